@@ -1,0 +1,25 @@
+// Small timing helpers shared by the benchmarks.
+import { performance } from "node:perf_hooks";
+
+/** Median time in microseconds of `fn` over `runs` runs after `warmup` runs. */
+export function medianMicros(fn: () => unknown, runs = 200, warmup = 20): number {
+  for (let i = 0; i < warmup; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push((performance.now() - t0) * 1000);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function row(label: string, ...cells: Array<string | number>): void {
+  console.log([label.padEnd(40), ...cells.map((c) => (typeof c === "number" ? c.toFixed(2) : c).padStart(12))].join(" "));
+}

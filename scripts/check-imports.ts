@@ -1,0 +1,67 @@
+// Keeps the layers apart: contracts and shared records stay leaf modules, the bridge never reaches
+// into the desktop or the UI, and the UI sees only shared records and wire contracts.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+const sourceDirs = ["bridge", "src", "ui", "test", "e2e", "bench", "scripts"];
+
+type Rule = { from: string; allowed: string[] };
+// First matching `from` wins; paths are relative to the repository root.
+const rules: Rule[] = [
+  { from: "bridge/contracts/", allowed: ["bridge/contracts/"] },
+  { from: "src/shared/", allowed: ["src/shared/"] },
+  { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/"] },
+  { from: "bridge/", allowed: ["bridge/"] },
+  { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/"] },
+  { from: "src/main/", allowed: ["src/main/", "src/shared/", "bridge/"] },
+];
+// Tests and tools may also use the shared test support.
+const testExtra = ["test/"];
+
+function walk(dir: string, out: string[]): void {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name === "dist" || name === "fixtures" || name.startsWith(".")) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith(".d.ts")) out.push(full);
+  }
+}
+
+const files: string[] = [];
+for (const d of sourceDirs) {
+  try {
+    walk(join(root, d), files);
+  } catch {
+    // a layer that does not exist yet has nothing to check
+  }
+}
+
+const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
+const problems: string[] = [];
+for (const file of files) {
+  const rel = relative(root, file).split(sep).join("/");
+  const isTest = /\.(test|peer\.test|bench)\.tsx?$/.test(rel) || /^(test|e2e|bench|scripts)\//.test(rel);
+  const rule = rules.find((r) => rel.startsWith(r.from));
+  const text = readFileSync(file, "utf8");
+  for (const m of text.matchAll(importRe)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (!spec || !spec.startsWith(".")) continue;
+    const target = relative(root, resolve(dirname(file), spec)).split(sep).join("/");
+    if (!isTest && target.startsWith("test/")) {
+      problems.push(`${rel}: production code imports test support ${spec}`);
+      continue;
+    }
+    if (!rule) continue;
+    const allowed = isTest ? [...rule.allowed, ...testExtra] : rule.allowed;
+    if (!allowed.some((a) => target.startsWith(a) || target + "/" === a)) {
+      problems.push(`${rel}: may not import ${spec} (${target})`);
+    }
+  }
+}
+
+if (problems.length > 0) {
+  console.error("import direction check failed:\n" + problems.join("\n"));
+  process.exit(1);
+}
+console.log(`import direction check: ${files.length} files ok`);
