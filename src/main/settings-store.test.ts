@@ -1,0 +1,220 @@
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRecordedShell } from "./shell/recorded-shell";
+import {
+  INSECURE_RELAY_URL_MESSAGE,
+  SECURE_STORAGE_UNAVAILABLE_MESSAGE,
+  SETTINGS_INVALID_MESSAGE,
+  createSettingsStore,
+  desktopSecretCodec,
+  sanitizeConsoleSettingsUpdate,
+  type SecretCodec,
+} from "./settings-store";
+
+const TOKEN = "sk-ant-oat01-test-token-value";
+
+describe("settings store", () => {
+  let dir: string;
+  let codec: SecretCodec;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(join(tmpdir(), "velmox-settings-"));
+    codec = desktopSecretCodec(createRecordedShell().secretStorage);
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const file = (): string => join(dir, "acct", "settings.json");
+  const store = (c: SecretCodec = codec) => createSettingsStore(join(dir, "acct"), c);
+  const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(file(), "utf8")) as Record<string, unknown>;
+
+  it("reads a missing file as valid defaults and creates the directory", () => {
+    const s = store();
+    expect(s.settingsFile).toBe(file());
+    expect(fs.statSync(join(dir, "acct")).isDirectory()).toBe(true);
+    expect(s.loadPublic()).toEqual({
+      relayEnabled: false,
+      relayPrimaryConfigured: false,
+      relaySecondaryConfigured: false,
+      hasClaudeCodeOAuthToken: false,
+      hasDeepseekApiKey: false,
+      hasBackupDirectory: false,
+      hasFeishuCli: false,
+      speechRecognitionConfigured: false,
+      configurationStatus: "valid",
+      recentWorkspaces: [],
+    });
+  });
+
+  it("writes only version and relayEnabled for an empty update on a missing file", () => {
+    store().save({});
+    expect(stored()).toEqual({ version: 2, relayEnabled: false });
+  });
+
+  it("seals a token trimmed, keeps it out of the file in plain text, and writes the file 0600", () => {
+    const s = store();
+    const result = s.save({ claudeCodeOAuthToken: `  ${TOKEN}  `, projectDir: "  /work/p  " });
+    expect(result.hasClaudeCodeOAuthToken).toBe(true);
+    expect(result.projectDir).toBe("/work/p");
+    const text = fs.readFileSync(file(), "utf8");
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain(Buffer.from(TOKEN).toString("base64"));
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(s.loadPrivate().claudeCodeOAuthToken).toBe(TOKEN);
+    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["settings.json"]);
+  });
+
+  it("removes a token on a blank value and drops the empty secrets object", () => {
+    const s = store();
+    s.save({ claudeCodeOAuthToken: TOKEN });
+    s.save({ claudeCodeOAuthToken: "   " });
+    expect(stored()).not.toHaveProperty("secrets");
+    expect(s.loadPublic().hasClaudeCodeOAuthToken).toBe(false);
+  });
+
+  it("refuses to save a secret when secure storage is unavailable, writing nothing", () => {
+    const s = store(desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage));
+    s.save({ projectDir: "/p" });
+    const before = fs.readFileSync(file());
+    expect(() => s.save({ deepseekApiKey: "dsk" })).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+  });
+
+  it("counts a secret sealed by another key as absent and leaves it in the file", () => {
+    store().save({ claudeCodeOAuthToken: TOKEN });
+    const other = store(desktopSecretCodec(createRecordedShell().secretStorage));
+    expect(other.loadPublic().hasClaudeCodeOAuthToken).toBe(false);
+    other.save({ projectDir: "/q" });
+    expect(stored()).toHaveProperty("secrets.claudeCodeOAuthToken.encoding", "local-secret-v1");
+  });
+
+  it.each([
+    ["http://relay.example.com"],
+    ["ws://relay.example.com/x"],
+    ["wss://user:pw@relay.example.com"],
+    ["not a url"],
+  ])("refuses relay address %s and leaves the file byte-identical", (url) => {
+    const s = store();
+    s.save({ projectDir: "/p", relayPrimaryUrl: "wss://ok.example.com/r" });
+    const before = fs.readFileSync(file());
+    expect(() => s.save({ relayUrl: url })).toThrow(INSECURE_RELAY_URL_MESSAGE);
+    expect(() => s.save({ relaySecondaryUrl: url })).toThrow(INSECURE_RELAY_URL_MESSAGE);
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+  });
+
+  it("cleans relay addresses, prefers relayPrimaryUrl, and clears on blank", () => {
+    const s = store();
+    let result = s.save({
+      relayEnabled: true,
+      relayUrl: "wss://a.example.com/x",
+      relayPrimaryUrl: "WSS://B.Example.com",
+    });
+    expect(result.relayUrl).toBe("wss://b.example.com/");
+    expect(result.relayEnabled).toBe(true);
+    expect(s.loadPrivate()).toMatchObject({
+      relayUrl: "wss://b.example.com/",
+      relayPrimaryUrl: "wss://b.example.com/",
+    });
+    result = s.save({ relayUrl: " " });
+    expect(result.relayPrimaryConfigured).toBe(false);
+    expect(stored().relayEnabled).toBe(false);
+  });
+
+  it("stores relayEnabled false when no address exists", () => {
+    store().save({ relayEnabled: true });
+    expect(stored().relayEnabled).toBe(false);
+  });
+
+  it("reads a file that begins with a byte-order mark", () => {
+    fs.mkdirSync(join(dir, "acct"), { recursive: true });
+    fs.writeFileSync(file(), '\ufeff{"version":2,"projectDir":"/bom"}');
+    expect(store().loadPublic()).toMatchObject({ projectDir: "/bom", configurationStatus: "valid" });
+  });
+
+  it.each([
+    ["an unknown key", '{"version":2,"theme":"dark"}'],
+    ["another version", '{"version":3}'],
+    ["a wrong type", '{"version":2,"projectDir":5}'],
+    ["a bad account kind", '{"version":2,"feishuAccountKind":"other"}'],
+    ["a bad recent list", '{"version":2,"recentWorkspaces":["a",1]}'],
+    ["an unknown secret", '{"version":2,"secrets":{"other":{"encoding":"local-secret-v1","value":"x"}}}'],
+    ["a malformed secret", '{"version":2,"secrets":{"deepseekApiKey":{"encoding":"plain","value":"x"}}}'],
+    ["not JSON", "{version:2"],
+    ["an array", "[]"],
+    ["a prototype key", '{"version":2,"__proto__":{"x":1}}'],
+  ])("treats a file with %s as invalid and never rewrites it", (_label, text) => {
+    fs.mkdirSync(join(dir, "acct"), { recursive: true });
+    fs.writeFileSync(file(), text);
+    const s = store();
+    expect(s.loadPublic()).toMatchObject({ configurationStatus: "invalid", recentWorkspaces: [], relayEnabled: false });
+    expect(() => s.save({ projectDir: "/p" })).toThrow(SETTINGS_INVALID_MESSAGE);
+    expect(s.pushRecentWorkspace("/p")).toEqual([]);
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
+  });
+
+  it("fails loads on a hand-edited insecure relay address, and a save then writes nothing", () => {
+    fs.mkdirSync(join(dir, "acct"), { recursive: true });
+    const text = '{"version":2,"relaySecondaryUrl":"http://plain.example.com"}';
+    fs.writeFileSync(file(), text);
+    const s = store();
+    expect(() => s.loadPrivate()).toThrow(INSECURE_RELAY_URL_MESSAGE);
+    expect(() => s.loadPublic()).toThrow(INSECURE_RELAY_URL_MESSAGE);
+    expect(() => s.save({ projectDir: "/p" })).toThrow(INSECURE_RELAY_URL_MESSAGE);
+    expect(fs.readFileSync(file(), "utf8")).toBe(text);
+  });
+
+  it("keeps the previous file and removes the temporary file when the rename fails", () => {
+    const s = createSettingsStore(join(dir, "acct"), codec);
+    s.save({ projectDir: "/old" });
+    const failing = createSettingsStore(join(dir, "acct"), codec, () => {
+      throw new Error("EXDEV");
+    });
+    expect(() => failing.save({ projectDir: "/new" })).toThrow("EXDEV");
+    expect(s.loadPublic().projectDir).toBe("/old");
+    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["settings.json"]);
+  });
+
+  it("keeps recent workspaces newest first, unique, at most eight", () => {
+    const s = store();
+    for (let i = 1; i <= 9; i += 1) s.pushRecentWorkspace(`/w${i}`);
+    expect(s.loadPublic().recentWorkspaces).toEqual(["/w9", "/w8", "/w7", "/w6", "/w5", "/w4", "/w3", "/w2"]);
+    expect(s.pushRecentWorkspace(" /w5 ")).toEqual(["/w5", "/w9", "/w8", "/w7", "/w6", "/w4", "/w3", "/w2"]);
+    expect(s.pushRecentWorkspace("   ")).toEqual(["/w5", "/w9", "/w8", "/w7", "/w6", "/w4", "/w3", "/w2"]);
+  });
+
+  it("stores the other plain settings trimmed and reports their flags", () => {
+    const s = store();
+    const result = s.save({
+      backupDirectory: " /b ",
+      feishuCliPath: "/usr/bin/lark",
+      feishuAccountKind: "personal",
+      speechRecognitionConfigured: true,
+      deepseekApiKey: "dsk-1",
+    });
+    expect(result).toMatchObject({
+      hasBackupDirectory: true,
+      hasFeishuCli: true,
+      feishuAccountKind: "personal",
+      speechRecognitionConfigured: true,
+      hasDeepseekApiKey: true,
+    });
+    expect(s.loadPrivate()).toMatchObject({ backupDirectory: "/b", deepseekApiKey: "dsk-1" });
+  });
+});
+
+describe("sanitizeConsoleSettingsUpdate", () => {
+  it.each([
+    [null, {}],
+    [[{ projectDir: "/p" }], {}],
+    ["projectDir", {}],
+    [{ projectDir: 5, feishuAccountKind: "other", relayEnabled: "yes" }, {}],
+    [
+      { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise", recentWorkspaces: ["/x"], extra: 1 },
+      { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise" },
+    ],
+  ])("%j → %j", (raw, expected) => {
+    expect(sanitizeConsoleSettingsUpdate(raw)).toEqual(expected);
+  });
+});
