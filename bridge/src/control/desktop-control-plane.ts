@@ -1,0 +1,415 @@
+import { promises as fsp } from "node:fs";
+import {
+  unknownSessionMessage,
+  type AgentAdapter,
+  type AgentApprovalDecision,
+  type AgentCapabilities,
+  type AgentEvent,
+  type AgentSessionInput,
+  type ApprovalDecisionValue,
+  type SessionIsolation,
+} from "../../contracts/agent-contract";
+import { AdapterHub } from "../agent/adapter-hub";
+import { errorMessage } from "../util/text";
+import { ApprovalLedger, LEDGER_ACTORS, isLedgerActor, type LedgerActor } from "./approval-ledger";
+import { EventLog, newBridgeEpoch } from "./event-log";
+import {
+  SESSION_ISOLATIONS,
+  SessionRegistry,
+  isSessionStatus,
+  type RegistrySnapshot,
+  type SessionCreateInput,
+  type SessionRecord,
+  type SessionUpdateInput,
+} from "./session-registry";
+import { createGitWorkspaceManager, type WorkspaceManager } from "./worktree-manager";
+
+export { LEDGER_ACTORS };
+export type { ApprovalLedgerRecord } from "./approval-ledger";
+export type { RegistrySnapshot, SessionRecord, WorkerSnapshot } from "./session-registry";
+
+export interface ControlPlaneSessionInput {
+  title: string;
+  agentBrand: string;
+  /** The folder to work in; for worktree isolation the source repository. */
+  workspacePath: string;
+  isolation: SessionIsolation;
+  /** First instruction; empty counts as absent. */
+  prompt?: string;
+  resumeSessionId?: string;
+  model?: string;
+  effort?: string;
+  approvalPolicy?: string;
+  /** Texts copied onto the session record as fields of their own. */
+  metadata?: Record<string, string>;
+}
+
+/** A replay cursor that knows which bridge instance issued its event id. */
+export interface EventReplayCursor {
+  afterEventId?: string | null;
+  epoch?: string | null;
+}
+
+/** Events after a cursor, with the epoch of the log that holds them (keep it beside the cursor). */
+export interface EventReplay {
+  epoch: string;
+  events: AgentEvent[];
+}
+
+export interface DesktopControlPlane {
+  /** Identity of this bridge instance's event log; event ids restart at "evt_1" under a new epoch. */
+  readonly eventEpoch: string;
+  capabilities(agentBrand: string): Promise<AgentCapabilities>;
+  createSession(input: ControlPlaneSessionInput): Promise<SessionRecord>;
+  listSessions(): SessionRecord[];
+  getSession(sessionId: string): SessionRecord | undefined;
+  registrySnapshot(): RegistrySnapshot;
+  /** Events after the id by the log's rules (all of them when absent, empty or unknown). */
+  replayEvents(afterEventId?: string | null): AgentEvent[];
+  /** As above; a cursor whose epoch is not this log's replays from the start. */
+  replayEvents(cursor: EventReplayCursor): EventReplay;
+  sendToSession(sessionId: string, text: string): Promise<void>;
+  interruptSession(sessionId: string): Promise<void>;
+  /** True when the request had a route and its adapter was handed the decision; false otherwise. */
+  approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
+  dispose(): void;
+}
+
+export interface DesktopControlPlaneOptions {
+  adapters: AgentAdapter[];
+  sessionRegistry: SessionRegistry;
+  eventLog: EventLog;
+  approvalLedger: ApprovalLedger;
+  workspaceManager?: WorkspaceManager;
+  /** Whether anything exists at a path. Default: the file system. */
+  pathExists?: (path: string) => boolean | Promise<boolean>;
+  /** Writer of one log line. */
+  log?: (line: string) => void;
+}
+
+/** The three stores of one bridge instance, sharing one epoch. */
+export interface ControlPlaneStores {
+  eventLog: EventLog;
+  sessionRegistry: SessionRegistry;
+  approvalLedger: ApprovalLedger;
+}
+
+export function createControlPlaneStores(options: { now?: () => number; epoch?: string } = {}): ControlPlaneStores {
+  const epoch = options.epoch ?? newBridgeEpoch();
+  return {
+    eventLog: new EventLog({ now: options.now, epoch }),
+    sessionRegistry: new SessionRegistry({ now: options.now, epoch }),
+    approvalLedger: new ApprovalLedger({ now: options.now }),
+  };
+}
+
+/** Error message of a malformed `createSession` input, followed by the offending field. */
+export const CONTROL_PLANE_INVALID_SESSION_INPUT = "control_plane_invalid_session_input";
+/** Error message of an approval decision other than "allow" or "deny". */
+export const CONTROL_PLANE_INVALID_DECISION = "control_plane_invalid_decision";
+
+interface SessionLink {
+  adapter: AgentAdapter;
+  adapterSessionId: string;
+  brand: string;
+}
+
+interface ApprovalRoute {
+  adapter: AgentAdapter;
+  registrySessionId: string;
+}
+
+const OPTIONAL_TEXT_INPUTS = ["prompt", "resumeSessionId", "model", "effort", "approvalPolicy"] as const;
+
+async function defaultPathExists(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function invalidInput(field: string): Error {
+  return new Error(`${CONTROL_PLANE_INVALID_SESSION_INPUT}: ${field}`);
+}
+
+function checkSessionInput(input: ControlPlaneSessionInput): void {
+  if (input === null || typeof input !== "object") throw invalidInput("input");
+  if (typeof input.title !== "string") throw invalidInput("title");
+  if (typeof input.agentBrand !== "string" || input.agentBrand === "") throw invalidInput("agentBrand");
+  if (typeof input.workspacePath !== "string" || input.workspacePath.trim() === "") throw invalidInput("workspacePath");
+  if (!SESSION_ISOLATIONS.includes(input.isolation)) throw invalidInput("isolation");
+  for (const key of OPTIONAL_TEXT_INPUTS) {
+    const value = input[key];
+    if (value !== undefined && value !== null && typeof value !== "string") throw invalidInput(key);
+  }
+  const metadata: unknown = input.metadata;
+  if (metadata === undefined || metadata === null) return;
+  if (typeof metadata !== "object" || Array.isArray(metadata)) throw invalidInput("metadata");
+  for (const [key, value] of Object.entries(metadata)) {
+    if (key === "__proto__" || typeof value !== "string") throw invalidInput(`metadata.${key}`);
+    if (key === "isolation" && !(SESSION_ISOLATIONS as readonly string[]).includes(value)) {
+      throw invalidInput(`metadata.${key}`);
+    }
+  }
+}
+
+function payloadText(payload: AgentEvent["payload"], key: string): string | undefined {
+  const value = payload[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+export function createDesktopControlPlane(options: DesktopControlPlaneOptions): DesktopControlPlane {
+  const { sessionRegistry, eventLog, approvalLedger } = options;
+  const log = options.log ?? ((line: string) => console.warn(`[control-plane] ${line}`));
+  const pathExists = options.pathExists ?? defaultPathExists;
+  const workspaceManager = options.workspaceManager ?? createGitWorkspaceManager({ log });
+  const hub = new AdapterHub();
+  for (const adapter of options.adapters) hub.register(adapter);
+
+  const links = new Map<string, SessionLink>();
+  const approvalRoutes = new Map<string, ApprovalRoute>();
+  // Open approvals per session, so one answer does not mark the session running while another still waits.
+  const pendingBySession = new Map<string, Set<string>>();
+  const pumped = new Set<string>();
+
+  const safeUpdate = (sessionId: string, input: SessionUpdateInput): void => {
+    try {
+      sessionRegistry.update(sessionId, input);
+    } catch (error) {
+      log(`control-plane status update failed (${sessionId}): ${errorMessage(error)}`);
+    }
+  };
+
+  const linkOf = (sessionId: string): SessionLink => {
+    const link = typeof sessionId === "string" ? links.get(sessionId) : undefined;
+    if (!link) throw new Error(unknownSessionMessage(sessionId));
+    return link;
+  };
+
+  const applyEvent = (sessionId: string, adapter: AgentAdapter, logged: AgentEvent): void => {
+    const payload = logged.payload;
+    switch (logged.type) {
+      case "agent.started":
+        safeUpdate(sessionId, { status: "running" });
+        return;
+      case "approval.requested": {
+        const requestId = payloadText(payload, "requestId") ?? "";
+        if (requestId !== "") {
+          approvalRoutes.set(requestId, { adapter, registrySessionId: sessionId });
+          let pending = pendingBySession.get(sessionId);
+          if (!pending) pendingBySession.set(sessionId, (pending = new Set()));
+          pending.add(requestId);
+          approvalLedger.request({
+            approvalId: requestId,
+            sessionId,
+            source: logged.source,
+            summary: payloadText(payload, "summary") ?? "",
+            rawPayloadRef: `agent-event:${logged.eventId}`,
+            riskLevel: "high",
+          });
+        }
+        safeUpdate(sessionId, { status: "awaiting_approval" });
+        return;
+      }
+      case "approval.resolved": {
+        const requestId = payloadText(payload, "requestId") ?? "";
+        const decision = payload.decision === "allow" ? "allow" : "deny";
+        const decidedBy: LedgerActor = isLedgerActor(payload.decidedBy) ? payload.decidedBy : "system";
+        if (requestId !== "") {
+          approvalRoutes.delete(requestId);
+          pendingBySession.get(sessionId)?.delete(requestId);
+          approvalLedger.resolve(requestId, {
+            decision,
+            decidedBy,
+            executionObserved: decision === "deny" ? "not_executed" : "unknown",
+          });
+        }
+        const stillWaiting = (pendingBySession.get(sessionId)?.size ?? 0) > 0;
+        if (!stillWaiting && sessionRegistry.get(sessionId)?.status === "awaiting_approval") {
+          safeUpdate(sessionId, { status: "running" });
+        }
+        return;
+      }
+      case "session.completed":
+        // A finished turn has nothing left waiting; a request the adapter never resolved must not pin later turns.
+        pendingBySession.delete(sessionId);
+        safeUpdate(sessionId, { status: "done" });
+        return;
+      case "session.failed": {
+        pendingBySession.delete(sessionId);
+        const reason = payloadText(payload, "reason");
+        safeUpdate(sessionId, reason ? { status: "failed", statusDetail: reason } : { status: "failed" });
+        return;
+      }
+      case "session.status_changed": {
+        if (!isSessionStatus(payload.status)) return;
+        const detail = payloadText(payload, "detail");
+        safeUpdate(sessionId, detail ? { status: payload.status, statusDetail: detail } : { status: payload.status });
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  const startPump = (sessionId: string, link: SessionLink): void => {
+    if (pumped.has(sessionId)) return;
+    pumped.add(sessionId);
+    void (async () => {
+      try {
+        for await (const event of link.adapter.events(link.adapterSessionId)) {
+          // Append and apply in one step, so no reader sees a logged event whose effect is missing.
+          // One malformed event is skipped rather than ending the pump and losing the session's later events.
+          try {
+            const logged = eventLog.append({
+              sessionId,
+              source: event.source,
+              type: event.type,
+              payload: event.payload,
+            });
+            applyEvent(sessionId, link.adapter, logged);
+          } catch (error) {
+            log(`control-plane pump error (${sessionId}): ${errorMessage(error)}`);
+          }
+        }
+      } catch (error) {
+        log(`control-plane pump error (${sessionId}): ${errorMessage(error)}`);
+      }
+    })();
+  };
+
+  const sendToSession = async (sessionId: string, text: string): Promise<void> => {
+    const link = linkOf(sessionId);
+    await link.adapter.send(link.adapterSessionId, { type: "text", text: typeof text === "string" ? text : "" });
+  };
+
+  function replayEvents(afterEventId?: string | null): AgentEvent[];
+  function replayEvents(cursor: EventReplayCursor): EventReplay;
+  function replayEvents(arg?: string | null | EventReplayCursor): AgentEvent[] | EventReplay {
+    if (arg !== null && typeof arg === "object") {
+      const epoch = eventLog.epoch;
+      // A cursor without an epoch is taken as this instance's, like the plain call.
+      return { epoch, events: eventLog.replayAfter(arg.afterEventId ?? undefined, arg.epoch ?? undefined) };
+    }
+    return eventLog.replayAfter(typeof arg === "string" ? arg : undefined);
+  }
+
+  return {
+    get eventEpoch() {
+      return eventLog.epoch;
+    },
+
+    capabilities: async (agentBrand) => hub.get(agentBrand).capabilities(),
+
+    createSession: async (input) => {
+      checkSessionInput(input);
+      if (!(await pathExists(input.workspacePath))) throw new Error(`工作目录不存在: ${input.workspacePath}`);
+      // The brand is checked before any worktree is made, so a bad brand leaves nothing behind on disk.
+      const adapter = hub.get(input.agentBrand);
+      let provisioned: { worktreePath: string; branchName: string } | undefined;
+      if (input.isolation === "worktree") {
+        provisioned = await workspaceManager.provision({ repoPath: input.workspacePath });
+      }
+      const adapterInput: AgentSessionInput = {
+        title: input.title,
+        workspacePath: provisioned ? provisioned.worktreePath : input.workspacePath,
+        isolation: input.isolation,
+      };
+      if (provisioned) {
+        adapterInput.branchName = provisioned.branchName;
+        adapterInput.worktreePath = provisioned.worktreePath;
+      }
+      for (const key of OPTIONAL_TEXT_INPUTS) {
+        const value = input[key];
+        if (typeof value === "string" && value !== "") adapterInput[key] = value;
+      }
+      const handle = await adapter.createSession(adapterInput);
+      const adapterSessionId = handle.adapterSessionId || handle.sessionId;
+      const branchName = handle.branchName || provisioned?.branchName;
+      const worktreePath = handle.worktreePath || provisioned?.worktreePath;
+
+      const createInput: SessionCreateInput = {
+        title: input.title,
+        agentBrand: input.agentBrand,
+        workspacePath: input.workspacePath,
+        isolation: input.isolation,
+        adapterSessionId,
+      };
+      if (branchName) createInput.branchName = branchName;
+      if (worktreePath) createInput.worktreePath = worktreePath;
+      for (const [key, value] of Object.entries(input.metadata ?? {})) createInput[key] = value;
+      const record = sessionRegistry.create(createInput);
+      const sessionId = record.sessionId;
+      const link: SessionLink = { adapter, adapterSessionId, brand: input.agentBrand };
+      links.set(sessionId, link);
+
+      const createdPayload: Record<string, string> = {
+        title: record.title,
+        adapterSessionId,
+        workspacePath: record.workspacePath,
+        isolation: record.isolation,
+      };
+      if (branchName) createdPayload.branchName = branchName;
+      if (worktreePath) createdPayload.worktreePath = worktreePath;
+      eventLog.append({ sessionId, source: input.agentBrand, type: "session.created", payload: createdPayload });
+
+      startPump(sessionId, link);
+
+      const prompt = input.prompt;
+      if (typeof prompt === "string" && prompt !== "") {
+        sendToSession(sessionId, prompt).catch((error: unknown) => {
+          const reason = errorMessage(error);
+          try {
+            eventLog.append({ sessionId, source: input.agentBrand, type: "session.failed", payload: { reason } });
+          } catch (appendError) {
+            log(`control-plane pump error (${sessionId}): ${errorMessage(appendError)}`);
+          }
+          safeUpdate(sessionId, { status: "failed", statusDetail: reason });
+        });
+      }
+      return sessionRegistry.get(sessionId) ?? record;
+    },
+
+    listSessions: () => sessionRegistry.list(),
+
+    getSession: (sessionId) => (typeof sessionId === "string" ? sessionRegistry.get(sessionId) : undefined),
+
+    registrySnapshot: () => sessionRegistry.snapshot(),
+
+    replayEvents,
+
+    sendToSession,
+
+    interruptSession: async (sessionId) => {
+      const link = linkOf(sessionId);
+      await link.adapter.interrupt(link.adapterSessionId);
+    },
+
+    approveRequest: async (requestId, decision) => {
+      if (decision !== "allow" && decision !== "deny") throw new Error(CONTROL_PLANE_INVALID_DECISION);
+      const route = typeof requestId === "string" ? approvalRoutes.get(requestId) : undefined;
+      if (!route) return false;
+      const answer: AgentApprovalDecision = { decision, decidedBy: "desktop" };
+      await route.adapter.approve(requestId, answer);
+      return true;
+    },
+
+    dispose: () => {
+      for (const adapter of hub.list()) {
+        if (typeof adapter.dispose !== "function") continue;
+        try {
+          const result: unknown = adapter.dispose();
+          if (result instanceof Promise) {
+            result.catch((error: unknown) => {
+              log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
+            });
+          }
+        } catch (error) {
+          log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
+        }
+      }
+    },
+  };
+}

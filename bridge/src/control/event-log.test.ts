@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { EVENT_LOG_INVALID_EVENT, EventLog, eventCounter } from "./event-log";
+
+const at = Date.UTC(2025, 0, 31, 9, 5, 7, 42);
+
+function filled(count: number, options: { epoch?: string } = {}): EventLog {
+  const log = new EventLog({ now: () => at, ...options });
+  for (let i = 0; i < count; i++) {
+    log.append({
+      sessionId: "ses_1",
+      source: "codex",
+      type: "agent.message.completed",
+      payload: { text: `t${i + 1}` },
+    });
+  }
+  return log;
+}
+
+const texts = (events: Array<{ payload: Record<string, unknown> }>) => events.map((e) => e.payload.text);
+
+describe("EventLog", () => {
+  it("stamps its own id and time over the input's, keeping source, type and payload", () => {
+    const log = new EventLog({ now: () => at });
+    const event = log.append({
+      sessionId: "ses_1",
+      source: "codex",
+      type: "agent.started",
+      payload: { prompt: "hello" },
+      eventId: "codex2-evt-9",
+      createdAt: "1999-01-01T00:00:00.000Z",
+    });
+    expect(event).toEqual({
+      eventId: "evt_1",
+      sessionId: "ses_1",
+      source: "codex",
+      type: "agent.started",
+      createdAt: "2025-01-31T09:05:07.042Z",
+      payload: { prompt: "hello" },
+    });
+    expect(log.append({ sessionId: "ses_1", source: "codex", type: "x", payload: {} }).eventId).toBe("evt_2");
+    expect(log.lastEventId).toBe("evt_2");
+  });
+
+  it.each([
+    ["absent", undefined, ["t1", "t2", "t3", "t4"]],
+    ["empty", "", ["t1", "t2", "t3", "t4"]],
+    ["the first", "evt_1", ["t2", "t3", "t4"]],
+    ["a middle one", "evt_3", ["t4"]],
+    ["the newest", "evt_4", []],
+    ["never issued (counter 0)", "evt_0", ["t1", "t2", "t3", "t4"]],
+    ["beyond the newest", "evt_5", ["t1", "t2", "t3", "t4"]],
+    ["leading zero", "evt_02", ["t1", "t2", "t3", "t4"]],
+    ["another format", "codex2-evt-2", ["t1", "t2", "t3", "t4"]],
+  ])("replayAfter with %s cursor", (_label, cursor, expected) => {
+    expect(texts(filled(4).replayAfter(cursor))).toEqual(expected);
+  });
+
+  it("replays from the start for a cursor of another epoch, and after it for this one", () => {
+    const log = filled(4, { epoch: "bridge-now" });
+    expect(texts(log.replayAfter("evt_3", "bridge-earlier"))).toEqual(["t1", "t2", "t3", "t4"]);
+    expect(texts(log.replayAfter("evt_3", "bridge-now"))).toEqual(["t4"]);
+    expect(texts(log.replayAfter("evt_3", null))).toEqual(["t4"]);
+  });
+
+  it("gives each instance its own epoch", () => {
+    expect(new EventLog().epoch).not.toBe(new EventLog().epoch);
+    expect(new EventLog().epoch).toMatch(/^bridge-[0-9a-f]{16}$/);
+  });
+
+  it("hands out deep copies and stores one of its own", () => {
+    const log = new EventLog({ now: () => at });
+    const payload = { nested: { list: [1, { deep: "a" }] } };
+    log.append({ sessionId: "ses_1", source: "codex", type: "x", payload });
+    payload.nested.list.push(2);
+    const first = log.replay()[0];
+    (first.payload.nested as { list: unknown[] }).list[1] = "changed";
+    first.type = "changed";
+    expect(log.replay()[0]).toMatchObject({ type: "x", payload: { nested: { list: [1, { deep: "a" }] } } });
+    expect(log.replayAfter("")[0].payload).toEqual({ nested: { list: [1, { deep: "a" }] } });
+  });
+
+  it("keeps a __proto__ key of parsed agent output as a plain field", () => {
+    const log = new EventLog();
+    const payload = JSON.parse('{"__proto__": {"polluted": true}, "text": "hi"}');
+    const event = log.append({ sessionId: "ses_1", source: "codex", type: "x", payload });
+    expect(Object.getPrototypeOf(event.payload)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(log.replay()[0].payload)).toEqual(["__proto__", "text"]);
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ["no input", null],
+    ["empty session id", { sessionId: "", source: "codex", type: "x", payload: {} }],
+    ["no type", { sessionId: "ses_1", source: "codex", payload: {} }],
+    ["payload a list", { sessionId: "ses_1", source: "codex", type: "x", payload: [] }],
+    ["payload absent", { sessionId: "ses_1", source: "codex", type: "x" }],
+    ["a function inside", { sessionId: "ses_1", source: "codex", type: "x", payload: { f: () => 1 } }],
+    ["a date inside", { sessionId: "ses_1", source: "codex", type: "x", payload: { d: new Date() } }],
+    ["a non-finite number", { sessionId: "ses_1", source: "codex", type: "x", payload: { n: NaN } }],
+    ["a cycle", { sessionId: "ses_1", source: "codex", type: "x", payload: cyclic }],
+  ])("refuses %s and changes nothing", (_label, input) => {
+    const log = filled(2);
+    expect(() => log.append(input as never)).toThrow(EVENT_LOG_INVALID_EVENT);
+    expect(log.size).toBe(2);
+    expect(log.append({ sessionId: "ses_1", source: "codex", type: "x", payload: {} }).eventId).toBe("evt_3");
+  });
+
+  it.each([
+    ["evt_1", 1],
+    ["evt_123", 123],
+    ["evt_0", undefined],
+    ["evt_", undefined],
+    ["evt_1a", undefined],
+    ["evt_99999999999999999", undefined],
+    ["x_1", undefined],
+  ])("reads the counter of %s", (id, expected) => {
+    expect(eventCounter(id)).toBe(expected);
+  });
+});
