@@ -1,0 +1,452 @@
+// The "claude-code" adapter: each turn is one query of the Claude agent SDK in the session's working folder,
+// continuing the SDK's own session; tool calls that need a person become approval requests.
+import {
+  APPROVAL_TIMEOUT_S,
+  STRUCTURED_INPUT_MESSAGE,
+  sessionBusyMessage,
+  unknownSessionMessage,
+  type AgentAdapter,
+  type AgentApprovalDecision,
+  type AgentCapabilities,
+  type AgentEvent,
+  type AgentSendInput,
+  type AgentSessionHandle,
+  type AgentSessionInput,
+  type AgentSessionStatus,
+  type ApprovalDecisionValue,
+  type EventPayload,
+} from "../../contracts/agent-contract";
+import {
+  VOICE_DELEGATE_APPROVAL_POLICY,
+  classifyTool,
+  type ToolClassification,
+} from "../approval/tool-approval-policy";
+import { errorMessage } from "../util/text";
+import { createDefaultImportToDesktop, type ImportToDesktop } from "./claude-desktop-import";
+import type {
+  ClaudeCanUseTool,
+  ClaudePermissionMode,
+  ClaudePermissionResult,
+  ClaudeQueryFn,
+  ClaudeQueryOptions,
+  ClaudeSdkMessage,
+} from "./claude-query-types";
+import { defaultQueryFn } from "./claude-sdk-loader";
+import { describeToolTargetV2, describeToolUseV2 } from "./claude-tool-texts";
+import { EventQueue } from "./event-queue";
+import {
+  TurnIdleWatchdog,
+  normalizeTurnIdleTimeoutMs,
+  realWatchdogTimers,
+  stallLogLine,
+  stalledStatusPayload,
+  type WatchdogTimers,
+} from "./turn-watchdog";
+import {
+  CLAUDE_NOT_LOGGED_IN_TEXT,
+  claudeErrorToFailureKind,
+  classifyWorkerFailure,
+  type WorkerFailureKind,
+} from "./worker-failure";
+
+// The tool texts, the hand-over helpers and the SDK loader belong with this adapter; other parts import them here.
+export {
+  describeToolTargetV2,
+  describeToolUse,
+  describeToolUseV2,
+  firstRealCommand,
+  shellTokens,
+  shorten,
+} from "./claude-tool-texts";
+export {
+  POLL_INTERVAL_MS,
+  POLL_TIMEOUT_MS,
+  createDefaultImportToDesktop,
+  importWhenTranscriptLanded,
+  transcriptPathFor,
+  transcriptSlugFor,
+  type ImportToDesktop,
+} from "./claude-desktop-import";
+export { defaultQueryFn, lazyQuery, loadClaudeSdk } from "./claude-sdk-loader";
+
+export const DEFAULT_V2_APPROVAL_TIMEOUT_S = APPROVAL_TIMEOUT_S;
+export const CLAUDE_DENY_MESSAGE = "用户在桌面控制台拒绝了这个操作";
+/** Told to the agent when a voice-delegated session's call would need a person: nobody is asked there. */
+export const CLAUDE_VOICE_AUTO_DENY_MESSAGE = "语音派活的会话不逐条审批,这个操作需要人批准,已拒绝";
+
+const CAPABILITIES: AgentCapabilities = {
+  streaming: false,
+  approvals: true,
+  diffMetadata: false,
+  sandboxMetadata: false,
+  resume: true,
+  interrupt: true,
+  liveTurns: true,
+  backend: "claude-agent-sdk",
+};
+
+export interface ClaudeCodeAdapterOptions {
+  queryFn?: ClaudeQueryFn;
+  model?: string;
+  approvalTimeoutS?: number;
+  log?: (line: string) => void;
+  turnIdleTimeoutMs?: number;
+  watchdogTimers?: WatchdogTimers;
+  importToDesktop?: ImportToDesktop;
+  /** Timers of the approval time-outs. */
+  approvalTimers?: WatchdogTimers;
+  /**
+   * Entries for the agent process only (such as `CLAUDE_CODE_OAUTH_TOKEN`), laid over `baseEnv`; an
+   * undefined value removes the entry. They never enter this process's environment.
+   */
+  env?: Record<string, string | undefined>;
+  /** The environment the agent process starts from; read at every turn. Default: this process's. */
+  baseEnv?: () => Record<string, string | undefined>;
+  now?: () => Date;
+}
+
+export interface ClaudeCodeSessionState {
+  sessionId: string;
+  watchdog: TurnIdleWatchdog;
+  workspacePath: string;
+  queue: EventQueue<AgentEvent>;
+  activeAbort?: AbortController;
+  permissionMode: ClaudePermissionMode;
+  desktopImported: boolean;
+  title: string;
+  classify: (name: string, input: Record<string, unknown>, options: { workspacePath?: string }) => ToolClassification;
+  sdkSessionId?: string;
+}
+
+export interface ClaudeTurnOutcome {
+  finalText: string;
+  failedReason?: string;
+  failureKind?: WorkerFailureKind;
+}
+
+interface PendingApproval {
+  sessionId: string;
+  settle(decision: ApprovalDecisionValue, decidedBy: string): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+export class ClaudeCodeAdapterV2 implements AgentAdapter {
+  readonly brand = "claude-code";
+  private readonly sessions = new Map<string, ClaudeCodeSessionState>();
+  private readonly pendingApprovals = new Map<string, PendingApproval>();
+  private sessionCounter = 0;
+  private eventCounter = 0;
+  private approvalCounter = 0;
+  private disposed = false;
+  private readonly queryFn: ClaudeQueryFn;
+  private readonly approvalTimeoutS: number;
+  private readonly turnIdleTimeoutMs: number;
+  private readonly importToDesktop: ImportToDesktop;
+  private readonly approvalTimers: WatchdogTimers;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: ClaudeCodeAdapterOptions = {}) {
+    this.queryFn = options.queryFn ?? defaultQueryFn;
+    const timeout = options.approvalTimeoutS;
+    this.approvalTimeoutS =
+      typeof timeout === "number" && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_V2_APPROVAL_TIMEOUT_S;
+    this.turnIdleTimeoutMs = normalizeTurnIdleTimeoutMs(options.turnIdleTimeoutMs);
+    this.importToDesktop = options.importToDesktop ?? createDefaultImportToDesktop(options.log);
+    this.approvalTimers = options.approvalTimers ?? realWatchdogTimers;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async capabilities(): Promise<AgentCapabilities> {
+    return { ...CAPABILITIES };
+  }
+
+  async createSession(input: AgentSessionInput): Promise<AgentSessionHandle> {
+    if (this.disposed) throw new Error("Claude Code adapter disposed");
+    const sessionId = `cc2-${++this.sessionCounter}`;
+    const watchdog = new TurnIdleWatchdog({
+      timeoutMs: this.turnIdleTimeoutMs,
+      timers: this.options.watchdogTimers,
+      onStall: () => {
+        this.log(`cc2 ${stallLogLine(this.turnIdleTimeoutMs, sessionId)}`);
+        this.emit(state, "session.status_changed", stalledStatusPayload("Claude", this.turnIdleTimeoutMs));
+      },
+    });
+    const state: ClaudeCodeSessionState = {
+      sessionId,
+      watchdog,
+      workspacePath: input.workspacePath,
+      queue: new EventQueue<AgentEvent>(),
+      permissionMode: input.approvalPolicy === VOICE_DELEGATE_APPROVAL_POLICY ? "auto" : "default",
+      desktopImported: false,
+      title: (input.title ?? "").trim(),
+      classify: classifyTool,
+      sdkSessionId: input.resumeSessionId ? input.resumeSessionId : undefined,
+    };
+    this.sessions.set(sessionId, state);
+    const handle: AgentSessionHandle = { sessionId, adapterSessionId: sessionId, workspacePath: input.workspacePath };
+    if (input.branchName) handle.branchName = input.branchName;
+    if (input.worktreePath) handle.worktreePath = input.worktreePath;
+    return handle;
+  }
+
+  async send(sessionId: string, input: AgentSendInput): Promise<void> {
+    const state = this.require(sessionId);
+    if (input.type !== "text") throw new Error(STRUCTURED_INPUT_MESSAGE);
+    if (state.activeAbort) throw new Error(sessionBusyMessage(sessionId));
+    if (this.disposed) throw new Error("Claude Code adapter disposed");
+    const abort = new AbortController();
+    state.activeAbort = abort;
+    const text = input.text ?? "";
+    state.watchdog.beginTurn();
+    this.emit(state, "agent.started", { prompt: text });
+    void this.runTurn(state, text, abort).finally(() => {
+      if (state.activeAbort === abort) state.activeAbort = undefined;
+    });
+  }
+
+  async interrupt(sessionId: string): Promise<void> {
+    const state = this.require(sessionId);
+    if (!state.activeAbort) return;
+    // An aborted turn will never use its answers; leaving them open would keep cards up for minutes.
+    this.settleSessionApprovals(sessionId);
+    state.activeAbort.abort();
+  }
+
+  async approve(requestId: string, decision: AgentApprovalDecision): Promise<void> {
+    const pending = this.pendingApprovals.get(requestId);
+    if (!pending) return;
+    pending.settle(decision.decision === "allow" ? "allow" : "deny", decision.decidedBy || "desktop");
+  }
+
+  events(sessionId: string): AsyncIterable<AgentEvent> {
+    return this.require(sessionId).queue.iterate();
+  }
+
+  async status(sessionId: string): Promise<AgentSessionStatus> {
+    const state = this.require(sessionId);
+    for (const pending of this.pendingApprovals.values()) {
+      if (pending.sessionId === sessionId) return { sessionId, status: "awaiting_approval" };
+    }
+    return { sessionId, status: state.activeAbort ? "running" : "idle" };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const pending of [...this.pendingApprovals.values()]) pending.settle("deny", "system");
+    for (const state of this.sessions.values()) {
+      state.watchdog.stop();
+      state.activeAbort?.abort();
+      state.queue.close();
+    }
+  }
+
+  private require(sessionId: string): ClaudeCodeSessionState {
+    const state = this.sessions.get(sessionId);
+    if (!state) throw new Error(unknownSessionMessage(sessionId));
+    return state;
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  private emit(state: ClaudeCodeSessionState, type: string, payload: EventPayload): void {
+    state.watchdog.observe(type, payload);
+    state.queue.push({
+      eventId: `cc2-evt-${++this.eventCounter}`,
+      sessionId: state.sessionId,
+      source: this.brand,
+      type,
+      createdAt: this.now().toISOString(),
+      payload,
+    });
+  }
+
+  private childEnv(): Record<string, string> {
+    const base = this.options.baseEnv ? this.options.baseEnv() : process.env;
+    const merged: Record<string, string | undefined> = { ...base, ...this.options.env };
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(merged)) if (typeof value === "string") env[key] = value;
+    return env;
+  }
+
+  private async runTurn(state: ClaudeCodeSessionState, prompt: string, abort: AbortController): Promise<void> {
+    const outcome: ClaudeTurnOutcome = { finalText: "" };
+    try {
+      const options: ClaudeQueryOptions = {
+        cwd: state.workspacePath,
+        settingSources: ["user", "project", "local"],
+        permissionMode: state.permissionMode,
+        canUseTool: this.gateFor(state, abort),
+        abortController: abort,
+        env: this.childEnv(),
+      };
+      if (state.sdkSessionId) options.resume = state.sdkSessionId;
+      else if (state.title) options.title = state.title;
+      if (this.options.model) options.model = this.options.model;
+      for await (const message of this.queryFn({ prompt, options })) {
+        this.handleMessage(state, outcome, message);
+      }
+      this.finishTurn(state, outcome, abort);
+    } catch (error) {
+      if (abort.signal.aborted) {
+        this.finishTurn(state, outcome, abort);
+      } else {
+        const message = errorMessage(error);
+        this.log(`cc2 run error (${state.sessionId}): ${message}`);
+        // The SDK throws after an error result; the result's own reason is the clearer text.
+        this.failTurn(state, outcome, outcome.failedReason ?? message);
+      }
+    } finally {
+      this.importSessionToDesktop(state);
+    }
+  }
+
+  private finishTurn(state: ClaudeCodeSessionState, outcome: ClaudeTurnOutcome, abort: AbortController): void {
+    this.settleSessionApprovals(state.sessionId);
+    if (abort.signal.aborted) {
+      // However the SDK ends an aborted query (a throw or a quiet end), the turn was interrupted.
+      this.emit(state, "session.status_changed", { status: "idle", detail: "interrupted" });
+      return;
+    }
+    if (outcome.failedReason !== undefined) {
+      this.failTurn(state, outcome, outcome.failedReason);
+      return;
+    }
+    this.emit(state, "session.completed", { finalText: outcome.finalText });
+  }
+
+  private failTurn(state: ClaudeCodeSessionState, outcome: ClaudeTurnOutcome, reason: string): void {
+    this.settleSessionApprovals(state.sessionId);
+    const payload = failedPayload(reason, outcome);
+    if (payload.reason !== reason) this.log(`cc2 run failed (${state.sessionId}): ${reason}`);
+    this.emit(state, "session.failed", payload);
+  }
+
+  private handleMessage(state: ClaudeCodeSessionState, outcome: ClaudeTurnOutcome, message: ClaudeSdkMessage): void {
+    state.watchdog.touch();
+    if (!isRecord(message)) return;
+    if (typeof message.session_id === "string" && message.session_id !== "") state.sdkSessionId = message.session_id;
+    if (message.type === "assistant") {
+      const error = message.error;
+      if (outcome.failureKind === undefined) outcome.failureKind = claudeErrorToFailureKind(error);
+      const body = isRecord(message.message) ? message.message : undefined;
+      const content = Array.isArray(body?.content) ? body.content : [];
+      for (const block of content) {
+        if (!isRecord(block)) continue;
+        if (block.type === "text" && typeof block.text === "string") {
+          if (error !== undefined && error !== null) {
+            // An API error dressed as an assistant message: not the agent's answer.
+            this.log(`cc2 assistant error (${state.sessionId}): ${String(error)} · ${block.text.length} chars`);
+            continue;
+          }
+          outcome.finalText = block.text;
+          this.emit(state, "agent.message.completed", { text: block.text });
+        } else if (block.type === "tool_use" && typeof block.name === "string") {
+          const input = isRecord(block.input) ? block.input : {};
+          this.emit(state, "tool.started", {
+            tool: block.name,
+            summary: describeToolUseV2(block.name, input),
+            target: describeToolTargetV2(block.name, input),
+          });
+        }
+      }
+    } else if (message.type === "result") {
+      const result = typeof message.result === "string" ? message.result : "";
+      if (message.subtype === "success") {
+        if (message.is_error === true) outcome.failedReason = result || "result:success(is_error)";
+        else if (result) outcome.finalText = result;
+      } else {
+        outcome.failedReason = `result:${String(message.subtype)}`;
+      }
+    }
+  }
+
+  private gateFor(state: ClaudeCodeSessionState, abort: AbortController): ClaudeCanUseTool {
+    return (toolName, input, callOptions) => this.gateTool(state, abort, toolName, input, callOptions?.signal);
+  }
+
+  private async gateTool(
+    state: ClaudeCodeSessionState,
+    abort: AbortController,
+    toolName: string,
+    rawInput: Record<string, unknown>,
+    signal: AbortSignal | undefined,
+  ): Promise<ClaudePermissionResult> {
+    const input = isRecord(rawInput) ? rawInput : {};
+    const classification = state.classify(toolName, input, { workspacePath: state.workspacePath });
+    if (classification.category === "allow") return { behavior: "allow", updatedInput: rawInput };
+    if (classification.category === "allow_report") {
+      this.emit(state, "tool.started", { tool: toolName, summary: classification.summary, report: true });
+      return { behavior: "allow", updatedInput: rawInput };
+    }
+    if (state.permissionMode === "auto") return { behavior: "deny", message: CLAUDE_VOICE_AUTO_DENY_MESSAGE };
+    if (abort.signal.aborted || this.disposed) return { behavior: "deny", message: CLAUDE_DENY_MESSAGE };
+
+    const requestId = `cc2-apr-${++this.approvalCounter}`;
+    const decision = await new Promise<ApprovalDecisionValue>((resolve) => {
+      const timer = this.approvalTimers.start(() => {
+        if (this.pendingApprovals.get(requestId) === entry) entry.settle("deny", "timeout");
+      }, this.approvalTimeoutS * 1000);
+      const onAbort = () => entry.settle("deny", "system");
+      const entry: PendingApproval = {
+        sessionId: state.sessionId,
+        settle: (value, decidedBy) => {
+          if (this.pendingApprovals.get(requestId) !== entry) return;
+          this.pendingApprovals.delete(requestId);
+          this.approvalTimers.cancel(timer);
+          signal?.removeEventListener("abort", onAbort);
+          this.emit(state, "approval.resolved", { requestId, decision: value, decidedBy });
+          resolve(value);
+        },
+      };
+      this.pendingApprovals.set(requestId, entry);
+      this.emit(state, "approval.requested", {
+        requestId,
+        tool: toolName,
+        summary: classification.summary,
+        spoken: classification.spoken,
+        timeoutS: this.approvalTimeoutS,
+      });
+      // The SDK withdraws a permission question it no longer needs (its call was cancelled).
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
+    });
+    return decision === "allow"
+      ? { behavior: "allow", updatedInput: rawInput }
+      : { behavior: "deny", message: CLAUDE_DENY_MESSAGE };
+  }
+
+  private settleSessionApprovals(sessionId: string): void {
+    for (const pending of [...this.pendingApprovals.values()]) {
+      if (pending.sessionId === sessionId) pending.settle("deny", "system");
+    }
+  }
+
+  private importSessionToDesktop(state: ClaudeCodeSessionState): void {
+    if (state.desktopImported || state.permissionMode !== "auto") return;
+    if (!state.sdkSessionId) return;
+    state.desktopImported = true;
+    try {
+      const pending = this.importToDesktop(state.sdkSessionId, state.workspacePath);
+      if (pending && typeof (pending as Promise<void>).catch === "function") {
+        (pending as Promise<void>).catch((error: unknown) => {
+          this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+        });
+      }
+    } catch (error) {
+      this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+    }
+  }
+}
+
+/** The "session.failed" payload: authentication failures get the fixed sign-in sentence. */
+export function failedPayload(reason: string, outcome: ClaudeTurnOutcome): EventPayload {
+  const kind = classifyWorkerFailure({ brand: "claude-code", reason, failureKind: outcome.failureKind });
+  if (kind === "auth") return { reason: CLAUDE_NOT_LOGGED_IN_TEXT, failureKind: "auth" };
+  const payload: EventPayload = { reason };
+  if (outcome.failureKind) payload.failureKind = outcome.failureKind;
+  return payload;
+}

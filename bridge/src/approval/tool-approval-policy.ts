@@ -1,0 +1,175 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import { shortenText } from "../util/text";
+
+// Decides, from a tool call alone, whether the Claude agent may run it unasked, run it and report it,
+// or must wait for a person; and words the approval card line and the spoken question.
+
+export type ToolCategory = "allow" | "allow_report" | "must_approve";
+
+export interface ToolClassification {
+  category: ToolCategory;
+  summary: string;
+  spoken: string;
+}
+
+export type ToolInput = Record<string, unknown>;
+
+export interface ClassifyToolOptions {
+  /** The session's working folder; file writes outside it need approval. */
+  workspacePath?: string;
+  /** Real path of an existing path (symlinks followed); throws when it does not exist. Injected for tests. */
+  realPath?: (target: string) => string;
+}
+
+export const INTERACTIVE_TOOLS: ReadonlySet<string> = new Set([
+  "AskUserQuestion",
+  "TodoWrite",
+  "ExitPlanMode",
+  "EnterPlanMode",
+  "Skill",
+]);
+export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set([
+  "Read",
+  "Glob",
+  "Grep",
+  "WebSearch",
+  "WebFetch",
+  "NotebookRead",
+  "BashOutput",
+  "Task",
+]);
+export const WRITE_TOOLS: ReadonlySet<string> = new Set(["Edit", "Write", "MultiEdit", "NotebookEdit"]);
+export const COMMAND_TOOLS: ReadonlySet<string> = new Set(["Bash", "KillShell"]);
+
+/** Approval level of a session delegated by voice: no tool call is put to a person. */
+export const VOICE_DELEGATE_APPROVAL_POLICY = "voice-auto";
+
+const PATH_FIELDS = ["file_path", "path", "notebook_path"] as const;
+
+export function bashCommand(input: ToolInput | undefined): string {
+  const command = input?.command;
+  return typeof command === "string" ? command : "";
+}
+
+/** The first present of the path fields; the empty text when that value is not text. */
+export function filePath(input: ToolInput | undefined): string {
+  if (!input) return "";
+  for (const field of PATH_FIELDS) {
+    if (field in input) {
+      const value = input[field];
+      return typeof value === "string" ? value : "";
+    }
+  }
+  return "";
+}
+
+// The lower-cased command is tested; a "word" is a run of ASCII letters, digits and underscores, and
+// JavaScript's \b (without the u flag) draws exactly those edges.
+const PUSH = /\bgit\s+push\b/;
+const DESTRUCTIVE = [/\brm\s/, /\bgit\s[\s\S]*?\breset\s+--hard\b/, /\bgit\s[\s\S]*?\bclean\s+-\w*f\b/, /\bdel\s/];
+const INSTALL = [
+  /\b(?:npm|pnpm|yarn|bun)\s+(?:i|install|add)\b/,
+  /\bpip3?\s+install\b/,
+  /\b(?:cargo|go)\s+(?:add|install|get)\b/,
+];
+
+export function describeBash(command: string): { summary: string; spoken: string } {
+  const short = shortenText(command);
+  const summary = `要执行: ${short}`;
+  const lower = command.toLowerCase();
+  let spoken: string;
+  if (PUSH.test(lower)) spoken = "cc 想把代码推送到远端仓库，允许吗？";
+  else if (DESTRUCTIVE.some((pattern) => pattern.test(lower))) spoken = "cc 想删除文件或丢弃改动，允许吗？";
+  else if (INSTALL.some((pattern) => pattern.test(lower))) spoken = "cc 想安装依赖包，允许吗？";
+  else spoken = `cc 想执行一条命令：${short}，允许吗？`;
+  return { summary, spoken };
+}
+
+export function classifyTool(
+  name: string,
+  input: ToolInput | undefined = {},
+  options: ClassifyToolOptions = {},
+): ToolClassification {
+  const fields = input ?? {};
+  if (INTERACTIVE_TOOLS.has(name)) {
+    return { category: "allow", summary: `${name}（纯交互·无副作用·放行不弹卡）`, spoken: "" };
+  }
+  if (READ_ONLY_TOOLS.has(name)) return { category: "allow", summary: `${name}（读/搜·放行）`, spoken: "" };
+  if (WRITE_TOOLS.has(name)) {
+    const outside = options.workspacePath ? pathOutsideWorkspace(fields, options.workspacePath, options) : undefined;
+    if (outside !== undefined) {
+      const fileName = outside.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
+      return {
+        category: "must_approve",
+        summary: `改工作目录外的文件: ${outside}`,
+        // Spoken texts never carry folder paths; the file name alone says enough.
+        spoken: fileName ? `cc 想改工作目录外的文件 ${fileName}，允许吗？` : "cc 想改工作目录外的文件，允许吗？",
+      };
+    }
+    const target = filePath(fields);
+    return {
+      category: "allow_report",
+      summary: target ? `改文件: ${target}` : `${name}（改文件·放行报一声）`,
+      spoken: "",
+    };
+  }
+  if (name === "Bash") return { category: "must_approve", ...describeBash(bashCommand(fields)) };
+  if (name === "KillShell") {
+    return { category: "must_approve", summary: `${name}（执行/杀进程·必批）`, spoken: `cc 想执行 ${name}，允许吗？` };
+  }
+  return {
+    category: "must_approve",
+    summary: `${name}（未知工具·默认必批）`,
+    spoken: `cc 想使用工具 ${name}，允许吗？`,
+  };
+}
+
+/**
+ * The first text path field of a write that lands outside the working folder, or undefined when all of
+ * them stay inside. Every path field is checked, not just the first, since a tool may act on any of them.
+ */
+function pathOutsideWorkspace(
+  input: ToolInput,
+  workspacePath: string,
+  options: ClassifyToolOptions,
+): string | undefined {
+  const realPath = options.realPath ?? realpathSync.native;
+  const root = resolveReal(path.resolve(workspacePath), realPath);
+  for (const field of PATH_FIELDS) {
+    const value = input[field];
+    if (typeof value !== "string" || value.trim() === "") continue;
+    const target = resolveReal(path.resolve(root, value), realPath);
+    if (!isInside(root, target)) return value;
+  }
+  return undefined;
+}
+
+/** Real path of `absolute`; a path that does not exist yet is resolved through its nearest existing parent. */
+export function resolveReal(absolute: string, realPath: (target: string) => string): string {
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return rest.length === 0 ? realPath(current) : path.join(realPath(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return absolute;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  if (relative === "") return true;
+  if (path.isAbsolute(relative)) return false;
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`);
+}
+
+/** Drops "voice-auto" (and empty values) from approval levels that arrive from outside the bridge. */
+export function sanitizeExternalApprovalPolicy(value: unknown): string | undefined {
+  if (typeof value !== "string" || value === "" || value === VOICE_DELEGATE_APPROVAL_POLICY) return undefined;
+  return value;
+}
