@@ -1,0 +1,134 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  buildThreadPolicyParams,
+  buildTranscriptMirrorItems,
+  codexThreadBornAtMs,
+  CodexRealtimeAppendTextError,
+  isCodexRealtimeNotification,
+  NdjsonLineSplitter,
+  parseCodexAppServerLine,
+  responseErrorText,
+} from "./app-server-wire";
+
+describe("parseCodexAppServerLine", () => {
+  it.each([
+    [
+      '{"id":0,"method":"item/tool/call","params":{"a":1}}',
+      { kind: "request", id: 0, method: "item/tool/call", params: { a: 1 } },
+    ],
+    ['{"id":null,"method":"x"}', { kind: "request", id: null, method: "x", params: {} }],
+    ['{"id":"abc","method":"x","params":null}', { kind: "request", id: "abc", method: "x", params: {} }],
+    ['{"id":3,"result":null}', { kind: "response", id: 3, result: null }],
+    ['{"id":"4","error":{"code":1,"message":"m"}}', { kind: "response", id: "4", error: { code: 1, message: "m" } }],
+    [
+      '{"id":5,"result":{},"error":{"message":"both"}}',
+      { kind: "response", id: 5, result: {}, error: { message: "both" } },
+    ],
+    ['{"id":6}', { kind: "response", id: 6 }],
+    [
+      '{"method":"turn/started","params":{"threadId":"t"}}',
+      { kind: "notification", method: "turn/started", params: { threadId: "t" } },
+    ],
+    ['{"params":{}}', { kind: "notification", method: "", params: {} }],
+    ["[1,2]", { kind: "notification", method: "", params: {} }],
+  ])("%s", (line, expected) => {
+    expect(parseCodexAppServerLine(line)).toEqual(expected);
+  });
+
+  it.each(["5", "null", '"text"', "true", "not json", ""])("rejects %j", (line) => {
+    expect(() => parseCodexAppServerLine(line)).toThrow();
+  });
+
+  it("takes the error message when it is text, else the compact error", () => {
+    expect(responseErrorText({ code: 1, message: "boom" })).toBe("boom");
+    expect(responseErrorText({ code: 1, message: 2 })).toBe('{"code":1,"message":2}');
+  });
+});
+
+describe("NdjsonLineSplitter", () => {
+  it.each([
+    [["a\r\nb\n"], ["a", "b"], ""],
+    [["a", "b\n"], ["ab"], ""],
+    [["no line feed"], [], "no line feed"],
+    [["x\n\ny\n"], ["x", "", "y"], ""],
+    [["", "tail"], [], "tail"],
+    [["a\r", "\nb"], ["a"], "b"],
+  ])("%j gives %j and keeps %j", (chunks, lines, remainder) => {
+    const splitter = new NdjsonLineSplitter();
+    expect(chunks.flatMap((chunk) => splitter.push(chunk))).toEqual(lines);
+    expect(splitter.remainder).toBe(remainder);
+  });
+
+  it("gives the same lines however the text is cut", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom("a", "é", "\n", "\r\n", "{}", "😀")), fc.array(fc.nat()), (pieces, cuts) => {
+        const whole = pieces.join("");
+        const reference = new NdjsonLineSplitter().push(whole);
+        const points = [...new Set(cuts.map((cut) => cut % (whole.length + 1)))].sort((a, b) => a - b);
+        const splitter = new NdjsonLineSplitter();
+        const lines: string[] = [];
+        let from = 0;
+        for (const point of [...points, whole.length]) {
+          lines.push(...splitter.push(whole.slice(from, point)));
+          from = point;
+        }
+        expect(lines).toEqual(reference);
+        expect(splitter.scannedChars).toBe(whole.length);
+      }),
+    );
+  });
+});
+
+describe("thread helpers", () => {
+  it("builds the realtime thread policy with plug-ins off and the enabled features on", () => {
+    expect(buildThreadPolicyParams()).toEqual({
+      approvalPolicy: "never",
+      sandbox: "workspace-write",
+      config: {
+        features: { plugins: false, realtime_conversation: true },
+        sandbox_workspace_write: {
+          network_access: true,
+          writable_roots: [],
+          exclude_tmpdir_env_var: false,
+          exclude_slash_tmp: false,
+        },
+        approval_policy: "never",
+        sandbox_mode: "workspace-write",
+      },
+    });
+  });
+
+  it("mirrors user text as input and everything else as output", () => {
+    expect(
+      buildTranscriptMirrorItems([
+        { role: "user", text: "q" },
+        { role: "assistant", text: "a" },
+      ]),
+    ).toEqual([
+      { type: "message", role: "user", content: [{ type: "input_text", text: "q" }] },
+      { type: "message", role: "assistant", content: [{ type: "output_text", text: "a" }] },
+    ]);
+  });
+
+  it.each([
+    [" 01a2c541-a944-7822-9839-1e643b91a937 ", 0x01a2c541a944],
+    ["01A2C541-A944-7822-9839-1E643B91A937", 0x01a2c541a944],
+    ["0f8fad5b-d9cb-469f-a165-70867728950e", undefined],
+    ["00000000-0000-7000-8000-000000000000", undefined],
+    ["thr-1", undefined],
+  ])("codexThreadBornAtMs(%j) is %j", (id, expected) => {
+    expect(codexThreadBornAtMs(id)).toBe(expected);
+  });
+
+  it("knows realtime notifications and carries the append-text error kind", () => {
+    expect(isCodexRealtimeNotification("thread/realtime/sdp")).toBe(true);
+    expect(isCodexRealtimeNotification("thread/started")).toBe(false);
+    const error = new CodexRealtimeAppendTextError("upstream_timeout");
+    expect([error.name, error.message, error.kind]).toEqual([
+      "CodexRealtimeAppendTextError",
+      "upstream_timeout",
+      "upstream_timeout",
+    ]);
+  });
+});
