@@ -1,0 +1,948 @@
+// Finds the user's own Claude Code sessions from the files the command-line tool and the desktop application
+// keep under the home folder. It only reads those files: never writes, renames or deletes any of them, and no
+// missing, unreadable or malformed file makes a listing fail.
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  opendirSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+} from "node:fs";
+import { open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, join, sep } from "node:path";
+import { transcriptPathFor } from "../agent/claude-desktop-import";
+
+export interface CcSessionInboxPaths {
+  cliSessionDir: string;
+  desktopSessionRoot: string;
+  desktopConfigPath?: string;
+}
+
+export type DesktopPrState = "open" | "merged" | "closed";
+
+export interface DesktopPr {
+  number: number;
+  state: DesktopPrState;
+}
+
+export interface DesktopSessionSummary {
+  cliSessionId: string;
+  title: string;
+  untitled?: boolean;
+  archived?: boolean;
+  mtimeMs?: number;
+  lastActivityAt: number;
+  desktopId?: string;
+  cwd?: string;
+  projectPath?: string;
+  pinned?: boolean;
+  pr?: DesktopPr;
+}
+
+export interface CliSessionEntry {
+  pid: number;
+  cliSessionId: string;
+  cwd: string;
+  socketPath: string;
+  derivedName: string;
+}
+
+export interface CcSession {
+  pid: number;
+  cliSessionId: string;
+  title: string;
+  cwd: string;
+  socketPath: string;
+  lastActivityAt: number;
+  live?: boolean;
+  project?: string;
+  pinned?: boolean;
+  pinnedRank?: number;
+  pr?: DesktopPr;
+}
+
+/** Runs one synchronous step and gives its result; callers wrap it to measure long steps. */
+export type DiscoverySlice = <T>(step: () => T) => T;
+
+export interface DiscoveryAsyncOptions {
+  slice?: DiscoverySlice;
+}
+
+export interface TranscriptStat {
+  mtimeMs: number;
+  size: number;
+}
+
+export interface CcSessionInboxAsyncIo {
+  listCliSessionFiles(): Promise<string[]>;
+  readJsonFile(path: string): Promise<unknown>;
+  pathExists(path: string): Promise<boolean>;
+  listDesktopSessionSummaries?(opts?: DiscoveryAsyncOptions): Promise<DesktopSessionSummary[]>;
+  readDesktopStarredSessions?(): Promise<Set<string> | undefined>;
+  readDesktopPinnedOrder?(): Promise<string[]>;
+  transcriptStat?(cliSessionId: string, cwd: string): Promise<TranscriptStat | null>;
+  transcriptTail?(cliSessionId: string, cwd: string, maxBytes: number, size?: number): Promise<string[] | null>;
+}
+
+export interface CcSessionInboxIo {
+  listCliSessionFiles(): string[];
+  listDesktopSessionFiles?(): string[];
+  listDesktopSessionSummaries?(): DesktopSessionSummary[];
+  readDesktopPinnedOrder?(): string[];
+  readDesktopStarredSessions?(): Set<string> | undefined;
+  readDesktopProjectOrder?(): string[] | undefined;
+  listKeyFiles?(): string[];
+  readJsonFile(path: string): unknown;
+  transcriptMtime?(cliSessionId: string, cwd: string): number | null;
+  transcriptTail?(cliSessionId: string, cwd: string, maxBytes: number): string[] | null;
+  isProcessAlive(pid: number): boolean;
+  pathExists(path: string): boolean;
+  /** Delivery over the session's inbox socket; written with the delivery side. */
+  sendLines?(socketPath: string, lines: readonly string[]): Promise<unknown>;
+  async?: CcSessionInboxAsyncIo;
+}
+
+export interface CcSessionInboxPort {
+  listLive(): CcSession[];
+  listBoard(): CcSession[];
+  listDesktopProjects?(): string[] | undefined;
+  /** Delivery of text into a live session; provided by the delivery side. */
+  send?(session: CcSession, text: string): Promise<unknown>;
+  lastOutputAt?(session: CcSession): number | null;
+  tailTranscriptLines?(session: CcSession, maxBytes?: number): string[] | null;
+  listLiveAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
+  listBoardAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
+  transcriptStatAsync?(session: CcSession): Promise<TranscriptStat | null>;
+  tailTranscriptLinesAsync?(session: CcSession, maxBytes?: number, size?: number): Promise<string[] | null>;
+  /** The folder the delivery side opens key files in. */
+  readonly keyDir: string;
+}
+
+export interface SummaryCacheEntry {
+  mtimeMs: number;
+  size: number;
+  summary: DesktopSessionSummary | null;
+}
+export type SummaryCache = Map<string, SummaryCacheEntry>;
+
+export const TRANSCRIPT_TAIL_BYTES = 65536;
+export const CLI_REGISTRY_CONCURRENCY = 2;
+export const DESKTOP_REGISTRY_CONCURRENCY = 2;
+export const UNTITLED_SESSION_TITLE = "General coding session";
+
+const collator = new Intl.Collator();
+const directSlice: DiscoverySlice = (step) => step();
+
+// ---------------------------------------------------------------------------------------------------------------
+// Paths
+
+export function defaultCcSessionInboxPaths(home: string = homedir()): CcSessionInboxPaths {
+  const support = join(home, "Library", "Application Support", "Claude");
+  return {
+    cliSessionDir: join(home, ".claude", "sessions"),
+    desktopSessionRoot: join(support, "claude-code-sessions"),
+    desktopConfigPath: join(support, "claude_desktop_config.json"),
+  };
+}
+
+export function ccSessionKeyDir(paths: CcSessionInboxPaths): string {
+  return paths.cliSessionDir;
+}
+
+export function transcriptPathForSession(cliSessionId: string, cwd: string, home: string = homedir()): string {
+  return transcriptPathFor(cliSessionId, cwd, home);
+}
+
+// A session id from a registry file becomes a file name: refuse anything that could leave the projects folder.
+export function isSafeSessionId(id: string): boolean {
+  return typeof id === "string" && id.length > 0 && id !== "." && id !== ".." && !/[/\\\u0000]/.test(id);
+}
+
+/** The transcript path, or undefined when the session id could lead out of the projects folder. */
+export function safeTranscriptPathForSession(
+  cliSessionId: string,
+  cwd: string,
+  home: string = homedir(),
+): string | undefined {
+  return isSafeSessionId(cliSessionId) ? transcriptPathForSession(cliSessionId, cwd, home) : undefined;
+}
+
+function isInside(child: string, parent: string): boolean {
+  return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Record parsing
+
+function counts(v: unknown): v is string {
+  return typeof v === "string" && v.trim().length > 0;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function cliSessionEntryFrom(raw: unknown): CliSessionEntry | undefined {
+  if (!isRecord(raw)) return undefined;
+  const { pid, sessionId, messagingSocketPath, cwd, name } = raw;
+  if (typeof pid !== "number" || !Number.isFinite(pid)) return undefined;
+  if (!counts(sessionId) || !counts(messagingSocketPath)) return undefined;
+  return {
+    pid,
+    cliSessionId: sessionId,
+    cwd: counts(cwd) ? cwd : "",
+    socketPath: messagingSocketPath,
+    derivedName: counts(name) ? name : sessionId,
+  };
+}
+
+export function desktopIdFromFileName(name: string): string | undefined {
+  const m = /(local_[0-9a-f-]+)\.json$/i.exec(name);
+  return m ? m[1] : undefined;
+}
+
+export function projectDesktopPr(raw: unknown): DesktopPr | undefined {
+  if (!isRecord(raw)) return undefined;
+  const prs = raw.prs;
+  if (!Array.isArray(prs) || prs.length === 0) return undefined;
+  const last = prs[prs.length - 1];
+  if (!isRecord(last)) return undefined;
+  const n = last.prNumber;
+  if (typeof n !== "number" || !Number.isFinite(n)) return undefined;
+  if (typeof last.state !== "string") return undefined;
+  const state = ({ OPEN: "open", MERGED: "merged", CLOSED: "closed" } as const)[last.state.trim().toUpperCase()];
+  return state ? { number: n, state } : undefined;
+}
+
+export function projectDesktopSummary(
+  raw: unknown,
+  desktopId?: string,
+  mtimeMs?: number,
+): DesktopSessionSummary | undefined {
+  if (!isRecord(raw) || !counts(raw.cliSessionId)) return undefined;
+  const summary: DesktopSessionSummary = {
+    cliSessionId: raw.cliSessionId,
+    title: counts(raw.title) ? raw.title : UNTITLED_SESSION_TITLE,
+    lastActivityAt:
+      typeof raw.lastActivityAt === "number" && Number.isFinite(raw.lastActivityAt) ? raw.lastActivityAt : 0,
+  };
+  if (!counts(raw.title)) summary.untitled = true;
+  if (raw.isArchived === true) summary.archived = true;
+  if (mtimeMs !== undefined) summary.mtimeMs = mtimeMs;
+  if (desktopId !== undefined) summary.desktopId = desktopId;
+  if (counts(raw.cwd)) summary.cwd = raw.cwd;
+  if (counts(raw.originCwd)) summary.projectPath = raw.originCwd;
+  else if (counts(raw.cwd)) summary.projectPath = raw.cwd;
+  if (raw.isStarred === true) summary.pinned = true;
+  const pr = projectDesktopPr(raw);
+  if (pr) summary.pr = pr;
+  return summary;
+}
+
+function epitaxyPrefs(config: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(config) || !isRecord(config.preferences)) return undefined;
+  const prefs = config.preferences.epitaxyPrefs;
+  return isRecord(prefs) ? prefs : undefined;
+}
+
+function desktopIds(list: unknown[]): string[] {
+  const out: string[] = [];
+  for (const item of list) {
+    if (typeof item !== "string") continue;
+    const id = item.startsWith("code:") ? item.slice("code:".length) : item;
+    if (id.startsWith("local_")) out.push(id);
+  }
+  return out;
+}
+
+export function parseDesktopPinnedOrder(config: unknown): string[] {
+  const slice = epitaxyPrefs(config)?.["dframe-local-slice"];
+  if (!isRecord(slice) || !Array.isArray(slice.pinnedOrder)) return [];
+  return desktopIds(slice.pinnedOrder);
+}
+
+export function parseDesktopStarredSessions(config: unknown): Set<string> | undefined {
+  const starred = epitaxyPrefs(config)?.["starred-local-code-sessions"];
+  return Array.isArray(starred) ? new Set(desktopIds(starred)) : undefined;
+}
+
+export function parseDesktopProjectOrder(config: unknown): string[] | undefined {
+  const prefs = epitaxyPrefs(config);
+  if (!prefs) return undefined;
+  let found = false;
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const [key, value] of Object.entries(prefs)) {
+    if (key !== "code-projects-order" && !key.startsWith("code-projects-order.")) continue;
+    if (!Array.isArray(value)) continue;
+    found = true;
+    for (const item of value) {
+      if (typeof item !== "string") continue;
+      const p = item.trim();
+      if (!p || seen.has(p)) continue;
+      seen.add(p);
+      out.push(p);
+    }
+  }
+  return found ? out : undefined;
+}
+
+function projectName(folder: string | undefined): string | undefined {
+  if (!folder) return undefined;
+  const segments = folder.split(/[/\\]/).filter((s) => s.trim().length > 0);
+  return segments.length > 0 ? segments[segments.length - 1] : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Joining
+
+export interface MergedSummaries {
+  kept: Map<string, DesktopSessionSummary>;
+  archived: Set<string>;
+}
+
+export function mergeDesktopSummaries(
+  summaries: readonly DesktopSessionSummary[],
+  keep: (summary: DesktopSessionSummary) => boolean,
+): MergedSummaries {
+  const groups = new Map<string, DesktopSessionSummary>();
+  for (const s of summaries) {
+    const key = s.desktopId !== undefined ? `d:${s.desktopId}` : `c:${s.cliSessionId}`;
+    const prev = groups.get(key);
+    if (!prev) {
+      groups.set(key, s);
+      continue;
+    }
+    const pm = prev.mtimeMs ?? 0;
+    const sm = s.mtimeMs ?? 0;
+    if (sm > pm || (sm === pm && s.lastActivityAt > prev.lastActivityAt)) groups.set(key, s);
+  }
+  const kept = new Map<string, DesktopSessionSummary>();
+  const archived = new Set<string>();
+  for (const winner of groups.values()) {
+    if (winner.archived) {
+      archived.add(winner.cliSessionId);
+      continue;
+    }
+    if (keep(winner)) {
+      kept.delete(winner.cliSessionId);
+      kept.set(winner.cliSessionId, winner);
+    }
+  }
+  return { kept, archived };
+}
+
+function isPinned(summary: DesktopSessionSummary, starred: Set<string> | undefined): boolean {
+  if (starred && summary.desktopId !== undefined) return starred.has(summary.desktopId);
+  return summary.pinned === true;
+}
+
+function byActivityThenPid(a: CcSession, b: CcSession): number {
+  return b.lastActivityAt - a.lastActivityAt || a.pid - b.pid;
+}
+
+export function assembleLiveSessions(
+  live: Iterable<CliSessionEntry>,
+  summaries: readonly DesktopSessionSummary[],
+  readStarred: () => Set<string> | undefined,
+): CcSession[] {
+  const entries = [...live];
+  const ids = new Set(entries.map((e) => e.cliSessionId));
+  const { kept } = mergeDesktopSummaries(summaries, (s) => ids.has(s.cliSessionId));
+  const starred = readStarred();
+  const sessions = entries.map((entry): CcSession => {
+    const summary = kept.get(entry.cliSessionId);
+    const session: CcSession = {
+      pid: entry.pid,
+      cliSessionId: entry.cliSessionId,
+      title: summary && !summary.untitled ? summary.title : entry.derivedName,
+      cwd: entry.cwd,
+      socketPath: entry.socketPath,
+      lastActivityAt: summary?.lastActivityAt ?? 0,
+    };
+    const project = projectName(summary?.projectPath) ?? projectName(entry.cwd);
+    if (project !== undefined) session.project = project;
+    if (summary && isPinned(summary, starred)) session.pinned = true;
+    if (summary?.pr) session.pr = { ...summary.pr };
+    return session;
+  });
+  return sessions.sort(byActivityThenPid);
+}
+
+export function assembleDesktopSessions(
+  liveSessions: readonly CcSession[],
+  summaries: readonly DesktopSessionSummary[],
+  starred: Set<string> | undefined,
+  order: readonly string[],
+): CcSession[] {
+  const { kept, archived } = mergeDesktopSummaries(summaries, () => true);
+  const liveById = new Map<string, CcSession>();
+  for (const l of liveSessions) if (!liveById.has(l.cliSessionId)) liveById.set(l.cliSessionId, l);
+  const rows: CcSession[] = [];
+  for (const summary of kept.values()) {
+    const l = liveById.get(summary.cliSessionId);
+    const row: CcSession = {
+      pid: l ? l.pid : 0,
+      cliSessionId: summary.cliSessionId,
+      title: summary.title,
+      cwd: l ? l.cwd : (summary.cwd ?? summary.projectPath ?? ""),
+      socketPath: l ? l.socketPath : "",
+      lastActivityAt: summary.lastActivityAt,
+      live: l !== undefined,
+    };
+    const project = projectName(summary.projectPath) ?? projectName(l?.cwd);
+    if (project !== undefined) row.project = project;
+    if (isPinned(summary, starred)) {
+      row.pinned = true;
+      const rank = summary.desktopId !== undefined ? order.indexOf(summary.desktopId) : -1;
+      if (rank >= 0) row.pinnedRank = rank;
+    }
+    if (summary.pr) row.pr = { ...summary.pr };
+    rows.push(row);
+  }
+  for (const l of liveSessions) {
+    if (kept.has(l.cliSessionId) || archived.has(l.cliSessionId)) continue;
+    rows.push({ ...l, live: true });
+  }
+  return rows.sort((a, b) => b.lastActivityAt - a.lastActivityAt || collator.compare(a.title, b.title));
+}
+
+function readSummariesSync(io: CcSessionInboxIo): DesktopSessionSummary[] {
+  if (io.listDesktopSessionSummaries) return io.listDesktopSessionSummaries();
+  const out: DesktopSessionSummary[] = [];
+  for (const file of io.listDesktopSessionFiles?.() ?? []) {
+    const s = projectDesktopSummary(io.readJsonFile(file), desktopIdFromFileName(basename(file)));
+    if (s) out.push(s);
+  }
+  return out;
+}
+
+function liveEntriesSync(io: CcSessionInboxIo): Map<string, CliSessionEntry> {
+  const index = new Map<string, CliSessionEntry>();
+  for (const file of io.listCliSessionFiles()) {
+    const entry = cliSessionEntryFrom(io.readJsonFile(file));
+    if (!entry) continue;
+    if (!io.isProcessAlive(entry.pid) || !io.pathExists(entry.socketPath)) continue;
+    index.set(entry.cliSessionId, entry);
+  }
+  return index;
+}
+
+export function discoverLiveSessions(io: CcSessionInboxIo): CcSession[] {
+  const index = liveEntriesSync(io);
+  const summaries = readSummariesSync(io);
+  return assembleLiveSessions(index.values(), summaries, () => io.readDesktopStarredSessions?.());
+}
+
+export function discoverDesktopSessions(io: CcSessionInboxIo): CcSession[] {
+  const index = liveEntriesSync(io);
+  const summaries = readSummariesSync(io);
+  const starred = () => io.readDesktopStarredSessions?.();
+  const live = assembleLiveSessions(index.values(), summaries, starred);
+  return assembleDesktopSessions(live, summaries, starred(), io.readDesktopPinnedOrder?.() ?? []);
+}
+
+/** Runs `fn` over `items` with at most `limit` calls in flight; results keep the input order. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i], i);
+    }
+  };
+  const n = Math.max(1, Math.min(limit, items.length));
+  await Promise.all(Array.from({ length: n }, worker));
+  return results;
+}
+
+export interface LiveScanResult {
+  live: CcSession[];
+  summaries: DesktopSessionSummary[];
+  starred: Set<string> | undefined;
+}
+
+async function readSummariesAsync(
+  io: CcSessionInboxIo,
+  asyncIo: CcSessionInboxAsyncIo,
+  opts: DiscoveryAsyncOptions,
+): Promise<DesktopSessionSummary[]> {
+  if (asyncIo.listDesktopSessionSummaries) return asyncIo.listDesktopSessionSummaries(opts);
+  return (opts.slice ?? directSlice)(() => readSummariesSync(io));
+}
+
+export async function scanLiveAsync(
+  io: CcSessionInboxIo,
+  asyncIo: CcSessionInboxAsyncIo,
+  opts: DiscoveryAsyncOptions = {},
+): Promise<LiveScanResult> {
+  const slice = opts.slice ?? directSlice;
+  const files = await asyncIo.listCliSessionFiles();
+  const entries = await mapLimit(files, CLI_REGISTRY_CONCURRENCY, async (file) => {
+    const entry = cliSessionEntryFrom(await asyncIo.readJsonFile(file));
+    if (!entry || !io.isProcessAlive(entry.pid)) return undefined;
+    return (await asyncIo.pathExists(entry.socketPath)) ? entry : undefined;
+  });
+  const index = new Map<string, CliSessionEntry>();
+  for (const e of entries) if (e) index.set(e.cliSessionId, e);
+  const summaries = await readSummariesAsync(io, asyncIo, opts);
+  const starred = asyncIo.readDesktopStarredSessions
+    ? await asyncIo.readDesktopStarredSessions()
+    : io.readDesktopStarredSessions?.();
+  const live = slice(() => assembleLiveSessions(index.values(), summaries, () => starred));
+  return { live, summaries, starred };
+}
+
+export async function discoverLiveSessionsAsync(
+  io: CcSessionInboxIo,
+  asyncIo: CcSessionInboxAsyncIo,
+  opts: DiscoveryAsyncOptions = {},
+): Promise<CcSession[]> {
+  return (await scanLiveAsync(io, asyncIo, opts)).live;
+}
+
+export async function discoverDesktopSessionsAsync(
+  io: CcSessionInboxIo,
+  asyncIo: CcSessionInboxAsyncIo,
+  opts: DiscoveryAsyncOptions = {},
+): Promise<CcSession[]> {
+  const slice = opts.slice ?? directSlice;
+  const { live, summaries, starred } = await scanLiveAsync(io, asyncIo, opts);
+  const order = asyncIo.readDesktopPinnedOrder
+    ? await asyncIo.readDesktopPinnedOrder()
+    : (io.readDesktopPinnedOrder?.() ?? []);
+  return slice(() => assembleDesktopSessions(live, summaries, starred, order));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Real file system
+
+const DESKTOP_RECORD_NAME = /^local_.*\.json$/;
+const CLI_REGISTRY_NAME = /^\d+\.json$/;
+
+function listNamesSync(dir: string): string[] {
+  try {
+    return readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function listNames(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+export function desktopSessionFiles(root: string): string[] {
+  const out: string[] = [];
+  for (const a of listNamesSync(root)) {
+    for (const b of listNamesSync(join(root, a))) {
+      for (const name of listNamesSync(join(root, a, b))) {
+        if (DESKTOP_RECORD_NAME.test(name)) out.push(join(root, a, b, name));
+      }
+    }
+  }
+  return out;
+}
+
+export async function desktopSessionFilesAsync(root: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const a of await listNames(root)) {
+    for (const b of await listNames(join(root, a))) {
+      for (const name of await listNames(join(root, a, b))) {
+        if (DESKTOP_RECORD_NAME.test(name)) out.push(join(root, a, b, name));
+      }
+    }
+  }
+  return out;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function readJsonSync(path: string): unknown {
+  try {
+    return parseJson(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+async function readJsonAsync(path: string): Promise<unknown> {
+  try {
+    return parseJson(await readFile(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function summaryFromText(path: string, text: string | undefined, mtimeMs: number): DesktopSessionSummary | null {
+  if (text === undefined) return null;
+  return projectDesktopSummary(parseJson(text), desktopIdFromFileName(basename(path)), mtimeMs) ?? null;
+}
+
+export function createDesktopSummaryReader(
+  io: { listDesktopSessionFiles(): string[] },
+  cache: SummaryCache,
+): () => DesktopSessionSummary[] {
+  return () => {
+    const files = io.listDesktopSessionFiles();
+    const out: DesktopSessionSummary[] = [];
+    for (const file of files) {
+      let st;
+      try {
+        st = statSync(file);
+      } catch {
+        cache.delete(file);
+        continue;
+      }
+      const hit = cache.get(file);
+      let summary: DesktopSessionSummary | null;
+      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) summary = hit.summary;
+      else {
+        let text: string | undefined;
+        try {
+          text = readFileSync(file, "utf8");
+        } catch {
+          text = undefined;
+        }
+        summary = summaryFromText(file, text, st.mtimeMs);
+        cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, summary });
+      }
+      if (summary) out.push(summary);
+    }
+    pruneCache(cache, files);
+    return out;
+  };
+}
+
+function pruneCache(cache: SummaryCache, files: readonly string[]): void {
+  const listed = new Set(files);
+  for (const key of [...cache.keys()]) if (!listed.has(key)) cache.delete(key);
+}
+
+export function createDesktopSummaryReaderAsync(
+  io: { listDesktopSessionFiles(): Promise<string[]> },
+  cache: SummaryCache,
+  concurrency: number = DESKTOP_REGISTRY_CONCURRENCY,
+): (opts?: DiscoveryAsyncOptions) => Promise<DesktopSessionSummary[]> {
+  return async (opts = {}) => {
+    const slice = opts.slice ?? directSlice;
+    const files = await io.listDesktopSessionFiles();
+    const results = await mapLimit(files, concurrency, async (file) => {
+      let st;
+      try {
+        st = await stat(file);
+      } catch {
+        cache.delete(file);
+        return null;
+      }
+      const hit = cache.get(file);
+      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.summary;
+      let text: string | undefined;
+      try {
+        text = await readFile(file, "utf8");
+      } catch {
+        text = undefined;
+      }
+      return slice(() => {
+        const summary = summaryFromText(file, text, st.mtimeMs);
+        cache.set(file, { mtimeMs: st.mtimeMs, size: st.size, summary });
+        return summary;
+      });
+    });
+    pruneCache(cache, files);
+    return results.filter((s): s is DesktopSessionSummary => s !== null);
+  };
+}
+
+/** The last `maxBytes` of a transcript as complete, non-blank lines; null when it cannot be read. */
+export function readTranscriptTailSync(path: string, maxBytes: number = TRANSCRIPT_TAIL_BYTES): string[] | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    const size = fstatSync(fd).size;
+    const start = Math.max(0, size - Math.max(0, maxBytes));
+    if (size - start <= 0) return [];
+    const buf = Buffer.alloc(size - start);
+    let got = 0;
+    while (got < buf.length) {
+      const n = readSync(fd, buf, got, buf.length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return tailLines(buf.subarray(0, got), start > 0);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export async function readTranscriptTailAsync(
+  path: string,
+  maxBytes: number = TRANSCRIPT_TAIL_BYTES,
+  knownSize?: number,
+): Promise<string[] | null> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+    const size = knownSize ?? (await handle.stat()).size;
+    const start = Math.max(0, size - Math.max(0, maxBytes));
+    if (size - start <= 0) return [];
+    const buf = Buffer.alloc(size - start);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await handle.read(buf, got, buf.length - got, start + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return tailLines(buf.subarray(0, got), start > 0);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+function tailLines(bytes: Buffer, dropFirst: boolean): string[] {
+  const lines = bytes
+    .toString("utf8")
+    .split("\n")
+    .filter((l) => l.trim().length > 0);
+  if (dropFirst) lines.shift();
+  return lines;
+}
+
+/** Process probe with the zero signal; only positive pids, since 0 and negatives address process groups. */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pathExists(path: string): boolean {
+  try {
+    opendirSync(path).closeSync();
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === "ENOTDIR";
+  }
+}
+
+export async function pathExistsAsync(path: string): Promise<boolean> {
+  try {
+    await (await opendir(path)).close();
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === "ENOTDIR";
+  }
+}
+
+export interface NodeCcSessionInboxOptions {
+  /** Home folder whose ".claude/projects" holds the transcripts; the user's home by default. */
+  home?: string;
+}
+
+export function createNodeCcSessionInboxIo(
+  paths: CcSessionInboxPaths = defaultCcSessionInboxPaths(),
+  options: NodeCcSessionInboxOptions = {},
+): CcSessionInboxIo {
+  const home = options.home ?? homedir();
+  const projectsDir = join(home, ".claude", "projects");
+  const cache: SummaryCache = new Map();
+  let lastConfig: unknown;
+
+  const readConfigText = (text: string | undefined): unknown => {
+    if (text === undefined) {
+      lastConfig = undefined;
+      return undefined;
+    }
+    const parsed = parseJson(text);
+    if (parsed === undefined) return lastConfig;
+    lastConfig = parsed;
+    return parsed;
+  };
+  const readConfigSync = (): unknown => {
+    if (!paths.desktopConfigPath) return readConfigText(undefined);
+    let text: string | undefined;
+    try {
+      text = readFileSync(paths.desktopConfigPath, "utf8");
+    } catch {
+      text = undefined;
+    }
+    return readConfigText(text);
+  };
+  const readConfigAsync = async (): Promise<unknown> => {
+    if (!paths.desktopConfigPath) return readConfigText(undefined);
+    let text: string | undefined;
+    try {
+      text = await readFile(paths.desktopConfigPath, "utf8");
+    } catch {
+      text = undefined;
+    }
+    return readConfigText(text);
+  };
+
+  const candidatePath = (cliSessionId: string, cwd: string): string | undefined =>
+    safeTranscriptPathForSession(cliSessionId, cwd, home);
+  // The file may be a link: follow it and make sure it still lies under the projects folder.
+  const containedSync = (path: string | undefined): string | undefined => {
+    if (!path) return undefined;
+    try {
+      const real = realpathSync(path);
+      return isInside(real, realpathSync(projectsDir)) ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const containedAsync = async (path: string | undefined): Promise<string | undefined> => {
+    if (!path) return undefined;
+    try {
+      const real = await realpath(path);
+      return isInside(real, await realpath(projectsDir)) ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const listCliSync = (): string[] =>
+    listNamesSync(paths.cliSessionDir)
+      .filter((n) => CLI_REGISTRY_NAME.test(n))
+      .map((n) => join(paths.cliSessionDir, n));
+
+  const io: CcSessionInboxIo = {
+    listCliSessionFiles: listCliSync,
+    listDesktopSessionFiles: () => desktopSessionFiles(paths.desktopSessionRoot),
+    listDesktopSessionSummaries: createDesktopSummaryReader(
+      { listDesktopSessionFiles: () => desktopSessionFiles(paths.desktopSessionRoot) },
+      cache,
+    ),
+    readDesktopPinnedOrder: () => parseDesktopPinnedOrder(readConfigSync()),
+    readDesktopStarredSessions: () => parseDesktopStarredSessions(readConfigSync()),
+    readDesktopProjectOrder: () => parseDesktopProjectOrder(readConfigSync()),
+    listKeyFiles: () => listNamesSync(paths.cliSessionDir).filter((n) => n.endsWith(".key")),
+    readJsonFile: readJsonSync,
+    transcriptMtime(cliSessionId, cwd) {
+      const path = containedSync(candidatePath(cliSessionId, cwd));
+      if (!path) return null;
+      try {
+        return statSync(path).mtimeMs;
+      } catch {
+        return null;
+      }
+    },
+    transcriptTail(cliSessionId, cwd, maxBytes) {
+      const path = containedSync(candidatePath(cliSessionId, cwd));
+      return path ? readTranscriptTailSync(path, maxBytes) : null;
+    },
+    isProcessAlive,
+    pathExists,
+    async: {
+      listCliSessionFiles: async () =>
+        (await listNames(paths.cliSessionDir))
+          .filter((n) => CLI_REGISTRY_NAME.test(n))
+          .map((n) => join(paths.cliSessionDir, n)),
+      readJsonFile: readJsonAsync,
+      pathExists: pathExistsAsync,
+      listDesktopSessionSummaries: createDesktopSummaryReaderAsync(
+        { listDesktopSessionFiles: () => desktopSessionFilesAsync(paths.desktopSessionRoot) },
+        cache,
+      ),
+      readDesktopStarredSessions: async () => parseDesktopStarredSessions(await readConfigAsync()),
+      readDesktopPinnedOrder: async () => parseDesktopPinnedOrder(await readConfigAsync()),
+      async transcriptStat(cliSessionId, cwd) {
+        const path = await containedAsync(candidatePath(cliSessionId, cwd));
+        if (!path) return null;
+        try {
+          const st = await stat(path);
+          return { mtimeMs: st.mtimeMs, size: st.size };
+        } catch {
+          return null;
+        }
+      },
+      async transcriptTail(cliSessionId, cwd, maxBytes, size) {
+        const path = await containedAsync(candidatePath(cliSessionId, cwd));
+        return path ? readTranscriptTailAsync(path, maxBytes, size) : null;
+      },
+    },
+  };
+  return io;
+}
+
+function safely<T>(fallback: T, fn: () => T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+async function safelyAsync<T>(fallback: T, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch {
+    return fallback;
+  }
+}
+
+export function createCcSessionInboxPort(io: CcSessionInboxIo, keyDir: string): CcSessionInboxPort {
+  const port: CcSessionInboxPort = {
+    keyDir,
+    listLive: () => safely<CcSession[]>([], () => discoverLiveSessions(io)),
+    listBoard: () => safely<CcSession[]>([], () => discoverDesktopSessions(io)),
+  };
+  if (io.readDesktopProjectOrder) {
+    const read = io.readDesktopProjectOrder.bind(io);
+    port.listDesktopProjects = () => safely<string[] | undefined>(undefined, read);
+  }
+  if (io.transcriptMtime && io.transcriptTail) {
+    const mtime = io.transcriptMtime.bind(io);
+    const tail = io.transcriptTail.bind(io);
+    port.lastOutputAt = (s) => safely<number | null>(null, () => mtime(s.cliSessionId, s.cwd));
+    port.tailTranscriptLines = (s, maxBytes = TRANSCRIPT_TAIL_BYTES) =>
+      safely<string[] | null>(null, () => tail(s.cliSessionId, s.cwd, maxBytes));
+  }
+  const asyncIo = io.async;
+  if (asyncIo) {
+    port.listLiveAsync = (opts) => safelyAsync<CcSession[]>([], () => discoverLiveSessionsAsync(io, asyncIo, opts));
+    port.listBoardAsync = (opts) => safelyAsync<CcSession[]>([], () => discoverDesktopSessionsAsync(io, asyncIo, opts));
+    const stat = asyncIo.transcriptStat?.bind(asyncIo);
+    const tail = asyncIo.transcriptTail?.bind(asyncIo);
+    if (stat && tail) {
+      port.transcriptStatAsync = (s) => safelyAsync<TranscriptStat | null>(null, () => stat(s.cliSessionId, s.cwd));
+      port.tailTranscriptLinesAsync = (s, maxBytes = TRANSCRIPT_TAIL_BYTES, size) =>
+        safelyAsync<string[] | null>(null, () => tail(s.cliSessionId, s.cwd, maxBytes, size));
+    }
+  }
+  return port;
+}
+
+export function createNodeCcSessionInbox(
+  paths: CcSessionInboxPaths = defaultCcSessionInboxPaths(),
+  options: NodeCcSessionInboxOptions = {},
+): CcSessionInboxPort {
+  return createCcSessionInboxPort(createNodeCcSessionInboxIo(paths, options), ccSessionKeyDir(paths));
+}
