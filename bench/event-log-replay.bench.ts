@@ -1,6 +1,6 @@
-// Cost of a poller's replay after its cursor, against slicing and copying the same 50 events from a plain
-// array, at growing log lengths: the cursor lookup must not grow with the log. Also memory per small event.
-import { EventLog, copyEvent } from "../bridge/src/control/event-log";
+// Cost of a poller's replay after its cursor, against slicing the same 50 events from a plain array, at growing
+// log lengths: replay must not grow with the log and stay close to a bare slice. Also memory per small event.
+import { EventLog } from "../bridge/src/control/event-log";
 import type { AgentEvent } from "../bridge/contracts/agent-contract";
 import { medianMicros, row } from "./bench-util";
 
@@ -31,12 +31,12 @@ function fill(log: EventLog, count: number): void {
   const plain = warm.replay();
   for (let i = 0; i < 20_000; i++) {
     warm.replayAfter(`evt_${1950}`);
-    plain.slice(-TAIL).map(copyEvent);
+    plain.slice(-TAIL);
   }
 }
 
 if (!gc) console.log("(run with --expose-gc for memory figures)");
-row("log length / figure", "replay µs", "slice+copy µs", "ratio", "bare slice µs", "bytes/event");
+row("log length / figure", "replay µs", "slice µs", "ratio", "bytes/event");
 for (const size of [10_000, 100_000, 1_000_000]) {
   const before = heapUsed();
   const log = new EventLog();
@@ -48,22 +48,17 @@ for (const size of [10_000, 100_000, 1_000_000]) {
   let sink = 0;
   // Rounds alternate between the two, and the best round of each counts, so a busy machine skews neither.
   let replay = Infinity;
-  let sliceCopy = Infinity;
   let bare = Infinity;
   for (let round = 0; round < 7; round++) {
     replay = Math.min(
       replay,
       medianMicros(() => (sink += log.replayAfter(cursor).length), 1000, 100),
     );
-    sliceCopy = Math.min(
-      sliceCopy,
-      medianMicros(() => (sink += plain.slice(-TAIL).map(copyEvent).length), 1000, 100),
-    );
     bare = Math.min(
       bare,
       medianMicros(() => (sink += plain.slice(-TAIL).length), 1000, 100),
     );
   }
-  row(`${size} events, last ${TAIL}`, replay, sliceCopy, replay / sliceCopy, bare, gc ? bytesPerEvent : "n/a");
+  row(`${size} events, last ${TAIL}`, replay, bare, replay / bare, gc ? bytesPerEvent : "n/a");
   if (sink < 0) console.log(sink);
 }

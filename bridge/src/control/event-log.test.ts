@@ -67,14 +67,18 @@ describe("EventLog", () => {
     expect(new EventLog().epoch).toMatch(/^bridge-[0-9a-f]{16}$/);
   });
 
-  it("hands out deep copies and stores one of its own", () => {
+  it("stores a copy of its own and hands out records nobody can change", () => {
     const log = new EventLog({ now: () => at });
     const payload = { nested: { list: [1, { deep: "a" }] } };
     log.append({ sessionId: "ses_1", source: "codex", type: "x", payload });
     payload.nested.list.push(2);
     const first = log.replay()[0];
-    (first.payload.nested as { list: unknown[] }).list[1] = "changed";
-    first.type = "changed";
+    expect(() => {
+      (first.payload.nested as { list: unknown[] }).list[1] = "changed";
+    }).toThrow(TypeError);
+    expect(() => {
+      first.type = "changed";
+    }).toThrow(TypeError);
     expect(log.replay()[0]).toMatchObject({ type: "x", payload: { nested: { list: [1, { deep: "a" }] } } });
     expect(log.replayAfter("")[0].payload).toEqual({ nested: { list: [1, { deep: "a" }] } });
   });

@@ -78,18 +78,6 @@ export function copyPayload(payload: unknown): EventPayload {
   return copyPlain(payload, 0) as EventPayload;
 }
 
-/** Deep copy of a stored event, as the log hands them out. */
-export function copyEvent(event: AgentEvent): AgentEvent {
-  return {
-    eventId: event.eventId,
-    sessionId: event.sessionId,
-    source: event.source,
-    type: event.type,
-    createdAt: event.createdAt,
-    payload: copyPlain(event.payload, 0) as EventPayload,
-  };
-}
-
 /**
  * Every event of every control-plane session, in arrival order, under "evt_<n>". Events sit in an array
  * indexed by their counter, so a reader's cursor is found in constant time however long the log grows.
@@ -131,8 +119,9 @@ export class EventLog {
       createdAt: this.stamp(),
       payload,
     };
+    deepFreeze(stored);
     this.events.push(stored);
-    return copyEvent(stored);
+    return stored;
   }
 
   private stamp(): string {
@@ -144,8 +133,10 @@ export class EventLog {
     return this.lastStamp;
   }
 
+  // Stored events are frozen, so handing out the records themselves is as safe as handing out copies and
+  // keeps a poller's replay as cheap as slicing an array, however often it polls.
   replay(): AgentEvent[] {
-    return this.events.map(copyEvent);
+    return this.events.slice();
   }
 
   /**
@@ -157,10 +148,14 @@ export class EventLog {
     if (typeof eventId !== "string" || eventId === "") return this.replay();
     const n = eventCounter(eventId);
     if (n === undefined || n > this.events.length) return this.replay();
-    const out: AgentEvent[] = new Array(this.events.length - n);
-    for (let i = n; i < this.events.length; i++) out[i - n] = copyEvent(this.events[i]);
-    return out;
+    return this.events.slice(n);
   }
+}
+
+function deepFreeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  for (const item of Object.values(value)) deepFreeze(item);
+  Object.freeze(value);
 }
 
 export function createEventLog(options: EventLogOptions = {}): EventLog {
