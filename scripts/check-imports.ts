@@ -14,7 +14,8 @@ const rules: Rule[] = [
   { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/"] },
   { from: "bridge/", allowed: ["bridge/"] },
   { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/"] },
-  { from: "src/main/", allowed: ["src/main/", "src/shared/", "bridge/"] },
+  // The main process hands the page-side script to each window it opens, as a desktop shell loads its preload.
+  { from: "src/main/", allowed: ["src/main/", "src/shared/", "src/preload/", "bridge/"] },
 ];
 // Tests and tools may also use the shared test support.
 const testExtra = ["test/"];
@@ -37,7 +38,8 @@ for (const d of sourceDirs) {
   }
 }
 
-const importRe = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
+const importRe =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
 const problems: string[] = [];
 for (const file of files) {
   const rel = relative(root, file).split(sep).join("/");
@@ -47,7 +49,9 @@ for (const file of files) {
   for (const m of text.matchAll(importRe)) {
     const spec = m[1] ?? m[2] ?? m[3];
     if (!spec || !spec.startsWith(".")) continue;
-    const target = relative(root, resolve(dirname(file), spec)).split(sep).join("/");
+    const target = relative(root, resolve(dirname(file), spec))
+      .split(sep)
+      .join("/");
     if (!isTest && target.startsWith("test/")) {
       problems.push(`${rel}: production code imports test support ${spec}`);
       continue;

@@ -1,0 +1,233 @@
+// Entry of the desktop main process (`npm start`): wires the Chromium shell, the services built so far and the
+// console's request channels, then hands control to the start-up and quit sequence.
+import { promises as fsp } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
+import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
+import { detectCodexCliFromDisk } from "../../bridge/src/codex/codex-cli-detection";
+import { createControlPlaneStores, createDesktopControlPlane } from "../../bridge/src/control/desktop-control-plane";
+import { errorMessage } from "../../bridge/src/util/text";
+import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
+import { resolveAccountDataDir } from "./account-data-dir";
+import { createBridgeHost } from "./bridge-host";
+import {
+  createChannelRegistry,
+  registerConsoleChannels,
+  type ConsoleAutoPairingPort,
+  type ConsoleBridgePort,
+  type ConsoleWindowFacts,
+} from "./console-channels";
+import { createFakeAgentAdapter } from "./fake-agent-adapter";
+import { createMainWindow } from "./main-window";
+import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
+import { desktopSecretCodec, createSettingsStore } from "./settings-store";
+import { createChromiumShell } from "./shell/chromium-shell";
+import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
+import { consoleHostInitScript } from "../preload/console-host";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const uiDist = join(repoRoot, "ui", "dist");
+const env = process.env;
+const isE2E = env.CC_CONSOLE_E2E === "1";
+const headless = isE2E && env.CC_CONSOLE_INTERACTIVE_QA !== "1";
+const log = (line: string): void => console.log(line);
+const errorLog = (line: string): void => console.error(line);
+const BRIDGE_NOT_BUILT = "内嵌桥尚未接入此版本；测试代理可用 VELMOX_FAKE_AGENT=1 启动。";
+
+async function readAppVersion(): Promise<string> {
+  try {
+    const pkg = JSON.parse(await fsp.readFile(join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+const version = await readAppVersion();
+const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
+const registry = createChannelRegistry();
+
+const shell = createChromiumShell({
+  staticRoot: uiDist,
+  headless,
+  recordOnly: isE2E,
+  chromiumPath: env.VELMOX_CHROMIUM,
+  version,
+  secretStorage: sealer,
+  remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
+  log,
+  pageScript: ({ origin, token, windowId, browserVersion }) =>
+    consoleHostInitScript({
+      origin,
+      token,
+      windowId,
+      table: CONSOLE_HOST_TABLE,
+      e2eTable: isE2E ? E2E_HOST_TABLE : null,
+      platform: process.platform,
+      liteEnabled: env.VELMOX_ENABLE_LITE === "1",
+      versions: { shell: version, chromium: browserVersion, node: process.versions.node },
+    }),
+});
+
+let answered = false;
+shell.setRequestHandler(async (frame: ChannelRequestFrame) => {
+  const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
+  try {
+    const value = await registry.invoke(frame.channel, args);
+    return value === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, value };
+  } catch (error) {
+    return { id: frame.id, ok: false, message: errorMessage(error) };
+  } finally {
+    if (!answered) {
+      answered = true;
+      log(`[main] first-channel-answer at=${Date.now()}`);
+    }
+  }
+});
+
+function scriptedAdapters(): AgentAdapter[] | null {
+  if (env.VELMOX_FAKE_AGENT === "1") return [createFakeAgentAdapter("claude-code"), createFakeAgentAdapter("codex")];
+  if (env.CC_CONSOLE_E2E_FAKE_AGENT === "1")
+    return [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")];
+  return null;
+}
+
+const main = startMainProcess({
+  shell,
+  env,
+  loadRuntimeConfig: readDesktopRuntimeConfig,
+  log,
+  errorLog,
+  createMainWindow: ({ mode, lifecycle }) =>
+    createMainWindow({
+      shell,
+      mode,
+      env,
+      builtPagePath: join(uiDist, "index.html"),
+      // The Chromium stand-in serves only the built UI from its own origin.
+      devUrl: null,
+      attachWindow: (window) => lifecycle.attachWindow(window),
+      errorLog,
+    }).window,
+  async buildServices(_config, { slots, flags, userDataDir, mode, lifecycle }) {
+    // Sealing needs the key from the Secret Service; without one it reports unavailable.
+    await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
+    const accountDir = resolveAccountDataDir(userDataDir, null, { log });
+    flags.servicesBuiltForUser = null;
+    const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
+    slots.settingsStore = settingsStore;
+    const bridgeHost = createBridgeHost(
+      accountDir,
+      settingsStore,
+      () => Promise.reject(new Error(BRIDGE_NOT_BUILT)),
+      log,
+    );
+    slots.bridgeHost = bridgeHost;
+
+    // Until the embedded bridge lands, scripted adapters run on a control plane of their own.
+    let agentPort: ConsoleBridgePort = bridgeHost;
+    const adapters = scriptedAdapters();
+    if (adapters) {
+      const controlPlane = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+      slots.activeDesktopControlPlane = controlPlane;
+      agentPort = {
+        status: () => bridgeHost.status(),
+        agentCapabilities: async () => ({
+          available: true,
+          protocol: "desktop-control-plane-v2",
+          features: {
+            createSession: true,
+            liveEvents: true,
+            approvals: true,
+            interrupt: true,
+            resume: true,
+            worktree: false,
+          },
+        }),
+        createSession: (input) => controlPlane.createSession(input),
+        listSessions: async () => controlPlane.listSessions(),
+        getSession: async (sessionId) => controlPlane.getSession(sessionId),
+        sendToSession: (sessionId, text) => controlPlane.sendToSession(sessionId, text),
+        interruptSession: (sessionId) => controlPlane.interruptSession(sessionId),
+        approveRequest: (requestId, decision) => controlPlane.approveRequest(requestId, decision),
+        replayEvents: async (afterEventId) => controlPlane.replayEvents(afterEventId ?? null),
+      };
+    }
+    // Stands in for the auto-pairing bindings' bridge operations until auto-pairing is built.
+    const bridgeOps: ConsoleAutoPairingPort = {
+      status: () => bridgeHost.status(),
+      start: () => bridgeHost.ensureStarted(),
+      restart: () => bridgeHost.restart(),
+      settingsRestart: () => bridgeHost.restart(),
+    };
+
+    const firstWindow = () => shell.windows.all()[0] ?? null;
+    slots.unregisterConsoleChannels = registerConsoleChannels(registry, {
+      env,
+      homeDir: homedir(),
+      isE2E: mode.isE2E,
+      fileExists: (path) =>
+        fsp.stat(path).then(
+          () => true,
+          () => false,
+        ),
+      openExternal: (url) => shell.external.openExternal(url),
+      dialogs: {
+        chooseDirectory: async (title) => {
+          const result = await shell.dialogs.showOpenDialog({
+            title,
+            properties: ["openDirectory", "createDirectory"],
+          });
+          return result.canceled ? null : (result.filePaths[0] ?? null);
+        },
+      },
+      windows: {
+        async firstWindowFacts(): Promise<ConsoleWindowFacts | null> {
+          const window = firstWindow();
+          if (!window) return null;
+          const extras = shell.windowExtras(window);
+          return {
+            visible: window.isVisible(),
+            focused: extras?.isFocused() ?? false,
+            focusable: extras?.isFocusable() ?? true,
+            minimized: window.isMinimized(),
+            bounds: window.getBounds(),
+          };
+        },
+        async captureFirstWindow() {
+          const window = firstWindow();
+          const extras = window ? shell.windowExtras(window) : null;
+          return extras ? extras.capturePage() : null;
+        },
+      },
+      settings: () => settingsStore,
+      bridge: () => agentPort,
+      autoPairing: () => bridgeOps,
+      codexMirror: () => null,
+      consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
+      accountSession: {
+        isVerified: () => flags.accountSessionVerified,
+        markVerified: (value) => void (flags.accountSessionVerified = value),
+        servicesBuiltForUser: () => flags.servicesBuiltForUser,
+        relaunchIfAccountChanged: () => main.relaunchIfAccountChanged(),
+        relaunchForAccountSwitch: () => main.relaunchForAccountSwitch(),
+      },
+      detectCodex: () => detectCodexCliFromDisk(env),
+      log,
+    });
+  },
+});
+
+let signalled = 0;
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => {
+    signalled++;
+    log(`[main] 收到退出信号 ${signal} count=${signalled}`);
+    shell.app.quit();
+  });
+}
+
+const outcome = await main.started;
+log(`[main] start outcome=${outcome}`);

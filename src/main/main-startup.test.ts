@@ -1,0 +1,304 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMainWindow } from "./main-window";
+import {
+  RUNTIME_CONFIG_FILE,
+  readDesktopRuntimeConfig,
+  startMainProcess,
+  type DesktopRuntimeConfig,
+  type MainStartupDeps,
+  type ServiceBuildContext,
+} from "./main-startup";
+import { createRecordedShell, type RecordedShell } from "./shell/recorded-shell";
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velmox-startup-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const flush = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+};
+
+const goodConfig: DesktopRuntimeConfig = {
+  environment: "local",
+  source: "default",
+  endpoints: {},
+  attachmentOssConfigured: false,
+};
+
+function setup(overrides: Partial<MainStartupDeps> = {}, shellOptions: Parameters<typeof createRecordedShell>[0] = {}) {
+  const shell: RecordedShell = createRecordedShell({
+    platform: "linux",
+    paths: { userData: "/data/default" },
+    ...shellOptions,
+  });
+  const errors: string[] = [];
+  const logs: string[] = [];
+  const order: string[] = [];
+  let context: ServiceBuildContext | undefined;
+  const deps: MainStartupDeps = {
+    shell,
+    env: {},
+    loadRuntimeConfig: async () => goodConfig,
+    async buildServices(_config, ctx) {
+      context = ctx;
+      ctx.slots.settingsStore = {};
+      ctx.slots.bridgeHost = {
+        ensureStarted: async () => order.push("bridge.ensureStarted"),
+        stop: async () => order.push("bridge.stop"),
+      };
+      ctx.slots.unregisterConsoleChannels = () => order.push("channels.remove");
+      ctx.slots.unregisterWorkSyncIpc = () => order.push("workSyncIpc.remove");
+      ctx.slots.workSyncApplication = {
+        close: () => order.push("workSync.close"),
+        foreground: async () => order.push("workSync.foreground"),
+      };
+      ctx.slots.codexThreadService = { dispose: () => order.push("codexThreads.dispose") };
+      ctx.slots.teamLiteMainLifecycle = { close: async () => order.push("teamLite.close") };
+      ctx.slots.voiceTaskProxyServer = { close: async () => order.push("voiceProxy.close") };
+    },
+    createMainWindow: ({ mode, lifecycle }) =>
+      createMainWindow({
+        shell,
+        mode,
+        env: {},
+        builtPagePath: "/ui/index.html",
+        devUrl: null,
+        attachWindow: (w) => lifecycle.attachWindow(w),
+      }).window,
+    errorLog: (line) => errors.push(line),
+    log: (line) => logs.push(line),
+    ...overrides,
+  };
+  const main = startMainProcess(deps);
+  return { shell, main, errors, logs, order, context: () => context };
+}
+
+describe("main-process start-up", () => {
+  it("starts services, the bridge, the window and the tray in order once the platform is ready", async () => {
+    const { shell, main, order } = setup();
+    shell.control.ready();
+    expect(await main.started).toBe("started");
+    expect(order).toEqual(["bridge.ensureStarted"]);
+    expect(shell.control.windows).toHaveLength(1);
+    expect(shell.control.windows[0].options.title).toBe("Velmox · 控制台");
+    expect(shell.control.trays).toHaveLength(1);
+    expect(shell.control.trays[0].toolTip).toBe("Velmox 任务提醒");
+    expect(main.requireServices().bridgeHost).toBeDefined();
+    expect(() => main.requireAutoPairingBindings()).toThrow("自动配对服务尚未初始化。");
+  });
+
+  it.each([
+    ["  /data/override  ", "/data/override"],
+    ["   ", "/data/default"],
+    [undefined, "/data/default"],
+  ])("data directory with DOVRANE_USER_DATA_DIR=%j is %s", async (value, expected) => {
+    const { main } = setup({ env: { DOVRANE_USER_DATA_DIR: value } });
+    expect(main.resolveUserDataDir()).toBe(expected);
+  });
+
+  it("a second copy quits at once and runs no services", async () => {
+    const build = vi.fn();
+    const { shell, main } = setup({ buildServices: build }, { singleInstanceLock: false });
+    shell.control.ready();
+    expect(await main.started).toBe("second-instance");
+    expect(build).not.toHaveBeenCalled();
+    expect(shell.control.quitCount).toBe(1);
+    expect(shell.control.windows).toHaveLength(0);
+  });
+
+  it("a second start restores, shows and focuses the first window", async () => {
+    const { shell, main } = setup();
+    shell.control.ready();
+    await main.started;
+    const window = shell.control.windows[0];
+    window.minimize();
+    shell.control.secondInstance();
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    const ops = shell.control.calls.filter((c) => c.area === "window").map((c) => c.op);
+    expect(ops.slice(-3)).toEqual(["restore", "show", "focus"]);
+  });
+
+  it("an invalid runtime configuration shows the error box with its code and ends without a window", async () => {
+    const { shell, main, errors } = setup({
+      loadRuntimeConfig: async () => {
+        throw new Error("runtime_config_invalid_json");
+      },
+    });
+    shell.control.ready();
+    expect(await main.started).toBe("runtime-config-failed");
+    await flush();
+    expect(shell.control.errorBoxes).toEqual([
+      {
+        title: "桌面运行配置不可用",
+        content:
+          "配置校验失败（runtime_config_invalid_json）。请修正非秘密 endpoint 配置后重新启动。未连接任何正式同步服务。",
+      },
+    ]);
+    expect(errors).toContain("Desktop runtime configuration unavailable: runtime_config_invalid_json");
+    expect(shell.control.windows).toHaveLength(0);
+    expect(shell.control.trays).toHaveLength(0);
+    expect(shell.control.quitCount).toBe(1);
+  });
+
+  it("a failure without a message counts as runtime_config_unknown", async () => {
+    const { shell, main } = setup({
+      loadRuntimeConfig: () => Promise.reject(new Error("")),
+    });
+    shell.control.ready();
+    await main.started;
+    expect(shell.control.errorBoxes[0].content).toContain("（runtime_config_unknown）");
+  });
+
+  it("a failure while building services shows its code and quits instead of idling without a window", async () => {
+    const { shell, main, order } = setup({
+      buildServices: async () => {
+        throw new Error("settings_store_broken");
+      },
+    });
+    shell.control.ready();
+    expect(await main.started).toBe("services-failed");
+    await flush();
+    expect(shell.control.errorBoxes).toHaveLength(1);
+    expect(shell.control.errorBoxes[0].content).toContain("settings_store_broken");
+    expect(order).toEqual([]);
+    expect(shell.control.windows).toHaveLength(0);
+    expect(shell.control.quitCount).toBe(1);
+  });
+
+  it("two quit requests give one runtime shutdown and one clean-up, in order, then the quit proceeds", async () => {
+    const { shell, main, order, logs } = setup();
+    shell.control.ready();
+    await main.started;
+    order.length = 0;
+    shell.app.quit();
+    shell.app.quit();
+    expect(shell.control.quitCount).toBe(0);
+    await flush(10);
+    expect(order).toEqual([
+      "channels.remove",
+      "workSyncIpc.remove",
+      "workSync.close",
+      "bridge.stop",
+      "codexThreads.dispose",
+      "voiceProxy.close",
+      "teamLite.close",
+    ]);
+    expect(logs.filter((l) => l === "[main] 运行时关闭开始")).toHaveLength(1);
+    expect(shell.control.quitCount).toBe(1);
+    expect(main.flags.runtimeShutdownComplete).toBe(true);
+    expect(shell.control.trays[0].isDestroyed()).toBe(true);
+    expect(shell.control.windows[0].isDestroyed()).toBe(true);
+  });
+
+  it("a quit from the tray closes the runtime once and the before-quit pass waits for that same close", async () => {
+    const { shell, main, order } = setup();
+    shell.control.ready();
+    await main.started;
+    order.length = 0;
+    shell.control.trays[0].clickMenuItem("退出应用");
+    await flush(10);
+    expect(order.filter((o) => o === "teamLite.close")).toHaveLength(1);
+    expect(order.indexOf("teamLite.close")).toBeLessThan(order.indexOf("channels.remove"));
+    expect(shell.control.quitCount).toBe(1);
+  });
+
+  it("a failing voice proxy close is logged and team-lite still closes", async () => {
+    const { shell, main, order, errors, context } = setup();
+    shell.control.ready();
+    await main.started;
+    context()!.slots.voiceTaskProxyServer = { close: () => Promise.reject(new Error("boom")) };
+    order.length = 0;
+    shell.app.quit();
+    await flush(10);
+    expect(errors).toContain("Voice task proxy shutdown error: boom");
+    expect(order).toContain("teamLite.close");
+    expect(shell.control.quitCount).toBe(1);
+  });
+
+  it("closing the window hides it while no quit is under way; activation shows it again and refreshes work-sync", async () => {
+    const { shell, main, order } = setup();
+    shell.control.ready();
+    await main.started;
+    const window = shell.control.windows[0];
+    expect(window.userClose()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    shell.control.activate();
+    expect(window.isVisible()).toBe(true);
+    await flush();
+    expect(order).toContain("workSync.foreground");
+  });
+
+  it("activation without any window creates a new one", async () => {
+    const { shell, main } = setup();
+    shell.control.ready();
+    await main.started;
+    shell.control.windows[0].destroy();
+    shell.control.activate();
+    expect(shell.control.windows.filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it.each([
+    [null, null, 0],
+    ["alice", "alice", 0],
+    ["alice", "bob", 1],
+    [null, "bob", 1],
+  ])("built for %j, signed in as %j: relaunches %i time(s) after 300 ms", async (builtFor, current, relaunches) => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const { shell, main } = setup({
+      currentUserName: () => current,
+      setTimer: (fn, ms) => timers.push({ fn, ms }),
+    });
+    main.flags.servicesBuiltForUser = builtFor;
+    main.relaunchIfAccountChanged();
+    expect(timers.map((t) => t.ms)).toEqual(relaunches ? [300] : []);
+    for (const t of timers) t.fn();
+    expect(shell.control.relaunchCount).toBe(relaunches);
+    expect(shell.control.exitCode).toBe(relaunches ? 0 : undefined);
+  });
+});
+
+describe("desktop runtime configuration file", () => {
+  it("is the default configuration when absent", async () => {
+    expect(await readDesktopRuntimeConfig(tempDir())).toMatchObject({ source: "default", endpoints: {} });
+  });
+
+  it("reads endpoints from the file", async () => {
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, RUNTIME_CONFIG_FILE),
+      JSON.stringify({
+        environment: "staging",
+        accountBaseUrl: "https://acc.example",
+        endpoints: { task: "https://t.example/api" },
+      }),
+    );
+    expect(await readDesktopRuntimeConfig(dir)).toMatchObject({
+      environment: "staging",
+      source: "file",
+      accountBaseUrl: "https://acc.example/",
+      endpoints: { task: "https://t.example/api" },
+    });
+  });
+
+  it.each([
+    ["{", "runtime_config_invalid_json"],
+    ["[]", "runtime_config_invalid_shape"],
+    ['{"endpoints": {"task": "ftp://x"}}', "runtime_config_invalid_endpoint"],
+    ['{"accountBaseUrl": "https://u:p@acc.example"}', "runtime_config_endpoint_credentials"],
+    ['{"environment": 3}', "runtime_config_invalid_environment"],
+  ])("refuses %j with %s", async (text, code) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, RUNTIME_CONFIG_FILE), text);
+    await expect(readDesktopRuntimeConfig(dir)).rejects.toThrow(code);
+  });
+});

@@ -1,0 +1,725 @@
+// The desktop shell stand-in: the main process stays a plain Node process, serves the built UI from
+// 127.0.0.1 and shows it in a Chromium window driven by playwright-core. Dialogs, tray and notices are a
+// recorded model in test mode; interactively zenity, notify-send and xdg-open are used where present.
+import { execFile, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { constants, promises as fsp } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { ChannelRequestFrame, ChannelResponseFrame } from "../../shared/console-channels";
+import { errorMessage } from "../../../bridge/src/util/text";
+import type {
+  DesktopShell,
+  ShellCloseEvent,
+  ShellImage,
+  ShellMenu,
+  ShellMenuItemOptions,
+  ShellMessageBoxOptions,
+  ShellMessageBoxResult,
+  ShellNotification,
+  ShellNotificationOptions,
+  ShellOpenDialogOptions,
+  ShellOpenDialogResult,
+  ShellPathName,
+  ShellQuitEvent,
+  ShellSecretStorage,
+  ShellTray,
+  ShellUnsubscribe,
+  ShellWindow,
+  ShellWindowOpenHandler,
+  ShellWindowOptions,
+} from "./desktop-shell";
+import { CHROMIUM_NOT_FOUND, chromiumArgs, locateChromium } from "./chromium-locator";
+import { claimInstanceLock, type InstanceLock } from "./instance-lock";
+import { startWindowServer, type WindowServer } from "./window-server";
+
+const HTTP_URL = /^https?:\/\//i;
+const TOOL_TIMEOUT_MS = 10_000;
+const DIALOG_TIMEOUT_MS = 10 * 60_000;
+
+export interface PageScriptContext {
+  origin: string;
+  token: string;
+  windowId: number;
+  browserVersion: string;
+}
+
+export type ChannelRequestHandler = (frame: ChannelRequestFrame, windowId: number) => Promise<ChannelResponseFrame>;
+
+export interface ChromiumShellOptions {
+  /** Folder of the built UI, served as the app's origin. */
+  staticRoot: string;
+  /** Default data directory when nothing overrides it. */
+  defaultUserDataDir?: string;
+  /** Headless browser (test mode without interactive QA). */
+  headless: boolean;
+  /** Test mode: dialogs, notices, the tray and the system browser are only recorded. */
+  recordOnly: boolean;
+  /** Explicit Chromium path from a setting; blank means search the path. */
+  chromiumPath?: string;
+  pathValue?: string;
+  version: string;
+  /** The init script of one page; carries the token, so it is never logged. */
+  pageScript: (context: PageScriptContext) => string;
+  secretStorage?: ShellSecretStorage;
+  stderr?: (line: string) => void;
+  log?: (line: string) => void;
+  exitProcess?: (code: number) => void;
+  isRoot?: boolean;
+  /**
+   * Test mode only: open a loopback debugging port so a browser test can reach the page. Whoever reaches the
+   * port controls the browser, so it is never opened outside tests.
+   */
+  remoteDebugging?: boolean;
+}
+
+/** What the recorded model has seen, and the test controls to answer it. */
+export interface ChromiumShellRecord {
+  errorBoxes: Array<{ title: string; content: string }>;
+  externalUrls: string[];
+  notifications: ShellNotificationOptions[];
+  trays: RecordedTrayModel[];
+  openDialogs: ShellOpenDialogOptions[];
+  /** Answers for the next open dialogs, first in first out; with none queued a dialog is cancelled. */
+  openDialogAnswers: ShellOpenDialogResult[];
+}
+
+export interface RecordedTrayModel extends ShellTray {
+  readonly toolTip: string;
+  readonly menu: ShellMenu | null;
+  click(): void;
+  clickMenuItem(label: string): void;
+}
+
+export interface ChromiumWindowExtras {
+  capturePage(): Promise<Buffer>;
+  isFocused(): boolean;
+  isFocusable(): boolean;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  readonly record: ChromiumShellRecord;
+  setRequestHandler(handler: ChannelRequestHandler): void;
+  windowExtras(window: ShellWindow): ChromiumWindowExtras | null;
+  /** Origin of the window server once ready. */
+  origin(): string | null;
+}
+
+function unavailableSecretStorage(): ShellSecretStorage {
+  return {
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error("当前系统不可用安全存储，无法保存令牌。");
+    },
+    decryptString: () => {
+      throw new Error("当前系统不可用安全存储，无法保存令牌。");
+    },
+  };
+}
+
+function preventable(): { event: ShellCloseEvent & ShellQuitEvent; prevented: () => boolean } {
+  let prevented = false;
+  const event = {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  return { event, prevented: () => prevented };
+}
+
+function listenerSet<A extends unknown[]>() {
+  const set = new Set<(...args: A) => void>();
+  return {
+    add(listener: (...args: A) => void): ShellUnsubscribe {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(...args: A): void {
+      for (const listener of [...set]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    clear: () => set.clear(),
+  };
+}
+
+async function findTool(name: string, pathValue: string): Promise<string | null> {
+  for (const folder of pathValue.split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      await fsp.access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+function runTool(file: string, args: string[], timeoutMs: number): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolvePromise) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
+      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+      resolvePromise({ code, stdout: stdout ?? "" });
+    });
+  });
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? (() => undefined);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const pathValue = options.pathValue ?? process.env.PATH ?? "";
+  const token = randomBytes(32).toString("hex");
+  const record: ChromiumShellRecord = {
+    errorBoxes: [],
+    externalUrls: [],
+    notifications: [],
+    trays: [],
+    openDialogs: [],
+    openDialogAnswers: [],
+  };
+
+  let userDataDir = options.defaultUserDataDir ?? join(homedir(), ".config", "Velmox");
+  let lock: InstanceLock | null = null;
+  let server: WindowServer | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let requestHandler: ChannelRequestHandler | null = null;
+  let context: BrowserContext | null = null;
+  let contextPromise: Promise<BrowserContext> | null = null;
+  let firstPageTaken = false;
+  let quitting = false;
+  let finished = false;
+  let relaunchRequested = false;
+  let nextWindowId = 1;
+  const windows: ChromiumWindow[] = [];
+  const beforeQuit = listenerSet<[ShellQuitEvent]>();
+  const allClosed = listenerSet<[]>();
+  const activate = listenerSet<[]>();
+  const windowFocus = listenerSet<[ShellWindow]>();
+  const secondInstance = listenerSet<[]>();
+
+  async function ensureContext(first: ShellWindowOptions): Promise<BrowserContext> {
+    contextPromise ??= (async () => {
+      const executablePath = await locateChromium({ explicitPath: options.chromiumPath, pathValue });
+      const profile = join(userDataDir, "chromium-profile", `run-${process.pid}-${Date.now()}`);
+      await fsp.mkdir(profile, { recursive: true, mode: 0o700 });
+      const args = chromiumArgs({
+        isRoot: options.isRoot ?? process.getuid?.() === 0,
+        backgroundThrottling: first.backgroundThrottling !== false,
+        headless: options.headless,
+        width: first.width,
+        height: first.height,
+        x: first.x,
+        y: first.y,
+      });
+      if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+      const removeProfile = () => fsp.rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      const launched = await chromium
+        .launchPersistentContext(profile, {
+          executablePath,
+          headless: options.headless,
+          args,
+          viewport: options.headless ? { width: first.width, height: first.height } : null,
+          acceptDownloads: false,
+          serviceWorkers: "block",
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        })
+        .catch(async (error: unknown) => {
+          // A browser that never came up leaves its throwaway profile behind otherwise.
+          await removeProfile();
+          throw error;
+        });
+      await launched.route("**/*", (route) => guardRequest(route));
+      launched.on("page", (page) => {
+        if (!windows.some((w) => w.page === page) && launched.pages()[0] !== page) adoptPopup(page);
+      });
+      launched.on("close", () => {
+        context = null;
+        for (const w of [...windows]) w.markClosed();
+      });
+      context = launched;
+      if (options.remoteDebugging) {
+        const active = await fsp.readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
+        log(`[chromium-shell] remote-debugging port=${active.split("\n")[0] ?? ""}`);
+      }
+      // The profile is throwaway: remove it once the browser is gone.
+      launched.on("close", () => void removeProfile());
+      return launched;
+    })();
+    return contextPromise;
+  }
+
+  function windowOfPage(page: Page | null): ChromiumWindow | undefined {
+    return page ? windows.find((w) => w.page === page) : undefined;
+  }
+
+  async function guardRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const origin = server?.origin;
+    if (origin && (url === origin || url.startsWith(`${origin}/`))) return route.continue();
+    let page: Page | null = null;
+    let frameless = false;
+    try {
+      page = request.frame().page();
+    } catch {
+      // Only the first navigation of a window being opened has no frame yet.
+      frameless = true;
+    }
+    const owner = windowOfPage(page);
+    if (request.isNavigationRequest() && (frameless || (page && !owner))) {
+      // A page asked for a new window: refuse the window, hand the address to the opener's handler.
+      const opener = (page && windowOfPage(await page.opener().catch(() => null))) || windows[0];
+      opener?.openHandler?.({ url });
+      if (page) void page.close().catch(() => undefined);
+    } else if (request.isNavigationRequest()) {
+      log("[chromium-shell] 已拒绝离开应用来源的导航");
+    }
+    // An aborted navigation leaves the current page in place instead of showing an error page.
+    await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => undefined);
+  }
+
+  function adoptPopup(page: Page): void {
+    // Popups that never navigate anywhere (window.open() without an address) are closed as well.
+    setTimeout(() => {
+      if (!windowOfPage(page)) void page.close().catch(() => undefined);
+    }, 500).unref();
+  }
+
+  class ChromiumWindow implements ShellWindow {
+    readonly id = nextWindowId++;
+    page: Page | null = null;
+    openHandler: ShellWindowOpenHandler | null = null;
+    private readonly pageReady: Promise<Page>;
+    private visible: boolean;
+    private minimized = false;
+    private focused = false;
+    private destroyed = false;
+    private readyShown = false;
+    private readonly bounds: { x: number; y: number; width: number; height: number };
+    private readonly closeListeners = listenerSet<[ShellCloseEvent]>();
+    private readonly closedListeners = listenerSet<[]>();
+    private readonly readyListeners = listenerSet<[]>();
+    private readonly focusListeners = listenerSet<[]>();
+
+    constructor(private readonly windowOptions: ShellWindowOptions) {
+      this.visible = windowOptions.show !== false;
+      this.bounds = {
+        x: windowOptions.x ?? 0,
+        y: windowOptions.y ?? 0,
+        width: windowOptions.width,
+        height: windowOptions.height,
+      };
+      this.pageReady = this.open();
+      this.pageReady.catch((error) => {
+        const code = errorMessage(error);
+        // The browser's own launch log is long; its first line says enough.
+        stderr(`[chromium-shell] 无法打开窗口：${code.split("\n")[0]}`);
+        if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+          stderr("[chromium-shell] 没有可用的图形显示（DISPLAY 未设置）。");
+        }
+        if (code === CHROMIUM_NOT_FOUND) {
+          stderr(
+            "[chromium-shell] 请先安装 Chromium（Debian：apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
+          );
+        }
+        this.markClosed();
+      });
+      if (this.visible && this.isFocusable()) this.focused = true;
+    }
+
+    private async open(): Promise<Page> {
+      const ctx = await ensureContext(this.windowOptions);
+      let page: Page;
+      const initial = ctx.pages()[0];
+      if (!firstPageTaken && initial) {
+        firstPageTaken = true;
+        page = initial;
+      } else {
+        page = await ctx.newPage();
+        if (options.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      }
+      this.page = page;
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        throw new Error("window destroyed");
+      }
+      const ready = await whenReady();
+      void ready;
+      await page.addInitScript({
+        content: options.pageScript({
+          origin: server!.origin,
+          token,
+          windowId: this.id,
+          browserVersion: ctx.browser()?.version() ?? "unknown",
+        }),
+      });
+      page.on("close", () => this.markClosed());
+      page.on("load", () => {
+        if (this.readyShown) return;
+        this.readyShown = true;
+        this.readyListeners.emit();
+      });
+      return page;
+    }
+
+    /** A headed browser window follows the state; a headless one only keeps it. */
+    private applyWindowState(state: "normal" | "minimized"): void {
+      const page = this.page;
+      if (options.headless || !page) return;
+      void (async () => {
+        const session = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      })().catch(() => undefined);
+    }
+    show(): void {
+      this.visible = true;
+      this.minimized = false;
+      this.applyWindowState("normal");
+      if (this.isFocusable()) this.focus();
+    }
+    showInactive(): void {
+      this.visible = true;
+      this.minimized = false;
+      this.applyWindowState("normal");
+    }
+    hide(): void {
+      this.visible = false;
+      this.focused = false;
+      // A browser window cannot be hidden outright; minimising is the closest the stand-in has.
+      this.applyWindowState("minimized");
+    }
+    focus(): void {
+      if (this.destroyed || !this.isFocusable()) return;
+      this.focused = true;
+      void this.page?.bringToFront().catch(() => undefined);
+      this.focusListeners.emit();
+      windowFocus.emit(this);
+    }
+    restore(): void {
+      this.minimized = false;
+      this.applyWindowState("normal");
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    isVisible(): boolean {
+      return this.visible && !this.destroyed;
+    }
+    isFocused(): boolean {
+      return this.focused && this.isVisible() && !this.minimized;
+    }
+    isFocusable(): boolean {
+      return this.windowOptions.focusable !== false;
+    }
+    close(): void {
+      if (this.destroyed) return;
+      const { event, prevented } = preventable();
+      this.closeListeners.emit(event);
+      if (!prevented()) this.destroy();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      void this.page?.close().catch(() => undefined);
+      this.markClosed();
+    }
+    markClosed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      this.focused = false;
+      const index = windows.indexOf(this);
+      if (index >= 0) windows.splice(index, 1);
+      this.closedListeners.emit();
+      if (windows.length === 0 && !quitting) allClosed.emit();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    getBounds() {
+      return { ...this.bounds };
+    }
+    async loadURL(url: string): Promise<void> {
+      const page = await this.pageReady;
+      const response = await page.goto(url, { waitUntil: "load" });
+      if (response && !response.ok()) throw new Error(`load failed: ${response.status()}`);
+    }
+    async loadFile(path: string): Promise<void> {
+      await whenReady();
+      const url = server?.urlForFile(path);
+      if (!url) throw new Error("file outside the app folder");
+      const stat = await fsp.stat(path);
+      if (!stat.isFile()) throw new Error("not a file");
+      await this.loadURL(url);
+    }
+    send(channel: string, value?: unknown): void {
+      server?.send(this.id, channel, value);
+    }
+    openDevTools(): void {
+      log("[chromium-shell] 开发者工具请在 Chromium 窗口中用 F12 打开");
+    }
+    setWindowOpenHandler(handler: ShellWindowOpenHandler): void {
+      this.openHandler = handler;
+    }
+    onClose(listener: (event: ShellCloseEvent) => void): ShellUnsubscribe {
+      return this.closeListeners.add(listener);
+    }
+    onClosed(listener: () => void): ShellUnsubscribe {
+      return this.closedListeners.add(listener);
+    }
+    onReadyToShow(listener: () => void): ShellUnsubscribe {
+      return this.readyListeners.add(listener);
+    }
+    onFocus(listener: () => void): ShellUnsubscribe {
+      return this.focusListeners.add(listener);
+    }
+    async capturePage(): Promise<Buffer> {
+      const page = await this.pageReady;
+      return page.screenshot({ type: "png" });
+    }
+  }
+
+  function whenReady(): Promise<void> {
+    readyPromise ??= (async () => {
+      server = await startWindowServer({
+        staticRoot: options.staticRoot,
+        token,
+        log,
+        handleRequest: async (frame, windowId) => {
+          if (!requestHandler) return { id: frame.id, ok: false, message: "主进程服务尚未初始化。" };
+          return requestHandler(frame, windowId);
+        },
+      });
+      log(`[chromium-shell] 界面服务已就绪 port=${server.port}`);
+    })();
+    return readyPromise;
+  }
+
+  async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
+    const zenity = await findTool("zenity", pathValue);
+    if (!zenity) return { canceled: true, filePaths: [] };
+    const args = ["--file-selection"];
+    if (dialog.properties.includes("openDirectory")) args.push("--directory");
+    if (dialog.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
+    if (dialog.title) args.push(`--title=${dialog.title}`);
+    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+    const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
+    const paths = result.stdout.split("\n").filter((p) => p && isAbsolute(p));
+    return result.code === 0 && paths.length > 0
+      ? { canceled: false, filePaths: paths }
+      : { canceled: true, filePaths: [] };
+  }
+
+  function finalQuit(code: number): void {
+    if (finished) return;
+    finished = true;
+    quitting = true;
+    for (const w of [...windows]) w.destroy();
+    const closing = Promise.allSettled([context?.close(), server?.close()]);
+    lock?.release();
+    const timer = setTimeout(() => exitProcess(code), 3000);
+    timer.unref();
+    void closing.then(() => {
+      clearTimeout(timer);
+      exitProcess(code);
+    });
+  }
+
+  const shell: ChromiumShell = {
+    record,
+    setRequestHandler(handler) {
+      requestHandler = handler;
+    },
+    windowExtras(window) {
+      return window instanceof ChromiumWindow ? window : null;
+    },
+    origin: () => server?.origin ?? null,
+
+    app: {
+      platform: process.platform,
+      isPackaged: false,
+      getVersion: () => options.version,
+      getPath(name: ShellPathName): string {
+        if (name === "userData") return userDataDir;
+        if (name === "appData") return process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+        if (name === "home") return homedir();
+        if (name === "temp") return process.env.TMPDIR?.trim() || "/tmp";
+        return process.execPath;
+      },
+      setPath(_name, path) {
+        userDataDir = path;
+      },
+      setAppUserModelId: () => undefined,
+      getToastActivatorClsid: () => undefined,
+      async requestSingleInstanceLock() {
+        lock = await claimInstanceLock({ dataDir: userDataDir });
+        if (!lock) return false;
+        lock.onSecondInstance(() => secondInstance.emit());
+        return true;
+      },
+      onSecondInstance: (listener) => secondInstance.add(listener),
+      whenReady,
+      onBeforeQuit: (listener) => beforeQuit.add(listener),
+      onWindowAllClosed: (listener) => allClosed.add(listener),
+      onActivate: (listener) => activate.add(listener),
+      onWindowFocus: (listener) => windowFocus.add(listener),
+      quit() {
+        if (finished) return;
+        const { event, prevented } = preventable();
+        beforeQuit.emit(event);
+        if (prevented()) return;
+        finalQuit(0);
+      },
+      relaunch() {
+        if (relaunchRequested) return;
+        relaunchRequested = true;
+        process.once("exit", () => {
+          const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+            detached: true,
+            stdio: "ignore",
+            env: process.env,
+          });
+          child.unref();
+        });
+      },
+      exit(code) {
+        if (finished) return;
+        finished = true;
+        lock?.release();
+        void context?.close().catch(() => undefined);
+        exitProcess(code);
+      },
+    },
+
+    windows: {
+      create(windowOptions) {
+        const window = new ChromiumWindow(windowOptions);
+        windows.push(window);
+        return window;
+      },
+      all: () => windows.filter((w) => !w.isDestroyed()),
+    },
+
+    dialogs: {
+      showErrorBox(title, content) {
+        record.errorBoxes.push({ title, content });
+        stderr(`${title}: ${content}`);
+        if (options.recordOnly) return;
+        void findTool("zenity", pathValue).then((zenity) => {
+          if (!zenity) return;
+          // Detached so the box stays up while this process quits.
+          const child = spawn(zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], {
+            detached: true,
+            stdio: "ignore",
+          });
+          child.on("error", () => undefined);
+          child.unref();
+        });
+      },
+      async showOpenDialog(dialog) {
+        record.openDialogs.push(dialog);
+        if (options.recordOnly) return record.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+        return openDialogInteractive(dialog);
+      },
+      async showMessageBox(box: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
+        const cancel = box.cancelId ?? box.buttons.length - 1;
+        if (options.recordOnly) return { response: cancel };
+        const zenity = await findTool("zenity", pathValue);
+        if (!zenity) return { response: cancel };
+        const args = [
+          "--question",
+          "--no-markup",
+          `--text=${box.detail ? `${box.message}\n${box.detail}` : box.message}`,
+        ];
+        if (box.title) args.push(`--title=${box.title}`);
+        const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
+        return { response: result.code === 0 ? (box.defaultId ?? 0) : cancel };
+      },
+    },
+
+    notifications: {
+      isSupported: () => true,
+      create(notice): ShellNotification {
+        const clicks = listenerSet<[]>();
+        return {
+          show() {
+            record.notifications.push({ ...notice });
+            if (options.recordOnly) return;
+            void findTool("notify-send", pathValue).then((tool) => {
+              if (tool) void runTool(tool, ["--app-name=Velmox", "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+            });
+          },
+          close: () => undefined,
+          onClick: (listener) => clicks.add(listener),
+        };
+      },
+    },
+
+    menus: {
+      build: (items: readonly ShellMenuItemOptions[]): ShellMenu => ({ items: [...items] }),
+    },
+
+    trays: {
+      create(_icon: ShellImage): ShellTray {
+        const clicks = listenerSet<[]>();
+        let toolTip = "";
+        let menu: ShellMenu | null = null;
+        let destroyed = false;
+        const tray: RecordedTrayModel = {
+          get toolTip() {
+            return toolTip;
+          },
+          get menu() {
+            return menu;
+          },
+          setToolTip: (text) => void (toolTip = text),
+          setContextMenu: (m) => void (menu = m),
+          onClick: (listener) => clicks.add(listener),
+          destroy: () => {
+            destroyed = true;
+            clicks.clear();
+          },
+          isDestroyed: () => destroyed,
+          click: () => clicks.emit(),
+          clickMenuItem: (label) => menu?.items.find((i) => i.label === label)?.click?.(),
+        };
+        record.trays.push(tray);
+        return tray;
+      },
+    },
+
+    external: {
+      async openExternal(url) {
+        if (typeof url !== "string" || !HTTP_URL.test(url)) throw new Error("only http and https addresses open");
+        record.externalUrls.push(url);
+        if (options.recordOnly) return;
+        const opener = await findTool("xdg-open", pathValue);
+        if (!opener) throw new Error("xdg-open is not installed");
+        const child = spawn(opener, [url], { detached: true, stdio: "ignore" });
+        child.on("error", () => undefined);
+        child.unref();
+      },
+      writeShortcutLink: () => false,
+    },
+
+    secretStorage: options.secretStorage ?? unavailableSecretStorage(),
+  };
+  return shell;
+}

@@ -1,0 +1,401 @@
+// The one table of request channels and event channels behind the host API object. The page-side
+// script builds `consoleHost` from it and the main process registers its handlers under the same names,
+// so both ends always agree on every string.
+
+/** How a request member turns its call into request arguments. */
+export type PayloadShape =
+  /** No request argument. */
+  | { kind: "none" }
+  /** The member's single argument, unchanged. */
+  | { kind: "asIs" }
+  /** The member's arguments, in order, packed into one object under these keys. */
+  | { kind: "packed"; keys: readonly string[] }
+  /** The member's arguments as separate request arguments; absent trailing ones stay absent up to `arity`. */
+  | { kind: "positional"; arity: number };
+
+/** How an event reaches a subscriber's callback. */
+export type EventDelivery = "value" | "none" | "textStreaming";
+
+export interface RequestMember {
+  kind: "request";
+  channel: string;
+  payload: PayloadShape;
+  /** The member resolves with nothing, whatever the handler answers. */
+  resolvesVoid?: boolean;
+}
+
+export interface EventMember {
+  kind: "event";
+  channel: string;
+  delivery: EventDelivery;
+}
+
+export interface GroupTable {
+  [member: string]: RequestMember | EventMember | GroupTable;
+}
+
+const NONE: PayloadShape = { kind: "none" };
+const AS_IS: PayloadShape = { kind: "asIs" };
+
+function none(channel: string): RequestMember {
+  return { kind: "request", channel, payload: NONE };
+}
+function asIs(channel: string): RequestMember {
+  return { kind: "request", channel, payload: AS_IS };
+}
+function packed(channel: string, ...keys: string[]): RequestMember {
+  return { kind: "request", channel, payload: { kind: "packed", keys } };
+}
+function positional(channel: string, arity: number): RequestMember {
+  return { kind: "request", channel, payload: { kind: "positional", arity } };
+}
+function voided(member: RequestMember): RequestMember {
+  return { ...member, resolvesVoid: true };
+}
+function event(channel: string, delivery: EventDelivery): EventMember {
+  return { kind: "event", channel, delivery };
+}
+
+export const TEAM_LITE_IPC_CHANNELS = Object.freeze({
+  execute: "teamLite:execute",
+  query: "teamLite:query",
+  replayEvents: "teamLite:replayEvents",
+  capabilities: "teamLite:capabilities",
+  taskReminderArming: "teamLite:taskReminderArming",
+} as const);
+
+export const TEAM_LITE_SYNC_IPC_CHANNELS = Object.freeze({
+  status: "teamLite:sync:status",
+  conflicts: "teamLite:sync:conflicts",
+  restore: "teamLite:sync:restore",
+  keyHandoffStatus: "teamLite:sync:key-handoff:status",
+  keyHandoffRequest: "teamLite:sync:key-handoff:request",
+  keyHandoffClaim: "teamLite:sync:key-handoff:claim",
+  keyHandoffCancel: "teamLite:sync:key-handoff:cancel",
+} as const);
+
+export const TEAM_LITE_SYNC_CHANGED_CHANNEL = "teamLite:sync:changed";
+
+export const TEAM_LITE_BACKUP_IPC_CHANNELS = Object.freeze({
+  status: "teamLiteBackup:status",
+  create: "teamLiteBackup:create",
+  check: "teamLiteBackup:check",
+  restoreIsolated: "teamLiteBackup:restoreIsolated",
+} as const);
+
+export const TASK_FOCUS_IPC_CHANNELS = Object.freeze({ consume: "taskFocus:consume" } as const);
+
+const PROJECT_CONTEXT_KEYS = [
+  "pickAndRegisterProject",
+  "listProjects",
+  "setProjectScopes",
+  "setProjectRootDocument",
+  "recordProjectDocumentOpened",
+  "getProjectSnapshot",
+  "refreshProject",
+  "readProjectDocument",
+  "searchProjects",
+  "getLayeredProjection",
+  "changed",
+] as const;
+export const PROJECT_CONTEXT_IPC_CHANNELS = Object.freeze(
+  Object.fromEntries(PROJECT_CONTEXT_KEYS.map((k) => [k, `projectContext:${k}`])) as {
+    [K in (typeof PROJECT_CONTEXT_KEYS)[number]]: `projectContext:${K}`;
+  },
+);
+
+const CLUSTER_KEYS = [
+  "get",
+  "start",
+  "classifyNew",
+  "retry",
+  "saveCluster",
+  "moveDocument",
+  "acceptSuggestion",
+  "aiStatus",
+  "aiRun",
+] as const;
+export const PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS = Object.freeze(
+  Object.fromEntries(CLUSTER_KEYS.map((k) => [k, `projectContextClusters:${k}`])) as {
+    [K in (typeof CLUSTER_KEYS)[number]]: `projectContextClusters:${K}`;
+  },
+);
+
+const WORK_SYNC_KEYS = [
+  "legacyTaskTransitionStatus",
+  "confirmLegacyTaskTransition",
+  "snapshot",
+  "refresh",
+  "networkRestored",
+  "createTask",
+  "updateTask",
+  "completeTask",
+  "deleteTask",
+  "createReminder",
+  "updateReminder",
+  "completeReminder",
+  "deleteReminder",
+  "teamAction",
+  "attachmentAvailability",
+  "uploadAttachment",
+  "changed",
+] as const;
+/** Left mutable on purpose: the work-sync side owns it and may extend it. */
+export const WORK_SYNC_IPC = Object.fromEntries(WORK_SYNC_KEYS.map((k) => [k, `workSync:${k}`])) as {
+  [K in (typeof WORK_SYNC_KEYS)[number]]: string;
+};
+
+const PC = PROJECT_CONTEXT_IPC_CHANNELS;
+const PCC = PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS;
+const WS = WORK_SYNC_IPC;
+
+function prefixed(prefix: string, members: readonly string[]): Record<string, RequestMember> {
+  return Object.fromEntries(members.map((m) => [m, asIs(`${prefix}:${m}`)]));
+}
+
+/** The groups of `consoleHost`, in their fixed order. */
+export const CONSOLE_HOST_TABLE = {
+  settings: {
+    load: none("settings:load"),
+    save: asIs("settings:save"),
+    chooseProjectDirectory: none("settings:chooseProjectDirectory"),
+    chooseBackupDirectory: none("settings:chooseBackupDirectory"),
+  },
+  feishuCli: {
+    detect: none("feishuCli:detect"),
+    chooseExecutable: none("feishuCli:chooseExecutable"),
+    searchChats: packed("feishuCli:searchChats", "query"),
+    prepareOutbound: asIs("feishuCli:prepareOutbound"),
+    confirmOutbound: asIs("feishuCli:confirmOutbound"),
+    cancelOutbound: packed("feishuCli:cancelOutbound", "previewId"),
+    listChats: asIs("feishuCli:listChats"),
+    listMessages: asIs("feishuCli:listMessages"),
+    sendDirect: asIs("feishuCli:sendDirect"),
+  },
+  bridge: {
+    status: none("bridge:status"),
+    start: none("bridge:start"),
+    restart: none("bridge:restart"),
+    createSession: asIs("bridge:createSession"),
+    listSessions: none("bridge:listSessions"),
+    sendToSession: packed("bridge:sendToSession", "sessionId", "text"),
+    interruptSession: packed("bridge:interruptSession", "sessionId"),
+    approveRequest: packed("bridge:approveRequest", "requestId", "decision"),
+    replayEvents: packed("bridge:replayEvents", "afterEventId"),
+  },
+  agent: {
+    capabilities: none("agent:capabilities"),
+    createSession: asIs("agent:createSession"),
+    listSessions: none("agent:listSessions"),
+    getSession: packed("agent:getSession", "sessionId"),
+    sendToSession: packed("agent:sendToSession", "sessionId", "text"),
+    interruptSession: packed("agent:interruptSession", "sessionId"),
+    approveRequest: packed("agent:approveRequest", "requestId", "decision"),
+    replayEvents: packed("agent:replayEvents", "afterEventId"),
+  },
+  orchestration: {
+    sendCommand: asIs("orchestration:sendCommand"),
+    replayEvents: packed("orchestration:replayEvents", "cursor"),
+    capabilities: none("orchestration:capabilities"),
+  },
+  teamLite: {
+    execute: asIs(TEAM_LITE_IPC_CHANNELS.execute),
+    query: asIs(TEAM_LITE_IPC_CHANNELS.query),
+    replayEvents: packed(TEAM_LITE_IPC_CHANNELS.replayEvents, "cursor"),
+    capabilities: none(TEAM_LITE_IPC_CHANNELS.capabilities),
+    taskReminderArming: none(TEAM_LITE_IPC_CHANNELS.taskReminderArming),
+    sync: {
+      status: none(TEAM_LITE_SYNC_IPC_CHANNELS.status),
+      conflicts: packed(TEAM_LITE_SYNC_IPC_CHANNELS.conflicts, "objectId"),
+      restore: voided(packed(TEAM_LITE_SYNC_IPC_CHANNELS.restore, "conflictId")),
+      onChanged: event(TEAM_LITE_SYNC_CHANGED_CHANNEL, "value"),
+      keyHandoff: {
+        status: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffStatus),
+        request: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest),
+        claim: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffClaim),
+        cancel: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffCancel),
+      },
+    },
+  },
+  teamLiteBackup: {
+    status: none(TEAM_LITE_BACKUP_IPC_CHANNELS.status),
+    create: none(TEAM_LITE_BACKUP_IPC_CHANNELS.create),
+    check: packed(TEAM_LITE_BACKUP_IPC_CHANNELS.check, "backupId"),
+    restoreIsolated: packed(TEAM_LITE_BACKUP_IPC_CHANNELS.restoreIsolated, "backupId"),
+  },
+  taskFocus: {
+    consume: none(TASK_FOCUS_IPC_CHANNELS.consume),
+  },
+  projectContext: {
+    pickAndRegisterProject: packed(PC.pickAndRegisterProject, "scope"),
+    listProjects: packed(PC.listProjects, "scope"),
+    setProjectScopes: packed(PC.setProjectScopes, "projectId", "scopes"),
+    setProjectRootDocument: packed(PC.setProjectRootDocument, "projectId", "relativePath"),
+    recordProjectDocumentOpened: voided(packed(PC.recordProjectDocumentOpened, "projectId", "relativePath")),
+    getProjectSnapshot: packed(PC.getProjectSnapshot, "projectId"),
+    refreshProject: packed(PC.refreshProject, "projectId"),
+    readProjectDocument: packed(PC.readProjectDocument, "projectId", "relativePath"),
+    searchProjects: packed(PC.searchProjects, "text"),
+    getLayeredProjection: asIs(PC.getLayeredProjection),
+    getContextClusters: packed(PCC.get, "projectId"),
+    startContextClusters: asIs(PCC.start),
+    classifyNewContextDocuments: packed(PCC.classifyNew, "projectId"),
+    retryContextDocuments: asIs(PCC.retry),
+    saveContextCluster: asIs(PCC.saveCluster),
+    moveContextDocument: asIs(PCC.moveDocument),
+    acceptContextClusterSuggestion: asIs(PCC.acceptSuggestion),
+    getContextAiClassificationStatus: packed(PCC.aiStatus, "projectId"),
+    runContextAiClassification: asIs(PCC.aiRun),
+    onChanged: event(PC.changed, "value"),
+  },
+  workSync: {
+    legacyTaskTransitionStatus: none(WS.legacyTaskTransitionStatus),
+    confirmLegacyTaskTransition: asIs(WS.confirmLegacyTaskTransition),
+    snapshot: none(WS.snapshot),
+    refresh: none(WS.refresh),
+    networkRestored: none(WS.networkRestored),
+    createTask: asIs(WS.createTask),
+    updateTask: positional(WS.updateTask, 3),
+    setTaskCompleted: positional(WS.completeTask, 5),
+    deleteTask: positional(WS.deleteTask, 4),
+    createReminder: asIs(WS.createReminder),
+    updateReminder: positional(WS.updateReminder, 3),
+    setReminderCompleted: positional(WS.completeReminder, 3),
+    deleteReminder: positional(WS.deleteReminder, 2),
+    teamAction: asIs(WS.teamAction),
+    attachmentAvailability: none(WS.attachmentAvailability),
+    uploadAttachment: asIs(WS.uploadAttachment),
+    onChanged: event(WS.changed, "none"),
+  },
+  localMarkdownProjects: {
+    pickAndRegister: none("localMarkdownProjects:pickAndRegister"),
+    listProjects: none("localMarkdownProjects:listProjects"),
+    ...prefixed("localMarkdownProjects", [
+      "listEntries",
+      "readFile",
+      "writeFile",
+      "createFile",
+      "createDirectory",
+      "renameFile",
+      "moveEntry",
+      "getGitHubStatus",
+      "connectGitHubRepository",
+      "syncGitHubRepository",
+      "cloneGitHubRepository",
+    ]),
+  },
+  localWorkspace: {
+    pickAndRegisterWorkspace: none("localWorkspace:pickAndRegister"),
+    listWorkspaces: none("localWorkspace:listWorkspaces"),
+    ...prefixed("localWorkspace", [
+      "listEntries",
+      "readMarkdownFile",
+      "writeMarkdownFile",
+      "createMarkdownFile",
+      "createDirectory",
+      "renameMarkdownFile",
+      "moveEntry",
+      "refreshGitStatus",
+      "connectGitHubRepository",
+      "syncGitWorkspace",
+      "cloneGitHubRepository",
+    ]),
+  },
+  mirror: {
+    listCodex: none("mirror:listCodex"),
+    readCodex: asIs("mirror:readCodex"),
+  },
+  codexThreads: {
+    list: none("codexThreads:list"),
+    read: asIs("codexThreads:read"),
+    listModels: none("codexThreads:listModels"),
+    onChanged: event("codexThreads:changed", "none"),
+  },
+  claudeWeb: {
+    show: asIs("claudeWeb:show"),
+    hide: none("claudeWeb:hide"),
+    status: none("claudeWeb:status"),
+    navigate: asIs("claudeWeb:navigate"),
+    inject: asIs("claudeWeb:inject"),
+    readReply: none("claudeWeb:readReply"),
+    sessionStatus: none("claudeWeb:sessionStatus"),
+    onSessionStatus: event("claudeWeb:sessionStatus:event", "value"),
+    onReplyDelta: event("claudeWeb:replyDelta:event", "textStreaming"),
+  },
+  claudeLauncher: {
+    spawn: asIs("claudeLauncher:spawn"),
+    awaitDeepLink: asIs("claudeLauncher:awaitDeepLink"),
+  },
+  workspace: {
+    chooseDirectory: none("workspace:chooseDirectory"),
+    pushRecent: packed("workspace:pushRecent", "path"),
+    branchInfo: packed("workspace:branchInfo", "dir"),
+  },
+  account: {
+    required: none("account:required"),
+    testMode: none("account:testMode"),
+    localTestEntryEnabled: none("account:localTestEntryEnabled"),
+    currentUser: none("account:currentUser"),
+    login: packed("account:login", "username", "password"),
+    register: asIs("account:register"),
+    registrationConfig: none("account:registrationConfig"),
+    forgotPassword: packed("account:forgotPassword", "email"),
+    resetPassword: asIs("account:resetPassword"),
+    logout: none("account:logout"),
+  },
+  agentAuth: {
+    status: none("agentAuth:status"),
+  },
+  update: {
+    check: none("update:check"),
+    openDownload: packed("update:openDownload", "url"),
+  },
+} as const satisfies Record<string, GroupTable>;
+
+export type ConsoleHostGroup = keyof typeof CONSOLE_HOST_TABLE;
+
+export const CONSOLE_HOST_GROUPS = Object.keys(CONSOLE_HOST_TABLE) as ConsoleHostGroup[];
+
+/** The test object placed beside `consoleHost` only in end-to-end test mode. */
+export const E2E_HOST_TABLE = {
+  capturePage: none("e2e:capturePage"),
+  windowFacts: none("e2e:windowFacts"),
+} as const satisfies GroupTable;
+
+export function isTableMember(entry: RequestMember | EventMember | GroupTable): entry is RequestMember | EventMember {
+  return (entry.kind === "request" || entry.kind === "event") && typeof entry.channel === "string";
+}
+
+/** Every request channel a table names, depth first. */
+export function requestChannelsOf(table: GroupTable): string[] {
+  const out: string[] = [];
+  for (const entry of Object.values(table)) {
+    if (!isTableMember(entry)) out.push(...requestChannelsOf(entry));
+    else if (entry.kind === "request") out.push(entry.channel);
+  }
+  return out;
+}
+
+/** One request from the page: positional arguments, with `argc` keeping absent trailing ones. */
+export interface ChannelRequestFrame {
+  id: number;
+  channel: string;
+  args: unknown[];
+  argc: number;
+}
+
+export type ChannelResponseFrame =
+  { id: number; ok: true; value?: unknown } | { id: number; ok: false; message: string };
+
+/** One event from the main process to every window. */
+export interface ChannelEventFrame {
+  event: string;
+  value?: unknown;
+}
+
+/** WebSocket subprotocol prefix that carries the launch token, so it never appears in an address. */
+export const CHANNEL_TOKEN_PROTOCOL_PREFIX = "velmox-token.";
+/** WebSocket subprotocol prefix that names the window a socket belongs to. */
+export const CHANNEL_WINDOW_PROTOCOL_PREFIX = "velmox-window.";
+/** Path of the channel socket on the window server. */
+export const CHANNEL_SOCKET_PATH = "/__velmox/channel";
