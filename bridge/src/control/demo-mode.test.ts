@@ -1,0 +1,198 @@
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  assertDemoIsolation,
+  DEMO_CODEX_THREAD_HIDDEN,
+  demoCcSessionInboxPaths,
+  demoIsolationProblem,
+  demoModeStartupLog,
+  ensureDemoSessionRoot,
+  isDemoMode,
+  isInsideDemoWorkspace,
+  keepDemoThreads,
+  resolveCcSessionInboxPaths,
+  scopeCodexThreadsToDemoWorkspace,
+  scopeWorkspacesToDemoWorkspace,
+  type CodexThreadSource,
+} from "./demo-mode";
+import { defaultCcSessionInboxPaths } from "./session-discovery";
+
+const ON = { VELMOX_DEMO_MODE: "1" };
+const OFF = {};
+
+let configDir: string;
+beforeEach(async () => {
+  configDir = await mkdtemp(join(tmpdir(), "demo-mode-"));
+});
+afterEach(async () => {
+  await rm(configDir, { recursive: true, force: true });
+});
+
+describe("the switch", () => {
+  it.each([
+    [" 1 ", true],
+    ["1", true],
+    ["true", false],
+    ["yes", false],
+    ["01", false],
+    ["", false],
+    [undefined, false],
+  ])("VELMOX_DEMO_MODE=%j → %s", (value, on) => {
+    expect(isDemoMode(value === undefined ? {} : { VELMOX_DEMO_MODE: value })).toBe(on);
+  });
+});
+
+describe("redirected paths and isolation", () => {
+  it("resolves the demo paths under the configuration folder when on, the real ones when off", () => {
+    expect(resolveCcSessionInboxPaths(configDir, ON, "/home/u")).toEqual({
+      cliSessionDir: join(configDir, "demo-sessions", "sessions"),
+      desktopSessionRoot: join(configDir, "demo-sessions", "claude-code-sessions"),
+      desktopConfigPath: join(configDir, "demo-sessions", "claude_desktop_config.json"),
+    });
+    expect(resolveCcSessionInboxPaths(configDir, OFF, "/home/u")).toEqual(defaultCcSessionInboxPaths("/home/u"));
+  });
+
+  it("names all three fields when the real paths are checked in demo mode", () => {
+    const real = defaultCcSessionInboxPaths("/home/u");
+    const problem = demoIsolationProblem(configDir, real, ON) ?? "";
+    expect(problem).toMatch(
+      /^演示模式\(VELMOX_DEMO_MODE=1\)打开了,但 CC 会话来源没有指进演示目录 —— 桥拒绝启动。不对的有 3 处 —— /,
+    );
+    const demo = demoCcSessionInboxPaths(configDir);
+    expect(problem).toContain(
+      `cliSessionDir:实际 ${real.cliSessionDir},应该是 ${demo.cliSessionDir} · desktopSessionRoot:实际 ${real.desktopSessionRoot},应该是 ${demo.desktopSessionRoot} · desktopConfigPath:实际 ${real.desktopConfigPath},应该是 ${demo.desktopConfigPath}。`,
+    );
+    expect(() => assertDemoIsolation(configDir, real, ON)).toThrow(problem);
+  });
+
+  it("finds one wrong field, including one that is missing", () => {
+    const demo = demoCcSessionInboxPaths(configDir);
+    const problem = demoIsolationProblem(configDir, { ...demo, desktopConfigPath: undefined }, ON) ?? "";
+    expect(problem).toContain("不对的有 1 处 —— desktopConfigPath:实际 undefined,应该是 ");
+    expect(demoIsolationProblem(configDir, demo, ON)).toBeNull();
+  });
+
+  it("never complains with the switch off", () => {
+    expect(demoIsolationProblem(configDir, defaultCcSessionInboxPaths("/home/u"), OFF)).toBeNull();
+    expect(() => assertDemoIsolation(configDir, defaultCcSessionInboxPaths("/home/u"), OFF)).not.toThrow();
+  });
+
+  it("creates the three demo directories but not the desktop configuration file", async () => {
+    const made = await ensureDemoSessionRoot(configDir, (d) => mkdir(d, { recursive: true }));
+    const root = join(configDir, "demo-sessions");
+    expect(made).toEqual([root, join(root, "sessions"), join(root, "claude-code-sessions")]);
+    for (const d of made) expect((await stat(d)).isDirectory()).toBe(true);
+    await expect(stat(join(root, "claude_desktop_config.json"))).rejects.toThrow();
+  });
+
+  it("refuses to create anything outside the configuration folder", async () => {
+    const mk = vi.fn();
+    const paths = { ...demoCcSessionInboxPaths(configDir), desktopSessionRoot: join(configDir, "..", "elsewhere") };
+    await expect(ensureDemoSessionRoot(configDir, mk, paths)).rejects.toThrow(
+      `演示目录 ${paths.desktopSessionRoot} 不在应用配置目录 ${configDir} 下面,拒绝创建`,
+    );
+    expect(mk).not.toHaveBeenCalled();
+  });
+});
+
+describe("start-up log lines", () => {
+  const paths = { cliSessionDir: "/c/s", desktopSessionRoot: "/c/d" };
+  it("lists them in order, marking an unset desktop configuration", () => {
+    expect(demoModeStartupLog(paths, ON, "/w")).toEqual([
+      "[demo] 演示模式已打开(VELMOX_DEMO_MODE=1):CC 会话只从演示目录读,读不到这台电脑上任何真实会话",
+      "[demo] 会话来源 = /c/d",
+      "[demo] CC 命令行会话与投递钥匙 = /c/s",
+      "[demo] Claude Desktop 配置(置顶清单 + 项目清单)= (未设)",
+      "[demo] 手机看得到的 Codex 对话与可选仓只限演示目录 = /w",
+    ]);
+    expect(demoModeStartupLog(paths, ON, "")).toHaveLength(4);
+    expect(demoModeStartupLog(paths, OFF, "/w")).toEqual([]);
+  });
+});
+
+describe("scoping to the demo workspace", () => {
+  const ws = "/srv/demo-ws";
+  it.each([
+    ["/srv/demo-ws", true],
+    ["/srv/demo-ws/sub/deeper", true],
+    ["/srv/demo-ws2", false],
+    ["/srv/demo-ws/../other", false],
+    ["/srv", false],
+    ["  ", false],
+    [42, false],
+  ])("%j inside → %s", (path, inside) => {
+    expect(isInsideDemoWorkspace(ws, path)).toBe(inside);
+  });
+
+  it("limits a thread list, keeping its other fields and dropping records that are not threads", () => {
+    const list = {
+      nextCursor: "c",
+      data: [{ id: "a", cwd: ws }, { id: "b", cwd: "/srv/demo-ws2" }, "junk", { id: "c", cwd: `${ws}/x` }, { id: "d" }],
+    };
+    expect(keepDemoThreads(list, ws)).toEqual({
+      nextCursor: "c",
+      data: [
+        { id: "a", cwd: ws },
+        { id: "c", cwd: `${ws}/x` },
+      ],
+    });
+    expect(keepDemoThreads(undefined, ws)).toBeUndefined();
+    expect(keepDemoThreads({ data: "nope", x: 1 }, ws)).toEqual({ data: [], x: 1 });
+    expect(keepDemoThreads(7, ws)).toEqual({ data: [] });
+  });
+
+  function source(): CodexThreadSource & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      listThreads: async () => {
+        calls.push("list");
+        return {
+          data: [
+            { id: "in", cwd: ws },
+            { id: "out", cwd: "/home/u/secret" },
+          ],
+        };
+      },
+      listThreadItems: async (params) => {
+        calls.push(`items:${params.threadId}`);
+        return { items: [] };
+      },
+      readThread: async (id) => {
+        calls.push(`read:${id}`);
+        return { thread: { id } };
+      },
+    };
+  }
+
+  it("hides threads outside the workspace, even when the source has them", async () => {
+    const src = source();
+    const scoped = scopeCodexThreadsToDemoWorkspace(src, ws, ON);
+    expect(await scoped.listThreads()).toEqual({ data: [{ id: "in", cwd: ws }] });
+    expect(await scoped.readThread("in")).toEqual({ thread: { id: "in" } });
+    expect(await scoped.listThreadItems({ threadId: "in", limit: 5 })).toEqual({ items: [] });
+    await expect(scoped.readThread("out")).rejects.toThrow(DEMO_CODEX_THREAD_HIDDEN);
+    await expect(scoped.listThreadItems({ threadId: "missing" })).rejects.toThrow(DEMO_CODEX_THREAD_HIDDEN);
+    expect(src.calls).toEqual(["list", "list", "read:in", "list", "items:in", "list", "list"]);
+    expect(DEMO_CODEX_THREAD_HIDDEN.startsWith("thread not found")).toBe(true);
+  });
+
+  it("returns the very source and lister when the switch is off", async () => {
+    const src = source();
+    expect(scopeCodexThreadsToDemoWorkspace(src, ws, OFF)).toBe(src);
+    const lister = async () => [{ name: "x", path: "/elsewhere" }];
+    expect(scopeWorkspacesToDemoWorkspace(lister, ws, OFF)).toBe(lister);
+  });
+
+  it("keeps only workspace entries inside the demo workspace", async () => {
+    const lister = async () => [
+      { name: "demo", path: ws },
+      { name: "sub", path: `${ws}/app` },
+      { name: "real", path: "/home/u/code" },
+      { name: "sibling", path: `${ws}-old` },
+    ];
+    expect((await scopeWorkspacesToDemoWorkspace(lister, ws, ON)()).map((e) => e.name)).toEqual(["demo", "sub"]);
+  });
+});

@@ -1,0 +1,147 @@
+// Device tokens that phones registered for Apple push, mirrored in a user-only JSON file so they survive restarts.
+import { readFileSync } from "node:fs";
+import { errorMessage } from "../util/text";
+import { writeUserOnlyFile } from "../util/user-only-file";
+
+export const APNS_TOKEN_FILE_NAME = "apns-tokens.json";
+/** Error of a registration whose token is not hexadecimal or whose bundle id is empty. */
+export const APNS_TOKEN_INVALID = "apns_token_invalid";
+const TOKEN_PATTERN = /^[0-9a-f]{32,}$/;
+
+export type ApnsEnv = "development" | "production";
+
+export interface ApnsTokenEntry {
+  client: string;
+  token: string;
+  env: ApnsEnv;
+  bundleId: string;
+  atMs: number;
+}
+
+export interface ApnsTokenRegistration {
+  token: string;
+  env: ApnsEnv;
+  bundleId: string;
+}
+
+export interface ApnsTokenStoreOptions {
+  /** File to mirror; absent keeps everything in memory only. */
+  path?: string;
+  log?: (line: string) => void;
+  /** Clock used when `upsert` is given no time. */
+  now?: () => number;
+}
+
+function isEntry(value: unknown): value is ApnsTokenEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.client === "string" &&
+    typeof v.token === "string" &&
+    TOKEN_PATTERN.test(v.token.toLowerCase()) &&
+    (v.env === "development" || v.env === "production") &&
+    typeof v.bundleId === "string" &&
+    v.bundleId !== "" &&
+    typeof v.atMs === "number" &&
+    Number.isFinite(v.atMs)
+  );
+}
+
+export class ApnsTokenStore {
+  private entries: ApnsTokenEntry[] = [];
+  private saving: Promise<void> = Promise.resolve();
+  private readonly path: string | undefined;
+  private readonly logLine: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(options: ApnsTokenStoreOptions = {}) {
+    this.path = options.path;
+    this.logLine = options.log ?? (() => {});
+    this.now = options.now ?? Date.now;
+    if (this.path !== undefined) this.load(this.path);
+  }
+
+  /** The entries in registration order, most recent last (copies). */
+  list(): ApnsTokenEntry[] {
+    return this.entries.map((e) => ({ ...e }));
+  }
+
+  /** Refuses (with `APNS_TOKEN_INVALID`) what would not be a device token: it becomes part of a request path. */
+  upsert(client: string, registration: ApnsTokenRegistration, atMs: number = this.now()): Promise<void> {
+    const token = typeof registration.token === "string" ? registration.token.toLowerCase() : "";
+    if (!TOKEN_PATTERN.test(token) || typeof registration.bundleId !== "string" || registration.bundleId === "") {
+      return Promise.reject(new Error(APNS_TOKEN_INVALID));
+    }
+    this.entries = this.entries.filter((e) => e.token !== token);
+    this.entries.push({ client, token, env: registration.env, bundleId: registration.bundleId, atMs });
+    return this.save();
+  }
+
+  remove(token: string): Promise<void> {
+    const lower = token.toLowerCase();
+    const kept = this.entries.filter((e) => e.token !== lower);
+    if (kept.length === this.entries.length) return this.saving;
+    this.entries = kept;
+    return this.save();
+  }
+
+  /** Resolves once every save asked for so far has reached the disk (or failed and been logged). */
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
+  private load(path: string): void {
+    let text: string;
+    try {
+      // A small file read once at start-up, before any request is served.
+      text = readFileSync(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      this.log(`令牌表读不到,从空开始:${errorMessage(error)}`);
+      return;
+    }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      const tokens = (parsed as { tokens?: unknown } | null)?.tokens;
+      if (!Array.isArray(tokens)) return;
+      // Only well-formed entries are trusted; one token appears once, its latest registration wins.
+      for (const raw of tokens) {
+        if (!isEntry(raw)) continue;
+        const entry = { ...raw, token: raw.token.toLowerCase() };
+        this.entries = this.entries.filter((e) => e.token !== entry.token);
+        this.entries.push({
+          client: entry.client,
+          token: entry.token,
+          env: entry.env,
+          bundleId: entry.bundleId,
+          atMs: entry.atMs,
+        });
+      }
+    } catch (error) {
+      this.log(`令牌表读不到,从空开始:${errorMessage(error)}`);
+    }
+  }
+
+  private save(): Promise<void> {
+    const path = this.path;
+    if (path === undefined) return this.saving;
+    // Saves are chained so that a later state never lands before an earlier one.
+    this.saving = this.saving.then(async () => {
+      const text = `${JSON.stringify({ tokens: this.entries }, null, 2)}\n`;
+      try {
+        await writeUserOnlyFile(path, text);
+      } catch (error) {
+        this.log(`令牌表写不进去:${errorMessage(error)}`);
+      }
+    });
+    return this.saving;
+  }
+
+  private log(line: string): void {
+    try {
+      this.logLine(`[apns] ${line}`);
+    } catch {
+      // logging never breaks the store
+    }
+  }
+}
