@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { promises as fsp } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
+import { decodePairingString } from "../../test/relay-phone-client";
+import { deriveKeys } from "./crypto/relay-crypto";
+import type { RelayBridgeClientOptions } from "./relay-bridge-client";
+import { readPairingCode, runRelaySidecar, type RelaySidecarDeps } from "./relay-sidecar";
+
+let root: string;
+let sidecarDir: string;
+let relay: FakeRelayService;
+const stops: Array<() => void> = [];
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "relay-sidecar-"));
+  sidecarDir = join(root, "relay");
+  await fsp.mkdir(sidecarDir);
+  relay = await startFakeRelayService();
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await relay.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function deps(env: Record<string, string>, extra: Partial<RelaySidecarDeps> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const exits: number[] = [];
+  let interrupt: (() => void) | undefined;
+  const d: RelaySidecarDeps = {
+    env,
+    sidecarDir,
+    print: (line) => out.push(line),
+    printError: (line) => err.push(line),
+    onInterrupt: (handler) => {
+      interrupt = handler;
+    },
+    exit: (status) => exits.push(status),
+    ...extra,
+  };
+  return { d, out, err, exits, interrupt: () => interrupt?.() };
+}
+
+describe("relay side-car", () => {
+  it("exits with status 1 and names the variable when CC_RELAY_URL is missing", async () => {
+    const run = deps({});
+    expect(await runRelaySidecar(run.d)).toBeUndefined();
+    expect(run.exits).toEqual([1]);
+    expect(run.err[0]).toContain("CC_RELAY_URL");
+    expect(run.err[0]).toMatch(/wss?:\/\//);
+  });
+
+  it.each([
+    ["no pairing file", undefined],
+    ["a pairing file without six digits", "12345\n"],
+  ])("exits with status 1 with %s, asking to start the bridge once", async (_name, content) => {
+    if (content !== undefined) await fsp.writeFile(join(root, ".pairing"), content);
+    const run = deps({ CC_RELAY_URL: relay.url });
+    expect(await runRelaySidecar(run.d)).toBeUndefined();
+    expect(run.exits).toEqual([1]);
+    expect(run.err[0]).toContain(join(root, ".pairing"));
+    expect(run.err[0]).toContain("先启动一次桥");
+    await expect(fsp.stat(join(sidecarDir, ".relay-secret"))).rejects.toThrow();
+  });
+
+  it("joins the relay, writes the pairing string only to a user-only file and stops on an interrupt", async () => {
+    await fsp.writeFile(join(root, ".pairing"), " 246810 \n", { mode: 0o644 });
+    await fsp.chmod(join(root, ".pairing"), 0o644);
+    const run = deps({ CC_RELAY_URL: relay.url, CC_BRIDGE_PORT: "9911" });
+    const running = await runRelaySidecar(run.d);
+    stops.push(() => running?.client.stop());
+    expect(run.exits).toEqual([]);
+    expect(running?.pairingFile).toBe(join(root, "relay-pairing.txt"));
+    expect((await fsp.stat(join(root, ".pairing"))).mode & 0o777).toBe(0o600);
+    expect((await fsp.stat(running!.pairingFile)).mode & 0o777).toBe(0o600);
+    const secretText = (await fsp.readFile(join(sidecarDir, ".relay-secret"), "utf8")).trim();
+    const pairing = (await fsp.readFile(running!.pairingFile, "utf8")).trimEnd();
+    expect(decodePairingString(pairing)).toEqual({ v: 1, relay: relay.url, secret: secretText, code: "246810" });
+
+    await relay.waitForHostJoins(1);
+    expect(relay.hostFrames[0].room).toBe(deriveKeys(Buffer.from(secretText, "base64url")).roomId);
+    expect(run.out).toContain("跨网络中继·边车已启动（桥保持 LAN 直连·此为叠加）");
+    expect(run.out).toContain(`中继: ${relay.url}`);
+    expect(run.out).toContain("本地桥: ws://127.0.0.1:9911");
+    expect(run.out).toContain("手机从下方受限文件读取配对串即可跨网络连接（含总钥匙·勿外传）:");
+    expect(run.out).toContain(`中继配对凭据已写入受限文件：${running!.pairingFile}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(run.out.some((l) => l.startsWith("[relay-client] 已连中继 "))).toBe(true);
+    for (const line of [...run.out, ...run.err]) {
+      expect(line).not.toContain(pairing.slice(5));
+      expect(line).not.toContain(secretText);
+    }
+
+    run.interrupt();
+    expect(run.exits).toEqual([0]);
+  });
+
+  it("keeps the secret across runs, and uses a fresh one that is never stored when ephemeral", async () => {
+    await fsp.writeFile(join(root, ".pairing"), "135790\n");
+    const seen: RelayBridgeClientOptions[] = [];
+    const createClient = (options: RelayBridgeClientOptions) => {
+      seen.push({ ...options, secret: Buffer.from(options.secret!) });
+      return { start() {}, stop() {}, pairingString: () => "CCR1.e30" };
+    };
+    const envs: Array<Record<string, string>> = [{}, {}, { RELAY_EPHEMERAL: "1" }, { RELAY_EPHEMERAL: " 1" }];
+    for (const env of envs) {
+      const run = deps({ CC_RELAY_URL: relay.url, ...env }, { createClient });
+      await runRelaySidecar(run.d);
+    }
+    const [a, b, ephemeral, notEphemeral] = seen.map((o) => Buffer.from(o.secret!).toString("base64url"));
+    expect(b).toBe(a);
+    expect(ephemeral).not.toBe(a);
+    expect(notEphemeral).toBe(a);
+    expect((await fsp.readFile(join(sidecarDir, ".relay-secret"), "utf8")).trim()).toBe(a);
+    expect(seen[0]).toMatchObject({
+      bridgeLocalUrl: "ws://127.0.0.1:8787",
+      voiceLocalUrl: "ws://127.0.0.1:8790",
+      pairingCode: "135790",
+    });
+  });
+
+  it("takes the local addresses from the environment and fails cleanly on a non-loopback voice address", async () => {
+    await fsp.writeFile(join(root, ".pairing"), "135790\n");
+    const run = deps({
+      CC_RELAY_URL: relay.url,
+      CC_BRIDGE_LOCAL_URL: "ws://127.0.0.1:7000",
+      CC_VOICE_LOCAL_URL: "ws://10.1.1.1:8790",
+    });
+    expect(await runRelaySidecar(run.d)).toBeUndefined();
+    expect(run.exits).toEqual([1]);
+    expect(run.err[0]).toContain("voiceLocalUrl must be a loopback ws/wss URL without credentials");
+  });
+
+  it("reads a pairing code only from a regular file", async () => {
+    await fsp.mkdir(join(root, "dir"));
+    await expect(readPairingCode(join(root, "dir"))).rejects.toThrow();
+    await fsp.writeFile(join(root, "code"), "000123");
+    await fsp.symlink(join(root, "code"), join(root, "link"));
+    await expect(readPairingCode(join(root, "link"))).rejects.toThrow();
+    expect(await readPairingCode(join(root, "code"))).toBe("000123");
+  });
+});
