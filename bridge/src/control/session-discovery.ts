@@ -16,6 +16,7 @@ import { open, opendir, readFile, readdir, realpath, stat } from "node:fs/promis
 import { homedir } from "node:os";
 import { basename, join, sep } from "node:path";
 import { transcriptPathFor } from "../agent/claude-desktop-import";
+import { createInboxSend, createSocketSendLines, type InboxDeliveryResult } from "./session-inbox";
 
 export interface CcSessionInboxPaths {
   cliSessionDir: string;
@@ -102,8 +103,8 @@ export interface CcSessionInboxIo {
   transcriptTail?(cliSessionId: string, cwd: string, maxBytes: number): string[] | null;
   isProcessAlive(pid: number): boolean;
   pathExists(path: string): boolean;
-  /** Delivery over the session's inbox socket; written with the delivery side. */
-  sendLines?(socketPath: string, lines: readonly string[]): Promise<unknown>;
+  /** Writes the lines into a session's inbox socket and gives back the lines read in the reply window. */
+  sendLines?(socketPath: string, lines: readonly string[]): Promise<string[]>;
   async?: CcSessionInboxAsyncIo;
 }
 
@@ -111,8 +112,8 @@ export interface CcSessionInboxPort {
   listLive(): CcSession[];
   listBoard(): CcSession[];
   listDesktopProjects?(): string[] | undefined;
-  /** Delivery of text into a live session; provided by the delivery side. */
-  send?(session: CcSession, text: string): Promise<unknown>;
+  /** Delivery of text into a live session through its inbox; offered when the IO record can write sockets. */
+  send?(session: CcSession, text: string): Promise<InboxDeliveryResult>;
   lastOutputAt?(session: CcSession): number | null;
   tailTranscriptLines?(session: CcSession, maxBytes?: number): string[] | null;
   listLiveAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
@@ -860,6 +861,7 @@ export function createNodeCcSessionInboxIo(
     },
     isProcessAlive,
     pathExists,
+    sendLines: createSocketSendLines(),
     async: {
       listCliSessionFiles: async () =>
         (await listNames(paths.cliSessionDir))
@@ -914,6 +916,13 @@ export function createCcSessionInboxPort(io: CcSessionInboxIo, keyDir: string): 
     listLive: () => safely<CcSession[]>([], () => discoverLiveSessions(io)),
     listBoard: () => safely<CcSession[]>([], () => discoverDesktopSessions(io)),
   };
+  if (io.sendLines) {
+    const sendLines = io.sendLines.bind(io);
+    port.send = createInboxSend(
+      { listKeyFiles: io.listKeyFiles?.bind(io), readJsonFile: io.readJsonFile.bind(io), sendLines },
+      keyDir,
+    );
+  }
   if (io.readDesktopProjectOrder) {
     const read = io.readDesktopProjectOrder.bind(io);
     port.listDesktopProjects = () => safely<string[] | undefined>(undefined, read);
