@@ -115,7 +115,8 @@ describe("echo adapter", () => {
     await adapter.approve("codex-echo-apr-1", { decision: "deny" });
     await turn;
     await settle();
-    expect(events[2].payload).toEqual({ requestId: "codex-echo-apr-1", decision: "deny", decidedBy: undefined });
+    expect(events[2].payload).toEqual({ requestId: "codex-echo-apr-1", decision: "deny" });
+    expect(Object.keys(events[2].payload)).toEqual(["requestId", "decision"]);
     expect(events[3].payload).toEqual({ text: "已按拒绝跳过执行(假 agent 演示)" });
   });
 

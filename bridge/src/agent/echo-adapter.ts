@@ -94,11 +94,10 @@ export function createEchoAgentAdapter(brand: string, options: EchoAgentAdapterO
           summary: ECHO_APPROVAL_SUMMARY,
         });
         const decision = await decided;
-        emit(sessionId, "approval.resolved", {
-          requestId,
-          decision: decision.decision,
-          decidedBy: decision.decidedBy,
-        });
+        // The decider is passed on as it came: absent stays absent rather than becoming an undefined field.
+        const resolved: EventPayload = { requestId, decision: decision.decision };
+        if (decision.decidedBy !== undefined) resolved.decidedBy = decision.decidedBy;
+        emit(sessionId, "approval.resolved", resolved);
         emit(sessionId, "agent.message.completed", {
           text: decision.decision === "allow" ? ECHO_ALLOWED_TEXT : ECHO_DENIED_TEXT,
         });

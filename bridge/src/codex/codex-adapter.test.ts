@@ -9,6 +9,7 @@ import {
   translateApprovalPolicy,
   type CodexAdapterOptions,
 } from "./codex-adapter";
+import type { CodexAppServerProcess } from "./app-server-process";
 
 interface ManualTimer {
   callback: () => void;
@@ -503,5 +504,74 @@ describe("policy and decision translation", () => {
       { decision: "decline" },
       { decision: "decline" },
     ]);
+  });
+});
+
+/** A process handle the test answers line by line, for orderings a real app-server rarely produces. */
+function handDrivenProcess() {
+  const written: Array<Record<string, unknown>> = [];
+  const lineCallbacks: Array<(line: string) => void> = [];
+  const proc: CodexAppServerProcess = {
+    pid: 1,
+    write: (line) => written.push(JSON.parse(line) as Record<string, unknown>),
+    onLine: (callback) => lineCallbacks.push(callback),
+    onExit: () => {},
+    kill: () => {},
+  };
+  const feed = (message: unknown) => {
+    for (const callback of lineCallbacks) callback(JSON.stringify(message));
+  };
+  const requests = (method: string) => written.filter((line) => line.method === method);
+  const answer = (method: string, index: number, result: unknown) => feed({ id: requests(method)[index].id, result });
+  return { proc, written, feed, requests, answer };
+}
+
+describe("CodexAdapterV2 with a hand-driven app-server", () => {
+  async function started() {
+    const child = handDrivenProcess();
+    const codex = new CodexAdapterV2({ spawnFn: () => child.proc, log: (line) => logs.push(line) });
+    adapter = codex;
+    const creating = codex.createSession({
+      title: "t",
+      workspacePath: "/w",
+      branchName: "",
+      worktreePath: "",
+    });
+    await waitFor(() => child.requests("initialize").length === 1);
+    child.answer("initialize", 0, {});
+    await waitFor(() => child.requests("thread/start").length === 1);
+    child.answer("thread/start", 0, { thread: { id: "thr-h" } });
+    return { child, codex, handle: await creating };
+  }
+
+  it("leaves empty branch and worktree names out of the handle", async () => {
+    const { handle } = await started();
+    expect(handle).toEqual({ sessionId: "codex2-1", adapterSessionId: "codex2-1", workspacePath: "/w" });
+  });
+
+  it("keeps a newer turn starting when the previous turn's turn/start answer comes after its end", async () => {
+    const { child, codex, handle } = await started();
+    const { sessionId } = handle;
+    const reader = readEvents(codex, sessionId);
+    await codex.send(sessionId, { type: "text", text: "one" });
+    await waitFor(() => child.requests("turn/start").length === 1);
+    // The first turn runs and ends before its turn/start is answered.
+    child.feed({ method: "turn/started", params: { threadId: "thr-h", turn: { id: "turn-1" } } });
+    child.feed({
+      method: "turn/completed",
+      params: { threadId: "thr-h", turn: { id: "turn-1", status: "completed" } },
+    });
+    await reader.untilType("session.completed");
+    await codex.send(sessionId, { type: "text", text: "two" });
+    await codex.interrupt(sessionId);
+    await waitFor(() => child.requests("turn/start").length === 2);
+    child.answer("turn/start", 0, { turn: { id: "turn-1" } });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The second turn is still starting: a further send is refused and its interrupt still waits for its answer.
+    await expect(codex.send(sessionId, { type: "text", text: "three" })).rejects.toThrow(`Session busy: ${sessionId}`);
+    expect(child.requests("turn/interrupt")).toEqual([]);
+    child.answer("turn/start", 1, { turn: { id: "turn-2" } });
+    await waitFor(() => child.requests("turn/interrupt").length === 1);
+    expect(child.requests("turn/interrupt")[0].params).toEqual({ threadId: "thr-h", turnId: "turn-2" });
   });
 });

@@ -106,6 +106,8 @@ interface CodexSessionState {
   activeTurnId?: string;
   turnStarting: boolean;
   interruptRequested: boolean;
+  /** Counts the turns sent, so a late "turn/start" answer cannot touch the flags of a newer turn. */
+  turnSeq: number;
   finishedTurnIds: Set<string>;
   agentTexts: Map<string, string>;
   emittedAgentItems: Set<string>;
@@ -213,6 +215,7 @@ export class CodexAdapterV2 implements AgentAdapter {
       dead: false,
       turnStarting: false,
       interruptRequested: false,
+      turnSeq: 0,
       finishedTurnIds: new Set(),
       agentTexts: new Map(),
       emittedAgentItems: new Set(),
@@ -256,8 +259,8 @@ export class CodexAdapterV2 implements AgentAdapter {
       if (resumeId && this.claimedThreads.get(resumeId) === sessionId) this.claimedThreads.delete(resumeId);
     }
     const handle: AgentSessionHandle = { sessionId, adapterSessionId: sessionId, workspacePath: input.workspacePath };
-    if (input.branchName !== undefined) handle.branchName = input.branchName;
-    if (input.worktreePath !== undefined) handle.worktreePath = input.worktreePath;
+    if (input.branchName) handle.branchName = input.branchName;
+    if (input.worktreePath) handle.worktreePath = input.worktreePath;
     return handle;
   }
 
@@ -269,9 +272,10 @@ export class CodexAdapterV2 implements AgentAdapter {
     const prompt = input.text ?? "";
     session.turnStarting = true;
     session.interruptRequested = false;
+    const turnSeq = ++session.turnSeq;
     session.watchdog.beginTurn();
     this.emit(session, "agent.started", { prompt });
-    void this.startTurn(session, prompt);
+    void this.startTurn(session, prompt, turnSeq);
   }
 
   async interrupt(sessionId: string): Promise<void> {
@@ -456,7 +460,7 @@ export class CodexAdapterV2 implements AgentAdapter {
 
   // ---- turns ----
 
-  private async startTurn(session: CodexSessionState, prompt: string): Promise<void> {
+  private async startTurn(session: CodexSessionState, prompt: string, turnSeq: number): Promise<void> {
     const state = session.process as CodexProcessState;
     if (session.resumed) await this.convergeIfResumed(session, state);
     try {
@@ -468,6 +472,8 @@ export class CodexAdapterV2 implements AgentAdapter {
       if (session.effort) params.effort = session.effort;
       if (session.approvalPolicy) params.approvalPolicy = session.approvalPolicy;
       const result = await this.request(state, "turn/start", params, "turn/start");
+      // This turn already ended and a newer one is starting: the flags are the newer turn's.
+      if (session.turnSeq !== turnSeq) return;
       const turn = isRecord(result) ? result.turn : undefined;
       const turnId = isRecord(turn) ? text(turn.id) : "";
       if (turnId !== "" && session.activeTurnId === undefined && !session.finishedTurnIds.has(turnId)) {
@@ -479,6 +485,7 @@ export class CodexAdapterV2 implements AgentAdapter {
         this.sendInterrupt(session);
       }
     } catch (error) {
+      if (session.turnSeq !== turnSeq) return;
       session.turnStarting = false;
       if (session.dead) return;
       const reason = errorMessage(error);
