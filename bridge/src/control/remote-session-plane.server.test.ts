@@ -69,7 +69,6 @@ describe("phone server over the real remote session plane", () => {
       agentBrand: "codex",
       workspacePath: work,
       isolation: "current-directory",
-      prompt: "第一句",
     });
     const plane = createRemoteSessionPlane({
       inbox: createNodeCcSessionInbox(
@@ -109,7 +108,9 @@ describe("phone server over the real remote session plane", () => {
       }),
     ]);
 
-    // the event pump's own copy of the bridge session's first turn comes once, before anything below
+    // The bridge session's first turn runs only now that the phone is paired, so the event pump's copy of it
+    // certainly reaches the phone, once, before anything below.
+    await controlPlane.sendToSession(bridgeSession.sessionId, "第一句");
     await phone.waitFor(isTurn(bridgeSession.sessionId, "echo: 第一句"));
 
     // a Claude Code session: backfill, a delivery through its inbox, and its answer live without the echo
