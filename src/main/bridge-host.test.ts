@@ -170,6 +170,16 @@ describe("createBridgeHost", () => {
     expect(fake.configs).toHaveLength(0);
   });
 
+  it("does not report a closed bridge as running when a restart cannot read the settings", async () => {
+    settings.save({ projectDir: "/work/p" });
+    const { fake, host } = makeHost();
+    await host.ensureStarted();
+    fs.writeFileSync(settings.settingsFile, '{"version":2,"projectDir":"/p","relayPrimaryUrl":"http://x"}');
+    await expect(host.restart()).rejects.toThrow("A secure relay URL must use https or wss without credentials.");
+    expect(fake.bridges[0]!.closed).toBe(1);
+    expect(host.status()).toEqual({ state: "stopped" });
+  });
+
   it("reports phoneConnected from the live peer list", async () => {
     settings.save({ projectDir: "/work/p" });
     const { fake, host } = makeHost();

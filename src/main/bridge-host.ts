@@ -192,6 +192,8 @@ export function createBridgeHost(
       recorded = { state: "error", message };
       throw error;
     }
+    // Nothing is held any more: a restart whose settings then fail to read must not report the old bridge.
+    recorded = { state: "stopped" };
   }
 
   async function requireBridge(action: string): Promise<RunningBridge> {

@@ -172,12 +172,20 @@ describe("Codex mirror paths", () => {
     expect(await resolveCodexMirrorPath(join(home, "sessions", "a.jsonl"), home)).toMatch(/sessions\/a\.jsonl$/);
   });
 
+  it("allows a file not written yet inside the home", async () => {
+    const { home } = codexHome();
+    expect(await resolveCodexMirrorPath(join(home, "sessions", "later.jsonl"), home)).toMatch(
+      /sessions\/later\.jsonl$/,
+    );
+  });
+
   it.each([
     ["a sibling folder sharing the home's name", (b: string) => join(b, ".codex-other", "b.jsonl")],
     ["a file that does not end in .jsonl", (b: string) => join(b, ".codex", "sessions", "a.json")],
     ["a path climbing out", (b: string) => join(b, ".codex", "..", "outside.jsonl")],
     ["a link inside pointing outside", (b: string) => join(b, ".codex", "sessions", "link.jsonl")],
     ["a linked folder inside pointing outside", (b: string) => join(b, ".codex", "up", "outside.jsonl")],
+    ["a missing file under a linked folder pointing outside", (b: string) => join(b, ".codex", "up", "new.jsonl")],
   ])("refuses %s", async (_name, pathOf) => {
     const { base, home } = codexHome();
     await expect(resolveCodexMirrorPath(pathOf(base), home)).rejects.toThrow(CODEX_MIRROR_REFUSED);
@@ -292,6 +300,14 @@ describe("console channels", () => {
     expect(await registry.invoke("claudeWeb:sessionStatus", [])).toBe("loading");
     expect(await registry.invoke("taskFocus:consume", [])).toBeNull();
     await expect(registry.invoke("e2e:windowFacts", [])).rejects.toThrow("No handler registered for 'e2e:windowFacts'");
+  });
+
+  it("settings:save without the auto-pairing bindings fails before anything is saved", async () => {
+    const save = vi.fn();
+    const settings = { loadPublic: vi.fn(), save, pushRecentWorkspace: vi.fn() };
+    const { registry } = setup({ settings: () => settings });
+    await expect(registry.invoke("settings:save", [{ projectDir: "/w" }])).rejects.toThrow("自动配对服务尚未初始化。");
+    expect(save).not.toHaveBeenCalled();
   });
 
   it("refuses a mirror read outside the Codex home before anything is read", async () => {

@@ -2,7 +2,7 @@
 // any service is called, and the handlers of every console channel over the services that exist now.
 import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
-import { isAbsolute, join, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { errorMessage } from "../../bridge/src/util/text";
 import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "./settings-store";
 
@@ -254,10 +254,23 @@ export async function resolveCodexMirrorPath(filePath: string, codexRoot: string
   } catch (error) {
     // A missing file has no link to follow; its nearest folder still has to stay inside the home.
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const parent = await nearestRealFolder(dirname(absolute));
+    if (parent === undefined || (parent !== realRoot && !inside(realRoot, parent))) fail(CODEX_MIRROR_REFUSED);
     return absolute;
   }
   if (!inside(realRoot, real) || !real.endsWith(".jsonl")) fail(CODEX_MIRROR_REFUSED);
   return real;
+}
+
+/** Real path of the nearest existing folder at or above `folder`; undefined when none resolves. */
+async function nearestRealFolder(folder: string): Promise<string | undefined> {
+  for (let current = folder; ; current = dirname(current)) {
+    try {
+      return await fsp.realpath(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || dirname(current) === current) return undefined;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -434,8 +447,11 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
   on("settings:load", () => servicesReady().loadPublic());
   on("settings:save", async (raw) => {
     const update = sanitizeConsoleSettingsUpdate(raw);
-    const settings = servicesReady().save(update);
-    const bridgeStatus = await pairing().settingsRestart();
+    const store = servicesReady();
+    // Without the bindings no restart can follow; refusing before the save keeps the answer true to the file.
+    const bindings = pairing();
+    const settings = store.save(update);
+    const bridgeStatus = await bindings.settingsRestart();
     return { settings, bridge: bridgeStatus };
   });
   on("settings:chooseProjectDirectory", () => deps.dialogs.chooseDirectory("选择 cc 工作目录"));

@@ -225,6 +225,34 @@ describe("main-process start-up", () => {
     expect(shell.control.quitCount).toBe(1);
   });
 
+  it("asynchronous closers that fail during the clean-up are logged, not left unhandled, and the quit proceeds", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const { shell, main, order, errors, context } = setup();
+      shell.control.ready();
+      await main.started;
+      const slots = context()!.slots;
+      const failing = (name: string) => () => Promise.reject(new Error(`${name} failed`));
+      slots.workSyncApplication = { close: failing("work-sync"), foreground: async () => undefined };
+      slots.projectContextClassificationDatabase = { close: failing("db") };
+      slots.feishuOutboundService = { close: failing("feishu") };
+      slots.orchestrationHost = { close: failing("orchestration") };
+      slots.autoPairingBindings = { startup: async () => undefined, beforeQuit: failing("auto-pairing") };
+      slots.codexThreadService = { dispose: failing("codex") };
+      order.length = 0;
+      shell.app.quit();
+      await flush(10);
+      expect(unhandled).toEqual([]);
+      expect(errors.filter((line) => line.startsWith("[main] 退出清理步骤"))).toHaveLength(6);
+      expect(order).toContain("teamLite.close");
+      expect(shell.control.quitCount).toBe(1);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("closing the window hides it while no quit is under way; activation shows it again and refreshes work-sync", async () => {
     const { shell, main, order } = setup();
     shell.control.ready();

@@ -244,26 +244,32 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
       delete slots[key];
       return value;
     };
+    // Closers may be asynchronous; none is waited for, but a failing one is logged rather than left unhandled.
+    const settle = (name: string, outcome: unknown): void => {
+      if (outcome instanceof Promise) {
+        outcome.catch((error) => errorLog(`[main] 退出清理步骤 ${name} 失败：${errorMessage(error)}`));
+      }
+    };
     step("console-channels", () => take("unregisterConsoleChannels")?.());
     step("project-context-clusters", () => take("unregisterProjectContextClusterIpc")?.());
     step("layered-classification", () => take("unregisterProjectContextLayeredClassificationIpc")?.());
     step("project-context-ipc", () => take("unregisterProjectContextIpc")?.());
     step("work-sync-ipc", () => take("unregisterWorkSyncIpc")?.());
-    step("work-sync", () => void take("workSyncApplication")?.close());
+    step("work-sync", () => settle("work-sync", take("workSyncApplication")?.close()));
     step("project-context", () => {
       const closing = slots.projectContextService?.close();
       if (closing instanceof Promise)
         closing.catch((error) => errorLog(`[main] 项目上下文关闭失败：${errorMessage(error)}`));
     });
-    step("classification-db", () => void take("projectContextClassificationDatabase")?.close());
-    step("feishu-outbound", () => void slots.feishuOutboundService?.close());
+    step("classification-db", () => settle("classification-db", take("projectContextClassificationDatabase")?.close()));
+    step("feishu-outbound", () => settle("feishu-outbound", slots.feishuOutboundService?.close()));
     step("tray", () => take("taskTray")?.destroy());
-    step("orchestration", () => void slots.orchestrationHost?.close());
-    step("auto-pairing", () => void slots.autoPairingBindings?.beforeQuit());
+    step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
+    step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
     step("bridge", () => {
       void slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
     });
-    step("codex-threads", () => void slots.codexThreadService?.dispose());
+    step("codex-threads", () => settle("codex-threads", slots.codexThreadService?.dispose()));
   }
 
   function onBeforeQuit(event: ShellQuitEvent): void {
