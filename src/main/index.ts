@@ -8,10 +8,11 @@ import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
 import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
 import { detectCodexCliFromDisk } from "../../bridge/src/codex/codex-cli-detection";
 import { createControlPlaneStores, createDesktopControlPlane } from "../../bridge/src/control/desktop-control-plane";
+import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
-import { createBridgeHost } from "./bridge-host";
+import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
 import {
   createChannelRegistry,
   registerConsoleChannels,
@@ -34,7 +35,6 @@ const isE2E = env.CC_CONSOLE_E2E === "1";
 const headless = isE2E && env.CC_CONSOLE_INTERACTIVE_QA !== "1";
 const log = (line: string): void => console.log(line);
 const errorLog = (line: string): void => console.error(line);
-const BRIDGE_NOT_BUILT = "内嵌桥尚未接入此版本；测试代理可用 VELMOX_FAKE_AGENT=1 启动。";
 
 async function readAppVersion(): Promise<string> {
   try {
@@ -94,6 +94,13 @@ function scriptedAdapters(): AgentAdapter[] | null {
   return null;
 }
 
+/** `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. */
+function bridgePortOverride(): number | undefined {
+  const raw = (env.CC_BRIDGE_PORT ?? "").trim();
+  const port = raw === "" ? Number.NaN : Number(raw);
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
 const main = startMainProcess({
   shell,
   env,
@@ -118,41 +125,57 @@ const main = startMainProcess({
     flags.servicesBuiltForUser = null;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
-    const bridgeHost = createBridgeHost(
-      accountDir,
-      settingsStore,
-      () => Promise.reject(new Error(BRIDGE_NOT_BUILT)),
-      log,
-    );
+    const startBridge: BridgeStartFunction = async (config) => {
+      env.CC_BRIEFING_COMPRESSOR = join(repoRoot, "briefing", "compressor.js");
+      const port = bridgePortOverride();
+      const bridge = await startEmbeddedBridge(
+        { ...config, ...(port !== undefined ? { port } : {}) },
+        // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
+        env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {},
+      );
+      slots.activeDesktopControlPlane = bridge.controlPlane;
+      return bridge;
+    };
+    const bridgeHost = createBridgeHost(accountDir, settingsStore, startBridge, log);
     slots.bridgeHost = bridgeHost;
 
-    // Until the embedded bridge lands, scripted adapters run on a control plane of their own.
+    // With scripted adapters the console's agent views work before a working folder is chosen: until the bridge
+    // runs, they use a control plane of their own; once it runs, the bridge's.
     let agentPort: ConsoleBridgePort = bridgeHost;
     const adapters = scriptedAdapters();
     if (adapters) {
-      const controlPlane = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
-      slots.activeDesktopControlPlane = controlPlane;
+      const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+      slots.activeDesktopControlPlane = standIn;
+      const bridgeRuns = () => bridgeHost.status().state === "running";
       agentPort = {
         status: () => bridgeHost.status(),
-        agentCapabilities: async () => ({
-          available: true,
-          protocol: "desktop-control-plane-v2",
-          features: {
-            createSession: true,
-            liveEvents: true,
-            approvals: true,
-            interrupt: true,
-            resume: true,
-            worktree: false,
-          },
-        }),
-        createSession: (input) => controlPlane.createSession(input),
-        listSessions: async () => controlPlane.listSessions(),
-        getSession: async (sessionId) => controlPlane.getSession(sessionId),
-        sendToSession: (sessionId, text) => controlPlane.sendToSession(sessionId, text),
-        interruptSession: (sessionId) => controlPlane.interruptSession(sessionId),
-        approveRequest: (requestId, decision) => controlPlane.approveRequest(requestId, decision),
-        replayEvents: async (afterEventId) => controlPlane.replayEvents(afterEventId ?? null),
+        agentCapabilities: async () =>
+          bridgeRuns()
+            ? bridgeHost.agentCapabilities()
+            : {
+                available: true,
+                protocol: "desktop-control-plane-v2",
+                features: {
+                  createSession: true,
+                  liveEvents: true,
+                  approvals: true,
+                  interrupt: true,
+                  resume: true,
+                  worktree: false,
+                },
+              },
+        createSession: (input) => (bridgeRuns() ? bridgeHost.createSession(input) : standIn.createSession(input)),
+        listSessions: async () => (bridgeRuns() ? bridgeHost.listSessions() : standIn.listSessions()),
+        getSession: async (sessionId) =>
+          bridgeRuns() ? bridgeHost.getSession(sessionId) : standIn.getSession(sessionId),
+        sendToSession: (sessionId, text) =>
+          bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
+        interruptSession: (sessionId) =>
+          bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
+        approveRequest: (requestId, decision) =>
+          bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
+        replayEvents: async (afterEventId) =>
+          bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
       };
     }
     // Stands in for the auto-pairing bindings' bridge operations until auto-pairing is built.

@@ -1,0 +1,390 @@
+import { existsSync, statSync } from "node:fs";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
+import { createEchoAgentAdapter } from "../agent/echo-adapter";
+import { VOICE_URL_NOT_LOOPBACK_MESSAGE, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
+import { DEMO_PERMISSION_HOOK_SKIPPED_LOG } from "../control/demo-mode";
+import {
+  FALLBACK_VOICE_URL,
+  SESSION_STOP_ENABLED_LOG,
+  startEmbeddedBridge,
+  VOICE_PART_NOT_BUILT,
+  type EmbeddedBridgeDeps,
+  type EmbeddedBridgeHandle,
+} from "./embedded-bridge";
+import type { EmbeddedBridgeInput } from "./embedded-config";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "emb-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Rig {
+  root: string;
+  input: EmbeddedBridgeInput;
+  deps: EmbeddedBridgeDeps;
+  env: NodeJS.ProcessEnv;
+  logs: string[];
+  sockPath: string;
+}
+
+async function rig(env: NodeJS.ProcessEnv = {}): Promise<Rig> {
+  const root = await tempDir();
+  const logs: string[] = [];
+  const sockPath = join(root, "h", "perm.sock");
+  const fullEnv: NodeJS.ProcessEnv = {
+    CC_RELAY_DISABLED: "1",
+    VELMOX_VOICE_DELEGATE_BRAND: "claude-code",
+    VELMOX_PERMISSION_SOCK: sockPath,
+    VELMOX_EVENT_LOOP_WATCH: "0",
+    PATH: process.env.PATH,
+    ...env,
+  };
+  return {
+    root,
+    env: fullEnv,
+    logs,
+    sockPath,
+    input: {
+      configDir: join(root, "config"),
+      projectDir: join(root, "project"),
+      port: 0,
+      host: "127.0.0.1",
+      log: (line) => logs.push(line),
+    },
+    deps: {
+      env: fullEnv,
+      home: join(root, "home"),
+      cwd: root,
+      resolveCodexCli: async () => undefined,
+      probeClaudeUsable: async () => false,
+      createV2Adapters: () => [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      resolveHostIdentity: async () => ({ host: "test-host" }),
+    },
+  };
+}
+
+async function start(r: Rig, input: Partial<EmbeddedBridgeInput> = {}, deps: EmbeddedBridgeDeps = {}) {
+  const handle = await startEmbeddedBridge({ ...r.input, ...input }, { ...r.deps, ...deps });
+  cleanups.push(() => handle.close());
+  return handle;
+}
+
+async function pair(handle: EmbeddedBridgeHandle, client = "test-phone"): Promise<PhoneTestClient> {
+  const phone = await connectPhoneClient(handle.port);
+  cleanups.push(() => phone.close());
+  phone.send({ type: "pair", code: handle.pairingCode, client, session: "s1" });
+  await phone.waitFor((f) => f.type === "pair_ok");
+  return phone;
+}
+
+function busyPort(): Promise<NetServer> {
+  return new Promise((resolve) => {
+    const server = createNetServer();
+    server.listen(0, "127.0.0.1", () => resolve(server));
+    cleanups.push(() => new Promise<void>((done) => server.close(() => done())));
+  });
+}
+
+function portOf(server: NetServer): number {
+  return (server.address() as { port: number }).port;
+}
+
+/** Records the intervals started while it is on (unref'd ones too, which active-resource lists leave out). */
+function trackIntervals() {
+  const realSet = globalThis.setInterval;
+  const realClear = globalThis.clearInterval;
+  const live = new Set<unknown>();
+  globalThis.setInterval = ((fn: () => void, ms?: number) => {
+    const handle = realSet(fn, ms);
+    live.add(handle);
+    return handle;
+  }) as typeof setInterval;
+  globalThis.clearInterval = ((handle: Parameters<typeof clearInterval>[0]) => {
+    live.delete(handle);
+    realClear(handle);
+  }) as typeof clearInterval;
+  const restore = () => {
+    globalThis.setInterval = realSet;
+    globalThis.clearInterval = realClear;
+  };
+  cleanups.push(restore);
+  return { live, restore };
+}
+
+function openHandles(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const name of process.getActiveResourcesInfo()) counts[name] = (counts[name] ?? 0) + 1;
+  return counts;
+}
+
+describe("startEmbeddedBridge", () => {
+  it("starts on port 0, pairs a phone, echoes a message and shuts down without leftovers", async () => {
+    // With the event-loop watch on, so that its timer is covered by the leftovers check too.
+    const r = await rig({ VELMOX_EVENT_LOOP_WATCH: "" });
+    const before = openHandles();
+    const intervals = trackIntervals();
+    const handle = await startEmbeddedBridge(r.input, r.deps);
+    expect(handle.port).toBeGreaterThan(0);
+    expect(handle.host).toBe("127.0.0.1");
+    expect(handle.pairingCode).toMatch(/^\d{6}$/);
+    expect(handle.relayPairingString).toBeUndefined();
+    expect(statSync(join(r.input.configDir!, ".pairing")).mode & 0o777).toBe(0o600);
+    expect(existsSync(r.input.projectDir!)).toBe(true);
+    expect(existsSync(r.sockPath)).toBe(true);
+    expect(r.logs).toContain(`[workspace] 默认目录不存在,已建:${r.input.projectDir}`);
+    expect(r.logs.some((l) => l.startsWith("[project-catalog] 项目目录提供方已装上(桥内置,冷启动 1 条"))).toBe(true);
+    expect(r.logs.some((l) => l.startsWith("[apns] 未配置:"))).toBe(true);
+
+    const phone = await connectPhoneClient(handle.port);
+    phone.send({ type: "pair", code: handle.pairingCode, client: "test-phone", session: "s1" });
+    await phone.waitFor((f) => f.type === "pair_ok");
+    expect(handle.peers()).toEqual(["test-phone"]);
+    phone.send({ type: "user_message", text: "hello", session: "s1" });
+    await phone.waitFor((f) => f.type === "turn" && f.role === "user" && f.content === "hello");
+    await phone.waitFor((f) => f.type === "turn" && f.role === "assistant" && f.content === "echo: hello", 0, 5000);
+    expect(handle.controlPlane.listSessions()).toHaveLength(1);
+    expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+    expect(intervals.live.size).toBeGreaterThan(0);
+
+    await handle.close();
+    expect((await phone.closed).code).toBeGreaterThan(0);
+    await handle.close();
+    expect(existsSync(r.sockPath)).toBe(false);
+    // The phone server and the permission socket are gone: both ports and paths can be taken again.
+    intervals.restore();
+    expect(intervals.live.size).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = openHandles();
+    for (const kind of ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"]) {
+      expect(after[kind] ?? 0, kind).toBeLessThanOrEqual(before[kind] ?? 0);
+    }
+  });
+
+  it("keeps the child environment's secrets out of the environment it applies to", async () => {
+    const r = await rig({ CLAUDE_CODE_OAUTH_TOKEN: "stale-token", BRIEF_API_KEY: "stale" });
+    await start(r, { claudeCodeOAuthToken: " tok ", deepseekApiKey: "key" });
+    expect(r.env.CC_PROJECT_DIR).toBe(r.input.projectDir);
+    expect(r.env.CLAUDE_CODE_OAUTH_TOKEN).toBeUndefined();
+    expect(r.env.BRIEF_API_KEY).toBeUndefined();
+    expect(r.env.CC_RELAY_URL).toBeUndefined();
+    expect(r.logs.join("\n")).not.toMatch(/tok\b|stale/);
+  });
+
+  it.each([
+    [{ configDir: "  " }, "缺少应用配置目录，桥不能安全启动。"],
+    [{ projectDir: " " }, "必须选择 cc 工作目录，不能默认使用应用安装目录或当前目录。"],
+  ])("refuses a missing directory %o", async (override, message) => {
+    const r = await rig();
+    await expect(startEmbeddedBridge({ ...r.input, ...override }, r.deps)).rejects.toThrow(message);
+  });
+
+  it("fails when the phone port is taken and leaves nothing behind", async () => {
+    const r = await rig();
+    const taken = await busyPort();
+    await expect(startEmbeddedBridge({ ...r.input, port: portOf(taken) }, r.deps)).rejects.toThrow(/EADDRINUSE/);
+    expect(existsSync(r.sockPath)).toBe(false);
+  });
+
+  it("starts the local control server on request and releases everything when it cannot listen", async () => {
+    const r = await rig();
+    const handle = await start(r, { v2NetPort: 0 });
+    expect(r.logs.some((l) => /^\[v2net\] V2 控制口已开: 127\.0\.0\.1:\d+$/.test(l))).toBe(true);
+    await handle.close();
+
+    const r2 = await rig();
+    const taken = await busyPort();
+    await expect(startEmbeddedBridge({ ...r2.input, v2NetPort: portOf(taken) }, r2.deps)).rejects.toThrow(/EADDRINUSE/);
+    // The permission socket started before the failing step is closed again.
+    expect(existsSync(r2.sockPath)).toBe(false);
+  });
+
+  it("warns about a local control server bound to another address than 127.0.0.1", async () => {
+    const r = await rig();
+    await start(r, { v2NetPort: 0, v2NetHost: "127.0.0.2" });
+    const line = r.logs.find((l) => l.startsWith("[v2net] V2 控制口已开: 127.0.0.2:"));
+    expect(line).toMatch(/ {2}⚠ 非回环绑定,只该出现在开发自测$/);
+  });
+
+  it("fails with a readable message when the project folder cannot be made", async () => {
+    const r = await rig();
+    const blocker = join(r.root, "file");
+    await writeFile(blocker, "x");
+    const projectDir = join(blocker, "project");
+    await expect(startEmbeddedBridge({ ...r.input, projectDir }, r.deps)).rejects.toThrow(
+      `默认目录 ${projectDir} 不存在且建不出来:`,
+    );
+  });
+
+  it("builds the default adapters with the tagged log when the host hands in none", async () => {
+    const r = await rig({ CC_CONSOLE_E2E_FAKE_AGENT: "1" });
+    await start(r, {}, { createV2Adapters: undefined });
+    expect(r.logs).toContain("[cc2] e2e fake-agent mode: claude-code/codex 由 EchoAgentAdapter 顶替(零 token)");
+  });
+
+  it("detects Codex once for the adapters and the voice part, and once more for the brand choice", async () => {
+    const r = await rig({ CC_CONSOLE_E2E_FAKE_AGENT: "1" });
+    let calls = 0;
+    const codexCli = { path: join(r.root, "codex"), source: "path" as const };
+    await start(r, {}, { createV2Adapters: undefined, resolveCodexCli: async () => (calls++, codexCli) });
+    expect(calls).toBe(2);
+    expect(r.logs).toContain(`[voice] 语音会话信令启动失败(其它功能不受影响): ${VOICE_PART_NOT_BUILT}`);
+  });
+
+  it.each([
+    ["runs with a Codex tool", {}, true],
+    ["stays off with a local voice address", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, false],
+    ["stays off unless the switch is exactly 1", { VELMOX_SESSION_STOP_ALERT: " 1" }, false],
+  ])("stop detection %s, and its timer ends at close", async (_name, env, enabled) => {
+    const r = await rig({ VELMOX_SESSION_STOP_ALERT: "1", ...env });
+    const intervals = trackIntervals();
+    const codexCli = { path: join(r.root, "codex"), source: "path" as const };
+    const handle = await startEmbeddedBridge(r.input, { ...r.deps, resolveCodexCli: async () => codexCli });
+    expect(r.logs.includes(SESSION_STOP_ENABLED_LOG)).toBe(enabled);
+    if (enabled) expect(intervals.live.size).toBeGreaterThan(0);
+    await handle.close();
+    intervals.restore();
+    expect(intervals.live.size).toBe(0);
+  });
+
+  it("starts again after close on the same folder and port, with the same pairing code", async () => {
+    const r = await rig();
+    const first = await startEmbeddedBridge(r.input, r.deps);
+    const port = first.port;
+    await first.close();
+    const second = await start(r, { port });
+    expect(second.port).toBe(port);
+    expect(second.pairingCode).toBe(first.pairingCode);
+    const phone = await pair(second);
+    phone.send({ type: "user_message", text: "again", session: "s1" });
+    await phone.waitFor((f) => f.type === "turn" && f.role === "assistant" && f.content === "echo: again");
+  });
+
+  it("runs the relay client and hands out the auto-pairing material once", async () => {
+    const relay = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    cleanups.push(() => new Promise<void>((done) => relay.close(() => done())));
+    await new Promise((resolve) => relay.once("listening", resolve));
+    const joined = new Promise((resolve) => relay.once("connection", resolve));
+    const r = await rig({ CC_RELAY_DISABLED: "0" });
+    const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    const handle = await start(r, { relayUrl });
+    expect(handle.relayPairingString).toEqual(expect.any(String));
+    expect(statSync(join(r.input.configDir!, ".relay-secret")).mode & 0o777).toBe(0o600);
+    await joined;
+
+    const first = handle.consumeAutoPairingMaterial();
+    expect(first).toMatchObject({ relayUrl, pairingCode: handle.pairingCode });
+    expect(first!.relaySecret).toHaveLength(32);
+    first!.relaySecret.fill(0);
+    expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+    expect(r.logs).toContain("[relay-client] 本机身份: 设备名=test-host·端=(未知)·账号=(读不到)·账号名=未带");
+    await handle.close();
+    expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+  });
+
+  it("forgets the material at close even when it was never taken", async () => {
+    const r = await rig({ CC_RELAY_DISABLED: "" });
+    const handle = await start(r, { relayUrl: "ws://127.0.0.1:9" }, { createRelayClient: fakeRelay().create });
+    await handle.close();
+    expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+  });
+
+  it.each([
+    ["no voice address and a Codex tool but no voice part", {}, true, FALLBACK_VOICE_URL],
+    ["no Codex tool", {}, false, FALLBACK_VOICE_URL],
+    ["a local voice address", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, true, "ws://127.0.0.1:7777"],
+  ])("routes the relay's voice channel with %s", async (_name, env, codex, voiceUrl) => {
+    const r = await rig({ CC_RELAY_DISABLED: "", ...env });
+    const relay = fakeRelay();
+    const codexCli = codex ? { path: join(r.root, "codex"), source: "path" as const } : undefined;
+    await start(
+      r,
+      { relayUrl: "ws://127.0.0.1:9" },
+      { createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
+    );
+    expect(relay.options[0]?.voiceLocalUrl).toBe(voiceUrl);
+    const failed = r.logs.some((l) => l.includes("语音会话信令启动失败(其它功能不受影响): "));
+    expect(failed).toBe(codex && !("CC_VOICE_LOCAL_URL" in env));
+    expect(relay.started).toBe(1);
+  });
+
+  it("fails at the relay step for a voice address that is not loopback, and closes what it started", async () => {
+    const r = await rig({ CC_RELAY_DISABLED: "", CC_VOICE_LOCAL_URL: "ws://192.0.2.1:8790" });
+    await expect(startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9" }, r.deps)).rejects.toThrow(
+      VOICE_URL_NOT_LOOPBACK_MESSAGE,
+    );
+    expect(existsSync(r.sockPath)).toBe(false);
+  });
+
+  it("isolates demo mode: demo session folders, no permission socket, no brand list", async () => {
+    const r = await rig({ VELMOX_DEMO_MODE: "1" });
+    const handle = await start(r);
+    expect(await readdir(join(r.input.configDir!, "demo-sessions"))).not.toHaveLength(0);
+    expect(r.logs).toContain(DEMO_PERMISSION_HOOK_SKIPPED_LOG);
+    expect(existsSync(r.sockPath)).toBe(false);
+    const phone = await pair(handle);
+    const board = await phone.waitFor((f) => f.type === "sessions");
+    expect(board.available_delegate_brands).toBeUndefined();
+  });
+
+  it("settles a permission request held at close as pass and tells the phones", async () => {
+    const r = await rig();
+    const handle = await startEmbeddedBridge(r.input, r.deps);
+    const phone = await pair(handle);
+    const hook = connect(r.sockPath);
+    cleanups.push(() => void hook.destroy());
+    const answer = new Promise<string>((resolve) => hook.once("data", (d) => resolve(d.toString("utf8"))));
+    hook.write(
+      `${JSON.stringify({ type: "permission_request", session_id: "cli-1", tool_name: "Bash", tool_input: { command: "ls" } })}\n`,
+    );
+    const request = await phone.waitFor((f) => f.type === "approval_request");
+    const closing = handle.close();
+    const resolved = await phone.waitFor((f) => f.type === "approval_resolved" && f.id === request.id);
+    expect(resolved).toMatchObject({ session: "default", decision: "unknown", resolved_by: "desktop" });
+    await closing;
+    expect(JSON.parse(await answer)).toMatchObject({ behavior: "pass" });
+  });
+
+  it("uses the host's extra adapters in place of the default of their brand", async () => {
+    const r = await rig();
+    const extra = createEchoAgentAdapter("claude-code");
+    const handle = await start(r, {}, { extraV2Adapters: () => [extra] });
+    const session = await handle.controlPlane.createSession({
+      agentBrand: "claude-code",
+      title: "t",
+      workspacePath: r.input.projectDir!,
+      isolation: "current-directory",
+    });
+    expect(session.agentBrand).toBe("claude-code");
+  });
+});
+
+function fakeRelay() {
+  const options: RelayBridgeClientOptions[] = [];
+  const state = { started: 0, stopped: 0 };
+  return {
+    options,
+    get started() {
+      return state.started;
+    },
+    create: (o: RelayBridgeClientOptions) => {
+      options.push(o);
+      return {
+        start: () => void state.started++,
+        stop: () => void state.stopped++,
+        pairingString: () => "pairing",
+      };
+    },
+  };
+}
