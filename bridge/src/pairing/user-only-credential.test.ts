@@ -39,6 +39,26 @@ describe("writeUserOnlyFile", () => {
     await writeFile(join(dir, "kept"), "old");
     await expect(writeUserOnlyFile(join(dir, "kept"), "x", failing)).rejects.toThrow("acl");
     expect(await readdir(dir)).toEqual(["kept"]);
+    // The new content never lands in a file whose access list could not be narrowed.
+    expect(await readFile(join(dir, "kept"), "utf8")).toBe("old");
+  });
+
+  it("narrows the Windows access list before the content takes the credential's place", async () => {
+    const path = join(dir, "cred");
+    await writeFile(path, "old");
+    const seen: string[] = [];
+    const windows = {
+      platform: "win32" as const,
+      restrictWindowsAcl: async (p: string) => {
+        seen.push(await readFile(path, "utf8"));
+        expect(p).not.toBe(path);
+        expect(await readFile(p, "utf8")).toBe("new");
+      },
+    };
+    await writeUserOnlyFile(path, "new", windows);
+    expect(seen).toEqual(["old"]);
+    expect(await readFile(path, "utf8")).toBe("new");
+    expect(await readdir(dir)).toEqual(["cred"]);
   });
 
   it("writes the relay pairing credential with a line feed", async () => {

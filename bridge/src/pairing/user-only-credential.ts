@@ -1,9 +1,9 @@
 // Credential files that only the current account may read and write: the pairing code, the relay secret and the
 // relay pairing string. Writes are atomic (temp file + fsync + rename) so a crash never leaves an empty credential.
 import { execFile } from "node:child_process";
-import { promises as fsp } from "node:fs";
-import { join } from "node:path";
-import { writeUserOnlyFile as writeAtomicUserOnlyFile } from "../util/user-only-file";
+import { randomBytes } from "node:crypto";
+import { constants, promises as fsp } from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 export const NON_REGULAR_CREDENTIAL_MESSAGE = "Refusing to use a non-regular local credential file";
 export const RELAY_PAIRING_FILE = "relay-pairing.txt";
@@ -99,27 +99,36 @@ export async function hardenUserOnlyFile(path: string, overrides: UserOnlyOverri
 }
 
 /**
- * Writes the whole content into a user-only file. An existing path must be a regular file; the content goes through
- * a fresh 0600 temp file renamed over the target, so the old credential stays intact until the new one is complete.
+ * Writes the whole content into a user-only file. An existing path must be a regular file; the content goes into a
+ * fresh 0600 temp file in the same folder, which is flushed and made user-only (the Windows access list included)
+ * before it is renamed over the target. So the credential never sits in a file with weaker protection, and when
+ * any step fails the old file is left exactly as it was and no new file stays behind.
  */
 export async function writeUserOnlyFile(
   path: string,
   content: string,
   overrides: UserOnlyOverrides = {},
 ): Promise<string> {
-  let existed = true;
   try {
     await assertRegularFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    existed = false;
   }
-  await writeAtomicUserOnlyFile(path, content);
+  const dir = dirname(path);
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await hardenUserOnlyFile(path, overrides);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await hardenUserOnlyFile(temp, overrides);
+    await fsp.rename(temp, path);
   } catch (error) {
-    // A new file that cannot be protected must not stay behind; an existing one is never removed.
-    if (!existed) await fsp.rm(path, { force: true });
+    await fsp.rm(temp, { force: true });
     throw error;
   }
   return path;

@@ -54,6 +54,8 @@ describe("ApprovalGate", () => {
     [0, 300_000],
     [-1, 300_000],
     [45, 45_000],
+    [1e7, 2_147_483_647],
+    [Infinity, 2_147_483_647],
   ])("timeout_s %d waits %d ms, then denies and reports a timeout", async (timeout, ms) => {
     const { gate, timers, resolved } = setup();
     const decision = gate.awaitDecision(request("t", timeout));

@@ -28,6 +28,9 @@ export interface ApprovalGateOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
+/** Longest delay a timer takes; a longer one would fire at once and deny the request immediately. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 interface PendingEntry {
   request: ApprovalRequest;
   finish: (decision: ApprovalDecisionValue) => void;
@@ -65,13 +68,16 @@ export class ApprovalGate {
       const entry: PendingEntry = {
         request,
         finish: resolve,
-        timer: this.setTimer(() => {
-          if (this.pending.get(request.id) !== entry) return;
-          this.pending.delete(request.id);
-          this.record(request.id, "deny", "timeout");
-          resolve("deny");
-          this.options.onResolved?.(request.id, "deny", "timeout", request.session);
-        }, timeoutS * 1000),
+        timer: this.setTimer(
+          () => {
+            if (this.pending.get(request.id) !== entry) return;
+            this.pending.delete(request.id);
+            this.record(request.id, "deny", "timeout");
+            resolve("deny");
+            this.options.onResolved?.(request.id, "deny", "timeout", request.session);
+          },
+          Math.min(timeoutS * 1000, MAX_TIMER_MS),
+        ),
       };
       this.pending.set(request.id, entry);
       this.options.ledger?.request({

@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm, stat, writeFile, readFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
@@ -91,6 +92,8 @@ describe("pairing", () => {
     ["five digits", () => ({ type: "pair", code: code.slice(0, 5), session: "s1" }), "bad_code", "s1"],
     ["a non-string code", () => ({ type: "pair", code: Number(code) }), "expected_pair", "default"],
     ["a user_message first", () => ({ type: "user_message", text: "hi" }), "expected_pair", "default"],
+    ["a user_message with a label first", () => ({ type: "user_message", session: "s2" }), "expected_pair", "default"],
+    ["a pair frame with a numeric code", () => ({ type: "pair", code: 1, session: "s3" }), "expected_pair", "s3"],
     ["not JSON", () => "{nope", "expected_pair", "default"],
   ])("%s is rejected and the connection closed with 4001", async (_name, frame, reason, session) => {
     const handle = await start();
@@ -118,6 +121,30 @@ describe("pairing", () => {
     t += 60_000;
     await pairedClient(handle);
   });
+
+  // Linux routes all of 127.0.0.0/8 through lo, so 127.0.0.2 can stand in for a client on the network.
+  it.skipIf(process.platform !== "linux")(
+    "a global lockout from network guessing still lets the desktop console pair over loopback",
+    async () => {
+      const limiter = createPairAttemptLimiter({ freeFailuresPerSource: 100, freeFailuresGlobal: 2 });
+      const handle = await start({ pairLimiter: limiter });
+      // 127.0.0.2 reaches the server through lo but is not the loopback address the server trusts.
+      const fromNetwork = async (localAddress: string, pairCode: string): Promise<unknown> => {
+        const ws = new WebSocket(`ws://127.0.0.1:${handle.port}`, { localAddress });
+        const first = new Promise<unknown>((resolve) => ws.once("message", (d) => resolve(JSON.parse(d.toString()))));
+        await new Promise((resolve, reject) => (ws.once("open", resolve), ws.once("error", reject)));
+        ws.send(JSON.stringify({ type: "pair", code: pairCode }));
+        const frame = await first;
+        ws.terminate();
+        return frame;
+      };
+      const wrong = code === "000000" ? "000001" : "000000";
+      for (let i = 0; i < 3; i++) await fromNetwork("127.0.0.2", wrong);
+      expect(await fromNetwork("127.0.0.3", code)).toMatchObject({ type: "pair_rejected", reason: "bad_code" });
+      const desk = await pairedClient(handle, { client: "desktop-console" });
+      expect(desk.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+    },
+  );
 
   it("refuses upgrades from a non-loopback web origin and admits loopback and native clients", async () => {
     const handle = await start();
@@ -764,6 +791,19 @@ describe("start and close", () => {
     );
     const first = await start();
     await expect(start({ port: first.port })).rejects.toThrow(/EADDRINUSE/);
+    let disposed = 0;
+    const legacy = start({
+      port: first.port,
+      controlPlane: undefined,
+      makeAdapter: () => ({
+        brand: "claude",
+        send: async () => ({ finalText: "" }),
+        status: async () => "idle",
+        dispose: () => void disposed++,
+      }),
+    });
+    await expect(legacy).rejects.toThrow(/EADDRINUSE/);
+    expect(disposed).toBe(1);
   });
 
   it("runs on the legacy adapter without a control plane; close denies its pending approvals", async () => {

@@ -39,7 +39,7 @@ import { verifyPairingCode } from "../pairing/pairing-code";
 import { errorMessage } from "../util/text";
 import { ApprovalGate, type ApprovalRequest } from "./approval-gate";
 import { translateAgentEventToPhoneWire } from "./event-translation";
-import { createPairAttemptLimiter, type PairAttemptLimiter } from "./pair-attempt-limiter";
+import { createPairAttemptLimiter, LOOPBACK_PAIR_SOURCE, type PairAttemptLimiter } from "./pair-attempt-limiter";
 import { brandLabel, emptySessionTitle, phoneCreatedSessionTitle, PHONE_SESSION_TITLE_PREFIX } from "./session-titles";
 import { VoiceState } from "./voice-state";
 
@@ -874,7 +874,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
     const source = req.socket.remoteAddress ?? "";
     // A lockout for everyone must not shut out loopback clients (the desktop console and relayed phones).
-    const limiterKey = isLoopbackAddress(source) ? "loopback" : source;
+    const limiterKey = isLoopbackAddress(source) ? LOOPBACK_PAIR_SOURCE : source;
     let rejected = false;
     ws.on("message", (data: RawData) => {
       if (rejected || closed) return;
@@ -887,7 +887,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
     const onFrame = (type: string, frame: Record<string, unknown>): void => {
       if (!paired.has(ws)) {
-        const label = sessionLabelOf(frame.session);
+        // Only a pair frame names the label of its answer; any other first frame is answered for "default".
+        const label = type === "pair" ? sessionLabelOf(frame.session) : DEFAULT_SESSION;
         if (!isPairFrame(frame)) {
           rejected = true;
           return reject(ws, "expected_pair", label);
@@ -928,18 +929,29 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     boundPort = typeof address === "object" && address ? address.port : (options.port ?? 0);
     log(`bridge attached to http server (port ${boundPort})`);
   } else {
-    await new Promise<void>((resolve, rejectStart) => {
-      const onError = (error: Error): void => {
-        wss.off("listening", onListening);
-        rejectStart(error);
-      };
-      const onListening = (): void => {
-        wss.off("error", onError);
-        resolve();
-      };
-      wss.once("error", onError);
-      wss.once("listening", onListening);
-    });
+    try {
+      await new Promise<void>((resolve, rejectStart) => {
+        const onError = (error: Error): void => {
+          wss.off("listening", onListening);
+          rejectStart(error);
+        };
+        const onListening = (): void => {
+          wss.off("error", onError);
+          resolve();
+        };
+        wss.once("error", onError);
+        wss.once("listening", onListening);
+      });
+    } catch (error) {
+      // A server that never listened has no close for its caller to call: release the adapter made for it.
+      closed = true;
+      try {
+        await adapter?.dispose?.();
+      } catch (disposeError) {
+        log(`adapter dispose failed: ${errorMessage(disposeError)}`);
+      }
+      throw error;
+    }
     const address = wss.address();
     boundPort = typeof address === "object" && address ? address.port : 0;
     log(`bridge listening on ${options.host ?? "0.0.0.0"}:${boundPort}`);

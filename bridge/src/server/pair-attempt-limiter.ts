@@ -1,6 +1,12 @@
 // Slows down guessing of the 6-digit pairing code: failed attempts lock out the source address, and too many
 // failures from everywhere lock out everyone, with a lockout that grows with each further failure.
 
+/**
+ * The one source key for every loopback client (the desktop console, relayed phones). It has its own lockout but
+ * is exempt from the global one: guessing from the network must not shut out the desktop console.
+ */
+export const LOOPBACK_PAIR_SOURCE = "loopback";
+
 export interface PairAttemptLimiterOptions {
   now?: () => number;
   /** Failures a source may make before its first lockout. */
@@ -56,6 +62,7 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
       const t = now();
       const own = sources.get(source);
       const ownWait = own ? Math.max(0, fresh(own, t).lockedUntil - t) : 0;
+      if (source === LOOPBACK_PAIR_SOURCE) return ownWait;
       return Math.max(ownWait, Math.max(0, fresh(global, t).lockedUntil - t));
     },
     recordFailure(source) {
@@ -66,7 +73,7 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
         sources.set(source, counter);
       }
       fail(counter, freeSource, t);
-      fail(global, freeGlobal, t);
+      if (source !== LOOPBACK_PAIR_SOURCE) fail(global, freeGlobal, t);
       // Keep the table bounded: drop sources whose failures are long forgotten.
       if (sources.size > 10_000) {
         for (const [key, value] of sources) if (t - value.lastFailure > forgetAfter) sources.delete(key);
