@@ -761,6 +761,9 @@ describe("routing of answers, rescans and preferences", () => {
     });
     await new Promise((r) => setTimeout(r, 80));
     expect(refreshes).toBe(0);
+    // Remember the current board before anyone pairs, so a rescan that happens to run right after pairing finds
+    // nothing new and the count below does not depend on timing.
+    handle.refreshBoard();
     const c = await client(handle);
     c.send({ type: "pair", code });
     const first = await c.waitFor((f) => f.type === "sessions");

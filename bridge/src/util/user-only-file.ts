@@ -12,14 +12,15 @@ export async function writeUserOnlyFile(path: string, data: string | Uint8Array)
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(temp, path);
   } catch (error) {
+    // Whatever failed, the target is untouched; do not leave a half-written temp file beside it.
     await fsp.rm(temp, { force: true });
     throw error;
   }
