@@ -178,12 +178,18 @@ const main = startMainProcess({
           bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
       };
     }
-    // Stands in for the auto-pairing bindings' bridge operations until auto-pairing is built.
+    // Stands in for the auto-pairing bindings' bridge operations until auto-pairing is built. A restart asked for
+    // while one is under way joins it rather than restarting the bridge a second time.
+    let restarting: ReturnType<typeof bridgeHost.restart> | null = null;
+    const joinRestart = () =>
+      (restarting ??= bridgeHost.restart().finally(() => {
+        restarting = null;
+      }));
     const bridgeOps: ConsoleAutoPairingPort = {
       status: () => bridgeHost.status(),
       start: () => bridgeHost.ensureStarted(),
-      restart: () => bridgeHost.restart(),
-      settingsRestart: () => bridgeHost.restart(),
+      restart: joinRestart,
+      settingsRestart: joinRestart,
     };
 
     const firstWindow = () => shell.windows.all()[0] ?? null;
