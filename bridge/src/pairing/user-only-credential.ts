@@ -1,9 +1,9 @@
 // Credential files that only the current account may read and write: the pairing code, the relay secret and the
 // relay pairing string. Writes are atomic (temp file + fsync + rename) so a crash never leaves an empty credential.
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { constants, promises as fsp } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { promises as fsp } from "node:fs";
+import { join } from "node:path";
+import { writeUserOnlyFile as writeFileAtomically } from "../util/user-only-file";
 
 export const NON_REGULAR_CREDENTIAL_MESSAGE = "Refusing to use a non-regular local credential file";
 export const RELAY_PAIRING_FILE = "relay-pairing.txt";
@@ -114,23 +114,7 @@ export async function writeUserOnlyFile(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  const dir = dirname(path);
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await hardenUserOnlyFile(temp, overrides);
-    await fsp.rename(temp, path);
-  } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
-  }
+  await writeFileAtomically(path, content, { harden: (temp) => hardenUserOnlyFile(temp, overrides) });
   return path;
 }
 

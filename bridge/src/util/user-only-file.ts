@@ -4,9 +4,14 @@ import { basename, dirname, join } from "node:path";
 
 /**
  * Writes a file only the current user may read: a fresh temp file (exclusive, 0600) in the same folder,
- * flushed to disk, then renamed over the target. A crash leaves either the old or the new file, never an empty one.
+ * flushed to disk, optionally hardened further, then renamed over the target. A crash or a failed step leaves the old
+ * file as it was, never an empty one.
  */
-export async function writeUserOnlyFile(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeUserOnlyFile(
+  path: string,
+  data: string | Uint8Array,
+  options: { harden?: (tempPath: string) => Promise<void> } = {},
+): Promise<void> {
   const dir = dirname(path);
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
@@ -18,6 +23,8 @@ export async function writeUserOnlyFile(path: string, data: string | Uint8Array)
     } finally {
       await handle.close();
     }
+    // Platform protection beyond the mode (a Windows access list) goes on before the file takes the target's place.
+    await options.harden?.(temp);
     await fsp.rename(temp, path);
   } catch (error) {
     // Whatever failed, the target is untouched; do not leave a half-written temp file beside it.
