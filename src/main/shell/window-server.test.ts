@@ -75,6 +75,13 @@ describe("window server", () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain("unsafe");
+    // Sockets may go to this origin and to the embedded bridge on loopback, nowhere else.
+    const connect = csp.split(";").find((d) => d.trim().startsWith("connect-src"));
+    expect(connect?.trim().split(/\s+/).slice(1)).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${server.port}`,
+      "ws://127.0.0.1:*",
+    ]);
     expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect((await get(server.port, "/assets/app.js")).headers["content-type"]).toContain("text/javascript");
     expect(server.urlForFile(join(server.origin, "x"))).toBeNull();

@@ -70,7 +70,8 @@ export function contentSecurityPolicy(origin: string): string {
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${socketOrigin}`,
+    // The console pairs with the embedded bridge as a client, on whatever loopback port the bridge runs.
+    `connect-src 'self' ${socketOrigin} ws://127.0.0.1:*`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

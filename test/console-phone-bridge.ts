@@ -1,0 +1,59 @@
+// The real phone server on loopback with two echo agents, for tests of the desktop console's client.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createEchoAgentAdapter } from "../bridge/src/agent/echo-adapter";
+import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/src/control/desktop-control-plane";
+import { generatePairingCode } from "../bridge/src/pairing/pairing-code";
+import {
+  startBridgeServer,
+  type BridgeServerHandle,
+  type BridgeServerOptions,
+} from "../bridge/src/server/bridge-server";
+
+export interface ConsolePhoneBridge {
+  handle: BridgeServerHandle;
+  url: string;
+  code: string;
+  /** A six-digit code that is not the bridge's. */
+  wrongCode: string;
+  close(): Promise<void>;
+}
+
+export async function startConsolePhoneBridge(extra: Partial<BridgeServerOptions> = {}): Promise<ConsolePhoneBridge> {
+  const dir = await mkdtemp(join(tmpdir(), "console-bridge-"));
+  const code = generatePairingCode();
+  const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+  const stores = createControlPlaneStores();
+  const controlPlane = createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+    ...stores,
+    log: () => undefined,
+  });
+  let handle: BridgeServerHandle;
+  try {
+    handle = await startBridgeServer({
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: code,
+      controlPlane,
+      projectDir: dir,
+      voiceFile: join(dir, ".voice.json"),
+      v2PollMs: 10,
+      ...extra,
+    });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    handle,
+    url: `ws://127.0.0.1:${handle.port}`,
+    code,
+    wrongCode,
+    close: async () => {
+      await handle.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,261 @@
+// The desktop console's own connection to the embedded bridge: it speaks the phone protocol over the
+// bridge's WebSocket, pairs with the pairing code, and hands every frame the views care about to listeners.
+// It never reconnects by itself; the app root decides when to connect.
+import {
+  DEFAULT_SESSION,
+  DESKTOP_CONSOLE_CLIENT_LABEL,
+  isRecord,
+  type ApprovalRequestFrame,
+  type ApprovalResolvedFrame,
+  type BriefingFrame,
+  type TurnFrame,
+} from "../../bridge/contracts/phone-wire";
+
+export const NO_WEBSOCKET_MESSAGE =
+  "ConsoleClient: 没有可用的 WebSocket 实现——浏览器外请通过 WebSocketImpl 注入 ws 包。";
+
+/** The glasses telemetry frame as relayed by the bridge; optional fields pass through unchanged. */
+export type DeviceTelemetryFrame = {
+  type: "device_telemetry";
+  device: string;
+  connected: boolean;
+  at: number;
+} & Record<string, unknown>;
+
+export type ApprovalDecision = "allow" | "deny";
+
+/** The part of a WebSocket the client uses; both the browser's and the `ws` package's fit it. */
+export interface ConsoleSocket {
+  readonly readyState: number;
+  binaryType?: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type ConsoleSocketConstructor = new (url: string) => ConsoleSocket;
+
+export interface ConsoleClientEvents {
+  state: (state: string, detail?: string) => void;
+  turn: (frame: TurnFrame) => void;
+  briefing: (frame: BriefingFrame) => void;
+  approval: (frame: ApprovalRequestFrame) => void;
+  approvalResolved: (frame: ApprovalResolvedFrame) => void;
+  bridgeError: (reason: string) => void;
+  deviceTelemetry: (frame: DeviceTelemetryFrame) => void;
+}
+
+export type ConsoleClientEvent = keyof ConsoleClientEvents;
+
+export interface ConsoleClientOptions {
+  WebSocketImpl?: ConsoleSocketConstructor;
+  clientId?: string;
+  session?: string;
+}
+
+const OPEN = 1;
+const EVENTS: ConsoleClientEvent[] = [
+  "state",
+  "turn",
+  "briefing",
+  "approval",
+  "approvalResolved",
+  "bridgeError",
+  "deviceTelemetry",
+];
+const utf8 = new TextDecoder("utf-8");
+
+function platformWebSocket(): ConsoleSocketConstructor | undefined {
+  const candidate = (globalThis as { WebSocket?: unknown }).WebSocket;
+  return typeof candidate === "function" ? (candidate as ConsoleSocketConstructor) : undefined;
+}
+
+function textOf(data: unknown): string {
+  if (typeof data === "string") return data;
+  if (data instanceof ArrayBuffer) return utf8.decode(data);
+  if (ArrayBuffer.isView(data)) return utf8.decode(data);
+  if (Array.isArray(data) && data.every((part) => ArrayBuffer.isView(part)))
+    return data.map((part: ArrayBufferView) => utf8.decode(part)).join("");
+  return String(data);
+}
+
+export class ConsoleClient {
+  ws: ConsoleSocket | null = null;
+  readonly WebSocketImpl: ConsoleSocketConstructor;
+  readonly clientId: string;
+  readonly session: string;
+  pairCode = "";
+  private _state = "idle";
+  private readonly _turns: TurnFrame[] = [];
+  private readonly _pending = new Map<string, ApprovalRequestFrame>();
+  private readonly listeners: { [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]> };
+
+  constructor(options: ConsoleClientOptions = {}) {
+    const impl = options.WebSocketImpl ?? platformWebSocket();
+    if (!impl) throw new Error(NO_WEBSOCKET_MESSAGE);
+    this.WebSocketImpl = impl;
+    this.clientId = options.clientId ?? DESKTOP_CONSOLE_CLIENT_LABEL;
+    this.session = options.session ?? DEFAULT_SESSION;
+    this.listeners = Object.fromEntries(EVENTS.map((name) => [name, new Set()])) as unknown as {
+      [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]>;
+    };
+  }
+
+  get state(): string {
+    return this._state;
+  }
+
+  on<E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): () => void {
+    this.listeners[event].add(listener);
+    return () => this.off(event, listener);
+  }
+
+  off<E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): void {
+    this.listeners[event].delete(listener);
+  }
+
+  private emit<E extends ConsoleClientEvent>(event: E, ...args: Parameters<ConsoleClientEvents[E]>): void {
+    // A copy, so that a listener removing itself does not skip the next one.
+    for (const listener of [...this.listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+  }
+
+  getTurns(): TurnFrame[] {
+    return this._turns;
+  }
+
+  getPendingApprovals(): ApprovalRequestFrame[] {
+    return [...this._pending.values()];
+  }
+
+  setState(state: string, detail?: string): void {
+    this._state = state;
+    this.emit("state", state, detail);
+  }
+
+  connect(url: string, pairCode: string): void {
+    if (this.ws) this.disconnect();
+    this.pairCode = pairCode;
+    this._turns.length = 0;
+    this._pending.clear();
+    this.setState("connecting", url);
+    let ws: ConsoleSocket;
+    try {
+      ws = new this.WebSocketImpl(url);
+    } catch (error) {
+      this.setState("error", error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.ws = ws;
+    // Binary frames then arrive as bytes that can be decoded in order, never as a Blob read later.
+    try {
+      ws.binaryType = "arraybuffer";
+    } catch {
+      // an implementation without binary types keeps its own
+    }
+    ws.onopen = () => {
+      this.setState("pairing");
+      this.raw({ type: "pair", code: this.pairCode, client: this.clientId, session: this.session });
+    };
+    ws.onmessage = (event) => this.onMessage(event.data);
+    ws.onclose = (event) => {
+      if (this.ws === ws) this.ws = null;
+      if (this._state === "rejected") return;
+      const code = typeof event?.code === "number" ? event.code : 0;
+      if (code !== 0) this.setState("closed", `code ${code}`);
+      else this.setState("closed");
+    };
+    ws.onerror = (event) => {
+      const message =
+        isRecord(event) && typeof event.message === "string" && event.message !== "" ? event.message : "socket error";
+      this.setState("error", message);
+    };
+  }
+
+  disconnect(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onopen = null;
+      ws.onmessage = null;
+      ws.onclose = null;
+      ws.onerror = null;
+      try {
+        ws.close();
+      } catch {
+        // a socket that cannot close is gone either way
+      }
+    }
+    if (this._state !== "rejected") this.setState("closed");
+  }
+
+  sendUserMessage(text: string): void {
+    this.raw({ type: "user_message", text, session: this.session });
+  }
+
+  respondApproval(id: string, decision: ApprovalDecision): void {
+    this._pending.delete(id);
+    this.raw({ type: "approval_response", id, decision, session: this.session });
+  }
+
+  control(action: string): void {
+    this.raw({ type: "control", action, session: this.session });
+  }
+
+  raw(frame: unknown): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return;
+    ws.send(JSON.stringify(frame));
+  }
+
+  onMessage(data: unknown): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(textOf(data));
+    } catch {
+      return;
+    }
+    if (!isRecord(frame)) return;
+    switch (frame.type) {
+      case "pair_ok":
+        this.setState("paired");
+        return;
+      case "pair_rejected":
+        this.setState("rejected", typeof frame.reason === "string" ? frame.reason : String(frame.reason));
+        return;
+      case "turn": {
+        const turn = frame as unknown as TurnFrame;
+        this._turns.push(turn);
+        this.emit("turn", turn);
+        return;
+      }
+      case "briefing":
+        this.emit("briefing", frame as unknown as BriefingFrame);
+        return;
+      case "approval_request": {
+        const request = frame as unknown as ApprovalRequestFrame;
+        const id = String(request.id);
+        // Replace keeps the first position in the map; a second request under one id is its newer copy.
+        this._pending.set(id, request);
+        this.emit("approval", request);
+        return;
+      }
+      case "approval_resolved": {
+        const resolved = frame as unknown as ApprovalResolvedFrame;
+        this._pending.delete(String(resolved.id));
+        this.emit("approvalResolved", resolved);
+        return;
+      }
+      case "error":
+        this.emit("bridgeError", typeof frame.reason === "string" ? frame.reason : String(frame.reason));
+        return;
+      case "device_telemetry":
+        this.emit("deviceTelemetry", frame as unknown as DeviceTelemetryFrame);
+        return;
+      default:
+        return;
+    }
+  }
+}
