@@ -21,5 +21,7 @@ export function percentile(values: number[], p: number): number {
 }
 
 export function row(label: string, ...cells: Array<string | number>): void {
-  console.log([label.padEnd(40), ...cells.map((c) => (typeof c === "number" ? c.toFixed(2) : c).padStart(12))].join(" "));
+  console.log(
+    [label.padEnd(40), ...cells.map((c) => (typeof c === "number" ? c.toFixed(2) : c).padStart(12))].join(" "),
+  );
 }

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
-const sourceDirs = ["bridge", "src", "ui", "test", "e2e", "bench", "scripts"];
+const sourceDirs = ["bridge", "briefing", "src", "ui", "test", "e2e", "bench", "scripts"];
 
 type Rule = { from: string; allowed: string[] };
 // First matching `from` wins; paths are relative to the repository root.
@@ -13,6 +13,8 @@ const rules: Rule[] = [
   { from: "src/shared/", allowed: ["src/shared/"] },
   { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/"] },
   { from: "bridge/", allowed: ["bridge/"] },
+  // The briefing compressor is a stand-alone module the bridge loads by path; it keeps to itself.
+  { from: "briefing/", allowed: ["briefing/"] },
   { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/"] },
   // The main process hands the page-side script to each window it opens, as a desktop shell loads its preload.
   { from: "src/main/", allowed: ["src/main/", "src/shared/", "src/preload/", "bridge/"] },

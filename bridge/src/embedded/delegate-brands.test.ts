@@ -117,6 +117,6 @@ describe("DelegatePrefsStore", () => {
     store.apply({ defaultBrand: "claude-code" }, "velmox-ios");
     await store.settled();
     expect(store.defaultBrand()).toBe("claude-code");
-    expect(logs.some((l) => l.startsWith("[delegate-prefs] 写 "))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[delegate-prefs] ⚠ 落盘失败("))).toBe(true);
   });
 });

@@ -15,15 +15,15 @@ const plane = () =>
   createDesktopControlPlane({ adapters: [createEchoAgentAdapter("codex")], ...createControlPlaneStores() });
 
 describe("deriveProjectCatalog", () => {
-  it("skips names that read as paths, keeps ids unique and stops at 16", () => {
+  it("is the voice layer's derivation: names that read as paths are skipped, ids come from folders, at most 16", () => {
     const entries = [
-      { name: "App", path: "/w/app" },
-      { name: "app", path: "/w/app2" },
+      { name: "App", path: "/w/a/app" },
+      { name: "app", path: "/w/b/app" },
       { name: "/srv/ab", path: "/w/ab" },
       { name: "  ", path: "/w/blank" },
       ...Array.from({ length: 20 }, (_, i) => ({ name: `p${i}`, path: `/w/p${i}` })),
     ];
-    const catalog = deriveProjectCatalog(entries);
+    const catalog = deriveProjectCatalog({ entries, tokenBudget: 10_000 });
     expect(catalog).toHaveLength(16);
     expect(catalog.slice(0, 2).map((d) => d.projectID)).toEqual(["app", "app-2"]);
     expect(catalog.some((d) => d.displayName === "/srv/ab")).toBe(false);
@@ -31,8 +31,8 @@ describe("deriveProjectCatalog", () => {
       projectID: "app",
       displayName: "App",
       aliases: [],
-      description: "本机项目「App」",
-      workspacePath: "/w/app",
+      description: "本机项目",
+      workspacePath: "/w/a/app",
     });
   });
 });

@@ -1,0 +1,294 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { CodexRealtimePort, SignalSink } from "./realtime-hub-ports";
+import {
+  computeToolsFingerprint,
+  createNarrateBinding,
+  listGitWorkspaces,
+  startRealtimeSignalServer,
+  type RealtimeSignalServerHandle,
+  type RealtimeSignalServerOptions,
+  type SignalHub,
+  type SignalHubOptions,
+} from "./realtime-signal-server";
+
+const TOOLS = [
+  { name: "b_tool", description: "二", inputSchema: { type: "object", properties: {}, additionalProperties: false } },
+  { name: "a_tool", description: "一", inputSchema: { type: "object", properties: {}, additionalProperties: false } },
+];
+const FP = computeToolsFingerprint(TOOLS);
+
+/** A hub stand-in that records what the server hands it and what reaches it. */
+class RecordingHub implements SignalHub {
+  events: string[] = [];
+  frames: Array<{ text: string; from?: SignalSink }> = [];
+  sinks: SignalSink[] = [];
+  disposed = 0;
+  constructor(readonly options: SignalHubOptions) {}
+  attachSignal(sink: SignalSink): void {
+    this.events.push("hub.attach");
+    this.sinks.push(sink);
+  }
+  detachSignal(): void {
+    this.events.push("hub.detach");
+  }
+  async handleFrame(text: string, from?: SignalSink): Promise<void> {
+    this.frames.push({ text, from });
+    from?.({ type: "echo", text });
+  }
+  async narrate(text: string, detail?: string): Promise<boolean> {
+    this.events.push(`narrate:${text}:${detail ?? ""}`);
+    return true;
+  }
+  async narrateSpeech(text: string): Promise<boolean> {
+    this.events.push(`speech:${text}`);
+    return true;
+  }
+  async warmUp(): Promise<void> {
+    this.events.push("warmUp");
+  }
+  dispose(): void {
+    this.disposed += 1;
+  }
+}
+
+const codexStub = {} as CodexRealtimePort;
+
+let dir: string;
+let logs: string[];
+let handles: RealtimeSignalServerHandle[];
+let hubs: RecordingHub[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmox-signal-"));
+  logs = [];
+  handles = [];
+  hubs = [];
+});
+afterEach(async () => {
+  for (const handle of handles) await handle.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(
+  extra: Partial<RealtimeSignalServerOptions> = {},
+): Promise<{ handle: RealtimeSignalServerHandle; hub: RecordingHub }> {
+  const handle = await startRealtimeSignalServer({
+    codex: codexStub,
+    defaultCwd: dir,
+    port: 0,
+    dynamicTools: TOOLS,
+    log: (line) => logs.push(line),
+    createHub: (options) => {
+      const hub = new RecordingHub(options);
+      hubs.push(hub);
+      return hub;
+    },
+    ...extra,
+  });
+  handles.push(handle);
+  return { handle, hub: hubs.at(-1)! };
+}
+
+const stateFile = () => join(dir, "voice-thread.json");
+const writeState = (value: unknown) => writeFile(stateFile(), JSON.stringify(value));
+
+describe("voice thread pointer", () => {
+  it("restores the pointer and its since-time when the fingerprint matches", async () => {
+    await writeState({ threadId: "0194abcd-thread", toolsFingerprint: FP, toolsFingerprintSince: 1234 });
+    const { hub } = await start({ stateFile: stateFile(), now: () => 9999 });
+    expect(hub.options.resumeThreadId?.()).toBe("0194abcd-thread");
+    expect(hub.options.toolsFingerprintSinceMs).toBe(1234);
+    expect(logs).toContain("voice: 从盘上恢复会话线程 0194abcd…");
+  });
+
+  it("restores the pointer but counts the tools from this start when the file has no since-time", async () => {
+    await writeState({ threadId: "t-older", toolsFingerprint: FP });
+    const { hub } = await start({ stateFile: stateFile(), now: () => 5000 });
+    expect(hub.options.resumeThreadId?.()).toBe("t-older");
+    expect(hub.options.toolsFingerprintSinceMs).toBe(5000);
+    expect(logs.some((line) => line.startsWith("voice: 指针文件没记工具表从何时生效"))).toBe(true);
+  });
+
+  it("drops the pointer for another fingerprint and leaves the file as it was", async () => {
+    const stored = { threadId: "t-old-thread", toolsFingerprint: "f".repeat(32), toolsFingerprintSince: 10 };
+    await writeState(stored);
+    const { hub } = await start({ stateFile: stateFile(), now: () => 777 });
+    expect(hub.options.resumeThreadId?.()).toBeUndefined();
+    expect(hub.options.toolsFingerprintSinceMs).toBe(777);
+    expect(logs).toContain(
+      `voice: 工具注册表变了(${"f".repeat(16)} → ${FP.slice(0, 16)}),旧线程 t-old-th… 不再复用 —— 下次唤醒新建线程拿新工具`,
+    );
+    expect(JSON.parse(await readFile(stateFile(), "utf8"))).toEqual(stored);
+  });
+
+  it("writes each pointer change whole, user-only; a cleared pointer gives no state at the next start", async () => {
+    const { handle, hub } = await start({ stateFile: stateFile(), now: () => 4242 });
+    hub.options.onThreadEstablished?.("t-first");
+    hub.options.onThreadEstablished?.("t-second");
+    expect(hub.options.resumeThreadId?.()).toBe("t-second");
+    hub.options.onThreadBroken?.();
+    expect(hub.options.resumeThreadId?.()).toBeUndefined();
+    await handle.close();
+    const text = await readFile(stateFile(), "utf8");
+    expect(text).toBe(`{"threadId":null,"toolsFingerprint":"${FP}","toolsFingerprintSince":4242}`);
+    expect((await stat(stateFile())).mode & 0o777).toBe(0o600);
+    const next = await start({ stateFile: stateFile(), now: () => 8888 });
+    expect(next.hub.options.resumeThreadId?.()).toBeUndefined();
+    expect(next.hub.options.toolsFingerprintSinceMs).toBe(8888);
+  });
+
+  it("keeps the pointer in memory when the file cannot be written", async () => {
+    await writeFile(join(dir, "a-file"), "");
+    const blocked = join(dir, "a-file", "voice-thread.json");
+    const { handle, hub } = await start({ stateFile: blocked });
+    hub.options.onThreadEstablished?.("t-mem");
+    await handle.close();
+    expect(hub.options.resumeThreadId?.()).toBe("t-mem");
+    expect(logs.some((line) => line.startsWith("voice: 线程指针落盘失败(不影响本次会话)— "))).toBe(true);
+  });
+
+  it("without a state file the pointer lives in memory only", async () => {
+    const { hub } = await start();
+    hub.options.onThreadEstablished?.("t-x");
+    expect(hub.options.resumeThreadId?.()).toBe("t-x");
+  });
+});
+
+describe("computeToolsFingerprint", () => {
+  it("ignores order and other members, and changes with a description", () => {
+    expect(computeToolsFingerprint([...TOOLS].reverse())).toBe(FP);
+    expect(computeToolsFingerprint(TOOLS.map((tool) => ({ ...tool, catalog: "x" })))).toBe(FP);
+    expect(computeToolsFingerprint([{ ...TOOLS[0]!, description: "变了" }, TOOLS[1]!])).not.toBe(FP);
+    expect(FP).toMatch(/^[0-9a-f]{32}$/);
+    expect(computeToolsFingerprint(undefined)).toBe(computeToolsFingerprint([]));
+  });
+});
+
+describe("hub options", () => {
+  it("hands the hub only what was given, with a silent construction sink", async () => {
+    const { hub } = await start({ promptSuffix: "", defaultVoice: "alloy", sessionGraceMs: 1000, dynamicTools: [] });
+    expect(hub.options).not.toHaveProperty("promptSuffix");
+    expect(hub.options).not.toHaveProperty("dynamicTools");
+    expect(hub.options).toMatchObject({ defaultVoice: "alloy", graceMs: 1000, defaultCwd: dir });
+    expect(() => hub.options.send?.({ type: "voice.transcript" })).not.toThrow();
+  });
+
+  it("lists git folders under a root when no lister is given", async () => {
+    await mkdir(join(dir, "repo", ".git"), { recursive: true });
+    const { hub } = await start({ workspacesRoot: dir });
+    expect(await hub.options.listWorkspaces?.()).toEqual([{ name: "repo", path: join(dir, "repo") }]);
+  });
+});
+
+function connect(port: number, headers: Record<string, string> = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/any/path`, { headers });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+const nextMessage = (socket: WebSocket) =>
+  new Promise<unknown>((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
+
+const closed = (socket: WebSocket) => new Promise<void>((resolve) => socket.once("close", () => resolve()));
+
+describe("connections", () => {
+  it("attaches each connection to the broker then the hub, passes text frames, ignores binary ones, and detaches in order", async () => {
+    const note = (event: string) => hubs.at(-1)!.events.push(event);
+    const broker = {
+      attach: () => note("broker.attach"),
+      detach: () => note("broker.detach"),
+      handleResponse: () => {},
+    };
+    const { handle, hub } = await start({ taskBroker: broker });
+    const socket = await connect(handle.port);
+    const reply = nextMessage(socket);
+    socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    socket.send('{"type":"voice.ping"}');
+    expect(await reply).toEqual({ type: "echo", text: '{"type":"voice.ping"}' });
+    expect(hub.frames.map((frame) => frame.text)).toEqual(['{"type":"voice.ping"}']);
+    expect(hub.frames[0]!.from).toBe(hub.sinks[0]);
+    socket.close();
+    await closed(socket);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]);
+    expect(logs).toContain("voice: 中继已接上信令通道");
+    // A sink of a closed connection drops frames.
+    expect(() => hub.sinks[0]!({ type: "late" })).not.toThrow();
+  });
+
+  it("refuses browser pages and plain HTTP requests", async () => {
+    const { handle, hub } = await start();
+    await expect(connect(handle.port, { Origin: "https://evil.example" })).rejects.toThrow(/403/);
+    expect(hub.sinks).toHaveLength(0);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      request({ host: "127.0.0.1", port: handle.port, path: "/" }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(status).toBe(426);
+  });
+
+  it("a taken port fails the start with the listening error and disposes the hub", async () => {
+    const { handle } = await start();
+    await expect(start({ port: handle.port })).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect(hubs.at(-1)!.disposed).toBe(1);
+  });
+
+  it("warns in the log when bound beyond loopback", async () => {
+    const { handle } = await start({ host: "0.0.0.0" });
+    expect(logs).toContain(`voice: 信令服务已监听 0.0.0.0:${handle.port}  ⚠ 非回环绑定,只该出现在开发自测`);
+  });
+
+  it("close disposes the hub and ends open connections", async () => {
+    const { handle, hub } = await start();
+    const socket = await connect(handle.port);
+    const ended = closed(socket);
+    await handle.close();
+    await ended;
+    expect(hub.disposed).toBe(1);
+    expect(logs).toContain(`voice: 信令服务已监听 127.0.0.1:${handle.port}`);
+  });
+});
+
+describe("createNarrateBinding", () => {
+  it("reports not delivered before the server exists, then narrates through it", async () => {
+    const slot: { handle?: RealtimeSignalServerHandle } = {};
+    const binding = createNarrateBinding(() => slot.handle);
+    expect(await binding.narrate("进展", "全文")).toBe(false);
+    expect(await binding.narrateProgress("在看")).toBe(false);
+    const { handle, hub } = await start();
+    slot.handle = handle;
+    expect(await binding.narrate("进展", "全文")).toBe(true);
+    expect(await binding.narrateProgress("在看")).toBe(true);
+    expect(hub.events).toEqual(["narrate:进展:全文", "speech:在看"]);
+  });
+});
+
+describe("listGitWorkspaces", () => {
+  it("keeps visible directories holding .git, sorted, capped, links left out", async () => {
+    const root = join(dir, "root");
+    for (const name of ["b", "a", ".hidden", "c", "d"]) await mkdir(join(root, name), { recursive: true });
+    for (const name of ["a", ".hidden"]) await mkdir(join(root, name, ".git"));
+    await writeFile(join(root, "b", ".git"), "gitdir: elsewhere\n");
+    await writeFile(join(root, "file.txt"), "");
+    await mkdir(join(root, "d", ".git"));
+    await symlink(join(root, "a"), join(root, "link"));
+    expect(await listGitWorkspaces(root)).toEqual([
+      { name: "a", path: join(root, "a") },
+      { name: "b", path: join(root, "b") },
+      { name: "d", path: join(root, "d") },
+    ]);
+    expect((await listGitWorkspaces(root, 2)).map((item) => item.name)).toEqual(["a", "b"]);
+    expect(await listGitWorkspaces(join(dir, "missing"))).toEqual([]);
+  });
+});
