@@ -32,6 +32,14 @@ const claudeTurns: Turn[] = [
   { role: "assistant", content: "看完了，也跑完了。" },
 ];
 
+const codexCommandTurn: Turn = { role: "tool", content: "在跑 bash -lc 'echo" };
+const codexTurns: Turn[] = [
+  { role: "user", content: "跑一下 echo hi 然后加两个文件" },
+  codexCommandTurn,
+  { role: "tool", content: "在改 a.txt 等 2 个文件" },
+  { role: "assistant", content: "都做完了。" },
+];
+
 describe("conversion of what the real tools write", () => {
   it("reads a Claude Code transcript with tool uses, a compaction and a slash command", async () => {
     const capture = await captureClaudeTranscript({
@@ -73,9 +81,10 @@ describe("conversion of what the real tools write", () => {
       ],
     });
     const fresh = codexThreadTurns(capture.threadRead);
-    expect(fresh[0]).toEqual({ role: "user", content: "跑一下 echo hi 然后加两个文件" });
-    expect(fresh).toContainEqual({ role: "tool", content: "在改 a.txt 等 2 个文件" });
-    expect(fresh.at(-1)).toEqual({ role: "assistant", content: "都做完了。" });
+    // Some Codex builds leave a shell call that ran at start-up out of the stored thread; the rest must match.
+    const read = capture.threadRead as { thread: { turns: Array<{ items: Array<{ type: string }> }> } };
+    const ranCommand = read.thread.turns.some((t) => t.items.some((i) => i.type === "commandExecution"));
+    expect(fresh).toEqual(ranCommand ? codexTurns : codexTurns.filter((t) => t !== codexCommandTurn));
     expect(capture.itemsList.error).toBeUndefined();
     const page = codexItemsPage(capture.itemsList.result);
     expect(page.turns).toEqual(fresh);
@@ -90,7 +99,7 @@ describe("conversion of what the real tools write", () => {
       "codex-items-list.json",
       `${scrubCapture(JSON.stringify(capture.itemsList.result, null, 1), { [root]: "/home/user/codex" })}\n`,
     );
-    expect(codexThreadTurns(JSON.parse(fixtureText("codex-thread-read.json")))).toEqual(fresh);
-    expect(codexItemsPage(JSON.parse(fixtureText("codex-items-list.json"))).turns).toEqual(fresh);
+    expect(codexThreadTurns(JSON.parse(fixtureText("codex-thread-read.json")))).toEqual(codexTurns);
+    expect(codexItemsPage(JSON.parse(fixtureText("codex-items-list.json"))).turns).toEqual(codexTurns);
   }, 120_000);
 });
