@@ -4,7 +4,8 @@ import { createServer as createNetServer, connect, type Server as NetServer } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer } from "ws";
+import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { VOICE_URL_NOT_LOOPBACK_MESSAGE, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
@@ -13,11 +14,12 @@ import {
   FALLBACK_VOICE_URL,
   SESSION_STOP_ENABLED_LOG,
   startEmbeddedBridge,
-  VOICE_PART_NOT_BUILT,
   type EmbeddedBridgeDeps,
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
+
+const VOICE_OFF = "这次测试不起语音";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -71,6 +73,10 @@ async function rig(env: NodeJS.ProcessEnv = {}): Promise<Rig> {
       probeClaudeUsable: async () => false,
       createV2Adapters: () => [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       resolveHostIdentity: async () => ({ host: "test-host" }),
+      // Most tests hand in a Codex path that is not a real tool; the voice part has its own test below.
+      startVoicePart: async () => {
+        throw new Error(VOICE_OFF);
+      },
     },
   };
 }
@@ -239,7 +245,7 @@ describe("startEmbeddedBridge", () => {
     const codexCli = { path: join(r.root, "codex"), source: "path" as const };
     await start(r, {}, { createV2Adapters: undefined, resolveCodexCli: async () => (calls++, codexCli) });
     expect(calls).toBe(2);
-    expect(r.logs).toContain(`[voice] 语音会话信令启动失败(其它功能不受影响): ${VOICE_PART_NOT_BUILT}`);
+    expect(r.logs).toContain(`[voice] 语音会话信令启动失败(其它功能不受影响): ${VOICE_OFF}`);
   });
 
   it.each([
@@ -301,7 +307,7 @@ describe("startEmbeddedBridge", () => {
   });
 
   it.each([
-    ["no voice address and a Codex tool but no voice part", {}, true, FALLBACK_VOICE_URL],
+    ["no voice address and a Codex tool whose voice part fails", {}, true, FALLBACK_VOICE_URL],
     ["no Codex tool", {}, false, FALLBACK_VOICE_URL],
     ["a local voice address", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, true, "ws://127.0.0.1:7777"],
   ])("routes the relay's voice channel with %s", async (_name, env, codex, voiceUrl) => {
@@ -388,3 +394,71 @@ function fakeRelay() {
     },
   };
 }
+
+describe("embedded bridge voice part", () => {
+  const SCRIPT = fileURLToPath(new URL("../../../test/scripted-realtime-app-server.mjs", import.meta.url));
+
+  async function freePort(): Promise<number> {
+    const probe = createNetServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  /** A `codex` on disk that speaks the app-server's realtime dialect. */
+  async function scriptedCodex(root: string): Promise<string> {
+    const path = join(root, "codex");
+    await writeFile(path, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "$@"\n`, { mode: 0o755 });
+    return path;
+  }
+
+  it("serves voice clients on loopback, writes the tool catalog, routes the relay there and closes it", async () => {
+    const r = await rig({ CC_RELAY_DISABLED: "", VELMOX_VOICE_NO_WARMUP: "1" });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    const relay = fakeRelay();
+    const handle = await startEmbeddedBridge(
+      { ...r.input, relayUrl: "ws://127.0.0.1:9", voiceSignalPort },
+      { ...r.deps, startVoicePart: undefined, createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
+    );
+    let closed = false;
+    cleanups.push(() => (closed ? undefined : handle.close()));
+    const voiceUrl = `ws://127.0.0.1:${voiceSignalPort}`;
+    expect(r.logs).toContain(`[voice] 语音会话信令: ${voiceUrl}(codex ${codexCli.path})`);
+    expect(relay.options[0]?.voiceLocalUrl).toBe(voiceUrl);
+    expect(r.logs.some((l) => l.startsWith("语音工具注册表("))).toBe(true);
+    expect(existsSync(join(r.input.configDir!, "voice-tool-catalog.txt"))).toBe(true);
+
+    const client = new WebSocket(voiceUrl);
+    cleanups.push(() => client.close());
+    const frames: Array<Record<string, unknown>> = [];
+    client.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send(JSON.stringify({ type: "voice.start", sdp: "offer-1" }));
+    const deadline = Date.now() + 10_000;
+    while (!frames.some((f) => f.type === "voice.sdp") && Date.now() < deadline)
+      await new Promise((res) => setTimeout(res, 20));
+    expect(frames).toContainEqual({ type: "voice.sdp", sdp: "answer-to-offer-1" });
+
+    await handle.close();
+    closed = true;
+    const refused = await new Promise<boolean>((resolve) => {
+      const again = new WebSocket(voiceUrl);
+      again.once("open", () => (again.close(), resolve(false))).once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+
+  it("refuses a browser page on the voice socket", async () => {
+    const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    await start(r, { voiceSignalPort }, { startVoicePart: undefined, resolveCodexCli: async () => codexCli });
+    const status = await new Promise<number | undefined>((resolve) => {
+      const page = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { origin: "https://example.com" });
+      page.once("unexpected-response", (_req, res) => resolve(res.statusCode)).once("open", () => resolve(undefined));
+    });
+    expect(status).toBe(403);
+  });
+});

@@ -99,11 +99,11 @@ import {
   type EmbeddedBridgeInput,
 } from "./embedded-config";
 import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project-catalog";
+import { startVoicePart } from "./voice-part";
 
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
-export const VOICE_PART_NOT_BUILT = "语音层(Codex 实时进程与语音信令服务)未装进此版本";
 export const CODEX_LINK_DOWN = "codex 链路没起来";
 export const SESSION_STOP_ENABLED_LOG =
   "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
@@ -185,7 +185,7 @@ export interface EmbeddedBridgeDeps {
   voiceAudio?: unknown;
   voiceMemory?: unknown;
   voiceTaskBroker?: unknown;
-  /** Builds the voice part; without one the voice part fails to start and the bridge runs without voice. */
+  /** Builds the voice part; `startVoicePart` by default. */
   startVoicePart?: (context: VoicePartContext) => Promise<VoicePartHandle>;
   resolveHostIdentity?: () => Promise<HostIdentity>;
   /** Home folder for the push key, the permission socket and the agent tools' session folders. */
@@ -605,8 +605,7 @@ export async function startEmbeddedBridge(
             };
             log(SESSION_STOP_ENABLED_LOG);
           }
-          if (!deps.startVoicePart) throw new Error(VOICE_PART_NOT_BUILT);
-          voice = await deps.startVoicePart({
+          voice = await (deps.startVoicePart ?? startVoicePart)({
             config,
             input,
             env,

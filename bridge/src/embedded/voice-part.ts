@@ -1,0 +1,242 @@
+// The voice part of the embedded bridge: voice tools, the voice delegate plane, the Codex failure watch, the Codex
+// realtime process and the voice signal server, built in that order once a Codex tool has been found. The start-up
+// catches every failure of this part, so a broken voice layer never keeps the rest of the bridge from running.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CodexFailureAlertWatch, codexFailureAlertSink } from "../codex/codex-failure-watch";
+import { classifyToolStderr, driftMessage, SilentToolFailureGate, stampBinary } from "../codex/codex-health";
+import { resolveTransportKind } from "../codex/app-server-transport";
+import { CodexFailureDispatcher } from "../notify/notification-dispatcher";
+import { errorMessage } from "../util/text";
+import { CodexRealtimeProcess, type ToolCallAnswer } from "../voice/codex-realtime-process";
+import type { HubRegistryProvider, HubTaskBroker } from "../voice/realtime-hub-ports";
+import {
+  createNarrateBinding,
+  startRealtimeSignalServer,
+  type RealtimeSignalServerHandle,
+  type VoiceTaskBroker,
+} from "../voice/realtime-signal-server";
+import { createVoiceCompanions } from "../voice/voice-companions";
+import { createBootstrappedVoiceDelegatePlane } from "../voice/voice-delegate-bootstrap";
+import { estimateTextTokens, estimateToolSurfaceTokens } from "../voice/voice-token-estimates";
+import { resolveVoiceToolAssembly } from "../voice/voice-tool-assembly";
+import { createVoiceToolRegistry } from "../voice/voice-tool-registry";
+import { createVoiceToolSurface } from "../voice/voice-tool-surface";
+import type {
+  VoiceAudioPort,
+  VoiceDelegateBrand,
+  VoiceDelegatePort,
+  VoiceListeningPort,
+  VoiceMemoryPort,
+  VoiceTaskPort,
+  VoiceToolPorts,
+} from "../voice/voice-tool-types";
+import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/workspace-freshness";
+import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
+
+export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
+export const VOICE_THREAD_FILE = "voice-thread.json";
+export const NO_DELEGATE_BRAND_LOG = "语音派活给 Claude:未探测到 Claude 凭据,本次不登记 claude_* 工具";
+export const CODEX_VOICE_NOT_READY = "codex 语音进程尚未装配";
+export const CODEX_ALERT_ENABLED_LOG = "[codex-alert] 已启用「codex 失败提醒」观察器(只报失败;等批准/正常完成不报)。";
+export const CODEX_ALERT_STDIO_HINT =
+  " ⚠ 当前是 stdio 传输,看不见别的客户端的线程 —— 要 VELMOX_CODEX_SHARED_DAEMON=1 才有用";
+
+function switchOn(value: string | undefined): boolean {
+  return (value ?? "").trim() === "1";
+}
+
+function present<T>(value: unknown): T | undefined {
+  return value === undefined || value === null ? undefined : (value as T);
+}
+
+/** Builds and starts the voice part; fails with the error of the step that failed. */
+export async function startVoicePart(context: VoicePartContext): Promise<VoicePartHandle> {
+  const { config, env, codexCli, deps, log } = context;
+  const voiceLog = (line: string): void => log(`[voice] ${line}`);
+  let server: RealtimeSignalServerHandle | undefined;
+  // Set once the process exists; the failure watch may ask before that.
+  let codex: CodexRealtimeProcess | undefined = undefined;
+  const binding = createNarrateBinding(() => server);
+
+  // The delegate plane, only when a brand can be driven now.
+  let delegate: VoiceDelegatePort | undefined;
+  if (context.resolveDefaultBrand() !== undefined) {
+    const waitMs = context.input.voiceDelegateWaitMs;
+    delegate = createBootstrappedVoiceDelegatePlane({
+      controlPlane: context.controlPlane,
+      workspacePath: () => config.projectDir,
+      projects: context.projectCatalog.projects,
+      agentBrand: () => (context.resolveDefaultBrand() ?? "claude-code") as VoiceDelegateBrand,
+      onUnheard: (unheard) => context.onUnheard(unheard.sessionId, unheard.title),
+      ...(waitMs !== undefined && waitMs !== 0 ? { waitMs } : {}),
+      narrate: binding.narrate,
+      narrateProgress: binding.narrateProgress,
+      sessionInbox: context.sessionInbox,
+      log,
+    });
+  } else {
+    log(NO_DELEGATE_BRAND_LOG);
+  }
+
+  // The voice tools and their one surface.
+  const ports: VoiceToolPorts = {
+    ...(present<VoiceTaskPort>(deps.voiceTasks) ? { tasks: deps.voiceTasks as VoiceTaskPort } : {}),
+    ...(present<VoiceListeningPort>(deps.voiceListening)
+      ? { listening: deps.voiceListening as VoiceListeningPort }
+      : {}),
+    ...(delegate ? { delegate } : {}),
+    ...(present<VoiceAudioPort>(deps.voiceAudio) ? { audio: deps.voiceAudio as VoiceAudioPort } : {}),
+    ...(present<VoiceMemoryPort>(deps.voiceMemory) ? { memory: deps.voiceMemory as VoiceMemoryPort } : {}),
+  };
+  const assembly = resolveVoiceToolAssembly(env);
+  const surface = createVoiceToolSurface(createVoiceToolRegistry(ports), {
+    assembly,
+    log: (line) => log(`[voice-tools] ${line}`),
+  });
+  const tools = surface.dispatcher.specs;
+  log(`语音工具注册表(${tools.length} 件): ${tools.map((tool) => tool.name).join(", ")}`);
+  const catalogNames = surface.assembled.catalogNames;
+  log(
+    `语音工具装配 ${assembly}(默认 catalog;目录段由桥拼进 prompt,不依赖 app;VOICE_TOOL_ASSEMBLY=full 回退) · 常驻工具面 ` +
+      `${estimateToolSurfaceTokens(surface.assembled.declared)} tok + 目录段 ${estimateTextTokens(surface.assembled.catalogText)} tok` +
+      `(目录 ${catalogNames.length} 件${catalogNames.length > 0 ? `: ${catalogNames.join(", ")}` : ""})`,
+  );
+
+  // The catalog text beside the configuration, for whoever reads the prompt later.
+  const catalogPath = join(config.configDir, VOICE_TOOL_CATALOG_FILE);
+  try {
+    await writeFile(catalogPath, surface.assembled.catalogText, "utf8");
+    log(`语音工具目录段已落盘:${catalogPath}`);
+  } catch (error) {
+    log(`⚠ 语音工具目录段落盘失败(不影响桥启动):${errorMessage(error)}`);
+  }
+
+  // Codex failure alerts.
+  const failureDispatcher = new CodexFailureDispatcher({
+    narrate: (sentence) => binding.narrate(sentence),
+    sendPhone: context.pushBoth,
+    log,
+  });
+  const alertSink = codexFailureAlertSink(failureDispatcher);
+  const failureWatch = new CodexFailureAlertWatch({
+    enabled: switchOn(process.env.VELMOX_CODEX_FAILURE_ALERT),
+    onAlert: (alert) => {
+      void alertSink(alert).catch((error: unknown) => log(`[codex-alert] 提醒发送失败:${errorMessage(error)}`));
+    },
+    readThread: async (threadId) => {
+      if (!codex) throw new Error(CODEX_VOICE_NOT_READY);
+      return codex.readThread(threadId);
+    },
+    listThreads: async () => {
+      if (!codex) throw new Error(CODEX_VOICE_NOT_READY);
+      return codex.listThreads();
+    },
+    isOwnThread: (threadId) => codex?.ownsThread(threadId) ?? false,
+    log,
+  });
+  if (failureWatch.enabled) {
+    log(
+      `${CODEX_ALERT_ENABLED_LOG}${resolveTransportKind(process.env) === "shared-daemon" ? "" : CODEX_ALERT_STDIO_HINT}`,
+    );
+  }
+
+  // Silent tool failures are spoken at most once a minute per kind; warm-up unless switched off.
+  const gate = new SilentToolFailureGate();
+  const warmUp = !switchOn(env.VELMOX_VOICE_NO_WARMUP);
+  const watch = context.watch;
+
+  // The realtime process.
+  const processLog = (line: string): void => {
+    voiceLog(line);
+    const hit = classifyToolStderr(line);
+    if (!hit || !gate.allow(hit.key, Date.now())) return;
+    log(`[tool-silent-fail] ${hit.reason}`);
+    if (server) {
+      void server
+        .narrate(hit.spoken)
+        .catch((error: unknown) => log(`[tool-silent-fail] 播报失败(不影响通话):${errorMessage(error)}`));
+    }
+  };
+  codex = new CodexRealtimeProcess({
+    bin: codexCli.path,
+    // Codex needs none of the agent secrets the Claude child gets.
+    env,
+    autoRespawn: warmUp,
+    onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
+    onThreadLifecycle: (method, params) => {
+      void failureWatch.note(method, params);
+    },
+    onLinkClosed: () => failureWatch.reset(),
+    log: processLog,
+    ...(watch ? { timeSync: watch.timeSync.bind(watch), markActivity: watch.markActivity.bind(watch) } : {}),
+  });
+  const realtime = codex;
+
+  // The signal server.
+  const signalPort = context.input.voiceSignalPort;
+  try {
+    server = await startRealtimeSignalServer({
+      codex: realtime,
+      defaultCwd: config.projectDir,
+      stateFile: join(config.configDir, VOICE_THREAD_FILE),
+      dynamicTools: surface.toolChannel.declared,
+      ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
+      ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),
+      listWorkspaces: async () => context.listWorkspaces(),
+      checkWorkspace: async (cwd) => {
+        watch?.markActivity("codex-drift");
+        const message = driftMessage(codexCli.path, context.codexStamp, await stampBinary(codexCli.path));
+        if (message !== undefined) log(`[codex-drift] ${message}`);
+        watch?.markActivity("workspace-freshness");
+        return checkWorkspaceFreshness(cwd);
+      },
+      syncWorkspaceInBackground: (cwd) => {
+        watch?.markActivity("workspace-sync");
+        syncWorkspaceInBackground(cwd, { log: voiceLog });
+      },
+      ...(present<HubTaskBroker>(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
+      ...(present<HubRegistryProvider>(context.registryProvider)
+        ? { registryProvider: context.registryProvider as HubRegistryProvider }
+        : {}),
+      toolChannel: surface.toolChannel,
+      onDelegationState: ({ active, handoffId }) => {
+        context.broadcast({
+          type: "delegation_state",
+          session: "default",
+          active,
+          ...(handoffId !== undefined ? { handoff_id: handoffId } : {}),
+        } as never);
+      },
+      companions: (hub) => createVoiceCompanions(hub, { timers: hub.timers }),
+      log: voiceLog,
+    });
+  } catch (error) {
+    realtime.dispose();
+    throw error;
+  }
+  const running = server;
+
+  // Warm-up runs in the background; a failure only costs the first call its head start.
+  if (warmUp) {
+    void running.warmUp().catch((error: unknown) => voiceLog(`预热失败(首次通话时再拉起):${errorMessage(error)}`));
+  }
+
+  return {
+    voiceUrl: `ws://127.0.0.1:${running.port}`,
+    narrate: (text, detail) => running.narrate(text, detail),
+    codex: {
+      listThreads: () => realtime.listThreads(),
+      listThreadItems: (params) => realtime.listThreadItems(params as Record<string, unknown>),
+      readThread: (threadId) => realtime.readThread(threadId),
+      ownsThread: (threadId) => realtime.ownsThread(threadId),
+    },
+    close: async () => {
+      try {
+        await running.close();
+      } finally {
+        realtime.dispose();
+      }
+    },
+  };
+}
