@@ -1,0 +1,191 @@
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import {
+  DOCUMENT_MARKDOWN_BLOCK_TYPES,
+  encodeDocumentMarkdown,
+  type DocumentMarkdownBlock,
+  type DocumentMarkdownBlockType,
+} from "./document-markdown-codec";
+
+/** What the migration needs of the body binding: one two-phase body commit under an operation id. */
+export interface LegacyMarkdownBodyBindings {
+  commitDraft(input: { operationId: string; documentId: string; versionId: string; markdown: string }): Promise<void>;
+}
+
+export interface LegacyDocumentMarkdownMigratorOptions {
+  databasePath: string;
+  bindings: LegacyMarkdownBodyBindings;
+}
+
+/** A row of the old object table, as the migration reads it. */
+export interface LegacyObjectRow {
+  object_id: string;
+  object_json: string;
+  deleted_marker: number;
+}
+
+export interface LegacyDocument {
+  documentId: string;
+  versionId: string;
+  /** Ids as they stand in the old draft (generated where missing), texts before any normalisation. */
+  blocks: DocumentMarkdownBlock[];
+  deleted: boolean;
+}
+
+export type LegacyMigrationState = "migrated" | "rolled_back";
+
+const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS team_lite_document_markdown_legacy_migrations (
+  document_id TEXT PRIMARY KEY,
+  version_id TEXT NOT NULL,
+  legacy_content_hash TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('migrated', 'rolled_back'))
+) STRICT`;
+
+const codecTypes: ReadonlySet<string> = new Set(DOCUMENT_MARKDOWN_BLOCK_TYPES);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const corrupt = () => new Error("legacy_markdown_object_corrupt");
+
+/** Reads one old row; gives undefined for an object that is not a document. */
+export function parseLegacyDocument(row: LegacyObjectRow): LegacyDocument | undefined {
+  let object: unknown;
+  try {
+    object = JSON.parse(row.object_json);
+  } catch {
+    throw corrupt();
+  }
+  if (!isObject(object)) throw corrupt();
+  if (object.objectType !== "document") return undefined;
+  const payload = object.payload;
+  if (!isObject(payload) || payload.documentId !== row.object_id || !isObject(payload.draft)) throw corrupt();
+  const { versionId, blocks } = payload.draft;
+  if (typeof versionId !== "string" || !Array.isArray(blocks)) throw corrupt();
+
+  const read = blocks.map((block: unknown, position): DocumentMarkdownBlock => {
+    if (!isObject(block)) throw corrupt();
+    if (typeof block.text !== "string" || typeof block.type !== "string" || !codecTypes.has(block.type)) {
+      throw new Error("legacy_markdown_unsupported_block");
+    }
+    const given = block.blockId;
+    const blockId = typeof given === "string" && given.trim() !== "" ? given : `legacy:${row.object_id}:${position}`;
+    return { blockId, type: block.type as DocumentMarkdownBlockType, text: block.text };
+  });
+  return {
+    documentId: row.object_id,
+    versionId,
+    blocks: read,
+    deleted: row.deleted_marker === 1 || object.deletedMarker === true,
+  };
+}
+
+/** Digest of the old block list in a fixed key order, to notice any later change of the old row. */
+function legacyContentHash(blocks: readonly DocumentMarkdownBlock[]): string {
+  const list = blocks.map(({ blockId, type, text }) => ({ blockId, type, text }));
+  return createHash("sha256").update(JSON.stringify(list), "utf8").digest("hex");
+}
+
+/**
+ * Moves document texts kept inside the first schema's object table into managed Markdown bodies, once per document,
+ * and remembers what it moved so that a changed old row is noticed instead of silently skipped.
+ */
+export class LegacyDocumentMarkdownMigrator {
+  private readonly db: Database.Database;
+  private readonly bindings: LegacyMarkdownBodyBindings;
+  private running: Promise<{ migrated: number; skipped: number }> | undefined;
+
+  constructor(options: LegacyDocumentMarkdownMigratorOptions) {
+    // Document storage connections set no journal mode and no busy timeout of their own.
+    this.db = new Database(options.databasePath, { timeout: 0 });
+    this.bindings = options.bindings;
+    try {
+      this.db.exec(RECORD_TABLE);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** A second call while a run is going joins it, so no document is committed and recorded twice. */
+  migrate(): Promise<{ migrated: number; skipped: number }> {
+    this.running ??= this.runMigration().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  async rollback(documentId: string): Promise<void> {
+    const result = this.db
+      .prepare(`UPDATE team_lite_document_markdown_legacy_migrations SET state = 'rolled_back' WHERE document_id = ?`)
+      .run(documentId);
+    if (result.changes === 0) throw new Error("legacy_markdown_migration_missing");
+  }
+
+  async stateFor(documentId: string): Promise<LegacyMigrationState | undefined> {
+    const row = this.db
+      .prepare(`SELECT state FROM team_lite_document_markdown_legacy_migrations WHERE document_id = ?`)
+      .get(documentId) as { state: LegacyMigrationState } | undefined;
+    return row?.state;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private async runMigration(): Promise<{ migrated: number; skipped: number }> {
+    const table = this.db
+      .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`)
+      .get("team_lite_objects");
+    if (!table) return { migrated: 0, skipped: 0 };
+    const rows = this.db
+      .prepare(`SELECT object_id, object_json, deleted_marker FROM team_lite_objects ORDER BY object_id`)
+      .all() as LegacyObjectRow[];
+    const findRecord = this.db.prepare(
+      `SELECT version_id, legacy_content_hash FROM team_lite_document_markdown_legacy_migrations WHERE document_id = ?`,
+    );
+    const insertRecord = this.db.prepare(
+      `INSERT INTO team_lite_document_markdown_legacy_migrations (document_id, version_id, legacy_content_hash, state)
+       VALUES (?, ?, ?, 'migrated')`,
+    );
+
+    let migrated = 0;
+    let skipped = 0;
+    for (const row of rows) {
+      const document = parseLegacyDocument(row);
+      if (!document) continue;
+      if (document.deleted) {
+        skipped += 1;
+        continue;
+      }
+      const { markdown } = encodeDocumentMarkdown(document);
+      const hash = legacyContentHash(document.blocks);
+      const record = findRecord.get(document.documentId) as
+        { version_id: string; legacy_content_hash: string } | undefined;
+      if (record) {
+        if (record.version_id !== document.versionId || record.legacy_content_hash !== hash) {
+          throw new Error("legacy_markdown_source_changed");
+        }
+        skipped += 1;
+        continue;
+      }
+      // A run cut short after this commit repeats it next time; the binding accepts the identical input.
+      await this.bindings.commitDraft({
+        operationId: `legacy-markdown:${document.documentId}:${document.versionId}`,
+        documentId: document.documentId,
+        versionId: document.versionId,
+        markdown,
+      });
+      insertRecord.run(document.documentId, document.versionId, hash);
+      migrated += 1;
+    }
+    return { migrated, skipped };
+  }
+}
+
+export function createLegacyDocumentMarkdownMigrator(
+  options: LegacyDocumentMarkdownMigratorOptions,
+): LegacyDocumentMarkdownMigrator {
+  return new LegacyDocumentMarkdownMigrator(options);
+}

@@ -1,0 +1,330 @@
+import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { readFileNoFollow, writeUserOnlyFile } from "../../../util/user-only-file";
+import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
+import { trimSafeId } from "./safe-id";
+
+export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
+const DRAFT_FILE = "draft.md";
+
+export interface ManagedMarkdownDraft {
+  documentId: string;
+  versionId: string;
+  markdown: string;
+  contentHash: string;
+  relativePath: string;
+}
+
+export interface ManagedMarkdownVersion {
+  versionId: string;
+  markdown: string;
+}
+
+export interface ManagedMarkdownBodyStoreOptions {
+  rootDir: string;
+  /** Replaces a file as one step; injected by tests to stop a write part-way. Defaults to a flushed temp file and rename. */
+  writeFileAtomic?: (path: string, text: string) => Promise<void>;
+}
+
+export interface TypedMarkdownBlock {
+  type: DocumentMarkdownBlockType;
+  text: string;
+}
+
+interface ManifestEntry {
+  contentHash: string;
+  versionId?: string;
+  [other: string]: unknown;
+}
+
+/** Entries in manifest order; the key is the path exactly as the manifest spells it. */
+type Manifest = [string, ManifestEntry][];
+
+/** What a safe relative path names, independent of the separator it was written with. */
+type Location = { kind: "draft" } | { kind: "versions" | "recovery"; id: string };
+
+const SAFE_RELATIVE_PATH = /^(?:draft\.md|(versions|recovery)[/\\]([A-Za-z0-9._:-]+)\.md)$/;
+const HASH = /^[0-9a-f]{64}$/;
+const INTEGRITY_FAILURES: ReadonlySet<string> = new Set([
+  "managed_markdown_integrity_mismatch",
+  "managed_markdown_manifest_missing",
+  "managed_markdown_manifest_corrupt",
+]);
+
+function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+function parseLocation(relativePath: string): Location | undefined {
+  const match = SAFE_RELATIVE_PATH.exec(relativePath);
+  if (!match) return undefined;
+  if (match[1] === undefined) return { kind: "draft" };
+  return { kind: match[1] as "versions" | "recovery", id: match[2] };
+}
+
+function sameLocation(a: Location | undefined, b: Location): boolean {
+  if (!a || a.kind !== b.kind) return false;
+  return a.kind === "draft" || (b.kind !== "draft" && a.id === b.id);
+}
+
+function relativePathOf(location: Location): string {
+  return location.kind === "draft" ? DRAFT_FILE : join(location.kind, `${location.id}.md`);
+}
+
+function requireId(value: unknown, code: string): string {
+  const id = trimSafeId(value);
+  if (id === undefined) throw new Error(code);
+  return id;
+}
+
+function isManifestEntry(value: unknown): value is ManifestEntry {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  if (typeof entry.contentHash !== "string" || !HASH.test(entry.contentHash)) return false;
+  return !("versionId" in entry) || typeof entry.versionId === "string";
+}
+
+function parseManifest(text: string): Manifest {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error("managed_markdown_manifest_corrupt");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error("managed_markdown_manifest_corrupt");
+  }
+  const { version, entries } = parsed as Record<string, unknown>;
+  if (version !== 1 || typeof entries !== "object" || entries === null || Array.isArray(entries)) {
+    throw new Error("managed_markdown_manifest_corrupt");
+  }
+  const list = Object.entries(entries as Record<string, unknown>);
+  if (!list.every(([, entry]) => isManifestEntry(entry))) throw new Error("managed_markdown_manifest_corrupt");
+  return list as Manifest;
+}
+
+/** Sets the entry for a location in place, or appends it when the manifest has none. */
+function setEntry(manifest: Manifest, location: Location, entry: ManifestEntry): void {
+  const index = manifest.findIndex(([path]) => sameLocation(parseLocation(path), location));
+  if (index >= 0) manifest[index] = [manifest[index][0], entry];
+  else manifest.push([relativePathOf(location), entry]);
+}
+
+function findEntry(manifest: Manifest, location: Location): ManifestEntry | undefined {
+  return manifest.find(([path]) => sameLocation(parseLocation(path), location))?.[1];
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** The real path of `path`, or of its deepest existing ancestor with the missing rest joined on. */
+async function realPathOfExisting(path: string): Promise<string> {
+  try {
+    return await fsp.realpath(path);
+  } catch (error) {
+    const parent = dirname(path);
+    if (!isMissing(error) || parent === path) throw error;
+    return join(await realPathOfExisting(parent), basename(path));
+  }
+}
+
+/**
+ * Keeps the Markdown files of team-lite documents, one directory per document, and refuses to serve any file
+ * that no longer matches the integrity manifest the store wrote beside it.
+ */
+export class ManagedMarkdownBodyStore {
+  private readonly rootDir: string;
+  private readonly writeFileAtomic: (path: string, text: string) => Promise<void>;
+
+  constructor(options: ManagedMarkdownBodyStoreOptions) {
+    if (typeof options?.rootDir !== "string" || options.rootDir.trim() === "") {
+      throw new Error("managed_markdown_root_required");
+    }
+    this.rootDir = resolve(options.rootDir);
+    this.writeFileAtomic = options.writeFileAtomic ?? ((path, text) => writeUserOnlyFile(path, text));
+  }
+
+  async writeDraft(input: { documentId: string; versionId: string; markdown: string }): Promise<ManagedMarkdownDraft> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
+    const directory = this.documentDirectory(documentId);
+    const manifest = await this.readWritableManifest(directory);
+    await this.verify(directory, manifest);
+
+    const bytes = Buffer.from(input.markdown, "utf8");
+    const contentHash = sha256Hex(bytes);
+    const snapshot: Location = { kind: "versions", id: versionId };
+    const existing = await this.readFile(directory, snapshot);
+    if (existing !== undefined && !existing.equals(bytes)) throw new Error("managed_markdown_version_immutable");
+    // An identical snapshot is the same version written again; it stays as it is.
+    if (existing === undefined) await this.writeFile(directory, snapshot, input.markdown);
+    await this.writeFile(directory, { kind: "draft" }, input.markdown);
+
+    setEntry(manifest, { kind: "draft" }, { contentHash, versionId });
+    setEntry(manifest, snapshot, { contentHash, versionId });
+    await this.writeManifest(directory, manifest);
+    return { documentId, versionId, markdown: input.markdown, contentHash, relativePath: this.draftPath(directory) };
+  }
+
+  async readDraft(input: { documentId: string; expectedVersionId?: string }): Promise<ManagedMarkdownDraft> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    const manifest = await this.readRequiredManifest(directory);
+    await this.verify(directory, manifest);
+    const entry = findEntry(manifest, { kind: "draft" });
+    if (!entry) throw new Error("managed_markdown_draft_missing");
+    if (input.expectedVersionId !== undefined) {
+      const expected = requireId(input.expectedVersionId, "managed_markdown_version_id_required");
+      if (entry.versionId !== expected) throw new Error("managed_markdown_version_mismatch");
+    }
+    const bytes = await this.readFile(directory, { kind: "draft" });
+    if (bytes === undefined) throw new Error("managed_markdown_draft_missing");
+    return {
+      documentId,
+      versionId: entry.versionId ?? "",
+      markdown: bytes.toString("utf8"),
+      contentHash: entry.contentHash,
+      relativePath: this.draftPath(directory),
+    };
+  }
+
+  async readVersion(input: { documentId: string; versionId: string }): Promise<string> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
+    const directory = this.documentDirectory(documentId);
+    const manifest = await this.readRequiredManifest(directory);
+    await this.verify(directory, manifest);
+    const location: Location = { kind: "versions", id: versionId };
+    if (findEntry(manifest, location)?.versionId !== versionId) throw new Error("managed_markdown_version_missing");
+    const bytes = await this.readFile(directory, location);
+    if (bytes === undefined) throw new Error("managed_markdown_version_missing");
+    return bytes.toString("utf8");
+  }
+
+  async listVersions(input: { documentId: string }): Promise<ManagedMarkdownVersion[]> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    const manifest = await this.readRequiredManifest(directory);
+    await this.verify(directory, manifest);
+    const versionIds = manifest
+      .filter(([path, entry]) => parseLocation(path)?.kind === "versions" && typeof entry.versionId === "string")
+      .map(([, entry]) => entry.versionId as string)
+      // Plain code-unit order, so "ver-10" comes before "ver-2".
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return Promise.all(
+      versionIds.map(async (versionId) => ({ versionId, markdown: await this.readVersion({ documentId, versionId }) })),
+    );
+  }
+
+  async writeRecovery(input: { documentId: string; operationId: string; markdown: string }): Promise<void> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const operationId = requireId(input.operationId, "managed_markdown_operation_id_required");
+    const directory = this.documentDirectory(documentId);
+    const location: Location = { kind: "recovery", id: operationId };
+    const bytes = Buffer.from(input.markdown, "utf8");
+    const existing = await this.readFile(directory, location);
+    if (existing !== undefined && !existing.equals(bytes)) throw new Error("managed_markdown_recovery_immutable");
+    if (existing === undefined) await this.writeFile(directory, location, input.markdown);
+
+    // The copy matters most when the directory is damaged; then it stays on disk without a manifest entry.
+    try {
+      const manifest = await this.readWritableManifest(directory);
+      await this.verify(directory, manifest);
+      setEntry(manifest, location, { contentHash: sha256Hex(bytes) });
+      await this.writeManifest(directory, manifest);
+    } catch (error) {
+      if (error instanceof Error && INTEGRITY_FAILURES.has(error.message)) return;
+      throw error;
+    }
+  }
+
+  private documentDirectory(documentId: string): string {
+    return join(this.rootDir, sha256Hex(documentId));
+  }
+
+  private draftPath(directory: string): string {
+    return `${basename(directory)}/${DRAFT_FILE}`;
+  }
+
+  /** The file's path, once its folder is known to lie inside the root even after symbolic links are followed. */
+  private async containedPath(directory: string, relativePath: string): Promise<string> {
+    const path = join(directory, relativePath);
+    const [root, parent] = await Promise.all([realPathOfExisting(this.rootDir), realPathOfExisting(dirname(path))]);
+    if (parent !== root && !parent.startsWith(root + sep)) throw new Error("managed_markdown_path_outside_root");
+    return path;
+  }
+
+  private async readFile(directory: string, location: Location): Promise<Buffer | undefined> {
+    return readFileNoFollow(await this.containedPath(directory, relativePathOf(location)));
+  }
+
+  private async writeFile(directory: string, location: Location, text: string): Promise<void> {
+    await this.writeFileAtomic(await this.containedPath(directory, relativePathOf(location)), text);
+  }
+
+  private async readManifest(directory: string): Promise<Manifest | undefined> {
+    const bytes = await readFileNoFollow(await this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE));
+    return bytes === undefined ? undefined : parseManifest(bytes.toString("utf8"));
+  }
+
+  private async readRequiredManifest(directory: string): Promise<Manifest> {
+    const manifest = await this.readManifest(directory);
+    if (!manifest) throw new Error("managed_markdown_manifest_missing");
+    return manifest;
+  }
+
+  private async readWritableManifest(directory: string): Promise<Manifest> {
+    const manifest = await this.readManifest(directory);
+    if (manifest) return manifest;
+    // A draft without a manifest was written by someone else or cut short; starting afresh would bless it.
+    if ((await this.readFile(directory, { kind: "draft" })) !== undefined) {
+      throw new Error("managed_markdown_manifest_missing");
+    }
+    return [];
+  }
+
+  private async verify(directory: string, manifest: Manifest): Promise<void> {
+    for (const [path, entry] of manifest) {
+      const location = parseLocation(path);
+      if (!location) throw new Error("managed_markdown_manifest_corrupt");
+      const bytes = await this.readFile(directory, location);
+      if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) {
+        throw new Error("managed_markdown_integrity_mismatch");
+      }
+    }
+  }
+
+  private async writeManifest(directory: string, manifest: Manifest): Promise<void> {
+    const entries = Object.fromEntries(
+      manifest.map(([path, { contentHash, versionId, ...rest }]) => [
+        path,
+        versionId === undefined ? { contentHash, ...rest } : { contentHash, versionId, ...rest },
+      ]),
+    );
+    const path = await this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE);
+    await this.writeFileAtomic(path, JSON.stringify({ version: 1, entries }));
+  }
+}
+
+export function createManagedMarkdownBodyStore(options: ManagedMarkdownBodyStoreOptions): ManagedMarkdownBodyStore {
+  return new ManagedMarkdownBodyStore(options);
+}
+
+/** Reads typed Markdown from the editor into untyped-id blocks; parts are separated by one empty line. */
+export function documentBlocksFromMarkdown(markdown: string): TypedMarkdownBlock[] {
+  if (markdown === "") return [];
+  return markdown.split("\n\n").map((part): TypedMarkdownBlock => {
+    if (part.startsWith("# ")) return { type: "heading", text: part.slice(2) };
+    if (part.startsWith("- [ ] ")) return { type: "checklist", text: part.slice(6) };
+    if (part.startsWith("- ")) return { type: "list", text: part.slice(2) };
+    if (part.startsWith("> ")) return { type: "quote", text: part.slice(2) };
+    // The opening and closing fences must not share the line feed between them.
+    if (part.length >= 8 && part.startsWith("```\n") && part.endsWith("\n```")) {
+      return { type: "code", text: part.slice(4, -4) };
+    }
+    return { type: "paragraph", text: part };
+  });
+}
