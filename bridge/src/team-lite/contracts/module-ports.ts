@@ -1,0 +1,293 @@
+import type {
+  CommandId,
+  DeviceId,
+  EventId,
+  MemberId,
+  ObjectId,
+  ProjectScopeId,
+  QueryId,
+  RelationId,
+  VersionId,
+} from "./ids";
+
+// ---------------------------------------------------------------------------------------------
+// Migrations
+
+/** Three digits, a hyphen, then a lower-case kebab-case name starting with a letter. */
+export const MIGRATION_ID_PATTERN = /^[0-9]{3}-[a-z][a-z0-9-]*$/;
+
+export interface TeamLiteMigration {
+  readonly migrationId: string;
+  readonly moduleName: string;
+  /** Create-if-missing statements, run in order, so a migration can run again over a partial schema. */
+  readonly upSql: readonly string[];
+}
+
+export function assertTeamLiteMigrationId(migrationId: string): string {
+  if (typeof migrationId !== "string" || !MIGRATION_ID_PATTERN.test(migrationId)) {
+    throw new Error(`Invalid team-lite migration id ${JSON.stringify(migrationId)}; expected NNN-kebab-case`);
+  }
+  return migrationId;
+}
+
+/** Builds a migration record; a malformed id stops the program where the list is defined. */
+export function defineTeamLiteMigration(migration: TeamLiteMigration): TeamLiteMigration {
+  assertTeamLiteMigrationId(migration.migrationId);
+  return Object.freeze({ ...migration, upSql: Object.freeze([...migration.upSql]) });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored records
+
+export interface RuntimeObjectSource {
+  type: string;
+  id: string;
+  fragment?: string;
+}
+
+export type VisibilityScope =
+  | { kind: "owner_only" }
+  | { kind: "team" }
+  | { kind: "members"; memberIds: MemberId[] }
+  | { kind: "project"; projectScopeId: ProjectScopeId };
+
+export type DataLocationScope = "replicable" | "current_device_only";
+
+export interface AttachmentReference {
+  attachmentId: string;
+  contentHash?: string;
+  byteLength?: number;
+  mediaType?: string;
+  [field: string]: unknown;
+}
+
+export interface AttachmentManifest {
+  attachments: AttachmentReference[];
+  completeness: string;
+}
+
+/** The stored form of every team-lite object; modules may add fields of their own beside these. */
+export interface RuntimeObjectEnvelope {
+  objectId: ObjectId;
+  objectType: string;
+  ownerMemberId: MemberId;
+  createdBy: MemberId;
+  createdAt: string;
+  source: RuntimeObjectSource;
+  projectScopeId?: ProjectScopeId;
+  visibilityScope: VisibilityScope;
+  dataClassification: string;
+  dataLocationScope: DataLocationScope;
+  versionId: VersionId;
+  baseVersion: VersionId | null;
+  keyEpoch: number;
+  aiInvolved: boolean;
+  deletedMarker: boolean;
+  payload: unknown;
+  attachmentManifest?: AttachmentManifest;
+  [field: string]: unknown;
+}
+
+export interface RuntimeRelation {
+  relationId: RelationId;
+  fromObjectId: ObjectId;
+  toObjectId: ObjectId;
+  relationType: string;
+  [field: string]: unknown;
+}
+
+export interface RuntimeEvent {
+  eventId: EventId;
+  eventType: string;
+  objectId?: ObjectId;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+  causalTime: string;
+  payload: Record<string, unknown>;
+}
+
+export interface RuntimeAuditRecord {
+  auditId: string;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+  action: string;
+  objectType: string;
+  result: string;
+  occurredAt: string;
+  [field: string]: unknown;
+}
+
+/** An entry of the change journal: only the key is fixed, the rest is the writer's. */
+export interface RuntimeChange {
+  changeId: string;
+  [field: string]: unknown;
+}
+
+export interface TaskSyncPersistenceOperation {
+  object: RuntimeObjectEnvelope;
+  /** Write the object as a restore over its tombstone rather than as a put. */
+  restore: boolean;
+  event: RuntimeEvent;
+  audit: RuntimeAuditRecord;
+}
+
+export interface StoredAttachment {
+  reference: AttachmentReference;
+  bytes: Uint8Array;
+}
+
+export interface PermissionEvaluationRequest {
+  objectId: ObjectId;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+  action: string;
+}
+
+export type PermissionEvaluation =
+  { allowed: true; reason: "explicit grant"; controlVersion: string } | { allowed: false; reason: "no matching grant" };
+
+/** One or more actions on one object for one member on one device. */
+export interface PermissionGrant {
+  objectId: ObjectId;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+  actions: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime ports
+
+export interface RuntimeObjectsPort {
+  put(envelope: RuntimeObjectEnvelope): Promise<void>;
+  restore(envelope: RuntimeObjectEnvelope): Promise<void>;
+  get(objectId: ObjectId): Promise<RuntimeObjectEnvelope | undefined>;
+  list(): Promise<RuntimeObjectEnvelope[]>;
+  remove(objectId: ObjectId): Promise<void>;
+}
+
+export interface RuntimeRelationsPort {
+  add(relation: RuntimeRelation): Promise<void>;
+  listForObject(objectId: ObjectId): Promise<RuntimeRelation[]>;
+  remove(relationId: RelationId): Promise<void>;
+}
+
+export interface RuntimeAttachmentsPort {
+  put(reference: AttachmentReference, bytes: Uint8Array): Promise<void>;
+  get(attachmentId: string): Promise<StoredAttachment | undefined>;
+}
+
+export interface RuntimePermissionsPort {
+  evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation>;
+}
+
+/** Grant and revoke, handed separately from the read-only evaluation port. */
+export interface RuntimePermissionGrants {
+  grant(grant: PermissionGrant): Promise<void>;
+  revoke(grant: PermissionGrant): Promise<void>;
+}
+
+export interface RuntimeEventsPort {
+  append(event: RuntimeEvent): Promise<void>;
+  replay(afterEventId?: EventId | string): Promise<RuntimeEvent[]>;
+}
+
+export interface RuntimeChangesPort {
+  append(change: RuntimeChange): Promise<void>;
+  listSince(afterChangeId?: string): Promise<RuntimeChange[]>;
+}
+
+export interface RuntimeAuditPort {
+  append(record: RuntimeAuditRecord): Promise<void>;
+  list(): Promise<RuntimeAuditRecord[]>;
+}
+
+export interface TaskSyncPersistencePort {
+  persistBatch(operations: readonly TaskSyncPersistenceOperation[]): Promise<void>;
+}
+
+export interface RuntimeClockPort {
+  /** A new causal time, at once. */
+  next(parents?: readonly string[]): string;
+}
+
+export interface RuntimeIdsPort {
+  /** A new identifier of the kind, at once. */
+  next(kind: string): string;
+}
+
+/**
+ * The ports object every team-lite module receives. The tombstone, conflict, causal-control and
+ * idempotency ports join it as their stores are built.
+ */
+export interface TeamLiteRuntimePorts {
+  objects: RuntimeObjectsPort;
+  relations: RuntimeRelationsPort;
+  attachments: RuntimeAttachmentsPort;
+  permissions: RuntimePermissionsPort;
+  events: RuntimeEventsPort;
+  changes: RuntimeChangesPort;
+  audit: RuntimeAuditPort;
+  taskSyncPersistence: TaskSyncPersistencePort;
+  clock: RuntimeClockPort;
+  ids: RuntimeIdsPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands, queries and modules
+
+export interface TeamLiteCommand {
+  commandId: CommandId;
+  commandName: string;
+  idempotencyKey: string;
+  payload: unknown;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+}
+
+export interface TeamLiteQuery {
+  queryId: QueryId;
+  queryName: string;
+  payload: unknown;
+  actorMemberId: MemberId;
+  actorDeviceId: DeviceId;
+}
+
+export type TeamLiteCommandStatus = "applied" | "failed" | "denied" | "conflict";
+
+export interface TeamLiteCommandResult {
+  status: TeamLiteCommandStatus;
+  value?: unknown;
+  /** The first entry is the command's primary object. */
+  objectIds?: ObjectId[];
+  errorCode?: string;
+}
+
+export type TeamLiteCommandHandler = (command: TeamLiteCommand) => Promise<TeamLiteCommandResult>;
+export type TeamLiteQueryHandler = (query: TeamLiteQuery) => Promise<unknown>;
+
+export type ModuleCapabilityStatus = "ready" | "partial" | "unavailable";
+
+export interface ModuleCapability {
+  module: string;
+  status: ModuleCapabilityStatus;
+  reason?: string;
+}
+
+export interface TeamLiteModule {
+  name: string;
+  migrations: readonly TeamLiteMigration[];
+  /** Called once, at creation, in table order; the module builds its services here. */
+  register(ports: TeamLiteRuntimePorts): void;
+  commands?: Readonly<Record<string, TeamLiteCommandHandler>>;
+  queries?: Readonly<Record<string, TeamLiteQueryHandler>>;
+  capability?: ModuleCapability;
+  close?(): void | Promise<void>;
+}
+
+export interface RuntimeCapabilityReport {
+  status: "ready";
+  migrations: string[];
+  commandNames: string[];
+  queryNames: string[];
+  modules: ModuleCapability[];
+}

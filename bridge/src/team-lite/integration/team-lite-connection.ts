@@ -1,0 +1,10 @@
+import Database from "better-sqlite3";
+
+/**
+ * Opens a connection on runtime.sqlite the way every team-lite store does: no journal mode and a
+ * zero busy timeout, so a write that meets another connection's lock fails at once instead of
+ * waiting (better-sqlite3 would otherwise wait five seconds).
+ */
+export function openTeamLiteConnection(databasePath: string): Database.Database {
+  return new Database(databasePath, { timeout: 0 });
+}

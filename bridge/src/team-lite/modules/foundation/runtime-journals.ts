@@ -1,0 +1,105 @@
+import type Database from "better-sqlite3";
+import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
+
+interface JournalShape {
+  table: string;
+  keyColumn: string;
+  jsonColumn: string;
+}
+
+export const EVENT_JOURNAL: JournalShape = {
+  table: "team_lite_runtime_events",
+  keyColumn: "event_id",
+  jsonColumn: "event_json",
+};
+export const CHANGE_JOURNAL: JournalShape = {
+  table: "team_lite_runtime_changes",
+  keyColumn: "change_id",
+  jsonColumn: "change_json",
+};
+export const AUDIT_JOURNAL: JournalShape = {
+  table: "team_lite_runtime_audit",
+  keyColumn: "audit_id",
+  jsonColumn: "audit_json",
+};
+
+/**
+ * An append-only journal: the first record of a key wins and later appends of it are ignored.
+ * The next sequence is read and written without a transaction of its own, which is sound only
+ * because every caller runs on the one event loop (inside the caller's transaction when open).
+ */
+export class RuntimeJournal<T> {
+  private readonly selectKey;
+  private readonly selectMax;
+  private readonly insert;
+  private readonly selectAll;
+  private readonly selectAfter;
+
+  constructor(db: Database.Database, shape: JournalShape) {
+    const { table, keyColumn, jsonColumn } = shape;
+    this.selectKey = db.prepare<[string], { sequence: number }>(`SELECT sequence FROM ${table} WHERE ${keyColumn} = ?`);
+    this.selectMax = db.prepare<[], { top: number | null }>(`SELECT MAX(sequence) AS top FROM ${table}`);
+    this.insert = db.prepare<[string, number, string]>(
+      `INSERT INTO ${table} (${keyColumn}, sequence, ${jsonColumn}) VALUES (?, ?, ?)`,
+    );
+    this.selectAll = db.prepare<[], { json: string }>(
+      `SELECT ${jsonColumn} AS json FROM ${table} ORDER BY sequence ASC`,
+    );
+    this.selectAfter = db.prepare<[number], { json: string }>(
+      `SELECT ${jsonColumn} AS json FROM ${table} WHERE sequence > ? ORDER BY sequence ASC`,
+    );
+  }
+
+  append(key: string, record: T): void {
+    if (typeof key !== "string" || key.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
+    if (this.selectKey.get(key) !== undefined) return;
+    const top = this.selectMax.get()?.top ?? 0;
+    this.insert.run(key, top + 1, JSON.stringify(record));
+  }
+
+  /** Entries after the cursor's sequence; an unknown cursor counts as sequence 0. */
+  list(afterKey?: string | null): T[] {
+    if (afterKey === undefined || afterKey === null)
+      return this.selectAll.all().map((row) => JSON.parse(row.json) as T);
+    const sequence = this.selectKey.get(afterKey)?.sequence ?? 0;
+    return this.selectAfter.all(sequence).map((row) => JSON.parse(row.json) as T);
+  }
+}
+
+export const RUNTIME_CLOCK_UNAVAILABLE = "runtime_clock_unavailable";
+
+/** Counter texts are left-padded to 12 digits; larger counters are written in full. */
+export function padCounter(counter: number): string {
+  return String(counter).padStart(12, "0");
+}
+
+/** Per-kind identifier counters and the one causal clock of the database. */
+export class RuntimeCounters {
+  private readonly bumpKind;
+  private readonly bumpClock;
+
+  constructor(db: Database.Database) {
+    this.bumpKind = db.prepare<[string], { counter: number }>(
+      `INSERT INTO team_lite_runtime_id_counters (kind, counter) VALUES (?, 1)
+       ON CONFLICT(kind) DO UPDATE SET counter = counter + 1
+       RETURNING counter`,
+    );
+    this.bumpClock = db.prepare<[], { counter: number }>(
+      "UPDATE team_lite_runtime_clock SET counter = counter + 1 WHERE singleton = 1 RETURNING counter",
+    );
+  }
+
+  nextId(kind: string): string {
+    if (typeof kind !== "string" || kind.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
+    const row = this.bumpKind.get(kind);
+    if (row === undefined) throw new Error("runtime_id_counter_unavailable");
+    return `${kind}-${padCounter(row.counter)}`;
+  }
+
+  nextClock(parents: readonly string[] = []): string {
+    const row = this.bumpClock.get();
+    // The seed row comes with every migration; without it the clock cannot advance.
+    if (row === undefined) throw new Error(RUNTIME_CLOCK_UNAVAILABLE);
+    return `causal-${padCounter(row.counter)}:${parents.join(",")}`;
+  }
+}

@@ -1,0 +1,158 @@
+import type Database from "better-sqlite3";
+import type {
+  AttachmentReference,
+  RuntimeObjectEnvelope,
+  RuntimeRelation,
+  StoredAttachment,
+} from "../../contracts/module-ports";
+import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
+
+export const RUNTIME_OBJECT_CORRUPT = "runtime_object_corrupt";
+export const OBJECT_REVIVAL_REFUSED = "deleted object cannot be revived by put";
+export const OBJECT_VERSION_STALE = "stale object version cannot overwrite current state";
+export const OBJECT_RESTORE_NEEDS_TOMBSTONE = "object restore requires a current tombstone";
+export const OBJECT_RESTORE_MISMATCH = "object restore canonical mismatch";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A stored row is trusted only when it is a JSON record naming its own key. */
+export function parseObject(text: string, objectId: string): RuntimeObjectEnvelope {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(RUNTIME_OBJECT_CORRUPT);
+  }
+  if (!isRecord(parsed) || parsed.objectId !== objectId) throw new Error(RUNTIME_OBJECT_CORRUPT);
+  return parsed as RuntimeObjectEnvelope;
+}
+
+function envelopeKey(envelope: RuntimeObjectEnvelope): string {
+  // The key is the row's primary key; a record without a usable id would be unreadable later.
+  if (!isRecord(envelope) || typeof envelope.objectId !== "string" || envelope.objectId.trim() === "") {
+    throw new Error(TEAM_LITE_ID_EMPTY);
+  }
+  return envelope.objectId;
+}
+
+function relationEnds(relation: RuntimeRelation): [string, string, string] {
+  const ends: unknown[] = [relation?.relationId, relation?.fromObjectId, relation?.toObjectId];
+  for (const id of ends) if (typeof id !== "string" || id.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
+  return ends as [string, string, string];
+}
+
+/** Versioned objects, relations and attachment bytes; every call runs inside the caller's transaction when one is open. */
+export class RuntimeObjectStore {
+  private readonly selectObject;
+  private readonly selectAllObjects;
+  private readonly upsertObject;
+  private readonly deleteObject;
+  private readonly upsertRelation;
+  private readonly selectRelations;
+  private readonly deleteRelation;
+  private readonly upsertAttachment;
+  private readonly selectAttachment;
+
+  constructor(db: Database.Database) {
+    this.selectObject = db.prepare<[string], { object_json: string }>(
+      "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+    );
+    this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
+    );
+    this.upsertObject = db.prepare<[string, string]>(
+      `INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)
+       ON CONFLICT(object_id) DO UPDATE SET object_json = excluded.object_json`,
+    );
+    this.deleteObject = db.prepare<[string]>("DELETE FROM team_lite_runtime_objects WHERE object_id = ?");
+    this.upsertRelation = db.prepare<[string, string, string, string]>(
+      `INSERT INTO team_lite_runtime_relations (relation_id, from_object_id, to_object_id, relation_json)
+       VALUES (?, ?, ?, ?)
+       ON CONFLICT(relation_id) DO UPDATE SET from_object_id = excluded.from_object_id,
+         to_object_id = excluded.to_object_id, relation_json = excluded.relation_json`,
+    );
+    this.selectRelations = db.prepare<[string, string], { relation_json: string }>(
+      `SELECT relation_json FROM team_lite_runtime_relations
+       WHERE from_object_id = ? OR to_object_id = ? ORDER BY relation_id ASC`,
+    );
+    this.deleteRelation = db.prepare<[string]>("DELETE FROM team_lite_runtime_relations WHERE relation_id = ?");
+    this.upsertAttachment = db.prepare<[string, string, Buffer]>(
+      `INSERT INTO team_lite_runtime_attachments (attachment_id, reference_json, bytes) VALUES (?, ?, ?)
+       ON CONFLICT(attachment_id) DO UPDATE SET reference_json = excluded.reference_json, bytes = excluded.bytes`,
+    );
+    this.selectAttachment = db.prepare<[string], { reference_json: string; bytes: Buffer }>(
+      "SELECT reference_json, bytes FROM team_lite_runtime_attachments WHERE attachment_id = ?",
+    );
+  }
+
+  getObject(objectId: string): RuntimeObjectEnvelope | undefined {
+    const row = this.selectObject.get(objectId);
+    return row === undefined ? undefined : parseObject(row.object_json, objectId);
+  }
+
+  listObjects(): RuntimeObjectEnvelope[] {
+    return this.selectAllObjects.all().map((row) => parseObject(row.object_json, row.object_id));
+  }
+
+  putObject(envelope: RuntimeObjectEnvelope): void {
+    const key = envelopeKey(envelope);
+    const stored = this.getObject(key);
+    if (stored !== undefined) {
+      if (stored.deletedMarker === true && envelope.deletedMarker !== true) throw new Error(OBJECT_REVIVAL_REFUSED);
+      if (stored.versionId !== envelope.versionId && envelope.baseVersion !== stored.versionId) {
+        throw new Error(OBJECT_VERSION_STALE);
+      }
+    }
+    this.upsertObject.run(key, JSON.stringify(envelope));
+  }
+
+  restoreObject(envelope: RuntimeObjectEnvelope): void {
+    const key = envelopeKey(envelope);
+    const stored = this.getObject(key);
+    if (stored === undefined || stored.deletedMarker !== true || envelope.deletedMarker !== false) {
+      throw new Error(OBJECT_RESTORE_NEEDS_TOMBSTONE);
+    }
+    if (
+      envelope.baseVersion !== stored.versionId ||
+      envelope.objectType !== stored.objectType ||
+      envelope.ownerMemberId !== stored.ownerMemberId
+    ) {
+      throw new Error(OBJECT_RESTORE_MISMATCH);
+    }
+    this.upsertObject.run(key, JSON.stringify(envelope));
+  }
+
+  removeObject(objectId: string): void {
+    this.deleteObject.run(objectId);
+  }
+
+  addRelation(relation: RuntimeRelation): void {
+    const [relationId, from, to] = relationEnds(relation);
+    this.upsertRelation.run(relationId, from, to, JSON.stringify(relation));
+  }
+
+  listRelations(objectId: string): RuntimeRelation[] {
+    return this.selectRelations.all(objectId, objectId).map((row) => JSON.parse(row.relation_json) as RuntimeRelation);
+  }
+
+  removeRelation(relationId: string): void {
+    this.deleteRelation.run(relationId);
+  }
+
+  putAttachment(reference: AttachmentReference, bytes: Uint8Array): void {
+    if (typeof reference?.attachmentId !== "string" || reference.attachmentId.trim() === "") {
+      throw new Error(TEAM_LITE_ID_EMPTY);
+    }
+    if (!(bytes instanceof Uint8Array)) throw new Error("runtime_attachment_bytes_invalid");
+    // Buffer.from copies, so a caller that reuses its array cannot change what was stored.
+    this.upsertAttachment.run(reference.attachmentId, JSON.stringify(reference), Buffer.from(bytes));
+  }
+
+  getAttachment(attachmentId: string): StoredAttachment | undefined {
+    const row = this.selectAttachment.get(attachmentId);
+    if (row === undefined) return undefined;
+    return { reference: JSON.parse(row.reference_json) as AttachmentReference, bytes: Buffer.from(row.bytes) };
+  }
+}

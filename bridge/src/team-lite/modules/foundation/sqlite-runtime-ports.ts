@@ -1,0 +1,163 @@
+import type Database from "better-sqlite3";
+import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import type {
+  RuntimeAuditRecord,
+  RuntimeChange,
+  RuntimeEvent,
+  RuntimePermissionGrants,
+  TaskSyncPersistenceOperation,
+  TeamLiteMigration,
+  TeamLiteModule,
+  TeamLiteRuntimePorts,
+} from "../../contracts/module-ports";
+import {
+  FOUNDATION_CONSTRUCTION_TABLES_SQL,
+  FOUNDATION_MIGRATION_LEDGER_SQL,
+  FOUNDATION_RUNTIME_MODULE_NAME,
+  FOUNDATION_SEED_ROWS_SQL,
+  foundationRuntimeMigrations,
+} from "./migrations";
+import { RuntimeObjectStore } from "./runtime-object-store";
+import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
+import { RuntimePermissionStore } from "./runtime-permissions";
+
+export interface SqliteFoundationRuntimeOptions {
+  /** Clock for the times this runtime stamps on records it creates; the system time by default. */
+  now?: () => Date;
+  /** Called with a capture attachment's input just before it is written. */
+  beforeCaptureAttachmentPersist?: (input: unknown) => void;
+}
+
+/**
+ * Runs each migration not yet in the ledger, each in its own immediate transaction together with
+ * its ledger row and the seed rows. A failing migration is rolled back and rethrown; the ones
+ * before it stay applied.
+ */
+export function applyFoundationRuntimeMigrations(
+  db: Database.Database,
+  migrations: readonly TeamLiteMigration[] = foundationRuntimeMigrations,
+): void {
+  db.exec(FOUNDATION_MIGRATION_LEDGER_SQL);
+  const applied = db.prepare<[string], { migration_id: string }>(
+    "SELECT migration_id FROM team_lite_runtime_migrations WHERE migration_id = ?",
+  );
+  const record = db.prepare<[string, string]>(
+    "INSERT INTO team_lite_runtime_migrations (migration_id, applied_at) VALUES (?, ?)",
+  );
+  for (const migration of migrations) {
+    if (applied.get(migration.migrationId) !== undefined) continue;
+    db.transaction(() => {
+      for (const statement of migration.upSql) db.exec(statement);
+      record.run(migration.migrationId, new Date().toISOString());
+      for (const seed of FOUNDATION_SEED_ROWS_SQL) db.exec(seed);
+    }).immediate();
+  }
+}
+
+/** The generic persistence under every team-lite module, on one connection of runtime.sqlite. */
+export class SqliteFoundationRuntime {
+  readonly runtime: TeamLiteRuntimePorts;
+  readonly permissions: RuntimePermissionGrants;
+  readonly now: () => Date;
+  readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
+  private readonly db: Database.Database;
+
+  constructor(databasePath: string, options: SqliteFoundationRuntimeOptions = {}) {
+    const db = openTeamLiteConnection(databasePath);
+    try {
+      this.now = options.now ?? (() => new Date());
+      this.beforeCaptureAttachmentPersist = options.beforeCaptureAttachmentPersist ?? (() => {});
+      // Foreign keys on, none declared: ids held in relations, grants and journals are not references.
+      db.pragma("foreign_keys = ON");
+      applyFoundationRuntimeMigrations(db);
+      for (const statement of FOUNDATION_CONSTRUCTION_TABLES_SQL) db.exec(statement);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+
+    const store = new RuntimeObjectStore(db);
+    const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
+    const changes = new RuntimeJournal<RuntimeChange>(db, CHANGE_JOURNAL);
+    const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
+    const counters = new RuntimeCounters(db);
+    const grants = new RuntimePermissionStore(db);
+
+    // A batch sees its own earlier writes and leaves nothing behind when any step fails.
+    const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
+      for (const operation of operations) {
+        if (operation.restore === true) store.restoreObject(operation.object);
+        else store.putObject(operation.object);
+        events.append(operation.event.eventId, operation.event);
+        audit.append(operation.audit.auditId, operation.audit);
+      }
+    });
+
+    // Every operation finishes its database work before its promise is made, so a caller holding
+    // the result can rely on the write being committed.
+    this.runtime = {
+      objects: {
+        put: async (envelope) => store.putObject(envelope),
+        restore: async (envelope) => store.restoreObject(envelope),
+        get: async (objectId) => store.getObject(objectId),
+        list: async () => store.listObjects(),
+        remove: async (objectId) => store.removeObject(objectId),
+      },
+      relations: {
+        add: async (relation) => store.addRelation(relation),
+        listForObject: async (objectId) => store.listRelations(objectId),
+        remove: async (relationId) => store.removeRelation(relationId),
+      },
+      attachments: {
+        put: async (reference, bytes) => store.putAttachment(reference, bytes),
+        get: async (attachmentId) => store.getAttachment(attachmentId),
+      },
+      permissions: {
+        evaluate: async (request) => grants.evaluate(request),
+      },
+      events: {
+        append: async (event) => events.append(event?.eventId, event),
+        replay: async (afterEventId) => events.list(afterEventId),
+      },
+      changes: {
+        append: async (change) => changes.append(change?.changeId, change),
+        listSince: async (afterChangeId) => changes.list(afterChangeId),
+      },
+      audit: {
+        append: async (record) => audit.append(record?.auditId, record),
+        list: async () => audit.list(),
+      },
+      taskSyncPersistence: {
+        persistBatch: async (operations) => {
+          if (!Array.isArray(operations)) throw new Error("task_sync_batch_invalid");
+          persistBatch.immediate(operations);
+        },
+      },
+      clock: { next: (parents) => counters.nextClock(parents) },
+      ids: { next: (kind) => counters.nextId(kind) },
+    };
+    this.permissions = {
+      grant: async (grant) => grants.grant(grant),
+      revoke: async (grant) => grants.revoke(grant),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function createSqliteFoundationRuntimePorts(
+  databasePath: string,
+  options?: SqliteFoundationRuntimeOptions,
+): SqliteFoundationRuntime {
+  return new SqliteFoundationRuntime(databasePath, options);
+}
+
+/** Built outside the registry and handed to it as the modules' ports; it only declares its migrations. */
+export const foundationRuntimeModule: TeamLiteModule = {
+  name: FOUNDATION_RUNTIME_MODULE_NAME,
+  migrations: foundationRuntimeMigrations,
+  register: () => {},
+};

@@ -1,0 +1,165 @@
+import { asEventId } from "./contracts/ids";
+import type {
+  ModuleCapability,
+  RuntimeCapabilityReport,
+  RuntimeEvent,
+  TeamLiteCommand,
+  TeamLiteCommandHandler,
+  TeamLiteCommandResult,
+  TeamLiteMigration,
+  TeamLiteModule,
+  TeamLiteQuery,
+  TeamLiteQueryHandler,
+  TeamLiteRuntimePorts,
+} from "./contracts/module-ports";
+
+export * from "./team-lite-payload-rules";
+
+export const TEAM_LITE_RUNTIME_CLOSED = "team_lite_runtime_closed";
+export const COMMAND_APPLIED_EVENT = "team-lite.command.applied";
+
+export interface TeamLiteRuntime {
+  migrations(): readonly TeamLiteMigration[];
+  execute(command: TeamLiteCommand): Promise<TeamLiteCommandResult>;
+  query(query: TeamLiteQuery): Promise<unknown>;
+  replayEvents(afterEventId?: string | null): Promise<RuntimeEvent[]>;
+  capabilities(): RuntimeCapabilityReport;
+  close(): Promise<void>;
+}
+
+export interface CreateTeamLiteRuntimeInput {
+  ports: TeamLiteRuntimePorts;
+  modules: readonly TeamLiteModule[];
+}
+
+export function unavailableCapability(module: string, reason: string): ModuleCapability {
+  return { module, status: "unavailable", reason };
+}
+
+export function partialCapability(module: string, reason: string): ModuleCapability {
+  return { module, status: "partial", reason };
+}
+
+export function unavailableModule(name: string, reason: string): TeamLiteModule {
+  return { name, migrations: [], register: () => {}, capability: unavailableCapability(name, reason) };
+}
+
+function collectHandlers<H>(
+  modules: readonly TeamLiteModule[],
+  pick: (module: TeamLiteModule) => Readonly<Record<string, H>> | undefined,
+  duplicate: string,
+): Map<string, H> {
+  const handlers = new Map<string, H>();
+  for (const module of modules) {
+    for (const [name, handler] of Object.entries(pick(module) ?? {})) {
+      if (handlers.has(name)) throw new Error(`${duplicate}${name}`);
+      handlers.set(name, handler);
+    }
+  }
+  return handlers;
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The one door for every team-lite command and query: each name goes to the one handler that
+ * claimed it, and every applied command is journalled. It adds no lock or queue of its own;
+ * services that need serial execution provide it themselves.
+ */
+export function createTeamLiteRuntime({ ports, modules }: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
+  const migrations: TeamLiteMigration[] = [];
+  const migrationIds = new Set<string>();
+  for (const module of modules) {
+    for (const migration of module.migrations) {
+      if (migrationIds.has(migration.migrationId)) {
+        throw new Error(`team_lite_duplicate_migration:${migration.migrationId}`);
+      }
+      migrationIds.add(migration.migrationId);
+      migrations.push(migration);
+    }
+  }
+  const commands = collectHandlers<TeamLiteCommandHandler>(modules, (m) => m.commands, "team_lite_duplicate_command:");
+  const queries = collectHandlers<TeamLiteQueryHandler>(modules, (m) => m.queries, "team_lite_duplicate_query:");
+  const capabilityByModule = new Map<string, ModuleCapability>();
+  for (const module of modules) {
+    if (capabilityByModule.has(module.name)) throw new Error(`team_lite_duplicate_module:${module.name}`);
+    capabilityByModule.set(module.name, module.capability ?? { module: module.name, status: "ready" });
+  }
+  for (const module of modules) module.register(ports);
+
+  const frozenMigrations = Object.freeze([...migrations]);
+  const commandNames = [...commands.keys()].sort(byCodeUnits);
+  const queryNames = [...queries.keys()].sort(byCodeUnits);
+  let closed = false;
+
+  const assertOpen = (): void => {
+    if (closed) throw new Error(TEAM_LITE_RUNTIME_CLOSED);
+  };
+
+  const unknownName = (kind: "command" | "query", name: string): Error => {
+    const dot = name.indexOf(".");
+    const modulePart = dot === -1 ? name : name.slice(0, dot);
+    const capability = capabilityByModule.get(modulePart);
+    if (capability?.status === "unavailable") {
+      return new Error(`team_lite_module_unavailable:${kind}:${modulePart}:${capability.reason ?? ""}`);
+    }
+    return new Error(`team_lite_${kind}_unavailable:${name}`);
+  };
+
+  return {
+    migrations: () => frozenMigrations,
+
+    async execute(command) {
+      assertOpen();
+      const handler = commands.get(command.commandName);
+      if (handler === undefined) throw unknownName("command", command.commandName);
+      const result = await handler(command);
+      if (result?.status === "applied") {
+        // Taken in this order: the event id, then the causal time.
+        const eventId = asEventId(ports.ids.next("event"));
+        const causalTime = ports.clock.next();
+        await ports.events.append({
+          eventId,
+          eventType: COMMAND_APPLIED_EVENT,
+          actorMemberId: command.actorMemberId,
+          actorDeviceId: command.actorDeviceId,
+          causalTime,
+          payload: {
+            commandId: command.commandId,
+            commandName: command.commandName,
+            idempotencyKey: command.idempotencyKey,
+          },
+        });
+      }
+      return result;
+    },
+
+    async query(query) {
+      assertOpen();
+      const handler = queries.get(query.queryName);
+      if (handler === undefined) throw unknownName("query", query.queryName);
+      return handler(query);
+    },
+
+    async replayEvents(afterEventId) {
+      assertOpen();
+      return ports.events.replay(afterEventId ?? undefined);
+    },
+
+    capabilities: () => ({
+      status: "ready",
+      migrations: frozenMigrations.map((migration) => migration.migrationId),
+      commandNames: [...commandNames],
+      queryNames: [...queryNames],
+      modules: modules.map((module) => ({ ...(capabilityByModule.get(module.name) as ModuleCapability) })),
+    }),
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const module of [...modules].reverse()) {
+        if (module.close) await module.close();
+      }
+    },
+  };
+}
