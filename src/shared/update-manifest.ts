@@ -1,0 +1,207 @@
+// Rules of the release manifest: its shape, version order on the stable and the test ("dogfood") channel, and
+// the update status a check answers. Pure functions, shared by the main process and the UI.
+
+export type UpdatePlatform = "desktop" | "android";
+export type UpdateChannel = "stable" | "dogfood";
+
+export interface StableUpdateEntry {
+  version: string;
+  downloadUrl: string;
+  notes?: string;
+}
+
+export interface DogfoodUpdateEntry extends StableUpdateEntry {
+  /** Build sequence number. */
+  seq: number;
+  commit?: string;
+  versionCode?: number;
+}
+
+export interface UpdateManifest {
+  desktop?: StableUpdateEntry;
+  android?: StableUpdateEntry;
+  dogfood?: { desktop?: DogfoodUpdateEntry; android?: DogfoodUpdateEntry };
+}
+
+export interface UpdateStatus {
+  platform: UpdatePlatform;
+  currentVersion: string;
+  /** The manifest entry's version; null without an entry or when the check failed. */
+  latestVersion: string | null;
+  hasUpdate: boolean;
+  downloadUrl: string | null;
+  notes: string | null;
+  /** Milliseconds since the epoch. */
+  checkedAt: number;
+  /** True when a valid manifest was read. */
+  ok: boolean;
+}
+
+export interface SemverParts {
+  major: number;
+  minor: number;
+  patch: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+const DIGITS = /^[0-9]+$/;
+
+/** Build metadata ("+…") and pre-release ("-…") are dropped before the numeric parts are read. */
+function coreParts(value: unknown): string[] | null {
+  if (typeof value !== "string") return null;
+  let text = value.trim();
+  const plus = text.indexOf("+");
+  if (plus >= 0) text = text.slice(0, plus);
+  const dash = text.indexOf("-");
+  if (dash >= 0) text = text.slice(0, dash);
+  const parts = text.trim().split(".");
+  return parts.every((part) => DIGITS.test(part)) ? parts : null;
+}
+
+export function parseSemver(value: unknown): SemverParts | null {
+  const parts = coreParts(value);
+  if (!parts || parts.length !== 3) return null;
+  const [major, minor, patch] = parts.map(Number);
+  return { major, minor, patch };
+}
+
+/** -1, 0 or 1 as the first version is lower, equal or higher; null when either does not parse. */
+export function compareSemver(a: unknown, b: unknown): -1 | 0 | 1 | null {
+  const left = parseSemver(a);
+  const right = parseSemver(b);
+  if (!left || !right) return null;
+  for (const key of ["major", "minor", "patch"] as const) {
+    if (left[key] !== right[key]) return left[key] < right[key] ? -1 : 1;
+  }
+  return 0;
+}
+
+export function isNewerVersion(latest: unknown, current: unknown): boolean {
+  return compareSemver(latest, current) === 1;
+}
+
+function hasMember(record: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(record, key);
+}
+
+export function isValidStableEntry(value: unknown): value is StableUpdateEntry {
+  if (!isObject(value)) return false;
+  if (!isNonEmptyText(value.version) || !isNonEmptyText(value.downloadUrl)) return false;
+  return !hasMember(value, "notes") || typeof value.notes === "string";
+}
+
+export function isValidDogfoodEntry(value: unknown): value is DogfoodUpdateEntry {
+  if (!isValidStableEntry(value)) return false;
+  const entry = value as unknown as Record<string, unknown>;
+  if (typeof entry.seq !== "number" || !Number.isFinite(entry.seq)) return false;
+  if (hasMember(entry, "commit") && typeof entry.commit !== "string") return false;
+  return !hasMember(entry, "versionCode") || typeof entry.versionCode === "number";
+}
+
+/** The whole manifest must be valid: one bad entry rejects it, also an entry of another platform. */
+export function isValidManifest(value: unknown): value is UpdateManifest {
+  if (!isObject(value)) return false;
+  for (const platform of ["desktop", "android"] as const) {
+    if (hasMember(value, platform) && !isValidStableEntry(value[platform])) return false;
+  }
+  if (!hasMember(value, "dogfood")) return true;
+  const dogfood = value.dogfood;
+  if (!isObject(dogfood)) return false;
+  for (const platform of ["desktop", "android"] as const) {
+    if (hasMember(dogfood, platform) && !isValidDogfoodEntry(dogfood[platform])) return false;
+  }
+  return true;
+}
+
+export function silentFailureStatus(platform: UpdatePlatform, currentVersion: string, checkedAt: number): UpdateStatus {
+  return {
+    platform,
+    currentVersion,
+    latestVersion: null,
+    hasUpdate: false,
+    downloadUrl: null,
+    notes: null,
+    checkedAt,
+    ok: false,
+  };
+}
+
+function statusFor(
+  entry: StableUpdateEntry | undefined,
+  hasUpdate: (entry: StableUpdateEntry) => boolean,
+  platform: UpdatePlatform,
+  currentVersion: string,
+  checkedAt: number,
+): UpdateStatus {
+  const status: UpdateStatus = { ...silentFailureStatus(platform, currentVersion, checkedAt), ok: true };
+  if (!entry) return status;
+  status.latestVersion = entry.version;
+  if (hasUpdate(entry)) {
+    status.hasUpdate = true;
+    status.downloadUrl = entry.downloadUrl;
+    status.notes = entry.notes ?? null;
+  }
+  return status;
+}
+
+export function computeUpdateStatus(
+  manifest: UpdateManifest,
+  platform: UpdatePlatform,
+  currentVersion: string,
+  checkedAt: number,
+): UpdateStatus {
+  return statusFor(
+    manifest[platform],
+    (entry) => isNewerVersion(entry.version, currentVersion),
+    platform,
+    currentVersion,
+    checkedAt,
+  );
+}
+
+/** The first three numeric parts of a test-channel version of three or four parts. */
+export function dogfoodBaseVersion(value: unknown): string | null {
+  const parts = coreParts(value);
+  if (!parts || (parts.length !== 3 && parts.length !== 4)) return null;
+  return parts.slice(0, 3).join(".");
+}
+
+/** Newer by base version first; on equal bases only a strictly greater sequence number is newer. */
+export function isNewerDogfoodBuild(
+  latestVersion: unknown,
+  latestSeq: unknown,
+  currentVersion: unknown,
+  currentSeq: unknown,
+): boolean {
+  const order = compareSemver(dogfoodBaseVersion(latestVersion), dogfoodBaseVersion(currentVersion));
+  if (order === null) return false;
+  if (order !== 0) return order === 1;
+  return (
+    typeof latestSeq === "number" &&
+    Number.isFinite(latestSeq) &&
+    typeof currentSeq === "number" &&
+    Number.isFinite(currentSeq) &&
+    latestSeq > currentSeq
+  );
+}
+
+export function computeDogfoodUpdateStatus(
+  manifest: UpdateManifest,
+  platform: UpdatePlatform,
+  currentVersion: string,
+  currentSeq: number | null | undefined,
+  checkedAt: number,
+): UpdateStatus {
+  const entry = manifest.dogfood?.[platform];
+  return statusFor(
+    entry,
+    () => isNewerDogfoodBuild(entry?.version, entry?.seq, currentVersion, currentSeq),
+    platform,
+    currentVersion,
+    checkedAt,
+  );
+}
