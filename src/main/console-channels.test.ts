@@ -324,6 +324,22 @@ describe("console channels", () => {
     expect(readConversation).not.toHaveBeenCalled();
   });
 
+  it("answers Codex threads through the thread service, checking the session id first", async () => {
+    const threads = {
+      list: vi.fn(async () => ({ source: "file-mirror" })),
+      read: vi.fn(async () => ({ entries: [] })),
+      listModels: vi.fn(async () => []),
+    };
+    const absent = setup();
+    await expect(absent.registry.invoke("codexThreads:list", [])).rejects.toThrow("主进程服务尚未初始化。");
+    const { registry } = setup({ codexThreads: () => threads });
+    await expect(registry.invoke("codexThreads:read", [{ sessionId: " " }])).rejects.toThrow("Session id is required.");
+    expect(threads.read).not.toHaveBeenCalled();
+    expect(await registry.invoke("codexThreads:read", [{ sessionId: " t-1 " }])).toEqual({ entries: [] });
+    expect(threads.read).toHaveBeenCalledWith("t-1");
+    expect(await registry.invoke("codexThreads:list", [])).toEqual({ source: "file-mirror" });
+  });
+
   it.each([
     ["https://example.com/dl", true],
     ["HTTP://example.com/dl", true],

@@ -323,6 +323,13 @@ export interface ConsoleBridgePort {
   replayEvents(afterEventId?: string): Promise<unknown>;
 }
 
+/** The Codex thread service's operations the channels call. */
+export interface ConsoleCodexThreadsPort {
+  list(): Promise<unknown>;
+  read(threadId: string): Promise<unknown>;
+  listModels(): Promise<unknown>;
+}
+
 /** The auto-pairing bindings' operations the channels call. */
 export interface ConsoleAutoPairingPort {
   status(): unknown;
@@ -407,6 +414,8 @@ export interface ConsoleChannelDeps {
   bridge: () => ConsoleBridgePort | null;
   autoPairing: () => ConsoleAutoPairingPort | null;
   codexMirror: () => ConsoleCodexMirrorPort | null;
+  /** The Codex thread service (app-server observer with the file mirror as fallback); absent while not built. */
+  codexThreads?: () => ConsoleCodexThreadsPort | null;
   account?: () => ConsoleAccountPort | null;
   accountSession: ConsoleAccountSessionPort;
   /** Builds the update check for one request; absent while the update service is not built. */
@@ -536,12 +545,13 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     const path = await resolveCodexMirrorPath(filePath, codexRoot());
     return need(deps.codexMirror(), SERVICES_NOT_READY).readConversation(path, fromOffset);
   });
-  on("codexThreads:list", () => fail(SERVICES_NOT_READY));
+  const codexThreads = () => need(deps.codexThreads?.() ?? null, SERVICES_NOT_READY);
+  on("codexThreads:list", () => codexThreads().list());
   on("codexThreads:read", (input) => {
-    sanitizeSessionId(input);
-    throw new Error(SERVICES_NOT_READY);
+    const { sessionId } = sanitizeSessionId(input);
+    return codexThreads().read(sessionId);
   });
-  on("codexThreads:listModels", () => fail(SERVICES_NOT_READY));
+  on("codexThreads:listModels", () => codexThreads().listModels());
 
   // Account: while the service is absent these answer their values for an absent service.
   const account = () => deps.account?.() ?? null;

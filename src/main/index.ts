@@ -6,24 +6,30 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
 import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
+import { spawnCodexAppServerProcess } from "../../bridge/src/codex/app-server-process";
 import { detectCodexCliFromDisk } from "../../bridge/src/codex/codex-cli-detection";
 import { createControlPlaneStores, createDesktopControlPlane } from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
+import { createAccountAuthService } from "./account-service-client";
 import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
 import {
   createChannelRegistry,
   registerConsoleChannels,
+  resolveCodexRoot,
   type ConsoleAutoPairingPort,
   type ConsoleBridgePort,
   type ConsoleWindowFacts,
 } from "./console-channels";
+import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex-session-mirror";
+import { buildCodexThreadService, gatherThreadChanges } from "./codex-thread-service";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
 import { createMainWindow } from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
+import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
@@ -101,9 +107,13 @@ function bridgePortOverride(): number | undefined {
   return Number.isInteger(port) && port > 0 ? port : undefined;
 }
 
+// Filled by service construction; a sign-in as another user relaunches so every service is rebuilt for it.
+let accountUserName: () => string | null = () => null;
+
 const main = startMainProcess({
   shell,
   env,
+  currentUserName: () => accountUserName(),
   loadRuntimeConfig: readDesktopRuntimeConfig,
   log,
   errorLog,
@@ -118,11 +128,20 @@ const main = startMainProcess({
       attachWindow: (window) => lifecycle.attachWindow(window),
       errorLog,
     }).window,
-  async buildServices(_config, { slots, flags, userDataDir, mode, lifecycle }) {
+  async buildServices(config, { slots, flags, userDataDir, mode, lifecycle }) {
     // Sealing needs the key from the Secret Service; without one it reports unavailable.
     await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
-    const accountDir = resolveAccountDataDir(userDataDir, null, { log });
-    flags.servicesBuiltForUser = null;
+    const accountAuth = createAccountAuthService({
+      userDataDir,
+      codec: desktopSecretCodec(shell.secretStorage),
+      ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
+      env,
+    });
+    slots.accountAuth = accountAuth;
+    accountUserName = () => accountAuth.currentUser()?.username ?? null;
+    const user = accountAuth.currentUser()?.username ?? null;
+    const accountDir = resolveAccountDataDir(userDataDir, user, { log });
+    flags.servicesBuiltForUser = user;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
     const startBridge: BridgeStartFunction = async (config) => {
@@ -192,6 +211,27 @@ const main = startMainProcess({
       settingsRestart: joinRestart,
     };
 
+    // Codex threads from the app-server observer, with the rollout files as fallback; change notices are
+    // gathered into one event per window of time.
+    const codexThreads = await buildCodexThreadService({
+      env,
+      detectCodex: () => detectCodexCliFromDisk(env),
+      spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
+      scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+      log,
+    });
+    const threadChanges = gatherThreadChanges(() => {
+      for (const window of shell.windows.all()) window.send("codexThreads:changed");
+    });
+    codexThreads.onChanged(() => threadChanges.notify());
+    slots.codexThreadService = {
+      dispose: () => {
+        threadChanges.dispose();
+        codexThreads.dispose();
+      },
+    };
+    const codexMirror = createCodexMirrorPort();
+
     const firstWindow = () => shell.windows.all()[0] ?? null;
     slots.unregisterConsoleChannels = registerConsoleChannels(registry, {
       env,
@@ -234,7 +274,15 @@ const main = startMainProcess({
       settings: () => settingsStore,
       bridge: () => agentPort,
       autoPairing: () => bridgeOps,
-      codexMirror: () => null,
+      codexMirror: () => codexMirror,
+      codexThreads: () => codexThreads,
+      account: () => accountAuth,
+      createUpdateCheck: () =>
+        createUpdateCheckService({
+          currentVersion: version,
+          platform: "desktop",
+          manifestUrl: resolveUpdateManifestUrl(env),
+        }),
       consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
       accountSession: {
         isVerified: () => flags.accountSessionVerified,
