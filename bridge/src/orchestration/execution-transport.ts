@@ -1,0 +1,33 @@
+import type { DomainRegistry } from "./domain-registry";
+import type { DispatchInput, DispatchTransport, TransportResult } from "./domain-dispatcher";
+import type { Execution, ExecutionPort } from "./execution-port";
+import { isNonBlankText, isPlainRecord } from "./orchestration-records";
+import type { SQLiteTaskStore } from "./sqlite-task-store";
+import type { TaskLedger } from "./task-ledger";
+
+export type ExecutionTransportStore = Pick<SQLiteTaskStore, "saveWorkerSessionRef">;
+
+/** The one transport behind "managed" and "manual_relay": runs the execution port and keeps its session link. */
+export class ExecutionTransport implements DispatchTransport {
+  constructor(
+    private readonly registry: DomainRegistry,
+    private readonly ledger: TaskLedger,
+    private readonly store: ExecutionTransportStore,
+    private readonly executionPort?: ExecutionPort,
+  ) {}
+
+  async dispatch(input: DispatchInput): Promise<TransportResult> {
+    const task = this.ledger.get(input.taskId);
+    const record = this.registry.getByDomainId(input.domainId);
+    if (!task || !record) throw new Error(`Unknown dispatch target ${input.taskId}`);
+    const execution: Execution = this.executionPort
+      ? await this.executionPort.execute({ task, domain: record.domain, workerLine: record.workerLine })
+      : { executionId: `unknown:${task.taskId}`, status: "unknown" };
+    // A malformed answer of a port must not be journaled as if it described a started execution.
+    if (!isPlainRecord(execution) || !isNonBlankText(execution.executionId) || typeof execution.status !== "string") {
+      throw new Error(`Execution port returned an invalid execution for task ${task.taskId}`);
+    }
+    if (execution.sessionRef) this.store.saveWorkerSessionRef(execution.sessionRef);
+    return { taskId: task.taskId, state: execution.status === "running" ? "running" : "awaiting_start", execution };
+  }
+}

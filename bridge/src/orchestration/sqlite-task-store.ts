@@ -1,0 +1,252 @@
+import Database from "better-sqlite3";
+import type {
+  DomainWorkerRecord,
+  OrchestrationEvent,
+  OrchestrationTask,
+  WorkerSessionRef,
+} from "./orchestration-records";
+
+export interface OrchestrationMigration {
+  version: number;
+  name: string;
+  statements: string[];
+}
+
+export const ORCHESTRATION_MIGRATIONS: readonly OrchestrationMigration[] = [
+  {
+    version: 1,
+    name: "initial_domain_task_and_event_schema",
+    statements: [
+      `CREATE TABLE domain_workers (
+        domain_id TEXT PRIMARY KEY,
+        worker_line_id TEXT NOT NULL UNIQUE,
+        project_id TEXT NOT NULL,
+        normalized_domain_key TEXT NOT NULL,
+        domain_json TEXT NOT NULL,
+        worker_line_json TEXT NOT NULL,
+        UNIQUE (project_id, normalized_domain_key)
+      ) STRICT`,
+      `CREATE TABLE tasks (
+        task_id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL,
+        domain_id TEXT NOT NULL,
+        worker_line_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        priority INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        task_json TEXT NOT NULL,
+        FOREIGN KEY (domain_id) REFERENCES domain_workers (domain_id)
+      ) STRICT`,
+      `CREATE INDEX tasks_domain_queue_idx ON tasks (domain_id, status, priority DESC, created_at, task_id)`,
+      `CREATE TABLE orchestration_events (
+        sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+        event_id TEXT NOT NULL UNIQUE,
+        entity_id TEXT NOT NULL,
+        entity_version INTEGER NOT NULL,
+        created_at TEXT NOT NULL,
+        event_json TEXT NOT NULL
+      ) STRICT`,
+      // Not unique: it only speeds up per-entity lookups.
+      `CREATE INDEX orchestration_events_entity_idx ON orchestration_events (entity_id, entity_version)`,
+    ],
+  },
+  {
+    version: 2,
+    name: "worker_session_refs",
+    statements: [
+      `CREATE TABLE worker_session_refs (
+        ref_id TEXT PRIMARY KEY,
+        task_id TEXT NOT NULL,
+        worker_line_id TEXT NOT NULL,
+        runtime_state TEXT NOT NULL,
+        observed_at TEXT NOT NULL,
+        ref_json TEXT NOT NULL
+      ) STRICT`,
+    ],
+  },
+];
+
+export interface SQLiteTaskStoreOptions {
+  /** Clock for `applied_at` of migrations (ISO time). */
+  now?: () => string;
+  /** Migrations to apply; the built-in list unless a test swaps it. */
+  migrations?: readonly OrchestrationMigration[];
+}
+
+function parseJson<T>(text: string): T {
+  return JSON.parse(text) as T;
+}
+
+/**
+ * The orchestration database. It keeps nothing in memory: every read goes to the file, and every
+ * record is stored whole as JSON beside the few columns that keys, uniqueness and ordering need.
+ */
+export class SQLiteTaskStore {
+  private readonly db: Database.Database;
+
+  constructor(databasePath: string, options: SQLiteTaskStoreOptions = {}) {
+    // No busy timeout: one connection per runtime, and no other process is expected to open the file.
+    const db = new Database(databasePath, { timeout: 0 });
+    try {
+      db.pragma("foreign_keys = ON");
+      db.pragma("journal_mode = WAL");
+      applyMigrations(
+        db,
+        options.migrations ?? ORCHESTRATION_MIGRATIONS,
+        options.now ?? (() => new Date().toISOString()),
+      );
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+  }
+
+  insertDomainWorker(record: DomainWorkerRecord): void {
+    const { domain, workerLine } = record;
+    this.db
+      .prepare(
+        `INSERT INTO domain_workers
+          (domain_id, worker_line_id, project_id, normalized_domain_key, domain_json, worker_line_json)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        domain.domainId,
+        workerLine.workerLineId,
+        domain.projectId,
+        domain.normalizedDomainKey,
+        JSON.stringify(domain),
+        JSON.stringify(workerLine),
+      );
+  }
+
+  loadDomainWorkers(): DomainWorkerRecord[] {
+    const rows = this.db
+      .prepare(`SELECT domain_json, worker_line_json FROM domain_workers ORDER BY project_id, normalized_domain_key`)
+      .all() as Array<{ domain_json: string; worker_line_json: string }>;
+    return rows.map((row) => ({ domain: parseJson(row.domain_json), workerLine: parseJson(row.worker_line_json) }));
+  }
+
+  saveTask(task: OrchestrationTask): void {
+    if (!task.domainId || !task.workerLineId) {
+      throw new Error(`Task ${task.taskId} requires domain and worker persistence fields`);
+    }
+    this.db
+      .prepare(
+        `INSERT INTO tasks
+          (task_id, project_id, domain_id, worker_line_id, status, priority, created_at, updated_at, task_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (task_id) DO UPDATE SET
+          project_id = excluded.project_id,
+          domain_id = excluded.domain_id,
+          worker_line_id = excluded.worker_line_id,
+          status = excluded.status,
+          priority = excluded.priority,
+          created_at = excluded.created_at,
+          updated_at = excluded.updated_at,
+          task_json = excluded.task_json`,
+      )
+      .run(
+        task.taskId,
+        task.projectId,
+        task.domainId,
+        task.workerLineId,
+        task.status,
+        task.priority,
+        task.createdAt,
+        task.updatedAt,
+        JSON.stringify(task),
+      );
+  }
+
+  loadTasks(): OrchestrationTask[] {
+    const rows = this.db
+      .prepare(
+        `SELECT task_json FROM tasks
+         ORDER BY domain_id,
+          CASE WHEN status = 'running' THEN 0 ELSE 1 END,
+          priority DESC, created_at ASC, task_id ASC`,
+      )
+      .all() as Array<{ task_json: string }>;
+    return rows.map((row) => parseJson(row.task_json));
+  }
+
+  appendEvent(event: OrchestrationEvent): void {
+    this.appendEventText(event, JSON.stringify(event));
+  }
+
+  /** As `appendEvent`, with the JSON text the caller already made (the journal compares texts). */
+  appendEventText(event: OrchestrationEvent, eventJson: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO orchestration_events (event_id, entity_id, entity_version, created_at, event_json)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(event.eventId, event.entityId, event.entityVersion, event.createdAt, eventJson);
+  }
+
+  loadEvents(): OrchestrationEvent[] {
+    return this.loadEventTexts().map((text) => parseJson(text));
+  }
+
+  /** Every event's stored JSON text, in `sequence` order. */
+  loadEventTexts(): string[] {
+    const rows = this.db.prepare(`SELECT event_json FROM orchestration_events ORDER BY sequence`).all() as Array<{
+      event_json: string;
+    }>;
+    return rows.map((row) => row.event_json);
+  }
+
+  saveWorkerSessionRef(ref: WorkerSessionRef): void {
+    this.db
+      .prepare(
+        `INSERT INTO worker_session_refs (ref_id, task_id, worker_line_id, runtime_state, observed_at, ref_json)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (ref_id) DO UPDATE SET
+          task_id = excluded.task_id,
+          worker_line_id = excluded.worker_line_id,
+          runtime_state = excluded.runtime_state,
+          observed_at = excluded.observed_at,
+          ref_json = excluded.ref_json`,
+      )
+      .run(ref.refId, ref.taskId, ref.workerLineId, ref.runtimeState, ref.observedAt, JSON.stringify(ref));
+  }
+
+  loadWorkerSessionRefs(): WorkerSessionRef[] {
+    const rows = this.db.prepare(`SELECT ref_json FROM worker_session_refs ORDER BY ref_id`).all() as Array<{
+      ref_json: string;
+    }>;
+    return rows.map((row) => parseJson(row.ref_json));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+function applyMigrations(db: Database.Database, migrations: readonly OrchestrationMigration[], now: () => string) {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    ) STRICT`,
+  );
+  const recorded = new Set(
+    (db.prepare(`SELECT version FROM schema_migrations`).all() as Array<{ version: number }>).map((row) => row.version),
+  );
+  for (const migration of migrations) {
+    // A recorded version is skipped whatever name it was recorded under.
+    if (recorded.has(migration.version)) continue;
+    const apply = db.transaction(() => {
+      for (const statement of migration.statements) db.exec(statement);
+      db.prepare(`INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)`).run(
+        migration.version,
+        migration.name,
+        now(),
+      );
+    });
+    apply.immediate();
+  }
+}
