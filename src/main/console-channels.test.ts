@@ -324,6 +324,32 @@ describe("console channels", () => {
     expect(readConversation).not.toHaveBeenCalled();
   });
 
+  it("sends checked orchestration commands to the host and passes a trimmed cursor", async () => {
+    const host = {
+      sendCommand: vi.fn(async () => ({ status: "applied" })),
+      replayEvents: vi.fn(async () => []),
+      capabilities: vi.fn(async () => ({})),
+    };
+    const { registry } = setup({ orchestration: () => host });
+    await expect(registry.invoke("orchestration:sendCommand", [{ type: "create_task" }])).rejects.toThrow(
+      "Orchestration command identity is required.",
+    );
+    expect(host.sendCommand).not.toHaveBeenCalled();
+    const identity = {
+      commandId: "c",
+      projectId: "p",
+      sourceDeviceId: "d",
+      idempotencyKey: "k",
+      issuedAt: "2026-12-30T00:00:00Z",
+    };
+    expect(
+      await registry.invoke("orchestration:sendCommand", [{ ...identity, type: "create_task", payload: {} }]),
+    ).toEqual({ status: "applied" });
+    await registry.invoke("orchestration:replayEvents", [{ cursor: " evt-3 " }]);
+    await registry.invoke("orchestration:replayEvents", [{}]);
+    expect(host.replayEvents.mock.calls).toEqual([["evt-3"], [null]]);
+  });
+
   it("answers Codex threads through the thread service, checking the session id first", async () => {
     const threads = {
       list: vi.fn(async () => ({ source: "file-mirror" })),

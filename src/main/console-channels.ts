@@ -323,6 +323,13 @@ export interface ConsoleBridgePort {
   replayEvents(afterEventId?: string): Promise<unknown>;
 }
 
+/** The orchestration host's operations the channels call. */
+export interface ConsoleOrchestrationPort {
+  sendCommand(command: CleanOrchestrationCommand): Promise<unknown>;
+  replayEvents(cursor: string | null): Promise<unknown>;
+  capabilities(): Promise<unknown>;
+}
+
 /** The Codex thread service's operations the channels call. */
 export interface ConsoleCodexThreadsPort {
   list(): Promise<unknown>;
@@ -416,6 +423,7 @@ export interface ConsoleChannelDeps {
   codexMirror: () => ConsoleCodexMirrorPort | null;
   /** The Codex thread service (app-server observer with the file mirror as fallback); absent while not built. */
   codexThreads?: () => ConsoleCodexThreadsPort | null;
+  orchestration?: () => ConsoleOrchestrationPort | null;
   account?: () => ConsoleAccountPort | null;
   accountSession: ConsoleAccountSessionPort;
   /** Builds the update check for one request; absent while the update service is not built. */
@@ -499,13 +507,17 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     return (await bridge().getSession(sessionId)) ?? null;
   });
 
-  // Orchestration: no host is built yet; the commands are still checked first.
+  // Orchestration: commands are checked before the host is asked for.
+  const orchestration = () => need(deps.orchestration?.() ?? null, ORCHESTRATION_NOT_READY);
   on("orchestration:sendCommand", (input) => {
-    sanitizeOrchestrationCommand(input);
-    throw new Error(ORCHESTRATION_NOT_READY);
+    const command = sanitizeOrchestrationCommand(input);
+    return orchestration().sendCommand(command);
   });
-  on("orchestration:replayEvents", () => fail(ORCHESTRATION_NOT_READY));
-  on("orchestration:capabilities", () => fail(ORCHESTRATION_NOT_READY));
+  on("orchestration:replayEvents", (input) => {
+    const cursor = isRecord(input) && typeof input.cursor === "string" ? input.cursor.trim() : "";
+    return orchestration().replayEvents(cursor === "" ? null : cursor);
+  });
+  on("orchestration:capabilities", () => orchestration().capabilities());
 
   // Claude web face: none is attached yet; these answer their values for an absent web face.
   on("claudeWeb:show", () => null);

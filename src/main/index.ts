@@ -8,8 +8,13 @@ import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
 import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
 import { spawnCodexAppServerProcess } from "../../bridge/src/codex/app-server-process";
 import { detectCodexCliFromDisk } from "../../bridge/src/codex/codex-cli-detection";
-import { createControlPlaneStores, createDesktopControlPlane } from "../../bridge/src/control/desktop-control-plane";
+import {
+  createControlPlaneStores,
+  createDesktopControlPlane,
+  type DesktopControlPlane,
+} from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
+import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/src/orchestration/orchestration-runtime";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
@@ -26,6 +31,8 @@ import {
 import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex-thread-service";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
+import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
+import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
 import { createMainWindow } from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
@@ -144,6 +151,8 @@ const main = startMainProcess({
     flags.servicesBuiltForUser = user;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
+    // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
+    let activePlane: DesktopControlPlane | undefined;
     const startBridge: BridgeStartFunction = async (config) => {
       env.CC_BRIEFING_COMPRESSOR = join(repoRoot, "briefing", "compressor.js");
       const port = bridgePortOverride();
@@ -152,7 +161,7 @@ const main = startMainProcess({
         // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
         env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {},
       );
-      slots.activeDesktopControlPlane = bridge.controlPlane;
+      slots.activeDesktopControlPlane = activePlane = bridge.controlPlane;
       return bridge;
     };
     const bridgeHost = createBridgeHost(accountDir, settingsStore, startBridge, log);
@@ -164,7 +173,7 @@ const main = startMainProcess({
     const adapters = scriptedAdapters();
     if (adapters) {
       const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
-      slots.activeDesktopControlPlane = standIn;
+      slots.activeDesktopControlPlane = activePlane = standIn;
       const bridgeRuns = () => bridgeHost.status().state === "running";
       agentPort = {
         status: () => bridgeHost.status(),
@@ -232,6 +241,35 @@ const main = startMainProcess({
     };
     const codexMirror = createCodexMirrorPort();
 
+    // Orchestrated tasks run as Codex sessions of the running bridge, in a worktree of the chosen folder.
+    const ensureBridgeRunning = async (): Promise<boolean> => {
+      await bridgeHost.ensureStarted().catch(() => undefined);
+      return bridgeHost.status().state === "running";
+    };
+    const orchestrationHost = createOrchestrationHost({
+      userDataDir: accountDir,
+      createRuntime: (databasePath) =>
+        new OrchestrationRuntime({
+          databasePath,
+          executionPort: createOrchestrationWorkerPort({
+            projectDir: () => settingsStore.loadPublic().projectDir,
+            ensureBridgeRunning,
+            controlPlane: () => activePlane,
+          }),
+        }),
+      executionCapabilities: () =>
+        orchestrationWorkerCapabilities({
+          codex: {
+            capabilities: async () => {
+              const plane = (await ensureBridgeRunning()) ? activePlane : undefined;
+              if (!plane) throw new Error(CODEX_MANAGED_UNAVAILABLE);
+              return plane.capabilities("codex");
+            },
+          },
+        }),
+    });
+    slots.orchestrationHost = orchestrationHost;
+
     const firstWindow = () => shell.windows.all()[0] ?? null;
     slots.unregisterConsoleChannels = registerConsoleChannels(registry, {
       env,
@@ -276,6 +314,11 @@ const main = startMainProcess({
       autoPairing: () => bridgeOps,
       codexMirror: () => codexMirror,
       codexThreads: () => codexThreads,
+      orchestration: () => ({
+        sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
+        replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
+        capabilities: () => orchestrationHost.capabilities(),
+      }),
       account: () => accountAuth,
       createUpdateCheck: () =>
         createUpdateCheckService({
