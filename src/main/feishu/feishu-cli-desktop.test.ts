@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeFeishuCli, type FakeFeishuCli } from "../../../test/fake-feishu-cli";
+import { createSettingsStore, desktopSecretCodec, type ConsoleSettingsUpdate } from "../settings-store";
+import { createRecordedShell } from "../shell/recorded-shell";
+import { createFeishuCliDesktop, type FeishuCliEnv } from "./feishu-cli-desktop";
+
+describe("Feishu CLI desktop bindings", () => {
+  let dir: string;
+  let fake: FakeFeishuCli;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "velmox-feishu-desktop-"));
+    fake = await createFakeFeishuCli({ scenario: { user: { available: true, accountType: "personal" } } });
+  });
+  afterEach(async () => {
+    await fake.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function setup(env: FeishuCliEnv = { CC_FEISHU_NODE: ` ${process.execPath} ` }, initial?: ConsoleSettingsUpdate) {
+    const shell = createRecordedShell();
+    const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
+    if (initial) settings.save(initial);
+    return { shell, settings, desktop: createFeishuCliDesktop({ settings, env, dialogs: shell.dialogs }) };
+  }
+
+  it("finds the tool on PATH, stores its path and kind, and runs commands through it", async () => {
+    const { settings, desktop } = setup({ PATH: `/nowhere:${fake.dir}` });
+    expect(await desktop.detectFeishuCli()).toEqual({ status: "ready", version: "1.4.0", accountKind: "personal" });
+    expect(settings.loadPrivate()).toMatchObject({ feishuCliPath: fake.toolPath, feishuAccountKind: "personal" });
+    const result = await desktop.runCommand(["auth", "status", "--json"]);
+    expect(result.code).toBe(0);
+  });
+
+  it("keeps a known stored kind when the probe says unknown", async () => {
+    await fake.setScenario({ user: { available: false } });
+    const { settings, desktop } = setup({ CC_FEISHU_CLI: "off" }, { feishuAccountKind: "enterprise" });
+    expect(await desktop.detectFeishuCli(fake.toolPath)).toEqual({
+      status: "login_required",
+      version: "1.4.0",
+      accountKind: "enterprise",
+    });
+    expect(settings.loadPrivate()).toMatchObject({ feishuCliPath: fake.toolPath, feishuAccountKind: "enterprise" });
+  });
+
+  it("detects once when no path is stored, then fails with feishu_cli_unavailable", async () => {
+    const { desktop } = setup({ CC_FEISHU_CLI: "off" });
+    await expect(desktop.runCommand(["--version"])).rejects.toThrow("feishu_cli_unavailable");
+    const moved = setup({}, { feishuCliPath: join(fake.dir, "gone.exe") });
+    await expect(moved.desktop.runCommand(["--version"])).rejects.toThrow("feishu_cli_unavailable");
+  });
+
+  it("detects a chosen file as the only candidate, and reports a cancelled dialog", async () => {
+    const { shell, desktop } = setup();
+    shell.control.queueOpenDialogAnswer({ canceled: true, filePaths: [] });
+    expect(await desktop.chooseFeishuCliExecutable()).toEqual({ status: "cancelled", accountKind: "unknown" });
+    shell.control.queueOpenDialogAnswer({ canceled: false, filePaths: [fake.toolPath] });
+    expect(await desktop.chooseFeishuCliExecutable()).toMatchObject({ status: "ready" });
+  });
+});

@@ -1,0 +1,79 @@
+// One bounded run of the Feishu command-line tool: no shell, a time limit and a cap on each output stream.
+import { spawn } from "node:child_process";
+
+export const FEISHU_CLI_TIMEOUT_MS = 3000;
+export const FEISHU_CLI_MAX_OUTPUT_BYTES = 64 * 1024;
+
+export interface FeishuCliRunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts one process of the tool and completes with its exit status and outputs. */
+export type FeishuCliProcessRunner = (file: string, args: readonly string[]) => Promise<FeishuCliRunResult>;
+
+/** Runs one Feishu command (the arguments after the tool's prefix). */
+export type FeishuCommandRunner = (args: readonly string[]) => Promise<FeishuCliRunResult>;
+
+export interface FeishuCliProcessLimits {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/**
+ * A non-zero exit is a result. It fails when the process cannot start, runs past the time limit, writes more
+ * than the cap on either stream, or is ended by a signal; in each of those cases the child is killed.
+ */
+export function runFeishuCliProcess(
+  file: string,
+  args: readonly string[],
+  limits: FeishuCliProcessLimits = {},
+): Promise<FeishuCliRunResult> {
+  const timeoutMs = limits.timeoutMs ?? FEISHU_CLI_TIMEOUT_MS;
+  const maxOutputBytes = limits.maxOutputBytes ?? FEISHU_CLI_MAX_OUTPUT_BYTES;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const sizes = { stdout: 0, stderr: 0 };
+
+    const fail = (code: string, cause?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      reject(new Error(code, cause === undefined ? undefined : { cause }));
+    };
+
+    const timer = setTimeout(() => fail("feishu_cli_timeout"), timeoutMs);
+
+    for (const stream of ["stdout", "stderr"] as const) {
+      child[stream].on("data", (chunk: Buffer) => {
+        if (settled) return;
+        sizes[stream] += chunk.length;
+        if (sizes[stream] > maxOutputBytes) {
+          fail("feishu_cli_output_too_large");
+          return;
+        }
+        chunks[stream].push(chunk);
+      });
+    }
+
+    child.on("error", (error) => fail("feishu_cli_start_failed", error));
+    child.on("close", (code, signal) => {
+      if (settled) return;
+      if (code === null) {
+        fail(signal ? "feishu_cli_signalled" : "feishu_cli_start_failed");
+        return;
+      }
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code,
+        stdout: Buffer.concat(chunks.stdout).toString("utf8"),
+        stderr: Buffer.concat(chunks.stderr).toString("utf8"),
+      });
+    });
+  });
+}

@@ -1,0 +1,284 @@
+// Sends a text to a Feishu chat on the user's behalf only after a confirmed preview: search finds the targets,
+// prepare issues the preview, confirm sends once with an idempotency key derived from the request and stores a
+// durable receipt, so a replayed request gives the stored receipt instead of a second message.
+import { createHash } from "node:crypto";
+import { jsonDigest, type OutboundBinding } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
+import {
+  feishuSignInState,
+  isChatId,
+  isMessageId,
+  isRecord,
+  isRequestId,
+  readCliJson,
+  timeFromCli,
+  userEnvelopeData,
+} from "./feishu-cli-output";
+import type { FeishuCommandRunner } from "./feishu-cli-process";
+import {
+  createFeishuOutboundPreviewGate,
+  type FeishuChatTarget,
+  type FeishuGateExecution,
+  type FeishuOutboundPreview,
+} from "./feishu-outbound-preview-gate";
+import {
+  RECEIPT_CORRUPT,
+  type FeishuOutboundReceipt,
+  type FeishuOutboundReceiptStore,
+} from "./feishu-outbound-receipt-store";
+
+export const MAX_CLI_OUTPUT_BYTES = 65_536;
+export const TARGET_TTL_MS = 300_000;
+const MAX_QUERY_LENGTH = 200;
+const MAX_TEXT_BYTES = 65_536;
+const SERVICE_CLOSED = "feishu_outbound_service_closed";
+
+export type FeishuSearchResult =
+  { status: "ready"; chats: FeishuChatTarget[] } | { status: "unavailable"; reason: string };
+
+export type FeishuPrepareResult = FeishuOutboundPreview | { status: "refused"; reason: string; classification: string };
+
+export type FeishuConfirmResult =
+  | { status: "sent"; receipt: FeishuOutboundReceipt }
+  | { status: "cancelled" }
+  | { status: "refused" | "failed" | "unavailable"; reason: string };
+
+export type FeishuCancelResult = { status: "cancelled" } | { status: "refused"; reason: string };
+
+export interface FeishuOutboundService {
+  searchChats(query: unknown): Promise<FeishuSearchResult>;
+  prepare(input: { requestId: unknown; chatId: unknown; text: unknown }): Promise<FeishuPrepareResult>;
+  confirm(input: { preview: unknown; confirmed: unknown }): Promise<FeishuConfirmResult>;
+  cancel(previewId: unknown): Promise<FeishuCancelResult>;
+  close(): Promise<void>;
+}
+
+export interface FeishuOutboundServiceOptions {
+  currentBuildId: string;
+  resolveActor: () => Promise<string | undefined>;
+  runCommand: FeishuCommandRunner;
+  receiptStore: FeishuOutboundReceiptStore;
+  now?: () => string;
+  createId?: () => string;
+  scheduleExpiry?: (run: () => void, delayMs: number) => void;
+}
+
+/** Chats of a search output, whole or not at all. */
+export function parseChats(stdout: string): FeishuChatTarget[] | undefined {
+  const data = userEnvelopeData(readCliJson(stdout, MAX_CLI_OUTPUT_BYTES));
+  if (!data || !Array.isArray(data.chats)) return undefined;
+  const seen = new Set<string>();
+  const targets: FeishuChatTarget[] = [];
+  for (const entry of data.chats) {
+    if (!isRecord(entry) || !isChatId(entry.chat_id) || seen.has(entry.chat_id)) return undefined;
+    const name = entry.name;
+    if (typeof name !== "string" || name.trim().length === 0 || name.length > 200) return undefined;
+    seen.add(entry.chat_id);
+    targets.push({ chatId: entry.chat_id, chatName: name.trim() });
+  }
+  return targets;
+}
+
+/** Message identifier and time of a send output into `chatId`, or no value. */
+export function parseSendReceipt(stdout: string, chatId: string): { messageId: string; sentAt: string } | undefined {
+  const data = userEnvelopeData(readCliJson(stdout, MAX_CLI_OUTPUT_BYTES));
+  if (!data || !isMessageId(data.message_id) || data.chat_id !== chatId) return undefined;
+  const sentAt = timeFromCli(data.create_time);
+  return sentAt === undefined ? undefined : { messageId: data.message_id, sentAt };
+}
+
+/** "zt-" and the first 40 hex digits of the request identifier's SHA-256: the send's idempotency key. */
+export function operationIdFor(requestId: string): string {
+  return `zt-${createHash("sha256").update(requestId, "utf8").digest("hex").slice(0, 40)}`;
+}
+
+function trimmedActor(actor: string | undefined): string | undefined {
+  return typeof actor === "string" && actor.trim().length > 0 ? actor : undefined;
+}
+
+export function createFeishuOutboundService(options: FeishuOutboundServiceOptions): FeishuOutboundService {
+  const { currentBuildId, runCommand, receiptStore } = options;
+  const now = options.now ?? (() => new Date().toISOString());
+  const targets = new Map<string, { target: FeishuChatTarget; expiresAtMs: number }>();
+  let closed = false;
+  let closing: Promise<void> | undefined;
+
+  const gate = createFeishuOutboundPreviewGate({
+    currentBuildId,
+    resolveTarget,
+    now,
+    createId: options.createId,
+    scheduleExpiry: options.scheduleExpiry,
+  });
+
+  function openOrThrow(): void {
+    if (closed) throw new Error(SERVICE_CLOSED);
+  }
+
+  function resolveTarget(chatId: string): FeishuChatTarget | undefined {
+    const cached = targets.get(chatId);
+    if (!cached) return undefined;
+    if (!(cached.expiresAtMs > Date.parse(now()))) {
+      targets.delete(chatId);
+      return undefined;
+    }
+    return { ...cached.target };
+  }
+
+  async function actor(): Promise<string | undefined> {
+    try {
+      return trimmedActor(await options.resolveActor());
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function searchChats(query: unknown): Promise<FeishuSearchResult> {
+    openOrThrow();
+    const q = typeof query === "string" ? query.trim() : "";
+    if (!q || q.length > MAX_QUERY_LENGTH || /[\r\n\0]/.test(q))
+      return { status: "unavailable", reason: "search_failed" };
+    const state = await feishuSignInState(runCommand, MAX_CLI_OUTPUT_BYTES);
+    if (state !== "ready") return { status: "unavailable", reason: state };
+    let result;
+    try {
+      result = await runCommand([
+        "im",
+        "+chat-search",
+        "--query",
+        q,
+        "--page-size",
+        "20",
+        "--as",
+        "user",
+        "--format",
+        "json",
+      ]);
+    } catch {
+      return { status: "unavailable", reason: "cli_unavailable" };
+    }
+    if (result.code !== 0) return { status: "unavailable", reason: "search_failed" };
+    const chats = parseChats(result.stdout);
+    if (!chats) return { status: "unavailable", reason: "corrupt_cli_result" };
+    const expiresAtMs = Date.parse(now()) + TARGET_TTL_MS;
+    for (const target of chats) targets.set(target.chatId, { target: { ...target }, expiresAtMs });
+    return { status: "ready", chats: chats.map((t) => ({ ...t })) };
+  }
+
+  async function prepare(input: { requestId: unknown; chatId: unknown; text: unknown }): Promise<FeishuPrepareResult> {
+    openOrThrow();
+    const member = await actor();
+    if (!member) return { status: "refused", reason: "identity_unavailable", classification: "restricted" };
+    const { requestId, chatId, text } = isRecord(input) ? input : ({} as Record<string, unknown>);
+    if (
+      !isRequestId(requestId) ||
+      typeof text !== "string" ||
+      text.trim().length === 0 ||
+      text.includes("\0") ||
+      Buffer.byteLength(text, "utf8") > MAX_TEXT_BYTES
+    ) {
+      return { status: "refused", reason: "corrupt_content", classification: "restricted" };
+    }
+    const result = gate.prepare({
+      actor: member,
+      requestId,
+      buildId: currentBuildId,
+      target: { chatId: chatId as string },
+      text,
+      attachments: [],
+      dataClassification: "sensitive",
+    });
+    if (result.status === "refused") {
+      return { status: "refused", reason: result.reason, classification: result.classification ?? "restricted" };
+    }
+    return result;
+  }
+
+  async function send(execution: FeishuGateExecution): Promise<FeishuConfirmResult> {
+    const binding: OutboundBinding = execution.binding;
+    const { requestId, text } = execution.request;
+    const chatId = execution.request.target.chatId;
+    const bindingHash = jsonDigest(binding);
+    let stored;
+    try {
+      stored = await receiptStore.findByRequestId(requestId);
+    } catch {
+      return { status: "failed", reason: "receipt_corrupt" };
+    }
+    if (stored) {
+      if (stored.bindingHash === bindingHash) return { status: "sent", receipt: stored.receipt };
+      return { status: "refused", reason: "receipt_conflict" };
+    }
+    const state = await feishuSignInState(runCommand, MAX_CLI_OUTPUT_BYTES);
+    if (state !== "ready") return { status: "unavailable", reason: state };
+    const operationId = operationIdFor(requestId);
+    let result;
+    try {
+      result = await runCommand([
+        "im",
+        "+messages-send",
+        "--chat-id",
+        chatId,
+        "--text",
+        text,
+        "--idempotency-key",
+        operationId,
+        "--as",
+        "user",
+        "--format",
+        "json",
+      ]);
+    } catch {
+      return { status: "failed", reason: "external_send_failed" };
+    }
+    if (result.code !== 0) return { status: "failed", reason: "external_send_failed" };
+    const sent = parseSendReceipt(result.stdout, chatId);
+    if (!sent) return { status: "failed", reason: "corrupt_cli_result" };
+    const receipt: FeishuOutboundReceipt = {
+      operationId,
+      requestId,
+      messageId: sent.messageId,
+      chatId,
+      sentAt: sent.sentAt,
+      buildId: currentBuildId,
+    };
+    try {
+      const saved = await receiptStore.save(receipt, bindingHash);
+      return { status: "sent", receipt: saved.receipt };
+    } catch (error) {
+      // The message may have gone out; a retry passes the same idempotency key again.
+      const code = error instanceof Error ? error.message : "";
+      return { status: "failed", reason: code === RECEIPT_CORRUPT ? "receipt_corrupt" : "external_send_failed" };
+    }
+  }
+
+  async function confirm(input: { preview: unknown; confirmed: unknown }): Promise<FeishuConfirmResult> {
+    openOrThrow();
+    const { preview, confirmed } = isRecord(input) ? input : ({} as Record<string, unknown>);
+    try {
+      if (confirmed !== true) {
+        return gate.cancel(isRecord(preview) ? preview.previewId : undefined);
+      }
+      const member = await actor();
+      if (!member) return { status: "refused", reason: "identity_unavailable" };
+      const result = await gate.authorize({ preview, confirmedBy: member, execute: send });
+      if (result.status === "authorized") return result.value;
+      return { status: "refused", reason: result.reason };
+    } catch {
+      return { status: "failed", reason: "external_send_failed" };
+    }
+  }
+
+  async function cancel(previewId: unknown): Promise<FeishuCancelResult> {
+    openOrThrow();
+    const result = gate.cancel(previewId);
+    return result.status === "cancelled" ? result : { status: "refused", reason: result.reason };
+  }
+
+  function close(): Promise<void> {
+    closed = true;
+    closing ??= Promise.resolve().then(() => receiptStore.close());
+    return closing;
+  }
+
+  return { searchChats, prepare, confirm, cancel, close };
+}
