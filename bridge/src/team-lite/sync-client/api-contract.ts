@@ -1,0 +1,114 @@
+// The sync service's wire records, limits and error form. An answer outside 2xx becomes a `SyncApiError`; only
+// server-side failures (5xx) are worth retrying, everything below 500 is the service's final word.
+import type { CausalVersion } from "./merge-v1";
+
+export const MAX_CHANGES_PER_BATCH = 200;
+export const DEFAULT_PAGE_LIMIT = 200;
+export const RETRY_BASE_MS = 1000;
+export const RETRY_CAP_MS = 30000;
+export const DEFAULT_MAX_RETRIES = 5;
+const ERROR_TEXT_LIMIT = 200;
+
+export interface SubmittedChange {
+  change_id: string;
+  object_id: string;
+  object_type: string;
+  causal_version: CausalVersion;
+  /** base64 of the sealed envelope. */
+  cipher_blob: string;
+}
+
+export interface SubmitChangesRequest {
+  merge_version: "merge_v1";
+  changes: SubmittedChange[];
+  /** Upload through the import endpoint (a restore) instead of the ordinary one; not sent in the body. */
+  import?: boolean;
+}
+
+export interface SubmitChangeResult {
+  change_id: string;
+  seq: number;
+  /** Null when the change was accepted without conflict. */
+  conflict: unknown;
+}
+
+export interface SubmitChangesResponse {
+  results: SubmitChangeResult[];
+}
+
+export interface PullChangesRequest {
+  after?: number;
+  limit?: number;
+  fullResync?: boolean;
+}
+
+export interface PulledChange {
+  change_id: string;
+  object_id: string;
+  object_type: string;
+  device_id: string;
+  seq: number;
+  arrived_at: string;
+  causal_version: CausalVersion;
+  cipher_blob: string;
+}
+
+export interface PullChangesResponse {
+  changes: PulledChange[];
+  has_more: boolean;
+  latest_seq: number;
+}
+
+export interface AckRequest {
+  device_id: string;
+  acked_seq: number;
+}
+
+export interface VaultDepositResponse {
+  /** False when the same key was already there. */
+  created: boolean;
+  key_version: number;
+}
+
+export class SyncApiError extends Error {
+  readonly httpStatus: number;
+  readonly code: string;
+  readonly requestId: string | undefined;
+  readonly retryable: boolean;
+
+  constructor(httpStatus: number, code: string, serviceMessage: string, requestId?: string) {
+    super(`${code}(${httpStatus}): ${serviceMessage}`);
+    this.name = "SyncApiError";
+    this.httpStatus = httpStatus;
+    this.code = code;
+    this.requestId = requestId;
+    this.retryable = httpStatus >= 500;
+  }
+}
+
+export function isSyncApiError(error: unknown): error is SyncApiError {
+  return error instanceof SyncApiError;
+}
+
+/** The error for a non-2xx answer, from the service's {error: {code, message, request_id}} body when it has one. */
+export function syncApiErrorFromResponse(httpStatus: number, bodyText: string): SyncApiError {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    body = undefined;
+  }
+  const error =
+    typeof body === "object" && body !== null ? (body as { error?: Record<string, unknown> }).error : undefined;
+  const code = error && typeof error === "object" ? error.code : undefined;
+  if (typeof code !== "string" || code === "") {
+    return new SyncApiError(
+      httpStatus,
+      httpStatus >= 500 ? "internal_error" : "invalid_request",
+      bodyText.slice(0, ERROR_TEXT_LIMIT),
+    );
+  }
+  const message = typeof error?.message === "string" ? error.message : "";
+  const requestId = typeof error?.request_id === "string" ? error.request_id : undefined;
+  return new SyncApiError(httpStatus, code, message, requestId);
+}

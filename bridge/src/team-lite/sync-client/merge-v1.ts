@@ -1,0 +1,217 @@
+// The deterministic three-way merge every client runs over the changes of one synced object. The sync service only
+// orders sealed changes and never sees their content, so identical inputs must give byte-identical states and the
+// same conflict records on every device: all orders here are total (seq, then change id in UTF-8 order).
+import { compareUtf8 } from "./canonical-json";
+import { applyPatch, canonicalizeElementOrder, pathsCollide } from "./field-path";
+import type { JsonObject } from "./json-value";
+
+export const MERGE_VERSION = "merge_v1";
+
+/** The sequence number carried by a change the service has not confirmed yet: it sorts after every real one. */
+export const UNCONFIRMED_SEQ = 9007199254740991;
+
+export interface CausalVersion {
+  /** This version's id; empty for a never-synced object. */
+  v: string;
+  /** Parent version ids. */
+  p: string[];
+}
+
+export interface SyncSnapshot {
+  object_id: string;
+  object_type: string;
+  causal_version: CausalVersion;
+  deleted: boolean;
+  state: JsonObject | null;
+}
+
+export type SyncOp = "upsert" | "delete";
+
+export interface SyncChange {
+  change_id: string;
+  device_id: string;
+  seq: number;
+  arrived_at: string;
+  causal_version: CausalVersion;
+  op: SyncOp;
+  changed_field_paths: string[];
+  patch: JsonObject;
+}
+
+export type MergeOutcome = "fast_forward" | "replay_ignored" | "merged" | "delete_wins";
+
+export interface MergeConflict {
+  losing_change_id: string;
+  reason: "same_field_lost" | "delete_beats_edit";
+  field_paths: string[];
+  losing_state: JsonObject;
+}
+
+export interface MergeResult {
+  outcome: MergeOutcome;
+  deleted: boolean;
+  state: JsonObject | null;
+  causal_parents: string[];
+  conflicts: MergeConflict[];
+}
+
+export interface MergeWithContext {
+  result: MergeResult;
+  /** The version the concurrent heads forked from (the base's own version when nothing was superseded). */
+  baseVersion: string;
+}
+
+function uniqueSorted(values: readonly string[]): string[] {
+  return [...new Set(values)].sort(compareUtf8);
+}
+
+function compareChanges(a: SyncChange, b: SyncChange): number {
+  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
+  return compareUtf8(a.change_id, b.change_id);
+}
+
+interface Replayed {
+  deleted: boolean;
+  state: JsonObject | null;
+}
+
+function replay(start: Replayed, changes: readonly SyncChange[]): Replayed {
+  let { deleted, state } = start;
+  for (const change of changes) {
+    if (change.op === "delete") {
+      deleted = true;
+      state = null;
+    } else {
+      deleted = false;
+      state = applyPatch(state, change.patch);
+    }
+  }
+  return { deleted, state };
+}
+
+function sortedState(state: JsonObject | null): JsonObject | null {
+  return state === null ? null : canonicalizeElementOrder(state);
+}
+
+/** Versions carried by the batch that some change of the batch descends from. */
+function supersededVersions(ordered: readonly SyncChange[]): Set<string> {
+  const byVersion = new Map<string, SyncChange>();
+  for (const change of ordered) byVersion.set(change.causal_version.v, change);
+  const ancestors = new Set<string>();
+  const pending: string[] = [];
+  for (const change of ordered) pending.push(...change.causal_version.p);
+  while (pending.length > 0) {
+    const version = pending.pop() as string;
+    if (ancestors.has(version)) continue;
+    ancestors.add(version);
+    const carrier = byVersion.get(version);
+    if (carrier) pending.push(...carrier.causal_version.p);
+  }
+  const superseded = new Set<string>();
+  for (const version of ancestors) if (byVersion.has(version)) superseded.add(version);
+  return superseded;
+}
+
+function losingConflict(
+  change: SyncChange,
+  reason: MergeConflict["reason"],
+  effectiveState: JsonObject | null,
+): MergeConflict {
+  return {
+    losing_change_id: change.change_id,
+    reason,
+    field_paths: uniqueSorted(change.changed_field_paths),
+    losing_state: canonicalizeElementOrder(applyPatch(effectiveState, change.patch)),
+  };
+}
+
+export function mergeV1WithContext(base: SyncSnapshot, changes: readonly SyncChange[]): MergeWithContext {
+  for (const change of changes) {
+    if (change.op !== "upsert" && change.op !== "delete") {
+      throw new Error(`merge_v1: 不认识的 op=${String(change.op)}，change_id=${change.change_id}`);
+    }
+    if (base.object_type === "setting" && change.op === "delete") {
+      throw new Error(`merge_v1: object_type=setting 无删除语义（正本 §5），change_id=${change.change_id}`);
+    }
+  }
+
+  const seen = new Set<string>();
+  const unique: SyncChange[] = [];
+  for (const change of changes) {
+    if (seen.has(change.change_id)) continue;
+    seen.add(change.change_id);
+    unique.push(change);
+  }
+  const replayed = unique.length < changes.length;
+  const baseVersion = base.causal_version.v;
+  const start: Replayed = { deleted: base.deleted, state: base.state };
+
+  if (unique.length === 0) {
+    return {
+      result: {
+        outcome: "fast_forward",
+        deleted: base.deleted,
+        state: sortedState(base.state),
+        causal_parents: [baseVersion],
+        conflicts: [],
+      },
+      baseVersion,
+    };
+  }
+
+  const ordered = [...unique].sort(compareChanges);
+  const superseded = supersededVersions(ordered);
+  const heads = ordered.filter((change) => !superseded.has(change.causal_version.v));
+  if (heads.length === 0) {
+    throw new Error(`merge_v1: 父版本成环，批次里没有头，object_id=${base.object_id}`);
+  }
+  const causal_parents = uniqueSorted(heads.map((head) => head.causal_version.v));
+
+  if (heads.length === 1) {
+    const end = replay(start, ordered);
+    return {
+      result: {
+        outcome: replayed ? "replay_ignored" : "fast_forward",
+        deleted: end.deleted,
+        state: sortedState(end.state),
+        causal_parents,
+        conflicts: [],
+      },
+      baseVersion,
+    };
+  }
+
+  const inner = ordered.filter((change) => superseded.has(change.causal_version.v));
+  const effective = replay(start, inner);
+  const forkVersion = inner.length > 0 ? inner[inner.length - 1].causal_version.v : baseVersion;
+
+  if (heads.some((head) => head.op === "delete")) {
+    const conflicts = heads
+      .filter((head) => head.op === "upsert" && head.changed_field_paths.length > 0)
+      .map((head) => losingConflict(head, "delete_beats_edit", effective.state));
+    conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
+    return {
+      result: { outcome: "delete_wins", deleted: true, state: null, causal_parents, conflicts },
+      baseVersion: forkVersion,
+    };
+  }
+
+  const losers = new Set<SyncChange>();
+  heads.forEach((head, index) => {
+    const later = heads.slice(index + 1);
+    const loses = head.changed_field_paths.some((path) =>
+      later.some((other) => other.changed_field_paths.some((otherPath) => pathsCollide(path, otherPath))),
+    );
+    if (loses) losers.add(head);
+  });
+  let state: JsonObject = effective.state ?? {};
+  for (const head of heads) if (!losers.has(head)) state = applyPatch(state, head.patch);
+  const conflicts = heads
+    .filter((head) => losers.has(head))
+    .map((head) => losingConflict(head, "same_field_lost", effective.state));
+  conflicts.sort((a, b) => compareUtf8(a.losing_change_id, b.losing_change_id));
+  return {
+    result: { outcome: "merged", deleted: false, state: canonicalizeElementOrder(state), causal_parents, conflicts },
+    baseVersion: forkVersion,
+  };
+}

@@ -1,0 +1,251 @@
+// The realtime side of sync: a WebSocket to the sync service that only says "something new exists". It carries no
+// data, so losing it costs latency, never correctness. Each connection first catches up (one pull) and holds back
+// the newest signal that arrives meanwhile, so nothing announced during the catch-up is lost. It reconnects with
+// backoff until stopped and gives up only on close codes that mean this device or protocol is not acceptable.
+import { WebSocket } from "ws";
+import { isPlainObject } from "./json-value";
+
+export const FATAL_CLOSE_CODES: Readonly<Record<number, string>> = {
+  4001: "device_binding_required",
+  4003: "device_mismatch",
+  4026: "upgrade_required",
+  4400: "protocol_violation",
+};
+
+export const BACKOFF_STEPS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+
+const NO_CLOSE_CODE = 1006;
+const SHUTDOWN_CODE = 1000;
+const SHUTDOWN_REASON = "client shutdown";
+const MAX_FRAME_BYTES = 64 * 1024;
+const HANDSHAKE_TIMEOUT_MS = 30_000;
+
+export type NotifyState = "idle" | "connecting" | "open" | "stopped";
+
+/** The little of a WebSocket the channel uses. */
+export interface NotifySocket {
+  onOpen(listener: () => void): void;
+  onText(listener: (text: string) => void): void;
+  onError(listener: (error: Error) => void): void;
+  onClose(listener: (code: number | undefined, reason: string) => void): void;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export type NotifySocketFactory = (address: string, headers: Record<string, string>) => NotifySocket;
+
+export interface NotifyChannelOptions {
+  baseUrl: string;
+  tokens: { getToken: () => Promise<string> };
+  catchUp: () => Promise<void>;
+  onNew: (seq: number) => Promise<void>;
+  onFatal?: (code: number, meaning: string) => void;
+  socketFactory?: NotifySocketFactory;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+/** The `ws` client: a bearer header in the handshake, text frames only, small frames. */
+export const createWsNotifySocket: NotifySocketFactory = (address, headers) => {
+  const ws = new WebSocket(address, { headers, maxPayload: MAX_FRAME_BYTES, handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+  return {
+    onOpen: (listener) => void ws.on("open", listener),
+    onText: (listener) =>
+      void ws.on("message", (data, isBinary) => {
+        if (!isBinary) listener(String(data));
+      }),
+    onError: (listener) => void ws.on("error", listener),
+    onClose: (listener) => void ws.on("close", (code, reason) => listener(code || undefined, reason.toString())),
+    send: (text) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    },
+    close: (code, reason) => ws.close(code, reason),
+  };
+};
+
+/** A wait that never keeps the process alive on its own. */
+const unrefSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
+export function notifyAddress(baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, secure: string) => `ws${secure}://`);
+  return `${base}/v1/notify`;
+}
+
+function isLatin1(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) > 0xff) return false;
+  return true;
+}
+
+type Outcome = "closed" | "fatal";
+
+export class NotifyChannel {
+  private currentState: NotifyState = "idle";
+  private socket: NotifySocket | undefined;
+  private attempt = 0;
+  private stopped = false;
+  private catchingUp = false;
+  private heldBack: number | undefined;
+  private wake: (() => void) | undefined;
+  private generation = 0;
+  private running: Promise<void> | undefined;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+  private readonly factory: NotifySocketFactory;
+
+  constructor(private readonly options: NotifyChannelOptions) {
+    this.sleep = options.sleep ?? unrefSleep;
+    this.random = options.random ?? Math.random;
+    this.factory = options.socketFactory ?? createWsNotifySocket;
+  }
+
+  get state(): NotifyState {
+    return this.currentState;
+  }
+
+  /** Runs the connect loop until `stop`, a fatal close, or a token failure (which it passes on). */
+  start(): Promise<void> {
+    if (this.running && !this.stopped) return this.running;
+    this.stopped = false;
+    this.generation += 1;
+    const run = this.loop(this.generation).finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.currentState = "stopped";
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      try {
+        socket.close(SHUTDOWN_CODE, SHUTDOWN_REASON);
+      } catch {
+        // Already closing; nothing more to do.
+      }
+    }
+    this.wake?.();
+  }
+
+  private isCurrent(generation: number): boolean {
+    return !this.stopped && generation === this.generation;
+  }
+
+  private async loop(generation: number): Promise<void> {
+    while (this.isCurrent(generation)) {
+      const outcome = await this.connectOnce(generation);
+      if (!this.isCurrent(generation) || outcome === "fatal") return;
+      const step = BACKOFF_STEPS_MS[Math.min(this.attempt, BACKOFF_STEPS_MS.length - 1)];
+      const wait = Math.round(step * (0.8 + 0.4 * this.random()));
+      this.attempt += 1;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        this.sleep(wait).then(resolve, resolve);
+      });
+      this.wake = undefined;
+    }
+  }
+
+  private async connectOnce(generation: number): Promise<Outcome> {
+    this.currentState = "connecting";
+    const token = await this.options.tokens.getToken();
+    if (!isLatin1(token)) throw new Error("DeviceBinding 令牌 含非 Latin-1 字符，放不进 HTTP 头");
+    if (!this.isCurrent(generation)) return "closed";
+    return new Promise<Outcome>((resolve) => {
+      const socket = this.factory(notifyAddress(this.options.baseUrl), { Authorization: `Bearer ${token}` });
+      this.socket = socket;
+      let closed = false;
+      socket.onOpen(() => {
+        if (this.socket !== socket) return;
+        this.currentState = "open";
+        this.attempt = 0;
+      });
+      socket.onText((text) => {
+        if (this.socket === socket) void this.handleFrame(socket, text);
+      });
+      // The close that follows an error ends the connection.
+      socket.onError(() => undefined);
+      socket.onClose((code) => {
+        if (closed) return;
+        closed = true;
+        const closeCode = code ?? NO_CLOSE_CODE;
+        const meaning = FATAL_CLOSE_CODES[closeCode];
+        let outcome: Outcome = "closed";
+        if (meaning !== undefined) {
+          outcome = "fatal";
+          try {
+            this.options.onFatal?.(closeCode, meaning);
+          } catch {
+            // A failing listener must not keep the loop from ending.
+          }
+        }
+        if (this.socket === socket) {
+          this.socket = undefined;
+          this.currentState = this.stopped ? "stopped" : "idle";
+        }
+        resolve(outcome);
+      });
+    });
+  }
+
+  private async handleFrame(socket: NotifySocket, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isPlainObject(frame)) return;
+    switch (frame.type) {
+      case "hello": {
+        this.catchingUp = true;
+        try {
+          await this.options.catchUp();
+        } catch {
+          // A failed catch-up ends only this frame's work; the held-back signal below still triggers a pull.
+        } finally {
+          this.catchingUp = false;
+        }
+        const held = this.heldBack;
+        if (held !== undefined) {
+          this.heldBack = undefined;
+          await this.runOnNew(held);
+        }
+        return;
+      }
+      case "new": {
+        const seq = frame.seq;
+        if (typeof seq !== "number") return;
+        if (this.catchingUp) {
+          if (this.heldBack === undefined || seq > this.heldBack) this.heldBack = seq;
+          return;
+        }
+        await this.runOnNew(seq);
+        return;
+      }
+      case "ping":
+        try {
+          socket.send(JSON.stringify({ type: "pong" }));
+        } catch {
+          // The socket is going away; its close ends the connection.
+        }
+        return;
+      default:
+        // "bye" (the service's close follows) and unknown types need nothing.
+        return;
+    }
+  }
+
+  private async runOnNew(seq: number): Promise<void> {
+    try {
+      await this.options.onNew(seq);
+    } catch {
+      // The connection stays up; the next signal or catch-up pulls again.
+    }
+  }
+}
