@@ -18,13 +18,14 @@ import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/sr
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
+import { AccountPairingClient } from "./account-pairing-client";
 import { createAccountAuthService } from "./account-service-client";
+import { createDesktopAutoPairingBindings } from "./auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
 import {
   createChannelRegistry,
   registerConsoleChannels,
   resolveCodexRoot,
-  type ConsoleAutoPairingPort,
   type ConsoleBridgePort,
   type ConsoleWindowFacts,
 } from "./console-channels";
@@ -206,19 +207,14 @@ const main = startMainProcess({
           bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
       };
     }
-    // Stands in for the auto-pairing bindings' bridge operations until auto-pairing is built. A restart asked for
-    // while one is under way joins it rather than restarting the bridge a second time.
-    let restarting: ReturnType<typeof bridgeHost.restart> | null = null;
-    const joinRestart = () =>
-      (restarting ??= bridgeHost.restart().finally(() => {
-        restarting = null;
-      }));
-    const bridgeOps: ConsoleAutoPairingPort = {
-      status: () => bridgeHost.status(),
-      start: () => bridgeHost.ensureStarted(),
-      restart: joinRestart,
-      settingsRestart: joinRestart,
-    };
+    // Automatic pairing through the account: offers go out after start-up, sign-in and bridge restarts.
+    const autoPairing = createDesktopAutoPairingBindings({
+      account: accountAuth,
+      bridge: bridgeHost,
+      createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
+      scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
+    });
+    slots.autoPairingBindings = autoPairing;
 
     // Codex threads from the app-server observer, with the rollout files as fallback; change notices are
     // gathered into one event per window of time.
@@ -311,7 +307,7 @@ const main = startMainProcess({
       },
       settings: () => settingsStore,
       bridge: () => agentPort,
-      autoPairing: () => bridgeOps,
+      autoPairing: () => autoPairing,
       codexMirror: () => codexMirror,
       codexThreads: () => codexThreads,
       orchestration: () => ({
