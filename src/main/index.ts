@@ -32,6 +32,11 @@ import {
 import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex-thread-service";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
+import { registerFeishuChannels } from "./feishu-channels";
+import { createFeishuChatService } from "./feishu/feishu-chat-service";
+import { createFeishuCliDesktop } from "./feishu/feishu-cli-desktop";
+import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound-receipt-store";
+import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
 import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
 import { createMainWindow } from "./main-window";
@@ -152,6 +157,25 @@ const main = startMainProcess({
     flags.servicesBuiltForUser = user;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
+    // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
+    const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
+    await fsp.mkdir(join(accountDir, "team-lite"), { recursive: true, mode: 0o700 });
+    const feishuOutbound = createFeishuOutboundService({
+      currentBuildId: version,
+      // Sends need the acting team-lite member; until the team-lite host runs there is none.
+      resolveActor: async () => undefined,
+      runCommand: feishuCli.runCommand,
+      receiptStore: createSqliteFeishuOutboundReceiptStore(join(accountDir, "team-lite", "runtime.sqlite")),
+    });
+    slots.feishuOutboundService = feishuOutbound;
+    const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
+    slots.feishuChatService = feishuChats;
+    const unregisterFeishu = registerFeishuChannels(registry, {
+      cli: () => feishuCli,
+      outbound: () => feishuOutbound,
+      chats: () => feishuChats,
+    });
+
     // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
     let activePlane: DesktopControlPlane | undefined;
     const startBridge: BridgeStartFunction = async (config) => {
@@ -267,7 +291,7 @@ const main = startMainProcess({
     slots.orchestrationHost = orchestrationHost;
 
     const firstWindow = () => shell.windows.all()[0] ?? null;
-    slots.unregisterConsoleChannels = registerConsoleChannels(registry, {
+    const unregisterConsole = registerConsoleChannels(registry, {
       env,
       homeDir: homedir(),
       isE2E: mode.isE2E,
@@ -333,6 +357,10 @@ const main = startMainProcess({
       detectCodex: () => detectCodexCliFromDisk(env),
       log,
     });
+    slots.unregisterConsoleChannels = () => {
+      unregisterConsole();
+      unregisterFeishu();
+    };
   },
 });
 

@@ -323,7 +323,12 @@ describe("Codex items to turns", () => {
     const dir = resolve(import.meta.dirname, "../../../test/fixtures/transcripts");
     const read = JSON.parse(readFileSync(join(dir, "codex-thread-read.json"), "utf8"));
     const page = JSON.parse(readFileSync(join(dir, "codex-items-list.json"), "utf8"));
-    const expected = [U("跑一下 echo hi 然后加两个文件"), T("在改 a.txt 等 2 个文件"), A("都做完了。")];
+    const expected = [
+      U("跑一下 echo hi 然后加两个文件"),
+      T("在跑 bash -lc 'echo"),
+      T("在改 a.txt 等 2 个文件"),
+      A("都做完了。"),
+    ];
     expect(codexThreadTurns(read)).toEqual(expected);
     expect(codexItemsPage(page).turns).toEqual(expected);
   });
