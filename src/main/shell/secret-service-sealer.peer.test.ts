@@ -4,19 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { keyringEnv, missingKeyringTools } from "../../../test/keyring-session";
 import { createSettingsStore, desktopSecretCodec, SECURE_STORAGE_UNAVAILABLE_MESSAGE } from "../settings-store";
 import { createSecretServiceSealer, createSecretToolRunner } from "./secret-service-sealer";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const TSX = join(ROOT, "node_modules/.bin/tsx");
 const CHILD = join(ROOT, "test/secret-seal-child.ts");
-const TOOLS = ["dbus-run-session", "gnome-keyring-daemon", "secret-tool"];
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && fs.existsSync(join(dir, name)));
-}
-
-const missing = TOOLS.filter((tool) => !onPath(tool));
+const missing = missingKeyringTools();
 if (missing.length > 0) {
   console.warn(
     `[secret-seal peer] skipped: ${missing.join(", ")} not installed (Debian: dbus, gnome-keyring, libsecret-tools)`,
@@ -36,16 +32,10 @@ interface ChildAnswer {
  * home, so a second session over the same home sees what the first stored, like a later run of the application.
  */
 function runInKeyringSession(home: string, args: string[], extraEnv: Record<string, string>): Promise<ChildAnswer> {
-  const runtimeDir = join(home, "run");
-  fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   const script =
     'printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec "$@"';
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_RUNTIME_DIR: runtimeDir,
+    ...keyringEnv(home),
     KEYRING_PASSWORD: "test-keyring-password",
     ...extraEnv,
   };

@@ -1,0 +1,317 @@
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  InMemorySyncStore,
+  SqliteSyncStore,
+  type QueuedSyncChange,
+  type SyncConflictRecord,
+  type SyncStore,
+  type SyncStoreObjectRecord,
+  type StoredJsonObject,
+  type SyncStoreSnapshot,
+} from "./sync-store";
+
+const dirs: string[] = [];
+const open: SyncStore[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velmox-sync-store-"));
+  dirs.push(dir);
+  return dir;
+}
+function track<T extends SyncStore>(store: T): T {
+  open.push(store);
+  return store;
+}
+afterEach(() => {
+  for (const store of open.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const queued = (id: string, objectId = "task-1"): QueuedSyncChange => ({
+  changeId: id,
+  objectId,
+  objectType: "task",
+  causalVersion: { v: `v-${id}`, p: ["v-0"] },
+  cipherBlob: Buffer.from(`sealed ${id}`).toString("base64"),
+});
+
+const snapshot = (version: string, state: SyncStoreSnapshot["state"]): SyncStoreSnapshot => ({
+  object_id: "task-1",
+  object_type: "task",
+  causal_version: { v: version, p: version === "" ? [] : ["v-0"] },
+  deleted: state === null,
+  state,
+});
+
+const objectRecord = (title: string): SyncStoreObjectRecord => ({
+  snapshot: snapshot("v-2", {
+    title,
+    tags: ["a", "b"],
+    nested: JSON.parse('{"__proto__":"own member","n":1.5}') as StoredJsonObject,
+  }),
+  base: snapshot("", {}),
+  inFlight: [
+    {
+      change_id: "c-2",
+      device_id: "device-1",
+      seq: 9007199254740991,
+      arrived_at: "2026-01-01T00:00:00.000Z",
+      causal_version: { v: "v-2", p: [] },
+      op: "upsert",
+      changed_field_paths: ["title"],
+      patch: { title },
+    },
+    {
+      change_id: "c-1",
+      device_id: "device-1",
+      seq: 17,
+      arrived_at: "2026-01-01T00:00:01.000Z",
+      causal_version: { v: "v-1", p: [] },
+      op: "delete",
+      changed_field_paths: [],
+      patch: {},
+    },
+  ],
+});
+
+const conflict = (objectId: string, losing: string, kernelStatus?: string): SyncConflictRecord => ({
+  conflictId: `${objectId}:${losing}`,
+  objectId,
+  objectType: "task",
+  losingChangeId: losing,
+  reason: "same_field_lost",
+  fieldPaths: ["title"],
+  losingState: { title: "lost" },
+  recordedAt: "2026-01-01T00:00:00.000Z",
+  expiresAt: "2026-01-31T00:00:00.000Z",
+  ...(kernelStatus === undefined ? {} : { kernelStatus }),
+});
+
+const kinds: { name: string; make: () => { store: SyncStore; reopen: () => SyncStore } }[] = [
+  {
+    name: "SqliteSyncStore",
+    make: () => {
+      const path = join(tempDir(), "sync.sqlite");
+      const store = track(new SqliteSyncStore(path));
+      return {
+        store,
+        reopen: () => {
+          store.close();
+          return track(new SqliteSyncStore(path));
+        },
+      };
+    },
+  },
+  {
+    name: "InMemorySyncStore",
+    make: () => {
+      const store = new InMemorySyncStore();
+      return { store, reopen: () => store };
+    },
+  },
+];
+
+describe.each(kinds)("$name", ({ make }) => {
+  it("starts empty: cursor 0, no queue, conflicts or objects, vault flag false", () => {
+    const { store } = make();
+    expect(store.load()).toEqual({ ackedSeq: 0, queue: [], conflicts: [], objects: new Map(), vaultDeposited: false });
+  });
+
+  it("keeps cursor, vault flag, queue, conflicts and objects as they were saved", () => {
+    const { store, reopen } = make();
+    store.saveCursor(42);
+    store.saveCursor(43);
+    store.saveVaultDeposited(true);
+    store.saveSubmission("task-1", objectRecord("first"), [queued("c-1"), queued("c-2")]);
+    store.saveObject("task-2", objectRecord("second"));
+    store.saveObject("task-2", objectRecord("second, again"));
+    store.saveConflicts([conflict("task-1", "c-9", "recorded"), conflict("task-2", "c-3")]);
+    const loaded = reopen().load();
+    expect(loaded).toEqual({
+      ackedSeq: 43,
+      vaultDeposited: true,
+      queue: [queued("c-1"), queued("c-2")],
+      conflicts: [conflict("task-1", "c-9", "recorded"), conflict("task-2", "c-3")],
+      objects: new Map([
+        ["task-1", objectRecord("first")],
+        ["task-2", objectRecord("second, again")],
+      ]),
+    });
+    // A member named "__proto__" stays an ordinary member of the state.
+    const nested = loaded.objects.get("task-1")?.snapshot.state?.nested as Record<string, unknown>;
+    expect(Object.keys(nested)).toEqual(["__proto__", "n"]);
+  });
+
+  it("a queue of three rewritten as its last two loads those two in the same order", () => {
+    const { store, reopen } = make();
+    store.saveQueue([queued("c-1"), queued("c-2"), queued("c-3")]);
+    store.saveQueue([queued("c-2"), queued("c-3")]);
+    const again = reopen();
+    expect(again.load().queue.map((item) => item.changeId)).toEqual(["c-2", "c-3"]);
+    again.saveQueue([]);
+    expect(again.load().queue).toEqual([]);
+  });
+
+  it("loads conflicts in byte order of their ids, and without kernelStatus when none was given", () => {
+    const { store, reopen } = make();
+    store.saveConflicts([conflict("é", "c"), conflict("z", "c"), conflict("A", "c"), conflict("a", "c", "denied")]);
+    const again = reopen();
+    const conflicts = again.load().conflicts;
+    expect(conflicts.map((item) => item.conflictId)).toEqual(["A:c", "a:c", "z:c", "é:c"]);
+    expect(conflicts[0]).not.toHaveProperty("kernelStatus");
+    expect(conflicts[1]?.kernelStatus).toBe("denied");
+    again.saveConflicts([conflict("z", "c")]);
+    expect(again.load().conflicts.map((item) => item.conflictId)).toEqual(["z:c"]);
+  });
+
+  it("hands out copies: editing a loaded or saved record changes nothing stored", () => {
+    const { store } = make();
+    const record = objectRecord("kept");
+    const queue = [queued("c-1")];
+    store.saveSubmission("task-1", record, queue);
+    record.inFlight.length = 0;
+    queue.push(queued("c-2"));
+    const loaded = store.load();
+    loaded.objects.get("task-1")?.inFlight.pop();
+    loaded.queue.length = 0;
+    expect(store.load().objects.get("task-1")).toEqual(objectRecord("kept"));
+    expect(store.load().queue).toEqual([queued("c-1")]);
+  });
+
+  it.each([
+    ["a negative cursor", (s: SyncStore) => s.saveCursor(-1), /cursor must be a non-negative integer/],
+    ["a fractional cursor", (s: SyncStore) => s.saveCursor(1.5), /cursor must be a non-negative integer/],
+    ["a duplicate change id", (s: SyncStore) => s.saveQueue([queued("c-1"), queued("c-1")]), /must be unique/],
+    ["an empty change id", (s: SyncStore) => s.saveQueue([queued("")]), /changeId must be a non-empty text/],
+    [
+      "a submission with a duplicate in its queue",
+      (s: SyncStore) => s.saveSubmission("task-1", objectRecord("new"), [queued("c-5"), queued("c-5")]),
+      /must be unique/,
+    ],
+    [
+      "duplicate conflict ids",
+      (s: SyncStore) => s.saveConflicts([conflict("t", "c"), conflict("t", "c")]),
+      /conflict ids must be unique/,
+    ],
+  ])("refuses %s and keeps what was stored", (_name, act, message) => {
+    const { store } = make();
+    store.saveCursor(7);
+    store.saveSubmission("task-1", objectRecord("old"), [queued("c-1")]);
+    store.saveConflicts([conflict("task-1", "c-0")]);
+    const before = store.load();
+    expect(() => act(store)).toThrow(message);
+    expect(store.load()).toEqual(before);
+  });
+});
+
+describe("SqliteSyncStore on disk", () => {
+  it("runs in WAL mode with synchronous FULL, no busy timeout and ordinary tables, user-only files", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const restricted: string[] = [];
+    const store = track(new SqliteSyncStore(path, { restrict: (file) => restricted.push(file) }));
+    store.saveCursor(1);
+    const peek = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      expect(peek.pragma("journal_mode", { simple: true })).toBe("wal");
+      const tables = peek.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+        sql: string;
+      }[];
+      expect(tables.map((t) => t.name).sort()).toEqual([
+        "sqlite_sequence",
+        "sync_client_conflicts",
+        "sync_client_meta",
+        "sync_client_objects",
+        "sync_client_queue",
+      ]);
+      for (const table of tables) expect(table.sql).not.toMatch(/STRICT/i);
+    } finally {
+      peek.close();
+    }
+    const db = (store as unknown as { db: Database.Database }).db;
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(0);
+    expect(restricted).toEqual([path, `${path}-wal`, `${path}-shm`]);
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("opens even when restricting the file fails", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(
+      new SqliteSyncStore(path, {
+        restrict: () => {
+          throw new Error("no access lists here");
+        },
+      }),
+    );
+    store.saveVaultDeposited(true);
+    expect(store.load().vaultDeposited).toBe(true);
+  });
+
+  it.each([
+    ["0", false],
+    ["1", true],
+    ["yes", false],
+  ])('reads vault_deposited "%s" as %s', (value, expected) => {
+    const path = join(tempDir(), "sync.sqlite");
+    track(new SqliteSyncStore(path)).close();
+    const db = new Database(path);
+    db.prepare("INSERT INTO sync_client_meta (key, value) VALUES ('vault_deposited', ?)").run(value);
+    db.close();
+    expect(track(new SqliteSyncStore(path)).load().vaultDeposited).toBe(expected);
+  });
+
+  it.each([
+    ["an object payload that does not parse", "INSERT INTO sync_client_objects VALUES ('t', '{oops')", /object t/],
+    ["a conflict payload that is no record", "INSERT INTO sync_client_conflicts VALUES ('k', '[1]')", /conflict k/],
+    [
+      "a causal version that does not parse",
+      "INSERT INTO sync_client_queue (change_id, object_id, object_type, causal_version, cipher_blob) " +
+        "VALUES ('c', 't', 'task', 'nope', 'AA==')",
+      /causal version of c/,
+    ],
+    ["a cursor that is no number", "INSERT INTO sync_client_meta VALUES ('acked_seq', '12x')", /acked_seq/],
+  ])("load fails on %s", (_name, sql, message) => {
+    const path = join(tempDir(), "sync.sqlite");
+    track(new SqliteSyncStore(path)).close();
+    const db = new Database(path);
+    db.exec(sql);
+    db.close();
+    expect(() => track(new SqliteSyncStore(path)).load()).toThrow(message);
+  });
+
+  it("a transaction that fails half-way leaves the previous queue and object rows in place", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(new SqliteSyncStore(path));
+    store.saveSubmission("task-1", objectRecord("old"), [queued("c-1"), queued("c-2")]);
+    const other = new Database(path);
+    other.exec(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON sync_client_queue WHEN NEW.change_id = 'boom' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    other.close();
+    expect(() => store.saveQueue([queued("c-3"), queued("boom")])).toThrow("refused");
+    expect(() => store.saveSubmission("task-1", objectRecord("new"), [queued("boom")])).toThrow("refused");
+    const loaded = store.load();
+    expect(loaded.queue.map((item) => item.changeId)).toEqual(["c-1", "c-2"]);
+    expect(loaded.objects.get("task-1")).toEqual(objectRecord("old"));
+  });
+
+  it("does not wait for another writer: no busy timeout, and the queue stays as it was", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(new SqliteSyncStore(path));
+    store.saveQueue([queued("c-1")]);
+    const other = new Database(path, { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      expect(() => store.saveQueue([queued("c-2")])).toThrow(/locked|busy/i);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect(store.load().queue.map((item) => item.changeId)).toEqual(["c-1"]);
+  });
+});

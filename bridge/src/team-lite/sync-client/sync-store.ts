@@ -1,0 +1,407 @@
+import Database from "better-sqlite3";
+import { closeSync, existsSync, openSync } from "node:fs";
+import { restrictToCurrentUser } from "./master-key-store";
+
+/**
+ * What the sync client must find again after a restart: the pull cursor, the vault flag, the upload queue in
+ * submission order, the recorded conflicts, and each object's local view with its changes in flight. The queue
+ * and the conflicts are always rewritten whole, so the tables equal the client's lists after every commit.
+ */
+
+// The record shapes below mirror the merge algorithm's and the client's records field for field; the store only
+// needs to carry them, so it keeps its own structural copies instead of depending on those modules.
+
+export type StoredJsonValue = null | boolean | number | string | StoredJsonValue[] | StoredJsonObject;
+export interface StoredJsonObject {
+  [key: string]: StoredJsonValue | undefined;
+}
+
+export interface SyncStoreCausalVersion {
+  v: string;
+  p: string[];
+}
+
+export interface SyncStoreSnapshot {
+  object_id: string;
+  object_type: string;
+  causal_version: SyncStoreCausalVersion;
+  deleted: boolean;
+  state: StoredJsonObject | null;
+}
+
+export interface SyncStoreChange {
+  change_id: string;
+  device_id: string;
+  /** 9007199254740991 for a local change the service has not numbered yet. */
+  seq: number;
+  arrived_at: string;
+  causal_version: SyncStoreCausalVersion;
+  op: "upsert" | "delete";
+  changed_field_paths: string[];
+  patch: StoredJsonObject;
+}
+
+export interface SyncStoreObjectRecord {
+  snapshot: SyncStoreSnapshot;
+  base: SyncStoreSnapshot;
+  /** In insertion order. */
+  inFlight: SyncStoreChange[];
+}
+
+export interface QueuedSyncChange {
+  changeId: string;
+  objectId: string;
+  objectType: string;
+  causalVersion: SyncStoreCausalVersion;
+  /** Base64 of the sealed change envelope. */
+  cipherBlob: string;
+}
+
+export interface SyncConflictRecord {
+  /** "<objectId>:<losing change id>" */
+  conflictId: string;
+  objectId: string;
+  objectType: string;
+  losingChangeId: string;
+  reason: "same_field_lost" | "delete_beats_edit";
+  fieldPaths: string[];
+  losingState: StoredJsonObject;
+  recordedAt: string;
+  expiresAt: string;
+  kernelStatus?: string;
+}
+
+export interface SyncStoreState {
+  ackedSeq: number;
+  queue: QueuedSyncChange[];
+  /** Ordered by `conflictId` in byte order. */
+  conflicts: SyncConflictRecord[];
+  objects: Map<string, SyncStoreObjectRecord>;
+  vaultDeposited: boolean;
+}
+
+export interface SyncStore {
+  load(): SyncStoreState;
+  saveCursor(cursor: number): void;
+  saveVaultDeposited(deposited: boolean): void;
+  saveQueue(queue: readonly QueuedSyncChange[]): void;
+  /** The object row and the whole queue in one transaction. */
+  saveSubmission(objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]): void;
+  saveConflicts(conflicts: readonly SyncConflictRecord[]): void;
+  saveObject(objectId: string, record: SyncStoreObjectRecord): void;
+  close(): void;
+}
+
+const PREFIX = "sync store: ";
+
+function checkCursor(cursor: number): void {
+  if (!Number.isSafeInteger(cursor) || cursor < 0) {
+    throw new Error(`${PREFIX}cursor must be a non-negative integer`);
+  }
+}
+
+function checkText(value: unknown, what: string): asserts value is string {
+  if (typeof value !== "string" || value === "") throw new Error(`${PREFIX}${what} must be a non-empty text`);
+}
+
+function checkQueue(queue: readonly QueuedSyncChange[]): void {
+  for (const item of queue) {
+    checkText(item.changeId, "queued changeId");
+    checkText(item.objectId, "queued objectId");
+    checkText(item.objectType, "queued objectType");
+    checkText(item.cipherBlob, "queued cipherBlob");
+  }
+  if (new Set(queue.map((item) => item.changeId)).size !== queue.length) {
+    throw new Error(`${PREFIX}queued change ids must be unique`);
+  }
+}
+
+function checkConflicts(conflicts: readonly SyncConflictRecord[]): void {
+  for (const conflict of conflicts) checkText(conflict.conflictId, "conflictId");
+  if (new Set(conflicts.map((item) => item.conflictId)).size !== conflicts.length) {
+    throw new Error(`${PREFIX}conflict ids must be unique`);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`${PREFIX}${what} is not valid JSON: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecord {
+  const value = parseJson(text, `object ${objectId}`);
+  if (!isObject(value) || !isObject(value.snapshot) || !isObject(value.base) || !Array.isArray(value.inFlight)) {
+    throw new Error(`${PREFIX}object ${objectId} is not a {snapshot, base, inFlight} record`);
+  }
+  return value as unknown as SyncStoreObjectRecord;
+}
+
+function parseConflict(text: string, conflictId: string): SyncConflictRecord {
+  const value = parseJson(text, `conflict ${conflictId}`);
+  if (!isObject(value) || typeof value.conflictId !== "string") {
+    throw new Error(`${PREFIX}conflict ${conflictId} is not a conflict record`);
+  }
+  return value as unknown as SyncConflictRecord;
+}
+
+function parseCausalVersion(text: string, changeId: string): SyncStoreCausalVersion {
+  const value = parseJson(text, `causal version of ${changeId}`);
+  if (!isObject(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
+    throw new Error(`${PREFIX}causal version of ${changeId} is not {v, p}`);
+  }
+  return { v: value.v, p: value.p as string[] };
+}
+
+function parseCursor(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const cursor = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(cursor)) throw new Error(`${PREFIX}acked_seq "${text}" is not a cursor`);
+  return cursor;
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS sync_client_meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_queue (
+    position INTEGER PRIMARY KEY AUTOINCREMENT,
+    change_id TEXT NOT NULL UNIQUE,
+    object_id TEXT NOT NULL,
+    object_type TEXT NOT NULL,
+    causal_version TEXT NOT NULL,
+    cipher_blob TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_conflicts (
+    conflict_id TEXT PRIMARY KEY,
+    payload TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_objects (
+    object_id TEXT PRIMARY KEY,
+    payload TEXT NOT NULL
+  )`,
+];
+
+export interface SqliteSyncStoreOptions {
+  /** Restricts the database and its side files to the current user; failures are ignored. */
+  restrict?: (path: string) => void;
+}
+
+export class SqliteSyncStore implements SyncStore {
+  private readonly db: Database.Database;
+  private readonly upsertMeta: Database.Statement<[string, string]>;
+  private readonly upsertObject: Database.Statement<[string, string]>;
+  private readonly insertQueued: Database.Statement<[string, string, string, string, string]>;
+  private readonly insertConflict: Database.Statement<[string, string]>;
+  private readonly rewriteQueue: (queue: readonly QueuedSyncChange[]) => void;
+  private readonly submission: Database.Transaction<
+    (objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]) => void
+  >;
+  private readonly queueTransaction: Database.Transaction<(queue: readonly QueuedSyncChange[]) => void>;
+  private readonly conflictsTransaction: Database.Transaction<(conflicts: readonly SyncConflictRecord[]) => void>;
+
+  constructor(path: string, options: SqliteSyncStoreOptions = {}) {
+    // Create a new file user-only before SQLite opens it, so the data is never readable by others even
+    // briefly; SQLite gives its -wal and -shm files the database file's mode.
+    if (path !== ":memory:" && !existsSync(path)) closeSync(openSync(path, "a", 0o600));
+    // timeout 0: this connection is the file's only user and waits for no lock.
+    this.db = new Database(path, { timeout: 0 });
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      for (const statement of SCHEMA) this.db.exec(statement);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    const restrict = options.restrict ?? ((file: string) => restrictToCurrentUser(file));
+    if (path !== ":memory:") {
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        try {
+          if (existsSync(file)) restrict(file);
+        } catch {
+          // A file system without permissions keeps its defaults; the store works all the same.
+        }
+      }
+    }
+
+    this.upsertMeta = this.db.prepare(
+      "INSERT INTO sync_client_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    this.upsertObject = this.db.prepare(
+      "INSERT INTO sync_client_objects (object_id, payload) VALUES (?, ?) " +
+        "ON CONFLICT (object_id) DO UPDATE SET payload = excluded.payload",
+    );
+    this.insertQueued = this.db.prepare(
+      "INSERT INTO sync_client_queue (change_id, object_id, object_type, causal_version, cipher_blob) " +
+        "VALUES (?, ?, ?, ?, ?)",
+    );
+    this.insertConflict = this.db.prepare("INSERT INTO sync_client_conflicts (conflict_id, payload) VALUES (?, ?)");
+    const deleteQueue = this.db.prepare("DELETE FROM sync_client_queue");
+    const deleteConflicts = this.db.prepare("DELETE FROM sync_client_conflicts");
+
+    this.rewriteQueue = (queue) => {
+      deleteQueue.run();
+      for (const item of queue) {
+        this.insertQueued.run(
+          item.changeId,
+          item.objectId,
+          item.objectType,
+          JSON.stringify({ v: item.causalVersion.v, p: item.causalVersion.p }),
+          item.cipherBlob,
+        );
+      }
+    };
+    this.queueTransaction = this.db.transaction((queue: readonly QueuedSyncChange[]) => this.rewriteQueue(queue));
+    this.submission = this.db.transaction(
+      (objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]) => {
+        this.upsertObject.run(objectId, JSON.stringify(record));
+        this.rewriteQueue(queue);
+      },
+    );
+    this.conflictsTransaction = this.db.transaction((conflicts: readonly SyncConflictRecord[]) => {
+      deleteConflicts.run();
+      for (const conflict of conflicts) this.insertConflict.run(conflict.conflictId, JSON.stringify(conflict));
+    });
+  }
+
+  load(): SyncStoreState {
+    const meta = new Map(
+      (this.db.prepare("SELECT key, value FROM sync_client_meta").all() as { key: string; value: string }[]).map(
+        (row) => [row.key, row.value],
+      ),
+    );
+    const queueRows = this.db
+      .prepare(
+        "SELECT change_id, object_id, object_type, causal_version, cipher_blob FROM sync_client_queue ORDER BY position",
+      )
+      .all() as {
+      change_id: string;
+      object_id: string;
+      object_type: string;
+      causal_version: string;
+      cipher_blob: string;
+    }[];
+    // TEXT columns compare with memcmp over UTF-8 by default, which is byte order.
+    const conflictRows = this.db
+      .prepare("SELECT conflict_id, payload FROM sync_client_conflicts ORDER BY conflict_id")
+      .all() as { conflict_id: string; payload: string }[];
+    const objectRows = this.db.prepare("SELECT object_id, payload FROM sync_client_objects").all() as {
+      object_id: string;
+      payload: string;
+    }[];
+    return {
+      ackedSeq: parseCursor(meta.get("acked_seq")),
+      vaultDeposited: meta.get("vault_deposited") === "1",
+      queue: queueRows.map((row) => ({
+        changeId: row.change_id,
+        objectId: row.object_id,
+        objectType: row.object_type,
+        causalVersion: parseCausalVersion(row.causal_version, row.change_id),
+        cipherBlob: row.cipher_blob,
+      })),
+      conflicts: conflictRows.map((row) => parseConflict(row.payload, row.conflict_id)),
+      objects: new Map(objectRows.map((row) => [row.object_id, parseObjectRecord(row.payload, row.object_id)])),
+    };
+  }
+
+  saveCursor(cursor: number): void {
+    checkCursor(cursor);
+    this.upsertMeta.run("acked_seq", String(cursor));
+  }
+
+  saveVaultDeposited(deposited: boolean): void {
+    this.upsertMeta.run("vault_deposited", deposited ? "1" : "0");
+  }
+
+  saveQueue(queue: readonly QueuedSyncChange[]): void {
+    checkQueue(queue);
+    this.queueTransaction.immediate(queue);
+  }
+
+  saveSubmission(objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]): void {
+    checkText(objectId, "objectId");
+    checkQueue(queue);
+    this.submission.immediate(objectId, record, queue);
+  }
+
+  saveConflicts(conflicts: readonly SyncConflictRecord[]): void {
+    checkConflicts(conflicts);
+    this.conflictsTransaction.immediate(conflicts);
+  }
+
+  saveObject(objectId: string, record: SyncStoreObjectRecord): void {
+    checkText(objectId, "objectId");
+    this.upsertObject.run(objectId, JSON.stringify(record));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** The in-memory twin: the same five items, held as copies so neither side's later edits reach the other. */
+export class InMemorySyncStore implements SyncStore {
+  private ackedSeq = 0;
+  private vaultDeposited = false;
+  private queue: QueuedSyncChange[] = [];
+  private conflicts: SyncConflictRecord[] = [];
+  private readonly objects = new Map<string, SyncStoreObjectRecord>();
+
+  load(): SyncStoreState {
+    return {
+      ackedSeq: this.ackedSeq,
+      vaultDeposited: this.vaultDeposited,
+      queue: structuredClone(this.queue),
+      conflicts: structuredClone(this.conflicts).sort((a, b) => compareBytes(a.conflictId, b.conflictId)),
+      objects: structuredClone(this.objects),
+    };
+  }
+
+  saveCursor(cursor: number): void {
+    checkCursor(cursor);
+    this.ackedSeq = cursor;
+  }
+
+  saveVaultDeposited(deposited: boolean): void {
+    this.vaultDeposited = deposited;
+  }
+
+  saveQueue(queue: readonly QueuedSyncChange[]): void {
+    checkQueue(queue);
+    this.queue = structuredClone([...queue]);
+  }
+
+  saveSubmission(objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]): void {
+    checkText(objectId, "objectId");
+    // Check the queue first, so that a refused submission leaves both items as they were.
+    checkQueue(queue);
+    this.objects.set(objectId, structuredClone(record));
+    this.queue = structuredClone([...queue]);
+  }
+
+  saveConflicts(conflicts: readonly SyncConflictRecord[]): void {
+    checkConflicts(conflicts);
+    this.conflicts = structuredClone([...conflicts]);
+  }
+
+  saveObject(objectId: string, record: SyncStoreObjectRecord): void {
+    checkText(objectId, "objectId");
+    this.objects.set(objectId, structuredClone(record));
+  }
+
+  close(): void {
+    // Nothing to release.
+  }
+}
+
+function compareBytes(left: string, right: string): number {
+  return Buffer.compare(Buffer.from(left, "utf8"), Buffer.from(right, "utf8"));
+}
