@@ -1,25 +1,52 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { Profiler } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startConsolePhoneBridge, type ConsolePhoneBridge } from "../../test/console-phone-bridge";
-import { App } from "./app";
+import { App, BRIDGE_POLL_MS } from "./app";
+import type { ConsoleHostApi, UiBridgeStatus } from "./host/console-host";
+import { agentGroup, createFakeAgentPlane, installConsoleHost } from "./test-support/fake-console-host";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   cleanup();
-  delete (window as { consoleHost?: unknown }).consoleHost;
+  vi.useRealTimers();
+  installConsoleHost(undefined);
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-function hostReporting(status: () => unknown): void {
-  (window as { consoleHost?: unknown }).consoleHost = { bridge: { status: async () => status() } };
+function hostReporting(start: () => unknown, status: () => unknown, extra: Partial<ConsoleHostApi> = {}) {
+  const calls = { start: 0, status: 0 };
+  installConsoleHost({
+    bridge: {
+      start: async () => {
+        calls.start += 1;
+        return start() as UiBridgeStatus;
+      },
+      status: async () => {
+        calls.status += 1;
+        return status() as UiBridgeStatus;
+      },
+    },
+    ...extra,
+  });
+  return calls;
 }
 
-describe("App", () => {
+// waitFor polls with setInterval, which the tests below fake; this waits on real timeouts instead.
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+  expect(check()).toBe(true);
+}
+
+const poll = () => act(() => vi.advanceTimersByTimeAsync(BRIDGE_POLL_MS));
+
+describe("App over a real bridge", () => {
   it("pairs with the running bridge it reports and shows the turns, assistant text as Markdown", async () => {
     const b: ConsolePhoneBridge = await startConsolePhoneBridge();
     cleanups.push(() => b.close());
-    hostReporting(() => ({ state: "running", url: b.url, pairingCode: b.code, port: b.handle.port }));
+    const status = () => ({ state: "running", url: b.url, pairingCode: b.code, port: b.handle.port, instanceId: 1 });
+    hostReporting(status, status);
     render(<App />);
     await waitFor(() => expect(b.handle.peers).toEqual(["desktop-console"]));
     b.handle.broadcast({ type: "turn", session: "default", turn_id: "srv-90", role: "user", content: "**不渲染**" });
@@ -38,10 +65,108 @@ describe("App", () => {
     expect(assistant.querySelector("a")).toBeNull();
   });
 
-  it("shows no turns and makes no connection while the bridge needs configuration", async () => {
-    hostReporting(() => ({ state: "needs_config", message: "必须选择 cc 工作目录" }));
+  it("stays unpaired after a rejected code until the bridge reports another code", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const b = await startConsolePhoneBridge();
+    cleanups.push(() => b.close());
+    let code = b.wrongCode;
+    const status = () => ({ state: "running", url: b.url, pairingCode: code, port: b.handle.port, instanceId: 1 });
+    const made: string[] = [];
+    const sockets: WebSocket[] = [];
+    const g = globalThis as { WebSocket: typeof WebSocket };
+    const Real = g.WebSocket;
+    g.WebSocket = class extends Real {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        made.push(String(url));
+        sockets.push(this);
+      }
+    } as typeof WebSocket;
+    cleanups.push(() => void (g.WebSocket = Real));
+    hostReporting(status, status);
     render(<App />);
-    await screen.findByText("必须选择 cc 工作目录");
+    await until(() => made.length === 1);
+    // The bridge refuses the wrong code and closes the socket.
+    await until(() => sockets[0].readyState === WebSocket.CLOSED);
+    await poll();
+    await poll();
+    expect(made).toHaveLength(1);
+    expect(b.handle.peers).toEqual([]);
+    code = b.code;
+    await poll();
+    await until(() => b.handle.peers.length === 1);
+    expect(b.handle.peers).toEqual(["desktop-console"]);
+    expect(made).toHaveLength(2);
+  });
+});
+
+describe("App status polling", () => {
+  it("keeps an unchanged status, replaces one that differs only in phoneConnected", async () => {
+    vi.useFakeTimers();
+    let phoneConnected = false;
+    // No address: the console does not try to pair, so every commit below comes from the status alone.
+    const status = () => ({ state: "running", url: "", pairingCode: "", port: 8787, instanceId: 1, phoneConnected });
+    hostReporting(status, status);
+    const commits = vi.fn();
+    render(
+      <Profiler id="app" onRender={commits}>
+        <App />
+      </Profiler>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const settled = commits.mock.calls.length;
+    await poll();
+    await poll();
+    expect(commits.mock.calls.length).toBe(settled);
+    phoneConnected = true;
+    await poll();
+    expect(commits.mock.calls.length).toBeGreaterThan(settled);
+  });
+
+  it("shows a failed start, then the next successful poll", async () => {
+    vi.useFakeTimers();
+    hostReporting(
+      () => {
+        throw new Error("启动失败：端口被占用");
+      },
+      () => ({ state: "needs_config", message: "必须选择 cc 工作目录" }),
+    );
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("启动失败：端口被占用")).toBeTruthy();
+    await poll();
+    expect(screen.getByText("必须选择 cc 工作目录")).toBeTruthy();
     expect(screen.queryByTestId("console-turns")).toBeNull();
+  });
+
+  it("restarts the agent runtime when the bridge instance changes, not when only a flag changes", async () => {
+    vi.useFakeTimers();
+    const plane = createFakeAgentPlane();
+    let current: Record<string, unknown> = { state: "starting" };
+    hostReporting(
+      () => current,
+      () => current,
+      { agent: agentGroup(plane) },
+    );
+    const capabilityCalls = () => plane.calls.filter((c) => c[0] === "capabilities").length;
+    render(<App />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const afterStart = capabilityCalls();
+    const running = { state: "running", url: "", pairingCode: "", port: 8787, instanceId: 1, phoneConnected: false };
+    current = running;
+    await poll();
+    expect(capabilityCalls()).toBe(afterStart + 1);
+    current = { ...running, phoneConnected: true };
+    await poll();
+    expect(capabilityCalls()).toBe(afterStart + 1);
+    current = { ...running, instanceId: 2 };
+    await poll();
+    expect(capabilityCalls()).toBe(afterStart + 2);
+  });
+
+  it("without a host object starts nothing and shows the bridge as not started", async () => {
+    render(<App />);
+    expect(screen.getByText("桥未启动。")).toBeTruthy();
+    expect(document.querySelector(".agent-console-shell .dt-desk.velmox-client-root")).toBeTruthy();
   });
 });

@@ -1,61 +1,56 @@
-import { useEffect, useRef, useState } from "react";
-import type { TurnFrame } from "../../bridge/contracts/phone-wire";
-import { describeBridgeStatus, type BridgeStatusView } from "./bridge-status";
+// The app root: starts the embedded bridge, watches its status, pairs the console client with it, runs the
+// agent runtime and hands one runtime record to the desk.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useAgentRuntime } from "./agent/use-agent-runtime";
 import { pairingTarget } from "./console-pairing";
 import { useConsoleClient } from "./console-state";
-import { MarkdownView } from "./markdown/markdown-view";
+import { DeskRoot } from "./desk/desk-root";
+import { epochKey } from "./desk/epoch-key";
+import { LoginGate } from "./desk/login-gate";
+import type { UiRuntime } from "./desk/runtime";
+import { UpdateNotice } from "./desk/update-notice";
+import { consoleHost, errorText, type UiBridgeStatus } from "./host/console-host";
 import "./console-turns.css";
 
-interface BridgeGroup {
-  status(): Promise<unknown>;
-}
+export const BRIDGE_POLL_MS = 2000;
 
-interface ConsoleHostLike {
-  bridge?: BridgeGroup;
-}
-
-const POLL_MS = 2000;
-
-function host(): ConsoleHostLike | undefined {
-  return (window as unknown as { consoleHost?: ConsoleHostLike }).consoleHost;
-}
-
-function TurnRow({ turn }: { turn: TurnFrame }) {
-  const content = typeof turn.content === "string" ? turn.content : "";
-  return (
-    <li className={`console-turn role-${turn.role}`} data-role={turn.role}>
-      {turn.role === "assistant" ? <MarkdownView content={content} /> : <p className="console-turn-text">{content}</p>}
-    </li>
-  );
+// A malformed answer is ignored rather than allowed to break every view keyed by the status.
+function isStatus(value: unknown): value is UiBridgeStatus {
+  return typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
 }
 
 export function App() {
-  const [view, setView] = useState<BridgeStatusView | null>(null);
-  const [status, setStatus] = useState<unknown>(null);
   const consoleState = useConsoleClient();
+  const [bridgeStatus, setBridgeStatus] = useState<UiBridgeStatus>({ state: "stopped" });
+  const heldJson = useRef(JSON.stringify(bridgeStatus));
   const lastPairingKey = useRef("");
   const { connect } = consoleState;
 
   useEffect(() => {
-    const bridge = host()?.bridge;
-    if (!bridge) {
-      setView({ tone: "problem", text: "主进程通道不可用。" });
-      return;
-    }
+    const bridge = consoleHost()?.bridge;
+    if (!bridge) return;
     let alive = true;
-    const read = () => {
-      bridge.status().then(
-        (next) => {
-          if (!alive) return;
-          setView(describeBridgeStatus(next));
-          setStatus(next);
-        },
-        (error: unknown) =>
-          alive && setView({ tone: "problem", text: error instanceof Error ? error.message : String(error) }),
-      );
+    const hold = (status: UiBridgeStatus) => {
+      heldJson.current = JSON.stringify(status);
+      setBridgeStatus(status);
     };
-    read();
-    const timer = setInterval(read, POLL_MS);
+    Promise.resolve()
+      .then(() => bridge.start())
+      .then(
+        (status) => alive && isStatus(status) && hold(status),
+        (error: unknown) => alive && hold({ state: "error", message: errorText(error) }),
+      );
+    // Polls start with the app, independent of the start call; unchanged answers cause no redraw.
+    const timer = setInterval(() => {
+      Promise.resolve()
+        .then(() => bridge.status())
+        .then(
+          (status) => {
+            if (alive && isStatus(status) && JSON.stringify(status) !== heldJson.current) hold(status);
+          },
+          () => undefined,
+        );
+    }, BRIDGE_POLL_MS);
     return () => {
       alive = false;
       clearInterval(timer);
@@ -64,28 +59,24 @@ export function App() {
 
   // Pair once per distinct bridge address and code; a close or rejection waits for the bridge to change.
   useEffect(() => {
-    const target = pairingTarget(status, consoleState.state, lastPairingKey.current);
+    const target = pairingTarget(bridgeStatus, consoleState.state, lastPairingKey.current);
     if (!target) return;
     lastPairingKey.current = target.key;
     connect(target.url, target.code);
-  }, [status, consoleState.state, connect]);
+  }, [bridgeStatus, consoleState.state, connect]);
+
+  const agent = useAgentRuntime(epochKey(bridgeStatus));
+  const runtime = useMemo<UiRuntime>(
+    () => ({ bridgeStatus, console: consoleState, agent }),
+    [bridgeStatus, consoleState, agent],
+  );
 
   return (
-    <main className="console">
-      <h1>Velmox · 控制台</h1>
-      <section className={`bridge-status tone-${view?.tone ?? "pending"}`} data-testid="bridge-status">
-        <h2>内嵌桥</h2>
-        <p>{view ? view.text : "正在读取桥状态…"}</p>
-      </section>
-      {consoleState.turns.length > 0 && (
-        <section className="console-turns" data-testid="console-turns">
-          <ol>
-            {consoleState.turns.map((turn, index) => (
-              <TurnRow key={turn.turn_id ? `${turn.turn_id}:${index}` : `turn-${index}`} turn={turn} />
-            ))}
-          </ol>
-        </section>
-      )}
-    </main>
+    <LoginGate>
+      <div className="agent-console-shell">
+        <UpdateNotice />
+        <DeskRoot runtime={runtime} />
+      </div>
+    </LoginGate>
   );
 }

@@ -1,13 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
+import { mountApp } from "./desk/mount";
 import "./styles.css";
+import "./desk/desk.css";
 
-const root = document.getElementById("root");
-if (root) {
+mountApp(document, (root) =>
   createRoot(root).render(
     <StrictMode>
       <App />
     </StrictMode>,
-  );
-}
+  ),
+);

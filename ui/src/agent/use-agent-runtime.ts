@@ -1,0 +1,227 @@
+// The desktop's own reader of the bridge's control plane: polls the replayable event log through the host's
+// `agent` group, starts afresh whenever the epoch key changes, and offers the operations the views call.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  consoleHost,
+  errorText,
+  type AgentCapabilityReport,
+  type CreateSessionInput,
+  type SessionRecord,
+} from "../host/console-host";
+import {
+  createAgentEventStore,
+  emptyAgentSnapshot,
+  type AgentEventStore,
+  type AgentSnapshot,
+} from "./agent-event-store";
+
+export const AGENT_POLL_GAP_MS = 800;
+export const AGENT_UNAVAILABLE_MESSAGE = "Agent 桥当前不可用（尚未就绪或已断开）。";
+export const APPROVAL_LATE_MESSAGE = "审批已超时或已由其它客户端处理。";
+
+export type AgentPhase = "loading" | "unavailable" | "ready" | "error";
+
+export type CreateSessionResult = { ok: true; record: SessionRecord } | { ok: false; error: string };
+
+export interface AgentRuntime extends AgentSnapshot {
+  phase: AgentPhase;
+  capabilities: AgentCapabilityReport | null;
+  error: string | null;
+  epoch: string;
+  createSession(input: CreateSessionInput): Promise<CreateSessionResult>;
+  send(sessionId: string, text: string): Promise<boolean>;
+  interrupt(sessionId: string): Promise<boolean>;
+  approve(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
+  /** The error as of now, for a view that copies it right after a failed operation (before a redraw). */
+  latestError(): string | null;
+}
+
+interface RuntimeData extends AgentSnapshot {
+  phase: AgentPhase;
+  capabilities: AgentCapabilityReport | null;
+  error: string | null;
+}
+
+interface Cycle {
+  stopped: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export function useAgentRuntime(epoch: string): AgentRuntime {
+  const storeRef = useRef<AgentEventStore | null>(null);
+  if (storeRef.current === null) storeRef.current = createAgentEventStore();
+  const store = storeRef.current;
+  const capsRef = useRef<AgentCapabilityReport | null>(null);
+  const cycleRef = useRef<Cycle | null>(null);
+  const [data, setData] = useState<RuntimeData>(() => ({
+    ...emptyAgentSnapshot(),
+    phase: "loading",
+    capabilities: null,
+    error: null,
+  }));
+
+  const errorRef = useRef<string | null>(null);
+  const patch = useCallback((next: Partial<RuntimeData>) => {
+    if (next.error !== undefined) errorRef.current = next.error;
+    setData((held) => ({ ...held, ...next }));
+  }, []);
+  const latestError = useCallback(() => errorRef.current, []);
+  const publish = useCallback(() => patch(store.snapshot()), [patch, store]);
+
+  useEffect(() => {
+    const cycle: Cycle = { stopped: false };
+    cycleRef.current = cycle;
+    store.reset();
+    capsRef.current = null;
+    patch({ ...store.snapshot(), error: null, capabilities: null, phase: "loading" });
+    const agent = consoleHost()?.agent;
+    if (!agent) {
+      patch({ phase: "unavailable" });
+      return () => {
+        cycle.stopped = true;
+      };
+    }
+
+    const schedule = () => {
+      if (!cycle.stopped) cycle.timer = setTimeout(() => void round(), AGENT_POLL_GAP_MS);
+    };
+    const round = async () => {
+      try {
+        const events = await agent.replayEvents(store.cursor);
+        if (cycle.stopped) return;
+        const before = store.cursor;
+        store.ingest(Array.isArray(events) ? events : []);
+        // Only a round that brought something new re-reads the session list.
+        if (Array.isArray(events) && events.length > 0 && store.cursor !== before) {
+          const sessions = await agent.listSessions();
+          if (cycle.stopped) return;
+          store.replaceSessions(sessions);
+        }
+        patch({ ...store.snapshot(), phase: "ready", error: null });
+      } catch (error) {
+        if (cycle.stopped) return;
+        patch({ phase: "error", error: errorText(error) });
+      }
+      schedule();
+    };
+
+    void (async () => {
+      try {
+        const report = await agent.capabilities();
+        if (cycle.stopped) return;
+        if (!report || !report.available) {
+          capsRef.current = report ?? null;
+          patch({ capabilities: report ?? null, phase: "unavailable", error: report?.reason ?? null });
+          return;
+        }
+        capsRef.current = report;
+        patch({ capabilities: report });
+        const sessions = await agent.listSessions();
+        if (cycle.stopped) return;
+        store.replaceSessions(sessions);
+        publish();
+      } catch (error) {
+        if (!cycle.stopped) patch({ phase: "error", error: errorText(error) });
+        return;
+      }
+      await round();
+    })();
+
+    return () => {
+      cycle.stopped = true;
+      if (cycle.timer !== undefined) clearTimeout(cycle.timer);
+    };
+  }, [epoch, store, patch, publish]);
+
+  const available = () => {
+    const agent = consoleHost()?.agent;
+    return agent && capsRef.current?.available ? agent : undefined;
+  };
+
+  // After a successful operation; a failed re-read leaves the list for the next poll round, and a list that
+  // arrives after the epoch moved on is dropped.
+  const refresh = useCallback(async () => {
+    const agent = consoleHost()?.agent;
+    const cycle = cycleRef.current;
+    if (!agent || !capsRef.current?.available) return;
+    try {
+      const sessions = await agent.listSessions();
+      if (cycle !== cycleRef.current || cycle?.stopped) return;
+      store.replaceSessions(sessions);
+      publish();
+    } catch {
+      // The operation itself succeeded.
+    }
+  }, [store, publish]);
+
+  const createSession = useCallback(
+    async (input: CreateSessionInput): Promise<CreateSessionResult> => {
+      const agent = available();
+      if (!agent) return { ok: false, error: AGENT_UNAVAILABLE_MESSAGE };
+      patch({ error: null });
+      try {
+        const record = await agent.createSession(input);
+        await refresh();
+        return { ok: true, record };
+      } catch (error) {
+        const message = errorText(error);
+        patch({ error: message });
+        return { ok: false, error: message };
+      }
+    },
+    [patch, refresh],
+  );
+
+  const send = useCallback(
+    async (sessionId: string, text: string) => {
+      const agent = available();
+      if (!agent) return false;
+      try {
+        await agent.sendToSession(sessionId, text);
+        await refresh();
+        return true;
+      } catch (error) {
+        patch({ error: errorText(error) });
+        return false;
+      }
+    },
+    [patch, refresh],
+  );
+
+  const interrupt = useCallback(
+    async (sessionId: string) => {
+      const agent = available();
+      if (!agent) return false;
+      try {
+        await agent.interruptSession(sessionId);
+        await refresh();
+        return true;
+      } catch (error) {
+        patch({ error: errorText(error) });
+        return false;
+      }
+    },
+    [patch, refresh],
+  );
+
+  const approve = useCallback(
+    async (requestId: string, decision: "allow" | "deny") => {
+      const agent = available();
+      if (!agent) return false;
+      try {
+        const answered = await agent.approveRequest(requestId, decision);
+        if (answered === false) patch({ error: APPROVAL_LATE_MESSAGE });
+        return answered === true;
+      } catch (error) {
+        patch({ error: errorText(error) });
+        return false;
+      }
+    },
+    [patch],
+  );
+
+  return useMemo(
+    () => ({ ...data, epoch, createSession, send, interrupt, approve, latestError }),
+    [data, epoch, createSession, send, interrupt, approve, latestError],
+  );
+}
