@@ -1,0 +1,43 @@
+import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
+import type { TaskMembershipPort } from "./task-membership";
+import { TaskService, type TaskActorInput, type TaskServiceOptions } from "./task-service";
+import type { TaskSyncEnvelope } from "./task-sync-contract";
+import type { TaskSyncCursor } from "./task-sync-state";
+
+/** What a sync transport may ask of the task module. */
+export interface TaskSyncPort {
+  readChanged(after?: unknown): TaskSyncEnvelope[];
+  readCursor(): Promise<TaskSyncCursor | null>;
+  acknowledge(input: TaskActorInput & { cursor: unknown }): Promise<TaskSyncCursor>;
+  applyRemote(input: unknown): Promise<unknown>;
+}
+
+export interface TaskModule extends TeamLiteModule {
+  name: "task";
+  service?: TaskService;
+  sync?: TaskSyncPort;
+}
+
+/** The task module record; its service is built when the runtime registers it. */
+export function createTaskModule(membership?: TaskMembershipPort, options: TaskServiceOptions = {}): TaskModule {
+  const module: TaskModule = {
+    name: "task",
+    migrations: [],
+    register(ports: TeamLiteRuntimePorts) {
+      const service = new TaskService(ports, membership, options);
+      module.service = service;
+      module.sync = {
+        readChanged: (after) => module.service?.readChangedSyncEnvelopes(after) ?? [],
+        readCursor: () => service.readSyncCursor(),
+        acknowledge: (input) => service.acknowledgeSyncCursor(input),
+        applyRemote: async (input) => {
+          const apply = (service as unknown as { applyRemoteSyncEnvelopes?: (value: unknown) => Promise<unknown> })
+            .applyRemoteSyncEnvelopes;
+          if (typeof apply !== "function") throw new Error("team_lite_task_registration_incomplete");
+          return apply.call(service, input);
+        },
+      };
+    },
+  };
+  return module;
+}

@@ -1,0 +1,144 @@
+import type { TaskStatus } from "./task-state-machine";
+
+export type TaskSpace = "personal" | "team";
+export type TaskPriority = "low" | "normal" | "high" | "urgent";
+
+export interface TaskSource {
+  type: string;
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface TaskReminder {
+  at: string;
+  [field: string]: unknown;
+}
+
+export interface TaskHistoryEntry {
+  versionId: string;
+  status: TaskStatus;
+  actorMemberId: string;
+  occurredAt: string;
+  startAt?: string;
+  dueAt?: string;
+  reason?: string;
+  [field: string]: unknown;
+}
+
+export interface TaskBlockedState {
+  reason: string;
+  nextStep: string;
+  helperMemberIds: string[];
+  resolvedNote?: string;
+}
+
+export interface TaskSubtask {
+  id: string;
+  title: string;
+  completed: boolean;
+  order: number;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+export interface TaskChecklistItem {
+  id: string;
+  text: string;
+  done: boolean;
+}
+
+export interface TaskAttachmentBinding {
+  attachmentId: string;
+  role: string;
+  completeness: string;
+  contentHash?: string;
+  byteLength?: number;
+  mediaType?: string;
+}
+
+/** The live record of one task in the service's projection. */
+export interface TaskRecord {
+  taskId: string;
+  title: string;
+  description?: string;
+  status: TaskStatus;
+  space: TaskSpace;
+  teamId: string | null;
+  responsibleMemberIds: string[];
+  ownerMemberId: string;
+  assigneeId: string;
+  collaboratorIds: string[];
+  draftConfirmationMemberId?: string;
+  source: TaskSource;
+  priority: TaskPriority;
+  labels: string[];
+  projectScopeId?: string;
+  startAt?: string;
+  dueAt?: string;
+  updatedAt: string;
+  syncSequence: number;
+  sourceTitle: string | null;
+  reminder: TaskReminder | null;
+  recurrence: string | null;
+  seriesId: string | null;
+  occurrenceId: string | null;
+  recurrenceRoot: boolean;
+  recurrenceAnchorAt?: string;
+  recurrenceMaterializedThrough?: string;
+  localSave: string;
+  assignmentDelivery: string;
+  replication: string;
+  history: TaskHistoryEntry[];
+  checklist: TaskChecklistItem[];
+  subtasks: TaskSubtask[];
+  attachments: TaskAttachmentBinding[];
+  blocked?: TaskBlockedState;
+  result?: string;
+  deletedMarker: boolean;
+  idempotencyKey: string;
+  remoteCompletion?: Record<string, unknown>;
+  completionProjection?: Record<string, unknown>;
+}
+
+/** Fields that stay on this device and never leave the service. */
+export const PRIVATE_TASK_FIELDS = [
+  "idempotencyKey",
+  "recurrenceRoot",
+  "recurrenceAnchorAt",
+  "recurrenceMaterializedThrough",
+  "draftConfirmationMemberId",
+  "remoteCompletion",
+  "completionProjection",
+] as const;
+
+export type TaskSnapshot = Omit<TaskRecord, (typeof PRIVATE_TASK_FIELDS)[number]>;
+
+export function cloneTask(task: TaskRecord): TaskRecord {
+  return structuredClone(task);
+}
+
+export function taskSnapshot(task: TaskRecord): TaskSnapshot {
+  const copy = structuredClone(task) as Partial<TaskRecord>;
+  for (const field of PRIVATE_TASK_FIELDS) delete copy[field];
+  return copy as TaskSnapshot;
+}
+
+/** Makes the live record equal to the given one while keeping its identity (others hold it). */
+export function replaceTaskInPlace(live: TaskRecord, next: TaskRecord): void {
+  const target = live as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, structuredClone(next));
+}
+
+export function uniqueTexts<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+/** Owner, assignee, then collaborators, each once. */
+export function taskParticipants(task: Pick<TaskRecord, "ownerMemberId" | "assigneeId" | "collaboratorIds">): string[] {
+  return uniqueTexts([task.ownerMemberId, task.assigneeId, ...task.collaboratorIds]);
+}
+
+export function lastVersionId(task: Pick<TaskRecord, "history">): string | null {
+  return task.history.length === 0 ? null : task.history[task.history.length - 1].versionId;
+}
