@@ -215,9 +215,201 @@ export interface RuntimeIdsPort {
   next(kind: string): string;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Tombstones and derived-source status
+
+export type TombstoneDenialCode =
+  | "actor_not_active"
+  | "actor_device_unauthorized"
+  | "scope_denied"
+  | "stale_base_version"
+  | "source_unavailable"
+  | "canonical_tombstone_corrupt"
+  | "idempotency_conflict";
+
+export interface TombstoneDeleteRequest {
+  objectId: string;
+  /** The version the caller believes current. */
+  baseVersion: string;
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+  idempotencyKey: string;
+}
+
+export interface TombstoneEditGuardRequest extends TombstoneDeleteRequest {
+  /** 64 hexadecimal characters naming the edit about to be made. */
+  editFingerprint: string;
+}
+
+export interface DerivedSourceStatusRequest {
+  derivedObjectId: string;
+  sourceObjectId: string;
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+}
+
+export interface CanonicalTombstone {
+  objectId: string;
+  /** The live version that was deleted. */
+  sourceVersion: string;
+  /** The version of the tombstone itself. */
+  tombstoneVersion: string;
+  sourceStatus: "deleted";
+}
+
+export interface TombstoneDenied {
+  status: "denied";
+  code: TombstoneDenialCode;
+}
+
+export type TombstoneDeleteResult = { status: "applied"; tombstone: CanonicalTombstone } | TombstoneDenied;
+
+export type TombstoneEditGuardResult =
+  | { status: "editable"; sourceVersion: string }
+  | { status: "deleted"; tombstone: CanonicalTombstone }
+  | TombstoneDenied;
+
+export interface DerivedSourceProjection {
+  derivedObjectId: string;
+  sourceObjectId: string;
+  sourceStatus: "active" | "deleted" | "unavailable";
+  sourceVersion?: string;
+  tombstoneVersion?: string;
+}
+
+export type DerivedSourceStatusResult = { status: "denied" } | { status: "found"; projection: DerivedSourceProjection };
+
+export interface RuntimeTombstonesPort {
+  delete(request: TombstoneDeleteRequest): Promise<TombstoneDeleteResult>;
+  guardEdit(request: TombstoneEditGuardRequest): Promise<TombstoneEditGuardResult>;
+  readDerivedSourceStatus(request: DerivedSourceStatusRequest): Promise<DerivedSourceStatusResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Idempotency receipts
+
+export const IDEMPOTENCY_OPERATION_CLASSES = [
+  "create",
+  "edit",
+  "delete",
+  "attachment_segment",
+  "confirmation",
+  "formal_object_callback",
+] as const;
+export type IdempotencyOperationClass = (typeof IDEMPOTENCY_OPERATION_CLASSES)[number];
+
+export interface IdempotencyAuthorization {
+  objectId: string;
+  projectScopeId: string;
+  requiredAction: string;
+}
+
+/** What an operation of the first five classes did to its object. */
+export interface IdempotencyBinding {
+  objectId: string;
+  authorization: IdempotencyAuthorization;
+  objectVersionId?: string;
+  baseVersionId?: string;
+  tombstoneVersionId?: string;
+  attachmentId?: string;
+  confirmationId?: string;
+  [field: string]: unknown;
+}
+
+export interface FormalCallbackSourceRelation {
+  relationId: string;
+  sourceObjectId: string;
+  targetTaskId: string;
+  relationType: string;
+  [field: string]: unknown;
+}
+
+export interface FormalCallbackEventBinding {
+  subjectObjectId: string;
+  subjectVersionId: string;
+  eventType: string;
+}
+
+/** The binding of a formal object callback, its fields always in this order. */
+export interface FormalCallbackBinding {
+  assistantOperationId: string;
+  confirmationId: string;
+  action: string;
+  taskId: string;
+  taskVersionId: string;
+  createdEventId: string;
+  eventBinding: FormalCallbackEventBinding;
+  sourceRelations: FormalCallbackSourceRelation[];
+  businessStatus: string;
+}
+
+export type NotificationStatus = "failed" | "sent";
+
+export interface IdempotencyCounts {
+  objects: number;
+  events: number;
+  relations: number;
+  attachments: number;
+  unread: number;
+}
+
+export interface IdempotencyReceipt {
+  status: "applied";
+  receipt: {
+    operationClass: IdempotencyOperationClass;
+    idempotencyKey: string;
+    binding: IdempotencyBinding | FormalCallbackBinding;
+    counts: IdempotencyCounts;
+    notificationStatus?: NotificationStatus;
+  };
+}
+
+interface IdempotencyRequestFrame {
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScope: { projectScopeId: string; [field: string]: unknown };
+  idempotencyKey: string;
+}
+
+export interface IdempotencyAcceptRequest extends IdempotencyRequestFrame {
+  operationClass: Exclude<IdempotencyOperationClass, "formal_object_callback">;
+  binding: IdempotencyBinding;
+}
+
+export interface FormalCallbackAcceptRequest extends IdempotencyRequestFrame {
+  operationClass: "formal_object_callback";
+  assistantOperationId: string;
+  confirmationId: string;
+  action: string;
+  taskId: string;
+  taskVersionId: string;
+  createdEventId: string;
+  eventBinding: FormalCallbackEventBinding;
+  sourceRelations: FormalCallbackSourceRelation[];
+  businessStatus: string;
+  notificationStatus: NotificationStatus;
+  authorization: IdempotencyAuthorization;
+}
+
+export type IdempotencyDenialCode =
+  "actor_unauthorized" | "actor_device_unauthorized" | "scope_denied" | "corrupt" | "idempotency_conflict";
+
+export interface IdempotencyDenied {
+  status: "denied";
+  code: IdempotencyDenialCode;
+}
+
+export interface RuntimeIdempotencyPort {
+  accept(
+    request: IdempotencyAcceptRequest | FormalCallbackAcceptRequest,
+  ): Promise<IdempotencyReceipt | IdempotencyDenied>;
+}
+
 /**
- * The ports object every team-lite module receives. The tombstone, conflict, causal-control and
- * idempotency ports join it as their stores are built.
+ * The ports object every team-lite module receives. The conflict and causal-control ports join it
+ * as their stores are built.
  */
 export interface TeamLiteRuntimePorts {
   objects: RuntimeObjectsPort;
@@ -230,6 +422,8 @@ export interface TeamLiteRuntimePorts {
   taskSyncPersistence: TaskSyncPersistencePort;
   clock: RuntimeClockPort;
   ids: RuntimeIdsPort;
+  tombstones: RuntimeTombstonesPort;
+  idempotency: RuntimeIdempotencyPort;
 }
 
 // ---------------------------------------------------------------------------------------------

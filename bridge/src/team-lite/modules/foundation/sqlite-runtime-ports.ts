@@ -18,8 +18,12 @@ import {
   foundationRuntimeMigrations,
 } from "./migrations";
 import { RuntimeObjectStore } from "./runtime-object-store";
+import { RuntimeCaptureStore } from "./capture-target-store";
+import type { CaptureCompletionPort, CaptureTargetPort } from "../../contracts/capture-ports";
 import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
 import { RuntimePermissionStore } from "./runtime-permissions";
+import { createRuntimeTombstones, TombstoneRules } from "./runtime-tombstones";
+import { createRuntimeIdempotency } from "./runtime-idempotency";
 
 export interface SqliteFoundationRuntimeOptions {
   /** Clock for the times this runtime stamps on records it creates; the system time by default. */
@@ -58,6 +62,10 @@ export function applyFoundationRuntimeMigrations(
 export class SqliteFoundationRuntime {
   readonly runtime: TeamLiteRuntimePorts;
   readonly permissions: RuntimePermissionGrants;
+  /** The quick-capture target that saves a draft as an owner-only object of the target's type. */
+  readonly captureTargets: CaptureTargetPort;
+  /** Completes attachments on, and recycles, the objects saved through `captureTargets`. */
+  readonly capture: CaptureCompletionPort;
   readonly now: () => Date;
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
   private readonly db: Database.Database;
@@ -83,6 +91,12 @@ export class SqliteFoundationRuntime {
     const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
     const counters = new RuntimeCounters(db);
     const grants = new RuntimePermissionStore(db);
+    const captureStore = new RuntimeCaptureStore(db, store, counters, this.now, this.beforeCaptureAttachmentPersist);
+    this.captureTargets = captureStore.targets;
+    this.capture = captureStore.completion;
+    const rules = new TombstoneRules(db);
+    const tombstones = createRuntimeTombstones({ db, rules, store, counters, audit, now: this.now });
+    const idempotency = createRuntimeIdempotency(db, rules);
 
     // A batch sees its own earlier writes and leaves nothing behind when any step fails.
     const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
@@ -136,6 +150,8 @@ export class SqliteFoundationRuntime {
       },
       clock: { next: (parents) => counters.nextClock(parents) },
       ids: { next: (kind) => counters.nextId(kind) },
+      tombstones,
+      idempotency,
     };
     this.permissions = {
       grant: async (grant) => grants.grant(grant),

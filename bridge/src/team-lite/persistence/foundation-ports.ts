@@ -1,0 +1,189 @@
+import type Database from "better-sqlite3";
+import { asMemberId, asTeamId, type MemberId } from "../contracts/ids";
+import type { DeviceRecord, MemberRecord, ProjectRecord } from "../contracts/team-management";
+import {
+  ClassificationService,
+  type Classification,
+  type ClassificationVerdict,
+} from "../domain/classification-service";
+import {
+  resolveConcurrentChanges,
+  type ConcurrentChangeResolution,
+  type FieldChanges,
+} from "../domain/concurrent-changes";
+import { DeletionService, type DeletionRecord } from "../domain/deletion-service";
+import { openTeamLiteConnection } from "../integration/team-lite-connection";
+import { DIFFERENT_TEAM_INITIALIZED, FoundationTables, type CanonicalDevice } from "./foundation-records";
+import { FOUNDATION_KEY_EPOCH_SEED_SQL, FOUNDATION_STORE_TABLES_SQL } from "./migrations/foundation-store-tables";
+import { SqliteTeamManagementPort } from "./team-management-sqlite";
+
+export { activeTeamMembers, capabilitiesFor, effectiveRole } from "./foundation-records";
+export type { CanonicalDevice } from "./foundation-records";
+
+export interface SqliteFoundationPortsOptions {
+  /** Clock of the governance store; the system clock by default. */
+  now?: () => Date;
+  /** Step hook handed to the governance store as its `beforeStep`. */
+  teamManagementFailpoint?: (step: string) => void;
+}
+
+export interface FoundationMembersPort {
+  teamId(): Promise<string | undefined>;
+  get(memberId: string): Promise<MemberRecord | undefined>;
+  list(): Promise<MemberRecord[]>;
+}
+
+export interface FoundationDevicesPort {
+  get(deviceId: string): Promise<DeviceRecord | undefined>;
+  listForMember(memberId: string): Promise<DeviceRecord[]>;
+  set(record: DeviceRecord): Promise<void>;
+}
+
+export interface FoundationProjectsPort {
+  get(projectScopeId: string): Promise<ProjectRecord | undefined>;
+  set(record: ProjectRecord): Promise<void>;
+}
+
+export interface FoundationKeysPort {
+  currentEpoch(): Promise<number>;
+  rotate(): Promise<number>;
+}
+
+export interface FoundationIdentityPort {
+  bootstrapAdmin(teamId: string, memberId: string): Promise<MemberRecord>;
+}
+
+export type TopologyActorCheck =
+  | { ok: true }
+  | { ok: false; code: "team_mismatch" | "actor_not_admin" | "canonical_device_corrupt" | "actor_device_unauthorized" };
+
+export interface TopologyActorInput {
+  teamId: string;
+  actorMemberId: string;
+  actorDeviceId: string;
+}
+
+/**
+ * The admin check of the topology and cleanup operations. It goes by the stored role (so a stray
+ * stored "creator" passes) and does not compare the device's key epoch.
+ */
+export function authorizeTopologyActor(tables: FoundationTables, input: TopologyActorInput): TopologyActorCheck {
+  const teamId = tables.teamId();
+  if (teamId === undefined || teamId !== input.teamId) return { ok: false, code: "team_mismatch" };
+  const member = tables.getMember(input.actorMemberId);
+  if (member === undefined || member.status !== "active" || (member.role !== "creator" && member.role !== "admin")) {
+    return { ok: false, code: "actor_not_admin" };
+  }
+  const device = tables.canonicalDevice(input.actorDeviceId);
+  if (device.kind === "corrupt") return { ok: false, code: "canonical_device_corrupt" };
+  if (device.kind === "none" || device.record.memberId !== member.memberId || device.record.status !== "authorized") {
+    return { ok: false, code: "actor_device_unauthorized" };
+  }
+  return { ok: true };
+}
+
+/**
+ * Who belongs to the local workspace and with which devices: the one team, its members, devices,
+ * projects and key epoch, on a connection of its own to runtime.sqlite. It also holds the team
+ * governance store on that same connection and the three domain services.
+ */
+export class SqliteFoundationPorts {
+  readonly members: FoundationMembersPort;
+  readonly devices: FoundationDevicesPort;
+  readonly projects: FoundationProjectsPort;
+  readonly keys: FoundationKeysPort;
+  readonly identity: FoundationIdentityPort;
+  readonly conflicts: {
+    merge(base: FieldChanges, left: FieldChanges, right: FieldChanges): Promise<ConcurrentChangeResolution>;
+  };
+  readonly deletionRecovery: {
+    delete(objectId: string, version: number): Promise<DeletionRecord>;
+    restore(objectId: string, version: number): Promise<DeletionRecord>;
+  };
+  readonly classification: {
+    classify(text?: string | null): Promise<ClassificationVerdict>;
+    derive(classifications: readonly Classification[]): Promise<Classification>;
+  };
+  readonly teamManagement: SqliteTeamManagementPort;
+  /** The checked tables, for the topology and cleanup operations built on this store. */
+  readonly tables: FoundationTables;
+  readonly deletionService: DeletionService;
+  readonly classificationService: ClassificationService;
+  private readonly db: Database.Database;
+
+  constructor(databasePath: string, options: SqliteFoundationPortsOptions = {}) {
+    // No pragma of its own: journal mode, foreign keys and busy handling stay as the file has them.
+    const db = openTeamLiteConnection(databasePath);
+    try {
+      for (const statement of FOUNDATION_STORE_TABLES_SQL) db.exec(statement);
+      db.exec(FOUNDATION_KEY_EPOCH_SEED_SQL);
+      this.tables = new FoundationTables(db);
+      this.teamManagement = new SqliteTeamManagementPort(db, {
+        now: options.now,
+        beforeStep: options.teamManagementFailpoint,
+      });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    const tables = this.tables;
+    const governance = this.teamManagement;
+
+    // Recycle windows run on the system clock, not the governance clock.
+    this.deletionService = new DeletionService();
+    this.classificationService = new ClassificationService();
+
+    this.members = {
+      teamId: async () => tables.teamId(),
+      get: async (memberId) => tables.getMember(memberId),
+      list: async () => tables.listMembers(),
+    };
+    this.devices = {
+      get: async (deviceId) => tables.getDevice(deviceId),
+      listForMember: async (memberId) => (typeof memberId === "string" ? tables.listDevicesForMember(memberId) : []),
+      set: async (record) => tables.setDevice(record),
+    };
+    this.projects = {
+      get: async (projectScopeId) => tables.getProject(projectScopeId),
+      set: async (record) => tables.setProject(record),
+    };
+    this.keys = {
+      currentEpoch: async () => tables.currentEpoch(),
+      rotate: async () => tables.rotateEpoch(),
+    };
+    this.identity = {
+      bootstrapAdmin: async (teamId, memberId) => {
+        const team = asTeamId(teamId);
+        const member: MemberId = asMemberId(memberId);
+        const stored = tables.teamId();
+        if (stored !== undefined && stored !== team) throw new Error(DIFFERENT_TEAM_INITIALIZED);
+        if (stored === undefined) tables.insertTeam(team);
+        const role = governance.initializeTeam(team, member);
+        const record: MemberRecord = { memberId: member, role, status: "active" };
+        tables.writeMember(record);
+        return record;
+      },
+    };
+    const deletions = this.deletionService;
+    const classifier = this.classificationService;
+    this.conflicts = { merge: async (base, left, right) => resolveConcurrentChanges(base, left, right) };
+    this.deletionRecovery = {
+      delete: async (objectId, version) => deletions.delete(objectId, version),
+      restore: async (objectId, version) => deletions.restore(objectId, version),
+    };
+    this.classification = {
+      classify: async (text) => classifier.classify(text),
+      derive: async (classifications) => classifier.derive(classifications),
+    };
+  }
+
+  /** The checked device read (none, corrupt or the record). */
+  canonicalDevice(deviceId: string): CanonicalDevice {
+    return this.tables.canonicalDevice(deviceId);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
