@@ -1,0 +1,26 @@
+import type {
+  RuntimeIdsPort,
+  RuntimeObjectsPort,
+  RuntimePermissionGrants,
+  RuntimePermissionsPort,
+} from "../../contracts/module-ports";
+
+/** The acting member on the acting device; every assistant operation is bound to both. */
+export interface AssistantActor {
+  actorMemberId: string;
+  actorDeviceId: string;
+}
+
+/** What the assistant's repositories need of the runtime ports. */
+export interface AssistantRepositoryPorts {
+  objects: Pick<RuntimeObjectsPort, "get" | "put"> & Partial<Pick<RuntimeObjectsPort, "list">>;
+  ids: RuntimeIdsPort;
+  permissions: RuntimePermissionsPort;
+}
+
+export interface AssistantRepositoryOptions {
+  ports: AssistantRepositoryPorts;
+  grants: Pick<RuntimePermissionGrants, "grant">;
+  /** The wall clock when absent. */
+  now?: () => Date;
+}

@@ -1,0 +1,396 @@
+// The assistant's commands and queries. Each handler looks its services up when it runs, so a module
+// that has not registered them fails with the registration code rather than at table build time.
+import { asObjectId, type ObjectId } from "../../contracts/ids";
+import type {
+  TeamLiteCommand,
+  TeamLiteCommandHandler,
+  TeamLiteCommandResult,
+  TeamLiteQuery,
+  TeamLiteQueryHandler,
+} from "../../contracts/module-ports";
+import { payloadRecord, requiredPayloadString } from "../../team-lite-payload-rules";
+import type { AssistantActor } from "./assistant-actor";
+import type { AssistantRuntime } from "./assistant-runtime";
+import type { AssistantSource } from "./assistant-source";
+import {
+  CONVERSATION_UNAVAILABLE,
+  assistantConversationProjection,
+  assistantConversationQuestion,
+  type AssistantConversation,
+  type RuntimeAssistantConversationRepository,
+} from "./runtime-assistant-conversation-repository";
+import {
+  PROPOSAL_WINDOW_MS,
+  assistantActionProposalProjection,
+  assistantCreateProposal,
+  type AssistantActionProposal,
+  type AssistantProposalResult,
+  type RuntimeAssistantActionProposalRepository,
+} from "./runtime-assistant-action-proposal-repository";
+
+export const ASSISTANT_REGISTRATION_INCOMPLETE = "team_lite_assistant_registration_incomplete";
+
+/** What a confirmed task proposal needs of the task service. */
+export interface AssistantTaskCreatePort {
+  create(input: {
+    actorMemberId: string;
+    actorDeviceId: string;
+    idempotencyKey: string;
+    title: string;
+    description?: string;
+    assigneeId: string;
+    source: { type: string; id: string };
+  }): Promise<{ taskId: string; title: string }>;
+}
+
+/** What a confirmed memory proposal needs of the memory service. */
+export interface AssistantMemoryCreatePort {
+  create(input: {
+    actorMemberId: string;
+    actorDeviceId: string;
+    memoryId: string;
+    title: string;
+    body: string;
+    source: { type: string; id: string };
+  }): Promise<{ memoryId: string; title: string }>;
+}
+
+/** What a confirmed document proposal needs of the document service. */
+export interface AssistantDocumentCreatePort {
+  createPersonalDocument(input: {
+    actorMemberId: string;
+    actorDeviceId: string;
+    title: string;
+    body: string;
+  }): Promise<{ documentId: string; title: string }>;
+}
+
+export interface AssistantHandlerServices {
+  conversations?: Pick<RuntimeAssistantConversationRepository, "create" | "load" | "append" | "list">;
+  runtime?: Pick<AssistantRuntime, "answerWithModel" | "search">;
+  proposals?: Pick<RuntimeAssistantActionProposalRepository, "prepare" | "load" | "markApplied" | "cancel">;
+  task?: AssistantTaskCreatePort;
+  memory?: AssistantMemoryCreatePort;
+  document?: AssistantDocumentCreatePort;
+  /** The assistant clock; the system clock when absent. */
+  now?: () => Date;
+  /** Whether a model key is set. */
+  modelConfigured?: () => boolean;
+}
+
+export interface AssistantHandlerTable {
+  commands: Record<string, TeamLiteCommandHandler>;
+  queries: Record<string, TeamLiteQueryHandler>;
+}
+
+type Services = () => AssistantHandlerServices;
+
+const actorOf = (request: TeamLiteCommand | TeamLiteQuery): AssistantActor => ({
+  actorMemberId: request.actorMemberId,
+  actorDeviceId: request.actorDeviceId,
+});
+
+function need<T>(value: T | undefined): T {
+  if (value === undefined || value === null) throw new Error(ASSISTANT_REGISTRATION_INCOMPLETE);
+  return value;
+}
+
+const isVersion = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+
+const nowIso = (services: AssistantHandlerServices): string =>
+  (services.now ? services.now() : new Date()).toISOString();
+
+const failed = (errorCode: string): TeamLiteCommandResult => ({ status: "failed", errorCode });
+
+/** The conversation commands and queries, present whenever the assistant module is. */
+export function assistantConversationHandlers(services: Services): AssistantHandlerTable {
+  return {
+    commands: {
+      "assistant.conversation.create": async (command) => {
+        const conversations = need(services().conversations);
+        const payload = payloadRecord(command.payload, "assistant_conversation_create_payload_invalid");
+        const title = requiredPayloadString(payload.title, "assistant_conversation_title_required");
+        const conversation = await conversations.create(actorOf(command), title, command.idempotencyKey);
+        return applied(conversation);
+      },
+      "assistant.message.append": async (command) => {
+        const conversations = need(services().conversations);
+        const payload = payloadRecord(command.payload, "assistant_message_append_payload_invalid");
+        if (payload.role !== "user" || !isVersion(payload.expectedVersion)) {
+          throw new Error("assistant_message_append_payload_invalid");
+        }
+        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const text = requiredPayloadString(payload.text, "assistant_message_text_required");
+        const conversation = await conversations.append(actorOf(command), conversationId, {
+          messageId: `assistant-message:${command.idempotencyKey}`,
+          role: "user",
+          text,
+          idempotencyKey: command.idempotencyKey,
+          expectedVersion: payload.expectedVersion,
+        });
+        return applied(conversation);
+      },
+    },
+    queries: {
+      "assistant.conversation.list": async (query) => {
+        const conversations = need(services().conversations);
+        payloadRecord(query.payload, "assistant_conversation_list_payload_invalid");
+        const items = await conversations.list(actorOf(query));
+        return {
+          items: items.map((c) => ({
+            conversationId: c.conversationId,
+            title: c.title,
+            version: c.version,
+            messageCount: c.messages.length,
+          })),
+        };
+      },
+      "assistant.conversation.get": async (query) => {
+        const conversations = need(services().conversations);
+        const payload = payloadRecord(query.payload, "assistant_conversation_get_payload_invalid");
+        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        try {
+          return { items: [assistantConversationProjection(await conversations.load(actorOf(query), conversationId))] };
+        } catch (error) {
+          if (error instanceof Error && error.message === CONVERSATION_UNAVAILABLE) return { items: [] };
+          throw error;
+        }
+      },
+    },
+  };
+}
+
+function applied(conversation: AssistantConversation, extra: Record<string, unknown> = {}): TeamLiteCommandResult {
+  return {
+    status: "applied",
+    value: { ...assistantConversationProjection(conversation), ...extra },
+    objectIds: [asObjectId(conversation.conversationId)],
+  };
+}
+
+export interface AssistantReference {
+  sourceType: string;
+  title: string;
+  at: string;
+}
+
+/** One reference per citation whose source is still readable and can be shown; others give nothing. */
+export function assistantReferenceProjection(
+  citations: readonly string[],
+  sources: readonly AssistantSource[],
+): AssistantReference[] {
+  const references: AssistantReference[] = [];
+  for (const citation of citations) {
+    const source = sources.find((s) => s.sourceObjectId === citation && s.permission === "readable");
+    if (source === undefined) continue;
+    const title = source.displayTitle;
+    const at = source.displayTime;
+    if (typeof title !== "string" || title.trim() === "") continue;
+    if (typeof at !== "string" || !Number.isFinite(Date.parse(at))) continue;
+    references.push({ sourceType: source.sourceType, title, at });
+  }
+  return references;
+}
+
+/** The model answer and status, present only when the runtime has a model provider. */
+export function assistantModelHandlers(services: Services): AssistantHandlerTable {
+  return {
+    commands: {
+      "assistant.model.answer": async (command) => {
+        const deps = services();
+        const conversations = need(deps.conversations);
+        const runtime = need(deps.runtime);
+        const payload = payloadRecord(command.payload, "assistant_model_answer_payload_invalid");
+        if (!isVersion(payload.expectedVersion)) throw new Error("assistant_model_answer_payload_invalid");
+        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const actor = actorOf(command);
+        const conversation = await conversations.load(actor, conversationId);
+
+        const replyKey = `assistant-model:${command.idempotencyKey}`;
+        if (conversation.messages.some((m) => m.idempotencyKey === replyKey)) return applied(conversation);
+        if (conversation.version !== payload.expectedVersion) throw new Error("conversation_version_conflict");
+        if (conversation.messages[conversation.messages.length - 1]?.role !== "user") {
+          throw new Error("assistant_model_question_required");
+        }
+
+        const question = assistantConversationQuestion(conversation);
+        const outcome = await runtime.answerWithModel(actor, {
+          scope: "private",
+          question,
+          asOf: nowIso(deps),
+          mode: "answer_only",
+        });
+        if (outcome.status !== "answered") return failed(outcome.code);
+
+        const fresh = await runtime.search(actor, { scope: "private", query: question });
+        const references = assistantReferenceProjection(outcome.answer.citations, fresh);
+        if (references.length < outcome.answer.citations.length) return failed("assistant_context_stale");
+
+        const after = await conversations.append(actor, conversation.conversationId, {
+          messageId: `assistant-message:${command.idempotencyKey}`,
+          role: "assistant",
+          text: outcome.answer.text,
+          idempotencyKey: replyKey,
+          expectedVersion: conversation.version,
+        });
+        return applied(after, { references });
+      },
+    },
+    queries: {
+      "assistant.model.status": async (query) => {
+        payloadRecord(query.payload, "assistant_model_status_payload_invalid");
+        return { provider: "deepseek", modality: "text", configured: services().modelConfigured?.() === true };
+      },
+    },
+  };
+}
+
+function proposalApplied(draft: AssistantActionProposal): TeamLiteCommandResult {
+  const objectIds: ObjectId[] = [asObjectId(draft.proposalId)];
+  if (draft.result !== undefined) objectIds.push(asObjectId(draft.result.objectId));
+  return { status: "applied", value: assistantActionProposalProjection(draft), objectIds };
+}
+
+/** The question of a conversation cut after its last user message, so a later reply does not count. */
+function assistantProposalQuestion(conversation: AssistantConversation): string {
+  let last = -1;
+  conversation.messages.forEach((m, index) => {
+    if (m.role === "user") last = index;
+  });
+  return assistantConversationQuestion({ messages: conversation.messages.slice(0, last + 1) });
+}
+
+/** Prepare, cancel and confirm of proposals; present only when the runtime has a model provider. */
+export function assistantActionProposalHandlers(services: Services): AssistantHandlerTable {
+  return {
+    commands: {
+      "assistant.action-proposal.prepare": async (command) => {
+        const deps = services();
+        const conversations = need(deps.conversations);
+        const runtime = need(deps.runtime);
+        const proposals = need(deps.proposals);
+        const payload = payloadRecord(command.payload, "assistant_action_proposal_payload_invalid");
+        if (!isVersion(payload.expectedVersion)) throw new Error("assistant_action_proposal_payload_invalid");
+        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const actor = actorOf(command);
+        const conversation = await conversations.load(actor, conversationId);
+        if (conversation.version !== payload.expectedVersion || !conversation.messages.some((m) => m.role === "user")) {
+          throw new Error("assistant_action_proposal_question_stale");
+        }
+
+        const question = assistantProposalQuestion(conversation);
+        const now = deps.now ? deps.now() : new Date();
+        const outcome = await runtime.answerWithModel(actor, {
+          scope: "private",
+          question,
+          asOf: now.toISOString(),
+          mode: "prepare_execution",
+        });
+        if (outcome.status !== "answered") return failed(outcome.code);
+        const fields = assistantCreateProposal(outcome.answer.proposal);
+        if (fields === undefined) return failed("assistant_action_proposal_unavailable");
+
+        const fresh = await runtime.search(actor, { scope: "private", query: question });
+        const source = fresh.find(
+          (s) =>
+            s.permission === "readable" &&
+            s.sourceObjectId === fields.binding.targetSourceId &&
+            s.version === fields.currentVersion,
+        );
+        if (source === undefined) return failed("assistant_action_proposal_source_stale");
+
+        const draft = await proposals.prepare(actor, {
+          prepareIdempotencyKey: command.idempotencyKey,
+          conversationId: conversation.conversationId,
+          action: fields.action,
+          title: fields.title,
+          ...(fields.body !== undefined ? { body: fields.body } : {}),
+          ...(fields.description !== undefined ? { description: fields.description } : {}),
+          sourceObjectId: source.sourceObjectId,
+          sourceVersionId: source.version,
+          sourceType: source.sourceType,
+          impactSummary: fields.impact.summary,
+          expiresAt: new Date(now.getTime() + PROPOSAL_WINDOW_MS).toISOString(),
+        });
+        return proposalApplied(draft);
+      },
+      "assistant.action-proposal.cancel": async (command) => {
+        const proposals = need(services().proposals);
+        const proposalId = proposalIdOf(command);
+        return proposalApplied(await proposals.cancel(actorOf(command), proposalId));
+      },
+      "assistant.action-proposal.confirm": async (command) => {
+        const deps = services();
+        const proposals = need(deps.proposals);
+        const runtime = need(deps.runtime);
+        const task = need(deps.task);
+        const memory = need(deps.memory);
+        const document = need(deps.document);
+        const proposalId = proposalIdOf(command);
+        const actor = actorOf(command);
+        const draft = await proposals.load(actor, proposalId);
+        if (draft.status === "applied") return proposalApplied(draft);
+        if (draft.status !== "pending") return failed("assistant_action_proposal_cancelled");
+        const now = deps.now ? deps.now() : new Date();
+        if (Date.parse(draft.expiresAt) <= now.getTime()) return failed("assistant_action_proposal_expired");
+
+        const fresh = await runtime.search(actor, { scope: "private", query: draft.title });
+        const unchanged = fresh.some(
+          (s) =>
+            s.permission === "readable" &&
+            s.sourceObjectId === draft.sourceObjectId &&
+            s.version === draft.sourceVersionId &&
+            s.sourceType === draft.sourceType,
+        );
+        if (!unchanged) return failed("assistant_action_proposal_source_stale");
+
+        const operationId = `assistant-action-confirm:${draft.proposalId}`;
+        const source = { type: draft.sourceType, id: draft.sourceObjectId };
+        let result: AssistantProposalResult;
+        if (draft.action === "task.create") {
+          const created = await task.create({
+            ...actor,
+            idempotencyKey: operationId,
+            title: draft.title,
+            ...(draft.description !== undefined ? { description: draft.description } : {}),
+            assigneeId: actor.actorMemberId,
+            source,
+          });
+          result = { objectId: created.taskId, title: created.title, kind: "task" };
+        } else if (draft.action === "memory.create") {
+          if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
+          const created = await memory.create({
+            ...actor,
+            memoryId: `assistant-action-memory:${draft.proposalId}`,
+            title: draft.title,
+            body: draft.body,
+            source,
+          });
+          result = { objectId: created.memoryId, title: created.title, kind: "memory" };
+        } else {
+          if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
+          const created = await document.createPersonalDocument({ ...actor, title: draft.title, body: draft.body });
+          result = { objectId: created.documentId, title: created.title, kind: "document" };
+        }
+        return proposalApplied(await proposals.markApplied(actor, draft.proposalId, result));
+      },
+    },
+    queries: {},
+  };
+}
+
+function proposalIdOf(command: TeamLiteCommand): string {
+  const payload = payloadRecord(command.payload, "assistant_action_proposal_confirmation_payload_invalid");
+  return requiredPayloadString(payload.proposalId, "assistant_action_proposal_id_required");
+}
+
+/** Every assistant request the runtime offers: the model ones only when it has a model provider. */
+export function assistantHandlerTable(services: Services, withModelProvider: boolean): AssistantHandlerTable {
+  const tables = [assistantConversationHandlers(services)];
+  if (withModelProvider) tables.push(assistantModelHandlers(services), assistantActionProposalHandlers(services));
+  return {
+    commands: Object.assign({}, ...tables.map((table) => table.commands)),
+    queries: Object.assign({}, ...tables.map((table) => table.queries)),
+  };
+}
