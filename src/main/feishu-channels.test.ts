@@ -57,6 +57,14 @@ describe("Feishu channels", () => {
     for (const fn of [...Object.values(outbound), ...Object.values(chats)]) expect(fn).not.toHaveBeenCalled();
   });
 
+  it("reads a page token of another type as absent", async () => {
+    const chats = { listChats: vi.fn(async () => ({})), listMessages: vi.fn(), sendDirect: vi.fn() };
+    const registry = createChannelRegistry();
+    registerFeishuChannels(registry, { cli: () => null, outbound: () => null, chats: () => chats });
+    await registry.invoke("feishuCli:listChats", [{ pageSize: 5, pageToken: 7 }]);
+    expect(chats.listChats).toHaveBeenCalledWith({ pageSize: 5 });
+  });
+
   it("passes trimmed searches and the preview's own text on", async () => {
     const outbound = {
       searchChats: vi.fn(async () => ({ status: "ok" })),

@@ -37,8 +37,15 @@ function wholeNumberIn(value: unknown, low: number, high: number): value is numb
 }
 
 /** A page token as the tool hands it out: 1 to 1024 characters with no NUL or line break. */
-function validPageToken(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= 1024 && !/[\0\r\n]/.test(value);
+function validPageToken(value: string): boolean {
+  return value.length >= 1 && value.length <= 1024 && !/[\0\r\n]/.test(value);
+}
+
+/** The page token when one is given as text; a value of another type counts as absent. */
+function pageTokenOf(input: Rec, invalid: string): { pageToken?: string } {
+  if (typeof input.pageToken !== "string") return {};
+  if (!validPageToken(input.pageToken)) fail(invalid);
+  return { pageToken: input.pageToken };
 }
 
 const CHAT_ID = /^oc_[A-Za-z0-9_-]+$/;
@@ -66,7 +73,7 @@ export function sanitizeFeishuConfirm(input: unknown): { preview: Rec; confirmed
   if (!isObject(input.preview) || typeof input.confirmed !== "boolean") {
     fail("Feishu outbound confirmation fields are required.");
   }
-  return { preview: { ...input.preview }, confirmed: input.confirmed };
+  return { preview: structuredClone(input.preview), confirmed: input.confirmed };
 }
 
 export function sanitizeFeishuCancel(input: unknown): string {
@@ -79,8 +86,7 @@ export function sanitizeFeishuCancel(input: unknown): string {
 export function sanitizeFeishuChatPage(input: unknown): { pageSize: number; pageToken?: string } {
   const invalid = "Invalid Feishu chat page input.";
   if (!isObject(input) || !wholeNumberIn(input.pageSize, 1, 100)) fail(invalid);
-  if (input.pageToken !== undefined && !validPageToken(input.pageToken)) fail(invalid);
-  return { pageSize: input.pageSize, ...(input.pageToken !== undefined ? { pageToken: input.pageToken } : {}) };
+  return { pageSize: input.pageSize, ...pageTokenOf(input, invalid) };
 }
 
 export function sanitizeFeishuMessagePage(input: unknown): {
@@ -92,12 +98,12 @@ export function sanitizeFeishuMessagePage(input: unknown): {
   const invalid = "Invalid Feishu message page input.";
   if (!isObject(input) || typeof input.chatId !== "string" || !CHAT_ID.test(input.chatId)) fail(invalid);
   if (!wholeNumberIn(input.pageSize, 1, 50)) fail(invalid);
-  if (input.pageToken !== undefined && !validPageToken(input.pageToken)) fail(invalid);
+  const token = pageTokenOf(input, invalid);
   if (input.order !== undefined && input.order !== "asc" && input.order !== "desc") fail(invalid);
   return {
     chatId: input.chatId,
     pageSize: input.pageSize,
-    ...(input.pageToken !== undefined ? { pageToken: input.pageToken } : {}),
+    ...token,
     ...(input.order !== undefined ? { order: input.order } : {}),
   };
 }
