@@ -60,7 +60,7 @@ describe("Feishu channels", () => {
   it("reads a page token of another type as absent", async () => {
     const chats = { listChats: vi.fn(async () => ({})), listMessages: vi.fn(), sendDirect: vi.fn() };
     const registry = createChannelRegistry();
-    registerFeishuChannels(registry, { cli: () => null, outbound: () => null, chats: () => chats });
+    registerFeishuChannels(registry, { cli: () => null, outbound: () => null, chats: () => chats as never });
     await registry.invoke("feishuCli:listChats", [{ pageSize: 5, pageToken: 7 }]);
     expect(chats.listChats).toHaveBeenCalledWith({ pageSize: 5 });
   });
