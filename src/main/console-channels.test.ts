@@ -350,6 +350,32 @@ describe("console channels", () => {
     expect(host.replayEvents.mock.calls).toEqual([["evt-3"], [null]]);
   });
 
+  it("drives the Claude web host and the launcher once they exist, checking launches first", async () => {
+    const host = {
+      show: vi.fn(),
+      hide: vi.fn(() => ({ visible: false })),
+      status: vi.fn(() => ({ attached: true })),
+      navigate: vi.fn(() => ({ attached: true })),
+      injectAndSend: vi.fn(async (text: string) => ({ ok: true, text })),
+      readReply: vi.fn(async () => ({ found: true, text: "hi", streaming: false })),
+      sessionStatus: vi.fn(async () => "ready"),
+    };
+    const launcher = {
+      spawn: vi.fn(async () => ({ cwd: "/w" })),
+      awaitDeepLink: vi.fn(async () => ({ sessionId: "s" })),
+    };
+    const { registry } = setup({ claudeWeb: () => host, claudeLauncher: () => launcher });
+    expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual({ attached: true });
+    expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true, text: "" });
+    expect(await registry.invoke("claudeWeb:sessionStatus", [])).toBe("ready");
+    await expect(
+      registry.invoke("claudeLauncher:spawn", [{ name: " ", workspacePath: "/w", isolation: "worktree" }]),
+    ).rejects.toThrow("会话名不能为空。");
+    expect(launcher.spawn).not.toHaveBeenCalled();
+    await registry.invoke("claudeLauncher:awaitDeepLink", [{ cwd: "/w", shortId: "ABCDEF12" }]);
+    expect(launcher.awaitDeepLink).toHaveBeenCalledWith({ cwd: "/w", shortId: "abcdef12" });
+  });
+
   it("answers Codex threads through the thread service, checking the session id first", async () => {
     const threads = {
       list: vi.fn(async () => ({ source: "file-mirror" })),

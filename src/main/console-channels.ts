@@ -330,6 +330,23 @@ export interface ConsoleOrchestrationPort {
   capabilities(): Promise<unknown>;
 }
 
+/** The Claude web view host of the main window. */
+export interface ConsoleClaudeWebPort {
+  show(bounds: unknown): unknown;
+  hide(): unknown;
+  status(): unknown;
+  navigate(url: unknown): unknown;
+  injectAndSend(text: string): Promise<unknown>;
+  readReply(): Promise<unknown>;
+  sessionStatus(): Promise<unknown>;
+}
+
+/** The Claude launcher's operations the channels call. */
+export interface ConsoleClaudeLauncherPort {
+  spawn(request: CleanClaudeLaunch): Promise<unknown>;
+  awaitDeepLink(spawned: { shortId: string | null; cwd: string }): Promise<unknown>;
+}
+
 /** The Codex thread service's operations the channels call. */
 export interface ConsoleCodexThreadsPort {
   list(): Promise<unknown>;
@@ -424,6 +441,8 @@ export interface ConsoleChannelDeps {
   /** The Codex thread service (app-server observer with the file mirror as fallback); absent while not built. */
   codexThreads?: () => ConsoleCodexThreadsPort | null;
   orchestration?: () => ConsoleOrchestrationPort | null;
+  claudeWeb?: () => ConsoleClaudeWebPort | null;
+  claudeLauncher?: () => ConsoleClaudeLauncherPort | null;
   account?: () => ConsoleAccountPort | null;
   accountSession: ConsoleAccountSessionPort;
   /** Builds the update check for one request; absent while the update service is not built. */
@@ -519,23 +538,34 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
   });
   on("orchestration:capabilities", () => orchestration().capabilities());
 
-  // Claude web face: none is attached yet; these answer their values for an absent web face.
-  on("claudeWeb:show", () => null);
-  on("claudeWeb:hide", () => null);
-  on("claudeWeb:status", () => null);
-  on("claudeWeb:navigate", () => null);
-  on("claudeWeb:inject", () => ({ ok: false, reason: "not-ready" }));
-  on("claudeWeb:readReply", () => ({ found: false, text: "", streaming: false }));
-  on("claudeWeb:sessionStatus", () => "loading");
+  // Claude web face: while no host is attached these answer their values for an absent web face.
+  const web = () => deps.claudeWeb?.() ?? null;
+  on("claudeWeb:show", (bounds) => {
+    const host = web();
+    if (!host) return null;
+    host.show(bounds);
+    return host.status();
+  });
+  on("claudeWeb:hide", () => web()?.hide() ?? null);
+  on("claudeWeb:status", () => web()?.status() ?? null);
+  on("claudeWeb:navigate", (url) => web()?.navigate(url) ?? null);
+  on("claudeWeb:inject", (input) => {
+    const host = web();
+    if (!host) return { ok: false, reason: "not-ready" };
+    return host.injectAndSend(typeof input === "string" ? input : input == null ? "" : String(input));
+  });
+  on("claudeWeb:readReply", () => web()?.readReply() ?? { found: false, text: "", streaming: false });
+  on("claudeWeb:sessionStatus", () => web()?.sessionStatus() ?? "loading");
 
-  // Claude launcher: not built yet.
+  // Claude launcher: inputs are checked before the launcher is asked for.
+  const launcher = () => need(deps.claudeLauncher?.() ?? null, SERVICES_NOT_READY);
   on("claudeLauncher:spawn", (input) => {
-    sanitizeClaudeLaunchInput(input);
-    throw new Error(SERVICES_NOT_READY);
+    const clean = sanitizeClaudeLaunchInput(input);
+    return launcher().spawn(clean);
   });
   on("claudeLauncher:awaitDeepLink", (input) => {
-    sanitizeAwaitDeepLinkInput(input);
-    throw new Error(SERVICES_NOT_READY);
+    const clean = sanitizeAwaitDeepLinkInput(input);
+    return launcher().awaitDeepLink(clean);
   });
 
   // Workspace

@@ -26,11 +26,16 @@ import {
   createChannelRegistry,
   registerConsoleChannels,
   resolveCodexRoot,
+  resolveProjectsRoot,
   type ConsoleBridgePort,
   type ConsoleWindowFacts,
 } from "./console-channels";
 import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex-thread-service";
+import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude-launcher";
+import { createClaudeRcExecutionPort } from "./claude-rc-execution-port";
+import { createClaudeWebExecutionAdapter } from "./claude-web-execution-adapter";
+import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-view-host";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
 import { registerFeishuChannels } from "./feishu-channels";
 import { createFeishuChatService } from "./feishu/feishu-chat-service";
@@ -44,6 +49,8 @@ import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
+import { createChromiumWebViews } from "./shell/chromium-web-view";
+import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
 
@@ -122,6 +129,40 @@ function bridgePortOverride(): number | undefined {
 
 // Filled by service construction; a sign-in as another user relaunches so every service is rebuilt for it.
 let accountUserName: () => string | null = () => null;
+// The account's data directory, for the Claude web view's own profile (one Claude sign-in per account).
+let accountDataDir: string | null = null;
+let claudeLauncher: ClaudeLauncher | null = null;
+// One Claude web view host per main window; its page lives in a separate browser profile of its own.
+let claudeWebHost: ClaudeWebViewHost | null = null;
+
+function sendToWindows(channel: string, value?: unknown): void {
+  for (const window of shell.windows.all()) window.send(channel, value);
+}
+
+function attachClaudeWeb(window: ShellWindow): void {
+  claudeWebHost?.dispose();
+  const host = createClaudeWebViewHost({
+    window,
+    env,
+    views: createChromiumWebViews({
+      dataDir: accountDataDir ?? shell.app.getPath("userData"),
+      headless,
+      chromiumPath: env.VELMOX_CHROMIUM,
+      pathValue: env.PATH,
+      log,
+    }),
+    openExternal: (url) => shell.external.openExternal(url),
+    log: (line) => log(`[claude-web] ${line}`),
+  });
+  claudeWebHost = host;
+  host.onSessionStatus((status) => sendToWindows("claudeWeb:sessionStatus:event", status));
+  host.onReplyDelta((text, streaming) => sendToWindows("claudeWeb:replyDelta:event", { text, streaming }));
+  window.onClosed(() => {
+    if (claudeWebHost !== host) return;
+    host.dispose();
+    claudeWebHost = null;
+  });
+}
 
 const main = startMainProcess({
   shell,
@@ -130,8 +171,8 @@ const main = startMainProcess({
   loadRuntimeConfig: readDesktopRuntimeConfig,
   log,
   errorLog,
-  createMainWindow: ({ mode, lifecycle }) =>
-    createMainWindow({
+  createMainWindow: ({ mode, lifecycle }) => {
+    const window = createMainWindow({
       shell,
       mode,
       env,
@@ -140,7 +181,10 @@ const main = startMainProcess({
       devUrl: null,
       attachWindow: (window) => lifecycle.attachWindow(window),
       errorLog,
-    }).window,
+    }).window;
+    attachClaudeWeb(window);
+    return window;
+  },
   async buildServices(config, { slots, flags, userDataDir, mode, lifecycle }) {
     // Sealing needs the key from the Secret Service; without one it reports unavailable.
     await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
@@ -154,6 +198,7 @@ const main = startMainProcess({
     accountUserName = () => accountAuth.currentUser()?.username ?? null;
     const user = accountAuth.currentUser()?.username ?? null;
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
+    accountDataDir = accountDir;
     flags.servicesBuiltForUser = user;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
@@ -183,8 +228,22 @@ const main = startMainProcess({
       const port = bridgePortOverride();
       const bridge = await startEmbeddedBridge(
         { ...config, ...(port !== undefined ? { port } : {}) },
-        // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
-        env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {},
+        {
+          // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
+          ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
+          // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.
+          ...(env.VELMOX_CC_WEB_FACE === "1"
+            ? {
+                extraV2Adapters: () => [
+                  createClaudeWebExecutionAdapter({
+                    getFace: () => claudeWebHost,
+                    getLauncher: () => claudeLauncher,
+                    log: (line) => log(`[cc-web-face] ${line}`),
+                  }),
+                ],
+              }
+            : {}),
+        },
       );
       slots.activeDesktopControlPlane = activePlane = bridge.controlPlane;
       return bridge;
@@ -249,9 +308,7 @@ const main = startMainProcess({
       scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
       log,
     });
-    const threadChanges = gatherThreadChanges(() => {
-      for (const window of shell.windows.all()) window.send("codexThreads:changed");
-    });
+    const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
     codexThreads.onChanged(() => threadChanges.notify());
     slots.codexThreadService = {
       dispose: () => {
@@ -275,6 +332,7 @@ const main = startMainProcess({
             projectDir: () => settingsStore.loadPublic().projectDir,
             ensureBridgeRunning,
             controlPlane: () => activePlane,
+            claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
           }),
         }),
       executionCapabilities: () =>
@@ -289,6 +347,15 @@ const main = startMainProcess({
         }),
     });
     slots.orchestrationHost = orchestrationHost;
+
+    claudeLauncher = mode.isE2E
+      ? createFakeClaudeLauncher()
+      : createClaudeLauncher({
+          env,
+          projectsRoot: resolveProjectsRoot(env, homedir()),
+          log: (line) => log(`[claude-launcher] ${line}`),
+        });
+    slots.claudeLauncher = claudeLauncher;
 
     const firstWindow = () => shell.windows.all()[0] ?? null;
     const unregisterConsole = registerConsoleChannels(registry, {
@@ -334,6 +401,8 @@ const main = startMainProcess({
       autoPairing: () => autoPairing,
       codexMirror: () => codexMirror,
       codexThreads: () => codexThreads,
+      claudeWeb: () => claudeWebHost,
+      claudeLauncher: () => claudeLauncher,
       orchestration: () => ({
         sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
         replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
