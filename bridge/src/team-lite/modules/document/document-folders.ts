@@ -1,0 +1,104 @@
+import { parseSpacePath } from "./document-managed-body";
+import { isRecord, type DocumentState, type KnowledgeSpace } from "./document-records";
+
+export interface DocumentFolder {
+  folderId: string;
+  spaceId: string;
+  name: string;
+  parentFolderId?: string;
+  orderKey?: string;
+}
+
+/** A folder as the service holds it, with what its stored object carries beside the folder itself. */
+export interface StoredFolder {
+  folder: DocumentFolder;
+  owner: string;
+  versionId: string;
+  createdAt: string;
+  spacePath: KnowledgeSpace[];
+}
+
+export interface DocumentTreeEntry {
+  documentId: string;
+  spaceId: string;
+  title: string;
+  state: DocumentState;
+  parentDocumentId?: string;
+  folderId?: string;
+  orderKey?: string;
+}
+
+export interface DocumentTree {
+  spaces: KnowledgeSpace[];
+  folders: DocumentFolder[];
+  documents: DocumentTreeEntry[];
+}
+
+const corrupt = () => new Error("document_folder_canonical_corrupt");
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+/** Folder names compare after trimming and lower-casing, so "Notes" and " notes " collide. */
+export function folderNameKey(name: string): string {
+  return name.trim().toLocaleLowerCase();
+}
+
+export function parseStoredFolderPayload(payload: unknown): { folder: DocumentFolder; spacePath: KnowledgeSpace[] } {
+  if (!isRecord(payload) || !isRecord(payload.folder)) throw corrupt();
+  const stored = payload.folder;
+  if (!nonEmpty(stored.folderId) || !nonEmpty(stored.spaceId) || !nonEmpty(stored.name)) throw corrupt();
+  if (stored.parentFolderId !== undefined && !nonEmpty(stored.parentFolderId)) throw corrupt();
+  if (stored.orderKey !== undefined && !nonEmpty(stored.orderKey)) throw corrupt();
+  const spacePath = parseSpacePath(payload.spacePath, corrupt);
+  if (spacePath.length === 0 || spacePath[spacePath.length - 1].spaceId !== stored.spaceId) throw corrupt();
+  const folder: DocumentFolder = { folderId: stored.folderId, spaceId: stored.spaceId, name: stored.name };
+  if (stored.parentFolderId !== undefined) folder.parentFolderId = stored.parentFolderId as string;
+  if (stored.orderKey !== undefined) folder.orderKey = stored.orderKey as string;
+  return { folder, spacePath };
+}
+
+/** Checks parents after every folder is read: same space, same owner, no loop. */
+export function assertFolderForest(folders: ReadonlyMap<string, StoredFolder>): void {
+  for (const stored of folders.values()) {
+    const seen = new Set<string>([stored.folder.folderId]);
+    let current = stored;
+    while (current.folder.parentFolderId !== undefined) {
+      const parent = folders.get(current.folder.parentFolderId);
+      if (!parent || parent.folder.spaceId !== current.folder.spaceId || parent.owner !== current.owner) {
+        throw corrupt();
+      }
+      if (seen.has(parent.folder.folderId)) throw corrupt();
+      seen.add(parent.folder.folderId);
+      current = parent;
+    }
+  }
+}
+
+function byKeys<T>(...keys: ((item: T) => string)[]): (a: T, b: T) => number {
+  return (a, b) => {
+    for (const key of keys) {
+      const order = key(a).localeCompare(key(b));
+      if (order !== 0) return order;
+    }
+    return 0;
+  };
+}
+
+export const compareTreeDocuments = byKeys<DocumentTreeEntry>(
+  (entry) => entry.spaceId,
+  (entry) => entry.orderKey ?? "",
+  (entry) => entry.title,
+  (entry) => entry.documentId,
+);
+
+export const compareFolders = byKeys<DocumentFolder>(
+  (folder) => folder.spaceId,
+  (folder) => folder.parentFolderId ?? "",
+  (folder) => folder.orderKey ?? "",
+  (folder) => folder.name,
+  (folder) => folder.folderId,
+);
+
+export const compareSpaces = byKeys<KnowledgeSpace>(
+  (space) => space.name,
+  (space) => space.spaceId,
+);

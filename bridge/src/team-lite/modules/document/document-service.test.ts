@@ -1,0 +1,338 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  alice,
+  bob,
+  failureOf,
+  openDocumentFixture,
+  type DocumentFixture,
+} from "../../../../../test/team-lite-document-fixture";
+import type { DocumentService } from "./document-service";
+
+const fixtures: DocumentFixture[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.close();
+});
+
+function open(managed = true): DocumentFixture {
+  const fixture = openDocumentFixture({ managed });
+  fixtures.push(fixture);
+  return fixture;
+}
+
+async function spaceOf(service: DocumentService, name = "Team notes"): Promise<string> {
+  return (await service.createSpace({ ...alice, name })).spaceId;
+}
+
+const documentDir = (fixture: DocumentFixture, documentId: string) =>
+  join(fixture.dir, "documents", createHash("sha256").update(documentId).digest("hex"));
+
+describe("spaces and creation", () => {
+  it("creates a space and a document with one empty paragraph, stored with base none", async () => {
+    const fixture = open();
+    const spaceId = await spaceOf(fixture.service);
+    const created = await fixture.service.createDocument({ ...alice, spaceId, title: "  Plan  " });
+    expect(created).toEqual({
+      documentId: "object-000000000002",
+      spaceId,
+      title: "Plan",
+      state: "active",
+      draft: {
+        versionId: "version-000000000001",
+        blocks: [{ blockId: "block-1", type: "paragraph", text: "" }],
+        savedAt: "2024-03-01T09:00:00.000Z",
+      },
+      sourceRefs: [],
+      attachments: [],
+      appendOperations: [],
+    });
+    const stored = await fixture.stored(created.documentId);
+    expect(stored).toMatchObject({
+      objectType: "document",
+      ownerMemberId: alice.actorMemberId,
+      source: { type: "manual", id: created.documentId },
+      visibilityScope: { kind: "owner_only" },
+      dataLocationScope: "replicable",
+      versionId: "version-000000000001",
+      baseVersion: null,
+      deletedMarker: false,
+    });
+    expect((await fixture.audits()).map((record) => record.action)).toEqual([
+      "document.space.create",
+      "document.create",
+    ]);
+  });
+
+  it.each([
+    ["an unknown space", { spaceId: "space-x", title: "t" }, "document_space_missing"],
+    ["a blank title", { title: "   " }, "document_title_required"],
+    [
+      "a table of 201 rows",
+      { blocks: [{ type: "table", text: "", data: { rows: 201, columns: 3 } }] },
+      "document_table_limit",
+    ],
+    [
+      "a table of 31 columns",
+      { blocks: [{ type: "table", text: "", data: { rows: 1, columns: 31 } }] },
+      "document_table_limit",
+    ],
+    [
+      "a repeated block id (the encoder refuses it)",
+      {
+        blocks: [
+          { blockId: "b", type: "paragraph", text: "1" },
+          { blockId: "b", type: "paragraph", text: "2" },
+        ],
+      },
+      "document_markdown_block_id_duplicate",
+    ],
+    [
+      "block data that is not a record",
+      { blocks: [{ type: "paragraph", text: "", data: "x" }] },
+      "document_blocks_invalid",
+    ],
+    ["a block without text", { blocks: [{ type: "paragraph" }] }, "document_block_text_invalid"],
+    ["a document id that cannot name a body file", { documentId: "doc 1" }, "managed_markdown_document_id_required"],
+  ])("refuses %s and stores nothing", async (_name, extra, code) => {
+    const fixture = open();
+    const spaceId = await spaceOf(fixture.service);
+    const input = { ...alice, spaceId, title: "Doc", ...extra } as Parameters<DocumentService["createDocument"]>[0];
+    expect(await failureOf(fixture.service.createDocument(input))).toBe(code);
+    expect((await fixture.runtime.runtime.objects.list()).filter((o) => o.objectType === "document")).toEqual([]);
+    expect(await fixture.service.search({ ...alice, text: "" })).toEqual([]);
+  });
+
+  it("accepts a table of exactly 200 rows and 30 columns, and refuses a held id", async () => {
+    const fixture = open();
+    const spaceId = await spaceOf(fixture.service);
+    const blocks = [{ type: "table", text: "", data: { rows: 200, columns: 30 } }];
+    await fixture.service.createDocument({ ...alice, spaceId, title: "T", documentId: "doc-1", blocks });
+    expect(
+      await failureOf(fixture.service.createDocument({ ...alice, spaceId, title: "T", documentId: "doc-1" })),
+    ).toBe("document_already_exists");
+  });
+
+  it("makes personal documents in the actor's own space from typed Markdown", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({
+      ...alice,
+      title: "Note",
+      body: "# Title\n\n- [ ] todo\n\nplain",
+    });
+    expect(created.spaceId).toBe("document-space:member-alice");
+    expect(created.draft.blocks.map((block) => [block.type, block.text])).toEqual([
+      ["heading", "Title"],
+      ["checklist", "todo"],
+      ["paragraph", "plain"],
+    ]);
+    expect((await fixture.service.tree(alice)).spaces).toEqual([
+      { spaceId: "document-space:member-alice", name: "本机文档" },
+    ]);
+    expect(
+      await failureOf(fixture.service.createPersonalDocument({ actorMemberId: " ", actorDeviceId: "d", title: "x" })),
+    ).toBe("Team Lite ids must not be empty");
+  });
+});
+
+describe("stored form and loading with managed bodies", () => {
+  it("keeps no block text in the stored object and reads every version back after a restart", async () => {
+    const fixture = open();
+    const spaceId = await spaceOf(fixture.service);
+    const created = await fixture.service.createDocument({
+      ...alice,
+      spaceId,
+      title: "Mixed",
+      blocks: [
+        { type: "heading", text: "Secret heading" },
+        { type: "image", text: "caption", data: { src: "a.png" } },
+      ],
+    });
+    await fixture.service.share({
+      ...alice,
+      documentId: created.documentId,
+      memberId: bob.actorMemberId,
+      role: "viewer",
+    });
+    const stored = await fixture.stored(created.documentId);
+    expect(JSON.stringify(stored)).not.toContain("Secret heading");
+    expect(stored?.payload.draft).toMatchObject({
+      bodyStorage: "managed_markdown",
+      blocks: [
+        { blockId: "block-1", type: "heading" },
+        { blockId: "block-2", type: "image", data: { src: "a.png" } },
+      ],
+    });
+    expect(stored?.payload.markdownMetadata).toEqual({
+      permissions: [
+        { memberId: alice.actorMemberId, role: "owner" },
+        { memberId: bob.actorMemberId, role: "viewer" },
+      ],
+      releases: [],
+      spacePath: [{ spaceId, name: "Team notes" }],
+    });
+
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    const [loaded] = await restarted.search({ ...bob, text: "" });
+    expect(loaded.draft.blocks).toEqual([
+      { blockId: "block-1", type: "heading", text: "Secret heading" },
+      { blockId: "block-2", type: "image", text: "caption", data: { src: "a.png" } },
+    ]);
+    // The first version, read from its version file, keeps only the codec's view of the image block.
+    const record = restarted.authorize(created.documentId, alice.actorMemberId, "read");
+    expect(record.versions.get(created.draft.versionId)).toEqual([
+      { blockId: "block-1", type: "heading", text: "Secret heading" },
+      { blockId: "block-2", type: "paragraph", text: "caption" },
+    ]);
+    expect((await restarted.tree(alice)).spaces).toEqual([{ spaceId, name: "Team notes" }]);
+  });
+
+  it("loads blocks whose text reads like another block type back as they were saved", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Body" });
+    const blocks = [
+      { type: "paragraph", text: "# Not a heading\n\n- nor a list" },
+      { type: "paragraph", text: "````\nfenced by hand\n````" },
+      { type: "list", text: "[ ] not a checklist" },
+      { type: "file", text: "> not a quote", data: { name: "f" } },
+      { type: "heading", text: "a real heading" },
+    ];
+    const saved = await fixture.service.saveDraft({ ...alice, documentId: created.documentId, blocks });
+    const restarted = fixture.reopen();
+    await restarted.recoverDocuments();
+    const draft = await restarted.getDraft({ ...alice, documentId: created.documentId });
+    expect(draft.blocks).toEqual(saved.blocks);
+  });
+
+  it("fails the load with the binding's integrity failure once the body file is gone", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Gone", body: "text" });
+    rmSync(join(documentDir(fixture, created.documentId), "draft.md"));
+    expect(await failureOf(fixture.reopen().recoverDocuments())).toBe("managed_markdown_binding_integrity_mismatch");
+  });
+
+  it.each([
+    [
+      "the owner stored as editor",
+      (meta: any) => (meta.permissions[0].role = "editor"),
+      "managed_markdown_metadata_corrupt",
+    ],
+    [
+      "a member listed twice",
+      (meta: any) => meta.permissions.push({ ...meta.permissions[0] }),
+      "managed_markdown_metadata_corrupt",
+    ],
+    [
+      "a release of an unknown version",
+      (meta: any) => meta.releases.push({ versionId: "version-x", publishedAt: "2024-01-01T00:00:00Z" }),
+      "managed_markdown_metadata_corrupt",
+    ],
+    [
+      "a space path naming another space",
+      (meta: any) => (meta.spacePath = [{ spaceId: "other", name: "x" }]),
+      "managed_markdown_metadata_corrupt",
+    ],
+  ])("refuses to load %s", async (_name, damage, code) => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Doc" });
+    const stored = (await fixture.stored(created.documentId)) as any;
+    damage(stored.payload.markdownMetadata);
+    const db = new Database(fixture.dbPath);
+    db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?").run(
+      JSON.stringify(stored),
+      created.documentId,
+    );
+    db.close();
+    expect(await failureOf(fixture.reopen().recoverDocuments())).toBe(code);
+  });
+
+  it("loads an empty space path into a recovered space, renamed when a later path names it", async () => {
+    const fixture = open();
+    const spaceId = await spaceOf(fixture.service, "Real name");
+    const first = await fixture.service.createDocument({ ...alice, spaceId, title: "A" });
+    const second = await fixture.service.createDocument({ ...alice, spaceId, title: "B" });
+    const stored = (await fixture.stored(first.documentId)) as any;
+    stored.payload.markdownMetadata.spacePath = [];
+    const db = new Database(fixture.dbPath);
+    db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?").run(
+      JSON.stringify(stored),
+      first.documentId,
+    );
+    db.close();
+    const restarted = fixture.reopen();
+    await restarted.hydrateDocument(first.documentId);
+    expect((await restarted.tree(alice)).spaces).toEqual([{ spaceId, name: "Recovered documents" }]);
+    await restarted.hydrateDocument(second.documentId);
+    expect((await restarted.tree(alice)).spaces).toEqual([{ spaceId, name: "Real name" }]);
+  });
+
+  it("a stale write is refused before the journal, so later loads still work", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Race" });
+    const other = fixture.reopen();
+    await other.recoverDocuments();
+    await other.rename({ ...alice, documentId: created.documentId, title: "Renamed elsewhere" });
+    expect(await failureOf(fixture.service.rename({ ...alice, documentId: created.documentId, title: "Mine" }))).toBe(
+      "stale object version cannot overwrite current state",
+    );
+    // The refused rename was put back in memory, and storage holds the other instance's write.
+    expect((await fixture.service.search({ ...alice, text: "" }))[0].title).toBe("Race");
+    const fresh = fixture.reopen();
+    expect(await fresh.recoverDocuments()).toBe(1);
+    expect((await fresh.search({ ...alice, text: "" }))[0].title).toBe("Renamed elsewhere");
+  });
+});
+
+describe("loading keeps what is only in memory", () => {
+  it("drops conflicts but keeps comments; an emptied draft keeps one empty paragraph", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Doc", body: "a" });
+    const target = { ...alice, documentId: created.documentId };
+    const blockId = created.draft.blocks[0].blockId;
+    await fixture.service.recordConflict({ ...target, blockId, text: "theirs" });
+    await fixture.service.comment({ ...target, blockId, text: "note" });
+    expect(await fixture.service.recoverDocuments()).toBe(1);
+    expect((await fixture.service.comments(target)).map((comment) => comment.text)).toEqual(["note"]);
+    await fixture.service.publish(target);
+
+    const emptied = await fixture.service.saveDraft({ ...target, blocks: [] });
+    expect(emptied.blocks).toEqual([{ blockId: expect.stringMatching(/^block-\d+$/), type: "paragraph", text: "" }]);
+    const restarted = fixture.reopen();
+    await restarted.recoverDocuments();
+    expect((await restarted.getDraft(target)).blocks).toEqual(emptied.blocks);
+  });
+});
+
+describe("loading without managed bodies", () => {
+  it("stores the public record as payload and loads it with the owner as only member", async () => {
+    const fixture = open(false);
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Plain", body: "hello" });
+    await fixture.service.share({
+      ...alice,
+      documentId: created.documentId,
+      memberId: bob.actorMemberId,
+      role: "editor",
+    });
+    expect((await fixture.stored(created.documentId))?.payload).toEqual(created);
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(await restarted.search({ ...bob, text: "" })).toEqual([]);
+    expect((await restarted.search({ ...alice, text: "hello" }))[0].draft).toEqual(created.draft);
+    // A managed object cannot be read by a service without a binding.
+    const managed = open(true);
+    const doc = await managed.service.createPersonalDocument({ ...alice, title: "M" });
+    const unconfigured = (await import("./document-service")).createDocumentService(managed.runtime.runtime);
+    expect(await failureOf(unconfigured.hydrateDocument(doc.documentId))).toBe("managed_markdown_service_unconfigured");
+  });
+
+  it("refuses to load all without an object list", async () => {
+    const fixture = open(false);
+    const service = fixture.reopen({
+      objects: { put: fixture.runtime.runtime.objects.put, get: fixture.runtime.runtime.objects.get },
+    });
+    expect(await failureOf(service.recoverDocuments())).toBe("document_object_enumeration_unavailable");
+  });
+});

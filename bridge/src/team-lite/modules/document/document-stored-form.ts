@@ -1,0 +1,128 @@
+import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { decodeDocumentMarkdown } from "./document-markdown-codec";
+import {
+  MANAGED_MARKDOWN_STORAGE,
+  joinManagedBlocks,
+  parseManagedBlocks,
+  parseMarkdownMetadata,
+} from "./document-managed-body";
+import {
+  copyBlocks,
+  deepCopy,
+  isRecord,
+  type DocumentAttachmentRef,
+  type DocumentBlock,
+  type DocumentCreationBinding,
+  type DocumentRecord,
+  type DocumentRole,
+  type DocumentSourceRef,
+  type DocumentState,
+  type KnowledgeSpace,
+} from "./document-records";
+import type { CanonicalMarkdownBody, MarkdownBodyInput } from "./markdown-body-binding";
+
+/** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
+export interface DocumentMarkdownBodies {
+  prepareDraft(input: MarkdownBodyInput): Promise<void>;
+  commitDraft(input: MarkdownBodyInput): Promise<void>;
+  recover(): Promise<number>;
+  readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody>;
+  listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
+}
+
+const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
+
+const fail = (code: string): Error => new Error(code);
+
+/**
+ * Reads one stored document object back into a record. With managed bodies the texts come from the canonical
+ * Markdown and the history from the version files; the space path is handed back for the caller to restore.
+ */
+export async function readStoredDocument(
+  object: RuntimeObjectEnvelope,
+  payload: Record<string, unknown>,
+  bodies: DocumentMarkdownBodies | undefined,
+): Promise<{ record: DocumentRecord; spacePath: KnowledgeSpace[] }> {
+  const corrupt = () => fail("document_canonical_corrupt");
+  const documentId = object.objectId as string;
+  const draft = payload.draft;
+  if (
+    typeof payload.spaceId !== "string" ||
+    payload.spaceId === "" ||
+    typeof payload.title !== "string" ||
+    typeof payload.state !== "string" ||
+    !DOCUMENT_STATES.has(payload.state) ||
+    !isRecord(draft) ||
+    typeof draft.versionId !== "string" ||
+    typeof draft.savedAt !== "string"
+  ) {
+    throw corrupt();
+  }
+  const listOf = <T>(value: unknown): T[] => {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) throw corrupt();
+    return deepCopy(value) as T[];
+  };
+  const owner = object.ownerMemberId;
+  const currentVersion = draft.versionId;
+  const managed = draft.bodyStorage === MANAGED_MARKDOWN_STORAGE;
+
+  let blocks: DocumentBlock[];
+  const versions = new Map<string, DocumentBlock[]>();
+  if (!managed) {
+    if (!Array.isArray(draft.blocks)) throw corrupt();
+    for (const block of draft.blocks) {
+      if (!isRecord(block) || typeof block.blockId !== "string" || typeof block.text !== "string") throw corrupt();
+    }
+    blocks = deepCopy(draft.blocks) as DocumentBlock[];
+    versions.set(currentVersion, copyBlocks(blocks));
+  } else {
+    if (!bodies) throw fail("managed_markdown_service_unconfigured");
+    await bodies.recover();
+    const canonical = await bodies.readCanonical({ documentId });
+    if (canonical.versionId !== currentVersion) throw fail("managed_markdown_binding_version_mismatch");
+    const decoded = decodeDocumentMarkdown(canonical.markdown);
+    if (decoded.documentId !== documentId || decoded.versionId !== currentVersion) {
+      throw fail("managed_markdown_identity_mismatch");
+    }
+    blocks = joinManagedBlocks(parseManagedBlocks(draft.blocks), decoded, canonical.markdown);
+    for (const entry of await bodies.listCanonicalVersions({ documentId })) {
+      const version = decodeDocumentMarkdown(entry.markdown);
+      if (version.documentId !== documentId || version.versionId !== entry.versionId) {
+        throw fail("managed_markdown_version_identity_mismatch");
+      }
+      if (versions.has(entry.versionId)) throw fail("managed_markdown_version_history_corrupt");
+      versions.set(entry.versionId, version.blocks);
+    }
+    if (!versions.has(currentVersion)) throw fail("managed_markdown_current_version_missing");
+    versions.set(currentVersion, copyBlocks(blocks));
+  }
+
+  const metadata =
+    managed && payload.markdownMetadata !== undefined
+      ? parseMarkdownMetadata(payload.markdownMetadata, documentId, owner, versions)
+      : { permissions: new Map<string, DocumentRole>([[owner, "owner"]]), releases: [], spacePath: [] };
+  const record: DocumentRecord = {
+    documentId,
+    spaceId: payload.spaceId,
+    title: payload.title,
+    state: payload.state as DocumentState,
+    draft: { versionId: currentVersion, blocks, savedAt: draft.savedAt },
+    sourceRefs: listOf<DocumentSourceRef>(payload.sourceRefs),
+    attachments: listOf<DocumentAttachmentRef>(payload.attachments),
+    appendOperations: listOf(payload.appendOperations),
+    owner,
+    permissions: metadata.permissions,
+    releases: metadata.releases,
+    versions,
+    conflicts: [],
+  };
+  if (isRecord(payload.creationBinding)) {
+    record.creationBinding = deepCopy(payload.creationBinding) as unknown as DocumentCreationBinding;
+  }
+  for (const field of ["parentDocumentId", "folderId", "orderKey"] as const) {
+    const value = payload[field];
+    if (typeof value === "string" && value !== "") record[field] = value;
+  }
+  return { record, spacePath: metadata.spacePath };
+}
