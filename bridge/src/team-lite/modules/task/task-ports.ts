@@ -1,6 +1,7 @@
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskMembershipPort } from "./task-membership";
 import { TaskService, type TaskActorInput, type TaskServiceOptions } from "./task-service";
+import type { TaskSyncApplyResult } from "./task-remote-sync";
 import type { TaskSyncEnvelope } from "./task-sync-contract";
 import type { TaskSyncCursor } from "./task-sync-state";
 
@@ -9,7 +10,7 @@ export interface TaskSyncPort {
   readChanged(after?: unknown): TaskSyncEnvelope[];
   readCursor(): Promise<TaskSyncCursor | null>;
   acknowledge(input: TaskActorInput & { cursor: unknown }): Promise<TaskSyncCursor>;
-  applyRemote(input: unknown): Promise<unknown>;
+  applyRemote(input: unknown): Promise<TaskSyncApplyResult[]>;
 }
 
 export interface TaskModule extends TeamLiteModule {
@@ -30,12 +31,8 @@ export function createTaskModule(membership?: TaskMembershipPort, options: TaskS
         readChanged: (after) => module.service?.readChangedSyncEnvelopes(after) ?? [],
         readCursor: () => service.readSyncCursor(),
         acknowledge: (input) => service.acknowledgeSyncCursor(input),
-        applyRemote: async (input) => {
-          const apply = (service as unknown as { applyRemoteSyncEnvelopes?: (value: unknown) => Promise<unknown> })
-            .applyRemoteSyncEnvelopes;
-          if (typeof apply !== "function") throw new Error("team_lite_task_registration_incomplete");
-          return apply.call(service, input);
-        },
+        applyRemote: (input) =>
+          service.applyRemoteSyncEnvelopes(input as TaskActorInput & { envelopes: readonly unknown[] }),
       };
     },
   };

@@ -96,8 +96,36 @@ export interface TaskRecord {
   result?: string;
   deletedMarker: boolean;
   idempotencyKey: string;
-  remoteCompletion?: Record<string, unknown>;
-  completionProjection?: Record<string, unknown>;
+  remoteCompletion?: RemoteTaskCompletion;
+  completionProjection?: TaskCompletionProjection;
+}
+
+/** An assignee's hand-in from afar, kept on the task until its owner confirms it. */
+export interface RemoteTaskCompletion {
+  completionId: string;
+  idempotencyKey: string;
+  completedByMemberId: string;
+  completedAt: string;
+  result?: string;
+  deliveryIds: string[];
+  [field: string]: unknown;
+}
+
+/** The one durable signal that a remote completion was confirmed by the task's owner. */
+export interface TaskCompletionProjection {
+  completionId: string;
+  taskId: string;
+  ownerMemberId: string;
+  assigneeId: string;
+  projectScopeId?: string;
+  dueAt?: string;
+  result?: string;
+  deliveryIds: string[];
+  confirmedByMemberId: string;
+  confirmedAt: string;
+  versionId: string;
+  source: TaskSource;
+  [field: string]: unknown;
 }
 
 /** Fields that stay on this device and never leave the service. */

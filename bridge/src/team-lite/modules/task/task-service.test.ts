@@ -434,6 +434,6 @@ describe("module record", () => {
     await module.service!.create(input());
     expect(module.sync!.readChanged()).toHaveLength(1);
     expect(await module.sync!.readCursor()).toBeNull();
-    await expect(module.sync!.applyRemote([])).rejects.toThrow("team_lite_task_registration_incomplete");
+    await expect(module.sync!.applyRemote({ ...alice, envelopes: [] })).resolves.toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { DeviceId, EventId, MemberId, ObjectId } from "../../contracts/ids";
+import { TEAM_LITE_ID_EMPTY, type DeviceId, type EventId, type MemberId, type ObjectId } from "../../contracts/ids";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskMembershipPort } from "./task-membership";
 import {
@@ -10,6 +10,7 @@ import {
   uniqueTexts,
   type TaskAttachmentBinding,
   type TaskChecklistItem,
+  type TaskCompletionProjection,
   type TaskPriority,
   type TaskRecord,
   type TaskReminder,
@@ -39,7 +40,20 @@ import {
 } from "./task-reminder-delivery-ledger";
 import { assertTransition, illegalTransition, type TaskStatus } from "./task-state-machine";
 import { TASK_OBJECT_TYPE, fromPersistedPayload, taskPersistenceOperation } from "./task-stored-form";
-import { toTaskSyncEnvelope, type TaskSyncEnvelope } from "./task-sync-contract";
+import {
+  sameTaskSyncEnvelope,
+  syncParticipantMembers,
+  syncParticipants,
+  toTaskSyncEnvelope,
+  validateTaskSyncEnvelope,
+  type TaskSyncEnvelope,
+} from "./task-sync-contract";
+import {
+  REMOTE_APPLIED_EVENT,
+  prepareRemoteEnvelopeCreate,
+  prepareRemoteEnvelopeUpdate,
+  type TaskSyncApplyResult,
+} from "./task-remote-sync";
 import {
   persistTaskSyncState,
   readStoredTaskSyncState,
@@ -163,6 +177,84 @@ interface VersionOptions {
   restore?: boolean;
 }
 
+/** A memory turned into a task proposal; held in memory only, never stored. */
+export interface TaskDraft {
+  draftId: string;
+  title: string;
+  description?: string;
+  ownerMemberId: string;
+  assigneeId: string;
+  collaboratorIds: string[];
+  confirmationMemberId: string;
+  source: TaskSource;
+  sourceVersionId: string;
+  priority: TaskPriority;
+  labels: string[];
+  projectScopeId?: string;
+  startAt?: string;
+  dueAt?: string;
+  createdAt: string;
+}
+
+export interface CreateTaskDraftInput extends TaskActorInput {
+  title: string;
+  description?: string;
+  assigneeId: string;
+  collaboratorIds?: string[];
+  confirmationMemberId: string;
+  source: TaskSource;
+  priority?: TaskPriority;
+  labels?: string[];
+  projectScopeId?: string;
+  startAt?: string;
+  dueAt?: string;
+}
+
+export interface ConfirmTaskDraftInput extends TaskActorInput {
+  draftId: string;
+  operationId: string;
+}
+
+export interface ChangeTaskParticipantsInput extends TaskActorInput {
+  taskId: string;
+  assigneeId: string;
+  collaboratorIds?: string[];
+  responsibleMemberIds?: string[];
+}
+
+export interface RemoteCompletionInput extends TaskActorInput {
+  taskId: string;
+  idempotencyKey: string;
+  expectedVersionId?: string;
+  result?: string;
+  deliveryIds?: string[];
+}
+
+export interface ConfirmRemoteCompletionInput extends TaskActorInput {
+  taskId: string;
+  idempotencyKey: string;
+  expectedVersionId?: string;
+}
+
+export interface TaskProjectionRebuildResult {
+  recoveredTaskIds: string[];
+  skippedTaskIds: string[];
+}
+
+export type { TaskSyncApplyResult } from "./task-remote-sync";
+
+export const TASK_DRAFT_CONFIRM_PREFIX = "task-draft-confirm:";
+const MEMORY_OBJECT_TYPE = "memory";
+
+/** The confirmation key of a draft under one operation, which also keys the formal task. */
+export function taskDraftConfirmationKey(draftId: string, operationId: string): string {
+  return `${TASK_DRAFT_CONFIRM_PREFIX}${draftId}:${operationId}`;
+}
+
+export function remoteCompletionId(taskId: string, idempotencyKey: string): string {
+  return `task-completion:${taskId}:${idempotencyKey}`;
+}
+
 const SUBTASK_TITLE_LIMIT = 10_000;
 const SUBTASK_ORDER_LIMIT = 1_000_000;
 const UPDATED_AT_ERROR = "Task updatedAt must be an ISO 8601 timestamp with an offset";
@@ -211,6 +303,16 @@ export class TaskService {
   private readonly suggestions = new Map<string, TaskBreakdownSuggestion[]>();
   private readonly syncStateQueue = new SerialQueue();
   private readonly recurrenceQueue = new SerialQueue();
+  private readonly remoteApplyQueue = new SerialQueue();
+  /** Drafts live only as long as the process. */
+  private readonly drafts = new Map<string, TaskDraft>();
+  /** Confirmation key to the task it created; rebuilt from the stored idempotency keys. */
+  private readonly confirmedDrafts = new Map<string, string>();
+  private readonly pendingConfirmations = new Map<string, { actorMemberId: string; outcome: Promise<TaskSnapshot> }>();
+  /** Completion id to task id. */
+  private readonly remoteCompletions = new Map<string, string>();
+  /** Task id to the stored version the last rebuild read. */
+  private readonly rehydratedVersions = new Map<string, string>();
   private readonly now: () => Date;
 
   constructor(
@@ -303,8 +405,13 @@ export class TaskService {
   removeProjection(taskId: string): void {
     const task = this.tasks.get(taskId);
     this.tasks.delete(taskId);
-    if (task !== undefined && this.idempotencyIndex.get(task.idempotencyKey) === taskId) {
-      this.idempotencyIndex.delete(task.idempotencyKey);
+    this.rehydratedVersions.delete(taskId);
+    if (task === undefined) return;
+    if (this.idempotencyIndex.get(task.idempotencyKey) === taskId) this.idempotencyIndex.delete(task.idempotencyKey);
+    if (this.confirmedDrafts.get(task.idempotencyKey) === taskId) this.confirmedDrafts.delete(task.idempotencyKey);
+    const completionId = task.remoteCompletion?.completionId;
+    if (completionId !== undefined && this.remoteCompletions.get(completionId) === taskId) {
+      this.remoteCompletions.delete(completionId);
     }
   }
 
@@ -1403,5 +1510,455 @@ export class TaskService {
   /** The current envelope of one task, for the sync host. */
   taskSyncEnvelope(taskId: string): TaskSyncEnvelope {
     return toTaskSyncEnvelope(this.requireTask(taskId));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Drafts from memories, and participants
+
+  /** Reads the memory again and asks whether this member and device may read it. */
+  async assertReadableMemorySource(
+    source: { type?: unknown; id?: unknown },
+    actorMemberId: string,
+    actorDeviceId: string,
+    expectedVersionId?: string,
+  ): Promise<{ versionId: string; projectScopeId?: string }> {
+    if (isBlank(source.id)) throw new Error(TEAM_LITE_ID_EMPTY);
+    const memoryId = source.id as ObjectId;
+    const memory = await this.ports.objects.get(memoryId);
+    if (memory === undefined || memory.objectType !== MEMORY_OBJECT_TYPE || memory.deletedMarker === true) {
+      throw new Error("Task draft source memory is not available");
+    }
+    const evaluation = await this.ports.permissions.evaluate({
+      objectId: memoryId,
+      actorMemberId: actorMemberId as MemberId,
+      actorDeviceId: actorDeviceId as DeviceId,
+      action: "read",
+    });
+    if (!evaluation.allowed) throw new Error("Task draft source is not readable by this member and device");
+    if (expectedVersionId !== undefined && memory.versionId !== expectedVersionId) {
+      throw new Error("Task draft source version changed before confirmation");
+    }
+    const result: { versionId: string; projectScopeId?: string } = { versionId: memory.versionId };
+    if (typeof memory.projectScopeId === "string") result.projectScopeId = memory.projectScopeId;
+    return result;
+  }
+
+  async createDraft(input: CreateTaskDraftInput): Promise<TaskDraft> {
+    if (isBlank(input.title)) throw new Error("Task title is required");
+    const source = input.source as unknown;
+    if (typeof source !== "object" || source === null || (source as TaskSource).type !== MEMORY_OBJECT_TYPE) {
+      throw new Error("Task drafts require a memory source");
+    }
+    const memory = await this.assertReadableMemorySource(input.source, input.actorMemberId, input.actorDeviceId);
+    if (input.projectScopeId !== memory.projectScopeId) {
+      throw new Error("Task draft project scope must match its memory source");
+    }
+    const collaboratorIds = uniqueTexts(input.collaboratorIds ?? []).filter((id) => id !== input.assigneeId);
+    await this.assertEligibleMembers(
+      [input.actorMemberId, input.assigneeId, ...collaboratorIds, input.confirmationMemberId],
+      input.projectScopeId,
+    );
+    const draftId = this.ports.ids.next("object");
+    const startAt = input.startAt === undefined ? undefined : requireTaskTimestamp(input.startAt, "startAt");
+    const dueAt = input.dueAt === undefined ? undefined : requireTaskTimestamp(input.dueAt, "dueAt");
+    const draft: TaskDraft = {
+      draftId,
+      title: input.title.trim(),
+      ownerMemberId: input.actorMemberId,
+      assigneeId: input.assigneeId,
+      collaboratorIds,
+      confirmationMemberId: input.confirmationMemberId,
+      source: structuredClone(input.source),
+      sourceVersionId: memory.versionId,
+      priority: input.priority ?? "normal",
+      labels: uniqueTexts(input.labels ?? []),
+      createdAt: this.nowIso(),
+    };
+    if (input.description !== undefined) draft.description = input.description;
+    if (input.projectScopeId !== undefined) draft.projectScopeId = input.projectScopeId;
+    if (startAt !== undefined) draft.startAt = startAt;
+    if (dueAt !== undefined) draft.dueAt = dueAt;
+    this.drafts.set(draftId, draft);
+    return structuredClone(draft);
+  }
+
+  async getDraft(input: TaskActorInput & { draftId: string }): Promise<TaskDraft> {
+    const draft = this.drafts.get(input.draftId);
+    if (draft === undefined) throw new Error("Task draft expired or was not found");
+    await this.assertEligibleMembers([input.actorMemberId], draft.projectScopeId);
+    await this.assertReadableMemorySource(
+      draft.source,
+      input.actorMemberId,
+      input.actorDeviceId,
+      draft.sourceVersionId,
+    );
+    return structuredClone(draft);
+  }
+
+  async confirmDraft(input: ConfirmTaskDraftInput): Promise<TaskSnapshot> {
+    if (isBlank(input.operationId)) throw new Error("Task draft confirmation requires an operation id");
+    const key = taskDraftConfirmationKey(input.draftId, input.operationId);
+    const confirmed = this.confirmedDrafts.get(key);
+    if (confirmed !== undefined) {
+      const task = this.requireTask(confirmed);
+      await this.assertConfirmedDraftAccess(task, input);
+      return this.snapshot(task.taskId);
+    }
+    const pending = this.pendingConfirmations.get(key);
+    if (pending !== undefined) {
+      const snapshot = await pending.outcome;
+      // Waiting on someone else's confirmation must not let another member through.
+      if (pending.actorMemberId !== input.actorMemberId) {
+        await this.assertConfirmedDraftAccess(this.requireTask(snapshot.taskId), input);
+      }
+      return snapshot;
+    }
+    const outcome = this.createFormalTaskFromDraft(input, key);
+    this.pendingConfirmations.set(key, { actorMemberId: input.actorMemberId, outcome });
+    try {
+      return await outcome;
+    } finally {
+      this.pendingConfirmations.delete(key);
+    }
+  }
+
+  private async assertConfirmedDraftAccess(task: TaskRecord, input: TaskActorInput): Promise<void> {
+    if (task.draftConfirmationMemberId !== input.actorMemberId) {
+      throw new Error("Task draft confirmation is only allowed for its confirmation member");
+    }
+    await this.assertEligibleMembers([input.actorMemberId], task.projectScopeId);
+    await this.assertReadableMemorySource(task.source, input.actorMemberId, input.actorDeviceId);
+  }
+
+  private async createFormalTaskFromDraft(input: ConfirmTaskDraftInput, key: string): Promise<TaskSnapshot> {
+    const draft = this.drafts.get(input.draftId);
+    if (draft === undefined) throw new Error("Task draft expired or was not found");
+    if (draft.confirmationMemberId !== input.actorMemberId) {
+      throw new Error("Task draft confirmation is only allowed for its confirmation member");
+    }
+    await this.assertEligibleMembers(
+      [
+        input.actorMemberId,
+        draft.ownerMemberId,
+        draft.assigneeId,
+        ...draft.collaboratorIds,
+        draft.confirmationMemberId,
+      ],
+      draft.projectScopeId,
+    );
+    await this.assertReadableMemorySource(
+      draft.source,
+      input.actorMemberId,
+      input.actorDeviceId,
+      draft.sourceVersionId,
+    );
+    const creation: CreateTaskInput = {
+      actorMemberId: draft.ownerMemberId,
+      actorDeviceId: input.actorDeviceId,
+      idempotencyKey: key,
+      title: draft.title,
+      assigneeId: draft.assigneeId,
+      collaboratorIds: [...draft.collaboratorIds],
+      source: structuredClone(draft.source),
+      priority: draft.priority,
+      labels: [...draft.labels],
+      draftConfirmationMemberId: draft.confirmationMemberId,
+    };
+    if (draft.description !== undefined) creation.description = draft.description;
+    if (draft.projectScopeId !== undefined) creation.projectScopeId = draft.projectScopeId;
+    if (draft.startAt !== undefined) creation.startAt = draft.startAt;
+    if (draft.dueAt !== undefined) creation.dueAt = draft.dueAt;
+    const snapshot = await this.create(creation);
+    this.confirmedDrafts.set(key, snapshot.taskId);
+    return snapshot;
+  }
+
+  async changeParticipants(input: ChangeTaskParticipantsInput): Promise<TaskSnapshot> {
+    const task = await this.editableBy(input.taskId, input.actorMemberId, "manage participants");
+    const assigneeId = input.assigneeId;
+    const givenCollaborators = uniqueTexts(input.collaboratorIds ?? task.collaboratorIds);
+    const responsibleMemberIds =
+      task.space === "team"
+        ? uniqueTexts(input.responsibleMemberIds ?? [assigneeId, ...givenCollaborators])
+        : [assigneeId];
+    const collaboratorIds = givenCollaborators.filter((id) => id !== assigneeId);
+    await this.assertEligibleMembers(
+      [task.ownerMemberId, assigneeId, ...responsibleMemberIds, ...collaboratorIds],
+      task.projectScopeId,
+    );
+    return this.change(task, input, "task.participants_changed", (draft) => {
+      draft.responsibleMemberIds = responsibleMemberIds;
+      draft.assigneeId = assigneeId;
+      draft.collaboratorIds = collaboratorIds;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Remote apply, remote completion and projection rebuild
+
+  /** Applies received envelopes one call at a time; all writes of one call share one transaction. */
+  applyRemoteSyncEnvelopes(input: TaskActorInput & { envelopes: readonly unknown[] }): Promise<TaskSyncApplyResult[]> {
+    return this.remoteApplyQueue.run(() => this.applyRemoteNow(input));
+  }
+
+  private async applyRemoteNow(
+    input: TaskActorInput & { envelopes: readonly unknown[] },
+  ): Promise<TaskSyncApplyResult[]> {
+    if (typeof input !== "object" || input === null || !Array.isArray(input.envelopes)) {
+      throw new Error("Invalid task sync envelope");
+    }
+    const envelopes = input.envelopes.map((value) => validateTaskSyncEnvelope(value));
+    await Promise.all(
+      envelopes.map((envelope) =>
+        this.assertEligibleMembers(
+          [input.actorMemberId, ...syncParticipantMembers(syncParticipants(envelope))],
+          this.tasks.get(envelope.id)?.projectScopeId,
+        ),
+      ),
+    );
+
+    // Everything is staged on copies; the live projection changes only once the batch is stored.
+    const staged = new Map<string, TaskRecord>();
+    for (const [taskId, task] of this.tasks) staged.set(taskId, cloneTask(task));
+    const writes = new Map<string, TaskStagedWrite>();
+    const results: TaskSyncApplyResult[] = [];
+    for (const envelope of envelopes) {
+      const current = staged.get(envelope.id);
+      if (current !== undefined) {
+        const local = toTaskSyncEnvelope(current);
+        if (envelope.revision === local.revision) {
+          results.push({ id: envelope.id, outcome: sameTaskSyncEnvelope(envelope, local) ? "unchanged" : "conflict" });
+          continue;
+        }
+        if (envelope.baseRevision !== local.revision) {
+          results.push({ id: envelope.id, outcome: "conflict" });
+          continue;
+        }
+        const sequence = await this.issueTaskSyncSequence(input.actorMemberId, input.actorDeviceId);
+        const next = prepareRemoteEnvelopeUpdate(current, envelope, input.actorMemberId, sequence, (task, previous) =>
+          this.normalizeRecurrenceRootIdentity(task, previous),
+        );
+        staged.set(envelope.id, next);
+        const write = writes.get(envelope.id);
+        if (write === undefined) {
+          writes.set(envelope.id, {
+            task: next,
+            versionId: envelope.revision,
+            baseVersion: local.revision,
+            eventType: REMOTE_APPLIED_EVENT,
+            restore: false,
+          });
+        } else {
+          write.task = next;
+          write.versionId = envelope.revision;
+        }
+        results.push({ id: envelope.id, outcome: "applied" });
+        continue;
+      }
+      if (envelope.baseRevision !== null && !envelope.deleted) {
+        results.push({ id: envelope.id, outcome: "conflict" });
+        continue;
+      }
+      const sequence = await this.issueTaskSyncSequence(input.actorMemberId, input.actorDeviceId);
+      const created = prepareRemoteEnvelopeCreate(envelope, input.actorMemberId, sequence);
+      this.normalizeRecurrenceRootIdentity(created);
+      if (created.recurrence !== null) {
+        created.recurrenceRoot = ![...this.tasks.values()].some(
+          (task) => task.recurrence !== null && task.seriesId === created.seriesId && task.recurrenceRoot,
+        );
+      }
+      staged.set(envelope.id, created);
+      writes.set(envelope.id, {
+        task: created,
+        versionId: envelope.revision,
+        baseVersion: envelope.baseRevision,
+        eventType: REMOTE_APPLIED_EVENT,
+        restore: false,
+      });
+      results.push({ id: envelope.id, outcome: "applied" });
+    }
+    if (writes.size === 0) return results;
+
+    const port = this.ports.taskSyncPersistence;
+    if (port === undefined || typeof port.persistBatch !== "function") {
+      throw new Error("Task sync atomic persistence is unavailable");
+    }
+    const writeList = [...writes.values()];
+    const changedRoots = this.electStagedRecurrenceRoots(staged).filter((task) => !task.deletedMarker);
+    await this.appendRecurrenceRootPromotionWrites(changedRoots, writeList, input.actorMemberId, input.actorDeviceId);
+    const batch = this.reminders.beginReconciliationBatch();
+    const taskOperations = writeList.map((write) => {
+      const previous = this.tasks.get(write.task.taskId);
+      // Written over a tombstone when the stored task was deleted and the received one is not.
+      const restore = previous !== undefined && previous.deletedMarker && !write.task.deletedMarker;
+      batch.reconcile({
+        task: write.task,
+        previous,
+        actorMemberId: input.actorMemberId,
+        actorDeviceId: input.actorDeviceId,
+      });
+      return this.taskPersistenceOperation(
+        write.task,
+        write.versionId,
+        write.baseVersion,
+        write.eventType,
+        input.actorMemberId,
+        input.actorDeviceId,
+        write.reason,
+        restore,
+      );
+    });
+    await port.persistBatch([...taskOperations, ...batch.operations()]);
+
+    for (const write of writeList) {
+      const live = this.tasks.get(write.task.taskId);
+      if (live === undefined) this.tasks.set(write.task.taskId, write.task);
+      else replaceTaskInPlace(live, write.task);
+      this.idempotencyIndex.set(write.task.idempotencyKey, write.task.taskId);
+    }
+    batch.commit();
+    return results;
+  }
+
+  /** An assignee hands in a result from afar; the same key replays the first hand-in. */
+  async applyRemoteCompletion(input: RemoteCompletionInput): Promise<TaskSnapshot> {
+    if (isBlank(input.idempotencyKey)) throw new Error("Task idempotency key is required");
+    const completionId = remoteCompletionId(input.taskId, input.idempotencyKey);
+    const known = this.remoteCompletions.get(completionId);
+    if (known !== undefined) return this.snapshot(known);
+    const task = this.requireActive(input.taskId);
+    if (task.assigneeId !== input.actorMemberId) {
+      throw new Error("Remote completion is only allowed for the task assignee");
+    }
+    await this.assertEligibleMembers([input.actorMemberId], task.projectScopeId);
+    this.assertExpectedVersion(task, input.expectedVersionId);
+    if (task.status !== "planned" && task.status !== "in_progress") throw illegalTransition(task.status, "submitted");
+    if (input.deliveryIds !== undefined && !Array.isArray(input.deliveryIds)) {
+      throw new Error("Attachment id is required");
+    }
+    const deliveryIds = uniqueTexts(input.deliveryIds ?? []);
+    if (deliveryIds.some((id) => isBlank(id))) throw new Error("Attachment id is required");
+    const trimmed = typeof input.result === "string" ? input.result.trim() : "";
+    if (trimmed === "" && deliveryIds.length === 0) throw new Error("A result or delivery is required");
+    const result = trimmed === "" ? "Delivery attached" : trimmed;
+    const snapshot = await this.change(
+      task,
+      input,
+      "task.remote_completion_applied",
+      (draft) => {
+        draft.result = result;
+        draft.status = "submitted";
+        for (const attachmentId of deliveryIds) {
+          if (draft.attachments.some((binding) => binding.attachmentId === attachmentId)) continue;
+          draft.attachments.push({ attachmentId, role: "delivery", completeness: "complete" });
+        }
+        draft.remoteCompletion = {
+          completionId,
+          idempotencyKey: input.idempotencyKey,
+          completedByMemberId: input.actorMemberId,
+          completedAt: this.nowIso(),
+          result,
+          deliveryIds,
+        };
+      },
+      { reason: result },
+    );
+    this.remoteCompletions.set(completionId, task.taskId);
+    return snapshot;
+  }
+
+  /** The owner confirms a hand-in once; later calls with the same key give the same projection. */
+  async confirmRemoteCompletion(input: ConfirmRemoteCompletionInput): Promise<TaskCompletionProjection> {
+    const task = this.requireActive(input.taskId);
+    if (task.ownerMemberId !== input.actorMemberId) {
+      throw new Error("Remote completion confirmation is only allowed for the task owner");
+    }
+    await this.assertEligibleMembers([input.actorMemberId], task.projectScopeId);
+    const completionId = remoteCompletionId(input.taskId, input.idempotencyKey);
+    if (task.completionProjection?.completionId === completionId) return structuredClone(task.completionProjection);
+    this.assertExpectedVersion(task, input.expectedVersionId);
+    if (task.remoteCompletion?.completionId !== completionId) {
+      throw new Error("Remote completion was not applied for this task");
+    }
+    if (task.status !== "submitted") throw new Error("Only submitted remote completions may be confirmed");
+    const deliveryIds = [...(task.remoteCompletion.deliveryIds ?? [])];
+    await this.change(
+      task,
+      input,
+      "task.remote_completion_confirmed",
+      (draft) => {
+        draft.status = "completed";
+      },
+      {
+        beforePersist: (versionId, occurredAt) => {
+          const projection: TaskCompletionProjection = {
+            completionId,
+            taskId: task.taskId,
+            ownerMemberId: task.ownerMemberId,
+            assigneeId: task.assigneeId,
+            deliveryIds,
+            confirmedByMemberId: input.actorMemberId,
+            confirmedAt: occurredAt,
+            versionId,
+            source: structuredClone(task.source),
+          };
+          if (task.projectScopeId !== undefined) projection.projectScopeId = task.projectScopeId;
+          if (task.dueAt !== undefined) projection.dueAt = task.dueAt;
+          if (task.result !== undefined) projection.result = task.result;
+          task.completionProjection = projection;
+        },
+      },
+    );
+    return structuredClone(task.completionProjection as TaskCompletionProjection);
+  }
+
+  async listRemoteCompletionProjections(input: { actorMemberId: string }): Promise<TaskCompletionProjection[]> {
+    const projections: TaskCompletionProjection[] = [];
+    for (const task of this.tasks.values()) {
+      if (task.deletedMarker || task.completionProjection === undefined) continue;
+      if (!(await this.visibleTo(task, input.actorMemberId))) continue;
+      projections.push(structuredClone(task.completionProjection));
+    }
+    return projections;
+  }
+
+  /**
+   * Fills the projection again from the stored tasks, in journal order; reads only. A task whose
+   * stored version was already read by an earlier rebuild is left as it is.
+   */
+  async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const event of await this.ports.events.replay()) {
+      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+      if (seen.has(event.objectId)) continue;
+      seen.add(event.objectId);
+      ids.push(event.objectId);
+    }
+    const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
+    const actorMemberId = actor?.actorMemberId;
+    for (const id of ids) {
+      const stored = await this.ports.objects.get(id as ObjectId);
+      if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
+      const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
+      if (task === undefined) continue;
+      if (actorMemberId !== undefined && !(await this.visibleTo(task, actorMemberId))) {
+        this.removeProjection(id);
+        result.skippedTaskIds.push(id);
+        continue;
+      }
+      const versionId = lastVersionId(task) as string;
+      if (this.rehydratedVersions.get(id) === versionId) continue;
+      const live = this.tasks.get(id);
+      if (live === undefined) this.tasks.set(id, task);
+      else replaceTaskInPlace(live, task);
+      this.idempotencyIndex.set(task.idempotencyKey, id);
+      if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) this.confirmedDrafts.set(task.idempotencyKey, id);
+      if (task.remoteCompletion !== undefined) this.remoteCompletions.set(task.remoteCompletion.completionId, id);
+      this.rehydratedVersions.set(id, versionId);
+      result.recoveredTaskIds.push(id);
+    }
+    await this.reminders.rebuild();
+    return result;
   }
 }

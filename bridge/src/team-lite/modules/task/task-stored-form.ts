@@ -5,12 +5,18 @@ import {
   taskParticipants,
   taskSnapshot,
   uniqueTexts,
+  type RemoteTaskCompletion,
+  type TaskCompletionProjection,
   type TaskHistoryEntry,
   type TaskRecord,
   type TaskSubtask,
 } from "./task-record";
 import { isTaskStatus } from "./task-state-machine";
-import { normalizeStoredTimestamp } from "./task-time";
+import { isSyncToken } from "./task-sync-contract";
+import { normalizeTaskTimestamp } from "./task-time";
+
+const SUBTASK_TITLE_LIMIT = 10_000;
+const SUBTASK_ORDER_LIMIT = 1_000_000;
 
 export const TASK_OBJECT_TYPE = "team_task";
 const EPOCH = "1970-01-01T00:00:00.000Z";
@@ -98,33 +104,112 @@ export function taskPersistenceOperation(
   };
 }
 
-function readSubtasks(value: unknown): TaskSubtask[] {
+/** A stored time by the input time rule, or nothing where that rule would fail. */
+export function recoverTaskTimestamp(value: unknown): string | undefined {
+  return normalizeTaskTimestamp(value);
+}
+
+/**
+ * Stored history: every entry is kept with all its fields, its times normalised. Undefined when
+ * the value is not a list or holds an entry that is not a record: such a task cannot be read.
+ */
+export function recoverTaskHistory(value: unknown): TaskHistoryEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const history: TaskHistoryEntry[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) return undefined;
+    const copy = structuredClone(entry) as TaskHistoryEntry;
+    copy.occurredAt = recoverTaskTimestamp(entry.occurredAt) ?? EPOCH;
+    for (const field of ["startAt", "dueAt"] as const) {
+      const time = recoverTaskTimestamp(entry[field]);
+      if (time === undefined) delete copy[field];
+      else copy[field] = time;
+    }
+    history.push(copy);
+  }
+  return history;
+}
+
+/** Stored subtasks: unsound elements are dropped silently; of one id only the first survives. */
+export function recoverTaskSubtasks(value: unknown): TaskSubtask[] {
   if (!Array.isArray(value)) return [];
   const subtasks: TaskSubtask[] = [];
   const seen = new Set<string>();
   for (const item of value) {
-    if (!isRecord(item) || typeof item.id !== "string" || item.id === "" || seen.has(item.id)) continue;
-    const title = typeof item.title === "string" ? item.title.trim() : "";
-    if (title === "" || title.length > 10000) continue;
-    if (!Number.isSafeInteger(item.order) || (item.order as number) < 0 || (item.order as number) > 1_000_000) continue;
-    const updatedAt = normalizeStoredTimestamp(item.updatedAt);
-    if (updatedAt === undefined) continue;
+    if (!isRecord(item) || !isSyncToken(item.id) || seen.has(item.id) || typeof item.title !== "string") continue;
+    if (typeof item.completed !== "boolean" || typeof item.deleted !== "boolean") continue;
+    const order = item.order;
+    if (typeof order !== "number" || !Number.isSafeInteger(order) || order < 0 || order > SUBTASK_ORDER_LIMIT) continue;
+    const updatedAt = recoverTaskTimestamp(item.updatedAt);
+    const title = item.title.trim();
+    if (updatedAt === undefined || title.length < 1 || title.length > SUBTASK_TITLE_LIMIT) continue;
     seen.add(item.id);
-    subtasks.push({
-      id: item.id,
-      title,
-      completed: item.completed === true,
-      order: item.order as number,
-      updatedAt,
-      deleted: item.deleted === true,
-    });
+    subtasks.push({ id: item.id, title, completed: item.completed, order, updatedAt, deleted: item.deleted });
   }
   return subtasks;
 }
 
+const LEGACY_PRESETS: Record<string, string> = { daily: "DAILY", weekly: "WEEKLY" };
+
+/**
+ * A stored rule: wire text gives its canonical form; an older record with a preset is read as
+ * FREQ and INTERVAL; anything else, or a rule that would not be valid, gives none.
+ */
+export function recoveredTaskRecurrenceRule(value: unknown): string | null {
+  if (typeof value === "string") return normalizeTaskRecurrenceRule(value) ?? null;
+  if (!isRecord(value) || typeof value.preset !== "string") return null;
+  const frequency = value.preset === "weekdays" ? "WORKDAYS" : LEGACY_PRESETS[value.preset.toLowerCase()];
+  if (frequency === undefined) return null;
+  const interval =
+    typeof value.interval === "number" && Number.isSafeInteger(value.interval) && value.interval >= 1
+      ? value.interval
+      : 1;
+  return normalizeTaskRecurrenceRule(`FREQ=${frequency};INTERVAL=${interval}`) ?? null;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+
+export function isRemoteTaskCompletion(value: unknown): value is RemoteTaskCompletion {
+  return (
+    isRecord(value) &&
+    isText(value.completionId) &&
+    isText(value.idempotencyKey) &&
+    isText(value.completedByMemberId) &&
+    isText(value.completedAt) &&
+    Array.isArray(value.deliveryIds)
+  );
+}
+
+export function isTaskCompletionProjection(value: unknown, taskId: string): value is TaskCompletionProjection {
+  return (
+    isRecord(value) &&
+    value.taskId === taskId &&
+    ["completionId", "ownerMemberId", "assigneeId", "confirmedByMemberId", "confirmedAt", "versionId"].every((key) =>
+      isText(value[key]),
+    ) &&
+    (value.projectScopeId === undefined || isText(value.projectScopeId)) &&
+    Array.isArray(value.deliveryIds) &&
+    isRecord(value.source)
+  );
+}
+
+interface StoredRecurrenceState {
+  root: boolean;
+  anchorAt?: string;
+  materializedThrough?: string;
+}
+
+function isRecurrenceState(value: unknown): value is StoredRecurrenceState {
+  if (!isRecord(value) || typeof value.root !== "boolean") return false;
+  for (const field of ["anchorAt", "materializedThrough"]) {
+    if (value[field] !== undefined && recoverTaskTimestamp(value[field]) === undefined) return false;
+  }
+  return true;
+}
+
 function readReminder(value: unknown): TaskRecord["reminder"] {
   if (!isRecord(value)) return null;
-  const at = normalizeStoredTimestamp(value.at);
+  const at = recoverTaskTimestamp(value.at);
   return at === undefined ? null : { ...structuredClone(value), at };
 }
 
@@ -139,18 +224,8 @@ export function fromPersistedPayload(
   if (snapshot.taskId !== taskId || !Array.isArray(snapshot.history) || typeof snapshot.title !== "string") {
     return undefined;
   }
-  const history: TaskHistoryEntry[] = [];
-  for (const entry of snapshot.history) {
-    if (!isRecord(entry)) continue;
-    const copy = structuredClone(entry) as TaskHistoryEntry;
-    copy.occurredAt = normalizeStoredTimestamp(entry.occurredAt) ?? EPOCH;
-    for (const field of ["startAt", "dueAt"] as const) {
-      const value = normalizeStoredTimestamp(entry[field]);
-      if (value === undefined) delete copy[field];
-      else copy[field] = value;
-    }
-    history.push(copy);
-  }
+  const history = recoverTaskHistory(snapshot.history);
+  if (history === undefined) return undefined;
   if (history.length === 0) return undefined;
 
   const space = snapshot.space === "team" ? "team" : "personal";
@@ -158,10 +233,9 @@ export function fromPersistedPayload(
   const responsible = Array.isArray(snapshot.responsibleMemberIds)
     ? uniqueTexts(snapshot.responsibleMemberIds.filter((id): id is string => typeof id === "string" && id !== ""))
     : [assigneeId];
-  const recurrence = normalizeTaskRecurrenceRule(snapshot.recurrence) ?? null;
+  const recurrence = recoveredTaskRecurrenceRule(snapshot.recurrence);
   const seriesId = text(snapshot.seriesId) ?? null;
-  const state = isRecord(payload.recurrenceState) ? payload.recurrenceState : undefined;
-  const stateValid = state !== undefined && typeof state.root === "boolean";
+  const state = isRecurrenceState(payload.recurrenceState) ? payload.recurrenceState : undefined;
 
   const record: TaskRecord = {
     taskId,
@@ -180,7 +254,7 @@ export function fromPersistedPayload(
       : { type: "unknown", id: taskId },
     priority: (snapshot.priority as TaskRecord["priority"]) ?? "normal",
     labels: Array.isArray(snapshot.labels) ? structuredClone(snapshot.labels) : [],
-    updatedAt: normalizeStoredTimestamp(snapshot.updatedAt) ?? history[history.length - 1].occurredAt,
+    updatedAt: recoverTaskTimestamp(snapshot.updatedAt) ?? history[history.length - 1].occurredAt,
     syncSequence:
       Number.isSafeInteger(snapshot.syncSequence) && (snapshot.syncSequence as number) >= 0
         ? (snapshot.syncSequence as number)
@@ -190,13 +264,13 @@ export function fromPersistedPayload(
     recurrence,
     seriesId,
     occurrenceId: text(snapshot.occurrenceId) ?? null,
-    recurrenceRoot: stateValid ? (state.root as boolean) : recurrence !== null && seriesId === taskId,
+    recurrenceRoot: state !== undefined ? state.root : recurrence !== null && seriesId === taskId,
     localSave: (snapshot.localSave as string) ?? "saved",
     assignmentDelivery: (snapshot.assignmentDelivery as string) ?? "waiting_for_member_device",
     replication: (snapshot.replication as string) ?? "local_saved",
     history,
     checklist: Array.isArray(snapshot.checklist) ? structuredClone(snapshot.checklist) : [],
-    subtasks: readSubtasks(snapshot.subtasks),
+    subtasks: recoverTaskSubtasks(snapshot.subtasks),
     attachments: Array.isArray(snapshot.attachments) ? structuredClone(snapshot.attachments) : [],
     deletedMarker: snapshot.deletedMarker === true || envelopeDeleted,
     idempotencyKey:
@@ -209,21 +283,24 @@ export function fromPersistedPayload(
   if (isRecord(snapshot.blocked))
     record.blocked = structuredClone(snapshot.blocked) as unknown as TaskRecord["blocked"];
   if (typeof snapshot.result === "string") record.result = snapshot.result;
-  const startAt = normalizeStoredTimestamp(snapshot.startAt);
+  const startAt = recoverTaskTimestamp(snapshot.startAt);
   if (startAt !== undefined) record.startAt = startAt;
-  const dueAt = normalizeStoredTimestamp(snapshot.dueAt);
+  const dueAt = recoverTaskTimestamp(snapshot.dueAt);
   if (dueAt !== undefined) record.dueAt = dueAt;
-  if (stateValid && recurrence !== null) {
-    const anchorAt = normalizeStoredTimestamp(state.anchorAt);
+  if (state !== undefined && recurrence !== null) {
+    const anchorAt = recoverTaskTimestamp(state.anchorAt);
     if (anchorAt !== undefined) record.recurrenceAnchorAt = anchorAt;
-    const through = normalizeStoredTimestamp(state.materializedThrough);
+    const through = recoverTaskTimestamp(state.materializedThrough);
     if (through !== undefined) record.recurrenceMaterializedThrough = through;
   }
   if (typeof payload.draftConfirmationMemberId === "string") {
     record.draftConfirmationMemberId = payload.draftConfirmationMemberId;
   }
-  if (isRecord(payload.remoteCompletion)) record.remoteCompletion = structuredClone(payload.remoteCompletion);
-  if (isRecord(payload.completionProjection))
+  if (isRemoteTaskCompletion(payload.remoteCompletion)) {
+    record.remoteCompletion = structuredClone(payload.remoteCompletion);
+  }
+  if (isTaskCompletionProjection(payload.completionProjection, taskId)) {
     record.completionProjection = structuredClone(payload.completionProjection);
+  }
   return record;
 }
