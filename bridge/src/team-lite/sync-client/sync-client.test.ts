@@ -1,0 +1,451 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
+import { SqliteSyncStore } from "./sync-store";
+import {
+  formatVersionId,
+  SyncClient,
+  THIRTY_DAYS_MS,
+  VAULT_KEY_MISMATCH_DETAIL,
+  type SyncClientOptions,
+  type SyncIssue,
+  type SyncStatus,
+} from "./sync-client";
+import { SyncTransport } from "./transport";
+
+const ACCOUNT = "acct-1";
+const deviceA = { token: "tok-a", accountId: ACCOUNT, deviceId: "dev-a" };
+const deviceB = { token: "tok-b", accountId: ACCOUNT, deviceId: "dev-b" };
+
+let service: FakeSyncService;
+let dir: string;
+let masterKey: Buffer;
+let clock: number;
+const clients: SyncClient[] = [];
+
+function transport(token: string, baseUrl = service.url) {
+  return new SyncTransport({
+    baseUrl,
+    tokens: { getToken: async () => token },
+    maxRetries: 0,
+    sleep: async () => undefined,
+  });
+}
+
+interface Made {
+  client: SyncClient;
+  issues: SyncIssue[];
+  statuses: SyncStatus[];
+  dbPath: string;
+}
+
+function makeClient(
+  device: typeof deviceA,
+  overrides: Partial<SyncClientOptions> & { dbName?: string; baseUrl?: string } = {},
+): Made {
+  const issues: SyncIssue[] = [];
+  const statuses: SyncStatus[] = [];
+  const dbPath = join(dir, overrides.dbName ?? `${device.deviceId}.sqlite`);
+  // The clock stands still in these tests, so the default version ids of two devices would coincide.
+  let versions = 0;
+  const newVersionId = device === deviceA ? undefined : () => `${device.deviceId}-${++versions}`;
+  const client = new SyncClient({
+    accountId: device.accountId,
+    deviceId: device.deviceId,
+    masterKey,
+    store: new SqliteSyncStore(dbPath),
+    transport: transport(device.token, overrides.baseUrl),
+    now: () => clock,
+    newVersionId,
+    onIssue: (issue) => issues.push(issue),
+    ...overrides,
+  });
+  client.onStatusChange((status) => statuses.push(status));
+  clients.push(client);
+  return { client, issues, statuses, dbPath };
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-sync-client-"));
+  masterKey = randomBytes(32);
+  clock = Date.parse("2026-01-01T00:00:00Z");
+  service = await startFakeSyncService({ devices: [deviceA, deviceB, { ...deviceA, token: "tok-a2" }] });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("SyncClient", () => {
+  it("makes version ids from base-36 time and a per-instance counter", async () => {
+    expect(formatVersionId(Date.parse("2026-01-01T00:00:00Z"), 1)).toBe("0mjuohs00000001");
+    expect(formatVersionId(0, 1234567)).toBe("0000000001234567");
+    const { client } = makeClient(deviceA);
+    const first = await client.submit("task", "task-1", { title: "a" });
+    const second = await client.submit("task", "task-1", { title: "b" });
+    expect([first.versionId, second.versionId]).toEqual(["0mjuohs00000001", "0mjuohs00000002"]);
+    expect(client.read("task-1")?.causal_version).toEqual({ v: "0mjuohs00000002", p: ["0mjuohs00000001"] });
+    await client.flush();
+  });
+
+  it("applies a submission offline at once, goes offline after the failed upload and keeps the queue", async () => {
+    const baseUrl = await closedPortUrl();
+    const made = makeClient(deviceA, { baseUrl });
+    const { changeId, versionId } = await made.client.submit("task", "task-1", { title: "离线", "meta.due": 5 });
+    expect(made.client.read("task-1")).toEqual({
+      object_id: "task-1",
+      object_type: "task",
+      causal_version: { v: versionId, p: [] },
+      deleted: false,
+      state: { title: "离线", meta: { due: 5 } },
+    });
+    expect(made.statuses[0]).toBe("syncing");
+    await made.client.flush();
+    expect(made.client.status()).toBe("offline");
+    expect(made.issues.map((issue) => issue.kind)).toEqual(["vault_blocked"]);
+    expect(made.issues[0].detail).toBe("主钥匙还没存进保管箱，本轮不上传（网络故障）。稍后自动重试。");
+    made.client.close();
+
+    // A restart finds the queue and drains it against a reachable service.
+    const again = makeClient(deviceA);
+    expect(again.client.read("task-1")?.state).toEqual({ title: "离线", meta: { due: 5 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    await again.client.flush();
+    expect(service.changes(ACCOUNT).map((change) => change.change_id)).toEqual([changeId]);
+    expect(again.client.status()).toBe("synced");
+    expect(again.client.vaultDeposited()).toBe(true);
+  });
+
+  it("refuses a delete with a patch before anything changes", async () => {
+    const made = makeClient(deviceA);
+    await made.client.submit("task", "task-1", { title: "keep" });
+    await made.client.flush();
+    const before = new SqliteSyncStore(made.dbPath);
+    const stored = before.load();
+    before.close();
+    await expect(made.client.submit("task", "task-1", { title: "x" }, { op: "delete" })).rejects.toThrow(/^密文盒：/);
+    expect(made.client.read("task-1")?.state).toEqual({ title: "keep" });
+    const after = new SqliteSyncStore(made.dbPath);
+    expect(after.load()).toEqual(stored);
+    after.close();
+    expect(service.changes(ACCOUNT)).toHaveLength(1);
+  });
+
+  it("replaces an in-flight change by its echo and carries changes to another device", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    const notices: unknown[] = [];
+    b.client.onRemoteChange((notice) => notices.push(notice));
+    await a.client.submit("task", "task-1", { title: "hello", "items[id=x].done": false });
+    await a.client.flush();
+
+    const echo = await a.client.pull();
+    expect(echo.objectIds).toEqual(["task-1"]);
+    const store = new SqliteSyncStore(join(dir, "dev-a.sqlite"));
+    const record = store.load().objects.get("task-1");
+    store.close();
+    expect(record?.inFlight).toEqual([]);
+    expect(record?.base).toEqual(record?.snapshot);
+    expect(a.client.ackedSeq()).toBe(1);
+
+    const seen = await b.client.pull();
+    expect(seen).toEqual({ objectIds: ["task-1"], latestSeq: 1 });
+    expect(notices).toEqual([seen]);
+    expect(b.client.read("task-1")?.state).toEqual({ title: "hello", items: [{ id: "x", done: false }] });
+    expect(service.acks).toContainEqual({ deviceId: "dev-b", ackedSeq: 1 });
+  });
+
+  it("records the losing side of a same-field edit for 30 days and restores it as a new change", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    await a.client.submit("task", "task-1", { title: "start", note: "n" });
+    await a.client.flush();
+    await b.client.pull();
+    const lost = await a.client.submit("task", "task-1", { title: "from A" });
+    await a.client.flush();
+    await b.client.submit("task", "task-1", { title: "from B" });
+    await b.client.flush();
+
+    await a.client.pull();
+    const conflictId = `task-1:${lost.changeId}`;
+    expect(a.client.conflicts()).toEqual([
+      {
+        conflictId,
+        objectId: "task-1",
+        objectType: "task",
+        losingChangeId: lost.changeId,
+        reason: "same_field_lost",
+        fieldPaths: ["title"],
+        losingState: { title: "from A", note: "n" },
+        recordedAt: "2026-01-01T00:00:00.000Z",
+        expiresAt: new Date(clock + THIRTY_DAYS_MS).toISOString(),
+      },
+    ]);
+    expect(a.client.read("task-1")?.state).toEqual({ title: "from B", note: "n" });
+    expect(a.client.status()).toBe("conflict");
+
+    const applied: unknown[] = [];
+    await a.client.restore(conflictId, { afterSubmit: (notice) => void applied.push(notice) });
+    expect(applied).toEqual([{ objectId: "task-1", objectType: "task" }]);
+    expect(a.client.conflicts()).toEqual([]);
+    await a.client.flush();
+    await b.client.pull();
+    expect(b.client.read("task-1")?.state).toEqual({ title: "from A", note: "n" });
+  });
+
+  it("keeps the conflict when the restore's follow-up fails", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    await a.client.submit("task", "t", { title: "0" });
+    await a.client.flush();
+    await b.client.pull();
+    const lost = await a.client.submit("task", "t", { title: "A" });
+    await a.client.flush();
+    await b.client.submit("task", "t", { title: "B" });
+    await b.client.flush();
+    await a.client.pull();
+    const conflictId = `t:${lost.changeId}`;
+    await expect(
+      a.client.restore(conflictId, {
+        afterSubmit: () => {
+          throw new Error("apply failed");
+        },
+      }),
+    ).rejects.toThrow("apply failed");
+    expect(a.client.conflicts().map((c) => c.conflictId)).toEqual([conflictId]);
+    await expect(a.client.restore("t:nope")).rejects.toThrow("restore: 找不到冲突记录 t:nope");
+  });
+
+  it("brings back the whole losing state when a delete beat an edit", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    await a.client.submit("document", "doc-1", { title: "t", body: "b" });
+    await a.client.flush();
+    await b.client.pull();
+    await b.client.submit("document", "doc-1", {}, { op: "delete" });
+    await b.client.flush();
+    await a.client.submit("document", "doc-1", { body: "edited" });
+    await a.client.flush();
+    await a.client.pull();
+    expect(a.client.read("doc-1")).toMatchObject({ deleted: true, state: null, object_type: "document" });
+    const [conflict] = a.client.conflicts("doc-1");
+    expect(conflict).toMatchObject({ reason: "delete_beats_edit", losingState: { title: "t", body: "edited" } });
+    await a.client.restore(conflict.conflictId);
+    expect(a.client.read("doc-1")).toMatchObject({ deleted: false, state: { title: "t", body: "edited" } });
+  });
+
+  it("blocks uploads while the vault holds another key and keeps the queue", async () => {
+    await transport(deviceB.token).depositVault(randomBytes(32));
+    const made = makeClient(deviceA);
+    await made.client.submit("task", "task-1", { title: "x" });
+    await made.client.flush();
+    expect(made.issues).toEqual([{ kind: "vault_blocked", detail: VAULT_KEY_MISMATCH_DETAIL }]);
+    expect(service.changes(ACCOUNT)).toEqual([]);
+    expect(made.client.status()).toBe("offline");
+    made.client.close();
+    const store = new SqliteSyncStore(made.dbPath);
+    expect(store.load().queue).toHaveLength(1);
+    store.close();
+  });
+
+  it("drops the whole queue on a 400 with one issue per change while the local view keeps them", async () => {
+    const made = makeClient(deviceA);
+    service.scriptReply("POST", "/v1/changes", {
+      status: 400,
+      body: JSON.stringify({ error: { code: "invalid_request", message: "bad" } }),
+    });
+    const first = await made.client.submit("task", "task-1", { title: "1" });
+    const second = await made.client.submit("task", "task-2", { title: "2" });
+    await made.client.flush();
+    expect(made.issues).toEqual([
+      { kind: "submit_rejected", objectId: "task-1", changeId: first.changeId, detail: "invalid_request(400): bad" },
+      { kind: "submit_rejected", objectId: "task-2", changeId: second.changeId, detail: "invalid_request(400): bad" },
+    ]);
+    expect(made.client.status()).toBe("synced");
+    expect(made.client.read("task-2")?.state).toEqual({ title: "2" });
+    made.client.close();
+    const store = new SqliteSyncStore(made.dbPath);
+    const state = store.load();
+    store.close();
+    expect(state.queue).toEqual([]);
+    expect(state.objects.get("task-1")?.inFlight.map((change) => change.change_id)).toEqual([first.changeId]);
+  });
+
+  it("pulls before the next batch when the service reports a conflict", async () => {
+    const made = makeClient(deviceA, { newChangeId: () => "c-1" });
+    service.scriptReply("POST", "/v1/changes", {
+      status: 200,
+      body: JSON.stringify({ results: [{ change_id: "c-1", seq: 7, conflict: { reason: "concurrent" } }] }),
+    });
+    await made.client.submit("task", "task-1", { title: "x" });
+    await made.client.flush();
+    const paths = service.requests.map((request) => `${request.method} ${request.path.split("?")[0]}`);
+    expect(paths).toEqual(["POST /v1/vault/deposit", "POST /v1/changes", "GET /v1/changes"]);
+    made.client.close();
+    const store = new SqliteSyncStore(made.dbPath);
+    const state = store.load();
+    store.close();
+    expect(state.queue).toEqual([]);
+    expect(state.objects.get("task-1")?.inFlight.map((change) => change.seq)).toEqual([7]);
+  });
+
+  it("skips a change that does not open, reports it and moves the cursor past it", async () => {
+    await transport(deviceB.token).submitChanges({
+      merge_version: "merge_v1",
+      changes: [
+        {
+          change_id: "bad-1",
+          object_id: "task-9",
+          object_type: "task",
+          causal_version: { v: "v1", p: [] },
+          cipher_blob: randomBytes(60).toString("base64"),
+        },
+      ],
+    });
+    const made = makeClient(deviceA);
+    const notice = await made.client.pull();
+    expect(notice).toEqual({ objectIds: [], latestSeq: 1 });
+    expect(made.issues).toEqual([
+      { kind: "envelope_corrupt", objectId: "task-9", changeId: "bad-1", detail: "密文盒损坏：magic 不是 VSB1" },
+    ]);
+    expect(made.client.ackedSeq()).toBe(1);
+    expect(made.client.read("task-9")).toBeUndefined();
+  });
+
+  it("resyncs from 0 without lowering the cursor", async () => {
+    const a = makeClient(deviceA);
+    for (const id of ["t1", "t2", "t3"]) await a.client.submit("task", id, { title: id });
+    await a.client.flush();
+    await a.client.pull();
+    expect(a.client.ackedSeq()).toBe(3);
+    const notice = await a.client.pull({ fullResync: true });
+    expect(notice.objectIds).toEqual(["t1", "t2", "t3"]);
+    expect(service.requests.at(-2)?.path).toBe("/v1/changes?after=0&limit=200&full_resync=true");
+    expect(a.client.ackedSeq()).toBe(3);
+  });
+
+  it("reports a refused acknowledgement and still gives the pull's notice", async () => {
+    const writer = makeClient(deviceA);
+    await writer.client.submit("task", "task-1", { title: "x" });
+    await writer.client.flush();
+    const wrong = makeClient({ ...deviceA, token: "tok-a2", deviceId: "made-up" }, { dbName: "wrong.sqlite" });
+    const notice = await wrong.client.pull();
+    expect(notice).toEqual({ objectIds: ["task-1"], latestSeq: 1 });
+    expect(wrong.issues).toEqual([
+      {
+        kind: "ack_rejected",
+        detail:
+          "确认游标被拒：deviceId「made-up」与登录令牌里的设备不是同一个。SyncClient 的 deviceId 必须用账号服务签发令牌时那个设备 id，不能自己起名。",
+      },
+    ]);
+    expect(wrong.client.status()).toBe("synced");
+  });
+
+  it("calls no remote-change listener for an empty pull but emits the status; a network failure means offline", async () => {
+    const made = makeClient(deviceA);
+    let notices = 0;
+    made.client.onRemoteChange(() => (notices += 1));
+    await made.client.pull();
+    expect(notices).toBe(0);
+    expect(made.statuses).toEqual(["synced"]);
+
+    const unreachable = makeClient(deviceB, { baseUrl: await closedPortUrl() });
+    await expect(unreachable.client.pull()).resolves.toEqual({ objectIds: [], latestSeq: 0 });
+    expect(unreachable.client.status()).toBe("offline");
+  });
+
+  it("passes a non-retryable pull failure to the caller", async () => {
+    const made = makeClient(deviceA);
+    service.scriptReply("GET", "/v1/changes", {
+      status: 403,
+      body: JSON.stringify({ error: { code: "forbidden", message: "no" } }),
+    });
+    await expect(made.client.pull()).rejects.toThrow("forbidden(403): no");
+    expect(made.statuses).toEqual([]);
+  });
+
+  it("prunes conflicts once they expire", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    await a.client.submit("task", "t", { title: "0" });
+    await a.client.flush();
+    await b.client.pull();
+    await a.client.submit("task", "t", { title: "A" });
+    await a.client.flush();
+    await b.client.submit("task", "t", { title: "B" });
+    await b.client.flush();
+    await a.client.pull();
+    clock += THIRTY_DAYS_MS - 1;
+    expect(a.client.pruneExpiredConflicts()).toBe(0);
+    clock += 1;
+    expect(a.client.pruneExpiredConflicts()).toBe(1);
+    expect(a.client.status()).toBe("synced");
+  });
+
+  it("pulls when the notify channel announces a change", async () => {
+    const a = makeClient(deviceA);
+    const b = makeClient(deviceB);
+    const notices: string[][] = [];
+    b.client.onRemoteChange((notice) => notices.push(notice.objectIds));
+    b.client.startNotifications({ baseUrl: service.url, tokens: { getToken: async () => deviceB.token } });
+    await service.waitForNotifyConnections(1);
+    await a.client.submit("task", "live", { title: "now" });
+    await a.client.flush();
+    const deadline = Date.now() + 5000;
+    while (!notices.some((ids) => ids.includes("live")) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(b.client.read("live")?.state).toEqual({ title: "now" });
+    b.client.stopNotifications();
+  });
+
+  it("tells a kernel port about changes and conflicts and reports its refusal", async () => {
+    const appended: unknown[] = [];
+    const candidates: Array<{ idempotencyKey: string; losingVersionId: string }> = [];
+    const a = makeClient(deviceA, {
+      kernel: {
+        appendChange: async (input) => void appended.push(input),
+        recordConflictCandidate: async (input) => {
+          candidates.push(input);
+          return { status: "denied", code: "quota" };
+        },
+      },
+    });
+    const b = makeClient(deviceB);
+    const first = await a.client.submit("task", "t", { title: "0" });
+    await a.client.flush();
+    await a.client.pull();
+    await b.client.pull();
+    const lost = await a.client.submit("task", "t", { title: "A" });
+    await a.client.flush();
+    const won = await b.client.submit("task", "t", { title: "B" });
+    await b.client.flush();
+    await a.client.pull();
+    expect(appended[1]).toMatchObject({ baseVersion: first.versionId, newVersion: lost.versionId, keyEpoch: 1 });
+    expect(candidates.map((c) => [c.idempotencyKey, c.losingVersionId])).toEqual([
+      [`t:${won.changeId}`, won.versionId],
+      [`t:${lost.changeId}`, lost.versionId],
+    ]);
+    expect(a.client.conflicts()[0].kernelStatus).toBe("denied");
+    expect(a.issues.filter((issue) => issue.kind === "kernel_denied")[0]).toEqual({
+      kind: "kernel_denied",
+      objectId: "t",
+      changeId: lost.changeId,
+      detail: "内核拒绝记录冲突候选：quota",
+    });
+  });
+});

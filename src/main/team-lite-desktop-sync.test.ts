@@ -1,0 +1,319 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
+import type { MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
+import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
+import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
+import { desktopSecretCodec } from "./settings-store";
+import { createRecordedShell } from "./shell/recorded-shell";
+import {
+  createDesktopTeamLiteMasterKeyStore,
+  createTeamLiteDesktopSync,
+  createTeamLiteSyncCoordinator,
+  DEFAULT_SYNC_BASE_URL,
+  MASTER_KEY_FILE,
+  resolveSyncBaseUrl,
+  teamLiteSyncDir,
+  teamLiteSyncKeysDir,
+  type TeamLiteDesktopSyncInput,
+  type TeamLiteSyncCoordinator,
+  type TeamLiteSyncEvent,
+} from "./team-lite-desktop-sync";
+import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+
+const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
+const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
+
+let dir: string;
+let service: FakeSyncService;
+let storage: TeamLiteSecretStorage;
+const closers: Array<() => void> = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-desktop-sync-"));
+  service = await startFakeSyncService({ devices: [desktop, phone] });
+  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+});
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function fileStore(secrets = storage, platform?: NodeJS.Platform): MasterKeyStore {
+  return createDesktopTeamLiteMasterKeyStore({ directory: teamLiteSyncKeysDir(dir), storage: secrets, platform });
+}
+
+const keyFile = () => join(teamLiteSyncKeysDir(dir), MASTER_KEY_FILE);
+
+async function setup(overrides: Partial<TeamLiteDesktopSyncInput> = {}) {
+  const result = await createTeamLiteDesktopSync({
+    userDataDir: dir,
+    accountId: desktop.accountId,
+    deviceId: desktop.deviceId,
+    token: desktop.token,
+    masterKeyStore: fileStore(),
+    baseUrl: service.url,
+    sleep: async () => undefined,
+    ...overrides,
+  });
+  if ("sync" in result) closers.push(() => result.sync.close());
+  return result;
+}
+
+async function until(predicate: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe("desktop master-key file", () => {
+  it("keeps sealed account keys in one user-only file", async () => {
+    const store = fileStore();
+    const first = randomBytes(32);
+    const second = randomBytes(32);
+    expect(await store.load("acct-1")).toBeUndefined();
+    await store.clear("acct-1");
+    await Promise.all([store.save("acct-1", first), store.save("acct-2", second)]);
+    expect(await store.load("acct-1")).toEqual(first);
+    expect(await store.load("acct-2")).toEqual(second);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    const text = readFileSync(keyFile(), "utf8");
+    expect(text).not.toContain(first.toString("base64"));
+    expect(JSON.parse(storage.decrypt(text))).toEqual({
+      "acct-1": first.toString("base64"),
+      "acct-2": second.toString("base64"),
+    });
+    await store.clear("acct-1");
+    expect(await store.load("acct-1")).toBeUndefined();
+    expect(await store.load("acct-2")).toEqual(second);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ["win32", "windows-dpapi"],
+    ["darwin", "macos-keychain"],
+    ["linux", "linux-secret-service"],
+  ])("names its backend on %s %s", (platform, backend) => {
+    expect(fileStore(storage, platform).backend).toBe(backend);
+  });
+
+  it("refuses bad input and unavailable storage", async () => {
+    const store = fileStore();
+    await expect(store.save("bad id!", randomBytes(32))).rejects.toThrow("team_lite_master_key_account_invalid");
+    await expect(store.save("acct-1", randomBytes(31))).rejects.toThrow("team_lite_master_key_length_invalid");
+    const unavailable = fileStore(
+      teamLiteSecretStorage(desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage)),
+    );
+    await expect(unavailable.save("acct-1", randomBytes(32))).rejects.toThrow(
+      "team_lite_master_key_storage_unavailable",
+    );
+    await expect(unavailable.load("acct-1")).rejects.toThrow("team_lite_master_key_storage_unavailable");
+  });
+
+  it.each<[string, () => string]>([
+    [
+      "sealed by another machine",
+      () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)).encrypt("{}"),
+    ],
+    ["not JSON", () => storage.encrypt("{nope")],
+    ["a list", () => storage.encrypt("[]")],
+    ["a bad account id", () => storage.encrypt(JSON.stringify({ "a b": randomBytes(32).toString("base64") }))],
+    ["a short key", () => storage.encrypt(JSON.stringify({ a: randomBytes(16).toString("base64") }))],
+    ["a key that is no text", () => storage.encrypt(JSON.stringify({ a: 5 }))],
+  ])("calls a file %s corrupt and leaves it alone", async (_name, content) => {
+    mkdirSync(teamLiteSyncKeysDir(dir), { recursive: true });
+    const text = content();
+    writeFileSync(keyFile(), text);
+    const store = fileStore();
+    await expect(store.load("a")).rejects.toThrow("team_lite_master_key_storage_corrupt");
+    await expect(store.save("a", randomBytes(32))).rejects.toThrow("team_lite_master_key_storage_corrupt");
+    expect(readFileSync(keyFile(), "utf8")).toBe(text);
+  });
+
+  it("keeps the old file whole when a write fails part-way", async () => {
+    const old = randomBytes(32);
+    await fileStore().save("acct-1", old);
+    const failing: TeamLiteSecretStorage = {
+      ...storage,
+      encrypt: () => {
+        throw new Error("sealing broke");
+      },
+    };
+    await expect(fileStore(failing).save("acct-1", randomBytes(32))).rejects.toThrow("sealing broke");
+    expect(await fileStore().load("acct-1")).toEqual(old);
+    expect(readdirSync(teamLiteSyncKeysDir(dir))).toEqual([MASTER_KEY_FILE]);
+  });
+});
+
+describe("desktop sync setup", () => {
+  it.each([
+    ["accountId", { accountId: " " }],
+    ["deviceId", { deviceId: "" }],
+    ["token", { token: "\t" }],
+  ])("refuses a blank %s", async (_name, overrides) => {
+    await expect(setup(overrides)).rejects.toThrow("team_lite_sync_session_invalid");
+  });
+
+  it("makes, deposits and uses a key for a new account", async () => {
+    let resolved = 0;
+    const result = await setup({ initializeNewAccount: true, onInitializationResolved: () => void (resolved += 1) });
+    expect("sync" in result).toBe(true);
+    if (!("sync" in result)) return;
+    expect(resolved).toBe(1);
+    const stored = await fileStore().load(desktop.accountId);
+    expect(stored).toHaveLength(32);
+    expect(service.vault(desktop.accountId)).toBe(stored?.toString("base64"));
+    expect(statSync(join(teamLiteSyncDir(dir), "sync.sqlite")).isFile()).toBe(true);
+
+    await result.sync.submit("task", "task-1", { title: "x" });
+    await until(() => result.sync.status() === "synced");
+    expect(service.changes(desktop.accountId)).toHaveLength(1);
+  });
+
+  it("clears a new account's key when the vault already holds another, and marks the initialisation resolved", async () => {
+    await new SyncTransport({ baseUrl: service.url, tokens: { getToken: async () => phone.token } }).depositVault(
+      randomBytes(32),
+    );
+    let resolved = 0;
+    const result = await setup({ initializeNewAccount: true, onInitializationResolved: () => void (resolved += 1) });
+    expect(result).toEqual({ unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true });
+    expect(resolved).toBe(1);
+    expect(await fileStore().load(desktop.accountId)).toBeUndefined();
+  });
+
+  it("has no key to offer for an account that was not created here", async () => {
+    expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });
+    expect(service.requests).toEqual([]);
+  });
+
+  it("keeps the key but stays unavailable when the vault cannot be reached", async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const key = randomBytes(32);
+    await fileStore().save(desktop.accountId, key);
+    expect(await setup({ baseUrl: `http://127.0.0.1:${port}` })).toEqual({ unavailableReason: "key_unavailable" });
+    expect(await fileStore().load(desktop.accountId)).toEqual(key);
+  });
+
+  it("takes the given sync address, then the environment's, then the default", () => {
+    expect(resolveSyncBaseUrl("http://127.0.0.1:1", { VELMOX_SYNC_BASE_URL: "http://127.0.0.1:2" })).toBe(
+      "http://127.0.0.1:1",
+    );
+    expect(resolveSyncBaseUrl(undefined, { VELMOX_SYNC_BASE_URL: "http://127.0.0.1:2" })).toBe("http://127.0.0.1:2");
+    expect(resolveSyncBaseUrl(undefined, {})).toBe(DEFAULT_SYNC_BASE_URL);
+  });
+});
+
+describe("sync coordinator", () => {
+  const masterKey = randomBytes(32);
+
+  function client(device: typeof desktop, versionPrefix: string) {
+    let versions = 0;
+    const made = new SyncClient({
+      accountId: device.accountId,
+      deviceId: device.deviceId,
+      masterKey,
+      transport: new SyncTransport({
+        baseUrl: service.url,
+        tokens: { getToken: async () => device.token },
+        maxRetries: 0,
+      }),
+      newVersionId: () => `${versionPrefix}-${String(++versions).padStart(4, "0")}`,
+    });
+    closers.push(() => made.close());
+    return made;
+  }
+
+  /** Desktop and phone edit the same field of one object of each type; the desktop loses both. */
+  async function conflicted(): Promise<{ coordinator: TeamLiteSyncCoordinator; events: TeamLiteSyncEvent[] }> {
+    const mine = client(desktop, "d");
+    const theirs = client(phone, "p");
+    const coordinator = createTeamLiteSyncCoordinator({ client: mine, baseUrl: service.url, token: desktop.token });
+    const events: TeamLiteSyncEvent[] = [];
+    coordinator.subscribe((event) => events.push(event));
+    for (const [type, id] of [
+      ["task", "task-1"],
+      ["note", "note-1"],
+    ]) {
+      await mine.submit(type, id, { title: "0" });
+    }
+    await mine.flush();
+    await mine.pull();
+    await theirs.pull();
+    await mine.submit("task", "task-1", { title: "mine" });
+    await mine.submit("note", "note-1", { title: "mine" });
+    await mine.flush();
+    await theirs.submit("task", "task-1", { title: "theirs" });
+    await theirs.submit("note", "note-1", { title: "theirs" });
+    await theirs.flush();
+    await coordinator.pull();
+    return { coordinator, events };
+  }
+
+  it("accepts only tasks and documents", async () => {
+    const coordinator = createTeamLiteSyncCoordinator({
+      client: client(desktop, "d"),
+      baseUrl: service.url,
+      token: desktop.token,
+    });
+    await expect(coordinator.submit("note", "n", { a: 1 })).rejects.toThrow(
+      "team_lite_sync_object_type_not_allowed:note",
+    );
+    await expect(coordinator.remove("setting", "s")).rejects.toThrow("team_lite_sync_object_type_not_allowed:setting");
+    await coordinator.submit("document", "doc-1", { title: "t" });
+    await coordinator.remove("document", "doc-1");
+    expect(coordinator.read("doc-1")).toMatchObject({ deleted: true, state: null });
+  });
+
+  it("shows only task and document conflicts and restores through the applier", async () => {
+    const { coordinator, events } = await conflicted();
+    const conflicts = coordinator.conflicts();
+    expect(conflicts.map((conflict) => conflict.objectType)).toEqual(["task"]);
+    expect(events).toContainEqual({ kind: "remote-change", objectIds: ["note-1", "task-1"] });
+    expect(events).toContainEqual({ kind: "status", status: "conflict" });
+
+    expect(coordinator.conflicts("note-1")).toEqual([]);
+    await expect(coordinator.restore("note-1:any")).rejects.toThrow("team_lite_sync_conflict_not_found:note-1:any");
+
+    const [taskConflict] = conflicts;
+    await expect(coordinator.restore(taskConflict.conflictId)).rejects.toThrow(
+      "team_lite_sync_restore_applier_unavailable",
+    );
+    expect(coordinator.conflicts()).toHaveLength(1);
+
+    const applied: unknown[] = [];
+    coordinator.setRestoreApplier(async (input) => void applied.push(input));
+    await coordinator.restore(taskConflict.conflictId);
+    expect(applied).toEqual([{ objectId: "task-1", objectType: "task" }]);
+    expect(coordinator.conflicts()).toEqual([]);
+    expect(coordinator.read("task-1")?.state).toEqual({ title: "mine" });
+  });
+
+  it("realtime pulls announced changes, and close stops the channel and the client", async () => {
+    const mine = client(desktop, "d");
+    const theirs = client(phone, "p");
+    const coordinator = createTeamLiteSyncCoordinator({ client: mine, baseUrl: service.url, token: desktop.token });
+    const events: TeamLiteSyncEvent[] = [];
+    coordinator.subscribe((event) => events.push(event));
+    coordinator.startRealtime();
+    const connection = await service.waitForNotifyConnections(1);
+    expect(connection.headers.authorization).toBe(`Bearer ${desktop.token}`);
+    await theirs.submit("task", "remote-1", { title: "hi" });
+    await theirs.flush();
+    await until(() => events.some((event) => event.kind === "remote-change" && event.objectIds.includes("remote-1")));
+    coordinator.close();
+    await service.waitFor(() => connection.closed !== undefined);
+    const count = events.length;
+    await expect(mine.submit("task", "t", {})).rejects.toThrow();
+    expect(events).toHaveLength(count);
+  });
+});
