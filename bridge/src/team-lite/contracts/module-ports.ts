@@ -407,10 +407,228 @@ export interface RuntimeIdempotencyPort {
   ): Promise<IdempotencyReceipt | IdempotencyDenied>;
 }
 
-/**
- * The ports object every team-lite module receives. The conflict and causal-control ports join it
- * as their stores are built.
- */
+// ---------------------------------------------------------------------------------------------
+// Conflict candidates and resolution
+
+export interface ConflictActorFields {
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+}
+
+export interface ConflictCandidateRequest extends ConflictActorFields {
+  objectId: string;
+  /** The version the proposal starts from. */
+  baseVersionId: string;
+  /** The version the proposal would produce. */
+  proposedVersionId: string;
+  causalParentVersionIds: string[];
+  /** Field paths, each beginning with "/". */
+  changedFieldPaths: string[];
+  /** 64 hexadecimal digits naming the patch. */
+  patchFingerprint: string;
+  idempotencyKey: string;
+}
+
+/** One proposal on a base version; both lists are sorted. */
+export interface ConflictCandidate {
+  candidateId: string;
+  versionId: string;
+  causalParentVersionIds: string[];
+  changedFieldPaths: string[];
+  patchFingerprint: string;
+}
+
+/** The public form of a conflict: the stored state without its resolution. */
+export interface RuntimeConflict {
+  conflictId: string;
+  objectId: string;
+  baseVersionId: string;
+  projectScopeId: string;
+  candidates: ConflictCandidate[];
+}
+
+export type ConflictDenialCode =
+  | "actor_unauthorized"
+  | "actor_device_unauthorized"
+  | "scope_denied"
+  | "canonical_corrupt"
+  | "stale_base"
+  | "already_resolved"
+  | "idempotency_conflict";
+
+export interface ConflictDenied {
+  status: "denied";
+  code: ConflictDenialCode;
+}
+
+export type ConflictRecordResult =
+  { status: "merged"; versionId: string } | { status: "conflict"; conflict: RuntimeConflict } | ConflictDenied;
+
+export interface ConflictReadRequest extends ConflictActorFields {
+  objectId: string;
+  conflictId: string;
+}
+
+export type ConflictReadResult = { status: "found"; conflict: RuntimeConflict } | ConflictDenied;
+
+export interface ConflictResolveRequest extends ConflictActorFields {
+  objectId: string;
+  conflictId: string;
+  /** The object's version as the caller sees it. */
+  currentVersionId: string;
+  /** Either a candidate of the conflict, or a version of the owner's own with its fingerprint. */
+  chosenCandidateId?: string;
+  resolvedVersionId?: string;
+  resolvedFingerprint?: string;
+  idempotencyKey: string;
+}
+
+export type ConflictResolveResult = { status: "resolved"; resolvedVersionId: string; auditId: string } | ConflictDenied;
+
+export interface RuntimeConflictsPort {
+  recordCandidate(request: ConflictCandidateRequest): Promise<ConflictRecordResult>;
+  readConflict(request: ConflictReadRequest): Promise<ConflictReadResult>;
+  resolveConflict(request: ConflictResolveRequest): Promise<ConflictResolveResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Causal control and causal business mutations
+
+export const CAUSAL_CONTROL_KINDS = ["edit", "delete", "revoke", "consent"] as const;
+export type CausalControlKind = (typeof CAUSAL_CONTROL_KINDS)[number];
+
+/** One node of an object's causal graph. */
+export interface CausalEnvelope {
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+  objectId: string;
+  causalVersion: string;
+  /** Known nodes of the same object; empty for a root node. */
+  parentCausalVersions: string[];
+  controlVersion: number;
+  controlKind: CausalControlKind;
+  mutationRef: string;
+  mutationFingerprint: string;
+  idempotencyKey: string;
+  [field: string]: unknown;
+}
+
+export interface CausalControlRecord {
+  objectId: string;
+  controlVersion: number;
+  controlKind: CausalControlKind;
+}
+
+export type CausalValidateDenialCode =
+  | "actor_unauthorized"
+  | "actor_device_unauthorized"
+  | "scope_denied"
+  | "canonical_corrupt"
+  | "missing_causal_control"
+  | "forged_parent"
+  | "stale_control"
+  | "control_kind_mismatch"
+  | "idempotency_conflict";
+
+export type CausalValidateResult =
+  { status: "accepted"; envelope: CausalEnvelope } | { status: "denied"; code: CausalValidateDenialCode };
+
+export interface RuntimeCausalControlPort {
+  validate(envelope: CausalEnvelope): Promise<CausalValidateResult>;
+}
+
+interface CausalMutationFrame {
+  objectId: string;
+  projectScopeId: string;
+  actorMemberId: string;
+  actorDeviceId: string;
+  mutationVersionId: string;
+  mutationRef: string;
+  /** SHA-256 (lower-case hex) of the canonical JSON text of the mutation without this field. */
+  mutationFingerprint: string;
+  [field: string]: unknown;
+}
+
+export type CausalMutation =
+  | (CausalMutationFrame & {
+      kind: "edit";
+      baseVersionId: string;
+      proposedVersionId: string;
+      content: { contentRef: string; contentHash: string };
+    })
+  | (CausalMutationFrame & { kind: "delete"; baseVersionId: string; tombstoneVersionIntent: string })
+  | (CausalMutationFrame & {
+      kind: "revoke";
+      targetMemberId: string;
+      targetDeviceId: string;
+      expectedStatus: string;
+      keyEpoch: number;
+      controlEpoch: number;
+    })
+  | (CausalMutationFrame & {
+      kind: "consent";
+      consentObjectId: string;
+      expectedVersionId: string;
+      resultingVersionId: string;
+      decision: "granted" | "denied";
+    });
+
+/** What a registered mutation binds, its fields in this order. */
+export interface MutationBinding {
+  mutationRef: string;
+  mutationFingerprint: string;
+  controlKind: CausalControlKind;
+  objectId: string;
+  mutationVersionId: string;
+  relatedObjectIds: string[];
+  versionIds: string[];
+  targetMemberId?: string;
+  targetDeviceId?: string;
+}
+
+export interface CausalMutationRegisterRequest {
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+  mutationRef: string;
+  mutationFingerprint: string;
+  idempotencyKey: string;
+  mutation: CausalMutation;
+}
+
+export interface CausalMutationReadRequest {
+  actorMemberId: string;
+  actorDeviceId: string;
+  projectScopeId: string;
+  objectId: string;
+  mutationRef: string;
+  controlKind: CausalControlKind;
+  mutationFingerprint: string;
+}
+
+export interface CausalMutationDenied {
+  status: "denied";
+  code: "actor_unauthorized" | "actor_device_unauthorized" | "scope_denied";
+}
+
+export type CausalMutationRegisterResult =
+  | { status: "registered"; binding: MutationBinding }
+  | CausalMutationDenied
+  | { status: "type_mismatch" | "corrupt" | "idempotency_conflict" };
+
+export type CausalMutationReadResult =
+  | { status: "authorized"; mutation: CausalMutation }
+  | CausalMutationDenied
+  | { status: "not_found" | "type_mismatch" | "corrupt" };
+
+export interface RuntimeCausalBusinessMutationsPort {
+  register(request: CausalMutationRegisterRequest): Promise<CausalMutationRegisterResult>;
+  readAuthorized(request: CausalMutationReadRequest): Promise<CausalMutationReadResult>;
+}
+
+/** The ports object every team-lite module receives. */
 export interface TeamLiteRuntimePorts {
   objects: RuntimeObjectsPort;
   relations: RuntimeRelationsPort;
@@ -423,6 +641,9 @@ export interface TeamLiteRuntimePorts {
   clock: RuntimeClockPort;
   ids: RuntimeIdsPort;
   tombstones: RuntimeTombstonesPort;
+  conflicts: RuntimeConflictsPort;
+  causalControl: RuntimeCausalControlPort;
+  causalBusinessMutations: RuntimeCausalBusinessMutationsPort;
   idempotency: RuntimeIdempotencyPort;
 }
 

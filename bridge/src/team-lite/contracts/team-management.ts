@@ -86,6 +86,33 @@ export interface TeamMemberRemoveInput extends TeamMutationFrame {
 
 export type TeamLeaveInput = TeamMutationFrame;
 
+export interface TeamDissolvePrepareInput extends TeamMutationFrame {
+  /** The idempotency key the dissolving request will carry. */
+  dissolveIdempotencyKey: string;
+}
+
+export interface TeamDissolveInput extends TeamMutationFrame {
+  confirmationId: string;
+}
+
+/** What a dissolution marked deleted in the runtime database. */
+export interface TeamTombstoneSummary {
+  taskCount: number;
+  messageCount: number;
+  attachmentCount: number;
+  objectCount: number;
+}
+
+export interface TeamDissolvePreparedValue {
+  confirmationId: string;
+  expiresAt: string;
+}
+
+export interface TeamDissolvedValue {
+  tombstones: TeamTombstoneSummary;
+  terminalKeyEpoch: number;
+}
+
 export interface TeamCurrentInput {
   teamId?: string;
   actorMemberId: string;
@@ -206,8 +233,138 @@ export interface TeamManagementPort {
   updateMemberRole(input: TeamMemberRoleUpdateInput): Promise<TeamMutationResult>;
   removeMember(input: TeamMemberRemoveInput): Promise<TeamMutationResult>;
   leave(input: TeamLeaveInput): Promise<TeamMutationResult>;
+  /** Issues the ten-minute confirmation a dissolution must consume. */
+  prepareDissolution(input: TeamDissolvePrepareInput): Promise<TeamMutationResult>;
+  dissolve(input: TeamDissolveInput): Promise<TeamMutationResult>;
   controlStatus(teamId: string, deviceId: string): Promise<TeamControlStatus>;
   eventsSince(teamId: string, version: number): Promise<TeamGovernanceEvent[]>;
   /** The role a bootstrapped member takes; synchronous because bootstrap runs it between its own writes. */
   initializeTeam(teamId: string, memberId: string): MemberRole;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity topology and device retirement cleanup
+
+/** The admin, device and idempotency fields every topology and cleanup request carries. */
+export interface TopologyRequestFrame {
+  teamId: string;
+  actorMemberId: string;
+  actorDeviceId: string;
+  idempotencyKey: string;
+}
+
+export interface InviteMemberInput extends TopologyRequestFrame {
+  targetMemberId: string;
+  role: MemberRole;
+}
+
+export interface ActivateMemberInput extends TopologyRequestFrame {
+  targetMemberId: string;
+  /** Given together with `keyEpoch` or not at all. */
+  targetDeviceId?: string;
+  keyEpoch?: number;
+}
+
+export interface DeviceStateInput extends TopologyRequestFrame {
+  targetMemberId: string;
+  targetDeviceId: string;
+  status: DeviceStatus;
+  keyEpoch: number;
+}
+
+export interface DeviceEndInput extends TopologyRequestFrame {
+  targetMemberId: string;
+  targetDeviceId: string;
+  expectedStatus: DeviceStatus;
+  keyEpoch: number;
+}
+
+export const TOPOLOGY_OPERATIONS = [
+  "inviteMember",
+  "activateMember",
+  "registerDevice",
+  "transitionDevice",
+  "revokeDevice",
+  "retireDevice",
+] as const;
+export type TopologyOperation = (typeof TOPOLOGY_OPERATIONS)[number];
+
+export type TopologyDeniedCode =
+  | "team_mismatch"
+  | "actor_not_admin"
+  | "actor_device_unauthorized"
+  | "canonical_device_corrupt"
+  | "idempotency_conflict"
+  | "member_role_immutable"
+  | "member_removed"
+  | "member_not_found"
+  | "invalid_device_binding"
+  | "device_owner_immutable"
+  | "invalid_device_transition"
+  | "epoch_regression"
+  | "epoch_not_advanced"
+  | "device_not_found"
+  | "expected_device_status_mismatch"
+  | "target_member_not_active";
+
+export const CLEANUP_CHECKPOINTS = ["not_requested", "queued", "completed"] as const;
+export type CleanupCheckpoint = (typeof CLEANUP_CHECKPOINTS)[number];
+
+/** What was asked of a revoked or retired device; downloaded copies may always remain. */
+export interface DeviceCleanupRecord {
+  queue: CleanupCheckpoint;
+  cache: CleanupCheckpoint;
+  index: CleanupCheckpoint;
+  localReplicaDeletion: {
+    status: "not_requested" | "instruction_issued";
+    risk: "downloaded_copies_may_remain";
+  };
+}
+
+export type TopologyResult =
+  | { status: "applied"; member?: MemberRecord; device?: DeviceRecord; cleanup?: DeviceCleanupRecord }
+  | { status: "denied"; code: TopologyDeniedCode };
+
+export interface IdentityTopologyPort {
+  inviteMember(input: InviteMemberInput): Promise<TopologyResult>;
+  activateMember(input: ActivateMemberInput): Promise<TopologyResult>;
+  registerDevice(input: DeviceStateInput): Promise<TopologyResult>;
+  transitionDevice(input: DeviceStateInput): Promise<TopologyResult>;
+  revokeDevice(input: DeviceEndInput): Promise<TopologyResult>;
+  retireDevice(input: DeviceEndInput): Promise<TopologyResult>;
+}
+
+export const CLEANUP_STEPS = ["queue", "cache", "index", "localReplicaDeletion"] as const;
+export type CleanupStep = (typeof CLEANUP_STEPS)[number];
+
+export interface CleanupReadInput extends TopologyRequestFrame {
+  targetMemberId: string;
+  targetDeviceId: string;
+  expectedRetirementEpoch: number;
+  expectedCleanupVersion: number;
+}
+
+export interface CleanupAdvanceInput extends CleanupReadInput {
+  step: CleanupStep;
+}
+
+export type CleanupDeniedCode =
+  | "team_mismatch"
+  | "actor_not_admin"
+  | "actor_device_unauthorized"
+  | "canonical_device_corrupt"
+  | "device_not_found"
+  | "device_owner_immutable"
+  | "expected_device_status_mismatch"
+  | "stale_cleanup_version"
+  | "invalid_cleanup_transition"
+  | "idempotency_conflict";
+
+export type CleanupResult =
+  | { status: "applied"; cleanupVersion: number; cleanup: DeviceCleanupRecord }
+  | { status: "denied"; code: CleanupDeniedCode };
+
+export interface IdentityCleanupPort {
+  read(input: CleanupReadInput): Promise<CleanupResult>;
+  advance(input: CleanupAdvanceInput): Promise<CleanupResult>;
 }

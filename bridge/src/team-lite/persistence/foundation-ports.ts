@@ -1,6 +1,12 @@
 import type Database from "better-sqlite3";
 import { asMemberId, asTeamId, type MemberId } from "../contracts/ids";
-import type { DeviceRecord, MemberRecord, ProjectRecord } from "../contracts/team-management";
+import type {
+  DeviceRecord,
+  IdentityCleanupPort,
+  IdentityTopologyPort,
+  MemberRecord,
+  ProjectRecord,
+} from "../contracts/team-management";
 import {
   ClassificationService,
   type Classification,
@@ -16,9 +22,12 @@ import { openTeamLiteConnection } from "../integration/team-lite-connection";
 import { DIFFERENT_TEAM_INITIALIZED, FoundationTables, type CanonicalDevice } from "./foundation-records";
 import { FOUNDATION_KEY_EPOCH_SEED_SQL, FOUNDATION_STORE_TABLES_SQL } from "./migrations/foundation-store-tables";
 import { SqliteTeamManagementPort } from "./team-management-sqlite";
+import { IdentityCleanupStore } from "./identity-cleanup";
+import { IdentityTopologyStore } from "./identity-topology";
 
 export { activeTeamMembers, capabilitiesFor, effectiveRole } from "./foundation-records";
 export type { CanonicalDevice } from "./foundation-records";
+export { authorizeTopologyActor, type TopologyActorCheck, type TopologyActorInput } from "./topology-actor";
 
 export interface SqliteFoundationPortsOptions {
   /** Clock of the governance store; the system clock by default. */
@@ -53,35 +62,6 @@ export interface FoundationIdentityPort {
   bootstrapAdmin(teamId: string, memberId: string): Promise<MemberRecord>;
 }
 
-export type TopologyActorCheck =
-  | { ok: true }
-  | { ok: false; code: "team_mismatch" | "actor_not_admin" | "canonical_device_corrupt" | "actor_device_unauthorized" };
-
-export interface TopologyActorInput {
-  teamId: string;
-  actorMemberId: string;
-  actorDeviceId: string;
-}
-
-/**
- * The admin check of the topology and cleanup operations. It goes by the stored role (so a stray
- * stored "creator" passes) and does not compare the device's key epoch.
- */
-export function authorizeTopologyActor(tables: FoundationTables, input: TopologyActorInput): TopologyActorCheck {
-  const teamId = tables.teamId();
-  if (teamId === undefined || teamId !== input.teamId) return { ok: false, code: "team_mismatch" };
-  const member = tables.getMember(input.actorMemberId);
-  if (member === undefined || member.status !== "active" || (member.role !== "creator" && member.role !== "admin")) {
-    return { ok: false, code: "actor_not_admin" };
-  }
-  const device = tables.canonicalDevice(input.actorDeviceId);
-  if (device.kind === "corrupt") return { ok: false, code: "canonical_device_corrupt" };
-  if (device.kind === "none" || device.record.memberId !== member.memberId || device.record.status !== "authorized") {
-    return { ok: false, code: "actor_device_unauthorized" };
-  }
-  return { ok: true };
-}
-
 /**
  * Who belongs to the local workspace and with which devices: the one team, its members, devices,
  * projects and key epoch, on a connection of its own to runtime.sqlite. It also holds the team
@@ -93,6 +73,10 @@ export class SqliteFoundationPorts {
   readonly projects: FoundationProjectsPort;
   readonly keys: FoundationKeysPort;
   readonly identity: FoundationIdentityPort;
+  /** Admin-governed invitations, activations and device moves, replayable by key. */
+  readonly identityTopology: IdentityTopologyPort;
+  /** The step-by-step cleanup of retired devices. */
+  readonly identityCleanup: IdentityCleanupPort;
   readonly conflicts: {
     merge(base: FieldChanges, left: FieldChanges, right: FieldChanges): Promise<ConcurrentChangeResolution>;
   };
@@ -165,6 +149,9 @@ export class SqliteFoundationPorts {
         return record;
       },
     };
+    const cleanup = new IdentityCleanupStore(db, tables);
+    this.identityCleanup = cleanup.port;
+    this.identityTopology = new IdentityTopologyStore(db, tables, cleanup).port;
     const deletions = this.deletionService;
     const classifier = this.classificationService;
     this.conflicts = { merge: async (base, left, right) => resolveConcurrentChanges(base, left, right) };

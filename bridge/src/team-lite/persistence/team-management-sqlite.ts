@@ -9,6 +9,9 @@ import {
   type TeamCurrentInput,
   type TeamCurrentResult,
   type TeamDeniedCode,
+  type TeamDissolveInput,
+  type TeamDissolvePrepareInput,
+  type TeamDissolvePreparedValue,
   type TeamGovernanceEvent,
   type TeamLeaveInput,
   type TeamLifecycle,
@@ -25,10 +28,27 @@ import {
 } from "../contracts/team-management";
 import { activeTeamMembers, capabilitiesFor, effectiveRole, FoundationTables } from "./foundation-records";
 import { TEAM_MANAGEMENT_TABLES_SQL } from "./migrations/team-management-tables";
+import { tableExists, tombstoneTeamContent } from "./team-content-tombstones";
 
 export const TEAM_STATE_MISMATCH = "team_state_mismatch";
 export const TEAM_NAME_MAX_LENGTH = 120;
 export const TEAM_DESCRIPTION_MAX_LENGTH = 2000;
+/** How long a dissolution confirmation stays valid after its preparation. */
+export const DISSOLUTION_CONFIRMATION_TTL_MS = 10 * 60 * 1000;
+/** The key store's table, owned elsewhere; a dissolution deletes the team's rows where it exists. */
+const TEAM_KEYS_TABLE = "team_lite_crypto_team_keys";
+
+/** The id of a preparing request's confirmation: the same request always gives the same id. */
+export function dissolutionConfirmationId(
+  teamId: string,
+  actorMemberId: string,
+  actorDeviceId: string,
+  expectedVersion: number,
+  idempotencyKey: string,
+): string {
+  const text = [teamId, actorMemberId, actorDeviceId, String(expectedVersion), idempotencyKey].join("\u0000");
+  return `team-dissolve:${sha256Hex(text)}`;
+}
 
 export interface SqliteTeamManagementOptions {
   /** Clock of the governance events; the system clock by default. */
@@ -50,6 +70,17 @@ interface StateRow {
   lifecycle: TeamLifecycle;
   dissolved_at: string | null;
   terminal_key_epoch: number | null;
+}
+
+interface ConfirmationRow {
+  confirmation_id: string;
+  team_id: string;
+  actor_member_id: string;
+  actor_device_id: string;
+  expected_version: number;
+  dissolve_idempotency_key: string;
+  expires_at: string;
+  consumed: number;
 }
 
 interface StoredResultRow {
@@ -115,6 +146,10 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
   private readonly insertResult;
   private readonly insertEvent;
   private readonly selectEventsSince;
+  private readonly insertConfirmation;
+  private readonly selectConfirmation;
+  private readonly consumeConfirmation;
+  private readonly markDissolved;
 
   constructor(
     private readonly db: Database.Database,
@@ -148,6 +183,22 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
     this.selectEventsSince = db.prepare<[string, number], { event_json: string }>(
       `SELECT event_json FROM foundation_team_governance_events
        WHERE team_id = ? AND version > ? ORDER BY version, event_id`,
+    );
+    this.insertConfirmation = db.prepare<[string, string, string, string, number, string, string]>(
+      `INSERT INTO foundation_team_dissolution_confirmations (confirmation_id, team_id, actor_member_id,
+         actor_device_id, expected_version, dissolve_idempotency_key, expires_at, consumed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT(confirmation_id) DO NOTHING`,
+    );
+    this.selectConfirmation = db.prepare<[string], ConfirmationRow>(
+      "SELECT * FROM foundation_team_dissolution_confirmations WHERE confirmation_id = ?",
+    );
+    this.consumeConfirmation = db.prepare<[string]>(
+      "UPDATE foundation_team_dissolution_confirmations SET consumed = 1 WHERE confirmation_id = ?",
+    );
+    this.markDissolved = db.prepare<[string, number]>(
+      `UPDATE foundation_team_state SET lifecycle = 'dissolved', dissolved_at = ?, terminal_key_epoch = ?
+       WHERE singleton = 1`,
     );
     this.ensureLegacyState();
   }
@@ -311,25 +362,144 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Dissolution
+
+  /**
+   * Issues the confirmation a dissolution must consume. It has its own frame: the version stays,
+   * no event is appended, and only an applied answer is stored.
+   */
+  async prepareDissolution(input: TeamDissolvePrepareInput): Promise<TeamMutationResult> {
+    const operation = TEAM_OPERATIONS.prepareDissolution;
+    const request = asRecord(input);
+    const operationId = `${operation}:${String(request.idempotencyKey)}`;
+    return this.inTransaction(operationId, () => {
+      const authorization = this.authorizeMutation(request);
+      if (!authorization.ok) return authorization.denial;
+      const { state, actor } = authorization;
+      if (actor.role !== "creator")
+        return denied(state.creatorMemberId === null ? "creator_unresolved" : "permission_denied");
+      const key = this.resultKey(operation, request);
+      const fingerprint = sha256Hex(JSON.stringify(request));
+      const stored = this.replay(key, fingerprint, request, state, operationId);
+      if (stored !== undefined) return stored;
+      if (request.expectedVersion !== state.version) {
+        return {
+          status: "conflict",
+          code: "version_mismatch",
+          expectedVersion: request.expectedVersion,
+          currentVersion: state.version,
+        };
+      }
+      const confirmationId = dissolutionConfirmationId(
+        state.teamId,
+        actor.record.memberId,
+        request.actorDeviceId as string,
+        state.version,
+        request.idempotencyKey as string,
+      );
+      const expiresAt = new Date(this.now().getTime() + DISSOLUTION_CONFIRMATION_TTL_MS).toISOString();
+      const dissolveKey = request.dissolveIdempotencyKey;
+      if (typeof dissolveKey !== "string" || dissolveKey.trim() === "") return denied("invalid_input");
+      // A confirmation issued before for the same request stays as it was.
+      this.insertConfirmation.run(
+        confirmationId,
+        state.teamId,
+        actor.record.memberId,
+        request.actorDeviceId as string,
+        state.version,
+        dissolveKey,
+        expiresAt,
+      );
+      const value: TeamDissolvePreparedValue = { confirmationId, expiresAt };
+      const applied: TeamManagementApplied = {
+        status: "applied",
+        operationId,
+        teamId: state.teamId,
+        version: state.version,
+        value,
+        eventIds: [],
+        replayed: false,
+      };
+      this.storeResult(key, fingerprint, applied);
+      return applied;
+    });
+  }
+
+  /**
+   * Consumes the confirmation and, in the one transaction of the governed frame, marks the team's
+   * content deleted, ends every membership, closes the key epoch while revoking every device,
+   * marks the team dissolved and deletes its key rows.
+   */
+  async dissolve(input: TeamDissolveInput): Promise<TeamMutationResult> {
+    return this.mutate(TEAM_OPERATIONS.dissolve, input, ({ state, actor, input: request, nextVersion }) => {
+      if (actor.role !== "creator") {
+        return deny(state.creatorMemberId === null ? "creator_unresolved" : "permission_denied");
+      }
+      const confirmation =
+        typeof request.confirmationId === "string" ? this.selectConfirmation.get(request.confirmationId) : undefined;
+      if (confirmation === undefined || confirmation.consumed !== 0) return deny("confirmation_required");
+      const now = this.now();
+      // Still valid at the very instant of expiry.
+      if (!(Date.parse(confirmation.expires_at) >= now.getTime())) return deny("confirmation_expired");
+      if (
+        confirmation.team_id !== request.teamId ||
+        confirmation.actor_member_id !== request.actorMemberId ||
+        confirmation.actor_device_id !== request.actorDeviceId ||
+        confirmation.expected_version !== request.expectedVersion ||
+        confirmation.dissolve_idempotency_key !== request.idempotencyKey
+      ) {
+        return deny("confirmation_mismatch");
+      }
+      this.consumeConfirmation.run(confirmation.confirmation_id);
+      const at = now.toISOString();
+      const tombstones = tombstoneTeamContent(this.db, state.teamId, nextVersion, at);
+
+      const members = this.tables.listMembers();
+      for (const member of members) {
+        this.tables.writeMember({ ...member, status: member.status === "invited" ? "removed" : "left" });
+      }
+      // Every device goes, also one whose owner has no member record.
+      const owners = new Set<string>(members.map((member) => member.memberId));
+      for (const { ownerMemberId } of this.tables.listDeviceRows()) owners.add(ownerMemberId);
+      const terminalKeyEpoch = this.rotateAndRevoke(owners);
+      this.markDissolved.run(at, terminalKeyEpoch);
+      if (tableExists(this.db, TEAM_KEYS_TABLE)) {
+        this.db.prepare<[string]>(`DELETE FROM ${TEAM_KEYS_TABLE} WHERE team_id = ?`).run(state.teamId);
+      }
+      return {
+        kind: "applied",
+        eventType: "team.dissolved",
+        payload: { terminalKeyEpoch, tombstones, clearApplicationCache: true },
+        value: { tombstones, terminalKeyEpoch },
+      };
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Shared frame
 
   /**
-   * One governed change in one immediate transaction. When the transaction cannot begin (busy or
-   * read-only database) that error passes to the caller; any failure after it rolls everything
-   * back and answers a retryable storage error.
+   * One immediate transaction. When it cannot begin (busy or read-only database) that error
+   * passes to the caller; any failure after it rolls everything back and answers a retryable
+   * storage error.
    */
-  private mutate(operation: string, input: object, decide: (context: DecisionContext) => Decision): TeamMutationResult {
-    const request = asRecord(input);
-    const operationId = `${operation}:${String(request.idempotencyKey)}`;
+  private inTransaction(operationId: string, body: () => TeamMutationResult): TeamMutationResult {
     this.db.exec("BEGIN IMMEDIATE");
     try {
-      const result = this.mutateInTransaction(operation, operationId, request, decide);
+      const result = body();
       this.db.exec("COMMIT");
       return result;
     } catch {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       return failed("storage_error", operationId);
     }
+  }
+
+  /** One governed change in one immediate transaction. */
+  private mutate(operation: string, input: object, decide: (context: DecisionContext) => Decision): TeamMutationResult {
+    const request = asRecord(input);
+    const operationId = `${operation}:${String(request.idempotencyKey)}`;
+    return this.inTransaction(operationId, () => this.mutateInTransaction(operation, operationId, request, decide));
   }
 
   private mutateInTransaction(

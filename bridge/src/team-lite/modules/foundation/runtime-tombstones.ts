@@ -35,6 +35,76 @@ export function sha256Hex(text: string): string {
 /** The answer hash of a stored tombstone result. */
 export const tombstoneHash = sha256Hex;
 
+/** 64 hexadecimal digits, either case. */
+export const HEX_64 = /^[0-9a-fA-F]{64}$/;
+
+/**
+ * One immediate transaction around `body`. Beginning is left outside the guard, so a busy or
+ * read-only database reaches the caller as the database's own error; any failure after it,
+ * the commit included, rolls back everything the call wrote and answers `onFailure`.
+ */
+export function immediateTransaction<R>(db: Database.Database, body: () => R, onFailure: (error: unknown) => R): R {
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const answer = body();
+    db.exec("COMMIT");
+    return answer;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    return onFailure(error);
+  }
+}
+
+interface StoredReplayRow {
+  input_fingerprint: string;
+  result_json: string;
+  result_hash: string;
+}
+
+/**
+ * A table of stored replays: the answer text of each idempotency key (under an operation name when
+ * the table has an `operation` column) with the request's fingerprint and the answer's SHA-256.
+ */
+export class StoredReplayTable {
+  private readonly select: Database.Statement<unknown[], StoredReplayRow>;
+  private readonly insert: Database.Statement<unknown[]>;
+
+  /** `table` is one of the runtime's own table names, never outside input. */
+  constructor(
+    db: Database.Database,
+    table: string,
+    private readonly withOperation: boolean,
+  ) {
+    const key = withOperation ? "operation = ? AND idempotency_key = ?" : "idempotency_key = ?";
+    const columns = withOperation ? "operation, idempotency_key" : "idempotency_key";
+    const slots = withOperation ? "?, ?" : "?";
+    this.select = db.prepare(`SELECT input_fingerprint, result_json, result_hash FROM ${table} WHERE ${key}`);
+    this.insert = db.prepare(
+      `INSERT INTO ${table} (${columns}, input_fingerprint, result_json, result_hash) VALUES (${slots}, ?, ?, ?)`,
+    );
+  }
+
+  private keyOf(operation: string, key: string): string[] {
+    return this.withOperation ? [operation, key] : [key];
+  }
+
+  /**
+   * Nothing when the key holds no answer; otherwise the stored text when it was stored for this
+   * fingerprint and still matches its hash, or `false` when it was not or no longer does.
+   */
+  lookup(operation: string, key: string, fingerprint: string): string | false | undefined {
+    const row = this.select.get(...this.keyOf(operation, key));
+    if (row === undefined) return undefined;
+    if (row.input_fingerprint !== fingerprint || row.result_hash !== sha256Hex(row.result_json)) return false;
+    return row.result_json;
+  }
+
+  store(operation: string, key: string, fingerprint: string, result: unknown): void {
+    const text = JSON.stringify(result);
+    this.insert.run(...this.keyOf(operation, key), fingerprint, text, sha256Hex(text));
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -72,6 +142,15 @@ export interface TombstoneActorRequest {
   actorMemberId: unknown;
   actorDeviceId: unknown;
   projectScopeId: unknown;
+}
+
+/** The actor and project scope fields of any request record. */
+export function actorScope(request: Record<string, unknown>): TombstoneActorRequest {
+  return {
+    actorMemberId: request.actorMemberId,
+    actorDeviceId: request.actorDeviceId,
+    projectScopeId: request.projectScopeId,
+  };
 }
 
 export type SourceLoad = { kind: "absent" } | { kind: "corrupt" } | { kind: "found"; envelope: RuntimeObjectEnvelope };
@@ -238,7 +317,6 @@ export function canonicalTombstone(envelope: RuntimeObjectEnvelope): CanonicalTo
   };
 }
 
-const HEX_64 = /^[0-9a-fA-F]{64}$/;
 const denied = (code: TombstoneDenialCode): TombstoneDenied => ({ status: "denied", code });
 
 type TombstoneOperation = "delete" | "guardEdit";
@@ -308,17 +386,7 @@ export interface RuntimeTombstoneDependencies {
  */
 export function createRuntimeTombstones(deps: RuntimeTombstoneDependencies): RuntimeTombstonesPort {
   const { db, rules, store, counters, audit, now } = deps;
-  const selectResult = db.prepare<
-    [string, string],
-    { input_fingerprint: string; result_json: string; result_hash: string }
-  >(
-    `SELECT input_fingerprint, result_json, result_hash FROM team_lite_runtime_tombstone_results
-     WHERE operation = ? AND idempotency_key = ?`,
-  );
-  const insertResult = db.prepare<[string, string, string, string, string]>(
-    `INSERT INTO team_lite_runtime_tombstone_results (operation, idempotency_key, input_fingerprint, result_json, result_hash)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
+  const results = new StoredReplayTable(db, "team_lite_runtime_tombstone_results", true);
 
   function deleteTombstone(envelope: RuntimeObjectEnvelope, request: TombstoneDeleteRequest): TombstoneDeleteResult {
     if (envelope.deletedMarker) {
@@ -377,10 +445,9 @@ export function createRuntimeTombstones(deps: RuntimeTombstoneDependencies): Run
     compute: (envelope: RuntimeObjectEnvelope, request: TombstoneEditGuardRequest) => R,
   ): R | TombstoneDenied {
     const request = (isRecord(input) ? input : {}) as unknown as TombstoneEditGuardRequest;
-    // A busy or read-only database refuses the transaction itself; that error reaches the caller.
-    db.exec("BEGIN IMMEDIATE");
-    try {
-      const answer = ((): R | TombstoneDenied => {
+    return immediateTransaction(
+      db,
+      (): R | TombstoneDenied => {
         const actor = rules.authorizeTombstoneActor(request);
         if (actor !== undefined) return denied(actor);
         const source = rules.tombstoneSource(request.objectId);
@@ -391,25 +458,17 @@ export function createRuntimeTombstones(deps: RuntimeTombstoneDependencies): Run
         // A key that is not usable text could never be replayed, so it is refused as a key problem.
         if (typeof key !== "string" || key.trim() === "") return denied("idempotency_conflict");
         const fingerprint = requestFingerprint(operation, request as unknown as Record<string, unknown>);
-        const stored = selectResult.get(operation, key);
+        const stored = results.lookup(operation, key, fingerprint);
         if (stored !== undefined) {
-          const replay =
-            stored.input_fingerprint === fingerprint && stored.result_hash === tombstoneHash(stored.result_json)
-              ? parseTombstoneResult(operation, stored.result_json, request)
-              : undefined;
+          const replay = stored === false ? undefined : parseTombstoneResult(operation, stored, request);
           return replay === undefined ? denied("idempotency_conflict") : (replay as R | TombstoneDenied);
         }
         const result = compute(source.envelope, request);
-        const text = JSON.stringify(result);
-        insertResult.run(operation, key, fingerprint, text, tombstoneHash(text));
+        results.store(operation, key, fingerprint, result);
         return result;
-      })();
-      db.exec("COMMIT");
-      return answer;
-    } catch {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      return denied("canonical_tombstone_corrupt");
-    }
+      },
+      () => denied("canonical_tombstone_corrupt"),
+    );
   }
 
   function readDerivedSourceStatus(input: DerivedSourceStatusRequest): DerivedSourceStatusResult {

@@ -24,6 +24,8 @@ import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJ
 import { RuntimePermissionStore } from "./runtime-permissions";
 import { createRuntimeTombstones, TombstoneRules } from "./runtime-tombstones";
 import { createRuntimeIdempotency } from "./runtime-idempotency";
+import { createRuntimeConflicts } from "./runtime-conflicts";
+import { createRuntimeCausalBusinessMutations, createRuntimeCausalControl } from "./runtime-causal-control";
 
 export interface SqliteFoundationRuntimeOptions {
   /** Clock for the times this runtime stamps on records it creates; the system time by default. */
@@ -97,6 +99,9 @@ export class SqliteFoundationRuntime {
     const rules = new TombstoneRules(db);
     const tombstones = createRuntimeTombstones({ db, rules, store, counters, audit, now: this.now });
     const idempotency = createRuntimeIdempotency(db, rules);
+    const conflicts = createRuntimeConflicts({ db, rules, counters, audit, now: this.now });
+    const causalControl = createRuntimeCausalControl(db, rules);
+    const causalBusinessMutations = createRuntimeCausalBusinessMutations(db, rules);
 
     // A batch sees its own earlier writes and leaves nothing behind when any step fails.
     const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
@@ -151,6 +156,9 @@ export class SqliteFoundationRuntime {
       clock: { next: (parents) => counters.nextClock(parents) },
       ids: { next: (kind) => counters.nextId(kind) },
       tombstones,
+      conflicts,
+      causalControl,
+      causalBusinessMutations,
       idempotency,
     };
     this.permissions = {
