@@ -38,6 +38,9 @@ import { createClaudeWebExecutionAdapter } from "./claude-web-execution-adapter"
 import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-view-host";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
 import { registerFeishuChannels } from "./feishu-channels";
+import { createFolderPicker, registerLifeChannels } from "./life-channels";
+import { createLocalMarkdownProjectService } from "./local-markdown-projects";
+import { createLocalWorkspaceService } from "./local-workspace-service";
 import { createFeishuChatService } from "./feishu/feishu-chat-service";
 import { createFeishuCliDesktop } from "./feishu/feishu-cli-desktop";
 import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound-receipt-store";
@@ -202,6 +205,22 @@ const main = startMainProcess({
     flags.servicesBuiltForUser = user;
     const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
     slots.settingsStore = settingsStore;
+    // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
+    const teamLiteRoot = join(accountDir, "team-lite");
+    const folderRegistry = join(teamLiteRoot, "local-markdown-projects.json");
+    const localMarkdown = createLocalMarkdownProjectService({
+      registryPath: folderRegistry,
+      protectedRoot: teamLiteRoot,
+    });
+    const localWorkspace = createLocalWorkspaceService({ registryPath: folderRegistry, protectedRoot: teamLiteRoot });
+    slots.localMarkdownProjectService = localMarkdown;
+    slots.localWorkspaceService = localWorkspace;
+    const unregisterLife = registerLifeChannels(registry, {
+      localMarkdownProjects: () => localMarkdown,
+      localWorkspace: () => localWorkspace,
+      pickFolder: createFolderPicker(shell.dialogs),
+    });
+
     // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
     const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
     await fsp.mkdir(join(accountDir, "team-lite"), { recursive: true, mode: 0o700 });
@@ -429,6 +448,7 @@ const main = startMainProcess({
     slots.unregisterConsoleChannels = () => {
       unregisterConsole();
       unregisterFeishu();
+      unregisterLife();
     };
   },
 });
