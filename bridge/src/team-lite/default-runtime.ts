@@ -1,0 +1,334 @@
+// The team-lite runtime the desktop runs: the fixed table of fourteen modules built from the ports
+// and options at hand, the services they build, and the handlers that reach those services. A missing
+// option never fails assembly; it removes handlers or marks a module partial or unavailable.
+import type { CaptureCompletionPort } from "./contracts/capture-ports";
+import type { RuntimePermissionGrants, TeamLiteModule, TeamLiteRuntimePorts } from "./contracts/module-ports";
+import type { MemberRecord, ProjectRecord, TeamManagementPort } from "./contracts/team-management";
+import { createCaptureRequestHandlers } from "./capture-requests";
+import { defaultAssistantSearchPorts } from "./default-assistant-sources";
+import { createDocumentRequestHandlers } from "./document-requests";
+import { createGlobalSearchQueries } from "./global-search";
+import { DOCUMENT_MIGRATIONS } from "./integration/document-schema";
+import { createMemoryRequestHandlers } from "./memory-requests";
+import { assistantHandlerTable, type AssistantHandlerServices } from "./modules/assistant/assistant-request-handlers";
+import { AssistantRuntime } from "./modules/assistant/assistant-runtime";
+import type { AssistantModelProvider } from "./modules/assistant/openai-compatible-provider";
+import { RuntimeAssistantActionProposalRepository } from "./modules/assistant/runtime-assistant-action-proposal-repository";
+import { RuntimeAssistantConversationRepository } from "./modules/assistant/runtime-assistant-conversation-repository";
+import { CaptureContentSnapshotProvider } from "./modules/capture/capture-content-snapshot-provider";
+import {
+  createDocumentService,
+  type DocumentService,
+  type DocumentServiceOptions,
+} from "./modules/document/document-service";
+import { FOUNDATION_RUNTIME_MODULE_NAME, foundationRuntimeMigrations } from "./modules/foundation/migrations";
+import { createMeetingModule, type MeetingModule } from "./modules/meeting/meeting-module";
+import type { MeetingService } from "./modules/meeting/meeting-service";
+import { MEMORY_MIGRATIONS, MEMORY_MODULE_NAME } from "./modules/memory/migrations";
+import { MemoryService } from "./modules/memory/memory-service";
+import { createMessagingModule } from "./modules/messaging/messaging-module";
+import type { MessagingService } from "./modules/messaging/messaging-service";
+import { createShellService, type ShellService } from "./modules/shell/shell-service";
+import type { TaskMembershipPort } from "./modules/task/task-membership";
+import { createTaskModule, type TaskModule } from "./modules/task/task-ports";
+import { FOUNDATION_MIGRATIONS, FOUNDATION_MODULE_NAME } from "./persistence/foundation-migrations";
+import { withTaskRequests } from "./task-requests";
+import { createTeamRequestHandlers } from "./team-requests";
+import {
+  createTeamLiteRuntime,
+  partialCapability,
+  unavailableCapability,
+  unavailableModule,
+  type TeamLiteRuntime,
+} from "./team-lite-runtime";
+
+export const DEFAULT_REGISTRATION_INCOMPLETE = "team_lite_default_registration_incomplete";
+
+/** What the default runtime needs of the foundation store. */
+export interface DefaultRuntimeFoundation {
+  members: {
+    get(memberId: string): Promise<MemberRecord | undefined>;
+    list(): Promise<MemberRecord[]>;
+    teamId(): Promise<string | undefined>;
+  };
+  projects: { get(projectScopeId: string): Promise<ProjectRecord | undefined> };
+  teamManagement?: TeamManagementPort;
+}
+
+export interface DefaultTeamLiteRuntimeOptions {
+  /** Its objects port may lack `list`; documents, memories, meetings, search and the assistant depend on it. */
+  ports: TeamLiteRuntimePorts;
+  foundation?: DefaultRuntimeFoundation;
+  captureCompletion?: CaptureCompletionPort;
+  capturePermissions?: Pick<RuntimePermissionGrants, "grant">;
+  assistantPermissions?: Pick<RuntimePermissionGrants, "grant">;
+  assistantModelProvider?: AssistantModelProvider;
+  assistantModelConfigured?: () => boolean;
+  /** The assistant's clock; the system clock when absent. */
+  assistantNow?: () => Date;
+  documentServiceOptions?: DocumentServiceOptions;
+}
+
+export interface DefaultTeamLiteServices {
+  task: TaskModule;
+  document: DocumentService;
+  memory: MemoryService;
+  messaging: MessagingService;
+  meeting: MeetingService;
+  shell: ShellService;
+  /** Only when the assistant module was registered. */
+  assistant?: RuntimeAssistantConversationRepository;
+}
+
+export type DefaultTeamLiteRuntime = TeamLiteRuntime & { services: DefaultTeamLiteServices };
+
+export const DOCUMENT_CAPABILITY_REASON =
+  "document_read_and_memory_conversion_ready; general_document_write_adapter_pending";
+export const DOCUMENT_CAPABILITY_REASON_NO_ENUMERATION = "document_object_enumeration_pending";
+export const MEMORY_CAPABILITY_REASON_NO_CAPTURE = "memory_read_adapter_ready; capture_content_provider_pending";
+export const MEMORY_CAPABILITY_REASON =
+  "memory_read_adapter_ready; capture_snapshot_consumer_ready; other_memory_adapters_pending";
+export const MEMORY_CAPABILITY_REASON_NO_ENUMERATION = "memory_object_enumeration_pending";
+export const SHELL_CAPABILITY_REASON = "shell_host_adapter_pending";
+export const CAPTURE_CAPABILITY_REASON_NO_PROVIDER = "capture_content_snapshot_provider_pending";
+export const CAPTURE_CAPABILITY_REASON_NO_COMPLETION =
+  "capture_snapshot_memory_adapter_ready; capture_draft_adapter_pending";
+export const CAPTURE_CAPABILITY_REASON =
+  "capture_draft_and_memory_save_adapters_ready; attachments_and_other_targets_pending";
+export const SYNC_CAPABILITY_REASON = "sync_host_adapter_unbound";
+export const ASSISTANT_CAPABILITY_REASON_UNBOUND = "assistant_ports_unbound";
+export const ASSISTANT_CAPABILITY_REASON_NO_MODEL =
+  "assistant_local_conversation_ready; model_and_execution_adapters_pending";
+export const ASSISTANT_CAPABILITY_REASON =
+  "assistant_local_conversation_text_model_and_confirmed_task_proposal_ready; other_execution_adapters_pending";
+export const GLOBAL_SEARCH_CAPABILITY_REASON_NO_ENUMERATION =
+  "task_search_ready; document_memory_and_meeting_canonical_enumeration_pending";
+export const FEISHU_CLI_CAPABILITY_REASON = "feishu_cli_module_pending";
+export const OPS_CAPABILITY_REASON = "ops_module_pending";
+
+/** The task service's view of the team, from the foundation store's members and projects. */
+export function foundationTaskMembership(foundation: DefaultRuntimeFoundation): TaskMembershipPort {
+  return {
+    isActiveMember: async (memberId) => (await foundation.members.get(memberId))?.status === "active",
+    isProjectMember: async (projectScopeId, memberId) => {
+      const project = await foundation.projects.get(projectScopeId);
+      return project !== undefined && project.lifecycle === "active" && project.memberIds.includes(memberId as never);
+    },
+    roleForMember: async (memberId) => {
+      const member = await foundation.members.get(memberId);
+      return member?.status === "active" ? member.role : undefined;
+    },
+  };
+}
+
+export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOptions): DefaultTeamLiteRuntime {
+  const { foundation, captureCompletion, assistantModelProvider } = options;
+  const assistantNow = options.assistantNow ?? (() => new Date());
+  const nowIso = (): string => assistantNow().toISOString();
+
+  // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
+  const taskModule = createTaskModule(foundation === undefined ? undefined : foundationTaskMembership(foundation));
+  const captureContent =
+    foundation === undefined
+      ? undefined
+      : new CaptureContentSnapshotProvider({ runtime: options.ports.objects, foundation });
+  const enumeration = typeof (options.ports.objects as Partial<TeamLiteRuntimePorts["objects"]>).list === "function";
+
+  // 4: the module records; what their `register` builds is held here for handlers and `services`.
+  const built: {
+    document?: DocumentService;
+    memory?: MemoryService;
+    shell?: ShellService;
+    assistant?: AssistantHandlerServices & { conversations?: RuntimeAssistantConversationRepository };
+  } = {};
+
+  const foundationModule: TeamLiteModule = {
+    name: FOUNDATION_MODULE_NAME,
+    migrations: FOUNDATION_MIGRATIONS,
+    register: () => {},
+    ...(foundation === undefined ? {} : createTeamRequestHandlers(foundation)),
+  };
+
+  const documentHandlers = createDocumentRequestHandlers({
+    documents: () => built.document,
+    memories: () => built.memory,
+  });
+  const documentModule: TeamLiteModule = {
+    name: "document",
+    migrations: DOCUMENT_MIGRATIONS,
+    register: (ports) => {
+      built.document = createDocumentService(ports, options.documentServiceOptions);
+    },
+    commands: documentHandlers.commands,
+    ...(enumeration ? { queries: documentHandlers.queries } : {}),
+    capability: enumeration
+      ? partialCapability("document", DOCUMENT_CAPABILITY_REASON)
+      : unavailableCapability("document", DOCUMENT_CAPABILITY_REASON_NO_ENUMERATION),
+  };
+
+  const foundationRuntimeModule: TeamLiteModule = {
+    name: FOUNDATION_RUNTIME_MODULE_NAME,
+    migrations: foundationRuntimeMigrations,
+    register: () => {},
+  };
+
+  const task = withTaskRequests(taskModule, () => built.memory);
+
+  const memoryHandlers = createMemoryRequestHandlers(() => built.memory);
+  const memoryModule: TeamLiteModule = {
+    name: MEMORY_MODULE_NAME,
+    migrations: MEMORY_MIGRATIONS,
+    register: (ports) => {
+      built.memory = new MemoryService({ runtime: ports, targets: {}, captureContent });
+    },
+    ...(enumeration ? memoryHandlers : {}),
+    capability: !enumeration
+      ? unavailableCapability(MEMORY_MODULE_NAME, MEMORY_CAPABILITY_REASON_NO_ENUMERATION)
+      : partialCapability(
+          MEMORY_MODULE_NAME,
+          captureContent === undefined ? MEMORY_CAPABILITY_REASON_NO_CAPTURE : MEMORY_CAPABILITY_REASON,
+        ),
+  };
+
+  const messagingModule = createMessagingModule();
+
+  const shellModule: TeamLiteModule = {
+    name: "shell",
+    migrations: [],
+    register: () => {
+      built.shell = createShellService();
+    },
+    capability: unavailableCapability("shell", SHELL_CAPABILITY_REASON),
+  };
+
+  const captureModule: TeamLiteModule =
+    captureContent === undefined
+      ? unavailableModule("capture", CAPTURE_CAPABILITY_REASON_NO_PROVIDER)
+      : {
+          name: "capture",
+          migrations: [],
+          register: () => {},
+          commands: createCaptureRequestHandlers({
+            memories: () => built.memory,
+            ports: () => options.ports,
+            completion: captureCompletion,
+            permissions: options.capturePermissions,
+          }),
+          capability: partialCapability(
+            "capture",
+            captureCompletion === undefined ? CAPTURE_CAPABILITY_REASON_NO_COMPLETION : CAPTURE_CAPABILITY_REASON,
+          ),
+        };
+
+  const meetingModule = createMeetingModule({ canEnumerate: enumeration });
+
+  const assistantPermissions = options.assistantPermissions;
+  const assistantModule: TeamLiteModule =
+    !enumeration || assistantPermissions === undefined
+      ? unavailableModule("assistant", ASSISTANT_CAPABILITY_REASON_UNBOUND)
+      : {
+          name: "assistant",
+          migrations: [],
+          register: (ports) => {
+            const repositoryOptions = { ports, grants: assistantPermissions, now: assistantNow };
+            const conversations = new RuntimeAssistantConversationRepository(repositoryOptions);
+            const proposals = new RuntimeAssistantActionProposalRepository(repositoryOptions);
+            const searchPorts = defaultAssistantSearchPorts({
+              tasks: () => taskModule.service,
+              documents: () => built.document,
+              memories: () => built.memory,
+              meetings: () => meetingModule.service,
+              now: nowIso,
+            });
+            const runtime = new AssistantRuntime({
+              repository: conversations,
+              searchPorts,
+              commandAdapters: [],
+              ...(assistantModelProvider !== undefined ? { modelProvider: assistantModelProvider } : {}),
+            });
+            built.assistant = {
+              conversations,
+              proposals,
+              runtime,
+              now: assistantNow,
+              ...(options.assistantModelConfigured !== undefined
+                ? { modelConfigured: options.assistantModelConfigured }
+                : {}),
+            };
+          },
+          ...assistantHandlerTable(() => {
+            const services: AssistantHandlerServices = { ...built.assistant };
+            // The services of other modules, as they stand when a request runs.
+            if (taskModule.service !== undefined) services.task = taskModule.service;
+            if (built.memory !== undefined) services.memory = built.memory;
+            if (built.document !== undefined) services.document = built.document;
+            return services;
+          }, assistantModelProvider !== undefined),
+          capability: partialCapability(
+            "assistant",
+            assistantModelProvider === undefined ? ASSISTANT_CAPABILITY_REASON_NO_MODEL : ASSISTANT_CAPABILITY_REASON,
+          ),
+        };
+
+  const globalSearchModule: TeamLiteModule = {
+    name: "global-search",
+    migrations: [],
+    register: () => {},
+    queries: createGlobalSearchQueries(() => ({
+      task: taskModule,
+      documents: built.document,
+      memories: built.memory,
+      meetings: meetingModule.service,
+    })),
+    ...(enumeration
+      ? {}
+      : { capability: partialCapability("global-search", GLOBAL_SEARCH_CAPABILITY_REASON_NO_ENUMERATION) }),
+  };
+
+  const modules: TeamLiteModule[] = [
+    foundationModule,
+    documentModule,
+    foundationRuntimeModule,
+    task,
+    memoryModule,
+    messagingModule,
+    shellModule,
+    captureModule,
+    unavailableModule("sync", SYNC_CAPABILITY_REASON),
+    assistantModule,
+    meetingModule,
+    globalSearchModule,
+    unavailableModule("feishu-cli", FEISHU_CLI_CAPABILITY_REASON),
+    unavailableModule("ops", OPS_CAPABILITY_REASON),
+  ];
+
+  // 5: every `register` runs here, in table order.
+  const runtime = createTeamLiteRuntime({ ports: options.ports, modules });
+
+  // 6: a service that was not built leaves the runtime unusable.
+  const { document, memory, shell } = built;
+  const messaging = messagingModule.service;
+  const meeting = (meetingModule as MeetingModule).service;
+  if (
+    document === undefined ||
+    memory === undefined ||
+    messaging === undefined ||
+    meeting === undefined ||
+    shell === undefined
+  ) {
+    void runtime.close();
+    throw new Error(DEFAULT_REGISTRATION_INCOMPLETE);
+  }
+
+  // 7
+  const services: DefaultTeamLiteServices = {
+    task: taskModule,
+    document,
+    memory,
+    messaging,
+    meeting,
+    shell,
+    ...(built.assistant?.conversations !== undefined ? { assistant: built.assistant.conversations } : {}),
+  };
+  return Object.assign(runtime, { services });
+}

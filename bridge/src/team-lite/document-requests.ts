@@ -1,0 +1,302 @@
+// The document commands and queries: payload checks, the acting member and device, then the document
+// service, or the memory service for the memory side of a conversion. Every query first rebuilds the
+// service's documents from storage so that it answers what is stored.
+import { asObjectId } from "./contracts/ids";
+import type {
+  TeamLiteCommand,
+  TeamLiteCommandHandler,
+  TeamLiteCommandResult,
+  TeamLiteQuery,
+  TeamLiteQueryHandler,
+} from "./contracts/module-ports";
+import type { DocumentState, PublicDocumentRecord } from "./modules/document/document-records";
+import type { DocumentService } from "./modules/document/document-service";
+import type { MemoryService } from "./modules/memory/memory-service";
+import { MEMORY_REGISTRATION_INCOMPLETE } from "./task-requests";
+import { optionalPayloadString, payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+
+export const DOCUMENT_REGISTRATION_INCOMPLETE = "team_lite_document_registration_incomplete";
+/** The confirmation of a memory conversion is bound to its preview through its idempotency key. */
+export const MEMORY_DOCUMENT_CONFIRM_PREFIX = "memory-document-confirm:";
+
+export type DocumentRequestService = Pick<
+  DocumentService,
+  | "recoverDocuments"
+  | "search"
+  | "tree"
+  | "historySummary"
+  | "createFromMemoryOnce"
+  | "createPersonalDocument"
+  | "saveDraft"
+  | "rename"
+  | "archive"
+  | "restoreArchived"
+  | "remove"
+  | "createFolder"
+  | "renameFolder"
+  | "moveFolder"
+  | "moveToFolder"
+>;
+
+export type DocumentRequestMemories = Pick<MemoryService, "read">;
+
+export interface DocumentRequestDependencies {
+  documents: () => DocumentRequestService | undefined;
+  memories: () => DocumentRequestMemories | undefined;
+}
+
+export interface DocumentRequestHandlers {
+  commands: Record<string, TeamLiteCommandHandler>;
+  /** Registered only when the runtime ports can enumerate objects. */
+  queries: Record<string, TeamLiteQueryHandler>;
+}
+
+export interface DocumentRow {
+  documentId: string;
+  title: string;
+  state: DocumentState;
+  versionId: string;
+}
+
+export function documentRow(record: PublicDocumentRecord): DocumentRow {
+  return { documentId: record.documentId, title: record.title, state: record.state, versionId: record.draft.versionId };
+}
+
+const actorOf = (request: TeamLiteCommand | TeamLiteQuery) => ({
+  actorMemberId: request.actorMemberId,
+  actorDeviceId: request.actorDeviceId,
+});
+
+const appliedTo = (objectId: string, value: unknown): TeamLiteCommandResult => ({
+  status: "applied",
+  value,
+  objectIds: [asObjectId(objectId)],
+});
+
+/** The payload's `documentId` under one code for both the record and the field. */
+function documentIdOf(payload: unknown, code: string): string {
+  return requiredPayloadString(payloadRecord(payload, code).documentId, code);
+}
+
+export function createDocumentRequestHandlers(deps: DocumentRequestDependencies): DocumentRequestHandlers {
+  const documents = (): DocumentRequestService => {
+    const service = deps.documents();
+    if (service === undefined) throw new Error(DOCUMENT_REGISTRATION_INCOMPLETE);
+    return service;
+  };
+
+  const commands: Record<string, TeamLiteCommandHandler> = {
+    "document.from-memory.preview": async (command) => {
+      const memories = deps.memories();
+      if (memories === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
+      const payload = payloadRecord(command.payload, "memory_document_preview_payload_invalid");
+      const memoryId = requiredPayloadString(payload.memoryId, "memory_document_id_required");
+      const title = requiredPayloadString(payload.title, "memory_document_title_required");
+      const memory = await memories.read({ ...actorOf(command), memoryId });
+      // Nothing is stored: the preview id is the request's own key, which the confirmation must echo.
+      return {
+        status: "applied",
+        value: {
+          previewId: command.idempotencyKey,
+          title,
+          sourceMemoryId: memory.memoryId,
+          sourceVersionId: memory.versionId,
+        },
+      };
+    },
+    "document.from-memory.confirm": async (command) => {
+      const service = deps.documents();
+      const memories = deps.memories();
+      if (service === undefined || memories === undefined) throw new Error(DOCUMENT_REGISTRATION_INCOMPLETE);
+      const payload = payloadRecord(command.payload, "memory_document_confirm_payload_invalid");
+      const previewId = requiredPayloadString(payload.previewId, "memory_document_preview_id_required");
+      const title = requiredPayloadString(payload.title, "memory_document_title_required");
+      const sourceMemoryId = requiredPayloadString(payload.sourceMemoryId, "memory_document_id_required");
+      const sourceVersionId = requiredPayloadString(payload.sourceVersionId, "memory_document_version_required");
+      if (command.idempotencyKey !== `${MEMORY_DOCUMENT_CONFIRM_PREFIX}${previewId}`) {
+        throw new Error("document_confirmation_binding_invalid");
+      }
+      const memory = await memories.read({ ...actorOf(command), memoryId: sourceMemoryId });
+      if (memory.versionId !== sourceVersionId) throw new Error("document_source_version_stale");
+      const created = await service.createFromMemoryOnce({
+        ...actorOf(command),
+        operationId: command.idempotencyKey,
+        sourceMemoryId: memory.memoryId,
+        sourceVersionId,
+        title,
+        body: memory.body,
+      });
+      return appliedTo(created.documentId, {
+        documentId: created.documentId,
+        title: created.title,
+        state: created.state,
+      });
+    },
+    "document.create": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_create_payload_invalid");
+      // The body is checked before the title, so a blank body names the error even without a title.
+      const body = optionalPayloadString(payload.body, "document_create_body_invalid");
+      const title = requiredPayloadString(payload.title, "document_create_title_required");
+      const created = await service.createPersonalDocument({
+        ...actorOf(command),
+        title,
+        ...(body !== undefined ? { body } : {}),
+      });
+      return appliedTo(created.documentId, {
+        documentId: created.documentId,
+        title: created.title,
+        state: created.state,
+      });
+    },
+    "document.save": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_save_payload_invalid");
+      const documentId = requiredPayloadString(payload.documentId, "document_save_document_id_required");
+      const body = requiredPayloadString(payload.body, "document_save_body_required");
+      const draft = await service.saveDraft({
+        ...actorOf(command),
+        documentId,
+        blocks: [{ type: "paragraph", text: body }],
+      });
+      return appliedTo(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
+    },
+    "document.rename": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_rename_payload_invalid");
+      const documentId = requiredPayloadString(payload.documentId, "document_rename_document_id_required");
+      const title = requiredPayloadString(payload.title, "document_rename_title_required");
+      await service.rename({ ...actorOf(command), documentId, title });
+      return appliedTo(documentId, { documentId, title });
+    },
+    "document.archive": async (command) => {
+      const service = documents();
+      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      await service.archive({ ...actorOf(command), documentId });
+      return appliedTo(documentId, { documentId, state: "archived" });
+    },
+    "document.restore": async (command) => {
+      const service = documents();
+      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      await service.restoreArchived({ ...actorOf(command), documentId });
+      return appliedTo(documentId, { documentId, state: "active" });
+    },
+    "document.remove": async (command) => {
+      const service = documents();
+      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      await service.remove({ ...actorOf(command), documentId });
+      return appliedTo(documentId, { documentId, state: "deleted" });
+    },
+    "document.folder.create": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_folder_create_payload_invalid");
+      const parentFolderId = optionalPayloadString(payload.parentFolderId, "document_folder_parent_invalid");
+      const orderKey = optionalPayloadString(payload.orderKey, "document_folder_order_invalid");
+      const spaceId = requiredPayloadString(payload.spaceId, "document_folder_space_required");
+      const name = requiredPayloadString(payload.name, "document_folder_name_required");
+      const folder = await service.createFolder({
+        ...actorOf(command),
+        spaceId,
+        name,
+        ...(parentFolderId !== undefined ? { parentFolderId } : {}),
+        ...(orderKey !== undefined ? { orderKey } : {}),
+      });
+      return appliedTo(folder.folderId, folder);
+    },
+    "document.folder.rename": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_folder_rename_payload_invalid");
+      const folderId = requiredPayloadString(payload.folderId, "document_folder_id_required");
+      const name = requiredPayloadString(payload.name, "document_folder_name_required");
+      const folder = await service.renameFolder({ ...actorOf(command), folderId, name });
+      return appliedTo(folder.folderId, folder);
+    },
+    "document.folder.move": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_folder_move_payload_invalid");
+      const parentFolderId = optionalPayloadString(payload.parentFolderId, "document_folder_parent_invalid");
+      const orderKey = optionalPayloadString(payload.orderKey, "document_folder_order_invalid");
+      const folderId = requiredPayloadString(payload.folderId, "document_folder_id_required");
+      const folder = await service.moveFolder({
+        ...actorOf(command),
+        folderId,
+        ...(parentFolderId !== undefined ? { parentFolderId } : {}),
+        ...(orderKey !== undefined ? { orderKey } : {}),
+      });
+      return appliedTo(folder.folderId, folder);
+    },
+    "document.folder.assign": async (command) => {
+      const service = documents();
+      const payload = payloadRecord(command.payload, "document_folder_assign_payload_invalid");
+      const folderId = optionalPayloadString(payload.folderId, "document_folder_id_invalid");
+      const documentId = requiredPayloadString(payload.documentId, "document_get_payload_invalid");
+      const placement = { documentId, ...(folderId !== undefined ? { folderId } : {}) };
+      await service.moveToFolder({ ...actorOf(command), ...placement });
+      return appliedTo(documentId, placement);
+    },
+  };
+
+  /** The service with its documents rebuilt from storage. */
+  const recovered = async (): Promise<DocumentRequestService> => {
+    const service = documents();
+    await service.recoverDocuments();
+    return service;
+  };
+
+  const rows = async (query: TeamLiteQuery, text: string, states: DocumentState[]) => {
+    const service = await recovered();
+    const found = await service.search({ actorMemberId: query.actorMemberId, text, states });
+    return { items: found.map(documentRow) };
+  };
+
+  const queries: Record<string, TeamLiteQueryHandler> = {
+    "document.list": async (query) => {
+      documents();
+      payloadRecord(query.payload, "document_list_payload_invalid");
+      return rows(query, "", ["active"]);
+    },
+    "document.get": async (query) => {
+      const service = documents();
+      const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
+      await service.recoverDocuments();
+      const found = await service.search({
+        actorMemberId: query.actorMemberId,
+        text: "",
+        states: ["active", "archived"],
+      });
+      const record = found.find((entry) => entry.documentId === documentId);
+      return { items: record === undefined ? [] : [record] };
+    },
+    "document.search": async (query) => {
+      documents();
+      const payload = payloadRecord(query.payload, "document_search_payload_invalid");
+      const text = requiredPayloadString(payload.text, "document_search_payload_invalid");
+      return rows(query, text, ["active"]);
+    },
+    "document.archived.list": async (query) => {
+      documents();
+      payloadRecord(query.payload, "document_archived_list_payload_invalid");
+      return rows(query, "", ["archived"]);
+    },
+    "document.archived.search": async (query) => {
+      documents();
+      const payload = payloadRecord(query.payload, "document_search_payload_invalid");
+      const text = requiredPayloadString(payload.text, "document_search_payload_invalid");
+      return rows(query, text, ["archived"]);
+    },
+    "document.tree": async (query) => {
+      documents();
+      payloadRecord(query.payload, "document_tree_payload_invalid");
+      const service = await recovered();
+      return service.tree({ actorMemberId: query.actorMemberId });
+    },
+    "document.history": async (query) => {
+      const service = documents();
+      const documentId = documentIdOf(query.payload, "document_history_payload_invalid");
+      await service.recoverDocuments();
+      return { items: await service.historySummary({ ...actorOf(query), documentId }) };
+    },
+  };
+
+  return { commands, queries };
+}

@@ -1,0 +1,150 @@
+// Search by title across the tasks, documents, memories and meetings the acting member can see.
+// Every call rebuilds the four projections and lists everything visible before filtering: there is
+// no index and no paging, and the memory side sees at most the memory service's default page.
+import type { TeamLiteQueryHandler } from "./contracts/module-ports";
+import type { DocumentService } from "./modules/document/document-service";
+import type { MemoryService } from "./modules/memory/memory-service";
+import type { TaskService } from "./modules/task/task-service";
+import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+
+export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
+export const GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE = "team_lite_global_search_task_registration_incomplete";
+
+export const GLOBAL_SEARCH_SOURCE_TYPES = ["task", "document", "memory", "meeting"] as const;
+export type GlobalSearchSourceType = (typeof GLOBAL_SEARCH_SOURCE_TYPES)[number];
+
+export const globalSearchSourceOrder: Readonly<Record<GlobalSearchSourceType, number>> = Object.freeze({
+  task: 0,
+  document: 1,
+  memory: 2,
+  meeting: 3,
+});
+
+export interface GlobalSearchHit {
+  sourceType: GlobalSearchSourceType;
+  targetId: string;
+  title: string;
+  updatedAt: string;
+  access: "readable";
+}
+
+export type GlobalSearchOpenAnswer =
+  | { status: "available"; sourceType: string; targetId: string; access: "readable" }
+  | { status: "unavailable"; sourceType: string; targetId: string; access: "unavailable" };
+
+interface Actor {
+  actorMemberId: string;
+  actorDeviceId: string;
+}
+
+/** What the search needs of the meeting service. */
+export interface GlobalSearchMeetings {
+  recoverMeetings(actor: Actor): Promise<number>;
+  listMeetings(actor: Actor): Promise<readonly { meetingId: string; title: string; syncCutoffAt: string }[]>;
+}
+
+export interface GlobalSearchSources {
+  /** The task module record; its service exists once the module has registered. */
+  task: { service?: Pick<TaskService, "rebuildProjection" | "list"> };
+  documents?: Pick<DocumentService, "recoverDocuments" | "search">;
+  memories?: Pick<MemoryService, "recoverMemories" | "list">;
+  meetings?: GlobalSearchMeetings;
+}
+
+export interface GlobalSearchInput extends Actor {
+  text: string;
+}
+
+// One fixed, locale-aware order for titles and ids.
+const collator = new Intl.Collator();
+
+function byHitOrder(a: GlobalSearchHit, b: GlobalSearchHit): number {
+  return (
+    globalSearchSourceOrder[a.sourceType] - globalSearchSourceOrder[b.sourceType] ||
+    collator.compare(a.title, b.title) ||
+    collator.compare(a.targetId, b.targetId)
+  );
+}
+
+export async function globalSearch(input: GlobalSearchInput, sources: GlobalSearchSources): Promise<GlobalSearchHit[]> {
+  const { documents, memories, meetings } = sources;
+  if (documents === undefined || memories === undefined || meetings === undefined) {
+    throw new Error(GLOBAL_SEARCH_REGISTRATION_INCOMPLETE);
+  }
+  const tasks = sources.task.service;
+  if (tasks === undefined) throw new Error(GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE);
+  const actor: Actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
+
+  // One after another: each rebuild reads what the one before left in storage.
+  await tasks.rebuildProjection(actor);
+  await documents.recoverDocuments();
+  await memories.recoverMemories(actor);
+  await meetings.recoverMeetings(actor);
+
+  const visibleTasks = (await tasks.list({ ...actor, view: "list" })).items;
+  const visibleDocuments = await documents.search({ actorMemberId: actor.actorMemberId, text: "" });
+  const visibleMemories = (await memories.list(actor)).items;
+  const visibleMeetings = await meetings.listMeetings(actor);
+
+  const needle = input.text.trim().toLowerCase();
+  const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  const hit = (sourceType: GlobalSearchSourceType, targetId: string, title: string, updatedAt: string) => ({
+    sourceType,
+    targetId,
+    title,
+    updatedAt,
+    access: "readable" as const,
+  });
+
+  const hits: GlobalSearchHit[] = [];
+  for (const task of visibleTasks) {
+    if (task.deletedMarker || !matches(task.title)) continue;
+    hits.push(hit("task", task.taskId, task.title, task.history[task.history.length - 1]?.occurredAt ?? ""));
+  }
+  for (const document of visibleDocuments) {
+    if (document.state !== "active" || !matches(document.title)) continue;
+    hits.push(hit("document", document.documentId, document.title, document.draft.savedAt));
+  }
+  for (const memory of visibleMemories) {
+    if (!matches(memory.title)) continue;
+    hits.push(hit("memory", memory.memoryId, memory.title, memory.createdAt));
+  }
+  for (const meeting of visibleMeetings) {
+    if (!matches(meeting.title)) continue;
+    hits.push(hit("meeting", meeting.meetingId, meeting.title, meeting.syncCutoffAt));
+  }
+  return hits.filter((entry) => entry.updatedAt !== "").sort(byHitOrder);
+}
+
+function isSourceType(value: string): value is GlobalSearchSourceType {
+  return (GLOBAL_SEARCH_SOURCE_TYPES as readonly string[]).includes(value);
+}
+
+/** The two queries of the "global-search" module; the sources are looked up when a query runs. */
+export function createGlobalSearchQueries(sources: () => GlobalSearchSources): Record<string, TeamLiteQueryHandler> {
+  return {
+    "global.search": async (query) => {
+      const payload = payloadRecord(query.payload, "global_search_payload_invalid");
+      const text = requiredPayloadString(payload.text, "global_search_text_required");
+      const items = await globalSearch(
+        { text, actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
+        sources(),
+      );
+      return { items };
+    },
+    "global.search.open": async (query): Promise<GlobalSearchOpenAnswer> => {
+      const payload = payloadRecord(query.payload, "global_search_open_payload_invalid");
+      const sourceType = requiredPayloadString(payload.sourceType, "global_search_source_type_required");
+      if (!isSourceType(sourceType)) throw new Error("global_search_source_type_invalid");
+      const targetId = requiredPayloadString(payload.targetId, "global_search_target_id_required");
+      const hits = await globalSearch(
+        { text: "", actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
+        sources(),
+      );
+      const found = hits.some((entry) => entry.sourceType === sourceType && entry.targetId === targetId);
+      return found
+        ? { status: "available", sourceType, targetId, access: "readable" }
+        : { status: "unavailable", sourceType, targetId, access: "unavailable" };
+    },
+  };
+}
