@@ -287,11 +287,11 @@ describe("the assistant's search ports", () => {
       summary: expect.stringContaining("状态："),
       authorizedAssigneeIds: [CREATOR.actorMemberId],
     });
-    const created = await fx.execute("document.create", { title: "Spec", body: "First\n\n  \n\nSecond" });
+    const created = await fx.execute("document.create", { title: "Plan", body: "First\n\n  \n\nSecond" });
     const [documentSource] = await search("document");
     expect(documentSource).toMatchObject({
       sourceObjectId: created.objectIds?.[0],
-      summary: "Spec\nFirst\nSecond",
+      summary: "Plan\nFirst\nSecond",
       authorizedAssigneeIds: [CREATOR.actorMemberId],
     });
     const meeting = await fx.execute("meeting.create.manual", { title: "Retro" });
