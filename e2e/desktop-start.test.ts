@@ -49,6 +49,8 @@ function startApp(dataDir: string, home: string, extraEnv: Record<string, string
     HOME: home,
     DOVRANE_USER_DATA_DIR: dataDir,
     CC_CONSOLE_E2E: "1",
+    // The account test mode: the console opens without a sign-in.
+    VELMOX_TEST_SKIP_LOGIN: "1",
     CC_CONSOLE_E2E_REMOTE_DEBUGGING: "1",
     VELMOX_FAKE_AGENT: "1",
     CC_CONSOLE_CODEX_DIR: join(home, ".codex"),

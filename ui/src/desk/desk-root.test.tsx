@@ -5,7 +5,7 @@ import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-
 import { INITIAL_CONSOLE_STATE, type ConsoleState } from "../console-state";
 import { DeskRoot, pickLine } from "./desk-root";
 import type { DeskWindows, LifeWindowProps, LineWindowProps, ProWindowProps } from "./desk-windows";
-import { LoginGate } from "./login-gate";
+import { CurrentUserContext } from "./login-gate";
 import type { UiRuntime } from "./runtime";
 
 afterEach(() => {
@@ -90,9 +90,9 @@ describe("DeskRoot", () => {
     [{}, "本机成员"],
   ])("member label for %o is %s", (user, label) => {
     render(
-      <LoginGate user={user}>
+      <CurrentUserContext.Provider value={user}>
         <DeskRoot runtime={runtime} windows={windows} />
-      </LoginGate>,
+      </CurrentUserContext.Provider>,
     );
     expect(lifeProps!.memberLabel).toBe(label);
   });

@@ -1,13 +1,21 @@
 // The windows the desk can show. The life window, the professional window and a line's own window are not
-// built yet: these stand-ins keep the desk usable (bridge status, console turns, the agent session views)
-// and say plainly which side is missing.
+// built yet: these stand-ins, drawn in the real window frame, keep the desk usable (bridge status, console
+// turns, the runtime views, the agent and Codex session views) and say plainly which side is missing.
 import { useState, type CSSProperties } from "react";
 import type { ComponentType } from "react";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
 import { AgentSessionBoard } from "../agent/agent-session-board";
 import { AgentV2Pane } from "../agent/agent-v2-pane";
 import { NewAgentSessionForm } from "../agent/new-agent-session-form";
+import { AgentV2ApprovalPanel } from "../agent/approval-panel";
 import { AutoPairingNotice } from "../atoms/ui-atoms";
+import { ClaudeWebHostPane } from "../codex/claude-web-host-pane";
+import { CodexLivePane } from "../codex/codex-live-pane";
+import { CodexThreadList } from "../codex/codex-thread-list";
+import { SidebarFooter } from "../frame/sidebar-footer";
+import { WindowShell } from "../frame/window-shell";
+import { LiveStreamCard, RuntimeCard, RuntimePill } from "../runtime/runtime-views";
+import { memberLabelOf, useSignedInUser } from "./login-gate";
 import { describeBridgeStatus } from "../bridge-status";
 import { MarkdownView } from "../markdown/markdown-view";
 import type { UiRuntime } from "./runtime";
@@ -83,92 +91,229 @@ function BridgeStatusCard({ runtime }: { runtime: UiRuntime }) {
   );
 }
 
-export function PendingLifeWindow({ runtime, theme, style, onOpenProfessional, onSwitchMode }: LifeWindowProps) {
+function Footer({
+  dir,
+  theme,
+  onTheme,
+  otherLabel,
+  onSwitchOther,
+  onNewOther,
+}: {
+  dir: "warm" | "aura";
+  theme: Theme;
+  onTheme: (theme: Theme) => void;
+  otherLabel: string;
+  onSwitchOther: () => void;
+  onNewOther: () => void;
+}) {
+  const [acct, setAcct] = useState(false);
+  const memberLabel = memberLabelOf(useSignedInUser());
+  return (
+    <SidebarFooter
+      dir={dir}
+      name={`你 · ${memberLabel}`}
+      searchPlaceholder="搜索"
+      otherLabel={otherLabel}
+      onSwitchOther={onSwitchOther}
+      onNewOther={onNewOther}
+      theme={theme}
+      onTheme={onTheme}
+      acct={acct}
+      setAcct={setAcct}
+    />
+  );
+}
+
+export function PendingLifeWindow({
+  runtime,
+  theme,
+  style,
+  focus,
+  onFocus,
+  onClose,
+  onMin,
+  onMax,
+  onTheme,
+  onOpenProfessional,
+  onSwitchMode,
+  onNewOther,
+}: LifeWindowProps) {
   const turns = runtime.console.turns;
   return (
-    <div className="dt-window console" data-dir="warm" data-theme={theme} style={style} data-window="life">
-      <h1>Velmox · 生活端</h1>
-      <p className="dt-pending-note" role="note">
-        生活端尚未构建。
-      </p>
-      <BridgeStatusCard runtime={runtime} />
-      <div className="dt-pending-actions">
-        <button type="button" onClick={onSwitchMode}>
-          切换到专业端
-        </button>
-        <button type="button" onClick={() => onOpenProfessional("tasks")}>
-          任务
-        </button>
-        <button type="button" onClick={() => onOpenProfessional("team")}>
-          团队
-        </button>
+    <WindowShell
+      dir="warm"
+      theme={theme}
+      title={
+        <>
+          <b>Velmox</b> — 生活
+        </>
+      }
+      pip="生活端"
+      focus={focus}
+      onFocus={onFocus}
+      onClose={onClose}
+      onMin={onMin}
+      onMax={onMax}
+      style={style}
+    >
+      <div className="console" data-window="life">
+        <p className="dt-pending-note" role="note">
+          生活端尚未构建。
+        </p>
+        <BridgeStatusCard runtime={runtime} />
+        <div className="dt-pending-actions">
+          <button type="button" onClick={() => onOpenProfessional("tasks")}>
+            任务
+          </button>
+          <button type="button" onClick={() => onOpenProfessional("team")}>
+            团队
+          </button>
+        </div>
+        {turns.length > 0 && (
+          <section className="console-turns" data-testid="console-turns">
+            <ol>
+              {turns.map((turn, index) => (
+                <TurnRow key={turn.turn_id ? `${turn.turn_id}:${index}` : `turn-${index}`} turn={turn} />
+              ))}
+            </ol>
+          </section>
+        )}
+        <div className="dt-pending-footer">
+          <Footer
+            dir="warm"
+            theme={theme}
+            onTheme={onTheme}
+            otherLabel="专业端"
+            onSwitchOther={onSwitchMode}
+            onNewOther={onNewOther}
+          />
+        </div>
       </div>
-      {turns.length > 0 && (
-        <section className="console-turns" data-testid="console-turns">
-          <ol>
-            {turns.map((turn, index) => (
-              <TurnRow key={turn.turn_id ? `${turn.turn_id}:${index}` : `turn-${index}`} turn={turn} />
-            ))}
-          </ol>
-        </section>
-      )}
+    </WindowShell>
+  );
+}
+
+function ProMain({ runtime, view, open }: { runtime: UiRuntime; view: string; open: (view: string) => void }) {
+  const agent = runtime.agent;
+  if (view.startsWith("agent:")) {
+    const sessionId = view.slice("agent:".length);
+    return <AgentV2Pane key={sessionId} agent={agent} sessionId={sessionId} />;
+  }
+  if (view.startsWith("codex:")) {
+    const threadId = view.slice("codex:".length);
+    return <CodexLivePane key={threadId} sessionId={threadId} agent={agent} />;
+  }
+  if (view === "claude-web") return <ClaudeWebHostPane />;
+  return (
+    <div className="dt-pro-home">
+      <RuntimeCard runtime={runtime} />
+      <LiveStreamCard runtime={runtime} />
+      <AgentV2ApprovalPanel agent={agent} onOpenAgentSession={(id) => open(`agent:${id}`)} />
     </div>
   );
 }
 
-export function PendingProWindow({ runtime, theme, style, initialNav, onSwitchMode }: ProWindowProps) {
-  const [activeLine, setActiveLine] = useState(initialNav);
+export function PendingProWindow({
+  runtime,
+  theme,
+  style,
+  focus,
+  onFocus,
+  onClose,
+  onMin,
+  onMax,
+  onTheme,
+  initialNav,
+  onSwitchMode,
+  onNewOther,
+}: ProWindowProps) {
+  const [view, setView] = useState(initialNav);
   const [creating, setCreating] = useState(false);
   const agent = runtime.agent;
-  const sessionId = activeLine.startsWith("agent:") ? activeLine.slice("agent:".length) : null;
   return (
-    <div className="dt-window console" data-dir="aura" data-theme={theme} style={style} data-window="pro">
-      <h1>Velmox · 专业端</h1>
-      <p className="dt-pending-note" role="note">
-        专业端尚未构建（当前页：{initialNav}）。
-      </p>
-      <BridgeStatusCard runtime={runtime} />
-      <button type="button" onClick={onSwitchMode}>
-        切换到生活端
-      </button>
-      <div className="dt-pro-body">
-        <aside className="dt-rail">
-          <AgentSessionBoard
+    <WindowShell
+      dir="aura"
+      theme={theme}
+      title={
+        <>
+          <b>Velmox</b> — 专业
+        </>
+      }
+      pip="专业端"
+      focus={focus}
+      onFocus={onFocus}
+      onClose={onClose}
+      onMin={onMin}
+      onMax={onMax}
+      style={style}
+      right={<RuntimePill runtime={runtime} />}
+    >
+      <div className="console" data-window="pro">
+        <p className="dt-pending-note" role="note">
+          专业端尚未构建（当前页：{initialNav}）。
+        </p>
+        <BridgeStatusCard runtime={runtime} />
+        <div className="dt-pro-body">
+          <aside className="dt-rail">
+            <AgentSessionBoard
+              agent={agent}
+              activeLine={view}
+              onOpenAgentSession={(id) => setView(`agent:${id}`)}
+              onCreateAgentSession={() => setCreating(true)}
+              onOpenClaudeWeb={() => setView("claude-web")}
+            />
+            <CodexThreadList
+              activeSessionId={view.startsWith("codex:") ? view.slice("codex:".length) : null}
+              onOpen={(id) => setView(`codex:${id}`)}
+            />
+            <Footer
+              dir="aura"
+              theme={theme}
+              onTheme={onTheme}
+              otherLabel="生活端"
+              onSwitchOther={onSwitchMode}
+              onNewOther={onNewOther}
+            />
+          </aside>
+          <main className="dt-pro-main">
+            <ProMain runtime={runtime} view={view} open={setView} />
+          </main>
+        </div>
+        {creating && (
+          <NewAgentSessionForm
             agent={agent}
-            activeLine={activeLine}
-            onOpenAgentSession={(id) => setActiveLine(`agent:${id}`)}
-            onCreateAgentSession={() => setCreating(true)}
+            onClose={() => setCreating(false)}
+            onCreated={(id) => {
+              setCreating(false);
+              setView(`agent:${id}`);
+            }}
           />
-        </aside>
-        <main className="dt-pro-main">
-          {sessionId !== null && <AgentV2Pane key={sessionId} agent={agent} sessionId={sessionId} />}
-        </main>
+        )}
       </div>
-      {creating && (
-        <NewAgentSessionForm
-          agent={agent}
-          onClose={() => setCreating(false)}
-          onCreated={(id) => {
-            setCreating(false);
-            setActiveLine(`agent:${id}`);
-          }}
-        />
-      )}
-    </div>
+    </WindowShell>
   );
 }
 
-export function PendingLineWindow({ line, theme, style, onClose }: LineWindowProps) {
+export function PendingLineWindow({ line, theme, style, focus, onFocus, onClose, onMin, onMax }: LineWindowProps) {
   return (
-    <div className="dt-window console" data-dir="aura" data-theme={theme} style={style} data-window="line">
-      <h1>{line.name}</h1>
-      <p className="dt-pending-note" role="note">
-        线窗口尚未构建。
-      </p>
-      <button type="button" onClick={onClose}>
-        关闭
-      </button>
-    </div>
+    <WindowShell
+      dir="aura"
+      theme={theme}
+      title={line.name}
+      focus={focus}
+      onFocus={onFocus}
+      onClose={onClose}
+      onMin={onMin}
+      onMax={onMax}
+      style={style}
+      lineMenu={line}
+    >
+      <div className="console" data-window="line">
+        <p className="dt-pending-note" role="note">
+          线窗口尚未构建。
+        </p>
+      </div>
+    </WindowShell>
   );
 }
 

@@ -73,11 +73,100 @@ export interface CodexModel {
   isDefault?: boolean;
 }
 
+/** What `settings.save` of the host takes: only the fields being changed. */
+export interface SettingsUpdate {
+  claudeCodeOAuthToken?: string;
+  projectDir?: string;
+  [field: string]: unknown;
+}
+
+/** The signed-in Velmox account as the account channels report it. */
+export interface AccountUser {
+  id: string;
+  username: string;
+  displayName: string;
+  [field: string]: unknown;
+}
+
+export type AccountAuthAnswer = { ok: true; user: AccountUser } | { ok: false; reason?: string; message?: string };
+
+export interface PasswordStepAnswer {
+  ok: boolean;
+  message?: string;
+}
+
+export interface RegistrationConfig {
+  mode: "open" | "invite" | "closed" | string;
+  emailVerificationRequired: boolean;
+  fromServer: boolean;
+}
+
+export interface RegistrationRequest {
+  inviteCode: string;
+  username: string;
+  password: string;
+  displayName: string;
+  email: string;
+}
+
+export interface AccountHostGroup {
+  required(): Promise<boolean>;
+  currentUser(): Promise<AccountUser | null>;
+  testMode?(): Promise<boolean>;
+  localTestEntryEnabled?(): Promise<boolean>;
+  login?(username: string, password: string): Promise<AccountAuthAnswer>;
+  register?(input: RegistrationRequest): Promise<AccountAuthAnswer>;
+  registrationConfig?(): Promise<RegistrationConfig>;
+  forgotPassword?(email: string): Promise<PasswordStepAnswer>;
+  resetPassword?(input: { email: string; code: string; newPassword: string }): Promise<PasswordStepAnswer>;
+  logout?(): Promise<unknown>;
+}
+
+/** One Codex session or thread in a list, from the app-server or the session-file mirror. */
+export interface CodexThreadSummary {
+  brand: string;
+  sessionId: string;
+  title: string;
+  entrypoint: string;
+  cwd: string;
+  updatedAt: string;
+  filePath: string;
+  slug: string;
+  threadStatus?: string;
+}
+
+export interface CodexThreadListAnswer {
+  threads: CodexThreadSummary[];
+  source: "app-server" | "file-mirror";
+  degradedReason?: string;
+}
+
+/** One line of a conversation as the session canvas draws it (Codex thread entries have the same form). */
+export type ConversationEntry = {
+  eventId: string;
+  sessionId: string;
+  at: string;
+} & (
+  | { kind: "user" | "assistant"; text: string }
+  | { kind: "tool"; tool: string; summary: string }
+  | { kind: "approval-request"; requestId: string; tool: string; summary: string; spoken: string; timeoutS?: number }
+  | { kind: "approval-receipt"; requestId: string; decision: string; decidedBy: string }
+  | { kind: "meta"; variant: "created" | "completed" | "failed" | "status"; text: string }
+);
+
 export interface ConsoleHostApi {
   platform?: string;
   liteEnabled?: boolean;
-  settings?: { load(): Promise<{ projectDir?: string } & Record<string, unknown>> };
-  bridge?: { start(): Promise<UiBridgeStatus>; status(): Promise<UiBridgeStatus> };
+  settings?: {
+    load(): Promise<{ projectDir?: string } & Record<string, unknown>>;
+    save?(update: SettingsUpdate): Promise<unknown>;
+    chooseProjectDirectory?(): Promise<string | null>;
+  };
+  bridge?: {
+    start(): Promise<UiBridgeStatus>;
+    status(): Promise<UiBridgeStatus>;
+    createSession?(input: CreateSessionInput & { resumeSessionId?: string }): Promise<SessionRecord>;
+  };
   agent?: {
     capabilities(): Promise<AgentCapabilityReport>;
     listSessions(): Promise<SessionRecord[]>;
@@ -87,8 +176,25 @@ export interface ConsoleHostApi {
     approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
     replayEvents(afterEventId?: string | null): Promise<AgentEvent[]>;
   };
-  codexThreads?: { listModels(): Promise<CodexModel[]> };
-  claudeWeb?: Record<string, unknown>;
+  codexThreads?: {
+    listModels(): Promise<CodexModel[]>;
+    list?(): Promise<CodexThreadListAnswer>;
+    read?(input: { sessionId: string }): Promise<{ entries: ConversationEntry[] }>;
+    onChanged?(callback: () => void): () => void;
+  };
+  mirror?: {
+    listCodex?(): Promise<CodexThreadSummary[]>;
+    readCodex?(input: { filePath: string; fromOffset: number }): Promise<{
+      entries: ConversationEntry[];
+      nextOffset: number;
+    }>;
+  };
+  claudeWeb?: {
+    show?(box: { x: number; y: number; width: number; height: number }): Promise<unknown>;
+    hide?(): Promise<unknown>;
+    [member: string]: unknown;
+  };
+  account?: AccountHostGroup;
   claudeLauncher?: Record<string, unknown>;
   agentAuth?: { status(): Promise<AgentAuthStatus> };
   update?: { check(): Promise<UpdateCheckResult>; openDownload(url: string): Promise<unknown> };

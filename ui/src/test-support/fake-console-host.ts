@@ -2,9 +2,16 @@
 // control plane with a session list and an append-only event log that replays after a given id.
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type {
+  AccountAuthAnswer,
+  AccountHostGroup,
+  AccountUser,
   AgentCapabilityReport,
+  CodexThreadSummary,
   ConsoleHostApi,
+  ConversationEntry,
   CreateSessionInput,
+  PasswordStepAnswer,
+  RegistrationConfig,
   SessionRecord,
   UiBridgeStatus,
 } from "../host/console-host";
@@ -158,4 +165,134 @@ export function runtimeRecord(fields: Partial<AgentRuntimeLike> = {}): AgentRunt
     latestError: () => null,
     ...fields,
   };
+}
+
+/** A scripted `account` group: answers are set per test, every call is recorded. */
+export interface FakeAccount {
+  group: AccountHostGroup;
+  calls: Array<[string, ...unknown[]]>;
+  required: boolean | Error;
+  user: AccountUser | null;
+  testMode: boolean | Error;
+  localEntry: boolean;
+  config: RegistrationConfig | Error;
+  loginAnswer: AccountAuthAnswer | Error;
+  registerAnswer: AccountAuthAnswer | Error;
+  forgotAnswer: PasswordStepAnswer | Error;
+  resetAnswer: PasswordStepAnswer | Error;
+}
+
+export const ACCOUNT_ANA: AccountUser = { id: "u1", username: "ana", displayName: "安娜" };
+
+export function createFakeAccount(fields: Partial<Omit<FakeAccount, "group" | "calls">> = {}): FakeAccount {
+  const answer = async <T>(value: T | Error): Promise<T> => {
+    if (value instanceof Error) throw value;
+    return value;
+  };
+  const fake: FakeAccount = {
+    calls: [],
+    required: true,
+    user: null,
+    testMode: false,
+    localEntry: false,
+    config: { mode: "open", emailVerificationRequired: false, fromServer: true },
+    loginAnswer: { ok: true, user: ACCOUNT_ANA },
+    registerAnswer: { ok: true, user: ACCOUNT_ANA },
+    forgotAnswer: { ok: true, message: "验证码已发送" },
+    resetAnswer: { ok: true, message: "已重置" },
+    ...fields,
+    group: undefined as unknown as AccountHostGroup,
+  };
+  fake.group = {
+    required: () => (fake.calls.push(["required"]), answer(fake.required)),
+    currentUser: () => (fake.calls.push(["currentUser"]), answer(fake.user)),
+    testMode: () => (fake.calls.push(["testMode"]), answer(fake.testMode)),
+    localTestEntryEnabled: () => (fake.calls.push(["localTestEntryEnabled"]), answer(fake.localEntry)),
+    login: (username, password) => (fake.calls.push(["login", username, password]), answer(fake.loginAnswer)),
+    register: (input) => (fake.calls.push(["register", input]), answer(fake.registerAnswer)),
+    registrationConfig: () => (fake.calls.push(["registrationConfig"]), answer(fake.config)),
+    forgotPassword: (email) => (fake.calls.push(["forgotPassword", email]), answer(fake.forgotAnswer)),
+    resetPassword: (input) => (fake.calls.push(["resetPassword", input]), answer(fake.resetAnswer)),
+    logout: async () => void fake.calls.push(["logout"]),
+  };
+  return fake;
+}
+
+/** Codex threads as the app-server or the session-file mirror report them, with change notices. */
+export interface FakeCodexThreads {
+  threads: CodexThreadSummary[];
+  source: "app-server" | "file-mirror";
+  degradedReason?: string;
+  entries: Record<string, ConversationEntry[]>;
+  /** Per file path, the entries appended so far; `readCodex` answers those after the offset (one per unit). */
+  files: Record<string, ConversationEntry[]>;
+  calls: Array<[string, ...unknown[]]>;
+  failList: boolean;
+  notify(): void;
+  group: NonNullable<ConsoleHostApi["codexThreads"]>;
+  mirror: NonNullable<ConsoleHostApi["mirror"]>;
+}
+
+export function codexThread(sessionId: string, fields: Partial<CodexThreadSummary> = {}): CodexThreadSummary {
+  return {
+    brand: "codex",
+    sessionId,
+    title: `线程 ${sessionId}`,
+    entrypoint: "cli",
+    cwd: "/work/alpha",
+    updatedAt: "2026-03-01T09:00:00.000Z",
+    filePath: "",
+    slug: sessionId,
+    ...fields,
+  };
+}
+
+export function createFakeCodexThreads(fields: Partial<Pick<FakeCodexThreads, "threads" | "source">> = {}) {
+  const listeners = new Set<() => void>();
+  const fake: FakeCodexThreads = {
+    threads: [],
+    source: "app-server",
+    entries: {},
+    files: {},
+    calls: [],
+    failList: false,
+    ...fields,
+    notify: () => {
+      for (const listener of [...listeners]) listener();
+    },
+    group: undefined as never,
+    mirror: undefined as never,
+  };
+  fake.group = {
+    listModels: async () => [],
+    list: async () => {
+      fake.calls.push(["list"]);
+      if (fake.failList) throw new Error("app-server 掉线");
+      return {
+        threads: fake.threads.map((t) => ({ ...t })),
+        source: fake.source,
+        ...(fake.degradedReason !== undefined ? { degradedReason: fake.degradedReason } : {}),
+      };
+    },
+    read: async ({ sessionId }) => {
+      fake.calls.push(["read", sessionId]);
+      return { entries: [...(fake.entries[sessionId] ?? [])] };
+    },
+    onChanged: (callback) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+  };
+  fake.mirror = {
+    listCodex: async () => {
+      fake.calls.push(["listCodex"]);
+      return fake.threads.map((t) => ({ ...t }));
+    },
+    readCodex: async ({ filePath, fromOffset }) => {
+      fake.calls.push(["readCodex", filePath, fromOffset]);
+      const all = fake.files[filePath] ?? [];
+      return { entries: all.slice(fromOffset), nextOffset: all.length };
+    },
+  };
+  return fake;
 }

@@ -1,0 +1,255 @@
+// Loaders of the Codex desktop threads (from the Codex app-server, else the session-file mirror) and the
+// page-wide take-over registry: which threads the bridge resumed as control-plane sessions. The registry is
+// this desktop's display state only and is empty after a reload.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { consoleHost, type CodexThreadSummary, type ConversationEntry } from "../host/console-host";
+
+export const APP_SERVER_POLL_MS = 3000;
+export const FILE_MIRROR_POLL_MS = 5000;
+export const MIRROR_ENTRIES_POLL_MS = 1000;
+export const APP_SERVER_DOWN_REASON = "app-server 不可用";
+export const MIRROR_ONLY_REASON = "app-server 观察端不可用，回落本机 ~/.codex 文件扫描";
+
+export type ThreadSource = "app-server" | "file-mirror";
+
+export interface CodexThreadsState {
+  threads: CodexThreadSummary[];
+  source: ThreadSource | null;
+  degradedReason: string | null;
+}
+
+function isThread(value: unknown): value is CodexThreadSummary {
+  return typeof value === "object" && value !== null && typeof (value as CodexThreadSummary).sessionId === "string";
+}
+
+function cleanThreads(value: unknown): CodexThreadSummary[] {
+  const threads = Array.isArray(value) ? value.filter(isThread) : [];
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  return threads
+    .map((thread) => ({
+      ...thread,
+      title: text(thread.title),
+      entrypoint: text(thread.entrypoint),
+      cwd: text(thread.cwd),
+      updatedAt: text(thread.updatedAt),
+      filePath: text(thread.filePath),
+      brand: text(thread.brand) || "codex",
+    }))
+    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
+
+function cleanEntries(value: unknown): ConversationEntry[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (entry): entry is ConversationEntry =>
+          typeof entry === "object" && entry !== null && typeof (entry as ConversationEntry).kind === "string",
+      )
+    : [];
+}
+
+export function useCodexThreads(): CodexThreadsState {
+  const [state, setState] = useState<CodexThreadsState>({ threads: [], source: null, degradedReason: null });
+
+  useEffect(() => {
+    const host = consoleHost();
+    const group = host?.codexThreads?.list ? host.codexThreads : undefined;
+    const listCodex = host?.mirror?.listCodex?.bind(host.mirror);
+    if (!group && !listCodex) return;
+    let alive = true;
+    let asked = 0;
+    let applied = 0;
+    // Answers can come back out of order; an older one never replaces a newer one.
+    const load = () => {
+      const ticket = ++asked;
+      const apply = (next: CodexThreadsState) => {
+        if (!alive || ticket < applied) return;
+        applied = ticket;
+        setState(next);
+      };
+      if (group) {
+        Promise.resolve()
+          .then(() => group.list!())
+          .then(
+            (answer) => {
+              if (!answer || typeof answer !== "object") return;
+              const source: ThreadSource = answer.source === "file-mirror" ? "file-mirror" : "app-server";
+              const reason =
+                typeof answer.degradedReason === "string" && answer.degradedReason !== ""
+                  ? answer.degradedReason
+                  : APP_SERVER_DOWN_REASON;
+              apply({
+                threads: cleanThreads(answer.threads),
+                source,
+                degradedReason: source === "file-mirror" ? reason : null,
+              });
+            },
+            () => undefined,
+          );
+      } else {
+        Promise.resolve()
+          .then(() => listCodex!())
+          .then(
+            (threads) =>
+              apply({ threads: cleanThreads(threads), source: "file-mirror", degradedReason: MIRROR_ONLY_REASON }),
+            () => undefined,
+          );
+      }
+    };
+    load();
+    const timer = setInterval(load, group ? APP_SERVER_POLL_MS : FILE_MIRROR_POLL_MS);
+    let unsubscribe: (() => void) | undefined;
+    try {
+      const off = host?.codexThreads?.onChanged?.(() => load());
+      if (typeof off === "function") unsubscribe = off;
+    } catch {
+      // Polling alone keeps the list fresh.
+    }
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      unsubscribe?.();
+    };
+  }, []);
+
+  return state;
+}
+
+export function useCodexThreadEntries(
+  thread: CodexThreadSummary | null | undefined,
+  source: ThreadSource | null,
+): ConversationEntry[] {
+  const [held, setHeld] = useState<{ owner: string; entries: ConversationEntry[] }>({ owner: "", entries: [] });
+  const id = thread?.sessionId ?? "";
+  const filePath = thread?.filePath ?? "";
+  const updatedAt = thread?.updatedAt ?? "";
+
+  useEffect(() => {
+    if (id === "") return;
+    const host = consoleHost();
+    let alive = true;
+    const read = host?.codexThreads?.read;
+    if (source === "app-server" && read) {
+      Promise.resolve()
+        .then(() => read.call(host.codexThreads, { sessionId: id }))
+        .then(
+          (answer) => alive && setHeld({ owner: id, entries: cleanEntries(answer?.entries) }),
+          () => undefined,
+        );
+      return () => {
+        alive = false;
+      };
+    }
+    const readCodex = host?.mirror?.readCodex;
+    setHeld({ owner: id, entries: [] });
+    if (filePath === "" || !readCodex) {
+      return () => {
+        alive = false;
+      };
+    }
+    let offset = 0;
+    let reading = false;
+    const tick = () => {
+      // A slow read is not overlapped, so no stretch of the file is appended twice.
+      if (reading) return;
+      reading = true;
+      Promise.resolve()
+        .then(() => readCodex.call(host.mirror, { filePath, fromOffset: offset }))
+        .then(
+          (answer) => {
+            if (!alive || !answer) return;
+            const more = cleanEntries(answer.entries);
+            if (typeof answer.nextOffset === "number" && answer.nextOffset >= 0) offset = answer.nextOffset;
+            if (more.length > 0)
+              setHeld((prior) => ({
+                owner: id,
+                entries: prior.owner === id ? [...prior.entries, ...more] : more,
+              }));
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          reading = false;
+        });
+    };
+    tick();
+    const timer = setInterval(tick, MIRROR_ENTRIES_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [id, filePath, updatedAt, source]);
+
+  return id !== "" && held.owner === id ? held.entries : EMPTY;
+}
+
+const EMPTY: ConversationEntry[] = [];
+
+export interface TakeoverRecord {
+  v2SessionId: string;
+  history: ConversationEntry[];
+}
+
+let takeovers: ReadonlyMap<string, TakeoverRecord> = new Map();
+const listeners = new Set<() => void>();
+
+export function readTakeovers(): ReadonlyMap<string, TakeoverRecord> {
+  return takeovers;
+}
+
+/** Each write makes a new map, so every reader sees a consistent snapshot. */
+export function recordTakeover(threadId: string, record: TakeoverRecord): void {
+  const next = new Map(takeovers);
+  next.set(threadId, { v2SessionId: record.v2SessionId, history: [...record.history] });
+  takeovers = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** For tests: forget every take-over, as a page reload does. */
+export function resetTakeovers(): void {
+  takeovers = new Map();
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useTakeovers(): ReadonlyMap<string, TakeoverRecord> {
+  return useSyncExternalStore(subscribe, readTakeovers, readTakeovers);
+}
+
+/** The project a thread belongs to: the last segment of its folder, either separator, or "其他". */
+export function projectOf(cwd: string): string {
+  const trimmed = cwd.replace(/[\\/]+$/, "");
+  const parts = trimmed.split(/[\\/]/);
+  return parts[parts.length - 1] || "其他";
+}
+
+export function groupByProject(threads: readonly CodexThreadSummary[]): Array<[string, CodexThreadSummary[]]> {
+  const groups = new Map<string, CodexThreadSummary[]>();
+  for (const thread of threads) {
+    const name = projectOf(thread.cwd);
+    const group = groups.get(name);
+    if (group) group.push(thread);
+    else groups.set(name, [thread]);
+  }
+  return [...groups];
+}
+
+export type RowStatus = "running" | "idle" | "failed";
+
+export function rowStatusOf(threadStatus: string | undefined): RowStatus | null {
+  if (threadStatus === "active") return "running";
+  if (threadStatus === "idle") return "idle";
+  if (threadStatus === "systemError") return "failed";
+  return null;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+export function rowTime(updatedAt: string): string {
+  const date = updatedAt ? new Date(updatedAt) : null;
+  if (!date || Number.isNaN(date.getTime())) return updatedAt;
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}

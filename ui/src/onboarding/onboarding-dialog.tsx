@@ -1,0 +1,315 @@
+// The first-run guide of a signed-in user: whether an AI account is usable on this machine, storing a Claude
+// token (sealed by the main process) and choosing the working directory agent sessions start in.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { consoleHost, type AccountUser, type AgentAuthStatus } from "../host/console-host";
+import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
+import "./onboarding.css";
+
+export const ONBOARDING_DONE_PREFIX = "velmox.onboarding.done.";
+const STEP_COUNT = 4;
+
+type OnboardingUser = Pick<AccountUser, "id" | "username" | "displayName">;
+
+/** The local-storage keys that mark the guide done for this user (one key when both forms agree). */
+export function onboardingDoneKeys(user: OnboardingUser): string[] {
+  const first = ONBOARDING_DONE_PREFIX + (user.id || user.username || "_");
+  const second = ONBOARDING_DONE_PREFIX + (user.username || "_");
+  return first === second ? [first] : [first, second];
+}
+
+function readDone(keys: readonly string[]): boolean {
+  try {
+    return keys.some((key) => window.localStorage.getItem(key) === "1");
+  } catch {
+    return false;
+  }
+}
+
+function writeDone(keys: readonly string[]): void {
+  for (const key of keys) {
+    try {
+      window.localStorage.setItem(key, "1");
+    } catch {
+      // The guide still closes; it opens again at the next mount.
+    }
+  }
+}
+
+function stepFrom(detail: unknown): number {
+  const step = detail && typeof detail === "object" ? (detail as { step?: unknown }).step : undefined;
+  return typeof step === "number" && Number.isInteger(step) && step >= 0 && step < STEP_COUNT ? step : 0;
+}
+
+export function claudeReady(status: AgentAuthStatus | null): boolean {
+  return Boolean(status && (status.claude?.cliLogin || status.claude?.tokenSet));
+}
+
+export function codexReady(status: AgentAuthStatus | null): boolean {
+  return Boolean(status && status.codex?.installed);
+}
+
+function Chip({ ready, text }: { ready: boolean; text: string }) {
+  return <span className={ready ? "dt-chip dt-chip--good" : "dt-chip"}>{ready ? `✓ ${text}` : text}</span>;
+}
+
+export function OnboardingDialog({ user }: { user: OnboardingUser }) {
+  const keysRef = useRef(onboardingDoneKeys(user));
+  const [visible, setVisible] = useState(() => !readDone(keysRef.current));
+  const [step, setStep] = useState(0);
+  const [status, setStatus] = useState<AgentAuthStatus | null>(null);
+  const [dir, setDir] = useState("");
+  const [token, setToken] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState("");
+  const alive = useRef(true);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    const host = consoleHost();
+    const auth = host?.agentAuth;
+    const settings = host?.settings;
+    const reads: Promise<void>[] = [];
+    if (auth) {
+      reads.push(
+        Promise.resolve()
+          .then(() => auth.status())
+          .then(
+            (answer) => alive.current && setStatus(answer && typeof answer === "object" ? answer : null),
+            () => alive.current && setStatus(null),
+          )
+          .then(() => undefined),
+      );
+    }
+    if (settings) {
+      reads.push(
+        Promise.resolve()
+          .then(() => settings.load())
+          .then(
+            (loaded) => {
+              if (!alive.current) return;
+              const projectDir = loaded && typeof loaded.projectDir === "string" ? loaded.projectDir : "";
+              setDir(projectDir);
+            },
+            () => undefined,
+          ),
+      );
+    }
+    await Promise.all(reads);
+  }, []);
+
+  useEffect(() => {
+    if (!visible) return;
+    void refresh();
+    // A tool signed in from a terminal shows up when the user comes back to this window.
+    const onFocus = () => void refresh();
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [visible, refresh]);
+
+  useEffect(() => {
+    const onReopen = (event: Event) => {
+      setStep(stepFrom((event as CustomEvent).detail));
+      setMessage("");
+      setVisible(true);
+    };
+    window.addEventListener(REOPEN_ONBOARDING_EVENT, onReopen);
+    return () => window.removeEventListener(REOPEN_ONBOARDING_EVENT, onReopen);
+  }, []);
+
+  const holdBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const finish = () => {
+    writeDone(keysRef.current);
+    setVisible(false);
+  };
+
+  const saveToken = async () => {
+    const settings = consoleHost()?.settings;
+    const trimmed = token.trim();
+    if (!settings?.save || trimmed === "" || busyRef.current) return;
+    holdBusy(true);
+    setMessage("");
+    try {
+      await settings.save({ claudeCodeOAuthToken: trimmed });
+      if (!alive.current) return;
+      setToken("");
+      setMessage("已保存（加密存本机）。");
+      void refresh();
+    } catch {
+      if (alive.current) setMessage("保存失败，请重试。");
+    } finally {
+      if (alive.current) holdBusy(false);
+    }
+  };
+
+  const chooseDir = async () => {
+    const settings = consoleHost()?.settings;
+    if (!settings?.chooseProjectDirectory || busyRef.current) return;
+    holdBusy(true);
+    try {
+      const chosen = await settings.chooseProjectDirectory();
+      if (typeof chosen === "string" && chosen !== "" && settings.save) {
+        await settings.save({ projectDir: chosen });
+        if (alive.current) setDir(chosen);
+      }
+    } catch {
+      // A failed choice or save leaves the directory shown as it was.
+    } finally {
+      if (alive.current) holdBusy(false);
+    }
+  };
+
+  if (!visible) return null;
+
+  const claude = claudeReady(status);
+  const codex = codexReady(status);
+  const accountReady = claude || codex;
+  const dirReady = dir.trim() !== "";
+  const tokenSet = Boolean(status?.claude?.tokenSet);
+  const name = user.displayName || user.username;
+  const titles = [`欢迎，${name}`, "连接你的 AI 账号", "选一个工作目录", "准备就绪"];
+
+  let body;
+  if (step === 0) {
+    body = (
+      <p className="ob-text">
+        这个控制台让你用手机/眼镜远程指挥电脑上的 AI 干活。花一分钟配三样就能开始——<b>连你自己的 AI 账号</b>
+        、选个工作目录，然后建第一个会话。每台电脑用各自的账号，用量各归各。
+      </p>
+    );
+  } else if (step === 1) {
+    const claudeChip = status?.claude?.cliLogin ? "本机已登录" : tokenSet ? "已存令牌" : "未连接";
+    body = (
+      <>
+        <p className="ob-text">
+          <b>连上下面任意一个就能开始</b>——只有 Claude Code 或只有 Codex 都行，不用两个都有。
+        </p>
+        <div className="ob-card" data-card="claude">
+          <div className="ob-card-head">
+            <b>Claude Code</b>
+            <Chip ready={claude} text={claudeChip} />
+          </div>
+          <p className="ob-muted">
+            界面里开 Claude 会话用本机 claude 登录（终端跑一次登录即可）；手机/语音远程链路用下面的令牌（终端{" "}
+            <code>claude setup-token</code> 生成）。
+          </p>
+          <div className="ob-row">
+            <input
+              type="password"
+              aria-label="Claude 令牌"
+              autoComplete="off"
+              value={token}
+              placeholder={tokenSet ? "已保存·粘贴新令牌可替换" : "粘贴 Claude 令牌（可选）…"}
+              onChange={(event) => setToken(event.target.value)}
+            />
+            <button
+              type="button"
+              className="ob-primary"
+              disabled={token.trim() === "" || busy}
+              onClick={() => void saveToken()}
+            >
+              保存
+            </button>
+          </div>
+        </div>
+        <div className="ob-card" data-card="codex">
+          <div className="ob-card-head">
+            <b>Codex</b>
+            <Chip ready={codex} text={codex ? "本机已装" : "未找到"} />
+          </div>
+          <p className="ob-muted">
+            {codex
+              ? "已找到本机 Codex，用它自己的登录，无需在这里配置。"
+              : "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。"}
+          </p>
+        </div>
+        {message && <p className="ob-message">{message}</p>}
+        <button type="button" disabled={busy} onClick={() => void refresh()}>
+          刷新状态
+        </button>
+      </>
+    );
+  } else if (step === 2) {
+    body = (
+      <>
+        <p className="ob-text">选一个 AI 干活的目录（通常是你的代码仓库）。之后建会话默认用它，也能随时换。</p>
+        <div className="ob-row">
+          <button type="button" className="ob-primary" disabled={busy} onClick={() => void chooseDir()}>
+            选择目录…
+          </button>
+          <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>
+        </div>
+      </>
+    );
+  } else {
+    const missing: string[] = [];
+    if (!accountReady) missing.push("连一个 AI 账号（Claude Code 或 Codex 任一个即可）");
+    if (!dirReady) missing.push("选一个工作目录");
+    body = (
+      <>
+        <div className="ob-row">
+          <Chip
+            ready={accountReady}
+            text={accountReady ? `AI 账号就绪（${claude ? "Claude Code" : "Codex"}）` : "AI 账号未连接"}
+          />
+          <Chip ready={dirReady} text={dirReady ? "工作目录已选" : "工作目录未选"} />
+        </div>
+        {missing.length === 0 ? (
+          <p className="ob-text">都齐了，可以开始用了。点右下角关掉这个引导，去左栏「新会话」建第一个会话吧。</p>
+        ) : (
+          <div className="ob-card">
+            <p className="ob-text">还差 {missing.length} 项（不影响先进去逛，之后从头像菜单可重开引导）：</p>
+            <ul>
+              {missing.map((item) => (
+                <li key={item}>{item}</li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <div className="ob-backdrop">
+      <div role="dialog" aria-modal="true" aria-label="首次配置引导" className="ob-dialog">
+        <header className="ob-head">
+          <span className="ob-badge">{step + 1}</span>
+          <h2 className="ob-title">{titles[step]}</h2>
+          <span className="ob-count">{`${step + 1} / 4`}</span>
+        </header>
+        <div className="ob-body">{body}</div>
+        <footer className="ob-foot">
+          <button type="button" className="ob-link" onClick={finish}>
+            跳过，先进去
+          </button>
+          <span className="ob-gap" />
+          {step >= 1 && (
+            <button type="button" disabled={busy} onClick={() => setStep((held) => Math.max(0, held - 1))}>
+              上一步
+            </button>
+          )}
+          {step < STEP_COUNT - 1 ? (
+            <button type="button" disabled={busy} onClick={() => setStep((held) => Math.min(STEP_COUNT - 1, held + 1))}>
+              下一步
+            </button>
+          ) : (
+            <button type="button" className="ob-primary" onClick={finish}>
+              开始使用
+            </button>
+          )}
+        </footer>
+      </div>
+    </div>
+  );
+}
