@@ -1,0 +1,122 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  LEGACY_CLEANUP_UNFINISHED,
+  LEGACY_NOTICE_REQUIRED,
+  LEGACY_TRANSITION_MESSAGE,
+  createLegacyTaskTransition,
+  lazyLegacyTaskSource,
+} from "./legacy-task-transition";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "legacy-tasks-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function source(initial: string[], options: { stubborn?: string[] } = {}) {
+  const ids = new Set(initial);
+  const cleared: string[][] = [];
+  return {
+    ids,
+    cleared,
+    listTaskIds: async () => [...ids, " ", "", ...[...ids].slice(0, 1)],
+    clearTaskIds: async (list: readonly string[]) => {
+      cleared.push([...list]);
+      for (const id of list) if (!options.stubborn?.includes(id)) ids.delete(id);
+    },
+  };
+}
+
+const marker = () => join(dir, "team-lite", "formal-task-storage-transition-v1.json");
+
+describe("legacy task transition", () => {
+  it("gives a notice, clears exactly its tasks one by one, and writes an owner-only marker", async () => {
+    const src = source(["a", "b"]);
+    let n = 0;
+    const transition = createLegacyTaskTransition({
+      userDataDir: dir,
+      source: src,
+      newId: () => `notice-${++n}`,
+      now: () => 0,
+    });
+    const first = await transition.status();
+    expect(first).toEqual({
+      state: "notice-required",
+      noticeId: "notice-1",
+      legacyTaskCount: 2,
+      message: LEGACY_TRANSITION_MESSAGE,
+    });
+    expect(await transition.status()).toMatchObject({ noticeId: "notice-1" });
+    await expect(transition.confirm("notice-0")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
+    expect(await transition.confirm("notice-1")).toEqual({ state: "completed", clearedTaskCount: 2 });
+    expect(src.cleared).toEqual([["a"], ["b"]]);
+    expect(JSON.parse(readFileSync(marker(), "utf8"))).toEqual({
+      version: 1,
+      confirmedAt: "1970-01-01T00:00:00.000Z",
+      clearedTaskCount: 2,
+    });
+    expect(statSync(marker()).mode & 0o777).toBe(0o600);
+    expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 2 });
+  });
+
+  it("gives a new notice when the set of tasks changes", async () => {
+    const src = source(["a"]);
+    let n = 0;
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => `notice-${++n}` });
+    await transition.status();
+    src.ids.add("c");
+    expect(await transition.status()).toMatchObject({ noticeId: "notice-2", legacyTaskCount: 2 });
+    await expect(transition.confirm("notice-1")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
+  });
+
+  it("records nothing when a task survives the clean-up", async () => {
+    const src = source(["a", "b"], { stubborn: ["b"] });
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => "n" });
+    await transition.status();
+    await expect(transition.confirm("n")).rejects.toThrow(LEGACY_CLEANUP_UNFINISHED);
+    expect(() => statSync(marker())).toThrow();
+  });
+
+  it.each([
+    ["no tasks", [], undefined, { state: "not-required" }],
+    [
+      "a marker of another version",
+      ["a"],
+      { version: 2, confirmedAt: "x", clearedTaskCount: 1 },
+      { state: "notice-required" },
+    ],
+    [
+      "a marker with a fractional count",
+      ["a"],
+      { version: 1, confirmedAt: "x", clearedTaskCount: 1.5 },
+      { state: "notice-required" },
+    ],
+    [
+      "a valid marker",
+      ["a"],
+      { version: 1, confirmedAt: "x", clearedTaskCount: 0 },
+      { state: "completed", clearedTaskCount: 0 },
+    ],
+  ])("with %s", async (_name, ids, stored, expected) => {
+    if (stored) {
+      mkdirSync(join(dir, "team-lite"), { recursive: true });
+      writeFileSync(marker(), JSON.stringify(stored));
+    }
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: source(ids) });
+    expect(await transition.status()).toMatchObject(expected);
+  });
+
+  it("fails while the team-lite runtime is absent, and works once it is there", async () => {
+    const slot: { runtime?: ReturnType<typeof source> } = {};
+    const transition = createLegacyTaskTransition({
+      userDataDir: dir,
+      source: lazyLegacyTaskSource(() => slot.runtime),
+    });
+    await expect(transition.status()).rejects.toThrow("legacy_task_transition_runtime_unavailable");
+    slot.runtime = source([]);
+    expect(await transition.status()).toEqual({ state: "not-required" });
+  });
+});

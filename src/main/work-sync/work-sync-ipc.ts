@@ -1,0 +1,170 @@
+// The sixteen "workSync:" request channels. Arguments are checked here before the application sees them; while
+// no application runs, the snapshot channels answer the unavailable snapshot and the writes fail with its message.
+import { WORK_SYNC_IPC } from "../../shared/console-channels";
+import type { ChannelRegistry } from "../console-channels";
+import type { LegacyTaskTransition } from "./legacy-task-transition";
+import type {
+  AttachmentAvailability,
+  TeamActionResult,
+  UploadAttachmentResult,
+  WorkSyncSnapshot,
+  WorkSyncWriteResult,
+} from "./work-sync-types";
+
+export const WORK_SYNC_INPUT_INVALID = "work_sync_input_invalid";
+export const LEGACY_TRANSITION_UNAVAILABLE = "legacy_task_transition_runtime_unavailable";
+
+export type WorkScope = "account" | "team";
+
+/** The operations of a running work-sync application that the channels call. */
+export interface WorkSyncChannelApplication {
+  snapshot(): Promise<WorkSyncSnapshot> | WorkSyncSnapshot;
+  refresh(reason: "manual" | "network-restored"): Promise<WorkSyncSnapshot>;
+  createTask(draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
+  updateTask(id: string, expectedVersion: number, draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
+  setTaskCompleted(
+    id: string,
+    expectedVersion: number,
+    completed: boolean,
+    scope: WorkScope,
+    teamId?: string,
+  ): Promise<WorkSyncWriteResult>;
+  deleteTask(id: string, expectedVersion: number, scope: WorkScope, teamId?: string): Promise<WorkSyncWriteResult>;
+  createReminder(draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
+  updateReminder(id: string, expectedVersion: number, draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
+  setReminderCompleted(id: string, expectedVersion: number, completed: boolean): Promise<WorkSyncWriteResult>;
+  deleteReminder(id: string, expectedVersion: number): Promise<WorkSyncWriteResult>;
+  teamAction(input: Record<string, unknown>): Promise<TeamActionResult>;
+  attachmentAvailability(): AttachmentAvailability;
+  uploadAttachment(input: Record<string, unknown>): Promise<UploadAttachmentResult>;
+}
+
+export interface RegisterWorkSyncIpcOptions {
+  ipc: Pick<ChannelRegistry, "handle">;
+  application: () => WorkSyncChannelApplication | null | undefined;
+  unavailable: () => WorkSyncSnapshot;
+  legacyTasks?: LegacyTaskTransition | null;
+}
+
+function invalid(): never {
+  throw new Error(WORK_SYNC_INPUT_INVALID);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid();
+  return value as Record<string, unknown>;
+}
+
+function id(value: unknown): string {
+  if (typeof value !== "string") invalid();
+  const trimmed = value.trim();
+  if (trimmed === "" || trimmed.length > 256) invalid();
+  return trimmed;
+}
+
+function version(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) invalid();
+  return value;
+}
+
+function flag(value: unknown): boolean {
+  if (typeof value !== "boolean") invalid();
+  return value;
+}
+
+/** The record's scope as the UI holds it; "personal" is the UI's word for the account's own space. */
+function scope(value: unknown): WorkScope {
+  if (value === undefined || value === null || value === "account" || value === "personal") return "account";
+  if (value === "team") return "team";
+  return invalid();
+}
+
+function optionalId(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string" && value.trim() === "") return undefined;
+  return id(value);
+}
+
+export function registerWorkSyncIpc(options: RegisterWorkSyncIpcOptions): () => void {
+  const { ipc } = options;
+  const running = (): WorkSyncChannelApplication => {
+    const app = options.application();
+    if (!app) throw new Error(options.unavailable().message);
+    return app;
+  };
+  const legacy = (): LegacyTaskTransition => {
+    if (!options.legacyTasks) throw new Error(LEGACY_TRANSITION_UNAVAILABLE);
+    return options.legacyTasks;
+  };
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    [WORK_SYNC_IPC.legacyTaskTransitionStatus]: () => legacy().status(),
+    [WORK_SYNC_IPC.confirmLegacyTaskTransition]: (noticeId) =>
+      legacy().confirm(typeof noticeId === "string" ? noticeId : ""),
+    [WORK_SYNC_IPC.snapshot]: async () => {
+      const app = options.application();
+      return app ? await app.snapshot() : options.unavailable();
+    },
+    [WORK_SYNC_IPC.refresh]: async () => {
+      const app = options.application();
+      return app ? await app.refresh("manual") : options.unavailable();
+    },
+    [WORK_SYNC_IPC.networkRestored]: async () => {
+      const app = options.application();
+      return app ? await app.refresh("network-restored") : options.unavailable();
+    },
+    [WORK_SYNC_IPC.createTask]: (draft) => {
+      const app = running();
+      return app.createTask(record(draft));
+    },
+    [WORK_SYNC_IPC.updateTask]: (taskId, expected, draft) => {
+      const app = running();
+      return app.updateTask(id(taskId), version(expected), record(draft));
+    },
+    [WORK_SYNC_IPC.completeTask]: (taskId, expected, completed, taskScope, teamId) => {
+      const app = running();
+      return app.setTaskCompleted(id(taskId), version(expected), flag(completed), scope(taskScope), optionalId(teamId));
+    },
+    [WORK_SYNC_IPC.deleteTask]: (taskId, expected, taskScope, teamId) => {
+      const app = running();
+      return app.deleteTask(id(taskId), version(expected), scope(taskScope), optionalId(teamId));
+    },
+    [WORK_SYNC_IPC.createReminder]: (draft) => {
+      const app = running();
+      return app.createReminder(record(draft));
+    },
+    [WORK_SYNC_IPC.updateReminder]: (reminderId, expected, draft) => {
+      const app = running();
+      return app.updateReminder(id(reminderId), version(expected), record(draft));
+    },
+    [WORK_SYNC_IPC.completeReminder]: (reminderId, expected, completed) => {
+      const app = running();
+      return app.setReminderCompleted(id(reminderId), version(expected), flag(completed));
+    },
+    [WORK_SYNC_IPC.deleteReminder]: (reminderId, expected) => {
+      const app = running();
+      return app.deleteReminder(id(reminderId), version(expected));
+    },
+    [WORK_SYNC_IPC.teamAction]: (input) => {
+      const app = running();
+      return app.teamAction(record(input));
+    },
+    [WORK_SYNC_IPC.attachmentAvailability]: (): AttachmentAvailability => {
+      const app = options.application();
+      return app ? app.attachmentAvailability() : { available: false, message: options.unavailable().message };
+    },
+    [WORK_SYNC_IPC.uploadAttachment]: (input) => {
+      const app = running();
+      return app.uploadAttachment(record(input));
+    },
+  };
+  const removers: Array<() => void> = [];
+  try {
+    for (const [channel, handler] of Object.entries(handlers)) removers.push(ipc.handle(channel, handler));
+  } catch (error) {
+    for (const remove of removers) remove();
+    throw error;
+  }
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}
