@@ -1,0 +1,83 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createScriptedStructuredModel, createStandInProjectContext } from "../../../test/classification-stand-ins";
+import type { AiClassificationStatus, PublishedClassification } from "./classification-records";
+import {
+  AI_KEY_MISSING,
+  AI_PUBLICATION_MISSING,
+  AI_RUN_BUSY,
+  CLASSIFICATION_DATABASE_FILE,
+  createScalableClusters,
+  createStagedClassification,
+} from "./staged-classification-construction";
+import { STRUCTURED_PROVIDER_UNAVAILABLE } from "./structured-model-provider";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "classification-build-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe("construction", () => {
+  it("opens the database in the data root, runs as the guest, and reads the key flag from the settings", async () => {
+    let hasKey = false;
+    const built = createStagedClassification({
+      teamLiteDataRoot: root,
+      readPublicSettings: async () => ({ hasDeepseekApiKey: hasKey }),
+      provider: createScriptedStructuredModel(),
+      projectContext: createStandInProjectContext("p1", [{ path: "design/a.md", text: "a" }]),
+    });
+    expect(existsSync(join(root, CLASSIFICATION_DATABASE_FILE))).toBe(true);
+    expect(await built.service.start("p1", "initial")).toEqual({ kind: "key-missing" });
+    hasKey = true;
+    const status = await built.service.start("p1", "initial");
+    expect(status.kind).toBe("completed");
+    expect(built.database.latestRun("local-guest", "p1")?.state).toBe("published");
+    built.database.close();
+  });
+
+  it("fails for a provider without structured completion", () => {
+    expect(() =>
+      createStagedClassification({
+        teamLiteDataRoot: root,
+        readPublicSettings: async () => ({ hasDeepseekApiKey: true }),
+        provider: { describe: () => ({}) },
+        projectContext: createStandInProjectContext("p1", []),
+      }),
+    ).toThrow(STRUCTURED_PROVIDER_UNAVAILABLE);
+  });
+});
+
+describe("scalable clusters", () => {
+  const published = { projectId: "p1", runId: "r1" } as PublishedClassification;
+  it.each<[AiClassificationStatus, PublishedClassification | undefined, string]>([
+    [{ kind: "key-missing" }, published, AI_KEY_MISSING],
+    [
+      { kind: "failed", runId: "r1", stage: "mapping", message: "provider_http_error", retryable: true },
+      published,
+      "provider_http_error",
+    ],
+    [{ kind: "running", runId: "r1", stage: "queued", completedCount: 0, totalCount: 3 }, published, AI_RUN_BUSY],
+    [{ kind: "completed", catalogVersion: "v", assignedCount: 1, pendingCount: 0 }, undefined, AI_PUBLICATION_MISSING],
+  ])("turns the status %j into a failure", async (status, stored, code) => {
+    const clusters = createScalableClusters({
+      service: { start: async () => status, readPublished: async () => stored },
+      adapt: (p) => p.runId,
+    });
+    await expect(clusters.start("p1", "initial")).rejects.toThrow(code);
+  });
+
+  it("answers the published result turned into clusters", async () => {
+    const clusters = createScalableClusters({
+      service: {
+        start: async () => ({ kind: "partial", catalogVersion: "v", assignedCount: 1, pendingCount: 1 }),
+        readPublished: async () => published,
+      },
+      adapt: (p) => `clusters of ${p.runId}`,
+    });
+    expect(await clusters.start("p1", "resume")).toBe("clusters of r1");
+    expect(await clusters.read("p1")).toBe("clusters of r1");
+  });
+});
