@@ -15,6 +15,7 @@ import {
 } from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
 import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/src/orchestration/orchestration-runtime";
+import { resolveVoiceTaskProxySocketPath, startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
@@ -38,6 +39,9 @@ import { createClaudeWebExecutionAdapter } from "./claude-web-execution-adapter"
 import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-view-host";
 import { createFakeAgentAdapter } from "./fake-agent-adapter";
 import { registerFeishuChannels } from "./feishu-channels";
+import { buildLifeServices } from "./life-services";
+import { createTeamLiteVoiceTaskPort } from "./team-lite-voice-task-port";
+import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 import { createFolderPicker, registerLifeChannels } from "./life-channels";
 import { createLocalMarkdownProjectService } from "./local-markdown-projects";
 import { createLocalWorkspaceService } from "./local-workspace-service";
@@ -221,13 +225,54 @@ const main = startMainProcess({
       pickFolder: createFolderPicker(shell.dialogs),
     });
 
+    // Sync, work-sync, the key hand-off, the team-lite workspace, project context and its classification.
+    const life = await buildLifeServices({
+      accountDir,
+      config,
+      env,
+      isE2E: mode.isE2E,
+      accountAuth,
+      settingsStore,
+      storage: teamLiteSecretStorage(desktopSecretCodec(shell.secretStorage)),
+      localWorkspace,
+      registry,
+      dialogs: shell.dialogs,
+      notifications: shell.notifications,
+      focusTask: (taskId) => lifecycle.focusTaskFromNotification(taskId),
+      sendToWindows,
+      onWorkSyncApplication: (application) => {
+        slots.workSyncApplication = application;
+      },
+      log,
+      errorLog,
+    });
+    slots.teamLiteMainLifecycle = life.teamLite;
+    slots.projectContextService = life.projectContext;
+    slots.projectContextClassificationDatabase = life.classificationDatabase;
+    slots.unregisterWorkSyncIpc = life.unregisterWorkSyncIpc;
+    slots.unregisterProjectContextIpc = life.unregisterProjectContextIpc;
+    slots.unregisterProjectContextClusterIpc = life.unregisterProjectContextClusterIpc;
+    slots.unregisterProjectContextLayeredClassificationIpc = life.unregisterProjectContextLayeredClassificationIpc;
+    // Spoken task requests reach the team-lite runtime's host as it is at each call.
+    const voiceTasks = createTeamLiteVoiceTaskPort({ resolveHost: () => life.teamLite.runtime.host });
+    if (process.platform === "darwin") {
+      slots.voiceTaskProxyServer = await startVoiceTaskProxyServer({
+        socketPath: resolveVoiceTaskProxySocketPath(env),
+        tasks: voiceTasks,
+        log: (line) => log(`[voice-task-proxy] ${line}`),
+      });
+    }
+
     // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
     const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
     await fsp.mkdir(join(accountDir, "team-lite"), { recursive: true, mode: 0o700 });
     const feishuOutbound = createFeishuOutboundService({
       currentBuildId: version,
-      // Sends need the acting team-lite member; until the team-lite host runs there is none.
-      resolveActor: async () => undefined,
+      // Sends act as the team-lite member of this desktop, when its identity is ready.
+      resolveActor: async () => {
+        const context = await life.teamLite.runtime.host.context();
+        return context.kind === "ready" ? context.actorMemberId : undefined;
+      },
       runCommand: feishuCli.runCommand,
       receiptStore: createSqliteFeishuOutboundReceiptStore(join(accountDir, "team-lite", "runtime.sqlite")),
     });
@@ -248,6 +293,7 @@ const main = startMainProcess({
       const bridge = await startEmbeddedBridge(
         { ...config, ...(port !== undefined ? { port } : {}) },
         {
+          voiceTasks,
           // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
           ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
           // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.

@@ -9,10 +9,10 @@ import {
   AI_PUBLICATION_MISSING,
   AI_RUN_BUSY,
   CLASSIFICATION_DATABASE_FILE,
-  createScalableClusters,
   createStagedClassification,
 } from "./staged-classification-construction";
 import { STRUCTURED_PROVIDER_UNAVAILABLE } from "./structured-model-provider";
+import { createScalableContextClusters } from "../project-context/published-classification";
 
 let root: string;
 beforeEach(() => {
@@ -51,7 +51,18 @@ describe("construction", () => {
 });
 
 describe("scalable clusters", () => {
-  const published = { projectId: "p1", runId: "r1" } as PublishedClassification;
+  const published: PublishedClassification = {
+    projectId: "p1",
+    runId: "r1",
+    catalogVersion: "v",
+    publishedAt: "2026-12-30T00:00:00.000Z",
+    categories: [{ categoryId: "c1", name: "设计", scope: "设计文档" }],
+    assignments: [
+      { documentPath: "design/a.md", categoryId: "c1", contentVersion: "h1", classifiedAt: "2026-12-30T00:00:00.000Z" },
+    ],
+    pending: [],
+    documents: [{ path: "design/a.md", contentVersion: "h1" }],
+  };
   it.each<[AiClassificationStatus, PublishedClassification | undefined, string]>([
     [{ kind: "key-missing" }, published, AI_KEY_MISSING],
     [
@@ -62,22 +73,21 @@ describe("scalable clusters", () => {
     [{ kind: "running", runId: "r1", stage: "queued", completedCount: 0, totalCount: 3 }, published, AI_RUN_BUSY],
     [{ kind: "completed", catalogVersion: "v", assignedCount: 1, pendingCount: 0 }, undefined, AI_PUBLICATION_MISSING],
   ])("turns the status %j into a failure", async (status, stored, code) => {
-    const clusters = createScalableClusters({
-      service: { start: async () => status, readPublished: async () => stored },
-      adapt: (p) => p.runId,
+    const clusters = createScalableContextClusters({
+      classification: { start: async () => status, readPublished: async () => stored },
     });
     await expect(clusters.start("p1", "initial")).rejects.toThrow(code);
   });
 
   it("answers the published result turned into clusters", async () => {
-    const clusters = createScalableClusters({
-      service: {
+    const clusters = createScalableContextClusters({
+      classification: {
         start: async () => ({ kind: "partial", catalogVersion: "v", assignedCount: 1, pendingCount: 1 }),
         readPublished: async () => published,
       },
-      adapt: (p) => `clusters of ${p.runId}`,
     });
-    expect(await clusters.start("p1", "resume")).toBe("clusters of r1");
-    expect(await clusters.read("p1")).toBe("clusters of r1");
+    const started = await clusters.start("p1", "resume");
+    expect(started).toEqual(await clusters.read("p1"));
+    expect(started).not.toBeNull();
   });
 });

@@ -7,7 +7,6 @@ import {
   type ProjectContextClassificationDatabase,
 } from "./classification-database";
 import type { ClassificationProjectContext } from "./classification-project-source";
-import type { ClassificationTrigger, PublishedClassification } from "./classification-records";
 import {
   createProjectContextScalableClassificationService,
   type ProjectContextScalableClassificationService,
@@ -57,31 +56,4 @@ export function createStagedClassification(options: StagedClassificationOptions)
     database.close();
     throw error;
   }
-}
-
-export interface ScalableClusters<T> {
-  read(projectId: string): Promise<T | undefined>;
-  start(projectId: string, trigger: ClassificationTrigger): Promise<T>;
-}
-
-/** The published result as clusters: read it, or run the classification and answer what it published. */
-export function createScalableClusters<T>(options: {
-  service: Pick<ProjectContextScalableClassificationService, "start" | "readPublished">;
-  adapt: (published: PublishedClassification) => T;
-}): ScalableClusters<T> {
-  return {
-    async read(projectId) {
-      const published = await options.service.readPublished(projectId);
-      return published ? options.adapt(published) : undefined;
-    },
-    async start(projectId, trigger) {
-      const status = await options.service.start(projectId, trigger);
-      if (status.kind === "key-missing") throw new Error(AI_KEY_MISSING);
-      if (status.kind === "failed") throw new Error(status.message);
-      if (status.kind === "running") throw new Error(AI_RUN_BUSY);
-      const published = await options.service.readPublished(projectId);
-      if (!published) throw new Error(AI_PUBLICATION_MISSING);
-      return options.adapt(published);
-    },
-  };
 }
