@@ -2,6 +2,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { mountApp } from "./desk/mount";
+// Publishes the shared components and navigation tables before the app mounts.
+import "./professional/window-registry";
 import "./styles.css";
 import "./desk/desk.css";
 

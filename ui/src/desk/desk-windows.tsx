@@ -1,6 +1,7 @@
-// The windows the desk can show. The life window, the professional window and a line's own window are not
-// built yet: these stand-ins, drawn in the real window frame, keep the desk usable (bridge status, console
-// turns, the runtime views, the agent and Codex session views) and say plainly which side is missing.
+// The windows the desk can show. The life window is drawn when the host switches the life side on; without
+// that switch, and for the professional window and a line's own window, which are not built yet, these
+// stand-ins, drawn in the real window frame, keep the desk usable (bridge status, console turns, the runtime
+// views, the agent and Codex session views) and say plainly which side is missing.
 import { useState, type CSSProperties } from "react";
 import type { ComponentType } from "react";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
@@ -14,6 +15,13 @@ import { CodexLivePane } from "../codex/codex-live-pane";
 import { CodexThreadList } from "../codex/codex-thread-list";
 import { SidebarFooter } from "../frame/sidebar-footer";
 import { WindowShell } from "../frame/window-shell";
+import { consoleHost } from "../host/console-host";
+import { LifeWindow } from "../life/life-window";
+import { LineWindow } from "../professional/line-window";
+import { ProfessionalWindow } from "../professional/professional-window";
+import { DT_LINES as SAMPLE_LINES } from "../professional/sample-content";
+import { TasksPage } from "../tasks/tasks-page";
+import { TeamPage } from "../tasks/team-page";
 import { LiveStreamCard, RuntimeCard, RuntimePill } from "../runtime/runtime-views";
 import { memberLabelOf, useSignedInUser } from "./login-gate";
 import { describeBridgeStatus } from "../bridge-status";
@@ -68,8 +76,8 @@ export interface DeskWindows {
   lines: readonly DeskLine[];
 }
 
-/** The sample lines are not built yet; a line window therefore has nothing to show. */
-export const DT_LINES: readonly DeskLine[] = [];
+/** The sample lines of the professional window. */
+export const DT_LINES: readonly DeskLine[] = SAMPLE_LINES as readonly DeskLine[];
 
 function TurnRow({ turn }: { turn: TurnFrame }) {
   const content = typeof turn.content === "string" ? turn.content : "";
@@ -317,9 +325,21 @@ export function PendingLineWindow({ line, theme, style, focus, onFocus, onClose,
   );
 }
 
+/** The life window behind the host's life switch; the stand-in while the switch is off. */
+export function DeskLifeWindow(props: LifeWindowProps) {
+  if (consoleHost()?.liteEnabled !== true) return <PendingLifeWindow {...props} />;
+  const { clientChrome: _clientChrome, ...life } = props;
+  return <LifeWindow {...life} />;
+}
+
+/** The professional window with the tasks and team pages in place. */
+export function DeskProWindow(props: ProWindowProps) {
+  return <ProfessionalWindow {...props} TasksPage={TasksPage} TeamPage={TeamPage} />;
+}
+
 export const DESK_WINDOWS: DeskWindows = {
-  LifeWindow: PendingLifeWindow,
-  ProWindow: PendingProWindow,
-  LineWindow: PendingLineWindow,
+  LifeWindow: DeskLifeWindow,
+  ProWindow: DeskProWindow,
+  LineWindow: LineWindow as DeskWindows["LineWindow"],
   lines: DT_LINES,
 };

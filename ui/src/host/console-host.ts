@@ -154,6 +154,49 @@ export type ConversationEntry = {
   | { kind: "meta"; variant: "created" | "completed" | "failed" | "status"; text: string }
 );
 
+/** One team-lite command as the life pages send it; the main process adds the acting member and device. */
+export interface TeamLiteCommandRequest {
+  commandId: string;
+  commandName: string;
+  idempotencyKey: string;
+  payload: Record<string, unknown>;
+}
+
+export interface TeamLiteQueryRequest {
+  queryId: string;
+  queryName: string;
+  payload: Record<string, unknown>;
+}
+
+/** The sync member of the team-lite group. Answers are typed `unknown`: the request wrappers check them. */
+export interface TeamLiteSyncHostGroup {
+  status?(): Promise<unknown>;
+  conflicts?(objectId?: string): Promise<unknown>;
+  restore?(conflictId: string): Promise<void>;
+  onChanged?(callback: (event: unknown) => void): () => void;
+  keyHandoff?: {
+    status?(): Promise<unknown>;
+    request?(): Promise<unknown>;
+    claim?(): Promise<unknown>;
+    cancel?(): Promise<unknown>;
+  };
+}
+
+/** The team-lite group: commands and queries of the local workspace, sync and reminder arming. */
+export interface TeamLiteHostGroup {
+  execute?(command: TeamLiteCommandRequest): Promise<unknown>;
+  query?(query: TeamLiteQueryRequest): Promise<unknown>;
+  taskReminderArming?(): Promise<unknown>;
+  sync?: TeamLiteSyncHostGroup;
+}
+
+/** The project-context members the life side uses; the rest of the group is reached by other pages. */
+export interface ProjectContextHostGroup {
+  searchProjects?(text: string): Promise<unknown>;
+  onChanged?(callback: (notice: unknown) => void): () => void;
+  [member: string]: unknown;
+}
+
 export interface ConsoleHostApi {
   platform?: string;
   liteEnabled?: boolean;
@@ -199,6 +242,8 @@ export interface ConsoleHostApi {
   agentAuth?: { status(): Promise<AgentAuthStatus> };
   update?: { check(): Promise<UpdateCheckResult>; openDownload(url: string): Promise<unknown> };
   window?: { close?(): unknown; minimize?(): unknown; toggleMaximize?(): unknown };
+  teamLite?: TeamLiteHostGroup;
+  projectContext?: ProjectContextHostGroup;
 }
 
 /** The host API object of this page, or undefined outside the desktop application. */

@@ -13,6 +13,8 @@ import type {
   PasswordStepAnswer,
   RegistrationConfig,
   SessionRecord,
+  TeamLiteCommandRequest,
+  TeamLiteQueryRequest,
   UiBridgeStatus,
 } from "../host/console-host";
 import type { AgentRuntime as AgentRuntimeLike } from "../agent/use-agent-runtime";
@@ -295,4 +297,45 @@ export function createFakeCodexThreads(fields: Partial<Pick<FakeCodexThreads, "t
     },
   };
   return fake;
+}
+
+/** A scripted `teamLite` group: each query or command name answers through its handler; every request is
+ * recorded. A name without a handler rejects as the main process does for a request no module serves. */
+export interface FakeTeamLite {
+  group: NonNullable<ConsoleHostApi["teamLite"]>;
+  queries: Record<string, (payload: Record<string, unknown>, request: TeamLiteQueryRequest) => unknown>;
+  commands: Record<string, (payload: Record<string, unknown>, request: TeamLiteCommandRequest) => unknown>;
+  calls: Array<TeamLiteQueryRequest | TeamLiteCommandRequest>;
+  /** The requests of one name, in order. */
+  sent(name: string): Array<TeamLiteQueryRequest | TeamLiteCommandRequest>;
+}
+
+export function createFakeTeamLite(fields: Partial<Pick<FakeTeamLite, "queries" | "commands">> = {}): FakeTeamLite {
+  const fake: FakeTeamLite = {
+    queries: { ...fields.queries },
+    commands: { ...fields.commands },
+    calls: [],
+    sent: (name) => fake.calls.filter((call) => ("queryName" in call ? call.queryName : call.commandName) === name),
+    group: undefined as never,
+  };
+  fake.group = {
+    query: async (request) => {
+      fake.calls.push(structuredClone(request));
+      const handler = fake.queries[request.queryName];
+      if (!handler) throw new Error(`team_lite_query_unavailable:${request.queryName}`);
+      return structuredClone(await handler(request.payload, request));
+    },
+    execute: async (request) => {
+      fake.calls.push(structuredClone(request));
+      const handler = fake.commands[request.commandName];
+      if (!handler) throw new Error(`team_lite_command_unavailable:${request.commandName}`);
+      return structuredClone(await handler(request.payload, request));
+    },
+  };
+  return fake;
+}
+
+/** An applied command result with the given value. */
+export function applied(value: unknown, objectIds: string[] = []): Record<string, unknown> {
+  return { status: "applied", value, objectIds };
 }

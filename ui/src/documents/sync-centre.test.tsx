@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SyncCenter } from "./sync-centre";
+import { createSyncStatusClient, handoffCountdown, keyHandoffBanner, type SyncHostGroup } from "./sync-status-model";
+import { installDocumentsHost } from "./test-support";
+import type { SyncChangeEvent } from "./types";
+
+const T0 = Date.parse("2026-03-01T09:00:00.000Z");
+
+interface FakeSync {
+  group: SyncHostGroup;
+  status: unknown;
+  conflicts: unknown[];
+  handoff: unknown;
+  claims: number;
+  claimAnswers: unknown[];
+  failRestore: boolean;
+  emit(event: SyncChangeEvent): void;
+}
+
+function createFakeSync(): FakeSync {
+  const listeners = new Set<(event: SyncChangeEvent) => void>();
+  const fake: FakeSync = {
+    status: { available: true, status: "synced" },
+    conflicts: [],
+    handoff: { kind: "idle" },
+    claims: 0,
+    claimAnswers: [],
+    failRestore: false,
+    emit: (event) => listeners.forEach((listener) => listener(event)),
+    group: {},
+  };
+  fake.group = {
+    status: async () => fake.status,
+    conflicts: async () => fake.conflicts,
+    restore: async (id: string) => {
+      if (fake.failRestore) throw new Error(`team_lite_sync_conflict_not_found:${id}`);
+      fake.conflicts = fake.conflicts.filter((c) => (c as { conflictId: string }).conflictId !== id);
+    },
+    onChanged: (callback) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+    keyHandoff: {
+      status: async () => fake.handoff,
+      request: async () =>
+        (fake.handoff = { kind: "waiting", expiresAt: new Date(Date.now() + 300_000).toISOString() }),
+      claim: async () => {
+        fake.claims += 1;
+        return fake.claimAnswers.shift() ?? fake.handoff;
+      },
+      cancel: async () => (fake.handoff = { kind: "idle" }),
+    },
+  };
+  return fake;
+}
+
+let sync: FakeSync;
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0, toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+  sync = createFakeSync();
+  installDocumentsHost({ teamLite: { sync: sync.group } });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  installDocumentsHost(undefined);
+});
+
+async function mount(onNavigate = vi.fn()) {
+  const view = render(<SyncCenter onNavigate={onNavigate} />);
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  return { ...view, onNavigate };
+}
+const tick = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const card = (container: HTMLElement) => container.querySelector("[data-team-lite-sync-status]")!;
+
+describe("SyncCenter", () => {
+  it("offers the key request when this computer lacks the key", async () => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    const { container } = await mount();
+    expect(card(container).getAttribute("data-team-lite-sync-status")).toBe("unavailable");
+    expect(screen.getByText("同步暂不可用")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("这台电脑还没有同步钥匙。请打开已经登录此账号的手机。");
+    const request = screen.getByRole("button", { name: "向手机发送确认请求" });
+    expect(request.className).toContain("dt-btn--pri");
+  });
+
+  it("counts down while waiting and claims every two seconds until the phone answers", async () => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "向手机发送确认请求" }));
+    await tick(0);
+    expect(screen.getByText("等待手机确认")).toBeTruthy();
+    expect(screen.getByText("剩余 05:00")).toBeTruthy();
+    await tick(1000);
+    expect(sync.claims).toBe(0);
+    expect(screen.getByText("剩余 04:59")).toBeTruthy();
+    await tick(1000);
+    expect(sync.claims).toBe(1);
+    await tick(2000);
+    expect(sync.claims).toBe(2);
+    sync.status = { available: true, status: "synced" };
+    sync.claimAnswers.push({ kind: "succeeded" });
+    await tick(2000);
+    expect(sync.claims).toBe(3);
+    expect(screen.getByText("已同步")).toBeTruthy();
+    await tick(4000);
+    expect(sync.claims).toBe(3);
+  });
+
+  it("shows a failed claim as a service error, and the tasks intent navigates", async () => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    sync.handoff = { kind: "waiting", expiresAt: "2026-03-01T08:00:00.000Z" };
+    sync.group.keyHandoff!.claim = async () => {
+      throw new Error("boom");
+    };
+    const { onNavigate } = await mount();
+    expect(screen.getByText("剩余 00:00")).toBeTruthy();
+    await tick(2000);
+    expect(screen.getByText("暂时无法连接同步服务")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("请检查电脑网络后重试；请求尚未送达手机。");
+    sync.group.keyHandoff!.request = async () => ({ kind: "succeeded" });
+    sync.status = { available: true, status: "synced" };
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    await tick(0);
+    fireEvent.click(screen.getByRole("button", { name: "查看最新任务" }));
+    expect(onNavigate).toHaveBeenCalledWith("tasks");
+  });
+
+  it("shows no button for a refused old key before the hand-off state is read", async () => {
+    sync.status = { available: false, reason: "key_reclaim_required" };
+    sync.group.keyHandoff!.status = () => new Promise(() => undefined);
+    await mount();
+    expect(screen.getByText("需要重新领取同步钥匙")).toBeTruthy();
+    expect(screen.queryAllByRole("button")).toHaveLength(0);
+  });
+
+  it("warns about pending write-backs and conflicts, and restores behind a confirmation", async () => {
+    sync.status = {
+      available: true,
+      status: "conflict",
+      pendingRemoteApplies: [
+        { objectId: "a", objectType: "task", code: "x", occurredAt: "t", attempts: 1 },
+        { objectId: "b", objectType: "document", code: "x", occurredAt: "t", attempts: 2 },
+      ],
+    };
+    sync.conflicts = [
+      { conflictId: "c1", objectId: "d1", objectType: "document", reason: "same_field_lost" },
+      { conflictId: "c2", objectId: "t1", objectType: "task", reason: "delete_beats_edit" },
+    ];
+    const { container } = await mount();
+    const title = screen.getByText("有 2 项同步写回需要重试");
+    expect(title.getAttribute("data-tone")).toBe("warning");
+    expect(screen.getByText("同步写回待重试")).toBeTruthy();
+    const documentRow = container.querySelector<HTMLElement>("[data-sync-conflict=c1]")!;
+    expect(within(documentRow).getByText("纯文本文档冲突")).toBeTruthy();
+    expect(within(documentRow).getByText("同一字段被其他设备更新")).toBeTruthy();
+    expect(screen.getByText("删除与编辑同时发生")).toBeTruthy();
+
+    fireEvent.click(within(documentRow).getByRole("button", { name: "恢复冲突前版本" }));
+    const dialog = screen.getByRole("dialog", { name: "确认恢复冲突前版本？" });
+    expect(within(dialog).getByText(/将恢复这条纯文本文档的冲突前版本/)).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    fireEvent.click(within(documentRow).getByRole("button", { name: "恢复冲突前版本" }));
+    sync.status = { available: true, status: "conflict" };
+    fireEvent.click(screen.getByRole("button", { name: "确认恢复" }));
+    await tick(0);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(container.querySelector("[data-sync-conflict=c1]")).toBeNull();
+    expect(screen.getByText("有 1 个同步冲突需要处理")).toBeTruthy();
+  });
+
+  it("replaces the view with the read error when a restore fails", async () => {
+    sync.status = { available: true, status: "conflict" };
+    sync.conflicts = [{ conflictId: "c1", objectId: "t1", objectType: "task", reason: "delete_beats_edit" }];
+    sync.failRestore = true;
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "恢复冲突前版本" }));
+    fireEvent.click(screen.getByRole("button", { name: "确认恢复" }));
+    await tick(0);
+    expect(screen.getByText("暂时无法读取同步状态")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("请检查网络或稍后重试。");
+  });
+
+  it("reloads on every change event and says so when no sync is provided", async () => {
+    await mount();
+    expect(screen.getByText("同步完成")).toBeTruthy();
+    sync.status = { available: true, status: "offline" };
+    act(() => sync.emit({ kind: "status", status: "offline" }));
+    await tick(0);
+    expect(screen.getByText("当前离线，变更会稍后同步")).toBeTruthy();
+    cleanup();
+    installDocumentsHost({ teamLite: {} });
+    await mount();
+    expect(screen.getByText("当前桌面端未提供同步能力，请稍后重试。")).toBeTruthy();
+  });
+});
+
+describe("sync status model", () => {
+  it("formats the countdown rounded up, never below zero, and none when unreadable", () => {
+    expect(handoffCountdown("2026-03-01T09:05:00.000Z", T0)).toBe("剩余 05:00");
+    expect(handoffCountdown("2026-03-01T09:04:59.200Z", T0)).toBe("剩余 05:00");
+    expect(handoffCountdown("2026-03-01T08:00:00.000Z", T0)).toBe("剩余 00:00");
+    expect(handoffCountdown("soon", T0)).toBeUndefined();
+    expect(keyHandoffBanner({ kind: "waiting", expiresAt: "soon" }, T0).countdown).toBeUndefined();
+  });
+
+  it("turns every read failure into the read error view", async () => {
+    const failing = createSyncStatusClient({
+      status: async () => ({ available: true, status: "synced" }),
+      conflicts: async () => {
+        throw new Error("team_lite_sync_unavailable");
+      },
+    });
+    expect((await failing.load()).title).toBe("暂时无法读取同步状态");
+    const noStatus = createSyncStatusClient({ status: async () => ({ available: true }) });
+    expect((await noStatus.load()).kind).toBe("error");
+  });
+});

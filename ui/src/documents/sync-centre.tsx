@@ -1,0 +1,308 @@
+// The sync centre: whether team-lite's end-to-end encrypted sync works on this computer, its pending
+// write-backs and conflicts (with a confirmed restore), and the key hand-off from a signed-in phone,
+// polled until the phone answers. The card never invents a hand-off state beyond the two the main
+// process cannot report itself (success seen through a running sync, and a claim that failed).
+import { useEffect, useMemo, useRef, useState } from "react";
+import { documentsHost } from "./types";
+import {
+  createSyncStatusClient,
+  keyHandoffBanner,
+  readHandoffState,
+  settleWaitingHandoff,
+  SYNC_NOT_PROVIDED,
+  type HandoffIntent,
+  type KeyHandoffState,
+  type SyncConflictView,
+  type SyncHostGroup,
+  type SyncStatusView,
+} from "./sync-status-model";
+import "./sync-centre.css";
+
+export type LifeNavigate = (target: string | { screen: string; entityId?: string }) => void;
+
+const CLAIM_INTERVAL_MS = 2000;
+const TICK_MS = 1000;
+
+const objectLabel = (conflict: SyncConflictView) => (conflict.objectType === "task" ? "任务" : "纯文本文档");
+
+export function ConfirmDialog({
+  conflict,
+  busy,
+  onCancel,
+  onConfirm,
+}: {
+  conflict: SyncConflictView;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  useEffect(() => {
+    if (busy) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onCancel();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [busy, onCancel]);
+  return (
+    <div
+      className="life-sync-backdrop"
+      data-testid="sync-confirm-backdrop"
+      onClick={(event) => {
+        if (!busy && event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <div className="life-sync-dialog" role="dialog" aria-modal="true" aria-label="确认恢复冲突前版本？">
+        <h3>确认恢复冲突前版本？</h3>
+        <p>将恢复这条{objectLabel(conflict)}的冲突前版本，并作为一条新变更同步到其他设备。</p>
+        <div className="life-sync-actions">
+          <button type="button" className="dt-btn dt-btn--sm" disabled={busy} onClick={onCancel}>
+            取消
+          </button>
+          <button type="button" className="dt-btn dt-btn--pri dt-btn--sm" autoFocus disabled={busy} onClick={onConfirm}>
+            {busy ? "正在恢复…" : "确认恢复"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface SyncCenterProps {
+  onNavigate: LifeNavigate;
+  /** The clock of the countdown; the page's own by default. */
+  now?: () => number;
+}
+
+export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
+  const sync = documentsHost().teamLite?.sync as SyncHostGroup | undefined;
+  const client = useMemo(() => (sync ? createSyncStatusClient(sync) : null), [sync]);
+  const keyHandoff = sync?.keyHandoff;
+
+  const [view, setView] = useState<SyncStatusView | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [chosen, setChosen] = useState<SyncConflictView | null>(null);
+  const [restoring, setRestoring] = useState(false);
+  const [handoff, setHandoffState] = useState<KeyHandoffState | null>(null);
+  const [handoffBusy, setHandoffBusy] = useState(false);
+  const [clock, setClock] = useState(now);
+  const handoffRef = useRef<KeyHandoffState | null>(null);
+  const gone = useRef(false);
+  const setHandoff = (state: KeyHandoffState | null) => {
+    handoffRef.current = state;
+    setHandoffState(state);
+  };
+
+  function apply(next: SyncStatusView): void {
+    if (gone.current) return;
+    setView(next);
+    const settled = settleWaitingHandoff(handoffRef.current, next);
+    if (settled !== handoffRef.current) setHandoff(settled);
+  }
+
+  async function load(): Promise<void> {
+    if (!client) return;
+    setLoading(true);
+    const next = await client.load();
+    apply(next);
+    if (!gone.current) setLoading(false);
+  }
+
+  useEffect(() => {
+    gone.current = false;
+    if (!client) {
+      setView(SYNC_NOT_PROVIDED);
+      setLoading(false);
+      return;
+    }
+    void load();
+    const unsubscribe = typeof sync?.onChanged === "function" ? sync.onChanged(() => void load()) : () => undefined;
+    return () => {
+      gone.current = true;
+      unsubscribe();
+    };
+    // One subscription per card.
+  }, [client]);
+
+  // Each time the view starts to allow a key request, the current hand-off state is read once.
+  const canRequestKey = view?.canRequestKey === true;
+  useEffect(() => {
+    if (!canRequestKey || typeof keyHandoff?.status !== "function") return;
+    void keyHandoff.status().then(
+      (answer) => {
+        const state = readHandoffState(answer);
+        if (state && !gone.current) setHandoff(state);
+      },
+      () => undefined,
+    );
+  }, [canRequestKey, keyHandoff]);
+
+  // While waiting: tick the countdown every second and claim at most every two seconds, one at a time.
+  const waiting = handoff?.kind === "waiting";
+  useEffect(() => {
+    if (!waiting || typeof keyHandoff?.claim !== "function") return;
+    let lastClaim = now();
+    let outstanding = false;
+    let stopped = false;
+    const timer = setInterval(() => {
+      const at = now();
+      setClock(at);
+      if (outstanding || at - lastClaim < CLAIM_INTERVAL_MS) return;
+      outstanding = true;
+      lastClaim = at;
+      keyHandoff.claim!().then(
+        (answer) => {
+          outstanding = false;
+          if (stopped) return;
+          const state = readHandoffState(answer) ?? { kind: "service-error" };
+          setHandoff(state);
+          if (state.kind === "succeeded") void load();
+        },
+        () => {
+          outstanding = false;
+          if (!stopped) setHandoff({ kind: "service-error" });
+        },
+      );
+    }, TICK_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [waiting, keyHandoff]);
+
+  async function runIntent(intent: HandoffIntent): Promise<void> {
+    if (intent === "tasks") {
+      onNavigate("tasks");
+      return;
+    }
+    if (intent === "refresh") {
+      await load();
+      return;
+    }
+    const call = keyHandoff?.[intent];
+    if (typeof call !== "function" || handoffBusy) return;
+    setHandoffBusy(true);
+    try {
+      const state = readHandoffState(await call());
+      if (state && !gone.current) {
+        setClock(now());
+        setHandoff(state);
+        if (state.kind === "succeeded") await load();
+      }
+    } catch {
+      // A failed request leaves the shown state as it was.
+    } finally {
+      if (!gone.current) setHandoffBusy(false);
+    }
+  }
+
+  async function confirmRestore(): Promise<void> {
+    if (!client || !chosen) return;
+    setRestoring(true);
+    const next = await client.restore(chosen.conflictId);
+    apply(next);
+    if (gone.current) return;
+    setRestoring(false);
+    setChosen(null);
+  }
+
+  const banner = handoff && (canRequestKey || handoff.kind === "succeeded") ? keyHandoffBanner(handoff, clock) : null;
+  const pending = view?.kind === "ready" ? (view.pendingRemoteApplies ?? []) : [];
+  const conflicts = view?.kind === "ready" ? view.conflicts : [];
+
+  const heading = loading ? "正在检查…" : (banner?.title ?? view?.title ?? "暂不可用");
+  let tone = "neutral";
+  if (banner && banner.tone !== "neutral") tone = banner.tone;
+  else if (view?.kind === "ready" && (pending.length > 0 || view.status === "conflict")) tone = "warning";
+  else if (view?.kind === "ready" && view.status === "synced") tone = "good";
+
+  const detail = banner?.detail ?? view?.detail ?? "";
+  const alerting = view?.kind === "error" || banner?.tone === "bad";
+  const retryAllowed = view?.canRetry !== false;
+
+  return (
+    <section
+      className="life-sync-card dt-card"
+      data-team-lite-sync-status={loading ? "loading" : (view?.kind ?? "loading")}
+    >
+      <header className="life-sync-head">
+        <span className="life-sync-kicker">同步状态</span>
+        <strong className={`life-sync-title tone-${tone}`} data-tone={tone}>
+          {heading}
+        </strong>
+      </header>
+      <p className="life-sync-note">只同步任务和纯文本文档；音频、附件、媒体、设置与记忆不会同步。</p>
+      {!loading && detail !== "" && (
+        <p className="life-sync-detail" role={alerting ? "alert" : "status"}>
+          {detail}
+        </p>
+      )}
+      <div className="life-sync-actions">
+        {banner?.countdown && <span className="life-sync-countdown">{banner.countdown}</span>}
+        {banner?.primary ? (
+          <button
+            type="button"
+            className={handoff?.kind === "idle" ? "dt-btn dt-btn--pri dt-btn--sm" : "dt-btn dt-btn--sm"}
+            disabled={loading || handoffBusy}
+            onClick={() => void runIntent(banner.primary!.intent)}
+          >
+            {handoffBusy ? "正在处理…" : banner.primary.text}
+          </button>
+        ) : (
+          retryAllowed && (
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm"
+              disabled={loading || restoring || !client}
+              onClick={() => void load()}
+            >
+              {loading ? "正在检查…" : "重新检查"}
+            </button>
+          )
+        )}
+        {banner?.secondary && (
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            disabled={handoffBusy}
+            onClick={() => void runIntent(banner.secondary!.intent)}
+          >
+            {banner.secondary.text}
+          </button>
+        )}
+      </div>
+      {pending.length > 0 && (
+        <div className="life-sync-row" data-sync-row="pending">
+          <strong>同步写回待重试</strong>
+          <span>远端变更尚未写入本机正本，正在安全重试。</span>
+        </div>
+      )}
+      {conflicts.map((conflict) => (
+        <div key={conflict.conflictId} className="life-sync-row" data-sync-conflict={conflict.conflictId}>
+          <strong>{objectLabel(conflict)}冲突</strong>
+          <span>{conflict.reason === "delete_beats_edit" ? "删除与编辑同时发生" : "同一字段被其他设备更新"}</span>
+          <button type="button" className="dt-btn dt-btn--sm" disabled={restoring} onClick={() => setChosen(conflict)}>
+            恢复冲突前版本
+          </button>
+        </div>
+      ))}
+      {chosen && (
+        <ConfirmDialog
+          conflict={chosen}
+          busy={restoring}
+          onCancel={() => setChosen(null)}
+          onConfirm={() => void confirmRestore()}
+        />
+      )}
+    </section>
+  );
+}
+
+/** The sync centre as a screen of its own, for the router. */
+export function SyncCentrePage({ onNavigate }: { onNavigate: LifeNavigate }) {
+  return (
+    <div className="dt-main dt-pad dt-scroll life-sync-page">
+      <SyncCenter onNavigate={onNavigate} />
+    </div>
+  );
+}

@@ -1,0 +1,261 @@
+// The sync centre's reading of team-lite sync: the status view built from the main process's status and
+// conflicts, the key hand-off banners, and the hand-off countdown. Reading never throws: any failure
+// becomes the read error view, so the card always has something true to say.
+import type { TeamLiteSyncHostGroup } from "./types";
+
+export type SyncConflictView = { conflictId: string; objectType: "task" | "document"; reason: string };
+
+export interface PendingRemoteApply {
+  objectId: string;
+  objectType: string;
+  code: string;
+  occurredAt: string;
+  attempts: number;
+}
+
+export interface SyncStatusView {
+  kind: "ready" | "unavailable" | "error";
+  status?: string;
+  title: string;
+  detail: string;
+  canRetry?: boolean;
+  canRequestKey?: boolean;
+  conflicts: SyncConflictView[];
+  pendingRemoteApplies?: PendingRemoteApply[];
+}
+
+export type KeyHandoffKind =
+  "idle" | "waiting" | "succeeded" | "rejected" | "expired" | "service-error" | "canonical-key-recovery-required";
+
+export interface KeyHandoffState {
+  kind: KeyHandoffKind | string;
+  expiresAt?: string;
+}
+
+export type HandoffIntent = "request" | "claim" | "cancel" | "tasks" | "refresh";
+
+export interface KeyHandoffBannerModel {
+  tone: "neutral" | "good" | "bad";
+  title: string;
+  detail: string;
+  countdown?: string;
+  primary?: { text: string; intent: HandoffIntent };
+  secondary?: { text: string; intent: HandoffIntent };
+}
+
+/** The members of the host's sync group the card calls; all optional, so a missing one reads as absent. */
+export interface SyncHostGroup extends TeamLiteSyncHostGroup {
+  status?: () => Promise<unknown>;
+  conflicts?: (objectId?: string) => Promise<unknown>;
+  restore?: (conflictId: string) => Promise<unknown>;
+  keyHandoff?: {
+    status?: () => Promise<unknown>;
+    request?: () => Promise<unknown>;
+    claim?: () => Promise<unknown>;
+    cancel?: () => Promise<unknown>;
+  };
+}
+
+export const SYNC_READ_ERROR: SyncStatusView = Object.freeze({
+  kind: "error",
+  title: "暂时无法读取同步状态",
+  detail: "请检查网络或稍后重试。",
+  canRetry: true,
+  conflicts: [],
+}) as SyncStatusView;
+
+export const SYNC_NOT_PROVIDED: SyncStatusView = Object.freeze({
+  kind: "unavailable",
+  title: "同步暂不可用",
+  detail: "当前桌面端未提供同步能力，请稍后重试。",
+  canRetry: true,
+  conflicts: [],
+}) as SyncStatusView;
+
+const UNAVAILABLE: Record<string, [title: string, detail: string, retry: boolean, key: boolean]> = {
+  device_id_missing: ["同步暂不可用", "请重新登录以完成设备绑定，然后重试同步。", true, false],
+  key_unavailable: ["此电脑缺少同步钥匙", "可向已登录的手机发送确认请求。", true, true],
+  key_reclaim_required: [
+    "需要重新领取同步钥匙",
+    "本机旧钥匙已被拒绝。请向已登录此账号的手机发送确认请求，并在手机上明确批准。",
+    false,
+    true,
+  ],
+  canonical_key_recovery_required: [
+    "需要恢复账号原始密钥",
+    "本机密钥与账号保管箱中的原始密钥不一致。继续重试不会成功，请从持有原始密钥的设备或注册邮箱恢复。",
+    false,
+    false,
+  ],
+};
+
+export function syncUnavailableStatus(reason: unknown): SyncStatusView {
+  const row = typeof reason === "string" && Object.hasOwn(UNAVAILABLE, reason) ? UNAVAILABLE[reason] : undefined;
+  const [title, detail, canRetry, canRequestKey] = row ?? [
+    "同步暂不可用",
+    "当前设备还不能安全同步，请稍后重试。",
+    true,
+    false,
+  ];
+  return { kind: "unavailable", title, detail, canRetry, canRequestKey, conflicts: [] };
+}
+
+export function syncStatusBanner(
+  status: string,
+  conflicts: SyncConflictView[],
+  pending: PendingRemoteApply[],
+): SyncStatusView {
+  const base = { kind: "ready" as const, status, conflicts };
+  const withPending = pending.length > 0 ? { pendingRemoteApplies: pending } : {};
+  if (pending.length > 0)
+    return {
+      ...base,
+      ...withPending,
+      title: `有 ${pending.length} 项同步写回需要重试`,
+      detail: "远端内容尚未写入本机正本；将自动重试，不会显示或上传正文。",
+    };
+  if (status === "conflict")
+    return {
+      ...base,
+      title: `有 ${conflicts.length} 个同步冲突需要处理`,
+      detail: "已保留冲突前版本；确认恢复后会作为一条新变更同步。",
+    };
+  if (status === "syncing") return { ...base, title: "正在同步", detail: "任务和纯文本文档正在安全写入同步队列。" };
+  if (status === "offline")
+    return { ...base, title: "当前离线，变更会稍后同步", detail: "本机修改已保存；网络恢复后会继续同步。" };
+  return { ...base, title: "同步完成", detail: "任务和纯文本文档已同步。" };
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function conflictView(value: unknown): SyncConflictView {
+  if (!isRecord(value) || typeof value.conflictId !== "string" || value.conflictId.trim() === "")
+    throw new Error("team_lite_sync_conflict_invalid");
+  return {
+    conflictId: value.conflictId,
+    objectType: value.objectType === "task" ? "task" : "document",
+    reason: typeof value.reason === "string" ? value.reason : "",
+  };
+}
+
+function pendingView(value: unknown): PendingRemoteApply {
+  const r = isRecord(value) ? value : {};
+  return {
+    objectId: String(r.objectId ?? ""),
+    objectType: String(r.objectType ?? ""),
+    code: String(r.code ?? ""),
+    occurredAt: String(r.occurredAt ?? ""),
+    attempts: typeof r.attempts === "number" ? r.attempts : 0,
+  };
+}
+
+export function createSyncStatusClient(sync: SyncHostGroup) {
+  async function load(): Promise<SyncStatusView> {
+    try {
+      if (typeof sync.status !== "function") return SYNC_READ_ERROR;
+      const answer = await sync.status();
+      if (!isRecord(answer)) return SYNC_READ_ERROR;
+      if (answer.available !== true) return syncUnavailableStatus(answer.reason);
+      if (typeof answer.status !== "string" || answer.status === "") return SYNC_READ_ERROR;
+      if (typeof sync.conflicts !== "function") return SYNC_READ_ERROR;
+      const conflicts = await sync.conflicts();
+      if (!Array.isArray(conflicts)) return SYNC_READ_ERROR;
+      const pending = Array.isArray(answer.pendingRemoteApplies) ? answer.pendingRemoteApplies.map(pendingView) : [];
+      return syncStatusBanner(answer.status, conflicts.map(conflictView), pending);
+    } catch {
+      return SYNC_READ_ERROR;
+    }
+  }
+  async function restore(conflictId: string): Promise<SyncStatusView> {
+    try {
+      if (typeof sync.restore !== "function") return SYNC_READ_ERROR;
+      await sync.restore(conflictId);
+    } catch {
+      return SYNC_READ_ERROR;
+    }
+    return load();
+  }
+  return { load, restore };
+}
+
+/** Whole seconds left until `expiresAt`, rounded up, never below 0, as "剩余 mm:ss"; none when unreadable. */
+export function handoffCountdown(expiresAt: string | undefined, now: number): string | undefined {
+  if (typeof expiresAt !== "string") return undefined;
+  const end = Date.parse(expiresAt);
+  if (Number.isNaN(end)) return undefined;
+  const seconds = Math.max(0, Math.ceil((end - now) / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `剩余 ${two(Math.floor(seconds / 60))}:${two(seconds % 60)}`;
+}
+
+export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandoffBannerModel {
+  switch (state.kind) {
+    case "canonical-key-recovery-required":
+      return {
+        tone: "bad",
+        title: "需要恢复账号原始密钥",
+        detail:
+          "手机提供的密钥与账号保管箱中的原始密钥不一致。继续重试不会成功，请从持有原始密钥的设备或注册邮箱恢复。",
+      };
+    case "waiting": {
+      const countdown = handoffCountdown(state.expiresAt, now);
+      return {
+        tone: "neutral",
+        title: "等待手机确认",
+        detail:
+          "确认请求已经发送。请在旧手机的同步中心允许这台电脑同步。手机需联网并保持 Velmox 打开；确认后电脑自动继续，无需重新登录。",
+        ...(countdown !== undefined ? { countdown } : {}),
+        primary: { text: "刷新状态", intent: "claim" },
+        secondary: { text: "取消申请", intent: "cancel" },
+      };
+    }
+    case "succeeded":
+      return {
+        tone: "good",
+        title: "已同步",
+        detail: "同步钥匙已恢复，任务和纯文本文档正在自动同步。已从旧手机安全取得钥匙，无需重启应用或重新登录。",
+        primary: { text: "查看最新任务", intent: "tasks" },
+        secondary: { text: "重新检查", intent: "refresh" },
+      };
+    case "rejected":
+      return {
+        tone: "bad",
+        title: "旧手机已拒绝这次同步请求",
+        detail: "确认是本人操作后，可以重新发送。",
+        primary: { text: "重新发送", intent: "request" },
+      };
+    case "expired":
+      return {
+        tone: "bad",
+        title: "确认请求已超时",
+        detail: "请保持旧手机联网并打开 Velmox，然后重新发送。",
+        primary: { text: "重新发送", intent: "request" },
+      };
+    case "service-error":
+      return {
+        tone: "bad",
+        title: "暂时无法连接同步服务",
+        detail: "请检查电脑网络后重试；请求尚未送达手机。",
+        primary: { text: "重试", intent: "request" },
+      };
+    default:
+      return {
+        tone: "neutral",
+        title: "同步暂不可用",
+        detail: "这台电脑还没有同步钥匙。请打开已经登录此账号的手机。",
+        primary: { text: "向手机发送确认请求", intent: "request" },
+      };
+  }
+}
+
+/** A hand-off still waiting when sync reads as running has in fact succeeded. */
+export function settleWaitingHandoff(state: KeyHandoffState | null, view: SyncStatusView): KeyHandoffState | null {
+  return state?.kind === "waiting" && view.kind === "ready" ? { kind: "succeeded" } : state;
+}
+
+/** A hand-off answer as the main process reports it; anything unreadable is refused. */
+export function readHandoffState(value: unknown): KeyHandoffState | null {
+  if (!isRecord(value) || typeof value.kind !== "string") return null;
+  return typeof value.expiresAt === "string" ? { kind: value.kind, expiresAt: value.expiresAt } : { kind: value.kind };
+}

@@ -1,0 +1,59 @@
+// Turns the life window's current screen into its page, handing each page only the part of the target meant
+// for it.
+import { DocumentsScreen } from "../documents/documents-screen";
+import { RemindersPage } from "../tasks/reminders-page";
+import { AssistantPage } from "./assistant-page";
+import { resolveRouterScreen, type LifeNavigate } from "./life-navigation";
+import { PendingLifeScreen } from "./pending-screen";
+import { TodayPage } from "./today-page";
+
+export interface LifeScreenRouterProps {
+  screen: string;
+  entityId?: string;
+  projectId?: string;
+  relativePath?: string;
+  navigate: LifeNavigate;
+}
+
+/** The identity of a project-context page: a fresh page whenever the project or the path changes. */
+export function projectContextKey(projectId?: string, relativePath?: string): string {
+  return `${projectId ?? "default"}:${relativePath ?? ""}`;
+}
+
+export function LifeScreenRouter({ screen, entityId, projectId, relativePath, navigate }: LifeScreenRouterProps) {
+  const resolved = resolveRouterScreen(screen);
+  switch (resolved) {
+    case null:
+      return null;
+    case "today":
+      return <TodayPage navigate={navigate} />;
+    case "project-context":
+      return (
+        <PendingLifeScreen
+          key={projectContextKey(projectId, relativePath)}
+          name="项目上下文"
+          screen="project-context"
+          projectId={projectId}
+          relativePath={relativePath}
+        />
+      );
+    case "docs":
+      return (
+        <div className="life-docs" data-team-lite-view="docs">
+          <DocumentsScreen
+            key={`${entityId ?? ""}:${relativePath ?? ""}`}
+            entityId={entityId}
+            relativePath={relativePath}
+          />
+        </div>
+      );
+    case "messages":
+      return <PendingLifeScreen name="信息" screen="messages" />;
+    case "listen":
+      return <PendingLifeScreen key={entityId ?? ""} name="听记" screen="listen" entityId={entityId} />;
+    case "assistant":
+      return <AssistantPage navigate={navigate} />;
+    case "reminders":
+      return <RemindersPage />;
+  }
+}

@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { installConsoleHost } from "../test-support/fake-console-host";
+import { ProSettings } from "./pro-settings";
+import { fakeSettingsHost } from "./test-support";
+
+afterEach(() => {
+  cleanup();
+  installConsoleHost(undefined);
+});
+
+const cap = (card: string, name: string) =>
+  within(screen.getByRole("region", { name: card }))
+    .getByText(name)
+    .closest("[data-cap]") as HTMLElement;
+const tokenField = () => screen.getByLabelText("Claude 令牌") as HTMLInputElement;
+const saveButton = () => screen.getByText("保存") as HTMLButtonElement;
+
+describe("ProSettings", () => {
+  it("without the account group shows the status as unavailable and never offers clear", () => {
+    installConsoleHost({});
+    render(<ProSettings />);
+    expect(within(cap("AI 工人账号 · 每人用自己的", "Claude Code")).getByText("状态检测不可用")).toBeTruthy();
+    expect(within(cap("AI 工人账号 · 每人用自己的", "Codex")).getByText("状态检测不可用")).toBeTruthy();
+    expect(within(cap("集成状态", "Claude Code")).getByText("未连接 · 见上方工人账号")).toBeTruthy();
+    expect(tokenField().placeholder).toBe("粘贴你自己的 Claude 令牌…");
+    expect(screen.queryByText("清除")).toBeNull();
+  });
+
+  it.each([
+    [{ cliLogin: true, tokenSet: true }, "已连接 · 本机 claude 登录"],
+    [{ tokenSet: true }, "已连接 · 本机令牌"],
+    [{}, "未连接"],
+  ])("Claude status %o reads %s", async (claude, pill) => {
+    installConsoleHost(fakeSettingsHost({ claude, codex: { installed: true } }).host);
+    render(<ProSettings />);
+    await waitFor(() => expect(within(cap("AI 工人账号 · 每人用自己的", "Claude Code")).getByText(pill)).toBeTruthy());
+    const connected = Object.keys(claude).length > 0;
+    expect(
+      within(cap("集成状态", "Claude Code")).getByText(connected ? "已连接你的账号" : "未连接 · 见上方工人账号"),
+    ).toBeTruthy();
+    expect(within(cap("集成状态", "Codex")).getByText("本机已装 · 用它自己的登录")).toBeTruthy();
+  });
+
+  it("saves the trimmed token, empties the field and re-reads the status", async () => {
+    const fake = fakeSettingsHost({ claude: {} });
+    installConsoleHost(fake.host);
+    render(<ProSettings />);
+    await waitFor(() => expect(fake.statusCalls).toBe(1));
+    fireEvent.change(tokenField(), { target: { value: "   " } });
+    expect(saveButton().disabled).toBe(true);
+    fireEvent.change(tokenField(), { target: { value: "  sk-ant-123  " } });
+    fake.status = { claude: { tokenSet: true } };
+    fireEvent.click(saveButton());
+    await screen.findByText("已保存（加密存本机·桥自动重启生效）。");
+    expect(fake.saves).toEqual([{ claudeCodeOAuthToken: "sk-ant-123" }]);
+    expect(tokenField().value).toBe("");
+    await screen.findByText("清除");
+    expect(tokenField().placeholder).toBe("已保存（出于安全不回显）· 粘贴新令牌可替换");
+  });
+
+  it("a failed save keeps the text; clear leaves typed text in place; a press while busy starts nothing", async () => {
+    const fake = fakeSettingsHost({ claude: { tokenSet: true } });
+    installConsoleHost(fake.host);
+    render(<ProSettings />);
+    await screen.findByText("清除");
+    fake.failSave = true;
+    fireEvent.change(tokenField(), { target: { value: "tok" } });
+    fireEvent.click(saveButton());
+    await screen.findByText("保存失败，请重试。");
+    expect(tokenField().value).toBe("tok");
+    fake.failSave = false;
+    let release = () => undefined as void;
+    fake.hold = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.click(screen.getByText("清除"));
+    await waitFor(() => expect(tokenField().disabled).toBe(true));
+    fireEvent.click(screen.getByText("清除"));
+    release();
+    await screen.findByText("已清除本机令牌。");
+    expect(fake.saves.map((save) => save.claudeCodeOAuthToken)).toEqual(["tok", ""]);
+    expect(tokenField().value).toBe("tok");
+  });
+
+  it("switch rows flip only themselves; the mode line follows the choice", () => {
+    installConsoleHost({});
+    render(<ProSettings />);
+    const edit = document.querySelector("[data-switch=edit]")!;
+    const main = document.querySelector("[data-switch=main]")!;
+    expect([edit.getAttribute("aria-pressed"), main.getAttribute("aria-pressed")]).toEqual(["true", "false"]);
+    fireEvent.click(main);
+    expect([edit.getAttribute("aria-pressed"), main.getAttribute("aria-pressed")]).toEqual(["true", "true"]);
+    fireEvent.click(screen.getByText("超时时长按危险级"));
+    expect(screen.getByTestId("mode-line").textContent).toBe("编辑、命令、网络和远端动作按策略逐项询问。");
+    fireEvent.click(screen.getByText("只读计划"));
+    expect(screen.getByTestId("mode-line").textContent).toBe("只允许读取和分析，禁止编辑与执行有副作用的命令。");
+  });
+});

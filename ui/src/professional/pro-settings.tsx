@@ -1,0 +1,292 @@
+// The professional settings page. Only the worker-account status and the Claude token are live; every
+// other switch here is a local draft that changes nothing in the bridge, as the first notice says.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
+import { consoleHost, type AgentAuthStatus } from "../host/console-host";
+import { Icon } from "../icons/icon-set";
+import "./professional.css";
+
+type Mode = "ask" | "plan" | "auto";
+type SwitchId = "edit" | "pr" | "main" | "timeout" | "context";
+
+const START_SWITCHES: Record<SwitchId, boolean> = { edit: true, pr: true, main: false, timeout: true, context: true };
+
+const MODE_LINES: Record<Mode, string> = {
+  plan: "只允许读取和分析，禁止编辑与执行有副作用的命令。",
+  auto: "仅适合隔离环境；危险和越界操作仍必须停在审批门。",
+  ask: "编辑、命令、网络和远端动作按策略逐项询问。",
+};
+
+const SECTIONS: Array<[string, string]> = [
+  ["工人账号", "users"],
+  ["权限与安全", "lock"],
+  ["门与超时", "gate"],
+  ["上下文健康", "cpu"],
+  ["集成状态", "layers"],
+];
+
+function Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="dt-card" aria-label={title}>
+      <b>{title}</b>
+      {children}
+    </section>
+  );
+}
+
+function CapRow({ name, mark, text }: { name: string; mark: ReactNode; text?: string }) {
+  return (
+    <div className="pro-cap-row" data-cap={name}>
+      <div className="pro-row">
+        <b>{name}</b>
+        {mark}
+      </div>
+      {text && <span className="pro-meta">{text}</span>}
+    </div>
+  );
+}
+
+const UNKNOWN = <span className="dt-chip">状态检测不可用</span>;
+
+export function ProSettings() {
+  const [status, setStatus] = useState<AgentAuthStatus | null>(null);
+  const [token, setToken] = useState("");
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [mode, setMode] = useState<Mode>("ask");
+  const [switches, setSwitches] = useState(START_SWITCHES);
+  const alive = useRef(true);
+
+  const readStatus = useCallback(() => {
+    const group = consoleHost()?.agentAuth;
+    if (!group) {
+      setStatus(null);
+      return;
+    }
+    group.status().then(
+      (answer) => alive.current && setStatus(answer && typeof answer === "object" ? answer : null),
+      () => alive.current && setStatus(null),
+    );
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    readStatus();
+    return () => {
+      alive.current = false;
+    };
+  }, [readStatus]);
+
+  const tokenSet = status?.claude?.tokenSet === true;
+  const cliLogin = status?.claude?.cliLogin === true;
+  const claudeConnected = status !== null && (tokenSet || cliLogin);
+  const codexFound = status !== null && status.codex?.installed === true;
+
+  const saveToken = async (value: string, ok: string, failed: string) => {
+    const save = consoleHost()?.settings?.save;
+    if (!save || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await save({ claudeCodeOAuthToken: value });
+      if (!alive.current) return;
+      if (value !== "") setToken("");
+      setMessage(ok);
+      readStatus();
+    } catch {
+      if (alive.current) setMessage(failed);
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const onSave = () => {
+    const trimmed = token.trim();
+    if (trimmed === "") return;
+    void saveToken(trimmed, "已保存（加密存本机·桥自动重启生效）。", "保存失败，请重试。");
+  };
+  const onClear = () => void saveToken("", "已清除本机令牌。", "清除失败，请重试。");
+
+  const switchRow = (id: SwitchId, label: string) => (
+    <button
+      type="button"
+      className="dt-setting-row"
+      aria-pressed={switches[id]}
+      data-switch={id}
+      onClick={() => setSwitches((held) => ({ ...held, [id]: !held[id] }))}
+    >
+      <b>{label}</b>
+      <Toggle on={switches[id]} />
+    </button>
+  );
+  const staticRow = (label: string, right: ReactNode) => (
+    <div className="dt-setting-row is-static">
+      <b>{label}</b>
+      <span className="pro-row">{right}</span>
+    </div>
+  );
+
+  let claudeMark: ReactNode = UNKNOWN;
+  if (status !== null)
+    claudeMark = claudeConnected ? (
+      <SourcePill kind="live" label={cliLogin ? "已连接 · 本机 claude 登录" : "已连接 · 本机令牌"} />
+    ) : (
+      <SourcePill kind="pending" label="未连接" />
+    );
+  let codexMark: ReactNode = UNKNOWN;
+  let codexText = "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。";
+  if (status !== null && codexFound) {
+    codexMark = <SourcePill kind="live" label="已找到本机 Codex · 用它自己的登录" />;
+    codexText = "Codex 会话用本机 Codex 的账号，无需在这里配置。";
+  } else if (status !== null) codexMark = <SourcePill kind="pending" label="未找到本机 Codex" />;
+
+  return (
+    <div className="pro-settings" data-page="settings">
+      <nav className="pro-settings-rail" aria-label="设置分节">
+        {SECTIONS.map(([label, icon], index) => (
+          <div key={label} className={index === 0 ? "pro-nav-entry is-current" : "pro-nav-entry"}>
+            <Icon name={icon} size={15} />
+            {label}
+          </div>
+        ))}
+      </nav>
+      <div className="pro-main-col">
+        <div className="pro-column" style={{ maxWidth: 640 }}>
+          <SourceNotice kind="local" title="设置只保存在当前客户端" compact>
+            <span>权限模式和开关尚未写入桥策略；后端接入时必须由桥再次校验。</span>
+          </SourceNotice>
+          <Card title="AI 工人账号 · 每人用自己的">
+            <CapRow
+              name="Claude Code"
+              mark={claudeMark}
+              text="界面里的 Claude 会话用本机 claude 登录；手机/语音链路走下方令牌。"
+            />
+            <CapRow name="Codex" mark={codexMark} text={codexText} />
+            <div className="pro-divider" />
+            <p>
+              Claude 令牌（手机/语音远程链路用；终端跑 <code className="pro-mono">claude setup-token</code> 生成后粘贴）
+            </p>
+            <div className="pro-row">
+              <input
+                type="password"
+                className="pro-input"
+                aria-label="Claude 令牌"
+                autoComplete="off"
+                disabled={busy}
+                value={token}
+                placeholder={tokenSet ? "已保存（出于安全不回显）· 粘贴新令牌可替换" : "粘贴你自己的 Claude 令牌…"}
+                onChange={(event) => setToken(event.target.value)}
+              />
+              <button
+                type="button"
+                className="pro-btn pro-btn--primary"
+                disabled={busy || token.trim() === ""}
+                onClick={onSave}
+              >
+                保存
+              </button>
+              {tokenSet && (
+                <button type="button" className="pro-btn" disabled={busy} onClick={onClear}>
+                  清除
+                </button>
+              )}
+            </div>
+            {message && (
+              <p className="pro-meta" role="status" data-testid="settings-message">
+                {message}
+              </p>
+            )}
+            <p className="pro-meta">令牌加密存本机、绝不上传；每位队友在自己电脑上连自己的账号，用量各归各。</p>
+          </Card>
+          <Card title="会话权限模式">
+            <div className="pro-seg" role="group" aria-label="会话权限模式">
+              {(
+                [
+                  ["ask", "操作前询问"],
+                  ["plan", "只读计划"],
+                  ["auto", "自动执行"],
+                ] as const
+              ).map(([id, label]) => (
+                <button
+                  key={id}
+                  type="button"
+                  className={mode === id ? "pro-seg-btn is-on" : "pro-seg-btn"}
+                  aria-pressed={mode === id}
+                  onClick={() => setMode(id)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+            <p className="pro-meta" data-testid="mode-line">
+              {MODE_LINES[mode]}
+            </p>
+          </Card>
+          <Card title="新线默认权限">
+            {switchRow("edit", "可改工作区代码")}
+            {switchRow("pr", "开 PR 需我批准")}
+            {switchRow("main", "直接合入主干")}
+          </Card>
+          <Card title="门与超时">
+            {switchRow("timeout", "审批超时自动拒绝（往安全侧倒）")}
+            {staticRow(
+              "超时时长按危险级",
+              <>
+                <span className="dt-chip dt-chip--bad">危险 8m</span>
+                <span className="dt-chip">普通 2h</span>
+              </>,
+            )}
+            {staticRow("同步点 / 方向 / 兜底", <span className="dt-chip">挂起等人</span>)}
+          </Card>
+          <Card title="上下文与恢复">
+            {switchRow("context", "每条线常显上下文健康")}
+            {staticRow("低于阈值提醒收线 / 重开", <span className="dt-chip">阈值 40%</span>)}
+            {staticRow("文件检查点 / 一键回退", <SourcePill kind="pending" label="待开发" />)}
+          </Card>
+          <Card title="集成状态">
+            <CapRow
+              name="本机桥"
+              mark={<SourcePill kind="live" label="已接运行时" />}
+              text="turn、简报、审批和发送已具备前端入口。"
+            />
+            <CapRow
+              name="GitHub"
+              mark={<SourcePill kind="pending" label="插件已安装 · 待授权接线" />}
+              text="PR、diff、评论和分支尚未进入客户端数据层。"
+            />
+            <CapRow
+              name="文档库 / IM"
+              mark={<SourcePill kind="pending" label="待接" />}
+              text="生活版仍使用示例快照。"
+            />
+            <CapRow
+              name="Claude Code"
+              mark={
+                claudeConnected ? (
+                  <SourcePill kind="live" label="已连接你的账号" />
+                ) : (
+                  <SourcePill kind="pending" label="未连接 · 见上方工人账号" />
+                )
+              }
+              text="界面会话走本机 claude 登录；远程链路走已存令牌。"
+            />
+            <CapRow
+              name="Codex"
+              mark={
+                codexFound ? (
+                  <SourcePill kind="live" label="本机已装 · 用它自己的登录" />
+                ) : (
+                  <SourcePill kind="pending" label="未找到本机 Codex" />
+                )
+              }
+              text="Codex 会话、模型与审批策略由本机 Codex 账号承载。"
+            />
+          </Card>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,254 @@
+// The calendar of both date pickers: a day view of six weeks, a month view and a page of twelve years.
+import { dateAtNoon, monthGrid, yearPageStart, type DayCell } from "./date-values";
+
+export interface CalendarLabels {
+  monthYear: string;
+  prevMonth: string;
+  nextMonth: string;
+  year: string;
+  prevYear: string;
+  nextYear: string;
+  monthList: string;
+  prevPage: string;
+  nextPage: string;
+  yearList: string;
+}
+
+export const REMINDER_CALENDAR_LABELS: CalendarLabels = {
+  monthYear: "提醒日期选择年月",
+  prevMonth: "上一个月",
+  nextMonth: "下一个月",
+  year: "提醒日期选择年份",
+  prevYear: "提醒日期上一年",
+  nextYear: "提醒日期下一年",
+  monthList: "提醒日期月份选择",
+  prevPage: "提醒日期上一组年份",
+  nextPage: "提醒日期下一组年份",
+  yearList: "提醒日期年份选择",
+};
+
+export const TASK_CALENDAR_LABELS: CalendarLabels = {
+  monthYear: "任务日期选择年月",
+  prevMonth: "上一个月",
+  nextMonth: "下一个月",
+  year: "任务日期选择年份",
+  prevYear: "任务日期上一年",
+  nextYear: "任务日期下一年",
+  monthList: "任务日期月份选择",
+  prevPage: "任务日期上一组年份",
+  nextPage: "任务日期下一组年份",
+  yearList: "任务日期年份选择",
+};
+
+export type CalendarView = "day" | "month" | "year";
+
+export interface CalendarState {
+  month: Date;
+  yearPage: number;
+  view: CalendarView;
+}
+
+/** The calendar state on opening: the month of the given date (read at noon), else the current month. */
+export function openingCalendar(date: string, now: Date = new Date()): CalendarState {
+  const day = dateAtNoon(date) ?? now;
+  const month = new Date(day.getFullYear(), day.getMonth(), 1);
+  return { month, yearPage: yearPageStart(month.getFullYear()), view: "day" };
+}
+
+function shiftMonth(month: Date, by: number): Date {
+  return new Date(month.getFullYear(), month.getMonth() + by, 1);
+}
+
+const WEEKDAYS = ["日", "一", "二", "三", "四", "五", "六"];
+
+export interface CalendarPanelProps {
+  labels: CalendarLabels;
+  state: CalendarState;
+  onState: (state: CalendarState) => void;
+  mark: (value: string) => "selected" | "between" | null;
+  onPickDay: (cell: DayCell) => void;
+}
+
+const headerButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", fontWeight: 600 };
+const navButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", width: 28 };
+
+export function CalendarPanel({ labels, state, onState, mark, onPickDay }: CalendarPanelProps) {
+  const { month, yearPage, view } = state;
+  const year = month.getFullYear();
+  const set = (patch: Partial<CalendarState>) => onState({ ...state, ...patch });
+  if (view === "year") {
+    const years = Array.from({ length: 12 }, (_, index) => yearPage + index);
+    return (
+      <div className="dt-calendar">
+        <div
+          className="dt-calendar__head"
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
+        >
+          <span style={{ fontWeight: 600 }}>
+            {yearPage}–{yearPage + 11}
+          </span>
+          <span>
+            <button
+              type="button"
+              style={navButton}
+              aria-label={labels.prevPage}
+              onClick={() => set({ yearPage: yearPage - 12 })}
+            >
+              ‹
+            </button>
+            <button
+              type="button"
+              style={navButton}
+              aria-label={labels.nextPage}
+              onClick={() => set({ yearPage: yearPage + 12 })}
+            >
+              ›
+            </button>
+          </span>
+        </div>
+        <div
+          role="listbox"
+          aria-label={labels.yearList}
+          style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
+        >
+          {years.map((value) => (
+            <button
+              key={value}
+              type="button"
+              role="option"
+              aria-selected={value === year}
+              className="dt-sched-option"
+              style={{ justifyContent: "center" }}
+              onClick={() => set({ month: new Date(value, month.getMonth(), 1), view: "month" })}
+            >
+              {value}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  if (view === "month") {
+    return (
+      <div className="dt-calendar">
+        <div
+          className="dt-calendar__head"
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
+        >
+          <button
+            type="button"
+            style={headerButton}
+            aria-label={labels.year}
+            onClick={() => set({ yearPage: yearPageStart(year), view: "year" })}
+          >
+            {year}年⌄
+          </button>
+          <span>
+            <button
+              type="button"
+              style={navButton}
+              aria-label={labels.prevYear}
+              onClick={() => set({ month: shiftMonth(month, -12) })}
+            >
+              ‹
+            </button>
+            <button
+              type="button"
+              style={navButton}
+              aria-label={labels.nextYear}
+              onClick={() => set({ month: shiftMonth(month, 12) })}
+            >
+              ›
+            </button>
+          </span>
+        </div>
+        <div
+          role="listbox"
+          aria-label={labels.monthList}
+          style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
+        >
+          {Array.from({ length: 12 }, (_, index) => (
+            <button
+              key={index}
+              type="button"
+              role="option"
+              aria-selected={index === month.getMonth()}
+              className="dt-sched-option"
+              style={{ justifyContent: "center" }}
+              onClick={() => set({ month: new Date(year, index, 1), view: "day" })}
+            >
+              {index + 1}月
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="dt-calendar">
+      <div
+        className="dt-calendar__head"
+        style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
+      >
+        <button type="button" style={headerButton} aria-label={labels.monthYear} onClick={() => set({ view: "month" })}>
+          {year}年 {month.getMonth() + 1}月⌄
+        </button>
+        <span>
+          <button
+            type="button"
+            style={navButton}
+            aria-label={labels.prevMonth}
+            onClick={() => set({ month: shiftMonth(month, -1) })}
+          >
+            ‹
+          </button>
+          <button
+            type="button"
+            style={navButton}
+            aria-label={labels.nextMonth}
+            onClick={() => set({ month: shiftMonth(month, 1) })}
+          >
+            ›
+          </button>
+        </span>
+      </div>
+      <div style={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", gap: 2, textAlign: "center" }}>
+        {WEEKDAYS.map((day) => (
+          <span key={day} style={{ fontSize: 11, color: "var(--tx-3)" }}>
+            {day}
+          </span>
+        ))}
+        {monthGrid(month).map((cell) => {
+          const kind = mark(cell.value);
+          const d = cell.date;
+          return (
+            <button
+              key={cell.value}
+              type="button"
+              data-day={cell.value}
+              data-mark={kind ?? undefined}
+              aria-label={`选择 ${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`}
+              aria-pressed={kind === "selected"}
+              onClick={() => {
+                if (!cell.inMonth) onState({ ...state, month: new Date(d.getFullYear(), d.getMonth(), 1) });
+                onPickDay(cell);
+              }}
+              style={{
+                border: 0,
+                borderRadius: 6,
+                height: 30,
+                cursor: "pointer",
+                background: kind === "selected" ? "var(--ac)" : kind === "between" ? "var(--ac-wash)" : "transparent",
+                color: kind === "selected" ? "var(--ac-on)" : "inherit",
+                fontWeight: kind === "selected" ? 700 : 400,
+                opacity: cell.inMonth ? 1 : 0.45,
+              }}
+            >
+              {d.getDate()}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,1046 @@
+// The professional window's tasks screen: the account's work-sync tasks as a table in three scopes, edited
+// in place (complete, rename, re-date, re-assign, delete) and created from an inline row or the create
+// dialog. Every change goes through the task page client and ends with a whole reload.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
+import { Icon } from "../icons/icon-set";
+import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
+import { DateRangePicker, type RangeValue } from "./date-range-picker";
+import { gatePassed, LegacyTaskTransitionDialog, useLegacyTaskGate } from "./legacy-task-gate";
+import { OwnerAvatarStack, OwnerPicker } from "./owner-picker";
+import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
+import { ReminderArmingBanner, useReminderArming, WorkSyncStateBanner } from "./state-banners";
+import { TaskEditor, type TaskEditorHost } from "./task-editor";
+import {
+  applyPickerLabel,
+  buildTaskDraftPayload,
+  dateOnlyOwnerKey,
+  dateValueText,
+  formatTaskTime,
+  isFormDirty,
+  newTaskForm,
+  participantsFromTask,
+  pickerLabelFromForm,
+  readDateOnlyCache,
+  rememberFormDates,
+  removeCachedTask,
+  ruleFromPickerLabel,
+  taskFormFromTask,
+  taskInstant,
+  type DateOnlyCache,
+  type ParticipantsDraft,
+  type TaskForm,
+} from "./task-form-rules";
+import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
+import {
+  createTeamWorkSyncClient,
+  readCachedTeamSnapshot,
+  teamMemberDisplayName,
+  writeCachedTeamSnapshot,
+  type TeamSnapshot,
+} from "./team-client";
+import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
+import { taskFocusHost, teamLiteTaskHost, workSyncHost } from "./work-sync-types";
+import { isImeComposing } from "./keyboard";
+
+export type TaskScope = "个人任务" | "团队任务" | "已完成";
+export const TEAM_TASK_ENTRY_MARK = "velmox.team-task-entry";
+
+export const TASK_TEXT = {
+  writeFailed: "这次修改没有保存；已保留本机正本中的当前任务。请检查输入后重试。",
+  stale: "远端任务已有新版本；请关闭详情后重新打开，再继续修改。",
+  completeFailed: "完成失败，任务仍保留在当前列表。",
+  reopenFailed: "重新打开失败，任务仍保留在已完成列表。",
+  emptyTitle: "任务标题不能为空；已恢复原标题。",
+  noTeam: "当前没有可用团队，无法创建团队任务。",
+  range: "开始时间不能晚于截止时间；已保留你的输入。",
+  remoteDeleted: "远端任务已删除；当前未保存输入已保留，但不能写回。请关闭详情确认远端结果。",
+  remoteUpdated: "远端任务已更新；请关闭详情后重新打开，当前未保存输入不会被覆盖。",
+  remoteReloadFailed: "远端任务已到达，但当前页面刷新失败；请稍后重试。",
+} as const;
+
+export function roleDenied(action: string): string {
+  return `当前角色无权${action}这条团队任务；任务内容没有改变。`;
+}
+
+export function responsibleOf(item: TaskPageItem): string[] {
+  return item.responsibleMemberIds ?? [item.assigneeId, ...item.collaboratorIds];
+}
+
+export function viewerOf(item: TaskPageItem): string {
+  return item.viewerMemberId || item.ownerMemberId;
+}
+
+export function shownInScope(item: TaskPageItem, scope: TaskScope): boolean {
+  if (item.kind === "reminder") return false;
+  if (scope === "已完成") return item.done;
+  if (item.done) return false;
+  if (scope === "团队任务") return item.space === "team";
+  return responsibleOf(item).includes(viewerOf(item));
+}
+
+const isManager = (team: TeamSnapshot | null) => team?.actorRole === "creator" || team?.actorRole === "admin";
+
+export function canEditTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
+  if (item.space !== "team") return true;
+  if (!team) return false;
+  return isManager(team) || item.ownerMemberId === team.actorMemberId;
+}
+
+export function canCompleteTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
+  if (item.space !== "team") return true;
+  if (isManager(team)) return true;
+  return responsibleOf(item).includes(team ? team.actorMemberId : viewerOf(item));
+}
+
+/** The row menu's spot: the pointer, kept 184 × 60 pixels inside the window. */
+export function taskMenuPosition(x: number, y: number, width: number, height: number): { left: number; top: number } {
+  return {
+    left: Math.max(8, Math.min(x, Math.max(8, width - 184))),
+    top: Math.max(8, Math.min(y, Math.max(8, height - 60))),
+  };
+}
+
+function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
+  try {
+    return typeof window === "undefined" ? null : window[kind];
+  } catch {
+    return null;
+  }
+}
+
+function firstNewItem(before: TaskPageItem[], after: TaskPageItem[]): TaskPageItem | undefined {
+  const known = new Set(before.map((item) => item.id));
+  return after.find((item) => !known.has(item.id));
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+interface CreateRow {
+  open: boolean;
+  title: string;
+  startAt: string;
+  dueAt: string;
+  repeat: string;
+  inFlight: boolean;
+}
+
+const EMPTY_ROW: CreateRow = { open: false, title: "", startAt: "", dueAt: "", repeat: "不重复", inFlight: false };
+
+export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
+  const user = useSignedInUser();
+  const memberLabel = memberLabelOf(user);
+  const ownerKey = dateOnlyOwnerKey(user);
+  const client = useMemo(() => createTaskPageClient(createWorkSyncTaskClient(workSyncHost(), taskFocusHost())), []);
+  const teamClient = useMemo(() => createTeamWorkSyncClient(workSyncHost()), []);
+  const local = safeStorage("localStorage");
+
+  const [scope, setScope] = useState<TaskScope>("个人任务");
+  const [items, setItems] = useState<TaskPageItem[]>([]);
+  const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, user?.id));
+  const [teamKnown, setTeamKnown] = useState(() => readCachedTeamSnapshot(local, user?.id) !== null);
+  const [teamEntry, setTeamEntry] = useState(() => {
+    const session = safeStorage("sessionStorage");
+    let mark: string | null;
+    try {
+      mark = session?.getItem(TEAM_TASK_ENTRY_MARK) ?? null;
+      session?.removeItem(TEAM_TASK_ENTRY_MARK);
+    } catch {
+      mark = null;
+    }
+    return mark === "1";
+  });
+  const [mode, setMode] = useState<"none" | "create" | "detail">("none");
+  const [selected, setSelected] = useState<TaskPageItem | null>(null);
+  const [form, setForm] = useState<TaskForm>(newTaskForm);
+  const [participants, setParticipants] = useState<ParticipantsDraft>({ assigneeId: "", collaboratorIds: "" });
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [remoteLoading, setRemoteLoading] = useState(false);
+  const [titleEdit, setTitleEdit] = useState<{ id: string; text: string } | null>(null);
+  const [cellEdit, setCellEdit] = useState<{
+    id: string;
+    field: "startAt" | "dueAt";
+    point: { left: number; top: number } | null;
+  } | null>(null);
+  const [menu, setMenu] = useState<{ task: TaskPageItem; left: number; top: number } | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<TaskPageItem | null>(null);
+  const [transitions, setTransitions] = useState<RowTransitionMap>({});
+  const activeIds = useRef(new Set<string>()).current;
+  const [row, setRow] = useState<CreateRow>(EMPTY_ROW);
+  const [staleIds, setStaleIds] = useState<Set<string>>(new Set());
+  const [arrivedIds, setArrivedIds] = useState<Set<string>>(new Set());
+  const [cache, setCache] = useState<DateOnlyCache>(() => readDateOnlyCache(local, ownerKey));
+  const rowTitleRef = useRef<HTMLInputElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const entryRef = useRef<HTMLButtonElement>(null);
+  const lastOpenId = useRef<string | null>(null);
+
+  const state = useRef({ busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache });
+  state.current = { busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache };
+
+  useEffect(() => setCache(readDateOnlyCache(local, ownerKey)), [local, ownerKey]);
+
+  const arming = useReminderArming();
+
+  // --- editor opening and closing (shared with the editor) ---
+  const openDetail = useCallback((task: TaskPageItem, withForm?: TaskForm) => {
+    setArrivedIds((arrived) => {
+      if (!arrived.has(task.id)) return arrived;
+      setStaleIds((stale) => {
+        const next = new Set(stale);
+        next.delete(task.id);
+        return next;
+      });
+      const next = new Set(arrived);
+      next.delete(task.id);
+      return next;
+    });
+    setSelected(task);
+    setForm(withForm ?? taskFormFromTask(task, state.current.cache[task.id]));
+    setParticipants(participantsFromTask(task));
+    setMode("detail");
+    setMenu(null);
+    lastOpenId.current = task.id;
+  }, []);
+
+  const closeEditor = useCallback(() => {
+    setMode("none");
+    setSelected(null);
+    setCellEdit(null);
+    const id = lastOpenId.current;
+    requestAnimationFrame(() => {
+      if (!id) return;
+      const rows = document.querySelectorAll<HTMLElement>("[data-task-row-id]");
+      [...rows].find((element) => element.dataset.taskRowId === id)?.focus();
+    });
+  }, []);
+
+  // --- gate and first list ---
+  const onPass = useCallback(
+    (list: TaskPageItem[]) => {
+      setItems(list);
+      client.consumeFocus().then(
+        (id) => {
+          const found = id ? list.find((item) => item.id === id) : undefined;
+          if (found) openDetail(found);
+        },
+        () => undefined,
+      );
+    },
+    [client, openDetail],
+  );
+  const { gate, busy: gateBusy, error: gateError, recheck, confirm } = useLegacyTaskGate(client.load, onPass);
+  const passed = gatePassed(gate);
+
+  // --- team ---
+  const teamRead = useRef(0);
+  useEffect(() => {
+    const cached = readCachedTeamSnapshot(local, user?.id);
+    if (cached) {
+      setTeam(cached);
+      setTeamKnown(true);
+    }
+    let alive = true;
+    const read = () => {
+      const ticket = ++teamRead.current;
+      teamClient.current().then(
+        (next) => {
+          if (!alive || ticket !== teamRead.current) return;
+          setTeam(next);
+          writeCachedTeamSnapshot(local, user?.id, next);
+          setTeamKnown(true);
+        },
+        () => {
+          if (alive && ticket === teamRead.current) setTeamKnown(true);
+        },
+      );
+    };
+    read();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") read();
+    };
+    window.addEventListener("focus", read);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      alive = false;
+      window.removeEventListener("focus", read);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [teamClient, local, user?.id]);
+
+  const hasTeam = Boolean(team?.teamId);
+  useEffect(() => {
+    if (!teamKnown) return;
+    if (teamEntry) {
+      if (hasTeam) setScope("团队任务");
+      setTeamEntry(false);
+    } else if (!hasTeam) setScope((current) => (current === "团队任务" ? "个人任务" : current));
+  }, [teamKnown, teamEntry, hasTeam]);
+
+  // --- guarded write ---
+  const guarded = useCallback(async (change: () => Promise<TaskPageItem[]>, taskId?: string): Promise<boolean> => {
+    if (state.current.busy) return false;
+    if (taskId && state.current.staleIds.has(taskId)) {
+      setError(TASK_TEXT.stale);
+      return false;
+    }
+    setBusy(true);
+    state.current.busy = true;
+    setError("");
+    try {
+      const list = await change();
+      setItems(list);
+      if (taskId) setSelected(list.find((item) => item.id === taskId) ?? null);
+      return true;
+    } catch {
+      setError(TASK_TEXT.writeFailed);
+      return false;
+    } finally {
+      state.current.busy = false;
+      setBusy(false);
+    }
+  }, []);
+
+  // --- completion ---
+  const complete = useCallback(
+    async (task: TaskPageItem): Promise<boolean> => {
+      if (!canCompleteTask(task, team)) {
+        setError(roleDenied(task.done ? "重新打开" : "完成"));
+        return false;
+      }
+      if (state.current.busy || activeIds.has(task.id)) return false;
+      setBusy(true);
+      state.current.busy = true;
+      setError("");
+      const ok = await runRowTransition({
+        id: task.id,
+        action: task.done ? "reopen" : "complete",
+        activeIds,
+        setTransitions,
+        commit: () => client.toggle(task),
+        apply: async (list) => {
+          setItems(list);
+          setSelected((current) => (current ? (list.find((item) => item.id === current.id) ?? null) : current));
+        },
+        onFailure: async () => setError(task.done ? TASK_TEXT.reopenFailed : TASK_TEXT.completeFailed),
+      });
+      state.current.busy = false;
+      setBusy(false);
+      return ok;
+    },
+    [team, activeIds, client],
+  );
+
+  // --- inline title ---
+  const commitTitle = async (task: TaskPageItem, text: string) => {
+    const title = text.trim();
+    if (!title) {
+      setTitleEdit(null);
+      setError(TASK_TEXT.emptyTitle);
+      return;
+    }
+    if (title === task.title) {
+      setTitleEdit(null);
+      return;
+    }
+    let payload: TaskWritePayload;
+    try {
+      payload = buildTaskDraftPayload({ ...taskFormFromTask(task, cache[task.id]), title });
+    } catch {
+      setError(TASK_TEXT.writeFailed);
+      return;
+    }
+    if (await guarded(() => client.update(task.id, payload), task.id)) setTitleEdit(null);
+  };
+
+  // --- date cell ---
+  const openCell = (task: TaskPageItem, field: "startAt" | "dueAt", button: HTMLElement) => {
+    const box = button.getBoundingClientRect();
+    setForm(taskFormFromTask(task, cache[task.id]));
+    setCellEdit({ id: task.id, field, point: { left: box.left, top: box.bottom + 6 } });
+  };
+  const saveCell = async (range: RangeValue) => {
+    const edit = cellEdit;
+    const task = edit ? items.find((item) => item.id === edit.id) : undefined;
+    if (!edit || !task) return;
+    if (!canEditTask(task, team)) {
+      setError(roleDenied("编辑"));
+      return;
+    }
+    const next = { ...state.current.form, startAt: range.startAt, dueAt: range.dueAt };
+    let payload: TaskWritePayload;
+    try {
+      payload = buildTaskDraftPayload(next);
+    } catch (failure) {
+      setError(
+        failure instanceof Error && failure.message === "task_date_range_invalid"
+          ? TASK_TEXT.range
+          : "任务日期无效；已保留你的输入。",
+      );
+      return;
+    }
+    if (await guarded(() => client.update(task.id, payload), task.id)) {
+      setCache((map) => rememberFormDates(local, ownerKey, map, task.id, next));
+      setCellEdit(null);
+    }
+  };
+  useEffect(() => {
+    if (!cellEdit) return;
+    const onDown = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (
+        target?.closest(
+          '[data-task-date-time-picker="true"], [data-task-date-time-control="true"], [aria-label="自定义重复"]',
+        )
+      )
+        return;
+      setCellEdit(null);
+    };
+    document.addEventListener("pointerdown", onDown);
+    return () => document.removeEventListener("pointerdown", onDown);
+  }, [cellEdit]);
+
+  // --- owners ---
+  const toggleOwner = (task: TaskPageItem, memberId: string) => {
+    if (!canEditTask(task, team)) {
+      setError(roleDenied("修改负责人"));
+      return;
+    }
+    const current = responsibleOf(task);
+    const list = current.includes(memberId) ? current.filter((id) => id !== memberId) : [...current, memberId];
+    void guarded(
+      () =>
+        client.updateParticipants(task.id, {
+          responsibleMemberIds: list,
+          assigneeId: list[0],
+          collaboratorIds: list.slice(1),
+        }),
+      task.id,
+    );
+  };
+  const ownerOptions = (team?.members ?? []).map((member) => ({
+    id: member.memberId,
+    name: teamMemberDisplayName(member.memberId, team?.actorMemberId, memberLabel, member.displayName),
+  }));
+
+  // --- menu and deletion ---
+  useEscapeToClose(menu !== null, () => setMenu(null));
+  useEffect(() => {
+    if (!menu) return;
+    const onDown = (event: PointerEvent) => {
+      if (event.target instanceof Element && event.target.closest('[role="menu"]')) return;
+      setMenu(null);
+    };
+    document.addEventListener("pointerdown", onDown);
+    return () => document.removeEventListener("pointerdown", onDown);
+  }, [menu]);
+
+  const requestDelete = (task: TaskPageItem) => setPendingDelete(task);
+  const confirmDelete = async () => {
+    const task = pendingDelete;
+    if (!task) return;
+    if (!canEditTask(task, team)) {
+      setError(roleDenied("删除"));
+      setPendingDelete(null);
+      return;
+    }
+    if (await guarded(() => client.delete(task.id))) {
+      setCache((map) => removeCachedTask(local, ownerKey, map, task.id));
+      if (state.current.selected?.id === task.id) closeEditor();
+      setMenu(null);
+      setPendingDelete(null);
+    }
+  };
+
+  // --- create row ---
+  const focusRowTitle = () => requestAnimationFrame(() => rowTitleRef.current?.focus());
+  const commitRow = async (keepOpen: boolean) => {
+    if (row.inFlight) return;
+    if (!row.title.trim()) {
+      if (!keepOpen) setRow((current) => ({ ...current, open: false }));
+      return;
+    }
+    const teamScope = scope === "团队任务";
+    if (teamScope && !team?.teamId) {
+      setError(TASK_TEXT.noTeam);
+      return;
+    }
+    let startAt: string | undefined;
+    let dueAt: string | undefined;
+    try {
+      startAt = taskInstant(row.startAt);
+      dueAt = taskInstant(row.dueAt);
+      if (row.startAt && row.dueAt && row.startAt > row.dueAt) throw new Error("task_date_range_invalid");
+    } catch {
+      setError(TASK_TEXT.range);
+      return;
+    }
+    let recurrence: string | null;
+    try {
+      recurrence = ruleFromPickerLabel(row.repeat);
+    } catch {
+      setError(TASK_TEXT.range);
+      return;
+    }
+    const payload: TaskWritePayload = { title: row.title.trim(), space: teamScope ? "team" : "personal", recurrence };
+    if (teamScope && team) {
+      payload.teamId = team.teamId;
+      payload.responsibleMemberIds = team.actorMemberId ? [team.actorMemberId] : [];
+      if (team.actorMemberId) payload.assigneeId = team.actorMemberId;
+    }
+    if (startAt) payload.startAt = startAt;
+    if (dueAt) payload.dueAt = dueAt;
+    const before = state.current.items;
+    const snapshotRow = row;
+    setRow((current) => ({ ...current, inFlight: true }));
+    let created: TaskPageItem | undefined;
+    const ok = await guarded(async () => {
+      const list = await client.create(payload);
+      created = firstNewItem(before, list);
+      return list;
+    });
+    setRow((current) => ({ ...current, inFlight: false }));
+    if (!ok) return;
+    if (created) {
+      const id = created.id;
+      setCache((map) => rememberFormDates(local, ownerKey, map, id, snapshotRow));
+    }
+    setRow({ ...EMPTY_ROW, open: keepOpen });
+    focusRowTitle();
+  };
+  const commitRowRef = useRef(commitRow);
+  commitRowRef.current = commitRow;
+  useEffect(() => {
+    if (!row.open) return;
+    const onDown = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target) return;
+      if (rowRef.current?.contains(target) || entryRef.current?.contains(target)) return;
+      if (
+        target.closest(
+          '[data-task-date-time-picker="true"], [data-task-date-time-backdrop="true"], [aria-label="自定义重复"], [data-shared-repeat-backdrop="true"], [data-task-owner-cell="true"]',
+        )
+      ) {
+        return;
+      }
+      void commitRowRef.current(false);
+    };
+    document.addEventListener("pointerdown", onDown);
+    return () => document.removeEventListener("pointerdown", onDown);
+  }, [row.open]);
+
+  const pressEntry = () => {
+    if (row.open && row.title.trim()) void commitRow(true);
+    else {
+      setRow((current) => ({ ...current, open: true }));
+      focusRowTitle();
+    }
+  };
+
+  // --- remote changes ---
+  useEffect(() => {
+    if (!passed) return;
+    const sync = teamLiteTaskHost()?.sync;
+    if (!sync || typeof sync.onChanged !== "function") return;
+    let alive = true;
+    const unsubscribe = sync.onChanged((event) => {
+      if (!event || event.kind !== "remote-change" || event.objectType !== "task") return;
+      const named = new Set(event.objectIds ?? []);
+      const { selected: open, mode: openMode } = state.current;
+      const detailNamed = openMode === "detail" && open && named.has(open.id) ? open : null;
+      if (detailNamed) setStaleIds((stale) => new Set(stale).add(detailNamed.id));
+      setRemoteLoading(true);
+      setError("");
+      client.load().then(
+        (list) => {
+          if (!alive) return;
+          setItems(list);
+          setRemoteLoading(false);
+          if (!detailNamed) return;
+          const fresh = list.find((item) => item.id === detailNamed.id);
+          if (fresh) setArrivedIds((arrived) => new Set(arrived).add(fresh.id));
+          const {
+            form: currentForm,
+            participants: currentParticipants,
+            cache: currentCache,
+            selected: nowOpen,
+            mode: nowMode,
+          } = state.current;
+          if (nowMode !== "detail" || nowOpen?.id !== detailNamed.id) return;
+          const dirty = isFormDirty(detailNamed, currentForm, currentParticipants, currentCache[detailNamed.id]);
+          const forget = () => {
+            setStaleIds((stale) => {
+              const next = new Set(stale);
+              next.delete(detailNamed.id);
+              return next;
+            });
+            setArrivedIds((arrived) => {
+              const next = new Set(arrived);
+              next.delete(detailNamed.id);
+              return next;
+            });
+          };
+          if (!fresh) {
+            if (dirty) setError(TASK_TEXT.remoteDeleted);
+            else {
+              closeEditor();
+              forget();
+            }
+          } else if (dirty) setError(TASK_TEXT.remoteUpdated);
+          else {
+            setSelected(fresh);
+            setForm(taskFormFromTask(fresh, currentCache[fresh.id]));
+            setParticipants(participantsFromTask(fresh));
+            forget();
+          }
+        },
+        () => {
+          if (!alive) return;
+          setRemoteLoading(false);
+          setError(TASK_TEXT.remoteReloadFailed);
+        },
+      );
+    });
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [passed, client, closeEditor]);
+
+  useEscapeToClose(mode !== "none", () => {
+    // A layer or the drawer's title field takes Escape first and closes only itself.
+    if (document.querySelector(OPEN_LAYER_SELECTOR)) return;
+    if (document.activeElement instanceof HTMLElement && document.activeElement.dataset.detailTitle === "true") return;
+    if (state.current.mode !== "none") closeEditor();
+    setCellEdit(null);
+    setMenu(null);
+  });
+
+  const tabs: TaskScope[] = hasTeam ? ["个人任务", "团队任务", "已完成"] : ["个人任务", "已完成"];
+  const shown = items.filter((item) => shownInScope(item, scope));
+  const newLabel = scope === "团队任务" ? "新建团队任务" : "新建个人任务";
+
+  const editorHost: TaskEditorHost = {
+    mode,
+    scope,
+    team,
+    memberLabel,
+    selected,
+    form,
+    setForm,
+    participants,
+    setParticipants,
+    busy,
+    setBusy: (value) => {
+      state.current.busy = value;
+      setBusy(value);
+    },
+    error,
+    setError,
+    stale: selected ? staleIds.has(selected.id) : false,
+    items,
+    setItems,
+    setSelected,
+    client,
+    guarded,
+    complete,
+    transitionRunning: (id) => Object.hasOwn(transitions, id),
+    canEdit: (task) => canEditTask(task, team),
+    openDetail,
+    close: closeEditor,
+    cached: (id) => cache[id],
+    remember: (id, dates) => setCache((map) => rememberFormDates(local, ownerKey, map, id, dates)),
+    requestDelete,
+    ownerOptions,
+  };
+
+  const openCreate = () => {
+    setForm(newTaskForm());
+    setSelected(null);
+    setParticipants({ assigneeId: scope === "团队任务" ? (team?.actorMemberId ?? "") : "", collaboratorIds: "" });
+    setError("");
+    setMode("create");
+  };
+
+  const rowKey = (event: KeyboardEvent<HTMLDivElement>, task: TaskPageItem) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      openDetail(task);
+    }
+  };
+
+  const now = new Date();
+  const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
+
+  return (
+    <main className="dt-main dt-tasks-page" aria-label="任务" data-life-page="tasks">
+      {!passed ? (
+        gate.state === "checking" ? (
+          <CollectionStateNotice kind="loading" message="正在检查旧测试任务数据…" />
+        ) : gate.state === "error" ? (
+          <div className="dt-pad" role="alert" style={{ color: "var(--bad)" }}>
+            <div>{gate.message}</div>
+            <button type="button" className="dt-btn dt-btn--sm" style={{ marginTop: 8 }} onClick={() => void recheck()}>
+              重新检查
+            </button>
+          </div>
+        ) : gate.state === "notice-required" ? (
+          <LegacyTaskTransitionDialog
+            notice={gate}
+            busy={gateBusy}
+            error={gateError}
+            onConfirm={() => void confirm()}
+          />
+        ) : null
+      ) : (
+        <div className="dt-pad">
+          <WorkSyncStateBanner domain="task" />
+          <ReminderArmingBanner arming={arming} />
+          <header style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0 12px" }}>
+            <div className="dt-seg" role="group" aria-label="任务范围">
+              {tabs.map((tab) => (
+                <button
+                  key={tab}
+                  type="button"
+                  className={tab === scope ? "on" : ""}
+                  aria-pressed={tab === scope}
+                  onClick={() => setScope(tab)}
+                >
+                  {tab}
+                </button>
+              ))}
+            </div>
+            <span style={{ flex: 1 }} />
+            <button
+              type="button"
+              className="dt-btn dt-btn--soft"
+              aria-label="团队中心入口"
+              onClick={() => navigate("team")}
+            >
+              <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+                <b>团队中心</b>
+                <small>{hasTeam ? "查看当前团队" : "创建或加入团队"}</small>
+              </span>
+            </button>
+            <button type="button" className="dt-btn dt-btn--pri" disabled={busy} onClick={openCreate}>
+              {newLabel}
+            </button>
+          </header>
+          {error ? <CollectionStateNotice kind="error" message={error} /> : null}
+          <div role="table" aria-label="任务列表" style={{ overflowX: "auto" }}>
+            <div
+              role="row"
+              className="dt-task-head"
+              style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, color: "var(--tx-3)" }}
+            >
+              <span role="columnheader" />
+              {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
+                <span key={name} role="columnheader">
+                  {name}
+                </span>
+              ))}
+            </div>
+            {gate.state === "checking" || remoteLoading ? (
+              <CollectionStateNotice kind="loading" message="正在读取本机真实任务…" />
+            ) : shown.length === 0 ? (
+              <CollectionStateNotice
+                kind="empty"
+                message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"}
+              />
+            ) : (
+              shown.map((task) => {
+                const transition = transitions[task.id];
+                const editable = canEditTask(task, team);
+                const running = Object.hasOwn(transitions, task.id);
+                const checked = task.done || transition?.action === "complete";
+                return (
+                  <div
+                    key={task.id}
+                    role="row"
+                    tabIndex={0}
+                    aria-label={`打开任务：${task.title}`}
+                    data-task-row-id={task.id}
+                    className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
+                    style={{
+                      display: "grid",
+                      gridTemplateColumns: GRID,
+                      minWidth: 1120,
+                      alignItems: "center",
+                      opacity: task.done ? 0.65 : 1,
+                    }}
+                    onClick={() => openDetail(task)}
+                    onKeyDown={(event) => rowKey(event, task)}
+                    onContextMenu={(event: MouseEvent) => {
+                      event.preventDefault();
+                      if (!editable) {
+                        setError(roleDenied("删除"));
+                        return;
+                      }
+                      setMenu({
+                        task,
+                        ...taskMenuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
+                      });
+                    }}
+                  >
+                    <span role="cell">
+                      <button
+                        type="button"
+                        aria-label={task.done ? `标记为未完成：${task.title}` : `完成任务：${task.title}`}
+                        disabled={busy || running}
+                        onClick={(event) => {
+                          event.stopPropagation();
+                          void complete(task);
+                        }}
+                        style={{
+                          width: 20,
+                          height: 20,
+                          borderRadius: "50%",
+                          border: "1.5px solid var(--bd-3)",
+                          background: checked ? "var(--good)" : "transparent",
+                          color: "var(--tx-on-fill)",
+                        }}
+                      >
+                        {transition?.action === "reopen" ? "↺" : checked ? "✓" : ""}
+                      </button>
+                    </span>
+                    <span role="cell">
+                      {titleEdit?.id === task.id ? (
+                        <input
+                          className="dt-input"
+                          autoFocus
+                          aria-label={`编辑任务标题：${task.title}`}
+                          value={titleEdit.text}
+                          onClick={(event) => event.stopPropagation()}
+                          onChange={(event) => setTitleEdit({ id: task.id, text: event.target.value })}
+                          onKeyDown={(event) => {
+                            event.stopPropagation();
+                            if (event.key === "Enter" && !isImeComposing(event)) {
+                              event.preventDefault();
+                              void commitTitle(task, titleEdit.text);
+                            } else if (event.key === "Escape") {
+                              event.preventDefault();
+                              setTitleEdit(null);
+                            }
+                          }}
+                          onBlur={() => {
+                            if (titleEdit) void commitTitle(task, titleEdit.text);
+                          }}
+                        />
+                      ) : (
+                        <button
+                          type="button"
+                          className="dt-task-title"
+                          style={{
+                            border: 0,
+                            background: "transparent",
+                            color: "inherit",
+                            textDecoration: task.done ? "line-through" : "none",
+                            textAlign: "left",
+                          }}
+                          onClick={(event) => {
+                            if (!editable) return;
+                            event.stopPropagation();
+                            setTitleEdit({ id: task.id, text: task.title });
+                          }}
+                        >
+                          {task.title}
+                        </button>
+                      )}
+                    </span>
+                    {(["startAt", "dueAt"] as const).map((field) => {
+                      const own = task[field];
+                      const value = own ?? cache[task.id]?.[field];
+                      const fieldName = field === "startAt" ? "开始时间" : "截止时间";
+                      const verb = !editable ? "只读" : value ? "修改" : "设置";
+                      return (
+                        <span role="cell" key={field}>
+                          <button
+                            type="button"
+                            aria-label={`${verb}${fieldName}：${task.title}`}
+                            disabled={!editable}
+                            onClick={(event) => {
+                              event.stopPropagation();
+                              openCell(task, field, event.currentTarget);
+                            }}
+                            style={{ border: 0, background: "transparent", color: "inherit" }}
+                          >
+                            {value ? dateValueText(value) : <Icon name="calendar" size={15} />}
+                          </button>
+                        </span>
+                      );
+                    })}
+                    <span
+                      role="cell"
+                      title="负责人"
+                      data-task-owner-cell="true"
+                      onClick={(event) => event.stopPropagation()}
+                      onPointerDown={(event) => event.stopPropagation()}
+                    >
+                      {task.space === "team" ? (
+                        <OwnerPicker
+                          ariaLabel={`编辑负责人：${task.title}`}
+                          editable={editable}
+                          options={ownerOptions}
+                          selectedIds={responsibleOf(task)}
+                          onToggle={(id) => toggleOwner(task, id)}
+                        />
+                      ) : (
+                        <span aria-label={`个人任务负责人：${task.title}`}>
+                          <OwnerAvatarStack names={[memberLabel]} />
+                        </span>
+                      )}
+                    </span>
+                    <span role="cell">{formatTaskTime(task.createdAt, now)}</span>
+                    <span role="cell" title={task.source}>
+                      {task.source}
+                    </span>
+                  </div>
+                );
+              })
+            )}
+            {scope !== "已完成" && row.open ? (
+              <div
+                ref={rowRef}
+                role="row"
+                aria-label="新建任务输入行"
+                aria-busy={busy}
+                data-create-state={busy ? "saving" : "editing"}
+                style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, alignItems: "center" }}
+              >
+                <span role="cell">
+                  <span
+                    style={{
+                      display: "inline-block",
+                      width: 18,
+                      height: 18,
+                      borderRadius: "50%",
+                      border: "1.5px solid var(--bd-3)",
+                    }}
+                  />
+                </span>
+                <span role="cell">
+                  <input
+                    ref={rowTitleRef}
+                    className="dt-input"
+                    aria-label="输入标题，回车确认"
+                    placeholder={busy ? "正在保存…" : "输入标题，回车确认"}
+                    disabled={busy}
+                    value={row.title}
+                    onChange={(event) => setRow((current) => ({ ...current, title: event.target.value }))}
+                    onKeyDown={(event) => {
+                      if (event.key === "Enter" && !isImeComposing(event)) {
+                        event.preventDefault();
+                        void commitRow(false);
+                      } else if (event.key === "Escape") {
+                        event.preventDefault();
+                        event.stopPropagation();
+                        setRow(EMPTY_ROW);
+                      }
+                    }}
+                  />
+                </span>
+                <span role="cell">
+                  <DateRangePicker
+                    label={row.startAt ? "修改开始时间" : "添加开始时间"}
+                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
+                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
+                    initialRangeField="startAt"
+                  />
+                </span>
+                <span role="cell">
+                  <DateRangePicker
+                    label={row.dueAt ? "修改截止时间" : "添加截止时间"}
+                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
+                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
+                    initialRangeField="dueAt"
+                    showRecurrence
+                    recurrence={row.repeat}
+                    onRecurrenceChange={(label) => setRow((current) => ({ ...current, repeat: label }))}
+                  />
+                </span>
+                <span role="cell">{memberLabel}</span>
+                <span role="cell">
+                  今天 {pad(now.getHours())}:{pad(now.getMinutes())}
+                </span>
+                <span role="cell">本机新建</span>
+              </div>
+            ) : null}
+            {scope !== "已完成" ? (
+              <button
+                ref={entryRef}
+                type="button"
+                className="dt-btn dt-task-entry"
+                aria-label={`${newLabel}入口`}
+                onPointerDown={(event) => {
+                  if (event.button !== 0) return;
+                  event.preventDefault();
+                  pressEntry();
+                }}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter" || event.key === " ") {
+                    event.preventDefault();
+                    pressEntry();
+                  }
+                }}
+              >
+                <Icon name="plus" size={15} /> {newLabel}
+              </button>
+            ) : null}
+          </div>
+          {cellEdit && cellTask ? (
+            <DateRangePicker
+              key={`${cellEdit.id}:${cellEdit.field}`}
+              label="任务日期范围"
+              openOnMount
+              fixedAnchor={cellEdit.point ?? { left: 12, top: 154 }}
+              rangeValue={{ startAt: form.startAt, dueAt: form.dueAt }}
+              onRangeChange={(field, value) => setForm((current) => ({ ...current, [field]: value }))}
+              initialRangeField={cellEdit.field}
+              onRangeCommit={(range) => void saveCell(range)}
+              showRecurrence
+              recurrence={pickerLabelFromForm(form)}
+              onRecurrenceChange={(label) => setForm((current) => applyPickerLabel(current, label))}
+            />
+          ) : null}
+          {menu ? (
+            <SharedDeleteMenu
+              ariaLabel="任务操作"
+              itemLabel="删除任务"
+              position={menu}
+              onDelete={() => {
+                const task = menu.task;
+                setMenu(null);
+                requestDelete(task);
+              }}
+            />
+          ) : null}
+          {pendingDelete ? (
+            <ConfirmDeleteLayer
+              ariaLabel="确认删除任务"
+              title={`删除任务“${pendingDelete.title}”？`}
+              onConfirm={() => void confirmDelete()}
+              onCancel={() => setPendingDelete(null)}
+            />
+          ) : null}
+          {mode !== "none" ? <TaskEditor host={editorHost} /> : null}
+        </div>
+      )}
+    </main>
+  );
+}
+
+const OPEN_LAYER_SELECTOR = [
+  '[data-task-date-time-picker="true"]',
+  '[data-shared-repeat-menu="true"]',
+  '[data-shared-custom-repeat="true"]',
+  '[data-shared-delete-confirm="true"]',
+  '[data-shared-delete-menu="true"]',
+  '[data-task-owner-picker="true"]',
+  '[data-task-option-menu="true"]',
+].join(", ");
+
+const GRID = "44px minmax(260px, 2fr) 150px 150px 150px 150px minmax(180px, 1fr)";
