@@ -2,6 +2,7 @@
 // window, open a line) under a case-kept substring filter.
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "../icons/icon-set";
+import { PaletteSearchField } from "./palette-search-field";
 import "./professional.css";
 
 export interface PaletteEntry {
@@ -58,36 +59,18 @@ export function CommandPalette({
         data-theme={theme}
         onClick={(event) => event.stopPropagation()}
       >
-        <div className="pro-row" style={{ padding: 10, borderBottom: "1px solid var(--bd)" }}>
-          <Icon name="search" size={15} />
-          <input
-            ref={fieldRef}
-            className="pro-input"
-            placeholder="记一念 · 问小禾 · 跳转任一记忆 / 线…"
-            aria-label="记一念 · 问小禾 · 跳转任一记忆 / 线…"
-            value={query}
-            onChange={(event) => {
-              setQuery(event.target.value);
-              setStored(0);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === "ArrowDown") {
-                event.preventDefault();
-                setStored(Math.max(0, Math.min(shown.length - 1, index + 1)));
-              } else if (event.key === "ArrowUp") {
-                event.preventDefault();
-                setStored(Math.max(0, index - 1));
-              } else if (event.key === "Enter") {
-                event.preventDefault();
-                run(shown[index]);
-              } else if (event.key === "Escape") {
-                event.preventDefault();
-                onClose();
-              }
-            }}
-          />
-          <span className="dt-chip">↑↓ 选 · ↵ 开</span>
-        </div>
+        <PaletteSearchField
+          fieldRef={fieldRef}
+          label="记一念 · 问小禾 · 跳转任一记忆 / 线…"
+          query={query}
+          onQuery={setQuery}
+          count={shown.length}
+          index={index}
+          onHighlight={setStored}
+          onRun={() => run(shown[index])}
+          onClose={onClose}
+          hint="↑↓ 选 · ↵ 开"
+        />
         <div className="pro-palette-list" role="listbox" aria-label="快速面板">
           {shown.length === 0 ? (
             <div className="pro-meta" style={{ padding: 12, textAlign: "center" }}>

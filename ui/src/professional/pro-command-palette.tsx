@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AgentRuntime } from "../agent/use-agent-runtime";
 import { Icon } from "../icons/icon-set";
+import { PaletteSearchField } from "./palette-search-field";
 import { DT_LINES } from "./sample-content";
 import "./professional.css";
 
@@ -97,36 +98,18 @@ export function ProCommandPalette({
         data-dir="aura"
         data-theme={theme}
       >
-        <div className="pro-row" style={{ padding: 10, borderBottom: "1px solid var(--bd)" }}>
-          <Icon name="search" size={15} />
-          <input
-            ref={fieldRef}
-            className="pro-input"
-            placeholder="跳转窗口或会话…"
-            aria-label="跳转窗口或会话…"
-            value={query}
-            onChange={(event) => {
-              setQuery(event.target.value);
-              setStored(0);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === "ArrowDown") {
-                event.preventDefault();
-                setStored(Math.max(0, Math.min(shown.length - 1, index + 1)));
-              } else if (event.key === "ArrowUp") {
-                event.preventDefault();
-                setStored(Math.max(0, index - 1));
-              } else if (event.key === "Enter") {
-                event.preventDefault();
-                activate(shown[index]);
-              } else if (event.key === "Escape") {
-                event.preventDefault();
-                onClose();
-              }
-            }}
-          />
-          <span className="dt-chip">Esc</span>
-        </div>
+        <PaletteSearchField
+          fieldRef={fieldRef}
+          label="跳转窗口或会话…"
+          query={query}
+          onQuery={setQuery}
+          count={shown.length}
+          index={index}
+          onHighlight={setStored}
+          onRun={() => activate(shown[index])}
+          onClose={onClose}
+          hint="Esc"
+        />
         <div className="pro-palette-list" role="listbox" aria-label="快速导航">
           {shown.length === 0 ? (
             <div className="pro-meta" style={{ padding: 12, textAlign: "center" }}>
