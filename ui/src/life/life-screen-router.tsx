@@ -1,6 +1,9 @@
 // Turns the life window's current screen into its page, handing each page only the part of the target meant
 // for it.
 import { DocumentsScreen } from "../documents/documents-screen";
+import { renderAssistantFilePane } from "../meetings/assistant-file-pane";
+import { FeishuChatsPage } from "../meetings/feishu-chats-page";
+import { MeetingsPage } from "../meetings/meetings-page";
 import { RemindersPage } from "../tasks/reminders-page";
 import { AssistantPage } from "./assistant-page";
 import { resolveRouterScreen, type LifeNavigate } from "./life-navigation";
@@ -48,11 +51,23 @@ export function LifeScreenRouter({ screen, entityId, projectId, relativePath, na
         </div>
       );
     case "messages":
-      return <PendingLifeScreen name="信息" screen="messages" />;
+      return (
+        <div className="life-messages" data-team-lite-view="messages">
+          <FeishuChatsPage />
+        </div>
+      );
     case "listen":
-      return <PendingLifeScreen key={entityId ?? ""} name="听记" screen="listen" entityId={entityId} />;
+      return (
+        <div
+          className="life-listen"
+          data-team-lite-view="listen"
+          {...(entityId !== undefined ? { "data-entity-id": entityId } : {})}
+        >
+          <MeetingsPage key={entityId ?? ""} navigate={navigate} entityId={entityId} />
+        </div>
+      );
     case "assistant":
-      return <AssistantPage navigate={navigate} />;
+      return <AssistantPage navigate={navigate} renderFilePane={renderAssistantFilePane} />;
     case "reminders":
       return <RemindersPage />;
   }

@@ -1,0 +1,190 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ConsoleHostApi } from "../host/console-host";
+import { installConsoleHost } from "../test-support/fake-console-host";
+import { FEISHU_TEXTS, FeishuChatsPage, feishuReasonText } from "./feishu-chats-page";
+import { createFakeFeishu, feishuMessage, type FakeFeishu } from "./test-support";
+
+afterEach(() => {
+  cleanup();
+  installConsoleHost(undefined);
+  vi.restoreAllMocks();
+});
+
+function show(fake: FakeFeishu | undefined) {
+  installConsoleHost((fake ? { feishuCli: fake.group } : {}) as ConsoleHostApi);
+  render(<FeishuChatsPage />);
+}
+
+const statusLine = () => screen.getByLabelText("飞书会话内容").querySelector("[role='status']")!;
+const sendButton = () => document.querySelector("[data-life-feishu-send]") as HTMLButtonElement;
+const composer = () => screen.getByLabelText("飞书消息正文") as HTMLInputElement;
+
+function twoChats(): FakeFeishu {
+  const fake = createFakeFeishu();
+  fake.chatPages = [
+    [
+      { chatId: "oc_a", chatName: "产品群", chatType: "group" },
+      { chatId: "oc_b", chatName: "话题", chatType: "topic" },
+    ],
+  ];
+  return fake;
+}
+
+async function openChat(name: string) {
+  fireEvent.click(await screen.findByText(name));
+  await screen.findByText(FEISHU_TEXTS.messagesReady);
+}
+
+describe("FeishuChatsPage", () => {
+  it("without the Feishu group says so and reads nothing", async () => {
+    show(undefined);
+    expect(await screen.findByText(FEISHU_TEXTS.noHost)).toBeTruthy();
+    expect(screen.getByText("暂无可读取的飞书会话。")).toBeTruthy();
+    expect(sendButton().disabled).toBe(true);
+  });
+
+  it("shows the login text in red when the tool is not signed in, and keeps the list empty", async () => {
+    const fake = createFakeFeishu();
+    fake.replyNext.listChats = { status: "unavailable", reason: "login_required" };
+    show(fake);
+    expect(await screen.findByText(feishuReasonText("login_required"))).toBeTruthy();
+    expect(statusLine().className).toContain("is-error");
+    expect(screen.getByText("暂无可读取的飞书会话。")).toBeTruthy();
+  });
+
+  it("labels chats by type, reads the next page on demand and appends it", async () => {
+    const fake = twoChats();
+    fake.chatPages.push([{ chatId: "oc_c", chatName: "张三", chatType: "p2p" }]);
+    show(fake);
+    expect(await screen.findByText("群聊 · 已读状态不可获得")).toBeTruthy();
+    expect(screen.getByText("话题").nextSibling?.textContent).toBe("单聊 · 已读状态不可获得");
+    expect(fake.calls[0]).toEqual(["listChats", { pageSize: 30 }]);
+    fireEvent.click(screen.getByText("更多会话"));
+    await screen.findByText("张三");
+    expect(fake.calls[1]).toEqual(["listChats", { pageSize: 30, pageToken: "p1" }]);
+    expect(document.querySelectorAll("[data-life-feishu-chat]")).toHaveLength(3);
+    expect(screen.queryByText("更多会话")).toBeNull();
+  });
+
+  it("shows a message without a sender or readable time as 飞书成员 and 未知时间, with its attachments", async () => {
+    const fake = twoChats();
+    fake.messagePages.set("oc_a", [
+      [
+        feishuMessage("1", "oc_a", {
+          senderName: undefined,
+          sentAt: "never",
+          attachments: [{ name: "a.pdf" }, { name: "b.png" }],
+        }),
+      ],
+    ]);
+    show(fake);
+    await openChat("产品群");
+    expect(fake.calls[1]).toEqual(["listMessages", { chatId: "oc_a", pageSize: 30, order: "desc" }]);
+    expect(screen.getByText("飞书成员 · 未知时间")).toBeTruthy();
+    expect(screen.getByText("附件元数据：a.pdf、b.png")).toBeTruthy();
+  });
+
+  it("opening chat B that is denied after chat A had more pages empties the messages and offers no older ones", async () => {
+    const fake = twoChats();
+    fake.messagePages.set("oc_a", [[feishuMessage("1", "oc_a")], [feishuMessage("0", "oc_a")]]);
+    show(fake);
+    await openChat("产品群");
+    expect(screen.getByText("更早消息")).toBeTruthy();
+    fake.replyNext.listMessages = { status: "unavailable", reason: "permission_denied" };
+    fireEvent.click(screen.getByText("话题"));
+    expect(await screen.findByText("当前账号没有读取这条会话的权限。")).toBeTruthy();
+    expect(document.querySelectorAll("[data-life-feishu-message]")).toHaveLength(0);
+    expect(screen.queryByText("更早消息")).toBeNull();
+  });
+
+  it("reads older messages below the newer ones", async () => {
+    const fake = twoChats();
+    fake.messagePages.set("oc_a", [[feishuMessage("2", "oc_a")], [feishuMessage("1", "oc_a")]]);
+    show(fake);
+    await openChat("产品群");
+    fireEvent.click(screen.getByText("更早消息"));
+    await waitFor(() => expect(document.querySelectorAll("[data-life-feishu-message]")).toHaveLength(2));
+    const ids = [...document.querySelectorAll("[data-life-feishu-message]")].map((node) =>
+      node.getAttribute("data-life-feishu-message"),
+    );
+    expect(ids).toEqual(["om_2", "om_1"]);
+  });
+
+  it("sends the trimmed draft with distinct request ids, clears it and reads the chat again", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1700000000000);
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    fireEvent.change(composer(), { target: { value: "   " } });
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.change(composer(), { target: { value: "  你好  " } });
+    fireEvent.keyDown(composer(), { key: "Enter" });
+    expect(fake.calls.filter(([name]) => name === "sendDirect")).toHaveLength(0);
+    fireEvent.keyDown(composer(), { key: "Enter", ctrlKey: true });
+    await waitFor(() => expect(composer().value).toBe(""));
+    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
+    fireEvent.change(composer(), { target: { value: "再见" } });
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(composer().value).toBe(""));
+    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
+    const sends = fake.calls.filter(([name]) => name === "sendDirect").map(([, request]) => request);
+    expect(sends).toEqual([
+      { requestId: "life-feishu-1700000000000-1", chatId: "oc_a", text: "你好" },
+      { requestId: "life-feishu-1700000000000-2", chatId: "oc_a", text: "再见" },
+    ]);
+    // Each send reads the chat's first page again, and its read-state line replaces the receipt line.
+    expect(fake.calls.filter(([name]) => name === "listMessages")).toHaveLength(3);
+    expect(statusLine().textContent).toBe(FEISHU_TEXTS.messagesReady);
+  });
+
+  it("clears the draft after a receipt even when the read that follows fails", async () => {
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    fireEvent.change(composer(), { target: { value: "你好" } });
+    fake.failNext.add("listMessages");
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.messagesFailed));
+    expect(composer().value).toBe("");
+  });
+
+  it.each([
+    ["a refused target", { status: "failed", reason: "invalid_target" }, "请先从本页读取到的会话中选择一个目标。"],
+    [
+      "a request conflict",
+      { status: "failed", reason: "request_conflict" },
+      "飞书操作暂时不可用，请检查 CLI 状态后重试。",
+    ],
+  ])("keeps the draft after %s", async (_name, reply, text) => {
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    fireEvent.change(composer(), { target: { value: "你好" } });
+    fake.replyNext.sendDirect = reply;
+    fireEvent.click(sendButton());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(statusLine().className).toContain("is-error");
+    expect(composer().value).toBe("你好");
+  });
+
+  it("keeps the draft when the send request itself fails", async () => {
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    fireEvent.change(composer(), { target: { value: "你好" } });
+    fake.failNext.add("sendDirect");
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.sendUnconfirmed));
+    expect(composer().value).toBe("你好");
+  });
+
+  it("treats a malformed chat reply as a failed read and shows no chats", async () => {
+    const fake = createFakeFeishu();
+    fake.replyNext.listChats = { status: "ready", chats: [{ chatId: "oc_a", chatName: "x", chatType: "room" }] };
+    show(fake);
+    expect(await screen.findByText(FEISHU_TEXTS.chatsFailed)).toBeTruthy();
+    expect(document.querySelectorAll("[data-life-feishu-chat]")).toHaveLength(0);
+  });
+});

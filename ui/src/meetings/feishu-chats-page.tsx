@@ -1,0 +1,351 @@
+// The life window's messages screen: Feishu chats the signed-in Feishu account may read, a chat's messages
+// with older ones on demand, and a direct text send to the open chat. Everything goes through the Feishu
+// tool in the main process; the page stores nothing and never claims to know read or unread state.
+import { useEffect, useRef, useState } from "react";
+import { consoleHost } from "../host/console-host";
+import { isRecord } from "../life/request-id";
+import "./meetings.css";
+
+export interface FeishuChat {
+  chatId: string;
+  chatName: string;
+  chatType: "p2p" | "group" | "topic";
+}
+
+export interface FeishuMessage {
+  messageId: string;
+  chatId: string;
+  sentAt: string;
+  senderName?: string;
+  text?: string;
+  attachments: Array<{ name: string }>;
+}
+
+type Request = (request: Record<string, unknown>) => Promise<unknown>;
+
+export interface FeishuChatsHostGroup {
+  listChats?: Request;
+  listMessages?: Request;
+  sendDirect?: Request;
+}
+
+type Tone = "normal" | "error" | "success";
+
+const CHAT_PAGE = 30;
+const MESSAGE_PAGE = 30;
+
+export const FEISHU_TEXTS = Object.freeze({
+  noHost: "桌面宿主未提供飞书会话接口。",
+  initial: "正在读取飞书会话…",
+  chatsReady: "已读状态：飞书 CLI 当前无法提供本账号的已读游标。会话和文字均按当前权限读取。",
+  chatsFailed: "无法读取飞书会话；本机其它功能仍可继续使用。",
+  messagesReady: "已读状态暂不可获得；本页不会伪造已读或未读标记。",
+  messagesFailed: "无法读取这条飞书会话。未写入任何本机消息状态。",
+  sendUnconfirmed: "飞书发送结果无法确认，草稿仍保留，可再次发送。 ",
+});
+
+const REASON_TEXTS: Record<string, string> = {
+  login_required: "飞书 CLI 尚未登录。登录后可读取当前账号有权限的会话。",
+  cli_unavailable: "未找到可用的飞书 CLI；本机其它功能仍可使用。",
+  permission_denied: "当前账号没有读取这条会话的权限。",
+  invalid_target: "请先从本页读取到的会话中选择一个目标。",
+  external_send_failed: "飞书没有返回成功回执；草稿仍保留，可稍后重试。",
+  corrupt_cli_result: "飞书 CLI 返回的数据无法核验，已停止操作。",
+};
+
+export function feishuReasonText(reason: unknown): string {
+  return (
+    (typeof reason === "string" && Object.hasOwn(REASON_TEXTS, reason) && REASON_TEXTS[reason]) ||
+    "飞书操作暂时不可用，请检查 CLI 状态后重试。"
+  );
+}
+
+export function feishuTimeLabel(value: unknown): string {
+  const at = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  if (Number.isNaN(at)) return "未知时间";
+  return new Intl.DateTimeFormat("zh-CN", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+}
+
+function feishuGroup(): FeishuChatsHostGroup | undefined {
+  const group = (consoleHost() as { feishuCli?: unknown } | undefined)?.feishuCli;
+  return isRecord(group) ? (group as FeishuChatsHostGroup) : undefined;
+}
+
+// Replies are read field by field; one that is not of the expected form counts as a failed request, so
+// nothing half-read reaches the screen.
+function malformed(): never {
+  throw new Error("feishu_reply_invalid");
+}
+
+function token(reply: Record<string, unknown>): string | null {
+  return typeof reply.nextPageToken === "string" && reply.nextPageToken !== "" ? reply.nextPageToken : null;
+}
+
+function readChat(value: unknown): FeishuChat {
+  if (!isRecord(value) || typeof value.chatId !== "string" || typeof value.chatName !== "string") malformed();
+  if (value.chatType !== "p2p" && value.chatType !== "group" && value.chatType !== "topic") malformed();
+  return { chatId: value.chatId, chatName: value.chatName, chatType: value.chatType };
+}
+
+function readMessage(value: unknown): FeishuMessage {
+  if (!isRecord(value) || typeof value.messageId !== "string" || typeof value.chatId !== "string") malformed();
+  if (!Array.isArray(value.attachments)) malformed();
+  const attachments = value.attachments.map((item) => {
+    if (!isRecord(item) || typeof item.name !== "string") malformed();
+    return { name: item.name };
+  });
+  const message: FeishuMessage = {
+    messageId: value.messageId,
+    chatId: value.chatId,
+    sentAt: typeof value.sentAt === "string" ? value.sentAt : "",
+    attachments,
+  };
+  if (typeof value.senderName === "string" && value.senderName.trim() !== "") message.senderName = value.senderName;
+  if (typeof value.text === "string" && value.text !== "") message.text = value.text;
+  return message;
+}
+
+function readList<T>(reply: Record<string, unknown>, field: string, read: (value: unknown) => T): T[] {
+  const items = reply[field];
+  if (!Array.isArray(items)) malformed();
+  return items.map(read);
+}
+
+export function FeishuChatsPage() {
+  const [chats, setChats] = useState<FeishuChat[]>([]);
+  const [chatToken, setChatToken] = useState<string | null>(null);
+  const [selected, setSelected] = useState<FeishuChat | null>(null);
+  const [messages, setMessages] = useState<FeishuMessage[]>([]);
+  const [messageToken, setMessageToken] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [draft, setDraft] = useState("");
+  const [status, setStatusState] = useState<{ text: string; tone: Tone }>({
+    text: FEISHU_TEXTS.initial,
+    tone: "normal",
+  });
+  const alive = useRef(true);
+  const loadingRef = useRef(false);
+  const sendingRef = useRef(false);
+  const sendCount = useRef(0);
+
+  const setStatus = (text: string, tone: Tone) => {
+    if (alive.current) setStatusState({ text, tone });
+  };
+  const moveLoading = (on: boolean) => {
+    loadingRef.current = on;
+    if (alive.current) setLoading(on);
+  };
+
+  const readChats = async (pageToken: string | null) => {
+    const group = feishuGroup();
+    if (!group?.listChats) {
+      setStatus(FEISHU_TEXTS.noHost, "normal");
+      return;
+    }
+    moveLoading(true);
+    try {
+      const request: Record<string, unknown> = { pageSize: CHAT_PAGE };
+      if (pageToken !== null) request.pageToken = pageToken;
+      const reply = await group.listChats(request);
+      if (!isRecord(reply)) malformed();
+      if (!alive.current) return;
+      if (reply.status !== "ready") {
+        setStatus(feishuReasonText(reply.reason), "error");
+        return;
+      }
+      const page = readList(reply, "chats", readChat);
+      setChats((shown) => (pageToken === null ? page : [...shown, ...page]));
+      setChatToken(token(reply));
+      setStatus(FEISHU_TEXTS.chatsReady, "normal");
+    } catch {
+      setStatus(FEISHU_TEXTS.chatsFailed, "error");
+    } finally {
+      moveLoading(false);
+    }
+  };
+
+  /** Reads a page of a chat's messages; `afterSend` lets the read that follows a send pass the send lock. */
+  const readMessages = async (chat: FeishuChat, pageToken: string | null, afterSend = false): Promise<boolean> => {
+    const group = feishuGroup();
+    if (!group?.listMessages) return false;
+    if (loadingRef.current || (sendingRef.current && !afterSend)) return false;
+    setSelected(chat);
+    moveLoading(true);
+    const fail = (text: string) => {
+      if (!alive.current) return;
+      setMessages([]);
+      if (pageToken === null) setMessageToken(null);
+      setStatus(text, "error");
+    };
+    try {
+      const request: Record<string, unknown> = { chatId: chat.chatId, pageSize: MESSAGE_PAGE, order: "desc" };
+      if (pageToken !== null) request.pageToken = pageToken;
+      const reply = await group.listMessages(request);
+      if (!isRecord(reply)) malformed();
+      if (!alive.current) return false;
+      if (reply.status !== "ready") {
+        fail(feishuReasonText(reply.reason));
+        return false;
+      }
+      const page = readList(reply, "messages", readMessage);
+      setMessages((shown) => (pageToken === null ? page : [...shown, ...page]));
+      setMessageToken(token(reply));
+      setStatus(FEISHU_TEXTS.messagesReady, "normal");
+      return true;
+    } catch {
+      fail(FEISHU_TEXTS.messagesFailed);
+      return false;
+    } finally {
+      moveLoading(false);
+    }
+  };
+
+  const send = async () => {
+    const group = feishuGroup();
+    const chat = selected;
+    const text = draft.trim();
+    if (!group?.sendDirect || !chat || text === "" || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    setStatus("", "normal");
+    try {
+      sendCount.current += 1;
+      const requestId = `life-feishu-${Date.now()}-${sendCount.current}`;
+      const reply = await group.sendDirect({ requestId, chatId: chat.chatId, text });
+      if (!isRecord(reply)) malformed();
+      if (reply.status !== "sent") {
+        setStatus(feishuReasonText(reply.reason), "error");
+        return;
+      }
+      const receipt = isRecord(reply.receipt) ? reply.receipt : {};
+      if (alive.current) setDraft("");
+      const messageId = typeof receipt.messageId === "string" ? receipt.messageId : "";
+      setStatus(`已收到飞书发送回执（${messageId}，${feishuTimeLabel(receipt.sentAt)}）。`, "success");
+      // A read that is still running keeps its own place; the receipt line then stays.
+      await readMessages(chat, null, true);
+    } catch {
+      setStatus(FEISHU_TEXTS.sendUnconfirmed, "error");
+    } finally {
+      sendingRef.current = false;
+      if (alive.current) setSending(false);
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void readChats(null);
+    return () => {
+      alive.current = false;
+    };
+    // The first page is read once per visit.
+  }, []);
+
+  const canSend = selected !== null && draft.trim() !== "" && !sending;
+
+  return (
+    <div className="feishu-page" data-team-lite-view="messages">
+      <section className="feishu-chats" aria-label="飞书会话列表">
+        <header className="feishu-chats-head">
+          <h2>飞书会话</h2>
+          <button type="button" className="dt-btn dt-btn--sm" disabled={loading} onClick={() => void readChats(null)}>
+            刷新
+          </button>
+        </header>
+        {chats.length === 0 && (
+          <p className="life-empty">{loading ? "正在读取当前账号可访问的会话…" : "暂无可读取的飞书会话。"}</p>
+        )}
+        {chats.map((chat) => (
+          <button
+            key={chat.chatId}
+            type="button"
+            className={`feishu-chat-row${selected?.chatId === chat.chatId ? " is-selected" : ""}`}
+            aria-pressed={selected?.chatId === chat.chatId}
+            data-life-feishu-chat={chat.chatId}
+            onClick={() => void readMessages(chat, null)}
+          >
+            <span className="feishu-avatar" aria-hidden="true">
+              {chat.chatName.slice(0, 1)}
+            </span>
+            <span>
+              <span className="feishu-chat-name">{chat.chatName}</span>
+              <span className="feishu-chat-kind">{`${chat.chatType === "group" ? "群聊" : "单聊"} · 已读状态不可获得`}</span>
+            </span>
+          </button>
+        ))}
+        {chatToken !== null && (
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            disabled={loading}
+            onClick={() => void readChats(chatToken)}
+          >
+            更多会话
+          </button>
+        )}
+      </section>
+      <section className="feishu-chat" aria-label="飞书会话内容">
+        <header>
+          <h3>{selected?.chatName ?? "选择一个会话"}</h3>
+          <p>已读状态：不可获得（飞书 CLI 未提供当前账号游标）</p>
+        </header>
+        <p className={`feishu-status is-${status.tone}`} role="status">
+          {status.text}
+        </p>
+        <div className="feishu-messages">
+          {selected === null && <p className="life-empty">本页只显示当前登录飞书账号有权限读取的会话。</p>}
+          {selected !== null && messages.length === 0 && !loading && (
+            <p className="life-empty">这条会话没有可显示的文字或附件元数据。</p>
+          )}
+          {messages.map((message) => (
+            <article key={message.messageId} className="feishu-message" data-life-feishu-message={message.messageId}>
+              <div className="feishu-message-head">{`${message.senderName ?? "飞书成员"} · ${feishuTimeLabel(message.sentAt)}`}</div>
+              {message.text !== undefined && <div className="feishu-message-text">{message.text}</div>}
+              {message.attachments.length > 0 && (
+                <span className="feishu-attachments">{`附件元数据：${message.attachments.map((a) => a.name).join("、")}`}</span>
+              )}
+            </article>
+          ))}
+          {selected !== null && messageToken !== null && (
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm"
+              disabled={loading}
+              onClick={() => void readMessages(selected, messageToken)}
+            >
+              更早消息
+            </button>
+          )}
+        </div>
+        <div className="feishu-composer">
+          <input
+            type="text"
+            aria-label="飞书消息正文"
+            placeholder={selected ? `发送到 ${selected.chatName}` : "先选择飞书会话"}
+            value={draft}
+            disabled={selected === null || sending}
+            onChange={(event) => setDraft(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void send();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className="dt-btn dt-btn--pri"
+            data-life-feishu-send=""
+            disabled={!canSend}
+            onClick={() => void send()}
+          >
+            {sending ? "发送中…" : "发送"}
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+/** The same page under the name the life router knows it by. */
+export const FeishuPage = FeishuChatsPage;
