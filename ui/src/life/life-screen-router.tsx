@@ -4,10 +4,10 @@ import { DocumentsScreen } from "../documents/documents-screen";
 import { renderAssistantFilePane } from "../meetings/assistant-file-pane";
 import { FeishuChatsPage } from "../meetings/feishu-chats-page";
 import { MeetingsPage } from "../meetings/meetings-page";
+import { ProjectContextPage } from "../project-context/project-context-page";
 import { RemindersPage } from "../tasks/reminders-page";
 import { AssistantPage } from "./assistant-page";
 import { resolveRouterScreen, type LifeNavigate } from "./life-navigation";
-import { PendingLifeScreen } from "./pending-screen";
 import { TodayPage } from "./today-page";
 
 export interface LifeScreenRouterProps {
@@ -32,13 +32,14 @@ export function LifeScreenRouter({ screen, entityId, projectId, relativePath, na
       return <TodayPage navigate={navigate} />;
     case "project-context":
       return (
-        <PendingLifeScreen
-          key={projectContextKey(projectId, relativePath)}
-          name="项目上下文"
-          screen="project-context"
-          projectId={projectId}
-          relativePath={relativePath}
-        />
+        <div className="life-project-context" data-team-lite-view="project-context">
+          <ProjectContextPage
+            key={projectContextKey(projectId, relativePath)}
+            projectId={projectId}
+            relativePath={relativePath}
+            navigate={navigate}
+          />
+        </div>
       );
     case "docs":
       return (

@@ -1,0 +1,145 @@
+// The checked client of the cluster and classification members of the host's `projectContext` group.
+import type { ProjectContextHostGroup } from "../host/console-host";
+import {
+  clusterText,
+  isClusterPath,
+  validateAiClassificationStatus,
+  validateContextClusterProjection,
+  type AiClassificationStatus,
+  type ContextClusterProjection,
+} from "./context-cluster-records";
+
+export const CLUSTER_RUNTIME_UNAVAILABLE = "project_context_cluster_runtime_unavailable";
+export const CLUSTER_INPUT_INVALID = "project_context_cluster_input_invalid";
+
+export type ClusterRunTrigger = "initial" | "incremental" | "resume";
+
+export interface ContextClusterRuntime {
+  getContextAiClassificationStatus(projectId: string): Promise<AiClassificationStatus>;
+  runContextAiClassification(input: { projectId: string; trigger: ClusterRunTrigger }): Promise<AiClassificationStatus>;
+  getContextClusters(projectId: string): Promise<ContextClusterProjection | null>;
+  startContextClusters(input: {
+    projectId: string;
+    mode: "manual" | "automatic";
+    manualClusters?: Array<{ name: string; scope: string }>;
+  }): Promise<ContextClusterProjection>;
+  classifyNewContextDocuments(projectId: string): Promise<ContextClusterProjection>;
+  retryContextDocuments(input: { projectId: string; documentPaths: string[] }): Promise<ContextClusterProjection>;
+  saveContextCluster(input: {
+    projectId: string;
+    clusterId?: string;
+    name: string;
+    scope: string;
+  }): Promise<ContextClusterProjection>;
+  moveContextDocument(input: {
+    projectId: string;
+    documentPath: string;
+    clusterId: string;
+  }): Promise<ContextClusterProjection>;
+  acceptContextClusterSuggestion(input: { projectId: string; suggestionId: string }): Promise<ContextClusterProjection>;
+}
+
+const MEMBERS = [
+  "getContextAiClassificationStatus",
+  "runContextAiClassification",
+  "getContextClusters",
+  "startContextClusters",
+  "classifyNewContextDocuments",
+  "retryContextDocuments",
+  "saveContextCluster",
+  "moveContextDocument",
+  "acceptContextClusterSuggestion",
+] as const;
+
+function arg(value: unknown): string {
+  try {
+    return clusterText(value);
+  } catch {
+    throw new Error(CLUSTER_INPUT_INVALID);
+  }
+}
+
+function pathArg(value: unknown): string {
+  if (!isClusterPath(value)) throw new Error(CLUSTER_INPUT_INVALID);
+  return value.trim();
+}
+
+export function createContextClusterRuntime(group: ProjectContextHostGroup | undefined): ContextClusterRuntime {
+  const call = async (name: (typeof MEMBERS)[number], input: unknown): Promise<unknown> => {
+    if (!group || MEMBERS.some((m) => typeof group[m] !== "function")) throw new Error(CLUSTER_RUNTIME_UNAVAILABLE);
+    return (group[name] as (input: unknown) => Promise<unknown>)(input);
+  };
+  const ready = () => {
+    if (!group || MEMBERS.some((m) => typeof group[m] !== "function")) throw new Error(CLUSTER_RUNTIME_UNAVAILABLE);
+  };
+  return {
+    async getContextAiClassificationStatus(projectId) {
+      ready();
+      return validateAiClassificationStatus(await call("getContextAiClassificationStatus", arg(projectId)));
+    },
+    async runContextAiClassification(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      if (!["initial", "incremental", "resume"].includes(input?.trigger)) throw new Error(CLUSTER_INPUT_INVALID);
+      return validateAiClassificationStatus(
+        await call("runContextAiClassification", { projectId, trigger: input.trigger }),
+      );
+    },
+    async getContextClusters(projectId) {
+      ready();
+      const raw = await call("getContextClusters", arg(projectId));
+      return raw === null || raw === undefined ? null : validateContextClusterProjection(raw);
+    },
+    async startContextClusters(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      if (input.mode !== "manual")
+        return validateContextClusterProjection(await call("startContextClusters", { projectId, mode: "automatic" }));
+      const list = input.manualClusters;
+      if (!Array.isArray(list) || list.length < 1 || list.length > 20) throw new Error(CLUSTER_INPUT_INVALID);
+      const manualClusters = list.map((c) => ({ name: arg(c?.name), scope: arg(c?.scope) }));
+      return validateContextClusterProjection(
+        await call("startContextClusters", { projectId, mode: "manual", manualClusters }),
+      );
+    },
+    async classifyNewContextDocuments(projectId) {
+      ready();
+      return validateContextClusterProjection(await call("classifyNewContextDocuments", arg(projectId)));
+    },
+    async retryContextDocuments(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      if (!Array.isArray(input.documentPaths) || input.documentPaths.length === 0)
+        throw new Error(CLUSTER_INPUT_INVALID);
+      const documentPaths = input.documentPaths.map(pathArg);
+      return validateContextClusterProjection(await call("retryContextDocuments", { projectId, documentPaths }));
+    },
+    async saveContextCluster(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      const clusterId = input.clusterId === undefined ? undefined : arg(input.clusterId);
+      const name = arg(input.name);
+      const scope = arg(input.scope);
+      return validateContextClusterProjection(
+        await call("saveContextCluster", { projectId, ...(clusterId !== undefined ? { clusterId } : {}), name, scope }),
+      );
+    },
+    async moveContextDocument(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      const documentPath = pathArg(input.documentPath);
+      const clusterId = arg(input.clusterId);
+      return validateContextClusterProjection(
+        await call("moveContextDocument", { projectId, documentPath, clusterId }),
+      );
+    },
+    async acceptContextClusterSuggestion(input) {
+      ready();
+      const projectId = arg(input?.projectId);
+      const suggestionId = arg(input.suggestionId);
+      return validateContextClusterProjection(
+        await call("acceptContextClusterSuggestion", { projectId, suggestionId }),
+      );
+    },
+  };
+}
