@@ -22,31 +22,9 @@ import {
   syncRepository,
   type GitRunner,
 } from "./local-git";
+import type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject } from "../shared/local-folders";
 
-export interface LocalMarkdownProject {
-  projectId: string;
-  displayName: string;
-  rootPath: string;
-  createdAt: string;
-  lastOpenedAt: string;
-}
-
-export interface LocalMarkdownEntry {
-  kind: "directory" | "file";
-  name: string;
-  relativePath: string;
-}
-
-export interface GitHubSyncStatus {
-  connection: "connected" | "not-connected";
-  remoteUrl?: string;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  markdownChanges: string[];
-  nonMarkdownChanges: string[];
-}
+export type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject };
 
 export interface LocalMarkdownProjectService {
   registerRoot(rootPath: string): Promise<LocalMarkdownProject>;

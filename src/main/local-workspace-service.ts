@@ -25,49 +25,21 @@ import {
   syncRepository,
   type GitRunner,
 } from "./local-git";
+import type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+} from "../shared/local-folders";
 
-export interface LocalWorkspaceSummary {
-  workspaceId: string;
-  displayName: string;
-  rootPath: string;
-  createdAt: string;
-  lastOpenedAt: string;
-}
-
-export interface WorkspaceGitState {
-  repository: "repository" | "not-repository";
-  tracking: "ignored" | "untracked" | "tracked" | "unknown";
-  workingTree: "clean" | "local-change" | "conflicted" | "unknown";
-  remote: "synced" | "pending-upload" | "pending-download" | "diverged" | "unknown";
-}
-
-export interface WorkspaceGitSummary {
-  untracked: number;
-  localChanges: number;
-  conflicts: number;
-  pendingUpload: number;
-  pendingDownload: number;
-  diverged: number;
-}
-
-export interface LocalWorkspaceEntry {
-  kind: "directory" | "file" | "special";
-  name: string;
-  relativePath: string;
-  openability: "markdown" | "unsupported" | "blocked";
-  git: WorkspaceGitState;
-  gitSummary?: WorkspaceGitSummary;
-}
-
-export interface LocalWorkspaceStatus {
-  connection: "connected" | "not-connected";
-  remoteUrl?: string;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  remoteState: "fresh" | "unknown";
-}
+export type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+};
 
 export interface LocalWorkspaceService {
   registerRoot(rootPath: string): Promise<LocalWorkspaceSummary>;

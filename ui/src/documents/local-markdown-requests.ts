@@ -2,79 +2,32 @@
 // working on local Markdown folders shares. The wrappers keep no state: each call checks its arguments,
 // sends one request and checks the reply, so a page gets a checked record or a thrown code, never a
 // malformed reply.
+import type {
+  GitHubSyncStatus,
+  LocalMarkdownEntry,
+  LocalMarkdownProject,
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+} from "../../../src/shared/local-folders";
 import type { LocalMarkdownProjectsHostGroup, LocalWorkspaceHostGroup } from "./types";
 
-export interface LocalWorkspaceSummary {
-  workspaceId: string;
-  displayName: string;
-  rootPath: string;
-  createdAt: string;
-  lastOpenedAt: string;
-}
-
-export interface WorkspaceGitState {
-  repository: "repository" | "not-repository";
-  tracking: "ignored" | "untracked" | "tracked" | "unknown";
-  workingTree: "clean" | "local-change" | "conflicted" | "unknown";
-  remote: "synced" | "pending-upload" | "pending-download" | "diverged" | "unknown";
-}
-
-export interface WorkspaceGitSummary {
-  untracked: number;
-  localChanges: number;
-  conflicts: number;
-  pendingUpload: number;
-  pendingDownload: number;
-  diverged: number;
-}
-
-export interface LocalWorkspaceEntry {
-  kind: "directory" | "file" | "special";
-  name: string;
-  relativePath: string;
-  openability: "markdown" | "unsupported" | "blocked";
-  git: WorkspaceGitState;
-  gitSummary?: WorkspaceGitSummary;
-}
-
-export interface LocalWorkspaceStatus {
-  connection: "connected" | "not-connected";
-  remoteUrl?: string;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  remoteState: "fresh" | "unknown";
-}
+export type {
+  GitHubSyncStatus,
+  LocalMarkdownEntry,
+  LocalMarkdownProject,
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+};
 
 export interface MarkdownFileSnapshot {
   text: string;
   fingerprint: string;
-}
-
-export interface LocalMarkdownProject {
-  projectId: string;
-  displayName: string;
-  rootPath: string;
-  createdAt: string;
-  lastOpenedAt: string;
-}
-
-export interface LocalMarkdownEntry {
-  kind: "directory" | "file";
-  name: string;
-  relativePath: string;
-}
-
-export interface GitHubSyncStatus {
-  connection: "connected" | "not-connected";
-  remoteUrl?: string;
-  branch?: string;
-  upstream?: string;
-  ahead: number;
-  behind: number;
-  markdownChanges: string[];
-  nonMarkdownChanges: string[];
 }
 
 // ---- reply checks -------------------------------------------------------------------------------------
