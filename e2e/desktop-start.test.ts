@@ -176,7 +176,10 @@ describe("desktop start in test mode", () => {
       versionKeys: ["shell", "chromium", "node"],
       hasE2E: true,
     });
-    const facts = await page.evaluate(() => (window as any).__ccE2E.windowFacts());
+    // The test window is shown once its page has loaded, which can lag the host object under load.
+    const windowFacts = () => page.evaluate(() => (window as any).__ccE2E.windowFacts());
+    await expect.poll(async () => (await windowFacts()).visible, { timeout: 20_000 }).toBe(true);
+    const facts = await windowFacts();
     expect(facts).toEqual({
       visible: true,
       focused: false,
