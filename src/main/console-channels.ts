@@ -66,7 +66,8 @@ function text(record: Rec, key: string): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function fail(message: string): never {
+/** Fails a request with its message. */
+export function fail(message: string): never {
   throw new Error(message);
 }
 
@@ -457,7 +458,8 @@ export interface ConsoleChannelDeps {
 
 const HTTP_URL = /^https?:\/\//i;
 
-function need<T>(service: T | null, message: string): T {
+/** The service, or a failure with its not-ready message while it is absent. */
+export function need<T>(service: T | null, message: string): T {
   if (!service) throw new Error(message);
   return service;
 }

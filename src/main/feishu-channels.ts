@@ -1,6 +1,6 @@
 // The console's Feishu channels: every input is checked here before a Feishu service is asked, and each channel
 // answers its not-ready text while the services of this account are not built.
-import type { ChannelRegistry } from "./console-channels";
+import { fail, need, type ChannelRegistry } from "./console-channels";
 import type { FeishuChatService } from "./feishu/feishu-chat-service";
 import type { FeishuCliDesktop } from "./feishu/feishu-cli-desktop";
 import type { FeishuOutboundService } from "./feishu/feishu-outbound-service";
@@ -16,17 +16,8 @@ export interface FeishuChannelDeps {
 
 type Rec = Record<string, unknown>;
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
 function isObject(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function need<T>(service: T | null, message: string): T {
-  if (!service) throw new Error(message);
-  return service;
 }
 
 const trimmed = (record: Rec, key: string): string =>

@@ -41,6 +41,7 @@ import { createFakeAgentAdapter } from "./fake-agent-adapter";
 import { registerFeishuChannels } from "./feishu-channels";
 import { buildLifeServices } from "./life-services";
 import { createTeamLiteVoiceTaskPort } from "./team-lite-voice-task-port";
+import { teamLiteDatabasePath } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 import { createFolderPicker, registerLifeChannels } from "./life-channels";
 import { createLocalMarkdownProjectService } from "./local-markdown-projects";
@@ -195,19 +196,20 @@ const main = startMainProcess({
   async buildServices(config, { slots, flags, userDataDir, mode, lifecycle }) {
     // Sealing needs the key from the Secret Service; without one it reports unavailable.
     await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
+    const secretCodec = desktopSecretCodec(shell.secretStorage);
     const accountAuth = createAccountAuthService({
       userDataDir,
-      codec: desktopSecretCodec(shell.secretStorage),
+      codec: secretCodec,
       ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
       env,
     });
     slots.accountAuth = accountAuth;
     accountUserName = () => accountAuth.currentUser()?.username ?? null;
-    const user = accountAuth.currentUser()?.username ?? null;
+    const user = accountUserName();
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
     accountDataDir = accountDir;
     flags.servicesBuiltForUser = user;
-    const settingsStore = createSettingsStore(accountDir, desktopSecretCodec(shell.secretStorage));
+    const settingsStore = createSettingsStore(accountDir, secretCodec);
     slots.settingsStore = settingsStore;
     // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
     const teamLiteRoot = join(accountDir, "team-lite");
@@ -233,7 +235,7 @@ const main = startMainProcess({
       isE2E: mode.isE2E,
       accountAuth,
       settingsStore,
-      storage: teamLiteSecretStorage(desktopSecretCodec(shell.secretStorage)),
+      storage: teamLiteSecretStorage(secretCodec),
       localWorkspace,
       registry,
       dialogs: shell.dialogs,
@@ -265,7 +267,6 @@ const main = startMainProcess({
 
     // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
     const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
-    await fsp.mkdir(join(accountDir, "team-lite"), { recursive: true, mode: 0o700 });
     const feishuOutbound = createFeishuOutboundService({
       currentBuildId: version,
       // Sends act as the team-lite member of this desktop, when its identity is ready.
@@ -274,7 +275,7 @@ const main = startMainProcess({
         return context.kind === "ready" ? context.actorMemberId : undefined;
       },
       runCommand: feishuCli.runCommand,
-      receiptStore: createSqliteFeishuOutboundReceiptStore(join(accountDir, "team-lite", "runtime.sqlite")),
+      receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
     });
     slots.feishuOutboundService = feishuOutbound;
     const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });

@@ -1,6 +1,6 @@
 // The life side's local-folder channels: local Markdown projects and local workspaces. Every field is checked here
 // before a service, dialog or git runs; texts are passed on as given, never trimmed.
-import type { ChannelRegistry } from "./console-channels";
+import { fail, type ChannelRegistry } from "./console-channels";
 import type { LocalMarkdownProjectService } from "./local-markdown-projects";
 import type { LocalWorkspaceService } from "./local-workspace-service";
 import type { ShellDialogs } from "./shell/desktop-shell";
@@ -52,10 +52,6 @@ export interface LifeChannelDeps {
 }
 
 type Rec = Record<string, unknown>;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 function record(input: unknown): Rec {
   if (typeof input !== "object" || input === null || Array.isArray(input)) fail(INPUT_INVALID);

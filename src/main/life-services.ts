@@ -93,7 +93,11 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
 
   // Master key store and the task notices work-sync and reminders raise.
   const masterKeyStore = createDesktopTeamLiteMasterKeyStore({ directory: teamLiteSyncKeysDir(accountDir), storage });
-  const workSyncNotices = createDesktopTaskNotificationPort(input.notifications, input.focusTask);
+  const noticePort = createDesktopTaskNotificationPort(input.notifications, input.focusTask);
+  // Without desktop notifications work-sync may only withdraw notices, so it reports reminders as unsupported.
+  const workSyncNotices = input.notifications.isSupported()
+    ? noticePort
+    : { cancelReminder: (reminderId: string) => noticePort.cancelReminder(reminderId) };
 
   // Desktop sync, when a user with a device session is signed in.
   const setupSync = (initializeNewAccount: boolean): Promise<TeamLiteDesktopSyncSetup> =>

@@ -9,7 +9,7 @@ import { resolveTransportKind } from "../codex/app-server-transport";
 import { CodexFailureDispatcher } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
 import { CodexRealtimeProcess, type ToolCallAnswer } from "../voice/codex-realtime-process";
-import type { HubRegistryProvider, HubTaskBroker } from "../voice/realtime-hub-ports";
+import type { HubRegistryProvider } from "../voice/realtime-hub-ports";
 import {
   createNarrateBinding,
   startRealtimeSignalServer,
@@ -46,8 +46,9 @@ function switchOn(value: string | undefined): boolean {
   return (value ?? "").trim() === "1";
 }
 
-function present<T>(value: unknown): T | undefined {
-  return value === undefined || value === null ? undefined : (value as T);
+/** Ports the host hands in untyped; an absent or null one is left out. */
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
 }
 
 /** Builds and starts the voice part; fails with the error of the step that failed. */
@@ -81,13 +82,11 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
 
   // The voice tools and their one surface.
   const ports: VoiceToolPorts = {
-    ...(present<VoiceTaskPort>(deps.voiceTasks) ? { tasks: deps.voiceTasks as VoiceTaskPort } : {}),
-    ...(present<VoiceListeningPort>(deps.voiceListening)
-      ? { listening: deps.voiceListening as VoiceListeningPort }
-      : {}),
+    ...(given(deps.voiceTasks) ? { tasks: deps.voiceTasks as VoiceTaskPort } : {}),
+    ...(given(deps.voiceListening) ? { listening: deps.voiceListening as VoiceListeningPort } : {}),
     ...(delegate ? { delegate } : {}),
-    ...(present<VoiceAudioPort>(deps.voiceAudio) ? { audio: deps.voiceAudio as VoiceAudioPort } : {}),
-    ...(present<VoiceMemoryPort>(deps.voiceMemory) ? { memory: deps.voiceMemory as VoiceMemoryPort } : {}),
+    ...(given(deps.voiceAudio) ? { audio: deps.voiceAudio as VoiceAudioPort } : {}),
+    ...(given(deps.voiceMemory) ? { memory: deps.voiceMemory as VoiceMemoryPort } : {}),
   };
   const assembly = resolveVoiceToolAssembly(env);
   const surface = createVoiceToolSurface(createVoiceToolRegistry(ports), {
@@ -195,10 +194,8 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
         watch?.markActivity("workspace-sync");
         syncWorkspaceInBackground(cwd, { log: voiceLog });
       },
-      ...(present<HubTaskBroker>(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
-      ...(present<HubRegistryProvider>(context.registryProvider)
-        ? { registryProvider: context.registryProvider as HubRegistryProvider }
-        : {}),
+      ...(given(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
+      ...(given(context.registryProvider) ? { registryProvider: context.registryProvider as HubRegistryProvider } : {}),
       toolChannel: surface.toolChannel,
       onDelegationState: ({ active, handoffId }) => {
         context.broadcast({
