@@ -6,6 +6,7 @@ import { installConsoleHost } from "../test-support/fake-console-host";
 import { createFakeAssistant, type FakeAssistant } from "./assistant-fixtures";
 import {
   ASSISTANT_KEYS,
+  ASSISTANT_LOCAL_TASK_TEXT,
   ASSISTANT_TEXTS,
   AssistantPage,
   modelFailedAlert,
@@ -151,9 +152,11 @@ describe("AssistantPage", () => {
     const { navigate } = renderPage(fake);
     fireEvent.click(await screen.findByText("生成创建建议"));
     fireEvent.click(await screen.findByText("确认创建任务"));
-    fireEvent.click(await screen.findByText("查看任务"));
+    // The created task is a local one, which the tasks page does not list: the card says where it is instead.
+    expect(await screen.findByText(ASSISTANT_LOCAL_TASK_TEXT)).toBeTruthy();
     expect(screen.getByText("正式任务已创建")).toBeTruthy();
-    expect(navigate).toHaveBeenCalledWith("tasks");
+    expect(screen.queryByText("查看任务")).toBeNull();
+    expect(navigate).not.toHaveBeenCalled();
     expect(screen.queryByText("生成创建建议")).toBeNull();
   });
 

@@ -48,6 +48,7 @@ const KIND_WORDS: Record<AssistantActionProposal["action"], string> = {
   "memory.create": "记忆",
   "document.create": "文档",
 };
+export const ASSISTANT_LOCAL_TASK_TEXT = "这是本机任务，不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。";
 const KIND_SCREENS: Record<AssistantActionProposal["action"], string> = {
   "task.create": "tasks",
   "memory.create": "memory",
@@ -475,9 +476,14 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
           >
             <b>正式{kind}已创建</b>
             <p>已通过当前身份、来源版本和单次确认检查。</p>
-            <button type="button" className="dt-btn" onClick={() => navigate(KIND_SCREENS[proposal.action])}>
-              查看{kind}
-            </button>
+            {proposal.action === "task.create" ? (
+              // A local task: the tasks page lists the synced work tasks only.
+              <p>{ASSISTANT_LOCAL_TASK_TEXT}</p>
+            ) : (
+              <button type="button" className="dt-btn" onClick={() => navigate(KIND_SCREENS[proposal.action])}>
+                查看{kind}
+              </button>
+            )}
           </section>
         )}
         <div className="life-assistant-composer">

@@ -5,6 +5,7 @@ import { applied, installConsoleHost, runningStatus } from "../test-support/fake
 import { emptyWorkspace, memoryRecord } from "./life-fixtures";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
+import { memoryTaskCreatedText } from "./memory-page";
 
 afterEach(() => {
   cleanup();
@@ -148,7 +149,7 @@ describe("LifeWindow", () => {
     expect(screen.queryByText("已保存到记忆")).toBeNull();
   });
 
-  it("hands tasks to the professional side from the memory screen", async () => {
+  it("keeps the memory screen after a task is made from a memory", async () => {
     const teamLite = emptyWorkspace();
     teamLite.queries["memory.list"] = () => ({ items: [memoryRecord("mem-1")], total: 1 });
     teamLite.queries["memory.get"] = () => ({ items: [{ ...memoryRecord("mem-1"), body: "正文" }] });
@@ -173,7 +174,9 @@ describe("LifeWindow", () => {
     fireEvent.click(await screen.findByRole("option", {}, { timeout: 2000 }));
     fireEvent.click(await screen.findByText("建任务"));
     fireEvent.click(await screen.findByText("确认创建任务"));
-    await waitFor(() => expect(onOpenProfessional).toHaveBeenCalledWith("tasks"));
+    // A task from a memory is a local one that the tasks page does not list, so the memory screen stays.
+    expect((await screen.findByRole("status")).textContent).toBe(memoryTaskCreatedText("记忆 mem-1"));
+    expect(onOpenProfessional).not.toHaveBeenCalled();
     expect(view()?.dataset.teamLiteView).toBe("memory");
   });
 
