@@ -115,6 +115,15 @@ describe("RemindersPage", () => {
     expect(screen.getAllByRole("row", { name: /^打开任务/ })).toHaveLength(1);
   });
 
+  it("follows work-sync's change announcements", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("b")] }));
+    mount(fake);
+    await screen.findByRole("row", { name: "打开任务：提醒 b" });
+    fake.snapshot.reminders = [reminder("b"), reminder("phone")];
+    act(() => fake.announce());
+    expect(await screen.findByRole("row", { name: "打开任务：提醒 phone" })).toBeTruthy();
+  });
+
   it("the entry button creates the typed reminder and leaves an empty row open; Enter creates and closes", async () => {
     const fake = createFakeWorkSync(workSyncSnapshot());
     mount(fake);

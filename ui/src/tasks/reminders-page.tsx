@@ -136,6 +136,16 @@ export function RemindersPage() {
 
   const rereadQuietly = () => read().catch(() => undefined);
 
+  // Work-sync announces every refresh (start, every minute, foreground, writes): the list follows it.
+  useEffect(() => {
+    const group = workSyncHost();
+    if (!group || typeof group.onChanged !== "function") return;
+    const unsubscribe = group.onChanged(() => void read().catch(() => undefined));
+    return () => {
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [read]);
+
   // --- creating ---
   const create = async (draft: Draft, keepOpen: boolean) => {
     const title = draft.title.trim();

@@ -170,6 +170,18 @@ describe("writes", () => {
     expect(callsNamed(fake, "createReminder")[0][0]).not.toHaveProperty("description");
   });
 
+  it("a reminder given a date without a time stays untimed, and such a reminder cannot repeat", async () => {
+    const { fake, client } = setup();
+    const dateOnly = { dueAt: "2024-04-30T16:00:00.000Z", reminder: null };
+    await client.create({ title: "交房租", kind: "reminder", ...dateOnly });
+    expect(callsNamed(fake, "createReminder")[0][0]).toMatchObject({ fireAt: null });
+    await expect(
+      client.create({ title: "交房租", kind: "reminder", ...dateOnly, recurrence: "FREQ=MONTHLY;INTERVAL=1" }),
+    ).rejects.toThrow("无时间提醒不能设置重复规则。");
+    await client.create({ title: "开会", kind: "reminder", dueAt: "2024-05-01T01:30:00.000Z" });
+    expect(callsNamed(fake, "createReminder")[1][0]).toMatchObject({ fireAt: "2024-05-01T01:30:00.000Z" });
+  });
+
   it.each(["failed", "conflict", "permission-lost"])(
     "a reminder write answered %s throws its message",
     async (state) => {

@@ -131,7 +131,8 @@ function recordPayload(record: WorkSyncItem): TaskWritePayload {
 function reminderDraft(payload: TaskWritePayload, record?: WorkSyncItem): WorkSyncReminderDraft {
   const draft: WorkSyncReminderDraft = {
     title: payload.title.trim(),
-    fireAt: payload.reminder?.at ?? payload.dueAt ?? null,
+    // An explicit `reminder: null` is a date without a time: it stays untimed rather than ringing at midnight.
+    fireAt: payload.reminder?.at ?? (payload.reminder === null ? null : payload.dueAt) ?? null,
     timezone: record?.timezone || systemTimeZone(),
     recurrence: payload.recurrence ?? null,
   };
