@@ -236,7 +236,7 @@ describe("LifeSettingsPage", () => {
 });
 
 describe("backupStatusFromHost", () => {
-  it("takes the newest event, and a refused check leaves no backup id", () => {
+  it("takes the newest event for the result, and the backup id from the newest backup", () => {
     const status = backupStatusFromHost({
       directoryStatus: { directory: "/b", status: "ready" },
       operationHistoryStatus: "ready",
@@ -247,6 +247,8 @@ describe("backupStatusFromHost", () => {
       status: "ready",
       directory: "/b",
       lastResult: "refused",
+      // A refused check must not lock the check and restore buttons of the backup still there.
+      lastBackupId: "bk-1",
       lastCheckedAt: "2026-03-01T11:00:00Z",
     });
     expect(

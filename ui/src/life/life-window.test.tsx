@@ -145,6 +145,14 @@ describe("LifeWindow", () => {
     expect(screen.getByRole("status").textContent).toBe("已保存到记忆");
     expect(listReads()).toBe(before + 1);
     expect(view()?.dataset.teamLiteView).toBe("memory");
+    await act(() => vi.advanceTimersByTimeAsync(LIFE_TOAST_MS - 500));
+    // A second save just before the first toast would go keeps its own full time.
+    press(rail("快捷录入"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.change(screen.getByLabelText("录入内容"), { target: { value: "买面包" } });
+    fireEvent.click(screen.getByText("保存到本机"));
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByRole("status").textContent).toBe("已保存到记忆");
     await act(() => vi.advanceTimersByTimeAsync(LIFE_TOAST_MS));
     expect(screen.queryByText("已保存到记忆")).toBeNull();
   });
