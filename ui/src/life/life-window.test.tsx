@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, installConsoleHost, runningStatus } from "../test-support/fake-console-host";
-import { emptyWorkspace, memoryRecord } from "./life-fixtures";
+import { MANAGED_DOCUMENT_TEXTS } from "../documents/managed-documents-page";
+import { documentRecord, emptyWorkspace, memoryRecord } from "./life-fixtures";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
 import { memoryTaskCreatedText } from "./memory-page";
@@ -155,6 +156,31 @@ describe("LifeWindow", () => {
     expect(screen.getByRole("status").textContent).toBe("已保存到记忆");
     await act(() => vi.advanceTimersByTimeAsync(LIFE_TOAST_MS));
     expect(screen.queryByText("已保存到记忆")).toBeNull();
+  });
+
+  it("asks before leaving a synced document with unsaved edits, and stays when the user declines", async () => {
+    const teamLite = emptyWorkspace();
+    teamLite.queries["document.list"] = () => ({
+      items: [{ documentId: "d1", title: "文档 d1", state: "active", versionId: "d1-d1" }],
+    });
+    teamLite.queries["document.get"] = () => ({ items: [documentRecord("d1", "2026-03-01T09:00:00.000Z")] });
+    installConsoleHost({ teamLite: teamLite.group });
+    renderWindow();
+    press(rail("文档"));
+    const body = (await screen.findByRole("textbox", { name: "同步文档正文" })) as HTMLTextAreaElement;
+    fireEvent.change(body, { target: { value: "还没保存" } });
+    const ask = vi.spyOn(window, "confirm").mockReturnValue(false);
+    try {
+      press(rail("听记"));
+      expect(ask).toHaveBeenCalledWith(MANAGED_DOCUMENT_TEXTS.leaveDirty);
+      expect(view()?.dataset.teamLiteView).toBe("docs");
+      expect(body.value).toBe("还没保存");
+      ask.mockReturnValue(true);
+      press(rail("听记"));
+      expect(view()?.dataset.teamLiteView).toBe("listen");
+    } finally {
+      ask.mockRestore();
+    }
   });
 
   it("keeps the memory screen after a task is made from a memory", async () => {

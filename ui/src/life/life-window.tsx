@@ -10,6 +10,7 @@ import type { UiBridgeStatus } from "../host/console-host";
 import { DeviceCenter } from "../professional/device-center";
 import { CaptureMemoryDialog } from "./capture-dialog";
 import { GlobalSearchPanel } from "./global-search-panel";
+import { confirmLeave } from "./leave-guard";
 import {
   LIFE_FOOTER_NAV,
   LIFE_NAV,
@@ -83,6 +84,8 @@ export function LifeWindow({
   const navigate = useCallback<LifeNavigate>(
     (target) => {
       const step = lifeNavigationStep(target);
+      // Quick capture opens over the screen; everything else leaves it, so unsaved input is asked about first.
+      if (step.kind !== "capture" && !confirmLeave()) return;
       if (step.kind === "professional") {
         if (onOpenProfessional) onOpenProfessional(step.screen);
         else onSwitchMode?.(step.screen);
