@@ -175,9 +175,8 @@ describe("LifeSettingsPage", () => {
     for (const name of ["远程中继", "DeepSeek", "语音识别", "飞书 CLI"])
       expect(within(settingRow(container, name)).getByText("配置文件损坏，已停止使用")).toBeTruthy();
     fireEvent.click(button(form(), "保存安全配置"));
-    expect((await form().findByRole("alert")).textContent).toBe(
-      "Settings are invalid and must be repaired before they can be saved.",
-    );
+    // The main process's English refusal is shown as its fixed text.
+    expect((await form().findByRole("alert")).textContent).toBe("配置文件损坏，已停止使用；请修复后再保存。");
   });
 
   it("reads backups as unreadable without a backup group", async () => {

@@ -208,7 +208,8 @@ describe("ContextClustersPanel", () => {
       },
     });
     mount(runtime);
-    expect((await screen.findByRole("alert")).textContent).toBe("project_context_cluster_snapshot_invalid");
+    // An unknown code is not shown; the panel's own text is.
+    expect((await screen.findByRole("alert")).textContent).toBe("上下文分类暂时不可用");
     expect(screen.getByText("建立 AI 大项分类")).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 // The AI classification manager: start, follow and resume the staged run, define and edit categories by hand,
 // move documents between them, retry pending documents and accept suggestions.
+import { lifeErrorText } from "../life/life-error-text";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   AiClassificationStatus,
@@ -45,7 +46,7 @@ export function clusterPendingReasonLabel(reason: PendingReason): string {
 }
 
 export function clusterErrorText(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== "" ? error.message : "上下文分类暂时不可用";
+  return lifeErrorText(error, "上下文分类暂时不可用");
 }
 
 export const MANUAL_ROWS_INCOMPLETE = "每个分类都需要填写名称和范围";
