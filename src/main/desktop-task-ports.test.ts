@@ -261,7 +261,11 @@ describe("reminders not armed notice", () => {
     notify({ state: "failed" }, "启动出错");
     notify({ state: "failed" }, "又出错");
     notify({ state: "not-armed", reason: "task_service_unavailable" }, "任务服务不可用");
-    const shown = shell.control.notifications.map((notice) => [notice.options.title, notice.options.body, notice.shown]);
+    const shown = shell.control.notifications.map((notice) => [
+      notice.options.title,
+      notice.options.body,
+      notice.shown,
+    ]);
     expect(shown).toEqual([
       [TASK_REMINDERS_NOT_ARMED_TITLE, "还没登录", true],
       [TASK_REMINDERS_NOT_ARMED_TITLE, "启动出错", true],

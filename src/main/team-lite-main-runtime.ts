@@ -266,7 +266,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         }
         await fixLegacyTaskSet({
           userDataDir: input.userDataDir,
-          listTaskIds: async () => (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
+          listTaskIds: async () =>
+            (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
           now: () => (input.now ? input.now().getTime() : Date.now()),
         });
       })().catch((error: unknown) => {

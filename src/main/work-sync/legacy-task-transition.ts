@@ -67,7 +67,9 @@ async function readJson(path: string): Promise<Record<string, unknown> | undefin
   if (!bytes) return undefined;
   try {
     const raw = JSON.parse(bytes.toString("utf8")) as unknown;
-    return typeof raw === "object" && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : undefined;
+    return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : undefined;
   } catch {
     // A file that does not read back records nothing.
     return undefined;

@@ -354,7 +354,11 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
         },
         (error: unknown) => {
           if (alive.current && readGuard.current.isLatest(ticket))
-            setPreview((p) => ({ ...p, text: `无法读取原文：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`, reading: false }));
+            setPreview((p) => ({
+              ...p,
+              text: `无法读取原文：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`,
+              reading: false,
+            }));
         },
       );
     },
