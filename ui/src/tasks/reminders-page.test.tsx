@@ -246,6 +246,18 @@ describe("RemindersPage", () => {
     expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull();
   });
 
+  it("a picker or drawer closed without a change writes nothing", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("r1")] }));
+    mount(fake);
+    fireEvent.pointerDown(await screen.findByRole("button", { name: "修改提醒时间：提醒 r1" }));
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.click(screen.getByRole("row", { name: "打开任务：提醒 r1" }));
+    const drawer = screen.getByRole("dialog", { name: "提醒详情" });
+    fireEvent.click(within(drawer).getByRole("button", { name: "关闭提醒详情" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull());
+    expect(callsNamed(fake, "updateReminder")).toHaveLength(0);
+  });
+
   it("a non-sticky toast goes away after 3000 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("r1")] }));

@@ -312,6 +312,18 @@ describe("TasksPage", () => {
     });
   });
 
+  it("a date cell closed without a change writes nothing", async () => {
+    const fake = createFakeWorkSync(
+      workSyncSnapshot({ tasks: [mine("t1", { title: "交材料", dueAt: "2024-05-06T02:00:00.000Z" })] }),
+    );
+    mount(fake);
+    fireEvent.click(await screen.findByRole("button", { name: "修改截止时间：交材料" }));
+    await screen.findByRole("dialog", { name: "任务日期范围选择器" });
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "任务日期范围选择器" })).toBeNull());
+    expect(callsNamed(fake, "updateTask")).toHaveLength(0);
+  });
+
   it("follows work-sync's change announcements once the gate has let it through", async () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1", { title: "第一件" })] }));
     mount(fake);

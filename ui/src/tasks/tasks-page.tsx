@@ -373,6 +373,12 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
       setError(roleDenied("编辑"));
       return;
     }
+    // A picker closed without a change writes nothing.
+    const opened = taskFormFromTask(task, cache[task.id]);
+    if (range.startAt === opened.startAt && range.dueAt === opened.dueAt && !state.current.form.recurrenceChanged) {
+      setCellEdit(null);
+      return;
+    }
     const next = { ...state.current.form, startAt: range.startAt, dueAt: range.dueAt };
     let payload: TaskWritePayload;
     try {
