@@ -34,6 +34,7 @@ export const ASSISTANT_TEXTS = Object.freeze({
   prepareFailed: "没有生成可确认的创建建议。请先保存相关内容，并确认 DeepSeek 已配置。",
   confirmFailed: "未创建正式内容。来源版本、当前权限、草稿状态或有效期可能已经变化，请重新生成建议。",
   cancelFailed: "无法取消该创建建议；没有创建任何正式内容。",
+  reloadAfterSendFailed: "消息已写入本地会话，但会话列表没有刷新；请稍后重新打开助手页面。",
 });
 
 export function modelFailedAlert(code: string): string {
@@ -138,6 +139,8 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
   const [modelState, setModelState] = useState<ModelState>("unconfigured");
   const [failureCode, setFailureCode] = useState("");
   const [references, setReferences] = useState<AssistantReference[]>([]);
+  // Steps whenever another conversation is opened or made, so a late answer for an earlier view is dropped.
+  const viewSeq = useRef(0);
   const [proposal, setProposal] = useState<AssistantActionProposal | null>(null);
   const [phase, setPhase] = useState<ProposalPhase>("idle");
   const [composer, setComposer] = useState("");
@@ -173,12 +176,14 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
   };
 
   const openConversation = async (conversationId: string) => {
+    const mine = ++viewSeq.current;
     setAlert("");
     setReferences([]);
     dropProposal();
     try {
       const conversation = await assistant.open(conversationId);
-      if (alive.current) setCurrent(conversation);
+      // Only the conversation opened last is shown, whichever answer comes back first.
+      if (alive.current && viewSeq.current === mine) setCurrent(conversation);
     } catch {
       if (alive.current) setAlert(ASSISTANT_TEXTS.openFailed);
     }
@@ -227,6 +232,7 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     setAlert("");
     try {
       const conversation = await assistant.newConversation();
+      viewSeq.current += 1;
       if (alive.current) {
         setCurrent(conversation);
         setReferences([]);
@@ -248,9 +254,13 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     busyRef.current = true;
     setBusy(true);
     setAlert("");
+    // A reply that arrives after the user opened another conversation belongs to the one it was sent in.
+    const mine = viewSeq.current;
+    let sent = false;
     try {
       const { conversation, outcome } = await assistant.send(current, question);
-      if (alive.current) {
+      sent = true;
+      if (alive.current && viewSeq.current === mine) {
         setCurrent(conversation);
         setReferences(outcome.status === "answered" ? outcome.references : []);
         dropProposal();
@@ -263,7 +273,7 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
       }
       await reloadList();
     } catch {
-      if (alive.current) setAlert(ASSISTANT_TEXTS.sendFailed);
+      if (alive.current) setAlert(sent ? ASSISTANT_TEXTS.reloadAfterSendFailed : ASSISTANT_TEXTS.sendFailed);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
