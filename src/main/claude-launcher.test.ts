@@ -307,7 +307,7 @@ describe("remote-control execution port", () => {
     });
   });
 
-  it("spawns, answers an unknown execution with its session reference, and observes the deep link", async () => {
+  it("spawns, answers a running execution with its session reference, and observes the deep link", async () => {
     const asked: unknown[] = [];
     const port = createClaudeRcExecutionPort({
       launcher: {
@@ -329,7 +329,7 @@ describe("remote-control execution port", () => {
     expect(result).toEqual({
       execution: {
         executionId: "ref-1",
-        status: "unknown",
+        status: "running",
         sessionRef: {
           refId: "ref-1",
           taskId: "task-1",
