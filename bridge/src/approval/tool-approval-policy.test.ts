@@ -8,6 +8,7 @@ import {
   describeBash,
   filePath,
   resolveReal,
+  EXTERNAL_APPROVAL_POLICY_REFUSED,
   sanitizeExternalApprovalPolicy,
   type ToolClassification,
 } from "./tool-approval-policy";
@@ -225,13 +226,18 @@ describe("writes against the working folder", () => {
 
 describe("sanitizeExternalApprovalPolicy", () => {
   it.each<[unknown, string | undefined]>([
-    ["voice-auto", undefined],
     ["", undefined],
     [undefined, undefined],
-    [7, undefined],
     ["on-request", "on-request"],
-    ["Voice-Auto", "Voice-Auto"],
+    ["untrusted", "untrusted"],
   ])("%s -> %s", (value, expected) => {
     expect(sanitizeExternalApprovalPolicy(value)).toBe(expected);
   });
+
+  it.each<unknown>(["never", "voice-auto", "Voice-Auto", "on-failure", "ON-REQUEST", " untrusted", 7])(
+    "refuses %s with an error",
+    (value) => {
+      expect(() => sanitizeExternalApprovalPolicy(value)).toThrow(EXTERNAL_APPROVAL_POLICY_REFUSED);
+    },
+  );
 });

@@ -168,8 +168,18 @@ function isInside(root: string, target: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`);
 }
 
-/** Drops "voice-auto" (and empty values) from approval levels that arrive from outside the bridge. */
+/** The approval levels a client outside the bridge may choose: both keep a person asked before commands run. */
+export const EXTERNAL_APPROVAL_POLICIES: readonly string[] = ["untrusted", "on-request"];
+
+export const EXTERNAL_APPROVAL_POLICY_REFUSED = '外部客户端只能选择审批级别 "untrusted" 或 "on-request"。';
+
+/**
+ * An approval level that arrives from outside the bridge: absent or empty gives none (the session's own
+ * default); "untrusted" and "on-request" pass; anything else — "never", "voice-auto", other spellings — is
+ * refused, since it would let commands run with nobody asked.
+ */
 export function sanitizeExternalApprovalPolicy(value: unknown): string | undefined {
-  if (typeof value !== "string" || value === "" || value === VOICE_DELEGATE_APPROVAL_POLICY) return undefined;
-  return value;
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value === "string" && EXTERNAL_APPROVAL_POLICIES.includes(value)) return value;
+  throw new Error(EXTERNAL_APPROVAL_POLICY_REFUSED);
 }
