@@ -265,7 +265,7 @@ describe("createCodexThreadClient against an app-server child", () => {
       error: { code: -32601, message: "Method not supported by dovrane observer: item/tool/call" },
     });
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(logs).toContain("codex-threads: 非 JSON 行跳过: this is not json");
+    expect(logs).toContain("codex-threads: 非 JSON 行跳过(16 字符)");
     expect(logs).toContain("codex-threads: 意外的 server request「item/tool/call」已回 -32601");
   });
 
@@ -286,7 +286,7 @@ describe("createCodexThreadClient against an app-server child", () => {
     await expect(reading).rejects.toThrow(
       "Codex app-server 观察进程退出(exit code 无,信号 SIGKILL),thread/read 未得到响应",
     );
-    expect(logs).toContain("codex-threads: 观察进程退出(exit code 无,信号 SIGKILL),下次调用自动重启");
+    expect(logs).toContain("codex-threads: 观察进程退出(exit code 无,信号 SIGKILL;stderr 0 字符),下次调用自动重启");
     expect(changed).toHaveBeenCalled();
     await expect(client.readThread("t1")).resolves.toHaveLength(2);
     expect(children).toHaveLength(2);

@@ -237,7 +237,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     try {
       message = parseCodexAppServerLine(line);
     } catch {
-      log(`${LOG_TAG} 非 JSON 行跳过: ${line.slice(0, 120)}`);
+      log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
       return;
     }
     if (message.kind === "response") {
@@ -268,7 +268,10 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       pending.reject(new Error(`Codex app-server 观察进程退出(${detail}),${pending.label} 未得到响应`));
     }
     if (disposed) return;
-    log(`${LOG_TAG} 观察进程退出(${detail}),下次调用自动重启`);
+    log(
+      `${LOG_TAG} 观察进程退出(exit code ${exit.code ?? "无"}${exit.signal ? `,信号 ${exit.signal}` : ""};` +
+        `stderr ${exit.stderrTail.length} 字符),下次调用自动重启`,
+    );
     notifyChanged();
   }
 
