@@ -66,7 +66,7 @@ import {
   StopCoalescer,
   unheardDelegationStop,
 } from "../notify/stop-detection";
-import { watchDeployDrift } from "../observability/deploy-drift";
+import { isDeployDriftFetchEnabled, watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
   startEventLoopWatch,
@@ -561,7 +561,9 @@ export async function startEmbeddedBridge(
 
     // deploy drift, only in a checkout
     const cwd = deps.cwd ?? process.cwd();
-    if (await exists(join(cwd, ".git"))) stopDeployDrift = watchDeployDrift(cwd, log, markActivity);
+    if (await exists(join(cwd, ".git"))) {
+      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: isDeployDriftFetchEnabled(env) });
+    }
 
     // local control server
     if (typeof input.v2NetPort === "number") {
