@@ -429,16 +429,18 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
     const taskId = evidence.taskId as string;
     const task = this.ledger.require(taskId);
     // Settled steps already stored without their event (a write interrupted before writes were atomic) are
-    // resumed where they stopped; a task settled with a journaled event moves nowhere.
-    const settledBefore = this.journal.find("evidence.accepted", (e) => {
-      const settled = e.payload.task;
-      return isPlainRecord(settled) && settled.taskId === taskId;
-    });
-    const resumable = settledBefore.length === 0;
+    // resumed where they stopped; a task settled with a journaled event moves nowhere. Only a task found
+    // part-way needs the journal scan: a usual settlement starts from "running".
+    const partway = ["evidence_submitted", "verifying_evidence", "completed"].includes(task.status);
+    const resumable =
+      partway &&
+      this.journal.find("evidence.accepted", (e) => {
+        const settled = e.payload.task;
+        return isPlainRecord(settled) && settled.taskId === taskId;
+      }).length === 0;
     const completed = this.commit(authorization, () => {
       let status = task.status;
-      const partway = ["evidence_submitted", "verifying_evidence", "completed"].includes(status);
-      if (!resumable || !partway) status = this.ledger.transition(taskId, "evidence_submitted").status;
+      if (!resumable) status = this.ledger.transition(taskId, "evidence_submitted").status;
       if (status === "evidence_submitted") status = this.ledger.transition(taskId, "verifying_evidence").status;
       const done = status === "completed" ? this.ledger.get(taskId)! : this.ledger.transition(taskId, "completed");
       this.journalEvent(command, fingerprint, "evidence", evidence.evidenceId as string, "evidence.accepted", {
