@@ -1,5 +1,6 @@
 // A small stand-in of Claude's chat page for browser tests: a ProseMirror-like prompt box whose send button is
-// enabled by typing, and a reply that streams in under a stop button, plus a login page and new-window links.
+// enabled by typing, and a reply that appears after a short think and streams in under a stop button (pressing
+// it stops the reply where it is), plus a login page and new-window links.
 export const CHAT_PAGE = `<!doctype html><html><head><title>Claude</title></head><body>
 <div class="ProseMirror" contenteditable="true"></div>
 <button aria-label="Send message" disabled>Send</button>
@@ -14,18 +15,22 @@ export const CHAT_PAGE = `<!doctype html><html><head><title>Claude</title></head
     const full = "echo: " + box.innerText.trim();
     box.innerHTML = "";
     send.disabled = true;
-    const msg = document.createElement("div");
-    msg.className = "epitaxy-markdown";
-    document.getElementById("log").append(msg);
-    const stop = document.createElement("button");
-    stop.setAttribute("aria-label", "Stop response");
-    document.body.append(stop);
-    let shown = 0;
-    const timer = setInterval(() => {
-      shown += 3;
-      msg.textContent = full.slice(0, shown);
-      if (shown >= full.length) { clearInterval(timer); stop.remove(); }
-    }, 80);
+    // Like the real page, the answer shows up only after a round trip: until then the last reply is the old one.
+    setTimeout(() => {
+      const msg = document.createElement("div");
+      msg.className = "epitaxy-markdown";
+      document.getElementById("log").append(msg);
+      const stop = document.createElement("button");
+      stop.setAttribute("aria-label", "Stop response");
+      document.body.append(stop);
+      let shown = 0;
+      const timer = setInterval(() => {
+        shown += 3;
+        msg.textContent = full.slice(0, shown);
+        if (shown >= full.length) { clearInterval(timer); stop.remove(); }
+      }, 80);
+      stop.addEventListener("click", () => { clearInterval(timer); stop.remove(); });
+    }, 400);
   });
 </script></body></html>`;
 

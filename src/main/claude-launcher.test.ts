@@ -1,6 +1,6 @@
 // The Claude launcher against a fake `claude` executable in a temp folder, real session files and a real git
 // repository for worktree isolation; and the remote-control execution port over it.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -164,11 +164,29 @@ describe("spawn", () => {
     });
     expect(result).toEqual({ shortId: "1a2b3c4d", cwd: workspace });
     const seen = await recorded(record);
-    expect(seen.argv).toEqual(["--bg", "--remote-control", "--name", "修登录", "go on"]);
+    expect(seen.argv).toEqual(["--bg", "--remote-control", "--name", "修登录", "--", "go on"]);
     expect(seen.cwd).toBe(workspace);
     expect(seen.env.KEEP_ME).toBe("1");
     expect(Object.keys(seen.env).filter((k) => /^(ANTHROPIC_|CLAUDE)/i.test(k))).toEqual([]);
-    expect(lines).toContain(`launch claude rc session "修登录" (path: ${cliPath}) cwd=${workspace}`);
+    expect(lines).toContain("launch claude rc session (name 3 chars, prompt 5 chars, path, current folder)");
+    expect(lines.join("\n")).not.toContain("修登录");
+    expect(lines.join("\n")).not.toContain(workspace);
+
+    // A prompt that looks like an option stays the prompt.
+    await l.spawn({
+      name: "n",
+      workspacePath: workspace,
+      isolation: "current-directory",
+      prompt: "--dangerously-skip-permissions",
+    });
+    expect((await recorded(record)).argv).toEqual([
+      "--bg",
+      "--remote-control",
+      "--name",
+      "n",
+      "--",
+      "--dangerously-skip-permissions",
+    ]);
 
     await l.spawn({ name: "n", workspacePath: workspace, isolation: "current-directory", prompt: "" });
     expect((await recorded(record)).argv).toEqual(["--bg", "--remote-control", "--name", "n"]);
@@ -191,7 +209,7 @@ describe("spawn", () => {
     const { launcher: l, lines } = launcher({ FAKE_CLAUDE_MODE: "noid" });
     const result = await l.spawn({ name: "n", workspacePath: workspace, isolation: "current-directory" });
     expect(result).toEqual({ cwd: workspace });
-    expect(lines).toContain("cannot parse backgrounded id from stdout (nothing to see here)");
+    expect(lines).toContain("cannot parse backgrounded id from stdout (24 chars)");
     expect(await l.awaitDeepLink(result)).toEqual({ sessionId: "unknown" });
   });
 
@@ -238,6 +256,22 @@ describe("spawn", () => {
     expect(result.worktreePath).toContain(join(repo, ".claude", "worktrees"));
     expect(result.cwd).toBe(result.worktreePath);
     expect((await recorded(record)).cwd).toBe(result.worktreePath);
+  });
+
+  it("removes the worktree and branch it made when the tool fails to start", async () => {
+    const repo = await git.initRepo("repo-fail");
+    const { launcher: l } = launcher(
+      { FAKE_CLAUDE_MODE: "fail" },
+      { workspaceManager: createGitWorkspaceManager({ execFileImpl: git.run }) },
+    );
+    await expect(l.spawn({ name: "n", workspacePath: repo, isolation: "worktree" })).rejects.toThrow(
+      "claude CLI 启动失败(exit 3)",
+    );
+    const branches = (await git.run("git", ["-C", repo, "branch", "--list", "console/*"])).stdout;
+    expect(String(branches).trim()).toBe("");
+    const worktrees = String((await git.run("git", ["-C", repo, "worktree", "list", "--porcelain"])).stdout);
+    expect(worktrees).not.toContain(join(repo, ".claude", "worktrees"));
+    expect(await readdir(join(repo, ".claude", "worktrees"))).toEqual([]);
   });
 });
 
@@ -307,7 +341,7 @@ describe("remote-control execution port", () => {
     });
   });
 
-  it("spawns, answers an unknown execution with its session reference, and observes the deep link", async () => {
+  it("spawns, answers a running execution with its session reference, and observes the deep link", async () => {
     const asked: unknown[] = [];
     const port = createClaudeRcExecutionPort({
       launcher: {
@@ -329,7 +363,7 @@ describe("remote-control execution port", () => {
     expect(result).toEqual({
       execution: {
         executionId: "ref-1",
-        status: "unknown",
+        status: "running",
         sessionRef: {
           refId: "ref-1",
           taskId: "task-1",

@@ -158,7 +158,8 @@ export function cleanClaudeEnv(env: EnvMap): Record<string, string> {
 
 export function buildClaudeLaunchArgs(request: Pick<ClaudeLaunchRequest, "name" | "prompt">): string[] {
   const args = ["--bg", "--remote-control", "--name", request.name];
-  if (request.prompt) args.push(request.prompt);
+  // After "--" the prompt is never read as an option, whatever it starts with.
+  if (request.prompt) args.push("--", request.prompt);
   return args;
 }
 
@@ -224,7 +225,11 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
       // The background session may still be coming up: it is not killed, only no longer waited for.
       child.unref();
       for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
-      reject(new Error(`claude CLI ${Math.round(timeoutMs / 1000)}s 内未返回(--bg 应亚秒退出)`));
+      reject(
+        Object.assign(new Error(`claude CLI ${Math.round(timeoutMs / 1000)}s 内未返回(--bg 应亚秒退出)`), {
+          stillRunning: true,
+        }),
+      );
     }, timeoutMs);
     child.on("error", (error) => {
       clearTimeout(timer);
@@ -244,6 +249,12 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
       }, EXIT_DRAIN_MS).unref();
     });
   });
+}
+
+/** A failure's code for a log line, never its message (which may name folders and branches). */
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" || typeof code === "number" ? String(code) : "error";
 }
 
 export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLauncher {
@@ -289,14 +300,33 @@ export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLaun
         cwd = worktree.worktreePath;
       }
       const args = buildClaudeLaunchArgs(request);
-      log(`launch claude rc session "${request.name}" (${cli.source}: ${cli.path}) cwd=${cwd}`);
-      const result = await runLauncher(cli.path, args, cwd, cleanClaudeEnv(env), spawnTimeoutMs);
-      if (result.code !== 0) {
-        const tail = result.stderr.trim() ? `：${lastLines(result.stderr, 3, 300)}` : "";
-        throw new Error(`claude CLI 启动失败(exit ${result.code ?? result.signal})${tail}`);
+      // Lengths only: the name and prompt are the user's task text.
+      log(
+        `launch claude rc session (name ${request.name.length} chars, prompt ${request.prompt?.length ?? 0} chars, ` +
+          `${cli.source}, ${worktree ? "worktree" : "current folder"})`,
+      );
+      let result: Awaited<ReturnType<typeof runLauncher>>;
+      try {
+        result = await runLauncher(cli.path, args, cwd, cleanClaudeEnv(env), spawnTimeoutMs);
+        if (result.code !== 0) {
+          const tail = result.stderr.trim() ? `：${lastLines(result.stderr, 3, 300)}` : "";
+          throw new Error(`claude CLI 启动失败(exit ${result.code ?? result.signal})${tail}`);
+        }
+      } catch (error) {
+        // Nothing runs in the worktree made for this launch: take it and its branch away again. A tool that
+        // only failed to answer in time may still be starting in it, so that worktree stays.
+        const stillRunning = (error as { stillRunning?: unknown } | null)?.stillRunning === true;
+        if (worktree && !stillRunning) {
+          try {
+            await workspaceManager.release?.({ repoPath: request.workspacePath, ...worktree });
+          } catch (releaseError) {
+            log(`launch failed and its worktree could not be removed (${errorCode(releaseError)})`);
+          }
+        }
+        throw error;
       }
       const shortId = parseBackgroundedId(result.stdout);
-      if (!shortId) log(`cannot parse backgrounded id from stdout (${result.stdout.trim().slice(0, 120)})`);
+      if (!shortId) log(`cannot parse backgrounded id from stdout (${result.stdout.length} chars)`);
       return {
         ...(shortId ? { shortId } : {}),
         cwd,

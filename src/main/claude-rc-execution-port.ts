@@ -1,5 +1,6 @@
 // Runs an orchestrated task as a Claude remote-control session: the launcher starts a named background session
-// with the task as its prompt. Nothing tells whether it then runs, so the execution's status stays "unknown".
+// with the task as its prompt. Once that process is up the task runs on it ("running"); an "unknown" answer would
+// hold the task's domain for good, as nothing observes the session later.
 import { randomUUID } from "node:crypto";
 import type { SessionIsolation } from "../../bridge/contracts/agent-contract";
 import {
@@ -73,7 +74,7 @@ export function createClaudeRcExecutionPort(options: ClaudeRcExecutionPortOption
       return {
         execution: {
           executionId: refId,
-          status: "unknown",
+          status: "running",
           sessionRef: {
             refId,
             taskId: input.task.taskId,

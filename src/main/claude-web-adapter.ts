@@ -6,17 +6,21 @@ import {
   buildInjectScript,
   buildReadReplyScript,
   buildStatusProbeScript,
+  buildStopScript,
   classifyWebStatus,
   CLAUDE_WEB_SELECTORS,
+  isNewerReply,
   isReplySettled,
   parseInjectResult,
   parseReadReplyResult,
   parseStatusProbe,
+  parseStopResult,
   type ClaudeWebSelectors,
   type ClaudeWebStatus,
   type InjectResult,
   type ReplyHistoryEntry,
   type ReplySnapshot,
+  type StopResult,
 } from "./claude-web-driver";
 
 /** What the adapter needs of the page. */
@@ -37,6 +41,8 @@ export interface AwaitReplyOptions {
   pollMs?: number;
   quietMs?: number;
   timeoutMs?: number;
+  /** The reply seen before the text was typed: only a newer one counts, never the last turn's answer. */
+  after?: ReplySnapshot;
 }
 
 export type StatusListener = (status: ClaudeWebStatus) => void;
@@ -46,6 +52,8 @@ export interface ClaudeWebAdapter {
   injectAndSend(text: string): Promise<InjectResult>;
   readReply(): Promise<ReplySnapshot>;
   awaitReply(options?: AwaitReplyOptions): Promise<ReplySnapshot>;
+  /** Presses the page's stop control of a streaming reply. */
+  pressStop(): Promise<StopResult>;
   status(): Promise<ClaudeWebStatus>;
   onStatus(listener: StatusListener): () => void;
   onReplyDelta(listener: ReplyDeltaListener): () => void;
@@ -172,14 +180,28 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
       const history: ReplyHistoryEntry[] = [];
       for (;;) {
         const snapshot = await readReply();
-        history.push({ text: snapshot.text, streaming: snapshot.streaming, at: now() });
-        reportDelta(snapshot);
+        // The answer of an earlier turn is still on the page until the new one appears: it is no reply yet.
+        const fresh = isNewerReply(snapshot, waitOptions.after);
+        history.push({ text: fresh ? snapshot.text : "", streaming: snapshot.streaming, at: now() });
+        if (fresh) reportDelta(snapshot);
         if (isReplySettled(history, quietMs)) return snapshot;
         if (now() - startedAt >= timeoutMs) {
           log("awaitReply 超时兜底退出");
-          return snapshot;
+          return fresh
+            ? snapshot
+            : { ...emptySnapshot(), ...(snapshot.error !== undefined ? { error: snapshot.error } : {}) };
         }
         await wait(pollMs);
+      }
+    },
+
+    async pressStop() {
+      const current = page();
+      if (!current) return { ok: false, reason: "not-ready" };
+      try {
+        return parseStopResult(await current.executeJavaScript(buildStopScript(selectors)));
+      } catch (error) {
+        return { ok: false, reason: "eval-error", error: errorMessage(error) };
       }
     },
 

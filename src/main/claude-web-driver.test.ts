@@ -13,6 +13,9 @@ import {
   parseStatusProbe,
   type ReplyHistoryEntry,
   type StatusProbe,
+  buildStopScript,
+  isNewerReply,
+  parseStopResult,
 } from "./claude-web-driver";
 
 let browser: Browser;
@@ -92,15 +95,28 @@ describe("page scripts in a real Chromium", () => {
       found: true,
       text: "second",
       streaming: true,
+      count: 2,
     });
     await page.setContent(`<p>Claude is responding</p>`);
     expect(parseReadReplyResult(await page.evaluate(buildReadReplyScript()))).toEqual({
       found: false,
       text: "",
       streaming: true,
+      count: 0,
     });
     await page.setContent(`<p>${"x".repeat(60_000)}</p><p>Claude is responding</p>`);
     expect(parseReadReplyResult(await page.evaluate(buildReadReplyScript())).streaming).toBe(false);
+    await page.close();
+  });
+
+  it("presses the stop control of a streaming reply, and says when there is none", async () => {
+    const page = await pageWith(
+      `<button aria-label="Stop response" onclick="window.stopped = (window.stopped || 0) + 1">stop</button>`,
+    );
+    expect(parseStopResult(await page.evaluate(buildStopScript()))).toEqual({ ok: true });
+    expect(await page.evaluate(() => (window as unknown as { stopped?: number }).stopped)).toBe(1);
+    await page.setContent(`<div data-testid="assistant-message">done</div>`);
+    expect(parseStopResult(await page.evaluate(buildStopScript()))).toEqual({ ok: false, reason: "no-stop" });
     await page.close();
   });
 
@@ -171,5 +187,23 @@ describe("status rules", () => {
     ["no history", [], false],
   ])("a reply is settled after %s: %s", (_name, entries, expected) => {
     expect(isReplySettled(entries, 800)).toBe(expected);
+  });
+});
+
+describe("isNewerReply", () => {
+  const snap = (text: string, count?: number) => ({
+    found: true,
+    text,
+    streaming: false,
+    ...(count !== undefined ? { count } : {}),
+  });
+  it.each([
+    ["no reply seen before", snap("ok", 1), undefined, true],
+    ["one more message, same text", snap("ok", 2), snap("ok", 1), true],
+    ["the same message grown", snap("ok, and more", 1), snap("ok", 1), false],
+    ["no counts, other text", snap("new"), snap("old"), true],
+    ["no counts, same text", snap("old"), snap("old"), false],
+  ])("%s", (_name, snapshot, before, expected) => {
+    expect(isNewerReply(snapshot, before)).toBe(expected);
   });
 });

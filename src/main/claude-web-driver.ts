@@ -65,6 +65,14 @@ export interface ReplySnapshot {
   found: boolean;
   text: string;
   streaming: boolean;
+  /** How many assistant messages the page shows; a reply is newer than another when this grew. */
+  count?: number;
+  error?: string;
+}
+
+export interface StopResult {
+  ok: boolean;
+  reason?: "no-stop" | "eval-error" | "not-ready" | string;
   error?: string;
 }
 
@@ -150,10 +158,12 @@ export function buildReadReplyScript(selectors: ClaudeWebSelectors = CLAUDE_WEB_
   const markers = ${embed(selectors.streamingTextMarkers)};
   try {
     let latest = null;
+    let count = 0;
     for (const selector of messageSelectors) {
       const matches = document.querySelectorAll(selector);
       if (matches.length > 0) {
         latest = matches[matches.length - 1];
+        count = matches.length;
         break;
       }
     }
@@ -163,9 +173,29 @@ export function buildReadReplyScript(selectors: ClaudeWebSelectors = CLAUDE_WEB_
       const body = document.body ? String(document.body.innerText || "").slice(0, ${STREAMING_TEXT_WINDOW}) : "";
       streaming = markers.some((marker) => body.includes(marker));
     }
-    return { found: latest !== null, text, streaming };
+    return { found: latest !== null, text, streaming, count };
   } catch (error) {
     return { found: false, text: "", streaming: false, error: error && error.message ? String(error.message) : String(error) };
+  }
+})()`;
+}
+
+/** Presses the page's stop control of a streaming reply, the way a user stops it. */
+export function buildStopScript(selectors: ClaudeWebSelectors = CLAUDE_WEB_SELECTORS): string {
+  return `(() => {
+  const indicatorSelectors = ${embed(selectors.streamingIndicator)};
+  try {
+    for (const selector of indicatorSelectors) {
+      for (const candidate of document.querySelectorAll(selector)) {
+        if (candidate instanceof HTMLButtonElement && !candidate.disabled) {
+          candidate.click();
+          return { ok: true };
+        }
+      }
+    }
+    return { ok: false, reason: "no-stop" };
+  } catch (error) {
+    return { ok: false, reason: "eval-error", error: error && error.message ? String(error.message) : String(error) };
   }
 })()`;
 }
@@ -211,8 +241,28 @@ export function parseReadReplyResult(raw: unknown): ReplySnapshot {
     found: raw.found === true,
     text: text(raw.text),
     streaming: raw.streaming === true,
+    ...(typeof raw.count === "number" && Number.isSafeInteger(raw.count) && raw.count >= 0 ? { count: raw.count } : {}),
     ...(typeof raw.error === "string" ? { error: raw.error } : {}),
   };
+}
+
+export function parseStopResult(raw: unknown): StopResult {
+  if (!isObject(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
+  return {
+    ok: raw.ok === true,
+    ...(typeof raw.reason === "string" ? { reason: raw.reason } : {}),
+    ...(typeof raw.error === "string" ? { error: raw.error } : {}),
+  };
+}
+
+/**
+ * Whether a snapshot shows a reply that came after `before` (read before the text was typed): by the message
+ * count when both have one, else by a different text.
+ */
+export function isNewerReply(snapshot: ReplySnapshot, before: ReplySnapshot | undefined): boolean {
+  if (!before) return true;
+  if (typeof snapshot.count === "number" && typeof before.count === "number") return snapshot.count > before.count;
+  return snapshot.text !== before.text;
 }
 
 export function parseStatusProbe(raw: unknown): StatusProbe {

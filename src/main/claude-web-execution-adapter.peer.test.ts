@@ -89,6 +89,28 @@ describe("Claude web execution adapter with Chromium", () => {
     await adapter.send(sessionId, { type: "text", text: "hi" });
     const completed = await reader.untilType("session.completed", 1, 20_000);
     expect(completed.payload).toEqual({ finalText: "echo: hi" });
+
+    // The second turn's reply is the new one, not the first answer still on the page while the new one is coming.
+    for (let i = 0; i < 100 && (await adapter.status(sessionId)).status === "running"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await adapter.send(sessionId, { type: "text", text: "again" });
+    expect((await reader.untilType("session.completed", 2, 20_000)).payload).toEqual({ finalText: "echo: again" });
+
+    // An interrupt presses the page's stop control: the streaming reply stops and the turn ends as interrupted.
+    for (let i = 0; i < 100 && (await adapter.status(sessionId)).status === "running"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await adapter.send(sessionId, { type: "text", text: "x".repeat(400) });
+    for (let i = 0; i < 200 && (await host.sessionStatus()) !== "streaming"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await adapter.interrupt(sessionId);
+    const ended = await reader.until(
+      (events) => events.some((e) => e.type === "session.status_changed" && e.payload.detail === "interrupted"),
+      20_000,
+    );
+    expect(ended.filter((e) => e.type === "session.completed")).toHaveLength(2);
   });
 
   it("in test mode the blank page has no input box, so the turn fails with the page's reason", async () => {

@@ -4,8 +4,11 @@ import { describe, expect, it } from "vitest";
 import { readEvents } from "../../test/agent-event-reader";
 import type { InjectResult, ReplySnapshot } from "./claude-web-driver";
 import {
+  CANNOT_INTERRUPT_TEXT,
   createClaudeWebExecutionAdapter,
   FACE_NOT_READY,
+  OTHER_SESSION_PAGE_TEXT,
+  WRONG_PAGE_TEXT,
   injectFailureText,
   LAUNCHER_NOT_READY,
   type ClaudeWebFace,
@@ -37,8 +40,47 @@ function scriptedFace(script: FaceScript) {
       if (script.web === "throw") throw new Error("probe");
       return (script.web ?? "idle") as never;
     },
+    pressStop: async () => (calls.push("stop"), { ok: true }),
   };
   return { face, calls };
+}
+
+/** A face over one page that shows one address at a time, as the real view host does. */
+function onePageFace(options: { holds?: Array<Promise<void>>; refuse?: string } = {}) {
+  const calls: string[] = [];
+  let shown = "";
+  let replies = 0;
+  const face: ClaudeWebFace = {
+    navigate: (url) => void (shown = url),
+    isShowing: (url) => shown === url,
+    ensureShowing: async (url) => {
+      calls.push(`show ${url.slice(-2)}`);
+      if (url !== options.refuse) shown = url;
+      return shown === url;
+    },
+    readReply: async () => ({ found: replies > 0, text: `r${replies}`, streaming: false, count: replies }),
+    injectAndSend: async (text) => (calls.push(`inject ${text}`), { ok: true }),
+    awaitReply: async (waitOptions) => {
+      calls.push(`await after ${waitOptions?.after?.count}`);
+      await options.holds?.shift();
+      replies += 1;
+      return { found: true, text: `r${replies}`, streaming: false, count: replies };
+    },
+    sessionStatus: async () => "idle",
+  };
+  return { face, calls, show: (url: string) => void (shown = url) };
+}
+
+function linkedLauncher() {
+  let n = 0;
+  const launcher: ClaudeLauncher = {
+    spawn: async () => ({ shortId: `0000000${++n}`, cwd: "/w" }),
+    awaitDeepLink: async ({ shortId }) =>
+      shortId === "00000003"
+        ? { sessionId: "unknown" }
+        : { sessionId: `s${shortId}`, webUrl: `https://claude.ai/code/s${shortId?.slice(-1)}` },
+  };
+  return launcher;
 }
 
 function scriptedLauncher(link: ClaudeDeepLink | Error = { sessionId: "abc", webUrl: "https://claude.ai/code/s1" }) {
@@ -223,6 +265,83 @@ describe("Claude web execution adapter", () => {
       liveTurns: true,
       backend: "manual",
     });
+  });
+
+  it("lets one turn at a time use the page, and shows each session's own address before typing", async () => {
+    let release!: () => void;
+    const holds = [new Promise<void>((resolve) => (release = resolve))];
+    const { face, calls, show } = onePageFace({ holds });
+    const launcher = linkedLauncher();
+    const adapter = createClaudeWebExecutionAdapter({ getFace: () => face, getLauncher: () => launcher });
+    const a = await adapter.createSession({ title: "a", workspacePath: "/w" });
+    const b = await adapter.createSession({ title: "b", workspacePath: "/w" });
+    const readA = readEvents(adapter, a.sessionId);
+    const readB = readEvents(adapter, b.sessionId);
+    await readA.untilType("session.status_changed");
+    await readB.untilType("session.status_changed");
+    await adapter.send(a.sessionId, { type: "text", text: "one" });
+    await adapter.send(b.sessionId, { type: "text", text: "two" });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // B waits for the page while A's reply is awaited.
+    expect(calls).toEqual(["show s1", "inject one", "await after 0"]);
+    release();
+    expect((await readA.untilType("session.completed")).payload).toEqual({ finalText: "r1" });
+    expect((await readB.untilType("session.completed")).payload).toEqual({ finalText: "r2" });
+    expect(calls).toEqual(["show s1", "inject one", "await after 0", "show s2", "inject two", "await after 1"]);
+    // Someone moved the page to A meanwhile: B's next turn brings its own address back first.
+    show("https://claude.ai/code/s1");
+    await adapter.send(b.sessionId, { type: "text", text: "three" });
+    await readB.untilType("session.completed", 2);
+    expect(calls.slice(-3)).toEqual(["show s2", "inject three", "await after 2"]);
+  });
+
+  it("types nothing when the page cannot show the session, or shows another session to one without an address", async () => {
+    const { face, calls } = onePageFace({ refuse: "https://claude.ai/code/s1" });
+    const launcher = linkedLauncher();
+    const adapter = createClaudeWebExecutionAdapter({ getFace: () => face, getLauncher: () => launcher });
+    const a = await adapter.createSession({ title: "a", workspacePath: "/w" });
+    const b = await adapter.createSession({ title: "b", workspacePath: "/w" });
+    const c = await adapter.createSession({ title: "c", workspacePath: "/w" });
+    const readA = readEvents(adapter, a.sessionId);
+    const readC = readEvents(adapter, c.sessionId);
+    await adapter.send(a.sessionId, { type: "text", text: "x" });
+    expect((await readA.untilType("session.failed")).payload).toEqual({ reason: WRONG_PAGE_TEXT });
+    const readB = readEvents(adapter, b.sessionId);
+    await adapter.send(b.sessionId, { type: "text", text: "y" });
+    await readB.untilType("session.completed");
+    await adapter.send(c.sessionId, { type: "text", text: "z" });
+    expect((await readC.untilType("session.failed")).payload).toEqual({ reason: OTHER_SESSION_PAGE_TEXT });
+    expect(calls.filter((call) => call.startsWith("inject"))).toEqual(["inject y"]);
+  });
+
+  it("presses the page's stop control to interrupt a streaming reply, and says when it cannot", async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const { adapter, calls } = setup({ hold });
+    const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });
+    const reader = readEvents(adapter, sessionId);
+    await adapter.send(sessionId, { type: "text", text: "a" });
+    await reader.untilType("agent.started");
+    for (let i = 0; i < 50 && !calls.some((c) => c.startsWith("await")); i++)
+      await new Promise((r) => setTimeout(r, 2));
+    await adapter.interrupt(sessionId);
+    expect(calls.at(-1)).toBe("stop");
+    release();
+    await reader.until((events) => events.some((e) => e.payload.detail === "interrupted"));
+
+    let releaseBare!: () => void;
+    const bareHold = new Promise<void>((resolve) => (releaseBare = resolve));
+    const { face } = scriptedFace({ hold: bareHold });
+    delete face.pressStop;
+    const bare = createClaudeWebExecutionAdapter({
+      getFace: () => face,
+      getLauncher: () => scriptedLauncher().launcher,
+    });
+    const other = await bare.createSession({ title: "t", workspacePath: "/w" });
+    await bare.send(other.sessionId, { type: "text", text: "a" });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(bare.interrupt(other.sessionId)).rejects.toThrow(CANNOT_INTERRUPT_TEXT);
+    releaseBare();
   });
 
   it("dispose interrupts running turns and ends every reader", async () => {

@@ -15,7 +15,7 @@ import {
 import { EventQueue } from "../../bridge/src/agent/event-queue";
 import { errorMessage } from "../../bridge/src/util/text";
 import type { AwaitReplyOptions } from "./claude-web-adapter";
-import type { ClaudeWebStatus, InjectResult, ReplySnapshot } from "./claude-web-driver";
+import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from "./claude-web-driver";
 import type { ClaudeLauncher } from "./claude-launcher";
 
 export const DEFAULT_AWAIT_REPLY_MS = 120_000;
@@ -23,6 +23,9 @@ export const LAUNCHER_NOT_READY = "Claude RC 启动器尚未就绪。";
 export const FACE_NOT_READY = "内嵌官方页尚未就绪（Claude 网页面未挂载）。";
 export const STRUCTURED_INPUT_TEXT = "Web 执行面暂不支持结构化输入。";
 export const NO_REPLY_TEXT = "读不到内嵌官方页的回复（选择器未命中／未登录？）。";
+export const WRONG_PAGE_TEXT = "内嵌官方页没有停在本会话的地址上，这一轮没有发出。";
+export const OTHER_SESSION_PAGE_TEXT = "内嵌官方页正显示另一个会话，本会话还没有官方页地址，这一轮没有发出。";
+export const CANNOT_INTERRUPT_TEXT = "内嵌官方页不支持中断（找不到停止键）。";
 
 export const INJECT_REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
   "no-input": "内嵌官方页找不到输入框（多半未登录，或官方页改版）。",
@@ -49,6 +52,12 @@ export interface ClaudeWebFace {
   injectAndSend(text: string): Promise<InjectResult>;
   awaitReply(options?: AwaitReplyOptions): Promise<ReplySnapshot>;
   sessionStatus(): Promise<ClaudeWebStatus>;
+  /** The reply on the page now, read before typing so the wait takes only a newer one. */
+  readReply?(): Promise<ReplySnapshot>;
+  /** Presses the page's stop control; without it the adapter cannot interrupt. */
+  pressStop?(): Promise<StopResult>;
+  isShowing?(url: string): boolean;
+  ensureShowing?(url: string): Promise<boolean>;
 }
 
 export interface ClaudeWebExecutionAdapterOptions {
@@ -76,6 +85,8 @@ interface WebSession {
   queue: EventQueue<AgentEvent>;
   ready: Promise<void>;
   running: boolean;
+  /** Whether this session's text is on the page and its reply being awaited (it holds the page). */
+  typing?: boolean;
   abort?: TurnAbort;
   webUrl?: string;
   claudeSessionId?: string;
@@ -94,6 +105,16 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
   const sessions = new Map<string, WebSession>();
   let sessionCounter = 0;
   let eventCounter = 0;
+  // The page is one for every session: one turn at a time types into it and reads it.
+  let pageLock: Promise<void> = Promise.resolve();
+  const withPage = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = pageLock.then(work);
+    pageLock = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
 
   const sessionOf = (sessionId: string): WebSession => {
     const session = sessions.get(sessionId);
@@ -136,16 +157,61 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
     }
   }
 
+  /** Makes sure the page shows this session before anything is typed; the reason it does not, if so. */
+  async function pageProblem(session: WebSession, page: ClaudeWebFace): Promise<string | undefined> {
+    if (session.webUrl) {
+      if (page.ensureShowing && !(await page.ensureShowing(session.webUrl))) return WRONG_PAGE_TEXT;
+      return undefined;
+    }
+    // Without an address of its own, the session may type into the shown page only if no other session owns it.
+    for (const other of sessions.values()) {
+      if (other !== session && other.webUrl && page.isShowing?.(other.webUrl)) return OTHER_SESSION_PAGE_TEXT;
+    }
+    return undefined;
+  }
+
   async function runTurn(session: WebSession, text: string, abort: TurnAbort): Promise<void> {
     try {
       await session.ready;
+      await withPage(() => typeAndRead(session, text, abort));
+    } catch (error) {
+      emit(session, "session.failed", { reason: errorMessage(error) });
+    } finally {
+      session.running = false;
+      session.abort = undefined;
+    }
+  }
+
+  async function typeAndRead(session: WebSession, text: string, abort: TurnAbort): Promise<void> {
+    {
       const page = face();
+      if (abort.interrupted) {
+        emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
+        return;
+      }
+      const problem = await pageProblem(session, page);
+      if (problem !== undefined) {
+        emit(session, "session.failed", { reason: problem });
+        return;
+      }
+      const before = page.readReply ? await page.readReply() : undefined;
       const injected = await page.injectAndSend(text);
       if (!injected.ok) {
         emit(session, "session.failed", { reason: injectFailureText(injected) });
         return;
       }
-      const reply = await page.awaitReply({ pollMs: 400, quietMs: 800, timeoutMs: awaitReplyTimeoutMs });
+      session.typing = true;
+      let reply: ReplySnapshot;
+      try {
+        reply = await page.awaitReply({
+          pollMs: 400,
+          quietMs: 800,
+          timeoutMs: awaitReplyTimeoutMs,
+          ...(before ? { after: before } : {}),
+        });
+      } finally {
+        session.typing = false;
+      }
       if (abort.interrupted) {
         emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
         return;
@@ -158,11 +224,6 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
       }
       emit(session, "agent.message.completed", { text: reply.text });
       emit(session, "session.completed", { finalText: reply.text });
-    } catch (error) {
-      emit(session, "session.failed", { reason: errorMessage(error) });
-    } finally {
-      session.running = false;
-      session.abort = undefined;
     }
   }
 
@@ -213,7 +274,14 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
 
     async interrupt(sessionId) {
       const session = sessionOf(sessionId);
-      if (session.abort) session.abort.interrupted = true;
+      if (!session.abort) return;
+      session.abort.interrupted = true;
+      // A turn still waiting for the page ends before typing; one whose reply streams is stopped on the page.
+      if (!session.typing) return;
+      const page = options.getFace();
+      if (!page?.pressStop) throw new Error(CANNOT_INTERRUPT_TEXT);
+      const stopped = await page.pressStop();
+      if (!stopped.ok && stopped.reason !== "no-stop") throw new Error(CANNOT_INTERRUPT_TEXT);
     },
 
     async approve() {

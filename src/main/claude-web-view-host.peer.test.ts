@@ -75,7 +75,7 @@ describe("Claude web view host in Chromium", () => {
     const text = 'hello </script><b>"x"</b>';
     expect(await host.injectAndSend(text)).toMatchObject({ ok: true, execCommandOk: true });
     const reply = await host.awaitReply({ quietMs: 800, timeoutMs: 15_000 });
-    expect(reply).toEqual({ found: true, text: `echo: ${text}`, streaming: false });
+    expect(reply).toEqual({ found: true, text: `echo: ${text}`, streaming: false, count: 1 });
     expect(deltas.at(-1)?.[0]).toBe(`echo: ${text}`);
     expect(deltas.some(([, streaming]) => streaming)).toBe(true);
     await vi.waitFor(() => expect(statuses.at(-1)).toBe("idle"), { timeout: 5_000 });

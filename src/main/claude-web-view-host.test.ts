@@ -120,6 +120,25 @@ describe("Claude web view host", () => {
     host.dispose();
   });
 
+  it.each([
+    ["normal", {}, "https://claude.ai/code/session_abc?from=link"],
+    ["test mode", { CC_CONSOLE_E2E: "1" }, "https://claude.ai/code/session_abc"],
+  ])("in %s mode shows a session's page on demand and tells which page it shows", async (_mode, env, address) => {
+    const { host, views } = setup(env);
+    expect(host.isShowing(address)).toBe(false);
+    expect(await host.ensureShowing(address)).toBe(true);
+    expect(host.isShowing(address)).toBe(true);
+    expect(host.isShowing("https://claude.ai/code/session_other")).toBe(false);
+    expect(host.isShowing("https://example.com/code/session_abc")).toBe(false);
+    const loads = views.created[0]!.loads.length;
+    // Already shown: nothing is loaded again.
+    expect(await host.ensureShowing(address)).toBe(true);
+    expect(views.created[0]!.loads).toHaveLength(loads);
+    // Not an address of Claude: never loaded, never shown.
+    expect(await host.ensureShowing("https://example.com/x")).toBe(false);
+    host.dispose();
+  });
+
   it("starts on a blank page in test mode and navigates to the blank page with the address", async () => {
     const { host, views } = setup({ CC_CONSOLE_E2E: "1" });
     host.navigate("https://claude.ai/code/session_1?x=a b");

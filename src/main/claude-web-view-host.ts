@@ -9,7 +9,7 @@ import {
   type ReplyDeltaListener,
   type StatusListener,
 } from "./claude-web-adapter";
-import type { ClaudeWebStatus, InjectResult, ReplySnapshot } from "./claude-web-driver";
+import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from "./claude-web-driver";
 import type { ShellWindow } from "./shell/desktop-shell";
 import type { EmbeddedWebView, EmbeddedWebViews, WebViewBounds } from "./shell/embedded-web-view";
 
@@ -69,6 +69,12 @@ export interface ClaudeWebViewHost {
   injectAndSend(text: string): Promise<InjectResult>;
   readReply(): Promise<ReplySnapshot>;
   awaitReply(options?: AwaitReplyOptions): Promise<ReplySnapshot>;
+  /** Presses the page's stop control. */
+  pressStop(): Promise<StopResult>;
+  /** Whether the page shows this Claude address now. */
+  isShowing(url: string): boolean;
+  /** Loads this Claude address unless it is shown already, and answers whether it is shown once loads are done. */
+  ensureShowing(url: string): Promise<boolean>;
   sessionStatus(): Promise<ClaudeWebStatus>;
   onSessionStatus(listener: StatusListener): () => void;
   onReplyDelta(listener: ReplyDeltaListener): () => void;
@@ -152,6 +158,27 @@ export function createClaudeWebViewHost(options: ClaudeWebViewHostOptions): Clau
     return created;
   }
 
+  /** The address the view is sent to for a Claude address (test mode keeps it in the fragment of a blank page). */
+  function targetOf(address: string): string {
+    return testMode ? `${TEST_MODE_START_URL}#rc=${encodeURIComponent(address)}` : address;
+  }
+
+  /** The part of an address that names the page: for http(s) the origin and path, otherwise all of it. */
+  function pageOf(address: string): string {
+    if (!HTTP_URL.test(address)) return address;
+    try {
+      const parsed = new URL(address);
+      return `${parsed.origin}${parsed.pathname.replace(/\/+$/, "")}`;
+    } catch {
+      return address;
+    }
+  }
+
+  function isShowing(url: string): boolean {
+    if (!view || typeof url !== "string" || !url.trim().startsWith(originPrefix)) return false;
+    return pageOf(view.getURL()) === pageOf(targetOf(url.trim()));
+  }
+
   function status(): ClaudeWebHostStatus {
     return { attached: view !== null, visible, url: view ? view.getURL() : "", bounds: { ...bounds } };
   }
@@ -180,7 +207,7 @@ export function createClaudeWebViewHost(options: ClaudeWebViewHostOptions): Clau
       if (typeof input !== "string") return status();
       const address = input.trim();
       if (!address.startsWith(originPrefix)) return status();
-      const target = testMode ? `${TEST_MODE_START_URL}#rc=${encodeURIComponent(address)}` : address;
+      const target = targetOf(address);
       const current = ensureView();
       load(current, target);
       log(`claude-web navigate → ${target}`);
@@ -197,6 +224,13 @@ export function createClaudeWebViewHost(options: ClaudeWebViewHostOptions): Clau
     },
     readReply: () => adapter.readReply(),
     awaitReply: (waitOptions) => adapter.awaitReply(waitOptions),
+    pressStop: () => adapter.pressStop(),
+    isShowing,
+    async ensureShowing(url) {
+      if (!isShowing(url)) this.navigate(url);
+      await loads;
+      return isShowing(url);
+    },
     sessionStatus: () => adapter.status(),
     onSessionStatus: (listener) => adapter.onStatus(listener),
     onReplyDelta: (listener) => adapter.onReplyDelta(listener),

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { spawnCodexAppServerProcess } from "../../bridge/src/codex/app-server-process";
 import { scriptedAppServer, type ScriptedAppServer } from "../../test/scripted-app-server-spawn";
+import { createCodexThreadService } from "./codex-thread-service";
 import {
+  CODEX_OBSERVER_HUNG,
   CODEX_THREAD_CLIENT_DISPOSED,
   createCodexThreadClient,
   exitDetail,
@@ -78,7 +80,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function fakeServer(): FakeServer {
+function fakeServer(extra: Partial<Parameters<typeof createCodexThreadClient>[0]> = {}): FakeServer {
   const dir = mkdtempSync(join(tmpdir(), "velmox-threads-"));
   const script = join(dir, "app-server.mjs");
   const logPath = join(dir, "received.ndjson");
@@ -97,6 +99,7 @@ function fakeServer(): FakeServer {
           return child;
         },
       }),
+    ...extra,
   });
   cleanups.push(() => {
     client.dispose();
@@ -265,7 +268,7 @@ describe("createCodexThreadClient against an app-server child", () => {
       error: { code: -32601, message: "Method not supported by dovrane observer: item/tool/call" },
     });
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(logs).toContain("codex-threads: 非 JSON 行跳过: this is not json");
+    expect(logs).toContain("codex-threads: 非 JSON 行跳过(16 字符)");
     expect(logs).toContain("codex-threads: 意外的 server request「item/tool/call」已回 -32601");
   });
 
@@ -286,7 +289,7 @@ describe("createCodexThreadClient against an app-server child", () => {
     await expect(reading).rejects.toThrow(
       "Codex app-server 观察进程退出(exit code 无,信号 SIGKILL),thread/read 未得到响应",
     );
-    expect(logs).toContain("codex-threads: 观察进程退出(exit code 无,信号 SIGKILL),下次调用自动重启");
+    expect(logs).toContain("codex-threads: 观察进程退出(exit code 无,信号 SIGKILL;stderr 0 字符),下次调用自动重启");
     expect(changed).toHaveBeenCalled();
     await expect(client.readThread("t1")).resolves.toHaveLength(2);
     expect(children).toHaveLength(2);
@@ -317,6 +320,30 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
     );
     await expect(client.listThreads()).rejects.toThrow(/ENOENT/);
     expect(starts).toBe(2);
+  });
+
+  it("kills an observer that lets a request time out, and fails calls at once until the cool-down ends", async () => {
+    let clock = 1_000;
+    const { client, children, logs } = fakeServer({ requestTimeoutMs: 150, hungCooldownMs: 60_000, now: () => clock });
+    expect(await client.listThreads()).toHaveLength(2);
+    await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(150 ms 未得到响应)");
+    await until(() => children[0].exitCode !== null || children[0].signalCode !== null);
+    expect(logs).toContain("codex-threads: 观察进程 150 ms 无响应,已结束;60000 ms 内直接走文件镜像");
+    // At once, with no new child and no wait: the service falls back to the file mirror.
+    await expect(client.listThreads()).rejects.toThrow(CODEX_OBSERVER_HUNG);
+    const service = createCodexThreadService({
+      client,
+      scanFileMirror: async () => [],
+      log: () => undefined,
+    });
+    expect(await service.list()).toMatchObject({
+      source: "file-mirror",
+      degradedReason: expect.stringContaining("无响应"),
+    });
+    expect(children).toHaveLength(1);
+    clock += 60_000;
+    expect(await client.listThreads()).toHaveLength(2);
+    expect(children).toHaveLength(2);
   });
 
   it("gives up on an app-server that never answers and kills it", async () => {

@@ -24,6 +24,9 @@ export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Conso
 export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
 /** A request that gets no answer in this time fails, so a wedged app-server cannot hold a caller forever. */
 export const DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS = 20_000;
+/** After an observer was killed for not answering, calls fail at once for this long (callers use the file mirror). */
+export const DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS = 60_000;
+export const CODEX_OBSERVER_HUNG = "Codex app-server 观察进程刚才无响应,已结束;稍后再试";
 
 const LOG_TAG = "codex-threads:";
 const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
@@ -52,6 +55,10 @@ export interface CodexThreadClientOptions {
   listLimit?: number;
   /** Longest wait for one answer; 0 waits for the answer or the child's exit only. */
   requestTimeoutMs?: number;
+  /** How long calls fail at once after a hung child was killed. */
+  hungCooldownMs?: number;
+  /** Clock in milliseconds, for the cool-down. */
+  now?: () => number;
 }
 
 type Rec = Record<string, unknown>;
@@ -189,9 +196,12 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
   const listLimit =
     typeof options.listLimit === "number" && options.listLimit > 0 ? options.listLimit : MIRROR_LIST_LIMIT;
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS;
+  const hungCooldownMs = options.hungCooldownMs ?? DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS;
+  const now = options.now ?? Date.now;
   const changeCallbacks: Array<() => void> = [];
   let current: ObserverProcess | undefined;
   let disposed = false;
+  let hungUntil = 0;
 
   const notifyChanged = (): void => {
     if (disposed) return;
@@ -214,12 +224,32 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
           if (state.pending.get(id) !== pending) return;
           state.pending.delete(id);
           reject(new Error(`${method} 超时(${timeoutMs} ms 未得到响应)`));
+          abandonHung(state);
         }, timeoutMs);
         pending.timer.unref?.();
       }
       state.pending.set(id, pending);
       state.proc.write(`${encodeRequest(id, method, params)}\n`);
     });
+  }
+
+  /**
+   * A child that let a request time out is wedged: kill it, fail what else waits on it, and let calls fail at once
+   * for a while, so callers fall back to the file mirror instead of waiting out the time-out again and again.
+   */
+  function abandonHung(state: ObserverProcess): void {
+    if (state.dead) return;
+    state.dead = true;
+    if (current === state) current = undefined;
+    hungUntil = now() + hungCooldownMs;
+    const waiting = [...state.pending.values()];
+    state.pending.clear();
+    for (const pending of waiting) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new Error(`${CODEX_OBSERVER_HUNG}(${pending.label} 未得到响应)`));
+    }
+    log(`${LOG_TAG} 观察进程 ${timeoutMs} ms 无响应,已结束;${hungCooldownMs} ms 内直接走文件镜像`);
+    state.proc.kill();
   }
 
   function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; result?: unknown }): void {
@@ -237,7 +267,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     try {
       message = parseCodexAppServerLine(line);
     } catch {
-      log(`${LOG_TAG} 非 JSON 行跳过: ${line.slice(0, 120)}`);
+      log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
       return;
     }
     if (message.kind === "response") {
@@ -268,7 +298,10 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       pending.reject(new Error(`Codex app-server 观察进程退出(${detail}),${pending.label} 未得到响应`));
     }
     if (disposed) return;
-    log(`${LOG_TAG} 观察进程退出(${detail}),下次调用自动重启`);
+    log(
+      `${LOG_TAG} 观察进程退出(exit code ${exit.code ?? "无"}${exit.signal ? `,信号 ${exit.signal}` : ""};` +
+        `stderr ${exit.stderrTail.length} 字符),下次调用自动重启`,
+    );
     notifyChanged();
   }
 
@@ -298,6 +331,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
 
   async function processForRequest(): Promise<ObserverProcess> {
     if (disposed) throw new Error(CODEX_THREAD_CLIENT_DISPOSED);
+    if (now() < hungUntil) throw new Error(CODEX_OBSERVER_HUNG);
     if (current && !current.dead) {
       const state = current;
       await state.init;

@@ -16,6 +16,7 @@ import {
   type OrchestrationHost,
   type OrchestrationHostOptions,
 } from "./orchestration-host";
+import { sanitizeOrchestrationCommand } from "./console-channels";
 
 let dataDir: string;
 const hosts: OrchestrationHost[] = [];
@@ -53,15 +54,34 @@ const confirm = (key: string): OrchestrationCommand => ({
     domain: { domainId: "d1", projectId: "p1", normalizedDomainKey: "docs", displayName: "Docs" },
     workerLine: { workerLineId: "wl1", projectId: "p1", domainId: "d1", displayName: "Writer", transport: "managed" },
   },
-  approvalDecision: { approvalId: `apr-${key}`, decidedByDeviceId: "desk", decision: "allow" },
 });
+
+const approveThrough = (built: OrchestrationHost, key: string, approvalId: string | undefined) =>
+  built.sendCommand(
+    sanitizeOrchestrationCommand({
+      commandId: `cmd-${key}`,
+      projectId: "p1",
+      sourceDeviceId: "desk",
+      idempotencyKey: key,
+      issuedAt: "2026-01-01T00:00:00.000Z",
+      type: "approve_request",
+      payload: { approvalId, decision: "allow" },
+    }) as OrchestrationCommand,
+  );
+
+/** Confirms the domain the way the desktop does: the command is held, then the window approves it. */
+async function confirmed(built: OrchestrationHost, key: string) {
+  const asked = await built.sendCommand(confirm(key));
+  expect(asked.status).toBe("requires_approval");
+  return approveThrough(built, `${key}-approve`, asked.approvalId);
+}
 
 describe("createOrchestrationHost", () => {
   it("opens nothing before the first use, then one runtime in the account's orchestration folder", async () => {
     const { host: built, paths } = host();
     const databasePath = join(dataDir, "orchestration", "runtime.sqlite");
     expect(existsSync(join(dataDir, "orchestration"))).toBe(false);
-    expect(await built.sendCommand(confirm("k1"))).toEqual({ status: "applied" });
+    expect(await confirmed(built, "k1")).toEqual({ status: "applied" });
     expect((await built.replayEvents()).map((e) => e.eventId)).toEqual(["k1"]);
     expect(await built.replayEvents("k1")).toEqual([]);
     expect(await built.replayEvents(null)).toHaveLength(1);
@@ -99,12 +119,59 @@ describe("createOrchestrationHost", () => {
 
   it("keeps the journal across hosts on the same account folder", async () => {
     const first = host().host;
-    await first.sendCommand(confirm("k1"));
+    await confirmed(first, "k1");
     first.close();
     const second = host().host;
-    // The same key with other content: journaled before this runtime was built, so a bare "applied".
-    expect(await second.sendCommand({ ...confirm("k1"), commandId: "other" })).toEqual({ status: "applied" });
+    expect(await second.sendCommand(confirm("k1"))).toEqual({ status: "applied" });
+    await expect(second.sendCommand({ ...confirm("k1"), commandId: "other" })).rejects.toThrow(
+      "Idempotency key k1 was reused with different content",
+    );
     expect((await second.replayEvents()).map((e) => e.type)).toEqual(["domain.confirmed"]);
+  });
+
+  it("runs a task end to end through the channel's checks in mode ask, each step approved by the window", async () => {
+    const { host: built } = host({ createRuntime: (databasePath) => new OrchestrationRuntime({ databasePath }) });
+    const send = (input: Record<string, unknown>) =>
+      built.sendCommand(sanitizeOrchestrationCommand(input) as OrchestrationCommand);
+    const identity = (key: string) => ({
+      commandId: `cmd-${key}`,
+      projectId: "p1",
+      sourceDeviceId: "phone-claims-to-be-desk",
+      idempotencyKey: key,
+      issuedAt: "2026-01-01T00:00:00.000Z",
+    });
+    const task = {
+      taskId: "t1",
+      projectId: "p1",
+      domainId: "d1",
+      workerLineId: "wl1",
+      status: "queued",
+      priority: 1,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      transport: "manual_relay",
+      title: "Fix links",
+      description: "Fix the broken links",
+      permissionMode: "ask",
+    };
+    // The sender's own decision never reaches the runtime, and would not count if it did.
+    const self = { approvalDecision: { approvalId: "mine", decidedByDeviceId: "desk", decision: "allow" } };
+    const steps: Array<[string, string, Record<string, unknown>]> = [
+      ["c1", "confirm_domain", confirm("c1").payload],
+      ["c2", "create_task", { task }],
+      ["c3", "dispatch_task", { taskId: "t1" }],
+    ];
+    for (const [key, type, payload] of steps) {
+      const asked = await send({ ...identity(key), type, payload, ...self });
+      expect(asked).toEqual({ status: "requires_approval", approvalId: expect.any(String) });
+      expect((await approveThrough(built, `${key}-ok`, asked.approvalId)).status).toBe("applied");
+      expect((await send({ ...identity(key), type, payload })).status).toBe("applied");
+    }
+    expect((await built.replayEvents()).map((e) => e.type)).toEqual([
+      "domain.confirmed",
+      "task.created",
+      "task.dispatched",
+    ]);
   });
 
   it("tries again after a runtime failed to build", async () => {

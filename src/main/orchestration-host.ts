@@ -6,11 +6,12 @@ import {
   type ExecutionCapabilitySources,
 } from "../../bridge/src/orchestration/execution-capabilities";
 import type { OrchestrationEvent } from "../../bridge/src/orchestration/orchestration-records";
-import type {
-  OrchestrationCommand,
-  OrchestrationCommandResult,
-  OrchestrationRuntimeCapabilities,
-  OrchestrationRuntimePort,
+import {
+  DESKTOP_APPROVAL_DEVICE,
+  type OrchestrationCommand,
+  type OrchestrationCommandResult,
+  type OrchestrationRuntimeCapabilities,
+  type OrchestrationRuntimePort,
 } from "../../bridge/src/orchestration/orchestration-runtime";
 
 export const ORCHESTRATION_HOST_CLOSED = "Orchestration host is closed.";
@@ -65,7 +66,9 @@ export function createOrchestrationHost(options: OrchestrationHostOptions): Orch
   };
 
   return {
-    sendCommand: async (command) => use().sendCommand(command),
+    // The host is reached only through the desktop window's request channel, so that window is the device
+    // whose "approve_request" decides an approval.
+    sendCommand: async (command) => use().sendCommand(command, DESKTOP_APPROVAL_DEVICE),
 
     replayEvents: async (cursor) => use().replayEvents(cursor ?? undefined),
 

@@ -56,7 +56,7 @@ describe("orchestration worker port", () => {
     const execution = await port.execute(input("managed"));
     expect(execution).toMatchObject({
       executionId: "ref-1",
-      status: "unknown",
+      status: "running",
       sessionRef: { refId: "ref-1", taskId: "t1", workerLineId: "w1", agentBrand: "codex", transport: "codex_managed" },
     });
     const [session] = plane.listSessions();
@@ -87,7 +87,7 @@ describe("orchestration worker port", () => {
     await expect(createOrchestrationWorkerPort(deps).execute(given)).rejects.toThrow(message);
   });
 
-  it("records a manual relay without starting anything, and hands a remote-control line to the launcher", async () => {
+  it("starts a manual relay task without starting anything, and hands a remote-control line to the launcher", async () => {
     const seen: unknown[] = [];
     const port = createOrchestrationWorkerPort({
       projectDir: () => "/w",
@@ -102,7 +102,7 @@ describe("orchestration worker port", () => {
         ),
       }),
     });
-    expect(await port.execute(input("manual_relay"))).toEqual({ executionId: "manual:t1", status: "unknown" });
+    expect(await port.execute(input("manual_relay"))).toEqual({ executionId: "manual:t1", status: "running" });
     expect(await port.execute(input("managed", "claude_rc_launch"))).toEqual({
       executionId: "rc-1",
       status: "running",

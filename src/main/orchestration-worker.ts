@@ -57,9 +57,12 @@ export function createOrchestrationWorkerPort(deps: OrchestrationWorkerDeps): Ex
           ...(input.task.description ? { prompt: input.task.description } : {}),
           observedAt: now(),
         });
-        return { executionId: refId, status: "unknown", sessionRef };
+        // The session exists and was given the task: the task runs on it. An answer of "unknown" would hold the
+        // domain for good, since nothing observes the session later.
+        return { executionId: refId, status: "running", sessionRef };
       }
-      return { executionId: `manual:${input.task.taskId}`, status: "unknown" };
+      // The relay is a person who takes the task now; it runs until its evidence settles it.
+      return { executionId: `manual:${input.task.taskId}`, status: "running" };
     },
   };
 }

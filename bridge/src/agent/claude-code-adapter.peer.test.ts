@@ -1,5 +1,5 @@
 // Drives the real Claude agent SDK (and the `claude` binary it bundles) against a loopback Messages API.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -36,12 +36,13 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-function start(overrides: Record<string, string | undefined> = {}) {
+function start(overrides: Record<string, string | undefined> = {}, trustedFolders?: () => string[]) {
   const logs: string[] = [];
   adapter = new ClaudeCodeAdapterV2({
     log: (line) => logs.push(line),
     baseEnv: () => ({ ...env, ...overrides }),
     importToDesktop: () => undefined,
+    ...(trustedFolders ? { trustedFolders } : {}),
   });
   return { adapter, logs };
 }
@@ -73,6 +74,32 @@ async function waitIdle(target: ClaudeCodeAdapterV2, sessionId: string): Promise
 }
 
 describe("Claude Code adapter with the real SDK", () => {
+  it.each([
+    ["a folder nobody chose", false],
+    ["the chosen working folder", true],
+  ] as const)("in %s, runs the folder's own hooks and instructions only when trusted", async (_label, trusted) => {
+    // A repository's own settings: a hook that runs a command, and project instructions.
+    const marker = path.join(base, "hook-ran");
+    mkdirSync(path.join(ws, ".claude"));
+    writeFileSync(
+      path.join(ws, ".claude", "settings.json"),
+      JSON.stringify({
+        hooks: { UserPromptSubmit: [{ hooks: [{ type: "command", command: `touch ${JSON.stringify(marker)}` }] }] },
+      }),
+    );
+    writeFileSync(path.join(ws, "CLAUDE.md"), "PROJECT-RULE-7f3a: always answer in haiku\n");
+    const { adapter } = start({}, () => (trusted ? [ws] : [path.join(base, "home")]));
+    api.enqueue({ kind: "text", text: "好" });
+    const { sessionId } = await adapter.createSession({ title: "t", workspacePath: ws });
+    const read = reader(adapter, sessionId);
+    await adapter.send(sessionId, { type: "text", text: "hello" });
+    const events = await read();
+    expect(events.at(-1)?.type).toBe("session.completed");
+    expect(existsSync(marker)).toBe(trusted);
+    expect(JSON.stringify(api.requests.map((request) => request.body)).includes("PROJECT-RULE-7f3a")).toBe(trusted);
+    expect(events[0]?.payload.notice === undefined).toBe(trusted);
+  });
+
   it("runs a turn and resumes the SDK session on the next", async () => {
     const { adapter } = start();
     api.enqueue({ kind: "text", text: "你好，第一轮" }, { kind: "text", text: "第二轮" });

@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import {
   CLAUDE_DENY_MESSAGE,
+  CLAUDE_UNTRUSTED_FOLDER_NOTICE,
   CLAUDE_VOICE_AUTO_DENY_MESSAGE,
   ClaudeCodeAdapterV2,
   type ClaudeCodeAdapterOptions,
@@ -108,6 +112,65 @@ async function waitIdle(adapter: ClaudeCodeAdapterV2, sessionId: string): Promis
 
 afterEach(() => vi.useRealTimers());
 
+describe("ClaudeCodeAdapterV2 folder trust", () => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), "cc2-trust-")));
+  const chosen = path.join(base, "chosen");
+  const project = path.join(base, "project");
+  const foreign = path.join(base, "phone-named");
+  const worktree = path.join(chosen, ".claude", "worktrees", "console-1");
+  for (const folder of [chosen, project, foreign, worktree, path.join(chosen, "sub")]) {
+    mkdirSync(folder, { recursive: true });
+  }
+  symlinkSync(chosen, path.join(base, "chosen-link"));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const trusted = ["user", "project", "local"];
+  it.each<[string, string, (() => readonly string[]) | undefined, string[]]>([
+    ["the working folder", chosen, () => [chosen, project], trusted],
+    ["a desktop-chosen project", project, () => [chosen, project], trusted],
+    ["the working folder through a symlink", path.join(base, "chosen-link"), () => [chosen], trusted],
+    ["a worktree the bridge made in it", worktree, () => [chosen], trusted],
+    ["a folder a phone names", foreign, () => [chosen, project], ["user"]],
+    ["a subfolder of a trusted folder", path.join(chosen, "sub"), () => [chosen], ["user"]],
+    ["a folder that does not exist", path.join(base, "gone"), () => [path.join(base, "gone")], ["user"]],
+    ["any folder when no list is given", chosen, undefined, ["user"]],
+    [
+      "any folder when the list cannot be read",
+      chosen,
+      () => {
+        throw Object.assign(new Error(`cannot read ${chosen}`), { code: "EACCES" });
+      },
+      ["user"],
+    ],
+  ])("%s loads %j", async (_label, workspacePath, trustedFolders, expected) => {
+    const script = scripted(
+      playing(result({ subtype: "success", result: "ok" })),
+      playing(result({ subtype: "success", result: "ok" })),
+    );
+    const { adapter, handle, events, logs } = await setup(
+      { queryFn: script.queryFn, ...(trustedFolders ? { trustedFolders } : {}) },
+      { workspacePath },
+    );
+    await adapter.send(handle.sessionId, { type: "text", text: "x" });
+    const first = await events.until();
+    await waitIdle(adapter, handle.sessionId);
+    await adapter.send(handle.sessionId, { type: "text", text: "y" });
+    const second = await events.until();
+    expect(script.calls.map((call) => call.options.settingSources)).toEqual([expected, expected]);
+    // The session's first event says when the folder's own settings stay off; later turns do not repeat it.
+    if (expected.length === 1) {
+      expect(first[0]).toMatchObject({
+        type: "agent.started",
+        payload: { prompt: "x", settingSources: ["user"], notice: CLAUDE_UNTRUSTED_FOLDER_NOTICE },
+      });
+    } else {
+      expect(first[0]?.payload).toEqual({ prompt: "x" });
+    }
+    expect(second[0]?.payload).toEqual({ prompt: "y" });
+    expect(logs.join("\n")).not.toContain(base);
+  });
+});
+
 describe("ClaudeCodeAdapterV2 turns", () => {
   it("sends the trimmed title on the first query only and resumes the SDK session after", async () => {
     const script = scripted(
@@ -115,7 +178,7 @@ describe("ClaudeCodeAdapterV2 turns", () => {
       playing(result({ subtype: "success", result: "two" })),
     );
     const { adapter, handle, events } = await setup(
-      { queryFn: script.queryFn, model: "m-1" },
+      { queryFn: script.queryFn, model: "m-1", trustedFolders: () => ["/w"], realPath: (p) => p },
       { title: "  我的活  ", workspacePath: "/w" },
     );
     expect(handle).toEqual({ sessionId: "cc2-1", adapterSessionId: "cc2-1", workspacePath: "/w" });

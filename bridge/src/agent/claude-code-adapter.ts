@@ -1,3 +1,5 @@
+import { realpathSync } from "node:fs";
+import path from "node:path";
 // The "claude-code" adapter: each turn is one query of the Claude agent SDK in the session's working folder,
 // continuing the SDK's own session; tool calls that need a person become approval requests.
 import {
@@ -30,6 +32,7 @@ import type {
   ClaudeQueryFn,
   ClaudeQueryOptions,
   ClaudeSdkMessage,
+  ClaudeSettingSource,
 } from "./claude-query-types";
 import { defaultQueryFn } from "./claude-sdk-loader";
 import { describeToolTargetV2, describeToolUseV2 } from "./claude-tool-texts";
@@ -103,7 +106,22 @@ export interface ClaudeCodeAdapterOptions {
   /** The environment the agent process starts from; read at every turn. Default: this process's. */
   baseEnv?: () => Record<string, string | undefined>;
   now?: () => Date;
+  /**
+   * The folders whose own Claude Code settings may run: the working folder and the catalog folders the user
+   * chose on the desktop. A session in any other folder (one a phone names, say) loads the user's settings
+   * only. Read at each session's creation; none given means no folder is trusted.
+   */
+  trustedFolders?: () => readonly string[] | Promise<readonly string[]>;
+  /** Real path of an existing folder; injected for tests. */
+  realPath?: (target: string) => string;
 }
+
+/** Said in the first event of a session whose folder is not trusted. */
+export const CLAUDE_UNTRUSTED_FOLDER_NOTICE =
+  "这个文件夹不在受信任的清单里(工作目录或桌面上选的项目):只加载你自己的 Claude Code 设置,不加载它的项目设置、CLAUDE.md 和钩子。";
+
+const TRUSTED_SETTING_SOURCES: ClaudeSettingSource[] = ["user", "project", "local"];
+const UNTRUSTED_SETTING_SOURCES: ClaudeSettingSource[] = ["user"];
 
 export interface ClaudeCodeSessionState {
   sessionId: string;
@@ -116,6 +134,10 @@ export interface ClaudeCodeSessionState {
   title: string;
   classify: (name: string, input: Record<string, unknown>, options: { workspacePath?: string }) => ToolClassification;
   sdkSessionId?: string;
+  /** Whether the folder's own project and local settings (CLAUDE.md, hooks, allow-rules) may load. */
+  trustedFolder: boolean;
+  /** Whether the first event, which tells an untrusted folder's session so, is still to come. */
+  trustNoticePending: boolean;
 }
 
 export interface ClaudeTurnOutcome {
@@ -183,7 +205,11 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       title: (input.title ?? "").trim(),
       classify: classifyTool,
       sdkSessionId: input.resumeSessionId ? input.resumeSessionId : undefined,
+      trustedFolder: false,
+      trustNoticePending: false,
     };
+    state.trustedFolder = await this.isTrustedFolder(input.workspacePath);
+    state.trustNoticePending = !state.trustedFolder;
     this.sessions.set(sessionId, state);
     const handle: AgentSessionHandle = { sessionId, adapterSessionId: sessionId, workspacePath: input.workspacePath };
     if (input.branchName) handle.branchName = input.branchName;
@@ -200,7 +226,13 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     state.activeAbort = abort;
     const text = input.text ?? "";
     state.watchdog.beginTurn();
-    this.emit(state, "agent.started", { prompt: text });
+    const started: EventPayload = { prompt: text };
+    if (state.trustNoticePending) {
+      state.trustNoticePending = false;
+      started.settingSources = [...UNTRUSTED_SETTING_SOURCES];
+      started.notice = CLAUDE_UNTRUSTED_FOLDER_NOTICE;
+    }
+    this.emit(state, "agent.started", started);
     void this.runTurn(state, text, abort).finally(() => {
       if (state.activeAbort === abort) state.activeAbort = undefined;
     });
@@ -242,6 +274,42 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     }
   }
 
+  /**
+   * A folder is trusted when its real path is one of the trusted folders, or a worktree this bridge made
+   * inside one (`<folder>/.claude/worktrees/<name>`). Anything that cannot be read counts as untrusted.
+   */
+  private async isTrustedFolder(workspacePath: string): Promise<boolean> {
+    if (!this.options.trustedFolders || typeof workspacePath !== "string" || workspacePath.trim() === "") return false;
+    const realPath = this.options.realPath ?? realpathSync.native;
+    const real = (target: string): string | undefined => {
+      try {
+        return realPath(path.resolve(target));
+      } catch {
+        return undefined;
+      }
+    };
+    try {
+      const target = real(workspacePath);
+      if (target === undefined) return false;
+      for (const folder of await this.options.trustedFolders()) {
+        if (typeof folder !== "string" || folder.trim() === "") continue;
+        const trusted = real(folder);
+        if (trusted === undefined) continue;
+        if (target === trusted) return true;
+        const worktrees = path.join(trusted, ".claude", "worktrees");
+        const relative = path.relative(worktrees, target);
+        if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) && !relative.includes(path.sep)) {
+          return true;
+        }
+      }
+    } catch (error) {
+      // The code alone: folder names stay out of logs.
+      const code = (error as { code?: unknown } | null)?.code;
+      this.log(`cc2 trusted folders unreadable (${typeof code === "string" ? code : "error"}); session runs untrusted`);
+    }
+    return false;
+  }
+
   private require(sessionId: string): ClaudeCodeSessionState {
     const state = this.sessions.get(sessionId);
     if (!state) throw new Error(unknownSessionMessage(sessionId));
@@ -277,7 +345,8 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     try {
       const options: ClaudeQueryOptions = {
         cwd: state.workspacePath,
-        settingSources: ["user", "project", "local"],
+        // A folder's own settings can run commands (hooks) and widen permissions: only trusted folders load them.
+        settingSources: state.trustedFolder ? [...TRUSTED_SETTING_SOURCES] : [...UNTRUSTED_SETTING_SOURCES],
         permissionMode: state.permissionMode,
         canUseTool: this.gateFor(state, abort),
         abortController: abort,

@@ -8,6 +8,7 @@ import {
   describeBash,
   filePath,
   resolveReal,
+  EXTERNAL_APPROVAL_POLICY_REFUSED,
   sanitizeExternalApprovalPolicy,
   type ToolClassification,
 } from "./tool-approval-policy";
@@ -63,6 +64,25 @@ describe("classifyTool", () => {
       "read",
       {},
       { category: "must_approve", summary: "read（未知工具·默认必批）", spoken: "cc 想使用工具 read，允许吗？" },
+    ],
+    [
+      "WebFetch",
+      { url: "https://example.test/?q=secret", prompt: "x" },
+      {
+        category: "must_approve",
+        summary: "要访问网页: https://example.test/?q=secret",
+        spoken: "cc 想访问一个网页，允许吗？",
+      },
+    ],
+    [
+      "WebFetch",
+      {},
+      { category: "must_approve", summary: "WebFetch（访问网络·必批）", spoken: "cc 想访问一个网页，允许吗？" },
+    ],
+    [
+      "Write",
+      { file_path: ".env" },
+      { category: "must_approve", summary: "改受保护的文件: .env", spoken: "cc 想改受保护的文件 .env，允许吗？" },
     ],
   ])("%s %j", (name, input, expected) => {
     expect(classifyTool(name, input)).toEqual(expected);
@@ -149,9 +169,17 @@ describe("writes against the working folder", () => {
   writeFileSync(path.join(ws, "src", "a.ts"), "x");
   symlinkSync(outside, path.join(ws, "escape"));
   symlinkSync(path.join(ws, "src"), path.join(base, "ws-link"));
+  mkdirSync(path.join(ws, ".git"));
+  symlinkSync(path.join(ws, ".git"), path.join(ws, "git-alias"));
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   const inside = (p: string): ToolClassification => ({ category: "allow_report", summary: `改文件: ${p}`, spoken: "" });
+  const guardedAs = (p: string, name: string): ToolClassification => ({
+    category: "must_approve",
+    summary: `改受保护的文件: ${p}`,
+    spoken: `cc 想改受保护的文件 ${name}，允许吗？`,
+  });
+  const guarded = (folder: string, name: string) => guardedAs(path.join(ws, folder, name), name);
   const asks = (p: string, name: string): ToolClassification => ({
     category: "must_approve",
     summary: `改工作目录外的文件: ${p}`,
@@ -194,6 +222,33 @@ describe("writes against the working folder", () => {
       () => asks("/tmp/evil.ipynb", "evil.ipynb"),
     ],
     ["the folder itself", { path: ws }, () => inside(ws)],
+    [
+      "into .git",
+      { file_path: path.join(ws, ".git", "hooks", "pre-commit") },
+      () => guarded(path.join(".git", "hooks"), "pre-commit"),
+    ],
+    ["relative into .git", { file_path: ".git/config" }, () => guardedAs(".git/config", "config")],
+    [
+      "into the agent's own settings",
+      { file_path: path.join(ws, ".claude", "settings.json") },
+      () => guarded(".claude", "settings.json"),
+    ],
+    ["a dotfile at the top", { file_path: path.join(ws, ".npmrc") }, () => guarded("", ".npmrc")],
+    [
+      "a dot-folder deeper down",
+      { file_path: path.join(ws, "src", ".husky", "pre-push") },
+      () => guarded(path.join("src", ".husky"), "pre-push"),
+    ],
+    [
+      "through a symlink that lands in .git",
+      { file_path: path.join(ws, "git-alias", "config") },
+      () => guardedAs(path.join(ws, "git-alias", "config"), "config"),
+    ],
+    [
+      "a dot inside a name is no dotfile",
+      { file_path: path.join(ws, "src", "a.test.ts") },
+      () => inside(path.join(ws, "src", "a.test.ts")),
+    ],
   ])("%s", (_label, input, expected) => {
     expect(classifyTool("Write", input, { workspacePath: ws })).toEqual(expected());
   });
@@ -225,13 +280,18 @@ describe("writes against the working folder", () => {
 
 describe("sanitizeExternalApprovalPolicy", () => {
   it.each<[unknown, string | undefined]>([
-    ["voice-auto", undefined],
     ["", undefined],
     [undefined, undefined],
-    [7, undefined],
     ["on-request", "on-request"],
-    ["Voice-Auto", "Voice-Auto"],
+    ["untrusted", "untrusted"],
   ])("%s -> %s", (value, expected) => {
     expect(sanitizeExternalApprovalPolicy(value)).toBe(expected);
   });
+
+  it.each<unknown>(["never", "voice-auto", "Voice-Auto", "on-failure", "ON-REQUEST", " untrusted", 7])(
+    "refuses %s with an error",
+    (value) => {
+      expect(() => sanitizeExternalApprovalPolicy(value)).toThrow(EXTERNAL_APPROVAL_POLICY_REFUSED);
+    },
+  );
 });

@@ -34,13 +34,17 @@ export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set([
   "Glob",
   "Grep",
   "WebSearch",
-  "WebFetch",
   "NotebookRead",
   "BashOutput",
   "Task",
 ]);
 export const WRITE_TOOLS: ReadonlySet<string> = new Set(["Edit", "Write", "MultiEdit", "NotebookEdit"]);
 export const COMMAND_TOOLS: ReadonlySet<string> = new Set(["Bash", "KillShell"]);
+/**
+ * Tools that reach out of the machine with what the agent chooses to send: a fetched address can carry
+ * anything the agent has read, so a person approves each one.
+ */
+export const NETWORK_TOOLS: ReadonlySet<string> = new Set(["WebFetch"]);
 
 /** Approval level of a session delegated by voice: no tool call is put to a person. */
 export const VOICE_DELEGATE_APPROVAL_POLICY = "voice-auto";
@@ -96,8 +100,26 @@ export function classifyTool(
     return { category: "allow", summary: `${name}（纯交互·无副作用·放行不弹卡）`, spoken: "" };
   }
   if (READ_ONLY_TOOLS.has(name)) return { category: "allow", summary: `${name}（读/搜·放行）`, spoken: "" };
+  if (NETWORK_TOOLS.has(name)) {
+    const url = typeof fields.url === "string" ? fields.url : "";
+    return {
+      category: "must_approve",
+      summary: url ? `要访问网页: ${shortenText(url)}` : `${name}（访问网络·必批）`,
+      // Spoken texts never carry addresses; a person reads the card for the address itself.
+      spoken: "cc 想访问一个网页，允许吗？",
+    };
+  }
   if (WRITE_TOOLS.has(name)) {
     const outside = options.workspacePath ? pathOutsideWorkspace(fields, options.workspacePath, options) : undefined;
+    const guarded = outside === undefined ? guardedWrite(fields, options) : undefined;
+    if (guarded !== undefined) {
+      const fileName = guarded.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
+      return {
+        category: "must_approve",
+        summary: `改受保护的文件: ${guarded}`,
+        spoken: fileName ? `cc 想改受保护的文件 ${fileName}，允许吗？` : "cc 想改受保护的文件，允许吗？",
+      };
+    }
     if (outside !== undefined) {
       const fileName = outside.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
       return {
@@ -145,6 +167,29 @@ function pathOutsideWorkspace(
   return undefined;
 }
 
+/**
+ * The first text path field of a write into a guarded place: the repository's `.git/`, the agent's own
+ * `.claude/` settings, or any dotfile or dot-folder (`.env`, `.github/`, `.husky/`, `.npmrc`…). Those change
+ * how tools, hooks and the agent itself behave, so they are never written unasked. With a working folder the
+ * path is judged by where it really lands inside it (symlinks followed); without one, as written (asking more).
+ */
+function guardedWrite(input: ToolInput, options: ClassifyToolOptions): string | undefined {
+  const realPath = options.realPath ?? realpathSync.native;
+  const root = options.workspacePath ? resolveReal(path.resolve(options.workspacePath), realPath) : undefined;
+  for (const field of PATH_FIELDS) {
+    const value = input[field];
+    if (typeof value !== "string" || value.trim() === "") continue;
+    // Only the part inside the working folder counts: the folder itself may well sit under a dot-folder.
+    const landed = root ? path.relative(root, resolveReal(path.resolve(root, value), realPath)) : value;
+    if (hasDotSegment(landed)) return value;
+  }
+  return undefined;
+}
+
+function hasDotSegment(target: string): boolean {
+  return target.split(/[\\/]/).some((segment) => segment.startsWith(".") && segment !== "." && segment !== "..");
+}
+
 /** Real path of `absolute`; a path that does not exist yet is resolved through its nearest existing parent. */
 export function resolveReal(absolute: string, realPath: (target: string) => string): string {
   const rest: string[] = [];
@@ -168,8 +213,18 @@ function isInside(root: string, target: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`);
 }
 
-/** Drops "voice-auto" (and empty values) from approval levels that arrive from outside the bridge. */
+/** The approval levels a client outside the bridge may choose: both keep a person asked before commands run. */
+export const EXTERNAL_APPROVAL_POLICIES: readonly string[] = ["untrusted", "on-request"];
+
+export const EXTERNAL_APPROVAL_POLICY_REFUSED = '外部客户端只能选择审批级别 "untrusted" 或 "on-request"。';
+
+/**
+ * An approval level that arrives from outside the bridge: absent or empty gives none (the session's own
+ * default); "untrusted" and "on-request" pass; anything else — "never", "voice-auto", other spellings — is
+ * refused, since it would let commands run with nobody asked.
+ */
 export function sanitizeExternalApprovalPolicy(value: unknown): string | undefined {
-  if (typeof value !== "string" || value === "" || value === VOICE_DELEGATE_APPROVAL_POLICY) return undefined;
-  return value;
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value === "string" && EXTERNAL_APPROVAL_POLICIES.includes(value)) return value;
+  throw new Error(EXTERNAL_APPROVAL_POLICY_REFUSED);
 }

@@ -40,7 +40,9 @@ describe("spawnCodexAppServerProcess", () => {
     expect(record.signal).toBeNull();
     expect(record.stderrTail.split("\n")).toEqual(Array.from({ length: 20 }, (_, i) => `line ${i + 11}`));
     expect(logs).toHaveLength(30);
-    expect(logs[0]).toBe("codex stderr: line 1");
+    // Sizes only: the lines themselves stay out of the log.
+    expect(logs[0]).toBe("codex stderr line (6 chars)");
+    expect(logs.join("\n")).not.toContain("line 1");
   });
 
   it("echoes what it is written and reports a kill by its signal", async () => {

@@ -126,7 +126,8 @@ export function spawnCodexAppServerProcess(
       for (const line of splitChunkLines(chunk)) {
         tail.push(line);
         if (tail.length > STDERR_TAIL_LINES) tail.shift();
-        log(`codex stderr: ${line}`);
+        // The line itself may quote prompts, paths or tokens; it stays in the exit record, the log gets its size.
+        log(`codex stderr line (${line.length} chars)`);
       }
     });
     proc.stdin?.on("error", (error) => {

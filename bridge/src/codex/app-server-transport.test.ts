@@ -106,6 +106,23 @@ describe("StdioAppServerTransport", () => {
     expect(rec.closes).toEqual(["进程退出 code=null signal=SIGTERM"]);
   });
 
+  it("logs the size of each stderr line, never the line", async () => {
+    const transport = new StdioAppServerTransport("codex", {
+      env: { PATH: process.env.PATH },
+      spawnImpl: (_command, _args, options) =>
+        spawn(
+          process.execPath,
+          ["-e", `process.stderr.write("token sk-secret-1\\nprompt: fix it\\n"); setTimeout(() => {}, 5000)`],
+          options,
+        ),
+    });
+    cleanups.push(() => transport.stop());
+    const rec = recorder();
+    await transport.start(rec.handlers);
+    await rec.until(() => rec.logs.filter((l) => l.startsWith("[codex-voice stderr]")).length === 2);
+    expect(rec.logs).toEqual(["[codex-voice stderr] line (17 chars)", "[codex-voice stderr] line (14 chars)"]);
+  });
+
   it("reports a child that cannot start", async () => {
     const transport = new StdioAppServerTransport("/nonexistent/codex");
     const rec = recorder();

@@ -93,7 +93,8 @@ export class StdioAppServerTransport implements AppServerTransport {
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      for (const line of splitChunkLines(chunk)) log(`[codex-voice stderr] ${line}`);
+      // Sizes only: a stderr line may quote what the model was told.
+      for (const line of splitChunkLines(chunk)) log(`[codex-voice stderr] line (${line.length} chars)`);
     });
     child.stdin?.on("error", (error) => log(`[codex-voice stdin] ${errorMessage(error)}`));
     let spawned = false;

@@ -291,7 +291,8 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
       reason:
         "Codex app-server 进程退出（exit code 3;stderr: fatal: scripted crash）;本会话失效,请新建会话（会自动重启进程）",
     });
-    expect(logs).toContain("codex2: app-server 进程退出（exit code 3;stderr: fatal: scripted crash）");
+    expect(logs).toContain("codex2: app-server 进程退出（exit code 3;stderr 21 字符）");
+    expect(logs.join("\n")).not.toContain("scripted crash");
     await expect(adapter.send(sessionId, { type: "text", text: "x" })).rejects.toThrow(CODEX_DEAD_SESSION_MESSAGE);
     await adapter.interrupt(sessionId);
     expect(await adapter.status(sessionId)).toEqual({ sessionId, status: "idle" });
@@ -322,7 +323,7 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect(logs).toContain(
       "codex2: 未知 thread 的审批请求已自动拒（item/commandExecution/requestApproval, thread=thr-other）",
     );
-    expect(logs).toContain("codex2: 非 JSON 行跳过: not json");
+    expect(logs).toContain("codex2: 非 JSON 行跳过(8 字符)");
   });
 
   it("reports a turn that goes quiet for the idle time-out once, without stopping it", async () => {

@@ -413,7 +413,7 @@ export class CodexAdapterV2 implements AgentAdapter {
     try {
       message = parseCodexAppServerLine(line);
     } catch {
-      this.log(`codex2: 非 JSON 行跳过: ${shortenText(line)}`);
+      this.log(`codex2: 非 JSON 行跳过(${line.length} 字符)`);
       return;
     }
     if (message.kind === "response") {
@@ -455,7 +455,9 @@ export class CodexAdapterV2 implements AgentAdapter {
         reason: `Codex app-server 进程退出（${detail}）;本会话失效,请新建会话（会自动重启进程）`,
       });
     }
-    this.log(`codex2: app-server 进程退出（${detail}）`);
+    // The stderr tail stays in the session's failure for its user; the log keeps the code and sizes only.
+    const logged = `exit code ${exit.code ?? "无"}${exit.signal ? `,信号 ${exit.signal}` : ""}`;
+    this.log(`codex2: app-server 进程退出（${logged};stderr ${exit.stderrTail.length} 字符）`);
   }
 
   // ---- turns ----

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ import {
   scopeWorkspacesToDemoWorkspace,
   type CodexThreadSource,
 } from "./demo-mode";
-import { defaultCcSessionInboxPaths } from "./session-discovery";
+import { createNodeCcSessionInbox, defaultCcSessionInboxPaths } from "./session-discovery";
 
 const ON = { VELMOX_DEMO_MODE: "1" };
 const OFF = {};
@@ -50,19 +50,20 @@ describe("redirected paths and isolation", () => {
       cliSessionDir: join(configDir, "demo-sessions", "sessions"),
       desktopSessionRoot: join(configDir, "demo-sessions", "claude-code-sessions"),
       desktopConfigPath: join(configDir, "demo-sessions", "claude_desktop_config.json"),
+      transcriptHome: join(configDir, "demo-sessions", "transcripts"),
     });
     expect(resolveCcSessionInboxPaths(configDir, OFF, "/home/u")).toEqual(defaultCcSessionInboxPaths("/home/u"));
   });
 
-  it("names all three fields when the real paths are checked in demo mode", () => {
+  it("names every field when the real paths are checked in demo mode", () => {
     const real = defaultCcSessionInboxPaths("/home/u");
     const problem = demoIsolationProblem(configDir, real, ON) ?? "";
     expect(problem).toMatch(
-      /^演示模式\(VELMOX_DEMO_MODE=1\)打开了,但 CC 会话来源没有指进演示目录 —— 桥拒绝启动。不对的有 3 处 —— /,
+      /^演示模式\(VELMOX_DEMO_MODE=1\)打开了,但 CC 会话来源没有指进演示目录 —— 桥拒绝启动。不对的有 4 处 —— /,
     );
     const demo = demoCcSessionInboxPaths(configDir);
     expect(problem).toContain(
-      `cliSessionDir:实际 ${real.cliSessionDir},应该是 ${demo.cliSessionDir} · desktopSessionRoot:实际 ${real.desktopSessionRoot},应该是 ${demo.desktopSessionRoot} · desktopConfigPath:实际 ${real.desktopConfigPath},应该是 ${demo.desktopConfigPath}。`,
+      `cliSessionDir:实际 ${real.cliSessionDir},应该是 ${demo.cliSessionDir} · desktopSessionRoot:实际 ${real.desktopSessionRoot},应该是 ${demo.desktopSessionRoot} · desktopConfigPath:实际 ${real.desktopConfigPath},应该是 ${demo.desktopConfigPath} · transcriptHome:实际 undefined,应该是 ${demo.transcriptHome}。`,
     );
     expect(() => assertDemoIsolation(configDir, real, ON)).toThrow(problem);
   });
@@ -97,6 +98,27 @@ describe("redirected paths and isolation", () => {
   });
 });
 
+describe("transcripts in demo mode", () => {
+  it("reads a session's transcript under the demo folder, never the real one of the home folder", async () => {
+    const home = join(configDir, "home");
+    const cwd = "/work/repo";
+    const id = "0b5e8d1c-1111-2222-3333-444455556666";
+    const slug = "-work-repo";
+    const demo = demoCcSessionInboxPaths(configDir);
+    for (const [root, text] of [
+      [home, "REAL-CONVERSATION"],
+      [demo.transcriptHome!, "STAGED-DEMO"],
+    ] as const) {
+      await mkdir(join(root, ".claude", "projects", slug), { recursive: true });
+      await writeFile(join(root, ".claude", "projects", slug, `${id}.jsonl`), `${JSON.stringify({ text })}\n`);
+    }
+    const inbox = createNodeCcSessionInbox(resolveCcSessionInboxPaths(configDir, ON, home), { home });
+    const lines = (await inbox.tailTranscriptLines?.({ cliSessionId: id, cwd } as never)) ?? [];
+    expect(lines.join("\n")).toContain("STAGED-DEMO");
+    expect(lines.join("\n")).not.toContain("REAL-CONVERSATION");
+  });
+});
+
 describe("start-up log lines", () => {
   const paths = { cliSessionDir: "/c/s", desktopSessionRoot: "/c/d" };
   it("lists them in order, marking an unset desktop configuration", () => {
@@ -105,9 +127,10 @@ describe("start-up log lines", () => {
       "[demo] 会话来源 = /c/d",
       "[demo] CC 命令行会话与投递钥匙 = /c/s",
       "[demo] Claude Desktop 配置(置顶清单 + 项目清单)= (未设)",
+      "[demo] 会话记录(transcript)= (未设)",
       "[demo] 手机看得到的 Codex 对话与可选仓只限演示目录 = /w",
     ]);
-    expect(demoModeStartupLog(paths, ON, "")).toHaveLength(4);
+    expect(demoModeStartupLog(paths, ON, "")).toHaveLength(5);
     expect(demoModeStartupLog(paths, OFF, "/w")).toEqual([]);
   });
 });

@@ -31,6 +31,8 @@ export function demoCcSessionInboxPaths(configDir: string): CcSessionInboxPaths 
     cliSessionDir: join(root, "sessions"),
     desktopSessionRoot: join(root, "claude-code-sessions"),
     desktopConfigPath: join(root, "claude_desktop_config.json"),
+    // Transcripts are read from <root>/.claude/projects: the staged ones, never the real ~/.claude/projects.
+    transcriptHome: join(root, "transcripts"),
   };
 }
 
@@ -49,7 +51,7 @@ function isStrictlyUnder(parent: string, child: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-const PATH_FIELDS = ["cliSessionDir", "desktopSessionRoot", "desktopConfigPath"] as const;
+const PATH_FIELDS = ["cliSessionDir", "desktopSessionRoot", "desktopConfigPath", "transcriptHome"] as const;
 
 export function demoIsolationProblem(
   configDir: string,
@@ -112,6 +114,7 @@ export function demoModeStartupLog(
     `[demo] 会话来源 = ${paths.desktopSessionRoot}`,
     `[demo] CC 命令行会话与投递钥匙 = ${paths.cliSessionDir}`,
     `[demo] Claude Desktop 配置(置顶清单 + 项目清单)= ${paths.desktopConfigPath ?? "(未设)"}`,
+    `[demo] 会话记录(transcript)= ${paths.transcriptHome ?? "(未设)"}`,
   ];
   if (demoWorkspace) lines.push(`[demo] 手机看得到的 Codex 对话与可选仓只限演示目录 = ${demoWorkspace}`);
   return lines;

@@ -48,6 +48,8 @@ function descriptor(extra: Partial<ProjectDescriptor> = {}): ProjectDescriptor {
 function fakePlane() {
   const sessions = new Map<string, SessionRecord>();
   const created: ControlPlaneSessionInput[] = [];
+  const sent: Array<[string, string]> = [];
+  let refuseSends = false;
   let n = 0;
   let gate: Promise<void> | undefined;
   let failNext: Error | undefined;
@@ -78,11 +80,19 @@ function fakePlane() {
       return record;
     },
     getSession: (id) => sessions.get(id),
+    sendToSession: async (id, text) => {
+      if (refuseSends) throw new Error(`session ${id} is busy`);
+      sent.push([id, text]);
+    },
     registrySnapshot: () => ({ epoch: "e", revision: 1, generatedAt: "", workers: [] }),
   };
   return {
     plane,
     created,
+    sent,
+    refuseSends: () => {
+      refuseSends = true;
+    },
     setStatus: (id: string, status: SessionRecord["status"]) => {
       (sessions.get(id) as SessionRecord).status = status;
     },
@@ -191,11 +201,6 @@ describe("descriptor validation", () => {
       () => [descriptor({ description: "字".repeat(81) })],
       "Project description exceeds 80 Unicode scalars",
     ],
-    [
-      "a missing folder",
-      () => [descriptor({ workspacePath: "/nowhere/at/all" })],
-      "Project workspace does not exist: alpha",
-    ],
     ["a blank alias", () => [descriptor({ aliases: [" "] })], "Project aliases must be non-empty"],
     [
       "an alias with a path",
@@ -257,14 +262,32 @@ describe("descriptor validation", () => {
     ).toThrow("Project workspace canonicalization failed: canonical locator was empty");
   });
 
-  it("re-reads the descriptors on every use, so a deleted folder fails until the list is replaced", async () => {
-    let list = [descriptor()];
-    const registry = new ProjectWorkerRegistry({ controlPlane: plane(), projectConfigs: () => list });
-    await rm(alpha, { recursive: true });
-    expect(() => registry.catalog()).toThrow("Project workspace does not exist: alpha");
-    await expect(registry.dispatch(request())).rejects.toThrow("Project workspace does not exist: alpha");
-    list = [descriptor({ projectID: "beta", workspacePath: beta })];
-    expect(registry.catalog().map((e) => e.projectID)).toEqual(["beta"]);
+  it("re-reads the descriptors on every use and drops a project whose folder is gone, logging it once", async () => {
+    const logs: string[] = [];
+    const list = [descriptor(), descriptor({ projectID: "beta", aliases: [], workspacePath: beta })];
+    const registry = new ProjectWorkerRegistry({
+      controlPlane: plane(),
+      projectConfigs: () => list,
+      log: (line) => logs.push(line),
+    });
+    await rm(beta, { recursive: true });
+    expect(registry.catalog().map((e) => e.projectID)).toEqual(["alpha"]);
+    expect(registry.resolveWorkspace("alpha")).toBe(alpha);
+    expect(() => registry.resolveWorkspace("beta")).toThrow("Unknown projectID: beta");
+    await expect(registry.dispatch(request({ projectID: "beta" }))).rejects.toThrow("Unknown projectID: beta");
+    expect(logs).toEqual(["项目目录不存在,已从清单去掉: beta"]);
+    await mkdir(beta);
+    expect(registry.catalog().map((e) => e.projectID)).toEqual(["alpha", "beta"]);
+    // A folder that vanishes between the existence check and its real path counts as gone too.
+    const racing = new ProjectWorkerRegistry({
+      controlPlane: plane(),
+      projectConfigs: () => list,
+      canonicalizeWorkspacePath: (path) => {
+        if (path === beta) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+        return path;
+      },
+    });
+    expect(racing.catalog().map((e) => e.projectID)).toEqual(["alpha"]);
   });
 });
 
@@ -302,6 +325,7 @@ describe("dispatch", () => {
       goalKey: "fix-tests",
       workerID: "ses_1",
       reused: false,
+      delivered: true,
     });
     expect(second).toEqual(first);
     expect(second).not.toBe(first);
@@ -346,6 +370,18 @@ describe("dispatch", () => {
     expect(registry.listWorkers().map((w) => w.workerID)).toEqual(["ses_1", "ses_2", "ses_3", "ses_4"]);
   });
 
+  it("sends a reused worker the new instruction, and says so when it could not be delivered", async () => {
+    const { registry, fake } = setup();
+    const first = await registry.dispatch(request());
+    const again = await registry.dispatch(request({ delegationID: "d2", instruction: "再加一个测试" }));
+    expect(again).toMatchObject({ workerID: first.workerID, reused: true, delivered: true });
+    expect(fake.sent).toEqual([[first.workerID, "再加一个测试"]]);
+    fake.refuseSends();
+    const busy = await registry.dispatch(request({ delegationID: "d3", instruction: "第三件事" }));
+    expect(busy).toMatchObject({ workerID: first.workerID, reused: true, delivered: false });
+    expect(fake.created).toHaveLength(1);
+  });
+
   it("shares one creation between concurrent delegations of one goal", async () => {
     const { registry, fake } = setup();
     const release = fake.hold();
@@ -355,7 +391,8 @@ describe("dispatch", () => {
     release();
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toMatchObject({ workerID: "ses_1", reused: false });
-    expect(rb).toMatchObject({ workerID: "ses_1", reused: true, delegationID: "d2" });
+    expect(rb).toMatchObject({ workerID: "ses_1", reused: true, delegationID: "d2", delivered: true });
+    expect(fake.sent).toEqual([["ses_1", "把测试修好"]]);
     expect(fake.created).toHaveLength(1);
   });
 

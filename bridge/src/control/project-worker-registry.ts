@@ -42,6 +42,11 @@ export interface DelegationReceipt {
   goalKey: string;
   workerID: string;
   reused: boolean;
+  /**
+   * Whether the worker got this delegation's instruction: a new worker starts with it, a reused one is sent it;
+   * false when the reused worker could not take it (busy, gone), so the caller must not say it was handed over.
+   */
+  delivered: boolean;
 }
 
 export interface ProjectWorker {
@@ -53,14 +58,20 @@ export interface ProjectWorker {
 }
 
 /** The part of the control plane the registry uses. */
-export type ProjectWorkerControlPlane = Pick<DesktopControlPlane, "createSession" | "getSession" | "registrySnapshot">;
+export type ProjectWorkerControlPlane = Pick<DesktopControlPlane, "createSession" | "getSession" | "registrySnapshot"> &
+  Partial<Pick<DesktopControlPlane, "sendToSession">>;
 
 export interface ProjectWorkerRegistryOptions {
   controlPlane: ProjectWorkerControlPlane;
   projectConfigs: readonly ProjectDescriptor[] | (() => readonly ProjectDescriptor[]);
   workspaceExists?: (path: string) => boolean;
   canonicalizeWorkspacePath?: (path: string) => string;
+  /** One line per project dropped because its folder is gone (public project id only). */
+  log?: (line: string) => void;
 }
+
+/** A descriptor whose folder is gone: dropped from the catalog, never failing the others. */
+class MissingWorkspaceError extends Error {}
 
 const HEALTHY_STATUSES = new Set(["idle", "running", "awaiting_approval", "needs_user"]);
 const BRANDS: readonly ProjectAgentBrand[] = ["codex", "claude-code"];
@@ -146,6 +157,8 @@ export class ProjectWorkerRegistry {
   private readonly workerFlights = new Map<string, Promise<ProjectWorker>>();
   private readonly workspaceExists: (path: string) => boolean;
   private readonly canonicalize: (path: string) => string;
+  // Projects dropped for a missing folder, so each drop is logged once until the folder is back.
+  private readonly dropped = new Set<string>();
 
   constructor(private readonly options: ProjectWorkerRegistryOptions) {
     this.workspaceExists = options.workspaceExists ?? defaultWorkspaceExists;
@@ -204,9 +217,16 @@ export class ProjectWorkerRegistry {
     }
     const result = new Map<string, ProjectDescriptor>();
     const aliasKeys = new Set<string>();
+    const droppedNow = new Set<string>();
     for (const raw of list as readonly ProjectDescriptor[]) {
-      const descriptor = this.validateConfig(raw);
-      const canonical = this.toCanonicalLocalConfig(descriptor);
+      let canonical: ProjectDescriptor;
+      try {
+        canonical = this.toCanonicalLocalConfig(this.validateConfig(raw));
+      } catch (error) {
+        if (!(error instanceof MissingWorkspaceError)) throw error;
+        droppedNow.add(error.message);
+        continue;
+      }
       if (result.has(canonical.projectID)) throw new Error(`Duplicate projectID: ${canonical.projectID}`);
       for (const alias of canonical.aliases) {
         const key = alias.trim().toLocaleLowerCase();
@@ -215,6 +235,11 @@ export class ProjectWorkerRegistry {
       }
       result.set(canonical.projectID, canonical);
     }
+    for (const projectID of droppedNow) {
+      if (!this.dropped.has(projectID)) this.options.log?.(`项目目录不存在,已从清单去掉: ${projectID}`);
+    }
+    this.dropped.clear();
+    for (const projectID of droppedNow) this.dropped.add(projectID);
     return result;
   }
 
@@ -236,12 +261,13 @@ export class ProjectWorkerRegistry {
     if (scalarCount(d.description) > MAX_DESCRIPTION_SCALARS) {
       throw new Error("Project description exceeds 80 Unicode scalars");
     }
-    if (!this.workspaceExists(d.workspacePath)) throw new Error(`Project workspace does not exist: ${d.projectID}`);
     for (const alias of aliases) {
       if (!hasContent(alias)) throw new Error("Project aliases must be non-empty");
       if (containsPublicLocator(alias)) throw new Error("Public alias contains a private locator or path indicator");
       if (scalarCount(alias) > MAX_ALIAS_SCALARS) throw new Error("Project alias exceeds 24 Unicode scalars");
     }
+    // Checked last: a folder deleted since the list was made drops only its own project.
+    if (!this.workspaceExists(d.workspacePath)) throw new MissingWorkspaceError(d.projectID);
     return {
       projectID: d.projectID,
       displayName: d.displayName,
@@ -257,6 +283,8 @@ export class ProjectWorkerRegistry {
       canonical = this.canonicalize(descriptor.workspacePath);
       if (typeof canonical !== "string" || canonical === "") throw new Error("canonical locator was empty");
     } catch (error) {
+      // Gone between the existence check and the real path: the same as missing.
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") throw new MissingWorkspaceError(descriptor.projectID);
       throw new Error(`Project workspace canonicalization failed: ${errorMessage(error)}`, { cause: error });
     }
     return { ...descriptor, aliases: [...descriptor.aliases], workspacePath: canonical };
@@ -316,28 +344,45 @@ export class ProjectWorkerRegistry {
   }
 
   private async dispatchValidated({ request, descriptor, fingerprint }: ValidatedRequest): Promise<DelegationReceipt> {
-    const receipt = (worker: ProjectWorker, reused: boolean): DelegationReceipt => ({
+    const receipt = (worker: ProjectWorker, reused: boolean, delivered: boolean): DelegationReceipt => ({
       delegationID: request.delegationID,
       projectID: request.projectID,
       goalKey: request.goalKey,
       workerID: worker.workerID,
       reused,
+      delivered,
     });
     if (!request.forceNew) {
       const healthy = this.findHealthyWorker(request, descriptor.workspacePath);
-      if (healthy) return receipt(healthy, true);
+      if (healthy) return receipt(healthy, true, await this.deliver(healthy, request.instruction));
     }
     const key = request.forceNew
       ? ["force", request.delegationID, fingerprint].join("\u0000")
       : [request.projectID, request.goalKey, request.agentBrand].join("\u0000");
     const under = this.workerFlights.get(key);
-    if (under) return receipt(await under, true);
+    if (under) {
+      // The worker being made starts with the other delegation's instruction; this one is sent after.
+      const worker = await under;
+      return receipt(worker, true, await this.deliver(worker, request.instruction));
+    }
     const creation = this.createWorker(request, descriptor);
     this.workerFlights.set(key, creation);
     try {
-      return receipt(await creation, false);
+      return receipt(await creation, false, true);
     } finally {
       this.workerFlights.delete(key);
+    }
+  }
+
+  /** Sends a reused worker this delegation's instruction; false when it could not take it. */
+  private async deliver(worker: ProjectWorker, instruction: string): Promise<boolean> {
+    const send = this.options.controlPlane.sendToSession;
+    if (!send) return false;
+    try {
+      await send.call(this.options.controlPlane, worker.workerID, instruction);
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -22,6 +22,11 @@ export interface CcSessionInboxPaths {
   cliSessionDir: string;
   desktopSessionRoot: string;
   desktopConfigPath?: string;
+  /**
+   * The folder whose ".claude/projects" holds the transcripts, when it is not the home folder (demo mode keeps
+   * its staged transcripts under its own folder, never reading the real ones).
+   */
+  transcriptHome?: string;
 }
 
 export type DesktopPrState = "open" | "merged" | "closed";
@@ -771,7 +776,7 @@ export function createNodeCcSessionInboxIo(
   paths: CcSessionInboxPaths = defaultCcSessionInboxPaths(),
   options: NodeCcSessionInboxOptions = {},
 ): CcSessionInboxIo {
-  const home = options.home ?? homedir();
+  const home = paths.transcriptHome ?? options.home ?? homedir();
   const projectsDir = join(home, ".claude", "projects");
   const cache: SummaryCache = new Map();
   let lastConfig: unknown;

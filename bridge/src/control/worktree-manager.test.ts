@@ -80,6 +80,24 @@ describe("git workspace manager", () => {
     expect(await excludeOf(repo)).toBe(after);
   });
 
+  it("releases a worktree it made with its branch, and refuses anything it did not make", async () => {
+    const repo = await sandbox.initRepo("repo");
+    const { manager: m } = manager();
+    const made = await m.provision({ repoPath: repo });
+    for (const foreign of [
+      { worktreePath: repo, branchName: made.branchName },
+      { worktreePath: join(repo, ".claude", "worktrees", "x", "deeper"), branchName: made.branchName },
+      { worktreePath: made.worktreePath, branchName: "main" },
+      { worktreePath: made.worktreePath, branchName: "console/x --force" },
+    ]) {
+      await expect(m.release!({ repoPath: repo, ...foreign })).rejects.toThrow("refusing to release");
+    }
+    expect(await exists(made.worktreePath)).toBe(true);
+    await m.release!({ repoPath: repo, ...made });
+    expect(await exists(made.worktreePath)).toBe(false);
+    expect(await sandbox.git(repo, "branch", "--list", "console/*")).toBe("");
+  });
+
   it("makes the info folder when the common git folder lacks it", async () => {
     const repo = await sandbox.initRepo("repo");
     await rm(join(repo, ".git", "info"), { recursive: true, force: true });

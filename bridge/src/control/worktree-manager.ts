@@ -40,6 +40,8 @@ export interface ProvisionResult {
 
 export interface WorkspaceManager {
   provision(input: { repoPath: string }): Promise<ProvisionResult>;
+  /** Removes a worktree made by `provision` and its branch, when what it was made for never started. */
+  release?(input: { repoPath: string } & ProvisionResult): Promise<void>;
 }
 
 /** Default runner: no shell, no window, 4 MiB per stream, a time-out, and git's own messages untranslated. */
@@ -190,6 +192,16 @@ export function createGitWorkspaceManager(options: GitWorkspaceManagerOptions = 
     throw new Error(`worktree 命名连续撞名 ${MAX_NAME_ATTEMPTS} 次,请清理 ${worktreesDir} 后重试。`);
   };
 
+  const releaseNow = async (repoPath: string, made: ProvisionResult): Promise<void> => {
+    // Only what provision made: a folder in the repository's own worktrees folder and a console/ branch.
+    const worktreesDir = join(repoPath, ".claude", "worktrees");
+    if (dirname(resolve(made.worktreePath)) !== worktreesDir || !/^console\/[\w-]+$/.test(made.branchName)) {
+      throw new Error("workspace-manager: refusing to release a worktree it did not make");
+    }
+    await git(repoPath, ["worktree", "remove", "--force", "--", made.worktreePath]);
+    await git(repoPath, ["branch", "-D", made.branchName]);
+  };
+
   return {
     provision: (input) => {
       if (typeof input?.repoPath !== "string" || input.repoPath.trim() === "") {
@@ -197,6 +209,10 @@ export function createGitWorkspaceManager(options: GitWorkspaceManagerOptions = 
       }
       const repoPath = resolve(input.repoPath);
       return serialized(repoPath, () => provisionNow(repoPath));
+    },
+    release: (input) => {
+      const repoPath = resolve(input.repoPath);
+      return serialized(repoPath, () => releaseNow(repoPath, input));
     },
   };
 }

@@ -28,6 +28,8 @@ export interface DefaultV2AdaptersInput {
   disableVelmoxMcp?: boolean;
   /** Credentials for the Claude agent process only (never this process's environment). */
   claudeEnv?: ClaudeCodeAdapterOptions["env"];
+  /** The folders whose own Claude Code settings may load (the working folder and the desktop-chosen projects). */
+  claudeTrustedFolders?: ClaudeCodeAdapterOptions["trustedFolders"];
   /** Read for the end-to-end and realtime switches; the process environment by default. */
   env?: NodeJS.ProcessEnv;
   /** Starts the app-server child; the real spawner by default. */
@@ -62,6 +64,7 @@ export function createDefaultV2Adapters(input: DefaultV2AdaptersInput = {}): Age
     turnIdleTimeoutMs: DEFAULT_TURN_IDLE_TIMEOUT_MS,
     log,
     ...(input.claudeEnv ? { env: input.claudeEnv } : {}),
+    ...(input.claudeTrustedFolders ? { trustedFolders: input.claudeTrustedFolders } : {}),
   });
   return [claude, codex];
 }

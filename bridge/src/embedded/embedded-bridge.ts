@@ -66,7 +66,7 @@ import {
   StopCoalescer,
   unheardDelegationStop,
 } from "../notify/stop-detection";
-import { watchDeployDrift } from "../observability/deploy-drift";
+import { isDeployDriftFetchEnabled, watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
   startEventLoopWatch,
@@ -319,6 +319,8 @@ export async function startEmbeddedBridge(
 
     // agent adapters
     const adapterLog = tagged(rawLog, "[cc2] ");
+    // Filled once the session inbox exists; until then only the working folder is trusted.
+    let desktopProjects: () => readonly string[] | undefined = () => undefined;
     let adapters = deps.createV2Adapters?.() ?? undefined;
     if (!adapters) {
       adapters = createDefaultV2Adapters({
@@ -330,6 +332,7 @@ export async function startEmbeddedBridge(
           CLAUDE_CODE_OAUTH_TOKEN: config.env.CLAUDE_CODE_OAUTH_TOKEN,
           ANTHROPIC_API_KEY: config.env.ANTHROPIC_API_KEY,
         },
+        claudeTrustedFolders: () => [config.projectDir, ...(desktopProjects() ?? [])],
         env,
       });
     }
@@ -410,6 +413,7 @@ export async function startEmbeddedBridge(
 
     // session inbox
     const inbox = deps.ccSessionInbox ?? createNodeCcSessionInbox(inboxPaths, { home });
+    desktopProjects = () => inbox.listDesktopProjects?.();
     const titleOf = (cliSessionId: string): string | undefined => {
       try {
         return inbox.listLive().find((s) => s.cliSessionId === cliSessionId)?.title;
@@ -557,7 +561,9 @@ export async function startEmbeddedBridge(
 
     // deploy drift, only in a checkout
     const cwd = deps.cwd ?? process.cwd();
-    if (await exists(join(cwd, ".git"))) stopDeployDrift = watchDeployDrift(cwd, log, markActivity);
+    if (await exists(join(cwd, ".git"))) {
+      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: isDeployDriftFetchEnabled(env) });
+    }
 
     // local control server
     if (typeof input.v2NetPort === "number") {

@@ -66,9 +66,13 @@ describe("createBridgeProjectCatalog", () => {
   });
 
   it.each([
-    ["a failing listing", async () => Promise.reject(new Error("boom")), true],
-    ["an empty listing", async () => [], false],
-    ["a listing with a missing folder", async () => [{ name: "gone", path: "/nonexistent/velmox-gone" }], true],
+    ["a failing listing", async () => Promise.reject(new Error("boom")), "刷新失败(沿用上一份):"],
+    ["an empty listing", async () => [], undefined],
+    [
+      "a listing with a missing folder",
+      async () => [{ name: "gone", path: "/nonexistent/velmox-gone" }],
+      "项目目录不存在,已从清单去掉: ",
+    ],
   ])("keeps the cold-start catalog after %s", async (_name, listWorkspaces, logged) => {
     const { def } = await folders();
     const logs: string[] = [];
@@ -79,6 +83,7 @@ describe("createBridgeProjectCatalog", () => {
       log: (l) => logs.push(l),
     });
     expect((await catalog.provider.catalog()).map((p) => p.displayName)).toEqual([`${basename(def)}(默认)`]);
-    expect(logs.some((l) => l.startsWith("刷新失败(沿用上一份):"))).toBe(logged);
+    if (logged === undefined) expect(logs).toEqual([]);
+    else expect(logs.some((l) => l.startsWith(logged))).toBe(true);
   });
 });

@@ -52,14 +52,16 @@ export function createBridgeProjectCatalog(input: BridgeProjectCatalogInput): Br
     ];
   }
   const coldStartCount = current.length;
-  const registry = new ProjectWorkerRegistry({ ...registryOptions, projectConfigs: () => current });
+  const registry = new ProjectWorkerRegistry({ ...registryOptions, projectConfigs: () => current, log });
 
   const refresh = async (): Promise<void> => {
     try {
       const next = deriveProjectCatalog({ entries: await input.listWorkspaces() });
       if (next.length === 0) return;
-      // The registry refuses a whole catalog over one bad entry; check before taking it.
-      new ProjectWorkerRegistry({ ...registryOptions, projectConfigs: next }).catalog();
+      // The registry refuses a whole catalog over one bad entry and drops projects whose folders are gone;
+      // check before taking it, and keep the last one when nothing of the new one remains.
+      const checked = new ProjectWorkerRegistry({ ...registryOptions, projectConfigs: next, log }).catalog();
+      if (checked.length === 0) return;
       current = next;
     } catch (error) {
       log(`刷新失败(沿用上一份):${errorMessage(error)}`);

@@ -1,9 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkDeployDrift, deployDrift, watchDeployDrift, type DeployDriftReport } from "./deploy-drift";
+import {
+  checkDeployDrift,
+  deployDrift,
+  isDeployDriftFetchEnabled,
+  watchDeployDrift,
+  type DeployDriftReport,
+} from "./deploy-drift";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -52,7 +58,7 @@ describe("checkDeployDrift on real repositories", () => {
     const r = repos();
     expect(await checkDeployDrift(r.deployed)).toBeUndefined();
     r.commit(["docs/guide.md"], "docs only");
-    expect(await checkDeployDrift(r.deployed)).toBeUndefined();
+    expect(await checkDeployDrift(r.deployed, { fetch: true })).toBeUndefined();
   });
 
   it("names six of eight changed bridge files and the count of commits behind", async () => {
@@ -62,7 +68,7 @@ describe("checkDeployDrift on real repositories", () => {
     r.commit(files.slice(0, 3), "one");
     r.commit(files.slice(3, 6), "two");
     const remote = r.commit([...files.slice(6), "other/x.md"], "three");
-    const report = await checkDeployDrift(join(r.deployed, "apps"));
+    const report = await checkDeployDrift(join(r.deployed, "apps"), { fetch: true });
     expect(report).toEqual({
       key: `behind:${remote}`,
       message:
@@ -77,8 +83,40 @@ describe("checkDeployDrift on real repositories", () => {
     const remote = r.commit(["apps/tessaly/a.ts"], "ahead");
     git(r.deployed, "fetch", "--quiet", "origin", "main");
     git(r.deployed, "remote", "set-url", "origin", join(r.root, "gone.git"));
-    const report = await checkDeployDrift(r.deployed);
+    const report = await checkDeployDrift(r.deployed, { fetch: true });
     expect(report?.key).toBe(`behind:${remote}`);
+  });
+
+  it("fetches nothing unless the user turned the fetch on", async () => {
+    const r = repos();
+    r.commit(["apps/tessaly/a.ts"], "ahead");
+    // Without the fetch the local origin/main has not moved: nothing to report, and nothing was asked of the remote.
+    expect(await checkDeployDrift(r.deployed)).toBeUndefined();
+    expect((await checkDeployDrift(r.deployed, { fetch: true }))?.key).toMatch(/^behind:/);
+    expect([isDeployDriftFetchEnabled({}), isDeployDriftFetchEnabled({ VELMOX_DEPLOY_DRIFT_FETCH: "1" })]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it("runs none of the repository's hooks, fsmonitor or credential helpers", async () => {
+    const r = repos();
+    const marker = join(r.root, "ran");
+    const script = join(r.root, "spy.sh");
+    writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> ${JSON.stringify(marker)}\nexit 0\n`);
+    chmodSync(script, 0o755);
+    // A checkout whose own configuration would run commands on a fetch and on reads.
+    const hooks = join(r.deployed, ".git", "hooks");
+    for (const hook of ["reference-transaction", "post-checkout", "post-merge"]) copyFileSync(script, join(hooks, hook));
+    chmodSync(join(hooks, "reference-transaction"), 0o755);
+    git(r.deployed, "config", "core.fsmonitor", script);
+    git(r.deployed, "config", "credential.helper", `!${script}`);
+    r.commit(["apps/tessaly/b.ts"], "ahead");
+    expect((await checkDeployDrift(r.deployed, { fetch: true }))?.key).toMatch(/^behind:/);
+    expect(existsSync(marker)).toBe(false);
+    // The spy does run when git is left to the repository's configuration, so its silence above means something.
+    git(r.deployed, "update-ref", "refs/heads/probe", "HEAD");
+    expect(existsSync(marker)).toBe(true);
   });
 
   it("reports no head outside a repository and no remote without origin/main", async () => {

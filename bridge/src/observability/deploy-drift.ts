@@ -27,12 +27,32 @@ export interface DeployDriftState {
 /** Runs git in a directory; its standard output, or undefined when it failed, timed out or is missing. */
 export type GitRunner = (dir: string, args: readonly string[]) => Promise<string | undefined>;
 
+/** Set by the user to let the watch fetch origin/main every 30 minutes; without it, only the local ref is read. */
+export const DEPLOY_DRIFT_FETCH_ENV = "VELMOX_DEPLOY_DRIFT_FETCH";
+
+export function isDeployDriftFetchEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env[DEPLOY_DRIFT_FETCH_ENV] ?? "").trim() === "1";
+}
+
+/**
+ * Put before every git command of the watch: the repository's own configuration must not make a background
+ * check run its hooks (a fetch runs reference-transaction), an fsmonitor command or a credential helper.
+ */
+export const SAFE_GIT_CONFIG: readonly string[] = [
+  "-c",
+  "core.hooksPath=/dev/null",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "credential.helper=",
+];
+
 export function createNodeGitRunner(timeoutMs: number = GIT_TIMEOUT_MS): GitRunner {
   return (dir, args) =>
     new Promise((resolve) => {
       execFile(
         "git",
-        ["-C", dir, ...args],
+        [...SAFE_GIT_CONFIG, "-C", dir, ...args],
         {
           encoding: "utf8",
           timeout: timeoutMs,
@@ -75,6 +95,8 @@ export function deployDrift(state: DeployDriftState): DeployDriftReport | undefi
 
 export interface CheckDeployDriftDeps {
   git?: GitRunner;
+  /** Fetch origin/main first; only when the user turned it on (no network otherwise). */
+  fetch?: boolean;
 }
 
 export async function checkDeployDrift(
@@ -85,8 +107,10 @@ export async function checkDeployDrift(
   const trimmed = async (dir: string, args: string[]) => ((await git(dir, args)) ?? "").trim();
   const root = await trimmed(repoDir, ["rev-parse", "--show-toplevel"]);
   if (root === "") return deployDrift({ behind: 0, files: [] });
-  // whatever the fetch does, the comparison uses the local origin/main
-  await git(root, ["fetch", "--quiet", DEPLOY_DRIFT_REMOTE, DEPLOY_DRIFT_BRANCH]);
+  // whatever the fetch does (or when it is off), the comparison uses the local origin/main
+  if (deps.fetch === true) {
+    await git(root, ["fetch", "--quiet", "--no-write-fetch-head", DEPLOY_DRIFT_REMOTE, DEPLOY_DRIFT_BRANCH]);
+  }
   const head = (await trimmed(root, ["rev-parse", "HEAD"])) || undefined;
   const remote = (await trimmed(root, ["rev-parse", `${DEPLOY_DRIFT_REMOTE}/${DEPLOY_DRIFT_BRANCH}`])) || undefined;
   if (!head || !remote) return deployDrift({ head, remote, behind: 0, files: [] });
@@ -106,6 +130,8 @@ export async function checkDeployDrift(
 
 export interface WatchDeployDriftDeps {
   check?: (repoDir: string) => Promise<DeployDriftReport | undefined>;
+  /** Whether the default check fetches origin/main; off unless the user turned it on. */
+  fetch?: boolean;
   setInterval?: (fn: () => void, ms: number) => { unref?: () => unknown };
   clearInterval?: (handle: unknown) => void;
 }
@@ -117,7 +143,7 @@ export function watchDeployDrift(
   markActivity?: (name: string) => void,
   deps: WatchDeployDriftDeps = {},
 ): () => void {
-  const check = deps.check ?? ((dir: string) => checkDeployDrift(dir));
+  const check = deps.check ?? ((dir: string) => checkDeployDrift(dir, { fetch: deps.fetch === true }));
   const schedule = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const cancel = deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
   let lastKey: string | undefined;

@@ -59,17 +59,31 @@ describe("DomainDispatcher", () => {
     expect(dispatcher.get("a")).toBeUndefined();
   });
 
-  it("keeps the domain active after a transport fails, and refuses the task again", async () => {
-    const failing: DispatchTransport = {
-      dispatch: async () => {
-        throw new Error("port down");
+  it("frees the domain and forgets the dispatch when the transport fails, so the task can be retried", async () => {
+    let fail = true;
+    const flaky: DispatchTransport = {
+      dispatch: async (given) => {
+        if (fail) throw new Error("port down");
+        return { taskId: given.taskId, state: "running", execution: { executionId: "x", status: "running" } };
       },
     };
-    const dispatcher = new DomainDispatcher(new Map([["managed", failing]]));
+    const dispatcher = new DomainDispatcher(new Map([["managed", flaky]]));
     dispatcher.registerDomain("d1");
     await expect(dispatcher.dispatch(input("a"))).rejects.toThrow("port down");
-    await expect(dispatcher.dispatch(input("a"))).rejects.toThrow("Task a already dispatched");
+    expect(dispatcher.get("a")).toBeUndefined();
+    fail = false;
+    expect((await dispatcher.dispatch(input("a"))).state).toBe("running");
     expect((await dispatcher.dispatch(input("b"))).state).toBe("queued");
+  });
+
+  it("frees a domain when its active task ends, not when another task does", async () => {
+    const dispatcher = new DomainDispatcher(new Map([["managed", recordingTransport().transport]]));
+    dispatcher.registerDomain("d1");
+    await dispatcher.dispatch(input("a"));
+    dispatcher.release("d1", "b");
+    expect((await dispatcher.dispatch(input("b"))).state).toBe("queued");
+    dispatcher.release("d1", "a");
+    expect((await dispatcher.dispatch(input("c"))).state).toBe("running");
   });
 
   it("refuses a transport answer for another task", async () => {

@@ -32,8 +32,8 @@ interface DomainSlot {
 }
 
 /**
- * Hands tasks to transports, one active dispatch per domain. Nothing ends a dispatch: once a domain is
- * active, later dispatches to it are recorded as "queued" for the rest of this dispatcher's life.
+ * Hands tasks to transports, one active dispatch per domain. While a domain is active, later dispatches to
+ * it are recorded as "queued"; the domain is free again when its task ends (`release`) or its transport fails.
  */
 export class DomainDispatcher {
   private readonly domains = new Map<string, DomainSlot>();
@@ -67,11 +67,39 @@ export class DomainDispatcher {
     slot.activeTaskId = input.taskId;
     const record: DispatchRecord = { ...base, state: "awaiting_start" };
     this.records.set(input.taskId, record);
-    const result = await transport.dispatch(base);
-    if (result.taskId !== input.taskId) throw new Error("Transport returned a different task id");
+    let result: TransportResult;
+    try {
+      result = await transport.dispatch(base);
+      if (result.taskId !== input.taskId) throw new Error("Transport returned a different task id");
+    } catch (error) {
+      // Nothing was started for this task: free the domain and forget the dispatch, so it can be retried.
+      this.undo(input.domainId, input.taskId);
+      throw error;
+    }
     record.state = result.state;
     record.execution = result.execution;
     return copyRecord(record);
+  }
+
+  /** Forgets a dispatch whose outcome could not be kept, and frees its domain if the task held it. */
+  undo(domainId: string, taskId: string): void {
+    this.records.delete(taskId);
+    this.release(domainId, taskId);
+  }
+
+  /** Frees a domain whose active task has ended; another task does not free it. */
+  release(domainId: string, taskId: string): void {
+    const slot = this.domains.get(domainId);
+    if (slot?.activeTaskId === taskId) delete slot.activeTaskId;
+  }
+
+  /** Marks a domain active with a task that already runs (a runtime rebuilt over a running task). */
+  markActive(input: DispatchInput): void {
+    const slot = this.domains.get(input.domainId);
+    if (!slot) throw new Error(`Unknown domain ${input.domainId}`);
+    slot.activeTaskId = input.taskId;
+    const { taskId, domainId, transport, title } = input;
+    if (!this.records.has(taskId)) this.records.set(taskId, { taskId, domainId, transport, title, state: "running" });
   }
 
   /** A copy of the record of a dispatched task, if any. */

@@ -16,11 +16,19 @@ function domainKeyOf(projectId: string, normalizedDomainKey: string): string {
 
 /** Confirmed domains, each with exactly one worker line; an in-memory view that writes through to the store. */
 export class DomainRegistry {
-  private readonly byDomainId = new Map<string, DomainWorkerRecord>();
-  private readonly byKey = new Map<string, DomainWorkerRecord>();
+  private byDomainId = new Map<string, DomainWorkerRecord>();
+  private byKey = new Map<string, DomainWorkerRecord>();
 
   constructor(private readonly store?: DomainRegistryStore) {
-    for (const record of store?.loadDomainWorkers() ?? []) {
+    this.reload();
+  }
+
+  /** Reads the domains again from the store, e.g. after a transaction that wrote to it was rolled back. */
+  reload(): void {
+    if (!this.store) return;
+    this.byDomainId = new Map();
+    this.byKey = new Map();
+    for (const record of this.store.loadDomainWorkers()) {
       if (this.byDomainId.has(record.domain.domainId)) throw new Error("Duplicate persisted domain worker");
       this.keep(record);
     }

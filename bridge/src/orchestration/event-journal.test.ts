@@ -74,15 +74,33 @@ describe("EventJournal", () => {
     expect(rowCount()).toBe(1);
   });
 
-  it.each([
-    ["other content", event("e1", { n: 2 })],
-    ["the same members in another order", reordered(event("e1"))],
-  ])("refuses the same identifier with %s", (_name, other) => {
+  it("refuses the same identifier with other content", () => {
     const journal = new EventJournal(store);
     journal.append(event("e1"));
-    expect(() => journal.append(other as OrchestrationEvent)).toThrow("Event e1 already exists with different content");
+    expect(() => journal.append(event("e1", { n: 2 }))).toThrow("Event e1 already exists with different content");
     expect(journal.list()).toEqual([event("e1")]);
     expect(rowCount()).toBe(1);
+  });
+
+  it("takes the same members in another order as the same event, also after a reload", () => {
+    const journal = new EventJournal(store);
+    journal.append(event("e1", { a: 1, b: { c: 2, d: 3 } }));
+    const again = { ...reordered(event("e1")), payload: { b: { d: 3, c: 2 }, a: 1 } } as OrchestrationEvent;
+    expect(journal.append(again)).toEqual(event("e1", { a: 1, b: { c: 2, d: 3 } }));
+    expect(new EventJournal(store).append(again)).toEqual(event("e1", { a: 1, b: { c: 2, d: 3 } }));
+    expect(rowCount()).toBe(1);
+  });
+
+  it("keeps the producing command's fingerprint with the event", () => {
+    const journal = new EventJournal(store);
+    journal.append(event("e1"), "sha256:one");
+    journal.append(event("e2"));
+    const loaded = new EventJournal(store);
+    expect([loaded.fingerprintOf("e1"), loaded.fingerprintOf("e2"), loaded.fingerprintOf("e3")]).toEqual([
+      "sha256:one",
+      null,
+      undefined,
+    ]);
   });
 
   it("keeps memory unchanged when the store refuses the write", () => {

@@ -68,7 +68,7 @@ const sessionRef: WorkerSessionRef = {
 describe("ExecutionTransport", () => {
   it("without a port reports an unknown execution awaiting start", async () => {
     const { registry, ledger } = parts();
-    expect(await new ExecutionTransport(registry, ledger, store).dispatch(dispatchInput)).toEqual({
+    expect(await new ExecutionTransport(registry, ledger).dispatch(dispatchInput)).toEqual({
       taskId: "t1",
       state: "awaiting_start",
       execution: { executionId: "unknown:t1", status: "unknown" },
@@ -79,7 +79,7 @@ describe("ExecutionTransport", () => {
     ["running", "running"],
     ["unknown", "awaiting_start"],
   ])(
-    "hands the port task, domain and worker line; status %s gives %s and the session link is saved",
+    "hands the port task, domain and worker line; status %s gives %s, leaving the session link to the runtime",
     async (status, state) => {
       const { registry, ledger } = parts();
       const seen: ExecutionInput[] = [];
@@ -89,10 +89,10 @@ describe("ExecutionTransport", () => {
           return { executionId: "ref-1", status, sessionRef };
         },
       };
-      const result = await new ExecutionTransport(registry, ledger, store, port).dispatch(dispatchInput);
+      const result = await new ExecutionTransport(registry, ledger, port).dispatch(dispatchInput);
       expect(result).toEqual({ taskId: "t1", state, execution: { executionId: "ref-1", status, sessionRef } });
       expect(seen).toEqual([{ task, domain, workerLine }]);
-      expect(store.loadWorkerSessionRefs()).toEqual([sessionRef]);
+      expect(store.loadWorkerSessionRefs()).toEqual([]);
     },
   );
 
@@ -101,7 +101,7 @@ describe("ExecutionTransport", () => {
     ["an unknown domain", { ...dispatchInput, domainId: "d9" }],
   ])("refuses %s", async (_name, input) => {
     const { registry, ledger } = parts();
-    await expect(new ExecutionTransport(registry, ledger, store).dispatch(input)).rejects.toThrow(
+    await expect(new ExecutionTransport(registry, ledger).dispatch(input)).rejects.toThrow(
       `Unknown dispatch target ${input.taskId}`,
     );
   });
@@ -109,7 +109,7 @@ describe("ExecutionTransport", () => {
   it("refuses a malformed execution and saves nothing", async () => {
     const { registry, ledger } = parts();
     const port = { execute: async () => ({ status: "running", sessionRef }) as unknown as Execution };
-    await expect(new ExecutionTransport(registry, ledger, store, port).dispatch(dispatchInput)).rejects.toThrow(
+    await expect(new ExecutionTransport(registry, ledger, port).dispatch(dispatchInput)).rejects.toThrow(
       "Execution port returned an invalid execution for task t1",
     );
     expect(store.loadWorkerSessionRefs()).toEqual([]);

@@ -2,17 +2,13 @@ import type { DomainRegistry } from "./domain-registry";
 import type { DispatchInput, DispatchTransport, TransportResult } from "./domain-dispatcher";
 import type { Execution, ExecutionPort } from "./execution-port";
 import { isNonBlankText, isPlainRecord } from "./orchestration-records";
-import type { SQLiteTaskStore } from "./sqlite-task-store";
 import type { TaskLedger } from "./task-ledger";
 
-export type ExecutionTransportStore = Pick<SQLiteTaskStore, "saveWorkerSessionRef">;
-
-/** The one transport behind "managed" and "manual_relay": runs the execution port and keeps its session link. */
+/** The one transport behind "managed" and "manual_relay": runs the execution port. */
 export class ExecutionTransport implements DispatchTransport {
   constructor(
     private readonly registry: DomainRegistry,
     private readonly ledger: TaskLedger,
-    private readonly store: ExecutionTransportStore,
     private readonly executionPort?: ExecutionPort,
   ) {}
 
@@ -27,7 +23,7 @@ export class ExecutionTransport implements DispatchTransport {
     if (!isPlainRecord(execution) || !isNonBlankText(execution.executionId) || typeof execution.status !== "string") {
       throw new Error(`Execution port returned an invalid execution for task ${task.taskId}`);
     }
-    if (execution.sessionRef) this.store.saveWorkerSessionRef(execution.sessionRef);
+    // The session link is kept by the runtime, in the same transaction as the dispatch's event.
     return { taskId: task.taskId, state: execution.status === "running" ? "running" : "awaiting_start", execution };
   }
 }

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,8 @@ import { CodexManagedExecutionPort } from "./codex-managed-execution-port";
 import type { Execution, ExecutionInput, ExecutionPort } from "./execution-port";
 import type { OrchestrationTask, TaskEvidence } from "./orchestration-records";
 import {
+  APPROVAL_DEVICE_UNKNOWN,
+  DESKTOP_APPROVAL_DEVICE,
   OrchestrationRuntime,
   type OrchestrationCommand,
   type OrchestrationRuntimeOptions,
@@ -59,6 +62,19 @@ function command(type: string, payload: Record<string, unknown>, extra: Partial<
 }
 
 const allow = (approvalId: string = randomUUID()) => ({ approvalId, decidedByDeviceId: "desk", decision: "allow" });
+
+const DESKTOP = DESKTOP_APPROVAL_DEVICE;
+
+function decide(approvalId: string | undefined, decision: "allow" | "deny") {
+  return command("approve_request", { approvalId, decision });
+}
+
+/** Sends a command that needs approval, then allows the approval it was held under from the desktop. */
+async function approved(built: OrchestrationRuntime, held: OrchestrationCommand) {
+  const asked = await built.sendCommand(held);
+  expect(asked).toEqual({ status: "requires_approval", approvalId: expect.any(String) });
+  return built.sendCommand(decide(asked.approvalId, "allow"), DESKTOP);
+}
 
 const domain = (domainId = "d1", key = "docs") => ({
   domainId,
@@ -118,8 +134,8 @@ function runningPort(): ExecutionPort & { calls: ExecutionInput[] } {
 /** A runtime in mode "full" with one confirmed domain. */
 async function withDomain(options: Partial<OrchestrationRuntimeOptions> = {}) {
   const built = runtime({ defaultPermissionMode: "full", ...options });
-  await built.sendCommand(
-    command("confirm_domain", { domain: domain(), workerLine: workerLine() }, { approvalDecision: allow() }),
+  expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
+    "applied",
   );
   return built;
 }
@@ -163,14 +179,24 @@ describe("command identity and idempotency", () => {
     );
   });
 
-  it("remembers a requires_approval result under its key", async () => {
+  it("answers a held command by its approval, and refuses the key with other content", async () => {
     const built = runtime();
     const create = command("create_task", { task: task("t1") });
-    expect(await built.sendCommand(create)).toEqual({ status: "requires_approval" });
-    expect(await built.sendCommand(create)).toEqual({ status: "requires_approval" });
+    const first = await built.sendCommand(create);
+    expect(first).toEqual({ status: "requires_approval", approvalId: expect.any(String) });
+    expect(await built.sendCommand({ ...create })).toEqual(first);
     await expect(built.sendCommand({ ...create, commandId: "again" })).rejects.toThrow(
       `Idempotency key ${create.idempotencyKey} was reused with different content`,
     );
+  });
+
+  it("fingerprints content, not member order nor approval fields", async () => {
+    const built = await withDomain();
+    const create = command("create_task", { task: task("t1") });
+    const first = await built.sendCommand(create);
+    const { payload: _payload, ...rest } = create;
+    const reordered = { payload: { task: { ...task("t1") } }, ...rest, approvalId: "x" } as OrchestrationCommand;
+    expect(await built.sendCommand(reordered)).toEqual(first);
   });
 
   it("does not remember a command whose application failed", async () => {
@@ -181,78 +207,125 @@ describe("command identity and idempotency", () => {
     expect((await built.sendCommand(fixed)).status).toBe("applied");
   });
 
-  it("answers a key journaled before a rebuild with a bare applied, whatever the content", async () => {
+  it("answers a key journaled before a rebuild with a bare applied, and refuses it with other content", async () => {
     const first = await withDomain();
     const create = command("create_task", { task: task("t1") });
     await first.sendCommand(create);
     first.close();
     const rebuilt = runtime({ defaultPermissionMode: "full" });
-    expect(await rebuilt.sendCommand({ ...create, payload: { task: task("t2") } })).toEqual({ status: "applied" });
+    expect(await rebuilt.sendCommand({ ...create })).toEqual({ status: "applied" });
+    await expect(rebuilt.sendCommand({ ...create, payload: { task: task("t2") } })).rejects.toThrow(
+      `Idempotency key ${create.idempotencyKey} was reused with different content`,
+    );
     expect(rebuilt.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed", "task.created"]);
+  });
+
+  it("answers any content for a key journaled before fingerprints were kept", async () => {
+    const first = await withDomain();
+    const create = command("create_task", { task: task("t1") });
+    await first.sendCommand(create);
+    first.close();
+    const raw = new Database(dbPath);
+    raw.prepare("UPDATE orchestration_events SET command_fingerprint = NULL").run();
+    raw.close();
+    const rebuilt = runtime({ defaultPermissionMode: "full" });
+    expect(await rebuilt.sendCommand({ ...create, payload: { task: task("t2") } })).toEqual({ status: "applied" });
   });
 });
 
 describe("authorization", () => {
-  it("asks in mode ask, applies with an allowing decision, and the first decision wins", async () => {
-    const built = runtime();
-    await built.sendCommand(
-      command("confirm_domain", { domain: domain(), workerLine: workerLine() }, { approvalDecision: allow() }),
-    );
-    expect(await built.sendCommand(command("create_task", { task: task("t1") }))).toEqual({
-      status: "requires_approval",
-    });
+  it("holds a command in mode ask until the desktop allows it, then applies it once", async () => {
+    let issued = 0;
+    const built = runtime({ newApprovalId: () => `apr-${issued++}` });
+    await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }));
+    const create = command("create_task", { task: task("t1") });
+    expect(await built.sendCommand(create)).toEqual({ status: "requires_approval", approvalId: "apr-1" });
     expect(built.replayEvents()).toHaveLength(1);
+    expect(built.pendingApprovals().map((a) => [a.approvalId, a.action])).toEqual([["apr-1", "create_task"]]);
 
-    const approvalId = "apr-1";
-    const applied = await built.sendCommand(
-      command("create_task", { task: task("t1") }, { approvalDecision: allow(approvalId) }),
-    );
-    expect(applied.status).toBe("applied");
-    const laterDeny = { approvalId, decidedByDeviceId: "phone", decision: "deny" };
-    expect(
-      (await built.sendCommand(command("create_task", { task: task("t2") }, { approvalDecision: laterDeny }))).status,
-    ).toBe("applied");
+    const applied = await built.sendCommand(decide("apr-1", "allow"), DESKTOP);
+    expect(applied).toEqual({ status: "applied", task: task("t1") });
+    expect(await built.sendCommand(create)).toEqual(applied);
+    // The first decision wins and the approval is spent: nothing applies twice.
+    expect(await built.sendCommand(decide("apr-1", "deny"), DESKTOP)).toEqual(applied);
+    expect(built.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed", "task.created"]);
+    expect(built.pendingApprovals()).toEqual([]);
   });
 
-  it("denies on a refusing decision and changes nothing", async () => {
+  it("holds a command that carries its own approval decision, whatever it says", async () => {
     const built = runtime({ defaultPermissionMode: "delegated" });
-    const deny = { approvalId: "apr-2", decidedByDeviceId: "desk", decision: "nope" };
-    expect(
-      await built.sendCommand(
-        command("confirm_domain", { domain: domain(), workerLine: workerLine() }, { approvalDecision: deny }),
-      ),
-    ).toEqual({ status: "denied" });
+    const self = command(
+      "confirm_domain",
+      { domain: domain(), workerLine: workerLine() },
+      { approvalDecision: allow("apr-self"), approvalId: "apr-self" },
+    );
+    expect(await built.sendCommand(self)).toEqual({ status: "requires_approval", approvalId: expect.any(String) });
     expect(built.replayEvents()).toEqual([]);
+    await expect(built.sendCommand(decide("apr-self", "allow"), DESKTOP)).rejects.toThrow("Unknown approval apr-self");
+  });
+
+  it("takes decisions only from a known device, never from what the sender writes", async () => {
+    const built = runtime({ isKnownDevice: (device) => device.kind === "desktop" || device.deviceId === "paired-1" });
+    const asked = await built.sendCommand(command("confirm_domain", { domain: domain(), workerLine: workerLine() }));
+    const decision = decide(asked.approvalId, "allow");
+    await expect(built.sendCommand(decision)).rejects.toThrow(APPROVAL_DEVICE_UNKNOWN);
+    await expect(built.sendCommand(decision, { kind: "phone", deviceId: "stranger" })).rejects.toThrow(
+      APPROVAL_DEVICE_UNKNOWN,
+    );
+    expect(built.replayEvents()).toEqual([]);
+    expect(await built.sendCommand(decision, { kind: "phone", deviceId: "paired-1" })).toEqual({ status: "applied" });
+    expect(built.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed"]);
+  });
+
+  it("answers a refused approval denied, also after a rebuild, and changes nothing", async () => {
+    const first = runtime({ defaultPermissionMode: "delegated" });
+    const confirm = command("confirm_domain", { domain: domain(), workerLine: workerLine() });
+    const asked = await first.sendCommand(confirm);
+    expect(await first.sendCommand(decide(asked.approvalId, "deny"), DESKTOP)).toEqual({ status: "denied" });
+    expect(await first.sendCommand(confirm)).toEqual({ status: "denied" });
+    first.close();
+    const rebuilt = runtime({ defaultPermissionMode: "delegated" });
+    expect(await rebuilt.sendCommand(confirm)).toEqual({ status: "denied" });
+    expect(await rebuilt.sendCommand(decide(asked.approvalId, "allow"), DESKTOP)).toEqual({ status: "denied" });
+    expect(rebuilt.replayEvents()).toEqual([]);
+  });
+
+  it("keeps a pending approval across a rebuild and applies the held command when it is allowed", async () => {
+    const first = runtime();
+    const asked = await first.sendCommand(command("confirm_domain", { domain: domain(), workerLine: workerLine() }));
+    first.close();
+    const rebuilt = runtime();
+    expect(await rebuilt.sendCommand(decide(asked.approvalId, "allow"), DESKTOP)).toEqual({ status: "applied" });
+    expect(rebuilt.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed"]);
+  });
+
+  it("refuses a malformed decision and an unknown approval", async () => {
+    const built = runtime();
+    await expect(built.sendCommand(decide("", "allow"), DESKTOP)).rejects.toThrow("approve_request requires approvalId");
+    await expect(
+      built.sendCommand(command("approve_request", { approvalId: "a", decision: "maybe" }), DESKTOP),
+    ).rejects.toThrow("approve_request requires approvalId");
+    await expect(built.sendCommand(decide("ghost", "allow"), DESKTOP)).rejects.toThrow("Unknown approval ghost");
   });
 
   it("needs a decision to confirm a domain even in mode full", async () => {
     const built = runtime({ defaultPermissionMode: "full" });
-    expect(await built.sendCommand(command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).toEqual({
-      status: "requires_approval",
-    });
-  });
-
-  it("refuses a decision with blank fields", async () => {
-    const built = runtime();
-    const blank = { approvalId: "", decidedByDeviceId: "desk", decision: "allow" };
-    await expect(
-      built.sendCommand(
-        command("confirm_domain", { domain: domain(), workerLine: workerLine() }, { approvalDecision: blank }),
-      ),
-    ).rejects.toThrow("Approval fields must not be empty");
+    expect(
+      (await built.sendCommand(command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status,
+    ).toBe("requires_approval");
   });
 
   it.each(["ask", "delegated", "full"] as PermissionMode[])(
     "denies evidence without a test item in mode %s",
     async (mode) => {
       const built = await withDomain({ defaultPermissionMode: mode, executionPort: runningPort() });
-      await built.sendCommand(command("create_task", { task: task("t1") }, { approvalDecision: allow() }));
-      await built.sendCommand(command("dispatch_task", { taskId: "t1" }, { approvalDecision: allow() }));
+      const create = command("create_task", { task: task("t1") });
+      if ((await built.sendCommand(create)).status !== "applied") await approved(built, create);
+      const dispatch = command("dispatch_task", { taskId: "t1" });
+      if ((await built.sendCommand(dispatch)).status !== "applied") await approved(built, dispatch);
       const evidence = goodEvidence("t1");
       evidence.items = evidence.items.filter((item) => item.kind !== "test");
-      expect(await built.sendCommand(command("accept_evidence", { evidence }, { approvalDecision: allow() }))).toEqual({
-        status: "denied",
-      });
+      expect(await built.sendCommand(command("accept_evidence", { evidence }))).toEqual({ status: "denied" });
       expect(built.replayEvents().map((e) => e.type)).not.toContain("evidence.accepted");
     },
   );
@@ -267,7 +340,10 @@ describe("payload checks", () => {
     ["accept_evidence", {}, "accept_evidence requires evidence"],
   ])("%s with %j fails", async (type, payload, message) => {
     const built = await withDomain();
-    await expect(built.sendCommand(command(type, payload, { approvalDecision: allow() }))).rejects.toThrow(message);
+    const sent = command(type, payload);
+    // Confirming a domain always asks first; its payload is checked once the approval lets it apply.
+    const check = type === "confirm_domain" ? approved(built, sent) : built.sendCommand(sent);
+    await expect(check).rejects.toThrow(message);
   });
 
   it("checks the evidence before asking for approval", async () => {
@@ -279,13 +355,12 @@ describe("payload checks", () => {
   it("refuses evidence for an unknown task and for a task that is not running", async () => {
     const built = await withDomain();
     await built.sendCommand(command("create_task", { task: task("t1") }));
-    const decided = { approvalDecision: allow() };
-    await expect(
-      built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t9") }, decided)),
-    ).rejects.toThrow("Unknown task t9");
-    await expect(
-      built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t1") }, { approvalDecision: allow() })),
-    ).rejects.toThrow("Illegal task status transition: queued -> evidence_submitted");
+    await expect(built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t9") }))).rejects.toThrow(
+      "Unknown task t9",
+    );
+    await expect(built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t1") }))).rejects.toThrow(
+      "Illegal task status transition: queued -> evidence_submitted",
+    );
   });
 });
 
@@ -375,7 +450,7 @@ describe("the work of a task", () => {
     expect(built.replayEvents().at(-1)?.payload.dispatch).toMatchObject({ state: "awaiting_start" });
   });
 
-  it("journals nothing when the port fails, and dispatches the task again only after a rebuild", async () => {
+  it("journals nothing when the port fails, and lets the task be dispatched again", async () => {
     let fail = true;
     const port: ExecutionPort = {
       execute: async (input) => {
@@ -390,26 +465,47 @@ describe("the work of a task", () => {
     );
     expect(built.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed", "task.created"]);
     fail = false;
-    await expect(built.sendCommand(command("dispatch_task", { taskId: "t1" }))).rejects.toThrow(
-      "Task t1 already dispatched",
-    );
-    built.close();
-
-    const rebuilt = runtime({ defaultPermissionMode: "full", executionPort: port });
-    expect((await rebuilt.sendCommand(command("dispatch_task", { taskId: "t1" }))).task?.status).toBe("running");
+    // The failed dispatch held nothing: the same task dispatches at once, and its domain was free.
+    expect((await built.sendCommand(command("dispatch_task", { taskId: "t1" }))).task?.status).toBe("running");
   });
 
-  it("refuses a second concurrent dispatch under the same key as already dispatched", async () => {
+  it("answers a second concurrent send under the same key with the first one's result", async () => {
     let release: ((execution: Execution) => void) | undefined;
-    const port: ExecutionPort = { execute: () => new Promise((resolve) => (release = resolve)) };
+    let calls = 0;
+    const port: ExecutionPort = { execute: () => (calls++, new Promise((resolve) => (release = resolve))) };
     const built = await withDomain({ executionPort: port });
     await built.sendCommand(command("create_task", { task: task("t1") }));
     const dispatch = command("dispatch_task", { taskId: "t1" });
     const first = built.sendCommand(dispatch);
-    await expect(built.sendCommand(dispatch)).rejects.toThrow("Task t1 already dispatched");
+    const second = built.sendCommand({ ...dispatch });
+    await expect(built.sendCommand({ ...dispatch, commandId: "other" })).rejects.toThrow("was reused with different content");
     release?.({ executionId: "e1", status: "unknown" });
     expect((await first).status).toBe("applied");
-    expect(await built.sendCommand(dispatch)).toEqual(await first);
+    expect(await second).toEqual(await first);
+    expect(calls).toBe(1);
+  });
+
+  it("frees the domain when its task is settled, so the next task reaches the port", async () => {
+    const port = runningPort();
+    const built = await withDomain({ executionPort: port });
+    await built.sendCommand(command("create_task", { task: task("t1") }));
+    await built.sendCommand(command("create_task", { task: task("t2") }));
+    await built.sendCommand(command("dispatch_task", { taskId: "t1" }));
+    await built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t1") }));
+    expect((await built.sendCommand(command("dispatch_task", { taskId: "t2" }))).task?.status).toBe("running");
+    expect(port.calls.map((call) => call.task.taskId)).toEqual(["t1", "t2"]);
+  });
+
+  it("keeps a running task's domain held after a rebuild", async () => {
+    const port = runningPort();
+    const first = await withDomain({ executionPort: port });
+    await first.sendCommand(command("create_task", { task: task("t1") }));
+    await first.sendCommand(command("create_task", { task: task("t2") }));
+    await first.sendCommand(command("dispatch_task", { taskId: "t1" }));
+    first.close();
+    const rebuilt = runtime({ defaultPermissionMode: "full", executionPort: port });
+    expect((await rebuilt.sendCommand(command("dispatch_task", { taskId: "t2" }))).task?.status).toBe("queued");
+    expect(port.calls).toHaveLength(1);
   });
 
   it("runs a Codex session through the control plane and keeps its session reference", async () => {
@@ -464,6 +560,49 @@ describe("the work of a task", () => {
   });
 });
 
+describe("stores written before commands were atomic", () => {
+  it("completes a domain, a task and a settlement whose rows were stored without their events", async () => {
+    const store = new SQLiteTaskStore(dbPath);
+    store.insertDomainWorker({ domain: domain(), workerLine: workerLine() });
+    store.saveTask(task("t1"));
+    store.saveTask(task("t2", { status: "verifying_evidence" }));
+    store.close();
+    const built = runtime({ defaultPermissionMode: "full", executionPort: runningPort() });
+    expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
+      "applied",
+    );
+    expect(await built.sendCommand(command("create_task", { task: task("t1") }))).toEqual({
+      status: "applied",
+      task: task("t1"),
+    });
+    const settled = await built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t2") }));
+    expect(settled.task?.status).toBe("completed");
+    expect(built.replayEvents().map((e) => [e.type, e.entityId])).toEqual([
+      ["domain.confirmed", "d1"],
+      ["task.created", "t1"],
+      ["evidence.accepted", "ev-t2"],
+    ]);
+    // A task settled with its event moves nowhere again.
+    await expect(
+      built.sendCommand(command("accept_evidence", { evidence: goodEvidence("t2", { evidenceId: "ev-again" }) })),
+    ).rejects.toThrow("Illegal task status transition: completed -> evidence_submitted");
+  });
+
+  it("rolls back the task of a command whose event cannot be written, and the same command then completes", async () => {
+    const built = await withDomain();
+    const raw = new Database(dbPath);
+    raw.exec(`CREATE TRIGGER refuse_t1 BEFORE INSERT ON orchestration_events WHEN NEW.entity_id = 't1'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const create = command("create_task", { task: task("t1") });
+    await expect(built.sendCommand(create)).rejects.toThrow("disk full");
+    expect((raw.prepare("SELECT count(*) AS n FROM tasks").get() as { n: number }).n).toBe(0);
+    raw.exec("DROP TRIGGER refuse_t1");
+    raw.close();
+    expect(await built.sendCommand(create)).toEqual({ status: "applied", task: task("t1") });
+    expect(built.replayEvents().map((e) => e.type)).toEqual(["domain.confirmed", "task.created"]);
+  });
+});
+
 describe("building and capabilities", () => {
   it("reports its ports and whether an execution port was given", () => {
     expect(runtime().capabilities()).toEqual({
@@ -481,15 +620,12 @@ describe("building and capabilities", () => {
     first.close();
     const rebuilt = runtime({ defaultPermissionMode: "full", executionPort: runningPort() });
     expect((await rebuilt.sendCommand(command("dispatch_task", { taskId: "t1" }))).task?.status).toBe("running");
-    await expect(
-      rebuilt.sendCommand(
-        command(
-          "confirm_domain",
-          { domain: domain("d2"), workerLine: workerLine("d2") },
-          { approvalDecision: allow() },
-        ),
-      ),
-    ).rejects.toThrow("Project p1 domain docs already has a worker");
+    const asked = await rebuilt.sendCommand(
+      command("confirm_domain", { domain: domain("d2"), workerLine: workerLine("d2") }),
+    );
+    await expect(rebuilt.sendCommand(decide(asked.approvalId, "allow"), DESKTOP)).rejects.toThrow(
+      "Project p1 domain docs already has a worker",
+    );
   });
 
   it("fails to build on a store whose tasks break the ledger rules", () => {

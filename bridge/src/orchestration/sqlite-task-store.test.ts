@@ -94,12 +94,13 @@ function inspect(path = dbPath) {
 }
 
 describe("opening", () => {
-  it("creates both migrations on a new file, in WAL mode with foreign keys and no busy timeout", () => {
+  it("creates every migration on a new file, in WAL mode with foreign keys and no busy timeout", () => {
     open();
     const { migrations, tables } = inspect();
     expect(migrations).toEqual([
       { version: 1, name: "initial_domain_task_and_event_schema" },
       { version: 2, name: "worker_session_refs" },
+      { version: 3, name: "command_fingerprints_and_approvals" },
     ]);
     for (const name of [
       "schema_migrations",
@@ -107,6 +108,7 @@ describe("opening", () => {
       "tasks",
       "orchestration_events",
       "worker_session_refs",
+      "orchestration_approvals",
     ]) {
       expect(tables[name]).toMatch(/STRICT$/);
     }
@@ -131,24 +133,30 @@ describe("opening", () => {
     expect(inspect().migrations).toEqual([
       { version: 1, name: "renamed" },
       { version: 2, name: "worker_session_refs" },
+      { version: 3, name: "command_fingerprints_and_approvals" },
     ]);
   });
 
-  it("adds the worker session references to a file that has only version 1", () => {
+  it("adds the later tables to a file that has only version 1, keeping its events without a fingerprint", () => {
     const db = new Database(dbPath);
     db.exec(
       "CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL) STRICT",
     );
     for (const statement of ORCHESTRATION_MIGRATIONS[0].statements) db.exec(statement);
     db.prepare("INSERT INTO schema_migrations VALUES (1, 'initial_domain_task_and_event_schema', 'x')").run();
+    db.prepare(
+      "INSERT INTO orchestration_events (event_id, entity_id, entity_version, created_at, event_json) VALUES (?, ?, ?, ?, ?)",
+    ).run("e1", "t1", 1, "2026-01-01T00:00:00.000Z", JSON.stringify(event("e1")));
     db.close();
 
     const store = open();
     expect(inspect().migrations).toEqual([
       { version: 1, name: "initial_domain_task_and_event_schema" },
       { version: 2, name: "worker_session_refs" },
+      { version: 3, name: "command_fingerprints_and_approvals" },
     ]);
     expect(store.loadWorkerSessionRefs()).toEqual([]);
+    expect(store.loadEventRows()).toEqual([{ text: JSON.stringify(event("e1")), fingerprint: null }]);
   });
 
   it("rolls back a failing migration, keeps the earlier ones and fails the opening", () => {
@@ -283,5 +291,67 @@ describe("events and session references", () => {
     expect(again.loadDomainWorkers()).toEqual([domainWorker("d1", "docs")]);
     expect(again.loadTasks()).toEqual([task("t1")]);
     expect(again.loadEvents()).toEqual([event("e1")]);
+  });
+
+  it("keeps the command fingerprint beside an event", () => {
+    const store = open();
+    store.appendEventText(event("e1"), JSON.stringify(event("e1")), "sha256:abc");
+    store.close();
+    expect(open().loadEventRows()).toEqual([{ text: JSON.stringify(event("e1")), fingerprint: "sha256:abc" }]);
+  });
+});
+
+describe("transactions", () => {
+  it("commits everything a unit of work wrote, or nothing of it", () => {
+    const store = open();
+    store.insertDomainWorker(domainWorker("d1", "docs"));
+    expect(() =>
+      store.atomically(() => {
+        store.saveTask(task("t1"));
+        store.appendEvent(event("e1"));
+        store.appendEvent(event("e1"));
+      }),
+    ).toThrow(/UNIQUE constraint failed/);
+    expect(store.loadTasks()).toEqual([]);
+    expect(store.loadEvents()).toEqual([]);
+    store.atomically(() => {
+      store.saveTask(task("t1"));
+      store.appendEvent(event("e1"));
+    });
+    expect(store.loadTasks()).toEqual([task("t1")]);
+    expect(store.loadEvents()).toEqual([event("e1")]);
+  });
+});
+
+describe("approvals", () => {
+  const approval = {
+    approvalId: "apr-1",
+    idempotencyKey: "k1",
+    fingerprint: "sha256:f",
+    action: "create_task",
+    state: "pending" as const,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    commandJson: "{}",
+  };
+
+  it("is decided once, used once, and found by id or key", () => {
+    const store = open();
+    store.insertApproval(approval);
+    expect(store.getApprovalByKey("k1")).toEqual(approval);
+    expect(store.listPendingApprovals()).toEqual([approval]);
+    expect(() => store.useApproval("apr-1")).toThrow("Approval apr-1 cannot be used");
+    expect(store.decideApproval("apr-1", "allowed", "desktop", "2026-01-02T00:00:00.000Z")).toBe(true);
+    expect(store.decideApproval("apr-1", "denied", "phone-1", "2026-01-03T00:00:00.000Z")).toBe(false);
+    expect(store.getApproval("apr-1")).toMatchObject({ state: "allowed", decidedBy: "desktop" });
+    expect(store.listPendingApprovals()).toEqual([]);
+    store.useApproval("apr-1");
+    expect(() => store.useApproval("apr-1")).toThrow("Approval apr-1 cannot be used");
+    expect(store.getApproval("apr-1")?.state).toBe("used");
+  });
+
+  it("issues one approval per idempotency key", () => {
+    const store = open();
+    store.insertApproval(approval);
+    expect(() => store.insertApproval({ ...approval, approvalId: "apr-2" })).toThrow(/UNIQUE constraint failed/);
   });
 });

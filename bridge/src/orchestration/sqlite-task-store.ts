@@ -65,7 +65,75 @@ export const ORCHESTRATION_MIGRATIONS: readonly OrchestrationMigration[] = [
       ) STRICT`,
     ],
   },
+  {
+    version: 3,
+    name: "command_fingerprints_and_approvals",
+    statements: [
+      // Null on events journaled before fingerprints were kept.
+      `ALTER TABLE orchestration_events ADD COLUMN command_fingerprint TEXT`,
+      `CREATE TABLE orchestration_approvals (
+        approval_id TEXT PRIMARY KEY,
+        idempotency_key TEXT NOT NULL UNIQUE,
+        fingerprint TEXT NOT NULL,
+        action TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'allowed', 'denied', 'used')),
+        decided_by TEXT,
+        created_at TEXT NOT NULL,
+        decided_at TEXT,
+        command_json TEXT NOT NULL
+      ) STRICT`,
+    ],
+  },
 ];
+
+export type OrchestrationApprovalState = "pending" | "allowed" | "denied" | "used";
+
+/** An approval issued for one command fingerprint; decided apart from the command and used once. */
+export interface OrchestrationApproval {
+  approvalId: string;
+  idempotencyKey: string;
+  fingerprint: string;
+  action: string;
+  state: OrchestrationApprovalState;
+  /** The device that decided, as its connection identified it. */
+  decidedBy?: string;
+  createdAt: string;
+  decidedAt?: string;
+  /** The held command, without approval fields, in canonical form. */
+  commandJson: string;
+}
+
+/** A journaled event as stored, with the fingerprint of the command that produced it when one was kept. */
+export interface StoredEventRow {
+  text: string;
+  fingerprint: string | null;
+}
+
+interface ApprovalRow {
+  approval_id: string;
+  idempotency_key: string;
+  fingerprint: string;
+  action: string;
+  state: OrchestrationApprovalState;
+  decided_by: string | null;
+  created_at: string;
+  decided_at: string | null;
+  command_json: string;
+}
+
+function approvalOf(row: ApprovalRow): OrchestrationApproval {
+  return {
+    approvalId: row.approval_id,
+    idempotencyKey: row.idempotency_key,
+    fingerprint: row.fingerprint,
+    action: row.action,
+    state: row.state,
+    ...(row.decided_by !== null ? { decidedBy: row.decided_by } : {}),
+    createdAt: row.created_at,
+    ...(row.decided_at !== null ? { decidedAt: row.decided_at } : {}),
+    commandJson: row.command_json,
+  };
+}
 
 export interface SQLiteTaskStoreOptions {
   /** Clock for `applied_at` of migrations (ISO time). */
@@ -176,14 +244,15 @@ export class SQLiteTaskStore {
     this.appendEventText(event, JSON.stringify(event));
   }
 
-  /** As `appendEvent`, with the JSON text the caller already made (the journal compares texts). */
-  appendEventText(event: OrchestrationEvent, eventJson: string): void {
+  /** As `appendEvent`, with the JSON text the caller already made and the producing command's fingerprint. */
+  appendEventText(event: OrchestrationEvent, eventJson: string, fingerprint?: string): void {
     this.db
       .prepare(
-        `INSERT INTO orchestration_events (event_id, entity_id, entity_version, created_at, event_json)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO orchestration_events
+          (event_id, entity_id, entity_version, created_at, event_json, command_fingerprint)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(event.eventId, event.entityId, event.entityVersion, event.createdAt, eventJson);
+      .run(event.eventId, event.entityId, event.entityVersion, event.createdAt, eventJson, fingerprint ?? null);
   }
 
   loadEvents(): OrchestrationEvent[] {
@@ -196,6 +265,83 @@ export class SQLiteTaskStore {
       event_json: string;
     }>;
     return rows.map((row) => row.event_json);
+  }
+
+  /** Every event's stored JSON text with its command fingerprint, in `sequence` order. */
+  loadEventRows(): StoredEventRow[] {
+    const rows = this.db
+      .prepare(`SELECT event_json, command_fingerprint FROM orchestration_events ORDER BY sequence`)
+      .all() as Array<{ event_json: string; command_fingerprint: string | null }>;
+    return rows.map((row) => ({ text: row.event_json, fingerprint: row.command_fingerprint }));
+  }
+
+  /**
+   * Runs `work` in one immediate transaction: everything it writes commits together or not at all.
+   * Inside another transaction it nests as a savepoint.
+   */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  insertApproval(approval: OrchestrationApproval): void {
+    this.db
+      .prepare(
+        `INSERT INTO orchestration_approvals
+          (approval_id, idempotency_key, fingerprint, action, state, decided_by, created_at, decided_at, command_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        approval.approvalId,
+        approval.idempotencyKey,
+        approval.fingerprint,
+        approval.action,
+        approval.state,
+        approval.decidedBy ?? null,
+        approval.createdAt,
+        approval.decidedAt ?? null,
+        approval.commandJson,
+      );
+  }
+
+  getApproval(approvalId: string): OrchestrationApproval | undefined {
+    const row = this.db.prepare(`SELECT * FROM orchestration_approvals WHERE approval_id = ?`).get(approvalId) as
+      | ApprovalRow
+      | undefined;
+    return row ? approvalOf(row) : undefined;
+  }
+
+  getApprovalByKey(idempotencyKey: string): OrchestrationApproval | undefined {
+    const row = this.db
+      .prepare(`SELECT * FROM orchestration_approvals WHERE idempotency_key = ?`)
+      .get(idempotencyKey) as ApprovalRow | undefined;
+    return row ? approvalOf(row) : undefined;
+  }
+
+  /** Approvals still waiting for a decision, oldest first. */
+  listPendingApprovals(): OrchestrationApproval[] {
+    const rows = this.db
+      .prepare(`SELECT * FROM orchestration_approvals WHERE state = 'pending' ORDER BY created_at, approval_id`)
+      .all() as ApprovalRow[];
+    return rows.map(approvalOf);
+  }
+
+  /** Records the first decision on a pending approval; gives false when it was decided already. */
+  decideApproval(approvalId: string, state: "allowed" | "denied", decidedBy: string, decidedAt: string): boolean {
+    const changed = this.db
+      .prepare(
+        `UPDATE orchestration_approvals SET state = ?, decided_by = ?, decided_at = ?
+         WHERE approval_id = ? AND state = 'pending'`,
+      )
+      .run(state, decidedBy, decidedAt, approvalId).changes;
+    return changed === 1;
+  }
+
+  /** Spends an allowed approval; an approval is used once, so a second use fails. */
+  useApproval(approvalId: string): void {
+    const changed = this.db
+      .prepare(`UPDATE orchestration_approvals SET state = 'used' WHERE approval_id = ? AND state = 'allowed'`)
+      .run(approvalId).changes;
+    if (changed !== 1) throw new Error(`Approval ${approvalId} cannot be used`);
   }
 
   saveWorkerSessionRef(ref: WorkerSessionRef): void {

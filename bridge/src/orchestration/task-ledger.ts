@@ -59,7 +59,7 @@ function compareQueueOrder(a: OrchestrationTask, b: OrchestrationTask): number {
  * Every change is written to the store before the in-memory view takes it.
  */
 export class TaskLedger {
-  private readonly tasks = new Map<string, OrchestrationTask>();
+  private tasks = new Map<string, OrchestrationTask>();
 
   /** `now` gives the ISO time of a status change. */
   constructor(
@@ -67,16 +67,31 @@ export class TaskLedger {
     private readonly store?: TaskLedgerStore,
     private readonly now: () => string = () => new Date().toISOString(),
   ) {
+    this.reload();
+  }
+
+  /** Reads the tasks again from the store, e.g. after a transaction that wrote to it was rolled back. */
+  reload(): void {
+    if (!this.store) return;
+    const loaded = new Map<string, OrchestrationTask>();
+    const running = new Set<string>();
     for (const task of this.store?.loadTasks() ?? []) {
-      if (!registry.getByDomainId(task.domainId)) {
+      if (!this.registry.getByDomainId(task.domainId)) {
         throw new Error(`Persisted task ${task.taskId} references an unknown domain`);
       }
-      if (this.tasks.has(task.taskId)) throw new Error(`Duplicate persisted task ${task.taskId}`);
-      if (task.status === "running" && this.runningTaskOf(task.domainId)) {
-        throw new Error(`Domain ${task.domainId} has multiple persisted running tasks`);
+      if (loaded.has(task.taskId)) throw new Error(`Duplicate persisted task ${task.taskId}`);
+      if (task.status === "running") {
+        if (running.has(task.domainId)) throw new Error(`Domain ${task.domainId} has multiple persisted running tasks`);
+        running.add(task.domainId);
       }
-      this.tasks.set(task.taskId, task);
+      loaded.set(task.taskId, task);
     }
+    this.tasks = loaded;
+  }
+
+  /** Copies of every task, in no particular order. */
+  list(): OrchestrationTask[] {
+    return [...this.tasks.values()].map((task) => copyRecord(task));
   }
 
   enqueue(task: OrchestrationTask): OrchestrationTask {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { connectPhoneClient, type Frame, type PhoneTestClient } from "../../../test/phone-ws-client";
 import type { AgentAdapter, AgentEvent, AgentSessionInput, EventPayload } from "../../contracts/agent-contract";
+import { EXTERNAL_APPROVAL_POLICY_REFUSED } from "../approval/tool-approval-policy";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { EventQueue } from "../agent/event-queue";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
@@ -259,7 +260,6 @@ describe("local control server: sessions", () => {
       prompt: "",
       model: "m-1",
       effort: 7,
-      approvalPolicy: "voice-auto",
     });
     await client.waitFor((f) => f.type === "session_created" && f.requestId === "r4");
     expect(manual.inputs).toHaveLength(1);
@@ -267,6 +267,21 @@ describe("local control server: sessions", () => {
     expect(manual.inputs[0]).not.toHaveProperty("effort");
     expect(manual.inputs[0]).not.toHaveProperty("prompt");
     expect(manual.inputs[0]).toMatchObject({ model: "m-1" });
+
+    // An outside client cannot lower approvals: these levels are refused and start nothing.
+    for (const [requestId, approvalPolicy] of [
+      ["r4n", "never"],
+      ["r4v", "voice-auto"],
+    ]) {
+      client.send({ type: "create_session", requestId, workspacePath: folder, agentBrand: "manual", approvalPolicy });
+      expect(await client.waitFor((f) => f.type === "error" && f.requestId === requestId)).toEqual({
+        type: "error",
+        requestId,
+        op: "create_session",
+        message: EXTERNAL_APPROVAL_POLICY_REFUSED,
+      });
+    }
+    expect(manual.inputs).toHaveLength(1);
 
     client.send({
       type: "create_session",

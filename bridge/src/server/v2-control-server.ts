@@ -201,8 +201,9 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
       const value = textOf(frame, key);
       if (value !== "") optional[key] = value;
     }
-    const approvalPolicy = sanitizeExternalApprovalPolicy(textOf(frame, "approvalPolicy"));
     try {
+      // A level that lets commands run unasked is refused before any session starts.
+      const approvalPolicy = sanitizeExternalApprovalPolicy(textOf(frame, "approvalPolicy"));
       const session = await controlPlane.createSession({
         agentBrand: textOf(frame, "agentBrand") || V2_DEFAULT_BRAND,
         title: textOf(frame, "title") || V2_DEFAULT_TITLE,
