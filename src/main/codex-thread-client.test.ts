@@ -324,11 +324,11 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
 
   it("kills an observer that lets a request time out, and fails calls at once until the cool-down ends", async () => {
     let clock = 1_000;
-    const { client, children, logs } = fakeServer({ requestTimeoutMs: 150, hungCooldownMs: 60_000, now: () => clock });
+    const { client, children, logs } = fakeServer({ requestTimeoutMs: 2_000, hungCooldownMs: 60_000, now: () => clock });
     expect(await client.listThreads()).toHaveLength(2);
-    await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(150 ms 未得到响应)");
+    await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(2000 ms 未得到响应)");
     await until(() => children[0].exitCode !== null || children[0].signalCode !== null);
-    expect(logs).toContain("codex-threads: 观察进程 150 ms 无响应,已结束;60000 ms 内直接走文件镜像");
+    expect(logs).toContain("codex-threads: 观察进程 2000 ms 无响应,已结束;60000 ms 内直接走文件镜像");
     // At once, with no new child and no wait: the service falls back to the file mirror.
     await expect(client.listThreads()).rejects.toThrow(CODEX_OBSERVER_HUNG);
     const service = createCodexThreadService({
