@@ -326,7 +326,7 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const wss = new WebSocketServer({
     server: http,
     maxPayload: MAX_FRAME_BYTES,
-    // A web page may not drive the control plane: only native clients (no Origin) and loopback pages.
+    // A web page may not drive the control plane: only native clients, which send no Origin.
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const allowed = isAllowedOrigin(info.req.headers.origin);
       if (!allowed) log("v2net refused upgrade from a web origin");
