@@ -339,7 +339,7 @@ export async function startEmbeddedBridge(
     const extra = deps.extraV2Adapters?.() ?? [];
 
     // control plane
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ log });
     const plane = createDesktopControlPlane({
       adapters: [...adapters, ...extra],
       sessionRegistry: deps.sessionRegistry ?? stores.sessionRegistry,
