@@ -293,7 +293,13 @@ const main = startMainProcess({
       const port = bridgePortOverride();
       const bridge = await startEmbeddedBridge(
         // The window server's origin is the one web origin the phone server admits.
-        { ...config, ...(port !== undefined ? { port } : {}), appOrigin: () => shell.origin() },
+        {
+          ...config,
+          ...(port !== undefined ? { port } : {}),
+          appOrigin: () => shell.origin(),
+          // Texts a phone sends into the user's agent sessions name the person signed in here.
+          senderName: () => accountAuth.currentUser()?.displayName,
+        },
         {
           voiceTasks,
           // Fresh scripted adapters for every start: closing a bridge disposes its adapters.

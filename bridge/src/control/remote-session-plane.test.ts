@@ -408,6 +408,24 @@ const assistantLine = (text: string, stop = "end_turn") =>
   `${JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text }], stop_reason: stop } })}\n`;
 
 describe("Claude Code sessions", () => {
+  it.each([
+    ["a signed-in user", () => "爱丽丝", "【爱丽丝本人,从手机发的】改个名"],
+    ["a name with brackets and a line break", () => "【甲】\n乙", "【甲乙本人,从手机发的】改个名"],
+    ["no account", () => null, "【本人,从手机发的】改个名"],
+    [
+      "a failing name source",
+      () => {
+        throw new Error("locked");
+      },
+      "【本人,从手机发的】改个名",
+    ],
+  ])("names the sender for %s", async (_name, senderName, delivered) => {
+    const inbox = fakeInbox([ccSession()]);
+    const { plane } = makePlane({ inbox: inbox.port, senderName });
+    await plane.send("cc:cli-1", "改个名");
+    expect(inbox.delivered).toEqual([["cli-1", delivered]]);
+  });
+
   it("sends with the phone prefix and drops the echoed user turn, but not one that comes 11 minutes later", async () => {
     const session = ccSession();
     const inbox = fakeInbox([session]);

@@ -45,7 +45,18 @@ export const DEFAULT_BRIDGE_SEND_WAIT_MS = 20 * 60_000;
 export const ADAPTER_BUSY = "Session busy";
 export const SESSION_BOARD_TIMER_NAME = "session-board";
 export const BOARD_TRANSCRIPT_CONCURRENCY = 2;
-export const PHONE_SENDER_PREFIX = "【远澄本人,从手机发的】";
+/** The prefix without an account: it names nobody, since the bridge does not know who the user is. */
+export const PHONE_SENDER_PREFIX = "【本人,从手机发的】";
+
+/** What goes in front of a text a phone sends into a Claude Code session: the signed-in user, when there is one. */
+export function phoneSenderPrefix(name?: string | null): string {
+  // One line, no brackets of its own: the name must not break the marker the agent reads.
+  const clean = (name ?? "")
+    .replace(/[\u0000-\u001f\u007f【】]/g, "")
+    .trim()
+    .slice(0, 40);
+  return clean ? `【${clean}本人,从手机发的】` : PHONE_SENDER_PREFIX;
+}
 export const CODEX_READ_ONLY_REASON = "Codex 对话在手机上只能看 —— 要接着说,到电脑上的 Codex 里说";
 export const CODEX_LIST_FAILED_REASON = "list_codex_threads: 列不出 Codex 对话";
 export const CODEX_ITEMS_PAGE = 100;
@@ -85,6 +96,8 @@ export interface CodexThreadPort {
 
 export interface RemoteSessionPlaneDeps {
   inbox: CcSessionInboxPort;
+  /** The signed-in user's display name, read at each send; none without an account. */
+  senderName?: () => string | null | undefined;
   controlPlane: RemoteControlPlanePort;
   /** Unanswered permission requests per Claude Code session id, as a map or a plain record. */
   pendingApprovals?: () => ReadonlyMap<string, number> | Readonly<Record<string, number>>;
@@ -535,7 +548,13 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
     // The prefix alone must not go out as a message of its own.
     if (!text.trim()) throw new Error(EMPTY_SEND_REASON);
     if (!inbox.send) throw new Error(NOT_RUNNING_REASON);
-    const payload = `${PHONE_SENDER_PREFIX}${text}`;
+    let name: string | null | undefined;
+    try {
+      name = deps.senderName?.();
+    } catch {
+      name = undefined;
+    }
+    const payload = `${phoneSenderPrefix(name)}${text}`;
     const echo = addEcho(live.session.cliSessionId, payload);
     try {
       return await inbox.send(live.session, payload);

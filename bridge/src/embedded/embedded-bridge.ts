@@ -473,6 +473,7 @@ export async function startEmbeddedBridge(
     };
     const remoteSessions = createRemoteSessionPlane({
       inbox,
+      ...(input.senderName ? { senderName: input.senderName } : {}),
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
       tailIo: createNodeSessionWatchIo(async () => false, log),
