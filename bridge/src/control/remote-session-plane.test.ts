@@ -569,13 +569,19 @@ describe("board rescans", () => {
     });
   });
 
-  it("before the first rescan, list scans synchronously each time and notes it once", () => {
+  it("before the first rescan, list scans nothing synchronously: it asks for the rescan and notes it once", async () => {
     const inbox = asyncInbox([ccSession()], { "cli-1": { stat: { mtimeMs: 5, size: 10 }, lines: working } });
     const { plane, logs } = makePlane({ inbox: inbox.port });
+    expect(plane.list("").some((r) => r.origin === "desktop")).toBe(false);
     plane.list("");
-    plane.list("");
-    expect(inbox.counts.listBoard).toBe(2);
+    expect(inbox.counts.listBoard).toBe(0);
     expect(logs.filter((l) => l === COLD_LIST_NOTE)).toHaveLength(1);
+    await plane.refresh();
+    expect(inbox.counts.listBoardAsync).toBe(1);
+    expect(plane.list("").some((r) => r.agent_session_id === "cc:cli-1")).toBe(true);
+    // Naming a session after the rescan reads the rescan's list, not the disk.
+    expect(plane.owns("cc:cli-1")).toBe(true);
+    expect(inbox.counts.listBoard).toBe(0);
   });
 
   it("a running session whose transcript stat fails shows unknown activity and no summary", async () => {

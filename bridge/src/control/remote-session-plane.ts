@@ -72,7 +72,7 @@ export const UNKNOWN_SESSION_REASON = "找不到这条会话,它可能已经在�
 export const BRIDGE_BUSY_REASON = "它一直在忙上一句,这句没发出去 —— 等它停下来再发";
 export const EMPTY_SEND_REASON = "要发的内容不能为空";
 export const COLD_LIST_NOTE =
-  "[remote-sessions] 会话看板还没异步扫过一次,这一次列会话走同步扫描(只在开桥头一小段会出现)";
+  "[remote-sessions] 会话看板还没异步扫过一次,先不列电脑上的会话,扫完再补(只在开桥头一小段会出现)";
 
 /** What the plane needs of the desktop control plane; without the last three no id is a bridge session. */
 export interface RemoteControlPlanePort {
@@ -218,6 +218,8 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
   let echoes: EchoEntry[] = [];
   const windows = new Map<string, CodexWindow>();
   let snapshot: DesktopCcRow[] | undefined;
+  // The sessions of the last rescan by id, so that naming a session does not scan the disk again.
+  let snapshotSessions: Map<string, CcSession> | undefined;
   const memo = new Map<string, MemoEntry>();
   let coldNoteLogged = false;
   let chain: Promise<void> = Promise.resolve();
@@ -238,7 +240,10 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
       return bridgeCapable && cp.getSession!(id) ? { kind: "bridge", sessionId: id } : { kind: "none" };
     }
     if (!parsed.id) return { kind: "none" };
-    const found = (live ? inbox.listLive() : boardList()).find((s) => s.cliSessionId === parsed.id);
+    const found =
+      !live && snapshotSessions
+        ? snapshotSessions.get(parsed.id)
+        : (live ? inbox.listLive() : boardList()).find((s) => s.cliSessionId === parsed.id);
     return found ? { kind: "cc", session: found } : { kind: "none" };
   };
 
@@ -265,9 +270,15 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
 
   // ---- board ----
   const coldRows = (): DesktopCcRow[] => {
-    if (canRescan && !coldNoteLogged) {
-      coldNoteLogged = true;
-      log(COLD_LIST_NOTE);
+    // With an asynchronous port, a synchronous scan would hold the event loop for as long as the disk takes at
+    // thousands of sessions: the board goes out without desktop rows until the first rescan (already asked) ends.
+    if (canRescan) {
+      if (!coldNoteLogged) {
+        coldNoteLogged = true;
+        log(COLD_LIST_NOTE);
+      }
+      void refresh();
+      return [];
     }
     return boardList().map((s) => {
       const lines = inbox.tailTranscriptLines?.(s, TRANSCRIPT_TAIL_BYTES) ?? [];
@@ -303,6 +314,7 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
       const keep = new Set(sessions.map((s) => `${s.cwd}\u0000${s.cliSessionId}`));
       for (const key of [...memo.keys()]) if (!keep.has(key)) memo.delete(key);
       snapshot = rows;
+      snapshotSessions = new Map(sessions.map((s) => [s.cliSessionId, s]));
     } catch (error) {
       log(`[remote-sessions] 重扫会话看板失败(先用上一份):${errorMessage(error)}`);
     }

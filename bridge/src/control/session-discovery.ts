@@ -12,9 +12,9 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { lstat, open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { transcriptPathFor } from "../agent/claude-desktop-import";
 import { createInboxSend, createSocketSendLines, type InboxDeliveryResult } from "./session-inbox";
 
@@ -172,6 +172,9 @@ export function safeTranscriptPathForSession(
 ): string | undefined {
   return isSafeSessionId(cliSessionId) ? transcriptPathForSession(cliSessionId, cwd, home) : undefined;
 }
+
+/** How long a resolved folder path is trusted before it is resolved again. */
+const REAL_DIR_TTL_MS = 30_000;
 
 function isInside(child: string, parent: string): boolean {
   return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
@@ -828,6 +831,44 @@ export function createNodeCcSessionInboxIo(
       return undefined;
     }
   };
+  // A board rescan asks for every session's transcript: the real paths of the projects folder and of each
+  // project's folder (far fewer than sessions) are resolved once a while, and a plain file then costs one lstat.
+  const realDirs = new Map<string, { real: string | null; at: number }>();
+  const realDir = async (dir: string): Promise<string | null> => {
+    const t = Date.now();
+    const hit = realDirs.get(dir);
+    if (hit && t - hit.at < REAL_DIR_TTL_MS) return hit.real;
+    let real: string | null;
+    try {
+      real = await realpath(dir);
+    } catch {
+      real = null;
+    }
+    if (realDirs.size > 4096) realDirs.clear();
+    realDirs.set(dir, { real, at: t });
+    return real;
+  };
+  const transcriptStatFast = async (path: string | undefined): Promise<TranscriptStat | null> => {
+    if (!path) return null;
+    const [root, parent] = await Promise.all([realDir(projectsDir), realDir(dirname(path))]);
+    if (!root || !parent || !isInside(parent, root)) return null;
+    try {
+      const st = await lstat(path);
+      if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
+      if (!st.isSymbolicLink()) return null;
+    } catch {
+      return null;
+    }
+    // A link: follow it and check where it leads, as the reads do.
+    const real = await containedAsync(path);
+    if (!real) return null;
+    try {
+      const st = await stat(real);
+      return { mtimeMs: st.mtimeMs, size: st.size };
+    } catch {
+      return null;
+    }
+  };
 
   const listCliSync = (): string[] =>
     listNamesSync(paths.cliSessionDir)
@@ -875,16 +916,7 @@ export function createNodeCcSessionInboxIo(
       ),
       readDesktopStarredSessions: async () => parseDesktopStarredSessions(await readConfigAsync()),
       readDesktopPinnedOrder: async () => parseDesktopPinnedOrder(await readConfigAsync()),
-      async transcriptStat(cliSessionId, cwd) {
-        const path = await containedAsync(candidatePath(cliSessionId, cwd));
-        if (!path) return null;
-        try {
-          const st = await stat(path);
-          return { mtimeMs: st.mtimeMs, size: st.size };
-        } catch {
-          return null;
-        }
-      },
+      transcriptStat: (cliSessionId, cwd) => transcriptStatFast(candidatePath(cliSessionId, cwd)),
       async transcriptTail(cliSessionId, cwd, maxBytes, size) {
         const path = await containedAsync(candidatePath(cliSessionId, cwd));
         return path ? readTranscriptTailAsync(path, maxBytes, size) : null;
