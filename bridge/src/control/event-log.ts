@@ -233,6 +233,11 @@ export class EventLog {
       this.log(`[event-log] cursor ${eventId} is older than dropped events; replaying from the oldest kept`);
       return this.replay();
     }
+    // Pollers sit near the newest event, where the counters kept run without gaps: try the spot directly.
+    const guess = this.counters.length - (this.issued - n);
+    if (guess >= 0 && (guess === this.counters.length || this.counters[guess] === n + 1)) {
+      if (guess === 0 || this.counters[guess - 1] <= n) return this.events.slice(guess);
+    }
     // First kept counter above n.
     let lo = 0;
     let hi = this.counters.length;

@@ -324,7 +324,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
    * Sends when the client keeps up. A client whose send buffer would pass its budget is not reading: it is cut at
    * once (its queued frames go with the socket) rather than letting the buffer grow without bound.
    */
-  const deliver = (ws: WebSocket, text: string): boolean => {
+  const deliver = (ws: WebSocket, text: string | Buffer): boolean => {
     if (ws.readyState !== WebSocket.OPEN) return false;
     if (ws.bufferedAmount + text.length > limits.clientSendBudgetBytes) {
       log(`client dropped: send buffer over budget (${ws.bufferedAmount} bytes waiting)`);
@@ -332,8 +332,27 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       ws.terminate();
       return false;
     }
-    ws.send(text);
+    corkForBatch(ws);
+    ws.send(text, { binary: false });
     return true;
+  };
+
+  // Frames sent in one turn of the event loop to one client leave in one write: the socket is corked at its first
+  // frame and uncorked once the current work is done. With many clients and many frames per pump batch this turns
+  // frames x clients system calls into one per client.
+  const corked = new Set<WebSocket>();
+  const corkForBatch = (ws: WebSocket): void => {
+    if (corked.has(ws)) return;
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    socket.cork();
+    corked.add(ws);
+    if (corked.size === 1) {
+      setImmediate(() => {
+        for (const held of corked) (held as unknown as { _socket: { uncork(): void } })._socket.uncork();
+        corked.clear();
+      });
+    }
   };
 
   const sendTo = (ws: WebSocket, frame: OutgoingFrame | string): void => {
@@ -368,8 +387,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   const broadcast = (frame: OutgoingFrame, filter?: (label: string) => boolean): number => {
-    const text = JSON.stringify(frame);
-    if (frame.type === "turn") record(frame as unknown as TurnFrame, text.length);
+    const json = JSON.stringify(frame);
+    if (frame.type === "turn") record(frame as unknown as TurnFrame, json.length);
+    // Encoded once for every client, instead of once per client.
+    const text = Buffer.from(json, "utf8");
     let sent = 0;
     for (const [ws, label] of [...paired]) {
       if (filter && !filter(label)) continue;
@@ -558,7 +579,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     queues.set(label, next);
   };
 
-  const dispatchUserMessageV2 = async (cp: BridgeControlPlanePort, label: string, text: string): Promise<void> => {
+  const dispatchUserMessageV2 = async (
+    cp: BridgeControlPlanePort,
+    label: string,
+    text: string,
+    sender: WebSocket,
+  ): Promise<void> => {
     const send = async (sessionId: string): Promise<void> => {
       try {
         await cp.sendToSession(sessionId, text);
@@ -586,7 +612,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       });
       labelToSession.set(label, created.sessionId);
       sessionToLabel.set(created.sessionId, label);
-      broadcast(buildRoster(label));
+      // The sender gets its label's roster now; every client gets the same sessions in the "default" roster that
+      // follows the session's creation event within one pump period. Sending each new label's roster (a list of
+      // every session) to every client made a burst of new labels cost clients x labels x sessions.
+      sendTo(sender, buildRoster(label));
     } catch (error) {
       note(label, SERVER_NOTES.error(errorMessage(error)));
     }
@@ -635,7 +664,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         }
       });
     } else if (controlPlane) {
-      enqueue(label, () => dispatchUserMessageV2(controlPlane, label, text));
+      enqueue(label, () => dispatchUserMessageV2(controlPlane, label, text, ws));
     } else if (adapter) {
       enqueue(label, () => runLegacy(adapter, label, text));
     }
