@@ -45,6 +45,8 @@ export const DEFAULT_BRIDGE_SEND_WAIT_MS = 20 * 60_000;
 export const ADAPTER_BUSY = "Session busy";
 export const SESSION_BOARD_TIMER_NAME = "session-board";
 export const BOARD_TRANSCRIPT_CONCURRENCY = 2;
+/** Transcript status reads of a rescan in flight at once (no file is opened for them). */
+export const BOARD_STAT_CONCURRENCY = 16;
 /** The prefix without an account: it names nobody, since the bridge does not know who the user is. */
 export const PHONE_SENDER_PREFIX = "【本人,从手机发的】";
 
@@ -289,9 +291,11 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
   const rescanOnce = async (): Promise<void> => {
     try {
       const sessions = await inbox.listBoardAsync!({ slice });
-      const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s) => {
+      // Status reads are cheap and many: they run wider than the tail reads, which only changed transcripts need.
+      const stats = await mapLimit(sessions, BOARD_STAT_CONCURRENCY, (s) => inbox.transcriptStatAsync!(s));
+      const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s, i) => {
         const key = `${s.cwd}\u0000${s.cliSessionId}`;
-        const st = await inbox.transcriptStatAsync!(s);
+        const st = stats[i];
         if (!st) {
           memo.delete(key);
           return rowOf(s, { activity: "unknown", compacting: false }, null);

@@ -132,8 +132,9 @@ export interface SummaryCacheEntry {
 export type SummaryCache = Map<string, SummaryCacheEntry>;
 
 export const TRANSCRIPT_TAIL_BYTES = 65536;
-export const CLI_REGISTRY_CONCURRENCY = 2;
-export const DESKTOP_REGISTRY_CONCURRENCY = 2;
+// Registry records are small and, unchanged, cost one status read each: a rescan may have a few more in flight.
+export const CLI_REGISTRY_CONCURRENCY = 8;
+export const DESKTOP_REGISTRY_CONCURRENCY = 8;
 export const UNTITLED_SESSION_TITLE = "General coding session";
 
 const collator = new Intl.Collator();
@@ -833,6 +834,24 @@ export function createNodeCcSessionInboxIo(
   };
   // A board rescan asks for every session's transcript: the real paths of the projects folder and of each
   // project's folder (far fewer than sessions) are resolved once a while, and a plain file then costs one lstat.
+  // Registry records are read again only when their size or time changed: a rescan of an unchanged registry
+  // costs one status read per record instead of an open, a read and a parse.
+  const registry = new Map<string, { mtimeMs: number; size: number; value: unknown }>();
+  const readRegistryAsync = async (path: string): Promise<unknown> => {
+    let st;
+    try {
+      st = await stat(path);
+    } catch {
+      registry.delete(path);
+      return undefined;
+    }
+    const hit = registry.get(path);
+    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return structuredClone(hit.value);
+    const value = await readJsonAsync(path);
+    if (registry.size > 50_000) registry.clear();
+    registry.set(path, { mtimeMs: st.mtimeMs, size: st.size, value });
+    return structuredClone(value);
+  };
   const realDirs = new Map<string, { real: string | null; at: number }>();
   const realDir = async (dir: string): Promise<string | null> => {
     const t = Date.now();
@@ -908,7 +927,7 @@ export function createNodeCcSessionInboxIo(
         (await listNames(paths.cliSessionDir))
           .filter((n) => CLI_REGISTRY_NAME.test(n))
           .map((n) => join(paths.cliSessionDir, n)),
-      readJsonFile: readJsonAsync,
+      readJsonFile: readRegistryAsync,
       pathExists: pathExistsAsync,
       listDesktopSessionSummaries: createDesktopSummaryReaderAsync(
         { listDesktopSessionFiles: () => desktopSessionFilesAsync(paths.desktopSessionRoot) },
