@@ -67,8 +67,9 @@ export const BRIDGE_LIMITS = {
 
   // ---- event log ----
   /**
-   * Memory the control plane's event log may hold (estimated from the stored text). Measured bytes per event with
-   * realistic payloads are about 1 KiB, so this keeps the last ~100k events, days of heavy use.
+   * Memory the control plane's event log may hold (estimated from the stored text, which runs a little above the
+   * heap it takes). Events with realistic payloads take 300 to 400 bytes, so this keeps the last ~300k events: days
+   * of heavy use, while a runaway session cannot take the desktop process's memory.
    */
   eventLogBudgetBytes: 128 * MiB,
   /** When the budget is reached, events are dropped down to this share of it, so dropping runs rarely. */
