@@ -1,6 +1,6 @@
 // The document commands and queries: payload checks, the acting member and device, then the document
-// service, or the memory service for the memory side of a conversion. Every query first rebuilds the
-// service's documents from storage so that it answers what is stored.
+// service, or the memory service for the memory side of a conversion. Every query first makes sure the service
+// has loaded what is stored (once per runtime), then answers from the documents it holds.
 import { asObjectId } from "./contracts/ids";
 import type {
   TeamLiteCommand,
@@ -22,12 +22,15 @@ export const MEMORY_DOCUMENT_CONFIRM_PREFIX = "memory-document-confirm:";
 export type DocumentRequestService = Pick<
   DocumentService,
   | "recoverDocuments"
+  | "damagedDocuments"
+  | "searchSummaries"
+  | "readable"
   | "search"
   | "tree"
   | "historySummary"
   | "createFromMemoryOnce"
   | "createPersonalDocument"
-  | "saveDraft"
+  | "saveMarkdown"
   | "rename"
   | "archive"
   | "restoreArchived"
@@ -154,11 +157,8 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       const payload = payloadRecord(command.payload, "document_save_payload_invalid");
       const documentId = requiredPayloadString(payload.documentId, "document_save_document_id_required");
       const body = requiredPayloadString(payload.body, "document_save_body_required");
-      const draft = await service.saveDraft({
-        ...actorOf(command),
-        documentId,
-        blocks: [{ type: "paragraph", text: body }],
-      });
+      // Typed Markdown, read into blocks the same way as the body of a new document.
+      const draft = await service.saveMarkdown({ ...actorOf(command), documentId, body });
       return appliedTo(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
     },
     "document.rename": async (command) => {
@@ -245,8 +245,10 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
 
   const rows = async (query: TeamLiteQuery, text: string, states: DocumentState[]) => {
     const service = await recovered();
-    const found = await service.search({ actorMemberId: query.actorMemberId, text, states });
-    return { items: found.map(documentRow) };
+    const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
+    // A document that could not be loaded is left out of the list and named beside it.
+    const skipped = service.damagedDocuments();
+    return skipped.length === 0 ? { items } : { items, skipped };
   };
 
   const queries: Record<string, TeamLiteQueryHandler> = {
@@ -259,12 +261,11 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       const service = documents();
       const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
       await service.recoverDocuments();
-      const found = await service.search({
+      const record = service.readable({
         actorMemberId: query.actorMemberId,
-        text: "",
+        documentId,
         states: ["active", "archived"],
       });
-      const record = found.find((entry) => entry.documentId === documentId);
       return { items: record === undefined ? [] : [record] };
     },
     "document.search": async (query) => {

@@ -56,6 +56,7 @@ import {
   type KnowledgeSpace,
   type PublicDocumentRecord,
 } from "./document-records";
+import { createDocumentSearchIndex, type DocumentSearchIndex } from "./document-search-index";
 import { applyAppendInputs, emptyApplied, type AppendResult, type DocumentSourceInput } from "./document-append";
 import { readStoredDocument, type DocumentMarkdownBodies } from "./document-stored-form";
 import type { MarkdownBodyInput } from "./markdown-body-binding";
@@ -78,7 +79,30 @@ export interface DocumentRuntimePorts {
 
 export interface DocumentServiceOptions {
   markdownBodies?: DocumentMarkdownBodies;
+  /** The search index; by default one on the body binding's connection, when it offers one. */
+  searchIndex?: DocumentSearchIndex;
   now?: () => Date;
+}
+
+/** What a document list shows of one document. */
+export interface DocumentSummary {
+  documentId: string;
+  title: string;
+  state: DocumentState;
+  versionId: string;
+}
+
+/** A document that could not be loaded, left out of every list, with the reason. */
+export interface DamagedDocument {
+  documentId: string;
+  code: string;
+}
+
+/** A document hit for the global search: active, readable by the actor, its title containing the text. */
+export interface DocumentTitleHit {
+  documentId: string;
+  title: string;
+  savedAt: string;
 }
 
 export interface DocumentActor {
@@ -119,6 +143,8 @@ export const SYNCED_DOCUMENT_TITLE = "Synced document";
 /** Attachments above this many bytes stay on this device. */
 export const LOCAL_ONLY_ATTACHMENT_BYTES = 524_288_000;
 const TREE_DEPTH_LIMIT = 10;
+// Titles sort the way `localeCompare` orders them, without building a collator per comparison.
+const titleCollator = new Intl.Collator();
 
 const TEMPLATES: Readonly<Record<string, readonly DocumentBlockInput[]>> = {
   meeting: [
@@ -176,11 +202,27 @@ export class DocumentService {
   private readonly memoryCreations = new Map<string, Promise<PublicDocumentRecord>>();
   /** Shared by generated block, comment, conflict and suggestion ids; not stored, so it restarts at 1. */
   private sequence = 0;
+  /**
+   * Storage is read once: every document and its body are verified when loaded and when written, and the records
+   * held here then answer the queries. Only this service writes documents, so they stay current.
+   */
+  private loaded = false;
+  private loading: Promise<number> | undefined;
+  private readonly damaged = new Map<string, string>();
+  /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
+  private ordered: DocumentRecord[] | undefined;
+  private index: DocumentSearchIndex | undefined;
 
   constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions = {}) {
     this.runtime = runtime;
     this.bodies = options.markdownBodies;
     this.now = options.now ?? (() => new Date());
+    const connection = (this.bodies as { connection?: unknown } | undefined)?.connection;
+    this.index =
+      options.searchIndex ??
+      (connection !== undefined && connection !== null
+        ? createDocumentSearchIndex(connection as Parameters<typeof createDocumentSearchIndex>[0])
+        : undefined);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -445,6 +487,27 @@ export class DocumentService {
     return deepCopy(draft);
   }
 
+  /**
+   * Saves typed Markdown as the draft, read into blocks the way a new document's body is. A block that comes back
+   * with the type and text it had at the same place keeps its id and data, so saving without edits changes nothing
+   * but the version.
+   */
+  async saveMarkdown(input: DocumentTarget & { body: string }): Promise<DocumentDraft> {
+    if (typeof input.body !== "string") throw fail("document_body_invalid");
+    const record = this.authorize(input.documentId, input.actorMemberId, "edit");
+    const current = record.draft.blocks;
+    const blocks = documentBlocksFromMarkdown(input.body).map((typed, index): DocumentBlockInput => {
+      const before = current[index];
+      if (before && before.type === typed.type && before.text === typed.text) {
+        return before.data === undefined
+          ? { blockId: before.blockId, type: before.type, text: before.text }
+          : { blockId: before.blockId, type: before.type, text: before.text, data: deepCopy(before.data) };
+      }
+      return typed;
+    });
+    return this.saveDraft({ ...this.targetOf(input), blocks });
+  }
+
   async getDraft(input: DocumentTarget): Promise<DocumentDraft> {
     return deepCopy(this.authorize(input.documentId, input.actorMemberId, "edit").draft);
   }
@@ -569,7 +632,7 @@ export class DocumentService {
       });
     }
     if (record.state !== "active") throw fail("shared_text_document_not_active");
-    await this.saveDraft({ ...this.targetOf(input), blocks: [{ type: "paragraph", text: input.body }] });
+    await this.saveMarkdown({ ...this.targetOf(input), body: input.body });
     return publicRecord(record);
   }
 
@@ -974,23 +1037,7 @@ export class DocumentService {
     text: string;
     states?: readonly DocumentState[];
   }): Promise<PublicDocumentRecord[]> {
-    const needle = trimmedText(input.text).toLocaleLowerCase();
-    const states = new Set<string>(input.states ?? ["active"]);
-    if (states.size === 0) return [];
-    const found: { rank: number; record: DocumentRecord }[] = [];
-    for (const record of this.documents.values()) {
-      if (!states.has(record.state) || this.role(record, input.actorMemberId) === undefined) continue;
-      const body = record.draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n");
-      const rank = documentSearchRank(record.title.toLocaleLowerCase(), body, needle);
-      if (rank !== undefined) found.push({ rank, record });
-    }
-    found.sort(
-      (a, b) =>
-        a.rank - b.rank ||
-        a.record.title.localeCompare(b.record.title) ||
-        a.record.documentId.localeCompare(b.record.documentId),
-    );
-    return found.map(({ record }) => publicRecord(record));
+    return this.ranked(input).map((record) => publicRecord(record));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1030,6 +1077,7 @@ export class DocumentService {
       });
       record.draft = { versionId, blocks: [], savedAt: deletedAt };
       record.versions.clear();
+      this.index?.remove(record.documentId);
     }
     record.state = "deleted";
     await this.event(input, "document.deleted", {});
@@ -1064,20 +1112,52 @@ export class DocumentService {
   // ------------------------------------------------------------------------------------------
   // Loading
 
+  /**
+   * Loads every stored document, once: later calls answer from what is held. A document that cannot be loaded is
+   * left out and reported by `damagedDocuments`, never failing the others. Returns how many documents are held.
+   */
   async recoverDocuments(): Promise<number> {
+    if (this.loaded) return this.heldCount();
+    this.loading ??= this.loadAll().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  /** The documents the last load left out, with the code each failed with. */
+  damagedDocuments(): DamagedDocument[] {
+    return [...this.damaged].map(([documentId, code]) => ({ documentId, code }));
+  }
+
+  private async loadAll(): Promise<number> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
     const objects = await list.call(this.runtime.objects);
     this.recoverFolders(objects);
-    let loaded = 0;
+    this.damaged.clear();
     for (const object of objects) {
       if (object.objectType !== "document" || object.deletedMarker === true) continue;
       // A deletion made here without a body binding is held only in memory; storage must not bring it back early.
       if (this.documents.get(object.objectId)?.state === "deleted") continue;
-      if (!(await this.hydrateDocument(object.objectId))) throw fail("document_canonical_corrupt");
-      loaded += 1;
+      try {
+        if (!(await this.hydrateDocument(object.objectId))) throw fail("document_canonical_corrupt");
+      } catch (error) {
+        this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+      }
     }
-    return loaded;
+    this.loaded = true;
+    this.ordered = undefined;
+    if (this.index) {
+      const held = [...this.documents.values()].filter((record) => record.state !== "deleted");
+      this.index.reconcile(held.map((record) => searchEntry(record)));
+    }
+    return this.heldCount();
+  }
+
+  private heldCount(): number {
+    let count = 0;
+    for (const record of this.documents.values()) if (record.state !== "deleted") count += 1;
+    return count;
   }
 
   async hydrateDocument(documentId: string): Promise<PublicDocumentRecord | undefined> {
@@ -1088,7 +1168,91 @@ export class DocumentService {
     const { record, spacePath } = await readStoredDocument(object, payload, this.bodies);
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
+    this.damaged.delete(documentId);
+    this.ordered = undefined;
+    if (this.loaded && record.state !== "deleted") this.indexRecord(record);
     return publicRecord(record);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Reading what is held
+
+  /** The held documents in list order: title, then id. */
+  private inListOrder(): DocumentRecord[] {
+    this.ordered ??= [...this.documents.values()].sort(
+      (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
+    );
+    return this.ordered;
+  }
+
+  /** One held document the actor may read, in one of `states`; no copy of the others is made. */
+  readable(input: { actorMemberId: string; documentId: string; states: readonly DocumentState[] }):
+    | PublicDocumentRecord
+    | undefined {
+    const record = this.documents.get(input.documentId);
+    if (!record || !input.states.includes(record.state) || this.role(record, input.actorMemberId) === undefined) {
+      return undefined;
+    }
+    return publicRecord(record);
+  }
+
+  /** The rows of `search`, without copying whole records. */
+  searchSummaries(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentSummary[] {
+    return this.ranked(input).map((record) => ({
+      documentId: record.documentId,
+      title: record.title,
+      state: record.state,
+      versionId: record.draft.versionId,
+    }));
+  }
+
+  /**
+   * The documents part of the global search: active documents the actor can read whose title contains `text`
+   * (compared lower-cased); all of them for an empty text.
+   */
+  searchDocumentTitles(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
+    const needle = input.text.trim().toLowerCase();
+    const candidates = needle === "" || !this.index ? undefined : this.index.candidates(needle.toLocaleLowerCase());
+    const hits: DocumentTitleHit[] = [];
+    for (const record of this.inListOrder()) {
+      if (candidates !== undefined && !candidates.has(record.documentId)) continue;
+      if (record.state !== "active" || this.role(record, input.actorMemberId) === undefined) continue;
+      if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
+      hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+    }
+    return hits;
+  }
+
+  private ranked(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentRecord[] {
+    const needle = trimmedText(input.text).toLocaleLowerCase();
+    const states = new Set<string>(input.states ?? ["active"]);
+    if (states.size === 0) return [];
+    const readable = (record: DocumentRecord) =>
+      states.has(record.state) && this.role(record, input.actorMemberId) !== undefined;
+    // Without a text every readable document ranks alike, so the list order is the answer.
+    if (needle === "") return this.inListOrder().filter(readable);
+    const candidates = this.index && this.loaded ? this.index.candidates(needle) : undefined;
+    const found: { rank: number; record: DocumentRecord }[] = [];
+    for (const record of candidates === undefined ? this.documents.values() : this.candidateRecords(candidates)) {
+      if (!readable(record)) continue;
+      const body = record.draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n");
+      const rank = documentSearchRank(record.title.toLocaleLowerCase(), body, needle);
+      if (rank !== undefined) found.push({ rank, record });
+    }
+    found.sort(
+      (a, b) =>
+        a.rank - b.rank ||
+        a.record.title.localeCompare(b.record.title) ||
+        a.record.documentId.localeCompare(b.record.documentId),
+    );
+    return found.map(({ record }) => record);
+  }
+
+  private *candidateRecords(ids: Set<string>): Iterable<DocumentRecord> {
+    for (const id of ids) {
+      const record = this.documents.get(id);
+      if (record) yield record;
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1126,6 +1290,7 @@ export class DocumentService {
     const bodies = this.bodies;
     if (!bodies) {
       await this.runtime.objects.put(envelope(publicRecord(record, draft)));
+      this.ordered = undefined;
       return;
     }
     // The body store trims ids and refuses unsafe ones only after the object is stored; a document whose id it
@@ -1141,12 +1306,19 @@ export class DocumentService {
     const stored = envelope(
       managedMetadataRecord(publicRecord(record, draft), record, this.knowledgeSpacePath(record.spaceId)),
     );
-    // A prepared row whose object write is then refused is never committed and holds every later load closed, so
-    // the refusals the object port would give are found before anything is journaled.
+    // The refusals the object port would give are found before anything is journaled or written.
     await this.assertStorable(stored);
-    await bodies.prepareDraft(input);
-    await this.runtime.objects.put(stored);
+    // Body first, metadata second: a body write that fails leaves the document as it was (its journal row is
+    // aborted), and a metadata write that fails after it leaves the binding one version ahead, which a load reads
+    // past to the version the metadata names.
     await bodies.commitDraft(input);
+    await this.runtime.objects.put(stored);
+    this.ordered = undefined;
+    this.indexRecord(record, draft);
+  }
+
+  private indexRecord(record: DocumentRecord, draft: DocumentDraft = record.draft): void {
+    this.index?.put(searchEntry(record, draft));
   }
 
   private async assertStorable(envelope: RuntimeObjectEnvelope): Promise<void> {
@@ -1178,6 +1350,7 @@ export class DocumentService {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
+      this.ordered = undefined;
       throw error;
     }
     record.draft = next;
@@ -1269,6 +1442,16 @@ export class DocumentService {
       payload,
     });
   }
+}
+
+/** The index entry of one document version: its title and the text of its blocks, lower-cased as search compares. */
+function searchEntry(record: DocumentRecord, draft: DocumentDraft = record.draft) {
+  return {
+    documentId: record.documentId,
+    versionId: draft.versionId,
+    title: record.title.toLocaleLowerCase(),
+    body: draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n"),
+  };
 }
 
 /** The current blocks with one block's text replaced; type, id and data of every block are kept. */

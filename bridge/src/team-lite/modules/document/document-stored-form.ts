@@ -19,13 +19,17 @@ import {
   type DocumentState,
   type KnowledgeSpace,
 } from "./document-records";
-import type { CanonicalMarkdownBody, MarkdownBodyInput } from "./markdown-body-binding";
+import type { CanonicalMarkdownBody, MarkdownBodyInput, UnrecoveredOperation } from "./markdown-body-binding";
 
 /** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
 export interface DocumentMarkdownBodies {
   prepareDraft(input: MarkdownBodyInput): Promise<void>;
   commitDraft(input: MarkdownBodyInput): Promise<void>;
   recover(): Promise<number>;
+  /** Per-document recovery; without it the whole journal is recovered before each document is read. */
+  recoverDocument?(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }>;
+  /** Gives up a crash's prepared operation whose body never landed. */
+  abandonOperation?(operationId: string): void;
   readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody>;
   listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
 }
@@ -33,6 +37,28 @@ export interface DocumentMarkdownBodies {
 const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
 
 const fail = (code: string): Error => new Error(code);
+
+/**
+ * Rolls this document's interrupted body writes forward. A prepared write whose body never landed and that the
+ * stored metadata does not name was cut short before anything referred to it, so it is given up; one that the
+ * metadata does name lost its text, and the document is refused.
+ */
+async function recoverBody(bodies: DocumentMarkdownBodies, documentId: string, currentVersion: string): Promise<void> {
+  if (typeof bodies.recoverDocument !== "function") {
+    await bodies.recover();
+    return;
+  }
+  // One operation at a time: the ones after a given-up write may well have landed and roll forward after all.
+  for (;;) {
+    const { unrecovered } = await bodies.recoverDocument(documentId);
+    const first = unrecovered[0];
+    if (first === undefined) return;
+    if (first.versionId === currentVersion || typeof bodies.abandonOperation !== "function") {
+      throw fail("managed_markdown_recovery_required");
+    }
+    bodies.abandonOperation(first.operationId);
+  }
+}
 
 /**
  * Reads one stored document object back into a record. With managed bodies the texts come from the canonical
@@ -78,15 +104,23 @@ export async function readStoredDocument(
     versions.set(currentVersion, copyBlocks(blocks));
   } else {
     if (!bodies) throw fail("managed_markdown_service_unconfigured");
-    await bodies.recover();
+    await recoverBody(bodies, documentId, currentVersion);
     const canonical = await bodies.readCanonical({ documentId });
-    if (canonical.versionId !== currentVersion) throw fail("managed_markdown_binding_version_mismatch");
-    const decoded = decodeDocumentMarkdown(canonical.markdown);
+    const history = await bodies.listCanonicalVersions({ documentId });
+    // The body is written before the metadata, so a metadata write that was refused or cut short leaves the
+    // binding one version ahead; the stored metadata's own version is then read from the verified history.
+    let markdown = canonical.markdown;
+    if (canonical.versionId !== currentVersion) {
+      const own = history.find((entry) => entry.versionId === currentVersion);
+      if (!own) throw fail("managed_markdown_binding_version_mismatch");
+      markdown = own.markdown;
+    }
+    const decoded = decodeDocumentMarkdown(markdown);
     if (decoded.documentId !== documentId || decoded.versionId !== currentVersion) {
       throw fail("managed_markdown_identity_mismatch");
     }
-    blocks = joinManagedBlocks(parseManagedBlocks(draft.blocks), decoded, canonical.markdown);
-    for (const entry of await bodies.listCanonicalVersions({ documentId })) {
+    blocks = joinManagedBlocks(parseManagedBlocks(draft.blocks), decoded, markdown);
+    for (const entry of history) {
       const version = decodeDocumentMarkdown(entry.markdown);
       if (version.documentId !== documentId || version.versionId !== entry.versionId) {
         throw fail("managed_markdown_version_identity_mismatch");
