@@ -207,6 +207,17 @@ describe("stored form and loading with managed bodies", () => {
     expect(draft.blocks).toEqual(saved.blocks);
   });
 
+  it("keeps a paragraph that looks like a quote with a plain line, across a restart", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Quote" });
+    const blocks = [{ type: "paragraph", text: "> quoted\nplain line" }];
+    const saved = await fixture.service.saveDraft({ ...alice, documentId: created.documentId, blocks });
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(restarted.damagedDocuments()).toEqual([]);
+    expect((await restarted.getDraft({ ...alice, documentId: created.documentId })).blocks).toEqual(saved.blocks);
+  });
+
   it("leaves out a document whose body file is gone, reports it, and loads the others", async () => {
     const fixture = open();
     const created = await fixture.service.createPersonalDocument({ ...alice, title: "Gone", body: "text" });
