@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { encodeDocumentMarkdown } from "./document-markdown-codec";
 import { createLegacyDocumentMarkdownMigrator } from "./legacy-markdown-migration";
 import { createManagedMarkdownBodyStore } from "./markdown-body-store";
@@ -283,5 +283,57 @@ describe("as the legacy migration's binding", () => {
     expect(await migrator.migrate()).toEqual({ migrated: 1, skipped: 0 });
     expect(journal(db)).toEqual([{ operation_id: "legacy-markdown:doc-1:v1", state: "committed" }]);
     expect((await binding.readCanonical({ documentId: "doc-1" })).markdown).toContain("# Old");
+  });
+});
+
+describe("writes cut short", () => {
+  function cutShortSetup() {
+    const dir = mkdtempSync(join(tmpdir(), "md-binding-"));
+    dirs.push(dir);
+    const control = { failManifest: false };
+    const bodyStore = createManagedMarkdownBodyStore({
+      rootDir: join(dir, "documents"),
+      writeFileAtomic: async (path, text) => {
+        if (control.failManifest && path.endsWith(".managed-body.integrity.json")) {
+          control.failManifest = false;
+          throw new Error("disk full");
+        }
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, text);
+      },
+    });
+    const binding = createMarkdownBodyBindingStore({ databasePath: join(dir, "runtime.sqlite"), bodyStore });
+    open.push(binding);
+    const db = new Database(join(dir, "runtime.sqlite"));
+    open.push(db);
+    return { bodyStore, binding, db, control };
+  }
+
+  it("recovery rebuilds the manifest of a crash between the files and the manifest, and commits", async () => {
+    const { bodyStore, binding, db, control } = cutShortSetup();
+    await binding.commitDraft(body("doc-1", "version-1"));
+    const next = body("doc-1", "version-2");
+    await binding.prepareDraft(next);
+    control.failManifest = true;
+    await expect(bodyStore.writeDraft(next)).rejects.toThrow("disk full");
+    expect(await binding.recover()).toBe(1);
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "committed"]);
+  });
+
+  it("a write that fails part-way is aborted and leaves the document readable at its last version", async () => {
+    const { binding, db, control } = cutShortSetup();
+    await binding.commitDraft(body("doc-1", "version-1"));
+    control.failManifest = true;
+    expect(await codeOf(binding.commitDraft(body("doc-1", "version-2")))).toBe("disk full");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
+    expect(await binding.readCanonical({ documentId: "doc-1" })).toEqual({
+      documentId: "doc-1",
+      versionId: "version-1",
+      markdown: body("doc-1", "version-1").markdown,
+    });
+    // The same write, tried again, goes through.
+    await binding.commitDraft(body("doc-1", "version-2"));
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
   });
 });

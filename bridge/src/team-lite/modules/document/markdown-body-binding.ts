@@ -8,7 +8,8 @@ import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
 export type MarkdownBodyStorePort = Pick<
   ManagedMarkdownBodyStore,
   "writeDraft" | "readDraft" | "listVersions" | "writeRecovery"
->;
+> &
+  Partial<Pick<ManagedMarkdownBodyStore, "repairDraftManifest" | "restoreDraftFromManifest">>;
 
 export interface MarkdownBodyInput {
   operationId: string;
@@ -223,8 +224,14 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
           markdown: input.markdown,
         });
       } catch (error) {
-        // The write is over: nothing will roll it forward, so it must not hold the document closed.
+        // The write is over: nothing will roll it forward, so it must not hold the document closed, and a draft
+        // file it replaced before failing is put back to the version the manifest still names.
         this.abort(record);
+        try {
+          await this.bodyStore.restoreDraftFromManifest?.({ documentId: record.documentId });
+        } catch {
+          // The integrity failure then speaks for the directory on the next read.
+        }
         // The text must not be lost with the failed write: keep it beside the document for a later repair.
         try {
           await this.bodyStore.writeRecovery({
@@ -294,15 +301,14 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         unrecovered.push({ operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id });
         continue;
       }
-      let matches: boolean;
-      try {
-        const draft = await this.bodyStore.readDraft({
-          documentId: row.document_id,
-          expectedVersionId: row.version_id,
-        });
-        matches = draft.versionId === row.version_id && draft.contentHash === row.content_hash;
-      } catch {
-        matches = false;
+      let matches = await this.draftMatches(row);
+      // A write cut short between its files and its manifest left the right text behind: the journal's hash
+      // vouches for it, so the manifest is rebuilt and the draft read again.
+      if (!matches && typeof this.bodyStore.repairDraftManifest === "function") {
+        const repaired = await this.bodyStore
+          .repairDraftManifest({ documentId: row.document_id, versionId: row.version_id, contentHash: row.content_hash })
+          .catch(() => false);
+        if (repaired) matches = await this.draftMatches(row);
       }
       if (!matches) {
         blocked.add(row.document_id);
@@ -319,6 +325,15 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
       committed += 1;
     }
     return { committed, unrecovered };
+  }
+
+  private async draftMatches(row: JournalRow): Promise<boolean> {
+    try {
+      const draft = await this.bodyStore.readDraft({ documentId: row.document_id, expectedVersionId: row.version_id });
+      return draft.versionId === row.version_id && draft.contentHash === row.content_hash;
+    } catch {
+      return false;
+    }
   }
 
   private abort(record: JournalRecord): void {
