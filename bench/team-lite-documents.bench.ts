@@ -9,7 +9,11 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { desktopSecretCodec } from "../src/main/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
-import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "../src/main/team-lite-main-runtime";
+import {
+  createTeamLiteMainRuntime,
+  teamLiteDatabasePath,
+  type TeamLiteMainRuntime,
+} from "../src/main/team-lite-main-runtime";
 import { teamLiteSecretStorage } from "../src/main/team-lite-secret-storage";
 import { row } from "./bench-util";
 
@@ -76,7 +80,10 @@ async function benchSize(size: number): Promise<void> {
     const buildStart = performance.now();
     for (let index = 0; index < size; index += 1) {
       const created = await runtime.host.execute(
-        command("document.create", { title: textOf(index, 2), body: `# ${textOf(index, 3)}\n\n${textOf(index + 1, 12)}` }),
+        command("document.create", {
+          title: textOf(index, 2),
+          body: `# ${textOf(index, 3)}\n\n${textOf(index + 1, 12)}`,
+        }),
       );
       ids.push(created.objectIds?.[0] as string);
     }
@@ -103,7 +110,8 @@ async function benchSize(size: number): Promise<void> {
     fts.exec("CREATE VIRTUAL TABLE t USING fts5(title, body, tokenize = 'trigram')");
     const insert = fts.prepare("INSERT INTO t (title, body) VALUES (?, ?)");
     fts.transaction(() => {
-      for (let index = 0; index < size; index += 1) insert.run(textOf(index, 2), `${textOf(index, 3)}\n${textOf(index + 1, 12)}`);
+      for (let index = 0; index < size; index += 1)
+        insert.run(textOf(index, 2), `${textOf(index, 3)}\n${textOf(index + 1, 12)}`);
     })();
     const match = fts.prepare("SELECT rowid FROM t WHERE t MATCH ?");
     const ftsQuery = syncMedian(() => match.all('"trigram"'));

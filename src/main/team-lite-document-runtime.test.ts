@@ -1,8 +1,21 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  BACKUP_ARCHIVE_FILE,
+  BACKUP_CIPHER,
+  BACKUP_SEAL_FILE,
+  BACKUP_SEAL_FORMAT,
+  newArchiveKey,
+  newBackupId,
+  serializeBackupSeal,
+  writeBackupArchive,
+} from "../../bridge/src/team-lite/backup/backup-archive";
+import { TEAM_LITE_BACKUP_FORMAT_VERSION } from "../../bridge/src/team-lite/backup/internal-backup-controller";
+import { createMarkdownBodyBindingStore } from "../../bridge/src/team-lite/modules/document/markdown-body-binding";
+import { createManagedMarkdownBodyStore } from "../../bridge/src/team-lite/modules/document/markdown-body-store";
 import { desktopSecretCodec } from "./settings-store";
 import { createRecordedShell } from "./shell/recorded-shell";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
@@ -24,7 +37,8 @@ afterEach(async () => {
 });
 
 function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage });
+  const backups = join(dir, "backups");
+  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, backupDirectory: () => backups });
   opened.push(runtime);
   return runtime;
 }
@@ -167,5 +181,97 @@ describe("documents through the desktop runtime", () => {
     db.close();
     runtime = start();
     for (const [text, expected] of cases) expect([text, await titles(text)]).toEqual([text, expected]);
+  });
+});
+
+describe("backups carry the document bodies", () => {
+  /** The bound body of every document in a database, read through a binding over the given body folder. */
+  async function bodiesIn(databasePath: string, documentsDir: string): Promise<Record<string, string>> {
+    const db = new Database(databasePath, { readonly: true });
+    const ids = (
+      db.prepare("SELECT document_id FROM team_lite_document_markdown_bindings").all() as {
+        document_id: string;
+      }[]
+    ).map((row) => row.document_id);
+    db.close();
+    const binding = createMarkdownBodyBindingStore({
+      databasePath,
+      bodyStore: createManagedMarkdownBodyStore({ rootDir: documentsDir }),
+    });
+    try {
+      const out: Record<string, string> = {};
+      for (const documentId of ids) out[documentId] = (await binding.readCanonical({ documentId })).markdown;
+      return out;
+    } finally {
+      binding.close();
+    }
+  }
+
+  it("a backup holds every body; the check says so and the isolated restore writes them back", async () => {
+    const runtime = start();
+    const first = await create(runtime, "第一篇", "# 标题\n\n正文一");
+    await runtime.host.execute(command("document.save", { documentId: first, body: "改过的正文" }));
+    await create(runtime, "第二篇", "正文二");
+    const created = await runtime.backup.createBackup();
+    if (created.status !== "sealed") throw new Error(`backup ${created.status}`);
+    expect(await runtime.backup.checkBackup({ backupId: created.backupId })).toMatchObject({
+      status: "verified",
+      documentBodies: "included",
+    });
+    expect(await runtime.backup.restoreBackupIsolated({ backupId: created.backupId })).toMatchObject({
+      status: "restored_isolated",
+      documentBodies: "restored",
+    });
+    const area = join(dir, "team-lite", "backup-isolation", created.backupId);
+    const live = await bodiesIn(teamLiteDatabasePath(dir), join(dir, "team-lite", "documents"));
+    expect(Object.keys(live)).toHaveLength(2);
+    expect(await bodiesIn(join(area, "runtime.sqlite"), join(area, "documents"))).toEqual(live);
+  });
+
+  it("a backup made before bodies were carried still restores, and says the bodies are missing", async () => {
+    const runtime = start();
+    await create(runtime, "旧备份", "正文");
+    const context = await runtime.host.context();
+    if (context.kind !== "ready") throw new Error("not ready");
+    // What such a backup held: the database copy alone, under the same archive and seal.
+    const backups = join(dir, "backups");
+    const backupId = newBackupId(new Date());
+    const folder = join(backups, backupId);
+    mkdirSync(folder, { recursive: true });
+    const snapshot = join(dir, "old-snapshot.sqlite");
+    const source = new Database(teamLiteDatabasePath(dir), { readonly: true });
+    await source.backup(snapshot);
+    source.close();
+    const key = newArchiveKey();
+    const header = {
+      formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
+      backupId,
+      createdAt: new Date().toISOString(),
+      actorMemberId: context.actorMemberId,
+      actorDeviceId: context.deviceId,
+    };
+    const digest = await writeBackupArchive(snapshot, join(folder, BACKUP_ARCHIVE_FILE), key, header);
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(
+      join(folder, BACKUP_SEAL_FILE),
+      serializeBackupSeal({
+        format: BACKUP_SEAL_FORMAT,
+        cipher: BACKUP_CIPHER,
+        ...header,
+        sealedKey: Buffer.from(storage.encrypt(key.toString("base64")), "utf8").toString("base64"),
+        archive: { fileName: BACKUP_ARCHIVE_FILE, ...digest },
+      }),
+    );
+    expect(await runtime.backup.checkBackup({ backupId })).toMatchObject({
+      status: "verified",
+      documentBodies: "missing",
+    });
+    expect(await runtime.backup.restoreBackupIsolated({ backupId })).toMatchObject({
+      status: "restored_isolated",
+      documentBodies: "missing",
+    });
+    const area = join(dir, "team-lite", "backup-isolation", backupId);
+    expect(existsSync(join(area, "runtime.sqlite"))).toBe(true);
+    expect(readdirSync(area)).not.toContain("documents");
   });
 });

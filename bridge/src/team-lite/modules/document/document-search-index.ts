@@ -120,10 +120,7 @@ export class DocumentSearchIndex {
   /** Ids of the documents whose indexed title or body may contain `needle` (lower-cased, not empty). */
   candidates(needle: string): Set<string> {
     const length = [...needle].length;
-    const rows =
-      length >= 3
-        ? this.matchText.all(`"${needle.replace(/"/g, '""')}"`)
-        : this.matchGram.all(needle);
+    const rows = length >= 3 ? this.matchText.all(`"${needle.replace(/"/g, '""')}"`) : this.matchGram.all(needle);
     return new Set(rows.map((row) => row.document_id));
   }
 
