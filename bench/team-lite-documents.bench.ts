@@ -100,6 +100,9 @@ async function benchSize(size: number): Promise<void> {
     const get = await measure(() => live.host.query(query("document.get", { documentId: ids[Math.floor(size / 2)] })));
     const searchLong = await measure(() => live.host.query(query("document.search", { text: "trigram" })));
     const searchShort = await measure(() => live.host.query(query("document.search", { text: "周报" })));
+    const searchRare = await measure(() =>
+      live.host.query(query("document.search", { text: `${Math.floor(size / 3)}` })),
+    );
 
     // Baselines in the same run: one primary-key SELECT on the runtime objects, and an FTS5 trigram query over
     // the same titles and bodies in a table of its own.
@@ -125,6 +128,7 @@ async function benchSize(size: number): Promise<void> {
     row("document.get", get.median, get.maxDelay);
     row("document.search (7 chars)", searchLong.median, searchLong.maxDelay);
     row("document.search (2 chars)", searchShort.median, searchShort.maxDelay);
+    row("document.search (a number, few hits)", searchRare.median, searchRare.maxDelay);
     row("baseline: primary-key SELECT", pk, "");
     row("baseline: FTS5 trigram query", ftsQuery, "");
   } finally {

@@ -145,6 +145,7 @@ export const LOCAL_ONLY_ATTACHMENT_BYTES = 524_288_000;
 const TREE_DEPTH_LIMIT = 10;
 // Titles sort the way `localeCompare` orders them, without building a collator per comparison.
 const titleCollator = new Intl.Collator();
+const LOAD_CONCURRENCY = 8;
 
 const TEMPLATES: Readonly<Record<string, readonly DocumentBlockInput[]>> = {
   meeting: [
@@ -208,10 +209,16 @@ export class DocumentService {
    */
   private loaded = false;
   private loading: Promise<number> | undefined;
+  /** Documents written while a load runs; the load must not put its older reading of them back. */
+  private readonly writtenDuringLoad = new Set<string>();
   private readonly damaged = new Map<string, string>();
   /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
   private ordered: DocumentRecord[] | undefined;
   private index: DocumentSearchIndex | undefined;
+  private readonly searchTexts = new WeakMap<
+    DocumentRecord,
+    { draft: DocumentDraft; sourceTitle: string; title: string; body: string }
+  >();
 
   constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions = {}) {
     this.runtime = runtime;
@@ -1135,17 +1142,32 @@ export class DocumentService {
     const objects = await list.call(this.runtime.objects);
     this.recoverFolders(objects);
     this.damaged.clear();
-    for (const object of objects) {
-      if (object.objectType !== "document" || object.deletedMarker === true) continue;
-      // A deletion made here without a body binding is held only in memory; storage must not bring it back early.
-      if (this.documents.get(object.objectId)?.state === "deleted") continue;
-      try {
-        if (!(await this.hydrateDocument(object.objectId))) throw fail("document_canonical_corrupt");
-      } catch (error) {
-        this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+    const pending = objects.filter(
+      (object) =>
+        object.objectType === "document" &&
+        object.deletedMarker !== true &&
+        // A deletion made here without a body binding is held only in memory; storage must not bring it back.
+        this.documents.get(object.objectId)?.state !== "deleted",
+    );
+    // Several documents are read at once: the time goes to waiting on their files, not to work here.
+    let next = 0;
+    const reader = async () => {
+      while (next < pending.length) {
+        const object = pending[next];
+        next += 1;
+        if (this.writtenDuringLoad.has(object.objectId)) continue;
+        try {
+          if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
+            throw fail("document_canonical_corrupt");
+          }
+        } catch (error) {
+          this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
     this.loaded = true;
+    this.writtenDuringLoad.clear();
     this.ordered = undefined;
     if (this.index) {
       const held = [...this.documents.values()].filter((record) => record.state !== "deleted");
@@ -1162,10 +1184,20 @@ export class DocumentService {
 
   async hydrateDocument(documentId: string): Promise<PublicDocumentRecord | undefined> {
     const object = await this.runtime.objects.get(asObjectId(documentId));
-    if (!object || object.objectType !== "document") return undefined;
+    return object ? this.hydrateFrom(object) : undefined;
+  }
+
+  private async hydrateFrom(
+    object: RuntimeObjectEnvelope,
+    superseded: () => boolean = () => false,
+  ): Promise<PublicDocumentRecord | undefined> {
+    const documentId = object.objectId as string;
+    if (object.objectType !== "document") return undefined;
     const payload = object.payload;
     if (!isRecord(payload) || payload.documentId !== documentId) return undefined;
     const { record, spacePath } = await readStoredDocument(object, payload, this.bodies);
+    // Written here while this reading was under way: what is held is newer than what was read.
+    if (superseded()) return publicRecord(this.documents.get(documentId) ?? record);
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
     this.damaged.delete(documentId);
@@ -1235,17 +1267,27 @@ export class DocumentService {
     const found: { rank: number; record: DocumentRecord }[] = [];
     for (const record of candidates === undefined ? this.documents.values() : this.candidateRecords(candidates)) {
       if (!readable(record)) continue;
-      const body = record.draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n");
-      const rank = documentSearchRank(record.title.toLocaleLowerCase(), body, needle);
+      const { title, body } = this.lowerCased(record);
+      const rank = documentSearchRank(title, body, needle);
       if (rank !== undefined) found.push({ rank, record });
     }
     found.sort(
       (a, b) =>
         a.rank - b.rank ||
-        a.record.title.localeCompare(b.record.title) ||
-        a.record.documentId.localeCompare(b.record.documentId),
+        titleCollator.compare(a.record.title, b.record.title) ||
+        titleCollator.compare(a.record.documentId, b.record.documentId),
     );
     return found.map(({ record }) => record);
+  }
+
+  /** The title and body as search compares them, kept until the title or the draft changes. */
+  private lowerCased(record: DocumentRecord): { title: string; body: string } {
+    const cached = this.searchTexts.get(record);
+    if (cached && cached.draft === record.draft && cached.sourceTitle === record.title) return cached;
+    const entry = searchEntry(record);
+    const fresh = { draft: record.draft, sourceTitle: record.title, title: entry.title, body: entry.body };
+    this.searchTexts.set(record, fresh);
+    return fresh;
   }
 
   private *candidateRecords(ids: Set<string>): Iterable<DocumentRecord> {
@@ -1288,6 +1330,7 @@ export class DocumentService {
       payload,
     });
     const bodies = this.bodies;
+    if (this.loading) this.writtenDuringLoad.add(record.documentId);
     if (!bodies) {
       await this.runtime.objects.put(envelope(publicRecord(record, draft)));
       this.ordered = undefined;
@@ -1311,6 +1354,7 @@ export class DocumentService {
     // Body first, metadata second: a body write that fails leaves the document as it was (its journal row is
     // aborted), and a metadata write that fails after it leaves the binding one version ahead, which a load reads
     // past to the version the metadata names.
+    if (this.loading) this.writtenDuringLoad.add(record.documentId);
     await bodies.commitDraft(input);
     await this.runtime.objects.put(stored);
     this.ordered = undefined;

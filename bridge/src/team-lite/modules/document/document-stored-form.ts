@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { decodeDocumentMarkdown } from "./document-markdown-codec";
 import {
@@ -30,6 +31,8 @@ export interface DocumentMarkdownBodies {
   recoverDocument?(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }>;
   /** Gives up a crash's prepared operation whose body never landed. */
   abandonOperation?(operationId: string): void;
+  /** The bound version and whole-file hash, from the binding table alone. */
+  boundVersion?(documentId: string): { versionId: string; contentHash: string } | undefined;
   readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody>;
   listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
 }
@@ -37,6 +40,35 @@ export interface DocumentMarkdownBodies {
 const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
 
 const fail = (code: string): Error => new Error(code);
+const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+/**
+ * The canonical body and every version. The version history verifies every file of the document against its
+ * manifest in one pass, so with the bound hash at hand the canonical body is taken from it rather than read and
+ * verified a second time.
+ */
+async function readBodies(
+  bodies: DocumentMarkdownBodies,
+  documentId: string,
+): Promise<{ canonical: CanonicalMarkdownBody; history: CanonicalMarkdownBody[] }> {
+  if (typeof bodies.boundVersion !== "function") {
+    const canonical = await bodies.readCanonical({ documentId });
+    return { canonical, history: await bodies.listCanonicalVersions({ documentId }) };
+  }
+  const bound = bodies.boundVersion(documentId);
+  if (!bound) throw fail("managed_markdown_binding_missing");
+  let history: CanonicalMarkdownBody[];
+  try {
+    history = await bodies.listCanonicalVersions({ documentId });
+  } catch {
+    throw fail("managed_markdown_binding_integrity_mismatch");
+  }
+  const canonical = history.find(
+    (entry) => entry.versionId === bound.versionId && sha256Hex(entry.markdown) === bound.contentHash,
+  );
+  if (!canonical) throw fail("managed_markdown_binding_integrity_mismatch");
+  return { canonical, history };
+}
 
 /**
  * Rolls this document's interrupted body writes forward. A prepared write whose body never landed and that the
@@ -105,8 +137,7 @@ export async function readStoredDocument(
   } else {
     if (!bodies) throw fail("managed_markdown_service_unconfigured");
     await recoverBody(bodies, documentId, currentVersion);
-    const canonical = await bodies.readCanonical({ documentId });
-    const history = await bodies.listCanonicalVersions({ documentId });
+    const { canonical, history } = await readBodies(bodies, documentId);
     // The body is written before the metadata, so a metadata write that was refused or cut short leaves the
     // binding one version ahead; the stored metadata's own version is then read from the verified history.
     let markdown = canonical.markdown;

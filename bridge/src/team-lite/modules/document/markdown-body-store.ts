@@ -160,6 +160,7 @@ async function realPathOfExisting(path: string): Promise<string> {
 export class ManagedMarkdownBodyStore {
   private readonly rootDir: string;
   private readonly writeFileAtomic: (path: string, text: string) => Promise<void>;
+  private rootReal: string | undefined;
 
   constructor(options: ManagedMarkdownBodyStoreOptions) {
     if (typeof options?.rootDir !== "string" || options.rootDir.trim() === "") {
@@ -339,9 +340,20 @@ export class ManagedMarkdownBodyStore {
   /** The file's path, once its folder is known to lie inside the root even after symbolic links are followed. */
   private async containedPath(directory: string, relativePath: string): Promise<string> {
     const path = join(directory, relativePath);
-    const [root, parent] = await Promise.all([realPathOfExisting(this.rootDir), realPathOfExisting(dirname(path))]);
+    const [root, parent] = await Promise.all([this.realRoot(), realPathOfExisting(dirname(path))]);
     if (parent !== root && !parent.startsWith(root + sep)) throw new Error("managed_markdown_path_outside_root");
     return path;
+  }
+
+  /** The root's real path, looked up once it exists: the root is this store's own and does not move. */
+  private async realRoot(): Promise<string> {
+    if (this.rootReal !== undefined) return this.rootReal;
+    try {
+      this.rootReal = await fsp.realpath(this.rootDir);
+      return this.rootReal;
+    } catch {
+      return realPathOfExisting(this.rootDir);
+    }
   }
 
   private async readFile(directory: string, location: Location): Promise<Buffer | undefined> {
