@@ -20,7 +20,7 @@ import type {
 } from "../../contracts/module-ports";
 import { encodeDraftMarkdown, managedMetadataRecord } from "./document-managed-body";
 import {
-  assertFolderForest,
+  brokenFolders,
   compareFolders,
   compareSpaces,
   compareTreeDocuments,
@@ -212,6 +212,7 @@ export class DocumentService {
   /** Documents written while a load runs; the load must not put its older reading of them back. */
   private readonly writtenDuringLoad = new Set<string>();
   private readonly damaged = new Map<string, string>();
+  private readonly damagedFolderIds = new Map<string, string>();
   /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
   private ordered: DocumentRecord[] | undefined;
   private index: DocumentSearchIndex | undefined;
@@ -850,25 +851,39 @@ export class DocumentService {
     });
   }
 
+  /** Loads the folders; one that cannot be read, or whose parents are broken, is left out and reported. */
   private recoverFolders(objects: readonly RuntimeObjectEnvelope[]): void {
     const folders = new Map<string, StoredFolder>();
-    const corrupt = () => fail("document_folder_canonical_corrupt");
+    this.damagedFolderIds.clear();
+    const code = "document_folder_canonical_corrupt";
     for (const object of objects) {
       if (object.objectType !== "document_folder" || object.deletedMarker === true) continue;
-      const { folder, spacePath } = parseStoredFolderPayload(object.payload);
-      if (folders.has(folder.folderId) || folder.folderId !== object.objectId) throw corrupt();
-      if (folder.parentFolderId === folder.folderId) throw corrupt();
-      this.restoreKnowledgeSpacePath(folder.spaceId, spacePath);
-      folders.set(folder.folderId, {
-        folder,
-        owner: object.ownerMemberId,
-        versionId: object.versionId,
-        createdAt: object.createdAt,
-        spacePath,
-      });
+      try {
+        const { folder, spacePath } = parseStoredFolderPayload(object.payload);
+        if (folders.has(folder.folderId) || folder.folderId !== object.objectId) throw fail(code);
+        if (folder.parentFolderId === folder.folderId) throw fail(code);
+        this.restoreKnowledgeSpacePath(folder.spaceId, spacePath);
+        folders.set(folder.folderId, {
+          folder,
+          owner: object.ownerMemberId,
+          versionId: object.versionId,
+          createdAt: object.createdAt,
+          spacePath,
+        });
+      } catch (error) {
+        this.damagedFolderIds.set(object.objectId, error instanceof Error ? error.message : String(error));
+      }
     }
-    assertFolderForest(folders);
+    for (const folderId of brokenFolders(folders)) {
+      folders.delete(folderId);
+      this.damagedFolderIds.set(folderId, code);
+    }
     this.folders = folders;
+  }
+
+  /** The folders the last load left out, with the code each failed with. */
+  damagedFolders(): { folderId: string; code: string }[] {
+    return [...this.damagedFolderIds].map(([folderId, code]) => ({ folderId, code }));
   }
 
   // ------------------------------------------------------------------------------------------
