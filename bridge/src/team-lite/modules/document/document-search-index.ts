@@ -54,6 +54,9 @@ export class DocumentSearchIndex {
   private readonly selectVersions;
   private readonly matchText;
   private readonly matchGram;
+  private readonly selectRowids;
+  /** Full-text row to document, so a match reads only row ids; filled on first use, kept with every write. */
+  private documentOfRow: Map<number, string> | undefined;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -77,12 +80,15 @@ export class DocumentSearchIndex {
     this.selectVersions = db.prepare<[], { document_id: string; version_id: string }>(
       "SELECT document_id, version_id FROM team_lite_document_search_rows",
     );
-    this.matchText = db.prepare<[string], { document_id: string }>(
-      "SELECT document_id FROM team_lite_document_search WHERE team_lite_document_search MATCH ?",
+    this.matchText = db
+      .prepare<[string], number>("SELECT rowid FROM team_lite_document_search WHERE team_lite_document_search MATCH ?")
+      .pluck();
+    this.selectRowids = db.prepare<[], { document_id: string; search_rowid: number }>(
+      "SELECT document_id, search_rowid FROM team_lite_document_search_rows",
     );
-    this.matchGram = db.prepare<[string], { document_id: string }>(
-      "SELECT document_id FROM team_lite_document_search_grams WHERE gram = ?",
-    );
+    this.matchGram = db
+      .prepare<[string], string>("SELECT document_id FROM team_lite_document_search_grams WHERE gram = ?")
+      .pluck();
   }
 
   /** Writes one document's entry, inside the caller's transaction when one is open. */
@@ -120,14 +126,21 @@ export class DocumentSearchIndex {
   /** Ids of the documents whose indexed title or body may contain `needle` (lower-cased, not empty). */
   candidates(needle: string): Set<string> {
     const length = [...needle].length;
-    const rows = length >= 3 ? this.matchText.all(`"${needle.replace(/"/g, '""')}"`) : this.matchGram.all(needle);
-    return new Set(rows.map((row) => row.document_id));
+    if (length < 3) return new Set(this.matchGram.all(needle));
+    this.documentOfRow ??= new Map(this.selectRowids.all().map((row) => [row.search_rowid, row.document_id]));
+    const found = new Set<string>();
+    for (const rowid of this.matchText.all(`"${needle.replace(/"/g, '""')}"`)) {
+      const documentId = this.documentOfRow.get(rowid);
+      if (documentId !== undefined) found.add(documentId);
+    }
+    return found;
   }
 
   private replace(entry: DocumentSearchEntry): void {
     this.drop(entry.documentId);
     const { lastInsertRowid } = this.insertText.run(entry.documentId, entry.title, entry.body);
     this.upsertRow.run(entry.documentId, entry.versionId, lastInsertRowid);
+    this.documentOfRow?.set(Number(lastInsertRowid), entry.documentId);
     const grams = new Set<string>();
     shortGrams(entry.title, grams);
     shortGrams(entry.body, grams);
@@ -136,7 +149,10 @@ export class DocumentSearchIndex {
 
   private drop(documentId: string): void {
     const row = this.selectRow.get(documentId);
-    if (row) this.deleteText.run(row.search_rowid);
+    if (row) {
+      this.deleteText.run(row.search_rowid);
+      this.documentOfRow?.delete(row.search_rowid);
+    }
     this.deleteRow.run(documentId);
     this.deleteGrams.run(documentId);
   }

@@ -215,6 +215,7 @@ export class DocumentService {
   private readonly damagedFolderIds = new Map<string, string>();
   /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
   private ordered: DocumentRecord[] | undefined;
+  private positions: Map<DocumentRecord, number> | undefined;
   private index: DocumentSearchIndex | undefined;
   private readonly searchTexts = new WeakMap<
     DocumentRecord,
@@ -1226,10 +1227,19 @@ export class DocumentService {
 
   /** The held documents in list order: title, then id. */
   private inListOrder(): DocumentRecord[] {
-    this.ordered ??= [...this.documents.values()].sort(
-      (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
-    );
+    if (this.ordered === undefined) {
+      this.ordered = [...this.documents.values()].sort(
+        (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
+      );
+      this.positions = undefined;
+    }
     return this.ordered;
+  }
+
+  private listPositions(): Map<DocumentRecord, number> {
+    const ordered = this.inListOrder();
+    this.positions ??= new Map(ordered.map((record, index) => [record, index]));
+    return this.positions;
   }
 
   /** One held document the actor may read, in one of `states`; no copy of the others is made. */
@@ -1286,12 +1296,9 @@ export class DocumentService {
       const rank = documentSearchRank(title, body, needle);
       if (rank !== undefined) found.push({ rank, record });
     }
-    found.sort(
-      (a, b) =>
-        a.rank - b.rank ||
-        titleCollator.compare(a.record.title, b.record.title) ||
-        titleCollator.compare(a.record.documentId, b.record.documentId),
-    );
+    // Within a rank, list order (title, then id), by each document's place in the cached list.
+    const position = this.listPositions();
+    found.sort((a, b) => a.rank - b.rank || (position.get(a.record) ?? 0) - (position.get(b.record) ?? 0));
     return found.map(({ record }) => record);
   }
 
