@@ -22,6 +22,7 @@ export const MEMORY_DOCUMENT_CONFIRM_PREFIX = "memory-document-confirm:";
 export type DocumentRequestService = Pick<
   DocumentService,
   | "recoverDocuments"
+  | "ensureLoaded"
   | "damagedDocuments"
   | "searchSummaries"
   | "readable"
@@ -239,7 +240,7 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
   /** The service with its documents rebuilt from storage. */
   const recovered = async (): Promise<DocumentRequestService> => {
     const service = documents();
-    await service.recoverDocuments();
+    await service.ensureLoaded();
     return service;
   };
 
@@ -260,7 +261,7 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     "document.get": async (query) => {
       const service = documents();
       const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
-      await service.recoverDocuments();
+      await service.ensureLoaded();
       const record = service.readable({
         actorMemberId: query.actorMemberId,
         documentId,
@@ -294,7 +295,7 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     "document.history": async (query) => {
       const service = documents();
       const documentId = documentIdOf(query.payload, "document_history_payload_invalid");
-      await service.recoverDocuments();
+      await service.ensureLoaded();
       return { items: await service.historySummary({ ...actorOf(query), documentId }) };
     },
   };

@@ -208,7 +208,7 @@ export class DocumentService {
    * held here then answer the queries. Only this service writes documents, so they stay current.
    */
   private loaded = false;
-  private loading: Promise<number> | undefined;
+  private loading: Promise<void> | undefined;
   /** Documents written while a load runs; the load must not put its older reading of them back. */
   private readonly writtenDuringLoad = new Set<string>();
   private readonly damaged = new Map<string, string>();
@@ -1141,10 +1141,17 @@ export class DocumentService {
    */
   async recoverDocuments(): Promise<number> {
     if (this.loaded) return this.heldCount();
+    await this.ensureLoaded();
+    return this.heldCount();
+  }
+
+  /** Loads what is stored the first time it is called; afterwards it returns at once. */
+  async ensureLoaded(): Promise<void> {
+    if (this.loaded) return;
     this.loading ??= this.loadAll().finally(() => {
       this.loading = undefined;
     });
-    return this.loading;
+    await this.loading;
   }
 
   /** The documents the last load left out, with the code each failed with. */
@@ -1152,7 +1159,7 @@ export class DocumentService {
     return [...this.damaged].map(([documentId, code]) => ({ documentId, code }));
   }
 
-  private async loadAll(): Promise<number> {
+  private async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
     const objects = await list.call(this.runtime.objects);
@@ -1189,7 +1196,6 @@ export class DocumentService {
       const held = [...this.documents.values()].filter((record) => record.state !== "deleted");
       this.index.reconcile(held.map((record) => searchEntry(record)));
     }
-    return this.heldCount();
   }
 
   private heldCount(): number {
@@ -1289,17 +1295,23 @@ export class DocumentService {
     // Without a text every readable document ranks alike, so the list order is the answer.
     if (needle === "") return this.inListOrder().filter(readable);
     const candidates = this.index && this.loaded ? this.index.candidates(needle) : undefined;
-    const found: { rank: number; record: DocumentRecord }[] = [];
-    for (const record of candidates === undefined ? this.documents.values() : this.candidateRecords(candidates)) {
-      if (!readable(record)) continue;
+    // Within a rank, list order (title, then id): each hit is keyed by its rank and its place in the cached
+    // list, so ordering the hits is a sort of plain numbers.
+    const ordered = this.inListOrder();
+    const position = this.listPositions();
+    const span = ordered.length + 1;
+    const keys: number[] = [];
+    const consider = (record: DocumentRecord | undefined) => {
+      if (record === undefined || !readable(record)) return;
       const { title, body } = this.lowerCased(record);
       const rank = documentSearchRank(title, body, needle);
-      if (rank !== undefined) found.push({ rank, record });
-    }
-    // Within a rank, list order (title, then id), by each document's place in the cached list.
-    const position = this.listPositions();
-    found.sort((a, b) => a.rank - b.rank || (position.get(a.record) ?? 0) - (position.get(b.record) ?? 0));
-    return found.map(({ record }) => record);
+      const at = position.get(record);
+      if (rank !== undefined && at !== undefined) keys.push(rank * span + at);
+    };
+    if (candidates === undefined) for (const record of this.documents.values()) consider(record);
+    else for (const id of candidates) consider(this.documents.get(id));
+    const sorted = Float64Array.from(keys).sort();
+    return Array.from(sorted, (key) => ordered[key % span]);
   }
 
   /** The title and body as search compares them, kept until the title or the draft changes. */
@@ -1310,13 +1322,6 @@ export class DocumentService {
     const fresh = { draft: record.draft, sourceTitle: record.title, title: entry.title, body: entry.body };
     this.searchTexts.set(record, fresh);
     return fresh;
-  }
-
-  private *candidateRecords(ids: Set<string>): Iterable<DocumentRecord> {
-    for (const id of ids) {
-      const record = this.documents.get(id);
-      if (record) yield record;
-    }
   }
 
   // ------------------------------------------------------------------------------------------
