@@ -91,6 +91,15 @@ describe("documents through the desktop runtime", () => {
     expect(await blocksOf(runtime, documentId)).toEqual(expected);
   });
 
+  it("a save right after a restart, before any query, finds the stored document", async () => {
+    let runtime = start();
+    const documentId = await create(runtime, "重启后", "旧正文");
+    runtime = await restart(runtime);
+    const saved = await runtime.host.execute(command("document.save", { documentId, body: "新正文" }));
+    expect(saved.status).toBe("applied");
+    expect(await blocksOf(runtime, documentId)).toEqual([{ type: "paragraph", text: "新正文" }]);
+  });
+
   it("a remote document change keeps its structure too", async () => {
     const runtime = start();
     await runtime.host.context();

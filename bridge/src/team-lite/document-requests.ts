@@ -300,5 +300,17 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     },
   };
 
-  return { commands, queries };
+  // A command right after start-up finds the stored documents too: it waits for the one load first. Without
+  // object enumeration there is nothing to load, and the command works on what this service holds.
+  const loadedFirst = (handler: TeamLiteCommandHandler): TeamLiteCommandHandler => async (command) => {
+    try {
+      await deps.documents()?.ensureLoaded();
+    } catch (error) {
+      if (!(error instanceof Error && error.message === "document_object_enumeration_unavailable")) throw error;
+    }
+    return handler(command);
+  };
+  const waiting = Object.fromEntries(Object.entries(commands).map(([name, handler]) => [name, loadedFirst(handler)]));
+
+  return { commands: waiting, queries };
 }
