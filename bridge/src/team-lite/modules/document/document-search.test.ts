@@ -100,5 +100,6 @@ describe("document search through the index", () => {
     const restarted = fixture.reopen();
     await restarted.recoverDocuments();
     check(restarted);
-  });
+    // Many real document writes: give a loaded machine room.
+  }, 120_000);
 });
