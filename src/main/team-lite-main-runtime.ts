@@ -278,9 +278,13 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     };
 
     // 11: failures surface through the host requests that await it, never at construction.
+    let documentsLoaded: Promise<unknown> = Promise.resolve();
     const ready: Promise<void> = (async () => {
       await authentication;
       await migrator.migrate();
+      // Documents and their bodies are read and recovered once, now, in the background; the first document
+      // query waits for this load and nothing else does.
+      documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
       const first = await arm();
       if (first.state === "failed") throw first.error;
       // A failure here refuses commands (each retries the fix) but not the queries.
@@ -420,6 +424,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           scheduler.stop();
           // Let the start-up step finish so no store is closed under a running migration or rebuild.
           await settled;
+          await documentsLoaded;
           await arminginFlight?.catch(() => undefined);
           // Host (and with it the runtime), identity authority, trusted host, migrator, bindings, foundation ports.
           await unwind();

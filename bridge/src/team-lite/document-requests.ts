@@ -1,6 +1,6 @@
 // The document commands and queries: payload checks, the acting member and device, then the document
-// service, or the memory service for the memory side of a conversion. Every query first rebuilds the
-// service's documents from storage so that it answers what is stored.
+// service, or the memory service for the memory side of a conversion. Every query first makes sure the service
+// has loaded what is stored (once per runtime), then answers from the documents it holds.
 import { asObjectId } from "./contracts/ids";
 import type {
   TeamLiteCommand,
@@ -22,12 +22,16 @@ export const MEMORY_DOCUMENT_CONFIRM_PREFIX = "memory-document-confirm:";
 export type DocumentRequestService = Pick<
   DocumentService,
   | "recoverDocuments"
+  | "ensureLoaded"
+  | "damagedDocuments"
+  | "searchSummaries"
+  | "readable"
   | "search"
   | "tree"
   | "historySummary"
   | "createFromMemoryOnce"
   | "createPersonalDocument"
-  | "saveDraft"
+  | "saveMarkdown"
   | "rename"
   | "archive"
   | "restoreArchived"
@@ -154,11 +158,8 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       const payload = payloadRecord(command.payload, "document_save_payload_invalid");
       const documentId = requiredPayloadString(payload.documentId, "document_save_document_id_required");
       const body = requiredPayloadString(payload.body, "document_save_body_required");
-      const draft = await service.saveDraft({
-        ...actorOf(command),
-        documentId,
-        blocks: [{ type: "paragraph", text: body }],
-      });
+      // Typed Markdown, read into blocks the same way as the body of a new document.
+      const draft = await service.saveMarkdown({ ...actorOf(command), documentId, body });
       return appliedTo(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
     },
     "document.rename": async (command) => {
@@ -239,14 +240,16 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
   /** The service with its documents rebuilt from storage. */
   const recovered = async (): Promise<DocumentRequestService> => {
     const service = documents();
-    await service.recoverDocuments();
+    await service.ensureLoaded();
     return service;
   };
 
   const rows = async (query: TeamLiteQuery, text: string, states: DocumentState[]) => {
     const service = await recovered();
-    const found = await service.search({ actorMemberId: query.actorMemberId, text, states });
-    return { items: found.map(documentRow) };
+    const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
+    // A document that could not be loaded is left out of the list and named beside it.
+    const skipped = service.damagedDocuments();
+    return skipped.length === 0 ? { items } : { items, skipped };
   };
 
   const queries: Record<string, TeamLiteQueryHandler> = {
@@ -258,13 +261,12 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     "document.get": async (query) => {
       const service = documents();
       const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
-      await service.recoverDocuments();
-      const found = await service.search({
+      await service.ensureLoaded();
+      const record = service.readable({
         actorMemberId: query.actorMemberId,
-        text: "",
+        documentId,
         states: ["active", "archived"],
       });
-      const record = found.find((entry) => entry.documentId === documentId);
       return { items: record === undefined ? [] : [record] };
     },
     "document.search": async (query) => {
@@ -293,10 +295,22 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     "document.history": async (query) => {
       const service = documents();
       const documentId = documentIdOf(query.payload, "document_history_payload_invalid");
-      await service.recoverDocuments();
+      await service.ensureLoaded();
       return { items: await service.historySummary({ ...actorOf(query), documentId }) };
     },
   };
 
-  return { commands, queries };
+  // A command right after start-up finds the stored documents too: it waits for the one load first. Without
+  // object enumeration there is nothing to load, and the command works on what this service holds.
+  const loadedFirst = (handler: TeamLiteCommandHandler): TeamLiteCommandHandler => async (command) => {
+    try {
+      await deps.documents()?.ensureLoaded();
+    } catch (error) {
+      if (!(error instanceof Error && error.message === "document_object_enumeration_unavailable")) throw error;
+    }
+    return handler(command);
+  };
+  const waiting = Object.fromEntries(Object.entries(commands).map(([name, handler]) => [name, loadedFirst(handler)]));
+
+  return { commands: waiting, queries };
 }

@@ -372,7 +372,12 @@ describe("restoreBackupIsolated", () => {
     const teamLiteBefore = readdirSync(join(dataDir, "team-lite")).sort();
 
     const result = await backup.restoreBackupIsolated({ backupId });
-    expect(result).toEqual({ status: "restored_isolated", backupId, checkedAt: expect.any(String) });
+    expect(result).toEqual({
+      status: "restored_isolated",
+      backupId,
+      checkedAt: expect.any(String),
+      documentBodies: "restored",
+    });
 
     expect(fileDigest(databasePath)).toBe(liveBefore);
     expect(spaceIds(databasePath)).toEqual(["space-1", "space-2", "space-after-backup"]);

@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
+import { inspectBackupDatabase } from "./backup-database-check";
+import { embedDocumentBodies, restoreDocumentBodies } from "./backup-document-bodies";
 import { constants, promises as fsp } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { readFileNoFollow, writeUserOnlyFile } from "../../util/user-only-file";
@@ -28,9 +30,10 @@ import {
 } from "./backup-state-store";
 
 /**
- * The team-lite internal backup controller: encrypted backups of runtime.sqlite into a backup directory the user
- * chose, checks of their integrity, and restores that only ever land in the isolated check area
- * `team-lite/backup-isolation/` — the live database is opened read-only to take its snapshot and is never written.
+ * The team-lite internal backup controller: encrypted backups of runtime.sqlite, with every managed document body
+ * carried inside the copy, into a backup directory the user chose; checks of their integrity; and restores that
+ * only ever land in the isolated check area `team-lite/backup-isolation/` — the live database is opened read-only
+ * to take its snapshot and is never written.
  */
 
 export type TeamLiteBackupRefusalReason =
@@ -48,10 +51,16 @@ export interface TeamLiteBackupRefused {
 
 export type TeamLiteBackupCreateResult =
   { status: "sealed"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
+/** Whether a backup carries the document bodies; backups made before they were included do not. */
+export type TeamLiteBackupBodies = "included" | "missing";
+
+// The controller always says what became of the bodies; the field is optional for readers of older answers.
 export type TeamLiteBackupCheckResult =
-  { status: "verified"; backupId: string; checkedAt: string } | TeamLiteBackupRefused;
+  | { status: "verified"; backupId: string; checkedAt: string; documentBodies?: TeamLiteBackupBodies }
+  | TeamLiteBackupRefused;
 export type TeamLiteBackupRestoreResult =
-  { status: "restored_isolated"; backupId: string; checkedAt: string } | TeamLiteBackupRefused;
+  | { status: "restored_isolated"; backupId: string; checkedAt: string; documentBodies?: "restored" | "missing" }
+  | TeamLiteBackupRefused;
 
 export type TeamLiteBackupHistoryEntry =
   | { status: "verified" | "restored_isolated"; backupId: string; checkedAt: string }
@@ -115,6 +124,8 @@ export interface TeamLiteInternalBackupControllerOptions {
   /** Used when none is configured; by default `D:\Velmox Backup` on Windows and none elsewhere. */
   defaultBackupDirectory?: string | null;
   resolveIdentity: () => TeamLiteBackupIdentity | Promise<TeamLiteBackupIdentity>;
+  /** The live body store's root; by default `team-lite/documents`. Only read. */
+  documentsDir?: string;
   now?: () => Date;
   log?: (line: string) => void;
 }
@@ -123,6 +134,7 @@ export const TEAM_LITE_BACKUP_FORMAT_VERSION = "team-lite-internal-v1";
 export const BACKUP_OPERATION_STATE_FILE = "backup-operation-state.sqlite";
 export const BACKUP_ISOLATION_DIR = "backup-isolation";
 const RESTORED_DATABASE_FILE = "runtime.sqlite";
+const RESTORED_DOCUMENTS_DIR = "documents";
 const MAX_SEAL_BYTES = 64 * 1024;
 /** Room kept free beyond the archive itself when judging whether a directory has space. */
 const FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
@@ -158,21 +170,6 @@ async function sweep(folder: string, leftover: RegExp): Promise<void> {
   }
 }
 
-/** Opens a copy read-only and answers whether SQLite finds it sound. */
-function sqliteFileIsSound(path: string): boolean {
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(path, { readonly: true, fileMustExist: true });
-    const check = db.pragma("quick_check", { simple: true });
-    db.prepare("SELECT count(*) AS n FROM sqlite_master").get();
-    return check === "ok";
-  } catch {
-    return false;
-  } finally {
-    db?.close();
-  }
-}
-
 interface AssessedDirectory {
   /** As configured, for the page to show. */
   shown?: string;
@@ -191,6 +188,7 @@ export function createTeamLiteInternalBackupController(
   const teamLiteDir = join(options.userDataDir, "team-lite");
   const historyPath = join(teamLiteDir, BACKUP_OPERATION_STATE_FILE);
   const isolationDir = join(teamLiteDir, BACKUP_ISOLATION_DIR);
+  const documentsDir = options.documentsDir ?? join(teamLiteDir, "documents");
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const fallbackDirectory =
@@ -427,7 +425,10 @@ export function createTeamLiteInternalBackupController(
       source.close();
     }
     await fsp.chmod(snapshotPath, 0o600);
-    if (!sqliteFileIsSound(snapshotPath)) throw new Error("backup_snapshot_unsound");
+    const { gaps } = await embedDocumentBodies(snapshotPath, documentsDir);
+    if (gaps > 0) log(`[team-lite-backup] 有 ${gaps} 篇文档的正文无法读取，已在备份中记下`);
+    const inspection = await inspectBackupDatabase(snapshotPath);
+    if (!inspection.sound || inspection.bodyFaults > 0) throw new Error("backup_snapshot_unsound");
     return (await fsp.stat(snapshotPath)).size;
   }
 
@@ -496,25 +497,53 @@ export function createTeamLiteInternalBackupController(
       }),
     );
 
+  /** Decrypts a backup's database into a fresh user-only file of `folder`; the caller removes it. */
+  async function decryptInto(located: LocatedBackup, key: Buffer, path: string): Promise<void> {
+    const handle = await fsp.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await decrypt(located, key, async (chunk) => {
+        await handle.write(chunk);
+      });
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   const checkBackup = (reference?: TeamLiteBackupReference): Promise<TeamLiteBackupCheckResult> =>
     serial(() =>
-      outcome<{ status: "verified"; backupId: string; checkedAt: string }>("check", async (checkedAt) => {
-        const directory = await readyDirectory();
-        const located = await locate(directory, reference);
-        await verifyDigest(located);
-        const key = unsealKey(located.seal, "backup_refused");
-        try {
-          await decrypt(located, key, () => undefined);
-        } finally {
-          key.fill(0);
-        }
-        return { status: "verified", backupId: located.backupId, checkedAt };
-      }),
+      outcome<{ status: "verified"; backupId: string; checkedAt: string; documentBodies: TeamLiteBackupBodies }>(
+        "check",
+        async (checkedAt) => {
+          const directory = await readyDirectory();
+          const located = await locate(directory, reference);
+          await verifyDigest(located);
+          const key = unsealKey(located.seal, "backup_refused");
+          const area = await isolationArea();
+          await sweep(area, /^\.check-[0-9a-f]{12}\.sqlite(-wal|-shm|-journal)?$/);
+          const copy = join(area, `.check-${randomBytes(6).toString("hex")}.sqlite`);
+          try {
+            await decryptInto(located, key, copy);
+            // The copy is opened, checked and its bodies hashed off the main thread.
+            const inspection = await inspectBackupDatabase(copy);
+            if (!inspection.sound || inspection.bodyFaults > 0) refuse("archive_corrupt");
+            return { status: "verified", backupId: located.backupId, checkedAt, documentBodies: inspection.bodies };
+          } finally {
+            key.fill(0);
+            await removeSqliteFiles(copy);
+          }
+        },
+      ),
     );
 
   const restoreBackupIsolated = (reference?: TeamLiteBackupReference): Promise<TeamLiteBackupRestoreResult> =>
     serial(() =>
-      outcome<{ status: "restored_isolated"; backupId: string; checkedAt: string }>("restore", async (checkedAt) => {
+      outcome<{
+        status: "restored_isolated";
+        backupId: string;
+        checkedAt: string;
+        documentBodies: "restored" | "missing";
+      }>("restore", async (checkedAt) => {
         const actor = await identity();
         const directory = await readyDirectory();
         const located = await locate(directory, reference);
@@ -529,18 +558,13 @@ export function createTeamLiteInternalBackupController(
         let placed = false;
         try {
           await fsp.mkdir(work, { mode: 0o700 });
-          const handle = await fsp.open(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-          try {
-            await decrypt(located, key, async (chunk) => {
-              await handle.write(chunk);
-            });
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
+          await decryptInto(located, key, partial);
           const restored = join(work, RESTORED_DATABASE_FILE);
           await fsp.rename(partial, restored);
-          if (!sqliteFileIsSound(restored)) refuse("archive_corrupt");
+          const inspection = await inspectBackupDatabase(restored);
+          if (!inspection.sound || inspection.bodyFaults > 0) refuse("archive_corrupt");
+          // The bodies go back into a body store of the restore's own, beside its database.
+          const { documentBodies } = await restoreDocumentBodies(restored, join(work, RESTORED_DOCUMENTS_DIR));
           // Keep one restored copy: the newest check replaces any earlier one in the area.
           for (const entry of await fsp.readdir(area)) {
             const stale = join(area, entry);
@@ -550,7 +574,7 @@ export function createTeamLiteInternalBackupController(
           }
           await fsp.rename(work, target);
           placed = true;
-          return { status: "restored_isolated", backupId: located.backupId, checkedAt };
+          return { status: "restored_isolated", backupId: located.backupId, checkedAt, documentBodies };
         } finally {
           key.fill(0);
           if (!placed) await fsp.rm(work, { recursive: true, force: true });

@@ -101,7 +101,7 @@ describe("folders", () => {
     expect((await restarted.tree(alice)).folders).toEqual((await service.tree(alice)).folders);
   });
 
-  it("fails the load when a stored folder names a parent that does not exist", async () => {
+  it("leaves out and reports a stored folder that names a parent that does not exist", async () => {
     const { fixture, service, spaceId } = await setup();
     const folder = await service.createFolder({ ...alice, spaceId, name: "Lonely" });
     const stored = (await fixture.stored(folder.folderId)) as any;
@@ -112,7 +112,12 @@ describe("folders", () => {
       folder.folderId,
     );
     db.close();
-    expect(await failureOf(fixture.reopen().recoverDocuments())).toBe("document_folder_canonical_corrupt");
+    const restarted = fixture.reopen();
+    await restarted.recoverDocuments();
+    expect(restarted.damagedFolders()).toEqual([
+      { folderId: folder.folderId, code: "document_folder_canonical_corrupt" },
+    ]);
+    expect((await restarted.tree(alice)).folders).toEqual([]);
   });
 });
 

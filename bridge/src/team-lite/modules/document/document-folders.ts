@@ -73,6 +73,31 @@ export function assertFolderForest(folders: ReadonlyMap<string, StoredFolder>): 
   }
 }
 
+/** The folders whose chain of parents is broken (a missing or foreign parent, or a cycle), and all beneath them. */
+export function brokenFolders(folders: ReadonlyMap<string, StoredFolder>): Set<string> {
+  const broken = new Set<string>();
+  for (const stored of folders.values()) {
+    const seen = new Set<string>([stored.folder.folderId]);
+    let current = stored;
+    while (current.folder.parentFolderId !== undefined) {
+      const parent = folders.get(current.folder.parentFolderId);
+      if (
+        !parent ||
+        parent.folder.spaceId !== current.folder.spaceId ||
+        parent.owner !== current.owner ||
+        seen.has(parent.folder.folderId) ||
+        broken.has(parent.folder.folderId)
+      ) {
+        broken.add(stored.folder.folderId);
+        break;
+      }
+      seen.add(parent.folder.folderId);
+      current = parent;
+    }
+  }
+  return broken;
+}
+
 function byKeys<T>(...keys: ((item: T) => string)[]): (a: T, b: T) => number {
   return (a, b) => {
     for (const key of keys) {

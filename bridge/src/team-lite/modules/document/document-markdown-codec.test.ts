@@ -99,11 +99,14 @@ describe("encodeDocumentMarkdown", () => {
     ]);
   });
 
-  it("encodes an empty block list to a single line feed body that does not decode", () => {
+  it("encodes an empty block list to a single line feed body, marked schema 2, that decodes to no blocks", () => {
     const { markdown, contentHash } = encode([]);
     expect(bodyOf(markdown)).toBe("\n");
+    expect(markdown.startsWith("---\nvelmox_schema: 2\n")).toBe(true);
     expect(contentHash).toBe(sha256("\n"));
-    expect(codeOf(() => decodeDocumentMarkdown(markdown))).toBe("document_markdown_block_marker_missing");
+    expect(decodeDocumentMarkdown(markdown).blocks).toEqual([]);
+    // A schema 1 file with that body is still refused, as it always was.
+    expect(codeOf(() => decodeDocumentMarkdown(fileWithBody("\n")))).toBe("document_markdown_block_marker_missing");
   });
 
   it("writes the trimmed document and version ids and is deterministic", () => {
@@ -201,7 +204,7 @@ describe("decodeDocumentMarkdown", () => {
 
   const valid = encode([block("a", "paragraph", "x")]).markdown;
   it.each([
-    ["schema 2", valid.replace("velmox_schema: 1", "velmox_schema: 2")],
+    ["schema 3", valid.replace("velmox_schema: 1", "velmox_schema: 3")],
     ["an extra key", valid.replace("---\n\n", "title: x\n---\n\n")],
     ["swapped ids", valid.replace("document_id: doc-1\nversion_id: ver-1", "version_id: ver-1\ndocument_id: doc-1")],
     ["a blank after a colon", valid.replace("document_id: doc-1", "document_id:  doc-1")],
@@ -242,22 +245,40 @@ describe("decodeDocumentMarkdown", () => {
   });
 
   it.each([
-    ["a paragraph starting with '# '", block("a", "paragraph", "# x"), block("a", "heading", "x")],
-    ["a paragraph starting with '- [ ] '", block("a", "paragraph", "- [ ] x"), block("a", "checklist", "x")],
-    ["a paragraph starting with '> '", block("a", "paragraph", "> x\n> y"), block("a", "quote", "x\ny")],
-    ["a paragraph forming a fence", block("a", "paragraph", "`````\nx\n`````"), block("a", "code", "x")],
-    ["a list starting with '[ ] '", block("a", "list", "[ ] x"), block("a", "checklist", "x")],
-    [
-      "a fence whose closing line differs",
-      block("a", "paragraph", "```\nx\n````"),
-      block("a", "paragraph", "```\nx\n````"),
-    ],
-  ])("reads %s by the first parse rule that matches", (_name, input, output) => {
-    expect(decodeDocumentMarkdown(encode([input]).markdown).blocks).toEqual([output]);
+    ["a checklist-like paragraph", block("a", "paragraph", "- [ ] buy milk"), "\\- [ ] buy milk"],
+    ["a heading-like paragraph", block("a", "paragraph", "# not a heading"), "\\# not a heading"],
+    ["a quote-like paragraph", block("a", "paragraph", "> not a quote"), "\\> not a quote"],
+    ["a list-like paragraph", block("a", "paragraph", "- not a list"), "\\- not a list"],
+    ["a fenced paragraph", block("a", "paragraph", "```\nx\n```"), "\\```\nx\n```"],
+    ["a quote-like paragraph with a plain line", block("a", "paragraph", "> quoted\nplain line"), "\\> quoted\nplain line"],
+    ["a list whose text is '[ ] x'", block("a", "list", "[ ] x"), "- \\[ ] x"],
+  ])("escapes %s under schema 2 and reads it back as written", (_name, input, source) => {
+    const { markdown } = encode([input, block("b", "paragraph", "\\ keeps its own backslash")]);
+    expect(markdown.startsWith("---\nvelmox_schema: 2\n")).toBe(true);
+    expect(bodyOf(markdown)).toBe(
+      `${marker("a")}\n${source}\n\n${marker("b")}\n\\\\ keeps its own backslash\n`,
+    );
+    expect(decodeDocumentMarkdown(markdown).blocks).toEqual([input, block("b", "paragraph", "\\ keeps its own backslash")]);
   });
 
-  it("fails a paragraph that starts with '> ' and has a later unprefixed line", () => {
-    expect(codeOf(() => decodeDocumentMarkdown(encode([block("a", "paragraph", "> x\ny")]).markdown))).toBe(
+  it.each([
+    ["a paragraph starting with '# '", "# x", block("a", "heading", "x")],
+    ["a paragraph starting with '- [ ] '", "- [ ] x", block("a", "checklist", "x")],
+    ["a paragraph starting with '> '", "> x\n> y", block("a", "quote", "x\ny")],
+    ["a paragraph forming a fence", "`````\nx\n`````", block("a", "code", "x")],
+    ["a backslash, which schema 1 keeps", "\\# x", block("a", "paragraph", "\\# x")],
+    ["a fence whose closing line differs", "```\nx\n````", block("a", "paragraph", "```\nx\n````")],
+  ])("reads a schema 1 file with %s exactly as before", (_name, source, output) => {
+    expect(decodeDocumentMarkdown(fileWithBody(`${marker("a")}\n${source}\n`)).blocks).toEqual([output]);
+  });
+
+  it("writes blocks that need no escape as schema 1, byte for byte as before", () => {
+    const { markdown } = encode([block("a", "paragraph", "\\ plain"), block("b", "heading", "- x")]);
+    expect(markdown).toBe(fileWithBody(`${marker("a")}\n\\ plain\n\n${marker("b")}\n# - x\n`));
+  });
+
+  it("still fails a schema 1 paragraph that starts with '> ' and has a later unprefixed line", () => {
+    expect(codeOf(() => decodeDocumentMarkdown(fileWithBody(`${marker("a")}\n> x\ny\n`)))).toBe(
       "document_markdown_quote_invalid",
     );
   });
@@ -299,16 +320,6 @@ function normalised(text: string): string {
   return text.replace(/\r\n/g, "\n").replace(/\r/g, "\n").replace(/\n+$/, "");
 }
 
-/** Texts the parser reads back as the type they were written with (the documented mismatches left out). */
-function readsBackAsWritten(type: DocumentMarkdownBlockType, text: string): boolean {
-  const t = normalised(text);
-  if (type === "list") return !t.startsWith("[ ] ");
-  if (type !== "paragraph") return true;
-  if (t.startsWith("# ") || t.startsWith("- ") || t.startsWith("> ")) return false;
-  const lines = t.split("\n");
-  return !(lines.length >= 3 && /^`{3,}$/.test(lines[0]) && lines[lines.length - 1] === lines[0]);
-}
-
 function uniqueBlocks(arbitraryText: fc.Arbitrary<string>) {
   return fc.uniqueArray(fc.record({ blockId: paddedId, type: blockType, text: arbitraryText }), {
     maxLength: 8,
@@ -317,35 +328,30 @@ function uniqueBlocks(arbitraryText: fc.Arbitrary<string>) {
 }
 
 describe("codec round trip", () => {
-  it("gives back trimmed ids, types and normalised texts for blocks that read back as written", () => {
-    const blocks = uniqueBlocks(anyText).filter((list) => list.every((b) => readsBackAsWritten(b.type, b.text)));
+  // Valid input: safe ids, no carriage return, no trailing line feed and no marker text.
+  const validText = fc
+    .array(textPiece, { maxLength: 12 })
+    .map((pieces) => pieces.join(""))
+    .filter((text) => !text.includes("\r") && !text.endsWith("\n") && !text.includes("<!-- velmox:block"));
+
+  it("any valid block list, the empty one included, encodes and decodes to itself", () => {
     fc.assert(
-      fc.property(paddedId, paddedId, blocks, (documentId, versionId, list) => {
-        fc.pre(list.length > 0);
-        let encoded: { markdown: string; contentHash: string };
-        try {
-          encoded = encodeDocumentMarkdown({ documentId, versionId, blocks: list });
-        } catch (error) {
-          // Refusals are covered by the next property; here only files that were written count.
-          expect((error as Error).message).toBe("document_markdown_reserved_marker");
-          return;
-        }
-        const decoded = decodeDocumentMarkdown(encoded.markdown);
-        expect(decoded).toEqual({
+      fc.property(paddedId, paddedId, uniqueBlocks(validText), (documentId, versionId, list) => {
+        const encoded = encodeDocumentMarkdown({ documentId, versionId, blocks: list });
+        expect(decodeDocumentMarkdown(encoded.markdown)).toEqual({
           documentId: documentId.trim(),
           versionId: versionId.trim(),
           contentHash: encoded.contentHash,
-          blocks: list.map((b) => ({ blockId: b.blockId.trim(), type: b.type, text: normalised(b.text) })),
+          blocks: list.map((b) => ({ blockId: b.blockId.trim(), type: b.type, text: b.text })),
         });
       }),
-      { numRuns: 500 },
+      { numRuns: 2000 },
     );
   });
 
-  it("never splits, merges or loses a block, whatever the texts", () => {
+  it("whatever the texts, a written file decodes to the same blocks with normalised texts", () => {
     fc.assert(
       fc.property(uniqueBlocks(anyText), (list) => {
-        fc.pre(list.length > 0);
         let markdown: string;
         try {
           markdown = encode(list).markdown;
@@ -353,24 +359,9 @@ describe("codec round trip", () => {
           expect((error as Error).message).toBe("document_markdown_reserved_marker");
           return;
         }
-        let decoded: DocumentMarkdownBlock[];
-        try {
-          decoded = decodeDocumentMarkdown(markdown).blocks;
-        } catch (error) {
-          // The only decode failure an encoded file can meet: a paragraph that looks like a quote at first.
-          expect((error as Error).message).toBe("document_markdown_quote_invalid");
-          expect(list.some((b) => b.type === "paragraph" && normalised(b.text).startsWith("> "))).toBe(true);
-          return;
-        }
-        expect(decoded.map((b) => b.blockId)).toEqual(list.map((b) => b.blockId.trim()));
-        decoded.forEach((out, index) => {
-          const input = list[index];
-          if (readsBackAsWritten(input.type, input.text)) {
-            expect(out).toEqual({ blockId: out.blockId, type: input.type, text: normalised(input.text) });
-          } else {
-            expect(["paragraph", "list"]).toContain(input.type);
-          }
-        });
+        expect(decodeDocumentMarkdown(markdown).blocks).toEqual(
+          list.map((b) => ({ blockId: b.blockId.trim(), type: b.type, text: normalised(b.text) })),
+        );
       }),
       { numRuns: 1000 },
     );

@@ -32,8 +32,14 @@ export const BLOCK_MARKER_PREFIX = "<!-- velmox:block block_id=";
 const BLOCK_MARKER_SUFFIX = " -->";
 const RESERVED_BOUNDARY = `\n\n${BLOCK_MARKER_PREFIX}`;
 const MARKER_AT = /<!-- velmox:block block_id=([A-Za-z0-9._:-]+) -->\n/y;
+/**
+ * Schema 1 writes every text as it stands, so a paragraph that begins with Markdown syntax reads back as another
+ * block. Schema 2 escapes those texts with one leading backslash, and an empty block list is an empty body. A
+ * file is written as schema 2 only when it needs either; every other file stays byte for byte a schema 1 file.
+ */
+const ESCAPE = "\\";
 const FRONT_MATTER =
-  /^---\nvelmox_schema: 1\ndocument_id: ([A-Za-z0-9._:-]+)\nversion_id: ([A-Za-z0-9._:-]+)\ncontent_sha256: ([0-9a-f]{64})\n---\n\n/;
+  /^---\nvelmox_schema: ([12])\ndocument_id: ([A-Za-z0-9._:-]+)\nversion_id: ([A-Za-z0-9._:-]+)\ncontent_sha256: ([0-9a-f]{64})\n---\n\n/;
 
 const codecTypes: ReadonlySet<string> = new Set(DOCUMENT_MARKDOWN_BLOCK_TYPES);
 
@@ -73,6 +79,31 @@ function renderBlock(type: DocumentMarkdownBlockType, text: string): string {
   }
 }
 
+/** Whether `rendered` reads back as exactly this block; a read that fails is not the block either. */
+function readsBackAs(type: DocumentMarkdownBlockType, text: string, rendered: string): boolean {
+  try {
+    const read = parseBlock(rendered);
+    return read.type === type && read.text === text;
+  } catch {
+    return false;
+  }
+}
+
+/** The schema 2 rendering of a paragraph or list: one backslash before texts that begin with syntax or with it. */
+function escapedRendering(type: DocumentMarkdownBlockType, text: string, rendered: string, plainReadsBack: boolean) {
+  if (type !== "paragraph" && type !== "list") return rendered;
+  if (plainReadsBack && !text.startsWith(ESCAPE)) return rendered;
+  return type === "paragraph" ? `${ESCAPE}${text}` : `- ${ESCAPE}${text}`;
+}
+
+/** Takes the escape back off a schema 2 block. */
+function unescapeBlock(block: { type: DocumentMarkdownBlockType; text: string }) {
+  if ((block.type === "paragraph" || block.type === "list") && block.text.startsWith(ESCAPE)) {
+    return { type: block.type, text: block.text.slice(ESCAPE.length) };
+  }
+  return block;
+}
+
 /** Turns one document version into its Markdown file. Pure; the first invalid input raises its code. */
 export function encodeDocumentMarkdown(input: EncodeDocumentMarkdownInput): EncodedDocumentMarkdown {
   const documentId = trimSafeId(input?.documentId);
@@ -80,7 +111,9 @@ export function encodeDocumentMarkdown(input: EncodeDocumentMarkdownInput): Enco
   const versionId = trimSafeId(input.versionId);
   if (versionId === undefined) throw new Error("document_markdown_version_id_required");
 
-  const rendered: string[] = [];
+  const plain: string[] = [];
+  const escaped: string[] = [];
+  let escaping = input.blocks.length === 0;
   const seen = new Set<string>();
   let duplicate = false;
   for (const block of input.blocks) {
@@ -99,15 +132,21 @@ export function encodeDocumentMarkdown(input: EncodeDocumentMarkdownInput): Enco
     }
     if (seen.has(blockId)) duplicate = true;
     seen.add(blockId);
-    rendered.push(`${BLOCK_MARKER_PREFIX}${blockId}${BLOCK_MARKER_SUFFIX}\n${body}`);
+    const marker = `${BLOCK_MARKER_PREFIX}${blockId}${BLOCK_MARKER_SUFFIX}\n`;
+    const readsBack = readsBackAs(block.type, text, body);
+    if (!readsBack) escaping = true;
+    plain.push(`${marker}${body}`);
+    escaped.push(`${marker}${escapedRendering(block.type, text, body, readsBack)}`);
   }
   // Duplicates are reported only once every block has passed its own checks.
   if (duplicate) throw new Error("document_markdown_block_id_duplicate");
 
-  const body = `${rendered.join("\n\n")}\n`;
+  // Schema 2 only when some block would not read back otherwise (or there is none).
+  const schema = escaping ? 2 : 1;
+  const body = `${(schema === 2 ? escaped : plain).join("\n\n")}\n`;
   const contentHash = sha256Hex(body);
   const markdown =
-    `---\nvelmox_schema: 1\ndocument_id: ${documentId}\nversion_id: ${versionId}\n` +
+    `---\nvelmox_schema: ${schema}\ndocument_id: ${documentId}\nversion_id: ${versionId}\n` +
     `content_sha256: ${contentHash}\n---\n\n${body}`;
   return { markdown, contentHash };
 }
@@ -153,9 +192,11 @@ export function decodeDocumentMarkdown(markdown: string): DecodedDocumentMarkdow
   }
   const envelope = FRONT_MATTER.exec(markdown);
   if (!envelope) throw new Error("document_markdown_envelope_invalid");
-  const [frontMatter, documentId, versionId, contentHash] = envelope;
+  const [frontMatter, schema, documentId, versionId, contentHash] = envelope;
   const body = markdown.slice(frontMatter.length);
   if (sha256Hex(body) !== contentHash) throw new Error("document_markdown_hash_mismatch");
+  // An empty document: schema 2 writes it as a body of one line feed.
+  if (schema === "2" && body === "\n") return { documentId, versionId, contentHash, blocks: [] };
 
   const markers: { blockId: string; start: number; sourceStart: number }[] = [];
   for (const start of markerCandidates(body)) {
@@ -171,7 +212,8 @@ export function decodeDocumentMarkdown(markdown: string): DecodedDocumentMarkdow
     const next = markers[index + 1];
     const end = next ? next.start - 2 : body.length - 1;
     const source = body.slice(marker.sourceStart, Math.max(marker.sourceStart, end));
-    blocks.push({ blockId: marker.blockId, ...parseBlock(source) });
+    const read = parseBlock(source);
+    blocks.push({ blockId: marker.blockId, ...(schema === "2" ? unescapeBlock(read) : read) });
   });
   for (const block of blocks) {
     if (seen.has(block.blockId)) throw new Error("document_markdown_block_id_duplicate");

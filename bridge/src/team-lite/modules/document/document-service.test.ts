@@ -207,11 +207,28 @@ describe("stored form and loading with managed bodies", () => {
     expect(draft.blocks).toEqual(saved.blocks);
   });
 
-  it("fails the load with the binding's integrity failure once the body file is gone", async () => {
+  it("keeps a paragraph that looks like a quote with a plain line, across a restart", async () => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Quote" });
+    const blocks = [{ type: "paragraph", text: "> quoted\nplain line" }];
+    const saved = await fixture.service.saveDraft({ ...alice, documentId: created.documentId, blocks });
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(restarted.damagedDocuments()).toEqual([]);
+    expect((await restarted.getDraft({ ...alice, documentId: created.documentId })).blocks).toEqual(saved.blocks);
+  });
+
+  it("leaves out a document whose body file is gone, reports it, and loads the others", async () => {
     const fixture = open();
     const created = await fixture.service.createPersonalDocument({ ...alice, title: "Gone", body: "text" });
+    await fixture.service.createPersonalDocument({ ...alice, title: "Kept", body: "text" });
     rmSync(join(documentDir(fixture, created.documentId), "draft.md"));
-    expect(await failureOf(fixture.reopen().recoverDocuments())).toBe("managed_markdown_binding_integrity_mismatch");
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(restarted.damagedDocuments()).toEqual([
+      { documentId: created.documentId, code: "managed_markdown_binding_integrity_mismatch" },
+    ]);
+    expect((await restarted.search({ ...alice, text: "" })).map((record) => record.title)).toEqual(["Kept"]);
   });
 
   it.each([
@@ -235,9 +252,10 @@ describe("stored form and loading with managed bodies", () => {
       (meta: any) => (meta.spacePath = [{ spaceId: "other", name: "x" }]),
       "managed_markdown_metadata_corrupt",
     ],
-  ])("refuses to load %s", async (_name, damage, code) => {
+  ])("refuses to load %s, and only that document", async (_name, damage, code) => {
     const fixture = open();
     const created = await fixture.service.createPersonalDocument({ ...alice, title: "Doc" });
+    await fixture.service.createPersonalDocument({ ...alice, title: "Other" });
     const stored = (await fixture.stored(created.documentId)) as any;
     damage(stored.payload.markdownMetadata);
     const db = new Database(fixture.dbPath);
@@ -246,7 +264,9 @@ describe("stored form and loading with managed bodies", () => {
       created.documentId,
     );
     db.close();
-    expect(await failureOf(fixture.reopen().recoverDocuments())).toBe(code);
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(restarted.damagedDocuments()).toEqual([{ documentId: created.documentId, code }]);
   });
 
   it("loads an empty space path into a recovered space, renamed when a later path names it", async () => {

@@ -20,7 +20,7 @@ import type {
 } from "../../contracts/module-ports";
 import { encodeDraftMarkdown, managedMetadataRecord } from "./document-managed-body";
 import {
-  assertFolderForest,
+  brokenFolders,
   compareFolders,
   compareSpaces,
   compareTreeDocuments,
@@ -56,6 +56,7 @@ import {
   type KnowledgeSpace,
   type PublicDocumentRecord,
 } from "./document-records";
+import { createDocumentSearchIndex, type DocumentSearchIndex } from "./document-search-index";
 import { applyAppendInputs, emptyApplied, type AppendResult, type DocumentSourceInput } from "./document-append";
 import { readStoredDocument, type DocumentMarkdownBodies } from "./document-stored-form";
 import type { MarkdownBodyInput } from "./markdown-body-binding";
@@ -78,7 +79,30 @@ export interface DocumentRuntimePorts {
 
 export interface DocumentServiceOptions {
   markdownBodies?: DocumentMarkdownBodies;
+  /** The search index; by default one on the body binding's connection, when it offers one. */
+  searchIndex?: DocumentSearchIndex;
   now?: () => Date;
+}
+
+/** What a document list shows of one document. */
+export interface DocumentSummary {
+  documentId: string;
+  title: string;
+  state: DocumentState;
+  versionId: string;
+}
+
+/** A document that could not be loaded, left out of every list, with the reason. */
+export interface DamagedDocument {
+  documentId: string;
+  code: string;
+}
+
+/** A document hit for the global search: active, readable by the actor, its title containing the text. */
+export interface DocumentTitleHit {
+  documentId: string;
+  title: string;
+  savedAt: string;
 }
 
 export interface DocumentActor {
@@ -119,6 +143,9 @@ export const SYNCED_DOCUMENT_TITLE = "Synced document";
 /** Attachments above this many bytes stay on this device. */
 export const LOCAL_ONLY_ATTACHMENT_BYTES = 524_288_000;
 const TREE_DEPTH_LIMIT = 10;
+// Titles sort the way `localeCompare` orders them, without building a collator per comparison.
+const titleCollator = new Intl.Collator();
+const LOAD_CONCURRENCY = 8;
 
 const TEMPLATES: Readonly<Record<string, readonly DocumentBlockInput[]>> = {
   meeting: [
@@ -176,11 +203,35 @@ export class DocumentService {
   private readonly memoryCreations = new Map<string, Promise<PublicDocumentRecord>>();
   /** Shared by generated block, comment, conflict and suggestion ids; not stored, so it restarts at 1. */
   private sequence = 0;
+  /**
+   * Storage is read once: every document and its body are verified when loaded and when written, and the records
+   * held here then answer the queries. Only this service writes documents, so they stay current.
+   */
+  private loaded = false;
+  private loading: Promise<void> | undefined;
+  /** Documents written while a load runs; the load must not put its older reading of them back. */
+  private readonly writtenDuringLoad = new Set<string>();
+  private readonly damaged = new Map<string, string>();
+  private readonly damagedFolderIds = new Map<string, string>();
+  /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
+  private ordered: DocumentRecord[] | undefined;
+  private positions: Map<DocumentRecord, number> | undefined;
+  private index: DocumentSearchIndex | undefined;
+  private readonly searchTexts = new WeakMap<
+    DocumentRecord,
+    { draft: DocumentDraft; sourceTitle: string; title: string; body: string }
+  >();
 
   constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions = {}) {
     this.runtime = runtime;
     this.bodies = options.markdownBodies;
     this.now = options.now ?? (() => new Date());
+    const connection = (this.bodies as { connection?: unknown } | undefined)?.connection;
+    this.index =
+      options.searchIndex ??
+      (connection !== undefined && connection !== null
+        ? createDocumentSearchIndex(connection as Parameters<typeof createDocumentSearchIndex>[0])
+        : undefined);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -445,6 +496,27 @@ export class DocumentService {
     return deepCopy(draft);
   }
 
+  /**
+   * Saves typed Markdown as the draft, read into blocks the way a new document's body is. A block that comes back
+   * with the type and text it had at the same place keeps its id and data, so saving without edits changes nothing
+   * but the version.
+   */
+  async saveMarkdown(input: DocumentTarget & { body: string }): Promise<DocumentDraft> {
+    if (typeof input.body !== "string") throw fail("document_body_invalid");
+    const record = this.authorize(input.documentId, input.actorMemberId, "edit");
+    const current = record.draft.blocks;
+    const blocks = documentBlocksFromMarkdown(input.body).map((typed, index): DocumentBlockInput => {
+      const before = current[index];
+      if (before && before.type === typed.type && before.text === typed.text) {
+        return before.data === undefined
+          ? { blockId: before.blockId, type: before.type, text: before.text }
+          : { blockId: before.blockId, type: before.type, text: before.text, data: deepCopy(before.data) };
+      }
+      return typed;
+    });
+    return this.saveDraft({ ...this.targetOf(input), blocks });
+  }
+
   async getDraft(input: DocumentTarget): Promise<DocumentDraft> {
     return deepCopy(this.authorize(input.documentId, input.actorMemberId, "edit").draft);
   }
@@ -569,7 +641,7 @@ export class DocumentService {
       });
     }
     if (record.state !== "active") throw fail("shared_text_document_not_active");
-    await this.saveDraft({ ...this.targetOf(input), blocks: [{ type: "paragraph", text: input.body }] });
+    await this.saveMarkdown({ ...this.targetOf(input), body: input.body });
     return publicRecord(record);
   }
 
@@ -780,25 +852,39 @@ export class DocumentService {
     });
   }
 
+  /** Loads the folders; one that cannot be read, or whose parents are broken, is left out and reported. */
   private recoverFolders(objects: readonly RuntimeObjectEnvelope[]): void {
     const folders = new Map<string, StoredFolder>();
-    const corrupt = () => fail("document_folder_canonical_corrupt");
+    this.damagedFolderIds.clear();
+    const code = "document_folder_canonical_corrupt";
     for (const object of objects) {
       if (object.objectType !== "document_folder" || object.deletedMarker === true) continue;
-      const { folder, spacePath } = parseStoredFolderPayload(object.payload);
-      if (folders.has(folder.folderId) || folder.folderId !== object.objectId) throw corrupt();
-      if (folder.parentFolderId === folder.folderId) throw corrupt();
-      this.restoreKnowledgeSpacePath(folder.spaceId, spacePath);
-      folders.set(folder.folderId, {
-        folder,
-        owner: object.ownerMemberId,
-        versionId: object.versionId,
-        createdAt: object.createdAt,
-        spacePath,
-      });
+      try {
+        const { folder, spacePath } = parseStoredFolderPayload(object.payload);
+        if (folders.has(folder.folderId) || folder.folderId !== object.objectId) throw fail(code);
+        if (folder.parentFolderId === folder.folderId) throw fail(code);
+        this.restoreKnowledgeSpacePath(folder.spaceId, spacePath);
+        folders.set(folder.folderId, {
+          folder,
+          owner: object.ownerMemberId,
+          versionId: object.versionId,
+          createdAt: object.createdAt,
+          spacePath,
+        });
+      } catch (error) {
+        this.damagedFolderIds.set(object.objectId, error instanceof Error ? error.message : String(error));
+      }
     }
-    assertFolderForest(folders);
+    for (const folderId of brokenFolders(folders)) {
+      folders.delete(folderId);
+      this.damagedFolderIds.set(folderId, code);
+    }
     this.folders = folders;
+  }
+
+  /** The folders the last load left out, with the code each failed with. */
+  damagedFolders(): { folderId: string; code: string }[] {
+    return [...this.damagedFolderIds].map(([folderId, code]) => ({ folderId, code }));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -974,23 +1060,7 @@ export class DocumentService {
     text: string;
     states?: readonly DocumentState[];
   }): Promise<PublicDocumentRecord[]> {
-    const needle = trimmedText(input.text).toLocaleLowerCase();
-    const states = new Set<string>(input.states ?? ["active"]);
-    if (states.size === 0) return [];
-    const found: { rank: number; record: DocumentRecord }[] = [];
-    for (const record of this.documents.values()) {
-      if (!states.has(record.state) || this.role(record, input.actorMemberId) === undefined) continue;
-      const body = record.draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n");
-      const rank = documentSearchRank(record.title.toLocaleLowerCase(), body, needle);
-      if (rank !== undefined) found.push({ rank, record });
-    }
-    found.sort(
-      (a, b) =>
-        a.rank - b.rank ||
-        a.record.title.localeCompare(b.record.title) ||
-        a.record.documentId.localeCompare(b.record.documentId),
-    );
-    return found.map(({ record }) => publicRecord(record));
+    return this.ranked(input).map((record) => publicRecord(record));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1030,6 +1100,7 @@ export class DocumentService {
       });
       record.draft = { versionId, blocks: [], savedAt: deletedAt };
       record.versions.clear();
+      this.index?.remove(record.documentId);
     }
     record.state = "deleted";
     await this.event(input, "document.deleted", {});
@@ -1064,31 +1135,193 @@ export class DocumentService {
   // ------------------------------------------------------------------------------------------
   // Loading
 
+  /**
+   * Loads every stored document, once: later calls answer from what is held. A document that cannot be loaded is
+   * left out and reported by `damagedDocuments`, never failing the others. Returns how many documents are held.
+   */
   async recoverDocuments(): Promise<number> {
+    if (this.loaded) return this.heldCount();
+    await this.ensureLoaded();
+    return this.heldCount();
+  }
+
+  /** Loads what is stored the first time it is called; afterwards it returns at once. */
+  async ensureLoaded(): Promise<void> {
+    if (this.loaded) return;
+    this.loading ??= this.loadAll().finally(() => {
+      this.loading = undefined;
+    });
+    await this.loading;
+  }
+
+  /** The documents the last load left out, with the code each failed with. */
+  damagedDocuments(): DamagedDocument[] {
+    return [...this.damaged].map(([documentId, code]) => ({ documentId, code }));
+  }
+
+  private async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
     const objects = await list.call(this.runtime.objects);
     this.recoverFolders(objects);
-    let loaded = 0;
-    for (const object of objects) {
-      if (object.objectType !== "document" || object.deletedMarker === true) continue;
-      // A deletion made here without a body binding is held only in memory; storage must not bring it back early.
-      if (this.documents.get(object.objectId)?.state === "deleted") continue;
-      if (!(await this.hydrateDocument(object.objectId))) throw fail("document_canonical_corrupt");
-      loaded += 1;
+    this.damaged.clear();
+    const pending = objects.filter(
+      (object) =>
+        object.objectType === "document" &&
+        object.deletedMarker !== true &&
+        // A deletion made here without a body binding is held only in memory; storage must not bring it back.
+        this.documents.get(object.objectId)?.state !== "deleted",
+    );
+    // Several documents are read at once: the time goes to waiting on their files, not to work here.
+    let next = 0;
+    const reader = async () => {
+      while (next < pending.length) {
+        const object = pending[next];
+        next += 1;
+        if (this.writtenDuringLoad.has(object.objectId)) continue;
+        try {
+          if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
+            throw fail("document_canonical_corrupt");
+          }
+        } catch (error) {
+          this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
+    this.loaded = true;
+    this.writtenDuringLoad.clear();
+    this.ordered = undefined;
+    if (this.index) {
+      const held = [...this.documents.values()].filter((record) => record.state !== "deleted");
+      this.index.reconcile(held.map((record) => searchEntry(record)));
     }
-    return loaded;
+  }
+
+  private heldCount(): number {
+    let count = 0;
+    for (const record of this.documents.values()) if (record.state !== "deleted") count += 1;
+    return count;
   }
 
   async hydrateDocument(documentId: string): Promise<PublicDocumentRecord | undefined> {
     const object = await this.runtime.objects.get(asObjectId(documentId));
-    if (!object || object.objectType !== "document") return undefined;
+    return object ? this.hydrateFrom(object) : undefined;
+  }
+
+  private async hydrateFrom(
+    object: RuntimeObjectEnvelope,
+    superseded: () => boolean = () => false,
+  ): Promise<PublicDocumentRecord | undefined> {
+    const documentId = object.objectId as string;
+    if (object.objectType !== "document") return undefined;
     const payload = object.payload;
     if (!isRecord(payload) || payload.documentId !== documentId) return undefined;
     const { record, spacePath } = await readStoredDocument(object, payload, this.bodies);
+    // Written here while this reading was under way: what is held is newer than what was read.
+    if (superseded()) return publicRecord(this.documents.get(documentId) ?? record);
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
+    this.damaged.delete(documentId);
+    this.ordered = undefined;
+    if (this.loaded && record.state !== "deleted") this.indexRecord(record);
     return publicRecord(record);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Reading what is held
+
+  /** The held documents in list order: title, then id. */
+  private inListOrder(): DocumentRecord[] {
+    if (this.ordered === undefined) {
+      this.ordered = [...this.documents.values()].sort(
+        (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
+      );
+      this.positions = undefined;
+    }
+    return this.ordered;
+  }
+
+  private listPositions(): Map<DocumentRecord, number> {
+    const ordered = this.inListOrder();
+    this.positions ??= new Map(ordered.map((record, index) => [record, index]));
+    return this.positions;
+  }
+
+  /** One held document the actor may read, in one of `states`; no copy of the others is made. */
+  readable(input: { actorMemberId: string; documentId: string; states: readonly DocumentState[] }):
+    | PublicDocumentRecord
+    | undefined {
+    const record = this.documents.get(input.documentId);
+    if (!record || !input.states.includes(record.state) || this.role(record, input.actorMemberId) === undefined) {
+      return undefined;
+    }
+    return publicRecord(record);
+  }
+
+  /** The rows of `search`, without copying whole records. */
+  searchSummaries(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentSummary[] {
+    return this.ranked(input).map((record) => ({
+      documentId: record.documentId,
+      title: record.title,
+      state: record.state,
+      versionId: record.draft.versionId,
+    }));
+  }
+
+  /**
+   * The documents part of the global search: active documents the actor can read whose title contains `text`
+   * (compared lower-cased); all of them for an empty text.
+   */
+  searchDocumentTitles(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
+    const needle = input.text.trim().toLowerCase();
+    const candidates = needle === "" || !this.index ? undefined : this.index.candidates(needle.toLocaleLowerCase());
+    const hits: DocumentTitleHit[] = [];
+    for (const record of this.inListOrder()) {
+      if (candidates !== undefined && !candidates.has(record.documentId)) continue;
+      if (record.state !== "active" || this.role(record, input.actorMemberId) === undefined) continue;
+      if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
+      hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+    }
+    return hits;
+  }
+
+  private ranked(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentRecord[] {
+    const needle = trimmedText(input.text).toLocaleLowerCase();
+    const states = new Set<string>(input.states ?? ["active"]);
+    if (states.size === 0) return [];
+    const readable = (record: DocumentRecord) =>
+      states.has(record.state) && this.role(record, input.actorMemberId) !== undefined;
+    // Without a text every readable document ranks alike, so the list order is the answer.
+    if (needle === "") return this.inListOrder().filter(readable);
+    const candidates = this.index && this.loaded ? this.index.candidates(needle) : undefined;
+    // Within a rank, list order (title, then id): each hit is keyed by its rank and its place in the cached
+    // list, so ordering the hits is a sort of plain numbers.
+    const ordered = this.inListOrder();
+    const position = this.listPositions();
+    const span = ordered.length + 1;
+    const keys: number[] = [];
+    const consider = (record: DocumentRecord | undefined) => {
+      if (record === undefined || !readable(record)) return;
+      const { title, body } = this.lowerCased(record);
+      const rank = documentSearchRank(title, body, needle);
+      const at = position.get(record);
+      if (rank !== undefined && at !== undefined) keys.push(rank * span + at);
+    };
+    if (candidates === undefined) for (const record of this.documents.values()) consider(record);
+    else for (const id of candidates) consider(this.documents.get(id));
+    const sorted = Float64Array.from(keys).sort();
+    return Array.from(sorted, (key) => ordered[key % span]);
+  }
+
+  /** The title and body as search compares them, kept until the title or the draft changes. */
+  private lowerCased(record: DocumentRecord): { title: string; body: string } {
+    const cached = this.searchTexts.get(record);
+    if (cached && cached.draft === record.draft && cached.sourceTitle === record.title) return cached;
+    const entry = searchEntry(record);
+    const fresh = { draft: record.draft, sourceTitle: record.title, title: entry.title, body: entry.body };
+    this.searchTexts.set(record, fresh);
+    return fresh;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1124,8 +1357,10 @@ export class DocumentService {
       payload,
     });
     const bodies = this.bodies;
+    if (this.loading) this.writtenDuringLoad.add(record.documentId);
     if (!bodies) {
       await this.runtime.objects.put(envelope(publicRecord(record, draft)));
+      this.ordered = undefined;
       return;
     }
     // The body store trims ids and refuses unsafe ones only after the object is stored; a document whose id it
@@ -1141,12 +1376,20 @@ export class DocumentService {
     const stored = envelope(
       managedMetadataRecord(publicRecord(record, draft), record, this.knowledgeSpacePath(record.spaceId)),
     );
-    // A prepared row whose object write is then refused is never committed and holds every later load closed, so
-    // the refusals the object port would give are found before anything is journaled.
+    // The refusals the object port would give are found before anything is journaled or written.
     await this.assertStorable(stored);
-    await bodies.prepareDraft(input);
-    await this.runtime.objects.put(stored);
+    // Body first, metadata second: a body write that fails leaves the document as it was (its journal row is
+    // aborted), and a metadata write that fails after it leaves the binding one version ahead, which a load reads
+    // past to the version the metadata names.
+    if (this.loading) this.writtenDuringLoad.add(record.documentId);
     await bodies.commitDraft(input);
+    await this.runtime.objects.put(stored);
+    this.ordered = undefined;
+    this.indexRecord(record, draft);
+  }
+
+  private indexRecord(record: DocumentRecord, draft: DocumentDraft = record.draft): void {
+    this.index?.put(searchEntry(record, draft));
   }
 
   private async assertStorable(envelope: RuntimeObjectEnvelope): Promise<void> {
@@ -1178,6 +1421,7 @@ export class DocumentService {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
+      this.ordered = undefined;
       throw error;
     }
     record.draft = next;
@@ -1269,6 +1513,16 @@ export class DocumentService {
       payload,
     });
   }
+}
+
+/** The index entry of one document version: its title and the text of its blocks, lower-cased as search compares. */
+function searchEntry(record: DocumentRecord, draft: DocumentDraft = record.draft) {
+  return {
+    documentId: record.documentId,
+    versionId: draft.versionId,
+    title: record.title.toLocaleLowerCase(),
+    body: draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n"),
+  };
 }
 
 /** The current blocks with one block's text replaced; type, id and data of every block are kept. */

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { decodeDocumentMarkdown } from "./document-markdown-codec";
 import {
@@ -19,13 +20,19 @@ import {
   type DocumentState,
   type KnowledgeSpace,
 } from "./document-records";
-import type { CanonicalMarkdownBody, MarkdownBodyInput } from "./markdown-body-binding";
+import type { CanonicalMarkdownBody, MarkdownBodyInput, UnrecoveredOperation } from "./markdown-body-binding";
 
 /** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
 export interface DocumentMarkdownBodies {
   prepareDraft(input: MarkdownBodyInput): Promise<void>;
   commitDraft(input: MarkdownBodyInput): Promise<void>;
   recover(): Promise<number>;
+  /** Per-document recovery; without it the whole journal is recovered before each document is read. */
+  recoverDocument?(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }>;
+  /** Gives up a crash's prepared operation whose body never landed. */
+  abandonOperation?(operationId: string): void;
+  /** The bound version and whole-file hash, from the binding table alone. */
+  boundVersion?(documentId: string): { versionId: string; contentHash: string } | undefined;
   readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody>;
   listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
 }
@@ -33,6 +40,57 @@ export interface DocumentMarkdownBodies {
 const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
 
 const fail = (code: string): Error => new Error(code);
+const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+/**
+ * The canonical body and every version. The version history verifies every file of the document against its
+ * manifest in one pass, so with the bound hash at hand the canonical body is taken from it rather than read and
+ * verified a second time.
+ */
+async function readBodies(
+  bodies: DocumentMarkdownBodies,
+  documentId: string,
+): Promise<{ canonical: CanonicalMarkdownBody; history: CanonicalMarkdownBody[] }> {
+  if (typeof bodies.boundVersion !== "function") {
+    const canonical = await bodies.readCanonical({ documentId });
+    return { canonical, history: await bodies.listCanonicalVersions({ documentId }) };
+  }
+  const bound = bodies.boundVersion(documentId);
+  if (!bound) throw fail("managed_markdown_binding_missing");
+  let history: CanonicalMarkdownBody[];
+  try {
+    history = await bodies.listCanonicalVersions({ documentId });
+  } catch {
+    throw fail("managed_markdown_binding_integrity_mismatch");
+  }
+  const canonical = history.find(
+    (entry) => entry.versionId === bound.versionId && sha256Hex(entry.markdown) === bound.contentHash,
+  );
+  if (!canonical) throw fail("managed_markdown_binding_integrity_mismatch");
+  return { canonical, history };
+}
+
+/**
+ * Rolls this document's interrupted body writes forward. A prepared write whose body never landed and that the
+ * stored metadata does not name was cut short before anything referred to it, so it is given up; one that the
+ * metadata does name lost its text, and the document is refused.
+ */
+async function recoverBody(bodies: DocumentMarkdownBodies, documentId: string, currentVersion: string): Promise<void> {
+  if (typeof bodies.recoverDocument !== "function") {
+    await bodies.recover();
+    return;
+  }
+  // One operation at a time: the ones after a given-up write may well have landed and roll forward after all.
+  for (;;) {
+    const { unrecovered } = await bodies.recoverDocument(documentId);
+    const first = unrecovered[0];
+    if (first === undefined) return;
+    if (first.versionId === currentVersion || typeof bodies.abandonOperation !== "function") {
+      throw fail("managed_markdown_recovery_required");
+    }
+    bodies.abandonOperation(first.operationId);
+  }
+}
 
 /**
  * Reads one stored document object back into a record. With managed bodies the texts come from the canonical
@@ -78,15 +136,22 @@ export async function readStoredDocument(
     versions.set(currentVersion, copyBlocks(blocks));
   } else {
     if (!bodies) throw fail("managed_markdown_service_unconfigured");
-    await bodies.recover();
-    const canonical = await bodies.readCanonical({ documentId });
-    if (canonical.versionId !== currentVersion) throw fail("managed_markdown_binding_version_mismatch");
-    const decoded = decodeDocumentMarkdown(canonical.markdown);
+    await recoverBody(bodies, documentId, currentVersion);
+    const { canonical, history } = await readBodies(bodies, documentId);
+    // The body is written before the metadata, so a metadata write that was refused or cut short leaves the
+    // binding one version ahead; the stored metadata's own version is then read from the verified history.
+    let markdown = canonical.markdown;
+    if (canonical.versionId !== currentVersion) {
+      const own = history.find((entry) => entry.versionId === currentVersion);
+      if (!own) throw fail("managed_markdown_binding_version_mismatch");
+      markdown = own.markdown;
+    }
+    const decoded = decodeDocumentMarkdown(markdown);
     if (decoded.documentId !== documentId || decoded.versionId !== currentVersion) {
       throw fail("managed_markdown_identity_mismatch");
     }
-    blocks = joinManagedBlocks(parseManagedBlocks(draft.blocks), decoded, canonical.markdown);
-    for (const entry of await bodies.listCanonicalVersions({ documentId })) {
+    blocks = joinManagedBlocks(parseManagedBlocks(draft.blocks), decoded, markdown);
+    for (const entry of history) {
       const version = decodeDocumentMarkdown(entry.markdown);
       if (version.documentId !== documentId || version.versionId !== entry.versionId) {
         throw fail("managed_markdown_version_identity_mismatch");

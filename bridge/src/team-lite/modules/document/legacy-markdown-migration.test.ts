@@ -160,13 +160,17 @@ describe("LegacyDocumentMarkdownMigrator", () => {
   it.each([
     ["a changed text", documentJson("d1", "v1", [para("edited")])],
     ["a changed draft version", documentJson("d1", "v2", [para("a")])],
-  ])("stops at a migrated document whose old row shows %s", async (_name, changed) => {
+  ])("reports a migrated document whose old row shows %s and leaves its body", async (_name, changed) => {
     const { db, bindings, migrator } = setup();
     putRow(db, "d1", documentJson("d1", "v1", [para("a")]));
     const run = migrator();
     await run.migrate();
     putRow(db, "d1", changed);
-    expect(await codeOf(run.migrate())).toBe("legacy_markdown_source_changed");
+    expect(await run.migrate()).toEqual({
+      migrated: 0,
+      skipped: 0,
+      failed: [{ documentId: "d1", code: "legacy_markdown_source_changed" }],
+    });
     expect((await bindings.store.readDraft({ documentId: "d1" })).versionId).toBe("v1");
   });
 
@@ -180,20 +184,29 @@ describe("LegacyDocumentMarkdownMigrator", () => {
     expect(await run.migrate()).toEqual({ migrated: 0, skipped: 1 });
     expect(await codeOf(run.rollback("nope"))).toBe("legacy_markdown_migration_missing");
     putRow(db, "d1", documentJson("d1", "v1", [para("changed")]));
-    expect(await codeOf(run.migrate())).toBe("legacy_markdown_source_changed");
+    expect((await run.migrate()).failed).toEqual([{ documentId: "d1", code: "legacy_markdown_source_changed" }]);
   });
 
-  it("stops at the first failing document and keeps what was migrated before it", async () => {
+  it("passes over a failing document, reports it, migrates the others and tries it again next run", async () => {
     const { db, bindings, migrator } = setup();
     putRow(db, "d1", documentJson("d1", "v1", [para("a")]));
     putRow(db, "d2", documentJson("d2", "v1", [para("x", "same"), para("y", "same")]));
     putRow(db, "d3", documentJson("d3", "v1", [para("c")]));
+    putRow(db, "d4", "{not json");
     const run = migrator();
-    expect(await codeOf(run.migrate())).toBe("document_markdown_block_id_duplicate");
-    expect(records(db).map((r: any) => r.document_id)).toEqual(["d1"]);
-    expect(bindings.commits.map((c) => c.documentId)).toEqual(["d1"]);
+    expect(await run.migrate()).toEqual({
+      migrated: 2,
+      skipped: 0,
+      failed: [
+        { documentId: "d2", code: "document_markdown_block_id_duplicate" },
+        { documentId: "d4", code: "legacy_markdown_object_corrupt" },
+      ],
+    });
+    expect(records(db).map((r: any) => r.document_id)).toEqual(["d1", "d3"]);
+    expect(bindings.commits.map((c) => c.documentId)).toEqual(["d1", "d3"]);
     putRow(db, "d2", documentJson("d2", "v1", [para("x", "one"), para("y", "two")]));
-    expect(await run.migrate()).toEqual({ migrated: 2, skipped: 1 });
+    db.prepare("DELETE FROM team_lite_objects WHERE object_id = 'd4'").run();
+    expect(await run.migrate()).toEqual({ migrated: 1, skipped: 2 });
   });
 
   it("commits the same operation again after a run stopped between the body commit and the record", async () => {
@@ -201,7 +214,7 @@ describe("LegacyDocumentMarkdownMigrator", () => {
     putRow(db, "d1", documentJson("d1", "v1", [para("a")]));
     const run = migrator();
     bindings.failAfterWrite = true;
-    expect(await codeOf(run.migrate())).toBe("stopped after the body write");
+    expect((await run.migrate()).failed).toEqual([{ documentId: "d1", code: "stopped after the body write" }]);
     expect(records(db)).toEqual([]);
     bindings.failAfterWrite = false;
     expect(await run.migrate()).toEqual({ migrated: 1, skipped: 0 });

@@ -13,8 +13,24 @@ export interface LegacyMarkdownBodyBindings {
 }
 
 export interface LegacyDocumentMarkdownMigratorOptions {
-  databasePath: string;
+  /** Opened here when no connection is handed in. */
+  databasePath?: string;
+  /** A connection the runtime already holds; it is then left open on close. */
+  db?: Database.Database;
   bindings: LegacyMarkdownBodyBindings;
+}
+
+/** A legacy row that could not be migrated; the others still are, and a later run tries it again. */
+export interface LegacyMigrationFailure {
+  documentId: string;
+  code: string;
+}
+
+export interface LegacyMigrationResult {
+  migrated: number;
+  skipped: number;
+  /** Present only when some row failed. */
+  failed?: LegacyMigrationFailure[];
 }
 
 /** A row of the old object table, as the migration reads it. */
@@ -94,22 +110,27 @@ function legacyContentHash(blocks: readonly DocumentMarkdownBlock[]): string {
 export class LegacyDocumentMarkdownMigrator {
   private readonly db: Database.Database;
   private readonly bindings: LegacyMarkdownBodyBindings;
-  private running: Promise<{ migrated: number; skipped: number }> | undefined;
+  private running: Promise<LegacyMigrationResult> | undefined;
+  private readonly ownsConnection: boolean;
 
   constructor(options: LegacyDocumentMarkdownMigratorOptions) {
     // Document storage connections set no journal mode and no busy timeout of their own.
-    this.db = new Database(options.databasePath, { timeout: 0 });
+    if (options.db === undefined && typeof options.databasePath !== "string") {
+      throw new Error("legacy_markdown_database_required");
+    }
+    this.ownsConnection = options.db === undefined;
+    this.db = options.db ?? new Database(options.databasePath as string, { timeout: 0 });
     this.bindings = options.bindings;
     try {
       this.db.exec(RECORD_TABLE);
     } catch (error) {
-      this.db.close();
+      if (this.ownsConnection) this.db.close();
       throw error;
     }
   }
 
   /** A second call while a run is going joins it, so no document is committed and recorded twice. */
-  migrate(): Promise<{ migrated: number; skipped: number }> {
+  migrate(): Promise<LegacyMigrationResult> {
     this.running ??= this.runMigration().finally(() => {
       this.running = undefined;
     });
@@ -131,10 +152,10 @@ export class LegacyDocumentMarkdownMigrator {
   }
 
   close(): void {
-    this.db.close();
+    if (this.ownsConnection && this.db.open) this.db.close();
   }
 
-  private async runMigration(): Promise<{ migrated: number; skipped: number }> {
+  private async runMigration(): Promise<LegacyMigrationResult> {
     const table = this.db
       .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`)
       .get("team_lite_objects");
@@ -152,35 +173,48 @@ export class LegacyDocumentMarkdownMigrator {
 
     let migrated = 0;
     let skipped = 0;
+    const failed: LegacyMigrationFailure[] = [];
+    // One bad row is reported and passed over; it must not keep every other document (and the start) waiting.
     for (const row of rows) {
-      const document = parseLegacyDocument(row);
-      if (!document) continue;
-      if (document.deleted) {
-        skipped += 1;
+      let outcome: "migrated" | "skipped" | undefined;
+      try {
+        outcome = await this.migrateRow(row, findRecord, insertRecord);
+      } catch (error) {
+        failed.push({ documentId: row.object_id, code: error instanceof Error ? error.message : String(error) });
         continue;
       }
-      const { markdown } = encodeDocumentMarkdown(document);
-      const hash = legacyContentHash(document.blocks);
-      const record = findRecord.get(document.documentId) as
-        { version_id: string; legacy_content_hash: string } | undefined;
-      if (record) {
-        if (record.version_id !== document.versionId || record.legacy_content_hash !== hash) {
-          throw new Error("legacy_markdown_source_changed");
-        }
-        skipped += 1;
-        continue;
-      }
-      // A run cut short after this commit repeats it next time; the binding accepts the identical input.
-      await this.bindings.commitDraft({
-        operationId: `legacy-markdown:${document.documentId}:${document.versionId}`,
-        documentId: document.documentId,
-        versionId: document.versionId,
-        markdown,
-      });
-      insertRecord.run(document.documentId, document.versionId, hash);
-      migrated += 1;
+      if (outcome === "migrated") migrated += 1;
+      if (outcome === "skipped") skipped += 1;
     }
-    return { migrated, skipped };
+    return failed.length === 0 ? { migrated, skipped } : { migrated, skipped, failed };
+  }
+
+  private async migrateRow(
+    row: LegacyObjectRow,
+    findRecord: Database.Statement,
+    insertRecord: Database.Statement,
+  ): Promise<"migrated" | "skipped" | undefined> {
+    const document = parseLegacyDocument(row);
+    if (!document) return undefined;
+    if (document.deleted) return "skipped";
+    const { markdown } = encodeDocumentMarkdown(document);
+    const hash = legacyContentHash(document.blocks);
+    const record = findRecord.get(document.documentId) as { version_id: string; legacy_content_hash: string } | undefined;
+    if (record) {
+      if (record.version_id !== document.versionId || record.legacy_content_hash !== hash) {
+        throw new Error("legacy_markdown_source_changed");
+      }
+      return "skipped";
+    }
+    // A run cut short after this commit repeats it next time; the binding accepts the identical input.
+    await this.bindings.commitDraft({
+      operationId: `legacy-markdown:${document.documentId}:${document.versionId}`,
+      documentId: document.documentId,
+      versionId: document.versionId,
+      markdown,
+    });
+    insertRecord.run(document.documentId, document.versionId, hash);
+    return "migrated";
   }
 }
 

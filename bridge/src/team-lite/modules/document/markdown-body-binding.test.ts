@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { encodeDocumentMarkdown } from "./document-markdown-codec";
 import { createLegacyDocumentMarkdownMigrator } from "./legacy-markdown-migration";
 import { createManagedMarkdownBodyStore } from "./markdown-body-store";
@@ -115,11 +115,13 @@ describe("commitDraft", () => {
     const { binding, db } = setup();
     const input = { ...body("doc-1", "version-1"), documentId: "doc 1" };
     expect(await codeOf(binding.commitDraft(input))).toBe("managed_markdown_external_edit_recovery_failed");
-    expect(journal(db)).toEqual([{ operation_id: input.operationId, state: "prepared" }]);
+    // The failed write is over and marked so; it holds neither this document nor any other closed.
+    expect(journal(db)).toEqual([{ operation_id: input.operationId, state: "aborted" }]);
+    expect(await binding.recover()).toBe(0);
     expect(bindings(db)).toEqual([]);
   });
 
-  it("keeps a recovery copy and leaves the row prepared when draft.md was edited by hand", async () => {
+  it("keeps a recovery copy and marks the row aborted when draft.md was edited by hand", async () => {
     const { binding, db, rootDir } = setup();
     await binding.commitDraft(body("doc-1", "version-1"));
     const directory = join(rootDir, sha("doc-1"));
@@ -128,8 +130,41 @@ describe("commitDraft", () => {
     expect(await codeOf(binding.commitDraft(next))).toBe("managed_markdown_integrity_mismatch");
     expect(readdirSync(join(directory, "recovery"))).toEqual([`${recoveryOperationId(next.operationId)}.md`]);
     expect(recoveryOperationId(next.operationId)).toMatch(/^recovery-[0-9a-f]{64}$/);
-    expect(journal(db).find((row) => row.operation_id === next.operationId)?.state).toBe("prepared");
+    expect(journal(db).find((row) => row.operation_id === next.operationId)?.state).toBe("aborted");
     expect(bindings(db)).toEqual([expect.objectContaining({ version_id: "version-1" })]);
+    // Once the file is put right, the same write goes through.
+    writeFileSync(join(directory, "draft.md"), body("doc-1", "version-1").markdown);
+    await binding.commitDraft(next);
+    expect(journal(db).find((row) => row.operation_id === next.operationId)?.state).toBe("committed");
+  });
+
+  it("leaves a write still in progress to its writer: recovery and reads elsewhere go on", async () => {
+    const { bodyStore, db, dir } = setup();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = createMarkdownBodyBindingStore({
+      databasePath: join(dir, "runtime.sqlite"),
+      bodyStore: {
+        ...bodyStore,
+        readDraft: (input) => bodyStore.readDraft(input),
+        listVersions: (input) => bodyStore.listVersions(input),
+        writeRecovery: (input) => bodyStore.writeRecovery(input),
+        writeDraft: async (input) => {
+          if (input.versionId === "version-2") await gate;
+          return bodyStore.writeDraft(input);
+        },
+      },
+    });
+    open.unshift(slow);
+    await slow.commitDraft(body("doc-1", "version-1"));
+    const writing = slow.commitDraft(body("doc-1", "version-2"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "prepared"]);
+    expect(await slow.recover()).toBe(0);
+    expect((await slow.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-1");
+    release();
+    await writing;
+    expect((await slow.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
   });
 });
 
@@ -149,13 +184,47 @@ describe("recover", () => {
     expect(journal(db).every((row) => row.state === "committed")).toBe(true);
   });
 
-  it("stops at the first prepared row in operation id order and commits none before it", async () => {
+  it("rolls each document forward on its own; what a crash left unwritten is refused for that document only", async () => {
     const { binding, bodyStore, db } = setup();
     const rows = [body("doc-a", "version-1"), body("doc-b", "version-1"), body("doc-c", "version-1")];
     for (const row of [...rows].reverse()) await binding.prepareDraft(row);
     await bodyStore.writeDraft(rows[1]);
     expect(await codeOf(binding.recover())).toBe("managed_markdown_recovery_required");
-    expect(journal(db).map((row) => row.state)).toEqual(["prepared", "prepared", "prepared"]);
+    expect(journal(db).map((row) => row.state)).toEqual(["prepared", "committed", "prepared"]);
+    expect(await binding.recoverDocument("doc-b")).toEqual({ committed: 0, unrecovered: [] });
+    expect(await binding.recoverDocument("doc-a")).toEqual({
+      committed: 0,
+      unrecovered: [{ operationId: rows[0].operationId, documentId: "doc-a", versionId: "version-1" }],
+    });
+    binding.abandonOperation(rows[0].operationId);
+    expect(await binding.recoverDocument("doc-a")).toEqual({ committed: 0, unrecovered: [] });
+    expect(journal(db).map((row) => row.state)).toEqual(["aborted", "committed", "prepared"]);
+  });
+
+  it("upgrades a journal made without the aborted state, keeping its rows, and indexes the state", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "md-binding-"));
+    dirs.push(dir);
+    const databasePath = join(dir, "runtime.sqlite");
+    const old = new Database(databasePath);
+    old.exec(`CREATE TABLE team_lite_document_markdown_journal (
+      operation_id TEXT PRIMARY KEY, document_id TEXT NOT NULL, version_id TEXT NOT NULL,
+      content_hash TEXT NOT NULL, input_fingerprint TEXT NOT NULL,
+      state TEXT NOT NULL CHECK (state IN ('prepared', 'committed'))) STRICT`);
+    old.prepare("INSERT INTO team_lite_document_markdown_journal VALUES ('op', 'doc', 'v', 'h', 'f', 'committed')").run();
+    const binding = createMarkdownBodyBindingStore({
+      db: old,
+      bodyStore: createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") }),
+    });
+    binding.close();
+    // The connection was handed in, so it stays open for its owner.
+    expect(old.open).toBe(true);
+    expect(journal(old)).toEqual([{ operation_id: "op", state: "committed" }]);
+    old.prepare("UPDATE team_lite_document_markdown_journal SET state = 'aborted'").run();
+    const plan = old
+      .prepare("EXPLAIN QUERY PLAN SELECT * FROM team_lite_document_markdown_journal WHERE state = 'prepared'")
+      .all() as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(" ")).toContain("idx_team_lite_document_markdown_journal_state");
+    old.close();
   });
 
   it("fails when the draft holds another hash for the journaled version", async () => {
@@ -214,5 +283,57 @@ describe("as the legacy migration's binding", () => {
     expect(await migrator.migrate()).toEqual({ migrated: 1, skipped: 0 });
     expect(journal(db)).toEqual([{ operation_id: "legacy-markdown:doc-1:v1", state: "committed" }]);
     expect((await binding.readCanonical({ documentId: "doc-1" })).markdown).toContain("# Old");
+  });
+});
+
+describe("writes cut short", () => {
+  function cutShortSetup() {
+    const dir = mkdtempSync(join(tmpdir(), "md-binding-"));
+    dirs.push(dir);
+    const control = { failManifest: false };
+    const bodyStore = createManagedMarkdownBodyStore({
+      rootDir: join(dir, "documents"),
+      writeFileAtomic: async (path, text) => {
+        if (control.failManifest && path.endsWith(".managed-body.integrity.json")) {
+          control.failManifest = false;
+          throw new Error("disk full");
+        }
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, text);
+      },
+    });
+    const binding = createMarkdownBodyBindingStore({ databasePath: join(dir, "runtime.sqlite"), bodyStore });
+    open.push(binding);
+    const db = new Database(join(dir, "runtime.sqlite"));
+    open.push(db);
+    return { bodyStore, binding, db, control };
+  }
+
+  it("recovery rebuilds the manifest of a crash between the files and the manifest, and commits", async () => {
+    const { bodyStore, binding, db, control } = cutShortSetup();
+    await binding.commitDraft(body("doc-1", "version-1"));
+    const next = body("doc-1", "version-2");
+    await binding.prepareDraft(next);
+    control.failManifest = true;
+    await expect(bodyStore.writeDraft(next)).rejects.toThrow("disk full");
+    expect(await binding.recover()).toBe(1);
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "committed"]);
+  });
+
+  it("a write that fails part-way is aborted and leaves the document readable at its last version", async () => {
+    const { binding, db, control } = cutShortSetup();
+    await binding.commitDraft(body("doc-1", "version-1"));
+    control.failManifest = true;
+    expect(await codeOf(binding.commitDraft(body("doc-1", "version-2")))).toBe("disk full");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
+    expect(await binding.readCanonical({ documentId: "doc-1" })).toEqual({
+      documentId: "doc-1",
+      versionId: "version-1",
+      markdown: body("doc-1", "version-1").markdown,
+    });
+    // The same write, tried again, goes through.
+    await binding.commitDraft(body("doc-1", "version-2"));
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
   });
 });

@@ -8,7 +8,8 @@ import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
 export type MarkdownBodyStorePort = Pick<
   ManagedMarkdownBodyStore,
   "writeDraft" | "readDraft" | "listVersions" | "writeRecovery"
->;
+> &
+  Partial<Pick<ManagedMarkdownBodyStore, "repairDraftManifest" | "restoreDraftFromManifest">>;
 
 export interface MarkdownBodyInput {
   operationId: string;
@@ -24,8 +25,18 @@ export interface CanonicalMarkdownBody {
 }
 
 export interface MarkdownBodyBindingStoreOptions {
-  databasePath: string;
+  /** Opened here when no connection is handed in. */
+  databasePath?: string;
+  /** A connection the runtime already holds; its writes then join any transaction the caller has open. */
+  db?: Database.Database;
   bodyStore: MarkdownBodyStorePort;
+}
+
+/** A prepared operation that recovery could not roll forward. */
+export interface UnrecoveredOperation {
+  operationId: string;
+  documentId: string;
+  versionId: string;
 }
 
 interface JournalRecord {
@@ -42,8 +53,19 @@ interface JournalRow {
   version_id: string;
   content_hash: string;
   input_fingerprint: string;
-  state: "prepared" | "committed";
+  state: JournalState;
 }
+
+type JournalState = "prepared" | "committed" | "aborted";
+
+const JOURNAL_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+    operation_id TEXT PRIMARY KEY,
+    document_id TEXT NOT NULL,
+    version_id TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    input_fingerprint TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('prepared', 'committed', 'aborted'))
+  ) STRICT`;
 
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS team_lite_document_markdown_bindings (
@@ -51,15 +73,40 @@ const TABLES = [
     version_id TEXT NOT NULL,
     content_hash TEXT NOT NULL
   ) STRICT`,
-  `CREATE TABLE IF NOT EXISTS team_lite_document_markdown_journal (
-    operation_id TEXT PRIMARY KEY,
-    document_id TEXT NOT NULL,
-    version_id TEXT NOT NULL,
-    content_hash TEXT NOT NULL,
-    input_fingerprint TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('prepared', 'committed'))
-  ) STRICT`,
+  JOURNAL_TABLE("team_lite_document_markdown_journal"),
 ];
+
+const JOURNAL_INDEX = `CREATE INDEX IF NOT EXISTS idx_team_lite_document_markdown_journal_state
+  ON team_lite_document_markdown_journal (state, document_id, operation_id)`;
+
+/**
+ * Brings the journal to the form that allows the `aborted` state. SQLite cannot change a CHECK constraint in place,
+ * so a journal made before it is copied into a new table, row for row, and renamed over the old one.
+ */
+function migrateJournal(db: Database.Database): void {
+  const row = db
+    .prepare<[], { sql: string }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'team_lite_document_markdown_journal'",
+    )
+    .get();
+  if (row && !row.sql.includes("'aborted'")) {
+    const rebuild = db.transaction(() => {
+      db.exec(JOURNAL_TABLE("team_lite_document_markdown_journal_rebuild"));
+      db.exec(
+        `INSERT INTO team_lite_document_markdown_journal_rebuild
+         (operation_id, document_id, version_id, content_hash, input_fingerprint, state)
+         SELECT operation_id, document_id, version_id, content_hash, input_fingerprint, state
+         FROM team_lite_document_markdown_journal`,
+      );
+      db.exec("DROP TABLE team_lite_document_markdown_journal");
+      db.exec("ALTER TABLE team_lite_document_markdown_journal_rebuild RENAME TO team_lite_document_markdown_journal");
+    });
+    if (db.inTransaction) rebuild();
+    else rebuild.immediate();
+  }
+  for (const statement of TABLES) db.exec(statement);
+  db.exec(JOURNAL_INDEX);
+}
 
 function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -93,22 +140,32 @@ export function recoveryOperationId(operationId: string): string {
  */
 export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly db: Database.Database;
+  private readonly ownsConnection: boolean;
   private readonly bodyStore: MarkdownBodyStorePort;
   private readonly selectJournal;
   private readonly insertJournal;
   private readonly selectPrepared;
+  private readonly selectPreparedOf;
   private readonly selectBinding;
+  private readonly markAborted;
   private readonly commitTransaction;
+  /** Operations this process has prepared and is still writing; recovery leaves them to their writer. */
+  private readonly inFlight = new Set<string>();
 
   constructor(options: MarkdownBodyBindingStoreOptions) {
-    const db = openTeamLiteConnection(options.databasePath);
+    const given = options.db;
+    if (given === undefined && typeof options.databasePath !== "string") {
+      throw new Error("managed_markdown_database_required");
+    }
+    const db = given ?? openTeamLiteConnection(options.databasePath as string);
     try {
-      for (const statement of TABLES) db.exec(statement);
+      migrateJournal(db);
     } catch (error) {
-      db.close();
+      if (given === undefined) db.close();
       throw error;
     }
     this.db = db;
+    this.ownsConnection = given === undefined;
     this.bodyStore = options.bodyStore;
     this.selectJournal = db.prepare<[string], JournalRow>(
       "SELECT * FROM team_lite_document_markdown_journal WHERE operation_id = ?",
@@ -120,6 +177,14 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     );
     this.selectPrepared = db.prepare<[], JournalRow>(
       "SELECT * FROM team_lite_document_markdown_journal WHERE state = 'prepared' ORDER BY operation_id",
+    );
+    this.selectPreparedOf = db.prepare<[string], JournalRow>(
+      `SELECT * FROM team_lite_document_markdown_journal WHERE state = 'prepared' AND document_id = ?
+       ORDER BY operation_id`,
+    );
+    this.markAborted = db.prepare<[string, string]>(
+      `UPDATE team_lite_document_markdown_journal SET state = 'aborted'
+       WHERE operation_id = ? AND input_fingerprint = ? AND state = 'prepared'`,
     );
     this.selectBinding = db.prepare<[string], { version_id: string; content_hash: string }>(
       "SELECT version_id, content_hash FROM team_lite_document_markdown_bindings WHERE document_id = ?",
@@ -138,6 +203,11 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     });
   }
 
+  /** The connection the binding writes on, for stores that must write in the same transactions. */
+  get connection(): Database.Database {
+    return this.db;
+  }
+
   async prepareDraft(input: MarkdownBodyInput): Promise<void> {
     this.prepare(journalRecord(input));
   }
@@ -145,44 +215,107 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   async commitDraft(input: MarkdownBodyInput): Promise<void> {
     const record = journalRecord(input);
     this.prepare(record);
+    this.inFlight.add(record.operationId);
     try {
-      await this.bodyStore.writeDraft({
-        documentId: record.documentId,
-        versionId: record.versionId,
-        markdown: input.markdown,
-      });
-    } catch (error) {
-      // The text must not be lost with the failed write: keep it beside the document for a later repair.
       try {
-        await this.bodyStore.writeRecovery({
+        await this.bodyStore.writeDraft({
           documentId: record.documentId,
-          operationId: recoveryOperationId(record.operationId),
+          versionId: record.versionId,
           markdown: input.markdown,
         });
-      } catch {
-        throw new Error("managed_markdown_external_edit_recovery_failed");
+      } catch (error) {
+        // The write is over: nothing will roll it forward, so it must not hold the document closed, and a draft
+        // file it replaced before failing is put back to the version the manifest still names.
+        this.abort(record);
+        try {
+          await this.bodyStore.restoreDraftFromManifest?.({ documentId: record.documentId });
+        } catch {
+          // The integrity failure then speaks for the directory on the next read.
+        }
+        // The text must not be lost with the failed write: keep it beside the document for a later repair.
+        try {
+          await this.bodyStore.writeRecovery({
+            documentId: record.documentId,
+            operationId: recoveryOperationId(record.operationId),
+            markdown: input.markdown,
+          });
+        } catch {
+          throw new Error("managed_markdown_external_edit_recovery_failed");
+        }
+        throw error;
       }
-      throw error;
+      this.run(this.commitTransaction, record);
+    } finally {
+      this.inFlight.delete(record.operationId);
     }
-    this.commitTransaction.immediate(record);
   }
 
+  /**
+   * Gives up a prepared operation whose body was never written (its metadata write was refused, say), so that the
+   * document stays readable at its last committed version. A committed operation is left as it is.
+   */
+  async abortDraft(input: MarkdownBodyInput): Promise<void> {
+    this.abort(journalRecord(input));
+  }
+
+  /**
+   * Rolls forward every prepared operation whose body reached the store, document by document. Operations this
+   * process is still writing are left alone. When one document's operation cannot be rolled forward, the others
+   * still are, and the call then fails with `managed_markdown_recovery_required`.
+   */
   async recover(): Promise<number> {
-    const rows = this.selectPrepared.all();
+    const { committed, unrecovered } = await this.rollForward(this.selectPrepared.all());
+    if (unrecovered.length > 0) throw new Error("managed_markdown_recovery_required");
+    return committed;
+  }
+
+  /** The same as `recover` for one document; what it cannot roll forward is handed back, not raised. */
+  async recoverDocument(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
+    return this.rollForward(this.selectPreparedOf.all(documentId));
+  }
+
+  /** Marks an operation that a crash left prepared, and whose body never landed, as given up. */
+  abandonOperation(operationId: string): void {
+    const row = this.selectJournal.get(operationId);
+    if (!row || row.state !== "prepared" || this.inFlight.has(operationId)) return;
+    this.run(this.db.transaction(() => this.markAborted.run(row.operation_id, row.input_fingerprint)));
+  }
+
+  /** The bound version and whole-file hash of a document, without touching its files. */
+  boundVersion(documentId: string): { versionId: string; contentHash: string } | undefined {
+    const binding = this.selectBinding.get(documentId);
+    return binding ? { versionId: binding.version_id, contentHash: binding.content_hash } : undefined;
+  }
+
+  private async rollForward(
+    rows: JournalRow[],
+  ): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
     let committed = 0;
+    const unrecovered: UnrecoveredOperation[] = [];
+    const blocked = new Set<string>();
     for (const row of rows) {
-      let matches: boolean;
-      try {
-        const draft = await this.bodyStore.readDraft({
-          documentId: row.document_id,
-          expectedVersionId: row.version_id,
-        });
-        matches = draft.versionId === row.version_id && draft.contentHash === row.content_hash;
-      } catch {
-        matches = false;
+      if (this.inFlight.has(row.operation_id)) continue;
+      // Operations of one document are taken in order; after one that cannot be rolled forward, none of its
+      // later ones are either, since that would bind the document past a missing write.
+      if (blocked.has(row.document_id)) {
+        unrecovered.push({ operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id });
+        continue;
       }
-      if (!matches) throw new Error("managed_markdown_recovery_required");
-      this.commitTransaction.immediate({
+      let matches = await this.draftMatches(row);
+      // A write cut short between its files and its manifest left the right text behind: the journal's hash
+      // vouches for it, so the manifest is rebuilt and the draft read again.
+      if (!matches && typeof this.bodyStore.repairDraftManifest === "function") {
+        const repaired = await this.bodyStore
+          .repairDraftManifest({ documentId: row.document_id, versionId: row.version_id, contentHash: row.content_hash })
+          .catch(() => false);
+        if (repaired) matches = await this.draftMatches(row);
+      }
+      if (!matches) {
+        blocked.add(row.document_id);
+        unrecovered.push({ operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id });
+        continue;
+      }
+      this.run(this.commitTransaction, {
         operationId: row.operation_id,
         documentId: row.document_id,
         versionId: row.version_id,
@@ -191,7 +324,26 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
       });
       committed += 1;
     }
-    return committed;
+    return { committed, unrecovered };
+  }
+
+  private async draftMatches(row: JournalRow): Promise<boolean> {
+    try {
+      const draft = await this.bodyStore.readDraft({ documentId: row.document_id, expectedVersionId: row.version_id });
+      return draft.versionId === row.version_id && draft.contentHash === row.content_hash;
+    } catch {
+      return false;
+    }
+  }
+
+  private abort(record: JournalRecord): void {
+    this.run(this.db.transaction(() => this.markAborted.run(record.operationId, record.inputFingerprint)));
+  }
+
+  /** Runs a write in the caller's transaction when one is open on a shared connection, else as its own. */
+  private run<A extends unknown[]>(transaction: Database.Transaction<(...args: A) => unknown>, ...args: A): void {
+    if (this.db.inTransaction) transaction(...args);
+    else transaction.immediate(...args);
   }
 
   async readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody> {
@@ -223,12 +375,12 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.ownsConnection && this.db.open) this.db.close();
   }
 
   private prepare(record: JournalRecord): void {
-    this.db
-      .transaction(() => {
+    this.run(
+      this.db.transaction(() => {
         const existing = this.selectJournal.get(record.operationId);
         if (existing) {
           if (existing.input_fingerprint !== record.inputFingerprint) {
@@ -243,8 +395,8 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
           record.contentHash,
           record.inputFingerprint,
         );
-      })
-      .immediate();
+      }),
+    );
   }
 }
 

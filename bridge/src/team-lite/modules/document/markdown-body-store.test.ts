@@ -453,3 +453,80 @@ describe("documentBlocksFromMarkdown", () => {
     expect(documentBlocksFromMarkdown(markdown)).toEqual(blocks);
   });
 });
+
+describe("repairs and file names", () => {
+  it("rebuilds the manifest of a write cut short after its files, when the journaled hash matches", async () => {
+    const root = tempDir();
+    let failManifest = false;
+    const store = createManagedMarkdownBodyStore({
+      rootDir: root,
+      writeFileAtomic: async (path, text) => {
+        if (failManifest && basename(path) === MANAGED_MARKDOWN_MANIFEST_FILE) throw new Error("cut short");
+        await writeUserOnlyFile(path, text);
+      },
+    });
+    await store.writeDraft({ documentId: "doc-1", versionId: "v1", markdown: "one\n" });
+    failManifest = true;
+    await expect(store.writeDraft({ documentId: "doc-1", versionId: "v2", markdown: "two\n" })).rejects.toThrow(
+      "cut short",
+    );
+    failManifest = false;
+    await expect(store.readDraft({ documentId: "doc-1" })).rejects.toThrow("managed_markdown_integrity_mismatch");
+    // A hash other than the one the files hold repairs nothing.
+    expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("x") })).toBe(
+      false,
+    );
+    expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") })).toBe(
+      true,
+    );
+    expect(await store.readDraft({ documentId: "doc-1", expectedVersionId: "v2" })).toMatchObject({ markdown: "two\n" });
+    expect((await store.listVersions({ documentId: "doc-1" })).map((v) => v.markdown)).toEqual(["one\n", "two\n"]);
+  });
+
+  it("does not repair when another listed file was changed", async () => {
+    const root = tempDir();
+    const store = createManagedMarkdownBodyStore({ rootDir: root });
+    await store.writeDraft({ documentId: "doc-1", versionId: "v1", markdown: "one\n" });
+    writeFileSync(join(docDir(root), "versions", "v1.md"), "edited\n");
+    writeFileSync(join(docDir(root), "draft.md"), "two\n");
+    mkdirSync(join(docDir(root), "versions"), { recursive: true });
+    writeFileSync(join(docDir(root), "versions", "v2.md"), "two\n");
+    expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") })).toBe(
+      false,
+    );
+  });
+
+  it("hashes ids that are unsafe as file names into new file names and still reads files named the old way", async () => {
+    const root = tempDir();
+    const store = createManagedMarkdownBodyStore({ rootDir: root });
+    await store.writeDraft({ documentId: "doc-1", versionId: "legacy:v1", markdown: "one\n" });
+    const files = readdirSync(join(docDir(root), "versions"));
+    expect(files).toEqual([`id-sha256-${sha256("legacy:v1")}.md`]);
+    expect(await store.readVersion({ documentId: "doc-1", versionId: "legacy:v1" })).toBe("one\n");
+
+    // A directory written before: the file carries the id itself, and the manifest names it so.
+    const old = tempDir();
+    const dir = docDir(old);
+    mkdirSync(join(dir, "versions"), { recursive: true });
+    writeFileSync(join(dir, "versions", "legacy:v1.md"), "one\n");
+    writeFileSync(join(dir, "draft.md"), "one\n");
+    const entry = { contentHash: sha256("one\n"), versionId: "legacy:v1" };
+    writeFileSync(
+      join(dir, MANAGED_MARKDOWN_MANIFEST_FILE),
+      JSON.stringify({ version: 1, entries: { "draft.md": entry, "versions/legacy:v1.md": entry } }),
+    );
+    const reader = createManagedMarkdownBodyStore({ rootDir: old });
+    expect(await reader.readVersion({ documentId: "doc-1", versionId: "legacy:v1" })).toBe("one\n");
+    expect(await reader.listVersions({ documentId: "doc-1" })).toEqual([{ versionId: "legacy:v1", markdown: "one\n" }]);
+    // Writing the same version again keeps the old file; a new one gets the hashed name.
+    await reader.writeDraft({ documentId: "doc-1", versionId: "legacy:v1", markdown: "one\n" });
+    await reader.writeDraft({ documentId: "doc-1", versionId: "legacy:v2", markdown: "two\n" });
+    expect(readdirSync(join(dir, "versions")).sort()).toEqual(
+      [`id-sha256-${sha256("legacy:v2")}.md`, "legacy:v1.md"].sort(),
+    );
+    expect((await reader.listVersions({ documentId: "doc-1" })).map((v) => v.versionId)).toEqual([
+      "legacy:v1",
+      "legacy:v2",
+    ]);
+  });
+});

@@ -63,13 +63,35 @@ function parseLocation(relativePath: string): Location | undefined {
   return { kind: match[1] as "versions" | "recovery", id: match[2] };
 }
 
+/** Characters some file systems refuse in a file name (":" on Windows); ids holding one get a hashed name. */
+const UNSAFE_IN_FILE_NAME = /[^A-Za-z0-9._-]/;
+const HASHED_STEM_PREFIX = "id-sha256-";
+
+/** The file name stem new files of an id get. */
+function fileStemOf(id: string): string {
+  return UNSAFE_IN_FILE_NAME.test(id) ? `${HASHED_STEM_PREFIX}${sha256Hex(id)}` : id;
+}
+
+/** Every stem a file of this id may carry: the hashed one and the id itself, as files written before used. */
+function fileStemsOf(id: string): string[] {
+  const stem = fileStemOf(id);
+  return stem === id ? [id] : [stem, id];
+}
+
 function sameLocation(a: Location | undefined, b: Location): boolean {
   if (!a || a.kind !== b.kind) return false;
-  return a.kind === "draft" || (b.kind !== "draft" && a.id === b.id);
+  return a.kind === "draft" || (b.kind !== "draft" && fileStemsOf(b.id).includes(a.id));
 }
 
 function relativePathOf(location: Location): string {
-  return location.kind === "draft" ? DRAFT_FILE : join(location.kind, `${location.id}.md`);
+  return location.kind === "draft" ? DRAFT_FILE : join(location.kind, `${fileStemOf(location.id)}.md`);
+}
+
+/** Where a location's file lies by each name it may carry, new name first. */
+function relativePathsOf(location: Location): string[] {
+  return location.kind === "draft"
+    ? [DRAFT_FILE]
+    : fileStemsOf(location.id).map((stem) => join(location.kind, `${stem}.md`));
 }
 
 function requireId(value: unknown, code: string): string {
@@ -138,6 +160,7 @@ async function realPathOfExisting(path: string): Promise<string> {
 export class ManagedMarkdownBodyStore {
   private readonly rootDir: string;
   private readonly writeFileAtomic: (path: string, text: string) => Promise<void>;
+  private rootReal: string | undefined;
 
   constructor(options: ManagedMarkdownBodyStoreOptions) {
     if (typeof options?.rootDir !== "string" || options.rootDir.trim() === "") {
@@ -198,8 +221,9 @@ export class ManagedMarkdownBodyStore {
     const manifest = await this.readRequiredManifest(directory);
     await this.verify(directory, manifest);
     const location: Location = { kind: "versions", id: versionId };
-    if (findEntry(manifest, location)?.versionId !== versionId) throw new Error("managed_markdown_version_missing");
-    const bytes = await this.readFile(directory, location);
+    const listed = manifest.find(([path]) => sameLocation(parseLocation(path), location));
+    if (listed?.[1].versionId !== versionId) throw new Error("managed_markdown_version_missing");
+    const bytes = await this.readListed(directory, listed[0]);
     if (bytes === undefined) throw new Error("managed_markdown_version_missing");
     return bytes.toString("utf8");
   }
@@ -208,15 +232,79 @@ export class ManagedMarkdownBodyStore {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const directory = this.documentDirectory(documentId);
     const manifest = await this.readRequiredManifest(directory);
-    await this.verify(directory, manifest);
-    const versionIds = manifest
-      .filter(([path, entry]) => parseLocation(path)?.kind === "versions" && typeof entry.versionId === "string")
-      .map(([, entry]) => entry.versionId as string)
-      // Plain code-unit order, so "ver-10" comes before "ver-2".
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return Promise.all(
-      versionIds.map(async (versionId) => ({ versionId, markdown: await this.readVersion({ documentId, versionId }) })),
-    );
+    // One verification reads every listed file once; the versions are served from what it read.
+    const read = await this.verify(directory, manifest);
+    const versions: ManagedMarkdownVersion[] = [];
+    for (const [path, entry] of manifest) {
+      const location = parseLocation(path);
+      if (location?.kind !== "versions" || typeof entry.versionId !== "string") continue;
+      if (!sameLocation(location, { kind: "versions", id: entry.versionId })) {
+        throw new Error("managed_markdown_version_missing");
+      }
+      versions.push({ versionId: entry.versionId, markdown: (read.get(path) as Buffer).toString("utf8") });
+    }
+    // Plain code-unit order, so "ver-10" comes before "ver-2".
+    return versions.sort((a, b) => (a.versionId < b.versionId ? -1 : a.versionId > b.versionId ? 1 : 0));
+  }
+
+  /**
+   * Puts the manifest right after a write that stopped between its files and its manifest: when the draft and the
+   * snapshot of `versionId` both hold exactly the text of `contentHash` and every other listed file still matches,
+   * the manifest is written as that write would have written it. Returns whether it did; anything else is left
+   * as it is for the integrity failure to report.
+   */
+  async repairDraftManifest(input: { documentId: string; versionId: string; contentHash: string }): Promise<boolean> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
+    if (!HASH.test(input.contentHash)) return false;
+    const directory = this.documentDirectory(documentId);
+    const manifest = (await this.readManifest(directory)) ?? [];
+    const snapshot: Location = { kind: "versions", id: versionId };
+    const [draft, version] = await Promise.all([
+      this.readFile(directory, { kind: "draft" }),
+      this.readFile(directory, snapshot),
+    ]);
+    if (draft === undefined || version === undefined) return false;
+    if (sha256Hex(draft) !== input.contentHash || !draft.equals(version)) return false;
+    for (const [path, entry] of manifest) {
+      const location = parseLocation(path);
+      if (!location) return false;
+      if (location.kind === "draft" || sameLocation(location, snapshot)) continue;
+      const bytes = await this.readListed(directory, path);
+      if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) return false;
+    }
+    setEntry(manifest, { kind: "draft" }, { contentHash: input.contentHash, versionId });
+    setEntry(manifest, snapshot, { contentHash: input.contentHash, versionId });
+    await this.writeManifest(directory, manifest);
+    return true;
+  }
+
+  /**
+   * Puts `draft.md` back to the version the manifest names after a write that failed part-way replaced it: only
+   * when the draft is the one file that disagrees and the snapshot of that version holds the listed text. Returns
+   * whether the directory verifies afterwards.
+   */
+  async restoreDraftFromManifest(input: { documentId: string }): Promise<boolean> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    const manifest = await this.readManifest(directory);
+    if (!manifest) return false;
+    const draftEntry = findEntry(manifest, { kind: "draft" });
+    for (const [path, entry] of manifest) {
+      const location = parseLocation(path);
+      if (!location) return false;
+      if (location.kind === "draft") continue;
+      const bytes = await this.readListed(directory, path);
+      if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) return false;
+    }
+    if (!draftEntry) return true;
+    const draft = await this.readFile(directory, { kind: "draft" });
+    if (draft !== undefined && sha256Hex(draft) === draftEntry.contentHash) return true;
+    if (typeof draftEntry.versionId !== "string") return false;
+    const snapshot = await this.readFile(directory, { kind: "versions", id: draftEntry.versionId });
+    if (snapshot === undefined || sha256Hex(snapshot) !== draftEntry.contentHash) return false;
+    await this.writeFile(directory, { kind: "draft" }, snapshot.toString("utf8"));
+    return true;
   }
 
   async writeRecovery(input: { documentId: string; operationId: string; markdown: string }): Promise<void> {
@@ -252,13 +340,33 @@ export class ManagedMarkdownBodyStore {
   /** The file's path, once its folder is known to lie inside the root even after symbolic links are followed. */
   private async containedPath(directory: string, relativePath: string): Promise<string> {
     const path = join(directory, relativePath);
-    const [root, parent] = await Promise.all([realPathOfExisting(this.rootDir), realPathOfExisting(dirname(path))]);
+    const [root, parent] = await Promise.all([this.realRoot(), realPathOfExisting(dirname(path))]);
     if (parent !== root && !parent.startsWith(root + sep)) throw new Error("managed_markdown_path_outside_root");
     return path;
   }
 
+  /** The root's real path, looked up once it exists: the root is this store's own and does not move. */
+  private async realRoot(): Promise<string> {
+    if (this.rootReal !== undefined) return this.rootReal;
+    try {
+      this.rootReal = await fsp.realpath(this.rootDir);
+      return this.rootReal;
+    } catch {
+      return realPathOfExisting(this.rootDir);
+    }
+  }
+
   private async readFile(directory: string, location: Location): Promise<Buffer | undefined> {
-    return readFileNoFollow(await this.containedPath(directory, relativePathOf(location)));
+    for (const relativePath of relativePathsOf(location)) {
+      const bytes = await readFileNoFollow(await this.containedPath(directory, relativePath));
+      if (bytes !== undefined) return bytes;
+    }
+    return undefined;
+  }
+
+  /** The file a manifest entry names, by the path the manifest spells. */
+  private async readListed(directory: string, relativePath: string): Promise<Buffer | undefined> {
+    return readFileNoFollow(await this.containedPath(directory, relativePath.replace(/[/\\]/g, sep)));
   }
 
   private async writeFile(directory: string, location: Location, text: string): Promise<void> {
@@ -286,15 +394,18 @@ export class ManagedMarkdownBodyStore {
     return [];
   }
 
-  private async verify(directory: string, manifest: Manifest): Promise<void> {
+  /** Checks every listed file against its digest; hands back what it read, by manifest path, for the caller. */
+  private async verify(directory: string, manifest: Manifest): Promise<Map<string, Buffer>> {
+    const read = new Map<string, Buffer>();
     for (const [path, entry] of manifest) {
-      const location = parseLocation(path);
-      if (!location) throw new Error("managed_markdown_manifest_corrupt");
-      const bytes = await this.readFile(directory, location);
+      if (!parseLocation(path)) throw new Error("managed_markdown_manifest_corrupt");
+      const bytes = await this.readListed(directory, path);
       if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) {
         throw new Error("managed_markdown_integrity_mismatch");
       }
+      read.set(path, bytes);
     }
+    return read;
   }
 
   private async writeManifest(directory: string, manifest: Manifest): Promise<void> {
