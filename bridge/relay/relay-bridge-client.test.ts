@@ -73,6 +73,23 @@ async function phone(): Promise<RelayPhone> {
   return p;
 }
 
+/** A phone server stand-in that accepts every pair frame, as the real one does for the right code. */
+async function pairingBridge(): Promise<RelayLocalEndpoint> {
+  return endpoint((ws) =>
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && JSON.parse(String(data)).type === "pair") ws.send('{"type":"pair_ok","session":"default"}');
+    }),
+  );
+}
+
+/** A phone that paired on the bridge channel, so its voice frames pass. */
+async function pairedPhone(): Promise<RelayPhone> {
+  const p = await phone();
+  p.sendBridge({ type: "pair", code: "123456" });
+  await p.waitFor((f) => f.json?.type === "pair_ok");
+  return p;
+}
+
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -296,7 +313,7 @@ describe("phone channels", () => {
   });
 
   it("opens the bridge channel on peer_join and closes both channels on peer_leave", async () => {
-    const bridge = await endpoint();
+    const bridge = await pairingBridge();
     const voice = await endpoint();
     const { client } = makeClient({ bridgeLocalUrl: bridge.url, voiceLocalUrl: voice.url });
     client.start();
@@ -304,6 +321,8 @@ describe("phone channels", () => {
     const p = await phone();
     await bridge.waitFor(() => bridge.connections.length === 1, "the bridge channel before any frame");
     expect(voice.upgrades).toBe(0);
+    p.sendBridge({ type: "pair", code: "123456" });
+    await p.waitFor((f) => f.json?.type === "pair_ok");
     p.sendVoiceText('{"type":"hello"}');
     await voice.waitFor(() => voice.messages.length === 1, "the voice frame");
     await p.close();
@@ -407,12 +426,17 @@ describe("phone channels", () => {
     expect(p.received.every((f) => typeof f.hs === "number")).toBe(true);
   });
 
-  it("passes voice frames both ways without bridge pairing and logs a peer's first voice frame once", async () => {
+  it("passes voice frames both ways once paired, with the voice secret, and logs a peer's first voice frame once", async () => {
     const voice = await endpoint((ws) => ws.on("message", (_d, isBinary) => !isBinary && ws.send('{"type":"answer"}')));
-    const { client, logs } = makeClient({ voiceLocalUrl: voice.url });
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({
+      voiceLocalUrl: voice.url,
+      bridgeLocalUrl: bridge.url,
+      voiceLocalSecret: "voice-secret-of-this-start",
+    });
     client.start();
     await relay.waitForHostJoins(1);
-    const p = await phone();
+    const p = await pairedPhone();
     p.sendVoiceText('{"type":"offer"}');
     p.sendVoiceText('{"type":"candidate"}');
     p.sendBinary("voice", Buffer.from([9, 8, 7]));
@@ -423,21 +447,53 @@ describe("phone channels", () => {
       [9, 8, 7],
     ]);
     await p.waitFor((f) => f.channel === "voice");
-    expect(p.received[0]).toMatchObject({ channel: "voice", kind: "text", text: '{"type":"answer"}' });
-    expect(logs.filter((l) => l.startsWith("voice 通道首帧"))).toEqual([
-      `voice 通道首帧(peer ${p.peerId})·凭密文解密放行`,
-    ]);
-    expect(logs.some((l) => l.includes("bridge 本地通道未配置"))).toBe(true);
+    expect(p.received.find((f) => f.channel === "voice")).toMatchObject({ kind: "text", text: '{"type":"answer"}' });
+    expect(logs.filter((l) => l.startsWith("voice 通道首帧"))).toEqual([`voice 通道首帧(peer ${p.peerId})·已配对放行`]);
+    expect(voice.upgradeHeaders[0]?.["x-velmox-voice-secret"]).toBe("voice-secret-of-this-start");
+    expect(logs.join("\n")).not.toContain("voice-secret-of-this-start");
+  });
+
+  it("drops voice frames from a peer that never paired, or whose pairing was refused or ended", async () => {
+    const voice = await endpoint();
+    const bridge = await endpoint((ws) =>
+      ws.on("message", (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.type === "pair") {
+          ws.send(JSON.stringify(frame.code === "123456" ? { type: "pair_ok" } : { type: "pair_rejected" }));
+        }
+      }),
+    );
+    const { client, logs } = makeClient({ voiceLocalUrl: voice.url, bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const stranger = await phone();
+    stranger.sendVoiceText('{"type":"voice.start"}');
+    stranger.sendBridge({ type: "pair", code: "000000" });
+    await stranger.waitFor((f) => f.json?.type === "pair_rejected");
+    stranger.sendVoiceText('{"type":"voice.start"}');
+    await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 2, "two refusals");
+    // Paired once, then the phone server ended the connection: the pairing went with it.
+    const p = await pairedPhone();
+    p.sendVoiceText('{"type":"voice.ping"}');
+    await voice.waitFor(() => voice.messages.length === 1, "the paired phone's frame");
+    bridge.connections.at(-1)!.close();
+    await until(() => bridge.closed >= 1, "the bridge channel to end");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    p.sendVoiceText('{"type":"voice.start"}');
+    await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 3, "the third refusal");
+    expect(voice.messages).toHaveLength(1);
   });
 
   it("answers voice_local_unavailable when the voice server is down, and retries with the next frame", async () => {
     const port = await closedPort();
-    const { client, logs } = makeClient({ voiceLocalUrl: `ws://127.0.0.1:${port}` });
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({ voiceLocalUrl: `ws://127.0.0.1:${port}`, bridgeLocalUrl: bridge.url });
     client.start();
     await relay.waitForHostJoins(1);
-    const p = await phone();
+    const p = await pairedPhone();
     p.sendVoiceText('{"type":"offer"}');
     const first = await p.waitFor((f) => f.channel === "voice");
+    const before = p.received.length;
     expect(first.json).toEqual({
       type: "call_error",
       session: "default",
@@ -447,7 +503,7 @@ describe("phone channels", () => {
     expect(logs.some((l) => l.startsWith(`本地 voice 连接出错（peer ${p.peerId}）：`))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 30));
     p.sendVoiceText('{"type":"offer"}');
-    await until(() => p.received.length === 2, "a second call_error");
+    await until(() => p.received.length === before + 1, "a second call_error");
   });
 
   it("drops frames that do not open or decode, and frames for a channel without an address", async () => {
@@ -460,14 +516,13 @@ describe("phone channels", () => {
     p.sendPayload(sealJson(deriveKeys(Buffer.alloc(32, 1)).encKey, { type: "pair" }));
     p.sendPayload(sealJson(KEYS.encKey, { __cc_relay_wire_v: 2, channel: "bridge", kind: "text", data: "x" }));
     p.sendVoiceText("{}");
-    await until(() => logs.length === 6, "five drop lines");
+    await until(() => logs.length === 5, "four drop lines");
     const id = p.peerId;
     expect(logs.slice(1)).toEqual([
       `⚠ 收到无法解密的密文（peer ${id}）·已丢弃`,
       `⚠ 收到无法解密的密文（peer ${id}）·已丢弃`,
       `⚠ 收到非法本地通道信封（peer ${id}）·已丢弃`,
-      `voice 通道首帧(peer ${id})·凭密文解密放行`,
-      `⚠ voice 本地通道未配置（peer ${id}）·已丢弃`,
+      `⚠ voice 帧来自未在桥通道配对的 peer ${id}·已丢弃`,
     ]);
     expect(bridge.messages).toEqual([]);
   });

@@ -14,6 +14,7 @@ import {
   type DecodedRelayEnvelope,
   type RelayChannel,
 } from "./crypto/relay-wire-envelope";
+import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
 import { encodePairingString } from "./pairing-string";
 import { dataFrame, frameType, isData, joinFrame, type RelayDataInFrame } from "./relay-frame";
 import {
@@ -85,6 +86,8 @@ export interface RelayBridgeClientOptions {
   bridgeLocalUrl?: string;
   /** The voice signal server; must be a loopback address. */
   voiceLocalUrl?: string;
+  /** The voice signal server's per-start secret, presented on every voice channel upgrade. */
+  voiceLocalSecret?: string;
   pairingCode?: string;
   /** 32 bytes; a fresh secret that is not stored when absent. */
   secret?: Uint8Array;
@@ -175,6 +178,8 @@ export class RelayBridgeClient {
   private relay: WebSocket | undefined;
   private readonly peers = new Map<string, PeerChannel>();
   private readonly voicePeers = new Set<string>();
+  /** Peers the phone server accepted on the bridge channel ("pair_ok"); only they may open a voice channel. */
+  private readonly pairedPeers = new Set<string>();
   private backoff = FIRST_BACKOFF_MS;
   private stopped = false;
   private reconnectTimer: unknown;
@@ -384,10 +389,17 @@ export class RelayBridgeClient {
       return;
     }
     this.notePhoneUplink(frame, envelope, localRecv);
-    if (envelope.channel === "voice" && !this.voicePeers.has(peer)) {
-      // The secret itself is the proof: whoever can seal for this room may talk to the voice server.
-      this.voicePeers.add(peer);
-      this.log(`voice 通道首帧(peer ${logSafe(peer)})·凭密文解密放行`);
+    if (envelope.channel === "voice") {
+      // Sealing for the room is not enough: a box can be replayed under any peer id. Only a phone that paired on
+      // the bridge channel, with the pairing code, reaches the voice tools.
+      if (!this.pairedPeers.has(peer)) {
+        this.log(`⚠ voice 帧来自未在桥通道配对的 peer ${logSafe(peer)}·已丢弃`);
+        return;
+      }
+      if (!this.voicePeers.has(peer)) {
+        this.voicePeers.add(peer);
+        this.log(`voice 通道首帧(peer ${logSafe(peer)})·已配对放行`);
+      }
     }
     const pc = this.ensurePeer(peer, envelope.channel);
     if (!pc) return;
@@ -423,8 +435,13 @@ export class RelayBridgeClient {
       return existing;
     }
     let local: WebSocket;
+    const voiceSecret = this.options.voiceLocalSecret;
+    const headers: Record<string, string> =
+      channel === "voice" && voiceSecret !== undefined && voiceSecret !== ""
+        ? { [VOICE_SECRET_HEADER]: voiceSecret }
+        : {};
     try {
-      local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false });
+      local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false, headers });
     } catch (error) {
       this.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       return undefined;
@@ -451,14 +468,20 @@ export class RelayBridgeClient {
         let plaintext: unknown;
         if (isBinary) plaintext = encodeRelayWireBinary(channel, bytes);
         else if (channel === "voice") plaintext = encodeRelayWireText("voice", bytes.toString("utf8"));
-        else plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
+        else {
+          plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
+          this.notePairing(peer, plaintext);
+        }
         this.sendDataToRelay(peer, sealJson(this.keys.encKey, plaintext), localRecv, channel);
       } catch (error) {
         this.log(`本地 ${channel} 帧转发出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       }
     });
     local.on("close", () => {
-      if (current()) pc.open = false;
+      if (!current()) return;
+      pc.open = false;
+      // A phone server connection that ended took its pairing with it.
+      if (channel === "bridge") this.forgetPairing(peer);
     });
     local.on("error", (error) => {
       if (!current()) return;
@@ -468,10 +491,24 @@ export class RelayBridgeClient {
     return pc;
   }
 
+  /** What the phone server answered a pair frame decides whether the peer may use the voice channel. */
+  private notePairing(peer: string, plaintext: unknown): void {
+    if (typeof plaintext !== "object" || plaintext === null) return;
+    const type = (plaintext as { type?: unknown }).type;
+    if (type === "pair_ok") this.pairedPeers.add(peer);
+    else if (type === "pair_rejected") this.forgetPairing(peer);
+  }
+
+  private forgetPairing(peer: string): void {
+    this.pairedPeers.delete(peer);
+    this.voicePeers.delete(peer);
+  }
+
   /** Removes first, then closes, so the connection's late events find themselves replaced and do nothing. */
   private closeChannel(pc: PeerChannel): void {
     const key = `${pc.peer}\u0000${pc.channel}`;
     if (this.peers.get(key) === pc) this.peers.delete(key);
+    if (pc.channel === "bridge") this.forgetPairing(pc.peer);
     closeSocket(pc.local);
   }
 
@@ -485,6 +522,8 @@ export class RelayBridgeClient {
   private teardownAllPeers(): void {
     const all = [...this.peers.values()];
     this.peers.clear();
+    this.pairedPeers.clear();
+    this.voicePeers.clear();
     for (const pc of all) closeSocket(pc.local);
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import {
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
+import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/voice-secret";
 
 const VOICE_OFF = "这次测试不起语音";
 
@@ -430,7 +431,10 @@ describe("embedded bridge voice part", () => {
     expect(r.logs.some((l) => l.startsWith("语音工具注册表("))).toBe(true);
     expect(existsSync(join(r.input.configDir!, "voice-tool-catalog.txt"))).toBe(true);
 
-    const client = new WebSocket(voiceUrl);
+    // Local voice clients read the per-start secret from the user-only file; the relay client is handed it.
+    const voiceSecret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    expect(relay.options[0]?.voiceLocalSecret).toBe(voiceSecret);
+    const client = new WebSocket(voiceUrl, { headers: { [VOICE_SECRET_HEADER]: voiceSecret } });
     cleanups.push(() => client.close());
     const frames: Array<Record<string, unknown>> = [];
     client.on("message", (data) => frames.push(JSON.parse(String(data))));

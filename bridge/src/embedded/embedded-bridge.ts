@@ -132,6 +132,8 @@ export interface VoiceCodexPort extends CodexThreadSource {
 export interface VoicePartHandle {
   /** The loopback address of the voice signal server. */
   voiceUrl: string;
+  /** The secret its upgrades must carry. */
+  voiceSecret?: string;
   narrate(text: string, detail?: string): Promise<boolean>;
   codex?: VoiceCodexPort;
   /** Closes the signal server and disposes the realtime process, in that order. */
@@ -652,6 +654,7 @@ export async function startEmbeddedBridge(
         relayUrl: config.relayUrl,
         bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
         voiceLocalUrl: voiceUrl,
+        ...(voice?.voiceSecret !== undefined ? { voiceLocalSecret: voice.voiceSecret } : {}),
         pairingCode,
         secret: Uint8Array.from(secret),
         ...(lanCandidates.length > 0 ? { lanCandidates } : {}),

@@ -17,6 +17,7 @@ import {
   type VoiceTaskBroker,
 } from "../voice/realtime-signal-server";
 import { createVoiceCompanions } from "../voice/voice-companions";
+import { VOICE_SECRET_FILE } from "../voice/voice-secret";
 import { createBootstrappedVoiceDelegatePlane } from "../voice/voice-delegate-bootstrap";
 import { estimateTextTokens, estimateToolSurfaceTokens } from "../voice/voice-token-estimates";
 import { resolveVoiceToolAssembly } from "../voice/voice-tool-assembly";
@@ -179,6 +180,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       codex: realtime,
       defaultCwd: config.projectDir,
       stateFile: join(config.configDir, VOICE_THREAD_FILE),
+      secretFile: join(config.configDir, VOICE_SECRET_FILE),
       dynamicTools: surface.toolChannel.declared,
       ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
       ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),
@@ -221,6 +223,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
 
   return {
     voiceUrl: `ws://127.0.0.1:${running.port}`,
+    voiceSecret: running.secret,
     narrate: (text, detail) => running.narrate(text, detail),
     codex: {
       listThreads: () => realtime.listThreads(),
