@@ -37,6 +37,7 @@ import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
 
 export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
 export const VOICE_THREAD_FILE = "voice-thread.json";
+export const VOICE_OWNED_THREADS_FILE = "voice-threads-owned.json";
 export const NO_DELEGATE_BRAND_LOG = "语音派活给 Claude:未探测到 Claude 凭据,本次不登记 claude_* 工具";
 export const CODEX_VOICE_NOT_READY = "codex 语音进程尚未装配";
 export const CODEX_ALERT_ENABLED_LOG = "[codex-alert] 已启用「codex 失败提醒」观察器(只报失败;等批准/正常完成不报)。";
@@ -163,6 +164,8 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     // Codex needs none of the agent secrets the Claude child gets.
     env,
     autoRespawn: warmUp,
+    // Command approvals of voice threads are declined unless the user chose the relaxed mode.
+    relaxedApprovals: switchOn(env.VELMOX_VOICE_RELAXED_APPROVALS),
     onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
     onThreadLifecycle: (method, params) => {
       void failureWatch.note(method, params);
@@ -181,6 +184,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       defaultCwd: config.projectDir,
       stateFile: join(config.configDir, VOICE_THREAD_FILE),
       secretFile: join(config.configDir, VOICE_SECRET_FILE),
+      ownedThreadsFile: join(config.configDir, VOICE_OWNED_THREADS_FILE),
       dynamicTools: surface.toolChannel.declared,
       ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
       ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),

@@ -92,6 +92,8 @@ export interface RealtimeSignalServerOptions {
   secret?: string;
   /** Where the secret is written (user-only) for local voice clients; only in memory without it. */
   secretFile?: string;
+  /** Where the threads this bridge made are remembered, so renames and mirror resumes find them after a restart. */
+  ownedThreadsFile?: string;
 }
 
 export interface RealtimeSignalServerHandle {
@@ -278,6 +280,7 @@ export async function startRealtimeSignalServer(
     registryProvider: options.registryProvider,
     toolChannel: options.toolChannel,
     companions: options.companions,
+    ownedThreadsFile: options.ownedThreadsFile,
   };
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) (hubOptions as unknown as Record<string, unknown>)[key] = value;
