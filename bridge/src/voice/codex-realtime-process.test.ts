@@ -358,7 +358,11 @@ describe("server requests", () => {
     const logs: string[] = [];
     const p = make(t, { relaxedApprovals, log: (line: string) => logs.push(line) });
     await p.ensureStarted();
-    t.line({ id: "a-1", method: "item/commandExecution/requestApproval", params: { command: "rm -rf ~/x", reason: "why" } });
+    t.line({
+      id: "a-1",
+      method: "item/commandExecution/requestApproval",
+      params: { command: "rm -rf ~/x", reason: "why" },
+    });
     await flush(10);
     expect(t.written.find((msg) => msg.id === "a-1")).toEqual({ jsonrpc: "2.0", id: "a-1", result: { decision } });
     expect(logs.join("\n")).not.toContain("rm -rf");

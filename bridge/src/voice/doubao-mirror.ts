@@ -97,7 +97,11 @@ export class DoubaoMirrorBinder {
     return outcome;
   }
 
-  private async work(requestId: string, threadId: string | undefined, asked: string | undefined): Promise<ThreadBoundFrame> {
+  private async work(
+    requestId: string,
+    threadId: string | undefined,
+    asked: string | undefined,
+  ): Promise<ThreadBoundFrame> {
     try {
       let cwd = this.deps.defaultCwd;
       if (asked !== undefined && asked !== cwd) {

@@ -434,7 +434,11 @@ describe("the folder a start names", () => {
     t.hub.attachSignal(a);
     await t.send(a, { type: "voice.start", sdp: "o", cwd: join(root, folder) });
     await vi.waitFor(() => expect(a.frames.some((f) => f.state === "error")).toBe(true));
-    expect(last(a)).toEqual({ type: "voice.state", state: "error", detail: "这个工作目录不在桌面列出的工作区里,已拒绝" });
+    expect(last(a)).toEqual({
+      type: "voice.state",
+      state: "error",
+      detail: "这个工作目录不在桌面列出的工作区里,已拒绝",
+    });
     expect(t.port.callsOf("startThread")).toEqual([]);
     expect(t.port.callsOf("resumeThread")).toEqual([]);
   });

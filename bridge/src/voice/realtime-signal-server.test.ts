@@ -363,21 +363,33 @@ describe("the per-start secret", () => {
     expect((await readFile(secretFile, "utf8")).trim()).toBe(second.secret);
   });
 
-  it.runIf(canSwitchUser())("keeps another local user out: the file is unreadable and the upgrade refused", async () => {
-    const home = join(dir, "config");
-    await mkdir(home, { mode: 0o700 });
-    const secretFile = join(home, "voice-signal.secret");
-    const { handle, hub } = await start({ secretFile });
-    const child = spawn(
-      "setpriv",
-      ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", OTHER_USER_PROBE, String(handle.port), secretFile],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    children.push(child);
-    let out = "";
-    child.stdout.on("data", (chunk) => (out += String(chunk)));
-    await new Promise((resolve) => child.once("exit", resolve));
-    expect(JSON.parse(out)).toEqual({ read: "EACCES", status: "HTTP/1.1 401 Unauthorized" });
-    expect(hub.sinks).toHaveLength(0);
-  });
+  it.runIf(canSwitchUser())(
+    "keeps another local user out: the file is unreadable and the upgrade refused",
+    async () => {
+      const home = join(dir, "config");
+      await mkdir(home, { mode: 0o700 });
+      const secretFile = join(home, "voice-signal.secret");
+      const { handle, hub } = await start({ secretFile });
+      const child = spawn(
+        "setpriv",
+        [
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          OTHER_USER_PROBE,
+          String(handle.port),
+          secretFile,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      children.push(child);
+      let out = "";
+      child.stdout.on("data", (chunk) => (out += String(chunk)));
+      await new Promise((resolve) => child.once("exit", resolve));
+      expect(JSON.parse(out)).toEqual({ read: "EACCES", status: "HTTP/1.1 401 Unauthorized" });
+      expect(hub.sinks).toHaveLength(0);
+    },
+  );
 });

@@ -56,7 +56,10 @@ function carriesVoiceMark(answer: unknown): boolean {
   if (!thread) return false;
   for (const key of ["name", "title"]) {
     const name = thread[key];
-    if (typeof name === "string" && (name.startsWith(VOICE_THREAD_PREFIX) || name.startsWith(DOUBAO_MIRROR_NAME_PREFIX))) {
+    if (
+      typeof name === "string" &&
+      (name.startsWith(VOICE_THREAD_PREFIX) || name.startsWith(DOUBAO_MIRROR_NAME_PREFIX))
+    ) {
       return true;
     }
   }
