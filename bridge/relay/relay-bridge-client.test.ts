@@ -1,4 +1,7 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
@@ -8,6 +11,7 @@ import { createEchoAgentAdapter } from "../src/agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../src/control/desktop-control-plane";
 import { startBridgeServer } from "../src/server/bridge-server";
 import { DERIVE_KEYS_SECRET_MESSAGE, deriveKeys, sealJson } from "./crypto/relay-crypto";
+import { encodeRelayWireBinary } from "./crypto/relay-wire-envelope";
 import { PAIRING_CODE_MESSAGE } from "./pairing-string";
 import {
   assertLoopbackVoiceUrl,
@@ -657,5 +661,79 @@ describe("pairing string and construction", () => {
       expect(() => assertLoopbackVoiceUrl(url)).toThrow(message);
       expect(() => makeClient({ voiceLocalUrl: url })).toThrow(message);
     }
+  });
+});
+
+describe("replays and reflections", () => {
+  /** A real phone server behind the relayed bridge channel. */
+  async function phoneServer() {
+    const stores = createControlPlaneStores();
+    const controlPlane = createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      ...stores,
+    });
+    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  /** The relay hands the host a box as if a participant had sent it. */
+  const inject = (peer: string, payload: string) => relay.sendToHosts(JSON.stringify({ t: "data", peer, payload }));
+  const dataTo = (peer: string) => relay.hostFrames.filter((f) => f.t === "data" && f.peer === peer);
+
+  it("refuses a captured pairing replayed under new peer ids, and our own boxes sent back", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-replay-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const nonceStoreFile = join(dir, "relay-nonces.bin");
+    const { client, logs } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    // What the relay captured of a real phone's session: its sealed pair frame and a command.
+    const pairBox = sealJson(KEYS.encKey, { type: "pair", code: "123456", client: "velmox-ios" });
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    await until(() => server.peers.includes("velmox-ios"), "the phone among the peers");
+    const ghosts = ["ghost-1", "ghost-2", "ghost-3", "ghost-4", "ghost-5"];
+    for (const ghost of ghosts) inject(ghost, pairBox);
+    // And one of the bridge's own boxes to the phone, handed back as the phone's.
+    const ours = dataTo(p.peerId)[0]!.payload as string;
+    inject(p.peerId, ours);
+    const refusals = () => logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length;
+    await until(() => refusals() === 6, "six refusals");
+    expect(ghosts.flatMap(dataTo)).toEqual([]);
+    expect(server.peers.filter((peer) => peer === "velmox-ios")).toHaveLength(1);
+
+    // After a restart the captured box is still refused: the record lives in the user-only folder.
+    client.stop();
+    const again = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    again.client.start();
+    await relay.waitForHostJoins(2);
+    inject("ghost-6", pairBox);
+    inject("ghost-7", ours);
+    await until(
+      () => again.logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length === 2,
+      "two refusals after the restart",
+    );
+    expect(dataTo("ghost-6")).toEqual([]);
+    expect(dataTo("ghost-7")).toEqual([]);
+    expect((await stat(nonceStoreFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a voice audio box played twice on one relay connection", async () => {
+    const voice = await endpoint();
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({ voiceLocalUrl: voice.url, bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await pairedPhone();
+    const audio = sealJson(KEYS.encKey, encodeRelayWireBinary("voice", Buffer.from([1, 2, 3])));
+    p.sendPayload(audio);
+    await voice.waitFor(() => voice.messages.length === 1, "the audio frame");
+    inject(p.peerId, audio);
+    await until(() => logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    p.sendBinary("voice", Buffer.from([1, 2, 3]));
+    await voice.waitFor(() => voice.messages.length === 2, "a fresh box of the same audio");
   });
 });

@@ -16,6 +16,7 @@ import {
 } from "./crypto/relay-wire-envelope";
 import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
 import { encodePairingString } from "./pairing-string";
+import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
 import { dataFrame, frameType, isData, joinFrame, type RelayDataInFrame } from "./relay-frame";
 import {
   observePhoneUplink,
@@ -91,6 +92,8 @@ export interface RelayBridgeClientOptions {
   pairingCode?: string;
   /** 32 bytes; a fresh secret that is not stored when absent. */
   secret?: Uint8Array;
+  /** User-only file of the text box nonces seen and sent under this secret; only in memory when absent. */
+  nonceStoreFile?: string;
   lanCandidates?: string[];
   hostIdentity?: HostIdentity;
   log?: (line: string) => void;
@@ -170,6 +173,7 @@ export class RelayBridgeClient {
   private readonly options: RelayBridgeClientOptions;
   private readonly secret: Buffer;
   private readonly keys: RelayKeys;
+  private readonly nonces: RelayNonceStore;
   private readonly trace: RelayTraceConfig;
   private readonly maxBackoffMs: number;
   private readonly log: (line: string) => void;
@@ -207,6 +211,10 @@ export class RelayBridgeClient {
     };
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? unrefTimers;
+    this.nonces = new RelayNonceStore(this.keys.encKey, {
+      ...(options.nonceStoreFile !== undefined ? { file: options.nonceStoreFile } : {}),
+      log: this.log,
+    });
     this.phoneUplinkBaseline = new SegmentBaseline({ now: this.now });
     this.downlinkBaseline = new SegmentBaseline({ now: this.now });
   }
@@ -311,6 +319,7 @@ export class RelayBridgeClient {
       if (this.relay !== ws) return;
       this.stopHeartbeat();
       this.relay = undefined;
+      this.nonces.connectionEnded();
       this.teardownAllPeers();
       if (!this.stopped) this.scheduleReconnect();
     });
@@ -383,7 +392,15 @@ export class RelayBridgeClient {
       this.log(`⚠ 收到无法解密的密文（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
+    // The box opened, so its nonce is genuine: one seen or sent before is a replay or our own box reflected.
+    const nonce = payloadNonce(frame.payload);
+    if (nonce === undefined || this.nonces.known(nonce)) {
+      this.log(`⚠ 收到重放或反射回来的密文（peer ${logSafe(peer)}）·已丢弃`);
+      return;
+    }
     const envelope = decodeRelayWireEnvelope(value);
+    if (envelope?.kind === "binary") this.nonces.rememberBinary(nonce);
+    else this.nonces.rememberText(nonce);
     if (!envelope) {
       this.log(`⚠ 收到非法本地通道信封（peer ${logSafe(peer)}）·已丢弃`);
       return;
@@ -472,7 +489,7 @@ export class RelayBridgeClient {
           plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
           this.notePairing(peer, plaintext);
         }
-        this.sendDataToRelay(peer, sealJson(this.keys.encKey, plaintext), localRecv, channel);
+        this.sendDataToRelay(peer, this.seal(plaintext, isBinary), localRecv, channel);
       } catch (error) {
         this.log(`本地 ${channel} 帧转发出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       }
@@ -541,8 +558,19 @@ export class RelayBridgeClient {
 
   private sendVoiceCallError(peer: string, code: VoiceCallErrorCode): void {
     const frame = JSON.stringify({ type: "call_error", session: "default", code, message: VOICE_CALL_ERRORS[code] });
-    const payload = sealJson(this.keys.encKey, encodeRelayWireText("voice", frame));
+    const payload = this.seal(encodeRelayWireText("voice", frame), false);
     this.sendDataToRelay(peer, payload, this.now(), "voice");
+  }
+
+  /** Seals for a phone and remembers the box's nonce, so the relay cannot hand it back to us as the phone's. */
+  private seal(plaintext: unknown, binary: boolean): string {
+    const payload = sealJson(this.keys.encKey, plaintext);
+    const nonce = payloadNonce(payload);
+    if (nonce !== undefined) {
+      if (binary) this.nonces.rememberBinary(nonce);
+      else this.nonces.rememberText(nonce);
+    }
+    return payload;
   }
 
   // ---- tracing ----

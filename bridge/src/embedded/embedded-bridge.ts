@@ -104,6 +104,8 @@ import { startVoicePart } from "./voice-part";
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
+/** The relay client's record of box nonces seen and sent, beside the relay secret. */
+export const RELAY_NONCE_FILE = "relay-nonces.bin";
 export const CODEX_LINK_DOWN = "codex 链路没起来";
 export const SESSION_STOP_ENABLED_LOG =
   "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
@@ -657,6 +659,7 @@ export async function startEmbeddedBridge(
         ...(voice?.voiceSecret !== undefined ? { voiceLocalSecret: voice.voiceSecret } : {}),
         pairingCode,
         secret: Uint8Array.from(secret),
+        nonceStoreFile: join(config.configDir, RELAY_NONCE_FILE),
         ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
         hostIdentity: identity,
         log: tagged(rawLog, "[relay-client] "),
