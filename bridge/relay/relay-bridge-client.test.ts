@@ -433,14 +433,19 @@ describe("phone channels", () => {
   it("passes voice frames both ways once paired, with the voice secret, and logs a peer's first voice frame once", async () => {
     const voice = await endpoint((ws) => ws.on("message", (_d, isBinary) => !isBinary && ws.send('{"type":"answer"}')));
     const bridge = await pairingBridge();
+    const paired: string[] = [];
     const { client, logs } = makeClient({
       voiceLocalUrl: voice.url,
       bridgeLocalUrl: bridge.url,
       voiceLocalSecret: "voice-secret-of-this-start",
+      onPhonePaired: (peer) => paired.push(peer),
     });
     client.start();
     await relay.waitForHostJoins(1);
     const p = await pairedPhone();
+    p.sendBridge({ type: "pair", code: "123456" });
+    await until(() => p.received.filter((f) => f.json?.type === "pair_ok").length === 2, "the second pair_ok");
+    expect(paired).toEqual([p.peerId]);
     p.sendVoiceText('{"type":"offer"}');
     p.sendVoiceText('{"type":"candidate"}');
     p.sendBinary("voice", Buffer.from([9, 8, 7]));

@@ -92,6 +92,8 @@ export interface RelayBridgeClientOptions {
   pairingCode?: string;
   /** 32 bytes; a fresh secret that is not stored when absent. */
   secret?: Uint8Array;
+  /** Told once per relay peer that the phone server accepted on the bridge channel. */
+  onPhonePaired?: (peer: string) => void;
   /** User-only file of the text box nonces seen and sent under this secret; only in memory when absent. */
   nonceStoreFile?: string;
   lanCandidates?: string[];
@@ -512,8 +514,14 @@ export class RelayBridgeClient {
   private notePairing(peer: string, plaintext: unknown): void {
     if (typeof plaintext !== "object" || plaintext === null) return;
     const type = (plaintext as { type?: unknown }).type;
-    if (type === "pair_ok") this.pairedPeers.add(peer);
-    else if (type === "pair_rejected") this.forgetPairing(peer);
+    if (type === "pair_ok" && !this.pairedPeers.has(peer)) {
+      this.pairedPeers.add(peer);
+      try {
+        this.options.onPhonePaired?.(peer);
+      } catch (error) {
+        this.log(`配对回调出错：${logSafe(errorMessage(error))}`);
+      }
+    } else if (type === "pair_rejected") this.forgetPairing(peer);
   }
 
   private forgetPairing(peer: string): void {

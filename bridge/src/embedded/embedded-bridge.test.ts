@@ -285,7 +285,7 @@ describe("startEmbeddedBridge", () => {
     const joined = new Promise((resolve) => relay.once("connection", resolve));
     const r = await rig({ CC_RELAY_DISABLED: "0" });
     const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
-    const handle = await start(r, { relayUrl });
+    const handle = await start(r, { relayUrl, relayEnabled: true });
     expect(handle.relayPairingString).toEqual(expect.any(String));
     expect(statSync(join(r.input.configDir!, ".relay-secret")).mode & 0o777).toBe(0o600);
     await joined;
@@ -302,7 +302,11 @@ describe("startEmbeddedBridge", () => {
 
   it("forgets the material at close even when it was never taken", async () => {
     const r = await rig({ CC_RELAY_DISABLED: "" });
-    const handle = await start(r, { relayUrl: "ws://127.0.0.1:9" }, { createRelayClient: fakeRelay().create });
+    const handle = await start(
+      r,
+      { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
+      { createRelayClient: fakeRelay().create },
+    );
     await handle.close();
     expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
   });
@@ -317,7 +321,7 @@ describe("startEmbeddedBridge", () => {
     const codexCli = codex ? { path: join(r.root, "codex"), source: "path" as const } : undefined;
     await start(
       r,
-      { relayUrl: "ws://127.0.0.1:9" },
+      { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
       { createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
     );
     expect(relay.options[0]?.voiceLocalUrl).toBe(voiceUrl);
@@ -328,9 +332,9 @@ describe("startEmbeddedBridge", () => {
 
   it("fails at the relay step for a voice address that is not loopback, and closes what it started", async () => {
     const r = await rig({ CC_RELAY_DISABLED: "", CC_VOICE_LOCAL_URL: "ws://192.0.2.1:8790" });
-    await expect(startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9" }, r.deps)).rejects.toThrow(
-      VOICE_URL_NOT_LOOPBACK_MESSAGE,
-    );
+    await expect(
+      startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9", relayEnabled: true }, r.deps),
+    ).rejects.toThrow(VOICE_URL_NOT_LOOPBACK_MESSAGE);
     expect(existsSync(r.sockPath)).toBe(false);
   });
 
@@ -420,7 +424,7 @@ describe("embedded bridge voice part", () => {
     const voiceSignalPort = await freePort();
     const relay = fakeRelay();
     const handle = await startEmbeddedBridge(
-      { ...r.input, relayUrl: "ws://127.0.0.1:9", voiceSignalPort },
+      { ...r.input, relayUrl: "ws://127.0.0.1:9", relayEnabled: true, voiceSignalPort },
       { ...r.deps, startVoicePart: undefined, createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
     );
     let closed = false;

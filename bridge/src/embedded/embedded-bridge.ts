@@ -81,6 +81,7 @@ import {
   type V2ControlServerOptions,
 } from "../server/v2-control-server";
 import { errorMessage } from "../util/text";
+import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import {
@@ -94,6 +95,7 @@ import {
   applyBridgeEnv,
   childProcessEnv,
   lanDirectCandidates,
+  RELAY_PHONE_PAIRED_FILE,
   resolveEmbeddedBridgeConfig,
   type EmbeddedBridgeConfig,
   type EmbeddedBridgeInput,
@@ -639,6 +641,7 @@ export async function startEmbeddedBridge(
 
     // relay
     let relayPairingString: string | undefined;
+    let markedPaired = false;
     if (config.relayUrl) {
       const lanCandidates = lanDirectCandidates(server.port);
       const secret = await (deps.loadOrCreateSecret ?? loadOrCreateSecret)(config.relaySecretFile, false);
@@ -660,6 +663,13 @@ export async function startEmbeddedBridge(
         pairingCode,
         secret: Uint8Array.from(secret),
         nonceStoreFile: join(config.configDir, RELAY_NONCE_FILE),
+        onPhonePaired: () => {
+          if (markedPaired) return;
+          markedPaired = true;
+          void writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
+            log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
+          );
+        },
         ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
         hostIdentity: identity,
         log: tagged(rawLog, "[relay-client] "),
