@@ -845,6 +845,9 @@ export class RealtimeSignalHub {
       this.log("voice: 忽略外来 stop —— 会话属主在线,活会话不接受第三方叫停");
       return;
     }
+    // A start still being set up gives up when it next checks the generation: the user asked to stop.
+    this.generation += 1;
+    this.startingSink = undefined;
     this.cancelGrace();
     this.dropClosedNotice();
     this.lastStart = undefined;
@@ -1106,6 +1109,7 @@ export class RealtimeSignalHub {
     }
     this.authRetryArmed = false;
     this.authHealInFlight = true;
+    const generation = this.generation;
     this.log(`voice: codex 登录态失效(${failure})—— 重读 ~/.codex/auth.json 后重试一次`);
     try {
       const outcome = await reloadAuth.call(this.codex);
@@ -1115,6 +1119,11 @@ export class RealtimeSignalHub {
       );
       if (!outcome.relaunched) {
         this.reportAuthExpired(from);
+        return;
+      }
+      // A stop or another start while the sign-in was reread: that newer wish stands, the old start is not replayed.
+      if (this.disposed || this.lastStart !== replay || this.generation !== generation) {
+        this.log("voice: 凭据重读期间有了新的 start/stop,不再重放旧的 voice.start");
         return;
       }
       await this.start(replay.msg, replay.from, true);
