@@ -81,6 +81,7 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     now,
     ...(options.monotonic ? { monotonic: options.monotonic } : {}),
     ...(onDelegationState ? { onDelegationState } : {}),
+    ...(timers ? { timers } : {}),
   });
 
   let speakNotice: (text: string) => Promise<void> = async () => {};

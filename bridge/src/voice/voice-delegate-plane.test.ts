@@ -413,14 +413,28 @@ describe("voice delegate plane: approvals", () => {
     });
   });
 
-  it("reports a late deny as already handled", async () => {
+  it.each([
+    ["allowed elsewhere", "deny", "allow", "这个点头来晚了,那步已经按允许处理了。"],
+    ["denied elsewhere", "allow", "deny", "这个点头来晚了,那步已经按不许处理了。"],
+    ["decided with nothing recorded", "deny", undefined, "这个点头来晚了,那步已经处理过了。"],
+  ])("a late nod after it was %s speaks the recorded decision", async (_name, asked, recorded, sentence) => {
     const { cp, plane } = await awaitingApproval();
     cp.approveResult = false;
-    expect(await plane.approve({ decision: "deny", idempotencyKey: "k2" })).toEqual({
+    if (recorded) cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: recorded });
+    expect(await plane.approve({ decision: asked as "allow" | "deny", idempotencyKey: "k2" })).toEqual({
       status: "running",
-      spoken: "这个点头来晚了,那步已经按不许处理了。",
+      spoken: sentence,
     });
-    expect(cp.approvals).toEqual([["apr-1", "deny"]]);
+    expect(cp.approvals).toEqual([["apr-1", asked]]);
+  });
+
+  it("keeps watching while the approval waits, so a result after an answer elsewhere is told unasked", async () => {
+    const { clock, cp, spoken } = await awaitingApproval();
+    await clock.advance(5000);
+    cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: "allow" });
+    cp.push("ses_1", "session.completed", { finalText: "删完了" });
+    await clock.advance(5000);
+    expect(spoken.map((s) => s.text)).toEqual(["我新开的那条 Claude 会话做完了,它说:删完了"]);
   });
 
   it("keeps the approval pending when landing it fails", async () => {
@@ -445,7 +459,7 @@ describe("voice delegate plane: approvals", () => {
 
   it("picks up an approval answered elsewhere at the next status, then narrates the result", async () => {
     const { clock, cp, plane, spoken } = await awaitingApproval();
-    await clock.advance(2000); // the watch is stopped while the question waits
+    await clock.advance(2000);
     cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: "allow" });
     const st = plane.status();
     await clock.advance(8000);

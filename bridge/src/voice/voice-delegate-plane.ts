@@ -78,6 +78,10 @@ export interface ActiveDelegation {
   cursor: string | undefined;
   pendingApprovalId: string | undefined;
   pendingSpoken: string | undefined;
+  /** How each approval of this delegation was decided, as its resolution recorded it. */
+  resolvedDecisions?: Map<string, "allow" | "deny">;
+  /** The result was already handed to a caller as a tool answer; the watch does not speak it again. */
+  reported?: boolean;
   finished: boolean;
   settled: VoiceDelegateOutcome | undefined;
   startedAtMs: number;
@@ -168,10 +172,15 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         d.pendingSpoken = text(p.spoken) ?? text(p.summary) ?? "有个操作要你点头";
         return undefined;
       }
-      case "approval.resolved":
+      case "approval.resolved": {
+        const requestId = text(p.requestId);
+        if (requestId && (p.decision === "allow" || p.decision === "deny")) {
+          (d.resolvedDecisions ??= new Map()).set(requestId, p.decision);
+        }
         d.pendingApprovalId = undefined;
         d.pendingSpoken = undefined;
         return undefined;
+      }
       case "tool.started": {
         const summary = text(p.summary);
         const tool = text(p.tool);
@@ -308,18 +317,20 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         const outcome = d.settled;
         d.watching = false;
         retire(d);
+        if (d.reported) return;
         const delivered = await say(outcome.spoken, outcome.detail);
         log(`派活干完主动播报(送达=${delivered}):${shortenSpoken(outcome.spoken, 40)}`);
         if (!delivered) await handUnheard(d, outcome, "派活结论转手机推送失败(不影响别的):");
         return;
       }
       if (d.pendingApprovalId !== undefined) {
-        d.watching = false;
+        // Waiting for a nod: no progress is spoken, but the watch goes on, so the result is still told once the
+        // approval is answered (here or on another device).
         if (d.pendingProgress !== undefined) {
           d.pendingProgress = undefined;
           d.dropped.approval += 1;
         }
-        return;
+        continue;
       }
       if (d.pendingStall !== undefined) {
         const notice = d.pendingStall;
@@ -345,10 +356,13 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     for (;;) {
       drain(d);
       if (d.settled) {
+        d.reported = true;
         retire(d);
         return d.settled;
       }
       if (d.pendingApprovalId !== undefined) {
+        // The watch goes on while the question waits, so an answer given elsewhere still ends in a spoken result.
+        startWatch(d);
         return { status: "needs_approval", spoken: `${d.pendingSpoken ?? "有个操作要你点头"}要我让它做吗?` };
       }
       if (clock.now() >= deadline) {
@@ -476,10 +490,19 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     if (!landed) {
       drain(d);
       if (d.settled) {
+        d.reported = true;
         retire(d);
         return d.settled;
       }
-      return { status: "running", spoken: "这个点头来晚了,那步已经按不许处理了。" };
+      // Say what was really decided, not what this late nod asked for.
+      const recorded = d.resolvedDecisions?.get(requestId);
+      const spoken =
+        recorded === "allow"
+          ? "这个点头来晚了,那步已经按允许处理了。"
+          : recorded === "deny"
+            ? "这个点头来晚了,那步已经按不许处理了。"
+            : "这个点头来晚了,那步已经处理过了。";
+      return { status: "running", spoken };
     }
     const result = await settle(d, waitMs);
     if (decision === "deny" && result.status === "running") {
