@@ -85,6 +85,13 @@ describe("resolveEmbeddedBridgeConfig", () => {
       { CLAUDE_CODE_OAUTH_TOKEN: "t", ANTHROPIC_API_KEY: "k", BRIEF_API_KEY: "d" },
     ],
     ["a model key of blanks", { deepseekApiKey: "   " }, {}, { briefingEnabled: false }, { BRIEF_API_KEY: undefined }],
+    [
+      "DEEPSEEK_API_KEY in the environment",
+      {},
+      { DEEPSEEK_API_KEY: "e" },
+      { briefingEnabled: true },
+      { BRIEF_API_KEY: undefined },
+    ],
     ["a model is kept untrimmed", { model: " opus " }, {}, { model: " opus " }, {}],
     ["an empty model is absent", { model: "" }, {}, { model: undefined }, {}],
   ])("%s", async (_name, input, env, expected, expectedEnv) => {

@@ -121,7 +121,8 @@ export async function resolveEmbeddedBridgeConfig(
     voiceFile: join(configDir, VOICE_FILE_NAME),
     relaySecretFile: join(configDir, RELAY_SECRET_FILE_NAME),
     ...(relayUrl ? { relayUrl } : {}),
-    briefingEnabled: modelKey !== undefined,
+    // The compressor takes the settings' key, else DEEPSEEK_API_KEY from the environment, as it does on its own.
+    briefingEnabled: modelKey !== undefined || cleanOptional(env.DEEPSEEK_API_KEY) !== undefined,
     ...(model !== undefined ? { model } : {}),
     env: childEnv,
   };
