@@ -196,10 +196,15 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
         watch?.markActivity("workspace-freshness");
         return checkWorkspaceFreshness(cwd);
       },
-      syncWorkspaceInBackground: (cwd) => {
-        watch?.markActivity("workspace-sync");
-        syncWorkspaceInBackground(cwd, { log: voiceLog });
-      },
+      // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
+      ...(switchOn(env.VELMOX_VOICE_WORKSPACE_SYNC)
+        ? {
+            syncWorkspaceInBackground: (cwd: string) => {
+              watch?.markActivity("workspace-sync");
+              syncWorkspaceInBackground(cwd, { log: voiceLog });
+            },
+          }
+        : {}),
       ...(given(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
       ...(given(context.registryProvider) ? { registryProvider: context.registryProvider as HubRegistryProvider } : {}),
       toolChannel: surface.toolChannel,
