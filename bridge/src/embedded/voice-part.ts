@@ -36,6 +36,7 @@ import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/wor
 import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
 
 export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
+const CODEX_STDERR_TAG = "[codex-voice stderr]";
 export const VOICE_THREAD_FILE = "voice-thread.json";
 export const VOICE_OWNED_THREADS_FILE = "voice-threads-owned.json";
 export const NO_DELEGATE_BRAND_LOG = "语音派活给 Claude:未探测到 Claude 凭据,本次不登记 claude_* 工具";
@@ -149,7 +150,11 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
 
   // The realtime process.
   const processLog = (line: string): void => {
-    voiceLog(line);
+    // The app-server's own stderr can carry prompts, paths and command output: it is read for known failures,
+    // and the log keeps only its length.
+    voiceLog(
+      line.startsWith(CODEX_STDERR_TAG) ? `${CODEX_STDERR_TAG} ${line.length - CODEX_STDERR_TAG.length} 字` : line,
+    );
     const hit = classifyToolStderr(line);
     if (!hit || !gate.allow(hit.key, Date.now())) return;
     log(`[tool-silent-fail] ${hit.reason}`);

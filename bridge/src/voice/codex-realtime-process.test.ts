@@ -179,7 +179,7 @@ describe("requests", () => {
     expect((error as Error).message).toBe("thread/read 超时(1000ms)");
     t.line({ id: reqId, result: { late: true } });
     t.line("this is { not json");
-    expect(logs).toContain("[codex-voice] 非 JSON 行: this is { not json");
+    expect(logs).toContain(`[codex-voice] 非 JSON 行(${"this is { not json".length} 字,已跳过)`);
     t.answer = () => ({ ok: 1 });
     expect(await p.listThreads()).toEqual({ ok: 1 });
   });

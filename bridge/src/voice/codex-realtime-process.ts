@@ -300,7 +300,7 @@ export class CodexRealtimeProcess {
     try {
       message = JSON.parse(line);
     } catch {
-      this.log(`[codex-voice] 非 JSON 行: ${line.slice(0, 160)}`);
+      this.log(`[codex-voice] 非 JSON 行(${line.length} 字,已跳过)`);
       return;
     }
     if (!isRecord(message)) return;
