@@ -87,8 +87,11 @@ export interface RelayBridgeClientOptions {
   bridgeLocalUrl?: string;
   /** The voice signal server; must be a loopback address. */
   voiceLocalUrl?: string;
-  /** The voice signal server's per-start secret, presented on every voice channel upgrade. */
-  voiceLocalSecret?: string;
+  /**
+   * The voice signal server's per-start secret, presented on every voice channel upgrade; a function is asked at
+   * each upgrade, for a server that may have restarted with a new one.
+   */
+  voiceLocalSecret?: string | (() => string | undefined);
   pairingCode?: string;
   /** 32 bytes; a fresh secret that is not stored when absent. */
   secret?: Uint8Array;
@@ -454,7 +457,13 @@ export class RelayBridgeClient {
       return existing;
     }
     let local: WebSocket;
-    const voiceSecret = this.options.voiceLocalSecret;
+    const given = this.options.voiceLocalSecret;
+    let voiceSecret: string | undefined;
+    try {
+      voiceSecret = typeof given === "function" ? given() : given;
+    } catch {
+      voiceSecret = undefined;
+    }
     const headers: Record<string, string> =
       channel === "voice" && voiceSecret !== undefined && voiceSecret !== ""
         ? { [VOICE_SECRET_HEADER]: voiceSecret }
