@@ -289,14 +289,20 @@ describe("transcript mirroring", () => {
   });
 
   it("guards the live session's thread and needs an injecting port", async () => {
-    const guarded = setup({ live: "live", foreign: true });
+    const guarded = setup({ live: "live", foreign: true, marked: ["other"] });
     const items = [{ role: "user", text: "x" }];
     expect(await guarded.call.mirrorTranscript({ threadId: "live", items })).toMatchObject({
       ok: false,
       detail: "这条线程正在通话中,且请求来自别的连接",
     });
     expect(await guarded.call.mirrorTranscript({ threadId: "other", items })).toMatchObject({ ok: true });
-    const old = setup({ codex: fakeCodex({ noInject: true }) });
+    // A thread this bridge neither made nor marked (the user's own coding thread, say) gets nothing written.
+    expect(await guarded.call.mirrorTranscript({ threadId: "users-own", items })).toMatchObject({
+      ok: false,
+      detail: "这条线程不是本桥语音建的,不动它",
+    });
+    expect(guarded.fake.injected.map(([thread]) => thread)).toEqual(["other"]);
+    const old = setup({ codex: fakeCodex({ noInject: true }), marked: ["t"] });
     expect(await old.call.mirrorTranscript({ threadId: "t", items })).toMatchObject({
       ok: false,
       detail: "本桥不支持转写镜像,请升级桥",
@@ -304,7 +310,7 @@ describe("transcript mirroring", () => {
   });
 
   it("writes 4000 units whole and cuts 4001 with the mark", async () => {
-    const { call, fake, logs } = setup();
+    const { call, fake, logs } = setup({ marked: ["thread-abcdefgh"] });
     const ack = await call.mirrorTranscript({
       threadId: "thread-abcdefgh",
       items: [
@@ -366,7 +372,7 @@ describe("transcript mirroring", () => {
         throw new Error("disk full");
       },
     });
-    const { call } = setup({ codex: fake });
+    const { call } = setup({ codex: fake, marked: ["t"] });
     expect(await call.mirrorTranscript({ threadId: "t", items: [{ role: "user", text: "x" }] })).toEqual({
       type: "transcript_mirror_ack",
       threadId: "t",

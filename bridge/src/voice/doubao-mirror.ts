@@ -6,7 +6,12 @@ import { errorMessage } from "../util/text";
 import type { CodexRealtimePort, RealtimeInitialItem, SignalSink } from "./realtime-hub-ports";
 import { clampDetailText } from "./spoken-text";
 import { doubaoMirrorThreadName } from "./voice-thread-names";
-import { CWD_REFUSED_DETAIL, DOUBAO_MIRROR_THREAD_SOURCE, type VoiceDoors } from "./voice-doors";
+import {
+  CWD_REFUSED_DETAIL,
+  DOUBAO_MIRROR_THREAD_SOURCE,
+  THREAD_NOT_OURS_DETAIL,
+  type VoiceDoors,
+} from "./voice-doors";
 
 export { DOUBAO_MIRROR_THREAD_SOURCE };
 export const DOUBAO_BIND_LEDGER_MAX = 64;
@@ -66,7 +71,8 @@ export class DoubaoMirrorBinder {
 
   constructor(private readonly deps: DoubaoMirrorBinderDeps) {}
 
-  private async isOurs(threadId: string): Promise<boolean> {
+  /** Whether this bridge made or marked the thread (its own mirror threads included). */
+  async isOurs(threadId: string): Promise<boolean> {
     if (this.made.has(threadId)) return true;
     return (await this.deps.doors?.isBridgeThread(threadId)) ?? false;
   }
@@ -361,6 +367,11 @@ export class DoubaoCall {
     if (threadId === this.deps.liveSessionThreadId() && this.deps.isForeignToLiveSession(from)) {
       this.deps.log("voice: 拒绝外来 transcript_mirror —— 活会话的线程不接受第三方写入(#2221)");
       return refuse(MIRROR_FOREIGN);
+    }
+    // Transcripts go only into the live voice thread or a thread this bridge made or marked.
+    if (threadId !== this.deps.liveSessionThreadId() && !(await this.binder.isOurs(threadId))) {
+      this.deps.log(`voice: 拒绝 transcript_mirror —— 线程 ${short(threadId)} 不是本桥建的`);
+      return refuse(THREAD_NOT_OURS_DETAIL);
     }
     const inject = this.deps.codex.injectItems;
     if (!inject) return refuse(MIRROR_UNSUPPORTED);
