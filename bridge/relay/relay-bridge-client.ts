@@ -255,6 +255,7 @@ export class RelayBridgeClient {
     this.cancelReconnect();
     this.stopHeartbeat();
     this.teardownAllPeers();
+    this.nonces.close();
     const ws = this.relay;
     this.relay = undefined;
     if (ws) closeSocket(ws);

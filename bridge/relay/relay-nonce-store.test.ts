@@ -52,6 +52,17 @@ describe("relay nonce store", () => {
     expect(second.known(audio)).toBe(false);
   });
 
+  it("reopens its record after a close, so a client started again keeps writing it", () => {
+    const [first, second] = [nonceOf(1), nonceOf(2)];
+    const store = open();
+    store.rememberText(first);
+    store.close();
+    store.rememberText(second);
+    store.close();
+    const again = open();
+    expect([first, second].map((n) => again.known(n))).toEqual([true, true]);
+  });
+
   it("keeps only the newest nonces beyond the cap, also after compaction and restart", () => {
     const store = open(KEY, 3);
     const nonces = [1, 2, 3, 4, 5, 6, 7].map(nonceOf);

@@ -118,6 +118,7 @@ export class RelayNonceStore {
     return this.text.size;
   }
 
+  /** Closes the record's file; the memory stays, and the next text nonce opens the file again. */
   close(): void {
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
@@ -195,7 +196,10 @@ export class RelayNonceStore {
   }
 
   private append(nonce: string): void {
-    if (!this.file || this.fd === undefined) return;
+    if (!this.file) return;
+    // Closed when the client stopped; a client started again reopens the same record.
+    if (this.fd === undefined) this.openForAppend(this.file, this.recordsInFile);
+    if (this.fd === undefined) return;
     try {
       // One small synchronous write per text box: a process that dies right after forwarding a box still
       // remembers it at the next start.
