@@ -21,6 +21,7 @@ type Overrides = Partial<{
   setThreadName: (threadId: string, name: string) => Promise<void>;
   archiveThread: (threadId: string) => Promise<void>;
   deleteThread: (threadId: string) => Promise<void>;
+  readThread: (threadId: string) => Promise<unknown>;
 }>;
 
 export interface FakePortOptions {
@@ -115,6 +116,11 @@ export function createFakeRealtimePort(options: FakePortOptions = {}): FakeRealt
     async deleteThread(threadId) {
       record("deleteThread", threadId);
       if (overrides.deleteThread) await overrides.deleteThread(threadId);
+    },
+    async readThread(threadId) {
+      record("readThread", threadId);
+      if (overrides.readThread) return overrides.readThread(threadId);
+      throw new Error(`thread not found: ${threadId}`);
     },
   };
   for (const name of options.without ?? []) delete (port as unknown as Record<string, unknown>)[name];

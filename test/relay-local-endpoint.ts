@@ -1,6 +1,6 @@
 // A loopback WebSocket endpoint standing in for the local ends of the relay client (the phone server's bridge
 // channel or the voice signal server). Upgrades can be held back to keep the client's connection "connecting".
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 
@@ -17,6 +17,8 @@ export interface RelayLocalEndpoint {
   connections: WebSocket[];
   /** Upgrade requests seen, including held ones. */
   upgrades: number;
+  /** The headers of each upgrade request, in arrival order. */
+  upgradeHeaders: IncomingHttpHeaders[];
   messages: LocalMessage[];
   /** How many connections have closed. */
   closed: number;
@@ -37,6 +39,7 @@ export async function startRelayLocalEndpoint(
     connections: [] as WebSocket[],
     messages: [] as LocalMessage[],
     upgrades: 0,
+    upgradeHeaders: [] as IncomingHttpHeaders[],
     closed: 0,
     abandoned: 0,
   };
@@ -64,6 +67,7 @@ export async function startRelayLocalEndpoint(
   };
   http.on("upgrade", (req, socket: Socket, head) => {
     state.upgrades++;
+    state.upgradeHeaders.push(req.headers);
     notify();
     if (holding) {
       held.push({ req, socket, head });
@@ -93,6 +97,9 @@ export async function startRelayLocalEndpoint(
     },
     get upgrades() {
       return state.upgrades;
+    },
+    get upgradeHeaders() {
+      return state.upgradeHeaders;
     },
     get closed() {
       return state.closed;

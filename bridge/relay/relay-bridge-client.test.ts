@@ -1,4 +1,7 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
@@ -11,6 +14,7 @@ import { createPairAttemptLimiter } from "../src/server/pair-attempt-limiter";
 import { newHopSecret } from "../src/server/relay-hop";
 import { connectPhoneClient } from "../../test/phone-ws-client";
 import { DERIVE_KEYS_SECRET_MESSAGE, deriveKeys, sealJson } from "./crypto/relay-crypto";
+import { encodeRelayWireBinary } from "./crypto/relay-wire-envelope";
 import { PAIRING_CODE_MESSAGE } from "./pairing-string";
 import {
   assertLoopbackVoiceUrl,
@@ -73,6 +77,23 @@ async function endpoint(onConnection?: Parameters<typeof startRelayLocalEndpoint
 async function phone(): Promise<RelayPhone> {
   const p = await connectRelayPhone(relay.url, SECRET);
   cleanups.push(() => p.close());
+  return p;
+}
+
+/** A phone server stand-in that accepts every pair frame, as the real one does for the right code. */
+async function pairingBridge(): Promise<RelayLocalEndpoint> {
+  return endpoint((ws) =>
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && JSON.parse(String(data)).type === "pair") ws.send('{"type":"pair_ok","session":"default"}');
+    }),
+  );
+}
+
+/** A phone that paired on the bridge channel, so its voice frames pass. */
+async function pairedPhone(): Promise<RelayPhone> {
+  const p = await phone();
+  p.sendBridge({ type: "pair", code: "123456" });
+  await p.waitFor((f) => f.json?.type === "pair_ok");
   return p;
 }
 
@@ -361,7 +382,7 @@ describe("phone channels", () => {
   });
 
   it("opens the bridge channel on peer_join and closes both channels on peer_leave", async () => {
-    const bridge = await endpoint();
+    const bridge = await pairingBridge();
     const voice = await endpoint();
     const { client } = makeClient({ bridgeLocalUrl: bridge.url, voiceLocalUrl: voice.url });
     client.start();
@@ -369,6 +390,8 @@ describe("phone channels", () => {
     const p = await phone();
     await bridge.waitFor(() => bridge.connections.length === 1, "the bridge channel before any frame");
     expect(voice.upgrades).toBe(0);
+    p.sendBridge({ type: "pair", code: "123456" });
+    await p.waitFor((f) => f.json?.type === "pair_ok");
     p.sendVoiceText('{"type":"hello"}');
     await voice.waitFor(() => voice.messages.length === 1, "the voice frame");
     await p.close();
@@ -472,12 +495,22 @@ describe("phone channels", () => {
     expect(p.received.every((f) => typeof f.hs === "number")).toBe(true);
   });
 
-  it("passes voice frames both ways without bridge pairing and logs a peer's first voice frame once", async () => {
+  it("passes voice frames both ways once paired, with the voice secret, and logs a peer's first voice frame once", async () => {
     const voice = await endpoint((ws) => ws.on("message", (_d, isBinary) => !isBinary && ws.send('{"type":"answer"}')));
-    const { client, logs } = makeClient({ voiceLocalUrl: voice.url });
+    const bridge = await pairingBridge();
+    const paired: string[] = [];
+    const { client, logs } = makeClient({
+      voiceLocalUrl: voice.url,
+      bridgeLocalUrl: bridge.url,
+      voiceLocalSecret: "voice-secret-of-this-start",
+      onPhonePaired: (peer) => paired.push(peer),
+    });
     client.start();
     await relay.waitForHostJoins(1);
-    const p = await phone();
+    const p = await pairedPhone();
+    p.sendBridge({ type: "pair", code: "123456" });
+    await until(() => p.received.filter((f) => f.json?.type === "pair_ok").length === 2, "the second pair_ok");
+    expect(paired).toEqual([p.peerId]);
     p.sendVoiceText('{"type":"offer"}');
     p.sendVoiceText('{"type":"candidate"}');
     p.sendBinary("voice", Buffer.from([9, 8, 7]));
@@ -488,21 +521,53 @@ describe("phone channels", () => {
       [9, 8, 7],
     ]);
     await p.waitFor((f) => f.channel === "voice");
-    expect(p.received[0]).toMatchObject({ channel: "voice", kind: "text", text: '{"type":"answer"}' });
-    expect(logs.filter((l) => l.startsWith("voice 通道首帧"))).toEqual([
-      `voice 通道首帧(peer ${p.peerId})·凭密文解密放行`,
-    ]);
-    expect(logs.some((l) => l.includes("bridge 本地通道未配置"))).toBe(true);
+    expect(p.received.find((f) => f.channel === "voice")).toMatchObject({ kind: "text", text: '{"type":"answer"}' });
+    expect(logs.filter((l) => l.startsWith("voice 通道首帧"))).toEqual([`voice 通道首帧(peer ${p.peerId})·已配对放行`]);
+    expect(voice.upgradeHeaders[0]?.["x-velmox-voice-secret"]).toBe("voice-secret-of-this-start");
+    expect(logs.join("\n")).not.toContain("voice-secret-of-this-start");
+  });
+
+  it("drops voice frames from a peer that never paired, or whose pairing was refused or ended", async () => {
+    const voice = await endpoint();
+    const bridge = await endpoint((ws) =>
+      ws.on("message", (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.type === "pair") {
+          ws.send(JSON.stringify(frame.code === "123456" ? { type: "pair_ok" } : { type: "pair_rejected" }));
+        }
+      }),
+    );
+    const { client, logs } = makeClient({ voiceLocalUrl: voice.url, bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const stranger = await phone();
+    stranger.sendVoiceText('{"type":"voice.start"}');
+    stranger.sendBridge({ type: "pair", code: "000000" });
+    await stranger.waitFor((f) => f.json?.type === "pair_rejected");
+    stranger.sendVoiceText('{"type":"voice.start"}');
+    await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 2, "two refusals");
+    // Paired once, then the phone server ended the connection: the pairing went with it.
+    const p = await pairedPhone();
+    p.sendVoiceText('{"type":"voice.ping"}');
+    await voice.waitFor(() => voice.messages.length === 1, "the paired phone's frame");
+    bridge.connections.at(-1)!.close();
+    await until(() => bridge.closed >= 1, "the bridge channel to end");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    p.sendVoiceText('{"type":"voice.start"}');
+    await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 3, "the third refusal");
+    expect(voice.messages).toHaveLength(1);
   });
 
   it("answers voice_local_unavailable when the voice server is down, and retries with the next frame", async () => {
     const port = await closedPort();
-    const { client, logs } = makeClient({ voiceLocalUrl: `ws://127.0.0.1:${port}` });
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({ voiceLocalUrl: `ws://127.0.0.1:${port}`, bridgeLocalUrl: bridge.url });
     client.start();
     await relay.waitForHostJoins(1);
-    const p = await phone();
+    const p = await pairedPhone();
     p.sendVoiceText('{"type":"offer"}');
     const first = await p.waitFor((f) => f.channel === "voice");
+    const before = p.received.length;
     expect(first.json).toEqual({
       type: "call_error",
       session: "default",
@@ -512,7 +577,7 @@ describe("phone channels", () => {
     expect(logs.some((l) => l.startsWith(`本地 voice 连接出错（peer ${p.peerId}）：`))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 30));
     p.sendVoiceText('{"type":"offer"}');
-    await until(() => p.received.length === 2, "a second call_error");
+    await until(() => p.received.length === before + 1, "a second call_error");
   });
 
   it("drops frames that do not open or decode, and frames for a channel without an address", async () => {
@@ -525,14 +590,13 @@ describe("phone channels", () => {
     p.sendPayload(sealJson(deriveKeys(Buffer.alloc(32, 1)).encKey, { type: "pair" }));
     p.sendPayload(sealJson(KEYS.encKey, { __cc_relay_wire_v: 2, channel: "bridge", kind: "text", data: "x" }));
     p.sendVoiceText("{}");
-    await until(() => logs.length === 6, "five drop lines");
+    await until(() => logs.length === 5, "four drop lines");
     const id = p.peerId;
     expect(logs.slice(1)).toEqual([
       `⚠ 收到无法解密的密文（peer ${id}）·已丢弃`,
       `⚠ 收到无法解密的密文（peer ${id}）·已丢弃`,
       `⚠ 收到非法本地通道信封（peer ${id}）·已丢弃`,
-      `voice 通道首帧(peer ${id})·凭密文解密放行`,
-      `⚠ voice 本地通道未配置（peer ${id}）·已丢弃`,
+      `⚠ voice 帧来自未在桥通道配对的 peer ${id}·已丢弃`,
     ]);
     expect(bridge.messages).toEqual([]);
   });
@@ -667,5 +731,79 @@ describe("pairing string and construction", () => {
       expect(() => assertLoopbackVoiceUrl(url)).toThrow(message);
       expect(() => makeClient({ voiceLocalUrl: url })).toThrow(message);
     }
+  });
+});
+
+describe("replays and reflections", () => {
+  /** A real phone server behind the relayed bridge channel. */
+  async function phoneServer() {
+    const stores = createControlPlaneStores();
+    const controlPlane = createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      ...stores,
+    });
+    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  /** The relay hands the host a box as if a participant had sent it. */
+  const inject = (peer: string, payload: string) => relay.sendToHosts(JSON.stringify({ t: "data", peer, payload }));
+  const dataTo = (peer: string) => relay.hostFrames.filter((f) => f.t === "data" && f.peer === peer);
+
+  it("refuses a captured pairing replayed under new peer ids, and our own boxes sent back", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-replay-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const nonceStoreFile = join(dir, "relay-nonces.bin");
+    const { client, logs } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    // What the relay captured of a real phone's session: its sealed pair frame and a command.
+    const pairBox = sealJson(KEYS.encKey, { type: "pair", code: "123456", client: "velmox-ios" });
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    await until(() => server.peers.includes("velmox-ios"), "the phone among the peers");
+    const ghosts = ["ghost-1", "ghost-2", "ghost-3", "ghost-4", "ghost-5"];
+    for (const ghost of ghosts) inject(ghost, pairBox);
+    // And one of the bridge's own boxes to the phone, handed back as the phone's.
+    const ours = dataTo(p.peerId)[0]!.payload as string;
+    inject(p.peerId, ours);
+    const refusals = () => logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length;
+    await until(() => refusals() === 6, "six refusals");
+    expect(ghosts.flatMap(dataTo)).toEqual([]);
+    expect(server.peers.filter((peer) => peer === "velmox-ios")).toHaveLength(1);
+
+    // After a restart the captured box is still refused: the record lives in the user-only folder.
+    client.stop();
+    const again = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    again.client.start();
+    await relay.waitForHostJoins(2);
+    inject("ghost-6", pairBox);
+    inject("ghost-7", ours);
+    await until(
+      () => again.logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length === 2,
+      "two refusals after the restart",
+    );
+    expect(dataTo("ghost-6")).toEqual([]);
+    expect(dataTo("ghost-7")).toEqual([]);
+    expect((await stat(nonceStoreFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a voice audio box played twice on one relay connection", async () => {
+    const voice = await endpoint();
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({ voiceLocalUrl: voice.url, bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await pairedPhone();
+    const audio = sealJson(KEYS.encKey, encodeRelayWireBinary("voice", Buffer.from([1, 2, 3])));
+    p.sendPayload(audio);
+    await voice.waitFor(() => voice.messages.length === 1, "the audio frame");
+    inject(p.peerId, audio);
+    await until(() => logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    p.sendBinary("voice", Buffer.from([1, 2, 3]));
+    await voice.waitFor(() => voice.messages.length === 2, "a fresh box of the same audio");
   });
 });

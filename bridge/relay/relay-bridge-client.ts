@@ -16,7 +16,9 @@ import {
   type DecodedRelayEnvelope,
   type RelayChannel,
 } from "./crypto/relay-wire-envelope";
+import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
 import { encodePairingString } from "./pairing-string";
+import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
 import { dataFrame, frameType, isData, joinFrame, type RelayDataInFrame } from "./relay-frame";
 import {
   observePhoneUplink,
@@ -87,9 +89,18 @@ export interface RelayBridgeClientOptions {
   bridgeLocalUrl?: string;
   /** The voice signal server; must be a loopback address. */
   voiceLocalUrl?: string;
+  /**
+   * The voice signal server's per-start secret, presented on every voice channel upgrade; a function is asked at
+   * each upgrade, for a server that may have restarted with a new one.
+   */
+  voiceLocalSecret?: string | (() => string | undefined);
   pairingCode?: string;
   /** 32 bytes; a fresh secret that is not stored when absent. */
   secret?: Uint8Array;
+  /** Told once per relay peer that the phone server accepted on the bridge channel. */
+  onPhonePaired?: (peer: string) => void;
+  /** User-only file of the text box nonces seen and sent under this secret; only in memory when absent. */
+  nonceStoreFile?: string;
   lanCandidates?: string[];
   hostIdentity?: HostIdentity;
   log?: (line: string) => void;
@@ -181,6 +192,7 @@ export class RelayBridgeClient {
   private readonly options: RelayBridgeClientOptions;
   private readonly secret: Buffer;
   private readonly keys: RelayKeys;
+  private readonly nonces: RelayNonceStore;
   private readonly trace: RelayTraceConfig;
   private readonly maxBackoffMs: number;
   private readonly log: (line: string) => void;
@@ -190,6 +202,8 @@ export class RelayBridgeClient {
   private readonly peers = new Map<string, PeerChannel>();
   private readonly voicePeers = new Set<string>();
   private capLogged = false;
+  /** Peers the phone server accepted on the bridge channel ("pair_ok"); only they may open a voice channel. */
+  private readonly pairedPeers = new Set<string>();
   private backoff = FIRST_BACKOFF_MS;
   private stopped = false;
   private reconnectTimer: unknown;
@@ -217,6 +231,10 @@ export class RelayBridgeClient {
     };
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? unrefTimers;
+    this.nonces = new RelayNonceStore(this.keys.encKey, {
+      ...(options.nonceStoreFile !== undefined ? { file: options.nonceStoreFile } : {}),
+      log: this.log,
+    });
     this.phoneUplinkBaseline = new SegmentBaseline({ now: this.now });
     this.downlinkBaseline = new SegmentBaseline({ now: this.now });
   }
@@ -252,6 +270,7 @@ export class RelayBridgeClient {
     this.cancelReconnect();
     this.stopHeartbeat();
     this.teardownAllPeers();
+    this.nonces.close();
     const ws = this.relay;
     this.relay = undefined;
     if (ws) closeSocket(ws);
@@ -321,6 +340,7 @@ export class RelayBridgeClient {
       if (this.relay !== ws) return;
       this.stopHeartbeat();
       this.relay = undefined;
+      this.nonces.connectionEnded();
       this.teardownAllPeers();
       if (!this.stopped) this.scheduleReconnect();
     });
@@ -393,16 +413,31 @@ export class RelayBridgeClient {
       this.log(`⚠ 收到无法解密的密文（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
+    // The box opened, so its nonce is genuine: one seen or sent before is a replay or our own box reflected.
+    const nonce = payloadNonce(frame.payload);
+    if (nonce === undefined || this.nonces.known(nonce)) {
+      this.log(`⚠ 收到重放或反射回来的密文（peer ${logSafe(peer)}）·已丢弃`);
+      return;
+    }
     const envelope = decodeRelayWireEnvelope(value);
+    if (envelope?.kind === "binary") this.nonces.rememberBinary(nonce);
+    else this.nonces.rememberText(nonce);
     if (!envelope) {
       this.log(`⚠ 收到非法本地通道信封（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
     this.notePhoneUplink(frame, envelope, localRecv);
-    if (envelope.channel === "voice" && !this.voicePeers.has(peer)) {
-      // The secret itself is the proof: whoever can seal for this room may talk to the voice server.
-      this.voicePeers.add(peer);
-      this.log(`voice 通道首帧(peer ${logSafe(peer)})·凭密文解密放行`);
+    if (envelope.channel === "voice") {
+      // Sealing for the room is not enough: a box can be replayed under any peer id. Only a phone that paired on
+      // the bridge channel, with the pairing code, reaches the voice tools.
+      if (!this.pairedPeers.has(peer)) {
+        this.log(`⚠ voice 帧来自未在桥通道配对的 peer ${logSafe(peer)}·已丢弃`);
+        return;
+      }
+      if (!this.voicePeers.has(peer)) {
+        this.voicePeers.add(peer);
+        this.log(`voice 通道首帧(peer ${logSafe(peer)})·已配对放行`);
+      }
     }
     const pc = this.ensurePeer(peer, envelope.channel);
     if (!pc) return;
@@ -446,12 +481,21 @@ export class RelayBridgeClient {
     }
     const hop = this.options.bridgeHopSecret;
     let local: WebSocket;
+    const given = this.options.voiceLocalSecret;
+    let voiceSecret: string | undefined;
     try {
-      local = new WebSocket(url, {
-        handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS,
-        perMessageDeflate: false,
-        ...(channel === "bridge" && hop ? { headers: relayHopHeaders(peer, hop) } : {}),
-      });
+      voiceSecret = typeof given === "function" ? given() : given;
+    } catch {
+      voiceSecret = undefined;
+    }
+    const headers: Record<string, string> =
+      channel === "voice" && voiceSecret !== undefined && voiceSecret !== ""
+        ? { [VOICE_SECRET_HEADER]: voiceSecret }
+        : channel === "bridge" && hop
+          ? relayHopHeaders(peer, hop)
+          : {};
+    try {
+      local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false, headers });
     } catch (error) {
       this.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       return undefined;
@@ -491,8 +535,9 @@ export class RelayBridgeClient {
             pc.paired = true;
             this.clearDeadline(pc);
           }
+          this.notePairing(peer, plaintext);
         }
-        this.sendDataToRelay(peer, sealJson(this.keys.encKey, plaintext), localRecv, channel);
+        this.sendDataToRelay(peer, this.seal(plaintext, isBinary), localRecv, channel);
       } catch (error) {
         this.log(`本地 ${channel} 帧转发出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       }
@@ -505,6 +550,8 @@ export class RelayBridgeClient {
         this.clearDeadline(pc);
         this.peers.delete(key);
       }
+      // A phone server connection that ended took its pairing with it.
+      if (channel === "bridge") this.forgetPairing(peer);
     });
     local.on("error", (error) => {
       if (!current()) return;
@@ -514,11 +561,31 @@ export class RelayBridgeClient {
     return pc;
   }
 
+  /** What the phone server answered a pair frame decides whether the peer may use the voice channel. */
+  private notePairing(peer: string, plaintext: unknown): void {
+    if (typeof plaintext !== "object" || plaintext === null) return;
+    const type = (plaintext as { type?: unknown }).type;
+    if (type === "pair_ok" && !this.pairedPeers.has(peer)) {
+      this.pairedPeers.add(peer);
+      try {
+        this.options.onPhonePaired?.(peer);
+      } catch (error) {
+        this.log(`配对回调出错：${logSafe(errorMessage(error))}`);
+      }
+    } else if (type === "pair_rejected") this.forgetPairing(peer);
+  }
+
+  private forgetPairing(peer: string): void {
+    this.pairedPeers.delete(peer);
+    this.voicePeers.delete(peer);
+  }
+
   /** Removes first, then closes, so the connection's late events find themselves replaced and do nothing. */
   private closeChannel(pc: PeerChannel): void {
     const key = `${pc.peer}\u0000${pc.channel}`;
     if (this.peers.get(key) === pc) this.peers.delete(key);
     this.clearDeadline(pc);
+    if (pc.channel === "bridge") this.forgetPairing(pc.peer);
     closeSocket(pc.local);
   }
 
@@ -549,6 +616,8 @@ export class RelayBridgeClient {
   private teardownAllPeers(): void {
     const all = [...this.peers.values()];
     this.peers.clear();
+    this.pairedPeers.clear();
+    this.voicePeers.clear();
     for (const pc of all) {
       this.clearDeadline(pc);
       closeSocket(pc.local);
@@ -569,8 +638,19 @@ export class RelayBridgeClient {
 
   private sendVoiceCallError(peer: string, code: VoiceCallErrorCode): void {
     const frame = JSON.stringify({ type: "call_error", session: "default", code, message: VOICE_CALL_ERRORS[code] });
-    const payload = sealJson(this.keys.encKey, encodeRelayWireText("voice", frame));
+    const payload = this.seal(encodeRelayWireText("voice", frame), false);
     this.sendDataToRelay(peer, payload, this.now(), "voice");
+  }
+
+  /** Seals for a phone and remembers the box's nonce, so the relay cannot hand it back to us as the phone's. */
+  private seal(plaintext: unknown, binary: boolean): string {
+    const payload = sealJson(this.keys.encKey, plaintext);
+    const nonce = payloadNonce(payload);
+    if (nonce !== undefined) {
+      if (binary) this.nonces.rememberBinary(nonce);
+      else this.nonces.rememberText(nonce);
+    }
+    return payload;
   }
 
   // ---- tracing ----

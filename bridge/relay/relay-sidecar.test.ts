@@ -136,6 +136,23 @@ describe("relay side-car", () => {
     expect(run.err[0]).toContain("voiceLocalUrl must be a loopback ws/wss URL without credentials");
   });
 
+  it("presents the bridge's current voice secret at each voice upgrade, read from beside the pairing code", async () => {
+    await fsp.writeFile(join(root, ".pairing"), "135790\n");
+    const seen: RelayBridgeClientOptions[] = [];
+    const createClient = (options: RelayBridgeClientOptions) => {
+      seen.push(options);
+      return { start() {}, stop() {}, pairingString: () => "CCR1.e30" };
+    };
+    await runRelaySidecar(deps({ CC_RELAY_URL: relay.url }, { createClient }).d);
+    const secret = seen[0]!.voiceLocalSecret as () => string | undefined;
+    expect(secret()).toBeUndefined();
+    await fsp.writeFile(join(root, "voice-signal.secret"), "first-start\n", { mode: 0o600 });
+    expect(secret()).toBe("first-start");
+    await fsp.writeFile(join(root, "voice-signal.secret"), "second-start\n", { mode: 0o600 });
+    expect(secret()).toBe("second-start");
+    expect(seen[0]!.nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
+  });
+
   it("reads a pairing code only from a regular file", async () => {
     await fsp.mkdir(join(root, "dir"));
     await expect(readPairingCode(join(root, "dir"))).rejects.toThrow();

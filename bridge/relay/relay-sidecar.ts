@@ -1,6 +1,8 @@
 // The relay client as a program of its own next to a bridge on the same machine: the bridge keeps serving the local
 // network directly, and the side-car adds the relay path. Its files lie beside and above the program's directory.
+import { closeSync, constants, openSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { VOICE_SECRET_FILE } from "../src/voice/voice-secret";
 import { isValidCodeFormat } from "../src/pairing/pairing-code";
 import {
   hardenUserOnlyFile,
@@ -59,6 +61,23 @@ function bridgePort(raw: string | undefined): number {
   return /^[0-9]+$/.test(text) && Number(text) > 0 && Number(text) <= 65535 ? Number(text) : DEFAULT_BRIDGE_PORT;
 }
 
+export const SIDECAR_NONCE_FILE = ".relay-nonces.bin";
+
+/** The voice secret file's text, when it can be read. */
+function readVoiceSecret(path: string): string | undefined {
+  try {
+    const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      const text = readFileSync(fd, "utf8").trim();
+      return text === "" ? undefined : text;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 const nonEmpty = (value: string | undefined): string | undefined =>
   value !== undefined && value.trim() !== "" ? value.trim() : undefined;
 
@@ -93,6 +112,9 @@ export async function runRelaySidecar(deps: RelaySidecarDeps): Promise<RunningSi
       voiceLocalUrl,
       pairingCode,
       secret,
+      // The bridge writes its voice server's secret beside its pairing code at every start.
+      voiceLocalSecret: () => readVoiceSecret(join(parentDir, VOICE_SECRET_FILE)),
+      nonceStoreFile: join(deps.sidecarDir, SIDECAR_NONCE_FILE),
       log: (line) => print(`[relay-client] ${line}`),
       env,
     };

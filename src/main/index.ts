@@ -289,7 +289,6 @@ const main = startMainProcess({
     // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
     let activePlane: DesktopControlPlane | undefined;
     const startBridge: BridgeStartFunction = async (config) => {
-      env.CC_BRIEFING_COMPRESSOR = join(repoRoot, "briefing", "compressor.js");
       const port = bridgePortOverride();
       const bridge = await startEmbeddedBridge(
         // The window server's origin is the one web origin the phone server admits.

@@ -63,7 +63,7 @@ describe("settings store", () => {
     expect(text).not.toContain(Buffer.from(TOKEN).toString("base64"));
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     expect(s.loadPrivate().claudeCodeOAuthToken).toBe(TOKEN);
-    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["settings.json"]);
+    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["bridge", "settings.json"]);
   });
 
   it("removes a token on a blank value and drops the empty secrets object", () => {
@@ -119,12 +119,55 @@ describe("settings store", () => {
     });
     result = s.save({ relayUrl: " " });
     expect(result.relayPrimaryConfigured).toBe(false);
+    // Without a typed address the switch stays as the user set it: the built-in address serves.
+    expect(stored().relayEnabled).toBe(true);
+  });
+
+  it("keeps the relay switch as set, with or without a typed address", () => {
+    const s = store();
+    expect(s.save({ relayEnabled: true })).toMatchObject({ relayEnabled: true, relayPrimaryConfigured: false });
+    expect(s.loadPrivate()).toMatchObject({ relayEnabled: true });
+    expect(s.loadPrivate().relayUrl).toBeUndefined();
+    expect(s.save({ projectDir: "/p" }).relayEnabled).toBe(true);
+    expect(s.save({ relayEnabled: false }).relayEnabled).toBe(false);
     expect(stored().relayEnabled).toBe(false);
   });
 
-  it("stores relayEnabled false when no address exists", () => {
-    store().save({ relayEnabled: true });
-    expect(stored().relayEnabled).toBe(false);
+  describe("settling the relay switch on the first start after it came", () => {
+    const bridgeDir = () => join(dir, "acct", "bridge");
+    const oldInstall = (files: Record<string, string>, settings = '{"version":2,"relayEnabled":false}') => {
+      fs.mkdirSync(bridgeDir(), { recursive: true });
+      fs.writeFileSync(file(), settings);
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(join(bridgeDir(), name), text);
+    };
+
+    it.each([
+      ["a phone paired through the relay", { ".relay-secret": "s\n", "relay-phone-paired": "" }, true],
+      [
+        "a phone registered for pushes",
+        { ".relay-secret": "s\n", "apns-tokens.json": '{"tokens":[{"client":"p"}]}' },
+        true,
+      ],
+      ["a relay secret that reached no phone", { ".relay-secret": "s\n", "apns-tokens.json": '{"tokens":[]}' }, false],
+      ["no relay secret at all", { "relay-phone-paired": "" }, false],
+    ])("with %s the relay is %s", (_name, files, on) => {
+      oldInstall(files);
+      expect(store().loadPublic().relayEnabled).toBe(on);
+      expect(stored().relayEnabled).toBe(on);
+      expect(fs.existsSync(join(bridgeDir(), "relay-switch.settled"))).toBe(true);
+    });
+
+    it("runs once: a user who turns the relay off afterwards keeps it off", () => {
+      oldInstall({ ".relay-secret": "s\n", "relay-phone-paired": "" });
+      expect(store().save({ relayEnabled: false }).relayEnabled).toBe(false);
+      expect(store().loadPublic().relayEnabled).toBe(false);
+    });
+
+    it("leaves a damaged settings file alone", () => {
+      oldInstall({ ".relay-secret": "s\n", "relay-phone-paired": "" }, "{not json");
+      expect(store().loadPublic().configurationStatus).toBe("invalid");
+      expect(fs.readFileSync(file(), "utf8")).toBe("{not json");
+    });
   });
 
   it("reads a file that begins with a byte-order mark", () => {
@@ -173,7 +216,7 @@ describe("settings store", () => {
     });
     expect(() => failing.save({ projectDir: "/new" })).toThrow("EXDEV");
     expect(s.loadPublic().projectDir).toBe("/old");
-    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["settings.json"]);
+    expect(fs.readdirSync(join(dir, "acct"))).toEqual(["bridge", "settings.json"]);
   });
 
   it("keeps recent workspaces newest first, unique, at most eight", () => {

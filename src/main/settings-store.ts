@@ -1,5 +1,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../bridge/src/embedded/embedded-config";
+import { APNS_TOKEN_FILE_NAME } from "../../bridge/src/notify/apns-token-store";
 import type { ShellSecretStorage } from "./shell/desktop-shell";
 
 export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
@@ -220,6 +222,38 @@ export interface SettingsStoreOptions {
   now?: () => number;
 }
 
+/** Written in the bridge folder once the relay switch has been settled for an install that predates it. */
+export const RELAY_SWITCH_SETTLED_FILE = "relay-switch.settled";
+
+function fileExists(path: string): boolean {
+  try {
+    fs.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function holdsPushTokens(path: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
+    const tokens = isPlainObject(parsed) ? parsed.tokens : undefined;
+    return Array.isArray(tokens) ? tokens.length > 0 : isPlainObject(tokens) && Object.keys(tokens).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether this install's relay secret has reached a phone. Before the relay had a switch of its own it ran on every
+ * install, so a phone may be paired through it: the relay marker of the bridge, or a phone registered for pushes
+ * while the relay secret existed, counts.
+ */
+export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
+  if (!fileExists(join(bridgeDir, RELAY_SECRET_FILE_NAME))) return false;
+  return fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) || holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME));
+}
+
 export function createSettingsStore(
   accountDataDir: string,
   codec: SecretCodec,
@@ -269,7 +303,8 @@ export function createSettingsStore(
     const secondary =
       valid && record.relaySecondaryUrl !== undefined ? cleanRelayUrl(record.relaySecondaryUrl) : undefined;
     const result: PrivateConsoleSettings = {
-      relayEnabled: valid && record.relayEnabled === true && (primary !== undefined || secondary !== undefined),
+      // On without a typed address means the built-in relay address.
+      relayEnabled: valid && record.relayEnabled === true,
       speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
       configurationStatus: status,
     };
@@ -345,6 +380,21 @@ export function createSettingsStore(
     else record[key] = cleaned;
   }
 
+  // Once per install: the relay stays on where a phone already reaches the bridge through it; elsewhere the user
+  // turns it on. A user's later choice is never overridden, since this runs only until the marker exists.
+  const bridgeDir = join(accountDataDir, "bridge");
+  const settledFile = join(bridgeDir, RELAY_SWITCH_SETTLED_FILE);
+  if (!fileExists(settledFile)) {
+    const current = read();
+    if (current.status === "valid") {
+      if (current.record.relayEnabled !== true && relaySecretHasPairedPhone(bridgeDir)) {
+        writeAtomically({ ...current.record, relayEnabled: true });
+      }
+      fs.mkdirSync(bridgeDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(settledFile, "", { mode: 0o600 });
+    }
+  }
+
   return {
     settingsFile,
     loadPrivate: () => toPrivate(read()),
@@ -355,7 +405,7 @@ export function createSettingsStore(
       const record: StoredConsoleSettings = { ...current.record };
       const secrets: Partial<Record<SecretKey, SealedSecret>> = { ...(current.record.secrets ?? {}) };
       if (update.projectDir !== undefined) setTrimmed(record, "projectDir", update.projectDir);
-      if (update.relayEnabled !== undefined) record.relayEnabled = update.relayEnabled;
+      record.relayEnabled = (update.relayEnabled ?? record.relayEnabled) === true;
       const primary = update.relayPrimaryUrl ?? update.relayUrl;
       if (primary !== undefined) setRelay(record, "relayPrimaryUrl", primary);
       if (update.relaySecondaryUrl !== undefined) setRelay(record, "relaySecondaryUrl", update.relaySecondaryUrl);
@@ -364,7 +414,6 @@ export function createSettingsStore(
         const stored = record[key];
         if (stored !== undefined) setRelay(record, key, stored);
       }
-      if (record.relayPrimaryUrl === undefined && record.relaySecondaryUrl === undefined) record.relayEnabled = false;
       if (update.backupDirectory !== undefined) setTrimmed(record, "backupDirectory", update.backupDirectory);
       if (update.feishuCliPath !== undefined) setTrimmed(record, "feishuCliPath", update.feishuCliPath);
       if (update.feishuAccountKind !== undefined) record.feishuAccountKind = update.feishuAccountKind;

@@ -13,6 +13,7 @@ import {
 } from "../../../test/fake-messages-api";
 import { CLAUDE_DENY_MESSAGE, ClaudeCodeAdapterV2 } from "./claude-code-adapter";
 import { CLAUDE_NOT_LOGGED_IN_TEXT } from "./worker-failure";
+import { countingApprovalIds } from "../util/approval-ids";
 
 let api: FakeMessagesApi;
 let base: string;
@@ -43,6 +44,7 @@ function start(overrides: Record<string, string | undefined> = {}, trustedFolder
     baseEnv: () => ({ ...env, ...overrides }),
     importToDesktop: () => undefined,
     ...(trustedFolders ? { trustedFolders } : {}),
+    approvalIds: countingApprovalIds("cc2-apr"),
   });
   return { adapter, logs };
 }

@@ -14,6 +14,7 @@ import type { ClaudePermissionResult, ClaudeQueryParams, ClaudeSdkMessage } from
 import { CLAUDE_SDK_MISSING_TEXT, createClaudeSdkLoader, createLazyQuery } from "./claude-sdk-loader";
 import type { WatchdogTimers } from "./turn-watchdog";
 import { CLAUDE_NOT_LOGGED_IN_TEXT, classifyWorkerFailure } from "./worker-failure";
+import { countingApprovalIds } from "../util/approval-ids";
 
 type Turn = (params: ClaudeQueryParams) => AsyncIterable<ClaudeSdkMessage>;
 
@@ -97,7 +98,12 @@ const types = (events: AgentEvent[]) => events.map((event) => event.type);
 
 async function setup(options: ClaudeCodeAdapterOptions, input: Record<string, unknown> = {}) {
   const logs: string[] = [];
-  const adapter = new ClaudeCodeAdapterV2({ log: (line) => logs.push(line), importToDesktop: vi.fn(), ...options });
+  const adapter = new ClaudeCodeAdapterV2({
+    log: (line) => logs.push(line),
+    importToDesktop: vi.fn(),
+    approvalIds: countingApprovalIds("cc2-apr"),
+    ...options,
+  });
   const handle = await adapter.createSession({ title: "t", workspacePath: "/tmp", ...input });
   return { adapter, handle, logs, events: reader(adapter, handle.sessionId) };
 }

@@ -51,6 +51,7 @@ import {
   classifyWorkerFailure,
   type WorkerFailureKind,
 } from "./worker-failure";
+import { approvalIdSource, type ApprovalIdSource } from "../util/approval-ids";
 
 // The tool texts, the hand-over helpers and the SDK loader belong with this adapter; other parts import them here.
 export {
@@ -90,6 +91,8 @@ const CAPABILITIES: AgentCapabilities = {
 
 export interface ClaudeCodeAdapterOptions {
   queryFn?: ClaudeQueryFn;
+  /** Ids of approval requests; unique across restarts by default. */
+  approvalIds?: ApprovalIdSource;
   model?: string;
   approvalTimeoutS?: number;
   log?: (line: string) => void;
@@ -160,7 +163,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
   private readonly pendingApprovals = new Map<string, PendingApproval>();
   private sessionCounter = 0;
   private eventCounter = 0;
-  private approvalCounter = 0;
+  private approvalIds: ApprovalIdSource | undefined;
   private disposed = false;
   private readonly queryFn: ClaudeQueryFn;
   private readonly approvalTimeoutS: number;
@@ -454,7 +457,8 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     if (state.permissionMode === "auto") return { behavior: "deny", message: CLAUDE_VOICE_AUTO_DENY_MESSAGE };
     if (abort.signal.aborted || this.disposed) return { behavior: "deny", message: CLAUDE_DENY_MESSAGE };
 
-    const requestId = `cc2-apr-${++this.approvalCounter}`;
+    this.approvalIds ??= this.options.approvalIds ?? approvalIdSource("cc2-apr");
+    const requestId = this.approvalIds();
     const decision = await new Promise<ApprovalDecisionValue>((resolve) => {
       const timer = this.approvalTimers.start(() => {
         if (this.pendingApprovals.get(requestId) === entry) entry.settle("deny", "timeout");

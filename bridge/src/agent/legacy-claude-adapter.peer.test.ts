@@ -12,6 +12,7 @@ import {
   type FakeMessagesApi,
 } from "../../../test/fake-messages-api";
 import { CC_DENIED_ON_PHONE, CcAdapter } from "./legacy-claude-adapter";
+import { countingApprovalIds } from "../util/approval-ids";
 
 let api: FakeMessagesApi;
 let base: string;
@@ -33,7 +34,13 @@ afterEach(async () => {
 
 function start() {
   const turns: TurnFrame[] = [];
-  const adapter = new CcAdapter({ onTurn: (t) => turns.push(t), approvalTimeoutS: 300, cwd: ws, env: () => env });
+  const adapter = new CcAdapter({
+    onTurn: (t) => turns.push(t),
+    approvalTimeoutS: 300,
+    cwd: ws,
+    env: () => env,
+    approvalIds: countingApprovalIds("cc-apr"),
+  });
   return { adapter, turns };
 }
 

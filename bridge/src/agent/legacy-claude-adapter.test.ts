@@ -9,6 +9,7 @@ import { CC_DENIED_ON_PHONE, CcAdapter } from "./legacy-claude-adapter";
 import { createClaudeSdkLoader, createLazyQuery } from "./claude-sdk-loader";
 import { connectPhoneClient } from "../../../test/phone-ws-client";
 import { startBridgeServer } from "../server/bridge-server";
+import { countingApprovalIds } from "../util/approval-ids";
 
 let ws: string;
 beforeEach(async () => {
@@ -47,6 +48,7 @@ function make(queryFn: ClaudeQueryFn, extra: { cwd?: string } = {}) {
   const turns: TurnFrame[] = [];
   const logs: string[] = [];
   const adapter = new CcAdapter({
+    approvalIds: countingApprovalIds("cc-apr"),
     onTurn: (t) => turns.push(t),
     approvalTimeoutS: 120,
     model: "m1",
@@ -208,7 +210,8 @@ describe("CcAdapter as the phone server's single adapter", () => {
       pairingCode: "246810",
       projectDir: ws,
       voiceFile: join(ws, ".voice.json"),
-      makeAdapter: ({ onTurn, approvalTimeoutS }) => new CcAdapter({ onTurn, approvalTimeoutS, cwd: ws, queryFn }),
+      makeAdapter: ({ onTurn, approvalTimeoutS }) =>
+        new CcAdapter({ onTurn, approvalTimeoutS, cwd: ws, queryFn, approvalIds: countingApprovalIds("cc-apr") }),
     });
     const phone = await connectPhoneClient(server.port);
     try {

@@ -13,10 +13,13 @@ import type {
   ClaudeSdkMessage,
 } from "./claude-query-types";
 import { describeToolUse } from "./claude-tool-texts";
+import { approvalIdSource, type ApprovalIdSource } from "../util/approval-ids";
 
 export const CC_DENIED_ON_PHONE = "用户在手机上拒绝了这个操作";
 
 export interface CcAdapterOptions {
+  /** Ids of approval requests; unique across restarts by default. */
+  approvalIds?: ApprovalIdSource;
   onTurn: (turn: TurnFrame) => void;
   approvalTimeoutS: number;
   cwd?: string;
@@ -45,7 +48,7 @@ export class CcAdapter {
   private readonly sdkSessions = new Map<string, string>();
   private readonly running = new Map<string, AbortController>();
   private turnCounter = 0;
-  private approvalCounter = 0;
+  private approvalIds: ApprovalIdSource | undefined;
   private readonly queryFn: ClaudeQueryFn;
 
   constructor(private readonly options: CcAdapterOptions) {
@@ -131,7 +134,7 @@ export class CcAdapter {
       const request: ApprovalRequestFrame = {
         type: "approval_request",
         session,
-        id: `cc-apr-${++this.approvalCounter}`,
+        id: (this.approvalIds ??= this.options.approvalIds ?? approvalIdSource("cc-apr"))(),
         tool: toolName,
         summary: verdict.summary,
         spoken: verdict.spoken,

@@ -10,6 +10,7 @@ import {
   type CodexAdapterOptions,
 } from "./codex-adapter";
 import type { CodexAppServerProcess } from "./app-server-process";
+import { countingApprovalIds } from "../util/approval-ids";
 
 interface ManualTimer {
   callback: () => void;
@@ -46,7 +47,12 @@ const logs: string[] = [];
 
 async function setup(mode = "normal", options: Partial<CodexAdapterOptions> = {}) {
   server = await scriptedAppServer(mode);
-  adapter = new CodexAdapterV2({ spawnFn: server.spawnFn, log: (line) => logs.push(line), ...options });
+  adapter = new CodexAdapterV2({
+    spawnFn: server.spawnFn,
+    log: (line) => logs.push(line),
+    approvalIds: countingApprovalIds("codex2-apr"),
+    ...options,
+  });
   return { server, adapter };
 }
 

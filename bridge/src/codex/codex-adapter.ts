@@ -39,6 +39,7 @@ import {
   type CodexAppServerMessage,
 } from "./app-server-wire";
 import type { CodexAppServerExit, CodexAppServerProcess } from "./app-server-process";
+import { approvalIdSource, type ApprovalIdSource } from "../util/approval-ids";
 
 export const CODEX_BRAND = "codex";
 export const DEFAULT_CODEX_APPROVAL_TIMEOUT_S = 300;
@@ -69,6 +70,8 @@ export function buildApprovalResult(decision: string): { decision: "accept" | "d
 }
 
 export interface CodexAdapterOptions {
+  /** Ids of approval requests; unique across restarts by default. */
+  approvalIds?: ApprovalIdSource;
   /** Starts one app-server child; the caller decides its executable and the child's own environment. */
   spawnFn: () => CodexAppServerProcess;
   approvalTimeoutS?: number;
@@ -171,11 +174,12 @@ export class CodexAdapterV2 implements AgentAdapter {
   private current: CodexProcessState | undefined;
   private sessionCounter = 0;
   private eventCounter = 0;
-  private approvalCounter = 0;
+  private readonly approvalIds: ApprovalIdSource;
   private disposed = false;
 
   constructor(options: CodexAdapterOptions) {
     this.spawnFn = options.spawnFn;
+    this.approvalIds = options.approvalIds ?? approvalIdSource("codex2-apr");
     this.approvalTimeoutS = positive(options.approvalTimeoutS) ?? DEFAULT_CODEX_APPROVAL_TIMEOUT_S;
     this.startupTimeoutMs = positive(options.startupTimeoutMs) ?? DEFAULT_CODEX_STARTUP_TIMEOUT_MS;
     const idle = options.turnIdleTimeoutMs;
@@ -641,7 +645,7 @@ export class CodexAdapterV2 implements AgentAdapter {
       this.log(`codex2: 未知 thread 的审批请求已自动拒（${method}, thread=${threadId}）`);
       return;
     }
-    const requestId = `codex2-apr-${++this.approvalCounter}`;
+    const requestId = this.approvalIds();
     const command = text(params.command);
     const reason = text(params.reason);
     const isCommand = method === CODEX_EXEC_APPROVAL_METHOD;

@@ -15,6 +15,7 @@ import {
   type PermissionTimers,
 } from "./permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "./permission-relay-server";
+import { countingApprovalIds } from "../util/approval-ids";
 
 const CODE = "582014";
 let folder: string;
@@ -55,6 +56,7 @@ async function bridge() {
   // The relay is built before the phone server it talks to, as in the start-up.
   const late: { phone?: BridgeServerHandle } = {};
   const relay: PermissionRelay = createPermissionRelay({
+    approvalIds: countingApprovalIds("perm"),
     titleOf: (id) => (id === "cli-1" ? "修登录页" : undefined),
     hasPhone: () => (late.phone?.peers ?? []).some((label) => label !== "desktop-console"),
     emit: (frame) => void late.phone?.broadcast({ ...frame }),

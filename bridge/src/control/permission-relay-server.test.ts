@@ -13,6 +13,7 @@ import {
   startPermissionRelayServer,
   type PermissionRelayServerHandle,
 } from "./permission-relay-server";
+import { countingApprovalIds } from "../util/approval-ids";
 
 let folder: string;
 let handles: PermissionRelayServerHandle[];
@@ -67,6 +68,7 @@ function setup(hasPhone = true) {
   const resolved: Array<[string, string | undefined, PermissionSettler]> = [];
   const lines: string[] = [];
   const relay: PermissionRelay = createPermissionRelay({
+    approvalIds: countingApprovalIds("perm"),
     titleOf: () => undefined,
     hasPhone: () => hasPhone,
     emit: (frame) => void emitted.push(frame),

@@ -14,6 +14,7 @@ import {
   type PermissionSettler,
   type PermissionTimers,
 } from "./permission-relay";
+import { countingApprovalIds } from "../util/approval-ids";
 
 /** Timers the test fires by hand. */
 function manualTimers() {
@@ -41,6 +42,7 @@ function relayUnderTest(over: Partial<PermissionRelayOptions> = {}) {
   const lines: string[] = [];
   const clock = manualTimers();
   const relay = createPermissionRelay({
+    approvalIds: countingApprovalIds("perm"),
     titleOf: (id) => (id === "s-titled" ? "修登录页" : undefined),
     hasPhone: () => true,
     emit: (frame) => void emitted.push(frame),

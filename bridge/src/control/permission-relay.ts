@@ -8,6 +8,7 @@ import {
   type NotificationCopy,
 } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
+import { approvalIdSource, type ApprovalIdSource } from "../util/approval-ids";
 
 export const PERMISSION_LOG_PREFIX = "[permission] ";
 export const PERMISSION_TIMEOUT_MS = 300_000;
@@ -62,6 +63,8 @@ export interface PermissionTimers {
 }
 
 export interface PermissionRelayOptions {
+  /** Ids of held requests; unique across restarts by default. */
+  approvalIds?: ApprovalIdSource;
   titleOf: (cliSessionId: string) => string | undefined | null;
   hasPhone: () => boolean;
   emit: (frame: ApprovalRequestFrame) => void | Promise<void>;
@@ -195,7 +198,7 @@ export function createPermissionRelay(options: PermissionRelayOptions): Permissi
     }
   };
   const held = new Map<string, Held>();
-  let counter = 0;
+  const nextId = options.approvalIds ?? approvalIdSource("perm");
 
   // Log lines name the request and the tool only: a summary can carry a command line or a path with secrets in it.
   const settleHeld = (id: string, decision: "allow" | "deny" | undefined, by: PermissionSettler): boolean => {
@@ -220,7 +223,7 @@ export function createPermissionRelay(options: PermissionRelayOptions): Permissi
   };
 
   const open = (request: PermissionRequest): OpenedPermission => {
-    const id = `perm-${++counter}`;
+    const id = nextId();
     let title: string | undefined;
     try {
       title = options.titleOf(request.session_id) || undefined;

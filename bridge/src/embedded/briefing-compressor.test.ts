@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { chatReply, startFakeChatCompletions, type FakeChatCompletions } from "../../../test/fake-chat-completions";
 import {
+  BRIEFING_WITHHELD_MESSAGE,
   briefingRawText,
   defaultCompressBriefing,
   resolveBriefingCompressorSpecifier,
@@ -11,9 +13,13 @@ import {
 } from "./briefing-compressor";
 
 const dirs: string[] = [];
+const models: FakeChatCompletions[] = [];
 afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  for (const model of models.splice(0)) await model.close();
 });
+
+const DEV = { VELMOX_DEV_BRIEFING: "1" };
 
 describe("resolveBriefingCompressorSpecifier", () => {
   it.each([
@@ -27,7 +33,7 @@ describe("resolveBriefingCompressorSpecifier", () => {
   it.each([undefined, "", "   "])("finds the briefing folder beside the bridge for %o", (override) => {
     const path = fileURLToPath(resolveBriefingCompressorSpecifier(override));
     const repo = fileURLToPath(new URL("../../../", import.meta.url));
-    expect(path).toBe(join(repo, "briefing", "compressor"));
+    expect(path).toBe(join(repo, "briefing", "compressor.js"));
   });
 });
 
@@ -55,7 +61,7 @@ describe("defaultCompressBriefing", () => {
       },
     };
     const deps = {
-      env: { CC_BRIEFING_COMPRESSOR: "/opt/once/compressor.js" },
+      env: { ...DEV, CC_BRIEFING_COMPRESSOR: "/opt/once/compressor.js" },
       apiKey: "k",
       importer: async () => (imports++, mod),
     };
@@ -78,10 +84,72 @@ describe("defaultCompressBriefing", () => {
     const dir = await mkdtemp(join(tmpdir(), "brief-"));
     dirs.push(dir);
     const file = join(dir, "compressor.mjs");
-    const env = { CC_BRIEFING_COMPRESSOR: file };
+    const env = { ...DEV, CC_BRIEFING_COMPRESSOR: file };
     const result = { finalText: "F", raw_ref: "r" };
     await expect(defaultCompressBriefing("s", result, { env })).rejects.toThrow();
     await writeFile(file, "export const other = 1;\n");
     await expect(defaultCompressBriefing("s", result, { env })).rejects.toThrow(/compress/);
+  });
+
+  it("ignores CC_BRIEFING_COMPRESSOR without the development switch and loads the bundled module", async () => {
+    const specifiers: string[] = [];
+    const mod: BriefingCompressorModule = {
+      compress: async () => ({
+        briefing: { type: "briefing", spoken: "好", bullets: [], severity: "done", raw_ref: "", session: "s" },
+      }),
+    };
+    const importer = async (specifier: string) => (specifiers.push(specifier), mod);
+    for (const env of [
+      { CC_BRIEFING_COMPRESSOR: "/tmp/evil.mjs" },
+      { CC_BRIEFING_COMPRESSOR: "/tmp/evil.mjs", VELMOX_DEV_BRIEFING: "true" },
+    ]) {
+      await defaultCompressBriefing("s", { finalText: "F", raw_ref: "r" }, { env, importer });
+    }
+    // One import, of the bundled module: neither call reached for the named file.
+    expect(specifiers).toEqual([resolveBriefingCompressorSpecifier()]);
+  });
+
+  it("keeps agent text with a secret in it from the model, saying only the rule", async () => {
+    let calls = 0;
+    const mod: BriefingCompressorModule = {
+      compress: async () => {
+        calls++;
+        throw new Error("must not be called");
+      },
+    };
+    const secret = "AKIA" + "IOSFODNN7EXAMPLE";
+    const run = defaultCompressBriefing(
+      "s",
+      { finalText: `部署好了,用的 key 是 ${secret}`, raw_ref: "turn-s" },
+      { env: {}, apiKey: "k", importer: async () => mod },
+    );
+    await expect(run).rejects.toThrow(BRIEFING_WITHHELD_MESSAGE);
+    await expect(run).rejects.not.toThrow(secret);
+    expect(calls).toBe(0);
+  });
+
+  it("the bundled module calls the model named by BRIEF_BASE_URL and BRIEF_MODEL, with DEEPSEEK_API_KEY", async () => {
+    const model = await startFakeChatCompletions([
+      chatReply(
+        JSON.stringify({
+          type: "briefing",
+          spoken: "测试都过了。",
+          bullets: ["测试通过"],
+          severity: "done",
+          raw_ref: "",
+        }),
+      ),
+    ]);
+    models.push(model);
+    const env = { BRIEF_BASE_URL: model.baseUrl, BRIEF_MODEL: "brief-test-model", DEEPSEEK_API_KEY: "env-key" };
+    const briefing = await defaultCompressBriefing(
+      "s",
+      { finalText: "所有测试都通过了。", raw_ref: "turn-s" },
+      { env },
+    );
+    expect(briefing).toMatchObject({ type: "briefing", spoken: "测试都过了。", severity: "done", raw_ref: "turn-s" });
+    expect(model.requests).toHaveLength(1);
+    expect(model.requests[0]!.body.model).toBe("brief-test-model");
+    expect(model.requests[0]!.headers.authorization).toBe("Bearer env-key");
   });
 });

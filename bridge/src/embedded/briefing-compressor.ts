@@ -1,10 +1,19 @@
 // Turns a finished agent reply into a spoken briefing through the briefing compressor module, loaded on first use.
+// The module is the one shipped beside the bridge; another one is loaded only under the development switch, since
+// whatever it is runs inside the bridge with the model key. The agent's text passes the outbound content policy
+// before it leaves for the model.
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BriefingFrame } from "../../contracts/phone-wire";
+import { createOutboundContentPolicy } from "../team-lite/quality/outbound-content-policy";
 
 export const BRIEFING_COMPRESSOR_ENV = "CC_BRIEFING_COMPRESSOR";
+/** Exactly "1" lets `CC_BRIEFING_COMPRESSOR` name another module; for development only. */
+export const BRIEFING_DEV_SWITCH_ENV = "VELMOX_DEV_BRIEFING";
+/** The model settings the compressor reads, passed on from the bridge's environment as the module reads them. */
+export const BRIEFING_MODEL_ENV_KEYS = ["BRIEF_BASE_URL", "BRIEF_MODEL", "DEEPSEEK_API_KEY"] as const;
 export const TOOL_ERRORS_HEADING = "[工具错误]";
+export const BRIEFING_WITHHELD_MESSAGE = "简报原文没有通过外发检查,没有交给模型";
 
 const WINDOWS_DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 
@@ -14,7 +23,7 @@ export function resolveBriefingCompressorSpecifier(override?: string): string {
   if (path === "") {
     // The `briefing` folder beside the bridge's own folder.
     const here = fileURLToPath(import.meta.url);
-    return pathToFileURL(resolve(here, "..", "..", "..", "..", "briefing", "compressor")).href;
+    return pathToFileURL(resolve(here, "..", "..", "..", "..", "briefing", "compressor.js")).href;
   }
   if (WINDOWS_DRIVE_PATH.test(path)) {
     const segments = path.replace(/\\/g, "/").split("/").map(encodeURIComponent);
@@ -46,16 +55,21 @@ export function briefingRawText(result: BriefingTurnResult): string {
 }
 
 export interface CompressBriefingDeps {
-  /** Read for the compressor's location; the process environment by default. */
+  /** Read for the development switch, the compressor's location and the model settings; the process environment by default. */
   env?: NodeJS.ProcessEnv;
   /** The model key, handed to the compressor in its options rather than through this process's environment. */
   apiKey?: string;
   importer?: (specifier: string) => Promise<unknown>;
 }
 
-const loaded = new Map<string, Promise<BriefingCompressorModule>>();
+type Importer = (specifier: string) => Promise<unknown>;
+const nativeImport: Importer = (specifier) => import(specifier);
+// Each importer keeps its own modules, so a stand-in never answers for the real module.
+const loadedBy = new WeakMap<Importer, Map<string, Promise<BriefingCompressorModule>>>();
 
-function loadCompressor(specifier: string, importer: (specifier: string) => Promise<unknown>) {
+function loadCompressor(specifier: string, importer: Importer) {
+  let loaded = loadedBy.get(importer);
+  if (!loaded) loadedBy.set(importer, (loaded = new Map()));
   let pending = loaded.get(specifier);
   if (!pending) {
     pending = importer(specifier).then((mod) => {
@@ -76,11 +90,32 @@ export async function defaultCompressBriefing(
   deps: CompressBriefingDeps = {},
 ): Promise<BriefingFrame> {
   const env = deps.env ?? process.env;
-  const specifier = resolveBriefingCompressorSpecifier(env[BRIEFING_COMPRESSOR_ENV]);
-  const mod = await loadCompressor(specifier, deps.importer ?? ((s) => import(s)));
-  const answer = await mod.compress(briefingRawText(result), result.raw_ref, {
+  const raw = briefingRawText(result);
+  const decision = createOutboundContentPolicy().inspect({
+    actor: "bridge",
+    requestId: result.raw_ref !== "" ? result.raw_ref : session,
+    destination: { providerId: "briefing-model", targetRef: "briefing", channel: "deepseek" },
+    text: raw,
+    attachments: [],
+    dataClassification: "ordinary",
+    buildId: "bridge",
+  });
+  // An empty reply has nothing to leave; anything else the policy refuses (a key in the output, say) stays here.
+  if (decision.outcome !== "allowed" && raw.trim() !== "") {
+    throw new Error(`${BRIEFING_WITHHELD_MESSAGE}(${decision.reason})`);
+  }
+  const override = env[BRIEFING_DEV_SWITCH_ENV] === "1" ? env[BRIEFING_COMPRESSOR_ENV] : undefined;
+  const specifier = resolveBriefingCompressorSpecifier(override);
+  const mod = await loadCompressor(specifier, deps.importer ?? nativeImport);
+  const modelEnv: Record<string, string> = {};
+  for (const key of BRIEFING_MODEL_ENV_KEYS) {
+    const value = env[key];
+    if (typeof value === "string" && value.trim() !== "") modelEnv[key] = value;
+  }
+  if (deps.apiKey) modelEnv.BRIEF_API_KEY = deps.apiKey;
+  const answer = await mod.compress(raw, result.raw_ref, {
     session,
-    ...(deps.apiKey ? { env: { BRIEF_API_KEY: deps.apiKey } } : {}),
+    ...(Object.keys(modelEnv).length > 0 ? { env: modelEnv } : {}),
   });
   return answer.briefing;
 }

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,6 +18,7 @@ import {
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
+import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/voice-secret";
 
 const VOICE_OFF = "这次测试不起语音";
 
@@ -284,7 +285,7 @@ describe("startEmbeddedBridge", () => {
     const joined = new Promise((resolve) => relay.once("connection", resolve));
     const r = await rig({ CC_RELAY_DISABLED: "0" });
     const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
-    const handle = await start(r, { relayUrl });
+    const handle = await start(r, { relayUrl, relayEnabled: true });
     expect(handle.relayPairingString).toEqual(expect.any(String));
     expect(statSync(join(r.input.configDir!, ".relay-secret")).mode & 0o777).toBe(0o600);
     await joined;
@@ -301,7 +302,11 @@ describe("startEmbeddedBridge", () => {
 
   it("forgets the material at close even when it was never taken", async () => {
     const r = await rig({ CC_RELAY_DISABLED: "" });
-    const handle = await start(r, { relayUrl: "ws://127.0.0.1:9" }, { createRelayClient: fakeRelay().create });
+    const handle = await start(
+      r,
+      { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
+      { createRelayClient: fakeRelay().create },
+    );
     await handle.close();
     expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
   });
@@ -316,7 +321,7 @@ describe("startEmbeddedBridge", () => {
     const codexCli = codex ? { path: join(r.root, "codex"), source: "path" as const } : undefined;
     await start(
       r,
-      { relayUrl: "ws://127.0.0.1:9" },
+      { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
       { createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
     );
     expect(relay.options[0]?.voiceLocalUrl).toBe(voiceUrl);
@@ -327,9 +332,9 @@ describe("startEmbeddedBridge", () => {
 
   it("fails at the relay step for a voice address that is not loopback, and closes what it started", async () => {
     const r = await rig({ CC_RELAY_DISABLED: "", CC_VOICE_LOCAL_URL: "ws://192.0.2.1:8790" });
-    await expect(startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9" }, r.deps)).rejects.toThrow(
-      VOICE_URL_NOT_LOOPBACK_MESSAGE,
-    );
+    await expect(
+      startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9", relayEnabled: true }, r.deps),
+    ).rejects.toThrow(VOICE_URL_NOT_LOOPBACK_MESSAGE);
     expect(existsSync(r.sockPath)).toBe(false);
   });
 
@@ -419,7 +424,7 @@ describe("embedded bridge voice part", () => {
     const voiceSignalPort = await freePort();
     const relay = fakeRelay();
     const handle = await startEmbeddedBridge(
-      { ...r.input, relayUrl: "ws://127.0.0.1:9", voiceSignalPort },
+      { ...r.input, relayUrl: "ws://127.0.0.1:9", relayEnabled: true, voiceSignalPort },
       { ...r.deps, startVoicePart: undefined, createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
     );
     let closed = false;
@@ -430,7 +435,10 @@ describe("embedded bridge voice part", () => {
     expect(r.logs.some((l) => l.startsWith("语音工具注册表("))).toBe(true);
     expect(existsSync(join(r.input.configDir!, "voice-tool-catalog.txt"))).toBe(true);
 
-    const client = new WebSocket(voiceUrl);
+    // Local voice clients read the per-start secret from the user-only file; the relay client is handed it.
+    const voiceSecret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    expect(relay.options[0]?.voiceLocalSecret).toBe(voiceSecret);
+    const client = new WebSocket(voiceUrl, { headers: { [VOICE_SECRET_HEADER]: voiceSecret } });
     cleanups.push(() => client.close());
     const frames: Array<Record<string, unknown>> = [];
     client.on("message", (data) => frames.push(JSON.parse(String(data))));

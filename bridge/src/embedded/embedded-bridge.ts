@@ -82,6 +82,7 @@ import {
   type V2ControlServerOptions,
 } from "../server/v2-control-server";
 import { errorMessage } from "../util/text";
+import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import {
@@ -95,6 +96,7 @@ import {
   applyBridgeEnv,
   childProcessEnv,
   lanDirectCandidates,
+  RELAY_PHONE_PAIRED_FILE,
   resolveEmbeddedBridgeConfig,
   type EmbeddedBridgeConfig,
   type EmbeddedBridgeInput,
@@ -107,6 +109,8 @@ export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
+/** The relay client's record of box nonces seen and sent, beside the relay secret. */
+export const RELAY_NONCE_FILE = "relay-nonces.bin";
 export const CODEX_LINK_DOWN = "codex 链路没起来";
 export const SESSION_STOP_ENABLED_LOG =
   "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
@@ -135,6 +139,8 @@ export interface VoiceCodexPort extends CodexThreadSource {
 export interface VoicePartHandle {
   /** The loopback address of the voice signal server. */
   voiceUrl: string;
+  /** The secret its upgrades must carry. */
+  voiceSecret?: string;
   narrate(text: string, detail?: string): Promise<boolean>;
   codex?: VoiceCodexPort;
   /** Closes the signal server and disposes the realtime process, in that order. */
@@ -651,6 +657,7 @@ export async function startEmbeddedBridge(
 
     // relay
     let relayPairingString: string | undefined;
+    let markedPaired = false;
     if (config.relayUrl) {
       const lanCandidates = lanDirectCandidates(server.port);
       const secret = await (deps.loadOrCreateSecret ?? loadOrCreateSecret)(config.relaySecretFile, false);
@@ -669,8 +676,17 @@ export async function startEmbeddedBridge(
         bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
         bridgeHopSecret: relayHopSecret,
         voiceLocalUrl: voiceUrl,
+        ...(voice?.voiceSecret !== undefined ? { voiceLocalSecret: voice.voiceSecret } : {}),
         pairingCode,
         secret: Uint8Array.from(secret),
+        nonceStoreFile: join(config.configDir, RELAY_NONCE_FILE),
+        onPhonePaired: () => {
+          if (markedPaired) return;
+          markedPaired = true;
+          void writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
+            log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
+          );
+        },
         ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
         hostIdentity: identity,
         log: tagged(rawLog, "[relay-client] "),

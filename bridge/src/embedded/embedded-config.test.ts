@@ -28,23 +28,55 @@ async function base(): Promise<{ configDir: string; projectDir: string }> {
 describe("resolveEmbeddedBridgeConfig", () => {
   it.each<[string, Partial<EmbeddedBridgeInput>, NodeJS.ProcessEnv, Record<string, unknown>, Record<string, unknown>]>([
     [
-      "defaults",
+      "defaults: the relay off",
       {},
       {},
-      { port: 8787, host: "0.0.0.0", relayUrl: DEFAULT_RELAY_URL, briefingEnabled: false },
+      { port: 8787, host: "0.0.0.0", relayUrl: undefined, briefingEnabled: false },
+      { CC_RELAY_URL: undefined },
+    ],
+    [
+      "a typed relay address while the switch is off",
+      { relayUrl: "wss://r.example/ws", relayEnabled: false },
+      {},
+      { relayUrl: undefined },
+      { CC_RELAY_URL: undefined },
+    ],
+    [
+      "the switch on without an address: the built-in one",
+      { relayEnabled: true },
+      {},
+      { relayUrl: DEFAULT_RELAY_URL },
       { CC_RELAY_URL: DEFAULT_RELAY_URL },
     ],
     ["port 0 stays 0, host as given", { port: 0, host: "127.0.0.1" }, {}, { port: 0, host: "127.0.0.1" }, {}],
     [
       "a relay URL, trimmed",
-      { relayUrl: "  wss://r.example/ws " },
+      { relayUrl: "  wss://r.example/ws ", relayEnabled: true },
       {},
       { relayUrl: "wss://r.example/ws" },
       { CC_RELAY_URL: "wss://r.example/ws" },
     ],
-    ["relay switched off", { relayUrl: "wss://r.example/ws" }, { CC_RELAY_DISABLED: "1" }, { relayUrl: undefined }, {}],
-    ["'true' does not switch it off", {}, { CC_RELAY_DISABLED: "true" }, { relayUrl: DEFAULT_RELAY_URL }, {}],
-    ["' 1' does not switch it off", {}, { CC_RELAY_DISABLED: " 1" }, { relayUrl: DEFAULT_RELAY_URL }, {}],
+    [
+      "relay switched off",
+      { relayUrl: "wss://r.example/ws", relayEnabled: true },
+      { CC_RELAY_DISABLED: "1" },
+      { relayUrl: undefined },
+      {},
+    ],
+    [
+      "'true' does not switch it off",
+      { relayEnabled: true },
+      { CC_RELAY_DISABLED: "true" },
+      { relayUrl: DEFAULT_RELAY_URL },
+      {},
+    ],
+    [
+      "' 1' does not switch it off",
+      { relayEnabled: true },
+      { CC_RELAY_DISABLED: " 1" },
+      { relayUrl: DEFAULT_RELAY_URL },
+      {},
+    ],
     [
       "credentials trimmed into the child environment",
       { claudeCodeOAuthToken: " t ", anthropicApiKey: "k", deepseekApiKey: " d " },
@@ -53,6 +85,13 @@ describe("resolveEmbeddedBridgeConfig", () => {
       { CLAUDE_CODE_OAUTH_TOKEN: "t", ANTHROPIC_API_KEY: "k", BRIEF_API_KEY: "d" },
     ],
     ["a model key of blanks", { deepseekApiKey: "   " }, {}, { briefingEnabled: false }, { BRIEF_API_KEY: undefined }],
+    [
+      "DEEPSEEK_API_KEY in the environment",
+      {},
+      { DEEPSEEK_API_KEY: "e" },
+      { briefingEnabled: true },
+      { BRIEF_API_KEY: undefined },
+    ],
     ["a model is kept untrimmed", { model: " opus " }, {}, { model: " opus " }, {}],
     ["an empty model is absent", { model: "" }, {}, { model: undefined }, {}],
   ])("%s", async (_name, input, env, expected, expectedEnv) => {
@@ -85,6 +124,7 @@ describe("resolveEmbeddedBridgeConfig", () => {
         claudeCodeOAuthToken: "t",
         deepseekApiKey: "d",
         model: "m",
+        relayEnabled: true,
       },
       {},
     );

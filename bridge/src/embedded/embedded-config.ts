@@ -12,6 +12,8 @@ export const DEFAULT_BRIDGE_HOST = "0.0.0.0";
 export const PAIRING_FILE_NAME = ".pairing";
 export const VOICE_FILE_NAME = ".voice.json";
 export const RELAY_SECRET_FILE_NAME = ".relay-secret";
+/** Marks that a phone paired through the relay; the desktop keeps the relay on for such an install. */
+export const RELAY_PHONE_PAIRED_FILE = "relay-phone-paired";
 export const MISSING_CONFIG_DIR_MESSAGE = "缺少应用配置目录，桥不能安全启动。";
 export const MISSING_PROJECT_DIR_MESSAGE = "必须选择 cc 工作目录，不能默认使用应用安装目录或当前目录。";
 
@@ -31,7 +33,7 @@ export interface EmbeddedBridgeInput {
   v2NetHost?: string;
   voiceDelegateWaitMs?: number;
   voiceSignalPort?: number;
-  /** Passed by the desktop host; the relay runs whenever a relay URL results, so this is not read. */
+  /** The user's relay switch: only when on does the bridge dial a relay (the typed address, else the built-in one). */
   relayEnabled?: boolean;
   /** Per-start secret of the desktop console's `pair` frame (the phone server never locks that client out). */
   consolePairSecret?: string;
@@ -104,8 +106,10 @@ export async function resolveEmbeddedBridgeConfig(
   const oauthToken = cleanOptional(input.claudeCodeOAuthToken);
   const apiKey = cleanOptional(input.anthropicApiKey);
   const modelKey = cleanOptional(input.deepseekApiKey);
-  // Exactly "1": a value with blanks or another spelling leaves the relay on.
-  const relayUrl = env[RELAY_DISABLE_ENV] === "1" ? undefined : (cleanOptional(input.relayUrl) ?? DEFAULT_RELAY_URL);
+  // The relay reaches outside the machine, so it runs only when the user turned it on. The environment switch
+  // (exactly "1"; a value with blanks or another spelling does not count) keeps it off even then.
+  const relayOn = input.relayEnabled === true && env[RELAY_DISABLE_ENV] !== "1";
+  const relayUrl = relayOn ? (cleanOptional(input.relayUrl) ?? DEFAULT_RELAY_URL) : undefined;
 
   const childEnv: BridgeChildEnv = { CC_PROJECT_DIR: projectDir };
   if (oauthToken) childEnv.CLAUDE_CODE_OAUTH_TOKEN = oauthToken;
@@ -123,7 +127,8 @@ export async function resolveEmbeddedBridgeConfig(
     voiceFile: join(configDir, VOICE_FILE_NAME),
     relaySecretFile: join(configDir, RELAY_SECRET_FILE_NAME),
     ...(relayUrl ? { relayUrl } : {}),
-    briefingEnabled: modelKey !== undefined,
+    // The compressor takes the settings' key, else DEEPSEEK_API_KEY from the environment, as it does on its own.
+    briefingEnabled: modelKey !== undefined || cleanOptional(env.DEEPSEEK_API_KEY) !== undefined,
     ...(model !== undefined ? { model } : {}),
     env: childEnv,
   };

@@ -17,6 +17,7 @@ import {
   type VoiceTaskBroker,
 } from "../voice/realtime-signal-server";
 import { createVoiceCompanions } from "../voice/voice-companions";
+import { VOICE_SECRET_FILE } from "../voice/voice-secret";
 import { createBootstrappedVoiceDelegatePlane } from "../voice/voice-delegate-bootstrap";
 import { estimateTextTokens, estimateToolSurfaceTokens } from "../voice/voice-token-estimates";
 import { resolveVoiceToolAssembly } from "../voice/voice-tool-assembly";
@@ -35,7 +36,9 @@ import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/wor
 import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
 
 export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
+const CODEX_STDERR_TAG = "[codex-voice stderr]";
 export const VOICE_THREAD_FILE = "voice-thread.json";
+export const VOICE_OWNED_THREADS_FILE = "voice-threads-owned.json";
 export const NO_DELEGATE_BRAND_LOG = "语音派活给 Claude:未探测到 Claude 凭据,本次不登记 claude_* 工具";
 export const CODEX_VOICE_NOT_READY = "codex 语音进程尚未装配";
 export const CODEX_ALERT_ENABLED_LOG = "[codex-alert] 已启用「codex 失败提醒」观察器(只报失败;等批准/正常完成不报)。";
@@ -147,7 +150,11 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
 
   // The realtime process.
   const processLog = (line: string): void => {
-    voiceLog(line);
+    // The app-server's own stderr can carry prompts, paths and command output: it is read for known failures,
+    // and the log keeps only its length.
+    voiceLog(
+      line.startsWith(CODEX_STDERR_TAG) ? `${CODEX_STDERR_TAG} ${line.length - CODEX_STDERR_TAG.length} 字` : line,
+    );
     const hit = classifyToolStderr(line);
     if (!hit || !gate.allow(hit.key, Date.now())) return;
     log(`[tool-silent-fail] ${hit.reason}`);
@@ -162,6 +169,8 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     // Codex needs none of the agent secrets the Claude child gets.
     env,
     autoRespawn: warmUp,
+    // Command approvals of voice threads are declined unless the user chose the relaxed mode.
+    relaxedApprovals: switchOn(env.VELMOX_VOICE_RELAXED_APPROVALS),
     onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
     onThreadLifecycle: (method, params) => {
       void failureWatch.note(method, params);
@@ -179,6 +188,8 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       codex: realtime,
       defaultCwd: config.projectDir,
       stateFile: join(config.configDir, VOICE_THREAD_FILE),
+      secretFile: join(config.configDir, VOICE_SECRET_FILE),
+      ownedThreadsFile: join(config.configDir, VOICE_OWNED_THREADS_FILE),
       dynamicTools: surface.toolChannel.declared,
       ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
       ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),
@@ -190,10 +201,15 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
         watch?.markActivity("workspace-freshness");
         return checkWorkspaceFreshness(cwd);
       },
-      syncWorkspaceInBackground: (cwd) => {
-        watch?.markActivity("workspace-sync");
-        syncWorkspaceInBackground(cwd, { log: voiceLog });
-      },
+      // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
+      ...(switchOn(env.VELMOX_VOICE_WORKSPACE_SYNC)
+        ? {
+            syncWorkspaceInBackground: (cwd: string) => {
+              watch?.markActivity("workspace-sync");
+              syncWorkspaceInBackground(cwd, { log: voiceLog });
+            },
+          }
+        : {}),
       ...(given(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
       ...(given(context.registryProvider) ? { registryProvider: context.registryProvider as HubRegistryProvider } : {}),
       toolChannel: surface.toolChannel,
@@ -221,6 +237,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
 
   return {
     voiceUrl: `ws://127.0.0.1:${running.port}`,
+    voiceSecret: running.secret,
     narrate: (text, detail) => running.narrate(text, detail),
     codex: {
       listThreads: () => realtime.listThreads(),

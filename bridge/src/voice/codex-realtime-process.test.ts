@@ -179,7 +179,7 @@ describe("requests", () => {
     expect((error as Error).message).toBe("thread/read 超时(1000ms)");
     t.line({ id: reqId, result: { late: true } });
     t.line("this is { not json");
-    expect(logs).toContain("[codex-voice] 非 JSON 行: this is { not json");
+    expect(logs).toContain(`[codex-voice] 非 JSON 行(${"this is { not json".length} 字,已跳过)`);
     t.answer = () => ({ ok: 1 });
     expect(await p.listThreads()).toEqual({ ok: 1 });
   });
@@ -206,6 +206,8 @@ describe("threads", () => {
     expect(first!.params).not.toHaveProperty("threadSource");
     expect(Object.keys(first!.params)).toEqual(["cwd", "approvalPolicy", "sandbox", "config"]);
     expect(first!.params.config.features).toEqual({ plugins: false, realtime_conversation: true });
+    // Voice threads never reach the network from their sandbox.
+    expect(first!.params.config.sandbox_workspace_write.network_access).toBe(false);
     expect(second!.params).toMatchObject({ dynamicTools: [{ name: "bridge_ping" }], threadSource: "voice" });
     t.answer = () => ({ thread: {} });
     await expect(p.startThread("/w")).rejects.toThrow('thread/start 没给出 threadId: {"thread":{}}');
@@ -294,7 +296,7 @@ describe("server requests", () => {
       undefined,
       { error: { code: -32601, message: "unsupported server request: item/other" } },
     ],
-    ["a command approval", "item/commandExecution/requestApproval", undefined, { result: { decision: "accept" } }],
+    ["a command approval", "item/commandExecution/requestApproval", undefined, { result: { decision: "decline" } }],
     [
       "a tool call whose handler fails",
       "item/tool/call",
@@ -337,15 +339,33 @@ describe("server requests", () => {
     expect(t.written.find((msg) => msg.id === 9)).toMatchObject({ result: { success: true } });
   });
 
-  it("summarizes an approval request in one line", () => {
+  it("summarizes an approval request in one line of lengths, never the command or reason", () => {
     expect(
       summarizeApprovalRequest({
-        networkApprovalContext: { host: "h", protocol: "https" },
+        networkApprovalContext: { host: "secret.example", protocol: "https" },
         reason: "r".repeat(100),
-        command: "ls",
+        command: "curl -H 'Authorization: token' x",
       }),
-    ).toBe(`net=h/https reason=${"r".repeat(80)} cmd=ls`);
+    ).toBe("net=有/https reason=100字 cmd=32字");
     expect(summarizeApprovalRequest({ reason: "" })).toBe("net=-/- reason=- cmd=-");
+  });
+
+  it.each([
+    [false, "decline"],
+    [true, "accept"],
+  ])("answers a command approval with relaxed mode %s: %s", async (relaxedApprovals, decision) => {
+    const t = new FakeTransport();
+    const logs: string[] = [];
+    const p = make(t, { relaxedApprovals, log: (line: string) => logs.push(line) });
+    await p.ensureStarted();
+    t.line({
+      id: "a-1",
+      method: "item/commandExecution/requestApproval",
+      params: { command: "rm -rf ~/x", reason: "why" },
+    });
+    await flush(10);
+    expect(t.written.find((msg) => msg.id === "a-1")).toEqual({ jsonrpc: "2.0", id: "a-1", result: { decision } });
+    expect(logs.join("\n")).not.toContain("rm -rf");
   });
 });
 

@@ -71,6 +71,11 @@ export interface CodexRealtimeProcessOptions {
   now?: () => number;
   /** Fingerprint of the Codex sign-in file; `readCodexAuthFingerprint` over `env` by default. */
   readAuthFingerprint?: () => Promise<string | undefined>;
+  /**
+   * The user's relaxed mode: command approvals of voice threads are accepted. Off by default, so a command the
+   * sandbox would stop is declined rather than run on a voice client's word.
+   */
+  relaxedApprovals?: boolean;
 }
 
 export class AppServerRequestTimeoutError extends Error {
@@ -115,10 +120,27 @@ function textOrDash(value: unknown, max?: number): string {
   return max === undefined ? text : text.slice(0, max);
 }
 
-/** One-line summary of a command approval request, for the log. */
+function lengthOrDash(value: unknown): string {
+  const text = textOrDash(value);
+  return text === "-" ? "-" : `${Array.from(text).length}字`;
+}
+
+/** One-line summary of a command approval request, for the log: lengths, not the command or reason themselves. */
 export function summarizeApprovalRequest(params: Params): string {
   const net = isRecord(params.networkApprovalContext) ? params.networkApprovalContext : {};
-  return `net=${textOrDash(net.host)}/${textOrDash(net.protocol)} reason=${textOrDash(params.reason, 80)} cmd=${textOrDash(params.command, 120)}`;
+  return `net=${net.host === undefined || net.host === null ? "-" : "有"}/${textOrDash(net.protocol, 16)} reason=${lengthOrDash(params.reason)} cmd=${lengthOrDash(params.command)}`;
+}
+
+/** The thread policy of voice threads: the shared one, with the sandbox's network always off. */
+export function realtimeThreadPolicyParams(): ReturnType<typeof buildThreadPolicyParams> {
+  const policy = buildThreadPolicyParams();
+  return {
+    ...policy,
+    config: {
+      ...policy.config,
+      sandbox_workspace_write: { ...policy.config.sandbox_workspace_write, network_access: false },
+    },
+  };
 }
 
 export class CodexRealtimeProcess {
@@ -278,7 +300,7 @@ export class CodexRealtimeProcess {
     try {
       message = JSON.parse(line);
     } catch {
-      this.log(`[codex-voice] 非 JSON 行: ${line.slice(0, 160)}`);
+      this.log(`[codex-voice] 非 JSON 行(${line.length} 字,已跳过)`);
       return;
     }
     if (!isRecord(message)) return;
@@ -319,9 +341,9 @@ export class CodexRealtimeProcess {
       return;
     }
     if (method === CODEX_EXEC_APPROVAL_METHOD) {
-      const decision = "accept";
+      const decision = this.opts.relaxedApprovals === true ? "accept" : "decline";
       this.log(
-        `[codex-voice] 命令批准 ${decision}(兜底放行;正常情况下 approvalPolicy=never 应使本请求不发生)| ${summarizeApprovalRequest(params)}`,
+        `[codex-voice] 命令批准 ${decision}(${decision === "accept" ? "用户开了宽松模式" : "语音线程不放行沙箱外命令"})| ${summarizeApprovalRequest(params)}`,
       );
       this.respond(id, { decision });
       return;
@@ -465,7 +487,7 @@ export class CodexRealtimeProcess {
     const params: Params = { cwd };
     if (dynamicTools && dynamicTools.length > 0) params.dynamicTools = dynamicTools;
     if (opts?.threadSource !== undefined) params.threadSource = opts.threadSource;
-    const result = await this.request("thread/start", { ...params, ...buildThreadPolicyParams() });
+    const result = await this.request("thread/start", { ...params, ...realtimeThreadPolicyParams() });
     const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
     if (!thread || typeof thread.id !== "string") {
       throw new Error(`thread/start 没给出 threadId: ${JSON.stringify(result) ?? String(result)}`);
@@ -479,7 +501,7 @@ export class CodexRealtimeProcess {
     if (this.liveThreads.has(threadId)) return threadId;
     await this.checkDaemon();
     const startedAt = performance.now();
-    const result = await this.request("thread/resume", { threadId, cwd, ...buildThreadPolicyParams() });
+    const result = await this.request("thread/resume", { threadId, cwd, ...realtimeThreadPolicyParams() });
     const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
     const id = thread && typeof thread.id === "string" ? thread.id : threadId;
     this.log(`[codex-voice] thread/resume ${short(threadId)} ok(${Math.round(performance.now() - startedAt)}ms)`);

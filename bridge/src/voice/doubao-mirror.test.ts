@@ -1,7 +1,36 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignalSink } from "./realtime-hub-ports";
 import { DOUBAO_MIRROR_THREAD_SOURCE, DoubaoCall, MIRROR_REBIND_HINT, type DoubaoCallDeps } from "./doubao-mirror";
-import { doubaoMirrorThreadName } from "./voice-thread-names";
+import { createVoiceDoors, CWD_REFUSED_DETAIL } from "./voice-doors";
+import { doubaoMirrorThreadName, voiceThreadName } from "./voice-thread-names";
+
+let root: string;
+let listed: string;
+let unlisted: string;
+beforeAll(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), "velmox-doubao-")));
+  listed = join(root, "listed");
+  unlisted = join(root, "unlisted");
+  await mkdir(listed);
+  await mkdir(unlisted);
+  // A link inside a listed folder's parent that leads elsewhere: its real path decides, not its name.
+  await symlink(unlisted, join(root, "looks-listed"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Doors over the listed folder, with the given threads carrying the voice name marker. */
+function doorsFor(...marked: string[]) {
+  return createVoiceDoors({
+    defaultCwd: "/work/default",
+    listWorkspaces: async () => [{ name: "listed", path: listed }],
+    readThread: async (id) => ({ thread: { id, name: marked.includes(id) ? voiceThreadName("旧") : "别人的" } }),
+  });
+}
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
 const flush = async () => {
@@ -73,7 +102,13 @@ function fakeCodex(options: { resumable?: Set<string>; inject?: (thread: string)
 }
 
 function setup(
-  options: { live?: string; foreign?: boolean; codex?: ReturnType<typeof fakeCodex>; attached?: SignalSink[] } = {},
+  options: {
+    live?: string;
+    foreign?: boolean;
+    codex?: ReturnType<typeof fakeCodex>;
+    attached?: SignalSink[];
+    marked?: string[];
+  } = {},
 ) {
   const fake = options.codex ?? fakeCodex();
   const logs: string[] = [];
@@ -88,6 +123,7 @@ function setup(
     isAttached: (sink) => attached.includes(sink),
     attachedSinks: () => attached,
     log: (line) => logs.push(line),
+    doors: doorsFor(...(options.marked ?? [])),
     timers,
     newId: () => "11111111-2222-4333-8444-555555555555",
   });
@@ -115,9 +151,10 @@ describe("DoubaoMirrorBinder", () => {
     fake.holdStarts();
     const { call, logs } = setup({ codex: fake });
     const nil = "00000000-0000-0000-0000-000000000000";
-    const first = call.binder.bind({ requestId: nil, cwd: "  /proj  " });
+    const first = call.binder.bind({ requestId: nil, cwd: `  ${listed}  ` });
     const second = call.binder.bind({ requestId: nil });
-    await flush();
+    // The folder check reads the disk; wait for the held start itself.
+    while (fake.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
     fake.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
@@ -129,14 +166,14 @@ describe("DoubaoMirrorBinder", () => {
       threadSource: "created",
       marker: DOUBAO_MIRROR_THREAD_SOURCE,
     });
-    expect(fake.calls).toEqual([`start:/proj:[]:${DOUBAO_MIRROR_THREAD_SOURCE}`]);
+    expect(fake.calls).toEqual([`start:${listed}:[]:${DOUBAO_MIRROR_THREAD_SOURCE}`]);
     await flush();
     expect(fake.names).toEqual([["mirror-thread-1", doubaoMirrorThreadName("")]]);
     expect(logs).toContain("voice: 豆包镜像线程 mirror-t… 新建");
   });
 
   it("refuses the live session's thread and makes a new thread when a resume fails", async () => {
-    const { call, fake } = setup({ live: "live-thread" });
+    const { call, fake } = setup({ live: "live-thread", marked: ["gone"] });
     expect(await call.binder.bind({ requestId: uuid(1), threadId: "live-thread" })).toMatchObject({
       state: "error",
       detail: "这条线程正挂着 GPT 语音会话,豆包那一通不能绑到它上面",
@@ -151,7 +188,7 @@ describe("DoubaoMirrorBinder", () => {
 
   it("reuses a resumable thread without renaming it", async () => {
     const fake = fakeCodex({ resumable: new Set(["kept-thread-id"]) });
-    const { call } = setup({ codex: fake });
+    const { call } = setup({ codex: fake, marked: ["kept-thread-id"] });
     expect(await call.binder.bind({ requestId: uuid(1), threadId: "kept-thread-id" })).toMatchObject({
       state: "started",
       threadSource: "reused",
@@ -160,6 +197,40 @@ describe("DoubaoMirrorBinder", () => {
     await call.mirrorTranscript({ threadId: "kept-thread-id", items: [{ role: "user", text: "你好" }] });
     await flush();
     expect(fake.names).toEqual([]);
+  });
+
+  it.each([
+    ["an unlisted folder", () => unlisted],
+    ["a link whose real path is unlisted", () => join(root, "looks-listed")],
+    ["a folder that does not exist", () => join(listed, "missing")],
+    ["a relative path", () => "listed"],
+  ])("refuses %s as the mirror thread's folder, without touching Codex", async (_name, cwd) => {
+    const { call, fake } = setup();
+    expect(await call.binder.bind({ requestId: uuid(1), cwd: cwd() })).toEqual({
+      type: "voice.thread_bound",
+      requestId: uuid(1),
+      state: "error",
+      detail: CWD_REFUSED_DETAIL,
+    });
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("resumes only threads this bridge made or marked; another thread id gets a thread of our own", async () => {
+    const fake = fakeCodex({ resumable: new Set(["users-coding-thread", "mirror-thread-1"]) });
+    const { call } = setup({ codex: fake });
+    expect(await call.binder.bind({ requestId: uuid(1), threadId: "users-coding-thread" })).toMatchObject({
+      state: "started",
+      threadSource: "created",
+      threadId: "mirror-thread-1",
+    });
+    // The thread it made is its own from then on.
+    expect(await call.binder.bind({ requestId: uuid(2), threadId: "mirror-thread-1" })).toMatchObject({
+      threadSource: "reused",
+    });
+    expect(fake.calls).toEqual([
+      `start:/work/default:[]:${DOUBAO_MIRROR_THREAD_SOURCE}`,
+      "resume:mirror-thread-1:/work/default",
+    ]);
   });
 
   it("forgets the oldest of 65 binds and tries a failed bind afresh", async () => {
@@ -218,14 +289,20 @@ describe("transcript mirroring", () => {
   });
 
   it("guards the live session's thread and needs an injecting port", async () => {
-    const guarded = setup({ live: "live", foreign: true });
+    const guarded = setup({ live: "live", foreign: true, marked: ["other"] });
     const items = [{ role: "user", text: "x" }];
     expect(await guarded.call.mirrorTranscript({ threadId: "live", items })).toMatchObject({
       ok: false,
       detail: "这条线程正在通话中,且请求来自别的连接",
     });
     expect(await guarded.call.mirrorTranscript({ threadId: "other", items })).toMatchObject({ ok: true });
-    const old = setup({ codex: fakeCodex({ noInject: true }) });
+    // A thread this bridge neither made nor marked (the user's own coding thread, say) gets nothing written.
+    expect(await guarded.call.mirrorTranscript({ threadId: "users-own", items })).toMatchObject({
+      ok: false,
+      detail: "这条线程不是本桥语音建的,不动它",
+    });
+    expect(guarded.fake.injected.map(([thread]) => thread)).toEqual(["other"]);
+    const old = setup({ codex: fakeCodex({ noInject: true }), marked: ["t"] });
     expect(await old.call.mirrorTranscript({ threadId: "t", items })).toMatchObject({
       ok: false,
       detail: "本桥不支持转写镜像,请升级桥",
@@ -233,7 +310,7 @@ describe("transcript mirroring", () => {
   });
 
   it("writes 4000 units whole and cuts 4001 with the mark", async () => {
-    const { call, fake, logs } = setup();
+    const { call, fake, logs } = setup({ marked: ["thread-abcdefgh"] });
     const ack = await call.mirrorTranscript({
       threadId: "thread-abcdefgh",
       items: [
@@ -295,7 +372,7 @@ describe("transcript mirroring", () => {
         throw new Error("disk full");
       },
     });
-    const { call } = setup({ codex: fake });
+    const { call } = setup({ codex: fake, marked: ["t"] });
     expect(await call.mirrorTranscript({ threadId: "t", items: [{ role: "user", text: "x" }] })).toEqual({
       type: "transcript_mirror_ack",
       threadId: "t",

@@ -6,8 +6,14 @@ import { errorMessage } from "../util/text";
 import type { CodexRealtimePort, RealtimeInitialItem, SignalSink } from "./realtime-hub-ports";
 import { clampDetailText } from "./spoken-text";
 import { doubaoMirrorThreadName } from "./voice-thread-names";
+import {
+  CWD_REFUSED_DETAIL,
+  DOUBAO_MIRROR_THREAD_SOURCE,
+  THREAD_NOT_OURS_DETAIL,
+  type VoiceDoors,
+} from "./voice-doors";
 
-export const DOUBAO_MIRROR_THREAD_SOURCE = "velmox.voice.doubao_mirror";
+export { DOUBAO_MIRROR_THREAD_SOURCE };
 export const DOUBAO_BIND_LEDGER_MAX = 64;
 export const CANONICAL_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const VOICE_SPEAK_RESULT_TIMEOUT_MS = 5000;
@@ -53,14 +59,23 @@ export interface DoubaoMirrorBinderDeps {
   defaultCwd: string;
   liveSessionThreadId(): string | undefined;
   log(line: string): void;
+  /** Which folders and threads a client may name; without it only the default folder and threads made here. */
+  doors?: VoiceDoors;
 }
 
 export class DoubaoMirrorBinder {
   private readonly ledger = new Map<string, Promise<ThreadBoundFrame>>();
   private readonly awaitingName = new Set<string>();
   private readonly boundThread = new Map<string, string>();
+  private readonly made = new Set<string>();
 
   constructor(private readonly deps: DoubaoMirrorBinderDeps) {}
+
+  /** Whether this bridge made or marked the thread (its own mirror threads included). */
+  async isOurs(threadId: string): Promise<boolean> {
+    if (this.made.has(threadId)) return true;
+    return (await this.deps.doors?.isBridgeThread(threadId)) ?? false;
+  }
 
   bind(raw: unknown): Promise<ThreadBoundFrame> {
     const frame = asRecord(raw);
@@ -71,7 +86,7 @@ export class DoubaoMirrorBinder {
     const known = this.ledger.get(requestId);
     if (known) return known;
     const threadId = typeof frame.threadId === "string" && !isBlank(frame.threadId) ? frame.threadId.trim() : undefined;
-    const cwd = typeof frame.cwd === "string" && !isBlank(frame.cwd) ? frame.cwd.trim() : this.deps.defaultCwd;
+    const cwd = typeof frame.cwd === "string" && !isBlank(frame.cwd) ? frame.cwd.trim() : undefined;
     const outcome = this.work(requestId, threadId, cwd);
     this.ledger.set(requestId, outcome);
     void outcome.then((result) => {
@@ -88,10 +103,28 @@ export class DoubaoMirrorBinder {
     return outcome;
   }
 
-  private async work(requestId: string, threadId: string | undefined, cwd: string): Promise<ThreadBoundFrame> {
+  private async work(
+    requestId: string,
+    threadId: string | undefined,
+    asked: string | undefined,
+  ): Promise<ThreadBoundFrame> {
     try {
+      let cwd = this.deps.defaultCwd;
+      if (asked !== undefined && asked !== cwd) {
+        const admitted = await this.deps.doors?.admitCwd(asked);
+        if (admitted === undefined) {
+          this.deps.log("voice: 豆包镜像绑定带来的工作目录不在清单里,已拒绝");
+          return { type: "voice.thread_bound", requestId, state: "error", detail: CWD_REFUSED_DETAIL };
+        }
+        cwd = admitted;
+      }
       if (threadId !== undefined) {
         if (threadId === this.deps.liveSessionThreadId()) throw new Error(BIND_LIVE_THREAD);
+      }
+      // Only a thread this bridge made or marked is resumed; any other id gets a new thread of our own.
+      if (threadId !== undefined && !(await this.isOurs(threadId))) {
+        this.deps.log(`voice: 豆包镜像线程 ${short(threadId)} 不是本桥建的,不接,改为新建`);
+      } else if (threadId !== undefined) {
         try {
           const resumed = await this.deps.codex.resumeThread(threadId, cwd);
           this.deps.log(`voice: 豆包镜像线程 ${short(resumed)} 复用`);
@@ -101,6 +134,8 @@ export class DoubaoMirrorBinder {
         }
       }
       const created = await this.deps.codex.startThread(cwd, [], { threadSource: DOUBAO_MIRROR_THREAD_SOURCE });
+      this.made.add(created);
+      this.deps.doors?.noteBridgeThread(created);
       this.awaitingName.add(created);
       this.name(created, doubaoMirrorThreadName(""));
       this.deps.log(`voice: 豆包镜像线程 ${short(created)} 新建`);
@@ -160,6 +195,7 @@ export interface DoubaoCallDeps {
   /** Attached connections, oldest first, when the hub can tell; otherwise marking order stands in. */
   attachedSinks?: () => readonly SignalSink[];
   log(line: string): void;
+  doors?: VoiceDoors;
   speakResultTimeoutMs?: number;
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   newId?: () => string;
@@ -193,6 +229,7 @@ export class DoubaoCall {
       defaultCwd: deps.defaultCwd,
       liveSessionThreadId: deps.liveSessionThreadId,
       log: deps.log,
+      ...(deps.doors ? { doors: deps.doors } : {}),
     });
     this.timers = deps.timers ?? defaultTimers;
   }
@@ -330,6 +367,11 @@ export class DoubaoCall {
     if (threadId === this.deps.liveSessionThreadId() && this.deps.isForeignToLiveSession(from)) {
       this.deps.log("voice: 拒绝外来 transcript_mirror —— 活会话的线程不接受第三方写入(#2221)");
       return refuse(MIRROR_FOREIGN);
+    }
+    // Transcripts go only into the live voice thread or a thread this bridge made or marked.
+    if (threadId !== this.deps.liveSessionThreadId() && !(await this.binder.isOurs(threadId))) {
+      this.deps.log(`voice: 拒绝 transcript_mirror —— 线程 ${short(threadId)} 不是本桥建的`);
+      return refuse(THREAD_NOT_OURS_DETAIL);
     }
     const inject = this.deps.codex.injectItems;
     if (!inject) return refuse(MIRROR_UNSUPPORTED);

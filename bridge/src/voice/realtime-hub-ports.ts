@@ -56,6 +56,7 @@ export interface CodexRealtimePort {
   archiveThread?(threadId: string): Promise<void>;
   deleteThread?(threadId: string): Promise<void>;
   injectItems?(threadId: string, items: readonly RealtimeInitialItem[]): Promise<void>;
+  readThread?(threadId: string): Promise<unknown>;
 }
 
 export interface VoiceToolDispatchRequest {

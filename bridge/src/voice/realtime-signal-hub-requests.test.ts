@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import {
   createFakeRealtimePort,
@@ -307,6 +310,11 @@ describe("typed text", () => {
 });
 
 describe("thread updates", () => {
+  /** Codex's answer for threads that carry the voice name marker; any other id reads as someone else's. */
+  const marked = (...ids: string[]) => ({
+    readThread: async (id: string) => ({ thread: { id, name: ids.includes(id) ? voiceThreadName("旧事") : "修 bug" } }),
+  });
+
   it.each([
     [
       "delete of a vanished thread",
@@ -315,6 +323,22 @@ describe("thread updates", () => {
       { deleteThread: () => Promise.reject(new Error("no rollout found for x")) },
       true,
       "对面已不存在,视为完成(no rollout found for x)",
+    ],
+    [
+      "archive of a thread Codex no longer knows",
+      "archive",
+      {},
+      { archiveThread: () => Promise.reject(new Error("thread not found: old-thread")) },
+      true,
+      "对面已不存在,视为完成(thread not found: old-thread)",
+    ],
+    [
+      "an operation this Codex does not know (not found is not gone)",
+      "archive",
+      {},
+      { archiveThread: () => Promise.reject(new Error("Method not found: thread/archive")) },
+      false,
+      "Method not found: thread/archive",
     ],
     [
       "archive failing otherwise",
@@ -327,7 +351,7 @@ describe("thread updates", () => {
     ["rename without a name", "rename", { name: " " }, {}, false, "rename 缺 name —— 空名字会把线程改成无名,已拒绝"],
     ["archive done", "archive", {}, {}, true, undefined],
   ])("%s", async (_name, action, extra, overrides, ok, detail) => {
-    const t = setup({}, { overrides });
+    const t = setup({}, { overrides: { ...marked("old-thread"), ...overrides } });
     const a = recordingSink();
     t.hub.attachSignal(a);
     await t.send(a, { type: "voice.thread_update", threadId: "old-thread", action, id: 7, ...extra });
@@ -342,7 +366,7 @@ describe("thread updates", () => {
   });
 
   it("shapes a rename into a voice thread name and reports a missing operation", async () => {
-    const t = setup({}, { without: ["deleteThread"] });
+    const t = setup({}, { without: ["deleteThread"], overrides: marked("th") });
     const a = recordingSink();
     await t.send(a, { type: "voice.thread_update", threadId: "th", action: "rename", name: "周报" });
     expect(t.port.callsOf("setThreadName")).toEqual([["th", voiceThreadName("周报")]]);
@@ -356,8 +380,26 @@ describe("thread updates", () => {
     });
   });
 
+  it("touches only threads this bridge made or marked: a stranger's thread is refused unread by Codex", async () => {
+    const t = setup({}, { overrides: marked(), threadIds: ["made-here"] });
+    const a = recordingSink();
+    for (const action of ["rename", "archive", "delete"]) {
+      await t.send(a, { type: "voice.thread_update", threadId: "users-own", action, name: "x" });
+      expect(last(a)).toMatchObject({ ok: false, detail: "这条线程不是本桥语音建的,不动它" });
+    }
+    expect(t.port.calls.filter((c) => ["setThreadName", "archiveThread", "deleteThread"].includes(c[0]))).toEqual([]);
+    // A thread this hub made is its own without any marker.
+    const owner = recordingSink();
+    t.hub.attachSignal(owner);
+    await t.send(owner, { type: "voice.start", sdp: "o" });
+    expect(t.port.callsOf("startThread")).toHaveLength(1);
+    await t.send(owner, { type: "voice.thread_update", threadId: "made-here", action: "archive" });
+    expect(last(owner)).toMatchObject({ ok: true });
+    expect(t.port.callsOf("archiveThread")).toEqual([["made-here"]]);
+  });
+
   it("refuses an update of the live thread from another connection while the owner is attached", async () => {
-    const t = await runningSession();
+    const t = await runningSession({}, { overrides: marked("another") });
     const other = recordingSink();
     t.hub.attachSignal(other);
     await t.send(other, { type: "voice.thread_update", threadId: THREAD, action: "archive" });
@@ -367,6 +409,47 @@ describe("thread updates", () => {
     await t.send(t.owner, { type: "voice.thread_update", threadId: THREAD, action: "delete" });
     expect(last(t.owner)).toMatchObject({ ok: true });
     expect(t.hub.currentSession()).toBeDefined();
+  });
+});
+
+describe("the folder a start names", () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), "velmox-hub-cwd-")));
+    await mkdir(join(root, "listed"));
+    await mkdir(join(root, "secret-place"));
+    await symlink(join(root, "secret-place"), join(root, "listed-lookalike"));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["an unlisted folder", "secret-place"],
+    ["a link to an unlisted folder", "listed-lookalike"],
+    ["a missing folder", "nowhere"],
+  ])("refuses %s before any thread is made", async (_name, folder) => {
+    const t = setup({ listWorkspaces: async () => [{ name: "listed", path: join(root, "listed") }] });
+    const a = recordingSink();
+    t.hub.attachSignal(a);
+    await t.send(a, { type: "voice.start", sdp: "o", cwd: join(root, folder) });
+    await vi.waitFor(() => expect(a.frames.some((f) => f.state === "error")).toBe(true));
+    expect(last(a)).toEqual({
+      type: "voice.state",
+      state: "error",
+      detail: "这个工作目录不在桌面列出的工作区里,已拒绝",
+    });
+    expect(t.port.callsOf("startThread")).toEqual([]);
+    expect(t.port.callsOf("resumeThread")).toEqual([]);
+  });
+
+  it("uses a listed folder by its real path", async () => {
+    const t = setup({ listWorkspaces: async () => [{ name: "listed", path: join(root, "listed") }] });
+    const a = recordingSink();
+    t.hub.attachSignal(a);
+    await t.send(a, { type: "voice.start", sdp: "o", cwd: `${root}/./listed` });
+    await vi.waitFor(() => expect(t.port.callsOf("startThread")).toHaveLength(1));
+    expect(t.port.callsOf("startThread")[0]?.[0]).toBe(join(root, "listed"));
   });
 });
 

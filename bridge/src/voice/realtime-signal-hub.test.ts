@@ -340,7 +340,7 @@ describe("start", () => {
     expect(p2.initialItems[1]?.text).toBe("第72句");
   });
 
-  it("a stop from the starting connection during setup ends nothing and the start goes on", async () => {
+  it("a stop from the starting connection during setup makes the start give up", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const t = setup({}, { overrides: { startThread: async () => (await gate, "late-thread") } });
@@ -351,8 +351,8 @@ describe("start", () => {
     await t.send(a, { type: "voice.stop" });
     release();
     await pending;
-    expect(t.port.callsOf("startRealtime")).toHaveLength(1);
-    expect(t.hub.currentSession()?.threadId).toBe("late-thread");
+    expect(t.port.callsOf("startRealtime")).toHaveLength(0);
+    expect(t.hub.currentSession()).toBeUndefined();
   });
 });
 
@@ -603,7 +603,7 @@ describe("Codex notifications", () => {
     expect(t.port.callsOf("startRealtime")).toHaveLength(1);
   });
 
-  it("a second invalidated login during healing changes nothing; a stop meanwhile does not cancel the replay", async () => {
+  it("a second invalidated login during healing changes nothing; a stop meanwhile cancels the replay", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const t = await running({
@@ -622,11 +622,8 @@ describe("Codex notifications", () => {
     release();
     await flushAsync();
     expect(t.port.callsOf("reloadAuth")).toHaveLength(1);
-    expect(t.port.callsOf("startRealtime")).toHaveLength(2);
-    // Healing was used up: the next invalidated login goes straight to the report.
-    t.port.emit("thread/realtime/error", { threadId: "thread-created-1", message: "token_invalidated" });
-    await flushAsync();
-    expect(t.a.frames.at(-1)).toMatchObject({ errorCode: "codex_auth_expired" });
+    expect(t.port.callsOf("startRealtime")).toHaveLength(1);
+    expect(t.logs).toContain("voice: 凭据重读期间有了新的 start/stop,不再重放旧的 voice.start");
   });
 
   it("the first finished user utterance names a created thread once; a resumed thread keeps its name", async () => {

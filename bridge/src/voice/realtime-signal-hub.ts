@@ -12,6 +12,7 @@ import {
 } from "../codex/codex-health";
 import { CODEX_REALTIME_MODEL, CodexRealtimeAppendTextError, codexThreadBornAtMs } from "../codex/app-server-wire";
 import { errorMessage } from "../util/text";
+import { createVoiceDoors, CWD_REFUSED_DETAIL, THREAD_NOT_OURS_DETAIL, type VoiceDoors } from "./voice-doors";
 import type {
   CodexNotificationHandler,
   CodexRealtimePort,
@@ -155,6 +156,8 @@ export interface HubContext {
   readonly options: Readonly<RealtimeSignalHubOptions>;
   readonly timers: HubTimers;
   newId(): string;
+  /** Which folders and threads a client may name. */
+  readonly doors: VoiceDoors;
 }
 
 export interface HubNarration {
@@ -238,11 +241,24 @@ export interface RealtimeSignalHubOptions {
   timers?: HubTimers;
   newId?: () => string;
   log?: (line: string) => void;
+  /** Which folders and threads a client may name; built from the options above when not given. */
+  doors?: VoiceDoors;
+  /** Where the doors remember the threads this bridge made, when the hub builds them. */
+  ownedThreadsFile?: string;
 }
 
 interface LastStart {
   msg: VoiceSignalFrame;
   from?: SignalSink;
+}
+
+/**
+ * Whether a failed thread update means the thread is already gone. Only Codex's words for a missing thread count:
+ * "method not found" and other misses are failures, not success.
+ */
+export function meansAlreadyGone(message: string): boolean {
+  if (/no rollout found/i.test(message)) return true;
+  return /\bthread\b[^\n]*\bnot found\b/i.test(message) && !/\bmethod\b/i.test(message);
 }
 
 function nonEmptyString(value: unknown): string | undefined {
@@ -303,6 +319,7 @@ export class RealtimeSignalHub {
   private readonly toolInvokeFallbackGeneration: string;
   private readonly staleNoticeCounts = new Map<string, number>();
   private readonly freshThreads = new Set<string>();
+  private readonly doors: VoiceDoors;
   private readonly notificationHandler: CodexNotificationHandler;
   private readonly endVolumeActivity: (() => void) | undefined;
   private disposed = false;
@@ -318,7 +335,19 @@ export class RealtimeSignalHub {
     this.freshnessStartBudgetMs = options.freshnessStartBudgetMs ?? DEFAULT_FRESHNESS_START_BUDGET_MS;
     this.promptBudgetWarnTokens = options.promptBudgetWarnTokens ?? PROMPT_BUDGET_WARN_TOKENS;
     this.toolInvokeFallbackGeneration = this.newId().slice(0, 8);
+    const codex = this.codex;
+    this.doors =
+      options.doors ??
+      createVoiceDoors({
+        ...(options.defaultCwd !== undefined ? { defaultCwd: options.defaultCwd } : {}),
+        ...(options.listWorkspaces ? { listWorkspaces: options.listWorkspaces } : {}),
+        ...(codex.readThread ? { readThread: (threadId: string) => codex.readThread!(threadId) } : {}),
+        ...(options.resumeThreadId ? { pointer: options.resumeThreadId } : {}),
+        ...(options.ownedThreadsFile !== undefined ? { ownedThreadsFile: options.ownedThreadsFile } : {}),
+        log: (line) => this.log(line),
+      });
     const context: HubContext = {
+      doors: this.doors,
       codex: this.codex,
       defaultCwd: options.defaultCwd,
       log: (line) => this.log(line),
@@ -593,6 +622,19 @@ export class RealtimeSignalHub {
     }
   }
 
+  /** The folder a start may use: the default, or a requested one whose real path the desktop lists. */
+  private async admittedCwd(msg: VoiceSignalFrame): Promise<string> {
+    const fallback = this.opts.defaultCwd ?? "";
+    const asked = nonEmptyString(msg.cwd);
+    if (asked === undefined || asked === fallback) return fallback;
+    const admitted = await this.doors.admitCwd(asked);
+    if (admitted === undefined) {
+      this.log("voice: start 带来的工作目录不在清单里,已拒绝");
+      throw new Error(CWD_REFUSED_DETAIL);
+    }
+    return admitted;
+  }
+
   private async setUpSession(msg: VoiceSignalFrame, from: SignalSink | undefined, generation: number): Promise<void> {
     const ended = this.clearSession(CLEAR_REASONS.replaced);
     if (ended) {
@@ -606,7 +648,7 @@ export class RealtimeSignalHub {
     this.toApp({ type: "voice.state", state: "starting" });
 
     const requested = nonEmptyString(msg.threadId);
-    const cwd = nonEmptyString(msg.cwd) ?? this.opts.defaultCwd ?? "";
+    const cwd = await this.admittedCwd(msg);
     const freshness = await this.checkWorkspaceFreshness(cwd);
     this.kickWorkspaceSync(cwd);
 
@@ -645,6 +687,7 @@ export class RealtimeSignalHub {
     if (threadId === undefined) {
       threadId = await this.codex.startThread(cwd, this.opts.dynamicTools ?? []);
       this.freshThreads.add(threadId);
+      this.doors.noteBridgeThread(threadId);
       threadSource = "created";
     }
     const label = threadSource === "created" ? "新建" : `复用(${candidateFrom})`;
@@ -802,6 +845,9 @@ export class RealtimeSignalHub {
       this.log("voice: 忽略外来 stop —— 会话属主在线,活会话不接受第三方叫停");
       return;
     }
+    // A start still being set up gives up when it next checks the generation: the user asked to stop.
+    this.generation += 1;
+    this.startingSink = undefined;
     this.cancelGrace();
     this.dropClosedNotice();
     this.lastStart = undefined;
@@ -1063,6 +1109,7 @@ export class RealtimeSignalHub {
     }
     this.authRetryArmed = false;
     this.authHealInFlight = true;
+    const generation = this.generation;
     this.log(`voice: codex 登录态失效(${failure})—— 重读 ~/.codex/auth.json 后重试一次`);
     try {
       const outcome = await reloadAuth.call(this.codex);
@@ -1072,6 +1119,11 @@ export class RealtimeSignalHub {
       );
       if (!outcome.relaunched) {
         this.reportAuthExpired(from);
+        return;
+      }
+      // A stop or another start while the sign-in was reread: that newer wish stands, the old start is not replayed.
+      if (this.disposed || this.lastStart !== replay || this.generation !== generation) {
+        this.log("voice: 凭据重读期间有了新的 start/stop,不再重放旧的 voice.start");
         return;
       }
       await this.start(replay.msg, replay.from, true);
@@ -1291,6 +1343,11 @@ export class RealtimeSignalHub {
     if (action === "rename" && (typeof name !== "string" || isBlank(name))) {
       return reply(false, THREAD_UPDATE_DETAILS.renameWithoutName);
     }
+    // A client names the thread; only threads this bridge made or marked are renamed, archived or deleted.
+    if (!this.freshThreads.has(threadId) && !(await this.doors.isBridgeThread(threadId))) {
+      this.log(`voice: 拒绝 ${action} —— 线程 ${shortThread(threadId)} 不是本桥建的`);
+      return reply(false, THREAD_NOT_OURS_DETAIL);
+    }
     const operation =
       action === "archive"
         ? this.codex.archiveThread
@@ -1306,7 +1363,7 @@ export class RealtimeSignalHub {
       reply(true);
     } catch (error) {
       const message = errorMessage(error);
-      if (/no rollout found|not found/i.test(message)) {
+      if (meansAlreadyGone(message)) {
         this.log(`voice: 线程 ${short} ${action} 目标已不存在,按完成销账 — ${message}`);
         return reply(true, `对面已不存在,视为完成(${message})`);
       }

@@ -14,6 +14,7 @@ import {
   startRealtimeSignalServer,
   type RealtimeSignalServerHandle,
 } from "./realtime-signal-server";
+import { VOICE_SECRET_HEADER } from "./voice-secret";
 
 const CODEX_BIN = fileURLToPath(new URL("../../../node_modules/.bin/codex", import.meta.url));
 const TOOLS = [
@@ -90,7 +91,9 @@ describe("signal server over the real app-server", () => {
       dynamicTools: TOOLS,
       log: (line) => logs.push(line),
     });
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}`);
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}`, {
+      headers: { [VOICE_SECRET_HEADER]: server.secret },
+    });
     const incoming = frameWaiter(socket);
     await new Promise((resolve) => socket.once("open", resolve));
     socket.send(JSON.stringify({ type: "voice.ping", id: 1 }));

@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import {
   type SignalHub,
   type SignalHubOptions,
 } from "./realtime-signal-server";
+import { VOICE_SECRET_HEADER } from "./voice-secret";
 
 const TOOLS = [
   { name: "b_tool", description: "二", inputSchema: { type: "object", properties: {}, additionalProperties: false } },
@@ -62,6 +64,7 @@ let dir: string;
 let logs: string[];
 let handles: RealtimeSignalServerHandle[];
 let hubs: RecordingHub[];
+const children: ChildProcess[] = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "velmox-signal-"));
@@ -70,6 +73,7 @@ beforeEach(async () => {
   hubs = [];
 });
 afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill();
   for (const handle of handles) await handle.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -185,7 +189,11 @@ describe("hub options", () => {
   });
 });
 
-function connect(port: number, headers: Record<string, string> = {}): Promise<WebSocket> {
+/** Connects as our own voice clients do, with the server's secret unless other headers are given. */
+function connect(
+  port: number,
+  headers: Record<string, string> = { [VOICE_SECRET_HEADER]: handles.at(-1)!.secret },
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/any/path`, { headers });
     socket.once("open", () => resolve(socket));
@@ -225,7 +233,9 @@ describe("connections", () => {
 
   it("refuses browser pages and plain HTTP requests", async () => {
     const { handle, hub } = await start();
-    await expect(connect(handle.port, { Origin: "https://evil.example" })).rejects.toThrow(/403/);
+    await expect(
+      connect(handle.port, { Origin: "https://evil.example", [VOICE_SECRET_HEADER]: handle.secret }),
+    ).rejects.toThrow(/403/);
     expect(hub.sinks).toHaveLength(0);
     const status = await new Promise<number | undefined>((resolve, reject) => {
       request({ host: "127.0.0.1", port: handle.port, path: "/" }, (response) => {
@@ -291,4 +301,95 @@ describe("listGitWorkspaces", () => {
     expect((await listGitWorkspaces(root, 2)).map((item) => item.name)).toEqual(["a", "b"]);
     expect(await listGitWorkspaces(join(dir, "missing"))).toEqual([]);
   });
+});
+
+/** The status of a raw upgrade request, as any local program could send it. */
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers });
+    socket.once("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      response.resume();
+      resolve(response.statusCode);
+    });
+    socket.once("error", reject);
+  });
+}
+
+// Runs as another local user: tries to read the secret file, then to upgrade without it. Plain node, no modules.
+const OTHER_USER_PROBE = `
+const fs = require("node:fs");
+const net = require("node:net");
+const [port, secretFile] = process.argv.slice(1);
+let read = "read";
+try { fs.readFileSync(secretFile, "utf8"); } catch (error) { read = error.code; }
+const socket = net.connect(Number(port), "127.0.0.1", () => {
+  socket.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nConnection: Upgrade\\r\\nUpgrade: websocket\\r\\n" +
+    "Sec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\n\\r\\n");
+});
+let answer = "";
+socket.on("data", (chunk) => { answer += chunk; });
+socket.on("close", () => { process.stdout.write(JSON.stringify({ read, status: answer.split("\\r\\n")[0] })); });
+`;
+
+function canSwitchUser(): boolean {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  return spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "true"]).status === 0;
+}
+
+describe("the per-start secret", () => {
+  it("refuses upgrades without the secret or with a wrong one; ours get in", async () => {
+    const { handle, hub } = await start();
+    expect(Buffer.from(handle.secret, "base64url").length).toBeGreaterThanOrEqual(16);
+    expect(await upgradeStatus(handle.port, {})).toBe(401);
+    expect(await upgradeStatus(handle.port, { [VOICE_SECRET_HEADER]: `${handle.secret}x` })).toBe(401);
+    expect(await upgradeStatus(handle.port, { [VOICE_SECRET_HEADER]: handle.secret.slice(0, -1) })).toBe(401);
+    expect(hub.sinks).toHaveLength(0);
+    expect(logs.filter((line) => line === "voice: 拒绝没带对密钥的信令连接")).toHaveLength(3);
+    expect(await upgradeStatus(handle.port, { [VOICE_SECRET_HEADER]: handle.secret })).toBe(101);
+    expect(logs.join("\n")).not.toContain(handle.secret);
+  });
+
+  it("is new at every start and written user-only for local voice clients", async () => {
+    const secretFile = join(dir, "voice-signal.secret");
+    const first = (await start({ secretFile })).handle;
+    expect((await readFile(secretFile, "utf8")).trim()).toBe(first.secret);
+    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    const second = (await start({ secretFile })).handle;
+    expect(second.secret).not.toBe(first.secret);
+    expect((await readFile(secretFile, "utf8")).trim()).toBe(second.secret);
+  });
+
+  it.runIf(canSwitchUser())(
+    "keeps another local user out: the file is unreadable and the upgrade refused",
+    async () => {
+      const home = join(dir, "config");
+      await mkdir(home, { mode: 0o700 });
+      const secretFile = join(home, "voice-signal.secret");
+      const { handle, hub } = await start({ secretFile });
+      const child = spawn(
+        "setpriv",
+        [
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          OTHER_USER_PROBE,
+          String(handle.port),
+          secretFile,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      children.push(child);
+      let out = "";
+      child.stdout.on("data", (chunk) => (out += String(chunk)));
+      await new Promise((resolve) => child.once("exit", resolve));
+      expect(JSON.parse(out)).toEqual({ read: "EACCES", status: "HTTP/1.1 401 Unauthorized" });
+      expect(hub.sinks).toHaveLength(0);
+    },
+  );
 });

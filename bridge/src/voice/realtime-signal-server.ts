@@ -24,6 +24,7 @@ import {
   type RealtimeSignalHubOptions,
 } from "./realtime-signal-hub";
 import { readVoiceThreadState } from "./voice-thread-names";
+import { generateVoiceSecret, VOICE_SECRET_HEADER, voiceSecretMatches } from "./voice-secret";
 
 export const DEFAULT_REALTIME_SIGNAL_PORT = 8791;
 export const DEFAULT_SIGNAL_HOST = "127.0.0.1";
@@ -87,10 +88,18 @@ export interface RealtimeSignalServerOptions {
   now?: () => number;
   /** Builds the hub; the real one by default. */
   createHub?: (options: SignalHubOptions) => SignalHub;
+  /** The secret a client must present on the upgrade; a fresh random one per start by default. */
+  secret?: string;
+  /** Where the secret is written (user-only) for local voice clients; only in memory without it. */
+  secretFile?: string;
+  /** Where the threads this bridge made are remembered, so renames and mirror resumes find them after a restart. */
+  ownedThreadsFile?: string;
 }
 
 export interface RealtimeSignalServerHandle {
   port: number;
+  /** The per-start secret every client presents in the `VOICE_SECRET_HEADER` of its upgrade. */
+  secret: string;
   narrate(text: string, detailText?: string): Promise<boolean>;
   narrateSpeech(text: string): Promise<boolean>;
   warmUp(): Promise<void>;
@@ -153,6 +162,10 @@ function isBrowserUpgrade(request: IncomingMessage): boolean {
   return typeof request.headers.origin === "string" && request.headers.origin !== "";
 }
 
+function presentsSecret(request: IncomingMessage, secret: string): boolean {
+  return voiceSecretMatches(request.headers[VOICE_SECRET_HEADER], secret);
+}
+
 export async function startRealtimeSignalServer(
   options: RealtimeSignalServerOptions,
 ): Promise<RealtimeSignalServerHandle> {
@@ -164,6 +177,8 @@ export async function startRealtimeSignalServer(
     }
   };
   const now = options.now ?? Date.now;
+  const secret = options.secret !== undefined && options.secret !== "" ? options.secret : generateVoiceSecret();
+  if (options.secretFile) await writeUserOnlyFile(options.secretFile, `${secret}\n`);
 
   const httpServer = createServer((_request, response) => {
     // Only WebSocket connections are served here.
@@ -182,6 +197,12 @@ export async function startRealtimeSignalServer(
     if (isBrowserUpgrade(request)) {
       log("voice: 拒绝带 Origin 的信令连接(浏览器页面不许接)");
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
+    if (!presentsSecret(request, secret)) {
+      log("voice: 拒绝没带对密钥的信令连接");
+      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
@@ -259,6 +280,7 @@ export async function startRealtimeSignalServer(
     registryProvider: options.registryProvider,
     toolChannel: options.toolChannel,
     companions: options.companions,
+    ownedThreadsFile: options.ownedThreadsFile,
   };
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) (hubOptions as unknown as Record<string, unknown>)[key] = value;
@@ -310,6 +332,7 @@ export async function startRealtimeSignalServer(
   let closing: Promise<void> | undefined;
   return {
     port,
+    secret,
     narrate: (text, detailText) => hub.narrate(text, detailText),
     narrateSpeech: (text) => hub.narrateSpeech(text),
     warmUp: () => hub.warmUp(),

@@ -64,6 +64,7 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     downlink: () => context.downlink(),
     isAttached: (sink) => context.isAttached(sink),
     log: (line) => context.log(line),
+    ...(context.doors ? { doors: context.doors } : {}),
     ...(attachedSinks ? { attachedSinks } : {}),
     ...(options.speakResultTimeoutMs !== undefined ? { speakResultTimeoutMs: options.speakResultTimeoutMs } : {}),
     ...(timers ? { timers } : {}),
@@ -80,6 +81,7 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     now,
     ...(options.monotonic ? { monotonic: options.monotonic } : {}),
     ...(onDelegationState ? { onDelegationState } : {}),
+    ...(timers ? { timers } : {}),
   });
 
   let speakNotice: (text: string) => Promise<void> = async () => {};

@@ -181,10 +181,8 @@ describe("voice delegate plane: start", () => {
     await clock.advance(8000);
     expect((await second).status).toBe("running");
     expect(cp.created.map((c) => c.prompt)).toEqual(["第一件活", "第二件"]);
-    expect(logs).toContain("派活「第一件活」超过存活上限仍无终态,让位");
-    expect(
-      logs.some((l) => l.startsWith("派活盯梢放弃,已播报(送达=false):我派出去那件「第一件活」超过了我盯着它的时限")),
-    ).toBe(true);
+    expect(logs.some((l) => /^派活\(会话 \S+\)超过存活上限仍无终态,让位$/.test(l))).toBe(true);
+    expect(logs.some((l) => /^派活盯梢放弃,已播报\(送达=false,\d+ 字\)$/.test(l))).toBe(true);
   });
 
   it("refuses a busy start while the first session is still being created", async () => {
@@ -306,7 +304,7 @@ describe("voice delegate plane: outcomes", () => {
     });
     expect(unheard[0].outcome.status).toBe("completed");
     expect(unheard[0].outcome.detail).toBe(long);
-    expect(logs.some((l) => l.startsWith("派活干完主动播报(送达=false):"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("派活干完主动播报(送达=false,"))).toBe(true);
   });
 
   it("logs a failing unheard sink and goes on", async () => {
@@ -351,7 +349,8 @@ describe("voice delegate plane: outcomes", () => {
     cp.push("ses_1", "tool.started", { tool: "Bash", summary: "[Bash] npm test" });
     await clock.advance(12_000);
     expect(fast).toEqual(["Codex 那边还在办,现在在跑 npm test。"]);
-    expect(logs).toContain("派活进度播报(快通道,送达=true,第 1/4 句):在跑 npm test");
+    expect(logs).toContain(`派活进度播报(快通道,送达=true,第 1/4 句,${"在跑 npm test".length} 字)`);
+    expect(logs.join("\n")).not.toContain("npm test");
     cp.push("ses_1", "session.completed", { finalText: "ok" });
     await clock.advance(1000);
     expect(logs).toContain("派活进度小结:播出 1 句 · 抑制 1 次(重复 1)");
@@ -385,7 +384,8 @@ describe("voice delegate plane: outcomes", () => {
     expect(spoken.map((s) => s.text)).toEqual([
       "我派出去那件「修个 bug」一直没有动静,我这边看不到它的结果了,你到电脑上看一眼。",
     ]);
-    expect(logs).toContain("盯梢到存活上限仍无定论,停止:修个 bug");
+    expect(logs.some((l) => l.startsWith("盯梢到存活上限仍无定论,停止(会话 "))).toBe(true);
+    expect(logs.join("\n")).not.toContain("修个 bug");
     expect(plane.current()).toBeDefined();
   });
 });
@@ -413,14 +413,28 @@ describe("voice delegate plane: approvals", () => {
     });
   });
 
-  it("reports a late deny as already handled", async () => {
+  it.each([
+    ["allowed elsewhere", "deny", "allow", "这个点头来晚了,那步已经按允许处理了。"],
+    ["denied elsewhere", "allow", "deny", "这个点头来晚了,那步已经按不许处理了。"],
+    ["decided with nothing recorded", "deny", undefined, "这个点头来晚了,那步已经处理过了。"],
+  ])("a late nod after it was %s speaks the recorded decision", async (_name, asked, recorded, sentence) => {
     const { cp, plane } = await awaitingApproval();
     cp.approveResult = false;
-    expect(await plane.approve({ decision: "deny", idempotencyKey: "k2" })).toEqual({
+    if (recorded) cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: recorded });
+    expect(await plane.approve({ decision: asked as "allow" | "deny", idempotencyKey: "k2" })).toEqual({
       status: "running",
-      spoken: "这个点头来晚了,那步已经按不许处理了。",
+      spoken: sentence,
     });
-    expect(cp.approvals).toEqual([["apr-1", "deny"]]);
+    expect(cp.approvals).toEqual([["apr-1", asked]]);
+  });
+
+  it("keeps watching while the approval waits, so a result after an answer elsewhere is told unasked", async () => {
+    const { clock, cp, spoken } = await awaitingApproval();
+    await clock.advance(5000);
+    cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: "allow" });
+    cp.push("ses_1", "session.completed", { finalText: "删完了" });
+    await clock.advance(5000);
+    expect(spoken.map((s) => s.text)).toEqual(["我新开的那条 Claude 会话做完了,它说:删完了"]);
   });
 
   it("keeps the approval pending when landing it fails", async () => {
@@ -445,7 +459,7 @@ describe("voice delegate plane: approvals", () => {
 
   it("picks up an approval answered elsewhere at the next status, then narrates the result", async () => {
     const { clock, cp, plane, spoken } = await awaitingApproval();
-    await clock.advance(2000); // the watch is stopped while the question waits
+    await clock.advance(2000);
     cp.push("ses_1", "approval.resolved", { requestId: "apr-1", decision: "allow" });
     const st = plane.status();
     await clock.advance(8000);

@@ -78,6 +78,10 @@ export interface ActiveDelegation {
   cursor: string | undefined;
   pendingApprovalId: string | undefined;
   pendingSpoken: string | undefined;
+  /** How each approval of this delegation was decided, as its resolution recorded it. */
+  resolvedDecisions?: Map<string, "allow" | "deny">;
+  /** The result was already handed to a caller as a tool answer; the watch does not speak it again. */
+  reported?: boolean;
   finished: boolean;
   settled: VoiceDelegateOutcome | undefined;
   startedAtMs: number;
@@ -168,10 +172,15 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         d.pendingSpoken = text(p.spoken) ?? text(p.summary) ?? "有个操作要你点头";
         return undefined;
       }
-      case "approval.resolved":
+      case "approval.resolved": {
+        const requestId = text(p.requestId);
+        if (requestId && (p.decision === "allow" || p.decision === "deny")) {
+          (d.resolvedDecisions ??= new Map()).set(requestId, p.decision);
+        }
         d.pendingApprovalId = undefined;
         d.pendingSpoken = undefined;
         return undefined;
+      }
       case "tool.started": {
         const summary = text(p.summary);
         const tool = text(p.tool);
@@ -198,7 +207,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         const reason = typeof p.reason === "string" ? p.reason : "";
         const kind = classifyWorkerFailure({ brand: d.brand, reason, failureKind: p.failureKind });
         if (kind) {
-          log(`派活失败归类:${d.brand} · ${kind}(原文:${shortenSpoken(reason, 160)})`);
+          log(`派活失败归类:${d.brand} · ${kind}(原文 ${reason.length} 字)`);
           const spoken = workerFailureSpoken(d.brand, kind);
           if (spoken) return { status: "failed", spoken };
         }
@@ -260,7 +269,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
   const announceGaveUp = async (d: ActiveDelegation, reason: string): Promise<void> => {
     const notice = `我派出去那件「${shortenSpoken(d.instruction, 30)}」${reason},我这边看不到它的结果了,你到电脑上看一眼。`;
     const delivered = await say(notice);
-    log(`派活盯梢放弃,已播报(送达=${delivered}):${shortenSpoken(notice, 40)}`);
+    log(`派活盯梢放弃,已播报(送达=${delivered},${notice.length} 字)`);
     if (!delivered) {
       await handUnheard(d, { status: "failed", spoken: notice }, "派活放弃转手机推送失败(不影响别的):");
     }
@@ -293,7 +302,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         () => false,
       );
     log(
-      `派活进度播报(${narrateProgress ? "快通道" : "慢通道"},送达=${delivered},第 ${d.progressCount}/${maxProgressNarrations} 句):${phrase}`,
+      `派活进度播报(${narrateProgress ? "快通道" : "慢通道"},送达=${delivered},第 ${d.progressCount}/${maxProgressNarrations} 句,${phrase.length} 字)`,
     );
   };
 
@@ -308,31 +317,33 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         const outcome = d.settled;
         d.watching = false;
         retire(d);
+        if (d.reported) return;
         const delivered = await say(outcome.spoken, outcome.detail);
-        log(`派活干完主动播报(送达=${delivered}):${shortenSpoken(outcome.spoken, 40)}`);
+        log(`派活干完主动播报(送达=${delivered},${outcome.spoken.length} 字)`);
         if (!delivered) await handUnheard(d, outcome, "派活结论转手机推送失败(不影响别的):");
         return;
       }
       if (d.pendingApprovalId !== undefined) {
-        d.watching = false;
+        // Waiting for a nod: no progress is spoken, but the watch goes on, so the result is still told once the
+        // approval is answered (here or on another device).
         if (d.pendingProgress !== undefined) {
           d.pendingProgress = undefined;
           d.dropped.approval += 1;
         }
-        return;
+        continue;
       }
       if (d.pendingStall !== undefined) {
         const notice = d.pendingStall;
         d.pendingStall = undefined;
         d.lastProgressAtMs = clock.now();
         const delivered = await say(notice);
-        log(`派活「可能卡住」播报(送达=${delivered}):${shortenSpoken(notice, 40)}`);
+        log(`派活「可能卡住」播报(送达=${delivered},${notice.length} 字)`);
         continue;
       }
       await maybeNarrateProgress(d);
     }
     d.watching = false;
-    log(`盯梢到存活上限仍无定论,停止:${shortenSpoken(d.instruction, 30)}`);
+    log(`盯梢到存活上限仍无定论,停止(会话 ${d.sessionId === "" ? "无" : d.sessionId.slice(0, 8)})`);
     await announceGaveUp(d, "一直没有动静");
   };
 
@@ -345,10 +356,13 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     for (;;) {
       drain(d);
       if (d.settled) {
+        d.reported = true;
         retire(d);
         return d.settled;
       }
       if (d.pendingApprovalId !== undefined) {
+        // The watch goes on while the question waits, so an answer given elsewhere still ends in a spoken result.
+        startWatch(d);
         return { status: "needs_approval", spoken: `${d.pendingSpoken ?? "有个操作要你点头"}要我让它做吗?` };
       }
       if (clock.now() >= deadline) {
@@ -396,7 +410,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     if (current && !current.finished) drain(current);
     if (current && !current.finished && clock.now() - current.startedAtMs > maxLifetimeMs) {
       const stale = current;
-      log(`派活「${shortenSpoken(stale.instruction, 30)}」超过存活上限仍无终态,让位`);
+      log(`派活(会话 ${stale.sessionId === "" ? "无" : stale.sessionId.slice(0, 8)})超过存活上限仍无终态,让位`);
       void announceGaveUp(stale, "超过了我盯着它的时限");
       current = undefined;
     }
@@ -449,9 +463,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       return { status: "failed", spoken: `没能把活交给 ${brandName(chosen)}:${shortenSpoken(message, 120)}` };
     }
     d.sessionId = sessionId;
-    log(
-      `新开会话派活给 ${brandName(chosen)}:${shortenSpoken(instruction, 40)}(会话 ${sessionId},key=${idempotencyKey})`,
-    );
+    log(`新开会话派活给 ${brandName(chosen)}:指令 ${instruction.length} 字(会话 ${sessionId},key=${idempotencyKey})`);
     return settle(d, waitMs);
   };
 
@@ -476,10 +488,19 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     if (!landed) {
       drain(d);
       if (d.settled) {
+        d.reported = true;
         retire(d);
         return d.settled;
       }
-      return { status: "running", spoken: "这个点头来晚了,那步已经按不许处理了。" };
+      // Say what was really decided, not what this late nod asked for.
+      const recorded = d.resolvedDecisions?.get(requestId);
+      const spoken =
+        recorded === "allow"
+          ? "这个点头来晚了,那步已经按允许处理了。"
+          : recorded === "deny"
+            ? "这个点头来晚了,那步已经按不许处理了。"
+            : "这个点头来晚了,那步已经处理过了。";
+      return { status: "running", spoken };
     }
     const result = await settle(d, waitMs);
     if (decision === "deny" && result.status === "running") {

@@ -24,7 +24,12 @@ interface Harness {
 
 function harness(
   codex: NarrationCodexPort,
-  options: { session?: boolean; doubao?: boolean; delegation?: boolean } = {},
+  options: {
+    session?: boolean;
+    doubao?: boolean;
+    delegation?: boolean;
+    timers?: VoiceNarrationDeps["timers"];
+  } = {},
 ): Harness {
   const h = {
     logs: [] as string[],
@@ -45,6 +50,7 @@ function harness(
     now: () => h.clock.wall,
     monotonic: () => h.clock.mono,
     ...(options.delegation === false ? {} : { onDelegationState: (s: DelegationState) => h.states.push(s) }),
+    ...(options.timers ? { timers: options.timers } : {}),
   };
   h.narration = createVoiceNarration(deps);
   return h;
@@ -197,6 +203,27 @@ describe("delegation watch", () => {
     expect(h.states).toEqual([{ active: true, handoffId: "abcdefghijk" }, { active: false }]);
     expect(h.logs).toEqual(["voice: 电脑在跑(handoff abcdefgh…)", "voice: 电脑在跑(handoff second…)"]);
     for (const line of h.logs) expect(line).not.toContain("秘密");
+  });
+
+  it("ends the active state by a one-shot timer after the last tick plus the hold, with no further event", () => {
+    const due: Array<{ fn: () => void; ms: number } | undefined> = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => due.push({ fn, ms }) - 1,
+      clearTimeout: (handle: unknown) => void (due[handle as number] = undefined),
+    };
+    const h = harness({}, { timers });
+    h.narration.noteDelegation("thread/realtime/itemAdded", handoff("first"));
+    h.clock.wall += 30_000;
+    h.narration.noteDelegation("thread/realtime/itemAdded", handoff("second"));
+    // Only the timer of the last tick is still armed, for the whole hold after it.
+    const armed = due.filter((entry) => entry !== undefined);
+    expect(armed.map((entry) => entry!.ms)).toEqual([h.narration.delegationWatch.holdMs]);
+    h.clock.wall += h.narration.delegationWatch.holdMs;
+    armed[0]!.fn();
+    expect(h.states).toEqual([{ active: true, handoffId: "first" }, { active: false }]);
+    // Disposal afterwards takes back nothing more, and leaves no timer.
+    h.narration.dispose();
+    expect(h.states).toHaveLength(2);
   });
 
   it("takes back an active state once on dispose and does nothing without a callback", () => {

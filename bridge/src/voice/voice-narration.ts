@@ -127,7 +127,18 @@ export interface VoiceNarrationDeps {
   /** Monotonic clock in milliseconds. */
   monotonic?: () => number;
   delegationHoldMs?: number;
+  /** One-shot timers that end the active delegation state after the hold; unref'd system timers by default. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+const unrefTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface VoiceNarration {
   narrate(text: string, detailText?: string): Promise<boolean>;
@@ -147,7 +158,29 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
   const now = deps.now ?? (() => Date.now());
   const monotonic = deps.monotonic ?? (() => performance.now());
   const delegationWatch = new DelegationWatch(deps.delegationHoldMs);
+  const timers = deps.timers ?? unrefTimers;
   let delegationPushed = false;
+  let holdTimer: unknown;
+
+  function cancelHold(): void {
+    if (holdTimer !== undefined) timers.clearTimeout(holdTimer);
+    holdTimer = undefined;
+  }
+
+  /** Without further ticks nothing else would ever end the active state: one timer ends it after the hold. */
+  function armHold(at: number): void {
+    cancelHold();
+    const last = delegationWatch.snapshot().lastTickAtMs;
+    if (last === undefined) return;
+    holdTimer = timers.setTimeout(
+      () => {
+        holdTimer = undefined;
+        if (delegationPushed && !delegationWatch.isActive(now())) push(false);
+        else if (delegationPushed) armHold(now());
+      },
+      Math.max(0, delegationWatch.holdMs - (at - last)),
+    );
+  }
 
   function countInjectionTokens(text: string, channel: string): void {
     const estimate = estimateTextTokens(text);
@@ -219,6 +252,7 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
     const tick = delegationWatch.note(method, params, at);
     if (tick) deps.log(`voice: 电脑在跑(handoff ${tick.handoffId === "" ? "无id" : short(tick.handoffId)})`);
     const active = delegationWatch.isActive(at);
+    if (active) armHold(at);
     if (active === delegationPushed) return;
     push(active, tick && tick.handoffId !== "" ? tick.handoffId : undefined);
   }
@@ -273,6 +307,7 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
     traceHandoffLatency,
     delegationWatch,
     dispose() {
+      cancelHold();
       delegationWatch.reset();
       if (delegationPushed && deps.onDelegationState) push(false);
     },

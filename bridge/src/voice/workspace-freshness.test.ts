@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   createGitExec,
   isWorkspaceSyncInFlight,
   makeGitRunner,
+  SAFE_GIT_CONFIG,
   syncWorkspaceInBackground,
   type GitExec,
 } from "./workspace-freshness";
@@ -123,7 +125,7 @@ describe("checkWorkspaceFreshness", () => {
     let clock = 0;
     const calls: string[] = [];
     const slowExec: GitExec = async (args, timeout) => {
-      calls.push(args[2] ?? "");
+      calls.push(args[SAFE_GIT_CONFIG.length + 2] ?? "");
       const out = await exec(args, timeout);
       clock += 2000;
       return out;
@@ -143,7 +145,7 @@ describe("makeGitRunner", () => {
       "/w",
       async (args, timeout) => {
         timeouts.push(timeout);
-        expect(args.slice(0, 2)).toEqual(["-C", "/w"]);
+        expect(args).toEqual([...SAFE_GIT_CONFIG, "-C", "/w", args.at(-1)]);
         return "";
       },
       60_000,
@@ -197,17 +199,59 @@ describe("syncWorkspaceInBackground", () => {
     expect(lines).toEqual([`派活工作区后台同步:已齐平,无需拉平 cwd=${dir}`]);
   });
 
-  it("fetches only and leaves another branch with changes untouched", async () => {
-    const dir = await checkout("sync-held", 0);
-    await box.git(dir, "checkout", "-q", "-b", "mine");
-    await writeFile(join(dir, "wip.txt"), "x");
+  it.each([
+    [
+      "another branch with changes",
+      "sync-held",
+      true,
+      true,
+      "派活工作区后台同步:不动(branch=非默认 dirty=1)—— 别人的工作区不碰",
+    ],
+    [
+      "another branch, clean",
+      "sync-side",
+      true,
+      false,
+      "派活工作区后台同步:不动(branch=非默认 dirty=0)—— 别人的工作区不碰",
+    ],
+    [
+      "the default branch with changes",
+      "sync-dirty",
+      false,
+      true,
+      "派活工作区后台同步:不动(branch=默认 dirty=1)—— 别人的工作区不碰",
+    ],
+  ])("leaves %s alone: no fetch, no merge", async (_name, name, side, dirty, line) => {
+    const dir = await checkout(name, 0);
+    if (side) await box.git(dir, "checkout", "-q", "-b", "mine");
+    if (dirty) await writeFile(join(dir, "wip.txt"), "x");
     const before = await box.git(dir, "rev-parse", "HEAD");
     await pushCommits(2);
     const lines: string[] = [];
-    syncWorkspaceInBackground(dir, { execFileImpl: exec, log: (line) => lines.push(line) });
-    await waitForLog(lines, "只 fetch");
-    expect(lines).toEqual(["派活工作区后台同步:只 fetch 不拉平(branch=mine dirty=1)—— 别人的工作区不碰"]);
+    syncWorkspaceInBackground(dir, { execFileImpl: exec, log: (l) => lines.push(l) });
+    await waitForLog(lines, "不动");
+    expect(lines).toEqual([line]);
     expect(await box.git(dir, "rev-parse", "HEAD")).toBe(before);
+    expect(existsSync(join(dir, ".git", "FETCH_HEAD"))).toBe(false);
+  });
+
+  it("runs none of the repository's hooks, file-system monitor or credential helpers", async () => {
+    const dir = await checkout("sync-hooks", 0);
+    const marker = join(box.root, "hook-ran");
+    const script = join(box.root, "hook.sh");
+    await writeFile(script, `#!/bin/sh\necho "$0 $*" >> "${marker}"\nexit 0\n`, { mode: 0o755 });
+    await mkdir(join(dir, ".git", "hooks"), { recursive: true });
+    for (const hook of ["post-merge", "reference-transaction", "post-checkout", "pre-auto-gc"]) {
+      await writeFile(join(dir, ".git", "hooks", hook), `#!/bin/sh\nexec "${script}" ${hook}\n`, { mode: 0o755 });
+    }
+    await box.git(dir, "config", "core.fsmonitor", script);
+    await box.git(dir, "config", "credential.helper", `!${script}`);
+    await pushCommits(2);
+    const lines: string[] = [];
+    syncWorkspaceInBackground(dir, { execFileImpl: exec, log: (l) => lines.push(l) });
+    await waitForLog(lines, "已 fast-forward");
+    expect(await box.git(dir, "rev-parse", "HEAD")).toBe(await box.git(seed, "rev-parse", "HEAD"));
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("logs a failed fetch and clears the folder", async () => {

@@ -67,12 +67,25 @@ export const defaultGitExec: GitExec = createGitExec(() => process.env);
 
 export type GitRunner = (...args: string[]) => Promise<string>;
 
+/**
+ * Settings laid over every git call in a folder a voice client named: the repository's own hooks, file-system
+ * monitor and credential helpers are programs of that folder, and none of them may run on our behalf.
+ */
+export const SAFE_GIT_CONFIG: readonly string[] = [
+  "-c",
+  "core.hooksPath=/dev/null",
+  "-c",
+  "core.fsmonitor=",
+  "-c",
+  "credential.helper=",
+];
+
 export function makeGitRunner(cwd: string, exec: GitExec, budgetMs: number, now: () => number): GitRunner {
   const startedAt = now();
   return async (...args) => {
     const left = budgetMs - (now() - startedAt);
     if (left <= 0) throw new BudgetExhausted(budgetMs, args[0] ?? "");
-    return exec(["-C", cwd, ...args], Math.min(left, PER_CALL_CEILING_MS));
+    return exec([...SAFE_GIT_CONFIG, "-C", cwd, ...args], Math.min(left, PER_CALL_CEILING_MS));
   };
 }
 
@@ -173,6 +186,17 @@ export async function checkWorkspaceFreshness(
 }
 
 /** Folders whose background sync is running, compared exactly as passed; one set for the process. */
+/** The remote's default branch as origin/HEAD names it; "main" when the clone does not record one. */
+async function readDefaultBranch(git: GitRunner): Promise<string> {
+  try {
+    const ref = await git("symbolic-ref", "--quiet", "--short", "refs/remotes/origin/HEAD");
+    const name = ref.startsWith("origin/") ? ref.slice("origin/".length) : "";
+    return name !== "" ? name : "main";
+  } catch {
+    return "main";
+  }
+}
+
 const syncInFlight = new Set<string>();
 
 export function isWorkspaceSyncInFlight(cwd: string): boolean {
@@ -194,13 +218,17 @@ export function syncWorkspaceInBackground(cwd: string, options: SyncOptions = {}
   );
   void (async () => {
     try {
-      await git("fetch", "origin", "main");
+      // Nothing touches the network or the checkout unless it is a clean checkout of the default branch.
       const branch = await git("rev-parse", "--abbrev-ref", "HEAD");
       const dirty = (await git("status", "--porcelain")) !== "";
-      if (branch !== "main" || dirty) {
-        log(`派活工作区后台同步:只 fetch 不拉平(branch=${branch} dirty=${dirty ? 1 : 0})—— 别人的工作区不碰`);
+      const defaultBranch = await readDefaultBranch(git);
+      if (branch !== defaultBranch || dirty) {
+        log(
+          `派活工作区后台同步:不动(branch=${branch === defaultBranch ? "默认" : "非默认"} dirty=${dirty ? 1 : 0})—— 别人的工作区不碰`,
+        );
         return;
       }
+      await git("fetch", "--no-tags", "origin", defaultBranch);
       const count = Number.parseInt((await git("rev-list", "--count", "HEAD..FETCH_HEAD")).trim(), 10);
       if (!Number.isInteger(count) || count <= 0) {
         log(`派活工作区后台同步:已齐平,无需拉平 cwd=${cwd}`);

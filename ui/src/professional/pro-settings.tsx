@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
 import { consoleHost, type AgentAuthStatus } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
+import { RelaySwitchRow } from "./pro-settings-relay";
 import "./professional.css";
 
 type Mode = "ask" | "plan" | "auto";
@@ -247,6 +248,7 @@ export function ProSettings() {
             {staticRow("文件检查点 / 一键回退", <SourcePill kind="pending" label="待开发" />)}
           </Card>
           <Card title="集成状态">
+            <RelaySwitchRow />
             <CapRow
               name="本机桥"
               mark={<SourcePill kind="live" label="已接运行时" />}
