@@ -52,7 +52,7 @@ import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound
 import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
 import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
-import { createMainWindow } from "./main-window";
+import { createMainWindow, isWindowOperation, runWindowOperation, windowProfileDir } from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
@@ -106,7 +106,12 @@ const shell = createChromiumShell({
 });
 
 let answered = false;
-shell.setRequestHandler(async (frame: ChannelRequestFrame) => {
+shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => {
+  if (isWindowOperation(frame.channel)) {
+    const window = shell.windows.all().find((w) => w.id === windowId);
+    if (window) runWindowOperation(window, frame.channel);
+    return { id: frame.id, ok: true };
+  }
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
   try {
     const value = await registry.invoke(frame.channel, args);
@@ -209,6 +214,8 @@ const main = startMainProcess({
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
     accountDataDir = accountDir;
     flags.servicesBuiltForUser = user;
+    // The window's browser profile lasts and belongs to the account; signed out has one of its own.
+    shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
     const settingsStore = createSettingsStore(accountDir, secretCodec);
     slots.settingsStore = settingsStore;
     // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.

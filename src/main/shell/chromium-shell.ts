@@ -32,9 +32,14 @@ import type {
 } from "./desktop-shell";
 import { CHROMIUM_NOT_FOUND, chromiumArgs, locateChromium } from "./chromium-locator";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
-import { startWindowServer, type WindowServer } from "./window-server";
+import { startWindowServer, WINDOW_START_PATH, type WindowServer } from "./window-server";
 
 const HTTP_URL = /^https?:\/\//i;
+/**
+ * The app's fixed origin in the browser. A ".localhost" name never leaves the machine; the browser maps it to
+ * the window server's port of this start.
+ */
+export const APP_HOST_NAME = "velmox.localhost";
 const TOOL_TIMEOUT_MS = 10_000;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
@@ -59,6 +64,8 @@ export interface ChromiumShellOptions {
   /** Explicit Chromium path from a setting; blank means search the path. */
   chromiumPath?: string;
   pathValue?: string;
+  /** Environment of the browser (its display among others); the process's own when absent. */
+  browserEnv?: NodeJS.ProcessEnv;
   version: string;
   /** The init script of one page; carries the token, so it is never logged. */
   pageScript: (context: PageScriptContext) => string;
@@ -101,6 +108,11 @@ export interface ChromiumWindowExtras {
 export interface ChromiumShell extends DesktopShell {
   readonly record: ChromiumShellRecord;
   setRequestHandler(handler: ChannelRequestHandler): void;
+  /**
+   * The browser profile to open windows in (the account's own); set before the first window opens. Without one,
+   * a profile under the data directory is used.
+   */
+  setProfileDir(path: string): void;
   windowExtras(window: ShellWindow): ChromiumWindowExtras | null;
   /** Origin of the window server once ready. */
   origin(): string | null;
@@ -197,6 +209,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let context: BrowserContext | null = null;
   let contextPromise: Promise<BrowserContext> | null = null;
   let firstPageTaken = false;
+  let profileDir: string | null = null;
+  let profileInUse = "";
+  let chromiumExecutable: string | null = null;
+  const pendingStarts = new Map<number, (page: Page) => void>();
   let quitting = false;
   let finished = false;
   let relaunchRequested = false;
@@ -208,11 +224,74 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowFocus = listenerSet<[ShellWindow]>();
   const secondInstance = listenerSet<[]>();
 
-  async function ensureContext(first: ShellWindowOptions): Promise<BrowserContext> {
+  function startUrl(windowId: number): string {
+    return `${server!.origin}${WINDOW_START_PATH}?window=${windowId}`;
+  }
+
+  function windowIdOfStartPage(page: Page): number | null {
+    try {
+      const url = new URL(page.url());
+      if (`${url.protocol}//${url.host}` !== server?.origin || url.pathname !== WINDOW_START_PATH) return null;
+      const id = Number(url.searchParams.get("window"));
+      return Number.isSafeInteger(id) && id > 0 ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A page the browser opened: an app window asked for by `openAppWindow`, or a popup to refuse. */
+  async function claimPage(page: Page): Promise<void> {
+    if (pendingStarts.size > 0) {
+      let id = windowIdOfStartPage(page);
+      if (id === null) {
+        await page.waitForURL((url) => url.pathname === WINDOW_START_PATH, { timeout: 10_000 }).catch(() => undefined);
+        id = windowIdOfStartPage(page);
+      }
+      const claim = id === null ? undefined : pendingStarts.get(id);
+      if (claim) {
+        pendingStarts.delete(id!);
+        claim(page);
+        return;
+      }
+    }
+    if (!windows.some((w) => w.page === page) && context?.pages()[0] !== page) adoptPopup(page);
+  }
+
+  /**
+   * One more chrome-less window: Chromium started again on the same profile hands its `--app` address to the
+   * running browser, which opens it as an app window, the way the desktop opens one.
+   */
+  async function openAppWindow(ctx: BrowserContext, windowId: number): Promise<Page> {
+    const claimed = new Promise<Page>((resolvePromise, reject) => {
+      pendingStarts.set(windowId, resolvePromise);
+      setTimeout(() => {
+        if (pendingStarts.delete(windowId)) reject(new Error("app window did not open"));
+      }, 15_000).unref();
+    });
+    const args = [`--user-data-dir=${profileInUse}`, `--app=${startUrl(windowId)}`];
+    if (options.isRoot ?? process.getuid?.() === 0) args.unshift("--no-sandbox");
+    const child = spawn(chromiumExecutable!, args, { stdio: "ignore", env: options.browserEnv ?? process.env });
+    child.on("error", () => pendingStarts.get(windowId) && log("[chromium-shell] 无法再打开一个应用窗口"));
+    try {
+      return await claimed;
+    } catch {
+      // Without the hand-off the window still opens, only as an ordinary browser window.
+      log("[chromium-shell] 应用窗口未能打开，改用普通浏览器窗口");
+      return ctx.newPage();
+    }
+  }
+
+  async function ensureContext(first: ShellWindowOptions, windowId: number): Promise<BrowserContext> {
     contextPromise ??= (async () => {
+      // The window opens straight onto our own start page, so the server has to listen first.
+      await whenReady();
       const executablePath = await locateChromium({ explicitPath: options.chromiumPath, pathValue });
-      const profile = join(userDataDir, "chromium-profile", `run-${process.pid}-${Date.now()}`);
+      chromiumExecutable = executablePath;
+      // One lasting profile, so what the page keeps (onboarding done, view preferences) survives a restart.
+      const profile = profileDir ?? join(userDataDir, "chromium-profile");
+      profileInUse = profile;
       await fsp.mkdir(profile, { recursive: true, mode: 0o700 });
+      await fsp.chmod(profile, 0o700).catch(() => undefined);
       const args = chromiumArgs({
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         backgroundThrottling: first.backgroundThrottling !== false,
@@ -221,30 +300,26 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         height: first.height,
         x: first.x,
         y: first.y,
+        appUrl: options.headless ? undefined : startUrl(windowId),
       });
+      args.push(`--host-resolver-rules=MAP ${APP_HOST_NAME} 127.0.0.1:${server!.port}`);
       if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-      const removeProfile = () => fsp.rm(profile, { recursive: true, force: true }).catch(() => undefined);
-      const launched = await chromium
-        .launchPersistentContext(profile, {
-          executablePath,
-          headless: options.headless,
-          args,
-          viewport: options.headless ? { width: first.width, height: first.height } : null,
-          acceptDownloads: false,
-          serviceWorkers: "block",
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        })
-        .catch(async (error: unknown) => {
-          // A browser that never came up leaves its throwaway profile behind otherwise.
-          await removeProfile();
-          throw error;
-        });
-      await launched.route("**/*", (route) => guardRequest(route));
-      launched.on("page", (page) => {
-        if (!windows.some((w) => w.page === page) && launched.pages()[0] !== page) adoptPopup(page);
+      const launched = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless,
+        args,
+        ...(options.browserEnv ? { env: options.browserEnv } : {}),
+        // An app window takes the place of the blank tab the driver would open otherwise.
+        ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+        viewport: options.headless ? { width: first.width, height: first.height } : null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
+      await launched.route("**/*", (route) => guardRequest(route));
+      launched.on("page", (page) => void claimPage(page));
       launched.on("close", () => {
         context = null;
         for (const w of [...windows]) w.markClosed();
@@ -254,8 +329,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const active = await fsp.readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
         log(`[chromium-shell] remote-debugging port=${active.split("\n")[0] ?? ""}`);
       }
-      // The profile is throwaway: remove it once the browser is gone.
-      launched.on("close", () => void removeProfile());
       return launched;
     })();
     return contextPromise;
@@ -305,6 +378,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     private readonly pageReady: Promise<Page>;
     private visible: boolean;
     private minimized = false;
+    private maximized = false;
     private focused = false;
     private destroyed = false;
     private readyShown = false;
@@ -341,15 +415,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
 
     private async open(): Promise<Page> {
-      const ctx = await ensureContext(this.windowOptions);
+      const ctx = await ensureContext(this.windowOptions, this.id);
       let page: Page;
       const initial = ctx.pages()[0];
       if (!firstPageTaken && initial) {
         firstPageTaken = true;
         page = initial;
-      } else {
+      } else if (options.headless) {
         page = await ctx.newPage();
-        if (options.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      } else {
+        page = await openAppWindow(ctx, this.id);
+        this.applyBounds(page);
       }
       this.page = page;
       if (this.destroyed) {
@@ -375,30 +452,64 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return page;
     }
 
-    /** A headed browser window follows the state; a headless one only keeps it. */
-    private applyWindowState(state: "normal" | "minimized"): void {
-      const page = this.page;
+    /** Runs one step on the browser window of this page through the DevTools protocol. */
+    private withBrowserWindow(
+      page: Page | null,
+      step: (send: (method: string, params?: object) => Promise<unknown>, windowId: number) => Promise<void>,
+    ): void {
       if (options.headless || !page) return;
       void (async () => {
         const session = await page.context().newCDPSession(page);
         try {
-          const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+          const send = (method: string, params?: object) => session.send(method as never, params as never);
+          const { windowId } = (await send("Browser.getWindowForTarget")) as { windowId: number };
+          await step(send, windowId);
         } finally {
           await session.detach().catch(() => undefined);
         }
       })().catch(() => undefined);
     }
+    /** A headed browser window follows the state; a headless one only keeps it. */
+    private applyWindowState(state: "normal" | "minimized" | "maximized"): void {
+      this.withBrowserWindow(this.page, async (send, windowId) => {
+        // A minimised or maximised window takes no other state before it is normal again.
+        if (state !== "normal") await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      });
+    }
+    private applyBounds(page: Page): void {
+      const { x, y, width, height } = this.bounds;
+      const placed = this.windowOptions.x !== undefined && this.windowOptions.y !== undefined;
+      this.withBrowserWindow(page, async (send, windowId) => {
+        await send("Browser.setWindowBounds", {
+          windowId,
+          bounds: placed ? { left: x, top: y, width, height } : { width, height },
+        });
+      });
+    }
+    minimize(): void {
+      this.minimized = true;
+      this.focused = false;
+      this.applyWindowState("minimized");
+    }
+    toggleMaximize(): void {
+      this.maximized = !this.maximized;
+      this.minimized = false;
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
     show(): void {
       this.visible = true;
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
       if (this.isFocusable()) this.focus();
     }
     showInactive(): void {
       this.visible = true;
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
     }
     hide(): void {
       this.visible = false;
@@ -415,7 +526,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     restore(): void {
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
     }
     isMinimized(): boolean {
       return this.minimized;
@@ -501,6 +612,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       server = await startWindowServer({
         staticRoot: options.staticRoot,
         token,
+        hostName: APP_HOST_NAME,
         log,
         handleRequest: async (frame, windowId) => {
           if (!requestHandler) return { id: frame.id, ok: false, message: "主进程服务尚未初始化。" };
@@ -546,6 +658,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     record,
     setRequestHandler(handler) {
       requestHandler = handler;
+    },
+    setProfileDir(path) {
+      profileDir = path;
     },
     windowExtras(window) {
       return window instanceof ChromiumWindow ? window : null;
