@@ -56,7 +56,7 @@ import { createMainWindow, isWindowOperation, runWindowOperation, windowProfileD
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
-import { createChromiumShell } from "./shell/chromium-shell";
+import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
@@ -69,6 +69,13 @@ const isE2E = env.CC_CONSOLE_E2E === "1";
 const headless = isE2E && env.CC_CONSOLE_INTERACTIVE_QA !== "1";
 const log = (line: string): void => console.log(line);
 const errorLog = (line: string): void => console.error(line);
+
+// Without a display no window can open: say what is missing in one line and fail, before anything starts.
+const displayMissing = missingDisplay(env, headless, process.platform);
+if (displayMissing) {
+  process.stderr.write(`${displayMissing}\n`);
+  process.exit(1);
+}
 
 async function readAppVersion(): Promise<string> {
   try {

@@ -41,6 +41,7 @@ const HTTP_URL = /^https?:\/\//i;
  */
 export const APP_HOST_NAME = "velmox.localhost";
 const TOOL_TIMEOUT_MS = 10_000;
+const WINDOW_NOT_OPENED = "窗口没有打开。";
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
 export interface PageScriptContext {
@@ -163,6 +164,19 @@ function listenerSet<A extends unknown[]>() {
   };
 }
 
+/** What the folder and file pickers say on a machine without zenity. */
+export const NO_FILE_PICKER_MESSAGE =
+  "没有找到文件选择器 zenity，选择窗口打不开。请先安装它（Debian/Ubuntu：sudo apt install zenity），然后再试。";
+/** The one line said at start on a desktop without a graphical display. */
+export const NO_DISPLAY_MESSAGE =
+  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动，或在没有显示器的机器上用 xvfb-run npm start。";
+
+/** The reason a visible window cannot open here, or null when a display is there (or none is needed). */
+export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform): string | null {
+  if (headless || platform === "darwin" || platform === "win32") return null;
+  return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() ? null : NO_DISPLAY_MESSAGE;
+}
+
 async function findTool(name: string, pathValue: string): Promise<string | null> {
   for (const folder of pathValue.split(delimiter)) {
     if (!folder || !isAbsolute(folder)) continue;
@@ -216,6 +230,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let quitting = false;
   let finished = false;
   let relaunchRequested = false;
+  let exitCodeOnQuit = 0;
   let nextWindowId = 1;
   const windows: ChromiumWindow[] = [];
   const beforeQuit = listenerSet<[ShellQuitEvent]>();
@@ -396,19 +411,23 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         width: windowOptions.width,
         height: windowOptions.height,
       };
-      this.pageReady = this.open();
-      this.pageReady.catch((error) => {
+      const opening = this.open();
+      // The browser's own launch log is long and English; callers only learn that the window did not open.
+      this.pageReady = opening.catch(() => {
+        throw new Error(WINDOW_NOT_OPENED);
+      });
+      this.pageReady.catch(() => undefined);
+      opening.catch((error) => {
         const code = errorMessage(error);
-        // The browser's own launch log is long; its first line says enough.
-        stderr(`[chromium-shell] 无法打开窗口：${code.split("\n")[0]}`);
-        if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-          stderr("[chromium-shell] 没有可用的图形显示（DISPLAY 未设置）。");
-        }
         if (code === CHROMIUM_NOT_FOUND) {
           stderr(
-            "[chromium-shell] 请先安装 Chromium（Debian：apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
+            "[chromium-shell] 没有找到 Chromium：请先安装（Debian/Ubuntu：sudo apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
           );
+        } else if (code !== "window destroyed") {
+          stderr(`[chromium-shell] 窗口没有打开：${code.split("\n")[0]}`);
         }
+        // A process whose window never opened has failed to start.
+        if (windows.length <= 1) exitCodeOnQuit = 1;
         this.markClosed();
       });
       if (this.visible && this.isFocusable()) this.focused = true;
@@ -626,7 +645,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
     const zenity = await findTool("zenity", pathValue);
-    if (!zenity) return { canceled: true, filePaths: [] };
+    if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
     const args = ["--file-selection"];
     if (dialog.properties.includes("openDirectory")) args.push("--directory");
     if (dialog.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
@@ -700,7 +719,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const { event, prevented } = preventable();
         beforeQuit.emit(event);
         if (prevented()) return;
-        finalQuit(0);
+        finalQuit(exitCodeOnQuit);
       },
       relaunch() {
         if (relaunchRequested) return;

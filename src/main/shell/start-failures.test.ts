@@ -1,0 +1,56 @@
+// What a new user sees when the machine lacks something the window needs: a display, a folder picker.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createChromiumShell, missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./chromium-shell";
+
+const repo = resolve(import.meta.dirname, "..", "..", "..");
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("start failures", () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean, NodeJS.Platform, string | null]>([
+    ["no display on Linux", {}, false, "linux", NO_DISPLAY_MESSAGE],
+    ["blank display variables", { DISPLAY: " ", WAYLAND_DISPLAY: "" }, false, "linux", NO_DISPLAY_MESSAGE],
+    ["an X display", { DISPLAY: ":0" }, false, "linux", null],
+    ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, false, "linux", null],
+    ["a headless test window", {}, true, "linux", null],
+    ["macOS", {}, false, "darwin", null],
+  ])("display check: %s", (_name, env, headless, platform, expected) => {
+    expect(missingDisplay(env, headless, platform)).toBe(expected);
+  });
+
+  it("without a display the application says so in one line and exits 1", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmox-nodisplay-"));
+    temps.push(dataDir);
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env))
+      if (!["DISPLAY", "WAYLAND_DISPLAY"].includes(k) && !k.startsWith("CC_") && !k.startsWith("VELMOX_")) env[k] = v;
+    env.DOVRANE_USER_DATA_DIR = dataDir;
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repo, env, stdio: "pipe" });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+    expect(code).toBe(1);
+    expect(out).toBe(`${NO_DISPLAY_MESSAGE}\n`);
+  }, 30_000);
+
+  it("a folder picker without zenity says so and how to install it", async () => {
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: false,
+      recordOnly: false,
+      version: "1",
+      pathValue: "/nonexistent-bin",
+      pageScript: () => "",
+    });
+    await expect(shell.dialogs.showOpenDialog({ properties: ["openDirectory"] })).rejects.toThrow(
+      NO_FILE_PICKER_MESSAGE,
+    );
+  });
+});
