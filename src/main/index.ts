@@ -1,6 +1,6 @@
 // Entry of the desktop main process (`npm start`): wires the Chromium shell, the services built so far and the
 // console's request channels, then hands control to the start-up and quit sequence.
-import { promises as fsp } from "node:fs";
+import { existsSync, promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,7 +52,13 @@ import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound
 import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
 import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
-import { createMainWindow, isWindowOperation, runWindowOperation, windowProfileDir } from "./main-window";
+import {
+  createMainWindow,
+  isWindowOperation,
+  mainWindowOptions,
+  runWindowOperation,
+  windowProfileDir,
+} from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
@@ -62,7 +68,12 @@ import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const moduleDir = dirname(fileURLToPath(import.meta.url));
+// src/main/index.ts and its build, build/main/index.js, both lie two folders below the repository.
+const repoRoot = resolve(moduleDir, "..", "..");
+// The build carries its own compiled compressor beside it; from the sources it is the repository's module.
+const builtCompressor = join(moduleDir, "..", "briefing", "compressor.js");
+const briefingCompressor = existsSync(builtCompressor) ? builtCompressor : join(repoRoot, "briefing", "compressor.js");
 const uiDist = join(repoRoot, "ui", "dist");
 const env = process.env;
 const isE2E = env.CC_CONSOLE_E2E === "1";
@@ -223,6 +234,8 @@ const main = startMainProcess({
     flags.servicesBuiltForUser = user;
     // The window's browser profile lasts and belongs to the account; signed out has one of its own.
     shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
+    // The browser starts while the rest is built; the main window opens in it.
+    shell.warmUp(mainWindowOptions(mode, env));
     const settingsStore = createSettingsStore(accountDir, secretCodec);
     slots.settingsStore = settingsStore;
     // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
@@ -303,7 +316,7 @@ const main = startMainProcess({
     // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
     let activePlane: DesktopControlPlane | undefined;
     const startBridge: BridgeStartFunction = async (config) => {
-      env.CC_BRIEFING_COMPRESSOR = join(repoRoot, "briefing", "compressor.js");
+      env.CC_BRIEFING_COMPRESSOR = briefingCompressor;
       const port = bridgePortOverride();
       const bridge = await startEmbeddedBridge(
         { ...config, ...(port !== undefined ? { port } : {}) },

@@ -384,6 +384,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
   })();
 
   function relaunchForAccountSwitch(): void {
+    log("[main] 登录的账号变了：应用即将退出，为新账号重新启动");
     setTimer(() => {
       shell.app.relaunch();
       shell.app.exit(0);

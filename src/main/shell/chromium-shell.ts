@@ -42,6 +42,8 @@ const HTTP_URL = /^https?:\/\//i;
 export const APP_HOST_NAME = "velmox.localhost";
 const TOOL_TIMEOUT_MS = 10_000;
 const WINDOW_NOT_OPENED = "窗口没有打开。";
+/** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
+export const RELAUNCH_EXIT_CODE = 75;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
 export interface PageScriptContext {
@@ -65,6 +67,8 @@ export interface ChromiumShellOptions {
   /** Explicit Chromium path from a setting; blank means search the path. */
   chromiumPath?: string;
   pathValue?: string;
+  /** Environment of the application, read for the starter's mark; the process's own when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Environment of the browser (its display among others); the process's own when absent. */
   browserEnv?: NodeJS.ProcessEnv;
   version: string;
@@ -114,6 +118,11 @@ export interface ChromiumShell extends DesktopShell {
    * a profile under the data directory is used.
    */
   setProfileDir(path: string): void;
+  /**
+   * Starts the browser for the first window ahead of it, while the services are still being built; the first
+   * window then opens in it. Failures surface when that window opens.
+   */
+  warmUp(first: ShellWindowOptions): void;
   windowExtras(window: ShellWindow): ChromiumWindowExtras | null;
   /** Origin of the window server once ready. */
   origin(): string | null;
@@ -231,6 +240,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let finished = false;
   let relaunchRequested = false;
   let exitCodeOnQuit = 0;
+  let firstPaintLogged = false;
+  // Under `npm start` the starter waits for this process and runs it again when asked.
+  const launchedByStarter = (options.env ?? process.env).VELMOX_LAUNCHER === "1";
   let nextWindowId = 1;
   const windows: ChromiumWindow[] = [];
   const beforeQuit = listenerSet<[ShellQuitEvent]>();
@@ -464,9 +476,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       page.on("close", () => this.markClosed());
       page.on("load", () => {
-        if (this.readyShown) return;
+        // The start page is only the window's first address; the UI's own load is the one that counts.
+        if (this.readyShown || windowIdOfStartPage(page) !== null) return;
         this.readyShown = true;
         this.readyListeners.emit();
+        if (!firstPaintLogged) {
+          firstPaintLogged = true;
+          // The frame after the load is the first one the user sees; the start-up benchmark reads this line.
+          void page
+            .evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))))
+            .then((at) => log(`[chromium-shell] first-paint at=${at}`))
+            .catch(() => undefined);
+        }
       });
       return page;
     }
@@ -681,6 +702,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     setProfileDir(path) {
       profileDir = path;
     },
+    warmUp(first) {
+      if (contextPromise || windows.length > 0) return;
+      ensureContext(first, nextWindowId).catch(() => undefined);
+    },
     windowExtras(window) {
       return window instanceof ChromiumWindow ? window : null;
     },
@@ -724,10 +749,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       relaunch() {
         if (relaunchRequested) return;
         relaunchRequested = true;
+        if (launchedByStarter) {
+          log("[chromium-shell] 即将退出，由启动器为新账号重新启动应用");
+          return;
+        }
+        log("[chromium-shell] 即将退出，并在同一终端里重新启动应用");
         process.once("exit", () => {
+          // The new copy keeps this terminal's output rather than running on unseen.
           const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
             detached: true,
-            stdio: "ignore",
+            stdio: "inherit",
             env: process.env,
           });
           child.unref();
@@ -737,8 +768,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (finished) return;
         finished = true;
         lock?.release();
-        void context?.close().catch(() => undefined);
-        exitProcess(code);
+        // The next copy opens the same browser profile, so this browser has to be gone first.
+        const closing = Promise.allSettled([context?.close(), server?.close()]);
+        const exitCode = relaunchRequested && launchedByStarter ? RELAUNCH_EXIT_CODE : code;
+        const timer = setTimeout(() => exitProcess(exitCode), 3000);
+        timer.unref();
+        void closing.then(() => {
+          clearTimeout(timer);
+          exitProcess(exitCode);
+        });
       },
     },
 

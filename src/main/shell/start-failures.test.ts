@@ -4,7 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createChromiumShell, missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./chromium-shell";
+import {
+  createChromiumShell,
+  missingDisplay,
+  NO_DISPLAY_MESSAGE,
+  NO_FILE_PICKER_MESSAGE,
+  RELAUNCH_EXIT_CODE,
+} from "./chromium-shell";
 
 const repo = resolve(import.meta.dirname, "..", "..", "..");
 const temps: string[] = [];
@@ -52,5 +58,33 @@ describe("start failures", () => {
     await expect(shell.dialogs.showOpenDialog({ properties: ["openDirectory"] })).rejects.toThrow(
       NO_FILE_PICKER_MESSAGE,
     );
+  });
+});
+
+describe("relaunch after a sign-in", () => {
+  it.each([
+    ["under npm start's starter, asks it to start the app again", { VELMOX_LAUNCHER: "1" }, RELAUNCH_EXIT_CODE],
+    ["started directly, exits with the code given", {}, 0],
+  ])("%s", async (_name, env, expected) => {
+    let exited: number | null = null;
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: true,
+      recordOnly: true,
+      version: "1",
+      env,
+      pageScript: () => "",
+      log: () => undefined,
+      exitProcess: (code) => void (exited = code),
+    });
+    if (!("VELMOX_LAUNCHER" in env)) {
+      // Started directly, the relaunch itself happens at the process's exit; only the code is checked here.
+      shell.app.exit(0);
+    } else {
+      shell.app.relaunch();
+      shell.app.exit(0);
+    }
+    for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(exited).toBe(expected);
   });
 });
