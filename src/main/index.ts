@@ -59,7 +59,7 @@ import {
   runWindowOperation,
   windowProfileDir,
 } from "./main-window";
-import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
+import { readDesktopRuntimeConfig, startMainProcess, startOptionalPart } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
@@ -285,11 +285,17 @@ const main = startMainProcess({
     // Spoken task requests reach the team-lite runtime's host as it is at each call.
     const voiceTasks = createTeamLiteVoiceTaskPort({ resolveHost: () => life.teamLite.runtime.host });
     if (process.platform === "darwin") {
-      slots.voiceTaskProxyServer = await startVoiceTaskProxyServer({
-        socketPath: resolveVoiceTaskProxySocketPath(env),
-        tasks: voiceTasks,
-        log: (line) => log(`[voice-task-proxy] ${line}`),
-      });
+      // Spoken tasks are a convenience: a socket that cannot be opened must not stop the application.
+      slots.voiceTaskProxyServer = await startOptionalPart(
+        "Voice task proxy",
+        () =>
+          startVoiceTaskProxyServer({
+            socketPath: resolveVoiceTaskProxySocketPath(env),
+            tasks: voiceTasks,
+            log: (line) => log(`[voice-task-proxy] ${line}`),
+          }),
+        errorLog,
+      );
     }
 
     // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.

@@ -73,6 +73,23 @@ export interface MainProcessFlags {
   servicesBuiltForUser: string | null;
 }
 
+/**
+ * Starts a part the application can run without (the voice task proxy): a failure is logged and the start goes
+ * on without it.
+ */
+export async function startOptionalPart<T>(
+  name: string,
+  start: () => Promise<T>,
+  errorLog: (line: string) => void,
+): Promise<T | undefined> {
+  try {
+    return await start();
+  } catch (error) {
+    errorLog(`${name} failed to start, continuing without it: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Desktop runtime configuration file
 
