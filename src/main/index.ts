@@ -105,6 +105,7 @@ const shell = createChromiumShell({
   staticRoot: uiDist,
   headless,
   recordOnly: isE2E,
+  ...(isE2E && env.CC_CONSOLE_E2E_DIALOG_DIR ? { recordedDialogFolder: env.CC_CONSOLE_E2E_DIALOG_DIR } : {}),
   chromiumPath: env.VELMOX_CHROMIUM,
   version,
   secretStorage: sealer,
@@ -151,9 +152,13 @@ function scriptedAdapters(): AgentAdapter[] | null {
   return null;
 }
 
-/** `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. */
+/**
+ * `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. In test mode
+ * "0" asks for a free port, so that tests running side by side never meet on one.
+ */
 function bridgePortOverride(): number | undefined {
   const raw = (env.CC_BRIDGE_PORT ?? "").trim();
+  if (isE2E && raw === "0") return 0;
   const port = raw === "" ? Number.NaN : Number(raw);
   return Number.isInteger(port) && port > 0 ? port : undefined;
 }

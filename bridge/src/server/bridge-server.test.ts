@@ -156,6 +156,10 @@ describe("pairing", () => {
     expect.soft(isAllowedOrigin("null")).toBe(false);
     expect.soft(isAllowedOrigin("http://localhost:3000")).toBe(true);
     expect.soft(isAllowedOrigin("http://127.0.0.1.evil.example")).toBe(false);
+    // The desktop window's fixed origin.
+    expect.soft(isAllowedOrigin("http://velmox.localhost")).toBe(true);
+    expect.soft(isAllowedOrigin("http://velmox.localhost.evil.example")).toBe(false);
+    expect.soft(isAllowedOrigin("http://localhostevil.example")).toBe(false);
   });
 
   it("re-pairing with another label replays that label; a wrong code closes the paired connection", async () => {

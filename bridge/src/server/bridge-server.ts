@@ -182,12 +182,16 @@ export interface BridgeServerHandle {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
-/** Native clients send no Origin; a browser page may connect only from a loopback origin. */
+/**
+ * Native clients send no Origin; a browser page may connect only from a loopback origin. A ".localhost" name (the
+ * desktop window's own origin) is loopback too: browsers never resolve it anywhere else.
+ */
 export function isAllowedOrigin(origin: string | undefined): boolean {
   if (origin === undefined || origin === "") return true;
   try {
     const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname);
+    const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith(".localhost");
+    return (url.protocol === "http:" || url.protocol === "https:") && loopback;
   } catch {
     return false;
   }

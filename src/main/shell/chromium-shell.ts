@@ -64,6 +64,8 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** Test mode: dialogs, notices, the tray and the system browser are only recorded. */
   recordOnly: boolean;
+  /** Test mode only: a recorded open dialog with no queued answer picks this folder instead of cancelling. */
+  recordedDialogFolder?: string;
   /** Explicit Chromium path from a setting; blank means search the path. */
   chromiumPath?: string;
   pathValue?: string;
@@ -807,7 +809,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       async showOpenDialog(dialog) {
         record.openDialogs.push(dialog);
-        if (options.recordOnly) return record.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+        if (options.recordOnly) {
+          const queued = record.openDialogAnswers.shift();
+          if (queued) return queued;
+          const folder = options.recordedDialogFolder?.trim();
+          return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+        }
         return openDialogInteractive(dialog);
       },
       async showMessageBox(box: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {

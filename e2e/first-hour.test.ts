@@ -1,0 +1,70 @@
+// A new user's first hour, clicked through the real main process in a real Chromium: each test starts its own app
+// with its own data folder and reads what it checks from the screen.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+
+beforeAll(() => ensureUiBuilt(), 120_000);
+afterEach(async (context) => {
+  await endApps(context.task.name, context.task.result?.state === "fail");
+});
+afterAll(() => removeTemps());
+
+const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
+  page.getByText(value).first().waitFor({ state: "visible", timeout });
+
+describe("the first hour", () => {
+  it("without an account: pick a folder, the bridge starts, a scripted session asks twice, allowed then denied, then interrupted", async () => {
+    const home = tempDir("home");
+    const workspace = join(tempDir("ws"), "repo");
+    mkdirSync(workspace);
+    const app = await startApp({
+      dataDir: tempDir("data"),
+      home,
+      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
+    });
+    const { page } = app;
+    await text(page, "欢迎，本机成员");
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await text(page, "选一个工作目录");
+    await page.getByRole("button", { name: "选择目录…" }).click();
+    await text(page, workspace);
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByRole("button", { name: "开始使用" }).click();
+    // The bridge starts in the chosen folder and the console pairs with it.
+    await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
+    await page.getByText("切换到专业端").first().click();
+    await text(page, "已连桥");
+    await page.getByTitle("新建真实会话").click();
+    const form = page.getByRole("dialog", { name: "新建真实 Agent 会话" });
+    await form.getByRole("combobox").first().selectOption("codex");
+    await form.getByPlaceholder("例：修重连退避逻辑").fill("第一条会话");
+    await form.getByPlaceholder("创建后立即开始跑的第一句话").fill("请推送 [审批]");
+    await form.getByRole("button", { name: "创建会话" }).click();
+    await text(page, "请推送 [审批]");
+    // The card counts its time down every second.
+    const countdown = page.getByTestId("approval-countdown");
+    await countdown.waitFor();
+    const first = await countdown.textContent();
+    await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first);
+    expect(await countdown.textContent()).toMatch(/^超时 (29\d|300)s 自动拒$/);
+    await page.getByRole("button", { name: "允许", exact: true }).click();
+    await text(page, "已放行并执行完成（fake）。");
+    const box = page.getByPlaceholder("对这条会话说点什么…（Ctrl/⌘+回车发送）");
+    await box.fill("再推一次 [审批]");
+    await page.getByRole("button", { name: "发送", exact: true }).last().click();
+    await page.getByRole("button", { name: "拒绝", exact: true }).waitFor();
+    await page.getByRole("button", { name: "拒绝", exact: true }).click();
+    await text(page, "已按拒绝停止，动作没有执行（fake）。");
+    await box.fill("跑个慢的 [慢]");
+    await page.getByRole("button", { name: "发送", exact: true }).last().click();
+    await page.getByRole("button", { name: "中断" }).click();
+    await text(page, "⏹ 已中断");
+    // No raw event names, ids or ISO times on the screen.
+    const shown = await page.locator("body").innerText();
+    expect(shown).not.toMatch(/agent\.started|session\.completed|approval\.requested|\d{4}-\d\d-\d\dT\d\d:/);
+  }, 90_000);
+});
