@@ -4,11 +4,14 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
 afterEach(async (context) => {
   await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
 });
 afterAll(() => removeTemps());
 
@@ -67,4 +70,51 @@ describe("the first hour", () => {
     const shown = await page.locator("body").innerText();
     expect(shown).not.toMatch(/agent\.started|session\.completed|approval\.requested|\d{4}-\d\d-\d\dT\d\d:/);
   }, 90_000);
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "settings: a token sealed through the Secret Service is still kept after a restart",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      try {
+        const env = {
+          VELMOX_REQUIRE_LOGIN: "0",
+          VELMOX_FAKE_AGENT: "1",
+          DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+          XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+          XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        };
+        const openSettings = async (page: Page, guide: boolean) => {
+          if (guide) {
+            await text(page, "欢迎，本机成员");
+            await page.getByRole("button", { name: "跳过，先进去" }).click();
+          }
+          await page.getByText("切换到专业端").first().click();
+          await page.getByText("设置", { exact: true }).last().click();
+          return page.getByLabel("Claude 令牌");
+        };
+        const first = await startApp({ dataDir, home, env });
+        const field = await openSettings(first.page, true);
+        await field.fill("sk-ant-oat01-e2e-token");
+        await first.page.getByRole("button", { name: "保存", exact: true }).click();
+        await text(first.page, "已保存（加密存本机·桥自动重启生效）。");
+        await first.stop();
+
+        const second = await startApp({ dataDir, home, env });
+        // The guide was closed in the first run; the lasting profile remembers it.
+        const again = await openSettings(second.page, false);
+        expect(await second.page.getByText("欢迎，本机成员").count()).toBe(0);
+        await expect
+          .poll(() => again.getAttribute("placeholder"), { timeout: 10_000 })
+          .toBe("已保存（出于安全不回显）· 粘贴新令牌可替换");
+        expect(await again.inputValue()).toBe("");
+        await second.page.getByRole("button", { name: "清除" }).waitFor();
+      } finally {
+        // The apps end in afterEach (with a screenshot when this fails); the Secret Service goes after them.
+        cleanupsAfterApps.push(() => keyring.close());
+      }
+    },
+    120_000,
+  );
 });
