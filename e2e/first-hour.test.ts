@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFakeAccountService } from "../test/fake-account-service";
 import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
 
@@ -116,5 +117,54 @@ describe("the first hour", () => {
       }
     },
     120_000,
+  );
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "sign in against the account service, the app restarts for the account, the guide runs once and not after a restart",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const accounts = await startFakeAccountService({
+        accounts: [{ id: 7, username: "ana", password: "pw-of-ana", display_name: "安娜", email: "ana@example.com" }],
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_FAKE_AGENT: "1",
+        // This test stands in for `npm start`'s starter: it runs the app again when the app asks.
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      await signedOut.page.getByLabel("用户名").fill("ana");
+      await signedOut.page.getByLabel("密码").fill("pw-of-ana");
+      await signedOut.page.getByRole("button", { name: "登录" }).click();
+      // A first sign-in builds the services for the account: the app asks to be started again.
+      await signedOut.waitFor(/登录的账号变了/);
+      const code = await new Promise<number | null>((r) =>
+        signedOut.child.exitCode !== null ? r(signedOut.child.exitCode) : signedOut.child.once("exit", (c) => r(c)),
+      );
+      expect(code).toBe(75);
+      await signedOut.stop();
+
+      const signedIn = await startApp({ dataDir, home, env });
+      await text(signedIn.page, "欢迎，安娜");
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "开始使用" }).click();
+      await text(signedIn.page, "你 · 安娜");
+      await signedIn.stop();
+
+      const again = await startApp({ dataDir, home, env });
+      await text(again.page, "你 · 安娜");
+      expect(await again.page.getByText("欢迎，安娜").count()).toBe(0);
+      expect(await again.page.getByLabel("用户名").count()).toBe(0);
+    },
+    150_000,
   );
 });
