@@ -45,6 +45,8 @@ const WINDOW_NOT_OPENED = "窗口没有打开。";
 /** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
 export const RELAUNCH_EXIT_CODE = 75;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
+/** How long a notice with an action waits for its click. */
+const NOTICE_WAIT_MS = 10 * 60_000;
 
 export interface PageScriptContext {
   origin: string;
@@ -666,6 +668,31 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return readyPromise;
   }
 
+  // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
+  let noticeActions: Promise<boolean> | null = null;
+
+  /**
+   * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
+   * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
+   * notice then focuses its task); elsewhere the notice is only shown.
+   */
+  async function showDesktopNotice(notice: ShellNotificationOptions, clicked: () => void): Promise<void> {
+    const tool = await findTool("notify-send", pathValue);
+    if (!tool) return;
+    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
+    const base = ["--app-name=Velmox"];
+    if (!(await noticeActions)) {
+      await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+      return;
+    }
+    const result = await runTool(
+      tool,
+      [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
+      NOTICE_WAIT_MS,
+    );
+    if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
+  }
+
   async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
     const zenity = await findTool("zenity", pathValue);
     if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
@@ -841,9 +868,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           show() {
             record.notifications.push({ ...notice });
             if (options.recordOnly) return;
-            void findTool("notify-send", pathValue).then((tool) => {
-              if (tool) void runTool(tool, ["--app-name=Velmox", "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
-            });
+            void showDesktopNotice(notice, () => clicks.emit());
           },
           close: () => undefined,
           onClick: (listener) => clicks.add(listener),

@@ -1,6 +1,7 @@
-// What a new user sees when the machine lacks something the window needs: a display, a folder picker.
+// The shell stand-in on a user's machine: what it says when something the window needs is missing (a display, a
+// folder picker), how it hands a relaunch to the starter, and desktop notices with and without actions.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -86,5 +87,39 @@ describe("relaunch after a sign-in", () => {
     }
     for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 10));
     expect(exited).toBe(expected);
+  });
+});
+
+describe("desktop notices", () => {
+  it.each([
+    ["with actions, a click reaches the notice's listeners", true, 1],
+    ["without actions, the notice is only shown", false, 0],
+  ])("%s", async (_name, actions, clicks) => {
+    const bin = mkdtempSync(join(tmpdir(), "velmox-notify-"));
+    temps.push(bin);
+    const calls = join(bin, "calls");
+    // A notify-send stand-in: its help names --action or not; with --action it answers as if clicked.
+    writeFileSync(
+      join(bin, "notify-send"),
+      `#!/bin/sh\nif [ "$1" = "--help" ]; then echo "${actions ? "  -A, --action=[NAME=]Text" : "  -u, --urgency"}"; exit 0; fi\n` +
+        `echo "$@" >> "${calls}"\ncase "$*" in *--action=*) echo default;; esac\n`,
+      { mode: 0o755 },
+    );
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: true,
+      recordOnly: false,
+      version: "1",
+      pathValue: bin,
+      pageScript: () => "",
+    });
+    let clicked = 0;
+    const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
+    notice.onClick(() => void clicked++);
+    notice.show();
+    for (let i = 0; i < 100 && !existsSync(calls); i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicked).toBe(clicks);
+    expect(readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报");
   });
 });
