@@ -3,6 +3,7 @@
 // runs for the machine's local user, so the working directory can be chosen and the bridge can start.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { consoleHost, errorText, type AccountUser, type AgentAuthStatus } from "../host/console-host";
+import { isNoSecretStore, NO_SECRET_STORE_TEXT } from "../professional/pro-settings";
 import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
 import "./onboarding.css";
 
@@ -151,8 +152,8 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
       setToken("");
       setMessage("已保存（加密存本机）。");
       void refresh();
-    } catch {
-      if (alive.current) setMessage("保存失败，请重试。");
+    } catch (error) {
+      if (alive.current) setMessage(isNoSecretStore(error) ? NO_SECRET_STORE_TEXT : "保存失败，请重试。");
     } finally {
       if (alive.current) holdBusy(false);
     }

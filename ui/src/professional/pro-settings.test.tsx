@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
-import { ProSettings } from "./pro-settings";
+import { NO_SECRET_STORE_TEXT, ProSettings } from "./pro-settings";
 import { fakeSettingsHost } from "./test-support";
 
 afterEach(() => {
@@ -135,5 +135,22 @@ describe("ProSettings working directory", () => {
     );
     expect(saved).toEqual([]);
     expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old");
+  });
+});
+
+describe("ProSettings without a secret store", () => {
+  it("says once why the token cannot be kept instead of asking for a retry", async () => {
+    installConsoleHost({
+      settings: {
+        load: async () => ({}),
+        save: async () => {
+          throw new Error("当前系统不可用安全存储，无法保存令牌。");
+        },
+      },
+    } as never);
+    render(<ProSettings />);
+    fireEvent.change(tokenField(), { target: { value: "sk-ant-oat01-x" } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(screen.getByTestId("settings-message").textContent).toBe(NO_SECRET_STORE_TEXT));
   });
 });

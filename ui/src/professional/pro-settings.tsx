@@ -48,6 +48,14 @@ function CapRow({ name, mark, text }: { name: string; mark: ReactNode; text?: st
 
 const UNKNOWN = <span className="dt-chip">状态检测不可用</span>;
 
+/** What the token field says on a machine without a Secret Service (gnome-keyring and secret-tool). */
+export const NO_SECRET_STORE_TEXT =
+  "这台电脑没有可用的安全存储（Secret Service），令牌无法加密保存。请安装 gnome-keyring 和 libsecret-tools 后重启 Velmox；其它功能不受影响。";
+
+export function isNoSecretStore(error: unknown): boolean {
+  return errorText(error).includes("不可用安全存储");
+}
+
 export function ProSettings() {
   const [status, setStatus] = useState<AgentAuthStatus | null>(null);
   const [token, setToken] = useState("");
@@ -134,8 +142,9 @@ export function ProSettings() {
       if (value !== "") setToken("");
       setMessage(ok);
       readStatus();
-    } catch {
-      if (alive.current) setMessage(failed);
+    } catch (error) {
+      // Without a secret store no token can be kept: say so, rather than asking for a retry that cannot work.
+      if (alive.current) setMessage(isNoSecretStore(error) ? NO_SECRET_STORE_TEXT : failed);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
