@@ -167,4 +167,42 @@ describe("the first hour", () => {
     },
     150_000,
   );
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "documents: a heading, a list and a code block written, saved and reopened after a restart keep their structure",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = {
+        VELMOX_REQUIRE_LOGIN: "0",
+        VELMOX_ENABLE_LITE: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const body = "# 周会纪要\n\n- 第一项\n- 第二项\n\n```ts\nconst x = 1;\n```\n";
+      const first = await startApp({ dataDir, home, env });
+      await first.page.getByRole("button", { name: "跳过，先进去" }).click();
+      await first.page.getByText("文档", { exact: true }).first().click();
+      await first.page.getByRole("button", { name: "新建文档" }).click();
+      const dialog = first.page.getByRole("dialog", { name: "新建同步文档" });
+      await dialog.getByLabel("新同步文档标题").fill("周会");
+      await dialog.getByRole("button", { name: "创建并同步" }).click();
+      const editor = first.page.getByLabel("同步文档正文");
+      await editor.fill(body);
+      await first.page.getByRole("button", { name: "保存", exact: true }).click();
+      await expect.poll(() => first.page.getByRole("button", { name: "保存", exact: true }).isDisabled()).toBe(true);
+      await first.stop();
+
+      const second = await startApp({ dataDir, home, env });
+      await second.page.getByText("文档", { exact: true }).first().click();
+      await second.page.getByText("周会", { exact: true }).first().click();
+      const reopened = second.page.getByLabel("同步文档正文");
+      // The same heading, list and code block; only a trailing blank line may go.
+      await expect.poll(async () => (await reopened.inputValue()).trimEnd(), { timeout: 15_000 }).toBe(body.trimEnd());
+    },
+    120_000,
+  );
 });
