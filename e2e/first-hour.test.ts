@@ -205,4 +205,43 @@ describe("the first hour", () => {
     },
     120_000,
   );
+
+  // Skipped until the life screens show a saved capture: today's "最近捕获" stays at 0 after "已保存到记忆", and
+  // the tasks step needs the legacy task gate that no longer deletes tasks made from memories.
+  it.skip("life side: a quick capture shows on today, becomes a task from its memory, the tasks page keeps it and search finds it", async () => {
+    const home = tempDir("home");
+    const keyring = await startKeyringSession(home);
+    cleanupsAfterApps.push(() => keyring.close());
+    const app = await startApp({
+      dataDir: tempDir("data"),
+      home,
+      env: {
+        VELMOX_REQUIRE_LOGIN: "0",
+        VELMOX_ENABLE_LITE: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      },
+    });
+    const { page } = app;
+    const title = "周五前交季度报告";
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    await page.getByText("快捷录入", { exact: true }).first().click();
+    await page.getByLabel("录入内容").fill(title);
+    await page.getByRole("button", { name: "保存到本机" }).click();
+    await page.getByText("今日", { exact: true }).first().click();
+    await text(page, title);
+    await page.getByText(title).first().click();
+    await page.getByRole("button", { name: "建任务" }).first().click();
+    await page.getByRole("button", { name: "确认创建任务" }).click();
+    await page.getByText("切换到专业端").first().click();
+    await page.getByText("任务", { exact: true }).first().click();
+    // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
+    const ask = page.getByRole("dialog");
+    if (await ask.count()) await ask.getByRole("button").last().click();
+    await text(page, title);
+    await page.getByText("切换到生活端").first().click();
+    await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
+    await page.getByRole("option").filter({ hasText: title }).first().waitFor({ timeout: 15_000 });
+  }, 120_000);
 });
