@@ -32,6 +32,7 @@ const GROUPS = [
   "account",
   "agentAuth",
   "update",
+  "window",
 ];
 
 interface AppProcess {
@@ -139,7 +140,8 @@ describe("desktop start in test mode", () => {
     uiPort = Number((await app.waitFor(/界面服务已就绪 port=(\d+)/))[1]);
     const cdpPort = Number((await app.waitFor(/remote-debugging port=(\d+)/))[1]);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    const origin = `http://127.0.0.1:${uiPort}`;
+    // The app's fixed origin, which the browser maps to this start's window server port.
+    const origin = "http://velmox.localhost";
     for (let i = 0; i < 100 && !page; i++) {
       page = browser
         .contexts()
@@ -273,8 +275,8 @@ describe("desktop start in test mode", () => {
           `ws://127.0.0.1:${uiPort}/__velmox/channel`,
           options.protocols ?? ["velmox-window.1", "velmox-token.guess"],
           {
-            origin: options.origin ?? `http://127.0.0.1:${uiPort}`,
-            headers: options.host ? { host: options.host } : {},
+            origin: options.origin ?? "http://velmox.localhost",
+            headers: { host: options.host ?? "velmox.localhost" },
           },
         );
         ws.on("unexpected-response", (_req, res) => resolvePromise(res.statusCode ?? 0));

@@ -52,23 +52,38 @@ import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound
 import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
 import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
-import { createMainWindow } from "./main-window";
-import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
+import {
+  createMainWindow,
+  isWindowOperation,
+  mainWindowOptions,
+  runWindowOperation,
+  windowProfileDir,
+} from "./main-window";
+import { readDesktopRuntimeConfig, startMainProcess, startOptionalPart } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
-import { createChromiumShell } from "./shell/chromium-shell";
+import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const moduleDir = dirname(fileURLToPath(import.meta.url));
+// src/main/index.ts and its build, build/main/index.js, both lie two folders below the repository.
+const repoRoot = resolve(moduleDir, "..", "..");
 const uiDist = join(repoRoot, "ui", "dist");
 const env = process.env;
 const isE2E = env.CC_CONSOLE_E2E === "1";
 const headless = isE2E && env.CC_CONSOLE_INTERACTIVE_QA !== "1";
 const log = (line: string): void => console.log(line);
 const errorLog = (line: string): void => console.error(line);
+
+// Without a display no window can open: say what is missing in one line and fail, before anything starts.
+const displayMissing = missingDisplay(env, headless, process.platform);
+if (displayMissing) {
+  process.stderr.write(`${displayMissing}\n`);
+  process.exit(1);
+}
 
 async function readAppVersion(): Promise<string> {
   try {
@@ -87,6 +102,7 @@ const shell = createChromiumShell({
   staticRoot: uiDist,
   headless,
   recordOnly: isE2E,
+  ...(isE2E && env.CC_CONSOLE_E2E_DIALOG_DIR ? { recordedDialogFolder: env.CC_CONSOLE_E2E_DIALOG_DIR } : {}),
   chromiumPath: env.VELMOX_CHROMIUM,
   version,
   secretStorage: sealer,
@@ -106,7 +122,12 @@ const shell = createChromiumShell({
 });
 
 let answered = false;
-shell.setRequestHandler(async (frame: ChannelRequestFrame) => {
+shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => {
+  if (isWindowOperation(frame.channel)) {
+    const window = shell.windows.all().find((w) => w.id === windowId);
+    if (window) runWindowOperation(window, frame.channel);
+    return { id: frame.id, ok: true };
+  }
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
   try {
     const value = await registry.invoke(frame.channel, args);
@@ -128,9 +149,13 @@ function scriptedAdapters(): AgentAdapter[] | null {
   return null;
 }
 
-/** `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. */
+/**
+ * `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. In test mode
+ * "0" asks for a free port, so that tests running side by side never meet on one.
+ */
 function bridgePortOverride(): number | undefined {
   const raw = (env.CC_BRIDGE_PORT ?? "").trim();
+  if (isE2E && raw === "0") return 0;
   const port = raw === "" ? Number.NaN : Number(raw);
   return Number.isInteger(port) && port > 0 ? port : undefined;
 }
@@ -209,6 +234,10 @@ const main = startMainProcess({
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
     accountDataDir = accountDir;
     flags.servicesBuiltForUser = user;
+    // The window's browser profile lasts and belongs to the account; signed out has one of its own.
+    shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
+    // The browser starts while the rest is built; the main window opens in it.
+    shell.warmUp(mainWindowOptions(mode, env));
     const settingsStore = createSettingsStore(accountDir, secretCodec);
     slots.settingsStore = settingsStore;
     // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
@@ -258,11 +287,17 @@ const main = startMainProcess({
     // Spoken task requests reach the team-lite runtime's host as it is at each call.
     const voiceTasks = createTeamLiteVoiceTaskPort({ resolveHost: () => life.teamLite.runtime.host });
     if (process.platform === "darwin") {
-      slots.voiceTaskProxyServer = await startVoiceTaskProxyServer({
-        socketPath: resolveVoiceTaskProxySocketPath(env),
-        tasks: voiceTasks,
-        log: (line) => log(`[voice-task-proxy] ${line}`),
-      });
+      // Spoken tasks are a convenience: a socket that cannot be opened must not stop the application.
+      slots.voiceTaskProxyServer = await startOptionalPart(
+        "Voice task proxy",
+        () =>
+          startVoiceTaskProxyServer({
+            socketPath: resolveVoiceTaskProxySocketPath(env),
+            tasks: voiceTasks,
+            log: (line) => log(`[voice-task-proxy] ${line}`),
+          }),
+        errorLog,
+      );
     }
 
     // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.

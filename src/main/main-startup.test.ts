@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
 import { createMainWindow } from "./main-window";
 import {
   RUNTIME_CONFIG_FILE,
@@ -10,6 +11,7 @@ import {
   type DesktopRuntimeConfig,
   type MainStartupDeps,
   type ServiceBuildContext,
+  startOptionalPart,
 } from "./main-startup";
 import { createRecordedShell, type RecordedShell } from "./shell/recorded-shell";
 
@@ -328,5 +330,30 @@ describe("desktop runtime configuration file", () => {
     const dir = tempDir();
     writeFileSync(join(dir, RUNTIME_CONFIG_FILE), text);
     await expect(readDesktopRuntimeConfig(dir)).rejects.toThrow(code);
+  });
+});
+
+describe("optional parts at start", () => {
+  it("a voice task proxy that cannot open its socket is logged and the start goes on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmox-voice-proxy-"));
+    try {
+      // A socket path below a plain file can never be listened on.
+      writeFileSync(join(dir, "file"), "");
+      const lines: string[] = [];
+      const server = await startOptionalPart(
+        "Voice task proxy",
+        () =>
+          startVoiceTaskProxyServer({
+            socketPath: join(dir, "file", "voice.sock"),
+            tasks: {} as never,
+          }),
+        (line) => lines.push(line),
+      );
+      expect(server).toBeUndefined();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Voice task proxy failed to start, continuing without it: /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -73,6 +73,23 @@ export interface MainProcessFlags {
   servicesBuiltForUser: string | null;
 }
 
+/**
+ * Starts a part the application can run without (the voice task proxy): a failure is logged and the start goes
+ * on without it.
+ */
+export async function startOptionalPart<T>(
+  name: string,
+  start: () => Promise<T>,
+  errorLog: (line: string) => void,
+): Promise<T | undefined> {
+  try {
+    return await start();
+  } catch (error) {
+    errorLog(`${name} failed to start, continuing without it: ${errorMessage(error)}`);
+    return undefined;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Desktop runtime configuration file
 
@@ -384,6 +401,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
   })();
 
   function relaunchForAccountSwitch(): void {
+    log("[main] 登录的账号变了：应用即将退出，为新账号重新启动");
     setTimer(() => {
       shell.app.relaunch();
       shell.app.exit(0);

@@ -5,9 +5,13 @@ import {
   e2eTileBounds,
   loadWithRetry,
   mainWindowOptions,
+  isWindowOperation,
   resolveDesktopWindowMode,
+  runWindowOperation,
+  windowProfileDir,
   type MainWindowDeps,
 } from "./main-window";
+import { createTaskDesktopLifecycle } from "./desktop-task-ports";
 import { createRecordedShell } from "./shell/recorded-shell";
 
 describe("window mode and geometry", () => {
@@ -169,5 +173,37 @@ describe("main window", () => {
       expect(pages).toEqual([]);
       expect(errors).toEqual(["ENOENT"]);
     }
+  });
+});
+
+describe("the frame's window buttons", () => {
+  it("minimise and maximise the asking window; close hides the main window while no quit is under way", () => {
+    const shell = createRecordedShell();
+    const lifecycle = createTaskDesktopLifecycle(
+      () => undefined,
+      async () => undefined,
+    );
+    const window = shell.windows.create({ width: 800, height: 600 });
+    lifecycle.attachWindow(window);
+    expect(isWindowOperation("window:minimize")).toBe(true);
+    expect(isWindowOperation("settings:load")).toBe(false);
+    runWindowOperation(window, "window:minimize");
+    expect(window.isMinimized()).toBe(true);
+    runWindowOperation(window, "window:toggleMaximize");
+    expect(window.isMaximized()).toBe(true);
+    runWindowOperation(window, "window:toggleMaximize");
+    expect(window.isMaximized()).toBe(false);
+    runWindowOperation(window, "window:close");
+    expect({ destroyed: window.isDestroyed(), visible: window.isVisible() }).toEqual({
+      destroyed: false,
+      visible: false,
+    });
+  });
+
+  it("keeps the account's browser profile apart from the signed-out one", () => {
+    expect(windowProfileDir("/d", "/d/accounts/k", "ann")).toBe("/d/accounts/k/chromium-profile");
+    expect(windowProfileDir("/d", "/d", null)).toBe("/d/chromium-profile-signed-out");
+    // An account that keeps the earlier data in the base folder still gets a profile apart from signed-out.
+    expect(windowProfileDir("/d", "/d", "ann")).not.toBe(windowProfileDir("/d", "/d", null));
   });
 });

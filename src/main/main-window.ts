@@ -1,5 +1,7 @@
 // The console's one main window: geometry by mode, refused new windows (http/https go to the system browser),
 // the UI loaded in the order each mode asks for, and the version identity the update check reports.
+import { join } from "node:path";
+import { WINDOW_OPERATION_CHANNELS, type WindowOperationChannel } from "../shared/console-channels";
 import type { DesktopShell, ShellWindow, ShellWindowOptions } from "./shell/desktop-shell";
 
 export const MAIN_WINDOW_TITLE = "Velmox · 控制台";
@@ -136,4 +138,24 @@ export function createMainWindow(deps: MainWindowDeps): { window: ShellWindow; l
     errorLog(error instanceof Error ? error.message : String(error));
   });
   return { window, loaded };
+}
+
+/** Whether a request channel is one of the frame's window buttons. */
+export function isWindowOperation(channel: string): channel is WindowOperationChannel {
+  return (WINDOW_OPERATION_CHANNELS as readonly string[]).includes(channel);
+}
+
+/**
+ * The frame's window buttons act on the window whose page pressed them. Close asks the window to close, so the
+ * main window's lifecycle hides it instead while no quit is under way.
+ */
+export function runWindowOperation(window: ShellWindow, channel: WindowOperationChannel): void {
+  if (channel === "window:close") window.close();
+  else if (channel === "window:minimize") window.minimize();
+  else window.toggleMaximize();
+}
+
+/** The lasting browser profile of the app windows: the account's own, or the signed-out one. */
+export function windowProfileDir(userDataDir: string, accountDir: string, user: string | null): string {
+  return user ? join(accountDir, "chromium-profile") : join(userDataDir, "chromium-profile-signed-out");
 }

@@ -24,7 +24,7 @@ function fakeLayer(answer: unknown = "answer") {
 type AnyHost = Record<string, any>;
 
 describe("channel table", () => {
-  it("has exactly the twenty groups in their fixed order", () => {
+  it("has exactly the twenty groups and the window group in their fixed order", () => {
     expect(CONSOLE_HOST_GROUPS).toEqual([
       "settings",
       "feishuCli",
@@ -46,6 +46,7 @@ describe("channel table", () => {
       "account",
       "agentAuth",
       "update",
+      "window",
     ]);
   });
 

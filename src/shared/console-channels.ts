@@ -350,7 +350,17 @@ export const CONSOLE_HOST_TABLE = {
     check: none("update:check"),
     openDownload: packed("update:openDownload", "url"),
   },
+  // The frame's own window buttons; each acts on the window whose page asks.
+  window: {
+    close: voided(none("window:close")),
+    minimize: voided(none("window:minimize")),
+    toggleMaximize: voided(none("window:toggleMaximize")),
+  },
 } as const satisfies Record<string, GroupTable>;
+
+/** Request channels answered for the asking window itself rather than by a registered handler. */
+export const WINDOW_OPERATION_CHANNELS = ["window:close", "window:minimize", "window:toggleMaximize"] as const;
+export type WindowOperationChannel = (typeof WINDOW_OPERATION_CHANNELS)[number];
 
 export type ConsoleHostGroup = keyof typeof CONSOLE_HOST_TABLE;
 

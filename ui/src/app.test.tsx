@@ -100,6 +100,37 @@ describe("App over a real bridge", () => {
   });
 });
 
+describe("App re-pairing", () => {
+  it("pairs once the bridge listens although its first connect found nothing there", async () => {
+    // A bridge that reports its address before it listens: the first connect fails.
+    const first = await startConsolePhoneBridge();
+    const { code } = first;
+    const port = first.handle.port;
+    await first.close();
+    const url = `ws://127.0.0.1:${port}`;
+    const status = () => ({ state: "running", url, pairingCode: code, port, instanceId: 1 });
+    const made: string[] = [];
+    const g = globalThis as { WebSocket: typeof WebSocket };
+    const Real = g.WebSocket;
+    g.WebSocket = class extends Real {
+      constructor(target: string | URL, protocols?: string | string[]) {
+        super(target, protocols);
+        made.push(String(target));
+      }
+    } as typeof WebSocket;
+    cleanups.push(() => void (g.WebSocket = Real));
+    hostReporting(status, status);
+    render(<App />);
+    await until(() => made.length >= 1);
+    await until(() => document.body.textContent !== null && made.length >= 2);
+    const later = await startConsolePhoneBridge({ port, pairingCode: code });
+    cleanups.push(() => later.close());
+    await until(() => later.handle.peers.length === 1);
+    expect(later.handle.peers).toEqual(["desktop-console"]);
+    expect(new Set(made)).toEqual(new Set([url]));
+  });
+});
+
 describe("App status polling", () => {
   it("keeps an unchanged status, replaces one that differs only in phoneConnected", async () => {
     vi.useFakeTimers();

@@ -2,7 +2,7 @@
 // agent runtime and hands one runtime record to the desk.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useAgentRuntime } from "./agent/use-agent-runtime";
-import { pairingTarget } from "./console-pairing";
+import { pairingRetryDelay, pairingTarget } from "./console-pairing";
 import { useConsoleClient } from "./console-state";
 import { DeskRoot } from "./desk/desk-root";
 import { epochKey } from "./desk/epoch-key";
@@ -57,13 +57,29 @@ export function App() {
     };
   }, []);
 
-  // Pair once per distinct bridge address and code; a close or rejection waits for the bridge to change.
+  // Pair once per distinct bridge address and code, and again with back-off when that connection closes or
+  // fails (the bridge may not have been listening yet); a wrong code waits for the bridge to report another.
+  const retryAttempt = useRef(0);
+  // A retry can end in the very state it started from; the round makes the rule look again all the same.
+  const [retryRound, setRetryRound] = useState(0);
   useEffect(() => {
-    const target = pairingTarget(bridgeStatus, consoleState.state, lastPairingKey.current);
+    if (consoleState.state === "paired") retryAttempt.current = 0;
+    const target = pairingTarget(bridgeStatus, consoleState.state, lastPairingKey.current, consoleState.stateDetail);
     if (!target) return;
-    lastPairingKey.current = target.key;
-    connect(target.url, target.code, target.secret);
-  }, [bridgeStatus, consoleState.state, connect]);
+    if (!target.retry) {
+      lastPairingKey.current = target.key;
+      retryAttempt.current = 0;
+      connect(target.url, target.code, target.secret);
+      return;
+    }
+    const timer = setTimeout(() => {
+      retryAttempt.current += 1;
+      connect(target.url, target.code, target.secret);
+      setRetryRound((round) => round + 1);
+    }, pairingRetryDelay(retryAttempt.current));
+    // A newer status or console state decides afresh.
+    return () => clearTimeout(timer);
+  }, [bridgeStatus, consoleState.state, consoleState.stateDetail, connect, retryRound]);
 
   const agent = useAgentRuntime(epochKey(bridgeStatus));
   const runtime = useMemo<UiRuntime>(

@@ -204,19 +204,26 @@ export class ConsoleClient {
     this.raw({ type: "user_message", text, session: this.session });
   }
 
-  respondApproval(id: string, decision: ApprovalDecision): void {
-    this._pending.delete(id);
-    this.raw({ type: "approval_response", id, decision, session: this.session });
+  /**
+   * Answers an approval; false when nothing was sent (no open connection), and the request then stays pending
+   * so that it can be answered once the console is paired again.
+   */
+  respondApproval(id: string, decision: ApprovalDecision): boolean {
+    const sent = this.raw({ type: "approval_response", id, decision, session: this.session });
+    if (sent) this._pending.delete(id);
+    return sent;
   }
 
   control(action: string): void {
     this.raw({ type: "control", action, session: this.session });
   }
 
-  raw(frame: unknown): void {
+  /** Sends the frame when the socket is open; whether it was sent. */
+  raw(frame: unknown): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== OPEN) return;
+    if (!ws || ws.readyState !== OPEN) return false;
     ws.send(JSON.stringify(frame));
+    return true;
   }
 
   onMessage(data: unknown): void {

@@ -1,5 +1,7 @@
-// When the app root pairs its console client: once per distinct bridge address and pairing code, and only
-// while the bridge runs and the console is neither paired nor on its way there.
+// When the app root pairs its console client: once per distinct bridge address and pairing code while the bridge
+// runs and the console is neither paired nor on its way there; and again, with back-off, for the same address
+// and code when the connection closed, failed or was refused for another reason than a wrong code — the bridge
+// may not have been listening yet, or it restarted.
 
 export interface PairingTarget {
   key: string;
@@ -7,11 +9,29 @@ export interface PairingTarget {
   code: string;
   /** The console's per-start pairing secret, when the host gave one. */
   secret: string;
+  /** The same address and code as the last connect: a retry, made after the back-off delay. */
+  retry: boolean;
 }
 
 const BUSY_STATES = new Set(["paired", "connecting", "pairing"]);
+const RETRY_STATES = new Set(["closed", "error", "rejected"]);
+/** The bridge's answer to a wrong code (or to too many of them): trying again cannot help. */
+export const WRONG_CODE_REASON = "bad_code";
 
-export function pairingTarget(status: unknown, consoleState: string, lastKey: string): PairingTarget | null {
+/** Delays before the 1st, 2nd, … retry of one address and code; the last one repeats. */
+export const PAIRING_RETRY_DELAYS_MS = [300, 600, 1200, 2500, 5000] as const;
+
+export function pairingRetryDelay(attempt: number): number {
+  const delays = PAIRING_RETRY_DELAYS_MS;
+  return delays[Math.min(Math.max(attempt, 0), delays.length - 1)];
+}
+
+export function pairingTarget(
+  status: unknown,
+  consoleState: string,
+  lastKey: string,
+  consoleDetail?: string,
+): PairingTarget | null {
   if (typeof status !== "object" || status === null) return null;
   const record = status as Record<string, unknown>;
   if (record.state !== "running" || BUSY_STATES.has(consoleState)) return null;
@@ -20,5 +40,8 @@ export function pairingTarget(status: unknown, consoleState: string, lastKey: st
   if (url === "") return null;
   const key = `${url}:${code}`;
   const secret = typeof record.pairSecret === "string" ? record.pairSecret : "";
-  return key === lastKey ? null : { key, url, code, secret };
+  if (key !== lastKey) return { key, url, code, secret, retry: false };
+  if (!RETRY_STATES.has(consoleState)) return null;
+  if (consoleState === "rejected" && consoleDetail === WRONG_CODE_REASON) return null;
+  return { key, url, code, secret, retry: true };
 }

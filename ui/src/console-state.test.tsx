@@ -148,8 +148,13 @@ describe("useConsoleClient against the phone bridge", () => {
     act(() => result.current.send("go E2E_APPROVE"));
     await waitFor(() => expect(result.current.approvals).toHaveLength(1));
     const id = result.current.approvals[0].id;
-    act(() => result.current.respond(id, "allow"));
-    expect(result.current.approvals).toEqual([]);
+    let sent: boolean | undefined;
+    act(() => void (sent = result.current.respond(id, "allow")));
+    expect(sent).toBe(true);
+    // Answered, not yet resolved: the card stays, marked, until the bridge's approval_resolved arrives.
+    expect(result.current.answeredApprovals).toEqual([String(id)]);
+    await waitFor(() => expect(result.current.approvals).toEqual([]));
+    expect(result.current.answeredApprovals).toEqual([]);
     await waitFor(() =>
       expect(result.current.turns.find((t) => t.turn_id === `local-apr-${id}`)?.content).toBe(
         "[审批] ✓ 已允许 · 有端拍板",
@@ -158,7 +163,7 @@ describe("useConsoleClient against the phone bridge", () => {
     await waitFor(() => expect(result.current.waiting).toBe(false));
   });
 
-  it("keeps the card and clears it locally when answering while the socket is closed", async () => {
+  it("keeps the card and reports that nothing was sent when answering while the socket is closed", async () => {
     const b = await bridge();
     const { result, unmount } = renderHook(() => useConsoleClient());
     cleanups.push(() => unmount());
@@ -169,8 +174,11 @@ describe("useConsoleClient against the phone bridge", () => {
     const id = result.current.approvals[0].id;
     act(() => result.current.disconnect());
     expect(result.current.state).toBe("closed");
-    act(() => result.current.respond(id, "deny"));
-    expect(result.current.approvals).toEqual([]);
+    let sent: boolean | undefined;
+    act(() => void (sent = result.current.respond(id, "deny")));
+    expect(sent).toBe(false);
+    expect(result.current.approvals.map((a) => a.id)).toEqual([id]);
+    expect(result.current.answeredApprovals).toEqual([]);
     // The bridge never heard the answer: a new pairing replays the request.
     act(() => result.current.connect(b.url, b.code));
     await waitFor(() => expect(result.current.approvals.map((a) => a.id)).toEqual([id]));

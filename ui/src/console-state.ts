@@ -25,6 +25,8 @@ export interface ConsoleStateData {
   stateDetail?: string;
   turns: TurnFrame[];
   approvals: ApprovalRequestFrame[];
+  /** Ids of approvals answered from here whose resolution has not arrived yet. */
+  answeredApprovals: string[];
   briefings: BriefingFrame[];
   voiceOn: boolean;
   bridgeErrors: string[];
@@ -37,7 +39,8 @@ export interface ConsoleState extends ConsoleStateData {
   connect(url: string, pairCode: string, pairSecret?: string): void;
   disconnect(): void;
   send(text: string): void;
-  respond(id: string, decision: ApprovalDecision): void;
+  /** Answers an approval; false when nothing could be sent. The card stays until the bridge resolves it. */
+  respond(id: string, decision: ApprovalDecision): boolean;
   control(action: string): void;
   toggleVoice(): void;
 }
@@ -58,6 +61,7 @@ export const INITIAL_CONSOLE_STATE: ConsoleStateData = {
   state: "idle",
   turns: [],
   approvals: [],
+  answeredApprovals: [],
   briefings: [],
   voiceOn: false,
   bridgeErrors: [],
@@ -100,6 +104,7 @@ export function consoleReducer(state: ConsoleStateData, action: ConsoleAction): 
       if (action.state === "connecting") {
         next.turns = [];
         next.approvals = [];
+        next.answeredApprovals = [];
         next.briefings = [];
         next.bridgeErrors = [];
         next.voiceOn = false;
@@ -117,8 +122,9 @@ export function consoleReducer(state: ConsoleStateData, action: ConsoleAction): 
     case "approvalResolved": {
       const receipt = approvalReceiptTurn(action.frame);
       const approvals = state.approvals.filter((card) => !sameId(card.id, action.frame.id));
+      const answeredApprovals = state.answeredApprovals.filter((id) => !sameId(id, action.frame.id));
       const known = state.turns.some((turn) => turn.turn_id === receipt.turn_id);
-      return { ...state, approvals, turns: known ? state.turns : [...state.turns, receipt] };
+      return { ...state, approvals, answeredApprovals, turns: known ? state.turns : [...state.turns, receipt] };
     }
     case "bridgeError":
       return { ...state, bridgeErrors: [action.reason, ...state.bridgeErrors].slice(0, BRIDGE_ERRORS_KEPT) };
@@ -132,7 +138,9 @@ export function consoleReducer(state: ConsoleStateData, action: ConsoleAction): 
     case "waiting":
       return { ...state, waiting: true };
     case "responded":
-      return { ...state, approvals: state.approvals.filter((card) => !sameId(card.id, action.id)) };
+      // Answered, not resolved: the card stays, marked, until the bridge's approval_resolved removes it.
+      if (state.answeredApprovals.includes(action.id)) return state;
+      return { ...state, answeredApprovals: [...state.answeredApprovals, action.id] };
   }
 }
 
@@ -182,8 +190,9 @@ export function useConsoleClient(options: ConsoleClientOptions = {}): ConsoleSta
   );
   const respond = useCallback(
     (id: string, decision: ApprovalDecision) => {
-      client.respondApproval(id, decision);
-      dispatch({ kind: "responded", id });
+      const sent = client.respondApproval(id, decision);
+      if (sent) dispatch({ kind: "responded", id });
+      return sent;
     },
     [client],
   );

@@ -2,6 +2,7 @@
 // The module is the one shipped beside the bridge; another one is loaded only under the development switch, since
 // whatever it is runs inside the bridge with the model key. The agent's text passes the outbound content policy
 // before it leaves for the model.
+import { existsSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BriefingFrame } from "../../contracts/phone-wire";
@@ -21,8 +22,11 @@ const WINDOWS_DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 export function resolveBriefingCompressorSpecifier(override?: string): string {
   const path = (override ?? "").trim();
   if (path === "") {
-    // The `briefing` folder beside the bridge's own folder.
+    // From the sources: the repository's `briefing` folder. From the main-process build (one bundle two folders
+    // below the repository), the compiled module the build put beside it.
     const here = fileURLToPath(import.meta.url);
+    const built = resolve(here, "..", "..", "briefing", "compressor.js");
+    if (existsSync(built)) return pathToFileURL(built).href;
     return pathToFileURL(resolve(here, "..", "..", "..", "..", "briefing", "compressor.js")).href;
   }
   if (WINDOWS_DRIVE_PATH.test(path)) {

@@ -137,6 +137,10 @@ describe("pairing", () => {
     expect.soft(isAllowedOrigin("null", appOrigin)).toBe(false);
     expect.soft(isAllowedOrigin(`${appOrigin}/`, appOrigin)).toBe(false);
     expect.soft(isAllowedOrigin(undefined, undefined)).toBe(true);
+    // The desktop window's fixed name is one origin like any other: only when it is the app's.
+    expect.soft(isAllowedOrigin("http://velmox.localhost", "http://velmox.localhost")).toBe(true);
+    expect.soft(isAllowedOrigin("http://other.localhost", "http://velmox.localhost")).toBe(false);
+    expect.soft(isAllowedOrigin("http://velmox.localhost.evil.example", "http://velmox.localhost")).toBe(false);
   });
 
   it("re-pairing with another label replays that label; a wrong code closes the paired connection", async () => {

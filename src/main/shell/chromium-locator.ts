@@ -51,6 +51,8 @@ export function chromiumArgs(options: {
   height: number;
   x?: number;
   y?: number;
+  /** Opens the first window chrome-less on this address, as an installed web app opens. */
+  appUrl?: string;
 }): string[] {
   const args = [
     "--disable-background-networking",
@@ -63,6 +65,7 @@ export function chromiumArgs(options: {
     `--window-size=${options.width},${options.height}`,
   ];
   if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${options.x},${options.y}`);
+  if (options.appUrl) args.push(`--app=${options.appUrl}`);
   // The sandbox cannot start as root; only then is it turned off.
   if (options.isRoot) args.push("--no-sandbox");
   if (!options.backgroundThrottling) {

@@ -32,11 +32,21 @@ import type {
 } from "./desktop-shell";
 import { CHROMIUM_NOT_FOUND, chromiumArgs, locateChromium } from "./chromium-locator";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
-import { startWindowServer, type WindowServer } from "./window-server";
+import { startWindowServer, WINDOW_START_PATH, type WindowServer } from "./window-server";
 
 const HTTP_URL = /^https?:\/\//i;
+/**
+ * The app's fixed origin in the browser. A ".localhost" name never leaves the machine; the browser maps it to
+ * the window server's port of this start.
+ */
+export const APP_HOST_NAME = "velmox.localhost";
 const TOOL_TIMEOUT_MS = 10_000;
+const WINDOW_NOT_OPENED = "窗口没有打开。";
+/** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
+export const RELAUNCH_EXIT_CODE = 75;
 const DIALOG_TIMEOUT_MS = 10 * 60_000;
+/** How long a notice with an action waits for its click. */
+const NOTICE_WAIT_MS = 10 * 60_000;
 
 export interface PageScriptContext {
   origin: string;
@@ -56,9 +66,15 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** Test mode: dialogs, notices, the tray and the system browser are only recorded. */
   recordOnly: boolean;
+  /** Test mode only: a recorded open dialog with no queued answer picks this folder instead of cancelling. */
+  recordedDialogFolder?: string;
   /** Explicit Chromium path from a setting; blank means search the path. */
   chromiumPath?: string;
   pathValue?: string;
+  /** Environment of the application, read for the starter's mark; the process's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Environment of the browser (its display among others); the process's own when absent. */
+  browserEnv?: NodeJS.ProcessEnv;
   version: string;
   /** The init script of one page; carries the token, so it is never logged. */
   pageScript: (context: PageScriptContext) => string;
@@ -101,6 +117,16 @@ export interface ChromiumWindowExtras {
 export interface ChromiumShell extends DesktopShell {
   readonly record: ChromiumShellRecord;
   setRequestHandler(handler: ChannelRequestHandler): void;
+  /**
+   * The browser profile to open windows in (the account's own); set before the first window opens. Without one,
+   * a profile under the data directory is used.
+   */
+  setProfileDir(path: string): void;
+  /**
+   * Starts the browser for the first window ahead of it, while the services are still being built; the first
+   * window then opens in it. Failures surface when that window opens.
+   */
+  warmUp(first: ShellWindowOptions): void;
   windowExtras(window: ShellWindow): ChromiumWindowExtras | null;
   /** Origin of the window server once ready. */
   origin(): string | null;
@@ -151,6 +177,19 @@ function listenerSet<A extends unknown[]>() {
   };
 }
 
+/** What the folder and file pickers say on a machine without zenity. */
+export const NO_FILE_PICKER_MESSAGE =
+  "没有找到文件选择器 zenity，选择窗口打不开。请先安装它（Debian/Ubuntu：sudo apt install zenity），然后再试。";
+/** The one line said at start on a desktop without a graphical display. */
+export const NO_DISPLAY_MESSAGE =
+  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动，或在没有显示器的机器上用 xvfb-run npm start。";
+
+/** The reason a visible window cannot open here, or null when a display is there (or none is needed). */
+export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform): string | null {
+  if (headless || platform === "darwin" || platform === "win32") return null;
+  return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() ? null : NO_DISPLAY_MESSAGE;
+}
+
 async function findTool(name: string, pathValue: string): Promise<string | null> {
   for (const folder of pathValue.split(delimiter)) {
     if (!folder || !isAbsolute(folder)) continue;
@@ -197,9 +236,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let context: BrowserContext | null = null;
   let contextPromise: Promise<BrowserContext> | null = null;
   let firstPageTaken = false;
+  let profileDir: string | null = null;
+  let profileInUse = "";
+  let chromiumExecutable: string | null = null;
+  const pendingStarts = new Map<number, (page: Page) => void>();
   let quitting = false;
   let finished = false;
   let relaunchRequested = false;
+  let exitCodeOnQuit = 0;
+  let firstPaintLogged = false;
+  // Under `npm start` the starter waits for this process and runs it again when asked.
+  const launchedByStarter = (options.env ?? process.env).VELMOX_LAUNCHER === "1";
   let nextWindowId = 1;
   const windows: ChromiumWindow[] = [];
   const beforeQuit = listenerSet<[ShellQuitEvent]>();
@@ -208,11 +255,74 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windowFocus = listenerSet<[ShellWindow]>();
   const secondInstance = listenerSet<[]>();
 
-  async function ensureContext(first: ShellWindowOptions): Promise<BrowserContext> {
+  function startUrl(windowId: number): string {
+    return `${server!.origin}${WINDOW_START_PATH}?window=${windowId}`;
+  }
+
+  function windowIdOfStartPage(page: Page): number | null {
+    try {
+      const url = new URL(page.url());
+      if (`${url.protocol}//${url.host}` !== server?.origin || url.pathname !== WINDOW_START_PATH) return null;
+      const id = Number(url.searchParams.get("window"));
+      return Number.isSafeInteger(id) && id > 0 ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A page the browser opened: an app window asked for by `openAppWindow`, or a popup to refuse. */
+  async function claimPage(page: Page): Promise<void> {
+    if (pendingStarts.size > 0) {
+      let id = windowIdOfStartPage(page);
+      if (id === null) {
+        await page.waitForURL((url) => url.pathname === WINDOW_START_PATH, { timeout: 10_000 }).catch(() => undefined);
+        id = windowIdOfStartPage(page);
+      }
+      const claim = id === null ? undefined : pendingStarts.get(id);
+      if (claim) {
+        pendingStarts.delete(id!);
+        claim(page);
+        return;
+      }
+    }
+    if (!windows.some((w) => w.page === page) && context?.pages()[0] !== page) adoptPopup(page);
+  }
+
+  /**
+   * One more chrome-less window: Chromium started again on the same profile hands its `--app` address to the
+   * running browser, which opens it as an app window, the way the desktop opens one.
+   */
+  async function openAppWindow(ctx: BrowserContext, windowId: number): Promise<Page> {
+    const claimed = new Promise<Page>((resolvePromise, reject) => {
+      pendingStarts.set(windowId, resolvePromise);
+      setTimeout(() => {
+        if (pendingStarts.delete(windowId)) reject(new Error("app window did not open"));
+      }, 15_000).unref();
+    });
+    const args = [`--user-data-dir=${profileInUse}`, `--app=${startUrl(windowId)}`];
+    if (options.isRoot ?? process.getuid?.() === 0) args.unshift("--no-sandbox");
+    const child = spawn(chromiumExecutable!, args, { stdio: "ignore", env: options.browserEnv ?? process.env });
+    child.on("error", () => pendingStarts.get(windowId) && log("[chromium-shell] 无法再打开一个应用窗口"));
+    try {
+      return await claimed;
+    } catch {
+      // Without the hand-off the window still opens, only as an ordinary browser window.
+      log("[chromium-shell] 应用窗口未能打开，改用普通浏览器窗口");
+      return ctx.newPage();
+    }
+  }
+
+  async function ensureContext(first: ShellWindowOptions, windowId: number): Promise<BrowserContext> {
     contextPromise ??= (async () => {
+      // The window opens straight onto our own start page, so the server has to listen first.
+      await whenReady();
       const executablePath = await locateChromium({ explicitPath: options.chromiumPath, pathValue });
-      const profile = join(userDataDir, "chromium-profile", `run-${process.pid}-${Date.now()}`);
+      chromiumExecutable = executablePath;
+      // One lasting profile, so what the page keeps (onboarding done, view preferences) survives a restart.
+      const profile = profileDir ?? join(userDataDir, "chromium-profile");
+      profileInUse = profile;
       await fsp.mkdir(profile, { recursive: true, mode: 0o700 });
+      await fsp.chmod(profile, 0o700).catch(() => undefined);
       const args = chromiumArgs({
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         backgroundThrottling: first.backgroundThrottling !== false,
@@ -221,30 +331,26 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         height: first.height,
         x: first.x,
         y: first.y,
+        appUrl: options.headless ? undefined : startUrl(windowId),
       });
+      args.push(`--host-resolver-rules=MAP ${APP_HOST_NAME} 127.0.0.1:${server!.port}`);
       if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-      const removeProfile = () => fsp.rm(profile, { recursive: true, force: true }).catch(() => undefined);
-      const launched = await chromium
-        .launchPersistentContext(profile, {
-          executablePath,
-          headless: options.headless,
-          args,
-          viewport: options.headless ? { width: first.width, height: first.height } : null,
-          acceptDownloads: false,
-          serviceWorkers: "block",
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        })
-        .catch(async (error: unknown) => {
-          // A browser that never came up leaves its throwaway profile behind otherwise.
-          await removeProfile();
-          throw error;
-        });
-      await launched.route("**/*", (route) => guardRequest(route));
-      launched.on("page", (page) => {
-        if (!windows.some((w) => w.page === page) && launched.pages()[0] !== page) adoptPopup(page);
+      const launched = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: options.headless,
+        args,
+        ...(options.browserEnv ? { env: options.browserEnv } : {}),
+        // An app window takes the place of the blank tab the driver would open otherwise.
+        ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+        viewport: options.headless ? { width: first.width, height: first.height } : null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
+      await launched.route("**/*", (route) => guardRequest(route));
+      launched.on("page", (page) => void claimPage(page));
       launched.on("close", () => {
         context = null;
         for (const w of [...windows]) w.markClosed();
@@ -254,8 +360,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const active = await fsp.readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
         log(`[chromium-shell] remote-debugging port=${active.split("\n")[0] ?? ""}`);
       }
-      // The profile is throwaway: remove it once the browser is gone.
-      launched.on("close", () => void removeProfile());
       return launched;
     })();
     return contextPromise;
@@ -305,6 +409,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     private readonly pageReady: Promise<Page>;
     private visible: boolean;
     private minimized = false;
+    private maximized = false;
     private focused = false;
     private destroyed = false;
     private readyShown = false;
@@ -322,34 +427,41 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         width: windowOptions.width,
         height: windowOptions.height,
       };
-      this.pageReady = this.open();
-      this.pageReady.catch((error) => {
+      const opening = this.open();
+      // The browser's own launch log is long and English; callers only learn that the window did not open.
+      this.pageReady = opening.catch(() => {
+        throw new Error(WINDOW_NOT_OPENED);
+      });
+      this.pageReady.catch(() => undefined);
+      opening.catch((error) => {
         const code = errorMessage(error);
-        // The browser's own launch log is long; its first line says enough.
-        stderr(`[chromium-shell] 无法打开窗口：${code.split("\n")[0]}`);
-        if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-          stderr("[chromium-shell] 没有可用的图形显示（DISPLAY 未设置）。");
-        }
         if (code === CHROMIUM_NOT_FOUND) {
           stderr(
-            "[chromium-shell] 请先安装 Chromium（Debian：apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
+            "[chromium-shell] 没有找到 Chromium：请先安装（Debian/Ubuntu：sudo apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
           );
+        } else if (code !== "window destroyed") {
+          stderr(`[chromium-shell] 窗口没有打开：${code.split("\n")[0]}`);
         }
+        // A process whose window never opened has failed to start.
+        if (windows.length <= 1) exitCodeOnQuit = 1;
         this.markClosed();
       });
       if (this.visible && this.isFocusable()) this.focused = true;
     }
 
     private async open(): Promise<Page> {
-      const ctx = await ensureContext(this.windowOptions);
+      const ctx = await ensureContext(this.windowOptions, this.id);
       let page: Page;
       const initial = ctx.pages()[0];
       if (!firstPageTaken && initial) {
         firstPageTaken = true;
         page = initial;
-      } else {
+      } else if (options.headless) {
         page = await ctx.newPage();
-        if (options.headless) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      } else {
+        page = await openAppWindow(ctx, this.id);
+        this.applyBounds(page);
       }
       this.page = page;
       if (this.destroyed) {
@@ -368,37 +480,80 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       page.on("close", () => this.markClosed());
       page.on("load", () => {
-        if (this.readyShown) return;
+        // The start page is only the window's first address; the UI's own load is the one that counts.
+        if (this.readyShown || windowIdOfStartPage(page) !== null) return;
         this.readyShown = true;
         this.readyListeners.emit();
+        if (!firstPaintLogged) {
+          firstPaintLogged = true;
+          // The frame after the load is the first one the user sees; the start-up benchmark reads this line.
+          void page
+            .evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))))
+            .then((at) => log(`[chromium-shell] first-paint at=${at}`))
+            .catch(() => undefined);
+        }
       });
       return page;
     }
 
-    /** A headed browser window follows the state; a headless one only keeps it. */
-    private applyWindowState(state: "normal" | "minimized"): void {
-      const page = this.page;
+    /** Runs one step on the browser window of this page through the DevTools protocol. */
+    private withBrowserWindow(
+      page: Page | null,
+      step: (send: (method: string, params?: object) => Promise<unknown>, windowId: number) => Promise<void>,
+    ): void {
       if (options.headless || !page) return;
       void (async () => {
         const session = await page.context().newCDPSession(page);
         try {
-          const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+          const send = (method: string, params?: object) => session.send(method as never, params as never);
+          const { windowId } = (await send("Browser.getWindowForTarget")) as { windowId: number };
+          await step(send, windowId);
         } finally {
           await session.detach().catch(() => undefined);
         }
       })().catch(() => undefined);
     }
+    /** A headed browser window follows the state; a headless one only keeps it. */
+    private applyWindowState(state: "normal" | "minimized" | "maximized"): void {
+      this.withBrowserWindow(this.page, async (send, windowId) => {
+        // A minimised or maximised window takes no other state before it is normal again.
+        if (state !== "normal") await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      });
+    }
+    private applyBounds(page: Page): void {
+      const { x, y, width, height } = this.bounds;
+      const placed = this.windowOptions.x !== undefined && this.windowOptions.y !== undefined;
+      this.withBrowserWindow(page, async (send, windowId) => {
+        await send("Browser.setWindowBounds", {
+          windowId,
+          bounds: placed ? { left: x, top: y, width, height } : { width, height },
+        });
+      });
+    }
+    minimize(): void {
+      this.minimized = true;
+      this.focused = false;
+      this.applyWindowState("minimized");
+    }
+    toggleMaximize(): void {
+      this.maximized = !this.maximized;
+      this.minimized = false;
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
     show(): void {
       this.visible = true;
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
       if (this.isFocusable()) this.focus();
     }
     showInactive(): void {
       this.visible = true;
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
     }
     hide(): void {
       this.visible = false;
@@ -415,7 +570,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     restore(): void {
       this.minimized = false;
-      this.applyWindowState("normal");
+      this.applyWindowState(this.maximized ? "maximized" : "normal");
     }
     isMinimized(): boolean {
       return this.minimized;
@@ -501,6 +656,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       server = await startWindowServer({
         staticRoot: options.staticRoot,
         token,
+        hostName: APP_HOST_NAME,
         log,
         handleRequest: async (frame, windowId) => {
           if (!requestHandler) return { id: frame.id, ok: false, message: "主进程服务尚未初始化。" };
@@ -512,9 +668,34 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return readyPromise;
   }
 
+  // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
+  let noticeActions: Promise<boolean> | null = null;
+
+  /**
+   * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
+   * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
+   * notice then focuses its task); elsewhere the notice is only shown.
+   */
+  async function showDesktopNotice(notice: ShellNotificationOptions, clicked: () => void): Promise<void> {
+    const tool = await findTool("notify-send", pathValue);
+    if (!tool) return;
+    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
+    const base = ["--app-name=Velmox"];
+    if (!(await noticeActions)) {
+      await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+      return;
+    }
+    const result = await runTool(
+      tool,
+      [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
+      NOTICE_WAIT_MS,
+    );
+    if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
+  }
+
   async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
     const zenity = await findTool("zenity", pathValue);
-    if (!zenity) return { canceled: true, filePaths: [] };
+    if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
     const args = ["--file-selection"];
     if (dialog.properties.includes("openDirectory")) args.push("--directory");
     if (dialog.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
@@ -546,6 +727,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     record,
     setRequestHandler(handler) {
       requestHandler = handler;
+    },
+    setProfileDir(path) {
+      profileDir = path;
+    },
+    warmUp(first) {
+      if (contextPromise || windows.length > 0) return;
+      ensureContext(first, nextWindowId).catch(() => undefined);
     },
     windowExtras(window) {
       return window instanceof ChromiumWindow ? window : null;
@@ -585,15 +773,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         const { event, prevented } = preventable();
         beforeQuit.emit(event);
         if (prevented()) return;
-        finalQuit(0);
+        finalQuit(exitCodeOnQuit);
       },
       relaunch() {
         if (relaunchRequested) return;
         relaunchRequested = true;
+        if (launchedByStarter) {
+          log("[chromium-shell] 即将退出，由启动器为新账号重新启动应用");
+          return;
+        }
+        log("[chromium-shell] 即将退出，并在同一终端里重新启动应用");
         process.once("exit", () => {
+          // The new copy keeps this terminal's output rather than running on unseen.
           const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
             detached: true,
-            stdio: "ignore",
+            stdio: "inherit",
             env: process.env,
           });
           child.unref();
@@ -603,8 +797,15 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         if (finished) return;
         finished = true;
         lock?.release();
-        void context?.close().catch(() => undefined);
-        exitProcess(code);
+        // The next copy opens the same browser profile, so this browser has to be gone first.
+        const closing = Promise.allSettled([context?.close(), server?.close()]);
+        const exitCode = relaunchRequested && launchedByStarter ? RELAUNCH_EXIT_CODE : code;
+        const timer = setTimeout(() => exitProcess(exitCode), 3000);
+        timer.unref();
+        void closing.then(() => {
+          clearTimeout(timer);
+          exitProcess(exitCode);
+        });
       },
     },
 
@@ -635,7 +836,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       },
       async showOpenDialog(dialog) {
         record.openDialogs.push(dialog);
-        if (options.recordOnly) return record.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+        if (options.recordOnly) {
+          const queued = record.openDialogAnswers.shift();
+          if (queued) return queued;
+          const folder = options.recordedDialogFolder?.trim();
+          return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+        }
         return openDialogInteractive(dialog);
       },
       async showMessageBox(box: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
@@ -662,9 +868,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
           show() {
             record.notifications.push({ ...notice });
             if (options.recordOnly) return;
-            void findTool("notify-send", pathValue).then((tool) => {
-              if (tool) void runTool(tool, ["--app-name=Velmox", "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
-            });
+            void showDesktopNotice(notice, () => clicks.emit());
           },
           close: () => undefined,
           onClick: (listener) => clicks.add(listener),

@@ -121,6 +121,10 @@ export interface ShellWindow {
   hide(): void;
   focus(): void;
   restore(): void;
+  minimize(): void;
+  /** Maximises a normal window, and gives a maximised one its earlier size back. */
+  toggleMaximize(): void;
+  isMaximized(): boolean;
   isMinimized(): boolean;
   isVisible(): boolean;
   /** Asks to close; listeners of `onClose` may cancel. */

@@ -86,7 +86,6 @@ export interface RecordedWindow extends ShellWindow {
   readyToShow(): void;
   /** Plays the window gaining the focus. */
   userFocus(): void;
-  minimize(): void;
 }
 
 export interface PendingDialog<R> {
@@ -227,6 +226,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
     let openHandler: ShellWindowOpenHandler | undefined;
     let visible = windowOptions.show !== false;
     let minimized = false;
+    let maximized = false;
     let destroyed = false;
     const bounds = {
       x: windowOptions.x ?? 0,
@@ -276,6 +276,11 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
         op("minimize");
         minimized = true;
       },
+      toggleMaximize() {
+        op("toggleMaximize");
+        maximized = !maximized;
+      },
+      isMaximized: () => maximized,
       isMinimized: () => minimized,
       isVisible: () => visible && !destroyed,
       close() {

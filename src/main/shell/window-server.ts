@@ -17,6 +17,16 @@ import {
 import { errorMessage } from "../../../bridge/src/util/text";
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/**
+ * The page an app window opens on before its init script is in place; the window then navigates to the UI, so
+ * the script that hands it its token runs before the UI's first load. It carries no script of its own.
+ */
+export const WINDOW_START_PATH = "/__velmox/window";
+const WINDOW_START_PAGE = Buffer.from(
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmox · 控制台</title></head>' +
+    '<body style="margin:0;background:#faf9f5"></body></html>',
+  "utf8",
+);
 const MAX_ARGS = 16;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -47,12 +57,19 @@ export interface WindowServerOptions {
   token: string;
   handleRequest(frame: ChannelRequestFrame, windowId: number): Promise<ChannelResponseFrame>;
   log?: (line: string) => void;
+  /**
+   * A fixed name the browser maps to this server's port, so the app's origin (and with it everything the page
+   * keeps in its profile) stays the same from one start to the next although the port is new each time.
+   */
+  hostName?: string;
 }
 
 export interface WindowServer {
   readonly port: number;
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port>, or http://<host name> when the server has one */
   readonly origin: string;
+  /** What the Host header must say. */
+  readonly host: string;
   /** The address of a file inside the static root, or null for one outside it. */
   urlForFile(path: string): string | null;
   /** Sends an event to the sockets of one window. */
@@ -146,6 +163,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
       return refuse(res, 400);
     }
     if (pathname.includes("\0")) return refuse(res, 400);
+    if (pathname === WINDOW_START_PATH) return respond(req, res, WINDOW_START_PAGE, ".html");
     if (pathname === "/") pathname = "/index.html";
     const candidate = normalize(join(root, pathname));
     if (!candidate.startsWith(root + sep)) return refuse(res, 404);
@@ -159,8 +177,12 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     } catch {
       return refuse(res, 404);
     }
+    respond(req, res, body, extname(candidate));
+  }
+
+  function respond(req: IncomingMessage, res: ServerResponse, body: Buffer, extension: string): void {
     res.writeHead(200, {
-      "content-type": CONTENT_TYPES[extname(candidate).toLowerCase()] ?? "application/octet-stream",
+      "content-type": CONTENT_TYPES[extension.toLowerCase()] ?? "application/octet-stream",
       "content-length": body.length,
       "content-security-policy": contentSecurityPolicy(origin),
       "x-content-type-options": "nosniff",
@@ -239,12 +261,13 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
-  hostHeader = `127.0.0.1:${port}`;
+  hostHeader = options.hostName ?? `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
 
   return {
     port,
     origin,
+    host: hostHeader,
     urlForFile(path) {
       const absolute = resolve(path);
       const base = resolve(options.staticRoot);

@@ -25,8 +25,8 @@ describe("agent event store", () => {
       ev("e5", "s3", "approval.resolved", { requestId: "nobody" }),
     ]);
     expect(store.snapshot().pendingApprovals).toEqual([
-      { requestId: "r1", sessionId: "s1", tool: "Edit", summary: "改" },
-      { requestId: "r2", sessionId: "s2", tool: "", summary: "" },
+      { requestId: "r1", sessionId: "s1", tool: "Edit", summary: "改", requestedAt: "2026-01-01T00:00:00Z" },
+      { requestId: "r2", sessionId: "s2", tool: "", summary: "", requestedAt: "2026-01-01T00:00:00Z" },
     ]);
     expect(store.snapshot().eventsBySession.s3).toHaveLength(1);
     expect(store.snapshot().eventsBySession.s1).toHaveLength(3);

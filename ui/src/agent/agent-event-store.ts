@@ -9,6 +9,8 @@ export interface PendingApproval {
   tool: string;
   summary: string;
   timeoutS?: number;
+  /** When the request was made, so a card can count the time left down. */
+  requestedAt?: string;
 }
 
 export interface AgentSnapshot {
@@ -81,6 +83,7 @@ export function createAgentEventStore(): AgentEventStore {
             };
             const timeoutS = payload?.timeoutS;
             if (typeof timeoutS === "number") approval.timeoutS = timeoutS;
+            if (typeof event.createdAt === "string" && event.createdAt !== "") approval.requestedAt = event.createdAt;
             // Map.set keeps the original insertion position for an id already present.
             approvals.set(requestId, approval);
           }

@@ -82,6 +82,34 @@ describe("ApprovalWaitingCard", () => {
   });
 });
 
+describe("ApprovalWaitingCard countdown", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("counts the seconds left down every second from the request time, then says the bridge denies", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2026-01-01T00:00:10Z"));
+    render(
+      <ApprovalWaitingCard
+        approval={{
+          requestId: "r1",
+          sessionId: "s1",
+          tool: "Bash",
+          summary: "ls",
+          timeoutS: 12,
+          requestedAt: "2026-01-01T00:00:00Z",
+        }}
+        agent={{ approve: async () => true }}
+      />,
+    );
+    const text = () => screen.getByTestId("approval-countdown").textContent;
+    expect(text()).toBe("超时 2s 自动拒");
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(text()).toBe("超时 1s 自动拒");
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(text()).toBe("已超时 · 桥将按拒绝处理");
+  });
+});
+
 describe("AgentV2Pane", () => {
   it.each([
     [null, "Agent v2 未就绪：桥未启动。"],

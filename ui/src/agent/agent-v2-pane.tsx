@@ -5,6 +5,7 @@ import { MarkdownView } from "../markdown/markdown-view";
 import { payloadText, type PendingApproval } from "./agent-event-store";
 import { eventTime, LivePill, StatusChip } from "./session-status";
 import type { AgentRuntime } from "./use-agent-runtime";
+import { remainingSeconds } from "./session-canvas";
 
 export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; approvalSummary?: string }) {
   const p = event.payload;
@@ -91,6 +92,18 @@ export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; 
   }
 }
 
+/** Seconds left of a timed approval, redrawn every second; null for an approval without a time-out. */
+export function useSecondsLeft(timeoutS: number | undefined, requestedAt: string | undefined): number | null {
+  const timed = typeof timeoutS === "number";
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!timed) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [timed]);
+  return timed ? Math.max(0, remainingSeconds(timeoutS, requestedAt, now)) : null;
+}
+
 export function ApprovalWaitingCard({
   approval,
   agent,
@@ -103,6 +116,7 @@ export function ApprovalWaitingCard({
   onOpenAgentSession?: (sessionId: string) => void;
 }) {
   const [busy, setBusy] = useState<"allow" | "deny" | null>(null);
+  const left = useSecondsLeft(approval.timeoutS, approval.requestedAt);
   const decide = async (decision: "allow" | "deny") => {
     if (busy) return;
     setBusy(decision);
@@ -117,8 +131,10 @@ export function ApprovalWaitingCard({
       <div className="agent-approval-head">
         <span className="dt-chip dt-chip--warn">{approval.tool || "工具"}</span>
         <span>{approval.summary || "等待审批"}</span>
-        {typeof approval.timeoutS === "number" && (
-          <span className="agent-row-time">超时 {approval.timeoutS}s 自动拒</span>
+        {left !== null && (
+          <span className="agent-row-time" data-testid="approval-countdown">
+            {left > 0 ? `超时 ${left}s 自动拒` : "已超时 · 桥将按拒绝处理"}
+          </span>
         )}
       </div>
       <div className="agent-approval-actions">

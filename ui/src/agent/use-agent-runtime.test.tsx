@@ -7,7 +7,13 @@ import {
   installConsoleHost,
   type FakeAgentPlane,
 } from "../test-support/fake-console-host";
-import { AGENT_UNAVAILABLE_MESSAGE, APPROVAL_LATE_MESSAGE, useAgentRuntime } from "./use-agent-runtime";
+import {
+  AGENT_START_RETRY_DELAYS_MS,
+  AGENT_UNAVAILABLE_MESSAGE,
+  APPROVAL_LATE_MESSAGE,
+  agentStartRetryDelay,
+  useAgentRuntime,
+} from "./use-agent-runtime";
 
 let plane: FakeAgentPlane;
 beforeEach(() => {
@@ -69,14 +75,20 @@ describe("useAgentRuntime", () => {
     expect(result.current.capabilities).toBeNull();
   });
 
-  it("ends the cycle when capabilities fail, but keeps polling through a failed round", async () => {
+  it("tries a failed start again with back-off, and keeps polling through a failed round", async () => {
     plane.failNext.capabilities = "boom";
     const first = renderHook(() => useAgentRuntime("e1"));
     await settle();
-    await tick(2000);
     expect(first.result.current).toMatchObject({ phase: "error", error: "boom" });
     expect(replays()).toHaveLength(0);
+    // The first new try comes after the first delay, and this time the start goes through.
+    await tick(AGENT_START_RETRY_DELAYS_MS[0] - 1);
+    expect(plane.calls.filter((c) => c[0] === "capabilities")).toHaveLength(1);
+    await tick(1);
+    expect(plane.calls.filter((c) => c[0] === "capabilities")).toHaveLength(2);
+    expect(first.result.current).toMatchObject({ phase: "ready", error: null });
     first.unmount();
+    expect([0, 1, 4, 7].map(agentStartRetryDelay)).toEqual([500, 1000, 10_000, 10_000]);
 
     plane.failNext.replayEvents = "桥断开";
     const { result } = renderHook(() => useAgentRuntime("e2"));

@@ -47,6 +47,14 @@ interface Cycle {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** Delays before the 1st, 2nd, … new try of a start that failed; the last one repeats. */
+export const AGENT_START_RETRY_DELAYS_MS = [500, 1000, 2000, 5000, 10_000] as const;
+
+export function agentStartRetryDelay(attempt: number): number {
+  const delays = AGENT_START_RETRY_DELAYS_MS;
+  return delays[Math.min(Math.max(attempt, 0), delays.length - 1)];
+}
+
 export function useAgentRuntime(epoch: string): AgentRuntime {
   const storeRef = useRef<AgentEventStore | null>(null);
   if (storeRef.current === null) storeRef.current = createAgentEventStore();
@@ -105,7 +113,7 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
       schedule();
     };
 
-    void (async () => {
+    const start = async (attempt: number) => {
       try {
         const report = await agent.capabilities();
         if (cycle.stopped) return;
@@ -121,11 +129,15 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
         store.replaceSessions(sessions);
         publish();
       } catch (error) {
-        if (!cycle.stopped) patch({ phase: "error", error: errorText(error) });
+        if (cycle.stopped) return;
+        patch({ phase: "error", error: errorText(error) });
+        // The main process may still be building its services: try again, waiting longer each time.
+        cycle.timer = setTimeout(() => void start(attempt + 1), agentStartRetryDelay(attempt));
         return;
       }
       await round();
-    })();
+    };
+    void start(0);
 
     return () => {
       cycle.stopped = true;

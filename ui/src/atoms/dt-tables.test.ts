@@ -29,7 +29,8 @@ describe("shared tables", () => {
     [{ type: "x", payload: { text: "", summary: "摘要", reason: "r" } }, "摘要"],
     [{ type: "x", payload: { text: "正文" } }, "正文"],
     [{ type: "x", payload: { text: 3, detail: "细节" } }, "细节"],
-    [{ type: "session.completed" }, "session.completed"],
-    [{ type: "t", payload: {} }, "t"],
+    // The raw event type never reaches the screen.
+    [{ type: "session.completed" }, "本轮完成"],
+    [{ type: "t", payload: {} }, "其它事件"],
   ])("eventSummaryText %#", (event, summary) => expect(eventSummaryText(event)).toBe(summary));
 });

@@ -87,6 +87,23 @@ function text(value: unknown): string {
 }
 
 /** One line for an agent event: the first non-empty text, summary, reason or detail, else its type. */
+/** Readable names of the control plane's event types; the raw type never reaches the screen. */
+const AGENT_EVENT_LABELS: Readonly<Record<string, string>> = {
+  "agent.started": "代理开始工作",
+  "agent.message.completed": "代理回复",
+  "tool.started": "调用工具",
+  "approval.requested": "等待审批",
+  "approval.resolved": "审批已处理",
+  "session.completed": "本轮完成",
+  "session.failed": "会话出错",
+  "session.status_changed": "状态变化",
+  "session.created": "会话已创建",
+};
+
+export function agentEventLabel(type: string): string {
+  return AGENT_EVENT_LABELS[type] ?? "其它事件";
+}
+
 export function eventSummaryText(event: { type: string; payload?: Record<string, unknown> | null }): string {
   const payload = event.payload;
   if (payload && typeof payload === "object") {
@@ -95,5 +112,5 @@ export function eventSummaryText(event: { type: string; payload?: Record<string,
       if (value !== "") return value;
     }
   }
-  return event.type;
+  return agentEventLabel(event.type);
 }

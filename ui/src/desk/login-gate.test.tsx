@@ -43,14 +43,22 @@ const consoleShown = () => screen.queryByTestId("console");
 const onboarding = () => screen.queryByRole("dialog", { name: "首次配置引导" });
 
 describe("LoginGate", () => {
-  it("checks, then opens at once without onboarding when no account is required", async () => {
-    const { fake } = await mountGate({ required: false });
+  it("checks, then opens at once with the local onboarding when no account is required", async () => {
+    const { fake, view } = await mountGate({ required: false });
     expect(screen.getByRole("status").textContent).toContain("正在检查登录状态…");
     expect(consoleShown()).toBeNull();
     await act(async () => undefined);
     expect(consoleShown()!.textContent).toBe("本机成员");
-    expect(onboarding()).toBeNull();
+    // Without an account the guide is the only way to the working directory, so it comes as well.
+    expect(onboarding()).toBeTruthy();
+    expect(screen.getByRole("heading").textContent).toBe("欢迎，本机成员");
     expect(fake.calls.map(([name]) => name)).toEqual(["required", "currentUser", "testMode", "localTestEntryEnabled"]);
+    view.unmount();
+    window.localStorage.setItem("velmox.onboarding.done.local", "1");
+    await mountGate({ required: false });
+    await act(async () => undefined);
+    expect(consoleShown()).toBeTruthy();
+    expect(onboarding()).toBeNull();
   });
 
   it("opens for a signed-in user with onboarding unless that user finished it", async () => {
@@ -84,7 +92,7 @@ describe("LoginGate", () => {
     fireEvent.click(screen.getByText("跳过登录（本机测试）"));
     expect(consoleShown()!.textContent).toBe("本机成员");
     expect(screen.getByRole("status").textContent).toBe(LOCAL_TEST_BANNER);
-    expect(onboarding()).toBeNull();
+    expect(onboarding()).toBeTruthy();
   });
 
   it.each([
@@ -108,7 +116,7 @@ describe("LoginGate", () => {
     );
     await act(async () => undefined);
     expect(consoleShown()!.textContent).toBe("本机成员");
-    expect(onboarding()).toBeNull();
+    expect(onboarding()).toBeTruthy();
   });
 
   it("looks for a late account group every 100 ms, at most 20 more times", async () => {

@@ -126,7 +126,7 @@ export function LoginGate({ children }: { children?: ReactNode }) {
         </div>
       )}
       {children}
-      {user && <OnboardingDialog key={`${user.id}\u0000${user.username}`} user={user} />}
+      <OnboardingDialog key={user ? `${user.id}\u0000${user.username}` : "local"} user={user} />
     </CurrentUserContext.Provider>
   );
 }

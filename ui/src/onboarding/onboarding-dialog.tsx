@@ -1,7 +1,9 @@
-// The first-run guide of a signed-in user: whether an AI account is usable on this machine, storing a Claude
-// token (sealed by the main process) and choosing the working directory agent sessions start in.
+// The first-run guide: whether an AI account is usable on this machine, storing a Claude token (sealed by the
+// main process) and choosing the working directory agent sessions start in. Without an account the same guide
+// runs for the machine's local user, so the working directory can be chosen and the bridge can start.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { consoleHost, type AccountUser, type AgentAuthStatus } from "../host/console-host";
+import { consoleHost, errorText, type AccountUser, type AgentAuthStatus } from "../host/console-host";
+import { isNoSecretStore, NO_SECRET_STORE_TEXT } from "../professional/pro-settings";
 import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
 import "./onboarding.css";
 
@@ -10,8 +12,13 @@ const STEP_COUNT = 4;
 
 type OnboardingUser = Pick<AccountUser, "id" | "username" | "displayName">;
 
+/** The key that marks the guide done while nobody is signed in. */
+export const LOCAL_ONBOARDING_DONE_KEY = `${ONBOARDING_DONE_PREFIX}local`;
+const LOCAL_MEMBER_NAME = "本机成员";
+
 /** The local-storage keys that mark the guide done for this user (one key when both forms agree). */
-export function onboardingDoneKeys(user: OnboardingUser): string[] {
+export function onboardingDoneKeys(user: OnboardingUser | null): string[] {
+  if (!user) return [LOCAL_ONBOARDING_DONE_KEY];
   const first = ONBOARDING_DONE_PREFIX + (user.id || user.username || "_");
   const second = ONBOARDING_DONE_PREFIX + (user.username || "_");
   return first === second ? [first] : [first, second];
@@ -52,7 +59,7 @@ function Chip({ ready, text }: { ready: boolean; text: string }) {
   return <span className={ready ? "dt-chip dt-chip--good" : "dt-chip"}>{ready ? `✓ ${text}` : text}</span>;
 }
 
-export function OnboardingDialog({ user }: { user: OnboardingUser }) {
+export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
   const keysRef = useRef(onboardingDoneKeys(user));
   const [visible, setVisible] = useState(() => !readDone(keysRef.current));
   const [step, setStep] = useState(0);
@@ -145,8 +152,8 @@ export function OnboardingDialog({ user }: { user: OnboardingUser }) {
       setToken("");
       setMessage("已保存（加密存本机）。");
       void refresh();
-    } catch {
-      if (alive.current) setMessage("保存失败，请重试。");
+    } catch (error) {
+      if (alive.current) setMessage(isNoSecretStore(error) ? NO_SECRET_STORE_TEXT : "保存失败，请重试。");
     } finally {
       if (alive.current) holdBusy(false);
     }
@@ -156,14 +163,16 @@ export function OnboardingDialog({ user }: { user: OnboardingUser }) {
     const settings = consoleHost()?.settings;
     if (!settings?.chooseProjectDirectory || busyRef.current) return;
     holdBusy(true);
+    setMessage("");
     try {
       const chosen = await settings.chooseProjectDirectory();
       if (typeof chosen === "string" && chosen !== "" && settings.save) {
         await settings.save({ projectDir: chosen });
         if (alive.current) setDir(chosen);
       }
-    } catch {
-      // A failed choice or save leaves the directory shown as it was.
+    } catch (error) {
+      // The directory stays as it was; the reason (no folder picker on this machine, say) is shown.
+      if (alive.current) setMessage(errorText(error) || "选择目录失败，请重试。");
     } finally {
       if (alive.current) holdBusy(false);
     }
@@ -176,7 +185,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser }) {
   const accountReady = claude || codex;
   const dirReady = dir.trim() !== "";
   const tokenSet = Boolean(status?.claude?.tokenSet);
-  const name = user.displayName || user.username;
+  const name = user ? user.displayName || user.username : LOCAL_MEMBER_NAME;
   const titles = [`欢迎，${name}`, "连接你的 AI 账号", "选一个工作目录", "准备就绪"];
 
   let body;
@@ -249,6 +258,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser }) {
           </button>
           <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>
         </div>
+        {message && <p className="ob-message">{message}</p>}
       </>
     );
   } else {

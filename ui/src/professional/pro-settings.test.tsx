@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
-import { ProSettings } from "./pro-settings";
+import { NO_SECRET_STORE_TEXT, ProSettings } from "./pro-settings";
 import { fakeSettingsHost } from "./test-support";
 
 afterEach(() => {
@@ -94,5 +94,63 @@ describe("ProSettings", () => {
     expect(screen.getByTestId("mode-line").textContent).toBe("编辑、命令、网络和远端动作按策略逐项询问。");
     fireEvent.click(screen.getByText("只读计划"));
     expect(screen.getByTestId("mode-line").textContent).toBe("只允许读取和分析，禁止编辑与执行有副作用的命令。");
+  });
+});
+
+describe("ProSettings working directory", () => {
+  function folderHost(choose: () => Promise<string | null>) {
+    const saved: unknown[] = [];
+    installConsoleHost({
+      settings: {
+        load: async () => ({ projectDir: "/home/ana/old" }),
+        save: async (update: unknown) => {
+          saved.push(update);
+          return {};
+        },
+        chooseProjectDirectory: choose,
+      },
+    } as never);
+    return saved;
+  }
+
+  it("shows the saved directory and saves the one chosen, which restarts the bridge", async () => {
+    const saved = folderHost(async () => "/home/ana/repo");
+    render(<ProSettings />);
+    await waitFor(() => expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old"));
+    fireEvent.click(screen.getByText("选择目录…"));
+    await waitFor(() => expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/repo"));
+    expect(saved).toEqual([{ projectDir: "/home/ana/repo" }]);
+    expect(screen.getByTestId("settings-dir-message").textContent).toBe("已保存，内嵌桥正在用新目录重启。");
+  });
+
+  it("keeps the directory and says why when no picker can open", async () => {
+    const saved = folderHost(async () => {
+      throw new Error("没有找到文件选择器 zenity：请先安装（Debian/Ubuntu：sudo apt install zenity）。");
+    });
+    render(<ProSettings />);
+    await waitFor(() => expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old"));
+    fireEvent.click(screen.getByText("选择目录…"));
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-dir-message").textContent).toContain("sudo apt install zenity"),
+    );
+    expect(saved).toEqual([]);
+    expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old");
+  });
+});
+
+describe("ProSettings without a secret store", () => {
+  it("says once why the token cannot be kept instead of asking for a retry", async () => {
+    installConsoleHost({
+      settings: {
+        load: async () => ({}),
+        save: async () => {
+          throw new Error("当前系统不可用安全存储，无法保存令牌。");
+        },
+      },
+    } as never);
+    render(<ProSettings />);
+    fireEvent.change(tokenField(), { target: { value: "sk-ant-oat01-x" } });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(screen.getByTestId("settings-message").textContent).toBe(NO_SECRET_STORE_TEXT));
   });
 });

@@ -1,8 +1,8 @@
-// The professional settings page. Only the worker-account status and the Claude token are live; every
-// other switch here is a local draft that changes nothing in the bridge, as the first notice says.
+// The professional settings page. The worker-account status, the Claude token and the working directory are
+// live; every other switch here is a local draft that changes nothing in the bridge, as the first notice says.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
-import { consoleHost, type AgentAuthStatus } from "../host/console-host";
+import { consoleHost, errorText, type AgentAuthStatus } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
 import { RelaySwitchRow } from "./pro-settings-relay";
 import "./professional.css";
@@ -49,6 +49,14 @@ function CapRow({ name, mark, text }: { name: string; mark: ReactNode; text?: st
 
 const UNKNOWN = <span className="dt-chip">状态检测不可用</span>;
 
+/** What the token field says on a machine without a Secret Service (gnome-keyring and secret-tool). */
+export const NO_SECRET_STORE_TEXT =
+  "这台电脑没有可用的安全存储（Secret Service），令牌无法加密保存。请安装 gnome-keyring 和 libsecret-tools 后重启 Velmox；其它功能不受影响。";
+
+export function isNoSecretStore(error: unknown): boolean {
+  return errorText(error).includes("不可用安全存储");
+}
+
 export function ProSettings() {
   const [status, setStatus] = useState<AgentAuthStatus | null>(null);
   const [token, setToken] = useState("");
@@ -79,6 +87,45 @@ export function ProSettings() {
     };
   }, [readStatus]);
 
+  // The working directory agent sessions start in; saving it restarts the bridge, which starts it when it
+  // waited for one.
+  const [projectDir, setProjectDir] = useState("");
+  const [dirMessage, setDirMessage] = useState<string | null>(null);
+  useEffect(() => {
+    const settings = consoleHost()?.settings;
+    if (!settings) return;
+    Promise.resolve()
+      .then(() => settings.load())
+      .then(
+        (loaded) => {
+          const dir = loaded && typeof loaded.projectDir === "string" ? loaded.projectDir : "";
+          if (alive.current) setProjectDir(dir);
+        },
+        () => undefined,
+      );
+  }, []);
+  const onChooseDir = async () => {
+    const settings = consoleHost()?.settings;
+    if (!settings?.chooseProjectDirectory || !settings.save || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setDirMessage(null);
+    try {
+      const chosen = await settings.chooseProjectDirectory();
+      if (typeof chosen === "string" && chosen !== "") {
+        await settings.save({ projectDir: chosen });
+        if (!alive.current) return;
+        setProjectDir(chosen);
+        setDirMessage("已保存，内嵌桥正在用新目录重启。");
+      }
+    } catch (error) {
+      if (alive.current) setDirMessage(errorText(error) || "选择目录失败，请重试。");
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
   const tokenSet = status?.claude?.tokenSet === true;
   const cliLogin = status?.claude?.cliLogin === true;
   const claudeConnected = status !== null && (tokenSet || cliLogin);
@@ -96,8 +143,9 @@ export function ProSettings() {
       if (value !== "") setToken("");
       setMessage(ok);
       readStatus();
-    } catch {
-      if (alive.current) setMessage(failed);
+    } catch (error) {
+      // Without a secret store no token can be kept: say so, rather than asking for a retry that cannot work.
+      if (alive.current) setMessage(isNoSecretStore(error) ? NO_SECRET_STORE_TEXT : failed);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
@@ -201,6 +249,27 @@ export function ProSettings() {
               </p>
             )}
             <p className="pro-meta">令牌加密存本机、绝不上传；每位队友在自己电脑上连自己的账号，用量各归各。</p>
+          </Card>
+          <Card title="工作目录">
+            <p>AI 会话默认在这个目录里干活（通常是你的代码仓库）；换了以后内嵌桥会自动重启。</p>
+            <div className="pro-row">
+              <code className="pro-mono" data-testid="settings-project-dir">
+                {projectDir || "还没选"}
+              </code>
+              <button
+                type="button"
+                className="pro-btn pro-btn--primary"
+                disabled={busy}
+                onClick={() => void onChooseDir()}
+              >
+                选择目录…
+              </button>
+            </div>
+            {dirMessage && (
+              <p className="pro-meta" role="status" data-testid="settings-dir-message">
+                {dirMessage}
+              </p>
+            )}
           </Card>
           <Card title="会话权限模式">
             <div className="pro-seg" role="group" aria-label="会话权限模式">

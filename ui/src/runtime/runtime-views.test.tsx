@@ -172,16 +172,16 @@ describe("LiveStreamCard", () => {
     expect(screen.getByText("7 最近事件")).toBeTruthy();
     const rows = [...container.querySelectorAll(".rt-stream-row")].map((row) => row.textContent);
     expect(rows).toEqual([
-      "tool第 7 轮",
-      "user第 6 轮",
-      "user第 5 轮",
-      "user第 4 轮",
-      "user第 3 轮",
-      "session.failed事件 2",
-      "tool.started事件 1",
+      "工具第 7 轮",
+      "你第 6 轮",
+      "你第 5 轮",
+      "你第 4 轮",
+      "你第 3 轮",
+      "会话出错事件 2",
+      "调用工具事件 1",
     ]);
-    expect(screen.getByText("session.failed").className).toBe("dt-chip dt-chip--bad");
-    expect(screen.getByText("tool").className).toBe("dt-chip dt-chip--warn");
+    expect(screen.getByText("会话出错").className).toBe("dt-chip dt-chip--bad");
+    expect(screen.getByText("工具").className).toBe("dt-chip dt-chip--warn");
   });
 
   it("takes the last five of the joined session lists, not the five newest overall", () => {
@@ -197,13 +197,7 @@ describe("LiveStreamCard", () => {
     );
     const { container } = render(<LiveStreamCard runtime={rt} />);
     const rows = [...container.querySelectorAll(".rt-stream-row")].map((row) => row.textContent);
-    expect(rows).toEqual([
-      "approval.requested事件 5",
-      "approval.requested事件 4",
-      "approval.requested事件 3",
-      "approval.requested事件 2",
-      "tool.started事件 9",
-    ]);
+    expect(rows).toEqual(["等待审批事件 5", "等待审批事件 4", "等待审批事件 3", "等待审批事件 2", "调用工具事件 9"]);
   });
 
   it("answers agent and console approvals through their own operations", () => {
@@ -232,7 +226,41 @@ describe("LiveStreamCard", () => {
     fireEvent.click(within(agentRow).getByText("允许"));
     expect(approve).toHaveBeenCalledWith("r1", "allow");
     expect(within(consoleRow).getByText("要改文件")).toBeTruthy();
+    // Unpaired: the console's buttons cannot answer.
+    expect((within(consoleRow).getByText("拒绝") as HTMLButtonElement).disabled).toBe(true);
+    expect(within(consoleRow).getByText("桥还没配对好，暂时不能审批。")).toBeTruthy();
     fireEvent.click(within(consoleRow).getByText("拒绝"));
-    expect(rt.console.respond).toHaveBeenCalledWith("c1", "deny");
+    expect(rt.console.respond).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, null],
+    [false, "没有连上桥，这次审批没有发出去，请稍后再点。"],
+  ])("a paired console's answer sent %s keeps the card until the bridge resolves it", (sent, note) => {
+    const respond = vi.fn(() => sent);
+    const card = {
+      type: "approval_request",
+      session: "d",
+      id: "c1",
+      tool: "Edit",
+      summary: "改",
+      spoken: "",
+      timeout_s: 300,
+    } as const;
+    const rt = runtime({ state: "stopped" }, { state: "paired", approvals: [card], respond });
+    const view = render(<LiveStreamCard runtime={rt} />);
+    fireEvent.click(screen.getByText("允许"));
+    expect(respond).toHaveBeenCalledWith("c1", "allow");
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(note);
+    // The state marks the answer; until approval_resolved the card is still there, its buttons off.
+    view.rerender(
+      <LiveStreamCard
+        runtime={runtime(
+          { state: "stopped" },
+          { state: "paired", approvals: [card], respond, answeredApprovals: sent ? ["c1"] : [] },
+        )}
+      />,
+    );
+    expect((screen.getByText("允许") as HTMLButtonElement).disabled).toBe(sent);
   });
 });

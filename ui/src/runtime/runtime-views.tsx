@@ -1,12 +1,12 @@
 // Three small views of the runtime object: whether the embedded bridge runs, whether this desktop's console
 // client is paired with it, whether a phone is connected, and what just happened. They keep no state and act
 // only through the operations the runtime object carries.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
 import type { PendingApproval } from "../agent/agent-event-store";
 import { AutoPairingNotice } from "../atoms/ui-atoms";
-import { eventSummaryText } from "../atoms/dt-tables";
+import { agentEventLabel, eventSummaryText } from "../atoms/dt-tables";
 import type { UiRuntime } from "../desk/runtime";
 import { Icon } from "../icons/icon-set";
 import "./runtime-views.css";
@@ -180,6 +180,7 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
 }
 
 const ROLE_TONE: Readonly<Record<string, Tone | null>> = { assistant: "ac", tool: "warn", user: null };
+const ROLE_LABEL: Readonly<Record<string, string>> = { assistant: "助手", tool: "工具", user: "你", system: "系统" };
 
 function eventTone(type: string): Tone | null {
   if (type === "session.failed") return "bad";
@@ -200,6 +201,49 @@ export function latestAgentEvents(
     for (let e = events.length - 1; e >= 0 && picked.length < 5; e--) picked.push(events[e]);
   }
   return picked;
+}
+
+/**
+ * One approval the bridge asked the console about. Its buttons answer only while the console is paired; the row
+ * stays until the bridge reports the approval resolved, and says so when an answer could not be sent.
+ */
+function ConsoleApprovalRow({
+  approval,
+  consoleState,
+}: {
+  approval: { id: string | number; tool?: unknown; summary?: unknown; spoken?: unknown };
+  consoleState: RuntimeLike["console"];
+}) {
+  const [note, setNote] = useState<string | null>(null);
+  const paired = consoleState?.state === "paired";
+  const answered = list(consoleState?.answeredApprovals).some((id) => String(id) === String(approval.id));
+  const answer = (decision: "allow" | "deny") => {
+    const sent = consoleState?.respond?.(String(approval.id), decision);
+    setNote(sent === false ? "没有连上桥，这次审批没有发出去，请稍后再点。" : null);
+  };
+  return (
+    <div className="rt-stream-row rt-approval">
+      <div className="rt-approval-text">
+        <b>
+          {String(approval.tool ?? "")} · {String(approval.summary ?? "")}
+        </b>
+        <div className="rt-sub">{String(approval.spoken ?? "")}</div>
+        {!paired && <div className="rt-sub">桥还没配对好，暂时不能审批。</div>}
+        {answered && <div className="rt-sub">已发出，等桥确认…</div>}
+        {note && (
+          <div className="rt-sub" role="alert">
+            {note}
+          </div>
+        )}
+      </div>
+      <button type="button" disabled={!paired || answered} onClick={() => answer("deny")}>
+        拒绝
+      </button>
+      <button type="button" className="is-primary" disabled={!paired || answered} onClick={() => answer("allow")}>
+        允许
+      </button>
+    </div>
+  );
 }
 
 export function LiveStreamCard({ runtime }: { runtime?: RuntimeLike | null }) {
@@ -240,30 +284,17 @@ export function LiveStreamCard({ runtime }: { runtime?: RuntimeLike | null }) {
         </div>
       ))}
       {consoleApprovals.map((approval) => (
-        <div key={`console:${approval.id}`} className="rt-stream-row rt-approval">
-          <div className="rt-approval-text">
-            <b>
-              {approval.tool} · {approval.summary}
-            </b>
-            <div className="rt-sub">{approval.spoken}</div>
-          </div>
-          <button type="button" onClick={() => consoleState?.respond?.(approval.id, "deny")}>
-            拒绝
-          </button>
-          <button type="button" className="is-primary" onClick={() => consoleState?.respond?.(approval.id, "allow")}>
-            允许
-          </button>
-        </div>
+        <ConsoleApprovalRow key={`console:${approval.id}`} approval={approval} consoleState={consoleState} />
       ))}
       {turns.map((turn, index) => (
         <div key={`turn:${turn.turn_id}:${index}`} className="rt-stream-row">
-          <Chip tone={ROLE_TONE[turn.role] ?? null}>{turn.role}</Chip>
+          <Chip tone={ROLE_TONE[turn.role] ?? null}>{ROLE_LABEL[turn.role] ?? "消息"}</Chip>
           <span className="rt-cut">{typeof turn.content === "string" ? turn.content : ""}</span>
         </div>
       ))}
       {events.map((event) => (
         <div key={`event:${event.eventId}`} className="rt-stream-row">
-          <Chip tone={eventTone(event.type)}>{event.type}</Chip>
+          <Chip tone={eventTone(event.type)}>{agentEventLabel(event.type)}</Chip>
           <span className="rt-cut">{eventSummaryText(event)}</span>
         </div>
       ))}

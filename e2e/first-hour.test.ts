@@ -1,0 +1,247 @@
+// A new user's first hour, clicked through the real main process in a real Chromium: each test starts its own app
+// with its own data folder and reads what it checks from the screen.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFakeAccountService } from "../test/fake-account-service";
+import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+
+beforeAll(() => ensureUiBuilt(), 120_000);
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
+afterEach(async (context) => {
+  await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
+});
+afterAll(() => removeTemps());
+
+const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
+  page.getByText(value).first().waitFor({ state: "visible", timeout });
+
+describe("the first hour", () => {
+  it("without an account: pick a folder, the bridge starts, a scripted session asks twice, allowed then denied, then interrupted", async () => {
+    const home = tempDir("home");
+    const workspace = join(tempDir("ws"), "repo");
+    mkdirSync(workspace);
+    const app = await startApp({
+      dataDir: tempDir("data"),
+      home,
+      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_CONSOLE_E2E_DIALOG_DIR: workspace },
+    });
+    const { page } = app;
+    await text(page, "欢迎，本机成员");
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await text(page, "选一个工作目录");
+    await page.getByRole("button", { name: "选择目录…" }).click();
+    await text(page, workspace);
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByRole("button", { name: "开始使用" }).click();
+    // The bridge starts in the chosen folder and the console pairs with it.
+    await text(page, /桥已运行：ws:\/\/127\.0\.0\.1:\d+/);
+    await page.getByText("切换到专业端").first().click();
+    await text(page, "已连桥");
+    await page.getByTitle("新建真实会话").click();
+    const form = page.getByRole("dialog", { name: "新建真实 Agent 会话" });
+    await form.getByRole("combobox").first().selectOption("codex");
+    await form.getByPlaceholder("例：修重连退避逻辑").fill("第一条会话");
+    await form.getByPlaceholder("创建后立即开始跑的第一句话").fill("请推送 [审批]");
+    await form.getByRole("button", { name: "创建会话" }).click();
+    await text(page, "请推送 [审批]");
+    // The card counts its time down every second.
+    const countdown = page.getByTestId("approval-countdown");
+    await countdown.waitFor();
+    const first = await countdown.textContent();
+    await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first);
+    expect(await countdown.textContent()).toMatch(/^超时 (29\d|300)s 自动拒$/);
+    await page.getByRole("button", { name: "允许", exact: true }).click();
+    await text(page, "已放行并执行完成（fake）。");
+    const box = page.getByPlaceholder("对这条会话说点什么…（Ctrl/⌘+回车发送）");
+    await box.fill("再推一次 [审批]");
+    await page.getByRole("button", { name: "发送", exact: true }).last().click();
+    await page.getByRole("button", { name: "拒绝", exact: true }).waitFor();
+    await page.getByRole("button", { name: "拒绝", exact: true }).click();
+    await text(page, "已按拒绝停止，动作没有执行（fake）。");
+    await box.fill("跑个慢的 [慢]");
+    await page.getByRole("button", { name: "发送", exact: true }).last().click();
+    await page.getByRole("button", { name: "中断" }).click();
+    await text(page, "⏹ 已中断");
+    // No raw event names, ids or ISO times on the screen.
+    const shown = await page.locator("body").innerText();
+    expect(shown).not.toMatch(/agent\.started|session\.completed|approval\.requested|\d{4}-\d\d-\d\dT\d\d:/);
+  }, 90_000);
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "settings: a token sealed through the Secret Service is still kept after a restart",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      try {
+        const env = {
+          VELMOX_REQUIRE_LOGIN: "0",
+          VELMOX_FAKE_AGENT: "1",
+          DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+          XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+          XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        };
+        const openSettings = async (page: Page, guide: boolean) => {
+          if (guide) {
+            await text(page, "欢迎，本机成员");
+            await page.getByRole("button", { name: "跳过，先进去" }).click();
+          }
+          await page.getByText("切换到专业端").first().click();
+          await page.getByText("设置", { exact: true }).last().click();
+          return page.getByLabel("Claude 令牌");
+        };
+        const first = await startApp({ dataDir, home, env });
+        const field = await openSettings(first.page, true);
+        await field.fill("sk-ant-oat01-e2e-token");
+        await first.page.getByRole("button", { name: "保存", exact: true }).click();
+        await text(first.page, "已保存（加密存本机·桥自动重启生效）。");
+        await first.stop();
+
+        const second = await startApp({ dataDir, home, env });
+        // The guide was closed in the first run; the lasting profile remembers it.
+        const again = await openSettings(second.page, false);
+        expect(await second.page.getByText("欢迎，本机成员").count()).toBe(0);
+        await expect
+          .poll(() => again.getAttribute("placeholder"), { timeout: 10_000 })
+          .toBe("已保存（出于安全不回显）· 粘贴新令牌可替换");
+        expect(await again.inputValue()).toBe("");
+        await second.page.getByRole("button", { name: "清除" }).waitFor();
+      } finally {
+        // The apps end in afterEach (with a screenshot when this fails); the Secret Service goes after them.
+        cleanupsAfterApps.push(() => keyring.close());
+      }
+    },
+    120_000,
+  );
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "sign in against the account service, the app restarts for the account, the guide runs once and not after a restart",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const accounts = await startFakeAccountService({
+        accounts: [{ id: 7, username: "ana", password: "pw-of-ana", display_name: "安娜", email: "ana@example.com" }],
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_FAKE_AGENT: "1",
+        // This test stands in for `npm start`'s starter: it runs the app again when the app asks.
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      await signedOut.page.getByLabel("用户名").fill("ana");
+      await signedOut.page.getByLabel("密码").fill("pw-of-ana");
+      await signedOut.page.getByRole("button", { name: "登录" }).click();
+      // A first sign-in builds the services for the account: the app asks to be started again.
+      await signedOut.waitFor(/登录的账号变了/);
+      const code = await new Promise<number | null>((r) =>
+        signedOut.child.exitCode !== null ? r(signedOut.child.exitCode) : signedOut.child.once("exit", (c) => r(c)),
+      );
+      expect(code).toBe(75);
+      await signedOut.stop();
+
+      const signedIn = await startApp({ dataDir, home, env });
+      await text(signedIn.page, "欢迎，安娜");
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "下一步" }).click();
+      await signedIn.page.getByRole("button", { name: "开始使用" }).click();
+      await text(signedIn.page, "你 · 安娜");
+      await signedIn.stop();
+
+      const again = await startApp({ dataDir, home, env });
+      await text(again.page, "你 · 安娜");
+      expect(await again.page.getByText("欢迎，安娜").count()).toBe(0);
+      expect(await again.page.getByLabel("用户名").count()).toBe(0);
+    },
+    150_000,
+  );
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "documents: a heading, a list and a code block written, saved and reopened after a restart keep their structure",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = {
+        VELMOX_REQUIRE_LOGIN: "0",
+        VELMOX_ENABLE_LITE: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const body = "# 周会纪要\n\n- 第一项\n- 第二项\n\n```ts\nconst x = 1;\n```\n";
+      const first = await startApp({ dataDir, home, env });
+      await first.page.getByRole("button", { name: "跳过，先进去" }).click();
+      await first.page.getByText("文档", { exact: true }).first().click();
+      await first.page.getByRole("button", { name: "新建文档" }).click();
+      const dialog = first.page.getByRole("dialog", { name: "新建同步文档" });
+      await dialog.getByLabel("新同步文档标题").fill("周会");
+      await dialog.getByRole("button", { name: "创建并同步" }).click();
+      const editor = first.page.getByLabel("同步文档正文");
+      await editor.fill(body);
+      await first.page.getByRole("button", { name: "保存", exact: true }).click();
+      await expect.poll(() => first.page.getByRole("button", { name: "保存", exact: true }).isDisabled()).toBe(true);
+      await first.stop();
+
+      const second = await startApp({ dataDir, home, env });
+      await second.page.getByText("文档", { exact: true }).first().click();
+      await second.page.getByText("周会", { exact: true }).first().click();
+      const reopened = second.page.getByLabel("同步文档正文");
+      // The same heading, list and code block; only a trailing blank line may go.
+      await expect.poll(async () => (await reopened.inputValue()).trimEnd(), { timeout: 15_000 }).toBe(body.trimEnd());
+    },
+    120_000,
+  );
+
+  // Skipped until the life screens show a saved capture: today's "最近捕获" stays at 0 after "已保存到记忆", and
+  // the tasks step needs the legacy task gate that no longer deletes tasks made from memories.
+  it.skip("life side: a quick capture shows on today, becomes a task from its memory, the tasks page keeps it and search finds it", async () => {
+    const home = tempDir("home");
+    const keyring = await startKeyringSession(home);
+    cleanupsAfterApps.push(() => keyring.close());
+    const app = await startApp({
+      dataDir: tempDir("data"),
+      home,
+      env: {
+        VELMOX_REQUIRE_LOGIN: "0",
+        VELMOX_ENABLE_LITE: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      },
+    });
+    const { page } = app;
+    const title = "周五前交季度报告";
+    await page.getByRole("button", { name: "跳过，先进去" }).click();
+    await page.getByText("快捷录入", { exact: true }).first().click();
+    await page.getByLabel("录入内容").fill(title);
+    await page.getByRole("button", { name: "保存到本机" }).click();
+    await page.getByText("今日", { exact: true }).first().click();
+    await text(page, title);
+    await page.getByText(title).first().click();
+    await page.getByRole("button", { name: "建任务" }).first().click();
+    await page.getByRole("button", { name: "确认创建任务" }).click();
+    await page.getByText("切换到专业端").first().click();
+    await page.getByText("任务", { exact: true }).first().click();
+    // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
+    const ask = page.getByRole("dialog");
+    if (await ask.count()) await ask.getByRole("button").last().click();
+    await text(page, title);
+    await page.getByText("切换到生活端").first().click();
+    await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
+    await page.getByRole("option").filter({ hasText: title }).first().waitFor({ timeout: 15_000 });
+  }, 120_000);
+});

@@ -1,0 +1,152 @@
+// `npm start`: builds the UI and the main process only when their sources changed since the last build (the
+// first build happens at install), then runs the built main process and waits for it. When the main process asks
+// to be started again (after a sign-in as another account) it is started again here, on the same terminal.
+//
+//   node scripts/start.mjs               build what changed, then run
+//   node scripts/start.mjs --build-only  build what changed, then stop (used at install)
+import { spawn } from "node:child_process";
+import { promises as fsp } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
+const buildDir = join(repo, "build");
+/** The exit code by which the main process asks to be started again; the same number lives in the main process. */
+export const RELAUNCH_EXIT_CODE = 75;
+
+const UI_INPUTS = ["ui", "src/shared", "bridge/contracts", "package.json", "package-lock.json"];
+const MAIN_INPUTS = ["src", "bridge", "briefing", "package.json", "package-lock.json", "scripts/start.mjs"];
+const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "build", ".git"]);
+const isTest = (name) => /\.test\.tsx?$/.test(name);
+
+/** Newest change time, count and total size of the inputs: any edit, addition or removal changes it. */
+async function fingerprint(inputs) {
+  let newest = 0;
+  let count = 0;
+  let bytes = 0;
+  async function visit(path) {
+    let stat;
+    try {
+      stat = await fsp.stat(path);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      const entries = await fsp.readdir(path, { withFileTypes: true });
+      await Promise.all(
+        entries
+          .filter((e) => !(e.isDirectory() && SKIPPED_FOLDERS.has(e.name)) && !isTest(e.name))
+          .map((e) => visit(join(path, e.name))),
+      );
+      return;
+    }
+    newest = Math.max(newest, stat.mtimeMs);
+    count += 1;
+    bytes += stat.size;
+  }
+  await Promise.all(inputs.map((input) => visit(join(repo, input))));
+  return `${count}:${bytes}:${Math.floor(newest)}`;
+}
+
+async function stale(stampPath, print, outputs) {
+  const held = await fsp.readFile(stampPath, "utf8").catch(() => "");
+  if (held !== print) return true;
+  for (const output of outputs) {
+    if (
+      !(await fsp.stat(output).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return true;
+  }
+  return false;
+}
+
+function run(command, args) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { cwd: repo, stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0 ? resolvePromise() : reject(new Error(`${relative(repo, command)} ${signal ?? code}`)),
+    );
+  });
+}
+
+async function buildUi() {
+  const dist = join(repo, "ui", "dist");
+  const stamp = join(dist, ".sources");
+  const print = await fingerprint(UI_INPUTS);
+  if (!(await stale(stamp, print, [join(dist, "index.html")]))) return false;
+  console.log("[start] 界面源码有改动，正在构建界面…");
+  await run(join(repo, "node_modules", ".bin", "vite"), ["build", "ui", "--logLevel", "warn"]);
+  await fsp.writeFile(stamp, print);
+  return true;
+}
+
+async function buildMain() {
+  const stamp = join(buildDir, ".sources");
+  const print = await fingerprint(MAIN_INPUTS);
+  const outputs = ["main/index.js", "briefing/compressor.js", "briefing/compress_prompt.md"].map((p) =>
+    join(buildDir, p),
+  );
+  if (!(await stale(stamp, print, outputs))) return false;
+  console.log("[start] 主进程源码有改动，正在构建主进程…");
+  const { build } = await import("esbuild");
+  await build({
+    absWorkingDir: repo,
+    // build/main/index.js lies two folders below the repository, as src/main/index.ts does, so paths the main
+    // process finds from its own location still lead to the repository.
+    entryPoints: { "main/index": "src/main/index.ts", "briefing/compressor": "briefing/compressor.ts" },
+    outdir: buildDir,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+    legalComments: "none",
+  });
+  // The compressor reads its prompt from beside itself on every briefing; a link keeps edits to it live.
+  const prompt = join(buildDir, "briefing", "compress_prompt.md");
+  await fsp.rm(prompt, { force: true });
+  await fsp.symlink(join("..", "..", "briefing", "compress_prompt.md"), prompt);
+  await fsp.writeFile(stamp, print);
+  return true;
+}
+
+async function main() {
+  const buildOnly = process.argv.includes("--build-only");
+  const started = Date.now();
+  const [ui, mainBuilt] = await Promise.all([buildUi(), buildMain()]);
+  if (ui || mainBuilt) console.log(`[start] 构建完成，用时 ${Date.now() - started} ms`);
+  if (buildOnly) return;
+
+  const entry = join(buildDir, "main", "index.js");
+  const env = { ...process.env, VELMOX_LAUNCHER: "1" };
+  for (;;) {
+    const child = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+      cwd: repo,
+      env,
+      stdio: "inherit",
+    });
+    // The terminal's Ctrl-C reaches the child as well; a signal sent to this process alone is passed on.
+    const forward = (signal) => () => child.kill(signal);
+    const handlers = ["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => [signal, forward(signal)]);
+    for (const [signal, handler] of handlers) process.on(signal, handler);
+    const { code, signal } = await new Promise((r) => child.on("exit", (c, s) => r({ code: c, signal: s })));
+    for (const [name, handler] of handlers) process.off(name, handler);
+    if (code === RELAUNCH_EXIT_CODE) {
+      console.log("[start] 账号已切换，Velmox 正在为新账号重新启动…");
+      continue;
+    }
+    process.exitCode = signal ? 1 : (code ?? 1);
+    return;
+  }
+}
+
+main().catch((error) => {
+  console.error(`[start] 启动失败：${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,125 @@
+// The shell stand-in on a user's machine: what it says when something the window needs is missing (a display, a
+// folder picker), how it hands a relaunch to the starter, and desktop notices with and without actions.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createChromiumShell,
+  missingDisplay,
+  NO_DISPLAY_MESSAGE,
+  NO_FILE_PICKER_MESSAGE,
+  RELAUNCH_EXIT_CODE,
+} from "./chromium-shell";
+
+const repo = resolve(import.meta.dirname, "..", "..", "..");
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("start failures", () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean, NodeJS.Platform, string | null]>([
+    ["no display on Linux", {}, false, "linux", NO_DISPLAY_MESSAGE],
+    ["blank display variables", { DISPLAY: " ", WAYLAND_DISPLAY: "" }, false, "linux", NO_DISPLAY_MESSAGE],
+    ["an X display", { DISPLAY: ":0" }, false, "linux", null],
+    ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, false, "linux", null],
+    ["a headless test window", {}, true, "linux", null],
+    ["macOS", {}, false, "darwin", null],
+  ])("display check: %s", (_name, env, headless, platform, expected) => {
+    expect(missingDisplay(env, headless, platform)).toBe(expected);
+  });
+
+  it("without a display the application says so in one line and exits 1", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmox-nodisplay-"));
+    temps.push(dataDir);
+    const env: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env))
+      if (!["DISPLAY", "WAYLAND_DISPLAY"].includes(k) && !k.startsWith("CC_") && !k.startsWith("VELMOX_")) env[k] = v;
+    env.DOVRANE_USER_DATA_DIR = dataDir;
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repo, env, stdio: "pipe" });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+    expect(code).toBe(1);
+    expect(out).toBe(`${NO_DISPLAY_MESSAGE}\n`);
+  }, 30_000);
+
+  it("a folder picker without zenity says so and how to install it", async () => {
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: false,
+      recordOnly: false,
+      version: "1",
+      pathValue: "/nonexistent-bin",
+      pageScript: () => "",
+    });
+    await expect(shell.dialogs.showOpenDialog({ properties: ["openDirectory"] })).rejects.toThrow(
+      NO_FILE_PICKER_MESSAGE,
+    );
+  });
+});
+
+describe("relaunch after a sign-in", () => {
+  it.each([
+    ["under npm start's starter, asks it to start the app again", { VELMOX_LAUNCHER: "1" }, RELAUNCH_EXIT_CODE],
+    ["started directly, exits with the code given", {}, 0],
+  ])("%s", async (_name, env, expected) => {
+    let exited: number | null = null;
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: true,
+      recordOnly: true,
+      version: "1",
+      env,
+      pageScript: () => "",
+      log: () => undefined,
+      exitProcess: (code) => void (exited = code),
+    });
+    if (!("VELMOX_LAUNCHER" in env)) {
+      // Started directly, the relaunch itself happens at the process's exit; only the code is checked here.
+      shell.app.exit(0);
+    } else {
+      shell.app.relaunch();
+      shell.app.exit(0);
+    }
+    for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(exited).toBe(expected);
+  });
+});
+
+describe("desktop notices", () => {
+  it.each([
+    ["with actions, a click reaches the notice's listeners", true, 1],
+    ["without actions, the notice is only shown", false, 0],
+  ])("%s", async (_name, actions, clicks) => {
+    const bin = mkdtempSync(join(tmpdir(), "velmox-notify-"));
+    temps.push(bin);
+    const calls = join(bin, "calls");
+    // A notify-send stand-in: its help names --action or not; with --action it answers as if clicked.
+    writeFileSync(
+      join(bin, "notify-send"),
+      `#!/bin/sh\nif [ "$1" = "--help" ]; then echo "${actions ? "  -A, --action=[NAME=]Text" : "  -u, --urgency"}"; exit 0; fi\n` +
+        `echo "$@" >> "${calls}"\ncase "$*" in *--action=*) echo default;; esac\n`,
+      { mode: 0o755 },
+    );
+    const shell = createChromiumShell({
+      staticRoot: tmpdir(),
+      headless: true,
+      recordOnly: false,
+      version: "1",
+      pathValue: bin,
+      pageScript: () => "",
+    });
+    let clicked = 0;
+    const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
+    notice.onClick(() => void clicked++);
+    notice.show();
+    for (let i = 0; i < 100 && !existsSync(calls); i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicked).toBe(clicks);
+    expect(readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报");
+  });
+});
