@@ -31,8 +31,26 @@ export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
 });
 const T = MANAGED_DOCUMENT_TEXTS;
 
+/** Each block with its Markdown marker, so a save parses back into the same block types. */
+function blockMarkdown(block: { type: string; text: string }): string {
+  switch (block.type) {
+    case "heading":
+      return `# ${block.text}`;
+    case "checklist":
+      return `- [ ] ${block.text}`;
+    case "list":
+      return `- ${block.text}`;
+    case "quote":
+      return `> ${block.text}`;
+    case "code":
+      return `\`\`\`\n${block.text}\n\`\`\``;
+    default:
+      return block.text;
+  }
+}
+
 export function documentBodyText(document: Pick<DocumentPageDocument, "blocks">): string {
-  return document.blocks.map((block) => block.text).join("\n\n");
+  return document.blocks.map(blockMarkdown).join("\n\n");
 }
 
 export function formatSavedAt(text: string): string {
