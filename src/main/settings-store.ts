@@ -119,7 +119,6 @@ const STRING_UPDATE_KEYS = [
   "relayPrimaryUrl",
   "relaySecondaryUrl",
   "backupDirectory",
-  "feishuCliPath",
 ] as const;
 const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured"] as const;
 
@@ -127,7 +126,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Keeps exactly the update keys of the right type; everything else is dropped without a message. */
+/**
+ * Keeps exactly the update keys of the right type; everything else is dropped without a message. The Feishu
+ * tool's path is not among them: the main process runs that file, so it is stored only from the file dialog or
+ * from discovery, never from what a page sends.
+ */
 export function sanitizeConsoleSettingsUpdate(raw: unknown): ConsoleSettingsUpdate {
   const update: ConsoleSettingsUpdate = {};
   if (!isPlainObject(raw)) return update;

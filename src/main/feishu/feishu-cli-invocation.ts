@@ -2,7 +2,7 @@
 // per-user npm directory with a `.cmd` launcher, or an `.exe` on the PATH. A `.cmd` is never run through a
 // command shell; its Node launcher script is started with the script interpreter instead.
 import { delimiter as pathDelimiter, extname, isAbsolute, join, win32 } from "node:path";
-import type { FeishuCliProcessRunner, FeishuCommandRunner } from "./feishu-cli-process";
+import { limitsForCommand, type FeishuCliProcessRunner, type FeishuCommandRunner } from "./feishu-cli-process";
 
 export interface FeishuCliInvocation {
   file: string;
@@ -83,5 +83,5 @@ export function createFeishuCliCommandRunner(options: FeishuCliCommandRunnerOpti
   if (!invocation) return undefined;
   const { file, prefix } = invocation;
   const run = options.run;
-  return (args) => run(file, [...prefix, ...args]);
+  return (args) => run(file, [...prefix, ...args], limitsForCommand(args));
 }
