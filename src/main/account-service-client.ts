@@ -492,19 +492,22 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
         await logout();
         return "expired";
       }
-      if (downgraded) return "valid";
+      // Only a probe the service answered with success confirms the sign-in; a downgraded login (no desktop
+      // path) is probed like any other, so it can never pass unchecked.
       const reply = await request("GET", SESSION_PROBE_PATH, {
         token: session.token,
         timeoutMs: probeTimeoutMs,
         signal,
       });
       if (signal?.aborted || reply.kind === "network") return "unreachable";
-      if (reply.status === 401) {
+      if (reply.status === 401 || reply.status === 403) {
         // A sign-in that finished while the probe was out survives.
         if (live === session) await logout();
         return "expired";
       }
-      return "valid";
+      // 5xx, and any answer that does not confirm (a 404 from a service without the probe path, for one), leave
+      // the sign-in unconfirmed but kept.
+      return reply.ok ? "valid" : "unreachable";
     },
 
     isDeviceLoginDowngraded: () => downgraded,

@@ -20,7 +20,8 @@ import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
 import { AccountPairingClient } from "./account-pairing-client";
-import { createAccountAuthService } from "./account-service-client";
+import { createAccountChannelGate } from "./account-channel-gate";
+import { createAccountAuthService, type AccountAuthService } from "./account-service-client";
 import { createDesktopAutoPairingBindings } from "./auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
 import {
@@ -82,6 +83,9 @@ async function readAppVersion(): Promise<string> {
 const version = await readAppVersion();
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
+// Account-scoped channels are refused while sign-in is required and nobody is signed in.
+let accountForGate: AccountAuthService | null = null;
+const accountChannelGate = createAccountChannelGate(() => accountForGate);
 
 const shell = createChromiumShell({
   staticRoot: uiDist,
@@ -109,6 +113,7 @@ let answered = false;
 shell.setRequestHandler(async (frame: ChannelRequestFrame) => {
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
   try {
+    accountChannelGate.admit(frame.channel);
     const value = await registry.invoke(frame.channel, args);
     return value === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, value };
   } catch (error) {
@@ -204,6 +209,7 @@ const main = startMainProcess({
       env,
     });
     slots.accountAuth = accountAuth;
+    accountForGate = accountAuth;
     accountUserName = () => accountAuth.currentUser()?.username ?? null;
     const user = accountUserName();
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
