@@ -21,6 +21,7 @@ import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "..
 import { resolveAccountDataDir } from "./account-data-dir";
 import { AccountPairingClient } from "./account-pairing-client";
 import { createAccountChannelGate } from "./account-channel-gate";
+import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./auto-pairing-phone-keys";
 import { createAccountAuthService, type AccountAuthService } from "./account-service-client";
 import { createDesktopAutoPairingBindings } from "./auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
@@ -368,6 +369,22 @@ const main = startMainProcess({
       bridge: bridgeHost,
       createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
       scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
+      // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
+      phoneKeys: createPhoneKeyPins({
+        file: join(userDataDir, PHONE_KEY_PINS_FILE),
+        confirmChange: async (change) => {
+          const question = phoneKeyChangeQuestion(change);
+          const answer = await shell.dialogs.showMessageBox({
+            type: "warning",
+            title: "自动配对",
+            ...question,
+            buttons: ["接受新密钥", "不接受"],
+            defaultId: 1,
+            cancelId: 1,
+          });
+          return answer.response === 0;
+        },
+      }),
     });
     slots.autoPairingBindings = autoPairing;
 
