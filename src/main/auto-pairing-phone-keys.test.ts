@@ -28,7 +28,7 @@ function otherPhone() {
   keys.generateKeys();
   return {
     device_id: "phone-1",
-    kind: "mobile",
+    kind: "mobile" as const,
     key_id: "other-key",
     public_key: keys.getPublicKey(null, "uncompressed").toString("base64url"),
   };

@@ -113,12 +113,7 @@ export function createPhoneKeyPins(options: PhoneKeyPinsOptions): PhoneKeyCheck 
     if (previous !== undefined && samePin(previous, next)) return "accepted";
     const refusalKey = `${accountId}\u0000${next.deviceId}\u0000${next.keySha256}`;
     if (refused.has(refusalKey)) return "refused";
-    let yes = false;
-    try {
-      yes = await options.confirmChange({ accountId, previous, next });
-    } catch {
-      yes = false;
-    }
+    const yes = await options.confirmChange({ accountId, previous, next }).catch(() => false);
     if (!yes) {
       refused.add(refusalKey);
       return "refused";
