@@ -54,10 +54,10 @@ import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound
 import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
 import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
-import { createMainWindow } from "./main-window";
+import { createMainWindow, currentVersionIdentity } from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
-import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
+import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
@@ -82,6 +82,11 @@ async function readAppVersion(): Promise<string> {
 }
 
 const version = await readAppVersion();
+// A packaged build carries its identity (channel and build sequence) in this file; a run from source has none.
+const versionIdentity = currentVersionIdentity(
+  version,
+  parseBuildIdentity(await fsp.readFile(join(repoRoot, "build-identity.json"), "utf8").catch(() => "")),
+);
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
 // Account-scoped channels are refused while sign-in is required and nobody is signed in.
@@ -499,11 +504,7 @@ const main = startMainProcess({
       }),
       account: () => accountAuth,
       createUpdateCheck: () =>
-        createUpdateCheckService({
-          currentVersion: version,
-          platform: "desktop",
-          manifestUrl: resolveUpdateManifestUrl(env),
-        }),
+        createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
       consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
       accountSession: {
         isVerified: () => flags.accountSessionVerified,
