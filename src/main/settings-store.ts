@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "./shell/desktop-shell";
 
 export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
@@ -232,8 +233,10 @@ export function createSettingsStore(
     typeof renameOrOptions === "function" ? { rename: renameOrOptions } : (renameOrOptions ?? {});
   const rename = options.rename ?? ((from: string, to: string) => fs.renameSync(from, to));
   const now = options.now ?? Date.now;
-  fs.mkdirSync(accountDataDir, { recursive: true, mode: 0o700 });
+  ensureUserOnlyDirectory(accountDataDir);
   const settingsFile = join(accountDataDir, "settings.json");
+  // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.
+  removeStaleTempFilesSync(settingsFile);
 
   function read(): ReadResult {
     const empty: ReadResult = { status: "valid", record: { version: 2 } };
