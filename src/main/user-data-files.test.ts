@@ -16,14 +16,14 @@ import {
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SQLiteTaskStore } from "../orchestration/sqlite-task-store";
-import { openTeamLiteConnection } from "../team-lite/integration/team-lite-connection";
+import { SQLiteTaskStore } from "../../bridge/src/orchestration/sqlite-task-store";
+import { openTeamLiteConnection } from "../../bridge/src/team-lite/integration/team-lite-connection";
 import {
   ensureUserOnlyDirectory,
   prepareUserOnlyDatabase,
   readFileNoFollow,
   removeStaleTempFiles,
-} from "./user-only-file";
+} from "../../bridge/src/util/user-only-file";
 
 const posix = process.platform !== "win32";
 const dirs: string[] = [];
@@ -40,7 +40,7 @@ afterEach(() => {
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 const temps = (dir: string) => readdirSync(dir).filter((name) => name.endsWith(".tmp"));
-const repo = resolve(__dirname, "..", "..", "..");
+const repo = resolve(__dirname, "..", "..");
 
 /** A child that writes `target` again and again, as the stores do; killed once a temp file shows. */
 async function killMidWrite(dir: string, script: string, ready: () => boolean): Promise<void> {
@@ -90,7 +90,7 @@ describe("temp files of interrupted writes", () => {
     expect(temps(dir).length).toBeGreaterThan(0);
 
     // The next start: the credential's reader and the settings store each clear their own.
-    const { createSettingsStore } = await import("../../../src/main/settings-store");
+    const { createSettingsStore } = await import("./settings-store");
     const codec = {
       isAvailable: () => true,
       encryptString: (t: string) => Buffer.from(t).toString("base64"),
