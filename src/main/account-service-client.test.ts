@@ -431,6 +431,24 @@ describe("account service client", () => {
       expect(fs.existsSync(join(dir, "account-master-key-bootstrap"))).toBe(false);
     });
 
+    it("signs in when a retry finds the name taken by the account its lost first attempt created", async () => {
+      // The first attempt reached the service and created the account, but its answer was lost (503).
+      fake.script(REGISTER, [{ status: 503 }]);
+      fake.accounts.set("gina", { id: 41, username: "gina", password: "long-enough", email: "g@example.com" });
+      const auth = service();
+      const result = await auth.register(valid);
+      expect(result).toMatchObject({ ok: true, user: { username: "gina" } });
+      expect(auth.currentUser()?.username).toBe("gina");
+      // Created on this desktop: its first master key may be made here.
+      expect(auth.masterKeyBootstrapPending("41")).toBe(true);
+    });
+
+    it("still says the name is taken when a retry's sign-in fails (someone else's account)", async () => {
+      fake.script(REGISTER, [{ status: 503 }]);
+      fake.accounts.set("gina", { id: 42, username: "gina", password: "another-one", email: "x@example.com" });
+      expect(await service().register(valid)).toMatchObject({ ok: false, reason: "taken" });
+    });
+
     it("retries service failures and ends on the last noted one", async () => {
       fake.script(REGISTER, [{ status: 500 }, { hangUp: true }, { delayMs: 3000 }]);
       expect(await service().register(valid)).toEqual({

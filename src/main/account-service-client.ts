@@ -370,7 +370,18 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
         last = "server";
         continue;
       }
-      if (!reply.ok) return mapRegisterFailure(reply.status, reply.body);
+      if (!reply.ok) {
+        if ((reply.status === 400 || reply.status === 409) && last !== undefined) {
+          // An earlier attempt may have reached the service and created the account although its answer was
+          // lost: the same name and password then sign in, and the registration has in fact succeeded.
+          const signedIn = await attemptLogin(body.username, password).catch(() => undefined);
+          if (signedIn?.ok) {
+            await store.markBootstrapPending(signedIn.user.id).catch(() => undefined);
+            return signedIn;
+          }
+        }
+        return mapRegisterFailure(reply.status, reply.body);
+      }
       const answer = isRecord(reply.body) ? reply.body : {};
       const user = mapUser(answer.user);
       const token = answer.access_token;
