@@ -162,8 +162,11 @@ if (!found) {
 
 export interface FakeFeishuCliOptions {
   scenario?: FakeFeishuScenario;
-  /** "exe" writes `lark-cli.exe`; "cmd" writes a `lark-cli.cmd` with the Node launcher script beside it. */
-  layout?: "exe" | "cmd";
+  /**
+   * "exe" writes `lark-cli.exe`; "cmd" writes a `lark-cli.cmd` with the Node launcher script beside it; "bare"
+   * writes an executable `lark-cli`, as npm links it on Linux and macOS.
+   */
+  layout?: "exe" | "cmd" | "bare";
 }
 
 const COMMAND_OF: ReadonlyArray<readonly [FakeFeishuCommand, (args: string[]) => boolean]> = [
@@ -187,6 +190,9 @@ export async function createFakeFeishuCli(options: FakeFeishuCliOptions = {}): P
     const scripts = join(dir, "node_modules", "@larksuite", "cli", "scripts");
     await fsp.mkdir(scripts, { recursive: true });
     await fsp.writeFile(join(scripts, "run.js"), program);
+  } else if (options.layout === "bare") {
+    toolPath = join(dir, "lark-cli");
+    await fsp.writeFile(toolPath, program, { mode: 0o755 });
   } else {
     toolPath = join(dir, "lark-cli.exe");
     await fsp.writeFile(toolPath, program, { mode: 0o755 });

@@ -104,7 +104,12 @@ describe("Feishu channels", () => {
     it("detects the tool and lists a chat page through it", async () => {
       const shell = createRecordedShell();
       const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
-      const cli = createFeishuCliDesktop({ settings, env: { PATH: fake.dir, CC_FEISHU_NODE: process.execPath } });
+      shell.control.queueMessageBoxAnswer({ response: 0 });
+      const cli = createFeishuCliDesktop({
+        settings,
+        env: { PATH: fake.dir, CC_FEISHU_NODE: process.execPath },
+        dialogs: shell.dialogs,
+      });
       const registry = createChannelRegistry();
       registerFeishuChannels(registry, {
         cli: () => cli,
@@ -121,7 +126,12 @@ describe("Feishu channels", () => {
     it("sends into a listed chat only through the confirmed preview, with the text as one argument", async () => {
       const shell = createRecordedShell();
       const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
-      const cli = createFeishuCliDesktop({ settings, env: { PATH: fake.dir, CC_FEISHU_NODE: process.execPath } });
+      shell.control.queueMessageBoxAnswer({ response: 0 });
+      const cli = createFeishuCliDesktop({
+        settings,
+        env: { PATH: fake.dir, CC_FEISHU_NODE: process.execPath },
+        dialogs: shell.dialogs,
+      });
       const outbound = createFeishuOutboundService({
         currentBuildId: "0.1.0",
         resolveActor: async () => "mem_1",
