@@ -421,6 +421,17 @@ describe("action proposals", () => {
     ]);
   });
 
+  it("confirming one proposal twice at once creates its document once", async () => {
+    const { result } = await prepared(proposal("document.create", { title: "周报", body: "# 周报" }));
+    const proposalId = result.objectIds![0];
+    const [first, second] = await Promise.all([
+      run("assistant.action-proposal.confirm", { proposalId }),
+      run("assistant.action-proposal.confirm", { proposalId }),
+    ]);
+    expect(second).toEqual(first);
+    expect(documents.count).toBe(1);
+  });
+
   it("creates a personal document", async () => {
     const { result } = await prepared(proposal("document.create", { title: "周报", body: "# 周报" }));
     const confirmed = await run("assistant.action-proposal.confirm", { proposalId: result.objectIds![0] });
