@@ -9,6 +9,7 @@ import { generateMasterKey } from "../../bridge/src/team-lite/sync-client/cipher
 import type { JsonObject } from "../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import {
+  keepSupersededKey,
   createMasterKeyStore,
   decodeStoredKey,
   MASTER_KEY_BYTES,
@@ -343,6 +344,9 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       await transport.depositVault(key);
     } catch (error) {
       if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
+        // The vault holds another key: this one is taken out of use, but a copy stays in the key store, since
+        // anything already encrypted with it would otherwise be lost for good.
+        await keepSupersededKey(keyStore, input.accountId, key);
         await keyStore.clear(input.accountId);
         if (initializing) await input.onInitializationResolved?.();
         return { unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true };

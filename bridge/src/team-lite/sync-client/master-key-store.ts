@@ -347,6 +347,26 @@ export function detectKeychainBackend(
   return present ? "linux-secret-service" : "restricted-file";
 }
 
+/**
+ * The store id under which a key that is being taken out of use is kept: a key that may have encrypted
+ * something is never dropped, so nothing already stored with it becomes unreadable.
+ */
+export function supersededKeyId(accountId: string, atMs: number): string {
+  return `${accountId.slice(0, 96)}.superseded-${Math.trunc(atMs)}`;
+}
+
+/** Keeps a copy of `key` under a superseded id of the account (its store never lists these as current). */
+export async function keepSupersededKey(
+  store: Pick<MasterKeyStore, "save">,
+  accountId: string,
+  key: Uint8Array,
+  atMs: number = Date.now(),
+): Promise<string> {
+  const id = supersededKeyId(accountId, atMs);
+  await store.save(id, key);
+  return id;
+}
+
 export function downgradeMessage(platform: string): string {
   return `本机操作系统钥匙串不可用（platform=${platform}），主钥匙降级存为「仅当前用户可读的文件」。保护强度低于钥匙串：任何能以你的用户身份运行代码的程序都读得到。`;
 }
