@@ -195,6 +195,17 @@ describe("desktop sync setup", () => {
     expect(kept?.toString("base64")).not.toBe(service.vault(desktop.accountId));
   });
 
+  it.each(["http://sync.example.com", "ws://sync.example.com", "https://user:pw@sync.example.com", "not a url"])(
+    "refuses the plain or malformed sync address %s before anything is read or sent",
+    async (baseUrl) => {
+      expect(await setup({ baseUrl, initializeNewAccount: true })).toEqual({
+        unavailableReason: "sync_address_insecure",
+      });
+      expect(service.requests).toEqual([]);
+      expect(await fileStore().load(desktop.accountId)).toBeUndefined();
+    },
+  );
+
   it("has no key to offer for an account that was not created here", async () => {
     expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });
     expect(service.requests).toEqual([]);

@@ -26,6 +26,7 @@ import {
 } from "../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
+import { isSecureServiceUrl } from "../../bridge/src/util/secure-url";
 import { readFileNoFollow, writeUserOnlyFile } from "../../bridge/src/util/user-only-file";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
@@ -297,7 +298,8 @@ export interface TeamLiteDesktopSyncInput {
 export type TeamLiteDesktopSyncSetup =
   | { sync: TeamLiteSyncCoordinator }
   | { unavailableReason: "key_unavailable" }
-  | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true };
+  | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true }
+  | { unavailableReason: "sync_address_insecure" };
 
 const isBlank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
 
@@ -311,6 +313,10 @@ export function resolveSyncBaseUrl(given: string | undefined, env: NodeJS.Proces
 export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput): Promise<TeamLiteDesktopSyncSetup> {
   if (isBlank(input.accountId) || isBlank(input.deviceId) || isBlank(input.token)) {
     throw new Error(SYNC_SESSION_INVALID);
+  }
+  // Sync and its notify socket carry the account's token: https/wss only, plain only to a loopback stand-in.
+  if (!isSecureServiceUrl(resolveSyncBaseUrl(input.baseUrl, input.env))) {
+    return { unavailableReason: "sync_address_insecure" };
   }
   const syncDir = teamLiteSyncDir(input.userDataDir);
   await mkdir(syncDir, { recursive: true, mode: 0o700 });
