@@ -284,6 +284,8 @@ export interface TeamLiteDesktopSyncInput {
   token: string;
   masterKeyStore?: MasterKeyStore;
   onKeyStoreDowngrade?: (message: string) => void;
+  /** Whether the user acknowledged that downgrade; until then the plain-file key store holds no key. */
+  keyStoreDowngradeAcknowledged?: () => boolean;
   baseUrl?: string;
   fetchImpl?: typeof fetch;
   /** The account was created on this desktop and still needs its first master key. */
@@ -322,7 +324,11 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
   await mkdir(syncDir, { recursive: true, mode: 0o700 });
   const keyStore =
     input.masterKeyStore ??
-    createMasterKeyStore({ fallbackDir: join(syncDir, KEYS_DIR), onDowngrade: input.onKeyStoreDowngrade });
+    createMasterKeyStore({
+      fallbackDir: join(syncDir, KEYS_DIR),
+      onDowngrade: input.onKeyStoreDowngrade,
+      downgradeAcknowledged: input.keyStoreDowngradeAcknowledged,
+    });
 
   const initializing = input.initializeNewAccount === true;
   let key = await keyStore.load(input.accountId);
