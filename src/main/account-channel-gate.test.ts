@@ -65,11 +65,9 @@ describe("account channel gate", () => {
     await expect(invoke("settings:load")).rejects.toThrow(SIGN_IN_REQUIRED_MESSAGE);
   });
 
-  it("is open when no sign-in is required, and locked while the account service is not built", async () => {
+  it("is open when no sign-in is required, and leaves channels to their own not-ready answer before the account service", async () => {
     const auth = account({ VELMOX_REQUIRE_LOGIN: "0" });
     expect(await served(createAccountChannelGate(() => auth))("settings:load")).toBe("settings:load answered");
-    await expect(served(createAccountChannelGate(() => null))("settings:load")).rejects.toThrow(
-      SIGN_IN_REQUIRED_MESSAGE,
-    );
+    expect(await served(createAccountChannelGate(() => null))("settings:load")).toBe("settings:load answered");
   });
 });

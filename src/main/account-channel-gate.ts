@@ -16,15 +16,15 @@ export interface AccountChannelGate {
 }
 
 /**
- * `account` gives the account service once it is built, or none. Until then the gate is locked: the service is
- * built first of all, so an absent one means nothing account-scoped exists yet either.
+ * `account` gives the account service once it is built, or none. Until then every channel answers for itself
+ * (its not-ready text): the account service is built first of all, so no account-scoped service exists before it.
  */
 export function createAccountChannelGate(
   account: () => Pick<AccountAuthService, "isRequired" | "currentUser"> | null | undefined,
 ): AccountChannelGate {
   const locked = (): boolean => {
     const service = account();
-    if (!service) return true;
+    if (!service) return false;
     try {
       return service.isRequired() && service.currentUser() === null;
     } catch {
