@@ -81,8 +81,12 @@ function page(list, size, token) {
 function classify() {
   if (same(argv, ["--version"])) return ["version"];
   if (same(argv, ["auth", "status", "--json"])) return ["auth"];
-  if (same(argv, ["im", "+chat-search", "--query", null, "--page-size", "20", "--as", "user", "--format", "json"])) {
-    return ["chat-search", { query: argv[3] }];
+  // Free text is accepted only as one "--name=value" argument, as a careful caller passes it: a separate value
+  // that starts with "-" would be taken for an option by the real tool's flag parser.
+  const valueOf = (arg, name) => (typeof arg === "string" && arg.startsWith(name + "=") ? arg.slice(name.length + 1) : undefined);
+  if (same(argv, ["im", "+chat-search", null, "--page-size", "20", "--as", "user", "--format", "json"])) {
+    const query = valueOf(argv[2], "--query");
+    if (query !== undefined) return ["chat-search", { query }];
   }
   const listBase = ["im", "+chat-list", "--as", "user", "--types=p2p", "--types=group", "--sort", "active_time",
     "--page-size", null, "--format", "json"];
@@ -94,13 +98,15 @@ function classify() {
   if (paging && (argv[7] === "asc" || argv[7] === "desc")) {
     return ["messages-list", { chat: argv[5], order: argv[7], size: Number(argv[9]), token: paging.token }];
   }
-  if (same(argv, ["im", "+messages-send", "--chat-id", null, "--text", null, "--idempotency-key", null,
+  if (same(argv, ["im", "+messages-send", "--chat-id", null, null, "--idempotency-key", null,
     "--as", "user", "--format", "json"])) {
-    return ["send", { chat: argv[3], text: argv[5], key: argv[7] }];
+    const text = valueOf(argv[4], "--text");
+    if (text !== undefined) return ["send", { chat: argv[3], text, key: argv[6] }];
   }
-  if (same(argv, ["im", "+messages-send", "--as", "user", "--chat-id", null, "--text", null,
+  if (same(argv, ["im", "+messages-send", "--as", "user", "--chat-id", null, null,
     "--idempotency-key", null, "--format", "json"])) {
-    return ["send", { chat: argv[5], text: argv[7], key: argv[9] }];
+    const text = valueOf(argv[6], "--text");
+    if (text !== undefined) return ["send", { chat: argv[5], text, key: argv[8] }];
   }
   return undefined;
 }
@@ -156,8 +162,11 @@ if (!found) {
 
 export interface FakeFeishuCliOptions {
   scenario?: FakeFeishuScenario;
-  /** "exe" writes `lark-cli.exe`; "cmd" writes a `lark-cli.cmd` with the Node launcher script beside it. */
-  layout?: "exe" | "cmd";
+  /**
+   * "exe" writes `lark-cli.exe`; "cmd" writes a `lark-cli.cmd` with the Node launcher script beside it; "bare"
+   * writes an executable `lark-cli`, as npm links it on Linux and macOS.
+   */
+  layout?: "exe" | "cmd" | "bare";
 }
 
 const COMMAND_OF: ReadonlyArray<readonly [FakeFeishuCommand, (args: string[]) => boolean]> = [
@@ -181,6 +190,9 @@ export async function createFakeFeishuCli(options: FakeFeishuCliOptions = {}): P
     const scripts = join(dir, "node_modules", "@larksuite", "cli", "scripts");
     await fsp.mkdir(scripts, { recursive: true });
     await fsp.writeFile(join(scripts, "run.js"), program);
+  } else if (options.layout === "bare") {
+    toolPath = join(dir, "lark-cli");
+    await fsp.writeFile(toolPath, program, { mode: 0o755 });
   } else {
     toolPath = join(dir, "lark-cli.exe");
     await fsp.writeFile(toolPath, program, { mode: 0o755 });

@@ -117,7 +117,7 @@ describe("account service client", () => {
     expect(fake.requests).toEqual([]);
   });
 
-  it("falls back to the plain path after a 405, has no device session, and then trusts the session without probing", async () => {
+  it("falls back to the plain path after a 405, has no device session, and still probes the session", async () => {
     fake.script(DESKTOP, [{ status: 405 }]);
     const auth = service();
     const result = await auth.login("alice", ALICE.password);
@@ -126,9 +126,13 @@ describe("account service client", () => {
     expect(pauses).toEqual([600]);
     expect(auth.deviceSession()).toBeNull();
     expect(auth.isDeviceLoginDowngraded()).toBe(true);
+    // A downgraded sign-in is never taken as valid unasked: the probe decides, and a failed one does not pass.
+    fake.script(PROBE, [{ status: 503 }, { status: 404 }]);
+    expect(await auth.verifySession()).toBe("unreachable");
+    expect(await auth.verifySession()).toBe("unreachable");
     expect(await auth.verifySession()).toBe("valid");
-    expect(await auth.verifySession()).toBe("valid");
-    expect(fake.requestsTo(PROBE)).toEqual([]);
+    expect(fake.requestsTo(PROBE)).toHaveLength(3);
+    expect(auth.currentUser()?.username).toBe("alice");
   });
 
   it.each([
@@ -427,6 +431,24 @@ describe("account service client", () => {
       expect(fs.existsSync(join(dir, "account-master-key-bootstrap"))).toBe(false);
     });
 
+    it("signs in when a retry finds the name taken by the account its lost first attempt created", async () => {
+      // The first attempt reached the service and created the account, but its answer was lost (503).
+      fake.script(REGISTER, [{ status: 503 }]);
+      fake.accounts.set("gina", { id: 41, username: "gina", password: "long-enough", email: "g@example.com" });
+      const auth = service();
+      const result = await auth.register(valid);
+      expect(result).toMatchObject({ ok: true, user: { username: "gina" } });
+      expect(auth.currentUser()?.username).toBe("gina");
+      // Created on this desktop: its first master key may be made here.
+      expect(auth.masterKeyBootstrapPending("41")).toBe(true);
+    });
+
+    it("still says the name is taken when a retry's sign-in fails (someone else's account)", async () => {
+      fake.script(REGISTER, [{ status: 503 }]);
+      fake.accounts.set("gina", { id: 42, username: "gina", password: "another-one", email: "x@example.com" });
+      expect(await service().register(valid)).toMatchObject({ ok: false, reason: "taken" });
+    });
+
     it("retries service failures and ends on the last noted one", async () => {
       fake.script(REGISTER, [{ status: 500 }, { hangUp: true }, { delayMs: 3000 }]);
       expect(await service().register(valid)).toEqual({
@@ -516,14 +538,15 @@ describe("account service client", () => {
   });
 
   describe("session probe", () => {
-    it("sends the bearer token; 200 and 500 are valid; 401 signs out and removes the file", async () => {
+    it("sends the bearer token; 200 is valid, 500 unreachable; 401 signs out and removes the file", async () => {
       const auth = service();
       await auth.login("alice", ALICE.password);
       const token = auth.deviceSession()!.token;
       expect(await auth.verifySession()).toBe("valid");
       expect(fake.requestsTo(PROBE)[0].headers.authorization).toBe(`Bearer ${token}`);
       fake.script(PROBE, [{ status: 500 }]);
-      expect(await auth.verifySession()).toBe("valid");
+      expect(await auth.verifySession()).toBe("unreachable");
+      expect(auth.currentUser()?.username).toBe("alice");
       fake.revoke(token);
       expect(await auth.verifySession()).toBe("expired");
       expect(auth.currentUser()).toBeNull();
@@ -563,6 +586,20 @@ describe("account service client", () => {
       expect(await verdict).toBe("expired");
       expect(auth.currentUser()?.username).toBe("alice");
       expect(service().currentUser()?.username).toBe("alice");
+    });
+
+    it.each([
+      [403, "expired", false],
+      [404, "unreachable", true],
+      [502, "unreachable", true],
+      [503, "unreachable", true],
+    ] as const)("a probe answering %i gives %s (signed in afterwards: %s)", async (status, verdict, kept) => {
+      const auth = service();
+      await auth.login("alice", ALICE.password);
+      fake.script(PROBE, [{ status }]);
+      expect(await auth.verifySession()).toBe(verdict);
+      expect(auth.currentUser() !== null).toBe(kept);
+      expect(fs.existsSync(sessionFile())).toBe(kept);
     });
 
     it("without a session is expired without a request", async () => {

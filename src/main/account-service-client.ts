@@ -370,7 +370,18 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
         last = "server";
         continue;
       }
-      if (!reply.ok) return mapRegisterFailure(reply.status, reply.body);
+      if (!reply.ok) {
+        if ((reply.status === 400 || reply.status === 409) && last !== undefined) {
+          // An earlier attempt may have reached the service and created the account although its answer was
+          // lost: the same name and password then sign in, and the registration has in fact succeeded.
+          const signedIn = await attemptLogin(body.username, password).catch(() => undefined);
+          if (signedIn?.ok) {
+            await store.markBootstrapPending(signedIn.user.id).catch(() => undefined);
+            return signedIn;
+          }
+        }
+        return mapRegisterFailure(reply.status, reply.body);
+      }
       const answer = isRecord(reply.body) ? reply.body : {};
       const user = mapUser(answer.user);
       const token = answer.access_token;
@@ -492,19 +503,22 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
         await logout();
         return "expired";
       }
-      if (downgraded) return "valid";
+      // Only a probe the service answered with success confirms the sign-in; a downgraded login (no desktop
+      // path) is probed like any other, so it can never pass unchecked.
       const reply = await request("GET", SESSION_PROBE_PATH, {
         token: session.token,
         timeoutMs: probeTimeoutMs,
         signal,
       });
       if (signal?.aborted || reply.kind === "network") return "unreachable";
-      if (reply.status === 401) {
+      if (reply.status === 401 || reply.status === 403) {
         // A sign-in that finished while the probe was out survives.
         if (live === session) await logout();
         return "expired";
       }
-      return "valid";
+      // 5xx, and any answer that does not confirm (a 404 from a service without the probe path, for one), leave
+      // the sign-in unconfirmed but kept.
+      return reply.ok ? "valid" : "unreachable";
     },
 
     isDeviceLoginDowngraded: () => downgraded,

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { writeUserOnlyFile } from "../../bridge/src/util/user-only-file";
+import { removeStaleTempFilesSync, writeUserOnlyFile } from "../../bridge/src/util/user-only-file";
 import type { SecretCodec } from "./settings-store";
 
 export const SESSION_FILE = "account-session.json";
@@ -110,6 +110,8 @@ export function createAccountSessionStore(userDataDir: string, codec: AccountSec
     sessionFile,
     load(now) {
       // Read once at start-up, before any window exists; a small file, so a synchronous read is fine here.
+      // An interrupted write of an earlier run left its sealed copy beside the file: remove it first.
+      removeStaleTempFilesSync(sessionFile);
       let text = readNoFollow(sessionFile);
       if (text === undefined) return undefined;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);

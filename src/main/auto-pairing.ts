@@ -9,9 +9,11 @@ import {
   AccountPairingError,
   isAbortError,
   type AccountPairingClient,
+  type DeviceSnapshot,
   type PreparedPairingOffer,
 } from "./account-pairing-client";
 import { isSixAsciiDigits, TTL_SECONDS } from "./auto-pairing-envelope";
+import type { PhoneKeyCheck, PhoneKeyVerdict } from "./auto-pairing-phone-keys";
 import type { BridgeHostStatus } from "./bridge-host";
 
 /** Waits before each of the five tries. */
@@ -65,6 +67,8 @@ export interface AutoPairingLifecycleDeps {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   now?: () => number;
   hostIdentity?: () => HostIdentity | undefined | Promise<HostIdentity | undefined>;
+  /** Whether the phone's key may be sealed to (pinned at the first pairing); absent accepts every key. */
+  checkPhoneKey?: (accountId: string, phone: DeviceSnapshot) => Promise<PhoneKeyVerdict>;
 }
 
 export interface AutoPairingLifecycleLike {
@@ -309,6 +313,11 @@ export class AutoPairingLifecycle implements AutoPairingLifecycleLike {
       const sender = await this.#awaitActive(generation, signal, client.registerDesktopKey(publicKey, signal));
       const phone = await this.#awaitActive(generation, signal, client.currentMobile(signal));
       if (!phone) return undefined;
+      if (this.#deps.checkPhoneKey) {
+        const verdict = await this.#awaitActive(generation, signal, this.#deps.checkPhoneKey(accountId, phone));
+        // Another key than the pinned one, not accepted by the user: no offer is sealed to it, and no retry.
+        if (verdict !== "accepted") throw new Error("phone_key_refused");
+      }
       const hostIdentity = await this.#awaitActive(generation, signal, this.#hostIdentity());
       return client.prepareOffer({
         accountId,
@@ -500,6 +509,8 @@ export interface DesktopAutoPairingBindingsOptions {
   /** Relaunches the application after 300 ms for a new sign-in. */
   scheduleAccountSwitchRelaunch(): void;
   createLifecycle?: (deps: AutoPairingLifecycleDeps) => AutoPairingLifecycleLike;
+  /** The pins of the phones' keys. */
+  phoneKeys?: PhoneKeyCheck;
 }
 
 export interface DesktopAutoPairingBindings {
@@ -532,6 +543,9 @@ export function createDesktopAutoPairingBindings(
     transport: () => options.bridge.consumeAutoPairingMaterial(),
     client: (token) => options.createClient(token),
     classifyUnauthorized,
+    ...(options.phoneKeys
+      ? { checkPhoneKey: (accountId: string, phone: DeviceSnapshot) => options.phoneKeys!.check(accountId, phone) }
+      : {}),
   };
   const lifecycle = options.createLifecycle ? options.createLifecycle(deps) : new AutoPairingLifecycle(deps);
   const controller = createAutoPairingBridgeController({

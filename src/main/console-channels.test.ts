@@ -393,8 +393,10 @@ describe("console channels", () => {
   });
 
   it.each([
-    ["https://example.com/dl", true],
-    ["HTTP://example.com/dl", true],
+    ["https://download.velmox.app/velmox-1.2.10.dmg", true],
+    ["HTTPS://download.velmox.app/dl", true],
+    ["http://download.velmox.app/dl", false],
+    ["https://example.com/dl", false],
     ["file:///etc/passwd", false],
     ["javascript:alert(1)", false],
     [42, false],

@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { errorMessage } from "../../bridge/src/util/text";
 import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "./settings-store";
+import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "./update-check";
 
 export const SERVICES_NOT_READY = "主进程服务尚未初始化。";
 export const AUTO_PAIRING_NOT_READY = "自动配对服务尚未初始化。";
@@ -689,7 +690,8 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
   });
   on("update:openDownload", (input) => {
     const url = isRecord(input) ? input.url : undefined;
-    if (typeof url !== "string" || !HTTP_URL.test(url)) return false;
+    // Only a download address the update check itself would announce is opened.
+    if (typeof url !== "string" || !HTTP_URL.test(url) || !isAllowedUpdateUrl(url, DEFAULT_UPDATE_HOSTS)) return false;
     void deps
       .openExternal(url)
       .catch((error) => deps.log?.(`[console-channels] 打开下载地址失败：${errorMessage(error)}`));

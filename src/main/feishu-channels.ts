@@ -1,5 +1,6 @@
 // The console's Feishu channels: every input is checked here before a Feishu service is asked, and each channel
-// answers its not-ready text while the services of this account are not built.
+// answers its not-ready text while the services of this account are not built. Nothing is sent without the
+// user's confirmed preview: there is no channel that sends directly.
 import { fail, need, type ChannelRegistry } from "./console-channels";
 import type { FeishuChatService } from "./feishu/feishu-chat-service";
 import type { FeishuCliDesktop } from "./feishu/feishu-cli-desktop";
@@ -10,8 +11,11 @@ export const FEISHU_CHAT_NOT_READY = "飞书会话服务尚未初始化。";
 
 export interface FeishuChannelDeps {
   cli: () => Pick<FeishuCliDesktop, "detectFeishuCli" | "chooseFeishuCliExecutable"> | null;
-  outbound: () => Pick<FeishuOutboundService, "searchChats" | "prepare" | "confirm" | "cancel"> | null;
-  chats: () => FeishuChatService | null;
+  outbound: () => Pick<
+    FeishuOutboundService,
+    "searchChats" | "prepare" | "confirm" | "cancel" | "admitListedChats"
+  > | null;
+  chats: () => Pick<FeishuChatService, "listChats" | "listMessages"> | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -99,15 +103,6 @@ export function sanitizeFeishuMessagePage(input: unknown): {
   };
 }
 
-export function sanitizeFeishuDirectSend(input: unknown): { requestId: string; chatId: string; text: string } {
-  const invalid = "Invalid Feishu direct send input.";
-  if (!isObject(input)) fail(invalid);
-  const { requestId, chatId, text } = input;
-  if (typeof requestId !== "string" || requestId === "" || typeof chatId !== "string" || chatId === "") fail(invalid);
-  if (typeof text !== "string") fail(invalid);
-  return { requestId, chatId, text };
-}
-
 export function registerFeishuChannels(registry: ChannelRegistry, deps: FeishuChannelDeps): () => void {
   const removers: Array<() => void> = [];
   const on = (channel: string, handler: (input: unknown) => unknown) =>
@@ -134,17 +129,16 @@ export function registerFeishuChannels(registry: ChannelRegistry, deps: FeishuCh
     const previewId = sanitizeFeishuCancel(input);
     return outbound().cancel(previewId);
   });
-  on("feishuCli:listChats", (input) => {
+  on("feishuCli:listChats", async (input) => {
     const request = sanitizeFeishuChatPage(input);
-    return chats().listChats(request);
+    const page = await chats().listChats(request);
+    // A listed chat may be written to, but only through the confirmed preview of the outbound service.
+    if (page.status === "ready") deps.outbound()?.admitListedChats(page.chats);
+    return page;
   });
   on("feishuCli:listMessages", (input) => {
     const request = sanitizeFeishuMessagePage(input);
     return chats().listMessages(request);
-  });
-  on("feishuCli:sendDirect", (input) => {
-    const request = sanitizeFeishuDirectSend(input);
-    return chats().sendDirect(request);
   });
   return () => {
     for (const remove of removers.splice(0)) remove();

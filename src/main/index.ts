@@ -20,7 +20,9 @@ import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account-data-dir";
 import { AccountPairingClient } from "./account-pairing-client";
-import { createAccountAuthService } from "./account-service-client";
+import { createAccountChannelGate } from "./account-channel-gate";
+import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./auto-pairing-phone-keys";
+import { createAccountAuthService, type AccountAuthService } from "./account-service-client";
 import { createDesktopAutoPairingBindings } from "./auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
 import {
@@ -54,6 +56,7 @@ import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orch
 import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
 import {
   createMainWindow,
+  currentVersionIdentity,
   isWindowOperation,
   mainWindowOptions,
   runWindowOperation,
@@ -61,7 +64,7 @@ import {
 } from "./main-window";
 import { readDesktopRuntimeConfig, startMainProcess, startOptionalPart } from "./main-startup";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
-import { createUpdateCheckService, resolveUpdateManifestUrl } from "./update-check";
+import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
@@ -95,8 +98,16 @@ async function readAppVersion(): Promise<string> {
 }
 
 const version = await readAppVersion();
+// A packaged build carries its identity (channel and build sequence) in this file; a run from source has none.
+const versionIdentity = currentVersionIdentity(
+  version,
+  parseBuildIdentity(await fsp.readFile(join(repoRoot, "build-identity.json"), "utf8").catch(() => "")),
+);
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
+// Account-scoped channels are refused while sign-in is required and nobody is signed in.
+let accountForGate: AccountAuthService | null = null;
+const accountChannelGate = createAccountChannelGate(() => accountForGate);
 
 const shell = createChromiumShell({
   staticRoot: uiDist,
@@ -130,6 +141,7 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
   }
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
   try {
+    accountChannelGate.admit(frame.channel);
     const value = await registry.invoke(frame.channel, args);
     return value === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, value };
   } catch (error) {
@@ -229,6 +241,7 @@ const main = startMainProcess({
       env,
     });
     slots.accountAuth = accountAuth;
+    accountForGate = accountAuth;
     accountUserName = () => accountAuth.currentUser()?.username ?? null;
     const user = accountUserName();
     const accountDir = resolveAccountDataDir(userDataDir, user, { log });
@@ -403,6 +416,22 @@ const main = startMainProcess({
       bridge: bridgeHost,
       createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
       scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
+      // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
+      phoneKeys: createPhoneKeyPins({
+        file: join(userDataDir, PHONE_KEY_PINS_FILE),
+        confirmChange: async (change) => {
+          const question = phoneKeyChangeQuestion(change);
+          const answer = await shell.dialogs.showMessageBox({
+            type: "warning",
+            title: "自动配对",
+            ...question,
+            buttons: ["接受新密钥", "不接受"],
+            defaultId: 1,
+            cancelId: 1,
+          });
+          return answer.response === 0;
+        },
+      }),
     });
     slots.autoPairingBindings = autoPairing;
 
@@ -517,11 +546,7 @@ const main = startMainProcess({
       }),
       account: () => accountAuth,
       createUpdateCheck: () =>
-        createUpdateCheckService({
-          currentVersion: version,
-          platform: "desktop",
-          manifestUrl: resolveUpdateManifestUrl(env),
-        }),
+        createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
       consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
       accountSession: {
         isVerified: () => flags.accountSessionVerified,

@@ -253,6 +253,7 @@ describe("sanitizeConsoleSettingsUpdate", () => {
     [[{ projectDir: "/p" }], {}],
     ["projectDir", {}],
     [{ projectDir: 5, feishuAccountKind: "other", relayEnabled: "yes" }, {}],
+    [{ feishuCliPath: "/tmp/evil.exe", backupDirectory: "/b" }, { backupDirectory: "/b" }],
     [
       { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise", recentWorkspaces: ["/x"], extra: 1 },
       { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise" },

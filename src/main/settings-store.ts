@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../bridge/src/embedded/embedded-config";
 import { APNS_TOKEN_FILE_NAME } from "../../bridge/src/notify/apns-token-store";
+import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "./shell/desktop-shell";
 
 export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
@@ -121,7 +122,6 @@ const STRING_UPDATE_KEYS = [
   "relayPrimaryUrl",
   "relaySecondaryUrl",
   "backupDirectory",
-  "feishuCliPath",
 ] as const;
 const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured"] as const;
 
@@ -129,7 +129,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Keeps exactly the update keys of the right type; everything else is dropped without a message. */
+/**
+ * Keeps exactly the update keys of the right type; everything else is dropped without a message. The Feishu
+ * tool's path is not among them: the main process runs that file, so it is stored only from the file dialog or
+ * from discovery, never from what a page sends.
+ */
 export function sanitizeConsoleSettingsUpdate(raw: unknown): ConsoleSettingsUpdate {
   const update: ConsoleSettingsUpdate = {};
   if (!isPlainObject(raw)) return update;
@@ -263,8 +267,10 @@ export function createSettingsStore(
     typeof renameOrOptions === "function" ? { rename: renameOrOptions } : (renameOrOptions ?? {});
   const rename = options.rename ?? ((from: string, to: string) => fs.renameSync(from, to));
   const now = options.now ?? Date.now;
-  fs.mkdirSync(accountDataDir, { recursive: true, mode: 0o700 });
+  ensureUserOnlyDirectory(accountDataDir);
   const settingsFile = join(accountDataDir, "settings.json");
+  // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.
+  removeStaleTempFilesSync(settingsFile);
 
   function read(): ReadResult {
     const empty: ReadResult = { status: "valid", record: { version: 2 } };

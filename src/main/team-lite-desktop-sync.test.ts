@@ -3,9 +3,9 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
-import type { MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
+import { supersededKeyId, type MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { desktopSecretCodec } from "./settings-store";
@@ -182,11 +182,29 @@ describe("desktop sync setup", () => {
       randomBytes(32),
     );
     let resolved = 0;
+    const at = 1_767_000_000_000;
+    const clock = vi.spyOn(Date, "now").mockReturnValue(at);
     const result = await setup({ initializeNewAccount: true, onInitializationResolved: () => void (resolved += 1) });
+    clock.mockRestore();
     expect(result).toEqual({ unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true });
     expect(resolved).toBe(1);
     expect(await fileStore().load(desktop.accountId)).toBeUndefined();
+    // The key taken out of use stays in the key store, so nothing encrypted with it is lost.
+    const kept = await fileStore().load(supersededKeyId(desktop.accountId, at));
+    expect(kept).toHaveLength(32);
+    expect(kept?.toString("base64")).not.toBe(service.vault(desktop.accountId));
   });
+
+  it.each(["http://sync.example.com", "ws://sync.example.com", "https://user:pw@sync.example.com", "not a url"])(
+    "refuses the plain or malformed sync address %s before anything is read or sent",
+    async (baseUrl) => {
+      expect(await setup({ baseUrl, initializeNewAccount: true })).toEqual({
+        unavailableReason: "sync_address_insecure",
+      });
+      expect(service.requests).toEqual([]);
+      expect(await fileStore().load(desktop.accountId)).toBeUndefined();
+    },
+  );
 
   it("has no key to offer for an account that was not created here", async () => {
     expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });

@@ -9,6 +9,7 @@ import { generateMasterKey } from "../../bridge/src/team-lite/sync-client/cipher
 import type { JsonObject } from "../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import {
+  keepSupersededKey,
   createMasterKeyStore,
   decodeStoredKey,
   MASTER_KEY_BYTES,
@@ -25,6 +26,7 @@ import {
 } from "../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
+import { isSecureServiceUrl } from "../../bridge/src/util/secure-url";
 import { readFileNoFollow, writeUserOnlyFile } from "../../bridge/src/util/user-only-file";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
@@ -282,6 +284,8 @@ export interface TeamLiteDesktopSyncInput {
   token: string;
   masterKeyStore?: MasterKeyStore;
   onKeyStoreDowngrade?: (message: string) => void;
+  /** Whether the user acknowledged that downgrade; until then the plain-file key store holds no key. */
+  keyStoreDowngradeAcknowledged?: () => boolean;
   baseUrl?: string;
   fetchImpl?: typeof fetch;
   /** The account was created on this desktop and still needs its first master key. */
@@ -296,7 +300,8 @@ export interface TeamLiteDesktopSyncInput {
 export type TeamLiteDesktopSyncSetup =
   | { sync: TeamLiteSyncCoordinator }
   | { unavailableReason: "key_unavailable" }
-  | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true };
+  | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true }
+  | { unavailableReason: "sync_address_insecure" };
 
 const isBlank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
 
@@ -311,11 +316,19 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
   if (isBlank(input.accountId) || isBlank(input.deviceId) || isBlank(input.token)) {
     throw new Error(SYNC_SESSION_INVALID);
   }
+  // Sync and its notify socket carry the account's token: https/wss only, plain only to a loopback stand-in.
+  if (!isSecureServiceUrl(resolveSyncBaseUrl(input.baseUrl, input.env))) {
+    return { unavailableReason: "sync_address_insecure" };
+  }
   const syncDir = teamLiteSyncDir(input.userDataDir);
   await mkdir(syncDir, { recursive: true, mode: 0o700 });
   const keyStore =
     input.masterKeyStore ??
-    createMasterKeyStore({ fallbackDir: join(syncDir, KEYS_DIR), onDowngrade: input.onKeyStoreDowngrade });
+    createMasterKeyStore({
+      fallbackDir: join(syncDir, KEYS_DIR),
+      onDowngrade: input.onKeyStoreDowngrade,
+      downgradeAcknowledged: input.keyStoreDowngradeAcknowledged,
+    });
 
   const initializing = input.initializeNewAccount === true;
   let key = await keyStore.load(input.accountId);
@@ -343,6 +356,9 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       await transport.depositVault(key);
     } catch (error) {
       if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
+        // The vault holds another key: this one is taken out of use, but a copy stays in the key store, since
+        // anything already encrypted with it would otherwise be lost for good.
+        await keepSupersededKey(keyStore, input.accountId, key);
         await keyStore.clear(input.accountId);
         if (initializing) await input.onInitializationResolved?.();
         return { unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true };

@@ -163,6 +163,8 @@ describe("local team-lite authentication", () => {
     });
     expect(result).toEqual({ kind: "unauthenticated", reason: "safe_storage_corrupt" });
     expect(started.host.authenticate(sessions[0])).toBeUndefined();
+    // No account file is left for a desktop that was never bound.
+    expect(() => statSync(localAccountFile(dir))).toThrow();
   });
 });
 

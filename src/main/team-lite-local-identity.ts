@@ -237,11 +237,23 @@ export async function createLocalTeamLiteAuthentication(
       if (!isNonBlank(localAccountRef)) throw new Error("local account reference is empty");
     } else {
       localAccountRef = newReference();
-      await writeUserOnlyFile(file, input.storage.encrypt(localAccountRef));
+      const sealed = input.storage.encrypt(localAccountRef);
       const teamId = await input.foundation.members.teamId();
       const members = await input.foundation.members.list();
-      if (teamId !== undefined || members.length > 0) return { kind: "unauthenticated", reason: "desktop_unbound" };
-      return await bootstrapWorkspace(input, localAccountRef);
+      if (teamId !== undefined || members.length > 0) {
+        await writeUserOnlyFile(file, sealed);
+        return { kind: "unauthenticated", reason: "desktop_unbound" };
+      }
+      // The account file names a bound desktop: it is written only once the bind has succeeded, so a failed
+      // bootstrap never leaves an account that later starts would take for this workspace's.
+      const reference = await bootstrapWorkspace(input, localAccountRef);
+      try {
+        await writeUserOnlyFile(file, sealed);
+      } catch (error) {
+        input.trustedHost.deactivate(reference);
+        throw error;
+      }
+      return reference;
     }
   } catch {
     // The file is left as it is: a later start (or a repaired secret store) may still open it.

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
+import { localAccountFile } from "./team-lite-local-identity";
 import {
   TEAM_LITE_BACKUP_IPC_CHANNELS,
   TEAM_LITE_IPC_CHANNELS,
@@ -199,7 +200,8 @@ describe("team-lite main lifecycle without sync", () => {
     expect(() => start()).toThrow();
     expect(registry.channels()).toEqual([TEAM_LITE_SYNC_IPC_CHANNELS.status]);
     // The first start's bootstrap still completes before its stores close, so the folder stays usable.
-    await until(() => boundAccounts() === 1);
+    // The account file is written once the bind has succeeded.
+    await until(() => boundAccounts() === 1 && existsSync(localAccountFile(dir)));
     registry = createChannelRegistry();
     const lifecycle = start();
     expect(await lifecycle.runtime.host.context()).toMatchObject({ kind: "ready" });

@@ -2,7 +2,7 @@
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
-import { mkdirSync } from "node:fs";
+import { ensureUserOnlyDirectory } from "../../bridge/src/util/user-only-file";
 import { join } from "node:path";
 import {
   createBackupStringSealer,
@@ -123,7 +123,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {
   // 1
   const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);
-  mkdirSync(teamLiteDir, { recursive: true });
+  ensureUserOnlyDirectory(teamLiteDir);
   const databasePath = teamLiteDatabasePath(input.userDataDir);
   initializeTeamLiteDatabase(databasePath);
 

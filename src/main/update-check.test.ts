@@ -3,7 +3,9 @@ import { startFakeUpdateManifest, type FakeUpdateManifest } from "../../test/fak
 import { silentFailureStatus } from "../shared/update-manifest";
 import {
   DEFAULT_UPDATE_MANIFEST_URL,
+  createDesktopUpdateCheck,
   createUpdateCheckService,
+  parseBuildIdentity,
   resolveUpdateManifestUrl,
   type UpdateCheckOptions,
 } from "./update-check";
@@ -28,6 +30,7 @@ describe("update check", () => {
       env: {},
       now: () => AT,
       timeoutMs: 300,
+      allowedHosts: ["127.0.0.1", "dl.example"],
       ...overrides,
     });
 
@@ -82,6 +85,52 @@ describe("update check", () => {
     await fake.close();
     expect(await service({ manifestUrl: url }).check()).toEqual(silentFailureStatus("desktop", "1.2.9", AT));
     fake = await startFakeUpdateManifest();
+  });
+
+  it.each([
+    ["a download over plain http", { desktop: { version: "9.0.0", downloadUrl: "http://dl.example/v.dmg" } }],
+    ["a download on another host", { desktop: { version: "9.0.0", downloadUrl: "https://evil.example/v.dmg" } }],
+    [
+      "another platform's download on another host",
+      { desktop: download("9.0.0"), android: { version: "9.0.0", downloadUrl: "https://evil.example/v.apk" } },
+    ],
+    ["a malformed checksum", { desktop: { ...download("9.0.0"), sha256: "abc" } }],
+  ])("refuses a manifest with %s", async (_name, body) => {
+    fake.answer({ body });
+    expect(await service().check()).toEqual(silentFailureStatus("desktop", "1.2.9", AT));
+  });
+
+  it("asks no manifest of a host off the allow-list, nor over plain http beyond loopback", async () => {
+    fake.answer({ body: { desktop: download("9.0.0") } });
+    const port = new URL(fake.manifestUrl).port;
+    for (const manifestUrl of [
+      `http://localhost:${port}/client-version.json`,
+      "http://dl.example/client-version.json",
+    ]) {
+      expect(await service({ manifestUrl }).check()).toMatchObject({ ok: false });
+    }
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("carries the download's checksum when the manifest names one", async () => {
+    const sha256 = "AB".repeat(32);
+    fake.answer({ body: { desktop: { ...download("9.0.0"), sha256 } } });
+    expect(await service().check()).toMatchObject({ ok: true, hasUpdate: true, sha256: sha256.toLowerCase() });
+  });
+
+  it("the desktop's check passes the build's whole identity, so a test build finds its test channel", async () => {
+    fake.answer({ body: { desktop: download("1.4.0"), dogfood: { desktop: { ...download("1.4.0.7"), seq: 12 } } } });
+    const identity = parseBuildIdentity('{"channel":"dogfood","version":"1.4.0","seq":11}');
+    expect(identity).toEqual({ channel: "dogfood", version: "1.4.0", seq: 11 });
+    const check = createDesktopUpdateCheck(identity!, {
+      manifestUrl: fake.manifestUrl,
+      env: {},
+      now: () => AT,
+      allowedHosts: ["127.0.0.1", "dl.example"],
+    });
+    expect(await check.check()).toMatchObject({ ok: true, hasUpdate: true, latestVersion: "1.4.0.7" });
+    expect(parseBuildIdentity("not json")).toBeNull();
+    expect(parseBuildIdentity('{"channel":"nightly","version":"1"}')).toBeNull();
   });
 
   it("a manifest without this platform's entry is no failure", async () => {

@@ -170,7 +170,6 @@ export const CONSOLE_HOST_TABLE = {
     cancelOutbound: packed("feishuCli:cancelOutbound", "previewId"),
     listChats: asIs("feishuCli:listChats"),
     listMessages: asIs("feishuCli:listMessages"),
-    sendDirect: asIs("feishuCli:sendDirect"),
   },
   bridge: {
     status: none("bridge:status"),

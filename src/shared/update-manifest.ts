@@ -8,6 +8,8 @@ export interface StableUpdateEntry {
   version: string;
   downloadUrl: string;
   notes?: string;
+  /** SHA-256 of the download, 64 hexadecimal digits, when the manifest names one. */
+  sha256?: string;
 }
 
 export interface DogfoodUpdateEntry extends StableUpdateEntry {
@@ -35,6 +37,8 @@ export interface UpdateStatus {
   checkedAt: number;
   /** True when a valid manifest was read. */
   ok: boolean;
+  /** The download's SHA-256 (lower case), present with an update whose entry names one. */
+  sha256?: string;
 }
 
 export interface SemverParts {
@@ -91,6 +95,10 @@ function hasMember(record: Record<string, unknown>, key: string): boolean {
 export function isValidStableEntry(value: unknown): value is StableUpdateEntry {
   if (!isObject(value)) return false;
   if (!isNonEmptyText(value.version) || !isNonEmptyText(value.downloadUrl)) return false;
+  // A checksum that is there must be one: a malformed value rejects the manifest rather than being ignored.
+  if (hasMember(value, "sha256") && (typeof value.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(value.sha256))) {
+    return false;
+  }
   return !hasMember(value, "notes") || typeof value.notes === "string";
 }
 
@@ -144,6 +152,7 @@ function statusFor(
     status.hasUpdate = true;
     status.downloadUrl = entry.downloadUrl;
     status.notes = entry.notes ?? null;
+    if (entry.sha256 !== undefined) status.sha256 = entry.sha256.toLowerCase();
   }
   return status;
 }

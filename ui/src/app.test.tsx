@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { startConsolePhoneBridge, type ConsolePhoneBridge } from "../../test/console-phone-bridge";
 import { App, BRIDGE_POLL_MS } from "./app";
 import type { ConsoleHostApi, UiBridgeStatus } from "./host/console-host";
-import { agentGroup, createFakeAgentPlane, installConsoleHost } from "./test-support/fake-console-host";
+import {
+  agentGroup,
+  createFakeAccount,
+  createFakeAgentPlane,
+  installConsoleHost,
+} from "./test-support/fake-console-host";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -28,6 +33,8 @@ function hostReporting(start: () => unknown, status: () => unknown, extra: Parti
         return status() as UiBridgeStatus;
       },
     },
+    // No sign-in required: the console shows at once.
+    account: createFakeAccount({ required: false }).group,
     ...extra,
   });
   return calls;
@@ -195,9 +202,9 @@ describe("App status polling", () => {
     expect(capabilityCalls()).toBe(afterStart + 2);
   });
 
-  it("without a host object starts nothing and shows the bridge as not started", async () => {
+  it("without a host object starts nothing and keeps the console behind the login gate", async () => {
     render(<App />);
-    expect(screen.getByText("桥未启动。")).toBeTruthy();
-    expect(document.querySelector(".agent-console-shell .dt-desk.velmox-client-root")).toBeTruthy();
+    expect(screen.getByText("正在检查登录状态…")).toBeTruthy();
+    expect(document.querySelector(".agent-console-shell")).toBeNull();
   });
 });

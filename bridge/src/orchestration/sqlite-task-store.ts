@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { prepareUserOnlyDatabase } from "../util/user-only-file";
 import type {
   DomainWorkerRecord,
   OrchestrationEvent,
@@ -155,6 +156,7 @@ export class SQLiteTaskStore {
 
   constructor(databasePath: string, options: SQLiteTaskStoreOptions = {}) {
     // No busy timeout: one connection per runtime, and no other process is expected to open the file.
+    prepareUserOnlyDatabase(databasePath);
     const db = new Database(databasePath, { timeout: 0 });
     try {
       db.pragma("foreign_keys = ON");

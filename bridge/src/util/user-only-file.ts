@@ -1,6 +1,26 @@
-import { constants, promises as fsp } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  rmSync,
+} from "node:fs";
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+
+// Paths whose left-over temp files this process has looked for: once, at the first read or write (that is, at
+// start for every store that loads its file), is enough, since later temps of this process are its own.
+const swept = new Set<string>();
+
+async function sweepOnce(path: string): Promise<void> {
+  if (swept.has(path)) return;
+  swept.add(path);
+  await removeStaleTempFiles(path).catch(() => 0);
+}
 
 /**
  * Writes a file only the current user may read: a fresh temp file (exclusive, 0600) in the same folder,
@@ -14,6 +34,7 @@ export async function writeUserOnlyFile(
 ): Promise<void> {
   const dir = dirname(path);
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await sweepOnce(path);
   const temp = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
@@ -35,6 +56,7 @@ export async function writeUserOnlyFile(
 
 /** Reads a file without following a symbolic link at its last component; absent files give undefined. */
 export async function readFileNoFollow(path: string): Promise<Buffer | undefined> {
+  await sweepOnce(path);
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -48,4 +70,134 @@ export async function readFileNoFollow(path: string): Promise<Buffer | undefined
   } finally {
     await handle.close();
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Left-overs of interrupted writes
+
+// A temp file of this module (".name.<pid>.<12 hex>.tmp") or of the settings file's own writer
+// ("name.<pid>.<time>.tmp"). Both hold the full new content, secrets included.
+function tempPatterns(base: string): RegExp[] {
+  const name = base.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return [new RegExp(`^\\.${name}\\.(\\d+)\\.[0-9a-f]{12}\\.tmp$`), new RegExp(`^${name}\\.(\\d+)\\.\\d+\\.tmp$`)];
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** A temp file older than this is a left-over whatever its process id now names (ids are reused). */
+const STALE_TEMP_MS = 10 * 60_000;
+
+function staleTempsIn(dir: string, base: string, names: readonly string[], ageOf: (name: string) => number): string[] {
+  const patterns = tempPatterns(base);
+  const stale: string[] = [];
+  for (const name of names) {
+    const match = patterns.map((pattern) => pattern.exec(name)).find((found) => found !== null);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid) continue;
+    if (!processAlive(pid) || ageOf(name) > STALE_TEMP_MS) stale.push(join(dir, name));
+  }
+  return stale;
+}
+
+/**
+ * Removes the temp files that interrupted writes of `path` left beside it (a process killed between writing
+ * the temp file and renaming it). Temps of a process that still runs are left alone unless they are old.
+ * Gives the number removed; a folder that cannot be read counts as none.
+ */
+export async function removeStaleTempFiles(path: string): Promise<number> {
+  const dir = dirname(path);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const now = Date.now();
+  const ages = new Map<string, number>();
+  for (const name of names) {
+    if (!name.endsWith(".tmp")) continue;
+    try {
+      ages.set(name, now - (await fsp.lstat(join(dir, name))).mtimeMs);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const stale = staleTempsIn(dir, basename(path), [...ages.keys()], (name) => ages.get(name) ?? 0);
+  for (const file of stale) await fsp.rm(file, { force: true });
+  return stale.length;
+}
+
+/** `removeStaleTempFiles` for the synchronous stores that load at start. */
+export function removeStaleTempFilesSync(path: string): number {
+  const dir = dirname(path);
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith(".tmp"));
+  } catch {
+    return 0;
+  }
+  const now = Date.now();
+  const ageOf = (name: string): number => {
+    try {
+      return now - lstatSync(join(dir, name)).mtimeMs;
+    } catch {
+      return 0;
+    }
+  };
+  const stale = staleTempsIn(dir, basename(path), names, ageOf);
+  for (const file of stale) rmSync(file, { force: true });
+  return stale.length;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Folders and databases that hold user data
+
+/** Group and other bits: any of them set makes a file or folder readable by someone else. */
+const OTHERS = 0o077;
+
+function tighten(path: string, mode: number): void {
+  if (process.platform === "win32") return;
+  try {
+    const current = lstatSync(path);
+    if (current.isSymbolicLink()) return;
+    if ((current.mode & OTHERS) !== 0) chmodSync(path, mode);
+  } catch (error) {
+    // Absent, or on a file system without modes (which keeps its own protection).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EROFS") throw error;
+  }
+}
+
+/** Creates a folder (and its missing parents) 0700, and tightens it to 0700 when it exists looser. */
+export function ensureUserOnlyDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  tighten(path, 0o700);
+}
+
+/**
+ * Readies a SQLite database file before it is opened: a missing folder made 0700, the file created 0600 when new
+ * (SQLite gives its -wal and -shm files the database file's mode) or tightened to 0600, and sidecar files
+ * already there tightened too. ":memory:" and empty paths are left alone.
+ */
+export function prepareUserOnlyDatabase(path: string): void {
+  if (path === "" || path === ":memory:" || path.startsWith("file:")) return;
+  // A missing folder is made user-only; an existing one is the caller's (the team-lite folder is tightened
+  // where it is made), and may be a shared one such as a temp folder.
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) tighten(file, 0o600);
 }

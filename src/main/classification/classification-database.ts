@@ -2,6 +2,7 @@
 // per project so only one run works on it at a time, stage checkpoints and per-item artifacts that let an
 // interrupted run pick up its saved work, and the published result of each project.
 import Database from "better-sqlite3";
+import { prepareUserOnlyDatabase } from "../../../bridge/src/util/user-only-file";
 import type { ClassificationTrigger, PublishedClassification, RunStage } from "./classification-records";
 import { parsePublishedClassification } from "./published-classification";
 
@@ -189,6 +190,7 @@ function parseJson(text: string): unknown {
 export function createProjectContextClassificationDatabase(options: {
   databasePath: string;
 }): ProjectContextClassificationDatabase {
+  prepareUserOnlyDatabase(options.databasePath);
   const db = new Database(options.databasePath);
   try {
     db.pragma("journal_mode = WAL");

@@ -26,12 +26,31 @@ describe("Feishu CLI desktop bindings", () => {
     return { shell, settings, desktop: createFeishuCliDesktop({ settings, env, dialogs: shell.dialogs }) };
   }
 
-  it("finds the tool on PATH, stores its path and kind, and runs commands through it", async () => {
-    const { settings, desktop } = setup({ PATH: `/nowhere:${fake.dir}` });
+  it("finds the tool on PATH, stores its path and kind once the user confirmed it, and runs commands through it", async () => {
+    const { shell, settings, desktop } = setup({ PATH: `/nowhere:${fake.dir}` });
+    shell.control.queueMessageBoxAnswer({ response: 0 });
     expect(await desktop.detectFeishuCli()).toEqual({ status: "ready", version: "1.4.0", accountKind: "personal" });
     expect(settings.loadPrivate()).toMatchObject({ feishuCliPath: fake.toolPath, feishuAccountKind: "personal" });
     const result = await desktop.runCommand(["auth", "status", "--json"]);
     expect(result.code).toBe(0);
+  });
+
+  it("shows a plain lark-cli found on PATH before running it, and neither runs nor stores it when declined", async () => {
+    const bare = await createFakeFeishuCli({ layout: "bare" });
+    try {
+      const { shell, settings, desktop } = setup({ PATH: bare.dir });
+      shell.control.queueMessageBoxAnswer({ response: 1 });
+      expect(await desktop.detectFeishuCli()).toEqual({ status: "unavailable", accountKind: "unknown" });
+      expect(await bare.calls()).toEqual([]);
+      expect(settings.loadPrivate().feishuCliPath).toBeUndefined();
+      shell.control.queueMessageBoxAnswer({ response: 0 });
+      expect(await desktop.detectFeishuCli()).toMatchObject({ status: "ready" });
+      expect(settings.loadPrivate().feishuCliPath).toBe(bare.toolPath);
+      // Stored now: later detections do not ask again.
+      expect(await desktop.detectFeishuCli()).toMatchObject({ status: "ready" });
+    } finally {
+      await bare.cleanup();
+    }
   });
 
   it("keeps a known stored kind when the probe says unknown", async () => {

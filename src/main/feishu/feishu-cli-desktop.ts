@@ -29,7 +29,7 @@ export interface FeishuCliEnv {
 export interface FeishuCliDesktopOptions {
   settings: FeishuCliSettingsPort;
   env: FeishuCliEnv;
-  dialogs?: Pick<ShellDialogs, "showOpenDialog">;
+  dialogs?: Partial<Pick<ShellDialogs, "showOpenDialog" | "showMessageBox">>;
   exists?: (path: string) => boolean;
   run?: FeishuCliProcessRunner;
 }
@@ -62,11 +62,15 @@ export function createFeishuCliDesktop(options: FeishuCliDesktopOptions): Feishu
             appData: env.APPDATA,
             pathValue: env.PATH,
           });
+    // A path found on its own (not the stored one, nor one the user picked or named in CC_FEISHU_CLI) is shown
+    // to the user before it is ever run.
+    const known = new Set([stored.feishuCliPath, chosenPath, env.CC_FEISHU_CLI?.trim()].filter(Boolean));
     const detection = await discoverFeishuCli({
       candidates,
       exists,
       run,
       nodeExecutable: nodeExecutable(),
+      confirm: async (path) => known.has(path) || confirmFound(path),
       save: ({ path, accountKind }) => {
         // An "unknown" probe never overwrites a kind learned earlier.
         const keep = accountKind === "unknown" && settings.loadPrivate().feishuAccountKind !== undefined;
@@ -80,12 +84,30 @@ export function createFeishuCliDesktop(options: FeishuCliDesktopOptions): Feishu
     return detection;
   }
 
+  async function confirmFound(path: string): Promise<boolean> {
+    if (!options.dialogs?.showMessageBox) return false;
+    try {
+      const answer = await options.dialogs.showMessageBox({
+        type: "question",
+        title: "飞书 CLI",
+        message: "找到了飞书 CLI，要用它来读取和发送飞书消息吗？",
+        detail: path,
+        buttons: ["使用", "不使用"],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return answer.response === 0;
+    } catch {
+      return false;
+    }
+  }
+
   async function chooseFeishuCliExecutable(): Promise<FeishuCliChooseResult> {
-    if (!options.dialogs) return { status: "cancelled", accountKind: "unknown" };
+    if (!options.dialogs?.showOpenDialog) return { status: "cancelled", accountKind: "unknown" };
     const answer = await options.dialogs.showOpenDialog({
       title: "选择飞书 CLI",
       properties: ["openFile"],
-      filters: [{ name: "飞书 CLI", extensions: ["cmd", "exe"] }],
+      filters: [{ name: "飞书 CLI", extensions: process.platform === "win32" ? ["cmd", "exe"] : ["*"] }],
     });
     const chosen = answer.filePaths[0];
     if (answer.canceled || chosen === undefined) return { status: "cancelled", accountKind: "unknown" };

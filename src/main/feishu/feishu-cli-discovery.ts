@@ -21,6 +21,11 @@ export interface DiscoverFeishuCliOptions {
   run: FeishuCliProcessRunner;
   nodeExecutable: string;
   save: (found: { path: string; accountKind: FeishuAccountKind }) => unknown;
+  /**
+   * Asked before a candidate is first run: true lets it be probed and stored. Absent, every usable candidate
+   * may be probed.
+   */
+  confirm?: (path: string) => Promise<boolean>;
 }
 
 const MAX_AUTH_OUTPUT_CHARS = 65_536;
@@ -72,6 +77,7 @@ async function probe(
 ): Promise<{ version: string; auth: FeishuCliAuthProbe } | undefined> {
   const invocation = invocationFor(path, options);
   if (!invocation) return undefined;
+  if (options.confirm && !(await options.confirm(path))) return undefined;
   const versionRun = await options.run(invocation.file, [...invocation.prefix, "--version"]);
   const version = versionRun.code === 0 ? versionFrom(versionRun.stdout) : undefined;
   if (version === undefined) return undefined;

@@ -13,6 +13,7 @@ describe("feishuCliCandidates", () => {
       feishuCliCandidates(
         { configuredPath: "/c/lark.exe", explicitPath: "/e/lark.cmd", appData: "/ad", pathValue: " /b : :/a:/b" },
         POSIX,
+        "win32",
       ),
     ).toEqual([
       "/c/lark.exe",
@@ -23,6 +24,14 @@ describe("feishuCliCandidates", () => {
       "/b/lark-cli.exe",
       "/a/lark-cli.cmd",
       "/a/lark-cli.exe",
+    ]);
+  });
+
+  it("adds the plain lark-cli of every PATH directory on Linux and macOS", () => {
+    expect(feishuCliCandidates({ pathValue: "/usr/local/bin" }, POSIX, "linux")).toEqual([
+      "/usr/local/bin/lark-cli.cmd",
+      "/usr/local/bin/lark-cli.exe",
+      "/usr/local/bin/lark-cli",
     ]);
   });
 
@@ -52,7 +61,33 @@ describe("invocationFor", () => {
     "/t/lark",
     "/s/LARK-CLI.CMD",
   ]);
-  const options = { exists: (p: string) => files.has(p), nodeExecutable: "node20" };
+  const modes = new Map([
+    ["/u/lark-cli", 0o100755],
+    ["/u", 0o40755],
+    ["/w", 0o40777],
+    ["/w/lark-cli", 0o100755],
+    ["/u/noexec/lark-cli", 0o100644],
+    ["/u/noexec", 0o40755],
+    ["/o/lark-cli", 0o100757],
+    ["/o", 0o40755],
+  ]);
+  for (const path of modes.keys()) files.add(path);
+  const statOf = (p: string) => {
+    const mode = modes.get(p) ?? (p.includes(".") ? 0o100644 : 0o40755);
+    return { mode, isFile: (mode & 0o170000) === 0o100000 };
+  };
+  const options = { exists: (p: string) => files.has(p), nodeExecutable: "node20", platform: "win32" as const };
+  const posixOptions = { ...options, platform: "linux" as const, statOf };
+
+  it.each<[string, unknown]>([
+    ["/u/lark-cli", { file: "/u/lark-cli", prefix: [] }],
+    ["/w/lark-cli", undefined],
+    ["/o/lark-cli", undefined],
+    ["/u/noexec/lark-cli", undefined],
+    ["/t/lark", undefined],
+  ])("on Linux %j gives %j (world-writable folders and files are skipped)", (path, expected) => {
+    expect(invocationFor(path, posixOptions)).toEqual(expected);
+  });
 
   it.each<[string, unknown]>([
     ["/t/lark-cli.exe", { file: "/t/lark-cli.exe", prefix: [] }],

@@ -1,8 +1,9 @@
 // Where the Feishu tool may be and how it is started. The rules follow the tool's Windows installation: a
 // per-user npm directory with a `.cmd` launcher, or an `.exe` on the PATH. A `.cmd` is never run through a
 // command shell; its Node launcher script is started with the script interpreter instead.
-import { delimiter as pathDelimiter, extname, isAbsolute, join, win32 } from "node:path";
-import type { FeishuCliProcessRunner, FeishuCommandRunner } from "./feishu-cli-process";
+import { statSync } from "node:fs";
+import { basename, delimiter as pathDelimiter, dirname, extname, isAbsolute, join, win32 } from "node:path";
+import { limitsForCommand, type FeishuCliProcessRunner, type FeishuCommandRunner } from "./feishu-cli-process";
 
 export interface FeishuCliInvocation {
   file: string;
@@ -19,6 +20,28 @@ export interface FeishuCliCandidateSources {
 export interface FeishuCliInvocationOptions {
   exists: (path: string) => boolean;
   nodeExecutable: string;
+  /** The platform whose rules apply (the running one when absent). */
+  platform?: NodeJS.Platform;
+  /** Mode and kind of a path (the file system's when absent); none when it cannot be read. */
+  statOf?: (path: string) => { mode: number; isFile: boolean } | undefined;
+}
+
+/** The tool's name on Linux and macOS, where npm links a plain executable. */
+const POSIX_TOOL_NAME = "lark-cli";
+
+function defaultStat(path: string): { mode: number; isFile: boolean } | undefined {
+  try {
+    const found = statSync(path);
+    return { mode: found.mode, isFile: found.isFile() };
+  } catch {
+    return undefined;
+  }
+}
+
+/** World-writable: anyone on the machine could have put (or could swap) the file there. */
+function worldWritable(path: string, statOf: NonNullable<FeishuCliInvocationOptions["statOf"]>): boolean {
+  const found = statOf(path);
+  return found === undefined || (found.mode & 0o002) !== 0;
 }
 
 export interface FeishuCliPlatformPaths {
@@ -37,7 +60,9 @@ function present(value: string | undefined): value is string {
 export function feishuCliCandidates(
   sources: FeishuCliCandidateSources,
   paths: FeishuCliPlatformPaths = { delimiter: pathDelimiter, join },
+  platform: NodeJS.Platform = process.platform,
 ): string[] {
+  const names = platform === "win32" ? TOOL_NAMES : [...TOOL_NAMES, POSIX_TOOL_NAME];
   const { configuredPath, explicitPath, appData, pathValue } = sources;
   const list: Array<string | undefined> = [];
   if (typeof explicitPath === "string" && explicitPath.trim().toLowerCase() === "off") {
@@ -47,7 +72,7 @@ export function feishuCliCandidates(
     if (present(appData)) for (const name of TOOL_NAMES) list.push(paths.join(appData, "npm", name));
     for (const entry of (pathValue ?? "").split(paths.delimiter)) {
       const dir = entry.trim();
-      if (dir) for (const name of TOOL_NAMES) list.push(paths.join(dir, name));
+      if (dir) for (const name of names) list.push(paths.join(dir, name));
     }
   }
   const seen = new Set<string>();
@@ -64,6 +89,16 @@ export function feishuCliCandidates(
 export function invocationFor(path: string, options: FeishuCliInvocationOptions): FeishuCliInvocation | undefined {
   if (typeof path !== "string" || !isAbsolute(path) || /[\r\n\0]/.test(path)) return undefined;
   if (!options.exists(path)) return undefined;
+  const platform = options.platform ?? process.platform;
+  if (platform !== "win32") {
+    const statOf = options.statOf ?? defaultStat;
+    // A tool in a folder anyone may write to is not run, nor one anyone may overwrite.
+    if (worldWritable(dirname(path), statOf) || worldWritable(path, statOf)) return undefined;
+    if (basename(path) === POSIX_TOOL_NAME) {
+      const found = statOf(path);
+      return found?.isFile && (found.mode & 0o111) !== 0 ? { file: path, prefix: [] } : undefined;
+    }
+  }
   const extension = extname(path).toLowerCase();
   if (extension === ".exe") return { file: path, prefix: [] };
   if (extension !== ".cmd") return undefined;
@@ -83,5 +118,5 @@ export function createFeishuCliCommandRunner(options: FeishuCliCommandRunnerOpti
   if (!invocation) return undefined;
   const { file, prefix } = invocation;
   const run = options.run;
-  return (args) => run(file, [...prefix, ...args]);
+  return (args) => run(file, [...prefix, ...args], limitsForCommand(args));
 }

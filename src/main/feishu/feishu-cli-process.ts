@@ -3,6 +3,10 @@ import { spawn } from "node:child_process";
 
 export const FEISHU_CLI_TIMEOUT_MS = 3000;
 export const FEISHU_CLI_MAX_OUTPUT_BYTES = 64 * 1024;
+/** `im` calls read pages of up to 512 KiB and wait on Feishu's servers, so they get more room than the probes. */
+export const FEISHU_IM_TIMEOUT_MS = 20_000;
+export const FEISHU_IM_MAX_OUTPUT_BYTES = 512 * 1024;
+export const FEISHU_CLI_OUTPUT_TOO_LARGE = "feishu_cli_output_too_large";
 
 export interface FeishuCliRunResult {
   code: number;
@@ -10,15 +14,33 @@ export interface FeishuCliRunResult {
   stderr: string;
 }
 
+export interface FeishuCliProcessLimits {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
 /** Starts one process of the tool and completes with its exit status and outputs. */
-export type FeishuCliProcessRunner = (file: string, args: readonly string[]) => Promise<FeishuCliRunResult>;
+export type FeishuCliProcessRunner = (
+  file: string,
+  args: readonly string[],
+  limits?: FeishuCliProcessLimits,
+) => Promise<FeishuCliRunResult>;
 
 /** Runs one Feishu command (the arguments after the tool's prefix). */
 export type FeishuCommandRunner = (args: readonly string[]) => Promise<FeishuCliRunResult>;
 
-export interface FeishuCliProcessLimits {
-  timeoutMs?: number;
-  maxOutputBytes?: number;
+/** Limits of one command (the arguments after the tool's prefix): `im` calls get the larger ones. */
+export function limitsForCommand(args: readonly string[]): FeishuCliProcessLimits {
+  return args[0] === "im"
+    ? { timeoutMs: FEISHU_IM_TIMEOUT_MS, maxOutputBytes: FEISHU_IM_MAX_OUTPUT_BYTES }
+    : { timeoutMs: FEISHU_CLI_TIMEOUT_MS, maxOutputBytes: FEISHU_CLI_MAX_OUTPUT_BYTES };
+}
+
+/** The reason a service reports for a run that failed: an overflowing output is told apart from the rest. */
+export function runFailureReason(error: unknown): "output_too_large" | "cli_unavailable" {
+  return error instanceof Error && error.message === FEISHU_CLI_OUTPUT_TOO_LARGE
+    ? "output_too_large"
+    : "cli_unavailable";
 }
 
 /**
@@ -53,7 +75,7 @@ export function runFeishuCliProcess(
         if (settled) return;
         sizes[stream] += chunk.length;
         if (sizes[stream] > maxOutputBytes) {
-          fail("feishu_cli_output_too_large");
+          fail(FEISHU_CLI_OUTPUT_TOO_LARGE);
           return;
         }
         chunks[stream].push(chunk);

@@ -18,7 +18,8 @@ describe("Feishu direct send service", () => {
       executablePath: fake.toolPath,
       exists: existsSync,
       nodeExecutable: process.execPath,
-      run: runFeishuCliProcess,
+      // A short time limit for `im` calls keeps the hanging case quick; the limits are otherwise the runner's own.
+      run: (file, args, limits) => runFeishuCliProcess(file, args, { ...limits, timeoutMs: 2000 }),
     })!;
     direct = createFeishuDirectSendService({ runCommand, isVisibleChat: (id) => VISIBLE.has(id) });
   });
@@ -45,8 +46,7 @@ describe("Feishu direct send service", () => {
         "user",
         "--chat-id",
         "oc_team",
-        "--text",
-        "收到\n马上处理",
+        "--text=收到\n马上处理",
         "--idempotency-key",
         REQ,
         "--format",
@@ -131,11 +131,28 @@ describe("Feishu direct send service", () => {
       });
       await fake.setScenario({});
       expect((await direct.send({ requestId: REQ, chatId: "oc_team", text: "好的" })).status).toBe("sent");
-      const keys = (await fake.callsOf("send")).map((args) => args[9]);
+      const keys = (await fake.callsOf("send")).map((args) => args[8]);
       expect(new Set(keys)).toEqual(new Set([REQ]));
     },
     15_000,
   );
+
+  it("passes a text that starts with a dash as the value of one --text= argument", async () => {
+    expect((await direct.send({ requestId: REQ, chatId: "oc_team", text: "--idempotency-key=x -h" })).status).toBe(
+      "sent",
+    );
+    const [send] = await fake.callsOf("send");
+    expect(send).toContain("--text=--idempotency-key=x -h");
+    expect(send.filter((arg) => arg.startsWith("--idempotency-key"))).toEqual(["--idempotency-key"]);
+  });
+
+  it("reports output_too_large for a send answer over the cap", async () => {
+    await fake.setScenario({ replies: { send: { floodBytes: 600 * 1024 } } });
+    expect(await direct.send({ requestId: REQ, chatId: "oc_team", text: "好的" })).toEqual({
+      status: "failed",
+      reason: "output_too_large",
+    });
+  });
 
   it("accepts a long message identifier from Feishu", async () => {
     const messageId = `om_${"a".repeat(300)}`;

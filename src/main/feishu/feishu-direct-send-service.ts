@@ -2,7 +2,7 @@
 // idempotency key: a request identifier is bound to its first chat and text, a running send is shared, and a
 // successful one is replayed instead of run again.
 import { feishuSignInState, isChatId, isRecord, readCliJson, timeFromCli, userEnvelopeData } from "./feishu-cli-output";
-import type { FeishuCommandRunner } from "./feishu-cli-process";
+import { runFailureReason, type FeishuCommandRunner } from "./feishu-cli-process";
 
 export const MAX_TEXT_LENGTH = 20_000;
 export const MAX_DIRECT_OUTPUT_BYTES = 262_144;
@@ -78,15 +78,15 @@ export function createFeishuDirectSendService(options: {
         "user",
         "--chat-id",
         chatId,
-        "--text",
-        text,
+        // One argument, so that a text starting with "-" can never be read as an option.
+        `--text=${text}`,
         "--idempotency-key",
         requestId,
         "--format",
         "json",
       ]);
-    } catch {
-      return failed("cli_unavailable");
+    } catch (error) {
+      return failed(runFailureReason(error));
     }
     if (result.code !== 0) return failed("external_send_failed");
     const receipt = parseReceipt(result.stdout, requestId, chatId);

@@ -143,7 +143,7 @@ describe("Feishu inbound read service", () => {
       ["a network error", { replies: { "chat-list": { code: 1, stderr: "network unreachable" } } }, "read_failed"],
       ["a signed-out user", { user: { available: false } }, "login_required"],
       ["an unreadable sign-in state", { replies: { auth: { stdout: "not json" } } }, "cli_unavailable"],
-      ["an output over 64 KiB", { replies: { "chat-list": { floodBytes: 70_000 } } }, "cli_unavailable"],
+      ["an output over 512 KiB", { replies: { "chat-list": { floodBytes: 600 * 1024 } } }, "output_too_large"],
       [
         "an answer that is not ok",
         { replies: { "chat-list": { stdout: { ok: false, identity: "user", data: { chats: [] } } } } },
@@ -152,6 +152,16 @@ describe("Feishu inbound read service", () => {
     ])("gives unavailable for %s", async (_name, extra, reason) => {
       await scenario(extra);
       expect(await reads.listChats({ pageSize: 20 })).toEqual({ status: "unavailable", reason });
+    });
+  });
+
+  it("reads a page larger than the probes' 64 KiB cap, up to its parser's own limit", async () => {
+    const data = { chats: [{ chat_id: "oc_big", name: "大群", chat_mode: "group" }], has_more: false, page_token: "" };
+    const stdout = JSON.stringify({ ok: true, identity: "user", data }) + " ".repeat(200 * 1024);
+    await fake.setScenario({ replies: { "chat-list": { stdout } } });
+    expect(await reads.listChats({ pageSize: 20 })).toMatchObject({
+      status: "ready",
+      chats: [{ chatId: "oc_big", chatName: "大群", chatType: "group" }],
     });
   });
 

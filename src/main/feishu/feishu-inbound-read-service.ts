@@ -9,7 +9,7 @@ import {
   timeFromCli,
   userEnvelopeData,
 } from "./feishu-cli-output";
-import type { FeishuCliRunResult, FeishuCommandRunner } from "./feishu-cli-process";
+import { runFailureReason, type FeishuCliRunResult, type FeishuCommandRunner } from "./feishu-cli-process";
 
 export const MAX_READ_OUTPUT_BYTES = 524_288;
 const MAX_NAME_LENGTH = 200;
@@ -210,11 +210,12 @@ export function createFeishuInboundReadService(options: { runCommand: FeishuComm
     return state === "ready" ? undefined : state;
   }
 
-  async function run(args: string[]): Promise<FeishuCliRunResult | undefined> {
+  /** The run's result, or the reason it failed ("output_too_large" or "cli_unavailable"). */
+  async function run(args: string[]): Promise<FeishuCliRunResult | string> {
     try {
       return await runCommand(args);
-    } catch {
-      return undefined;
+    } catch (error) {
+      return runFailureReason(error);
     }
   }
 
@@ -229,7 +230,7 @@ export function createFeishuInboundReadService(options: { runCommand: FeishuComm
     args.push("--page-size", String(pageSize), "--format", "json");
     if (pageToken !== undefined) args.push("--page-token", pageToken);
     const result = await run(args);
-    return result ? parseChatPage(result) : unavailable("cli_unavailable");
+    return typeof result === "string" ? unavailable(result) : parseChatPage(result);
   }
 
   async function listMessages(request: FeishuMessagePageRequest): Promise<FeishuMessagePage> {
@@ -248,7 +249,7 @@ export function createFeishuInboundReadService(options: { runCommand: FeishuComm
     args.push("--page-size", String(pageSize), "--no-reactions", "--format", "json");
     if (pageToken !== undefined) args.push("--page-token", pageToken);
     const result = await run(args);
-    return result ? parseMessagePage(result, chatId) : unavailable("cli_unavailable");
+    return typeof result === "string" ? unavailable(result) : parseMessagePage(result, chatId);
   }
 
   return { listChats, listMessages };

@@ -1,6 +1,7 @@
 // Durable receipts of confirmed Feishu sends, one per request identifier, each row sealed by an integrity hash
 // so a changed row is noticed before it could stop or repeat a send.
 import Database from "better-sqlite3";
+import { prepareUserOnlyDatabase } from "../../../bridge/src/util/user-only-file";
 import { jsonDigest } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isMessageId, isOperationId, isRequestId, isTimeText } from "./feishu-cli-output";
 
@@ -114,6 +115,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS desktop_feishu_outbound_receipts (
 
 /** Opens (and creates when missing) the receipt table in the given database file. */
 export function createSqliteFeishuOutboundReceiptStore(databasePath: string): FeishuOutboundReceiptStore {
+  prepareUserOnlyDatabase(databasePath);
   const db = new Database(databasePath);
   try {
     db.pragma("busy_timeout = 5000");

@@ -12,7 +12,12 @@ import {
   createSqliteFeishuOutboundReceiptStore,
   type FeishuOutboundReceiptStore,
 } from "./feishu-outbound-receipt-store";
-import { createFeishuOutboundService, operationIdFor, type FeishuOutboundService } from "./feishu-outbound-service";
+import {
+  createFeishuOutboundService,
+  operationIdFor,
+  TARGET_TTL_MS,
+  type FeishuOutboundService,
+} from "./feishu-outbound-service";
 
 const CHATS = [
   { chat_id: "oc_team", name: "  研发群 " },
@@ -95,7 +100,7 @@ describe("Feishu outbound service", () => {
       });
       expect(await fake.calls()).toEqual([
         ["auth", "status", "--json"],
-        ["im", "+chat-search", "--query", "研发", "--page-size", "20", "--as", "user", "--format", "json"],
+        ["im", "+chat-search", "--query=研发", "--page-size", "20", "--as", "user", "--format", "json"],
       ]);
     });
 
@@ -222,8 +227,7 @@ describe("Feishu outbound service", () => {
           "+messages-send",
           "--chat-id",
           "oc_team",
-          "--text",
-          "今晚八点上线",
+          "--text=今晚八点上线",
           "--idempotency-key",
           operationId,
           "--as",
@@ -362,13 +366,14 @@ describe("Feishu outbound service", () => {
       const s = build({ receiptStore: flaky });
       await s.searchChats("研发");
       const first = await s.prepare({ requestId: "req-9", chatId: "oc_team", text: "重试" });
-      expect(await s.confirm({ preview: first, confirmed: true })).toEqual({
-        status: "failed",
-        reason: "external_send_failed",
+      // Feishu took the message; only the record failed, which is not a failed send.
+      expect(await s.confirm({ preview: first, confirmed: true })).toMatchObject({
+        status: "sent_unrecorded",
+        receipt: { requestId: "req-9", chatId: "oc_team", operationId: operationIdFor("req-9") },
       });
       const second = await s.prepare({ requestId: "req-9", chatId: "oc_team", text: "重试" });
       expect(await s.confirm({ preview: second, confirmed: true })).toMatchObject({ status: "sent" });
-      const keys = (await fake.callsOf("send")).map((args) => args[7]);
+      const keys = (await fake.callsOf("send")).map((args) => args[6]);
       expect(keys).toEqual([operationIdFor("req-9"), operationIdFor("req-9")]);
     });
 
@@ -400,6 +405,35 @@ describe("Feishu outbound service", () => {
       const q = await preview("req-2");
       expect(await service.cancel(q.previewId)).toEqual({ status: "cancelled" });
       expect(await service.cancel("never")).toEqual({ status: "refused", reason: "confirmation_unknown" });
+      expect(await fake.callsOf("send")).toEqual([]);
+    });
+  });
+
+  describe("values that start with a dash", () => {
+    it("passes the search query and the text each as one --name=value argument", async () => {
+      await scenario({ chats: [{ chat_id: "oc_dash", name: "-h 群" }] });
+      expect(await service.searchChats("-h")).toMatchObject({ status: "ready", chats: [{ chatId: "oc_dash" }] });
+      const p = await preview("req-dash", "oc_dash", "--chat-id=oc_other -rf");
+      expect(await service.confirm({ preview: p, confirmed: true })).toMatchObject({
+        status: "sent",
+        receipt: { chatId: "oc_dash" },
+      });
+      const [send] = await fake.callsOf("send");
+      expect(send).toContain("--text=--chat-id=oc_other -rf");
+      expect(send.slice(2, 4)).toEqual(["--chat-id", "oc_dash"]);
+    });
+  });
+
+  describe("chats listed by the chats page", () => {
+    it("are targets for the confirmed preview beyond the search's five minutes, and only they", async () => {
+      service.admitListedChats([{ chatId: "oc_listed", chatName: " 列表群 " }]);
+      expect(await service.prepare({ requestId: "req-l", chatId: "oc_other", text: "你好" })).toMatchObject({
+        status: "refused",
+        reason: "invalid_target",
+      });
+      clock += TARGET_TTL_MS * 3;
+      const p = await preview("req-l", "oc_listed", "你好");
+      expect(p.target).toEqual({ chatId: "oc_listed", chatName: "列表群" });
       expect(await fake.callsOf("send")).toEqual([]);
     });
   });

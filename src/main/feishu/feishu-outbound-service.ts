@@ -13,7 +13,7 @@ import {
   timeFromCli,
   userEnvelopeData,
 } from "./feishu-cli-output";
-import type { FeishuCommandRunner } from "./feishu-cli-process";
+import { runFailureReason, type FeishuCommandRunner } from "./feishu-cli-process";
 import {
   createFeishuOutboundPreviewGate,
   type FeishuChatTarget,
@@ -39,6 +39,8 @@ export type FeishuPrepareResult = FeishuOutboundPreview | { status: "refused"; r
 
 export type FeishuConfirmResult =
   | { status: "sent"; receipt: FeishuOutboundReceipt }
+  // Delivered, but the receipt could not be stored: the message is out, so this is no failure.
+  | { status: "sent_unrecorded"; receipt: FeishuOutboundReceipt }
   | { status: "cancelled" }
   | { status: "refused" | "failed" | "unavailable"; reason: string };
 
@@ -49,6 +51,11 @@ export interface FeishuOutboundService {
   prepare(input: { requestId: unknown; chatId: unknown; text: unknown }): Promise<FeishuPrepareResult>;
   confirm(input: { preview: unknown; confirmed: unknown }): Promise<FeishuConfirmResult>;
   cancel(previewId: unknown): Promise<FeishuCancelResult>;
+  /**
+   * Admits chats that a chat page of this run listed as send targets (the chats page sends through the same
+   * confirmed preview). They stay admitted until quit, as the page's listing does.
+   */
+  admitListedChats(chats: readonly { chatId: string; chatName: string }[]): void;
   close(): Promise<void>;
 }
 
@@ -99,6 +106,7 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
   const { currentBuildId, runCommand, receiptStore } = options;
   const now = options.now ?? (() => new Date().toISOString());
   const targets = new Map<string, { target: FeishuChatTarget; expiresAtMs: number }>();
+  const listed = new Map<string, FeishuChatTarget>();
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -116,12 +124,18 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
 
   function resolveTarget(chatId: string): FeishuChatTarget | undefined {
     const cached = targets.get(chatId);
-    if (!cached) return undefined;
-    if (!(cached.expiresAtMs > Date.parse(now()))) {
-      targets.delete(chatId);
-      return undefined;
+    if (cached && !(cached.expiresAtMs > Date.parse(now()))) targets.delete(chatId);
+    else if (cached) return { ...cached.target };
+    const page = listed.get(chatId);
+    return page ? { ...page } : undefined;
+  }
+
+  function admitListedChats(chats: readonly { chatId: string; chatName: string }[]): void {
+    openOrThrow();
+    for (const chat of chats) {
+      if (!isChatId(chat.chatId) || typeof chat.chatName !== "string") continue;
+      listed.set(chat.chatId, { chatId: chat.chatId, chatName: chat.chatName.trim() });
     }
-    return { ...cached.target };
   }
 
   async function actor(): Promise<string | undefined> {
@@ -144,8 +158,8 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
       result = await runCommand([
         "im",
         "+chat-search",
-        "--query",
-        q,
+        // One argument each, so that a value starting with "-" can never be read as an option.
+        `--query=${q}`,
         "--page-size",
         "20",
         "--as",
@@ -153,8 +167,8 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
         "--format",
         "json",
       ]);
-    } catch {
-      return { status: "unavailable", reason: "cli_unavailable" };
+    } catch (error) {
+      return { status: "unavailable", reason: runFailureReason(error) };
     }
     if (result.code !== 0) return { status: "unavailable", reason: "search_failed" };
     const chats = parseChats(result.stdout);
@@ -218,8 +232,7 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
         "+messages-send",
         "--chat-id",
         chatId,
-        "--text",
-        text,
+        `--text=${text}`,
         "--idempotency-key",
         operationId,
         "--as",
@@ -227,8 +240,9 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
         "--format",
         "json",
       ]);
-    } catch {
-      return { status: "failed", reason: "external_send_failed" };
+    } catch (error) {
+      const reason = runFailureReason(error);
+      return { status: "failed", reason: reason === "output_too_large" ? reason : "external_send_failed" };
     }
     if (result.code !== 0) return { status: "failed", reason: "external_send_failed" };
     const sent = parseSendReceipt(result.stdout, chatId);
@@ -245,9 +259,11 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
       const saved = await receiptStore.save(receipt, bindingHash);
       return { status: "sent", receipt: saved.receipt };
     } catch (error) {
-      // The message may have gone out; a retry passes the same idempotency key again.
       const code = error instanceof Error ? error.message : "";
-      return { status: "failed", reason: code === RECEIPT_CORRUPT ? "receipt_corrupt" : "external_send_failed" };
+      if (code === RECEIPT_CORRUPT) return { status: "failed", reason: "receipt_corrupt" };
+      // Feishu confirmed the message: it is out, only our record of it is missing. A retry under the same
+      // request identifier passes the same idempotency key again.
+      return { status: "sent_unrecorded", receipt };
     }
   }
 
@@ -280,5 +296,5 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
     return closing;
   }
 
-  return { searchChats, prepare, confirm, cancel, close };
+  return { searchChats, prepare, confirm, cancel, admitListedChats, close };
 }

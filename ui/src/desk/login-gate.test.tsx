@@ -5,6 +5,7 @@ import type { ConsoleHostApi } from "../host/console-host";
 import { ACCOUNT_ANA, createFakeAccount, installConsoleHost } from "../test-support/fake-console-host";
 import {
   ACCOUNT_LOOK_MS,
+  GATE_CHECK_FAILED,
   LOCAL_TEST_BANNER,
   LoginGate,
   memberLabelOf,
@@ -105,19 +106,28 @@ describe("LoginGate", () => {
     expect(screen.queryByRole("status")?.textContent ?? null).toBe(banner);
   });
 
-  it.each(["required", "currentUser"] as const)("opens without a user when %s fails", async (member) => {
-    const fake = createFakeAccount({ user: ACCOUNT_ANA });
-    (fake.group as unknown as Record<string, () => Promise<never>>)[member] = () => Promise.reject(new Error("down"));
-    installConsoleHost({ account: fake.group });
-    render(
-      <LoginGate>
-        <Console />
-      </LoginGate>,
-    );
-    await act(async () => undefined);
-    expect(consoleShown()!.textContent).toBe("本机成员");
-    expect(onboarding()).toBeTruthy();
-  });
+  it.each(["required", "currentUser"] as const)(
+    "stays closed when %s fails, and checks again on 重试",
+    async (member) => {
+      const fake = createFakeAccount({ user: ACCOUNT_ANA });
+      const group = fake.group as unknown as Record<string, () => Promise<unknown>>;
+      const real = group[member];
+      group[member] = () => Promise.reject(new Error("down"));
+      installConsoleHost({ account: fake.group, ...QUIET });
+      render(
+        <LoginGate>
+          <Console />
+        </LoginGate>,
+      );
+      await act(async () => undefined);
+      expect(consoleShown()).toBeNull();
+      expect(screen.getByRole("alert").textContent).toContain(GATE_CHECK_FAILED);
+      group[member] = real;
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
+      await act(async () => undefined);
+      expect(consoleShown()!.textContent).toBe("安娜");
+    },
+  );
 
   it("looks for a late account group every 100 ms, at most 20 more times", async () => {
     vi.useFakeTimers();
@@ -127,7 +137,7 @@ describe("LoginGate", () => {
         <Console />
       </LoginGate>,
     );
-    expect(consoleShown()).toBeTruthy();
+    expect(consoleShown()).toBeNull();
     await act(async () => vi.advanceTimersByTime(ACCOUNT_LOOK_MS * 3));
     const fake = createFakeAccount({});
     installConsoleHost({ account: fake.group, ...QUIET });
@@ -138,7 +148,7 @@ describe("LoginGate", () => {
     expect(screen.getByRole("form", { name: "登录" })).toBeTruthy();
   });
 
-  it("gives up after the retries and stays open without a user", async () => {
+  it("gives up after the retries and stays closed", async () => {
     vi.useFakeTimers();
     installConsoleHost({});
     render(
@@ -151,7 +161,8 @@ describe("LoginGate", () => {
     installConsoleHost({ account: fake.group });
     await act(async () => vi.advanceTimersByTime(ACCOUNT_LOOK_MS * 5));
     expect(fake.calls).toEqual([]);
-    expect(consoleShown()).toBeTruthy();
+    expect(consoleShown()).toBeNull();
+    expect(screen.getByRole("alert").textContent).toContain(GATE_CHECK_FAILED);
   });
 
   it("drops an answer that arrives after the gate went away", async () => {

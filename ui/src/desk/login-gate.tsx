@@ -21,7 +21,10 @@ export function memberLabelOf(user: SignedInUser | null): string {
   return user?.displayName || user?.username || "本机成员";
 }
 
-type GateState = { kind: "checking" } | { kind: "locked" } | { kind: "open"; user: AccountUser | null };
+// "failed": the sign-in state could not be learnt (no account group, or its answers failed); the gate stays
+// closed then, since opening on an error would show the console to nobody in particular.
+type GateState =
+  { kind: "checking" } | { kind: "locked" } | { kind: "failed" } | { kind: "open"; user: AccountUser | null };
 
 interface GateFlags {
   testMode: boolean;
@@ -51,11 +54,11 @@ async function flag(member: (() => Promise<boolean>) | undefined): Promise<boole
 
 export const TEST_MODE_BANNER = "隔离测试模式：不连接真实账号；数据只保存在本次独立测试目录。";
 export const LOCAL_TEST_BANNER = "本机测试模式：未连接真实账号；数据只保存在本次独立测试目录。";
+export const GATE_CHECK_FAILED = "暂时无法确认登录状态，控制台保持锁定。";
 
 export function LoginGate({ children }: { children?: ReactNode }) {
-  const [state, setState] = useState<GateState>(() =>
-    consoleHost()?.account ? { kind: "checking" } : { kind: "open", user: null },
-  );
+  const [state, setState] = useState<GateState>({ kind: "checking" });
+  const [attempt, setAttempt] = useState(0);
   const [flags, setFlags] = useState<GateFlags>({ testMode: false, localEntry: false });
 
   useEffect(() => {
@@ -68,7 +71,7 @@ export function LoginGate({ children }: { children?: ReactNode }) {
         required = (await account.required()) !== false;
         user = asUser(await account.currentUser());
       } catch {
-        if (alive) setState({ kind: "open", user: null });
+        if (alive) setState({ kind: "failed" });
         return;
       }
       const testMode = await flag(account.testMode?.bind(account));
@@ -87,6 +90,8 @@ export function LoginGate({ children }: { children?: ReactNode }) {
       if (looks < ACCOUNT_LOOK_RETRIES) {
         looks += 1;
         timer = setTimeout(look, ACCOUNT_LOOK_MS);
+      } else if (alive) {
+        setState({ kind: "failed" });
       }
     };
     look();
@@ -94,7 +99,7 @@ export function LoginGate({ children }: { children?: ReactNode }) {
       alive = false;
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [attempt]);
 
   if (state.kind === "checking") {
     return (
@@ -102,6 +107,25 @@ export function LoginGate({ children }: { children?: ReactNode }) {
         <div className="acct-checking" role="status" aria-live="polite">
           <span className="acct-spinner" aria-hidden="true" />
           正在检查登录状态…
+        </div>
+      </div>
+    );
+  }
+  if (state.kind === "failed") {
+    return (
+      <div className="acct-cover">
+        <div className="acct-checking" role="alert">
+          {GATE_CHECK_FAILED}
+          <button
+            type="button"
+            className="acct-link"
+            onClick={() => {
+              setState({ kind: "checking" });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            重试
+          </button>
         </div>
       </div>
     );

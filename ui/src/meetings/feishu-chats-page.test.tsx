@@ -112,72 +112,122 @@ describe("FeishuChatsPage", () => {
     expect(ids).toEqual(["om_2", "om_1"]);
   });
 
-  it("sends the trimmed draft with distinct request ids, clears it and reads the chat again", async () => {
+  const confirmButton = () => document.querySelector("[data-life-feishu-confirm]") as HTMLButtonElement | null;
+  const named = (fake: FakeFeishu, name: string) => fake.calls.filter(([call]) => call === name).map(([, r]) => r);
+
+  /** Types the draft, presses 发送 and waits for the preview. */
+  async function askPreview(text: string) {
+    fireEvent.change(composer(), { target: { value: text } });
+    fireEvent.click(sendButton());
+    return screen.findByRole("dialog", { name: "飞书发送预览" });
+  }
+
+  it("shows a preview of the trimmed draft and sends nothing until it is confirmed", async () => {
     vi.spyOn(Date, "now").mockReturnValue(1700000000000);
     const fake = twoChats();
     show(fake);
     await openChat("产品群");
     fireEvent.change(composer(), { target: { value: "   " } });
     expect(sendButton().disabled).toBe(true);
-    fireEvent.change(composer(), { target: { value: "  你好  " } });
+    fireEvent.change(composer(), { target: { value: "  -rf 你好  " } });
     fireEvent.keyDown(composer(), { key: "Enter" });
-    expect(fake.calls.filter(([name]) => name === "sendDirect")).toHaveLength(0);
+    expect(named(fake, "prepareOutbound")).toHaveLength(0);
     fireEvent.keyDown(composer(), { key: "Enter", ctrlKey: true });
-    await waitFor(() => expect(composer().value).toBe(""));
-    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
-    fireEvent.change(composer(), { target: { value: "再见" } });
-    fireEvent.click(sendButton());
-    await waitFor(() => expect(composer().value).toBe(""));
-    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
-    const sends = fake.calls.filter(([name]) => name === "sendDirect").map(([, request]) => request);
-    expect(sends).toEqual([
-      { requestId: "life-feishu-1700000000000-1", chatId: "oc_a", text: "你好" },
-      { requestId: "life-feishu-1700000000000-2", chatId: "oc_a", text: "再见" },
+    const dialog = await screen.findByRole("dialog", { name: "飞书发送预览" });
+    expect(dialog.textContent).toContain("发送到：产品群");
+    expect(dialog.textContent).toContain("-rf 你好");
+    expect(named(fake, "prepareOutbound")).toEqual([
+      { requestId: "life-feishu-1700000000000-1", chatId: "oc_a", text: "-rf 你好" },
     ]);
-    // Each send reads the chat's first page again, and its read-state line replaces the receipt line.
-    expect(fake.calls.filter(([name]) => name === "listMessages")).toHaveLength(3);
+    expect(named(fake, "confirmOutbound")).toHaveLength(0);
+    fireEvent.click(confirmButton()!);
+    await waitFor(() => expect(composer().value).toBe(""));
+    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
+    // The preview went back exactly as issued, with the user's yes.
+    expect(named(fake, "confirmOutbound")).toEqual([
+      {
+        preview: expect.objectContaining({ previewId: "preview-1", target: { chatId: "oc_a", chatName: "产品群" } }),
+        confirmed: true,
+      },
+    ]);
+    expect(screen.queryByRole("dialog", { name: "飞书发送预览" })).toBeNull();
+    // The send reads the chat's first page again, and its read-state line replaces the receipt line.
+    expect(named(fake, "listMessages")).toHaveLength(2);
     expect(statusLine().textContent).toBe(FEISHU_TEXTS.messagesReady);
+  });
+
+  it("cancelling the preview sends nothing and keeps the draft", async () => {
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    await askPreview("你好");
+    fireEvent.click(screen.getByText("取消"));
+    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.cancelled));
+    expect(named(fake, "confirmOutbound")).toEqual([{ preview: expect.anything(), confirmed: false }]);
+    expect(composer().value).toBe("你好");
+  });
+
+  it("keeps one request id per chat and text until a definitive answer, then takes a new one", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1700000000000);
+    const fake = twoChats();
+    show(fake);
+    await openChat("产品群");
+    await askPreview("你好");
+    fake.failNext.add("confirmOutbound");
+    fireEvent.click(confirmButton()!);
+    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.sendUnconfirmed));
+    expect(composer().value).toBe("你好");
+    // The retry of the unconfirmed send carries the same id, so the main process can never send it twice.
+    await askPreview("你好");
+    fireEvent.click(confirmButton()!);
+    await waitFor(() => expect(composer().value).toBe(""));
+    await waitFor(() => expect(sendButton().textContent).toBe("发送"));
+    await askPreview("你好");
+    const ids = named(fake, "prepareOutbound").map((request) => request.requestId);
+    expect(ids).toEqual(["life-feishu-1700000000000-1", "life-feishu-1700000000000-1", "life-feishu-1700000000000-2"]);
   });
 
   it("clears the draft after a receipt even when the read that follows fails", async () => {
     const fake = twoChats();
     show(fake);
     await openChat("产品群");
-    fireEvent.change(composer(), { target: { value: "你好" } });
+    await askPreview("你好");
     fake.failNext.add("listMessages");
-    fireEvent.click(sendButton());
+    fireEvent.click(confirmButton()!);
     await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.messagesFailed));
     expect(composer().value).toBe("");
   });
 
   it.each([
-    ["a refused target", { status: "failed", reason: "invalid_target" }, "请先从本页读取到的会话中选择一个目标。"],
+    ["a refused target", { status: "refused", reason: "invalid_target" }, "请先从本页读取到的会话中选择一个目标。"],
     [
-      "a request conflict",
-      { status: "failed", reason: "request_conflict" },
-      "飞书操作暂时不可用，请检查 CLI 状态后重试。",
+      "a secret in the text",
+      { status: "refused", reason: "hard_secret_api_key", classification: "hard_secret" },
+      FEISHU_TEXTS.hardSecret,
     ],
-  ])("keeps the draft after %s", async (_name, reply, text) => {
+  ])("keeps the draft and shows no preview after %s", async (_name, reply, text) => {
     const fake = twoChats();
     show(fake);
     await openChat("产品群");
     fireEvent.change(composer(), { target: { value: "你好" } });
-    fake.replyNext.sendDirect = reply;
+    fake.replyNext.prepareOutbound = reply;
     fireEvent.click(sendButton());
     expect(await screen.findByText(text)).toBeTruthy();
     expect(statusLine().className).toContain("is-error");
     expect(composer().value).toBe("你好");
+    expect(screen.queryByRole("dialog", { name: "飞书发送预览" })).toBeNull();
+    expect(named(fake, "confirmOutbound")).toHaveLength(0);
   });
 
-  it("keeps the draft when the send request itself fails", async () => {
+  it("a message that went out without a stored receipt clears the draft and says so", async () => {
     const fake = twoChats();
     show(fake);
     await openChat("产品群");
-    fireEvent.change(composer(), { target: { value: "你好" } });
-    fake.failNext.add("sendDirect");
-    fireEvent.click(sendButton());
-    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.sendUnconfirmed));
-    expect(composer().value).toBe("你好");
+    await askPreview("你好");
+    fake.replyNext.confirmOutbound = { status: "sent_unrecorded", receipt: { messageId: "om_x" } };
+    fireEvent.click(confirmButton()!);
+    await waitFor(() => expect(statusLine().textContent).toBe(FEISHU_TEXTS.sentUnrecorded));
+    expect(composer().value).toBe("");
   });
 
   it("treats a malformed chat reply as a failed read and shows no chats", async () => {

@@ -1,6 +1,7 @@
 // The life window's messages screen: Feishu chats the signed-in Feishu account may read, a chat's messages
-// with older ones on demand, and a direct text send to the open chat. Everything goes through the Feishu
-// tool in the main process; the page stores nothing and never claims to know read or unread state.
+// with older ones on demand, and a text send to the open chat that goes out only after the user confirmed a
+// preview of it. Everything goes through the Feishu tool in the main process; the page stores nothing and
+// never claims to know read or unread state.
 import { useEffect, useRef, useState } from "react";
 import { consoleHost } from "../host/console-host";
 import { isRecord } from "../life/request-id";
@@ -26,7 +27,16 @@ type Request = (request: Record<string, unknown>) => Promise<unknown>;
 export interface FeishuChatsHostGroup {
   listChats?: Request;
   listMessages?: Request;
-  sendDirect?: Request;
+  prepareOutbound?: Request;
+  confirmOutbound?: Request;
+}
+
+/** A preview on screen: `issued` is handed back unchanged when the user answers, the rest is for showing. */
+interface ShownPreview {
+  issued: Record<string, unknown>;
+  chat: FeishuChat;
+  targetName: string;
+  summary: string;
 }
 
 type Tone = "normal" | "error" | "success";
@@ -42,6 +52,11 @@ export const FEISHU_TEXTS = Object.freeze({
   messagesReady: "已读状态暂不可获得；本页不会伪造已读或未读标记。",
   messagesFailed: "无法读取这条飞书会话。未写入任何本机消息状态。",
   sendUnconfirmed: "飞书发送结果无法确认，草稿仍保留，可再次发送。 ",
+  previewFailed: "无法生成发送预览，草稿仍保留。",
+  previewAsk: "请核对下面的预览，确认后才会发送。",
+  cancelled: "已取消发送，草稿仍保留。",
+  sentUnrecorded: "消息已发出，但本机没有记下回执；不要再次发送同一条。",
+  hardSecret: "这条消息看起来含有密钥、令牌或密码，已拦截，没有发送。",
 });
 
 const REASON_TEXTS: Record<string, string> = {
@@ -51,6 +66,9 @@ const REASON_TEXTS: Record<string, string> = {
   invalid_target: "请先从本页读取到的会话中选择一个目标。",
   external_send_failed: "飞书没有返回成功回执；草稿仍保留，可稍后重试。",
   corrupt_cli_result: "飞书 CLI 返回的数据无法核验，已停止操作。",
+  output_too_large: "飞书 CLI 返回的数据过大，已停止读取。",
+  identity_unavailable: "工作区身份尚未就绪，暂时不能发送。",
+  confirmation_expired: "预览已过期，请重新发送以生成新的预览。",
 };
 
 export function feishuReasonText(reason: unknown): string {
@@ -128,6 +146,9 @@ export function FeishuChatsPage() {
   const loadingRef = useRef(false);
   const sendingRef = useRef(false);
   const sendCount = useRef(0);
+  const pendingRequest = useRef<{ chatId: string; text: string; requestId: string } | null>(null);
+  const answering = useRef(false);
+  const [preview, setPreview] = useState<ShownPreview | null>(null);
 
   const setStatus = (text: string, tone: Tone) => {
     if (alive.current) setStatusState({ text, tone });
@@ -201,23 +222,82 @@ export function FeishuChatsPage() {
     }
   };
 
+  /** Keeps one request id per (chat, text) until a definitive answer, so a retry can never send twice. */
+  const requestIdFor = (chatId: string, text: string): string => {
+    const kept = pendingRequest.current;
+    if (kept && kept.chatId === chatId && kept.text === text) return kept.requestId;
+    sendCount.current += 1;
+    const requestId = `life-feishu-${Date.now()}-${sendCount.current}`;
+    pendingRequest.current = { chatId, text, requestId };
+    return requestId;
+  };
+
+  const finishSending = () => {
+    sendingRef.current = false;
+    if (alive.current) setSending(false);
+  };
+
+  /** Step one of a send: ask for the preview; nothing goes out until the user confirms it. */
   const send = async () => {
     const group = feishuGroup();
     const chat = selected;
     const text = draft.trim();
-    if (!group?.sendDirect || !chat || text === "" || sendingRef.current) return;
+    if (!group?.prepareOutbound || !group.confirmOutbound || !chat || text === "" || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     setStatus("", "normal");
     try {
-      sendCount.current += 1;
-      const requestId = `life-feishu-${Date.now()}-${sendCount.current}`;
-      const reply = await group.sendDirect({ requestId, chatId: chat.chatId, text });
+      const requestId = requestIdFor(chat.chatId, text);
+      const reply = await group.prepareOutbound({ requestId, chatId: chat.chatId, text });
       if (!isRecord(reply)) malformed();
+      if (reply.status !== "confirmation_required") {
+        setStatus(
+          reply.classification === "hard_secret" ? FEISHU_TEXTS.hardSecret : feishuReasonText(reply.reason),
+          "error",
+        );
+        finishSending();
+        return;
+      }
+      const target = reply.target;
+      if (typeof reply.previewId !== "string" || typeof reply.contentSummary !== "string") malformed();
+      if (!isRecord(target) || target.chatId !== chat.chatId || typeof target.chatName !== "string") malformed();
+      if (!alive.current) return;
+      setPreview({ issued: reply, chat, targetName: target.chatName, summary: reply.contentSummary });
+      setStatus(FEISHU_TEXTS.previewAsk, "normal");
+    } catch {
+      setStatus(FEISHU_TEXTS.previewFailed, "error");
+      finishSending();
+    }
+  };
+
+  /** Step two: the user's answer to the preview; the preview goes back exactly as it was issued. */
+  const answerPreview = async (confirmed: boolean) => {
+    const group = feishuGroup();
+    const shown = preview;
+    if (!group?.confirmOutbound || !shown || answering.current) return;
+    answering.current = true;
+    const chat = shown.chat;
+    try {
+      const reply = await group.confirmOutbound({ preview: shown.issued, confirmed });
+      if (!isRecord(reply)) malformed();
+      if (alive.current) setPreview(null);
+      if (reply.status === "cancelled") {
+        setStatus(FEISHU_TEXTS.cancelled, "normal");
+        return;
+      }
+      if (reply.status === "sent_unrecorded") {
+        // Out, but unrecorded: the draft goes, and the next send gets a new id.
+        pendingRequest.current = null;
+        if (alive.current) setDraft("");
+        setStatus(FEISHU_TEXTS.sentUnrecorded, "error");
+        return;
+      }
       if (reply.status !== "sent") {
+        if (reply.reason === "receipt_conflict") pendingRequest.current = null;
         setStatus(feishuReasonText(reply.reason), "error");
         return;
       }
+      pendingRequest.current = null;
       const receipt = isRecord(reply.receipt) ? reply.receipt : {};
       if (alive.current) setDraft("");
       const messageId = typeof receipt.messageId === "string" ? receipt.messageId : "";
@@ -225,10 +305,11 @@ export function FeishuChatsPage() {
       // A read that is still running keeps its own place; the receipt line then stays.
       await readMessages(chat, null, true);
     } catch {
+      if (alive.current) setPreview(null);
       setStatus(FEISHU_TEXTS.sendUnconfirmed, "error");
     } finally {
-      sendingRef.current = false;
-      if (alive.current) setSending(false);
+      answering.current = false;
+      finishSending();
     }
   };
 
@@ -317,6 +398,25 @@ export function FeishuChatsPage() {
             </button>
           )}
         </div>
+        {preview !== null && (
+          <div className="feishu-preview" role="dialog" aria-label="飞书发送预览" data-life-feishu-preview="">
+            <p>{`发送到：${preview.targetName}`}</p>
+            <p className="feishu-preview-text">{preview.summary}</p>
+            <div className="feishu-preview-actions">
+              <button
+                type="button"
+                className="dt-btn dt-btn--pri"
+                data-life-feishu-confirm=""
+                onClick={() => void answerPreview(true)}
+              >
+                确认发送
+              </button>
+              <button type="button" className="dt-btn" onClick={() => void answerPreview(false)}>
+                取消
+              </button>
+            </div>
+          </div>
+        )}
         <div className="feishu-composer">
           <input
             type="text"

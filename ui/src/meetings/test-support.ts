@@ -91,8 +91,11 @@ export interface FeishuChatRecord {
 export interface FeishuHostGroup {
   listChats?: (request: unknown) => Promise<unknown>;
   listMessages?: (request: unknown) => Promise<unknown>;
-  sendDirect?: (request: unknown) => Promise<unknown>;
+  prepareOutbound?: (request: unknown) => Promise<unknown>;
+  confirmOutbound?: (request: unknown) => Promise<unknown>;
 }
+
+type FeishuMember = "listChats" | "listMessages" | "prepareOutbound" | "confirmOutbound";
 
 export interface FakeFeishu {
   group: FeishuHostGroup;
@@ -102,7 +105,7 @@ export interface FakeFeishu {
   /** Per chat id, pages of messages newest first. */
   messagePages: Map<string, Rec[][]>;
   /** A reply that replaces the next answer of that member. */
-  replyNext: Partial<Record<"listChats" | "listMessages" | "sendDirect", Rec>>;
+  replyNext: Partial<Record<FeishuMember, Rec>>;
   /** The next call of that member rejects. */
   failNext: Set<string>;
 }
@@ -130,18 +133,19 @@ export function createFakeFeishu(): FakeFeishu {
     replyNext: {},
     failNext: new Set(),
   };
+  let previews = 0;
+  const issued = new Map<string, { preview: Rec; request: Rec }>();
   const pageIndex = (token: unknown) => (typeof token === "string" ? Number(token.slice(1)) : 0);
-  const member =
-    (name: "listChats" | "listMessages" | "sendDirect", run: (request: Rec) => Rec) => async (request: unknown) => {
-      fake.calls.push([name, structuredClone(request as Rec)]);
-      if (fake.failNext.delete(name)) throw new Error(`Error invoking remote method 'feishuCli:${name}': Error: boom`);
-      const scripted = fake.replyNext[name];
-      if (scripted) {
-        delete fake.replyNext[name];
-        return structuredClone(scripted);
-      }
-      return structuredClone(run(request as Rec));
-    };
+  const member = (name: FeishuMember, run: (request: Rec) => Rec) => async (request: unknown) => {
+    fake.calls.push([name, structuredClone(request as Rec)]);
+    if (fake.failNext.delete(name)) throw new Error(`Error invoking remote method 'feishuCli:${name}': Error: boom`);
+    const scripted = fake.replyNext[name];
+    if (scripted) {
+      delete fake.replyNext[name];
+      return structuredClone(scripted);
+    }
+    return structuredClone(run(request as Rec));
+  };
   const page = <T>(pages: T[][], token: unknown) => {
     const index = pageIndex(token);
     const next = index + 1 < pages.length ? { nextPageToken: `p${index + 1}` } : {};
@@ -156,15 +160,44 @@ export function createFakeFeishu(): FakeFeishu {
       const { items, next } = page(fake.messagePages.get(String(request.chatId)) ?? [], request.pageToken);
       return { status: "ready", messages: items, ...next, ...READ_STATE };
     }),
-    sendDirect: member("sendDirect", (request) => ({
-      status: "sent",
-      receipt: {
-        requestId: request.requestId,
-        chatId: request.chatId,
-        messageId: "om_sent1",
-        sentAt: "2026-03-01T11:15:00.000Z",
-      },
-    })),
+    // The main process's confirmed path: a preview per prepare, a receipt per confirmed preview.
+    prepareOutbound: member("prepareOutbound", (request) => {
+      const chat = fake.chatPages.flat().find((c) => c.chatId === request.chatId);
+      if (!chat) return { status: "refused", reason: "invalid_target", classification: "restricted" };
+      previews += 1;
+      const preview = {
+        status: "confirmation_required",
+        previewId: `preview-${previews}`,
+        target: { chatId: chat.chatId, chatName: chat.chatName },
+        contentSummary: String(request.text),
+        attachments: [],
+        contentHash: "c".repeat(64),
+        attachmentManifestHash: "a".repeat(64),
+        expiresAt: "2026-03-01T11:20:00.000Z",
+      };
+      issued.set(preview.previewId, { preview, request });
+      return preview;
+    }),
+    confirmOutbound: member("confirmOutbound", (input) => {
+      const preview = input.preview as Rec;
+      const found = issued.get(String(preview.previewId));
+      if (!found || JSON.stringify(found.preview) !== JSON.stringify(preview)) {
+        return { status: "refused", reason: "confirmation_mismatch" };
+      }
+      issued.delete(String(preview.previewId));
+      if (input.confirmed !== true) return { status: "cancelled" };
+      return {
+        status: "sent",
+        receipt: {
+          operationId: "zt-" + "0".repeat(40),
+          requestId: found.request.requestId,
+          messageId: "om_sent1",
+          chatId: found.request.chatId,
+          sentAt: "2026-03-01T11:15:00.000Z",
+          buildId: "0.1.0",
+        },
+      };
+    }),
   };
   return fake;
 }

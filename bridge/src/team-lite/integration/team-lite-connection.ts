@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { prepareUserOnlyDatabase } from "../../util/user-only-file";
 
 /**
  * Opens a connection on runtime.sqlite the way every team-lite store does: no journal mode and a
@@ -6,5 +7,7 @@ import Database from "better-sqlite3";
  * waiting (better-sqlite3 would otherwise wait five seconds).
  */
 export function openTeamLiteConnection(databasePath: string): Database.Database {
+  // The workspace's data is the user's alone: the file (and its folder) user-only, however it was made before.
+  prepareUserOnlyDatabase(databasePath);
   return new Database(databasePath, { timeout: 0 });
 }

@@ -40,6 +40,10 @@ function memoryStore() {
       calls.push(`clear:${accountId}`);
       keys.delete(accountId);
     },
+    async load(accountId) {
+      const key = keys.get(accountId);
+      return key ? Buffer.from(key) : undefined;
+    },
   };
   return { keys, calls, store };
 }
@@ -219,6 +223,20 @@ describe("KeyHandoffReceiver", () => {
     expect([error.failure, error.userMessage]).toEqual(["vault_key_mismatch", KEY_HANDOFF_TEXT.vaultKeyMismatch]);
     expect(mismatch.calls).toEqual(["save:acct-1", "clear:acct-1"]);
     expect(mismatch.keys.size).toBe(0);
+
+    // A desktop that already held a key gets it back, and a copy of it was kept aside before the swap.
+    const held = memoryStore();
+    const earlier = randomBytes(32);
+    held.keys.set(desktop.accountId, Buffer.from(earlier));
+    const refusing = receiver(held.store, async () => {
+      throw new SyncApiError(409, "vault_key_mismatch", "another key");
+    });
+    await refusing.requestKey();
+    await phoneAnswers((id) => keyPackage(id, randomBytes(32)));
+    await expect(refusing.claimKey()).rejects.toThrow();
+    expect(held.keys.get(desktop.accountId)?.equals(earlier)).toBe(true);
+    const aside = [...held.keys.entries()].filter(([id]) => id.startsWith(`${desktop.accountId}.superseded-`));
+    expect(aside.map(([, key]) => key.equals(earlier))).toEqual([true]);
 
     const down = memoryStore();
     const second = receiver(down.store, async () => {

@@ -5,6 +5,7 @@
 import { isSyncApiError } from "./api-contract";
 import type { ClaimedKeyHandoff, KeyHandoffRequestResult } from "./key-handoff-api";
 import { fingerprintOf, KEY_HANDOFF_PROTOCOL_VERSION, PURPOSE_KEY_HANDOFF, type KeyHandoffAad } from "./key-handoff";
+import { keepSupersededKey } from "./master-key-store";
 import { generateP256KeyPair, openPairingEnvelope, type P256KeyPair } from "./pairing-envelope";
 
 export const MASTER_KEY_BYTES = 32;
@@ -58,6 +59,8 @@ export interface KeyHandoffReceiverApi {
 export interface KeyHandoffKeyStore {
   save(accountId: string, key: Uint8Array): Promise<void>;
   clear(accountId: string): Promise<void>;
+  /** The key held now; with it, a key that is replaced is kept aside rather than lost. */
+  load?(accountId: string): Promise<Buffer | undefined>;
 }
 
 export interface KeyHandoffReceiverOptions {
@@ -164,17 +167,26 @@ export class KeyHandoffReceiver {
     delete parsed.master_key;
     try {
       if (key.length !== MASTER_KEY_BYTES) throw new KeyHandoffError("payload_invalid", KEY_HANDOFF_TEXT.keyLength);
-      await this.options.keyStore.save(accountId, key);
-      if (this.options.depositVault) {
-        try {
-          await this.options.depositVault(key);
-        } catch (error) {
-          if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
-            await this.options.keyStore.clear(accountId);
-            throw new KeyHandoffError("vault_key_mismatch", KEY_HANDOFF_TEXT.vaultKeyMismatch);
+      // A key this desktop already holds is kept aside before the received one takes its place, and put back
+      // when the vault refuses the received one: no key that may have encrypted something is ever dropped.
+      const earlier = this.options.keyStore.load ? await this.options.keyStore.load(accountId) : undefined;
+      try {
+        if (earlier && !earlier.equals(key)) await keepSupersededKey(this.options.keyStore, accountId, earlier);
+        await this.options.keyStore.save(accountId, key);
+        if (this.options.depositVault) {
+          try {
+            await this.options.depositVault(key);
+          } catch (error) {
+            if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
+              if (earlier) await this.options.keyStore.save(accountId, earlier);
+              else await this.options.keyStore.clear(accountId);
+              throw new KeyHandoffError("vault_key_mismatch", KEY_HANDOFF_TEXT.vaultKeyMismatch);
+            }
+            throw error;
           }
-          throw error;
         }
+      } finally {
+        earlier?.fill(0);
       }
     } finally {
       key.fill(0);

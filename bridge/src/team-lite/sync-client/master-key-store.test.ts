@@ -15,7 +15,9 @@ import {
   DPAPI_UNPROTECT_SCRIPT,
   KEYCHAIN_SAVE_FAILED_MESSAGE,
   MASTER_KEY_ACCOUNT_MESSAGE,
+  MASTER_KEY_DOWNGRADE_UNACKNOWLEDGED,
   MASTER_KEY_LENGTH_MESSAGE,
+  MASTER_KEY_UNRESTRICTED_MESSAGE,
   restrictToCurrentUser,
   SECRET_SERVICE_SAVE_FAILED_MESSAGE,
   type KeyToolResult,
@@ -395,6 +397,7 @@ describe("createMasterKeyStore", () => {
       fallbackDir: dir,
       env: { PATH: process.env.PATH },
       onDowngrade: (text) => downgrades.push(text),
+      downgradeAcknowledged: () => true,
     });
     expect(store.backend).toBe("restricted-file");
     expect(downgrades).toEqual([
@@ -404,6 +407,39 @@ describe("createMasterKeyStore", () => {
     await store.save("acct-1", key);
     expect(readdirSync(dir)).toEqual(["acct-1.key"]);
     expect(await store.load("acct-1")).toEqual(key);
+  });
+
+  it("stores and answers no key in a plain file until the downgrade is acknowledged", async () => {
+    const dir = join(tempDir(), "keys");
+    let acknowledged = false;
+    const store = createMasterKeyStore({
+      platform: "linux",
+      fallbackDir: dir,
+      env: { PATH: process.env.PATH },
+      downgradeAcknowledged: () => acknowledged,
+    });
+    await expect(store.save("acct-1", randomBytes(32))).rejects.toThrow(MASTER_KEY_DOWNGRADE_UNACKNOWLEDGED);
+    expect(readdirSync(dir)).toEqual([]);
+    acknowledged = true;
+    const key = randomBytes(32);
+    await store.save("acct-1", key);
+    acknowledged = false;
+    expect(await store.load("acct-1")).toBeUndefined();
+    acknowledged = true;
+    expect(await store.load("acct-1")).toEqual(key);
+  });
+
+  it("fails closed when the key file cannot be restricted to this user", async () => {
+    const dir = join(tempDir(), "keys");
+    const noSid = fakeRunner((call) => (call.command === "whoami.exe" ? failed() : ok()));
+    const store = createRestrictedFileStore(dir, { run: noSid, platform: "win32" });
+    await expect(store.save("acct-1", randomBytes(32))).rejects.toThrow(MASTER_KEY_UNRESTRICTED_MESSAGE);
+    expect(readdirSync(dir)).toEqual([]);
+    const refusingAcl = fakeRunner((call) => (call.command === "whoami.exe" ? WHOAMI : failed()));
+    await expect(
+      createRestrictedFileStore(dir, { run: refusingAcl, platform: "win32" }).save("acct-1", randomBytes(32)),
+    ).rejects.toThrow(MASTER_KEY_UNRESTRICTED_MESSAGE);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it("on Windows with PowerShell keeps DPAPI files in the fallback folder and reports no downgrade", async () => {

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, promises as fsp } from "node:fs";
+import { chmodSync, mkdirSync, promises as fsp, statSync } from "node:fs";
 import { join } from "node:path";
 import { readFileNoFollow, writeUserOnlyFile } from "../../util/user-only-file";
 
@@ -168,6 +168,38 @@ export function restrictToCurrentUser(path: string, options: RestrictOptions = {
   ]);
 }
 
+export const MASTER_KEY_UNRESTRICTED_MESSAGE = "master_key_file_unrestricted";
+export const MASTER_KEY_DOWNGRADE_UNACKNOWLEDGED = "master_key_downgrade_unacknowledged";
+
+/**
+ * `restrictToCurrentUser` for a file that holds a key in the clear: it fails when the restriction cannot be put
+ * in place or checked (no user id on Windows, a failing access-list tool, a file system that keeps group or
+ * other bits), so the key file never takes its place unprotected.
+ */
+export function restrictToCurrentUserOrFail(path: string, options: RestrictOptions = {}): void {
+  const platform = options.platform ?? process.platform;
+  if (platform !== "win32") {
+    chmodSync(path, 0o600);
+    if ((statSync(path).mode & 0o077) !== 0) throw new Error(MASTER_KEY_UNRESTRICTED_MESSAGE);
+    return;
+  }
+  const run = options.run ?? createKeyToolRunner();
+  const who = run("whoami.exe", ["/user", "/fo", "csv", "/nh"]);
+  const sid = succeeded(who) ? parseWhoamiSid(who.stdout) : undefined;
+  if (!sid) throw new Error(MASTER_KEY_UNRESTRICTED_MESSAGE);
+  const granted = run("icacls.exe", [
+    path,
+    "/inheritance:r",
+    "/remove:g",
+    ...WINDOWS_BROAD_PRINCIPALS,
+    "/remove:d",
+    ...WINDOWS_BROAD_PRINCIPALS,
+    "/grant:r",
+    `*${sid}:(M)`,
+  ]);
+  if (!succeeded(granted)) throw new Error(MASTER_KEY_UNRESTRICTED_MESSAGE);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Backends
 
@@ -177,9 +209,9 @@ export interface BackendOptions {
 }
 
 export function createRestrictedFileStore(dir: string, options: BackendOptions): MasterKeyStore {
-  const restrict = (path: string): Promise<void> => {
-    restrictToCurrentUser(path, { platform: options.platform, run: options.run });
-    return Promise.resolve();
+  // Fails closed: a key file that cannot be restricted is never put in place.
+  const restrict = async (path: string): Promise<void> => {
+    restrictToCurrentUserOrFail(path, { platform: options.platform, run: options.run });
   };
   const fileOf = (accountId: string) => join(dir, `${accountId}.key`);
   return {
@@ -347,6 +379,26 @@ export function detectKeychainBackend(
   return present ? "linux-secret-service" : "restricted-file";
 }
 
+/**
+ * The store id under which a key that is being taken out of use is kept: a key that may have encrypted
+ * something is never dropped, so nothing already stored with it becomes unreadable.
+ */
+export function supersededKeyId(accountId: string, atMs: number): string {
+  return `${accountId.slice(0, 96)}.superseded-${Math.trunc(atMs)}`;
+}
+
+/** Keeps a copy of `key` under a superseded id of the account (its store never lists these as current). */
+export async function keepSupersededKey(
+  store: Pick<MasterKeyStore, "save">,
+  accountId: string,
+  key: Uint8Array,
+  atMs: number = Date.now(),
+): Promise<string> {
+  const id = supersededKeyId(accountId, atMs);
+  await store.save(id, key);
+  return id;
+}
+
 export function downgradeMessage(platform: string): string {
   return `本机操作系统钥匙串不可用（platform=${platform}），主钥匙降级存为「仅当前用户可读的文件」。保护强度低于钥匙串：任何能以你的用户身份运行代码的程序都读得到。`;
 }
@@ -355,6 +407,11 @@ export interface MasterKeyStoreOptions {
   platform?: NodeJS.Platform;
   fallbackDir: string;
   onDowngrade?: (message: string) => void;
+  /**
+   * Whether the user acknowledged the downgrade to a plain file. Until then (and when absent) the file store
+   * stores nothing and answers no key: a key is never left in a plain file the user was not told about.
+   */
+  downgradeAcknowledged?: () => boolean;
   /** Key tool runner; default runs the real tools with `env`. */
   run?: KeyToolRunner;
   env?: NodeJS.ProcessEnv;
@@ -372,8 +429,19 @@ export function createMasterKeyStore(options: MasterKeyStoreOptions): MasterKeyS
       return createMacosKeychainStore({ run, platform });
     case "linux-secret-service":
       return createLinuxSecretServiceStore({ run, platform });
-    case "restricted-file":
+    case "restricted-file": {
       options.onDowngrade?.(downgradeMessage(platform));
-      return createRestrictedFileStore(options.fallbackDir, { run, platform });
+      const files = createRestrictedFileStore(options.fallbackDir, { run, platform });
+      const acknowledged = (): boolean => options.downgradeAcknowledged?.() === true;
+      return {
+        backend: files.backend,
+        async save(accountId, key) {
+          if (!acknowledged()) throw new Error(MASTER_KEY_DOWNGRADE_UNACKNOWLEDGED);
+          await files.save(accountId, key);
+        },
+        load: async (accountId) => (acknowledged() ? files.load(accountId) : undefined),
+        clear: (accountId) => files.clear(accountId),
+      };
+    }
   }
 }

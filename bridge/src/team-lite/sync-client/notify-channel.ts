@@ -3,6 +3,7 @@
 // the newest signal that arrives meanwhile, so nothing announced during the catch-up is lost. It reconnects with
 // backoff until stopped and gives up only on close codes that mean this device or protocol is not acceptable.
 import { WebSocket } from "ws";
+import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "../../util/secure-url";
 import { isPlainObject } from "./json-value";
 
 export const FATAL_CLOSE_CODES: Readonly<Record<number, string>> = {
@@ -71,7 +72,9 @@ const unrefSleep = (ms: number) =>
 
 export function notifyAddress(baseUrl: string): string {
   const base = baseUrl.replace(/\/+$/, "").replace(/^http(s?):\/\//i, (_m, secure: string) => `ws${secure}://`);
-  return `${base}/v1/notify`;
+  const address = `${base}/v1/notify`;
+  if (!isSecureServiceUrl(address)) throw new Error(INSECURE_SERVICE_ADDRESS);
+  return address;
 }
 
 function isLatin1(text: string): boolean {

@@ -1,3 +1,4 @@
+import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "../../util/secure-url";
 // HTTP client of the sync service. Each call fetches the bearer token anew, retries network failures and 5xx
 // answers with capped exponential backoff and jitter, and refreshes the token once on 401. It keeps no state
 // between calls, so one transport can serve every caller.
@@ -44,6 +45,8 @@ export class SyncTransport {
   private readonly random: () => number;
 
   constructor(private readonly options: SyncTransportOptions) {
+    // Tokens and sealed changes go only over an encrypted connection (or to a loopback stand-in).
+    if (!isSecureServiceUrl(options.baseUrl)) throw new Error(INSECURE_SERVICE_ADDRESS);
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;

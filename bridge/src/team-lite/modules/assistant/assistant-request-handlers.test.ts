@@ -326,12 +326,13 @@ describe("assistant.model.answer", () => {
     expect((await ask("assistant.conversation.get", { conversationId: id })).items[0].version).toBe(2);
   });
 
-  it("cannot store an answer whose text held a credential", async () => {
+  it("withholds an answer whose text held a credential and stores nothing", async () => {
     const id = await conversationWithQuestion();
     reply({ text: "password: hunter2", citations: ["mem-1"] });
-    await expect(run("assistant.model.answer", { conversationId: id, expectedVersion: 2 })).rejects.toThrow(
-      "assistant_conversation_canonical_corrupt",
-    );
+    expect(await run("assistant.model.answer", { conversationId: id, expectedVersion: 2 })).toEqual({
+      status: "failed",
+      errorCode: "assistant_answer_withheld",
+    });
     expect((await ask("assistant.conversation.get", { conversationId: id })).items[0].version).toBe(2);
   });
 
@@ -418,6 +419,17 @@ describe("action proposals", () => {
         source: { type: "memory", id: "mem-1" },
       },
     ]);
+  });
+
+  it("confirming one proposal twice at once creates its document once", async () => {
+    const { result } = await prepared(proposal("document.create", { title: "周报", body: "# 周报" }));
+    const proposalId = result.objectIds![0];
+    const [first, second] = await Promise.all([
+      run("assistant.action-proposal.confirm", { proposalId }),
+      run("assistant.action-proposal.confirm", { proposalId }),
+    ]);
+    expect(second).toEqual(first);
+    expect(documents.count).toBe(1);
   });
 
   it("creates a personal document", async () => {

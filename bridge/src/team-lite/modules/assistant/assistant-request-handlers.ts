@@ -263,6 +263,7 @@ function assistantProposalQuestion(conversation: AssistantConversation): string 
 
 /** Prepare, cancel and confirm of proposals; present only when the runtime has a model provider. */
 export function assistantActionProposalHandlers(services: Services): AssistantHandlerTable {
+  const confirming = new Map<string, Promise<TeamLiteCommandResult>>();
   return {
     commands: {
       "assistant.action-proposal.prepare": async (command) => {
@@ -320,64 +321,75 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
         const proposalId = proposalIdOf(command);
         return proposalApplied(await proposals.cancel(actorOf(command), proposalId));
       },
-      "assistant.action-proposal.confirm": async (command) => {
-        const deps = services();
-        const proposals = need(deps.proposals);
-        const runtime = need(deps.runtime);
-        const task = need(deps.task);
-        const memory = need(deps.memory);
-        const document = need(deps.document);
-        const proposalId = proposalIdOf(command);
-        const actor = actorOf(command);
-        const draft = await proposals.load(actor, proposalId);
-        if (draft.status === "applied") return proposalApplied(draft);
-        if (draft.status !== "pending") return failed("assistant_action_proposal_cancelled");
-        const now = deps.now ? deps.now() : new Date();
-        if (Date.parse(draft.expiresAt) <= now.getTime()) return failed("assistant_action_proposal_expired");
-
-        const fresh = await runtime.search(actor, { scope: "private", query: draft.title });
-        const unchanged = fresh.some(
-          (s) =>
-            s.permission === "readable" &&
-            s.sourceObjectId === draft.sourceObjectId &&
-            s.version === draft.sourceVersionId &&
-            s.sourceType === draft.sourceType,
-        );
-        if (!unchanged) return failed("assistant_action_proposal_source_stale");
-
-        const operationId = `assistant-action-confirm:${draft.proposalId}`;
-        const source = { type: draft.sourceType, id: draft.sourceObjectId };
-        let result: AssistantProposalResult;
-        if (draft.action === "task.create") {
-          const created = await task.create({
-            ...actor,
-            idempotencyKey: operationId,
-            title: draft.title,
-            ...(draft.description !== undefined ? { description: draft.description } : {}),
-            assigneeId: actor.actorMemberId,
-            source,
-          });
-          result = { objectId: created.taskId, title: created.title, kind: "task" };
-        } else if (draft.action === "memory.create") {
-          if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
-          const created = await memory.create({
-            ...actor,
-            memoryId: `assistant-action-memory:${draft.proposalId}`,
-            title: draft.title,
-            body: draft.body,
-            source,
-          });
-          result = { objectId: created.memoryId, title: created.title, kind: "memory" };
-        } else {
-          if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
-          const created = await document.createPersonalDocument({ ...actor, title: draft.title, body: draft.body });
-          result = { objectId: created.documentId, title: created.title, kind: "document" };
-        }
-        return proposalApplied(await proposals.markApplied(actor, draft.proposalId, result));
+      "assistant.action-proposal.confirm": (command) => {
+        // One confirmation per operation: a second confirm of the same proposal while the first still runs
+        // shares its outcome instead of creating the object again.
+        const operationId = `assistant-action-confirm:${proposalIdOf(command)}`;
+        const running = confirming.get(operationId);
+        if (running) return running;
+        const attempt = confirmOnce(command).finally(() => confirming.delete(operationId));
+        confirming.set(operationId, attempt);
+        return attempt;
       },
     },
     queries: {},
   };
+
+  async function confirmOnce(command: TeamLiteCommand): Promise<TeamLiteCommandResult> {
+    const deps = services();
+    const proposals = need(deps.proposals);
+    const runtime = need(deps.runtime);
+    const task = need(deps.task);
+    const memory = need(deps.memory);
+    const document = need(deps.document);
+    const proposalId = proposalIdOf(command);
+    const actor = actorOf(command);
+    const draft = await proposals.load(actor, proposalId);
+    if (draft.status === "applied") return proposalApplied(draft);
+    if (draft.status !== "pending") return failed("assistant_action_proposal_cancelled");
+    const now = deps.now ? deps.now() : new Date();
+    if (Date.parse(draft.expiresAt) <= now.getTime()) return failed("assistant_action_proposal_expired");
+
+    const fresh = await runtime.search(actor, { scope: "private", query: draft.title });
+    const unchanged = fresh.some(
+      (s) =>
+        s.permission === "readable" &&
+        s.sourceObjectId === draft.sourceObjectId &&
+        s.version === draft.sourceVersionId &&
+        s.sourceType === draft.sourceType,
+    );
+    if (!unchanged) return failed("assistant_action_proposal_source_stale");
+
+    const operationId = `assistant-action-confirm:${draft.proposalId}`;
+    const source = { type: draft.sourceType, id: draft.sourceObjectId };
+    let result: AssistantProposalResult;
+    if (draft.action === "task.create") {
+      const created = await task.create({
+        ...actor,
+        idempotencyKey: operationId,
+        title: draft.title,
+        ...(draft.description !== undefined ? { description: draft.description } : {}),
+        assigneeId: actor.actorMemberId,
+        source,
+      });
+      result = { objectId: created.taskId, title: created.title, kind: "task" };
+    } else if (draft.action === "memory.create") {
+      if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
+      const created = await memory.create({
+        ...actor,
+        memoryId: `assistant-action-memory:${draft.proposalId}`,
+        title: draft.title,
+        body: draft.body,
+        source,
+      });
+      result = { objectId: created.memoryId, title: created.title, kind: "memory" };
+    } else {
+      if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
+      const created = await document.createPersonalDocument({ ...actor, title: draft.title, body: draft.body });
+      result = { objectId: created.documentId, title: created.title, kind: "document" };
+    }
+    return proposalApplied(await proposals.markApplied(actor, draft.proposalId, result));
+  }
 }
 
 function proposalIdOf(command: TeamLiteCommand): string {

@@ -213,10 +213,46 @@ describe("answerWithModel", () => {
     expect(seen).toHaveLength(1);
   });
 
-  it("blanks an answer text that holds a credential", async () => {
+  it("withholds a whole answer whose text holds a credential", async () => {
     reply({ text: "用 Bearer abc.def 登录", citations: ["a"] });
     const outcome = await runtime([port("memory", [src("a")])]).answerWithModel(ME, ask());
-    expect(outcome).toMatchObject({ status: "answered", answer: { text: "", citations: ["a"] } });
+    expect(outcome).toMatchObject({ status: "provider_failed", code: "assistant_answer_withheld" });
+  });
+
+  it("sends no question that holds a credential", async () => {
+    reply({ text: "好", citations: ["a"] });
+    const outcome = await runtime([port("memory", [src("a")])]).answerWithModel(
+      ME,
+      ask({ question: "帮我记住 password = hunter22" }),
+    );
+    expect(outcome).toMatchObject({ status: "provider_failed", code: "assistant_question_withheld" });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("sends sources with credentials, meeting text and local-only items as unavailable unless allowed", async () => {
+    const sources = [
+      src("a"),
+      src("key", { summary: "api_key = sk-live-123" }),
+      src("meet", { sourceType: "meeting", summary: "会上说的原话" }),
+      src("local", { summary: "只在本机", localOnly: true }),
+    ];
+    reply({ text: "好", citations: ["a", "meet"] });
+    const outcome = await runtime([port("memory", sources)]).answerWithModel(ME, ask());
+    const sent = JSON.stringify(fake.requests[0].body);
+    for (const text of ["sk-live-123", "会上说的原话", "只在本机"]) expect(sent).not.toContain(text);
+    expect(sent).toContain("摘要 a");
+    // What was not sent cannot be cited.
+    expect(outcome).toMatchObject({ status: "answered", answer: { citations: ["a"] } });
+
+    fake.requests.length = 0;
+    reply({ text: "好", citations: ["meet"] });
+    await runtime([port("memory", sources)], {
+      outboundAllowance: () => ({ meetingText: true, localOnly: true }),
+    }).answerWithModel(ME, ask());
+    const allowed = JSON.stringify(fake.requests[0].body);
+    expect(allowed).toContain("会上说的原话");
+    expect(allowed).toContain("只在本机");
+    expect(allowed).not.toContain("sk-live-123");
   });
 
   const memoryProposal = (target: string) => ({

@@ -1,6 +1,7 @@
 // The assistant answers only from what the actor may read: it gathers sources from its search ports,
 // cuts them to a bounded context, asks the model, and keeps only what the sources support. Model
 // trouble is an outcome with a locally built plan, never a thrown failure.
+import { createOutboundContentPolicy } from "../../quality/outbound-content-policy";
 import type { AssistantActor } from "./assistant-actor";
 import type { AssistantSource } from "./assistant-source";
 import {
@@ -76,6 +77,30 @@ export interface AssistantRuntimePorts {
   localPlan?: {
     create(request: AssistantLocalPlanRequest): Promise<AssistantPlan | undefined> | AssistantPlan | undefined;
   };
+  /**
+   * What the user allowed to leave for the model beyond ordinary workspace text: meeting text and items kept
+   * on this device. Absent, neither leaves.
+   */
+  outboundAllowance?: () => { meetingText?: boolean; localOnly?: boolean };
+}
+
+/** Source types whose text is a meeting's words, which go to the model only when the user allowed it. */
+const MEETING_SOURCE_TYPES: ReadonlySet<string> = new Set(["meeting", "meeting_text", "transcript"]);
+
+const outboundPolicy = createOutboundContentPolicy();
+
+/** Whether a text may go to the model: the outbound content policy's secret rules, for the model channel. */
+function mayLeave(actor: AssistantActor, text: string): boolean {
+  const decision = outboundPolicy.inspect({
+    actor: actor.actorMemberId || "assistant",
+    requestId: "assistant-context",
+    destination: { providerId: "assistant-model", targetRef: "assistant", channel: "deepseek" },
+    text: text === "" ? " " : text,
+    attachments: [],
+    dataClassification: "ordinary",
+    buildId: "assistant",
+  });
+  return decision.outcome === "allowed";
 }
 
 export interface AssistantAnswerInput {
@@ -275,21 +300,38 @@ export class AssistantRuntime {
 
     const provider = this.ports.modelProvider;
     if (provider === undefined) return failed("provider_unavailable");
+    // Nothing leaves for the model that the outbound content policy refuses: a question holding a credential
+    // is not sent at all, and a source that may not leave is sent as unavailable (so it cannot be cited).
+    if (!mayLeave(actor, question)) return failed("assistant_question_withheld");
+    const allowance = this.ports.outboundAllowance?.() ?? {};
+    const outbound = sources.map((source) => {
+      if (source.permission !== "readable") return copySource(source);
+      const meeting = MEETING_SOURCE_TYPES.has(source.sourceType) && allowance.meetingText !== true;
+      const localOnly = source.localOnly === true && allowance.localOnly !== true;
+      const secret = !mayLeave(actor, `${source.displayTitle ?? ""}\n${source.summary}`);
+      return meeting || localOnly || secret
+        ? { ...copySource(source), permission: "tombstone", summary: UNAVAILABLE_SOURCE_SUMMARY }
+        : copySource(source);
+    });
     const mode = input.mode === "prepare_execution" ? "prepare_execution" : "answer_only";
     let answer: AssistantFilteredAnswer;
     let selectionRequired: boolean;
     try {
       const raw = await provider.answer({
         question,
-        sources: sources.map(copySource),
+        sources: outbound,
         asOf,
         mode,
         ...(projectScopeId !== undefined ? { projectScopeId } : {}),
       });
       selectionRequired =
         mode === "prepare_execution" && projectScopeId === undefined && needsProjectSelection(sources);
-      answer = filterModelAnswerCitations(raw, sources, mode, projectScopeId, selectionRequired);
-      if (sources.some((s) => s.permission === "readable") && answer.citations.length === 0) {
+      answer = filterModelAnswerCitations(raw, outbound, mode, projectScopeId, selectionRequired);
+      // A reply whose text held a credential is withheld whole, not shown blanked as if it were an answer.
+      if (isRecord(raw) && typeof raw.text === "string" && raw.text !== "" && answer.text === "") {
+        return failed("assistant_answer_withheld");
+      }
+      if (outbound.some((s) => s.permission === "readable") && answer.citations.length === 0) {
         return failed("assistant_context_references_required");
       }
     } catch (error) {

@@ -15,4 +15,6 @@ export interface AssistantSource {
   conversationId?: string | null;
   authorizedAssigneeIds?: readonly string[];
   authorizedRecipientIds?: readonly string[];
+  /** Kept on this device only (never synced): not sent to the model unless the user allowed it. */
+  localOnly?: boolean;
 }

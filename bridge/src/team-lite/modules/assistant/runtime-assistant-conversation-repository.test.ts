@@ -166,9 +166,31 @@ describe("access", () => {
   });
 });
 
+describe("create interrupted between its writes", () => {
+  it("never leaves a conversation its owner cannot open, so a retry under the same key succeeds", async () => {
+    let failNext = true;
+    const flaky = new RuntimeAssistantConversationRepository({
+      ports: fx.foundation.runtime,
+      grants: {
+        grant: async (request) => {
+          if (failNext) {
+            failNext = false;
+            throw new Error("disk full");
+          }
+          return fx.foundation.permissions.grant(request);
+        },
+      },
+    });
+    await expect(flaky.create(ME, "周计划", "key-1")).rejects.toThrow("disk full");
+    await expect(flaky.create(ME, "周计划", "key-1")).resolves.toMatchObject({ title: "周计划" });
+    expect((await repo.list(ME)).map((c) => c.title)).toEqual(["周计划"]);
+  });
+});
+
 describe("corrupt stored conversation", () => {
-  it("is corrupt to every reader and blocks later creates by its owner", async () => {
+  it("is corrupt to its own readers, but skipped by the list and by later creates", async () => {
     const { conversationId } = await repo.create(ME, "周计划", "key-1");
+    await repo.create(ME, "好的那条", "key-0");
     const stored = (await fx.foundation.runtime.objects.get(asObjectId(conversationId)))!;
     await fx.foundation.runtime.objects.put({
       ...stored,
@@ -177,12 +199,13 @@ describe("corrupt stored conversation", () => {
     });
     for (const run of [
       () => repo.load(ME, conversationId),
-      () => repo.list(ME),
-      () => repo.create(ME, "新", "key-2"),
       () => repo.append(ME, conversationId, userMessage("a", "一", 1)),
     ]) {
       await expect(run()).rejects.toThrow("assistant_conversation_canonical_corrupt");
     }
+    // One damaged conversation does not take the others with it.
+    expect((await repo.list(ME)).map((c) => c.title)).toEqual(["好的那条"]);
+    await expect(repo.create(ME, "新", "key-2")).resolves.toMatchObject({ title: "新" });
     await expect(repo.create(SOMEONE_ELSE, "新", "key-2")).resolves.toMatchObject({ title: "新" });
   });
 });

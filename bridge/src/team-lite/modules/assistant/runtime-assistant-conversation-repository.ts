@@ -76,6 +76,14 @@ function parsePayload(payload: unknown): ConversationPayload {
   return { schemaVersion: 1, title, version, createIdempotencyKey, messages: parsed };
 }
 
+function readablePayload(payload: unknown): ConversationPayload | undefined {
+  try {
+    return parsePayload(payload);
+  } catch {
+    return undefined;
+  }
+}
+
 function toConversation(envelope: RuntimeObjectEnvelope, payload: ConversationPayload): AssistantConversation {
   return {
     conversationId: envelope.objectId,
@@ -110,7 +118,9 @@ export class RuntimeAssistantConversationRepository {
     for (const envelope of all) {
       if (!this.ownConversation(envelope, actor) || envelope.deletedMarker === true) continue;
       if (!(await this.allowed(envelope.objectId, actor, "read"))) continue;
-      result.push(toConversation(envelope, parsePayload(envelope.payload)));
+      // One damaged conversation never hides the others; it is left out (and stays readable as corrupt alone).
+      const payload = readablePayload(envelope.payload);
+      if (payload) result.push(toConversation(envelope, payload));
     }
     return result.sort((a, b) =>
       a.conversationId < b.conversationId ? -1 : a.conversationId > b.conversationId ? 1 : 0,
@@ -125,8 +135,8 @@ export class RuntimeAssistantConversationRepository {
 
     for (const envelope of await this.enumerate()) {
       if (!this.ownConversation(envelope, actor)) continue;
-      const payload = parsePayload(envelope.payload);
-      if (payload.createIdempotencyKey !== key) continue;
+      const payload = readablePayload(envelope.payload);
+      if (!payload || payload.createIdempotencyKey !== key) continue;
       if (!(await this.allowed(envelope.objectId, actor, "read"))) throw new Error(CONVERSATION_UNAVAILABLE);
       if (payload.title !== cleanTitle) throw new Error("conversation_idempotency_conflict");
       return toConversation(envelope, payload);
@@ -159,13 +169,15 @@ export class RuntimeAssistantConversationRepository {
       deletedMarker: false,
       payload,
     };
-    await this.ports.objects.put(envelope);
+    // The grant goes first: a crash between the two writes then leaves at most a grant on an object that never
+    // came to be, never a conversation its owner cannot open, which would block a retry under the same key.
     await this.grants.grant({
       objectId,
       actorMemberId: member,
       actorDeviceId: asDeviceId(actor.actorDeviceId),
       actions: ["read", "edit"],
     });
+    await this.ports.objects.put(envelope);
     return toConversation(envelope, payload);
   }
 

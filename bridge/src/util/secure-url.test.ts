@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { notifyAddress } from "../team-lite/sync-client/notify-channel";
+import { SyncTransport } from "../team-lite/sync-client/transport";
+import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "./secure-url";
+
+describe("secure service addresses", () => {
+  it.each([
+    ["https://sync.velmox.app", true],
+    ["wss://sync.velmox.app/v1/notify", true],
+    ["http://127.0.0.1:8080", true],
+    ["ws://localhost:8080/v1/notify", true],
+    ["http://[::1]:9", true],
+    ["http://sync.velmox.app", false],
+    ["ws://10.0.0.2/v1/notify", false],
+    ["http://127.0.0.1.example.com", false],
+    ["https://u:p@sync.velmox.app", false],
+    ["ftp://sync.velmox.app", false],
+    ["", false],
+  ])("%s → %s", (url, secure) => {
+    expect(isSecureServiceUrl(url)).toBe(secure);
+  });
+
+  it("the sync transport and the notify socket refuse a plain address beyond loopback", () => {
+    expect(
+      () => new SyncTransport({ baseUrl: "http://sync.example.com", tokens: { getToken: async () => "t" } }),
+    ).toThrow(INSECURE_SERVICE_ADDRESS);
+    expect(() => notifyAddress("http://sync.example.com")).toThrow(INSECURE_SERVICE_ADDRESS);
+    expect(notifyAddress("https://sync.example.com/")).toBe("wss://sync.example.com/v1/notify");
+  });
+});
