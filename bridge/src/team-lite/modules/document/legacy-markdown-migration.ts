@@ -1,5 +1,10 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import {
+  holdTeamLiteConnection,
+  type HeldTeamLiteConnection,
+  type TeamLiteDatabaseSource,
+} from "../../integration/team-lite-connection";
 import {
   DOCUMENT_MARKDOWN_BLOCK_TYPES,
   encodeDocumentMarkdown,
@@ -13,7 +18,8 @@ export interface LegacyMarkdownBodyBindings {
 }
 
 export interface LegacyDocumentMarkdownMigratorOptions {
-  databasePath: string;
+  /** A path, or the runtime's shared connection (left open on close). */
+  databasePath: TeamLiteDatabaseSource;
   bindings: LegacyMarkdownBodyBindings;
 }
 
@@ -93,17 +99,19 @@ function legacyContentHash(blocks: readonly DocumentMarkdownBlock[]): string {
  */
 export class LegacyDocumentMarkdownMigrator {
   private readonly db: Database.Database;
+  private readonly held: HeldTeamLiteConnection;
   private readonly bindings: LegacyMarkdownBodyBindings;
   private running: Promise<{ migrated: number; skipped: number }> | undefined;
 
   constructor(options: LegacyDocumentMarkdownMigratorOptions) {
     // Document storage connections set no journal mode and no busy timeout of their own.
-    this.db = new Database(options.databasePath, { timeout: 0 });
+    this.held = holdTeamLiteConnection(options.databasePath);
+    this.db = this.held.db;
     this.bindings = options.bindings;
     try {
       this.db.exec(RECORD_TABLE);
     } catch (error) {
-      this.db.close();
+      this.held.close();
       throw error;
     }
   }
@@ -131,7 +139,7 @@ export class LegacyDocumentMarkdownMigrator {
   }
 
   close(): void {
-    this.db.close();
+    this.held.close();
   }
 
   private async runMigration(): Promise<{ migrated: number; skipped: number }> {

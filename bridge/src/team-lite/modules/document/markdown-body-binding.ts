@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
 import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
 
@@ -24,7 +24,8 @@ export interface CanonicalMarkdownBody {
 }
 
 export interface MarkdownBodyBindingStoreOptions {
-  databasePath: string;
+  /** A path, or the runtime's shared connection (left open on close). */
+  databasePath: TeamLiteDatabaseSource;
   bodyStore: MarkdownBodyStorePort;
 }
 
@@ -93,6 +94,7 @@ export function recoveryOperationId(operationId: string): string {
  */
 export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly db: Database.Database;
+  private readonly held;
   private readonly bodyStore: MarkdownBodyStorePort;
   private readonly selectJournal;
   private readonly insertJournal;
@@ -101,11 +103,13 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly commitTransaction;
 
   constructor(options: MarkdownBodyBindingStoreOptions) {
-    const db = openTeamLiteConnection(options.databasePath);
+    const held = holdTeamLiteConnection(options.databasePath);
+    const db = held.db;
+    this.held = held;
     try {
       for (const statement of TABLES) db.exec(statement);
     } catch (error) {
-      db.close();
+      held.close();
       throw error;
     }
     this.db = db;
@@ -223,7 +227,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.held.close();
   }
 
   private prepare(record: JournalRecord): void {

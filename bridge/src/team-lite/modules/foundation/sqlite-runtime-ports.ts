@@ -1,5 +1,9 @@
 import type Database from "better-sqlite3";
-import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import {
+  createCommandTransactions,
+  holdTeamLiteConnection,
+  type TeamLiteDatabaseSource,
+} from "../../integration/team-lite-connection";
 import type {
   RuntimeAuditRecord,
   RuntimeChange,
@@ -70,10 +74,14 @@ export class SqliteFoundationRuntime {
   readonly capture: CaptureCompletionPort;
   readonly now: () => Date;
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
+  /** One transaction around each command's database work on this connection. */
+  readonly commandTransactions: ReturnType<typeof createCommandTransactions>;
   private readonly db: Database.Database;
+  private readonly held;
 
-  constructor(databasePath: string, options: SqliteFoundationRuntimeOptions = {}) {
-    const db = openTeamLiteConnection(databasePath);
+  constructor(source: TeamLiteDatabaseSource, options: SqliteFoundationRuntimeOptions = {}) {
+    const held = holdTeamLiteConnection(source);
+    const db = held.db;
     try {
       this.now = options.now ?? (() => new Date());
       this.beforeCaptureAttachmentPersist = options.beforeCaptureAttachmentPersist ?? (() => {});
@@ -82,10 +90,12 @@ export class SqliteFoundationRuntime {
       applyFoundationRuntimeMigrations(db);
       for (const statement of FOUNDATION_CONSTRUCTION_TABLES_SQL) db.exec(statement);
     } catch (error) {
-      db.close();
+      held.close();
       throw error;
     }
     this.db = db;
+    this.held = held;
+    this.commandTransactions = createCommandTransactions(db);
 
     const store = new RuntimeObjectStore(db);
     const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
@@ -168,12 +178,12 @@ export class SqliteFoundationRuntime {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.held.close();
   }
 }
 
 export function createSqliteFoundationRuntimePorts(
-  databasePath: string,
+  databasePath: TeamLiteDatabaseSource,
   options?: SqliteFoundationRuntimeOptions,
 ): SqliteFoundationRuntime {
   return new SqliteFoundationRuntime(databasePath, options);
