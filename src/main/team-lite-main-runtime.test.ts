@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -215,19 +215,45 @@ describe("team-lite main runtime", () => {
     ]);
   });
 
-  it("fails the request when the hand-off fails although the command was applied", async () => {
+  it("answers an applied command whose hand-off failed, and hands the object over with the next command", async () => {
+    const sync = recordingSync();
+    let down = true;
+    const errors: unknown[] = [];
     const runtime = start({
       currentSync: () => ({
-        submit: async () => {
-          throw new Error("sync_down");
+        ...sync,
+        submit: async (...args) => {
+          if (down) throw new Error("sync_down");
+          return sync.submit(...args);
         },
-        remove: async () => ({}) as never,
-        read: () => undefined,
       }),
+      syncHandOffError: (error) => errors.push(error),
     });
-    await expect(runtime.host.execute(command("task.create", taskPayload("kept")))).rejects.toThrow("sync_down");
+    const kept = await runtime.host.execute(command("task.create", taskPayload("kept")));
+    expect(kept.status).toBe("applied");
+    expect(errors).toEqual([new Error("sync_down")]);
     const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { title: string }[] };
     expect(list.items.map((item) => item.title)).toEqual(["kept"]);
+    down = false;
+    const next = await runtime.host.execute(command("task.create", taskPayload("next")));
+    expect(sync.calls.map((call) => [call[0], call[2]])).toEqual([
+      ["submit", kept.objectIds?.[0]],
+      ["submit", next.objectIds?.[0]],
+    ]);
+  });
+
+  it("writes one task.create as one transaction of the database file", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    await runtime.host.execute(command("task.create", taskPayload("warm-up")));
+    // In rollback-journal mode the header's change counter moves once per committed write transaction.
+    const changeCounter = () => readFileSync(teamLiteDatabasePath(dir)).readUInt32BE(24);
+    const before = changeCounter();
+    const result = await runtime.host.execute(command("task.create", taskPayload("一次提交")));
+    expect(result.status).toBe("applied");
+    expect(changeCounter() - before).toBe(1);
+    const events = await runtime.host.query(query("task.list", { view: "list" }));
+    expect(events).toMatchObject({ items: [{ title: "warm-up" }, { title: "一次提交" }] });
   });
 
   it("writes remote task and document snapshots back, idempotently", async () => {
