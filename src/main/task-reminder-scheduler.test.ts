@@ -327,7 +327,9 @@ describe("refresh requests", () => {
         throw new Error("one root is broken");
       },
     };
-    await scheduler({ tasks }).runDue().catch((error: unknown) => errors.push(error));
+    await scheduler({ tasks })
+      .runDue()
+      .catch((error: unknown) => errors.push(error));
     expect(shown.map((notice) => notice.title)).toEqual(["到点了"]);
     expect(errors).toEqual([new Error("one root is broken")]);
   });

@@ -130,7 +130,8 @@ function handOffKey(raw: unknown, result: TeamLiteCommandResult): string | undef
   if (!isRecord(raw) || typeof raw.commandName !== "string") return undefined;
   const payload = isRecord(raw.payload) ? raw.payload : {};
   const primary = Array.isArray(result?.objectIds) ? result.objectIds[0] : undefined;
-  const id = typeof primary === "string" ? primary : typeof payload.documentId === "string" ? payload.documentId : undefined;
+  const id =
+    typeof primary === "string" ? primary : typeof payload.documentId === "string" ? payload.documentId : undefined;
   return id === undefined ? undefined : id;
 }
 
@@ -321,7 +322,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         const key = handOffKey(raw, result);
         if (key === undefined) return;
         unsubmitted.delete(key);
-        if (unsubmitted.size >= MAX_UNSUBMITTED_HAND_OFFS) unsubmitted.delete(unsubmitted.keys().next().value as string);
+        if (unsubmitted.size >= MAX_UNSUBMITTED_HAND_OFFS)
+          unsubmitted.delete(unsubmitted.keys().next().value as string);
         unsubmitted.set(key, { raw, result });
         input.syncHandOffError?.(error);
       }

@@ -158,7 +158,9 @@ describe("createTeamLiteRuntime", () => {
     expect(await runtime.replayEvents()).toEqual([]);
     refuse = false;
     await runtime.execute(command("memory.create", "key-2"));
-    const keys = (await runtime.replayEvents()).map((event) => (event.payload as { idempotencyKey: string }).idempotencyKey);
+    const keys = (await runtime.replayEvents()).map(
+      (event) => (event.payload as { idempotencyKey: string }).idempotencyKey,
+    );
     expect(keys).toEqual(["key-1", "key-2"]);
   });
 

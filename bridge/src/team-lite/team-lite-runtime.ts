@@ -85,7 +85,11 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
  * claimed it, and every applied command is journalled. It adds no lock or queue of its own;
  * services that need serial execution provide it themselves.
  */
-export function createTeamLiteRuntime({ ports, modules, commandTransactions }: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
+export function createTeamLiteRuntime({
+  ports,
+  modules,
+  commandTransactions,
+}: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
   const migrations: TeamLiteMigration[] = [];
   const migrationIds = new Set<string>();
   for (const module of modules) {
