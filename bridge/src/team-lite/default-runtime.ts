@@ -283,6 +283,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
       documents: built.document,
       memories: built.memory,
       meetings: meetingModule.service,
+      ...(options.ports.search !== undefined ? { index: options.ports.search } : {}),
     })),
     ...(enumeration
       ? {}

@@ -55,7 +55,10 @@ export class RuntimeObjectStore {
   private readonly upsertAttachment;
   private readonly selectAttachment;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly search?: { objectWritten(envelope: RuntimeObjectEnvelope): void; objectDeleted(id: string): void },
+  ) {
     this.selectObject = db.prepare<[string], { object_json: string }>(
       "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
     );
@@ -106,6 +109,7 @@ export class RuntimeObjectStore {
       }
     }
     this.upsertObject.run(key, JSON.stringify(envelope));
+    this.search?.objectWritten(envelope);
   }
 
   restoreObject(envelope: RuntimeObjectEnvelope): void {
@@ -122,10 +126,11 @@ export class RuntimeObjectStore {
       throw new Error(OBJECT_RESTORE_MISMATCH);
     }
     this.upsertObject.run(key, JSON.stringify(envelope));
+    this.search?.objectWritten(envelope);
   }
 
   removeObject(objectId: string): void {
-    this.deleteObject.run(objectId);
+    if (this.deleteObject.run(objectId).changes > 0) this.search?.objectDeleted(objectId);
   }
 
   addRelation(relation: RuntimeRelation): void {

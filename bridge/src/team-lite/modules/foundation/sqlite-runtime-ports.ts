@@ -22,6 +22,7 @@ import {
   foundationRuntimeMigrations,
 } from "./migrations";
 import { RuntimeObjectStore } from "./runtime-object-store";
+import { RuntimeSearchIndex } from "./runtime-search-index";
 import { RuntimeCaptureStore } from "./capture-target-store";
 import type { CaptureCompletionPort, CaptureTargetPort } from "../../contracts/capture-ports";
 import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
@@ -74,6 +75,8 @@ export class SqliteFoundationRuntime {
   readonly capture: CaptureCompletionPort;
   readonly now: () => Date;
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
+  /** The text index of tasks, memories, meetings and capture drafts. */
+  readonly search: RuntimeSearchIndex;
   /** One transaction around each command's database work on this connection. */
   readonly commandTransactions: ReturnType<typeof createCommandTransactions>;
   private readonly db: Database.Database;
@@ -97,7 +100,11 @@ export class SqliteFoundationRuntime {
     this.held = held;
     this.commandTransactions = createCommandTransactions(db);
 
-    const store = new RuntimeObjectStore(db);
+    const search = new RuntimeSearchIndex(db);
+    this.search = search;
+    // A missing or stale index is rebuilt in the background; searches scan until it is current.
+    if (!search.current()) void search.rebuild().catch(() => undefined);
+    const store = new RuntimeObjectStore(db, search);
     const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
     const changes = new RuntimeJournal<RuntimeChange>(db, CHANGE_JOURNAL);
     const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
@@ -170,6 +177,7 @@ export class SqliteFoundationRuntime {
       causalControl,
       causalBusinessMutations,
       idempotency,
+      search,
     };
     this.permissions = {
       grant: async (grant) => grants.grant(grant),

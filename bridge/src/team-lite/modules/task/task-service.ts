@@ -2062,6 +2062,31 @@ export class TaskService {
       seen.add(event.objectId);
       ids.push(event.objectId);
     }
+    const result = await this.rehydrate(ids, actor);
+    await this.reminders.rebuild();
+    return result;
+  }
+
+  /**
+   * The live tasks of the given ids the member can see, each read again from storage first as a
+   * rebuild would (the text index's candidates for a search).
+   */
+  async visibleTasksByIds(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskSnapshot[]> {
+    await this.rehydrate(input.taskIds, input);
+    const visible = this.visibilityFor(input.actorMemberId);
+    const items: TaskSnapshot[] = [];
+    for (const taskId of input.taskIds) {
+      const task = this.tasks.get(taskId);
+      if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
+      items.push(taskSnapshot(task));
+    }
+    return items;
+  }
+
+  private async rehydrate(
+    ids: readonly string[],
+    actor?: Partial<TaskActorInput>,
+  ): Promise<TaskProjectionRebuildResult> {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
     const visible = actorMemberId === undefined ? undefined : this.visibilityFor(actorMemberId);
@@ -2086,7 +2111,6 @@ export class TaskService {
       this.rehydratedVersions.set(id, versionId);
       result.recoveredTaskIds.push(id);
     }
-    await this.reminders.rebuild();
     return result;
   }
 }
