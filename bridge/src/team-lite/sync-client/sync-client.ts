@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import {
   isSyncApiError,
+  type SyncApiError,
   MAX_CHANGES_PER_BATCH,
   type AckRequest,
   type PullChangesRequest,
@@ -57,7 +58,24 @@ const OPEN_FAILED_DETAIL = "解盒失败";
 
 export type SyncStatus = "conflict" | "offline" | "syncing" | "synced";
 
-export type SyncIssueKind = "vault_blocked" | "submit_rejected" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
+export type SyncIssueKind =
+  "vault_blocked" | "submit_rejected" | "submit_paused" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
+
+/** A queued change the service refused by itself, with its answer. */
+export interface RefusedSyncChange extends QueuedSyncChange {
+  code: string;
+  detail: string;
+}
+
+/** Answers that stop all uploads until the account (401, 403) or the app version (426) is fixed. */
+const PAUSING_STATUSES = new Set([401, 403, 426]);
+/** Answers that are about the changes sent: each is tried alone and only the refused ones dropped. */
+const PER_CHANGE_STATUSES = new Set([400, 409, 422]);
+const MAX_REFUSED_KEPT = 1000;
+
+function refusedPerChange(error: unknown): error is SyncApiError {
+  return isSyncApiError(error) && PER_CHANGE_STATUSES.has(error.httpStatus);
+}
 
 export interface SyncIssue {
   kind: SyncIssueKind;
@@ -230,6 +248,12 @@ export class SyncClient {
   private vaultFlag: boolean;
   private queue: QueuedSyncChange[];
   private readonly conflictMap = new Map<string, SyncConflictRecord>();
+  /** Conflicts set or removed since the store last heard of them. */
+  private readonly dirtyConflicts = new Set<string>();
+  /** Why uploads wait (the account or the app version must be fixed first); nothing while they may go. */
+  private paused: string | undefined;
+  /** Changes the service refused on their own, with its answer, for the attention list. */
+  private readonly refused: RefusedSyncChange[] = [];
   private readonly objects = new Map<string, LocalSyncObject>();
   private flushing = false;
   private offline = false;
@@ -345,6 +369,7 @@ export class SyncClient {
       const expires = Date.parse(conflict.expiresAt);
       if (Number.isFinite(expires) && expires <= now) {
         this.conflictMap.delete(conflictId);
+        this.dirtyConflicts.add(conflictId);
         removed += 1;
       }
     }
@@ -355,8 +380,17 @@ export class SyncClient {
     return removed;
   }
 
+  /** Writes the conflicts that changed since the last save, one row each. */
   private saveConflicts(): void {
-    this.store.saveConflicts(this.conflicts());
+    const saved: SyncConflictRecord[] = [];
+    const removed: string[] = [];
+    for (const conflictId of this.dirtyConflicts) {
+      const conflict = this.conflictMap.get(conflictId);
+      if (conflict === undefined) removed.push(conflictId);
+      else saved.push(conflict);
+    }
+    this.store.saveConflictChanges(saved, removed);
+    this.dirtyConflicts.clear();
   }
 
   // ------------------------------------------------------------------------------------------------ submit
@@ -453,9 +487,8 @@ export class SyncClient {
       causalVersion: { v: versionId, p: [...parents] },
       cipherBlob,
     };
-    const nextQueue = [...this.queue, queued];
     try {
-      this.store.saveSubmission(objectId, toRecord(object), nextQueue);
+      this.store.appendSubmission(objectId, toRecord(object), queued);
     } catch (error) {
       if (this.objects.get(objectId) === object) rollBack();
       throw error;
@@ -494,7 +527,7 @@ export class SyncClient {
   }
 
   private scheduleFlush(): void {
-    if (this.closed || this.queue.length === 0) return;
+    if (this.closed || this.queue.length === 0 || this.paused !== undefined) return;
     if (this.runningFlush) {
       this.flushRequested = true;
       return;
@@ -532,25 +565,59 @@ export class SyncClient {
     }
   }
 
+  private sendChanges(batch: readonly QueuedSyncChange[]): Promise<SubmitChangesResponse> {
+    return this.transport.submitChanges({
+      merge_version: MERGE_VERSION,
+      changes: batch.map((item) => ({
+        change_id: item.changeId,
+        object_id: item.objectId,
+        object_type: item.objectType,
+        causal_version: { v: item.causalVersion.v, p: [...item.causalVersion.p] },
+        cipher_blob: item.cipherBlob,
+      })),
+    });
+  }
+
   /** One batch: "continue" when the next may go, "stop" when the drain ends here. */
   private async uploadBatch(): Promise<"continue" | "stop"> {
+    if (this.paused !== undefined) return "stop";
     const batch = this.queue.slice(0, MAX_CHANGES_PER_BATCH);
     let response: SubmitChangesResponse;
     try {
-      response = await this.transport.submitChanges({
-        merge_version: MERGE_VERSION,
-        changes: batch.map((item) => ({
-          change_id: item.changeId,
-          object_id: item.objectId,
-          object_type: item.objectType,
-          causal_version: { v: item.causalVersion.v, p: [...item.causalVersion.p] },
-          cipher_blob: item.cipherBlob,
-        })),
-      });
+      response = await this.sendChanges(batch);
     } catch (error) {
-      return this.uploadFailed(error);
+      if (refusedPerChange(error) && batch.length > 1) return this.uploadOneByOne(batch);
+      return this.uploadFailed(error, batch);
     }
     if (this.closed) return "stop";
+    return this.acknowledged(batch, response);
+  }
+
+  /**
+   * The service refused a whole batch: each change goes again on its own, so only the changes it
+   * refuses by themselves are dropped.
+   */
+  private async uploadOneByOne(batch: readonly QueuedSyncChange[]): Promise<"continue" | "stop"> {
+    for (const item of batch) {
+      if (this.closed) return "stop";
+      let response: SubmitChangesResponse;
+      try {
+        response = await this.sendChanges([item]);
+      } catch (error) {
+        const outcome = this.uploadFailed(error, [item]);
+        if (outcome === "stop" && !refusedPerChange(error)) return "stop";
+        continue;
+      }
+      if (this.closed) return "stop";
+      if ((await this.acknowledged([item], response)) === "stop") return "stop";
+    }
+    return "continue";
+  }
+
+  private async acknowledged(
+    batch: readonly QueuedSyncChange[],
+    response: SubmitChangesResponse,
+  ): Promise<"continue" | "stop"> {
     const byChange = new Map(batch.map((item) => [item.changeId, item]));
     const results = Array.isArray(response?.results) ? response.results : [];
     const touched = new Set<string>();
@@ -564,25 +631,39 @@ export class SyncClient {
     }
     for (const objectId of touched)
       this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
-    this.store.saveQueue(this.queue.slice(batch.length));
-    this.queue.splice(0, batch.length);
+    this.takeOffQueue(batch);
     this.offline = false;
     if (results.some((result) => result?.conflict !== null && result?.conflict !== undefined)) {
       try {
         await this.pull();
       } catch (error) {
-        return this.uploadFailed(error);
+        return this.uploadFailed(error, []);
       }
     }
     return "continue";
   }
 
-  private uploadFailed(error: unknown): "stop" {
-    if (isSyncApiError(error) && !error.retryable) {
-      // The service's final word: resending would be refused again. The changes stay in the local view.
-      const dropped = this.queue.splice(0);
-      this.store.saveQueue([]);
-      for (const item of dropped) {
+  private takeOffQueue(items: readonly QueuedSyncChange[]): void {
+    const gone = new Set(items.map((item) => item.changeId));
+    this.store.removeQueued([...gone]);
+    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  private uploadFailed(error: unknown, batch: readonly QueuedSyncChange[]): "stop" {
+    if (isSyncApiError(error) && PAUSING_STATUSES.has(error.httpStatus)) {
+      // The account or the app version must be fixed first; every queued change waits for it.
+      this.paused = error.code;
+      this.offline = true;
+      this.issue({ kind: "submit_paused", detail: `同步已暂停，待发队列已保留：${error.message}` });
+      return "stop";
+    }
+    if (refusedPerChange(error)) {
+      // The service's final word on these changes alone: resending would be refused again. The
+      // changes stay in the local view and are kept, with the answer, for the attention list.
+      this.takeOffQueue(batch);
+      for (const item of batch) {
+        this.refused.push({ ...item, code: error.code, detail: error.message });
+        if (this.refused.length > MAX_REFUSED_KEPT) this.refused.shift();
         this.issue({
           kind: "submit_rejected",
           objectId: item.objectId,
@@ -594,6 +675,24 @@ export class SyncClient {
     }
     this.offline = true;
     return "stop";
+  }
+
+  /** The changes the service refused on their own since this client started, oldest first. */
+  refusedChanges(): RefusedSyncChange[] {
+    return this.refused.map((item) => ({ ...item, causalVersion: { ...item.causalVersion } }));
+  }
+
+  /** Whether uploads wait for the account or app version to be fixed, and why. */
+  pausedReason(): string | undefined {
+    return this.paused;
+  }
+
+  /** Lets uploads go again once the account or the app version is fixed. */
+  resumeUploads(): Promise<void> {
+    this.paused = undefined;
+    this.offline = false;
+    this.emitStatus();
+    return this.flush();
   }
 
   // ------------------------------------------------------------------------------------------------ pull
@@ -753,6 +852,7 @@ export class SyncClient {
       };
       if (kernelStatus !== undefined) record.kernelStatus = kernelStatus;
       this.conflictMap.set(conflictId, record);
+      this.dirtyConflicts.add(conflictId);
     }
     this.store.saveObject(objectId, toRecord(object));
     this.saveConflicts();
@@ -834,6 +934,7 @@ export class SyncClient {
     const submitted = await this.submit(conflict.objectType, conflict.objectId, patch);
     await options.afterSubmit?.({ objectId: conflict.objectId, objectType: conflict.objectType });
     this.conflictMap.delete(conflictId);
+    this.dirtyConflicts.add(conflictId);
     this.saveConflicts();
     this.emitStatus();
     return submitted;
