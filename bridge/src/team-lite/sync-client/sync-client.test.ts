@@ -365,6 +365,26 @@ describe("SyncClient", () => {
     expect(made.client.read("task-9")).toBeUndefined();
   });
 
+  it("keeps a change its key cannot open in quarantine, moves on, and applies it once the key changes", async () => {
+    const otherKey = randomBytes(32);
+    const b = makeClient(deviceB, { masterKey: otherKey });
+    await b.client.submit("task", "task-7", { title: "sealed with the other key" });
+    await b.client.flush();
+    const a = makeClient(deviceA, { dbName: "a.sqlite" });
+    expect(await a.client.pull()).toEqual({ objectIds: [], latestSeq: 1 });
+    expect(a.client.ackedSeq()).toBe(1);
+    expect(a.client.quarantinedChanges()).toMatchObject([{ objectId: "task-7", objectType: "task" }]);
+    // The same key again leaves it waiting, quietly.
+    await a.client.pull();
+    expect(a.issues.map((issue) => issue.kind)).toEqual(["envelope_corrupt"]);
+    a.client.close();
+
+    const again = makeClient(deviceA, { dbName: "a.sqlite", masterKey: otherKey });
+    expect(await again.client.pull()).toEqual({ objectIds: ["task-7"], latestSeq: 1 });
+    expect(again.client.read("task-7")?.state).toEqual({ title: "sealed with the other key" });
+    expect(again.client.quarantinedChanges()).toEqual([]);
+  });
+
   it("resyncs from 0 without lowering the cursor", async () => {
     const a = makeClient(deviceA);
     for (const id of ["t1", "t2", "t3"]) await a.client.submit("task", id, { title: id });

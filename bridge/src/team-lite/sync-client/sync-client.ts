@@ -3,7 +3,7 @@
 // object with merge_v1. Delivery is at least once: a change whose upload fails stays queued and is sent again, which
 // is safe because the service and merge_v1 both de-duplicate by change id. There is no timer here: the queue drains
 // on submission, on request, after a restore and at start; the transport and the notify channel do their own retries.
-import { randomUUID } from "node:crypto";
+import { createHmac, randomUUID } from "node:crypto";
 import {
   isSyncApiError,
   type SyncApiError,
@@ -40,6 +40,8 @@ import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
   InMemorySyncStore,
   type QueuedSyncChange,
+  type QuarantinedSyncChange,
+  type StoredJsonObject,
   type SyncConflictRecord,
   type SyncStore,
   type SyncStoreObjectRecord,
@@ -235,6 +237,8 @@ export class SyncClient {
   private readonly accountId: string;
   private readonly deviceId: string;
   private readonly masterKey: Buffer;
+  /** Names this key in the quarantine without revealing it. */
+  private readonly keyId: string;
   private readonly store: SyncStore;
   private readonly transport: SyncClientTransport;
   private readonly keyEpoch: number;
@@ -272,6 +276,10 @@ export class SyncClient {
     this.accountId = options.accountId;
     this.deviceId = options.deviceId;
     this.masterKey = Buffer.from(options.masterKey);
+    this.keyId = createHmac("sha256", this.masterKey)
+      .update("velmox-sync-quarantine-key-id")
+      .digest("hex")
+      .slice(0, 32);
     this.store = options.store ?? new InMemorySyncStore();
     this.transport = options.transport;
     this.keyEpoch = options.keyEpoch ?? DEFAULT_KEY_EPOCH;
@@ -705,29 +713,26 @@ export class SyncClient {
     let failed = false;
     if (this.closed) return { objectIds: [], latestSeq };
     try {
+      await this.retryQuarantine(touched);
       for (;;) {
         const page = await this.transport.pullChanges(fullResync ? { after, fullResync: true } : { after });
         if (this.closed) return { objectIds: [], latestSeq };
         if (typeof page?.latest_seq === "number") latestSeq = page.latest_seq;
         const items = Array.isArray(page?.changes) ? page.changes : [];
         const before = after;
-        const groups = new Map<string, { objectType: string; changes: SyncChange[] }>();
+        const unopened: QuarantinedSyncChange[] = [];
+        const opened: { item: PulledChange; change: SyncChange }[] = [];
         for (const item of items) {
           if (typeof item?.seq === "number" && item.seq > after) after = item.seq;
           const change = this.openItem(item);
-          if (!change) continue;
-          const group = groups.get(item.object_id);
-          if (group) group.changes.push(change);
-          else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
+          if (change) opened.push({ item, change });
+          else if (typeof item?.change_id === "string" && item.change_id !== "") {
+            unopened.push({ changeId: item.change_id, keyId: this.keyId, item: item as unknown as StoredJsonObject });
+          }
         }
-        for (const [objectId, group] of groups) {
-          const objectType =
-            group.changes[0].op === "delete"
-              ? (this.objects.get(objectId)?.snapshot.object_type ?? "task")
-              : group.objectType;
-          await this.reconcile(objectId, objectType, group.changes);
-          touched.add(objectId);
-        }
+        // Kept before the cursor moves past them, so a key that can open them later still finds them.
+        if (unopened.length > 0) this.store.quarantine(unopened);
+        await this.applyOpened(opened, touched);
         // A page that claims more but moved nothing forward would make this loop spin.
         if (page?.has_more !== true || after === before) break;
       }
@@ -754,6 +759,50 @@ export class SyncClient {
     return notice;
   }
 
+  /** Groups opened changes by object and merges each group; a delete goes by its own authenticated type. */
+  private async applyOpened(opened: readonly { item: PulledChange; change: SyncChange }[], touched: Set<string>) {
+    const groups = new Map<string, { objectType: string; changes: SyncChange[] }>();
+    for (const { item, change } of opened) {
+      const group = groups.get(item.object_id);
+      if (group) group.changes.push(change);
+      else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
+    }
+    for (const [objectId, group] of groups) {
+      await this.reconcile(objectId, group.objectType, group.changes);
+      touched.add(objectId);
+    }
+  }
+
+  /**
+   * Tries again the quarantined changes an earlier key could not open; the ones this key cannot
+   * open either are marked with it and wait for the next key.
+   */
+  private async retryQuarantine(touched: Set<string>): Promise<void> {
+    const waiting = this.store.loadQuarantine().filter((entry) => entry.keyId !== this.keyId);
+    if (waiting.length === 0) return;
+    const opened: { item: PulledChange; change: SyncChange }[] = [];
+    const still: QuarantinedSyncChange[] = [];
+    for (const entry of waiting) {
+      const item = entry.item as unknown as PulledChange;
+      const change = this.openItem(item, { quiet: true });
+      if (change) opened.push({ item, change });
+      else still.push({ ...entry, keyId: this.keyId });
+    }
+    opened.sort((a, b) => a.item.seq - b.item.seq);
+    await this.applyOpened(opened, touched);
+    this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
+    if (still.length > 0) this.store.quarantine(still);
+  }
+
+  /** The quarantined changes waiting for a key that can open them. */
+  quarantinedChanges(): { changeId: string; objectId: string; objectType: string }[] {
+    return this.store.loadQuarantine().map((entry) => ({
+      changeId: entry.changeId,
+      objectId: String(entry.item.object_id ?? ""),
+      objectType: String(entry.item.object_type ?? ""),
+    }));
+  }
+
   private async acknowledge(): Promise<void> {
     try {
       await this.transport.ack({ device_id: this.deviceId, acked_seq: this.cursor });
@@ -766,7 +815,7 @@ export class SyncClient {
     }
   }
 
-  private openItem(item: PulledChange): SyncChange | undefined {
+  private openItem(item: PulledChange, options: { quiet?: boolean } = {}): SyncChange | undefined {
     try {
       if (typeof item?.cipher_blob !== "string") throw new Error(OPEN_FAILED_DETAIL);
       const opened = openEnvelope(
@@ -792,6 +841,7 @@ export class SyncClient {
         patch: payload.patch,
       };
     } catch (error) {
+      if (options.quiet === true) return undefined;
       this.issue({
         kind: "envelope_corrupt",
         objectId: item?.object_id,

@@ -240,6 +240,7 @@ describe("SqliteSyncStore on disk", () => {
         "sync_client_conflicts",
         "sync_client_meta",
         "sync_client_objects",
+        "sync_client_quarantine",
         "sync_client_queue",
       ]);
       for (const table of tables) expect(table.sql).not.toMatch(/STRICT/i);

@@ -72,6 +72,15 @@ export interface SyncConflictRecord {
   kernelStatus?: string;
 }
 
+/** A pulled change as the service sent it, kept because this key could not open it. */
+export interface QuarantinedSyncChange {
+  changeId: string;
+  /** An id derived from the key that failed (never the key itself). */
+  keyId: string;
+  /** The pulled item, as received. */
+  item: StoredJsonObject;
+}
+
 export interface SyncStoreState {
   ackedSeq: number;
   queue: QueuedSyncChange[];
@@ -94,6 +103,12 @@ export interface SyncStore {
   appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void;
   /** Takes these changes off the queue (acknowledged or refused). */
   removeQueued(changeIds: readonly string[]): void;
+  /** Pulled changes that could not be opened, each with the id of the key that failed on it. */
+  loadQuarantine(): QuarantinedSyncChange[];
+  /** Keeps (or re-keys) pulled changes that could not be opened. */
+  quarantine(items: readonly QuarantinedSyncChange[]): void;
+  /** Drops quarantined changes that were opened after all. */
+  releaseQuarantined(changeIds: readonly string[]): void;
   /** Writes the given conflicts and deletes the named ones; the others stay as stored. */
   saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void;
   close(): void;
@@ -189,6 +204,11 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_client_conflicts (
     conflict_id TEXT PRIMARY KEY,
     payload TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_quarantine (
+    change_id TEXT PRIMARY KEY,
+    key_id TEXT NOT NULL,
+    item TEXT NOT NULL
   )`,
   `CREATE TABLE IF NOT EXISTS sync_client_objects (
     object_id TEXT PRIMARY KEY,
@@ -313,6 +333,34 @@ export class SqliteSyncStore implements SyncStore {
         for (const conflict of saved) upsertConflict.run(conflict.conflictId, JSON.stringify(conflict));
       },
     );
+  }
+
+  loadQuarantine(): QuarantinedSyncChange[] {
+    const rows = this.db
+      .prepare("SELECT change_id, key_id, item FROM sync_client_quarantine ORDER BY change_id")
+      .all() as { change_id: string; key_id: string; item: string }[];
+    return rows.flatMap((row) => {
+      const item = parseJson(row.item, `quarantined ${row.change_id}`);
+      return isObject(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
+    });
+  }
+
+  quarantine(items: readonly QuarantinedSyncChange[]): void {
+    for (const item of items) checkText(item.changeId, "quarantined changeId");
+    const upsert = this.db.prepare<[string, string, string]>(
+      "INSERT INTO sync_client_quarantine (change_id, key_id, item) VALUES (?, ?, ?) " +
+        "ON CONFLICT (change_id) DO UPDATE SET key_id = excluded.key_id, item = excluded.item",
+    );
+    this.db.transaction(() => {
+      for (const item of items) upsert.run(item.changeId, item.keyId, JSON.stringify(item.item));
+    })();
+  }
+
+  releaseQuarantined(changeIds: readonly string[]): void {
+    const remove = this.db.prepare<[string]>("DELETE FROM sync_client_quarantine WHERE change_id = ?");
+    this.db.transaction(() => {
+      for (const changeId of changeIds) remove.run(changeId);
+    })();
   }
 
   appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void {
@@ -472,6 +520,23 @@ export class InMemorySyncStore implements SyncStore {
   removeQueued(changeIds: readonly string[]): void {
     const gone = new Set(changeIds);
     this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  private readonly quarantined = new Map<string, QuarantinedSyncChange>();
+
+  loadQuarantine(): QuarantinedSyncChange[] {
+    return [...this.quarantined.values()]
+      .map((item) => structuredClone(item))
+      .sort((a, b) => compareBytes(a.changeId, b.changeId));
+  }
+
+  quarantine(items: readonly QuarantinedSyncChange[]): void {
+    for (const item of items) checkText(item.changeId, "quarantined changeId");
+    for (const item of items) this.quarantined.set(item.changeId, structuredClone(item));
+  }
+
+  releaseQuarantined(changeIds: readonly string[]): void {
+    for (const changeId of changeIds) this.quarantined.delete(changeId);
   }
 
   saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void {
