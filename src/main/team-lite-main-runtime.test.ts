@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -240,6 +241,48 @@ describe("team-lite main runtime", () => {
       ["submit", kept.objectIds?.[0]],
       ["submit", next.objectIds?.[0]],
     ]);
+  });
+
+  it("leaves a dissolved team's tasks as tombstones without content and cancels their reminders", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    const team = (await runtime.host.query(query("team.current", {}))) as { teamId: string; version: number };
+    const reminder = { at: "2099-01-01T09:00:00.000Z" };
+    const teamTask = await runtime.host.execute(
+      command("task.create", taskPayload("团队任务", { space: "team", teamId: team.teamId, reminder })),
+    );
+    await runtime.host.execute(command("task.create", taskPayload("自己的", { reminder })));
+    const prepared = await runtime.host.execute(
+      command("team.dissolve.prepare", {
+        teamId: team.teamId,
+        expectedVersion: team.version,
+        dissolveIdempotencyKey: "d-1",
+      }),
+    );
+    const confirmationId = (prepared.value as { value: { confirmationId: string } }).value.confirmationId;
+    const dissolved = await runtime.host.execute({
+      ...command("team.dissolve", { teamId: team.teamId, expectedVersion: team.version, confirmationId }),
+      idempotencyKey: "d-1",
+    });
+    expect(dissolved.status).toBe("applied");
+    const db = new Database(teamLiteDatabasePath(dir), { readonly: true });
+    try {
+      const row = db
+        .prepare<[string], { object_json: string }>(
+          "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+        )
+        .get(teamTask.objectIds?.[0] as string);
+      expect(JSON.parse(row!.object_json)).toMatchObject({ deletedMarker: true, payload: {} });
+      const deliveries = db
+        .prepare<[], { object_json: string }>("SELECT object_json FROM team_lite_runtime_objects")
+        .all()
+        .map((entry) => JSON.parse(entry.object_json) as { objectType: string; payload: Record<string, unknown> })
+        .filter((object) => object.objectType === "task_reminder_delivery")
+        .map((object) => [object.payload.taskId, object.payload.state]);
+      expect(deliveries).toContainEqual([teamTask.objectIds?.[0], "canceled"]);
+    } finally {
+      db.close();
+    }
   });
 
   it("writes one task.create as one transaction of the database file", async () => {

@@ -302,6 +302,19 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       }
     };
 
+    // A dissolution tombstoned the team's content underneath the services: their projections and
+    // the reminders of the tasks that went follow it.
+    const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
+      try {
+        await taskService.forgetDissolvedTasks(actor);
+        await runtime.services.memory.recoverMemories(actor);
+        await runtime.services.meeting.recoverMeetings(actor);
+      } catch (error) {
+        input.taskSchedulerError?.(error);
+      }
+      scheduler.requestRefresh();
+    };
+
     // Hand-offs the sync coordinator refused, by object, tried again before the next one; each
     // re-reads the object, so the latest state is what is handed over.
     const unsubmitted = new Map<string, { raw: unknown; result: TeamLiteCommandResult }>();
@@ -332,9 +345,18 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async execute(raw): Promise<TeamLiteCommandResult> {
+        const dissolving =
+          isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
+        // Taken before: once the team is dissolved this device no longer has a member to act as.
+        const dissolver = dissolving
+          ? await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE).catch(
+              () => undefined,
+            )
+          : undefined;
         const result = await desktopHost.execute(raw);
         // The command is applied: a failed hand-off is kept for retry, never the request's error.
         await handOff(raw, result);
+        if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
         if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
           ensureTaskRemindersArmed();
           scheduler.requestRefresh(result.objectIds);

@@ -283,7 +283,11 @@ export class MemoryService {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;
       const id = object.objectId;
       if (object.deletedMarker === true) {
-        if (await this.allowed(id, "restore", request)) this.takeIn(object, id);
+        // A tombstone without content (a dissolved team's) is gone for good, not restorable.
+        if (!isValidStoredMemory(object, id)) {
+          this.records.delete(id);
+          this.histories.delete(id);
+        } else if (await this.allowed(id, "restore", request)) this.takeIn(object, id);
         else {
           this.records.delete(id);
           this.histories.delete(id);

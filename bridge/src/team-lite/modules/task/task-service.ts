@@ -2068,6 +2068,25 @@ export class TaskService {
   }
 
   /**
+   * After a team dissolution: every task whose stored form became a tombstone without content
+   * leaves the projection, and its open reminder deliveries are canceled.
+   */
+  async forgetDissolvedTasks(actor: TaskActorInput): Promise<string[]> {
+    const gone: string[] = [];
+    for (const taskId of [...this.tasks.keys()]) {
+      const stored = await this.ports.objects.get(taskId as ObjectId);
+      const readable =
+        stored !== undefined &&
+        fromPersistedPayload(taskId, stored.payload, stored.deletedMarker === true) !== undefined;
+      if (readable || (stored !== undefined && stored.deletedMarker !== true)) continue;
+      await this.reminders.cancelForTask({ ...actor, taskId, now: this.nowIso(), reason: "team_dissolved" });
+      this.removeProjection(taskId);
+      gone.push(taskId);
+    }
+    return gone;
+  }
+
+  /**
    * The live tasks of the given ids the member can see, each read again from storage first as a
    * rebuild would (the text index's candidates for a search).
    */
