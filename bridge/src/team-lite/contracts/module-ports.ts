@@ -189,6 +189,11 @@ export interface RuntimePermissionGrants {
 export interface RuntimeEventsPort {
   append(event: RuntimeEvent): Promise<void>;
   replay(afterEventId?: EventId | string): Promise<RuntimeEvent[]>;
+  /**
+   * The object ids named by events whose type starts with `prefix`, each once, in the order of
+   * its first such event; what `replay` would give, without reading every event back.
+   */
+  objectIdsByFirstEvent?(prefix: string): Promise<string[]>;
 }
 
 export interface RuntimeChangesPort {

@@ -46,6 +46,8 @@ export const RUNTIME_SEARCH_TABLES_SQL: readonly string[] = [
      entry INTEGER NOT NULL,
      PRIMARY KEY (gram, entry)
    ) STRICT, WITHOUT ROWID`,
+  // A changed or removed object drops its pieces by entry.
+  `CREATE INDEX IF NOT EXISTS team_lite_search_grams_by_entry ON team_lite_search_grams (entry)`,
   `CREATE TRIGGER IF NOT EXISTS team_lite_search_count_insert AFTER INSERT ON team_lite_runtime_objects
    BEGIN UPDATE team_lite_search_state SET object_writes = object_writes + 1 WHERE singleton = 1; END`,
   `CREATE TRIGGER IF NOT EXISTS team_lite_search_count_update AFTER UPDATE ON team_lite_runtime_objects

@@ -120,6 +120,13 @@ export class SqliteFoundationRuntime {
     const causalControl = createRuntimeCausalControl(db, rules);
     const causalBusinessMutations = createRuntimeCausalBusinessMutations(db, rules);
 
+    const firstEventObjects = db.prepare<[string, string], { id: string }>(
+      `SELECT json_extract(event_json, '$.objectId') AS id FROM team_lite_runtime_events
+       WHERE substr(json_extract(event_json, '$.eventType'), 1, length(?)) = ?
+         AND json_type(event_json, '$.objectId') = 'text'
+       GROUP BY id ORDER BY MIN(sequence)`,
+    );
+
     // A batch sees its own earlier writes and leaves nothing behind when any step fails.
     const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
       for (const operation of operations) {
@@ -155,6 +162,7 @@ export class SqliteFoundationRuntime {
       events: {
         append: async (event) => events.append(event?.eventId, event),
         replay: async (afterEventId) => events.list(afterEventId),
+        objectIdsByFirstEvent: async (prefix) => firstEventObjects.all(prefix, prefix).map((row) => row.id),
       },
       changes: {
         append: async (change) => changes.append(change?.changeId, change),

@@ -297,6 +297,9 @@ export function nextSubtaskOrder(subtasks: readonly TaskSubtask[]): number {
 /** Steps a root far behind may skip in one run; a root further behind moves on over later runs. */
 const TASK_RECURRENCE_SKIP_BOUND = 100_000;
 
+/** Stored tasks read back between two yields to the event loop. */
+const REHYDRATE_CHUNK = 250;
+
 /** Tasks looked at between two yields to the event loop in a long scan. */
 const SCAN_CHUNK = 2000;
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -2054,13 +2057,17 @@ export class TaskService {
    * stored version was already read by an earlier rebuild is left as it is.
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const event of await this.ports.events.replay()) {
-      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
-      if (seen.has(event.objectId)) continue;
-      seen.add(event.objectId);
-      ids.push(event.objectId);
+    let ids: string[] = [];
+    if (this.ports.events.objectIdsByFirstEvent !== undefined) {
+      ids = await this.ports.events.objectIdsByFirstEvent("task.");
+    } else {
+      const seen = new Set<string>();
+      for (const event of await this.ports.events.replay()) {
+        if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+        if (seen.has(event.objectId)) continue;
+        seen.add(event.objectId);
+        ids.push(event.objectId);
+      }
     }
     const result = await this.rehydrate(ids, actor);
     await this.reminders.rebuild();
@@ -2109,7 +2116,11 @@ export class TaskService {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
     const visible = actorMemberId === undefined ? undefined : this.visibilityFor(actorMemberId);
+    let read = 0;
     for (const id of ids) {
+      // A long rebuild lets the event loop run between chunks.
+      read += 1;
+      if (read % REHYDRATE_CHUNK === 0) await yieldToEventLoop();
       const stored = await this.ports.objects.get(id as ObjectId);
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
