@@ -212,6 +212,7 @@ describe("team-lite main runtime", () => {
         expect.objectContaining({ title: "同步", description: "d", status: "planned", checklist: [], tags: [] }),
       ],
       ["submit", "document", doc.objectIds?.[0], { body: "正文" }],
+      ["submit", "document", bodyless.objectIds?.[0], { body: "" }],
       ["remove", "task", taskId],
     ]);
   });

@@ -168,7 +168,18 @@ describe("submitting saved objects", () => {
       applied,
       [["submit", "document", "obj-1", { body: "b" }]],
     ],
-    ["document.create without a body", { commandName: "document.create", payload: { title: "t" } }, applied, []],
+    [
+      "document.create without a body",
+      { commandName: "document.create", payload: { title: "t" } },
+      applied,
+      [["submit", "document", "obj-1", { body: "" }]],
+    ],
+    [
+      "document.remove",
+      { commandName: "document.remove", payload: { documentId: "obj-1" } },
+      applied,
+      [["remove", "document", "obj-1"]],
+    ],
     [
       "document.save",
       { commandName: "document.save", payload: { documentId: "d-1", body: "b" } },

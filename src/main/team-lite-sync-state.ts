@@ -284,9 +284,14 @@ export async function submitSavedTeamLiteObject(
 
   if (name === "document.create" || name === "document.save") {
     const id = name === "document.create" ? primary : payload.documentId;
-    if (typeof id === "string" && typeof payload.body === "string") {
-      await sync.submit("document", id, { body: payload.body });
-    }
+    // A document made without a body is shared with the empty body it has.
+    const body = typeof payload.body === "string" ? payload.body : name === "document.create" ? "" : undefined;
+    if (typeof id === "string" && body !== undefined) await sync.submit("document", id, { body });
+    return;
+  }
+  if (name === "document.remove") {
+    const id = typeof primary === "string" ? primary : payload.documentId;
+    if (typeof id === "string") await sync.remove("document", id);
     return;
   }
   if (!SHARED_TASK_COMMANDS.has(name) || typeof primary !== "string") return;
