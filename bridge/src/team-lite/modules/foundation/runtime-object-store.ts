@@ -47,6 +47,8 @@ function relationEnds(relation: RuntimeRelation): [string, string, string] {
 export class RuntimeObjectStore {
   private readonly selectObject;
   private readonly selectAllObjects;
+  private readonly selectFirstObjects;
+  private readonly selectObjectsAfter;
   private readonly upsertObject;
   private readonly deleteObject;
   private readonly upsertRelation;
@@ -64,6 +66,12 @@ export class RuntimeObjectStore {
     );
     this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
+    );
+    this.selectFirstObjects = db.prepare<[number], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC LIMIT ?",
+    );
+    this.selectObjectsAfter = db.prepare<[string, number], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ? ORDER BY object_id ASC LIMIT ?",
     );
     this.upsertObject = db.prepare<[string, string]>(
       `INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)
@@ -97,6 +105,23 @@ export class RuntimeObjectStore {
 
   listObjects(): RuntimeObjectEnvelope[] {
     return this.selectAllObjects.all().map((row) => parseObject(row.object_json, row.object_id));
+  }
+
+  /**
+   * Every object in id order, read a chunk at a time with a turn of the event loop between chunks,
+   * so a large store is never read back in one long step. Outside a transaction an object written
+   * meanwhile is seen at its old or its new version, never twice.
+   */
+  async listObjectsInChunks(chunk = 2000): Promise<RuntimeObjectEnvelope[]> {
+    const listed: RuntimeObjectEnvelope[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const rows = after === undefined ? this.selectFirstObjects.all(chunk) : this.selectObjectsAfter.all(after, chunk);
+      for (const row of rows) listed.push(parseObject(row.object_json, row.object_id));
+      if (rows.length < chunk) return listed;
+      after = rows[rows.length - 1]?.object_id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   putObject(envelope: RuntimeObjectEnvelope): void {
