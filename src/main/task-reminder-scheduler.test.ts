@@ -291,3 +291,46 @@ describe("retries and lifecycle", () => {
     ).not.toThrow();
   });
 });
+
+describe("refresh requests", () => {
+  it("gathers requests into one re-arm that reads only the changed tasks", async () => {
+    const reads: (readonly string[] | undefined)[] = [];
+    const base = taskSchedulerTasks(fixture.service);
+    const tasks: TaskSchedulerTasks = {
+      ...base,
+      listSchedulingTasks: (input) => {
+        reads.push(input.taskIds);
+        return base.listSchedulingTasks(input);
+      },
+    };
+    const run = scheduler({ tasks, refreshDebounceMs: 20 });
+    await run.refresh();
+    expect(reads).toEqual([undefined]);
+    const first = await createTask({ recurrence: "FREQ=DAILY", dueAt: "2024-01-02T09:00:00.000Z" });
+    const second = await createTask({ reminder: { at: "2024-01-01T08:00:00.000Z" } });
+    run.requestRefresh([first.taskId]);
+    run.requestRefresh([second.taskId]);
+    run.requestRefresh([first.taskId]);
+    expect(timers.delays()).toEqual([20]);
+    timers.fireNext();
+    await flush();
+    expect(reads).toEqual([undefined, [first.taskId, second.taskId]]);
+    // The recurrence root and the reminder are both armed from that one read.
+    expect(timers.delays()).toEqual([8 * 3_600_000 - 20, 33 * 3_600_000 - 20]);
+  });
+
+  it("still claims and shows due reminders when the recurrence run throws, then backs off", async () => {
+    await createTask({ title: "到点了", reminder: { at: "2024-01-01T00:00:00.000Z" } });
+    const tasks: TaskSchedulerTasks = {
+      ...taskSchedulerTasks(fixture.service),
+      materializeDueRecurrences: async () => {
+        throw new Error("one root is broken");
+      },
+    };
+    await scheduler({ tasks })
+      .runDue()
+      .catch((error: unknown) => errors.push(error));
+    expect(shown.map((notice) => notice.title)).toEqual(["到点了"]);
+    expect(errors).toEqual([new Error("one root is broken")]);
+  });
+});

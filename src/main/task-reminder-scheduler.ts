@@ -14,7 +14,8 @@ interface SchedulerActor {
 
 /** The six task operations the scheduler drives; passed through from the task service. */
 export interface TaskSchedulerTasks {
-  listSchedulingTasks(input: SchedulerActor): Promise<TaskSchedulingProjection[]>;
+  /** Every visible task, or only the given ones when `taskIds` is set. */
+  listSchedulingTasks(input: SchedulerActor & { taskIds?: readonly string[] }): Promise<TaskSchedulingProjection[]>;
   nextSchedulableReminderAt(): string | undefined | Promise<string | undefined>;
   materializeDueRecurrences(input: SchedulerActor & { now: string; timeZone: string }): Promise<unknown>;
   claimDueReminders(
@@ -44,12 +45,18 @@ export interface TaskReminderSchedulerInput {
   timeZone?: string;
   retryBaseMs?: number;
   retryMaxMs?: number;
+  /** How long refresh requests are gathered into one re-arm. */
+  refreshDebounceMs?: number;
 }
 
 export interface DesktopTaskReminderScheduler {
   start(): void;
   stop(): void;
-  requestRefresh(): void;
+  /**
+   * Asks for a re-arm soon; requests close together make one. With task ids, only those tasks
+   * are read again; without, every task.
+   */
+  requestRefresh(taskIds?: readonly string[]): void;
   refresh(): Promise<void>;
   runDue(): Promise<void>;
 }
@@ -126,7 +133,8 @@ export function nearestRecurrenceAt(
   return earliest;
 }
 
-type TimerKind = "reminder" | "recurrence" | "retry";
+type TimerKind = "reminder" | "recurrence" | "retry" | "refresh";
+const DEFAULT_REFRESH_DEBOUNCE_MS = 25;
 
 /**
  * Turns due task reminders into desktop notifications and lets recurring tasks produce their
@@ -153,6 +161,13 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   const timeZone = input.timeZone ?? DEFAULT_TASK_TIME_ZONE;
   const { tasks, notifications } = input;
   const queue = new SerialQueue();
+  const refreshDebounceMs = input.refreshDebounceMs ?? DEFAULT_REFRESH_DEBOUNCE_MS;
+  // The next recurrence time of each recurring task, kept between re-arms so a command re-reads
+  // only the tasks it changed.
+  const recurrenceAt = new Map<string, number>();
+  let recurrenceKnown = false;
+  // The one gathered refresh request: every task, or these.
+  let pendingRefresh: { all: boolean; taskIds: Set<string> } | undefined;
   const armed: Partial<Record<TimerKind, unknown>> = {};
   let started = false;
   let stopped = false;
@@ -176,6 +191,13 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     delete armed[kind];
   };
   const clearAll = (): void => {
+    clearTimer("reminder");
+    clearTimer("recurrence");
+    clearTimer("retry");
+    clearTimer("refresh");
+    pendingRefresh = undefined;
+  };
+  const clearArmed = (): void => {
     clearTimer("reminder");
     clearTimer("recurrence");
     clearTimer("retry");
@@ -214,16 +236,44 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     arm(kind, Math.max(at - reading, floorMs), startDueRun);
   }
 
-  async function rearm(known: TaskSchedulerIdentity | undefined, afterDueRun: boolean): Promise<void> {
+  const learnRecurrence = (list: readonly TaskSchedulingProjection[], reading: number): void => {
+    for (const task of list) {
+      const at = nearestRecurrenceAt([task], reading, timeZone);
+      if (at === undefined) recurrenceAt.delete(task.taskId);
+      else recurrenceAt.set(task.taskId, at);
+    }
+  };
+  const nearestKnownRecurrence = (): number | undefined => {
+    let earliest: number | undefined;
+    for (const at of recurrenceAt.values()) if (earliest === undefined || at < earliest) earliest = at;
+    return earliest;
+  };
+
+  async function rearm(
+    known: TaskSchedulerIdentity | undefined,
+    afterDueRun: boolean,
+    changed?: ReadonlySet<string>,
+  ): Promise<void> {
     if (stopped) return;
     const identity = known ?? (await input.identity());
     if (identity === undefined) return;
-    clearAll();
+    clearArmed();
     const reading = nowMs();
-    const list = await tasks.listSchedulingTasks({
-      actorMemberId: identity.actorMemberId,
-      actorDeviceId: identity.deviceId,
-    });
+    const actor = { actorMemberId: identity.actorMemberId, actorDeviceId: identity.deviceId };
+    if (changed === undefined || !recurrenceKnown) {
+      const list = await tasks.listSchedulingTasks(actor);
+      recurrenceAt.clear();
+      learnRecurrence(list, reading);
+      recurrenceKnown = true;
+    } else if (changed.size > 0) {
+      const taskIds = [...changed];
+      const list = await tasks.listSchedulingTasks({ ...actor, taskIds });
+      for (const taskId of taskIds) recurrenceAt.delete(taskId);
+      learnRecurrence(
+        list.filter((task) => changed.has(task.taskId)),
+        reading,
+      );
+    }
     const next = await tasks.nextSchedulableReminderAt();
     const nextAt = parseSchedulableAt(next);
     let floor = 0;
@@ -234,7 +284,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
       staleReminderAt = undefined;
     }
     scheduleNearest("reminder", nextAt, reading, floor);
-    scheduleNearest("recurrence", nearestRecurrenceAt(list, reading, timeZone), reading);
+    scheduleNearest("recurrence", nearestKnownRecurrence(), reading);
   }
 
   async function dueRun(): Promise<void> {
@@ -243,9 +293,20 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     if (identity === undefined) return;
     const actor = { actorMemberId: identity.actorMemberId, actorDeviceId: identity.deviceId };
     const now = clock().toISOString();
-    await tasks.materializeDueRecurrences({ now, ...actor, timeZone });
-    const titles = new Map((await tasks.listSchedulingTasks(actor)).map((task) => [task.taskId, task.title]));
+    let recurrenceError: { error: unknown } | undefined;
+    try {
+      await tasks.materializeDueRecurrences({ now, ...actor, timeZone });
+    } catch (error) {
+      // Due reminders are still claimed and delivered; the fault is reported and retried after.
+      recurrenceError = { error };
+    }
     const claims = await tasks.claimDueReminders({ now, ...actor });
+    const claimedIds = [...new Set(claims.map((claim) => claim.delivery.taskId))];
+    const titles = new Map(
+      claimedIds.length === 0
+        ? []
+        : (await tasks.listSchedulingTasks({ ...actor, taskIds: claimedIds })).map((task) => [task.taskId, task.title]),
+    );
     for (const claim of claims) {
       const mark = { deliveryId: claim.delivery.deliveryId, claimToken: claim.claimToken, ...actor };
       try {
@@ -264,11 +325,27 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
       }
     }
     await rearm(identity, true);
+    if (recurrenceError !== undefined) throw recurrenceError.error;
     resetBackoff();
   }
 
-  function requestRefresh(): void {
-    refresh().catch((error: unknown) => reportAndRetry(error, "refresh"));
+  function requestRefresh(taskIds?: readonly string[]): void {
+    if (stopped) return;
+    const request = (pendingRefresh ??= { all: false, taskIds: new Set<string>() });
+    if (taskIds === undefined) request.all = true;
+    else for (const taskId of taskIds) if (typeof taskId === "string") request.taskIds.add(taskId);
+    if ("refresh" in armed) return;
+    arm("refresh", refreshDebounceMs, () => {
+      const gathered = pendingRefresh;
+      pendingRefresh = undefined;
+      if (gathered === undefined) return;
+      queue
+        .run(async () => {
+          await rearm(undefined, false, gathered.all ? undefined : gathered.taskIds);
+          resetBackoff();
+        })
+        .catch((error: unknown) => reportAndRetry(error, "refresh"));
+    });
   }
 
   function refresh(): Promise<void> {

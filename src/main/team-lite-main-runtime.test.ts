@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -211,23 +212,92 @@ describe("team-lite main runtime", () => {
         expect.objectContaining({ title: "同步", description: "d", status: "planned", checklist: [], tags: [] }),
       ],
       ["submit", "document", doc.objectIds?.[0], { body: "正文" }],
+      ["submit", "document", bodyless.objectIds?.[0], { body: "" }],
       ["remove", "task", taskId],
     ]);
   });
 
-  it("fails the request when the hand-off fails although the command was applied", async () => {
+  it("answers an applied command whose hand-off failed, and hands the object over with the next command", async () => {
+    const sync = recordingSync();
+    let down = true;
+    const errors: unknown[] = [];
     const runtime = start({
       currentSync: () => ({
-        submit: async () => {
-          throw new Error("sync_down");
+        ...sync,
+        submit: async (...args) => {
+          if (down) throw new Error("sync_down");
+          return sync.submit(...args);
         },
-        remove: async () => ({}) as never,
-        read: () => undefined,
       }),
+      syncHandOffError: (error) => errors.push(error),
     });
-    await expect(runtime.host.execute(command("task.create", taskPayload("kept")))).rejects.toThrow("sync_down");
+    const kept = await runtime.host.execute(command("task.create", taskPayload("kept")));
+    expect(kept.status).toBe("applied");
+    expect(errors).toEqual([new Error("sync_down")]);
     const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { title: string }[] };
     expect(list.items.map((item) => item.title)).toEqual(["kept"]);
+    down = false;
+    const next = await runtime.host.execute(command("task.create", taskPayload("next")));
+    expect(sync.calls.map((call) => [call[0], call[2]])).toEqual([
+      ["submit", kept.objectIds?.[0]],
+      ["submit", next.objectIds?.[0]],
+    ]);
+  });
+
+  it("leaves a dissolved team's tasks as tombstones without content and cancels their reminders", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    const team = (await runtime.host.query(query("team.current", {}))) as { teamId: string; version: number };
+    const reminder = { at: "2099-01-01T09:00:00.000Z" };
+    const teamTask = await runtime.host.execute(
+      command("task.create", taskPayload("团队任务", { space: "team", teamId: team.teamId, reminder })),
+    );
+    await runtime.host.execute(command("task.create", taskPayload("自己的", { reminder })));
+    const prepared = await runtime.host.execute(
+      command("team.dissolve.prepare", {
+        teamId: team.teamId,
+        expectedVersion: team.version,
+        dissolveIdempotencyKey: "d-1",
+      }),
+    );
+    const confirmationId = (prepared.value as { value: { confirmationId: string } }).value.confirmationId;
+    const dissolved = await runtime.host.execute({
+      ...command("team.dissolve", { teamId: team.teamId, expectedVersion: team.version, confirmationId }),
+      idempotencyKey: "d-1",
+    });
+    expect(dissolved.status).toBe("applied");
+    const db = new Database(teamLiteDatabasePath(dir), { readonly: true });
+    try {
+      const row = db
+        .prepare<[string], { object_json: string }>(
+          "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+        )
+        .get(teamTask.objectIds?.[0] as string);
+      expect(JSON.parse(row!.object_json)).toMatchObject({ deletedMarker: true, payload: {} });
+      const deliveries = db
+        .prepare<[], { object_json: string }>("SELECT object_json FROM team_lite_runtime_objects")
+        .all()
+        .map((entry) => JSON.parse(entry.object_json) as { objectType: string; payload: Record<string, unknown> })
+        .filter((object) => object.objectType === "task_reminder_delivery")
+        .map((object) => [object.payload.taskId, object.payload.state]);
+      expect(deliveries).toContainEqual([teamTask.objectIds?.[0], "canceled"]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("writes one task.create as one transaction of the database file", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    await runtime.host.execute(command("task.create", taskPayload("warm-up")));
+    // In rollback-journal mode the header's change counter moves once per committed write transaction.
+    const changeCounter = () => readFileSync(teamLiteDatabasePath(dir)).readUInt32BE(24);
+    const before = changeCounter();
+    const result = await runtime.host.execute(command("task.create", taskPayload("一次提交")));
+    expect(result.status).toBe("applied");
+    expect(changeCounter() - before).toBe(1);
+    const events = await runtime.host.query(query("task.list", { view: "list" }));
+    expect(events).toMatchObject({ items: [{ title: "warm-up" }, { title: "一次提交" }] });
   });
 
   it("writes remote task and document snapshots back, idempotently", async () => {

@@ -13,6 +13,7 @@ import {
 } from "../../bridge/src/team-lite/backup/internal-backup-controller";
 import type { TeamLiteCommandResult } from "../../bridge/src/team-lite/contracts/module-ports";
 import { createDefaultTeamLiteRuntime } from "../../bridge/src/team-lite/default-runtime";
+import { openTeamLiteConnection } from "../../bridge/src/team-lite/integration/team-lite-connection";
 import { initializeTeamLiteDatabase } from "../../bridge/src/team-lite/integration/team-lite-database";
 import {
   assistantModelKeyConfigured,
@@ -87,6 +88,8 @@ export interface TeamLiteMainRuntimeInput {
   taskRemindersNotArmed?: (arming: TaskReminderArming, text: string) => void;
   /** The sync coordinator attached now, if any. */
   currentSync?: () => SavedObjectSync | undefined;
+  /** Told when a saved object could not be handed to sync; it is kept and handed over again later. */
+  syncHandOffError?: (error: unknown) => void;
   /** Clock and timers of the reminder scheduler (tests pass fakes). */
   taskSchedulerTimers?: TaskSchedulerTimers;
   now?: () => Date;
@@ -120,6 +123,19 @@ export function teamLiteDatabasePath(userDataDir: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Bound on the hand-offs kept for a sync coordinator that refuses them. */
+const MAX_UNSUBMITTED_HAND_OFFS = 10_000;
+
+/** The object a hand-off is about, so a later one for the same object replaces an earlier one. */
+function handOffKey(raw: unknown, result: TeamLiteCommandResult): string | undefined {
+  if (!isRecord(raw) || typeof raw.commandName !== "string") return undefined;
+  const payload = isRecord(raw.payload) ? raw.payload : {};
+  const primary = Array.isArray(result?.objectIds) ? result.objectIds[0] : undefined;
+  const id =
+    typeof primary === "string" ? primary : typeof payload.documentId === "string" ? payload.documentId : undefined;
+  return id === undefined ? undefined : id;
+}
+
 export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {
   // 1
   const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);
@@ -141,21 +157,25 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
   // Background start-up work that must end before the stores it uses are closed.
   let pending: Promise<unknown> = Promise.resolve();
   try {
+    // One connection for every store of this runtime, closed last: with the zero busy timeout a
+    // second connection's write would fail while a command's transaction is open.
+    const connection = openTeamLiteConnection(databasePath);
+    opened.push(() => connection.close());
     // 2
-    const foundation = new SqliteFoundationPorts(databasePath);
+    const foundation = new SqliteFoundationPorts(connection);
     opened.push(() => foundation.close());
-    const foundationRuntime = createSqliteFoundationRuntimePorts(databasePath);
+    const foundationRuntime = createSqliteFoundationRuntimePorts(connection);
     opened.push(() => foundationRuntime.close());
     // 3
     const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });
-    const bindings = createMarkdownBodyBindingStore({ databasePath, bodyStore });
+    const bindings = createMarkdownBodyBindingStore({ databasePath: connection, bodyStore });
     opened.push(() => bindings.close());
-    const migrator = createLegacyDocumentMarkdownMigrator({ databasePath, bindings });
+    const migrator = createLegacyDocumentMarkdownMigrator({ databasePath: connection, bindings });
     opened.push(() => migrator.close());
     // 4
     const trustedHost = createLocalTrustedDesktopHostAuthority();
     opened.push(() => trustedHost.close());
-    const identity = createSqliteDesktopIdentityAuthority(databasePath, trustedHost);
+    const identity = createSqliteDesktopIdentityAuthority(connection, trustedHost);
     opened.push(() => identity.close());
 
     // 6
@@ -177,6 +197,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       assistantModelProvider,
       assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
       documentServiceOptions: { markdownBodies: bindings },
+      commandTransactions: foundationRuntime.commandTransactions,
     });
     opened.push(() => runtime.close());
 
@@ -285,8 +306,9 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       // Documents and their bodies are read and recovered once, now, in the background; the first document
       // query waits for this load and nothing else does.
       documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
-      const first = await arm();
-      if (first.state === "failed") throw first.error;
+      // A failed arming is reported through `taskRemindersNotArmed` and tried again on the next task
+      // command; it never fails the requests waiting here.
+      await arm();
       // A failure here refuses commands (each retries the fix) but not the queries.
       await fixLegacySet().catch(() => undefined);
     })();
@@ -312,20 +334,66 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       }
     };
 
+    // A dissolution tombstoned the team's content underneath the services: their projections and
+    // the reminders of the tasks that went follow it.
+    const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
+      try {
+        await taskService.forgetDissolvedTasks(actor);
+        await runtime.services.memory.recoverMemories(actor);
+        await runtime.services.meeting.recoverMeetings(actor);
+      } catch (error) {
+        input.taskSchedulerError?.(error);
+      }
+      scheduler.requestRefresh();
+    };
+
+    // Hand-offs the sync coordinator refused, by object, tried again before the next one; each
+    // re-reads the object, so the latest state is what is handed over.
+    const unsubmitted = new Map<string, { raw: unknown; result: TeamLiteCommandResult }>();
+    const handOff = async (raw: unknown, result: TeamLiteCommandResult): Promise<void> => {
+      const sync = input.currentSync?.();
+      if (sync === undefined) return;
+      for (const [key, entry] of [...unsubmitted]) {
+        try {
+          await submitSavedTeamLiteObject(sync, entry.raw, entry.result, readTaskEnvelope);
+          unsubmitted.delete(key);
+        } catch {
+          break;
+        }
+      }
+      try {
+        await submitSavedTeamLiteObject(sync, raw, result, readTaskEnvelope);
+      } catch (error) {
+        const key = handOffKey(raw, result);
+        if (key === undefined) return;
+        unsubmitted.delete(key);
+        if (unsubmitted.size >= MAX_UNSUBMITTED_HAND_OFFS)
+          unsubmitted.delete(unsubmitted.keys().next().value as string);
+        unsubmitted.set(key, { raw, result });
+        input.syncHandOffError?.(error);
+      }
+    };
+
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async execute(raw): Promise<TeamLiteCommandResult> {
         await ready.catch(() => undefined);
         await fixLegacySet();
+        const dissolving =
+          isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
+        // Taken before: once the team is dissolved this device no longer has a member to act as.
+        const dissolver = dissolving
+          ? await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE).catch(
+              () => undefined,
+            )
+          : undefined;
         const result = await desktopHost.execute(raw);
-        try {
-          await submitSavedTeamLiteObject(input.currentSync?.(), raw, result, readTaskEnvelope);
-        } finally {
-          // The command was applied locally whatever became of the hand-off, so reminders follow it.
-          if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
-            ensureTaskRemindersArmed();
-            scheduler.requestRefresh();
-          }
+        // The command is applied: a failed hand-off is kept for retry, never the request's error.
+        await handOff(raw, result);
+        if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
+        if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
+          ensureTaskRemindersArmed();
+          scheduler.requestRefresh(result.objectIds);
         }
         return result;
       },
@@ -369,7 +437,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
                 throw new Error(`team_lite_remote_task_apply_${outcome}`);
               }
               // A task changed elsewhere may carry a new reminder time.
-              if (outcome === "applied") scheduler.requestRefresh();
+              if (outcome === "applied") scheduler.requestRefresh([envelope.id]);
             },
           },
           documents: {

@@ -168,7 +168,18 @@ describe("submitting saved objects", () => {
       applied,
       [["submit", "document", "obj-1", { body: "b" }]],
     ],
-    ["document.create without a body", { commandName: "document.create", payload: { title: "t" } }, applied, []],
+    [
+      "document.create without a body",
+      { commandName: "document.create", payload: { title: "t" } },
+      applied,
+      [["submit", "document", "obj-1", { body: "" }]],
+    ],
+    [
+      "document.remove",
+      { commandName: "document.remove", payload: { documentId: "obj-1" } },
+      applied,
+      [["remove", "document", "obj-1"]],
+    ],
     [
       "document.save",
       { commandName: "document.save", payload: { documentId: "d-1", body: "b" } },
@@ -196,6 +207,31 @@ describe("submitting saved objects", () => {
 
 describe("remote snapshots to local tasks", () => {
   const fixed = () => new Date("2026-02-01T00:00:00.000Z");
+
+  it("keeps the local task's space, team, owners and participants and writes remote times as toISOString", () => {
+    const snapshot = snapshotOf({ title: "远端", due: { at: "2026-02-03T09:00:00+08:00" } });
+    const parsed = parseSharedTaskState(snapshot.state);
+    const first = toTaskEnvelope(snapshot, undefined, parsed, "m", fixed);
+    expect(first.dueAt).toBe("2026-02-03T01:00:00.000Z");
+    const local = {
+      ...first,
+      space: "team",
+      teamId: "team-1",
+      owners: ["lead"],
+      participants: [
+        { memberId: "lead", role: "owner" },
+        { memberId: "m", role: "assignee" },
+      ],
+    } as TaskSyncEnvelope;
+    const next = toTaskEnvelope({ ...snapshot, causal_version: { v: "d-v2", p: ["d-v1"] } }, local, parsed, "m", fixed);
+    expect(next).toMatchObject({
+      space: "team",
+      teamId: "team-1",
+      owners: ["lead"],
+      participants: local.participants,
+      dueAt: "2026-02-03T01:00:00.000Z",
+    });
+  });
 
   it("builds a stable revision and keeps the base when the snapshot is the same", () => {
     const snapshot = snapshotOf({ title: "远端", checklist: [item("a")] });

@@ -284,9 +284,14 @@ export async function submitSavedTeamLiteObject(
 
   if (name === "document.create" || name === "document.save") {
     const id = name === "document.create" ? primary : payload.documentId;
-    if (typeof id === "string" && typeof payload.body === "string") {
-      await sync.submit("document", id, { body: payload.body });
-    }
+    // A document made without a body is shared with the empty body it has.
+    const body = typeof payload.body === "string" ? payload.body : name === "document.create" ? "" : undefined;
+    if (typeof id === "string" && body !== undefined) await sync.submit("document", id, { body });
+    return;
+  }
+  if (name === "document.remove") {
+    const id = typeof primary === "string" ? primary : payload.documentId;
+    if (typeof id === "string") await sync.remove("document", id);
     return;
   }
   if (!SHARED_TASK_COMMANDS.has(name) || typeof primary !== "string") return;
@@ -311,6 +316,13 @@ export function remoteRevision(snapshot: SyncSnapshot): string {
     state: snapshot.state,
   });
   return REMOTE_REVISION_PREFIX + createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
+}
+
+/** A time from another device in the one form the task service stores (`toISOString`); anything else as given. */
+function normalisedTime<T extends string | null | undefined>(value: T): T {
+  if (typeof value !== "string") return value;
+  const instant = Date.parse(value);
+  return (Number.isFinite(instant) ? new Date(instant).toISOString() : value) as T;
 }
 
 export function toTaskEnvelope(
@@ -343,18 +355,25 @@ export function toTaskEnvelope(
     deleted: snapshot.deleted,
     title: parsed?.title ?? current?.title ?? DELETED_TASK_TITLE,
     status: pick("status", "planned"),
-    space: "personal",
-    teamId: null,
+    // The shared state carries no space, team, owners or participants: the local task keeps its own,
+    // and a task new here is this member's personal one.
+    space: current?.space ?? "personal",
+    teamId: current?.teamId ?? null,
     // Kept from the local task so that writing the same snapshot again compares equal and reports `unchanged`.
     responsibleMemberIds: current?.responsibleMemberIds !== undefined ? [...current.responsibleMemberIds] : [memberId],
-    owners: [memberId],
-    participants: [
-      { memberId, role: "owner" },
-      { memberId, role: "assignee" },
-    ],
-    startAt: pick("startAt", null),
-    dueAt: pick("dueAt", null),
-    reminder: pick("reminder", null),
+    owners: current?.owners !== undefined ? [...current.owners] : [memberId],
+    participants:
+      current?.participants !== undefined
+        ? current.participants.map((participant) => ({ ...participant }))
+        : [
+            { memberId, role: "owner" },
+            { memberId, role: "assignee" },
+          ],
+    startAt: normalisedTime(pick("startAt", null)),
+    dueAt: normalisedTime(pick("dueAt", null)),
+    reminder: ((reminder) => (reminder === null ? null : { ...reminder, at: normalisedTime(reminder.at) as string }))(
+      pick("reminder", null),
+    ),
     recurrence: pick("recurrence", null),
     seriesId: current?.seriesId ?? null,
     occurrenceId: current?.occurrenceId ?? null,

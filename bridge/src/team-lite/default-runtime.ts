@@ -39,6 +39,8 @@ import {
   partialCapability,
   unavailableCapability,
   unavailableModule,
+  coversTransactionalCommand,
+  type CommandTransactionPort,
   type TeamLiteRuntime,
 } from "./team-lite-runtime";
 
@@ -67,6 +69,8 @@ export interface DefaultTeamLiteRuntimeOptions {
   /** The assistant's clock; the system clock when absent. */
   assistantNow?: () => Date;
   documentServiceOptions?: DocumentServiceOptions;
+  /** One transaction per task, memory and capture command on the runtime's shared connection. */
+  commandTransactions?: CommandTransactionPort;
 }
 
 export interface DefaultTeamLiteServices {
@@ -279,6 +283,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
       documents: built.document,
       memories: built.memory,
       meetings: meetingModule.service,
+      ...(options.ports.search !== undefined ? { index: options.ports.search } : {}),
     })),
     ...(enumeration
       ? {}
@@ -303,7 +308,13 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
   ];
 
   // 5: every `register` runs here, in table order.
-  const runtime = createTeamLiteRuntime({ ports: options.ports, modules });
+  const runtime = createTeamLiteRuntime({
+    ports: options.ports,
+    modules,
+    ...(options.commandTransactions !== undefined
+      ? { commandTransactions: { port: options.commandTransactions, covers: coversTransactionalCommand } }
+      : {}),
+  });
 
   // 6: a service that was not built leaves the runtime unusable.
   const { document, memory, shell } = built;

@@ -150,6 +150,14 @@ describe("global.search.open", () => {
     });
   });
 
+  it("finds a memory by title behind a first page of other memories", async () => {
+    for (let index = 0; index < 120; index += 1) {
+      await memory(`memory-${String(index).padStart(3, "0")}`, index === 110 ? "季度复盘 Q3" : `Memory ${index}`);
+    }
+    expect((await hitsOf("复盘")).map((hit) => hit.targetId)).toEqual(["memory-110"]);
+    expect((await hitsOf("q3")).map((hit) => hit.targetId)).toEqual(["memory-110"]);
+  });
+
   it("cannot open a memory beyond the first 100 listed", async () => {
     for (let index = 0; index < 101; index += 1) {
       await memory(`memory-${String(index).padStart(3, "0")}`, `Memory ${index}`);
@@ -170,10 +178,11 @@ describe("globalSearch", () => {
       service: {
         rebuildProjection: async () => ({ recoveredTaskIds: [], skippedTaskIds: [] }),
         list: async () => ({ items: [], view: "list" }),
+        visibleTasksByIds: async () => [],
       },
     },
-    documents: { recoverDocuments: async () => 0, search: async () => [] },
-    memories: { recoverMemories: async () => 0, list: async () => ({ items: [], total: 0 }) },
+    documents: { recoverDocuments: async () => 0, searchDocumentTitles: () => [] },
+    memories: { titleSearch: async () => [] },
     meetings: { recoverMeetings: async () => 0, listMeetings: async () => [] },
   });
 

@@ -1,7 +1,9 @@
 // Search by title across the tasks, documents, memories and meetings the acting member can see.
-// Every call rebuilds the four projections and lists everything visible before filtering: there is
-// no index and no paging, and the memory side sees at most the memory service's default page.
-import type { TeamLiteQueryHandler } from "./contracts/module-ports";
+// Tasks, memories and meetings are found through the runtime's text index (a plain scan while the
+// index is being rebuilt), and only the candidates are read and checked for visibility; documents
+// come from the document side's own search. Memories are matched by title before their page is
+// cut, so a match is never lost behind the first page of non-matching memories.
+import type { RuntimeSearchPort, TeamLiteQueryHandler } from "./contracts/module-ports";
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import type { TaskService } from "./modules/task/task-service";
@@ -39,16 +41,18 @@ interface Actor {
 
 /** What the search needs of the meeting service. */
 export interface GlobalSearchMeetings {
-  recoverMeetings(actor: Actor): Promise<number>;
+  recoverMeetings(actor: Actor, meetingIds?: readonly string[]): Promise<number>;
   listMeetings(actor: Actor): Promise<readonly { meetingId: string; title: string; syncCutoffAt: string }[]>;
 }
 
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
-  task: { service?: Pick<TaskService, "rebuildProjection" | "list"> };
-  documents?: Pick<DocumentService, "recoverDocuments" | "search">;
-  memories?: Pick<MemoryService, "recoverMemories" | "list">;
+  task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTasksByIds"> };
+  documents?: Pick<DocumentService, "recoverDocuments" | "searchDocumentTitles">;
+  memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
+  /** The runtime's text index; without it (or while it is stale) every source is scanned. */
+  index?: RuntimeSearchPort;
 }
 
 export interface GlobalSearchInput extends Actor {
@@ -75,19 +79,33 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   if (tasks === undefined) throw new Error(GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE);
   const actor: Actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
 
-  // One after another: each rebuild reads what the one before left in storage.
-  await tasks.rebuildProjection(actor);
-  await documents.recoverDocuments();
-  await memories.recoverMemories(actor);
-  await meetings.recoverMeetings(actor);
-
-  const visibleTasks = (await tasks.list({ ...actor, view: "list" })).items;
-  const visibleDocuments = await documents.search({ actorMemberId: actor.actorMemberId, text: "" });
-  const visibleMemories = (await memories.list(actor)).items;
-  const visibleMeetings = await meetings.listMeetings(actor);
-
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  const candidates = (type: "team_task" | "memory" | "meeting") => sources.index?.titleMatches(type, needle);
+
+  // One after another, in the order the sources were always read.
+  const taskIds = candidates("team_task");
+  let visibleTasks;
+  if (taskIds === undefined) {
+    await tasks.rebuildProjection(actor);
+    visibleTasks = (await tasks.list({ ...actor, view: "list" })).items;
+  } else {
+    visibleTasks = await tasks.visibleTasksByIds({ ...actor, taskIds });
+  }
+  const visibleDocuments = await documentTitleSource(documents, actor, needle);
+  const memoryIds = candidates("memory");
+  const visibleMemories = await memories.titleSearch({
+    ...actor,
+    needle,
+    ...(memoryIds === undefined ? {} : { memoryIds }),
+  });
+  const meetingIds = candidates("meeting");
+  await meetings.recoverMeetings(actor, meetingIds);
+  const meetingSet = meetingIds === undefined ? undefined : new Set(meetingIds);
+  const visibleMeetings = (await meetings.listMeetings(actor)).filter(
+    (meeting) => meetingSet === undefined || meetingSet.has(meeting.meetingId),
+  );
+
   const hit = (sourceType: GlobalSearchSourceType, targetId: string, title: string, updatedAt: string) => ({
     sourceType,
     targetId,
@@ -102,8 +120,7 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
     hits.push(hit("task", task.taskId, task.title, task.history[task.history.length - 1]?.occurredAt ?? ""));
   }
   for (const document of visibleDocuments) {
-    if (document.state !== "active" || !matches(document.title)) continue;
-    hits.push(hit("document", document.documentId, document.title, document.draft.savedAt));
+    hits.push(hit("document", document.documentId, document.title, document.savedAt));
   }
   for (const memory of visibleMemories) {
     if (!matches(memory.title)) continue;
@@ -114,6 +131,19 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
     hits.push(hit("meeting", meeting.meetingId, meeting.title, meeting.syncCutoffAt));
   }
   return hits.filter((entry) => entry.updatedAt !== "").sort(byHitOrder);
+}
+
+/**
+ * The active documents the member can read whose title holds the text, from the document side's own index
+ * (loaded once; later calls return at once).
+ */
+async function documentTitleSource(
+  documents: Pick<DocumentService, "recoverDocuments" | "searchDocumentTitles">,
+  actor: Actor,
+  needle: string,
+) {
+  await documents.recoverDocuments();
+  return documents.searchDocumentTitles({ actorMemberId: actor.actorMemberId, text: needle });
 }
 
 function isSourceType(value: string): value is GlobalSearchSourceType {

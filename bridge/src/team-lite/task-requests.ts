@@ -449,12 +449,8 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
     actorDeviceId: request.actorDeviceId,
   });
   /** The acting member's live, visible task; its state decides whether a call is needed at all. */
-  const visibleTask = async (tasks: TaskService, who: TaskActorInput, taskId: string): Promise<TaskSnapshot> => {
-    const { items } = await tasks.list({ ...who, view: "list" });
-    const task = items.find((item) => item.taskId === taskId);
-    if (task === undefined) throw new Error("Task not found");
-    return task;
-  };
+  const visibleTask = (tasks: TaskService, who: TaskActorInput, taskId: string): Promise<TaskSnapshot> =>
+    tasks.visibleSnapshot({ ...who, taskId });
   const simple =
     <I extends object>(
       parse: (payload: unknown) => I,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asCommandId, asDeviceId, asMemberId, asObjectId, asQueryId } from "./contracts/ids";
 import {
   defineTeamLiteMigration,
+  type RuntimeEvent,
   type TeamLiteCommand,
   type TeamLiteCommandResult,
   type TeamLiteModule,
@@ -128,13 +129,15 @@ describe("createTeamLiteRuntime", () => {
     expect(await runtime.replayEvents()).toEqual([]);
   });
 
-  it("fails the call when the event append fails, though the handler's effect stands", async () => {
+  it("answers an applied command whose event append failed as applied, and appends the event with the next one", async () => {
+    let refuse = true;
     const ports = {
       ...foundation.runtime,
       events: {
         ...foundation.runtime.events,
-        append: async () => {
-          throw new Error("disk full");
+        append: async (event: RuntimeEvent) => {
+          if (refuse) throw new Error("disk full");
+          return foundation.runtime.events.append(event);
         },
       },
     };
@@ -150,8 +153,15 @@ describe("createTeamLiteRuntime", () => {
         },
       ],
     });
-    await expect(runtime.execute(command("memory.create"))).rejects.toThrow("disk full");
+    await expect(runtime.execute(command("memory.create", "key-1"))).resolves.toEqual({ status: "applied" });
     expect(effects).toEqual(["stored"]);
+    expect(await runtime.replayEvents()).toEqual([]);
+    refuse = false;
+    await runtime.execute(command("memory.create", "key-2"));
+    const keys = (await runtime.replayEvents()).map(
+      (event) => (event.payload as { idempotencyKey: string }).idempotencyKey,
+    );
+    expect(keys).toEqual(["key-1", "key-2"]);
   });
 
   it("names the unavailable module or the missing request in unknown-name errors", async () => {

@@ -17,6 +17,8 @@ export * from "./team-lite-payload-rules";
 
 export const TEAM_LITE_RUNTIME_CLOSED = "team_lite_runtime_closed";
 export const COMMAND_APPLIED_EVENT = "team-lite.command.applied";
+/** Bound on the applied-command events kept for a journal that refuses appends. */
+const MAX_UNAPPENDED_EVENTS = 1000;
 
 export interface TeamLiteRuntime {
   migrations(): readonly TeamLiteMigration[];
@@ -27,9 +29,26 @@ export interface TeamLiteRuntime {
   close(): Promise<void>;
 }
 
+/** Runs one command, with its journal event, as one database transaction. */
+export interface CommandTransactionPort {
+  run<T>(work: () => Promise<T>): Promise<T>;
+}
+
 export interface CreateTeamLiteRuntimeInput {
   ports: TeamLiteRuntimePorts;
   modules: readonly TeamLiteModule[];
+  /** When given, the commands it names run inside one transaction each. */
+  commandTransactions?: { port: CommandTransactionPort; covers(commandName: string): boolean };
+}
+
+/**
+ * The commands whose work is all on the runtime database and finishes without waiting on files,
+ * models or the network, so one transaction can cover each without holding the lock for long.
+ */
+export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = ["task.", "memory.", "capture."];
+
+export function coversTransactionalCommand(commandName: string): boolean {
+  return TRANSACTIONAL_COMMAND_PREFIXES.some((prefix) => commandName.startsWith(prefix));
 }
 
 export function unavailableCapability(module: string, reason: string): ModuleCapability {
@@ -66,7 +85,11 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
  * claimed it, and every applied command is journalled. It adds no lock or queue of its own;
  * services that need serial execution provide it themselves.
  */
-export function createTeamLiteRuntime({ ports, modules }: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
+export function createTeamLiteRuntime({
+  ports,
+  modules,
+  commandTransactions,
+}: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
   const migrations: TeamLiteMigration[] = [];
   const migrationIds = new Set<string>();
   for (const module of modules) {
@@ -92,6 +115,47 @@ export function createTeamLiteRuntime({ ports, modules }: CreateTeamLiteRuntimeI
   const queryNames = [...queries.keys()].sort(byCodeUnits);
   let closed = false;
 
+  // Events of applied commands whose append failed, appended again before the next command's.
+  const unappended: RuntimeEvent[] = [];
+  const appendEvent = async (event: RuntimeEvent): Promise<void> => {
+    while (unappended.length > 0) {
+      await ports.events.append(unappended[0] as RuntimeEvent);
+      unappended.shift();
+    }
+    await ports.events.append(event);
+  };
+
+  const applyCommand = async (handler: TeamLiteCommandHandler, command: TeamLiteCommand) => {
+    const result = await handler(command);
+    if (result?.status === "applied") {
+      // Taken in this order: the event id, then the causal time.
+      const eventId = asEventId(ports.ids.next("event"));
+      const causalTime = ports.clock.next();
+      const event: RuntimeEvent = {
+        eventId,
+        eventType: COMMAND_APPLIED_EVENT,
+        actorMemberId: command.actorMemberId,
+        actorDeviceId: command.actorDeviceId,
+        causalTime,
+        payload: {
+          commandId: command.commandId,
+          commandName: command.commandName,
+          idempotencyKey: command.idempotencyKey,
+        },
+      };
+      try {
+        await appendEvent(event);
+      } catch {
+        // The command is applied; a journal that refused its event gets it again with the next command.
+        if (!unappended.includes(event)) {
+          if (unappended.length >= MAX_UNAPPENDED_EVENTS) unappended.shift();
+          unappended.push(event);
+        }
+      }
+    }
+    return result;
+  };
+
   const assertOpen = (): void => {
     if (closed) throw new Error(TEAM_LITE_RUNTIME_CLOSED);
   };
@@ -113,25 +177,10 @@ export function createTeamLiteRuntime({ ports, modules }: CreateTeamLiteRuntimeI
       assertOpen();
       const handler = commands.get(command.commandName);
       if (handler === undefined) throw unknownName("command", command.commandName);
-      const result = await handler(command);
-      if (result?.status === "applied") {
-        // Taken in this order: the event id, then the causal time.
-        const eventId = asEventId(ports.ids.next("event"));
-        const causalTime = ports.clock.next();
-        await ports.events.append({
-          eventId,
-          eventType: COMMAND_APPLIED_EVENT,
-          actorMemberId: command.actorMemberId,
-          actorDeviceId: command.actorDeviceId,
-          causalTime,
-          payload: {
-            commandId: command.commandId,
-            commandName: command.commandName,
-            idempotencyKey: command.idempotencyKey,
-          },
-        });
+      if (commandTransactions !== undefined && commandTransactions.covers(command.commandName)) {
+        return commandTransactions.port.run(() => applyCommand(handler, command));
       }
-      return result;
+      return applyCommand(handler, command);
     },
 
     async query(query) {

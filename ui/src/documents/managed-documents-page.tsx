@@ -2,6 +2,7 @@
 // searched, created, renamed and edited as plain text. The page stores nothing itself; it reads and writes
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
+import { ProgressiveList } from "../atoms/progressive-list";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
   createDocumentPageAdapter,
@@ -281,23 +282,26 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
         <div className="life-local-tree dt-scroll">
           {loading && <div className="life-local-line">正在读取同步文档…</div>}
           {!loading && list.length === 0 && <div className="life-local-line">还没有同步文档。</div>}
-          {list.map((item) => (
-            <button
-              key={item.id}
-              type="button"
-              className={open?.id === item.id ? "life-doc-row is-active" : "life-doc-row"}
-              data-team-lite-document-id={item.id}
-              disabled={saving}
-              onClick={() =>
-                void openDocument(item.id, true).then((result) => {
-                  if (result === "failed") setNotice(T.openFailed);
-                })
-              }
-            >
-              <span aria-hidden="true">▤</span>
-              <span className="life-local-name">{item.title}</span>
-            </button>
-          ))}
+          <ProgressiveList
+            items={list}
+            render={(item) => (
+              <button
+                key={item.id}
+                type="button"
+                className={open?.id === item.id ? "life-doc-row is-active" : "life-doc-row"}
+                data-team-lite-document-id={item.id}
+                disabled={saving}
+                onClick={() =>
+                  void openDocument(item.id, true).then((result) => {
+                    if (result === "failed") setNotice(T.openFailed);
+                  })
+                }
+              >
+                <span aria-hidden="true">▤</span>
+                <span className="life-local-name">{item.title}</span>
+              </button>
+            )}
+          />
         </div>
       </section>
       <div className="life-docs-divider" />

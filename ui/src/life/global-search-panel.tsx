@@ -1,5 +1,6 @@
 // The search field of the life window's sidebar footer with its results popup. Every result is re-confirmed
 // as readable before the window moves to it.
+import { ProgressiveList } from "../atoms/progressive-list";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { consoleHost } from "../host/console-host";
 import {
@@ -158,23 +159,27 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
               搜索暂时不可用，没有显示任何演示结果。
             </div>
           )}
-          {phase === "results" &&
-            results.map((result, index) => (
-              <button
-                key={keyOf(result)}
-                type="button"
-                role="option"
-                aria-selected={index === highlight}
-                className={index === highlight ? "life-search-option is-on" : "life-search-option"}
-                disabled={opening !== null}
-                onMouseEnter={() => setHighlight(index)}
-                onClick={() => open(result)}
-              >
-                <span className="dt-chip life-search-chip">{GLOBAL_SEARCH_SOURCE_LABELS[result.sourceType]}</span>
-                <span className="life-search-title">{result.title}</span>
-                <span className="life-search-time">更新于 {formatSearchUpdatedAt(result.updatedAt)}</span>
-              </button>
-            ))}
+          {phase === "results" && (
+            <ProgressiveList
+              items={results}
+              render={(result, index) => (
+                <button
+                  key={keyOf(result)}
+                  type="button"
+                  role="option"
+                  aria-selected={index === highlight}
+                  className={index === highlight ? "life-search-option is-on" : "life-search-option"}
+                  disabled={opening !== null}
+                  onMouseEnter={() => setHighlight(index)}
+                  onClick={() => open(result)}
+                >
+                  <span className="dt-chip life-search-chip">{GLOBAL_SEARCH_SOURCE_LABELS[result.sourceType]}</span>
+                  <span className="life-search-title">{result.title}</span>
+                  <span className="life-search-time">更新于 {formatSearchUpdatedAt(result.updatedAt)}</span>
+                </button>
+              )}
+            />
+          )}
           {message !== "" && (
             <div className="life-search-note" role="status">
               {message}

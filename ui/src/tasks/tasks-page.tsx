@@ -1,6 +1,7 @@
 // The professional window's tasks screen: the account's work-sync tasks as a table in three scopes, edited
 // in place (complete, rename, re-date, re-assign, delete) and created from an inline row or the create
 // dialog. Every change goes through the task page client and ends with a whole reload.
+import { ProgressiveList } from "../atoms/progressive-list";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
@@ -773,155 +774,158 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
                 message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"}
               />
             ) : (
-              shown.map((task) => {
-                const transition = transitions[task.id];
-                const editable = canEditTask(task, team);
-                const running = Object.hasOwn(transitions, task.id);
-                const checked = task.done || transition?.action === "complete";
-                return (
-                  <div
-                    key={task.id}
-                    role="row"
-                    tabIndex={0}
-                    aria-label={`打开任务：${task.title}`}
-                    data-task-row-id={task.id}
-                    className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
-                    style={{
-                      display: "grid",
-                      gridTemplateColumns: GRID,
-                      minWidth: 1120,
-                      alignItems: "center",
-                      opacity: task.done ? 0.65 : 1,
-                    }}
-                    onClick={() => openDetail(task)}
-                    onKeyDown={(event) => rowKey(event, task)}
-                    onContextMenu={(event: MouseEvent) => {
-                      event.preventDefault();
-                      if (!editable) {
-                        setError(roleDenied("删除"));
-                        return;
-                      }
-                      setMenu({
-                        task,
-                        ...taskMenuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
-                      });
-                    }}
-                  >
-                    <span role="cell">
-                      <button
-                        type="button"
-                        aria-label={task.done ? `标记为未完成：${task.title}` : `完成任务：${task.title}`}
-                        disabled={busy || running}
-                        onClick={(event) => {
-                          event.stopPropagation();
-                          void complete(task);
-                        }}
-                        style={{
-                          width: 20,
-                          height: 20,
-                          borderRadius: "50%",
-                          border: "1.5px solid var(--bd-3)",
-                          background: checked ? "var(--good)" : "transparent",
-                          color: "var(--tx-on-fill)",
-                        }}
-                      >
-                        {transition?.action === "reopen" ? "↺" : checked ? "✓" : ""}
-                      </button>
-                    </span>
-                    <span role="cell">
-                      {titleEdit?.id === task.id ? (
-                        <input
-                          className="dt-input"
-                          autoFocus
-                          aria-label={`编辑任务标题：${task.title}`}
-                          value={titleEdit.text}
-                          onClick={(event) => event.stopPropagation()}
-                          onChange={(event) => setTitleEdit({ id: task.id, text: event.target.value })}
-                          onKeyDown={(event) => {
-                            event.stopPropagation();
-                            if (event.key === "Enter" && !isImeComposing(event)) {
-                              event.preventDefault();
-                              void commitTitle(task, titleEdit.text);
-                            } else if (event.key === "Escape") {
-                              event.preventDefault();
-                              setTitleEdit(null);
-                            }
-                          }}
-                          onBlur={() => {
-                            if (titleEdit) void commitTitle(task, titleEdit.text);
-                          }}
-                        />
-                      ) : (
+              <ProgressiveList
+                items={shown}
+                render={(task) => {
+                  const transition = transitions[task.id];
+                  const editable = canEditTask(task, team);
+                  const running = Object.hasOwn(transitions, task.id);
+                  const checked = task.done || transition?.action === "complete";
+                  return (
+                    <div
+                      key={task.id}
+                      role="row"
+                      tabIndex={0}
+                      aria-label={`打开任务：${task.title}`}
+                      data-task-row-id={task.id}
+                      className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
+                      style={{
+                        display: "grid",
+                        gridTemplateColumns: GRID,
+                        minWidth: 1120,
+                        alignItems: "center",
+                        opacity: task.done ? 0.65 : 1,
+                      }}
+                      onClick={() => openDetail(task)}
+                      onKeyDown={(event) => rowKey(event, task)}
+                      onContextMenu={(event: MouseEvent) => {
+                        event.preventDefault();
+                        if (!editable) {
+                          setError(roleDenied("删除"));
+                          return;
+                        }
+                        setMenu({
+                          task,
+                          ...taskMenuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
+                        });
+                      }}
+                    >
+                      <span role="cell">
                         <button
                           type="button"
-                          className="dt-task-title"
-                          style={{
-                            border: 0,
-                            background: "transparent",
-                            color: "inherit",
-                            textDecoration: task.done ? "line-through" : "none",
-                            textAlign: "left",
-                          }}
+                          aria-label={task.done ? `标记为未完成：${task.title}` : `完成任务：${task.title}`}
+                          disabled={busy || running}
                           onClick={(event) => {
-                            if (!editable) return;
                             event.stopPropagation();
-                            setTitleEdit({ id: task.id, text: task.title });
+                            void complete(task);
+                          }}
+                          style={{
+                            width: 20,
+                            height: 20,
+                            borderRadius: "50%",
+                            border: "1.5px solid var(--bd-3)",
+                            background: checked ? "var(--good)" : "transparent",
+                            color: "var(--tx-on-fill)",
                           }}
                         >
-                          {task.title}
+                          {transition?.action === "reopen" ? "↺" : checked ? "✓" : ""}
                         </button>
-                      )}
-                    </span>
-                    {(["startAt", "dueAt"] as const).map((field) => {
-                      const own = task[field];
-                      const value = own ?? cache[task.id]?.[field];
-                      const fieldName = field === "startAt" ? "开始时间" : "截止时间";
-                      const verb = !editable ? "只读" : value ? "修改" : "设置";
-                      return (
-                        <span role="cell" key={field}>
+                      </span>
+                      <span role="cell">
+                        {titleEdit?.id === task.id ? (
+                          <input
+                            className="dt-input"
+                            autoFocus
+                            aria-label={`编辑任务标题：${task.title}`}
+                            value={titleEdit.text}
+                            onClick={(event) => event.stopPropagation()}
+                            onChange={(event) => setTitleEdit({ id: task.id, text: event.target.value })}
+                            onKeyDown={(event) => {
+                              event.stopPropagation();
+                              if (event.key === "Enter" && !isImeComposing(event)) {
+                                event.preventDefault();
+                                void commitTitle(task, titleEdit.text);
+                              } else if (event.key === "Escape") {
+                                event.preventDefault();
+                                setTitleEdit(null);
+                              }
+                            }}
+                            onBlur={() => {
+                              if (titleEdit) void commitTitle(task, titleEdit.text);
+                            }}
+                          />
+                        ) : (
                           <button
                             type="button"
-                            aria-label={`${verb}${fieldName}：${task.title}`}
-                            disabled={!editable}
-                            onClick={(event) => {
-                              event.stopPropagation();
-                              openCell(task, field, event.currentTarget);
+                            className="dt-task-title"
+                            style={{
+                              border: 0,
+                              background: "transparent",
+                              color: "inherit",
+                              textDecoration: task.done ? "line-through" : "none",
+                              textAlign: "left",
                             }}
-                            style={{ border: 0, background: "transparent", color: "inherit" }}
+                            onClick={(event) => {
+                              if (!editable) return;
+                              event.stopPropagation();
+                              setTitleEdit({ id: task.id, text: task.title });
+                            }}
                           >
-                            {value ? dateValueText(value) : <Icon name="calendar" size={15} />}
+                            {task.title}
                           </button>
-                        </span>
-                      );
-                    })}
-                    <span
-                      role="cell"
-                      title="负责人"
-                      data-task-owner-cell="true"
-                      onClick={(event) => event.stopPropagation()}
-                      onPointerDown={(event) => event.stopPropagation()}
-                    >
-                      {task.space === "team" ? (
-                        <OwnerPicker
-                          ariaLabel={`编辑负责人：${task.title}`}
-                          editable={editable}
-                          options={ownerOptions}
-                          selectedIds={responsibleOf(task)}
-                          onToggle={(id) => toggleOwner(task, id)}
-                        />
-                      ) : (
-                        <span aria-label={`个人任务负责人：${task.title}`}>
-                          <OwnerAvatarStack names={[memberLabel]} />
-                        </span>
-                      )}
-                    </span>
-                    <span role="cell">{formatTaskTime(task.createdAt, now)}</span>
-                    <span role="cell" title={task.source}>
-                      {task.source}
-                    </span>
-                  </div>
-                );
-              })
+                        )}
+                      </span>
+                      {(["startAt", "dueAt"] as const).map((field) => {
+                        const own = task[field];
+                        const value = own ?? cache[task.id]?.[field];
+                        const fieldName = field === "startAt" ? "开始时间" : "截止时间";
+                        const verb = !editable ? "只读" : value ? "修改" : "设置";
+                        return (
+                          <span role="cell" key={field}>
+                            <button
+                              type="button"
+                              aria-label={`${verb}${fieldName}：${task.title}`}
+                              disabled={!editable}
+                              onClick={(event) => {
+                                event.stopPropagation();
+                                openCell(task, field, event.currentTarget);
+                              }}
+                              style={{ border: 0, background: "transparent", color: "inherit" }}
+                            >
+                              {value ? dateValueText(value) : <Icon name="calendar" size={15} />}
+                            </button>
+                          </span>
+                        );
+                      })}
+                      <span
+                        role="cell"
+                        title="负责人"
+                        data-task-owner-cell="true"
+                        onClick={(event) => event.stopPropagation()}
+                        onPointerDown={(event) => event.stopPropagation()}
+                      >
+                        {task.space === "team" ? (
+                          <OwnerPicker
+                            ariaLabel={`编辑负责人：${task.title}`}
+                            editable={editable}
+                            options={ownerOptions}
+                            selectedIds={responsibleOf(task)}
+                            onToggle={(id) => toggleOwner(task, id)}
+                          />
+                        ) : (
+                          <span aria-label={`个人任务负责人：${task.title}`}>
+                            <OwnerAvatarStack names={[memberLabel]} />
+                          </span>
+                        )}
+                      </span>
+                      <span role="cell">{formatTaskTime(task.createdAt, now)}</span>
+                      <span role="cell" title={task.source}>
+                        {task.source}
+                      </span>
+                    </div>
+                  );
+                }}
+              />
             )}
             {scope !== "已完成" && row.open ? (
               <div

@@ -189,6 +189,11 @@ export interface RuntimePermissionGrants {
 export interface RuntimeEventsPort {
   append(event: RuntimeEvent): Promise<void>;
   replay(afterEventId?: EventId | string): Promise<RuntimeEvent[]>;
+  /**
+   * The object ids named by events whose type starts with `prefix`, each once, in the order of
+   * its first such event; what `replay` would give, without reading every event back.
+   */
+  objectIdsByFirstEvent?(prefix: string): Promise<string[]>;
 }
 
 export interface RuntimeChangesPort {
@@ -628,6 +633,21 @@ export interface RuntimeCausalBusinessMutationsPort {
   readAuthorized(request: CausalMutationReadRequest): Promise<CausalMutationReadResult>;
 }
 
+/** The object types the text index covers. */
+export type SearchableObjectType = "team_task" | "memory" | "meeting" | "capture_draft";
+
+export interface RuntimeSearchPort {
+  /**
+   * The ids (in id order) of the live objects of `objectType` whose folded title contains the
+   * folded needle; every such object when the needle is empty. Undefined while the index is stale.
+   */
+  titleMatches(objectType: SearchableObjectType, needle: string): string[] | undefined;
+  /** Whether the index agrees with the object table. */
+  current(): boolean;
+  /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */
+  rebuild(): Promise<void>;
+}
+
 /** The ports object every team-lite module receives. */
 export interface TeamLiteRuntimePorts {
   objects: RuntimeObjectsPort;
@@ -645,6 +665,8 @@ export interface TeamLiteRuntimePorts {
   causalControl: RuntimeCausalControlPort;
   causalBusinessMutations: RuntimeCausalBusinessMutationsPort;
   idempotency: RuntimeIdempotencyPort;
+  /** The text index of searchable objects, where the persistence keeps one. */
+  search?: RuntimeSearchPort;
 }
 
 // ---------------------------------------------------------------------------------------------

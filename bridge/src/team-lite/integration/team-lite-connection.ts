@@ -11,3 +11,95 @@ export function openTeamLiteConnection(databasePath: string): Database.Database 
   prepareUserOnlyDatabase(databasePath);
   return new Database(databasePath, { timeout: 0 });
 }
+
+/** Where a store finds runtime.sqlite: a path to open a connection of its own, or the runtime's shared connection. */
+export type TeamLiteDatabaseSource = string | Database.Database;
+
+export interface HeldTeamLiteConnection {
+  readonly db: Database.Database;
+  /** Closes the connection when the store opened it; a shared connection is left to its owner. */
+  close(): void;
+}
+
+/** The connection a store works on: its own when given a path, the shared one (never closed by it) otherwise. */
+export function holdTeamLiteConnection(source: TeamLiteDatabaseSource): HeldTeamLiteConnection {
+  if (typeof source !== "string") return { db: source, close: () => {} };
+  const db = openTeamLiteConnection(source);
+  return {
+    db,
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
+let savepointSerial = 0;
+
+/**
+ * One immediate transaction around `body`; inside a transaction already open on the connection
+ * (the command's own, on the shared connection) it is a savepoint of it instead. Beginning is left
+ * outside the guard, so a busy or read-only database reaches the caller as the database's own
+ * error; any failure after it, the commit included, undoes everything the call wrote and answers
+ * `onFailure`.
+ */
+export function immediateTransaction<R>(db: Database.Database, body: () => R, onFailure: (error: unknown) => R): R {
+  if (db.inTransaction) {
+    const name = `team_lite_step_${++savepointSerial}`;
+    db.exec(`SAVEPOINT ${name}`);
+    try {
+      const answer = body();
+      db.exec(`RELEASE ${name}`);
+      return answer;
+    } catch (error) {
+      if (db.inTransaction) {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+      }
+      return onFailure(error);
+    }
+  }
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const answer = body();
+    db.exec("COMMIT");
+    return answer;
+  } catch (error) {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    return onFailure(error);
+  }
+}
+
+/**
+ * Runs one command's database work as one transaction on the shared connection, so its id draws,
+ * clock ticks, object, journal and index rows cost one commit. What the command wrote before it
+ * failed stays written, as it did when every write committed on its own. A command that starts
+ * while another's transaction is open joins it; the one that began it commits.
+ */
+export function createCommandTransactions(db: Database.Database): {
+  run<T>(work: () => Promise<T>): Promise<T>;
+} {
+  return {
+    async run<T>(work: () => Promise<T>): Promise<T> {
+      if (!db.open || db.inTransaction) return work();
+      db.exec("BEGIN IMMEDIATE");
+      let answer: T;
+      try {
+        answer = await work();
+      } finally {
+        // A statement failure may already have ended the transaction (SQLITE_FULL, for instance).
+        if (db.open && db.inTransaction) {
+          try {
+            db.exec("COMMIT");
+          } catch (error) {
+            // A commit refused (a reader's lock under the zero busy timeout) must not leave the
+            // transaction open for every later write to join.
+            if (db.inTransaction) db.exec("ROLLBACK");
+            // eslint-disable-next-line no-unsafe-finally
+            throw error;
+          }
+        }
+      }
+      return answer;
+    },
+  };
+}

@@ -18,7 +18,7 @@ import {
   type FieldChanges,
 } from "../domain/concurrent-changes";
 import { DeletionService, type DeletionRecord } from "../domain/deletion-service";
-import { openTeamLiteConnection } from "../integration/team-lite-connection";
+import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../integration/team-lite-connection";
 import { DIFFERENT_TEAM_INITIALIZED, FoundationTables, type CanonicalDevice } from "./foundation-records";
 import { FOUNDATION_KEY_EPOCH_SEED_SQL, FOUNDATION_STORE_TABLES_SQL } from "./migrations/foundation-store-tables";
 import { SqliteTeamManagementPort } from "./team-management-sqlite";
@@ -94,10 +94,12 @@ export class SqliteFoundationPorts {
   readonly deletionService: DeletionService;
   readonly classificationService: ClassificationService;
   private readonly db: Database.Database;
+  private readonly held;
 
-  constructor(databasePath: string, options: SqliteFoundationPortsOptions = {}) {
+  constructor(databasePath: TeamLiteDatabaseSource, options: SqliteFoundationPortsOptions = {}) {
     // No pragma of its own: journal mode, foreign keys and busy handling stay as the file has them.
-    const db = openTeamLiteConnection(databasePath);
+    const held = holdTeamLiteConnection(databasePath);
+    const db = held.db;
     try {
       for (const statement of FOUNDATION_STORE_TABLES_SQL) db.exec(statement);
       db.exec(FOUNDATION_KEY_EPOCH_SEED_SQL);
@@ -107,10 +109,11 @@ export class SqliteFoundationPorts {
         beforeStep: options.teamManagementFailpoint,
       });
     } catch (error) {
-      db.close();
+      held.close();
       throw error;
     }
     this.db = db;
+    this.held = held;
     const tables = this.tables;
     const governance = this.teamManagement;
 
@@ -171,6 +174,6 @@ export class SqliteFoundationPorts {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.held.close();
   }
 }

@@ -53,7 +53,7 @@ function attachmentIds(envelope: Record<string, unknown>): string[] {
 /**
  * Marks the team's content in the runtime database as deleted, inside the caller's transaction:
  * team tasks, team conversations with their messages, and objects explicitly of the team. The
- * objects are written straight into their table with their payload kept, so no runtime event,
+ * objects are written straight into their table with an empty payload, so no runtime event,
  * change or audit entry is made for them; their grants, attachments and capture attachments go.
  */
 export function tombstoneTeamContent(
@@ -119,8 +119,11 @@ export function tombstoneTeamContent(
     const explicit = visibility.kind === "team" || payload.teamId === teamId;
     if (!task && !message && !explicit && !teamConversations.has(objectId)) continue;
 
+    // The tombstone keeps the object's identity and drops its content: nothing of a dissolved
+    // team stays readable in the store.
     const written = {
       ...envelope,
+      payload: {},
       deletedMarker: true,
       baseVersion: typeof envelope.versionId === "string" ? envelope.versionId : null,
       versionId: teamDissolvedVersionId(teamVersion, objectId),

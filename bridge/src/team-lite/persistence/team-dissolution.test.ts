@@ -241,8 +241,9 @@ describe("dissolving a team", () => {
         versionId: `team-dissolved:2:${id}`,
       });
     }
-    // The payload stays: these are not canonical tombstones.
-    expect(objects["task-team"].payload).toEqual({ snapshot: { space: "team", teamId: "team-1", title: "t" } });
+    // Nothing of the team's content stays readable in its tombstones.
+    expect(objects["task-team"].payload).toEqual({});
+    expect(objects["doc-team"].payload).toEqual({});
     for (const id of ["conv-direct", "msg-direct", "conv-other", "task-personal", "memory-mine"]) {
       expect(objects[id]).toMatchObject({ deletedMarker: false, versionId: `${id}-v1` });
     }

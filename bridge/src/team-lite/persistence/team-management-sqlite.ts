@@ -29,6 +29,7 @@ import {
 import { activeTeamMembers, capabilitiesFor, effectiveRole, FoundationTables } from "./foundation-records";
 import { TEAM_MANAGEMENT_TABLES_SQL } from "./migrations/team-management-tables";
 import { tableExists, tombstoneTeamContent } from "./team-content-tombstones";
+import { immediateTransaction } from "../integration/team-lite-connection";
 
 export const TEAM_STATE_MISMATCH = "team_state_mismatch";
 export const TEAM_NAME_MAX_LENGTH = 120;
@@ -484,15 +485,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
    * storage error.
    */
   private inTransaction(operationId: string, body: () => TeamMutationResult): TeamMutationResult {
-    this.db.exec("BEGIN IMMEDIATE");
-    try {
-      const result = body();
-      this.db.exec("COMMIT");
-      return result;
-    } catch {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      return failed("storage_error", operationId);
-    }
+    return immediateTransaction(this.db, body, () => failed("storage_error", operationId));
   }
 
   /** One governed change in one immediate transaction. */

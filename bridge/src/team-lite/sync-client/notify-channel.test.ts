@@ -212,6 +212,32 @@ describe("NotifyChannel", () => {
     expect(notify.state).toBe("stopped");
   });
 
+  it("gives up a connection that stays silent past the read-idle time and connects again", async () => {
+    service.setGreeting(false);
+    const armed = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    const notify = channel({
+      readIdleMs: 45_000,
+      timers: {
+        set: (callback, ms) => {
+          next += 1;
+          armed.set(next, { callback, ms });
+          return next;
+        },
+        clear: (handle) => void armed.delete(handle as number),
+      },
+      sleep: async () => undefined,
+    });
+    void notify.start();
+    await service.waitForNotifyConnections(1);
+    await until(() => notify.state === "open");
+    const live = [...armed.values()];
+    expect(live.map((timer) => timer.ms)).toEqual([45_000]);
+    live[0]?.callback();
+    await service.waitForNotifyConnections(2);
+    notify.stop();
+  });
+
   it("ends a running 30 s wait at once on stop", async () => {
     const dead = `http://127.0.0.1:${await closedPort()}`;
     let waiting = false;

@@ -44,7 +44,18 @@ export interface NotifyChannelOptions {
   socketFactory?: NotifySocketFactory;
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
+  /**
+   * A connection that brings no frame (not even the service's ping) for this long is taken as dead
+   * and replaced; 90 s by default.
+   */
+  readIdleMs?: number;
+  /** Timers of the read-idle deadline (tests pass fakes). */
+  timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
 }
+
+export const READ_IDLE_MS = 90_000;
+const READ_IDLE_CODE = 4000;
+const READ_IDLE_REASON = "read idle";
 
 /** The `ws` client: a bearer header in the handshake, text frames only, small frames. */
 export const createWsNotifySocket: NotifySocketFactory = (address, headers) => {
@@ -163,17 +174,50 @@ export class NotifyChannel {
       const socket = this.factory(notifyAddress(this.options.baseUrl), { Authorization: `Bearer ${token}` });
       this.socket = socket;
       let closed = false;
+      const timers = this.options.timers ?? {
+        set: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+        clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      };
+      let idle: unknown;
+      const stopIdle = () => {
+        if (idle !== undefined) timers.clear(idle);
+        idle = undefined;
+      };
+      // A half-open connection never closes by itself: a silent one is given up here.
+      const armIdle = () => {
+        stopIdle();
+        idle = timers.set(() => {
+          idle = undefined;
+          if (closed) return;
+          closed = true;
+          if (this.socket === socket) {
+            this.socket = undefined;
+            this.currentState = this.stopped ? "stopped" : "idle";
+          }
+          try {
+            socket.close(READ_IDLE_CODE, READ_IDLE_REASON);
+          } catch {
+            // Already going away.
+          }
+          resolve("closed");
+        }, this.options.readIdleMs ?? READ_IDLE_MS);
+      };
+      armIdle();
       socket.onOpen(() => {
         if (this.socket !== socket) return;
         this.currentState = "open";
         this.attempt = 0;
+        armIdle();
       });
       socket.onText((text) => {
-        if (this.socket === socket) void this.handleFrame(socket, text);
+        if (this.socket !== socket) return;
+        armIdle();
+        void this.handleFrame(socket, text);
       });
       // The close that follows an error ends the connection.
       socket.onError(() => undefined);
       socket.onClose((code) => {
+        stopIdle();
         if (closed) return;
         closed = true;
         const closeCode = code ?? NO_CLOSE_CODE;

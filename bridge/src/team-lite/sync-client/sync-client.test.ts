@@ -262,18 +262,27 @@ describe("SyncClient", () => {
     store.close();
   });
 
-  it("drops the whole queue on a 400 with one issue per change while the local view keeps them", async () => {
-    const made = makeClient(deviceA);
-    service.scriptReply("POST", "/v1/changes", {
-      status: 400,
-      body: JSON.stringify({ error: { code: "invalid_request", message: "bad" } }),
+  it("resends a refused batch one change at a time and drops only the change refused on its own", async () => {
+    let ids = 0;
+    const made = makeClient(deviceA, { newChangeId: () => `c-${++ids}` });
+    const refusal = (status: number, code: string) => ({
+      status,
+      body: JSON.stringify({ error: { code, message: "bad" } }),
     });
-    const first = await made.client.submit("task", "task-1", { title: "1" });
-    const second = await made.client.submit("task", "task-2", { title: "2" });
+    service.scriptReply("POST", "/v1/changes", refusal(400, "invalid_request"));
+    service.scriptReply("POST", "/v1/changes", {
+      status: 200,
+      body: JSON.stringify({ results: [{ change_id: "c-1", seq: 1, conflict: null }] }),
+    });
+    service.scriptReply("POST", "/v1/changes", refusal(422, "invalid_change"));
+    await made.client.submit("task", "task-1", { title: "1" });
+    await made.client.submit("task", "task-2", { title: "2" });
     await made.client.flush();
     expect(made.issues).toEqual([
-      { kind: "submit_rejected", objectId: "task-1", changeId: first.changeId, detail: "invalid_request(400): bad" },
-      { kind: "submit_rejected", objectId: "task-2", changeId: second.changeId, detail: "invalid_request(400): bad" },
+      { kind: "submit_rejected", objectId: "task-2", changeId: "c-2", detail: "invalid_change(422): bad" },
+    ]);
+    expect(made.client.refusedChanges()).toMatchObject([
+      { changeId: "c-2", objectId: "task-2", code: "invalid_change", detail: "invalid_change(422): bad" },
     ]);
     expect(made.client.status()).toBe("synced");
     expect(made.client.read("task-2")?.state).toEqual({ title: "2" });
@@ -282,7 +291,37 @@ describe("SyncClient", () => {
     const state = store.load();
     store.close();
     expect(state.queue).toEqual([]);
-    expect(state.objects.get("task-1")?.inFlight.map((change) => change.change_id)).toEqual([first.changeId]);
+    expect(state.objects.get("task-1")?.inFlight.map((change) => change.seq)).toEqual([1]);
+    expect(state.objects.get("task-2")?.inFlight.map((change) => change.change_id)).toEqual(["c-2"]);
+  });
+
+  it.each([
+    [401, "unauthorized"],
+    [403, "forbidden"],
+    [426, "upgrade_required"],
+  ])("keeps the whole queue and pauses on a %i until uploads are resumed", async (status, code) => {
+    const made = makeClient(deviceA);
+    service.scriptReply("POST", "/v1/changes", { status, body: JSON.stringify({ error: { code, message: "no" } }) });
+    await made.client.submit("task", "task-1", { title: "1" });
+    await made.client.submit("task", "task-2", { title: "2" });
+    await made.client.flush();
+    expect(made.client.pausedReason()).toBe(code);
+    expect(made.client.status()).toBe("offline");
+    expect(made.issues.map((issue) => issue.kind)).toEqual(["submit_paused"]);
+    // A new change waits too.
+    await made.client.submit("task", "task-3", { title: "3" });
+    await made.client.flush();
+    const waiting = new SqliteSyncStore(made.dbPath);
+    expect(waiting.load().queue.map((item) => item.objectId)).toEqual(["task-1", "task-2", "task-3"]);
+    waiting.close();
+    await made.client.resumeUploads();
+    expect(made.client.status()).toBe("synced");
+    expect(made.client.pausedReason()).toBeUndefined();
+    made.client.close();
+    const store = new SqliteSyncStore(made.dbPath);
+    const state = store.load();
+    store.close();
+    expect(state.queue).toEqual([]);
   });
 
   it("pulls before the next batch when the service reports a conflict", async () => {
@@ -324,6 +363,26 @@ describe("SyncClient", () => {
     ]);
     expect(made.client.ackedSeq()).toBe(1);
     expect(made.client.read("task-9")).toBeUndefined();
+  });
+
+  it("keeps a change its key cannot open in quarantine, moves on, and applies it once the key changes", async () => {
+    const otherKey = randomBytes(32);
+    const b = makeClient(deviceB, { masterKey: otherKey });
+    await b.client.submit("task", "task-7", { title: "sealed with the other key" });
+    await b.client.flush();
+    const a = makeClient(deviceA, { dbName: "a.sqlite" });
+    expect(await a.client.pull()).toEqual({ objectIds: [], latestSeq: 1 });
+    expect(a.client.ackedSeq()).toBe(1);
+    expect(a.client.quarantinedChanges()).toMatchObject([{ objectId: "task-7", objectType: "task" }]);
+    // The same key again leaves it waiting, quietly.
+    await a.client.pull();
+    expect(a.issues.map((issue) => issue.kind)).toEqual(["envelope_corrupt"]);
+    a.client.close();
+
+    const again = makeClient(deviceA, { dbName: "a.sqlite", masterKey: otherKey });
+    expect(await again.client.pull()).toEqual({ objectIds: ["task-7"], latestSeq: 1 });
+    expect(again.client.read("task-7")?.state).toEqual({ title: "sealed with the other key" });
+    expect(again.client.quarantinedChanges()).toEqual([]);
   });
 
   it("resyncs from 0 without lowering the cursor", async () => {

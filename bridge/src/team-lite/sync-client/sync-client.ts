@@ -3,9 +3,10 @@
 // object with merge_v1. Delivery is at least once: a change whose upload fails stays queued and is sent again, which
 // is safe because the service and merge_v1 both de-duplicate by change id. There is no timer here: the queue drains
 // on submission, on request, after a restore and at start; the transport and the notify channel do their own retries.
-import { randomUUID } from "node:crypto";
+import { createHmac, randomUUID } from "node:crypto";
 import {
   isSyncApiError,
+  type SyncApiError,
   MAX_CHANGES_PER_BATCH,
   type AckRequest,
   type PullChangesRequest,
@@ -39,6 +40,8 @@ import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
   InMemorySyncStore,
   type QueuedSyncChange,
+  type QuarantinedSyncChange,
+  type StoredJsonObject,
   type SyncConflictRecord,
   type SyncStore,
   type SyncStoreObjectRecord,
@@ -57,7 +60,24 @@ const OPEN_FAILED_DETAIL = "解盒失败";
 
 export type SyncStatus = "conflict" | "offline" | "syncing" | "synced";
 
-export type SyncIssueKind = "vault_blocked" | "submit_rejected" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
+export type SyncIssueKind =
+  "vault_blocked" | "submit_rejected" | "submit_paused" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
+
+/** A queued change the service refused by itself, with its answer. */
+export interface RefusedSyncChange extends QueuedSyncChange {
+  code: string;
+  detail: string;
+}
+
+/** Answers that stop all uploads until the account (401, 403) or the app version (426) is fixed. */
+const PAUSING_STATUSES = new Set([401, 403, 426]);
+/** Answers that are about the changes sent: each is tried alone and only the refused ones dropped. */
+const PER_CHANGE_STATUSES = new Set([400, 409, 422]);
+const MAX_REFUSED_KEPT = 1000;
+
+function refusedPerChange(error: unknown): error is SyncApiError {
+  return isSyncApiError(error) && PER_CHANGE_STATUSES.has(error.httpStatus);
+}
 
 export interface SyncIssue {
   kind: SyncIssueKind;
@@ -217,6 +237,8 @@ export class SyncClient {
   private readonly accountId: string;
   private readonly deviceId: string;
   private readonly masterKey: Buffer;
+  /** Names this key in the quarantine without revealing it. */
+  private readonly keyId: string;
   private readonly store: SyncStore;
   private readonly transport: SyncClientTransport;
   private readonly keyEpoch: number;
@@ -230,6 +252,12 @@ export class SyncClient {
   private vaultFlag: boolean;
   private queue: QueuedSyncChange[];
   private readonly conflictMap = new Map<string, SyncConflictRecord>();
+  /** Conflicts set or removed since the store last heard of them. */
+  private readonly dirtyConflicts = new Set<string>();
+  /** Why uploads wait (the account or the app version must be fixed first); nothing while they may go. */
+  private paused: string | undefined;
+  /** Changes the service refused on their own, with its answer, for the attention list. */
+  private readonly refused: RefusedSyncChange[] = [];
   private readonly objects = new Map<string, LocalSyncObject>();
   private flushing = false;
   private offline = false;
@@ -248,6 +276,10 @@ export class SyncClient {
     this.accountId = options.accountId;
     this.deviceId = options.deviceId;
     this.masterKey = Buffer.from(options.masterKey);
+    this.keyId = createHmac("sha256", this.masterKey)
+      .update("velmox-sync-quarantine-key-id")
+      .digest("hex")
+      .slice(0, 32);
     this.store = options.store ?? new InMemorySyncStore();
     this.transport = options.transport;
     this.keyEpoch = options.keyEpoch ?? DEFAULT_KEY_EPOCH;
@@ -345,6 +377,7 @@ export class SyncClient {
       const expires = Date.parse(conflict.expiresAt);
       if (Number.isFinite(expires) && expires <= now) {
         this.conflictMap.delete(conflictId);
+        this.dirtyConflicts.add(conflictId);
         removed += 1;
       }
     }
@@ -355,8 +388,17 @@ export class SyncClient {
     return removed;
   }
 
+  /** Writes the conflicts that changed since the last save, one row each. */
   private saveConflicts(): void {
-    this.store.saveConflicts(this.conflicts());
+    const saved: SyncConflictRecord[] = [];
+    const removed: string[] = [];
+    for (const conflictId of this.dirtyConflicts) {
+      const conflict = this.conflictMap.get(conflictId);
+      if (conflict === undefined) removed.push(conflictId);
+      else saved.push(conflict);
+    }
+    this.store.saveConflictChanges(saved, removed);
+    this.dirtyConflicts.clear();
   }
 
   // ------------------------------------------------------------------------------------------------ submit
@@ -453,9 +495,8 @@ export class SyncClient {
       causalVersion: { v: versionId, p: [...parents] },
       cipherBlob,
     };
-    const nextQueue = [...this.queue, queued];
     try {
-      this.store.saveSubmission(objectId, toRecord(object), nextQueue);
+      this.store.appendSubmission(objectId, toRecord(object), queued);
     } catch (error) {
       if (this.objects.get(objectId) === object) rollBack();
       throw error;
@@ -494,7 +535,7 @@ export class SyncClient {
   }
 
   private scheduleFlush(): void {
-    if (this.closed || this.queue.length === 0) return;
+    if (this.closed || this.queue.length === 0 || this.paused !== undefined) return;
     if (this.runningFlush) {
       this.flushRequested = true;
       return;
@@ -532,25 +573,59 @@ export class SyncClient {
     }
   }
 
+  private sendChanges(batch: readonly QueuedSyncChange[]): Promise<SubmitChangesResponse> {
+    return this.transport.submitChanges({
+      merge_version: MERGE_VERSION,
+      changes: batch.map((item) => ({
+        change_id: item.changeId,
+        object_id: item.objectId,
+        object_type: item.objectType,
+        causal_version: { v: item.causalVersion.v, p: [...item.causalVersion.p] },
+        cipher_blob: item.cipherBlob,
+      })),
+    });
+  }
+
   /** One batch: "continue" when the next may go, "stop" when the drain ends here. */
   private async uploadBatch(): Promise<"continue" | "stop"> {
+    if (this.paused !== undefined) return "stop";
     const batch = this.queue.slice(0, MAX_CHANGES_PER_BATCH);
     let response: SubmitChangesResponse;
     try {
-      response = await this.transport.submitChanges({
-        merge_version: MERGE_VERSION,
-        changes: batch.map((item) => ({
-          change_id: item.changeId,
-          object_id: item.objectId,
-          object_type: item.objectType,
-          causal_version: { v: item.causalVersion.v, p: [...item.causalVersion.p] },
-          cipher_blob: item.cipherBlob,
-        })),
-      });
+      response = await this.sendChanges(batch);
     } catch (error) {
-      return this.uploadFailed(error);
+      if (refusedPerChange(error) && batch.length > 1) return this.uploadOneByOne(batch);
+      return this.uploadFailed(error, batch);
     }
     if (this.closed) return "stop";
+    return this.acknowledged(batch, response);
+  }
+
+  /**
+   * The service refused a whole batch: each change goes again on its own, so only the changes it
+   * refuses by themselves are dropped.
+   */
+  private async uploadOneByOne(batch: readonly QueuedSyncChange[]): Promise<"continue" | "stop"> {
+    for (const item of batch) {
+      if (this.closed) return "stop";
+      let response: SubmitChangesResponse;
+      try {
+        response = await this.sendChanges([item]);
+      } catch (error) {
+        const outcome = this.uploadFailed(error, [item]);
+        if (outcome === "stop" && !refusedPerChange(error)) return "stop";
+        continue;
+      }
+      if (this.closed) return "stop";
+      if ((await this.acknowledged([item], response)) === "stop") return "stop";
+    }
+    return "continue";
+  }
+
+  private async acknowledged(
+    batch: readonly QueuedSyncChange[],
+    response: SubmitChangesResponse,
+  ): Promise<"continue" | "stop"> {
     const byChange = new Map(batch.map((item) => [item.changeId, item]));
     const results = Array.isArray(response?.results) ? response.results : [];
     const touched = new Set<string>();
@@ -564,25 +639,39 @@ export class SyncClient {
     }
     for (const objectId of touched)
       this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
-    this.store.saveQueue(this.queue.slice(batch.length));
-    this.queue.splice(0, batch.length);
+    this.takeOffQueue(batch);
     this.offline = false;
     if (results.some((result) => result?.conflict !== null && result?.conflict !== undefined)) {
       try {
         await this.pull();
       } catch (error) {
-        return this.uploadFailed(error);
+        return this.uploadFailed(error, []);
       }
     }
     return "continue";
   }
 
-  private uploadFailed(error: unknown): "stop" {
-    if (isSyncApiError(error) && !error.retryable) {
-      // The service's final word: resending would be refused again. The changes stay in the local view.
-      const dropped = this.queue.splice(0);
-      this.store.saveQueue([]);
-      for (const item of dropped) {
+  private takeOffQueue(items: readonly QueuedSyncChange[]): void {
+    const gone = new Set(items.map((item) => item.changeId));
+    this.store.removeQueued([...gone]);
+    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  private uploadFailed(error: unknown, batch: readonly QueuedSyncChange[]): "stop" {
+    if (isSyncApiError(error) && PAUSING_STATUSES.has(error.httpStatus)) {
+      // The account or the app version must be fixed first; every queued change waits for it.
+      this.paused = error.code;
+      this.offline = true;
+      this.issue({ kind: "submit_paused", detail: `同步已暂停，待发队列已保留：${error.message}` });
+      return "stop";
+    }
+    if (refusedPerChange(error)) {
+      // The service's final word on these changes alone: resending would be refused again. The
+      // changes stay in the local view and are kept, with the answer, for the attention list.
+      this.takeOffQueue(batch);
+      for (const item of batch) {
+        this.refused.push({ ...item, code: error.code, detail: error.message });
+        if (this.refused.length > MAX_REFUSED_KEPT) this.refused.shift();
         this.issue({
           kind: "submit_rejected",
           objectId: item.objectId,
@@ -596,6 +685,24 @@ export class SyncClient {
     return "stop";
   }
 
+  /** The changes the service refused on their own since this client started, oldest first. */
+  refusedChanges(): RefusedSyncChange[] {
+    return this.refused.map((item) => ({ ...item, causalVersion: { ...item.causalVersion } }));
+  }
+
+  /** Whether uploads wait for the account or app version to be fixed, and why. */
+  pausedReason(): string | undefined {
+    return this.paused;
+  }
+
+  /** Lets uploads go again once the account or the app version is fixed. */
+  resumeUploads(): Promise<void> {
+    this.paused = undefined;
+    this.offline = false;
+    this.emitStatus();
+    return this.flush();
+  }
+
   // ------------------------------------------------------------------------------------------------ pull
 
   async pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
@@ -606,29 +713,26 @@ export class SyncClient {
     let failed = false;
     if (this.closed) return { objectIds: [], latestSeq };
     try {
+      await this.retryQuarantine(touched);
       for (;;) {
         const page = await this.transport.pullChanges(fullResync ? { after, fullResync: true } : { after });
         if (this.closed) return { objectIds: [], latestSeq };
         if (typeof page?.latest_seq === "number") latestSeq = page.latest_seq;
         const items = Array.isArray(page?.changes) ? page.changes : [];
         const before = after;
-        const groups = new Map<string, { objectType: string; changes: SyncChange[] }>();
+        const unopened: QuarantinedSyncChange[] = [];
+        const opened: { item: PulledChange; change: SyncChange }[] = [];
         for (const item of items) {
           if (typeof item?.seq === "number" && item.seq > after) after = item.seq;
           const change = this.openItem(item);
-          if (!change) continue;
-          const group = groups.get(item.object_id);
-          if (group) group.changes.push(change);
-          else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
+          if (change) opened.push({ item, change });
+          else if (typeof item?.change_id === "string" && item.change_id !== "") {
+            unopened.push({ changeId: item.change_id, keyId: this.keyId, item: item as unknown as StoredJsonObject });
+          }
         }
-        for (const [objectId, group] of groups) {
-          const objectType =
-            group.changes[0].op === "delete"
-              ? (this.objects.get(objectId)?.snapshot.object_type ?? "task")
-              : group.objectType;
-          await this.reconcile(objectId, objectType, group.changes);
-          touched.add(objectId);
-        }
+        // Kept before the cursor moves past them, so a key that can open them later still finds them.
+        if (unopened.length > 0) this.store.quarantine(unopened);
+        await this.applyOpened(opened, touched);
         // A page that claims more but moved nothing forward would make this loop spin.
         if (page?.has_more !== true || after === before) break;
       }
@@ -655,6 +759,50 @@ export class SyncClient {
     return notice;
   }
 
+  /** Groups opened changes by object and merges each group; a delete goes by its own authenticated type. */
+  private async applyOpened(opened: readonly { item: PulledChange; change: SyncChange }[], touched: Set<string>) {
+    const groups = new Map<string, { objectType: string; changes: SyncChange[] }>();
+    for (const { item, change } of opened) {
+      const group = groups.get(item.object_id);
+      if (group) group.changes.push(change);
+      else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
+    }
+    for (const [objectId, group] of groups) {
+      await this.reconcile(objectId, group.objectType, group.changes);
+      touched.add(objectId);
+    }
+  }
+
+  /**
+   * Tries again the quarantined changes an earlier key could not open; the ones this key cannot
+   * open either are marked with it and wait for the next key.
+   */
+  private async retryQuarantine(touched: Set<string>): Promise<void> {
+    const waiting = this.store.loadQuarantine().filter((entry) => entry.keyId !== this.keyId);
+    if (waiting.length === 0) return;
+    const opened: { item: PulledChange; change: SyncChange }[] = [];
+    const still: QuarantinedSyncChange[] = [];
+    for (const entry of waiting) {
+      const item = entry.item as unknown as PulledChange;
+      const change = this.openItem(item, { quiet: true });
+      if (change) opened.push({ item, change });
+      else still.push({ ...entry, keyId: this.keyId });
+    }
+    opened.sort((a, b) => a.item.seq - b.item.seq);
+    await this.applyOpened(opened, touched);
+    this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
+    if (still.length > 0) this.store.quarantine(still);
+  }
+
+  /** The quarantined changes waiting for a key that can open them. */
+  quarantinedChanges(): { changeId: string; objectId: string; objectType: string }[] {
+    return this.store.loadQuarantine().map((entry) => ({
+      changeId: entry.changeId,
+      objectId: String(entry.item.object_id ?? ""),
+      objectType: String(entry.item.object_type ?? ""),
+    }));
+  }
+
   private async acknowledge(): Promise<void> {
     try {
       await this.transport.ack({ device_id: this.deviceId, acked_seq: this.cursor });
@@ -667,7 +815,7 @@ export class SyncClient {
     }
   }
 
-  private openItem(item: PulledChange): SyncChange | undefined {
+  private openItem(item: PulledChange, options: { quiet?: boolean } = {}): SyncChange | undefined {
     try {
       if (typeof item?.cipher_blob !== "string") throw new Error(OPEN_FAILED_DETAIL);
       const opened = openEnvelope(
@@ -693,6 +841,7 @@ export class SyncClient {
         patch: payload.patch,
       };
     } catch (error) {
+      if (options.quiet === true) return undefined;
       this.issue({
         kind: "envelope_corrupt",
         objectId: item?.object_id,
@@ -753,6 +902,7 @@ export class SyncClient {
       };
       if (kernelStatus !== undefined) record.kernelStatus = kernelStatus;
       this.conflictMap.set(conflictId, record);
+      this.dirtyConflicts.add(conflictId);
     }
     this.store.saveObject(objectId, toRecord(object));
     this.saveConflicts();
@@ -834,6 +984,7 @@ export class SyncClient {
     const submitted = await this.submit(conflict.objectType, conflict.objectId, patch);
     await options.afterSubmit?.({ objectId: conflict.objectId, objectType: conflict.objectType });
     this.conflictMap.delete(conflictId);
+    this.dirtyConflicts.add(conflictId);
     this.saveConflicts();
     this.emitStatus();
     return submitted;

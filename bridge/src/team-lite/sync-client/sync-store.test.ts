@@ -115,6 +115,21 @@ const kinds: { name: string; make: () => { store: SyncStore; reopen: () => SyncS
 ];
 
 describe.each(kinds)("$name", ({ make }) => {
+  it("appends one queued change per submission, removes acknowledged ones and saves conflicts one by one", () => {
+    const { store, reopen } = make();
+    store.appendSubmission("task-1", objectRecord("first"), queued("c-1"));
+    store.appendSubmission("task-2", objectRecord("second"), queued("c-2", "task-2"));
+    store.appendSubmission("task-1", objectRecord("first, again"), queued("c-3"));
+    expect(() => store.appendSubmission("task-1", objectRecord("x"), queued("c-3"))).toThrow();
+    store.removeQueued(["c-1", "c-3"]);
+    store.saveConflictChanges([conflict("task-1", "a"), conflict("task-2", "b")], []);
+    store.saveConflictChanges([conflict("task-2", "b", "recorded")], ["task-1:a"]);
+    const state = reopen().load();
+    expect(state.queue.map((item) => item.changeId)).toEqual(["c-2"]);
+    expect(state.objects.get("task-1")).toEqual(objectRecord("first, again"));
+    expect(state.conflicts).toEqual([conflict("task-2", "b", "recorded")]);
+  });
+
   it("starts empty: cursor 0, no queue, conflicts or objects, vault flag false", () => {
     const { store } = make();
     expect(store.load()).toEqual({ ackedSeq: 0, queue: [], conflicts: [], objects: new Map(), vaultDeposited: false });
@@ -225,6 +240,7 @@ describe("SqliteSyncStore on disk", () => {
         "sync_client_conflicts",
         "sync_client_meta",
         "sync_client_objects",
+        "sync_client_quarantine",
         "sync_client_queue",
       ]);
       for (const table of tables) expect(table.sql).not.toMatch(/STRICT/i);

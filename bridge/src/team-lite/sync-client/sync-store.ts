@@ -5,7 +5,8 @@ import { restrictToCurrentUser } from "./master-key-store";
 /**
  * What the sync client must find again after a restart: the pull cursor, the vault flag, the upload queue in
  * submission order, the recorded conflicts, and each object's local view with its changes in flight. The queue
- * and the conflicts are always rewritten whole, so the tables equal the client's lists after every commit.
+ * and the conflicts are written entry by entry (a submission appends one row, an acknowledgement deletes its rows),
+ * so the tables equal the client's lists after every commit.
  */
 
 // The record shapes below mirror the merge algorithm's and the client's records field for field; the store only
@@ -71,6 +72,15 @@ export interface SyncConflictRecord {
   kernelStatus?: string;
 }
 
+/** A pulled change as the service sent it, kept because this key could not open it. */
+export interface QuarantinedSyncChange {
+  changeId: string;
+  /** An id derived from the key that failed (never the key itself). */
+  keyId: string;
+  /** The pulled item, as received. */
+  item: StoredJsonObject;
+}
+
 export interface SyncStoreState {
   ackedSeq: number;
   queue: QueuedSyncChange[];
@@ -89,6 +99,18 @@ export interface SyncStore {
   saveSubmission(objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]): void;
   saveConflicts(conflicts: readonly SyncConflictRecord[]): void;
   saveObject(objectId: string, record: SyncStoreObjectRecord): void;
+  /** The object row and one new queue entry at the end, in one transaction. */
+  appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void;
+  /** Takes these changes off the queue (acknowledged or refused). */
+  removeQueued(changeIds: readonly string[]): void;
+  /** Pulled changes that could not be opened, each with the id of the key that failed on it. */
+  loadQuarantine(): QuarantinedSyncChange[];
+  /** Keeps (or re-keys) pulled changes that could not be opened. */
+  quarantine(items: readonly QuarantinedSyncChange[]): void;
+  /** Drops quarantined changes that were opened after all. */
+  releaseQuarantined(changeIds: readonly string[]): void;
+  /** Writes the given conflicts and deletes the named ones; the others stay as stored. */
+  saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void;
   close(): void;
 }
 
@@ -183,6 +205,11 @@ const SCHEMA = [
     conflict_id TEXT PRIMARY KEY,
     payload TEXT NOT NULL
   )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_quarantine (
+    change_id TEXT PRIMARY KEY,
+    key_id TEXT NOT NULL,
+    item TEXT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS sync_client_objects (
     object_id TEXT PRIMARY KEY,
     payload TEXT NOT NULL
@@ -206,6 +233,13 @@ export class SqliteSyncStore implements SyncStore {
   >;
   private readonly queueTransaction: Database.Transaction<(queue: readonly QueuedSyncChange[]) => void>;
   private readonly conflictsTransaction: Database.Transaction<(conflicts: readonly SyncConflictRecord[]) => void>;
+  private readonly appendTransaction: Database.Transaction<
+    (objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange) => void
+  >;
+  private readonly removeTransaction: Database.Transaction<(changeIds: readonly string[]) => void>;
+  private readonly conflictChangesTransaction: Database.Transaction<
+    (saved: readonly SyncConflictRecord[], removedIds: readonly string[]) => void
+  >;
 
   constructor(path: string, options: SqliteSyncStoreOptions = {}) {
     // Create a new file user-only before SQLite opens it, so the data is never readable by others even
@@ -270,6 +304,82 @@ export class SqliteSyncStore implements SyncStore {
       deleteConflicts.run();
       for (const conflict of conflicts) this.insertConflict.run(conflict.conflictId, JSON.stringify(conflict));
     });
+    const insertOne = (item: QueuedSyncChange) =>
+      this.insertQueued.run(
+        item.changeId,
+        item.objectId,
+        item.objectType,
+        JSON.stringify({ v: item.causalVersion.v, p: item.causalVersion.p }),
+        item.cipherBlob,
+      );
+    this.appendTransaction = this.db.transaction(
+      (objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange) => {
+        this.upsertObject.run(objectId, JSON.stringify(record));
+        insertOne(queued);
+      },
+    );
+    const deleteQueued = this.db.prepare<[string]>("DELETE FROM sync_client_queue WHERE change_id = ?");
+    this.removeTransaction = this.db.transaction((changeIds: readonly string[]) => {
+      for (const changeId of changeIds) deleteQueued.run(changeId);
+    });
+    const upsertConflict = this.db.prepare<[string, string]>(
+      "INSERT INTO sync_client_conflicts (conflict_id, payload) VALUES (?, ?) " +
+        "ON CONFLICT (conflict_id) DO UPDATE SET payload = excluded.payload",
+    );
+    const deleteConflict = this.db.prepare<[string]>("DELETE FROM sync_client_conflicts WHERE conflict_id = ?");
+    this.conflictChangesTransaction = this.db.transaction(
+      (saved: readonly SyncConflictRecord[], removedIds: readonly string[]) => {
+        for (const conflictId of removedIds) deleteConflict.run(conflictId);
+        for (const conflict of saved) upsertConflict.run(conflict.conflictId, JSON.stringify(conflict));
+      },
+    );
+  }
+
+  loadQuarantine(): QuarantinedSyncChange[] {
+    const rows = this.db
+      .prepare("SELECT change_id, key_id, item FROM sync_client_quarantine ORDER BY change_id")
+      .all() as { change_id: string; key_id: string; item: string }[];
+    return rows.flatMap((row) => {
+      const item = parseJson(row.item, `quarantined ${row.change_id}`);
+      return isObject(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
+    });
+  }
+
+  quarantine(items: readonly QuarantinedSyncChange[]): void {
+    for (const item of items) checkText(item.changeId, "quarantined changeId");
+    const upsert = this.db.prepare<[string, string, string]>(
+      "INSERT INTO sync_client_quarantine (change_id, key_id, item) VALUES (?, ?, ?) " +
+        "ON CONFLICT (change_id) DO UPDATE SET key_id = excluded.key_id, item = excluded.item",
+    );
+    this.db.transaction(() => {
+      for (const item of items) upsert.run(item.changeId, item.keyId, JSON.stringify(item.item));
+    })();
+  }
+
+  releaseQuarantined(changeIds: readonly string[]): void {
+    const remove = this.db.prepare<[string]>("DELETE FROM sync_client_quarantine WHERE change_id = ?");
+    this.db.transaction(() => {
+      for (const changeId of changeIds) remove.run(changeId);
+    })();
+  }
+
+  appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void {
+    checkText(objectId, "objectId");
+    checkQueue([queued]);
+    // The UNIQUE change_id refuses a change queued twice.
+    this.appendTransaction.immediate(objectId, record, queued);
+  }
+
+  removeQueued(changeIds: readonly string[]): void {
+    if (changeIds.length === 0) return;
+    this.removeTransaction.immediate(changeIds);
+  }
+
+  saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void {
+    checkConflicts(saved);
+    for (const conflictId of removedIds) checkText(conflictId, "conflictId");
+    if (saved.length === 0 && removedIds.length === 0) return;
+    this.conflictChangesTransaction.immediate(saved, removedIds);
   }
 
   load(): SyncStoreState {
@@ -395,6 +505,46 @@ export class InMemorySyncStore implements SyncStore {
   saveObject(objectId: string, record: SyncStoreObjectRecord): void {
     checkText(objectId, "objectId");
     this.objects.set(objectId, structuredClone(record));
+  }
+
+  appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void {
+    checkText(objectId, "objectId");
+    checkQueue([queued]);
+    if (this.queue.some((item) => item.changeId === queued.changeId)) {
+      throw new Error(`${PREFIX}queued change ids must be unique`);
+    }
+    this.objects.set(objectId, structuredClone(record));
+    this.queue.push(structuredClone(queued));
+  }
+
+  removeQueued(changeIds: readonly string[]): void {
+    const gone = new Set(changeIds);
+    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  private readonly quarantined = new Map<string, QuarantinedSyncChange>();
+
+  loadQuarantine(): QuarantinedSyncChange[] {
+    return [...this.quarantined.values()]
+      .map((item) => structuredClone(item))
+      .sort((a, b) => compareBytes(a.changeId, b.changeId));
+  }
+
+  quarantine(items: readonly QuarantinedSyncChange[]): void {
+    for (const item of items) checkText(item.changeId, "quarantined changeId");
+    for (const item of items) this.quarantined.set(item.changeId, structuredClone(item));
+  }
+
+  releaseQuarantined(changeIds: readonly string[]): void {
+    for (const changeId of changeIds) this.quarantined.delete(changeId);
+  }
+
+  saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void {
+    checkConflicts(saved);
+    const gone = new Set(removedIds);
+    const byId = new Map(this.conflicts.filter((item) => !gone.has(item.conflictId)).map((c) => [c.conflictId, c]));
+    for (const conflict of saved) byId.set(conflict.conflictId, structuredClone(conflict));
+    this.conflicts = [...byId.values()];
   }
 
   close(): void {

@@ -26,6 +26,8 @@ export interface CaptureAttachment {
   state: CaptureAttachmentState;
   targetObjectId?: string;
   errorCode?: string;
+  /** Retries made so far; each retry's key carries its number, so a retry is never the earlier one replayed. */
+  retryAttempt?: number;
 }
 
 export interface SavedCapture {
@@ -136,7 +138,9 @@ function isStoredAttachment(value: unknown, rules: ValidationRules): boolean {
     BASE64.test(value.bytes) &&
     (CAPTURE_ATTACHMENT_STATES as readonly unknown[]).includes(value.state) &&
     isOptionalString(value.targetObjectId) &&
-    isOptionalString(value.errorCode)
+    isOptionalString(value.errorCode) &&
+    (value.retryAttempt === undefined ||
+      (typeof value.retryAttempt === "number" && Number.isSafeInteger(value.retryAttempt) && value.retryAttempt >= 0))
   );
 }
 

@@ -334,8 +334,10 @@ describe("saving", () => {
       attachment: { state: "failed", errorCode: "attachment_byte_length_mismatch" },
     });
     await h.service.retryAttachment(draft.draftId, att.attachmentId);
+    // Each retry is a new attempt with a key of its own, never the earlier one replayed.
     const retryKey = `capture:${draft.draftId}:attachment:${att.attachmentId}:retry`;
-    expect(h.completionKeys.slice(1)).toEqual([retryKey, retryKey]);
+    expect(h.completionKeys.slice(1)).toEqual([`${retryKey}:1`, `${retryKey}:2`]);
+    expect((await h.service.open(draft.draftId)).attachments[0]?.retryAttempt).toBe(2);
     await expect(h.service.retryAttachment(draft.draftId, "attachment-x")).rejects.toThrow(
       "Capture attachment is unavailable",
     );

@@ -377,13 +377,14 @@ export class CaptureService {
     const attachment = draft.attachments[index] as CaptureAttachment;
     if (attachment.state !== "failed") throw new Error(CAPTURE_ATTACHMENT_NOT_RETRYABLE);
     const objectId = draft.saved.objectId;
+    const attempt = (attachment.retryAttempt ?? 0) + 1;
     const answer = await this.completion.attachments.retry({
       targetObjectId: objectId,
       attachmentId,
-      idempotencyKey: `capture:${draftId}:attachment:${attachmentId}:retry`,
+      idempotencyKey: `capture:${draftId}:attachment:${attachmentId}:retry:${attempt}`,
     });
     const next = copyDraft(draft);
-    next.attachments[index] = withCompletion(attachment, answer, objectId);
+    next.attachments[index] = { ...withCompletion(attachment, answer, objectId), retryAttempt: attempt };
     next.protectedAt = this.now();
     const written = await this.persist(next, draft.versionId ?? null);
     return { objectId, attachment: structuredClone(written.attachments[index] as CaptureAttachment) };

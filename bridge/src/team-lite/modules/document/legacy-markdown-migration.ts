@@ -1,5 +1,10 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import {
+  holdTeamLiteConnection,
+  type HeldTeamLiteConnection,
+  type TeamLiteDatabaseSource,
+} from "../../integration/team-lite-connection";
 import {
   DOCUMENT_MARKDOWN_BLOCK_TYPES,
   encodeDocumentMarkdown,
@@ -13,9 +18,9 @@ export interface LegacyMarkdownBodyBindings {
 }
 
 export interface LegacyDocumentMarkdownMigratorOptions {
-  /** Opened here when no connection is handed in. */
-  databasePath?: string;
-  /** A connection the runtime already holds; it is then left open on close. */
+  /** A path, or the runtime's shared connection (left open on close). */
+  databasePath?: TeamLiteDatabaseSource;
+  /** The runtime's connection, given directly; its writes then join any transaction the caller has open. */
   db?: Database.Database;
   bindings: LegacyMarkdownBodyBindings;
 }
@@ -109,22 +114,21 @@ function legacyContentHash(blocks: readonly DocumentMarkdownBlock[]): string {
  */
 export class LegacyDocumentMarkdownMigrator {
   private readonly db: Database.Database;
+  private readonly held: HeldTeamLiteConnection;
   private readonly bindings: LegacyMarkdownBodyBindings;
   private running: Promise<LegacyMigrationResult> | undefined;
-  private readonly ownsConnection: boolean;
 
   constructor(options: LegacyDocumentMarkdownMigratorOptions) {
     // Document storage connections set no journal mode and no busy timeout of their own.
-    if (options.db === undefined && typeof options.databasePath !== "string") {
-      throw new Error("legacy_markdown_database_required");
-    }
-    this.ownsConnection = options.db === undefined;
-    this.db = options.db ?? new Database(options.databasePath as string, { timeout: 0 });
+    const source = options.db ?? options.databasePath;
+    if (source === undefined) throw new Error("legacy_markdown_database_required");
+    this.held = holdTeamLiteConnection(source);
+    this.db = this.held.db;
     this.bindings = options.bindings;
     try {
       this.db.exec(RECORD_TABLE);
     } catch (error) {
-      if (this.ownsConnection) this.db.close();
+      this.held.close();
       throw error;
     }
   }
@@ -152,7 +156,7 @@ export class LegacyDocumentMarkdownMigrator {
   }
 
   close(): void {
-    if (this.ownsConnection && this.db.open) this.db.close();
+    this.held.close();
   }
 
   private async runMigration(): Promise<LegacyMigrationResult> {
@@ -199,7 +203,8 @@ export class LegacyDocumentMarkdownMigrator {
     if (document.deleted) return "skipped";
     const { markdown } = encodeDocumentMarkdown(document);
     const hash = legacyContentHash(document.blocks);
-    const record = findRecord.get(document.documentId) as { version_id: string; legacy_content_hash: string } | undefined;
+    const record = findRecord.get(document.documentId) as
+      { version_id: string; legacy_content_hash: string } | undefined;
     if (record) {
       if (record.version_id !== document.versionId || record.legacy_content_hash !== hash) {
         throw new Error("legacy_markdown_source_changed");

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
 import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
 
@@ -25,9 +25,9 @@ export interface CanonicalMarkdownBody {
 }
 
 export interface MarkdownBodyBindingStoreOptions {
-  /** Opened here when no connection is handed in. */
-  databasePath?: string;
-  /** A connection the runtime already holds; its writes then join any transaction the caller has open. */
+  /** A path, or the runtime's shared connection (left open on close). */
+  databasePath?: TeamLiteDatabaseSource;
+  /** The runtime's connection, given directly; its writes then join any transaction the caller has open. */
   db?: Database.Database;
   bodyStore: MarkdownBodyStorePort;
 }
@@ -140,7 +140,7 @@ export function recoveryOperationId(operationId: string): string {
  */
 export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly db: Database.Database;
-  private readonly ownsConnection: boolean;
+  private readonly held;
   private readonly bodyStore: MarkdownBodyStorePort;
   private readonly selectJournal;
   private readonly insertJournal;
@@ -153,19 +153,18 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly inFlight = new Set<string>();
 
   constructor(options: MarkdownBodyBindingStoreOptions) {
-    const given = options.db;
-    if (given === undefined && typeof options.databasePath !== "string") {
-      throw new Error("managed_markdown_database_required");
-    }
-    const db = given ?? openTeamLiteConnection(options.databasePath as string);
+    const source = options.db ?? options.databasePath;
+    if (source === undefined) throw new Error("managed_markdown_database_required");
+    const held = holdTeamLiteConnection(source);
+    const db = held.db;
+    this.held = held;
     try {
       migrateJournal(db);
     } catch (error) {
-      if (given === undefined) db.close();
+      held.close();
       throw error;
     }
     this.db = db;
-    this.ownsConnection = given === undefined;
     this.bodyStore = options.bodyStore;
     this.selectJournal = db.prepare<[string], JournalRow>(
       "SELECT * FROM team_lite_document_markdown_journal WHERE operation_id = ?",
@@ -287,9 +286,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     return binding ? { versionId: binding.version_id, contentHash: binding.content_hash } : undefined;
   }
 
-  private async rollForward(
-    rows: JournalRow[],
-  ): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
+  private async rollForward(rows: JournalRow[]): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
     let committed = 0;
     const unrecovered: UnrecoveredOperation[] = [];
     const blocked = new Set<string>();
@@ -306,7 +303,11 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
       // vouches for it, so the manifest is rebuilt and the draft read again.
       if (!matches && typeof this.bodyStore.repairDraftManifest === "function") {
         const repaired = await this.bodyStore
-          .repairDraftManifest({ documentId: row.document_id, versionId: row.version_id, contentHash: row.content_hash })
+          .repairDraftManifest({
+            documentId: row.document_id,
+            versionId: row.version_id,
+            contentHash: row.content_hash,
+          })
           .catch(() => false);
         if (repaired) matches = await this.draftMatches(row);
       }
@@ -375,7 +376,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   }
 
   close(): void {
-    if (this.ownsConnection && this.db.open) this.db.close();
+    this.held.close();
   }
 
   private prepare(record: JournalRecord): void {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { DeviceId, MemberId, ProjectScopeId, TeamId } from "../../contracts/ids";
-import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import { DESKTOP_IDENTITY_TABLES_SQL, DESKTOP_RELAY_ROLE_TABLE_SQL } from "./migrations";
 
 export const TRUSTED_HOST_REFERENCE_REQUIRED = "trusted authenticated host reference is required";
@@ -148,21 +148,24 @@ export class SqliteDesktopIdentityAuthorityStore {
   readonly resolver: DesktopIdentityResolverPort;
   readonly enrollment: DesktopIdentityEnrollmentPort;
   private readonly db: Database.Database;
+  private readonly held;
   private readonly statements;
 
   constructor(
-    databasePath: string,
+    databasePath: TeamLiteDatabaseSource,
     private readonly host: TrustedDesktopHost,
   ) {
-    const db = openTeamLiteConnection(databasePath);
+    const held = holdTeamLiteConnection(databasePath);
+    const db = held.db;
     try {
       for (const statement of DESKTOP_IDENTITY_TABLES_SQL) db.exec(statement);
       db.exec(DESKTOP_RELAY_ROLE_TABLE_SQL);
     } catch (error) {
-      db.close();
+      held.close();
       throw error;
     }
     this.db = db;
+    this.held = held;
     this.statements = {
       binding: db.prepare<[string], BindingRow>(
         `SELECT b.member_id, b.device_id, r.relay_role
@@ -212,7 +215,7 @@ export class SqliteDesktopIdentityAuthorityStore {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.held.close();
   }
 
   private async resolve(input: unknown): Promise<DesktopIdentity> {
@@ -366,7 +369,7 @@ export class SqliteDesktopIdentityAuthorityStore {
 }
 
 export function createSqliteDesktopIdentityAuthority(
-  databasePath: string,
+  databasePath: TeamLiteDatabaseSource,
   trustedHost: TrustedDesktopHost,
 ): SqliteDesktopIdentityAuthorityStore {
   return new SqliteDesktopIdentityAuthorityStore(databasePath, trustedHost);

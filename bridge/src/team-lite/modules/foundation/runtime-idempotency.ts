@@ -14,6 +14,7 @@ import {
 } from "../../contracts/module-ports";
 import { compareCollationKeys, conflictInputFingerprint } from "./request-fingerprint";
 import { sha256Hex, type TombstoneRules } from "./runtime-tombstones";
+import { immediateTransaction } from "../../integration/team-lite-connection";
 
 const FORMAL_CALLBACK = "formal_object_callback";
 
@@ -374,15 +375,11 @@ export function createRuntimeIdempotency(db: Database.Database, rules: Tombstone
     accept: async (input) => {
       const request: Record<string, unknown> = isRecord(input) ? input : {};
       // A busy database refuses the transaction itself; that error reaches the caller.
-      db.exec("BEGIN IMMEDIATE");
-      try {
-        const answer = acceptInTransaction(request);
-        db.exec("COMMIT");
-        return answer;
-      } catch (error) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        return denied(error instanceof Refusal ? error.code : "corrupt");
-      }
+      return immediateTransaction(
+        db,
+        () => acceptInTransaction(request),
+        (error) => denied(error instanceof Refusal ? error.code : "corrupt"),
+      );
     },
   };
 }

@@ -47,6 +47,8 @@ function relationEnds(relation: RuntimeRelation): [string, string, string] {
 export class RuntimeObjectStore {
   private readonly selectObject;
   private readonly selectAllObjects;
+  private readonly selectFirstObjects;
+  private readonly selectObjectsAfter;
   private readonly upsertObject;
   private readonly deleteObject;
   private readonly upsertRelation;
@@ -55,12 +57,21 @@ export class RuntimeObjectStore {
   private readonly upsertAttachment;
   private readonly selectAttachment;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly search?: { objectWritten(envelope: RuntimeObjectEnvelope): void; objectDeleted(id: string): void },
+  ) {
     this.selectObject = db.prepare<[string], { object_json: string }>(
       "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
     );
     this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
+    );
+    this.selectFirstObjects = db.prepare<[number], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC LIMIT ?",
+    );
+    this.selectObjectsAfter = db.prepare<[string, number], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ? ORDER BY object_id ASC LIMIT ?",
     );
     this.upsertObject = db.prepare<[string, string]>(
       `INSERT INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)
@@ -96,6 +107,23 @@ export class RuntimeObjectStore {
     return this.selectAllObjects.all().map((row) => parseObject(row.object_json, row.object_id));
   }
 
+  /**
+   * Every object in id order, read a chunk at a time with a turn of the event loop between chunks,
+   * so a large store is never read back in one long step. Outside a transaction an object written
+   * meanwhile is seen at its old or its new version, never twice.
+   */
+  async listObjectsInChunks(chunk = 2000): Promise<RuntimeObjectEnvelope[]> {
+    const listed: RuntimeObjectEnvelope[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const rows = after === undefined ? this.selectFirstObjects.all(chunk) : this.selectObjectsAfter.all(after, chunk);
+      for (const row of rows) listed.push(parseObject(row.object_json, row.object_id));
+      if (rows.length < chunk) return listed;
+      after = rows[rows.length - 1]?.object_id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   putObject(envelope: RuntimeObjectEnvelope): void {
     const key = envelopeKey(envelope);
     const stored = this.getObject(key);
@@ -106,6 +134,7 @@ export class RuntimeObjectStore {
       }
     }
     this.upsertObject.run(key, JSON.stringify(envelope));
+    this.search?.objectWritten(envelope);
   }
 
   restoreObject(envelope: RuntimeObjectEnvelope): void {
@@ -122,10 +151,11 @@ export class RuntimeObjectStore {
       throw new Error(OBJECT_RESTORE_MISMATCH);
     }
     this.upsertObject.run(key, JSON.stringify(envelope));
+    this.search?.objectWritten(envelope);
   }
 
   removeObject(objectId: string): void {
-    this.deleteObject.run(objectId);
+    if (this.deleteObject.run(objectId).changes > 0) this.search?.objectDeleted(objectId);
   }
 
   addRelation(relation: RuntimeRelation): void {

@@ -17,6 +17,7 @@ import type {
 import type { DeviceId, MemberId, VersionId } from "../../contracts/ids";
 import type { RuntimeObjectStore } from "./runtime-object-store";
 import type { RuntimeCounters, RuntimeJournal } from "./runtime-journals";
+import { immediateTransaction } from "../../integration/team-lite-connection";
 
 export const TOMBSTONE_DENIAL_CODES: readonly TombstoneDenialCode[] = [
   "actor_not_active",
@@ -38,22 +39,7 @@ export const tombstoneHash = sha256Hex;
 /** 64 hexadecimal digits, either case. */
 export const HEX_64 = /^[0-9a-fA-F]{64}$/;
 
-/**
- * One immediate transaction around `body`. Beginning is left outside the guard, so a busy or
- * read-only database reaches the caller as the database's own error; any failure after it,
- * the commit included, rolls back everything the call wrote and answers `onFailure`.
- */
-export function immediateTransaction<R>(db: Database.Database, body: () => R, onFailure: (error: unknown) => R): R {
-  db.exec("BEGIN IMMEDIATE");
-  try {
-    const answer = body();
-    db.exec("COMMIT");
-    return answer;
-  } catch (error) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    return onFailure(error);
-  }
-}
+export { immediateTransaction };
 
 interface StoredReplayRow {
   input_fingerprint: string;

@@ -1,5 +1,9 @@
 import type Database from "better-sqlite3";
-import { openTeamLiteConnection } from "../../integration/team-lite-connection";
+import {
+  createCommandTransactions,
+  holdTeamLiteConnection,
+  type TeamLiteDatabaseSource,
+} from "../../integration/team-lite-connection";
 import type {
   RuntimeAuditRecord,
   RuntimeChange,
@@ -18,6 +22,7 @@ import {
   foundationRuntimeMigrations,
 } from "./migrations";
 import { RuntimeObjectStore } from "./runtime-object-store";
+import { RuntimeSearchIndex } from "./runtime-search-index";
 import { RuntimeCaptureStore } from "./capture-target-store";
 import type { CaptureCompletionPort, CaptureTargetPort } from "../../contracts/capture-ports";
 import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
@@ -70,10 +75,16 @@ export class SqliteFoundationRuntime {
   readonly capture: CaptureCompletionPort;
   readonly now: () => Date;
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
+  /** The text index of tasks, memories, meetings and capture drafts. */
+  readonly search: RuntimeSearchIndex;
+  /** One transaction around each command's database work on this connection. */
+  readonly commandTransactions: ReturnType<typeof createCommandTransactions>;
   private readonly db: Database.Database;
+  private readonly held;
 
-  constructor(databasePath: string, options: SqliteFoundationRuntimeOptions = {}) {
-    const db = openTeamLiteConnection(databasePath);
+  constructor(source: TeamLiteDatabaseSource, options: SqliteFoundationRuntimeOptions = {}) {
+    const held = holdTeamLiteConnection(source);
+    const db = held.db;
     try {
       this.now = options.now ?? (() => new Date());
       this.beforeCaptureAttachmentPersist = options.beforeCaptureAttachmentPersist ?? (() => {});
@@ -82,12 +93,18 @@ export class SqliteFoundationRuntime {
       applyFoundationRuntimeMigrations(db);
       for (const statement of FOUNDATION_CONSTRUCTION_TABLES_SQL) db.exec(statement);
     } catch (error) {
-      db.close();
+      held.close();
       throw error;
     }
     this.db = db;
+    this.held = held;
+    this.commandTransactions = createCommandTransactions(db);
 
-    const store = new RuntimeObjectStore(db);
+    const search = new RuntimeSearchIndex(db);
+    this.search = search;
+    // A missing or stale index is rebuilt in the background; searches scan until it is current.
+    if (!search.current()) void search.rebuild().catch(() => undefined);
+    const store = new RuntimeObjectStore(db, search);
     const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
     const changes = new RuntimeJournal<RuntimeChange>(db, CHANGE_JOURNAL);
     const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
@@ -102,6 +119,13 @@ export class SqliteFoundationRuntime {
     const conflicts = createRuntimeConflicts({ db, rules, counters, audit, now: this.now });
     const causalControl = createRuntimeCausalControl(db, rules);
     const causalBusinessMutations = createRuntimeCausalBusinessMutations(db, rules);
+
+    const firstEventObjects = db.prepare<[string, string], { id: string }>(
+      `SELECT json_extract(event_json, '$.objectId') AS id FROM team_lite_runtime_events
+       WHERE substr(json_extract(event_json, '$.eventType'), 1, length(?)) = ?
+         AND json_type(event_json, '$.objectId') = 'text'
+       GROUP BY id ORDER BY MIN(sequence)`,
+    );
 
     // A batch sees its own earlier writes and leaves nothing behind when any step fails.
     const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
@@ -120,7 +144,8 @@ export class SqliteFoundationRuntime {
         put: async (envelope) => store.putObject(envelope),
         restore: async (envelope) => store.restoreObject(envelope),
         get: async (objectId) => store.getObject(objectId),
-        list: async () => store.listObjects(),
+        // Inside a command's transaction the list is read at once, as that transaction sees it.
+        list: async () => (db.inTransaction ? store.listObjects() : store.listObjectsInChunks()),
         remove: async (objectId) => store.removeObject(objectId),
       },
       relations: {
@@ -138,6 +163,7 @@ export class SqliteFoundationRuntime {
       events: {
         append: async (event) => events.append(event?.eventId, event),
         replay: async (afterEventId) => events.list(afterEventId),
+        objectIdsByFirstEvent: async (prefix) => firstEventObjects.all(prefix, prefix).map((row) => row.id),
       },
       changes: {
         append: async (change) => changes.append(change?.changeId, change),
@@ -160,6 +186,7 @@ export class SqliteFoundationRuntime {
       causalControl,
       causalBusinessMutations,
       idempotency,
+      search,
     };
     this.permissions = {
       grant: async (grant) => grants.grant(grant),
@@ -168,12 +195,12 @@ export class SqliteFoundationRuntime {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.held.close();
   }
 }
 
 export function createSqliteFoundationRuntimePorts(
-  databasePath: string,
+  databasePath: TeamLiteDatabaseSource,
   options?: SqliteFoundationRuntimeOptions,
 ): SqliteFoundationRuntime {
   return new SqliteFoundationRuntime(databasePath, options);

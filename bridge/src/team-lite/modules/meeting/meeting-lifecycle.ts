@@ -798,11 +798,18 @@ export class MeetingLifecycle {
     return copy(record);
   }
 
-  async recoverMeetings(input: MeetingActor): Promise<number> {
+  /** Reads the stored meetings back, every one or only the given ids (the text index's candidates). */
+  async recoverMeetings(input: MeetingActor, meetingIds?: readonly string[]): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("meeting_object_enumeration_unavailable");
     let restored = 0;
-    for (const object of await list.call(this.runtime.objects)) {
+    const objects =
+      meetingIds === undefined
+        ? await list.call(this.runtime.objects)
+        : (await Promise.all(meetingIds.map((id) => this.runtime.objects.get(asObjectId(id))))).filter(
+            (object): object is RuntimeObjectEnvelope => object !== undefined,
+          );
+    for (const object of objects) {
       if (object.objectType !== MEETING_OBJECT_TYPE) continue;
       if (object.deletedMarker === true) {
         this.meetings.delete(object.objectId);

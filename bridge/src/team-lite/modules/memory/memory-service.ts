@@ -246,6 +246,34 @@ export class MemoryService {
     return { items: restorable.slice(0, limit).map((record) => structuredClone(record)), total: restorable.length };
   }
 
+  /**
+   * The readable live memories whose folded title contains the folded needle, in id order, at
+   * most the default page: the title is matched before the page is cut. With `memoryIds` (the
+   * text index's candidates) only those are read from storage and looked at; without, every
+   * stored memory is.
+   */
+  async titleSearch(request: MemoryActor & { needle: string; memoryIds?: readonly string[] }): Promise<MemoryRecord[]> {
+    const needle = request.needle.toLowerCase();
+    let candidates: MemoryRecord[];
+    if (request.memoryIds === undefined) {
+      await this.recoverMemories(request);
+      candidates = [...this.records.values()];
+    } else {
+      candidates = [];
+      for (const id of request.memoryIds) {
+        const stored = await this.runtime.objects.get(asObjectId(id));
+        if (stored === undefined || stored.objectType !== MEMORY_OBJECT_TYPE || stored.deletedMarker === true) continue;
+        if (!isValidStoredMemory(stored, id)) continue;
+        candidates.push(this.takeIn(stored, id));
+      }
+    }
+    const matching = candidates
+      .filter((record) => !record.deletedMarker && record.payload.title.toLowerCase().includes(needle))
+      .sort((a, b) => (a.memoryId < b.memoryId ? -1 : a.memoryId > b.memoryId ? 1 : 0));
+    const readable = await this.filterAllowed(matching, "read", request);
+    return readable.slice(0, MEMORY_DEFAULT_LIMIT).map((record) => structuredClone(record));
+  }
+
   async recoverMemories(request: MemoryActor): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("memory_object_enumeration_unavailable");
@@ -255,7 +283,11 @@ export class MemoryService {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;
       const id = object.objectId;
       if (object.deletedMarker === true) {
-        if (await this.allowed(id, "restore", request)) this.takeIn(object, id);
+        // A tombstone without content (a dissolved team's) is gone for good, not restorable.
+        if (!isValidStoredMemory(object, id)) {
+          this.records.delete(id);
+          this.histories.delete(id);
+        } else if (await this.allowed(id, "restore", request)) this.takeIn(object, id);
         else {
           this.records.delete(id);
           this.histories.delete(id);

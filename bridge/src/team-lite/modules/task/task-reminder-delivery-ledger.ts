@@ -311,9 +311,13 @@ export class TaskReminderDeliveryLedger {
   /** Reloads the map from the journal and the stored objects; writes nothing. */
   async rebuild(): Promise<void> {
     const ids = new Set<string>();
-    for (const event of await this.ports.events.replay()) {
-      if (event.eventType.startsWith("task.reminder_delivery_") && typeof event.objectId === "string") {
-        ids.add(event.objectId);
+    if (this.ports.events.objectIdsByFirstEvent !== undefined) {
+      for (const id of await this.ports.events.objectIdsByFirstEvent("task.reminder_delivery_")) ids.add(id);
+    } else {
+      for (const event of await this.ports.events.replay()) {
+        if (event.eventType.startsWith("task.reminder_delivery_") && typeof event.objectId === "string") {
+          ids.add(event.objectId);
+        }
       }
     }
     for (const id of ids) {

@@ -104,22 +104,31 @@ describe("materializeDueRecurrences", () => {
     await expect(run("soon")).rejects.toThrow("Task updatedAt must be an ISO 8601 timestamp with an offset");
   });
 
-  it("refuses to catch up more than 3660 occurrences and writes nothing", async () => {
-    const root = await create({ recurrence: "FREQ=DAILY", dueAt: "2000-01-01T01:00:00.000Z" });
-    const events = storedEvents(fixture).length;
-    await expect(run("2024-01-01T00:00:00.000Z")).rejects.toThrow("Task recurrence catch-up exceeded its safe bound");
-    expect(storedEvents(fixture).length).toBe(events);
-    expect(service.requireTask(root.taskId).recurrenceMaterializedThrough).toBeUndefined();
+  it("makes none of more than 3660 missed occurrences, moves the root on and still serves the other roots", async () => {
+    const stale = await create({ recurrence: "FREQ=DAILY", dueAt: "2000-01-01T01:00:00.000Z" });
+    const fresh = await create({ recurrence: "FREQ=DAILY", dueAt: "2023-12-30T01:00:00.000Z" });
+    const made = await run("2024-01-01T00:00:00.000Z");
+    expect(made.map((task) => task.seriesId)).toEqual([fresh.taskId]);
+    expect(service.lastRecurrenceFailures).toEqual([
+      { taskId: stale.taskId, reason: "Task recurrence catch-up exceeded its safe bound" },
+    ]);
+    expect(service.requireTask(stale.taskId).recurrenceMaterializedThrough).toBe("2023-12-31T01:00:00.000Z");
+    // Caught up: the next day makes one occurrence and no failure.
+    expect(await run("2024-01-01T01:00:00.000Z")).toHaveLength(2);
+    expect(service.lastRecurrenceFailures).toEqual([]);
   });
 
-  it("ends the run at a failing create and leaves the root's mark alone", async () => {
+  it("records a root whose create fails, leaves its mark alone and makes it on a later run", async () => {
     fixture.close();
     const membership = new FakeTaskMembership().addMember(alice.actorMemberId);
     fixture = openTaskFixture(membership);
     service = fixture.service;
     const root = await create({ recurrence: "FREQ=DAILY", dueAt: "2024-01-01T01:00:00.000Z" });
     membership.addMember(alice.actorMemberId, "member", "removed");
-    await expect(run("2024-01-03T01:00:00.000Z")).rejects.toThrow("Task participant must be an active member");
+    expect(await run("2024-01-03T01:00:00.000Z")).toEqual([]);
+    expect(service.lastRecurrenceFailures).toEqual([
+      { taskId: root.taskId, reason: "Task participant must be an active member" },
+    ]);
     expect(service.requireTask(root.taskId).recurrenceMaterializedThrough).toBeUndefined();
     membership.addMember(alice.actorMemberId);
     expect(await run("2024-01-03T01:00:00.000Z")).toHaveLength(2);

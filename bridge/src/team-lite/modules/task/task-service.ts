@@ -60,7 +60,7 @@ import {
   validateTaskSyncCursor,
   type TaskSyncCursor,
 } from "./task-sync-state";
-import { SerialQueue } from "./serial-queue";
+import { KeyedSerialQueue, SerialQueue } from "./serial-queue";
 import { normalizeTaskTimestamp, parseStoredTimestamp, requireTaskTimestamp } from "./task-time";
 
 export interface TaskActorInput {
@@ -294,8 +294,51 @@ export function nextSubtaskOrder(subtasks: readonly TaskSubtask[]): number {
  * Every task of the account, kept in memory and written as versions of one runtime object per
  * task, each write in one transaction with its event, audit record and reminder deliveries.
  */
+/** Steps a root far behind may skip in one run; a root further behind moves on over later runs. */
+const TASK_RECURRENCE_SKIP_BOUND = 100_000;
+
+/** Stored tasks read back between two yields to the event loop. */
+const REHYDRATE_CHUNK = 250;
+
+/** Tasks looked at between two yields to the event loop in a long scan. */
+const SCAN_CHUNK = 2000;
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The operations on one task that read, check and write it: they run one at a time per task. */
+const PER_TASK_OPERATIONS = [
+  "transition",
+  "block",
+  "unblock",
+  "submit",
+  "reopen",
+  "update",
+  "remove",
+  "restore",
+  "addSubtask",
+  "updateSubtask",
+  "toggleSubtask",
+  "removeSubtask",
+  "addChecklistItem",
+  "updateChecklistItem",
+  "toggleChecklistItem",
+  "removeChecklistItem",
+  "addAttachment",
+  "bindAttachment",
+  "unbindAttachment",
+  "addComment",
+  "applySuggestions",
+  "changeParticipants",
+] as const;
+
+export interface TaskRecurrenceFailure {
+  taskId: string;
+  reason: string;
+}
+
 export class TaskService {
   readonly reminders: TaskReminderDeliveryLedger;
+  /** The roots the last recurrence run could not (fully) materialize, with why. */
+  lastRecurrenceFailures: TaskRecurrenceFailure[] = [];
   private readonly tasks = new Map<string, TaskRecord>();
   private readonly idempotencyIndex = new Map<string, string>();
   private readonly pendingCreates = new Map<string, Promise<TaskSnapshot>>();
@@ -322,6 +365,18 @@ export class TaskService {
   ) {
     this.now = options.now ?? (() => new Date());
     this.reminders = new TaskReminderDeliveryLedger(ports, this.now);
+    // Two operations on one task would otherwise both start from the same live record, and a
+    // failed write of the first would put back a record under the second.
+    const perTask = new KeyedSerialQueue();
+    const self = this as unknown as Record<string, (input: unknown) => Promise<unknown>>;
+    for (const name of PER_TASK_OPERATIONS) {
+      const operation = self[name]?.bind(this);
+      if (operation === undefined) continue;
+      self[name] = (input: unknown) => {
+        const taskId = (input as { taskId?: unknown } | null)?.taskId;
+        return typeof taskId === "string" ? perTask.run(taskId, () => operation(input)) : operation(input);
+      };
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -383,6 +438,38 @@ export class TaskService {
     if (expectedVersionId !== undefined && expectedVersionId !== lastVersionId(task)) {
       throw new Error("Task update is stale; refresh the current version before retrying");
     }
+  }
+
+  /**
+   * The visibility rule of `visibleTo` for one member, with the member and project lookups done
+   * once per call instead of once per task, for list scans.
+   */
+  visibilityFor(memberId: string): (task: TaskRecord) => Promise<boolean> {
+    if (this.membership === undefined) return (task) => this.visibleTo(task, memberId);
+    const membership = this.membership;
+    let active: Promise<boolean> | undefined;
+    const projects = new Map<string, Promise<boolean>>();
+    return async (task) => {
+      if (task.space !== "team" && !taskParticipants(task).includes(memberId)) return false;
+      active ??= Promise.resolve(membership.isActiveMember(memberId));
+      if (!(await active)) return false;
+      if (task.projectScopeId === undefined) return true;
+      let member = projects.get(task.projectScopeId);
+      if (member === undefined) {
+        member = Promise.resolve(membership.isProjectMember(task.projectScopeId, memberId));
+        projects.set(task.projectScopeId, member);
+      }
+      return member;
+    };
+  }
+
+  /** One live task the member can see, read by id; "Task not found" otherwise, as a list would have it. */
+  async visibleSnapshot(input: TaskActorInput & { taskId: string }): Promise<TaskSnapshot> {
+    const task = this.tasks.get(input.taskId);
+    if (task === undefined || task.deletedMarker || !(await this.visibleTo(task, input.actorMemberId))) {
+      throw new Error("Task not found");
+    }
+    return taskSnapshot(task);
   }
 
   async visibleTo(task: TaskRecord, memberId: string): Promise<boolean> {
@@ -808,6 +895,7 @@ export class TaskService {
   async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string }> {
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
+    const visible = this.visibilityFor(input.actorMemberId);
     for (const task of this.tasks.values()) {
       if (task.deletedMarker) continue;
       if (input.status !== undefined && task.status !== input.status) continue;
@@ -816,7 +904,7 @@ export class TaskService {
       if (input.projectScopeId !== undefined && task.projectScopeId !== input.projectScopeId) continue;
       if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword))
         continue;
-      if (!(await this.visibleTo(task, input.actorMemberId))) continue;
+      if (!(await visible(task))) continue;
       items.push(taskSnapshot(task));
     }
     return { items, view: input.view };
@@ -974,70 +1062,95 @@ export class TaskService {
         (task) => task.recurrence !== null && task.recurrenceRoot && !task.deletedMarker,
       );
 
-      // Every due time of every root is found before anything is written.
-      const plans: { root: TaskRecord; baseAt: string; times: string[] }[] = [];
+      // Every due time of every root is found before anything is written. One root's fault is
+      // recorded against it and never stops the others.
+      const plans: { root: TaskRecord; baseAt: string; times: string[]; skipTo?: string }[] = [];
+      const failures: TaskRecurrenceFailure[] = [];
+      const fail = (root: TaskRecord, error: unknown) =>
+        failures.push({ taskId: root.taskId, reason: error instanceof Error ? error.message : String(error) });
       for (const root of roots) {
         const baseAt = root.recurrenceAnchorAt ?? root.dueAt ?? root.startAt;
         if (baseAt === undefined) continue;
         const times: string[] = [];
-        let current = root.recurrenceMaterializedThrough ?? baseAt;
-        while (Date.parse(current) <= nowAt) {
-          const next = nextTaskOccurrence(current, root.recurrence, zone);
-          if (Date.parse(next) > nowAt) break;
-          if (times.length >= TASK_RECURRENCE_CATCH_UP_BOUND) {
-            throw new Error("Task recurrence catch-up exceeded its safe bound");
+        try {
+          let current = root.recurrenceMaterializedThrough ?? baseAt;
+          while (Date.parse(current) <= nowAt) {
+            const next = nextTaskOccurrence(current, root.recurrence as string, zone);
+            if (Date.parse(next) > nowAt) break;
+            if (times.length >= TASK_RECURRENCE_CATCH_UP_BOUND) {
+              // Too far behind to make them all: none is made, the root's mark moves to the last
+              // elapsed time it can find, so the root does not fail again on every run.
+              fail(root, new Error("Task recurrence catch-up exceeded its safe bound"));
+              let last = current;
+              for (let step = 0; step < TASK_RECURRENCE_SKIP_BOUND; step += 1) {
+                const later = nextTaskOccurrence(last, root.recurrence as string, zone);
+                if (Date.parse(later) > nowAt) break;
+                last = later;
+              }
+              plans.push({ root, baseAt, times: [], skipTo: last });
+              times.length = 0;
+              break;
+            }
+            times.push(next);
+            current = next;
           }
-          times.push(next);
-          current = next;
+        } catch (error) {
+          fail(root, error);
+          continue;
         }
         if (times.length > 0) plans.push({ root, baseAt, times });
       }
 
       const created: TaskSnapshot[] = [];
-      for (const { root, baseAt, times } of plans) {
-        const actorMemberId = input.actorMemberId ?? root.ownerMemberId;
-        const seriesId = root.seriesId ?? root.taskId;
-        for (const time of times) {
-          const occurrenceId = taskOccurrenceId(seriesId, time);
-          const seriesTime = recurrenceSeriesTime(seriesId, time);
-          if (knownOccurrences.has(occurrenceId) || knownSeriesTimes.has(seriesTime)) continue;
-          const delta = Date.parse(time) - Date.parse(baseAt);
-          const occurrence: CreateTaskInput = {
-            actorMemberId,
-            actorDeviceId: input.actorDeviceId,
-            idempotencyKey: `task-recurrence:${root.taskId}:${time}`,
-            title: root.title,
-            assigneeId: root.assigneeId,
-            collaboratorIds: [...root.collaboratorIds],
-            source: structuredClone(root.source),
-            priority: root.priority,
-            labels: [...root.labels],
-            sourceTitle: root.sourceTitle,
-            recurrence: root.recurrence,
-            seriesId,
-            occurrenceId,
-            recurrenceRoot: false,
-          };
-          if (root.description !== undefined) occurrence.description = root.description;
-          if (root.projectScopeId !== undefined) occurrence.projectScopeId = root.projectScopeId;
-          if (root.startAt !== undefined) occurrence.startAt = shiftedTaskTimestamp(root.startAt, delta);
-          if (root.dueAt !== undefined) occurrence.dueAt = shiftedTaskTimestamp(root.dueAt, delta);
-          if (root.reminder !== null) occurrence.reminder = { at: shiftedTaskTimestamp(root.reminder.at, delta) };
-          const snapshot = await this.create(occurrence);
-          knownOccurrences.add(occurrenceId);
-          knownSeriesTimes.add(seriesTime);
-          created.push(snapshot);
+      for (const { root, baseAt, times, skipTo } of plans) {
+        try {
+          const actorMemberId = input.actorMemberId ?? root.ownerMemberId;
+          const seriesId = root.seriesId ?? root.taskId;
+          for (const time of times) {
+            const occurrenceId = taskOccurrenceId(seriesId, time);
+            const seriesTime = recurrenceSeriesTime(seriesId, time);
+            if (knownOccurrences.has(occurrenceId) || knownSeriesTimes.has(seriesTime)) continue;
+            const delta = Date.parse(time) - Date.parse(baseAt);
+            const occurrence: CreateTaskInput = {
+              actorMemberId,
+              actorDeviceId: input.actorDeviceId,
+              idempotencyKey: `task-recurrence:${root.taskId}:${time}`,
+              title: root.title,
+              assigneeId: root.assigneeId,
+              collaboratorIds: [...root.collaboratorIds],
+              source: structuredClone(root.source),
+              priority: root.priority,
+              labels: [...root.labels],
+              sourceTitle: root.sourceTitle,
+              recurrence: root.recurrence,
+              seriesId,
+              occurrenceId,
+              recurrenceRoot: false,
+            };
+            if (root.description !== undefined) occurrence.description = root.description;
+            if (root.projectScopeId !== undefined) occurrence.projectScopeId = root.projectScopeId;
+            if (root.startAt !== undefined) occurrence.startAt = shiftedTaskTimestamp(root.startAt, delta);
+            if (root.dueAt !== undefined) occurrence.dueAt = shiftedTaskTimestamp(root.dueAt, delta);
+            if (root.reminder !== null) occurrence.reminder = { at: shiftedTaskTimestamp(root.reminder.at, delta) };
+            const snapshot = await this.create(occurrence);
+            knownOccurrences.add(occurrenceId);
+            knownSeriesTimes.add(seriesTime);
+            created.push(snapshot);
+          }
+          const through = skipTo ?? times[times.length - 1];
+          await this.change(
+            root,
+            { actorMemberId, actorDeviceId: input.actorDeviceId },
+            "task.recurrence_materialized",
+            (draft) => {
+              draft.recurrenceMaterializedThrough = through;
+            },
+          );
+        } catch (error) {
+          fail(root, error);
         }
-        const through = times[times.length - 1];
-        await this.change(
-          root,
-          { actorMemberId, actorDeviceId: input.actorDeviceId },
-          "task.recurrence_materialized",
-          (draft) => {
-            draft.recurrenceMaterializedThrough = through;
-          },
-        );
       }
+      this.lastRecurrenceFailures = failures;
       return created;
     });
   }
@@ -1045,10 +1158,27 @@ export class TaskService {
   // -------------------------------------------------------------------------------------------
   // Reminders, for the desktop scheduler
 
-  async listSchedulingTasks(input: TaskActorInput): Promise<TaskSchedulingProjection[]> {
+  /**
+   * The scheduling view of every visible task, or of the given ones only. A long scan yields to
+   * the event loop between chunks, so arming never holds it for long.
+   */
+  async listSchedulingTasks(
+    input: TaskActorInput & { taskIds?: readonly string[] },
+  ): Promise<TaskSchedulingProjection[]> {
     const projection: TaskSchedulingProjection[] = [];
-    for (const task of this.tasks.values()) {
-      if (!(await this.visibleTo(task, input.actorMemberId))) continue;
+    const visible = this.visibilityFor(input.actorMemberId);
+    const source: Iterable<TaskRecord> =
+      input.taskIds === undefined
+        ? [...this.tasks.values()]
+        : input.taskIds.flatMap((taskId) => {
+            const task = this.tasks.get(taskId);
+            return task === undefined ? [] : [task];
+          });
+    let scanned = 0;
+    for (const task of source) {
+      scanned += 1;
+      if (scanned % SCAN_CHUNK === 0) await yieldToEventLoop();
+      if (!(await visible(task))) continue;
       const item: TaskSchedulingProjection = {
         taskId: task.taskId,
         title: task.title,
@@ -1927,22 +2057,75 @@ export class TaskService {
    * stored version was already read by an earlier rebuild is left as it is.
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const event of await this.ports.events.replay()) {
-      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
-      if (seen.has(event.objectId)) continue;
-      seen.add(event.objectId);
-      ids.push(event.objectId);
+    let ids: string[] = [];
+    if (this.ports.events.objectIdsByFirstEvent !== undefined) {
+      ids = await this.ports.events.objectIdsByFirstEvent("task.");
+    } else {
+      const seen = new Set<string>();
+      for (const event of await this.ports.events.replay()) {
+        if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+        if (seen.has(event.objectId)) continue;
+        seen.add(event.objectId);
+        ids.push(event.objectId);
+      }
     }
+    const result = await this.rehydrate(ids, actor);
+    await this.reminders.rebuild();
+    return result;
+  }
+
+  /**
+   * After a team dissolution: every task whose stored form became a tombstone without content
+   * leaves the projection, and its open reminder deliveries are canceled.
+   */
+  async forgetDissolvedTasks(actor: TaskActorInput): Promise<string[]> {
+    const gone: string[] = [];
+    for (const taskId of [...this.tasks.keys()]) {
+      const stored = await this.ports.objects.get(taskId as ObjectId);
+      const readable =
+        stored !== undefined &&
+        fromPersistedPayload(taskId, stored.payload, stored.deletedMarker === true) !== undefined;
+      if (readable || (stored !== undefined && stored.deletedMarker !== true)) continue;
+      await this.reminders.cancelForTask({ ...actor, taskId, now: this.nowIso(), reason: "team_dissolved" });
+      this.removeProjection(taskId);
+      gone.push(taskId);
+    }
+    return gone;
+  }
+
+  /**
+   * The live tasks of the given ids the member can see, each read again from storage first as a
+   * rebuild would (the text index's candidates for a search).
+   */
+  async visibleTasksByIds(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskSnapshot[]> {
+    await this.rehydrate(input.taskIds, input);
+    const visible = this.visibilityFor(input.actorMemberId);
+    const items: TaskSnapshot[] = [];
+    for (const taskId of input.taskIds) {
+      const task = this.tasks.get(taskId);
+      if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
+      items.push(taskSnapshot(task));
+    }
+    return items;
+  }
+
+  private async rehydrate(
+    ids: readonly string[],
+    actor?: Partial<TaskActorInput>,
+  ): Promise<TaskProjectionRebuildResult> {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
+    const visible = actorMemberId === undefined ? undefined : this.visibilityFor(actorMemberId);
+    let read = 0;
     for (const id of ids) {
+      // A long rebuild lets the event loop run between chunks.
+      read += 1;
+      if (read % REHYDRATE_CHUNK === 0) await yieldToEventLoop();
       const stored = await this.ports.objects.get(id as ObjectId);
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
       if (task === undefined) continue;
-      if (actorMemberId !== undefined && !(await this.visibleTo(task, actorMemberId))) {
+      if (visible !== undefined && !(await visible(task))) {
         this.removeProjection(id);
         result.skippedTaskIds.push(id);
         continue;
@@ -1958,7 +2141,6 @@ export class TaskService {
       this.rehydratedVersions.set(id, versionId);
       result.recoveredTaskIds.push(id);
     }
-    await this.reminders.rebuild();
     return result;
   }
 }

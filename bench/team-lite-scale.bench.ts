@@ -1,0 +1,297 @@
+// Team-lite at heavy-user size, through the desktop's own wiring (createTeamLiteMainRuntime → host.execute /
+// host.query) on a temporary data folder in /dev/shm (tmpfs) where there is one, and on disk for the commit count.
+// Every figure is printed beside a baseline measured in the same run, with the longest event-loop delay seen
+// while it ran. Sizes: TEAM_LITE_BENCH_TASKS (default 1000,10000,50000) and TEAM_LITE_BENCH_DOCS (default 1000).
+import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
+import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
+import { desktopSecretCodec } from "../src/main/settings-store";
+import { createRecordedShell } from "../src/main/shell/recorded-shell";
+import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "../src/main/team-lite-secret-storage";
+import { startFakeSyncService } from "../test/fake-sync-service";
+import { row } from "./bench-util";
+
+const sizes = (name: string, fallback: number[]) =>
+  (process.env[name]?.split(",").map(Number) ?? fallback).filter((n) => Number.isSafeInteger(n) && n > 0);
+const TASK_SIZES = sizes("TEAM_LITE_BENCH_TASKS", [1000, 10_000, 50_000]);
+const DOC_SIZES = sizes("TEAM_LITE_BENCH_DOCS", [1000]);
+const fastRoot = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+
+const WORDS = ["周报", "复盘", "季度", "会议", "项目", "预算", "客户", "评审", "Report", "Budget", "sprint", "Review"];
+const title = (i: number) => `${WORDS[i % WORDS.length]}${WORDS[(i * 7) % WORDS.length]} ${i}`;
+
+let counter = 0;
+const command = (commandName: string, payload: unknown) => {
+  counter += 1;
+  return { commandId: `b-${counter}`, commandName, idempotencyKey: `bk-${counter}`, payload };
+};
+const query = (queryName: string, payload: unknown) => {
+  counter += 1;
+  return { queryId: `bq-${counter}`, queryName, payload };
+};
+
+/** Runs `fn` and returns its time in ms and the longest event-loop delay (ms) seen meanwhile. */
+async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const t0 = performance.now();
+  const value = await fn();
+  const ms = performance.now() - t0;
+  // Let the delay timer fire once more, so a stall at the very end is sampled too.
+  await new Promise((resolve) => setTimeout(resolve, 3));
+  histogram.disable();
+  return { ms, maxDelay: histogram.max / 1e6, value };
+}
+
+async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: number; maxDelay: number }> {
+  const times: number[] = [];
+  let maxDelay = 0;
+  for (let i = 0; i < runs; i += 1) {
+    const m = await measured(fn);
+    times.push(m.ms);
+    maxDelay = Math.max(maxDelay, m.maxDelay);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)] as number, maxDelay };
+}
+
+const storage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+
+function open(dir: string, shared = storage()) {
+  return { runtime: createTeamLiteMainRuntime({ userDataDir: dir, storage: shared }), shared };
+}
+
+/** Commits so far of a rollback-journal database: the header's file change counter. */
+const changeCounter = (path: string) => readFileSync(path).readUInt32BE(24);
+
+function ftsBaseline(titles: string[]): (needle: string) => number {
+  const db = new Database(":memory:");
+  db.exec("CREATE VIRTUAL TABLE t USING fts5(title, tokenize='trigram')");
+  const insert = db.prepare("INSERT INTO t (title) VALUES (?)");
+  db.transaction(() => titles.forEach((text) => insert.run(text)))();
+  const select = db.prepare("SELECT rowid FROM t WHERE title MATCH ?");
+  const like = db.prepare("SELECT rowid FROM t WHERE title LIKE ?");
+  return (needle) => (needle.length >= 3 ? select.all(`"${needle}"`) : like.all(`%${needle}%`)).length;
+}
+
+async function taskWorkspace(size: number): Promise<void> {
+  const dir = mkdtempSync(join(fastRoot, "velmox-bench-tasks-"));
+  try {
+    let { runtime, shared } = open(dir);
+    await runtime.host.context();
+    const build = await measured(async () => {
+      for (let i = 0; i < size; i += 1) {
+        await runtime.host.execute(
+          command("task.create", { title: title(i), source: { type: "manual", id: `s-${i}` } }),
+        );
+      }
+    });
+    row(
+      `[${size}] build ${size} task.create`,
+      `${(build.ms / size).toFixed(3)} ms/op`,
+      `max delay ${build.maxDelay.toFixed(1)}`,
+    );
+
+    const list = await median(3, () => runtime.host.query(query("task.list", { view: "list" })));
+    row(`[${size}] task.list`, `${list.ms.toFixed(1)} ms`, `max delay ${list.maxDelay.toFixed(1)}`);
+
+    const listed = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { taskId: string }[] };
+    const ids = listed.items.map((item) => item.taskId);
+    const pk = new Database(teamLiteDatabasePath(dir), { readonly: true });
+    const select = pk.prepare("SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?");
+    let k = 0;
+    const complete = await median(21, () =>
+      runtime.host.execute(command("task.complete", { taskId: ids[(k += 37) % ids.length] })),
+    );
+    const t0 = performance.now();
+    for (let i = 0; i < 1000; i += 1) select.get(ids[i % ids.length]);
+    const pkMs = (performance.now() - t0) / 1000;
+    pk.close();
+    row(
+      `[${size}] task.complete`,
+      `${complete.ms.toFixed(2)} ms`,
+      `baseline PK ${pkMs.toFixed(3)} ms`,
+      `max delay ${complete.maxDelay.toFixed(1)}`,
+    );
+
+    const baseline = ftsBaseline(Array.from({ length: size }, (_, i) => title(i)));
+    for (const needle of ["周", "复盘", "sprint", "预算 1"]) {
+      const search = await median(5, () => runtime.host.query(query("global.search", { text: needle })));
+      const f0 = performance.now();
+      for (let i = 0; i < 20; i += 1) baseline(needle);
+      const ftsMs = (performance.now() - f0) / 20;
+      row(
+        `[${size}] global.search "${needle}"`,
+        `${search.ms.toFixed(2)} ms`,
+        `FTS5 ${ftsMs.toFixed(3)} ms`,
+        `max delay ${search.maxDelay.toFixed(1)}`,
+      );
+    }
+
+    // Ten quick edits, each asking the reminders to follow.
+    const edits = await measured(async () => {
+      for (let i = 0; i < 10; i += 1) {
+        await runtime.host.execute(
+          command("task.update", { taskId: ids[i] as string, dueAt: new Date(Date.now() + 86_400_000).toISOString() }),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    row(`[${size}] 10 edits + reminder re-arm`, `${edits.ms.toFixed(1)} ms`, `max delay ${edits.maxDelay.toFixed(1)}`);
+
+    await runtime.close();
+    const restart = await measured(async () => {
+      ({ runtime, shared } = open(dir, shared));
+      return runtime.host.context();
+    });
+    row(`[${size}] restart → context ready`, `${restart.ms.toFixed(1)} ms`, `max delay ${restart.maxDelay.toFixed(1)}`);
+    await runtime.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function createOnDisk(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "velmox-bench-disk-"));
+  try {
+    const { runtime } = open(dir);
+    await runtime.host.context();
+    await runtime.host.execute(command("task.create", { title: "warm-up", source: { type: "manual", id: "w" } }));
+    const path = teamLiteDatabasePath(dir);
+    const before = changeCounter(path);
+    const runs = 20;
+    const timed = await measured(async () => {
+      for (let i = 0; i < runs; i += 1) {
+        await runtime.host.execute(
+          command("task.create", { title: `disk ${i}`, source: { type: "manual", id: `d-${i}` } }),
+        );
+      }
+    });
+    const commits = (changeCounter(path) - before) / runs;
+    row(
+      "task.create on disk",
+      `${commits.toFixed(1)} tx/op`,
+      `${(timed.ms / runs).toFixed(2)} ms/op`,
+      `max delay ${timed.maxDelay.toFixed(1)}`,
+    );
+    // Rollback-journal commits: about four flushes each (journal, its header, database, journal removal).
+    row("  fsyncs per task.create (≈4 per tx)", `${(commits * 4).toFixed(0)}`);
+    await runtime.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function documentWorkspace(size: number): Promise<void> {
+  const dir = mkdtempSync(join(fastRoot, "velmox-bench-docs-"));
+  try {
+    const { runtime } = open(dir);
+    await runtime.host.context();
+    let firstId = "";
+    const build = await measured(async () => {
+      for (let i = 0; i < size; i += 1) {
+        const created = await runtime.host.execute(command("document.create", { title: title(i), body: `正文 ${i}` }));
+        if (i === 0) firstId = created.objectIds?.[0] as string;
+      }
+    });
+    row(`[${size} docs] build`, `${(build.ms / size).toFixed(2)} ms/op`, `max delay ${build.maxDelay.toFixed(1)}`);
+    for (const [name, payload] of [
+      ["document.list", {}],
+      ["document.get", { documentId: firstId }],
+      ["document.search", { text: "复盘" }],
+    ] as const) {
+      const m = await median(3, () => runtime.host.query(query(name, payload)));
+      row(`[${size} docs] ${name}`, `${m.ms.toFixed(1)} ms`, `max delay ${m.maxDelay.toFixed(1)}`);
+    }
+    await runtime.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function syncFigures(): Promise<void> {
+  const dir = mkdtempSync(join(fastRoot, "velmox-bench-sync-"));
+  const deviceA = { token: "tok-a", accountId: "acct", deviceId: "dev-a" };
+  const deviceB = { token: "tok-b", accountId: "acct", deviceId: "dev-b" };
+  const service = await startFakeSyncService({ devices: [deviceA, deviceB] });
+  const masterKey = randomBytes(32);
+  const transport = (token: string, baseUrl: string) =>
+    new SyncTransport({
+      baseUrl,
+      tokens: { getToken: async () => token },
+      maxRetries: 0,
+      sleep: async () => undefined,
+    });
+  let versions = 0;
+  const client = (device: typeof deviceA, name: string, baseUrl = service.url) =>
+    new SyncClient({
+      accountId: device.accountId,
+      deviceId: device.deviceId,
+      masterKey,
+      store: new SqliteSyncStore(join(dir, name)),
+      transport: transport(device.token, baseUrl),
+      newVersionId: () => `${device.deviceId}-${String(++versions).padStart(9, "0")}`,
+    });
+  try {
+    // Offline: nothing listens on this address, so every change stays queued.
+    const offline = client(deviceA, "offline.sqlite", "http://127.0.0.1:9");
+    const edits = 10_000;
+    const times: number[] = [];
+    const run = await measured(async () => {
+      for (let i = 0; i < edits; i += 1) {
+        const t0 = performance.now();
+        await offline.submit("task", `task-${i % 2000}`, { title: `edit ${i}` });
+        times.push(performance.now() - t0);
+      }
+    });
+    const tenth = edits / 10;
+    const avg = (from: number) => times.slice(from, from + tenth).reduce((a, b) => a + b, 0) / tenth;
+    row(
+      "sync submit 10k offline edits",
+      `first 10% ${avg(0).toFixed(3)} ms`,
+      `last 10% ${avg(edits - tenth).toFixed(3)} ms`,
+      `max delay ${run.maxDelay.toFixed(1)}`,
+    );
+    offline.close();
+
+    // A pull that produces 1000 conflicts, beside a pull of as many changes without any.
+    const count = 1000;
+    const a = client(deviceA, "a.sqlite");
+    const b = client(deviceB, "b.sqlite");
+    const c = client(deviceB, "c.sqlite");
+    for (let i = 0; i < count; i += 1) await a.submit("task", `obj-${i}`, { title: "start" });
+    await a.flush();
+    await b.pull();
+    for (let i = 0; i < count; i += 1) await b.submit("task", `obj-${i}`, { title: "from B" });
+    await b.flush();
+    // A's own edits reach the service first, so B's later ones win and A records the losers.
+    for (let i = 0; i < count; i += 1) await a.submit("task", `obj-${i}`, { title: "from A" });
+    const plain = await measured(() => c.pull());
+    await a.flush().catch(() => undefined);
+    const conflicted = await measured(() => a.pull());
+    row(
+      `sync pull, ${a.conflicts().length} conflicts`,
+      `${conflicted.ms.toFixed(1)} ms`,
+      `no conflicts ${plain.ms.toFixed(1)} ms`,
+      `max delay ${Math.max(conflicted.maxDelay, plain.maxDelay).toFixed(1)}`,
+    );
+    a.close();
+    b.close();
+    c.close();
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await createOnDisk();
+for (const size of TASK_SIZES) await taskWorkspace(size);
+for (const size of DOC_SIZES) await documentWorkspace(size);
+await syncFigures();
