@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
-import { createFakeAssistant, type FakeAssistant } from "./assistant-fixtures";
+import { createFakeAssistant, type FakeAssistant } from "../../../test/ui/assistant-fixtures";
 import {
   ASSISTANT_KEYS,
   ASSISTANT_TEXTS,

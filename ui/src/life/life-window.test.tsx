@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, installConsoleHost, runningStatus } from "../test-support/fake-console-host";
-import { emptyWorkspace, memoryRecord } from "./life-fixtures";
+import { emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
 
