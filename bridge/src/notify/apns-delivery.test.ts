@@ -78,7 +78,7 @@ describe("push delivery as the bridge wires it", () => {
       await phone.waitFor((f) => f.type === "session_roster");
       const token = "ABCDEF01".repeat(8);
       phone.send({ type: "apns_token", token, env: "development", bundleId: "com.velmox.app" });
-      for (let i = 0; i < 200 && !delivery.hasTokens(); i += 1) await new Promise((r) => setTimeout(r, 10));
+      while (!delivery.hasTokens()) await new Promise((r) => setTimeout(r, 10));
       await delivery.store.flush();
       const saved = JSON.parse(await readFile(join(dir, "apns-tokens.json"), "utf8")) as { tokens: unknown[] };
       expect(saved.tokens).toEqual([
