@@ -37,7 +37,6 @@ import {
 } from "./merge-v1";
 import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
-  InMemorySyncStore,
   type QueuedSyncChange,
   type SyncConflictRecord,
   type SyncStore,
@@ -117,7 +116,8 @@ export interface SyncClientOptions {
   deviceId: string;
   /** 32 bytes; the client keeps its own copy and wipes it at close. */
   masterKey: Uint8Array;
-  store?: SyncStore;
+  /** Where the queue, snapshot and conflicts live; the desktop passes its SQLite store. */
+  store: SyncStore;
   transport: SyncClientTransport;
   keyEpoch?: number;
   kernel?: SyncKernelPort;
@@ -248,7 +248,7 @@ export class SyncClient {
     this.accountId = options.accountId;
     this.deviceId = options.deviceId;
     this.masterKey = Buffer.from(options.masterKey);
-    this.store = options.store ?? new InMemorySyncStore();
+    this.store = options.store;
     this.transport = options.transport;
     this.keyEpoch = options.keyEpoch ?? DEFAULT_KEY_EPOCH;
     this.kernel = options.kernel;
