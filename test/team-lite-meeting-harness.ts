@@ -4,7 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { asDeviceId, asMemberId, asObjectId } from "../bridge/src/team-lite/contracts/ids";
 import type { RuntimeObjectEnvelope } from "../bridge/src/team-lite/contracts/module-ports";
-import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
+import {
+  createSqliteFoundationRuntimePorts,
+  type SqliteFoundationRuntime,
+} from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
 import type { MeetingTimers } from "../bridge/src/team-lite/modules/meeting/meeting-lifecycle";
 import { createMeetingService, type MeetingService } from "../bridge/src/team-lite/modules/meeting/meeting-service";
 import type {

@@ -4,8 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../bridge/src/team-lite/contracts/ids";
-import type { RuntimeEvent, RuntimeObjectEnvelope, RuntimeObjectsPort } from "../bridge/src/team-lite/contracts/module-ports";
-import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
+import type {
+  RuntimeEvent,
+  RuntimeObjectEnvelope,
+  RuntimeObjectsPort,
+} from "../bridge/src/team-lite/contracts/module-ports";
+import {
+  createSqliteFoundationRuntimePorts,
+  type SqliteFoundationRuntime,
+} from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
 import {
   MessagingService,
   type MessagingMembershipPort,

@@ -125,7 +125,9 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 const askedForHang = (received: FakeServer["received"]) => () =>
-  received().some((line) => line.method === "thread/read" && (line.params as { threadId?: string }).threadId === "hang");
+  received().some(
+    (line) => line.method === "thread/read" && (line.params as { threadId?: string }).threadId === "hang",
+  );
 
 describe("conversions", () => {
   const id = "0190aaaa-0000-7000-8000-000000000001";
@@ -333,7 +335,11 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
   it("kills an observer that lets a request time out, and fails calls at once until the cool-down ends", async () => {
     let clock = 1_000;
     // Long enough for the answered calls to beat it on a loaded machine; only the unanswered read waits it out.
-    const { client, children, logs } = fakeServer({ requestTimeoutMs: 2_000, hungCooldownMs: 60_000, now: () => clock });
+    const { client, children, logs } = fakeServer({
+      requestTimeoutMs: 2_000,
+      hungCooldownMs: 60_000,
+      now: () => clock,
+    });
     expect(await client.listThreads()).toHaveLength(2);
     await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(2000 ms 未得到响应)");
     await exited(children[0]);
