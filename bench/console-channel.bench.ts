@@ -1,5 +1,6 @@
 // Start-up and request-channel costs of the desktop shell stand-in: process start to the window's first paint
-// and to the first answered request, and one channel round trip from the page beside a bare WebSocket echo.
+// and to the first answered request, and one channel round trip from the page beside a bare WebSocket echo between
+// the same page and Node.
 import { execFile, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -8,7 +9,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
-import WebSocket, { WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import { percentile, row } from "./bench-util";
 
 const repo = resolve(import.meta.dirname, "..");
@@ -84,25 +85,28 @@ const pageTimes = (await page.evaluate(async (calls) => {
   return times;
 }, CALLS)) as number[];
 
-// Baseline: a bare WebSocket echo between two ends on this machine.
+// Baseline: a bare WebSocket echo between the same Chromium page and Node, carrying a frame of the same shape, so
+// that both sides of the ratio pay for the page's WebSocket and event loop (not a Node-to-Node echo).
 const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data)));
+echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString())));
 await new Promise((r) => echo.once("listening", r));
-const client = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-await new Promise((r) => client.once("open", r));
-const roundTrip = () =>
-  new Promise<void>((r) => {
-    client.once("message", () => r());
-    client.send(JSON.stringify({ id: 1, channel: "claudeWeb:status", args: [], argc: 0 }));
-  });
-for (let i = 0; i < 50; i++) await roundTrip();
-const echoTimes: number[] = [];
-for (let i = 0; i < CALLS; i++) {
-  const t0 = performance.now();
-  await roundTrip();
-  echoTimes.push((performance.now() - t0) * 1000);
-}
-client.close();
+const echoPort = (echo.address() as AddressInfo).port;
+// Given as text: the page must run it as written, without the helpers the TypeScript loader adds to functions.
+const echoTimes = (await page.evaluate(`(async () => {
+  const ws = new WebSocket("ws://127.0.0.1:${echoPort}");
+  await new Promise((r) => (ws.onopen = r));
+  const frame = JSON.stringify({ id: 1, channel: "claudeWeb:status", args: [], argc: 0 });
+  const once = () => new Promise((r) => { ws.onmessage = r; ws.send(frame); });
+  for (let i = 0; i < 50; i++) await once();
+  const times = [];
+  for (let i = 0; i < ${CALLS}; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push((performance.now() - t0) * 1000);
+  }
+  ws.close();
+  return times;
+})()`)) as number[];
 echo.close();
 
 row("figure", "value", "baseline", "ratio");
@@ -112,6 +116,7 @@ const med = percentile(pageTimes, 50);
 const p99 = percentile(pageTimes, 99);
 const baseMed = percentile(echoTimes, 50);
 const baseP99 = percentile(echoTimes, 99);
+console.log("goal: channel round trip ≤ 2× a bare page ↔ Node WebSocket echo");
 row(`channel call median (µs, n=${CALLS})`, med, baseMed, (med / baseMed).toFixed(2));
 row(`channel call p99 (µs, n=${CALLS})`, p99, baseP99, (p99 / baseP99).toFixed(2));
 

@@ -1,11 +1,16 @@
 // Cost of a poller's replay after its cursor, against slicing the same 50 events from a plain array, at growing
-// log lengths: replay must not grow with the log and stay close to a bare slice. Also memory per small event.
+// log lengths: replay must not grow with the log and stay close to a bare slice. A single call sits at the clock's
+// resolution, so both are timed in batches of calls. Events carry realistic payloads (assistant text, tool
+// summaries, approvals), and the memory they hold is reported per event; the log's own budget caps the total.
+import { performance } from "node:perf_hooks";
 import { EventLog } from "../bridge/src/control/event-log";
-import type { AgentEvent } from "../bridge/contracts/agent-contract";
-import { medianMicros, row } from "./bench-util";
+import type { AgentEvent, EventPayload } from "../bridge/contracts/agent-contract";
+import { BRIDGE_LIMITS } from "../bridge/src/server/bridge-limits";
+import { row } from "./bench-util";
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const TAIL = 50;
+const BATCH = 2000;
 
 function heapUsed(): number {
   gc?.();
@@ -13,15 +18,47 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
+const sentence = "把 board.ts 里的重扫改成增量的,先看 mtime 和 size,没变就跳过。";
+function payloadOf(i: number): { type: string; payload: EventPayload } {
+  switch (i % 5) {
+    case 0:
+      return { type: "agent.message.completed", payload: { text: `${sentence.repeat(8)} (${i})` } };
+    case 1:
+      return {
+        type: "tool.started",
+        payload: { tool: "Edit", summary: `改文件: src/f${i % 300}.ts`, callId: `c${i}` },
+      };
+    case 2:
+      return {
+        type: "approval.requested",
+        payload: { requestId: `cx-apr-${i}`, tool: "Bash", summary: `npm test -- f${i}`, timeoutS: 300 },
+      };
+    case 3:
+      return {
+        type: "approval.resolved",
+        payload: { requestId: `cx-apr-${i - 1}`, decision: "allow", decidedBy: "desktop" },
+      };
+    default:
+      return { type: "agent.started", payload: { prompt: `${sentence} ${i}` } };
+  }
+}
+
 function fill(log: EventLog, count: number): void {
   for (let i = 0; i < count; i++) {
-    log.append({
-      sessionId: `ses_${(i % 8) + 1}`,
-      source: i % 2 === 0 ? "codex" : "claude-code",
-      type: "agent.message.completed",
-      payload: { text: `message ${i}` },
-    });
+    const { type, payload } = payloadOf(i);
+    log.append({ sessionId: `ses_${(i % 8) + 1}`, source: i % 2 === 0 ? "codex" : "claude-code", type, payload });
   }
+}
+
+/** Microseconds per call, from the best of several batches. */
+function perCall(fn: () => unknown, rounds = 7): number {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < BATCH; i++) fn();
+    best = Math.min(best, ((performance.now() - t0) * 1000) / BATCH);
+  }
+  return best;
 }
 
 // Warm both paths up on a small log first, so the first size does not pay for compilation.
@@ -29,36 +66,34 @@ function fill(log: EventLog, count: number): void {
   const warm = new EventLog();
   fill(warm, 2000);
   const plain = warm.replay();
-  for (let i = 0; i < 20_000; i++) {
-    warm.replayAfter(`evt_${1950}`);
-    plain.slice(-TAIL);
-  }
+  perCall(() => warm.replayAfter("evt_1950"));
+  perCall(() => plain.slice(-TAIL));
 }
 
 if (!gc) console.log("(run with --expose-gc for memory figures)");
-row("log length / figure", "replay µs", "slice µs", "ratio", "bytes/event");
+console.log(
+  `goal: replay ≤ 2× a slice, flat from 10k to 1M; budget ${BRIDGE_LIMITS.eventLogBudgetBytes / 2 ** 20} MiB`,
+);
+row("log length / figure", "replay µs", "slice µs", "ratio", "bytes/event", "held MiB");
 for (const size of [10_000, 100_000, 1_000_000]) {
   const before = heapUsed();
   const log = new EventLog();
   fill(log, size);
-  const bytesPerEvent = (heapUsed() - before) / size;
-
-  const cursor = `evt_${size - TAIL}`;
-  const plain: AgentEvent[] = log.replayAfter(`evt_${size - 1000}`);
+  const held = log.size;
+  const bytesPerEvent = (heapUsed() - before) / held;
+  const last = Number(log.lastEventId!.slice(4));
+  const cursor = `evt_${last - TAIL}`;
+  const plain: AgentEvent[] = log.replay().slice(-1000);
   let sink = 0;
-  // Rounds alternate between the two, and the best round of each counts, so a busy machine skews neither.
-  let replay = Infinity;
-  let bare = Infinity;
-  for (let round = 0; round < 7; round++) {
-    replay = Math.min(
-      replay,
-      medianMicros(() => (sink += log.replayAfter(cursor).length), 1000, 100),
-    );
-    bare = Math.min(
-      bare,
-      medianMicros(() => (sink += plain.slice(-TAIL).length), 1000, 100),
-    );
-  }
-  row(`${size} events, last ${TAIL}`, replay, bare, replay / bare, gc ? bytesPerEvent : "n/a");
+  const replay = perCall(() => (sink += log.replayAfter(cursor).length));
+  const bare = perCall(() => (sink += plain.slice(-TAIL).length));
+  row(
+    `${size} appended (${held} held), last ${TAIL}`,
+    replay,
+    bare,
+    replay / bare,
+    gc ? bytesPerEvent : "n/a",
+    log.heldBytes / 2 ** 20,
+  );
   if (sink < 0) console.log(sink);
 }

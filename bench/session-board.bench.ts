@@ -1,21 +1,22 @@
 // The session board under the phone server's periodic rescan, over a generated home of N running Claude Code
-// sessions with ~200 KB transcripts. Figures: a rescan whose transcripts did not change (verdicts reused) beside the
-// first rescan of a fresh plane (every tail read and judged) and beside the synchronous cold listing, at two sizes.
+// sessions. Figures at 1k and 10k sessions: the first rescan of a fresh plane (every transcript tail read and
+// judged), a rescan that finds nothing changed (verdicts reused; goal at most a tenth of the first), and the longest
+// time either held the event loop (goal under 50 ms), measured by a 1 ms timer's lateness.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { row } from "./bench-util";
 import { createRemoteSessionPlane } from "../bridge/src/control/remote-session-plane";
 import { createNodeCcSessionInbox, safeTranscriptPathForSession } from "../bridge/src/control/session-discovery";
 import { createNodeSessionWatchIo } from "../bridge/src/control/session-return-watch";
 
-const RUNS = 15;
+const RUNS = 3;
 
 function transcriptText(i: number): string {
   const lines: string[] = [];
   let size = 0;
-  for (let k = 0; size < 200_000; k++) {
+  for (let k = 0; size < 8_000; k++) {
     const line =
       k % 3 === 0
         ? JSON.stringify({ type: "user", message: { role: "user", content: `第 ${k} 句 session ${i}` } })
@@ -63,27 +64,35 @@ function makeHome(n: number): { root: string; build: () => ReturnType<typeof cre
   return { root, build };
 }
 
-async function medianMs(fn: () => Promise<unknown> | unknown): Promise<number> {
+/** Median time of `fn` and the longest event-loop stall seen while it ran, in ms. */
+async function timed(fn: () => Promise<unknown> | unknown): Promise<{ ms: number; stall: number }> {
   const times: number[] = [];
+  let stall = 0;
   for (let i = 0; i < RUNS; i++) {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
     const t0 = performance.now();
     await fn();
     times.push(performance.now() - t0);
+    h.disable();
+    stall = Math.max(stall, h.max / 1e6);
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return { ms: times.sort((a, b) => a - b)[Math.floor(times.length / 2)], stall };
 }
 
-row("sessions", "warm ms", "first ms", "cold ms", "warm/first", "warm/cold");
-for (const n of [10, 50]) {
+console.log("goal: unchanged rescan ≤ 0.1 × first; no step over 50 ms");
+row("sessions", "first ms", "unchanged ms", "ratio", "first stall", "rescan stall");
+for (const n of [1000, 10_000]) {
   const { root, build } = makeHome(n);
   try {
+    const first = await timed(() => build().refresh());
     const warmPlane = build();
     await warmPlane.refresh();
     if (warmPlane.list("").length !== n) throw new Error(`expected ${n} rows`);
-    const warm = await medianMs(() => warmPlane.refresh());
-    const first = await medianMs(() => build().refresh());
-    const cold = await medianMs(() => build().list(""));
-    row(String(n), warm, first, cold, (warm / first).toFixed(3), (warm / cold).toFixed(3));
+    const warm = await timed(() => warmPlane.refresh());
+    const listing = await timed(() => warmPlane.list(""));
+    row(String(n), first.ms, warm.ms, (warm.ms / first.ms).toFixed(3), first.stall, warm.stall);
+    row(`${n}: building the board from the rescan`, listing.ms, "", "", listing.stall, "");
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

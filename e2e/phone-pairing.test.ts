@@ -1,4 +1,5 @@
-// A browser page on a loopback origin pairs with the phone server, sends an instruction and shows the echoed turn.
+// A browser page on the application window's origin pairs with the phone server, sends an instruction and shows the
+// echoed turn.
 import { createServer, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -54,6 +55,8 @@ beforeAll(async () => {
     }),
     projectDir: dir,
     v2PollMs: 20,
+    // The page stands in for the application's own window, the one web origin the phone server admits.
+    appOrigin: () => `http://127.0.0.1:${pagePort}`,
   });
   page = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });

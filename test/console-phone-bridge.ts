@@ -10,6 +10,12 @@ import {
   type BridgeServerHandle,
   type BridgeServerOptions,
 } from "../bridge/src/server/bridge-server";
+import { createPairAttemptLimiter, type PairAttemptLimiter } from "../bridge/src/server/pair-attempt-limiter";
+
+/** A limiter whose shared lockout starts with the first failure of any unknown source. */
+export function lockoutAfterOneGuess(): PairAttemptLimiter {
+  return createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 });
+}
 
 export interface ConsolePhoneBridge {
   handle: BridgeServerHandle;
@@ -40,6 +46,8 @@ export async function startConsolePhoneBridge(extra: Partial<BridgeServerOptions
       projectDir: dir,
       voiceFile: join(dir, ".voice.json"),
       v2PollMs: 10,
+      // In a page-like test environment, the page plays the application's own window.
+      appOrigin: () => (globalThis as { location?: { origin?: string } }).location?.origin,
       ...extra,
     });
   } catch (error) {

@@ -321,6 +321,15 @@ export async function startFakeWorkSyncServices(options: {
       }
       state.record.version = Number(state.record.version) + 1;
     };
+    if (method === "POST" && parts[3] === "invites" && parts[4] === "revoke" && parts.length === 5) {
+      const invite = state.invites.find((i) => i.code === inner.code);
+      if (!invite) throw new Reply(404, "invite_not_found", "no such invite");
+      if (body.expectedVersion !== invite.version)
+        throw new Reply(409, "version_conflict", "expected version is stale");
+      invite.status = "revoked";
+      invite.version = Number(invite.version) + 1;
+      return { invite };
+    }
     if (method === "POST" && parts[3] === "invites" && parts.length === 4) {
       const invite = {
         code: `INV${randomUUID().slice(0, 6).toUpperCase()}`,

@@ -7,6 +7,9 @@ import { connectRelayPhone, decodePairingString, type RelayPhone } from "../../t
 import { createEchoAgentAdapter } from "../src/agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../src/control/desktop-control-plane";
 import { startBridgeServer } from "../src/server/bridge-server";
+import { createPairAttemptLimiter } from "../src/server/pair-attempt-limiter";
+import { newHopSecret } from "../src/server/relay-hop";
+import { connectPhoneClient } from "../../test/phone-ws-client";
 import { DERIVE_KEYS_SECRET_MESSAGE, deriveKeys, sealJson } from "./crypto/relay-crypto";
 import { PAIRING_CODE_MESSAGE } from "./pairing-string";
 import {
@@ -293,6 +296,68 @@ describe("phone channels", () => {
     bad.sendBridge({ type: "pair", code: "654321" });
     const rejected = await bad.waitFor((f) => f.json?.type === "pair_rejected");
     expect(rejected.json).toMatchObject({ reason: "bad_code" });
+  });
+
+  it("names each relayed phone to the phone server, so another source's guessing never locks it out", async () => {
+    const stores = createControlPlaneStores();
+    const controlPlane = createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("claude-code")],
+      ...stores,
+    });
+    const hop = newHopSecret();
+    const server = await startBridgeServer({
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "123456",
+      controlPlane,
+      relayHopSecret: hop,
+      // The first failure of any unknown source locks out every unknown source.
+      pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
+    });
+    cleanups.push(() => server.close());
+    const guesser = await connectPhoneClient(server.port);
+    cleanups.push(() => guesser.close());
+    guesser.send({ type: "pair", code: "654321" });
+    await guesser.closed;
+    const { client } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, bridgeHopSecret: hop });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const relayed = await phone();
+    relayed.sendBridge({ type: "pair", code: "123456", client: "velmox-ios" });
+    await relayed.waitFor((f) => f.json?.type === "session_roster");
+    // Without the hop secret the same phone is one more loopback source, held by the shared lockout.
+    const { client: unnamed } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}` });
+    unnamed.stop();
+    client.stop();
+    unnamed.start();
+    await relay.waitForHostJoins(2);
+    const other = await phone();
+    other.sendBridge({ type: "pair", code: "123456" });
+    expect((await other.waitFor((f) => f.json?.type === "pair_rejected")).json).toMatchObject({ reason: "bad_code" });
+  });
+
+  it("serves at most its cap of phones and drops a phone's channel that has not paired by the deadline", async () => {
+    const bridge = await endpoint();
+    const clock = manualTimers();
+    const { client, logs } = makeClient({ bridgeLocalUrl: bridge.url, maxPeers: 2, timers: clock.timers });
+    client.start();
+    await relay.waitForHostJoins(1);
+    await phone();
+    await phone();
+    await bridge.waitFor(() => bridge.connections.length === 2, "two bridge channels");
+    const third = await phone();
+    await until(() => logs.some((l) => l.includes("上限 2")), "the cap note");
+    third.sendBridge({ type: "pair", code: "123456" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bridge.upgrades).toBe(2);
+    // Each bridge channel has its pairing deadline; neither phone paired, so both channels go.
+    const deadlines = clock.pendingTimeouts().filter((ms) => ms === 15_000);
+    expect(deadlines).toHaveLength(2);
+    while (clock.pendingTimeouts().length > 0) clock.fireTimeout();
+    await bridge.waitFor(() => bridge.closed === 2, "both channels closed");
+    // Their places are free again: the third phone's next frame gets a channel.
+    third.sendBridge({ type: "pair", code: "123456" });
+    await bridge.waitFor(() => bridge.connections.length === 3, "the third phone's channel");
   });
 
   it("opens the bridge channel on peer_join and closes both channels on peer_leave", async () => {

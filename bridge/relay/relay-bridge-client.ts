@@ -4,6 +4,8 @@
 // local answers are sealed here. No log line carries message content, the secret or a key.
 import { WebSocket, type RawData } from "ws";
 import type { HostIdentity } from "../src/pairing/host-identity";
+import { BRIDGE_LIMITS } from "../src/server/bridge-limits";
+import { relayHopHeaders } from "../src/server/relay-hop";
 import { errorMessage, shortenText } from "../src/util/text";
 import { deriveKeys, generateSecret, openJson, sealJson, type RelayKeys } from "./crypto/relay-crypto";
 import {
@@ -100,6 +102,15 @@ export interface RelayBridgeClientOptions {
   /** Wall clock in epoch milliseconds (frame stamps and trace legs). */
   now?: () => number;
   timers?: RelayTimers;
+  /**
+   * Per-start secret shared with the phone server: with it, each bridge-channel connection names its relay peer,
+   * so that the server keeps that phone's pairing apart from every other source's.
+   */
+  bridgeHopSecret?: string;
+  /** Phones served at once (each with up to two loopback sockets); `relayPeersMax` by default. */
+  maxPeers?: number;
+  /** A bridge channel that has not paired this long after opening is closed; `relayPeerPairDeadlineMs` by default. */
+  peerPairDeadlineMs?: number;
 }
 
 interface QueuedFrame {
@@ -116,6 +127,9 @@ interface PeerChannel {
   queue: QueuedFrame[];
   queueBytes: number;
   open: boolean;
+  /** The phone server said "pair_ok" on this bridge channel. */
+  paired: boolean;
+  deadline?: unknown;
 }
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
@@ -175,6 +189,7 @@ export class RelayBridgeClient {
   private relay: WebSocket | undefined;
   private readonly peers = new Map<string, PeerChannel>();
   private readonly voicePeers = new Set<string>();
+  private capLogged = false;
   private backoff = FIRST_BACKOFF_MS;
   private stopped = false;
   private reconnectTimer: unknown;
@@ -422,16 +437,35 @@ export class RelayBridgeClient {
     ) {
       return existing;
     }
+    // A relay can announce any number of peers; only so many get loopback sockets at once.
+    const maxPeers = this.options.maxPeers ?? BRIDGE_LIMITS.relayPeersMax;
+    if (!existing && !this.hasPeer(peer) && this.peerCount() >= maxPeers) {
+      if (!this.capLogged) this.log(`⚠ 中继手机数已到上限 ${maxPeers}·新来的 peer 先不接`);
+      this.capLogged = true;
+      return undefined;
+    }
+    const hop = this.options.bridgeHopSecret;
     let local: WebSocket;
     try {
-      local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false });
+      local = new WebSocket(url, {
+        handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS,
+        perMessageDeflate: false,
+        ...(channel === "bridge" && hop ? { headers: relayHopHeaders(peer, hop) } : {}),
+      });
     } catch (error) {
       this.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       return undefined;
     }
-    const pc: PeerChannel = { peer, channel, local, queue: [], queueBytes: 0, open: false };
+    const pc: PeerChannel = { peer, channel, local, queue: [], queueBytes: 0, open: false, paired: false };
     this.peers.set(key, pc);
     const current = () => this.peers.get(key) === pc;
+    if (channel === "bridge") {
+      // A peer that joins and never pairs must not hold its socket (and its place among the peers).
+      pc.deadline = this.timers.setTimeout(() => {
+        pc.deadline = undefined;
+        if (current() && !pc.paired) this.closeChannel(pc);
+      }, this.options.peerPairDeadlineMs ?? BRIDGE_LIMITS.relayPeerPairDeadlineMs);
+    }
     local.on("open", () => {
       if (!current()) {
         local.terminate();
@@ -451,14 +485,26 @@ export class RelayBridgeClient {
         let plaintext: unknown;
         if (isBinary) plaintext = encodeRelayWireBinary(channel, bytes);
         else if (channel === "voice") plaintext = encodeRelayWireText("voice", bytes.toString("utf8"));
-        else plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
+        else {
+          plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
+          if (!pc.paired && isPairOk(plaintext)) {
+            pc.paired = true;
+            this.clearDeadline(pc);
+          }
+        }
         this.sendDataToRelay(peer, sealJson(this.keys.encKey, plaintext), localRecv, channel);
       } catch (error) {
         this.log(`本地 ${channel} 帧转发出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       }
     });
     local.on("close", () => {
-      if (current()) pc.open = false;
+      if (!current()) return;
+      pc.open = false;
+      // An unpaired channel is forgotten with its socket, so the peers it stood for stop counting toward the cap.
+      if (!pc.paired) {
+        this.clearDeadline(pc);
+        this.peers.delete(key);
+      }
     });
     local.on("error", (error) => {
       if (!current()) return;
@@ -472,7 +518,25 @@ export class RelayBridgeClient {
   private closeChannel(pc: PeerChannel): void {
     const key = `${pc.peer}\u0000${pc.channel}`;
     if (this.peers.get(key) === pc) this.peers.delete(key);
+    this.clearDeadline(pc);
     closeSocket(pc.local);
+  }
+
+  private clearDeadline(pc: PeerChannel): void {
+    if (pc.deadline !== undefined) this.timers.clearTimeout(pc.deadline);
+    pc.deadline = undefined;
+  }
+
+  private hasPeer(peer: string): boolean {
+    return this.peers.has(`${peer}\u0000bridge`) || this.peers.has(`${peer}\u0000voice`);
+  }
+
+  /** Distinct peers holding a channel. */
+  private peerCount(): number {
+    const seen = new Set<string>();
+    for (const pc of this.peers.values()) seen.add(pc.peer);
+    if (seen.size < (this.options.maxPeers ?? BRIDGE_LIMITS.relayPeersMax)) this.capLogged = false;
+    return seen.size;
   }
 
   private closePeer(peer: string): void {
@@ -485,7 +549,10 @@ export class RelayBridgeClient {
   private teardownAllPeers(): void {
     const all = [...this.peers.values()];
     this.peers.clear();
-    for (const pc of all) closeSocket(pc.local);
+    for (const pc of all) {
+      this.clearDeadline(pc);
+      closeSocket(pc.local);
+    }
   }
 
   // ---- local to phone ----
@@ -550,6 +617,10 @@ export class RelayBridgeClient {
     if (this.trace.traceAll) this.log(`[trace] 手机→桥 type=${fields.type} ${observed.detail}`);
     else if (observed.slow) this.log(`⚠ 手机→桥这一段慢了 type=${fields.type} ${observed.detail}`);
   }
+}
+
+function isPairOk(value: unknown): boolean {
+  return typeof value === "object" && value !== null && (value as { type?: unknown }).type === "pair_ok";
 }
 
 function sendLocal(local: WebSocket, item: QueuedFrame): void {

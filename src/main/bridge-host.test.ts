@@ -92,21 +92,26 @@ describe("createBridgeHost", () => {
       relayEnabled: true,
       relayUrl: "wss://r.example.com",
     });
-    expect(await host.ensureStarted()).toEqual({
+    const status = await host.ensureStarted();
+    expect(status).toEqual({
       state: "running",
       port: 9000,
       host: "0.0.0.0",
       url: "ws://127.0.0.1:9000",
       pairingCode: "123456",
+      pairSecret: expect.stringMatching(/^[\w-]{43}$/),
       instanceId: 1,
       phoneConnected: false,
     });
+    // The console's secret is the one the bridge was started with, the same for every start of this launch.
+    const secret = (status as { pairSecret: string }).pairSecret;
     expect(fake.configs[0]).toEqual({
       configDir: join(dir, "bridge"),
       projectDir: "/work/p",
       claudeCodeOAuthToken: "tok",
       relayEnabled: true,
       relayUrl: "wss://r.example.com/",
+      consolePairSecret: secret,
       log: expect.any(Function),
     });
   });

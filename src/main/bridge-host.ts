@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { newHopSecret } from "../../bridge/src/server/relay-hop";
 import { errorMessage } from "../../bridge/src/util/text";
 import type { PrivateConsoleSettings } from "./settings-store";
 
@@ -16,6 +17,8 @@ export type BridgeHostStatus =
       host: string;
       url: string;
       pairingCode: string;
+      /** Per-start secret of the app's own window: its console pairs with it and is never locked out. */
+      pairSecret: string;
       instanceId: number;
       phoneConnected: boolean;
     }
@@ -29,6 +32,8 @@ export interface BridgeStartConfig {
   deepseekApiKey?: string;
   relayEnabled: boolean;
   relayUrl?: string;
+  /** The secret the console of the app's own window sends when it pairs. */
+  consolePairSecret: string;
   log?: (line: string) => void;
 }
 
@@ -121,6 +126,8 @@ export function createBridgeHost(
   let recorded: BridgeHostStatus = { state: "stopped" };
   let instanceId = 0;
   let tail: Promise<unknown> = Promise.resolve();
+  // Drawn once per launch; only the app's own window learns it, through the bridge status.
+  const consolePairSecret = newHopSecret();
 
   function runningStatus(held: RunningBridge): BridgeHostStatus {
     const peers = typeof held.peers === "function" ? held.peers() : held.peers;
@@ -130,6 +137,7 @@ export function createBridgeHost(
       host: held.host,
       url: `ws://127.0.0.1:${held.port}`,
       pairingCode: held.pairingCode,
+      pairSecret: consolePairSecret,
       instanceId,
       phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
     };
@@ -149,6 +157,7 @@ export function createBridgeHost(
       configDir: join(accountDataDir, "bridge"),
       projectDir,
       relayEnabled: current.relayEnabled,
+      consolePairSecret,
     };
     if (current.claudeCodeOAuthToken) config.claudeCodeOAuthToken = current.claudeCodeOAuthToken;
     if (current.deepseekApiKey) config.deepseekApiKey = current.deepseekApiKey;

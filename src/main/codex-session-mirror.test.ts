@@ -262,3 +262,25 @@ describe("the mirror behind the console channels", () => {
     ).rejects.toThrow("Codex 镜像只允许读取 ~/.codex 目录下的会话文件。");
   });
 });
+
+describe("rescans", () => {
+  it("reads the thread-name index again only when its size or time changed, and sees a new rollout at once", async () => {
+    const root = tempDir();
+    rollout(root, 1, meta("/w") + user(["hello"]));
+    const index = join(root, "session_index.jsonl");
+    const name = (text: string) => line({ id: uuid(1), thread_name: text });
+    writeFileSync(index, name("alpha"));
+    utimesSync(index, 1_767_000_000, 1_767_000_000);
+    const mirror = createCodexSessionMirror();
+    expect((await mirror.scanCodexMirrorSessions(root))[0].title).toBe("alpha");
+    // Same size and time: the index is not read again.
+    writeFileSync(index, name("omega"));
+    utimesSync(index, 1_767_000_000, 1_767_000_000);
+    expect((await mirror.scanCodexMirrorSessions(root))[0].title).toBe("alpha");
+    writeFileSync(index, name("longer name"));
+    expect((await mirror.scanCodexMirrorSessions(root))[0].title).toBe("longer name");
+    // A new rollout in a known day folder is found by the next poll.
+    rollout(root, 2, meta("/w") + user(["second"]), 1_767_000_100);
+    expect((await mirror.scanCodexMirrorSessions(root)).map((s) => s.sessionId)).toEqual([uuid(2), uuid(1)]);
+  });
+});

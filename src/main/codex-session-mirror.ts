@@ -201,48 +201,127 @@ async function subfolders(dir: string): Promise<string[]> {
   return (await entriesOf(dir)).filter((entry) => entry.isDirectory()).map((entry) => join(dir, entry.name));
 }
 
+/** File status reads in flight at once: thousands of rollouts must not become thousands of callbacks at once. */
+const STAT_CONCURRENCY = 32;
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the order of the results. */
+async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+/** Day folders' listings, reused while the folder's own modification time is unchanged. */
+type DayListings = Map<string, { mtimeMs: number; names: string[] }>;
+
+async function rolloutNames(day: string, listings: DayListings): Promise<string[]> {
+  let mtimeMs: number;
+  try {
+    mtimeMs = (await fsp.stat(day)).mtimeMs;
+  } catch {
+    listings.delete(day);
+    return [];
+  }
+  const hit = listings.get(day);
+  if (hit && hit.mtimeMs === mtimeMs) return hit.names;
+  const names = (await entriesOf(day))
+    .filter((entry) => entry.isFile() && entry.name.startsWith("rollout-") && entry.name.endsWith(".jsonl"))
+    .map((entry) => entry.name)
+    .filter((name) => name.length - ".jsonl".length >= SESSION_ID_LENGTH);
+  listings.set(day, { mtimeMs, names });
+  return names;
+}
+
+/**
+ * What a scan remembers between polls: day listings, and each rollout's last known time. The UI polls every few
+ * seconds; reading the status of thousands of unchanged rollouts each time is what made a poll expensive.
+ */
+interface ScanMemory {
+  listings: DayListings;
+  times: Map<string, number>;
+  lastSweep: number;
+}
+
+/** Every rollout's time is read again at least this often (a resumed old session shows up within it). */
+const FULL_SWEEP_MS = 60_000;
+/** Between sweeps, the newest this many rollouts (by last known time) are read each poll, and every new file. */
+const HOT_ROLLOUTS = 128;
+
 /** Rollout files exactly four levels under "sessions" (year, month, day, file). */
-async function findRolloutFiles(codexRoot: string): Promise<RolloutFile[]> {
+async function findRolloutFiles(codexRoot: string, memory: ScanMemory, now = Date.now()): Promise<RolloutFile[]> {
+  const listings = memory.listings;
   const years = await subfolders(join(codexRoot, "sessions"));
   const months = (await Promise.all(years.map(subfolders))).flat();
   const days = (await Promise.all(months.map(subfolders))).flat();
-  const perDay = await Promise.all(
-    days.map(async (day) => {
-      const names = (await entriesOf(day))
-        .filter((entry) => entry.isFile() && entry.name.startsWith("rollout-") && entry.name.endsWith(".jsonl"))
-        .map((entry) => entry.name)
-        .filter((name) => name.length - ".jsonl".length >= SESSION_ID_LENGTH);
-      const found = await Promise.all(
-        names.map(async (name): Promise<RolloutFile | undefined> => {
-          const path = join(day, name);
-          try {
-            const status = await fsp.lstat(path);
-            return status.isFile() ? { path, sessionId: sessionIdFromPath(path), mtimeMs: status.mtimeMs } : undefined;
-          } catch {
-            return undefined;
-          }
-        }),
-      );
-      return found.filter((file): file is RolloutFile => file !== undefined);
-    }),
+  const paths = (await mapLimit(days, STAT_CONCURRENCY, (day) => rolloutNames(day, listings))).flatMap((names, i) =>
+    names.map((name) => join(days[i], name)),
   );
-  return perDay.flat();
+  const sweep = now - memory.lastSweep >= FULL_SWEEP_MS;
+  if (sweep) memory.lastSweep = now;
+  const hot = new Set(
+    sweep
+      ? paths
+      : [
+          ...paths.filter((path) => !memory.times.has(path)),
+          ...paths
+            .filter((path) => memory.times.has(path))
+            .sort((a, b) => memory.times.get(b)! - memory.times.get(a)!)
+            .slice(0, HOT_ROLLOUTS),
+        ],
+  );
+  const found = await mapLimit(paths, STAT_CONCURRENCY, async (path): Promise<RolloutFile | undefined> => {
+    const sessionId = sessionIdFromPath(path);
+    if (!hot.has(path)) return { path, sessionId, mtimeMs: memory.times.get(path)! };
+    try {
+      const status = await fsp.lstat(path);
+      if (!status.isFile()) {
+        memory.times.delete(path);
+        return undefined;
+      }
+      memory.times.set(path, status.mtimeMs);
+      return { path, sessionId, mtimeMs: status.mtimeMs };
+    } catch {
+      memory.times.delete(path);
+      return undefined;
+    }
+  });
+  const listed = new Set(paths);
+  for (const path of memory.times.keys()) if (!listed.has(path)) memory.times.delete(path);
+  return found.filter((file): file is RolloutFile => file !== undefined);
 }
 
-async function readThreadNames(codexRoot: string): Promise<Map<string, string>> {
+type NameIndex = { mtimeMs: number; size: number; names: Map<string, string> } | undefined;
+
+/** The thread-name index, read again only when its size or modification time changed. */
+async function readThreadNames(codexRoot: string, held: NameIndex): Promise<NameIndex> {
+  const path = join(codexRoot, "session_index.jsonl");
+  let status;
+  try {
+    status = await fsp.stat(path);
+  } catch {
+    return undefined;
+  }
+  if (held && held.mtimeMs === status.mtimeMs && held.size === status.size) return held;
   const names = new Map<string, string>();
   let text: string;
   try {
-    text = await fsp.readFile(join(codexRoot, "session_index.jsonl"), "utf8");
+    text = await fsp.readFile(path, "utf8");
   } catch {
-    return names;
+    return undefined;
   }
   for (const line of text.split("\n")) {
     const record = parseObject(line);
     if (!record || typeof record.id !== "string" || record.id === "") continue;
     names.set(record.id, typeof record.thread_name === "string" ? record.thread_name : "");
   }
-  return names;
+  return { mtimeMs: status.mtimeMs, size: status.size, names };
 }
 
 function entriesOfLines(sessionId: string, lines: readonly JsonlLine[]): CodexConversationEntry[] {
@@ -292,6 +371,8 @@ export interface CodexSessionMirror {
 /** A mirror with its own head cache (per rollout path: modification time and head), kept for its life. */
 export function createCodexSessionMirror(): CodexSessionMirror {
   const heads = new Map<string, { mtimeMs: number; head: RolloutHead }>();
+  const memories = new Map<string, ScanMemory>();
+  const indexes = new Map<string, NameIndex>();
 
   async function readHead(file: RolloutFile): Promise<RolloutHead> {
     const cached = heads.get(file.path);
@@ -310,10 +391,14 @@ export function createCodexSessionMirror(): CodexSessionMirror {
   return {
     async scanCodexMirrorSessions(codexRoot, limit = MIRROR_LIST_LIMIT) {
       const max = Number.isInteger(limit) && limit > 0 ? limit : MIRROR_LIST_LIMIT;
-      const files = await findRolloutFiles(codexRoot);
+      let memory = memories.get(codexRoot);
+      if (!memory) memories.set(codexRoot, (memory = { listings: new Map(), times: new Map(), lastSweep: -Infinity }));
+      const files = await findRolloutFiles(codexRoot, memory);
       if (files.length === 0) return [];
       files.sort((a, b) => b.mtimeMs - a.mtimeMs);
-      const names = await readThreadNames(codexRoot);
+      const index = await readThreadNames(codexRoot, indexes.get(codexRoot));
+      indexes.set(codexRoot, index);
+      const names = index?.names ?? new Map<string, string>();
       return Promise.all(
         files.slice(0, max).map(async (file): Promise<CodexSessionSummary> => {
           const head = await readHead(file);

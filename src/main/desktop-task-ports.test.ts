@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   APP_USER_MODEL_ID,
   MAX_TIMER_DELAY_MS,
+  TASK_REMINDERS_NOT_ARMED_TITLE,
   configureWindowsToastIdentity,
   createDesktopTaskNotificationPort,
   createTaskDesktopLifecycle,
+  createTaskRemindersNotArmedNotifier,
   createTaskTray,
   createTaskTrayIcon,
   type TaskTimerPorts,
@@ -246,5 +248,34 @@ describe("configureWindowsToastIdentity", () => {
         options: { target: base.executablePath, appUserModelId: APP_USER_MODEL_ID, toastActivatorClsid: "{CLSID-1}" },
       });
     }
+  });
+});
+
+describe("reminders not armed notice", () => {
+  it("shows one notice per not-armed state, never one for a missing device identity", () => {
+    const shell = createRecordedShell();
+    const notify = createTaskRemindersNotArmedNotifier(shell.notifications);
+    notify({ state: "not-armed", reason: "identity_unavailable" }, "身份未就绪");
+    notify({ state: "not-armed", reason: "unauthenticated" }, "还没登录");
+    notify({ state: "not-armed", reason: "unauthenticated" }, "还没登录");
+    notify({ state: "failed" }, "启动出错");
+    notify({ state: "failed" }, "又出错");
+    notify({ state: "not-armed", reason: "task_service_unavailable" }, "任务服务不可用");
+    const shown = shell.control.notifications.map((notice) => [
+      notice.options.title,
+      notice.options.body,
+      notice.shown,
+    ]);
+    expect(shown).toEqual([
+      [TASK_REMINDERS_NOT_ARMED_TITLE, "还没登录", true],
+      [TASK_REMINDERS_NOT_ARMED_TITLE, "启动出错", true],
+      [TASK_REMINDERS_NOT_ARMED_TITLE, "任务服务不可用", true],
+    ]);
+  });
+
+  it("shows nothing where the platform has no desktop notices", () => {
+    const shell = createRecordedShell({ notificationsSupported: false });
+    createTaskRemindersNotArmedNotifier(shell.notifications)({ state: "failed" }, "启动出错");
+    expect(shell.control.notifications).toEqual([]);
   });
 });

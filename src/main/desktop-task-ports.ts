@@ -99,6 +99,34 @@ export function createDesktopTaskNotificationPort(
   };
 }
 
+// --- reminders not armed -------------------------------------------------------------------------------------
+
+export const TASK_REMINDERS_NOT_ARMED_TITLE = "任务提醒没有启动";
+
+/** The arming state as far as the notice needs it. */
+export interface NotArmedArming {
+  state: string;
+  reason?: string;
+}
+
+/**
+ * One desktop notice per not-armed state and process: the arming is retried on every task operation, and the
+ * same failure must not raise a notice each time. A missing device identity mends itself and is never announced.
+ */
+export function createTaskRemindersNotArmedNotifier(
+  notifications: ShellNotifications,
+): (arming: NotArmedArming, text: string) => void {
+  const announced = new Set<string>();
+  return (arming, text) => {
+    if (arming.state === "not-armed" && arming.reason === "identity_unavailable") return;
+    const key = arming.state === "not-armed" ? `not-armed:${arming.reason ?? ""}` : arming.state;
+    if (announced.has(key)) return;
+    announced.add(key);
+    if (!notifications.isSupported()) return;
+    notifications.create({ title: TASK_REMINDERS_NOT_ARMED_TITLE, body: text }).show();
+  };
+}
+
 // --- task desktop lifecycle -----------------------------------------------------------------------------------
 
 export interface TaskDesktopLifecycle {

@@ -292,7 +292,14 @@ const main = startMainProcess({
       env.CC_BRIEFING_COMPRESSOR = join(repoRoot, "briefing", "compressor.js");
       const port = bridgePortOverride();
       const bridge = await startEmbeddedBridge(
-        { ...config, ...(port !== undefined ? { port } : {}) },
+        // The window server's origin is the one web origin the phone server admits.
+        {
+          ...config,
+          ...(port !== undefined ? { port } : {}),
+          appOrigin: () => shell.origin(),
+          // Texts a phone sends into the user's agent sessions name the person signed in here.
+          senderName: () => accountAuth.currentUser()?.displayName,
+        },
         {
           voiceTasks,
           // Fresh scripted adapters for every start: closing a bridge disposes its adapters.

@@ -87,7 +87,9 @@ describe("life channels", () => {
     ["localMarkdownProjects:readFile", { projectId: "p" }],
     ["localMarkdownProjects:listEntries", { projectId: "p" }],
     ["localMarkdownProjects:moveEntry", { projectId: "p", relativePath: "a.md", targetDirectory: 3 }],
-    ["localMarkdownProjects:syncGitHubRepository", { projectId: "p", commitMessage: " " }],
+    ["localMarkdownProjects:syncGitHubRepository", { projectId: "p", commitMessage: " ", paths: [] }],
+    ["localMarkdownProjects:syncGitHubRepository", { projectId: "p" }],
+    ["localMarkdownProjects:syncGitHubRepository", { projectId: "p", paths: ["a.md", 3] }],
     ["localMarkdownProjects:getGitHubStatus", ["p"]],
     ["localMarkdownProjects:renameFile", null],
     ["localWorkspace:readMarkdownFile", { workspaceId: "w" }],
@@ -104,8 +106,12 @@ describe("life channels", () => {
 
   it.each([
     ["localWorkspace:listEntries", { workspaceId: "w", relativeDirectory: "", refreshGit: "true" }],
-    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", commitMessage: "  " }],
-    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", commitMessage: 1 }],
+    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", commitMessage: "  ", paths: [] }],
+    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", commitMessage: 1, paths: [] }],
+    // A sync names the files the user confirmed; without them nothing is sent on.
+    ["localWorkspace:syncGitWorkspace", { workspaceId: "w" }],
+    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", paths: "a.md" }],
+    ["localWorkspace:syncGitWorkspace", { workspaceId: "w", paths: [""] }],
   ])("%s refuses %j with local_workspace_input_invalid", async (channel, input) => {
     await expect(invoke(channel, input)).rejects.toThrow("local_workspace_input_invalid");
     expect(workspaces.listEntries).not.toHaveBeenCalled();
@@ -134,10 +140,14 @@ describe("life channels", () => {
       relativeDirectory: "",
       refreshGit: false,
     });
-    await invoke("localWorkspace:syncGitWorkspace", { workspaceId: "w" });
-    expect(workspaces.syncGitWorkspace).toHaveBeenLastCalledWith({ workspaceId: "w" });
-    await invoke("localMarkdownProjects:syncGitHubRepository", { projectId: "p", commitMessage: " msg " });
-    expect(projects.syncGitHubRepository).toHaveBeenLastCalledWith({ projectId: "p", commitMessage: " msg " });
+    await invoke("localWorkspace:syncGitWorkspace", { workspaceId: "w", paths: ["a.md", "a.md", "docs/b.md"] });
+    expect(workspaces.syncGitWorkspace).toHaveBeenLastCalledWith({ workspaceId: "w", paths: ["a.md", "docs/b.md"] });
+    await invoke("localMarkdownProjects:syncGitHubRepository", { projectId: "p", commitMessage: " msg ", paths: [] });
+    expect(projects.syncGitHubRepository).toHaveBeenLastCalledWith({
+      projectId: "p",
+      commitMessage: " msg ",
+      paths: [],
+    });
     await expect(
       invoke("localMarkdownProjects:moveEntry", { projectId: "p", relativePath: "a", targetDirectory: "" }),
     ).resolves.toBe("moveEntry-answer");

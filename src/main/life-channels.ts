@@ -76,6 +76,15 @@ function commitMessageOf(input: Rec, invalid: string): { commitMessage?: string 
   return { commitMessage: input.commitMessage };
 }
 
+/** The files the user confirmed for a sync: a list of texts (checked as relative paths by the service). */
+const MAX_SYNC_PATHS = 10_000;
+function syncPathsOf(input: Rec, invalid: string): { paths: string[] } {
+  const paths = input.paths;
+  if (!Array.isArray(paths) || paths.length > MAX_SYNC_PATHS) fail(invalid);
+  if (!paths.every((path) => typeof path === "string" && path !== "" && path.length <= 4096)) fail(invalid);
+  return { paths: [...new Set(paths as string[])] };
+}
+
 function refreshGitOf(input: Rec): { refreshGit?: boolean } {
   if (input.refreshGit === undefined) return {};
   if (typeof input.refreshGit !== "boolean") fail(WORKSPACE_INPUT_INVALID);
@@ -135,7 +144,11 @@ export function registerLifeChannels(registry: ChannelRegistry, deps: LifeChanne
   });
   on(`${P}:syncGitHubRepository`, (input) => {
     const checked = record(input);
-    const fields = { ...texts(checked, ["projectId"]), ...commitMessageOf(checked, INPUT_INVALID) };
+    const fields = {
+      ...texts(checked, ["projectId"]),
+      ...commitMessageOf(checked, INPUT_INVALID),
+      ...syncPathsOf(checked, INPUT_INVALID),
+    };
     return projects().syncGitHubRepository(fields);
   });
   on(`${P}:cloneGitHubRepository`, async (input) => {
@@ -194,7 +207,11 @@ export function registerLifeChannels(registry: ChannelRegistry, deps: LifeChanne
   });
   on(`${W}:syncGitWorkspace`, (input) => {
     const checked = record(input);
-    const fields = { ...texts(checked, ["workspaceId"]), ...commitMessageOf(checked, WORKSPACE_INPUT_INVALID) };
+    const fields = {
+      ...texts(checked, ["workspaceId"]),
+      ...commitMessageOf(checked, WORKSPACE_INPUT_INVALID),
+      ...syncPathsOf(checked, WORKSPACE_INPUT_INVALID),
+    };
     return workspaces().syncGitWorkspace(fields);
   });
   on(`${W}:cloneGitHubRepository`, async (input) => {

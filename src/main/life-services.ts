@@ -8,7 +8,8 @@ import { createStagedClassification } from "./classification/staged-classificati
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./classification/layered-classification-ipc";
 import { createProjectContextLayeredClassificationService } from "./classification/layered-projection-service";
 import type { ChannelRegistry } from "./console-channels";
-import { createDesktopTaskNotificationPort } from "./desktop-task-ports";
+import { createDesktopTaskNotificationPort, createTaskRemindersNotArmedNotifier } from "./desktop-task-ports";
+import { createE2EDeepSeekFetch, E2E_DEEPSEEK_TEXT_ENV } from "./e2e-deepseek-fetch";
 import {
   createDesktopKeyHandoffReceiver,
   createE2eKeyHandoffReceiver,
@@ -187,6 +188,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   // The team-lite main lifecycle registers the team-lite, backup and sync channels itself.
   const unavailableReason = (): string =>
     testKeyHandoff ? "key_unavailable" : !session ? "device_id_missing" : (reason ?? "");
+  const notifyTaskRemindersNotArmed = createTaskRemindersNotArmedNotifier(input.notifications);
   const teamLite = createTeamLiteMainLifecycle({
     userDataDir: accountDir,
     storage,
@@ -195,7 +197,13 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     deepseekApiKey: () => settingsStore.loadPrivate().deepseekApiKey,
     taskNotifications: createDesktopTaskNotificationPort(input.notifications, input.focusTask),
     taskSchedulerError: (error) => taskSchedulerError(error, (...parts) => input.errorLog(parts.map(String).join(" "))),
-    taskRemindersNotArmed: (arming, text) => input.errorLog(`Task reminders not armed: ${text} ${arming.state}`),
+    taskRemindersNotArmed: (arming, text) => {
+      input.errorLog(`Task reminders not armed: ${text} ${arming.state}`);
+      notifyTaskRemindersNotArmed(arming, text);
+    },
+    ...(input.isE2E && (env[E2E_DEEPSEEK_TEXT_ENV] ?? "") !== ""
+      ? { assistantModelFetch: createE2EDeepSeekFetch(env[E2E_DEEPSEEK_TEXT_ENV] ?? "") }
+      : {}),
     ...(bootstrap && "sync" in bootstrap ? { sync: bootstrap.sync } : {}),
     syncUnavailableReason: unavailableReason,
     ...(keyHandoff ? { keyHandoff } : {}),

@@ -305,10 +305,16 @@ export async function connectOrigin(git: GitRunner, root: string, remoteUrl: str
 }
 
 /**
- * Commits everything in the folder, brings in the upstream with a rebase and pushes. A rebase that stops on a conflict
- * is aborted, so the folder is left as it was before the pull.
+ * Commits the changes of the folder, brings in the upstream with a rebase and pushes. A rebase that stops on a conflict
+ * is aborted, so the folder is left as it was before the pull. With `paths` (relative to the folder) only those files
+ * are staged and committed, whatever else is changed or already staged; without, everything in the folder is.
  */
-export async function syncRepository(git: GitRunner, root: string, commitMessage?: string): Promise<void> {
+export async function syncRepository(
+  git: GitRunner,
+  root: string,
+  commitMessage?: string,
+  paths?: readonly string[],
+): Promise<void> {
   const connection = await readConnection(git, root);
   if (!connection) throw new Error("local_markdown_github_not_connected");
   let branch = await currentBranch(git, root);
@@ -316,15 +322,20 @@ export async function syncRepository(git: GitRunner, root: string, commitMessage
     await gitStep(git, ["checkout", "-b", "main"], { cwd: root });
     branch = "main";
   }
-  await gitStep(git, ["add", "--all", "--", "."], { cwd: root });
-  const staged = await gitTry(git, ["diff", "--cached", "--quiet"], { cwd: root });
-  if (staged.exitCode === 1) {
-    await gitStep(git, ["commit", "--quiet", "--file", "-"], {
-      cwd: root,
-      input: commitMessage ?? DEFAULT_SYNC_COMMIT_MESSAGE,
-    });
-  } else if (staged.exitCode !== 0) {
-    throw new GitStepError(classifyGitFailure(staged.stderr), staged.stderr);
+  // Literal pathspecs: a confirmed name is a file name, never a pattern that could take in other files.
+  const pathspecs = paths === undefined ? ["."] : paths.map((path) => `:(literal)${path}`);
+  if (pathspecs.length > 0) {
+    await gitStep(git, ["add", "--all", "--", ...pathspecs], { cwd: root });
+    const staged = await gitTry(git, ["diff", "--cached", "--quiet", "--", ...pathspecs], { cwd: root });
+    if (staged.exitCode === 1) {
+      // The commit names the paths, so nothing else that happens to be staged goes with it.
+      await gitStep(git, ["commit", "--quiet", "--file", "-", "--", ...pathspecs], {
+        cwd: root,
+        input: commitMessage ?? DEFAULT_SYNC_COMMIT_MESSAGE,
+      });
+    } else if (staged.exitCode !== 0) {
+      throw new GitStepError(classifyGitFailure(staged.stderr), staged.stderr);
+    }
   }
   await fetchOrigin(git, root);
   let upstream = await upstreamOf(git, root);
@@ -334,7 +345,10 @@ export async function syncRepository(git: GitRunner, root: string, commitMessage
     upstream = `origin/${branch}`;
   }
   if (upstream !== null) {
-    const pulled = await gitTry(git, ["pull", "--rebase", "--no-autostash"], {
+    // Changes the user did not confirm stay in the folder: git keeps them aside for the rebase and puts them back
+    // (an aborted rebase puts them back too).
+    const stash = paths === undefined ? "--no-autostash" : "--autostash";
+    const pulled = await gitTry(git, ["pull", "--rebase", stash], {
       cwd: root,
       timeoutMs: GIT_NETWORK_TIMEOUT_MS,
     });

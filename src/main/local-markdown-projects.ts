@@ -6,6 +6,7 @@ import {
   createLocalFolderFiles,
   createLocalFolderRegistry,
   isMarkdownName,
+  parseRelativePath,
   type LocalFolderFilesOptions,
   type LocalFolderRecord,
 } from "./local-folder-registry";
@@ -43,7 +44,12 @@ export interface LocalMarkdownProjectService {
   moveEntry(input: { projectId: string; relativePath: string; targetDirectory: string }): Promise<void>;
   getGitHubStatus(input: { projectId: string }): Promise<GitHubSyncStatus>;
   connectGitHubRepository(input: { projectId: string; remoteUrl: string }): Promise<GitHubSyncStatus>;
-  syncGitHubRepository(input: { projectId: string; commitMessage?: string }): Promise<GitHubSyncStatus>;
+  /** `paths`: the changed files the user confirmed (relative to the folder); only they are committed. */
+  syncGitHubRepository(input: {
+    projectId: string;
+    commitMessage?: string;
+    paths?: readonly string[];
+  }): Promise<GitHubSyncStatus>;
   cloneGitHubRepository(input: {
     remoteUrl: string;
     directoryName: string;
@@ -159,10 +165,11 @@ export function createLocalMarkdownProjectService(
         return gitHubStatus(record);
       });
     },
-    async syncGitHubRepository({ projectId, commitMessage }) {
+    async syncGitHubRepository({ projectId, commitMessage, paths }) {
+      const confirmed = paths?.map((path) => parseRelativePath(path).join("/"));
       const record = await registry.open(projectId);
       return perFolder(record.id, async () => {
-        await syncRepository(git, record.rootPath, commitMessage);
+        await syncRepository(git, record.rootPath, commitMessage, confirmed);
         return gitHubStatus(record);
       });
     },

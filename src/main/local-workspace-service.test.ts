@@ -177,6 +177,35 @@ describe("local workspaces on GitHub", () => {
     expect(after.docs!.git.remote).toBe("synced");
   });
 
+  it("commits only the files the user confirmed, leaving every other change and staged file out", async () => {
+    await service.connectGitHubRepository({ workspaceId, remoteUrl: URL });
+    await service.syncGitWorkspace({ workspaceId, commitMessage: "first" });
+    await writeFile(join(dir, "docs", "a.md"), "edited\n");
+    await writeFile(join(dir, "README.md"), "# Changed\n");
+    await writeFile(join(dir, ".env"), "TOKEN=secret\n");
+    await writeFile(join(dir, "docs", "[x].md"), "literal name\n");
+    await writeFile(join(dir, "docs", "x.md"), "a pattern must not take me in\n");
+    await hub.run(dir, "add", "README.md");
+    await rm(join(dir, ".gitignore"));
+
+    await service.syncGitWorkspace({ workspaceId, paths: ["docs/a.md", "docs/[x].md", ".gitignore"] });
+    expect(await hub.run(dir, "show", "--name-status", "--format=", "origin/main")).toBe(
+      "D\t.gitignore\nA\tdocs/[x].md\nM\tdocs/a.md",
+    );
+    // README.md (staged before, not confirmed) keeps its change uncommitted; the secret and the file a pattern
+    // would have matched stay untracked.
+    const left = (await hub.run(dir, "status", "--porcelain", "--untracked-files=all")).split("\n");
+    expect(left.map((line) => line.trim())).toEqual(["M README.md", "?? .env", "?? build/out.txt", "?? docs/x.md"]);
+    expect(await readFile(join(dir, "README.md"), "utf8")).toBe("# Changed\n");
+    // Nothing confirmed: no commit, the branch is only brought up to date.
+    const before = await hub.run(dir, "rev-parse", "HEAD");
+    await service.syncGitWorkspace({ workspaceId, paths: [] });
+    expect(await hub.run(dir, "rev-parse", "HEAD")).toBe(before);
+    await expect(service.syncGitWorkspace({ workspaceId, paths: ["../outside.md"] })).rejects.toThrow(
+      "local_markdown_path_invalid",
+    );
+  });
+
   it("ranks a folder by its worst descendant and counts descendants by state", async () => {
     await service.connectGitHubRepository({ workspaceId, remoteUrl: URL });
     await service.syncGitWorkspace({ workspaceId, commitMessage: "first" });

@@ -6,6 +6,7 @@ import {
   createLocalFolderFiles,
   createLocalFolderRegistry,
   isMarkdownName,
+  parseRelativePath,
   type LocalFolderFilesOptions,
   type LocalFolderRecord,
   type RawEntry,
@@ -69,7 +70,12 @@ export interface LocalWorkspaceService {
   moveEntry(input: { workspaceId: string; relativePath: string; targetDirectory: string }): Promise<void>;
   refreshGitStatus(input: { workspaceId: string }): Promise<LocalWorkspaceStatus>;
   connectGitHubRepository(input: { workspaceId: string; remoteUrl: string }): Promise<LocalWorkspaceStatus>;
-  syncGitWorkspace(input: { workspaceId: string; commitMessage?: string }): Promise<LocalWorkspaceStatus>;
+  /** `paths`: the changed files the user confirmed (relative to the folder); only they are committed. */
+  syncGitWorkspace(input: {
+    workspaceId: string;
+    commitMessage?: string;
+    paths?: readonly string[];
+  }): Promise<LocalWorkspaceStatus>;
   cloneGitHubRepository(input: {
     remoteUrl: string;
     directoryName: string;
@@ -337,10 +343,11 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
         return statusOf(record, true);
       });
     },
-    async syncGitWorkspace({ workspaceId, commitMessage }) {
+    async syncGitWorkspace({ workspaceId, commitMessage, paths }) {
+      const confirmed = paths?.map((path) => parseRelativePath(path).join("/"));
       const record = await registry.open(workspaceId);
       return perFolder(record.id, async () => {
-        await syncRepository(git, record.rootPath, commitMessage);
+        await syncRepository(git, record.rootPath, commitMessage, confirmed);
         return statusOf(record, true);
       });
     },

@@ -52,6 +52,7 @@ import {
   type LocalTeamLiteAuthentication,
 } from "./team-lite-local-identity";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { fixLegacyTaskSet } from "./work-sync/legacy-task-transition";
 import {
   createTeamLiteCanonicalSyncWriters,
   submitSavedTeamLiteObject,
@@ -251,12 +252,39 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       void arm();
     };
 
+    // Which tasks the legacy transition may clear is fixed before the first command, so a task made here later is
+    // never among them. Without a resolved member no task can be made yet; the next command tries again.
+    let legacySetFixed: Promise<void> | undefined;
+    const fixLegacySet = (): Promise<void> => {
+      legacySetFixed ??= (async () => {
+        let actor: ResolvedActor;
+        try {
+          actor = await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
+        } catch {
+          legacySetFixed = undefined;
+          return;
+        }
+        await fixLegacyTaskSet({
+          userDataDir: input.userDataDir,
+          listTaskIds: async () =>
+            (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
+          now: () => (input.now ? input.now().getTime() : Date.now()),
+        });
+      })().catch((error: unknown) => {
+        legacySetFixed = undefined;
+        throw error;
+      });
+      return legacySetFixed;
+    };
+
     // 11: failures surface through the host requests that await it, never at construction.
     const ready: Promise<void> = (async () => {
       await authentication;
       await migrator.migrate();
       const first = await arm();
       if (first.state === "failed") throw first.error;
+      // A failure here refuses commands (each retries the fix) but not the queries.
+      await fixLegacySet().catch(() => undefined);
     })();
     const settled = ready.catch(() => undefined);
     pending = settled;
@@ -283,6 +311,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async execute(raw): Promise<TeamLiteCommandResult> {
+        await ready.catch(() => undefined);
+        await fixLegacySet();
         const result = await desktopHost.execute(raw);
         try {
           await submitSavedTeamLiteObject(input.currentSync?.(), raw, result, readTaskEnvelope);
@@ -320,6 +350,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
       await ready;
+      await fixLegacySet();
       const actor = await readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
       const writers = createTeamLiteCanonicalSyncWriters(
         { memberId: actor.actorMemberId, deviceId: actor.actorDeviceId },

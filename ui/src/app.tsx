@@ -62,7 +62,7 @@ export function App() {
     const target = pairingTarget(bridgeStatus, consoleState.state, lastPairingKey.current);
     if (!target) return;
     lastPairingKey.current = target.key;
-    connect(target.url, target.code);
+    connect(target.url, target.code, target.secret);
   }, [bridgeStatus, consoleState.state, connect]);
 
   const agent = useAgentRuntime(epochKey(bridgeStatus));

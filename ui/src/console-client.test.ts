@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import { startConsolePhoneBridge, type ConsolePhoneBridge } from "../../test/console-phone-bridge";
+import {
+  lockoutAfterOneGuess,
+  startConsolePhoneBridge,
+  type ConsolePhoneBridge,
+} from "../../test/console-phone-bridge";
 import { connectPhoneClient, type PhoneTestClient } from "../../test/phone-ws-client";
 import {
   ConsoleClient,
@@ -56,6 +60,25 @@ async function phone(b: ConsolePhoneBridge): Promise<PhoneTestClient> {
 }
 
 describe("against the phone bridge", () => {
+  it("pairs with its per-start secret while guessing from elsewhere holds every other source", async () => {
+    const secret = "per-start-secret-of-this-window";
+    const b = await startConsolePhoneBridge({
+      consoleSecret: secret,
+      pairLimiter: lockoutAfterOneGuess(),
+    });
+    cleanups.push(() => b.close());
+    const guesser = await connectPhoneClient(b.handle.port);
+    guesser.send({ type: "pair", code: b.wrongCode });
+    await guesser.closed;
+    const without = consoleClient();
+    without.connect(b.url, b.code);
+    await waitUntil(() => without.state === "rejected", "the console without its secret to be refused");
+    const client = consoleClient();
+    client.connect(b.url, b.code, secret);
+    await waitUntil(() => client.state === "paired", "the console to pair");
+    expect(b.handle.peers).toEqual(["desktop-console"]);
+  });
+
   it("pairs as the desktop console and keeps the turns of an instruction", async () => {
     const b = await bridge();
     const client = consoleClient();
@@ -158,7 +181,8 @@ describe("against the phone bridge", () => {
     const frame = { type: "device_telemetry", device: "glasses", connected: true, at: 42, batteryPercent: 80 };
     p.send(frame);
     await waitUntil(() => telemetry.length === 1, "telemetry");
-    expect(telemetry).toEqual([frame]);
+    // The bridge relays the protocol's own fields only.
+    expect(telemetry).toEqual([{ type: "device_telemetry", device: "glasses", connected: true, at: 42 }]);
   });
 
   it("drops frames sent before the socket is open, without error or queueing", async () => {

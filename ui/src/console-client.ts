@@ -88,6 +88,7 @@ export class ConsoleClient {
   readonly clientId: string;
   readonly session: string;
   pairCode = "";
+  private pairSecret = "";
   private _state = "idle";
   private readonly _turns: TurnFrame[] = [];
   private readonly _pending = new Map<string, ApprovalRequestFrame>();
@@ -135,9 +136,11 @@ export class ConsoleClient {
     this.emit("state", state, detail);
   }
 
-  connect(url: string, pairCode: string): void {
+  /** `pairSecret` is the per-start secret the main process hands this window: the bridge never locks it out. */
+  connect(url: string, pairCode: string, pairSecret = ""): void {
     if (this.ws) this.disconnect();
     this.pairCode = pairCode;
+    this.pairSecret = pairSecret;
     this._turns.length = 0;
     this._pending.clear();
     this.setState("connecting", url);
@@ -157,7 +160,13 @@ export class ConsoleClient {
     }
     ws.onopen = () => {
       this.setState("pairing");
-      this.raw({ type: "pair", code: this.pairCode, client: this.clientId, session: this.session });
+      this.raw({
+        type: "pair",
+        code: this.pairCode,
+        client: this.clientId,
+        session: this.session,
+        ...(this.pairSecret ? { console_secret: this.pairSecret } : {}),
+      });
     };
     ws.onmessage = (event) => this.onMessage(event.data);
     ws.onclose = (event) => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { pairingTarget } from "./console-pairing";
 
-const running = (url: string, pairingCode: string) => ({ state: "running", url, pairingCode, port: 8787 });
+const running = (url: string, pairingCode: string) => ({
+  state: "running",
+  url,
+  pairingCode,
+  pairSecret: "s3cret",
+  port: 8787,
+});
 const URL = "ws://127.0.0.1:8787";
 
 describe("pairingTarget", () => {
@@ -20,6 +26,8 @@ describe("pairingTarget", () => {
   ])("%s", (_name, status, consoleState, lastKey, connects) => {
     const target = pairingTarget(status, consoleState, lastKey);
     expect(target !== null).toBe(connects);
-    if (target) expect(target).toEqual({ key: `${target.url}:${target.code}`, url: URL, code: target.code });
+    if (target) {
+      expect(target).toEqual({ key: `${target.url}:${target.code}`, url: URL, code: target.code, secret: "s3cret" });
+    }
   });
 });

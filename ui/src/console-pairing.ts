@@ -5,6 +5,8 @@ export interface PairingTarget {
   key: string;
   url: string;
   code: string;
+  /** The console's per-start pairing secret, when the host gave one. */
+  secret: string;
 }
 
 const BUSY_STATES = new Set(["paired", "connecting", "pairing"]);
@@ -17,5 +19,6 @@ export function pairingTarget(status: unknown, consoleState: string, lastKey: st
   const code = typeof record.pairingCode === "string" ? record.pairingCode : "";
   if (url === "") return null;
   const key = `${url}:${code}`;
-  return key === lastKey ? null : { key, url, code };
+  const secret = typeof record.pairSecret === "string" ? record.pairSecret : "";
+  return key === lastKey ? null : { key, url, code, secret };
 }

@@ -34,7 +34,7 @@ export interface ConsoleStateData {
 }
 
 export interface ConsoleState extends ConsoleStateData {
-  connect(url: string, pairCode: string): void;
+  connect(url: string, pairCode: string, pairSecret?: string): void;
   disconnect(): void;
   send(text: string): void;
   respond(id: string, decision: ApprovalDecision): void;
@@ -166,9 +166,9 @@ export function useConsoleClient(options: ConsoleClientOptions = {}): ConsoleSta
   useEffect(() => subscribeConsole(client, dispatch), [client]);
 
   const connect = useCallback(
-    (url: string, pairCode: string) => {
+    (url: string, pairCode: string, pairSecret?: string) => {
       dispatch({ kind: "bridgeUrl", url });
-      client.connect(url, pairCode);
+      client.connect(url, pairCode, pairSecret);
     },
     [client],
   );

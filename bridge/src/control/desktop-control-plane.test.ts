@@ -310,6 +310,32 @@ describe("desktop control plane event handling", () => {
     });
   });
 
+  it("keeps a session awaiting approval across its turn's end while the adapter still reports the approval", async () => {
+    const s = await manualSession();
+    let reported: "awaiting_approval" | "idle" = "awaiting_approval";
+    s.adapter.status = async (sessionId) => ({ sessionId, status: reported });
+    s.push("agent.started", { prompt: "x" });
+    s.push("approval.requested", { requestId: "a1" });
+    s.push("approval.requested", { requestId: "a2" });
+    s.push("session.completed", { finalText: "" });
+    await until(() => s.eventLog.replay().some((e) => e.type === "session.completed"));
+    expect(status(s)).toBe("awaiting_approval");
+    // Both approvals were kept: answering one leaves the session waiting for the other.
+    s.push("approval.resolved", { requestId: "a1", decision: "allow", decidedBy: "desktop" });
+    await until(() => s.approvalLedger.get("a1")?.decision === "allow");
+    expect(status(s)).toBe("awaiting_approval");
+    // The next turn's end, with the adapter reporting nothing open, clears what is left.
+    reported = "idle";
+    s.push("agent.started", { prompt: "y" });
+    s.push("session.completed", { finalText: "" });
+    await until(() => status(s) === "done");
+    s.push("agent.started", { prompt: "z" });
+    s.push("approval.requested", { requestId: "a3" });
+    s.push("approval.resolved", { requestId: "a3", decision: "allow", decidedBy: "desktop" });
+    await until(() => s.approvalLedger.get("a3")?.decision === "allow");
+    expect(status(s)).toBe("running");
+  });
+
   it("records an unknown decider as system and anything but allow as deny, leaving a running session running", async () => {
     const s = await manualSession();
     s.push("agent.started");

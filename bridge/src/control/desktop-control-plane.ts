@@ -94,10 +94,12 @@ export interface ControlPlaneStores {
   approvalLedger: ApprovalLedger;
 }
 
-export function createControlPlaneStores(options: { now?: () => number; epoch?: string } = {}): ControlPlaneStores {
+export function createControlPlaneStores(
+  options: { now?: () => number; epoch?: string; log?: (line: string) => void } = {},
+): ControlPlaneStores {
   const epoch = options.epoch ?? newBridgeEpoch();
   return {
-    eventLog: new EventLog({ now: options.now, epoch }),
+    eventLog: new EventLog({ now: options.now, epoch, ...(options.log ? { log: options.log } : {}) }),
     sessionRegistry: new SessionRegistry({ now: options.now, epoch }),
     approvalLedger: new ApprovalLedger({ now: options.now }),
   };
@@ -118,6 +120,9 @@ interface ApprovalRoute {
   adapter: AgentAdapter;
   registrySessionId: string;
 }
+
+/** How long a turn's end waits for the adapter to say whether an approval is still open. */
+const STATUS_CHECK_TIMEOUT_MS = 2000;
 
 const OPTIONAL_TEXT_INPUTS = ["prompt", "resumeSessionId", "model", "effort", "approvalPolicy"] as const;
 
@@ -188,7 +193,29 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
     return link;
   };
 
-  const applyEvent = (sessionId: string, adapter: AgentAdapter, logged: AgentEvent): void => {
+  /**
+   * Whether the adapter still reports an approval waiting in this session. Asked only when a turn ends with
+   * approvals open, and given a short time: an adapter that does not answer counts as reporting none.
+   */
+  const adapterStillAwaits = async (sessionId: string, link: SessionLink): Promise<boolean> => {
+    if ((pendingBySession.get(sessionId)?.size ?? 0) === 0) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const answer = await Promise.race([
+        link.adapter.status(link.adapterSessionId),
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), STATUS_CHECK_TIMEOUT_MS);
+        }),
+      ]);
+      return answer?.status === "awaiting_approval";
+    } catch {
+      return false;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  };
+
+  const applyEvent = (sessionId: string, adapter: AgentAdapter, logged: AgentEvent, stillAwaits = false): void => {
     const payload = logged.payload;
     switch (logged.type) {
       case "agent.started":
@@ -233,7 +260,12 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
         return;
       }
       case "session.completed":
-        // A finished turn has nothing left waiting; a request the adapter never resolved must not pin later turns.
+        // While the adapter still reports an approval of this session waiting, the session keeps waiting for it
+        // (and its open approvals stay). Otherwise a request the adapter no longer reports must not pin later turns.
+        if (stillAwaits) {
+          safeUpdate(sessionId, { status: "awaiting_approval" });
+          return;
+        }
         pendingBySession.delete(sessionId);
         safeUpdate(sessionId, { status: "done" });
         return;
@@ -263,13 +295,15 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
           // Append and apply in one step, so no reader sees a logged event whose effect is missing.
           // One malformed event is skipped rather than ending the pump and losing the session's later events.
           try {
+            // Asked before the append, so the event and its effect still land in one step.
+            const stillAwaits = event.type === "session.completed" && (await adapterStillAwaits(sessionId, link));
             const logged = eventLog.append({
               sessionId,
               source: event.source,
               type: event.type,
               payload: event.payload,
             });
-            applyEvent(sessionId, link.adapter, logged);
+            applyEvent(sessionId, link.adapter, logged, stillAwaits);
           } catch (error) {
             log(`control-plane pump error (${sessionId}): ${errorMessage(error)}`);
           }

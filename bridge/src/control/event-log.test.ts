@@ -123,3 +123,52 @@ describe("EventLog", () => {
     expect(eventCounter(id)).toBe(expected);
   });
 });
+
+describe("EventLog memory budget", () => {
+  const text = "x".repeat(700);
+  const append = (log: EventLog, sessionId: string, type = "agent.message.completed") =>
+    log.append({ sessionId, source: "codex", type, payload: { text } });
+
+  it("stays under its budget through a long stream, dropping the oldest events first", () => {
+    const budget = 200_000;
+    const log = new EventLog({ now: () => at, budgetBytes: budget });
+    let peak = 0;
+    for (let i = 0; i < 5_000; i++) {
+      append(log, "ses_1", i % 10 === 9 ? "session.completed" : "agent.message.completed");
+      peak = Math.max(peak, log.heldBytes);
+    }
+    expect(peak).toBeLessThanOrEqual(budget);
+    expect(log.size).toBeGreaterThan(150);
+    expect(log.lastEventId).toBe("evt_5000");
+    const kept = log.replay().map((e) => eventCounter(e.eventId)!);
+    expect(kept).toEqual([...kept].sort((a, b) => a - b));
+    expect(kept.at(-1)! - kept[0] + 1).toBe(kept.length);
+  });
+
+  it("drops the events of ended sessions before those of a session with a turn under way", () => {
+    const log = new EventLog({ now: () => at, budgetBytes: 30_000 });
+    append(log, "ses_live", "agent.started");
+    append(log, "ses_done", "agent.started");
+    for (let i = 0; i < 15; i++) append(log, "ses_done");
+    append(log, "ses_done", "session.completed");
+    for (let i = 0; i < 20; i++) append(log, "ses_live");
+    expect(log.heldBytes).toBeLessThanOrEqual(30_000);
+    const kept = log.replay();
+    expect(kept.filter((e) => e.sessionId === "ses_live")).toHaveLength(21);
+    expect(kept[0].sessionId).toBe("ses_live");
+    // What went were the ended session's oldest events; its newest are still there.
+    expect(kept.filter((e) => e.sessionId === "ses_done").at(-1)?.type).toBe("session.completed");
+  });
+
+  it("replays a cursor from among dropped events from the oldest kept and says so; a newer cursor as before", () => {
+    const lines: string[] = [];
+    const log = new EventLog({ now: () => at, budgetBytes: 50_000, log: (line) => lines.push(line) });
+    for (let i = 0; i < 200; i++) append(log, "ses_1", "session.completed");
+    const oldest = log.replay()[0].eventId;
+    expect(eventCounter(oldest)).toBeGreaterThan(1);
+    expect(log.replayAfter("evt_3").map((e) => e.eventId)).toEqual(log.replay().map((e) => e.eventId));
+    expect(lines.some((l) => l.includes("evt_3") && l.includes("oldest kept"))).toBe(true);
+    expect(log.replayAfter("evt_198").map((e) => e.eventId)).toEqual(["evt_199", "evt_200"]);
+    expect(lines.some((l) => l.includes("dropped"))).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AgentEvent, EventPayload, PlainData } from "../../contracts/agent-contract";
+import { BRIDGE_LIMITS } from "../server/bridge-limits";
 
 /** Input of `append`: the log sets `eventId` and `createdAt` itself. */
 export interface EventLogAppendInput {
@@ -16,6 +17,10 @@ export interface EventLogOptions {
   now?: () => number;
   /** Identity of this log instance; a fresh random one when absent. */
   epoch?: string;
+  /** Memory the log may hold, estimated from the stored text; `eventLogBudgetBytes` by default. */
+  budgetBytes?: number;
+  /** Writer of one log line (dropping, and a reader's cursor that fell among dropped events). */
+  log?: (line: string) => void;
 }
 
 /** Error message of an append whose input is not a well-formed event. */
@@ -78,14 +83,33 @@ export function copyPayload(payload: unknown): EventPayload {
   return copyPlain(payload, 0) as EventPayload;
 }
 
+/** Event types after which a session has no turn under way: its events may be dropped first. */
+const ENDING_TYPES = new Set(["session.completed", "session.failed", "session.created"]);
+const STARTING_TYPES = new Set(["agent.started", "approval.requested", "tool.started", "agent.message.completed"]);
+const LIVE_STATUSES = new Set(["running", "awaiting_approval", "needs_user"]);
+/** Estimated bytes an event holds beyond its payload's text (the record, its ids, its time, the indexes). */
+const EVENT_OVERHEAD_BYTES = 240;
+
 /**
- * Every event of every control-plane session, in arrival order, under "evt_<n>". Events sit in an array
- * indexed by their counter, so a reader's cursor is found in constant time however long the log grows.
+ * Every event of every control-plane session, in arrival order, under "evt_<n>". The log holds at most its memory
+ * budget (estimated from the stored text): when full, it drops the oldest events of sessions with no turn under way,
+ * then, if that is not enough, the oldest events of any session. A cursor is found by binary search over the
+ * counters kept, so a poller pays for what is new however long the log has run.
  */
 export class EventLog {
   readonly epoch: string;
   private readonly now: () => number;
-  private readonly events: AgentEvent[] = [];
+  private readonly budget: number;
+  private readonly lowWater: number;
+  private readonly log: (line: string) => void;
+  private events: AgentEvent[] = [];
+  private counters: number[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
+  private issued = 0;
+  /** The highest counter ever dropped: a cursor below it may have missed events. */
+  private droppedMax = 0;
+  private readonly live = new Set<string>();
   // Events of one burst share a millisecond; they share its text too.
   private lastMillis = NaN;
   private lastStamp = "";
@@ -93,10 +117,19 @@ export class EventLog {
   constructor(options: EventLogOptions = {}) {
     this.now = options.now ?? Date.now;
     this.epoch = options.epoch ?? newBridgeEpoch();
+    this.budget = options.budgetBytes ?? BRIDGE_LIMITS.eventLogBudgetBytes;
+    this.lowWater = Math.floor(this.budget * BRIDGE_LIMITS.eventLogLowWater);
+    this.log = options.log ?? (() => {});
   }
 
+  /** Events held now. */
   get size(): number {
     return this.events.length;
+  }
+
+  /** Estimated bytes held now. */
+  get heldBytes(): number {
+    return this.bytes;
   }
 
   /** Identifier of the newest event, or undefined for an empty log. */
@@ -111,8 +144,9 @@ export class EventLog {
     if (typeof source !== "string" || typeof type !== "string" || type === "") throw new Error(EVENT_LOG_INVALID_EVENT);
     // Copy (and check) before anything is counted, so a bad input leaves the log as it was.
     const payload = copyPayload(input.payload);
+    const counter = this.issued + 1;
     const stored: AgentEvent = {
-      eventId: `${EVENT_ID_PREFIX}${this.events.length + 1}`,
+      eventId: `${EVENT_ID_PREFIX}${counter}`,
       sessionId,
       source,
       type,
@@ -120,8 +154,54 @@ export class EventLog {
       payload,
     };
     deepFreeze(stored);
+    const size = EVENT_OVERHEAD_BYTES + sessionId.length + source.length + type.length + JSON.stringify(payload).length;
+    this.issued = counter;
     this.events.push(stored);
+    this.counters.push(counter);
+    this.sizes.push(size);
+    this.bytes += size;
+    this.noteLiveness(stored);
+    if (this.bytes > this.budget) this.shed();
     return stored;
+  }
+
+  private noteLiveness(event: AgentEvent): void {
+    if (event.type === "session.status_changed") {
+      const status = event.payload.status;
+      if (typeof status === "string" && LIVE_STATUSES.has(status)) this.live.add(event.sessionId);
+      else if (typeof status === "string") this.live.delete(event.sessionId);
+    } else if (STARTING_TYPES.has(event.type)) this.live.add(event.sessionId);
+    else if (ENDING_TYPES.has(event.type)) this.live.delete(event.sessionId);
+  }
+
+  /** Drops down to the low-water mark: ended sessions' oldest events first, then the oldest of any session. */
+  private shed(): void {
+    const before = this.events.length;
+    let excess = this.bytes - this.lowWater;
+    const newest = this.events.length - 1;
+    const keep = new Uint8Array(this.events.length).fill(1);
+    for (let pass = 0; pass < 2 && excess > 0; pass++) {
+      for (let i = 0; i < newest && excess > 0; i++) {
+        if (!keep[i] || (pass === 0 && this.live.has(this.events[i].sessionId))) continue;
+        keep[i] = 0;
+        excess -= this.sizes[i];
+        this.bytes -= this.sizes[i];
+        if (this.counters[i] > this.droppedMax) this.droppedMax = this.counters[i];
+      }
+    }
+    const events: AgentEvent[] = [];
+    const counters: number[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < keep.length; i++) {
+      if (!keep[i]) continue;
+      events.push(this.events[i]);
+      counters.push(this.counters[i]);
+      sizes.push(this.sizes[i]);
+    }
+    this.events = events;
+    this.counters = counters;
+    this.sizes = sizes;
+    this.log(`[event-log] over its memory budget: dropped ${before - events.length} old events, ${events.length} kept`);
   }
 
   private stamp(): string {
@@ -140,15 +220,33 @@ export class EventLog {
   }
 
   /**
-   * Events after `eventId`. An empty, absent or unknown cursor gives the whole log; so does a cursor of
-   * another epoch (`epoch` given and not this log's), since its counter says nothing about this instance.
+   * Events after `eventId`. An empty, absent or unknown cursor gives every event held; so does a cursor of
+   * another epoch (`epoch` given and not this log's), since its counter says nothing about this instance, and a
+   * cursor from before events the log has since dropped, since events after it are gone.
    */
   replayAfter(eventId?: string | null, epoch?: string | null): AgentEvent[] {
     if (epoch !== undefined && epoch !== null && epoch !== this.epoch) return this.replay();
     if (typeof eventId !== "string" || eventId === "") return this.replay();
     const n = eventCounter(eventId);
-    if (n === undefined || n > this.events.length) return this.replay();
-    return this.events.slice(n);
+    if (n === undefined || n > this.issued) return this.replay();
+    if (n < this.droppedMax) {
+      this.log(`[event-log] cursor ${eventId} is older than dropped events; replaying from the oldest kept`);
+      return this.replay();
+    }
+    // Pollers sit near the newest event, where the counters kept run without gaps: try the spot directly.
+    const guess = this.counters.length - (this.issued - n);
+    if (guess >= 0 && (guess === this.counters.length || this.counters[guess] === n + 1)) {
+      if (guess === 0 || this.counters[guess - 1] <= n) return this.events.slice(guess);
+    }
+    // First kept counter above n.
+    let lo = 0;
+    let hi = this.counters.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.counters[mid] <= n) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.events.slice(lo);
   }
 }
 

@@ -408,6 +408,24 @@ const assistantLine = (text: string, stop = "end_turn") =>
   `${JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text }], stop_reason: stop } })}\n`;
 
 describe("Claude Code sessions", () => {
+  it.each([
+    ["a signed-in user", () => "爱丽丝", "【爱丽丝本人,从手机发的】改个名"],
+    ["a name with brackets and a line break", () => "【甲】\n乙", "【甲乙本人,从手机发的】改个名"],
+    ["no account", () => null, "【本人,从手机发的】改个名"],
+    [
+      "a failing name source",
+      () => {
+        throw new Error("locked");
+      },
+      "【本人,从手机发的】改个名",
+    ],
+  ])("names the sender for %s", async (_name, senderName, delivered) => {
+    const inbox = fakeInbox([ccSession()]);
+    const { plane } = makePlane({ inbox: inbox.port, senderName });
+    await plane.send("cc:cli-1", "改个名");
+    expect(inbox.delivered).toEqual([["cli-1", delivered]]);
+  });
+
   it("sends with the phone prefix and drops the echoed user turn, but not one that comes 11 minutes later", async () => {
     const session = ccSession();
     const inbox = fakeInbox([session]);
@@ -551,13 +569,19 @@ describe("board rescans", () => {
     });
   });
 
-  it("before the first rescan, list scans synchronously each time and notes it once", () => {
+  it("before the first rescan, list scans nothing synchronously: it asks for the rescan and notes it once", async () => {
     const inbox = asyncInbox([ccSession()], { "cli-1": { stat: { mtimeMs: 5, size: 10 }, lines: working } });
     const { plane, logs } = makePlane({ inbox: inbox.port });
+    expect(plane.list("").some((r) => r.origin === "desktop")).toBe(false);
     plane.list("");
-    plane.list("");
-    expect(inbox.counts.listBoard).toBe(2);
+    expect(inbox.counts.listBoard).toBe(0);
     expect(logs.filter((l) => l === COLD_LIST_NOTE)).toHaveLength(1);
+    await plane.refresh();
+    expect(inbox.counts.listBoardAsync).toBe(1);
+    expect(plane.list("").some((r) => r.agent_session_id === "cc:cli-1")).toBe(true);
+    // Naming a session after the rescan reads the rescan's list, not the disk.
+    expect(plane.owns("cc:cli-1")).toBe(true);
+    expect(inbox.counts.listBoard).toBe(0);
   });
 
   it("a running session whose transcript stat fails shows unknown activity and no summary", async () => {

@@ -45,7 +45,20 @@ export const DEFAULT_BRIDGE_SEND_WAIT_MS = 20 * 60_000;
 export const ADAPTER_BUSY = "Session busy";
 export const SESSION_BOARD_TIMER_NAME = "session-board";
 export const BOARD_TRANSCRIPT_CONCURRENCY = 2;
-export const PHONE_SENDER_PREFIX = "【远澄本人,从手机发的】";
+/** Transcript status reads of a rescan in flight at once (no file is opened for them). */
+export const BOARD_STAT_CONCURRENCY = 16;
+/** The prefix without an account: it names nobody, since the bridge does not know who the user is. */
+export const PHONE_SENDER_PREFIX = "【本人,从手机发的】";
+
+/** What goes in front of a text a phone sends into a Claude Code session: the signed-in user, when there is one. */
+export function phoneSenderPrefix(name?: string | null): string {
+  // One line, no brackets of its own: the name must not break the marker the agent reads.
+  const clean = (name ?? "")
+    .replace(/[\u0000-\u001f\u007f【】]/g, "")
+    .trim()
+    .slice(0, 40);
+  return clean ? `【${clean}本人,从手机发的】` : PHONE_SENDER_PREFIX;
+}
 export const CODEX_READ_ONLY_REASON = "Codex 对话在手机上只能看 —— 要接着说,到电脑上的 Codex 里说";
 export const CODEX_LIST_FAILED_REASON = "list_codex_threads: 列不出 Codex 对话";
 export const CODEX_ITEMS_PAGE = 100;
@@ -61,7 +74,7 @@ export const UNKNOWN_SESSION_REASON = "找不到这条会话,它可能已经在�
 export const BRIDGE_BUSY_REASON = "它一直在忙上一句,这句没发出去 —— 等它停下来再发";
 export const EMPTY_SEND_REASON = "要发的内容不能为空";
 export const COLD_LIST_NOTE =
-  "[remote-sessions] 会话看板还没异步扫过一次,这一次列会话走同步扫描(只在开桥头一小段会出现)";
+  "[remote-sessions] 会话看板还没异步扫过一次,先不列电脑上的会话,扫完再补(只在开桥头一小段会出现)";
 
 /** What the plane needs of the desktop control plane; without the last three no id is a bridge session. */
 export interface RemoteControlPlanePort {
@@ -85,6 +98,8 @@ export interface CodexThreadPort {
 
 export interface RemoteSessionPlaneDeps {
   inbox: CcSessionInboxPort;
+  /** The signed-in user's display name, read at each send; none without an account. */
+  senderName?: () => string | null | undefined;
   controlPlane: RemoteControlPlanePort;
   /** Unanswered permission requests per Claude Code session id, as a map or a plain record. */
   pendingApprovals?: () => ReadonlyMap<string, number> | Readonly<Record<string, number>>;
@@ -205,6 +220,8 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
   let echoes: EchoEntry[] = [];
   const windows = new Map<string, CodexWindow>();
   let snapshot: DesktopCcRow[] | undefined;
+  // The sessions of the last rescan by id, so that naming a session does not scan the disk again.
+  let snapshotSessions: Map<string, CcSession> | undefined;
   const memo = new Map<string, MemoEntry>();
   let coldNoteLogged = false;
   let chain: Promise<void> = Promise.resolve();
@@ -225,7 +242,10 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
       return bridgeCapable && cp.getSession!(id) ? { kind: "bridge", sessionId: id } : { kind: "none" };
     }
     if (!parsed.id) return { kind: "none" };
-    const found = (live ? inbox.listLive() : boardList()).find((s) => s.cliSessionId === parsed.id);
+    const found =
+      !live && snapshotSessions
+        ? snapshotSessions.get(parsed.id)
+        : (live ? inbox.listLive() : boardList()).find((s) => s.cliSessionId === parsed.id);
     return found ? { kind: "cc", session: found } : { kind: "none" };
   };
 
@@ -252,9 +272,15 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
 
   // ---- board ----
   const coldRows = (): DesktopCcRow[] => {
-    if (canRescan && !coldNoteLogged) {
-      coldNoteLogged = true;
-      log(COLD_LIST_NOTE);
+    // With an asynchronous port, a synchronous scan would hold the event loop for as long as the disk takes at
+    // thousands of sessions: the board goes out without desktop rows until the first rescan (already asked) ends.
+    if (canRescan) {
+      if (!coldNoteLogged) {
+        coldNoteLogged = true;
+        log(COLD_LIST_NOTE);
+      }
+      void refresh();
+      return [];
     }
     return boardList().map((s) => {
       const lines = inbox.tailTranscriptLines?.(s, TRANSCRIPT_TAIL_BYTES) ?? [];
@@ -265,9 +291,11 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
   const rescanOnce = async (): Promise<void> => {
     try {
       const sessions = await inbox.listBoardAsync!({ slice });
-      const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s) => {
+      // Status reads are cheap and many: they run wider than the tail reads, which only changed transcripts need.
+      const stats = await mapLimit(sessions, BOARD_STAT_CONCURRENCY, (s) => inbox.transcriptStatAsync!(s));
+      const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s, i) => {
         const key = `${s.cwd}\u0000${s.cliSessionId}`;
-        const st = await inbox.transcriptStatAsync!(s);
+        const st = stats[i];
         if (!st) {
           memo.delete(key);
           return rowOf(s, { activity: "unknown", compacting: false }, null);
@@ -290,6 +318,7 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
       const keep = new Set(sessions.map((s) => `${s.cwd}\u0000${s.cliSessionId}`));
       for (const key of [...memo.keys()]) if (!keep.has(key)) memo.delete(key);
       snapshot = rows;
+      snapshotSessions = new Map(sessions.map((s) => [s.cliSessionId, s]));
     } catch (error) {
       log(`[remote-sessions] 重扫会话看板失败(先用上一份):${errorMessage(error)}`);
     }
@@ -535,7 +564,13 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
     // The prefix alone must not go out as a message of its own.
     if (!text.trim()) throw new Error(EMPTY_SEND_REASON);
     if (!inbox.send) throw new Error(NOT_RUNNING_REASON);
-    const payload = `${PHONE_SENDER_PREFIX}${text}`;
+    let name: string | null | undefined;
+    try {
+      name = deps.senderName?.();
+    } catch {
+      name = undefined;
+    }
+    const payload = `${phoneSenderPrefix(name)}${text}`;
     const echo = addEcho(live.session.cliSessionId, payload);
     try {
       return await inbox.send(live.session, payload);

@@ -12,9 +12,9 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { lstat, open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import { transcriptPathFor } from "../agent/claude-desktop-import";
 import { createInboxSend, createSocketSendLines, type InboxDeliveryResult } from "./session-inbox";
 
@@ -137,8 +137,9 @@ export interface SummaryCacheEntry {
 export type SummaryCache = Map<string, SummaryCacheEntry>;
 
 export const TRANSCRIPT_TAIL_BYTES = 65536;
-export const CLI_REGISTRY_CONCURRENCY = 2;
-export const DESKTOP_REGISTRY_CONCURRENCY = 2;
+// Registry records are small and, unchanged, cost one status read each: a rescan may have a few more in flight.
+export const CLI_REGISTRY_CONCURRENCY = 8;
+export const DESKTOP_REGISTRY_CONCURRENCY = 8;
 export const UNTITLED_SESSION_TITLE = "General coding session";
 
 const collator = new Intl.Collator();
@@ -177,6 +178,9 @@ export function safeTranscriptPathForSession(
 ): string | undefined {
   return isSafeSessionId(cliSessionId) ? transcriptPathForSession(cliSessionId, cwd, home) : undefined;
 }
+
+/** How long a resolved folder path is trusted before it is resolved again. */
+const REAL_DIR_TTL_MS = 30_000;
 
 function isInside(child: string, parent: string): boolean {
   return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
@@ -833,6 +837,62 @@ export function createNodeCcSessionInboxIo(
       return undefined;
     }
   };
+  // A board rescan asks for every session's transcript: the real paths of the projects folder and of each
+  // project's folder (far fewer than sessions) are resolved once a while, and a plain file then costs one lstat.
+  // Registry records are read again only when their size or time changed: a rescan of an unchanged registry
+  // costs one status read per record instead of an open, a read and a parse.
+  const registry = new Map<string, { mtimeMs: number; size: number; value: unknown }>();
+  const readRegistryAsync = async (path: string): Promise<unknown> => {
+    let st;
+    try {
+      st = await stat(path);
+    } catch {
+      registry.delete(path);
+      return undefined;
+    }
+    const hit = registry.get(path);
+    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return structuredClone(hit.value);
+    const value = await readJsonAsync(path);
+    if (registry.size > 50_000) registry.clear();
+    registry.set(path, { mtimeMs: st.mtimeMs, size: st.size, value });
+    return structuredClone(value);
+  };
+  const realDirs = new Map<string, { real: string | null; at: number }>();
+  const realDir = async (dir: string): Promise<string | null> => {
+    const t = Date.now();
+    const hit = realDirs.get(dir);
+    if (hit && t - hit.at < REAL_DIR_TTL_MS) return hit.real;
+    let real: string | null;
+    try {
+      real = await realpath(dir);
+    } catch {
+      real = null;
+    }
+    if (realDirs.size > 4096) realDirs.clear();
+    realDirs.set(dir, { real, at: t });
+    return real;
+  };
+  const transcriptStatFast = async (path: string | undefined): Promise<TranscriptStat | null> => {
+    if (!path) return null;
+    const [root, parent] = await Promise.all([realDir(projectsDir), realDir(dirname(path))]);
+    if (!root || !parent || !isInside(parent, root)) return null;
+    try {
+      const st = await lstat(path);
+      if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
+      if (!st.isSymbolicLink()) return null;
+    } catch {
+      return null;
+    }
+    // A link: follow it and check where it leads, as the reads do.
+    const real = await containedAsync(path);
+    if (!real) return null;
+    try {
+      const st = await stat(real);
+      return { mtimeMs: st.mtimeMs, size: st.size };
+    } catch {
+      return null;
+    }
+  };
 
   const listCliSync = (): string[] =>
     listNamesSync(paths.cliSessionDir)
@@ -872,7 +932,7 @@ export function createNodeCcSessionInboxIo(
         (await listNames(paths.cliSessionDir))
           .filter((n) => CLI_REGISTRY_NAME.test(n))
           .map((n) => join(paths.cliSessionDir, n)),
-      readJsonFile: readJsonAsync,
+      readJsonFile: readRegistryAsync,
       pathExists: pathExistsAsync,
       listDesktopSessionSummaries: createDesktopSummaryReaderAsync(
         { listDesktopSessionFiles: () => desktopSessionFilesAsync(paths.desktopSessionRoot) },
@@ -880,16 +940,7 @@ export function createNodeCcSessionInboxIo(
       ),
       readDesktopStarredSessions: async () => parseDesktopStarredSessions(await readConfigAsync()),
       readDesktopPinnedOrder: async () => parseDesktopPinnedOrder(await readConfigAsync()),
-      async transcriptStat(cliSessionId, cwd) {
-        const path = await containedAsync(candidatePath(cliSessionId, cwd));
-        if (!path) return null;
-        try {
-          const st = await stat(path);
-          return { mtimeMs: st.mtimeMs, size: st.size };
-        } catch {
-          return null;
-        }
-      },
+      transcriptStat: (cliSessionId, cwd) => transcriptStatFast(candidatePath(cliSessionId, cwd)),
       async transcriptTail(cliSessionId, cwd, maxBytes, size) {
         const path = await containedAsync(candidatePath(cliSessionId, cwd));
         return path ? readTranscriptTailAsync(path, maxBytes, size) : null;

@@ -75,6 +75,7 @@ import {
 import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
+import { newHopSecret } from "../server/relay-hop";
 import {
   startV2ControlServer,
   type V2ControlServerHandle,
@@ -102,6 +103,8 @@ import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project
 import { startVoicePart } from "./voice-part";
 
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
+/** Addresses of phones that paired, kept so that another source's guessing never locks them out. */
+export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
 export const CODEX_LINK_DOWN = "codex 链路没起来";
@@ -339,7 +342,7 @@ export async function startEmbeddedBridge(
     const extra = deps.extraV2Adapters?.() ?? [];
 
     // control plane
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ log });
     const plane = createDesktopControlPlane({
       adapters: [...adapters, ...extra],
       sessionRegistry: deps.sessionRegistry ?? stores.sessionRegistry,
@@ -474,6 +477,7 @@ export async function startEmbeddedBridge(
     };
     const remoteSessions = createRemoteSessionPlane({
       inbox,
+      ...(input.senderName ? { senderName: input.senderName } : {}),
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
       tailIo: createNodeSessionWatchIo(async () => false, log),
@@ -524,10 +528,16 @@ export async function startEmbeddedBridge(
       ? deps.compressBriefing
       : (session: string, result: BriefingTurnResult) =>
           defaultCompressBriefing(session, result, { env, apiKey: config.env.BRIEF_API_KEY });
+    // Drawn per start and shared only with the relay client: it names relayed phones over the loopback hop.
+    const relayHopSecret = newHopSecret();
     server = await startServer({
       port: config.port,
       host: config.host,
       pairingCode,
+      relayHopSecret,
+      knownSourcesFile: join(config.configDir, KNOWN_PHONES_FILE),
+      ...(input.consolePairSecret ? { consoleSecret: input.consolePairSecret } : {}),
+      ...(input.appOrigin ? { appOrigin: input.appOrigin } : {}),
       approvalTimeoutS: APPROVAL_TIMEOUT_S,
       voiceFile: config.voiceFile,
       controlPlane: plane,
@@ -657,6 +667,7 @@ export async function startEmbeddedBridge(
       const options: RelayBridgeClientOptions = {
         relayUrl: config.relayUrl,
         bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
+        bridgeHopSecret: relayHopSecret,
         voiceLocalUrl: voiceUrl,
         pairingCode,
         secret: Uint8Array.from(secret),

@@ -33,6 +33,12 @@ export interface EmbeddedBridgeInput {
   voiceSignalPort?: number;
   /** Passed by the desktop host; the relay runs whenever a relay URL results, so this is not read. */
   relayEnabled?: boolean;
+  /** Per-start secret of the desktop console's `pair` frame (the phone server never locks that client out). */
+  consolePairSecret?: string;
+  /** The application window's origin, the one web origin the phone server admits; read at each upgrade. */
+  appOrigin?: () => string | null | undefined;
+  /** The signed-in user's display name, named in texts a phone sends into the user's agent sessions. */
+  senderName?: () => string | null | undefined;
 }
 
 /** The child environment, in the order it is applied. */

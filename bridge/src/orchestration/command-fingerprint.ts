@@ -10,7 +10,8 @@ export const APPROVAL_FIELDS: readonly string[] = ["approvalDecision", "approval
 function sortedValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedValue);
   if (!isPlainRecord(value)) return value;
-  const sorted: Record<string, unknown> = {};
+  // No prototype, so a "__proto__" member stays a member instead of vanishing from the fingerprint.
+  const sorted = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(value).sort()) sorted[key] = sortedValue(value[key]);
   return sorted;
 }

@@ -2,7 +2,6 @@ import { mkdtemp, mkdir, rm, stat, writeFile, readFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
@@ -122,40 +121,22 @@ describe("pairing", () => {
     await pairedClient(handle);
   });
 
-  // Linux routes all of 127.0.0.0/8 through lo, so 127.0.0.2 can stand in for a client on the network.
-  it.skipIf(process.platform !== "linux")(
-    "a global lockout from network guessing still lets the desktop console pair over loopback",
-    async () => {
-      const limiter = createPairAttemptLimiter({ freeFailuresPerSource: 100, freeFailuresGlobal: 2 });
-      const handle = await start({ pairLimiter: limiter });
-      // 127.0.0.2 reaches the server through lo but is not the loopback address the server trusts.
-      const fromNetwork = async (localAddress: string, pairCode: string): Promise<unknown> => {
-        const ws = new WebSocket(`ws://127.0.0.1:${handle.port}`, { localAddress });
-        const first = new Promise<unknown>((resolve) => ws.once("message", (d) => resolve(JSON.parse(d.toString()))));
-        await new Promise((resolve, reject) => (ws.once("open", resolve), ws.once("error", reject)));
-        ws.send(JSON.stringify({ type: "pair", code: pairCode }));
-        const frame = await first;
-        ws.terminate();
-        return frame;
-      };
-      const wrong = code === "000000" ? "000001" : "000000";
-      for (let i = 0; i < 3; i++) await fromNetwork("127.0.0.2", wrong);
-      expect(await fromNetwork("127.0.0.3", code)).toMatchObject({ type: "pair_rejected", reason: "bad_code" });
-      const desk = await pairedClient(handle, { client: "desktop-console" });
-      expect(desk.frames[0]).toEqual({ type: "pair_ok", session: "default" });
-    },
-  );
-
-  it("refuses upgrades from a non-loopback web origin and admits loopback and native clients", async () => {
-    const handle = await start();
-    await expect(client(handle, { Origin: "https://evil.example" })).rejects.toThrow(/403/);
+  it("admits only the application's own window origin among web origins, and native clients", async () => {
+    const appOrigin = "http://127.0.0.1:41234";
+    const handle = await start({ appOrigin: () => appOrigin });
+    for (const origin of ["https://evil.example", "http://localhost:5173", "http://127.1", "http://2130706433"]) {
+      await expect(client(handle, { Origin: origin })).rejects.toThrow(/403/);
+    }
     await pairedClient(handle);
-    const local = await client(handle, { Origin: "http://127.0.0.1:5173" });
-    local.send({ type: "pair", code });
-    await local.waitFor((f) => f.type === "pair_ok");
-    expect.soft(isAllowedOrigin("null")).toBe(false);
-    expect.soft(isAllowedOrigin("http://localhost:3000")).toBe(true);
-    expect.soft(isAllowedOrigin("http://127.0.0.1.evil.example")).toBe(false);
+    const own = await client(handle, { Origin: appOrigin });
+    own.send({ type: "pair", code });
+    await own.waitFor((f) => f.type === "pair_ok");
+    // Without a known window origin no web page is admitted.
+    const bare = await start();
+    await expect(client(bare, { Origin: appOrigin })).rejects.toThrow(/403/);
+    expect.soft(isAllowedOrigin("null", appOrigin)).toBe(false);
+    expect.soft(isAllowedOrigin(`${appOrigin}/`, appOrigin)).toBe(false);
+    expect.soft(isAllowedOrigin(undefined, undefined)).toBe(true);
   });
 
   it("re-pairing with another label replays that label; a wrong code closes the paired connection", async () => {
@@ -495,10 +476,13 @@ describe("malformed frames", () => {
     const token = "AbCd".repeat(16);
     a.send({ type: "apns_token", token, env: "development", bundleId: "com.x" });
     a.send({ type: "notify_prefs", stopCoalesceMinutes: 0 });
-    const telemetry = { type: "device_telemetry", device: "glasses", connected: true, at: 123, extra: 1 };
-    a.send(telemetry);
+    // Only the protocol's fields are relayed; a frame far beyond telemetry size is not relayed at all.
+    a.send({ type: "device_telemetry", device: "glasses", connected: false, at: 1, pad: "x".repeat(600) });
+    const telemetry = { type: "device_telemetry", device: "glasses", connected: true, at: 123 };
+    a.send({ ...telemetry, extra: 1 });
     expect(await b.waitFor((f) => f.type === "device_telemetry")).toEqual(telemetry);
     expect(await a.waitFor((f) => f.type === "device_telemetry")).toEqual(telemetry);
+    expect(b.frames.filter((f) => f.type === "device_telemetry")).toHaveLength(1);
     expect(calls).toEqual([
       ["velmox-ios", token],
       ["velmox-ios", "0"],

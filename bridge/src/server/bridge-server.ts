@@ -1,6 +1,6 @@
 // The WebSocket server phones and the desktop console pair with: pairing and replay, per-label instruction queues,
 // the control-plane event pump, the session board, approvals routing and the preference frames.
-import type { IncomingMessage, Server as HttpServer } from "node:http";
+import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AgentEvent, ApprovalDecisionValue } from "../../contracts/agent-contract";
 import {
@@ -39,7 +39,14 @@ import { verifyPairingCode } from "../pairing/pairing-code";
 import { errorMessage } from "../util/text";
 import { ApprovalGate, type ApprovalRequest } from "./approval-gate";
 import { translateAgentEventToPhoneWire } from "./event-translation";
-import { createPairAttemptLimiter, LOOPBACK_PAIR_SOURCE, type PairAttemptLimiter } from "./pair-attempt-limiter";
+import { BRIDGE_LIMITS, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON } from "./bridge-limits";
+import {
+  createPairAttemptLimiter,
+  KnownSources,
+  type PairAttemptLimiter,
+  type PairSourceKind,
+} from "./pair-attempt-limiter";
+import { relayPeerOf, secretMatches } from "./relay-hop";
 import { brandLabel, emptySessionTitle, phoneCreatedSessionTitle, PHONE_SESSION_TITLE_PREFIX } from "./session-titles";
 import { VoiceState } from "./voice-state";
 
@@ -55,7 +62,8 @@ export const ROSTER_AFFECTING_EVENTS = [
 ] as const;
 export const START_NEEDS_AGENT_MESSAGE = "startBridgeServer: 需要 controlPlane（V2）或 makeAdapter（V1）其一";
 export const START_NEEDS_PORT_MESSAGE = "startBridgeServer: 需要 port 或 server";
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** The answer to a request over a client's budget of new sessions. */
+export const SESSION_BUDGET_REASON = "这台设备新开的会话太多了,过几分钟再开";
 
 /** The fields of a control-plane session record the server reads. */
 export interface BridgeSessionRecord {
@@ -170,6 +178,21 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** Slows down guessing of the pairing code; a default one is made when absent. */
   pairLimiter?: PairAttemptLimiter;
+  /**
+   * The application's own window origin: the one web origin allowed to connect (native clients send none). Read at
+   * every upgrade, since the window server may come up after the bridge; no web origin is allowed without it.
+   */
+  appOrigin?: string | (() => string | null | undefined);
+  /** Per-start secret the desktop console sends in its `pair` frame; that client is never locked out. */
+  consoleSecret?: string;
+  /** Per-start secret with which the relay client names the phone behind a loopback connection. */
+  relayHopSecret?: string;
+  /** Where addresses of phones that paired are remembered across restarts; in memory only when absent. */
+  knownSourcesFile?: string;
+  /** Limits to use instead of the defaults (tests set small ones). */
+  limits?: Partial<Record<keyof typeof BRIDGE_LIMITS, number>>;
+  /** Clock of the per-client budgets and the known phones, in epoch milliseconds. */
+  clock?: () => number;
 }
 
 export interface BridgeServerHandle {
@@ -180,21 +203,63 @@ export interface BridgeServerHandle {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
-
-/** Native clients send no Origin; a browser page may connect only from a loopback origin. */
-export function isAllowedOrigin(origin: string | undefined): boolean {
+/**
+ * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
+ * user happens to open, on whatever loopback address, is refused before its guesses can count against anyone.
+ */
+export function isAllowedOrigin(origin: string | undefined, appOrigin?: string | null): boolean {
   if (origin === undefined || origin === "") return true;
+  if (!appOrigin) return false;
   try {
     const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname);
+    return url.origin === new URL(appOrigin).origin && origin === url.origin;
   } catch {
     return false;
   }
 }
 
-function isLoopbackAddress(address: string): boolean {
-  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+/** Reads the app origin option at the moment of an upgrade. */
+export function currentAppOrigin(option: BridgeServerOptions["appOrigin"]): string | undefined {
+  const value = typeof option === "function" ? option() : option;
+  return value ? value : undefined;
+}
+
+/** Whether a text of JSON nests objects or arrays deeper than `max`, found without parsing it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \\ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
+/** Lets a connection's socket take frames up to `bytes` (ws keeps the cap on its receiver only). */
+function setFrameCap(ws: WebSocket, bytes: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+}
+
+/** Per-source allowance of new agent sessions: a burst, coming back one at a time. */
+interface SessionAllowance {
+  tokens: number;
+  at: number;
+}
+
+/** Who a connection is, as far as pairing and budgets go. */
+interface Peer {
+  /** Key of its lockout counter and its budgets: the relay peer, or the remote address. */
+  key: string;
+  address: string;
+  relayed: boolean;
+  console: boolean;
 }
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServerHandle> {
@@ -204,6 +269,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const log = options.log ?? (() => {});
   const now = options.now ?? (() => new Date());
   const limiter = options.pairLimiter ?? createPairAttemptLimiter();
+  const limits = { ...BRIDGE_LIMITS, ...options.limits };
+  const clock = options.clock ?? Date.now;
+  const known = await KnownSources.load({
+    now: clock,
+    ttlMs: limits.knownSourceTtlMs,
+    max: limits.knownSourcesMax,
+    ...(options.knownSourcesFile ? { file: options.knownSourcesFile } : {}),
+    log,
+  });
   const voice = await VoiceState.load(options.voiceFile);
   const guard = createWorkspaceGuard({
     listWorkspaces: options.listWorkspaces,
@@ -213,7 +287,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const appRoot = (options.appWorkspaceRoot ?? "").trim();
 
   const paired = new Map<WebSocket, string>();
-  const history = new Map<string, TurnFrame[]>();
+  const peerOf = new Map<WebSocket, Peer>();
+  // Connections that have not paired yet, counted per source key and in total.
+  const unpaired = new Map<WebSocket, { key: string; deadline: ReturnType<typeof setTimeout> }>();
+  const unpairedBySource = new Map<string, number>();
+  const allowances = new Map<string, SessionAllowance>();
+  const history = new Map<string, { turns: TurnFrame[]; bytes: number[]; total: number }>();
   const lastBriefing = new Map<string, BriefingFrame>();
   const queues = new Map<string, Promise<void>>();
   const labelToSession = new Map<string, string>();
@@ -235,30 +314,106 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   const nextTurnId = (): string => `srv-${++turnCounter}`;
 
-  const sendTo = (ws: WebSocket, frame: OutgoingFrame | string): void => {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  /** Closes now, and cuts the socket soon when the far end never answers the close. */
+  const closeSoon = (ws: WebSocket, code: number, reason: string): void => {
+    if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
+    setTimeout(() => ws.terminate(), limits.closeGraceMs).unref();
   };
 
-  const record = (turn: TurnFrame): void => {
+  /**
+   * Sends when the client keeps up. A client whose send buffer would pass its budget is not reading: it is cut at
+   * once (its queued frames go with the socket) rather than letting the buffer grow without bound.
+   */
+  const deliver = (ws: WebSocket, text: string | Buffer): boolean => {
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount + text.length > limits.clientSendBudgetBytes) {
+      log(`client dropped: send buffer over budget (${ws.bufferedAmount} bytes waiting)`);
+      paired.delete(ws);
+      ws.terminate();
+      return false;
+    }
+    corkForBatch(ws);
+    ws.send(text, { binary: false });
+    return true;
+  };
+
+  // Frames sent in one turn of the event loop to one client leave in one write: the socket is corked at its first
+  // frame and uncorked once the current work is done. With many clients and many frames per pump batch this turns
+  // frames x clients system calls into one per client.
+  const corked = new Set<WebSocket>();
+  const corkForBatch = (ws: WebSocket): void => {
+    if (corked.has(ws)) return;
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    socket.cork();
+    corked.add(ws);
+    if (corked.size === 1) {
+      setImmediate(() => {
+        for (const held of corked) (held as unknown as { _socket: { uncork(): void } })._socket.uncork();
+        corked.clear();
+      });
+    }
+  };
+
+  const sendTo = (ws: WebSocket, frame: OutgoingFrame | string): void => {
+    deliver(ws, typeof frame === "string" ? frame : JSON.stringify(frame));
+  };
+
+  const recordedTurns = (label: string): TurnFrame[] => history.get(label)?.turns ?? [];
+
+  const record = (turn: TurnFrame, size: number): void => {
     const label = turn.session || DEFAULT_SESSION;
-    let list = history.get(label);
-    if (!list) history.set(label, (list = []));
-    list.push(turn);
-    if (list.length > HISTORY_MAX) list.splice(0, list.length - HISTORY_MAX);
+    let held = history.get(label);
+    if (held) history.delete(label);
+    else held = { turns: [], bytes: [], total: 0 };
+    // Most recently used last, so the label that goes first when there are too many is the one idle longest.
+    history.set(label, held);
+    held.turns.push(turn);
+    held.bytes.push(size);
+    held.total += size;
+    let drop = 0;
+    while (
+      held.turns.length - drop > 1 &&
+      (held.turns.length - drop > HISTORY_MAX || held.total > limits.historyBytesPerLabel)
+    ) {
+      held.total -= held.bytes[drop];
+      drop++;
+    }
+    if (drop > 0) {
+      held.turns.splice(0, drop);
+      held.bytes.splice(0, drop);
+    }
+    while (history.size > limits.historyLabels) history.delete(history.keys().next().value as string);
   };
 
   const broadcast = (frame: OutgoingFrame, filter?: (label: string) => boolean): number => {
-    if (frame.type === "turn") record(frame as unknown as TurnFrame);
-    const text = JSON.stringify(frame);
+    const json = JSON.stringify(frame);
+    if (frame.type === "turn") record(frame as unknown as TurnFrame, json.length);
+    // Encoded once for every client, instead of once per client.
+    const text = Buffer.from(json, "utf8");
     let sent = 0;
-    for (const [ws, label] of paired) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
+    for (const [ws, label] of [...paired]) {
       if (filter && !filter(label)) continue;
-      ws.send(text);
-      sent++;
+      if (deliver(ws, text)) sent++;
     }
     return sent;
+  };
+
+  /** Takes one new-session allowance of the sender; the desktop console has no such limit. */
+  const takeSessionAllowance = (ws: WebSocket): boolean => {
+    const peer = peerOf.get(ws);
+    if (!peer || peer.console) return true;
+    const t = clock();
+    const held = allowances.get(peer.key) ?? { tokens: limits.newSessionsBurst, at: t };
+    const back = Math.floor((t - held.at) / limits.newSessionRefillMs);
+    if (back > 0) {
+      held.tokens = Math.min(limits.newSessionsBurst, held.tokens + back);
+      held.at = held.tokens === limits.newSessionsBurst ? t : held.at + back * limits.newSessionRefillMs;
+    }
+    allowances.set(peer.key, held);
+    if (held.tokens <= 0) return false;
+    held.tokens -= 1;
+    return true;
   };
 
   const turnFrame = (session: string, role: TurnRole, content: string): TurnFrame => ({
@@ -361,7 +516,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // ---- pairing ----
   const pairOk = (ws: WebSocket, label: string): void => {
     sendTo(ws, asFrame({ type: "pair_ok", session: label }));
-    for (const turn of history.get(label) ?? []) sendTo(ws, asFrame(turn));
+    for (const turn of recordedTurns(label)) sendTo(ws, asFrame(turn));
     for (const request of gate.pendingRequests()) sendTo(ws, asFrame(request));
     for (const request of permissionRelay?.pendingRequests() ?? []) sendTo(ws, asFrame(request));
     for (const request of pendingCpApprovals.values()) sendTo(ws, asFrame(request));
@@ -394,14 +549,26 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
   };
 
-  /** Checks a code under the attempt limiter: while a source is locked out, no code is checked at all. */
-  const codeAccepted = (source: string, code: string): boolean => {
-    if (limiter.retryAfterMs(source) > 0) return false;
+  const isLoopbackAddress = (address: string): boolean =>
+    address === "127.0.0.1" || address === "::1" || address.startsWith("::ffff:127.");
+  const kindOf = (peer: Peer): PairSourceKind => (peer.relayed || known.isKnown(peer.address) ? "known" : "unknown");
+
+  /**
+   * Checks a code under the attempt limiter: while a source is locked out, no code is checked at all. The desktop
+   * console, proven by its per-start secret, is checked without the limiter: nobody's guessing can shut it out.
+   */
+  const codeAccepted = (peer: Peer, frame: Record<string, unknown>, code: string): boolean => {
+    if (!peer.console && secretMatches(frame.console_secret, options.consoleSecret)) peer.console = true;
+    if (peer.console) return verifyPairingCode(code, options.pairingCode);
+    const kind = kindOf(peer);
+    if (limiter.retryAfterMs(peer.key, kind) > 0) return false;
     if (verifyPairingCode(code, options.pairingCode)) {
-      limiter.recordSuccess(source);
+      limiter.recordSuccess(peer.key);
+      // Loopback callers are programs on this computer, not phones that could come back from the same address.
+      if (!peer.relayed && !isLoopbackAddress(peer.address)) known.remember(peer.address);
       return true;
     }
-    limiter.recordFailure(source);
+    limiter.recordFailure(peer.key, kind);
     return false;
   };
 
@@ -412,7 +579,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     queues.set(label, next);
   };
 
-  const dispatchUserMessageV2 = async (cp: BridgeControlPlanePort, label: string, text: string): Promise<void> => {
+  const dispatchUserMessageV2 = async (
+    cp: BridgeControlPlanePort,
+    label: string,
+    text: string,
+    sender: WebSocket,
+  ): Promise<void> => {
     const send = async (sessionId: string): Promise<void> => {
       try {
         await cp.sendToSession(sessionId, text);
@@ -440,7 +612,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       });
       labelToSession.set(label, created.sessionId);
       sessionToLabel.set(created.sessionId, label);
-      broadcast(buildRoster(label));
+      // The sender gets its label's roster now; every client gets the same sessions in the "default" roster that
+      // follows the session's creation event within one pump period. Sending each new label's roster (a list of
+      // every session) to every client made a burst of new labels cost clients x labels x sessions.
+      sendTo(sender, buildRoster(label));
     } catch (error) {
       note(label, SERVER_NOTES.error(errorMessage(error)));
     }
@@ -463,9 +638,21 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
   };
 
-  const onUserMessage = (frame: Record<string, unknown>): void => {
+  /** Whether an instruction under this label would make a new agent session. */
+  const opensNewSession = (label: string): boolean =>
+    !!controlPlane &&
+    !queues.has(label) &&
+    !labelToSession.has(label) &&
+    !remoteSessions?.owns(label) &&
+    !controlPlane.getSession(label);
+
+  const onUserMessage = (ws: WebSocket, frame: Record<string, unknown>): void => {
     const label = sessionLabelOf(frame.session);
     const text = typeof frame.text === "string" ? frame.text : "";
+    if (opensNewSession(label) && !takeSessionAllowance(ws)) {
+      sendTo(ws, asFrame({ type: "error", reason: SESSION_BUDGET_REASON }));
+      return;
+    }
     broadcast(asFrame(turnFrame(label, "user", text)));
     if (remoteSessions?.owns(label)) {
       enqueue(label, async () => {
@@ -477,7 +664,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         }
       });
     } else if (controlPlane) {
-      enqueue(label, () => dispatchUserMessageV2(controlPlane, label, text));
+      enqueue(label, () => dispatchUserMessageV2(controlPlane, label, text, ws));
     } else if (adapter) {
       enqueue(label, () => runLegacy(adapter, label, text));
     }
@@ -659,6 +846,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       failed(SESSION_CREATE_FAIL_REASONS.noAgent);
       return;
     }
+    // Before any folder is made for it.
+    if (!takeSessionAllowance(ws)) {
+      sendTo(ws, asFrame({ type: "error", reason: SESSION_BUDGET_REASON }));
+      return;
+    }
     const at = now();
     const folder = chosen
       ? await guard.admit(requested, "create_session")
@@ -815,19 +1007,25 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   // ---- frames of paired clients ----
-  const onPairedFrame = (ws: WebSocket, type: string, frame: Record<string, unknown>, source: string): void => {
+  const onPairedFrame = (
+    ws: WebSocket,
+    type: string,
+    frame: Record<string, unknown>,
+    peer: Peer,
+    size: number,
+  ): void => {
     const client = paired.get(ws) ?? UNKNOWN_CLIENT_LABEL;
     const error = (reason: string): void => sendTo(ws, asFrame({ type: "error", reason }));
     switch (type) {
       case "pair": {
         if (!isPairFrame(frame)) return error(WIRE_ERRORS.unknownMessage(type));
         const label = sessionLabelOf(frame.session);
-        if (!codeAccepted(source, frame.code)) return reject(ws, "bad_code", label);
+        if (!codeAccepted(peer, frame, frame.code)) return reject(ws, "bad_code", label);
         log(`client re-paired; replayed history for session ${label}`);
         return pairOk(ws, label);
       }
       case "user_message":
-        return onUserMessage(frame);
+        return onUserMessage(ws, frame);
       case "control":
         return onControl(frame);
       case "switch_session":
@@ -864,66 +1062,147 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return;
       }
       case "device_telemetry":
-        if (isDeviceTelemetry(frame)) broadcast(asFrame(frame as unknown as OutgoingFrame));
+        // Relayed to every client, so only the protocol's own fields go on, and only from a frame of telemetry size.
+        if (isDeviceTelemetry(frame) && size <= limits.telemetryFrameBytes) {
+          const { device, connected, at } = frame;
+          broadcast(asFrame({ type: "device_telemetry", device, connected, at }));
+        }
         return;
       default:
         return error(WIRE_ERRORS.unknownMessage(type));
     }
   };
 
+  const leaveUnpaired = (ws: WebSocket): void => {
+    const entry = unpaired.get(ws);
+    if (!entry) return;
+    unpaired.delete(ws);
+    clearTimeout(entry.deadline);
+    const left = (unpairedBySource.get(entry.key) ?? 1) - 1;
+    if (left > 0) unpairedBySource.set(entry.key, left);
+    else unpairedBySource.delete(entry.key);
+  };
+
   const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
-    const source = req.socket.remoteAddress ?? "";
-    // A lockout for everyone must not shut out loopback clients (the desktop console and relayed phones).
-    const limiterKey = isLoopbackAddress(source) ? LOOPBACK_PAIR_SOURCE : source;
+    const address = req.socket.remoteAddress ?? "";
+    const relayPeer = relayPeerOf(req, options.relayHopSecret);
+    const peer: Peer = {
+      key: relayPeer !== undefined ? `relay:${relayPeer}` : address,
+      address,
+      relayed: relayPeer !== undefined,
+      console: false,
+    };
+    ws.on("error", () => {
+      leaveUnpaired(ws);
+      paired.delete(ws);
+    });
+    // Caps on connections that have not paired: per source, and for the whole server.
+    const fromSource = unpairedBySource.get(peer.key) ?? 0;
+    if (closed || fromSource >= limits.unpairedPerSource || unpaired.size >= limits.unpairedTotal) {
+      log(`connection refused: too many unpaired connections (${unpaired.size})`);
+      closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
+      return;
+    }
+    unpairedBySource.set(peer.key, fromSource + 1);
+    // Until it pairs, a connection may send only a small frame, and must send it soon.
+    setFrameCap(ws, limits.unpairedFrameBytes);
+    const deadline = setTimeout(() => {
+      if (!unpaired.has(ws)) return;
+      rejected = true;
+      leaveUnpaired(ws);
+      log("pairing deadline passed");
+      closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+    }, limits.pairDeadlineMs);
+    deadline.unref();
+    unpaired.set(ws, { key: peer.key, deadline });
+    peerOf.set(ws, peer);
+
     let rejected = false;
     ws.on("message", (data: RawData) => {
       if (rejected || closed) return;
+      const size = Array.isArray(data)
+        ? data.reduce((n, part) => n + part.byteLength, 0)
+        : (data as Buffer | ArrayBuffer).byteLength;
+      if (!paired.has(ws)) {
+        // Read as text and scanned for depth before anything parses it: an unpaired peer cannot make the
+        // process walk a deep tree. (Its size is already capped by the socket.)
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+        const text = bytes.toString("utf8");
+        if (size > limits.unpairedFrameBytes || nestsDeeperThan(text, limits.unpairedMaxDepth)) {
+          rejected = true;
+          leaveUnpaired(ws);
+          return reject(ws, "expected_pair", DEFAULT_SESSION);
+        }
+        const { type, frame } = parseIncomingFrame(text);
+        try {
+          onUnpairedFrame(type, frame);
+        } catch (error) {
+          log(`frame ${type || "(none)"} failed: ${errorMessage(error)}`);
+        }
+        return;
+      }
       const { type, frame } = parseIncomingFrame(data as Buffer | ArrayBuffer | Buffer[]);
       try {
-        onFrame(type, frame);
+        onPairedFrame(ws, type, frame, peer, size);
       } catch (error) {
         log(`frame ${type || "(none)"} failed: ${errorMessage(error)}`);
       }
     });
-    const onFrame = (type: string, frame: Record<string, unknown>): void => {
-      if (!paired.has(ws)) {
-        // Only a pair frame names the label of its answer; any other first frame is answered for "default".
-        const label = type === "pair" ? sessionLabelOf(frame.session) : DEFAULT_SESSION;
-        if (!isPairFrame(frame)) {
-          rejected = true;
-          return reject(ws, "expected_pair", label);
-        }
-        if (!codeAccepted(limiterKey, frame.code)) {
-          rejected = true;
-          log("pairing refused (bad code)");
-          return reject(ws, "bad_code", label);
-        }
-        paired.set(ws, typeof frame.client === "string" ? frame.client : UNKNOWN_CLIENT_LABEL);
-        log(`client paired (total ${paired.size})`);
-        return pairOk(ws, label);
+    const onUnpairedFrame = (type: string, frame: Record<string, unknown>): void => {
+      // Only a pair frame names the label of its answer; any other first frame is answered for "default".
+      const label = type === "pair" ? sessionLabelOf(frame.session) : DEFAULT_SESSION;
+      leaveUnpaired(ws);
+      if (!isPairFrame(frame)) {
+        rejected = true;
+        return reject(ws, "expected_pair", label);
       }
-      onPairedFrame(ws, type, frame, limiterKey);
+      if (!codeAccepted(peer, frame, frame.code)) {
+        rejected = true;
+        log("pairing refused (bad code)");
+        return reject(ws, "bad_code", label);
+      }
+      setFrameCap(ws, limits.pairedFrameBytes);
+      paired.set(ws, typeof frame.client === "string" ? frame.client : UNKNOWN_CLIENT_LABEL);
+      log(`client paired (total ${paired.size})`);
+      return pairOk(ws, label);
     };
-    const leave = (): void => {
+    ws.on("close", () => {
+      leaveUnpaired(ws);
       paired.delete(ws);
-    };
-    ws.on("close", leave);
-    ws.on("error", leave);
+      peerOf.delete(ws);
+    });
   };
 
   // ---- listening ----
+  // Our own HTTP server (unless one is given), so that sockets that never finish the upgrade are cut early and the
+  // number of open sockets has a ceiling.
+  const http: HttpServer | undefined = options.server ? undefined : createServer();
+  if (http) {
+    http.headersTimeout = limits.upgradeHeadersTimeoutMs;
+    http.requestTimeout = limits.upgradeHeadersTimeoutMs;
+    http.maxConnections = limits.maxSockets;
+    http.on("request", (_req, res) => {
+      res.writeHead(426, { "content-type": "text/plain" });
+      res.end("Upgrade Required");
+    });
+  }
   const wss = new WebSocketServer({
-    ...(options.server ? { server: options.server } : { port: options.port, host: options.host ?? "0.0.0.0" }),
-    maxPayload: MAX_FRAME_BYTES,
+    server: options.server ?? http,
+    maxPayload: limits.pairedFrameBytes,
+    perMessageDeflate: false,
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
-      const allowed = isAllowedOrigin(info.req.headers.origin);
+      const allowed = isAllowedOrigin(info.req.headers.origin, currentAppOrigin(options.appOrigin));
       if (!allowed) log("refused upgrade from a web origin");
       done(allowed, allowed ? undefined : 403);
     },
   });
   wss.on("connection", onConnection);
+  // ws passes on the HTTP server's errors; the start reports a listening failure itself.
+  wss.on("error", (error) => {
+    if (boundPort !== undefined) log(`server error: ${errorMessage(error)}`);
+  });
 
-  let boundPort: number;
+  let boundPort: number | undefined;
   if (options.server) {
     const address = options.server.address();
     boundPort = typeof address === "object" && address ? address.port : (options.port ?? 0);
@@ -932,15 +1211,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     try {
       await new Promise<void>((resolve, rejectStart) => {
         const onError = (error: Error): void => {
-          wss.off("listening", onListening);
+          http!.off("listening", onListening);
           rejectStart(error);
         };
         const onListening = (): void => {
-          wss.off("error", onError);
+          http!.off("error", onError);
           resolve();
         };
-        wss.once("error", onError);
-        wss.once("listening", onListening);
+        http!.once("error", onError);
+        http!.once("listening", onListening);
+        http!.listen(options.port, options.host ?? "0.0.0.0");
       });
     } catch (error) {
       // A server that never listened has no close for its caller to call: release the adapter made for it.
@@ -952,11 +1232,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
       throw error;
     }
-    const address = wss.address();
+    const address = http!.address();
     boundPort = typeof address === "object" && address ? address.port : 0;
     log(`bridge listening on ${options.host ?? "0.0.0.0"}:${boundPort}`);
   }
-  wss.on("error", (error) => log(`server error: ${errorMessage(error)}`));
 
   if (controlPlane) {
     const timer = setInterval(() => void pumpV2Events(), options.v2PollMs ?? 120);
@@ -995,8 +1274,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         else ws.terminate();
       }
       paired.clear();
+      for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);
       await voice.flush();
+      await known.flush();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (http) {
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        });
+      }
     },
   };
 }

@@ -1,5 +1,8 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, it } from "vitest";
-import { createPairAttemptLimiter, LOOPBACK_PAIR_SOURCE } from "./pair-attempt-limiter";
+import { createPairAttemptLimiter, KnownSources } from "./pair-attempt-limiter";
 
 it("locks a source out after its free failures, longer with each further failure", () => {
   let t = 0;
@@ -36,19 +39,43 @@ it("caps the lockout and forgets a source on success", () => {
   expect(limiter.retryAfterMs("a")).toBe(0);
 });
 
-it("keeps loopback clients out of the global lockout, with a lockout of their own", () => {
+it("keeps known sources out of the shared lockout, with a lockout of their own", () => {
   const t = 0;
   const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 2, freeFailuresGlobal: 2 });
   for (const source of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) limiter.recordFailure(source);
   expect(limiter.retryAfterMs("10.0.0.9")).toBeGreaterThan(0);
-  expect(limiter.retryAfterMs(LOOPBACK_PAIR_SOURCE)).toBe(0);
-  for (let i = 0; i < 3; i++) limiter.recordFailure(LOOPBACK_PAIR_SOURCE);
-  expect(limiter.retryAfterMs(LOOPBACK_PAIR_SOURCE)).toBeGreaterThan(0);
+  expect(limiter.retryAfterMs("10.0.0.7", "known")).toBe(0);
+  for (let i = 0; i < 3; i++) limiter.recordFailure("10.0.0.7", "known");
+  expect(limiter.retryAfterMs("10.0.0.7", "known")).toBeGreaterThan(0);
 });
 
-it("does not count loopback failures toward the global lockout", () => {
+it("does not count failures of known sources toward the shared lockout", () => {
   const t = 0;
   const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 100, freeFailuresGlobal: 2 });
-  for (let i = 0; i < 5; i++) limiter.recordFailure(LOOPBACK_PAIR_SOURCE);
+  for (let i = 0; i < 5; i++) limiter.recordFailure("relay:p1", "known");
   expect(limiter.retryAfterMs("10.0.0.1")).toBe(0);
+});
+
+it("remembers a known address for its time to live, across a restart through its file", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "known-sources-"));
+  try {
+    let t = 1_000;
+    const file = join(dir, "known.json");
+    const first = await KnownSources.load({ now: () => t, file, ttlMs: 10_000, max: 2 });
+    first.remember("10.0.0.5");
+    first.remember("10.0.0.6");
+    first.remember("10.0.0.7");
+    await first.flush();
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const again = await KnownSources.load({ now: () => t, file, ttlMs: 10_000, max: 2 });
+    expect([again.isKnown("10.0.0.5"), again.isKnown("10.0.0.6"), again.isKnown("10.0.0.7")]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    t += 10_001;
+    expect(again.isKnown("10.0.0.7")).toBe(false);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -1,17 +1,21 @@
-// Slows down guessing of the 6-digit pairing code: failed attempts lock out the source address, and too many
-// failures from everywhere lock out everyone, with a lockout that grows with each further failure.
+// Slows down guessing of the 6-digit pairing code without letting a guesser lock out the owner.
+// Failed attempts lock out their own source, with a lockout that grows with each further failure. Failures of
+// unknown sources also add up in one shared counter that locks out every unknown source at once: that bounds the
+// guessing rate from any number of addresses (about 1,400 codes a day). Known sources (an address a phone last
+// paired from, a phone named by the relay client) and the desktop console are never held by the shared counter,
+// only by their own failures; the console, which proves itself with a per-start secret, is not limited at all.
+import { promises as fsp } from "node:fs";
+import { dirname } from "node:path";
+import { BRIDGE_LIMITS } from "./bridge-limits";
 
-/**
- * The one source key for every loopback client (the desktop console, relayed phones). It has its own lockout but
- * is exempt from the global one: guessing from the network must not shut out the desktop console.
- */
-export const LOOPBACK_PAIR_SOURCE = "loopback";
+/** How the server knows a pairing source: its standing decides which counters hold it. */
+export type PairSourceKind = "unknown" | "known";
 
 export interface PairAttemptLimiterOptions {
   now?: () => number;
   /** Failures a source may make before its first lockout. */
   freeFailuresPerSource?: number;
-  /** Failures from all sources together before the global lockout starts. */
+  /** Failures from all unknown sources together before the shared lockout starts. */
   freeFailuresGlobal?: number;
   baseLockoutMs?: number;
   maxLockoutMs?: number;
@@ -27,8 +31,8 @@ interface Counter {
 
 export interface PairAttemptLimiter {
   /** Milliseconds the source must still wait; 0 when it may try now. */
-  retryAfterMs(source: string): number;
-  recordFailure(source: string): void;
+  retryAfterMs(source: string, kind?: PairSourceKind): number;
+  recordFailure(source: string, kind?: PairSourceKind): void;
   recordSuccess(source: string): void;
 }
 
@@ -58,14 +62,14 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
   };
 
   return {
-    retryAfterMs(source) {
+    retryAfterMs(source, kind = "unknown") {
       const t = now();
       const own = sources.get(source);
       const ownWait = own ? Math.max(0, fresh(own, t).lockedUntil - t) : 0;
-      if (source === LOOPBACK_PAIR_SOURCE) return ownWait;
+      if (kind === "known") return ownWait;
       return Math.max(ownWait, Math.max(0, fresh(global, t).lockedUntil - t));
     },
-    recordFailure(source) {
+    recordFailure(source, kind = "unknown") {
       const t = now();
       let counter = sources.get(source);
       if (!counter) {
@@ -73,7 +77,7 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
         sources.set(source, counter);
       }
       fail(counter, freeSource, t);
-      if (source !== LOOPBACK_PAIR_SOURCE) fail(global, freeGlobal, t);
+      if (kind === "unknown") fail(global, freeGlobal, t);
       // Keep the table bounded: drop sources whose failures are long forgotten.
       if (sources.size > 10_000) {
         for (const [key, value] of sources) if (t - value.lastFailure > forgetAfter) sources.delete(key);
@@ -83,4 +87,93 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
       sources.delete(source);
     },
   };
+}
+
+export interface KnownSourcesOptions {
+  now?: () => number;
+  /** Where the known addresses survive a restart; in memory only when absent. */
+  file?: string;
+  ttlMs?: number;
+  max?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Addresses phones last paired from successfully, each with the time of that pairing. An address stays known for
+ * `knownSourceTtlMs`; the table keeps the most recent `knownSourcesMax`. The file holds addresses and times only.
+ */
+export class KnownSources {
+  private readonly now: () => number;
+  private readonly ttl: number;
+  private readonly max: number;
+  private readonly file: string | undefined;
+  private readonly log: (line: string) => void;
+  private readonly seen = new Map<string, number>();
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(options: KnownSourcesOptions) {
+    this.now = options.now ?? Date.now;
+    this.ttl = options.ttlMs ?? BRIDGE_LIMITS.knownSourceTtlMs;
+    this.max = options.max ?? BRIDGE_LIMITS.knownSourcesMax;
+    this.file = options.file;
+    this.log = options.log ?? (() => {});
+  }
+
+  static async load(options: KnownSourcesOptions = {}): Promise<KnownSources> {
+    const known = new KnownSources(options);
+    if (!options.file) return known;
+    try {
+      const parsed: unknown = JSON.parse(await fsp.readFile(options.file, "utf8"));
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+        const entries = Object.entries(parsed as Record<string, unknown>)
+          .filter((e): e is [string, number] => typeof e[1] === "number" && Number.isFinite(e[1]) && e[0].length <= 64)
+          .sort((a, b) => a[1] - b[1]);
+        for (const [address, at] of entries) known.seen.set(address, at);
+        known.trim();
+      }
+    } catch {
+      // No file, or one that does not parse: no phone is known yet.
+    }
+    return known;
+  }
+
+  isKnown(address: string): boolean {
+    const at = this.seen.get(address);
+    return at !== undefined && this.now() - at <= this.ttl;
+  }
+
+  remember(address: string): void {
+    if (address === "") return;
+    this.seen.delete(address);
+    this.seen.set(address, this.now());
+    this.trim();
+    this.persist();
+  }
+
+  /** Waits for the last write (tests and shut-down). */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  private trim(): void {
+    const t = this.now();
+    for (const [address, at] of this.seen) if (t - at > this.ttl) this.seen.delete(address);
+    while (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value as string);
+  }
+
+  private persist(): void {
+    const file = this.file;
+    if (!file) return;
+    const text = JSON.stringify(Object.fromEntries(this.seen));
+    this.writing = this.writing.then(async () => {
+      try {
+        await fsp.mkdir(dirname(file), { recursive: true });
+        const temp = `${file}.${process.pid}.tmp`;
+        await fsp.writeFile(temp, text, { mode: 0o600 });
+        await fsp.rename(temp, file);
+      } catch (error) {
+        this.log(`known phones not saved: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  }
 }

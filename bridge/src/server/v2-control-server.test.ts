@@ -373,6 +373,18 @@ describe("local control server: events", () => {
       await client.waitForCount(from + expected.length);
       expect(client.frames.slice(from).map((f) => f.event.eventId)).toEqual(expected);
     }
+    // pair_ok tells the epoch; a cursor of another epoch replays everything, one of this epoch replays after it.
+    const epoch = client.frames.find((f) => f.type === "pair_ok")?.epoch;
+    expect(epoch).toBe(controlPlane.eventEpoch);
+    for (const [cursorEpoch, expected] of [
+      ["bridge-earlier", ["evt_1", "evt_2", "evt_3", "evt_4"]],
+      [epoch, ["evt_4"]],
+    ] as const) {
+      const from = client.frames.length;
+      client.send({ type: "replay", afterEventId: "evt_3", epoch: cursorEpoch });
+      await client.waitForCount(from + expected.length);
+      expect(client.frames.slice(from).map((f) => f.event.eventId)).toEqual(expected);
+    }
   });
 
   it("settles an interrupt of an idle session at once", async () => {

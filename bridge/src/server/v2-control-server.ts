@@ -31,6 +31,8 @@ export interface V2ControlPlanePort {
   getSession(sessionId: string): SessionRecord | undefined;
   listSessions(): SessionRecord[];
   replayEvents(afterEventId?: string): AgentEvent[] | Promise<AgentEvent[]>;
+  /** Identity of the event log: a client's cursor counts only under the epoch it was read in. */
+  readonly eventEpoch?: string;
 }
 
 /** Only `isListed` of the workspace guard is used. */
@@ -261,7 +263,10 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
 
   const replay = async (ws: WebSocket, frame: Record<string, unknown>): Promise<void> => {
     const after = textOf(frame, "afterEventId");
-    const events = await controlPlane.replayEvents(after === "" ? undefined : after);
+    // A cursor read under another epoch (an earlier bridge) says nothing about this log: replay from the start.
+    const epoch = textOf(frame, "epoch");
+    const foreign = epoch !== "" && controlPlane.eventEpoch !== undefined && epoch !== controlPlane.eventEpoch;
+    const events = await controlPlane.replayEvents(after === "" || foreign ? undefined : after);
     for (const event of events) send(ws, { type: "event", event });
   };
 
@@ -307,7 +312,9 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
         }
         limiter.recordSuccess(source);
         paired.add(ws);
-        send(ws, { type: "pair_ok" });
+        // The epoch goes with pair_ok, so that a client can keep it beside its cursor and replay by both.
+        const epoch = controlPlane.eventEpoch;
+        send(ws, { type: "pair_ok", ...(epoch ? { epoch } : {}) });
         log(`v2net client paired (total ${paired.size})`);
         return;
       }
@@ -327,7 +334,7 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const wss = new WebSocketServer({
     server: http,
     maxPayload: MAX_FRAME_BYTES,
-    // A web page may not drive the control plane: only native clients (no Origin) and loopback pages.
+    // A web page may not drive the control plane: only native clients, which send no Origin.
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const allowed = isAllowedOrigin(info.req.headers.origin);
       if (!allowed) log("v2net refused upgrade from a web origin");

@@ -6,7 +6,9 @@ import {
   LEGACY_CLEANUP_UNFINISHED,
   LEGACY_NOTICE_REQUIRED,
   LEGACY_TRANSITION_MESSAGE,
+  LEGACY_TASK_SET_MISSING,
   createLegacyTaskTransition,
+  fixLegacyTaskSet,
   lazyLegacyTaskSource,
 } from "./legacy-task-transition";
 
@@ -31,10 +33,14 @@ function source(initial: string[], options: { stubborn?: string[] } = {}) {
 }
 
 const marker = () => join(dir, "team-lite", "formal-task-storage-transition-v1.json");
+/** What the runtime does when it opens, before any command. */
+const fix = (src: { listTaskIds: () => Promise<unknown[]> }) =>
+  fixLegacyTaskSet({ userDataDir: dir, listTaskIds: src.listTaskIds, now: () => 0 });
 
 describe("legacy task transition", () => {
   it("gives a notice, clears exactly its tasks one by one, and writes an owner-only marker", async () => {
     const src = source(["a", "b"]);
+    expect(await fix(src)).toBe("fixed");
     let n = 0;
     const transition = createLegacyTaskTransition({
       userDataDir: dir,
@@ -62,18 +68,43 @@ describe("legacy task transition", () => {
     expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 2 });
   });
 
-  it("gives a new notice when the set of tasks changes", async () => {
-    const src = source(["a"]);
+  it("gives a new notice when the fixed set shrinks, and never names a task made after the opening", async () => {
+    const src = source(["a", "b"]);
+    await fix(src);
     let n = 0;
     const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => `notice-${++n}` });
-    await transition.status();
+    expect(await transition.status()).toMatchObject({ noticeId: "notice-1", legacyTaskCount: 2 });
     src.ids.add("c");
-    expect(await transition.status()).toMatchObject({ noticeId: "notice-2", legacyTaskCount: 2 });
+    expect(await fix(src)).toBe("kept");
+    expect(await transition.status()).toMatchObject({ noticeId: "notice-1", legacyTaskCount: 2 });
+    src.ids.delete("b");
+    expect(await transition.status()).toMatchObject({ noticeId: "notice-2", legacyTaskCount: 1 });
     await expect(transition.confirm("notice-1")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
+    expect(await transition.confirm("notice-2")).toEqual({ state: "completed", clearedTaskCount: 1 });
+    expect([...src.ids]).toEqual(["c"]);
+  });
+
+  it("records the transition as done when the runtime opens without tasks", async () => {
+    const src = source([]);
+    expect(await fix(src)).toBe("completed");
+    src.ids.add("made-later");
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
+    expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 0 });
+    expect(JSON.parse(readFileSync(marker(), "utf8"))).toMatchObject({ clearedTaskCount: 0 });
+    expect(src.cleared).toEqual([]);
+  });
+
+  it("offers nothing for clean-up while the set was never fixed", async () => {
+    const src = source(["a"]);
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
+    await expect(transition.status()).rejects.toThrow(LEGACY_TASK_SET_MISSING);
+    await expect(transition.confirm("anything")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
+    expect(src.cleared).toEqual([]);
   });
 
   it("records nothing when a task survives the clean-up", async () => {
     const src = source(["a", "b"], { stubborn: ["b"] });
+    await fix(src);
     const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => "n" });
     await transition.status();
     await expect(transition.confirm("n")).rejects.toThrow(LEGACY_CLEANUP_UNFINISHED);
@@ -81,7 +112,7 @@ describe("legacy task transition", () => {
   });
 
   it.each([
-    ["no tasks", [], undefined, { state: "not-required" }],
+    ["no tasks", [], undefined, { state: "completed", clearedTaskCount: 0 }],
     [
       "a marker of another version",
       ["a"],
@@ -105,7 +136,16 @@ describe("legacy task transition", () => {
       mkdirSync(join(dir, "team-lite"), { recursive: true });
       writeFileSync(marker(), JSON.stringify(stored));
     }
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: source(ids) });
+    const src = source(ids);
+    if (!stored) await fix(src);
+    else {
+      // A set fixed before the marker was read back wrong still names the tasks.
+      writeFileSync(
+        join(dir, "team-lite", "formal-task-storage-legacy-set-v1.json"),
+        JSON.stringify({ version: 1, recordedAt: "x", taskIds: ids }),
+      );
+    }
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
     expect(await transition.status()).toMatchObject(expected);
   });
 
@@ -117,6 +157,7 @@ describe("legacy task transition", () => {
     });
     await expect(transition.status()).rejects.toThrow("legacy_task_transition_runtime_unavailable");
     slot.runtime = source([]);
-    expect(await transition.status()).toEqual({ state: "not-required" });
+    await fix(slot.runtime);
+    expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 0 });
   });
 });

@@ -415,6 +415,15 @@ describe("team", () => {
     });
     const invite = await app.teamAction({ action: "createInvite" });
     expect(invite).toMatchObject({ state: "synced", receipt: { invite: { status: "active", version: 1 } } });
+    const code = (invite.receipt as { invite: { code: string } }).invite.code;
+    // Revoking names the invite and its version; the service answers it revoked, and a stale version conflicts.
+    expect(await app.teamAction({ action: "revokeInvite", expectedVersion: 1, body: { code } })).toMatchObject({
+      state: "synced",
+      receipt: { invite: { code, status: "revoked", version: 2 } },
+    });
+    expect((await app.teamAction({ action: "revokeInvite", expectedVersion: 1, body: { code } })).state).toBe(
+      "conflict",
+    );
     const teamTask = await app.createTask({ title: "团队任务", scope: "team", assigneeUserIds: ["user-2"] });
     expect(teamTask.state).toBe("synced");
     snapshot = await app.refresh();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentsScreen } from "./documents-screen";
 import { formatSavedAt, MANAGED_DOCUMENT_TEXTS as T } from "./managed-documents-page";
 import {
@@ -169,6 +169,31 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText(T.remoteOther)).toBeTruthy();
     expect(titleField().value).toBe("会议纪要");
     expect(bodyField().value).toBe("未保存");
+  });
+
+  it("says so when a clicked row cannot be opened", async () => {
+    await mountOpen();
+    store.failNext["document.get"] = "document_not_found";
+    fireEvent.click(listRow("周报"));
+    expect(await screen.findByText(T.openFailed)).toBeTruthy();
+    expect(titleField().value).toBe("会议纪要");
+  });
+
+  it("asks before a new document replaces unsaved edits", async () => {
+    await mountOpen();
+    fireEvent.change(bodyField(), { target: { value: "未保存" } });
+    const ask = vi.spyOn(window, "confirm").mockReturnValue(false);
+    try {
+      fireEvent.click(screen.getByRole("button", { name: "新建文档" }));
+      expect(ask).toHaveBeenCalledWith(T.leaveDirty);
+      expect(screen.queryByRole("dialog", { name: "新建同步文档" })).toBeNull();
+      expect(bodyField().value).toBe("未保存");
+      ask.mockReturnValue(true);
+      fireEvent.click(screen.getByRole("button", { name: "新建文档" }));
+      expect(screen.getByRole("dialog", { name: "新建同步文档" })).toBeTruthy();
+    } finally {
+      ask.mockRestore();
+    }
   });
 
   it("searches on each change and brings the full list back when cleared", async () => {

@@ -164,11 +164,15 @@ export function backupStatusFromHost(answer: unknown): CapabilitySnapshot["backu
     );
   events.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
   const newest = events[0];
+  // The check and restore buttons act on the newest backup, whatever the newest event was (a refused check
+  // carries no id and would otherwise lock them).
+  const lastBackupId =
+    last && (last.status === "verified" || last.status === "sealed") ? text(last.backupId) : undefined;
   return {
     status: assessed.status === "ready" ? "ready" : "requires_selection",
     ...withDirectory,
     lastResult: newest?.result ?? "never_run",
-    ...(newest?.id ? { lastBackupId: newest.id } : {}),
+    ...(lastBackupId ? { lastBackupId } : {}),
     ...(newest && newest.at !== "" ? { lastCheckedAt: newest.at } : {}),
   };
 }

@@ -175,9 +175,8 @@ describe("LifeSettingsPage", () => {
     for (const name of ["远程中继", "DeepSeek", "语音识别", "飞书 CLI"])
       expect(within(settingRow(container, name)).getByText("配置文件损坏，已停止使用")).toBeTruthy();
     fireEvent.click(button(form(), "保存安全配置"));
-    expect((await form().findByRole("alert")).textContent).toBe(
-      "Settings are invalid and must be repaired before they can be saved.",
-    );
+    // The main process's English refusal is shown as its fixed text.
+    expect((await form().findByRole("alert")).textContent).toBe("配置文件损坏，已停止使用；请修复后再保存。");
   });
 
   it("reads backups as unreadable without a backup group", async () => {
@@ -236,7 +235,7 @@ describe("LifeSettingsPage", () => {
 });
 
 describe("backupStatusFromHost", () => {
-  it("takes the newest event, and a refused check leaves no backup id", () => {
+  it("takes the newest event for the result, and the backup id from the newest backup", () => {
     const status = backupStatusFromHost({
       directoryStatus: { directory: "/b", status: "ready" },
       operationHistoryStatus: "ready",
@@ -247,6 +246,8 @@ describe("backupStatusFromHost", () => {
       status: "ready",
       directory: "/b",
       lastResult: "refused",
+      // A refused check must not lock the check and restore buttons of the backup still there.
+      lastBackupId: "bk-1",
       lastCheckedAt: "2026-03-01T11:00:00Z",
     });
     expect(

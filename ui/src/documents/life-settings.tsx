@@ -1,6 +1,7 @@
 // The life window's "设置与诊断" screen: the sync centre, a form that stores the safe configuration without
 // connecting anything, the real capability state of this computer, the backup actions and the limits of
 // this build. The key field is never filled from the host and is emptied after each save.
+import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useMemo, useState } from "react";
 import { SourcePill } from "../atoms/ui-atoms";
 import { consoleHost } from "../host/console-host";
@@ -153,7 +154,8 @@ const EMPTY_FORM: SettingsForm = {
   feishuAccountKind: "unknown",
 };
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export const LIFE_SETTINGS_FAILED = "操作没有完成，请稍后重试。";
+const errorMessage = (error: unknown) => lifeErrorText(error, LIFE_SETTINGS_FAILED);
 
 export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
   const client = useMemo(() => {

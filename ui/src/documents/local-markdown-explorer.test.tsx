@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalMarkdownExplorer } from "./local-markdown-explorer";
+import { LocalMarkdownExplorer, SECRET_FILE_WARNING } from "./local-markdown-explorer";
 import { LOCAL_MARKDOWN_STORAGE_KEYS as KEYS } from "./local-markdown-model";
 import { createFakeLocalFolders, installDocumentsHost, type FakeLocalFolders } from "./test-support";
 
@@ -356,24 +356,30 @@ describe("LocalMarkdownExplorer git", () => {
       behind: 0,
       remoteState: "fresh",
     };
-    fake.changes = { markdownChanges: ["b.md"], nonMarkdownChanges: ["a.png"] };
+    fake.changes = { markdownChanges: ["b.md", "notes/c.md"], nonMarkdownChanges: ["a.png", "config/.env"] };
     mount();
     await screen.findByText("GitHub 已连接");
     fireEvent.click(screen.getByRole("button", { name: "同步" }));
     await screen.findByRole("dialog");
     expect(dialog().getByText("同步前会提交以下文件")).toBeTruthy();
-    expect(
-      dialog()
-        .getAllByRole("listitem")
-        .map((li) => li.textContent),
-    ).toEqual(["a.png", "b.md"]);
+    const box = (path: string) => dialog().getByRole("checkbox", { name: path }) as HTMLInputElement;
+    expect(["a.png", "b.md", "config/.env", "notes/c.md"].map((path) => box(path).checked)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    // Only the secret-like name carries the warning; the user unticks one more file.
+    expect(dialog().getAllByText(SECRET_FILE_WARNING)).toHaveLength(1);
+    fireEvent.click(box("notes/c.md"));
     fake.failNext.syncGitWorkspace = "local_markdown_github_auth_required";
     fireEvent.click(dialog().getByRole("button", { name: "确认同步" }));
     expect(await dialog().findByText("GitHub 需要在本机 Git 凭据中完成登录后才能同步。")).toBeTruthy();
     fireEvent.click(dialog().getByRole("button", { name: "确认同步" }));
     expect(await screen.findByText("已完成 GitHub 同步。")).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(calls("syncGitWorkspace")).toEqual([{ workspaceId: "w1" }, { workspaceId: "w1" }]);
+    const confirmed = { workspaceId: "w1", paths: ["a.png", "b.md"] };
+    expect(calls("syncGitWorkspace")).toEqual([confirmed, confirmed]);
   });
 });
 

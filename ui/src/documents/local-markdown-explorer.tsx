@@ -44,9 +44,12 @@ import {
   RECENT_LIMIT,
   replacePath,
   STORED_WIDTH,
+  isSecretLikePath,
   withMarkdownExtension,
   writeStorage,
 } from "./local-markdown-model";
+
+export const SECRET_FILE_WARNING = "⚠ 文件名像是密钥或凭据，默认不提交；确认不含机密后再勾选。";
 import { documentsHost } from "./types";
 import "./documents.css";
 
@@ -141,6 +144,8 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
   const [notice, setNotice] = useState("");
   const [gitStatus, setGitStatus] = useState<LocalWorkspaceStatus | null>(null);
   const [syncList, setSyncList] = useState<string[]>([]);
+  // The files the user keeps ticked for the commit; names that look like secrets start unticked.
+  const [syncChosen, setSyncChosen] = useState<Set<string>>(new Set());
   const [filter, setFilter] = useState("");
   const [scope, setScope] = useState<Scope>("tree");
   const [recent, setRecent] = useState<string[]>([]);
@@ -177,6 +182,7 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
     recent,
     pinned,
     unsupported,
+    syncChosen,
   });
   live.current = {
     ...live.current,
@@ -194,6 +200,7 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
     recent,
     pinned,
     unsupported,
+    syncChosen,
   };
 
   const setWorkspaceId = (id: string) => {
@@ -586,7 +593,9 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
     try {
       const status = await projectsApi.getGitHubStatus(id);
       if (stale(id)) return;
-      setSyncList([...status.markdownChanges, ...status.nonMarkdownChanges].sort((a, b) => a.localeCompare(b)));
+      const changed = [...status.markdownChanges, ...status.nonMarkdownChanges].sort((a, b) => a.localeCompare(b));
+      setSyncList(changed);
+      setSyncChosen(new Set(changed.filter((path) => !isSecretLikePath(path))));
       setDialog("sync-summary");
     } catch (error) {
       if (!stale(id)) failed(error);
@@ -602,7 +611,7 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
     setSyncing(true);
     setNotice("");
     try {
-      const status = await api.syncGitWorkspace(id);
+      const status = await api.syncGitWorkspace(id, [...live.current.syncChosen]);
       if (stale(id)) return;
       setGitStatus(status);
       closeDialog();
@@ -972,14 +981,36 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
         return (
           <>
             <h3>同步前会提交以下文件</h3>
-            <p>将执行：暂存全部改动、创建本地提交、拉取远端更新并推送。非 Markdown 文件也会包含在内。</p>
+            <p>将执行：只暂存并提交勾选的文件、拉取远端更新并推送。未勾选的改动留在本机，不会提交。</p>
             {syncList.length === 0 ? (
               <p>当前没有本地文件改动；仍会检查远端并推送已有本地提交。</p>
             ) : (
               <ul className="life-local-sync-list">
-                {syncList.map((path) => (
-                  <li key={path}>{path}</li>
-                ))}
+                {syncList.map((path) => {
+                  const secret = isSecretLikePath(path);
+                  return (
+                    <li key={path}>
+                      <label>
+                        <input
+                          type="checkbox"
+                          checked={syncChosen.has(path)}
+                          disabled={syncing}
+                          onChange={(event) => {
+                            const on = event.target.checked;
+                            setSyncChosen((current) => {
+                              const next = new Set(current);
+                              if (on) next.add(path);
+                              else next.delete(path);
+                              return next;
+                            });
+                          }}
+                        />
+                        {path}
+                      </label>
+                      {secret && <span className="life-local-sync-warning">{SECRET_FILE_WARNING}</span>}
+                    </li>
+                  );
+                })}
               </ul>
             )}
             {notice !== "" && (

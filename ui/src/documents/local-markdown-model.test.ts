@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  isSecretLikePath,
   baseName,
   explorerWidthFor,
   joinRelativePath,
@@ -59,4 +60,20 @@ describe("explorer rules", () => {
     window.localStorage.setItem(LOCAL_MARKDOWN_STORAGE_KEYS.expanded, '["", "docs", 1]');
     expect([...readExpanded()]).toEqual(["", "docs"]);
   });
+});
+
+describe("secret-like names", () => {
+  it.each([
+    [".env", true],
+    ["config/.env.production", true],
+    ["keys/server.pem", true],
+    ["id_ed25519", true],
+    ["id_ed25519.pub", false],
+    [".npmrc", true],
+    ["docs/api-token.txt", true],
+    ["docs/passwords.md", true],
+    ["docs/a.md", false],
+    ["README.md", false],
+    ["environment.md", false],
+  ])("%s is secret-like: %s", (path, secret) => expect(isSecretLikePath(path)).toBe(secret));
 });

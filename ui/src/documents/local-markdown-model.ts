@@ -111,3 +111,17 @@ export function pushFront(list: readonly string[], path: string, limit = Infinit
 export function replacePath(list: readonly string[], from: string, to: string): string[] {
   return list.map((item) => (item === from ? to : item));
 }
+
+const SECRET_NAME_PATTERNS: readonly RegExp[] = [
+  /^\.env(\..+)?$/i,
+  /\.(pem|key|p12|pfx|keystore|jks|ppk|kdbx)$/i,
+  /^id_(rsa|dsa|ecdsa|ed25519)$/i,
+  /^(\.npmrc|\.pypirc|\.netrc|\.git-credentials|\.htpasswd)$/i,
+  /(secret|token|passwd|password|credential|private[-_]?key|api[-_]?key)/i,
+];
+
+/** A changed file whose name suggests keys or credentials: the sync asks the user to include it explicitly. */
+export function isSecretLikePath(path: string): boolean {
+  const name = path.split(/[\\/]/).pop() ?? path;
+  return SECRET_NAME_PATTERNS.some((pattern) => pattern.test(name));
+}

@@ -61,7 +61,8 @@ describe("createLocalWorkspaceRendererApi", () => {
   it("refuses a bad argument before anything is sent", async () => {
     const syncGitWorkspace = vi.fn(async () => ({}));
     const api = createLocalWorkspaceRendererApi({ syncGitWorkspace, readMarkdownFile: syncGitWorkspace });
-    await expect(api.syncGitWorkspace("w1", "   ")).rejects.toThrow("local_workspace_input_invalid");
+    await expect(api.syncGitWorkspace("w1", [], "   ")).rejects.toThrow("local_workspace_input_invalid");
+    await expect(api.syncGitWorkspace("w1", [""])).rejects.toThrow("local_workspace_input_invalid");
     await expect(api.readMarkdownFile(" ", "a.md")).rejects.toThrow("local_workspace_input_invalid");
     await expect(api.listEntries("w1", undefined as unknown as string)).rejects.toThrow(
       "local_workspace_input_invalid",
@@ -76,8 +77,8 @@ describe("createLocalWorkspaceRendererApi", () => {
       behind: 0,
       remoteState: "unknown",
     }));
-    await createLocalWorkspaceRendererApi({ syncGitWorkspace }).syncGitWorkspace("w1");
-    expect(syncGitWorkspace).toHaveBeenCalledWith({ workspaceId: "w1" });
+    await createLocalWorkspaceRendererApi({ syncGitWorkspace }).syncGitWorkspace("w1", ["a.md"]);
+    expect(syncGitWorkspace).toHaveBeenCalledWith({ workspaceId: "w1", paths: ["a.md"] });
   });
 
   it.each([

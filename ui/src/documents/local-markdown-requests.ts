@@ -207,6 +207,12 @@ function makeSender(group: object | undefined, codes: Codes) {
     if (typeof value !== "string" || value.trim() === "") throw new Error(codes.input);
     return value.trim();
   };
+  const confirmedPaths = (value: unknown): string[] => {
+    if (!Array.isArray(value) || !value.every((path) => typeof path === "string" && path !== "")) {
+      throw new Error(codes.input);
+    }
+    return [...value];
+  };
   const directory = (value: unknown): string => {
     if (typeof value !== "string") throw new Error(codes.input);
     return value;
@@ -222,7 +228,7 @@ function makeSender(group: object | undefined, codes: Codes) {
       throw error;
     }
   }
-  return { required, directory, send };
+  return { required, directory, confirmedPaths, send };
 }
 
 const nothing = (): void => undefined;
@@ -235,7 +241,7 @@ export type LocalWorkspaceRendererApi = ReturnType<typeof createLocalWorkspaceRe
 export type LocalMarkdownRendererApi = ReturnType<typeof createLocalMarkdownRendererApi>;
 
 export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup) {
-  const { required, directory, send } = makeSender(group, WORKSPACE_CODES);
+  const { required, directory, confirmedPaths, send } = makeSender(group, WORKSPACE_CODES);
   // Arguments are checked before the group is looked up, so a bad one never reaches the main process.
   return {
     pickAndRegisterWorkspace: () => send("pickAndRegisterWorkspace", undefined, nullOr(checkWorkspaceSummary)),
@@ -298,8 +304,9 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
         { workspaceId: required(workspaceId), remoteUrl: required(remoteUrl) },
         checkWorkspaceStatus,
       ),
-    syncGitWorkspace: async (workspaceId: string, commitMessage?: string) => {
-      const request: Rec = { workspaceId: required(workspaceId) };
+    /** Commits only `paths`, the changed files the user confirmed. */
+    syncGitWorkspace: async (workspaceId: string, paths: readonly string[], commitMessage?: string) => {
+      const request: Rec = { workspaceId: required(workspaceId), paths: confirmedPaths(paths) };
       if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
       return send("syncGitWorkspace", request, checkWorkspaceStatus);
     },
@@ -316,7 +323,7 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
 }
 
 export function createLocalMarkdownRendererApi(group?: LocalMarkdownProjectsHostGroup) {
-  const { required, directory, send } = makeSender(group, MARKDOWN_CODES);
+  const { required, directory, confirmedPaths, send } = makeSender(group, MARKDOWN_CODES);
   return {
     pickAndRegister: () => send("pickAndRegister", undefined, nullOr(checkProject)),
     listProjects: () => send("listProjects", undefined, (v) => list(v, checkProject)),
@@ -373,8 +380,9 @@ export function createLocalMarkdownRendererApi(group?: LocalMarkdownProjectsHost
         { projectId: required(projectId), remoteUrl: required(remoteUrl) },
         checkGitHubStatus,
       ),
-    syncGitHubRepository: async (projectId: string, commitMessage?: string) => {
-      const request: Rec = { projectId: required(projectId) };
+    /** Commits only `paths`, the changed files the user confirmed. */
+    syncGitHubRepository: async (projectId: string, paths: readonly string[], commitMessage?: string) => {
+      const request: Rec = { projectId: required(projectId), paths: confirmedPaths(paths) };
       if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
       return send("syncGitHubRepository", request, checkGitHubStatus);
     },

@@ -10,6 +10,7 @@ import {
   type DocumentPageDocument,
   type DocumentPageItem,
 } from "./document-requests";
+import { confirmLeave, useLeaveGuard } from "../life/leave-guard";
 import { documentsHost } from "./types";
 import "./documents.css";
 
@@ -25,6 +26,8 @@ export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
   created: "同步文档已创建，正在自动上传。",
   createFailed: "同步文档没有创建，请检查同步状态后重试。",
   saveBeforeLocal: "请先保存当前同步文档，再打开本地项目。",
+  openFailed: "无法打开这份同步文档，请稍后重试。",
+  leaveDirty: "当前同步文档有未保存修改；离开后这些修改会丢失。确定离开吗？",
 });
 const T = MANAGED_DOCUMENT_TEXTS;
 
@@ -66,6 +69,7 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
   const listSeq = useRef(0);
 
   const dirty = open !== null && (title.trim() !== open.title || body !== documentBodyText(open));
+  useLeaveGuard(dirty, T.leaveDirty);
   const live = useRef({ open, title, body, dirty, saving });
   live.current = { open, title, body, dirty, saving };
 
@@ -237,6 +241,8 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
             className="dt-btn dt-btn--sm"
             disabled={saving}
             onClick={() => {
+              // Creating opens the new document in place of the edited one.
+              if (live.current.dirty && !confirmLeave()) return;
               // The dialog shows the page notice as its failure line; an older notice must not carry over.
               setNotice("");
               setCreating(true);
@@ -264,7 +270,11 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
               className={open?.id === item.id ? "life-doc-row is-active" : "life-doc-row"}
               data-team-lite-document-id={item.id}
               disabled={saving}
-              onClick={() => void openDocument(item.id, true)}
+              onClick={() =>
+                void openDocument(item.id, true).then((result) => {
+                  if (result === "failed") setNotice(T.openFailed);
+                })
+              }
             >
               <span aria-hidden="true">▤</span>
               <span className="life-local-name">{item.title}</span>

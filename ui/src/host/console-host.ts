@@ -12,6 +12,8 @@ export type BridgeHostStatus =
       host: string;
       url: string;
       pairingCode: string;
+      /** The console's per-start pairing secret (sent in its pair frame; never shown). */
+      pairSecret?: string;
       instanceId: number;
       phoneConnected: boolean;
     }

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { createFakeAssistant, type FakeAssistant } from "../../../test/ui/assistant-fixtures";
 import {
   ASSISTANT_KEYS,
+  ASSISTANT_LOCAL_TASK_TEXT,
   ASSISTANT_TEXTS,
   AssistantPage,
   modelFailedAlert,
@@ -50,6 +51,42 @@ describe("AssistantPage", () => {
     // Opening the shown conversation again drops the references.
     fireEvent.click(rows()[0]);
     await waitFor(() => expect(document.querySelector("[data-team-lite-assistant-references]")).toBeNull());
+  });
+
+  it("says so when the message was stored but the list then failed to reload", async () => {
+    const fake = createFakeAssistant();
+    renderPage(fake);
+    await screen.findByText("还没有助手会话。输入第一条消息后才会创建。");
+    const list = fake.teamLite.queries["assistant.conversation.list"]!;
+    fake.teamLite.queries["assistant.conversation.list"] = () => {
+      throw new Error("team_lite_unavailable");
+    };
+    fireEvent.change(composer(), { target: { value: "明天买什么" } });
+    fireEvent.click(sendButton());
+    expect((await screen.findByRole("alert")).textContent).toBe(ASSISTANT_TEXTS.reloadAfterSendFailed);
+    expect((composer() as HTMLTextAreaElement).value).toBe("");
+    fake.teamLite.queries["assistant.conversation.list"] = list;
+  });
+
+  it("shows the conversation opened last when an earlier one answers late", async () => {
+    const fake = createFakeAssistant();
+    fake.conversations.push(
+      { conversationId: "conv-1", title: "第一个", version: 1, messages: [] },
+      { conversationId: "conv-2", title: "第二个", version: 1, messages: [] },
+    );
+    const get = fake.teamLite.queries["assistant.conversation.get"]!;
+    renderPage(fake);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    let releaseFirst: () => void = () => undefined;
+    fake.teamLite.queries["assistant.conversation.get"] = async (payload, request) => {
+      if (payload.conversationId === "conv-1") await new Promise<void>((resolve) => (releaseFirst = resolve));
+      return get(payload, request);
+    };
+    fireEvent.click(rows()[0]);
+    fireEvent.click(rows()[1]);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "第二个" })).toBeTruthy());
+    await act(async () => releaseFirst());
+    expect(screen.getByRole("heading", { name: "第二个" })).toBeTruthy();
   });
 
   it("stores the message without an answer while DeepSeek is not configured", async () => {
@@ -151,9 +188,11 @@ describe("AssistantPage", () => {
     const { navigate } = renderPage(fake);
     fireEvent.click(await screen.findByText("生成创建建议"));
     fireEvent.click(await screen.findByText("确认创建任务"));
-    fireEvent.click(await screen.findByText("查看任务"));
+    // The created task is a local one, which the tasks page does not list: the card says where it is instead.
+    expect(await screen.findByText(ASSISTANT_LOCAL_TASK_TEXT)).toBeTruthy();
     expect(screen.getByText("正式任务已创建")).toBeTruthy();
-    expect(navigate).toHaveBeenCalledWith("tasks");
+    expect(screen.queryByText("查看任务")).toBeNull();
+    expect(navigate).not.toHaveBeenCalled();
     expect(screen.queryByText("生成创建建议")).toBeNull();
   });
 

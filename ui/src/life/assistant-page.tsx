@@ -34,6 +34,7 @@ export const ASSISTANT_TEXTS = Object.freeze({
   prepareFailed: "没有生成可确认的创建建议。请先保存相关内容，并确认 DeepSeek 已配置。",
   confirmFailed: "未创建正式内容。来源版本、当前权限、草稿状态或有效期可能已经变化，请重新生成建议。",
   cancelFailed: "无法取消该创建建议；没有创建任何正式内容。",
+  reloadAfterSendFailed: "消息已写入本地会话，但会话列表没有刷新；请稍后重新打开助手页面。",
 });
 
 export function modelFailedAlert(code: string): string {
@@ -48,6 +49,7 @@ const KIND_WORDS: Record<AssistantActionProposal["action"], string> = {
   "memory.create": "记忆",
   "document.create": "文档",
 };
+export const ASSISTANT_LOCAL_TASK_TEXT = "这是本机任务，不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。";
 const KIND_SCREENS: Record<AssistantActionProposal["action"], string> = {
   "task.create": "tasks",
   "memory.create": "memory",
@@ -137,6 +139,8 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
   const [modelState, setModelState] = useState<ModelState>("unconfigured");
   const [failureCode, setFailureCode] = useState("");
   const [references, setReferences] = useState<AssistantReference[]>([]);
+  // Steps whenever another conversation is opened or made, so a late answer for an earlier view is dropped.
+  const viewSeq = useRef(0);
   const [proposal, setProposal] = useState<AssistantActionProposal | null>(null);
   const [phase, setPhase] = useState<ProposalPhase>("idle");
   const [composer, setComposer] = useState("");
@@ -172,12 +176,14 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
   };
 
   const openConversation = async (conversationId: string) => {
+    const mine = ++viewSeq.current;
     setAlert("");
     setReferences([]);
     dropProposal();
     try {
       const conversation = await assistant.open(conversationId);
-      if (alive.current) setCurrent(conversation);
+      // Only the conversation opened last is shown, whichever answer comes back first.
+      if (alive.current && viewSeq.current === mine) setCurrent(conversation);
     } catch {
       if (alive.current) setAlert(ASSISTANT_TEXTS.openFailed);
     }
@@ -226,6 +232,7 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     setAlert("");
     try {
       const conversation = await assistant.newConversation();
+      viewSeq.current += 1;
       if (alive.current) {
         setCurrent(conversation);
         setReferences([]);
@@ -247,9 +254,13 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     busyRef.current = true;
     setBusy(true);
     setAlert("");
+    // A reply that arrives after the user opened another conversation belongs to the one it was sent in.
+    const mine = viewSeq.current;
+    let sent = false;
     try {
       const { conversation, outcome } = await assistant.send(current, question);
-      if (alive.current) {
+      sent = true;
+      if (alive.current && viewSeq.current === mine) {
         setCurrent(conversation);
         setReferences(outcome.status === "answered" ? outcome.references : []);
         dropProposal();
@@ -262,7 +273,7 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
       }
       await reloadList();
     } catch {
-      if (alive.current) setAlert(ASSISTANT_TEXTS.sendFailed);
+      if (alive.current) setAlert(sent ? ASSISTANT_TEXTS.reloadAfterSendFailed : ASSISTANT_TEXTS.sendFailed);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);
@@ -475,9 +486,14 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
           >
             <b>正式{kind}已创建</b>
             <p>已通过当前身份、来源版本和单次确认检查。</p>
-            <button type="button" className="dt-btn" onClick={() => navigate(KIND_SCREENS[proposal.action])}>
-              查看{kind}
-            </button>
+            {proposal.action === "task.create" ? (
+              // A local task: the tasks page lists the synced work tasks only.
+              <p>{ASSISTANT_LOCAL_TASK_TEXT}</p>
+            ) : (
+              <button type="button" className="dt-btn" onClick={() => navigate(KIND_SCREENS[proposal.action])}>
+                查看{kind}
+              </button>
+            )}
           </section>
         )}
         <div className="life-assistant-composer">

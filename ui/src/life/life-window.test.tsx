@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, installConsoleHost, runningStatus } from "../test-support/fake-console-host";
-import { emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
+import { documentRecord, emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
+import { MANAGED_DOCUMENT_TEXTS } from "../documents/managed-documents-page";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
+import { memoryTaskCreatedText } from "./memory-page";
 
 afterEach(() => {
   cleanup();
@@ -144,11 +146,44 @@ describe("LifeWindow", () => {
     expect(screen.getByRole("status").textContent).toBe("已保存到记忆");
     expect(listReads()).toBe(before + 1);
     expect(view()?.dataset.teamLiteView).toBe("memory");
+    await act(() => vi.advanceTimersByTimeAsync(LIFE_TOAST_MS - 500));
+    // A second save just before the first toast would go keeps its own full time.
+    press(rail("快捷录入"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.change(screen.getByLabelText("录入内容"), { target: { value: "买面包" } });
+    fireEvent.click(screen.getByText("保存到本机"));
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByRole("status").textContent).toBe("已保存到记忆");
     await act(() => vi.advanceTimersByTimeAsync(LIFE_TOAST_MS));
     expect(screen.queryByText("已保存到记忆")).toBeNull();
   });
 
-  it("hands tasks to the professional side from the memory screen", async () => {
+  it("asks before leaving a synced document with unsaved edits, and stays when the user declines", async () => {
+    const teamLite = emptyWorkspace();
+    teamLite.queries["document.list"] = () => ({
+      items: [{ documentId: "d1", title: "文档 d1", state: "active", versionId: "d1-d1" }],
+    });
+    teamLite.queries["document.get"] = () => ({ items: [documentRecord("d1", "2026-03-01T09:00:00.000Z")] });
+    installConsoleHost({ teamLite: teamLite.group });
+    renderWindow();
+    press(rail("文档"));
+    const body = (await screen.findByRole("textbox", { name: "同步文档正文" })) as HTMLTextAreaElement;
+    fireEvent.change(body, { target: { value: "还没保存" } });
+    const ask = vi.spyOn(window, "confirm").mockReturnValue(false);
+    try {
+      press(rail("听记"));
+      expect(ask).toHaveBeenCalledWith(MANAGED_DOCUMENT_TEXTS.leaveDirty);
+      expect(view()?.dataset.teamLiteView).toBe("docs");
+      expect(body.value).toBe("还没保存");
+      ask.mockReturnValue(true);
+      press(rail("听记"));
+      expect(view()?.dataset.teamLiteView).toBe("listen");
+    } finally {
+      ask.mockRestore();
+    }
+  });
+
+  it("keeps the memory screen after a task is made from a memory", async () => {
     const teamLite = emptyWorkspace();
     teamLite.queries["memory.list"] = () => ({ items: [memoryRecord("mem-1")], total: 1 });
     teamLite.queries["memory.get"] = () => ({ items: [{ ...memoryRecord("mem-1"), body: "正文" }] });
@@ -173,7 +208,9 @@ describe("LifeWindow", () => {
     fireEvent.click(await screen.findByRole("option", {}, { timeout: 2000 }));
     fireEvent.click(await screen.findByText("建任务"));
     fireEvent.click(await screen.findByText("确认创建任务"));
-    await waitFor(() => expect(onOpenProfessional).toHaveBeenCalledWith("tasks"));
+    // A task from a memory is a local one that the tasks page does not list, so the memory screen stays.
+    expect((await screen.findByRole("status")).textContent).toBe(memoryTaskCreatedText("记忆 mem-1"));
+    expect(onOpenProfessional).not.toHaveBeenCalled();
     expect(view()?.dataset.teamLiteView).toBe("memory");
   });
 

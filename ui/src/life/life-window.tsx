@@ -1,7 +1,7 @@
 // The life side of the desk: the warm window frame, the rail of life screens, the current screen, the
 // quick-capture dialog and a short toast. Every page moves the user through the one `navigate` it is given;
 // tasks and team live on the professional side and are handed back to the desk.
-import { createContext, useCallback, useContext, useEffect, useState, type CSSProperties } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type CSSProperties } from "react";
 import { AutoPairingNotice } from "../atoms/ui-atoms";
 import { HybridNav } from "../frame/hybrid-nav";
 import { SidebarFooter } from "../frame/sidebar-footer";
@@ -10,6 +10,7 @@ import type { UiBridgeStatus } from "../host/console-host";
 import { DeviceCenter } from "../professional/device-center";
 import { CaptureMemoryDialog } from "./capture-dialog";
 import { GlobalSearchPanel } from "./global-search-panel";
+import { confirmLeave } from "./leave-guard";
 import {
   LIFE_FOOTER_NAV,
   LIFE_NAV,
@@ -69,6 +70,13 @@ export function LifeWindow({
   const [remembered, setRemembered] = useState<LifeNavigationState["remembered"]>(null);
   const [captureOpen, setCaptureOpen] = useState(false);
   const [toast, setToast] = useState("");
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (toastTimer.current) clearTimeout(toastTimer.current);
+    },
+    [],
+  );
   const [captureCount, setCaptureCount] = useState(0);
   const [expanded, setExpanded] = useState(true);
   const [accountOpen, setAccountOpen] = useState(false);
@@ -76,6 +84,8 @@ export function LifeWindow({
   const navigate = useCallback<LifeNavigate>(
     (target) => {
       const step = lifeNavigationStep(target);
+      // Quick capture opens over the screen; everything else leaves it, so unsaved input is asked about first.
+      if (step.kind !== "capture" && !confirmLeave()) return;
       if (step.kind === "professional") {
         if (onOpenProfessional) onOpenProfessional(step.screen);
         else onSwitchMode?.(step.screen);
@@ -104,7 +114,12 @@ export function LifeWindow({
     setCaptureOpen(false);
     setCaptureCount((count) => count + 1);
     setToast(CAPTURE_SAVED_TOAST);
-    setTimeout(() => setToast(""), LIFE_TOAST_MS);
+    // A new toast gets its full time: the earlier one's timer must not cut it short.
+    if (toastTimer.current) clearTimeout(toastTimer.current);
+    toastTimer.current = setTimeout(() => {
+      toastTimer.current = null;
+      setToast("");
+    }, LIFE_TOAST_MS);
   };
 
   const forScreen = remembered !== null && remembered.screen === screen ? remembered : null;

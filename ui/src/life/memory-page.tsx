@@ -31,6 +31,12 @@ export const MEMORY_TEXTS = Object.freeze({
   documentConfirmFailed: "文档确认失败；没有重复创建文档。",
 });
 
+/** Tasks made here are local team-lite tasks: the tasks page lists the synced work tasks only. */
+export const MEMORY_TASK_PLACE = "保存位置：本机任务（不在任务页列出，可在全局搜索和语音任务中找到）";
+export function memoryTaskCreatedText(title: string): string {
+  return `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`;
+}
+
 /** The body split at every run of line breaks into trimmed, non-empty paragraphs. */
 export function memoryParagraphs(body: string): string[] {
   return body
@@ -60,6 +66,7 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
   const [statusBusy, setStatusBusy] = useState(false);
   const [taskBusy, setTaskBusy] = useState(false);
   const [documentBusy, setDocumentBusy] = useState(false);
+  const [notice, setNotice] = useState("");
   const busy = useRef({ status: false, task: false, document: false });
   const alive = useRef(true);
 
@@ -115,6 +122,7 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     busy.current[flag] = true;
     setFlag(true);
     setError("");
+    setNotice("");
     try {
       await action();
     } catch {
@@ -172,9 +180,10 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
       "task",
       setTaskBusy,
       async () => {
-        await memories.confirmTask(preview);
+        const created = await memories.confirmTask(preview);
+        if (!alive.current) return;
         setTaskPreview(null);
-        onNavigate("tasks");
+        setNotice(memoryTaskCreatedText(created.title));
       },
       MEMORY_TEXTS.taskConfirmFailed,
     );
@@ -209,6 +218,11 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
       {error !== "" && (
         <div role="alert" className="life-error">
           {error}
+        </div>
+      )}
+      {notice !== "" && (
+        <div role="status" className="life-notice">
+          {notice}
         </div>
       )}
       {selected ? (
@@ -288,7 +302,7 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
           label="任务创建预览"
           kicker="确认后才会创建正式任务"
           title={taskPreview.title}
-          lines={["来源：当前真实记忆", "负责人：本机成员", "初始状态：待处理"]}
+          lines={["来源：当前真实记忆", "负责人：本机成员", "初始状态：待处理", MEMORY_TASK_PLACE]}
           confirmLabel="确认创建任务"
           busy={taskBusy}
           onCancel={() => setTaskPreview(null)}

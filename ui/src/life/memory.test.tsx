@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost, type FakeTeamLite } from "../test-support/fake-console-host";
 import { memoryRecord } from "../../../test/ui/life-fixtures";
-import { MEMORY_TEXTS, MemoryPage, memoryParagraphs } from "./memory-page";
+import { MEMORY_TASK_PLACE, MEMORY_TEXTS, MemoryPage, memoryParagraphs, memoryTaskCreatedText } from "./memory-page";
 import { createMemoryRendererApi } from "./memory-requests";
 
 afterEach(() => {
@@ -170,20 +170,24 @@ describe("MemoryPage", () => {
     await waitFor(async () => expect((await heading()).textContent).toBe("记忆 m2"));
   });
 
-  it("keeps a failed task confirmation's preview open, then creates the task once and leaves for tasks", async () => {
+  it("keeps a failed task confirmation's preview open, then creates the task once and says where it is", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     const navigate = renderPage(teamLite);
     await heading();
     fireEvent.click(screen.getByText("建任务"));
     const dialog = await screen.findByRole("dialog", { name: "任务创建预览" });
     expect(dialog.textContent).toContain("负责人：本机成员");
+    expect(dialog.textContent).toContain(MEMORY_TASK_PLACE);
     teamLite.commands["task.draft.confirm"] = () => ({ status: "failed" });
     fireEvent.click(screen.getByText("确认创建任务"));
     expect((await screen.findByRole("alert")).textContent).toBe(MEMORY_TEXTS.taskConfirmFailed);
     expect(screen.getByRole("dialog", { name: "任务创建预览" })).toBeTruthy();
     teamLite.commands["task.draft.confirm"] = () => applied({ taskId: "task-1", title: "t", status: "planned" });
     fireEvent.click(screen.getByText("确认创建任务"));
-    await waitFor(() => expect(navigate).toHaveBeenCalledWith("tasks"));
+    // The task is a local one: the tasks page would not list it, so the page stays and says where to find it.
+    expect((await screen.findByRole("status")).textContent).toBe(memoryTaskCreatedText("t"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(navigate).not.toHaveBeenCalledWith("tasks");
     const keys = teamLite.sent("task.draft.confirm").map((c) => ("idempotencyKey" in c ? c.idempotencyKey : ""));
     expect(new Set(keys).size).toBe(1);
   });

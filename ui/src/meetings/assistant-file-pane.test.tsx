@@ -99,6 +99,26 @@ describe("AssistantFilePane", () => {
     expect(screen.getByText("将引用：README.md")).toBeTruthy();
   });
 
+  it("shows the file opened last when an earlier read answers late", async () => {
+    const read = folders.workspace.readMarkdownFile!;
+    let release: () => void = () => undefined;
+    folders.workspace.readMarkdownFile = async (request: unknown) => {
+      const path = (request as { relativePath?: unknown }).relativePath;
+      if (path === "README.md") await new Promise<void>((resolve) => (release = resolve));
+      return read(request);
+    };
+    show();
+    await shown();
+    fireEvent.click(row("README.md"));
+    fireEvent.click(row("docs"));
+    await waitFor(() => expect(row("docs/guide.md")).toBeTruthy());
+    fireEvent.click(row("docs/guide.md"));
+    await within(preview()).findByText("指南");
+    await act(async () => release());
+    expect(within(preview()).getByText("指南")).toBeTruthy();
+    expect(within(preview()).queryByText((_, node) => node?.textContent === "# 总览\n  正文")).toBeNull();
+  });
+
   it("citing from the menu a file already previewed does not read it again", async () => {
     show();
     await shown();

@@ -81,6 +81,7 @@ export function AssistantFilePane({ pane, api: given }: AssistantFilePaneProps) 
   const [error, setError] = useState("");
   const alive = useRef(true);
   const currentRef = useRef<LocalWorkspaceSummary | null>(null);
+  const previewSeq = useRef(0);
   const expandedRef = useRef(expanded);
   const previewRef = useRef<HTMLElement | null>(null);
   const menuRef = useRef<HTMLDivElement | null>(null);
@@ -185,16 +186,18 @@ export function AssistantFilePane({ pane, api: given }: AssistantFilePaneProps) 
   const readIntoPreview = async (entry: LocalWorkspaceEntry, cite: boolean) => {
     const workspace = currentRef.current;
     if (!workspace) return;
+    // Only the file asked for last is shown (and cited): a slower earlier read is dropped.
+    const mine = ++previewSeq.current;
     setPreviewReading(true);
     try {
       const snapshot = await api.readMarkdownFile(workspace.workspaceId, entry.relativePath);
-      if (!alive.current) return;
+      if (!alive.current || previewSeq.current !== mine) return;
       setPreview({ entry, text: snapshot.text });
       if (cite) citeFile({ entry, text: snapshot.text });
     } catch (failure) {
-      if (alive.current) setError(localWorkspaceErrorText(failure));
+      if (alive.current && previewSeq.current === mine) setError(localWorkspaceErrorText(failure));
     } finally {
-      if (alive.current) setPreviewReading(false);
+      if (alive.current && previewSeq.current === mine) setPreviewReading(false);
     }
   };
 
@@ -222,6 +225,7 @@ export function AssistantFilePane({ pane, api: given }: AssistantFilePaneProps) 
     showPreviewColumn();
     writeStored(LOCAL_MARKDOWN_STORAGE_KEYS.selectedPath, entry.relativePath);
     if (!isOpenableMarkdown(entry) || !currentRef.current) {
+      previewSeq.current += 1;
       setPreview({ entry });
       return;
     }

@@ -117,7 +117,8 @@ export function parseMeetingText(value: unknown): MeetingText {
 
 export interface MeetingRendererApi {
   list(): Promise<MeetingList>;
-  create(title: string): Promise<void>;
+  /** Creates a manual meeting and answers its id. */
+  create(title: string): Promise<string>;
   readText(meetingId: string): Promise<MeetingText | null>;
   importText(meetingId: string, text: string): Promise<MeetingText>;
 }
@@ -161,7 +162,10 @@ export function createMeetingRendererApi(source: TeamLiteHostSource, ids: IdSour
     },
     async create(title) {
       const payload = { title: argument(title, "team_lite_meeting_title_required") };
-      await command("meeting.create.manual", "meeting-create", payload, LIST_INVALID);
+      const result = await command("meeting.create.manual", "meeting-create", payload, LIST_INVALID);
+      const value = result.value;
+      if (!isRecord(value) || !isNonBlank(value.meetingId)) fail(LIST_INVALID);
+      return value.meetingId.trim();
     },
     async readText(meetingId) {
       const payload = { meetingId: argument(meetingId, "team_lite_meeting_id_required") };
@@ -183,7 +187,8 @@ export function createMeetingRendererApi(source: TeamLiteHostSource, ids: IdSour
 
 export interface MeetingPageClient {
   load(): Promise<MeetingList>;
-  create(title: string): Promise<MeetingList>;
+  /** Creates a meeting; answers the list read afterwards and the new meeting's id. */
+  create(title: string): Promise<{ list: MeetingList; meetingId: string }>;
   readText(meetingId: string): Promise<MeetingText | null>;
   importText(meetingId: string, text: string): Promise<MeetingText>;
   prepareAssistant(meeting: Pick<MeetingSummary, "meetingId" | "title">): Promise<MeetingAssistantConfirmation>;
@@ -200,8 +205,8 @@ export function createMeetingPageClient(
   return {
     load: () => meetings.list(),
     async create(title) {
-      await meetings.create(title);
-      return meetings.list();
+      const meetingId = await meetings.create(title);
+      return { list: await meetings.list(), meetingId };
     },
     readText: (meetingId) => meetings.readText(meetingId),
     importText: (meetingId, saved) => meetings.importText(meetingId, saved),

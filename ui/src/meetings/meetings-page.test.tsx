@@ -45,7 +45,7 @@ describe("MeetingsPage", () => {
     for (const button of captureButtons()) expect((button as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("creating a meeting whose title exists selects the first listed meeting with that title", async () => {
+  it("creating a meeting whose title exists selects the new meeting, not the older one", async () => {
     const fake = createFakeMeetings([meetingSummary("m1"), meetingSummary("m2", { title: "周会" })]);
     show(fake);
     await within(detail()).findByRole("heading", { name: "听记 m1" });
@@ -56,7 +56,8 @@ describe("MeetingsPage", () => {
     expect(within(detail()).getByRole("heading", { name: "周会" })).toBeTruthy();
     expect(fake.meetings).toHaveLength(3);
     const rows = screen.getByLabelText("听记列表").querySelectorAll("[data-meeting-id]");
-    expect(rows[1].getAttribute("aria-pressed")).toBe("true");
+    expect(rows[1].getAttribute("aria-pressed")).toBe("false");
+    expect(rows[2].getAttribute("aria-pressed")).toBe("true");
   });
 
   it("shows a failed creation and keeps the title", async () => {

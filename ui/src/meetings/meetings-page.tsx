@@ -176,11 +176,11 @@ export function MeetingsPage({ navigate, entityId: routed, initialMeetingId, cli
     setBusy(true);
     setAlert("");
     try {
-      const read = await meetings.create(wanted);
+      const { list: read, meetingId } = await meetings.create(wanted);
       if (!alive.current) return;
       setList(read);
-      const same = read.items.find((item) => item.title === wanted);
-      setSelectedId(same?.meetingId ?? read.items[read.items.length - 1]?.meetingId ?? null);
+      // The new meeting by its id: another meeting may carry the same title.
+      setSelectedId(meetingId);
       setTitle("");
       setFormOpen(false);
     } catch {

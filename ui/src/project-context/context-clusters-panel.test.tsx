@@ -201,6 +201,31 @@ describe("ContextClustersPanel", () => {
     );
   });
 
+  it("keeps the buttons that wait for every request disabled until the last of two side-by-side requests ends", async () => {
+    const projection = clusterProjection({
+      assignments: [{ documentPath: "a.md", clusterId: "c1", origin: "model", classifiedAt: "2026-03-01T09:00:00Z" }],
+      pending: [
+        { documentPath: "p.md", reason: "provider-failed", retryable: true, attemptedAt: "2026-03-01T09:00:00Z" },
+      ],
+    });
+    const answers: Array<(value: unknown) => void> = [];
+    const { runtime } = fakeGroup({
+      moveContextDocument: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    mount(runtime, { initialProjection: projection });
+    const research = within(screen.getByRole("region", { name: "用户研究" }));
+    const select = research.getByRole("combobox", { name: "移动 甲文档" });
+    fireEvent.change(select, { target: { value: "c2" } });
+    fireEvent.change(select, { target: { value: "c2" } });
+    await waitFor(() => expect(answers).toHaveLength(2));
+    const retry = () => screen.getByRole("button", { name: "重新尝试" }) as HTMLButtonElement;
+    expect(retry().disabled).toBe(true);
+    await act(async () => answers[1]!(projection));
+    expect(retry().disabled).toBe(true);
+    await act(async () => answers[0]!(projection));
+    expect(retry().disabled).toBe(false);
+  });
+
   it("shows a failed first read with the first-run view", async () => {
     const { runtime } = fakeGroup({
       getContextClusters: () => {
@@ -208,7 +233,8 @@ describe("ContextClustersPanel", () => {
       },
     });
     mount(runtime);
-    expect((await screen.findByRole("alert")).textContent).toBe("project_context_cluster_snapshot_invalid");
+    // An unknown code is not shown; the panel's own text is.
+    expect((await screen.findByRole("alert")).textContent).toBe("上下文分类暂时不可用");
     expect(screen.getByText("建立 AI 大项分类")).toBeTruthy();
   });
 });

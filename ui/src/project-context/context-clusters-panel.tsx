@@ -1,5 +1,6 @@
 // The AI classification manager: start, follow and resume the staged run, define and edit categories by hand,
 // move documents between them, retry pending documents and accept suggestions.
+import { lifeErrorText } from "../life/life-error-text";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   AiClassificationStatus,
@@ -45,7 +46,7 @@ export function clusterPendingReasonLabel(reason: PendingReason): string {
 }
 
 export function clusterErrorText(error: unknown): string {
-  return error instanceof Error && error.message.trim() !== "" ? error.message : "上下文分类暂时不可用";
+  return lifeErrorText(error, "上下文分类暂时不可用");
 }
 
 export const MANUAL_ROWS_INCOMPLETE = "每个分类都需要填写名称和范围";
@@ -154,7 +155,8 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
   const [status, setStatus] = useState<AiClassificationStatus>(
     props.initialStatus ?? defaultStatus(props.initialProjection),
   );
-  const [busyKey, setBusyKey] = useState("");
+  // Requests that do not check the busy state may run side by side: each holds its own key until it ends.
+  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
   const [errorText, setErrorText] = useState("");
   const [manualOpen, setManualOpen] = useState(false);
   const [rows, setRows] = useState<DefinitionRow[]>([{ key: 1, name: "", scope: "" }]);
@@ -167,7 +169,9 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
   });
   const generation = useRef(0);
   const alive = useRef(true);
-  const busyRef = useRef("");
+  // Counted, since the same request (a move of one document, say) may be sent again before the first one ends.
+  const busyRef = useRef(new Map<string, number>());
+  const aiRunning = [...busyKeys].some((key) => key.startsWith("ai:"));
 
   useEffect(() => {
     alive.current = true;
@@ -201,7 +205,7 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
 
   // Progress of a run requested from this panel.
   useEffect(() => {
-    if (!busyKey.startsWith("ai:")) return;
+    if (!aiRunning) return;
     generation.current += 1;
     const mine = generation.current;
     const poll = () => {
@@ -218,22 +222,25 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
       window.clearInterval(timer);
       if (generation.current === mine) generation.current += 1;
     };
-  }, [busyKey, projectId, runtime]);
+  }, [aiRunning, projectId, runtime]);
 
   const begin = (key: string) => {
-    busyRef.current = key;
-    setBusyKey(key);
+    busyRef.current.set(key, (busyRef.current.get(key) ?? 0) + 1);
+    setBusyKeys(new Set(busyRef.current.keys()));
     setErrorText("");
   };
-  const finish = () => {
-    busyRef.current = "";
-    if (alive.current) setBusyKey("");
+  const finish = (key: string) => {
+    const left = (busyRef.current.get(key) ?? 1) - 1;
+    if (left > 0) busyRef.current.set(key, left);
+    else busyRef.current.delete(key);
+    if (alive.current) setBusyKeys(new Set(busyRef.current.keys()));
   };
 
   const run = async (trigger: ClusterRunTrigger) => {
     // The card button checks only for a run of this panel; the first-run button is disabled by any request.
-    if (busyRef.current.startsWith("ai:")) return;
-    begin(`ai:${trigger}`);
+    if ([...busyRef.current.keys()].some((key) => key.startsWith("ai:"))) return;
+    const key = `ai:${trigger}`;
+    begin(key);
     try {
       const result = await runtime.runContextAiClassification({ projectId, trigger });
       if (!alive.current) return;
@@ -250,15 +257,13 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
       generation.current += 1;
       setErrorText(clusterErrorText(error));
     } finally {
-      finish();
+      finish(key);
     }
   };
 
   const change = useCallback(
     async (key: string, request: () => Promise<ContextClusterProjection>, onDone?: () => void) => {
-      busyRef.current = key;
-      setBusyKey(key);
-      setErrorText("");
+      begin(key);
       try {
         const next = await request();
         if (!alive.current) return;
@@ -268,14 +273,13 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
       } catch (error) {
         if (alive.current) setErrorText(clusterErrorText(error));
       } finally {
-        busyRef.current = "";
-        if (alive.current) setBusyKey("");
+        finish(key);
       }
     },
     [onProjectionChanged],
   );
 
-  const anyBusy = busyKey !== "";
+  const anyBusy = busyKeys.size > 0;
   const byPath = new Map(nodes.map((n) => [n.path, n]));
 
   if (loading) {
@@ -294,7 +298,7 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
         {errorText}
       </div>
     ) : null;
-  const card = <ClusterSetupCard status={status} busy={busyKey.startsWith("ai:")} onRun={(t) => void run(t)} />;
+  const card = <ClusterSetupCard status={status} busy={aiRunning} onRun={(t) => void run(t)} />;
 
   if (!projection) {
     const startManual = () => {
@@ -321,7 +325,7 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
               disabled={anyBusy || status.kind === "key-missing"}
               onClick={() => void run("initial")}
             >
-              {busyKey === "ai:initial" ? "正在建立…" : "建立 AI 分类"}
+              {busyKeys.has("ai:initial") ? "正在建立…" : "建立 AI 分类"}
             </button>
           </div>
           <div className="pc-cluster-option">

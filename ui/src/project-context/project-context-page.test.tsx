@@ -78,7 +78,8 @@ describe("choosing the project", () => {
     render(<ProjectContextPage />);
     const alert = await screen.findByRole("alert");
     expect(within(alert).getByText("加载项目上下文失败")).toBeTruthy();
-    expect(within(alert).getByText("local_markdown_project_not_found")).toBeTruthy();
+    expect(within(alert).getByText("没有找到这个本地项目。")).toBeTruthy();
+    expect(alert.textContent).not.toContain("local_markdown_project_not_found");
     expect(card("README.md")).toBeNull();
   });
 });
@@ -168,7 +169,7 @@ describe("layered lenses", () => {
     render(<ProjectContextPage relativePath="d64.md" />);
     await waitFor(() => expect(currentCard()?.dataset.path).toBe("d64.md"));
     fireEvent.click(screen.getByRole("button", { name: "规则分类" }));
-    expect(await screen.findByText("规则分类暂时无法读取：project_context_input_invalid")).toBeTruthy();
+    expect(await screen.findByText("规则分类暂时无法读取：请求内容无效。")).toBeTruthy();
     expect(fake.calls.some((c) => c[0] === "getLayeredProjection")).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "直接关系" }));
     expect(currentCard()?.dataset.path).toBe("d64.md");
@@ -187,9 +188,7 @@ describe("layered lenses", () => {
     expect(await screen.findByText("尚未建立 AI 分类。")).toBeTruthy();
     expect((screen.getByRole("button", { name: "管理 AI 分类" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "切回规则分类" }));
-    expect(
-      await screen.findByText("规则分类暂时无法读取：Error invoking: project_context_ai_classification_uninitialized"),
-    ).toBeTruthy();
+    expect(await screen.findByText("规则分类暂时无法读取：尚未建立 AI 分类。")).toBeTruthy();
   });
 
   it("opens a category's full collection from the overflow card", async () => {
@@ -251,7 +250,7 @@ describe("source preview and sidebar", () => {
     fake.fail.readProjectDocument = "EACCES";
     fireEvent.contextMenu(card("docs/deep.md")!);
     fireEvent.click(screen.getByRole("menuitem", { name: "查看原文" }));
-    expect(await within(drawer).findByText("无法读取原文：EACCES")).toBeTruthy();
+    expect(await within(drawer).findByText("无法读取原文：没有访问这个文件或文件夹的权限。")).toBeTruthy();
     fireEvent.click(within(drawer).getByRole("button", { name: "关闭原文" }));
     expect(screen.queryByRole("dialog", { name: "真实原文" })).toBeNull();
   });

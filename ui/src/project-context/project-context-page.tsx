@@ -1,5 +1,6 @@
 // The life side's project-context screen: one local Markdown project as a walkable graph of documents, with
 // the route that led to the current document, its next layer, the sidebar lists, drawers and AI clusters.
+import { lifeErrorText } from "../life/life-error-text";
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { consoleHost, type ProjectContextHostGroup } from "../host/console-host";
 import type { LifeNavigate } from "../life/life-navigation";
@@ -11,7 +12,6 @@ import { createContextClusterRuntime } from "./context-cluster-client";
 import {
   buildDirectRelationView,
   createProjectContextRuntime,
-  errorMessage,
   errorNames,
   resolveActiveCategory,
   routeForDocument,
@@ -99,12 +99,16 @@ export function projectStateNotice(
   }
 }
 
+/** Shown after a fixed lead text when the failure has no text of its own. */
+export const PROJECT_CONTEXT_RETRY = "请稍后重试。";
+export const PROJECT_CONTEXT_FAILED = "项目上下文暂时不可用，请稍后重试。";
+
 export function layerErrorMessage(lens: "rule" | "ai", error: unknown, aiAvailable: boolean): string {
-  if (lens === "rule") return `规则分类暂时无法读取：${errorMessage(error)}`;
+  if (lens === "rule") return `规则分类暂时无法读取：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`;
   if (!aiAvailable && errorNames(error, "project_context_ai_classification_unavailable"))
     return "当前冻结展示未包含 AI 分类结果。";
   if (errorNames(error, "project_context_ai_classification_uninitialized")) return "尚未建立 AI 分类。";
-  return `AI 分类暂时无法读取：${errorMessage(error)}`;
+  return `AI 分类暂时无法读取：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`;
 }
 
 /** The route a first snapshot opens on: the wanted document, the last one, the root or the first. */
@@ -245,7 +249,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
       },
       (error: unknown) => {
         if (!alive.current || run !== listRun.current) return;
-        setErrorText(errorMessage(error));
+        setErrorText(lifeErrorText(error, PROJECT_CONTEXT_FAILED));
         setLoadState("error");
       },
     );
@@ -265,7 +269,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
       },
       (error: unknown) => {
         if (!alive.current || run !== snapshotRun.current) return;
-        setErrorText(errorMessage(error));
+        setErrorText(lifeErrorText(error, PROJECT_CONTEXT_FAILED));
         setLoadState("error");
       },
     );
@@ -350,7 +354,11 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
         },
         (error: unknown) => {
           if (alive.current && readGuard.current.isLatest(ticket))
-            setPreview((p) => ({ ...p, text: `无法读取原文：${errorMessage(error)}`, reading: false }));
+            setPreview((p) => ({
+              ...p,
+              text: `无法读取原文：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`,
+              reading: false,
+            }));
         },
       );
     },
@@ -420,7 +428,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
         setProjectMenuOpen(false);
       },
       (error: unknown) => {
-        if (alive.current) showToast(`无法打开文件夹：${errorMessage(error)}`);
+        if (alive.current) showToast(`无法打开文件夹：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`);
       },
     );
   };
@@ -438,7 +446,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
       },
       (error: unknown) => {
         if (!alive.current || run !== snapshotRun.current) return;
-        setErrorText(errorMessage(error));
+        setErrorText(lifeErrorText(error, PROJECT_CONTEXT_FAILED));
         setLoadState("error");
       },
     );

@@ -115,6 +115,15 @@ describe("RemindersPage", () => {
     expect(screen.getAllByRole("row", { name: /^打开任务/ })).toHaveLength(1);
   });
 
+  it("follows work-sync's change announcements", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("b")] }));
+    mount(fake);
+    await screen.findByRole("row", { name: "打开任务：提醒 b" });
+    fake.snapshot.reminders = [reminder("b"), reminder("phone")];
+    act(() => fake.announce());
+    expect(await screen.findByRole("row", { name: "打开任务：提醒 phone" })).toBeTruthy();
+  });
+
   it("the entry button creates the typed reminder and leaves an empty row open; Enter creates and closes", async () => {
     const fake = createFakeWorkSync(workSyncSnapshot());
     mount(fake);
@@ -235,6 +244,18 @@ describe("RemindersPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "删除" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "确认删除提醒" })).toBeNull());
     expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull();
+  });
+
+  it("a picker or drawer closed without a change writes nothing", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("r1")] }));
+    mount(fake);
+    fireEvent.pointerDown(await screen.findByRole("button", { name: "修改提醒时间：提醒 r1" }));
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.click(screen.getByRole("row", { name: "打开任务：提醒 r1" }));
+    const drawer = screen.getByRole("dialog", { name: "提醒详情" });
+    fireEvent.click(within(drawer).getByRole("button", { name: "关闭提醒详情" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull());
+    expect(callsNamed(fake, "updateReminder")).toHaveLength(0);
   });
 
   it("a non-sticky toast goes away after 3000 ms", async () => {

@@ -136,6 +136,16 @@ export function RemindersPage() {
 
   const rereadQuietly = () => read().catch(() => undefined);
 
+  // Work-sync announces every refresh (start, every minute, foreground, writes): the list follows it.
+  useEffect(() => {
+    const group = workSyncHost();
+    if (!group || typeof group.onChanged !== "function") return;
+    const unsubscribe = group.onChanged(() => void read().catch(() => undefined));
+    return () => {
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [read]);
+
   // --- creating ---
   const create = async (draft: Draft, keepOpen: boolean) => {
     const title = draft.title.trim();
@@ -224,6 +234,9 @@ export function RemindersPage() {
   };
 
   const saveRowTime = (item: TaskItem, value: string) => {
+    // A picker closed without a change writes nothing.
+    const shown = listRef.current.find((entry) => entry.taskId === item.taskId) ?? item;
+    if (value === reminderPickerValue(shown)) return;
     let timing: ReturnType<typeof reminderTimingFromValue>;
     try {
       timing = reminderTimingFromValue(value);
@@ -264,6 +277,7 @@ export function RemindersPage() {
       return;
     }
     const newest = listRef.current.find((entry) => entry.taskId === item.taskId) ?? item;
+    if (recurrence === (newest.recurrence ?? null)) return;
     setReminders((list) => list.map((entry) => (entry.taskId === item.taskId ? { ...entry, recurrence } : entry)));
     chain(
       item.taskId,
@@ -350,18 +364,30 @@ export function RemindersPage() {
   };
 
   // --- detail drawer ---
+  const draftOf = (item: TaskItem): Draft => ({
+    title: item.title,
+    description: item.description ?? "",
+    value: reminderPickerValue(item),
+    repeat: reminderRepeatLabel(item.recurrence),
+  });
   const openDetail = (item: TaskItem) => {
     setDetailId(item.taskId);
-    setDetail({
-      title: item.title,
-      description: item.description ?? "",
-      value: reminderPickerValue(item),
-      repeat: reminderRepeatLabel(item.recurrence),
-    });
+    setDetail(draftOf(item));
   };
   const detailItem = detailId ? reminders.find((item) => item.taskId === detailId) : undefined;
   const closeDetailWithSave = async () => {
     if (!detailItem || !detail.title.trim() || savingRef.current) return;
+    // A drawer closed without a change writes nothing.
+    const opened = draftOf(detailItem);
+    if (
+      detail.title.trim() === opened.title &&
+      detail.description === opened.description &&
+      detail.value === opened.value &&
+      detail.repeat === opened.repeat
+    ) {
+      setDetailId(null);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     setToast(null);

@@ -50,11 +50,15 @@ describe("arming model", () => {
     }
   });
 
-  it("shows a failure's message, or the thrown value as text", () => {
-    expect(reminderArmingBannerModel({ state: "failed", error: new Error("db locked") })!.detail).toBe(
-      "任务提醒没能启动:启动过程抛了异常 —— db locked。到点不会响。",
+  it.each<[unknown, string]>([
+    [new Error("db locked"), "内部错误（详情已写入日志）"],
+    ["team_lite_task_service_unavailable", "任务服务不可用。"],
+    [{ message: "Error invoking remote method 'x': team_lite_task_service_unavailable" }, "任务服务不可用。"],
+    [new Error("sqlite_busy_timeout"), "内部错误（详情已写入日志）"],
+  ])("shows a failure %j as a fixed text, never its raw code", (error, text) => {
+    expect(reminderArmingBannerModel({ state: "failed", error } as never)!.detail).toBe(
+      `任务提醒没能启动:启动过程抛了异常 —— ${text}。到点不会响。`,
     );
-    expect(reminderArmingBannerModel({ state: "failed", error: "boom" })!.detail).toContain("—— boom。");
   });
 });
 

@@ -1,5 +1,6 @@
 // Three thin banners at the top of the reminder, task and team pages: whether reminders will ring on this
 // machine (arming and delivery), and how one work-sync domain stands against the account's services.
+import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useRef, useState } from "react";
 import {
   teamLiteTaskHost,
@@ -25,16 +26,12 @@ const NOT_ARMED_TEXT: Readonly<Record<string, string>> = {
   identity_unavailable: "任务提醒暂时没有启动:设备身份还没就绪。下一次任务操作会再试一次。",
 };
 
+/** The arming failure's fixed text; its code stays in the main process's log. */
+export const ARMING_ERROR_FALLBACK = "内部错误（详情已写入日志）";
 function errorMessageText(error: unknown): string {
-  if (
-    error &&
-    typeof error === "object" &&
-    "message" in error &&
-    typeof (error as { message: unknown }).message === "string"
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  const message =
+    error && typeof error === "object" && "message" in error ? (error as { message: unknown }).message : error;
+  return lifeErrorText(typeof message === "string" ? message : "", ARMING_ERROR_FALLBACK);
 }
 
 export function reminderArmingMessage(arming: TaskReminderArmingState): string | null {

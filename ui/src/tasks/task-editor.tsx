@@ -14,6 +14,7 @@ import {
   applyCustomRepeatText,
   applyPickerLabel,
   buildTaskDraftPayload,
+  taskPayloadErrorText,
   draftMemberList,
   isFormDirty,
   newTaskForm,
@@ -21,7 +22,6 @@ import {
   pickerLabelFromForm,
   quickDate,
   rangeText,
-  REMINDER_LEAD_LABELS,
   TASK_REPEAT_NAMES,
   taskFormFromTask,
   type CachedDates,
@@ -67,11 +67,7 @@ export interface TaskEditorHost {
 const roleDenied = (action: string) => `当前角色无权${action}这条团队任务；任务内容没有改变。`;
 const IDEOGRAPHIC_SPACE = "\u3000";
 
-function payloadError(error: unknown): string {
-  return error instanceof Error && error.message === "task_date_range_invalid"
-    ? "开始时间不能晚于截止时间；已保留你的输入。"
-    : "任务日期无效；已保留你的输入。";
-}
+const payloadError = taskPayloadErrorText;
 
 export function TaskEditor({ host }: { host: TaskEditorHost }) {
   const { mode, form, setForm, selected: task, busy, team } = host;
@@ -408,44 +404,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
           </button>
           {more ? (
             <section aria-label="任务更多设置" style={{ display: "flex", gap: 16, marginTop: 8 }}>
-              <div style={{ position: "relative" }}>
-                <span>提醒</span>{" "}
-                <button
-                  type="button"
-                  className="dt-btn dt-btn--sm"
-                  aria-label="到期提醒选项"
-                  aria-expanded={optionMenu?.kind === "lead"}
-                  onClick={() => setOptionMenu((menu) => (menu?.kind === "lead" ? null : { kind: "lead" }))}
-                >
-                  {form.reminder}
-                  {IDEOGRAPHIC_SPACE}⌄
-                </button>
-                {optionMenu?.kind === "lead" ? (
-                  <div
-                    role="listbox"
-                    aria-label="到期提醒主题选项"
-                    data-task-option-menu="true"
-                    className="dt-sched-layer"
-                    style={{ position: "absolute", zIndex: 2, width: 180, padding: 4 }}
-                  >
-                    {REMINDER_LEAD_LABELS.map((label) => (
-                      <button
-                        key={label}
-                        type="button"
-                        role="option"
-                        aria-selected={label === form.reminder}
-                        className="dt-sched-option"
-                        onClick={() => {
-                          setForm((current) => ({ ...current, reminder: label, reminderChanged: true }));
-                          setOptionMenu(null);
-                        }}
-                      >
-                        {label}
-                      </button>
-                    ))}
-                  </div>
-                ) : null}
-              </div>
+              {/* No lead-time control: a work-sync task carries no reminder time, so a choice here would not be kept. */}
               <div>
                 <span>重复</span>{" "}
                 <button

@@ -4,6 +4,9 @@ import {
   applyCustomRepeatText,
   applyPickerLabel,
   buildTaskDraftPayload,
+  TASK_PAYLOAD_TEXT,
+  TASK_REPEAT_DUE_REQUIRED,
+  taskPayloadErrorText,
   dateValueText,
   formatTaskTime,
   isFormDirty,
@@ -86,8 +89,23 @@ describe("payload building", () => {
   it.each(["0", "31", "2.5", ""])("custom interval %j is refused only when the repeat changed", (interval) => {
     const custom = form({ repeat: "自定义重复", repeatInterval: interval, recurrenceChanged: true });
     expect(() => buildTaskDraftPayload(custom)).toThrow("task_repeat_interval_invalid");
-    const untouched = { ...custom, recurrenceChanged: false, originalRecurrence: "FREQ=DAILY;INTERVAL=45" };
+    const untouched = {
+      ...custom,
+      dueAt: "2024-05-01T09:00",
+      recurrenceChanged: false,
+      originalRecurrence: "FREQ=DAILY;INTERVAL=45",
+    };
     expect(buildTaskDraftPayload(untouched).recurrence).toBe("FREQ=DAILY;INTERVAL=45");
+  });
+
+  it.each([
+    ["a date-only due", "2024-05-01"],
+    ["no due", ""],
+  ])("refuses a repeat with %s, which the service would drop", (_name, dueAt) => {
+    const daily = form({ dueAt, repeat: "每天", recurrenceChanged: true });
+    expect(() => buildTaskDraftPayload(daily)).toThrow(TASK_REPEAT_DUE_REQUIRED);
+    expect(taskPayloadErrorText(new Error(TASK_REPEAT_DUE_REQUIRED))).toBe(TASK_PAYLOAD_TEXT.repeatDue);
+    expect(buildTaskDraftPayload({ ...daily, dueAt: "2024-05-01T09:00" }).recurrence).toBe("FREQ=DAILY;INTERVAL=1");
   });
 
   it("refuses an unreadable time and drops a blank description", () => {

@@ -233,6 +233,26 @@ export function taskFormFromTask(task: TaskPageItem, cached: CachedDates = {}): 
   };
 }
 
+export const TASK_REPEAT_DUE_REQUIRED = "task_repeat_due_time_required";
+export const TASK_PAYLOAD_TEXT = {
+  range: "开始时间不能晚于截止时间；已保留你的输入。",
+  repeatDue: "重复任务需要带具体时间的截止时间；已保留你的输入。",
+  invalid: "任务日期无效；已保留你的输入。",
+} as const;
+
+/** The fixed text of a refused form: a bad range, a repeat without a timed due, else a bad date. */
+export function taskPayloadErrorText(error: unknown): string {
+  const code = error instanceof Error ? error.message : "";
+  if (code === "task_date_range_invalid") return TASK_PAYLOAD_TEXT.range;
+  if (code === TASK_REPEAT_DUE_REQUIRED) return TASK_PAYLOAD_TEXT.repeatDue;
+  return TASK_PAYLOAD_TEXT.invalid;
+}
+
+/** A repeat is anchored on the due time: without a timed due the service would drop it, so it is refused. */
+export function checkRepeatHasTimedDue(recurrence: string | null | undefined, dueAt: string | undefined): void {
+  if (recurrence && !dueAt) throw new Error(TASK_REPEAT_DUE_REQUIRED);
+}
+
 export function buildTaskDraftPayload(form: TaskForm): TaskWritePayload {
   const startAt = taskInstant(form.startAt);
   const dueAt = taskInstant(form.dueAt);
@@ -249,6 +269,7 @@ export function buildTaskDraftPayload(form: TaskForm): TaskWritePayload {
         ? reminderFromLeadLabel(form.reminder, form.dueAt)
         : form.originalReminder;
   payload.recurrence = form.recurrenceChanged ? repeatRuleFromForm(form) : form.originalRecurrence;
+  checkRepeatHasTimedDue(payload.recurrence, dueAt);
   return payload;
 }
 

@@ -11,6 +11,7 @@ import {
   TasksPage,
   TEAM_TASK_ENTRY_MARK,
 } from "./tasks-page";
+import { TASK_PAYLOAD_TEXT } from "./task-form-rules";
 import { taskPageItem } from "./task-page-client";
 import { teamSnapshotFromWorkSync } from "./team-client";
 import {
@@ -75,6 +76,14 @@ describe("rules", () => {
       true,
       false,
     ]);
+  });
+
+  it("lists every open personal task in its scope, whatever its assignee list holds", () => {
+    // Personal tasks are written with no assignees, so the service answers an empty list for them.
+    const unassigned = item({ id: "p0", assigneeUserIds: [] });
+    const otherAssignee = item({ id: "p1", assigneeUserIds: ["u9"] });
+    const teamMine = item({ id: "t1", scope: "team", assigneeUserIds: ["u1"] });
+    expect([unassigned, otherAssignee, teamMine].map((i) => shownInScope(i, "个人任务"))).toEqual([true, true, true]);
   });
 
   it("lets managers and owners edit team tasks, responsible members complete them", () => {
@@ -257,6 +266,33 @@ describe("TasksPage", () => {
     expect(draft.dueAt).toBeUndefined();
   });
 
+  it("offers no reminder lead time, which a work-sync task could not keep", async () => {
+    mount(createFakeWorkSync());
+    fireEvent.click(await screen.findByRole("button", { name: "新建个人任务" }));
+    const dialog = screen.getByRole("dialog", { name: "新建任务" });
+    fireEvent.click(within(dialog).getByRole("button", { name: /更多设置/ }));
+    expect(within(dialog).getByRole("region", { name: "任务更多设置" })).toBeTruthy();
+    expect(within(dialog).queryByRole("button", { name: "到期提醒选项" })).toBeNull();
+    expect(within(dialog).getByRole("button", { name: "循环选项" })).toBeTruthy();
+  });
+
+  it("the create row refuses a repeat on a date-only due and keeps the input", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1")] }));
+    mount(fake);
+    fireEvent.pointerDown(await screen.findByRole("button", { name: "新建个人任务入口" }), { button: 0 });
+    const field = await screen.findByRole("textbox", { name: "输入标题，回车确认" });
+    fireEvent.change(field, { target: { value: "每月交房租" } });
+    fireEvent.pointerDown(screen.getByRole("button", { name: "添加截止时间" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "截止日期" }), { target: { value: "2024/05/06" } });
+    fireEvent.click(screen.getByRole("button", { name: /重复/ }));
+    fireEvent.click(await screen.findByRole("option", { name: /每月/ }));
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(await screen.findByText(TASK_PAYLOAD_TEXT.repeatDue)).toBeTruthy();
+    expect(callsNamed(fake, "createTask")).toHaveLength(0);
+    expect((field as HTMLInputElement).value).toBe("每月交房租");
+  });
+
   it("a date chosen without a time in the create row is kept on this device, not sent, and shown after the reload", async () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1")] }));
     mount(fake);
@@ -274,6 +310,27 @@ describe("TasksPage", () => {
     expect(JSON.parse(window.localStorage.getItem("velmox:desktop-task-date-only:v1:local")!)).toEqual({
       t2: { dueAt: "2024-05-06" },
     });
+  });
+
+  it("a date cell closed without a change writes nothing", async () => {
+    const fake = createFakeWorkSync(
+      workSyncSnapshot({ tasks: [mine("t1", { title: "交材料", dueAt: "2024-05-06T02:00:00.000Z" })] }),
+    );
+    mount(fake);
+    fireEvent.click(await screen.findByRole("button", { name: "修改截止时间：交材料" }));
+    await screen.findByRole("dialog", { name: "任务日期范围选择器" });
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "任务日期范围选择器" })).toBeNull());
+    expect(callsNamed(fake, "updateTask")).toHaveLength(0);
+  });
+
+  it("follows work-sync's change announcements once the gate has let it through", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1", { title: "第一件" })] }));
+    mount(fake);
+    await screen.findByText("第一件");
+    fake.snapshot.tasks = [mine("t1", { title: "第一件" }), mine("t2", { title: "别处新建的" })];
+    act(() => fake.announce());
+    expect(await screen.findByText("别处新建的")).toBeTruthy();
   });
 
   it("a confirmation whose list then fails keeps the notice with its error", async () => {

@@ -14,6 +14,8 @@ import { TaskEditor, type TaskEditorHost } from "./task-editor";
 import {
   applyPickerLabel,
   buildTaskDraftPayload,
+  checkRepeatHasTimedDue,
+  taskPayloadErrorText,
   dateOnlyOwnerKey,
   dateValueText,
   formatTaskTime,
@@ -76,7 +78,8 @@ export function shownInScope(item: TaskPageItem, scope: TaskScope): boolean {
   if (scope === "已完成") return item.done;
   if (item.done) return false;
   if (scope === "团队任务") return item.space === "team";
-  return responsibleOf(item).includes(viewerOf(item));
+  // A personal task is the viewer's whatever its assignee list says (personal writes send none).
+  return item.space !== "team" || responsibleOf(item).includes(viewerOf(item));
 }
 
 const isManager = (team: TeamSnapshot | null) => team?.actorRole === "creator" || team?.actorRole === "admin";
@@ -370,16 +373,18 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
       setError(roleDenied("编辑"));
       return;
     }
+    // A picker closed without a change writes nothing.
+    const opened = taskFormFromTask(task, cache[task.id]);
+    if (range.startAt === opened.startAt && range.dueAt === opened.dueAt && !state.current.form.recurrenceChanged) {
+      setCellEdit(null);
+      return;
+    }
     const next = { ...state.current.form, startAt: range.startAt, dueAt: range.dueAt };
     let payload: TaskWritePayload;
     try {
       payload = buildTaskDraftPayload(next);
     } catch (failure) {
-      setError(
-        failure instanceof Error && failure.message === "task_date_range_invalid"
-          ? TASK_TEXT.range
-          : "任务日期无效；已保留你的输入。",
-      );
+      setError(taskPayloadErrorText(failure));
       return;
     }
     if (await guarded(() => client.update(task.id, payload), task.id)) {
@@ -470,19 +475,15 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     }
     let startAt: string | undefined;
     let dueAt: string | undefined;
+    let recurrence: string | null;
     try {
       startAt = taskInstant(row.startAt);
       dueAt = taskInstant(row.dueAt);
       if (row.startAt && row.dueAt && row.startAt > row.dueAt) throw new Error("task_date_range_invalid");
-    } catch {
-      setError(TASK_TEXT.range);
-      return;
-    }
-    let recurrence: string | null;
-    try {
       recurrence = ruleFromPickerLabel(row.repeat);
-    } catch {
-      setError(TASK_TEXT.range);
+      checkRepeatHasTimedDue(recurrence, dueAt);
+    } catch (failure) {
+      setError(taskPayloadErrorText(failure));
       return;
     }
     const payload: TaskWritePayload = { title: row.title.trim(), space: teamScope ? "team" : "personal", recurrence };
@@ -609,6 +610,26 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
       if (typeof unsubscribe === "function") unsubscribe();
     };
   }, [passed, client, closeEditor]);
+
+  // Work-sync announces every refresh (start, every minute, foreground, writes): the list follows it.
+  useEffect(() => {
+    if (!passed) return;
+    const group = workSyncHost();
+    if (!group || typeof group.onChanged !== "function") return;
+    let alive = true;
+    const unsubscribe = group.onChanged(() => {
+      client.load().then(
+        (list) => {
+          if (alive) setItems(list);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [passed, client]);
 
   useEscapeToClose(mode !== "none", () => {
     // A layer or the drawer's title field takes Escape first and closes only itself.

@@ -122,7 +122,7 @@ describe("team client", () => {
       status: "denied",
       code: "team_name_required",
     });
-    expect(await client.revokeInvite()).toEqual({ status: "denied", code: "not_available_in_v1" });
+    expect(await client.revokeInvite(team())).toEqual({ status: "denied", code: "not_available_in_v1" });
     expect(callsNamed(fake, "teamAction")).toHaveLength(0);
   });
 
@@ -131,7 +131,7 @@ describe("team client", () => {
     await client.create({ name: " 产品组 ", description: "d" });
     await client.joinByInvite("  ABC123 ");
     await client.updateMemberRole(team(), "u2", "admin");
-    await client.dissolve(team(), { expiresAt: "x" });
+    await client.dissolve(team(), { expiresAt: "2024-05-01T00:01:00.000Z" });
     expect(callsNamed(fake, "teamAction").map((call) => call[0])).toEqual([
       { action: "create", body: { name: " 产品组 ", description: "d" } },
       { action: "joinInvite", body: { code: "ABC123" } },
@@ -185,6 +185,55 @@ describe("team client", () => {
     fake.results.teamAction = { state: "failed", message: "invite_quota" };
     expect(await client.createInvite(team())).toEqual({ status: "failed", code: "invite_quota" });
     expect((await client.currentInvite(team())).invite?.code).toBe("K1");
+  });
+
+  it("refuses an expired or unreadable dissolution confirmation without sending it", async () => {
+    const { fake, client } = setup();
+    for (const expiresAt of ["2024-05-01T00:00:00.000Z", "2024-04-30T23:59:00.000Z", "x"]) {
+      expect(await client.dissolve(team(), { expiresAt })).toEqual({ status: "denied", code: "confirmation_expired" });
+    }
+    expect(callsNamed(fake, "teamAction")).toHaveLength(0);
+  });
+
+  it("revokes an invite at the service, and regenerating revokes the one it replaces", async () => {
+    const { fake, client } = setup();
+    const confirmed = (code: string, version: number) => ({
+      state: "synced" as const,
+      message: "",
+      receipt: { invite: { code, expiresAt: "2024-05-02T00:00:00Z", status: "active", version } },
+    });
+    fake.results.teamAction = confirmed("K1", 1);
+    await client.createInvite(team());
+    fake.results.teamAction = confirmed("K2", 1);
+    expect(await client.createInvite(team())).toMatchObject({ status: "applied", value: { code: "K2" } });
+    expect(await client.revokeInvite(team())).toEqual({ status: "applied" });
+    expect((await client.currentInvite(team())).invite).toBeNull();
+    expect(callsNamed(fake, "teamAction").map((call) => call[0])).toEqual([
+      { action: "createInvite", teamId: "team1", body: { expiresInSeconds: 86400 } },
+      { action: "createInvite", teamId: "team1", body: { expiresInSeconds: 86400 } },
+      { action: "revokeInvite", teamId: "team1", expectedVersion: 1, body: { code: "K1" } },
+      { action: "revokeInvite", teamId: "team1", expectedVersion: 1, body: { code: "K2" } },
+    ]);
+  });
+
+  it("says so when the replaced invite could not be revoked", async () => {
+    const { fake, client } = setup();
+    fake.results.teamAction = {
+      state: "synced",
+      message: "",
+      receipt: { invite: { code: "K1", expiresAt: "2024-05-02T00:00:00Z", version: 1 } },
+    };
+    await client.createInvite(team());
+    const answers = [
+      { state: "synced", message: "", receipt: { invite: { code: "K2", expiresAt: "2024-05-02T00:00:00Z" } } },
+      { state: "failed", message: "team_unavailable" },
+    ];
+    fake.group.teamAction = async () => answers.shift() as never;
+    expect(await client.createInvite(team())).toMatchObject({
+      status: "applied",
+      code: "previous_invite_not_revoked",
+      value: { code: "K2" },
+    });
   });
 
   it("without the work-sync group", async () => {

@@ -37,6 +37,8 @@ export interface TeamInvite {
   code: string;
   expiresAt: string;
   status: "active";
+  /** The service's invite version, which revoking it names. */
+  version?: number;
 }
 
 export interface DissolutionConfirmation {
@@ -235,8 +237,9 @@ export interface TeamWorkSyncClient {
   prepareDissolution(team: TeamSnapshot): Promise<TeamActionResult<DissolutionConfirmation>>;
   dissolve(team: TeamSnapshot, confirmation: DissolutionConfirmation): Promise<TeamActionResult>;
   currentInvite(team: TeamSnapshot): Promise<{ status: "available"; invite: TeamInvite | null }>;
+  /** Creates an invite; a current one is revoked at the service once the new one is confirmed. */
   createInvite(team: TeamSnapshot): Promise<TeamActionResult<TeamInvite>>;
-  revokeInvite(...args: unknown[]): Promise<TeamActionResult>;
+  revokeInvite(team: TeamSnapshot, invite?: TeamInvite | null): Promise<TeamActionResult>;
   joinByInvite(code: string): Promise<TeamActionResult>;
 }
 
@@ -261,6 +264,16 @@ export function createTeamWorkSyncClient(
       return classifyTeamActionError(error);
     }
     return mapTeamWriteResult(result);
+  }
+
+  async function revokeAtService(team: TeamSnapshot, target: TeamInvite): Promise<TeamActionResult> {
+    if (target.version === undefined) return notAvailable();
+    return mapped({
+      action: "revokeInvite",
+      teamId: team.teamId,
+      expectedVersion: target.version,
+      body: { code: target.code },
+    });
   }
 
   return {
@@ -305,8 +318,11 @@ export function createTeamWorkSyncClient(
         return notAvailable() as TeamActionResult<DissolutionConfirmation>;
       return { status: "applied", value: { expiresAt: new Date(now() + 60000).toISOString() } };
     },
-    async dissolve(team) {
+    async dissolve(team, confirmation) {
       if (!team.actorCapabilities.canDissolve || team.version === null) return notAvailable();
+      // The confirmation is made here and lasts a minute; an expired one sends nothing.
+      const expires = Date.parse(confirmation?.expiresAt ?? "");
+      if (!Number.isFinite(expires) || now() >= expires) return { status: "denied", code: "confirmation_expired" };
       return mapped({ action: "dissolve", teamId: team.teamId, expectedVersion: team.version });
     },
     async currentInvite() {
@@ -330,11 +346,26 @@ export function createTeamWorkSyncClient(
       if (result.state !== "synced" || !got || typeof got !== "object" || typeof got.code !== "string") {
         return { status: "offline", code: "invite_not_confirmed" };
       }
-      invite = { code: got.code, expiresAt: String(got.expiresAt ?? ""), status: "active" };
-      return { status: "applied", value: invite };
+      const previous = invite;
+      invite = {
+        code: got.code,
+        expiresAt: String(got.expiresAt ?? ""),
+        status: "active",
+        ...(typeof got.version === "number" && Number.isSafeInteger(got.version) ? { version: got.version } : {}),
+      };
+      const created: TeamActionResult<TeamInvite> = { status: "applied", value: invite };
+      // Regenerating replaces the code: the old one must stop working at the service too.
+      if (previous && previous.code !== invite.code) {
+        const revoked = await revokeAtService(team, previous);
+        if (revoked.status !== "applied") return { ...created, code: "previous_invite_not_revoked" };
+      }
+      return created;
     },
-    async revokeInvite() {
-      return notAvailable();
+    async revokeInvite(team, target = invite) {
+      if (!team.actorCapabilities.canCreateInvite || !target) return notAvailable();
+      const result = await revokeAtService(team, target);
+      if (result.status === "applied" && invite?.code === target.code) invite = null;
+      return result;
     },
     async joinByInvite(code) {
       const trimmed = code.trim();

@@ -5,7 +5,15 @@ import { CurrentUserContext } from "../desk/login-gate";
 import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { teamSnapshotFromWorkSync, writeCachedTeamSnapshot } from "./team-client";
-import { activeTeamInvite, formatInviteExpiry, TeamPage, teamActionResultText } from "./team-page";
+import {
+  activeTeamInvite,
+  dissolveFinalText,
+  formatInviteExpiry,
+  TEAM_DISSOLVE_TEXT,
+  TEAM_INVITE_TEXT,
+  TeamPage,
+  teamActionResultText,
+} from "./team-page";
 import { TEAM_TASK_ENTRY_MARK } from "./tasks-page";
 import {
   callsNamed,
@@ -142,6 +150,45 @@ describe("TeamPage", () => {
     fake.results.teamAction = { state: "failed", message: "invite_quota" };
     fireEvent.click(within(card).getByRole("button", { name: "再生成一个邀请码" }));
     expect(await screen.findByText("生成邀请码失败，团队状态需要恢复，当前不可重试。")).toBeTruthy();
+  });
+
+  it("revokes the current invite at the service, and says what regenerating does", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam() }));
+    mount(fake);
+    const card = await screen.findByRole("region", { name: "团队邀请码" });
+    const expiresAt = new Date(Date.now() + 3600_000).toISOString();
+    fake.results.teamAction = {
+      state: "synced",
+      message: "",
+      receipt: { invite: { code: "JOIN-1", expiresAt, status: "active", version: 2 } },
+    };
+    fireEvent.click(within(card).getByRole("button", { name: "生成邀请码" }));
+    expect(await within(card).findByDisplayValue("JOIN-1")).toBeTruthy();
+    expect(within(card).getByText(TEAM_INVITE_TEXT.regenerateRevokes)).toBeTruthy();
+    fireEvent.click(within(card).getByRole("button", { name: "撤销邀请码" }));
+    expect(await within(card).findByText("尚未生成邀请码。生成后可发送给已注册用户。")).toBeTruthy();
+    expect(callsNamed(fake, "teamAction").at(-1)?.[0]).toEqual({
+      action: "revokeInvite",
+      teamId: "team1",
+      expectedVersion: 2,
+      body: { code: "JOIN-1" },
+    });
+  });
+
+  it("refuses a dissolution confirmed after its minute, and says what dissolving does", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2024-05-01T00:00:00.000Z"));
+    const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam() }));
+    mount(fake);
+    fireEvent.click(await screen.findByRole("button", { name: "解散团队" }));
+    const dialog = screen.getByRole("dialog", { name: "确认解散团队" });
+    expect(within(dialog).getByText(TEAM_DISSOLVE_TEXT.warning)).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("button", { name: "继续解散" }));
+    expect(await within(dialog).findByText(dissolveFinalText("08:01"))).toBeTruthy();
+    vi.setSystemTime(new Date("2024-05-01T00:01:00.000Z"));
+    fireEvent.click(within(dialog).getByRole("button", { name: "确认解散" }));
+    expect(await within(dialog).findByText("解散确认已过期，请重新开始。")).toBeTruthy();
+    expect(callsNamed(fake, "teamAction")).toHaveLength(0);
   });
 
   it("opens the last two members' menus upward and never offers the creator's or own row", async () => {

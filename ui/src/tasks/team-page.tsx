@@ -75,6 +75,21 @@ export function teamActionResultText(label: string, result: TeamActionResult<unk
 
 const THROWN: TeamActionResult = { status: "failed", code: "runtime_unavailable", retryable: true };
 
+export const TEAM_INVITE_TEXT = Object.freeze({
+  regenerateRevokes: "再生成一个时，当前邀请码会在团队服务撤销。",
+  previousNotRevoked: "新邀请码已生成，但旧邀请码没有撤销成功，可能仍然有效；请稍后重新生成或联系团队服务。",
+});
+
+export const TEAM_DISSOLVE_TEXT = Object.freeze({
+  warning:
+    "解散会请求团队服务终止这个团队：所有成员随之退出，团队任务和团队内容不再对成员开放。个人任务不受影响。此操作无法撤销。",
+});
+
+/** The confirmation is made on this device and lasts one minute; nothing is sent until it is confirmed. */
+export function dissolveFinalText(until: string): string {
+  return `这是本机生成的一分钟确认（有效至 ${until}），过期后需重新开始。确认后才会向团队服务发送解散请求。`;
+}
+
 export function activeTeamInvite(state: { invite: TeamInvite | null } | null, clock: number): TeamInvite | null {
   const invite = state?.invite;
   if (!invite || invite.status !== "active") return null;
@@ -378,7 +393,9 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
       if (result.status !== "applied") setNotice({ text: teamActionResultText(label, result), status: result.status });
       else {
         await refreshTeam(false);
-        clearNotice();
+        if (result.code === "previous_invite_not_revoked") {
+          setNotice({ text: TEAM_INVITE_TEXT.previousNotRevoked, status: "failed" });
+        } else clearNotice();
       }
     } catch {
       setNotice({ text: teamActionResultText(label, THROWN), status: THROWN.status });
@@ -740,8 +757,16 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 >
                   {copied === current.code ? "已复制" : "复制"}
                 </button>
+                <button
+                  type="button"
+                  className="dt-btn dt-btn--sm"
+                  disabled={busy}
+                  onClick={() => void runInviteAction("撤销邀请码", () => client.revokeInvite(team, current))}
+                >
+                  {busyLabel === "撤销邀请码" ? "撤销中…" : "撤销邀请码"}
+                </button>
                 {copied === current.code ? <div role="status">邀请码已复制</div> : null}
-                <p>新建邀请码不会自动撤销旧邀请码。</p>
+                <p>{TEAM_INVITE_TEXT.regenerateRevokes}</p>
               </>
             ) : (
               <p>尚未生成邀请码。生成后可发送给已注册用户。</p>
@@ -900,9 +925,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
           ) : confirm.phase === "warning" ? (
             <>
               <h2>解散“{teamName}”？</h2>
-              <p>
-                解散后，所有成员将退出，团队任务、群组消息和团队附件会进入正式墓碑终态，团队权限与密钥立即失效。个人任务保留。此操作无法撤销。
-              </p>
+              <p>{TEAM_DISSOLVE_TEXT.warning}</p>
               {dialogNotice}
               <button type="button" className="dt-btn" disabled={busy} onClick={closeConfirm}>
                 取消
@@ -914,9 +937,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
           ) : (
             <>
               <h2>最终确认解散团队</h2>
-              <p>
-                正式接口已生成限时确认（有效至 {hhmm(confirm.confirmation.expiresAt)}）。再次确认后立即执行，不可撤销。
-              </p>
+              <p>{dissolveFinalText(hhmm(confirm.confirmation.expiresAt))}</p>
               {dialogNotice}
               <button type="button" className="dt-btn" disabled={busy} onClick={closeConfirm}>
                 取消

@@ -170,6 +170,18 @@ describe("writes", () => {
     expect(callsNamed(fake, "createReminder")[0][0]).not.toHaveProperty("description");
   });
 
+  it("a reminder given a date without a time stays untimed, and such a reminder cannot repeat", async () => {
+    const { fake, client } = setup();
+    const dateOnly = { dueAt: "2024-04-30T16:00:00.000Z", reminder: null };
+    await client.create({ title: "交房租", kind: "reminder", ...dateOnly });
+    expect(callsNamed(fake, "createReminder")[0][0]).toMatchObject({ fireAt: null });
+    await expect(
+      client.create({ title: "交房租", kind: "reminder", ...dateOnly, recurrence: "FREQ=MONTHLY;INTERVAL=1" }),
+    ).rejects.toThrow("无时间提醒不能设置重复规则。");
+    await client.create({ title: "开会", kind: "reminder", dueAt: "2024-05-01T01:30:00.000Z" });
+    expect(callsNamed(fake, "createReminder")[1][0]).toMatchObject({ fireAt: "2024-05-01T01:30:00.000Z" });
+  });
+
   it.each(["failed", "conflict", "permission-lost"])(
     "a reminder write answered %s throws its message",
     async (state) => {
@@ -196,12 +208,34 @@ describe("writes", () => {
     expect(callsNamed(fake, "snapshot").length).toBe(lists + 1);
   });
 
-  it("task writes do not inspect their result", async () => {
+  const MESSAGE = "写入未被服务端确认；请检查配置或稍后重试。";
+  const taskWrites: Array<[string, string, (client: ReturnType<typeof setup>["client"]) => Promise<void>]> = [
+    ["create", "createTask", (c) => c.create({ title: "新任务" })],
+    ["update", "updateTask", (c) => c.update("t1", { title: "改" })],
+    ["setCompleted", "setTaskCompleted", (c) => c.setCompleted("t1", true)],
+    ["delete", "deleteTask", (c) => c.delete("t1")],
+    ["a checklist patch", "updateTask", (c) => c.addChecklist("t1", "买菜")],
+    ["a participants patch", "updateTask", (c) => c.updateParticipants("t1", { collaboratorIds: ["u2"] })],
+  ];
+  it.each(
+    taskWrites.flatMap(([name, member, run]) =>
+      ["failed", "conflict", "permission-lost"].map((state) => [name, state, member, run] as const),
+    ),
+  )("a task %s answered %s throws its message", async (_name, state, member, run) => {
     const { fake, client } = setup();
     await client.list();
-    fake.results.setTaskCompleted = { state: "failed", message: "no" };
+    fake.results[member] = { state, message: MESSAGE };
+    await expect(run(client)).rejects.toThrow(MESSAGE);
+    expect(callsNamed(fake, member)).toHaveLength(1);
+  });
+
+  it("a task write that is synced or pending resolves", async () => {
+    const { fake, client } = setup();
+    await client.list();
+    fake.results.setTaskCompleted = { state: "pending", message: "已进入待同步队列；尚未宣称跨设备成功。" };
     await expect(client.setCompleted("t1", true)).resolves.toBeUndefined();
     expect(callsNamed(fake, "setTaskCompleted")).toEqual([["t1", 1, true, "account", undefined]]);
+    await expect(client.delete("t1")).resolves.toBeUndefined();
   });
 });
 

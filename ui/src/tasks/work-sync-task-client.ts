@@ -131,7 +131,8 @@ function recordPayload(record: WorkSyncItem): TaskWritePayload {
 function reminderDraft(payload: TaskWritePayload, record?: WorkSyncItem): WorkSyncReminderDraft {
   const draft: WorkSyncReminderDraft = {
     title: payload.title.trim(),
-    fireAt: payload.reminder?.at ?? payload.dueAt ?? null,
+    // An explicit `reminder: null` is a date without a time: it stays untimed rather than ringing at midnight.
+    fireAt: payload.reminder?.at ?? (payload.reminder === null ? null : payload.dueAt) ?? null,
     timezone: record?.timezone || systemTimeZone(),
     recurrence: payload.recurrence ?? null,
   };
@@ -194,11 +195,17 @@ export function createWorkSyncTaskClient(
     return [...index.values()].map((record) => taskItemFromRecord(record, viewer));
   }
 
-  async function settleReminderWrite(write: Promise<WorkSyncWriteResult>): Promise<void> {
+  /** A refused write must not look saved: its result message is the error the page shows. */
+  async function refusedThrows(write: Promise<WorkSyncWriteResult>): Promise<WorkSyncWriteResult> {
     const result = await write;
     if (result.state === "failed" || result.state === "conflict" || result.state === "permission-lost") {
       throw new Error(result.message);
     }
+    return result;
+  }
+
+  async function settleReminderWrite(write: Promise<WorkSyncWriteResult>): Promise<void> {
+    const result = await refusedThrows(write);
     if (result.state === "synced") {
       if (result.canonical) index.set(result.canonical.id, result.canonical);
       else await list();
@@ -218,7 +225,7 @@ export function createWorkSyncTaskClient(
   ) {
     const record = lookup(id);
     const draft = { ...buildTaskDraft(recordPayload(record), record), ...change };
-    await member("updateTask")(record.id, record.version, draft);
+    await refusedThrows(member("updateTask")(record.id, record.version, draft));
   }
 
   const stamp = () => now().toISOString();
@@ -227,24 +234,26 @@ export function createWorkSyncTaskClient(
     list,
     async create(payload) {
       if (payload.kind === "reminder") return reminderWrite(payload);
-      await member("createTask")(buildTaskDraft(payload));
+      await refusedThrows(member("createTask")(buildTaskDraft(payload)));
     },
     async update(id, payload) {
       const record = lookup(id);
       if (record.domain === "reminder") return reminderWrite(payload, record);
-      await member("updateTask")(record.id, record.version, buildTaskDraft(payload, record));
+      await refusedThrows(member("updateTask")(record.id, record.version, buildTaskDraft(payload, record)));
     },
     async setCompleted(id, completed) {
       const record = lookup(id);
       if (record.domain === "reminder") {
         return settleReminderWrite(member("setReminderCompleted")(record.id, record.version, completed));
       }
-      await member("setTaskCompleted")(record.id, record.version, completed, record.scope, record.teamId);
+      await refusedThrows(
+        member("setTaskCompleted")(record.id, record.version, completed, record.scope, record.teamId),
+      );
     },
     async delete(id) {
       const record = lookup(id);
       if (record.domain === "reminder") return settleReminderWrite(member("deleteReminder")(record.id, record.version));
-      await member("deleteTask")(record.id, record.version, record.scope, record.teamId);
+      await refusedThrows(member("deleteTask")(record.id, record.version, record.scope, record.teamId));
     },
     async updateParticipants(id, participants) {
       const assignees =

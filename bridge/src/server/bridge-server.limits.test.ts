@@ -1,0 +1,288 @@
+// The phone server's limits and deadlines, each tested at its edge over real sockets on 127.0.0.1.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { createEchoAgentAdapter } from "../agent/echo-adapter";
+import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
+import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
+import {
+  SESSION_BUDGET_REASON,
+  startBridgeServer,
+  type BridgeServerHandle,
+  type BridgeServerOptions,
+} from "./bridge-server";
+import { createPairAttemptLimiter } from "./pair-attempt-limiter";
+import { newHopSecret, relayHopHeaders } from "./relay-hop";
+
+const code = "482915";
+const wrong = "482916";
+let dir: string;
+const handles: BridgeServerHandle[] = [];
+const sockets: WebSocket[] = [];
+const clients: PhoneTestClient[] = [];
+// Linux routes all of 127.0.0.0/8 through lo, so 127.0.0.x can stand in for different machines on the network.
+const linuxOnly = it.skipIf(process.platform !== "linux");
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "phone-limits-"));
+});
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const c of clients.splice(0)) await c.close().catch(() => undefined);
+  for (const h of handles.splice(0)) await h.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeServerHandle> {
+  const handle = await startBridgeServer({
+    port: 0,
+    host: "127.0.0.1",
+    pairingCode: code,
+    controlPlane: createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      ...createControlPlaneStores(),
+    }),
+    projectDir: dir,
+    v2PollMs: 10,
+    ...extra,
+  });
+  handles.push(handle);
+  return handle;
+}
+
+interface RawPeer {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  closed: Promise<{ code: number; reason: string }>;
+  opened: Promise<void>;
+}
+
+function rawPeer(port: number, options: { localAddress?: string; headers?: Record<string, string> } = {}): RawPeer {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, options);
+  sockets.push(ws);
+  const frames: Record<string, unknown>[] = [];
+  ws.on("message", (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  ws.on("error", () => undefined);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (c, r) => resolve({ code: c, reason: r.toString() })),
+  );
+  const opened = new Promise<void>((resolve) => ws.once("open", () => resolve()));
+  return { ws, frames, closed, opened };
+}
+
+/** Pairs from an address and reports the first answer; the socket is closed afterwards. */
+async function tryPair(port: number, pairCode: string, options: Parameters<typeof rawPeer>[1] = {}, extra = {}) {
+  const peer = rawPeer(port, options);
+  await peer.opened;
+  const first = new Promise<Record<string, unknown>>((resolve) =>
+    peer.ws.once("message", (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+  );
+  peer.ws.send(JSON.stringify({ type: "pair", code: pairCode, ...extra }));
+  const answer = await first;
+  peer.ws.terminate();
+  return answer.type;
+}
+
+describe("connections that have not paired", () => {
+  it("closes a connection that sends nothing with the bad-pairing close once the deadline passes", async () => {
+    const handle = await start({ limits: { pairDeadlineMs: 100 } });
+    // A client that pairs in time is not touched by its deadline, which would have run out first.
+    const phone = await connectPhoneClient(handle.port);
+    clients.push(phone);
+    phone.send({ type: "pair", code });
+    await phone.waitFor((f) => f.type === "session_roster");
+    const idle = rawPeer(handle.port);
+    await idle.opened;
+    expect(await idle.closed).toEqual({ code: 4001, reason: "bad pairing" });
+    expect(idle.frames).toEqual([]);
+    expect(phone.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  linuxOnly("refuses the next unpaired connection of a source, and of the server, with try-again-later", async () => {
+    const handle = await start({ limits: { unpairedPerSource: 2, unpairedTotal: 3 } });
+    const a1 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
+    const a2 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
+    await Promise.all([a1.opened, a2.opened]);
+    const a3 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
+    expect(await a3.closed).toEqual({ code: 1013, reason: "try again later" });
+    const b1 = rawPeer(handle.port, { localAddress: "127.0.0.3" });
+    await b1.opened;
+    const c1 = rawPeer(handle.port, { localAddress: "127.0.0.4" });
+    expect(await c1.closed).toEqual({ code: 1013, reason: "try again later" });
+    // Pairing frees the slot: the next connection is admitted again.
+    a1.ws.send(JSON.stringify({ type: "pair", code }));
+    await new Promise<void>((resolve) => a1.ws.once("message", () => resolve()));
+    const c2 = rawPeer(handle.port, { localAddress: "127.0.0.4" });
+    await c2.opened;
+    c2.ws.send(JSON.stringify({ type: "pair", code }));
+    await new Promise<void>((resolve) => c2.ws.once("message", () => resolve()));
+    expect(c2.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+  });
+
+  it("takes an unpaired frame up to its cap and cuts one byte more before reading it", async () => {
+    const cap = 512;
+    const handle = await start({ limits: { unpairedFrameBytes: cap } });
+    const pair = (padding: number) => JSON.stringify({ type: "pair", code, client: "x".repeat(padding) });
+    const base = pair(0).length;
+    const atCap = rawPeer(handle.port);
+    await atCap.opened;
+    atCap.ws.send(pair(cap - base));
+    await new Promise<void>((resolve) => atCap.ws.once("message", () => resolve()));
+    expect(atCap.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+    const over = rawPeer(handle.port);
+    await over.opened;
+    over.ws.send(pair(cap - base + 1));
+    expect((await over.closed).code).toBe(1009);
+    expect(over.frames).toEqual([]);
+    // After pairing, the protocol's own 4 MiB cap applies.
+    atCap.ws.send(JSON.stringify({ type: "user_message", text: "y".repeat(100_000) }));
+    await new Promise<void>((resolve) => atCap.ws.on("message", (d) => d.toString().includes("yyyy") && resolve()));
+  });
+
+  it("refuses a nested unpaired frame as a frame other than pair, without walking it", async () => {
+    const handle = await start();
+    const flat = rawPeer(handle.port);
+    await flat.opened;
+    // Two levels (the frame and one object inside) are within the cap.
+    flat.ws.send(JSON.stringify({ type: "pair", code, extra: { a: 1 } }));
+    await new Promise<void>((resolve) => flat.ws.once("message", () => resolve()));
+    expect(flat.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+    const deep = rawPeer(handle.port);
+    await deep.opened;
+    deep.ws.send(`{"type":"pair","code":"${code}","x":[[[]]]}`);
+    expect(await deep.closed).toEqual({ code: 4001, reason: "bad pairing" });
+    expect(deep.frames).toEqual([{ type: "pair_rejected", reason: "expected_pair", session: "default" }]);
+    // Brackets inside strings are text, not nesting.
+    const quoted = rawPeer(handle.port);
+    await quoted.opened;
+    quoted.ws.send(JSON.stringify({ type: "pair", code, client: '[[[[{{{{\\"' }));
+    await new Promise<void>((resolve) => quoted.ws.once("message", () => resolve()));
+    expect(quoted.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+  });
+});
+
+describe("back-pressure", () => {
+  it("drops a client that never reads once its send buffer passes the budget; the others get every frame", async () => {
+    const budget = 2 * 1024 * 1024;
+    const handle = await start({ limits: { clientSendBudgetBytes: budget } });
+    const reader = await connectPhoneClient(handle.port);
+    clients.push(reader);
+    reader.send({ type: "pair", code, client: "reader" });
+    await reader.waitFor((f) => f.type === "session_roster");
+    const stalled = rawPeer(handle.port);
+    await stalled.opened;
+    stalled.ws.send(JSON.stringify({ type: "pair", code, client: "stalled" }));
+    await new Promise<void>((resolve) => stalled.ws.once("message", () => resolve()));
+    // Stop reading: the kernel buffers fill, then the server's send buffer grows.
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const content = "z".repeat(64 * 1024);
+    const count = 400;
+    for (let i = 0; i < count; i++) {
+      handle.broadcast({ type: "turn", session: `bulk`, turn_id: `t${i}`, role: "tool", content });
+      // Paced as a live session would be: a reading client keeps well inside its budget.
+      if (i % 8 === 7) await reader.waitFor((f) => f.type === "turn" && f.turn_id === `t${i}`, 0, 20_000);
+    }
+    const last = await reader.waitFor((f) => f.type === "turn" && f.turn_id === `t${count - 1}`, 0, 20_000);
+    expect(last.content).toHaveLength(content.length);
+    expect(reader.frames.filter((f) => f.type === "turn" && f.session === "bulk")).toHaveLength(count);
+    expect(handle.peers).toEqual(["reader"]);
+  });
+});
+
+describe("per-client budgets", () => {
+  it("lets one client open a burst of new sessions and answers the next with an error until time gives one back", async () => {
+    let t = 1_000_000;
+    const secret = newHopSecret();
+    const handle = await start({
+      clock: () => t,
+      consoleSecret: secret,
+      limits: { newSessionsBurst: 2, newSessionRefillMs: 60_000 },
+    });
+    const phone = await connectPhoneClient(handle.port);
+    clients.push(phone);
+    phone.send({ type: "pair", code });
+    await phone.waitFor((f) => f.type === "session_roster");
+    for (const label of ["a", "b"]) {
+      phone.send({ type: "user_message", session: label, text: "hi" });
+      await phone.waitFor((f) => f.type === "session_roster" && f.session === label);
+    }
+    // A label already served costs nothing.
+    phone.send({ type: "user_message", session: "a", text: "again" });
+    phone.send({ type: "user_message", session: "c", text: "one too many" });
+    expect(await phone.waitFor((f) => f.type === "error")).toEqual({ type: "error", reason: SESSION_BUDGET_REASON });
+    expect(phone.frames.some((f) => f.type === "turn" && f.content === "one too many")).toBe(false);
+    phone.send({ type: "create_session", session: "default", prompt: "x" });
+    await phone.waitFor((f) => f.type === "error", phone.frames.findIndex((f) => f.type === "error") + 1);
+    // The console is exempt from the session cap.
+    const desk = await connectPhoneClient(handle.port);
+    clients.push(desk);
+    desk.send({ type: "pair", code, client: "desktop-console", console_secret: secret });
+    await desk.waitFor((f) => f.type === "session_roster");
+    desk.send({ type: "user_message", session: "d", text: "desk" });
+    await desk.waitFor((f) => f.type === "session_roster" && f.session === "d");
+    t += 60_000;
+    phone.send({ type: "user_message", session: "c", text: "later" });
+    await phone.waitFor((f) => f.type === "session_roster" && f.session === "c");
+  });
+
+  it("keeps a label's replay within its byte budget, newest turns first to stay", async () => {
+    const handle = await start({ limits: { historyBytesPerLabel: 10_000 } });
+    for (let i = 0; i < 40; i++) {
+      handle.broadcast({ type: "turn", session: "big", turn_id: `t${i}`, role: "tool", content: "q".repeat(1000) });
+    }
+    const late = await connectPhoneClient(handle.port);
+    clients.push(late);
+    late.send({ type: "pair", code, session: "big" });
+    await late.waitFor((f) => f.type === "session_roster");
+    const replayed = late.frames.filter((f) => f.type === "turn").map((f) => f.turn_id);
+    expect(replayed.length).toBeGreaterThan(5);
+    expect(replayed.length).toBeLessThan(10);
+    expect(replayed.at(-1)).toBe("t39");
+  });
+});
+
+describe("pairing lockout", () => {
+  linuxOnly(
+    "an attacker rotating addresses locks out new sources but not a known phone, a relayed phone or the console",
+    async () => {
+      const consoleSecret = newHopSecret();
+      const relayHopSecret = newHopSecret();
+      const handle = await start({
+        consoleSecret,
+        relayHopSecret,
+        knownSourcesFile: join(dir, "known.json"),
+        pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 3, freeFailuresGlobal: 10 }),
+      });
+      // The phone paired once before from its address.
+      expect(await tryPair(handle.port, code, { localAddress: "127.0.0.50" })).toBe("pair_ok");
+      // The attacker: twenty addresses, guessing in turn.
+      for (let round = 0; round < 2; round++) {
+        for (let i = 2; i < 22; i++) await tryPair(handle.port, wrong, { localAddress: `127.0.0.${i}` });
+      }
+      // A new source is held by the shared lockout even with the right code.
+      expect(await tryPair(handle.port, code, { localAddress: "127.0.0.99" })).toBe("pair_rejected");
+      // Loopback without the console secret is an unknown source like any other.
+      expect(await tryPair(handle.port, code)).toBe("pair_rejected");
+      expect(await tryPair(handle.port, code, { localAddress: "127.0.0.50" })).toBe("pair_ok");
+      expect(await tryPair(handle.port, code, {}, { client: "desktop-console", console_secret: consoleSecret })).toBe(
+        "pair_ok",
+      );
+      const relayed = { headers: relayHopHeaders("peer-7", relayHopSecret) };
+      expect(await tryPair(handle.port, code, relayed)).toBe("pair_ok");
+      // A wrong hop secret names nobody.
+      expect(await tryPair(handle.port, code, { headers: relayHopHeaders("peer-8", "nope") })).toBe("pair_rejected");
+      // The known phone survives a restart of the server.
+      await handles.pop()!.close();
+      const again = await start({
+        knownSourcesFile: join(dir, "known.json"),
+        pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 3, freeFailuresGlobal: 0 }),
+      });
+      await tryPair(again.port, wrong, { localAddress: "127.0.0.3" });
+      expect(await tryPair(again.port, code, { localAddress: "127.0.0.4" })).toBe("pair_rejected");
+      expect(await tryPair(again.port, code, { localAddress: "127.0.0.50" })).toBe("pair_ok");
+    },
+  );
+});
