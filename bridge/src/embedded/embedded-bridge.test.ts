@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
@@ -171,16 +171,15 @@ describe("startEmbeddedBridge", () => {
     // The phone server and the permission socket are gone: both ports and paths can be taken again.
     intervals.restore();
     expect(intervals.live.size).toBe(0);
-    // Closed handles leave the list once the event loop has run their close callbacks.
-    await vi.waitFor(
-      () => {
-        const after = openHandles();
-        for (const kind of ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"]) {
-          expect(after[kind] ?? 0, kind).toBeLessThanOrEqual(before[kind] ?? 0);
-        }
-      },
-      { timeout: 10_000 },
-    );
+    // Closed handles leave the list once the event loop has run their close callbacks. The wait's own timer
+    // has fired before each count, so it is not among them; the test's time-out bounds the wait.
+    const kinds = ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"];
+    const leftovers = () => {
+      const after = openHandles();
+      return kinds.filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0));
+    };
+    while (leftovers().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(leftovers()).toEqual([]);
   });
 
   it("keeps the child environment's secrets out of the environment it applies to", async () => {
