@@ -114,6 +114,8 @@ describe("push delivery as the bridge wires it", () => {
     expect(apns.requests.length).toBe(before);
     expect(delivery.hasTokens()).toBe(true);
     expect(lines).toContain("[apns] 没找到签名钥匙,锁屏推送关闭");
+    // The registration is written in the background; let it land before the folder is removed.
+    await delivery.store.flush();
   });
 
   it("fails the start when the key file does not parse", async () => {
