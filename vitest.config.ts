@@ -1,5 +1,13 @@
 import { defineConfig } from "vitest/config";
 
+// Files and tests run in a shuffled order so that no test leans on another having run first.
+// Vitest prints the seed ("Running tests with seed …"); VITEST_SEED=<seed> (or --sequence.seed) replays an order.
+const seedFromEnv = process.env.VITEST_SEED;
+const seed = seedFromEnv !== undefined && seedFromEnv !== "" ? Number(seedFromEnv) : undefined;
+if (seed !== undefined && !Number.isSafeInteger(seed)) {
+  throw new Error(`VITEST_SEED must be an integer, got "${seedFromEnv}"`);
+}
+
 export default defineConfig({
   test: {
     include: [
@@ -14,5 +22,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    sequence: { shuffle: true, ...(seed === undefined ? {} : { seed }) },
   },
 });

@@ -42,6 +42,9 @@ interface AppProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+// Every app this file starts, so none outlives it when a test fails before ending its own.
+const started: ChildProcess[] = [];
+
 function startApp(dataDir: string, home: string, extraEnv: Record<string, string> = {}): AppProcess {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env))
@@ -58,6 +61,7 @@ function startApp(dataDir: string, home: string, extraEnv: Record<string, string
     ...extraEnv,
   });
   const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repo, env, stdio: "pipe" });
+  started.push(child);
   let text = "";
   const waiters: Array<() => void> = [];
   const onData = (chunk: Buffer) => {
@@ -116,11 +120,18 @@ beforeAll(async () => {
   }
 }, 120_000);
 
-afterAll(() => {
+afterAll(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await gone;
+  }
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("desktop start in test mode", () => {
+// These tests share one started app and its window, and the last of them quits it: they run in their order.
+describe("desktop start in test mode", { shuffle: false }, () => {
   let app: AppProcess;
   let browser: Browser;
   let page: Page;

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readEvents } from "../../test/agent-event-reader";
 import { CHAT_PAGE } from "../../test/claude-web-fixture";
 import { writeFakeClaudeCli } from "../../test/fake-claude-cli";
@@ -14,6 +14,8 @@ import { createClaudeLauncher, projectSlug } from "./claude-launcher";
 import { createClaudeWebExecutionAdapter } from "./claude-web-execution-adapter";
 import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-view-host";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
+import type { EmbeddedWebView } from "./shell/embedded-web-view";
+import type { ClaudeWebStatus } from "./claude-web-driver";
 
 describe("Claude web execution adapter with Chromium", () => {
   let base: string;
@@ -22,6 +24,7 @@ describe("Claude web execution adapter with Chromium", () => {
   let server: Server;
   let origin: string;
   const hosts: ClaudeWebViewHost[] = [];
+  const views: EmbeddedWebView[] = [];
 
   beforeAll(async () => {
     base = await mkdtemp(join(tmpdir(), "velmox-web-exec-"));
@@ -38,11 +41,34 @@ describe("Claude web execution adapter with Chromium", () => {
   });
 
   afterAll(async () => {
+    // Close the browsers and wait for it before the host lets go of them (its own close does not wait).
+    await Promise.all(views.map((view) => view.close()));
     for (const host of hosts) host.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await new Promise((resolve) => server.close(resolve));
     await rm(base, { recursive: true, force: true });
   });
+
+  function recorded(real: ReturnType<typeof createChromiumWebViews>): ReturnType<typeof createChromiumWebViews> {
+    return {
+      create: (viewOptions) => {
+        const view = real.create(viewOptions);
+        views.push(view);
+        return view;
+      },
+    };
+  }
+
+  /** Resolves when the page reports this status (at once if it is the one reported last). */
+  function pageStatus(host: ClaudeWebViewHost, wanted: ClaudeWebStatus): Promise<void> {
+    return new Promise((resolve) => {
+      const off = host.onSessionStatus((status) => {
+        if (status !== wanted) return;
+        resolve();
+        // The first report may come while the listener is being added, before `off` is assigned.
+        queueMicrotask(() => off());
+      });
+    });
+  }
 
   async function setup(name: string, webUrl: string, env: Record<string, string> = {}) {
     const projectsRoot = join(base, name, "projects");
@@ -62,7 +88,7 @@ describe("Claude web execution adapter with Chromium", () => {
     const host = createClaudeWebViewHost({
       window: { id: 1, isDestroyed: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) } as never,
       env,
-      views: createChromiumWebViews({ dataDir: join(base, name, "data"), headless: true }),
+      views: recorded(createChromiumWebViews({ dataDir: join(base, name, "data"), headless: true })),
       openExternal: () => undefined,
       webUrl,
       tickMs: 200,
@@ -81,30 +107,28 @@ describe("Claude web execution adapter with Chromium", () => {
     const { sessionId } = await adapter.createSession({ title: "修登录", workspacePath: workspace });
     const reader = readEvents(adapter, sessionId);
     await reader.until((events) => events.some((e) => e.payload.detail === "web-face-attached"), 15_000);
-    // The page must have loaded its prompt box before the text is typed.
-    for (let i = 0; i < 100 && (await host.sessionStatus()) !== "ready"; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(host.status().url).toBe(sessionUrl);
+    // The session's own page must have loaded its prompt box before the text is typed.
+    await vi.waitFor(
+      async () => {
+        expect(host.status().url).toBe(sessionUrl);
+        expect(await host.sessionStatus()).toBe("ready");
+      },
+      { timeout: 25_000 },
+    );
     await adapter.send(sessionId, { type: "text", text: "hi" });
     const completed = await reader.untilType("session.completed", 1, 20_000);
     expect(completed.payload).toEqual({ finalText: "echo: hi" });
 
     // The second turn's reply is the new one, not the first answer still on the page while the new one is coming.
-    for (let i = 0; i < 100 && (await adapter.status(sessionId)).status === "running"; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await vi.waitFor(async () => expect((await adapter.status(sessionId)).status).toBe("idle"), { timeout: 25_000 });
     await adapter.send(sessionId, { type: "text", text: "again" });
     expect((await reader.untilType("session.completed", 2, 20_000)).payload).toEqual({ finalText: "echo: again" });
 
     // An interrupt presses the page's stop control: the streaming reply stops and the turn ends as interrupted.
-    for (let i = 0; i < 100 && (await adapter.status(sessionId)).status === "running"; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await vi.waitFor(async () => expect((await adapter.status(sessionId)).status).toBe("idle"), { timeout: 25_000 });
+    const streaming = pageStatus(host, "streaming");
     await adapter.send(sessionId, { type: "text", text: "x".repeat(400) });
-    for (let i = 0; i < 200 && (await host.sessionStatus()) !== "streaming"; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await streaming;
     await adapter.interrupt(sessionId);
     const ended = await reader.until(
       (events) => events.some((e) => e.type === "session.status_changed" && e.payload.detail === "interrupted"),

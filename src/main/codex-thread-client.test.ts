@@ -114,10 +114,20 @@ function fakeServer(extra: Partial<Parameters<typeof createCodexThreadClient>[0]
   return { client, children, logs, received };
 }
 
+/** Waits for what the child writes to its log; the test's own time-out bounds the wait. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 10));
-  expect(check()).toBe(true);
+  while (!check()) await new Promise((done) => setTimeout(done, 10));
 }
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+const askedForHang = (received: FakeServer["received"]) => () =>
+  received().some(
+    (line) => line.method === "thread/read" && (line.params as { threadId?: string }).threadId === "hang",
+  );
 
 describe("conversions", () => {
   const id = "0190aaaa-0000-7000-8000-000000000001";
@@ -279,12 +289,12 @@ describe("createCodexThreadClient against an app-server child", () => {
   });
 
   it("fails a pending read when the child dies, tells listeners, and reads on a new child next time", async () => {
-    const { client, children, logs } = fakeServer();
+    const { client, children, logs, received } = fakeServer();
     const changed = vi.fn();
     client.onThreadsChanged(changed);
     await client.listModels();
     const reading = client.readThread("hang");
-    await new Promise((done) => setTimeout(done, 50));
+    await until(askedForHang(received));
     children[0].kill("SIGKILL");
     await expect(reading).rejects.toThrow(
       "Codex app-server 观察进程退出(exit code 无,信号 SIGKILL),thread/read 未得到响应",
@@ -296,14 +306,14 @@ describe("createCodexThreadClient against an app-server child", () => {
   });
 
   it("fails every request after dispose and kills the live child", async () => {
-    const { client, children } = fakeServer();
+    const { client, children, received } = fakeServer();
     await client.listModels();
     const reading = client.readThread("hang");
-    await new Promise((done) => setTimeout(done, 20));
+    await until(askedForHang(received));
     client.dispose();
     await expect(reading).rejects.toThrow(CODEX_THREAD_CLIENT_DISPOSED);
     await expect(client.listThreads()).rejects.toThrow(CODEX_THREAD_CLIENT_DISPOSED);
-    await until(() => children[0].exitCode !== null || children[0].signalCode !== null);
+    await exited(children[0]);
     expect(children).toHaveLength(1);
   });
 });
@@ -324,10 +334,15 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
 
   it("kills an observer that lets a request time out, and fails calls at once until the cool-down ends", async () => {
     let clock = 1_000;
-    const { client, children, logs } = fakeServer({ requestTimeoutMs: 2_000, hungCooldownMs: 60_000, now: () => clock });
+    // Long enough for the answered calls to beat it on a loaded machine; only the unanswered read waits it out.
+    const { client, children, logs } = fakeServer({
+      requestTimeoutMs: 2_000,
+      hungCooldownMs: 60_000,
+      now: () => clock,
+    });
     expect(await client.listThreads()).toHaveLength(2);
     await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(2000 ms 未得到响应)");
-    await until(() => children[0].exitCode !== null || children[0].signalCode !== null);
+    await exited(children[0]);
     expect(logs).toContain("codex-threads: 观察进程 2000 ms 无响应,已结束;60000 ms 内直接走文件镜像");
     // At once, with no new child and no wait: the service falls back to the file mirror.
     await expect(client.listThreads()).rejects.toThrow(CODEX_OBSERVER_HUNG);
@@ -352,6 +367,6 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
     const client = createCodexThreadClient({ spawnAppServer: scripted.spawnFn, requestTimeoutMs: 200 });
     cleanups.push(() => client.dispose());
     await expect(client.listThreads()).rejects.toThrow("initialize 超时(200 ms 未得到响应)");
-    await until(() => scripted.children[0].exitCode !== null || scripted.children[0].signalCode !== null);
+    await exited(scripted.children[0]);
   });
 });

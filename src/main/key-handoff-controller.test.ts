@@ -163,8 +163,7 @@ describe("key hand-off controller", () => {
     expect(syncService.vault(desktop.accountId)).toBe(masterKey.toString("base64"));
     const running = sync();
     await running?.submit("task", "task-1", { title: "after hand-off" });
-    const deadline = Date.now() + 5000;
-    while (running?.status() !== "synced" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    while (running?.status() !== "synced") await new Promise((r) => setTimeout(r, 5));
     expect(syncService.changes(desktop.accountId)).toHaveLength(1);
     expect(running?.status()).toBe("synced");
     // Any later claim leaves the final state alone.

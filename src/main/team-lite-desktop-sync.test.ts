@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import { supersededKeyId, type MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
+import { InMemorySyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { desktopSecretCodec } from "./settings-store";
 import { createRecordedShell } from "./shell/recorded-shell";
@@ -240,6 +241,7 @@ describe("sync coordinator", () => {
       accountId: device.accountId,
       deviceId: device.deviceId,
       masterKey,
+      store: new InMemorySyncStore(),
       transport: new SyncTransport({
         baseUrl: service.url,
         tokens: { getToken: async () => device.token },

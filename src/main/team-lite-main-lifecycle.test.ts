@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
+import { InMemorySyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { localAccountFile } from "./team-lite-local-identity";
 import {
@@ -314,6 +315,7 @@ describe("team-lite main lifecycle over the sync service", () => {
       accountId: device.accountId,
       deviceId: device.deviceId,
       masterKey,
+      store: new InMemorySyncStore(),
       transport: new SyncTransport({
         baseUrl: service.url,
         tokens: { getToken: async () => device.token },

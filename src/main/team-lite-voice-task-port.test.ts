@@ -12,9 +12,11 @@ import { createTeamLiteVoiceTaskPort, type VoiceTaskHost } from "./team-lite-voi
 let dir: string;
 let runtime: TeamLiteMainRuntime;
 let queries: string[];
-let counter = 0;
+let counter: number;
 
 beforeEach(() => {
+  // Each test counts its query and seed ids from 1, whichever tests ran before it.
+  counter = 0;
   dir = mkdtempSync(join(tmpdir(), "velmox-voice-tasks-"));
   runtime = createTeamLiteMainRuntime({
     userDataDir: dir,

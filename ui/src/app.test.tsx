@@ -41,9 +41,9 @@ function hostReporting(start: () => unknown, status: () => unknown, extra: Parti
 }
 
 // waitFor polls with setInterval, which the tests below fake; this waits on real timeouts instead.
+// The test's own time-out bounds the wait.
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await act(() => new Promise((r) => setTimeout(r, 10)));
-  expect(check()).toBe(true);
+  while (!check()) await act(() => new Promise((r) => setTimeout(r, 10)));
 }
 
 const poll = () => act(() => vi.advanceTimersByTimeAsync(BRIDGE_POLL_MS));

@@ -89,9 +89,9 @@ function setup(hasPhone = true) {
   return { relay, emitted, resolved, lines, start };
 }
 
+/** Waits for what the relay reports; the test's own time-out bounds the wait. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
-  expect(check()).toBe(true);
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 describe("socket path", () => {

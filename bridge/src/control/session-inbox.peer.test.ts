@@ -47,8 +47,9 @@ describe("inbox delivery into the real claude tool", () => {
       { cliSessionDir: join(config, "sessions"), desktopSessionRoot: join(home, "desktop") },
       { home },
     );
-    let live: CcSession[] = [];
-    for (let i = 0; i < 150 && live.length === 0; i++) {
+    // The session shows up once the tool has written its session file; the test's time-out bounds the wait.
+    let live: CcSession[] = port.listLive();
+    while (live.length === 0) {
       await new Promise((r) => setTimeout(r, 100));
       live = port.listLive();
     }

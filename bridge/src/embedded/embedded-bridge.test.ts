@@ -172,11 +172,15 @@ describe("startEmbeddedBridge", () => {
     // The phone server and the permission socket are gone: both ports and paths can be taken again.
     intervals.restore();
     expect(intervals.live.size).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const after = openHandles();
-    for (const kind of ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"]) {
-      expect(after[kind] ?? 0, kind).toBeLessThanOrEqual(before[kind] ?? 0);
-    }
+    // Closed handles leave the list once the event loop has run their close callbacks. The wait's own timer
+    // has fired before each count, so it is not among them; the test's time-out bounds the wait.
+    const kinds = ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"];
+    const leftovers = () => {
+      const after = openHandles();
+      return kinds.filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0));
+    };
+    while (leftovers().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(leftovers()).toEqual([]);
   });
 
   it("keeps the child environment's secrets out of the environment it applies to", async () => {

@@ -78,7 +78,7 @@ describe("push delivery as the bridge wires it", () => {
       await phone.waitFor((f) => f.type === "session_roster");
       const token = "ABCDEF01".repeat(8);
       phone.send({ type: "apns_token", token, env: "development", bundleId: "com.velmox.app" });
-      for (let i = 0; i < 200 && !delivery.hasTokens(); i += 1) await new Promise((r) => setTimeout(r, 10));
+      while (!delivery.hasTokens()) await new Promise((r) => setTimeout(r, 10));
       await delivery.store.flush();
       const saved = JSON.parse(await readFile(join(dir, "apns-tokens.json"), "utf8")) as { tokens: unknown[] };
       expect(saved.tokens).toEqual([
@@ -114,6 +114,8 @@ describe("push delivery as the bridge wires it", () => {
     expect(apns.requests.length).toBe(before);
     expect(delivery.hasTokens()).toBe(true);
     expect(lines).toContain("[apns] 没找到签名钥匙,锁屏推送关闭");
+    // The registration is written in the background; let it land before the folder is removed.
+    await delivery.store.flush();
   });
 
   it("fails the start when the key file does not parse", async () => {

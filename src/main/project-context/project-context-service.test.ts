@@ -20,6 +20,7 @@ let changes: ProjectContextChange[];
 let clock: number;
 let watched: Map<string, (path: string | null) => void>;
 let timers: { pending: (() => void)[]; fire(): void } & Timers;
+const changeWaiters = new Set<() => void>();
 
 function makeService(watchFolder?: WatchFolder): ProjectContextService {
   const created = createProjectContextService({
@@ -36,7 +37,10 @@ function makeService(watchFolder?: WatchFolder): ProjectContextService {
     timers,
     log: () => undefined,
   });
-  created.onChanged((change) => changes.push(change));
+  created.onChanged((change) => {
+    changes.push(change);
+    for (const waiter of [...changeWaiters]) waiter();
+  });
   return created;
 }
 
@@ -49,6 +53,7 @@ beforeEach(async () => {
     protectedRoot: dataRoot,
   });
   changes = [];
+  changeWaiters.clear();
   clock = Date.parse("2026-05-01T08:00:00.000Z");
   watched = new Map();
   const pending: (() => void)[] = [];
@@ -83,7 +88,18 @@ async function registered(scope: "personal" | "team" = "personal"): Promise<{ pr
   return { projectId: workspace.workspaceId, dir };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Resolves once `count` changes have been announced since `changes` was last emptied. */
+function changesReach(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (changes.length < count) return;
+      changeWaiters.delete(check);
+      resolve();
+    };
+    changeWaiters.add(check);
+    check();
+  });
+}
 
 describe("projects and scopes", () => {
   it("lists projects of a scope, most recently opened first, and replaces scopes", async () => {
@@ -134,7 +150,7 @@ describe("snapshots", () => {
     clock += 5000;
     const cached = await service.getProjectSnapshot({ projectId });
     expect(cached).toMatchObject({ freshness: "cached", generatedAt: fresh.generatedAt });
-    await settle();
+    await changesReach(1);
     expect(changes).toEqual([{ projectId, generatedAt: new Date(clock).toISOString() }]);
   });
 
@@ -304,7 +320,7 @@ describe("watching", () => {
     notify("docs/c.md");
     expect(timers.pending).toHaveLength(1);
     timers.fire();
-    await settle();
+    await changesReach(1);
     expect(changes).toHaveLength(1);
     expect((await service.getProjectSnapshot({ projectId })).nodes.map((n) => n.path)).toContain("docs/c.md");
 
@@ -314,7 +330,7 @@ describe("watching", () => {
     notify("d.md");
     notify(".git/index");
     timers.fire();
-    await settle();
+    await changesReach(2);
     const paths = (await service.getProjectSnapshot({ projectId })).nodes.map((n) => n.path);
     expect(paths).toContain("d.md");
     expect(paths).not.toContain("docs/c.md");
@@ -334,8 +350,9 @@ describe("watching", () => {
     const { projectId, dir } = await registered();
     await service.getProjectSnapshot({ projectId });
     seen.length = 0;
+    const announced = new Promise<void>((resolve) => service.onChanged(() => resolve()));
     await writeFile(join(dir, "docs", "new.md"), "# New\n");
-    for (let i = 0; i < 50 && seen.length === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    await announced;
     expect(seen.length).toBeGreaterThan(0);
     const snapshot = await service.getProjectSnapshot({ projectId });
     expect(snapshot.nodes.map((n) => n.path)).toContain("docs/new.md");

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
-import { createFakeAssistant, type FakeAssistant } from "./assistant-fixtures";
+import { createFakeAssistant, type FakeAssistant } from "../../../test/ui/assistant-fixtures";
 import {
   ASSISTANT_KEYS,
   ASSISTANT_LOCAL_TASK_TEXT,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { applied, createFakeTeamLite } from "../test-support/fake-console-host";
-import { createFakeAssistant, proposalRecord } from "./assistant-fixtures";
+import { createFakeAssistant, proposalRecord } from "../../../test/ui/assistant-fixtures";
 import { conversationTitleFrom, createAssistantPageClient, createAssistantRendererApi } from "./assistant-requests";
 
 describe("createAssistantRendererApi", () => {

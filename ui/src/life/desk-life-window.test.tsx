@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DeskRoot } from "../desk/desk-root";
 import type { UiRuntime } from "../desk/runtime";
 import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
-import { emptyWorkspace } from "./life-fixtures";
+import { emptyWorkspace } from "../../../test/ui/life-fixtures";
 
 afterEach(() => {
   cleanup();

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, installConsoleHost, runningStatus } from "../test-support/fake-console-host";
+import { documentRecord, emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
 import { MANAGED_DOCUMENT_TEXTS } from "../documents/managed-documents-page";
-import { documentRecord, emptyWorkspace, memoryRecord } from "./life-fixtures";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
 import { memoryTaskCreatedText } from "./memory-page";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost, type FakeTeamLite } from "../test-support/fake-console-host";
-import { memoryRecord } from "./life-fixtures";
+import { memoryRecord } from "../../../test/ui/life-fixtures";
 import { MEMORY_TASK_PLACE, MEMORY_TEXTS, MemoryPage, memoryParagraphs, memoryTaskCreatedText } from "./memory-page";
 import { createMemoryRendererApi } from "./memory-requests";
 

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { LOCAL_MARKDOWN_STORAGE_KEYS as KEYS } from "../documents/local-markdown-model";
 import { createFakeLocalFolders, type FakeLocalFolders } from "../documents/test-support";
 import type { ConsoleHostApi } from "../host/console-host";
-import { createFakeAssistant } from "../life/assistant-fixtures";
+import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
 import { AssistantPage } from "../life/assistant-page";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { WORKSPACE_EXPANDED_KEY, renderAssistantFilePane } from "./assistant-file-pane";

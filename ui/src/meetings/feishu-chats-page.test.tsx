@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { FEISHU_TEXTS, FeishuChatsPage, feishuReasonText } from "./feishu-chats-page";
-import { createFakeFeishu, feishuMessage, type FakeFeishu } from "./test-support";
+import { createFakeFeishu, feishuMessage, type FakeFeishu } from "../../../test/ui/meetings-test-support";
 
 afterEach(() => {
   cleanup();

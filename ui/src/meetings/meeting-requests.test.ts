@@ -7,7 +7,12 @@ import {
   createMeetingRendererApi,
   type MeetingPageClient,
 } from "./meeting-requests";
-import { createFakeMeetings, meetingSummary, meetingTextRecord, type FakeMeetings } from "./test-support";
+import {
+  createFakeMeetings,
+  meetingSummary,
+  meetingTextRecord,
+  type FakeMeetings,
+} from "../../../test/ui/meetings-test-support";
 
 function pageClient(fake: FakeMeetings, confirmationIds?: () => string): MeetingPageClient {
   const group = fake.assistant.teamLite.group;

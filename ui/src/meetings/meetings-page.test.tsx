@@ -3,7 +3,12 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { MEETING_TEXTS, MeetingsPage } from "./meetings-page";
-import { createFakeMeetings, meetingSummary, meetingTextRecord, type FakeMeetings } from "./test-support";
+import {
+  createFakeMeetings,
+  meetingSummary,
+  meetingTextRecord,
+  type FakeMeetings,
+} from "../../../test/ui/meetings-test-support";
 
 afterEach(() => {
   cleanup();

@@ -38,7 +38,6 @@ import {
 } from "./merge-v1";
 import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
-  InMemorySyncStore,
   type QueuedSyncChange,
   type QuarantinedSyncChange,
   type StoredJsonObject,
@@ -137,7 +136,8 @@ export interface SyncClientOptions {
   deviceId: string;
   /** 32 bytes; the client keeps its own copy and wipes it at close. */
   masterKey: Uint8Array;
-  store?: SyncStore;
+  /** Where the queue, snapshot and conflicts live; the desktop passes its SQLite store. */
+  store: SyncStore;
   transport: SyncClientTransport;
   keyEpoch?: number;
   kernel?: SyncKernelPort;
@@ -280,7 +280,7 @@ export class SyncClient {
       .update("velmox-sync-quarantine-key-id")
       .digest("hex")
       .slice(0, 32);
-    this.store = options.store ?? new InMemorySyncStore();
+    this.store = options.store;
     this.transport = options.transport;
     this.keyEpoch = options.keyEpoch ?? DEFAULT_KEY_EPOCH;
     this.kernel = options.kernel;

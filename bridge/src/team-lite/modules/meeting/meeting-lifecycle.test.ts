@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import { manualMeetingId, meetingTextId, recordingPrivateId, type MeetingPrivateSnapshot } from "./meeting-records";
 import { createMeetingService } from "./meeting-service";
-import { A, B, C, createMeetingHarness, type MeetingHarness } from "./meeting-test-harness";
+import { A, B, C, createMeetingHarness, type MeetingHarness } from "../../../../../test/team-lite-meeting-harness";
 
 let h: MeetingHarness;
 

@@ -7,7 +7,7 @@ import {
   createMeetingModule,
   type MeetingModule,
 } from "./meeting-module";
-import { A, B, createMeetingHarness, type MeetingHarness } from "./meeting-test-harness";
+import { A, B, createMeetingHarness, type MeetingHarness } from "../../../../../test/team-lite-meeting-harness";
 
 let h: MeetingHarness;
 let runtime: TeamLiteRuntime;

@@ -12,7 +12,7 @@ import {
   recordingMeeting,
   settle,
   type MeetingHarness,
-} from "./meeting-test-harness";
+} from "../../../../../test/team-lite-meeting-harness";
 
 let h: MeetingHarness;
 

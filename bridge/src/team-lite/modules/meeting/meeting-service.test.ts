@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConversionKind } from "./meeting-records";
 import { createUnavailableMeetingWorkflowPorts, type FormalObjectsPort } from "./meeting-workflow-ports";
-import { A, B, C, createMeetingHarness, recordingMeeting, type MeetingHarness } from "./meeting-test-harness";
+import {
+  A,
+  B,
+  C,
+  createMeetingHarness,
+  recordingMeeting,
+  type MeetingHarness,
+} from "../../../../../test/team-lite-meeting-harness";
 import type { MeetingService } from "./meeting-service";
 
 let h: MeetingHarness;

@@ -12,7 +12,7 @@ import {
 } from "./meeting-records";
 import type { MeetingActor, MeetingRef, MeetingRuntimePorts, MeetingServiceOptions } from "./meeting-lifecycle";
 import { MeetingTranscriptionService } from "./meeting-transcription";
-import { createMeetingWorkflowFakes, type MeetingWorkflowPorts } from "./meeting-workflow-ports";
+import type { MeetingWorkflowPorts } from "./meeting-workflow-ports";
 
 export interface RequestedArtifact {
   type: string;
@@ -236,10 +236,10 @@ export class MeetingService extends MeetingTranscriptionService {
   }
 }
 
-/** The meeting service on the runtime ports; without workflow ports it runs the in-memory substitutes. */
+/** The meeting service on the runtime ports and the outside workers it relies on. */
 export function createMeetingService(
   runtime: MeetingRuntimePorts,
-  workflow: MeetingWorkflowPorts = createMeetingWorkflowFakes(),
+  workflow: MeetingWorkflowPorts,
   options: MeetingServiceOptions = {},
 ): MeetingService {
   return new MeetingService(runtime, workflow, options);

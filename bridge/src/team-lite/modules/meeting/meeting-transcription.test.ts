@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { createUnavailableMeetingWorkflowPorts, type LocalTranscriberPort } from "./meeting-workflow-ports";
-import { A, B, MIC, createMeetingHarness, recordingMeeting, type MeetingHarness } from "./meeting-test-harness";
+import {
+  A,
+  B,
+  MIC,
+  createMeetingHarness,
+  recordingMeeting,
+  type MeetingHarness,
+} from "../../../../../test/team-lite-meeting-harness";
 import type { MeetingService } from "./meeting-service";
 
 let h: MeetingHarness;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUnavailableMeetingWorkflowPorts, type MeetingDevicesPort } from "./meeting-workflow-ports";
-import { A, B, C, createMeetingHarness, type MeetingHarness } from "./meeting-test-harness";
+import { A, B, C, createMeetingHarness, type MeetingHarness } from "../../../../../test/team-lite-meeting-harness";
 import type { MeetingService } from "./meeting-service";
 
 let h: MeetingHarness;

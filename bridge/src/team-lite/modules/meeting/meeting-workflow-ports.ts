@@ -113,26 +113,3 @@ export function createUnavailableMeetingWorkflowPorts(): MeetingWorkflowPorts {
     devices: unavailableDevices,
   };
 }
-
-/** In-memory substitutes that answer every call the same predictable way. */
-export function createMeetingWorkflowFakes(): MeetingWorkflowPorts {
-  let created = 0;
-  return {
-    localTranscriber: {
-      transcribe: async ({ segmentId }) => ({ text: `Local transcript for ${segmentId}`, speaker: "Speaker 1" }),
-    },
-    finalizedSegmentBytes: {
-      read: async ({ recordingId, segmentId }) =>
-        new TextEncoder().encode(`restricted-audio:${recordingId}:${segmentId}`),
-    },
-    formalObjects: {
-      create: async (kind) => {
-        created += 1;
-        return { objectId: `${kind}-fake-${created}` };
-      },
-    },
-    information: { send: async () => ({ saved: true, memberDelivery: "queued", deviceCopy: "not_created" }) },
-    assistant: { provideMeetingContext: async () => ({ accepted: true }) },
-    devices: unavailableDevices,
-  };
-}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMessagingMembership } from "./messaging-membership";
-import { MembershipStandIn, MessagingHarness, actor } from "./messaging-test-harness";
+import { MembershipStandIn, MessagingHarness, actor } from "../../../../../test/team-lite-messaging-harness";
 import type { MessagingService } from "./messaging-service";
 
 let harness: MessagingHarness;

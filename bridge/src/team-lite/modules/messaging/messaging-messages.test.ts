@@ -3,7 +3,7 @@ import { OBJECT_VERSION_STALE } from "../foundation/runtime-object-store";
 import { idempotentMessageId } from "./message-content";
 import type { AttachmentReference } from "./messaging-records";
 import type { MessagingService } from "./messaging-service";
-import { MessagingHarness, actor } from "./messaging-test-harness";
+import { MessagingHarness, actor } from "../../../../../test/team-lite-messaging-harness";
 
 let harness: MessagingHarness;
 let service: MessagingService;

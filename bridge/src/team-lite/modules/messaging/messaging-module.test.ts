@@ -8,7 +8,7 @@ import {
   createMessagingModule,
   type MessagingModule,
 } from "./messaging-module";
-import { MessagingHarness, actor } from "./messaging-test-harness";
+import { MessagingHarness, actor } from "../../../../../test/team-lite-messaging-harness";
 
 let harness: MessagingHarness;
 let module: MessagingModule;

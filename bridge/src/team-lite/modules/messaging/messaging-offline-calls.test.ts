@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { formatCallTime } from "./messaging-calls";
 import type { MessagingService } from "./messaging-service";
-import { MembershipStandIn, MessagingHarness, actor } from "./messaging-test-harness";
+import { MembershipStandIn, MessagingHarness, actor } from "../../../../../test/team-lite-messaging-harness";
 
 let harness: MessagingHarness;
 let service: MessagingService;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { MessagingService } from "./messaging-service";
-import { MessagingHarness, actor } from "./messaging-test-harness";
+import { MessagingHarness, actor } from "../../../../../test/team-lite-messaging-harness";
 
 let harness: MessagingHarness;
 let service: MessagingService;

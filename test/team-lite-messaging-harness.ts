@@ -3,15 +3,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
-import type { RuntimeEvent, RuntimeObjectEnvelope, RuntimeObjectsPort } from "../../contracts/module-ports";
-import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../foundation/sqlite-runtime-ports";
+import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../bridge/src/team-lite/contracts/ids";
+import type {
+  RuntimeEvent,
+  RuntimeObjectEnvelope,
+  RuntimeObjectsPort,
+} from "../bridge/src/team-lite/contracts/module-ports";
+import {
+  createSqliteFoundationRuntimePorts,
+  type SqliteFoundationRuntime,
+} from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
 import {
   MessagingService,
   type MessagingMembershipPort,
   type MessagingObjectsPort,
   type MessagingServicePorts,
-} from "./messaging-service";
+} from "../bridge/src/team-lite/modules/messaging/messaging-service";
 
 /** Active unless marked inactive; a project lists exactly the members given for it. */
 export class MembershipStandIn implements MessagingMembershipPort {

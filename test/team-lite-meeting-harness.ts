@@ -2,17 +2,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { asDeviceId, asMemberId, asObjectId } from "../../contracts/ids";
-import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
-import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../foundation/sqlite-runtime-ports";
-import type { MeetingTimers } from "./meeting-lifecycle";
-import { createMeetingService, type MeetingService } from "./meeting-service";
+import { asDeviceId, asMemberId, asObjectId } from "../bridge/src/team-lite/contracts/ids";
+import type { RuntimeObjectEnvelope } from "../bridge/src/team-lite/contracts/module-ports";
 import {
-  createMeetingWorkflowFakes,
-  type MeetingWorkflowPorts,
-  type RecordingHostPort,
-} from "./meeting-workflow-ports";
-import type { MicrophoneDescription } from "./meeting-records";
+  createSqliteFoundationRuntimePorts,
+  type SqliteFoundationRuntime,
+} from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
+import type { MeetingTimers } from "../bridge/src/team-lite/modules/meeting/meeting-lifecycle";
+import { createMeetingService, type MeetingService } from "../bridge/src/team-lite/modules/meeting/meeting-service";
+import type {
+  MeetingDevicesPort,
+  MeetingWorkflowPorts,
+  RecordingHostPort,
+} from "../bridge/src/team-lite/modules/meeting/meeting-workflow-ports";
+import type { MicrophoneDescription } from "../bridge/src/team-lite/modules/meeting/meeting-records";
 
 // Shared set-up of the meeting tests: a real runtime.sqlite in a temp folder, a settable clock,
 // hand-fired timers and workflow stand-ins that tests can override one port at a time.
@@ -183,4 +186,32 @@ export async function recordingMeeting(
     microphone: MIC,
   });
   return { meeting, request, recording, meetingId: meeting.meetingId };
+}
+
+const noDevices: MeetingDevicesPort = {
+  resolve: async () => ({ authorized: false, online: false }),
+  subscribeRevocation: () => () => {},
+};
+
+/** In-memory substitutes that answer every call the same predictable way. */
+export function createMeetingWorkflowFakes(): MeetingWorkflowPorts {
+  let created = 0;
+  return {
+    localTranscriber: {
+      transcribe: async ({ segmentId }) => ({ text: `Local transcript for ${segmentId}`, speaker: "Speaker 1" }),
+    },
+    finalizedSegmentBytes: {
+      read: async ({ recordingId, segmentId }) =>
+        new TextEncoder().encode(`restricted-audio:${recordingId}:${segmentId}`),
+    },
+    formalObjects: {
+      create: async (kind) => {
+        created += 1;
+        return { objectId: `${kind}-fake-${created}` };
+      },
+    },
+    information: { send: async () => ({ saved: true, memberDelivery: "queued", deviceCopy: "not_created" }) },
+    assistant: { provideMeetingContext: async () => ({ accepted: true }) },
+    devices: noDevices,
+  };
 }
