@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
@@ -195,6 +196,43 @@ describe("startEmbeddedBridge", () => {
   ])("refuses a missing directory %o", async (override, message) => {
     const r = await rig();
     await expect(startEmbeddedBridge({ ...r.input, ...override }, r.deps)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["reads only the local ref by default", {}, "published"],
+    ["fetches origin when the user turned it on", { deployDriftFetch: true }, "pushed-later"],
+  ] as const)("deploy watch %s", async (_name, switches, newest) => {
+    // A checkout one bridge commit behind its local origin/main, while origin itself has one commit more.
+    const r = await rig({ VELMOX_DEPLOY_DRIFT_FETCH: "1" });
+    const gitEnv = { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" };
+    const git = (...args: string[]) =>
+      execFileSync("git", args, { env: gitEnv, encoding: "utf8", stdio: "pipe" }).trim();
+    const run = (dir: string, ...args: string[]) =>
+      git("-C", dir, "-c", "user.name=t", "-c", "user.email=t@example.invalid", ...args);
+    const origin = join(r.root, "origin.git");
+    const dev = join(r.root, "dev");
+    const deployed = join(r.root, "deployed");
+    git("init", "--quiet", "--bare", "-b", "main", origin);
+    git("clone", "--quiet", origin, dev);
+    const hashes: Record<string, string> = {};
+    const commit = (label: string) => {
+      mkdirSync(join(dev, "apps", "tessaly"), { recursive: true });
+      writeFileSync(join(dev, "apps", "tessaly", "server.ts"), `${label}\n`);
+      run(dev, "add", "-A");
+      run(dev, "commit", "--quiet", "-m", label);
+      run(dev, "push", "--quiet", "origin", "HEAD:main");
+      hashes[label] = run(dev, "rev-parse", "HEAD");
+    };
+    commit("running");
+    commit("published");
+    git("clone", "--quiet", origin, deployed);
+    run(deployed, "reset", "--quiet", "--hard", "HEAD~1");
+    commit("pushed-later");
+
+    await start(r, switches, { cwd: deployed });
+    const drift = () => r.logs.filter((l) => l.startsWith("[deploy-drift] "));
+    await vi.waitFor(() => expect(drift()).toHaveLength(1), { timeout: 10_000 });
+    expect(drift()[0]).toContain(`main 已经是 ${hashes[newest]!.slice(0, 9)}`);
   });
 
   it("fails when the phone port is taken and leaves nothing behind", async () => {
@@ -456,6 +494,43 @@ describe("embedded bridge voice part", () => {
       again.once("open", () => (again.close(), resolve(false))).once("error", () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+
+  it.each([
+    ["off by default", {}, "decline", false],
+    ["on when the user turned them on", { voiceRelaxedApprovals: true, voiceWorkspaceSync: true }, "accept", true],
+  ] as const)("voice approvals and background sync: %s", async (_name, switches, decision, synced) => {
+    const r = await rig({
+      VELMOX_VOICE_NO_WARMUP: "1",
+      VELMOX_VOICE_RELAXED_APPROVALS: "1",
+      VELMOX_VOICE_WORKSPACE_SYNC: "1",
+    });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    await start(
+      r,
+      { voiceSignalPort, ...switches },
+      { startVoicePart: undefined, resolveCodexCli: async () => codexCli },
+    );
+    const secret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    const client = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { headers: { [VOICE_SECRET_HEADER]: secret } });
+    cleanups.push(() => client.close());
+    const frames: Array<Record<string, unknown>> = [];
+    client.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send(JSON.stringify({ type: "voice.start", sdp: "offer-approval" }));
+    // The scripted Codex asks to run a command once the session starts and speaks back what the bridge answered.
+    await vi.waitFor(
+      () => expect(frames.some((f) => typeof f.text === "string" && f.text.startsWith("approval:"))).toBe(true),
+      { timeout: 10_000 },
+    );
+    expect(
+      frames.filter((f) => typeof f.text === "string" && f.text.startsWith("approval:")).map((f) => f.text),
+    ).toEqual([`approval:${decision}`]);
+    // The sync is kicked before the session starts; the project folder is no checkout, so it reports a failure.
+    const syncLines = () => r.logs.filter((l) => l.includes("派活工作区后台同步"));
+    if (synced) await vi.waitFor(() => expect(syncLines()).not.toEqual([]));
+    else expect(syncLines()).toEqual([]);
   });
 
   it("refuses a browser page on the voice socket", async () => {

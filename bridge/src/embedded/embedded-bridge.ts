@@ -66,7 +66,7 @@ import {
   StopCoalescer,
   unheardDelegationStop,
 } from "../notify/stop-detection";
-import { isDeployDriftFetchEnabled, watchDeployDrift } from "../observability/deploy-drift";
+import { watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
   startEventLoopWatch,
@@ -578,7 +578,7 @@ export async function startEmbeddedBridge(
     // deploy drift, only in a checkout
     const cwd = deps.cwd ?? process.cwd();
     if (await exists(join(cwd, ".git"))) {
-      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: isDeployDriftFetchEnabled(env) });
+      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: config.deployDriftFetch });
     }
 
     // local control server

@@ -170,7 +170,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     env,
     autoRespawn: warmUp,
     // Command approvals of voice threads are declined unless the user chose the relaxed mode.
-    relaxedApprovals: switchOn(env.VELMOX_VOICE_RELAXED_APPROVALS),
+    relaxedApprovals: config.voiceRelaxedApprovals,
     onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
     onThreadLifecycle: (method, params) => {
       void failureWatch.note(method, params);
@@ -202,7 +202,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
         return checkWorkspaceFreshness(cwd);
       },
       // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
-      ...(switchOn(env.VELMOX_VOICE_WORKSPACE_SYNC)
+      ...(config.voiceWorkspaceSync
         ? {
             syncWorkspaceInBackground: (cwd: string) => {
               watch?.markActivity("workspace-sync");
