@@ -19,6 +19,7 @@ import {
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
+import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/voice-secret";
 
 const VOICE_OFF = "这次测试不起语音";
@@ -336,6 +337,29 @@ describe("startEmbeddedBridge", () => {
     expect(r.logs).toContain("[relay-client] 本机身份: 设备名=test-host·端=(未知)·账号=(读不到)·账号名=未带");
     await handle.close();
     expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+  });
+
+  it("writes each start's relay hop secret to a user-only file, the one the relay client presents", async () => {
+    const r = await rig({ CC_RELAY_DISABLED: "" });
+    const file = join(r.input.configDir!, RELAY_HOP_SECRET_FILE);
+    const secrets: string[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const relay = fakeRelay();
+      const handle = await start(
+        r,
+        { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
+        { createRelayClient: relay.create },
+      );
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const text = readFileSync(file, "utf8").trim();
+      expect(text).toMatch(/^[\w-]{43}$/);
+      expect(relay.options[0]?.bridgeHopSecret).toBe(text);
+      expect(r.logs.join("\n")).not.toContain(text);
+      secrets.push(text);
+      await handle.close();
+    }
+    // A new start draws a new secret: one read by a side-car of an earlier start names nobody now.
+    expect(secrets[1]).not.toBe(secrets[0]);
   });
 
   it("forgets the material at close even when it was never taken", async () => {

@@ -75,7 +75,7 @@ import {
 import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
-import { newHopSecret } from "../server/relay-hop";
+import { newHopSecret, RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import {
   startV2ControlServer,
   type V2ControlServerHandle,
@@ -534,8 +534,14 @@ export async function startEmbeddedBridge(
       ? deps.compressBriefing
       : (session: string, result: BriefingTurnResult) =>
           defaultCompressBriefing(session, result, { env, apiKey: config.env.BRIEF_API_KEY });
-    // Drawn per start and shared only with the relay client: it names relayed phones over the loopback hop.
+    // Drawn per start and shared only with relay clients: it names relayed phones over the loopback hop. A relay
+    // side-car of its own reads it from a user-only file; without that file its phones count as unknown sources.
     const relayHopSecret = newHopSecret();
+    try {
+      await writeUserOnlyFile(join(config.configDir, RELAY_HOP_SECRET_FILE), `${relayHopSecret}\n`);
+    } catch (error) {
+      log(`[relay-client] 中继跳转密钥落盘失败(独立中继边车的手机按未知来源算):${errorMessage(error)}`);
+    }
     server = await startServer({
       port: config.port,
       host: config.host,
