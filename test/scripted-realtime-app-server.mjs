@@ -2,6 +2,7 @@
 // handshake, thread start/resume/name and the realtime requests, and plays the realtime notifications a live
 // session would send. Behaviour by the offer text of `thread/realtime/start`: "offer-401" fails the start with
 // an invalidated login; anything else answers, then sends the SDP answer, the start and one transcript.
+// "offer-stderr" also writes a tool failure line to stderr that names a private file.
 // "offer-approval" also asks the bridge to approve a command and speaks its decision as "approval:<decision>".
 const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const notify = (method, params) => send({ method, params });
@@ -40,6 +41,9 @@ function handle(msg) {
       notify("thread/realtime/sdp", { threadId, sdp: `answer-to-${params.transport?.sdp}` });
       notify("thread/realtime/started", { threadId });
       notify("thread/realtime/transcript/done", { threadId, role: "assistant", text: "你好,我在。" });
+      if (params.transport?.sdp === "offer-stderr") {
+        process.stderr.write("ERROR codex_core: code-mode IPC frame mismatch after `cat ~/private-notes.txt`\n");
+      }
       if (params.transport?.sdp === "offer-approval") {
         approvalThread = threadId;
         send({

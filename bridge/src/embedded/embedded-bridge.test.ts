@@ -557,6 +557,25 @@ describe("embedded bridge voice part", () => {
     else expect(syncLines()).toEqual([]);
   });
 
+  it("names a silent tool failure from Codex's stderr without logging the line", async () => {
+    const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    await start(r, { voiceSignalPort }, { startVoicePart: undefined, resolveCodexCli: async () => codexCli });
+    const secret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    const client = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { headers: { [VOICE_SECRET_HEADER]: secret } });
+    cleanups.push(() => client.close());
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send(JSON.stringify({ type: "voice.start", sdp: "offer-stderr" }));
+    await vi.waitFor(() => expect(r.logs.filter((l) => l.startsWith("[tool-silent-fail] "))).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    expect(r.logs).toContain(
+      "[tool-silent-fail] codex 与 code-mode host 的帧对不上(工具结果没回到模型手里)(code-mode-ipc,原行 78 字)",
+    );
+    expect(r.logs.join("\n")).not.toContain("private-notes");
+  });
+
   it("refuses a browser page on the voice socket", async () => {
     const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });
     const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
