@@ -14,6 +14,7 @@ import { stampBinary, type BinaryStamp } from "../codex/codex-health";
 import type { ApprovalLedger } from "../control/approval-ledger";
 import {
   assertDemoIsolation,
+  ccTranscriptPathFor,
   demoModeStartupLog,
   ensureDemoSessionRoot,
   isDemoMode,
@@ -37,11 +38,7 @@ import {
 } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
 import { createRemoteSessionPlane } from "../control/remote-session-plane";
-import {
-  createNodeCcSessionInbox,
-  transcriptPathForSession,
-  type CcSessionInboxPort,
-} from "../control/session-discovery";
+import { createNodeCcSessionInbox, type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createNodeSessionWatchIo } from "../control/session-return-watch";
 import {
@@ -487,7 +484,8 @@ export async function startEmbeddedBridge(
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
       tailIo: createNodeSessionWatchIo(async () => false, log),
-      transcriptPath: (session) => transcriptPathForSession(session.cliSessionId, session.cwd, home),
+      // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.
+      transcriptPath: ccTranscriptPathFor(inboxPaths, home),
       listCodexThreads,
       codexThreads: {
         listItems: (params) => codexSource.listThreadItems({ ...params }),
