@@ -627,7 +627,9 @@ export async function startEmbeddedBridge(
             onUnheard = (sessionId, title) => {
               const now = Date.now();
               coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
-              log(`[session-stop] 语音派活结论没人在听,已进攒批:${title}`);
+              log(
+                `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
+              );
             };
             log(SESSION_STOP_ENABLED_LOG);
           }
