@@ -115,9 +115,10 @@ export interface RelayBridgeClientOptions {
   timers?: RelayTimers;
   /**
    * Per-start secret shared with the phone server: with it, each bridge-channel connection names its relay peer,
-   * so that the server keeps that phone's pairing apart from every other source's.
+   * so that the server keeps that phone's pairing apart from every other source's. A function is asked at each
+   * connection, for a server that may have restarted with a new one.
    */
-  bridgeHopSecret?: string;
+  bridgeHopSecret?: string | (() => string | undefined);
   /** Phones served at once (each with up to two loopback sockets); `relayPeersMax` by default. */
   maxPeers?: number;
   /** A bridge channel that has not paired this long after opening is closed; `relayPeerPairDeadlineMs` by default. */
@@ -479,21 +480,20 @@ export class RelayBridgeClient {
       this.capLogged = true;
       return undefined;
     }
-    const hop = this.options.bridgeHopSecret;
     let local: WebSocket;
-    const given = this.options.voiceLocalSecret;
-    let voiceSecret: string | undefined;
+    const secretFor = channel === "voice" ? this.options.voiceLocalSecret : this.options.bridgeHopSecret;
+    let secret: string | undefined;
     try {
-      voiceSecret = typeof given === "function" ? given() : given;
+      secret = typeof secretFor === "function" ? secretFor() : secretFor;
     } catch {
-      voiceSecret = undefined;
+      secret = undefined;
     }
     const headers: Record<string, string> =
-      channel === "voice" && voiceSecret !== undefined && voiceSecret !== ""
-        ? { [VOICE_SECRET_HEADER]: voiceSecret }
-        : channel === "bridge" && hop
-          ? relayHopHeaders(peer, hop)
-          : {};
+      secret === undefined || secret === ""
+        ? {}
+        : channel === "voice"
+          ? { [VOICE_SECRET_HEADER]: secret }
+          : relayHopHeaders(peer, secret);
     try {
       local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false, headers });
     } catch (error) {

@@ -4,7 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
-import { decodePairingString } from "../../test/relay-phone-client";
+import { connectPhoneClient } from "../../test/phone-ws-client";
+import { connectRelayPhone, decodePairingString } from "../../test/relay-phone-client";
+import { createEchoAgentAdapter } from "../src/agent/echo-adapter";
+import { createControlPlaneStores, createDesktopControlPlane } from "../src/control/desktop-control-plane";
+import { startBridgeServer } from "../src/server/bridge-server";
+import { createPairAttemptLimiter } from "../src/server/pair-attempt-limiter";
+import { newHopSecret, RELAY_HOP_SECRET_FILE } from "../src/server/relay-hop";
+import { writeUserOnlyFile } from "../src/util/user-only-file";
 import { deriveKeys } from "./crypto/relay-crypto";
 import type { RelayBridgeClientOptions } from "./relay-bridge-client";
 import { readPairingCode, runRelaySidecar, type RelaySidecarDeps } from "./relay-sidecar";
@@ -12,7 +19,7 @@ import { readPairingCode, runRelaySidecar, type RelaySidecarDeps } from "./relay
 let root: string;
 let sidecarDir: string;
 let relay: FakeRelayService;
-const stops: Array<() => void> = [];
+const stops: Array<() => unknown> = [];
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), "relay-sidecar-"));
@@ -22,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const stop of stops.splice(0)) stop();
+  for (const stop of stops.splice(0).reverse()) await stop();
   await relay.close();
   rmSync(root, { recursive: true, force: true });
 });
@@ -136,7 +143,7 @@ describe("relay side-car", () => {
     expect(run.err[0]).toContain("voiceLocalUrl must be a loopback ws/wss URL without credentials");
   });
 
-  it("presents the bridge's current voice secret at each voice upgrade, read from beside the pairing code", async () => {
+  it("presents the bridge's current voice and hop secrets at each connection, read from beside the pairing code", async () => {
     await fsp.writeFile(join(root, ".pairing"), "135790\n");
     const seen: RelayBridgeClientOptions[] = [];
     const createClient = (options: RelayBridgeClientOptions) => {
@@ -150,7 +157,60 @@ describe("relay side-car", () => {
     expect(secret()).toBe("first-start");
     await fsp.writeFile(join(root, "voice-signal.secret"), "second-start\n", { mode: 0o600 });
     expect(secret()).toBe("second-start");
+    const hop = seen[0]!.bridgeHopSecret as () => string | undefined;
+    expect(hop()).toBeUndefined();
+    await fsp.writeFile(join(root, "relay-hop.secret"), "hop-of-this-start\n", { mode: 0o600 });
+    expect(hop()).toBe("hop-of-this-start");
+    // Never through a link: another file's text is not taken for the secret.
+    await fsp.rm(join(root, "relay-hop.secret"));
+    await fsp.symlink(join(root, "voice-signal.secret"), join(root, "relay-hop.secret"));
+    expect(hop()).toBeUndefined();
     expect(seen[0]!.nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
+  });
+
+  it("names its relayed phones to the phone server with the bridge's hop secret, so a local guesser's lockout spares them", async () => {
+    const hop = newHopSecret();
+    const server = await startBridgeServer({
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "135790",
+      controlPlane: createDesktopControlPlane({
+        adapters: [createEchoAgentAdapter("claude-code")],
+        ...createControlPlaneStores(),
+      }),
+      relayHopSecret: hop,
+      // The first failure of any unknown source locks out every unknown source.
+      pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
+    });
+    stops.push(() => server.close());
+    await fsp.writeFile(join(root, ".pairing"), "135790\n");
+    const guesser = await connectPhoneClient(server.port);
+    stops.push(() => guesser.close());
+    guesser.send({ type: "pair", code: "000000" });
+    await guesser.closed;
+
+    const sidecar = async () => {
+      const running = await runRelaySidecar(deps({ CC_RELAY_URL: relay.url, CC_BRIDGE_PORT: String(server.port) }).d);
+      stops.push(() => running?.client.stop());
+      const pairing = decodePairingString((await fsp.readFile(running!.pairingFile, "utf8")).trimEnd());
+      const phone = await connectRelayPhone(relay.url, Buffer.from(pairing.secret, "base64url"));
+      stops.push(() => phone.close());
+      phone.sendBridge({ type: "pair", code: "135790", client: "velmox-ios" });
+      return { running, phone };
+    };
+
+    // Without the bridge's secret the relayed phone is one more unknown loopback source, held by the lockout.
+    const unnamed = await sidecar();
+    expect((await unnamed.phone.waitFor((f) => f.json?.type === "pair_rejected")).json).toMatchObject({
+      reason: "bad_code",
+    });
+    unnamed.running?.client.stop();
+
+    // The bridge writes its secret beside the pairing code; the side-car reads it at the next connection.
+    await writeUserOnlyFile(join(root, RELAY_HOP_SECRET_FILE), `${hop}\n`);
+    const named = await sidecar();
+    await named.phone.waitFor((f) => f.json?.type === "pair_ok");
+    expect(server.peers).toContain("velmox-ios");
   });
 
   it("reads a pairing code only from a regular file", async () => {

@@ -2,6 +2,7 @@
 // network directly, and the side-car adds the relay path. Its files lie beside and above the program's directory.
 import { closeSync, constants, openSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { RELAY_HOP_SECRET_FILE } from "../src/server/relay-hop";
 import { VOICE_SECRET_FILE } from "../src/voice/voice-secret";
 import { isValidCodeFormat } from "../src/pairing/pairing-code";
 import {
@@ -63,8 +64,8 @@ function bridgePort(raw: string | undefined): number {
 
 export const SIDECAR_NONCE_FILE = ".relay-nonces.bin";
 
-/** The voice secret file's text, when it can be read. */
-function readVoiceSecret(path: string): string | undefined {
+/** A per-start secret file's text, when it can be read (never through a link). */
+function readSecretFile(path: string): string | undefined {
   try {
     const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
@@ -112,8 +113,10 @@ export async function runRelaySidecar(deps: RelaySidecarDeps): Promise<RunningSi
       voiceLocalUrl,
       pairingCode,
       secret,
-      // The bridge writes its voice server's secret beside its pairing code at every start.
-      voiceLocalSecret: () => readVoiceSecret(join(parentDir, VOICE_SECRET_FILE)),
+      // The bridge writes its voice server's secret and its phone server's hop secret beside its pairing code at
+      // every start; both are read again at each connection, for a bridge that restarted meanwhile.
+      voiceLocalSecret: () => readSecretFile(join(parentDir, VOICE_SECRET_FILE)),
+      bridgeHopSecret: () => readSecretFile(join(parentDir, RELAY_HOP_SECRET_FILE)),
       nonceStoreFile: join(deps.sidecarDir, SIDECAR_NONCE_FILE),
       log: (line) => print(`[relay-client] ${line}`),
       env,

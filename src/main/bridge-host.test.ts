@@ -91,6 +91,7 @@ describe("createBridgeHost", () => {
       claudeCodeOAuthToken: "tok",
       relayEnabled: true,
       relayUrl: "wss://r.example.com",
+      voiceWorkspaceSync: true,
     });
     const status = await host.ensureStarted();
     expect(status).toEqual({
@@ -111,6 +112,10 @@ describe("createBridgeHost", () => {
       claudeCodeOAuthToken: "tok",
       relayEnabled: true,
       relayUrl: "wss://r.example.com/",
+      // The user's switches reach the bridge as stored: only the one turned on is on.
+      voiceRelaxedApprovals: false,
+      voiceWorkspaceSync: true,
+      deployDriftFetch: false,
       consolePairSecret: secret,
       log: expect.any(Function),
     });

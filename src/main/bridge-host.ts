@@ -32,6 +32,10 @@ export interface BridgeStartConfig {
   deepseekApiKey?: string;
   relayEnabled: boolean;
   relayUrl?: string;
+  /** The user's switches for looser voice approvals and background git; each off unless turned on. */
+  voiceRelaxedApprovals: boolean;
+  voiceWorkspaceSync: boolean;
+  deployDriftFetch: boolean;
   /** The secret the console of the app's own window sends when it pairs. */
   consolePairSecret: string;
   log?: (line: string) => void;
@@ -157,6 +161,9 @@ export function createBridgeHost(
       configDir: join(accountDataDir, "bridge"),
       projectDir,
       relayEnabled: current.relayEnabled,
+      voiceRelaxedApprovals: current.voiceRelaxedApprovals,
+      voiceWorkspaceSync: current.voiceWorkspaceSync,
+      deployDriftFetch: current.deployDriftFetch,
       consolePairSecret,
     };
     if (current.claudeCodeOAuthToken) config.claudeCodeOAuthToken = current.claudeCodeOAuthToken;

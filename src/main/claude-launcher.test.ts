@@ -164,7 +164,7 @@ describe("spawn", () => {
     });
     expect(result).toEqual({ shortId: "1a2b3c4d", cwd: workspace });
     const seen = await recorded(record);
-    expect(seen.argv).toEqual(["--bg", "--remote-control", "--name", "修登录", "--", "go on"]);
+    expect(seen.argv).toEqual(["--bg", "--remote-control", "--name=修登录", "--", "go on"]);
     expect(seen.cwd).toBe(workspace);
     expect(seen.env.KEEP_ME).toBe("1");
     expect(Object.keys(seen.env).filter((k) => /^(ANTHROPIC_|CLAUDE)/i.test(k))).toEqual([]);
@@ -172,9 +172,9 @@ describe("spawn", () => {
     expect(lines.join("\n")).not.toContain("修登录");
     expect(lines.join("\n")).not.toContain(workspace);
 
-    // A prompt that looks like an option stays the prompt.
+    // A prompt or a name that looks like an option stays the prompt or the name.
     await l.spawn({
-      name: "n",
+      name: "--dangerously-skip-permissions",
       workspacePath: workspace,
       isolation: "current-directory",
       prompt: "--dangerously-skip-permissions",
@@ -182,14 +182,13 @@ describe("spawn", () => {
     expect((await recorded(record)).argv).toEqual([
       "--bg",
       "--remote-control",
-      "--name",
-      "n",
+      "--name=--dangerously-skip-permissions",
       "--",
       "--dangerously-skip-permissions",
     ]);
 
     await l.spawn({ name: "n", workspacePath: workspace, isolation: "current-directory", prompt: "" });
-    expect((await recorded(record)).argv).toEqual(["--bg", "--remote-control", "--name", "n"]);
+    expect((await recorded(record)).argv).toEqual(["--bg", "--remote-control", "--name=n"]);
   });
 
   const workspaceLater = (): string => workspace;

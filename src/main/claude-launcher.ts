@@ -157,7 +157,8 @@ export function cleanClaudeEnv(env: EnvMap): Record<string, string> {
 }
 
 export function buildClaudeLaunchArgs(request: Pick<ClaudeLaunchRequest, "name" | "prompt">): string[] {
-  const args = ["--bg", "--remote-control", "--name", request.name];
+  // The name comes from task and session titles: joined to its flag, one starting with "-" stays the name.
+  const args = ["--bg", "--remote-control", `--name=${request.name}`];
   // After "--" the prompt is never read as an option, whatever it starts with.
   if (request.prompt) args.push("--", request.prompt);
   return args;

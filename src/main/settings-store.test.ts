@@ -43,6 +43,9 @@ describe("settings store", () => {
       hasBackupDirectory: false,
       hasFeishuCli: false,
       speechRecognitionConfigured: false,
+      voiceRelaxedApprovals: false,
+      voiceWorkspaceSync: false,
+      deployDriftFetch: false,
       configurationStatus: "valid",
       recentWorkspaces: [],
     });
@@ -227,6 +230,49 @@ describe("settings store", () => {
     expect(s.pushRecentWorkspace("   ")).toEqual(["/w5", "/w9", "/w8", "/w7", "/w6", "/w4", "/w3", "/w2"]);
   });
 
+  describe("the background work and relaxed approval switches", () => {
+    const SWITCHES = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
+
+    it("are off until turned on, survive other saves, and leave the file as before once off again", () => {
+      const s = store();
+      s.save({ projectDir: "/p" });
+      for (const key of SWITCHES) expect(s.loadPrivate()[key]).toBe(false);
+      const on = s.save({ voiceRelaxedApprovals: true, voiceWorkspaceSync: true, deployDriftFetch: true });
+      expect(on).toMatchObject({ voiceRelaxedApprovals: true, voiceWorkspaceSync: true, deployDriftFetch: true });
+      s.save({ projectDir: "/q" });
+      expect(s.loadPrivate()).toMatchObject({
+        projectDir: "/q",
+        voiceRelaxedApprovals: true,
+        voiceWorkspaceSync: true,
+        deployDriftFetch: true,
+      });
+      s.save({ voiceWorkspaceSync: false });
+      expect(s.loadPublic()).toMatchObject({ voiceRelaxedApprovals: true, voiceWorkspaceSync: false });
+      s.save({ voiceRelaxedApprovals: false, deployDriftFetch: false });
+      // A file with every switch off holds none of them, so a build that predates them still reads it.
+      expect(stored()).toEqual({ version: 2, projectDir: "/q", relayEnabled: false });
+    });
+
+    it("reads a file that predates them as all off", () => {
+      fs.mkdirSync(join(dir, "acct"), { recursive: true });
+      fs.writeFileSync(file(), JSON.stringify({ version: 2, projectDir: "/p", relayEnabled: true }));
+      expect(store().loadPrivate()).toMatchObject({
+        configurationStatus: "valid",
+        voiceRelaxedApprovals: false,
+        voiceWorkspaceSync: false,
+        deployDriftFetch: false,
+      });
+    });
+
+    it.each(SWITCHES)("a hand-edited non-boolean %s makes the file invalid and turns nothing on", (key) => {
+      fs.mkdirSync(join(dir, "acct"), { recursive: true });
+      fs.writeFileSync(file(), JSON.stringify({ version: 2, [key]: "1" }));
+      const loaded = store().loadPrivate();
+      expect(loaded.configurationStatus).toBe("invalid");
+      for (const name of SWITCHES) expect(loaded[name]).toBe(false);
+    });
+  });
+
   it("stores the other plain settings trimmed and reports their flags", () => {
     const s = store();
     const result = s.save({
@@ -254,6 +300,11 @@ describe("sanitizeConsoleSettingsUpdate", () => {
     ["projectDir", {}],
     [{ projectDir: 5, feishuAccountKind: "other", relayEnabled: "yes" }, {}],
     [{ feishuCliPath: "/tmp/evil.exe", backupDirectory: "/b" }, { backupDirectory: "/b" }],
+    [{ voiceRelaxedApprovals: true, voiceWorkspaceSync: "1", deployDriftFetch: 1 }, { voiceRelaxedApprovals: true }],
+    [
+      { voiceWorkspaceSync: false, deployDriftFetch: true },
+      { voiceWorkspaceSync: false, deployDriftFetch: true },
+    ],
     [
       { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise", recentWorkspaces: ["/x"], extra: 1 },
       { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise" },

@@ -25,6 +25,10 @@ export interface StoredConsoleSettings {
   feishuAccountKind?: FeishuAccountKind;
   speechRecognitionConfigured?: boolean;
   recentWorkspaces?: string[];
+  /** Written only while on, so that a file whose switches are all off reads as before. */
+  voiceRelaxedApprovals?: boolean;
+  voiceWorkspaceSync?: boolean;
+  deployDriftFetch?: boolean;
   secrets?: { claudeCodeOAuthToken?: SealedSecret; deepseekApiKey?: SealedSecret };
 }
 
@@ -40,6 +44,12 @@ export interface PrivateConsoleSettings {
   feishuCliPath?: string;
   feishuAccountKind?: FeishuAccountKind;
   speechRecognitionConfigured: boolean;
+  /** Voice threads may run commands without asking (Codex approvals accepted); off by default. */
+  voiceRelaxedApprovals: boolean;
+  /** The bridge fetches and fast-forwards the working checkout before a voice thread; off by default. */
+  voiceWorkspaceSync: boolean;
+  /** The deploy watch fetches origin every half hour; off by default (it then reads only the local ref). */
+  deployDriftFetch: boolean;
   configurationStatus: ConfigurationStatus;
 }
 
@@ -55,6 +65,9 @@ export interface PublicConsoleSettings {
   hasFeishuCli: boolean;
   feishuAccountKind?: FeishuAccountKind;
   speechRecognitionConfigured: boolean;
+  voiceRelaxedApprovals: boolean;
+  voiceWorkspaceSync: boolean;
+  deployDriftFetch: boolean;
   configurationStatus: ConfigurationStatus;
   recentWorkspaces: string[];
 }
@@ -71,6 +84,9 @@ export interface ConsoleSettingsUpdate {
   relayEnabled?: boolean;
   speechRecognitionConfigured?: boolean;
   feishuAccountKind?: FeishuAccountKind;
+  voiceRelaxedApprovals?: boolean;
+  voiceWorkspaceSync?: boolean;
+  deployDriftFetch?: boolean;
 }
 
 /** Seals and opens secrets as Base64 text. */
@@ -123,7 +139,9 @@ const STRING_UPDATE_KEYS = [
   "relaySecondaryUrl",
   "backupDirectory",
 ] as const;
-const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured"] as const;
+/** Switches the user turns on for background work and looser approvals; each is off unless stored true. */
+const OPT_IN_KEYS = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
+const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured", ...OPT_IN_KEYS] as const;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -164,6 +182,9 @@ const STORED_TYPES: Record<string, "string" | "boolean" | "number" | "special"> 
   feishuCliPath: "string",
   feishuAccountKind: "special",
   speechRecognitionConfigured: "boolean",
+  voiceRelaxedApprovals: "boolean",
+  voiceWorkspaceSync: "boolean",
+  deployDriftFetch: "boolean",
   recentWorkspaces: "special",
   secrets: "special",
 };
@@ -312,6 +333,9 @@ export function createSettingsStore(
       // On without a typed address means the built-in relay address.
       relayEnabled: valid && record.relayEnabled === true,
       speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
+      voiceRelaxedApprovals: valid && record.voiceRelaxedApprovals === true,
+      voiceWorkspaceSync: valid && record.voiceWorkspaceSync === true,
+      deployDriftFetch: valid && record.deployDriftFetch === true,
       configurationStatus: status,
     };
     if (record.projectDir) result.projectDir = record.projectDir;
@@ -341,6 +365,9 @@ export function createSettingsStore(
       hasBackupDirectory: p.backupDirectory !== undefined,
       hasFeishuCli: p.feishuCliPath !== undefined,
       speechRecognitionConfigured: p.speechRecognitionConfigured,
+      voiceRelaxedApprovals: p.voiceRelaxedApprovals,
+      voiceWorkspaceSync: p.voiceWorkspaceSync,
+      deployDriftFetch: p.deployDriftFetch,
       configurationStatus: p.configurationStatus,
       recentWorkspaces: current.status === "valid" ? [...(current.record.recentWorkspaces ?? [])] : [],
     };
@@ -425,6 +452,11 @@ export function createSettingsStore(
       if (update.feishuAccountKind !== undefined) record.feishuAccountKind = update.feishuAccountKind;
       if (update.speechRecognitionConfigured !== undefined) {
         record.speechRecognitionConfigured = update.speechRecognitionConfigured === true;
+      }
+      for (const key of OPT_IN_KEYS) {
+        const on = update[key] ?? record[key];
+        if (on === true) record[key] = true;
+        else delete record[key];
       }
       for (const key of SECRET_KEYS) {
         const value = update[key];

@@ -106,7 +106,7 @@ describe("StdioAppServerTransport", () => {
     expect(rec.closes).toEqual(["进程退出 code=null signal=SIGTERM"]);
   });
 
-  it("logs the size of each stderr line, never the line", async () => {
+  it("logs the size of each stderr line, never the line, and hands the line to the detector", async () => {
     const transport = new StdioAppServerTransport("codex", {
       env: { PATH: process.env.PATH },
       spawnImpl: (_command, _args, options) =>
@@ -118,9 +118,12 @@ describe("StdioAppServerTransport", () => {
     });
     cleanups.push(() => transport.stop());
     const rec = recorder();
-    await transport.start(rec.handlers);
+    const detected: string[] = [];
+    await transport.start({ ...rec.handlers, onStderrLine: (line) => detected.push(line) });
     await rec.until(() => rec.logs.filter((l) => l.startsWith("[codex-voice stderr]")).length === 2);
     expect(rec.logs).toEqual(["[codex-voice stderr] line (17 chars)", "[codex-voice stderr] line (14 chars)"]);
+    // The lines themselves go only to the failure detector.
+    expect(detected).toEqual(["token sk-secret-1", "prompt: fix it"]);
   });
 
   it("reports a child that cannot start", async () => {

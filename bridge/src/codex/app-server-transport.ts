@@ -14,6 +14,8 @@ export interface AppServerTransportHandlers {
   onLine(line: string): void;
   onClose(reason: string): void;
   log?(line: string): void;
+  /** Each stderr line of a child, for failure detection only: it may quote prompts and command output. */
+  onStderrLine?(line: string): void;
 }
 
 export interface AppServerTransport {
@@ -94,7 +96,14 @@ export class StdioAppServerTransport implements AppServerTransport {
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       // Sizes only: a stderr line may quote what the model was told.
-      for (const line of splitChunkLines(chunk)) log(`[codex-voice stderr] line (${line.length} chars)`);
+      for (const line of splitChunkLines(chunk)) {
+        log(`[codex-voice stderr] line (${line.length} chars)`);
+        try {
+          handlers.onStderrLine?.(line);
+        } catch {
+          // A failing detector must not break the link.
+        }
+      }
     });
     child.stdin?.on("error", (error) => log(`[codex-voice stdin] ${errorMessage(error)}`));
     let spawned = false;

@@ -157,6 +157,7 @@ describe("silent tool failures", () => {
     expect(result !== undefined).toBe(hit);
     if (result) {
       expect(result.key).toBe("code-mode-ipc");
+      expect(result.what).toBe("codex 与 code-mode host 的帧对不上(工具结果没回到模型手里)");
       expect(result.reason).toMatch(/^codex 与 code-mode host 的帧对不上\(工具结果没回到模型手里\) \| 原文片段:ERROR/);
       expect(result.reason).not.toContain("\x1b");
     }

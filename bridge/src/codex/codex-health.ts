@@ -183,6 +183,8 @@ export interface ToolStderrHit {
   reason: string;
   spoken: string;
   key: string;
+  /** What the signature means, without any of the line: the part of a hit that may go into a log. */
+  what: string;
 }
 
 export const SIGNATURES: ReadonlyArray<{ key: string; test: RegExp; what: string }> = [
@@ -206,6 +208,7 @@ export function classifyToolStderr(line: string): ToolStderrHit | undefined {
     reason: `${signature.what} | 原文片段:${clean.slice(0, 180)}`,
     spoken: SILENT_TOOL_FAILURE_SPOKEN,
     key: signature.key,
+    what: signature.what,
   };
 }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   assertDemoIsolation,
+  ccTranscriptPathFor,
   DEMO_CODEX_THREAD_HIDDEN,
   demoCcSessionInboxPaths,
   demoIsolationProblem,
@@ -116,6 +117,20 @@ describe("transcripts in demo mode", () => {
     const lines = (await inbox.tailTranscriptLines?.({ cliSessionId: id, cwd } as never)) ?? [];
     expect(lines.join("\n")).toContain("STAGED-DEMO");
     expect(lines.join("\n")).not.toContain("REAL-CONVERSATION");
+  });
+
+  it.each([
+    ["demo mode", ON, () => demoCcSessionInboxPaths(configDir).transcriptHome!],
+    ["normal mode", OFF, () => join(configDir, "home")],
+  ] as const)("the live tail of a session in %s reads the inbox's transcript folder", (_name, env, root) => {
+    const home = join(configDir, "home");
+    const pathOf = ccTranscriptPathFor(resolveCcSessionInboxPaths(configDir, env, home), home);
+    const id = "0b5e8d1c-1111-2222-3333-444455556666";
+    expect(pathOf({ cliSessionId: id, cwd: "/work/repo" })).toBe(
+      join(root(), ".claude", "projects", "-work-repo", `${id}.jsonl`),
+    );
+    // A session id from a registry file never leads out of the projects folder.
+    expect(pathOf({ cliSessionId: "../../../.ssh/id_ed25519", cwd: "/work/repo" })).toBeUndefined();
   });
 });
 

@@ -2,7 +2,11 @@
 // discovery reads a staged set under the bridge's own configuration folder, and what phones may list is limited
 // to the demo workspace. A demo bridge that is not isolated refuses to start rather than fall back.
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { defaultCcSessionInboxPaths, type CcSessionInboxPaths } from "./session-discovery";
+import {
+  defaultCcSessionInboxPaths,
+  safeTranscriptPathForSession,
+  type CcSessionInboxPaths,
+} from "./session-discovery";
 import type { WorkspaceEntry, WorkspaceLister } from "./workspace-catalog";
 
 export const DEMO_MODE_ENV = "VELMOX_DEMO_MODE";
@@ -43,6 +47,18 @@ export function resolveCcSessionInboxPaths(
 ): CcSessionInboxPaths {
   if (isDemoMode(env)) return demoCcSessionInboxPaths(configDir);
   return home !== undefined ? defaultCcSessionInboxPaths(home) : defaultCcSessionInboxPaths();
+}
+
+/**
+ * Where a Claude Code session's transcript is read: under the inbox's transcript folder (the staged one in demo
+ * mode), else the home folder; none for a session id that could lead out of the projects folder.
+ */
+export function ccTranscriptPathFor(
+  paths: CcSessionInboxPaths,
+  home: string,
+): (session: { cliSessionId: string; cwd: string }) => string | undefined {
+  const root = paths.transcriptHome ?? home;
+  return (session) => safeTranscriptPathForSession(session.cliSessionId, session.cwd, root);
 }
 
 /** A directory is not strictly under itself. */

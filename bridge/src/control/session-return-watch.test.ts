@@ -87,7 +87,7 @@ describe("watchSessionReturn", () => {
     ]);
     expect(await watch(path, s.io)).toBe("answered");
     expect(s.narrations).toEqual([{ at: 45_000, text: "「修登录」那边回话了,它说:改好了。" }]);
-    expect(s.logs).toEqual(["回程:「修登录」已收到那段话,开始盯梢", "回程播报回话(送达=true,由安静窗触发):4 字"]);
+    expect(s.logs).toEqual(["回程:会话(标题 3 字)已收到那段话,开始盯梢", "回程播报回话(送达=true,由安静窗触发):4 字"]);
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe("watchSessionReturn", () => {
     const s = scriptedIo(path, [{ at: 1000, records: [userText("好的"), answer("好")] }]);
     expect(await watch(path, s.io, { sentText: "好的" })).toBe("no-anchor");
     expect(s.now()).toBe(90_000);
-    expect(s.logs).toEqual(["回程:等了 90s 没见「修登录」那边出现那段话,收工"]);
+    expect(s.logs).toEqual(["回程:等了 90s 没见会话(标题 3 字)那边出现那段话,收工"]);
   });
 
   it("drops an answer that a tool use follows and speaks the later one", async () => {
@@ -135,7 +135,7 @@ describe("watchSessionReturn", () => {
     ]);
     expect(await watch(path, s.io, { maxLifetimeMs: 120_000 })).toBe("gave-up");
     expect(s.narrations).toEqual([]);
-    expect(s.logs.at(-1)).toBe("回程:盯「修登录」到存活上限仍无定论,停止");
+    expect(s.logs.at(-1)).toBe("回程:盯会话(标题 3 字)到存活上限仍无定论,停止");
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe("watchSessionReturn", () => {
     expect(await watch(path, s.io)).toBe(outcome);
     expect(s.narrations).toEqual(narrations);
     if (outcome === "superseded") {
-      expect(s.logs.at(-1)).toBe("回程:「修登录」已经开始新的一轮,我们这一轮没等到回话,收工");
+      expect(s.logs.at(-1)).toBe("回程:会话(标题 3 字)已经开始新的一轮,我们这一轮没等到回话,收工");
     }
   });
 

@@ -217,6 +217,8 @@ export async function watchSessionReturn(
   const maxProgress = options.maxProgressNarrations ?? DEFAULT_MAX_PROGRESS_NARRATIONS;
   const maxSpokenChars = options.maxSpokenChars ?? DEFAULT_MAX_SPOKEN_CHARS;
   const { title, sentText, transcriptPath } = options;
+  // A session's title comes from what the user typed: the log names the session by its title's size only.
+  const who = `会话(标题 ${Array.from(title).length} 字)`;
 
   const log = (line: string) => {
     try {
@@ -298,7 +300,7 @@ export async function watchSessionReturn(
         if (signal.kind === "peer-echo") {
           anchored = true;
           lastActivityAt = now();
-          log(`回程:「${title}」已收到那段话,开始盯梢`);
+          log(`回程:${who}已收到那段话,开始盯梢`);
         }
         continue;
       }
@@ -309,7 +311,7 @@ export async function watchSessionReturn(
             await announce(pendingAnswer, "新一轮");
             return "answered";
           }
-          log(`回程:「${title}」已经开始新的一轮,我们这一轮没等到回话,收工`);
+          log(`回程:${who}已经开始新的一轮,我们这一轮没等到回话,收工`);
           return "superseded";
         case "tool":
           pendingProgress = signal.text;
@@ -327,7 +329,7 @@ export async function watchSessionReturn(
     }
     if (!anchored) {
       if (now() - startedAt >= anchorTimeoutMs) {
-        log(`回程:等了 ${Math.round(anchorTimeoutMs / 1000)}s 没见「${title}」那边出现那段话,收工`);
+        log(`回程:等了 ${Math.round(anchorTimeoutMs / 1000)}s 没见${who}那边出现那段话,收工`);
         return "no-anchor";
       }
       continue;
@@ -338,7 +340,7 @@ export async function watchSessionReturn(
     }
     await narrateProgress();
   }
-  log(`回程:盯「${title}」到存活上限仍无定论,停止`);
+  log(`回程:盯${who}到存活上限仍无定论,停止`);
   return "gave-up";
 }
 

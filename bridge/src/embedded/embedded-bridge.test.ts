@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
@@ -18,6 +19,7 @@ import {
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
+import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/voice-secret";
 
 const VOICE_OFF = "这次测试不起语音";
@@ -201,6 +203,43 @@ describe("startEmbeddedBridge", () => {
     await expect(startEmbeddedBridge({ ...r.input, ...override }, r.deps)).rejects.toThrow(message);
   });
 
+  it.each([
+    ["reads only the local ref by default", {}, "published"],
+    ["fetches origin when the user turned it on", { deployDriftFetch: true }, "pushed-later"],
+  ] as const)("deploy watch %s", async (_name, switches, newest) => {
+    // A checkout one bridge commit behind its local origin/main, while origin itself has one commit more.
+    const r = await rig({ VELMOX_DEPLOY_DRIFT_FETCH: "1" });
+    const gitEnv = { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" };
+    const git = (...args: string[]) =>
+      execFileSync("git", args, { env: gitEnv, encoding: "utf8", stdio: "pipe" }).trim();
+    const run = (dir: string, ...args: string[]) =>
+      git("-C", dir, "-c", "user.name=t", "-c", "user.email=t@example.invalid", ...args);
+    const origin = join(r.root, "origin.git");
+    const dev = join(r.root, "dev");
+    const deployed = join(r.root, "deployed");
+    git("init", "--quiet", "--bare", "-b", "main", origin);
+    git("clone", "--quiet", origin, dev);
+    const hashes: Record<string, string> = {};
+    const commit = (label: string) => {
+      mkdirSync(join(dev, "apps", "tessaly"), { recursive: true });
+      writeFileSync(join(dev, "apps", "tessaly", "server.ts"), `${label}\n`);
+      run(dev, "add", "-A");
+      run(dev, "commit", "--quiet", "-m", label);
+      run(dev, "push", "--quiet", "origin", "HEAD:main");
+      hashes[label] = run(dev, "rev-parse", "HEAD");
+    };
+    commit("running");
+    commit("published");
+    git("clone", "--quiet", origin, deployed);
+    run(deployed, "reset", "--quiet", "--hard", "HEAD~1");
+    commit("pushed-later");
+
+    await start(r, switches, { cwd: deployed });
+    const drift = () => r.logs.filter((l) => l.startsWith("[deploy-drift] "));
+    await vi.waitFor(() => expect(drift()).toHaveLength(1), { timeout: 10_000 });
+    expect(drift()[0]).toContain(`main 已经是 ${hashes[newest]!.slice(0, 9)}`);
+  });
+
   it("fails when the phone port is taken and leaves nothing behind", async () => {
     const r = await rig();
     const taken = await busyPort();
@@ -302,6 +341,29 @@ describe("startEmbeddedBridge", () => {
     expect(r.logs).toContain("[relay-client] 本机身份: 设备名=test-host·端=(未知)·账号=(读不到)·账号名=未带");
     await handle.close();
     expect(handle.consumeAutoPairingMaterial()).toBeUndefined();
+  });
+
+  it("writes each start's relay hop secret to a user-only file, the one the relay client presents", async () => {
+    const r = await rig({ CC_RELAY_DISABLED: "" });
+    const file = join(r.input.configDir!, RELAY_HOP_SECRET_FILE);
+    const secrets: string[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const relay = fakeRelay();
+      const handle = await start(
+        r,
+        { relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
+        { createRelayClient: relay.create },
+      );
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const text = readFileSync(file, "utf8").trim();
+      expect(text).toMatch(/^[\w-]{43}$/);
+      expect(relay.options[0]?.bridgeHopSecret).toBe(text);
+      expect(r.logs.join("\n")).not.toContain(text);
+      secrets.push(text);
+      await handle.close();
+    }
+    // A new start draws a new secret: one read by a side-car of an earlier start names nobody now.
+    expect(secrets[1]).not.toBe(secrets[0]);
   });
 
   it("forgets the material at close even when it was never taken", async () => {
@@ -460,6 +522,62 @@ describe("embedded bridge voice part", () => {
       again.once("open", () => (again.close(), resolve(false))).once("error", () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+
+  it.each([
+    ["off by default", {}, "decline", false],
+    ["on when the user turned them on", { voiceRelaxedApprovals: true, voiceWorkspaceSync: true }, "accept", true],
+  ] as const)("voice approvals and background sync: %s", async (_name, switches, decision, synced) => {
+    const r = await rig({
+      VELMOX_VOICE_NO_WARMUP: "1",
+      VELMOX_VOICE_RELAXED_APPROVALS: "1",
+      VELMOX_VOICE_WORKSPACE_SYNC: "1",
+    });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    await start(
+      r,
+      { voiceSignalPort, ...switches },
+      { startVoicePart: undefined, resolveCodexCli: async () => codexCli },
+    );
+    const secret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    const client = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { headers: { [VOICE_SECRET_HEADER]: secret } });
+    cleanups.push(() => client.close());
+    const frames: Array<Record<string, unknown>> = [];
+    client.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send(JSON.stringify({ type: "voice.start", sdp: "offer-approval" }));
+    // The scripted Codex asks to run a command once the session starts and speaks back what the bridge answered.
+    await vi.waitFor(
+      () => expect(frames.some((f) => typeof f.text === "string" && f.text.startsWith("approval:"))).toBe(true),
+      { timeout: 10_000 },
+    );
+    expect(
+      frames.filter((f) => typeof f.text === "string" && f.text.startsWith("approval:")).map((f) => f.text),
+    ).toEqual([`approval:${decision}`]);
+    // The sync is kicked before the session starts; the project folder is no checkout, so it reports a failure.
+    const syncLines = () => r.logs.filter((l) => l.includes("派活工作区后台同步"));
+    if (synced) await vi.waitFor(() => expect(syncLines()).not.toEqual([]));
+    else expect(syncLines()).toEqual([]);
+  });
+
+  it("names a silent tool failure from Codex's stderr without logging the line", async () => {
+    const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const voiceSignalPort = await freePort();
+    await start(r, { voiceSignalPort }, { startVoicePart: undefined, resolveCodexCli: async () => codexCli });
+    const secret = readFileSync(join(r.input.configDir!, VOICE_SECRET_FILE), "utf8").trim();
+    const client = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { headers: { [VOICE_SECRET_HEADER]: secret } });
+    cleanups.push(() => client.close());
+    await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
+    client.send(JSON.stringify({ type: "voice.start", sdp: "offer-stderr" }));
+    await vi.waitFor(() => expect(r.logs.filter((l) => l.startsWith("[tool-silent-fail] "))).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    expect(r.logs).toContain(
+      "[tool-silent-fail] codex 与 code-mode host 的帧对不上(工具结果没回到模型手里)(code-mode-ipc,原行 78 字)",
+    );
+    expect(r.logs.join("\n")).not.toContain("private-notes");
   });
 
   it("refuses a browser page on the voice socket", async () => {

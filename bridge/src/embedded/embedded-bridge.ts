@@ -14,6 +14,7 @@ import { stampBinary, type BinaryStamp } from "../codex/codex-health";
 import type { ApprovalLedger } from "../control/approval-ledger";
 import {
   assertDemoIsolation,
+  ccTranscriptPathFor,
   demoModeStartupLog,
   ensureDemoSessionRoot,
   isDemoMode,
@@ -37,11 +38,7 @@ import {
 } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
 import { createRemoteSessionPlane } from "../control/remote-session-plane";
-import {
-  createNodeCcSessionInbox,
-  transcriptPathForSession,
-  type CcSessionInboxPort,
-} from "../control/session-discovery";
+import { createNodeCcSessionInbox, type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createNodeSessionWatchIo } from "../control/session-return-watch";
 import {
@@ -66,7 +63,7 @@ import {
   StopCoalescer,
   unheardDelegationStop,
 } from "../notify/stop-detection";
-import { isDeployDriftFetchEnabled, watchDeployDrift } from "../observability/deploy-drift";
+import { watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
   startEventLoopWatch,
@@ -75,7 +72,7 @@ import {
 import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
-import { newHopSecret } from "../server/relay-hop";
+import { newHopSecret, RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import {
   startV2ControlServer,
   type V2ControlServerHandle,
@@ -487,7 +484,8 @@ export async function startEmbeddedBridge(
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
       tailIo: createNodeSessionWatchIo(async () => false, log),
-      transcriptPath: (session) => transcriptPathForSession(session.cliSessionId, session.cwd, home),
+      // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.
+      transcriptPath: ccTranscriptPathFor(inboxPaths, home),
       listCodexThreads,
       codexThreads: {
         listItems: (params) => codexSource.listThreadItems({ ...params }),
@@ -534,8 +532,14 @@ export async function startEmbeddedBridge(
       ? deps.compressBriefing
       : (session: string, result: BriefingTurnResult) =>
           defaultCompressBriefing(session, result, { env, apiKey: config.env.BRIEF_API_KEY });
-    // Drawn per start and shared only with the relay client: it names relayed phones over the loopback hop.
+    // Drawn per start and shared only with relay clients: it names relayed phones over the loopback hop. A relay
+    // side-car of its own reads it from a user-only file; without that file its phones count as unknown sources.
     const relayHopSecret = newHopSecret();
+    try {
+      await writeUserOnlyFile(join(config.configDir, RELAY_HOP_SECRET_FILE), `${relayHopSecret}\n`);
+    } catch (error) {
+      log(`[relay-client] 中继跳转密钥落盘失败(独立中继边车的手机按未知来源算):${errorMessage(error)}`);
+    }
     server = await startServer({
       port: config.port,
       host: config.host,
@@ -578,7 +582,7 @@ export async function startEmbeddedBridge(
     // deploy drift, only in a checkout
     const cwd = deps.cwd ?? process.cwd();
     if (await exists(join(cwd, ".git"))) {
-      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: isDeployDriftFetchEnabled(env) });
+      stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: config.deployDriftFetch });
     }
 
     // local control server
@@ -623,7 +627,9 @@ export async function startEmbeddedBridge(
             onUnheard = (sessionId, title) => {
               const now = Date.now();
               coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
-              log(`[session-stop] 语音派活结论没人在听,已进攒批:${title}`);
+              log(
+                `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
+              );
             };
             log(SESSION_STOP_ENABLED_LOG);
           }

@@ -92,6 +92,20 @@ describe("resolveEmbeddedBridgeConfig", () => {
       { briefingEnabled: true },
       { BRIEF_API_KEY: undefined },
     ],
+    [
+      "the user's switches: off unless exactly true, and the old environment switches count for nothing",
+      { voiceRelaxedApprovals: "yes" as never, deployDriftFetch: 1 as never },
+      { VELMOX_VOICE_RELAXED_APPROVALS: "1", VELMOX_VOICE_WORKSPACE_SYNC: "1", VELMOX_DEPLOY_DRIFT_FETCH: "1" },
+      { voiceRelaxedApprovals: false, voiceWorkspaceSync: false, deployDriftFetch: false },
+      {},
+    ],
+    [
+      "the user's switches turned on",
+      { voiceRelaxedApprovals: true, voiceWorkspaceSync: true, deployDriftFetch: true },
+      {},
+      { voiceRelaxedApprovals: true, voiceWorkspaceSync: true, deployDriftFetch: true },
+      {},
+    ],
     ["a model is kept untrimmed", { model: " opus " }, {}, { model: " opus " }, {}],
     ["an empty model is absent", { model: "" }, {}, { model: undefined }, {}],
   ])("%s", async (_name, input, env, expected, expectedEnv) => {
@@ -138,6 +152,9 @@ describe("resolveEmbeddedBridgeConfig", () => {
       "relaySecretFile",
       "relayUrl",
       "briefingEnabled",
+      "voiceRelaxedApprovals",
+      "voiceWorkspaceSync",
+      "deployDriftFetch",
       "model",
       "env",
     ]);

@@ -35,6 +35,12 @@ export interface EmbeddedBridgeInput {
   voiceSignalPort?: number;
   /** The user's relay switch: only when on does the bridge dial a relay (the typed address, else the built-in one). */
   relayEnabled?: boolean;
+  /** Voice threads' command approvals are accepted instead of declined; the user's choice, off by default. */
+  voiceRelaxedApprovals?: boolean;
+  /** The user's checkout is fetched and fast-forwarded in the background before voice threads; off by default. */
+  voiceWorkspaceSync?: boolean;
+  /** The deploy watch fetches origin every half hour; off by default, when it reads only the local ref. */
+  deployDriftFetch?: boolean;
   /** Per-start secret of the desktop console's `pair` frame (the phone server never locks that client out). */
   consolePairSecret?: string;
   /** The application window's origin, the one web origin the phone server admits; read at each upgrade. */
@@ -77,6 +83,9 @@ export interface EmbeddedBridgeConfig {
   relaySecretFile: string;
   relayUrl?: string;
   briefingEnabled: boolean;
+  voiceRelaxedApprovals: boolean;
+  voiceWorkspaceSync: boolean;
+  deployDriftFetch: boolean;
   model?: string;
   env: BridgeChildEnv;
 }
@@ -129,6 +138,10 @@ export async function resolveEmbeddedBridgeConfig(
     ...(relayUrl ? { relayUrl } : {}),
     // The compressor takes the settings' key, else DEEPSEEK_API_KEY from the environment, as it does on its own.
     briefingEnabled: modelKey !== undefined || cleanOptional(env.DEEPSEEK_API_KEY) !== undefined,
+    // Looser approvals and background git happen only when the user turned them on; nothing else turns them on.
+    voiceRelaxedApprovals: input.voiceRelaxedApprovals === true,
+    voiceWorkspaceSync: input.voiceWorkspaceSync === true,
+    deployDriftFetch: input.deployDriftFetch === true,
     ...(model !== undefined ? { model } : {}),
     env: childEnv,
   };

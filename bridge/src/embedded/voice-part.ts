@@ -36,7 +36,6 @@ import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/wor
 import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
 
 export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
-const CODEX_STDERR_TAG = "[codex-voice stderr]";
 export const VOICE_THREAD_FILE = "voice-thread.json";
 export const VOICE_OWNED_THREADS_FILE = "voice-threads-owned.json";
 export const NO_DELEGATE_BRAND_LOG = "语音派活给 Claude:未探测到 Claude 凭据,本次不登记 claude_* 工具";
@@ -148,16 +147,12 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   const warmUp = !switchOn(env.VELMOX_VOICE_NO_WARMUP);
   const watch = context.watch;
 
-  // The realtime process.
-  const processLog = (line: string): void => {
-    // The app-server's own stderr can carry prompts, paths and command output: it is read for known failures,
-    // and the log keeps only its length.
-    voiceLog(
-      line.startsWith(CODEX_STDERR_TAG) ? `${CODEX_STDERR_TAG} ${line.length - CODEX_STDERR_TAG.length} 字` : line,
-    );
+  // The realtime process. The app-server's stderr can carry prompts, paths and command output: its lines are only
+  // read for known tool failures, and the log names the failure and the line's length.
+  const onStderrLine = (line: string): void => {
     const hit = classifyToolStderr(line);
     if (!hit || !gate.allow(hit.key, Date.now())) return;
-    log(`[tool-silent-fail] ${hit.reason}`);
+    log(`[tool-silent-fail] ${hit.what}(${hit.key},原行 ${line.length} 字)`);
     if (server) {
       void server
         .narrate(hit.spoken)
@@ -170,13 +165,14 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     env,
     autoRespawn: warmUp,
     // Command approvals of voice threads are declined unless the user chose the relaxed mode.
-    relaxedApprovals: switchOn(env.VELMOX_VOICE_RELAXED_APPROVALS),
+    relaxedApprovals: config.voiceRelaxedApprovals,
     onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
     onThreadLifecycle: (method, params) => {
       void failureWatch.note(method, params);
     },
     onLinkClosed: () => failureWatch.reset(),
-    log: processLog,
+    log: voiceLog,
+    onStderrLine,
     ...(watch ? { timeSync: watch.timeSync.bind(watch), markActivity: watch.markActivity.bind(watch) } : {}),
   });
   const realtime = codex;
@@ -202,7 +198,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
         return checkWorkspaceFreshness(cwd);
       },
       // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
-      ...(switchOn(env.VELMOX_VOICE_WORKSPACE_SYNC)
+      ...(config.voiceWorkspaceSync
         ? {
             syncWorkspaceInBackground: (cwd: string) => {
               watch?.markActivity("workspace-sync");

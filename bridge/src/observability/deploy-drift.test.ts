@@ -3,13 +3,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  checkDeployDrift,
-  deployDrift,
-  isDeployDriftFetchEnabled,
-  watchDeployDrift,
-  type DeployDriftReport,
-} from "./deploy-drift";
+import { checkDeployDrift, deployDrift, watchDeployDrift, type DeployDriftReport } from "./deploy-drift";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -93,10 +87,6 @@ describe("checkDeployDrift on real repositories", () => {
     // Without the fetch the local origin/main has not moved: nothing to report, and nothing was asked of the remote.
     expect(await checkDeployDrift(r.deployed)).toBeUndefined();
     expect((await checkDeployDrift(r.deployed, { fetch: true }))?.key).toMatch(/^behind:/);
-    expect([isDeployDriftFetchEnabled({}), isDeployDriftFetchEnabled({ VELMOX_DEPLOY_DRIFT_FETCH: "1" })]).toEqual([
-      false,
-      true,
-    ]);
   });
 
   it("runs none of the repository's hooks, fsmonitor or credential helpers", async () => {
@@ -107,7 +97,8 @@ describe("checkDeployDrift on real repositories", () => {
     chmodSync(script, 0o755);
     // A checkout whose own configuration would run commands on a fetch and on reads.
     const hooks = join(r.deployed, ".git", "hooks");
-    for (const hook of ["reference-transaction", "post-checkout", "post-merge"]) copyFileSync(script, join(hooks, hook));
+    for (const hook of ["reference-transaction", "post-checkout", "post-merge"])
+      copyFileSync(script, join(hooks, hook));
     chmodSync(join(hooks, "reference-transaction"), 0o755);
     git(r.deployed, "config", "core.fsmonitor", script);
     git(r.deployed, "config", "credential.helper", `!${script}`);

@@ -27,13 +27,6 @@ export interface DeployDriftState {
 /** Runs git in a directory; its standard output, or undefined when it failed, timed out or is missing. */
 export type GitRunner = (dir: string, args: readonly string[]) => Promise<string | undefined>;
 
-/** Set by the user to let the watch fetch origin/main every 30 minutes; without it, only the local ref is read. */
-export const DEPLOY_DRIFT_FETCH_ENV = "VELMOX_DEPLOY_DRIFT_FETCH";
-
-export function isDeployDriftFetchEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env[DEPLOY_DRIFT_FETCH_ENV] ?? "").trim() === "1";
-}
-
 /**
  * Put before every git command of the watch: the repository's own configuration must not make a background
  * check run its hooks (a fetch runs reference-transaction), an fsmonitor command or a credential helper.

@@ -6,6 +6,8 @@ import type { IncomingMessage } from "node:http";
 
 export const RELAY_PEER_HEADER = "x-velmox-relay-peer";
 export const RELAY_KEY_HEADER = "x-velmox-relay-key";
+/** The user-only file beside the bridge configuration from which a stand-alone relay client reads the secret. */
+export const RELAY_HOP_SECRET_FILE = "relay-hop.secret";
 /** Relay peer ids are short; anything longer is not one and is not trusted as a name. */
 const MAX_PEER_ID_LENGTH = 128;
 

@@ -63,6 +63,8 @@ export interface CodexRealtimeProcessOptions {
   onThreadLifecycle?: (method: string, params: Params) => void;
   onLinkClosed?: () => void;
   log?: (message: string) => void;
+  /** Each stderr line of the app-server, to recognise known tool failures; never for a log. */
+  onStderrLine?: (line: string) => void;
   timeSync?: <T>(name: string, work: () => T) => T;
   markActivity?: (name: string) => void;
   /** Shared-daemon health check; built from the transport kind by default. */
@@ -239,6 +241,7 @@ export class CodexRealtimeProcess {
         },
         onClose: (reason) => this.closeLink(epoch, reason),
         log: (line) => this.log(line),
+        ...(this.opts.onStderrLine ? { onStderrLine: this.opts.onStderrLine } : {}),
       });
       this.log(`[codex-voice] 传输 = ${transport.describe()}`);
       await this.sendRequest(transport, "initialize", {

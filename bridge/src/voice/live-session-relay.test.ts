@@ -75,14 +75,24 @@ describe("describeIdleFor", () => {
 describe("sendTo", () => {
   const sessions = [session("修登录页", 11), session("修登录接口", 12), session("写周报", 13)];
 
-  it.each<[string, string]>([
-    ["修登录", "没发出去:有好几条都对得上(修登录页、修登录接口)。得先问清楚是哪一条。"],
-    ["部署", "没发出去:没找到叫「部署」的会话。现在在干活的是:修登录页、修登录接口、写周报。"],
-  ])("delivers nothing to %s", async (to, sentence) => {
+  it.each<[string, string, string]>([
+    [
+      "修登录",
+      "没发出去:有好几条都对得上(修登录页、修登录接口)。得先问清楚是哪一条。",
+      "带话给会话:目标 3 字命中 2 条(pid=11,12)—— 拒发,回候选",
+    ],
+    [
+      "部署",
+      "没发出去:没找到叫「部署」的会话。现在在干活的是:修登录页、修登录接口、写周报。",
+      "带话给会话:目标 2 字谁都没对上 —— 拒发。在干活的有 3 条",
+    ],
+  ])("delivers nothing to %s, and logs sizes and pids instead of names", async (to, sentence, line) => {
     const { port, sent } = inbox(sessions);
-    const relay = createLiveSessionRelay({ sessionInbox: port });
+    const logs: string[] = [];
+    const relay = createLiveSessionRelay({ sessionInbox: port, log: (l) => logs.push(l) });
     await expect(relay.sendTo({ to, text: "hi", idempotencyKey: "k" })).rejects.toThrow(sentence);
     expect(sent).toEqual([]);
+    expect(logs).toEqual([line]);
   });
 
   it("fails without live sessions and passes the inbox's own failure on", async () => {
@@ -135,7 +145,7 @@ describe("sendTo", () => {
     if (watch === "snapshot-fails") expect(logs).toContain("回程起点没记下,这次不盯梢(不影响投递):stat broke");
     if (watch === "start-fails") expect(logs).toContain("回程盯梢没起来(不影响投递):no watch");
     expect(logs).toContain(
-      `带话给会话:「写周报」→ 「写周报」(pid=13)${confirmed ? "对端确认收下" : "已交给收件箱(对端未回执,收没收到证不到)"}`,
+      `带话给会话:目标 3 字 → pid=13${confirmed ? "对端确认收下" : "已交给收件箱(对端未回执,收没收到证不到)"}`,
     );
   });
 });

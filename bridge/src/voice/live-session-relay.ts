@@ -83,6 +83,8 @@ export function createLiveSessionRelay<S extends LiveAgentSession>(
     }
   };
   const titles = (sessions: readonly S[]): string => sessions.map((s) => s.title).join("、");
+  // Names and titles come from what the user said and typed: the log keeps their sizes and the sessions' pids.
+  const pids = (sessions: readonly S[]): string => `pid=${sessions.map((s) => s.pid).join(",")}`;
 
   const lastOutput = (session: S): number | undefined => {
     try {
@@ -103,11 +105,13 @@ export function createLiveSessionRelay<S extends LiveAgentSession>(
       if (sessions.length === 0) throw new Error(NO_LIVE_SESSION_SEND);
       const target = resolveSpokenTarget(sessions, to);
       if (target.kind === "ambiguous") {
-        log(`带话给会话:「${to}」命中多条(${titles(target.candidates)})—— 拒发,回候选`);
+        log(
+          `带话给会话:目标 ${Array.from(to).length} 字命中 ${target.candidates.length} 条(${pids(target.candidates)})—— 拒发,回候选`,
+        );
         throw new Error(`没发出去:有好几条都对得上(${titles(target.candidates)})。得先问清楚是哪一条。`);
       }
       if (target.kind === "none") {
-        log(`带话给会话:「${to}」谁都没对上 —— 拒发。在干活的是:${titles(sessions)}`);
+        log(`带话给会话:目标 ${Array.from(to).length} 字谁都没对上 —— 拒发。在干活的有 ${sessions.length} 条`);
         throw new Error(`没发出去:没找到叫「${to}」的会话。现在在干活的是:${titles(sessions)}。`);
       }
       const session = target.session;
@@ -123,7 +127,7 @@ export function createLiveSessionRelay<S extends LiveAgentSession>(
       const delivery = await sessionInbox.send(session, text);
       const confirmed = delivery.kind === "confirmed";
       log(
-        `带话给会话:「${to}」→ 「${session.title}」(pid=${session.pid})${
+        `带话给会话:目标 ${Array.from(to).length} 字 → pid=${session.pid}${
           confirmed ? "对端确认收下" : "已交给收件箱(对端未回执,收没收到证不到)"
         }`,
       );

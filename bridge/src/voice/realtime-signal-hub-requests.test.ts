@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -450,6 +450,84 @@ describe("the folder a start names", () => {
     await t.send(a, { type: "voice.start", sdp: "o", cwd: `${root}/./listed` });
     await vi.waitFor(() => expect(t.port.callsOf("startThread")).toHaveLength(1));
     expect(t.port.callsOf("startThread")[0]?.[0]).toBe(join(root, "listed"));
+  });
+});
+
+describe("the thread a start names", () => {
+  const voiceNamed = (id: string) => ({ thread: { id, name: voiceThreadName("旧事") } });
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "velmox-hub-owned-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("refuses a stranger's Codex thread: nothing is resumed or made, the live pointer stays", async () => {
+    const established: string[] = [];
+    let broken = 0;
+    const t = setup(
+      {
+        resumeThreadId: () => "pointer-thread",
+        onThreadEstablished: (id) => established.push(id),
+        onThreadBroken: () => (broken += 1),
+      },
+      { overrides: { readThread: async (id) => ({ thread: { id, name: "修 bug" } }) } },
+    );
+    const a = recordingSink();
+    t.hub.attachSignal(a);
+    await t.send(a, { type: "voice.start", sdp: "o", threadId: "users-own" });
+    expect(last(a)).toEqual({ type: "voice.state", state: "error", detail: "这条线程不是本桥语音建的,不动它" });
+    expect(t.port.callsOf("resumeThread")).toEqual([]);
+    expect(t.port.callsOf("startThread")).toEqual([]);
+    expect(t.port.callsOf("startRealtime")).toEqual([]);
+    expect(established).toEqual([]);
+    expect(broken).toBe(0);
+    expect(t.hub.currentSession()).toBeUndefined();
+    // The refused connection does not keep holding the hub: another may start at once.
+    const b = recordingSink();
+    t.hub.attachSignal(b);
+    await t.send(b, { type: "voice.start", sdp: "o" });
+    expect(t.port.callsOf("resumeThread")).toEqual([["pointer-thread", "/work/default"]]);
+  });
+
+  it.each([
+    ["the thread pointer", { resumeThreadId: () => "asked" }, {}],
+    ["a thread named with the voice marker", {}, { overrides: { readThread: async (id: string) => voiceNamed(id) } }],
+  ] as const)("resumes %s", async (_name, options, portOptions) => {
+    const t = setup(options, portOptions);
+    const a = recordingSink();
+    t.hub.attachSignal(a);
+    await t.send(a, { type: "voice.start", sdp: "o", threadId: "asked" });
+    expect(t.port.callsOf("resumeThread")).toEqual([["asked", "/work/default"]]);
+    expect(t.hub.currentSession()).toMatchObject({ threadId: "asked", threadSource: "reused" });
+  });
+
+  it("resumes a thread an earlier run made, remembered in the owned-threads file", async () => {
+    const file = join(folder, "voice-threads-owned.json");
+    const first = setup({ ownedThreadsFile: file }, { threadIds: ["made-before"] });
+    const a = recordingSink();
+    first.hub.attachSignal(a);
+    await first.send(a, { type: "voice.start", sdp: "o" });
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, "utf8"))).toEqual(["made-before"]));
+
+    const second = setup({ ownedThreadsFile: file });
+    const b = recordingSink();
+    second.hub.attachSignal(b);
+    await second.send(b, { type: "voice.start", sdp: "o", threadId: "made-before" });
+    expect(second.port.callsOf("resumeThread")).toEqual([["made-before", "/work/default"]]);
+    await second.send(b, { type: "voice.start", sdp: "o", threadId: "not-made-here" });
+    expect(last(b)).toMatchObject({ state: "error", detail: "这条线程不是本桥语音建的,不动它" });
+    expect(second.port.callsOf("resumeThread")).toHaveLength(1);
+  });
+
+  it("a fresh start that also names a stranger's thread makes a new thread without reading it", async () => {
+    const t = setup();
+    const a = recordingSink();
+    t.hub.attachSignal(a);
+    await t.send(a, { type: "voice.start", sdp: "o", threadId: "users-own", freshThread: true });
+    expect(t.port.callsOf("readThread")).toEqual([]);
+    expect(t.hub.currentSession()?.threadSource).toBe("created");
   });
 });
 

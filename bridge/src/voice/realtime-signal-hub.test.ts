@@ -232,7 +232,16 @@ describe("start", () => {
   it("a connection that closes while its thread resumes sends no realtime start", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const t = setup({}, { overrides: { resumeThread: async (id) => (await gate, id) } });
+    const t = setup(
+      {},
+      {
+        overrides: {
+          resumeThread: async (id) => (await gate, id),
+          // The asked thread carries the voice marker, so a start may resume it.
+          readThread: async (id) => ({ thread: { id, name: voiceThreadName("旧事") } }),
+        },
+      },
+    );
     const a = recordingSink();
     t.hub.attachSignal(a);
     const pending = t.hub.handleFrame(JSON.stringify({ type: "voice.start", sdp: "o", threadId: "asked" }), a);

@@ -635,6 +635,13 @@ export class RealtimeSignalHub {
     return admitted;
   }
 
+  /** A thread a start names is outside input: resuming someone else's Codex thread would read and extend it. */
+  private async admitRequestedThread(threadId: string): Promise<void> {
+    if (this.freshThreads.has(threadId) || (await this.doors.isBridgeThread(threadId))) return;
+    this.log(`voice: 拒绝 start —— 线程 ${shortThread(threadId)} 不是本桥建的`);
+    throw new Error(THREAD_NOT_OURS_DETAIL);
+  }
+
   private async setUpSession(msg: VoiceSignalFrame, from: SignalSink | undefined, generation: number): Promise<void> {
     const ended = this.clearSession(CLEAR_REASONS.replaced);
     if (ended) {
@@ -649,6 +656,7 @@ export class RealtimeSignalHub {
 
     const requested = nonEmptyString(msg.threadId);
     const cwd = await this.admittedCwd(msg);
+    if (requested && msg.freshThread !== true) await this.admitRequestedThread(requested);
     const freshness = await this.checkWorkspaceFreshness(cwd);
     this.kickWorkspaceSync(cwd);
 

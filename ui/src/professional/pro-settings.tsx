@@ -1,9 +1,11 @@
-// The professional settings page. The worker-account status, the Claude token and the working directory are
-// live; every other switch here is a local draft that changes nothing in the bridge, as the first notice says.
+// The professional settings page. The worker-account status, the Claude token, the working directory, the relay
+// switch and the background-work switches are live; every other switch here is a local draft that changes nothing
+// in the bridge, as the first notice says.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
 import { consoleHost, errorText, type AgentAuthStatus } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
+import { BACKGROUND_TEXTS, BackgroundSwitchRows } from "./pro-settings-background";
 import { RelaySwitchRow } from "./pro-settings-relay";
 import "./professional.css";
 
@@ -310,6 +312,9 @@ export function ProSettings() {
               </>,
             )}
             {staticRow("同步点 / 方向 / 兜底", <span className="dt-chip">挂起等人</span>)}
+          </Card>
+          <Card title={BACKGROUND_TEXTS.title}>
+            <BackgroundSwitchRows />
           </Card>
           <Card title="上下文与恢复">
             {switchRow("context", "每条线常显上下文健康")}
