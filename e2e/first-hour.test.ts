@@ -190,6 +190,8 @@ describe("the first hour", () => {
       const dialog = first.page.getByRole("dialog", { name: "新建同步文档" });
       await dialog.getByLabel("新同步文档标题").fill("周会");
       await dialog.getByRole("button", { name: "创建并同步" }).click();
+      // The new document is open once the page says so; text typed before would be replaced by its opening.
+      await text(first.page, "同步文档已创建，正在自动上传。");
       const editor = first.page.getByLabel("同步文档正文");
       await editor.fill(body);
       await first.page.getByRole("button", { name: "保存", exact: true }).click();
@@ -206,9 +208,7 @@ describe("the first hour", () => {
     120_000,
   );
 
-  // Skipped until the life screens show a saved capture: today's "最近捕获" stays at 0 after "已保存到记忆", and
-  // the tasks step needs the legacy task gate that no longer deletes tasks made from memories.
-  it.skip("life side: a quick capture shows on today, becomes a task from its memory, the tasks page keeps it and search finds it", async () => {
+  it("life side: a quick capture shows on today, becomes a task from its memory, the memory page says where it went and search finds it", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);
     cleanupsAfterApps.push(() => keyring.close());
@@ -234,14 +234,21 @@ describe("the first hour", () => {
     await page.getByText(title).first().click();
     await page.getByRole("button", { name: "建任务" }).first().click();
     await page.getByRole("button", { name: "确认创建任务" }).click();
+    // A task made from a memory is a local one; the memory page says where to find it.
+    await text(page, `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`);
     await page.getByText("切换到专业端").first().click();
     await page.getByText("任务", { exact: true }).first().click();
     // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
     const ask = page.getByRole("dialog");
     if (await ask.count()) await ask.getByRole("button").last().click();
-    await text(page, title);
+    await text(page, "还没有真实任务。");
     await page.getByText("切换到生活端").first().click();
     await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
-    await page.getByRole("option").filter({ hasText: title }).first().waitFor({ timeout: 15_000 });
+    // The memory and the task both carry the title; the task's result is the one marked 任务, and opening it
+    // says where the task lives.
+    const results = page.getByRole("option").filter({ hasText: title });
+    await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
+    await results.filter({ hasText: "任务" }).first().click();
+    await text(page, `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`);
   }, 120_000);
 });
