@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
+import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
+import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
 
@@ -206,6 +208,72 @@ describe("the first hour", () => {
       await expect.poll(async () => (await reopened.inputValue()).trimEnd(), { timeout: 15_000 }).toBe(body.trimEnd());
     },
     120_000,
+  );
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "tasks page against the work-sync service: a task created, completed, and the change shown and kept by the service",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      // The sync and work-sync stand-ins accept the token the account stand-in issues at sign-in.
+      const workSyncAccounts: FakeWorkSyncAccount[] = [];
+      const syncDevices: FakeSyncDevice[] = [];
+      const accounts = await startFakeAccountService({
+        onTokenIssued: ({ token, accountId, deviceId }) => {
+          workSyncAccounts.push({ token, accountId });
+          if (deviceId) syncDevices.push({ token, accountId, deviceId });
+        },
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const sync = await startFakeSyncService({ devices: syncDevices });
+      cleanupsAfterApps.push(() => sync.close());
+      const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
+      cleanupsAfterApps.push(() => workSync.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_SYNC_BASE_URL: sync.url,
+        VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
+        VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
+        VELMOX_FAKE_AGENT: "1",
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      // A new account: this desktop makes its content key and deposits it, so work-sync can start.
+      await signedOut.page.getByRole("button", { name: "还没有账号？注册" }).click();
+      await signedOut.page.getByLabel("用户名（3-32 位）").fill("bobo");
+      await signedOut.page.getByLabel("密码（至少 8 位）").fill("pw-of-bobo");
+      await signedOut.page.getByLabel("昵称").fill("博");
+      await signedOut.page.getByLabel("邮箱（用于账号与主密钥恢复）").fill("bo@example.com");
+      await signedOut.page.getByRole("button", { name: "注册并进入" }).click();
+      await signedOut.waitFor(/登录的账号变了/);
+      await signedOut.stop();
+
+      const accountId = () => String(accounts.accounts.get("bobo")?.id);
+      const app = await startApp({ dataDir, home, env });
+      const { page } = app;
+      await page.getByRole("button", { name: "跳过，先进去" }).click();
+      await page.getByText("切换到专业端").first().click();
+      await page.getByText("任务", { exact: true }).first().click();
+      await text(page, "已与正式服务核验");
+      const title = "给客户回电话";
+      await page.getByRole("button", { name: "新建个人任务入口" }).click();
+      await page.getByLabel("输入标题，回车确认").fill(title);
+      await page.getByLabel("输入标题，回车确认").press("Enter");
+      await text(page, title);
+      await expect.poll(() => workSync.tasks(accountId()).length, { timeout: 10_000 }).toBe(1);
+      await page.getByRole("button", { name: `完成任务：${title}` }).click();
+      // The task leaves the open list and shows under 已完成; the service holds it as done.
+      await text(page, "还没有真实任务。");
+      await page.getByRole("button", { name: "已完成", exact: true }).click();
+      await page.getByRole("button", { name: `标记为未完成：${title}` }).waitFor();
+      await expect.poll(() => workSync.tasks(accountId())[0]?.status, { timeout: 10_000 }).not.toBe("open");
+    },
+    150_000,
   );
 
   it("life side: a quick capture shows on today, becomes a task from its memory, the memory page says where it went and search finds it", async () => {
