@@ -309,7 +309,8 @@ describe("the first hour", () => {
     // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
     const ask = page.getByRole("dialog");
     if (await ask.count()) await ask.getByRole("button").last().click();
-    await text(page, "还没有真实任务。");
+    // Without an account the tasks page says in one line that its tasks need one.
+    await text(page, "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。");
     await page.getByText("切换到生活端").first().click();
     await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
     // The memory and the task both carry the title; the task's result is the one marked 任务, and opening it
