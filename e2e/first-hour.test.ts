@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
+import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
+import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
 
@@ -190,8 +192,8 @@ describe("the first hour", () => {
       const dialog = first.page.getByRole("dialog", { name: "新建同步文档" });
       await dialog.getByLabel("新同步文档标题").fill("周会");
       await dialog.getByRole("button", { name: "创建并同步" }).click();
-      // The new document is open once the page says it was created; typing before that would be replaced.
-      await first.page.getByText("同步文档已创建，正在自动上传。").waitFor();
+      // The new document is open once the page says so; text typed before would be replaced by its opening.
+      await text(first.page, "同步文档已创建，正在自动上传。");
       const editor = first.page.getByLabel("同步文档正文");
       await editor.fill(body);
       await first.page.getByRole("button", { name: "保存", exact: true }).click();
@@ -208,9 +210,73 @@ describe("the first hour", () => {
     120_000,
   );
 
-  // Skipped until the life screens show a saved capture: today's "最近捕获" stays at 0 after "已保存到记忆", and
-  // the tasks step needs the legacy task gate that no longer deletes tasks made from memories.
-  it.skip("life side: a quick capture shows on today, becomes a task from its memory, the tasks page keeps it and search finds it", async () => {
+  it.skipIf(missingKeyringTools().length > 0)(
+    "tasks page against the work-sync service: a task created, completed, and the change shown and kept by the service",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      // The sync and work-sync stand-ins accept the token the account stand-in issues at sign-in.
+      const workSyncAccounts: FakeWorkSyncAccount[] = [];
+      const syncDevices: FakeSyncDevice[] = [];
+      const accounts = await startFakeAccountService({
+        onTokenIssued: ({ token, accountId, deviceId }) => {
+          workSyncAccounts.push({ token, accountId });
+          if (deviceId) syncDevices.push({ token, accountId, deviceId });
+        },
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const sync = await startFakeSyncService({ devices: syncDevices });
+      cleanupsAfterApps.push(() => sync.close());
+      const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
+      cleanupsAfterApps.push(() => workSync.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_SYNC_BASE_URL: sync.url,
+        VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
+        VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
+        VELMOX_FAKE_AGENT: "1",
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      // A new account: this desktop makes its content key and deposits it, so work-sync can start.
+      await signedOut.page.getByRole("button", { name: "还没有账号？注册" }).click();
+      await signedOut.page.getByLabel("用户名（3-32 位）").fill("bobo");
+      await signedOut.page.getByLabel("密码（至少 8 位）").fill("pw-of-bobo");
+      await signedOut.page.getByLabel("昵称").fill("博");
+      await signedOut.page.getByLabel("邮箱（用于账号与主密钥恢复）").fill("bo@example.com");
+      await signedOut.page.getByRole("button", { name: "注册并进入" }).click();
+      await signedOut.waitFor(/登录的账号变了/);
+      await signedOut.stop();
+
+      const accountId = () => String(accounts.accounts.get("bobo")?.id);
+      const app = await startApp({ dataDir, home, env });
+      const { page } = app;
+      await page.getByRole("button", { name: "跳过，先进去" }).click();
+      await page.getByText("切换到专业端").first().click();
+      await page.getByText("任务", { exact: true }).first().click();
+      await text(page, "已与正式服务核验");
+      const title = "给客户回电话";
+      await page.getByRole("button", { name: "新建个人任务入口" }).click();
+      await page.getByLabel("输入标题，回车确认").fill(title);
+      await page.getByLabel("输入标题，回车确认").press("Enter");
+      await text(page, title);
+      await expect.poll(() => workSync.tasks(accountId()).length, { timeout: 10_000 }).toBe(1);
+      await page.getByRole("button", { name: `完成任务：${title}` }).click();
+      // The task leaves the open list and shows under 已完成; the service holds it as done.
+      await text(page, "还没有真实任务。");
+      await page.getByRole("button", { name: "已完成", exact: true }).click();
+      await page.getByRole("button", { name: `标记为未完成：${title}` }).waitFor();
+      await expect.poll(() => workSync.tasks(accountId())[0]?.status, { timeout: 10_000 }).not.toBe("open");
+    },
+    150_000,
+  );
+
+  it("life side: a quick capture shows on today, becomes a task from its memory, the memory page says where it went and search finds it", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);
     cleanupsAfterApps.push(() => keyring.close());
@@ -236,14 +302,22 @@ describe("the first hour", () => {
     await page.getByText(title).first().click();
     await page.getByRole("button", { name: "建任务" }).first().click();
     await page.getByRole("button", { name: "确认创建任务" }).click();
+    // A task made from a memory is a local one; the memory page says where to find it.
+    await text(page, `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`);
     await page.getByText("切换到专业端").first().click();
     await page.getByText("任务", { exact: true }).first().click();
     // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
     const ask = page.getByRole("dialog");
     if (await ask.count()) await ask.getByRole("button").last().click();
-    await text(page, title);
+    // Without an account the tasks page says in one line that its tasks need one.
+    await text(page, "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。");
     await page.getByText("切换到生活端").first().click();
     await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
-    await page.getByRole("option").filter({ hasText: title }).first().waitFor({ timeout: 15_000 });
+    // The memory and the task both carry the title; the task's result is the one marked 任务, and opening it
+    // says where the task lives.
+    const results = page.getByRole("option").filter({ hasText: title });
+    await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
+    await results.filter({ hasText: "任务" }).first().click();
+    await text(page, `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`);
   }, 120_000);
 });

@@ -45,6 +45,21 @@ export interface FakeAccountServiceOptions {
   /** Registration tokens carry a `device_binding_id` claim. */
   bindDeviceOnRegister?: boolean;
   accounts?: FakeAccount[];
+  /**
+   * Told of every token the service issues, so that the other stand-ins of one test (sync, work-sync) can accept
+   * the token the app got at sign-in, as the real services accept the account service's tokens.
+   */
+  onTokenIssued?: (grant: IssuedToken) => void;
+}
+
+export interface IssuedToken {
+  token: string;
+  /** The account's id as the desktop keeps it (text). */
+  accountId: string;
+  username: string;
+  displayName: string;
+  /** The device binding of a desktop login, when there is one. */
+  deviceId?: string;
 }
 
 export interface FakeAccountService {
@@ -105,6 +120,13 @@ export async function startFakeAccountService(options: FakeAccountServiceOptions
     if (deviceId) claims.device_binding_id = deviceId;
     const token = fakeJwt(claims, key);
     tokens.set(token, { username: account.username, deviceId });
+    options.onTokenIssued?.({
+      token,
+      accountId: String(account.id),
+      username: account.username,
+      displayName: account.display_name ?? account.username,
+      ...(deviceId ? { deviceId } : {}),
+    });
     return token;
   };
 

@@ -15,6 +15,7 @@ export interface FakeSyncDevice {
 }
 
 export interface FakeSyncServiceOptions {
+  /** Read at each request: a test may add a device once its token is known (after a sign-in). */
   devices: FakeSyncDevice[];
   now?: () => number;
   /** Code sent by `recover` step "request"; random when absent. */

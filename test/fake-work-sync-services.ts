@@ -94,6 +94,7 @@ interface TeamState {
 }
 
 export async function startFakeWorkSyncServices(options: {
+  /** Read at each request: a test may add an account once its token is known (after a sign-in). */
   accounts: FakeWorkSyncAccount[];
   now?: () => number;
 }): Promise<FakeWorkSyncServices> {

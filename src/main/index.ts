@@ -62,7 +62,8 @@ import {
   runWindowOperation,
   windowProfileDir,
 } from "./main-window";
-import { readDesktopRuntimeConfig, startMainProcess, startOptionalPart } from "./main-startup";
+import { startMainProcess, startOptionalPart } from "./main-startup";
+import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
 import { desktopSecretCodec, createSettingsStore } from "./settings-store";
 import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./update-check";
 import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
@@ -213,7 +214,8 @@ const main = startMainProcess({
   shell,
   env,
   currentUserName: () => accountUserName(),
-  loadRuntimeConfig: readDesktopRuntimeConfig,
+  // The configuration file, with the service endpoints the environment names taking precedence.
+  loadRuntimeConfig: (userDataDir) => loadDesktopRuntimeConfig({ userDataDir, env }),
   log,
   errorLog,
   createMainWindow: ({ mode, lifecycle }) => {

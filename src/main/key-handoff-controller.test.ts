@@ -13,6 +13,8 @@ import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport"
 import type { MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import {
   createDesktopKeyHandoffReceiver,
+  createKeyHandoffHold,
+  E2E_KEY_HANDOFF_FINGERPRINT,
   createE2eKeyHandoffReceiver,
   createTeamLiteKeyHandoffActivation,
   createTeamLiteKeyHandoffController,
@@ -120,22 +122,21 @@ function desktopController() {
       coordinators.push(sync);
     },
   });
-  const controller = createTeamLiteKeyHandoffController({
-    receiver: createDesktopKeyHandoffReceiver({
-      accountId: desktop.accountId,
-      deviceId: desktop.deviceId,
-      keyStore,
-      api: handoffApi(desktop),
-    }),
-    activateSync,
-    now: () => clock,
+  const hold = createKeyHandoffHold(keyStore);
+  const receiver = createDesktopKeyHandoffReceiver({
+    accountId: desktop.accountId,
+    deviceId: desktop.deviceId,
+    keyStore: hold.store,
+    api: handoffApi(desktop),
   });
-  return { controller, keyStore, sync: () => current };
+  const controller = createTeamLiteKeyHandoffController({ receiver, hold, activateSync, now: () => clock });
+  return { controller, keyStore, hold, fingerprint: receiver.fingerprintPrefix, sync: () => current };
 }
 
 function stubReceiver(claim: () => Promise<void>, expiresAt = "2026-03-01T10:05:00.000Z") {
   const calls: string[] = [];
   const receiver: KeyHandoffReceiverPort = {
+    fingerprintPrefix: "fp-12345",
     requestKey: async () => {
       calls.push("request");
       return { handoffId: "h", expiresAt };
@@ -149,16 +150,28 @@ function stubReceiver(claim: () => Promise<void>, expiresAt = "2026-03-01T10:05:
 }
 
 describe("key hand-off controller", () => {
-  it("waits through unanswered claims, then stores the key and starts sync", async () => {
-    const { controller, keyStore, sync } = desktopController();
+  it("waits through unanswered claims, holds the key until its fingerprint is confirmed, then stores it and starts sync", async () => {
+    const { controller, keyStore, hold, fingerprint, sync } = desktopController();
+    expect(fingerprint).toHaveLength(8);
+    const waiting = { kind: "waiting", expiresAt: "2026-03-01T10:05:00.000Z", fingerprint };
     expect(controller.status()).toEqual({ kind: "idle" });
-    expect(await controller.request()).toEqual({ kind: "waiting", expiresAt: "2026-03-01T10:05:00.000Z" });
-    expect(await controller.claim()).toEqual({ kind: "waiting", expiresAt: "2026-03-01T10:05:00.000Z" });
+    expect(await controller.request()).toEqual(waiting);
+    // The phone is shown the same fingerprint for the key it is asked to send to.
+    expect((await handoffApi(phone).pending())[0]?.requester_key_id.slice(0, 8)).toBe(fingerprint);
+    expect(await controller.claim()).toEqual(waiting);
     expect(await controller.claim()).toMatchObject({ kind: "waiting" });
 
     const masterKey = randomBytes(32);
     await phoneHandsOver(masterKey);
-    expect(await controller.claim()).toEqual({ kind: "succeeded" });
+    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    // Nothing is stored, deposited or synced before the user confirms.
+    expect(hold.holding()).toBe(true);
+    expect(await keyStore.load(desktop.accountId)).toBeUndefined();
+    expect(syncService.vault(desktop.accountId)).toBeUndefined();
+    expect(sync()).toBeUndefined();
+    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    expect(await controller.confirm(` ${fingerprint} `)).toEqual({ kind: "succeeded" });
+    expect(hold.holding()).toBe(false);
     expect(await keyStore.load(desktop.accountId)).toEqual(masterKey);
     expect(syncService.vault(desktop.accountId)).toBe(masterKey.toString("base64"));
     const running = sync();
@@ -177,7 +190,38 @@ describe("key hand-off controller", () => {
     const { controller, keyStore } = desktopController();
     await controller.request();
     await phoneHandsOver(randomBytes(32));
-    expect(await controller.claim()).toEqual({ kind: "canonical-key-recovery-required" });
+    const { fingerprint } = (await controller.claim()) as { fingerprint: string };
+    expect(await controller.confirm(fingerprint)).toEqual({ kind: "canonical-key-recovery-required" });
+    expect(await keyStore.load(desktop.accountId)).toBeUndefined();
+  });
+
+  it.each([
+    ["another fingerprint", "AAAAAAAA"],
+    ["no fingerprint", undefined],
+    ["a number", 12345678],
+  ])("refuses %s: the held key is wiped and never stored, and only a new request goes on", async (_name, given) => {
+    const { controller, keyStore, hold, fingerprint } = desktopController();
+    await controller.request();
+    await phoneHandsOver(randomBytes(32));
+    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    expect(await controller.confirm(given)).toEqual({ kind: "fingerprint-mismatch" });
+    expect(hold.holding()).toBe(false);
+    expect(await controller.confirm(fingerprint)).toEqual({ kind: "fingerprint-mismatch" });
+    expect(await keyStore.load(desktop.accountId)).toBeUndefined();
+    expect(syncService.vault(desktop.accountId)).toBeUndefined();
+    expect(await controller.request()).toMatchObject({ kind: "waiting", fingerprint });
+  });
+
+  it("drops a held key when the hand-off is cancelled, and confirms nothing outside its step", async () => {
+    const { controller, keyStore, hold, fingerprint } = desktopController();
+    expect(await controller.confirm(fingerprint)).toEqual({ kind: "idle" });
+    await controller.request();
+    expect(await controller.confirm(fingerprint)).toMatchObject({ kind: "waiting" });
+    await phoneHandsOver(randomBytes(32));
+    await controller.claim();
+    expect(controller.cancel()).toEqual({ kind: "idle" });
+    expect(hold.holding()).toBe(false);
+    expect(await controller.confirm(fingerprint)).toEqual({ kind: "idle" });
     expect(await keyStore.load(desktop.accountId)).toBeUndefined();
   });
 
@@ -196,7 +240,7 @@ describe("key hand-off controller", () => {
     const { controller } = desktopController();
     await controller.request();
     clock += 60_000;
-    expect(await controller.request()).toEqual({ kind: "waiting", expiresAt: "2026-03-01T10:06:00.000Z" });
+    expect(await controller.request()).toMatchObject({ kind: "waiting", expiresAt: "2026-03-01T10:06:00.000Z" });
     expect(handoffService.handoff("handoff-1")?.state).toBe("superseded");
     expect(handoffService.handoff("handoff-2")?.state).toBe("pending");
   });
@@ -221,7 +265,7 @@ describe("key hand-off controller", () => {
     const { receiver } = stubReceiver(async () => undefined, "soon");
     const controller = createTeamLiteKeyHandoffController({ receiver, activateSync: async () => undefined });
     await controller.request();
-    expect(await controller.claim()).toEqual({ kind: "succeeded" });
+    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint: "fp-12345" });
   });
 
   it.each<[string, () => Promise<void>, () => Promise<void>, string]>([
@@ -260,12 +304,19 @@ describe("key hand-off controller", () => {
     const { receiver } = stubReceiver(claim);
     const controller = createTeamLiteKeyHandoffController({ receiver, activateSync, now: () => clock });
     await controller.request();
-    expect((await controller.claim()).kind).toBe(kind);
+    const claimed = await controller.claim();
+    // A failed claim ends there; a failed activation shows at the confirmation.
+    const last = claimed.kind === "confirm-required" ? await controller.confirm("fp-12345") : claimed;
+    expect(last.kind).toBe(kind);
   });
 
   it("reports a failed request as a service error", async () => {
     const controller = createTeamLiteKeyHandoffController({
-      receiver: { requestKey: () => Promise.reject(new Error("down")), claimKey: async () => undefined },
+      receiver: {
+        fingerprintPrefix: "fp-12345",
+        requestKey: () => Promise.reject(new Error("down")),
+        claimKey: async () => undefined,
+      },
       activateSync: async () => undefined,
     });
     expect(await controller.request()).toEqual({ kind: "service-error" });
@@ -287,7 +338,12 @@ describe("key hand-off controller", () => {
       activateSync: async () => undefined,
       now: () => clock,
     });
-    expect(await controller.request()).toEqual({ kind: "waiting", expiresAt: "2026-03-01T10:05:00.000Z" });
-    expect(await controller.claim()).toEqual({ kind: "succeeded" });
+    expect(await controller.request()).toEqual({
+      kind: "waiting",
+      expiresAt: "2026-03-01T10:05:00.000Z",
+      fingerprint: E2E_KEY_HANDOFF_FINGERPRINT,
+    });
+    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint: E2E_KEY_HANDOFF_FINGERPRINT });
+    expect(await controller.confirm(E2E_KEY_HANDOFF_FINGERPRINT)).toEqual({ kind: "succeeded" });
   });
 });

@@ -13,6 +13,7 @@ import { createE2EDeepSeekFetch, E2E_DEEPSEEK_TEXT_ENV } from "./e2e-deepseek-fe
 import {
   createDesktopKeyHandoffReceiver,
   createE2eKeyHandoffReceiver,
+  createKeyHandoffHold,
   createTeamLiteKeyHandoffActivation,
   createTeamLiteKeyHandoffController,
   isE2eKeyHandoff,
@@ -152,11 +153,14 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
       activateSync: async () => undefined,
     });
   } else if (user && session && reason !== undefined) {
+    // The received key waits in memory until the user has confirmed the fingerprint.
+    const hold = createKeyHandoffHold(masterKeyStore);
     keyHandoff = createTeamLiteKeyHandoffController({
+      hold,
       receiver: createDesktopKeyHandoffReceiver({
         accountId: user.id,
         deviceId: session.deviceId,
-        keyStore: masterKeyStore,
+        keyStore: hold.store,
         api: new AccountServiceKeyHandoffApi({
           baseUrl: accountAuth.baseUrl,
           getToken: async () => accountAuth.deviceSession()?.token ?? session.token,

@@ -227,8 +227,9 @@ describe("sync channels", () => {
     const calls: string[] = [];
     const keyHandoff: TeamLiteKeyHandoffController = {
       status: () => (calls.push("status"), { kind: "idle" }),
-      request: async () => (calls.push("request"), { kind: "waiting", expiresAt: "t" }),
-      claim: async () => (calls.push("claim"), { kind: "succeeded" }),
+      request: async () => (calls.push("request"), { kind: "waiting", expiresAt: "t", fingerprint: "fp" }),
+      claim: async () => (calls.push("claim"), { kind: "confirm-required", fingerprint: "fp" }),
+      confirm: async (fingerprint) => (calls.push(`confirm:${String(fingerprint)}`), { kind: "succeeded" }),
       cancel: () => (calls.push("cancel"), { kind: "idle" }),
     };
     const remove = registerTeamLiteSyncIpcHandlers(registry, {
@@ -240,12 +241,15 @@ describe("sync channels", () => {
     expect(await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest, [])).toEqual({
       kind: "waiting",
       expiresAt: "t",
+      fingerprint: "fp",
     });
     for (const channel of ["keyHandoffStatus", "keyHandoffClaim", "keyHandoffCancel"] as const) {
       await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS[channel], []);
     }
-    expect(calls).toEqual(["request", "status", "claim", "cancel"]);
-    expect(registry.channels()).toHaveLength(7);
+    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, [{ fingerprint: "fp" }]);
+    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, ["fp"]);
+    expect(calls).toEqual(["request", "status", "claim", "cancel", "confirm:fp", "confirm:undefined"]);
+    expect(registry.channels()).toHaveLength(8);
     remove();
     expect(registry.channels()).toEqual([]);
   });

@@ -185,6 +185,11 @@ export function registerTeamLiteSyncIpcHandlers(
       [TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest, () => handoff.request()],
       [TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffClaim, () => handoff.claim()],
       [TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffCancel, () => handoff.cancel()],
+      // The controller itself refuses anything but the fingerprint it showed.
+      [
+        TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm,
+        (input) => handoff.confirm(isRecord(input) ? input.fingerprint : undefined),
+      ],
     );
   }
   return registerAll(registry, entries);

@@ -72,6 +72,7 @@ export const TEAM_LITE_SYNC_IPC_CHANNELS = Object.freeze({
   keyHandoffRequest: "teamLite:sync:key-handoff:request",
   keyHandoffClaim: "teamLite:sync:key-handoff:claim",
   keyHandoffCancel: "teamLite:sync:key-handoff:cancel",
+  keyHandoffConfirm: "teamLite:sync:key-handoff:confirm",
 } as const);
 
 export const TEAM_LITE_SYNC_CHANGED_CHANNEL = "teamLite:sync:changed";
@@ -213,6 +214,7 @@ export const CONSOLE_HOST_TABLE = {
         request: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest),
         claim: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffClaim),
         cancel: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffCancel),
+        confirm: packed(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, "fingerprint"),
       },
     },
   },

@@ -91,6 +91,7 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText(/版本 v2 · not a time/)).toBeTruthy();
     expect(listRow("会议纪要").className).toContain("is-active");
     await openWeekly();
+    // The heading keeps its Markdown marker in the editor text.
     expect(bodyField().value).toBe("# 本周\n\n完成了发布");
     expect(bodyField().parentElement!.getAttribute("data-team-lite-document-body")).toBe("d1");
     const outline = within(screen.getByRole("complementary", { name: "同步文档大纲" }));

@@ -7,6 +7,7 @@ import { installDocumentsHost } from "./test-support";
 import type { SyncChangeEvent } from "./types";
 
 const T0 = Date.parse("2026-03-01T09:00:00.000Z");
+const FINGERPRINT = "AbCd1234";
 
 interface FakeSync {
   group: SyncHostGroup;
@@ -15,6 +16,7 @@ interface FakeSync {
   handoff: unknown;
   claims: number;
   claimAnswers: unknown[];
+  confirmed: string[];
   failRestore: boolean;
   emit(event: SyncChangeEvent): void;
 }
@@ -27,6 +29,7 @@ function createFakeSync(): FakeSync {
     handoff: { kind: "idle" },
     claims: 0,
     claimAnswers: [],
+    confirmed: [],
     failRestore: false,
     emit: (event) => listeners.forEach((listener) => listener(event)),
     group: {},
@@ -45,12 +48,20 @@ function createFakeSync(): FakeSync {
     keyHandoff: {
       status: async () => fake.handoff,
       request: async () =>
-        (fake.handoff = { kind: "waiting", expiresAt: new Date(Date.now() + 300_000).toISOString() }),
+        (fake.handoff = {
+          kind: "waiting",
+          expiresAt: new Date(Date.now() + 300_000).toISOString(),
+          fingerprint: FINGERPRINT,
+        }),
       claim: async () => {
         fake.claims += 1;
         return fake.claimAnswers.shift() ?? fake.handoff;
       },
       cancel: async () => (fake.handoff = { kind: "idle" }),
+      confirm: async (fingerprint: string) => {
+        fake.confirmed.push(fingerprint);
+        return (fake.handoff = fingerprint === FINGERPRINT ? { kind: "succeeded" } : { kind: "fingerprint-mismatch" });
+      },
     },
   };
   return fake;
@@ -92,13 +103,15 @@ describe("SyncCenter", () => {
     expect(request.className).toContain("dt-btn--pri");
   });
 
-  it("counts down while waiting and claims every two seconds until the phone answers", async () => {
+  it("counts down while waiting, claims every two seconds, and stores the key only after the fingerprint is confirmed", async () => {
     sync.status = { available: false, reason: "key_unavailable" };
     await mount();
     fireEvent.click(screen.getByRole("button", { name: "向手机发送确认请求" }));
     await tick(0);
     expect(screen.getByText("等待手机确认")).toBeTruthy();
     expect(screen.getByText("剩余 05:00")).toBeTruthy();
+    // The fingerprint shows while waiting, so the user can compare it with the phone's before approving there.
+    expect(screen.getByText(`本机钥匙指纹：${FINGERPRINT}（手机上应显示同一串）`)).toBeTruthy();
     await tick(1000);
     expect(sync.claims).toBe(0);
     expect(screen.getByText("剩余 04:59")).toBeTruthy();
@@ -106,13 +119,42 @@ describe("SyncCenter", () => {
     expect(sync.claims).toBe(1);
     await tick(2000);
     expect(sync.claims).toBe(2);
-    sync.status = { available: true, status: "synced" };
-    sync.claimAnswers.push({ kind: "succeeded" });
+    sync.claimAnswers.push({ kind: "confirm-required", fingerprint: FINGERPRINT });
     await tick(2000);
     expect(sync.claims).toBe(3);
-    expect(screen.getByText("已同步")).toBeTruthy();
+    expect(screen.getByText("核对指纹后保存钥匙")).toBeTruthy();
+    expect(screen.getByText(`本机钥匙指纹：${FINGERPRINT}（手机上应显示同一串）`)).toBeTruthy();
+    // Nothing is claimed or confirmed while the card asks.
     await tick(4000);
     expect(sync.claims).toBe(3);
+    expect(sync.confirmed).toEqual([]);
+    sync.status = { available: true, status: "synced" };
+    fireEvent.click(screen.getByRole("button", { name: "指纹一致，保存钥匙" }));
+    await tick(0);
+    expect(sync.confirmed).toEqual([FINGERPRINT]);
+    expect(screen.getByText("已同步")).toBeTruthy();
+  });
+
+  it("says a refused fingerprint dropped the key and offers a new request; discarding cancels", async () => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    sync.handoff = { kind: "confirm-required", fingerprint: "XyZ98765" };
+    await mount();
+    expect(screen.getByText("本机钥匙指纹：XyZ98765（手机上应显示同一串）")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "指纹一致，保存钥匙" }));
+    await tick(0);
+    expect(sync.confirmed).toEqual(["XyZ98765"]);
+    expect(screen.getByText("指纹不一致，钥匙已丢弃")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "这份钥匙没有保存到本机。请核对手机与电脑上的指纹后重新发送确认请求。",
+    );
+    expect(screen.getByRole("button", { name: "重新发送" })).toBeTruthy();
+    sync.handoff = { kind: "confirm-required", fingerprint: FINGERPRINT };
+    cleanup();
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "不一致，丢弃" }));
+    await tick(0);
+    expect(sync.confirmed).toEqual(["XyZ98765"]);
+    expect(screen.getByRole("button", { name: "向手机发送确认请求" })).toBeTruthy();
   });
 
   it("shows a failed claim as a service error, and the tasks intent navigates", async () => {

@@ -179,7 +179,12 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
       await load();
       return;
     }
-    const call = keyHandoff?.[intent];
+    const group = keyHandoff;
+    // A confirmation names the fingerprint the user was shown; the main process refuses any other.
+    const call =
+      intent === "confirm"
+        ? group?.confirm && (() => group.confirm!(handoff?.fingerprint ?? ""))
+        : group?.[intent]?.bind(group);
     if (typeof call !== "function" || handoffBusy) return;
     setHandoffBusy(true);
     try {
@@ -235,6 +240,11 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
       {!loading && detail !== "" && (
         <p className="life-sync-detail" role={alerting ? "alert" : "status"}>
           {detail}
+        </p>
+      )}
+      {!loading && banner?.fingerprintLine && (
+        <p className="life-sync-fingerprint" data-key-fingerprint={handoff?.fingerprint}>
+          {banner.fingerprintLine}
         </p>
       )}
       <div className="life-sync-actions">

@@ -25,20 +25,32 @@ export interface SyncStatusView {
 }
 
 export type KeyHandoffKind =
-  "idle" | "waiting" | "succeeded" | "rejected" | "expired" | "service-error" | "canonical-key-recovery-required";
+  | "idle"
+  | "waiting"
+  | "confirm-required"
+  | "fingerprint-mismatch"
+  | "succeeded"
+  | "rejected"
+  | "expired"
+  | "service-error"
+  | "canonical-key-recovery-required";
 
 export interface KeyHandoffState {
   kind: KeyHandoffKind | string;
   expiresAt?: string;
+  /** The short form of this computer's key id; the phone shows the same one for the key it sends. */
+  fingerprint?: string;
 }
 
-export type HandoffIntent = "request" | "claim" | "cancel" | "tasks" | "refresh";
+export type HandoffIntent = "request" | "claim" | "confirm" | "cancel" | "tasks" | "refresh";
 
 export interface KeyHandoffBannerModel {
   tone: "neutral" | "good" | "bad";
   title: string;
   detail: string;
   countdown?: string;
+  /** The line naming this computer's key fingerprint, for the user to compare with the phone's. */
+  fingerprintLine?: string;
   primary?: { text: string; intent: HandoffIntent };
   secondary?: { text: string; intent: HandoffIntent };
 }
@@ -53,6 +65,7 @@ export interface SyncHostGroup extends TeamLiteSyncHostGroup {
     request?: () => Promise<unknown>;
     claim?: () => Promise<unknown>;
     cancel?: () => Promise<unknown>;
+    confirm?: (fingerprint: string) => Promise<unknown>;
   };
 }
 
@@ -206,10 +219,28 @@ export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandof
         detail:
           "确认请求已经发送。请在旧手机的同步中心允许这台电脑同步。手机需联网并保持 Velmox 打开；确认后电脑自动继续，无需重新登录。",
         ...(countdown !== undefined ? { countdown } : {}),
+        ...(state.fingerprint ? { fingerprintLine: fingerprintLine(state.fingerprint) } : {}),
         primary: { text: "刷新状态", intent: "claim" },
         secondary: { text: "取消申请", intent: "cancel" },
       };
     }
+    case "confirm-required":
+      // The key has arrived but is not stored: the user compares the fingerprints first.
+      return {
+        tone: "neutral",
+        title: "核对指纹后保存钥匙",
+        detail: "手机已送来同步钥匙，尚未保存。请确认手机上显示的指纹与本机指纹完全一致；一致才保存，不一致请丢弃。",
+        ...(state.fingerprint ? { fingerprintLine: fingerprintLine(state.fingerprint) } : {}),
+        primary: { text: "指纹一致，保存钥匙", intent: "confirm" },
+        secondary: { text: "不一致，丢弃", intent: "cancel" },
+      };
+    case "fingerprint-mismatch":
+      return {
+        tone: "bad",
+        title: "指纹不一致，钥匙已丢弃",
+        detail: "这份钥匙没有保存到本机。请核对手机与电脑上的指纹后重新发送确认请求。",
+        primary: { text: "重新发送", intent: "request" },
+      };
     case "succeeded":
       return {
         tone: "good",
@@ -249,6 +280,10 @@ export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandof
   }
 }
 
+export function fingerprintLine(fingerprint: string): string {
+  return `本机钥匙指纹：${fingerprint}（手机上应显示同一串）`;
+}
+
 /** A hand-off still waiting when sync reads as running has in fact succeeded. */
 export function settleWaitingHandoff(state: KeyHandoffState | null, view: SyncStatusView): KeyHandoffState | null {
   return state?.kind === "waiting" && view.kind === "ready" ? { kind: "succeeded" } : state;
@@ -257,5 +292,9 @@ export function settleWaitingHandoff(state: KeyHandoffState | null, view: SyncSt
 /** A hand-off answer as the main process reports it; anything unreadable is refused. */
 export function readHandoffState(value: unknown): KeyHandoffState | null {
   if (!isRecord(value) || typeof value.kind !== "string") return null;
-  return typeof value.expiresAt === "string" ? { kind: value.kind, expiresAt: value.expiresAt } : { kind: value.kind };
+  return {
+    kind: value.kind,
+    ...(typeof value.expiresAt === "string" ? { expiresAt: value.expiresAt } : {}),
+    ...(typeof value.fingerprint === "string" && value.fingerprint !== "" ? { fingerprint: value.fingerprint } : {}),
+  };
 }

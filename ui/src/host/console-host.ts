@@ -181,6 +181,8 @@ export interface TeamLiteSyncHostGroup {
     request?(): Promise<unknown>;
     claim?(): Promise<unknown>;
     cancel?(): Promise<unknown>;
+    /** Stores the key that arrived, once the user has confirmed this fingerprint. */
+    confirm?(fingerprint: string): Promise<unknown>;
   };
 }
 

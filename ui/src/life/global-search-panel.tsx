@@ -15,6 +15,11 @@ import type { LifeNavigationTarget } from "./life-navigation";
 
 export const GLOBAL_SEARCH_DELAY_MS = 220;
 
+/** What opening a task result says: the life window has no screen for the workspace's own tasks. */
+export function localTaskResultText(title: string): string {
+  return `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`;
+}
+
 type Phase = "idle" | "loading" | "empty" | "results" | "error";
 
 export interface GlobalSearchPanelProps {
@@ -88,9 +93,9 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
       search.search(next).then(
         (found) => {
           if (!alive.current || latest.current !== next) return;
-          const shown = found.filter((result) => globalSearchTarget(result) !== null);
-          setResults(shown);
-          setPhase(shown.length > 0 ? "results" : "empty");
+          // Task results are listed too: a task made from a memory is found nowhere else on this side.
+          setResults(found);
+          setPhase(found.length > 0 ? "results" : "empty");
         },
         () => {
           if (!alive.current || latest.current !== next) return;
@@ -111,8 +116,12 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
         (answer) => {
           if (!alive.current) return;
           const target = globalSearchTarget(result);
-          if (answer.status !== "available" || target === null) {
+          if (answer.status !== "available") {
             setMessage("该内容已不可访问，未打开任何页面。");
+            return;
+          }
+          if (target === null) {
+            setMessage(localTaskResultText(result.title));
             return;
           }
           onNavigate(target);

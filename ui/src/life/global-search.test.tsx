@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectContextHostGroup } from "../host/console-host";
 import { createFakeTeamLite } from "../test-support/fake-console-host";
 import { createGlobalSearchRuntime, type GlobalSearchResult } from "./global-search";
-import { GlobalSearchPanel } from "./global-search-panel";
+import { GlobalSearchPanel, localTaskResultText } from "./global-search-panel";
 
 afterEach(() => {
   cleanup();
@@ -170,14 +170,19 @@ describe("GlobalSearchPanel", () => {
     expect(g.teamLite.calls).toHaveLength(1);
   });
 
-  it("ends empty when only tasks match, and says so plainly when search fails", async () => {
+  it("lists a task result and, opened, says where the task lives without moving; says so plainly when search fails", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const g = groups([item("task", "t1", "2026-03-01T09:00:00Z")]);
-    renderPanel(g);
+    const { onNavigate } = renderPanel(g);
     fireEvent.change(field(), { target: { value: "任务" } });
     await tick(220);
-    expect(panelState()).toBe("empty");
-    expect(screen.getByText("没有可访问的结果。")).toBeTruthy();
+    expect(panelState()).toBe("results");
+    expect(screen.getByRole("option").textContent).toContain("任务");
+    fireEvent.click(screen.getByRole("option"));
+    await tick();
+    expect(g.teamLite.sent("global.search.open")).toHaveLength(1);
+    expect(screen.getByRole("status").textContent).toBe(localTaskResultText("标题 t1"));
+    expect(onNavigate).not.toHaveBeenCalled();
     g.teamLite.queries["global.search"] = () => {
       throw new Error("Team-lite host is not initialized.");
     };

@@ -16,6 +16,8 @@ export interface LifeScreenRouterProps {
   projectId?: string;
   relativePath?: string;
   navigate: LifeNavigate;
+  /** Counts the captures saved in this window: today reads once when shown, so each new capture shows a fresh one. */
+  captures?: number;
 }
 
 /** The identity of a project-context page: a fresh page whenever the project or the path changes. */
@@ -23,13 +25,20 @@ export function projectContextKey(projectId?: string, relativePath?: string): st
   return `${projectId ?? "default"}:${relativePath ?? ""}`;
 }
 
-export function LifeScreenRouter({ screen, entityId, projectId, relativePath, navigate }: LifeScreenRouterProps) {
+export function LifeScreenRouter({
+  screen,
+  entityId,
+  projectId,
+  relativePath,
+  navigate,
+  captures = 0,
+}: LifeScreenRouterProps) {
   const resolved = resolveRouterScreen(screen);
   switch (resolved) {
     case null:
       return null;
     case "today":
-      return <TodayPage navigate={navigate} />;
+      return <TodayPage key={captures} navigate={navigate} />;
     case "project-context":
       return (
         <div className="life-project-context" data-team-lite-view="project-context">

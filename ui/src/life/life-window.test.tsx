@@ -158,6 +158,28 @@ describe("LifeWindow", () => {
     expect(screen.queryByText("已保存到记忆")).toBeNull();
   });
 
+  it("shows a capture saved from the today page on the today page", async () => {
+    const teamLite = emptyWorkspace();
+    const saved: Record<string, unknown>[] = [];
+    teamLite.queries["memory.list"] = () => ({ items: saved, total: saved.length });
+    teamLite.commands["capture.draft.update"] = (payload) =>
+      applied({ draftId: "draft-1", text: payload.text, protectedAt: "2026-03-01T09:01:00.000Z" });
+    teamLite.commands["capture.memory.save"] = () => {
+      saved.push(memoryRecord("mem-2", { title: "周五前交报告" }));
+      return applied({ objectId: "mem-2", versionId: "v1" });
+    };
+    installConsoleHost({ teamLite: teamLite.group });
+    renderWindow();
+    await screen.findByText("暂无可用数据。");
+    press(rail("快捷录入"));
+    await screen.findByText(/草稿已保护/);
+    fireEvent.change(screen.getByLabelText("录入内容"), { target: { value: "周五前交报告" } });
+    fireEvent.click(screen.getByText("保存到本机"));
+    expect((await screen.findByRole("status")).textContent).toBe("已保存到记忆");
+    expect(view()?.dataset.teamLiteView).toBe("today");
+    expect(await screen.findByText("周五前交报告")).toBeTruthy();
+  });
+
   it("asks before leaving a synced document with unsaved edits, and stays when the user declines", async () => {
     const teamLite = emptyWorkspace();
     teamLite.queries["document.list"] = () => ({

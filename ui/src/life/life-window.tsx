@@ -146,6 +146,7 @@ export function LifeWindow({
       <LifeScreenRouter
         screen={screen}
         navigate={navigate}
+        captures={captureCount}
         {...(forScreen?.entityId !== undefined ? { entityId: forScreen.entityId } : {})}
         {...(forScreen?.projectId !== undefined ? { projectId: forScreen.projectId } : {})}
         {...(forScreen?.relativePath !== undefined ? { relativePath: forScreen.relativePath } : {})}

@@ -92,7 +92,7 @@ describe("TodayPage", () => {
       "记忆 mem-3",
       "文档 doc-1",
     ]);
-    expect(tiles[0].textContent).toContain("记忆 · inbox · ");
+    expect(tiles[0].textContent).toContain("记忆 · 收件箱 · ");
     expect(tiles[3].textContent).toContain("文档 · 保存于 ");
     expect(within(card("今日听记")).getByText("0 条")).toBeTruthy();
     expect(screen.getByText("今天暂无听记。")).toBeTruthy();

@@ -5,7 +5,7 @@ import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { LifeIcon } from "./life-icon";
 import type { LifeNavigate } from "./life-navigation";
 import { formatMonthDayTime, localDateKey } from "./life-time";
-import { createMemoryPageClient, createMemoryRendererApi, type MemoryItem } from "./memory-requests";
+import { createMemoryPageClient, createMemoryRendererApi, memoryStatusLabel, type MemoryItem } from "./memory-requests";
 import { teamLiteHost } from "./team-lite-host";
 import { readTodayDocuments, readTodayMeetings, type TodayDocument, type TodayMeeting } from "./today-sources";
 
@@ -196,7 +196,7 @@ export function TodayPage({ navigate, sources, now = () => new Date() }: TodayPa
               <TodayCaptureTile
                 key={`memory:${memory.id}`}
                 title={memory.title}
-                detail={`记忆 · ${memory.status} · ${formatTodayTime(memory.createdAt)}`}
+                detail={`记忆 · ${memoryStatusLabel(memory.status)} · ${formatTodayTime(memory.createdAt)}`}
                 onOpen={() => navigate({ screen: "memory", entityId: memory.id })}
               />
             ))}

@@ -11,6 +11,7 @@ import {
   reminderTimingFromValue,
 } from "./reminder-rules";
 import { RemindersPage } from "./reminders-page";
+import { ACCOUNT_REQUIRED_TEXT } from "./state-banners";
 import {
   callsNamed,
   createFakeWorkSync,
@@ -80,6 +81,13 @@ describe("RemindersPage", () => {
     mount();
     expect(screen.getByText("还没有提醒。点击“新建提醒”后会写入本机数据。")).toBeTruthy();
     expect(screen.getByRole("main", { name: "提醒" }).dataset.lifePage).toBe("reminders");
+  });
+
+  it("signed out, says in one line that reminders need an account and offers no reminder to create", async () => {
+    mount(createFakeWorkSync(workSyncSnapshot({ availability: "account-missing" })));
+    expect(await screen.findByText(ACCOUNT_REQUIRED_TEXT.reminder)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "新建提醒" })).toBeNull();
+    expect(screen.queryByRole("table", { name: "提醒列表" })).toBeNull();
   });
 
   it("a failed first read shows the sticky toast and the retry notice; retry reads again", async () => {

@@ -293,6 +293,54 @@ export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyn
 }
 
 export const WORK_SYNC_MISSING_TEXT = "当前桌面宿主未提供正式同步接口。";
+
+/** The one line a page that needs an account shows while nobody is signed in. */
+export const ACCOUNT_REQUIRED_TEXT = {
+  task: "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。",
+  reminder: "提醒需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。",
+} as const;
+
+/** Whether work-sync reports that nobody is signed in (read at start and at every change). */
+export function useAccountMissing(): boolean {
+  const [missing, setMissing] = useState(false);
+  useEffect(() => {
+    const group = workSyncHost();
+    if (!group || typeof group.snapshot !== "function") return;
+    let alive = true;
+    const read = () => {
+      group.snapshot!().then(
+        (snapshot) => {
+          if (alive) setMissing(snapshot?.availability === "account-missing");
+        },
+        () => undefined,
+      );
+    };
+    read();
+    const unsubscribe = typeof group.onChanged === "function" ? group.onChanged(read) : null;
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, []);
+  return missing;
+}
+
+export function AccountRequiredNotice({ domain }: { domain: keyof typeof ACCOUNT_REQUIRED_TEXT }) {
+  return (
+    <div
+      role="status"
+      data-account-required={domain}
+      style={{
+        padding: "10px 14px",
+        borderRadius: 10,
+        marginBottom: 8,
+        background: "color-mix(in srgb, var(--warn, #c98a1b) 12%, transparent)",
+      }}
+    >
+      {ACCOUNT_REQUIRED_TEXT[domain]}
+    </div>
+  );
+}
 export const WORK_SYNC_READ_FAILED_TEXT = "同步状态读取失败；本机内容不代表跨设备成功。";
 
 export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomainKey }) {
@@ -375,7 +423,7 @@ export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomainKey }) 
       <span style={{ flex: 1 }} />
       {view?.lastVerifiedAt ? (
         <span style={{ fontFamily: "var(--font-mono, monospace)" }}>
-          核验于 {new Date(view.lastVerifiedAt).toLocaleTimeString()}
+          核验于 {new Date(view.lastVerifiedAt).toLocaleTimeString("zh-CN", { hourCycle: "h23" })}
         </span>
       ) : null}
       {showRetry ? (

@@ -11,6 +11,7 @@ import {
   TasksPage,
   TEAM_TASK_ENTRY_MARK,
 } from "./tasks-page";
+import { ACCOUNT_REQUIRED_TEXT } from "./state-banners";
 import { TASK_PAYLOAD_TEXT } from "./task-form-rules";
 import { taskPageItem } from "./task-page-client";
 import { teamSnapshotFromWorkSync } from "./team-client";
@@ -115,6 +116,19 @@ describe("TasksPage", () => {
     expect(await screen.findByRole("row", { name: "打开任务：写周报" })).toBeTruthy();
     expect(callsNamed(fake, "confirmLegacyTaskTransition")).toEqual([["n1"]]);
     expect(screen.getByRole("main", { name: "任务" })).toBeTruthy();
+  });
+
+  it("signed out, says in one line that work-sync tasks need an account and offers no task to create", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ availability: "account-missing" }));
+    mount(fake);
+    expect((await screen.findByText(ACCOUNT_REQUIRED_TEXT.task)).getAttribute("role")).toBe("status");
+    expect(screen.queryByRole("button", { name: "新建个人任务" })).toBeNull();
+    expect(screen.queryByRole("table", { name: "任务列表" })).toBeNull();
+    // Signing in (work-sync announces the change) brings the page back.
+    fake.snapshot = workSyncSnapshot();
+    act(() => fake.announce());
+    expect(await screen.findByRole("button", { name: "新建个人任务" })).toBeTruthy();
+    expect(screen.queryByText(ACCOUNT_REQUIRED_TEXT.task)).toBeNull();
   });
 
   it("a failed check offers to check again", async () => {

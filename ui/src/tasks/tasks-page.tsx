@@ -10,7 +10,13 @@ import { DateRangePicker, type RangeValue } from "./date-range-picker";
 import { gatePassed, LegacyTaskTransitionDialog, useLegacyTaskGate } from "./legacy-task-gate";
 import { OwnerAvatarStack, OwnerPicker } from "./owner-picker";
 import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
-import { ReminderArmingBanner, useReminderArming, WorkSyncStateBanner } from "./state-banners";
+import {
+  AccountRequiredNotice,
+  ReminderArmingBanner,
+  useAccountMissing,
+  useReminderArming,
+  WorkSyncStateBanner,
+} from "./state-banners";
 import { TaskEditor, type TaskEditorHost } from "./task-editor";
 import {
   applyPickerLabel,
@@ -188,6 +194,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   useEffect(() => setCache(readDateOnlyCache(local, ownerKey)), [local, ownerKey]);
 
   const arming = useReminderArming();
+  const accountMissing = useAccountMissing();
 
   // --- editor opening and closing (shared with the editor) ---
   const openDetail = useCallback((task: TaskPageItem, withForm?: TaskForm) => {
@@ -700,7 +707,12 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
 
   return (
     <main className="dt-main dt-tasks-page" aria-label="任务" data-life-page="tasks">
-      {!passed ? (
+      {accountMissing ? (
+        // Work-sync tasks belong to an account: signed out, the page says so and offers nothing it cannot keep.
+        <div className="dt-pad">
+          <AccountRequiredNotice domain="task" />
+        </div>
+      ) : !passed ? (
         gate.state === "checking" ? (
           <CollectionStateNotice kind="loading" message="正在检查旧测试任务数据…" />
         ) : gate.state === "error" ? (
