@@ -16,6 +16,7 @@ import {
 } from "./session-board";
 import {
   TRANSCRIPT_TAIL_BYTES,
+  createScanPacer,
   mapLimit,
   type CcSession,
   type CcSessionInboxPort,
@@ -288,12 +289,16 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
     });
   };
 
+  // Rows of unchanged transcripts are rebuilt from the memo without touching the disk: in runs, not all at once.
+  const pace = createScanPacer();
   const rescanOnce = async (): Promise<void> => {
     try {
       const sessions = await inbox.listBoardAsync!({ slice });
       // Status reads are cheap and many: they run wider than the tail reads, which only changed transcripts need.
       const stats = await mapLimit(sessions, BOARD_STAT_CONCURRENCY, (s) => inbox.transcriptStatAsync!(s));
       const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s, i) => {
+        const turn = pace();
+        if (turn) await turn;
         const key = `${s.cwd}\u0000${s.cliSessionId}`;
         const st = stats[i];
         if (!st) {
