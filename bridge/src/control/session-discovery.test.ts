@@ -5,6 +5,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -334,6 +335,31 @@ describe("discovery on a fixture home", () => {
     expect(await titles()).toEqual(["third!"]);
     rmSync(file);
     expect(await titles()).toEqual([]);
+  });
+
+  it("answers a whole rescan's status reads in one call as one call per session would", async () => {
+    const cwd = "/w/p";
+    const plain = transcriptPathForSession("plain", cwd, home);
+    mkdirSync(dirname(plain), { recursive: true });
+    writeFileSync(plain, '{"n":1}\n');
+    writeFileSync(join(home, "outside.jsonl"), '{"n":2}\n');
+    symlinkSync(plain, transcriptPathForSession("inside-link", cwd, home));
+    symlinkSync(join(home, "outside.jsonl"), transcriptPathForSession("outside-link", cwd, home));
+    const ids = ["plain", "inside-link", "outside-link", "missing", "../../../outside", "plain"];
+    const sessions = ids.map((cliSessionId) => ({ cliSessionId, cwd }));
+    const io = createNodeCcSessionInboxIo(paths, { home }).async!;
+    const one = await Promise.all(sessions.map((s) => io.transcriptStat!(s.cliSessionId, s.cwd)));
+    expect(one.map((st) => st?.size ?? null)).toEqual([8, 8, null, null, null, 8]);
+    expect(await io.transcriptStats!(sessions)).toEqual(one);
+
+    registry("1.json", live(process.pid, "cli-1"));
+    registry("2.json", "{broken");
+    const files = [join(paths.cliSessionDir, "1.json"), join(paths.cliSessionDir, "2.json"), join(home, "none.json")];
+    const values = await io.readJsonFiles!(files);
+    expect(values).toEqual(await Promise.all(files.map((f) => io.readJsonFile(f))));
+    expect(values[0]).toMatchObject({ sessionId: "cli-1" });
+    expect(Object.isFrozen(values[0])).toBe(true);
+    expect(await io.pathsExist!([socketPath, home, join(home, "none")])).toEqual([true, true, false]);
   });
 
   it("answers whether a path exists as opening it as a folder does", () => {

@@ -95,6 +95,12 @@ export interface CcSessionInboxAsyncIo {
   readDesktopPinnedOrder?(): Promise<string[]>;
   transcriptStat?(cliSessionId: string, cwd: string): Promise<TranscriptStat | null>;
   transcriptTail?(cliSessionId: string, cwd: string, maxBytes: number, size?: number): Promise<string[] | null>;
+  /** `readJsonFile` of every path, in order, in one call: unchanged records cost no promise each. */
+  readJsonFiles?(paths: readonly string[]): Promise<unknown[]>;
+  /** `pathExists` of every path, in order, in one call. */
+  pathsExist?(paths: readonly string[]): Promise<boolean[]>;
+  /** `transcriptStat` of every session, in order, in one call. */
+  transcriptStats?(sessions: readonly { cliSessionId: string; cwd: string }[]): Promise<(TranscriptStat | null)[]>;
 }
 
 export interface CcSessionInboxIo {
@@ -126,6 +132,8 @@ export interface CcSessionInboxPort {
   listLiveAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
   listBoardAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
   transcriptStatAsync?(session: CcSession): Promise<TranscriptStat | null>;
+  /** `transcriptStatAsync` of every session, in order, in one call. */
+  transcriptStatsAsync?(sessions: readonly CcSession[]): Promise<(TranscriptStat | null)[]>;
   tailTranscriptLinesAsync?(session: CcSession, maxBytes?: number, size?: number): Promise<string[] | null>;
   /** The folder the delivery side opens key files in. */
   readonly keyDir: string;
@@ -646,13 +654,24 @@ async function scanLiveAssembly(
 ): Promise<{ scan: LiveScanResult; assembly: AssembledScan }> {
   const slice = opts.slice ?? directSlice;
   const files = await asyncIo.listCliSessionFiles();
-  const read = await mapLimit(files, CLI_REGISTRY_CONCURRENCY, async (file) => {
-    const entry = cliSessionEntryFrom(await asyncIo.readJsonFile(file));
-    if (!entry || !io.isProcessAlive(entry.pid)) return undefined;
-    return (await asyncIo.pathExists(entry.socketPath)) ? entry : undefined;
-  });
+  const values = asyncIo.readJsonFiles
+    ? await asyncIo.readJsonFiles(files)
+    : await mapLimit(files, CLI_REGISTRY_CONCURRENCY, (file) => asyncIo.readJsonFile(file));
+  // Process probes are in-place calls too (a dead one throws): in runs, between turns.
+  const pace = createScanPacer();
+  const running: CliSessionEntry[] = [];
+  for (const value of values) {
+    const turn = pace();
+    if (turn) await turn;
+    const entry = cliSessionEntryFrom(value);
+    if (entry && io.isProcessAlive(entry.pid)) running.push(entry);
+  }
+  const sockets = running.map((e) => e.socketPath);
+  const exists = asyncIo.pathsExist
+    ? await asyncIo.pathsExist(sockets)
+    : await mapLimit(sockets, CLI_REGISTRY_CONCURRENCY, (path) => asyncIo.pathExists(path));
   const index = new Map<string, CliSessionEntry>();
-  for (const e of read) if (e) index.set(e.cliSessionId, e);
+  for (let i = 0; i < running.length; i++) if (exists[i]) index.set(running[i].cliSessionId, running[i]);
   const entries = [...index.values()];
   const summaries = await readSummariesAsync(io, asyncIo, opts);
   const starred = asyncIo.readDesktopStarredSessions
@@ -1039,19 +1058,43 @@ export function createNodeCcSessionInboxIo(
       return undefined;
     }
   };
-  const readRegistryAsync = async (path: string): Promise<unknown> => {
-    const st = await paced(() => statNow(path, false));
+  type Status = NonNullable<ReturnType<typeof statNow>>;
+  /** The remembered record while its size and time hold, else undefined (and forgotten when the file is gone). */
+  const registryKnown = (path: string, st: Status | undefined): { value: unknown } | undefined => {
     if (!st) {
       registry.delete(path);
-      return undefined;
+      return { value: undefined };
     }
     const hit = registry.get(path);
-    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.value;
+    return hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size ? hit : undefined;
+  };
+  const registryRead = async (path: string, st: Status): Promise<unknown> => {
     // Cached records are handed out as they are: frozen, so no reader can change what the next rescan sees.
     const value = deepFreeze(await readJsonAsync(path));
     if (registry.size > SCAN_CACHE_MAX) registry.clear();
     registry.set(path, { mtimeMs: st.mtimeMs, size: st.size, value });
     return value;
+  };
+  const readRegistryAsync = async (path: string): Promise<unknown> => {
+    const st = await paced(() => statNow(path, false));
+    const known = registryKnown(path, st);
+    return known ? known.value : registryRead(path, st!);
+  };
+  const readRegistryMany = async (paths: readonly string[]): Promise<unknown[]> => {
+    const out = new Array<unknown>(paths.length);
+    const changed: { i: number; st: Status }[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const turn = pace();
+      if (turn) await turn;
+      const st = statNow(paths[i], false);
+      const known = registryKnown(paths[i], st);
+      if (known) out[i] = known.value;
+      else changed.push({ i, st: st! });
+    }
+    await mapLimit(changed, CLI_REGISTRY_CONCURRENCY, async ({ i, st }) => {
+      out[i] = await registryRead(paths[i], st);
+    });
+    return out;
   };
   const realDirs = new Map<string, { real: string | null; at: number }>();
   const realDir = async (dir: string): Promise<string | null> => {
@@ -1072,6 +1115,31 @@ export function createNodeCcSessionInboxIo(
   const realDirKnown = (dir: string): string | null | undefined => {
     const hit = realDirs.get(dir);
     return hit && Date.now() - hit.at < REAL_DIR_TTL_MS ? hit.real : undefined;
+  };
+  /** The answer without waiting when the folders are resolved and the file is no link; undefined otherwise. */
+  const transcriptStatKnown = (path: string | undefined): TranscriptStat | null | undefined => {
+    if (!path) return null;
+    const root = realDirKnown(projectsDir);
+    const parent = realDirKnown(dirname(path));
+    if (root === undefined || parent === undefined) return undefined;
+    if (!root || !parent || !isInside(parent, root)) return null;
+    const st = statNow(path, true);
+    if (!st) return null;
+    if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
+    return st.isSymbolicLink() ? undefined : null;
+  };
+  const transcriptStatMany = async (
+    sessions: readonly { cliSessionId: string; cwd: string }[],
+  ): Promise<(TranscriptStat | null)[]> => {
+    const out = new Array<TranscriptStat | null>(sessions.length);
+    for (let i = 0; i < sessions.length; i++) {
+      const turn = pace();
+      if (turn) await turn;
+      const path = candidatePath(sessions[i].cliSessionId, sessions[i].cwd);
+      const known = transcriptStatKnown(path);
+      out[i] = known !== undefined ? known : await transcriptStatFast(path);
+    }
+    return out;
   };
   const transcriptStatFast = async (path: string | undefined): Promise<TranscriptStat | null> => {
     if (!path) return null;
@@ -1135,7 +1203,18 @@ export function createNodeCcSessionInboxIo(
           .filter((n) => CLI_REGISTRY_NAME.test(n))
           .map((n) => join(paths.cliSessionDir, n)),
       readJsonFile: readRegistryAsync,
+      readJsonFiles: readRegistryMany,
       pathExists: (path) => paced(() => pathExistsQuick(path)),
+      async pathsExist(paths) {
+        const out = new Array<boolean>(paths.length);
+        for (let i = 0; i < paths.length; i++) {
+          const turn = pace();
+          if (turn) await turn;
+          out[i] = pathExistsQuick(paths[i]);
+        }
+        return out;
+      },
+      transcriptStats: transcriptStatMany,
       listDesktopSessionSummaries: createDesktopSummaryReaderAsync(
         { listDesktopSessionFiles: () => desktopSessionFilesAsync(paths.desktopSessionRoot) },
         cache,
@@ -1200,6 +1279,13 @@ export function createCcSessionInboxPort(io: CcSessionInboxIo, keyDir: string): 
     const tail = asyncIo.transcriptTail?.bind(asyncIo);
     if (stat && tail) {
       port.transcriptStatAsync = (s) => safelyAsync<TranscriptStat | null>(null, () => stat(s.cliSessionId, s.cwd));
+      const stats = asyncIo.transcriptStats?.bind(asyncIo);
+      if (stats)
+        port.transcriptStatsAsync = (ss) =>
+          safelyAsync<(TranscriptStat | null)[]>(
+            ss.map(() => null),
+            () => stats(ss),
+          );
       port.tailTranscriptLinesAsync = (s, maxBytes = TRANSCRIPT_TAIL_BYTES, size) =>
         safelyAsync<string[] | null>(null, () => tail(s.cliSessionId, s.cwd, maxBytes, size));
     }
