@@ -50,13 +50,21 @@ function fill(log: EventLog, count: number): void {
   }
 }
 
-/** Microseconds per call, from the best of several batches. */
-function perCall(fn: () => unknown, rounds = 7): number {
-  let best = Infinity;
+/**
+ * Microseconds per call of each of `fns`, from the best of several batches. The batches are taken in turn, the
+ * order reversed every other round, so neither side gains from going first (a warmer cache, a collection just
+ * done) and both run through the same timing loop.
+ */
+function perCall(fns: (() => unknown)[], rounds = 16): number[] {
+  const best = fns.map(() => Infinity);
   for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < BATCH; i++) fn();
-    best = Math.min(best, ((performance.now() - t0) * 1000) / BATCH);
+    for (let k = 0; k < fns.length; k++) {
+      const f = r % 2 === 0 ? k : fns.length - 1 - k;
+      const fn = fns[f];
+      const t0 = performance.now();
+      for (let i = 0; i < BATCH; i++) fn();
+      best[f] = Math.min(best[f], ((performance.now() - t0) * 1000) / BATCH);
+    }
   }
   return best;
 }
@@ -66,8 +74,7 @@ function perCall(fn: () => unknown, rounds = 7): number {
   const warm = new EventLog();
   fill(warm, 2000);
   const plain = warm.replay();
-  perCall(() => warm.replayAfter("evt_1950"));
-  perCall(() => plain.slice(-TAIL));
+  perCall([() => warm.replayAfter("evt_1950"), () => plain.slice(-TAIL)]);
 }
 
 if (!gc) console.log("(run with --expose-gc for memory figures)");
@@ -85,8 +92,10 @@ for (const size of [10_000, 100_000, 1_000_000]) {
   const cursor = `evt_${last - TAIL}`;
   const plain: AgentEvent[] = log.replay().slice(-1000);
   let sink = 0;
-  const replay = perCall(() => (sink += log.replayAfter(cursor).length));
-  const bare = perCall(() => (sink += plain.slice(-TAIL).length));
+  const [replay, bare] = perCall([
+    () => (sink += log.replayAfter(cursor).length),
+    () => (sink += plain.slice(-TAIL).length),
+  ]);
   row(
     `${size} appended (${held} held), last ${TAIL}`,
     replay,

@@ -57,14 +57,21 @@ async function run(clients: WebSocket[], ask: (ws: WebSocket, i: number, k: numb
   return { times, lost };
 }
 
-function answer(ws: WebSocket, match: (frame: Record<string, unknown>) => boolean, timeoutMs = 30_000) {
+/**
+ * The client's wait for a frame. Every paired client receives every turn, and the clients share this process
+ * with the server: a frame without the expected text is passed over by a byte search before it is parsed, as a
+ * phone's own parsing would not take the server's time.
+ */
+function answer(ws: WebSocket, needle: string, match: (frame: Record<string, unknown>) => boolean, timeoutMs = 30_000) {
+  const bytes = Buffer.from(needle, "utf8");
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       ws.off("message", on);
       reject(new Error("lost"));
     }, timeoutMs);
     const on = (data: WebSocket.RawData) => {
-      if (!match(JSON.parse(data.toString()))) return;
+      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (raw.indexOf(bytes) === -1 || !match(JSON.parse(raw.toString()))) return;
       clearTimeout(timer);
       ws.off("message", on);
       resolve();
@@ -94,7 +101,11 @@ async function measure(n: number): Promise<void> {
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   const bridge = await run(clients, (ws, i, k) => {
-    const got = answer(ws, (f) => f.type === "turn" && f.session === `c${i}` && f.content === `echo: m${i}-${k}`);
+    const got = answer(
+      ws,
+      `echo: m${i}-${k}"`,
+      (f) => f.type === "turn" && f.session === `c${i}` && f.content === `echo: m${i}-${k}`,
+    );
     ws.send(JSON.stringify({ type: "user_message", session: `c${i}`, text: `m${i}-${k}` }));
     return got;
   });
@@ -110,7 +121,7 @@ async function measure(n: number): Promise<void> {
   const echoClients = await Promise.all(Array.from({ length: n }, () => open(echoPort)));
   const base = await run(echoClients, (ws, i, k) => {
     const text = JSON.stringify({ type: "turn", session: `c${i}`, content: `echo: m${i}-${k}` });
-    const got = answer(ws, (f) => f.content === `echo: m${i}-${k}`);
+    const got = answer(ws, `echo: m${i}-${k}"`, (f) => f.content === `echo: m${i}-${k}`);
     ws.send(text);
     return got;
   });

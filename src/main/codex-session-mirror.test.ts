@@ -264,6 +264,20 @@ describe("the mirror behind the console channels", () => {
 });
 
 describe("rescans", () => {
+  it("between full sweeps reads again the times of the newest rollouts only", async () => {
+    const root = tempDir();
+    const base = 1_767_000_000;
+    const paths = Array.from({ length: 130 }, (_, i) => rollout(root, i + 1, meta("/w"), base + i + 1));
+    const mirror = createCodexSessionMirror();
+    expect((await mirror.scanCodexMirrorSessions(root))[0].sessionId).toBe(uuid(130));
+    // The newest is among those read each poll; the oldest waits for the next sweep.
+    utimesSync(paths[129], base + 1000, base + 1000);
+    utimesSync(paths[0], base + 2000, base + 2000);
+    const next = await mirror.scanCodexMirrorSessions(root);
+    expect(next[0]).toMatchObject({ sessionId: uuid(130), updatedAt: new Date((base + 1000) * 1000).toISOString() });
+    expect(next.map((s) => s.sessionId)).not.toContain(uuid(1));
+  });
+
   it("reads the thread-name index again only when its size or time changed, and sees a new rollout at once", async () => {
     const root = tempDir();
     rollout(root, 1, meta("/w") + user(["hello"]));

@@ -231,10 +231,12 @@ async function rolloutNames(day: string, listings: DayListings): Promise<string[
   }
   const hit = listings.get(day);
   if (hit && hit.mtimeMs === mtimeMs) return hit.names;
+  // Kept as whole paths, so an unchanged day costs no path joining either.
   const names = (await entriesOf(day))
     .filter((entry) => entry.isFile() && entry.name.startsWith("rollout-") && entry.name.endsWith(".jsonl"))
     .map((entry) => entry.name)
-    .filter((name) => name.length - ".jsonl".length >= SESSION_ID_LENGTH);
+    .filter((name) => name.length - ".jsonl".length >= SESSION_ID_LENGTH)
+    .map((name) => join(day, name));
   listings.set(day, { mtimeMs, names });
   return names;
 }
@@ -260,22 +262,24 @@ async function findRolloutFiles(codexRoot: string, memory: ScanMemory, now = Dat
   const years = await subfolders(join(codexRoot, "sessions"));
   const months = (await Promise.all(years.map(subfolders))).flat();
   const days = (await Promise.all(months.map(subfolders))).flat();
-  const paths = (await mapLimit(days, STAT_CONCURRENCY, (day) => rolloutNames(day, listings))).flatMap((names, i) =>
-    names.map((name) => join(days[i], name)),
-  );
+  const paths = (await mapLimit(days, STAT_CONCURRENCY, (day) => rolloutNames(day, listings))).flat();
   const sweep = now - memory.lastSweep >= FULL_SWEEP_MS;
   if (sweep) memory.lastSweep = now;
-  const hot = new Set(
-    sweep
-      ? paths
-      : [
-          ...paths.filter((path) => !memory.times.has(path)),
-          ...paths
-            .filter((path) => memory.times.has(path))
-            .sort((a, b) => memory.times.get(b)! - memory.times.get(a)!)
-            .slice(0, HOT_ROLLOUTS),
-        ],
-  );
+  let hot: Set<string>;
+  if (sweep) hot = new Set(paths);
+  else {
+    // Each known time looked up once, then sorted as numbers: a comparator that looks both up again costs
+    // tens of milliseconds at 10k rollouts.
+    hot = new Set<string>();
+    const known: { path: string; at: number }[] = [];
+    for (const path of paths) {
+      const at = memory.times.get(path);
+      if (at === undefined) hot.add(path);
+      else known.push({ path, at });
+    }
+    known.sort((a, b) => b.at - a.at);
+    for (let i = 0; i < known.length && i < HOT_ROLLOUTS; i++) hot.add(known[i].path);
+  }
   const found = await mapLimit(paths, STAT_CONCURRENCY, async (path): Promise<RolloutFile | undefined> => {
     const sessionId = sessionIdFromPath(path);
     if (!hot.has(path)) return { path, sessionId, mtimeMs: memory.times.get(path)! };

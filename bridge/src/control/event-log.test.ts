@@ -119,6 +119,11 @@ describe("EventLog", () => {
     ["evt_1a", undefined],
     ["evt_99999999999999999", undefined],
     ["x_1", undefined],
+    ["Evt_1", undefined],
+    ["evt-1", undefined],
+    ["evt_01", undefined],
+    ["evt_1 ", undefined],
+    ["evt_999999999999999", 999_999_999_999_999],
   ])("reads the counter of %s", (id, expected) => {
     expect(eventCounter(id)).toBe(expected);
   });
@@ -158,6 +163,21 @@ describe("EventLog memory budget", () => {
     expect(kept[0].sessionId).toBe("ses_live");
     // What went were the ended session's oldest events; its newest are still there.
     expect(kept.filter((e) => e.sessionId === "ses_done").at(-1)?.type).toBe("session.completed");
+  });
+
+  it("replays after every cursor the kept events above it, where drops left gaps among the kept", () => {
+    const log = new EventLog({ now: () => at, budgetBytes: 40_000 });
+    append(log, "ses_live", "agent.started");
+    for (let i = 0; i < 60; i++)
+      append(log, i % 3 === 0 ? "ses_live" : "ses_done", i % 3 === 0 ? "agent.started" : "session.completed");
+    const kept = log.replay().map((e) => eventCounter(e.eventId)!);
+    expect(kept.at(-1)! - kept[0] + 1).toBeGreaterThan(kept.length); // gaps
+    const droppedMax = Math.max(...Array.from({ length: 61 }, (_, i) => i + 1).filter((c) => !kept.includes(c)));
+    for (let n = 1; n <= 61; n++) {
+      // A cursor below the highest dropped counter may have missed events: it replays every event kept.
+      const expected = n < droppedMax ? kept : kept.filter((c) => c > n);
+      expect([n, log.replayAfter(`evt_${n}`).map((e) => eventCounter(e.eventId)!)]).toEqual([n, expected]);
+    }
   });
 
   it("replays a cursor from among dropped events from the oldest kept and says so; a newer cursor as before", () => {

@@ -36,10 +36,19 @@ export function newBridgeEpoch(): string {
 
 /** The counter of an "evt_<n>" identifier, or undefined when the text is not one. */
 export function eventCounter(eventId: string): number | undefined {
+  // Every poll starts here: plain character tests, no substring or pattern.
+  const len = eventId.length;
   const start = EVENT_ID_PREFIX.length;
-  if (eventId.length <= start || eventId.length > start + 15 || !eventId.startsWith(EVENT_ID_PREFIX)) return undefined;
+  if (len <= start || len > start + 15) return undefined;
+  if (
+    eventId.charCodeAt(0) !== 101 || // e
+    eventId.charCodeAt(1) !== 118 || // v
+    eventId.charCodeAt(2) !== 116 || // t
+    eventId.charCodeAt(3) !== 95 // _
+  )
+    return undefined;
   let n = 0;
-  for (let i = start; i < eventId.length; i++) {
+  for (let i = start; i < len; i++) {
     const digit = eventId.charCodeAt(i) - 48;
     if (digit < 0 || digit > 9 || (digit === 0 && i === start)) return undefined;
     n = n * 10 + digit;
@@ -226,18 +235,16 @@ export class EventLog {
    */
   replayAfter(eventId?: string | null, epoch?: string | null): AgentEvent[] {
     if (epoch !== undefined && epoch !== null && epoch !== this.epoch) return this.replay();
-    if (typeof eventId !== "string" || eventId === "") return this.replay();
-    const n = eventCounter(eventId);
+    const n = typeof eventId === "string" ? eventCounter(eventId) : undefined;
     if (n === undefined || n > this.issued) return this.replay();
     if (n < this.droppedMax) {
       this.log(`[event-log] cursor ${eventId} is older than dropped events; replaying from the oldest kept`);
       return this.replay();
     }
-    // Pollers sit near the newest event, where the counters kept run without gaps: try the spot directly.
+    // Pollers sit near the newest event. The newest is never dropped and counters only grow, so when the spot
+    // `issued - n` from the end holds n itself, everything after it is exactly n + 1 … issued.
     const guess = this.counters.length - (this.issued - n);
-    if (guess >= 0 && (guess === this.counters.length || this.counters[guess] === n + 1)) {
-      if (guess === 0 || this.counters[guess - 1] <= n) return this.events.slice(guess);
-    }
+    if (guess > 0 && this.counters[guess - 1] === n) return this.events.slice(guess);
     // First kept counter above n.
     let lo = 0;
     let hi = this.counters.length;

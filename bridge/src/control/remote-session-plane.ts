@@ -16,6 +16,7 @@ import {
 } from "./session-board";
 import {
   TRANSCRIPT_TAIL_BYTES,
+  createScanPacer,
   mapLimit,
   type CcSession,
   type CcSessionInboxPort,
@@ -288,32 +289,49 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
     });
   };
 
+  // Rows of unchanged transcripts are rebuilt from the memo without touching the disk: in runs, not all at once.
+  const pace = createScanPacer();
   const rescanOnce = async (): Promise<void> => {
     try {
       const sessions = await inbox.listBoardAsync!({ slice });
       // Status reads are cheap and many: they run wider than the tail reads, which only changed transcripts need.
-      const stats = await mapLimit(sessions, BOARD_STAT_CONCURRENCY, (s) => inbox.transcriptStatAsync!(s));
-      const rows = await mapLimit(sessions, BOARD_TRANSCRIPT_CONCURRENCY, async (s, i) => {
+      const stats = inbox.transcriptStatsAsync
+        ? await inbox.transcriptStatsAsync(sessions)
+        : await mapLimit(sessions, BOARD_STAT_CONCURRENCY, (s) => inbox.transcriptStatAsync!(s));
+      const rows = new Array<DesktopCcRow>(sessions.length);
+      const changed: number[] = [];
+      for (let i = 0; i < sessions.length; i++) {
+        const turn = pace();
+        if (turn) await turn;
+        const s = sessions[i];
         const key = `${s.cwd}\u0000${s.cliSessionId}`;
         const st = stats[i];
         if (!st) {
           memo.delete(key);
-          return rowOf(s, { activity: "unknown", compacting: false }, null);
+          rows[i] = rowOf(s, { activity: "unknown", compacting: false }, null);
+          continue;
         }
         const hit = memo.get(key);
-        if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return rowOf(s, hit.verdict, st.mtimeMs);
+        if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) rows[i] = rowOf(s, hit.verdict, st.mtimeMs);
+        else changed.push(i);
+      }
+      await mapLimit(changed, BOARD_TRANSCRIPT_CONCURRENCY, async (i) => {
+        const s = sessions[i];
+        const key = `${s.cwd}\u0000${s.cliSessionId}`;
+        const st = stats[i]!;
         const lines = await inbox.tailTranscriptLinesAsync!(s, TRANSCRIPT_TAIL_BYTES, st.size);
         if (lines === null) {
           memo.delete(key);
-          return rowOf(
+          rows[i] = rowOf(
             s,
             slice(() => judgeTail([])),
             st.mtimeMs,
           );
+          return;
         }
         const verdict = slice(() => judgeTail(lines));
         memo.set(key, { mtimeMs: st.mtimeMs, size: st.size, verdict });
-        return rowOf(s, verdict, st.mtimeMs);
+        rows[i] = rowOf(s, verdict, st.mtimeMs);
       });
       const keep = new Set(sessions.map((s) => `${s.cwd}\u0000${s.cliSessionId}`));
       for (const key of [...memo.keys()]) if (!keep.has(key)) memo.delete(key);

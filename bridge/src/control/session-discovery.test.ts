@@ -5,6 +5,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -18,9 +19,12 @@ import {
   defaultCcSessionInboxPaths,
   mapLimit,
   parseDesktopProjectOrder,
+  pathExists,
+  pathExistsQuick,
   projectDesktopPr,
   readTranscriptTailAsync,
   readTranscriptTailSync,
+  sortInSlices,
   transcriptPathForSession,
   type CcSession,
   type CcSessionInboxPaths,
@@ -73,6 +77,21 @@ describe("desktop record fields", () => {
     });
     expect(out).toEqual([0, 1, 2, 3, 4]);
     expect(peak).toBe(2);
+  });
+});
+
+describe("sorting in slices", () => {
+  it("orders as one whole sort does, equal rows keeping their order, in more than one slice", async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ key: (i * 7919) % 13, at: i }));
+    const byKey = (a: { key: number }, b: { key: number }) => a.key - b.key;
+    let slices = 0;
+    const sorted = await sortInSlices(rows.slice(), byKey, (step) => {
+      slices++;
+      return step();
+    });
+    expect(sorted).toEqual(rows.slice().sort(byKey));
+    expect(slices).toBeGreaterThan(1);
+    expect(await sortInSlices([3, 1, 2], (a, b) => a - b)).toEqual([1, 2, 3]);
   });
 });
 
@@ -293,6 +312,78 @@ describe("discovery on a fixture home", () => {
     expect(empty.listBoard()).toEqual([]);
     expect(await empty.listBoardAsync!()).toEqual([]);
     expect(empty.listDesktopProjects!()).toBeUndefined();
+  });
+
+  it("reads a registry record again only when its size or time changed", async () => {
+    const file = join(paths.cliSessionDir, "1.json");
+    const at = 1_700_000_000;
+    const write = (name: string) => {
+      registry("1.json", live(process.pid, "cli-1", { name }));
+      utimesSync(file, at, at);
+    };
+    write("first");
+    const inbox = createNodeCcSessionInbox(paths, { home });
+    const titles = async () => (await inbox.listLiveAsync!()).map((s) => s.title);
+    expect(await titles()).toEqual(["first"]);
+    write("secnd"); // same size, same time: taken as unchanged, not read again
+    expect(await titles()).toEqual(["first"]);
+    write("second");
+    expect(await titles()).toEqual(["second"]);
+    utimesSync(file, at + 5, at + 5);
+    write("third!"); // same size as before, but the time moves on below
+    utimesSync(file, at + 9, at + 9);
+    expect(await titles()).toEqual(["third!"]);
+    rmSync(file);
+    expect(await titles()).toEqual([]);
+  });
+
+  it("answers a whole rescan's status reads in one call as one call per session would", async () => {
+    const cwd = "/w/p";
+    const plain = transcriptPathForSession("plain", cwd, home);
+    mkdirSync(dirname(plain), { recursive: true });
+    writeFileSync(plain, '{"n":1}\n');
+    writeFileSync(join(home, "outside.jsonl"), '{"n":2}\n');
+    symlinkSync(plain, transcriptPathForSession("inside-link", cwd, home));
+    symlinkSync(join(home, "outside.jsonl"), transcriptPathForSession("outside-link", cwd, home));
+    const ids = ["plain", "inside-link", "outside-link", "missing", "../../../outside", "plain"];
+    const sessions = ids.map((cliSessionId) => ({ cliSessionId, cwd }));
+    const io = createNodeCcSessionInboxIo(paths, { home }).async!;
+    const one = await Promise.all(sessions.map((s) => io.transcriptStat!(s.cliSessionId, s.cwd)));
+    expect(one.map((st) => st?.size ?? null)).toEqual([8, 8, null, null, null, 8]);
+    expect(await io.transcriptStats!(sessions)).toEqual(one);
+
+    registry("1.json", live(process.pid, "cli-1"));
+    registry("2.json", "{broken");
+    const files = [join(paths.cliSessionDir, "1.json"), join(paths.cliSessionDir, "2.json"), join(home, "none.json")];
+    const values = await io.readJsonFiles!(files);
+    expect(values).toEqual(await Promise.all(files.map((f) => io.readJsonFile(f))));
+    expect(values[0]).toMatchObject({ sessionId: "cli-1" });
+    expect(Object.isFrozen(values[0])).toBe(true);
+    expect(await io.pathsExist!([socketPath, home, join(home, "none")])).toEqual([true, true, false]);
+  });
+
+  it("answers whether a path exists as opening it as a folder does", () => {
+    const plain = join(home, "plain");
+    writeFileSync(plain, "");
+    for (const path of [socketPath, plain, home, join(home, "missing"), join(plain, "below")]) {
+      expect([path, pathExistsQuick(path)]).toEqual([path, pathExists(path)]);
+    }
+    expect(pathExistsQuick(socketPath)).toBe(true);
+    expect(pathExistsQuick(join(home, "missing"))).toBe(false);
+  });
+
+  it("hands back the same board for an unchanged rescan and a new one when a record changes", async () => {
+    registry("1.json", live(process.pid, "cli-1", { name: "cli name" }));
+    desktop("a", "b", "local_f1.json", { cliSessionId: "s1", title: "one", lastActivityAt: 5 });
+    const inbox = createNodeCcSessionInbox(paths, { home });
+    const first = await inbox.listBoardAsync!();
+    const again = await inbox.listBoardAsync!();
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
+    desktop("a", "b", "local_f1.json", { cliSessionId: "s1", title: "one, renamed", lastActivityAt: 5 });
+    expect((await inbox.listBoardAsync!()).map((s) => s.title)).toEqual(["one, renamed", "cli name"]);
+    registry("2.json", live(process.pid, "cli-2", { name: "later" }));
+    expect((await inbox.listBoardAsync!()).map((s) => s.title).sort()).toEqual(["cli name", "later", "one, renamed"]);
   });
 
   it("runs the asynchronous joins through the caller's slice", async () => {

@@ -4,6 +4,7 @@
 import {
   closeSync,
   fstatSync,
+  lstatSync,
   openSync,
   opendirSync,
   readFileSync,
@@ -12,7 +13,8 @@ import {
   realpathSync,
   statSync,
 } from "node:fs";
-import { lstat, open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { open, opendir, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
 import { homedir } from "node:os";
 import { basename, dirname, join, sep } from "node:path";
 import { transcriptPathFor } from "../agent/claude-desktop-import";
@@ -93,6 +95,12 @@ export interface CcSessionInboxAsyncIo {
   readDesktopPinnedOrder?(): Promise<string[]>;
   transcriptStat?(cliSessionId: string, cwd: string): Promise<TranscriptStat | null>;
   transcriptTail?(cliSessionId: string, cwd: string, maxBytes: number, size?: number): Promise<string[] | null>;
+  /** `readJsonFile` of every path, in order, in one call: unchanged records cost no promise each. */
+  readJsonFiles?(paths: readonly string[]): Promise<unknown[]>;
+  /** `pathExists` of every path, in order, in one call. */
+  pathsExist?(paths: readonly string[]): Promise<boolean[]>;
+  /** `transcriptStat` of every session, in order, in one call. */
+  transcriptStats?(sessions: readonly { cliSessionId: string; cwd: string }[]): Promise<(TranscriptStat | null)[]>;
 }
 
 export interface CcSessionInboxIo {
@@ -124,6 +132,8 @@ export interface CcSessionInboxPort {
   listLiveAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
   listBoardAsync?(opts?: DiscoveryAsyncOptions): Promise<CcSession[]>;
   transcriptStatAsync?(session: CcSession): Promise<TranscriptStat | null>;
+  /** `transcriptStatAsync` of every session, in order, in one call. */
+  transcriptStatsAsync?(sessions: readonly CcSession[]): Promise<(TranscriptStat | null)[]>;
   tailTranscriptLinesAsync?(session: CcSession, maxBytes?: number, size?: number): Promise<string[] | null>;
   /** The folder the delivery side opens key files in. */
   readonly keyDir: string;
@@ -181,6 +191,32 @@ export function safeTranscriptPathForSession(
 
 /** How long a resolved folder path is trusted before it is resolved again. */
 const REAL_DIR_TTL_MS = 30_000;
+/** Resolved folders and registry records remembered at most (a board of past sessions has one folder each). */
+const SCAN_CACHE_MAX = 50_000;
+/**
+ * Longest run of status reads a rescan makes before it lets the event loop turn. A status read of a local file
+ * takes a few microseconds done in place but tens through the thread pool, and a rescan makes three per session:
+ * done in place in short runs, an unchanged board of 10k sessions costs a small part of its first scan.
+ */
+export const SCAN_SLICE_MS = 8;
+
+/** A pacer: undefined while the current run is under `sliceMs`, else a promise that resolves on the next turn. */
+export function createScanPacer(sliceMs: number = SCAN_SLICE_MS): () => Promise<void> | undefined {
+  let since = performance.now();
+  let turn: Promise<void> | undefined;
+  return () => {
+    if (turn) return turn;
+    if (performance.now() - since < sliceMs) return undefined;
+    turn = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        turn = undefined;
+        since = performance.now();
+        resolve();
+      }),
+    );
+    return turn;
+  };
+}
 
 function isInside(child: string, parent: string): boolean {
   return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
@@ -390,6 +426,28 @@ export function assembleDesktopSessions(
   starred: Set<string> | undefined,
   order: readonly string[],
 ): CcSession[] {
+  return desktopRowsUnsorted(liveSessions, summaries, starred, order).sort(byActivityThenTitle);
+}
+
+/** `assembleDesktopSessions` without its sort, for a caller that sorts in slices. */
+export async function assembleDesktopSessionsInSlices(
+  liveSessions: readonly CcSession[],
+  summaries: readonly DesktopSessionSummary[],
+  starred: Set<string> | undefined,
+  order: readonly string[],
+  slice: DiscoverySlice = directSlice,
+): Promise<CcSession[]> {
+  const rows = slice(() => desktopRowsUnsorted(liveSessions, summaries, starred, order));
+  await nextTurn();
+  return sortInSlices(rows, byActivityThenTitle, slice);
+}
+
+function desktopRowsUnsorted(
+  liveSessions: readonly CcSession[],
+  summaries: readonly DesktopSessionSummary[],
+  starred: Set<string> | undefined,
+  order: readonly string[],
+): CcSession[] {
   const { kept, archived } = mergeDesktopSummaries(summaries, () => true);
   const liveById = new Map<string, CcSession>();
   for (const l of liveSessions) if (!liveById.has(l.cliSessionId)) liveById.set(l.cliSessionId, l);
@@ -419,7 +477,53 @@ export function assembleDesktopSessions(
     if (kept.has(l.cliSessionId) || archived.has(l.cliSessionId)) continue;
     rows.push({ ...l, live: true });
   }
-  return rows.sort((a, b) => b.lastActivityAt - a.lastActivityAt || collator.compare(a.title, b.title));
+  return rows;
+}
+
+function byActivityThenTitle(a: CcSession, b: CcSession): number {
+  return b.lastActivityAt - a.lastActivityAt || collator.compare(a.title, b.title);
+}
+
+/** Rows sorted at most a run at a time (runs, then merge passes), letting the event loop turn in between. */
+const SORT_RUN = 1024;
+export async function sortInSlices<T>(
+  rows: T[],
+  compare: (a: T, b: T) => number,
+  slice: DiscoverySlice = directSlice,
+): Promise<T[]> {
+  if (rows.length <= SORT_RUN) return slice(() => rows.sort(compare));
+  let runs: T[][] = [];
+  for (let at = 0; at < rows.length; at += SORT_RUN) {
+    const run = rows.slice(at, at + SORT_RUN);
+    runs.push(slice(() => run.sort(compare)));
+    await nextTurn();
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const [a, b] = [runs[i], runs[i + 1]];
+      merged.push(b === undefined ? a : slice(() => mergeRuns(a, b, compare)));
+      await nextTurn();
+    }
+    runs = merged;
+  }
+  return runs[0];
+}
+
+// Stable: of equal rows, the earlier run's goes first, as the one whole sort keeps them.
+function mergeRuns<T>(a: T[], b: T[], compare: (x: T, y: T) => number): T[] {
+  const out = new Array<T>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compare(b[j], a[i]) < 0 ? b[j++] : a[i++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function readSummariesSync(io: CcSessionInboxIo): DesktopSessionSummary[] {
@@ -491,26 +595,104 @@ async function readSummariesAsync(
   return (opts.slice ?? directSlice)(() => readSummariesSync(io));
 }
 
+function sameEntries(a: readonly CliSessionEntry[], b: readonly CliSessionEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.pid !== y.pid ||
+      x.cliSessionId !== y.cliSessionId ||
+      x.cwd !== y.cwd ||
+      x.socketPath !== y.socketPath ||
+      x.derivedName !== y.derivedName
+    )
+      return false;
+  }
+  return true;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameSet(a: Set<string> | undefined, b: Set<string> | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+interface AssembledScan {
+  entries: CliSessionEntry[];
+  summaries: DesktopSessionSummary[];
+  starred: Set<string> | undefined;
+  live: CcSession[];
+  order?: string[];
+  board?: CcSession[];
+}
+
+// The last assembly per file system port: a rescan whose records, summaries and settings all read the same
+// hands back the sessions it built then (summaries are cached per file, so unchanged ones are the same objects)
+// instead of merging and sorting thousands of rows again.
+const lastAssembly = new WeakMap<CcSessionInboxAsyncIo, AssembledScan>();
+
 export async function scanLiveAsync(
   io: CcSessionInboxIo,
   asyncIo: CcSessionInboxAsyncIo,
   opts: DiscoveryAsyncOptions = {},
 ): Promise<LiveScanResult> {
+  return (await scanLiveAssembly(io, asyncIo, opts)).scan;
+}
+
+async function scanLiveAssembly(
+  io: CcSessionInboxIo,
+  asyncIo: CcSessionInboxAsyncIo,
+  opts: DiscoveryAsyncOptions,
+): Promise<{ scan: LiveScanResult; assembly: AssembledScan }> {
   const slice = opts.slice ?? directSlice;
   const files = await asyncIo.listCliSessionFiles();
-  const entries = await mapLimit(files, CLI_REGISTRY_CONCURRENCY, async (file) => {
-    const entry = cliSessionEntryFrom(await asyncIo.readJsonFile(file));
-    if (!entry || !io.isProcessAlive(entry.pid)) return undefined;
-    return (await asyncIo.pathExists(entry.socketPath)) ? entry : undefined;
-  });
+  const values = asyncIo.readJsonFiles
+    ? await asyncIo.readJsonFiles(files)
+    : await mapLimit(files, CLI_REGISTRY_CONCURRENCY, (file) => asyncIo.readJsonFile(file));
+  // Process probes are in-place calls too (a dead one throws): in runs, between turns.
+  const pace = createScanPacer();
+  const running: CliSessionEntry[] = [];
+  for (const value of values) {
+    const turn = pace();
+    if (turn) await turn;
+    const entry = cliSessionEntryFrom(value);
+    if (entry && io.isProcessAlive(entry.pid)) running.push(entry);
+  }
+  const sockets = running.map((e) => e.socketPath);
+  const exists = asyncIo.pathsExist
+    ? await asyncIo.pathsExist(sockets)
+    : await mapLimit(sockets, CLI_REGISTRY_CONCURRENCY, (path) => asyncIo.pathExists(path));
   const index = new Map<string, CliSessionEntry>();
-  for (const e of entries) if (e) index.set(e.cliSessionId, e);
+  for (let i = 0; i < running.length; i++) if (exists[i]) index.set(running[i].cliSessionId, running[i]);
+  const entries = [...index.values()];
   const summaries = await readSummariesAsync(io, asyncIo, opts);
   const starred = asyncIo.readDesktopStarredSessions
     ? await asyncIo.readDesktopStarredSessions()
     : io.readDesktopStarredSessions?.();
-  const live = slice(() => assembleLiveSessions(index.values(), summaries, () => starred));
-  return { live, summaries, starred };
+  const last = lastAssembly.get(asyncIo);
+  let assembly: AssembledScan;
+  if (
+    last &&
+    sameEntries(last.entries, entries) &&
+    sameItems(last.summaries, summaries) &&
+    sameSet(last.starred, starred)
+  )
+    assembly = last;
+  else {
+    await nextTurn();
+    const live = slice(() => assembleLiveSessions(entries, summaries, () => starred));
+    assembly = { entries, summaries, starred, live };
+    lastAssembly.set(asyncIo, assembly);
+  }
+  return { scan: { live: assembly.live.slice(), summaries, starred }, assembly };
 }
 
 export async function discoverLiveSessionsAsync(
@@ -527,11 +709,16 @@ export async function discoverDesktopSessionsAsync(
   opts: DiscoveryAsyncOptions = {},
 ): Promise<CcSession[]> {
   const slice = opts.slice ?? directSlice;
-  const { live, summaries, starred } = await scanLiveAsync(io, asyncIo, opts);
+  const { scan, assembly } = await scanLiveAssembly(io, asyncIo, opts);
   const order = asyncIo.readDesktopPinnedOrder
     ? await asyncIo.readDesktopPinnedOrder()
     : (io.readDesktopPinnedOrder?.() ?? []);
-  return slice(() => assembleDesktopSessions(live, summaries, starred, order));
+  if (!assembly.board || !assembly.order || !sameItems(assembly.order, order)) {
+    await nextTurn();
+    assembly.board = await assembleDesktopSessionsInSlices(assembly.live, scan.summaries, scan.starred, order, slice);
+    assembly.order = order;
+  }
+  return assembly.board.slice();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -762,6 +949,22 @@ export function pathExists(path: string): boolean {
   }
 }
 
+/**
+ * `pathExists` with one status read for what is not a folder (a socket, mostly): it answers as opening the path
+ * as a folder would, without the failed open. Windows pipes keep the open.
+ */
+export function pathExistsQuick(path: string): boolean {
+  if (process.platform === "win32") return pathExists(path);
+  let st;
+  try {
+    st = statSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === "ENOTDIR";
+  }
+  if (!st) return false;
+  return st.isDirectory() ? pathExists(path) : true;
+}
+
 export async function pathExistsAsync(path: string): Promise<boolean> {
   try {
     await (await opendir(path)).close();
@@ -842,20 +1045,56 @@ export function createNodeCcSessionInboxIo(
   // Registry records are read again only when their size or time changed: a rescan of an unchanged registry
   // costs one status read per record instead of an open, a read and a parse.
   const registry = new Map<string, { mtimeMs: number; size: number; value: unknown }>();
-  const readRegistryAsync = async (path: string): Promise<unknown> => {
-    let st;
+  const pace = createScanPacer();
+  const paced = async <T>(read: () => T): Promise<T> => {
+    const turn = pace();
+    if (turn) await turn;
+    return read();
+  };
+  const statNow = (path: string, link: boolean) => {
     try {
-      st = await stat(path);
+      return (link ? lstatSync : statSync)(path, { throwIfNoEntry: false });
     } catch {
-      registry.delete(path);
       return undefined;
     }
+  };
+  type Status = NonNullable<ReturnType<typeof statNow>>;
+  /** The remembered record while its size and time hold, else undefined (and forgotten when the file is gone). */
+  const registryKnown = (path: string, st: Status | undefined): { value: unknown } | undefined => {
+    if (!st) {
+      registry.delete(path);
+      return { value: undefined };
+    }
     const hit = registry.get(path);
-    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return structuredClone(hit.value);
-    const value = await readJsonAsync(path);
-    if (registry.size > 50_000) registry.clear();
+    return hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size ? hit : undefined;
+  };
+  const registryRead = async (path: string, st: Status): Promise<unknown> => {
+    // Cached records are handed out as they are: frozen, so no reader can change what the next rescan sees.
+    const value = deepFreeze(await readJsonAsync(path));
+    if (registry.size > SCAN_CACHE_MAX) registry.clear();
     registry.set(path, { mtimeMs: st.mtimeMs, size: st.size, value });
-    return structuredClone(value);
+    return value;
+  };
+  const readRegistryAsync = async (path: string): Promise<unknown> => {
+    const st = await paced(() => statNow(path, false));
+    const known = registryKnown(path, st);
+    return known ? known.value : registryRead(path, st!);
+  };
+  const readRegistryMany = async (paths: readonly string[]): Promise<unknown[]> => {
+    const out = new Array<unknown>(paths.length);
+    const changed: { i: number; st: Status }[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const turn = pace();
+      if (turn) await turn;
+      const st = statNow(paths[i], false);
+      const known = registryKnown(paths[i], st);
+      if (known) out[i] = known.value;
+      else changed.push({ i, st: st! });
+    }
+    await mapLimit(changed, CLI_REGISTRY_CONCURRENCY, async ({ i, st }) => {
+      out[i] = await registryRead(paths[i], st);
+    });
+    return out;
   };
   const realDirs = new Map<string, { real: string | null; at: number }>();
   const realDir = async (dir: string): Promise<string | null> => {
@@ -868,27 +1107,58 @@ export function createNodeCcSessionInboxIo(
     } catch {
       real = null;
     }
-    if (realDirs.size > 4096) realDirs.clear();
+    if (realDirs.size > SCAN_CACHE_MAX) realDirs.clear();
     realDirs.set(dir, { real, at: t });
     return real;
   };
+  // The cached answer without a promise: a rescan asks for thousands of folders, nearly all resolved already.
+  const realDirKnown = (dir: string): string | null | undefined => {
+    const hit = realDirs.get(dir);
+    return hit && Date.now() - hit.at < REAL_DIR_TTL_MS ? hit.real : undefined;
+  };
+  /** The answer without waiting when the folders are resolved and the file is no link; undefined otherwise. */
+  const transcriptStatKnown = (path: string | undefined): TranscriptStat | null | undefined => {
+    if (!path) return null;
+    const root = realDirKnown(projectsDir);
+    const parent = realDirKnown(dirname(path));
+    if (root === undefined || parent === undefined) return undefined;
+    if (!root || !parent || !isInside(parent, root)) return null;
+    const st = statNow(path, true);
+    if (!st) return null;
+    if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
+    return st.isSymbolicLink() ? undefined : null;
+  };
+  const transcriptStatMany = async (
+    sessions: readonly { cliSessionId: string; cwd: string }[],
+  ): Promise<(TranscriptStat | null)[]> => {
+    const out = new Array<TranscriptStat | null>(sessions.length);
+    for (let i = 0; i < sessions.length; i++) {
+      const turn = pace();
+      if (turn) await turn;
+      const path = candidatePath(sessions[i].cliSessionId, sessions[i].cwd);
+      const known = transcriptStatKnown(path);
+      out[i] = known !== undefined ? known : await transcriptStatFast(path);
+    }
+    return out;
+  };
   const transcriptStatFast = async (path: string | undefined): Promise<TranscriptStat | null> => {
     if (!path) return null;
-    const [root, parent] = await Promise.all([realDir(projectsDir), realDir(dirname(path))]);
+    const dir = dirname(path);
+    let root = realDirKnown(projectsDir);
+    let parent = realDirKnown(dir);
+    if (root === undefined || parent === undefined)
+      [root, parent] = await Promise.all([realDir(projectsDir), realDir(dir)]);
     if (!root || !parent || !isInside(parent, root)) return null;
-    try {
-      const st = await lstat(path);
-      if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
-      if (!st.isSymbolicLink()) return null;
-    } catch {
-      return null;
-    }
+    const st = await paced(() => statNow(path, true));
+    if (!st) return null;
+    if (st.isFile()) return { mtimeMs: st.mtimeMs, size: st.size };
+    if (!st.isSymbolicLink()) return null;
     // A link: follow it and check where it leads, as the reads do.
     const real = await containedAsync(path);
     if (!real) return null;
     try {
-      const st = await stat(real);
-      return { mtimeMs: st.mtimeMs, size: st.size };
+      const target = await stat(real);
+      return { mtimeMs: target.mtimeMs, size: target.size };
     } catch {
       return null;
     }
@@ -933,7 +1203,18 @@ export function createNodeCcSessionInboxIo(
           .filter((n) => CLI_REGISTRY_NAME.test(n))
           .map((n) => join(paths.cliSessionDir, n)),
       readJsonFile: readRegistryAsync,
-      pathExists: pathExistsAsync,
+      readJsonFiles: readRegistryMany,
+      pathExists: (path) => paced(() => pathExistsQuick(path)),
+      async pathsExist(paths) {
+        const out = new Array<boolean>(paths.length);
+        for (let i = 0; i < paths.length; i++) {
+          const turn = pace();
+          if (turn) await turn;
+          out[i] = pathExistsQuick(paths[i]);
+        }
+        return out;
+      },
+      transcriptStats: transcriptStatMany,
       listDesktopSessionSummaries: createDesktopSummaryReaderAsync(
         { listDesktopSessionFiles: () => desktopSessionFilesAsync(paths.desktopSessionRoot) },
         cache,
@@ -998,6 +1279,13 @@ export function createCcSessionInboxPort(io: CcSessionInboxIo, keyDir: string): 
     const tail = asyncIo.transcriptTail?.bind(asyncIo);
     if (stat && tail) {
       port.transcriptStatAsync = (s) => safelyAsync<TranscriptStat | null>(null, () => stat(s.cliSessionId, s.cwd));
+      const stats = asyncIo.transcriptStats?.bind(asyncIo);
+      if (stats)
+        port.transcriptStatsAsync = (ss) =>
+          safelyAsync<(TranscriptStat | null)[]>(
+            ss.map(() => null),
+            () => stats(ss),
+          );
       port.tailTranscriptLinesAsync = (s, maxBytes = TRANSCRIPT_TAIL_BYTES, size) =>
         safelyAsync<string[] | null>(null, () => tail(s.cliSessionId, s.cwd, maxBytes, size));
     }
@@ -1010,4 +1298,10 @@ export function createNodeCcSessionInbox(
   options: NodeCcSessionInboxOptions = {},
 ): CcSessionInboxPort {
   return createCcSessionInboxPort(createNodeCcSessionInboxIo(paths, options), ccSessionKeyDir(paths));
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return value;
+  for (const item of Object.values(value)) deepFreeze(item);
+  return Object.freeze(value);
 }
