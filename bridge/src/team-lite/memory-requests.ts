@@ -106,6 +106,7 @@ export function createMemoryRequestHandlers(memories: () => MemoryRequestService
         items: listed.items.map(memoryListRow),
         total: listed.total,
         ...(listed.incompleteReason !== undefined ? { incompleteReason: listed.incompleteReason } : {}),
+        ...(listed.skipped !== undefined ? { skipped: listed.skipped } : {}),
       };
     },
     "memory.recycle.list": async (query) => {

@@ -390,8 +390,11 @@ describe("recycling and hydration", () => {
       payload: { ...(envelope.payload as object), tags: ["a", "a"] },
     } as RuntimeObjectEnvelope);
     const fresh = memoryService();
-    await expect(fresh.recoverMemories(A)).rejects.toThrow("memory_canonical_corrupt");
-    expect((await fresh.list(A)).items.map((m) => m.memoryId)).toEqual([live.memoryId]);
+    // The damaged memory is left out and reported; the others are still listed.
+    expect(await fresh.recoverMemories(A)).toBe(1);
+    const listed = await fresh.list(A);
+    expect(listed.items.map((m) => m.memoryId)).toEqual([live.memoryId]);
+    expect(listed.skipped).toEqual([{ memoryId: bad.memoryId, code: "memory_canonical_corrupt" }]);
   });
 
   it("cannot hydrate without enumeration", async () => {

@@ -105,6 +105,8 @@ export interface MemoryList {
   items: MemoryRecord[];
   total: number;
   incompleteReason?: string;
+  /** Stored memories that could not be read; present only when there are some. */
+  skipped?: Array<{ memoryId: string; code: string }>;
 }
 
 export interface EditMemoryRequest extends MemoryRef {
@@ -201,6 +203,8 @@ export class MemoryService {
   private readonly suggestions = new Map<string, MemorySuggestion>();
   private suggestionCounter = 0;
   private indexFault: string | undefined;
+  /** Memories the last recovery left out because their stored form is damaged, with the code. */
+  private readonly damaged = new Map<string, string>();
 
   constructor(options: MemoryServiceOptions) {
     this.runtime = options.runtime;
@@ -236,6 +240,7 @@ export class MemoryService {
       items: readable.slice(0, limit).map((record) => structuredClone(record)),
       total: readable.length,
       ...(this.indexFault !== undefined ? { incompleteReason: this.indexFault } : {}),
+      ...(this.damaged.size > 0 ? { skipped: [...this.damaged].map(([memoryId, code]) => ({ memoryId, code })) } : {}),
     };
   }
 
@@ -293,6 +298,13 @@ export class MemoryService {
           this.histories.delete(id);
         }
       } else if (await this.allowed(id, "read", request)) {
+        // One damaged memory is left out and reported; it must not hide every other one.
+        if (!isValidStoredMemory(object, id)) {
+          this.damaged.set(id, "memory_canonical_corrupt");
+          this.records.delete(id);
+          continue;
+        }
+        this.damaged.delete(id);
         this.takeIn(object, id);
         count += 1;
       }
