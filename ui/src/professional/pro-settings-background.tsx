@@ -1,9 +1,8 @@
 // The switches for work the bridge does on the user's behalf without asking each time: looser approvals in voice
 // threads and background git. Each is off until the user turns it on here; the page reads them back from the
 // desktop's settings, so it shows what the bridge really does.
-import { useCallback, useEffect, useRef, useState } from "react";
 import { Toggle } from "../atoms/ui-atoms";
-import { consoleHost } from "../host/console-host";
+import { useSettingsSwitches } from "./use-settings-switches";
 
 export type BackgroundSwitchKey = "voiceRelaxedApprovals" | "voiceWorkspaceSync" | "deployDriftFetch";
 
@@ -50,47 +49,8 @@ function readSwitches(settings: Record<string, unknown>): SwitchState | null {
 }
 
 export function BackgroundSwitchRows() {
-  const [state, setState] = useState<SwitchState | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    const group = consoleHost()?.settings;
-    if (!group) {
-      setState(null);
-      return;
-    }
-    try {
-      const settings = await group.load();
-      if (alive.current) setState(readSwitches(settings ?? {}));
-    } catch {
-      if (alive.current) setState(null);
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
-
-  const toggle = async (key: BackgroundSwitchKey) => {
-    const save = consoleHost()?.settings?.save;
-    if (!save || !state || busy) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await save({ [key]: !state[key] });
-    } catch {
-      if (alive.current) setMessage(BACKGROUND_TEXTS.saveFailed);
-    } finally {
-      await load();
-      if (alive.current) setBusy(false);
-    }
-  };
+  const { state, busy, message, save } = useSettingsSwitches(readSwitches, BACKGROUND_TEXTS.saveFailed);
+  const toggle = (key: BackgroundSwitchKey) => (state ? save({ [key]: !state[key] }) : Promise.resolve());
 
   return (
     <div className="pro-cap-row" data-cap={BACKGROUND_TEXTS.title}>

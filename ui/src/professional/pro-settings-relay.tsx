@@ -1,8 +1,7 @@
 // The relay row of the settings page: the one switch that lets the bridge dial the relay service, read from and
 // written to the desktop's settings, so the page says what the bridge really does.
-import { useCallback, useEffect, useRef, useState } from "react";
 import { SourcePill, Toggle } from "../atoms/ui-atoms";
-import { consoleHost } from "../host/console-host";
+import { useSettingsSwitches } from "./use-settings-switches";
 
 interface RelayState {
   enabled: boolean;
@@ -31,48 +30,8 @@ function readRelay(settings: Record<string, unknown>): RelayState | null {
 }
 
 export function RelaySwitchRow() {
-  const [state, setState] = useState<RelayState | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    const group = consoleHost()?.settings;
-    if (!group) {
-      setState(null);
-      return;
-    }
-    try {
-      const settings = await group.load();
-      if (alive.current) setState(readRelay(settings ?? {}));
-    } catch {
-      if (alive.current) setState(null);
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
-
-  const toggle = async () => {
-    const save = consoleHost()?.settings?.save;
-    if (!save || !state || busy) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await save({ relayEnabled: !state.enabled });
-    } catch {
-      if (alive.current) setMessage(RELAY_ROW_TEXTS.saveFailed);
-    } finally {
-      // What the page shows is read back from the settings, never assumed from the click.
-      await load();
-      if (alive.current) setBusy(false);
-    }
-  };
+  const { state, busy, message, save } = useSettingsSwitches(readRelay, RELAY_ROW_TEXTS.saveFailed);
+  const toggle = () => (state ? save({ relayEnabled: !state.enabled }) : Promise.resolve());
 
   const detail =
     state === null
