@@ -148,6 +148,22 @@ describe("team-lite main runtime", () => {
     expect(list.items.find((item) => item.taskId === ids[1])?.status).toBe("completed");
   });
 
+  it("lets the event loop turn while it lists a thousand tasks, and lists them in creation order", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    const ids: string[] = [];
+    for (let i = 0; i < 1001; i += 1) {
+      ids.push((await runtime.host.execute(command("task.create", taskPayload(`任务 ${i}`)))).objectIds?.[0] as string);
+    }
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { taskId: string }[] };
+    expect(turned).toBe(true);
+    expect(list.items.map((item) => item.taskId)).toEqual(ids);
+  }, 60_000);
+
   it("refuses every command while unauthenticated and does not re-arm for it", async () => {
     const notArmed = vi.fn<(arming: TaskReminderArming, text: string) => void>();
     storage = teamLiteSecretStorage(
