@@ -6,7 +6,8 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
@@ -152,6 +153,13 @@ async function taskWorkspace(size: number): Promise<void> {
       return runtime.host.context();
     });
     row(`[${size}] restart → context ready`, `${restart.ms.toFixed(1)} ms`, `max delay ${restart.maxDelay.toFixed(1)}`);
+    // The task projection is filled after the context is answered; the first task query waits for it.
+    const firstList = await measured(() => runtime.host.query(query("task.list", { view: "list" })));
+    row(
+      `[${size}]   then first task.list`,
+      `+${firstList.ms.toFixed(1)} ms`,
+      `max delay ${firstList.maxDelay.toFixed(1)}`,
+    );
     await runtime.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -181,12 +189,41 @@ async function createOnDisk(): Promise<void> {
       `${(timed.ms / runs).toFixed(2)} ms/op`,
       `max delay ${timed.maxDelay.toFixed(1)}`,
     );
-    // Rollback-journal commits: about four flushes each (journal, its header, database, journal removal).
-    row("  fsyncs per task.create (≈4 per tx)", `${(commits * 4).toFixed(0)}`);
     await runtime.close();
+    const fsyncs = countedFsyncsPerCreate(runs);
+    row("  fsyncs per task.create (strace)", fsyncs === undefined ? "strace not available" : fsyncs.toFixed(1));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** fsync + fdatasync calls of a probe process, counted by strace; undefined without strace. */
+function straceFsyncs(creates: number): number | undefined {
+  const out = join(mkdtempSync(join(tmpdir(), "velmox-bench-strace-")), "counts.txt");
+  try {
+    const probe = join(import.meta.dirname, "team-lite-fsync-probe.ts");
+    const run = spawnSync(
+      "strace",
+      ["-f", "-c", "-e", "trace=fsync,fdatasync", "-o", out, process.execPath, "--import", "tsx", probe],
+      { env: { ...process.env, TEAM_LITE_PROBE_CREATES: String(creates) }, stdio: "ignore" },
+    );
+    if (run.error !== undefined || run.status !== 0 || !existsSync(out)) return undefined;
+    let calls = 0;
+    for (const line of readFileSync(out, "utf8").split("\n")) {
+      const match = /^\s*\S+\s+\S+\s+(?:\S+\s+)?(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)\s*$/.exec(line);
+      if (match !== null) calls += Number(match[1]);
+    }
+    return calls;
+  } finally {
+    rmSync(dirname(out), { recursive: true, force: true });
+  }
+}
+
+/** fsyncs per task.create: a probe making `runs` creates beside one making none, so start-up is not counted. */
+function countedFsyncsPerCreate(runs: number): number | undefined {
+  const none = straceFsyncs(0);
+  const some = straceFsyncs(runs);
+  return none === undefined || some === undefined ? undefined : (some - none) / runs;
 }
 
 async function documentWorkspace(size: number): Promise<void> {

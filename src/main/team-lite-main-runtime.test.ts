@@ -91,11 +91,12 @@ describe("team-lite main runtime", () => {
     if (context.kind !== "ready") throw new Error("not ready");
     expect(context.actorMemberId).toMatch(/^member-/);
     expect(context.deviceId).toMatch(/^desktop-/);
-    expect(runtime.taskReminderArming()).toEqual({ state: "armed" });
-    expect(notArmed).not.toHaveBeenCalled();
 
+    // A command waits for the task projection, and with it the reminder arming.
     const result = await runtime.host.execute(command("task.create", taskPayload("写周报")));
     expect(result.status).toBe("applied");
+    expect(runtime.taskReminderArming()).toEqual({ state: "armed" });
+    expect(notArmed).not.toHaveBeenCalled();
     const list = await runtime.host.query(query("task.list", { view: "list" }));
     expect(list).toMatchObject({ actorMemberId: context.actorMemberId, items: [{ title: "写周报" }] });
     expect(statSync(join(dir, "team-lite", "runtime.sqlite")).isFile()).toBe(true);
@@ -127,6 +128,41 @@ describe("team-lite main runtime", () => {
     key = "sk-test";
     expect(await second.host.query(query("assistant.model.status", {}))).toMatchObject({ configured: true });
   });
+
+  it("after a restart a command and a query issued straight after the context see every stored task", async () => {
+    const first = start();
+    await first.host.context();
+    const ids: string[] = [];
+    for (const title of ["一", "二", "三"]) {
+      ids.push((await first.host.execute(command("task.create", taskPayload(title)))).objectIds?.[0] as string);
+    }
+    await stop(first);
+    const second = start();
+    expect(await second.host.context()).toMatchObject({ kind: "ready" });
+    expect((await second.host.execute(command("task.complete", { taskId: ids[1] }))).status).toBe("applied");
+    expect(second.taskReminderArming()).toEqual({ state: "armed" });
+    const list = (await second.host.query(query("task.list", { view: "list" }))) as {
+      items: { taskId: string; status: string }[];
+    };
+    expect(new Set(list.items.map((item) => item.taskId))).toEqual(new Set(ids));
+    expect(list.items.find((item) => item.taskId === ids[1])?.status).toBe("completed");
+  });
+
+  it("lets the event loop turn while it lists a thousand tasks, and lists them in creation order", async () => {
+    const runtime = start();
+    await runtime.host.context();
+    const ids: string[] = [];
+    for (let i = 0; i < 1001; i += 1) {
+      ids.push((await runtime.host.execute(command("task.create", taskPayload(`任务 ${i}`)))).objectIds?.[0] as string);
+    }
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { taskId: string }[] };
+    expect(turned).toBe(true);
+    expect(list.items.map((item) => item.taskId)).toEqual(ids);
+  }, 60_000);
 
   it("refuses every command while unauthenticated and does not re-arm for it", async () => {
     const notArmed = vi.fn<(arming: TaskReminderArming, text: string) => void>();

@@ -300,12 +300,18 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // 11: failures surface through the host requests that await it, never at construction.
     let documentsLoaded: Promise<unknown> = Promise.resolve();
-    const ready: Promise<void> = (async () => {
+    // The context is known once the member is authenticated and the stores are migrated; the task
+    // projection (a read of every stored task) is filled after that, so a large workspace shows its
+    // context at once and only the commands and queries wait for the tasks.
+    const contextReady: Promise<void> = (async () => {
       await authentication;
       await migrator.migrate();
       // Documents and their bodies are read and recovered once, now, in the background; the first document
       // query waits for this load and nothing else does.
       documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
+    })();
+    const ready: Promise<void> = (async () => {
+      await contextReady;
       // A failed arming is reported through `taskRemindersNotArmed` and tried again on the next task
       // command; it never fails the requests waiting here.
       await arm();
@@ -320,7 +326,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       runtime,
       authority: identity,
       authentication,
-      ready: () => ready,
+      ready: () => contextReady,
     });
     opened.pop(); // the host closes the runtime from here on
     opened.push(() => desktopHost.close());
@@ -376,6 +382,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
+      async query(raw): Promise<unknown> {
+        // Every query sees the filled task projection, as before the context was answered early.
+        await ready;
+        return desktopHost.query(raw);
+      },
       async execute(raw): Promise<TeamLiteCommandResult> {
         await ready.catch(() => undefined);
         await fixLegacySet();

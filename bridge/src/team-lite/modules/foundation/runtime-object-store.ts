@@ -112,7 +112,7 @@ export class RuntimeObjectStore {
    * so a large store is never read back in one long step. Outside a transaction an object written
    * meanwhile is seen at its old or its new version, never twice.
    */
-  async listObjectsInChunks(chunk = 2000): Promise<RuntimeObjectEnvelope[]> {
+  async listObjectsInChunks(chunk = 500): Promise<RuntimeObjectEnvelope[]> {
     const listed: RuntimeObjectEnvelope[] = [];
     let after: string | undefined;
     for (;;) {

@@ -361,6 +361,33 @@ describe("journals", () => {
     );
   });
 
+  it("lists objects by their first event, in journal order, the same read in ranges as in one transaction", async () => {
+    const foundation = open();
+    const { events } = foundation.runtime;
+    // More events than one range holds, ids met again later and events of other kinds or without an object.
+    const appended: { id: string; type: string; objectId?: unknown }[] = [];
+    for (let i = 0; i < 9500; i += 1) {
+      const type = i % 5 === 0 ? "memory.created" : i % 3 === 0 ? "task.updated" : "task.created";
+      const objectId = i % 11 === 0 ? undefined : i % 7 === 0 ? 42 : `obj-${(i * 7919) % 3000}`;
+      appended.push({ id: `e${i}`, type, objectId });
+    }
+    await foundation.commandTransactions.run(async () => {
+      for (const entry of appended) {
+        const objectId = entry.objectId === undefined ? {} : { objectId: entry.objectId as never };
+        await events.append({ ...event(entry.id, entry.type), ...objectId });
+      }
+    });
+    const expected: string[] = [];
+    for (const entry of appended) {
+      if (!entry.type.startsWith("task.") || typeof entry.objectId !== "string") continue;
+      if (!expected.includes(entry.objectId)) expected.push(entry.objectId);
+    }
+    expect(await events.objectIdsByFirstEvent?.("task.")).toEqual(expected);
+    const inTransaction = await foundation.commandTransactions.run(async () => events.objectIdsByFirstEvent?.("task."));
+    expect(inTransaction).toEqual(expected);
+    expect(await events.objectIdsByFirstEvent?.("nothing.")).toEqual([]);
+  });
+
   it("keeps changes and audit in their own sequences", async () => {
     const { changes, audit: auditPort } = open().runtime;
     await changes.append({ changeId: "c1", field: 1 });

@@ -32,6 +32,9 @@ import { createRuntimeIdempotency } from "./runtime-idempotency";
 import { createRuntimeConflicts } from "./runtime-conflicts";
 import { createRuntimeCausalBusinessMutations, createRuntimeCausalControl } from "./runtime-causal-control";
 
+/** Journal sequences read per step when listing objects by their first event (a few ms of SQL each). */
+const FIRST_EVENT_RANGE = 4000;
+
 export interface SqliteFoundationRuntimeOptions {
   /** Clock for the times this runtime stamps on records it creates; the system time by default. */
   now?: () => Date;
@@ -126,6 +129,36 @@ export class SqliteFoundationRuntime {
          AND json_type(event_json, '$.objectId') = 'text'
        GROUP BY id ORDER BY MIN(sequence)`,
     );
+    const sequenceSpan = db.prepare<[], { first: number | null; last: number | null }>(
+      "SELECT MIN(sequence) AS first, MAX(sequence) AS last FROM team_lite_runtime_events",
+    );
+    const eventObjectsInRange = db.prepare<[number, number, string, string], { id: string }>(
+      `SELECT json_extract(event_json, '$.objectId') AS id FROM team_lite_runtime_events
+       WHERE sequence > ? AND sequence <= ?
+         AND substr(json_extract(event_json, '$.eventType'), 1, length(?)) = ?
+         AND json_type(event_json, '$.objectId') = 'text'
+       ORDER BY sequence`,
+    );
+    // Outside a transaction the journal is read a range of sequences at a time, with a turn of the event
+    // loop between ranges, up to the last event at the start: the same ids in the same first-event order.
+    const objectIdsByFirstEvent = async (prefix: string): Promise<string[]> => {
+      if (db.inTransaction) return firstEventObjects.all(prefix, prefix).map((row) => row.id);
+      const span = sequenceSpan.get();
+      const ids: string[] = [];
+      if (span?.first == null || span.last == null) return ids;
+      const seen = new Set<string>();
+      for (let after = span.first - 1; after < span.last; ) {
+        const upTo = Math.min(span.last, after + FIRST_EVENT_RANGE);
+        for (const row of eventObjectsInRange.all(after, upTo, prefix, prefix)) {
+          if (seen.has(row.id)) continue;
+          seen.add(row.id);
+          ids.push(row.id);
+        }
+        after = upTo;
+        if (after < span.last) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return ids;
+    };
 
     // A batch sees its own earlier writes and leaves nothing behind when any step fails.
     const persistBatch = db.transaction((operations: readonly TaskSyncPersistenceOperation[]) => {
@@ -163,7 +196,7 @@ export class SqliteFoundationRuntime {
       events: {
         append: async (event) => events.append(event?.eventId, event),
         replay: async (afterEventId) => events.list(afterEventId),
-        objectIdsByFirstEvent: async (prefix) => firstEventObjects.all(prefix, prefix).map((row) => row.id),
+        objectIdsByFirstEvent,
       },
       changes: {
         append: async (change) => changes.append(change?.changeId, change),

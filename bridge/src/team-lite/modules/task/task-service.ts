@@ -302,6 +302,9 @@ const REHYDRATE_CHUNK = 250;
 
 /** Tasks looked at between two yields to the event loop in a long scan. */
 const SCAN_CHUNK = 2000;
+
+/** Tasks copied into a list between two yields to the event loop (each copy is a full snapshot). */
+const LIST_CHUNK = 1000;
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The operations on one task that read, check and write it: they run one at a time per task. */
@@ -896,7 +899,12 @@ export class TaskService {
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
     const visible = this.visibilityFor(input.actorMemberId);
-    for (const task of this.tasks.values()) {
+    // The tasks as they are now, copied out a chunk at a time with a turn of the event loop between
+    // chunks, so a large projection is never listed in one long step.
+    let seen = 0;
+    for (const task of [...this.tasks.values()]) {
+      seen += 1;
+      if (seen % LIST_CHUNK === 0) await yieldToEventLoop();
       if (task.deletedMarker) continue;
       if (input.status !== undefined && task.status !== input.status) continue;
       if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
@@ -2101,7 +2109,10 @@ export class TaskService {
     await this.rehydrate(input.taskIds, input);
     const visible = this.visibilityFor(input.actorMemberId);
     const items: TaskSnapshot[] = [];
+    let seen = 0;
     for (const taskId of input.taskIds) {
+      seen += 1;
+      if (seen % LIST_CHUNK === 0) await yieldToEventLoop();
       const task = this.tasks.get(taskId);
       if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
       items.push(taskSnapshot(task));
