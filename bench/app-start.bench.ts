@@ -3,7 +3,7 @@
 // (building the UI and compiling the main process from TypeScript on every start). Needs a display: the one in
 // DISPLAY, or a private Xvfb when there is none.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -103,6 +103,11 @@ await new Promise((r) =>
   spawn("node", ["scripts/start.mjs", "--build-only"], { cwd: repo, stdio: "inherit" }).on("exit", r),
 );
 
+// The earlier way rebuilds ui/dist and with it drops the change stamp; the sources are the same, so the stamp is put
+// back after each such run, or the next `npm start` would build the UI again and be timed with it.
+const uiStamp = join(repo, "ui", "dist", ".sources");
+const stamp = readFileSync(uiStamp, "utf8");
+
 const bare: number[] = [];
 const npmStart: number[] = [];
 const before: number[] = [];
@@ -116,11 +121,8 @@ for (let i = 0; i < RUNS; i++) {
       env,
     ),
   );
+  writeFileSync(uiStamp, stamp);
 }
-// The earlier way rebuilt ui/dist without the change stamp; put it back for the next `npm start`.
-await new Promise((r) =>
-  spawn("node", ["scripts/start.mjs", "--build-only"], { cwd: repo, stdio: "ignore" }).on("exit", r),
-);
 
 row("start to first paint (ms, median)", "median", "max", "× bare");
 const med = (v: number[]) => percentile(v, 50);

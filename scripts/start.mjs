@@ -1,13 +1,14 @@
 // `npm start`: builds the UI and the main process only when their sources changed since the last build (the
-// first build happens at install), then runs the built main process and waits for it. When the main process asks
-// to be started again (after a sign-in as another account) it is started again here, on the same terminal.
+// first build happens at install), then runs the built main process in this same process, which spares the start
+// a second Node. When the main process asks to be started again (after a sign-in as another account) it exits with
+// RELAUNCH_EXIT_CODE and is started again here, as a child on the same terminal that this process waits for.
 //
 //   node scripts/start.mjs               build what changed, then run
 //   node scripts/start.mjs --build-only  build what changed, then stop (used at install)
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const buildDir = join(repo, "build");
@@ -124,26 +125,24 @@ async function main() {
   if (buildOnly) return;
 
   const entry = join(buildDir, "main", "index.js");
-  const env = { ...process.env, VELMOX_LAUNCHER: "1" };
-  for (;;) {
-    const child = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
-      cwd: repo,
-      env,
-      stdio: "inherit",
-    });
-    // The terminal's Ctrl-C reaches the child as well; a signal sent to this process alone is passed on.
-    const forward = (signal) => () => child.kill(signal);
-    const handlers = ["SIGINT", "SIGTERM", "SIGHUP"].map((signal) => [signal, forward(signal)]);
-    for (const [signal, handler] of handlers) process.on(signal, handler);
-    const { code, signal } = await new Promise((r) => child.on("exit", (c, s) => r({ code: c, signal: s })));
-    for (const [name, handler] of handlers) process.off(name, handler);
-    if (code === RELAUNCH_EXIT_CODE) {
+  process.env.VELMOX_LAUNCHER = "1";
+  process.on("exit", (code) => {
+    if (code !== RELAUNCH_EXIT_CODE) return;
+    // The app has let go of its browser and its lock; a new copy takes over this terminal until it ends. Ctrl-C
+    // reaches it from the terminal as before; a signal sent to this process alone waits until it ends.
+    for (;;) {
       console.log("[start] 账号已切换，Velmox 正在为新账号重新启动…");
-      continue;
+      const next = spawnSync(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+        cwd: repo,
+        stdio: "inherit",
+      });
+      if (next.status === RELAUNCH_EXIT_CODE) continue;
+      process.exitCode = next.signal || next.error ? 1 : (next.status ?? 1);
+      return;
     }
-    process.exitCode = signal ? 1 : (code ?? 1);
-    return;
-  }
+  });
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(entry).href);
 }
 
 main().catch((error) => {

@@ -1,7 +1,19 @@
 // Finds the system's Chromium: an explicit path first, then the usual names on the search path.
 // A browser is never downloaded.
 import { constants, promises as fsp } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, isAbsolute, join } from "node:path";
+
+type Playwright = typeof import("playwright-core");
+let playwright: Playwright | null = null;
+/**
+ * The browser driver, loaded at its first use: loading it takes a good part of a second, which the start spends
+ * while the browser itself is starting rather than before. Required rather than imported, which is quicker.
+ */
+export function loadPlaywright(): Playwright {
+  playwright ??= createRequire(import.meta.url)("playwright-core") as Playwright;
+  return playwright;
+}
 
 export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"] as const;
 export const CHROMIUM_NOT_FOUND = "chromium_not_found";

@@ -1,12 +1,13 @@
 // The desktop shell stand-in: the main process stays a plain Node process, serves the built UI from
 // 127.0.0.1 and shows it in a Chromium window driven by playwright-core. Dialogs, tray and notices are a
 // recorded model in test mode; interactively zenity, notify-send and xdg-open are used where present.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { constants, promises as fsp } from "node:fs";
+import { chmodSync, constants, mkdirSync, promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { WebSocketServer } from "ws";
 import type { ChannelRequestFrame, ChannelResponseFrame } from "../../shared/console-channels";
 import { errorMessage } from "../../../bridge/src/util/text";
 import type {
@@ -30,7 +31,7 @@ import type {
   ShellWindowOpenHandler,
   ShellWindowOptions,
 } from "./desktop-shell";
-import { CHROMIUM_NOT_FOUND, chromiumArgs, locateChromium } from "./chromium-locator";
+import { CHROMIUM_NOT_FOUND, chromiumArgs, loadPlaywright, locateChromium } from "./chromium-locator";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
 import { startWindowServer, WINDOW_START_PATH, type WindowServer } from "./window-server";
 
@@ -239,6 +240,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let profileDir: string | null = null;
   let profileInUse = "";
   let chromiumExecutable: string | null = null;
+  let browserProcess: ChildProcess | null = null;
   const pendingStarts = new Map<number, (page: Page) => void>();
   let quitting = false;
   let finished = false;
@@ -254,6 +256,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const activate = listenerSet<[]>();
   const windowFocus = listenerSet<[ShellWindow]>();
   const secondInstance = listenerSet<[]>();
+
+  // Looked for while the process is still loading, so the browser can start the moment its profile is known.
+  let located: Promise<string> | null = null;
+  const locatedChromium = (): Promise<string> =>
+    (located ??= locateChromium({ explicitPath: options.chromiumPath, pathValue }));
+  locatedChromium().catch(() => undefined);
 
   function startUrl(windowId: number): string {
     return `${server!.origin}${WINDOW_START_PATH}?window=${windowId}`;
@@ -312,17 +320,117 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
+  /**
+   * Starts a headed browser on its app window straight away and attaches the driver to it once the driver is
+   * loaded, so the browser's own start and the driver's load overlap. The window opens on the blank start page;
+   * the UI loads only after the window's init script is in place. The browser speaks the DevTools protocol over
+   * its own pipe; a relay on 127.0.0.1 hands it to the driver under a one-time secret path and then stops
+   * listening, so no other process can reach the browser.
+   */
+  async function startBrowser(executablePath: string, profile: string, args: string[]): Promise<BrowserContext> {
+    // The browser keeps no passwords of its own, so it never asks the desktop's keyring for one.
+    const flags = [...args, `--user-data-dir=${profile}`, "--password-store=basic", "--remote-debugging-pipe"];
+    const child = spawn(executablePath, flags, {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: options.browserEnv ?? process.env,
+    });
+    browserProcess = child;
+    const exited = new Promise<void>((resolvePromise) => child.once("exit", () => resolvePromise()));
+    child.on("error", () => undefined);
+    const { chromium } = loadPlaywright();
+    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+    const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+    const secret = randomBytes(24).toString("hex");
+    const relay = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      maxPayload: 256 * 1024 * 1024,
+      verifyClient: (info: { req: { url?: string } }) => info.req.url === `/${secret}`,
+    });
+    await new Promise<void>((resolvePromise, reject) => {
+      relay.once("listening", () => resolvePromise());
+      relay.once("error", reject);
+    });
+    relay.once("connection", (socket) => {
+      // One driver, once: nobody else may attach afterwards.
+      relay.close();
+      let pending: Buffer[] = [];
+      fromBrowser.on("data", (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+          pending.push(chunk.subarray(start, end));
+          socket.send(Buffer.concat(pending).toString("utf8"));
+          pending = [];
+          start = end + 1;
+        }
+        if (start < chunk.length) pending.push(chunk.subarray(start));
+      });
+      socket.on("message", (data: Buffer) => toBrowser.write(Buffer.concat([data, Buffer.from([0])])));
+      const hangUp = () => socket.close();
+      fromBrowser.on("end", hangUp);
+      child.once("exit", hangUp);
+      socket.on("close", () => fromBrowser.off("end", hangUp));
+    });
+    const { port } = relay.address() as { port: number };
+    let browser;
+    try {
+      browser = await Promise.race([
+        chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`),
+        exited.then(() => Promise.reject(new Error("browser exited at start"))),
+      ]);
+    } catch (error) {
+      relay.close();
+      child.kill("SIGKILL");
+      throw error;
+    }
+    const launched = browser.contexts()[0];
+    if (!launched) throw new Error("browser has no context");
+    void exited.then(() => {
+      browserProcess = null;
+      if (context === launched) {
+        context = null;
+        for (const w of [...windows]) w.markClosed();
+      }
+    });
+    return launched;
+  }
+
+  /** Closes the browser and waits for it to be gone (the next start opens the same profile). */
+  async function closeBrowser(): Promise<void> {
+    const child = browserProcess;
+    if (!child) return void (await context?.close());
+    const gone = new Promise<void>((resolvePromise) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? resolvePromise()
+        : child.once("exit", () => resolvePromise()),
+    );
+    try {
+      const session = await context?.browser()?.newBrowserCDPSession();
+      await session?.send("Browser.close");
+    } catch {
+      child.kill("SIGTERM");
+    }
+    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+    await gone;
+    clearTimeout(timer);
+  }
+
   async function ensureContext(first: ShellWindowOptions, windowId: number): Promise<BrowserContext> {
     contextPromise ??= (async () => {
       // The window opens straight onto our own start page, so the server has to listen first.
       await whenReady();
-      const executablePath = await locateChromium({ explicitPath: options.chromiumPath, pathValue });
+      const executablePath = await locatedChromium();
       chromiumExecutable = executablePath;
       // One lasting profile, so what the page keeps (onboarding done, view preferences) survives a restart.
       const profile = profileDir ?? join(userDataDir, "chromium-profile");
       profileInUse = profile;
-      await fsp.mkdir(profile, { recursive: true, mode: 0o700 });
-      await fsp.chmod(profile, 0o700).catch(() => undefined);
+      // Done at once rather than queued behind the services being built meanwhile: the browser starts sooner.
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      try {
+        chmodSync(profile, 0o700);
+      } catch {
+        // the folder keeps the mode it was made with
+      }
       const args = chromiumArgs({
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         backgroundThrottling: first.backgroundThrottling !== false,
@@ -335,20 +443,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       args.push(`--host-resolver-rules=MAP ${APP_HOST_NAME} 127.0.0.1:${server!.port}`);
       if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
-      const launched = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: options.headless,
-        args,
-        ...(options.browserEnv ? { env: options.browserEnv } : {}),
-        // An app window takes the place of the blank tab the driver would open otherwise.
-        ...(options.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
-        viewport: options.headless ? { width: first.width, height: first.height } : null,
-        acceptDownloads: false,
-        serviceWorkers: "block",
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const launched = options.headless
+        ? await loadPlaywright().chromium.launchPersistentContext(profile, {
+            executablePath,
+            headless: true,
+            args,
+            ...(options.browserEnv ? { env: options.browserEnv } : {}),
+            viewport: { width: first.width, height: first.height },
+            acceptDownloads: false,
+            serviceWorkers: "block",
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+          })
+        : await startBrowser(executablePath, profile, args);
       await launched.route("**/*", (route) => guardRequest(route));
       launched.on("page", (page) => void claimPage(page));
       launched.on("close", () => {
@@ -713,7 +821,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     finished = true;
     quitting = true;
     for (const w of [...windows]) w.destroy();
-    const closing = Promise.allSettled([context?.close(), server?.close()]);
+    const closing = Promise.allSettled([closeBrowser(), server?.close()]);
     lock?.release();
     const timer = setTimeout(() => exitProcess(code), 3000);
     timer.unref();
@@ -798,7 +906,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         finished = true;
         lock?.release();
         // The next copy opens the same browser profile, so this browser has to be gone first.
-        const closing = Promise.allSettled([context?.close(), server?.close()]);
+        const closing = Promise.allSettled([closeBrowser(), server?.close()]);
         const exitCode = relaunchRequested && launchedByStarter ? RELAUNCH_EXIT_CODE : code;
         const timer = setTimeout(() => exitProcess(exitCode), 3000);
         timer.unref();

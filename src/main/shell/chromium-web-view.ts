@@ -5,9 +5,9 @@
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { errorMessage } from "../../../bridge/src/util/text";
-import { chromiumArgs, locateChromium } from "./chromium-locator";
+import { chromiumArgs, locateChromium, loadPlaywright } from "./chromium-locator";
 import type { ShellUnsubscribe, ShellWindow } from "./desktop-shell";
 import {
   partitionFolderName,
@@ -78,7 +78,7 @@ class ChromiumWebView implements EmbeddedWebView {
         explicitPath: this.options.chromiumPath,
         pathValue: this.options.pathValue ?? process.env.PATH ?? "",
       });
-      const context = await chromium.launchPersistentContext(profile, {
+      const context = await loadPlaywright().chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.options.headless,
         args: chromiumArgs({
