@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import { supersededKeyId, type MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
+import { InMemorySyncStore, SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { desktopSecretCodec } from "./settings-store";
 import { createRecordedShell } from "./shell/recorded-shell";
@@ -176,6 +176,60 @@ describe("desktop sync setup", () => {
     await result.sync.submit("task", "task-1", { title: "x" });
     await until(() => result.sync.status() === "synced");
     expect(service.changes(desktop.accountId)).toHaveLength(1);
+  });
+
+  it("keeps a paused queue across restarts until the service takes the session again", async () => {
+    const refusal = (status: number, code: string) => ({
+      status,
+      body: JSON.stringify({ error: { code, message: "no" } }),
+    });
+    const first = await setup({ initializeNewAccount: true });
+    if (!("sync" in first)) throw new Error("sync expected");
+    service.scriptReply("POST", "/v1/changes", refusal(401, "session_expired"));
+    await first.sync.submit("task", "task-1", { title: "x" });
+    await until(() => first.sync.uploadsPaused?.() === "session_expired");
+    first.sync.close();
+
+    // A restart whose session the service still refuses: sync stays unavailable and the queue waits.
+    service.scriptReply("POST", "/v1/vault/deposit", refusal(401, "session_expired"));
+    expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });
+    const store = new SqliteSyncStore(join(teamLiteSyncDir(dir), "sync.sqlite"));
+    const stored = store.load();
+    store.close();
+    expect(stored.uploadPaused).toBe("session_expired");
+    expect(stored.queue.map((item) => item.objectId)).toEqual(["task-1"]);
+    expect(service.changes(desktop.accountId)).toEqual([]);
+
+    // The session is good again: the queue goes and the pause is gone for good.
+    const again = await setup();
+    if (!("sync" in again)) throw new Error("sync expected");
+    await until(() => again.sync.status() === "synced");
+    expect(again.sync.uploadsPaused?.()).toBeUndefined();
+    expect(service.changes(desktop.accountId).map((change) => change.object_id)).toEqual(["task-1"]);
+  });
+
+  it("lists a change the service refused on its own also after a restart", async () => {
+    const first = await setup({ initializeNewAccount: true });
+    if (!("sync" in first)) throw new Error("sync expected");
+    service.scriptReply("POST", "/v1/changes", {
+      status: 422,
+      body: JSON.stringify({ error: { code: "invalid_change", message: "bad" } }),
+    });
+    await first.sync.submit("task", "task-1", { title: "x" });
+    await until(() => (first.sync.refusedChanges?.() ?? []).length === 1);
+    first.sync.close();
+    const again = await setup();
+    if (!("sync" in again)) throw new Error("sync expected");
+    expect(again.sync.refusedChanges?.()).toEqual([
+      {
+        changeId: expect.any(String),
+        objectId: "task-1",
+        objectType: "task",
+        code: "invalid_change",
+        refusedAt: expect.any(String),
+      },
+    ]);
+    expect(again.sync.status()).toBe("synced");
   });
 
   it("clears a new account's key when the vault already holds another, and marks the initialisation resolved", async () => {

@@ -176,6 +176,15 @@ export type TeamLiteSyncObjectType = "task" | "document";
 
 export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind: "remote-change"; objectIds: string[] };
 
+/** A refused change as the attention list shows it: no sealed body, the service's code and when. */
+export interface TeamLiteRefusedChange {
+  changeId: string;
+  objectId: string;
+  objectType: string;
+  code: string;
+  refusedAt: string;
+}
+
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 
 export interface TeamLiteSyncCoordinator {
@@ -184,6 +193,12 @@ export interface TeamLiteSyncCoordinator {
   status(): SyncStatus;
   read(objectId: string): SyncSnapshot | undefined;
   conflicts(objectId?: string): SyncConflictRecord[];
+  /** Changes of tasks and documents the service refused on their own, oldest first. */
+  refusedChanges?(): TeamLiteRefusedChange[];
+  /** The service's code while uploads wait for the account or the app version; undefined while they go. */
+  uploadsPaused?(): string | undefined;
+  /** Lets uploads go again: the session has been accepted since they paused. */
+  resumeUploads?(): Promise<void>;
   pull(): Promise<RemoteChangeNotice>;
   startRealtime(): void;
   restore(conflictId: string): Promise<void>;
@@ -235,6 +250,19 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     read: (objectId) => client.read(objectId),
     conflicts: (objectId) =>
       client.conflicts(objectId).filter((conflict) => SYNCED_TYPES.includes(conflict.objectType)),
+    refusedChanges: () =>
+      client
+        .refusedChanges()
+        .filter((item) => SYNCED_TYPES.includes(item.objectType))
+        .map(({ changeId, objectId, objectType, code, refusedAt }) => ({
+          changeId,
+          objectId,
+          objectType,
+          code,
+          refusedAt,
+        })),
+    uploadsPaused: () => client.pausedReason(),
+    resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),
     startRealtime() {
       client.startNotifications({
@@ -374,6 +402,10 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       store: new SqliteSyncStore(join(syncDir, SYNC_DATABASE_FILE)),
       transport,
     });
+    // The vault deposit above was this session's first request and the service took it: a pause that an earlier
+    // run stored (the account was signed out or the app was too old) is over. A session still refused never gets
+    // here, so its queue keeps waiting.
+    if (client.pausedReason() !== undefined) void client.resumeUploads();
     return {
       sync: createTeamLiteSyncCoordinator({ client, baseUrl, token: input.token, socketFactory: input.socketFactory }),
     };

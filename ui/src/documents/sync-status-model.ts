@@ -13,6 +13,13 @@ export interface PendingRemoteApply {
   attempts: number;
 }
 
+/** A change the sync service refused on its own: kept on this computer, not sent to other devices. */
+export interface RefusedChangeView {
+  changeId: string;
+  objectType: "task" | "document";
+  refusedAt: string;
+}
+
 export interface SyncStatusView {
   kind: "ready" | "unavailable" | "error";
   status?: string;
@@ -22,6 +29,8 @@ export interface SyncStatusView {
   canRequestKey?: boolean;
   conflicts: SyncConflictView[];
   pendingRemoteApplies?: PendingRemoteApply[];
+  refusedChanges?: RefusedChangeView[];
+  uploadsPaused?: boolean;
 }
 
 export type KeyHandoffKind =
@@ -100,13 +109,27 @@ export function syncUnavailableStatus(reason: unknown): SyncStatusView {
   return { kind: "unavailable", title, detail, canRetry, canRequestKey, conflicts: [] };
 }
 
+export const SYNC_UPLOADS_PAUSED_TITLE = "同步已暂停上传";
+export const SYNC_UPLOADS_PAUSED_DETAIL =
+  "同步服务暂不接受上传（登录已失效或应用版本过旧）；本机修改都已保留，重新登录或更新应用后会继续上传。";
+
 export function syncStatusBanner(
   status: string,
   conflicts: SyncConflictView[],
   pending: PendingRemoteApply[],
+  extra: { refused?: RefusedChangeView[]; uploadsPaused?: boolean } = {},
 ): SyncStatusView {
-  const base = { kind: "ready" as const, status, conflicts };
+  const refused = extra.refused ?? [];
+  const base = {
+    kind: "ready" as const,
+    status,
+    conflicts,
+    ...(refused.length > 0 ? { refusedChanges: refused } : {}),
+    ...(extra.uploadsPaused === true ? { uploadsPaused: true } : {}),
+  };
   const withPending = pending.length > 0 ? { pendingRemoteApplies: pending } : {};
+  if (extra.uploadsPaused === true)
+    return { ...base, ...withPending, title: SYNC_UPLOADS_PAUSED_TITLE, detail: SYNC_UPLOADS_PAUSED_DETAIL };
   if (pending.length > 0)
     return {
       ...base,
@@ -150,6 +173,17 @@ function pendingView(value: unknown): PendingRemoteApply {
   };
 }
 
+function refusedView(value: unknown): RefusedChangeView[] {
+  if (!isRecord(value) || typeof value.changeId !== "string" || value.changeId === "") return [];
+  return [
+    {
+      changeId: value.changeId,
+      objectType: value.objectType === "task" ? "task" : "document",
+      refusedAt: typeof value.refusedAt === "string" ? value.refusedAt : "",
+    },
+  ];
+}
+
 export function createSyncStatusClient(sync: SyncHostGroup) {
   async function load(): Promise<SyncStatusView> {
     try {
@@ -162,7 +196,11 @@ export function createSyncStatusClient(sync: SyncHostGroup) {
       const conflicts = await sync.conflicts();
       if (!Array.isArray(conflicts)) return SYNC_READ_ERROR;
       const pending = Array.isArray(answer.pendingRemoteApplies) ? answer.pendingRemoteApplies.map(pendingView) : [];
-      return syncStatusBanner(answer.status, conflicts.map(conflictView), pending);
+      const refused = Array.isArray(answer.refusedChanges) ? answer.refusedChanges.flatMap(refusedView) : [];
+      return syncStatusBanner(answer.status, conflicts.map(conflictView), pending, {
+        refused,
+        uploadsPaused: typeof answer.uploadsPaused === "string" && answer.uploadsPaused !== "",
+      });
     } catch {
       return SYNC_READ_ERROR;
     }
