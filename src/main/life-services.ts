@@ -151,7 +151,8 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
       receiver: createE2eKeyHandoffReceiver(),
       activateSync: async () => undefined,
     });
-  } else if (user && session && reason !== undefined) {
+  } else if (user && session && reason !== undefined && reason !== "secret_storage_unavailable") {
+    // Without a secret store a handed-over key could not be kept, so no hand-off is offered then.
     keyHandoff = createTeamLiteKeyHandoffController({
       receiver: createDesktopKeyHandoffReceiver({
         accountId: user.id,

@@ -261,6 +261,19 @@ describe("desktop sync setup", () => {
     },
   );
 
+  it.each([true, false])(
+    "answers secret_storage_unavailable without a secret store instead of failing (new account: %s)",
+    async (initializeNewAccount) => {
+      const unavailable = teamLiteSecretStorage(
+        desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+      );
+      expect(await setup({ masterKeyStore: fileStore(unavailable), initializeNewAccount })).toEqual({
+        unavailableReason: "secret_storage_unavailable",
+      });
+      expect(service.requests).toEqual([]);
+    },
+  );
+
   it("has no key to offer for an account that was not created here", async () => {
     expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });
     expect(service.requests).toEqual([]);

@@ -328,6 +328,7 @@ export interface TeamLiteDesktopSyncInput {
 export type TeamLiteDesktopSyncSetup =
   | { sync: TeamLiteSyncCoordinator }
   | { unavailableReason: "key_unavailable" }
+  | { unavailableReason: "secret_storage_unavailable" }
   | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true }
   | { unavailableReason: "sync_address_insecure" };
 
@@ -359,16 +360,25 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
     });
 
   const initializing = input.initializeNewAccount === true;
-  let key = await keyStore.load(input.accountId);
-  if (key === undefined && initializing) {
-    await keyStore.clear(input.accountId);
-    const generated = generateMasterKey();
-    try {
-      await keyStore.save(input.accountId, generated);
-    } finally {
-      generated.fill(0);
-    }
+  let key: Buffer | undefined;
+  try {
     key = await keyStore.load(input.accountId);
+    if (key === undefined && initializing) {
+      await keyStore.clear(input.accountId);
+      const generated = generateMasterKey();
+      try {
+        await keyStore.save(input.accountId, generated);
+      } finally {
+        generated.fill(0);
+      }
+      key = await keyStore.load(input.accountId);
+    }
+  } catch (error) {
+    // No secret store on this machine: sync alone is unavailable, and says why; the rest of the life side goes on.
+    if (error instanceof Error && error.message === MASTER_KEY_STORAGE_UNAVAILABLE) {
+      return { unavailableReason: "secret_storage_unavailable" };
+    }
+    throw error;
   }
   if (key === undefined) return { unavailableReason: "key_unavailable" };
 

@@ -214,6 +214,14 @@ describe("SyncCenter", () => {
     expect(documentRow.textContent).not.toMatch(/unreadable|invalid_change/);
   });
 
+  it("says once that sync needs the secret store, and offers no key request", async () => {
+    sync.status = { available: false, reason: "secret_storage_unavailable" };
+    await mount();
+    expect(screen.getByText("同步暂不可用")).toBeTruthy();
+    expect(screen.getAllByText(/没有可用的安全存储（Secret Service）/)).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: /请求|发送/ })).toBeNull();
+  });
+
   it("replaces the view with the read error when a restore fails", async () => {
     sync.status = { available: true, status: "conflict" };
     sync.conflicts = [{ conflictId: "c1", objectId: "t1", objectType: "task", reason: "delete_beats_edit" }];

@@ -90,6 +90,12 @@ const UNAVAILABLE: Record<string, [title: string, detail: string, retry: boolean
     false,
     true,
   ],
+  secret_storage_unavailable: [
+    "同步暂不可用",
+    "这台电脑没有可用的安全存储（Secret Service），同步钥匙无法加密保存。请安装 gnome-keyring 和 libsecret-tools 后重启 Velmox；本机的任务和文档照常可用。",
+    false,
+    false,
+  ],
   canonical_key_recovery_required: [
     "需要恢复账号原始密钥",
     "本机密钥与账号保管箱中的原始密钥不一致。继续重试不会成功，请从持有原始密钥的设备或注册邮箱恢复。",
