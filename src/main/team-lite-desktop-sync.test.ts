@@ -346,6 +346,47 @@ describe("sync coordinator", () => {
     return { coordinator, events };
   }
 
+  it("retries a failed upload on its fallback timer, waiting longer while the service stays down", async () => {
+    const armed = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    const timers = {
+      set: (callback: () => void, ms: number) => {
+        next += 1;
+        armed.set(next, { callback, ms });
+        return next;
+      },
+      clear: (handle: unknown) => void armed.delete(handle as number),
+    };
+    const coordinator = createTeamLiteSyncCoordinator({
+      client: client(desktop, "d"),
+      baseUrl: service.url,
+      token: desktop.token,
+      timers,
+    });
+    closers.push(() => coordinator.close());
+    const fire = () => {
+      const entries = [...armed.entries()];
+      expect(entries).toHaveLength(1);
+      armed.delete(entries[0][0]);
+      entries[0][1].callback();
+      return entries[0][1].ms;
+    };
+    service.scriptReply("POST", "/v1/changes", { status: 503, body: "{}" }, 2);
+    await coordinator.submit("task", "task-1", { title: "x" });
+    await until(() => coordinator.status() === "offline");
+    expect(fire()).toBe(5_000);
+    await until(() => armed.size === 1);
+    expect([...armed.values()][0]?.ms).toBe(15_000);
+    expect(service.changes(desktop.accountId)).toEqual([]);
+    // The service is back: the next tick uploads without anyone submitting again.
+    fire();
+    await until(() => coordinator.status() === "synced" && armed.size === 1);
+    expect(service.changes(desktop.accountId)).toHaveLength(1);
+    expect([...armed.values()][0]?.ms).toBe(5_000);
+    coordinator.close();
+    expect(armed.size).toBe(0);
+  });
+
   it("accepts only tasks and documents", async () => {
     const coordinator = createTeamLiteSyncCoordinator({
       client: client(desktop, "d"),

@@ -16,6 +16,7 @@ import {
   type MasterKeyBackend,
   type MasterKeyStore,
 } from "../../bridge/src/team-lite/sync-client/master-key-store";
+import { createBackoffTimer, type BackoffTimers } from "../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../bridge/src/team-lite/sync-client/notify-channel";
 import {
   SyncClient,
@@ -213,7 +214,12 @@ export interface TeamLiteSyncCoordinatorOptions {
   baseUrl: string;
   token: string;
   socketFactory?: NotifySocketFactory;
+  /** Timers of the fallback upload retry and of the notify channel's fallback pull (tests pass fakes). */
+  timers?: BackoffTimers;
 }
+
+/** Waits of the upload retry after a failed upload (network down, service unreachable). */
+export const FLUSH_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
 
 function checkSyncedType(type: string): void {
   if (!SYNCED_TYPES.includes(type)) throw new Error(`team_lite_sync_object_type_not_allowed:${type}`);
@@ -236,6 +242,18 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
   const stopRemote = client.onRemoteChange((notice) =>
     emit({ kind: "remote-change", objectIds: [...notice.objectIds] }),
   );
+  // A failed upload is retried only when something asks for a flush; this asks on a timer, so changes made
+  // before the network went down still go once it is back. A paused upload waits for resumeUploads instead.
+  const retry = createBackoffTimer({
+    steps: FLUSH_RETRY_STEPS_MS,
+    ...(options.timers !== undefined ? { timers: options.timers } : {}),
+    run: async () => {
+      if (client.pausedReason() !== undefined) return true;
+      await client.flush();
+      return client.status() !== "offline";
+    },
+  });
+  retry.start();
 
   return {
     async submit(type, objectId, patch) {
@@ -269,6 +287,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
         baseUrl: options.baseUrl,
         tokens: { getToken: async () => options.token },
         socketFactory: options.socketFactory,
+        ...(options.timers !== undefined ? { fallbackTimers: options.timers } : {}),
       });
     },
     async restore(conflictId) {
@@ -293,6 +312,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
       return () => void listeners.delete(listener);
     },
     close() {
+      retry.stop();
       stopStatus();
       stopRemote();
       listeners.clear();

@@ -36,6 +36,7 @@ import {
   type SyncOp,
   type SyncSnapshot,
 } from "./merge-v1";
+import type { BackoffTimers } from "./backoff-timer";
 import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
   type QueuedSyncChange,
@@ -165,6 +166,9 @@ export interface StartNotificationsOptions {
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   onFatal?: (code: number, meaning: string) => void;
+  /** The fallback catch-up's timers and waits (see NotifyChannel). */
+  fallbackTimers?: BackoffTimers;
+  fallbackStepsMs?: readonly number[];
 }
 
 function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
@@ -1010,6 +1014,8 @@ export class SyncClient {
       socketFactory: options.socketFactory,
       sleep: options.sleep,
       random: options.random,
+      ...(options.fallbackTimers !== undefined ? { fallbackTimers: options.fallbackTimers } : {}),
+      ...(options.fallbackStepsMs !== undefined ? { fallbackStepsMs: options.fallbackStepsMs } : {}),
     });
     this.channel = channel;
     void channel.start().catch(() => undefined);
