@@ -192,8 +192,8 @@ describe("the first hour", () => {
       const dialog = first.page.getByRole("dialog", { name: "新建同步文档" });
       await dialog.getByLabel("新同步文档标题").fill("周会");
       await dialog.getByRole("button", { name: "创建并同步" }).click();
-      // The new document is open once the page says so; text typed before would be replaced by its opening.
-      await text(first.page, "同步文档已创建，正在自动上传。");
+      // The new document is open once the page says it was created; typing before that would be replaced.
+      await first.page.getByText(/^同步文档已创建/).waitFor();
       const editor = first.page.getByLabel("同步文档正文");
       await editor.fill(body);
       await first.page.getByRole("button", { name: "保存", exact: true }).click();

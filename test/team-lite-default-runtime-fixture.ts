@@ -26,6 +26,7 @@ import {
   type MarkdownBodyBindingStore,
 } from "../bridge/src/team-lite/modules/document/markdown-body-binding";
 import { SqliteFoundationPorts } from "../bridge/src/team-lite/persistence/foundation-ports";
+import { addActiveMember } from "./team-lite-members";
 
 export interface Actor {
   actorMemberId: string;
@@ -81,7 +82,14 @@ export async function openDefaultRuntimeFixture(
   const bindings = createMarkdownBodyBindingStore({ databasePath, bodyStore });
 
   await store.identity.bootstrapAdmin("team-1", CREATOR.actorMemberId);
-  await store.identity.bootstrapAdmin("team-1", ADMIN.actorMemberId);
+  await store.devices.set(device(CREATOR.actorDeviceId, CREATOR.actorMemberId));
+  await addActiveMember(store, {
+    teamId: "team-1",
+    actorMemberId: CREATOR.actorMemberId,
+    actorDeviceId: CREATOR.actorDeviceId,
+    memberId: ADMIN.actorMemberId,
+    role: "admin",
+  });
   store.tables.writeMember({ memberId: MEMBER.actorMemberId as MemberId, role: "member", status: "active" });
   for (const actor of [CREATOR, ADMIN, MEMBER])
     await store.devices.set(device(actor.actorDeviceId, actor.actorMemberId));

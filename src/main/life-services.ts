@@ -152,7 +152,8 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
       receiver: createE2eKeyHandoffReceiver(),
       activateSync: async () => undefined,
     });
-  } else if (user && session && reason !== undefined) {
+  } else if (user && session && reason !== undefined && reason !== "secret_storage_unavailable") {
+    // Without a secret store a handed-over key could not be kept, so no hand-off is offered then.
     // The received key waits in memory until the user has confirmed the fingerprint.
     const hold = createKeyHandoffHold(masterKeyStore);
     keyHandoff = createTeamLiteKeyHandoffController({

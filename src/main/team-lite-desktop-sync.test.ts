@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import { supersededKeyId, type MasterKeyStore } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
+import { InMemorySyncStore, SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { desktopSecretCodec } from "./settings-store";
 import { createRecordedShell } from "./shell/recorded-shell";
@@ -178,6 +178,60 @@ describe("desktop sync setup", () => {
     expect(service.changes(desktop.accountId)).toHaveLength(1);
   });
 
+  it("keeps a paused queue across restarts until the service takes the session again", async () => {
+    const refusal = (status: number, code: string) => ({
+      status,
+      body: JSON.stringify({ error: { code, message: "no" } }),
+    });
+    const first = await setup({ initializeNewAccount: true });
+    if (!("sync" in first)) throw new Error("sync expected");
+    service.scriptReply("POST", "/v1/changes", refusal(401, "session_expired"));
+    await first.sync.submit("task", "task-1", { title: "x" });
+    await until(() => first.sync.uploadsPaused?.() === "session_expired");
+    first.sync.close();
+
+    // A restart whose session the service still refuses: sync stays unavailable and the queue waits.
+    service.scriptReply("POST", "/v1/vault/deposit", refusal(401, "session_expired"));
+    expect(await setup()).toEqual({ unavailableReason: "key_unavailable" });
+    const store = new SqliteSyncStore(join(teamLiteSyncDir(dir), "sync.sqlite"));
+    const stored = store.load();
+    store.close();
+    expect(stored.uploadPaused).toBe("session_expired");
+    expect(stored.queue.map((item) => item.objectId)).toEqual(["task-1"]);
+    expect(service.changes(desktop.accountId)).toEqual([]);
+
+    // The session is good again: the queue goes and the pause is gone for good.
+    const again = await setup();
+    if (!("sync" in again)) throw new Error("sync expected");
+    await until(() => again.sync.status() === "synced");
+    expect(again.sync.uploadsPaused?.()).toBeUndefined();
+    expect(service.changes(desktop.accountId).map((change) => change.object_id)).toEqual(["task-1"]);
+  });
+
+  it("lists a change the service refused on its own also after a restart", async () => {
+    const first = await setup({ initializeNewAccount: true });
+    if (!("sync" in first)) throw new Error("sync expected");
+    service.scriptReply("POST", "/v1/changes", {
+      status: 422,
+      body: JSON.stringify({ error: { code: "invalid_change", message: "bad" } }),
+    });
+    await first.sync.submit("task", "task-1", { title: "x" });
+    await until(() => (first.sync.refusedChanges?.() ?? []).length === 1);
+    first.sync.close();
+    const again = await setup();
+    if (!("sync" in again)) throw new Error("sync expected");
+    expect(again.sync.refusedChanges?.()).toEqual([
+      {
+        changeId: expect.any(String),
+        objectId: "task-1",
+        objectType: "task",
+        code: "invalid_change",
+        refusedAt: expect.any(String),
+      },
+    ]);
+    expect(again.sync.status()).toBe("synced");
+  });
+
   it("clears a new account's key when the vault already holds another, and marks the initialisation resolved", async () => {
     await new SyncTransport({ baseUrl: service.url, tokens: { getToken: async () => phone.token } }).depositVault(
       randomBytes(32),
@@ -204,6 +258,19 @@ describe("desktop sync setup", () => {
       });
       expect(service.requests).toEqual([]);
       expect(await fileStore().load(desktop.accountId)).toBeUndefined();
+    },
+  );
+
+  it.each([true, false])(
+    "answers secret_storage_unavailable without a secret store instead of failing (new account: %s)",
+    async (initializeNewAccount) => {
+      const unavailable = teamLiteSecretStorage(
+        desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+      );
+      expect(await setup({ masterKeyStore: fileStore(unavailable), initializeNewAccount })).toEqual({
+        unavailableReason: "secret_storage_unavailable",
+      });
+      expect(service.requests).toEqual([]);
     },
   );
 
@@ -278,6 +345,47 @@ describe("sync coordinator", () => {
     await coordinator.pull();
     return { coordinator, events };
   }
+
+  it("retries a failed upload on its fallback timer, waiting longer while the service stays down", async () => {
+    const armed = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    const timers = {
+      set: (callback: () => void, ms: number) => {
+        next += 1;
+        armed.set(next, { callback, ms });
+        return next;
+      },
+      clear: (handle: unknown) => void armed.delete(handle as number),
+    };
+    const coordinator = createTeamLiteSyncCoordinator({
+      client: client(desktop, "d"),
+      baseUrl: service.url,
+      token: desktop.token,
+      timers,
+    });
+    closers.push(() => coordinator.close());
+    const fire = () => {
+      const entries = [...armed.entries()];
+      expect(entries).toHaveLength(1);
+      armed.delete(entries[0][0]);
+      entries[0][1].callback();
+      return entries[0][1].ms;
+    };
+    service.scriptReply("POST", "/v1/changes", { status: 503, body: "{}" }, 2);
+    await coordinator.submit("task", "task-1", { title: "x" });
+    await until(() => coordinator.status() === "offline");
+    expect(fire()).toBe(5_000);
+    await until(() => armed.size === 1);
+    expect([...armed.values()][0]?.ms).toBe(15_000);
+    expect(service.changes(desktop.accountId)).toEqual([]);
+    // The service is back: the next tick uploads without anyone submitting again.
+    fire();
+    await until(() => coordinator.status() === "synced" && armed.size === 1);
+    expect(service.changes(desktop.accountId)).toHaveLength(1);
+    expect([...armed.values()][0]?.ms).toBe(5_000);
+    coordinator.close();
+    expect(armed.size).toBe(0);
+  });
 
   it("accepts only tasks and documents", async () => {
     const coordinator = createTeamLiteSyncCoordinator({

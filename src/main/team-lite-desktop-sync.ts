@@ -16,6 +16,7 @@ import {
   type MasterKeyBackend,
   type MasterKeyStore,
 } from "../../bridge/src/team-lite/sync-client/master-key-store";
+import { createBackoffTimer, type BackoffTimers } from "../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../bridge/src/team-lite/sync-client/notify-channel";
 import {
   SyncClient,
@@ -176,6 +177,15 @@ export type TeamLiteSyncObjectType = "task" | "document";
 
 export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind: "remote-change"; objectIds: string[] };
 
+/** A refused change as the attention list shows it: no sealed body, the service's code and when. */
+export interface TeamLiteRefusedChange {
+  changeId: string;
+  objectId: string;
+  objectType: string;
+  code: string;
+  refusedAt: string;
+}
+
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 
 export interface TeamLiteSyncCoordinator {
@@ -184,6 +194,12 @@ export interface TeamLiteSyncCoordinator {
   status(): SyncStatus;
   read(objectId: string): SyncSnapshot | undefined;
   conflicts(objectId?: string): SyncConflictRecord[];
+  /** Changes of tasks and documents the service refused on their own, oldest first. */
+  refusedChanges?(): TeamLiteRefusedChange[];
+  /** The service's code while uploads wait for the account or the app version; undefined while they go. */
+  uploadsPaused?(): string | undefined;
+  /** Lets uploads go again: the session has been accepted since they paused. */
+  resumeUploads?(): Promise<void>;
   pull(): Promise<RemoteChangeNotice>;
   startRealtime(): void;
   restore(conflictId: string): Promise<void>;
@@ -198,7 +214,12 @@ export interface TeamLiteSyncCoordinatorOptions {
   baseUrl: string;
   token: string;
   socketFactory?: NotifySocketFactory;
+  /** Timers of the fallback upload retry and of the notify channel's fallback pull (tests pass fakes). */
+  timers?: BackoffTimers;
 }
+
+/** Waits of the upload retry after a failed upload (network down, service unreachable). */
+export const FLUSH_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
 
 function checkSyncedType(type: string): void {
   if (!SYNCED_TYPES.includes(type)) throw new Error(`team_lite_sync_object_type_not_allowed:${type}`);
@@ -221,6 +242,18 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
   const stopRemote = client.onRemoteChange((notice) =>
     emit({ kind: "remote-change", objectIds: [...notice.objectIds] }),
   );
+  // A failed upload is retried only when something asks for a flush; this asks on a timer, so changes made
+  // before the network went down still go once it is back. A paused upload waits for resumeUploads instead.
+  const retry = createBackoffTimer({
+    steps: FLUSH_RETRY_STEPS_MS,
+    ...(options.timers !== undefined ? { timers: options.timers } : {}),
+    run: async () => {
+      if (client.pausedReason() !== undefined) return true;
+      await client.flush();
+      return client.status() !== "offline";
+    },
+  });
+  retry.start();
 
   return {
     async submit(type, objectId, patch) {
@@ -235,12 +268,26 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     read: (objectId) => client.read(objectId),
     conflicts: (objectId) =>
       client.conflicts(objectId).filter((conflict) => SYNCED_TYPES.includes(conflict.objectType)),
+    refusedChanges: () =>
+      client
+        .refusedChanges()
+        .filter((item) => SYNCED_TYPES.includes(item.objectType))
+        .map(({ changeId, objectId, objectType, code, refusedAt }) => ({
+          changeId,
+          objectId,
+          objectType,
+          code,
+          refusedAt,
+        })),
+    uploadsPaused: () => client.pausedReason(),
+    resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),
     startRealtime() {
       client.startNotifications({
         baseUrl: options.baseUrl,
         tokens: { getToken: async () => options.token },
         socketFactory: options.socketFactory,
+        ...(options.timers !== undefined ? { fallbackTimers: options.timers } : {}),
       });
     },
     async restore(conflictId) {
@@ -265,6 +312,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
       return () => void listeners.delete(listener);
     },
     close() {
+      retry.stop();
       stopStatus();
       stopRemote();
       listeners.clear();
@@ -300,6 +348,7 @@ export interface TeamLiteDesktopSyncInput {
 export type TeamLiteDesktopSyncSetup =
   | { sync: TeamLiteSyncCoordinator }
   | { unavailableReason: "key_unavailable" }
+  | { unavailableReason: "secret_storage_unavailable" }
   | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true }
   | { unavailableReason: "sync_address_insecure" };
 
@@ -331,16 +380,25 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
     });
 
   const initializing = input.initializeNewAccount === true;
-  let key = await keyStore.load(input.accountId);
-  if (key === undefined && initializing) {
-    await keyStore.clear(input.accountId);
-    const generated = generateMasterKey();
-    try {
-      await keyStore.save(input.accountId, generated);
-    } finally {
-      generated.fill(0);
-    }
+  let key: Buffer | undefined;
+  try {
     key = await keyStore.load(input.accountId);
+    if (key === undefined && initializing) {
+      await keyStore.clear(input.accountId);
+      const generated = generateMasterKey();
+      try {
+        await keyStore.save(input.accountId, generated);
+      } finally {
+        generated.fill(0);
+      }
+      key = await keyStore.load(input.accountId);
+    }
+  } catch (error) {
+    // No secret store on this machine: sync alone is unavailable, and says why; the rest of the life side goes on.
+    if (error instanceof Error && error.message === MASTER_KEY_STORAGE_UNAVAILABLE) {
+      return { unavailableReason: "secret_storage_unavailable" };
+    }
+    throw error;
   }
   if (key === undefined) return { unavailableReason: "key_unavailable" };
 
@@ -374,6 +432,10 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       store: new SqliteSyncStore(join(syncDir, SYNC_DATABASE_FILE)),
       transport,
     });
+    // The vault deposit above was this session's first request and the service took it: a pause that an earlier
+    // run stored (the account was signed out or the app was too old) is over. A session still refused never gets
+    // here, so its queue keeps waiting.
+    if (client.pausedReason() !== undefined) void client.resumeUploads();
     return {
       sync: createTeamLiteSyncCoordinator({ client, baseUrl, token: input.token, socketFactory: input.socketFactory }),
     };

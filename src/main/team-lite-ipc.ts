@@ -97,7 +97,10 @@ export function registerTeamLiteIpcHandlers(
 // ---------------------------------------------------------------------------------------------------------------
 // Sync
 
-export type TeamLiteSyncPort = Pick<TeamLiteSyncCoordinator, "status" | "conflicts" | "restore">;
+export type TeamLiteSyncPort = Pick<
+  TeamLiteSyncCoordinator,
+  "status" | "conflicts" | "restore" | "refusedChanges" | "uploadsPaused"
+>;
 
 export interface TeamLiteSyncIpcOptions {
   sync: () => TeamLiteSyncPort | null | undefined;
@@ -149,10 +152,14 @@ export function registerTeamLiteSyncIpcHandlers(
         const sync = options.sync();
         if (!sync) return { available: false, reason: options.unavailableReason() };
         const pending = options.pendingRemoteApplies();
+        const refused = sync.refusedChanges?.() ?? [];
+        const paused = sync.uploadsPaused?.();
         return {
           available: true,
           status: sync.status(),
           ...(pending.length > 0 ? { pendingRemoteApplies: pending } : {}),
+          ...(refused.length > 0 ? { refusedChanges: refused } : {}),
+          ...(paused !== undefined ? { uploadsPaused: paused } : {}),
         };
       },
     ],

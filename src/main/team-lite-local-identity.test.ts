@@ -15,6 +15,7 @@ import {
   createLocalTrustedDesktopHostAuthority,
   ENROLLMENT_REF_REQUIRED,
   localAccountFile,
+  localAccountPlainFile,
   SESSION_NOT_ACTIVE,
   SESSION_REF_REQUIRED,
   type LocalTrustedDesktopHost,
@@ -109,16 +110,51 @@ describe("local team-lite authentication", () => {
     expect(await second.authority.resolver.resolve(reference)).toMatchObject({ kind: "unavailable" });
   });
 
-  it("reports unavailable secret storage without touching anything", async () => {
-    const started = start();
+  it("without secret storage keeps the reference in a user-only file and binds the workspace to it", async () => {
     const unavailable = teamLiteSecretStorage(
       desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
     );
-    expect(await authenticate(started, unavailable)).toEqual({
+    const first = start();
+    const reference = await authenticate(first, unavailable);
+    expect(reference.kind).toBe("authenticated");
+    if (reference.kind !== "authenticated") return;
+    expect(await first.authority.resolver.resolve(reference)).toMatchObject({ kind: "ready" });
+    expect(statSync(localAccountPlainFile(dir)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(localAccountPlainFile(dir), "utf8")).toBe(reference.localAccountRef);
+    expect(() => statSync(localAccountFile(dir))).toThrow();
+    for (const close of closers.splice(0)) close();
+
+    // Later starts, with or without a secret store, find the same desktop account.
+    for (const secrets of [unavailable, storage]) {
+      const later = start();
+      const again = await authenticate(later, secrets);
+      expect(again).toMatchObject({ kind: "authenticated", localAccountRef: reference.localAccountRef });
+      expect(await later.authority.resolver.resolve(again)).toMatchObject({ kind: "ready" });
+      for (const close of closers.splice(0)) close();
+    }
+  });
+
+  it("cannot open a sealed reference without secret storage, and changes nothing", async () => {
+    expect((await authenticate(start())).kind).toBe("authenticated");
+    for (const close of closers.splice(0)) close();
+    const before = readFileSync(localAccountFile(dir), "utf8");
+    const unavailable = teamLiteSecretStorage(
+      desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+    );
+    expect(await authenticate(start(), unavailable)).toEqual({
       kind: "unauthenticated",
       reason: "safe_storage_unavailable",
     });
-    expect(await started.foundation.members.teamId()).toBeUndefined();
+    expect(readFileSync(localAccountFile(dir), "utf8")).toBe(before);
+    expect(() => statSync(localAccountPlainFile(dir))).toThrow();
+  });
+
+  it.each([
+    ["malformed", "not a reference"],
+    ["empty", ""],
+  ])("refuses a %s plain reference file", async (_name, text) => {
+    writeFileSync(localAccountPlainFile(dir), text, { mode: 0o600 });
+    expect(await authenticate(start())).toEqual({ kind: "unauthenticated", reason: "safe_storage_corrupt" });
   });
 
   it("leaves a file it cannot unseal as it is", async () => {

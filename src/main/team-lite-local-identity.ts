@@ -14,10 +14,13 @@ import type {
 } from "../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
 import { asDeviceId, asMemberId } from "../../bridge/src/team-lite/contracts/ids";
 import type { DeviceRecord } from "../../bridge/src/team-lite/contracts/team-management";
+import { lstat } from "node:fs/promises";
 import { readFileNoFollow, writeUserOnlyFile } from "../../bridge/src/util/user-only-file";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
 export const LOCAL_ACCOUNT_FILE = "team-lite-local-account.bin";
+/** The same reference unsealed, kept only where no secret storage was available when it was made. */
+export const LOCAL_ACCOUNT_PLAIN_FILE = "team-lite-local-account.ref";
 export const BOOTSTRAP_ENROLLMENT_REF = "fresh-bootstrap-host";
 export const SESSION_NOT_ACTIVE = "trusted desktop session is not active";
 export const ENROLLMENT_REF_REQUIRED = "trusted enrollment reference is required";
@@ -65,6 +68,16 @@ interface Grant {
 /** A fresh reference: 32 random bytes as unpadded base64url (43 characters). */
 export function newReference(): string {
   return randomBytes(REFERENCE_BYTES).toString("base64url");
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
 }
 
 function isNonBlank(value: unknown): value is string {
@@ -181,6 +194,47 @@ export function localAccountFile(userDataDir: string): string {
   return join(userDataDir, LOCAL_ACCOUNT_FILE);
 }
 
+export function localAccountPlainFile(userDataDir: string): string {
+  return join(userDataDir, LOCAL_ACCOUNT_PLAIN_FILE);
+}
+
+const REFERENCE_TEXT = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * Without secret storage the reference is kept in a user-only file instead of sealed. It is not a secret on its
+ * own: it authenticates only together with the session reference this process draws at start and never stores,
+ * and whoever can read the user's files can read the workspace database it guards anyway. So a machine without a
+ * Secret Service still has its local workspace; what really needs sealing (tokens, sync keys) still refuses.
+ */
+async function plainAccountReference(input: LocalTeamLiteAuthenticationInput): Promise<LocalTeamLiteAuthentication> {
+  const plainFile = localAccountPlainFile(input.userDataDir);
+  try {
+    const existing = await readFileNoFollow(plainFile);
+    if (existing !== undefined) {
+      const localAccountRef = existing.toString("utf8");
+      if (!REFERENCE_TEXT.test(localAccountRef)) throw new Error("local account reference is malformed");
+      return startSession(input.trustedHost, localAccountRef);
+    }
+    const localAccountRef = newReference();
+    const teamId = await input.foundation.members.teamId();
+    const members = await input.foundation.members.list();
+    if (teamId !== undefined || members.length > 0) {
+      await writeUserOnlyFile(plainFile, localAccountRef);
+      return { kind: "unauthenticated", reason: "desktop_unbound" };
+    }
+    const reference = await bootstrapWorkspace(input, localAccountRef);
+    try {
+      await writeUserOnlyFile(plainFile, localAccountRef);
+    } catch (error) {
+      input.trustedHost.deactivate(reference);
+      throw error;
+    }
+    return reference;
+  } catch {
+    return { kind: "unauthenticated", reason: "safe_storage_corrupt" };
+  }
+}
+
 async function startSession(host: LocalTrustedDesktopHost, localAccountRef: string): Promise<AuthenticatedReference> {
   const sessionRef = newReference();
   host.activate({ sessionRef, localAccountRef });
@@ -227,11 +281,21 @@ async function bootstrapWorkspace(
 export async function createLocalTeamLiteAuthentication(
   input: LocalTeamLiteAuthenticationInput,
 ): Promise<LocalTeamLiteAuthentication> {
-  if (!input.storage.available()) return { kind: "unauthenticated", reason: "safe_storage_unavailable" };
   const file = localAccountFile(input.userDataDir);
+  let existing: Buffer | undefined;
+  let plainBound: boolean;
+  try {
+    existing = await readFileNoFollow(file);
+    // A workspace made without secret storage keeps its plain reference, also once a secret store appears.
+    plainBound = existing === undefined && (await fileExists(localAccountPlainFile(input.userDataDir)));
+  } catch {
+    return { kind: "unauthenticated", reason: "safe_storage_corrupt" };
+  }
+  if (plainBound || (existing === undefined && !input.storage.available())) return plainAccountReference(input);
+  // A sealed reference can be opened only by the secret storage that sealed it.
+  if (!input.storage.available()) return { kind: "unauthenticated", reason: "safe_storage_unavailable" };
   let localAccountRef: string;
   try {
-    const existing = await readFileNoFollow(file);
     if (existing !== undefined) {
       localAccountRef = input.storage.decrypt(existing.toString("utf8"));
       if (!isNonBlank(localAccountRef)) throw new Error("local account reference is empty");

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
+import { InMemorySyncStore, SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { localAccountFile } from "./team-lite-local-identity";
 import {
@@ -361,5 +361,53 @@ describe("team-lite main lifecycle over the sync service", () => {
     expect(docs.items.map((item) => item.documentId)).toContain("phone-doc-1");
     // Writing back is not a local edit: nothing new is uploaded.
     expect(service.changes(desktop.accountId)).toHaveLength(3);
+  });
+
+  it("shows a task change the service refused, and a paused upload, in the sync status after a restart", async () => {
+    const storePath = join(dir, "sync.sqlite");
+    const coordinatorOnFile = () => {
+      const made = new SyncClient({
+        accountId: desktop.accountId,
+        deviceId: desktop.deviceId,
+        masterKey,
+        store: new SqliteSyncStore(storePath),
+        transport: new SyncTransport({
+          baseUrl: service.url,
+          tokens: { getToken: async () => desktop.token },
+          maxRetries: 0,
+        }),
+      });
+      const coordinator = createTeamLiteSyncCoordinator({ client: made, baseUrl: service.url, token: desktop.token });
+      closers.push(() => coordinator.close());
+      return coordinator;
+    };
+    const refusal = (status: number, code: string) => ({
+      status,
+      body: JSON.stringify({ error: { code, message: "no" } }),
+    });
+    const first = coordinatorOnFile();
+    const lifecycle = start({ sync: first });
+    service.scriptReply("POST", "/v1/changes", refusal(422, "invalid_change"));
+    const created = await createTask("被拒的");
+    const taskId = created.objectIds[0];
+    await until(() => (first.refusedChanges?.() ?? []).length === 1);
+    service.scriptReply("POST", "/v1/changes", refusal(401, "session_expired"));
+    await createTask("等着的");
+    await until(() => first.uploadsPaused?.() !== undefined);
+    await lifecycle.close();
+    first.close();
+
+    registry = createChannelRegistry();
+    start({ sync: coordinatorOnFile() });
+    const status = (await invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status)) as Record<string, unknown>;
+    expect(status).toMatchObject({
+      available: true,
+      status: "offline",
+      uploadsPaused: "session_expired",
+      refusedChanges: [{ objectId: taskId, objectType: "task", code: "invalid_change" }],
+    });
+    // The sealed body of the refused change never reaches the window.
+    expect(JSON.stringify(status)).not.toContain("cipherBlob");
+    expect(await taskTitles()).toEqual(expect.arrayContaining(["被拒的", "等着的"]));
   });
 });

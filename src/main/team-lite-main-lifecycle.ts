@@ -34,6 +34,9 @@ export type TeamLiteSyncChangedEvent =
 export type LifecycleSyncCoordinator = Pick<
   TeamLiteSyncCoordinator,
   | "submit"
+  | "refusedChanges"
+  | "uploadsPaused"
+  | "resumeUploads"
   | "remove"
   | "read"
   | "status"

@@ -164,8 +164,33 @@ describe("team-lite main runtime", () => {
     expect(list.items.map((item) => item.taskId)).toEqual(ids);
   }, 60_000);
 
+  it("works without secret storage on a fresh data folder, and keeps its member across a restart", async () => {
+    storage = teamLiteSecretStorage(
+      desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+    );
+    const first = start();
+    const before = await first.host.context();
+    expect(before.kind).toBe("ready");
+    const created = (await first.host.execute(command("task.create", taskPayload("没有密钥服务也能记")))) as {
+      objectIds: string[];
+    };
+    await stop(first);
+    const second = start();
+    const after = await second.host.context();
+    expect(after.kind === "ready" && before.kind === "ready" && after.actorMemberId === before.actorMemberId).toBe(
+      true,
+    );
+    const listed = (await second.host.query(query("task.list", { view: "list" }))) as {
+      items: { taskId: string; title: string }[];
+    };
+    expect(listed.items.map((item) => item.title)).toContain("没有密钥服务也能记");
+    expect(listed.items.map((item) => item.taskId)).toContain(created.objectIds[0]);
+  });
+
   it("refuses every command while unauthenticated and does not re-arm for it", async () => {
     const notArmed = vi.fn<(arming: TaskReminderArming, text: string) => void>();
+    // A workspace sealed by a secret store that is gone now cannot be opened.
+    await stop(start());
     storage = teamLiteSecretStorage(
       desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
     );

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CREATOR,
@@ -176,6 +177,40 @@ describe("with fewer ports and options", () => {
     expect(moduleOf(runtime, "capture")?.reason).toBe(
       "capture_snapshot_memory_adapter_ready; capture_draft_adapter_pending",
     );
+  });
+
+  it("writes a new conversation and its grant in one transaction when the runtime has command transactions", async () => {
+    // Another connection sees the grant only once the whole command has committed.
+    const peek = new Database(fx.databasePath, { readonly: true });
+    const visibleGrants: number[] = [];
+    try {
+      const runtime = fx.reopen({
+        commandTransactions: fx.foundation.commandTransactions,
+        assistantPermissions: {
+          ...fx.foundation.permissions,
+          grant: async (grant) => {
+            await fx.foundation.permissions.grant(grant);
+            const row = peek.prepare("SELECT count(*) AS n FROM team_lite_runtime_permissions").get() as { n: number };
+            visibleGrants.push(row.n);
+          },
+        },
+      });
+      const before = (peek.prepare("SELECT count(*) AS n FROM team_lite_runtime_permissions").get() as { n: number }).n;
+      const result = await runtime.execute({
+        commandId: "conversation-command" as never,
+        commandName: "assistant.conversation.create",
+        idempotencyKey: "conversation-key",
+        payload: { title: "一次写完" },
+        actorMemberId: CREATOR.actorMemberId as never,
+        actorDeviceId: CREATOR.actorDeviceId as never,
+      });
+      expect(result.status).toBe("applied");
+      expect(visibleGrants).toEqual([before]);
+      const after = (peek.prepare("SELECT count(*) AS n FROM team_lite_runtime_permissions").get() as { n: number }).n;
+      expect(after).toBeGreaterThan(before);
+    } finally {
+      peek.close();
+    }
   });
 
   it("without a model provider keeps the conversation requests only", () => {

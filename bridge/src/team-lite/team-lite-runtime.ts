@@ -45,7 +45,13 @@ export interface CreateTeamLiteRuntimeInput {
  * The commands whose work is all on the runtime database and finishes without waiting on files,
  * models or the network, so one transaction can cover each without holding the lock for long.
  */
-export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = ["task.", "memory.", "capture."];
+export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
+  "task.",
+  "memory.",
+  "capture.",
+  // A conversation and the grant that lets its owner open it commit together, or neither does.
+  "assistant.conversation.create",
+];
 
 export function coversTransactionalCommand(commandName: string): boolean {
   return TRANSACTIONAL_COMMAND_PREFIXES.some((prefix) => commandName.startsWith(prefix));

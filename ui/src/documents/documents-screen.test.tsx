@@ -212,6 +212,24 @@ describe("ManagedDocumentsPage", () => {
     expect(titleField().value).toBe("会议纪要");
   });
 
+  it.each<[string, unknown, string, string]>([
+    ["sync is unavailable", { available: false, reason: "key_unavailable" }, T.savedLocalOnly, T.createdLocalOnly],
+    ["the status cannot be read", "not a status", T.savedLocalOnly, T.createdLocalOnly],
+    ["uploads are paused", { available: true, status: "offline", uploadsPaused: "x" }, T.savedPaused, T.createdPaused],
+    ["sync takes the change", { available: true, status: "syncing" }, T.saved, T.created],
+  ])("says only what was handed over when %s", async (_label, status, saved, created) => {
+    store.syncStatus = status;
+    await mountOpen();
+    fireEvent.change(bodyField(), { target: { value: "新的正文" } });
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(await screen.findByText(saved)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "新建文档" }));
+    const dialog = within(screen.getByRole("dialog", { name: "新建同步文档" }));
+    fireEvent.change(dialog.getByRole("textbox", { name: "新同步文档标题" }), { target: { value: "计划" } });
+    fireEvent.click(dialog.getByRole("button", { name: "创建并同步" }));
+    expect(await screen.findByText(created)).toBeTruthy();
+  });
+
   it("creates a document, opens it, and keeps the dialog when creation fails", async () => {
     await mountOpen();
     fireEvent.click(screen.getByRole("button", { name: "新建文档" }));

@@ -23,14 +23,37 @@ export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
   remoteNewer: "远端已有新版本。请重新打开文档确认内容后再保存。",
   titleRequired: "文档标题不能为空。",
   saved: "同步文档已保存，正在自动上传。",
+  savedLocalOnly: "同步文档已保存在本机；同步暂不可用，这次修改还没有上传到其他设备。",
+  savedPaused: "同步文档已保存在本机；同步已暂停上传，重新登录或更新应用后会继续上传。",
   saveFailed: "文档没有保存，当前编辑内容仍保留在页面中。",
   created: "同步文档已创建，正在自动上传。",
+  createdLocalOnly: "同步文档已创建在本机；同步暂不可用，还没有上传到其他设备。",
+  createdPaused: "同步文档已创建在本机；同步已暂停上传，重新登录或更新应用后会继续上传。",
   createFailed: "同步文档没有创建，请检查同步状态后重试。",
   saveBeforeLocal: "请先保存当前同步文档，再打开本地项目。",
   openFailed: "无法打开这份同步文档，请稍后重试。",
   leaveDirty: "当前同步文档有未保存修改；离开后这些修改会丢失。确定离开吗？",
 });
 const T = MANAGED_DOCUMENT_TEXTS;
+
+/**
+ * What a saved or created document's notice may claim: "uploading" only while sync is there and uploads go; a
+ * status that cannot be read claims nothing beyond this computer.
+ */
+export async function handedOverNotice(kind: "saved" | "created"): Promise<string> {
+  let answer: unknown;
+  try {
+    const status = documentsHost().teamLite?.sync?.status;
+    answer = typeof status === "function" ? await (status as () => Promise<unknown>)() : undefined;
+  } catch {
+    answer = undefined;
+  }
+  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  if (record.available !== true) return kind === "saved" ? T.savedLocalOnly : T.createdLocalOnly;
+  if (typeof record.uploadsPaused === "string" && record.uploadsPaused !== "")
+    return kind === "saved" ? T.savedPaused : T.createdPaused;
+  return kind === "saved" ? T.saved : T.created;
+}
 
 /** Each block with its Markdown marker, so a save parses back into the same block types. */
 function blockMarkdown(block: { type: string; text: string }): string {
@@ -209,7 +232,7 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
     }
     // The writes were applied; a failed re-read leaves the old copy on screen but the save still stands.
     await openDocument(document.id, false);
-    setNotice(T.saved);
+    setNotice(await handedOverNotice("saved"));
     live.current.saving = false;
     setSaving(false);
   }
@@ -228,7 +251,7 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
       setNewBody("");
       setSearch("");
       await loadList(id, false);
-      setNotice(T.created);
+      setNotice(await handedOverNotice("created"));
     } catch {
       setNotice(T.createFailed);
     } finally {

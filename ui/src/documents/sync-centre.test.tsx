@@ -221,6 +221,49 @@ describe("SyncCenter", () => {
     expect(screen.getByText("有 1 个同步冲突需要处理")).toBeTruthy();
   });
 
+  it("says when uploads are paused and lists changes the service refused, in local time", async () => {
+    sync.status = {
+      available: true,
+      status: "offline",
+      uploadsPaused: "session_expired",
+      refusedChanges: [
+        {
+          changeId: "r1",
+          objectId: "t1",
+          objectType: "task",
+          code: "invalid_change",
+          refusedAt: "2026-03-01T09:30:00.000Z",
+        },
+        { changeId: "r2", objectId: "d1", objectType: "document", code: "invalid_change", refusedAt: "unreadable" },
+      ],
+    };
+    const { container } = await mount();
+    const title = screen.getByText("同步已暂停上传");
+    expect(title.getAttribute("data-tone")).toBe("warning");
+    expect(screen.getByText(/本机修改都已保留，重新登录或更新应用后会继续上传/)).toBeTruthy();
+    const taskRow = container.querySelector<HTMLElement>("[data-sync-refused=r1]")!;
+    expect(within(taskRow).getByText("任务的一项修改未能同步")).toBeTruthy();
+    const local = new Intl.DateTimeFormat("zh-CN", {
+      month: "numeric",
+      day: "numeric",
+      hour: "2-digit",
+      minute: "2-digit",
+      hour12: false,
+    }).format(Date.parse("2026-03-01T09:30:00.000Z"));
+    expect(taskRow.textContent).toContain(`（${local}）`);
+    const documentRow = container.querySelector<HTMLElement>("[data-sync-refused=r2]")!;
+    expect(within(documentRow).getByText("纯文本文档的一项修改未能同步")).toBeTruthy();
+    expect(documentRow.textContent).not.toMatch(/unreadable|invalid_change/);
+  });
+
+  it("says once that sync needs the secret store, and offers no key request", async () => {
+    sync.status = { available: false, reason: "secret_storage_unavailable" };
+    await mount();
+    expect(screen.getByText("同步暂不可用")).toBeTruthy();
+    expect(screen.getAllByText(/没有可用的安全存储（Secret Service）/)).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: /请求|发送/ })).toBeNull();
+  });
+
   it("replaces the view with the read error when a restore fails", async () => {
     sync.status = { available: true, status: "conflict" };
     sync.conflicts = [{ conflictId: "c1", objectId: "t1", objectType: "task", reason: "delete_beats_edit" }];

@@ -25,6 +25,20 @@ const TICK_MS = 1000;
 
 const objectLabel = (conflict: SyncConflictView) => (conflict.objectType === "task" ? "任务" : "纯文本文档");
 
+/** "（12月30日 14:05）" in local time, or nothing when the time cannot be read. */
+function refusedTime(iso: string): string {
+  const at = Date.parse(iso);
+  if (Number.isNaN(at)) return "";
+  const text = new Intl.DateTimeFormat("zh-CN", {
+    month: "numeric",
+    day: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+  }).format(at);
+  return `（${text}）`;
+}
+
 export function ConfirmDialog({
   conflict,
   busy,
@@ -214,11 +228,16 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
   const banner = handoff && (canRequestKey || handoff.kind === "succeeded") ? keyHandoffBanner(handoff, clock) : null;
   const pending = view?.kind === "ready" ? (view.pendingRemoteApplies ?? []) : [];
   const conflicts = view?.kind === "ready" ? view.conflicts : [];
+  const refused = view?.kind === "ready" ? (view.refusedChanges ?? []) : [];
 
   const heading = loading ? "正在检查…" : (banner?.title ?? view?.title ?? "暂不可用");
   let tone = "neutral";
   if (banner && banner.tone !== "neutral") tone = banner.tone;
-  else if (view?.kind === "ready" && (pending.length > 0 || view.status === "conflict")) tone = "warning";
+  else if (
+    view?.kind === "ready" &&
+    (pending.length > 0 || view.status === "conflict" || view.uploadsPaused === true || refused.length > 0)
+  )
+    tone = "warning";
   else if (view?.kind === "ready" && view.status === "synced") tone = "good";
 
   const detail = banner?.detail ?? view?.detail ?? "";
@@ -287,6 +306,12 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
           <span>远端变更尚未写入本机正本，正在安全重试。</span>
         </div>
       )}
+      {refused.map((change) => (
+        <div key={change.changeId} className="life-sync-row" data-sync-refused={change.changeId}>
+          <strong>{change.objectType === "task" ? "任务" : "纯文本文档"}的一项修改未能同步</strong>
+          <span>同步服务拒绝了这项修改{refusedTime(change.refusedAt)}；本机内容仍保留，但其他设备不会收到它。</span>
+        </div>
+      ))}
       {conflicts.map((conflict) => (
         <div key={conflict.conflictId} className="life-sync-row" data-sync-conflict={conflict.conflictId}>
           <strong>{objectLabel(conflict)}冲突</strong>

@@ -13,6 +13,13 @@ export interface PendingRemoteApply {
   attempts: number;
 }
 
+/** A change the sync service refused on its own: kept on this computer, not sent to other devices. */
+export interface RefusedChangeView {
+  changeId: string;
+  objectType: "task" | "document";
+  refusedAt: string;
+}
+
 export interface SyncStatusView {
   kind: "ready" | "unavailable" | "error";
   status?: string;
@@ -22,6 +29,8 @@ export interface SyncStatusView {
   canRequestKey?: boolean;
   conflicts: SyncConflictView[];
   pendingRemoteApplies?: PendingRemoteApply[];
+  refusedChanges?: RefusedChangeView[];
+  uploadsPaused?: boolean;
 }
 
 export type KeyHandoffKind =
@@ -94,6 +103,12 @@ const UNAVAILABLE: Record<string, [title: string, detail: string, retry: boolean
     false,
     true,
   ],
+  secret_storage_unavailable: [
+    "同步暂不可用",
+    "这台电脑没有可用的安全存储（Secret Service），同步钥匙无法加密保存。请安装 gnome-keyring 和 libsecret-tools 后重启 Velmox；本机的任务和文档照常可用。",
+    false,
+    false,
+  ],
   canonical_key_recovery_required: [
     "需要恢复账号原始密钥",
     "本机密钥与账号保管箱中的原始密钥不一致。继续重试不会成功，请从持有原始密钥的设备或注册邮箱恢复。",
@@ -113,13 +128,27 @@ export function syncUnavailableStatus(reason: unknown): SyncStatusView {
   return { kind: "unavailable", title, detail, canRetry, canRequestKey, conflicts: [] };
 }
 
+export const SYNC_UPLOADS_PAUSED_TITLE = "同步已暂停上传";
+export const SYNC_UPLOADS_PAUSED_DETAIL =
+  "同步服务暂不接受上传（登录已失效或应用版本过旧）；本机修改都已保留，重新登录或更新应用后会继续上传。";
+
 export function syncStatusBanner(
   status: string,
   conflicts: SyncConflictView[],
   pending: PendingRemoteApply[],
+  extra: { refused?: RefusedChangeView[]; uploadsPaused?: boolean } = {},
 ): SyncStatusView {
-  const base = { kind: "ready" as const, status, conflicts };
+  const refused = extra.refused ?? [];
+  const base = {
+    kind: "ready" as const,
+    status,
+    conflicts,
+    ...(refused.length > 0 ? { refusedChanges: refused } : {}),
+    ...(extra.uploadsPaused === true ? { uploadsPaused: true } : {}),
+  };
   const withPending = pending.length > 0 ? { pendingRemoteApplies: pending } : {};
+  if (extra.uploadsPaused === true)
+    return { ...base, ...withPending, title: SYNC_UPLOADS_PAUSED_TITLE, detail: SYNC_UPLOADS_PAUSED_DETAIL };
   if (pending.length > 0)
     return {
       ...base,
@@ -163,6 +192,17 @@ function pendingView(value: unknown): PendingRemoteApply {
   };
 }
 
+function refusedView(value: unknown): RefusedChangeView[] {
+  if (!isRecord(value) || typeof value.changeId !== "string" || value.changeId === "") return [];
+  return [
+    {
+      changeId: value.changeId,
+      objectType: value.objectType === "task" ? "task" : "document",
+      refusedAt: typeof value.refusedAt === "string" ? value.refusedAt : "",
+    },
+  ];
+}
+
 export function createSyncStatusClient(sync: SyncHostGroup) {
   async function load(): Promise<SyncStatusView> {
     try {
@@ -175,7 +215,11 @@ export function createSyncStatusClient(sync: SyncHostGroup) {
       const conflicts = await sync.conflicts();
       if (!Array.isArray(conflicts)) return SYNC_READ_ERROR;
       const pending = Array.isArray(answer.pendingRemoteApplies) ? answer.pendingRemoteApplies.map(pendingView) : [];
-      return syncStatusBanner(answer.status, conflicts.map(conflictView), pending);
+      const refused = Array.isArray(answer.refusedChanges) ? answer.refusedChanges.flatMap(refusedView) : [];
+      return syncStatusBanner(answer.status, conflicts.map(conflictView), pending, {
+        refused,
+        uploadsPaused: typeof answer.uploadsPaused === "string" && answer.uploadsPaused !== "",
+      });
     } catch {
       return SYNC_READ_ERROR;
     }

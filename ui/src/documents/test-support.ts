@@ -243,6 +243,8 @@ export interface FakeDocumentStore {
   /** A change made on another device: applied to the store, then announced on the sync channel. */
   remoteEdit(id: string, text: string): void;
   emit(event: SyncChangeEvent): void;
+  /** What the sync status channel answers. */
+  syncStatus: unknown;
   group: TeamLiteHostGroup;
 }
 
@@ -253,6 +255,7 @@ export function createFakeDocumentStore(): FakeDocumentStore {
     documents: [],
     calls: [],
     failNext: {},
+    syncStatus: { available: true, status: "syncing" },
     add(id, title, blocks = [["paragraph", `${title} 正文`]], savedAt = "2026-03-01T09:05:00.000Z") {
       version += 1;
       const doc: FakeDocument = {
@@ -363,6 +366,7 @@ export function createFakeDocumentStore(): FakeDocumentStore {
         listeners.add(callback);
         return () => listeners.delete(callback);
       },
+      status: async () => store.syncStatus,
     },
   };
   return store;

@@ -114,20 +114,16 @@ describe("SqliteFoundationPorts construction", () => {
 });
 
 describe("bootstrapAdmin", () => {
-  it("makes the first member creator and later members admin, both active", async () => {
+  it("makes the first member creator, active, and refuses any second bootstrap of the team", async () => {
     const store = open();
     const first = await store.identity.bootstrapAdmin("team-1", "member-a");
     expect(first).toEqual({ memberId: "member-a", role: "creator", status: "active" });
-    expect(await store.identity.bootstrapAdmin("team-1", "member-a")).toEqual(first);
-    expect(await store.identity.bootstrapAdmin("team-1", "member-b")).toEqual({
-      memberId: "member-b",
-      role: "admin",
-      status: "active",
-    });
-    expect(await store.members.list()).toEqual([
-      { memberId: "member-a", role: "creator", status: "active" },
-      { memberId: "member-b", role: "admin", status: "active" },
-    ]);
+    const before = dump();
+    for (const member of ["member-a", "member-b"]) {
+      await expect(store.identity.bootstrapAdmin("team-1", member)).rejects.toThrow("the team is already initialized");
+    }
+    expect(dump()).toEqual(before);
+    expect(await store.members.list()).toEqual([{ memberId: "member-a", role: "creator", status: "active" }]);
     // Stored compactly, fields in record order.
     const json = withDb(
       (db) =>
@@ -148,6 +144,17 @@ describe("bootstrapAdmin", () => {
       "a different team is already initialized",
     );
     expect(dump()).toEqual(before);
+  });
+
+  it("refuses a workspace that has members but no team row", async () => {
+    const store = open();
+    store.tables.writeMember({ memberId: asMemberId("member-x"), role: "member", status: "active" });
+    const before = dump();
+    await expect(store.identity.bootstrapAdmin("team-1", "member-a")).rejects.toThrow(
+      "the team is already initialized",
+    );
+    expect(dump()).toEqual(before);
+    expect(await store.members.teamId()).toBeUndefined();
   });
 
   it("refuses blank ids", async () => {

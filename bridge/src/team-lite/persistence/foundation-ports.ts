@@ -19,7 +19,12 @@ import {
 } from "../domain/concurrent-changes";
 import { DeletionService, type DeletionRecord } from "../domain/deletion-service";
 import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../integration/team-lite-connection";
-import { DIFFERENT_TEAM_INITIALIZED, FoundationTables, type CanonicalDevice } from "./foundation-records";
+import {
+  DIFFERENT_TEAM_INITIALIZED,
+  FoundationTables,
+  TEAM_ALREADY_INITIALIZED,
+  type CanonicalDevice,
+} from "./foundation-records";
 import { FOUNDATION_KEY_EPOCH_SEED_SQL, FOUNDATION_STORE_TABLES_SQL } from "./migrations/foundation-store-tables";
 import { SqliteTeamManagementPort } from "./team-management-sqlite";
 import { IdentityCleanupStore } from "./identity-cleanup";
@@ -145,7 +150,11 @@ export class SqliteFoundationPorts {
         const member: MemberId = asMemberId(memberId);
         const stored = tables.teamId();
         if (stored !== undefined && stored !== team) throw new Error(DIFFERENT_TEAM_INITIALIZED);
-        if (stored === undefined) tables.insertTeam(team);
+        // Only the very first member of an empty workspace is made here. Anyone after that joins through the
+        // invitation and activation of the topology operations, which check the admin who adds them; a second
+        // bootstrap would make an admin without any such check.
+        if (stored !== undefined || tables.listMembers().length > 0) throw new Error(TEAM_ALREADY_INITIALIZED);
+        tables.insertTeam(team);
         const role = governance.initializeTeam(team, member);
         const record: MemberRecord = { memberId: member, role, status: "active" };
         tables.writeMember(record);

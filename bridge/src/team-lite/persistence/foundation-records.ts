@@ -11,6 +11,7 @@ import {
 } from "../contracts/team-management";
 
 export const DIFFERENT_TEAM_INITIALIZED = "a different team is already initialized";
+export const TEAM_ALREADY_INITIALIZED = "the team is already initialized";
 export const DEVICE_OWNER_IMMUTABLE = "device owner is immutable";
 export const DEVICE_KEY_EPOCH_REGRESSION = "device key epoch cannot regress";
 export const DEVICE_RECORD_INVALID = "device record is invalid";

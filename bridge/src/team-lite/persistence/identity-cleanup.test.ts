@@ -7,6 +7,7 @@ import { asDeviceId, asMemberId } from "../contracts/ids";
 import { CLEANUP_CHECKPOINTS, type CleanupStep, type DeviceCleanupRecord } from "../contracts/team-management";
 import { SqliteFoundationPorts } from "./foundation-ports";
 import { mergeCleanup, REVOCATION_CLEANUP_RECORD } from "./identity-cleanup";
+import { addActiveMember } from "../../../../test/team-lite-members";
 
 let dir: string;
 let dbPath: string;
@@ -25,9 +26,20 @@ beforeEach(async () => {
   dbPath = join(dir, "runtime.sqlite");
   store = new SqliteFoundationPorts(dbPath);
   await store.identity.bootstrapAdmin("team-1", "admin-1");
-  await store.identity.bootstrapAdmin("team-1", "m1");
+  await store.devices.set({
+    deviceId: asDeviceId("admin-device"),
+    memberId: asMemberId("admin-1"),
+    status: "authorized",
+    keyEpoch: 1,
+  });
+  await addActiveMember(store, {
+    teamId: "team-1",
+    actorMemberId: "admin-1",
+    actorDeviceId: "admin-device",
+    memberId: "m1",
+    role: "admin",
+  });
   for (const [deviceId, memberId] of [
-    ["admin-device", "admin-1"],
     ["d1", "m1"],
     ["d2", "m1"],
   ]) {

@@ -12,6 +12,7 @@ import {
 } from "../modules/foundation/sqlite-runtime-ports";
 import { SqliteFoundationPorts, type SqliteFoundationPortsOptions } from "./foundation-ports";
 import { dissolutionConfirmationId } from "./team-management-sqlite";
+import { addActiveMember } from "../../../../test/team-lite-members";
 
 let dir: string;
 let dbPath: string;
@@ -47,7 +48,19 @@ async function team(options: SqliteFoundationPortsOptions = {}): Promise<SqliteF
   const store = new SqliteFoundationPorts(dbPath, { now: () => new Date(clockMs), ...options });
   opened.push(store);
   await store.identity.bootstrapAdmin("team-1", "member-a");
-  await store.identity.bootstrapAdmin("team-1", "member-b");
+  await store.devices.set({
+    deviceId: asDeviceId("device-a"),
+    memberId: asMemberId("member-a"),
+    status: "authorized",
+    keyEpoch: 1,
+  });
+  await addActiveMember(store, {
+    teamId: "team-1",
+    actorMemberId: "member-a",
+    actorDeviceId: "device-a",
+    memberId: "member-b",
+    role: "admin",
+  });
   store.tables.writeMember({ memberId: asMemberId("member-c"), role: "member", status: "active" });
   store.tables.writeMember({ memberId: asMemberId("member-d"), role: "member", status: "invited" });
   for (const [deviceId, memberId] of [

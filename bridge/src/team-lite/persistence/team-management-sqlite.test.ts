@@ -7,6 +7,7 @@ import { asDeviceId, asMemberId } from "../contracts/ids";
 import type { DeviceRecord, MemberRecord, MemberRole } from "../contracts/team-management";
 import { SqliteFoundationPorts, type SqliteFoundationPortsOptions } from "./foundation-ports";
 import { FOUNDATION_STORE_TABLES_SQL } from "./migrations/foundation-store-tables";
+import { addActiveMember } from "../../../../test/team-lite-members";
 
 let dir: string;
 let dbPath: string;
@@ -53,7 +54,14 @@ const device = (id: string, owner: string, keyEpoch = 1): DeviceRecord => ({
 async function team(options: SqliteFoundationPortsOptions = {}): Promise<SqliteFoundationPorts> {
   const store = open(options);
   await store.identity.bootstrapAdmin("team-1", "member-a");
-  await store.identity.bootstrapAdmin("team-1", "member-b");
+  await store.devices.set(device("device-a", "member-a"));
+  await addActiveMember(store, {
+    teamId: "team-1",
+    actorMemberId: "member-a",
+    actorDeviceId: "device-a",
+    memberId: "member-b",
+    role: "admin",
+  });
   store.tables.writeMember(member("member-c", "member"));
   for (const [id, owner] of [
     ["device-a", "member-a"],

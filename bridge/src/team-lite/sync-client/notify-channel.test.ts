@@ -238,6 +238,46 @@ describe("NotifyChannel", () => {
     notify.stop();
   });
 
+  it("catches up on its fallback timer when a signal is lost, backing off after failed pulls", async () => {
+    const armed = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    let pulls = 0;
+    let failing = false;
+    const notify = channel({
+      fallbackStepsMs: [60_000, 120_000],
+      fallbackTimers: {
+        set: (callback, ms) => {
+          next += 1;
+          armed.set(next, { callback, ms });
+          return next;
+        },
+        clear: (handle) => void armed.delete(handle as number),
+      },
+      catchUp: async () => {
+        pulls += 1;
+        if (failing) throw new Error("service down");
+      },
+    });
+    void notify.start();
+    await until(() => pulls === 1 && notify.state === "open");
+    const fireOnly = () => {
+      const timers = [...armed.entries()];
+      expect(timers).toHaveLength(1);
+      armed.delete(timers[0][0]);
+      timers[0][1].callback();
+      return timers[0][1].ms;
+    };
+    // The service's "new" frame never comes: the fallback pulls anyway.
+    expect(fireOnly()).toBe(60_000);
+    await until(() => pulls === 2 && armed.size === 1);
+    failing = true;
+    expect(fireOnly()).toBe(60_000);
+    await until(() => pulls === 3 && armed.size === 1);
+    expect([...armed.values()][0]?.ms).toBe(120_000);
+    notify.stop();
+    expect(armed.size).toBe(0);
+  });
+
   it("ends a running 30 s wait at once on stop", async () => {
     const dead = `http://127.0.0.1:${await closedPort()}`;
     let waiting = false;

@@ -4,6 +4,7 @@
 // backoff until stopped and gives up only on close codes that mean this device or protocol is not acceptable.
 import { WebSocket } from "ws";
 import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "../../util/secure-url";
+import { createBackoffTimer, type BackoffTimer, type BackoffTimers } from "./backoff-timer";
 import { isPlainObject } from "./json-value";
 
 export const FATAL_CLOSE_CODES: Readonly<Record<number, string>> = {
@@ -51,7 +52,17 @@ export interface NotifyChannelOptions {
   readIdleMs?: number;
   /** Timers of the read-idle deadline (tests pass fakes). */
   timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
+  /**
+   * Waits of the fallback catch-up: a signal can be lost (a dropped frame, a connection that never comes up), so
+   * while the channel runs, a pull is made when no signal has led to one for the first wait, later ones after
+   * failed pulls.
+   */
+  fallbackStepsMs?: readonly number[];
+  /** Timers of the fallback catch-up (tests pass fakes). */
+  fallbackTimers?: BackoffTimers;
 }
+
+export const FALLBACK_PULL_STEPS_MS = [60_000, 120_000, 300_000, 600_000] as const;
 
 export const READ_IDLE_MS = 90_000;
 const READ_IDLE_CODE = 4000;
@@ -108,11 +119,20 @@ export class NotifyChannel {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
   private readonly factory: NotifySocketFactory;
+  private readonly fallback: BackoffTimer;
 
   constructor(private readonly options: NotifyChannelOptions) {
     this.sleep = options.sleep ?? unrefSleep;
     this.random = options.random ?? Math.random;
     this.factory = options.socketFactory ?? createWsNotifySocket;
+    this.fallback = createBackoffTimer({
+      steps: options.fallbackStepsMs ?? FALLBACK_PULL_STEPS_MS,
+      ...(options.fallbackTimers !== undefined ? { timers: options.fallbackTimers } : {}),
+      run: async () => {
+        await this.options.catchUp();
+        return true;
+      },
+    });
   }
 
   get state(): NotifyState {
@@ -124,8 +144,12 @@ export class NotifyChannel {
     if (this.running && !this.stopped) return this.running;
     this.stopped = false;
     this.generation += 1;
-    const run = this.loop(this.generation).finally(() => {
+    this.fallback.start();
+    const generation = this.generation;
+    const run = this.loop(generation).finally(() => {
       if (this.running === run) this.running = undefined;
+      // A fatal close or a token failure ends the channel; its fallback goes with it.
+      if (this.generation === generation) this.fallback.stop();
     });
     this.running = run;
     return run;
@@ -133,6 +157,7 @@ export class NotifyChannel {
 
   stop(): void {
     this.stopped = true;
+    this.fallback.stop();
     this.currentState = "stopped";
     const socket = this.socket;
     this.socket = undefined;
@@ -250,6 +275,7 @@ export class NotifyChannel {
     if (!isPlainObject(frame)) return;
     switch (frame.type) {
       case "hello": {
+        this.fallback.reset();
         this.catchingUp = true;
         try {
           await this.options.catchUp();
@@ -289,6 +315,7 @@ export class NotifyChannel {
   }
 
   private async runOnNew(seq: number): Promise<void> {
+    this.fallback.reset();
     try {
       await this.options.onNew(seq);
     } catch {

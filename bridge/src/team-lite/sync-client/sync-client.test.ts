@@ -293,6 +293,11 @@ describe("SyncClient", () => {
     expect(state.queue).toEqual([]);
     expect(state.objects.get("task-1")?.inFlight.map((change) => change.seq)).toEqual([1]);
     expect(state.objects.get("task-2")?.inFlight.map((change) => change.change_id)).toEqual(["c-2"]);
+    // The refusal is kept for the attention list after a restart.
+    const reopened = makeClient(deviceA);
+    expect(reopened.client.refusedChanges()).toMatchObject([
+      { changeId: "c-2", objectId: "task-2", code: "invalid_change", refusedAt: new Date(clock).toISOString() },
+    ]);
   });
 
   it.each([
@@ -314,10 +319,23 @@ describe("SyncClient", () => {
     const waiting = new SqliteSyncStore(made.dbPath);
     expect(waiting.load().queue.map((item) => item.objectId)).toEqual(["task-1", "task-2", "task-3"]);
     waiting.close();
-    await made.client.resumeUploads();
-    expect(made.client.status()).toBe("synced");
-    expect(made.client.pausedReason()).toBeUndefined();
+    // A restart keeps the pause: nothing is sent until uploads are resumed.
     made.client.close();
+    const sent = service.requests.filter((request) => request.method === "POST" && request.path === "/v1/changes");
+    const reopened = makeClient(deviceA);
+    expect(reopened.client.pausedReason()).toBe(code);
+    expect(reopened.client.status()).toBe("offline");
+    await reopened.client.flush();
+    expect(
+      service.requests.filter((request) => request.method === "POST" && request.path === "/v1/changes"),
+    ).toHaveLength(sent.length);
+    await reopened.client.resumeUploads();
+    expect(reopened.client.status()).toBe("synced");
+    expect(reopened.client.pausedReason()).toBeUndefined();
+    reopened.client.close();
+    const after = makeClient(deviceA);
+    expect(after.client.pausedReason()).toBeUndefined();
+    after.client.close();
     const store = new SqliteSyncStore(made.dbPath);
     const state = store.load();
     store.close();

@@ -36,9 +36,11 @@ import {
   type SyncOp,
   type SyncSnapshot,
 } from "./merge-v1";
+import type { BackoffTimers } from "./backoff-timer";
 import { NotifyChannel, type NotifySocketFactory } from "./notify-channel";
 import {
   type QueuedSyncChange,
+  type RefusedQueuedChange,
   type QuarantinedSyncChange,
   type StoredJsonObject,
   type SyncConflictRecord,
@@ -62,17 +64,13 @@ export type SyncStatus = "conflict" | "offline" | "syncing" | "synced";
 export type SyncIssueKind =
   "vault_blocked" | "submit_rejected" | "submit_paused" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
 
-/** A queued change the service refused by itself, with its answer. */
-export interface RefusedSyncChange extends QueuedSyncChange {
-  code: string;
-  detail: string;
-}
+/** A queued change the service refused by itself, with its answer and when. */
+export type RefusedSyncChange = RefusedQueuedChange;
 
 /** Answers that stop all uploads until the account (401, 403) or the app version (426) is fixed. */
 const PAUSING_STATUSES = new Set([401, 403, 426]);
 /** Answers that are about the changes sent: each is tried alone and only the refused ones dropped. */
 const PER_CHANGE_STATUSES = new Set([400, 409, 422]);
-const MAX_REFUSED_KEPT = 1000;
 
 function refusedPerChange(error: unknown): error is SyncApiError {
   return isSyncApiError(error) && PER_CHANGE_STATUSES.has(error.httpStatus);
@@ -168,6 +166,9 @@ export interface StartNotificationsOptions {
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   onFatal?: (code: number, meaning: string) => void;
+  /** The fallback catch-up's timers and waits (see NotifyChannel). */
+  fallbackTimers?: BackoffTimers;
+  fallbackStepsMs?: readonly number[];
 }
 
 function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
@@ -256,8 +257,6 @@ export class SyncClient {
   private readonly dirtyConflicts = new Set<string>();
   /** Why uploads wait (the account or the app version must be fixed first); nothing while they may go. */
   private paused: string | undefined;
-  /** Changes the service refused on their own, with its answer, for the attention list. */
-  private readonly refused: RefusedSyncChange[] = [];
   private readonly objects = new Map<string, LocalSyncObject>();
   private flushing = false;
   private offline = false;
@@ -298,6 +297,10 @@ export class SyncClient {
     }
     this.cursor = state.ackedSeq;
     this.vaultFlag = state.vaultDeposited;
+    // A pause outlives a restart: the queue waits until whoever built this client knows the session is good
+    // again and calls resumeUploads.
+    this.paused = state.uploadPaused;
+    if (this.paused !== undefined) this.offline = true;
     this.queue = state.queue;
     for (const conflict of state.conflicts) this.conflictMap.set(conflict.conflictId, conflict);
     for (const [objectId, record] of state.objects) this.objects.set(objectId, fromRecord(record));
@@ -662,16 +665,18 @@ export class SyncClient {
       // The account or the app version must be fixed first; every queued change waits for it.
       this.paused = error.code;
       this.offline = true;
+      this.store.saveUploadPause(error.code);
       this.issue({ kind: "submit_paused", detail: `同步已暂停，待发队列已保留：${error.message}` });
       return "stop";
     }
     if (refusedPerChange(error)) {
       // The service's final word on these changes alone: resending would be refused again. The
       // changes stay in the local view and are kept, with the answer, for the attention list.
-      this.takeOffQueue(batch);
+      const refusedAt = new Date(this.now()).toISOString();
+      const gone = new Set(batch.map((item) => item.changeId));
+      this.store.refuseQueued(batch.map((item) => ({ ...item, code: error.code, detail: error.message, refusedAt })));
+      this.queue = this.queue.filter((item) => !gone.has(item.changeId));
       for (const item of batch) {
-        this.refused.push({ ...item, code: error.code, detail: error.message });
-        if (this.refused.length > MAX_REFUSED_KEPT) this.refused.shift();
         this.issue({
           kind: "submit_rejected",
           objectId: item.objectId,
@@ -685,9 +690,9 @@ export class SyncClient {
     return "stop";
   }
 
-  /** The changes the service refused on their own since this client started, oldest first. */
+  /** The changes the service refused on their own (kept across restarts, the latest thousand), oldest first. */
   refusedChanges(): RefusedSyncChange[] {
-    return this.refused.map((item) => ({ ...item, causalVersion: { ...item.causalVersion } }));
+    return this.store.loadRefused();
   }
 
   /** Whether uploads wait for the account or app version to be fixed, and why. */
@@ -697,6 +702,8 @@ export class SyncClient {
 
   /** Lets uploads go again once the account or the app version is fixed. */
   resumeUploads(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.paused !== undefined) this.store.saveUploadPause(undefined);
     this.paused = undefined;
     this.offline = false;
     this.emitStatus();
@@ -1007,6 +1014,8 @@ export class SyncClient {
       socketFactory: options.socketFactory,
       sleep: options.sleep,
       random: options.random,
+      ...(options.fallbackTimers !== undefined ? { fallbackTimers: options.fallbackTimers } : {}),
+      ...(options.fallbackStepsMs !== undefined ? { fallbackStepsMs: options.fallbackStepsMs } : {}),
     });
     this.channel = channel;
     void channel.start().catch(() => undefined);

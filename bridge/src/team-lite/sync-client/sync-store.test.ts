@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   InMemorySyncStore,
+  MAX_REFUSED_CHANGES,
   SqliteSyncStore,
   type QueuedSyncChange,
   type SyncConflictRecord,
@@ -130,6 +131,38 @@ describe.each(kinds)("$name", ({ make }) => {
     expect(state.conflicts).toEqual([conflict("task-2", "b", "recorded")]);
   });
 
+  it("moves refused changes off the queue into the kept list, keeps the latest thousand, and stores the pause", () => {
+    const { store, reopen } = make();
+    store.appendSubmission("task-1", objectRecord("first"), queued("c-1"));
+    store.appendSubmission("task-2", objectRecord("second"), queued("c-2", "task-2"));
+    const refusedAt = "2026-12-30T12:00:00.000Z";
+    store.refuseQueued([{ ...queued("c-2", "task-2"), code: "invalid_change", detail: "bad", refusedAt }]);
+    store.saveUploadPause("session_expired");
+    let state = reopen().load();
+    expect(state.queue.map((item) => item.changeId)).toEqual(["c-1"]);
+    expect(state.uploadPaused).toBe("session_expired");
+    const again = reopen();
+    expect(again.loadRefused()).toEqual([
+      { ...queued("c-2", "task-2"), code: "invalid_change", detail: "bad", refusedAt },
+    ]);
+    again.refuseQueued(
+      Array.from({ length: MAX_REFUSED_CHANGES }, (_, index) => ({
+        ...queued(`r-${index}`),
+        code: "invalid_change",
+        detail: "",
+        refusedAt,
+      })),
+    );
+    again.saveUploadPause(undefined);
+    const last = reopen();
+    const kept = last.loadRefused();
+    expect(kept).toHaveLength(MAX_REFUSED_CHANGES);
+    expect(kept[0]?.changeId).toBe("r-0");
+    state = last.load();
+    expect(state.uploadPaused).toBeUndefined();
+    expect(() => last.refuseQueued([{ ...queued("x"), code: "", detail: "", refusedAt }])).toThrow();
+  });
+
   it("starts empty: cursor 0, no queue, conflicts or objects, vault flag false", () => {
     const { store } = make();
     expect(store.load()).toEqual({ ackedSeq: 0, queue: [], conflicts: [], objects: new Map(), vaultDeposited: false });
@@ -242,6 +275,7 @@ describe("SqliteSyncStore on disk", () => {
         "sync_client_objects",
         "sync_client_quarantine",
         "sync_client_queue",
+        "sync_client_refused",
       ]);
       for (const table of tables) expect(table.sql).not.toMatch(/STRICT/i);
     } finally {

@@ -81,8 +81,21 @@ export interface QuarantinedSyncChange {
   item: StoredJsonObject;
 }
 
+/** A queued change the service refused on its own, kept with its answer for the attention list. */
+export interface RefusedQueuedChange extends QueuedSyncChange {
+  code: string;
+  detail: string;
+  /** ISO time of the refusal. */
+  refusedAt: string;
+}
+
+/** How many refused changes are kept; the oldest go first. */
+export const MAX_REFUSED_CHANGES = 1000;
+
 export interface SyncStoreState {
   ackedSeq: number;
+  /** Why uploads wait for the account or the app version (the service's code); absent while they may go. */
+  uploadPaused?: string;
   queue: QueuedSyncChange[];
   /** Ordered by `conflictId` in byte order. */
   conflicts: SyncConflictRecord[];
@@ -103,6 +116,12 @@ export interface SyncStore {
   appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void;
   /** Takes these changes off the queue (acknowledged or refused). */
   removeQueued(changeIds: readonly string[]): void;
+  /** Takes these changes off the queue and keeps them as refused, in one transaction. */
+  refuseQueued(items: readonly RefusedQueuedChange[]): void;
+  /** The refused changes kept, oldest first. */
+  loadRefused(): RefusedQueuedChange[];
+  /** Records why uploads wait, or (undefined) that they may go again. */
+  saveUploadPause(code: string | undefined): void;
   /** Pulled changes that could not be opened, each with the id of the key that failed on it. */
   loadQuarantine(): QuarantinedSyncChange[];
   /** Keeps (or re-keys) pulled changes that could not be opened. */
@@ -214,7 +233,47 @@ const SCHEMA = [
     object_id TEXT PRIMARY KEY,
     payload TEXT NOT NULL
   )`,
+  `CREATE TABLE IF NOT EXISTS sync_client_refused (
+    position INTEGER PRIMARY KEY AUTOINCREMENT,
+    change_id TEXT NOT NULL UNIQUE,
+    payload TEXT NOT NULL
+  )`,
 ];
+
+function checkRefused(items: readonly RefusedQueuedChange[]): void {
+  checkQueue(items);
+  for (const item of items) {
+    checkText(item.code, "refused code");
+    if (typeof item.detail !== "string") throw new Error(`${PREFIX}refused detail must be a text`);
+    checkText(item.refusedAt, "refused time");
+  }
+}
+
+function parseRefused(text: string, changeId: string): RefusedQueuedChange | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
+  if (texts.some((key) => typeof record[key] !== "string")) return undefined;
+  const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;
+  if (!isObject(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
+  if (!causal.p.every((entry) => typeof entry === "string")) return undefined;
+  return {
+    changeId,
+    objectId: record.objectId as string,
+    objectType: record.objectType as string,
+    causalVersion: { v: causal.v, p: [...(causal.p as string[])] },
+    cipherBlob: record.cipherBlob as string,
+    code: record.code as string,
+    detail: record.detail as string,
+    refusedAt: record.refusedAt as string,
+  };
+}
 
 export interface SqliteSyncStoreOptions {
   /** Restricts the database and its side files to the current user; failures are ignored. */
@@ -240,6 +299,7 @@ export class SqliteSyncStore implements SyncStore {
   private readonly conflictChangesTransaction: Database.Transaction<
     (saved: readonly SyncConflictRecord[], removedIds: readonly string[]) => void
   >;
+  private readonly refuseTransaction: Database.Transaction<(items: readonly RefusedQueuedChange[]) => void>;
 
   constructor(path: string, options: SqliteSyncStoreOptions = {}) {
     // Create a new file user-only before SQLite opens it, so the data is never readable by others even
@@ -333,6 +393,46 @@ export class SqliteSyncStore implements SyncStore {
         for (const conflict of saved) upsertConflict.run(conflict.conflictId, JSON.stringify(conflict));
       },
     );
+    const insertRefused = this.db.prepare<[string, string]>(
+      "INSERT INTO sync_client_refused (change_id, payload) VALUES (?, ?) " +
+        "ON CONFLICT (change_id) DO UPDATE SET payload = excluded.payload",
+    );
+    const trimRefused = this.db.prepare<[number]>(
+      "DELETE FROM sync_client_refused WHERE position NOT IN " +
+        "(SELECT position FROM sync_client_refused ORDER BY position DESC LIMIT ?)",
+    );
+    this.refuseTransaction = this.db.transaction((items: readonly RefusedQueuedChange[]) => {
+      for (const item of items) {
+        deleteQueued.run(item.changeId);
+        const { changeId, ...rest } = item;
+        insertRefused.run(changeId, JSON.stringify(rest));
+      }
+      trimRefused.run(MAX_REFUSED_CHANGES);
+    });
+  }
+
+  refuseQueued(items: readonly RefusedQueuedChange[]): void {
+    checkRefused(items);
+    if (items.length === 0) return;
+    this.refuseTransaction.immediate(items);
+  }
+
+  loadRefused(): RefusedQueuedChange[] {
+    const rows = this.db.prepare("SELECT change_id, payload FROM sync_client_refused ORDER BY position").all() as {
+      change_id: string;
+      payload: string;
+    }[];
+    // A damaged row is skipped: the list is for the user's attention, the queue does not depend on it.
+    return rows.flatMap((row) => parseRefused(row.payload, row.change_id) ?? []);
+  }
+
+  saveUploadPause(code: string | undefined): void {
+    if (code === undefined) {
+      this.db.prepare("DELETE FROM sync_client_meta WHERE key = 'upload_paused'").run();
+      return;
+    }
+    checkText(code, "upload pause code");
+    this.upsertMeta.run("upload_paused", code);
   }
 
   loadQuarantine(): QuarantinedSyncChange[] {
@@ -410,6 +510,7 @@ export class SqliteSyncStore implements SyncStore {
     return {
       ackedSeq: parseCursor(meta.get("acked_seq")),
       vaultDeposited: meta.get("vault_deposited") === "1",
+      ...(meta.get("upload_paused") ? { uploadPaused: meta.get("upload_paused") } : {}),
       queue: queueRows.map((row) => ({
         changeId: row.change_id,
         objectId: row.object_id,
@@ -461,6 +562,8 @@ export class SqliteSyncStore implements SyncStore {
 export class InMemorySyncStore implements SyncStore {
   private ackedSeq = 0;
   private vaultDeposited = false;
+  private uploadPaused: string | undefined;
+  private refused: RefusedQueuedChange[] = [];
   private queue: QueuedSyncChange[] = [];
   private conflicts: SyncConflictRecord[] = [];
   private readonly objects = new Map<string, SyncStoreObjectRecord>();
@@ -469,6 +572,7 @@ export class InMemorySyncStore implements SyncStore {
     return {
       ackedSeq: this.ackedSeq,
       vaultDeposited: this.vaultDeposited,
+      ...(this.uploadPaused !== undefined ? { uploadPaused: this.uploadPaused } : {}),
       queue: structuredClone(this.queue),
       conflicts: structuredClone(this.conflicts).sort((a, b) => compareBytes(a.conflictId, b.conflictId)),
       objects: structuredClone(this.objects),
@@ -520,6 +624,23 @@ export class InMemorySyncStore implements SyncStore {
   removeQueued(changeIds: readonly string[]): void {
     const gone = new Set(changeIds);
     this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  refuseQueued(items: readonly RefusedQueuedChange[]): void {
+    checkRefused(items);
+    const gone = new Set(items.map((item) => item.changeId));
+    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+    this.refused = [...this.refused.filter((item) => !gone.has(item.changeId)), ...structuredClone([...items])];
+    if (this.refused.length > MAX_REFUSED_CHANGES) this.refused = this.refused.slice(-MAX_REFUSED_CHANGES);
+  }
+
+  loadRefused(): RefusedQueuedChange[] {
+    return structuredClone(this.refused);
+  }
+
+  saveUploadPause(code: string | undefined): void {
+    if (code !== undefined) checkText(code, "upload pause code");
+    this.uploadPaused = code;
   }
 
   private readonly quarantined = new Map<string, QuarantinedSyncChange>();

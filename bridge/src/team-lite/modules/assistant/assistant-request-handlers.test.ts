@@ -98,7 +98,7 @@ function buildRuntime(): TeamLiteRuntime {
       },
     },
     document: {
-      createPersonalDocument: async (input) => ({ documentId: `doc-${++documents.count}`, title: input.title }),
+      createPersonalDocumentOnce: async (input) => ({ documentId: `doc-${++documents.count}`, title: input.title }),
     },
     now,
     modelConfigured: () => modelKey.trim() !== "",

@@ -57,9 +57,11 @@ export interface AssistantMemoryCreatePort {
 
 /** What a confirmed document proposal needs of the document service. */
 export interface AssistantDocumentCreatePort {
-  createPersonalDocument(input: {
+  /** Creates the document once per operation id, also across a crash and restart. */
+  createPersonalDocumentOnce(input: {
     actorMemberId: string;
     actorDeviceId: string;
+    operationId: string;
     title: string;
     body: string;
   }): Promise<{ documentId: string; title: string }>;
@@ -385,7 +387,12 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
       result = { objectId: created.memoryId, title: created.title, kind: "memory" };
     } else {
       if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
-      const created = await document.createPersonalDocument({ ...actor, title: draft.title, body: draft.body });
+      const created = await document.createPersonalDocumentOnce({
+        ...actor,
+        operationId,
+        title: draft.title,
+        body: draft.body,
+      });
       result = { objectId: created.documentId, title: created.title, kind: "document" };
     }
     return proposalApplied(await proposals.markApplied(actor, draft.proposalId, result));

@@ -169,8 +169,10 @@ export class RuntimeAssistantConversationRepository {
       deletedMarker: false,
       payload,
     };
-    // The grant goes first: a crash between the two writes then leaves at most a grant on an object that never
-    // came to be, never a conversation its owner cannot open, which would block a retry under the same key.
+    // The runtime runs this command in one transaction on its shared connection, so the grant and the object
+    // commit together. The grant still goes first: where no such transaction covers the call, a crash between the
+    // two writes leaves at most a grant on an object that never came to be, never a conversation its owner
+    // cannot open, which would block a retry under the same key.
     await this.grants.grant({
       objectId,
       actorMemberId: member,

@@ -115,6 +115,28 @@ describe("spaces and creation", () => {
     ).toBe("document_already_exists");
   });
 
+  it("creates one personal document per operation, also when the operation is retried after a restart", async () => {
+    const fixture = open();
+    const input = { ...alice, operationId: "assistant-action-confirm:p-1", title: "周会", body: "# 议程\n\n正文" };
+    const first = await fixture.service.createPersonalDocumentOnce(input);
+    expect(await fixture.service.createPersonalDocumentOnce(input)).toEqual(first);
+    // As after a crash before the caller recorded its outcome: a new service over the same files.
+    const reopened = fixture.reopen();
+    const again = await reopened.createPersonalDocumentOnce(input);
+    expect(again.documentId).toBe(first.documentId);
+    expect(again.draft.blocks.map((block) => [block.type, block.text])).toEqual([
+      ["heading", "议程"],
+      ["paragraph", "正文"],
+    ]);
+    const stored = await fixture.runtime.runtime.objects.list();
+    expect(stored.filter((object) => object.objectType === "document")).toHaveLength(1);
+    // Another member's retry of the same operation id is not answered with alice's document.
+    expect(await failureOf(reopened.createPersonalDocumentOnce({ ...input, ...bob }))).toBe("document_already_exists");
+    expect(await failureOf(reopened.createPersonalDocumentOnce({ ...input, operationId: " " }))).toBe(
+      "document_creation_operation_required",
+    );
+  });
+
   it("makes personal documents in the actor's own space from typed Markdown", async () => {
     const fixture = open();
     const created = await fixture.service.createPersonalDocument({

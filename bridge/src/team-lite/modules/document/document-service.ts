@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   asMemberId,
   asObjectId,
@@ -62,6 +63,11 @@ import { readStoredDocument, type DocumentMarkdownBodies } from "./document-stor
 import type { MarkdownBodyInput } from "./markdown-body-binding";
 import { documentBlocksFromMarkdown } from "./markdown-body-store";
 import { isSafeId } from "./safe-id";
+
+/** The id of the document an operation creates: the same for every attempt of the operation, safe as a name. */
+export function operationDocumentId(operationId: string): string {
+  return `document-op-${createHash("sha256").update(operationId, "utf8").digest("hex").slice(0, 32)}`;
+}
 
 export type { DocumentMarkdownBodies } from "./document-stored-form";
 export type { AppendResult, AppendStatus, DocumentSourceInput } from "./document-append";
@@ -375,6 +381,34 @@ export class DocumentService {
       title: input.title,
       documentId: input.documentId,
       blocks: typed.length === 0 ? undefined : typed,
+    });
+  }
+
+  /**
+   * One personal document per operation, also when the operation is retried after a crash or a restart: the
+   * document's id is derived from the operation, so a retry finds the document the first attempt stored.
+   */
+  async createPersonalDocumentOnce(
+    input: DocumentActor & { operationId: string; title: string; body?: string },
+  ): Promise<PublicDocumentRecord> {
+    const operationId = trimmedText(input.operationId);
+    if (operationId === "") throw fail("document_creation_operation_required");
+    const documentId = operationDocumentId(operationId);
+    if (typeof this.runtime.objects.list === "function") await this.recoverDocuments();
+    const existing = this.documents.get(documentId);
+    if (existing !== undefined) {
+      // Only the same member's live document answers for the operation; anything else is not this operation's.
+      if (existing.state === "deleted" || existing.spaceId !== this.ensurePersonalSpace(input.actorMemberId)) {
+        throw fail("document_already_exists");
+      }
+      return publicRecord(existing);
+    }
+    return this.createPersonalDocument({
+      actorMemberId: input.actorMemberId,
+      actorDeviceId: input.actorDeviceId,
+      title: input.title,
+      ...(input.body !== undefined ? { body: input.body } : {}),
+      documentId,
     });
   }
 
@@ -1249,9 +1283,11 @@ export class DocumentService {
   }
 
   /** One held document the actor may read, in one of `states`; no copy of the others is made. */
-  readable(input: { actorMemberId: string; documentId: string; states: readonly DocumentState[] }):
-    | PublicDocumentRecord
-    | undefined {
+  readable(input: {
+    actorMemberId: string;
+    documentId: string;
+    states: readonly DocumentState[];
+  }): PublicDocumentRecord | undefined {
     const record = this.documents.get(input.documentId);
     if (!record || !input.states.includes(record.state) || this.role(record, input.actorMemberId) === undefined) {
       return undefined;
@@ -1260,7 +1296,11 @@ export class DocumentService {
   }
 
   /** The rows of `search`, without copying whole records. */
-  searchSummaries(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentSummary[] {
+  searchSummaries(input: {
+    actorMemberId: string;
+    text: string;
+    states?: readonly DocumentState[];
+  }): DocumentSummary[] {
     return this.ranked(input).map((record) => ({
       documentId: record.documentId,
       title: record.title,

@@ -14,6 +14,7 @@ import {
   type SqliteDesktopIdentityAuthorityStore,
   type TrustedDesktopHost,
 } from "./desktop-identity-resolver";
+import { addActiveMember } from "../../../../../test/team-lite-members";
 
 /** A trusted host in memory: one active session per account, and one-use enrollment grants. */
 class FakeTrustedHost implements TrustedDesktopHost {
@@ -148,7 +149,13 @@ describe("resolve", () => {
 
   it("shares one context version between accounts", async () => {
     await bind("account-1");
-    await foundation.identity.bootstrapAdmin("team-1", "member-b");
+    await addActiveMember(foundation, {
+      teamId: "team-1",
+      actorMemberId: "member-a",
+      actorDeviceId: "device-a",
+      memberId: "member-b",
+      role: "admin",
+    });
     await setDevice("device-b", "member-b");
     await bind("account-2", "device-b", "client", "member-b");
     const one = ref("account-1", host.sessions.get("account-1"));
@@ -286,7 +293,13 @@ describe("bind and unbind", () => {
   });
 
   it("refuses a device of another member", async () => {
-    await foundation.identity.bootstrapAdmin("team-1", "member-b");
+    await addActiveMember(foundation, {
+      teamId: "team-1",
+      actorMemberId: "member-a",
+      actorDeviceId: "device-a",
+      memberId: "member-b",
+      role: "admin",
+    });
     await setDevice("device-b", "member-b");
     host.grant("account-1", "member-a", "device-b");
     await expect(

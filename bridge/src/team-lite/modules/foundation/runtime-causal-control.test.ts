@@ -8,6 +8,7 @@ import type { CausalEnvelope, CausalMutation, RuntimeObjectEnvelope } from "../.
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { causalMutationFingerprint } from "./runtime-causal-control";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
+import { addActiveMember } from "../../../../../test/team-lite-members";
 
 let dir: string;
 let dbPath: string;
@@ -21,8 +22,16 @@ beforeEach(async () => {
   store = new SqliteFoundationPorts(dbPath);
   runtime = createSqliteFoundationRuntimePorts(dbPath);
   await store.identity.bootstrapAdmin("team-1", "member-a");
-  await store.identity.bootstrapAdmin("team-1", "member-b");
   for (const letter of ["a", "b"]) {
+    if (letter === "b") {
+      await addActiveMember(store, {
+        teamId: "team-1",
+        actorMemberId: "member-a",
+        actorDeviceId: "device-a",
+        memberId: "member-b",
+        role: "admin",
+      });
+    }
     await store.devices.set({
       deviceId: asDeviceId(`device-${letter}`),
       memberId: asMemberId(`member-${letter}`),
