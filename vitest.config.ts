@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 // Files run in a shuffled order so that no file leans on another having run first. Tests inside a file keep their
-// order for now: some component suites still share state between their tests (the meetings page with seed 6).
+// order for now: the meetings page suite failed twice with its tests shuffled, and what they share is not found yet.
 // Vitest prints the seed ("Running tests with seed …"); VITEST_SEED=<seed> (or --sequence.seed) replays an order.
 const seedFromEnv = process.env.VITEST_SEED;
 const seed = seedFromEnv !== undefined && seedFromEnv !== "" ? Number(seedFromEnv) : undefined;
