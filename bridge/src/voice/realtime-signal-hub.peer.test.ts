@@ -64,7 +64,8 @@ describe("hub over the Codex realtime process", () => {
     const phone = recordingSink();
     hub.attachSignal(phone);
     await hub.handleFrame(JSON.stringify({ type: "voice.start", sdp: "offer-1" }), phone);
-    await until(phone, (f) => f.state === "started");
+    // The greeting's transcript comes from the realtime process after the start, on its own time.
+    await until(phone, (f) => f.type === "voice.transcript" && f.done === true);
     expect(phone.frames.slice(0, 4)).toEqual([
       { type: "voice.state", state: "starting" },
       { type: "voice.sdp", sdp: "answer-to-offer-1" },
