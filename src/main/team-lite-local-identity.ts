@@ -216,20 +216,7 @@ async function plainAccountReference(input: LocalTeamLiteAuthenticationInput): P
       return startSession(input.trustedHost, localAccountRef);
     }
     const localAccountRef = newReference();
-    const teamId = await input.foundation.members.teamId();
-    const members = await input.foundation.members.list();
-    if (teamId !== undefined || members.length > 0) {
-      await writeUserOnlyFile(plainFile, localAccountRef);
-      return { kind: "unauthenticated", reason: "desktop_unbound" };
-    }
-    const reference = await bootstrapWorkspace(input, localAccountRef);
-    try {
-      await writeUserOnlyFile(plainFile, localAccountRef);
-    } catch (error) {
-      input.trustedHost.deactivate(reference);
-      throw error;
-    }
-    return reference;
+    return await bindNewReference(input, localAccountRef, () => writeUserOnlyFile(plainFile, localAccountRef));
   } catch {
     return { kind: "unauthenticated", reason: "safe_storage_corrupt" };
   }
@@ -239,6 +226,32 @@ async function startSession(host: LocalTrustedDesktopHost, localAccountRef: stri
   const sessionRef = newReference();
   host.activate({ sessionRef, localAccountRef });
   return { kind: "authenticated", sessionRef, localAccountRef };
+}
+
+/**
+ * A new account reference: an existing team or member means this desktop is not the one bound to it, so the file is
+ * kept but nothing is bound; otherwise the workspace is bootstrapped and the account file is written only once the
+ * bind has succeeded, so a failed bootstrap never leaves an account that later starts would take for this one's.
+ */
+async function bindNewReference(
+  input: LocalTeamLiteAuthenticationInput,
+  localAccountRef: string,
+  writeAccountFile: () => Promise<void>,
+): Promise<LocalTeamLiteAuthentication> {
+  const teamId = await input.foundation.members.teamId();
+  const members = await input.foundation.members.list();
+  if (teamId !== undefined || members.length > 0) {
+    await writeAccountFile();
+    return { kind: "unauthenticated", reason: "desktop_unbound" };
+  }
+  const reference = await bootstrapWorkspace(input, localAccountRef);
+  try {
+    await writeAccountFile();
+  } catch (error) {
+    input.trustedHost.deactivate(reference);
+    throw error;
+  }
+  return reference;
 }
 
 /** A brand-new workspace: one team, its first member as admin, this desktop as its authorized device. */
@@ -302,22 +315,7 @@ export async function createLocalTeamLiteAuthentication(
     } else {
       localAccountRef = newReference();
       const sealed = input.storage.encrypt(localAccountRef);
-      const teamId = await input.foundation.members.teamId();
-      const members = await input.foundation.members.list();
-      if (teamId !== undefined || members.length > 0) {
-        await writeUserOnlyFile(file, sealed);
-        return { kind: "unauthenticated", reason: "desktop_unbound" };
-      }
-      // The account file names a bound desktop: it is written only once the bind has succeeded, so a failed
-      // bootstrap never leaves an account that later starts would take for this workspace's.
-      const reference = await bootstrapWorkspace(input, localAccountRef);
-      try {
-        await writeUserOnlyFile(file, sealed);
-      } catch (error) {
-        input.trustedHost.deactivate(reference);
-        throw error;
-      }
-      return reference;
+      return await bindNewReference(input, localAccountRef, () => writeUserOnlyFile(file, sealed));
     }
   } catch {
     // The file is left as it is: a later start (or a repaired secret store) may still open it.
