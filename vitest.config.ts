@@ -12,6 +12,7 @@ if (seed !== undefined && !Number.isSafeInteger(seed)) {
 export default defineConfig({
   test: {
     include: [
+      "common/**/*.test.ts",
       "bridge/**/*.test.ts",
       "briefing/**/*.test.ts",
       "src/**/*.test.ts",

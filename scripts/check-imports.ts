@@ -4,20 +4,22 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
-const sourceDirs = ["bridge", "briefing", "src", "ui", "test", "e2e", "bench", "scripts"];
+const sourceDirs = ["common", "bridge", "briefing", "src", "ui", "test", "e2e", "bench", "scripts"];
 
 type Rule = { from: string; allowed: string[] };
 // First matching `from` wins; paths are relative to the repository root.
 const rules: Rule[] = [
-  { from: "bridge/contracts/", allowed: ["bridge/contracts/"] },
-  { from: "src/shared/", allowed: ["src/shared/"] },
-  { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/"] },
-  { from: "bridge/", allowed: ["bridge/"] },
+  // Small pure helpers (the clock port, time zones) every layer may use; they use nothing else.
+  { from: "common/", allowed: ["common/"] },
+  { from: "bridge/contracts/", allowed: ["bridge/contracts/", "common/"] },
+  { from: "src/shared/", allowed: ["src/shared/", "common/"] },
+  { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/", "common/"] },
+  { from: "bridge/", allowed: ["bridge/", "common/"] },
   // The briefing compressor is a stand-alone module the bridge loads by path; it keeps to itself.
   { from: "briefing/", allowed: ["briefing/"] },
-  { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/"] },
+  { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/", "common/"] },
   // The main process hands the page-side script to each window it opens, as a desktop shell loads its preload.
-  { from: "src/main/", allowed: ["src/main/", "src/shared/", "src/preload/", "bridge/"] },
+  { from: "src/main/", allowed: ["src/main/", "src/shared/", "src/preload/", "bridge/", "common/"] },
 ];
 // Tests and tools may also use the shared test support.
 const testExtra = ["test/"];

@@ -15,8 +15,8 @@ const buildDir = join(repo, "build");
 /** The exit code by which the main process asks to be started again; the same number lives in the main process. */
 export const RELAUNCH_EXIT_CODE = 75;
 
-const UI_INPUTS = ["ui", "src/shared", "bridge/contracts", "package.json", "package-lock.json"];
-const MAIN_INPUTS = ["src", "bridge", "briefing", "package.json", "package-lock.json", "scripts/start.mjs"];
+const UI_INPUTS = ["ui", "src/shared", "bridge/contracts", "common", "package.json", "package-lock.json"];
+const MAIN_INPUTS = ["src", "bridge", "briefing", "common", "package.json", "package-lock.json", "scripts/start.mjs"];
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "build", ".git"]);
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
