@@ -7,14 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { desktopSecretCodec } from "../src/main/settings-store";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import {
   createTeamLiteMainRuntime,
   teamLiteDatabasePath,
   type TeamLiteMainRuntime,
-} from "../src/main/team-lite-main-runtime";
-import { teamLiteSecretStorage } from "../src/main/team-lite-secret-storage";
+} from "../src/main/team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { row } from "./bench-util";
 
 const sizes = (process.env.DOCS_BENCH_SIZES ?? "1000,10000").split(",").map((size) => Number(size.trim()));

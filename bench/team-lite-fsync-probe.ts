@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { desktopSecretCodec } from "../src/main/settings-store";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
-import { createTeamLiteMainRuntime } from "../src/main/team-lite-main-runtime";
-import { teamLiteSecretStorage } from "../src/main/team-lite-secret-storage";
+import { createTeamLiteMainRuntime } from "../src/main/team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 
 const creates = Number(process.env.TEAM_LITE_PROBE_CREATES ?? 0);
 const dir = mkdtempSync(join(tmpdir(), "velmox-bench-fsync-"));

@@ -12,10 +12,10 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
-import { desktopSecretCodec } from "../src/main/settings-store";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
-import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite-main-runtime";
-import { teamLiteSecretStorage } from "../src/main/team-lite-secret-storage";
+import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { startFakeSyncService } from "../test/fake-sync-service";
 import { row } from "./bench-util";
 

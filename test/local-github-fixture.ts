@@ -2,7 +2,7 @@
 // git itself rewrites (`url.<dir>.insteadOf`), so the services see real GitHub addresses and nothing leaves the machine.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createGitRunner, type GitRunner } from "../src/main/local-git";
+import { createGitRunner, type GitRunner } from "../src/main/local-folders/local-git";
 import { createGitSandbox, type GitSandbox } from "./control-git-fixture";
 
 export interface LocalGitHub {

@@ -1,7 +1,7 @@
 // Child process for the sealing peer test: seals or reads a token through the real Secret Service.
 // Usage: secret-seal-child.ts <save|check> <account dir>
 import { createSecretServiceSealer, createSecretToolRunner } from "../src/main/shell/secret-service-sealer";
-import { createSettingsStore, desktopSecretCodec } from "../src/main/settings-store";
+import { createSettingsStore, desktopSecretCodec } from "../src/main/settings/settings-store";
 
 async function main(): Promise<void> {
   const [mode, dir] = process.argv.slice(2);

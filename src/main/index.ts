@@ -18,13 +18,13 @@ import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/sr
 import { resolveVoiceTaskProxySocketPath, startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
-import { resolveAccountDataDir } from "./account-data-dir";
-import { AccountPairingClient } from "./account-pairing-client";
-import { createAccountChannelGate } from "./account-channel-gate";
-import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./auto-pairing-phone-keys";
-import { createAccountAuthService, type AccountAuthService } from "./account-service-client";
-import { createDesktopAutoPairingBindings } from "./auto-pairing";
-import { createBridgeHost, type BridgeStartFunction } from "./bridge-host";
+import { resolveAccountDataDir } from "./account/account-data-dir";
+import { AccountPairingClient } from "./account/account-pairing-client";
+import { createAccountChannelGate } from "./account/account-channel-gate";
+import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./pairing/auto-pairing-phone-keys";
+import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
+import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
+import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
 import {
   createChannelRegistry,
   registerConsoleChannels,
@@ -32,28 +32,28 @@ import {
   resolveProjectsRoot,
   type ConsoleBridgePort,
   type ConsoleWindowFacts,
-} from "./console-channels";
-import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex-session-mirror";
-import { buildCodexThreadService, gatherThreadChanges } from "./codex-thread-service";
-import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude-launcher";
-import { createClaudeRcExecutionPort } from "./claude-rc-execution-port";
-import { createClaudeWebExecutionAdapter } from "./claude-web-execution-adapter";
-import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-view-host";
-import { createFakeAgentAdapter } from "./fake-agent-adapter";
-import { registerFeishuChannels } from "./feishu-channels";
+} from "./console/console-channels";
+import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex/codex-session-mirror";
+import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
+import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";
+import { createClaudeRcExecutionPort } from "./claude/claude-rc-execution-port";
+import { createClaudeWebExecutionAdapter } from "./claude/claude-web-execution-adapter";
+import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude/claude-web-view-host";
+import { createFakeAgentAdapter } from "./test-mode/fake-agent-adapter";
+import { registerFeishuChannels } from "./feishu/feishu-channels";
 import { buildLifeServices } from "./life-services";
-import { createTeamLiteVoiceTaskPort } from "./team-lite-voice-task-port";
-import { teamLiteDatabasePath } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage } from "./team-lite-secret-storage";
-import { createFolderPicker, registerLifeChannels } from "./life-channels";
-import { createLocalMarkdownProjectService } from "./local-markdown-projects";
-import { createLocalWorkspaceService } from "./local-workspace-service";
+import { createTeamLiteVoiceTaskPort } from "./team-lite/team-lite-voice-task-port";
+import { teamLiteDatabasePath } from "./team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
+import { createFolderPicker, registerLifeChannels } from "./local-folders/life-channels";
+import { createLocalMarkdownProjectService } from "./local-folders/local-markdown-projects";
+import { createLocalWorkspaceService } from "./local-folders/local-workspace-service";
 import { createFeishuChatService } from "./feishu/feishu-chat-service";
 import { createFeishuCliDesktop } from "./feishu/feishu-cli-desktop";
 import { createSqliteFeishuOutboundReceiptStore } from "./feishu/feishu-outbound-receipt-store";
 import { createFeishuOutboundService } from "./feishu/feishu-outbound-service";
-import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration-host";
-import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration-worker";
+import { createOrchestrationHost, orchestrationWorkerCapabilities } from "./orchestration/orchestration-host";
+import { CODEX_MANAGED_UNAVAILABLE, createOrchestrationWorkerPort } from "./orchestration/orchestration-worker";
 import {
   createMainWindow,
   currentVersionIdentity,
@@ -61,11 +61,11 @@ import {
   mainWindowOptions,
   runWindowOperation,
   windowProfileDir,
-} from "./main-window";
+} from "./shell/main-window";
 import { startMainProcess, startOptionalPart } from "./main-startup";
 import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
-import { desktopSecretCodec, createSettingsStore } from "./settings-store";
-import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./update-check";
+import { desktopSecretCodec, createSettingsStore } from "./settings/settings-store";
+import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./settings/update-check";
 import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";

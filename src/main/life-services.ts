@@ -3,13 +3,13 @@
 // staged classification. Each step waits for the one before; the first failure ends the construction.
 import { join } from "node:path";
 import { AccountServiceKeyHandoffApi } from "../../bridge/src/team-lite/sync-client/key-handoff-api";
-import type { AccountAuthService } from "./account-service-client";
+import type { AccountAuthService } from "./account/account-service-client";
 import { createStagedClassification } from "./classification/staged-classification-construction";
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./classification/layered-classification-ipc";
 import { createProjectContextLayeredClassificationService } from "./classification/layered-projection-service";
-import type { ChannelRegistry } from "./console-channels";
-import { createDesktopTaskNotificationPort, createTaskRemindersNotArmedNotifier } from "./desktop-task-ports";
-import { createE2EDeepSeekFetch, E2E_DEEPSEEK_TEXT_ENV } from "./e2e-deepseek-fetch";
+import type { ChannelRegistry } from "./console/console-channels";
+import { createDesktopTaskNotificationPort, createTaskRemindersNotArmedNotifier } from "./task-reminders/desktop-task-ports";
+import { createE2EDeepSeekFetch, E2E_DEEPSEEK_TEXT_ENV } from "./test-mode/e2e-deepseek-fetch";
 import {
   createDesktopKeyHandoffReceiver,
   createE2eKeyHandoffReceiver,
@@ -18,9 +18,9 @@ import {
   createTeamLiteKeyHandoffController,
   isE2eKeyHandoff,
   type TeamLiteKeyHandoffController,
-} from "./key-handoff-controller";
-import { createFolderPicker, createProjectContextFolderPicker } from "./life-channels";
-import type { LocalWorkspaceService } from "./local-workspace-service";
+} from "./pairing/key-handoff-controller";
+import { createFolderPicker, createProjectContextFolderPicker } from "./local-folders/life-channels";
+import type { LocalWorkspaceService } from "./local-folders/local-workspace-service";
 import type { DesktopRuntimeConfig } from "./main-startup";
 import {
   asStructuredModelProvider,
@@ -33,17 +33,17 @@ import { createProjectContextClusterService } from "./project-context/project-co
 import { registerProjectContextIpcHandlers } from "./project-context/project-context-ipc";
 import { createProjectContextService, type ProjectContextService } from "./project-context/project-context-service";
 import { createScalableContextClusters } from "./project-context/published-classification";
-import type { SettingsStore } from "./settings-store";
+import type { SettingsStore } from "./settings/settings-store";
 import type { ShellDialogs, ShellNotifications } from "./shell/desktop-shell";
-import { taskSchedulerError } from "./task-reminder-scheduler";
+import { taskSchedulerError } from "./task-reminders/task-reminder-scheduler";
 import {
   createDesktopTeamLiteMasterKeyStore,
   createTeamLiteDesktopSync,
   teamLiteSyncKeysDir,
   type TeamLiteDesktopSyncSetup,
-} from "./team-lite-desktop-sync";
-import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
-import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
+} from "./team-lite/team-lite-desktop-sync";
+import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite/team-lite-main-lifecycle";
+import type { TeamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 import { createLegacyTaskTransition, lazyLegacyTaskSource } from "./work-sync/legacy-task-transition";
 import { createWorkSyncConfigurator, type WorkSyncConfigurator } from "./work-sync/work-sync-configuration";
 import { registerWorkSyncIpc } from "./work-sync/work-sync-ipc";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
-import { createMainWindow } from "./main-window";
+import { createMainWindow } from "./shell/main-window";
 import {
   RUNTIME_CONFIG_FILE,
   readDesktopRuntimeConfig,

@@ -9,8 +9,8 @@ import {
   createTaskTray,
   createTaskTrayIcon,
   type TaskDesktopLifecycle,
-} from "./desktop-task-ports";
-import { resolveDesktopWindowMode, type DesktopWindowMode, type ShellEnv } from "./main-window";
+} from "./task-reminders/desktop-task-ports";
+import { resolveDesktopWindowMode, type DesktopWindowMode, type ShellEnv } from "./shell/main-window";
 import type { DesktopShell, ShellQuitEvent, ShellTray, ShellWindow } from "./shell/desktop-shell";
 
 export const RUNTIME_CONFIG_ERROR_TITLE = "桌面运行配置不可用";

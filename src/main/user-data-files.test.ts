@@ -72,7 +72,7 @@ describe("temp files of interrupted writes", () => {
     const credential = join(dir, "relay-pairing.txt");
     const writer = `
       const { writeUserOnlyFile } = await import(${JSON.stringify(join(repo, "bridge/src/util/user-only-file.ts"))});
-      const { createSettingsStore } = await import(${JSON.stringify(join(repo, "src/main/settings-store.ts"))});
+      const { createSettingsStore } = await import(${JSON.stringify(join(repo, "src/main/settings/settings-store.ts"))});
       const codec = { isAvailable: () => true, encryptString: (t) => Buffer.from(t).toString("base64"), decryptString: (b) => Buffer.from(b, "base64").toString() };
       const settings = createSettingsStore(${JSON.stringify(dir)}, codec);
       for (let i = 0; ; i++) {
@@ -90,7 +90,7 @@ describe("temp files of interrupted writes", () => {
     expect(temps(dir).length).toBeGreaterThan(0);
 
     // The next start: the credential's reader and the settings store each clear their own.
-    const { createSettingsStore } = await import("./settings-store");
+    const { createSettingsStore } = await import("./settings/settings-store");
     const codec = {
       isAvailable: () => true,
       encryptString: (t: string) => Buffer.from(t).toString("base64"),

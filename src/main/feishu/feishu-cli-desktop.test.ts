@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeFeishuCli, type FakeFeishuCli } from "../../../test/fake-feishu-cli";
-import { createSettingsStore, desktopSecretCodec, type ConsoleSettingsUpdate } from "../settings-store";
+import { createSettingsStore, desktopSecretCodec, type ConsoleSettingsUpdate } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createFeishuCliDesktop, type FeishuCliEnv } from "./feishu-cli-desktop";
 

@@ -1,6 +1,6 @@
 // Finds a usable Feishu tool among the candidates: it must start, name a three-part version and report a
 // readable sign-in state. The first such candidate is stored and reported; the rest are not probed.
-import type { FeishuAccountKind } from "../settings-store";
+import type { FeishuAccountKind } from "../settings/settings-store";
 import type { FeishuCliProcessRunner } from "./feishu-cli-process";
 import { invocationFor } from "./feishu-cli-invocation";
 

@@ -2,7 +2,7 @@
 // adding one, moving a document, accepting a suggestion. Every change makes the catalog the user's; changes of one
 // project are carried out one at a time, in the order they arrive.
 import { randomUUID } from "node:crypto";
-import { createKeyedQueue } from "../local-folder-registry";
+import { createKeyedQueue } from "../local-folders/local-folder-registry";
 import type { ClassifierDocument, ContextClusterClassifier } from "./context-cluster-classifier";
 import { isRetryableReason, type ContextClusterProjection } from "./context-cluster-records";
 import type { ProjectContextClusterStore } from "./context-cluster-store";

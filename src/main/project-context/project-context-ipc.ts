@@ -1,7 +1,7 @@
 // The "projectContext:" request channels. Every argument is checked here before the service, a dialog or the
 // registry is touched: an object with exactly the expected keys, texts trimmed and within their limits.
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console-channels";
+import type { ChannelRegistry } from "../console/console-channels";
 import type { ProjectContextChange, ProjectContextService } from "./project-context-service";
 import type { ProjectScope } from "./project-snapshot";
 

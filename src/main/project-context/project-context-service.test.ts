@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLocalWorkspaceService, type LocalWorkspaceService } from "../local-workspace-service";
+import { createLocalWorkspaceService, type LocalWorkspaceService } from "../local-folders/local-workspace-service";
 import type { Timers, WatchFolder } from "./folder-watcher";
 import {
   createProjectContextService,

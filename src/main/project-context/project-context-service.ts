@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import { join, sep } from "node:path";
-import { createKeyedQueue, isMarkdownName, parseRelativePath } from "../local-folder-registry";
-import type { LocalWorkspaceService, LocalWorkspaceSummary } from "../local-workspace-service";
+import { createKeyedQueue, isMarkdownName, parseRelativePath } from "../local-folders/local-folder-registry";
+import type { LocalWorkspaceService, LocalWorkspaceSummary } from "../local-folders/local-workspace-service";
 import {
   createChangeGatherer,
   watchFolderRecursively,

@@ -2,7 +2,7 @@
 // user chose and the last document opened. Written whole through a temp file; edits go one at a time.
 import { promises as fsp } from "node:fs";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
-import { createKeyedQueue } from "../local-folder-registry";
+import { createKeyedQueue } from "../local-folders/local-folder-registry";
 import type { ProjectScope } from "./project-snapshot";
 
 export interface ProjectPreferences {

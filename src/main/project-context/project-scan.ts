@@ -3,7 +3,7 @@
 import { constants, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { parseMarkdown, singleLine, type RawLink } from "./markdown-document";
-import { isMarkdownName } from "../local-folder-registry";
+import { isMarkdownName } from "../local-folders/local-folder-registry";
 
 export interface ScannedDocument {
   path: string;

@@ -1,6 +1,6 @@
 // The link graph of one project as the UI receives it: documents, resolved links, the root document, breadth-first
 // trails from the root and the health counts. Pure: built from a folder scan and the project's preferences.
-import { isMarkdownName } from "../local-folder-registry";
+import { isMarkdownName } from "../local-folders/local-folder-registry";
 import {
   DOCUMENT_FUNCTION_LABELS,
   ROOT_ENTRY_NAMES,

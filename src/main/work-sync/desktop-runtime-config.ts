@@ -1,7 +1,7 @@
 // The desktop runtime configuration with its environment overrides: the configuration file read by the start-up
 // (`readDesktopRuntimeConfig`), then the service endpoints from the environment, which win, and the rules that
 // keep the account service's address to what the environment allows.
-import { DEFAULT_ACCOUNT_BASE_URL } from "../account-service-client";
+import { DEFAULT_ACCOUNT_BASE_URL } from "../account/account-service-client";
 import { readDesktopRuntimeConfig, type DesktopRuntimeConfig } from "../main-startup";
 
 export const ENDPOINT_VARIABLES = {

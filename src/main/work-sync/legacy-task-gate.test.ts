@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEAM_LITE_IPC_CHANNELS, WORK_SYNC_IPC } from "../../shared/console-channels";
-import { createChannelRegistry, type ChannelRegistry } from "../console-channels";
-import { desktopSecretCodec } from "../settings-store";
+import { createChannelRegistry, type ChannelRegistry } from "../console/console-channels";
+import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
-import { registerTeamLiteIpcHandlers } from "../team-lite-ipc";
-import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "../team-lite-main-runtime";
-import { teamLiteSecretStorage } from "../team-lite-secret-storage";
+import { registerTeamLiteIpcHandlers } from "../team-lite/team-lite-ipc";
+import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "../team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage } from "../team-lite/team-lite-secret-storage";
 import { initialWorkSyncUnavailableSnapshot } from "./work-sync-availability";
 import { registerWorkSyncIpc } from "./work-sync-ipc";
 import {

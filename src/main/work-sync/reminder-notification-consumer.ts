@@ -1,6 +1,6 @@
 // Turns the account's reminder events into desktop reminder notices through the task notification port, and
 // keeps what it scheduled in the store so that a restart arms the same reminders again.
-import type { DesktopTaskNotificationPort } from "../desktop-task-ports";
+import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
 import type { WorkSyncStore } from "./work-sync-store";
 
 /** The part of the task notification port reminders use; a port without scheduling cannot deliver them. */

@@ -1,7 +1,7 @@
 // The sixteen "workSync:" request channels. Arguments are checked here before the application sees them; while
 // no application runs, the snapshot channels answer the unavailable snapshot and the writes fail with its message.
 import { WORK_SYNC_IPC } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console-channels";
+import type { ChannelRegistry } from "../console/console-channels";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
 import type {
   AttachmentAvailability,

@@ -1,0 +1,396 @@
+// Asks a Codex app-server child about the user's threads as an observer: it lists, reads and lists models,
+// never starts or steers a thread. The child starts on the first request, is shared by overlapping requests
+// and is started anew after it exits.
+import type { CodexAppServerExit, CodexAppServerProcess } from "../../../bridge/src/codex/app-server-process";
+import {
+  encodeError,
+  encodeNotification,
+  encodeRequest,
+  JSON_RPC_METHOD_NOT_FOUND,
+  parseCodexAppServerLine,
+  responseErrorText,
+  type CodexAppServerMessage,
+} from "../../../bridge/src/codex/app-server-wire";
+import { errorMessage } from "../../../bridge/src/util/text";
+import {
+  MIRROR_LIST_LIMIT,
+  truncateTitle,
+  type CodexConversationEntry,
+  type CodexSessionSummary,
+  type CodexThreadStatus,
+} from "./codex-session-mirror";
+
+export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Console (observer)", version: "0.1.0" };
+export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
+/** A request that gets no answer in this time fails, so a wedged app-server cannot hold a caller forever. */
+export const DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS = 20_000;
+/** After an observer was killed for not answering, calls fail at once for this long (callers use the file mirror). */
+export const DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS = 60_000;
+export const CODEX_OBSERVER_HUNG = "Codex app-server 观察进程刚才无响应,已结束;稍后再试";
+
+const LOG_TAG = "codex-threads:";
+const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
+
+export interface CodexModelSummary {
+  id: string;
+  displayName: string;
+  efforts: string[];
+  defaultEffort: string;
+  isDefault: boolean;
+}
+
+export interface CodexThreadClient {
+  listThreads(): Promise<CodexSessionSummary[]>;
+  readThread(threadId: string): Promise<CodexConversationEntry[]>;
+  listModels(): Promise<CodexModelSummary[]>;
+  onThreadsChanged(callback: () => void): void;
+  dispose(): void;
+}
+
+export interface CodexThreadClientOptions {
+  /** Starts one `codex app-server` child. */
+  spawnAppServer: () => CodexAppServerProcess;
+  log?: (line: string) => void;
+  /** Threads asked for per list; 30 unless a positive number is given. */
+  listLimit?: number;
+  /** Longest wait for one answer; 0 waits for the answer or the child's exit only. */
+  requestTimeoutMs?: number;
+  /** How long calls fail at once after a hung child was killed. */
+  hungCooldownMs?: number;
+  /** Clock in milliseconds, for the cool-down. */
+  now?: () => number;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Seconds since 1970 as ISO 8601 UTC; anything that is not a usable time counts as 0. */
+export function isoFromSeconds(seconds: unknown): string {
+  const ms = typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : 0;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? new Date(0).toISOString() : date.toISOString();
+}
+
+function entrypointOf(source: unknown): string {
+  if (typeof source === "string") return source;
+  if (isRecord(source)) {
+    if (typeof source.custom === "string") return source.custom;
+    if (Object.hasOwn(source, "subAgent")) return "subAgent";
+  }
+  return "codex";
+}
+
+/** One app-server thread as a list entry; undefined for a thread without an id. */
+export function threadToSummary(thread: unknown): CodexSessionSummary | undefined {
+  if (!isRecord(thread) || typeof thread.id !== "string" || thread.id === "") return undefined;
+  const id = thread.id;
+  const preview = textOf(thread.preview).replace(/\s+/g, " ").trim();
+  const title =
+    truncateTitle(textOf(thread.name)) || (preview && !preview.startsWith("<") ? truncateTitle(preview) : "");
+  const summary: CodexSessionSummary = {
+    brand: "codex",
+    sessionId: id,
+    title: title || id.slice(0, 8),
+    entrypoint: entrypointOf(thread.source),
+    cwd: textOf(thread.cwd),
+    updatedAt: isoFromSeconds(thread.updatedAt),
+    filePath: "",
+    slug: "",
+  };
+  const status = isRecord(thread.status) ? thread.status.type : undefined;
+  if (typeof status === "string" && SHOWN_STATUSES.has(status)) summary.threadStatus = status as CodexThreadStatus;
+  return summary;
+}
+
+function turnTime(turn: Rec): string {
+  for (const value of [turn.startedAt, turn.completedAt]) {
+    if (typeof value === "number" && value > 0) return isoFromSeconds(value);
+  }
+  return "";
+}
+
+/** The user and assistant lines of a "thread/read" result, turn by turn, item by item. */
+export function threadReadToEntries(threadId: string, result: unknown): CodexConversationEntry[] {
+  const thread = isRecord(result) && isRecord(result.thread) ? result.thread : {};
+  const turns = Array.isArray(thread.turns) ? thread.turns : [];
+  const entries: CodexConversationEntry[] = [];
+  turns.forEach((turn: unknown, turnIndex) => {
+    if (!isRecord(turn)) return;
+    const at = turnTime(turn);
+    const items = Array.isArray(turn.items) ? turn.items : [];
+    items.forEach((item: unknown, itemIndex) => {
+      if (!isRecord(item)) return;
+      const base = {
+        eventId: typeof item.id === "string" && item.id !== "" ? item.id : `${threadId}-t${turnIndex}-i${itemIndex}`,
+        sessionId: threadId,
+        at,
+      };
+      if (item.type === "userMessage") {
+        const blocks = Array.isArray(item.content) ? item.content : [];
+        const text = blocks
+          .filter((block): block is Rec => isRecord(block) && block.type === "text" && textOf(block.text) !== "")
+          .map((block) => block.text as string)
+          .join("\n")
+          .trim();
+        if (text && !text.startsWith("<")) entries.push({ kind: "user", ...base, text });
+      } else if (item.type === "agentMessage") {
+        const text = textOf(item.text).trim();
+        if (text) entries.push({ kind: "assistant", ...base, text });
+      }
+    });
+  });
+  return entries;
+}
+
+/** One model of "model/list"; undefined without an id. */
+export function modelToSummary(model: unknown): CodexModelSummary | undefined {
+  if (!isRecord(model) || typeof model.id !== "string" || model.id === "") return undefined;
+  const options = Array.isArray(model.supportedReasoningEfforts) ? model.supportedReasoningEfforts : [];
+  return {
+    id: model.id,
+    displayName: textOf(model.displayName) || model.id,
+    efforts: options
+      .map((option: unknown) => (isRecord(option) ? textOf(option.reasoningEffort) : ""))
+      .filter((effort) => effort !== ""),
+    defaultEffort: textOf(model.defaultReasoningEffort),
+    isDefault: model.isDefault === true,
+  };
+}
+
+function present<T>(value: T | undefined): value is T {
+  return value !== undefined;
+}
+
+interface Pending {
+  label: string;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface ObserverProcess {
+  proc: CodexAppServerProcess;
+  nextId: number;
+  pending: Map<number, Pending>;
+  init: Promise<void>;
+  dead: boolean;
+  exited: boolean;
+}
+
+export function exitDetail(exit: CodexAppServerExit): string {
+  let detail = `exit code ${exit.code ?? "无"}`;
+  if (exit.signal) detail += `,信号 ${exit.signal}`;
+  if (exit.stderrTail) detail += `;stderr: ${exit.stderrTail.slice(0, 200)}`;
+  return detail;
+}
+
+export function createCodexThreadClient(options: CodexThreadClientOptions): CodexThreadClient {
+  const log = options.log ?? (() => {});
+  const listLimit =
+    typeof options.listLimit === "number" && options.listLimit > 0 ? options.listLimit : MIRROR_LIST_LIMIT;
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS;
+  const hungCooldownMs = options.hungCooldownMs ?? DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS;
+  const now = options.now ?? Date.now;
+  const changeCallbacks: Array<() => void> = [];
+  let current: ObserverProcess | undefined;
+  let disposed = false;
+  let hungUntil = 0;
+
+  const notifyChanged = (): void => {
+    if (disposed) return;
+    for (const callback of changeCallbacks) {
+      try {
+        callback();
+      } catch {
+        // One failing listener must not keep the others from hearing about the change.
+      }
+    }
+  };
+
+  function request(state: ObserverProcess, method: string, params: unknown): Promise<unknown> {
+    if (state.dead) return Promise.reject(new Error(`Codex app-server 观察进程已退出(${method} 未发出)`));
+    const id = state.nextId++;
+    return new Promise((resolve, reject) => {
+      const pending: Pending = { label: method, resolve, reject };
+      if (timeoutMs > 0) {
+        pending.timer = setTimeout(() => {
+          if (state.pending.get(id) !== pending) return;
+          state.pending.delete(id);
+          reject(new Error(`${method} 超时(${timeoutMs} ms 未得到响应)`));
+          abandonHung(state);
+        }, timeoutMs);
+        pending.timer.unref?.();
+      }
+      state.pending.set(id, pending);
+      state.proc.write(`${encodeRequest(id, method, params)}\n`);
+    });
+  }
+
+  /**
+   * A child that let a request time out is wedged: kill it, fail what else waits on it, and let calls fail at once
+   * for a while, so callers fall back to the file mirror instead of waiting out the time-out again and again.
+   */
+  function abandonHung(state: ObserverProcess): void {
+    if (state.dead) return;
+    state.dead = true;
+    if (current === state) current = undefined;
+    hungUntil = now() + hungCooldownMs;
+    const waiting = [...state.pending.values()];
+    state.pending.clear();
+    for (const pending of waiting) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new Error(`${CODEX_OBSERVER_HUNG}(${pending.label} 未得到响应)`));
+    }
+    log(`${LOG_TAG} 观察进程 ${timeoutMs} ms 无响应,已结束;${hungCooldownMs} ms 内直接走文件镜像`);
+    state.proc.kill();
+  }
+
+  function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; result?: unknown }): void {
+    const pending = state.pending.get(id);
+    if (!pending) return;
+    state.pending.delete(id);
+    if (pending.timer) clearTimeout(pending.timer);
+    if (outcome.error !== undefined)
+      pending.reject(new Error(`${pending.label} 失败: ${responseErrorText(outcome.error)}`));
+    else pending.resolve(outcome.result);
+  }
+
+  function handleLine(state: ObserverProcess, line: string): void {
+    let message: CodexAppServerMessage;
+    try {
+      message = parseCodexAppServerLine(line);
+    } catch {
+      log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
+      return;
+    }
+    if (message.kind === "response") {
+      const id = typeof message.id === "string" && message.id.trim() !== "" ? Number(message.id) : message.id;
+      if (typeof id === "number") settle(state, id, message);
+      return;
+    }
+    if (message.kind === "notification") {
+      if (message.method.startsWith("thread/") || message.method.startsWith("turn/")) notifyChanged();
+      return;
+    }
+    state.proc.write(
+      `${encodeError(message.id, JSON_RPC_METHOD_NOT_FOUND, `Method not supported by dovrane observer: ${message.method}`)}\n`,
+    );
+    log(`${LOG_TAG} 意外的 server request「${message.method}」已回 -32601`);
+  }
+
+  function handleExit(state: ObserverProcess, exit: CodexAppServerExit): void {
+    if (state.exited) return;
+    state.exited = true;
+    state.dead = true;
+    if (current === state) current = undefined;
+    const detail = exitDetail(exit);
+    const waiting = [...state.pending.values()];
+    state.pending.clear();
+    for (const pending of waiting) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new Error(`Codex app-server 观察进程退出(${detail}),${pending.label} 未得到响应`));
+    }
+    if (disposed) return;
+    log(
+      `${LOG_TAG} 观察进程退出(exit code ${exit.code ?? "无"}${exit.signal ? `,信号 ${exit.signal}` : ""};` +
+        `stderr ${exit.stderrTail.length} 字符),下次调用自动重启`,
+    );
+    notifyChanged();
+  }
+
+  function start(): ObserverProcess {
+    const proc = options.spawnAppServer();
+    const state: ObserverProcess = {
+      proc,
+      nextId: 0,
+      pending: new Map(),
+      init: Promise.resolve(),
+      dead: false,
+      exited: false,
+    };
+    proc.onLine((line) => handleLine(state, line));
+    proc.onExit((exit) => handleExit(state, exit));
+    // Current before its initialisation ends, so that calls arriving meanwhile share this one child.
+    current = state;
+    state.init = (async () => {
+      await request(state, "initialize", {
+        clientInfo: CODEX_OBSERVER_CLIENT_INFO,
+        capabilities: { experimentalApi: true },
+      });
+      if (!state.dead) proc.write(`${encodeNotification("initialized", {})}\n`);
+    })();
+    return state;
+  }
+
+  async function processForRequest(): Promise<ObserverProcess> {
+    if (disposed) throw new Error(CODEX_THREAD_CLIENT_DISPOSED);
+    if (now() < hungUntil) throw new Error(CODEX_OBSERVER_HUNG);
+    if (current && !current.dead) {
+      const state = current;
+      await state.init;
+      return state;
+    }
+    const state = start();
+    try {
+      await state.init;
+    } catch (error) {
+      state.dead = true;
+      state.proc.kill();
+      if (current === state) current = undefined;
+      throw error instanceof Error ? error : new Error(errorMessage(error));
+    }
+    return state;
+  }
+
+  async function call(method: string, params: unknown): Promise<unknown> {
+    const state = await processForRequest();
+    return request(state, method, params);
+  }
+
+  return {
+    async listThreads() {
+      const result = await call("thread/list", {
+        archived: false,
+        sortKey: "updated_at",
+        sortDirection: "desc",
+        limit: listLimit,
+      });
+      const data = isRecord(result) && Array.isArray(result.data) ? result.data : [];
+      return data.map(threadToSummary).filter(present);
+    },
+    async readThread(threadId) {
+      const result = await call("thread/read", { threadId, includeTurns: true });
+      return threadReadToEntries(threadId, result);
+    },
+    async listModels() {
+      const result = await call("model/list", {});
+      const data = isRecord(result) && Array.isArray(result.data) ? result.data : [];
+      return data.map(modelToSummary).filter(present);
+    },
+    onThreadsChanged(callback) {
+      changeCallbacks.push(callback);
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      const state = current;
+      current = undefined;
+      if (!state) return;
+      state.dead = true;
+      const waiting = [...state.pending.values()];
+      state.pending.clear();
+      for (const pending of waiting) {
+        if (pending.timer) clearTimeout(pending.timer);
+        pending.reject(new Error(CODEX_THREAD_CLIENT_DISPOSED));
+      }
+      state.proc.kill();
+    },
+  };
+}

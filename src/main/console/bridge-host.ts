@@ -1,0 +1,276 @@
+import { join } from "node:path";
+import { newHopSecret } from "../../../bridge/src/server/relay-hop";
+import { errorMessage } from "../../../bridge/src/util/text";
+import type { PrivateConsoleSettings } from "../settings/settings-store";
+
+export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
+export const CONTROL_PLANE_UNAVAILABLE_MESSAGE = "Agent control plane unavailable in this embedded bridge.";
+const DESKTOP_CONSOLE_CLIENT = "desktop-console";
+
+export type BridgeHostStatus =
+  | { state: "stopped" }
+  | { state: "needs_config"; message: string }
+  | { state: "starting" }
+  | {
+      state: "running";
+      port: number;
+      host: string;
+      url: string;
+      pairingCode: string;
+      /** Per-start secret of the app's own window: its console pairs with it and is never locked out. */
+      pairSecret: string;
+      instanceId: number;
+      phoneConnected: boolean;
+    }
+  | { state: "error"; message: string };
+
+/** What the bridge is started from. */
+export interface BridgeStartConfig {
+  configDir: string;
+  projectDir: string;
+  claudeCodeOAuthToken?: string;
+  deepseekApiKey?: string;
+  relayEnabled: boolean;
+  relayUrl?: string;
+  /** The user's switches for looser voice approvals and background git; each off unless turned on. */
+  voiceRelaxedApprovals: boolean;
+  voiceWorkspaceSync: boolean;
+  deployDriftFetch: boolean;
+  /** The secret the console of the app's own window sends when it pairs. */
+  consolePairSecret: string;
+  log?: (line: string) => void;
+}
+
+/** The control plane operations the host passes through (typed loosely: the host hands values on unchanged). */
+export interface BridgeHostControlPlane<TSession = unknown, TEvent = unknown, TCreateInput = unknown> {
+  createSession(input: TCreateInput): Promise<TSession>;
+  listSessions(): TSession[] | Promise<TSession[]>;
+  getSession(sessionId: string): TSession | undefined | Promise<TSession | undefined>;
+  sendToSession(sessionId: string, text: string): Promise<void>;
+  interruptSession(sessionId: string): Promise<void>;
+  approveRequest(requestId: string, decision: string): boolean | Promise<boolean>;
+  replayEvents(afterEventId?: string): TEvent[] | Promise<TEvent[]>;
+}
+
+export interface RunningBridge {
+  port: number;
+  host: string;
+  pairingCode: string;
+  /** Client ids of the paired clients; a live list or a reader of it. */
+  peers: readonly string[] | (() => readonly string[]);
+  controlPlane?: BridgeHostControlPlane;
+  consumeAutoPairingMaterial?: () => unknown;
+  close(): Promise<void>;
+}
+
+export type BridgeStartFunction = (config: BridgeStartConfig) => Promise<RunningBridge>;
+
+export interface BridgeHostSettingsSource {
+  loadPrivate(): PrivateConsoleSettings;
+}
+
+export interface AgentCapabilityReport {
+  available: boolean;
+  reason?: string;
+  protocol: "desktop-control-plane-v2";
+  features: {
+    createSession: boolean;
+    liveEvents: boolean;
+    approvals: boolean;
+    interrupt: boolean;
+    resume: boolean;
+    worktree: false;
+  };
+}
+
+export interface BridgeHost {
+  status(): BridgeHostStatus;
+  ensureStarted(): Promise<BridgeHostStatus>;
+  restart(): Promise<BridgeHostStatus>;
+  stop(): Promise<BridgeHostStatus>;
+  agentCapabilities(): Promise<AgentCapabilityReport>;
+  consumeAutoPairingMaterial(): Promise<unknown>;
+  createSession(input: unknown): Promise<unknown>;
+  listSessions(): Promise<unknown[]>;
+  getSession(sessionId: string): Promise<unknown>;
+  sendToSession(sessionId: string, text: string): Promise<void>;
+  interruptSession(sessionId: string): Promise<void>;
+  approveRequest(requestId: string, decision: string): Promise<boolean>;
+  replayEvents(afterEventId?: string): Promise<unknown[]>;
+}
+
+function notRunning(action: string): Error {
+  return new Error(`Bridge is not running; choose a workspace before ${action}.`);
+}
+
+function capabilityReport(available: boolean, reason?: string): AgentCapabilityReport {
+  const report: AgentCapabilityReport = {
+    available,
+    protocol: "desktop-control-plane-v2",
+    features: {
+      createSession: available,
+      liveEvents: available,
+      approvals: available,
+      interrupt: available,
+      resume: available,
+      worktree: false,
+    },
+  };
+  if (reason !== undefined) report.reason = reason;
+  return report;
+}
+
+export function createBridgeHost(
+  accountDataDir: string,
+  settings: BridgeHostSettingsSource,
+  startBridge: BridgeStartFunction,
+  log?: (line: string) => void,
+): BridgeHost {
+  let bridge: RunningBridge | undefined;
+  let recorded: BridgeHostStatus = { state: "stopped" };
+  let instanceId = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+  // Drawn once per launch; only the app's own window learns it, through the bridge status.
+  const consolePairSecret = newHopSecret();
+
+  function runningStatus(held: RunningBridge): BridgeHostStatus {
+    const peers = typeof held.peers === "function" ? held.peers() : held.peers;
+    return {
+      state: "running",
+      port: held.port,
+      host: held.host,
+      url: `ws://127.0.0.1:${held.port}`,
+      pairingCode: held.pairingCode,
+      pairSecret: consolePairSecret,
+      instanceId,
+      phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
+    };
+  }
+
+  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work, work);
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  function buildConfig(): BridgeStartConfig | undefined {
+    const current = settings.loadPrivate();
+    const projectDir = current.projectDir?.trim();
+    if (!projectDir) return undefined;
+    const config: BridgeStartConfig = {
+      configDir: join(accountDataDir, "bridge"),
+      projectDir,
+      relayEnabled: current.relayEnabled,
+      voiceRelaxedApprovals: current.voiceRelaxedApprovals,
+      voiceWorkspaceSync: current.voiceWorkspaceSync,
+      deployDriftFetch: current.deployDriftFetch,
+      consolePairSecret,
+    };
+    if (current.claudeCodeOAuthToken) config.claudeCodeOAuthToken = current.claudeCodeOAuthToken;
+    if (current.deepseekApiKey) config.deepseekApiKey = current.deepseekApiKey;
+    if (current.relayUrl) config.relayUrl = current.relayUrl;
+    if (log) config.log = log;
+    return config;
+  }
+
+  async function start(): Promise<BridgeHostStatus> {
+    if (bridge) return runningStatus(bridge);
+    const config = buildConfig();
+    if (!config) {
+      recorded = { state: "needs_config", message: NEEDS_CONFIG_MESSAGE };
+      return recorded;
+    }
+    recorded = { state: "starting" };
+    try {
+      bridge = await startBridge(config);
+    } catch (error) {
+      const message = errorMessage(error);
+      log?.(`[bridge-host] 启动内嵌桥失败：${message}`);
+      bridge = undefined;
+      recorded = { state: "error", message };
+      return recorded;
+    }
+    instanceId += 1;
+    recorded = runningStatus(bridge);
+    return recorded;
+  }
+
+  /** Closes the held bridge. A failed close drops it all the same: it is no longer trusted as running. */
+  async function closeHeld(): Promise<void> {
+    const held = bridge;
+    if (!held) return;
+    bridge = undefined;
+    try {
+      await held.close();
+    } catch (error) {
+      const message = errorMessage(error);
+      log?.(`[bridge-host] 关闭内嵌桥失败：${message}`);
+      recorded = { state: "error", message };
+      throw error;
+    }
+    // Nothing is held any more: a restart whose settings then fail to read must not report the old bridge.
+    recorded = { state: "stopped" };
+  }
+
+  async function requireBridge(action: string): Promise<RunningBridge> {
+    const result = await host.ensureStarted();
+    if (result.state !== "running" || !bridge) throw notRunning(action);
+    return bridge;
+  }
+
+  async function requireControlPlane(action: string): Promise<BridgeHostControlPlane> {
+    const held = await requireBridge(action);
+    if (!held.controlPlane) throw new Error(CONTROL_PLANE_UNAVAILABLE_MESSAGE);
+    return held.controlPlane;
+  }
+
+  const host: BridgeHost = {
+    status: () => (bridge ? runningStatus(bridge) : recorded),
+    ensureStarted: () => enqueue(start),
+    restart: () =>
+      enqueue(async () => {
+        await closeHeld();
+        return start();
+      }),
+    stop: () =>
+      enqueue(async () => {
+        await closeHeld();
+        recorded = { state: "stopped" };
+        return recorded;
+      }),
+    async agentCapabilities() {
+      const result = await host.ensureStarted();
+      if (result.state !== "running" || !bridge) {
+        return capabilityReport(false, "message" in result ? result.message : "Bridge is not running.");
+      }
+      if (!bridge.controlPlane) return capabilityReport(false, CONTROL_PLANE_UNAVAILABLE_MESSAGE);
+      return capabilityReport(true);
+    },
+    async consumeAutoPairingMaterial() {
+      const held = await requireBridge("auto-pairing");
+      return held.consumeAutoPairingMaterial ? held.consumeAutoPairingMaterial() : undefined;
+    },
+    async createSession(input) {
+      return (await requireControlPlane("creating sessions")).createSession(input);
+    },
+    async listSessions() {
+      return (await requireControlPlane("listing sessions")).listSessions();
+    },
+    async getSession(sessionId) {
+      return (await requireControlPlane("getting sessions")).getSession(sessionId);
+    },
+    async sendToSession(sessionId, text) {
+      return (await requireControlPlane("sending to sessions")).sendToSession(sessionId, text);
+    },
+    async interruptSession(sessionId) {
+      return (await requireControlPlane("interrupting sessions")).interruptSession(sessionId);
+    },
+    async approveRequest(requestId, decision) {
+      return (await requireControlPlane("deciding approvals")).approveRequest(requestId, decision);
+    },
+    async replayEvents(afterEventId) {
+      return (await requireControlPlane("replaying events")).replayEvents(afterEventId);
+    },
+  };
+  return host;
+}

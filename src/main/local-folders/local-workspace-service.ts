@@ -1,0 +1,363 @@
+// Registered local folders seen as workspaces: entries with their git state, Markdown reads and guarded writes, and
+// the folder's GitHub connection. Shares the folder registry with the Markdown project service.
+import {
+  cloneTargetOf,
+  createKeyedQueue,
+  createLocalFolderFiles,
+  createLocalFolderRegistry,
+  isMarkdownName,
+  parseRelativePath,
+  type LocalFolderFilesOptions,
+  type LocalFolderRecord,
+  type RawEntry,
+} from "./local-folder-registry";
+import {
+  changedSince,
+  cloneRepository,
+  connectOrigin,
+  createGitRunner,
+  fetchOrigin,
+  ignoredPaths,
+  isGitHubRemoteUrl,
+  isConflictCode,
+  readBranchFacts,
+  readConnection,
+  readStatus,
+  syncRepository,
+  type GitRunner,
+} from "./local-git";
+import type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+} from "../../shared/local-folders";
+
+export type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  WorkspaceGitState,
+  WorkspaceGitSummary,
+};
+
+export interface LocalWorkspaceService {
+  registerRoot(rootPath: string): Promise<LocalWorkspaceSummary>;
+  listWorkspaces(): Promise<LocalWorkspaceSummary[]>;
+  listEntries(input: {
+    workspaceId: string;
+    relativeDirectory: string;
+    refreshGit?: boolean;
+  }): Promise<LocalWorkspaceEntry[]>;
+  readMarkdownFile(input: {
+    workspaceId: string;
+    relativePath: string;
+  }): Promise<{ text: string; fingerprint: string }>;
+  writeMarkdownFile(input: {
+    workspaceId: string;
+    relativePath: string;
+    text: string;
+    expectedFingerprint: string;
+  }): Promise<{ fingerprint: string }>;
+  createMarkdownFile(input: {
+    workspaceId: string;
+    relativePath: string;
+    text: string;
+  }): Promise<{ fingerprint: string }>;
+  createDirectory(input: { workspaceId: string; relativePath: string }): Promise<void>;
+  renameMarkdownFile(input: { workspaceId: string; relativePath: string; nextRelativePath: string }): Promise<void>;
+  moveEntry(input: { workspaceId: string; relativePath: string; targetDirectory: string }): Promise<void>;
+  refreshGitStatus(input: { workspaceId: string }): Promise<LocalWorkspaceStatus>;
+  connectGitHubRepository(input: { workspaceId: string; remoteUrl: string }): Promise<LocalWorkspaceStatus>;
+  /** `paths`: the changed files the user confirmed (relative to the folder); only they are committed. */
+  syncGitWorkspace(input: {
+    workspaceId: string;
+    commitMessage?: string;
+    paths?: readonly string[];
+  }): Promise<LocalWorkspaceStatus>;
+  cloneGitHubRepository(input: {
+    remoteUrl: string;
+    directoryName: string;
+    parentDirectory: string;
+  }): Promise<{ workspace: LocalWorkspaceSummary; status: LocalWorkspaceStatus }>;
+}
+
+export interface LocalWorkspaceServiceOptions extends LocalFolderFilesOptions {
+  registryPath: string;
+  protectedRoot: string;
+  git?: GitRunner;
+  now?: () => Date;
+  randomId?: () => string;
+}
+
+const NOT_REPOSITORY: WorkspaceGitState = Object.freeze({
+  repository: "not-repository",
+  tracking: "unknown",
+  workingTree: "unknown",
+  remote: "unknown",
+});
+
+const EMPTY_SUMMARY: WorkspaceGitSummary = Object.freeze({
+  untracked: 0,
+  localChanges: 0,
+  conflicts: 0,
+  pendingUpload: 0,
+  pendingDownload: 0,
+  diverged: 0,
+});
+
+/** Rank of a path's state, worst highest; a directory shows its worst descendant. */
+export function gitStateRank(state: WorkspaceGitState): number {
+  if (state.repository !== "repository" || state.tracking === "ignored") return 0;
+  if (state.workingTree === "conflicted") return 70;
+  if (state.tracking === "tracked" && state.workingTree === "local-change") return 60;
+  if (state.tracking === "untracked") return 50;
+  if (state.remote === "diverged") return 40;
+  if (state.remote === "pending-upload") return 30;
+  if (state.remote === "pending-download") return 20;
+  if (state.remote === "synced") return 10;
+  return 0;
+}
+
+const SUMMARY_FIELD: Record<number, keyof WorkspaceGitSummary> = {
+  70: "conflicts",
+  60: "localChanges",
+  50: "untracked",
+  40: "diverged",
+  30: "pendingUpload",
+  20: "pendingDownload",
+};
+
+function toSummary(record: LocalFolderRecord): LocalWorkspaceSummary {
+  return {
+    workspaceId: record.id,
+    displayName: record.displayName,
+    rootPath: record.rootPath,
+    createdAt: record.createdAt,
+    lastOpenedAt: record.lastOpenedAt,
+  };
+}
+
+interface EntryGit {
+  git: WorkspaceGitState;
+  gitSummary?: WorkspaceGitSummary;
+}
+
+export function createLocalWorkspaceService(options: LocalWorkspaceServiceOptions): LocalWorkspaceService {
+  const registry = createLocalFolderRegistry(options);
+  const files = createLocalFolderFiles(options);
+  const git = options.git ?? createGitRunner();
+  const perFolder = createKeyedQueue();
+  // Folders whose last fetch from `origin` succeeded: only for them is the comparison with GitHub shown.
+  const freshRemotes = new Set<string>();
+
+  async function fetchMarking(id: string, root: string): Promise<void> {
+    try {
+      await fetchOrigin(git, root);
+      freshRemotes.add(id);
+    } catch (error) {
+      freshRemotes.delete(id);
+      throw error;
+    }
+  }
+
+  async function entryStates(
+    record: LocalFolderRecord,
+    relativeDirectory: string,
+    entries: RawEntry[],
+    refreshGit: boolean,
+  ): Promise<(entry: RawEntry) => EntryGit> {
+    const root = record.rootPath;
+    const plain = (entry: RawEntry): EntryGit =>
+      entry.kind === "directory" ? { git: NOT_REPOSITORY, gitSummary: { ...EMPTY_SUMMARY } } : { git: NOT_REPOSITORY };
+    const connection = await readConnection(git, root);
+    if (!connection) return plain;
+    if (refreshGit) await fetchMarking(record.id, root);
+    const { topLevel, prefix } = connection.repository;
+    const joinRepo = (path: string) => [prefix, path].filter((part) => part !== "").join("/");
+    const directory = joinRepo(relativeDirectory.split(/[\\/]/).filter(Boolean).join("/"));
+
+    const status = await readStatus(git, topLevel, directory === "" ? "." : `:(literal)${directory}`);
+    const facts = await readBranchFacts(git, root);
+    const fresh = freshRemotes.has(record.id) && facts.comparable;
+    const upload = new Set<string>();
+    const download = new Set<string>();
+    if (fresh && facts.upstream) {
+      for (const path of await changedSince(git, root, facts.upstream, "HEAD")) upload.add(path);
+      for (const path of await changedSince(git, root, "HEAD", facts.upstream)) download.add(path);
+    }
+    const statusByPath = new Map(status.map((item) => [item.path, item.code]));
+    const ignored = await ignoredPaths(
+      git,
+      topLevel,
+      entries.filter((entry) => entry.kind !== "special").map((entry) => joinRepo(entry.relativePath)),
+    );
+
+    const stateOf = (repoPath: string): WorkspaceGitState => {
+      const code = statusByPath.get(repoPath);
+      const up = upload.has(repoPath);
+      const down = download.has(repoPath);
+      return {
+        repository: "repository",
+        tracking: code === "??" ? "untracked" : "tracked",
+        workingTree: code === undefined ? "clean" : isConflictCode(code) ? "conflicted" : "local-change",
+        remote:
+          up && down ? "diverged" : up ? "pending-upload" : down ? "pending-download" : fresh ? "synced" : "unknown",
+      };
+    };
+
+    // Every path git reports under the listed directory, gathered under the listed child that holds it.
+    const under = new Map<string, string[]>();
+    const base = directory === "" ? "" : `${directory}/`;
+    for (const path of new Set([...statusByPath.keys(), ...upload, ...download])) {
+      if (!path.startsWith(base)) continue;
+      const rest = path.slice(base.length);
+      const slash = rest.indexOf("/");
+      if (slash <= 0) continue;
+      const child = rest.slice(0, slash);
+      const list = under.get(child) ?? [];
+      list.push(path);
+      under.set(child, list);
+    }
+
+    return (entry) => {
+      const repoPath = joinRepo(entry.relativePath);
+      if (entry.kind === "special") return { git: { ...stateOf(repoPath), tracking: "unknown" } };
+      if (ignored.has(repoPath)) {
+        const git: WorkspaceGitState = {
+          repository: "repository",
+          tracking: "ignored",
+          workingTree: "clean",
+          remote: "unknown",
+        };
+        return entry.kind === "directory" ? { git, gitSummary: { ...EMPTY_SUMMARY } } : { git };
+      }
+      if (entry.kind === "file") return { git: stateOf(repoPath) };
+      const summary = { ...EMPTY_SUMMARY };
+      let worst: WorkspaceGitState = { ...stateOf(repoPath), tracking: "tracked", workingTree: "clean" };
+      let worstRank = 0;
+      for (const path of under.get(entry.name) ?? []) {
+        const state = stateOf(path);
+        const rank = gitStateRank(state);
+        const field = SUMMARY_FIELD[rank];
+        if (field) summary[field] += 1;
+        if (rank > worstRank) {
+          worstRank = rank;
+          worst = state;
+        }
+      }
+      return { git: worst, gitSummary: summary };
+    };
+  }
+
+  async function statusOf(record: LocalFolderRecord, fetch: boolean): Promise<LocalWorkspaceStatus> {
+    const root = record.rootPath;
+    const connection = await readConnection(git, root);
+    if (!connection) return { connection: "not-connected", ahead: 0, behind: 0, remoteState: "unknown" };
+    let remoteState: LocalWorkspaceStatus["remoteState"] = freshRemotes.has(record.id) ? "fresh" : "unknown";
+    if (fetch) {
+      // A failed fetch still answers the local view; it only is not fresh.
+      remoteState = await fetchMarking(record.id, root).then(
+        () => "fresh" as const,
+        () => "unknown" as const,
+      );
+    }
+    const facts = await readBranchFacts(git, root);
+    let ahead = 0;
+    let behind = 0;
+    if (facts.comparable && facts.upstream) {
+      ahead = (await changedSince(git, root, facts.upstream, "HEAD")).length;
+      behind = (await changedSince(git, root, "HEAD", facts.upstream)).length;
+    }
+    return {
+      connection: "connected",
+      remoteUrl: connection.remoteUrl,
+      ...(facts.branch ? { branch: facts.branch } : {}),
+      ...(facts.upstream ? { upstream: facts.upstream } : {}),
+      ahead,
+      behind,
+      remoteState,
+    };
+  }
+
+  return {
+    async registerRoot(rootPath) {
+      return toSummary(await registry.register(rootPath));
+    },
+    async listWorkspaces() {
+      return (await registry.list()).map(toSummary);
+    },
+    async listEntries({ workspaceId, relativeDirectory, refreshGit }) {
+      const record = await registry.open(workspaceId);
+      const entries = await files.listDirectory(record.rootPath, relativeDirectory);
+      const gitOf = await perFolder(record.id, () =>
+        entryStates(record, relativeDirectory, entries, refreshGit === true),
+      );
+      return entries.map((entry) => ({
+        kind: entry.kind,
+        name: entry.name,
+        relativePath: entry.relativePath,
+        openability:
+          entry.kind === "special"
+            ? "blocked"
+            : entry.kind === "file" && isMarkdownName(entry.name)
+              ? "markdown"
+              : "unsupported",
+        ...gitOf(entry),
+      }));
+    },
+    async readMarkdownFile({ workspaceId, relativePath }) {
+      const record = await registry.open(workspaceId);
+      return files.readMarkdown(record.rootPath, relativePath);
+    },
+    async writeMarkdownFile({ workspaceId, relativePath, text, expectedFingerprint }) {
+      const record = await registry.open(workspaceId);
+      return files.writeMarkdown(record.rootPath, relativePath, text, expectedFingerprint);
+    },
+    async createMarkdownFile({ workspaceId, relativePath, text }) {
+      const record = await registry.open(workspaceId);
+      return files.createMarkdown(record.rootPath, relativePath, text);
+    },
+    async createDirectory({ workspaceId, relativePath }) {
+      const record = await registry.open(workspaceId);
+      await files.createDirectory(record.rootPath, relativePath);
+    },
+    async renameMarkdownFile({ workspaceId, relativePath, nextRelativePath }) {
+      const record = await registry.open(workspaceId);
+      await files.renameMarkdown(record.rootPath, relativePath, nextRelativePath);
+    },
+    async moveEntry({ workspaceId, relativePath, targetDirectory }) {
+      const record = await registry.open(workspaceId);
+      await files.moveEntry(record.rootPath, relativePath, targetDirectory);
+    },
+    async refreshGitStatus({ workspaceId }) {
+      const record = await registry.open(workspaceId);
+      return perFolder(record.id, () => statusOf(record, true));
+    },
+    async connectGitHubRepository({ workspaceId, remoteUrl }) {
+      const record = await registry.open(workspaceId);
+      return perFolder(record.id, async () => {
+        await connectOrigin(git, record.rootPath, remoteUrl);
+        freshRemotes.delete(record.id);
+        return statusOf(record, true);
+      });
+    },
+    async syncGitWorkspace({ workspaceId, commitMessage, paths }) {
+      const confirmed = paths?.map((path) => parseRelativePath(path).join("/"));
+      const record = await registry.open(workspaceId);
+      return perFolder(record.id, async () => {
+        await syncRepository(git, record.rootPath, commitMessage, confirmed);
+        return statusOf(record, true);
+      });
+    },
+    async cloneGitHubRepository({ remoteUrl, directoryName, parentDirectory }) {
+      if (!isGitHubRemoteUrl(remoteUrl)) throw new Error("local_markdown_github_remote_invalid");
+      const target = await cloneTargetOf(registry, parentDirectory, directoryName);
+      await cloneRepository(git, remoteUrl, target);
+      const record = await registry.register(target);
+      freshRemotes.add(record.id);
+      return { workspace: toSummary(record), status: await statusOf(record, false) };
+    },
+  };
+}

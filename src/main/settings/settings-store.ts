@@ -1,0 +1,484 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../../bridge/src/embedded/embedded-config";
+import { APNS_TOKEN_FILE_NAME } from "../../../bridge/src/notify/apns-token-store";
+import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../bridge/src/util/user-only-file";
+import type { ShellSecretStorage } from "../shell/desktop-shell";
+
+export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
+export type ConfigurationStatus = "valid" | "invalid";
+
+export interface SealedSecret {
+  encoding: "local-secret-v1";
+  value: string;
+  [extra: string]: unknown;
+}
+
+export interface StoredConsoleSettings {
+  version: 2;
+  projectDir?: string;
+  relayEnabled?: boolean;
+  relayPrimaryUrl?: string;
+  relaySecondaryUrl?: string;
+  backupDirectory?: string;
+  feishuCliPath?: string;
+  feishuAccountKind?: FeishuAccountKind;
+  speechRecognitionConfigured?: boolean;
+  recentWorkspaces?: string[];
+  /** Written only while on, so that a file whose switches are all off reads as before. */
+  voiceRelaxedApprovals?: boolean;
+  voiceWorkspaceSync?: boolean;
+  deployDriftFetch?: boolean;
+  secrets?: { claudeCodeOAuthToken?: SealedSecret; deepseekApiKey?: SealedSecret };
+}
+
+export interface PrivateConsoleSettings {
+  projectDir?: string;
+  claudeCodeOAuthToken?: string;
+  deepseekApiKey?: string;
+  relayEnabled: boolean;
+  relayUrl?: string;
+  relayPrimaryUrl?: string;
+  relaySecondaryUrl?: string;
+  backupDirectory?: string;
+  feishuCliPath?: string;
+  feishuAccountKind?: FeishuAccountKind;
+  speechRecognitionConfigured: boolean;
+  /** Voice threads may run commands without asking (Codex approvals accepted); off by default. */
+  voiceRelaxedApprovals: boolean;
+  /** The bridge fetches and fast-forwards the working checkout before a voice thread; off by default. */
+  voiceWorkspaceSync: boolean;
+  /** The deploy watch fetches origin every half hour; off by default (it then reads only the local ref). */
+  deployDriftFetch: boolean;
+  configurationStatus: ConfigurationStatus;
+}
+
+export interface PublicConsoleSettings {
+  projectDir?: string;
+  relayEnabled: boolean;
+  relayUrl?: string;
+  relayPrimaryConfigured: boolean;
+  relaySecondaryConfigured: boolean;
+  hasClaudeCodeOAuthToken: boolean;
+  hasDeepseekApiKey: boolean;
+  hasBackupDirectory: boolean;
+  hasFeishuCli: boolean;
+  feishuAccountKind?: FeishuAccountKind;
+  speechRecognitionConfigured: boolean;
+  voiceRelaxedApprovals: boolean;
+  voiceWorkspaceSync: boolean;
+  deployDriftFetch: boolean;
+  configurationStatus: ConfigurationStatus;
+  recentWorkspaces: string[];
+}
+
+export interface ConsoleSettingsUpdate {
+  projectDir?: string;
+  claudeCodeOAuthToken?: string;
+  deepseekApiKey?: string;
+  relayUrl?: string;
+  relayPrimaryUrl?: string;
+  relaySecondaryUrl?: string;
+  backupDirectory?: string;
+  feishuCliPath?: string;
+  relayEnabled?: boolean;
+  speechRecognitionConfigured?: boolean;
+  feishuAccountKind?: FeishuAccountKind;
+  voiceRelaxedApprovals?: boolean;
+  voiceWorkspaceSync?: boolean;
+  deployDriftFetch?: boolean;
+}
+
+/** Seals and opens secrets as Base64 text. */
+export interface SecretCodec {
+  /** Whether sealing works now. */
+  isAvailable(): boolean;
+  encryptString(plain: string): string;
+  decryptString(sealedBase64: string): string;
+}
+
+export interface SettingsStore {
+  readonly settingsFile: string;
+  loadPrivate(): PrivateConsoleSettings;
+  loadPublic(): PublicConsoleSettings;
+  save(update: ConsoleSettingsUpdate): PublicConsoleSettings;
+  pushRecentWorkspace(path: string): string[];
+}
+
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = "当前系统不可用安全存储，无法保存令牌。";
+export const SETTINGS_INVALID_MESSAGE = "Settings are invalid and must be repaired before they can be saved.";
+export const INSECURE_RELAY_URL_MESSAGE = "A secure relay URL must use https or wss without credentials.";
+const SEALED_ENCODING = "local-secret-v1";
+const MAX_RECENT_WORKSPACES = 8;
+const FEISHU_KINDS: readonly string[] = ["enterprise", "personal", "unknown"];
+const SECRET_KEYS = ["claudeCodeOAuthToken", "deepseekApiKey"] as const;
+type SecretKey = (typeof SECRET_KEYS)[number];
+
+/** The secret codec over the operating system's secret storage. */
+export function desktopSecretCodec(storage: ShellSecretStorage): SecretCodec {
+  return {
+    isAvailable: () => storage.isEncryptionAvailable(),
+    encryptString(plain) {
+      if (!storage.isEncryptionAvailable()) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+      return storage.encryptString(plain).toString("base64");
+    },
+    decryptString(sealedBase64) {
+      return storage.decryptString(Buffer.from(sealedBase64, "base64"));
+    },
+  };
+}
+
+// --- input filter ---------------------------------------------------------------------------------------------
+
+const STRING_UPDATE_KEYS = [
+  "projectDir",
+  "claudeCodeOAuthToken",
+  "deepseekApiKey",
+  "relayUrl",
+  "relayPrimaryUrl",
+  "relaySecondaryUrl",
+  "backupDirectory",
+] as const;
+/** Switches the user turns on for background work and looser approvals; each is off unless stored true. */
+const OPT_IN_KEYS = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
+const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured", ...OPT_IN_KEYS] as const;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Keeps exactly the update keys of the right type; everything else is dropped without a message. The Feishu
+ * tool's path is not among them: the main process runs that file, so it is stored only from the file dialog or
+ * from discovery, never from what a page sends.
+ */
+export function sanitizeConsoleSettingsUpdate(raw: unknown): ConsoleSettingsUpdate {
+  const update: ConsoleSettingsUpdate = {};
+  if (!isPlainObject(raw)) return update;
+  for (const key of STRING_UPDATE_KEYS) {
+    const value = raw[key];
+    if (Object.hasOwn(raw, key) && typeof value === "string") update[key] = value;
+  }
+  for (const key of BOOLEAN_UPDATE_KEYS) {
+    const value = raw[key];
+    if (Object.hasOwn(raw, key) && typeof value === "boolean") update[key] = value;
+  }
+  const kind = raw.feishuAccountKind;
+  if (Object.hasOwn(raw, "feishuAccountKind") && typeof kind === "string" && FEISHU_KINDS.includes(kind)) {
+    update.feishuAccountKind = kind as FeishuAccountKind;
+  }
+  return update;
+}
+
+// --- validity -------------------------------------------------------------------------------------------------
+
+const STORED_TYPES: Record<string, "string" | "boolean" | "number" | "special"> = {
+  version: "number",
+  projectDir: "string",
+  relayEnabled: "boolean",
+  relayPrimaryUrl: "string",
+  relaySecondaryUrl: "string",
+  backupDirectory: "string",
+  feishuCliPath: "string",
+  feishuAccountKind: "special",
+  speechRecognitionConfigured: "boolean",
+  voiceRelaxedApprovals: "boolean",
+  voiceWorkspaceSync: "boolean",
+  deployDriftFetch: "boolean",
+  recentWorkspaces: "special",
+  secrets: "special",
+};
+
+function isSealedSecret(value: unknown): value is SealedSecret {
+  return isPlainObject(value) && value.encoding === SEALED_ENCODING && typeof value.value === "string";
+}
+
+function isValidStoredRecord(value: unknown): value is StoredConsoleSettings {
+  if (!isPlainObject(value)) return false;
+  for (const [key, member] of Object.entries(value)) {
+    const type = STORED_TYPES[key];
+    if (type === undefined || !Object.hasOwn(STORED_TYPES, key)) return false;
+    if (type !== "special" && typeof member !== type) return false;
+  }
+  if (value.version !== 2) return false;
+  if ("feishuAccountKind" in value && !FEISHU_KINDS.includes(value.feishuAccountKind as string)) return false;
+  if ("recentWorkspaces" in value) {
+    const list = value.recentWorkspaces;
+    if (!Array.isArray(list) || !list.every((entry) => typeof entry === "string")) return false;
+  }
+  if ("secrets" in value) {
+    const secrets = value.secrets;
+    if (!isPlainObject(secrets)) return false;
+    for (const [key, member] of Object.entries(secrets)) {
+      if (!(SECRET_KEYS as readonly string[]).includes(key) || !isSealedSecret(member)) return false;
+    }
+  }
+  return true;
+}
+
+// --- relay addresses ------------------------------------------------------------------------------------------
+
+/** Cleans a relay address: undefined for blank; fails unless https/wss without credentials. */
+export function cleanRelayUrl(raw: string): string | undefined {
+  const trimmed = raw.trim();
+  if (trimmed === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error(INSECURE_RELAY_URL_MESSAGE);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "wss:") || url.username !== "" || url.password !== "") {
+    throw new Error(INSECURE_RELAY_URL_MESSAGE);
+  }
+  return url.toString();
+}
+
+// --- the store ------------------------------------------------------------------------------------------------
+
+interface ReadResult {
+  status: ConfigurationStatus;
+  record: StoredConsoleSettings;
+}
+
+export interface SettingsStoreOptions {
+  /** Moves a file over another (default: the file system's rename). */
+  rename?: (from: string, to: string) => void;
+  now?: () => number;
+}
+
+/** Written in the bridge folder once the relay switch has been settled for an install that predates it. */
+export const RELAY_SWITCH_SETTLED_FILE = "relay-switch.settled";
+
+function fileExists(path: string): boolean {
+  try {
+    fs.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function holdsPushTokens(path: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
+    const tokens = isPlainObject(parsed) ? parsed.tokens : undefined;
+    return Array.isArray(tokens) ? tokens.length > 0 : isPlainObject(tokens) && Object.keys(tokens).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether this install's relay secret has reached a phone. Before the relay had a switch of its own it ran on every
+ * install, so a phone may be paired through it: the relay marker of the bridge, or a phone registered for pushes
+ * while the relay secret existed, counts.
+ */
+export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
+  if (!fileExists(join(bridgeDir, RELAY_SECRET_FILE_NAME))) return false;
+  return fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) || holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME));
+}
+
+export function createSettingsStore(
+  accountDataDir: string,
+  codec: SecretCodec,
+  renameOrOptions?: ((from: string, to: string) => void) | SettingsStoreOptions,
+): SettingsStore {
+  const options: SettingsStoreOptions =
+    typeof renameOrOptions === "function" ? { rename: renameOrOptions } : (renameOrOptions ?? {});
+  const rename = options.rename ?? ((from: string, to: string) => fs.renameSync(from, to));
+  const now = options.now ?? Date.now;
+  ensureUserOnlyDirectory(accountDataDir);
+  const settingsFile = join(accountDataDir, "settings.json");
+  // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.
+  removeStaleTempFilesSync(settingsFile);
+
+  function read(): ReadResult {
+    const empty: ReadResult = { status: "valid", record: { version: 2 } };
+    let text: string;
+    try {
+      text = fs.readFileSync(settingsFile, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return empty;
+      return { status: "invalid", record: { version: 2 } };
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { status: "invalid", record: { version: 2 } };
+    }
+    if (!isValidStoredRecord(parsed)) return { status: "invalid", record: { version: 2 } };
+    return { status: "valid", record: parsed };
+  }
+
+  function openSecret(sealed: SealedSecret | undefined): string | undefined {
+    if (!sealed) return undefined;
+    try {
+      const plain = codec.decryptString(sealed.value);
+      return plain === "" ? undefined : plain;
+    } catch {
+      // Sealed elsewhere or storage unavailable: counts as absent, stays in the file until replaced.
+      return undefined;
+    }
+  }
+
+  function toPrivate({ status, record }: ReadResult): PrivateConsoleSettings {
+    const valid = status === "valid";
+    const primary = valid && record.relayPrimaryUrl !== undefined ? cleanRelayUrl(record.relayPrimaryUrl) : undefined;
+    const secondary =
+      valid && record.relaySecondaryUrl !== undefined ? cleanRelayUrl(record.relaySecondaryUrl) : undefined;
+    const result: PrivateConsoleSettings = {
+      // On without a typed address means the built-in relay address.
+      relayEnabled: valid && record.relayEnabled === true,
+      speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
+      voiceRelaxedApprovals: valid && record.voiceRelaxedApprovals === true,
+      voiceWorkspaceSync: valid && record.voiceWorkspaceSync === true,
+      deployDriftFetch: valid && record.deployDriftFetch === true,
+      configurationStatus: status,
+    };
+    if (record.projectDir) result.projectDir = record.projectDir;
+    const token = openSecret(record.secrets?.claudeCodeOAuthToken);
+    if (token !== undefined) result.claudeCodeOAuthToken = token;
+    const deepseek = openSecret(record.secrets?.deepseekApiKey);
+    if (deepseek !== undefined) result.deepseekApiKey = deepseek;
+    if (primary !== undefined) {
+      result.relayUrl = primary;
+      result.relayPrimaryUrl = primary;
+    }
+    if (secondary !== undefined) result.relaySecondaryUrl = secondary;
+    if (record.backupDirectory) result.backupDirectory = record.backupDirectory;
+    if (record.feishuCliPath) result.feishuCliPath = record.feishuCliPath;
+    if (record.feishuAccountKind) result.feishuAccountKind = record.feishuAccountKind;
+    return result;
+  }
+
+  function toPublic(current: ReadResult): PublicConsoleSettings {
+    const p = toPrivate(current);
+    const result: PublicConsoleSettings = {
+      relayEnabled: p.relayEnabled,
+      relayPrimaryConfigured: p.relayPrimaryUrl !== undefined,
+      relaySecondaryConfigured: p.relaySecondaryUrl !== undefined,
+      hasClaudeCodeOAuthToken: Boolean(p.claudeCodeOAuthToken),
+      hasDeepseekApiKey: Boolean(p.deepseekApiKey),
+      hasBackupDirectory: p.backupDirectory !== undefined,
+      hasFeishuCli: p.feishuCliPath !== undefined,
+      speechRecognitionConfigured: p.speechRecognitionConfigured,
+      voiceRelaxedApprovals: p.voiceRelaxedApprovals,
+      voiceWorkspaceSync: p.voiceWorkspaceSync,
+      deployDriftFetch: p.deployDriftFetch,
+      configurationStatus: p.configurationStatus,
+      recentWorkspaces: current.status === "valid" ? [...(current.record.recentWorkspaces ?? [])] : [],
+    };
+    if (p.projectDir !== undefined) result.projectDir = p.projectDir;
+    if (p.relayUrl !== undefined) result.relayUrl = p.relayUrl;
+    if (p.feishuAccountKind !== undefined) result.feishuAccountKind = p.feishuAccountKind;
+    return result;
+  }
+
+  function writeAtomically(record: StoredConsoleSettings): void {
+    const text = JSON.stringify(record, null, 2);
+    const temp = `${settingsFile}.${process.pid}.${now()}.tmp`;
+    let created = false;
+    try {
+      const fd = fs.openSync(temp, "wx", 0o600);
+      created = true;
+      try {
+        fs.writeFileSync(fd, text, "utf8");
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      rename(temp, settingsFile);
+    } catch (error) {
+      if (created) fs.rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+
+  function setTrimmed(
+    record: StoredConsoleSettings,
+    key: "projectDir" | "backupDirectory" | "feishuCliPath",
+    value: string,
+  ): void {
+    const trimmed = value.trim();
+    if (trimmed === "") delete record[key];
+    else record[key] = trimmed;
+  }
+
+  function setRelay(record: StoredConsoleSettings, key: "relayPrimaryUrl" | "relaySecondaryUrl", value: string): void {
+    const cleaned = cleanRelayUrl(value);
+    if (cleaned === undefined) delete record[key];
+    else record[key] = cleaned;
+  }
+
+  // Once per install: the relay stays on where a phone already reaches the bridge through it; elsewhere the user
+  // turns it on. A user's later choice is never overridden, since this runs only until the marker exists.
+  const bridgeDir = join(accountDataDir, "bridge");
+  const settledFile = join(bridgeDir, RELAY_SWITCH_SETTLED_FILE);
+  if (!fileExists(settledFile)) {
+    const current = read();
+    if (current.status === "valid") {
+      if (current.record.relayEnabled !== true && relaySecretHasPairedPhone(bridgeDir)) {
+        writeAtomically({ ...current.record, relayEnabled: true });
+      }
+      fs.mkdirSync(bridgeDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(settledFile, "", { mode: 0o600 });
+    }
+  }
+
+  return {
+    settingsFile,
+    loadPrivate: () => toPrivate(read()),
+    loadPublic: () => toPublic(read()),
+    save(update) {
+      const current = read();
+      if (current.status === "invalid") throw new Error(SETTINGS_INVALID_MESSAGE);
+      const record: StoredConsoleSettings = { ...current.record };
+      const secrets: Partial<Record<SecretKey, SealedSecret>> = { ...(current.record.secrets ?? {}) };
+      if (update.projectDir !== undefined) setTrimmed(record, "projectDir", update.projectDir);
+      record.relayEnabled = (update.relayEnabled ?? record.relayEnabled) === true;
+      const primary = update.relayPrimaryUrl ?? update.relayUrl;
+      if (primary !== undefined) setRelay(record, "relayPrimaryUrl", primary);
+      if (update.relaySecondaryUrl !== undefined) setRelay(record, "relaySecondaryUrl", update.relaySecondaryUrl);
+      // Addresses kept from the file are checked too, so that a save never writes and then fails.
+      for (const key of ["relayPrimaryUrl", "relaySecondaryUrl"] as const) {
+        const stored = record[key];
+        if (stored !== undefined) setRelay(record, key, stored);
+      }
+      if (update.backupDirectory !== undefined) setTrimmed(record, "backupDirectory", update.backupDirectory);
+      if (update.feishuCliPath !== undefined) setTrimmed(record, "feishuCliPath", update.feishuCliPath);
+      if (update.feishuAccountKind !== undefined) record.feishuAccountKind = update.feishuAccountKind;
+      if (update.speechRecognitionConfigured !== undefined) {
+        record.speechRecognitionConfigured = update.speechRecognitionConfigured === true;
+      }
+      for (const key of OPT_IN_KEYS) {
+        const on = update[key] ?? record[key];
+        if (on === true) record[key] = true;
+        else delete record[key];
+      }
+      for (const key of SECRET_KEYS) {
+        const value = update[key];
+        if (value === undefined) continue;
+        const trimmed = value.trim();
+        if (trimmed === "") delete secrets[key];
+        else secrets[key] = { encoding: SEALED_ENCODING, value: codec.encryptString(trimmed) };
+      }
+      if (Object.keys(secrets).length === 0) delete record.secrets;
+      else record.secrets = secrets;
+      writeAtomically(record);
+      return toPublic(read());
+    },
+    pushRecentWorkspace(path) {
+      const trimmed = path.trim();
+      const current = read();
+      if (current.status === "invalid") return [];
+      const stored = current.record.recentWorkspaces ?? [];
+      if (trimmed === "") return [...stored];
+      const list = [trimmed, ...stored.filter((entry) => entry !== trimmed)].slice(0, MAX_RECENT_WORKSPACES);
+      writeAtomically({ ...current.record, recentWorkspaces: list });
+      return list;
+    },
+  };
+}

@@ -1,0 +1,269 @@
+// The gate between the UI and the team-lite runtime. The UI never names who is acting: the host checks the shape of
+// each envelope, refuses any identity field, and fills in the member and device that the local authentication
+// resolves to at the moment of the call.
+import { randomUUID } from "node:crypto";
+import type { CommandId, DeviceId, MemberId, QueryId } from "../../../bridge/src/team-lite/contracts/ids";
+import type {
+  RuntimeCapabilityReport,
+  RuntimeEvent,
+  TeamLiteCommandResult,
+} from "../../../bridge/src/team-lite/contracts/module-ports";
+import type { DesktopIdentityResolverPort } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
+import {
+  createActiveDesktopContextPort,
+  type DesktopContextResolution,
+} from "../../../bridge/src/team-lite/modules/shell/active-desktop-context";
+import {
+  createShellEntrypointRegistry,
+  type ShellEntrypointCommand,
+  type ShellEntrypointHandler,
+  type ShellRegistryAnswer,
+} from "../../../bridge/src/team-lite/modules/shell/shell-entrypoint-registry";
+import {
+  SHELL_ENTRYPOINT_ACTIONS,
+  type ShellEntrypointAction,
+} from "../../../bridge/src/team-lite/modules/shell/shell-entrypoints";
+import type { TeamLiteRuntime } from "../../../bridge/src/team-lite/team-lite-runtime";
+import type { LocalTeamLiteAuthentication } from "./team-lite-local-identity";
+
+export const TEAM_LITE_COMMAND_INVALID = "team_lite_command_invalid";
+export const TEAM_LITE_QUERY_INVALID = "team_lite_query_invalid";
+export const TEAM_LITE_ENTRYPOINT_INVALID = "team_lite_entrypoint_invalid";
+export const TEAM_LITE_RENDERER_IDENTITY_FORBIDDEN = "team_lite_renderer_identity_forbidden";
+export const TEAM_LITE_PAYLOAD_REQUIRED = "team_lite_payload_required";
+export const TEAM_LITE_PROJECT_SCOPE_REQUIRED_INVALID = "team_lite_project_scope_required_invalid";
+export const TEAM_LITE_PROJECT_SCOPE_ID_INVALID = "team_lite_project_scope_id_invalid";
+
+/** Keys the UI may never send: the host alone decides who acts. */
+export const FORBIDDEN_IDENTITY_KEYS = Object.freeze([
+  "actorMemberId",
+  "actorDeviceId",
+  "sessionRef",
+  "localAccountRef",
+]);
+
+export type TeamLiteDesktopContextUnavailableReason =
+  "unauthenticated" | "revoked" | "device-unavailable" | "unavailable";
+
+export interface ReadyTeamLiteDesktopContext {
+  kind: "ready";
+  actorMemberId: string;
+  teamId: string;
+  deviceId: string;
+  projectScopeIds: string[];
+  activeProjectScopeId?: string;
+  contextVersion: string;
+}
+
+export type TeamLiteDesktopContext =
+  ReadyTeamLiteDesktopContext | { kind: "unavailable"; reason: TeamLiteDesktopContextUnavailableReason };
+
+/** The dispatcher as the host uses it. */
+export type TeamLiteHostRuntime = Pick<
+  TeamLiteRuntime,
+  "execute" | "query" | "replayEvents" | "capabilities" | "close"
+>;
+
+export interface TeamLiteDesktopHostInput {
+  runtime: TeamLiteHostRuntime;
+  authority: { resolver: DesktopIdentityResolverPort };
+  /** The pending result of the local authentication. */
+  authentication: Promise<LocalTeamLiteAuthentication>;
+  /** Awaited before every operation; absent means open. */
+  ready?: () => Promise<unknown>;
+}
+
+export interface TeamLiteDesktopHost {
+  execute(raw: unknown): Promise<TeamLiteCommandResult>;
+  query(raw: unknown): Promise<unknown>;
+  replayEvents(cursor: string | null): Promise<RuntimeEvent[]>;
+  capabilities(): Promise<RuntimeCapabilityReport>;
+  context(): Promise<TeamLiteDesktopContext>;
+  entrypoint(raw: unknown): Promise<ShellRegistryAnswer>;
+  close(): Promise<void>;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function requireRecord(raw: unknown, code: string): Rec {
+  if (!isRecord(raw)) throw new Error(code);
+  for (const key of FORBIDDEN_IDENTITY_KEYS) {
+    if (Object.hasOwn(raw, key)) throw new Error(TEAM_LITE_RENDERER_IDENTITY_FORBIDDEN);
+  }
+  return raw;
+}
+
+function requireText(record: Rec, field: string): string {
+  const value = record[field];
+  if (typeof value !== "string" || value.trim() === "") throw new Error(`team_lite_${field}_invalid`);
+  return value.trim();
+}
+
+function requirePayload(record: Rec): unknown {
+  if (!Object.hasOwn(record, "payload")) throw new Error(TEAM_LITE_PAYLOAD_REQUIRED);
+  return record.payload;
+}
+
+interface ParsedCommand {
+  commandId: string;
+  commandName: string;
+  idempotencyKey: string;
+  payload: unknown;
+}
+
+interface ParsedQuery {
+  queryId: string;
+  queryName: string;
+  payload: unknown;
+}
+
+export function parseTeamLiteCommandEnvelope(raw: unknown): ParsedCommand {
+  const record = requireRecord(raw, TEAM_LITE_COMMAND_INVALID);
+  const commandId = requireText(record, "commandId");
+  const commandName = requireText(record, "commandName");
+  const idempotencyKey = requireText(record, "idempotencyKey");
+  return { commandId, commandName, idempotencyKey, payload: requirePayload(record) };
+}
+
+export function parseTeamLiteQueryEnvelope(raw: unknown): ParsedQuery {
+  const record = requireRecord(raw, TEAM_LITE_QUERY_INVALID);
+  const queryId = requireText(record, "queryId");
+  const queryName = requireText(record, "queryName");
+  return { queryId, queryName, payload: requirePayload(record) };
+}
+
+export function parseTeamLiteEntrypointRequest(raw: unknown): ShellEntrypointCommand {
+  const record = requireRecord(raw, TEAM_LITE_ENTRYPOINT_INVALID);
+  const required = record.projectScopeRequired;
+  if (required !== undefined && typeof required !== "boolean")
+    throw new Error(TEAM_LITE_PROJECT_SCOPE_REQUIRED_INVALID);
+  const scope = record.projectScopeId;
+  if (scope !== undefined && (typeof scope !== "string" || scope.trim() === "")) {
+    throw new Error(TEAM_LITE_PROJECT_SCOPE_ID_INVALID);
+  }
+  const request: ShellEntrypointCommand = {
+    action: requireText(record, "action"),
+    contextVersion: requireText(record, "contextVersion"),
+  };
+  if (required !== undefined) request.projectScopeRequired = required;
+  if (typeof scope === "string") request.projectScopeId = scope.trim();
+  if (record.payload !== undefined) request.payload = record.payload;
+  return request;
+}
+
+/** The entry point each shell action opens. */
+function entrypointOf(action: ShellEntrypointAction): string {
+  if (action === "capture") return "quick-capture";
+  if (action === "meeting") return "meeting-translation";
+  return action;
+}
+
+export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): TeamLiteDesktopHost {
+  const { runtime } = input;
+  const gate = input.ready ?? (async () => undefined);
+
+  const resolve = async (): Promise<DesktopContextResolution> => {
+    const authentication = await input.authentication;
+    if (authentication.kind !== "authenticated") return { kind: "unauthenticated" };
+    const identity = await input.authority.resolver.resolve(authentication);
+    if (identity.kind === "ready") {
+      return {
+        kind: "ready",
+        actorMemberId: identity.actorMemberId,
+        teamId: identity.teamId,
+        deviceId: identity.deviceId,
+        projectScopeIds: [...identity.projectScopeIds],
+        contextVersion: identity.contextVersion,
+      };
+    }
+    switch (identity.reason) {
+      case "unauthenticated":
+      case "invalid-authentication-reference":
+        return { kind: "unauthenticated" };
+      case "device-revoked":
+        return { kind: "unavailable", reason: "revoked" };
+      case "device-unavailable":
+        return { kind: "unavailable", reason: "device-unavailable" };
+      default:
+        return { kind: "unavailable", reason: "unavailable" };
+    }
+  };
+  const contextPort = createActiveDesktopContextPort(resolve);
+  const currentContext = () => contextPort.current() as Promise<TeamLiteDesktopContext>;
+
+  const readyContext = async (): Promise<ReadyTeamLiteDesktopContext> => {
+    const context = await currentContext();
+    if (context.kind !== "ready") throw new Error(`team_lite_desktop_context_${context.reason}`);
+    return context;
+  };
+
+  const openHandler =
+    (action: ShellEntrypointAction): ShellEntrypointHandler =>
+    async (context) => {
+      const result = await runtime.execute({
+        commandId: `desktop-entrypoint-${randomUUID()}` as CommandId,
+        commandName: "shell.open",
+        idempotencyKey: `desktop-entrypoint:${context.contextVersion}:${action}:${randomUUID()}`,
+        payload: { entrypoint: entrypointOf(action) },
+        actorMemberId: context.actorMemberId as MemberId,
+        actorDeviceId: context.deviceId as DeviceId,
+      });
+      return result.status === "applied" ? { status: "applied" } : { status: "denied", reason: "binding-unavailable" };
+    };
+  const handlers: Partial<Record<ShellEntrypointAction, ShellEntrypointHandler>> = {};
+  for (const action of SHELL_ENTRYPOINT_ACTIONS) handlers[action] = openHandler(action);
+  const entrypoints = createShellEntrypointRegistry(contextPort, handlers);
+
+  return {
+    async execute(raw) {
+      await gate();
+      const command = parseTeamLiteCommandEnvelope(raw);
+      const context = await readyContext();
+      return runtime.execute({
+        commandId: command.commandId as CommandId,
+        commandName: command.commandName,
+        idempotencyKey: command.idempotencyKey,
+        payload: command.payload,
+        actorMemberId: context.actorMemberId as MemberId,
+        actorDeviceId: context.deviceId as DeviceId,
+      });
+    },
+
+    async query(raw) {
+      await gate();
+      const query = parseTeamLiteQueryEnvelope(raw);
+      const context = await readyContext();
+      return runtime.query({
+        queryId: query.queryId as QueryId,
+        queryName: query.queryName,
+        payload: query.payload,
+        actorMemberId: context.actorMemberId as MemberId,
+        actorDeviceId: context.deviceId as DeviceId,
+      });
+    },
+
+    async replayEvents(cursor) {
+      await gate();
+      return runtime.replayEvents(cursor);
+    },
+
+    async capabilities() {
+      await gate();
+      return runtime.capabilities();
+    },
+
+    async context() {
+      await gate();
+      return currentContext();
+    },
+
+    async entrypoint(raw) {
+      await gate();
+      return entrypoints.execute(parseTeamLiteEntrypointRequest(raw));
+    },
+
+    close: () => runtime.close(),
+  };
+}

@@ -1,0 +1,446 @@
+// Team-lite sync for one signed-in account and device: the master key (loaded, or made for a brand-new account),
+// its deposit in the service's vault, the sync client over its SQLite store and the HTTP transport, and the
+// coordinator that narrows the client to tasks and documents for the lifecycle. Also the desktop's master key store:
+// one file of account keys sealed by the operating system's secret storage.
+import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
+import { isSyncApiError } from "../../../bridge/src/team-lite/sync-client/api-contract";
+import { generateMasterKey } from "../../../bridge/src/team-lite/sync-client/cipher-envelope";
+import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
+import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import {
+  keepSupersededKey,
+  createMasterKeyStore,
+  decodeStoredKey,
+  MASTER_KEY_BYTES,
+  type MasterKeyBackend,
+  type MasterKeyStore,
+} from "../../../bridge/src/team-lite/sync-client/master-key-store";
+import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
+import type { NotifySocketFactory } from "../../../bridge/src/team-lite/sync-client/notify-channel";
+import {
+  SyncClient,
+  type RemoteChangeNotice,
+  type SubmitResult,
+  type SyncConflictRecord,
+  type SyncStatus,
+} from "../../../bridge/src/team-lite/sync-client/sync-client";
+import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
+import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
+import { isSecureServiceUrl } from "../../../bridge/src/util/secure-url";
+import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
+
+export const TEAM_LITE_SYNC_DIR = join("team-lite", "sync");
+export const SYNC_DATABASE_FILE = "sync.sqlite";
+export const KEYS_DIR = "keys";
+export const MASTER_KEY_FILE = "team-lite-master-keys.bin";
+export const ENV_SYNC_BASE_URL = "VELMOX_SYNC_BASE_URL";
+export const DEFAULT_SYNC_BASE_URL = "https://sync.velmox.app";
+
+export const SYNC_SESSION_INVALID = "team_lite_sync_session_invalid";
+export const MASTER_KEY_STORAGE_UNAVAILABLE = "team_lite_master_key_storage_unavailable";
+export const MASTER_KEY_STORAGE_CORRUPT = "team_lite_master_key_storage_corrupt";
+export const MASTER_KEY_ACCOUNT_INVALID = "team_lite_master_key_account_invalid";
+export const MASTER_KEY_LENGTH_INVALID = "team_lite_master_key_length_invalid";
+export const SYNC_RESTORE_TYPE_CHANGED = "team_lite_sync_restore_type_changed";
+export const SYNC_RESTORE_APPLIER_UNAVAILABLE = "team_lite_sync_restore_applier_unavailable";
+
+const ACCOUNT_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+const SYNCED_TYPES: readonly string[] = ["task", "document"];
+
+/** The vault holds another key than the one this device was given; the stored key has been cleared. */
+export class TeamLiteCanonicalKeyRecoveryRequired extends Error {
+  constructor(message = "team_lite_canonical_key_recovery_required") {
+    super(message);
+    this.name = "TeamLiteCanonicalKeyRecoveryRequired";
+  }
+}
+
+export function isTeamLiteCanonicalKeyRecoveryRequired(error: unknown): error is TeamLiteCanonicalKeyRecoveryRequired {
+  return error instanceof TeamLiteCanonicalKeyRecoveryRequired;
+}
+
+export function teamLiteSyncDir(userDataDir: string): string {
+  return join(userDataDir, TEAM_LITE_SYNC_DIR);
+}
+
+export function teamLiteSyncKeysDir(userDataDir: string): string {
+  return join(teamLiteSyncDir(userDataDir), KEYS_DIR);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The sealed master-key file
+
+export interface DesktopMasterKeyStoreOptions {
+  /** The folder of the file: `team-lite/sync/keys` of the account data directory. */
+  directory: string;
+  storage: TeamLiteSecretStorage;
+  platform?: NodeJS.Platform;
+}
+
+function backendFor(platform: NodeJS.Platform): MasterKeyBackend {
+  if (platform === "win32") return "windows-dpapi";
+  if (platform === "darwin") return "macos-keychain";
+  return "linux-secret-service";
+}
+
+function parseKeyMap(text: string): Map<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(MASTER_KEY_STORAGE_CORRUPT);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(MASTER_KEY_STORAGE_CORRUPT);
+  const map = new Map<string, string>();
+  for (const [accountId, encoded] of Object.entries(value as Record<string, unknown>)) {
+    const key = typeof encoded === "string" ? decodeStoredKey(encoded) : undefined;
+    if (!ACCOUNT_ID.test(accountId) || key === undefined) throw new Error(MASTER_KEY_STORAGE_CORRUPT);
+    key.fill(0);
+    map.set(accountId, encoded as string);
+  }
+  return map;
+}
+
+export function createDesktopTeamLiteMasterKeyStore(options: DesktopMasterKeyStoreOptions): MasterKeyStore {
+  const file = join(options.directory, MASTER_KEY_FILE);
+  const { storage } = options;
+  // Every operation reads the whole file and may write it back; one at a time, so no write loses another's entry.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = chain.then(step, step);
+    chain = run.catch(() => undefined);
+    return run;
+  };
+
+  const read = async (): Promise<Map<string, string> | undefined> => {
+    if (!storage.available()) throw new Error(MASTER_KEY_STORAGE_UNAVAILABLE);
+    const bytes = await readFileNoFollow(file);
+    if (bytes === undefined) return undefined;
+    let plain: string;
+    try {
+      plain = storage.decrypt(bytes.toString("utf8"));
+    } catch {
+      throw new Error(MASTER_KEY_STORAGE_CORRUPT);
+    }
+    return parseKeyMap(plain);
+  };
+
+  const write = async (map: Map<string, string>): Promise<void> => {
+    if (!storage.available()) throw new Error(MASTER_KEY_STORAGE_UNAVAILABLE);
+    const sealed = storage.encrypt(JSON.stringify(Object.fromEntries(map)));
+    await mkdir(options.directory, { recursive: true, mode: 0o700 });
+    await writeUserOnlyFile(file, sealed);
+  };
+
+  const checkAccount = (accountId: string): void => {
+    if (typeof accountId !== "string" || !ACCOUNT_ID.test(accountId)) throw new Error(MASTER_KEY_ACCOUNT_INVALID);
+  };
+
+  return {
+    backend: backendFor(options.platform ?? process.platform),
+    save: (accountId, key) =>
+      serial(async () => {
+        checkAccount(accountId);
+        if (!(key instanceof Uint8Array) || key.length !== MASTER_KEY_BYTES) throw new Error(MASTER_KEY_LENGTH_INVALID);
+        const map = (await read()) ?? new Map<string, string>();
+        const copy = Buffer.from(key);
+        try {
+          map.set(accountId, copy.toString("base64"));
+        } finally {
+          copy.fill(0);
+        }
+        await write(map);
+      }),
+    load: (accountId) =>
+      serial(async () => {
+        checkAccount(accountId);
+        const encoded = (await read())?.get(accountId);
+        return encoded === undefined ? undefined : decodeStoredKey(encoded);
+      }),
+    clear: (accountId) =>
+      serial(async () => {
+        checkAccount(accountId);
+        const map = await read();
+        if (map === undefined) return;
+        map.delete(accountId);
+        await write(map);
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The coordinator
+
+export type TeamLiteSyncObjectType = "task" | "document";
+
+export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind: "remote-change"; objectIds: string[] };
+
+/** A refused change as the attention list shows it: no sealed body, the service's code and when. */
+export interface TeamLiteRefusedChange {
+  changeId: string;
+  objectId: string;
+  objectType: string;
+  code: string;
+  refusedAt: string;
+}
+
+export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
+
+export interface TeamLiteSyncCoordinator {
+  submit(type: string, objectId: string, patch: JsonObject): Promise<SubmitResult>;
+  remove(type: string, objectId: string): Promise<SubmitResult>;
+  status(): SyncStatus;
+  read(objectId: string): SyncSnapshot | undefined;
+  conflicts(objectId?: string): SyncConflictRecord[];
+  /** Changes of tasks and documents the service refused on their own, oldest first. */
+  refusedChanges?(): TeamLiteRefusedChange[];
+  /** The service's code while uploads wait for the account or the app version; undefined while they go. */
+  uploadsPaused?(): string | undefined;
+  /** Lets uploads go again: the session has been accepted since they paused. */
+  resumeUploads?(): Promise<void>;
+  pull(): Promise<RemoteChangeNotice>;
+  startRealtime(): void;
+  restore(conflictId: string): Promise<void>;
+  setRestoreApplier(applier: TeamLiteRestoreApplier | undefined): void;
+  subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
+  close(): void;
+}
+
+export interface TeamLiteSyncCoordinatorOptions {
+  client: SyncClient;
+  /** Address and device token of the notify channel. */
+  baseUrl: string;
+  token: string;
+  socketFactory?: NotifySocketFactory;
+  /** Timers of the fallback upload retry and of the notify channel's fallback pull (tests pass fakes). */
+  timers?: BackoffTimers;
+}
+
+/** Waits of the upload retry after a failed upload (network down, service unreachable). */
+export const FLUSH_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+
+function checkSyncedType(type: string): void {
+  if (!SYNCED_TYPES.includes(type)) throw new Error(`team_lite_sync_object_type_not_allowed:${type}`);
+}
+
+export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOptions): TeamLiteSyncCoordinator {
+  const { client } = options;
+  const listeners = new Set<(event: TeamLiteSyncEvent) => void>();
+  let applier: TeamLiteRestoreApplier | undefined;
+  const emit = (event: TeamLiteSyncEvent) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // One failing listener must not keep the others from hearing the event.
+      }
+    }
+  };
+  const stopStatus = client.onStatusChange((status) => emit({ kind: "status", status }));
+  const stopRemote = client.onRemoteChange((notice) =>
+    emit({ kind: "remote-change", objectIds: [...notice.objectIds] }),
+  );
+  // A failed upload is retried only when something asks for a flush; this asks on a timer, so changes made
+  // before the network went down still go once it is back. A paused upload waits for resumeUploads instead.
+  const retry = createBackoffTimer({
+    steps: FLUSH_RETRY_STEPS_MS,
+    ...(options.timers !== undefined ? { timers: options.timers } : {}),
+    run: async () => {
+      if (client.pausedReason() !== undefined) return true;
+      await client.flush();
+      return client.status() !== "offline";
+    },
+  });
+  retry.start();
+
+  return {
+    async submit(type, objectId, patch) {
+      checkSyncedType(type);
+      return client.submit(type, objectId, patch);
+    },
+    async remove(type, objectId) {
+      checkSyncedType(type);
+      return client.submit(type, objectId, {}, { op: "delete" });
+    },
+    status: () => client.status(),
+    read: (objectId) => client.read(objectId),
+    conflicts: (objectId) =>
+      client.conflicts(objectId).filter((conflict) => SYNCED_TYPES.includes(conflict.objectType)),
+    refusedChanges: () =>
+      client
+        .refusedChanges()
+        .filter((item) => SYNCED_TYPES.includes(item.objectType))
+        .map(({ changeId, objectId, objectType, code, refusedAt }) => ({
+          changeId,
+          objectId,
+          objectType,
+          code,
+          refusedAt,
+        })),
+    uploadsPaused: () => client.pausedReason(),
+    resumeUploads: () => client.resumeUploads(),
+    pull: () => client.pull(),
+    startRealtime() {
+      client.startNotifications({
+        baseUrl: options.baseUrl,
+        tokens: { getToken: async () => options.token },
+        socketFactory: options.socketFactory,
+        ...(options.timers !== undefined ? { fallbackTimers: options.timers } : {}),
+      });
+    },
+    async restore(conflictId) {
+      const conflict = client.conflicts().find((item) => item.conflictId === conflictId);
+      if (!conflict || !SYNCED_TYPES.includes(conflict.objectType)) {
+        throw new Error(`team_lite_sync_conflict_not_found:${conflictId}`);
+      }
+      await client.restore(conflictId, {
+        afterSubmit: async (notice) => {
+          if (notice.objectType !== conflict.objectType) throw new Error(SYNC_RESTORE_TYPE_CHANGED);
+          const current = applier;
+          if (!current) throw new Error(SYNC_RESTORE_APPLIER_UNAVAILABLE);
+          await current({ objectId: notice.objectId, objectType: notice.objectType });
+        },
+      });
+    },
+    setRestoreApplier(next) {
+      applier = next;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    close() {
+      retry.stop();
+      stopStatus();
+      stopRemote();
+      listeners.clear();
+      client.close();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Setup
+
+export interface TeamLiteDesktopSyncInput {
+  userDataDir: string;
+  accountId: string;
+  deviceId: string;
+  /** The device session's token. */
+  token: string;
+  masterKeyStore?: MasterKeyStore;
+  onKeyStoreDowngrade?: (message: string) => void;
+  /** Whether the user acknowledged that downgrade; until then the plain-file key store holds no key. */
+  keyStoreDowngradeAcknowledged?: () => boolean;
+  baseUrl?: string;
+  fetchImpl?: typeof fetch;
+  /** The account was created on this desktop and still needs its first master key. */
+  initializeNewAccount?: boolean;
+  onInitializationResolved?: () => Promise<void> | void;
+  env?: NodeJS.ProcessEnv;
+  /** Waits between the transport's retries (tests pass a quick one). */
+  sleep?: (ms: number) => Promise<void>;
+  socketFactory?: NotifySocketFactory;
+}
+
+export type TeamLiteDesktopSyncSetup =
+  | { sync: TeamLiteSyncCoordinator }
+  | { unavailableReason: "key_unavailable" }
+  | { unavailableReason: "secret_storage_unavailable" }
+  | { unavailableReason: "key_reclaim_required"; canonicalKeyMismatch: true }
+  | { unavailableReason: "sync_address_insecure" };
+
+const isBlank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
+
+export function resolveSyncBaseUrl(given: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  if (given !== undefined && given.trim() !== "") return given.trim();
+  const fromEnv = env[ENV_SYNC_BASE_URL];
+  if (fromEnv !== undefined && fromEnv.trim() !== "") return fromEnv.trim();
+  return DEFAULT_SYNC_BASE_URL;
+}
+
+export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput): Promise<TeamLiteDesktopSyncSetup> {
+  if (isBlank(input.accountId) || isBlank(input.deviceId) || isBlank(input.token)) {
+    throw new Error(SYNC_SESSION_INVALID);
+  }
+  // Sync and its notify socket carry the account's token: https/wss only, plain only to a loopback stand-in.
+  if (!isSecureServiceUrl(resolveSyncBaseUrl(input.baseUrl, input.env))) {
+    return { unavailableReason: "sync_address_insecure" };
+  }
+  const syncDir = teamLiteSyncDir(input.userDataDir);
+  await mkdir(syncDir, { recursive: true, mode: 0o700 });
+  const keyStore =
+    input.masterKeyStore ??
+    createMasterKeyStore({
+      fallbackDir: join(syncDir, KEYS_DIR),
+      onDowngrade: input.onKeyStoreDowngrade,
+      downgradeAcknowledged: input.keyStoreDowngradeAcknowledged,
+    });
+
+  const initializing = input.initializeNewAccount === true;
+  let key: Buffer | undefined;
+  try {
+    key = await keyStore.load(input.accountId);
+    if (key === undefined && initializing) {
+      await keyStore.clear(input.accountId);
+      const generated = generateMasterKey();
+      try {
+        await keyStore.save(input.accountId, generated);
+      } finally {
+        generated.fill(0);
+      }
+      key = await keyStore.load(input.accountId);
+    }
+  } catch (error) {
+    // No secret store on this machine: sync alone is unavailable, and says why; the rest of the life side goes on.
+    if (error instanceof Error && error.message === MASTER_KEY_STORAGE_UNAVAILABLE) {
+      return { unavailableReason: "secret_storage_unavailable" };
+    }
+    throw error;
+  }
+  if (key === undefined) return { unavailableReason: "key_unavailable" };
+
+  try {
+    const baseUrl = resolveSyncBaseUrl(input.baseUrl, input.env);
+    const transport = new SyncTransport({
+      baseUrl,
+      fetch: input.fetchImpl,
+      tokens: { getToken: async () => input.token },
+      sleep: input.sleep,
+    });
+    try {
+      await transport.depositVault(key);
+    } catch (error) {
+      if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
+        // The vault holds another key: this one is taken out of use, but a copy stays in the key store, since
+        // anything already encrypted with it would otherwise be lost for good.
+        await keepSupersededKey(keyStore, input.accountId, key);
+        await keyStore.clear(input.accountId);
+        if (initializing) await input.onInitializationResolved?.();
+        return { unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true };
+      }
+      return { unavailableReason: "key_unavailable" };
+    }
+    if (initializing) await input.onInitializationResolved?.();
+
+    const client = new SyncClient({
+      accountId: input.accountId,
+      deviceId: input.deviceId,
+      masterKey: key,
+      store: new SqliteSyncStore(join(syncDir, SYNC_DATABASE_FILE)),
+      transport,
+    });
+    // The vault deposit above was this session's first request and the service took it: a pause that an earlier
+    // run stored (the account was signed out or the app was too old) is over. A session still refused never gets
+    // here, so its queue keeps waiting.
+    if (client.pausedReason() !== undefined) void client.resumeUploads();
+    return {
+      sync: createTeamLiteSyncCoordinator({ client, baseUrl, token: input.token, socketFactory: input.socketFactory }),
+    };
+  } finally {
+    // The client holds its own copy.
+    key.fill(0);
+  }
+}

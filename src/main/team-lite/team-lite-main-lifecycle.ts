@@ -1,0 +1,292 @@
+// Owns team-lite in the main process for one account data directory: the main runtime, the sync attention store,
+// the attachment that writes remote changes back into the runtime, and the team-lite, backup and sync request
+// channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
+// a coordinator, it only stops listening to it.
+import type { SyncStatus } from "../../../bridge/src/team-lite/sync-client/sync-client";
+import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
+import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import {
+  registerTeamLiteBackupIpcHandlers,
+  registerTeamLiteIpcHandlers,
+  registerTeamLiteSyncIpcHandlers,
+} from "./team-lite-ipc";
+import type { ChannelRegistry } from "../console/console-channels";
+import {
+  createTeamLiteMainRuntime,
+  type TeamLiteMainRuntime,
+  type TeamLiteMainRuntimeInput,
+} from "./team-lite-main-runtime";
+import {
+  createTeamLiteRemoteChangeApplier,
+  createTeamLiteSyncAttentionStore,
+  syncAttentionDatabasePath,
+  type RemoteApplyObjectType,
+  type TeamLiteSyncAttentionStore,
+} from "./team-lite-remote-applier";
+
+export const REMOTE_WRITEBACK_WARNING = "Team Lite remote sync writeback failed; retry recorded.";
+
+export type TeamLiteSyncChangedEvent =
+  | { kind: "status"; status: SyncStatus }
+  | { kind: "remote-change"; objectType: RemoteApplyObjectType; objectIds: string[] }
+  | { kind: "status-invalidated" };
+
+export type LifecycleSyncCoordinator = Pick<
+  TeamLiteSyncCoordinator,
+  | "submit"
+  | "refusedChanges"
+  | "uploadsPaused"
+  | "resumeUploads"
+  | "remove"
+  | "read"
+  | "status"
+  | "conflicts"
+  | "restore"
+  | "pull"
+  | "startRealtime"
+  | "setRestoreApplier"
+  | "subscribe"
+>;
+
+export interface TeamLiteMainLifecycleInput extends Omit<
+  TeamLiteMainRuntimeInput,
+  "currentSync" | "assistantModelProvider" | "assistantModelEndpoint"
+> {
+  sync?: LifecycleSyncCoordinator;
+  syncUnavailableReason: () => string;
+  keyHandoff?: TeamLiteKeyHandoffController;
+  publishSyncChanged(event: TeamLiteSyncChangedEvent): void;
+  syncRemoteApplyError?: (error: unknown) => void;
+  ipc: ChannelRegistry;
+  /** Extra options of the main runtime (the model provider and its address). */
+  runtimeOptions?: Pick<TeamLiteMainRuntimeInput, "assistantModelProvider" | "assistantModelEndpoint">;
+  /** Where the write-back warning goes when no error report is given. */
+  warn?: (line: string) => void;
+}
+
+export interface TeamLiteMainLifecycle {
+  runtime: TeamLiteMainRuntime;
+  setSync(sync: LifecycleSyncCoordinator | undefined): void;
+  close(): Promise<void>;
+}
+
+interface Attachment {
+  unsubscribe(): void;
+  drain(): Promise<void>;
+}
+
+const syncedType = (type: unknown): RemoteApplyObjectType | undefined =>
+  type === "task" || type === "document" ? type : undefined;
+
+export function restoreSnapshotMissing(objectId: string): string {
+  return `team_lite_sync_restore_snapshot_missing:${objectId}`;
+}
+
+export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): TeamLiteMainLifecycle {
+  const warn = input.warn ?? ((line: string) => console.warn(line));
+  // 1
+  let current: LifecycleSyncCoordinator | undefined = input.sync;
+  let closed = false;
+
+  // 2
+  const runtime = createTeamLiteMainRuntime({
+    userDataDir: input.userDataDir,
+    storage: input.storage,
+    ...(input.backupDirectory !== undefined ? { backupDirectory: input.backupDirectory } : {}),
+    ...(input.deepseekApiKey !== undefined ? { deepseekApiKey: input.deepseekApiKey } : {}),
+    ...(input.assistantModelFetch !== undefined ? { assistantModelFetch: input.assistantModelFetch } : {}),
+    ...(input.taskNotifications !== undefined ? { taskNotifications: input.taskNotifications } : {}),
+    ...(input.taskSchedulerError !== undefined ? { taskSchedulerError: input.taskSchedulerError } : {}),
+    ...(input.taskRemindersNotArmed !== undefined ? { taskRemindersNotArmed: input.taskRemindersNotArmed } : {}),
+    ...(input.taskSchedulerTimers !== undefined ? { taskSchedulerTimers: input.taskSchedulerTimers } : {}),
+    ...(input.now !== undefined ? { now: input.now } : {}),
+    ...input.runtimeOptions,
+    currentSync: () => current,
+  });
+
+  // 3
+  let attention: TeamLiteSyncAttentionStore;
+  try {
+    attention = createTeamLiteSyncAttentionStore({
+      databasePath: syncAttentionDatabasePath(input.userDataDir),
+      ...(input.now !== undefined ? { now: input.now } : {}),
+    });
+  } catch (error) {
+    void runtime.close();
+    throw error;
+  }
+
+  const publish = (event: TeamLiteSyncChangedEvent) => {
+    // A write-back still running at quit has no window left to tell.
+    if (closed) return;
+    try {
+      input.publishSyncChanged(event);
+    } catch {
+      // A window that cannot be reached must not stop the write-back.
+    }
+  };
+  const report = (error: unknown) => {
+    try {
+      if (input.syncRemoteApplyError !== undefined) input.syncRemoteApplyError(error);
+      else warn(REMOTE_WRITEBACK_WARNING);
+    } catch {
+      // Reporting trouble stays here.
+    }
+  };
+
+  const attach = (coordinator: LifecycleSyncCoordinator): Attachment => {
+    const applier = createTeamLiteRemoteChangeApplier({
+      sync: coordinator,
+      writers: {
+        task: (snapshot) => runtime.applyRemoteSync(snapshot),
+        document: (snapshot) => runtime.applyRemoteSync(snapshot),
+      },
+    });
+
+    // Two notices may name the same object before its first write-back ends; the second waits for the first so the
+    // document store never sees two writes of one document at once.
+    const inFlight = new Map<string, Promise<unknown>>();
+    const applyOne = (objectId: string): Promise<RemoteApplyObjectType | undefined> => {
+      const previous = inFlight.get(objectId) ?? Promise.resolve();
+      const next = previous.then(() => applyNow(objectId));
+      inFlight.set(objectId, next);
+      void next.finally(() => {
+        if (inFlight.get(objectId) === next) inFlight.delete(objectId);
+      });
+      return next;
+    };
+
+    /** Writes one object back; the type when it was a task or document written successfully. Never fails. */
+    const applyNow = async (objectId: string): Promise<RemoteApplyObjectType | undefined> => {
+      let type: RemoteApplyObjectType | undefined;
+      try {
+        type = syncedType(coordinator.read(objectId)?.object_type);
+        await applier.apply({ objectIds: [objectId] });
+        if (type !== undefined) attention.resolveRemoteApply(objectId);
+        return type;
+      } catch (error) {
+        if (type !== undefined) {
+          try {
+            attention.recordRemoteApplyFailure({ objectId, objectType: type });
+          } catch {
+            // The store is gone (closing); the failure is still reported below.
+          }
+          publish({ kind: "status-invalidated" });
+        }
+        report(error);
+        return undefined;
+      }
+    };
+
+    coordinator.setRestoreApplier(async ({ objectId }) => {
+      const snapshot = coordinator.read(objectId);
+      if (snapshot === undefined) throw new Error(restoreSnapshotMissing(objectId));
+      await runtime.applyRemoteSync(snapshot);
+      attention.resolveRemoteApply(objectId);
+    });
+
+    const stop = coordinator.subscribe((event) => {
+      if (event.kind === "status") {
+        publish({ kind: "status", status: event.status });
+        return;
+      }
+      for (const objectId of event.objectIds) {
+        void applyOne(objectId).then((type) => {
+          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [objectId] });
+        });
+      }
+    });
+
+    let detached = false;
+    return {
+      unsubscribe() {
+        if (detached) return;
+        detached = true;
+        stop();
+        // A coordinator no longer attached must not write into this runtime through a restore.
+        coordinator.setRestoreApplier(undefined);
+      },
+      async drain() {
+        let pending;
+        try {
+          pending = attention.pendingRemoteApplies();
+        } catch (error) {
+          report(error);
+          return;
+        }
+        for (const entry of pending) {
+          if (detached) return;
+          const type = await applyOne(entry.objectId);
+          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
+        }
+        if (detached) return;
+        try {
+          await coordinator.pull();
+          coordinator.startRealtime();
+        } catch (error) {
+          report(error);
+        }
+      },
+    };
+  };
+
+  // 4
+  let attachment: Attachment | undefined = current !== undefined ? attach(current) : undefined;
+
+  // 5
+  const removers: Array<() => void> = [];
+  const removeChannels = () => {
+    for (const remove of removers.splice(0).reverse()) remove();
+  };
+  try {
+    removers.push(
+      registerTeamLiteIpcHandlers(
+        input.ipc,
+        () => runtime.host,
+        () => runtime.taskReminderArming(),
+      ),
+    );
+    removers.push(registerTeamLiteBackupIpcHandlers(input.ipc, () => runtime.backup));
+    removers.push(
+      registerTeamLiteSyncIpcHandlers(input.ipc, {
+        sync: () => current,
+        unavailableReason: input.syncUnavailableReason,
+        pendingRemoteApplies: () => attention.pendingRemoteApplies(),
+        ...(input.keyHandoff !== undefined ? { keyHandoff: input.keyHandoff } : {}),
+      }),
+    );
+  } catch (error) {
+    removeChannels();
+    attachment?.unsubscribe();
+    attention.close();
+    void runtime.close();
+    throw error;
+  }
+
+  // 6
+  void attachment?.drain();
+
+  let closing: Promise<void> | undefined;
+  return {
+    runtime,
+    setSync(sync) {
+      if (closed || sync === current) return;
+      attachment?.unsubscribe();
+      current = sync;
+      attachment = sync !== undefined ? attach(sync) : undefined;
+      void attachment?.drain();
+      publish({ kind: "status-invalidated" });
+    },
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        attachment?.unsubscribe();
+        attachment = undefined;
+        attention.close();
+        removeChannels();
+        await runtime.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,519 @@
+// Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
+// foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
+// it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
+// body migration and the first reminder arming).
+import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
+import { join } from "node:path";
+import {
+  createBackupStringSealer,
+  createTeamLiteInternalBackupController,
+  TEAM_LITE_BACKUP_FORMAT_VERSION,
+  type TeamLiteBackupIdentity,
+  type TeamLiteInternalBackupController,
+} from "../../../bridge/src/team-lite/backup/internal-backup-controller";
+import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
+import { createDefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
+import { openTeamLiteConnection } from "../../../bridge/src/team-lite/integration/team-lite-connection";
+import { initializeTeamLiteDatabase } from "../../../bridge/src/team-lite/integration/team-lite-database";
+import {
+  assistantModelKeyConfigured,
+  createDefaultAssistantModelProvider,
+  DEFAULT_CHAT_COMPLETIONS_ENDPOINT,
+  type AssistantModelProvider,
+  type ProviderFetch,
+} from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
+import { createLegacyDocumentMarkdownMigrator } from "../../../bridge/src/team-lite/modules/document/legacy-markdown-migration";
+import { createMarkdownBodyBindingStore } from "../../../bridge/src/team-lite/modules/document/markdown-body-binding";
+import { createManagedMarkdownBodyStore } from "../../../bridge/src/team-lite/modules/document/markdown-body-store";
+import { createSqliteDesktopIdentityAuthority } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
+import { createSqliteFoundationRuntimePorts } from "../../../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
+import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
+import { SqliteFoundationPorts } from "../../../bridge/src/team-lite/persistence/foundation-ports";
+import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
+import {
+  attemptTaskReminderArming,
+  describeArming,
+  isRetryableArming,
+  TASK_REMINDER_ARMING_PENDING,
+  type TaskReminderArming,
+} from "../task-reminders/task-reminder-arming";
+import {
+  createTaskReminderScheduler,
+  taskSchedulerTasks,
+  unavailableTaskNotificationPort,
+  type DesktopTaskReminderScheduler,
+  type TaskSchedulerIdentity,
+  type TaskSchedulerTimers,
+} from "../task-reminders/task-reminder-scheduler";
+import { createTeamLiteDesktopHost, type TeamLiteDesktopHost } from "./team-lite-desktop-host";
+import {
+  createLocalTeamLiteAuthentication,
+  createLocalTrustedDesktopHostAuthority,
+  type LocalTeamLiteAuthentication,
+} from "./team-lite-local-identity";
+import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { fixLegacyTaskSet } from "../work-sync/legacy-task-transition";
+import {
+  createTeamLiteCanonicalSyncWriters,
+  submitSavedTeamLiteObject,
+  type SavedObjectSync,
+} from "./team-lite-sync-state";
+
+export const TEAM_LITE_DIR = "team-lite";
+export const TEAM_LITE_DATABASE_FILE = "runtime.sqlite";
+export const TEAM_LITE_DOCUMENTS_DIR = "documents";
+export const ASSISTANT_MODEL_ENDPOINT_DEFAULT = DEFAULT_CHAT_COMPLETIONS_ENDPOINT;
+
+export const TASK_SERVICE_UNAVAILABLE = "team_lite_task_service_unavailable";
+export const REMOTE_SYNC_UNAUTHENTICATED = "team_lite_remote_sync_unauthenticated";
+export const REMOTE_SYNC_IDENTITY_UNAVAILABLE = "team_lite_remote_sync_identity_unavailable";
+export const REMOTE_TASK_APPLY_MISSING = "team_lite_remote_task_apply_missing";
+export const LEGACY_TRANSITION_UNAUTHENTICATED = "team_lite_legacy_task_transition_unauthenticated";
+export const LEGACY_TRANSITION_IDENTITY_UNAVAILABLE = "team_lite_legacy_task_transition_identity_unavailable";
+export const LEGACY_TASK_CLEAR_REASON = "Cleared after the user confirmed the formal task storage transition";
+
+export interface TeamLiteMainRuntimeInput {
+  userDataDir: string;
+  storage: TeamLiteSecretStorage;
+  backupDirectory?: () => string | null | undefined;
+  /** The model key from the settings, read at every use. */
+  deepseekApiKey?: () => string | null | undefined;
+  assistantModelProvider?: AssistantModelProvider;
+  assistantModelFetch?: ProviderFetch;
+  /** The chat-completions address of the default provider. */
+  assistantModelEndpoint?: string;
+  taskNotifications?: Pick<DesktopTaskNotificationPort, "deliver">;
+  taskSchedulerError?: (error: unknown) => void;
+  taskRemindersNotArmed?: (arming: TaskReminderArming, text: string) => void;
+  /** The sync coordinator attached now, if any. */
+  currentSync?: () => SavedObjectSync | undefined;
+  /** Told when a saved object could not be handed to sync; it is kept and handed over again later. */
+  syncHandOffError?: (error: unknown) => void;
+  /** Clock and timers of the reminder scheduler (tests pass fakes). */
+  taskSchedulerTimers?: TaskSchedulerTimers;
+  now?: () => Date;
+}
+
+export interface TeamLiteLegacyTaskSource {
+  listTaskIds(): Promise<string[]>;
+  clearTaskIds(ids: readonly string[]): Promise<void>;
+}
+
+export interface TeamLiteMainRuntime {
+  host: TeamLiteDesktopHost;
+  applyRemoteSync(snapshot: SyncSnapshot): Promise<void>;
+  backup: TeamLiteInternalBackupController;
+  assistantModelProvider: AssistantModelProvider;
+  taskReminders: DesktopTaskReminderScheduler;
+  taskReminderArming(): TaskReminderArming;
+  legacyTasks: TeamLiteLegacyTaskSource;
+  close(): Promise<void>;
+}
+
+interface ResolvedActor {
+  actorMemberId: string;
+  actorDeviceId: string;
+}
+
+export function teamLiteDatabasePath(userDataDir: string): string {
+  return join(userDataDir, TEAM_LITE_DIR, TEAM_LITE_DATABASE_FILE);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Bound on the hand-offs kept for a sync coordinator that refuses them. */
+const MAX_UNSUBMITTED_HAND_OFFS = 10_000;
+
+/** The object a hand-off is about, so a later one for the same object replaces an earlier one. */
+function handOffKey(raw: unknown, result: TeamLiteCommandResult): string | undefined {
+  if (!isRecord(raw) || typeof raw.commandName !== "string") return undefined;
+  const payload = isRecord(raw.payload) ? raw.payload : {};
+  const primary = Array.isArray(result?.objectIds) ? result.objectIds[0] : undefined;
+  const id =
+    typeof primary === "string" ? primary : typeof payload.documentId === "string" ? payload.documentId : undefined;
+  return id === undefined ? undefined : id;
+}
+
+export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {
+  // 1
+  const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);
+  ensureUserOnlyDirectory(teamLiteDir);
+  const databasePath = teamLiteDatabasePath(input.userDataDir);
+  initializeTeamLiteDatabase(databasePath);
+
+  // Everything opened so far, closed in reverse order when a later step fails.
+  const opened: Array<() => unknown> = [];
+  const unwind = async () => {
+    for (const close of opened.splice(0).reverse()) {
+      try {
+        await close();
+      } catch {
+        // The construction failure is what the caller needs to hear about.
+      }
+    }
+  };
+  // Background start-up work that must end before the stores it uses are closed.
+  let pending: Promise<unknown> = Promise.resolve();
+  try {
+    // One connection for every store of this runtime, closed last: with the zero busy timeout a
+    // second connection's write would fail while a command's transaction is open.
+    const connection = openTeamLiteConnection(databasePath);
+    opened.push(() => connection.close());
+    // 2
+    const foundation = new SqliteFoundationPorts(connection);
+    opened.push(() => foundation.close());
+    const foundationRuntime = createSqliteFoundationRuntimePorts(connection);
+    opened.push(() => foundationRuntime.close());
+    // 3
+    const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });
+    const bindings = createMarkdownBodyBindingStore({ databasePath: connection, bodyStore });
+    opened.push(() => bindings.close());
+    const migrator = createLegacyDocumentMarkdownMigrator({ databasePath: connection, bindings });
+    opened.push(() => migrator.close());
+    // 4
+    const trustedHost = createLocalTrustedDesktopHostAuthority();
+    opened.push(() => trustedHost.close());
+    const identity = createSqliteDesktopIdentityAuthority(connection, trustedHost);
+    opened.push(() => identity.close());
+
+    // 6
+    const assistantModelProvider =
+      input.assistantModelProvider ??
+      createDefaultAssistantModelProvider({
+        endpoint: input.assistantModelEndpoint ?? ASSISTANT_MODEL_ENDPOINT_DEFAULT,
+        getApiKey: async () => input.deepseekApiKey?.() ?? "",
+        ...(input.assistantModelFetch !== undefined ? { fetch: input.assistantModelFetch } : {}),
+      });
+
+    // 7
+    const runtime = createDefaultTeamLiteRuntime({
+      ports: foundationRuntime.runtime,
+      foundation,
+      captureCompletion: foundationRuntime.capture,
+      capturePermissions: foundationRuntime.permissions,
+      assistantPermissions: foundationRuntime.permissions,
+      assistantModelProvider,
+      assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
+      documentServiceOptions: { markdownBodies: bindings },
+      commandTransactions: foundationRuntime.commandTransactions,
+    });
+    opened.push(() => runtime.close());
+
+    // 8: one pending result that every later step awaits.
+    const authentication: Promise<LocalTeamLiteAuthentication> = createLocalTeamLiteAuthentication({
+      userDataDir: input.userDataDir,
+      storage: input.storage,
+      foundation,
+      identity,
+      trustedHost,
+    });
+    pending = authentication;
+
+    // 9
+    const taskService = runtime.services.task.service;
+    if (taskService === undefined) throw new Error(TASK_SERVICE_UNAVAILABLE);
+
+    const resolveIdentity = async (auth: LocalTeamLiteAuthentication) => {
+      if (auth.kind !== "authenticated") return undefined;
+      const resolved = await identity.resolver.resolve(auth);
+      return resolved.kind === "ready" ? resolved : undefined;
+    };
+    const readyActor = async (unauthenticated: string, unavailable: string): Promise<ResolvedActor> => {
+      const auth = await authentication;
+      if (auth.kind !== "authenticated") throw new Error(unauthenticated);
+      const resolved = await resolveIdentity(auth);
+      if (resolved === undefined) throw new Error(unavailable);
+      return { actorMemberId: resolved.actorMemberId, actorDeviceId: resolved.deviceId };
+    };
+
+    // 10
+    const scheduler = createTaskReminderScheduler({
+      tasks: taskSchedulerTasks(taskService),
+      identity: async (): Promise<TaskSchedulerIdentity | undefined> => {
+        const resolved = await resolveIdentity(await authentication);
+        return resolved === undefined
+          ? undefined
+          : { actorMemberId: resolved.actorMemberId, deviceId: resolved.deviceId };
+      },
+      notifications: input.taskNotifications ?? unavailableTaskNotificationPort,
+      ...(input.taskSchedulerError !== undefined ? { onError: input.taskSchedulerError } : {}),
+      ...(input.taskSchedulerTimers !== undefined ? { timers: input.taskSchedulerTimers } : {}),
+      ...(input.now !== undefined ? { now: input.now } : {}),
+    });
+
+    let closed = false;
+    let arming: TaskReminderArming = TASK_REMINDER_ARMING_PENDING;
+    let arminginFlight: Promise<TaskReminderArming> | undefined;
+    const arm = (): Promise<TaskReminderArming> => {
+      arminginFlight ??= (async () => {
+        const result = await attemptTaskReminderArming({
+          authentication: () => authentication,
+          resolveIdentity: async (auth) => {
+            const resolved = await resolveIdentity(auth as LocalTeamLiteAuthentication);
+            return resolved ?? { kind: "unavailable" };
+          },
+          taskServiceAvailable: () => runtime.services.task.service !== undefined,
+          rebuildProjection: (actor) => taskService.rebuildProjection(actor),
+          start: () => scheduler.start(),
+          closed: () => closed,
+        });
+        arming = result;
+        const text = describeArming(result);
+        if (text !== undefined && result.state !== "pending") input.taskRemindersNotArmed?.(result, text);
+        return result;
+      })().finally(() => {
+        arminginFlight = undefined;
+      });
+      return arminginFlight;
+    };
+    const ensureTaskRemindersArmed = () => {
+      if (closed || arminginFlight !== undefined || !isRetryableArming(arming)) return;
+      void arm();
+    };
+
+    // Which tasks the legacy transition may clear is fixed before the first command, so a task made here later is
+    // never among them. Without a resolved member no task can be made yet; the next command tries again.
+    let legacySetFixed: Promise<void> | undefined;
+    const fixLegacySet = (): Promise<void> => {
+      legacySetFixed ??= (async () => {
+        let actor: ResolvedActor;
+        try {
+          actor = await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
+        } catch {
+          legacySetFixed = undefined;
+          return;
+        }
+        await fixLegacyTaskSet({
+          userDataDir: input.userDataDir,
+          listTaskIds: async () =>
+            (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
+          now: () => (input.now ? input.now().getTime() : Date.now()),
+        });
+      })().catch((error: unknown) => {
+        legacySetFixed = undefined;
+        throw error;
+      });
+      return legacySetFixed;
+    };
+
+    // 11: failures surface through the host requests that await it, never at construction.
+    let documentsLoaded: Promise<unknown> = Promise.resolve();
+    // The context is known once the member is authenticated and the stores are migrated; the task
+    // projection (a read of every stored task) is filled after that, so a large workspace shows its
+    // context at once and only the commands and queries wait for the tasks.
+    const contextReady: Promise<void> = (async () => {
+      await authentication;
+      await migrator.migrate();
+      // Documents and their bodies are read and recovered once, now, in the background; the first document
+      // query waits for this load and nothing else does.
+      documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
+    })();
+    const ready: Promise<void> = (async () => {
+      await contextReady;
+      // A failed arming is reported through `taskRemindersNotArmed` and tried again on the next task
+      // command; it never fails the requests waiting here.
+      await arm();
+      // A failure here refuses commands (each retries the fix) but not the queries.
+      await fixLegacySet().catch(() => undefined);
+    })();
+    const settled = ready.catch(() => undefined);
+    pending = settled;
+
+    // 12
+    const desktopHost = createTeamLiteDesktopHost({
+      runtime,
+      authority: identity,
+      authentication,
+      ready: () => contextReady,
+    });
+    opened.pop(); // the host closes the runtime from here on
+    opened.push(() => desktopHost.close());
+
+    const readTaskEnvelope = (taskId: string): TaskSyncEnvelope | undefined => {
+      try {
+        return taskService.taskSyncEnvelope(taskId);
+      } catch (error) {
+        if (error instanceof Error && error.message === "Task not found") return undefined;
+        throw error;
+      }
+    };
+
+    // A dissolution tombstoned the team's content underneath the services: their projections and
+    // the reminders of the tasks that went follow it.
+    const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
+      try {
+        await taskService.forgetDissolvedTasks(actor);
+        await runtime.services.memory.recoverMemories(actor);
+        await runtime.services.meeting.recoverMeetings(actor);
+      } catch (error) {
+        input.taskSchedulerError?.(error);
+      }
+      scheduler.requestRefresh();
+    };
+
+    // Hand-offs the sync coordinator refused, by object, tried again before the next one; each
+    // re-reads the object, so the latest state is what is handed over.
+    const unsubmitted = new Map<string, { raw: unknown; result: TeamLiteCommandResult }>();
+    const handOff = async (raw: unknown, result: TeamLiteCommandResult): Promise<void> => {
+      const sync = input.currentSync?.();
+      if (sync === undefined) return;
+      for (const [key, entry] of [...unsubmitted]) {
+        try {
+          await submitSavedTeamLiteObject(sync, entry.raw, entry.result, readTaskEnvelope);
+          unsubmitted.delete(key);
+        } catch {
+          break;
+        }
+      }
+      try {
+        await submitSavedTeamLiteObject(sync, raw, result, readTaskEnvelope);
+      } catch (error) {
+        const key = handOffKey(raw, result);
+        if (key === undefined) return;
+        unsubmitted.delete(key);
+        if (unsubmitted.size >= MAX_UNSUBMITTED_HAND_OFFS)
+          unsubmitted.delete(unsubmitted.keys().next().value as string);
+        unsubmitted.set(key, { raw, result });
+        input.syncHandOffError?.(error);
+      }
+    };
+
+    const host: TeamLiteDesktopHost = {
+      ...desktopHost,
+      async query(raw): Promise<unknown> {
+        // Every query sees the filled task projection, as before the context was answered early.
+        await ready;
+        return desktopHost.query(raw);
+      },
+      async execute(raw): Promise<TeamLiteCommandResult> {
+        await ready.catch(() => undefined);
+        await fixLegacySet();
+        const dissolving =
+          isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
+        // Taken before: once the team is dissolved this device no longer has a member to act as.
+        const dissolver = dissolving
+          ? await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE).catch(
+              () => undefined,
+            )
+          : undefined;
+        const result = await desktopHost.execute(raw);
+        // The command is applied: a failed hand-off is kept for retry, never the request's error.
+        await handOff(raw, result);
+        if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
+        if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
+          ensureTaskRemindersArmed();
+          scheduler.requestRefresh(result.objectIds);
+        }
+        return result;
+      },
+    };
+
+    // 13
+    const backup = createTeamLiteInternalBackupController({
+      databasePath,
+      userDataDir: input.userDataDir,
+      formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
+      sealer: createBackupStringSealer(input.storage),
+      ...(input.backupDirectory !== undefined ? { backupDirectory: input.backupDirectory } : {}),
+      resolveIdentity: async (): Promise<TeamLiteBackupIdentity> => {
+        let context;
+        try {
+          context = await desktopHost.context();
+        } catch {
+          return { status: "unavailable", reason: "unauthenticated" };
+        }
+        if (context.kind === "ready") {
+          return { status: "ready", actorMemberId: context.actorMemberId, actorDeviceId: context.deviceId };
+        }
+        return { status: "unavailable", reason: context.reason };
+      },
+    });
+
+    const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
+      await ready;
+      await fixLegacySet();
+      const actor = await readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
+      const writers = createTeamLiteCanonicalSyncWriters(
+        { memberId: actor.actorMemberId, deviceId: actor.actorDeviceId },
+        {
+          tasks: {
+            current: readTaskEnvelope,
+            async apply(envelope) {
+              const results = await taskService.applyRemoteSyncEnvelopes({ ...actor, envelopes: [envelope] });
+              const outcome = results[0]?.outcome;
+              if (outcome === undefined) throw new Error(REMOTE_TASK_APPLY_MISSING);
+              if (outcome !== "applied" && outcome !== "unchanged") {
+                throw new Error(`team_lite_remote_task_apply_${outcome}`);
+              }
+              // A task changed elsewhere may carry a new reminder time.
+              if (outcome === "applied") scheduler.requestRefresh([envelope.id]);
+            },
+          },
+          documents: {
+            async apply(record) {
+              await runtime.services.document.applySharedTextSnapshot({
+                ...actor,
+                documentId: record.id,
+                deleted: record.deleted,
+                ...(record.body !== undefined ? { body: record.body } : {}),
+              });
+            },
+          },
+          ...(input.now !== undefined ? { now: input.now } : {}),
+        },
+      );
+      if (snapshot.object_type === "task") return writers.task(snapshot);
+      if (snapshot.object_type === "document") return writers.document(snapshot);
+      throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
+    };
+
+    const legacyActor = async (): Promise<ResolvedActor> => {
+      // The task list is only complete once the first arming has rebuilt the projection.
+      await settled;
+      return readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
+    };
+    const legacyTasks: TeamLiteLegacyTaskSource = {
+      async listTaskIds() {
+        const actor = await legacyActor();
+        const { items } = await taskService.list({ ...actor, view: "list" });
+        return items.map((item) => item.taskId);
+      },
+      async clearTaskIds(ids) {
+        const actor = await legacyActor();
+        for (const taskId of ids) await taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON });
+        ensureTaskRemindersArmed();
+        scheduler.requestRefresh();
+      },
+    };
+
+    let closing: Promise<void> | undefined;
+    return {
+      host,
+      applyRemoteSync,
+      backup,
+      assistantModelProvider,
+      taskReminders: scheduler,
+      taskReminderArming: () => arming,
+      legacyTasks,
+      close() {
+        closing ??= (async () => {
+          closed = true;
+          scheduler.stop();
+          // Let the start-up step finish so no store is closed under a running migration or rebuild.
+          await settled;
+          await documentsLoaded;
+          await arminginFlight?.catch(() => undefined);
+          // Host (and with it the runtime), identity authority, trusted host, migrator, bindings, foundation ports.
+          await unwind();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    // A half-finished bootstrap would leave the workspace unbound for good, so it may finish first.
+    void pending.then(unwind, unwind);
+    throw error;
+  }
+}
