@@ -25,6 +25,7 @@ import {
   type RelayTimers,
 } from "./relay-bridge-client";
 import type { RelayTraceConfig } from "./relay-trace";
+import { systemClock } from "../../common/clock";
 
 const SECRET = Buffer.alloc(32, 0x42);
 const KEYS = deriveKeys(SECRET);
@@ -301,7 +302,13 @@ describe("phone channels", () => {
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,
     });
-    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    const server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "123456",
+      controlPlane,
+    });
     cleanups.push(() => server.close());
     const { client } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}` });
     client.start();
@@ -327,13 +334,14 @@ describe("phone channels", () => {
     });
     const hop = newHopSecret();
     const server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: "123456",
       controlPlane,
       relayHopSecret: hop,
       // The first failure of any unknown source locks out every unknown source.
-      pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
+      pairLimiter: createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
     });
     cleanups.push(() => server.close());
     const guesser = await connectPhoneClient(server.port);
@@ -742,7 +750,13 @@ describe("replays and reflections", () => {
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,
     });
-    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    const server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "123456",
+      controlPlane,
+    });
     cleanups.push(() => server.close());
     return server;
   }

@@ -16,6 +16,7 @@ import {
 } from "./permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "./permission-relay-server";
 import { countingApprovalIds } from "../util/approval-ids";
+import { systemClock } from "../../../common/clock";
 
 const CODE = "582014";
 let folder: string;
@@ -69,6 +70,7 @@ async function bridge() {
     log: () => {},
   });
   const phone = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,

@@ -4,6 +4,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import type { BriefingFrame, OutgoingFrame } from "../../contracts/phone-wire";
 import { RelayBridgeClient, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
@@ -168,6 +169,8 @@ export interface VoicePartContext {
 }
 
 export interface EmbeddedBridgeDeps {
+  /** The clock and timers of the whole bridge; the system's when absent (this is the bridge's composition root). */
+  clock?: ClockAndTimers;
   env?: NodeJS.ProcessEnv;
   startBridgeServer?: (options: BridgeServerOptions) => Promise<BridgeServerHandle>;
   startV2ControlServer?: (options: V2ControlServerOptions) => Promise<V2ControlServerHandle>;
@@ -234,6 +237,7 @@ export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},
 ): Promise<EmbeddedBridgeHandle> {
+  const clock = deps.clock ?? systemClock;
   const env = deps.env ?? process.env;
   const home = deps.home ?? homedir();
   // configuration
@@ -541,6 +545,7 @@ export async function startEmbeddedBridge(
       log(`[relay-client] 中继跳转密钥落盘失败(独立中继边车的手机按未知来源算):${errorMessage(error)}`);
     }
     server = await startServer({
+      clock,
       port: config.port,
       host: config.host,
       pairingCode,
@@ -590,6 +595,7 @@ export async function startEmbeddedBridge(
       const v2Host = input.v2NetHost ?? "127.0.0.1";
       const v2Log = tagged(rawLog, "[v2net] ");
       controlServer = await startControlServer({
+        clock,
         controlPlane: plane,
         port: input.v2NetPort,
         host: v2Host,
@@ -625,7 +631,7 @@ export async function startEmbeddedBridge(
               createSessionStopTick({ run: round, log: tagged(rawLog, "[session-stop] ") }),
             );
             onUnheard = (sessionId, title) => {
-              const now = Date.now();
+              const now = clock.now();
               coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
               log(
                 `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
