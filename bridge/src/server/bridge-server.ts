@@ -9,7 +9,9 @@ import {
   WIRE_ERRORS,
   readPhoneFrame,
   type ApnsTokenFrame,
+  type ApprovalResponseFrame,
   type BriefingFrame,
+  type ControlFrame,
   type DelegatePrefsFrame,
   type NotifyPrefsFrame,
   type OutgoingFrame,
@@ -19,8 +21,8 @@ import {
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import { errorMessage } from "../util/text";
 import { ApprovalGate } from "./approval-gate";
-import { createApprovalFrames } from "./approval-frames";
-import { createBoardFeed } from "./board-feed";
+import { createApprovalFrames, type ApprovalFrames } from "./approval-frames";
+import { createBoardFeed, type BoardFeed } from "./board-feed";
 import { createBoardFrames, type BoardFrames } from "./board-frames";
 import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits";
 import type {
@@ -31,6 +33,7 @@ import type {
   RemoteSessionsPort,
 } from "./bridge-ports";
 import { asFrame, createClientDelivery } from "./client-delivery";
+import { createControlFrames } from "./control-frames";
 import { createDeviceFrames, type DeviceFrames } from "./device-frames";
 import { createEventPump } from "./event-pump";
 import { createMessageFrames, type MessageFrames } from "./message-frames";
@@ -97,11 +100,10 @@ export interface BridgeServerHandle {
 interface FrameHandlers {
   handshake: PairingHandshake;
   messages: MessageFrames;
+  onControl: (frame: ControlFrame) => void;
   boardFrames: BoardFrames;
   devices: DeviceFrames;
-  onApprovalResponse: (
-    frame: Extract<ReadPhoneFrame, { kind: "frame" }>["frame"] & { type: "approval_response" },
-  ) => void;
+  onApprovalResponse: (frame: ApprovalResponseFrame) => void;
 }
 
 /** Answers a frame of a known type whose fields do not hold, each type as the protocol has it. */
@@ -153,7 +155,7 @@ function routePairedFrame(
     case "user_message":
       return handlers.messages.onUserMessage(ws, frame);
     case "control":
-      return handlers.messages.onControl(frame);
+      return handlers.onControl(frame);
     case "switch_session":
       return handlers.boardFrames.onSwitchSession(ws, frame);
     case "history_before":
@@ -213,23 +215,13 @@ const portOf = (server: HttpServer): number | undefined => {
   return typeof address === "object" && address ? address.port : undefined;
 };
 
-export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServerHandle> {
-  const { controlPlane, remoteSessions, clock } = options;
-  if (!controlPlane && !options.makeAdapter) throw new Error(START_NEEDS_AGENT_MESSAGE);
-  if (options.port === undefined && !options.server) throw new Error(START_NEEDS_PORT_MESSAGE);
-  const log = options.log ?? (() => {});
-  const limits: BridgeLimits = { ...BRIDGE_LIMITS, ...options.limits };
-  const known = await KnownSources.load({
-    clock,
-    ttlMs: limits.knownSourceTtlMs,
-    max: limits.knownSourcesMax,
-    ...(options.knownSourcesFile ? { file: options.knownSourcesFile } : {}),
-    log,
-  });
-  const voice = await VoiceState.load(options.voiceFile);
-  const out = createClientDelivery({ limits, timers: clock, log });
-  let closed = false;
-
+/** The parts every handler shares, from the options. */
+function createServerContext(
+  options: BridgeServerOptions,
+  parts: { limits: BridgeLimits; log: (line: string) => void; voice: VoiceState; isClosed: () => boolean },
+): ServerContext {
+  const { controlPlane, clock } = options;
+  const out = createClientDelivery({ limits: parts.limits, timers: clock, log: parts.log });
   // Legacy path: only without a control plane.
   const gate = new ApprovalGate({
     emit: (request) => out.broadcast(asFrame(request)),
@@ -242,17 +234,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         onTurn: (turn) => out.broadcast(asFrame(turn)),
         approvalTimeoutS: options.approvalTimeoutS ?? 300,
       });
-  const ctx: ServerContext = {
-    log,
-    limits,
+  return {
+    ...parts,
     clock,
     out,
     controlPlane,
-    remoteSessions,
+    remoteSessions: options.remoteSessions,
     permissionRelay: options.permissionRelay,
     adapter,
     gate,
-    voice,
     compress: options.compress,
     labelToSession: new Map(),
     sessionToLabel: new Map(),
@@ -262,22 +252,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (!options.resolveDefaultBrand) return "claude-code";
       return options.resolveDefaultBrand() || undefined;
     },
-    isClosed: () => closed,
   };
+}
 
-  const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
-  const approvals = createApprovalFrames(ctx);
+/** One handler per frame family, and the handshake that hands paired clients' frames to them. */
+function createFrameHandlers(
+  ctx: ServerContext,
+  options: BridgeServerOptions,
+  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames },
+): FrameHandlers {
+  const { board, approvals } = parts;
+  const { limits, clock, log } = ctx;
   const takeSessionAllowance = createSessionAllowance({ limits, clock, peerOf: ctx.peerOf });
+  const guard = createWorkspaceGuard({
+    listWorkspaces: options.listWorkspaces,
+    appWorkspaceRoot: options.appWorkspaceRoot,
+    log,
+  });
   const handlers: FrameHandlers = {
     messages: createMessageFrames(ctx, { board, takeSessionAllowance, projectDir: options.projectDir }),
+    onControl: createControlFrames(ctx),
     boardFrames: createBoardFrames(ctx, {
       board,
       takeSessionAllowance,
-      guard: createWorkspaceGuard({
-        listWorkspaces: options.listWorkspaces,
-        appWorkspaceRoot: options.appWorkspaceRoot,
-        log,
-      }),
+      guard,
       appWorkspaceRoot: options.appWorkspaceRoot,
       resolveDefaultBrand: options.resolveDefaultBrand,
     }),
@@ -288,7 +286,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       consoleSecret: options.consoleSecret,
       relayHopSecret: options.relayHopSecret,
       limiter: options.pairLimiter ?? createPairAttemptLimiter({ clock }),
-      known,
+      known: parts.known,
       board,
       approvals,
       onPairedMessage: (ws: WebSocket, data: RawData, peer: Peer, size: number) => {
@@ -303,9 +301,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       },
     }),
   };
+  return handlers;
+}
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits);
-  const wss = new WebSocketServer({
+function createUpgradeServer(
+  options: BridgeServerOptions,
+  limits: BridgeLimits,
+  log: (line: string) => void,
+  http: HttpServer | undefined,
+): WebSocketServer {
+  return new WebSocketServer({
     server: options.server ?? http,
     maxPayload: limits.pairedFrameBytes,
     perMessageDeflate: false,
@@ -315,13 +320,37 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       done(allowed, allowed ? undefined : 403);
     },
   });
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServerHandle> {
+  const { controlPlane, remoteSessions, clock } = options;
+  if (!controlPlane && !options.makeAdapter) throw new Error(START_NEEDS_AGENT_MESSAGE);
+  if (options.port === undefined && !options.server) throw new Error(START_NEEDS_PORT_MESSAGE);
+  const log = options.log ?? (() => {});
+  const limits: BridgeLimits = { ...BRIDGE_LIMITS, ...options.limits };
+  const known = await KnownSources.load({
+    clock,
+    ttlMs: limits.knownSourceTtlMs,
+    max: limits.knownSourcesMax,
+    ...(options.knownSourcesFile ? { file: options.knownSourcesFile } : {}),
+    log,
+  });
+  const voice = await VoiceState.load(options.voiceFile);
+  let closed = false;
+  const ctx = createServerContext(options, { limits, log, voice, isClosed: () => closed });
+  const { out, adapter } = ctx;
+  const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
+  const approvals = createApprovalFrames(ctx);
+  const handlers = createFrameHandlers(ctx, options, { known, board, approvals });
+
+  const http = options.server ? undefined : upgradeOnlyServer(limits);
+  const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.
+  let boundPort: number | undefined;
   wss.on("error", (error) => {
     if (boundPort !== undefined) log(`server error: ${errorMessage(error)}`);
   });
-
-  let boundPort: number | undefined;
   if (options.server) {
     boundPort = portOf(options.server) ?? options.port ?? 0;
     log(`bridge attached to http server (port ${boundPort})`);
@@ -359,7 +388,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       closed = true;
       for (const poll of polls) clock.clearInterval(poll);
       board.stopFollowing();
-      gate.denyAll();
+      ctx.gate.denyAll();
       await disposeAdapter(adapter, log);
       for (const ws of wss.clients) {
         if (out.paired.has(ws)) ws.close();

@@ -1,7 +1,7 @@
-// The `user_message` and `control` frames: instructions queue per label and go to the remote session that owns the
-// label, the control-plane session it maps to (opened on the first instruction), or the legacy adapter.
+// The `user_message` frame: instructions queue per label and go to the remote session that owns the label, the
+// control-plane session it maps to (opened on the first instruction), or the legacy adapter.
 import type { WebSocket } from "ws";
-import { SERVER_NOTES, sessionLabelOf, type ControlFrame, type UserMessageFrame } from "../../contracts/phone-wire";
+import { SERVER_NOTES, sessionLabelOf, type UserMessageFrame } from "../../contracts/phone-wire";
 import { errorMessage } from "../util/text";
 import type { BoardFeed } from "./board-feed";
 import type { BridgeControlPlanePort, LegacyAdapterPort } from "./bridge-ports";
@@ -12,7 +12,6 @@ import { PHONE_SESSION_TITLE_PREFIX } from "./session-titles";
 
 export interface MessageFrames {
   onUserMessage(ws: WebSocket, frame: UserMessageFrame): void;
-  onControl(frame: ControlFrame): void;
 }
 
 export function createMessageFrames(
@@ -120,61 +119,5 @@ export function createMessageFrames(
     }
   };
 
-  const sessionOfLabel = (label: string): string | undefined => {
-    if (!controlPlane) return undefined;
-    const mapped = ctx.labelToSession.get(label);
-    if (mapped) return mapped;
-    return controlPlane.getSession(label) ? label : undefined;
-  };
-
-  const interrupt = (label: string): void => {
-    if (controlPlane) {
-      const sessionId = sessionOfLabel(label);
-      if (sessionId) {
-        controlPlane.interruptSession(sessionId).catch((error) => log(`v2 interrupt 失败: ${errorMessage(error)}`));
-      }
-    } else if (adapter?.interrupt) {
-      Promise.resolve()
-        .then(() => adapter.interrupt?.(label))
-        .catch((error) => log(`interrupt 失败: ${errorMessage(error)}`));
-    }
-    out.note(label, SERVER_NOTES.interruptRequested);
-  };
-
-  const status = (label: string): void => {
-    if (controlPlane) {
-      const sessionId = sessionOfLabel(label);
-      const current = sessionId ? controlPlane.getSession(sessionId)?.status : undefined;
-      out.note(label, SERVER_NOTES.status(current || "idle"));
-    } else if (adapter) {
-      adapter.status(label).then(
-        (value) => out.note(label, SERVER_NOTES.status(value)),
-        (error) => out.note(label, SERVER_NOTES.statusFailed(errorMessage(error))),
-      );
-    }
-  };
-
-  const onControl = (frame: ControlFrame): void => {
-    const { action } = frame;
-    const label = sessionLabelOf(frame.session);
-    switch (action) {
-      case "voice_on":
-      case "voice_off":
-        void ctx.voice.set(label, action === "voice_on");
-        out.note(label, action === "voice_on" ? SERVER_NOTES.voiceOn : SERVER_NOTES.voiceOff);
-        return;
-      case "interrupt":
-        return interrupt(label);
-      case "status":
-        return status(label);
-      case "expand_last": {
-        const briefing = ctx.lastBriefing.get(label);
-        if (briefing) out.broadcast(asFrame(briefing));
-        else out.note(label, SERVER_NOTES.nothingToExpand);
-        return;
-      }
-    }
-  };
-
-  return { onUserMessage, onControl };
+  return { onUserMessage };
 }

@@ -72,6 +72,34 @@ const isLoopbackAddress = (address: string): boolean =>
 const sizeOf = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : (data as Buffer | ArrayBuffer).byteLength;
 
+/**
+ * Checks a code under the attempt limiter: while a source is locked out, no code is checked at all. The desktop
+ * console, proven by its per-start secret, is checked without the limiter: nobody's guessing can shut it out.
+ */
+function createCodeCheck(input: {
+  pairingCode: string;
+  consoleSecret?: string;
+  limiter: PairAttemptLimiter;
+  known: KnownSources;
+}): (peer: Peer, frame: PairFrame) => boolean {
+  const { limiter, known } = input;
+  const kindOf = (peer: Peer): PairSourceKind => (peer.relayed || known.isKnown(peer.address) ? "known" : "unknown");
+  return (peer, frame) => {
+    if (!peer.console && secretMatches(frame.console_secret, input.consoleSecret)) peer.console = true;
+    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode);
+    const kind = kindOf(peer);
+    if (limiter.retryAfterMs(peer.key, kind) > 0) return false;
+    if (verifyPairingCode(frame.code, input.pairingCode)) {
+      limiter.recordSuccess(peer.key);
+      // Loopback callers are programs on this computer, not phones that could come back from the same address.
+      if (!peer.relayed && !isLoopbackAddress(peer.address)) known.remember(peer.address);
+      return true;
+    }
+    limiter.recordFailure(peer.key, kind);
+    return false;
+  };
+}
+
 export interface PairingHandshake {
   onConnection(ws: WebSocket, req: IncomingMessage): void;
   /** A `pair` frame from a client that already paired: checked again, answered with the replay or the close. */
@@ -95,31 +123,11 @@ export function createPairingHandshake(
   },
 ): PairingHandshake {
   const { out, limits, log, clock } = ctx;
-  const { limiter, known } = input;
   // Connections that have not paired yet, counted per source key and in total.
   const unpaired = new Map<WebSocket, { key: string; deadline: unknown }>();
   const unpairedBySource = new Map<string, number>();
 
-  const kindOf = (peer: Peer): PairSourceKind => (peer.relayed || known.isKnown(peer.address) ? "known" : "unknown");
-
-  /**
-   * Checks a code under the attempt limiter: while a source is locked out, no code is checked at all. The desktop
-   * console, proven by its per-start secret, is checked without the limiter: nobody's guessing can shut it out.
-   */
-  const codeAccepted = (peer: Peer, frame: PairFrame): boolean => {
-    if (!peer.console && secretMatches(frame.console_secret, input.consoleSecret)) peer.console = true;
-    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode);
-    const kind = kindOf(peer);
-    if (limiter.retryAfterMs(peer.key, kind) > 0) return false;
-    if (verifyPairingCode(frame.code, input.pairingCode)) {
-      limiter.recordSuccess(peer.key);
-      // Loopback callers are programs on this computer, not phones that could come back from the same address.
-      if (!peer.relayed && !isLoopbackAddress(peer.address)) known.remember(peer.address);
-      return true;
-    }
-    limiter.recordFailure(peer.key, kind);
-    return false;
-  };
+  const codeAccepted = createCodeCheck(input);
 
   const pairOk = (ws: WebSocket, label: string): void => {
     out.sendTo(ws, asFrame({ type: "pair_ok", session: label }));
