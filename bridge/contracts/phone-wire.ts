@@ -130,8 +130,6 @@ export type OutgoingFrame = { type: string } & Record<string, unknown>;
 // the bridge does not know is no fault. A field read leniently today (a text that may be absent) falls back to the
 // same value as before instead of failing the frame.
 
-/** Any integer, as `Number.isInteger` has it (beyond the safe range too). */
-const integer = z.number().refine(Number.isInteger);
 const APNS_TOKEN_PATTERN = /^[0-9a-fA-F]{32,}$/;
 
 export const pairFrameSchema = z.looseObject({
@@ -159,13 +157,17 @@ export const switchSessionFrameSchema = z.looseObject({
   agent_session_id: z.string().catch(""),
 });
 
-export const historyBeforeFrameSchema = z.looseObject({
-  type: z.literal("history_before"),
-  session: z.string(),
-  agent_session_id: z.string().min(1),
-  before: integer.refine((n) => n >= 0),
-  limit: integer.optional(),
-});
+export const historyBeforeFrameSchema = z
+  .looseObject({
+    type: z.literal("history_before"),
+    session: z.string(),
+    agent_session_id: z.string().min(1),
+    before: z.number(),
+    limit: z.number().optional(),
+  })
+  // One check for the integers (any integer, as `Number.isInteger` has it, beyond the safe range too): a refine per
+  // field costs twice as much at the door.
+  .refine((f) => Number.isInteger(f.before) && f.before >= 0 && (f.limit === undefined || Number.isInteger(f.limit)));
 
 export const listWorkspacesFrameSchema = z.looseObject({
   type: z.literal("list_workspaces"),
