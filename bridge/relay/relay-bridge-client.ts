@@ -19,7 +19,7 @@ import {
 import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
 import { encodePairingString } from "./pairing-string";
 import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
-import { dataFrame, frameType, isData, joinFrame, type RelayDataInFrame } from "./relay-frame";
+import { dataFrame, joinFrame, readRelayFrame, type RelayDataInFrame } from "./relay-frame";
 import {
   observePhoneUplink,
   readPhoneTraceFields,
@@ -379,28 +379,22 @@ export class RelayBridgeClient {
   }
 
   private onRelayFrame(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const f = frame as Record<string, unknown>;
-    switch (frameType(frame)) {
+    const frame = readRelayFrame(text);
+    switch (frame?.t) {
       case "peer_join":
-        if (typeof f.peer === "string") this.ensurePeer(f.peer, "bridge");
+        this.ensurePeer(frame.peer, "bridge");
         return;
       case "peer_leave":
-        if (typeof f.peer === "string") this.closePeer(f.peer);
+        this.closePeer(frame.peer);
         return;
       case "data":
-        if (isData(frame) && typeof frame.peer === "string") this.onCipherFromPhone(frame, frame.peer);
+        if (frame.peer !== undefined) this.onCipherFromPhone(frame, frame.peer);
         return;
       case "error":
-        this.log(`中继回错：${typeof f.reason === "string" ? logSafe(f.reason) : "?"}`);
+        this.log(`中继回错：${frame.reason !== undefined ? logSafe(frame.reason) : "?"}`);
         return;
       default:
-        // "joined" and unknown kinds need nothing.
+        // "joined", unknown kinds and frames that do not read need nothing.
         return;
     }
   }
