@@ -22,10 +22,9 @@ import {
   VOICE_URL_NOT_LOOPBACK_MESSAGE,
   VOICE_URL_UNPARSEABLE_MESSAGE,
   type RelayBridgeClientOptions,
-  type RelayTimers,
 } from "./relay-bridge-client";
 import type { RelayTraceConfig } from "./relay-trace";
-import { systemClock } from "../../common/clock";
+import { systemClock, type Timers } from "../../common/clock";
 
 const SECRET = Buffer.alloc(32, 0x42);
 const KEYS = deriveKeys(SECRET);
@@ -63,6 +62,8 @@ function makeClient(options: Partial<RelayBridgeClientOptions> = {}) {
     pairingCode: "123456",
     log: (line) => logs.push(line),
     trace: QUIET,
+    clock: systemClock,
+    timers: systemClock,
     ...options,
   });
   cleanups.push(() => client.stop());
@@ -119,7 +120,7 @@ function manualTimers() {
   let next = 0;
   const timeouts = new Map<number, { fn: () => void; ms: number }>();
   const intervals = new Map<number, () => void>();
-  const timers: RelayTimers = {
+  const timers: Timers = {
     setTimeout: (fn, ms) => {
       timeouts.set(++next, { fn, ms });
       return next;
@@ -663,7 +664,7 @@ describe("tracing", () => {
     let skew = 0;
     const now = () => Date.now() + skew;
     const bridge = await endpoint();
-    const { client, logs } = makeClient({ bridgeLocalUrl: bridge.url, now });
+    const { client, logs } = makeClient({ bridgeLocalUrl: bridge.url, clock: { now } });
     client.start();
     await relay.waitForHostJoins(1);
     const p = await phone();
@@ -681,7 +682,7 @@ describe("tracing", () => {
     let readings = 0;
     const jumpy = () => 1_700_000_000_000 + (readings++ % 2 === 0 ? 0 : 400);
     const reply = await endpoint((ws) => ws.send('{"type":"hello"}'));
-    const second = makeClient({ bridgeLocalUrl: reply.url, now: jumpy, secret: Buffer.alloc(32, 7) });
+    const second = makeClient({ bridgeLocalUrl: reply.url, clock: { now: jumpy }, secret: Buffer.alloc(32, 7) });
     second.client.start();
     await relay.waitForHostJoins(2);
     const other = await connectRelayPhone(relay.url, Buffer.alloc(32, 7));

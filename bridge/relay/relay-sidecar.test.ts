@@ -49,6 +49,7 @@ function deps(env: Record<string, string>, extra: Partial<RelaySidecarDeps> = {}
       interrupt = handler;
     },
     exit: (status) => exits.push(status),
+    clock: systemClock,
     ...extra,
   };
   return { d, out, err, exits, interrupt: () => interrupt?.() };

@@ -704,6 +704,8 @@ export async function startEmbeddedBridge(
         log: tagged(rawLog, "[relay-client] "),
         ...(markActivity ? { markActivity } : {}),
         ...(timeSync ? { timeSync } : {}),
+        clock,
+        timers: clock,
       };
       const client = deps.createRelayClient ? deps.createRelayClient(options) : new RelayBridgeClient(options);
       relayClient = client;
