@@ -434,6 +434,8 @@ export async function startEmbeddedBridge(
 
     // permission relay
     const relay = createPermissionRelay({
+      clock,
+      timers: clock,
       titleOf,
       hasPhone: () =>
         (server?.peers ?? []).some((peer) => peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT) ||
