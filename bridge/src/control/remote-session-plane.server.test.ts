@@ -10,7 +10,8 @@ import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { startBridgeServer, type BridgeServerHandle } from "../server/bridge-server";
 import { createControlPlaneStores, createDesktopControlPlane } from "./desktop-control-plane";
 import { PHONE_SENDER_PREFIX, createRemoteSessionPlane } from "./remote-session-plane";
-import { createNodeCcSessionInbox, safeTranscriptPathForSession } from "./session-discovery";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { safeTranscriptPathForSession } from "./session-discovery";
 import { createNodeSessionWatchIo } from "./session-return-watch";
 import { systemClock } from "../../../common/clock";
 

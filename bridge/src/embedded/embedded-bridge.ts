@@ -39,7 +39,8 @@ import {
 } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
 import { createRemoteSessionPlane } from "../control/remote-session-plane";
-import { createNodeCcSessionInbox, type CcSessionInboxPort } from "../control/session-discovery";
+import { createNodeCcSessionInbox } from "../control/session-discovery-port";
+import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createNodeSessionWatchIo } from "../control/session-return-watch";
 import {
