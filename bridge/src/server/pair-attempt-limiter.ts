@@ -4,6 +4,7 @@
 // guessing rate from any number of addresses (about 1,400 codes a day). Known sources (an address a phone last
 // paired from, a phone named by the relay client) and the desktop console are never held by the shared counter,
 // only by their own failures; the console, which proves itself with a per-start secret, is not limited at all.
+import { isRecord } from "../../../common/is-record";
 import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
 import type { Clock } from "../../../common/clock";
@@ -125,8 +126,8 @@ export class KnownSources {
     if (!options.file) return known;
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(options.file, "utf8"));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        const entries = Object.entries(parsed as Record<string, unknown>)
+      if (isRecord(parsed)) {
+        const entries = Object.entries(parsed)
           .filter((e): e is [string, number] => typeof e[1] === "number" && Number.isFinite(e[1]) && e[0].length <= 64)
           .sort((a, b) => a[1] - b[1]);
         for (const [address, at] of entries) known.seen.set(address, at);
