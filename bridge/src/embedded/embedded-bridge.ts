@@ -335,6 +335,7 @@ export async function startEmbeddedBridge(
     let adapters = deps.createV2Adapters?.() ?? undefined;
     if (!adapters) {
       adapters = createDefaultV2Adapters({
+        clock,
         ...(config.model !== undefined ? { model: config.model } : {}),
         log: adapterLog,
         codexCli: await detectCodex(),
