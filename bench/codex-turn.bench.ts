@@ -1,6 +1,7 @@
 // Time from createSession to the first event, and of one text turn, through the Codex adapter against the
 // real app-server and a loopback fake model. Baseline: the same handshake, thread and turn spoken directly
 // over the wire without the adapter, in the same run.
+import { systemClock } from "../common/clock";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { writeCodexHome } from "../test/codex-home";
@@ -18,6 +19,8 @@ async function viaAdapter(): Promise<{ firstEvent: number; turn: number }> {
   const api = await startFakeResponsesApi();
   const home = await writeCodexHome({ baseUrl: api.baseUrl });
   const adapter = new CodexAdapterV2({
+    clock: systemClock,
+    timers: systemClock,
     spawnFn: () => spawnCodexAppServerProcess(CODEX, { env: home.env, cwd: home.workdir }),
   });
   try {

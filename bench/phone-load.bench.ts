@@ -11,6 +11,7 @@ import { createEchoAgentAdapter } from "../bridge/src/agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/src/control/desktop-control-plane";
 import { startBridgeServer } from "../bridge/src/server/bridge-server";
 import { percentile, row } from "./bench-util";
+import { systemClock } from "../common/clock";
 
 const CODE = "246810";
 const MESSAGES = 5;
@@ -88,6 +89,7 @@ async function measure(n: number): Promise<void> {
     log: () => undefined,
   });
   const server = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,

@@ -10,6 +10,7 @@ import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/s
 import { BRIDGE_LIMITS } from "../bridge/src/server/bridge-limits";
 import { startBridgeServer } from "../bridge/src/server/bridge-server";
 import { row } from "./bench-util";
+import { systemClock } from "../common/clock";
 
 const CODE = "246810";
 const FRAMES = 3000;
@@ -33,6 +34,7 @@ async function pair(port: number, client: string): Promise<WebSocket> {
 async function runOnce(withStalled: boolean): Promise<{ peak: number; after: number; received: number }> {
   const dir = await mkdtemp(join(tmpdir(), "slow-reader-"));
   const server = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,

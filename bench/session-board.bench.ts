@@ -8,7 +8,8 @@ import { dirname, join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { row } from "./bench-util";
 import { createRemoteSessionPlane } from "../bridge/src/control/remote-session-plane";
-import { createNodeCcSessionInbox, safeTranscriptPathForSession } from "../bridge/src/control/session-discovery";
+import { createNodeCcSessionInbox } from "../bridge/src/control/session-discovery-port";
+import { safeTranscriptPathForSession } from "../bridge/src/control/session-discovery";
 import { createNodeSessionWatchIo } from "../bridge/src/control/session-return-watch";
 
 const RUNS = 3;

@@ -11,6 +11,7 @@ import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/s
 import { loadOrCreatePairingCode } from "../bridge/src/pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle } from "../bridge/src/server/bridge-server";
 import { launchChromium } from "../test/chromium";
+import { systemClock } from "../common/clock";
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>pair</title>
 <ul id="turns"></ul><p id="state">idle</p>
@@ -46,6 +47,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "phone-e2e-"));
   code = (await loadOrCreatePairingCode(join(dir, ".pairing"))).code;
   bridge = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: code,

@@ -11,10 +11,11 @@ import {
   type BridgeServerOptions,
 } from "../bridge/src/server/bridge-server";
 import { createPairAttemptLimiter, type PairAttemptLimiter } from "../bridge/src/server/pair-attempt-limiter";
+import { systemClock } from "../common/clock";
 
 /** A limiter whose shared lockout starts with the first failure of any unknown source. */
 export function lockoutAfterOneGuess(): PairAttemptLimiter {
-  return createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 });
+  return createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 5, freeFailuresGlobal: 0 });
 }
 
 export interface ConsolePhoneBridge {
@@ -39,6 +40,7 @@ export async function startConsolePhoneBridge(extra: Partial<BridgeServerOptions
   let handle: BridgeServerHandle;
   try {
     handle = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: code,

@@ -1,17 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  isApnsToken,
-  isCreateSession,
-  isDelegatePrefs,
-  isDeviceTelemetry,
-  isHistoryBefore,
-  isListWorkspaces,
-  isNotifyPrefs,
-  isPairFrame,
-  parseIncomingFrame,
-  sessionLabelOf,
-} from "./phone-wire";
+import { PHONE_FRAME_SCHEMAS, parseIncomingFrame, readPhoneFrame, sessionLabelOf } from "./phone-wire";
+
+const holds =
+  (type: keyof typeof PHONE_FRAME_SCHEMAS) =>
+  (frame: unknown): boolean =>
+    PHONE_FRAME_SCHEMAS[type].safeParse(frame).success;
+const isPairFrame = holds("pair");
+const isHistoryBefore = holds("history_before");
+const isListWorkspaces = holds("list_workspaces");
+const isCreateSession = holds("create_session");
+const isApnsToken = holds("apns_token");
+const isNotifyPrefs = holds("notify_prefs");
+const isDelegatePrefs = holds("delegate_prefs");
+const isDeviceTelemetry = holds("device_telemetry");
 
 describe("parseIncomingFrame", () => {
   it.each([
@@ -63,6 +65,24 @@ describe("frame guards", () => {
     [isNotifyPrefs, { type: "delegate_prefs", stopCoalesceMinutes: 5 }, false],
   ] as Array<[(v: unknown) => boolean, unknown, boolean]>)("%o on %j gives %s", (guard, frame, expected) => {
     expect(guard(frame)).toBe(expected);
+  });
+
+  it("reads a message at the door as a checked frame, a malformed one of its type, or an unknown type", () => {
+    expect(readPhoneFrame('{"type":"pair","code":"1","extra":true}')).toEqual({
+      kind: "frame",
+      frame: { type: "pair", code: "1", extra: true },
+    });
+    expect(readPhoneFrame('{"type":"user_message","text":7}')).toEqual({
+      kind: "frame",
+      frame: { type: "user_message", text: "" },
+    });
+    expect(readPhoneFrame('{"type":"pair","code":1}')).toMatchObject({ kind: "malformed", type: "pair" });
+    expect(readPhoneFrame('{"type":"toString"}')).toMatchObject({ kind: "unknown", type: "toString" });
+    expect(readPhoneFrame("[]")).toMatchObject({ kind: "unknown", type: "" });
+  });
+
+  it("never throws at the door on any text", () => {
+    fc.assert(fc.property(fc.string(), (text) => typeof readPhoneFrame(text).kind === "string"));
   });
 
   it("maps absent or empty labels to default", () => {

@@ -1,5 +1,7 @@
 // Frames between phones / the desktop console and the phone bridge: JSON objects over one WebSocket.
 // Every check, error text and label of the protocol lives here so both sides agree on them.
+import { z } from "zod";
+import { isRecord } from "../../common/is-record";
 
 export const DEFAULT_SESSION = "default";
 export const DESKTOP_CONSOLE_CLIENT_LABEL = "desktop-console";
@@ -62,13 +64,6 @@ export const SERVER_NOTES = {
 
 export type TurnRole = "user" | "assistant" | "tool";
 
-export interface PairFrame {
-  type: "pair";
-  code: string;
-  session?: string;
-  client?: string;
-}
-
 export interface TurnFrame {
   type: "turn";
   session: string;
@@ -127,59 +122,142 @@ export interface ErrorFrame {
   reason: string;
 }
 
-export interface HistoryBeforeFrame {
-  type: "history_before";
-  session: string;
-  agent_session_id: string;
-  before: number;
-  limit?: number;
-}
-
-export interface ListWorkspacesFrame {
-  type: "list_workspaces";
-  session: string;
-}
-
-export interface CreateSessionFrame {
-  type: "create_session";
-  session: string;
-  workspace_path?: string;
-  prompt?: string;
-  brand?: (typeof CREATE_SESSION_BRANDS)[number];
-}
-
-export interface ApnsTokenFrame {
-  type: "apns_token";
-  token: string;
-  env: (typeof APNS_ENVS)[number];
-  bundleId: string;
-}
-
-export interface NotifyPrefsFrame {
-  type: "notify_prefs";
-  stopCoalesceMinutes: (typeof STOP_COALESCE_CHOICES_MIN)[number];
-}
-
-export interface DelegatePrefsFrame {
-  type: "delegate_prefs";
-  defaultBrand: DelegateBrand;
-}
-
-export interface DeviceTelemetryFrame {
-  type: "device_telemetry";
-  device: "glasses";
-  connected: boolean;
-  at: number;
-}
-
 /** Any frame the bridge sends; the record form keeps the less common ones open. */
 export type OutgoingFrame = { type: string } & Record<string, unknown>;
+
+// ---- frames a phone or the desktop console sends ----
+// Each schema checks only the fields the bridge reads and keeps the rest: clients add fields over time, and a field
+// the bridge does not know is no fault. A field read leniently today (a text that may be absent) falls back to the
+// same value as before instead of failing the frame.
+
+const APNS_TOKEN_PATTERN = /^[0-9a-fA-F]{32,}$/;
+
+export const pairFrameSchema = z.looseObject({
+  type: z.literal("pair"),
+  code: z.string(),
+  session: z.unknown().optional(),
+  client: z.unknown().optional(),
+  console_secret: z.unknown().optional(),
+});
+
+export const userMessageFrameSchema = z.looseObject({
+  type: z.literal("user_message"),
+  session: z.unknown().optional(),
+  text: z.string().catch(""),
+});
+
+export const controlFrameSchema = z.looseObject({
+  type: z.literal("control"),
+  session: z.unknown().optional(),
+  action: z.enum(CONTROL_ACTIONS),
+});
+
+export const switchSessionFrameSchema = z.looseObject({
+  type: z.literal("switch_session"),
+  agent_session_id: z.string().catch(""),
+});
+
+export const historyBeforeFrameSchema = z
+  .looseObject({
+    type: z.literal("history_before"),
+    session: z.string(),
+    agent_session_id: z.string().min(1),
+    before: z.number(),
+    limit: z.number().optional(),
+  })
+  // One check for the integers (any integer, as `Number.isInteger` has it, beyond the safe range too): a refine per
+  // field costs twice as much at the door.
+  .refine((f) => Number.isInteger(f.before) && f.before >= 0 && (f.limit === undefined || Number.isInteger(f.limit)));
+
+export const listWorkspacesFrameSchema = z.looseObject({
+  type: z.literal("list_workspaces"),
+  session: z.string(),
+});
+
+export const createSessionFrameSchema = z.looseObject({
+  type: z.literal("create_session"),
+  session: z.string(),
+  workspace_path: z.string().optional(),
+  prompt: z.string().optional(),
+  brand: z.enum(CREATE_SESSION_BRANDS).optional(),
+});
+
+export const approvalResponseFrameSchema = z.looseObject({
+  type: z.literal("approval_response"),
+  id: z.string().catch(""),
+  decision: z.unknown().optional(),
+});
+
+export const apnsTokenFrameSchema = z.looseObject({
+  type: z.literal("apns_token"),
+  token: z.string().regex(APNS_TOKEN_PATTERN),
+  env: z.enum(APNS_ENVS),
+  bundleId: z.string().min(1),
+});
+
+export const notifyPrefsFrameSchema = z.looseObject({
+  type: z.literal("notify_prefs"),
+  stopCoalesceMinutes: z.literal(STOP_COALESCE_CHOICES_MIN),
+});
+
+export const delegatePrefsFrameSchema = z.looseObject({
+  type: z.literal("delegate_prefs"),
+  defaultBrand: z.enum(DELEGATE_BRANDS),
+});
+
+export const deviceTelemetryFrameSchema = z.looseObject({
+  type: z.literal("device_telemetry"),
+  device: z.literal("glasses"),
+  connected: z.boolean(),
+  at: z.number(),
+});
+
+/** The schema of every frame type a client may send, looked up by its `type`. */
+export const PHONE_FRAME_SCHEMAS = {
+  pair: pairFrameSchema,
+  user_message: userMessageFrameSchema,
+  control: controlFrameSchema,
+  switch_session: switchSessionFrameSchema,
+  history_before: historyBeforeFrameSchema,
+  list_workspaces: listWorkspacesFrameSchema,
+  create_session: createSessionFrameSchema,
+  approval_response: approvalResponseFrameSchema,
+  apns_token: apnsTokenFrameSchema,
+  notify_prefs: notifyPrefsFrameSchema,
+  delegate_prefs: delegatePrefsFrameSchema,
+  device_telemetry: deviceTelemetryFrameSchema,
+} as const;
+
+export type PhoneFrameType = keyof typeof PHONE_FRAME_SCHEMAS;
+export type PairFrame = z.infer<typeof pairFrameSchema>;
+export type UserMessageFrame = z.infer<typeof userMessageFrameSchema>;
+export type ControlFrame = z.infer<typeof controlFrameSchema>;
+export type SwitchSessionFrame = z.infer<typeof switchSessionFrameSchema>;
+export type HistoryBeforeFrame = z.infer<typeof historyBeforeFrameSchema>;
+export type ListWorkspacesFrame = z.infer<typeof listWorkspacesFrameSchema>;
+export type CreateSessionFrame = z.infer<typeof createSessionFrameSchema>;
+export type ApprovalResponseFrame = z.infer<typeof approvalResponseFrameSchema>;
+export type ApnsTokenFrame = z.infer<typeof apnsTokenFrameSchema>;
+export type NotifyPrefsFrame = z.infer<typeof notifyPrefsFrameSchema>;
+export type DelegatePrefsFrame = z.infer<typeof delegatePrefsFrameSchema>;
+export type DeviceTelemetryFrame = z.infer<typeof deviceTelemetryFrameSchema>;
+/** A client frame whose fields hold. */
+export type PhoneFrame = z.infer<(typeof PHONE_FRAME_SCHEMAS)[PhoneFrameType]>;
 
 /** One incoming message read as a frame: `type` is "" for anything that is not an object with a string type. */
 export interface IncomingFrame {
   type: string;
   frame: Record<string, unknown>;
 }
+
+/**
+ * One incoming message read at the door: a frame whose fields hold, a frame of a known type whose fields do not
+ * (each type answers that in its own way), or a type the protocol does not have.
+ */
+export type ReadPhoneFrame =
+  | { kind: "frame"; frame: PhoneFrame }
+  | { kind: "malformed"; type: PhoneFrameType; raw: Record<string, unknown> }
+  | { kind: "unknown"; type: string; raw: Record<string, unknown> };
 
 const utf8 = new TextDecoder("utf-8");
 
@@ -206,76 +284,28 @@ export function parseIncomingFrame(data: string | Uint8Array | ArrayBuffer | Uin
   return { type: typeof value.type === "string" ? value.type : "", frame: value };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+const isPhoneFrameType = (type: string): type is PhoneFrameType =>
+  Object.prototype.hasOwnProperty.call(PHONE_FRAME_SCHEMAS, type);
+
+/** Checks a frame already read as an object against the schema of its type. */
+export function checkPhoneFrame({ type, frame }: IncomingFrame): ReadPhoneFrame {
+  if (!isPhoneFrameType(type)) return { kind: "unknown", type, raw: frame };
+  const result = PHONE_FRAME_SCHEMAS[type].safeParse(frame);
+  return result.success ? { kind: "frame", frame: result.data } : { kind: "malformed", type, raw: frame };
 }
 
-const has = (frame: Record<string, unknown>, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(frame, key) && frame[key] !== undefined;
-const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-const optionalString = (frame: Record<string, unknown>, key: string): boolean =>
-  !has(frame, key) || typeof frame[key] === "string";
-const ofType = (value: unknown, type: string): value is Record<string, unknown> =>
-  isRecord(value) && value.type === type;
-const oneOf = <T>(list: readonly T[], value: unknown): value is T => (list as readonly unknown[]).includes(value);
+/** Parses and checks one incoming message: the door every client frame comes through, once. */
+export function readPhoneFrame(data: string | Uint8Array | ArrayBuffer | Uint8Array[]): ReadPhoneFrame {
+  return checkPhoneFrame(parseIncomingFrame(data));
+}
 
 /** A session label as sent: absent or empty means "default". */
 export function sessionLabelOf(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : DEFAULT_SESSION;
 }
 
-export function isPairFrame(value: unknown): value is PairFrame {
-  return ofType(value, "pair") && typeof value.code === "string";
-}
-
-export function isControlAction(value: unknown): value is ControlAction {
-  return oneOf(CONTROL_ACTIONS, value);
-}
-
-export function isHistoryBefore(value: unknown): value is HistoryBeforeFrame {
-  if (!ofType(value, "history_before")) return false;
-  if (typeof value.session !== "string") return false;
-  if (typeof value.agent_session_id !== "string" || value.agent_session_id === "") return false;
-  if (!isInteger(value.before) || value.before < 0) return false;
-  return !has(value, "limit") || isInteger(value.limit);
-}
-
-export function isListWorkspaces(value: unknown): value is ListWorkspacesFrame {
-  return ofType(value, "list_workspaces") && typeof value.session === "string";
-}
-
-export function isCreateSession(value: unknown): value is CreateSessionFrame {
-  if (!ofType(value, "create_session")) return false;
-  if (typeof value.session !== "string") return false;
-  if (!optionalString(value, "workspace_path") || !optionalString(value, "prompt")) return false;
-  return !has(value, "brand") || oneOf(CREATE_SESSION_BRANDS, value.brand);
-}
-
-const APNS_TOKEN_PATTERN = /^[0-9a-fA-F]{32,}$/;
-
-export function isApnsToken(value: unknown): value is ApnsTokenFrame {
-  if (!ofType(value, "apns_token")) return false;
-  if (typeof value.token !== "string" || !APNS_TOKEN_PATTERN.test(value.token)) return false;
-  if (!oneOf(APNS_ENVS, value.env)) return false;
-  return typeof value.bundleId === "string" && value.bundleId !== "";
-}
-
-export function isNotifyPrefs(value: unknown): value is NotifyPrefsFrame {
-  return ofType(value, "notify_prefs") && oneOf(STOP_COALESCE_CHOICES_MIN, value.stopCoalesceMinutes);
-}
-
 export function isDelegatePrefs(value: unknown): value is DelegatePrefsFrame {
-  return ofType(value, "delegate_prefs") && oneOf(DELEGATE_BRANDS, value.defaultBrand);
-}
-
-export function isDeviceTelemetry(value: unknown): value is DeviceTelemetryFrame {
-  return (
-    ofType(value, "device_telemetry") &&
-    value.device === "glasses" &&
-    typeof value.connected === "boolean" &&
-    typeof value.at === "number" &&
-    Number.isFinite(value.at)
-  );
+  return delegatePrefsFrameSchema.safeParse(value).success;
 }
 
 /** Whether a client label counts as a phone (everything but the desktop console's own client). */

@@ -22,9 +22,9 @@ import {
   VOICE_URL_NOT_LOOPBACK_MESSAGE,
   VOICE_URL_UNPARSEABLE_MESSAGE,
   type RelayBridgeClientOptions,
-  type RelayTimers,
 } from "./relay-bridge-client";
 import type { RelayTraceConfig } from "./relay-trace";
+import { systemClock, type Timers } from "../../common/clock";
 
 const SECRET = Buffer.alloc(32, 0x42);
 const KEYS = deriveKeys(SECRET);
@@ -62,6 +62,8 @@ function makeClient(options: Partial<RelayBridgeClientOptions> = {}) {
     pairingCode: "123456",
     log: (line) => logs.push(line),
     trace: QUIET,
+    clock: systemClock,
+    timers: systemClock,
     ...options,
   });
   cleanups.push(() => client.stop());
@@ -118,7 +120,7 @@ function manualTimers() {
   let next = 0;
   const timeouts = new Map<number, { fn: () => void; ms: number }>();
   const intervals = new Map<number, () => void>();
-  const timers: RelayTimers = {
+  const timers: Timers = {
     setTimeout: (fn, ms) => {
       timeouts.set(++next, { fn, ms });
       return next;
@@ -301,7 +303,13 @@ describe("phone channels", () => {
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,
     });
-    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    const server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "123456",
+      controlPlane,
+    });
     cleanups.push(() => server.close());
     const { client } = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}` });
     client.start();
@@ -327,13 +335,14 @@ describe("phone channels", () => {
     });
     const hop = newHopSecret();
     const server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: "123456",
       controlPlane,
       relayHopSecret: hop,
       // The first failure of any unknown source locks out every unknown source.
-      pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
+      pairLimiter: createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
     });
     cleanups.push(() => server.close());
     const guesser = await connectPhoneClient(server.port);
@@ -655,7 +664,7 @@ describe("tracing", () => {
     let skew = 0;
     const now = () => Date.now() + skew;
     const bridge = await endpoint();
-    const { client, logs } = makeClient({ bridgeLocalUrl: bridge.url, now });
+    const { client, logs } = makeClient({ bridgeLocalUrl: bridge.url, clock: { now } });
     client.start();
     await relay.waitForHostJoins(1);
     const p = await phone();
@@ -673,7 +682,7 @@ describe("tracing", () => {
     let readings = 0;
     const jumpy = () => 1_700_000_000_000 + (readings++ % 2 === 0 ? 0 : 400);
     const reply = await endpoint((ws) => ws.send('{"type":"hello"}'));
-    const second = makeClient({ bridgeLocalUrl: reply.url, now: jumpy, secret: Buffer.alloc(32, 7) });
+    const second = makeClient({ bridgeLocalUrl: reply.url, clock: { now: jumpy }, secret: Buffer.alloc(32, 7) });
     second.client.start();
     await relay.waitForHostJoins(2);
     const other = await connectRelayPhone(relay.url, Buffer.alloc(32, 7));
@@ -742,7 +751,13 @@ describe("replays and reflections", () => {
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,
     });
-    const server = await startBridgeServer({ port: 0, host: "127.0.0.1", pairingCode: "123456", controlPlane });
+    const server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: "123456",
+      controlPlane,
+    });
     cleanups.push(() => server.close());
     return server;
   }

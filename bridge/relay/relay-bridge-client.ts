@@ -2,6 +2,7 @@
 // from the relay secret, and for every phone in the room keeps loopback connections to the phone server (bridge
 // channel) and, on demand, the voice signal server (voice channel). Phone frames arrive sealed and are opened here;
 // local answers are sealed here. No log line carries message content, the secret or a key.
+import { systemClock, type Clock, type Timers } from "../../common/clock";
 import { WebSocket, type RawData } from "ws";
 import type { HostIdentity } from "../src/pairing/host-identity";
 import { BRIDGE_LIMITS } from "../src/server/bridge-limits";
@@ -19,7 +20,7 @@ import {
 import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
 import { encodePairingString } from "./pairing-string";
 import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
-import { dataFrame, frameType, isData, joinFrame, type RelayDataInFrame } from "./relay-frame";
+import { dataFrame, joinFrame, readRelayFrame, type RelayDataInFrame } from "./relay-frame";
 import {
   observePhoneUplink,
   readPhoneTraceFields,
@@ -68,21 +69,6 @@ export function assertLoopbackVoiceUrl(value?: string): void {
   }
 }
 
-/** Timers of the client; the defaults never keep the process alive. */
-export interface RelayTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const unrefTimers: RelayTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface RelayBridgeClientOptions {
   relayUrl: string;
   /** The phone server, as "ws://127.0.0.1:<port>". */
@@ -110,9 +96,10 @@ export interface RelayBridgeClientOptions {
   maxBackoffMs?: number;
   /** Read for the trace settings when `trace` is absent; the process environment by default. */
   env?: Env;
-  /** Wall clock in epoch milliseconds (frame stamps and trace legs). */
-  now?: () => number;
-  timers?: RelayTimers;
+  /** Wall clock of frame stamps and trace legs. */
+  clock: Clock;
+  /** Timers of the heartbeat, the reconnect back-off and the peers' pairing deadline. */
+  timers: Timers;
   /**
    * Per-start secret shared with the phone server: with it, each bridge-channel connection names its relay peer,
    * so that the server keeps that phone's pairing apart from every other source's. A function is asked at each
@@ -198,7 +185,7 @@ export class RelayBridgeClient {
   private readonly maxBackoffMs: number;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
-  private readonly timers: RelayTimers;
+  private readonly timers: Timers;
   private relay: WebSocket | undefined;
   private readonly peers = new Map<string, PeerChannel>();
   private readonly voicePeers = new Set<string>();
@@ -230,14 +217,14 @@ export class RelayBridgeClient {
         // A failing log sink must not break the relay path.
       }
     };
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? unrefTimers;
+    this.now = () => options.clock.now();
+    this.timers = options.timers;
     this.nonces = new RelayNonceStore(this.keys.encKey, {
       ...(options.nonceStoreFile !== undefined ? { file: options.nonceStoreFile } : {}),
       log: this.log,
     });
-    this.phoneUplinkBaseline = new SegmentBaseline({ now: this.now });
-    this.downlinkBaseline = new SegmentBaseline({ now: this.now });
+    this.phoneUplinkBaseline = new SegmentBaseline({ clock: options.clock });
+    this.downlinkBaseline = new SegmentBaseline({ clock: options.clock });
   }
 
   pairingString(): string {
@@ -379,28 +366,22 @@ export class RelayBridgeClient {
   }
 
   private onRelayFrame(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const f = frame as Record<string, unknown>;
-    switch (frameType(frame)) {
+    const frame = readRelayFrame(text);
+    switch (frame?.t) {
       case "peer_join":
-        if (typeof f.peer === "string") this.ensurePeer(f.peer, "bridge");
+        this.ensurePeer(frame.peer, "bridge");
         return;
       case "peer_leave":
-        if (typeof f.peer === "string") this.closePeer(f.peer);
+        this.closePeer(frame.peer);
         return;
       case "data":
-        if (isData(frame) && typeof frame.peer === "string") this.onCipherFromPhone(frame, frame.peer);
+        if (frame.peer !== undefined) this.onCipherFromPhone(frame, frame.peer);
         return;
       case "error":
-        this.log(`中继回错：${typeof f.reason === "string" ? logSafe(f.reason) : "?"}`);
+        this.log(`中继回错：${frame.reason !== undefined ? logSafe(frame.reason) : "?"}`);
         return;
       default:
-        // "joined" and unknown kinds need nothing.
+        // "joined", unknown kinds and frames that do not read need nothing.
         return;
     }
   }
@@ -717,6 +698,6 @@ function closeSocket(ws: WebSocket): void {
   }
   if (ws.readyState !== WebSocket.OPEN) return;
   ws.close(1000);
-  // Housekeeping only, so it runs on the real (unref'd) clock whatever timers the client was given.
-  unrefTimers.setTimeout(() => ws.terminate(), STOP_GRACE_MS);
+  // Housekeeping only, so it runs on the system's (unref'd) timers whatever timers the client was given.
+  systemClock.setTimeout(() => ws.terminate(), STOP_GRACE_MS);
 }

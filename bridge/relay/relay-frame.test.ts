@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { dataFrame, frameType, isData, joinFrame } from "./relay-frame";
+import { dataFrame, isData, joinFrame, readRelayFrame } from "./relay-frame";
+
+const frameType = (frame: unknown): string => readRelayFrame(JSON.stringify(frame))?.t ?? "";
 
 describe("relay frames", () => {
   it.each([
@@ -17,6 +19,9 @@ describe("relay frames", () => {
 
   it.each([
     [{ t: "peer_join", peer: "a" }, "peer_join"],
+    [{ t: "peer_join", peer: 7 }, ""],
+    [{ t: "error", reason: 7 }, "error"],
+    [{ t: "rename", peer: "a" }, ""],
     [{ t: 5 }, ""],
     [{}, ""],
     [["t"], ""],

@@ -1,4 +1,5 @@
 // Frames between the relay client and the relay service: one JSON text frame each, its kind in the field `t`.
+import { z } from "zod";
 
 export interface RelayJoinFrame {
   t: "join";
@@ -17,42 +18,43 @@ export interface RelayDataOutFrame {
 }
 
 /** A sealed message from one participant; `rr`/`rs` are the relay's receive and send times on its own clock. */
-export interface RelayDataInFrame {
-  t: "data";
-  peer?: string;
-  payload: string;
-  s?: unknown;
-  hs?: unknown;
-  rr?: unknown;
-  rs?: unknown;
-}
+export const relayDataInFrameSchema = z.looseObject({
+  t: z.literal("data"),
+  payload: z.string(),
+  peer: z.string().optional(),
+  s: z.unknown().optional(),
+  hs: z.unknown().optional(),
+  rr: z.unknown().optional(),
+  rs: z.unknown().optional(),
+});
+export type RelayDataInFrame = z.infer<typeof relayDataInFrameSchema>;
 
-export type RelayFrame =
-  | RelayJoinFrame
-  | RelayDataOutFrame
-  | RelayDataInFrame
-  | { t: "joined" }
-  | { t: "peer_join"; peer: string }
-  | { t: "peer_leave"; peer: string }
-  | { t: "error"; reason?: string };
+/** Every frame the relay service sends the bridge; one that fits none of them is ignored. */
+export const relayInFrameSchema = z.discriminatedUnion("t", [
+  relayDataInFrameSchema,
+  z.looseObject({ t: z.literal("joined") }),
+  z.looseObject({ t: z.literal("peer_join"), peer: z.string() }),
+  z.looseObject({ t: z.literal("peer_leave"), peer: z.string() }),
+  // The reason is only logged: one that is not a text does not make the frame unreadable.
+  z.looseObject({ t: z.literal("error"), reason: z.string().optional().catch(undefined) }),
+]);
+export type RelayInFrame = z.infer<typeof relayInFrameSchema>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The frame's kind, or "" for anything without a string `t` (such frames are ignored). */
-export function frameType(frame: unknown): string {
-  return isRecord(frame) && typeof frame.t === "string" ? frame.t : "";
+/** Reads one text frame of the relay service: undefined for anything that is not one of its frames. */
+export function readRelayFrame(text: string): RelayInFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const result = relayInFrameSchema.safeParse(value);
+  return result.success ? result.data : undefined;
 }
 
 /** A well-formed incoming "data" frame: a string payload, and a peer that is absent or a string. */
 export function isData(frame: unknown): frame is RelayDataInFrame {
-  return (
-    isRecord(frame) &&
-    frame.t === "data" &&
-    typeof frame.payload === "string" &&
-    (frame.peer === undefined || typeof frame.peer === "string")
-  );
+  return relayDataInFrameSchema.safeParse(frame).success;
 }
 
 export function joinFrame(room: string, token: string): RelayJoinFrame {

@@ -15,6 +15,7 @@ import { writeUserOnlyFile } from "../src/util/user-only-file";
 import { deriveKeys } from "./crypto/relay-crypto";
 import type { RelayBridgeClientOptions } from "./relay-bridge-client";
 import { readPairingCode, runRelaySidecar, type RelaySidecarDeps } from "./relay-sidecar";
+import { systemClock } from "../../common/clock";
 
 let root: string;
 let sidecarDir: string;
@@ -48,6 +49,7 @@ function deps(env: Record<string, string>, extra: Partial<RelaySidecarDeps> = {}
       interrupt = handler;
     },
     exit: (status) => exits.push(status),
+    clock: systemClock,
     ...extra,
   };
   return { d, out, err, exits, interrupt: () => interrupt?.() };
@@ -171,6 +173,7 @@ describe("relay side-car", () => {
   it("names its relayed phones to the phone server with the bridge's hop secret, so a local guesser's lockout spares them", async () => {
     const hop = newHopSecret();
     const server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: "135790",
@@ -180,7 +183,7 @@ describe("relay side-car", () => {
       }),
       relayHopSecret: hop,
       // The first failure of any unknown source locks out every unknown source.
-      pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
+      pairLimiter: createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 5, freeFailuresGlobal: 0 }),
     });
     stops.push(() => server.close());
     await fsp.writeFile(join(root, ".pairing"), "135790\n");

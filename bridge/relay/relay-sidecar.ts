@@ -1,5 +1,6 @@
 // The relay client as a program of its own next to a bridge on the same machine: the bridge keeps serving the local
 // network directly, and the side-car adds the relay path. Its files lie beside and above the program's directory.
+import type { ClockAndTimers } from "../../common/clock";
 import { closeSync, constants, openSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { RELAY_HOP_SECRET_FILE } from "../src/server/relay-hop";
@@ -50,6 +51,7 @@ export interface RelaySidecarDeps {
   exit: (status: number) => void;
   createClient?: (options: RelayBridgeClientOptions) => SidecarClient;
   userOnly?: UserOnlyOverrides;
+  clock: ClockAndTimers;
 }
 
 export interface RunningSidecar {
@@ -120,6 +122,8 @@ export async function runRelaySidecar(deps: RelaySidecarDeps): Promise<RunningSi
       nonceStoreFile: join(deps.sidecarDir, SIDECAR_NONCE_FILE),
       log: (line) => print(`[relay-client] ${line}`),
       env,
+      clock: deps.clock,
+      timers: deps.clock,
     };
     const client = (deps.createClient ?? ((o) => new RelayBridgeClient(o)))(options);
     client.start();

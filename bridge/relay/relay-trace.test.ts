@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../common/clock";
 import {
   observePhoneUplink,
   readPhoneMessageType,
@@ -49,7 +50,7 @@ describe("readRelayTraceConfig", () => {
 
 describe("SegmentBaseline", () => {
   it("keeps the minimum within the window and forgets buckets that left it", () => {
-    const baseline = new SegmentBaseline();
+    const baseline = new SegmentBaseline({ clock: systemClock });
     const t0 = 60_000 * 100;
     expect(baseline.baseline()).toBeUndefined();
     expect(baseline.observe(40, t0)).toEqual({ raw: 40, baseline: 40, excess: 0 });
@@ -61,7 +62,7 @@ describe("SegmentBaseline", () => {
   });
 
   it("takes negative delays (clock offsets) and ignores non-finite values", () => {
-    const baseline = new SegmentBaseline({ now: () => 5000 });
+    const baseline = new SegmentBaseline({ clock: { now: () => 5000 } });
     expect(baseline.observe(-300).baseline).toBe(-300);
     const nan = baseline.observe(Number.NaN);
     expect(nan.baseline).toBe(-300);
@@ -74,7 +75,7 @@ describe("SegmentBaseline", () => {
     [{ bucketMs: 1000, buckets: 0.5 }, 10],
     [{ bucketMs: 1000, buckets: 2.9 }, 2],
   ])("falls back or rounds down settings %j (window of %s buckets)", (options, buckets) => {
-    const baseline = new SegmentBaseline(options);
+    const baseline = new SegmentBaseline({ clock: systemClock, ...options });
     const width = options.bucketMs > 0 ? options.bucketMs : 60_000;
     baseline.observe(1, 0);
     expect(baseline.observe(5, (buckets - 1) * width).baseline).toBe(1);
@@ -106,8 +107,8 @@ describe("trace stamps and phone fields", () => {
 
 describe("observePhoneUplink", () => {
   it("observes both legs, and only the relay leg without sentAt", () => {
-    const up = new SegmentBaseline();
-    const down = new SegmentBaseline();
+    const up = new SegmentBaseline({ clock: systemClock });
+    const down = new SegmentBaseline({ clock: systemClock });
     const first = observePhoneUplink(10_000, 9_900, 9_000, up, down, 250);
     expect(first.phoneToRelay).toEqual({ raw: 900, baseline: 900, excess: 0 });
     expect(first.relayToBridge).toEqual({ raw: 100, baseline: 100, excess: 0 });
@@ -120,16 +121,18 @@ describe("observePhoneUplink", () => {
   });
 
   it("yields nothing without the relay's receive stamp, and feeds no baseline", () => {
-    const up = new SegmentBaseline();
-    const down = new SegmentBaseline();
+    const up = new SegmentBaseline({ clock: systemClock });
+    const down = new SegmentBaseline({ clock: systemClock });
     expect(observePhoneUplink(10_000, undefined, 9_000, up, down, 0)).toEqual({ slow: false, detail: "" });
     expect(up.baseline()).toBeUndefined();
     expect(down.baseline()).toBeUndefined();
   });
 
   it("with slowMs 0 counts any positive excess as slow", () => {
-    const down = new SegmentBaseline();
-    observePhoneUplink(1000, 900, undefined, new SegmentBaseline(), down, 0);
-    expect(observePhoneUplink(1001, 900, undefined, new SegmentBaseline(), down, 0).slow).toBe(true);
+    const down = new SegmentBaseline({ clock: systemClock });
+    observePhoneUplink(1000, 900, undefined, new SegmentBaseline({ clock: systemClock }), down, 0);
+    expect(observePhoneUplink(1001, 900, undefined, new SegmentBaseline({ clock: systemClock }), down, 0).slow).toBe(
+      true,
+    );
   });
 });

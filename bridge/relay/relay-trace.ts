@@ -1,6 +1,7 @@
 // Where time goes on each leg of a relayed frame. The phone, the relay and the bridge each stamp with their own
 // clock, so a one-way delay is only meaningful against its own recent minimum: the running minimum over a sliding
 // window cancels the fixed offset between two clocks and leaves the queueing delay.
+import type { Clock } from "../../common/clock";
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export interface RelayTraceConfig {
@@ -44,7 +45,7 @@ export interface BaselineObservation {
 export interface SegmentBaselineOptions {
   bucketMs?: number;
   buckets?: number;
-  now?: () => number;
+  clock: Clock;
 }
 
 export const DEFAULT_BUCKET_MS = 60_000;
@@ -54,21 +55,21 @@ export const DEFAULT_BUCKETS = 10;
 export class SegmentBaseline {
   private readonly bucketMs: number;
   private readonly buckets: number;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly minima = new Map<number, number>();
 
-  constructor(options: SegmentBaselineOptions = {}) {
+  constructor(options: SegmentBaselineOptions) {
     const { bucketMs, buckets } = options;
     this.bucketMs =
       typeof bucketMs === "number" && Number.isFinite(bucketMs) && bucketMs > 0 ? bucketMs : DEFAULT_BUCKET_MS;
     this.buckets =
       typeof buckets === "number" && Number.isFinite(buckets) && buckets >= 1 ? Math.floor(buckets) : DEFAULT_BUCKETS;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
   }
 
-  observe(value: number, at: number = this.now()): BaselineObservation {
+  observe(value: number, at: number = this.clock.now()): BaselineObservation {
     if (Number.isFinite(value)) {
-      const when = Number.isFinite(at) ? at : this.now();
+      const when = Number.isFinite(at) ? at : this.clock.now();
       const bucket = Math.floor(when / this.bucketMs);
       const kept = this.minima.get(bucket);
       this.minima.set(bucket, kept === undefined ? value : Math.min(kept, value));

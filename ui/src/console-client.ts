@@ -4,12 +4,12 @@
 import {
   DEFAULT_SESSION,
   DESKTOP_CONSOLE_CLIENT_LABEL,
-  isRecord,
   type ApprovalRequestFrame,
   type ApprovalResolvedFrame,
   type BriefingFrame,
   type TurnFrame,
 } from "../../bridge/contracts/phone-wire";
+import { isRecord } from "../../common/is-record";
 
 export const NO_WEBSOCKET_MESSAGE =
   "ConsoleClient: 没有可用的 WebSocket 实现——浏览器外请通过 WebSocketImpl 注入 ws 包。";

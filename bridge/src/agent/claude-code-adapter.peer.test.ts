@@ -1,4 +1,5 @@
 // Drives the real Claude agent SDK (and the `claude` binary it bundles) against a loopback Messages API.
+import { systemClock } from "../../../common/clock";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -40,6 +41,8 @@ afterEach(async () => {
 function start(overrides: Record<string, string | undefined> = {}, trustedFolders?: () => string[]) {
   const logs: string[] = [];
   adapter = new ClaudeCodeAdapterV2({
+    clock: systemClock,
+    timers: systemClock,
     log: (line) => logs.push(line),
     baseEnv: () => ({ ...env, ...overrides }),
     importToDesktop: () => undefined,

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,7 +13,7 @@ import {
 } from "./claude-code-adapter";
 import type { ClaudePermissionResult, ClaudeQueryParams, ClaudeSdkMessage } from "./claude-query-types";
 import { CLAUDE_SDK_MISSING_TEXT, createClaudeSdkLoader, createLazyQuery } from "./claude-sdk-loader";
-import type { WatchdogTimers } from "./turn-watchdog";
+import type { OneShotTimers } from "./turn-watchdog";
 import { CLAUDE_NOT_LOGGED_IN_TEXT, classifyWorkerFailure } from "./worker-failure";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -96,9 +97,14 @@ function reader(adapter: ClaudeCodeAdapterV2, sessionId: string) {
 
 const types = (events: AgentEvent[]) => events.map((event) => event.type);
 
-async function setup(options: ClaudeCodeAdapterOptions, input: Record<string, unknown> = {}) {
+async function setup(
+  options: Omit<ClaudeCodeAdapterOptions, "clock" | "timers"> & Partial<ClaudeCodeAdapterOptions>,
+  input: Record<string, unknown> = {},
+) {
   const logs: string[] = [];
   const adapter = new ClaudeCodeAdapterV2({
+    clock: systemClock,
+    timers: systemClock,
     log: (line) => logs.push(line),
     importToDesktop: vi.fn(),
     approvalIds: countingApprovalIds("cc2-apr"),
@@ -419,7 +425,7 @@ describe("ClaudeCodeAdapterV2 turns", () => {
 
   it("reports a silent turn once as possibly stuck", async () => {
     const callbacks: Array<() => void> = [];
-    const timers: WatchdogTimers = { start: (callback) => callbacks.push(callback), cancel: () => undefined };
+    const timers: OneShotTimers = { setTimeout: (callback) => callbacks.push(callback), clearTimeout: () => undefined };
     let release: () => void = () => undefined;
     const turn: Turn = () => ({
       async *[Symbol.asyncIterator]() {
@@ -522,9 +528,9 @@ describe("ClaudeCodeAdapterV2 gate", () => {
 
   it("denies an unanswered request after the time-out", async () => {
     const armed: Array<{ callback: () => void; ms: number }> = [];
-    const approvalTimers: WatchdogTimers = {
-      start: (callback, ms) => armed.push({ callback, ms }),
-      cancel: () => undefined,
+    const approvalTimers: OneShotTimers = {
+      setTimeout: (callback, ms) => armed.push({ callback, ms }),
+      clearTimeout: () => undefined,
     };
     const answers: ClaudePermissionResult[] = [];
     const { adapter, events } = await setup({

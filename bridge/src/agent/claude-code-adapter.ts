@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../common/clock";
 import { realpathSync } from "node:fs";
 import path from "node:path";
 // The "claude-code" adapter: each turn is one query of the Claude agent SDK in the session's working folder,
@@ -40,10 +41,9 @@ import { EventQueue } from "./event-queue";
 import {
   TurnIdleWatchdog,
   normalizeTurnIdleTimeoutMs,
-  realWatchdogTimers,
   stallLogLine,
   stalledStatusPayload,
-  type WatchdogTimers,
+  type OneShotTimers,
 } from "./turn-watchdog";
 import {
   CLAUDE_NOT_LOGGED_IN_TEXT,
@@ -97,10 +97,10 @@ export interface ClaudeCodeAdapterOptions {
   approvalTimeoutS?: number;
   log?: (line: string) => void;
   turnIdleTimeoutMs?: number;
-  watchdogTimers?: WatchdogTimers;
+  watchdogTimers?: OneShotTimers;
   importToDesktop?: ImportToDesktop;
   /** Timers of the approval time-outs. */
-  approvalTimers?: WatchdogTimers;
+  approvalTimers?: OneShotTimers;
   /**
    * Entries for the agent process only (such as `CLAUDE_CODE_OAUTH_TOKEN`), laid over `baseEnv`; an
    * undefined value removes the entry. They never enter this process's environment.
@@ -108,7 +108,9 @@ export interface ClaudeCodeAdapterOptions {
   env?: Record<string, string | undefined>;
   /** The environment the agent process starts from; read at every turn. Default: this process's. */
   baseEnv?: () => Record<string, string | undefined>;
-  now?: () => Date;
+  clock: Clock;
+  /** Timers of the approvals and the idle watchdog, unless given apart. */
+  timers: OneShotTimers;
   /**
    * The folders whose own Claude Code settings may run: the working folder and the catalog folders the user
    * chose on the desktop. A session in any other folder (one a phone names, say) loads the user's settings
@@ -169,18 +171,18 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
   private readonly approvalTimeoutS: number;
   private readonly turnIdleTimeoutMs: number;
   private readonly importToDesktop: ImportToDesktop;
-  private readonly approvalTimers: WatchdogTimers;
-  private readonly now: () => Date;
+  private readonly approvalTimers: OneShotTimers;
+  private readonly clock: Clock;
 
-  constructor(private readonly options: ClaudeCodeAdapterOptions = {}) {
+  constructor(private readonly options: ClaudeCodeAdapterOptions) {
     this.queryFn = options.queryFn ?? defaultQueryFn;
     const timeout = options.approvalTimeoutS;
     this.approvalTimeoutS =
       typeof timeout === "number" && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_V2_APPROVAL_TIMEOUT_S;
     this.turnIdleTimeoutMs = normalizeTurnIdleTimeoutMs(options.turnIdleTimeoutMs);
     this.importToDesktop = options.importToDesktop ?? createDefaultImportToDesktop(options.log);
-    this.approvalTimers = options.approvalTimers ?? realWatchdogTimers;
-    this.now = options.now ?? (() => new Date());
+    this.approvalTimers = options.approvalTimers ?? options.timers;
+    this.clock = options.clock;
   }
 
   async capabilities(): Promise<AgentCapabilities> {
@@ -192,7 +194,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     const sessionId = `cc2-${++this.sessionCounter}`;
     const watchdog = new TurnIdleWatchdog({
       timeoutMs: this.turnIdleTimeoutMs,
-      timers: this.options.watchdogTimers,
+      timers: this.options.watchdogTimers ?? this.options.timers,
       onStall: () => {
         this.log(`cc2 ${stallLogLine(this.turnIdleTimeoutMs, sessionId)}`);
         this.emit(state, "session.status_changed", stalledStatusPayload("Claude", this.turnIdleTimeoutMs));
@@ -301,7 +303,12 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
         if (target === trusted) return true;
         const worktrees = path.join(trusted, ".claude", "worktrees");
         const relative = path.relative(worktrees, target);
-        if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) && !relative.includes(path.sep)) {
+        if (
+          relative !== "" &&
+          !relative.startsWith("..") &&
+          !path.isAbsolute(relative) &&
+          !relative.includes(path.sep)
+        ) {
           return true;
         }
       }
@@ -330,7 +337,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       sessionId: state.sessionId,
       source: this.brand,
       type,
-      createdAt: this.now().toISOString(),
+      createdAt: isoNow(this.clock),
       payload,
     });
   }
@@ -460,7 +467,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     this.approvalIds ??= this.options.approvalIds ?? approvalIdSource("cc2-apr");
     const requestId = this.approvalIds();
     const decision = await new Promise<ApprovalDecisionValue>((resolve) => {
-      const timer = this.approvalTimers.start(() => {
+      const timer = this.approvalTimers.setTimeout(() => {
         if (this.pendingApprovals.get(requestId) === entry) entry.settle("deny", "timeout");
       }, this.approvalTimeoutS * 1000);
       const onAbort = () => entry.settle("deny", "system");
@@ -469,7 +476,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
         settle: (value, decidedBy) => {
           if (this.pendingApprovals.get(requestId) !== entry) return;
           this.pendingApprovals.delete(requestId);
-          this.approvalTimers.cancel(timer);
+          this.approvalTimers.clearTimeout(timer);
           signal?.removeEventListener("abort", onAbort);
           this.emit(state, "approval.resolved", { requestId, decision: value, decidedBy });
           resolve(value);

@@ -10,6 +10,7 @@ import { createClaudeSdkLoader, createLazyQuery } from "./claude-sdk-loader";
 import { connectPhoneClient } from "../../../test/phone-ws-client";
 import { startBridgeServer } from "../server/bridge-server";
 import { countingApprovalIds } from "../util/approval-ids";
+import { systemClock } from "../../../common/clock";
 
 let ws: string;
 beforeEach(async () => {
@@ -205,6 +206,7 @@ describe("CcAdapter as the phone server's single adapter", () => {
       { type: "result", subtype: "success", uuid: "r1", result: "命令跑完了" },
     ]);
     const server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: "246810",

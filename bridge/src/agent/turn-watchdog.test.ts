@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../../common/clock";
+import { createManualClock, type ManualClock } from "../../../test/manual-clock";
 import {
   DEFAULT_TURN_IDLE_TIMEOUT_MS,
   TurnIdleWatchdog,
@@ -7,7 +9,7 @@ import {
   stallLogLine,
   stalledReason,
   stalledStatusPayload,
-  type WatchdogTimers,
+  type OneShotTimers,
 } from "./turn-watchdog";
 
 const MIN = 60_000;
@@ -53,41 +55,43 @@ describe("stall texts", () => {
 });
 
 describe("TurnIdleWatchdog", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let clock: ManualClock;
+  beforeEach(() => {
+    clock = createManualClock();
+  });
 
   const make = (timeoutMs: unknown = 20 * MIN) => {
     const onStall = vi.fn();
-    return { dog: new TurnIdleWatchdog({ timeoutMs, onStall }), onStall };
+    return { dog: new TurnIdleWatchdog({ timeoutMs, timers: clock, onStall }), onStall };
   };
 
   it("stays quiet while events keep coming, then reports exactly once per turn", () => {
     const { dog, onStall } = make();
     dog.beginTurn();
     for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(19 * MIN);
+      clock.advance(19 * MIN);
       dog.observe("agent.message.completed", { text: "x" });
     }
     expect(onStall).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(20 * MIN);
+    clock.advance(20 * MIN);
     expect(onStall).toHaveBeenCalledTimes(1);
     // Signs of life after the report do not re-arm it, however long the turn goes on.
     dog.observe("tool.started", {});
     dog.touch();
-    vi.advanceTimersByTime(200 * MIN);
+    clock.advance(200 * MIN);
     expect(onStall).toHaveBeenCalledTimes(1);
     // The next turn is timed afresh.
     dog.beginTurn();
-    vi.advanceTimersByTime(20 * MIN);
+    clock.advance(20 * MIN);
     expect(onStall).toHaveBeenCalledTimes(2);
   });
 
   it("ignores its own stalled report coming back", () => {
     const { dog, onStall } = make();
     dog.beginTurn();
-    vi.advanceTimersByTime(10 * MIN);
+    clock.advance(10 * MIN);
     dog.observe("session.status_changed", stalledStatusPayload("Claude", 20 * MIN));
-    vi.advanceTimersByTime(10 * MIN);
+    clock.advance(10 * MIN);
     expect(onStall).toHaveBeenCalledTimes(1);
   });
 
@@ -96,14 +100,14 @@ describe("TurnIdleWatchdog", () => {
     dog.beginTurn();
     dog.observe("approval.requested", { requestId: "a" });
     dog.observe("approval.requested", { requestId: "b" });
-    vi.advanceTimersByTime(60 * MIN);
+    clock.advance(60 * MIN);
     dog.observe("approval.resolved", { requestId: "a" });
-    vi.advanceTimersByTime(60 * MIN);
+    clock.advance(60 * MIN);
     expect(onStall).not.toHaveBeenCalled();
     dog.observe("approval.resolved", { requestId: "b" });
-    vi.advanceTimersByTime(20 * MIN - 1);
+    clock.advance(20 * MIN - 1);
     expect(onStall).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(onStall).toHaveBeenCalledTimes(1);
   });
 
@@ -111,9 +115,9 @@ describe("TurnIdleWatchdog", () => {
     const { dog, onStall } = make();
     dog.beginTurn();
     dog.observe("approval.requested", { requestId: 7 });
-    vi.advanceTimersByTime(30 * MIN);
+    clock.advance(30 * MIN);
     dog.observe("approval.resolved", {});
-    vi.advanceTimersByTime(20 * MIN);
+    clock.advance(20 * MIN);
     expect(onStall).toHaveBeenCalledTimes(1);
   });
 
@@ -126,17 +130,17 @@ describe("TurnIdleWatchdog", () => {
     const { dog, onStall } = make();
     dog.beginTurn();
     dog.observe(type, payload as never);
-    vi.advanceTimersByTime(100 * MIN);
+    clock.advance(100 * MIN);
     expect(onStall).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingCount()).toBe(0);
   });
 
   it("counts a running status change without stalled as a sign of life", () => {
     const { dog, onStall } = make();
     dog.beginTurn();
-    vi.advanceTimersByTime(15 * MIN);
+    clock.advance(15 * MIN);
     dog.observe("session.status_changed", { status: "running" });
-    vi.advanceTimersByTime(15 * MIN);
+    clock.advance(15 * MIN);
     expect(onStall).not.toHaveBeenCalled();
   });
 
@@ -144,16 +148,16 @@ describe("TurnIdleWatchdog", () => {
     const { dog, onStall } = make();
     dog.observe("agent.started", {});
     dog.touch();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pendingCount()).toBe(0);
     dog.beginTurn();
     dog.stop();
-    vi.advanceTimersByTime(100 * MIN);
+    clock.advance(100 * MIN);
     expect(onStall).not.toHaveBeenCalled();
   });
 
   it.each([0, -1, Number.NaN, undefined])("a time-out of %s switches everything off", (timeoutMs) => {
     const starts = vi.fn();
-    const timers: WatchdogTimers = { start: starts, cancel: vi.fn() };
+    const timers: OneShotTimers = { setTimeout: starts, clearTimeout: vi.fn() };
     const onStall = vi.fn();
     const dog = new TurnIdleWatchdog({ timeoutMs, timers, onStall });
     expect(dog.enabled).toBe(false);
@@ -166,13 +170,13 @@ describe("TurnIdleWatchdog", () => {
   it("keeps at most one timer armed through an injected port", () => {
     let live = 0;
     const callbacks: Array<() => void> = [];
-    const timers: WatchdogTimers = {
-      start(callback) {
+    const timers: OneShotTimers = {
+      setTimeout(callback) {
         live++;
         callbacks.push(callback);
         return callbacks.length - 1;
       },
-      cancel() {
+      clearTimeout() {
         live--;
       },
     };
@@ -188,8 +192,7 @@ describe("TurnIdleWatchdog", () => {
   });
 
   it("uses timers that do not keep the process alive", () => {
-    vi.useRealTimers();
-    const dog = new TurnIdleWatchdog({ timeoutMs: 60_000, onStall: vi.fn() });
+    const dog = new TurnIdleWatchdog({ timeoutMs: 60_000, timers: systemClock, onStall: vi.fn() });
     const spy = vi.spyOn(globalThis, "setTimeout");
     dog.beginTurn();
     const handle = spy.mock.results[0]?.value as NodeJS.Timeout;

@@ -1,31 +1,15 @@
+import type { Timers } from "../../../common/clock";
 import type { EventPayload } from "../../contracts/agent-contract";
 
 /** Idle time-out the embedded start-up gives both real adapters: 20 minutes. */
 export const DEFAULT_TURN_IDLE_TIMEOUT_MS = 20 * 60 * 1000;
 
-export type TimerHandle = unknown;
-
 /** One-shot timers; injected so tests can drive time. */
-export interface WatchdogTimers {
-  start(callback: () => void, ms: number): TimerHandle;
-  cancel(handle: TimerHandle): void;
-}
-
-/** Real timers that never keep the process alive at exit. */
-export const realWatchdogTimers: WatchdogTimers = {
-  start(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  cancel(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+export type OneShotTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface TurnIdleWatchdogOptions {
   timeoutMs?: unknown;
-  timers?: WatchdogTimers;
+  timers: OneShotTimers;
   onStall: () => void;
 }
 
@@ -72,9 +56,9 @@ export function stallLogLine(timeoutMs: number, sessionId: string): string {
  */
 export class TurnIdleWatchdog {
   readonly timeoutMs: number;
-  private readonly timers: WatchdogTimers;
+  private readonly timers: OneShotTimers;
   private readonly onStall: () => void;
-  private handle: TimerHandle | undefined;
+  private handle: unknown;
   private armed = false;
   private active = false;
   private fired = false;
@@ -82,7 +66,7 @@ export class TurnIdleWatchdog {
 
   constructor(options: TurnIdleWatchdogOptions) {
     this.timeoutMs = normalizeTurnIdleTimeoutMs(options.timeoutMs);
-    this.timers = options.timers ?? realWatchdogTimers;
+    this.timers = options.timers;
     this.onStall = options.onStall;
   }
 
@@ -139,7 +123,7 @@ export class TurnIdleWatchdog {
   private arm(): void {
     this.cancel();
     this.armed = true;
-    this.handle = this.timers.start(() => {
+    this.handle = this.timers.setTimeout(() => {
       this.armed = false;
       this.handle = undefined;
       if (!this.active || this.fired) return;
@@ -150,7 +134,7 @@ export class TurnIdleWatchdog {
 
   private cancel(): void {
     if (!this.armed) return;
-    this.timers.cancel(this.handle);
+    this.timers.clearTimeout(this.handle);
     this.armed = false;
     this.handle = undefined;
   }

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -34,7 +35,7 @@ async function setup() {
     // Record what the adapter writes, to check the handshake order against the real peer.
     return { ...proc, pid: proc.pid, write: (line: string) => (written.push(line), proc.write(line)) };
   };
-  adapter = new CodexAdapterV2({ spawnFn });
+  adapter = new CodexAdapterV2({ spawnFn, clock: systemClock, timers: systemClock });
   const session = await adapter.createSession({
     title: "peer",
     workspacePath: home.workdir,

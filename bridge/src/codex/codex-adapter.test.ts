@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { WatchdogTimers } from "../agent/turn-watchdog";
+import type { OneShotTimers } from "../agent/turn-watchdog";
+import { systemClock } from "../../../common/clock";
 import { readEvents } from "../../../test/agent-event-reader";
 import { scriptedAppServer, type ScriptedAppServer } from "../../../test/scripted-app-server-spawn";
 import {
@@ -18,15 +19,15 @@ interface ManualTimer {
   cancelled: boolean;
 }
 
-function manualTimers(): WatchdogTimers & { fire(ms: number): number; armed(ms: number): number } {
+function manualTimers(): OneShotTimers & { fire(ms: number): number; armed(ms: number): number } {
   const timers: ManualTimer[] = [];
   return {
-    start(callback, ms) {
+    setTimeout(callback, ms) {
       const timer = { callback, ms, cancelled: false };
       timers.push(timer);
       return timer;
     },
-    cancel(handle) {
+    clearTimeout(handle) {
       (handle as ManualTimer).cancelled = true;
     },
     fire(ms) {
@@ -48,6 +49,8 @@ const logs: string[] = [];
 async function setup(mode = "normal", options: Partial<CodexAdapterOptions> = {}) {
   server = await scriptedAppServer(mode);
   adapter = new CodexAdapterV2({
+    clock: systemClock,
+    timers: systemClock,
     spawnFn: server.spawnFn,
     log: (line) => logs.push(line),
     approvalIds: countingApprovalIds("codex2-apr"),
@@ -536,7 +539,12 @@ function handDrivenProcess() {
 describe("CodexAdapterV2 with a hand-driven app-server", () => {
   async function started() {
     const child = handDrivenProcess();
-    const codex = new CodexAdapterV2({ spawnFn: () => child.proc, log: (line) => logs.push(line) });
+    const codex = new CodexAdapterV2({
+      clock: systemClock,
+      timers: systemClock,
+      spawnFn: () => child.proc,
+      log: (line) => logs.push(line),
+    });
     adapter = codex;
     const creating = codex.createSession({
       title: "t",

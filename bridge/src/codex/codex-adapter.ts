@@ -1,5 +1,6 @@
 // The "codex" agent adapter: every bridge session is one Codex thread, every send one turn, all driven over
 // one shared app-server child that is started on demand and replaced after it exits.
+import { isoNow, type Clock } from "../../../common/clock";
 import {
   sessionBusyMessage,
   STRUCTURED_INPUT_MESSAGE,
@@ -15,14 +16,7 @@ import {
   type EventPayload,
 } from "../../contracts/agent-contract";
 import { EventQueue } from "../agent/event-queue";
-import {
-  realWatchdogTimers,
-  stalledStatusPayload,
-  stallLogLine,
-  TurnIdleWatchdog,
-  type TimerHandle,
-  type WatchdogTimers,
-} from "../agent/turn-watchdog";
+import { stalledStatusPayload, stallLogLine, TurnIdleWatchdog, type OneShotTimers } from "../agent/turn-watchdog";
 import { codexErrorToFailureKind } from "../agent/worker-failure";
 import { errorMessage, shortenText } from "../util/text";
 import {
@@ -77,10 +71,10 @@ export interface CodexAdapterOptions {
   approvalTimeoutS?: number;
   startupTimeoutMs?: number;
   turnIdleTimeoutMs?: number;
-  watchdogTimers?: WatchdogTimers;
+  watchdogTimers?: OneShotTimers;
   /** One-shot timers of the approval and start-up bounds; real, unref'd timers by default. */
-  timers?: WatchdogTimers;
-  now?: () => Date;
+  timers: OneShotTimers;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -127,7 +121,7 @@ interface PendingCodexApproval {
   sessionId: string;
   serverRequestId: unknown;
   process: CodexProcessState;
-  timer: TimerHandle;
+  timer: unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -161,9 +155,9 @@ export class CodexAdapterV2 implements AgentAdapter {
   private readonly approvalTimeoutS: number;
   private readonly startupTimeoutMs: number;
   private readonly turnIdleTimeoutMs: number;
-  private readonly watchdogTimers: WatchdogTimers | undefined;
-  private readonly timers: WatchdogTimers;
-  private readonly now: () => Date;
+  private readonly watchdogTimers: OneShotTimers;
+  private readonly timers: OneShotTimers;
+  private readonly clock: Clock;
   private readonly log: (line: string) => void;
 
   private readonly sessions = new Map<string, CodexSessionState>();
@@ -184,9 +178,9 @@ export class CodexAdapterV2 implements AgentAdapter {
     this.startupTimeoutMs = positive(options.startupTimeoutMs) ?? DEFAULT_CODEX_STARTUP_TIMEOUT_MS;
     const idle = options.turnIdleTimeoutMs;
     this.turnIdleTimeoutMs = typeof idle === "number" && Number.isFinite(idle) && idle > 0 ? idle : 0;
-    this.watchdogTimers = options.watchdogTimers;
-    this.timers = options.timers ?? realWatchdogTimers;
-    this.now = options.now ?? (() => new Date());
+    this.watchdogTimers = options.watchdogTimers ?? options.timers;
+    this.timers = options.timers;
+    this.clock = options.clock;
     this.log = options.log ?? (() => {});
   }
 
@@ -395,17 +389,17 @@ export class CodexAdapterV2 implements AgentAdapter {
     // A late answer or failure of the bounded request is ignored once the bound has spoken.
     work.catch(() => {});
     return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.start(
+      const timer = this.timers.setTimeout(
         () => reject(new Error(codexStartupTimeoutMessage(label, this.startupTimeoutMs))),
         this.startupTimeoutMs,
       );
       work.then(
         (value) => {
-          this.timers.cancel(timer);
+          this.timers.clearTimeout(timer);
           resolve(value);
         },
         (error: unknown) => {
-          this.timers.cancel(timer);
+          this.timers.clearTimeout(timer);
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
@@ -653,7 +647,7 @@ export class CodexAdapterV2 implements AgentAdapter {
     if (isCommand)
       summary = `要执行: ${shortenText(command !== "" ? command : reason !== "" ? reason : "（命令原文缺失）")}`;
     else summary = reason !== "" ? `Codex 请求修改文件: ${shortenText(reason)}` : "Codex 请求修改文件";
-    const timer = this.timers.start(() => {
+    const timer = this.timers.setTimeout(() => {
       const pending = this.pendingApprovals.get(requestId);
       if (pending) this.settleApproval(pending, "deny", "timeout", true);
     }, this.approvalTimeoutS * 1000);
@@ -687,7 +681,7 @@ export class CodexAdapterV2 implements AgentAdapter {
     answer: boolean,
   ): void {
     if (!this.pendingApprovals.delete(pending.requestId)) return;
-    this.timers.cancel(pending.timer);
+    this.timers.clearTimeout(pending.timer);
     if (answer && !pending.process.exited)
       this.answer(pending.process, encodeResult(pending.serverRequestId, buildApprovalResult(decision)));
     const session = this.sessions.get(pending.sessionId);
@@ -719,7 +713,7 @@ export class CodexAdapterV2 implements AgentAdapter {
       sessionId: session.sessionId,
       source: CODEX_BRAND,
       type,
-      createdAt: this.now().toISOString(),
+      createdAt: isoNow(this.clock),
       payload,
     });
   }

@@ -18,7 +18,8 @@ import {
   scopeWorkspacesToDemoWorkspace,
   type CodexThreadSource,
 } from "./demo-mode";
-import { createNodeCcSessionInbox, defaultCcSessionInboxPaths } from "./session-discovery";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { defaultCcSessionInboxPaths } from "./session-discovery";
 
 const ON = { VELMOX_DEMO_MODE: "1" };
 const OFF = {};

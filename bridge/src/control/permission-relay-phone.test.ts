@@ -8,14 +8,10 @@ import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { startBridgeServer, type BridgeServerHandle } from "../server/bridge-server";
 import { createControlPlaneStores, createDesktopControlPlane } from "./desktop-control-plane";
-import {
-  createPermissionRelay,
-  permissionResolvedFrame,
-  type PermissionRelay,
-  type PermissionTimers,
-} from "./permission-relay";
+import { createPermissionRelay, permissionResolvedFrame, type PermissionRelay } from "./permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "./permission-relay-server";
 import { countingApprovalIds } from "../util/approval-ids";
+import { systemClock, type Timers } from "../../../common/clock";
 
 const CODE = "582014";
 let folder: string;
@@ -49,7 +45,7 @@ function ask(path: string, sessionId: string): { reply: Promise<unknown>; leave(
 
 async function bridge() {
   const timers: Array<() => void> = [];
-  const manualTimers: PermissionTimers = {
+  const manualTimers: Pick<Timers, "setTimeout" | "clearTimeout"> = {
     setTimeout: (callback) => timers.push(callback),
     clearTimeout: () => {},
   };
@@ -61,6 +57,7 @@ async function bridge() {
     hasPhone: () => (late.phone?.peers ?? []).some((label) => label !== "desktop-console"),
     emit: (frame) => void late.phone?.broadcast({ ...frame }),
     onResolved: (pending, decision, by) => late.phone?.broadcast({ ...permissionResolvedFrame(pending, decision, by) }),
+    clock: systemClock,
     timers: manualTimers,
   });
   const controlPlane = createDesktopControlPlane({
@@ -69,6 +66,7 @@ async function bridge() {
     log: () => {},
   });
   const phone = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,

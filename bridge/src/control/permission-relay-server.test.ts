@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { systemClock } from "../../../common/clock";
 import { promises as fsp } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -73,6 +74,8 @@ function setup(hasPhone = true) {
     hasPhone: () => hasPhone,
     emit: (frame) => void emitted.push(frame),
     onResolved: (pending, decision, by) => resolved.push([pending.id, decision, by]),
+    clock: systemClock,
+    timers: systemClock,
   });
   relays.push(relay);
   const start = async (over: { path?: string; env?: NodeJS.ProcessEnv; uid?: number } = {}) => {

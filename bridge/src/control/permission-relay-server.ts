@@ -1,11 +1,21 @@
 // The local socket the agent tool's permission hook talks to: one request line in, one decision line out.
 // Only one bridge per machine takes the hook; the socket lives in a folder only this user can enter.
+import { z } from "zod";
 import { promises as fsp } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../util/text";
 import { PERMISSION_LOG_PREFIX, type PermissionDecision, type PermissionRelay } from "./permission-relay";
+
+/** The one line the permission hook sends: the tool's input and folder go on as they came. */
+const hookRequestSchema = z.looseObject({
+  type: z.literal("permission_request"),
+  session_id: z.string().min(1),
+  tool_name: z.string().min(1),
+  tool_input: z.unknown().optional(),
+  cwd: z.unknown().optional(),
+});
 
 export const PERMISSION_SOCK_ENV = "VELMOX_PERMISSION_SOCK";
 export const PERMISSION_HOOK_ENV = "VELMOX_PERMISSION_HOOK";
@@ -158,19 +168,9 @@ export async function startPermissionRelayServer(
       } catch {
         return pass("钩子那行不是 JSON → pass");
       }
-      const request = parsed as Record<string, unknown> | null;
-      if (
-        request === null ||
-        typeof request !== "object" ||
-        Array.isArray(request) ||
-        request.type !== "permission_request" ||
-        typeof request.session_id !== "string" ||
-        request.session_id === "" ||
-        typeof request.tool_name !== "string" ||
-        request.tool_name === ""
-      ) {
-        return pass("钩子那行形状不对 → pass");
-      }
+      const read = hookRequestSchema.safeParse(parsed);
+      if (!read.success) return pass("钩子那行形状不对 → pass");
+      const request = read.data;
       const opened = options.relay.open({
         type: "permission_request",
         session_id: request.session_id,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Timers } from "../../../common/clock";
 import type { ApprovalRequestFrame } from "../../contracts/phone-wire";
 import { toEvent } from "../notify/notification-dispatcher";
 import {
@@ -12,7 +13,6 @@ import {
   type PermissionRelayOptions,
   type PermissionRequest,
   type PermissionSettler,
-  type PermissionTimers,
 } from "./permission-relay";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -20,7 +20,7 @@ import { countingApprovalIds } from "../util/approval-ids";
 function manualTimers() {
   const due = new Map<number, { callback: () => void; ms: number }>();
   let n = 0;
-  const timers: PermissionTimers = {
+  const timers: Pick<Timers, "setTimeout" | "clearTimeout"> = {
     setTimeout: (callback, ms) => {
       due.set(++n, { callback, ms });
       return n;
@@ -47,7 +47,7 @@ function relayUnderTest(over: Partial<PermissionRelayOptions> = {}) {
     hasPhone: () => true,
     emit: (frame) => void emitted.push(frame),
     onResolved: (pending, decision, by) => resolved.push([pending.id, decision, by]),
-    now: () => 1_700_000_000_000,
+    clock: { now: () => 1_700_000_000_000 },
     timers: clock.timers,
     log: (line) => lines.push(line),
     ...over,

@@ -1,5 +1,6 @@
 // Holds the permission questions of the user's own Claude Code sessions until a paired phone answers them,
 // the hook stops waiting, or the time-out passes; with no phone that could answer, the tool decides by itself.
+import type { Clock, Timers } from "../../../common/clock";
 import type { ApprovalRequestFrame, ApprovalResolvedFrame } from "../../contracts/phone-wire";
 import {
   APPROVAL_REQUESTED_COPY,
@@ -57,11 +58,6 @@ export interface OpenedPermission {
   desktopAnswered(): void;
 }
 
-export interface PermissionTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface PermissionRelayOptions {
   /** Ids of held requests; unique across restarts by default. */
   approvalIds?: ApprovalIdSource;
@@ -70,8 +66,10 @@ export interface PermissionRelayOptions {
   emit: (frame: ApprovalRequestFrame) => void | Promise<void>;
   onResolved?: (pending: PendingPermission, decision: "allow" | "deny" | undefined, by: PermissionSettler) => void;
   timeoutMs?: number;
-  now?: () => number;
-  timers?: PermissionTimers;
+  /** Clock of the requests' times. */
+  clock: Clock;
+  /** Timers of the requests' time-outs. */
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   log?: (line: string) => void;
 }
 
@@ -86,15 +84,6 @@ export interface PermissionRelay {
   /** Settles every held request as pass. */
   close(): void;
 }
-
-const defaultTimers: PermissionTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function stringField(input: unknown, key: string): string | undefined {
   if (input === null || typeof input !== "object" || Array.isArray(input)) return undefined;
@@ -188,8 +177,8 @@ interface Held {
 
 export function createPermissionRelay(options: PermissionRelayOptions): PermissionRelay {
   const timeoutMs = options.timeoutMs ?? PERMISSION_TIMEOUT_MS;
-  const now = options.now ?? Date.now;
-  const timers = options.timers ?? defaultTimers;
+  const now = (): number => options.clock.now();
+  const timers = options.timers;
   const log = (line: string): void => {
     try {
       options.log?.(`${PERMISSION_LOG_PREFIX}${line}`);

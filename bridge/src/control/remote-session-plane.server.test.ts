@@ -10,8 +10,10 @@ import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { startBridgeServer, type BridgeServerHandle } from "../server/bridge-server";
 import { createControlPlaneStores, createDesktopControlPlane } from "./desktop-control-plane";
 import { PHONE_SENDER_PREFIX, createRemoteSessionPlane } from "./remote-session-plane";
-import { createNodeCcSessionInbox, safeTranscriptPathForSession } from "./session-discovery";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { safeTranscriptPathForSession } from "./session-discovery";
 import { createNodeSessionWatchIo } from "./session-return-watch";
+import { systemClock } from "../../../common/clock";
 
 const CODE = "482913";
 let root: string;
@@ -82,6 +84,7 @@ describe("phone server over the real remote session plane", () => {
     });
     await plane.refresh();
     server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: CODE,

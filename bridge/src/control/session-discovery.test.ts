@@ -13,22 +13,18 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { createNodeCcSessionInboxIo } from "./node-session-io";
 import {
-  createNodeCcSessionInbox,
-  createNodeCcSessionInboxIo,
   defaultCcSessionInboxPaths,
   mapLimit,
-  parseDesktopProjectOrder,
-  pathExists,
-  pathExistsQuick,
-  projectDesktopPr,
-  readTranscriptTailAsync,
-  readTranscriptTailSync,
-  sortInSlices,
   transcriptPathForSession,
   type CcSession,
   type CcSessionInboxPaths,
 } from "./session-discovery";
+import { parseDesktopProjectOrder, projectDesktopPr } from "./desktop-session-records";
+import { pathExists, pathExistsQuick, readTranscriptTailAsync, readTranscriptTailSync } from "./session-files";
+import { sortInSlices } from "./session-assembly";
 
 const DEAD_PID = 2_147_483_646;
 

@@ -12,7 +12,8 @@ import {
   startFakeMessagesApi,
   type FakeMessagesApi,
 } from "../../../test/fake-messages-api";
-import { createNodeCcSessionInbox, type CcSession } from "./session-discovery";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { type CcSession } from "./session-discovery";
 
 let root: string | undefined;
 let api: FakeMessagesApi | undefined;

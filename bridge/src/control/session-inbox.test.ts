@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeCcSessionInbox, type FakeCcSessionInbox } from "../../../test/fake-cc-session-inbox";
-import { createCcSessionInboxPort, createNodeCcSessionInbox, type CcSession } from "./session-discovery";
+import { createCcSessionInboxPort, createNodeCcSessionInbox } from "./session-discovery-port";
+import { type CcSession } from "./session-discovery";
 import {
   classifyPeerReply,
   createInboxSend,

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { claudeFakeEnv, startFakeMessagesApi, type FakeMessagesApi } from "../../../test/fake-messages-api";
 import { createNodeSessionWatchIo, pickRecentActivity, watchSessionReturn } from "./session-return-watch";
-import { readTranscriptTailSync, transcriptPathForSession } from "./session-discovery";
+import { readTranscriptTailSync } from "./session-files";
+import { transcriptPathForSession } from "./session-discovery";
 
 const CLAUDE = join(process.cwd(), "node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude");
 

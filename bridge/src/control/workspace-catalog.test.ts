@@ -11,7 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeCcSessionInbox, defaultCcSessionInboxPaths } from "./session-discovery";
+import { createNodeCcSessionInbox } from "./session-discovery-port";
+import { defaultCcSessionInboxPaths } from "./session-discovery";
 import {
   appWorkspaceAutoFolderName,
   buildWorkspaceCatalog,

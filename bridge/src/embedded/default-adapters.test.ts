@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { describe, expect, it } from "vitest";
 import { ClaudeCodeAdapterV2 } from "../agent/claude-code-adapter";
 import { codexUnavailableMessage } from "../codex/codex-cli-detection";
@@ -21,6 +22,7 @@ describe("createDefaultV2Adapters", () => {
   it("hands out two echo adapters in end-to-end runs, even with a Codex tool", () => {
     const logs: string[] = [];
     const adapters = createDefaultV2Adapters({
+      clock: systemClock,
       codexCli,
       env: { CC_CONSOLE_E2E_FAKE_AGENT: "1" },
       log: (l) => logs.push(l),
@@ -37,6 +39,7 @@ describe("createDefaultV2Adapters", () => {
     const logs: string[] = [];
     const spawned: Array<{ path: string; args: readonly string[] | undefined }> = [];
     const adapters = createDefaultV2Adapters({
+      clock: systemClock,
       codexCli,
       env: { CC_CODEX_DISABLE_REALTIME: "1" },
       disableVelmoxMcp: true,
@@ -56,7 +59,7 @@ describe("createDefaultV2Adapters", () => {
 
   it("puts the readable unavailable adapter in place of Codex without a tool", async () => {
     const logs: string[] = [];
-    const [claude, codex] = createDefaultV2Adapters({ env: {}, log: (l) => logs.push(l) });
+    const [claude, codex] = createDefaultV2Adapters({ clock: systemClock, env: {}, log: (l) => logs.push(l) });
     expect(claude!.brand).toBe("claude-code");
     expect(codex!.brand).toBe("codex");
     await expect(codex!.createSession({ title: "t", workspacePath: "/tmp" })).rejects.toThrow(codexUnavailableMessage);

@@ -1,4 +1,5 @@
 // The control plane's default agent adapters: Claude Code and Codex, or two echo adapters in end-to-end runs.
+import type { ClockAndTimers } from "../../../common/clock";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import { ClaudeCodeAdapterV2, type ClaudeCodeAdapterOptions } from "../agent/claude-code-adapter";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
@@ -22,6 +23,8 @@ export function codexAppServerExtraArgs(
 }
 
 export interface DefaultV2AdaptersInput {
+  /** Clock of the sessions' times, timers of their approvals and idle watchdogs. */
+  clock: ClockAndTimers;
   model?: string;
   log?: (line: string) => void;
   codexCli?: CodexCliLocation | null;
@@ -37,7 +40,7 @@ export interface DefaultV2AdaptersInput {
 }
 
 /** Claude Code first, then Codex. */
-export function createDefaultV2Adapters(input: DefaultV2AdaptersInput = {}): AgentAdapter[] {
+export function createDefaultV2Adapters(input: DefaultV2AdaptersInput): AgentAdapter[] {
   const env = input.env ?? process.env;
   const log = input.log ?? (() => {});
   if (env[E2E_FAKE_AGENT_ENV] === "1") {
@@ -50,6 +53,8 @@ export function createDefaultV2Adapters(input: DefaultV2AdaptersInput = {}): Age
     const spawn = input.spawnAppServer ?? spawnCodexAppServerProcess;
     const extraArgs = codexAppServerExtraArgs(input.disableVelmoxMcp === true, env.CC_CODEX_DISABLE_REALTIME !== "1");
     codex = new CodexAdapterV2({
+      clock: input.clock,
+      timers: input.clock,
       spawnFn: () => spawn(cli.path, { extraArgs, log }),
       turnIdleTimeoutMs: DEFAULT_TURN_IDLE_TIMEOUT_MS,
       log,
@@ -60,6 +65,8 @@ export function createDefaultV2Adapters(input: DefaultV2AdaptersInput = {}): Age
     log("codex 后端: 未探测到 CLI/桌面端,建会话将给可读降级错误");
   }
   const claude = new ClaudeCodeAdapterV2({
+    clock: input.clock,
+    timers: input.clock,
     ...(input.model !== undefined ? { model: input.model } : {}),
     turnIdleTimeoutMs: DEFAULT_TURN_IDLE_TIMEOUT_MS,
     log,

@@ -4,6 +4,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import type { BriefingFrame, OutgoingFrame } from "../../contracts/phone-wire";
 import { RelayBridgeClient, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
@@ -38,7 +39,8 @@ import {
 } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
 import { createRemoteSessionPlane } from "../control/remote-session-plane";
-import { createNodeCcSessionInbox, type CcSessionInboxPort } from "../control/session-discovery";
+import { createNodeCcSessionInbox } from "../control/session-discovery-port";
+import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createNodeSessionWatchIo } from "../control/session-return-watch";
 import {
@@ -168,6 +170,8 @@ export interface VoicePartContext {
 }
 
 export interface EmbeddedBridgeDeps {
+  /** The clock and timers of the whole bridge; the system's when absent (this is the bridge's composition root). */
+  clock?: ClockAndTimers;
   env?: NodeJS.ProcessEnv;
   startBridgeServer?: (options: BridgeServerOptions) => Promise<BridgeServerHandle>;
   startV2ControlServer?: (options: V2ControlServerOptions) => Promise<V2ControlServerHandle>;
@@ -234,6 +238,7 @@ export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},
 ): Promise<EmbeddedBridgeHandle> {
+  const clock = deps.clock ?? systemClock;
   const env = deps.env ?? process.env;
   const home = deps.home ?? homedir();
   // configuration
@@ -330,6 +335,7 @@ export async function startEmbeddedBridge(
     let adapters = deps.createV2Adapters?.() ?? undefined;
     if (!adapters) {
       adapters = createDefaultV2Adapters({
+        clock,
         ...(config.model !== undefined ? { model: config.model } : {}),
         log: adapterLog,
         codexCli: await detectCodex(),
@@ -430,6 +436,8 @@ export async function startEmbeddedBridge(
 
     // permission relay
     const relay = createPermissionRelay({
+      clock,
+      timers: clock,
       titleOf,
       hasPhone: () =>
         (server?.peers ?? []).some((peer) => peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT) ||
@@ -541,6 +549,7 @@ export async function startEmbeddedBridge(
       log(`[relay-client] 中继跳转密钥落盘失败(独立中继边车的手机按未知来源算):${errorMessage(error)}`);
     }
     server = await startServer({
+      clock,
       port: config.port,
       host: config.host,
       pairingCode,
@@ -590,6 +599,7 @@ export async function startEmbeddedBridge(
       const v2Host = input.v2NetHost ?? "127.0.0.1";
       const v2Log = tagged(rawLog, "[v2net] ");
       controlServer = await startControlServer({
+        clock,
         controlPlane: plane,
         port: input.v2NetPort,
         host: v2Host,
@@ -625,7 +635,7 @@ export async function startEmbeddedBridge(
               createSessionStopTick({ run: round, log: tagged(rawLog, "[session-stop] ") }),
             );
             onUnheard = (sessionId, title) => {
-              const now = Date.now();
+              const now = clock.now();
               coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
               log(
                 `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
@@ -698,6 +708,8 @@ export async function startEmbeddedBridge(
         log: tagged(rawLog, "[relay-client] "),
         ...(markActivity ? { markActivity } : {}),
         ...(timeSync ? { timeSync } : {}),
+        clock,
+        timers: clock,
       };
       const client = deps.createRelayClient ? deps.createRelayClient(options) : new RelayBridgeClient(options);
       relayClient = client;

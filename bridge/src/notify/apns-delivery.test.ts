@@ -11,6 +11,7 @@ import { startBridgeServer } from "../server/bridge-server";
 import { createHttp2Transport } from "./apns-sender";
 import { startApnsDelivery } from "./apns-delivery";
 import type { NotificationEvent } from "./notification-dispatcher";
+import { systemClock } from "../../../common/clock";
 
 const keyPem = generateKeyPairSync("ec", { namedCurve: "prime256v1" })
   .privateKey.export({ type: "pkcs8", format: "pem" })
@@ -64,6 +65,7 @@ describe("push delivery as the bridge wires it", () => {
       log: () => {},
     });
     const server = await startBridgeServer({
+      clock: systemClock,
       port: 0,
       host: "127.0.0.1",
       pairingCode: "123456",

@@ -1,4 +1,5 @@
 // Device tokens that phones registered for Apple push, mirrored in a user-only JSON file so they survive restarts.
+import { z } from "zod";
 import { readFileSync } from "node:fs";
 import { errorMessage } from "../util/text";
 import { writeUserOnlyFile } from "../util/user-only-file";
@@ -10,13 +11,17 @@ const TOKEN_PATTERN = /^[0-9a-f]{32,}$/;
 
 export type ApnsEnv = "development" | "production";
 
-export interface ApnsTokenEntry {
-  client: string;
-  token: string;
-  env: ApnsEnv;
-  bundleId: string;
-  atMs: number;
-}
+/** One registration as the token file holds it; the token is compared in lower case. */
+const apnsTokenEntrySchema = z.object({
+  client: z.string(),
+  token: z.string().refine((token) => TOKEN_PATTERN.test(token.toLowerCase())),
+  env: z.enum(["development", "production"]),
+  bundleId: z.string().min(1),
+  atMs: z.number(),
+});
+export type ApnsTokenEntry = z.infer<typeof apnsTokenEntrySchema>;
+/** The token file: only its well-formed entries are trusted, each one on its own. */
+const apnsTokenFileSchema = z.looseObject({ tokens: z.array(z.unknown()) });
 
 export interface ApnsTokenRegistration {
   token: string;
@@ -30,21 +35,6 @@ export interface ApnsTokenStoreOptions {
   log?: (line: string) => void;
   /** Clock used when `upsert` is given no time. */
   now?: () => number;
-}
-
-function isEntry(value: unknown): value is ApnsTokenEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.client === "string" &&
-    typeof v.token === "string" &&
-    TOKEN_PATTERN.test(v.token.toLowerCase()) &&
-    (v.env === "development" || v.env === "production") &&
-    typeof v.bundleId === "string" &&
-    v.bundleId !== "" &&
-    typeof v.atMs === "number" &&
-    Number.isFinite(v.atMs)
-  );
 }
 
 export class ApnsTokenStore {
@@ -101,13 +91,13 @@ export class ApnsTokenStore {
       return;
     }
     try {
-      const parsed = JSON.parse(text) as unknown;
-      const tokens = (parsed as { tokens?: unknown } | null)?.tokens;
-      if (!Array.isArray(tokens)) return;
+      const file = apnsTokenFileSchema.safeParse(JSON.parse(text));
+      if (!file.success) return;
       // Only well-formed entries are trusted; one token appears once, its latest registration wins.
-      for (const raw of tokens) {
-        if (!isEntry(raw)) continue;
-        const entry = { ...raw, token: raw.token.toLowerCase() };
+      for (const raw of file.data.tokens) {
+        const read = apnsTokenEntrySchema.safeParse(raw);
+        if (!read.success) continue;
+        const entry = { ...read.data, token: read.data.token.toLowerCase() };
         this.entries = this.entries.filter((e) => e.token !== entry.token);
         this.entries.push({
           client: entry.client,

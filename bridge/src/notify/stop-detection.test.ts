@@ -2,12 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createNodeCcSessionInbox,
-  defaultCcSessionInboxPaths,
-  transcriptPathForSession,
-  type CcSession,
-} from "../control/session-discovery";
+import { createNodeCcSessionInbox } from "../control/session-discovery-port";
+import { defaultCcSessionInboxPaths, transcriptPathForSession, type CcSession } from "../control/session-discovery";
 import type { NotificationEvent } from "./notification-dispatcher";
 import {
   NotifyPrefsStore,

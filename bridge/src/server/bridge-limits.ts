@@ -76,6 +76,9 @@ export const BRIDGE_LIMITS = {
   eventLogLowWater: 0.9,
 } as const;
 
+/** The limits one server runs with: the defaults, or smaller ones a test sets. */
+export type BridgeLimits = Record<keyof typeof BRIDGE_LIMITS, number>;
+
 /** WebSocket close code for a server that refuses a connection for now (RFC 6455 registry: Try Again Later). */
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 export const CLOSE_TRY_AGAIN_LATER_REASON = "try again later";

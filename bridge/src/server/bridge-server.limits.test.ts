@@ -7,14 +7,11 @@ import { WebSocket } from "ws";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
-import {
-  SESSION_BUDGET_REASON,
-  startBridgeServer,
-  type BridgeServerHandle,
-  type BridgeServerOptions,
-} from "./bridge-server";
+import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "./bridge-server";
 import { createPairAttemptLimiter } from "./pair-attempt-limiter";
+import { SESSION_BUDGET_REASON } from "./session-allowance";
 import { newHopSecret, relayHopHeaders } from "./relay-hop";
+import { systemClock } from "../../../common/clock";
 
 const code = "482915";
 const wrong = "482916";
@@ -38,6 +35,7 @@ afterEach(async () => {
 
 async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeServerHandle> {
   const handle = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: code,
@@ -197,7 +195,7 @@ describe("per-client budgets", () => {
     let t = 1_000_000;
     const secret = newHopSecret();
     const handle = await start({
-      clock: () => t,
+      clock: { ...systemClock, now: () => t },
       consoleSecret: secret,
       limits: { newSessionsBurst: 2, newSessionRefillMs: 60_000 },
     });
@@ -254,7 +252,7 @@ describe("pairing lockout", () => {
         consoleSecret,
         relayHopSecret,
         knownSourcesFile: join(dir, "known.json"),
-        pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 3, freeFailuresGlobal: 10 }),
+        pairLimiter: createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 3, freeFailuresGlobal: 10 }),
       });
       // The phone paired once before from its address.
       expect(await tryPair(handle.port, code, { localAddress: "127.0.0.50" })).toBe("pair_ok");
@@ -278,7 +276,7 @@ describe("pairing lockout", () => {
       await handles.pop()!.close();
       const again = await start({
         knownSourcesFile: join(dir, "known.json"),
-        pairLimiter: createPairAttemptLimiter({ freeFailuresPerSource: 3, freeFailuresGlobal: 0 }),
+        pairLimiter: createPairAttemptLimiter({ clock: systemClock, freeFailuresPerSource: 3, freeFailuresGlobal: 0 }),
       });
       await tryPair(again.port, wrong, { localAddress: "127.0.0.3" });
       expect(await tryPair(again.port, code, { localAddress: "127.0.0.4" })).toBe("pair_rejected");

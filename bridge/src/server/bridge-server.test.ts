@@ -7,13 +7,10 @@ import { createControlPlaneStores, createDesktopControlPlane } from "../control/
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { connectPhoneClient, type Frame, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { createPairAttemptLimiter } from "./pair-attempt-limiter";
-import {
-  isAllowedOrigin,
-  startBridgeServer,
-  type BridgeServerHandle,
-  type BridgeServerOptions,
-  type RemoteSessionsPort,
-} from "./bridge-server";
+import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "./bridge-server";
+import type { RemoteSessionsPort } from "./bridge-ports";
+import { isAllowedOrigin } from "./pairing-handshake";
+import { systemClock } from "../../../common/clock";
 
 let dir: string;
 let code: string;
@@ -41,6 +38,7 @@ function echoControlPlane() {
 
 async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeServerHandle> {
   const handle = await startBridgeServer({
+    clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: code,
@@ -107,7 +105,9 @@ describe("pairing", () => {
 
   it("locks out a source after repeated failures, so even the right code is refused for a while", async () => {
     let t = 1_000_000;
-    const handle = await start({ pairLimiter: createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 2 }) });
+    const handle = await start({
+      pairLimiter: createPairAttemptLimiter({ clock: { now: () => t }, freeFailuresPerSource: 2 }),
+    });
     for (let i = 0; i < 3; i++) {
       const c = await client(handle);
       c.send({ type: "pair", code: "000000" === code ? "000001" : "000000" });
@@ -321,7 +321,7 @@ describe("workspaces and sessions", () => {
         { name: "other", path: join(dir, "other") },
       ],
       appWorkspaceRoot: ` ${root} `,
-      now: () => new Date(2026, 0, 2, 3, 4),
+      clock: { ...systemClock, now: () => new Date(2026, 0, 2, 3, 4).getTime() },
     });
     const c = await pairedClient(handle);
     c.send({ type: "list_workspaces", session: "default" });
@@ -774,12 +774,12 @@ describe("routing of answers, rescans and preferences", () => {
 
 describe("start and close", () => {
   it("refuses to start without an agent or a port, and fails on a port in use", async () => {
-    await expect(startBridgeServer({ port: 0, pairingCode: code })).rejects.toThrow(
+    await expect(startBridgeServer({ clock: systemClock, port: 0, pairingCode: code })).rejects.toThrow(
       "startBridgeServer: 需要 controlPlane（V2）或 makeAdapter（V1）其一",
     );
-    await expect(startBridgeServer({ pairingCode: code, controlPlane: echoControlPlane() })).rejects.toThrow(
-      "startBridgeServer: 需要 port 或 server",
-    );
+    await expect(
+      startBridgeServer({ clock: systemClock, pairingCode: code, controlPlane: echoControlPlane() }),
+    ).rejects.toThrow("startBridgeServer: 需要 port 或 server");
     const first = await start();
     await expect(start({ port: first.port })).rejects.toThrow(/EADDRINUSE/);
     let disposed = 0;

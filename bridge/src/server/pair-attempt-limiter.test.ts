@@ -6,7 +6,7 @@ import { createPairAttemptLimiter, KnownSources } from "./pair-attempt-limiter";
 
 it("locks a source out after its free failures, longer with each further failure", () => {
   let t = 0;
-  const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 2, baseLockoutMs: 1000 });
+  const limiter = createPairAttemptLimiter({ clock: { now: () => t }, freeFailuresPerSource: 2, baseLockoutMs: 1000 });
   limiter.recordFailure("a");
   limiter.recordFailure("a");
   expect(limiter.retryAfterMs("a")).toBe(0);
@@ -23,7 +23,11 @@ it("locks a source out after its free failures, longer with each further failure
 
 it("locks everyone out when failures from many sources add up", () => {
   let t = 0;
-  const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 100, freeFailuresGlobal: 3 });
+  const limiter = createPairAttemptLimiter({
+    clock: { now: () => t },
+    freeFailuresPerSource: 100,
+    freeFailuresGlobal: 3,
+  });
   for (const source of ["a", "b", "c", "d"]) limiter.recordFailure(source);
   expect(limiter.retryAfterMs("fresh")).toBeGreaterThan(0);
   t += 60 * 60_000 + 1;
@@ -32,7 +36,7 @@ it("locks everyone out when failures from many sources add up", () => {
 
 it("caps the lockout and forgets a source on success", () => {
   const t = 0;
-  const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 0, maxLockoutMs: 5000 });
+  const limiter = createPairAttemptLimiter({ clock: { now: () => t }, freeFailuresPerSource: 0, maxLockoutMs: 5000 });
   for (let i = 0; i < 40; i++) limiter.recordFailure("a");
   expect(limiter.retryAfterMs("a")).toBe(5000);
   limiter.recordSuccess("a");
@@ -41,7 +45,11 @@ it("caps the lockout and forgets a source on success", () => {
 
 it("keeps known sources out of the shared lockout, with a lockout of their own", () => {
   const t = 0;
-  const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 2, freeFailuresGlobal: 2 });
+  const limiter = createPairAttemptLimiter({
+    clock: { now: () => t },
+    freeFailuresPerSource: 2,
+    freeFailuresGlobal: 2,
+  });
   for (const source of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) limiter.recordFailure(source);
   expect(limiter.retryAfterMs("10.0.0.9")).toBeGreaterThan(0);
   expect(limiter.retryAfterMs("10.0.0.7", "known")).toBe(0);
@@ -51,7 +59,11 @@ it("keeps known sources out of the shared lockout, with a lockout of their own",
 
 it("does not count failures of known sources toward the shared lockout", () => {
   const t = 0;
-  const limiter = createPairAttemptLimiter({ now: () => t, freeFailuresPerSource: 100, freeFailuresGlobal: 2 });
+  const limiter = createPairAttemptLimiter({
+    clock: { now: () => t },
+    freeFailuresPerSource: 100,
+    freeFailuresGlobal: 2,
+  });
   for (let i = 0; i < 5; i++) limiter.recordFailure("relay:p1", "known");
   expect(limiter.retryAfterMs("10.0.0.1")).toBe(0);
 });
@@ -61,13 +73,13 @@ it("remembers a known address for its time to live, across a restart through its
   try {
     let t = 1_000;
     const file = join(dir, "known.json");
-    const first = await KnownSources.load({ now: () => t, file, ttlMs: 10_000, max: 2 });
+    const first = await KnownSources.load({ clock: { now: () => t }, file, ttlMs: 10_000, max: 2 });
     first.remember("10.0.0.5");
     first.remember("10.0.0.6");
     first.remember("10.0.0.7");
     await first.flush();
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    const again = await KnownSources.load({ now: () => t, file, ttlMs: 10_000, max: 2 });
+    const again = await KnownSources.load({ clock: { now: () => t }, file, ttlMs: 10_000, max: 2 });
     expect([again.isKnown("10.0.0.5"), again.isKnown("10.0.0.6"), again.isKnown("10.0.0.7")]).toEqual([
       false,
       true,

@@ -4,15 +4,17 @@
 // guessing rate from any number of addresses (about 1,400 codes a day). Known sources (an address a phone last
 // paired from, a phone named by the relay client) and the desktop console are never held by the shared counter,
 // only by their own failures; the console, which proves itself with a per-start secret, is not limited at all.
+import { isRecord } from "../../../common/is-record";
 import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
+import type { Clock } from "../../../common/clock";
 import { BRIDGE_LIMITS } from "./bridge-limits";
 
 /** How the server knows a pairing source: its standing decides which counters hold it. */
 export type PairSourceKind = "unknown" | "known";
 
 export interface PairAttemptLimiterOptions {
-  now?: () => number;
+  clock: Clock;
   /** Failures a source may make before its first lockout. */
   freeFailuresPerSource?: number;
   /** Failures from all unknown sources together before the shared lockout starts. */
@@ -36,8 +38,8 @@ export interface PairAttemptLimiter {
   recordSuccess(source: string): void;
 }
 
-export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}): PairAttemptLimiter {
-  const now = options.now ?? Date.now;
+export function createPairAttemptLimiter(options: PairAttemptLimiterOptions): PairAttemptLimiter {
+  const now = (): number => options.clock.now();
   const freeSource = options.freeFailuresPerSource ?? 5;
   const freeGlobal = options.freeFailuresGlobal ?? 50;
   const base = options.baseLockoutMs ?? 1000;
@@ -90,7 +92,7 @@ export function createPairAttemptLimiter(options: PairAttemptLimiterOptions = {}
 }
 
 export interface KnownSourcesOptions {
-  now?: () => number;
+  clock: Clock;
   /** Where the known addresses survive a restart; in memory only when absent. */
   file?: string;
   ttlMs?: number;
@@ -103,7 +105,7 @@ export interface KnownSourcesOptions {
  * `knownSourceTtlMs`; the table keeps the most recent `knownSourcesMax`. The file holds addresses and times only.
  */
 export class KnownSources {
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly ttl: number;
   private readonly max: number;
   private readonly file: string | undefined;
@@ -112,20 +114,20 @@ export class KnownSources {
   private writing: Promise<void> = Promise.resolve();
 
   private constructor(options: KnownSourcesOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
     this.ttl = options.ttlMs ?? BRIDGE_LIMITS.knownSourceTtlMs;
     this.max = options.max ?? BRIDGE_LIMITS.knownSourcesMax;
     this.file = options.file;
     this.log = options.log ?? (() => {});
   }
 
-  static async load(options: KnownSourcesOptions = {}): Promise<KnownSources> {
+  static async load(options: KnownSourcesOptions): Promise<KnownSources> {
     const known = new KnownSources(options);
     if (!options.file) return known;
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(options.file, "utf8"));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-        const entries = Object.entries(parsed as Record<string, unknown>)
+      if (isRecord(parsed)) {
+        const entries = Object.entries(parsed)
           .filter((e): e is [string, number] => typeof e[1] === "number" && Number.isFinite(e[1]) && e[0].length <= 64)
           .sort((a, b) => a[1] - b[1]);
         for (const [address, at] of entries) known.seen.set(address, at);
@@ -139,13 +141,13 @@ export class KnownSources {
 
   isKnown(address: string): boolean {
     const at = this.seen.get(address);
-    return at !== undefined && this.now() - at <= this.ttl;
+    return at !== undefined && this.clock.now() - at <= this.ttl;
   }
 
   remember(address: string): void {
     if (address === "") return;
     this.seen.delete(address);
-    this.seen.set(address, this.now());
+    this.seen.set(address, this.clock.now());
     this.trim();
     this.persist();
   }
@@ -156,7 +158,7 @@ export class KnownSources {
   }
 
   private trim(): void {
-    const t = this.now();
+    const t = this.clock.now();
     for (const [address, at] of this.seen) if (t - at > this.ttl) this.seen.delete(address);
     while (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value as string);
   }

@@ -21,6 +21,7 @@ import {
   type V2ControlServerHandle,
   type V2ControlServerOptions,
 } from "./v2-control-server";
+import { systemClock } from "../../../common/clock";
 
 const CODE = "428913";
 let folder: string;
@@ -92,6 +93,7 @@ async function setup(over: Partial<V2ControlServerOptions> = {}) {
   });
   const lines: string[] = [];
   const server = await startV2ControlServer({
+    clock: systemClock,
     controlPlane,
     port: 0,
     pairingCode: CODE,
@@ -217,6 +219,7 @@ describe("local control server: pairing", () => {
 
   it("stops checking codes while guessing is locked out", async () => {
     const limiter = createPairAttemptLimiter({
+      clock: systemClock,
       freeFailuresPerSource: 1,
       freeFailuresGlobal: 100,
       baseLockoutMs: 60_000,

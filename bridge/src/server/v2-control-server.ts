@@ -3,12 +3,13 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { ClockAndTimers } from "../../../common/clock";
 import type { AgentEvent, ApprovalDecisionValue } from "../../contracts/agent-contract";
 import { CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON, SESSION_CREATE_FAIL_REASONS } from "../../contracts/phone-wire";
 import { sanitizeExternalApprovalPolicy } from "../approval/tool-approval-policy";
 import type { ControlPlaneSessionInput, SessionRecord } from "../control/desktop-control-plane";
 import { errorMessage } from "../util/text";
-import { isAllowedOrigin } from "./bridge-server";
+import { isAllowedOrigin } from "./pairing-handshake";
 import { createPairAttemptLimiter, type PairAttemptLimiter } from "./pair-attempt-limiter";
 
 export const V2_DEFAULT_HOST = "127.0.0.1";
@@ -50,6 +51,8 @@ export interface V2ControlServerOptions {
   log?: (line: string) => void;
   /** Slows down guessing of the pairing code; a default one is made when absent. */
   pairLimiter?: PairAttemptLimiter;
+  /** Clock of the default attempt limiter and timers of the event stream's poll. */
+  clock: ClockAndTimers;
 }
 
 export interface V2ControlServerHandle {
@@ -119,7 +122,7 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const host = options.host ?? V2_DEFAULT_HOST;
   if (!isLoopbackHost(host)) throw new Error(V2_HOST_NOT_LOOPBACK);
   const guard = options.workspaceGuard ?? listsNothing;
-  const limiter = options.pairLimiter ?? createPairAttemptLimiter();
+  const limiter = options.pairLimiter ?? createPairAttemptLimiter({ clock: options.clock });
   const log = (line: string): void => {
     try {
       options.log?.(line);
@@ -365,11 +368,10 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const port = typeof address === "object" && address ? address.port : options.port;
   log(`V2 控制口 WS 监听 ${host}:${port}`);
 
-  const timer = setInterval(
+  const timer = options.clock.setInterval(
     () => void streamEvents().catch((error) => log(`v2net dispatch 失败: ${errorMessage(error)}`)),
     options.pollMs ?? V2_POLL_MS,
   );
-  timer.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -377,7 +379,7 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
     close: () => {
       closing ??= (async () => {
         closed = true;
-        clearInterval(timer);
+        options.clock.clearInterval(timer);
         for (const ws of wss.clients) {
           if (paired.has(ws)) ws.close();
           else ws.terminate();

@@ -1,4 +1,5 @@
 // Per client session label: whether finished turns are spoken as briefings. Kept in a small JSON file.
+import { isRecord } from "../../../common/is-record";
 import { readFileNoFollow, writeUserOnlyFile } from "../util/user-only-file";
 
 export class VoiceState {
@@ -15,7 +16,7 @@ export class VoiceState {
         const raw = await readFileNoFollow(path);
         if (raw) {
           const parsed: unknown = JSON.parse(raw.toString("utf8"));
-          if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+          if (isRecord(parsed)) {
             for (const [label, value] of Object.entries(parsed)) {
               if (typeof value === "boolean") voice.state.set(label, value);
             }

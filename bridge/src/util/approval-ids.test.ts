@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
 import { createPermissionRelay, type PermissionRelayOptions } from "../control/permission-relay";
 import { approvalIdSource, countingApprovalIds } from "./approval-ids";
 
@@ -6,7 +7,8 @@ const relayOptions = (): PermissionRelayOptions => ({
   titleOf: () => undefined,
   hasPhone: () => true,
   emit: () => {},
-  timers: { setTimeout: () => 0, clearTimeout: () => {} } as unknown as PermissionRelayOptions["timers"],
+  clock: systemClock,
+  timers: { setTimeout: () => 0, clearTimeout: () => {} },
 });
 
 describe("approval ids", () => {

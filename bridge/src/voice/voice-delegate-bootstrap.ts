@@ -2,7 +2,8 @@
 // over their transcripts for relayed messages, and the "[voice-delegate] " log prefix.
 import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
-import { createNodeCcSessionInbox, safeTranscriptPathForSession } from "../control/session-discovery";
+import { createNodeCcSessionInbox } from "../control/session-discovery-port";
+import { safeTranscriptPathForSession } from "../control/session-discovery";
 import {
   createNodeSessionWatchIo,
   watchSessionReturn,

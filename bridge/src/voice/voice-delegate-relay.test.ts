@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeCcSessionInbox, type FakeCcSessionInbox } from "../../../test/fake-cc-session-inbox";
-import { createNodeCcSessionInbox } from "../control/session-discovery";
+import { createNodeCcSessionInbox } from "../control/session-discovery-port";
 import type { SessionWatchOptions } from "../control/session-return-watch";
 import { createBootstrappedVoiceDelegatePlane } from "./voice-delegate-bootstrap";
 
