@@ -36,7 +36,6 @@ import {
   DOCUMENT_ACTION_ROLES,
   copyBlocks,
   deepCopy,
-  documentSearchRank,
   isDocumentRole,
   isRecord,
   normalizeBlocks,
@@ -57,6 +56,7 @@ import {
   type KnowledgeSpace,
   type PublicDocumentRecord,
 } from "./document-records";
+import { HeldDocumentLists, searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
 import { createDocumentSearchIndex, type DocumentSearchIndex } from "./document-search-index";
 import { applyAppendInputs, emptyApplied, type AppendResult, type DocumentSourceInput } from "./document-append";
 import { readStoredDocument, type DocumentMarkdownBodies } from "./document-stored-form";
@@ -90,25 +90,10 @@ export interface DocumentServiceOptions {
   now?: () => Date;
 }
 
-/** What a document list shows of one document. */
-export interface DocumentSummary {
-  documentId: string;
-  title: string;
-  state: DocumentState;
-  versionId: string;
-}
-
 /** A document that could not be loaded, left out of every list, with the reason. */
 export interface DamagedDocument {
   documentId: string;
   code: string;
-}
-
-/** A document hit for the global search: active, readable by the actor, its title containing the text. */
-export interface DocumentTitleHit {
-  documentId: string;
-  title: string;
-  savedAt: string;
 }
 
 export interface DocumentActor {
@@ -149,8 +134,6 @@ export const SYNCED_DOCUMENT_TITLE = "Synced document";
 /** Attachments above this many bytes stay on this device. */
 export const LOCAL_ONLY_ATTACHMENT_BYTES = 524_288_000;
 const TREE_DEPTH_LIMIT = 10;
-// Titles sort the way `localeCompare` orders them, without building a collator per comparison.
-const titleCollator = new Intl.Collator();
 const LOAD_CONCURRENCY = 8;
 
 const TEMPLATES: Readonly<Record<string, readonly DocumentBlockInput[]>> = {
@@ -214,19 +197,15 @@ export class DocumentService {
    * held here then answer the queries. Only this service writes documents, so they stay current.
    */
   private loaded = false;
+  /** Whether the search index agrees with what was loaded; until then searches look at every held document. */
+  private indexReady = false;
   private loading: Promise<void> | undefined;
   /** Documents written while a load runs; the load must not put its older reading of them back. */
   private readonly writtenDuringLoad = new Set<string>();
   private readonly damaged = new Map<string, string>();
   private readonly damagedFolderIds = new Map<string, string>();
-  /** The documents in list order (title, then id), rebuilt after a title or the set of documents changes. */
-  private ordered: DocumentRecord[] | undefined;
-  private positions: Map<DocumentRecord, number> | undefined;
-  private index: DocumentSearchIndex | undefined;
-  private readonly searchTexts = new WeakMap<
-    DocumentRecord,
-    { draft: DocumentDraft; sourceTitle: string; title: string; body: string }
-  >();
+  private readonly index: DocumentSearchIndex | undefined;
+  private readonly lists: HeldDocumentLists;
 
   constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions = {}) {
     this.runtime = runtime;
@@ -238,6 +217,8 @@ export class DocumentService {
       (connection !== undefined && connection !== null
         ? createDocumentSearchIndex(connection as Parameters<typeof createDocumentSearchIndex>[0])
         : undefined);
+    // The index answers once it holds what was loaded; until then the lists look at every document.
+    this.lists = new HeldDocumentLists(this.documents, () => (this.indexReady ? this.index : undefined));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -364,6 +345,7 @@ export class DocumentService {
     if (input.creationBinding) record.creationBinding = deepCopy(input.creationBinding);
     await this.persist(record, draft, null);
     this.documents.set(documentId, record);
+    this.lists.changed(true);
     await this.audit(input, "document.create");
     return publicRecord(record);
   }
@@ -526,6 +508,7 @@ export class DocumentService {
     await this.persist(record, draft, record.draft.versionId);
     record.draft = draft;
     record.versions.set(versionId, copyBlocks(blocks));
+    this.lists.changed(false);
     await this.audit(input, "document.draft.save");
     return deepCopy(draft);
   }
@@ -994,6 +977,7 @@ export class DocumentService {
     record.sourceRefs = sourceRefs;
     record.attachments = attachments;
     record.appendOperations = candidate.appendOperations;
+    this.lists.changed(false);
     await this.audit(input, "document.sources.attachments.append");
     return { status: "applied", targetVersion: draft.versionId, checkpoint, applied: deepCopy(applied) };
   }
@@ -1094,7 +1078,7 @@ export class DocumentService {
     text: string;
     states?: readonly DocumentState[];
   }): Promise<PublicDocumentRecord[]> {
-    return this.ranked(input).map((record) => publicRecord(record));
+    return this.lists.records(input).map((record) => publicRecord(record));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1137,6 +1121,7 @@ export class DocumentService {
       this.index?.remove(record.documentId);
     }
     record.state = "deleted";
+    this.lists.changed(false);
     await this.event(input, "document.deleted", {});
     await this.audit(input, "document.delete");
   }
@@ -1146,6 +1131,7 @@ export class DocumentService {
     if (record.state !== "deleted") throw fail("document_not_deleted");
     if (this.bodies) throw fail("managed_markdown_restore_requires_isolated_recovery");
     record.state = "active";
+    this.lists.changed(false);
     await this.event(input, "document.trash.restored", {});
     await this.audit(input, "document.trash.restore");
   }
@@ -1225,11 +1211,22 @@ export class DocumentService {
     await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
     this.loaded = true;
     this.writtenDuringLoad.clear();
-    this.ordered = undefined;
-    if (this.index) {
-      const held = [...this.documents.values()].filter((record) => record.state !== "deleted");
-      this.index.reconcile(held.map((record) => searchEntry(record)));
-    }
+    this.lists.changed(true);
+    if (this.index) await this.reconcileIndex(this.index);
+  }
+
+  /**
+   * Brings the search index to the held documents, in batches so a rebuild never holds the loop; searches look at
+   * every held document until it is done.
+   */
+  private async reconcileIndex(index: DocumentSearchIndex): Promise<void> {
+    const entryOf = (documentId: string) => {
+      const record = this.documents.get(documentId);
+      return record === undefined || record.state === "deleted" ? undefined : searchEntry(record);
+    };
+    await index.reconcile([...this.documents.keys()], entryOf);
+    this.indexReady = true;
+    this.lists.changed(false);
   }
 
   private heldCount(): number {
@@ -1257,30 +1254,13 @@ export class DocumentService {
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
     this.damaged.delete(documentId);
-    this.ordered = undefined;
+    this.lists.changed(true);
     if (this.loaded && record.state !== "deleted") this.indexRecord(record);
     return publicRecord(record);
   }
 
   // ------------------------------------------------------------------------------------------
   // Reading what is held
-
-  /** The held documents in list order: title, then id. */
-  private inListOrder(): DocumentRecord[] {
-    if (this.ordered === undefined) {
-      this.ordered = [...this.documents.values()].sort(
-        (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
-      );
-      this.positions = undefined;
-    }
-    return this.ordered;
-  }
-
-  private listPositions(): Map<DocumentRecord, number> {
-    const ordered = this.inListOrder();
-    this.positions ??= new Map(ordered.map((record, index) => [record, index]));
-    return this.positions;
-  }
 
   /** One held document the actor may read, in one of `states`; no copy of the others is made. */
   readable(input: {
@@ -1301,12 +1281,7 @@ export class DocumentService {
     text: string;
     states?: readonly DocumentState[];
   }): DocumentSummary[] {
-    return this.ranked(input).map((record) => ({
-      documentId: record.documentId,
-      title: record.title,
-      state: record.state,
-      versionId: record.draft.versionId,
-    }));
+    return this.lists.summaries(input);
   }
 
   /**
@@ -1314,54 +1289,7 @@ export class DocumentService {
    * (compared lower-cased); all of them for an empty text.
    */
   searchDocumentTitles(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
-    const needle = input.text.trim().toLowerCase();
-    const candidates = needle === "" || !this.index ? undefined : this.index.candidates(needle.toLocaleLowerCase());
-    const hits: DocumentTitleHit[] = [];
-    for (const record of this.inListOrder()) {
-      if (candidates !== undefined && !candidates.has(record.documentId)) continue;
-      if (record.state !== "active" || this.role(record, input.actorMemberId) === undefined) continue;
-      if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
-      hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
-    }
-    return hits;
-  }
-
-  private ranked(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentRecord[] {
-    const needle = trimmedText(input.text).toLocaleLowerCase();
-    const states = new Set<string>(input.states ?? ["active"]);
-    if (states.size === 0) return [];
-    const readable = (record: DocumentRecord) =>
-      states.has(record.state) && this.role(record, input.actorMemberId) !== undefined;
-    // Without a text every readable document ranks alike, so the list order is the answer.
-    if (needle === "") return this.inListOrder().filter(readable);
-    const candidates = this.index && this.loaded ? this.index.candidates(needle) : undefined;
-    // Within a rank, list order (title, then id): each hit is keyed by its rank and its place in the cached
-    // list, so ordering the hits is a sort of plain numbers.
-    const ordered = this.inListOrder();
-    const position = this.listPositions();
-    const span = ordered.length + 1;
-    const keys: number[] = [];
-    const consider = (record: DocumentRecord | undefined) => {
-      if (record === undefined || !readable(record)) return;
-      const { title, body } = this.lowerCased(record);
-      const rank = documentSearchRank(title, body, needle);
-      const at = position.get(record);
-      if (rank !== undefined && at !== undefined) keys.push(rank * span + at);
-    };
-    if (candidates === undefined) for (const record of this.documents.values()) consider(record);
-    else for (const id of candidates) consider(this.documents.get(id));
-    const sorted = Float64Array.from(keys).sort();
-    return Array.from(sorted, (key) => ordered[key % span]);
-  }
-
-  /** The title and body as search compares them, kept until the title or the draft changes. */
-  private lowerCased(record: DocumentRecord): { title: string; body: string } {
-    const cached = this.searchTexts.get(record);
-    if (cached && cached.draft === record.draft && cached.sourceTitle === record.title) return cached;
-    const entry = searchEntry(record);
-    const fresh = { draft: record.draft, sourceTitle: record.title, title: entry.title, body: entry.body };
-    this.searchTexts.set(record, fresh);
-    return fresh;
+    return this.lists.titleHits(input);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1400,7 +1328,6 @@ export class DocumentService {
     if (this.loading) this.writtenDuringLoad.add(record.documentId);
     if (!bodies) {
       await this.runtime.objects.put(envelope(publicRecord(record, draft)));
-      this.ordered = undefined;
       return;
     }
     // The body store trims ids and refuses unsafe ones only after the object is stored; a document whose id it
@@ -1424,7 +1351,6 @@ export class DocumentService {
     if (this.loading) this.writtenDuringLoad.add(record.documentId);
     await bodies.commitDraft(input);
     await this.runtime.objects.put(stored);
-    this.ordered = undefined;
     this.indexRecord(record, draft);
   }
 
@@ -1457,21 +1383,24 @@ export class DocumentService {
     const previous = record.draft.versionId;
     const next = this.nextDraft(record);
     apply();
+    this.lists.changed(true);
     try {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
-      this.ordered = undefined;
+      this.lists.changed(true);
       throw error;
     }
     record.draft = next;
     record.versions.set(next.versionId, copyBlocks(next.blocks));
+    this.lists.changed(false);
   }
 
   /** Permissions, releases or attachments: stored as a new version only when the bodies are managed. */
   private async metadataChange(record: DocumentRecord, apply: () => void): Promise<void> {
     if (!this.bodies) {
       apply();
+      this.lists.changed(false);
       return;
     }
     const saved = {
@@ -1482,14 +1411,17 @@ export class DocumentService {
     const previous = record.draft.versionId;
     const next = this.nextDraft(record);
     apply();
+    this.lists.changed(false);
     try {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
+      this.lists.changed(false);
       throw error;
     }
     record.draft = next;
     record.versions.set(next.versionId, copyBlocks(next.blocks));
+    this.lists.changed(false);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1553,16 +1485,6 @@ export class DocumentService {
       payload,
     });
   }
-}
-
-/** The index entry of one document version: its title and the text of its blocks, lower-cased as search compares. */
-function searchEntry(record: DocumentRecord, draft: DocumentDraft = record.draft) {
-  return {
-    documentId: record.documentId,
-    versionId: draft.versionId,
-    title: record.title.toLocaleLowerCase(),
-    body: draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n"),
-  };
 }
 
 /** The current blocks with one block's text replaced; type, id and data of every block are kept. */
