@@ -27,6 +27,10 @@ interface ReadableView {
 
 // Titles sort the way `localeCompare` orders them, without building a collator per comparison.
 const titleCollator = new Intl.Collator();
+function compareListed(a: DocumentRecord, b: DocumentRecord): number {
+  return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
+}
+
 /** Views kept at once: one per member and set of states asked for since the last change. */
 const VIEW_LIMIT = 16;
 
@@ -82,12 +86,38 @@ export class HeldDocumentLists {
     this.index = index;
   }
 
-  /** After any change to what a list shows; `reordered` when a title or the set of documents changed. */
-  changed(reordered: boolean): void {
+  /** After any change to what a list shows. */
+  changed(): void {
     this.revision += 1;
     this.views.clear();
     this.rows = [];
-    if (reordered) this.ordered = undefined;
+  }
+
+  /**
+   * After a document came, went, was replaced or retitled: it is taken out of the list order and put back in its
+   * place, without sorting the others again. Without a document the whole order is made again.
+   */
+  reordered(record?: DocumentRecord): void {
+    this.changed();
+    const ordered = this.ordered;
+    if (ordered === undefined) return;
+    if (record === undefined) {
+      this.ordered = undefined;
+      return;
+    }
+    // A new array, so whatever was worked out from the old order is seen to be stale.
+    const next = ordered.filter((held) => held.documentId !== record.documentId);
+    if (this.documents.get(record.documentId) === record) {
+      let low = 0;
+      let high = next.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compareListed(next[middle], record) < 0) low = middle + 1;
+        else high = middle;
+      }
+      next.splice(low, 0, record);
+    }
+    this.ordered = next;
   }
 
   /** The rows of a list or search, in the search's order. */
@@ -140,9 +170,7 @@ export class HeldDocumentLists {
   /** The held documents in list order: title, then id. */
   private inListOrder(): DocumentRecord[] {
     if (this.ordered === undefined) {
-      this.ordered = [...this.documents.values()].sort(
-        (a, b) => titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId),
-      );
+      this.ordered = [...this.documents.values()].sort(compareListed);
     }
     return this.ordered;
   }

@@ -135,19 +135,20 @@ export class DocumentSearchIndex {
 
   /**
    * Makes the index agree with the documents the service holds: entries of another version are written again,
-   * missing ones added and those of documents no longer held removed. Each document's entry is taken from
-   * `entryOf` when its batch is written, so a document written meanwhile is indexed as it now is. Returns how many
+   * missing ones added and those of documents no longer held removed (`versionOf` names the version held, without
+   * building the entry). Each document's entry is taken from `entryOf` when its batch is written, so a document written meanwhile is indexed as it now is. Returns how many
    * entries changed.
    */
   async reconcile(
     documentIds: readonly string[],
+    versionOf: (documentId: string) => string | undefined,
     entryOf: (documentId: string) => DocumentSearchEntry | undefined,
   ): Promise<number> {
     const indexed = new Map(this.selectVersions.all().map((row) => [row.document_id, row.version_id]));
     const stale: string[] = [];
     for (const documentId of documentIds) {
-      const entry = entryOf(documentId);
-      if (entry === undefined || indexed.get(documentId) !== entry.versionId) stale.push(documentId);
+      const version = versionOf(documentId);
+      if (version === undefined ? indexed.has(documentId) : indexed.get(documentId) !== version) stale.push(documentId);
       indexed.delete(documentId);
     }
     stale.push(...indexed.keys());

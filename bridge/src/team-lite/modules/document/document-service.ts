@@ -135,6 +135,7 @@ export const SYNCED_DOCUMENT_TITLE = "Synced document";
 export const LOCAL_ONLY_ATTACHMENT_BYTES = 524_288_000;
 const TREE_DEPTH_LIMIT = 10;
 const LOAD_CONCURRENCY = 8;
+const LOAD_TURN_MS = 10;
 
 const TEMPLATES: Readonly<Record<string, readonly DocumentBlockInput[]>> = {
   meeting: [
@@ -345,7 +346,7 @@ export class DocumentService {
     if (input.creationBinding) record.creationBinding = deepCopy(input.creationBinding);
     await this.persist(record, draft, null);
     this.documents.set(documentId, record);
-    this.lists.changed(true);
+    this.lists.reordered(record);
     await this.audit(input, "document.create");
     return publicRecord(record);
   }
@@ -508,7 +509,7 @@ export class DocumentService {
     await this.persist(record, draft, record.draft.versionId);
     record.draft = draft;
     record.versions.set(versionId, copyBlocks(blocks));
-    this.lists.changed(false);
+    this.lists.changed();
     await this.audit(input, "document.draft.save");
     return deepCopy(draft);
   }
@@ -977,7 +978,7 @@ export class DocumentService {
     record.sourceRefs = sourceRefs;
     record.attachments = attachments;
     record.appendOperations = candidate.appendOperations;
-    this.lists.changed(false);
+    this.lists.changed();
     await this.audit(input, "document.sources.attachments.append");
     return { status: "applied", targetVersion: draft.versionId, checkpoint, applied: deepCopy(applied) };
   }
@@ -1121,7 +1122,7 @@ export class DocumentService {
       this.index?.remove(record.documentId);
     }
     record.state = "deleted";
-    this.lists.changed(false);
+    this.lists.changed();
     await this.event(input, "document.deleted", {});
     await this.audit(input, "document.delete");
   }
@@ -1131,7 +1132,7 @@ export class DocumentService {
     if (record.state !== "deleted") throw fail("document_not_deleted");
     if (this.bodies) throw fail("managed_markdown_restore_requires_isolated_recovery");
     record.state = "active";
-    this.lists.changed(false);
+    this.lists.changed();
     await this.event(input, "document.trash.restored", {});
     await this.audit(input, "document.trash.restore");
   }
@@ -1194,8 +1195,24 @@ export class DocumentService {
     );
     // Several documents are read at once: the time goes to waiting on their files, not to work here.
     let next = 0;
+    // A document answered from its verified reading costs no file access, so the readers may not wait on anything
+    // that lets the loop turn: they give it a turn themselves every few milliseconds.
+    // All readers wait for the same turn, so together they hold the loop for one slice at most.
+    let turnAt = performance.now() + LOAD_TURN_MS;
+    let turn: Promise<void> | undefined;
     const reader = async () => {
       while (next < pending.length) {
+        if (performance.now() >= turnAt) {
+          turn ??= new Promise((resolve) =>
+            setImmediate(() => {
+              turn = undefined;
+              turnAt = performance.now() + LOAD_TURN_MS;
+              resolve();
+            }),
+          );
+          await turn;
+          continue;
+        }
         const object = pending[next];
         next += 1;
         if (this.writtenDuringLoad.has(object.objectId)) continue;
@@ -1209,9 +1226,10 @@ export class DocumentService {
       }
     };
     await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
+    this.bodies?.flushVerifiedReadings?.();
     this.loaded = true;
     this.writtenDuringLoad.clear();
-    this.lists.changed(true);
+    this.lists.reordered();
     if (this.index) await this.reconcileIndex(this.index);
   }
 
@@ -1220,13 +1238,20 @@ export class DocumentService {
    * every held document until it is done.
    */
   private async reconcileIndex(index: DocumentSearchIndex): Promise<void> {
-    const entryOf = (documentId: string) => {
+    const indexed = (documentId: string) => {
       const record = this.documents.get(documentId);
-      return record === undefined || record.state === "deleted" ? undefined : searchEntry(record);
+      return record === undefined || record.state === "deleted" ? undefined : record;
     };
-    await index.reconcile([...this.documents.keys()], entryOf);
+    await index.reconcile(
+      [...this.documents.keys()],
+      (documentId) => indexed(documentId)?.draft.versionId,
+      (documentId) => {
+        const record = indexed(documentId);
+        return record === undefined ? undefined : searchEntry(record);
+      },
+    );
     this.indexReady = true;
-    this.lists.changed(false);
+    this.lists.changed();
   }
 
   private heldCount(): number {
@@ -1237,26 +1262,28 @@ export class DocumentService {
 
   async hydrateDocument(documentId: string): Promise<PublicDocumentRecord | undefined> {
     const object = await this.runtime.objects.get(asObjectId(documentId));
-    return object ? this.hydrateFrom(object) : undefined;
+    const record = object ? await this.hydrateFrom(object) : undefined;
+    return record === undefined ? undefined : publicRecord(record);
   }
 
+  /** Reads one stored document into what is held; the held record, or undefined when the object is no document. */
   private async hydrateFrom(
     object: RuntimeObjectEnvelope,
     superseded: () => boolean = () => false,
-  ): Promise<PublicDocumentRecord | undefined> {
+  ): Promise<DocumentRecord | undefined> {
     const documentId = object.objectId as string;
     if (object.objectType !== "document") return undefined;
     const payload = object.payload;
     if (!isRecord(payload) || payload.documentId !== documentId) return undefined;
     const { record, spacePath } = await readStoredDocument(object, payload, this.bodies);
     // Written here while this reading was under way: what is held is newer than what was read.
-    if (superseded()) return publicRecord(this.documents.get(documentId) ?? record);
+    if (superseded()) return this.documents.get(documentId) ?? record;
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
     this.damaged.delete(documentId);
-    this.lists.changed(true);
+    this.lists.reordered(record);
     if (this.loaded && record.state !== "deleted") this.indexRecord(record);
-    return publicRecord(record);
+    return record;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1383,24 +1410,24 @@ export class DocumentService {
     const previous = record.draft.versionId;
     const next = this.nextDraft(record);
     apply();
-    this.lists.changed(true);
+    this.lists.reordered(record);
     try {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
-      this.lists.changed(true);
+      this.lists.reordered(record);
       throw error;
     }
     record.draft = next;
     record.versions.set(next.versionId, copyBlocks(next.blocks));
-    this.lists.changed(false);
+    this.lists.changed();
   }
 
   /** Permissions, releases or attachments: stored as a new version only when the bodies are managed. */
   private async metadataChange(record: DocumentRecord, apply: () => void): Promise<void> {
     if (!this.bodies) {
       apply();
-      this.lists.changed(false);
+      this.lists.changed();
       return;
     }
     const saved = {
@@ -1411,17 +1438,17 @@ export class DocumentService {
     const previous = record.draft.versionId;
     const next = this.nextDraft(record);
     apply();
-    this.lists.changed(false);
+    this.lists.changed();
     try {
       await this.persist(record, next, previous);
     } catch (error) {
       putBack(record, saved);
-      this.lists.changed(false);
+      this.lists.changed();
       throw error;
     }
     record.draft = next;
     record.versions.set(next.versionId, copyBlocks(next.blocks));
-    this.lists.changed(false);
+    this.lists.changed();
   }
 
   // ------------------------------------------------------------------------------------------
