@@ -13,11 +13,8 @@ import {
   createMarkdownBodyBindingStore,
   type MarkdownBodyBindingStore,
 } from "../bridge/src/team-lite/modules/document/markdown-body-binding";
-import {
-  createDocumentService,
-  type DocumentRuntimePorts,
-  type DocumentService,
-} from "../bridge/src/team-lite/modules/document/document-service";
+import { createDocumentService, type DocumentService } from "../bridge/src/team-lite/modules/document/document-service";
+import type { DocumentRuntimePorts } from "../bridge/src/team-lite/modules/document/document-service-core";
 import type { RuntimeAuditRecord, RuntimeEvent } from "../bridge/src/team-lite/contracts/module-ports";
 
 /** A wall clock that moves only when told to. */

@@ -16,11 +16,8 @@ import type { AssistantModelProvider } from "./modules/assistant/openai-compatib
 import { RuntimeAssistantActionProposalRepository } from "./modules/assistant/runtime-assistant-action-proposal-repository";
 import { RuntimeAssistantConversationRepository } from "./modules/assistant/runtime-assistant-conversation-repository";
 import { CaptureContentSnapshotProvider } from "./modules/capture/capture-content-snapshot-provider";
-import {
-  createDocumentService,
-  type DocumentService,
-  type DocumentServiceOptions,
-} from "./modules/document/document-service";
+import { createDocumentService, type DocumentService } from "./modules/document/document-service";
+import type { DocumentServiceOptions } from "./modules/document/document-service-core";
 import { FOUNDATION_RUNTIME_MODULE_NAME, foundationRuntimeMigrations } from "./modules/foundation/migrations";
 import { createMeetingModule, type MeetingModule } from "./modules/meeting/meeting-module";
 import type { MeetingService } from "./modules/meeting/meeting-service";
