@@ -60,7 +60,7 @@ export function openDocumentFixture(options: { managed?: boolean; ports?: Partia
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });
   const bindings = managed ? createMarkdownBodyBindingStore({ databasePath: dbPath, bodyStore }) : undefined;
   const build = (ports: Partial<DocumentRuntimePorts> = {}) =>
-    createDocumentService({ ...runtime.runtime, ...ports }, { markdownBodies: bindings, now: clock.now });
+    createDocumentService({ ...runtime.runtime, ...ports }, { markdownBodies: bindings, clock: { now: () => clock.now().getTime() } });
   const fixture: DocumentFixture = {
     dir,
     dbPath,

@@ -17,6 +17,7 @@ import type {
   RuntimeObjectsPort,
   RuntimeRelationsPort,
 } from "../../contracts/module-ports";
+import { isoNow, type Clock } from "../../../../../common/clock";
 import { encodeDraftMarkdown, managedMetadataRecord } from "./document-managed-body";
 import { type StoredFolder } from "./document-folders";
 import {
@@ -54,7 +55,8 @@ export interface DocumentServiceOptions {
   markdownBodies?: DocumentMarkdownBodies;
   /** The search index; by default one on the body binding's connection, when it offers one. */
   searchIndex?: DocumentSearchIndex;
-  now?: () => Date;
+  /** Dates every draft, release, folder, deletion and audit record. */
+  clock: Clock;
 }
 
 /** A document that could not be loaded, left out of every list, with the reason. */
@@ -132,7 +134,7 @@ function putBack<T extends object>(record: DocumentRecord, fields: T): void {
 export abstract class DocumentServiceCore {
   protected readonly runtime: DocumentRuntimePorts;
   protected readonly bodies: DocumentMarkdownBodies | undefined;
-  protected readonly now: () => Date;
+  protected readonly clock: Clock;
   protected readonly spaces = new Map<string, KnowledgeSpace>();
   protected readonly documents = new Map<string, DocumentRecord>();
   protected folders = new Map<string, StoredFolder>();
@@ -157,10 +159,10 @@ export abstract class DocumentServiceCore {
   protected readonly index: DocumentSearchIndex | undefined;
   protected readonly lists: HeldDocumentLists;
 
-  constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions = {}) {
+  constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions) {
     this.runtime = runtime;
     this.bodies = options.markdownBodies;
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock;
     const connection = (this.bodies as { connection?: unknown } | undefined)?.connection;
     this.index =
       options.searchIndex ??
@@ -405,7 +407,7 @@ export abstract class DocumentServiceCore {
   }
 
   protected nowIso(): string {
-    return this.now().toISOString();
+    return isoNow(this.clock);
   }
 
   protected requireBlock(record: DocumentRecord, blockId: string): DocumentBlock {

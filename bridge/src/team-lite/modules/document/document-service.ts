@@ -226,7 +226,7 @@ export class DocumentService extends DocumentServicePlacement {
 
 export function createDocumentService(
   runtime: DocumentRuntimePorts,
-  options?: DocumentServiceOptions,
+  options: DocumentServiceOptions,
 ): DocumentService {
   return new DocumentService(runtime, options);
 }

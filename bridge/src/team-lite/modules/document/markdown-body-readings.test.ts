@@ -36,7 +36,10 @@ function restart(fixture: DocumentFixture): { service: DocumentService; fileRead
     },
   });
   bindings.push(binding);
-  const service = createDocumentService(fixture.runtime.runtime, { markdownBodies: binding, now: fixture.clock.now });
+  const service = createDocumentService(fixture.runtime.runtime, {
+    markdownBodies: binding,
+    clock: { now: () => fixture.clock.now().getTime() },
+  });
   return { service, fileReads: () => reads };
 }
 
