@@ -91,13 +91,19 @@ async function benchSize(size: number): Promise<void> {
     await runtime.close();
 
     runtime = open();
+    const restartDelay = monitorEventLoopDelay({ resolution: 1 });
+    restartDelay.enable();
     const restartStart = performance.now();
     await runtime.host.query(query("document.list", {}));
     const restart = performance.now() - restartStart;
+    restartDelay.disable();
     const live = runtime;
 
     const list = await measure(() => live.host.query(query("document.list", {})));
     const get = await measure(() => live.host.query(query("document.get", { documentId: ids[Math.floor(size / 2)] })));
+    const hits = async (text: string) =>
+      ((await live.host.query(query("document.search", { text }))) as { items: unknown[] }).items.length;
+    const [longHits, shortHits] = [await hits("trigram"), await hits("周报")];
     const searchLong = await measure(() => live.host.query(query("document.search", { text: "trigram" })));
     const searchShort = await measure(() => live.host.query(query("document.search", { text: "周报" })));
     const searchRare = await measure(() =>
@@ -123,11 +129,11 @@ async function benchSize(size: number): Promise<void> {
 
     console.log(`\n${size} documents (built in ${buildSeconds.toFixed(1)} s)`);
     row("step", "median ms", "max delay ms");
-    row("restart → first document.list", restart, "");
+    row("restart → first document.list", restart, restartDelay.max / 1e6);
     row("document.list", list.median, list.maxDelay);
     row("document.get", get.median, get.maxDelay);
-    row("document.search (7 chars)", searchLong.median, searchLong.maxDelay);
-    row("document.search (2 chars)", searchShort.median, searchShort.maxDelay);
+    row(`document.search (7 chars, ${longHits} hits)`, searchLong.median, searchLong.maxDelay);
+    row(`document.search (2 chars, ${shortHits} hits)`, searchShort.median, searchShort.maxDelay);
     row("document.search (a number, few hits)", searchRare.median, searchRare.maxDelay);
     row("baseline: primary-key SELECT", pk, "");
     row("baseline: FTS5 trigram query", ftsQuery, "");

@@ -13,11 +13,8 @@ import {
   createMarkdownBodyBindingStore,
   type MarkdownBodyBindingStore,
 } from "../bridge/src/team-lite/modules/document/markdown-body-binding";
-import {
-  createDocumentService,
-  type DocumentRuntimePorts,
-  type DocumentService,
-} from "../bridge/src/team-lite/modules/document/document-service";
+import { createDocumentService, type DocumentService } from "../bridge/src/team-lite/modules/document/document-service";
+import type { DocumentRuntimePorts } from "../bridge/src/team-lite/modules/document/document-service-core";
 import type { RuntimeAuditRecord, RuntimeEvent } from "../bridge/src/team-lite/contracts/module-ports";
 
 /** A wall clock that moves only when told to. */
@@ -63,7 +60,7 @@ export function openDocumentFixture(options: { managed?: boolean; ports?: Partia
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });
   const bindings = managed ? createMarkdownBodyBindingStore({ databasePath: dbPath, bodyStore }) : undefined;
   const build = (ports: Partial<DocumentRuntimePorts> = {}) =>
-    createDocumentService({ ...runtime.runtime, ...ports }, { markdownBodies: bindings, now: clock.now });
+    createDocumentService({ ...runtime.runtime, ...ports }, { markdownBodies: bindings, clock: { now: () => clock.now().getTime() } });
   const fixture: DocumentFixture = {
     dir,
     dbPath,

@@ -1,6 +1,7 @@
 // The team-lite runtime the desktop runs: the fixed table of fourteen modules built from the ports
 // and options at hand, the services they build, and the handlers that reach those services. A missing
 // option never fails assembly; it removes handlers or marks a module partial or unavailable.
+import { systemClock } from "../../../common/clock";
 import type { CaptureCompletionPort } from "./contracts/capture-ports";
 import type { RuntimePermissionGrants, TeamLiteModule, TeamLiteRuntimePorts } from "./contracts/module-ports";
 import type { MemberRecord, ProjectRecord, TeamManagementPort } from "./contracts/team-management";
@@ -16,11 +17,8 @@ import type { AssistantModelProvider } from "./modules/assistant/openai-compatib
 import { RuntimeAssistantActionProposalRepository } from "./modules/assistant/runtime-assistant-action-proposal-repository";
 import { RuntimeAssistantConversationRepository } from "./modules/assistant/runtime-assistant-conversation-repository";
 import { CaptureContentSnapshotProvider } from "./modules/capture/capture-content-snapshot-provider";
-import {
-  createDocumentService,
-  type DocumentService,
-  type DocumentServiceOptions,
-} from "./modules/document/document-service";
+import { createDocumentService, type DocumentService } from "./modules/document/document-service";
+import type { DocumentServiceOptions } from "./modules/document/document-service-core";
 import { FOUNDATION_RUNTIME_MODULE_NAME, foundationRuntimeMigrations } from "./modules/foundation/migrations";
 import { createMeetingModule, type MeetingModule } from "./modules/meeting/meeting-module";
 import type { MeetingService } from "./modules/meeting/meeting-service";
@@ -68,7 +66,8 @@ export interface DefaultTeamLiteRuntimeOptions {
   assistantModelConfigured?: () => boolean;
   /** The assistant's clock; the system clock when absent. */
   assistantNow?: () => Date;
-  documentServiceOptions?: DocumentServiceOptions;
+  /** The clock is the system's unless given. */
+  documentServiceOptions?: Partial<DocumentServiceOptions>;
   /** One transaction per task, memory and capture command on the runtime's shared connection. */
   commandTransactions?: CommandTransactionPort;
 }
@@ -161,7 +160,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
     name: "document",
     migrations: DOCUMENT_MIGRATIONS,
     register: (ports) => {
-      built.document = createDocumentService(ports, options.documentServiceOptions);
+      built.document = createDocumentService(ports, { clock: systemClock, ...options.documentServiceOptions });
     },
     commands: documentHandlers.commands,
     ...(enumeration ? { queries: documentHandlers.queries } : {}),

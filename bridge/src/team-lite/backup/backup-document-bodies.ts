@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { createMarkdownBodyBindingStore } from "../modules/document/markdown-body-binding";
 import { createManagedMarkdownBodyStore } from "../modules/document/markdown-body-store";
+import { READINGS_TABLE } from "../modules/document/markdown-body-readings";
 import { BACKUP_BODIES_TABLE, BACKUP_BODY_GAPS_TABLE } from "./backup-database-check";
 
 /**
@@ -86,6 +87,8 @@ export async function embedDocumentBodies(snapshotPath: string, documentsDir: st
       bodies += versions.length;
       if (!canonical) gaps += 1;
     }
+    // The live store's verified readings repeat the bodies just copied and name files of this device only.
+    db.exec(`DROP TABLE IF EXISTS ${READINGS_TABLE}`);
     return { bodies, gaps };
   } finally {
     db.close();

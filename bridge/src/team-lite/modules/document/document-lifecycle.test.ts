@@ -6,7 +6,7 @@ import {
   openDocumentFixture,
   type DocumentFixture,
 } from "../../../../../test/team-lite-document-fixture";
-import type { DocumentRuntimePorts } from "./document-service";
+import type { DocumentRuntimePorts } from "./document-service-core";
 
 const fixtures: DocumentFixture[] = [];
 afterEach(() => {

@@ -3,27 +3,30 @@ import type Database from "better-sqlite3";
 /**
  * The documents' search index in runtime.sqlite: a trigram full-text table over lower-cased titles and bodies for
  * queries of three characters or more, and a table of the one- and two-character grams of each document for the
- * shorter ones (two-character Chinese words are the common case). It only narrows the candidates; the document
- * service still decides each match and its rank, so a stale or missing row can cost a miss but never a wrong hit,
- * and the index is rebuilt from the loaded documents whenever it disagrees with them.
+ * shorter ones (two-character Chinese words are the common case). Each document keeps one full-text row for as long
+ * as it is indexed, and both tables answer with that row's id, so a caller can map hits to its own records without
+ * looking up a text per hit. The index only narrows the candidates; the document service still decides each match
+ * and its rank, so a stale or missing row can cost a miss but never a wrong hit, and the index is brought back to
+ * the loaded documents whenever it disagrees with them.
  */
-const STATEMENTS = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS team_lite_document_search USING fts5(
+const FULL_TEXT_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS team_lite_document_search USING fts5(
     document_id UNINDEXED, title, body, tokenize = 'trigram'
-  )`,
-  `CREATE TABLE IF NOT EXISTS team_lite_document_search_rows (
+  )`;
+const ROWS_TABLE = `CREATE TABLE IF NOT EXISTS team_lite_document_search_rows (
     document_id TEXT PRIMARY KEY,
     version_id TEXT NOT NULL,
     search_rowid INTEGER NOT NULL
-  ) STRICT`,
-  `CREATE TABLE IF NOT EXISTS team_lite_document_search_grams (
+  ) STRICT`;
+const GRAMS_TABLE = `CREATE TABLE IF NOT EXISTS team_lite_document_search_grams (
     gram TEXT NOT NULL,
-    document_id TEXT NOT NULL,
-    PRIMARY KEY (gram, document_id)
-  ) STRICT, WITHOUT ROWID`,
-  `CREATE INDEX IF NOT EXISTS idx_team_lite_document_search_grams_document
-    ON team_lite_document_search_grams (document_id)`,
-];
+    search_rowid INTEGER NOT NULL,
+    PRIMARY KEY (gram, search_rowid)
+  ) STRICT, WITHOUT ROWID`;
+const GRAMS_BY_ROW = `CREATE INDEX IF NOT EXISTS idx_team_lite_document_search_grams_row
+    ON team_lite_document_search_grams (search_rowid)`;
+
+/** Entries written per transaction when many must be: the loop gets a turn between batches. */
+const RECONCILE_BATCH = 64;
 
 export interface DocumentSearchEntry {
   documentId: string;
@@ -42,9 +45,33 @@ function shortGrams(text: string, into: Set<string>): void {
   }
 }
 
+/**
+ * The gram table first kept document ids; it now keeps full-text row ids. The index is derived, so an old one is
+ * dropped whole and written again from the documents.
+ */
+function migrate(db: Database.Database): void {
+  const grams = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('team_lite_document_search_grams')")
+    .all()
+    .map((column) => column.name);
+  const run = db.transaction(() => {
+    if (grams.length > 0 && !grams.includes("search_rowid")) {
+      db.exec("DROP TABLE team_lite_document_search_grams");
+      db.exec("DROP TABLE IF EXISTS team_lite_document_search_rows");
+      db.exec("DROP TABLE IF EXISTS team_lite_document_search");
+    }
+    for (const statement of [FULL_TEXT_TABLE, ROWS_TABLE, GRAMS_TABLE, GRAMS_BY_ROW]) db.exec(statement);
+  });
+  if (db.inTransaction) run();
+  else run.immediate();
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export class DocumentSearchIndex {
   private readonly db: Database.Database;
   private readonly insertText;
+  private readonly updateText;
   private readonly deleteText;
   private readonly selectRow;
   private readonly upsertRow;
@@ -55,28 +82,34 @@ export class DocumentSearchIndex {
   private readonly matchText;
   private readonly matchGram;
   private readonly selectRowids;
-  /** Full-text row to document, so a match reads only row ids; filled on first use, kept with every write. */
-  private documentOfRow: Map<number, string> | undefined;
+  /** Each indexed document's full-text row; filled on first use, kept with every write. */
+  private rowOfDocument: Map<string, number> | undefined;
+  private highestRow = 0;
+  /** Counts the changes to which document holds which row, so a caller's map of rows knows when it is stale. */
+  private rowsGeneration = 0;
 
   constructor(db: Database.Database) {
     this.db = db;
-    for (const statement of STATEMENTS) db.exec(statement);
+    migrate(db);
     this.insertText = db.prepare<[string, string, string]>(
       "INSERT INTO team_lite_document_search (document_id, title, body) VALUES (?, ?, ?)",
     );
+    this.updateText = db.prepare<[string, string, number]>(
+      "UPDATE team_lite_document_search SET title = ?, body = ? WHERE rowid = ?",
+    );
     this.deleteText = db.prepare<[number]>("DELETE FROM team_lite_document_search WHERE rowid = ?");
-    this.selectRow = db.prepare<[string], { search_rowid: number }>(
-      "SELECT search_rowid FROM team_lite_document_search_rows WHERE document_id = ?",
+    this.selectRow = db.prepare<[string], { search_rowid: number; version_id: string }>(
+      "SELECT search_rowid, version_id FROM team_lite_document_search_rows WHERE document_id = ?",
     );
     this.upsertRow = db.prepare<[string, string, number | bigint]>(
       `INSERT INTO team_lite_document_search_rows (document_id, version_id, search_rowid) VALUES (?, ?, ?)
        ON CONFLICT(document_id) DO UPDATE SET version_id = excluded.version_id, search_rowid = excluded.search_rowid`,
     );
     this.deleteRow = db.prepare<[string]>("DELETE FROM team_lite_document_search_rows WHERE document_id = ?");
-    this.insertGram = db.prepare<[string, string]>(
-      "INSERT OR IGNORE INTO team_lite_document_search_grams (gram, document_id) VALUES (?, ?)",
+    this.insertGram = db.prepare<[string, number]>(
+      "INSERT OR IGNORE INTO team_lite_document_search_grams (gram, search_rowid) VALUES (?, ?)",
     );
-    this.deleteGrams = db.prepare<[string]>("DELETE FROM team_lite_document_search_grams WHERE document_id = ?");
+    this.deleteGrams = db.prepare<[number]>("DELETE FROM team_lite_document_search_grams WHERE search_rowid = ?");
     this.selectVersions = db.prepare<[], { document_id: string; version_id: string }>(
       "SELECT document_id, version_id FROM team_lite_document_search_rows",
     );
@@ -87,7 +120,7 @@ export class DocumentSearchIndex {
       "SELECT document_id, search_rowid FROM team_lite_document_search_rows",
     );
     this.matchGram = db
-      .prepare<[string], string>("SELECT document_id FROM team_lite_document_search_grams WHERE gram = ?")
+      .prepare<[string], number>("SELECT search_rowid FROM team_lite_document_search_grams WHERE gram = ?")
       .pluck();
   }
 
@@ -102,59 +135,102 @@ export class DocumentSearchIndex {
 
   /**
    * Makes the index agree with the documents the service holds: entries of another version are written again,
-   * missing ones added and those of documents no longer held removed. Returns how many entries changed.
+   * missing ones added and those of documents no longer held removed (`versionOf` names the version held, without
+   * building the entry). Each document's entry is taken from `entryOf` when its batch is written, so a document written meanwhile is indexed as it now is. Returns how many
+   * entries changed.
    */
-  reconcile(entries: Iterable<DocumentSearchEntry>): number {
+  async reconcile(
+    documentIds: readonly string[],
+    versionOf: (documentId: string) => string | undefined,
+    entryOf: (documentId: string) => DocumentSearchEntry | undefined,
+  ): Promise<number> {
     const indexed = new Map(this.selectVersions.all().map((row) => [row.document_id, row.version_id]));
+    const stale: string[] = [];
+    for (const documentId of documentIds) {
+      const version = versionOf(documentId);
+      if (version === undefined ? indexed.has(documentId) : indexed.get(documentId) !== version) stale.push(documentId);
+      indexed.delete(documentId);
+    }
+    stale.push(...indexed.keys());
     let changed = 0;
-    this.write(() => {
-      for (const entry of entries) {
-        const version = indexed.get(entry.documentId);
-        indexed.delete(entry.documentId);
-        if (version === entry.versionId) continue;
-        this.replace(entry);
-        changed += 1;
-      }
-      for (const documentId of indexed.keys()) {
-        this.drop(documentId);
-        changed += 1;
-      }
-    });
+    for (let start = 0; start < stale.length; start += RECONCILE_BATCH) {
+      if (start > 0) await nextTurn();
+      this.write(() => {
+        for (const documentId of stale.slice(start, start + RECONCILE_BATCH)) {
+          const entry = entryOf(documentId);
+          if (entry !== undefined && this.selectRow.get(documentId)?.version_id === entry.versionId) continue;
+          if (entry === undefined) this.drop(documentId);
+          else this.replace(entry);
+          changed += 1;
+        }
+      });
+    }
     return changed;
   }
 
-  /** Ids of the documents whose indexed title or body may contain `needle` (lower-cased, not empty). */
-  candidates(needle: string): Set<string> {
-    const length = [...needle].length;
-    if (length < 3) return new Set(this.matchGram.all(needle));
-    this.documentOfRow ??= new Map(this.selectRowids.all().map((row) => [row.search_rowid, row.document_id]));
-    const found = new Set<string>();
-    for (const rowid of this.matchText.all(`"${needle.replace(/"/g, '""')}"`)) {
-      const documentId = this.documentOfRow.get(rowid);
-      if (documentId !== undefined) found.add(documentId);
+  /**
+   * The full-text rows of the documents whose indexed title or body may contain `needle` (lower-cased, not empty).
+   * A longer text is asked for by its first and last trigram rather than as a phrase: matching every trigram in
+   * place costs the most exactly when most documents match, and the caller checks each candidate anyway.
+   */
+  candidates(needle: string): number[] {
+    const chars = [...needle];
+    if (chars.length < 3) return this.matchGram.all(needle);
+    const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const first = chars.slice(0, 3).join("");
+    const last = chars.slice(-3).join("");
+    return this.matchText.all(first === last ? quoted(first) : `${quoted(first)} AND ${quoted(last)}`);
+  }
+
+  /** The full-text row of an indexed document. */
+  rowOf(documentId: string): number | undefined {
+    return this.rows().get(documentId);
+  }
+
+  /** The highest row id handed out so far, and a count that changes whenever a document's row does. */
+  rowsState(): { highestRow: number; generation: number } {
+    this.rows();
+    return { highestRow: this.highestRow, generation: this.rowsGeneration };
+  }
+
+  private rows(): Map<string, number> {
+    if (this.rowOfDocument === undefined) {
+      this.rowOfDocument = new Map(this.selectRowids.all().map((row) => [row.document_id, row.search_rowid]));
+      for (const row of this.rowOfDocument.values()) this.highestRow = Math.max(this.highestRow, row);
     }
-    return found;
+    return this.rowOfDocument;
   }
 
   private replace(entry: DocumentSearchEntry): void {
-    this.drop(entry.documentId);
-    const { lastInsertRowid } = this.insertText.run(entry.documentId, entry.title, entry.body);
-    this.upsertRow.run(entry.documentId, entry.versionId, lastInsertRowid);
-    this.documentOfRow?.set(Number(lastInsertRowid), entry.documentId);
+    const row = this.selectRow.get(entry.documentId);
+    let rowid: number;
+    if (row) {
+      rowid = row.search_rowid;
+      this.updateText.run(entry.title, entry.body, rowid);
+      this.deleteGrams.run(rowid);
+      this.upsertRow.run(entry.documentId, entry.versionId, rowid);
+    } else {
+      rowid = Number(this.insertText.run(entry.documentId, entry.title, entry.body).lastInsertRowid);
+      this.upsertRow.run(entry.documentId, entry.versionId, rowid);
+      this.rows().set(entry.documentId, rowid);
+      this.highestRow = Math.max(this.highestRow, rowid);
+      this.rowsGeneration += 1;
+    }
     const grams = new Set<string>();
     shortGrams(entry.title, grams);
     shortGrams(entry.body, grams);
-    for (const gram of grams) this.insertGram.run(gram, entry.documentId);
+    for (const gram of grams) this.insertGram.run(gram, rowid);
   }
 
   private drop(documentId: string): void {
     const row = this.selectRow.get(documentId);
     if (row) {
       this.deleteText.run(row.search_rowid);
-      this.documentOfRow?.delete(row.search_rowid);
+      this.deleteGrams.run(row.search_rowid);
+      this.rows().delete(documentId);
+      this.rowsGeneration += 1;
     }
     this.deleteRow.run(documentId);
-    this.deleteGrams.run(documentId);
   }
 
   private write(work: () => void): void {

@@ -10,6 +10,7 @@ import {
   openDocumentFixture,
   type DocumentFixture,
 } from "../../../../../test/team-lite-document-fixture";
+import { createManualClock } from "../../../../../test/manual-clock";
 import type { DocumentService } from "./document-service";
 
 const fixtures: DocumentFixture[] = [];
@@ -366,7 +367,9 @@ describe("loading without managed bodies", () => {
     // A managed object cannot be read by a service without a binding.
     const managed = open(true);
     const doc = await managed.service.createPersonalDocument({ ...alice, title: "M" });
-    const unconfigured = (await import("./document-service")).createDocumentService(managed.runtime.runtime);
+    const unconfigured = (await import("./document-service")).createDocumentService(managed.runtime.runtime, {
+      clock: createManualClock(),
+    });
     expect(await failureOf(unconfigured.hydrateDocument(doc.documentId))).toBe("managed_markdown_service_unconfigured");
   });
 

@@ -35,6 +35,10 @@ export interface DocumentMarkdownBodies {
   boundVersion?(documentId: string): { versionId: string; contentHash: string } | undefined;
   readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody>;
   listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
+  /** The same list, answered from the last verified reading while the files and binding are as they were then. */
+  listVerifiedVersions?(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
+  /** Writes the readings the loads kept. */
+  flushVerifiedReadings?(): void;
 }
 
 const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
@@ -59,7 +63,9 @@ async function readBodies(
   if (!bound) throw fail("managed_markdown_binding_missing");
   let history: CanonicalMarkdownBody[];
   try {
-    history = await bodies.listCanonicalVersions({ documentId });
+    history = await (typeof bodies.listVerifiedVersions === "function"
+      ? bodies.listVerifiedVersions({ documentId })
+      : bodies.listCanonicalVersions({ documentId }));
   } catch {
     throw fail("managed_markdown_binding_integrity_mismatch");
   }

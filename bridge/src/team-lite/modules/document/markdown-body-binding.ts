@@ -3,13 +3,14 @@ import { createHash } from "node:crypto";
 import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
 import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
+import { byVersionId, VerifiedBodyReadings, type BodyReading } from "./markdown-body-readings";
 
 /** What the binding needs of the managed body store. */
 export type MarkdownBodyStorePort = Pick<
   ManagedMarkdownBodyStore,
   "writeDraft" | "readDraft" | "listVersions" | "writeRecovery"
 > &
-  Partial<Pick<ManagedMarkdownBodyStore, "repairDraftManifest" | "restoreDraftFromManifest">>;
+  Partial<Pick<ManagedMarkdownBodyStore, "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp">>;
 
 export interface MarkdownBodyInput {
   operationId: string;
@@ -57,6 +58,7 @@ interface JournalRow {
 }
 
 type JournalState = "prepared" | "committed" | "aborted";
+type ReadVersionList = BodyReading["versions"];
 
 const JOURNAL_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
     operation_id TEXT PRIMARY KEY,
@@ -149,6 +151,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly selectBinding;
   private readonly markAborted;
   private readonly commitTransaction;
+  private readonly readings: VerifiedBodyReadings;
   /** Operations this process has prepared and is still writing; recovery leaves them to their writer. */
   private readonly inFlight = new Set<string>();
 
@@ -158,12 +161,15 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     const held = holdTeamLiteConnection(source);
     const db = held.db;
     this.held = held;
+    let readings: VerifiedBodyReadings;
     try {
       migrateJournal(db);
+      readings = new VerifiedBodyReadings(db);
     } catch (error) {
       held.close();
       throw error;
     }
+    this.readings = readings;
     this.db = db;
     this.bodyStore = options.bodyStore;
     this.selectJournal = db.prepare<[string], JournalRow>(
@@ -196,9 +202,10 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
       `UPDATE team_lite_document_markdown_journal SET state = 'committed'
        WHERE operation_id = ? AND input_fingerprint = ?`,
     );
-    this.commitTransaction = db.transaction((record: JournalRecord) => {
+    this.commitTransaction = db.transaction((record: JournalRecord, reading?: BodyReading) => {
       upsertBinding.run(record.documentId, record.versionId, record.contentHash);
       markCommitted.run(record.operationId, record.inputFingerprint);
+      readings.replaceWithin(record.documentId, reading);
     });
   }
 
@@ -216,6 +223,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     this.prepare(record);
     this.inFlight.add(record.operationId);
     try {
+      const before = this.readingBefore(record.documentId);
       try {
         await this.bodyStore.writeDraft({
           documentId: record.documentId,
@@ -243,10 +251,94 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         }
         throw error;
       }
-      this.run(this.commitTransaction, record);
+      const reading = this.readingAfter(record, input.markdown, before);
+      this.run(this.commitTransaction, record, reading);
     } finally {
       this.inFlight.delete(record.operationId);
     }
+  }
+
+  /**
+   * Every version's text of a document, verified against its manifest, as `listCanonicalVersions` gives it. When
+   * the document's files and binding are as they were at the last verified reading, that reading answers without
+   * opening a file; otherwise the files are read and verified, and the reading kept for next time.
+   */
+  async listVerifiedVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]> {
+    const documentId = requireTrimmed(input?.documentId, "managed_markdown_document_id_required");
+    // Stamped before reading: a change made while the files are read gives the next start another stamp.
+    const stamp = this.stampOf(documentId);
+    const binding = this.selectBinding.get(documentId);
+    const held = stamp.stamp === undefined ? undefined : this.readings.get(documentId);
+    if (held !== undefined && binding !== undefined && this.holds(held, stamp.stamp, binding)) {
+      return held.versions.map(({ versionId, markdown }) => ({ documentId, versionId, markdown }));
+    }
+    const versions = await this.listCanonicalVersions({ documentId });
+    const bound =
+      binding !== undefined &&
+      versions.some(
+        (entry) => entry.versionId === binding.version_id && sha256Hex(entry.markdown) === binding.content_hash,
+      );
+    if (stamp.stamp !== undefined && binding !== undefined && bound) {
+      this.readings.remember(documentId, {
+        versionId: binding.version_id,
+        contentHash: binding.content_hash,
+        files: stamp.stamp,
+        versions: versions.map(({ versionId, markdown }) => ({ versionId, markdown })),
+      });
+    }
+    return versions;
+  }
+
+  /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */
+  flushVerifiedReadings(): void {
+    this.readings.flush();
+  }
+
+  private holds(
+    reading: BodyReading,
+    stamp: string | undefined,
+    binding: { version_id: string; content_hash: string } | undefined,
+  ): boolean {
+    return (
+      stamp !== undefined &&
+      reading.files === stamp &&
+      binding !== undefined &&
+      reading.versionId === binding.version_id &&
+      reading.contentHash === binding.content_hash
+    );
+  }
+
+  private stampOf(documentId: string): { stamp: string | undefined; manifest: boolean } {
+    if (typeof this.bodyStore.fileStamp !== "function") return { stamp: undefined, manifest: true };
+    try {
+      return this.bodyStore.fileStamp({ documentId });
+    } catch {
+      return { stamp: undefined, manifest: true };
+    }
+  }
+
+  /** What a write starts from: the versions before it, when a reading that still holds (or an empty folder) says. */
+  private readingBefore(documentId: string): ReadVersionList | undefined {
+    const stamp = this.stampOf(documentId);
+    const binding = this.selectBinding.get(documentId);
+    if (binding === undefined && !stamp.manifest) return [];
+    const held = this.readings.get(documentId);
+    return held !== undefined && this.holds(held, stamp.stamp, binding) ? held.versions : undefined;
+  }
+
+  /** The reading after a write that landed: the versions before it with the new one, under the new stamp. */
+  private readingAfter(
+    record: JournalRecord,
+    markdown: string,
+    before: ReadVersionList | undefined,
+  ): BodyReading | undefined {
+    if (before === undefined) return undefined;
+    const { stamp } = this.stampOf(record.documentId);
+    if (stamp === undefined) return undefined;
+    const versions = before.filter((entry) => entry.versionId !== record.versionId);
+    versions.push({ versionId: record.versionId, markdown });
+    versions.sort(byVersionId);
+    return { versionId: record.versionId, contentHash: record.contentHash, files: stamp, versions };
   }
 
   /**
@@ -376,6 +468,11 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   }
 
   close(): void {
+    try {
+      this.readings.flush();
+    } catch {
+      // Readings are only a shortcut; the next start reads the files instead.
+    }
     this.held.close();
   }
 

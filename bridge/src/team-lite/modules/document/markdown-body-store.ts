@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
@@ -7,6 +7,7 @@ import { trimSafeId } from "./safe-id";
 
 export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
 const DRAFT_FILE = "draft.md";
+const VERSIONS_FOLDER = "versions";
 
 export interface ManagedMarkdownDraft {
   documentId: string;
@@ -327,6 +328,27 @@ export class ManagedMarkdownBodyStore {
       if (error instanceof Error && INTEGRITY_FAILURES.has(error.message)) return;
       throw error;
     }
+  }
+
+  /**
+   * A stamp of the document's files as they lie now: device, inode, size, modification and change time of the
+   * draft, the manifest and the versions folder, read without opening them. Any write of this store, and any edit,
+   * removal or replacement behind its back, gives another stamp. `stamp` is undefined when one of them is missing.
+   * Three `lstat` calls, made directly: through the thread pool they cost many times more than the call itself.
+   */
+  fileStamp(input: { documentId: string }): { stamp: string | undefined; manifest: boolean } {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    const parts = [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER].map((name) => {
+      try {
+        const stat = lstatSync(join(directory, name), { bigint: true });
+        return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    });
+    return { stamp: parts.includes(undefined) ? undefined : parts.join("|"), manifest: parts[1] !== undefined };
   }
 
   private documentDirectory(documentId: string): string {

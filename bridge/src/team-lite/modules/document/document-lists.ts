@@ -1,0 +1,269 @@
+import { documentSearchRank, type DocumentDraft, type DocumentRecord, type DocumentState } from "./document-records";
+import type { DocumentSearchEntry, DocumentSearchIndex } from "./document-search-index";
+
+/** What a document list shows of one document. */
+export interface DocumentSummary {
+  documentId: string;
+  title: string;
+  state: DocumentState;
+  versionId: string;
+}
+
+/** A document hit for the global search: active, readable by the actor, its title containing the text. */
+export interface DocumentTitleHit {
+  documentId: string;
+  title: string;
+  savedAt: string;
+}
+
+/** Which listed documents one member may see in some states, worked out once per revision of the held documents. */
+interface ReadableView {
+  revision: number;
+  /** By list position: 1 when the document is in one of the states and the member holds a role on it. */
+  readable: Uint8Array;
+  /** The positions marked readable, in list order. */
+  listed: number[] | undefined;
+}
+
+// Titles sort the way `localeCompare` orders them, without building a collator per comparison.
+const titleCollator = new Intl.Collator();
+function compareListed(a: DocumentRecord, b: DocumentRecord): number {
+  return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
+}
+
+/** Views kept at once: one per member and set of states asked for since the last change. */
+const VIEW_LIMIT = 16;
+
+/** The index entry of one document version: its title and the text of its blocks, lower-cased as search compares. */
+export function searchEntry(record: DocumentRecord, draft: DocumentDraft = record.draft): DocumentSearchEntry {
+  return {
+    documentId: record.documentId,
+    versionId: draft.versionId,
+    title: record.title.toLocaleLowerCase(),
+    body: draft.blocks.map((block) => block.text.toLocaleLowerCase()).join("\n"),
+  };
+}
+
+/** The text a search compares: trimmed and lower-cased; anything but a text searches for nothing in particular. */
+function needleOf(text: unknown): string {
+  return typeof text === "string" ? text.trim().toLocaleLowerCase() : "";
+}
+
+function summaryOf(record: DocumentRecord): DocumentSummary {
+  return {
+    documentId: record.documentId,
+    title: record.title,
+    state: record.state,
+    versionId: record.draft.versionId,
+  };
+}
+
+/**
+ * The held documents as the lists and searches read them: in list order (title, then id), with each member's
+ * readable set worked out once per revision. The owner of the records calls `changed` after every change to a
+ * document's presence, title, state, draft or permissions, so nothing read here can be older than the records.
+ */
+export class HeldDocumentLists {
+  private readonly documents: ReadonlyMap<string, DocumentRecord>;
+  private readonly index: () => DocumentSearchIndex | undefined;
+  private revision = 0;
+  private ordered: DocumentRecord[] | undefined;
+  /** List position by full-text row, -1 for rows of no held document; for the order and rows it was made from. */
+  private byRow: { ordered: DocumentRecord[]; generation: number; positions: Int32Array } | undefined;
+  /** By list position, the title and body as search compares them; rebuilt after any change. */
+  private texts: { revision: number; titles: string[]; bodies: string[] } | undefined;
+  private readonly views = new Map<string, ReadableView>();
+  /** By list position, the row a list shows; frozen, since every list of this revision hands out the same one. */
+  private rows: (Readonly<DocumentSummary> | undefined)[] = [];
+  private readonly searchTexts = new WeakMap<
+    DocumentRecord,
+    { draft: DocumentDraft; sourceTitle: string; title: string; body: string }
+  >();
+
+  /** `index` answers only once the documents it indexes are loaded; before that it gives undefined. */
+  constructor(documents: ReadonlyMap<string, DocumentRecord>, index: () => DocumentSearchIndex | undefined) {
+    this.documents = documents;
+    this.index = index;
+  }
+
+  /** After any change to what a list shows. */
+  changed(): void {
+    this.revision += 1;
+    this.views.clear();
+    this.rows = [];
+  }
+
+  /**
+   * After a document came, went, was replaced or retitled: it is taken out of the list order and put back in its
+   * place, without sorting the others again. Without a document the whole order is made again.
+   */
+  reordered(record?: DocumentRecord): void {
+    this.changed();
+    const ordered = this.ordered;
+    if (ordered === undefined) return;
+    if (record === undefined) {
+      this.ordered = undefined;
+      return;
+    }
+    // A new array, so whatever was worked out from the old order is seen to be stale.
+    const next = ordered.filter((held) => held.documentId !== record.documentId);
+    if (this.documents.get(record.documentId) === record) {
+      let low = 0;
+      let high = next.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (compareListed(next[middle], record) < 0) low = middle + 1;
+        else high = middle;
+      }
+      next.splice(low, 0, record);
+    }
+    this.ordered = next;
+  }
+
+  /** The rows of a list or search, in the search's order. */
+  summaries(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentSummary[] {
+    const needle = needleOf(input.text);
+    const view = this.view(input.actorMemberId, input.states ?? ["active"]);
+    if (view === undefined) return [];
+    const positions = needle === "" ? this.listed(view) : this.ranked(view, needle);
+    const ordered = this.inListOrder();
+    return positions.map((at) => (this.rows[at] ??= Object.freeze(summaryOf(ordered[at]))));
+  }
+
+  /** The records of a list or search, in the search's order. */
+  records(input: { actorMemberId: string; text: string; states?: readonly DocumentState[] }): DocumentRecord[] {
+    const needle = needleOf(input.text);
+    const view = this.view(input.actorMemberId, input.states ?? ["active"]);
+    if (view === undefined) return [];
+    const ordered = this.inListOrder();
+    return (needle === "" ? this.listed(view) : this.ranked(view, needle)).map((at) => ordered[at]);
+  }
+
+  /**
+   * The documents part of the global search: active documents the actor can read whose title contains `text`
+   * (compared lower-cased); all of them for an empty text.
+   */
+  titleHits(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
+    const needle = input.text.trim().toLowerCase();
+    const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
+    const ordered = this.inListOrder();
+    const index = needle === "" ? undefined : this.index();
+    let candidates: Uint8Array | undefined;
+    if (index !== undefined) {
+      const positions = this.positionsByRow(index);
+      candidates = new Uint8Array(ordered.length);
+      for (const row of index.candidates(needle.toLocaleLowerCase())) {
+        const at = row < positions.length ? positions[row] : -1;
+        if (at >= 0) candidates[at] = 1;
+      }
+    }
+    const hits: DocumentTitleHit[] = [];
+    for (let at = 0; at < ordered.length; at += 1) {
+      if (view.readable[at] === 0 || (candidates !== undefined && candidates[at] === 0)) continue;
+      const record = ordered[at];
+      if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
+      hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+    }
+    return hits;
+  }
+
+  /** The held documents in list order: title, then id. */
+  private inListOrder(): DocumentRecord[] {
+    if (this.ordered === undefined) {
+      this.ordered = [...this.documents.values()].sort(compareListed);
+    }
+    return this.ordered;
+  }
+
+  private positionsByRow(index: DocumentSearchIndex): Int32Array {
+    const ordered = this.inListOrder();
+    const { highestRow, generation } = index.rowsState();
+    const held = this.byRow;
+    if (held !== undefined && held.ordered === ordered && held.generation === generation) return held.positions;
+    const positions = new Int32Array(highestRow + 1).fill(-1);
+    for (let at = 0; at < ordered.length; at += 1) {
+      const row = index.rowOf(ordered[at].documentId);
+      if (row !== undefined) positions[row] = at;
+    }
+    this.byRow = { ordered, generation, positions };
+    return positions;
+  }
+
+  private searchTextsByPosition(): { titles: string[]; bodies: string[] } {
+    if (this.texts?.revision === this.revision) return this.texts;
+    const ordered = this.inListOrder();
+    const titles = new Array<string>(ordered.length);
+    const bodies = new Array<string>(ordered.length);
+    for (let at = 0; at < ordered.length; at += 1) {
+      const { title, body } = this.lowerCased(ordered[at]);
+      titles[at] = title;
+      bodies[at] = body;
+    }
+    this.texts = { revision: this.revision, titles, bodies };
+    return this.texts;
+  }
+
+  private view(actorMemberId: string, states: readonly DocumentState[]): ReadableView | undefined {
+    const wanted = new Set<string>(states);
+    if (wanted.size === 0) return undefined;
+    const key = `${actorMemberId}\u0000${[...wanted].sort().join(",")}`;
+    const held = this.views.get(key);
+    if (held !== undefined && held.revision === this.revision) return held;
+    const ordered = this.inListOrder();
+    const readable = new Uint8Array(ordered.length);
+    for (let at = 0; at < ordered.length; at += 1) {
+      const record = ordered[at];
+      if (wanted.has(record.state) && record.permissions.get(actorMemberId) !== undefined) readable[at] = 1;
+    }
+    if (this.views.size >= VIEW_LIMIT) this.views.clear();
+    const view: ReadableView = { revision: this.revision, readable, listed: undefined };
+    this.views.set(key, view);
+    return view;
+  }
+
+  private listed(view: ReadableView): number[] {
+    if (view.listed === undefined) {
+      view.listed = [];
+      for (let at = 0; at < view.readable.length; at += 1) if (view.readable[at] === 1) view.listed.push(at);
+    }
+    return view.listed;
+  }
+
+  /**
+   * The readable documents matching `needle`, by rank and then list order. The candidates are marked by list
+   * position and then taken in that order, each into the bucket of its rank, so no sort is needed and the texts
+   * are read front to back.
+   */
+  private ranked(view: ReadableView, needle: string): number[] {
+    const ordered = this.inListOrder();
+    const { titles, bodies } = this.searchTextsByPosition();
+    const index = this.index();
+    let marked = view.readable;
+    if (index !== undefined) {
+      const positions = this.positionsByRow(index);
+      marked = new Uint8Array(ordered.length);
+      for (const row of index.candidates(needle)) {
+        const at = row < positions.length ? positions[row] : -1;
+        if (at >= 0) marked[at] = view.readable[at];
+      }
+    }
+    // One bucket per rank `documentSearchRank` gives (0 to 3).
+    const buckets: number[][] = [[], [], [], []];
+    for (let at = 0; at < ordered.length; at += 1) {
+      if (marked[at] === 0) continue;
+      const rank = documentSearchRank(titles[at], bodies[at], needle);
+      if (rank !== undefined) buckets[rank].push(at);
+    }
+    return buckets.flat();
+  }
+
+  /** The title and body as search compares them, kept until the title or the draft changes. */
+  private lowerCased(record: DocumentRecord): { title: string; body: string } {
+    const cached = this.searchTexts.get(record);
+    if (cached && cached.draft === record.draft && cached.sourceTitle === record.title) return cached;
+    const entry = searchEntry(record);
+    const fresh = { draft: record.draft, sourceTitle: record.title, title: entry.title, body: entry.body };
+    this.searchTexts.set(record, fresh);
+    return fresh;
+  }
+}

@@ -1,0 +1,121 @@
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { appendFileSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { alice, openDocumentFixture, type DocumentFixture } from "../../../../../test/team-lite-document-fixture";
+import { createDocumentService, type DocumentService } from "./document-service";
+import { createMarkdownBodyBindingStore, type MarkdownBodyBindingStore } from "./markdown-body-binding";
+import { READINGS_TABLE } from "./markdown-body-readings";
+
+const fixtures: DocumentFixture[] = [];
+const bindings: MarkdownBodyBindingStore[] = [];
+afterEach(() => {
+  for (const binding of bindings.splice(0)) binding.close();
+  for (const fixture of fixtures.splice(0)) fixture.close();
+});
+
+/** A service over the fixture's files as after a restart, counting how often a document's files are read. */
+function restart(fixture: DocumentFixture): { service: DocumentService; fileReads: () => number } {
+  let reads = 0;
+  const store = fixture.bodyStore;
+  const binding = createMarkdownBodyBindingStore({
+    databasePath: fixture.dbPath,
+    bodyStore: {
+      writeDraft: (input) => store.writeDraft(input),
+      readDraft: (input) => {
+        reads += 1;
+        return store.readDraft(input);
+      },
+      listVersions: (input) => {
+        reads += 1;
+        return store.listVersions(input);
+      },
+      writeRecovery: (input) => store.writeRecovery(input),
+      fileStamp: (input) => store.fileStamp(input),
+    },
+  });
+  bindings.push(binding);
+  const service = createDocumentService(fixture.runtime.runtime, {
+    markdownBodies: binding,
+    clock: { now: () => fixture.clock.now().getTime() },
+  });
+  return { service, fileReads: () => reads };
+}
+
+async function written(): Promise<{ fixture: DocumentFixture; ids: string[] }> {
+  const fixture = openDocumentFixture();
+  fixtures.push(fixture);
+  const service = fixture.service;
+  await service.recoverDocuments();
+  const first = await service.createPersonalDocument({ ...alice, title: "一", body: "第一版" });
+  await service.saveMarkdown({ ...alice, documentId: first.documentId, body: "# 第二版\n\n- 一项" });
+  await service.publish({ ...alice, documentId: first.documentId });
+  const second = await service.createPersonalDocument({ ...alice, title: "二", body: "正文" });
+  return { fixture, ids: [first.documentId, second.documentId] };
+}
+
+function documentFolder(fixture: DocumentFixture, documentId: string): string {
+  const root = join(fixture.dir, "documents");
+  const folders = readdirSync(root);
+  const name = createHash("sha256").update(documentId).digest("hex");
+  expect(folders).toContain(name);
+  return join(root, name);
+}
+
+describe("verified body readings", () => {
+  it("let a start load every document as it was written without opening its files", async () => {
+    const { fixture, ids } = await written();
+    const { service, fileReads } = restart(fixture);
+    expect(await service.recoverDocuments()).toBe(2);
+    expect(fileReads()).toBe(0);
+    // The same records a full read gives: a service whose readings are gone reads the files and agrees.
+    const db = new Database(fixture.dbPath);
+    db.exec(`DELETE FROM ${READINGS_TABLE}`);
+    db.close();
+    const full = restart(fixture);
+    await full.service.recoverDocuments();
+    expect(full.fileReads()).toBeGreaterThan(0);
+    for (const documentId of ids) {
+      const fast = service.authorize(documentId, alice.actorMemberId, "read");
+      const read = full.service.authorize(documentId, alice.actorMemberId, "read");
+      expect(fast).toEqual(read);
+    }
+    // And the full read kept its readings for the start after it.
+    const again = restart(fixture);
+    await again.service.recoverDocuments();
+    expect(again.fileReads()).toBe(0);
+  });
+
+  it.each([
+    ["a draft edited in place", (folder: string) => appendFileSync(join(folder, "draft.md"), "\nedited")],
+    [
+      "a version file removed",
+      (folder: string) => {
+        const versions = join(folder, "versions");
+        rmSync(join(versions, readdirSync(versions)[0]));
+      },
+    ],
+    ["the manifest removed", (folder: string) => rmSync(join(folder, ".managed-body.integrity.json"))],
+  ])("are not trusted after %s: the files are read and the document refused", async (_name, damage) => {
+    const { fixture, ids } = await written();
+    damage(documentFolder(fixture, ids[0]));
+    const { service, fileReads } = restart(fixture);
+    expect(await service.recoverDocuments()).toBe(1);
+    expect(fileReads()).toBeGreaterThan(0);
+    expect(service.damagedDocuments()).toEqual([
+      { documentId: ids[0], code: "managed_markdown_binding_integrity_mismatch" },
+    ]);
+  });
+
+  it("are read from the files again when the kept row cannot be parsed", async () => {
+    const { fixture, ids } = await written();
+    const db = new Database(fixture.dbPath);
+    db.prepare(`UPDATE ${READINGS_TABLE} SET versions_json = ? WHERE document_id = ?`).run('[{"versionId":1}]', ids[0]);
+    db.close();
+    const { service, fileReads } = restart(fixture);
+    expect(await service.recoverDocuments()).toBe(2);
+    expect(fileReads()).toBe(1);
+    expect(service.damagedDocuments()).toEqual([]);
+  });
+});

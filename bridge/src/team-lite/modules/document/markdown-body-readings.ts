@@ -1,0 +1,138 @@
+import type Database from "better-sqlite3";
+import { z } from "zod";
+
+/**
+ * Verified readings of document bodies, kept in runtime.sqlite so that a start does not read and hash every file
+ * again. A reading is every version's text of one document as a full verification read it (or as this process
+ * wrote it), tied to the binding it was read under and to the stamp of the document's files at that time. It is
+ * used only while both still hold; any write, edit, removal or replacement of the files changes the stamp, and
+ * the next reading goes back to the files. The table is derived: dropping it costs one full read per document.
+ */
+export const READINGS_TABLE = "team_lite_document_markdown_readings";
+
+const CREATE = `CREATE TABLE IF NOT EXISTS ${READINGS_TABLE} (
+    document_id TEXT PRIMARY KEY,
+    version_id TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    files TEXT NOT NULL,
+    versions_json TEXT NOT NULL
+  ) STRICT`;
+
+/** Readings gathered while loading are written together, in one transaction per this many. */
+const FLUSH_AT = 256;
+
+const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
+export type ReadVersion = z.infer<typeof versionsSchema>[number];
+
+export interface BodyReading {
+  /** The binding the reading was made under. */
+  versionId: string;
+  contentHash: string;
+  /** The stamp of the document's files when the reading began. */
+  files: string;
+  /** In the order the body store lists them. */
+  versions: ReadVersion[];
+}
+
+interface ReadingRow {
+  version_id: string;
+  content_hash: string;
+  files: string;
+  versions_json: string;
+}
+
+/** Plain code-unit order, the order the body store lists versions in. */
+export function byVersionId(a: ReadVersion, b: ReadVersion): number {
+  return a.versionId < b.versionId ? -1 : a.versionId > b.versionId ? 1 : 0;
+}
+
+export class VerifiedBodyReadings {
+  private readonly db: Database.Database;
+  private readonly select;
+  private readonly upsert;
+  private readonly upsertIfBound;
+  private readonly remove;
+  private readonly pending = new Map<string, BodyReading>();
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.exec(CREATE);
+    this.select = db.prepare<[string], ReadingRow>(
+      `SELECT version_id, content_hash, files, versions_json FROM ${READINGS_TABLE} WHERE document_id = ?`,
+    );
+    const columns = "(document_id, version_id, content_hash, files, versions_json)";
+    const onConflict = `ON CONFLICT(document_id) DO UPDATE SET version_id = excluded.version_id,
+       content_hash = excluded.content_hash, files = excluded.files, versions_json = excluded.versions_json`;
+    this.upsert = db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO ${READINGS_TABLE} ${columns} VALUES (?, ?, ?, ?, ?) ${onConflict}`,
+    );
+    // A reading gathered during a load is kept only if the document is still bound as it was when it was read.
+    this.upsertIfBound = db.prepare<[string, string, string, string, string, string, string, string]>(
+      `INSERT INTO ${READINGS_TABLE} ${columns} SELECT ?, ?, ?, ?, ?
+       WHERE EXISTS (SELECT 1 FROM team_lite_document_markdown_bindings
+         WHERE document_id = ? AND version_id = ? AND content_hash = ?)
+       ${onConflict}`,
+    );
+    this.remove = db.prepare<[string]>(`DELETE FROM ${READINGS_TABLE} WHERE document_id = ?`);
+  }
+
+  /** The kept reading of a document, still waiting to be written or stored; a damaged row counts as none. */
+  get(documentId: string): BodyReading | undefined {
+    const waiting = this.pending.get(documentId);
+    if (waiting !== undefined) return waiting;
+    const row = this.select.get(documentId);
+    if (row === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.versions_json);
+    } catch {
+      return undefined;
+    }
+    const versions = versionsSchema.safeParse(parsed);
+    if (!versions.success) return undefined;
+    return { versionId: row.version_id, contentHash: row.content_hash, files: row.files, versions: versions.data };
+  }
+
+  /** Keeps a reading made by a full verification; written with the next batch. */
+  remember(documentId: string, reading: BodyReading): void {
+    this.pending.set(documentId, reading);
+    if (this.pending.size >= FLUSH_AT) this.flush();
+  }
+
+  /** Writes the waiting readings whose documents are still bound as they were read. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const batch = [...this.pending];
+    this.pending.clear();
+    this.run(() => {
+      for (const [documentId, reading] of batch) {
+        this.upsertIfBound.run(
+          documentId,
+          reading.versionId,
+          reading.contentHash,
+          reading.files,
+          JSON.stringify(reading.versions),
+          documentId,
+          reading.versionId,
+          reading.contentHash,
+        );
+      }
+    });
+  }
+
+  /** Inside the transaction that changes the document's binding: its new reading, or none when it is not known. */
+  replaceWithin(documentId: string, reading: BodyReading | undefined): void {
+    this.pending.delete(documentId);
+    if (reading === undefined) this.remove.run(documentId);
+    else {
+      const json = JSON.stringify(reading.versions);
+      this.upsert.run(documentId, reading.versionId, reading.contentHash, reading.files, json);
+    }
+  }
+
+  private run(work: () => void): void {
+    const transaction = this.db.transaction(work);
+    if (this.db.inTransaction) transaction();
+    else transaction.immediate();
+  }
+}
