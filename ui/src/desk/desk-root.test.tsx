@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
+import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { INITIAL_CONSOLE_STATE, type ConsoleState } from "../console-state";
 import { DeskRoot, pickLine } from "./desk-root";
 import type { DeskWindows, LifeWindowProps, LineWindowProps, ProWindowProps } from "./desk-windows";

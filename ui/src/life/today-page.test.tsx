@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CurrentUserContext } from "../desk/login-gate";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { documentRecord, emptyWorkspace, meetingRecord, memoryRecord } from "../../../test/ui/life-fixtures";
 import { TODAY_READ_FAILED, TodayPage, todayGreeting } from "./today-page";
 

@@ -11,7 +11,7 @@ import {
   writeCachedTeamSnapshot,
   type TeamSnapshot,
 } from "./team-client";
-import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "./test-support";
+import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "../../../test/ui/tasks-test-support";
 
 function storage() {
   const data = new Map<string, string>();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTaskPageClient, taskPageItem, taskSourceLabel } from "./task-page-client";
-import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "./test-support";
+import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "../../../test/ui/tasks-test-support";
 import { createWorkSyncTaskClient, taskItemFromRecord } from "./work-sync-task-client";
 import type { WorkSyncTaskDraft } from "./work-sync-types";
 
