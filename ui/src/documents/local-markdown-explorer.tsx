@@ -5,6 +5,7 @@
 import {
   Fragment,
   useEffect,
+  useEffectEvent,
   useMemo,
   useRef,
   useState,
@@ -329,15 +330,15 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
     if (restorePath !== "" && !stale(id)) await openFile(id, restorePath);
   }
 
-  useEffect(() => {
-    let gone = false;
+  // The page starts once per mount; the start reads the latest flows and fresh state through `live`.
+  const start = useEffectEvent((isGone: () => boolean) => {
     const stored = readStorage(KEYS.explorerWidth);
     const container = rootRef.current?.closest<HTMLElement>(".life-documents-page");
     if (container && STORED_WIDTH.test(stored)) container.style.setProperty(EXPLORER_WIDTH_VARIABLE, stored);
     void (async () => {
       try {
         const list = await api.listWorkspaces();
-        if (gone) return;
+        if (isGone()) return;
         setWorkspaces(list);
         setLoadingWorkspaces(false);
         const storedId = readStorage(KEYS.projectId);
@@ -345,17 +346,25 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
         if (!chosen) setWorkspaceId("");
         else await openWorkspace(chosen.workspaceId, chosen.workspaceId === storedId);
       } catch (error) {
-        if (gone) return;
+        if (isGone()) return;
         setLoadingWorkspaces(false);
         setWorkspaceId("");
         failed(error);
       }
     })();
+  });
+
+  const stop = useEffectEvent(() => {
+    live.current.workspaceId = "";
+  });
+
+  useEffect(() => {
+    let gone = false;
+    start(() => gone);
     return () => {
       gone = true;
-      live.current.workspaceId = "";
+      stop();
     };
-    // The page starts once per mount; the flows read fresh state through `live`.
   }, []);
 
   useEffect(() => {
