@@ -3,7 +3,11 @@
 // They answer with the main process's reply shapes and fail with its codes.
 import type { ConsoleHostApi } from "../../ui/src/host/console-host";
 import { installConsoleHost } from "./fake-console-host";
-import type { LocalWorkspaceEntry, LocalWorkspaceStatus, WorkspaceGitState } from "../../ui/src/documents/local-markdown-requests";
+import type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  WorkspaceGitState,
+} from "../../ui/src/documents/local-markdown-requests";
 import type {
   DocumentsHostApi,
   LocalMarkdownProjectsHostGroup,

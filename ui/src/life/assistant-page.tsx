@@ -1,7 +1,16 @@
 // The assistant screen: local conversations, questions answered by the DeepSeek text model from the user's
 // own workspace (with the cited sources named), and draft actions that become real only when confirmed.
 // It never shows invented content: what cannot be read or was not answered is said in plain words.
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { Icon } from "../icons/icon-set";
 import {
   createAssistantPageClient,

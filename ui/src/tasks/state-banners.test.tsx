@@ -12,7 +12,12 @@ import {
   workSyncDomainState,
   WorkSyncStateBanner,
 } from "./state-banners";
-import { createFakeTeamLite, createFakeWorkSync, domainRecord, workSyncSnapshot } from "../../../test/ui/tasks-test-support";
+import {
+  createFakeTeamLite,
+  createFakeWorkSync,
+  domainRecord,
+  workSyncSnapshot,
+} from "../../../test/ui/tasks-test-support";
 
 afterEach(() => {
   cleanup();

@@ -205,10 +205,11 @@ function hhmm(iso: string): string {
 }
 
 export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
+  const timeSource = useClock();
   const user = useSignedInUser();
   const accountId = user?.id ?? null;
   const memberLabel = memberLabelOf(user);
-  const client = useMemo(() => createTeamWorkSyncClient(workSyncHost()), []);
+  const client = useMemo(() => createTeamWorkSyncClient(workSyncHost(), { clock: timeSource }), [timeSource]);
   const local = safeStorage("localStorage");
 
   const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, accountId));
@@ -226,7 +227,6 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
   const [inviteState, setInviteState] = useState<{ invite: TeamInvite | null } | null>(null);
   const [code, setCode] = useState("");
   const [copied, setCopied] = useState("");
-  const timeSource = useClock();
   const [clock, setClock] = useState(() => timeSource.now());
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const [menuMember, setMenuMember] = useState<string | null>(null);
@@ -334,10 +334,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
       setClock(timeSource.now());
       return;
     }
-    const timer = setTimeout(
-      () => setClock(timeSource.now()),
-      Math.min(expires - timeSource.now() + 20, 2147483647),
-    );
+    const timer = setTimeout(() => setClock(timeSource.now()), Math.min(expires - timeSource.now() + 20, 2147483647));
     return () => clearTimeout(timer);
     // A new invite (another code) arms its own expiry.
   }, [inviteCode, inviteExpiresAt, inviteStatus, timeSource]);
