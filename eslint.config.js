@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "ui/dist/**", "dist/**", "build/**", "test/fixtures/**"] },
@@ -42,6 +43,19 @@ export default tseslint.config(
           message: "同步子进程会阻塞主循环；请用异步版本。",
         },
       ],
+    },
+  },
+  {
+    // The hooks rules for the UI. The compiler-derived rules whose findings are few run too; `refs`,
+    // `set-state-in-effect` and `preserve-manual-memoization` stay off until the components they flag are reworked.
+    files: ["ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.flat["recommended-latest"].rules,
+      "react-hooks/exhaustive-deps": "error",
+      "react-hooks/refs": "off",
+      "react-hooks/set-state-in-effect": "off",
+      "react-hooks/preserve-manual-memoization": "off",
     },
   },
   {

@@ -1,6 +1,6 @@
 // A stand-in for the main process's assistant: conversations with versions and messages, answers and
 // proposals scripted per test, every request recorded by the fake team-lite group.
-import { applied, createFakeTeamLite, type FakeTeamLite } from "../../ui/src/test-support/fake-console-host";
+import { applied, createFakeTeamLite, type FakeTeamLite } from "./fake-console-host";
 
 interface StoredConversation {
   conversationId: string;

@@ -1,6 +1,6 @@
 // Shared fixtures of the life page tests: an empty local workspace as the team-lite group answers it, and
 // records in the shapes the main process sends.
-import { applied, createFakeTeamLite, type FakeTeamLite } from "../../ui/src/test-support/fake-console-host";
+import { applied, createFakeTeamLite, type FakeTeamLite } from "./fake-console-host";
 
 export function memoryRecord(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -1,9 +1,9 @@
 // Stand-ins for the main process behind the meetings and Feishu pages: a team-lite meeting module that keeps
 // meetings and their one saved text (sharing the fake assistant's group, so hand-offs land in its
 // conversations), and a scripted Feishu tool group. Both record every request.
-import { fakeFingerprint } from "../../ui/src/documents/test-support";
+import { fakeFingerprint } from "./documents-test-support";
 import { createFakeAssistant, type FakeAssistant } from "./assistant-fixtures";
-import { applied } from "../../ui/src/test-support/fake-console-host";
+import { applied } from "./fake-console-host";
 
 type Rec = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import {
   createFakeAccount,
   createFakeAgentPlane,
   installConsoleHost,
-} from "./test-support/fake-console-host";
+} from "../../test/ui/fake-console-host";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

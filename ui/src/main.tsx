@@ -1,5 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { systemClock } from "../../common/clock";
+import { ClockProvider } from "./clock-context";
 import { App } from "./app";
 import { mountApp } from "./desk/mount";
 // Publishes the shared components and navigation tables before the app mounts.
@@ -10,7 +12,9 @@ import "./desk/desk.css";
 mountApp(document, (root) =>
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ClockProvider clock={systemClock}>
+        <App />
+      </ClockProvider>
     </StrictMode>,
   ),
 );

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord } from "../host/console-host";
 import { REOPEN_ONBOARDING_EVENT } from "../onboarding/reopen-onboarding";
-import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
+import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { AgentSessionBoard } from "./agent-session-board";
 import type { AgentRuntime } from "./use-agent-runtime";
 

@@ -8,7 +8,7 @@ import {
   installConsoleHost,
   runtimeRecord,
   type FakeAgentPlane,
-} from "../test-support/fake-console-host";
+} from "../../../test/ui/fake-console-host";
 import { AgentV2Pane, ApprovalWaitingCard, TurnStreamView } from "./agent-v2-pane";
 import { useAgentRuntime } from "./use-agent-runtime";
 

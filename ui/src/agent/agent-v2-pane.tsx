@@ -1,4 +1,5 @@
 // One control-plane session: its event stream, its open approvals and a composer, fed by the agent runtime.
+import { useClock } from "../clock-context";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { MarkdownView } from "../markdown/markdown-view";
@@ -95,12 +96,13 @@ export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; 
 /** Seconds left of a timed approval, redrawn every second; null for an approval without a time-out. */
 export function useSecondsLeft(timeoutS: number | undefined, requestedAt: string | undefined): number | null {
   const timed = typeof timeoutS === "number";
-  const [now, setNow] = useState(() => Date.now());
+  const clock = useClock();
+  const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     if (!timed) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setNow(clock.now()), 1000);
     return () => clearInterval(timer);
-  }, [timed]);
+  }, [timed, clock]);
   return timed ? Math.max(0, remainingSeconds(timeoutS, requestedAt, now)) : null;
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
+import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { FOLDER_PLACEHOLDER, NewAgentSessionForm } from "./new-agent-session-form";
 import type { AgentRuntime } from "./use-agent-runtime";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { ConversationEntry } from "../host/console-host";
-import { runtimeRecord } from "../test-support/fake-console-host";
+import { runtimeRecord } from "../../../test/ui/fake-console-host";
 import { AgentV2ApprovalPanel } from "./approval-panel";
 import {
   ApprovalCountdown,

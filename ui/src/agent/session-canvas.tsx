@@ -1,6 +1,7 @@
 // A conversation view in the style of a terminal agent: user lines, replies, tool lines, permission prompts
 // with a countdown, decision receipts and status lines, with a follow-up box or, for a read-only mirror, a
 // take-over bar. Used for mirrored Codex threads and for the control-plane session that took one over.
+import { useClock } from "../clock-context";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { errorText, type ConversationEntry } from "../host/console-host";
@@ -145,13 +146,14 @@ export interface ApprovalCountdownProps {
 }
 
 export function ApprovalCountdown({ tool, summary, spoken, timeoutS, requestedAt, onDecide }: ApprovalCountdownProps) {
-  const [now, setNow] = useState(() => Date.now());
+  const clock = useClock();
+  const [now, setNow] = useState(() => clock.now());
   const timed = typeof timeoutS === "number";
   useEffect(() => {
     if (!timed) return;
-    const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
+    const timer = setInterval(() => setNow(clock.now()), COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
-  }, [timed]);
+  }, [timed, clock]);
   const timeoutText = timed ? countdownText(remainingSeconds(timeoutS, requestedAt, now)) : undefined;
   return (
     <PermissionPrompt

@@ -6,7 +6,7 @@ import {
   createFakeAgentPlane,
   installConsoleHost,
   type FakeAgentPlane,
-} from "../test-support/fake-console-host";
+} from "../../../test/ui/fake-console-host";
 import {
   AGENT_START_RETRY_DELAYS_MS,
   AGENT_UNAVAILABLE_MESSAGE,

@@ -8,7 +8,7 @@ import {
   installConsoleHost,
   runtimeRecord,
   type FakeCodexThreads,
-} from "../test-support/fake-console-host";
+} from "../../../test/ui/fake-console-host";
 import { ClaudeWebHostPane } from "./claude-web-host-pane";
 import { CodexLivePane, TAKEN_OVER_NOTE } from "./codex-live-pane";
 import { AgentSessionRow, CodexThreadList } from "./codex-thread-list";

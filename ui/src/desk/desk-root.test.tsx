@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { useEffect } from "react";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
+import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { INITIAL_CONSOLE_STATE, type ConsoleState } from "../console-state";
 import { DeskRoot, pickLine } from "./desk-root";
 import type { DeskWindows, LifeWindowProps, LineWindowProps, ProWindowProps } from "./desk-windows";
@@ -19,12 +20,14 @@ const runtime: UiRuntime = {
   agent: runtimeRecord(),
 };
 
-let lifeProps: LifeWindowProps | null = null;
-let proProps: ProWindowProps | null = null;
+// The props each stand-in window was last rendered with.
+const seen: { life: LifeWindowProps | null; pro: ProWindowProps | null } = { life: null, pro: null };
 let failLife = false;
 
 function Life(props: LifeWindowProps) {
-  lifeProps = props;
+  useEffect(() => {
+    seen.life = props;
+  });
   if (failLife) {
     throw new Error("生活端坏了");
   }
@@ -40,7 +43,9 @@ function Life(props: LifeWindowProps) {
   );
 }
 function Pro(props: ProWindowProps) {
-  proProps = props;
+  useEffect(() => {
+    seen.pro = props;
+  });
   return (
     <div data-window="pro" data-nav={props.initialNav}>
       <button onClick={() => props.onOpenLine("nope")}>开线</button>
@@ -72,7 +77,7 @@ describe("DeskRoot", () => {
   it("starts in the life window, light, with the local member label and client chrome", () => {
     render(<DeskRoot runtime={runtime} windows={windows} />);
     expect(shown().dataset.window).toBe("life");
-    expect(lifeProps).toMatchObject({
+    expect(seen.life).toMatchObject({
       runtime,
       theme: "light",
       focus: true,
@@ -94,7 +99,7 @@ describe("DeskRoot", () => {
         <DeskRoot runtime={runtime} windows={windows} />
       </CurrentUserContext.Provider>,
     );
-    expect(lifeProps!.memberLabel).toBe(label);
+    expect(seen.life!.memberLabel).toBe(label);
   });
 
   it.each([
@@ -106,7 +111,7 @@ describe("DeskRoot", () => {
     fireEvent.click(screen.getByText(button));
     expect(shown().dataset.window).toBe("pro");
     expect(shown().dataset.nav).toBe(nav);
-    expect(proProps!.clientChrome).toBe(true);
+    expect(seen.pro!.clientChrome).toBe(true);
   });
 
   it("opens an unknown line id as the first line, and its close returns to the professional window", () => {

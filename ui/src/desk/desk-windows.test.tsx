@@ -9,7 +9,7 @@ import {
   installConsoleHost,
   runningStatus,
   runtimeRecord,
-} from "../test-support/fake-console-host";
+} from "../../../test/ui/fake-console-host";
 import { PendingLineWindow, PendingProWindow } from "./desk-windows";
 import type { UiRuntime } from "./runtime";
 

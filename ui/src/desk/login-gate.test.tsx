@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { ACCOUNT_ANA, createFakeAccount, installConsoleHost } from "../test-support/fake-console-host";
+import { ACCOUNT_ANA, createFakeAccount, installConsoleHost } from "../../../test/ui/fake-console-host";
 import {
   ACCOUNT_LOOK_MS,
   GATE_CHECK_FAILED,

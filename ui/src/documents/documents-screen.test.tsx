@@ -8,7 +8,7 @@ import {
   createFakeLocalFolders,
   installDocumentsHost,
   type FakeDocumentStore,
-} from "./test-support";
+} from "../../../test/ui/documents-test-support";
 
 let store: FakeDocumentStore;
 beforeEach(() => {

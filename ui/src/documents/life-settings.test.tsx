@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backupStatusFromHost, RELAY_URL_INVALID } from "./life-settings-client";
 import { LifeSettingsPage } from "./life-settings";
-import { installDocumentsHost } from "./test-support";
+import { installDocumentsHost } from "../../../test/ui/documents-test-support";
 
 type Rec = Record<string, any>;
 

@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalMarkdownExplorer, SECRET_FILE_WARNING } from "./local-markdown-explorer";
+import { SECRET_FILE_WARNING } from "./local-markdown-explorer-dialogs";
+import { LocalMarkdownExplorer } from "./local-markdown-explorer";
 import { LOCAL_MARKDOWN_STORAGE_KEYS as KEYS } from "./local-markdown-model";
-import { createFakeLocalFolders, installDocumentsHost, type FakeLocalFolders } from "./test-support";
+import {
+  createFakeLocalFolders,
+  installDocumentsHost,
+  type FakeLocalFolders,
+} from "../../../test/ui/documents-test-support";
 
 beforeAll(() => {
   if (typeof window.PointerEvent === "undefined")

@@ -3,7 +3,7 @@
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import {
   createDocumentPageAdapter,
   createDocumentRendererApi,
@@ -172,18 +172,22 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
     }
   }
 
-  useEffect(() => {
+  // One load and one subscription per visit of the page.
+  const startVisit = useEffectEvent(() => {
     void loadList(initialDocumentId, false);
-    const unsubscribe = subscribeRemoteChange(teamLite?.sync, "document", (event) => {
+    return subscribeRemoteChange(teamLite?.sync, "document", (event) => {
       const openId = live.current.open?.id;
       if (openId !== undefined && event.objectIds.includes(openId)) remoteChanged.current.add(openId);
       void loadList(event.objectIds[0], true);
     });
+  });
+
+  useEffect(() => {
+    const unsubscribe = startVisit();
     return () => {
       listSeq.current += 1;
       unsubscribe();
     };
-    // One load and one subscription per visit of the page.
   }, []);
 
   async function runSearch(text: string): Promise<void> {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncCenter } from "./sync-centre";
 import { createSyncStatusClient, handoffCountdown, keyHandoffBanner, type SyncHostGroup } from "./sync-status-model";
-import { installDocumentsHost } from "./test-support";
+import { installDocumentsHost } from "../../../test/ui/documents-test-support";
 import type { SyncChangeEvent } from "./types";
 
 const T0 = Date.parse("2026-03-01T09:00:00.000Z");

@@ -2,7 +2,8 @@
 // write-backs and conflicts (with a confirmed restore), and the key hand-off from a signed-in phone,
 // polled until the phone answers. The card never invents a hand-off state beyond the two the main
 // process cannot report itself (success seen through a running sync, and a claim that failed).
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { useClock } from "../clock-context";
 import { documentsHost } from "./types";
 import {
   createSyncStatusClient,
@@ -84,11 +85,10 @@ export function ConfirmDialog({
 
 export interface SyncCenterProps {
   onNavigate: LifeNavigate;
-  /** The clock of the countdown; the page's own by default. */
-  now?: () => number;
 }
 
-export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
+export function SyncCenter({ onNavigate }: SyncCenterProps) {
+  const timeSource = useClock();
   const sync = documentsHost().teamLite?.sync as SyncHostGroup | undefined;
   const client = useMemo(() => (sync ? createSyncStatusClient(sync) : null), [sync]);
   const keyHandoff = sync?.keyHandoff;
@@ -99,7 +99,7 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
   const [restoring, setRestoring] = useState(false);
   const [handoff, setHandoffState] = useState<KeyHandoffState | null>(null);
   const [handoffBusy, setHandoffBusy] = useState(false);
-  const [clock, setClock] = useState(now);
+  const [clock, setClock] = useState(() => timeSource.now());
   const handoffRef = useRef<KeyHandoffState | null>(null);
   const gone = useRef(false);
   const setHandoff = (state: KeyHandoffState | null) => {
@@ -121,6 +121,7 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
     apply(next);
     if (!gone.current) setLoading(false);
   }
+  const reload = useEffectEvent(load);
 
   useEffect(() => {
     gone.current = false;
@@ -129,14 +130,14 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
       setLoading(false);
       return;
     }
-    void load();
-    const unsubscribe = typeof sync?.onChanged === "function" ? sync.onChanged(() => void load()) : () => undefined;
+    void reload();
+    const unsubscribe = typeof sync?.onChanged === "function" ? sync.onChanged(() => void reload()) : () => undefined;
     return () => {
       gone.current = true;
       unsubscribe();
     };
-    // One subscription per card.
-  }, [client]);
+    // One subscription per card (the client is made from `sync`).
+  }, [client, sync]);
 
   // Each time the view starts to allow a key request, the current hand-off state is read once.
   const canRequestKey = view?.canRequestKey === true;
@@ -155,11 +156,11 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
   const waiting = handoff?.kind === "waiting";
   useEffect(() => {
     if (!waiting || typeof keyHandoff?.claim !== "function") return;
-    let lastClaim = now();
+    let lastClaim = timeSource.now();
     let outstanding = false;
     let stopped = false;
     const timer = setInterval(() => {
-      const at = now();
+      const at = timeSource.now();
       setClock(at);
       if (outstanding || at - lastClaim < CLAIM_INTERVAL_MS) return;
       outstanding = true;
@@ -170,7 +171,7 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
           if (stopped) return;
           const state = readHandoffState(answer) ?? { kind: "service-error" };
           setHandoff(state);
-          if (state.kind === "succeeded") void load();
+          if (state.kind === "succeeded") void reload();
         },
         () => {
           outstanding = false;
@@ -182,7 +183,7 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
       stopped = true;
       clearInterval(timer);
     };
-  }, [waiting, keyHandoff]);
+  }, [waiting, keyHandoff, timeSource]);
 
   async function runIntent(intent: HandoffIntent): Promise<void> {
     if (intent === "tasks") {
@@ -204,7 +205,7 @@ export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
     try {
       const state = readHandoffState(await call());
       if (state && !gone.current) {
-        setClock(now());
+        setClock(timeSource.now());
         setHandoff(state);
         if (state.kind === "succeeded") await load();
       }

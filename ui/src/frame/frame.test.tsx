@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState, type ComponentProps } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { OnboardingDialog } from "../onboarding/onboarding-dialog";
 import { HybridNav, type RailItem } from "./hybrid-nav";
 import { clockTexts, Menubar } from "./menubar";

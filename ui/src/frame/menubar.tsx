@@ -1,5 +1,7 @@
 // A desk task bar in the frame's style: start button, search pill, one tile per window, glasses status, the
 // desk's light/dark switch and a clock. No window of the desk mounts it; it is published for hosts that do.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { useEffect, useState } from "react";
 import { ACCENT_DEEP, ACCENT_WARM, dtPress } from "../atoms/dt-tables";
 import { Icon } from "../icons/icon-set";
@@ -21,12 +23,13 @@ export function clockTexts(now: Date): { time: string; date: string } {
   };
 }
 
-function useClock(): Date {
-  const [now, setNow] = useState(() => new Date());
+function useShownTime(): Date {
+  const clock = useClock();
+  const [now, setNow] = useState(() => dateNow(clock));
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 15_000);
+    const timer = setInterval(() => setNow(dateNow(clock)), 15_000);
     return () => clearInterval(timer);
-  }, []);
+  }, [clock]);
   return now;
 }
 
@@ -43,7 +46,7 @@ export function Menubar({
   desk: "light" | "dark";
   onDesk: (desk: "light" | "dark") => void;
 }) {
-  const clock = clockTexts(useClock());
+  const clock = clockTexts(useShownTime());
   return (
     <div className={`dt-menubar is-${desk}`} role="toolbar" aria-label="任务栏">
       <button type="button" className="dt-mb-start" title="开始" {...dtPress(() => onCommand())}>

@@ -1,7 +1,16 @@
 // The assistant screen: local conversations, questions answered by the DeepSeek text model from the user's
 // own workspace (with the cited sources named), and draft actions that become real only when confirmed.
 // It never shows invented content: what cannot be read or was not answered is said in plain words.
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { Icon } from "../icons/icon-set";
 import {
   createAssistantPageClient,
@@ -189,6 +198,8 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
     }
   };
 
+  const openFirst = useEffectEvent(openConversation);
+
   useEffect(() => {
     alive.current = true;
     setLoading(true);
@@ -211,13 +222,13 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
       if (!alive.current) return;
       setList(rows);
       if (rows.length === 0) setCurrent(null);
-      else await openConversation(rows[0].conversationId);
+      else await openFirst(rows[0].conversationId);
       if (alive.current) setLoading(false);
     })();
     return () => {
       alive.current = false;
     };
-    // The page reads once per client; openConversation only uses setters and the client.
+    // The page reads once per client.
   }, [assistant]);
 
   const reloadList = async () => {

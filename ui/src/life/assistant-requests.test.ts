@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applied, createFakeTeamLite } from "../test-support/fake-console-host";
+import { applied, createFakeTeamLite } from "../../../test/ui/fake-console-host";
 import { createFakeAssistant, proposalRecord } from "../../../test/ui/assistant-fixtures";
 import { conversationTitleFrom, createAssistantPageClient, createAssistantRendererApi } from "./assistant-requests";
 

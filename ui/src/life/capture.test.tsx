@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applied, createFakeTeamLite, installConsoleHost } from "../test-support/fake-console-host";
+import { applied, createFakeTeamLite, installConsoleHost } from "../../../test/ui/fake-console-host";
 import { CaptureMemoryDialog } from "./capture-dialog";
 import { createCaptureRendererApi } from "./capture-requests";
 

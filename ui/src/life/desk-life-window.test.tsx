@@ -3,7 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeskRoot } from "../desk/desk-root";
 import type { UiRuntime } from "../desk/runtime";
-import { installConsoleHost, runtimeRecord } from "../test-support/fake-console-host";
+import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { emptyWorkspace } from "../../../test/ui/life-fixtures";
 
 afterEach(() => {

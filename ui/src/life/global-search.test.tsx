@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectContextHostGroup } from "../host/console-host";
-import { createFakeTeamLite } from "../test-support/fake-console-host";
+import { createFakeTeamLite } from "../../../test/ui/fake-console-host";
 import { createGlobalSearchRuntime, type GlobalSearchResult } from "./global-search";
 import { GlobalSearchPanel, localTaskResultText } from "./global-search-panel";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applied, installConsoleHost, runningStatus } from "../test-support/fake-console-host";
+import { applied, installConsoleHost, runningStatus } from "../../../test/ui/fake-console-host";
 import { documentRecord, emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
 import { MANAGED_DOCUMENT_TEXTS } from "../documents/managed-documents-page";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { applied, createFakeTeamLite, installConsoleHost, type FakeTeamLite } from "../test-support/fake-console-host";
+import { applied, createFakeTeamLite, installConsoleHost, type FakeTeamLite } from "../../../test/ui/fake-console-host";
 import { memoryRecord } from "../../../test/ui/life-fixtures";
 import { MEMORY_TASK_PLACE, MEMORY_TEXTS, MemoryPage, memoryParagraphs, memoryTaskCreatedText } from "./memory-page";
 import { createMemoryRendererApi } from "./memory-requests";

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualClock } from "../../../test/manual-clock";
+import { ClockProvider } from "../clock-context";
 import { CurrentUserContext } from "../desk/login-gate";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { documentRecord, emptyWorkspace, meetingRecord, memoryRecord } from "../../../test/ui/life-fixtures";
 import { TODAY_READ_FAILED, TodayPage, todayGreeting } from "./today-page";
 
@@ -19,7 +21,9 @@ function renderToday(teamLite = emptyWorkspace(), user: { displayName?: string; 
   const navigate = vi.fn();
   render(
     <CurrentUserContext.Provider value={user}>
-      <TodayPage navigate={navigate} now={() => NOW} />
+      <ClockProvider clock={createManualClock(NOW.getTime())}>
+        <TodayPage navigate={navigate} />
+      </ClockProvider>
     </CurrentUserContext.Provider>,
   );
   return navigate;

@@ -1,5 +1,7 @@
 // The life window's start screen: a dated greeting, the way to the assistant, today's meetings and the most
 // recent memories and documents. It reads once when shown and never fills a gap with sample data.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { useEffect, useState, type ReactNode } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { LifeIcon } from "./life-icon";
@@ -120,10 +122,10 @@ function TodayCaptureTile({ title, detail, onOpen }: { title: string; detail: st
 export interface TodayPageProps {
   navigate: LifeNavigate;
   sources?: TodaySources;
-  now?: () => Date;
 }
 
-export function TodayPage({ navigate, sources, now = () => new Date() }: TodayPageProps) {
+export function TodayPage({ navigate, sources }: TodayPageProps) {
+  const clock = useClock();
   const memberName = memberLabelOf(useSignedInUser());
   const [memories, setMemories] = useState<MemoryItem[]>([]);
   const [documents, setDocuments] = useState<TodayDocument[]>([]);
@@ -149,7 +151,7 @@ export function TodayPage({ navigate, sources, now = () => new Date() }: TodayPa
     };
   }, [reader]);
 
-  const at = now();
+  const at = dateNow(clock);
   const dayMeetings = meetingsOfDay(meetings, at);
   const latestMemories = recentMemories(memories);
   const latestDocuments = recentDocuments(documents);

@@ -6,7 +6,7 @@ import {
   createFakeAccount,
   installConsoleHost,
   type FakeAccount,
-} from "../test-support/fake-console-host";
+} from "../../../test/ui/fake-console-host";
 import {
   isAccountEmail,
   LoginForm,

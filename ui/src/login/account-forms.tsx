@@ -242,8 +242,10 @@ export function RegisterForm({ onAuthed, onSwitchToLogin, initialConfig = null }
   const running = useRef(false);
   const alive = useAlive();
 
+  // Asked once per form; a later change of the initial configuration does not ask again.
+  const [asksForConfig] = useState(() => !initialConfig);
   useEffect(() => {
-    if (initialConfig) return;
+    if (!asksForConfig) return;
     const member = consoleHost()?.account?.registrationConfig;
     if (!member) return;
     let live = true;
@@ -260,8 +262,7 @@ export function RegisterForm({ onAuthed, onSwitchToLogin, initialConfig = null }
     return () => {
       live = false;
     };
-    // Asked once per form; a later change of the initial configuration does not ask again.
-  }, []);
+  }, [asksForConfig]);
 
   const view = registrationView(config);
   const ready =

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOCAL_MARKDOWN_STORAGE_KEYS as KEYS } from "../documents/local-markdown-model";
-import { createFakeLocalFolders, type FakeLocalFolders } from "../documents/test-support";
+import { createFakeLocalFolders, type FakeLocalFolders } from "../../../test/ui/documents-test-support";
 import type { ConsoleHostApi } from "../host/console-host";
 import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
 import { AssistantPage } from "../life/assistant-page";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { WORKSPACE_EXPANDED_KEY, renderAssistantFilePane } from "./assistant-file-pane";
 
 beforeAll(() => {

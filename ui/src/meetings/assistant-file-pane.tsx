@@ -1,7 +1,7 @@
 // The assistant's right-hand side: one local workspace folder as a tree read directory by directory, a
 // read-only preview of Markdown files, and citing one previewed file into the next question. Nothing here
 // sends file text anywhere; a cited file reaches the assistant only when the user sends.
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import {
   assistantGitBadge,
   createLocalWorkspaceRendererApi,
@@ -125,6 +125,8 @@ export function AssistantFilePane({ pane, api: given }: AssistantFilePaneProps) 
     void readDirectory(workspace, "");
   };
 
+  const selectFirst = useEffectEvent(selectWorkspace);
+
   useEffect(() => {
     alive.current = true;
     void (async () => {
@@ -136,7 +138,7 @@ export function AssistantFilePane({ pane, api: given }: AssistantFilePaneProps) 
         setWorkspaces(listed);
         const stored = readStored(LOCAL_MARKDOWN_STORAGE_KEYS.projectId);
         const chosen = listed.find((item) => item.workspaceId === stored) ?? listed[0];
-        if (chosen) selectWorkspace(chosen);
+        if (chosen) selectFirst(chosen);
       } catch (failure) {
         if (alive.current) setError(localWorkspaceErrorText(failure));
       } finally {

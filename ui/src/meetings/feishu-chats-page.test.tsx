@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { FEISHU_TEXTS, FeishuChatsPage, feishuReasonText } from "./feishu-chats-page";
 import { createFakeFeishu, feishuMessage, type FakeFeishu } from "../../../test/ui/meetings-test-support";
 

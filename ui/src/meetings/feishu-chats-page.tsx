@@ -2,7 +2,8 @@
 // with older ones on demand, and a text send to the open chat that goes out only after the user confirmed a
 // preview of it. Everything goes through the Feishu tool in the main process; the page stores nothing and
 // never claims to know read or unread state.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
+import { useClock } from "../clock-context";
 import { consoleHost } from "../host/console-host";
 import { isRecord } from "../life/request-id";
 import "./meetings.css";
@@ -130,6 +131,7 @@ function readList<T>(reply: Record<string, unknown>, field: string, read: (value
 }
 
 export function FeishuChatsPage() {
+  const clock = useClock();
   const [chats, setChats] = useState<FeishuChat[]>([]);
   const [chatToken, setChatToken] = useState<string | null>(null);
   const [selected, setSelected] = useState<FeishuChat | null>(null);
@@ -227,7 +229,7 @@ export function FeishuChatsPage() {
     const kept = pendingRequest.current;
     if (kept && kept.chatId === chatId && kept.text === text) return kept.requestId;
     sendCount.current += 1;
-    const requestId = `life-feishu-${Date.now()}-${sendCount.current}`;
+    const requestId = `life-feishu-${clock.now()}-${sendCount.current}`;
     pendingRequest.current = { chatId, text, requestId };
     return requestId;
   };
@@ -313,13 +315,14 @@ export function FeishuChatsPage() {
     }
   };
 
+  // The first page is read once per visit.
+  const readFirstPage = useEffectEvent(() => readChats(null));
   useEffect(() => {
     alive.current = true;
-    void readChats(null);
+    void readFirstPage();
     return () => {
       alive.current = false;
     };
-    // The first page is read once per visit.
   }, []);
 
   const canSend = selected !== null && draft.trim() !== "" && !sending;

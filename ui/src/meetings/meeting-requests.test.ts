@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAssistantRendererApi } from "../life/assistant-requests";
-import { createFakeTeamLite } from "../test-support/fake-console-host";
+import { createFakeTeamLite } from "../../../test/ui/fake-console-host";
 import {
   MEETING_ASSISTANT_PROMPT,
   createMeetingPageClient,

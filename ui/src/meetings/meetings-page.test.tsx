@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { MEETING_TEXTS, MeetingsPage } from "./meetings-page";
 import {
   createFakeMeetings,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentAuthStatus, ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { onboardingDoneKeys, OnboardingDialog } from "./onboarding-dialog";
 import { reopenOnboarding } from "./reopen-onboarding";
 

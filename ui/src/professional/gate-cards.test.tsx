@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApprovalCard, confirmationWord, DangerConfirmDialog, GateCountdownChip, SyncCard } from "./gate-cards";
 import { ProDecisions } from "./pro-decisions";
 import { DT_LINES } from "./sample-content";
-import { fakeRuntime } from "./test-support";
+import { fakeRuntime } from "../../../test/ui/professional-test-support";
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HomeMain, OrchestratorComposer } from "./home-main";
 import { newestBriefs, RightRail } from "./right-rail";
-import { fakeRuntime } from "./test-support";
+import { fakeRuntime } from "../../../test/ui/professional-test-support";
 
 afterEach(cleanup);
 

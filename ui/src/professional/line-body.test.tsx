@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LineBody, SessionBody } from "./line-body";
 import { LineWindow } from "./line-window";
 import { DT_LINES, lineForWindow } from "./sample-content";
-import { fakeRuntime } from "./test-support";
+import { fakeRuntime } from "../../../test/ui/professional-test-support";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { BACKGROUND_SWITCHES, BACKGROUND_TEXTS, BackgroundSwitchRows } from "./pro-settings-background";
 
 afterEach(() => {

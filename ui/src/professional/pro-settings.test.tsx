@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { NO_SECRET_STORE_TEXT, ProSettings } from "./pro-settings";
-import { fakeSettingsHost } from "./test-support";
+import { fakeSettingsHost } from "../../../test/ui/professional-test-support";
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LineTreeRow, ProSidebar } from "./pro-sidebar";
 import { DT_LINES } from "./sample-content";
-import { fakeRuntime } from "./test-support";
+import { fakeRuntime } from "../../../test/ui/professional-test-support";
 
 afterEach(cleanup);
 

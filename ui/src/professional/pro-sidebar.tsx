@@ -1,6 +1,7 @@
 // The professional window's left column: page navigation, the live agent sessions with the Claude web
 // entry, the Codex desktop sessions and, outside the desktop's client chrome only, the sample tree of
 // spaces, consoles, lines and sessions. Everything the tree's menus change lives in memory only.
+import { useClock } from "../clock-context";
 import {
   useEffect,
   useRef,
@@ -264,6 +265,7 @@ export function ProSidebar({
   onOpenCodexMirror,
   onOpenClaudeWeb,
 }: ProSidebarProps) {
+  const clock = useClock();
   const sample = !clientChrome;
   const [pins, setPins] = useState<PinEntry[]>(() => (sample ? [...DT_PINNED] : []));
   const [unread, setUnread] = useState<Record<string, boolean>>({});
@@ -387,8 +389,8 @@ export function ProSidebar({
         }
         const entry: PinEntry =
           pos.kind === "line"
-            ? { id: `pin${Date.now()}`, kind: "line", lineId: pos.id, label: label ?? pos.id }
-            : { id: `pin${Date.now()}`, kind: "session", sessionId: pos.id, label: label ?? pos.id };
+            ? { id: `pin${clock.now()}`, kind: "line", lineId: pos.id, label: label ?? pos.id }
+            : { id: `pin${clock.now()}`, kind: "session", sessionId: pos.id, label: label ?? pos.id };
         setPins((held) => [...held, entry]);
         return;
       }
@@ -404,7 +406,7 @@ export function ProSidebar({
       case "fork": {
         if (!item) return;
         // Two forks within one millisecond would share an id and a key; a serial keeps them apart.
-        const stamp = Date.now();
+        const stamp = clock.now();
         const taken = new Set(forks.map((fork) => fork.id));
         let id = `fork${stamp}`;
         while (taken.has(id)) id = `fork${stamp}-${(forkSerial += 1)}`;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { filterPalette, paletteItems, ProCommandPalette } from "./pro-command-palette";
 import {
   launchClaudeSession,
@@ -9,7 +9,7 @@ import {
   ProfessionalWindow,
   type ProfessionalWindowProps,
 } from "./professional-window";
-import { fakeLauncher, fakeRuntime } from "./test-support";
+import { fakeLauncher, fakeRuntime } from "../../../test/ui/professional-test-support";
 
 afterEach(() => {
   cleanup();

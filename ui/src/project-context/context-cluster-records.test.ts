@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { validateAiClassificationStatus, validateContextClusterProjection } from "./context-cluster-records";
-import { clusterProjection } from "./test-support";
+import { clusterProjection } from "../../../test/ui/project-context-test-support";
 
 describe("validateContextClusterProjection", () => {
   it("accepts a projection, trims texts and keeps only known fields", () => {

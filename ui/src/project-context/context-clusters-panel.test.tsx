@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContextClusterRuntime } from "./context-cluster-client";
 import type { AiClassificationStatus } from "./context-cluster-records";
 import { ContextClustersPanel, manualDefinitions } from "./context-clusters-panel";
-import { buildSnapshot, clusterProjection } from "./test-support";
+import { buildSnapshot, clusterProjection } from "../../../test/ui/project-context-test-support";
 
 afterEach(() => {
   cleanup();

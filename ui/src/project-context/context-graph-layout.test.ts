@@ -11,7 +11,7 @@ import {
   zoomStep,
 } from "./context-graph-layout";
 import { buildDirectRelationView } from "./project-context-records";
-import { buildSnapshot, category, layeredProjection } from "./test-support";
+import { buildSnapshot, category, layeredProjection } from "../../../test/ui/project-context-test-support";
 
 function chain(routeLength: number, children: number) {
   const route = Array.from({ length: routeLength }, (_, i) => `r${i}.md`);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EMBEDDED_SIDEBAR_KEY, ProjectContextPage, SIDEBAR_KEY } from "./project-context-page";
-import { clusterProjection } from "./test-support";
+import { clusterProjection } from "../../../test/ui/project-context-test-support";
 import {
   buildSnapshot,
   category,
@@ -12,7 +12,7 @@ import {
   sampleSnapshot,
   summary,
   type FakeProjectContextHost,
-} from "./test-support";
+} from "../../../test/ui/project-context-test-support";
 
 beforeAll(() => {
   if (typeof window.PointerEvent === "undefined")

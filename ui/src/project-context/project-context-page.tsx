@@ -140,7 +140,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
   const runtime = useMemo(() => props.runtime ?? createProjectContextRuntime(group), [props.runtime, group]);
   const clusterRuntime = useMemo(() => createContextClusterRuntime(group), [group]);
   const aiAvailable = aiManagementAvailable(group, Boolean(props.runtime));
-  const storageKey = useMemo(sidebarKey, []);
+  const storageKey = useMemo(() => sidebarKey(), []);
 
   const [scope, setScope] = useState<ProjectScope>("team");
   const [lens, setLens] = useState<CanvasLens>("direct");
@@ -191,9 +191,10 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
 
   useEffect(() => {
     alive.current = true;
+    const guard = readGuard.current;
     return () => {
       alive.current = false;
-      readGuard.current.advance();
+      guard.advance();
     };
   }, []);
 
@@ -311,6 +312,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
 
   const view = useMemo(() => (snapshot ? buildDirectRelationView(snapshot, nav.route) : null), [snapshot, nav.route]);
   const current = view?.current;
+  const currentPath = current?.path;
   const routeKey = nav.route.join("\n");
 
   // The layered projection of the rule or AI lens.
@@ -318,12 +320,13 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
     const run = ++projectionRun.current;
     setProjection(null);
     setLayerError("");
-    if (lens === "direct" || selectedProjectId === null || !current) return;
-    const route = nav.route.length > 0 ? nav.route : [current.path];
+    if (lens === "direct" || selectedProjectId === null || currentPath === undefined) return;
+    // The route is the one `routeKey` names, read from the latest navigation.
+    const route = navRef.current.route.length > 0 ? navRef.current.route : [currentPath];
     runtime
       .getLayeredProjection({
         projectId: selectedProjectId,
-        currentDocumentPath: current.path,
+        currentDocumentPath: currentPath,
         routeDocumentPaths: route,
         source: lens,
       })
@@ -338,7 +341,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
           setLayerError(layerErrorMessage(lens, error, aiAvailable));
         },
       );
-  }, [lens, selectedProjectId, current?.path, routeKey, snapshot, reloadCounter, runtime, aiAvailable]);
+  }, [lens, selectedProjectId, currentPath, routeKey, snapshot, reloadCounter, runtime, aiAvailable]);
 
   const openPreview = useCallback(
     (node: { path: string; title: string }, follow: boolean) => {

@@ -12,7 +12,13 @@ import {
   validateProjectSnapshot,
   type ProjectContextSnapshot,
 } from "./project-context-records";
-import { buildSnapshot, category, layeredProjection, sampleSnapshot, summary } from "./test-support";
+import {
+  buildSnapshot,
+  category,
+  layeredProjection,
+  sampleSnapshot,
+  summary,
+} from "../../../test/ui/project-context-test-support";
 
 const clone = (s: ProjectContextSnapshot) => JSON.parse(JSON.stringify(s)) as ProjectContextSnapshot;
 

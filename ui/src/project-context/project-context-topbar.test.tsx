@@ -7,7 +7,7 @@ import {
   TOPBAR_GROUPS,
   type ProjectContextTopbarProps,
 } from "./project-context-topbar";
-import { summary } from "./test-support";
+import { summary } from "../../../test/ui/project-context-test-support";
 
 afterEach(() => {
   cleanup();

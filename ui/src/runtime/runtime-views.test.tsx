@@ -6,7 +6,7 @@ import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
 import { INITIAL_CONSOLE_STATE, type ConsoleState } from "../console-state";
 import type { UiRuntime } from "../desk/runtime";
 import type { UiBridgeStatus } from "../host/console-host";
-import { runningStatus, runtimeRecord } from "../test-support/fake-console-host";
+import { runningStatus, runtimeRecord } from "../../../test/ui/fake-console-host";
 import { bridgeWording, LiveStreamCard, RuntimeCard, RuntimePill } from "./runtime-views";
 
 afterEach(cleanup);

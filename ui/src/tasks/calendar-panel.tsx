@@ -49,7 +49,7 @@ export interface CalendarState {
 }
 
 /** The calendar state on opening: the month of the given date (read at noon), else the current month. */
-export function openingCalendar(date: string, now: Date = new Date()): CalendarState {
+export function openingCalendar(date: string, now: Date): CalendarState {
   const day = dateAtNoon(date) ?? now;
   const month = new Date(day.getFullYear(), day.getMonth(), 1);
   return { month, yearPage: yearPageStart(month.getFullYear()), view: "day" };

@@ -1,11 +1,13 @@
 // The task's date control: one popover that edits a start and a due as a pair (or one date in single
 // mode), with half-hour times, a repeat footer and the custom repeat dialog. It reports every change at
 // once and the latest range once when it closes; the tasks page saves on that report.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Icon } from "../icons/icon-set";
 import { CalendarPanel, openingCalendar, TASK_CALENDAR_LABELS, type CalendarState } from "./calendar-panel";
 import { centreSelectedOption, within } from "./date-time-picker";
-import { commitOnce, localDateString, splitDateTimeValue, timeOfDayOptions, todayLocalDate } from "./date-values";
+import { commitOnce, localDateString, splitDateTimeValue, timeOfDayOptions } from "./date-values";
 import {
   LAYER,
   placeDateRangePopover,
@@ -50,7 +52,7 @@ export function toggleRangeTime(range: RangeValue, on: boolean): RangeValue {
   return { startAt: one("startAt"), dueAt: one("dueAt") };
 }
 
-export function toggleSingleTime(value: string, today: string = localDateString(new Date())): string {
+export function toggleSingleTime(value: string, today: string): string {
   const { date, time } = splitDateTimeValue(value);
   return time ? date : `${date || today}T18:00`;
 }
@@ -94,6 +96,7 @@ function fixedPosition(anchor: { top: number; left: number } | undefined, height
 }
 
 export function DateRangePicker(props: DateRangePickerProps) {
+  const clock = useClock();
   const {
     label,
     rangeValue,
@@ -113,7 +116,10 @@ export function DateRangePicker(props: DateRangePickerProps) {
   );
   const [active, setActive] = useState<RangeField>(initialRangeField);
   const [calendar, setCalendar] = useState<CalendarState>(() =>
-    openingCalendar(splitDateTimeValue(rangeMode ? rangeValue[initialRangeField] : (props.value ?? "")).date),
+    openingCalendar(
+      splitDateTimeValue(rangeMode ? rangeValue[initialRangeField] : (props.value ?? "")).date,
+      dateNow(clock),
+    ),
   );
   const [timeList, setTimeList] = useState<Position | null>(null);
   const [menu, setMenu] = useState<Position | null>(null);
@@ -163,7 +169,9 @@ export function DateRangePicker(props: DateRangePickerProps) {
     );
     committed.current = false;
     setActive(initialRangeField);
-    setCalendar(openingCalendar(splitDateTimeValue(rangeMode ? range[initialRangeField] : single).date));
+    setCalendar(
+      openingCalendar(splitDateTimeValue(rangeMode ? range[initialRangeField] : single).date, dateNow(clock)),
+    );
     setTimeList(null);
     setMenu(null);
     setOpen(true);
@@ -222,7 +230,7 @@ export function DateRangePicker(props: DateRangePickerProps) {
 
   const pickTime = (hhmm: string) => {
     const { date } = splitDateTimeValue(activeValue);
-    const next = `${date || todayLocalDate()}T${hhmm}`;
+    const next = `${date || localDateString(dateNow(clock))}T${hhmm}`;
     if (rangeMode) onRangeChange?.(active, next);
     else props.onChange?.(next);
     setTimeList(null);
@@ -367,7 +375,7 @@ export function DateRangePicker(props: DateRangePickerProps) {
                 style={{ marginTop: 8 }}
                 onClick={() => {
                   if (rangeMode) report(toggleRangeTime(range, !timesOn));
-                  else props.onChange?.(toggleSingleTime(single));
+                  else props.onChange?.(toggleSingleTime(single, localDateString(dateNow(clock))));
                 }}
               >
                 <span aria-hidden="true" style={{ display: "inline-block", width: 14 }}>

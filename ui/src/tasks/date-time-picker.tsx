@@ -1,6 +1,8 @@
 // The reminder's date-and-time control: a trigger that opens a calendar with an optional time of day to
 // the minute and a footer with the repeat choice. Every change reaches the host at once; the final value
 // is reported once each time the picker closes, whichever way.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import {
   useEffect,
   useLayoutEffect,
@@ -18,7 +20,7 @@ import {
   hourOptions,
   minuteOptions,
   splitDateTimeValue,
-  todayLocalDate,
+  localDateString,
   toggleSpecificTime,
 } from "./date-values";
 import { LAYER, placePopoverAt, placeSidePopover, useEscapeToClose } from "./popover-placement";
@@ -64,9 +66,10 @@ export function DateTimePickerPopover({
   recurrence = "不重复",
   onRecurrenceChange,
 }: DateTimePickerPopoverProps) {
+  const clock = useClock();
   const [open, setOpen] = useState(false);
   const [position, setPosition] = useState<Position>({ left: 12, top: 12 });
-  const [calendar, setCalendar] = useState<CalendarState>(() => openingCalendar(""));
+  const [calendar, setCalendar] = useState<CalendarState>(() => openingCalendar("", dateNow(clock)));
   const [timeList, setTimeList] = useState<Position | null>(null);
   const [menu, setMenu] = useState<Position | null>(null);
   const [retained, setRetained] = useState("");
@@ -106,7 +109,7 @@ export function DateTimePickerPopover({
     setPosition(placePopoverAt(triggerRef.current, { width: 280, height: 500 }));
     committed.current = false;
     if (latest.current === "") setRetained("");
-    setCalendar(openingCalendar(splitDateTimeValue(latest.current).date));
+    setCalendar(openingCalendar(splitDateTimeValue(latest.current).date, dateNow(clock)));
     setTimeList(null);
     setMenu(null);
     setOpen(true);
@@ -129,7 +132,7 @@ export function DateTimePickerPopover({
     else closeAll();
   });
 
-  const [hour, minute] = (time || retained || currentTimeOfDay()).split(":");
+  const [hour, minute] = (time || retained || currentTimeOfDay(dateNow(clock))).split(":");
   useLayoutEffect(() => {
     if (!timeList) return;
     centreSelectedOption(hourColumn.current);
@@ -139,7 +142,7 @@ export function DateTimePickerPopover({
   const pickTime = (nextHour: string, nextMinute: string) => {
     const hhmm = `${nextHour}:${nextMinute}`;
     setRetained(hhmm);
-    onChange(`${date || todayLocalDate()}T${hhmm}`);
+    onChange(`${date || localDateString(dateNow(clock))}T${hhmm}`);
   };
 
   const onTriggerKey = (event: KeyboardEvent) => {
@@ -268,7 +271,7 @@ export function DateTimePickerPopover({
               className="dt-btn dt-btn--sm"
               aria-pressed={Boolean(time)}
               onClick={() => {
-                const next = toggleSpecificTime({ value, retainedTime: retained }, !time);
+                const next = toggleSpecificTime({ value, retainedTime: retained }, !time, dateNow(clock));
                 setRetained(next.retainedTime);
                 onChange(next.value);
                 setTimeList(null);

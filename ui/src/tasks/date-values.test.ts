@@ -83,6 +83,6 @@ describe("range functions", () => {
     expect(toggleRangeTime(off, true)).toEqual({ startAt: "2024-05-01T09:00", dueAt: "2024-05-03T18:00" });
     expect(toggleRangeTime({ startAt: "", dueAt: "x" }, true)).toEqual({ startAt: "", dueAt: "" });
     expect(toggleSingleTime("", "2024-05-01")).toBe("2024-05-01T18:00");
-    expect(toggleSingleTime("2024-05-01T08:00")).toBe("2024-05-01");
+    expect(toggleSingleTime("2024-05-01T08:00", "2024-05-01")).toBe("2024-05-01");
   });
 });

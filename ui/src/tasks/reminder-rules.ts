@@ -71,6 +71,6 @@ export function reminderActionError(verb: string, error: unknown, suffix?: strin
   return suffix ? `${text}；${suffix}` : text;
 }
 
-export function tomorrowLocalDate(now: Date = new Date()): string {
+export function tomorrowLocalDate(now: Date): string {
   return localDateString(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import {
   formatReminderCreatedAt,
   reminderActionError,
@@ -19,7 +19,7 @@ import {
   workItem,
   workSyncSnapshot,
   type FakeWorkSync,
-} from "./test-support";
+} from "../../../test/ui/tasks-test-support";
 import type { WorkSyncReminderDraft } from "./work-sync-types";
 
 beforeAll(() => {

@@ -1,11 +1,13 @@
 // The life window's reminders screen: the account's work-sync reminders in two tabs, created from an inline
 // row or a dialog, re-timed and re-repeated in the row or the detail drawer, completed, reopened, given
 // attachments and deleted. It shows only real data and says so when it cannot read it.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
 import { DateTimePickerPopover } from "./date-time-picker";
-import { splitDateTimeValue, todayLocalDate } from "./date-values";
+import { splitDateTimeValue, localDateString } from "./date-values";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { isImeComposing } from "./keyboard";
 import { placePopover, runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
@@ -57,8 +59,9 @@ function drawerTriggerText(value: string): string {
 }
 
 export function RemindersPage() {
+  const clock = useClock();
   const hasGroup = Boolean(workSyncHost());
-  const client = useMemo(() => createWorkSyncTaskClient(workSyncHost()), []);
+  const client = useMemo(() => createWorkSyncTaskClient(workSyncHost(), null, { clock }), [clock]);
   const arming = useReminderArming();
   const delivery = useReminderDelivery();
   const accountMissing = useAccountMissing();
@@ -419,7 +422,7 @@ export function RemindersPage() {
     tab === "已完成" ? item.status === "completed" : item.status !== "completed",
   );
   const grid = "44px minmax(220px, 2fr) 200px 170px";
-  const now = new Date();
+  const now = dateNow(clock);
 
   const onInlineKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") {
@@ -729,8 +732,8 @@ export function RemindersPage() {
               style={{ display: "flex", gap: 8, alignItems: "center", margin: "12px 0" }}
             >
               {[
-                ["今天", todayLocalDate()],
-                ["明天", tomorrowLocalDate()],
+                ["今天", localDateString(now)],
+                ["明天", tomorrowLocalDate(now)],
               ].map(([name, day]) => (
                 <button
                   key={name}

@@ -7,7 +7,7 @@ import { DateTimePickerPopover } from "./date-time-picker";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { filterOwnerOptions, ownerColourIndex, ownerNameHash, OwnerAvatarStack, OwnerPicker } from "./owner-picker";
 import { CustomRepeatDialog, RepeatOptionsMenu } from "./repeat-menu";
-import { installPointerEvent } from "./test-support";
+import { installPointerEvent } from "../../../test/ui/tasks-test-support";
 
 beforeAll(installPointerEvent);
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import type { ConsoleHostApi } from "../host/console-host";
 import {
   reminderArmingBannerModel,
@@ -12,7 +12,12 @@ import {
   workSyncDomainState,
   WorkSyncStateBanner,
 } from "./state-banners";
-import { createFakeTeamLite, createFakeWorkSync, domainRecord, workSyncSnapshot } from "./test-support";
+import {
+  createFakeTeamLite,
+  createFakeWorkSync,
+  domainRecord,
+  workSyncSnapshot,
+} from "../../../test/ui/tasks-test-support";
 
 afterEach(() => {
   cleanup();

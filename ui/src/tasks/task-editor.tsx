@@ -1,6 +1,8 @@
 // The tasks page's one editor in two forms: the create dialog for a new task and the detail drawer for an
 // existing one, with its owners, dates, repeat, checklist, subtasks and attachments. Both write through the
 // page's guarded write and permission rules.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
@@ -70,6 +72,7 @@ const IDEOGRAPHIC_SPACE = "\u3000";
 const payloadError = taskPayloadErrorText;
 
 export function TaskEditor({ host }: { host: TaskEditorHost }) {
+  const clock = useClock();
   const { mode, form, setForm, selected: task, busy, team } = host;
   const isCreate = mode === "create";
   const teamScope = host.scope === "团队任务";
@@ -378,14 +381,14 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
             <button
               type="button"
               className="dt-btn dt-btn--sm"
-              onClick={() => setForm((current) => ({ ...current, dueAt: quickDate(0) }))}
+              onClick={() => setForm((current) => ({ ...current, dueAt: quickDate(0, dateNow(clock)) }))}
             >
               今天
             </button>
             <button
               type="button"
               className="dt-btn dt-btn--sm"
-              onClick={() => setForm((current) => ({ ...current, dueAt: quickDate(1) }))}
+              onClick={() => setForm((current) => ({ ...current, dueAt: quickDate(1, dateNow(clock)) }))}
             >
               明天
             </button>

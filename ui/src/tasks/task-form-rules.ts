@@ -309,7 +309,7 @@ function localStamp(when: Date): string {
   return `${when.getFullYear()}/${pad(when.getMonth() + 1)}/${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}`;
 }
 
-export function formatTaskTime(instant: string | undefined, now: Date = new Date()): string {
+export function formatTaskTime(instant: string | undefined, now: Date): string {
   const when = instant ? new Date(instant) : null;
   if (!when || Number.isNaN(when.getTime())) return "—";
   if (localDateString(when) === localDateString(now)) return `今天 ${pad(when.getHours())}:${pad(when.getMinutes())}`;
@@ -331,7 +331,7 @@ export function rangeText(start: string, due: string): string {
   return "设置截止时间";
 }
 
-export function quickDate(days: number, now: Date = new Date()): string {
+export function quickDate(days: number, now: Date): string {
   return localDateString(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
 }
 

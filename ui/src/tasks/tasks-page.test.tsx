@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import {
   canCompleteTask,
   canEditTask,
@@ -24,7 +24,7 @@ import {
   workSyncSnapshot,
   workTeam,
   type FakeWorkSync,
-} from "./test-support";
+} from "../../../test/ui/tasks-test-support";
 import { taskItemFromRecord } from "./work-sync-task-client";
 import type { WorkSyncTaskDraft } from "./work-sync-types";
 

@@ -1,6 +1,8 @@
 // The professional window's tasks screen: the account's work-sync tasks as a table in three scopes, edited
 // in place (complete, rename, re-date, re-assign, delete) and created from an inline row or the create
 // dialog. Every change goes through the task page client and ends with a whole reload.
+import { dateNow } from "../../../common/clock";
+import { useClock } from "../clock-context";
 import { ProgressiveList } from "../atoms/progressive-list";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
@@ -140,11 +142,15 @@ interface CreateRow {
 const EMPTY_ROW: CreateRow = { open: false, title: "", startAt: "", dueAt: "", repeat: "不重复", inFlight: false };
 
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
+  const clock = useClock();
   const user = useSignedInUser();
   const memberLabel = memberLabelOf(user);
   const ownerKey = dateOnlyOwnerKey(user);
-  const client = useMemo(() => createTaskPageClient(createWorkSyncTaskClient(workSyncHost(), taskFocusHost())), []);
-  const teamClient = useMemo(() => createTeamWorkSyncClient(workSyncHost()), []);
+  const client = useMemo(
+    () => createTaskPageClient(createWorkSyncTaskClient(workSyncHost(), taskFocusHost(), { clock })),
+    [clock],
+  );
+  const teamClient = useMemo(() => createTeamWorkSyncClient(workSyncHost(), { clock }), [clock]);
   const local = safeStorage("localStorage");
 
   const [scope, setScope] = useState<TaskScope>("个人任务");
@@ -702,7 +708,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     }
   };
 
-  const now = new Date();
+  const now = dateNow(clock);
   const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
 
   return (

@@ -1,3 +1,4 @@
+import { createManualClock } from "../../../test/manual-clock";
 import { describe, expect, it } from "vitest";
 import {
   canChangeTeamMemberRole,
@@ -11,7 +12,7 @@ import {
   writeCachedTeamSnapshot,
   type TeamSnapshot,
 } from "./team-client";
-import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "./test-support";
+import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "../../../test/ui/tasks-test-support";
 
 function storage() {
   const data = new Map<string, string>();
@@ -107,7 +108,9 @@ describe("team client", () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam() }));
     return {
       fake,
-      client: createTeamWorkSyncClient(fake.group, { now: () => Date.parse("2024-05-01T00:00:00.000Z") }),
+      client: createTeamWorkSyncClient(fake.group, {
+        clock: createManualClock(Date.parse("2024-05-01T00:00:00.000Z")),
+      }),
     };
   }
 
@@ -237,7 +240,7 @@ describe("team client", () => {
   });
 
   it("without the work-sync group", async () => {
-    const client = createTeamWorkSyncClient(undefined);
+    const client = createTeamWorkSyncClient(undefined, { clock: createManualClock() });
     await expect(client.current()).rejects.toThrow("work_sync_not_configured");
     await expect(client.joinByInvite("c")).rejects.toThrow("work_sync_not_configured");
     expect(await client.createInvite(team())).toEqual({

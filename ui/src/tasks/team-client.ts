@@ -1,6 +1,7 @@
 // The UI's view of the one team the signed-in account belongs to: the record every team-aware screen works
 // with, a per-account cache of it, and the client that performs every team action through work-sync and
 // turns each outcome into a typed result. All authority lies with the work-sync service.
+import type { Clock } from "../../../common/clock";
 import type { TeamRole, WorkSyncHostGroup, WorkSyncTeam, WorkSyncWriteResult } from "./work-sync-types";
 
 export interface TeamSnapshotMember {
@@ -245,9 +246,9 @@ export interface TeamWorkSyncClient {
 
 export function createTeamWorkSyncClient(
   workSync: WorkSyncHostGroup | null | undefined,
-  options: { now?: () => number } = {},
+  options: { clock: Clock },
 ): TeamWorkSyncClient {
-  const now = options.now ?? (() => Date.now());
+  const now = () => options.clock.now();
   let invite: TeamInvite | null = null;
   const group = workSync && typeof workSync === "object" ? workSync : null;
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CurrentUserContext } from "../desk/login-gate";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
+import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { teamSnapshotFromWorkSync, writeCachedTeamSnapshot } from "./team-client";
 import {
   activeTeamInvite,
@@ -22,7 +22,7 @@ import {
   workSyncSnapshot,
   workTeam,
   type FakeWorkSync,
-} from "./test-support";
+} from "../../../test/ui/tasks-test-support";
 
 beforeAll(() => {
   process.env.TZ = "Asia/Shanghai";

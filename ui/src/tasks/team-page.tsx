@@ -2,6 +2,7 @@
 // its profile and active members, manage roles and members, create invite codes, and leave or dissolve it.
 // Every change goes through the team client and shows only after the team has been read again.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useClock } from "../clock-context";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { WorkSyncStateBanner } from "./state-banners";
@@ -204,10 +205,11 @@ function hhmm(iso: string): string {
 }
 
 export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
+  const timeSource = useClock();
   const user = useSignedInUser();
   const accountId = user?.id ?? null;
   const memberLabel = memberLabelOf(user);
-  const client = useMemo(() => createTeamWorkSyncClient(workSyncHost()), []);
+  const client = useMemo(() => createTeamWorkSyncClient(workSyncHost(), { clock: timeSource }), [timeSource]);
   const local = safeStorage("localStorage");
 
   const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, accountId));
@@ -225,7 +227,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
   const [inviteState, setInviteState] = useState<{ invite: TeamInvite | null } | null>(null);
   const [code, setCode] = useState("");
   const [copied, setCopied] = useState("");
-  const [clock, setClock] = useState(() => Date.now());
+  const [clock, setClock] = useState(() => timeSource.now());
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const [menuMember, setMenuMember] = useState<string | null>(null);
   const [profileOpen, setProfileOpen] = useState(false);
@@ -243,7 +245,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
   const clearNotice = () => setNotice({ text: "", status: "applied" });
 
   const refreshTeam = useCallback(
-    (showLoading = true): Promise<TeamSnapshot | null> => {
+    function refresh(showLoading = true): Promise<TeamSnapshot | null> {
       const readFor = account.current;
       if (running.current && running.current.account === readFor) {
         running.current.again = true;
@@ -285,7 +287,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
       void promise.then(() => {
         if (running.current !== entry) return;
         running.current = null;
-        if (entry.again) void refreshTeam(false);
+        if (entry.again) void refresh(false);
       });
       return promise;
     },
@@ -322,16 +324,20 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
 
   // The invite stops counting as current at its expiry, without a reload.
   const invite = inviteState?.invite ?? null;
+  const inviteCode = invite?.code;
+  const inviteExpiresAt = invite?.expiresAt;
+  const inviteStatus = invite?.status;
   useEffect(() => {
-    if (!invite || invite.status !== "active") return;
-    const expires = Date.parse(invite.expiresAt);
-    if (!Number.isFinite(expires) || expires <= Date.now()) {
-      setClock(Date.now());
+    if (inviteStatus !== "active" || inviteExpiresAt === undefined) return;
+    const expires = Date.parse(inviteExpiresAt);
+    if (!Number.isFinite(expires) || expires <= timeSource.now()) {
+      setClock(timeSource.now());
       return;
     }
-    const timer = setTimeout(() => setClock(Date.now()), Math.min(expires - Date.now() + 20, 2147483647));
+    const timer = setTimeout(() => setClock(timeSource.now()), Math.min(expires - timeSource.now() + 20, 2147483647));
     return () => clearTimeout(timer);
-  }, [invite?.code, invite?.expiresAt, invite?.status]);
+    // A new invite (another code) arms its own expiry.
+  }, [inviteCode, inviteExpiresAt, inviteStatus, timeSource]);
 
   useEffect(() => {
     if (!menuMember) return;

@@ -1,11 +1,12 @@
+import { createManualClock } from "../../../test/manual-clock";
 import { describe, expect, it } from "vitest";
 import { createTaskPageClient, taskPageItem, taskSourceLabel } from "./task-page-client";
-import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "./test-support";
+import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "../../../test/ui/tasks-test-support";
 import { createWorkSyncTaskClient, taskItemFromRecord } from "./work-sync-task-client";
 import type { WorkSyncTaskDraft } from "./work-sync-types";
 
 let counter = 0;
-const options = { uuid: () => `uuid-${++counter}`, now: () => new Date("2024-05-02T00:00:00.000Z") };
+const options = { uuid: () => `uuid-${++counter}`, clock: createManualClock(Date.parse("2024-05-02T00:00:00.000Z")) };
 
 function setup(
   tasks = [workItem({ id: "t1" })],
@@ -60,9 +61,11 @@ describe("writes", () => {
   it("refuses ids it has not listed and calls without the group", async () => {
     const { client } = setup();
     await expect(client.update("t1", { title: "x" })).rejects.toThrow("请先刷新 canonical 数据后重试。");
-    const none = createWorkSyncTaskClient(undefined);
+    const none = createWorkSyncTaskClient(undefined, null, options);
     await expect(none.list()).rejects.toThrow("work_sync_not_configured");
-    await expect(createWorkSyncTaskClient({})!.create({ title: "x" })).rejects.toThrow("work_sync_not_configured");
+    await expect(createWorkSyncTaskClient({}, null, options)!.create({ title: "x" })).rejects.toThrow(
+      "work_sync_not_configured",
+    );
     expect(await none.consumeFocus()).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 // The one record the task and reminder pages work with, mapped from the work-sync snapshot, and the client
 // that turns every change into a versioned write against the record the UI last saw.
+import { isoNow, type Clock } from "../../../common/clock";
 import type {
   TaskFocusHostGroup,
   WorkSyncChecklistItem,
@@ -160,19 +161,18 @@ export interface WorkSyncTaskClient {
 
 export interface TaskClientOptions {
   uuid?: () => string;
-  now?: () => Date;
+  clock: Clock;
 }
 
 type Member<K extends keyof WorkSyncHostGroup> = NonNullable<WorkSyncHostGroup[K]>;
 
 export function createWorkSyncTaskClient(
   workSync: WorkSyncHostGroup | undefined | null,
-  taskFocus?: TaskFocusHostGroup | null,
-  options: TaskClientOptions = {},
+  taskFocus: TaskFocusHostGroup | null | undefined,
+  options: TaskClientOptions,
 ): WorkSyncTaskClient {
   const index = new Map<string, WorkSyncItem>();
   const uuid = options.uuid ?? (() => crypto.randomUUID());
-  const now = options.now ?? (() => new Date());
   const group = workSync && typeof workSync.snapshot === "function" ? workSync : null;
 
   function member<K extends keyof WorkSyncHostGroup>(name: K): Member<K> {
@@ -228,7 +228,7 @@ export function createWorkSyncTaskClient(
     await refusedThrows(member("updateTask")(record.id, record.version, draft));
   }
 
-  const stamp = () => now().toISOString();
+  const stamp = () => isoNow(options.clock);
 
   return {
     list,

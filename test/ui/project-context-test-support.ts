@@ -1,7 +1,7 @@
 // Fixtures for the project-context tests: a snapshot builder that fills the derived maps the way the host
 // does, and an in-memory `projectContext` host group that records every call.
-import type { ProjectContextHostGroup } from "../host/console-host";
-import type { ContextClusterProjection } from "./context-cluster-records";
+import type { ProjectContextHostGroup } from "../../ui/src/host/console-host";
+import type { ContextClusterProjection } from "../../ui/src/project-context/context-cluster-records";
 import type {
   DocumentFunction,
   LayeredProjection,
@@ -10,7 +10,7 @@ import type {
   ProjectContextSnapshot,
   ProjectSummary,
   SnapshotState,
-} from "./project-context-records";
+} from "../../ui/src/project-context/project-context-records";
 
 export const FINGERPRINT = "a".repeat(64);
 

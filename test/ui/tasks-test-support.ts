@@ -10,7 +10,7 @@ import type {
   WorkSyncSnapshot,
   WorkSyncTeam,
   WorkSyncWriteResult,
-} from "./work-sync-types";
+} from "../../ui/src/tasks/work-sync-types";
 
 export function domainRecord(fields: Partial<WorkSyncDomainState> = {}): WorkSyncDomainState {
   return {

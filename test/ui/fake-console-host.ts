@@ -1,6 +1,6 @@
 // An in-memory stand-in for the host API object's `agent` group and friends, for component tests: a tiny
 // control plane with a session list and an append-only event log that replays after a given id.
-import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { AgentEvent } from "../../bridge/contracts/agent-contract";
 import type {
   AccountAuthAnswer,
   AccountHostGroup,
@@ -16,8 +16,8 @@ import type {
   TeamLiteCommandRequest,
   TeamLiteQueryRequest,
   UiBridgeStatus,
-} from "../host/console-host";
-import type { AgentRuntime as AgentRuntimeLike } from "../agent/use-agent-runtime";
+} from "../../ui/src/host/console-host";
+import type { AgentRuntime as AgentRuntimeLike } from "../../ui/src/agent/use-agent-runtime";
 
 export interface FakeAgentPlane {
   sessions: SessionRecord[];

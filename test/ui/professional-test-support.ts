@@ -1,10 +1,10 @@
 // Fakes for the professional window's component tests: a runtime object with a console client that records
 // what it sends, and host groups for the account status, settings, the Claude launcher and web face.
 import { vi } from "vitest";
-import { INITIAL_CONSOLE_STATE } from "../console-state";
-import type { UiRuntime } from "../desk/runtime";
-import type { AgentAuthStatus, ConsoleHostApi, SettingsUpdate } from "../host/console-host";
-import { runningStatus, runtimeRecord } from "../test-support/fake-console-host";
+import { INITIAL_CONSOLE_STATE } from "../../ui/src/console-state";
+import type { UiRuntime } from "../../ui/src/desk/runtime";
+import type { AgentAuthStatus, ConsoleHostApi, SettingsUpdate } from "../../ui/src/host/console-host";
+import { runningStatus, runtimeRecord } from "./fake-console-host";
 
 // jsdom lacks PointerEvent; a MouseEvent carries the button number the press handlers read.
 if (typeof window.PointerEvent === "undefined")

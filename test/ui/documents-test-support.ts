@@ -1,16 +1,20 @@
 // In-memory stand-ins for the host groups the documents screen uses: a local folder registry with a small
 // file tree, the projects group's GitHub status, and a team-lite document store with its sync channel.
 // They answer with the main process's reply shapes and fail with its codes.
-import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../test-support/fake-console-host";
-import type { LocalWorkspaceEntry, LocalWorkspaceStatus, WorkspaceGitState } from "./local-markdown-requests";
+import type { ConsoleHostApi } from "../../ui/src/host/console-host";
+import { installConsoleHost } from "./fake-console-host";
+import type {
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  WorkspaceGitState,
+} from "../../ui/src/documents/local-markdown-requests";
 import type {
   DocumentsHostApi,
   LocalMarkdownProjectsHostGroup,
   LocalWorkspaceHostGroup,
   SyncChangeEvent,
   TeamLiteHostGroup,
-} from "./types";
+} from "../../ui/src/documents/types";
 
 type Rec = Record<string, any>;
 
