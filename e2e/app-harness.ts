@@ -2,7 +2,7 @@
 // page through the browser's loopback debugging port, and ends it again — also when a test fails, after saving a
 // screenshot of the page beside the test output.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +18,7 @@ export interface RunningApp {
   browser: Browser;
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Ends the app (SIGTERM, then SIGKILL) and waits for it. */
   stop(): Promise<void>;
 }
@@ -36,11 +37,43 @@ export async function ensureUiBuilt(): Promise<void> {
   await run(process.execPath, [join(repo, "scripts", "start.mjs"), "--build-only"], { cwd: repo });
 }
 
-export async function startApp(options: {
+export interface AppOptions {
   dataDir: string;
   home: string;
   env?: Record<string, string>;
-}): Promise<RunningApp> {
+}
+
+/** An app process not yet reached through its page: it may be one that is meant to end by itself. */
+export interface AppProcess {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the app (SIGTERM, then SIGKILL) and every browser it left on its data folder, and waits for them. */
+  stop(): Promise<void>;
+}
+
+const processes = new Set<AppProcess>();
+
+/** Process ids of the browsers whose profile lies in `dataDir` (an app killed hard can leave them behind). */
+function browsersOn(dataDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.some((a) => a.startsWith("--user-data-dir=") && a.slice("--user-data-dir=".length).startsWith(dataDir)))
+      pids.push(Number(entry));
+  }
+  return pids;
+}
+
+/** Starts the app's process with its own data folder and home; it ends in `endApps` whatever becomes of it. */
+export function spawnApp(options: AppOptions): AppProcess {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env))
     if (v !== undefined && !k.startsWith("VELMOX_") && !k.startsWith("CC_")) env[k] = v;
@@ -66,7 +99,9 @@ export async function startApp(options: {
   };
   child.stdout!.on("data", onData);
   child.stderr!.on("data", onData);
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+    child.once("exit", (code, signal) => r({ code, signal })),
+  );
   const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
     new Promise((resolvePromise, reject) => {
       const check = () => {
@@ -83,26 +118,50 @@ export async function startApp(options: {
       waiters.add(check);
       check();
     });
-  const app: RunningApp = {
+  const app: AppProcess = {
     child,
-    page: undefined as unknown as Page,
-    browser: undefined as unknown as Browser,
     output: () => text,
     waitFor,
+    exited,
     async stop() {
-      running.delete(app);
-      await app.browser?.close().catch(() => undefined);
+      processes.delete(app);
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
         const timer = setTimeout(() => child.kill("SIGKILL"), 8000);
         await exited;
         clearTimeout(timer);
       }
+      for (const pid of browsersOn(options.dataDir)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+  processes.add(app);
+  return app;
+}
+
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const started = spawnApp(options);
+  const app: RunningApp = {
+    child: started.child,
+    page: undefined as unknown as Page,
+    browser: undefined as unknown as Browser,
+    output: started.output,
+    waitFor: started.waitFor,
+    exited: started.exited,
+    async stop() {
+      running.delete(app);
+      await app.browser?.close().catch(() => undefined);
+      await started.stop();
     },
   };
   running.add(app);
   try {
-    const cdpPort = Number((await waitFor(/remote-debugging port=(\d+)/))[1]);
+    const cdpPort = Number((await started.waitFor(/remote-debugging port=(\d+)/))[1]);
     app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     for (let i = 0; i < 200 && !app.page; i++) {
       app.page = app.browser
@@ -111,7 +170,7 @@ export async function startApp(options: {
         .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`) || p.url() === `${APP_ORIGIN}/`) as Page;
       if (!app.page) await new Promise((r) => setTimeout(r, 100));
     }
-    if (!app.page) throw new Error(`no app page; output:\n${text}`);
+    if (!app.page) throw new Error(`no app page; output:\n${started.output()}`);
     await app.page.waitForFunction(() => "consoleHost" in window);
   } catch (error) {
     await app.stop();
@@ -133,6 +192,7 @@ export async function endApps(testName: string | undefined, failed: boolean): Pr
     }
     await app.stop();
   }
+  for (const app of [...processes]) await app.stop();
 }
 
 export function removeTemps(): void {

@@ -62,11 +62,17 @@ import {
   runWindowOperation,
   windowProfileDir,
 } from "./shell/main-window";
-import { startMainProcess, startOptionalPart } from "./main-startup";
+import {
+  startMainProcess,
+  startOptionalPart,
+  type DesktopRuntimeConfig,
+  type ServiceBuildContext,
+} from "./main-startup";
 import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
 import { desktopSecretCodec, createSettingsStore } from "./settings/settings-store";
 import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./settings/update-check";
-import { createChromiumShell, missingDisplay } from "./shell/chromium-shell";
+import { createChromiumShell } from "./shell/chromium-shell";
+import { missingDisplay } from "./shell/desktop-parts";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
@@ -133,6 +139,9 @@ const shell = createChromiumShell({
     }),
 });
 
+// The first window may load while the services are still being built; its requests wait for them.
+let servicesSettled: () => void = () => undefined;
+const servicesBuilt = new Promise<void>((resolvePromise) => (servicesSettled = resolvePromise));
 let answered = false;
 shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => {
   if (isWindowOperation(frame.channel)) {
@@ -141,6 +150,7 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
     return { id: frame.id, ok: true };
   }
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
+  await servicesBuilt;
   try {
     accountChannelGate.admit(frame.channel);
     const value = await registry.invoke(frame.channel, args);
@@ -232,341 +242,351 @@ const main = startMainProcess({
     attachClaudeWeb(window);
     return window;
   },
-  async buildServices(config, { slots, flags, userDataDir, mode, lifecycle }) {
-    // Sealing needs the key from the Secret Service; without one it reports unavailable.
-    await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
-    const secretCodec = desktopSecretCodec(shell.secretStorage);
-    const accountAuth = createAccountAuthService({
-      userDataDir,
-      codec: secretCodec,
-      ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
-      env,
-    });
-    slots.accountAuth = accountAuth;
-    accountForGate = accountAuth;
-    accountUserName = () => accountAuth.currentUser()?.username ?? null;
-    const user = accountUserName();
-    const accountDir = resolveAccountDataDir(userDataDir, user, { log });
-    accountDataDir = accountDir;
-    flags.servicesBuiltForUser = user;
-    // The window's browser profile lasts and belongs to the account; signed out has one of its own.
-    shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
-    // The browser starts while the rest is built; the main window opens in it.
-    shell.warmUp(mainWindowOptions(mode, env));
-    const settingsStore = createSettingsStore(accountDir, secretCodec);
-    slots.settingsStore = settingsStore;
-    // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
-    const teamLiteRoot = join(accountDir, "team-lite");
-    const folderRegistry = join(teamLiteRoot, "local-markdown-projects.json");
-    const localMarkdown = createLocalMarkdownProjectService({
-      registryPath: folderRegistry,
-      protectedRoot: teamLiteRoot,
-    });
-    const localWorkspace = createLocalWorkspaceService({ registryPath: folderRegistry, protectedRoot: teamLiteRoot });
-    slots.localMarkdownProjectService = localMarkdown;
-    slots.localWorkspaceService = localWorkspace;
-    const unregisterLife = registerLifeChannels(registry, {
-      localMarkdownProjects: () => localMarkdown,
-      localWorkspace: () => localWorkspace,
-      pickFolder: createFolderPicker(shell.dialogs),
-    });
-
-    // Sync, work-sync, the key hand-off, the team-lite workspace, project context and its classification.
-    const life = await buildLifeServices({
-      accountDir,
-      config,
-      env,
-      isE2E: mode.isE2E,
-      accountAuth,
-      settingsStore,
-      storage: teamLiteSecretStorage(secretCodec),
-      localWorkspace,
-      registry,
-      dialogs: shell.dialogs,
-      notifications: shell.notifications,
-      focusTask: (taskId) => lifecycle.focusTaskFromNotification(taskId),
-      sendToWindows,
-      onWorkSyncApplication: (application) => {
-        slots.workSyncApplication = application;
-      },
-      log,
-      errorLog,
-    });
-    slots.teamLiteMainLifecycle = life.teamLite;
-    slots.projectContextService = life.projectContext;
-    slots.projectContextClassificationDatabase = life.classificationDatabase;
-    slots.unregisterWorkSyncIpc = life.unregisterWorkSyncIpc;
-    slots.unregisterProjectContextIpc = life.unregisterProjectContextIpc;
-    slots.unregisterProjectContextClusterIpc = life.unregisterProjectContextClusterIpc;
-    slots.unregisterProjectContextLayeredClassificationIpc = life.unregisterProjectContextLayeredClassificationIpc;
-    // Spoken task requests reach the team-lite runtime's host as it is at each call.
-    const voiceTasks = createTeamLiteVoiceTaskPort({ resolveHost: () => life.teamLite.runtime.host });
-    if (process.platform === "darwin") {
-      // Spoken tasks are a convenience: a socket that cannot be opened must not stop the application.
-      slots.voiceTaskProxyServer = await startOptionalPart(
-        "Voice task proxy",
-        () =>
-          startVoiceTaskProxyServer({
-            socketPath: resolveVoiceTaskProxySocketPath(env),
-            tasks: voiceTasks,
-            log: (line) => log(`[voice-task-proxy] ${line}`),
-          }),
-        errorLog,
-      );
+  async buildServices(config, context) {
+    try {
+      await buildServices(config, context);
+    } finally {
+      servicesSettled();
     }
-
-    // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
-    const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
-    const feishuOutbound = createFeishuOutboundService({
-      currentBuildId: version,
-      // Sends act as the team-lite member of this desktop, when its identity is ready.
-      resolveActor: async () => {
-        const context = await life.teamLite.runtime.host.context();
-        return context.kind === "ready" ? context.actorMemberId : undefined;
-      },
-      runCommand: feishuCli.runCommand,
-      receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
-    });
-    slots.feishuOutboundService = feishuOutbound;
-    const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
-    slots.feishuChatService = feishuChats;
-    const unregisterFeishu = registerFeishuChannels(registry, {
-      cli: () => feishuCli,
-      outbound: () => feishuOutbound,
-      chats: () => feishuChats,
-    });
-
-    // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
-    let activePlane: DesktopControlPlane | undefined;
-    const startBridge: BridgeStartFunction = async (config) => {
-      const port = bridgePortOverride();
-      const bridge = await startEmbeddedBridge(
-        // The window server's origin is the one web origin the phone server admits.
-        {
-          ...config,
-          ...(port !== undefined ? { port } : {}),
-          appOrigin: () => shell.origin(),
-          // Texts a phone sends into the user's agent sessions name the person signed in here.
-          senderName: () => accountAuth.currentUser()?.displayName,
-        },
-        {
-          voiceTasks,
-          // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
-          ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
-          // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.
-          ...(env.VELMOX_CC_WEB_FACE === "1"
-            ? {
-                extraV2Adapters: () => [
-                  createClaudeWebExecutionAdapter({
-                    getFace: () => claudeWebHost,
-                    getLauncher: () => claudeLauncher,
-                    log: (line) => log(`[cc-web-face] ${line}`),
-                  }),
-                ],
-              }
-            : {}),
-        },
-      );
-      slots.activeDesktopControlPlane = activePlane = bridge.controlPlane;
-      return bridge;
-    };
-    const bridgeHost = createBridgeHost(accountDir, settingsStore, startBridge, log);
-    slots.bridgeHost = bridgeHost;
-
-    // With scripted adapters the console's agent views work before a working folder is chosen: until the bridge
-    // runs, they use a control plane of their own; once it runs, the bridge's.
-    let agentPort: ConsoleBridgePort = bridgeHost;
-    const adapters = scriptedAdapters();
-    if (adapters) {
-      const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
-      slots.activeDesktopControlPlane = activePlane = standIn;
-      const bridgeRuns = () => bridgeHost.status().state === "running";
-      agentPort = {
-        status: () => bridgeHost.status(),
-        agentCapabilities: async () =>
-          bridgeRuns()
-            ? bridgeHost.agentCapabilities()
-            : {
-                available: true,
-                protocol: "desktop-control-plane-v2",
-                features: {
-                  createSession: true,
-                  liveEvents: true,
-                  approvals: true,
-                  interrupt: true,
-                  resume: true,
-                  worktree: false,
-                },
-              },
-        createSession: (input) => (bridgeRuns() ? bridgeHost.createSession(input) : standIn.createSession(input)),
-        listSessions: async () => (bridgeRuns() ? bridgeHost.listSessions() : standIn.listSessions()),
-        getSession: async (sessionId) =>
-          bridgeRuns() ? bridgeHost.getSession(sessionId) : standIn.getSession(sessionId),
-        sendToSession: (sessionId, text) =>
-          bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
-        interruptSession: (sessionId) =>
-          bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
-        approveRequest: (requestId, decision) =>
-          bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
-        replayEvents: async (afterEventId) =>
-          bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
-      };
-    }
-    // Automatic pairing through the account: offers go out after start-up, sign-in and bridge restarts.
-    const autoPairing = createDesktopAutoPairingBindings({
-      account: accountAuth,
-      bridge: bridgeHost,
-      createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
-      scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
-      // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
-      phoneKeys: createPhoneKeyPins({
-        file: join(userDataDir, PHONE_KEY_PINS_FILE),
-        confirmChange: async (change) => {
-          const question = phoneKeyChangeQuestion(change);
-          const answer = await shell.dialogs.showMessageBox({
-            type: "warning",
-            title: "自动配对",
-            ...question,
-            buttons: ["接受新密钥", "不接受"],
-            defaultId: 1,
-            cancelId: 1,
-          });
-          return answer.response === 0;
-        },
-      }),
-    });
-    slots.autoPairingBindings = autoPairing;
-
-    // Codex threads from the app-server observer, with the rollout files as fallback; change notices are
-    // gathered into one event per window of time.
-    const codexThreads = await buildCodexThreadService({
-      env,
-      detectCodex: () => detectCodexCliFromDisk(env),
-      spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
-      scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
-      log,
-    });
-    const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
-    codexThreads.onChanged(() => threadChanges.notify());
-    slots.codexThreadService = {
-      dispose: () => {
-        threadChanges.dispose();
-        codexThreads.dispose();
-      },
-    };
-    const codexMirror = createCodexMirrorPort();
-
-    // Orchestrated tasks run as Codex sessions of the running bridge, in a worktree of the chosen folder.
-    const ensureBridgeRunning = async (): Promise<boolean> => {
-      await bridgeHost.ensureStarted().catch(() => undefined);
-      return bridgeHost.status().state === "running";
-    };
-    const orchestrationHost = createOrchestrationHost({
-      userDataDir: accountDir,
-      createRuntime: (databasePath) =>
-        new OrchestrationRuntime({
-          databasePath,
-          executionPort: createOrchestrationWorkerPort({
-            projectDir: () => settingsStore.loadPublic().projectDir,
-            ensureBridgeRunning,
-            controlPlane: () => activePlane,
-            claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
-          }),
-        }),
-      executionCapabilities: () =>
-        orchestrationWorkerCapabilities({
-          codex: {
-            capabilities: async () => {
-              const plane = (await ensureBridgeRunning()) ? activePlane : undefined;
-              if (!plane) throw new Error(CODEX_MANAGED_UNAVAILABLE);
-              return plane.capabilities("codex");
-            },
-          },
-        }),
-    });
-    slots.orchestrationHost = orchestrationHost;
-
-    claudeLauncher = mode.isE2E
-      ? createFakeClaudeLauncher()
-      : createClaudeLauncher({
-          env,
-          projectsRoot: resolveProjectsRoot(env, homedir()),
-          log: (line) => log(`[claude-launcher] ${line}`),
-        });
-    slots.claudeLauncher = claudeLauncher;
-
-    const firstWindow = () => shell.windows.all()[0] ?? null;
-    const unregisterConsole = registerConsoleChannels(registry, {
-      env,
-      homeDir: homedir(),
-      isE2E: mode.isE2E,
-      fileExists: (path) =>
-        fsp.stat(path).then(
-          () => true,
-          () => false,
-        ),
-      openExternal: (url) => shell.external.openExternal(url),
-      dialogs: {
-        chooseDirectory: async (title) => {
-          const result = await shell.dialogs.showOpenDialog({
-            title,
-            properties: ["openDirectory", "createDirectory"],
-          });
-          return result.canceled ? null : (result.filePaths[0] ?? null);
-        },
-      },
-      windows: {
-        async firstWindowFacts(): Promise<ConsoleWindowFacts | null> {
-          const window = firstWindow();
-          if (!window) return null;
-          const extras = shell.windowExtras(window);
-          return {
-            visible: window.isVisible(),
-            focused: extras?.isFocused() ?? false,
-            focusable: extras?.isFocusable() ?? true,
-            minimized: window.isMinimized(),
-            bounds: window.getBounds(),
-          };
-        },
-        async captureFirstWindow() {
-          const window = firstWindow();
-          const extras = window ? shell.windowExtras(window) : null;
-          return extras ? extras.capturePage() : null;
-        },
-      },
-      settings: () => settingsStore,
-      bridge: () => agentPort,
-      autoPairing: () => autoPairing,
-      codexMirror: () => codexMirror,
-      codexThreads: () => codexThreads,
-      claudeWeb: () => claudeWebHost,
-      claudeLauncher: () => claudeLauncher,
-      orchestration: () => ({
-        sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
-        replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
-        capabilities: () => orchestrationHost.capabilities(),
-      }),
-      account: () => accountAuth,
-      createUpdateCheck: () =>
-        createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
-      consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
-      accountSession: {
-        isVerified: () => flags.accountSessionVerified,
-        markVerified: (value) => void (flags.accountSessionVerified = value),
-        servicesBuiltForUser: () => flags.servicesBuiltForUser,
-        relaunchIfAccountChanged: () => main.relaunchIfAccountChanged(),
-        relaunchForAccountSwitch: () => main.relaunchForAccountSwitch(),
-      },
-      detectCodex: () => detectCodexCliFromDisk(env),
-      log,
-    });
-    slots.unregisterConsoleChannels = () => {
-      unregisterConsole();
-      unregisterFeishu();
-      unregisterLife();
-    };
   },
 });
+
+async function buildServices(
+  config: DesktopRuntimeConfig,
+  { slots, flags, userDataDir, mode, lifecycle }: ServiceBuildContext,
+): Promise<void> {
+  // Sealing needs the key from the Secret Service; without one it reports unavailable.
+  await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
+  const secretCodec = desktopSecretCodec(shell.secretStorage);
+  const accountAuth = createAccountAuthService({
+    userDataDir,
+    codec: secretCodec,
+    ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
+    env,
+  });
+  slots.accountAuth = accountAuth;
+  accountForGate = accountAuth;
+  accountUserName = () => accountAuth.currentUser()?.username ?? null;
+  const user = accountUserName();
+  const accountDir = resolveAccountDataDir(userDataDir, user, { log });
+  accountDataDir = accountDir;
+  flags.servicesBuiltForUser = user;
+  // The window's browser profile lasts and belongs to the account; signed out has one of its own.
+  shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
+  // The browser starts while the rest is built; the main window opens in it.
+  shell.warmUp(mainWindowOptions(mode, env), join(uiDist, "index.html"));
+  const settingsStore = createSettingsStore(accountDir, secretCodec);
+  slots.settingsStore = settingsStore;
+  // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
+  const teamLiteRoot = join(accountDir, "team-lite");
+  const folderRegistry = join(teamLiteRoot, "local-markdown-projects.json");
+  const localMarkdown = createLocalMarkdownProjectService({
+    registryPath: folderRegistry,
+    protectedRoot: teamLiteRoot,
+  });
+  const localWorkspace = createLocalWorkspaceService({ registryPath: folderRegistry, protectedRoot: teamLiteRoot });
+  slots.localMarkdownProjectService = localMarkdown;
+  slots.localWorkspaceService = localWorkspace;
+  const unregisterLife = registerLifeChannels(registry, {
+    localMarkdownProjects: () => localMarkdown,
+    localWorkspace: () => localWorkspace,
+    pickFolder: createFolderPicker(shell.dialogs),
+  });
+
+  // Sync, work-sync, the key hand-off, the team-lite workspace, project context and its classification.
+  const life = await buildLifeServices({
+    accountDir,
+    config,
+    env,
+    isE2E: mode.isE2E,
+    accountAuth,
+    settingsStore,
+    storage: teamLiteSecretStorage(secretCodec),
+    localWorkspace,
+    registry,
+    dialogs: shell.dialogs,
+    notifications: shell.notifications,
+    focusTask: (taskId) => lifecycle.focusTaskFromNotification(taskId),
+    sendToWindows,
+    onWorkSyncApplication: (application) => {
+      slots.workSyncApplication = application;
+    },
+    log,
+    errorLog,
+  });
+  slots.teamLiteMainLifecycle = life.teamLite;
+  slots.projectContextService = life.projectContext;
+  slots.projectContextClassificationDatabase = life.classificationDatabase;
+  slots.unregisterWorkSyncIpc = life.unregisterWorkSyncIpc;
+  slots.unregisterProjectContextIpc = life.unregisterProjectContextIpc;
+  slots.unregisterProjectContextClusterIpc = life.unregisterProjectContextClusterIpc;
+  slots.unregisterProjectContextLayeredClassificationIpc = life.unregisterProjectContextLayeredClassificationIpc;
+  // Spoken task requests reach the team-lite runtime's host as it is at each call.
+  const voiceTasks = createTeamLiteVoiceTaskPort({ resolveHost: () => life.teamLite.runtime.host });
+  if (process.platform === "darwin") {
+    // Spoken tasks are a convenience: a socket that cannot be opened must not stop the application.
+    slots.voiceTaskProxyServer = await startOptionalPart(
+      "Voice task proxy",
+      () =>
+        startVoiceTaskProxyServer({
+          socketPath: resolveVoiceTaskProxySocketPath(env),
+          tasks: voiceTasks,
+          log: (line) => log(`[voice-task-proxy] ${line}`),
+        }),
+      errorLog,
+    );
+  }
+
+  // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
+  const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
+  const feishuOutbound = createFeishuOutboundService({
+    currentBuildId: version,
+    // Sends act as the team-lite member of this desktop, when its identity is ready.
+    resolveActor: async () => {
+      const context = await life.teamLite.runtime.host.context();
+      return context.kind === "ready" ? context.actorMemberId : undefined;
+    },
+    runCommand: feishuCli.runCommand,
+    receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+  });
+  slots.feishuOutboundService = feishuOutbound;
+  const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
+  slots.feishuChatService = feishuChats;
+  const unregisterFeishu = registerFeishuChannels(registry, {
+    cli: () => feishuCli,
+    outbound: () => feishuOutbound,
+    chats: () => feishuChats,
+  });
+
+  // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
+  let activePlane: DesktopControlPlane | undefined;
+  const startBridge: BridgeStartFunction = async (config) => {
+    const port = bridgePortOverride();
+    const bridge = await startEmbeddedBridge(
+      // The window server's origin is the one web origin the phone server admits.
+      {
+        ...config,
+        ...(port !== undefined ? { port } : {}),
+        appOrigin: () => shell.origin(),
+        // Texts a phone sends into the user's agent sessions name the person signed in here.
+        senderName: () => accountAuth.currentUser()?.displayName,
+      },
+      {
+        voiceTasks,
+        // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
+        ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
+        // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.
+        ...(env.VELMOX_CC_WEB_FACE === "1"
+          ? {
+              extraV2Adapters: () => [
+                createClaudeWebExecutionAdapter({
+                  getFace: () => claudeWebHost,
+                  getLauncher: () => claudeLauncher,
+                  log: (line) => log(`[cc-web-face] ${line}`),
+                }),
+              ],
+            }
+          : {}),
+      },
+    );
+    slots.activeDesktopControlPlane = activePlane = bridge.controlPlane;
+    return bridge;
+  };
+  const bridgeHost = createBridgeHost(accountDir, settingsStore, startBridge, log);
+  slots.bridgeHost = bridgeHost;
+
+  // With scripted adapters the console's agent views work before a working folder is chosen: until the bridge
+  // runs, they use a control plane of their own; once it runs, the bridge's.
+  let agentPort: ConsoleBridgePort = bridgeHost;
+  const adapters = scriptedAdapters();
+  if (adapters) {
+    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+    slots.activeDesktopControlPlane = activePlane = standIn;
+    const bridgeRuns = () => bridgeHost.status().state === "running";
+    agentPort = {
+      status: () => bridgeHost.status(),
+      agentCapabilities: async () =>
+        bridgeRuns()
+          ? bridgeHost.agentCapabilities()
+          : {
+              available: true,
+              protocol: "desktop-control-plane-v2",
+              features: {
+                createSession: true,
+                liveEvents: true,
+                approvals: true,
+                interrupt: true,
+                resume: true,
+                worktree: false,
+              },
+            },
+      createSession: (input) => (bridgeRuns() ? bridgeHost.createSession(input) : standIn.createSession(input)),
+      listSessions: async () => (bridgeRuns() ? bridgeHost.listSessions() : standIn.listSessions()),
+      getSession: async (sessionId) =>
+        bridgeRuns() ? bridgeHost.getSession(sessionId) : standIn.getSession(sessionId),
+      sendToSession: (sessionId, text) =>
+        bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
+      interruptSession: (sessionId) =>
+        bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
+      approveRequest: (requestId, decision) =>
+        bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
+      replayEvents: async (afterEventId) =>
+        bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
+    };
+  }
+  // Automatic pairing through the account: offers go out after start-up, sign-in and bridge restarts.
+  const autoPairing = createDesktopAutoPairingBindings({
+    account: accountAuth,
+    bridge: bridgeHost,
+    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
+    scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
+    // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
+    phoneKeys: createPhoneKeyPins({
+      file: join(userDataDir, PHONE_KEY_PINS_FILE),
+      confirmChange: async (change) => {
+        const question = phoneKeyChangeQuestion(change);
+        const answer = await shell.dialogs.showMessageBox({
+          type: "warning",
+          title: "自动配对",
+          ...question,
+          buttons: ["接受新密钥", "不接受"],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return answer.response === 0;
+      },
+    }),
+  });
+  slots.autoPairingBindings = autoPairing;
+
+  // Codex threads from the app-server observer, with the rollout files as fallback; change notices are
+  // gathered into one event per window of time.
+  const codexThreads = await buildCodexThreadService({
+    env,
+    detectCodex: () => detectCodexCliFromDisk(env),
+    spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
+    scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+    log,
+  });
+  const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
+  codexThreads.onChanged(() => threadChanges.notify());
+  slots.codexThreadService = {
+    dispose: () => {
+      threadChanges.dispose();
+      codexThreads.dispose();
+    },
+  };
+  const codexMirror = createCodexMirrorPort();
+
+  // Orchestrated tasks run as Codex sessions of the running bridge, in a worktree of the chosen folder.
+  const ensureBridgeRunning = async (): Promise<boolean> => {
+    await bridgeHost.ensureStarted().catch(() => undefined);
+    return bridgeHost.status().state === "running";
+  };
+  const orchestrationHost = createOrchestrationHost({
+    userDataDir: accountDir,
+    createRuntime: (databasePath) =>
+      new OrchestrationRuntime({
+        databasePath,
+        executionPort: createOrchestrationWorkerPort({
+          projectDir: () => settingsStore.loadPublic().projectDir,
+          ensureBridgeRunning,
+          controlPlane: () => activePlane,
+          claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
+        }),
+      }),
+    executionCapabilities: () =>
+      orchestrationWorkerCapabilities({
+        codex: {
+          capabilities: async () => {
+            const plane = (await ensureBridgeRunning()) ? activePlane : undefined;
+            if (!plane) throw new Error(CODEX_MANAGED_UNAVAILABLE);
+            return plane.capabilities("codex");
+          },
+        },
+      }),
+  });
+  slots.orchestrationHost = orchestrationHost;
+
+  claudeLauncher = mode.isE2E
+    ? createFakeClaudeLauncher()
+    : createClaudeLauncher({
+        env,
+        projectsRoot: resolveProjectsRoot(env, homedir()),
+        log: (line) => log(`[claude-launcher] ${line}`),
+      });
+  slots.claudeLauncher = claudeLauncher;
+
+  const firstWindow = () => shell.windows.all()[0] ?? null;
+  const unregisterConsole = registerConsoleChannels(registry, {
+    env,
+    homeDir: homedir(),
+    isE2E: mode.isE2E,
+    fileExists: (path) =>
+      fsp.stat(path).then(
+        () => true,
+        () => false,
+      ),
+    openExternal: (url) => shell.external.openExternal(url),
+    dialogs: {
+      chooseDirectory: async (title) => {
+        const result = await shell.dialogs.showOpenDialog({
+          title,
+          properties: ["openDirectory", "createDirectory"],
+        });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+    },
+    windows: {
+      async firstWindowFacts(): Promise<ConsoleWindowFacts | null> {
+        const window = firstWindow();
+        if (!window) return null;
+        const extras = shell.windowExtras(window);
+        return {
+          visible: window.isVisible(),
+          focused: extras?.isFocused() ?? false,
+          focusable: extras?.isFocusable() ?? true,
+          minimized: window.isMinimized(),
+          bounds: window.getBounds(),
+        };
+      },
+      async captureFirstWindow() {
+        const window = firstWindow();
+        const extras = window ? shell.windowExtras(window) : null;
+        return extras ? extras.capturePage() : null;
+      },
+    },
+    settings: () => settingsStore,
+    bridge: () => agentPort,
+    autoPairing: () => autoPairing,
+    codexMirror: () => codexMirror,
+    codexThreads: () => codexThreads,
+    claudeWeb: () => claudeWebHost,
+    claudeLauncher: () => claudeLauncher,
+    orchestration: () => ({
+      sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
+      replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
+      capabilities: () => orchestrationHost.capabilities(),
+    }),
+    account: () => accountAuth,
+    createUpdateCheck: () => createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
+    consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
+    accountSession: {
+      isVerified: () => flags.accountSessionVerified,
+      markVerified: (value) => void (flags.accountSessionVerified = value),
+      servicesBuiltForUser: () => flags.servicesBuiltForUser,
+      relaunchIfAccountChanged: () => main.relaunchIfAccountChanged(),
+      relaunchForAccountSwitch: () => main.relaunchForAccountSwitch(),
+    },
+    detectCodex: () => detectCodexCliFromDisk(env),
+    log,
+  });
+  slots.unregisterConsoleChannels = () => {
+    unregisterConsole();
+    unregisterFeishu();
+    unregisterLife();
+  };
+}
 
 let signalled = 0;
 for (const signal of ["SIGTERM", "SIGINT"] as const) {

@@ -5,13 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createChromiumShell,
-  missingDisplay,
-  NO_DISPLAY_MESSAGE,
-  NO_FILE_PICKER_MESSAGE,
-  RELAUNCH_EXIT_CODE,
-} from "./chromium-shell";
+import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
+import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
 
 const repo = resolve(import.meta.dirname, "..", "..", "..");
 const temps: string[] = [];

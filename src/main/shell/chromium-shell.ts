@@ -1,53 +1,38 @@
 // The desktop shell stand-in: the main process stays a plain Node process, serves the built UI from
-// 127.0.0.1 and shows it in a Chromium window driven by playwright-core. Dialogs, tray and notices are a
-// recorded model in test mode; interactively zenity, notify-send and xdg-open are used where present.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+// 127.0.0.1 and shows it in Chromium app windows driven by playwright-core. This file holds the application's
+// lifecycle and its windows' browser; the desktop around them (dialogs, notices, tray) is in desktop-parts.ts.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, constants, mkdirSync, promises as fsp } from "node:fs";
+import { chmodSync, mkdirSync, promises as fsp } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { WebSocketServer } from "ws";
 import type { ChannelRequestFrame, ChannelResponseFrame } from "../../shared/console-channels";
-import { errorMessage } from "../../../bridge/src/util/text";
 import type {
   DesktopShell,
-  ShellCloseEvent,
-  ShellImage,
-  ShellMenu,
-  ShellMenuItemOptions,
-  ShellMessageBoxOptions,
-  ShellMessageBoxResult,
-  ShellNotification,
-  ShellNotificationOptions,
-  ShellOpenDialogOptions,
-  ShellOpenDialogResult,
   ShellPathName,
   ShellQuitEvent,
   ShellSecretStorage,
-  ShellTray,
-  ShellUnsubscribe,
   ShellWindow,
-  ShellWindowOpenHandler,
   ShellWindowOptions,
 } from "./desktop-shell";
-import { CHROMIUM_NOT_FOUND, chromiumArgs, loadPlaywright, locateChromium } from "./chromium-locator";
+import { chromiumArgs, loadPlaywright, locateChromium } from "./chromium-locator";
+import { startPipedBrowser, type PipedBrowser } from "./chromium-browser";
+import { ChromiumWindow, type ChromiumWindowHost } from "./chromium-window";
+import { createDesktopParts, type ChromiumShellRecord } from "./desktop-parts";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
+import { listenerSet, preventable } from "./shell-listeners";
 import { startWindowServer, WINDOW_START_PATH, type WindowServer } from "./window-server";
 
-const HTTP_URL = /^https?:\/\//i;
 /**
  * The app's fixed origin in the browser. A ".localhost" name never leaves the machine; the browser maps it to
  * the window server's port of this start.
  */
 export const APP_HOST_NAME = "velmox.localhost";
-const TOOL_TIMEOUT_MS = 10_000;
-const WINDOW_NOT_OPENED = "窗口没有打开。";
 /** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
 export const RELAUNCH_EXIT_CODE = 75;
-const DIALOG_TIMEOUT_MS = 10 * 60_000;
-/** How long a notice with an action waits for its click. */
-const NOTICE_WAIT_MS = 10 * 60_000;
+/** How long the browser waits for its first window's load before the driver attaches anyway. */
+const FIRST_WINDOW_WAIT_MS = 15_000;
 
 export interface PageScriptContext {
   origin: string;
@@ -91,24 +76,6 @@ export interface ChromiumShellOptions {
   remoteDebugging?: boolean;
 }
 
-/** What the recorded model has seen, and the test controls to answer it. */
-export interface ChromiumShellRecord {
-  errorBoxes: Array<{ title: string; content: string }>;
-  externalUrls: string[];
-  notifications: ShellNotificationOptions[];
-  trays: RecordedTrayModel[];
-  openDialogs: ShellOpenDialogOptions[];
-  /** Answers for the next open dialogs, first in first out; with none queued a dialog is cancelled. */
-  openDialogAnswers: ShellOpenDialogResult[];
-}
-
-export interface RecordedTrayModel extends ShellTray {
-  readonly toolTip: string;
-  readonly menu: ShellMenu | null;
-  click(): void;
-  clickMenuItem(label: string): void;
-}
-
 export interface ChromiumWindowExtras {
   capturePage(): Promise<Buffer>;
   isFocused(): boolean;
@@ -125,9 +92,11 @@ export interface ChromiumShell extends DesktopShell {
   setProfileDir(path: string): void;
   /**
    * Starts the browser for the first window ahead of it, while the services are still being built; the first
-   * window then opens in it. Failures surface when that window opens.
+   * window then opens in it. With `page` (a file of the UI) a headed browser starts loading it at once, with the
+   * first window's init script in place, and the first window that loads the same file takes that load over.
+   * Failures surface when that window opens.
    */
-  warmUp(first: ShellWindowOptions): void;
+  warmUp(first: ShellWindowOptions, page?: string): void;
   windowExtras(window: ShellWindow): ChromiumWindowExtras | null;
   /** Origin of the window server once ready. */
   origin(): string | null;
@@ -145,89 +114,22 @@ function unavailableSecretStorage(): ShellSecretStorage {
   };
 }
 
-function preventable(): { event: ShellCloseEvent & ShellQuitEvent; prevented: () => boolean } {
-  let prevented = false;
-  const event = {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-  return { event, prevented: () => prevented };
-}
-
-function listenerSet<A extends unknown[]>() {
-  const set = new Set<(...args: A) => void>();
-  return {
-    add(listener: (...args: A) => void): ShellUnsubscribe {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(...args: A): void {
-      for (const listener of [...set]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-    clear: () => set.clear(),
-  };
-}
-
-/** What the folder and file pickers say on a machine without zenity. */
-export const NO_FILE_PICKER_MESSAGE =
-  "没有找到文件选择器 zenity，选择窗口打不开。请先安装它（Debian/Ubuntu：sudo apt install zenity），然后再试。";
-/** The one line said at start on a desktop without a graphical display. */
-export const NO_DISPLAY_MESSAGE =
-  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动，或在没有显示器的机器上用 xvfb-run npm start。";
-
-/** The reason a visible window cannot open here, or null when a display is there (or none is needed). */
-export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform): string | null {
-  if (headless || platform === "darwin" || platform === "win32") return null;
-  return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() ? null : NO_DISPLAY_MESSAGE;
-}
-
-async function findTool(name: string, pathValue: string): Promise<string | null> {
-  for (const folder of pathValue.split(delimiter)) {
-    if (!folder || !isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    try {
-      await fsp.access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-function runTool(file: string, args: string[], timeoutMs: number): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolvePromise) => {
-    execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
-      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
-      resolvePromise({ code, stdout: stdout ?? "" });
-    });
-  });
-}
-
+// Kept whole: one closure holds the browser, its windows and the application lifecycle, which share their state
+// (the context, the pending app windows, quitting); the window class, the browser process and the desktop parts
+// live in their own files.
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const log = options.log ?? (() => undefined);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const pathValue = options.pathValue ?? process.env.PATH ?? "";
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
   const token = randomBytes(32).toString("hex");
-  const record: ChromiumShellRecord = {
-    errorBoxes: [],
-    externalUrls: [],
-    notifications: [],
-    trays: [],
-    openDialogs: [],
-    openDialogAnswers: [],
-  };
+  const desktop = createDesktopParts({
+    recordOnly: options.recordOnly,
+    ...(options.recordedDialogFolder !== undefined ? { recordedDialogFolder: options.recordedDialogFolder } : {}),
+    pathValue,
+    stderr,
+  });
 
   let userDataDir = options.defaultUserDataDir ?? join(homedir(), ".config", "Velmox");
   let lock: InstanceLock | null = null;
@@ -240,9 +142,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let profileDir: string | null = null;
   let profileInUse = "";
   let chromiumExecutable: string | null = null;
-  let browserProcess: ChildProcess | null = null;
+  let piped: PipedBrowser | null = null;
+  // The headed browser's first window, until the driver has taken it over: its first load runs over the
+  // browser's pipe, and the driver attaches once that load has settled (or the wait for it ran out).
+  let firstWindow: { id: number; loading: boolean; attaching: boolean; settle: () => void } | null = null;
+  let headedBrowser: (value: PipedBrowser | null) => void = () => undefined;
+  const headedBrowserStarted = new Promise<PipedBrowser | null>((r) => (headedBrowser = r));
   const pendingStarts = new Map<number, (page: Page) => void>();
   let quitting = false;
+  // Set by the first quit request, before its before-quit listeners may put the quit off.
+  let quitRequested = false;
   let finished = false;
   let relaunchRequested = false;
   let exitCodeOnQuit = 0;
@@ -308,7 +217,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }, 15_000).unref();
     });
     const args = [`--user-data-dir=${profileInUse}`, `--app=${startUrl(windowId)}`];
-    if (options.isRoot ?? process.getuid?.() === 0) args.unshift("--no-sandbox");
+    if (isRoot) args.unshift("--no-sandbox");
     const child = spawn(chromiumExecutable!, args, { stdio: "ignore", env: options.browserEnv ?? process.env });
     child.on("error", () => pendingStarts.get(windowId) && log("[chromium-shell] 无法再打开一个应用窗口"));
     try {
@@ -321,102 +230,57 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   /**
-   * Starts a headed browser on its app window straight away and attaches the driver to it once the driver is
-   * loaded, so the browser's own start and the driver's load overlap. The window opens on the blank start page;
-   * the UI loads only after the window's init script is in place. The browser speaks the DevTools protocol over
-   * its own pipe; a relay on 127.0.0.1 hands it to the driver under a one-time secret path and then stops
-   * listening, so no other process can reach the browser.
+   * Starts a headed browser on its app window straight away. The window opens on the blank start page; the first
+   * window's UI is loaded over the browser's own pipe with its init script in place, and the driver, whose load
+   * holds this process for a while, is loaded and attached only after that window's first frame.
    */
-  async function startBrowser(executablePath: string, profile: string, args: string[]): Promise<BrowserContext> {
+  async function startHeaded(executablePath: string, profile: string, args: string[], windowId: number) {
     // The browser keeps no passwords of its own, so it never asks the desktop's keyring for one.
-    const flags = [...args, `--user-data-dir=${profile}`, "--password-store=basic", "--remote-debugging-pipe"];
-    const child = spawn(executablePath, flags, {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      env: options.browserEnv ?? process.env,
-    });
-    browserProcess = child;
-    const exited = new Promise<void>((resolvePromise) => child.once("exit", () => resolvePromise()));
-    child.on("error", () => undefined);
-    const { chromium } = loadPlaywright();
-    const toBrowser = child.stdio[3] as NodeJS.WritableStream;
-    const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
-    const secret = randomBytes(24).toString("hex");
-    const relay = new WebSocketServer({
-      host: "127.0.0.1",
-      port: 0,
-      maxPayload: 256 * 1024 * 1024,
-      verifyClient: (info: { req: { url?: string } }) => info.req.url === `/${secret}`,
-    });
-    await new Promise<void>((resolvePromise, reject) => {
-      relay.once("listening", () => resolvePromise());
-      relay.once("error", reject);
-    });
-    relay.once("connection", (socket) => {
-      // One driver, once: nobody else may attach afterwards.
-      relay.close();
-      let pending: Buffer[] = [];
-      fromBrowser.on("data", (chunk: Buffer) => {
-        let start = 0;
-        for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-          pending.push(chunk.subarray(start, end));
-          socket.send(Buffer.concat(pending).toString("utf8"));
-          pending = [];
-          start = end + 1;
-        }
-        if (start < chunk.length) pending.push(chunk.subarray(start));
+    const browser = startPipedBrowser(
+      executablePath,
+      [...args, `--user-data-dir=${profile}`, "--password-store=basic"],
+      options.browserEnv ?? process.env,
+    );
+    piped = browser;
+    let settle = (): void => undefined;
+    const settled = new Promise<void>((r) => (settle = r));
+    const first = { id: windowId, loading: false, attaching: false, settle: () => undefined as void };
+    first.settle = () => {
+      first.attaching = true;
+      settle();
+    };
+    firstWindow = first;
+    headedBrowser(browser);
+    // A window that cannot be prepared loads through the driver, which then attaches at once.
+    browser
+      .prepareFirstWindow(startUrl(windowId), (version) => windowHost.pageScript(windowId, version))
+      .catch(() => {
+        first.settle();
       });
-      socket.on("message", (data: Buffer) => toBrowser.write(Buffer.concat([data, Buffer.from([0])])));
-      const hangUp = () => socket.close();
-      fromBrowser.on("end", hangUp);
-      child.once("exit", hangUp);
-      socket.on("close", () => fromBrowser.off("end", hangUp));
+    // A first window that does not load soon after the start is loaded by the driver instead.
+    setTimeout(first.settle, FIRST_WINDOW_WAIT_MS).unref();
+    void browser.exited.then(() => {
+      if (piped === browser) piped = null;
+      first.settle();
+      context = null;
+      for (const w of [...windows]) w.markClosed();
     });
-    const { port } = relay.address() as { port: number };
-    let browser;
-    try {
-      browser = await Promise.race([
-        chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`),
-        exited.then(() => Promise.reject(new Error("browser exited at start"))),
-      ]);
-    } catch (error) {
-      relay.close();
-      child.kill("SIGKILL");
-      throw error;
-    }
-    const launched = browser.contexts()[0];
+    await settled;
+    const connected = await browser.attach();
+    const launched = connected.contexts()[0];
     if (!launched) throw new Error("browser has no context");
-    void exited.then(() => {
-      browserProcess = null;
-      if (context === launched) {
-        context = null;
-        for (const w of [...windows]) w.markClosed();
-      }
-    });
     return launched;
   }
 
   /** Closes the browser and waits for it to be gone (the next start opens the same profile). */
   async function closeBrowser(): Promise<void> {
-    const child = browserProcess;
-    if (!child) return void (await context?.close());
-    const gone = new Promise<void>((resolvePromise) =>
-      child.exitCode !== null || child.signalCode !== null
-        ? resolvePromise()
-        : child.once("exit", () => resolvePromise()),
-    );
-    try {
-      const session = await context?.browser()?.newBrowserCDPSession();
-      await session?.send("Browser.close");
-    } catch {
-      child.kill("SIGTERM");
-    }
-    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-    await gone;
-    clearTimeout(timer);
+    if (piped) return piped.close();
+    await context?.close();
   }
 
   async function ensureContext(first: ShellWindowOptions, windowId: number): Promise<BrowserContext> {
-    contextPromise ??= (async () => {
+    if (contextPromise) return contextPromise;
+    contextPromise = (async () => {
       // The window opens straight onto our own start page, so the server has to listen first.
       await whenReady();
       const executablePath = await locatedChromium();
@@ -432,7 +296,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // the folder keeps the mode it was made with
       }
       const args = chromiumArgs({
-        isRoot: options.isRoot ?? process.getuid?.() === 0,
+        isRoot,
         backgroundThrottling: first.backgroundThrottling !== false,
         headless: options.headless,
         width: first.width,
@@ -443,6 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
       args.push(`--host-resolver-rules=MAP ${APP_HOST_NAME} 127.0.0.1:${server!.port}`);
       if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
+      if (options.headless) headedBrowser(null);
       const launched = options.headless
         ? await loadPlaywright().chromium.launchPersistentContext(profile, {
             executablePath,
@@ -456,7 +321,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
             handleSIGTERM: false,
             handleSIGHUP: false,
           })
-        : await startBrowser(executablePath, profile, args);
+        : await startHeaded(executablePath, profile, args, windowId);
       await launched.route("**/*", (route) => guardRequest(route));
       launched.on("page", (page) => void claimPage(page));
       launched.on("close", () => {
@@ -470,6 +335,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       }
       return launched;
     })();
+    // Whatever stops the browser from starting, a first load waiting for it goes through the driver.
+    contextPromise.catch(() => headedBrowser(null));
     return contextPromise;
   }
 
@@ -510,254 +377,75 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }, 500).unref();
   }
 
-  class ChromiumWindow implements ShellWindow {
-    readonly id = nextWindowId++;
-    page: Page | null = null;
-    openHandler: ShellWindowOpenHandler | null = null;
-    private readonly pageReady: Promise<Page>;
-    private visible: boolean;
-    private minimized = false;
-    private maximized = false;
-    private focused = false;
-    private destroyed = false;
-    private readyShown = false;
-    private readonly bounds: { x: number; y: number; width: number; height: number };
-    private readonly closeListeners = listenerSet<[ShellCloseEvent]>();
-    private readonly closedListeners = listenerSet<[]>();
-    private readonly readyListeners = listenerSet<[]>();
-    private readonly focusListeners = listenerSet<[]>();
-
-    constructor(private readonly windowOptions: ShellWindowOptions) {
-      this.visible = windowOptions.show !== false;
-      this.bounds = {
-        x: windowOptions.x ?? 0,
-        y: windowOptions.y ?? 0,
-        width: windowOptions.width,
-        height: windowOptions.height,
-      };
-      const opening = this.open();
-      // The browser's own launch log is long and English; callers only learn that the window did not open.
-      this.pageReady = opening.catch(() => {
-        throw new Error(WINDOW_NOT_OPENED);
-      });
-      this.pageReady.catch(() => undefined);
-      opening.catch((error) => {
-        const code = errorMessage(error);
-        if (code === CHROMIUM_NOT_FOUND) {
-          stderr(
-            "[chromium-shell] 没有找到 Chromium：请先安装（Debian/Ubuntu：sudo apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
-          );
-        } else if (code !== "window destroyed") {
-          stderr(`[chromium-shell] 窗口没有打开：${code.split("\n")[0]}`);
-        }
-        // A process whose window never opened has failed to start.
-        if (windows.length <= 1) exitCodeOnQuit = 1;
-        this.markClosed();
-      });
-      if (this.visible && this.isFocusable()) this.focused = true;
-    }
-
-    private async open(): Promise<Page> {
-      const ctx = await ensureContext(this.windowOptions, this.id);
-      let page: Page;
+  const windowHost: ChromiumWindowHost = {
+    headless: options.headless,
+    nextWindowId: () => nextWindowId++,
+    async openPage(window) {
+      const ctx = await ensureContext(window.windowOptions, window.id);
+      const browserVersion = ctx.browser()?.version() ?? "unknown";
       const initial = ctx.pages()[0];
       if (!firstPageTaken && initial) {
         firstPageTaken = true;
-        page = initial;
-      } else if (options.headless) {
-        page = await ctx.newPage();
-        await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
-      } else {
-        page = await openAppWindow(ctx, this.id);
-        this.applyBounds(page);
+        return { page: initial, browserVersion, place: false };
       }
-      this.page = page;
-      if (this.destroyed) {
-        await page.close().catch(() => undefined);
-        throw new Error("window destroyed");
+      if (options.headless) {
+        const page = await ctx.newPage();
+        await page.setViewportSize({ width: window.windowOptions.width, height: window.windowOptions.height });
+        return { page, browserVersion, place: false };
       }
-      const ready = await whenReady();
-      void ready;
-      await page.addInitScript({
-        content: options.pageScript({
-          origin: server!.origin,
-          token,
-          windowId: this.id,
-          browserVersion: ctx.browser()?.version() ?? "unknown",
-        }),
-      });
-      page.on("close", () => this.markClosed());
-      page.on("load", () => {
-        // The start page is only the window's first address; the UI's own load is the one that counts.
-        if (this.readyShown || windowIdOfStartPage(page) !== null) return;
-        this.readyShown = true;
-        this.readyListeners.emit();
-        if (!firstPaintLogged) {
-          firstPaintLogged = true;
-          // The frame after the load is the first one the user sees; the start-up benchmark reads this line.
-          void page
-            .evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))))
-            .then((at) => log(`[chromium-shell] first-paint at=${at}`))
-            .catch(() => undefined);
-        }
-      });
-      return page;
-    }
-
-    /** Runs one step on the browser window of this page through the DevTools protocol. */
-    private withBrowserWindow(
-      page: Page | null,
-      step: (send: (method: string, params?: object) => Promise<unknown>, windowId: number) => Promise<void>,
-    ): void {
-      if (options.headless || !page) return;
-      void (async () => {
-        const session = await page.context().newCDPSession(page);
-        try {
-          const send = (method: string, params?: object) => session.send(method as never, params as never);
-          const { windowId } = (await send("Browser.getWindowForTarget")) as { windowId: number };
-          await step(send, windowId);
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
-      })().catch(() => undefined);
-    }
-    /** A headed browser window follows the state; a headless one only keeps it. */
-    private applyWindowState(state: "normal" | "minimized" | "maximized"): void {
-      this.withBrowserWindow(this.page, async (send, windowId) => {
-        // A minimised or maximised window takes no other state before it is normal again.
-        if (state !== "normal") await send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        await send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-      });
-    }
-    private applyBounds(page: Page): void {
-      const { x, y, width, height } = this.bounds;
-      const placed = this.windowOptions.x !== undefined && this.windowOptions.y !== undefined;
-      this.withBrowserWindow(page, async (send, windowId) => {
-        await send("Browser.setWindowBounds", {
-          windowId,
-          bounds: placed ? { left: x, top: y, width, height } : { width, height },
-        });
-      });
-    }
-    minimize(): void {
-      this.minimized = true;
-      this.focused = false;
-      this.applyWindowState("minimized");
-    }
-    toggleMaximize(): void {
-      this.maximized = !this.maximized;
-      this.minimized = false;
-      this.applyWindowState(this.maximized ? "maximized" : "normal");
-    }
-    isMaximized(): boolean {
-      return this.maximized;
-    }
-    show(): void {
-      this.visible = true;
-      this.minimized = false;
-      this.applyWindowState(this.maximized ? "maximized" : "normal");
-      if (this.isFocusable()) this.focus();
-    }
-    showInactive(): void {
-      this.visible = true;
-      this.minimized = false;
-      this.applyWindowState(this.maximized ? "maximized" : "normal");
-    }
-    hide(): void {
-      this.visible = false;
-      this.focused = false;
-      // A browser window cannot be hidden outright; minimising is the closest the stand-in has.
-      this.applyWindowState("minimized");
-    }
-    focus(): void {
-      if (this.destroyed || !this.isFocusable()) return;
-      this.focused = true;
-      void this.page?.bringToFront().catch(() => undefined);
-      this.focusListeners.emit();
-      windowFocus.emit(this);
-    }
-    restore(): void {
-      this.minimized = false;
-      this.applyWindowState(this.maximized ? "maximized" : "normal");
-    }
-    isMinimized(): boolean {
-      return this.minimized;
-    }
-    isVisible(): boolean {
-      return this.visible && !this.destroyed;
-    }
-    isFocused(): boolean {
-      return this.focused && this.isVisible() && !this.minimized;
-    }
-    isFocusable(): boolean {
-      return this.windowOptions.focusable !== false;
-    }
-    close(): void {
-      if (this.destroyed) return;
-      const { event, prevented } = preventable();
-      this.closeListeners.emit(event);
-      if (!prevented()) this.destroy();
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      void this.page?.close().catch(() => undefined);
-      this.markClosed();
-    }
-    markClosed(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.visible = false;
-      this.focused = false;
-      const index = windows.indexOf(this);
-      if (index >= 0) windows.splice(index, 1);
-      this.closedListeners.emit();
-      if (windows.length === 0 && !quitting) allClosed.emit();
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    getBounds() {
-      return { ...this.bounds };
-    }
-    async loadURL(url: string): Promise<void> {
-      const page = await this.pageReady;
-      const response = await page.goto(url, { waitUntil: "load" });
-      if (response && !response.ok()) throw new Error(`load failed: ${response.status()}`);
-    }
-    async loadFile(path: string): Promise<void> {
+      return { page: await openAppWindow(ctx, window.id), browserVersion, place: true };
+    },
+    pageScript: (windowId, browserVersion) =>
+      options.pageScript({ origin: server!.origin, token, windowId, browserVersion }),
+    pageScriptInPlace(window) {
+      if (firstWindow?.id !== window.id) return;
+      firstWindow = null;
+      piped?.releaseFirstWindow();
+    },
+    async loadBeforeAttach(window, url, onLoad) {
+      if (options.headless || !contextPromise) return false;
+      const browser = await headedBrowserStarted;
+      const first = firstWindow;
+      if (!browser || !first || first.id !== window.id || first.loading || first.attaching) return false;
+      first.loading = true;
+      try {
+        // The same address warmed up ahead is not loaded again: the window takes that load over.
+        const { paintedAt } = await browser.firstLoad(url);
+        onLoad();
+        windowHost.firstPaint(paintedAt);
+        return true;
+      } finally {
+        // The driver attaches now, whether this load worked or not.
+        first.settle();
+      }
+    },
+    isStartPage: (page) => windowIdOfStartPage(page) !== null,
+    async urlForFile(path) {
       await whenReady();
-      const url = server?.urlForFile(path);
-      if (!url) throw new Error("file outside the app folder");
-      const stat = await fsp.stat(path);
-      if (!stat.isFile()) throw new Error("not a file");
-      await this.loadURL(url);
-    }
-    send(channel: string, value?: unknown): void {
-      server?.send(this.id, channel, value);
-    }
-    openDevTools(): void {
-      log("[chromium-shell] 开发者工具请在 Chromium 窗口中用 F12 打开");
-    }
-    setWindowOpenHandler(handler: ShellWindowOpenHandler): void {
-      this.openHandler = handler;
-    }
-    onClose(listener: (event: ShellCloseEvent) => void): ShellUnsubscribe {
-      return this.closeListeners.add(listener);
-    }
-    onClosed(listener: () => void): ShellUnsubscribe {
-      return this.closedListeners.add(listener);
-    }
-    onReadyToShow(listener: () => void): ShellUnsubscribe {
-      return this.readyListeners.add(listener);
-    }
-    onFocus(listener: () => void): ShellUnsubscribe {
-      return this.focusListeners.add(listener);
-    }
-    async capturePage(): Promise<Buffer> {
-      const page = await this.pageReady;
-      return page.screenshot({ type: "png" });
-    }
-  }
+      return server?.urlForFile(path) ?? null;
+    },
+    send: (windowId, channel, value) => server?.send(windowId, channel, value),
+    firstPaint(at) {
+      if (firstPaintLogged || !Number.isFinite(at)) return;
+      firstPaintLogged = true;
+      // The start-up benchmark reads this line.
+      log(`[chromium-shell] first-paint at=${at}`);
+    },
+    openFailed() {
+      // A process whose window never opened has failed to start.
+      if (windows.length <= 1) exitCodeOnQuit = 1;
+    },
+    closed(window, tell) {
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      tell();
+      if (windows.length === 0 && !quitting) allClosed.emit();
+    },
+    focused: (window) => windowFocus.emit(window),
+    quitting: () => quitRequested || finished,
+    log,
+    stderr,
+  };
 
   function whenReady(): Promise<void> {
     readyPromise ??= (async () => {
@@ -776,44 +464,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return readyPromise;
   }
 
-  // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
-  let noticeActions: Promise<boolean> | null = null;
-
-  /**
-   * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
-   * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
-   * notice then focuses its task); elsewhere the notice is only shown.
-   */
-  async function showDesktopNotice(notice: ShellNotificationOptions, clicked: () => void): Promise<void> {
-    const tool = await findTool("notify-send", pathValue);
-    if (!tool) return;
-    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
-    const base = ["--app-name=Velmox"];
-    if (!(await noticeActions)) {
-      await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+  /** Starts loading the first window's page in the browser being warmed up, before that window exists. */
+  async function preloadFirstWindow(path: string): Promise<void> {
+    const browser = await headedBrowserStarted;
+    const url = browser ? await windowHost.urlForFile(path) : null;
+    if (
+      !browser ||
+      !url ||
+      !(await fsp.stat(path).then(
+        (s) => s.isFile(),
+        () => false,
+      ))
+    )
       return;
-    }
-    const result = await runTool(
-      tool,
-      [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
-      NOTICE_WAIT_MS,
-    );
-    if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
-  }
-
-  async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
-    const zenity = await findTool("zenity", pathValue);
-    if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
-    const args = ["--file-selection"];
-    if (dialog.properties.includes("openDirectory")) args.push("--directory");
-    if (dialog.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
-    if (dialog.title) args.push(`--title=${dialog.title}`);
-    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
-    const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
-    const paths = result.stdout.split("\n").filter((p) => p && isAbsolute(p));
-    return result.code === 0 && paths.length > 0
-      ? { canceled: false, filePaths: paths }
-      : { canceled: true, filePaths: [] };
+    browser.firstLoad(url).catch(() => undefined);
   }
 
   function finalQuit(code: number): void {
@@ -832,16 +496,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   const shell: ChromiumShell = {
-    record,
     setRequestHandler(handler) {
       requestHandler = handler;
     },
     setProfileDir(path) {
       profileDir = path;
     },
-    warmUp(first) {
+    warmUp(first, page) {
       if (contextPromise || windows.length > 0) return;
       ensureContext(first, nextWindowId).catch(() => undefined);
+      if (page) void preloadFirstWindow(page);
     },
     windowExtras(window) {
       return window instanceof ChromiumWindow ? window : null;
@@ -878,6 +542,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onWindowFocus: (listener) => windowFocus.add(listener),
       quit() {
         if (finished) return;
+        quitRequested = true;
         const { event, prevented } = preventable();
         beforeQuit.emit(event);
         if (prevented()) return;
@@ -919,117 +584,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     windows: {
       create(windowOptions) {
-        const window = new ChromiumWindow(windowOptions);
+        const window = new ChromiumWindow(windowOptions, windowHost);
         windows.push(window);
         return window;
       },
       all: () => windows.filter((w) => !w.isDestroyed()),
     },
 
-    dialogs: {
-      showErrorBox(title, content) {
-        record.errorBoxes.push({ title, content });
-        stderr(`${title}: ${content}`);
-        if (options.recordOnly) return;
-        void findTool("zenity", pathValue).then((zenity) => {
-          if (!zenity) return;
-          // Detached so the box stays up while this process quits.
-          const child = spawn(zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], {
-            detached: true,
-            stdio: "ignore",
-          });
-          child.on("error", () => undefined);
-          child.unref();
-        });
-      },
-      async showOpenDialog(dialog) {
-        record.openDialogs.push(dialog);
-        if (options.recordOnly) {
-          const queued = record.openDialogAnswers.shift();
-          if (queued) return queued;
-          const folder = options.recordedDialogFolder?.trim();
-          return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
-        }
-        return openDialogInteractive(dialog);
-      },
-      async showMessageBox(box: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
-        const cancel = box.cancelId ?? box.buttons.length - 1;
-        if (options.recordOnly) return { response: cancel };
-        const zenity = await findTool("zenity", pathValue);
-        if (!zenity) return { response: cancel };
-        const args = [
-          "--question",
-          "--no-markup",
-          `--text=${box.detail ? `${box.message}\n${box.detail}` : box.message}`,
-        ];
-        if (box.title) args.push(`--title=${box.title}`);
-        const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
-        return { response: result.code === 0 ? (box.defaultId ?? 0) : cancel };
-      },
-    },
-
-    notifications: {
-      isSupported: () => true,
-      create(notice): ShellNotification {
-        const clicks = listenerSet<[]>();
-        return {
-          show() {
-            record.notifications.push({ ...notice });
-            if (options.recordOnly) return;
-            void showDesktopNotice(notice, () => clicks.emit());
-          },
-          close: () => undefined,
-          onClick: (listener) => clicks.add(listener),
-        };
-      },
-    },
-
-    menus: {
-      build: (items: readonly ShellMenuItemOptions[]): ShellMenu => ({ items: [...items] }),
-    },
-
-    trays: {
-      create(_icon: ShellImage): ShellTray {
-        const clicks = listenerSet<[]>();
-        let toolTip = "";
-        let menu: ShellMenu | null = null;
-        let destroyed = false;
-        const tray: RecordedTrayModel = {
-          get toolTip() {
-            return toolTip;
-          },
-          get menu() {
-            return menu;
-          },
-          setToolTip: (text) => void (toolTip = text),
-          setContextMenu: (m) => void (menu = m),
-          onClick: (listener) => clicks.add(listener),
-          destroy: () => {
-            destroyed = true;
-            clicks.clear();
-          },
-          isDestroyed: () => destroyed,
-          click: () => clicks.emit(),
-          clickMenuItem: (label) => menu?.items.find((i) => i.label === label)?.click?.(),
-        };
-        record.trays.push(tray);
-        return tray;
-      },
-    },
-
-    external: {
-      async openExternal(url) {
-        if (typeof url !== "string" || !HTTP_URL.test(url)) throw new Error("only http and https addresses open");
-        record.externalUrls.push(url);
-        if (options.recordOnly) return;
-        const opener = await findTool("xdg-open", pathValue);
-        if (!opener) throw new Error("xdg-open is not installed");
-        const child = spawn(opener, [url], { detached: true, stdio: "ignore" });
-        child.on("error", () => undefined);
-        child.unref();
-      },
-      writeShortcutLink: () => false,
-    },
+    record: desktop.record,
+    dialogs: desktop.dialogs,
+    notifications: desktop.notifications,
+    menus: desktop.menus,
+    trays: desktop.trays,
+    external: desktop.external,
 
     secretStorage: options.secretStorage ?? unavailableSecretStorage(),
   };

@@ -1,0 +1,262 @@
+// A headed browser started directly on its app window and spoken to over its own DevTools pipe. Its first window
+// can load the UI before the driver is even loaded: this module sends the few protocol calls that takes itself
+// (the window's init script, the navigation, the first frame), then hands the pipe to playwright-core through a
+// one-connection relay on 127.0.0.1 under a one-time secret path, which stops listening once the driver is in.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import type { Browser } from "playwright-core";
+import { WebSocketServer, type WebSocket } from "ws";
+import { loadPlaywright } from "./chromium-locator";
+
+/** Request ids of this module's own calls; the driver counts up from 1 and never reaches them. */
+const OWN_ID_BASE = 2_000_000_000;
+const FIRST_LOAD_TIMEOUT_MS = 15_000;
+const TARGET_POLL_MS = 15;
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message?: string };
+}
+
+export interface FirstLoad {
+  /** The browser's version, as the driver reports it. */
+  browserVersion: string;
+  /** Page time of the first frame after the UI's load. */
+  paintedAt: number;
+}
+
+export interface PipedBrowser {
+  readonly child: ChildProcess;
+  /** Settles when the browser process has gone. */
+  readonly exited: Promise<void>;
+  /**
+   * Takes the app window that opened on `startUrl` and puts `script` in place before its next document; the
+   * script stays in place until `releaseFirstWindow`.
+   */
+  prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string): Promise<void>;
+  /** Loads `url` in the first window once prepared; settles at the first frame after the load. One load per url. */
+  firstLoad(url: string): Promise<FirstLoad>;
+  /** Attaches playwright-core to the browser. */
+  attach(): Promise<Browser>;
+  /** Lets go of the first window once the driver has put its own init script in place. */
+  releaseFirstWindow(): void;
+  /** Asks the browser to close and waits until it is gone. */
+  close(): Promise<void>;
+}
+
+export function startPipedBrowser(executablePath: string, flags: string[], env: NodeJS.ProcessEnv): PipedBrowser {
+  const child = spawn(executablePath, [...flags, "--remote-debugging-pipe"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env,
+  });
+  const exited = new Promise<void>((resolvePromise) => child.once("exit", () => resolvePromise()));
+  child.on("error", () => undefined);
+  const toBrowser = child.stdio[3] as NodeJS.WritableStream;
+  const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
+  // A browser that is killed resets its pipes; that is its exit, not an error of this process.
+  (toBrowser as NodeJS.EventEmitter).on("error", () => undefined);
+  (fromBrowser as NodeJS.EventEmitter).on("error", () => undefined);
+
+  let driver: WebSocket | null = null;
+  let nextOwnId = OWN_ID_BASE;
+  const ownCalls = new Map<number, { resolve: (m: ProtocolMessage) => void; reject: (e: Error) => void }>();
+  let ownSession: string | null = null;
+  let sessionEvents: ((message: ProtocolMessage) => void) | null = null;
+  // Messages are looked into only while this module has calls or a window of its own; the driver's traffic
+  // afterwards passes through untouched.
+  let inspecting = true;
+
+  function isOwn(text: string): boolean {
+    if (!inspecting) return false;
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      return false;
+    }
+    if (message.id !== undefined && message.id >= OWN_ID_BASE) {
+      const call = ownCalls.get(message.id);
+      ownCalls.delete(message.id);
+      if (message.error) call?.reject(new Error(message.error.message ?? "protocol error"));
+      else call?.resolve(message);
+      return true;
+    }
+    if (ownSession === null) return false;
+    if (message.sessionId === ownSession) {
+      sessionEvents?.(message);
+      return true;
+    }
+    // The driver never attached this session and is not told about it.
+    return (
+      (message.method === "Target.attachedToTarget" || message.method === "Target.detachedFromTarget") &&
+      message.params?.sessionId === ownSession
+    );
+  }
+
+  let pending: Buffer[] = [];
+  fromBrowser.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString("utf8");
+      pending = [];
+      start = end + 1;
+      if (!isOwn(text)) driver?.send(text);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  void exited.then(() => {
+    for (const call of ownCalls.values()) call.reject(new Error("browser exited at start"));
+    ownCalls.clear();
+  });
+
+  function call(method: string, params: object = {}, sessionId?: string): Promise<ProtocolMessage> {
+    const id = nextOwnId++;
+    return new Promise((resolve, reject) => {
+      ownCalls.set(id, { resolve, reject });
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  }
+
+  async function appWindowTarget(startUrl: string, deadline: number): Promise<string> {
+    for (;;) {
+      const reply = await call("Target.getTargets");
+      const infos = (reply.result?.targetInfos ?? []) as Array<{ type: string; url: string; targetId: string }>;
+      const target = infos.find((t) => t.type === "page" && t.url === startUrl);
+      if (target) return target.targetId;
+      if (Date.now() > deadline) throw new Error("app window did not open");
+      await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
+    }
+  }
+
+  let prepared: Promise<{ sessionId: string; browserVersion: string }> | null = null;
+  const loads = new Map<string, Promise<FirstLoad>>();
+
+  function prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string): Promise<void> {
+    prepared ??= (async () => {
+      const deadline = Date.now() + FIRST_LOAD_TIMEOUT_MS;
+      const version = await call("Browser.getVersion");
+      const product = String(version.result?.product ?? "");
+      const browserVersion = product.slice(product.indexOf("/") + 1);
+      const targetId = await appWindowTarget(startUrl, deadline);
+      const attached = await call("Target.attachToTarget", { targetId, flatten: true });
+      const sessionId = String(attached.result?.sessionId ?? "");
+      ownSession = sessionId;
+      await call("Page.enable", {}, sessionId);
+      await call("Page.addScriptToEvaluateOnNewDocument", { source: script(browserVersion) }, sessionId);
+      return { sessionId, browserVersion };
+    })();
+    return prepared.then(() => undefined);
+  }
+
+  function firstLoad(url: string): Promise<FirstLoad> {
+    let load = loads.get(url);
+    if (load) return load;
+    load = (async () => {
+      if (!prepared) throw new Error("first window not prepared");
+      const { sessionId, browserVersion } = await prepared;
+      const deadline = Date.now() + FIRST_LOAD_TIMEOUT_MS;
+      // Events are ordered with replies: a load after the navigation's reply is this navigation's own.
+      let navigated = false;
+      const loaded = new Promise<void>((resolvePromise) => {
+        sessionEvents = (message) => {
+          if (navigated && message.method === "Page.loadEventFired") resolvePromise();
+        };
+      });
+      const navigation = await call("Page.navigate", { url }, sessionId);
+      if (navigation.result?.errorText) throw new Error(String(navigation.result.errorText));
+      navigated = true;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        loaded,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error("first load timed out")), Math.max(0, deadline - Date.now()));
+        }),
+      ]).finally(() => clearTimeout(timer));
+      sessionEvents = null;
+      const frame = await call(
+        "Runtime.evaluate",
+        { expression: "new Promise((r) => requestAnimationFrame(() => r(Date.now())))", awaitPromise: true },
+        sessionId,
+      );
+      const paintedAt = Number((frame.result?.result as { value?: unknown } | undefined)?.value);
+      return { browserVersion, paintedAt };
+    })();
+    loads.set(url, load);
+    return load;
+  }
+
+  function releaseFirstWindow(): void {
+    const sessionId = ownSession;
+    sessionEvents = null;
+    if (sessionId === null) {
+      inspecting = ownCalls.size > 0;
+      return;
+    }
+    // Detaching removes this session's init script; the driver's own one is in place by now.
+    void call("Target.detachFromTarget", { sessionId })
+      .catch(() => undefined)
+      .finally(() => {
+        ownSession = null;
+        inspecting = ownCalls.size > 0;
+      });
+  }
+
+  async function attach(): Promise<Browser> {
+    const { chromium } = loadPlaywright();
+    const secret = randomBytes(24).toString("hex");
+    const relay = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      maxPayload: 256 * 1024 * 1024,
+      verifyClient: (info: { req: { url?: string } }) => info.req.url === `/${secret}`,
+    });
+    await new Promise<void>((resolvePromise, reject) => {
+      relay.once("listening", () => resolvePromise());
+      relay.once("error", reject);
+    });
+    relay.once("connection", (socket) => {
+      // One driver, once: nobody else may attach afterwards.
+      relay.close();
+      driver = socket;
+      socket.on("message", (data: Buffer) => toBrowser.write(Buffer.concat([data, Buffer.from([0])])));
+      const hangUp = () => socket.close();
+      fromBrowser.on("end", hangUp);
+      child.once("exit", hangUp);
+      socket.on("close", () => {
+        fromBrowser.off("end", hangUp);
+        if (driver === socket) driver = null;
+      });
+    });
+    const { port } = relay.address() as { port: number };
+    try {
+      return await Promise.race([
+        chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`),
+        exited.then(() => Promise.reject(new Error("browser exited at start"))),
+      ]);
+    } catch (error) {
+      relay.close();
+      child.kill("SIGKILL");
+      throw error;
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+    try {
+      inspecting = true;
+      await Promise.race([call("Browser.close"), exited]);
+    } catch {
+      child.kill("SIGTERM");
+    }
+    await exited;
+    clearTimeout(timer);
+  }
+
+  return { child, exited, prepareFirstWindow, firstLoad, attach, releaseFirstWindow, close };
+}

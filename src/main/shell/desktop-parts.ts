@@ -1,0 +1,254 @@
+// The desktop around the Chromium window: error boxes, pickers and questions through zenity, notices through
+// notify-send, the system browser through xdg-open, and a tray model. In test mode everything is only recorded,
+// with controls a test answers it through.
+import { execFile, spawn } from "node:child_process";
+import { constants, promises as fsp } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import type {
+  DesktopShell,
+  ShellImage,
+  ShellMenu,
+  ShellMenuItemOptions,
+  ShellMessageBoxOptions,
+  ShellMessageBoxResult,
+  ShellNotification,
+  ShellNotificationOptions,
+  ShellOpenDialogOptions,
+  ShellOpenDialogResult,
+  ShellTray,
+} from "./desktop-shell";
+import { listenerSet } from "./shell-listeners";
+
+const HTTP_URL = /^https?:\/\//i;
+const TOOL_TIMEOUT_MS = 10_000;
+const DIALOG_TIMEOUT_MS = 10 * 60_000;
+/** How long a notice with an action waits for its click. */
+const NOTICE_WAIT_MS = 10 * 60_000;
+
+/** What the folder and file pickers say on a machine without zenity. */
+export const NO_FILE_PICKER_MESSAGE =
+  "没有找到文件选择器 zenity，选择窗口打不开。请先安装它（Debian/Ubuntu：sudo apt install zenity），然后再试。";
+/** The one line said at start on a desktop without a graphical display. */
+export const NO_DISPLAY_MESSAGE =
+  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动，或在没有显示器的机器上用 xvfb-run npm start。";
+
+/** The reason a visible window cannot open here, or null when a display is there (or none is needed). */
+export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform): string | null {
+  if (headless || platform === "darwin" || platform === "win32") return null;
+  return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() ? null : NO_DISPLAY_MESSAGE;
+}
+
+/** What the recorded model has seen, and the test controls to answer it. */
+export interface ChromiumShellRecord {
+  errorBoxes: Array<{ title: string; content: string }>;
+  externalUrls: string[];
+  notifications: ShellNotificationOptions[];
+  trays: RecordedTrayModel[];
+  openDialogs: ShellOpenDialogOptions[];
+  /** Answers for the next open dialogs, first in first out; with none queued a dialog is cancelled. */
+  openDialogAnswers: ShellOpenDialogResult[];
+}
+
+export interface RecordedTrayModel extends ShellTray {
+  readonly toolTip: string;
+  readonly menu: ShellMenu | null;
+  click(): void;
+  clickMenuItem(label: string): void;
+}
+
+export interface DesktopPartsOptions {
+  /** Test mode: dialogs, notices, the tray and the system browser are only recorded. */
+  recordOnly: boolean;
+  /** Test mode only: a recorded open dialog with no queued answer picks this folder instead of cancelling. */
+  recordedDialogFolder?: string;
+  pathValue: string;
+  stderr: (line: string) => void;
+}
+
+export type DesktopParts = Pick<DesktopShell, "dialogs" | "notifications" | "menus" | "trays" | "external"> & {
+  readonly record: ChromiumShellRecord;
+};
+
+async function findTool(name: string, pathValue: string): Promise<string | null> {
+  for (const folder of pathValue.split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      await fsp.access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+function runTool(file: string, args: string[], timeoutMs: number): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolvePromise) => {
+    execFile(file, args, { timeout: timeoutMs, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
+      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+      resolvePromise({ code, stdout: stdout ?? "" });
+    });
+  });
+}
+
+function createRecordedTray(record: ChromiumShellRecord): RecordedTrayModel {
+  const clicks = listenerSet<[]>();
+  let toolTip = "";
+  let menu: ShellMenu | null = null;
+  let destroyed = false;
+  const tray: RecordedTrayModel = {
+    get toolTip() {
+      return toolTip;
+    },
+    get menu() {
+      return menu;
+    },
+    setToolTip: (text) => void (toolTip = text),
+    setContextMenu: (m) => void (menu = m),
+    onClick: (listener) => clicks.add(listener),
+    destroy: () => {
+      destroyed = true;
+      clicks.clear();
+    },
+    isDestroyed: () => destroyed,
+    click: () => clicks.emit(),
+    clickMenuItem: (label) => menu?.items.find((i) => i.label === label)?.click?.(),
+  };
+  record.trays.push(tray);
+  return tray;
+}
+
+export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
+  const { pathValue, stderr } = options;
+  const record: ChromiumShellRecord = {
+    errorBoxes: [],
+    externalUrls: [],
+    notifications: [],
+    trays: [],
+    openDialogs: [],
+    openDialogAnswers: [],
+  };
+  // Whether this notify-send offers actions (libnotify 0.7.10 and later), asked once.
+  let noticeActions: Promise<boolean> | null = null;
+
+  /**
+   * Shows a desktop notice through notify-send. Where the notification server supports actions, the notice
+   * carries an "打开" action and waits for it, so a click on the notice reaches its click listeners (a task
+   * notice then focuses its task); elsewhere the notice is only shown.
+   */
+  async function showDesktopNotice(notice: ShellNotificationOptions, clicked: () => void): Promise<void> {
+    const tool = await findTool("notify-send", pathValue);
+    if (!tool) return;
+    noticeActions ??= runTool(tool, ["--help"], TOOL_TIMEOUT_MS).then((r) => r.stdout.includes("--action"));
+    const base = ["--app-name=Velmox"];
+    if (!(await noticeActions)) {
+      await runTool(tool, [...base, "--", notice.title, notice.body], TOOL_TIMEOUT_MS);
+      return;
+    }
+    const result = await runTool(
+      tool,
+      [...base, "--action=default=打开", "--wait", "--", notice.title, notice.body],
+      NOTICE_WAIT_MS,
+    );
+    if (result.stdout.split("\n").some((line) => line.trim() === "default")) clicked();
+  }
+
+  async function openDialogInteractive(dialog: ShellOpenDialogOptions): Promise<ShellOpenDialogResult> {
+    const zenity = await findTool("zenity", pathValue);
+    if (!zenity) throw new Error(NO_FILE_PICKER_MESSAGE);
+    const args = ["--file-selection"];
+    if (dialog.properties.includes("openDirectory")) args.push("--directory");
+    if (dialog.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
+    if (dialog.title) args.push(`--title=${dialog.title}`);
+    if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+    const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
+    const paths = result.stdout.split("\n").filter((p) => p && isAbsolute(p));
+    return result.code === 0 && paths.length > 0
+      ? { canceled: false, filePaths: paths }
+      : { canceled: true, filePaths: [] };
+  }
+
+  return {
+    record,
+    dialogs: {
+      showErrorBox(title, content) {
+        record.errorBoxes.push({ title, content });
+        stderr(`${title}: ${content}`);
+        if (options.recordOnly) return;
+        void findTool("zenity", pathValue).then((zenity) => {
+          if (!zenity) return;
+          // Detached so the box stays up while this process quits.
+          const child = spawn(zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], {
+            detached: true,
+            stdio: "ignore",
+          });
+          child.on("error", () => undefined);
+          child.unref();
+        });
+      },
+      async showOpenDialog(dialog) {
+        record.openDialogs.push(dialog);
+        if (options.recordOnly) {
+          const queued = record.openDialogAnswers.shift();
+          if (queued) return queued;
+          const folder = options.recordedDialogFolder?.trim();
+          return folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] };
+        }
+        return openDialogInteractive(dialog);
+      },
+      async showMessageBox(box: ShellMessageBoxOptions): Promise<ShellMessageBoxResult> {
+        const cancel = box.cancelId ?? box.buttons.length - 1;
+        if (options.recordOnly) return { response: cancel };
+        const zenity = await findTool("zenity", pathValue);
+        if (!zenity) return { response: cancel };
+        const args = [
+          "--question",
+          "--no-markup",
+          `--text=${box.detail ? `${box.message}\n${box.detail}` : box.message}`,
+        ];
+        if (box.title) args.push(`--title=${box.title}`);
+        const result = await runTool(zenity, args, DIALOG_TIMEOUT_MS);
+        return { response: result.code === 0 ? (box.defaultId ?? 0) : cancel };
+      },
+    },
+
+    notifications: {
+      isSupported: () => true,
+      create(notice): ShellNotification {
+        const clicks = listenerSet<[]>();
+        return {
+          show() {
+            record.notifications.push({ ...notice });
+            if (options.recordOnly) return;
+            void showDesktopNotice(notice, () => clicks.emit());
+          },
+          close: () => undefined,
+          onClick: (listener) => clicks.add(listener),
+        };
+      },
+    },
+
+    menus: {
+      build: (items: readonly ShellMenuItemOptions[]): ShellMenu => ({ items: [...items] }),
+    },
+
+    trays: {
+      create: (_icon: ShellImage): ShellTray => createRecordedTray(record),
+    },
+
+    external: {
+      async openExternal(url) {
+        if (typeof url !== "string" || !HTTP_URL.test(url)) throw new Error("only http and https addresses open");
+        record.externalUrls.push(url);
+        if (options.recordOnly) return;
+        const opener = await findTool("xdg-open", pathValue);
+        if (!opener) throw new Error("xdg-open is not installed");
+        const child = spawn(opener, [url], { detached: true, stdio: "ignore" });
+        child.on("error", () => undefined);
+        child.unref();
+      },
+      writeShortcutLink: () => false,
+    },
+  };
+}
