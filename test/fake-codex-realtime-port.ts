@@ -7,7 +7,7 @@ import type {
   RealtimeStartParams,
   ReloadAuthOutcome,
 } from "../bridge/src/voice/hub/realtime-hub-ports";
-import type { HubTimers } from "../bridge/src/voice/hub/realtime-signal-hub";
+import type { HubTimers } from "../bridge/src/voice/hub/realtime-hub-options";
 
 export type PortCall = [string, ...unknown[]];
 

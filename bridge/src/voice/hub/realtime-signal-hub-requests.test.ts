@@ -13,7 +13,8 @@ import {
 } from "../../../../test/fake-codex-realtime-port";
 import { CodexRealtimeAppendTextError } from "../../codex/app-server-wire";
 import type { HubRegistryProvider, HubTaskBroker, HubToolChannel, SignalSink } from "./realtime-hub-ports";
-import { RealtimeSignalHub, type RealtimeSignalHubOptions } from "./realtime-signal-hub";
+import type { RealtimeSignalHubOptions } from "./realtime-hub-options";
+import { RealtimeSignalHub } from "./realtime-signal-hub";
 import { voiceThreadName } from "./voice-thread-names";
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -9,7 +9,8 @@ import {
 } from "../../../../test/fake-codex-realtime-port";
 import { CODEX_AUTH_EXPIRED_DETAIL } from "../../codex/codex-health";
 import { voiceThreadName } from "./voice-thread-names";
-import { RealtimeSignalHub, type RealtimeSignalHubOptions, STALE_THREAD_NOTICE } from "./realtime-signal-hub";
+import { type RealtimeSignalHubOptions, STALE_THREAD_NOTICE } from "./realtime-hub-options";
+import { RealtimeSignalHub } from "./realtime-signal-hub";
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SINCE = Date.UTC(2026, 0, 1);

@@ -17,12 +17,8 @@ import type {
   WorkspaceFreshnessResult,
   WorkspaceItem,
 } from "./realtime-hub-ports";
-import {
-  RealtimeSignalHub,
-  type HubCompanions,
-  type HubContext,
-  type RealtimeSignalHubOptions,
-} from "./realtime-signal-hub";
+import type { HubCompanions, HubContext, RealtimeSignalHubOptions } from "./realtime-hub-options";
+import { RealtimeSignalHub } from "./realtime-signal-hub";
 import { readVoiceThreadState } from "./voice-thread-names";
 import { generateVoiceSecret, VOICE_SECRET_HEADER, voiceSecretMatches } from "./voice-secret";
 

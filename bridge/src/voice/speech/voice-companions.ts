@@ -1,7 +1,7 @@
 // The hub's companion behaviours built over its context: narration with the delegation watch and handoff router,
 // volume notices, the Doubao call and the downlink timing trace. Passed to the hub as its `companions` option.
 import type { SignalSink } from "../hub/realtime-hub-ports";
-import type { HubContext, HubNarration, HubVolumeNotices } from "../hub/realtime-signal-hub";
+import type { HubContext, HubNarration, HubVolumeNotices } from "../hub/realtime-hub-options";
 import { DoubaoCall } from "./doubao-mirror";
 import { VoiceDownlinkTrace, type DownlinkTraceConfig } from "./voice-downlink-trace";
 import { createVoiceNarration, type DelegationState } from "./voice-narration";
