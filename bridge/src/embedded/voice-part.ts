@@ -8,7 +8,9 @@ import { classifyToolStderr, driftMessage, SilentToolFailureGate, stampBinary } 
 import { resolveTransportKind } from "../codex/app-server-transport";
 import { CodexFailureDispatcher } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
-import { CodexRealtimeProcess, type ToolCallAnswer } from "../voice/model/codex-realtime-process";
+import { systemClock } from "../../../common/clock";
+import type { ToolCallAnswer } from "../voice/model/app-server-inbound";
+import { CodexRealtimeProcess } from "../voice/model/codex-realtime-process";
 import type { HubRegistryProvider } from "../voice/hub/realtime-hub-ports";
 import {
   createNarrateBinding,
@@ -160,6 +162,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     }
   };
   codex = new CodexRealtimeProcess({
+    clock: systemClock,
     bin: codexCli.path,
     // Codex needs none of the agent secrets the Claude child gets.
     env,

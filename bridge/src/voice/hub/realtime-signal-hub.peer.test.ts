@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 
 import { afterEach, describe, expect, it } from "vitest";
 
+import { systemClock } from "../../../../common/clock";
+
 import { flushAsync, recordingSink, type RecordingSink } from "../../../../test/fake-codex-realtime-port";
 import type { SpawnImpl } from "../../codex/app-server-process";
 import { CODEX_AUTH_EXPIRED_DETAIL } from "../../codex/codex-health";
@@ -38,6 +40,7 @@ async function until(sink: RecordingSink, test: (frame: Record<string, unknown>)
 function build(): { hub: RealtimeSignalHub; logs: string[] } {
   const logs: string[] = [];
   proc = new CodexRealtimeProcess({
+    clock: systemClock,
     bin: "codex",
     transportKind: "stdio",
     env: { PATH: process.env.PATH },

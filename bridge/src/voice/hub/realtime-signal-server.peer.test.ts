@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { systemClock } from "../../../../common/clock";
 import WebSocket from "ws";
 import { writeCodexHome, type CodexTestHome } from "../../../../test/codex-home";
 import { CodexRealtimeProcess } from "../model/codex-realtime-process";
@@ -41,6 +43,7 @@ beforeEach(async () => {
   stateDir = await mkdtemp(join(tmpdir(), "velmox-voice-state-"));
   logs = [];
   proc = new CodexRealtimeProcess({
+    clock: systemClock,
     bin: CODEX_BIN,
     transportKind: "stdio",
     env: home.env,

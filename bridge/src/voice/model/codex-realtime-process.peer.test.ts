@@ -3,6 +3,8 @@
 // and policy, names, reads, relaunch) runs here for real.
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { systemClock } from "../../../../common/clock";
 import { writeCodexHome, type CodexTestHome } from "../../../../test/codex-home";
 import { codexThreadBornAtMs } from "../../codex/app-server-wire";
 import { CodexRealtimeProcess } from "./codex-realtime-process";
@@ -26,6 +28,7 @@ afterEach(async () => {
 describe("CodexRealtimeProcess with the real app-server", () => {
   it("opens a voice thread with tools, names it, and relaunches for a sign-in reload", async () => {
     proc = new CodexRealtimeProcess({
+      clock: systemClock,
       bin: CODEX_BIN,
       transportKind: "stdio",
       env: home.env,

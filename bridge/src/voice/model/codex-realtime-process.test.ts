@@ -1,21 +1,22 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type {
   AppServerTransport,
   AppServerTransportHandlers,
   AppServerTransportKind,
 } from "../../codex/app-server-transport";
 import { CodexRealtimeAppendTextError } from "../../codex/app-server-wire";
+import { createManualClock, type ManualClock } from "../../../../test/manual-clock";
+import { summarizeApprovalRequest } from "./app-server-inbound";
+import { AppServerRequestTimeoutError } from "./app-server-requests";
 import {
-  AppServerRequestTimeoutError,
   CodexRealtimeProcess,
   LINK_LOST,
   NO_LINK,
   NO_LINK_LIST,
   NO_LINK_READ,
-  summarizeApprovalRequest,
   type CodexRealtimeProcessOptions,
 } from "./codex-realtime-process";
 
@@ -70,13 +71,14 @@ const flush = async (rounds = 5) => {
 };
 
 let home: string;
+let clock: ManualClock;
 let logs: string[];
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "velmox-codex-voice-"));
   logs = [];
+  clock = createManualClock(10_000);
 });
 afterEach(async () => {
-  vi.useRealTimers();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -86,6 +88,7 @@ function make(transport: FakeTransport, extra: Partial<CodexRealtimeProcessOptio
     env: { CODEX_HOME: home },
     transportImpl: transport,
     log: (line) => logs.push(line),
+    clock,
     daemonWatch: {
       check: async () => ({
         verdict: "bridge-not-shared",
@@ -165,7 +168,6 @@ describe("requests", () => {
   });
 
   it("times out, ignores the late answer, and keeps reading after a line that is not JSON", async () => {
-    vi.useFakeTimers();
     const t = new FakeTransport();
     const p = make(t, { requestTimeoutMs: 1000 });
     await p.ensureStarted();
@@ -173,7 +175,7 @@ describe("requests", () => {
     const late = p.readThread("t1").catch((e: unknown) => e);
     await flush();
     const reqId = t.written.at(-1)!.id as number;
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     const error = await late;
     expect(error).toBeInstanceOf(AppServerRequestTimeoutError);
     expect((error as Error).message).toBe("thread/read 超时(1000ms)");
@@ -257,7 +259,6 @@ describe("threads", () => {
 
 describe("appending to a live session", () => {
   it("maps failures to the three kinds and records the speech trace only on success", async () => {
-    vi.useFakeTimers();
     const t = new FakeTransport();
     const p = make(t, { requestTimeoutMs: 500 });
     await expect(p.appendRealtimeText("t", "x")).rejects.toMatchObject({ kind: "session_not_running" });
@@ -270,7 +271,7 @@ describe("appending to a live session", () => {
     t.answer = () => undefined;
     const timedOut = p.appendRealtimeSpeech("t", "x").catch((e: unknown) => e);
     await flush();
-    vi.advanceTimersByTime(500);
+    clock.advance(500);
     const error = await timedOut;
     expect(error).toBeInstanceOf(CodexRealtimeAppendTextError);
     expect(error).toMatchObject({ kind: "upstream_timeout", message: "upstream_timeout" });
@@ -374,13 +375,11 @@ describe("notifications", () => {
     const t = new FakeTransport();
     const lifecycle: string[] = [];
     const seen: Array<[string, unknown]> = [];
-    let clock = 10_000;
     const p = make(t, {
       onThreadLifecycle: (method) => {
         lifecycle.push(method);
         throw new Error("watch broke");
       },
-      now: () => clock,
     });
     const second: string[] = [];
     p.subscribe((method, params) => seen.push([method, params]));
@@ -397,7 +396,7 @@ describe("notifications", () => {
     t.line({ method: "thread/realtime/started", params: { threadId: "0123456789" } });
     t.line({ method: "thread/realtime/transcript/delta", params: { threadId: "0123456789", role: "user" } });
     t.line({ method: "thread/realtime/transcript/done", params: { threadId: "0123456789", role: "assistant" } });
-    clock += 4260;
+    clock.advance(4260);
     t.line({ method: "thread/realtime/closed" });
     expect(lifecycle).toEqual(["thread/status/changed", "thread/started"]);
     expect(logs).toContain("[codex-voice] 生命周期回调出错(已吞): watch broke");
@@ -436,7 +435,6 @@ describe("notifications", () => {
 
 describe("respawn", () => {
   it("backs off 5, 10, 20, 40, 60, 60 s and starts over at 5 s after a success", async () => {
-    vi.useFakeTimers();
     const t = new FakeTransport();
     const p = make(t, { autoRespawn: true, readAuthFingerprint: async () => undefined });
     await p.ensureStarted();
@@ -445,24 +443,27 @@ describe("respawn", () => {
     const delays = [5000, 10_000, 20_000, 40_000, 60_000, 60_000];
     for (const delay of delays) {
       const before = t.starts;
-      await vi.advanceTimersByTimeAsync(delay - 1);
+      clock.advance(delay - 1);
+      await flush(20);
       expect(t.starts).toBe(before);
-      await vi.advanceTimersByTimeAsync(1);
+      clock.advance(1);
+      await flush(20);
       expect(t.starts).toBe(before + 1);
     }
     expect(logs.filter((line) => line.startsWith("[codex-voice] 自动重起失败 — spawn refused"))).toHaveLength(6);
     t.failStarts = 0;
-    await vi.advanceTimersByTimeAsync(60_000);
+    clock.advance(60_000);
+    await flush(20);
     await expect(p.listThreads()).resolves.toEqual({});
     t.close();
     const before = t.starts;
-    await vi.advanceTimersByTimeAsync(5000);
+    clock.advance(5000);
+    await flush(20);
     expect(t.starts).toBe(before + 1);
     p.dispose();
   });
 
   it("after dispose a close schedules nothing and nothing launches", async () => {
-    vi.useFakeTimers();
     const t = new FakeTransport();
     const p = make(t, { autoRespawn: true });
     await p.ensureStarted();
@@ -471,7 +472,8 @@ describe("respawn", () => {
     expect(t.stops).toBe(1);
     t.close();
     expect(await waiting).toBe(LINK_LOST);
-    await vi.advanceTimersByTimeAsync(120_000);
+    clock.advance(120_000);
+    await flush(20);
     expect(t.starts).toBe(1);
     await expect(p.ensureStarted()).rejects.toThrow(NO_LINK);
   });

@@ -10,25 +10,24 @@ import {
   type AppServerTransportKind,
 } from "../../codex/app-server-transport";
 import type { SpawnImpl } from "../../codex/app-server-process";
+import type { ClockAndTimers } from "../../../../common/clock";
+import { isRecord } from "../../../../common/is-record";
 import {
   buildThreadPolicyParams,
   buildTranscriptMirrorItems,
-  CODEX_EXEC_APPROVAL_METHOD,
   CODEX_REALTIME_METHODS,
   CODEX_THREAD_LIFECYCLE_NOTIFICATIONS,
   CODEX_THREAD_METHODS,
-  CODEX_TOOL_CALL_METHOD,
   CodexRealtimeAppendTextError,
   isCodexRealtimeNotification,
-  JSON_RPC_METHOD_NOT_FOUND,
   NdjsonLineSplitter,
-  responseErrorText,
 } from "../../codex/app-server-wire";
 import { readCodexAuthFingerprint, SharedDaemonWatch } from "../../codex/codex-health";
 import { errorMessage } from "../../util/text";
+import { answerServerRequest, classifyInbound, resultThreadId, type ToolCallAnswer } from "./app-server-inbound";
+import { AppServerRequests, AppServerRequestTimeoutError } from "./app-server-requests";
 import { formatTurnSummary, TurnObserver } from "./recent-turns";
 
-export const DEFAULT_APP_SERVER_REQUEST_TIMEOUT_MS = 60_000;
 export const RESPAWN_FIRST_DELAY_MS = 5_000;
 export const RESPAWN_MAX_DELAY_MS = 60_000;
 export const VOICE_CLIENT_NAME = "velmox-bridge-voice";
@@ -44,12 +43,6 @@ type Env = Record<string, string | undefined>;
 type Params = Record<string, unknown>;
 
 export type CodexNotificationSubscriber = (method: string, params: Params) => void;
-
-export interface ToolCallAnswer {
-  contentItems: unknown[];
-  success: boolean;
-  [extra: string]: unknown;
-}
 
 export interface CodexRealtimeProcessOptions {
   bin: string;
@@ -69,8 +62,8 @@ export interface CodexRealtimeProcessOptions {
   markActivity?: (name: string) => void;
   /** Shared-daemon health check; built from the transport kind by default. */
   daemonWatch?: Pick<SharedDaemonWatch, "check">;
-  /** Wall clock for the turn observer, milliseconds. */
-  now?: () => number;
+  /** The wall clock of the turn observer and the timers of request time-outs and respawns. */
+  clock: ClockAndTimers;
   /** Fingerprint of the Codex sign-in file; `readCodexAuthFingerprint` over `env` by default. */
   readAuthFingerprint?: () => Promise<string | undefined>;
   /**
@@ -78,17 +71,6 @@ export interface CodexRealtimeProcessOptions {
    * sandbox would stop is declined rather than run on a voice client's word.
    */
   relaxedApprovals?: boolean;
-}
-
-export class AppServerRequestTimeoutError extends Error {
-  readonly method: string;
-  readonly timeoutMs: number;
-  constructor(method: string, timeoutMs: number) {
-    super(`${method} 超时(${timeoutMs}ms)`);
-    this.name = "AppServerRequestTimeoutError";
-    this.method = method;
-    this.timeoutMs = timeoutMs;
-  }
 }
 
 export interface ReloadAuthOutcome {
@@ -101,36 +83,8 @@ export interface SpeechTrace {
   requestToResponseMs: number;
 }
 
-interface PendingRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(value: unknown): value is Params {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function short(threadId: string): string {
   return `${threadId.slice(0, 8)}…`;
-}
-
-function textOrDash(value: unknown, max?: number): string {
-  if (value === undefined || value === null) return "-";
-  const text = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-  if (text === "") return "-";
-  return max === undefined ? text : text.slice(0, max);
-}
-
-function lengthOrDash(value: unknown): string {
-  const text = textOrDash(value);
-  return text === "-" ? "-" : `${Array.from(text).length}字`;
-}
-
-/** One-line summary of a command approval request, for the log: lengths, not the command or reason themselves. */
-export function summarizeApprovalRequest(params: Params): string {
-  const net = isRecord(params.networkApprovalContext) ? params.networkApprovalContext : {};
-  return `net=${net.host === undefined || net.host === null ? "-" : "有"}/${textOrDash(net.protocol, 16)} reason=${lengthOrDash(params.reason)} cmd=${lengthOrDash(params.command)}`;
 }
 
 /** The thread policy of voice threads: the shared one, with the sandbox's network always off. */
@@ -151,13 +105,12 @@ export class CodexRealtimeProcess {
   private link: AppServerTransport | undefined;
   private starting: Promise<void> | undefined;
   private respawnDelayMs = 0;
-  private respawnTimer: ReturnType<typeof setTimeout> | undefined;
+  private respawnTimer: unknown;
   private disposed = false;
   private readonly daemonWatch: Pick<SharedDaemonWatch, "check">;
-  private readonly pending = new Map<number, PendingRequest>();
+  private readonly requests: AppServerRequests;
   private readonly handlers: CodexNotificationSubscriber[] = [];
   private stdoutLines = new NdjsonLineSplitter();
-  private nextId = 1;
   private linkEpoch = 0;
   private readonly turnObserver = new TurnObserver();
   private authFingerprintAtLaunch: string | undefined;
@@ -168,6 +121,7 @@ export class CodexRealtimeProcess {
 
   constructor(opts: CodexRealtimeProcessOptions) {
     this.opts = opts;
+    this.requests = new AppServerRequests(opts.clock, opts.requestTimeoutMs);
     this.transportKind =
       opts.transportKind ?? opts.transportImpl?.kind ?? resolveTransportKind(opts.env ?? process.env);
     this.daemonWatch =
@@ -244,7 +198,7 @@ export class CodexRealtimeProcess {
         ...(this.opts.onStderrLine ? { onStderrLine: this.opts.onStderrLine } : {}),
       });
       this.log(`[codex-voice] 传输 = ${transport.describe()}`);
-      await this.sendRequest(transport, "initialize", {
+      await this.requests.send(transport, "initialize", {
         clientInfo: { name: VOICE_CLIENT_NAME, title: VOICE_CLIENT_TITLE, version: VOICE_CLIENT_VERSION },
         capabilities: { experimentalApi: true },
       });
@@ -264,35 +218,14 @@ export class CodexRealtimeProcess {
 
   // ---- requests ----
 
-  private sendRequest(transport: AppServerTransport, method: string, params: unknown): Promise<unknown> {
-    const id = this.nextId++;
-    const timeoutMs = this.opts.requestTimeoutMs ?? DEFAULT_APP_SERVER_REQUEST_TIMEOUT_MS;
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new AppServerRequestTimeoutError(method, timeoutMs));
-      }, timeoutMs);
-      timer.unref?.();
-      this.pending.set(id, { resolve, reject, timer });
-      transport.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
-    });
-  }
-
   private request(method: string, params: unknown): Promise<unknown> {
     const link = this.link;
     if (!link) return Promise.reject(new Error(NO_LINK));
-    return this.sendRequest(link, method, params);
+    return this.requests.send(link, method, params);
   }
 
   private write(message: Params): void {
     (this.link ?? this.handshakeTransport)?.write(JSON.stringify({ jsonrpc: "2.0", ...message }));
-  }
-
-  private respond(id: unknown, result: unknown): void {
-    this.write({ id, result });
-  }
-
-  private respondError(id: unknown, code: number, message: string): void {
-    this.write({ id, error: { code, message } });
   }
 
   // ---- reading ----
@@ -306,53 +239,20 @@ export class CodexRealtimeProcess {
       this.log(`[codex-voice] 非 JSON 行(${line.length} 字,已跳过)`);
       return;
     }
-    if (!isRecord(message)) return;
-    const id = message.id;
-    if (typeof id === "number" && ("result" in message || "error" in message)) {
-      const waiter = this.pending.get(id);
-      if (!waiter) return;
-      this.pending.delete(id);
-      clearTimeout(waiter.timer);
-      if ("error" in message && message.error !== undefined) waiter.reject(new Error(responseErrorText(message.error)));
-      else waiter.resolve(message.result);
-      return;
-    }
-    const method = message.method;
-    if (typeof method !== "string") return;
-    const params = isRecord(message.params) ? message.params : {};
-    if (typeof id === "number" || typeof id === "string") {
-      void this.answerServerRequest(id, method, params);
-      return;
-    }
-    this.deliver(method, params);
+    const inbound = classifyInbound(message);
+    if (!inbound) return;
+    if (inbound.kind === "response") this.requests.settle(inbound.id, inbound);
+    else if (inbound.kind === "request") void this.answer(inbound.id, inbound.method, inbound.params);
+    else this.deliver(inbound.method, inbound.params);
   }
 
-  private async answerServerRequest(id: number | string, method: string, params: Params): Promise<void> {
-    const onToolCall = this.opts.onToolCall;
-    if (method === CODEX_TOOL_CALL_METHOD && onToolCall) {
-      let answer: { contentItems: unknown[]; success: boolean };
-      try {
-        const result = await onToolCall(params);
-        answer = { contentItems: result.contentItems, success: result.success };
-      } catch (error) {
-        answer = {
-          contentItems: [{ type: "inputText", text: `桥侧工具执行异常:${errorMessage(error)}` }],
-          success: false,
-        };
-      }
-      this.respond(id, answer);
-      return;
-    }
-    if (method === CODEX_EXEC_APPROVAL_METHOD) {
-      const decision = this.opts.relaxedApprovals === true ? "accept" : "decline";
-      this.log(
-        `[codex-voice] 命令批准 ${decision}(${decision === "accept" ? "用户开了宽松模式" : "语音线程不放行沙箱外命令"})| ${summarizeApprovalRequest(params)}`,
-      );
-      this.respond(id, { decision });
-      return;
-    }
-    this.log(`[codex-voice] 不认识的服务器请求 ${method},回 -32601`);
-    this.respondError(id, JSON_RPC_METHOD_NOT_FOUND, `unsupported server request: ${method}`);
+  private async answer(id: number | string, method: string, params: Params): Promise<void> {
+    const answer = await answerServerRequest(
+      { onToolCall: this.opts.onToolCall, relaxedApprovals: this.opts.relaxedApprovals, log: (line) => this.log(line) },
+      method,
+      params,
+    );
+    this.write({ id, ...answer });
   }
 
   private deliver(method: string, params: Params): void {
@@ -382,7 +282,7 @@ export class CodexRealtimeProcess {
     const role = typeof params.role === "string" && params.role !== "" ? ` role=${params.role}` : "";
     this.log(`[codex-voice] 通知 ${method}${threadId ? ` thread=${short(threadId)}` : " (无 threadId)"}${role}`);
     try {
-      const summary = this.turnObserver.observe(method, params, (this.opts.now ?? Date.now)());
+      const summary = this.turnObserver.observe(method, params, this.opts.clock.now());
       if (summary) this.log(formatTurnSummary(summary));
     } catch (error) {
       this.log(`[voice] 本轮小结算不出来(已吞,不影响会话):${errorMessage(error)}`);
@@ -425,21 +325,16 @@ export class CodexRealtimeProcess {
     } catch (error) {
       this.log(`[codex-voice] 断线回调出错(已吞): ${errorMessage(error)}`);
     }
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const waiter of waiting) {
-      clearTimeout(waiter.timer);
-      waiter.reject(new Error(LINK_LOST));
-    }
+    this.requests.failAll(LINK_LOST);
   }
 
   private scheduleRespawn(): void {
-    if (!this.opts.autoRespawn || this.disposed || this.respawnTimer) return;
+    if (!this.opts.autoRespawn || this.disposed || this.respawnTimer !== undefined) return;
     const delay =
       this.respawnDelayMs === 0 ? RESPAWN_FIRST_DELAY_MS : Math.min(this.respawnDelayMs * 2, RESPAWN_MAX_DELAY_MS);
     this.respawnDelayMs = delay;
     this.log(`[codex-voice] ${delay / 1000}s 后自动重起`);
-    const timer = setTimeout(() => {
+    this.respawnTimer = this.opts.clock.setTimeout(() => {
       this.respawnTimer = undefined;
       if (this.disposed || this.link) return;
       this.ensureStarted().catch((error: unknown) => {
@@ -447,8 +342,6 @@ export class CodexRealtimeProcess {
         this.scheduleRespawn();
       });
     }, delay);
-    timer.unref?.();
-    this.respawnTimer = timer;
   }
 
   async reloadAuth(): Promise<ReloadAuthOutcome> {
@@ -475,7 +368,7 @@ export class CodexRealtimeProcess {
 
   dispose(): void {
     this.disposed = true;
-    if (this.respawnTimer) clearTimeout(this.respawnTimer);
+    if (this.respawnTimer !== undefined) this.opts.clock.clearTimeout(this.respawnTimer);
     this.respawnTimer = undefined;
     const link = this.link ?? this.handshakeTransport;
     this.link = undefined;
@@ -491,12 +384,10 @@ export class CodexRealtimeProcess {
     if (dynamicTools && dynamicTools.length > 0) params.dynamicTools = dynamicTools;
     if (opts?.threadSource !== undefined) params.threadSource = opts.threadSource;
     const result = await this.request("thread/start", { ...params, ...realtimeThreadPolicyParams() });
-    const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
-    if (!thread || typeof thread.id !== "string") {
-      throw new Error(`thread/start 没给出 threadId: ${JSON.stringify(result) ?? String(result)}`);
-    }
-    this.liveThreads.add(thread.id);
-    return thread.id;
+    const id = resultThreadId(result);
+    if (id === undefined) throw new Error(`thread/start 没给出 threadId: ${JSON.stringify(result) ?? String(result)}`);
+    this.liveThreads.add(id);
+    return id;
   }
 
   async resumeThread(threadId: string, cwd: string): Promise<string> {
@@ -505,8 +396,7 @@ export class CodexRealtimeProcess {
     await this.checkDaemon();
     const startedAt = performance.now();
     const result = await this.request("thread/resume", { threadId, cwd, ...realtimeThreadPolicyParams() });
-    const thread = isRecord(result) && isRecord(result.thread) ? result.thread : undefined;
-    const id = thread && typeof thread.id === "string" ? thread.id : threadId;
+    const id = resultThreadId(result) ?? threadId;
     this.log(`[codex-voice] thread/resume ${short(threadId)} ok(${Math.round(performance.now() - startedAt)}ms)`);
     this.liveThreads.add(id);
     return id;
