@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync } from "node:fs";
 import { restrictToCurrentUser } from "./master-key-store";
+import { isRecord } from "../../../../common/is-record";
 
 /**
  * What the sync client must find again after a restart: the pull cursor, the vault flag, the upload queue in
@@ -164,10 +165,6 @@ function checkConflicts(conflicts: readonly SyncConflictRecord[]): void {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -178,7 +175,7 @@ function parseJson(text: string, what: string): unknown {
 
 function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecord {
   const value = parseJson(text, `object ${objectId}`);
-  if (!isObject(value) || !isObject(value.snapshot) || !isObject(value.base) || !Array.isArray(value.inFlight)) {
+  if (!isRecord(value) || !isRecord(value.snapshot) || !isRecord(value.base) || !Array.isArray(value.inFlight)) {
     throw new Error(`${PREFIX}object ${objectId} is not a {snapshot, base, inFlight} record`);
   }
   return value as unknown as SyncStoreObjectRecord;
@@ -186,7 +183,7 @@ function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecor
 
 function parseConflict(text: string, conflictId: string): SyncConflictRecord {
   const value = parseJson(text, `conflict ${conflictId}`);
-  if (!isObject(value) || typeof value.conflictId !== "string") {
+  if (!isRecord(value) || typeof value.conflictId !== "string") {
     throw new Error(`${PREFIX}conflict ${conflictId} is not a conflict record`);
   }
   return value as unknown as SyncConflictRecord;
@@ -194,7 +191,7 @@ function parseConflict(text: string, conflictId: string): SyncConflictRecord {
 
 function parseCausalVersion(text: string, changeId: string): SyncStoreCausalVersion {
   const value = parseJson(text, `causal version of ${changeId}`);
-  if (!isObject(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
+  if (!isRecord(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
     throw new Error(`${PREFIX}causal version of ${changeId} is not {v, p}`);
   }
   return { v: value.v, p: value.p as string[] };
@@ -256,12 +253,12 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const record = value as Record<string, unknown>;
   const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
   if (texts.some((key) => typeof record[key] !== "string")) return undefined;
   const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;
-  if (!isObject(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
+  if (!isRecord(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
   if (!causal.p.every((entry) => typeof entry === "string")) return undefined;
   return {
     changeId,
@@ -441,7 +438,7 @@ export class SqliteSyncStore implements SyncStore {
       .all() as { change_id: string; key_id: string; item: string }[];
     return rows.flatMap((row) => {
       const item = parseJson(row.item, `quarantined ${row.change_id}`);
-      return isObject(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
+      return isRecord(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
     });
   }
 

@@ -5,7 +5,7 @@ import { errorMessage } from "../../util/text";
 import type { SignalSink, WorkspaceItem } from "./realtime-hub-ports";
 import type { HubRequestHost } from "./realtime-hub-options";
 import { parseProjectCatalog, parseRegistrySnapshot } from "./signal-reply-checks";
-import { echoableId, type VoiceSignalFrame } from "./voice-signal-protocol";
+import { echoableId, type VoiceCatalogRequestFrame, type VoiceSignalFrame } from "./voice-signal-protocol";
 
 export const TRANSCRIPT_MIRROR_UNSUPPORTED = "本桥不支持转写镜像,请升级桥";
 export const THREAD_BIND_UNSUPPORTED = "本桥不支持豆包镜像线程,请升级桥";
@@ -32,10 +32,10 @@ export function sendPong(host: HubRequestHost, frame: VoiceSignalFrame, from?: S
 
 export async function sendProjectCatalog(
   host: HubRequestHost,
-  frame: VoiceSignalFrame,
+  frame: VoiceCatalogRequestFrame,
   from?: SignalSink,
 ): Promise<void> {
-  const requestId = frame.requestId as string;
+  const requestId = frame.requestId;
   const unavailable = { type: "voice.project_catalog", requestId, errorCode: "project_catalog_unavailable" };
   const provider = host.options.registryProvider;
   if (!provider) return host.replyToRequest(unavailable, from);
@@ -56,10 +56,10 @@ export async function sendProjectCatalog(
 
 export async function sendRegistrySnapshot(
   host: HubRequestHost,
-  frame: VoiceSignalFrame,
+  frame: VoiceCatalogRequestFrame,
   from?: SignalSink,
 ): Promise<void> {
-  const requestId = frame.requestId as string;
+  const requestId = frame.requestId;
   const unavailable = { type: "voice.registry_snapshot", requestId, errorCode: "registry_unavailable" };
   const provider = host.options.registryProvider;
   if (!provider) return host.replyToRequest(unavailable, from);

@@ -20,7 +20,7 @@ import {
   VOICE_APPEND_TEXT_LEDGER_CAP,
   VOICE_APPEND_TEXT_MAX_BYTES,
   type VoiceSignalFrame,
-  type VoiceThreadAction,
+  type VoiceThreadUpdateFrame,
 } from "./voice-signal-protocol";
 import { voiceThreadName } from "./voice-thread-names";
 
@@ -92,9 +92,12 @@ export async function appendText(host: HubRequestHost, frame: VoiceSignalFrame, 
   reply(await ack);
 }
 
-export async function updateThread(host: HubRequestHost, frame: VoiceSignalFrame, from?: SignalSink): Promise<void> {
-  const threadId = frame.threadId as string;
-  const action = frame.action as VoiceThreadAction;
+export async function updateThread(
+  host: HubRequestHost,
+  frame: VoiceThreadUpdateFrame,
+  from?: SignalSink,
+): Promise<void> {
+  const { threadId, action } = frame;
   const reply = (ok: boolean, detail?: string): void => {
     const ack: Record<string, unknown> = { type: "voice.thread_update_ack" };
     if (echoableId(frame.id)) ack.id = frame.id;

@@ -49,10 +49,11 @@ import {
 import { createVoiceDoors, type VoiceDoors } from "./voice-doors";
 import {
   HIJACK_START_DETAIL,
-  isInbound,
+  parseInboundFrame,
   LOG_NOT_JSON,
   LOG_UNKNOWN_FRAME,
   shortThread,
+  type VoiceInboundFrame,
   type VoiceSignalFrame,
 } from "./voice-signal-protocol";
 export class RealtimeSignalHub {
@@ -318,11 +319,11 @@ export class RealtimeSignalHub {
       this.log(LOG_NOT_JSON);
       return;
     }
-    if (!isInbound(value)) {
+    const frame = parseInboundFrame(value);
+    if (!frame) {
       this.log(LOG_UNKNOWN_FRAME);
       return;
     }
-    const frame = value;
     try {
       this.markDoubaoCall(frame, from);
       await this.dispatch(frame, from);
@@ -345,7 +346,7 @@ export class RealtimeSignalHub {
     else if (frame.type === "voice.stop") doubao.forgetDoubaoSink(from, "这一通结束");
   }
 
-  private async dispatch(frame: VoiceSignalFrame, from?: SignalSink): Promise<void> {
+  private async dispatch(frame: VoiceInboundFrame, from?: SignalSink): Promise<void> {
     switch (frame.type) {
       case "voice.start":
         return this.start(frame, from, false);
@@ -356,9 +357,7 @@ export class RealtimeSignalHub {
       case "voice.workspaces":
         return sendWorkspaces(this.requestHost, from);
       case "voice.task_response":
-        return this.guarded(frame.type, () =>
-          this.opts.taskBroker?.response?.(frame.requestId as string, frame.success as boolean),
-        );
+        return this.guarded(frame.type, () => this.opts.taskBroker?.response?.(frame.requestId, frame.success));
       case "voice.thread_update":
         return updateThread(this.requestHost, frame, from);
       case "voice.append_text":

@@ -7,6 +7,7 @@ import { types } from "node:util";
 
 import { containsPublicLocator } from "../../control/project-worker-registry";
 import type { VoiceToolDeclaration } from "./realtime-hub-ports";
+import { isRecord } from "../../../../common/is-record";
 
 export const PRIVATE_SIGNAL_EXTRA_TOKENS = ["instruction", "transcript"] as const;
 export const PROVIDER_SNAPSHOT_MAX_DEPTH = 6;
@@ -74,10 +75,6 @@ export interface VoiceToolManifestEntry {
 
 function codePointCount(text: string): number {
   return Array.from(text).length;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Tool arguments: nothing or a blank string is no arguments; a string is JSON; the result must be an object. */

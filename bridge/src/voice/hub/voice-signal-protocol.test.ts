@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 
-import { echoableId, isInbound, validCanonicalRequestId } from "./voice-signal-protocol";
+import { echoableId, parseInboundFrame, validCanonicalRequestId } from "./voice-signal-protocol";
 
 const UUID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
-describe("isInbound", () => {
+describe("parseInboundFrame", () => {
   it.each([
     [{ type: "voice.start", sdp: "v=0" }, true],
     [{ type: "voice.start" }, false],
@@ -31,7 +31,14 @@ describe("isInbound", () => {
     [{ type: 3 }, false],
     [null, false],
   ])("%j → %s", (frame, admitted) => {
-    expect(isInbound(frame)).toBe(admitted);
+    expect(parseInboundFrame(frame) !== undefined).toBe(admitted);
+  });
+
+  it("passes every member of an admitted frame through unchanged", () => {
+    const start = { type: "voice.start", sdp: "v=0", cwd: "/w", initialItems: [{ role: "user", text: "hi" }] };
+    expect(parseInboundFrame(start)).toEqual(start);
+    const update = { type: "voice.thread_update", threadId: "t", action: "rename", name: "新名字", id: 7 };
+    expect(parseInboundFrame(update)).toEqual(update);
   });
 });
 

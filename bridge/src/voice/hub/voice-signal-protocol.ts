@@ -1,27 +1,9 @@
 // The frames between a voice client and the realtime signal hub: one JSON object per WebSocket text frame,
 // chosen by `type`. Admission of inbound frames and the small value rules shared by their handlers.
 
+import { z } from "zod";
+
 export type VoiceSignalFrame = Record<string, unknown> & { type: string };
-
-export const VOICE_INBOUND_TYPES = [
-  "voice.start",
-  "voice.stop",
-  "voice.ping",
-  "voice.workspaces",
-  "voice.task_response",
-  "voice.thread_update",
-  "voice.append_text",
-  "voice.volume_notice",
-  "voice.project_catalog.request",
-  "voice.registry_snapshot.request",
-  "voice.tool_invoke",
-  "voice.tool_manifest.request",
-  "transcript_mirror",
-  "voice.thread_bind",
-  "voice.speak_result",
-] as const;
-
-export type VoiceInboundType = (typeof VOICE_INBOUND_TYPES)[number];
 
 export const VOICE_THREAD_ACTIONS = ["archive", "delete", "rename"] as const;
 export type VoiceThreadAction = (typeof VOICE_THREAD_ACTIONS)[number];
@@ -98,35 +80,55 @@ export function validCanonicalRequestId(value: unknown): value is string {
   return value.toLowerCase() !== NIL_REQUEST_ID;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A frame whose handler checks its own members: only the type is admitted here, every member passes through. */
+const openFrame = <T extends string>(type: T) => z.looseObject({ type: z.literal(type) });
 
-function hasExactlyTypeAndRequestId(frame: Record<string, unknown>): boolean {
-  const keys = Object.keys(frame);
-  return keys.length === 2 && keys.includes("type") && keys.includes("requestId");
-}
+/** A side request that carries nothing but a pairable request id. */
+const requestIdOnlyFrame = <T extends string>(type: T) =>
+  z.strictObject({ type: z.literal(type), requestId: z.string().refine(validCanonicalRequestId) });
 
-/** Admission of an inbound frame; handlers that check their own members admit any frame of their type. */
-export function isInbound(value: unknown): value is VoiceSignalFrame {
-  if (!isPlainObject(value) || typeof value.type !== "string") return false;
-  switch (value.type) {
-    case "voice.start":
-      return typeof value.sdp === "string";
-    case "voice.task_response":
-      return typeof value.requestId === "string" && typeof value.success === "boolean";
-    case "voice.thread_update":
-      return (
-        typeof value.threadId === "string" &&
-        value.threadId !== "" &&
-        (VOICE_THREAD_ACTIONS as readonly unknown[]).includes(value.action)
-      );
-    case "voice.project_catalog.request":
-    case "voice.registry_snapshot.request":
-      return hasExactlyTypeAndRequestId(value) && validCanonicalRequestId(value.requestId);
-    default:
-      return (VOICE_INBOUND_TYPES as readonly string[]).includes(value.type);
-  }
+export const voiceStartFrameSchema = z.looseObject({ type: z.literal("voice.start"), sdp: z.string() });
+export const voiceTaskResponseFrameSchema = z.looseObject({
+  type: z.literal("voice.task_response"),
+  requestId: z.string(),
+  success: z.boolean(),
+});
+export const voiceThreadUpdateFrameSchema = z.looseObject({
+  type: z.literal("voice.thread_update"),
+  threadId: z.string().min(1),
+  action: z.enum(VOICE_THREAD_ACTIONS),
+});
+export const voiceCatalogRequestFrameSchema = requestIdOnlyFrame("voice.project_catalog.request");
+export const voiceSnapshotRequestFrameSchema = requestIdOnlyFrame("voice.registry_snapshot.request");
+
+/** Admission of an inbound frame: its type must be known and the members its type requires well formed. */
+export const voiceInboundFrameSchema = z.discriminatedUnion("type", [
+  voiceStartFrameSchema,
+  openFrame("voice.stop"),
+  openFrame("voice.ping"),
+  openFrame("voice.workspaces"),
+  voiceTaskResponseFrameSchema,
+  voiceThreadUpdateFrameSchema,
+  openFrame("voice.append_text"),
+  openFrame("voice.volume_notice"),
+  voiceCatalogRequestFrameSchema,
+  voiceSnapshotRequestFrameSchema,
+  openFrame("voice.tool_invoke"),
+  openFrame("voice.tool_manifest.request"),
+  openFrame("transcript_mirror"),
+  openFrame("voice.thread_bind"),
+  openFrame("voice.speak_result"),
+]);
+
+export type VoiceInboundFrame = z.infer<typeof voiceInboundFrameSchema>;
+export type VoiceThreadUpdateFrame = z.infer<typeof voiceThreadUpdateFrameSchema>;
+export type VoiceCatalogRequestFrame =
+  z.infer<typeof voiceCatalogRequestFrameSchema> | z.infer<typeof voiceSnapshotRequestFrameSchema>;
+
+/** The admitted frame, or undefined for one the hub does not take (logged as unknown). */
+export function parseInboundFrame(value: unknown): VoiceInboundFrame | undefined {
+  const parsed = voiceInboundFrameSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** An `id` that is echoed back: anything but absent, null, false, zero or the empty string. */

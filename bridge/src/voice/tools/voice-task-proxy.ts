@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+import { isRecord } from "../../../../common/is-record";
 
 export const DEFAULT_MAX_FRAME_BYTES = 65536;
 export const VOICE_TASK_PROXY_DIR_MODE = 0o700;
@@ -72,10 +73,6 @@ export function errorClassName(error: unknown): string {
   return "UnknownError";
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Reads one request line; undefined for anything that breaks the request rules. */
@@ -86,7 +83,7 @@ export function parseRequest(line: string): VoiceTaskProxyRequest | undefined {
   } catch {
     return undefined;
   }
-  if (!isPlainObject(parsed) || !nonEmptyText(parsed.requestId) || !isPlainObject(parsed.input)) return undefined;
+  if (!isRecord(parsed) || !nonEmptyText(parsed.requestId) || !isRecord(parsed.input)) return undefined;
   const { requestId, operation, input } = parsed;
   const keys = Object.keys(input);
   if (operation === "task.list") {

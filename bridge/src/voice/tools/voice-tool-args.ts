@@ -1,13 +1,14 @@
 // Checks a catalog tool's arguments against its declared schema. The model never saw that schema as a declaration,
 // so nothing upstream held it to it; the first violation is returned as a phrase the model can act on.
 
-import { isPlainObject, type VoiceToolInputSchema } from "./voice-tool-types";
+import { isRecord } from "../../../../common/is-record";
+import { type VoiceToolInputSchema } from "./voice-tool-types";
 
 export function validateArgsAgainstSchema(
   args: Record<string, unknown>,
   schema: VoiceToolInputSchema,
 ): string | undefined {
-  const properties: Record<string, { type?: string; enum?: readonly unknown[] }> = isPlainObject(schema.properties)
+  const properties: Record<string, { type?: string; enum?: readonly unknown[] }> = isRecord(schema.properties)
     ? (schema.properties as Record<string, { type?: string; enum?: readonly unknown[] }>)
     : {};
   const has = (key: string) => Object.prototype.hasOwnProperty.call(properties, key);
@@ -33,7 +34,7 @@ export function validateArgsAgainstSchema(
         if (typeof value !== "boolean") return `${key} 应是 boolean`;
         break;
       case "object":
-        if (!isPlainObject(value)) return `${key} 应是 object`;
+        if (!isRecord(value)) return `${key} 应是 object`;
         break;
       default:
         break;

@@ -2,9 +2,10 @@
 // by default only the resident tools are declared, plus `tool_call` and `tool_info`; the rest are listed one line
 // each in a catalog text and run through `tool_call`, which checks their arguments itself.
 
+import { isRecord } from "../../../../common/is-record";
 import { safeDiscriminator } from "./voice-tool-dispatcher";
 import { validateArgsAgainstSchema } from "./voice-tool-args";
-import { isPlainObject, trimmedArg, type VoiceToolArgs, type VoiceToolSpec } from "./voice-tool-types";
+import { trimmedArg, type VoiceToolArgs, type VoiceToolSpec } from "./voice-tool-types";
 
 export type VoiceToolAssembly = "full" | "catalog";
 
@@ -80,7 +81,7 @@ function createToolCallTool(
       if (name === "") throw new Error("要调哪件工具?name 不能为空");
       const target = byName.get(name);
       if (!target) throw new Error(`目录里没有叫 ${name} 的工具`);
-      const inner = isPlainObject(args.args) ? args.args : {};
+      const inner = isRecord(args.args) ? args.args : {};
       const violation = validateArgsAgainstSchema(inner, target.inputSchema);
       if (violation !== undefined) {
         const keys = Object.keys(target.inputSchema.properties ?? {});

@@ -2,9 +2,9 @@
 // thread's tool requests and the voice clients' tool invocations) and never raises: every fault becomes a failed
 // result whose text the model reads.
 
+import { isRecord } from "../../../../common/is-record";
 import { errorMessage } from "../../util/text";
 import {
-  isPlainObject,
   type VoiceToolCall,
   type VoiceToolContext,
   type VoiceToolDeclaration,
@@ -65,7 +65,7 @@ export class VoiceToolDispatcher {
   }
 
   async dispatch(call: VoiceToolCall): Promise<VoiceToolResult> {
-    const source: VoiceToolCall = isPlainObject(call) ? call : {};
+    const source: VoiceToolCall = isRecord(call) ? call : {};
     const tool = textField(source.tool);
     const callId = textField(source.callId);
     const turnId = textField(source.turnId);
@@ -79,7 +79,7 @@ export class VoiceToolDispatcher {
       this.safeLog(`工具调用 ${tool} key=${key} —— 未注册,拒`);
       return failureResult(`桥这边没有叫 ${tool} 的工具`);
     }
-    const args = isPlainObject(source.arguments) ? source.arguments : {};
+    const args = isRecord(source.arguments) ? source.arguments : {};
     const discriminator = safeDiscriminator(spec, args);
     this.safeLog(`工具调用 ${tool} key=${key}${discriminator ? ` ${discriminator}` : ""}`);
     let detail: string | undefined;

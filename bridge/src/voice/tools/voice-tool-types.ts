@@ -177,7 +177,3 @@ export function trimmedArg(value: unknown): string {
 export function presenceMark(value: unknown): string {
   return trimmedArg(value) === "" ? "∅" : "有";
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

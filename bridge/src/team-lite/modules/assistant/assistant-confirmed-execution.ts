@@ -3,6 +3,7 @@
 // confirmation is consumed before anything happens, the target version is checked again, and every
 // result built from adapter or audit data carries only codes of a fixed set.
 import type { AssistantActor } from "./assistant-actor";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MAX_CONFIRMATION_WINDOW_MS = 10 * 60 * 1000;
 
@@ -166,8 +167,6 @@ export interface AssistantExecutionPorts {
   now(): Date;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 // ---------------------------------------------------------------------------------------------

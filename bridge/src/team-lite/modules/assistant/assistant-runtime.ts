@@ -26,6 +26,7 @@ import type {
   AssistantMessage,
   RuntimeAssistantConversationRepository,
 } from "./runtime-assistant-conversation-repository";
+import { isRecord } from "../../../../../common/is-record";
 
 export const ASSISTANT_CONTEXT_MAX_SOURCES = 24;
 export const ASSISTANT_CONTEXT_MAX_SUMMARY_CHARS = 800;
@@ -126,7 +127,6 @@ export type AssistantAnswerOutcome =
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const keysWithin = (record: Rec, allowed: ReadonlySet<string>): boolean =>
   Object.keys(record).every((key) => allowed.has(key));
 const trimmedOrUndefined = (value: unknown): string | undefined =>

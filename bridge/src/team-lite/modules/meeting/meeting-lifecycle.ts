@@ -40,6 +40,7 @@ import {
   type TranslationRecord,
 } from "./meeting-records";
 import type { MeetingWorkflowPorts, RecordingStopReason } from "./meeting-workflow-ports";
+import { isRecord } from "../../../../../common/is-record";
 
 /** The runtime ports a meeting service uses; the default runtime's ports satisfy them. */
 export interface MeetingRuntimePorts {
@@ -81,10 +82,6 @@ export type AuditResult = "success" | "failed" | "denied";
 const RESTORE_RETENTION_MS = 2_592_000_000;
 const HOST_STOP_BOUND_MS = 500;
 const SEQUENCE_KIND = "meeting-sequence";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isMeetingRecord(value: unknown, meetingId: string): value is MeetingRecord {
   return (

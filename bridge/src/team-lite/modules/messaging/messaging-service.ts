@@ -57,6 +57,7 @@ import {
   messageEnvelope,
   messageFromEnvelope,
 } from "./messaging-stored-form";
+import { isRecord } from "../../../../../common/is-record";
 
 // ---------------------------------------------------------------------------------------------
 // Ports
@@ -164,10 +165,6 @@ const MESSAGE_MENTIONED = "action.message.mentioned";
 function requireId(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function uniqueInOrder(values: readonly string[]): string[] {
