@@ -18,13 +18,12 @@ import {
 } from "../../bridge/src/team-lite/sync-client/master-key-store";
 import { createBackoffTimer, type BackoffTimers } from "../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../bridge/src/team-lite/sync-client/notify-channel";
-import {
-  SyncClient,
-  type RemoteChangeNotice,
-  type SubmitResult,
-  type SyncConflictRecord,
-  type SyncStatus,
-} from "../../bridge/src/team-lite/sync-client/sync-client";
+import { SyncClient, type SyncConflictRecord } from "../../bridge/src/team-lite/sync-client/sync-client";
+import type {
+  RemoteChangeNotice,
+  SubmitResult,
+  SyncStatus,
+} from "../../bridge/src/team-lite/sync-client/sync-client-types";
 import { SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { isSecureServiceUrl } from "../../bridge/src/util/secure-url";
