@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore, SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
+import { SqliteSyncStore } from "../../bridge/src/team-lite/sync-client/sync-store";
+import { InMemorySyncStore } from "../../test/in-memory-sync-store";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { localAccountFile } from "./team-lite-local-identity";
 import {
