@@ -4,17 +4,17 @@
 import { createOutboundContentPolicy } from "../../quality/outbound-content-policy";
 import type { AssistantActor } from "./assistant-actor";
 import type { AssistantSource } from "./assistant-source";
-import {
-  executeStrictlyConfirmed,
-  retryFailedNotification,
-  undoConfirmedCommand,
-  type AssistantAuditRepository,
-  type AssistantCommandAdapter,
-  type AssistantCommandResult,
-  type AssistantConfirmationRepository,
-  type AssistantExecutionAuthorization,
-  type ConfirmedCommand,
-} from "./assistant-confirmed-execution";
+import type {
+  AssistantAuditRepository,
+  AssistantCommandAdapter,
+  AssistantCommandResult,
+  AssistantConfirmationRepository,
+  AssistantExecutionAuthorization,
+  ConfirmedCommand,
+} from "./assistant-command-records";
+import { undoConfirmedCommand } from "./assistant-command-undo";
+import { executeStrictlyConfirmed } from "./assistant-confirmed-execution";
+import { retryFailedNotification } from "./assistant-notification-retry";
 import type { AssistantModelProvider, AssistantPlan, AssistantPlanStep } from "./openai-compatible-provider";
 import {
   containsCredentialValue,
