@@ -6,8 +6,8 @@ import type {
   CodexRealtimePort,
   RealtimeStartParams,
   ReloadAuthOutcome,
-} from "../bridge/src/voice/realtime-hub-ports";
-import type { HubTimers } from "../bridge/src/voice/realtime-signal-hub";
+} from "../bridge/src/voice/hub/realtime-hub-ports";
+import type { HubTimers } from "../bridge/src/voice/hub/realtime-hub-options";
 
 export type PortCall = [string, ...unknown[]];
 

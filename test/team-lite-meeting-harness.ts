@@ -8,7 +8,7 @@ import {
   createSqliteFoundationRuntimePorts,
   type SqliteFoundationRuntime,
 } from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
-import type { MeetingTimers } from "../bridge/src/team-lite/modules/meeting/meeting-lifecycle";
+import type { MeetingTimers } from "../bridge/src/team-lite/modules/meeting/meeting-store";
 import { createMeetingService, type MeetingService } from "../bridge/src/team-lite/modules/meeting/meeting-service";
 import type {
   MeetingDevicesPort,

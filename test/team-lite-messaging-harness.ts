@@ -13,12 +13,12 @@ import {
   createSqliteFoundationRuntimePorts,
   type SqliteFoundationRuntime,
 } from "../bridge/src/team-lite/modules/foundation/sqlite-runtime-ports";
-import {
-  MessagingService,
-  type MessagingMembershipPort,
-  type MessagingObjectsPort,
-  type MessagingServicePorts,
-} from "../bridge/src/team-lite/modules/messaging/messaging-service";
+import type {
+  MessagingMembershipPort,
+  MessagingObjectsPort,
+  MessagingServicePorts,
+} from "../bridge/src/team-lite/modules/messaging/messaging-ports";
+import { MessagingService } from "../bridge/src/team-lite/modules/messaging/messaging-service";
 
 /** Active unless marked inactive; a project lists exactly the members given for it. */
 export class MembershipStandIn implements MessagingMembershipPort {

@@ -8,7 +8,7 @@ import type {
   VoiceMemoryPort,
   VoiceTaskPort,
   VoiceToolPorts,
-} from "../bridge/src/voice/voice-tool-types";
+} from "../bridge/src/voice/tools/voice-tool-types";
 
 export interface Recorded {
   calls: Array<{ op: string; input?: unknown }>;

@@ -17,7 +17,7 @@ import {
   type DecodedRelayEnvelope,
   type RelayChannel,
 } from "./crypto/relay-wire-envelope";
-import { VOICE_SECRET_HEADER } from "../src/voice/voice-secret";
+import { VOICE_SECRET_HEADER } from "../src/voice/hub/voice-secret";
 import { encodePairingString } from "./pairing-string";
 import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
 import { dataFrame, joinFrame, readRelayFrame, type RelayDataInFrame } from "./relay-frame";

@@ -4,7 +4,7 @@ import type { ClockAndTimers } from "../../common/clock";
 import { closeSync, constants, openSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { RELAY_HOP_SECRET_FILE } from "../src/server/relay-hop";
-import { VOICE_SECRET_FILE } from "../src/voice/voice-secret";
+import { VOICE_SECRET_FILE } from "../src/voice/hub/voice-secret";
 import { isValidCodeFormat } from "../src/pairing/pairing-code";
 import {
   hardenUserOnlyFile,

@@ -15,7 +15,10 @@ import {
 } from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
 import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/src/orchestration/orchestration-runtime";
-import { resolveVoiceTaskProxySocketPath, startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
+import {
+  resolveVoiceTaskProxySocketPath,
+  startVoiceTaskProxyServer,
+} from "../../bridge/src/voice/tools/voice-task-proxy";
 import { errorMessage } from "../../bridge/src/util/text";
 import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account/account-data-dir";

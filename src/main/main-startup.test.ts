@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startVoiceTaskProxyServer } from "../../bridge/src/voice/voice-task-proxy";
+import { startVoiceTaskProxyServer } from "../../bridge/src/voice/tools/voice-task-proxy";
 import { createMainWindow } from "./shell/main-window";
 import {
   RUNTIME_CONFIG_FILE,

@@ -4,7 +4,7 @@
 // what it answered.
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
-import { detailTextFor, toSpokenText } from "../voice/spoken-text";
+import { detailTextFor, toSpokenText } from "../voice/speech/spoken-text";
 
 export const MAX_READ_BYTES = 2_097_152;
 export const DEFAULT_POLL_MS = 1000;

@@ -11,4 +11,4 @@ export {
   memoizeForMs,
   type BackgroundProbe,
   type DelegateBrand,
-} from "../voice/delegate-brands";
+} from "../voice/delegation/delegate-brands";

@@ -20,7 +20,7 @@ import {
 } from "./embedded-bridge";
 import type { EmbeddedBridgeInput } from "./embedded-config";
 import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
-import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/voice-secret";
+import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/hub/voice-secret";
 
 const VOICE_OFF = "这次测试不起语音";
 

@@ -8,7 +8,7 @@ import {
 } from "../control/project-worker-registry";
 import { DEFAULT_WORKSPACE_SUFFIX, type WorkspaceEntry } from "../control/workspace-catalog";
 import { errorMessage } from "../util/text";
-import { deriveProjectCatalog } from "../voice/project-catalog";
+import { deriveProjectCatalog } from "../voice/delegation/project-catalog";
 
 export { deriveProjectCatalog };
 

@@ -8,21 +8,23 @@ import { classifyToolStderr, driftMessage, SilentToolFailureGate, stampBinary } 
 import { resolveTransportKind } from "../codex/app-server-transport";
 import { CodexFailureDispatcher } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
-import { CodexRealtimeProcess, type ToolCallAnswer } from "../voice/codex-realtime-process";
-import type { HubRegistryProvider } from "../voice/realtime-hub-ports";
+import { systemClock } from "../../../common/clock";
+import type { ToolCallAnswer } from "../voice/model/app-server-inbound";
+import { CodexRealtimeProcess } from "../voice/model/codex-realtime-process";
+import type { HubRegistryProvider } from "../voice/hub/realtime-hub-ports";
 import {
   createNarrateBinding,
   startRealtimeSignalServer,
   type RealtimeSignalServerHandle,
   type VoiceTaskBroker,
-} from "../voice/realtime-signal-server";
-import { createVoiceCompanions } from "../voice/voice-companions";
-import { VOICE_SECRET_FILE } from "../voice/voice-secret";
-import { createBootstrappedVoiceDelegatePlane } from "../voice/voice-delegate-bootstrap";
-import { estimateTextTokens, estimateToolSurfaceTokens } from "../voice/voice-token-estimates";
-import { resolveVoiceToolAssembly } from "../voice/voice-tool-assembly";
-import { createVoiceToolRegistry } from "../voice/voice-tool-registry";
-import { createVoiceToolSurface } from "../voice/voice-tool-surface";
+} from "../voice/hub/realtime-signal-server";
+import { createVoiceCompanions } from "../voice/speech/voice-companions";
+import { VOICE_SECRET_FILE } from "../voice/hub/voice-secret";
+import { createBootstrappedVoiceDelegatePlane } from "../voice/delegation/voice-delegate-bootstrap";
+import { estimateTextTokens, estimateToolSurfaceTokens } from "../voice/tools/voice-token-estimates";
+import { resolveVoiceToolAssembly } from "../voice/tools/voice-tool-assembly";
+import { createVoiceToolRegistry } from "../voice/tools/voice-tool-registry";
+import { createVoiceToolSurface } from "../voice/tools/voice-tool-surface";
 import type {
   VoiceAudioPort,
   VoiceDelegateBrand,
@@ -31,8 +33,8 @@ import type {
   VoiceMemoryPort,
   VoiceTaskPort,
   VoiceToolPorts,
-} from "../voice/voice-tool-types";
-import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/workspace-freshness";
+} from "../voice/tools/voice-tool-types";
+import { checkWorkspaceFreshness, syncWorkspaceInBackground } from "../voice/delegation/workspace-freshness";
 import type { VoicePartContext, VoicePartHandle } from "./embedded-bridge";
 
 export const VOICE_TOOL_CATALOG_FILE = "voice-tool-catalog.txt";
@@ -160,6 +162,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     }
   };
   codex = new CodexRealtimeProcess({
+    clock: systemClock,
     bin: codexCli.path,
     // Codex needs none of the agent secrets the Claude child gets.
     env,

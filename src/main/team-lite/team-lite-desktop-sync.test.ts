@@ -4,13 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
-import { supersededKeyId, type MasterKeyStore } from "../../../bridge/src/team-lite/sync-client/master-key-store";
+import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
+import { type MasterKeyStore, supersededKeyId } from "../../../bridge/src/team-lite/sync-client/master-key-store";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore, SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
+import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
 import {
   createDesktopTeamLiteMasterKeyStore,
   createTeamLiteDesktopSync,

@@ -9,26 +9,25 @@ import { generateMasterKey } from "../../../bridge/src/team-lite/sync-client/cip
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import {
-  keepSupersededKey,
   createMasterKeyStore,
   decodeStoredKey,
+  keepSupersededKey,
   MASTER_KEY_BYTES,
   type MasterKeyBackend,
   type MasterKeyStore,
 } from "../../../bridge/src/team-lite/sync-client/master-key-store";
-import { createBackoffTimer, type BackoffTimers } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
+import { type BackoffTimers, createBackoffTimer } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../../bridge/src/team-lite/sync-client/notify-channel";
-import {
-  SyncClient,
-  type RemoteChangeNotice,
-  type SubmitResult,
-  type SyncConflictRecord,
-  type SyncStatus,
-} from "../../../bridge/src/team-lite/sync-client/sync-client";
+import { SyncClient, type SyncConflictRecord } from "../../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import { isSecureServiceUrl } from "../../../bridge/src/util/secure-url";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import type {
+  RemoteChangeNotice,
+  SubmitResult,
+  SyncStatus,
+} from "../../../bridge/src/team-lite/sync-client/sync-client-types";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
 export const TEAM_LITE_SYNC_DIR = join("team-lite", "sync");

@@ -4,11 +4,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
+import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
-import { InMemorySyncStore, SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
+import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
+import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
 import { localAccountFile } from "./team-lite-local-identity";
 import {
   TEAM_LITE_BACKUP_IPC_CHANNELS,

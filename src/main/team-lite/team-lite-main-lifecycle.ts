@@ -2,8 +2,8 @@
 // the attachment that writes remote changes back into the runtime, and the team-lite, backup and sync request
 // channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
 // a coordinator, it only stops listening to it.
-import type { SyncStatus } from "../../../bridge/src/team-lite/sync-client/sync-client";
 import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
+import type { SyncStatus } from "../../../bridge/src/team-lite/sync-client/sync-client-types";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
 import {
   registerTeamLiteBackupIpcHandlers,

@@ -6,7 +6,7 @@ import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";
-import type { VoiceTaskProxyTasks } from "../../../bridge/src/voice/voice-task-proxy";
+import type { VoiceTaskProxyTasks } from "../../../bridge/src/voice/tools/voice-task-proxy";
 import { createTeamLiteVoiceTaskPort, type VoiceTaskHost } from "./team-lite-voice-task-port";
 
 let dir: string;

@@ -2,7 +2,7 @@
 // member and device. Delete and update touch a task only when exactly one matches what was said; several matches
 // come back as candidates for the user to choose from, and nothing is changed.
 import { randomUUID } from "node:crypto";
-import type { VoiceTaskEntry, VoiceTaskPort, VoiceTaskRecord } from "../../../bridge/src/voice/voice-tool-types";
+import type { VoiceTaskEntry, VoiceTaskPort, VoiceTaskRecord } from "../../../bridge/src/voice/tools/voice-tool-types";
 
 export const MAX_DELETE_CANDIDATES = 5;
 export const MATCH_WINDOW_MS = 60_000;

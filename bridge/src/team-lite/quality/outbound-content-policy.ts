@@ -1,6 +1,7 @@
 // Decides whether content may leave the device for an outside destination, and binds an allowed request to
 // its exact actor, request, destination, content and build. Holds no state.
 import { createHash } from "node:crypto";
+import { isRecord } from "../../../../common/is-record";
 
 export type OutboundChannel = "deepseek" | "feishu" | "other";
 
@@ -92,10 +93,6 @@ export interface OutboundContentPolicy {
  */
 export function jsonDigest(value: unknown): string {
   return createHash("sha256").update(JSON.stringify(value), "utf8").digest("hex");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function field(value: unknown, key: string): unknown {

@@ -7,6 +7,7 @@ import type { ClaimedKeyHandoff, KeyHandoffRequestResult } from "./key-handoff-a
 import { fingerprintOf, KEY_HANDOFF_PROTOCOL_VERSION, PURPOSE_KEY_HANDOFF, type KeyHandoffAad } from "./key-handoff";
 import { keepSupersededKey } from "./master-key-store";
 import { generateP256KeyPair, openPairingEnvelope, type P256KeyPair } from "./pairing-envelope";
+import { isRecord } from "../../../../common/is-record";
 
 export const MASTER_KEY_BYTES = 32;
 
@@ -74,10 +75,6 @@ export interface KeyHandoffReceiverOptions {
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The key from standard base64 text; anything else gives no bytes, which the length check then refuses. */
 function decodeMasterKey(value: unknown): Buffer {

@@ -6,15 +6,15 @@ import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SqliteSyncStore } from "./sync-store";
+import { SyncClient } from "./sync-client";
+import { formatVersionId } from "./sync-client-base";
 import {
-  formatVersionId,
-  SyncClient,
   THIRTY_DAYS_MS,
   VAULT_KEY_MISMATCH_DETAIL,
   type SyncClientOptions,
   type SyncIssue,
   type SyncStatus,
-} from "./sync-client";
+} from "./sync-client-types";
 import { SyncTransport } from "./transport";
 
 const ACCOUNT = "acct-1";

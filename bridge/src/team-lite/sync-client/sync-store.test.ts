@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { InMemorySyncStore } from "../../../../test/in-memory-sync-store";
 import {
-  InMemorySyncStore,
   MAX_REFUSED_CHANGES,
   SqliteSyncStore,
   type QueuedSyncChange,

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync } from "node:fs";
 import { restrictToCurrentUser } from "./master-key-store";
+import { isRecord } from "../../../../common/is-record";
 
 /**
  * What the sync client must find again after a restart: the pull cursor, the vault flag, the upload queue in
@@ -133,19 +134,19 @@ export interface SyncStore {
   close(): void;
 }
 
-const PREFIX = "sync store: ";
+export const PREFIX = "sync store: ";
 
-function checkCursor(cursor: number): void {
+export function checkCursor(cursor: number): void {
   if (!Number.isSafeInteger(cursor) || cursor < 0) {
     throw new Error(`${PREFIX}cursor must be a non-negative integer`);
   }
 }
 
-function checkText(value: unknown, what: string): asserts value is string {
+export function checkText(value: unknown, what: string): asserts value is string {
   if (typeof value !== "string" || value === "") throw new Error(`${PREFIX}${what} must be a non-empty text`);
 }
 
-function checkQueue(queue: readonly QueuedSyncChange[]): void {
+export function checkQueue(queue: readonly QueuedSyncChange[]): void {
   for (const item of queue) {
     checkText(item.changeId, "queued changeId");
     checkText(item.objectId, "queued objectId");
@@ -157,15 +158,11 @@ function checkQueue(queue: readonly QueuedSyncChange[]): void {
   }
 }
 
-function checkConflicts(conflicts: readonly SyncConflictRecord[]): void {
+export function checkConflicts(conflicts: readonly SyncConflictRecord[]): void {
   for (const conflict of conflicts) checkText(conflict.conflictId, "conflictId");
   if (new Set(conflicts.map((item) => item.conflictId)).size !== conflicts.length) {
     throw new Error(`${PREFIX}conflict ids must be unique`);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string, what: string): unknown {
@@ -178,7 +175,7 @@ function parseJson(text: string, what: string): unknown {
 
 function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecord {
   const value = parseJson(text, `object ${objectId}`);
-  if (!isObject(value) || !isObject(value.snapshot) || !isObject(value.base) || !Array.isArray(value.inFlight)) {
+  if (!isRecord(value) || !isRecord(value.snapshot) || !isRecord(value.base) || !Array.isArray(value.inFlight)) {
     throw new Error(`${PREFIX}object ${objectId} is not a {snapshot, base, inFlight} record`);
   }
   return value as unknown as SyncStoreObjectRecord;
@@ -186,7 +183,7 @@ function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecor
 
 function parseConflict(text: string, conflictId: string): SyncConflictRecord {
   const value = parseJson(text, `conflict ${conflictId}`);
-  if (!isObject(value) || typeof value.conflictId !== "string") {
+  if (!isRecord(value) || typeof value.conflictId !== "string") {
     throw new Error(`${PREFIX}conflict ${conflictId} is not a conflict record`);
   }
   return value as unknown as SyncConflictRecord;
@@ -194,7 +191,7 @@ function parseConflict(text: string, conflictId: string): SyncConflictRecord {
 
 function parseCausalVersion(text: string, changeId: string): SyncStoreCausalVersion {
   const value = parseJson(text, `causal version of ${changeId}`);
-  if (!isObject(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
+  if (!isRecord(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
     throw new Error(`${PREFIX}causal version of ${changeId} is not {v, p}`);
   }
   return { v: value.v, p: value.p as string[] };
@@ -240,7 +237,7 @@ const SCHEMA = [
   )`,
 ];
 
-function checkRefused(items: readonly RefusedQueuedChange[]): void {
+export function checkRefused(items: readonly RefusedQueuedChange[]): void {
   checkQueue(items);
   for (const item of items) {
     checkText(item.code, "refused code");
@@ -256,12 +253,12 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const record = value as Record<string, unknown>;
   const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
   if (texts.some((key) => typeof record[key] !== "string")) return undefined;
   const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;
-  if (!isObject(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
+  if (!isRecord(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
   if (!causal.p.every((entry) => typeof entry === "string")) return undefined;
   return {
     changeId,
@@ -441,7 +438,7 @@ export class SqliteSyncStore implements SyncStore {
       .all() as { change_id: string; key_id: string; item: string }[];
     return rows.flatMap((row) => {
       const item = parseJson(row.item, `quarantined ${row.change_id}`);
-      return isObject(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
+      return isRecord(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
     });
   }
 
@@ -556,123 +553,4 @@ export class SqliteSyncStore implements SyncStore {
   close(): void {
     if (this.db.open) this.db.close();
   }
-}
-
-/** The in-memory twin: the same five items, held as copies so neither side's later edits reach the other. */
-export class InMemorySyncStore implements SyncStore {
-  private ackedSeq = 0;
-  private vaultDeposited = false;
-  private uploadPaused: string | undefined;
-  private refused: RefusedQueuedChange[] = [];
-  private queue: QueuedSyncChange[] = [];
-  private conflicts: SyncConflictRecord[] = [];
-  private readonly objects = new Map<string, SyncStoreObjectRecord>();
-
-  load(): SyncStoreState {
-    return {
-      ackedSeq: this.ackedSeq,
-      vaultDeposited: this.vaultDeposited,
-      ...(this.uploadPaused !== undefined ? { uploadPaused: this.uploadPaused } : {}),
-      queue: structuredClone(this.queue),
-      conflicts: structuredClone(this.conflicts).sort((a, b) => compareBytes(a.conflictId, b.conflictId)),
-      objects: structuredClone(this.objects),
-    };
-  }
-
-  saveCursor(cursor: number): void {
-    checkCursor(cursor);
-    this.ackedSeq = cursor;
-  }
-
-  saveVaultDeposited(deposited: boolean): void {
-    this.vaultDeposited = deposited;
-  }
-
-  saveQueue(queue: readonly QueuedSyncChange[]): void {
-    checkQueue(queue);
-    this.queue = structuredClone([...queue]);
-  }
-
-  saveSubmission(objectId: string, record: SyncStoreObjectRecord, queue: readonly QueuedSyncChange[]): void {
-    checkText(objectId, "objectId");
-    // Check the queue first, so that a refused submission leaves both items as they were.
-    checkQueue(queue);
-    this.objects.set(objectId, structuredClone(record));
-    this.queue = structuredClone([...queue]);
-  }
-
-  saveConflicts(conflicts: readonly SyncConflictRecord[]): void {
-    checkConflicts(conflicts);
-    this.conflicts = structuredClone([...conflicts]);
-  }
-
-  saveObject(objectId: string, record: SyncStoreObjectRecord): void {
-    checkText(objectId, "objectId");
-    this.objects.set(objectId, structuredClone(record));
-  }
-
-  appendSubmission(objectId: string, record: SyncStoreObjectRecord, queued: QueuedSyncChange): void {
-    checkText(objectId, "objectId");
-    checkQueue([queued]);
-    if (this.queue.some((item) => item.changeId === queued.changeId)) {
-      throw new Error(`${PREFIX}queued change ids must be unique`);
-    }
-    this.objects.set(objectId, structuredClone(record));
-    this.queue.push(structuredClone(queued));
-  }
-
-  removeQueued(changeIds: readonly string[]): void {
-    const gone = new Set(changeIds);
-    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
-  }
-
-  refuseQueued(items: readonly RefusedQueuedChange[]): void {
-    checkRefused(items);
-    const gone = new Set(items.map((item) => item.changeId));
-    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
-    this.refused = [...this.refused.filter((item) => !gone.has(item.changeId)), ...structuredClone([...items])];
-    if (this.refused.length > MAX_REFUSED_CHANGES) this.refused = this.refused.slice(-MAX_REFUSED_CHANGES);
-  }
-
-  loadRefused(): RefusedQueuedChange[] {
-    return structuredClone(this.refused);
-  }
-
-  saveUploadPause(code: string | undefined): void {
-    if (code !== undefined) checkText(code, "upload pause code");
-    this.uploadPaused = code;
-  }
-
-  private readonly quarantined = new Map<string, QuarantinedSyncChange>();
-
-  loadQuarantine(): QuarantinedSyncChange[] {
-    return [...this.quarantined.values()]
-      .map((item) => structuredClone(item))
-      .sort((a, b) => compareBytes(a.changeId, b.changeId));
-  }
-
-  quarantine(items: readonly QuarantinedSyncChange[]): void {
-    for (const item of items) checkText(item.changeId, "quarantined changeId");
-    for (const item of items) this.quarantined.set(item.changeId, structuredClone(item));
-  }
-
-  releaseQuarantined(changeIds: readonly string[]): void {
-    for (const changeId of changeIds) this.quarantined.delete(changeId);
-  }
-
-  saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void {
-    checkConflicts(saved);
-    const gone = new Set(removedIds);
-    const byId = new Map(this.conflicts.filter((item) => !gone.has(item.conflictId)).map((c) => [c.conflictId, c]));
-    for (const conflict of saved) byId.set(conflict.conflictId, structuredClone(conflict));
-    this.conflicts = [...byId.values()];
-  }
-
-  close(): void {
-    // Nothing to release.
-  }
-}
-
-function compareBytes(left: string, right: string): number {
-  return Buffer.compare(Buffer.from(left, "utf8"), Buffer.from(right, "utf8"));
 }

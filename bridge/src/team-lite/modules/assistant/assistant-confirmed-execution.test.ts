@@ -7,7 +7,7 @@ import type {
   AssistantCommandResult,
   AssistantConfirmationRepository,
   ConfirmedCommand,
-} from "./assistant-confirmed-execution";
+} from "./assistant-command-records";
 import { AssistantRuntime, type AssistantRuntimePorts } from "./assistant-runtime";
 
 const ME: AssistantActor = { actorMemberId: "member-me", actorDeviceId: "device-desk" };

@@ -4,17 +4,17 @@
 import { createOutboundContentPolicy } from "../../quality/outbound-content-policy";
 import type { AssistantActor } from "./assistant-actor";
 import type { AssistantSource } from "./assistant-source";
-import {
-  executeStrictlyConfirmed,
-  retryFailedNotification,
-  undoConfirmedCommand,
-  type AssistantAuditRepository,
-  type AssistantCommandAdapter,
-  type AssistantCommandResult,
-  type AssistantConfirmationRepository,
-  type AssistantExecutionAuthorization,
-  type ConfirmedCommand,
-} from "./assistant-confirmed-execution";
+import type {
+  AssistantAuditRepository,
+  AssistantCommandAdapter,
+  AssistantCommandResult,
+  AssistantConfirmationRepository,
+  AssistantExecutionAuthorization,
+  ConfirmedCommand,
+} from "./assistant-command-records";
+import { undoConfirmedCommand } from "./assistant-command-undo";
+import { executeStrictlyConfirmed } from "./assistant-confirmed-execution";
+import { retryFailedNotification } from "./assistant-notification-retry";
 import type { AssistantModelProvider, AssistantPlan, AssistantPlanStep } from "./openai-compatible-provider";
 import {
   containsCredentialValue,
@@ -26,6 +26,7 @@ import type {
   AssistantMessage,
   RuntimeAssistantConversationRepository,
 } from "./runtime-assistant-conversation-repository";
+import { isRecord } from "../../../../../common/is-record";
 
 export const ASSISTANT_CONTEXT_MAX_SOURCES = 24;
 export const ASSISTANT_CONTEXT_MAX_SUMMARY_CHARS = 800;
@@ -126,7 +127,6 @@ export type AssistantAnswerOutcome =
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const keysWithin = (record: Rec, allowed: ReadonlySet<string>): boolean =>
   Object.keys(record).every((key) => allowed.has(key));
 const trimmedOrUndefined = (value: unknown): string | undefined =>

@@ -3,6 +3,7 @@
 // on each call and never leaves the authorization header.
 import type { AssistantSource } from "./assistant-source";
 import { sanitizeAssistantPreparedProposal, type AssistantPreparedProposal } from "./proposal-sanitizer";
+import { isRecord } from "../../../../../common/is-record";
 
 /** Where the DeepSeek service answers; a deployment setting, this is only its default. */
 export const DEFAULT_CHAT_COMPLETIONS_ENDPOINT = "https://api.deepseek.com/chat/completions";
@@ -120,10 +121,6 @@ const NO_ACTION_RULE = "You must not execute commands, call tools, alter data, o
 const CITATION_RULE = "Citations and plan-step citations must use only the supplied source IDs.";
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requiredTrimmed(value: unknown, code: string): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(code);

@@ -2,6 +2,7 @@
 // nobody chose, extra fields, injected instructions or leaked credentials. These checks never repair and never
 // throw: any broken rule drops the whole proposal and the rest of the answer stands.
 import type { AssistantSource } from "./assistant-source";
+import { isRecord } from "../../../../../common/is-record";
 
 export const ASSISTANT_COMMAND_ACTIONS = [
   "task.create",
@@ -76,10 +77,6 @@ export const UNSAFE_DIRECTIVE = new RegExp(
 );
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

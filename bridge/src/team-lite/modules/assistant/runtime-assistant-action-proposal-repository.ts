@@ -5,6 +5,7 @@ import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
 import type { AssistantPreparedProposal } from "./proposal-sanitizer";
+import { isRecord } from "../../../../../common/is-record";
 
 export const ASSISTANT_ACTION_PROPOSAL_OBJECT_TYPE = "assistant_action_proposal";
 export const PROPOSAL_CORRUPT = "assistant_action_proposal_canonical_corrupt";
@@ -53,7 +54,6 @@ interface ProposalPayload {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 

@@ -4,6 +4,7 @@
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
+import { isRecord } from "../../../../../common/is-record";
 
 export const ASSISTANT_CONVERSATION_OBJECT_TYPE = "assistant_conversation";
 export const CONVERSATION_CORRUPT = "assistant_conversation_canonical_corrupt";
@@ -35,9 +36,6 @@ interface ConversationPayload {
   messages: AssistantMessage[];
 }
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isVersion = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;

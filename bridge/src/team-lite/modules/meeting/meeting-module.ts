@@ -3,7 +3,7 @@ import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/modul
 import { isPayloadRecord, partialCapability, requiredPayloadString } from "../../team-lite-runtime";
 import { meetingProjection } from "./meeting-records";
 import { createMeetingService, type MeetingService } from "./meeting-service";
-import type { MeetingServiceOptions } from "./meeting-lifecycle";
+import type { MeetingServiceOptions } from "./meeting-store";
 import { createUnavailableMeetingWorkflowPorts, type MeetingWorkflowPorts } from "./meeting-workflow-ports";
 
 export const MEETING_MODULE_NAME = "meeting";

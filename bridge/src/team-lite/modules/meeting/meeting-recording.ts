@@ -13,7 +13,8 @@ import {
   type RecordingSegment,
   type StoredMeeting,
 } from "./meeting-records";
-import { MeetingLifecycle, type MeetingActor, type MeetingRef } from "./meeting-lifecycle";
+import { MeetingEditing } from "./meeting-editing";
+import type { MeetingActor, MeetingRef } from "./meeting-store";
 
 const HOST_START_BOUND_MS = 2000;
 const ANSWERS: readonly ConsentResponse[] = ["granted", "refused", "withdrawn"];
@@ -34,7 +35,7 @@ export function assertDesktopMicrophone(microphone: unknown): MicrophoneDescript
 }
 
 /** Consent-gated recording: requests, answers, segments, the media host, external links and raw shares. */
-export class MeetingRecordingService extends MeetingLifecycle {
+export class MeetingRecordingService extends MeetingEditing {
   private allGranted(request: RecordingConsentRequest): boolean {
     return request.audibleParticipantIds.every((memberId) => request.responses[memberId] === "granted");
   }

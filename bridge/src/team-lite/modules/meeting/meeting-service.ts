@@ -10,7 +10,7 @@ import {
   type ConversionPreview,
   type StoredMeeting,
 } from "./meeting-records";
-import type { MeetingActor, MeetingRef, MeetingRuntimePorts, MeetingServiceOptions } from "./meeting-lifecycle";
+import type { MeetingActor, MeetingRef, MeetingRuntimePorts, MeetingServiceOptions } from "./meeting-store";
 import { MeetingTranscriptionService } from "./meeting-transcription";
 import type { MeetingWorkflowPorts } from "./meeting-workflow-ports";
 

@@ -16,7 +16,7 @@ import {
   type StoredMeeting,
   type TranscriptMachineSegment,
 } from "./meeting-records";
-import type { MeetingActor, MeetingRef } from "./meeting-lifecycle";
+import type { MeetingActor, MeetingRef } from "./meeting-store";
 import { MeetingTranslationService } from "./meeting-translation";
 
 const DELETE_DEADLINE_LIMIT_MS = 86_400_000;

@@ -11,7 +11,7 @@ import {
   type TranslationMemoryPreview,
   type TranslationRecord,
 } from "./meeting-records";
-import type { MeetingActor, MeetingRef } from "./meeting-lifecycle";
+import type { MeetingActor, MeetingRef } from "./meeting-store";
 import { MeetingRecordingService } from "./meeting-recording";
 
 /** The language directions whose output has been verified; nothing else is translated. */

@@ -7,6 +7,7 @@ import {
   type AttachmentReference,
   type MessageRecord,
 } from "./messaging-records";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MESSAGE_BODY_MAX = 20_000;
 export const ATTACHMENT_BYTES_MAX = 524_288_000;
@@ -26,10 +27,6 @@ export function normalizeBody(body: unknown): string {
   if (body === undefined || body === null) return "";
   if (typeof body !== "string") throw new Error("message_content_required");
   return body.trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

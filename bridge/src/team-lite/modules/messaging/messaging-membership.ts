@@ -1,4 +1,4 @@
-import type { MessagingMembershipPort } from "./messaging-service";
+import type { MessagingMembershipPort } from "./messaging-ports";
 
 /** The two lookups of the foundation store that messaging membership rests on. */
 export interface MessagingMemberDirectory {

@@ -1,7 +1,8 @@
 import { asObjectId } from "../../contracts/ids";
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import { isPayloadRecord, partialCapability, requiredPayloadString } from "../../team-lite-runtime";
-import { MessagingService, type MessagingMembershipPort, type MessagingServiceOptions } from "./messaging-service";
+import type { MessagingMembershipPort, MessagingServiceOptions } from "./messaging-ports";
+import { MessagingService } from "./messaging-service";
 
 export const MESSAGING_MODULE_NAME = "messaging";
 export const MESSAGING_CAPABILITY_REASON = "messaging_text_chat_adapter_ready; messaging_attachments_and_calls_pending";

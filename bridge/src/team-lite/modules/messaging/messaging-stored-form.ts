@@ -14,6 +14,7 @@ import {
   type MessageQuote,
   type MessageRecord,
 } from "./messaging-records";
+import { isRecord } from "../../../../../common/is-record";
 
 export const CONVERSATION_OBJECT_TYPE = "messaging-conversation";
 export const MESSAGE_OBJECT_TYPE = "message";
@@ -151,10 +152,6 @@ export function messageEnvelope(
 // ---------------------------------------------------------------------------------------------
 // Validation: a stored object is trusted only when every rule holds; the readers return nothing
 // otherwise and the caller raises its own code.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

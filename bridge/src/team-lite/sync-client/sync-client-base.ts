@@ -1,0 +1,378 @@
+// The state every part of the sync client shares: the loaded cursor, queue, conflicts and objects, the status and
+// its listeners, reading, and submitting a local change (which then waits for the upload).
+import { createHmac, randomUUID } from "node:crypto";
+import { isSyncApiError } from "./api-contract";
+import { compareUtf8 } from "./canonical-json";
+import {
+  buildPayload,
+  DEFAULT_KEY_EPOCH,
+  MASTER_KEY_LENGTH,
+  sealEnvelope,
+  type SyncPatchPayload,
+} from "./cipher-envelope";
+import { applyPatch, canonicalizeElementOrder } from "./field-path";
+import { cloneValue, isPlainObject, type JsonObject } from "./json-value";
+import { type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import { NotifyChannel } from "./notify-channel";
+import {
+  type QueuedSyncChange,
+  type SyncConflictRecord,
+  type SyncStore,
+  type SyncStoreObjectRecord,
+} from "./sync-store";
+import {
+  LOCAL_CHANGE_SEQ,
+  NETWORK_FAILURE_CODE,
+  type SyncStatus,
+  type SyncIssue,
+  type RemoteChangeNotice,
+  type LocalSyncObject,
+  type SyncClientTransport,
+  type SyncKernelPort,
+  type SyncClientOptions,
+  type SubmitOptions,
+  type SubmitResult,
+} from "./sync-client-types";
+
+export function cloneSnapshot(snapshot: SyncSnapshot): SyncSnapshot {
+  return {
+    object_id: snapshot.object_id,
+    object_type: snapshot.object_type,
+    causal_version: { v: snapshot.causal_version.v, p: [...snapshot.causal_version.p] },
+    deleted: snapshot.deleted,
+    state: snapshot.state === null ? null : cloneValue(snapshot.state),
+  };
+}
+
+export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot {
+  return { object_id: objectId, object_type: objectType, causal_version: { v: "", p: [] }, deleted: false, state: {} };
+}
+
+export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
+  return {
+    snapshot: object.snapshot,
+    base: object.base,
+    inFlight: [...object.inFlight.values()],
+  } as unknown as SyncStoreObjectRecord;
+}
+
+export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
+  const inFlight = new Map<string, SyncChange>();
+  for (const change of record.inFlight as unknown as SyncChange[]) inFlight.set(change.change_id, change);
+  return {
+    snapshot: record.snapshot as unknown as SyncSnapshot,
+    base: record.base as unknown as SyncSnapshot,
+    inFlight,
+  };
+}
+
+export function copyObject(object: LocalSyncObject): LocalSyncObject {
+  return {
+    snapshot: cloneSnapshot(object.snapshot),
+    base: cloneSnapshot(object.base),
+    inFlight: new Map(object.inFlight),
+  };
+}
+
+export function errorCode(error: unknown): string {
+  return isSyncApiError(error) ? error.code : NETWORK_FAILURE_CODE;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : "unknown failure";
+}
+
+/** An opened payload that merge_v1 can take: a known op, a list of text paths and an object patch. */
+export function usablePayload(payload: SyncPatchPayload): boolean {
+  return (
+    (payload.op === "upsert" || payload.op === "delete") &&
+    Array.isArray(payload.changed_field_paths) &&
+    payload.changed_field_paths.every((path) => typeof path === "string") &&
+    isPlainObject(payload.patch)
+  );
+}
+
+/** Version ids sort by time first: base-36 milliseconds padded to 9, then this instance's counter padded to 6. */
+export function formatVersionId(nowMs: number, counter: number): string {
+  return `${Math.floor(nowMs).toString(36).padStart(9, "0")}${String(counter).padStart(6, "0")}`;
+}
+
+export abstract class SyncClientBase {
+  protected readonly accountId: string;
+  protected readonly deviceId: string;
+  protected readonly masterKey: Buffer;
+  /** Names this key in the quarantine without revealing it. */
+  protected readonly keyId: string;
+  protected readonly store: SyncStore;
+  protected readonly transport: SyncClientTransport;
+  protected readonly keyEpoch: number;
+  protected readonly kernel: SyncKernelPort | undefined;
+  protected readonly newChangeId: () => string;
+  protected readonly newVersionIdOption: (() => string) | undefined;
+  protected readonly now: () => number;
+  protected readonly onIssue: ((issue: SyncIssue) => void) | undefined;
+
+  protected cursor: number;
+  protected vaultFlag: boolean;
+  protected queue: QueuedSyncChange[];
+  protected readonly conflictMap = new Map<string, SyncConflictRecord>();
+  /** Conflicts set or removed since the store last heard of them. */
+  protected readonly dirtyConflicts = new Set<string>();
+  /** Why uploads wait (the account or the app version must be fixed first); nothing while they may go. */
+  protected paused: string | undefined;
+  protected readonly objects = new Map<string, LocalSyncObject>();
+  protected flushing = false;
+  protected offline = false;
+  protected closed = false;
+  protected runningFlush: Promise<void> | undefined;
+  protected flushRequested = false;
+  protected versionCounter = 0;
+  protected readonly remoteListeners = new Set<(notice: RemoteChangeNotice) => void>();
+  protected readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  protected channel: NotifyChannel | undefined;
+
+  constructor(options: SyncClientOptions) {
+    if (!(options.masterKey instanceof Uint8Array) || options.masterKey.length !== MASTER_KEY_LENGTH) {
+      throw new Error("密文盒：主钥匙必须是 32 字节（§2.1）");
+    }
+    this.accountId = options.accountId;
+    this.deviceId = options.deviceId;
+    this.masterKey = Buffer.from(options.masterKey);
+    this.keyId = createHmac("sha256", this.masterKey)
+      .update("velmox-sync-quarantine-key-id")
+      .digest("hex")
+      .slice(0, 32);
+    this.store = options.store;
+    this.transport = options.transport;
+    this.keyEpoch = options.keyEpoch ?? DEFAULT_KEY_EPOCH;
+    this.kernel = options.kernel;
+    this.newChangeId = options.newChangeId ?? (() => randomUUID());
+    this.newVersionIdOption = options.newVersionId;
+    this.now = options.now ?? Date.now;
+    this.onIssue = options.onIssue;
+
+    let state;
+    try {
+      state = this.store.load();
+    } catch (error) {
+      this.masterKey.fill(0);
+      throw error;
+    }
+    this.cursor = state.ackedSeq;
+    this.vaultFlag = state.vaultDeposited;
+    // A pause outlives a restart: the queue waits until whoever built this client knows the session is good
+    // again and calls resumeUploads.
+    this.paused = state.uploadPaused;
+    if (this.paused !== undefined) this.offline = true;
+    this.queue = state.queue;
+    for (const conflict of state.conflicts) this.conflictMap.set(conflict.conflictId, conflict);
+    for (const [objectId, record] of state.objects) this.objects.set(objectId, fromRecord(record));
+    // Started once the constructing code yields, so that its listeners are in place for the first emission.
+    if (this.queue.length > 0) queueMicrotask(() => this.scheduleFlush());
+  }
+
+  // ------------------------------------------------------------------------------------------------ status
+
+  status(): SyncStatus {
+    if (this.conflictMap.size > 0) return "conflict";
+    if (this.offline) return "offline";
+    if (this.queue.length > 0 || this.flushing) return "syncing";
+    return "synced";
+  }
+
+  onStatusChange(listener: (status: SyncStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => void this.statusListeners.delete(listener);
+  }
+
+  onRemoteChange(listener: (notice: RemoteChangeNotice) => void): () => void {
+    this.remoteListeners.add(listener);
+    return () => void this.remoteListeners.delete(listener);
+  }
+
+  protected emitStatus(): void {
+    const status = this.status();
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A failing listener must not break the operation that emitted.
+      }
+    }
+  }
+
+  protected issue(issue: SyncIssue): void {
+    try {
+      this.onIssue?.(issue);
+    } catch {
+      // Reporting is best effort.
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------ reading
+
+  read(objectId: string): SyncSnapshot | undefined {
+    const object = this.objects.get(objectId);
+    return object === undefined ? undefined : cloneSnapshot(object.snapshot);
+  }
+
+  conflicts(objectId?: string): SyncConflictRecord[] {
+    return [...this.conflictMap.values()]
+      .filter((conflict) => objectId === undefined || conflict.objectId === objectId)
+      .sort((a, b) => compareUtf8(a.conflictId, b.conflictId))
+      .map((conflict) => structuredClone(conflict));
+  }
+
+  ackedSeq(): number {
+    return this.cursor;
+  }
+
+  vaultDeposited(): boolean {
+    return this.vaultFlag;
+  }
+
+  markVaultMissing(): void {
+    this.vaultFlag = false;
+    this.store.saveVaultDeposited(false);
+  }
+
+  pruneExpiredConflicts(): number {
+    const now = this.now();
+    let removed = 0;
+    for (const [conflictId, conflict] of [...this.conflictMap]) {
+      const expires = Date.parse(conflict.expiresAt);
+      if (Number.isFinite(expires) && expires <= now) {
+        this.conflictMap.delete(conflictId);
+        this.dirtyConflicts.add(conflictId);
+        removed += 1;
+      }
+    }
+    if (removed > 0) {
+      this.saveConflicts();
+      this.emitStatus();
+    }
+    return removed;
+  }
+
+  /** Writes the conflicts that changed since the last save, one row each. */
+  protected saveConflicts(): void {
+    const saved: SyncConflictRecord[] = [];
+    const removed: string[] = [];
+    for (const conflictId of this.dirtyConflicts) {
+      const conflict = this.conflictMap.get(conflictId);
+      if (conflict === undefined) removed.push(conflictId);
+      else saved.push(conflict);
+    }
+    this.store.saveConflictChanges(saved, removed);
+    this.dirtyConflicts.clear();
+  }
+
+  // ------------------------------------------------------------------------------------------------ submit
+
+  protected nextVersionId(): string {
+    if (this.newVersionIdOption) return this.newVersionIdOption();
+    this.versionCounter += 1;
+    return formatVersionId(this.now(), this.versionCounter);
+  }
+
+  async submit(
+    objectType: string,
+    objectId: string,
+    patch: JsonObject,
+    options: SubmitOptions = {},
+  ): Promise<SubmitResult> {
+    if (this.closed) throw new Error("sync client: 已关闭，不再接受变更");
+    const op: SyncOp = options.op ?? "upsert";
+    const existing = this.objects.get(objectId);
+    const object: LocalSyncObject = existing ?? {
+      snapshot: seedSnapshot(objectType, objectId),
+      base: seedSnapshot(objectType, objectId),
+      inFlight: new Map(),
+    };
+    const changeId = this.newChangeId();
+    const versionId = this.nextVersionId();
+    const currentVersion = object.snapshot.causal_version.v;
+    const parents = currentVersion === "" ? [] : [currentVersion];
+    const nowMs = this.now();
+
+    // Everything that can refuse the change runs before anything changes.
+    const payload = buildPayload({ op, patch, clientTime: new Date(nowMs).toISOString() });
+    const sealed = sealEnvelope(
+      this.masterKey,
+      {
+        account_id: this.accountId,
+        object_id: objectId,
+        object_type: objectType,
+        change_id: changeId,
+        key_epoch: this.keyEpoch,
+      },
+      payload,
+    );
+    const nextState = op === "delete" ? null : canonicalizeElementOrder(applyPatch(object.snapshot.state ?? {}, patch));
+    const cipherBlob = sealed.toString("base64");
+
+    const before = existing ? copyObject(existing) : undefined;
+    if (object.inFlight.size === 0) object.base = cloneSnapshot(object.snapshot);
+    object.snapshot = {
+      object_id: objectId,
+      object_type: object.snapshot.object_type,
+      causal_version: { v: versionId, p: parents },
+      deleted: op === "delete",
+      state: nextState,
+    };
+    const change: SyncChange = {
+      change_id: changeId,
+      device_id: this.deviceId,
+      seq: LOCAL_CHANGE_SEQ,
+      arrived_at: new Date(nowMs).toISOString(),
+      causal_version: { v: versionId, p: [...parents] },
+      op,
+      changed_field_paths: [...payload.changed_field_paths],
+      patch: cloneValue(patch),
+    };
+    object.inFlight.set(changeId, change);
+    this.objects.set(objectId, object);
+
+    // A refusal by the kernel or the store puts the local view back as it was, so memory and disk never disagree.
+    const rollBack = () => {
+      if (before) this.objects.set(objectId, before);
+      else this.objects.delete(objectId);
+    };
+    if (this.kernel) {
+      try {
+        await this.kernel.appendChange({
+          changeId,
+          objectId,
+          baseVersion: object.base.causal_version.v === "" ? null : object.base.causal_version.v,
+          newVersion: versionId,
+          causalParents: [...parents],
+          keyEpoch: this.keyEpoch,
+          patch: cloneValue(patch),
+        });
+      } catch (error) {
+        if (this.objects.get(objectId) === object) rollBack();
+        throw error;
+      }
+    }
+    const queued: QueuedSyncChange = {
+      changeId,
+      objectId,
+      objectType,
+      causalVersion: { v: versionId, p: [...parents] },
+      cipherBlob,
+    };
+    try {
+      this.store.appendSubmission(objectId, toRecord(object), queued);
+    } catch (error) {
+      if (this.objects.get(objectId) === object) rollBack();
+      throw error;
+    }
+    this.queue.push(queued);
+    this.emitStatus();
+    this.scheduleFlush();
+    return { changeId, versionId };
+  }
+
+  /** Starts draining the queue unless a drain already runs (the upload part knows how). */
+  protected abstract scheduleFlush(): void;
+}

@@ -1,0 +1,136 @@
+// The sync client's public records, options and the status codes that decide how an upload failure is handled.
+import {
+  isSyncApiError,
+  type SyncApiError,
+  type AckRequest,
+  type PullChangesRequest,
+  type PullChangesResponse,
+  type SubmitChangesRequest,
+  type SubmitChangesResponse,
+  type VaultDepositResponse,
+} from "./api-contract";
+import { type JsonObject } from "./json-value";
+import { UNCONFIRMED_SEQ, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import type { BackoffTimers } from "./backoff-timer";
+import type { NotifySocketFactory } from "./notify-channel";
+import { type RefusedQueuedChange, type SyncStore } from "./sync-store";
+
+export const THIRTY_DAYS_MS = 2_592_000_000;
+export const LOCAL_CHANGE_SEQ = UNCONFIRMED_SEQ;
+
+export const VAULT_KEY_MISMATCH_DETAIL =
+  "这个账号已在别处初始化过保管箱。请用已有设备配对取回主钥匙——换一把新钥匙会让此前上传的内容永久无法解开。（服务端 409 vault_key_mismatch，不重试）";
+export const NETWORK_FAILURE_CODE = "网络故障";
+export const OPEN_FAILED_DETAIL = "解盒失败";
+
+export type SyncStatus = "conflict" | "offline" | "syncing" | "synced";
+
+export type SyncIssueKind =
+  "vault_blocked" | "submit_rejected" | "submit_paused" | "ack_rejected" | "envelope_corrupt" | "kernel_denied";
+
+/** A queued change the service refused by itself, with its answer and when. */
+export type RefusedSyncChange = RefusedQueuedChange;
+
+/** Answers that stop all uploads until the account (401, 403) or the app version (426) is fixed. */
+export const PAUSING_STATUSES = new Set([401, 403, 426]);
+/** Answers that are about the changes sent: each is tried alone and only the refused ones dropped. */
+export const PER_CHANGE_STATUSES = new Set([400, 409, 422]);
+
+export function refusedPerChange(error: unknown): error is SyncApiError {
+  return isSyncApiError(error) && PER_CHANGE_STATUSES.has(error.httpStatus);
+}
+
+export interface SyncIssue {
+  kind: SyncIssueKind;
+  objectId?: string;
+  changeId?: string;
+  detail: string;
+}
+
+export interface RemoteChangeNotice {
+  /** Sorted by UTF-8 byte order. */
+  objectIds: string[];
+  latestSeq: number;
+}
+
+/** One object as the client holds it. With nothing in flight, `base` equals `snapshot`. */
+export interface LocalSyncObject {
+  snapshot: SyncSnapshot;
+  base: SyncSnapshot;
+  inFlight: Map<string, SyncChange>;
+}
+
+/** What the client needs of the sync service. */
+export interface SyncClientTransport {
+  submitChanges(request: SubmitChangesRequest): Promise<SubmitChangesResponse>;
+  pullChanges(request: PullChangesRequest): Promise<PullChangesResponse>;
+  ack(request: AckRequest): Promise<void>;
+  depositVault(masterKey: Uint8Array): Promise<VaultDepositResponse>;
+}
+
+export interface KernelAppendChange {
+  changeId: string;
+  objectId: string;
+  baseVersion: string | null;
+  newVersion: string;
+  causalParents: string[];
+  keyEpoch: number;
+  patch: JsonObject;
+}
+
+export interface KernelConflictCandidate {
+  objectId: string;
+  baseVersionId: string;
+  losingVersionId: string;
+  changedFieldPaths: string[];
+  patch: JsonObject;
+  idempotencyKey: string;
+}
+
+export interface SyncKernelPort {
+  appendChange(input: KernelAppendChange): Promise<unknown>;
+  recordConflictCandidate(input: KernelConflictCandidate): Promise<{ status?: string; code?: string } | undefined>;
+}
+
+export interface SyncClientOptions {
+  accountId: string;
+  /** Must be the device id the account service bound into the device token. */
+  deviceId: string;
+  /** 32 bytes; the client keeps its own copy and wipes it at close. */
+  masterKey: Uint8Array;
+  /** Where the queue, snapshot and conflicts live; the desktop passes its SQLite store. */
+  store: SyncStore;
+  transport: SyncClientTransport;
+  keyEpoch?: number;
+  kernel?: SyncKernelPort;
+  newChangeId?: () => string;
+  newVersionId?: () => string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  onIssue?: (issue: SyncIssue) => void;
+}
+
+export interface SubmitOptions {
+  op?: SyncOp;
+}
+
+export interface SubmitResult {
+  changeId: string;
+  versionId: string;
+}
+
+export interface RestoreOptions {
+  afterSubmit?: (notice: { objectId: string; objectType: string }) => Promise<void> | void;
+}
+
+export interface StartNotificationsOptions {
+  baseUrl: string;
+  tokens: { getToken: () => Promise<string> };
+  socketFactory?: NotifySocketFactory;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  onFatal?: (code: number, meaning: string) => void;
+  /** The fallback catch-up's timers and waits (see NotifyChannel). */
+  fallbackTimers?: BackoffTimers;
+  fallbackStepsMs?: readonly number[];
+}

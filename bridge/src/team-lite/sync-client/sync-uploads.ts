@@ -1,0 +1,224 @@
+// Uploading the queue: the vault deposit first, then batches (one by one after a refused batch), what an
+// acknowledgement changes, and the pause an account or version failure puts on uploads.
+import {
+  isSyncApiError,
+  MAX_CHANGES_PER_BATCH,
+  type SubmitChangesResponse,
+  type VaultDepositResponse,
+} from "./api-contract";
+import { MERGE_VERSION } from "./merge-v1";
+import { type QueuedSyncChange } from "./sync-store";
+import {
+  VAULT_KEY_MISMATCH_DETAIL,
+  PAUSING_STATUSES,
+  refusedPerChange,
+  type RefusedSyncChange,
+  type LocalSyncObject,
+  type RemoteChangeNotice,
+} from "./sync-client-types";
+import { SyncClientBase, toRecord, errorCode, errorMessage } from "./sync-client-base";
+
+export abstract class SyncUploads extends SyncClientBase {
+  // ------------------------------------------------------------------------------------------------ upload
+
+  async ensureVaultDeposited(): Promise<boolean> {
+    if (this.vaultFlag) return true;
+    let response: VaultDepositResponse;
+    try {
+      response = await this.transport.depositVault(this.masterKey);
+    } catch (error) {
+      const detail =
+        isSyncApiError(error) && error.code === "vault_key_mismatch"
+          ? VAULT_KEY_MISMATCH_DETAIL
+          : `主钥匙还没存进保管箱，本轮不上传（${errorCode(error)}）。稍后自动重试。`;
+      this.issue({ kind: "vault_blocked", detail });
+      return false;
+    }
+    if (this.closed) return false;
+    this.vaultFlag = true;
+    this.store.saveVaultDeposited(true);
+    return response?.created === true || (typeof response?.key_version === "number" && response.key_version >= 1);
+  }
+
+  flush(): Promise<void> {
+    if (this.closed || this.queue.length === 0) return this.runningFlush ?? Promise.resolve();
+    if (!this.runningFlush) this.scheduleFlush();
+    return this.runningFlush ?? Promise.resolve();
+  }
+
+  protected scheduleFlush(): void {
+    if (this.closed || this.queue.length === 0 || this.paused !== undefined) return;
+    if (this.runningFlush) {
+      this.flushRequested = true;
+      return;
+    }
+    const run = this.drain().finally(() => {
+      this.runningFlush = undefined;
+      if (this.flushRequested) {
+        this.flushRequested = false;
+        if (!this.closed && this.queue.length > 0) this.scheduleFlush();
+      }
+    });
+    this.runningFlush = run;
+  }
+
+  protected async drain(): Promise<void> {
+    const passed = await this.ensureVaultDeposited().catch(() => false);
+    if (!passed || this.closed) {
+      if (!this.closed) this.offline = true;
+      this.emitStatus();
+      return;
+    }
+    this.flushing = true;
+    this.emitStatus();
+    try {
+      while (!this.closed && this.queue.length > 0) {
+        const outcome = await this.uploadBatch();
+        if (outcome !== "continue") break;
+      }
+    } catch (error) {
+      this.offline = true;
+      this.issue({ kind: "submit_rejected", detail: `后台同步失败；待发队列已保留：${errorMessage(error)}` });
+    } finally {
+      this.flushing = false;
+      this.emitStatus();
+    }
+  }
+
+  protected sendChanges(batch: readonly QueuedSyncChange[]): Promise<SubmitChangesResponse> {
+    return this.transport.submitChanges({
+      merge_version: MERGE_VERSION,
+      changes: batch.map((item) => ({
+        change_id: item.changeId,
+        object_id: item.objectId,
+        object_type: item.objectType,
+        causal_version: { v: item.causalVersion.v, p: [...item.causalVersion.p] },
+        cipher_blob: item.cipherBlob,
+      })),
+    });
+  }
+
+  /** One batch: "continue" when the next may go, "stop" when the drain ends here. */
+  protected async uploadBatch(): Promise<"continue" | "stop"> {
+    if (this.paused !== undefined) return "stop";
+    const batch = this.queue.slice(0, MAX_CHANGES_PER_BATCH);
+    let response: SubmitChangesResponse;
+    try {
+      response = await this.sendChanges(batch);
+    } catch (error) {
+      if (refusedPerChange(error) && batch.length > 1) return this.uploadOneByOne(batch);
+      return this.uploadFailed(error, batch);
+    }
+    if (this.closed) return "stop";
+    return this.acknowledged(batch, response);
+  }
+
+  /**
+   * The service refused a whole batch: each change goes again on its own, so only the changes it
+   * refuses by themselves are dropped.
+   */
+  protected async uploadOneByOne(batch: readonly QueuedSyncChange[]): Promise<"continue" | "stop"> {
+    for (const item of batch) {
+      if (this.closed) return "stop";
+      let response: SubmitChangesResponse;
+      try {
+        response = await this.sendChanges([item]);
+      } catch (error) {
+        const outcome = this.uploadFailed(error, [item]);
+        if (outcome === "stop" && !refusedPerChange(error)) return "stop";
+        continue;
+      }
+      if (this.closed) return "stop";
+      if ((await this.acknowledged([item], response)) === "stop") return "stop";
+    }
+    return "continue";
+  }
+
+  protected async acknowledged(
+    batch: readonly QueuedSyncChange[],
+    response: SubmitChangesResponse,
+  ): Promise<"continue" | "stop"> {
+    const byChange = new Map(batch.map((item) => [item.changeId, item]));
+    const results = Array.isArray(response?.results) ? response.results : [];
+    const touched = new Set<string>();
+    for (const result of results) {
+      const queued = byChange.get(result?.change_id);
+      if (!queued || typeof result.seq !== "number") continue;
+      const change = this.objects.get(queued.objectId)?.inFlight.get(result.change_id);
+      if (!change) continue;
+      change.seq = result.seq;
+      touched.add(queued.objectId);
+    }
+    for (const objectId of touched)
+      this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
+    this.takeOffQueue(batch);
+    this.offline = false;
+    if (results.some((result) => result?.conflict !== null && result?.conflict !== undefined)) {
+      try {
+        await this.pull();
+      } catch (error) {
+        return this.uploadFailed(error, []);
+      }
+    }
+    return "continue";
+  }
+
+  protected takeOffQueue(items: readonly QueuedSyncChange[]): void {
+    const gone = new Set(items.map((item) => item.changeId));
+    this.store.removeQueued([...gone]);
+    this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+  }
+
+  protected uploadFailed(error: unknown, batch: readonly QueuedSyncChange[]): "stop" {
+    if (isSyncApiError(error) && PAUSING_STATUSES.has(error.httpStatus)) {
+      // The account or the app version must be fixed first; every queued change waits for it.
+      this.paused = error.code;
+      this.offline = true;
+      this.store.saveUploadPause(error.code);
+      this.issue({ kind: "submit_paused", detail: `同步已暂停，待发队列已保留：${error.message}` });
+      return "stop";
+    }
+    if (refusedPerChange(error)) {
+      // The service's final word on these changes alone: resending would be refused again. The
+      // changes stay in the local view and are kept, with the answer, for the attention list.
+      const refusedAt = new Date(this.now()).toISOString();
+      const gone = new Set(batch.map((item) => item.changeId));
+      this.store.refuseQueued(batch.map((item) => ({ ...item, code: error.code, detail: error.message, refusedAt })));
+      this.queue = this.queue.filter((item) => !gone.has(item.changeId));
+      for (const item of batch) {
+        this.issue({
+          kind: "submit_rejected",
+          objectId: item.objectId,
+          changeId: item.changeId,
+          detail: error.message,
+        });
+      }
+      return "stop";
+    }
+    this.offline = true;
+    return "stop";
+  }
+
+  /** The changes the service refused on their own (kept across restarts, the latest thousand), oldest first. */
+  refusedChanges(): RefusedSyncChange[] {
+    return this.store.loadRefused();
+  }
+
+  /** Whether uploads wait for the account or app version to be fixed, and why. */
+  pausedReason(): string | undefined {
+    return this.paused;
+  }
+
+  /** Lets uploads go again once the account or the app version is fixed. */
+  resumeUploads(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.paused !== undefined) this.store.saveUploadPause(undefined);
+    this.paused = undefined;
+    this.offline = false;
+    this.emitStatus();
+    return this.flush();
+  }
+
+  /** Pulls other devices' changes (the pull part knows how); an upload that met a conflict pulls first. */
+  abstract pull(options?: { fullResync?: boolean }): Promise<RemoteChangeNotice>;
+}

@@ -1,0 +1,537 @@
+// Hands a spoken request to a new agent session and keeps the user informed by voice: a quick answer within the
+// settle window, otherwise a watch beside the conversation that narrates progress, a stall, the result or a give-up,
+// and passes a result nobody heard to the phones. One delegation at a time; replies never claim more than was seen.
+import type { AgentEvent } from "../../../contracts/agent-contract";
+import { classifyWorkerFailure, workerFailureSpoken } from "../../agent/worker-failure";
+import { VOICE_DELEGATE_APPROVAL_POLICY } from "../../approval/tool-approval-policy";
+import type { ControlPlaneSessionInput } from "../../control/desktop-control-plane";
+import { shortenSpoken, speakableToolProgress } from "../../control/session-return-watch";
+import { errorMessage } from "../../util/text";
+import {
+  createLiveSessionRelay,
+  type LiveAgentSession,
+  type RelaySessionInbox,
+  type ReturnWatchPort,
+} from "./live-session-relay";
+import { resolveProjectByName, type PublicProjectDescriptor } from "./project-catalog";
+import { detailTextFor, toSpokenText, toTitleSummary } from "../speech/spoken-text";
+import type { VoiceDelegateBrand, VoiceDelegateOutcome, VoiceDelegatePort } from "../tools/voice-tool-types";
+
+export type { VoiceDelegateOutcome };
+
+export const MISROUTE_HINT =
+  "(你要是本来该带话给某条已有会话,那这次就选错了:改传 to 重发,别把这条新会话的结果当成他要的答案。)";
+export const DEFAULT_DELEGATE_BRAND: VoiceDelegateBrand = "claude-code";
+
+/** What the plane needs of the control plane. */
+export interface VoiceDelegateControlPlane {
+  createSession(input: ControlPlaneSessionInput): Promise<{ sessionId: string }>;
+  replayEvents(afterEventId?: string | null): AgentEvent[];
+  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
+}
+
+export interface VoiceDelegateProjects {
+  catalog(): readonly PublicProjectDescriptor[] | Promise<readonly PublicProjectDescriptor[]>;
+  resolveWorkspace(projectID: string): string | Promise<string>;
+}
+
+export interface UnheardDelegation {
+  sessionId: string;
+  title: string;
+  brand: VoiceDelegateBrand;
+  outcome: VoiceDelegateOutcome;
+}
+
+export interface DelegateClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface VoiceDelegatePlaneOptions<S extends LiveAgentSession = LiveAgentSession> {
+  controlPlane: VoiceDelegateControlPlane;
+  workspacePath: () => string;
+  projects?: VoiceDelegateProjects;
+  agentBrand?: () => VoiceDelegateBrand | undefined;
+  narrate?: (text: string, detail?: string) => Promise<boolean>;
+  narrateProgress?: (text: string) => Promise<boolean>;
+  onUnheard?: (unheard: UnheardDelegation) => void | Promise<void>;
+  sessionInbox?: RelaySessionInbox<S>;
+  watchReturn?: ReturnWatchPort<S>;
+  log?: (line: string) => void;
+  waitMs?: number;
+  pollMs?: number;
+  maxSpokenChars?: number;
+  maxLifetimeMs?: number;
+  statusWaitMs?: number;
+  progressMinGapMs?: number;
+  progressFirstGapMs?: number;
+  maxProgressNarrations?: number;
+  /** Time and waits; real time with timers that do not keep the process alive by default. */
+  clock?: DelegateClock;
+}
+
+export interface ActiveDelegation {
+  sessionId: string;
+  instruction: string;
+  brand: VoiceDelegateBrand;
+  title: string;
+  cursor: string | undefined;
+  pendingApprovalId: string | undefined;
+  pendingSpoken: string | undefined;
+  /** How each approval of this delegation was decided, as its resolution recorded it. */
+  resolvedDecisions?: Map<string, "allow" | "deny">;
+  /** The result was already handed to a caller as a tool answer; the watch does not speak it again. */
+  reported?: boolean;
+  finished: boolean;
+  settled: VoiceDelegateOutcome | undefined;
+  startedAtMs: number;
+  watching: boolean;
+  pendingProgress: string | undefined;
+  pendingStall: string | undefined;
+  dropSummaryLogged: boolean;
+  dropped: { overwritten: number; capped: number; duplicate: number; approval: number };
+  lastProgressAtMs: number;
+  progressCount: number;
+  lastProgressText: string | undefined;
+}
+
+export interface VoiceDelegatePlane extends VoiceDelegatePort {
+  /** The delegation in progress, for inspection. */
+  current(): Readonly<ActiveDelegation> | undefined;
+}
+
+export const realDelegateClock: DelegateClock = {
+  now: () => Date.now(),
+  sleep: (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, ms));
+      timer.unref?.();
+    }),
+};
+
+export function voiceDelegateTitle(instruction: string): string {
+  return `语音派活:${toTitleSummary(instruction, 20)}`;
+}
+
+export function brandName(brand: VoiceDelegateBrand | string): string {
+  return brand === "codex" ? "Codex" : "Claude";
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const halfUp = (x: number): number => Math.floor(x + 0.5);
+
+export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentSession>(
+  options: VoiceDelegatePlaneOptions<S>,
+): VoiceDelegatePlane {
+  const { controlPlane, narrate, narrateProgress } = options;
+  const clock = options.clock ?? realDelegateClock;
+  const waitMs = options.waitMs ?? 8000;
+  const pollMs = options.pollMs ?? 250;
+  const maxSpokenChars = options.maxSpokenChars ?? 400;
+  const maxLifetimeMs = options.maxLifetimeMs ?? 1_800_000;
+  const statusWaitMs = options.statusWaitMs ?? 8000;
+  const progressMinGapMs = options.progressMinGapMs ?? 12_000;
+  const progressFirstGapMs = options.progressFirstGapMs ?? 6000;
+  const maxProgressNarrations = options.maxProgressNarrations ?? 4;
+  const log = (line: string): void => {
+    try {
+      options.log?.(line);
+    } catch {
+      // logging never changes an outcome
+    }
+  };
+
+  let current: ActiveDelegation | undefined;
+
+  const say = async (spoken: string, detail?: string): Promise<boolean> => {
+    if (!narrate) return false;
+    try {
+      return (await narrate(spoken, detail)) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const handUnheard = async (d: ActiveDelegation, outcome: VoiceDelegateOutcome, failureLine: string) => {
+    if (!options.onUnheard) return;
+    try {
+      await options.onUnheard({ sessionId: d.sessionId, title: d.title, brand: d.brand, outcome });
+    } catch (error) {
+      log(`${failureLine}${errorMessage(error)}`);
+    }
+  };
+
+  const interpret = (d: ActiveDelegation, event: AgentEvent): VoiceDelegateOutcome | undefined => {
+    const p = event.payload ?? {};
+    const brand = brandName(d.brand);
+    switch (event.type) {
+      case "approval.requested": {
+        const requestId = text(p.requestId);
+        if (!requestId) return undefined;
+        d.pendingApprovalId = requestId;
+        d.pendingSpoken = text(p.spoken) ?? text(p.summary) ?? "有个操作要你点头";
+        return undefined;
+      }
+      case "approval.resolved": {
+        const requestId = text(p.requestId);
+        if (requestId && (p.decision === "allow" || p.decision === "deny")) {
+          (d.resolvedDecisions ??= new Map()).set(requestId, p.decision);
+        }
+        d.pendingApprovalId = undefined;
+        d.pendingSpoken = undefined;
+        return undefined;
+      }
+      case "tool.started": {
+        const summary = text(p.summary);
+        const tool = text(p.tool);
+        if (!summary && !tool) return undefined;
+        if (d.pendingProgress !== undefined) d.dropped.overwritten += 1;
+        d.pendingProgress = speakableToolProgress(summary ?? tool ?? "", tool, text(p.target));
+        return undefined;
+      }
+      case "session.completed": {
+        const finalText = typeof p.finalText === "string" ? p.finalText : "";
+        if (finalText.trim() === "") {
+          return { status: "completed", spoken: `我新开的那条 ${brand} 会话做完了,但没留下什么可说的结果。` };
+        }
+        const spokenForm = toSpokenText(finalText, maxSpokenChars);
+        const outcome: VoiceDelegateOutcome = {
+          status: "completed",
+          spoken: `我新开的那条 ${brand} 会话做完了,它说:${spokenForm}`,
+        };
+        const detail = detailTextFor(finalText, spokenForm);
+        if (detail !== undefined) outcome.detail = detail;
+        return outcome;
+      }
+      case "session.failed": {
+        const reason = typeof p.reason === "string" ? p.reason : "";
+        const kind = classifyWorkerFailure({ brand: d.brand, reason, failureKind: p.failureKind });
+        if (kind) {
+          log(`派活失败归类:${d.brand} · ${kind}(原文 ${reason.length} 字)`);
+          const spoken = workerFailureSpoken(d.brand, kind);
+          if (spoken) return { status: "failed", spoken };
+        }
+        return reason.trim() !== ""
+          ? { status: "failed", spoken: `我新开的那条 ${brand} 会话没做成:${shortenSpoken(reason, 120)}` }
+          : { status: "failed", spoken: `我新开的那条 ${brand} 会话没做成,原因不明。` };
+      }
+      case "session.status_changed": {
+        if (p.stalled === true) {
+          const minutes = p.idleMinutes;
+          const span =
+            typeof minutes === "number" && Number.isFinite(minutes) && minutes > 0
+              ? ` ${halfUp(minutes)} 分钟`
+              : "很久";
+          d.pendingStall = `那条 ${brand} 会话已经${span}没有任何动静,可能卡住了;我接着盯着,你也可以到电脑上看一眼。`;
+          return undefined;
+        }
+        if (p.detail === "interrupted") return { status: "failed", spoken: "那件活被中断了,没做完。" };
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  };
+
+  const drain = (d: ActiveDelegation): void => {
+    const events = controlPlane.replayEvents(d.cursor ?? null);
+    for (const event of events) {
+      d.cursor = event.eventId;
+      if (d.sessionId === "" || event.sessionId !== d.sessionId) continue;
+      const outcome = interpret(d, event);
+      if (outcome && (outcome.status === "completed" || outcome.status === "failed")) {
+        d.finished = true;
+        d.settled = outcome;
+      }
+    }
+  };
+
+  const narrateDropSummary = (d: ActiveDelegation): void => {
+    if (d.dropSummaryLogged) return;
+    const { overwritten, capped, duplicate, approval } = d.dropped;
+    const total = overwritten + capped + duplicate + approval;
+    if (total === 0) return;
+    d.dropSummaryLogged = true;
+    const parts = [
+      overwritten > 0 ? `被新进度顶掉 ${overwritten}` : "",
+      capped > 0 ? `封顶 ${capped}` : "",
+      duplicate > 0 ? `重复 ${duplicate}` : "",
+      approval > 0 ? `等点头作废 ${approval}` : "",
+    ].filter((part) => part !== "");
+    log(`派活进度小结:播出 ${d.progressCount} 句 · 抑制 ${total} 次(${parts.join(" · ")})`);
+  };
+
+  const retire = (d: ActiveDelegation): void => {
+    narrateDropSummary(d);
+    if (current === d) current = undefined;
+  };
+
+  const announceGaveUp = async (d: ActiveDelegation, reason: string): Promise<void> => {
+    const notice = `我派出去那件「${shortenSpoken(d.instruction, 30)}」${reason},我这边看不到它的结果了,你到电脑上看一眼。`;
+    const delivered = await say(notice);
+    log(`派活盯梢放弃,已播报(送达=${delivered},${notice.length} 字)`);
+    if (!delivered) {
+      await handUnheard(d, { status: "failed", spoken: notice }, "派活放弃转手机推送失败(不影响别的):");
+    }
+  };
+
+  const maybeNarrateProgress = async (d: ActiveDelegation): Promise<void> => {
+    if (!narrate || d.pendingProgress === undefined || d.finished || d.pendingApprovalId !== undefined) return;
+    if (d.progressCount >= maxProgressNarrations) {
+      d.pendingProgress = undefined;
+      d.dropped.capped += 1;
+      return;
+    }
+    const gate = d.progressCount === 0 ? progressFirstGapMs : progressMinGapMs;
+    if (clock.now() - d.lastProgressAtMs < gate) return;
+    const phrase = d.pendingProgress;
+    if (phrase === d.lastProgressText) {
+      d.pendingProgress = undefined;
+      d.dropped.duplicate += 1;
+      return;
+    }
+    d.lastProgressText = phrase;
+    d.pendingProgress = undefined;
+    d.lastProgressAtMs = clock.now();
+    d.progressCount += 1;
+    const line = `${brandName(d.brand)} 那边还在办,现在${phrase}。`;
+    const delivered = await Promise.resolve()
+      .then(() => (narrateProgress ? narrateProgress(line) : narrate(line)))
+      .then(
+        (ok) => ok === true,
+        () => false,
+      );
+    log(
+      `派活进度播报(${narrateProgress ? "快通道" : "慢通道"},送达=${delivered},第 ${d.progressCount}/${maxProgressNarrations} 句,${phrase.length} 字)`,
+    );
+  };
+
+  const watchAndNarrate = async (d: ActiveDelegation): Promise<void> => {
+    if (!narrate || d.watching) return;
+    d.watching = true;
+    d.lastProgressAtMs = clock.now();
+    while (clock.now() < d.startedAtMs + maxLifetimeMs) {
+      await clock.sleep(4 * pollMs);
+      drain(d);
+      if (d.settled) {
+        const outcome = d.settled;
+        d.watching = false;
+        retire(d);
+        if (d.reported) return;
+        const delivered = await say(outcome.spoken, outcome.detail);
+        log(`派活干完主动播报(送达=${delivered},${outcome.spoken.length} 字)`);
+        if (!delivered) await handUnheard(d, outcome, "派活结论转手机推送失败(不影响别的):");
+        return;
+      }
+      if (d.pendingApprovalId !== undefined) {
+        // Waiting for a nod: no progress is spoken, but the watch goes on, so the result is still told once the
+        // approval is answered (here or on another device).
+        if (d.pendingProgress !== undefined) {
+          d.pendingProgress = undefined;
+          d.dropped.approval += 1;
+        }
+        continue;
+      }
+      if (d.pendingStall !== undefined) {
+        const notice = d.pendingStall;
+        d.pendingStall = undefined;
+        d.lastProgressAtMs = clock.now();
+        const delivered = await say(notice);
+        log(`派活「可能卡住」播报(送达=${delivered},${notice.length} 字)`);
+        continue;
+      }
+      await maybeNarrateProgress(d);
+    }
+    d.watching = false;
+    log(`盯梢到存活上限仍无定论,停止(会话 ${d.sessionId === "" ? "无" : d.sessionId.slice(0, 8)})`);
+    await announceGaveUp(d, "一直没有动静");
+  };
+
+  const startWatch = (d: ActiveDelegation): void => {
+    void watchAndNarrate(d).catch((error) => log(`派活盯梢异常:${errorMessage(error)}`));
+  };
+
+  const settle = async (d: ActiveDelegation, budgetMs: number): Promise<VoiceDelegateOutcome> => {
+    const deadline = clock.now() + budgetMs;
+    for (;;) {
+      drain(d);
+      if (d.settled) {
+        d.reported = true;
+        retire(d);
+        return d.settled;
+      }
+      if (d.pendingApprovalId !== undefined) {
+        // The watch goes on while the question waits, so an answer given elsewhere still ends in a spoken result.
+        startWatch(d);
+        return { status: "needs_approval", spoken: `${d.pendingSpoken ?? "有个操作要你点头"}要我让它做吗?` };
+      }
+      if (clock.now() >= deadline) {
+        if (d.pendingStall !== undefined) {
+          const notice = d.pendingStall;
+          d.pendingStall = undefined;
+          startWatch(d);
+          return { status: "running", spoken: notice };
+        }
+        startWatch(d);
+        const doing = `我新开了一条 ${brandName(d.brand)} 会话,还在办「${shortenSpoken(d.instruction, 30)}」`;
+        const tail = narrate ? ",办好了我直接告诉你。" : ",办好了你问我一声。";
+        return { status: "running", spoken: `${doing}${tail}${MISROUTE_HINT}` };
+      }
+      await clock.sleep(pollMs);
+    }
+  };
+
+  const newestEventId = (): string | undefined => {
+    const events = controlPlane.replayEvents(null);
+    return events.length === 0 ? undefined : events[events.length - 1].eventId;
+  };
+
+  const start: VoiceDelegatePort["start"] = async ({ instruction, idempotencyKey, projectID, brand }) => {
+    let folder = options.workspacePath();
+    const spokenProject = typeof projectID === "string" ? projectID.trim() : "";
+    if (spokenProject !== "") {
+      if (!options.projects) {
+        log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
+        return { status: "failed", spoken: "我这儿还没有项目目录,说不准是哪个仓,先不派了。" };
+      }
+      const resolution = resolveProjectByName(spokenProject, await options.projects.catalog());
+      if (!resolution.ok) {
+        log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
+        return { status: "failed", spoken: resolution.spoken };
+      }
+      try {
+        folder = await options.projects.resolveWorkspace(resolution.projectID);
+      } catch (error) {
+        log(`派活按项目解析失败:${errorMessage(error)}(key=${idempotencyKey})`);
+        return { status: "failed", spoken: "这个项目我这儿对不上目录,先不派了。" };
+      }
+    }
+
+    if (current && !current.finished) drain(current);
+    if (current && !current.finished && clock.now() - current.startedAtMs > maxLifetimeMs) {
+      const stale = current;
+      log(`派活(会话 ${stale.sessionId === "" ? "无" : stale.sessionId.slice(0, 8)})超过存活上限仍无终态,让位`);
+      void announceGaveUp(stale, "超过了我盯着它的时限");
+      current = undefined;
+    }
+    if (current && !current.finished) {
+      return {
+        status: "running",
+        spoken: `还有一件没办完呢:${shortenSpoken(current.instruction, 30)}。等这件好了再说下一件。`,
+      };
+    }
+
+    const chosen: VoiceDelegateBrand = brand ?? options.agentBrand?.() ?? DEFAULT_DELEGATE_BRAND;
+    const d: ActiveDelegation = {
+      sessionId: "",
+      instruction,
+      brand: chosen,
+      title: voiceDelegateTitle(instruction),
+      cursor: newestEventId(),
+      pendingApprovalId: undefined,
+      pendingSpoken: undefined,
+      finished: false,
+      settled: undefined,
+      startedAtMs: clock.now(),
+      watching: false,
+      pendingProgress: undefined,
+      pendingStall: undefined,
+      dropSummaryLogged: false,
+      dropped: { overwritten: 0, capped: 0, duplicate: 0, approval: 0 },
+      lastProgressAtMs: 0,
+      progressCount: 0,
+      lastProgressText: undefined,
+    };
+    // Current before the session exists, so that a second start during creation is refused as busy.
+    current = d;
+    let sessionId: string;
+    try {
+      const record = await controlPlane.createSession({
+        agentBrand: chosen,
+        title: d.title,
+        workspacePath: folder,
+        isolation: "current-directory",
+        prompt: instruction,
+        approvalPolicy: VOICE_DELEGATE_APPROVAL_POLICY,
+        metadata: { dispatchedBy: "voice" },
+      });
+      sessionId = record.sessionId;
+    } catch (error) {
+      if (current === d) current = undefined;
+      const message = errorMessage(error);
+      log(`派活建会话失败:${message}`);
+      return { status: "failed", spoken: `没能把活交给 ${brandName(chosen)}:${shortenSpoken(message, 120)}` };
+    }
+    d.sessionId = sessionId;
+    log(`新开会话派活给 ${brandName(chosen)}:指令 ${instruction.length} 字(会话 ${sessionId},key=${idempotencyKey})`);
+    return settle(d, waitMs);
+  };
+
+  const approve: VoiceDelegatePort["approve"] = async ({ decision, idempotencyKey }) => {
+    const d = current;
+    if (!d || d.pendingApprovalId === undefined) {
+      return { status: d ? "running" : "idle", spoken: "现在没有要你点头的事。" };
+    }
+    const requestId = d.pendingApprovalId;
+    const question = d.pendingSpoken;
+    let landed: boolean;
+    try {
+      landed = (await controlPlane.approveRequest(requestId, decision)) === true;
+    } catch (error) {
+      const message = errorMessage(error);
+      log(`口头审批 ${requestId} 落定失败:${message}`);
+      return { status: "needs_approval", spoken: `这个点头没落下去(${shortenSpoken(message, 60)}),再说一次?` };
+    }
+    d.pendingApprovalId = undefined;
+    d.pendingSpoken = undefined;
+    log(`口头审批 ${requestId} = ${decision}(落定=${landed},key=${idempotencyKey})`);
+    if (!landed) {
+      drain(d);
+      if (d.settled) {
+        d.reported = true;
+        retire(d);
+        return d.settled;
+      }
+      // Say what was really decided, not what this late nod asked for.
+      const recorded = d.resolvedDecisions?.get(requestId);
+      const spoken =
+        recorded === "allow"
+          ? "这个点头来晚了,那步已经按允许处理了。"
+          : recorded === "deny"
+            ? "这个点头来晚了,那步已经按不许处理了。"
+            : "这个点头来晚了,那步已经处理过了。";
+      return { status: "running", spoken };
+    }
+    const result = await settle(d, waitMs);
+    if (decision === "deny" && result.status === "running") {
+      const asked = question ? `「${shortenSpoken(question, 20)}」` : "";
+      return { status: "running", spoken: `好,没让它做${asked}。它还在忙别的,好了你问我。` };
+    }
+    return result;
+  };
+
+  const status: VoiceDelegatePort["status"] = async () => {
+    const d = current;
+    if (!d) return { status: "idle", spoken: "现在没有在办的活。" };
+    // Read what happened first: an approval answered on another device must not be asked for again.
+    if (!d.finished) drain(d);
+    if (d.pendingApprovalId !== undefined) {
+      return { status: "needs_approval", spoken: `还等着你点头呢:${d.pendingSpoken ?? "有个操作要你点头"}` };
+    }
+    return settle(d, statusWaitMs);
+  };
+
+  const plane: VoiceDelegatePlane = { start, approve, status, current: () => current };
+  if (options.sessionInbox) {
+    const relay = createLiveSessionRelay<S>({
+      sessionInbox: options.sessionInbox,
+      ...(options.watchReturn ? { watchReturn: options.watchReturn } : {}),
+      log,
+      now: () => clock.now(),
+    });
+    plane.sendTo = relay.sendTo;
+    plane.listSessions = relay.listSessions;
+    plane.sessionStatus = relay.sessionStatus;
+  }
+  return plane;
+}
