@@ -61,6 +61,7 @@ import {
   type TaskSyncCursor,
 } from "./task-sync-state";
 import { KeyedSerialQueue, SerialQueue } from "./serial-queue";
+import { TaskProjection } from "./task-projection";
 import { normalizeTaskTimestamp, parseStoredTimestamp, requireTaskTimestamp } from "./task-time";
 
 export interface TaskActorInput {
@@ -342,7 +343,7 @@ export class TaskService {
   readonly reminders: TaskReminderDeliveryLedger;
   /** The roots the last recurrence run could not (fully) materialize, with why. */
   lastRecurrenceFailures: TaskRecurrenceFailure[] = [];
-  private readonly tasks = new Map<string, TaskRecord>();
+  private readonly tasks = new TaskProjection();
   private readonly idempotencyIndex = new Map<string, string>();
   private readonly pendingCreates = new Map<string, Promise<TaskSnapshot>>();
   private readonly comments = new Map<string, TaskComment[]>();
@@ -528,7 +529,7 @@ export class TaskService {
     const versionId = this.ports.ids.next("version");
     const occurredAt = this.nowIso();
     task.updatedAt = occurredAt;
-    task.syncSequence = await this.issueTaskSyncSequence(actorMemberId, actorDeviceId);
+    this.tasks.stampSequence(task, await this.issueTaskSyncSequence(actorMemberId, actorDeviceId));
     const entry: TaskRecord["history"][number] = {
       versionId,
       status: task.status,
@@ -619,11 +620,11 @@ export class TaskService {
     const draft = cloneTask(task);
     apply(draft);
     const before = cloneTask(task);
-    replaceTaskInPlace(task, draft);
+    this.tasks.replace(task, draft);
     try {
       await this.version(task, actor.actorMemberId, actor.actorDeviceId, eventType, options);
     } catch (error) {
-      replaceTaskInPlace(task, before);
+      this.tasks.replace(task, before);
       throw error;
     }
     return taskSnapshot(task);
@@ -751,7 +752,7 @@ export class TaskService {
     if (recurrenceAnchorAt !== undefined) task.recurrenceAnchorAt = recurrenceAnchorAt;
 
     await this.persist(task, versionId, null, "task.created", input.actorMemberId, input.actorDeviceId);
-    this.tasks.set(taskId, task);
+    this.tasks.put(task);
     this.idempotencyIndex.set(input.idempotencyKey, taskId);
     return taskSnapshot(task);
   }
@@ -1596,9 +1597,7 @@ export class TaskService {
   issueTaskSyncSequence(actorMemberId: string, actorDeviceId: string): Promise<number> {
     return this.syncStateQueue.run(async () => {
       const { state, envelope } = await readStoredTaskSyncState(this.ports);
-      let known = 0;
-      for (const task of this.tasks.values()) if (task.syncSequence > known) known = task.syncSequence;
-      const sequence = Math.max(state.issuedSequence, known) + 1;
+      const sequence = Math.max(state.issuedSequence, this.tasks.highestSyncSequence()) + 1;
       await persistTaskSyncState(
         this.ports,
         envelope,
@@ -1857,7 +1856,7 @@ export class TaskService {
 
     // Everything is staged on copies; the live projection changes only once the batch is stored.
     const staged = new Map<string, TaskRecord>();
-    for (const [taskId, task] of this.tasks) staged.set(taskId, cloneTask(task));
+    for (const [taskId, task] of this.tasks.entries()) staged.set(taskId, cloneTask(task));
     const writes = new Map<string, TaskStagedWrite>();
     const results: TaskSyncApplyResult[] = [];
     for (const envelope of envelopes) {
@@ -1949,9 +1948,7 @@ export class TaskService {
     await port.persistBatch([...taskOperations, ...batch.operations()]);
 
     for (const write of writeList) {
-      const live = this.tasks.get(write.task.taskId);
-      if (live === undefined) this.tasks.set(write.task.taskId, write.task);
-      else replaceTaskInPlace(live, write.task);
+      this.tasks.put(write.task);
       this.idempotencyIndex.set(write.task.idempotencyKey, write.task.taskId);
     }
     batch.commit();
@@ -2143,9 +2140,7 @@ export class TaskService {
       }
       const versionId = lastVersionId(task) as string;
       if (this.rehydratedVersions.get(id) === versionId) continue;
-      const live = this.tasks.get(id);
-      if (live === undefined) this.tasks.set(id, task);
-      else replaceTaskInPlace(live, task);
+      this.tasks.put(task);
       this.idempotencyIndex.set(task.idempotencyKey, id);
       if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) this.confirmedDrafts.set(task.idempotencyKey, id);
       if (task.remoteCompletion !== undefined) this.remoteCompletions.set(task.remoteCompletion.completionId, id);
