@@ -648,6 +648,15 @@ export interface RuntimeSearchPort {
   rebuild(): Promise<void>;
 }
 
+/** Which object rows were written after a point in the write order (writers past the store included). */
+export interface RuntimeObjectWrites {
+  /**
+   * The ids written after `write` in write order, and the point a reader may move on to: the last
+   * of them, or `write` itself while a transaction is open (its numbers may still be taken back).
+   */
+  since(write: number): { objectIds: string[]; through: number };
+}
+
 /** The ports object every team-lite module receives. */
 export interface TeamLiteRuntimePorts {
   objects: RuntimeObjectsPort;
@@ -667,6 +676,8 @@ export interface TeamLiteRuntimePorts {
   idempotency: RuntimeIdempotencyPort;
   /** The text index of searchable objects, where the persistence keeps one. */
   search?: RuntimeSearchPort;
+  /** The write order of the object rows, where the persistence keeps one. */
+  objectWrites?: RuntimeObjectWrites;
 }
 
 // ---------------------------------------------------------------------------------------------

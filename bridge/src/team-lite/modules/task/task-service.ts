@@ -237,6 +237,18 @@ export interface ConfirmRemoteCompletionInput extends TaskActorInput {
   expectedVersionId?: string;
 }
 
+/** What a search shows of a task. */
+export interface TaskTitleHit {
+  taskId: string;
+  title: string;
+  /** When its last version was made; empty for a task without one. */
+  changedAt: string;
+}
+
+export function taskTitleHit(task: Pick<TaskRecord, "taskId" | "title" | "history">): TaskTitleHit {
+  return { taskId: task.taskId, title: task.title, changedAt: task.history[task.history.length - 1]?.occurredAt ?? "" };
+}
+
 export interface TaskProjectionRebuildResult {
   recoveredTaskIds: string[];
   skippedTaskIds: string[];
@@ -360,6 +372,10 @@ export class TaskService {
   private readonly remoteCompletions = new Map<string, string>();
   /** Task id to the stored version the last rebuild read. */
   private readonly rehydratedVersions = new Map<string, string>();
+  /** Objects written since the projection last read them, as far as the write order tells. */
+  private readonly unread = new Set<string>();
+  /** How far the write order has been looked at. */
+  private writesSeen = 0;
   private readonly now: () => Date;
 
   constructor(
@@ -465,6 +481,30 @@ export class TaskService {
       }
       return member;
     };
+  }
+
+  /**
+   * The visibility rule of `visibleTo` for one member over a known set of tasks, as a plain test:
+   * the member and project lookups the tasks need are made once, up front.
+   */
+  async visibilityAmong(memberId: string, tasks: Iterable<TaskRecord>): Promise<(task: TaskRecord) => boolean> {
+    const participates = (task: TaskRecord) => task.space === "team" || taskParticipants(task).includes(memberId);
+    if (this.membership === undefined) return participates;
+    const membership = this.membership;
+    const projectIds = new Set<string>();
+    let anyParticipates = false;
+    for (const task of tasks) {
+      if (!participates(task)) continue;
+      anyParticipates = true;
+      if (task.projectScopeId !== undefined) projectIds.add(task.projectScopeId);
+    }
+    if (!anyParticipates || !(await membership.isActiveMember(memberId))) return () => false;
+    const projects = new Map<string, boolean>();
+    for (const projectScopeId of projectIds) {
+      projects.set(projectScopeId, await membership.isProjectMember(projectScopeId, memberId));
+    }
+    return (task) =>
+      participates(task) && (task.projectScopeId === undefined || projects.get(task.projectScopeId) === true);
   }
 
   /** One live task the member can see, read by id; "Task not found" otherwise, as a list would have it. */
@@ -2062,6 +2102,8 @@ export class TaskService {
    * stored version was already read by an earlier rebuild is left as it is.
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
+    // Every task is read below, so what was written up to now is read as well.
+    this.noteWrites();
     let ids: string[] = [];
     if (this.ports.events.objectIdsByFirstEvent !== undefined) {
       ids = await this.ports.events.objectIdsByFirstEvent("task.");
@@ -2099,22 +2141,43 @@ export class TaskService {
   }
 
   /**
-   * The live tasks of the given ids the member can see, each read again from storage first as a
-   * rebuild would (the text index's candidates for a search).
+   * The live tasks of the given ids the member can see, by title (the text index's candidates for a
+   * search). A candidate whose stored row was written since the projection last read it is read
+   * again first, as a rebuild would; the others are answered from the projection.
    */
-  async visibleTasksByIds(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskSnapshot[]> {
-    await this.rehydrate(input.taskIds, input);
-    const visible = this.visibilityFor(input.actorMemberId);
-    const items: TaskSnapshot[] = [];
-    let seen = 0;
+  async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
+    const tracked = this.noteWrites();
+    const reread = tracked
+      ? input.taskIds.filter((taskId) => !this.tasks.has(taskId) || this.unread.has(taskId))
+      : input.taskIds;
+    await this.rehydrate(reread, input);
+    const rereadIds = new Set(reread);
+    const candidates: TaskRecord[] = [];
     for (const taskId of input.taskIds) {
-      seen += 1;
-      if (seen % LIST_CHUNK === 0) await yieldToEventLoop();
       const task = this.tasks.get(taskId);
-      if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
-      items.push(taskSnapshot(task));
+      if (task !== undefined) candidates.push(task);
+    }
+    const visible = await this.visibilityAmong(input.actorMemberId, candidates);
+    const items: TaskTitleHit[] = [];
+    for (const task of candidates) {
+      if (!visible(task)) {
+        // What reading it again would have done: a task the member cannot see leaves the projection.
+        if (!rereadIds.has(task.taskId)) this.removeProjection(task.taskId);
+        continue;
+      }
+      if (!task.deletedMarker) items.push(taskTitleHit(task));
     }
     return items;
+  }
+
+  /** Notes the objects written since the last look; false where the persistence does not tell. */
+  private noteWrites(): boolean {
+    const writes = this.ports.objectWrites;
+    if (writes === undefined) return false;
+    const { objectIds, through } = writes.since(this.writesSeen);
+    for (const objectId of objectIds) this.unread.add(objectId);
+    this.writesSeen = through;
+    return true;
   }
 
   private async rehydrate(
@@ -2129,6 +2192,8 @@ export class TaskService {
       // A long rebuild lets the event loop run between chunks.
       read += 1;
       if (read % REHYDRATE_CHUNK === 0) await yieldToEventLoop();
+      // Before the read: a write landing after it is noted again.
+      this.unread.delete(id);
       const stored = await this.ports.objects.get(id as ObjectId);
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
