@@ -6,7 +6,8 @@
 import type { RuntimeSearchPort, TeamLiteQueryHandler } from "./contracts/module-ports";
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
-import { taskTitleHit, type TaskService, type TaskTitleHit } from "./modules/task/task-service";
+import type { TaskService } from "./modules/task/task-service";
+import { taskTitleHit, type TaskTitleHit } from "./modules/task/task-inputs";
 import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";

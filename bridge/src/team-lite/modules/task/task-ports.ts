@@ -1,6 +1,7 @@
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskMembershipPort } from "./task-membership";
-import { TaskService, type TaskActorInput, type TaskServiceOptions } from "./task-service";
+import { TaskService } from "./task-service";
+import type { TaskActorInput, TaskServiceOptions } from "./task-inputs";
 import type { TaskSyncApplyResult } from "./task-remote-sync";
 import type { TaskSyncEnvelope } from "./task-sync-contract";
 import type { TaskSyncCursor } from "./task-sync-state";

@@ -11,12 +11,58 @@ const record = (taskId: string, syncSequence: number) => ({ taskId, syncSequence
 describe("TaskProjection", () => {
   it.each([
     { name: "empty", steps: [], highest: 0 },
-    { name: "added", steps: [["put", "a", 3], ["put", "b", 7], ["put", "c", 5]], highest: 7 },
-    { name: "highest dropped", steps: [["put", "a", 3], ["put", "b", 7], ["delete", "b"]], highest: 3 },
-    { name: "highest lowered", steps: [["put", "a", 3], ["put", "b", 7], ["put", "b", 2]], highest: 3 },
-    { name: "stamped higher", steps: [["put", "a", 3], ["stamp", "a", 9]], highest: 9 },
-    { name: "all dropped", steps: [["put", "a", 3], ["delete", "a"]], highest: 0 },
-    { name: "other dropped", steps: [["put", "a", 3], ["put", "b", 7], ["delete", "a"]], highest: 7 },
+    {
+      name: "added",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["put", "c", 5],
+      ],
+      highest: 7,
+    },
+    {
+      name: "highest dropped",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["delete", "b"],
+      ],
+      highest: 3,
+    },
+    {
+      name: "highest lowered",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["put", "b", 2],
+      ],
+      highest: 3,
+    },
+    {
+      name: "stamped higher",
+      steps: [
+        ["put", "a", 3],
+        ["stamp", "a", 9],
+      ],
+      highest: 9,
+    },
+    {
+      name: "all dropped",
+      steps: [
+        ["put", "a", 3],
+        ["delete", "a"],
+      ],
+      highest: 0,
+    },
+    {
+      name: "other dropped",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["delete", "a"],
+      ],
+      highest: 7,
+    },
   ] as const)("keeps the highest change sequence exact: $name", ({ steps, highest }) => {
     const projection = new TaskProjection();
     for (const [op, id, sequence] of steps as readonly (readonly [string, string, number?])[]) {

@@ -7,7 +7,8 @@ import {
 } from "../../../../../test/team-lite-task-fixture";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import { TaskReminderDeliveryLedger, readStoredDelivery } from "./task-reminder-delivery-ledger";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const T = "2024-01-02T01:00:00.000Z";

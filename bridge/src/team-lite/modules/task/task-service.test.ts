@@ -6,7 +6,8 @@ import {
   storedObject,
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 import { createTaskModule } from "./task-ports";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
