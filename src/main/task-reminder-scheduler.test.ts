@@ -65,7 +65,7 @@ function scheduler(extra: Partial<TaskReminderSchedulerInput> = {}) {
     identity: async () => identity,
     notifications: { deliver: async (notice) => void shown.push(notice) },
     onError: (error) => errors.push(error),
-    now: fixture.clock.now,
+    now: () => new Date(fixture.clock.now()),
     timers,
     ...extra,
   });

@@ -1,4 +1,5 @@
 // The inputs, results and small rules the parts of the task service share.
+import type { Clock } from "../../../../../common/clock";
 import type { TaskPriority, TaskRecord, TaskReminder, TaskSource, TaskSpace, TaskSubtask } from "./task-record";
 import type { TaskStatus } from "./task-state-machine";
 import { requireTaskTimestamp } from "./task-time";
@@ -107,8 +108,8 @@ export interface TaskStagedWrite {
 }
 
 export interface TaskServiceOptions {
-  /** Wall clock for the times the service stamps; the system time by default. */
-  now?: () => Date;
+  /** Wall clock for the times the service stamps. */
+  clock: Clock;
 }
 
 export interface VersionOptions {

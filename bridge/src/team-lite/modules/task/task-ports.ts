@@ -21,7 +21,7 @@ export interface TaskModule extends TeamLiteModule {
 }
 
 /** The task module record; its service is built when the runtime registers it. */
-export function createTaskModule(membership?: TaskMembershipPort, options: TaskServiceOptions = {}): TaskModule {
+export function createTaskModule(options: TaskServiceOptions, membership?: TaskMembershipPort): TaskModule {
   const module: TaskModule = {
     name: "task",
     migrations: [],

@@ -106,7 +106,7 @@ describe("search candidates", () => {
         },
       },
     };
-    service = new TaskService(counted, undefined, { now: fixture.clock.now });
+    service = new TaskService(counted, undefined, { clock: fixture.clock });
   });
   afterEach(() => fixture.close());
 

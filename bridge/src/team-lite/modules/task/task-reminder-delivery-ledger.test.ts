@@ -239,7 +239,7 @@ describe("the ledger on its own", () => {
     expect(canceled.map((d) => d.state)).toEqual(["canceled"]);
 
     const { taskSyncPersistence: _omit, ...rest } = fixture.runtime.runtime;
-    const bare = new TaskReminderDeliveryLedger(rest as unknown as TeamLiteRuntimePorts);
+    const bare = new TaskReminderDeliveryLedger(rest as unknown as TeamLiteRuntimePorts, fixture.clock);
     await expect(bare.plan({ ...base, ruleId: "due" })).rejects.toThrow(
       "Task reminder atomic persistence is unavailable",
     );

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type { DeviceId, EventId, MemberId, ObjectId, VersionId } from "../../contracts/ids";
 import type {
   RuntimeObjectEnvelope,
@@ -159,7 +160,7 @@ export class TaskReminderDeliveryLedger {
 
   constructor(
     private readonly ports: TeamLiteRuntimePorts,
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: Clock,
   ) {}
 
   get(deliveryId: string): TaskReminderDelivery | undefined {
@@ -195,7 +196,7 @@ export class TaskReminderDeliveryLedger {
         attemptCount: 0,
         retryLimit,
         versionId: this.ports.ids.next("version"),
-        createdAt: this.now().toISOString(),
+        createdAt: isoNow(this.clock),
       };
       await this.persist(record, undefined, "task.reminder_delivery_planned", input);
       return publicDelivery(record);
@@ -382,7 +383,7 @@ export class TaskReminderDeliveryLedger {
       const plannedAt = plannedTime(at);
       const deliveryId = taskReminderDeliveryId(task.taskId, TASK_REMINDER_RULE_DUE, plannedAt);
       const existing = current(deliveryId);
-      const now = this.now().toISOString();
+      const now = isoNow(this.clock);
       if (existing !== undefined) {
         if (existing.state !== "canceled") return;
         stage(
@@ -513,7 +514,7 @@ export class TaskReminderDeliveryLedger {
     previous: TaskReminderDeliveryRecord | undefined,
     eventType: string,
     actor: Actor,
-    now: string = this.now().toISOString(),
+    now: string = isoNow(this.clock),
     reason?: string,
   ): Promise<void> {
     const port = this.ports.taskSyncPersistence;

@@ -228,7 +228,7 @@ describe("remote apply", () => {
       [{ id: "remote-task-1", outcome: "unchanged" }],
     ]);
     const ports = { ...fixture.runtime.runtime, taskSyncPersistence: undefined as never };
-    const bare = new TaskService(ports);
+    const bare = new TaskService(ports, undefined, { clock: fixture.clock });
     await expect(
       bare.applyRemoteSyncEnvelopes({ ...alice, envelopes: [remoteEnvelope({ id: "other" })] }),
     ).rejects.toThrow("Task sync atomic persistence is unavailable");

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskAccess } from "./task-access";
 import type { TaskCommands } from "./task-commands";
@@ -30,13 +31,13 @@ export class TaskServiceState {
   constructor(
     readonly ports: TeamLiteRuntimePorts,
     readonly membership: TaskMembershipPort | undefined,
-    readonly now: () => Date,
+    readonly clock: Clock,
   ) {
-    this.reminders = new TaskReminderDeliveryLedger(ports, now);
+    this.reminders = new TaskReminderDeliveryLedger(ports, clock);
   }
 
   nowIso(): string {
-    return this.now().toISOString();
+    return isoNow(this.clock);
   }
 }
 

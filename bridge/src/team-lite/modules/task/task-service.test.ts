@@ -427,7 +427,7 @@ describe("stored form", () => {
 
 describe("module record", () => {
   it("builds the service and the sync port on registration", async () => {
-    const module = createTaskModule();
+    const module = createTaskModule({ clock: fixture.clock });
     expect(module.name).toBe("task");
     expect(module.migrations).toEqual([]);
     expect(module.sync).toBeUndefined();

@@ -52,8 +52,8 @@ export class TaskService {
   readonly reminders: TaskReminderDeliveryLedger;
   private readonly parts: TaskParts;
 
-  constructor(ports: TeamLiteRuntimePorts, membership?: TaskMembershipPort, options: TaskServiceOptions = {}) {
-    const state = new TaskServiceState(ports, membership, options.now ?? (() => new Date()));
+  constructor(ports: TeamLiteRuntimePorts, membership: TaskMembershipPort | undefined, options: TaskServiceOptions) {
+    const state = new TaskServiceState(ports, membership, options.clock);
     this.reminders = state.reminders;
     // Each part finds the others through this record when it runs, so the order they are made in is free.
     const parts = new TaskParts();
