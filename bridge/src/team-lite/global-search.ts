@@ -82,7 +82,9 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
-  const candidates = (type: "team_task" | "memory" | "meeting") => sources.index?.titleMatches(type, needle);
+  // One look at the index for all three sources.
+  const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
+  const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
 
   // One after another, in the order the sources were always read.
   const taskIds = candidates("team_task");

@@ -642,6 +642,11 @@ export interface RuntimeSearchPort {
    * folded needle; every such object when the needle is empty. Undefined while the index is stale.
    */
   titleMatches(objectType: SearchableObjectType, needle: string): string[] | undefined;
+  /** The same for several types from one look at the index, by type. */
+  titleMatchesOfTypes(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+  ): Map<SearchableObjectType, string[]> | undefined;
   /** Whether the index agrees with the object table. */
   current(): boolean;
   /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */
@@ -651,10 +656,15 @@ export interface RuntimeSearchPort {
 /** Which object rows were written after a point in the write order (writers past the store included). */
 export interface RuntimeObjectWrites {
   /**
-   * The ids written after `write` in write order, and the point a reader may move on to: the last
-   * of them, or `write` itself while a transaction is open (its numbers may still be taken back).
+   * Up to `limit` objects written after `write`, in write order, each with the version it wrote
+   * (null when removed or unreadable); `through` is the point a reader may move on to, and `more`
+   * says whether later writes are left. Inside a transaction every later write is given and
+   * `through` stays at `write`, since those numbers may still be taken back.
    */
-  since(write: number): { objectIds: string[]; through: number };
+  since(
+    write: number,
+    limit: number,
+  ): { objects: { objectId: string; versionId: string | null }[]; through: number; more: boolean };
 }
 
 /** The ports object every team-lite module receives. */

@@ -14,6 +14,9 @@ import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from 
 import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 
+/** Written objects looked at between two yields to the event loop. */
+const WRITES_CHUNK = 2000;
+
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
   /** Objects written since the projection last read them, as far as the write order tells. */
@@ -70,7 +73,7 @@ export class TaskProjectionReads {
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
     // Every task is read below, so what was written up to now is read as well.
-    this.noteWrites();
+    await this.noteWrites();
     let ids: string[] = [];
     if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
       ids = await this.s.ports.events.objectIdsByFirstEvent("task.");
@@ -113,7 +116,7 @@ export class TaskProjectionReads {
    * again first, as a rebuild would; the others are answered from the projection.
    */
   async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
-    const tracked = this.noteWrites();
+    const tracked = await this.noteWrites();
     const reread = tracked
       ? input.taskIds.filter((taskId) => !this.s.tasks.has(taskId) || this.unread.has(taskId))
       : input.taskIds;
@@ -137,14 +140,25 @@ export class TaskProjectionReads {
     return items;
   }
 
-  /** Notes the objects written since the last look; false where the persistence does not tell. */
-  private noteWrites(): boolean {
+  /**
+   * Notes the objects written since the last look, a chunk per turn of the event loop; false where
+   * the persistence does not tell. A write of the very version the projection holds (its own, as a
+   * rule) needs no second read.
+   */
+  private async noteWrites(): Promise<boolean> {
     const writes = this.s.ports.objectWrites;
     if (writes === undefined) return false;
-    const { objectIds, through } = writes.since(this.writesSeen);
-    for (const objectId of objectIds) this.unread.add(objectId);
-    this.writesSeen = through;
-    return true;
+    for (;;) {
+      const { objects, through, more } = writes.since(this.writesSeen, WRITES_CHUNK);
+      for (const { objectId, versionId } of objects) {
+        const live = this.s.tasks.get(objectId);
+        if (live !== undefined && versionId !== null && lastVersionId(live) === versionId) this.unread.delete(objectId);
+        else this.unread.add(objectId);
+      }
+      this.writesSeen = through;
+      if (!more) return true;
+      await yieldToEventLoop();
+    }
   }
 
   private async rehydrate(
