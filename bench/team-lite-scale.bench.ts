@@ -2,6 +2,8 @@
 // host.query) on a temporary data folder in /dev/shm (tmpfs) where there is one, and on disk for the commit count.
 // Every figure is printed beside a baseline measured in the same run, with the longest event-loop delay seen
 // while it ran. Sizes: TEAM_LITE_BENCH_TASKS (default 1000,10000,50000) and TEAM_LITE_BENCH_DOCS (default 1000).
+// Each task workspace also holds one document per five tasks (10k beside 50k), so the global search is measured
+// over one combined workspace.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -22,6 +24,7 @@ import { row } from "./bench-util";
 const sizes = (name: string, fallback: number[]) =>
   (process.env[name]?.split(",").map(Number) ?? fallback).filter((n) => Number.isSafeInteger(n) && n > 0);
 const TASK_SIZES = sizes("TEAM_LITE_BENCH_TASKS", [1000, 10_000, 50_000]);
+const documentsBeside = (tasks: number) => Math.round(tasks / 5);
 const DOC_SIZES = sizes("TEAM_LITE_BENCH_DOCS", [1000]);
 const fastRoot = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
 
@@ -72,6 +75,7 @@ function open(dir: string, shared = storage()) {
 /** Commits so far of a rollback-journal database: the header's file change counter. */
 const changeCounter = (path: string) => readFileSync(path).readUInt32BE(24);
 
+/** The same title search over the same rows in a bare FTS5 trigram table (a LIKE scan below three characters). */
 function ftsBaseline(titles: string[]): (needle: string) => number {
   const db = new Database(":memory:");
   db.exec("CREATE VIRTUAL TABLE t USING fts5(title, tokenize='trigram')");
@@ -99,6 +103,18 @@ async function taskWorkspace(size: number): Promise<void> {
       `${(build.ms / size).toFixed(3)} ms/op`,
       `max delay ${build.maxDelay.toFixed(1)}`,
     );
+    const documents = documentsBeside(size);
+    const documentTitles = Array.from({ length: documents }, (_, i) => `文档${title(i * 3)}`);
+    const documentBuild = await measured(async () => {
+      for (let i = 0; i < documents; i += 1) {
+        await runtime.host.execute(command("document.create", { title: documentTitles[i], body: `正文 ${i}` }));
+      }
+    });
+    row(
+      `[${size}] build ${documents} document.create`,
+      `${(documentBuild.ms / Math.max(1, documents)).toFixed(3)} ms/op`,
+      `max delay ${documentBuild.maxDelay.toFixed(1)}`,
+    );
 
     const list = await median(3, () => runtime.host.query(query("task.list", { view: "list" })));
     row(`[${size}] task.list`, `${list.ms.toFixed(1)} ms`, `max delay ${list.maxDelay.toFixed(1)}`);
@@ -122,16 +138,19 @@ async function taskWorkspace(size: number): Promise<void> {
       `max delay ${complete.maxDelay.toFixed(1)}`,
     );
 
-    const baseline = ftsBaseline(Array.from({ length: size }, (_, i) => title(i)));
+    const baseline = ftsBaseline([...Array.from({ length: size }, (_, i) => title(i)), ...documentTitles]);
     for (const needle of ["周", "复盘", "sprint", "预算 1"]) {
       const search = await median(5, () => runtime.host.query(query("global.search", { text: needle })));
+      const hits = ((await runtime.host.query(query("global.search", { text: needle }))) as { items: unknown[] }).items;
       const f0 = performance.now();
       for (let i = 0; i < 20; i += 1) baseline(needle);
       const ftsMs = (performance.now() - f0) / 20;
       row(
-        `[${size}] global.search "${needle}"`,
+        `[${size}+${documents} docs] global.search "${needle}"`,
         `${search.ms.toFixed(2)} ms`,
         `FTS5 ${ftsMs.toFixed(3)} ms`,
+        `${(search.ms / ftsMs).toFixed(1)}×`,
+        `${hits.length} hits`,
         `max delay ${search.maxDelay.toFixed(1)}`,
       );
     }

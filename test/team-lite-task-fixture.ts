@@ -1,3 +1,4 @@
+import type { Clock } from "../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,12 +11,13 @@ import type { TaskMemberRole, TaskMembershipPort } from "../bridge/src/team-lite
 import { TaskService } from "../bridge/src/team-lite/modules/task/task-service";
 
 /** A settable wall clock for the task service. */
-export class FakeTaskClock {
+/** A clock that stands still until a test sets or moves it. */
+export class FakeTaskClock implements Clock {
   private instant: number;
   constructor(start = "2024-01-01T00:00:00.000Z") {
     this.instant = Date.parse(start);
   }
-  now = (): Date => new Date(this.instant);
+  now = (): number => this.instant;
   set(iso: string): void {
     this.instant = Date.parse(iso);
   }
@@ -64,7 +66,7 @@ export function openTaskFixture(membership?: TaskMembershipPort, start?: string)
   const clock = new FakeTaskClock(start);
   const runtimes: SqliteFoundationRuntime[] = [];
   const open = () => {
-    const runtime = createSqliteFoundationRuntimePorts(dbPath, { now: clock.now });
+    const runtime = createSqliteFoundationRuntimePorts(dbPath, { now: () => new Date(clock.now()) });
     runtimes.push(runtime);
     return runtime;
   };
@@ -74,8 +76,8 @@ export function openTaskFixture(membership?: TaskMembershipPort, start?: string)
     dbPath,
     runtime,
     clock,
-    service: new TaskService(runtime.runtime, membership, { now: clock.now }),
-    reopen: (nextMembership = membership) => new TaskService(open().runtime, nextMembership, { now: clock.now }),
+    service: new TaskService(runtime.runtime, membership, { clock }),
+    reopen: (nextMembership = membership) => new TaskService(open().runtime, nextMembership, { clock }),
     rows<T>(sql: string, ...params: unknown[]): T[] {
       const db = new Database(dbPath, { readonly: true });
       try {

@@ -1,7 +1,7 @@
 // The team-lite runtime the desktop runs: the fixed table of fourteen modules built from the ports
 // and options at hand, the services they build, and the handlers that reach those services. A missing
 // option never fails assembly; it removes handlers or marks a module partial or unavailable.
-import { systemClock } from "../../../common/clock";
+import { type Clock, dateNow, isoNow, systemClock } from "../../../common/clock";
 import type { CaptureCompletionPort } from "./contracts/capture-ports";
 import type { RuntimePermissionGrants, TeamLiteModule, TeamLiteRuntimePorts } from "./contracts/module-ports";
 import type { MemberRecord, ProjectRecord, TeamManagementPort } from "./contracts/team-management";
@@ -64,8 +64,8 @@ export interface DefaultTeamLiteRuntimeOptions {
   assistantPermissions?: Pick<RuntimePermissionGrants, "grant">;
   assistantModelProvider?: AssistantModelProvider;
   assistantModelConfigured?: () => boolean;
-  /** The assistant's clock; the system clock when absent. */
-  assistantNow?: () => Date;
+  /** The clock of the services it builds; the system clock when absent. */
+  clock?: Clock;
   /** The clock is the system's unless given. */
   documentServiceOptions?: Partial<DocumentServiceOptions>;
   /** One transaction per task, memory and capture command on the runtime's shared connection. */
@@ -126,11 +126,15 @@ export function foundationTaskMembership(foundation: DefaultRuntimeFoundation): 
 
 export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOptions): DefaultTeamLiteRuntime {
   const { foundation, captureCompletion, assistantModelProvider } = options;
-  const assistantNow = options.assistantNow ?? (() => new Date());
-  const nowIso = (): string => assistantNow().toISOString();
+  const clock = options.clock ?? systemClock;
+  const assistantNow = (): Date => dateNow(clock);
+  const nowIso = (): string => isoNow(clock);
 
   // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
-  const taskModule = createTaskModule(foundation === undefined ? undefined : foundationTaskMembership(foundation));
+  const taskModule = createTaskModule(
+    { clock },
+    foundation === undefined ? undefined : foundationTaskMembership(foundation),
+  );
   const captureContent =
     foundation === undefined
       ? undefined
@@ -160,7 +164,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
     name: "document",
     migrations: DOCUMENT_MIGRATIONS,
     register: (ports) => {
-      built.document = createDocumentService(ports, { clock: systemClock, ...options.documentServiceOptions });
+      built.document = createDocumentService(ports, { clock, ...options.documentServiceOptions });
     },
     commands: documentHandlers.commands,
     ...(enumeration ? { queries: documentHandlers.queries } : {}),

@@ -178,7 +178,7 @@ describe("globalSearch", () => {
       service: {
         rebuildProjection: async () => ({ recoveredTaskIds: [], skippedTaskIds: [] }),
         list: async () => ({ items: [], view: "list" }),
-        visibleTasksByIds: async () => [],
+        visibleTaskTitles: async () => [],
       },
     },
     documents: { recoverDocuments: async () => 0, searchDocumentTitles: () => [] },

@@ -7,6 +7,7 @@ import type { RuntimeSearchPort, TeamLiteQueryHandler } from "./contracts/module
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import type { TaskService } from "./modules/task/task-service";
+import { taskTitleHit, type TaskTitleHit } from "./modules/task/task-inputs";
 import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
@@ -47,7 +48,7 @@ export interface GlobalSearchMeetings {
 
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
-  task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTasksByIds"> };
+  task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
   documents?: Pick<DocumentService, "recoverDocuments" | "searchDocumentTitles">;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
@@ -81,16 +82,18 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
-  const candidates = (type: "team_task" | "memory" | "meeting") => sources.index?.titleMatches(type, needle);
+  // One look at the index for all three sources.
+  const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
+  const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
 
   // One after another, in the order the sources were always read.
   const taskIds = candidates("team_task");
-  let visibleTasks;
+  let visibleTasks: TaskTitleHit[];
   if (taskIds === undefined) {
     await tasks.rebuildProjection(actor);
-    visibleTasks = (await tasks.list({ ...actor, view: "list" })).items;
+    visibleTasks = (await tasks.list({ ...actor, view: "list" })).items.map(taskTitleHit);
   } else {
-    visibleTasks = await tasks.visibleTasksByIds({ ...actor, taskIds });
+    visibleTasks = await tasks.visibleTaskTitles({ ...actor, taskIds });
   }
   const visibleDocuments = await documentTitleSource(documents, actor, needle);
   const memoryIds = candidates("memory");
@@ -116,8 +119,8 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const hits: GlobalSearchHit[] = [];
   for (const task of visibleTasks) {
-    if (task.deletedMarker || !matches(task.title)) continue;
-    hits.push(hit("task", task.taskId, task.title, task.history[task.history.length - 1]?.occurredAt ?? ""));
+    if (!matches(task.title)) continue;
+    hits.push(hit("task", task.taskId, task.title, task.changedAt));
   }
   for (const document of visibleDocuments) {
     hits.push(hit("document", document.documentId, document.title, document.savedAt));

@@ -50,7 +50,7 @@ beforeEach(() => {
   runtime = createTeamLiteRuntime({
     ports,
     modules: [
-      withTaskRequests(createTaskModule(undefined, { now: fixture.clock.now }), () => memoryReaderStandIn(ports)),
+      withTaskRequests(createTaskModule({ clock: fixture.clock }), () => memoryReaderStandIn(ports)),
     ],
   });
 });

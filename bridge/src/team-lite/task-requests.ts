@@ -10,13 +10,8 @@ import type {
 import type { TaskModule } from "./modules/task/task-ports";
 import type { TaskPriority, TaskReminder, TaskSnapshot, TaskSpace } from "./modules/task/task-record";
 import type { TaskStatus } from "./modules/task/task-state-machine";
-import type {
-  CreateTaskInput,
-  ListTasksInput,
-  TaskActorInput,
-  TaskService,
-  UpdateTaskInput,
-} from "./modules/task/task-service";
+import type { TaskService } from "./modules/task/task-service";
+import type { CreateTaskInput, ListTasksInput, TaskActorInput, UpdateTaskInput } from "./modules/task/task-inputs";
 import {
   isPayloadRecord,
   memberIds,

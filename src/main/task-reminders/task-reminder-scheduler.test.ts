@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTaskFixture, type TaskFixture } from "../../../test/team-lite-task-fixture";
-import type { TaskSchedulingProjection } from "../../../bridge/src/team-lite/modules/task/task-service";
+import type { TaskSchedulingProjection } from "../../../bridge/src/team-lite/modules/task/task-inputs";
 import {
   createTaskReminderScheduler,
   isRecurrenceSchedulable,
@@ -65,7 +65,7 @@ function scheduler(extra: Partial<TaskReminderSchedulerInput> = {}) {
     identity: async () => identity,
     notifications: { deliver: async (notice) => void shown.push(notice) },
     onError: (error) => errors.push(error),
-    now: fixture.clock.now,
+    now: () => new Date(fixture.clock.now()),
     timers,
     ...extra,
   });

@@ -1,6 +1,7 @@
 import { SerialQueue } from "../../../bridge/src/team-lite/modules/task/serial-queue";
 import { DEFAULT_TASK_TIME_ZONE, nextTaskOccurrence } from "../../../bridge/src/team-lite/modules/task/task-recurrence";
-import type { TaskSchedulingProjection, TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
+import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
+import type { TaskSchedulingProjection } from "../../../bridge/src/team-lite/modules/task/task-inputs";
 import { MAX_TIMER_DELAY_MS, TASK_NOTICE_TITLE, type DesktopTaskNotificationPort } from "./desktop-task-ports";
 
 export const TASK_SCHEDULER_RETRY_POLICY_INVALID = "task_scheduler_retry_policy_invalid";

@@ -642,10 +642,29 @@ export interface RuntimeSearchPort {
    * folded needle; every such object when the needle is empty. Undefined while the index is stale.
    */
   titleMatches(objectType: SearchableObjectType, needle: string): string[] | undefined;
+  /** The same for several types from one look at the index, by type. */
+  titleMatchesOfTypes(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+  ): Map<SearchableObjectType, string[]> | undefined;
   /** Whether the index agrees with the object table. */
   current(): boolean;
   /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */
   rebuild(): Promise<void>;
+}
+
+/** Which object rows were written after a point in the write order (writers past the store included). */
+export interface RuntimeObjectWrites {
+  /**
+   * Up to `limit` objects written after `write`, in write order, each with the version it wrote
+   * (null when removed or unreadable); `through` is the point a reader may move on to, and `more`
+   * says whether later writes are left. Inside a transaction every later write is given and
+   * `through` stays at `write`, since those numbers may still be taken back.
+   */
+  since(
+    write: number,
+    limit: number,
+  ): { objects: { objectId: string; versionId: string | null }[]; through: number; more: boolean };
 }
 
 /** The ports object every team-lite module receives. */
@@ -667,6 +686,8 @@ export interface TeamLiteRuntimePorts {
   idempotency: RuntimeIdempotencyPort;
   /** The text index of searchable objects, where the persistence keeps one. */
   search?: RuntimeSearchPort;
+  /** The write order of the object rows, where the persistence keeps one. */
+  objectWrites?: RuntimeObjectWrites;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -93,6 +93,12 @@ export function titleGrams(folded: string): Set<string> {
   return grams;
 }
 
+interface IndexRow {
+  object_id: string;
+  object_type: string;
+  title: string;
+}
+
 export class RuntimeSearchIndex implements RuntimeSearchPort {
   private readonly statements;
   private rebuilding: Promise<void> | undefined;
@@ -135,18 +141,18 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
         "INSERT OR IGNORE INTO team_lite_search_grams (gram, entry) VALUES (?, ?)",
       ),
       deleteGrams: db.prepare<[number]>("DELETE FROM team_lite_search_grams WHERE entry = ?"),
-      byText: db.prepare<[string, string], { object_id: string; title: string }>(
-        `SELECT e.object_id, e.title FROM team_lite_search_text t
+      byText: db.prepare<[string], IndexRow>(
+        `SELECT e.object_id, e.object_type, e.title FROM team_lite_search_text t
          JOIN team_lite_search_entries e ON e.entry = t.rowid
-         WHERE t.title MATCH ? AND e.object_type = ? ORDER BY e.object_id`,
+         WHERE t.title MATCH ? ORDER BY e.object_id`,
       ),
-      byGram: db.prepare<[string, string], { object_id: string; title: string }>(
-        `SELECT e.object_id, e.title FROM team_lite_search_grams g
+      byGram: db.prepare<[string], IndexRow>(
+        `SELECT e.object_id, e.object_type, e.title FROM team_lite_search_grams g
          JOIN team_lite_search_entries e ON e.entry = g.entry
-         WHERE g.gram = ? AND e.object_type = ? ORDER BY e.object_id`,
+         WHERE g.gram = ? ORDER BY e.object_id`,
       ),
-      all: db.prepare<[string], { object_id: string; title: string }>(
-        "SELECT object_id, title FROM team_lite_search_entries WHERE object_type = ? ORDER BY object_id",
+      all: db.prepare<[], IndexRow>(
+        "SELECT object_id, object_type, title FROM team_lite_search_entries ORDER BY object_id",
       ),
       objectsAfter: db.prepare<[string, number], { object_id: string; object_json: string }>(
         `SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ?
@@ -199,6 +205,13 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
   }
 
   titleMatches(objectType: SearchableObjectType, needle: string): string[] | undefined {
+    return this.titleMatchesOfTypes([objectType], needle)?.get(objectType);
+  }
+
+  titleMatchesOfTypes(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+  ): Map<SearchableObjectType, string[]> | undefined {
     if (!this.current()) {
       // Someone wrote object rows past the index: the caller scans this time, the index catches up.
       void this.rebuild().catch(() => undefined);
@@ -206,12 +219,17 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     }
     const folded = needle.toLowerCase();
     const s = this.statements;
-    if (folded === "") return s.all.all(objectType).map((row) => row.object_id);
-    const length = Array.from(folded).length;
-    const rows =
-      length >= 3 ? s.byText.all(`"${folded.replaceAll('"', '""')}"`, objectType) : s.byGram.all(folded, objectType);
-    // The index finds candidates; the fold-and-contains rule of the searches decides.
-    return rows.filter((row) => row.title.toLowerCase().includes(folded)).map((row) => row.object_id);
+    const matches = new Map<SearchableObjectType, string[]>(objectTypes.map((type) => [type, []]));
+    let rows: IndexRow[];
+    if (folded === "") rows = s.all.all();
+    else if (Array.from(folded).length >= 3) rows = s.byText.all(`"${folded.replaceAll('"', '""')}"`);
+    else rows = s.byGram.all(folded);
+    for (const row of rows) {
+      // The index finds candidates; the fold-and-contains rule of the searches decides.
+      const ids = matches.get(row.object_type as SearchableObjectType);
+      if (ids !== undefined && (folded === "" || row.title.toLowerCase().includes(folded))) ids.push(row.object_id);
+    }
+    return matches;
   }
 
   rebuild(): Promise<void> {

@@ -23,6 +23,7 @@ import {
 } from "./migrations";
 import { RuntimeObjectStore } from "./runtime-object-store";
 import { RuntimeSearchIndex } from "./runtime-search-index";
+import { createRuntimeObjectWrites } from "./runtime-object-writes";
 import { RuntimeCaptureStore } from "./capture-target-store";
 import type { CaptureCompletionPort, CaptureTargetPort } from "../../contracts/capture-ports";
 import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
@@ -108,6 +109,7 @@ export class SqliteFoundationRuntime {
     // A missing or stale index is rebuilt in the background; searches scan until it is current.
     if (!search.current()) void search.rebuild().catch(() => undefined);
     const store = new RuntimeObjectStore(db, search);
+    const objectWrites = createRuntimeObjectWrites(db);
     const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
     const changes = new RuntimeJournal<RuntimeChange>(db, CHANGE_JOURNAL);
     const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
@@ -220,6 +222,7 @@ export class SqliteFoundationRuntime {
       causalBusinessMutations,
       idempotency,
       search,
+      objectWrites,
     };
     this.permissions = {
       grant: async (grant) => grants.grant(grant),

@@ -1,6 +1,7 @@
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskMembershipPort } from "./task-membership";
-import { TaskService, type TaskActorInput, type TaskServiceOptions } from "./task-service";
+import { TaskService } from "./task-service";
+import type { TaskActorInput, TaskServiceOptions } from "./task-inputs";
 import type { TaskSyncApplyResult } from "./task-remote-sync";
 import type { TaskSyncEnvelope } from "./task-sync-contract";
 import type { TaskSyncCursor } from "./task-sync-state";
@@ -20,7 +21,7 @@ export interface TaskModule extends TeamLiteModule {
 }
 
 /** The task module record; its service is built when the runtime registers it. */
-export function createTaskModule(membership?: TaskMembershipPort, options: TaskServiceOptions = {}): TaskModule {
+export function createTaskModule(options: TaskServiceOptions, membership?: TaskMembershipPort): TaskModule {
   const module: TaskModule = {
     name: "task",
     migrations: [],

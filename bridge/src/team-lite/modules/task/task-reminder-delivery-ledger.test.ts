@@ -7,7 +7,8 @@ import {
 } from "../../../../../test/team-lite-task-fixture";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import { TaskReminderDeliveryLedger, readStoredDelivery } from "./task-reminder-delivery-ledger";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const T = "2024-01-02T01:00:00.000Z";
@@ -238,7 +239,7 @@ describe("the ledger on its own", () => {
     expect(canceled.map((d) => d.state)).toEqual(["canceled"]);
 
     const { taskSyncPersistence: _omit, ...rest } = fixture.runtime.runtime;
-    const bare = new TaskReminderDeliveryLedger(rest as unknown as TeamLiteRuntimePorts);
+    const bare = new TaskReminderDeliveryLedger(rest as unknown as TeamLiteRuntimePorts, fixture.clock);
     await expect(bare.plan({ ...base, ruleId: "due" })).rejects.toThrow(
       "Task reminder atomic persistence is unavailable",
     );

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type { DeviceId, EventId, MemberId, ObjectId, VersionId } from "../../contracts/ids";
 import type {
   RuntimeObjectEnvelope,
@@ -153,11 +154,13 @@ function withoutClaim(record: TaskReminderDeliveryRecord): TaskReminderDeliveryR
  */
 export class TaskReminderDeliveryLedger {
   private readonly deliveries = new Map<string, TaskReminderDeliveryRecord>();
+  /** Delivery ids per task, in the order the map first held them. */
+  private readonly byTask = new Map<string, string[]>();
   private readonly queue = new SerialQueue();
 
   constructor(
     private readonly ports: TeamLiteRuntimePorts,
-    private readonly now: () => Date = () => new Date(),
+    private readonly clock: Clock,
   ) {}
 
   get(deliveryId: string): TaskReminderDelivery | undefined {
@@ -193,7 +196,7 @@ export class TaskReminderDeliveryLedger {
         attemptCount: 0,
         retryLimit,
         versionId: this.ports.ids.next("version"),
-        createdAt: this.now().toISOString(),
+        createdAt: isoNow(this.clock),
       };
       await this.persist(record, undefined, "task.reminder_delivery_planned", input);
       return publicDelivery(record);
@@ -283,8 +286,11 @@ export class TaskReminderDeliveryLedger {
     return this.queue.run(async () => {
       const now = nowTime(input.now);
       const canceled: TaskReminderDelivery[] = [];
-      for (const existing of [...this.deliveries.values()]) {
-        if (existing.taskId !== input.taskId || !OPEN_STATES.includes(existing.state)) continue;
+      for (const id of [...this.idsOfTask(input.taskId)]) {
+        const existing = this.deliveries.get(id);
+        if (existing === undefined || existing.taskId !== input.taskId || !OPEN_STATES.includes(existing.state)) {
+          continue;
+        }
         const next = canceledRecord(existing, now, this.ports.ids.next("version"));
         await this.persist(next, existing, "task.reminder_delivery_canceled", input, now, input.reason);
         canceled.push(publicDelivery(next));
@@ -324,14 +330,19 @@ export class TaskReminderDeliveryLedger {
       const object = await this.ports.objects.get(id as ObjectId);
       if (object === undefined || object.objectType !== TASK_REMINDER_DELIVERY_TYPE || object.deletedMarker) continue;
       const record = readStoredDelivery(object);
-      if (record !== undefined) this.deliveries.set(record.deliveryId, record);
+      if (record !== undefined) this.remember(record);
     }
   }
 
+  /**
+   * Stages the reminder changes of one or more task writes without touching the map: only what a
+   * batch changes is held apart, so a write costs the same however many deliveries there are.
+   */
   beginReconciliationBatch(): TaskReminderDeliveryReconciliationBatch {
-    const staged = new Map<string, TaskReminderDeliveryRecord>(
-      [...this.deliveries].map(([id, record]) => [id, structuredClone(record)]),
-    );
+    const staged = new Map<string, TaskReminderDeliveryRecord>();
+    /** Ids the batch adds, per task, in the order it staged them. */
+    const added = new Map<string, string[]>();
+    const current = (deliveryId: string) => staged.get(deliveryId) ?? this.deliveries.get(deliveryId);
     const changed = new Set<string>();
     const operations: TaskSyncPersistenceOperation[] = [];
     const stage = (
@@ -343,13 +354,21 @@ export class TaskReminderDeliveryLedger {
       reason?: string,
     ) => {
       operations.push(this.operation(next, previous, eventType, actor, now, reason));
+      if (current(next.deliveryId) === undefined) {
+        const list = added.get(next.taskId) ?? [];
+        list.push(next.deliveryId);
+        added.set(next.taskId, list);
+      }
       staged.set(next.deliveryId, next);
       changed.add(next.deliveryId);
     };
     const cancelOpen = (task: ReminderTaskState, reason: string, actor: Actor) => {
       const now = nowTime(task.updatedAt);
-      for (const existing of [...staged.values()]) {
-        if (existing.taskId !== task.taskId || !OPEN_STATES.includes(existing.state)) continue;
+      const ids = [...this.idsOfTask(task.taskId), ...(added.get(task.taskId) ?? [])];
+      for (const existing of ids.map(current)) {
+        if (existing === undefined || existing.taskId !== task.taskId || !OPEN_STATES.includes(existing.state)) {
+          continue;
+        }
         stage(
           canceledRecord(existing, now, this.ports.ids.next("version")),
           existing,
@@ -363,8 +382,8 @@ export class TaskReminderDeliveryLedger {
     const planDue = (task: ReminderTaskState, at: string, actor: Actor) => {
       const plannedAt = plannedTime(at);
       const deliveryId = taskReminderDeliveryId(task.taskId, TASK_REMINDER_RULE_DUE, plannedAt);
-      const existing = staged.get(deliveryId);
-      const now = this.now().toISOString();
+      const existing = current(deliveryId);
+      const now = isoNow(this.clock);
       if (existing !== undefined) {
         if (existing.state !== "canceled") return;
         stage(
@@ -405,10 +424,28 @@ export class TaskReminderDeliveryLedger {
       },
       operations: () => [...operations],
       commit: () => {
-        for (const id of changed)
-          this.deliveries.set(id, structuredClone(staged.get(id) as TaskReminderDeliveryRecord));
+        for (const id of changed) this.remember(structuredClone(staged.get(id) as TaskReminderDeliveryRecord));
       },
     };
+  }
+
+  /** Holds a delivery record, keeping the per-task ids in the map's own order. */
+  private remember(record: TaskReminderDeliveryRecord): void {
+    const previous = this.deliveries.get(record.deliveryId);
+    if (previous === undefined || previous.taskId !== record.taskId) {
+      if (previous !== undefined) {
+        const old = this.byTask.get(previous.taskId) ?? [];
+        old.splice(old.indexOf(record.deliveryId), 1);
+      }
+      const ids = this.byTask.get(record.taskId) ?? [];
+      ids.push(record.deliveryId);
+      this.byTask.set(record.taskId, ids);
+    }
+    this.deliveries.set(record.deliveryId, record);
+  }
+
+  private idsOfTask(taskId: string): readonly string[] {
+    return this.byTask.get(taskId) ?? [];
   }
 
   private activeClaim(input: FinishReminderInput): TaskReminderDeliveryRecord {
@@ -477,7 +514,7 @@ export class TaskReminderDeliveryLedger {
     previous: TaskReminderDeliveryRecord | undefined,
     eventType: string,
     actor: Actor,
-    now: string = this.now().toISOString(),
+    now: string = isoNow(this.clock),
     reason?: string,
   ): Promise<void> {
     const port = this.ports.taskSyncPersistence;
@@ -485,7 +522,7 @@ export class TaskReminderDeliveryLedger {
       throw new Error("Task reminder atomic persistence is unavailable");
     }
     await port.persistBatch([this.operation(record, previous, eventType, actor, now, reason)]);
-    this.deliveries.set(record.deliveryId, structuredClone(record));
+    this.remember(structuredClone(record));
   }
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeTaskMembership, openTaskFixture, type TaskFixture } from "../../../../../test/team-lite-task-fixture";
 import { putMemory } from "../../../../../test/team-lite-memory-stand-in";
-import type { CreateTaskDraftInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskDraftInput } from "./task-inputs";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const bob = { actorMemberId: "member-bob", actorDeviceId: "device-2" };

@@ -7,7 +7,8 @@ import {
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
 import { cloneTask } from "./task-record";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 let fixture: TaskFixture;

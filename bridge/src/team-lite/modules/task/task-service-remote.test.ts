@@ -7,7 +7,8 @@ import {
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
 import type { ObjectId } from "../../contracts/ids";
-import { TaskService, type CreateTaskInput } from "./task-service";
+import { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 import { toTaskSyncEnvelope, type TaskSyncEnvelope } from "./task-sync-contract";
 import { TASK_OBJECT_TYPE, taskEnvelope } from "./task-stored-form";
 import type { TaskRecord } from "./task-record";
@@ -227,7 +228,7 @@ describe("remote apply", () => {
       [{ id: "remote-task-1", outcome: "unchanged" }],
     ]);
     const ports = { ...fixture.runtime.runtime, taskSyncPersistence: undefined as never };
-    const bare = new TaskService(ports);
+    const bare = new TaskService(ports, undefined, { clock: fixture.clock });
     await expect(
       bare.applyRemoteSyncEnvelopes({ ...alice, envelopes: [remoteEnvelope({ id: "other" })] }),
     ).rejects.toThrow("Task sync atomic persistence is unavailable");

@@ -6,7 +6,8 @@ import {
   storedObject,
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 import { createTaskModule } from "./task-ports";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
@@ -426,7 +427,7 @@ describe("stored form", () => {
 
 describe("module record", () => {
   it("builds the service and the sync port on registration", async () => {
-    const module = createTaskModule();
+    const module = createTaskModule({ clock: fixture.clock });
     expect(module.name).toBe("task");
     expect(module.migrations).toEqual([]);
     expect(module.sync).toBeUndefined();

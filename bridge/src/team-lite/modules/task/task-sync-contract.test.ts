@@ -6,7 +6,8 @@ import {
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
 import type { ObjectId } from "../../contracts/ids";
-import type { CreateTaskInput, TaskService } from "./task-service";
+import type { TaskService } from "./task-service";
+import type { CreateTaskInput } from "./task-inputs";
 import {
   compareSyncCursor,
   sameTaskSyncEnvelope,

@@ -1,0 +1,199 @@
+import type { ObjectId } from "../../contracts/ids";
+import {
+  LIST_CHUNK,
+  REHYDRATE_CHUNK,
+  TASK_DRAFT_CONFIRM_PREFIX,
+  taskTitleHit,
+  yieldToEventLoop,
+  type ListTasksInput,
+  type TaskActorInput,
+  type TaskProjectionRebuildResult,
+  type TaskTitleHit,
+} from "./task-inputs";
+import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from "./task-record";
+import type { TaskServiceState, TaskParts } from "./task-service-state";
+import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
+
+/** Written objects looked at between two yields to the event loop. */
+const WRITES_CHUNK = 2000;
+
+/** The projection read back from storage, and the lists and searches answered from it. */
+export class TaskProjectionReads {
+  /** Objects written since the projection last read them, as far as the write order tells. */
+  private readonly unread = new Set<string>();
+  /** How far the write order has been looked at. */
+  private writesSeen = 0;
+
+  constructor(
+    private readonly s: TaskServiceState,
+    private readonly p: TaskParts,
+  ) {}
+
+  /** Drops a task and the index entries that point at it. */
+  removeProjection(taskId: string): void {
+    const task = this.s.tasks.get(taskId);
+    this.s.tasks.delete(taskId);
+    this.s.rehydratedVersions.delete(taskId);
+    if (task === undefined) return;
+    if (this.s.idempotencyIndex.get(task.idempotencyKey) === taskId)
+      this.s.idempotencyIndex.delete(task.idempotencyKey);
+    if (this.s.confirmedDrafts.get(task.idempotencyKey) === taskId) this.s.confirmedDrafts.delete(task.idempotencyKey);
+    const completionId = task.remoteCompletion?.completionId;
+    if (completionId !== undefined && this.s.remoteCompletions.get(completionId) === taskId) {
+      this.s.remoteCompletions.delete(completionId);
+    }
+  }
+
+  async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string }> {
+    const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
+    const items: TaskSnapshot[] = [];
+    const visible = this.p.access.visibilityFor(input.actorMemberId);
+    // The tasks as they are now, copied out a chunk at a time with a turn of the event loop between
+    // chunks, so a large projection is never listed in one long step.
+    let seen = 0;
+    for (const task of [...this.s.tasks.values()]) {
+      seen += 1;
+      if (seen % LIST_CHUNK === 0) await yieldToEventLoop();
+      if (task.deletedMarker) continue;
+      if (input.status !== undefined && task.status !== input.status) continue;
+      if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
+      if (input.sourceType !== undefined && task.source.type !== input.sourceType) continue;
+      if (input.projectScopeId !== undefined && task.projectScopeId !== input.projectScopeId) continue;
+      if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword))
+        continue;
+      if (!(await visible(task))) continue;
+      items.push(taskSnapshot(task));
+    }
+    return { items, view: input.view };
+  }
+
+  /**
+   * Fills the projection again from the stored tasks, in journal order; reads only. A task whose
+   * stored version was already read by an earlier rebuild is left as it is.
+   */
+  async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
+    // Every task is read below, so what was written up to now is read as well.
+    await this.noteWrites();
+    let ids: string[] = [];
+    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
+      ids = await this.s.ports.events.objectIdsByFirstEvent("task.");
+    } else {
+      const seen = new Set<string>();
+      for (const event of await this.s.ports.events.replay()) {
+        if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+        if (seen.has(event.objectId)) continue;
+        seen.add(event.objectId);
+        ids.push(event.objectId);
+      }
+    }
+    const result = await this.rehydrate(ids, actor);
+    await this.s.reminders.rebuild();
+    return result;
+  }
+
+  /**
+   * After a team dissolution: every task whose stored form became a tombstone without content
+   * leaves the projection, and its open reminder deliveries are canceled.
+   */
+  async forgetDissolvedTasks(actor: TaskActorInput): Promise<string[]> {
+    const gone: string[] = [];
+    for (const taskId of [...this.s.tasks.keys()]) {
+      const stored = await this.s.ports.objects.get(taskId as ObjectId);
+      const readable =
+        stored !== undefined &&
+        fromPersistedPayload(taskId, stored.payload, stored.deletedMarker === true) !== undefined;
+      if (readable || (stored !== undefined && stored.deletedMarker !== true)) continue;
+      await this.s.reminders.cancelForTask({ ...actor, taskId, now: this.s.nowIso(), reason: "team_dissolved" });
+      this.removeProjection(taskId);
+      gone.push(taskId);
+    }
+    return gone;
+  }
+
+  /**
+   * The live tasks of the given ids the member can see, by title (the text index's candidates for a
+   * search). A candidate whose stored row was written since the projection last read it is read
+   * again first, as a rebuild would; the others are answered from the projection.
+   */
+  async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
+    const tracked = await this.noteWrites();
+    const reread = tracked
+      ? input.taskIds.filter((taskId) => !this.s.tasks.has(taskId) || this.unread.has(taskId))
+      : input.taskIds;
+    await this.rehydrate(reread, input);
+    const rereadIds = new Set(reread);
+    const candidates: TaskRecord[] = [];
+    for (const taskId of input.taskIds) {
+      const task = this.s.tasks.get(taskId);
+      if (task !== undefined) candidates.push(task);
+    }
+    const visible = await this.p.access.visibilityAmong(input.actorMemberId, candidates);
+    const items: TaskTitleHit[] = [];
+    for (const task of candidates) {
+      if (!visible(task)) {
+        // What reading it again would have done: a task the member cannot see leaves the projection.
+        if (!rereadIds.has(task.taskId)) this.removeProjection(task.taskId);
+        continue;
+      }
+      if (!task.deletedMarker) items.push(taskTitleHit(task));
+    }
+    return items;
+  }
+
+  /**
+   * Notes the objects written since the last look, a chunk per turn of the event loop; false where
+   * the persistence does not tell. A write of the very version the projection holds (its own, as a
+   * rule) needs no second read.
+   */
+  private async noteWrites(): Promise<boolean> {
+    const writes = this.s.ports.objectWrites;
+    if (writes === undefined) return false;
+    for (;;) {
+      const { objects, through, more } = writes.since(this.writesSeen, WRITES_CHUNK);
+      for (const { objectId, versionId } of objects) {
+        const live = this.s.tasks.get(objectId);
+        if (live !== undefined && versionId !== null && lastVersionId(live) === versionId) this.unread.delete(objectId);
+        else this.unread.add(objectId);
+      }
+      this.writesSeen = through;
+      if (!more) return true;
+      await yieldToEventLoop();
+    }
+  }
+
+  private async rehydrate(
+    ids: readonly string[],
+    actor?: Partial<TaskActorInput>,
+  ): Promise<TaskProjectionRebuildResult> {
+    const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
+    const actorMemberId = actor?.actorMemberId;
+    const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
+    let read = 0;
+    for (const id of ids) {
+      // A long rebuild lets the event loop run between chunks.
+      read += 1;
+      if (read % REHYDRATE_CHUNK === 0) await yieldToEventLoop();
+      // Before the read: a write landing after it is noted again.
+      this.unread.delete(id);
+      const stored = await this.s.ports.objects.get(id as ObjectId);
+      if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
+      const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
+      if (task === undefined) continue;
+      if (visible !== undefined && !(await visible(task))) {
+        this.removeProjection(id);
+        result.skippedTaskIds.push(id);
+        continue;
+      }
+      const versionId = lastVersionId(task) as string;
+      if (this.s.rehydratedVersions.get(id) === versionId) continue;
+      this.s.tasks.put(task);
+      this.s.idempotencyIndex.set(task.idempotencyKey, id);
+      if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX))
+        this.s.confirmedDrafts.set(task.idempotencyKey, id);
+      if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+      this.s.rehydratedVersions.set(id, versionId);
+      result.recoveredTaskIds.push(id);
+    }
+    return result;
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTaskFixture, type TaskFixture } from "../../../../../test/team-lite-task-fixture";
+import type { ObjectId } from "../../contracts/ids";
+import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
+import { TaskProjection } from "./task-projection";
+import type { TaskRecord } from "./task-record";
+import { TaskService } from "./task-service";
+
+const record = (taskId: string, syncSequence: number) => ({ taskId, syncSequence }) as TaskRecord;
+
+describe("TaskProjection", () => {
+  it.each([
+    { name: "empty", steps: [], highest: 0 },
+    {
+      name: "added",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["put", "c", 5],
+      ],
+      highest: 7,
+    },
+    {
+      name: "highest dropped",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["delete", "b"],
+      ],
+      highest: 3,
+    },
+    {
+      name: "highest lowered",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["put", "b", 2],
+      ],
+      highest: 3,
+    },
+    {
+      name: "stamped higher",
+      steps: [
+        ["put", "a", 3],
+        ["stamp", "a", 9],
+      ],
+      highest: 9,
+    },
+    {
+      name: "all dropped",
+      steps: [
+        ["put", "a", 3],
+        ["delete", "a"],
+      ],
+      highest: 0,
+    },
+    {
+      name: "other dropped",
+      steps: [
+        ["put", "a", 3],
+        ["put", "b", 7],
+        ["delete", "a"],
+      ],
+      highest: 7,
+    },
+  ] as const)("keeps the highest change sequence exact: $name", ({ steps, highest }) => {
+    const projection = new TaskProjection();
+    for (const [op, id, sequence] of steps as readonly (readonly [string, string, number?])[]) {
+      if (op === "put") projection.put(record(id, sequence as number));
+      else if (op === "stamp") projection.stampSequence(projection.get(id) as TaskRecord, sequence as number);
+      else projection.delete(id);
+    }
+    expect(projection.highestSyncSequence()).toBe(highest);
+  });
+
+  it("keeps first-added order and the identity of held records", () => {
+    const projection = new TaskProjection();
+    const a = record("a", 1);
+    projection.put(a);
+    projection.put(record("b", 2));
+    projection.put(record("a", 4));
+    expect([...projection.keys()]).toEqual(["a", "b"]);
+    expect(projection.get("a")).toBe(a);
+    expect(a.syncSequence).toBe(4);
+  });
+});
+
+describe("search candidates", () => {
+  const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
+  let fixture: TaskFixture;
+  let reads: string[];
+  let service: TaskService;
+
+  beforeEach(() => {
+    fixture = openTaskFixture();
+    reads = [];
+    const ports = fixture.runtime.runtime;
+    // The real ports, with every object read noted.
+    const counted: TeamLiteRuntimePorts = {
+      ...ports,
+      objects: {
+        ...ports.objects,
+        get: (objectId: ObjectId) => {
+          reads.push(objectId);
+          return ports.objects.get(objectId);
+        },
+      },
+    };
+    service = new TaskService(counted, undefined, { clock: fixture.clock });
+  });
+  afterEach(() => fixture.close());
+
+  const create = (title: string, n: number) =>
+    service.create({
+      ...alice,
+      idempotencyKey: `search-${n}`,
+      title,
+      assigneeId: alice.actorMemberId,
+      source: { type: "manual", id: `s-${n}` },
+    });
+
+  it("answers unchanged tasks from the projection and reads again only what was written past it", async () => {
+    const ids = [];
+    for (const n of [1, 2, 3]) ids.push((await create(`Alpha ${n}`, n)).taskId);
+    await service.rebuildProjection(alice);
+    reads.length = 0;
+
+    const first = await service.visibleTaskTitles({ ...alice, taskIds: ids });
+    expect(first.map((hit) => hit.title)).toEqual(["Alpha 1", "Alpha 2", "Alpha 3"]);
+    expect(reads).toEqual([]);
+
+    // Another service over another connection changes one task.
+    const other = fixture.reopen();
+    await other.rebuildProjection(alice);
+    await other.update({ ...alice, taskId: ids[1] as string, title: "Alpha two" });
+
+    const second = await service.visibleTaskTitles({ ...alice, taskIds: ids });
+    expect(second.map((hit) => hit.title)).toEqual(["Alpha 1", "Alpha two", "Alpha 3"]);
+    expect(reads).toEqual([ids[1]]);
+    expect(second[1]?.changedAt).toBe((await other.visibleSnapshot({ ...alice, taskId: ids[1] as string })).updatedAt);
+  });
+
+  it("reads a candidate the projection does not hold", async () => {
+    const { taskId } = await create("Beta", 1);
+    const fresh = fixture.reopen();
+    expect((await fresh.visibleTaskTitles({ ...alice, taskIds: [taskId] })).map((hit) => hit.title)).toEqual(["Beta"]);
+  });
+});
