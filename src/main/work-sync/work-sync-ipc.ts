@@ -5,11 +5,11 @@ import type { ChannelRegistry } from "../console/console-channels";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
 import type {
   AttachmentAvailability,
-  TeamActionResult,
+  WorkSyncTeamActionResult,
   UploadAttachmentResult,
   WorkSyncSnapshot,
   WorkSyncWriteResult,
-} from "./work-sync-types";
+} from "../../shared/work-sync-records";
 
 export const WORK_SYNC_INPUT_INVALID = "work_sync_input_invalid";
 export const LEGACY_TRANSITION_UNAVAILABLE = "legacy_task_transition_runtime_unavailable";
@@ -34,7 +34,7 @@ export interface WorkSyncChannelApplication {
   updateReminder(id: string, expectedVersion: number, draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
   setReminderCompleted(id: string, expectedVersion: number, completed: boolean): Promise<WorkSyncWriteResult>;
   deleteReminder(id: string, expectedVersion: number): Promise<WorkSyncWriteResult>;
-  teamAction(input: Record<string, unknown>): Promise<TeamActionResult>;
+  teamAction(input: Record<string, unknown>): Promise<WorkSyncTeamActionResult>;
   attachmentAvailability(): AttachmentAvailability;
   uploadAttachment(input: Record<string, unknown>): Promise<UploadAttachmentResult>;
 }

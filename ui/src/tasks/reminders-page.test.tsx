@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import {
   formatReminderCreatedAt,
@@ -20,7 +19,7 @@ import {
   workSyncSnapshot,
   type FakeWorkSync,
 } from "./test-support";
-import type { WorkSyncReminderDraft } from "./work-sync-types";
+import type { WorkSyncReminderDraft } from "../../../src/shared/work-sync-records";
 
 beforeAll(() => {
   process.env.TZ = "Asia/Shanghai";
@@ -43,7 +42,7 @@ const reminder = (id: string, fields = {}) =>
   });
 
 function mount(fake?: FakeWorkSync) {
-  installConsoleHost((fake ? { workSync: fake.group } : {}) as unknown as ConsoleHostApi);
+  installConsoleHost(fake ? { workSync: fake.group } : {});
   render(<RemindersPage />);
 }
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import {
   canCompleteTask,
@@ -26,7 +25,7 @@ import {
   type FakeWorkSync,
 } from "./test-support";
 import { taskItemFromRecord } from "./work-sync-task-client";
-import type { WorkSyncTaskDraft } from "./work-sync-types";
+import type { WorkSyncTaskDraft } from "../../../src/shared/work-sync-records";
 
 beforeAll(installPointerEvent);
 beforeEach(() => {
@@ -43,7 +42,7 @@ function mount(fake: FakeWorkSync, teamLite = createFakeTeamLite()) {
     workSync: fake.group,
     teamLite: teamLite.group,
     taskFocus: { consume: async () => null },
-  } as unknown as ConsoleHostApi);
+  });
   const navigate = vi.fn();
   render(<TasksPage navigate={navigate} />);
   return { navigate, teamLite };

@@ -9,9 +9,11 @@ import {
   teamMemberDisplayName,
   teamSnapshotFromWorkSync,
   writeCachedTeamSnapshot,
+  type TeamActionResult,
   type TeamSnapshot,
 } from "./team-client";
-import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "./test-support";
+import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam, type FakeWriteAnswer } from "./test-support";
+import type { WorkSyncTeam } from "../../../src/shared/work-sync-records";
 
 function storage() {
   const data = new Map<string, string>();
@@ -27,7 +29,7 @@ const team = (fields: Parameters<typeof workTeam>[0] = {}) =>
   teamSnapshotFromWorkSync(workTeam(fields)) as TeamSnapshot;
 
 describe("team mapping", () => {
-  it.each([{ syncState: "permission-lost" }, { status: "archived" }])("%j maps with every capability off", (fields) => {
+  it.each<Partial<WorkSyncTeam>>([{ syncState: "permission-lost" }, { status: "archived" }])("%j maps with every capability off", (fields) => {
     expect(Object.values(team(fields).actorCapabilities).every((flag) => flag === false)).toBe(true);
   });
 
@@ -35,8 +37,8 @@ describe("team mapping", () => {
     const mapped = team({
       creatorUserId: "",
       members: [
-        { userId: "u1", displayName: "安娜", role: "creator", status: "active" },
-        { userId: "u2", displayName: "李四", role: "member", status: "left" },
+        { userId: "u1", displayName: "安娜", role: "creator", status: "active", membershipVersion: null },
+        { userId: "u2", displayName: "李四", role: "member", status: "left", membershipVersion: null },
       ],
     });
     expect(mapped).toMatchObject({
@@ -140,7 +142,7 @@ describe("team client", () => {
     ]);
   });
 
-  it.each([
+  it.each<[FakeWriteAnswer, TeamActionResult]>([
     [
       { state: "pending", message: "" },
       { status: "offline", code: "pending_server_confirmation", retryable: true },

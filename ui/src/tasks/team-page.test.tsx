@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CurrentUserContext } from "../desk/login-gate";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import { teamSnapshotFromWorkSync, writeCachedTeamSnapshot } from "./team-client";
 import {
@@ -39,7 +38,7 @@ afterEach(() => {
 });
 
 function mount(fake: FakeWorkSync) {
-  installConsoleHost({ workSync: fake.group } as unknown as ConsoleHostApi);
+  installConsoleHost({ workSync: fake.group });
   const navigate = vi.fn();
   render(
     <CurrentUserContext.Provider value={{ id: "u1", username: "ana", displayName: "安娜" }}>
@@ -197,6 +196,7 @@ describe("TeamPage", () => {
       displayName: `成员${index}`,
       role: index === 0 ? ("creator" as const) : ("member" as const),
       status: "active",
+      membershipVersion: null,
     }));
     const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam({ members }) }));
     mount(fake);
