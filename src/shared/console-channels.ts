@@ -65,6 +65,14 @@ export type MemberArgs<M> = M extends RequestMember<infer Call> ? Parameters<Cal
 /** The value an event member carries to its subscribers. */
 export type EventValue<M> = M extends EventMember<infer Callback> ? Parameters<Callback>[0] : never;
 
+/** A main-side handler of a request member: takes the raw request arguments, answers the member's result. */
+export type MemberHandler<M> = (...args: unknown[]) => MemberResult<M> | Promise<MemberResult<M>>;
+
+/** One handler per request member of a group, each answering what its member promises. */
+export type GroupHandlers<G> = {
+  [K in keyof G as G[K] extends RequestMember ? K : never]: MemberHandler<G[K]>;
+};
+
 /** The host object a table builds: each request member a call, each event member a subscription. */
 export type HostOf<T> = {
   readonly [K in keyof T]: T[K] extends RequestMember<infer Call>
