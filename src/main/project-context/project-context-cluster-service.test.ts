@@ -10,7 +10,7 @@ import {
   createProjectContextClusterService,
   type ProjectContextClusterService,
 } from "./project-context-cluster-service";
-import type { ProjectContextSnapshot } from "./project-snapshot";
+import type { ProjectContextSnapshot } from "../../shared/project-context-records";
 import {
   adaptPublishedClassificationToClusters,
   createScalableContextClusters,

@@ -10,8 +10,8 @@ import {
   searchProjectNodes,
   trimRouteToSnapshot,
   validateProjectSnapshot,
-  type ProjectContextSnapshot,
 } from "./project-context-records";
+import type { ProjectContextSnapshot } from "../../../src/shared/project-context-records";
 import { buildSnapshot, category, layeredProjection, sampleSnapshot, summary } from "./test-support";
 
 const clone = (s: ProjectContextSnapshot) => JSON.parse(JSON.stringify(s)) as ProjectContextSnapshot;
