@@ -1,5 +1,6 @@
 // Records of the staged classification: the documents a run works on, its stages, the published result and the
 // status the cluster panel shows.
+import type { AiClassificationStatus, PendingReason } from "../../shared/context-cluster-records";
 
 export type ClassificationTrigger = "initial" | "incremental" | "resume";
 export const CLASSIFICATION_TRIGGERS: readonly ClassificationTrigger[] = ["initial", "incremental", "resume"];
@@ -27,7 +28,6 @@ export interface ClassificationDocument {
   contentVersion: string;
 }
 
-export type PendingReason = "provider-failed" | "invalid-result" | "unreliable" | "uncovered";
 
 export interface PublishedCategory {
   categoryId: string;
@@ -63,12 +63,6 @@ export interface PublishedClassification {
   documents: { path: string; contentVersion: string }[];
 }
 
-export type AiClassificationStatus =
-  | { kind: "key-missing" }
-  | { kind: "ready" }
-  | { kind: "running"; runId: string; stage: ReportedStage; completedCount: number; totalCount: number }
-  | { kind: "completed" | "partial"; catalogVersion: string; assignedCount: number; pendingCount: number }
-  | { kind: "failed"; runId: string; stage: ReportedStage; message: string; retryable: boolean };
 
 export function publishedStatus(published: PublishedClassification): AiClassificationStatus {
   return {

@@ -1,13 +1,7 @@
 // The checked client of the cluster and classification members of the host's `projectContext` group.
 import type { ProjectContextHostGroup } from "../host/console-host";
-import {
-  clusterText,
-  isClusterPath,
-  validateAiClassificationStatus,
-  validateContextClusterProjection,
-  type AiClassificationStatus,
-  type ContextClusterProjection,
-} from "./context-cluster-records";
+import { clusterText, isClusterPath, validateAiClassificationStatus, validateContextClusterProjection } from "./context-cluster-records";
+import type { AiClassificationStatus, ContextClusterProjection } from "../../../src/shared/context-cluster-records";
 
 export const CLUSTER_RUNTIME_UNAVAILABLE = "project_context_cluster_runtime_unavailable";
 export const CLUSTER_INPUT_INVALID = "project_context_cluster_input_invalid";

@@ -1,7 +1,7 @@
 // Fixtures for the project-context tests: a snapshot builder that fills the derived maps the way the host
 // does, and an in-memory `projectContext` host group that records every call.
 import type { ProjectContextHostGroup } from "../host/console-host";
-import type { ContextClusterProjection } from "./context-cluster-records";
+import type { ContextClusterProjection } from "../../../src/shared/context-cluster-records";
 import type {
   DocumentFunction,
   LayeredCategory,
