@@ -19,7 +19,8 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-const isTest = (rel: string): boolean => /\.(test|peer\.test)\.tsx?$/.test(rel) || /(^|\/)test-support(\/|\.)/.test(rel);
+const isTest = (rel: string): boolean =>
+  /\.(test|peer\.test)\.tsx?$/.test(rel) || /(^|\/)test-support(\/|\.)/.test(rel);
 
 /** True for a type node that describes an object: a literal, a mapped type, a Record, or a union/intersection of them. */
 function isObjectShape(node: ts.TypeNode): boolean {

@@ -28,7 +28,6 @@ export interface ClassificationDocument {
   contentVersion: string;
 }
 
-
 export interface PublishedCategory {
   categoryId: string;
   name: string;
@@ -62,7 +61,6 @@ export interface PublishedClassification {
   /** Every document the result covers, with the content version it was classified at. */
   documents: { path: string; contentVersion: string }[];
 }
-
 
 export function publishedStatus(published: PublishedClassification): AiClassificationStatus {
   return {

@@ -1,5 +1,11 @@
 // The published result read back from the database: checked field by field, since a row is never trusted.
-import { isRetryableReason, type PublishedAssignment, type PublishedCategory, type PublishedClassification, type PublishedPending } from "./classification-records";
+import {
+  isRetryableReason,
+  type PublishedAssignment,
+  type PublishedCategory,
+  type PublishedClassification,
+  type PublishedPending,
+} from "./classification-records";
 import type { PendingReason } from "../../shared/context-cluster-records";
 
 type Rec = Record<string, unknown>;

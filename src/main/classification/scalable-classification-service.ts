@@ -13,7 +13,18 @@ import {
   type ClassificationProjectContext,
   type ScannedProject,
 } from "./classification-project-source";
-import { CLASSIFICATION_TRIGGERS, isRetryableReason, publishedStatus, type ClassificationDocument, type ClassificationTrigger, type PublishedAssignment, type PublishedCategory, type PublishedClassification, type PublishedPending, type RunStage } from "./classification-records";
+import {
+  CLASSIFICATION_TRIGGERS,
+  isRetryableReason,
+  publishedStatus,
+  type ClassificationDocument,
+  type ClassificationTrigger,
+  type PublishedAssignment,
+  type PublishedCategory,
+  type PublishedClassification,
+  type PublishedPending,
+  type RunStage,
+} from "./classification-records";
 import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 import {
   ASSIGN_BATCH,

@@ -12,7 +12,11 @@ import {
   type ProjectContextClusterService,
 } from "./project-context-cluster-service";
 import type { ProjectContextSnapshot } from "../../shared/project-context-records";
-import { adaptPublishedClassificationToClusters, createScalableContextClusters, type PublishedClassification } from "./published-classification";
+import {
+  adaptPublishedClassificationToClusters,
+  createScalableContextClusters,
+  type PublishedClassification,
+} from "./published-classification";
 import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 
 const P = "proj-1";

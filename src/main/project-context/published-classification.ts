@@ -1,7 +1,11 @@
 // The staged AI classification as the clusters see it: a port that starts runs, reports their status and reads the
 // published result, and the published result turned into a cluster projection.
 import { isClusterDocumentPath, isRetryableReason, PENDING_REASONS } from "./context-cluster-records";
-import type { AiClassificationStatus, ContextClusterProjection, PendingReason } from "../../shared/context-cluster-records";
+import type {
+  AiClassificationStatus,
+  ContextClusterProjection,
+  PendingReason,
+} from "../../shared/context-cluster-records";
 
 export type ClassificationTrigger = "initial" | "incremental" | "resume";
 

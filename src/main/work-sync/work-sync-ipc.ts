@@ -98,8 +98,7 @@ export function registerWorkSyncIpc(options: RegisterWorkSyncIpcOptions): () => 
   };
   const handlers: GroupHandlers<ConsoleHostTable["workSync"]> = {
     legacyTaskTransitionStatus: () => legacy().status(),
-    confirmLegacyTaskTransition: (noticeId) =>
-      legacy().confirm(typeof noticeId === "string" ? noticeId : ""),
+    confirmLegacyTaskTransition: (noticeId) => legacy().confirm(typeof noticeId === "string" ? noticeId : ""),
     snapshot: async () => {
       const app = options.application();
       return app ? await app.snapshot() : options.unavailable();

@@ -1,6 +1,11 @@
 // The checked client of the cluster and classification members of the host's `projectContext` group.
 import type { ProjectContextHostGroup } from "../host/console-host";
-import { clusterText, isClusterPath, validateAiClassificationStatus, validateContextClusterProjection } from "./context-cluster-records";
+import {
+  clusterText,
+  isClusterPath,
+  validateAiClassificationStatus,
+  validateContextClusterProjection,
+} from "./context-cluster-records";
 import type { AiClassificationStatus, ContextClusterProjection } from "../../../src/shared/context-cluster-records";
 
 export const CLUSTER_RUNTIME_UNAVAILABLE = "project_context_cluster_runtime_unavailable";

@@ -2,7 +2,12 @@
 // move documents between them, retry pending documents and accept suggestions.
 import { lifeErrorText } from "../life/life-error-text";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AiClassificationStatus, ClusterStage, ContextClusterProjection, PendingReason } from "../../../src/shared/context-cluster-records";
+import type {
+  AiClassificationStatus,
+  ClusterStage,
+  ContextClusterProjection,
+  PendingReason,
+} from "../../../src/shared/context-cluster-records";
 import type { ClusterRunTrigger, ContextClusterRuntime } from "./context-cluster-client";
 import type { ProjectContextNode } from "../../../src/shared/project-context-records";
 

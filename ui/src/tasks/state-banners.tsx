@@ -3,7 +3,12 @@
 import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useRef, useState } from "react";
 import { teamLiteTaskHost, workSyncHost } from "./work-sync-types";
-import type { ReminderDelivery, WorkSyncDomain, WorkSyncDomainStatus, WorkSyncSnapshot } from "../../../src/shared/work-sync-records";
+import type {
+  ReminderDelivery,
+  WorkSyncDomain,
+  WorkSyncDomainStatus,
+  WorkSyncSnapshot,
+} from "../../../src/shared/work-sync-records";
 import type { TaskReminderArming } from "../../../src/shared/task-reminder-arming";
 
 export interface ReminderBannerModel {
@@ -262,8 +267,7 @@ export interface WorkSyncDomainView {
 }
 
 export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyncDomain): WorkSyncDomainView {
-  const record =
-    (domain ? snapshot.domains?.[domain] : undefined) ?? snapshot;
+  const record = (domain ? snapshot.domains?.[domain] : undefined) ?? snapshot;
   const readiness = ("readiness" in record ? record.readiness : undefined) ?? snapshot.availability;
   const conflicts = record.conflictCount ?? 0;
   const pending = record.pendingCount ?? 0;

@@ -29,9 +29,12 @@ const team = (fields: Parameters<typeof workTeam>[0] = {}) =>
   teamSnapshotFromWorkSync(workTeam(fields)) as TeamSnapshot;
 
 describe("team mapping", () => {
-  it.each<Partial<WorkSyncTeam>>([{ syncState: "permission-lost" }, { status: "archived" }])("%j maps with every capability off", (fields) => {
-    expect(Object.values(team(fields).actorCapabilities).every((flag) => flag === false)).toBe(true);
-  });
+  it.each<Partial<WorkSyncTeam>>([{ syncState: "permission-lost" }, { status: "archived" }])(
+    "%j maps with every capability off",
+    (fields) => {
+      expect(Object.values(team(fields).actorCapabilities).every((flag) => flag === false)).toBe(true);
+    },
+  );
 
   it("maps an empty creator as unresolved and keeps only active members", () => {
     const mapped = team({

@@ -252,7 +252,9 @@ export function createTeamWorkSyncClient(
   let invite: TeamInvite | null = null;
   const group = workSync && typeof workSync === "object" ? workSync : null;
 
-  function send(action: Parameters<NonNullable<WorkSyncHostGroup["teamAction"]>>[0]): Promise<WorkSyncTeamActionResult> {
+  function send(
+    action: Parameters<NonNullable<WorkSyncHostGroup["teamAction"]>>[0],
+  ): Promise<WorkSyncTeamActionResult> {
     if (!group || typeof group.teamAction !== "function") return Promise.reject(new Error("work_sync_not_configured"));
     return group.teamAction(action);
   }

@@ -1,7 +1,14 @@
 // An in-memory `workSync` group (and the task-focus and team-lite bits the task pages read) for the
 // component tests of this folder. It records every call and answers with a snapshot the test shapes.
 import type { WorkSyncHostGroup } from "../host/console-host";
-import type { LegacyTaskTransitionState, WorkSyncDomainStatus, WorkSyncItem, WorkSyncSnapshot, WorkSyncTeam, WorkSyncWriteResult } from "../../../src/shared/work-sync-records";
+import type {
+  LegacyTaskTransitionState,
+  WorkSyncDomainStatus,
+  WorkSyncItem,
+  WorkSyncSnapshot,
+  WorkSyncTeam,
+  WorkSyncWriteResult,
+} from "../../../src/shared/work-sync-records";
 import type { TaskReminderArming } from "../../../src/shared/task-reminder-arming";
 import type { SyncChangeEvent } from "../documents/types";
 

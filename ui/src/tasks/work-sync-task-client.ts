@@ -1,7 +1,15 @@
 // The one record the task and reminder pages work with, mapped from the work-sync snapshot, and the client
 // that turns every change into a versioned write against the record the UI last saw.
 import type { TaskFocusHostGroup, WorkSyncHostGroup } from "../host/console-host";
-import type { WorkSyncChecklistItem, WorkSyncItem, WorkSyncReminderDraft, WorkSyncSnapshot, WorkSyncSubtask, WorkSyncTaskDraft, WorkSyncWriteResult } from "../../../src/shared/work-sync-records";
+import type {
+  WorkSyncChecklistItem,
+  WorkSyncItem,
+  WorkSyncReminderDraft,
+  WorkSyncSnapshot,
+  WorkSyncSubtask,
+  WorkSyncTaskDraft,
+  WorkSyncWriteResult,
+} from "../../../src/shared/work-sync-records";
 
 export interface TaskItem {
   taskId: string;
