@@ -5,12 +5,13 @@ import type {
   StructuredCompletion,
   StructuredCompletionRequest,
 } from "../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
+import type { DocumentFunction } from "../src/shared/project-context-records";
 
 export interface StandInDocument {
   path: string;
   text: string;
   title?: string;
-  function?: string;
+  function?: DocumentFunction;
   children?: string[];
 }
 
@@ -23,7 +24,7 @@ export interface StandInProjectContext {
       title: string;
       summary: string;
       modifiedAt: string;
-      function: string;
+      function: DocumentFunction;
       functionLabel: string;
     }[];
     directChildrenByPath: Record<string, string[]>;

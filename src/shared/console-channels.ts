@@ -1,6 +1,20 @@
 // The one table of request channels and event channels behind the host API object. The page-side
 // script builds `consoleHost` from it and the main process registers its handlers under the same names,
-// so both ends always agree on every string.
+// so both ends always agree on every string. Each member also names its call signature, so a page's call
+// and the main process's answer are typed by the same entry.
+import type { TaskReminderArming } from "./task-reminder-arming";
+import type {
+  AttachmentAvailability,
+  AttachmentUploadInput,
+  LegacyTaskTransitionState,
+  UploadAttachmentResult,
+  WorkSyncReminderDraft,
+  WorkSyncSnapshot,
+  WorkSyncTaskDraft,
+  WorkSyncTeamAction,
+  WorkSyncTeamActionResult,
+  WorkSyncWriteResult,
+} from "./work-sync-records";
 
 /** How a request member turns its call into request arguments. */
 export type PayloadShape =
@@ -16,42 +30,103 @@ export type PayloadShape =
 /** How an event reaches a subscriber's callback. */
 export type EventDelivery = "value" | "none" | "textStreaming";
 
-export interface RequestMember {
+/** Any member call signature. */
+export type MemberCall = (...args: never) => Promise<unknown>;
+
+export interface RequestMember<Call extends MemberCall = MemberCall> {
   kind: "request";
   channel: string;
   payload: PayloadShape;
   /** The member resolves with nothing, whatever the handler answers. */
   resolvesVoid?: boolean;
+  /** Never present at run time: the member's call signature, for the types of both ends. */
+  readonly call?: Call;
 }
 
-export interface EventMember {
+/** Any subscriber callback. */
+export type EventCallback = (...values: never) => void;
+
+export interface EventMember<Callback extends EventCallback = EventCallback> {
   kind: "event";
   channel: string;
   delivery: EventDelivery;
+  /** Never present at run time: the subscriber's callback, for the types of both ends. */
+  readonly callback?: Callback;
 }
 
 export interface GroupTable {
   [member: string]: RequestMember | EventMember | GroupTable;
 }
 
+/** What the handler of a request member answers (the member's promise, unwrapped). */
+export type MemberResult<M> = M extends RequestMember<infer Call> ? Awaited<ReturnType<Call>> : never;
+/** The arguments of a request member's call. */
+export type MemberArgs<M> = M extends RequestMember<infer Call> ? Parameters<Call> : never;
+/** The value an event member carries to its subscribers. */
+export type EventValue<M> = M extends EventMember<infer Callback> ? Parameters<Callback>[0] : never;
+
+/** A main-side handler of a request member: takes the raw request arguments, answers the member's result. */
+export type MemberHandler<M> = (...args: unknown[]) => MemberResult<M> | Promise<MemberResult<M>>;
+
+/** One handler per request member of a group, each answering what its member promises. */
+export type GroupHandlers<G> = {
+  [K in keyof G as G[K] extends RequestMember ? K : never]: MemberHandler<G[K]>;
+};
+
+/** The host object a table builds: each request member a call, each event member a subscription. */
+export type HostOf<T> = {
+  readonly [K in keyof T]: T[K] extends RequestMember<infer Call>
+    ? Call
+    : T[K] extends EventMember<infer Callback>
+      ? (callback: Callback) => () => void
+      : HostOf<T[K]>;
+};
+
+/**
+ * The same host object with every group and member optional, as a page that may run without a host sees it
+ * (and as a test builds its fake of only the members a case needs).
+ */
+export type OptionalHostOf<T> = {
+  -readonly [K in keyof T]?: T[K] extends RequestMember<infer Call>
+    ? Call
+    : T[K] extends EventMember<infer Callback>
+      ? (callback: Callback) => () => void
+      : OptionalHostOf<T[K]>;
+};
+
 const NONE: PayloadShape = { kind: "none" };
 const AS_IS: PayloadShape = { kind: "asIs" };
 
-function none(channel: string): RequestMember {
+/** A member without arguments answering `Result`. */
+function none<Result = unknown>(channel: string): RequestMember<() => Promise<Result>> {
   return { kind: "request", channel, payload: NONE };
 }
-function asIs(channel: string): RequestMember {
+/** A member whose single argument `Input` is sent as it is. */
+function asIs<Input = unknown, Result = unknown>(channel: string): RequestMember<(input: Input) => Promise<Result>> {
   return { kind: "request", channel, payload: AS_IS };
 }
-function packed(channel: string, ...keys: string[]): RequestMember {
+/** A member whose arguments `Args` are packed into one record under `keys`, in order. */
+function packed<Args extends unknown[] = unknown[], Result = unknown>(
+  channel: string,
+  ...keys: string[]
+): RequestMember<(...args: Args) => Promise<Result>> {
   return { kind: "request", channel, payload: { kind: "packed", keys } };
 }
-function positional(channel: string, arity: number): RequestMember {
+/** A member whose arguments `Args` are sent as separate request arguments. */
+function positional<Args extends unknown[], Result = unknown>(
+  channel: string,
+  arity: number,
+): RequestMember<(...args: Args) => Promise<Result>> {
   return { kind: "request", channel, payload: { kind: "positional", arity } };
 }
-function voided(member: RequestMember): RequestMember {
-  return { ...member, resolvesVoid: true };
+function voided<Args extends unknown[]>(
+  member: RequestMember<(...args: Args) => Promise<unknown>>,
+): RequestMember<(...args: Args) => Promise<void>> {
+  return { kind: "request", channel: member.channel, payload: member.payload, resolvesVoid: true };
 }
+function event<Value = unknown>(channel: string, delivery: "value"): EventMember<(value: Value) => void>;
+function event(channel: string, delivery: "none"): EventMember<() => void>;
+function event(channel: string, delivery: "textStreaming"): EventMember<(text: string, streaming: boolean) => void>;
 function event(channel: string, delivery: EventDelivery): EventMember {
   return { kind: "event", channel, delivery };
 }
@@ -203,7 +278,7 @@ export const CONSOLE_HOST_TABLE = {
     query: asIs(TEAM_LITE_IPC_CHANNELS.query),
     replayEvents: packed(TEAM_LITE_IPC_CHANNELS.replayEvents, "cursor"),
     capabilities: none(TEAM_LITE_IPC_CHANNELS.capabilities),
-    taskReminderArming: none(TEAM_LITE_IPC_CHANNELS.taskReminderArming),
+    taskReminderArming: none<TaskReminderArming>(TEAM_LITE_IPC_CHANNELS.taskReminderArming),
     sync: {
       status: none(TEAM_LITE_SYNC_IPC_CHANNELS.status),
       conflicts: packed(TEAM_LITE_SYNC_IPC_CHANNELS.conflicts, "objectId"),
@@ -225,7 +300,7 @@ export const CONSOLE_HOST_TABLE = {
     restoreIsolated: packed(TEAM_LITE_BACKUP_IPC_CHANNELS.restoreIsolated, "backupId"),
   },
   taskFocus: {
-    consume: none(TASK_FOCUS_IPC_CHANNELS.consume),
+    consume: none<{ taskId: string } | null>(TASK_FOCUS_IPC_CHANNELS.consume),
   },
   projectContext: {
     pickAndRegisterProject: packed(PC.pickAndRegisterProject, "scope"),
@@ -250,22 +325,37 @@ export const CONSOLE_HOST_TABLE = {
     onChanged: event(PC.changed, "value"),
   },
   workSync: {
-    legacyTaskTransitionStatus: none(WS.legacyTaskTransitionStatus),
-    confirmLegacyTaskTransition: asIs(WS.confirmLegacyTaskTransition),
-    snapshot: none(WS.snapshot),
-    refresh: none(WS.refresh),
-    networkRestored: none(WS.networkRestored),
-    createTask: asIs(WS.createTask),
-    updateTask: positional(WS.updateTask, 3),
-    setTaskCompleted: positional(WS.completeTask, 5),
-    deleteTask: positional(WS.deleteTask, 4),
-    createReminder: asIs(WS.createReminder),
-    updateReminder: positional(WS.updateReminder, 3),
-    setReminderCompleted: positional(WS.completeReminder, 3),
-    deleteReminder: positional(WS.deleteReminder, 2),
-    teamAction: asIs(WS.teamAction),
-    attachmentAvailability: none(WS.attachmentAvailability),
-    uploadAttachment: asIs(WS.uploadAttachment),
+    legacyTaskTransitionStatus: none<LegacyTaskTransitionState>(WS.legacyTaskTransitionStatus),
+    confirmLegacyTaskTransition: asIs<string, LegacyTaskTransitionState>(WS.confirmLegacyTaskTransition),
+    snapshot: none<WorkSyncSnapshot>(WS.snapshot),
+    refresh: none<WorkSyncSnapshot>(WS.refresh),
+    networkRestored: none<WorkSyncSnapshot>(WS.networkRestored),
+    createTask: asIs<WorkSyncTaskDraft, WorkSyncWriteResult>(WS.createTask),
+    updateTask: positional<[id: string, expectedVersion: number, draft: WorkSyncTaskDraft], WorkSyncWriteResult>(
+      WS.updateTask,
+      3,
+    ),
+    setTaskCompleted: positional<
+      [id: string, expectedVersion: number, completed: boolean, scope: string, teamId: string | undefined],
+      WorkSyncWriteResult
+    >(WS.completeTask, 5),
+    deleteTask: positional<
+      [id: string, expectedVersion: number, scope: string, teamId: string | undefined],
+      WorkSyncWriteResult
+    >(WS.deleteTask, 4),
+    createReminder: asIs<WorkSyncReminderDraft, WorkSyncWriteResult>(WS.createReminder),
+    updateReminder: positional<
+      [id: string, expectedVersion: number, draft: WorkSyncReminderDraft],
+      WorkSyncWriteResult
+    >(WS.updateReminder, 3),
+    setReminderCompleted: positional<[id: string, expectedVersion: number, completed: boolean], WorkSyncWriteResult>(
+      WS.completeReminder,
+      3,
+    ),
+    deleteReminder: positional<[id: string, expectedVersion: number], WorkSyncWriteResult>(WS.deleteReminder, 2),
+    teamAction: asIs<WorkSyncTeamAction, WorkSyncTeamActionResult>(WS.teamAction),
+    attachmentAvailability: none<AttachmentAvailability>(WS.attachmentAvailability),
+    uploadAttachment: asIs<AttachmentUploadInput, UploadAttachmentResult>(WS.uploadAttachment),
     onChanged: event(WS.changed, "none"),
   },
   localMarkdownProjects: {
@@ -364,6 +454,9 @@ export const WINDOW_OPERATION_CHANNELS = ["window:close", "window:minimize", "wi
 export type WindowOperationChannel = (typeof WINDOW_OPERATION_CHANNELS)[number];
 
 export type ConsoleHostGroup = keyof typeof CONSOLE_HOST_TABLE;
+
+/** The host object the page-side script places, as a page reads it (a group may be absent outside the app). */
+export type ConsoleHostTable = typeof CONSOLE_HOST_TABLE;
 
 export const CONSOLE_HOST_GROUPS = Object.keys(CONSOLE_HOST_TABLE) as ConsoleHostGroup[];
 

@@ -1,16 +1,17 @@
 // Fixtures for the project-context tests: a snapshot builder that fills the derived maps the way the host
 // does, and an in-memory `projectContext` host group that records every call.
 import type { ProjectContextHostGroup } from "../../ui/src/host/console-host";
-import type { ContextClusterProjection } from "../../ui/src/project-context/context-cluster-records";
+import type { ContextClusterProjection } from "../../src/shared/context-cluster-records";
 import type {
   DocumentFunction,
+  LayeredCategory,
   LayeredProjection,
   ProjectContextEdge,
   ProjectContextNode,
   ProjectContextSnapshot,
   ProjectSummary,
   SnapshotState,
-} from "../../ui/src/project-context/project-context-records";
+} from "../../src/shared/project-context-records";
 
 export const FINGERPRINT = "a".repeat(64);
 
@@ -136,6 +137,14 @@ export function sampleSnapshot(project = summary("p1", "示例项目")): Project
 
 export function layeredProjection(current: string, categories: LayeredProjection["categories"]): LayeredProjection {
   return {
+    version: 1,
+    projectId: "p1",
+    snapshotGeneratedAt: "2025-01-05T10:00:00.000Z",
+    source: "rule",
+    repairedRouteDocumentPaths: [current],
+    visibleRoute: [current],
+    collapsedUpstreamDocumentCount: 0,
+    diagnostics: { routeRepaired: false, childCount: categories.length, unclassifiedCount: 0 },
     currentDocument: {
       path: current,
       title: current,
@@ -148,11 +157,11 @@ export function layeredProjection(current: string, categories: LayeredProjection
   };
 }
 
-export function category(id: string, paths: string[], kind: "function" | "ai-cluster" = "function") {
+export function category(id: string, paths: string[], kind: "function" | "ai-cluster" = "function"): LayeredCategory {
   return {
     categoryId: id,
     title: `分类 ${id}`,
-    basis: { kind, key: id },
+    basis: kind === "ai-cluster" ? { kind, key: id, scope: "personal" } : { kind, key: id },
     documentCount: paths.length,
     documents: paths.map((path) => ({
       path,

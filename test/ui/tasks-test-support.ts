@@ -1,18 +1,18 @@
 // An in-memory `workSync` group (and the task-focus and team-lite bits the task pages read) for the
 // component tests of this folder. It records every call and answers with a snapshot the test shapes.
+import type { WorkSyncHostGroup } from "../../ui/src/host/console-host";
 import type {
   LegacyTaskTransitionState,
-  SyncChangeEvent,
-  TaskReminderArmingState,
-  WorkSyncDomainState,
-  WorkSyncHostGroup,
+  WorkSyncDomainStatus,
   WorkSyncItem,
   WorkSyncSnapshot,
   WorkSyncTeam,
   WorkSyncWriteResult,
-} from "../../ui/src/tasks/work-sync-types";
+} from "../../src/shared/work-sync-records";
+import type { TaskReminderArming } from "../../src/shared/task-reminder-arming";
+import type { SyncChangeEvent } from "../../ui/src/documents/types";
 
-export function domainRecord(fields: Partial<WorkSyncDomainState> = {}): WorkSyncDomainState {
+export function domainRecord(fields: Partial<WorkSyncDomainStatus> = {}): WorkSyncDomainStatus {
   return {
     readiness: "ready",
     message: "已就绪",
@@ -76,8 +76,8 @@ export function workTeam(fields: Partial<WorkSyncTeam> = {}): WorkSyncTeam {
     actorUserId: "u1",
     actorRole: "creator",
     members: [
-      { userId: "u1", displayName: "安娜", role: "creator", status: "active" },
-      { userId: "u2", displayName: "李四", role: "member", status: "active" },
+      { userId: "u1", displayName: "安娜", role: "creator", status: "active", membershipVersion: null },
+      { userId: "u2", displayName: "李四", role: "member", status: "active", membershipVersion: null },
     ],
     capabilities: {
       canUpdateTeam: true,
@@ -93,12 +93,15 @@ export function workTeam(fields: Partial<WorkSyncTeam> = {}): WorkSyncTeam {
   };
 }
 
+/** A write answer as a case gives it: the operation id is the fake's own. */
+export type FakeWriteAnswer = Omit<WorkSyncWriteResult, "operationId"> & { operationId?: string };
+
 export interface FakeWorkSync {
   group: Required<Omit<WorkSyncHostGroup, "onChanged">> & { onChanged(callback: () => void): () => void };
   calls: Array<[string, ...unknown[]]>;
   snapshot: WorkSyncSnapshot;
-  /** The next answer of a named write; a synced answer by default. */
-  results: Record<string, WorkSyncWriteResult | Error>;
+  /** The next answer of a named write; a synced answer by default. The fake numbers its operation. */
+  results: Record<string, FakeWriteAnswer | Error>;
   /** Members that reject with this error on every call. */
   failing: Record<string, Error>;
   legacy: LegacyTaskTransitionState;
@@ -106,10 +109,24 @@ export interface FakeWorkSync {
   announce(): void;
 }
 
-const SYNCED: WorkSyncWriteResult = { state: "synced", message: "服务端已确认并回读。" };
+const SYNCED: FakeWriteAnswer = { state: "synced", message: "服务端已确认并回读。" };
 
 export function createFakeWorkSync(snapshot: WorkSyncSnapshot = workSyncSnapshot()): FakeWorkSync {
-  const fake = {
+  async function answer<T>(name: string, args: unknown[], value: () => T): Promise<T> {
+    fake.calls.push([name, ...args]);
+    if (fake.failing[name]) throw fake.failing[name];
+    return value();
+  }
+  function write(name: string) {
+    return (...args: unknown[]): Promise<WorkSyncWriteResult> =>
+      answer(name, args, () => {
+        const result = fake.results[name] ?? SYNCED;
+        delete fake.results[name];
+        if (result instanceof Error) throw result;
+        return { operationId: `op-${fake.calls.length}`, ...result };
+      });
+  }
+  const fake: FakeWorkSync = {
     calls: [],
     snapshot,
     results: {},
@@ -119,52 +136,38 @@ export function createFakeWorkSync(snapshot: WorkSyncSnapshot = workSyncSnapshot
     announce() {
       for (const callback of [...fake.changed]) callback();
     },
-  } as unknown as FakeWorkSync;
-  const answer = async <T>(name: string, args: unknown[], value: () => T): Promise<T> => {
-    fake.calls.push([name, ...args]);
-    if (fake.failing[name]) throw fake.failing[name];
-    return value();
-  };
-  const write =
-    (name: string) =>
-    (...args: unknown[]) =>
-      answer(name, args, () => {
-        const result = fake.results[name] ?? SYNCED;
-        delete fake.results[name];
-        if (result instanceof Error) throw result;
-        return result;
-      });
-  fake.group = {
-    snapshot: () => answer("snapshot", [], () => structuredClone(fake.snapshot)),
-    refresh: () => answer("refresh", [], () => structuredClone(fake.snapshot)),
-    networkRestored: () => answer("networkRestored", [], () => structuredClone(fake.snapshot)),
-    onChanged(callback: () => void) {
-      fake.changed.add(callback);
-      return () => fake.changed.delete(callback);
+    group: {
+      snapshot: () => answer("snapshot", [], () => structuredClone(fake.snapshot)),
+      refresh: () => answer("refresh", [], () => structuredClone(fake.snapshot)),
+      networkRestored: () => answer("networkRestored", [], () => structuredClone(fake.snapshot)),
+      onChanged(callback: () => void) {
+        fake.changed.add(callback);
+        return () => fake.changed.delete(callback);
+      },
+      createTask: write("createTask"),
+      updateTask: write("updateTask"),
+      setTaskCompleted: write("setTaskCompleted"),
+      deleteTask: write("deleteTask"),
+      createReminder: write("createReminder"),
+      updateReminder: write("updateReminder"),
+      setReminderCompleted: write("setReminderCompleted"),
+      deleteReminder: write("deleteReminder"),
+      teamAction: write("teamAction"),
+      attachmentAvailability: () => answer("attachmentAvailability", [], () => ({ available: true, message: "可用" })),
+      uploadAttachment: (input) =>
+        answer("uploadAttachment", [input], () => ({
+          attachmentId: `a${fake.calls.length}`,
+          fileName: input.fileName,
+          state: "ready" as const,
+        })),
+      legacyTaskTransitionStatus: () => answer("legacyTaskTransitionStatus", [], () => fake.legacy),
+      confirmLegacyTaskTransition: (noticeId: string) =>
+        answer("confirmLegacyTaskTransition", [noticeId], () => {
+          fake.legacy = { state: "completed", clearedTaskCount: 1 };
+          return fake.legacy;
+        }),
     },
-    createTask: write("createTask"),
-    updateTask: write("updateTask"),
-    setTaskCompleted: write("setTaskCompleted"),
-    deleteTask: write("deleteTask"),
-    createReminder: write("createReminder"),
-    updateReminder: write("updateReminder"),
-    setReminderCompleted: write("setReminderCompleted"),
-    deleteReminder: write("deleteReminder"),
-    teamAction: write("teamAction"),
-    attachmentAvailability: () => answer("attachmentAvailability", [], () => ({ available: true, message: "可用" })),
-    uploadAttachment: (input) =>
-      answer("uploadAttachment", [input], () => ({
-        attachmentId: `a${fake.calls.length}`,
-        fileName: input.fileName,
-        state: "ready",
-      })),
-    legacyTaskTransitionStatus: () => answer("legacyTaskTransitionStatus", [], () => fake.legacy),
-    confirmLegacyTaskTransition: (noticeId: string) =>
-      answer("confirmLegacyTaskTransition", [noticeId], () => {
-        fake.legacy = { state: "completed", clearedTaskCount: 1 };
-        return fake.legacy;
-      }),
-  } as FakeWorkSync["group"];
+  };
   return fake;
 }
 
@@ -173,7 +176,7 @@ export function callsNamed(fake: FakeWorkSync, name: string): unknown[][] {
 }
 
 /** The team-lite group as far as the task pages read it: arming state and sync change events. */
-export function createFakeTeamLite(arming: TaskReminderArmingState = { state: "armed" }) {
+export function createFakeTeamLite(arming: TaskReminderArming = { state: "armed" }) {
   const listeners = new Set<(event: SyncChangeEvent) => void>();
   const fake = {
     arming,

@@ -1,6 +1,7 @@
 // The narrow view of the project context index that classification uses: the project's snapshot (documents with
 // their title, summary, time and function, and the direct links between them) and a document's text. The project
 // context service satisfies it as it is.
+import type { DocumentFunction } from "../../shared/project-context-records";
 import type { ClassificationDocument } from "./classification-records";
 
 export interface ClassificationSnapshotNode {
@@ -8,7 +9,7 @@ export interface ClassificationSnapshotNode {
   title: string;
   summary: string;
   modifiedAt: string;
-  function: string;
+  function: DocumentFunction;
   functionLabel: string;
 }
 

@@ -1,5 +1,6 @@
 // Records of the staged classification: the documents a run works on, its stages, the published result and the
 // status the cluster panel shows.
+import type { AiClassificationStatus, PendingReason } from "../../shared/context-cluster-records";
 
 export type ClassificationTrigger = "initial" | "incremental" | "resume";
 export const CLASSIFICATION_TRIGGERS: readonly ClassificationTrigger[] = ["initial", "incremental", "resume"];
@@ -26,8 +27,6 @@ export interface ClassificationDocument {
   function: string;
   contentVersion: string;
 }
-
-export type PendingReason = "provider-failed" | "invalid-result" | "unreliable" | "uncovered";
 
 export interface PublishedCategory {
   categoryId: string;
@@ -62,13 +61,6 @@ export interface PublishedClassification {
   /** Every document the result covers, with the content version it was classified at. */
   documents: { path: string; contentVersion: string }[];
 }
-
-export type AiClassificationStatus =
-  | { kind: "key-missing" }
-  | { kind: "ready" }
-  | { kind: "running"; runId: string; stage: ReportedStage; completedCount: number; totalCount: number }
-  | { kind: "completed" | "partial"; catalogVersion: string; assignedCount: number; pendingCount: number }
-  | { kind: "failed"; runId: string; stage: ReportedStage; message: string; retryable: boolean };
 
 export function publishedStatus(published: PublishedClassification): AiClassificationStatus {
   return {

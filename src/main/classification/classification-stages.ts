@@ -3,7 +3,8 @@
 // run decides what is kept and what is retried.
 import { createHash } from "node:crypto";
 import { escapeText } from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
-import type { ClassificationDocument, PendingReason, PublishedCategory } from "./classification-records";
+import type { ClassificationDocument, PublishedCategory } from "./classification-records";
+import type { PendingReason } from "../../shared/context-cluster-records";
 import { AI_INVALID_RESULT, completeJson, type StructuredModelProvider } from "./structured-model-provider";
 
 export const PROFILE_BATCH = 8;

@@ -1,19 +1,11 @@
 // The check of a layered projection request from the UI: exactly the four fields, each within its limits.
+import type { LayeredProjectionRequest } from "../../shared/project-context-records";
 
 export const LAYERED_INPUT_INVALID = "project_context_layered_classification_ipc_input_invalid";
 export const MAX_ROUTE_DOCUMENTS = 64;
 const PATH_LIMIT = 4096;
 const PROJECT_ID_LIMIT = 256;
 const KEYS: ReadonlySet<string> = new Set(["projectId", "currentDocumentPath", "routeDocumentPaths", "source"]);
-
-export type LayeredSource = "rule" | "ai";
-
-export interface LayeredProjectionRequest {
-  projectId: string;
-  currentDocumentPath: string;
-  routeDocumentPaths: string[];
-  source: LayeredSource;
-}
 
 function fail(): never {
   throw new Error(LAYERED_INPUT_INVALID);

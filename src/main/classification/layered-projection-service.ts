@@ -1,7 +1,13 @@
 // The layered projection: the project's route repaired against its current snapshot, and the current document's
 // direct children sorted into categories, either by document function (rule) or by the AI clusters.
 import type { ClassificationSnapshot, ClassificationSnapshotNode } from "./classification-project-source";
-import { sanitizeLayeredProjectionRequest, type LayeredSource } from "./layered-projection-request";
+import { sanitizeLayeredProjectionRequest } from "./layered-projection-request";
+import type {
+  LayerDocument,
+  LayeredCategory,
+  LayeredProjection,
+  LayeredSource,
+} from "../../shared/project-context-records";
 
 export const CURRENT_DOCUMENT_MISSING = "project_context_layered_projection_current_document_missing";
 export const AI_CLASSIFICATION_UNINITIALIZED = "project_context_ai_classification_uninitialized";
@@ -35,44 +41,6 @@ export interface LayeredProjectionContext {
 
 export interface LayeredClusterReader {
   read(projectId: string): Promise<LayeredClusterProjection | null | undefined>;
-}
-
-export interface LayerDocument {
-  path: string;
-  title: string;
-  summary: string;
-  modifiedAt: string;
-  function: string;
-  functionLabel: string;
-}
-
-export type CategoryBasis =
-  | { kind: "function"; key: string }
-  | { kind: "ai-cluster"; key: string; scope: string }
-  | { kind: "pending"; key: "pending" }
-  | { kind: "unclassified"; key: "unclassified" };
-
-export interface LayerCategory {
-  categoryId: string;
-  title: string;
-  basis: CategoryBasis;
-  scope?: string;
-  documentCount: number;
-  documents: LayerDocument[];
-}
-
-export interface LayeredProjection {
-  version: number;
-  projectId: string;
-  snapshotGeneratedAt: string;
-  source: LayeredSource;
-  sourceUpdatedAt?: string;
-  repairedRouteDocumentPaths: string[];
-  visibleRoute: string[];
-  collapsedUpstreamDocumentCount: number;
-  currentDocument: LayerDocument;
-  categories: LayerCategory[];
-  diagnostics: { routeRepaired: boolean; childCount: number; unclassifiedCount: number };
 }
 
 export interface ProjectContextLayeredClassificationService {
@@ -123,9 +91,9 @@ export function createProjectContextLayeredClassificationService(options: {
         .filter((path) => path !== currentPath && nodes.has(path))
         .map((path) => layerDocument(nodes.get(path)!));
 
-      const categories: LayerCategory[] = [];
+      const categories: LayeredCategory[] = [];
       const taken = new Set<string>();
-      const add = (category: Omit<LayerCategory, "documentCount" | "documents">, documents: LayerDocument[]) => {
+      const add = (category: Omit<LayeredCategory, "documentCount" | "documents">, documents: LayerDocument[]) => {
         const fresh = documents.filter((d) => !taken.has(d.path)).sort(byPath);
         if (fresh.length === 0) return;
         for (const d of fresh) taken.add(d.path);

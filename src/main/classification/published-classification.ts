@@ -1,12 +1,12 @@
 // The published result read back from the database: checked field by field, since a row is never trusted.
 import {
   isRetryableReason,
-  type PendingReason,
   type PublishedAssignment,
   type PublishedCategory,
   type PublishedClassification,
   type PublishedPending,
 } from "./classification-records";
+import type { PendingReason } from "../../shared/context-cluster-records";
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);

@@ -15,7 +15,7 @@ import {
   createProjectContextClassificationDatabase,
   type ProjectContextClassificationDatabase,
 } from "./classification-database";
-import type { AiClassificationStatus } from "./classification-records";
+import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 import {
   AI_LEASE_LOST,
   AI_RUN_INPUT_INVALID,

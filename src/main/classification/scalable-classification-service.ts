@@ -17,7 +17,6 @@ import {
   CLASSIFICATION_TRIGGERS,
   isRetryableReason,
   publishedStatus,
-  type AiClassificationStatus,
   type ClassificationDocument,
   type ClassificationTrigger,
   type PublishedAssignment,
@@ -26,6 +25,7 @@ import {
   type PublishedPending,
   type RunStage,
 } from "./classification-records";
+import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 import {
   ASSIGN_BATCH,
   MAPPING_CHUNK,

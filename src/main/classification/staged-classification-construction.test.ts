@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createScriptedStructuredModel, createStandInProjectContext } from "../../../test/classification-stand-ins";
-import type { AiClassificationStatus, PublishedClassification } from "./classification-records";
+import type { PublishedClassification } from "./classification-records";
+import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 import {
   AI_KEY_MISSING,
   AI_PUBLICATION_MISSING,

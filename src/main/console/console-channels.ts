@@ -450,7 +450,7 @@ export interface ConsoleChannelDeps {
   /** Builds the update check for one request; absent while the update service is not built. */
   createUpdateCheck?: () => ConsoleUpdatePort;
   /** Pending task focus of the task desktop lifecycle, taken once; absent lifecycle answers null. */
-  consumeTaskFocus: () => unknown;
+  consumeTaskFocus: () => { taskId: string } | null | undefined;
   /** Finds the Codex tool on disk (may run its version probe); absent means not installed. */
   detectCodex?: () => Promise<{ path: string; source: string } | undefined>;
   gitRunner?: GitRunner;

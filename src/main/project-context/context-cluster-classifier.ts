@@ -7,7 +7,7 @@ import {
   type StructuredCompletion,
   type StructuredCompletionRequest,
 } from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
-import type { PendingReason } from "./context-cluster-records";
+import type { PendingReason } from "../../shared/context-cluster-records";
 
 export interface StructuredModelProvider {
   describe(): { providerId: string; requestedModelId: string };

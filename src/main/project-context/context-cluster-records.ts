@@ -1,47 +1,14 @@
 // The cluster projection of a project: its categories, each document's one category, the documents still pending
-// with a reason, and suggested categories for content that human-defined scopes do not cover.
-
-export type ClusterOrigin = "model" | "human";
-export type PendingReason = "provider-failed" | "invalid-result" | "unreliable" | "uncovered";
-
-export interface ContextCluster {
-  clusterId: string;
-  name: string;
-  scope: string;
-  origin: ClusterOrigin;
-}
-
-export interface ContextClusterAssignment {
-  documentPath: string;
-  clusterId: string;
-  origin: ClusterOrigin;
-  classifiedAt: string;
-}
-
-export interface ContextClusterPending {
-  documentPath: string;
-  reason: PendingReason;
-  retryable: boolean;
-  attemptedAt: string;
-}
-
-export interface ContextClusterSuggestion {
-  suggestionId: string;
-  name: string;
-  scope: string;
-  documentPaths: string[];
-}
-
-export interface ContextClusterProjection {
-  projectId: string;
-  catalogAuthority: ClusterOrigin;
-  clusters: ContextCluster[];
-  assignments: ContextClusterAssignment[];
-  pending: ContextClusterPending[];
-  suggestions: ContextClusterSuggestion[];
-  initializedAt: string;
-  updatedAt: string;
-}
+// with a reason, and suggested categories for content that human-defined scopes do not cover: their checks.
+import type {
+  ClusterOrigin,
+  ContextCluster,
+  ContextClusterAssignment,
+  ContextClusterPending,
+  ContextClusterProjection,
+  ContextClusterSuggestion,
+  PendingReason,
+} from "../../shared/context-cluster-records";
 
 const ORIGINS: readonly string[] = ["model", "human"];
 export const PENDING_REASONS: readonly PendingReason[] = [

@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { createKeyedQueue } from "../local-folders/local-folder-registry";
 import type { ClassifierDocument, ContextClusterClassifier } from "./context-cluster-classifier";
-import { isRetryableReason, type ContextClusterProjection } from "./context-cluster-records";
+import { isRetryableReason } from "./context-cluster-records";
+import type { ContextClusterProjection } from "../../shared/context-cluster-records";
 import type { ProjectContextClusterStore } from "./context-cluster-store";
 
 export interface ClusterEditContext {

@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
-import { parseContextClusterProjection, type ContextClusterProjection } from "./context-cluster-records";
+import { parseContextClusterProjection } from "./context-cluster-records";
+import type { ContextClusterProjection } from "../../shared/context-cluster-records";
 
 export const CLUSTER_STORE_INVALID = "project_context_cluster_store_invalid";
 

@@ -1,18 +1,6 @@
 // The role of a document in its project (from its path and title) and the kind of a link (from the file that holds
 // it and the headings above it). Both are word lists on purpose: cheap, predictable, and the same on every machine.
-
-export const DOCUMENT_FUNCTIONS = [
-  "entry",
-  "truth",
-  "method",
-  "status",
-  "handoff",
-  "meeting-summary",
-  "meeting-transcript",
-  "evidence",
-  "other",
-] as const;
-export type DocumentFunction = (typeof DOCUMENT_FUNCTIONS)[number];
+import type { DocumentFunction, RelationKind } from "../../shared/project-context-records";
 
 export const DOCUMENT_FUNCTION_LABELS: Readonly<Record<DocumentFunction, string>> = Object.freeze({
   entry: "总入口",
@@ -25,8 +13,6 @@ export const DOCUMENT_FUNCTION_LABELS: Readonly<Record<DocumentFunction, string>
   evidence: "研究证据",
   other: "其他文档",
 });
-
-export type RelationKind = "index" | "dependency" | "evidence" | "reference";
 
 /** The file names that make a folder's entry document, in the order they are preferred. */
 export const ROOT_ENTRY_NAMES = ["agents.md", "claude.md", "readme.md"] as const;

@@ -3,20 +3,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createContextClusterClassifier, type StructuredModelProvider } from "./context-cluster-classifier";
-import { parseContextClusterProjection, type ContextClusterProjection } from "./context-cluster-records";
+import { parseContextClusterProjection } from "./context-cluster-records";
+import type { ContextClusterProjection } from "../../shared/context-cluster-records";
 import { createContextClusterService } from "./context-cluster-service";
 import { createProjectContextClusterStore, type ProjectContextClusterStore } from "./context-cluster-store";
 import {
   createProjectContextClusterService,
   type ProjectContextClusterService,
 } from "./project-context-cluster-service";
-import type { ProjectContextSnapshot } from "./project-snapshot";
+import type { ProjectContextSnapshot } from "../../shared/project-context-records";
 import {
   adaptPublishedClassificationToClusters,
   createScalableContextClusters,
-  type AiClassificationStatus,
   type PublishedClassification,
 } from "./published-classification";
+import type { AiClassificationStatus } from "../../shared/context-cluster-records";
 
 const P = "proj-1";
 let dir: string;

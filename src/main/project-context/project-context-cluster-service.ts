@@ -2,7 +2,8 @@
 // else whatever is stored, always trimmed to the documents of the current snapshot. Runs go to the staged
 // classification; edits go to the user's catalog.
 import type { ClassifierDocument } from "./context-cluster-classifier";
-import { trimProjectionToDocuments, type ContextClusterProjection } from "./context-cluster-records";
+import { trimProjectionToDocuments } from "./context-cluster-records";
+import type { ContextClusterProjection } from "../../shared/context-cluster-records";
 import type { ClusterEditContext, ContextClusterService } from "./context-cluster-service";
 import type { ProjectContextClusterStore } from "./context-cluster-store";
 import type { ProjectContextService } from "./project-context-service";

@@ -8,10 +8,11 @@ import { createProjectContextService } from "./project-context-service";
 import { createChannelRegistry } from "../console/console-channels";
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
 import { registerProjectContextIpcHandlers } from "./project-context-ipc";
-import type { ProjectContextChange, ProjectContextService } from "./project-context-service";
+import type { ProjectContextService } from "./project-context-service";
+import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
 
 function fakeService() {
-  let listener: ((change: ProjectContextChange) => void) | undefined;
+  let listener: ((change: ProjectContextChangeNotice) => void) | undefined;
   const service = {
     registerProject: vi.fn(async (input: unknown) => ({ registered: input })),
     listProjects: vi.fn(async () => []),
@@ -22,19 +23,19 @@ function fakeService() {
     refreshProject: vi.fn(async (input: unknown) => input),
     readProjectDocument: vi.fn(async (input: unknown) => input),
     searchProjects: vi.fn(async (input: unknown) => input),
-    onChanged: vi.fn((l: (change: ProjectContextChange) => void) => {
+    onChanged: vi.fn((l: (change: ProjectContextChangeNotice) => void) => {
       listener = l;
       return () => (listener = undefined);
     }),
     close: vi.fn(async () => undefined),
   };
-  return { service, emit: (change: ProjectContextChange) => listener?.(change) };
+  return { service, emit: (change: ProjectContextChangeNotice) => listener?.(change) };
 }
 
 function setup(picked: string | null = "/home/u/notes") {
   const registry = createChannelRegistry();
   const { service, emit } = fakeService();
-  const published: ProjectContextChange[] = [];
+  const published: ProjectContextChangeNotice[] = [];
   const registerWorkspace = vi.fn(async () => ({ workspaceId: "w1" }));
   const remove = registerProjectContextIpcHandlers({
     registry,
@@ -134,7 +135,7 @@ describe("project context channels over the real service", () => {
         log: () => undefined,
       });
       const registry = createChannelRegistry();
-      const published: ProjectContextChange[] = [];
+      const published: ProjectContextChangeNotice[] = [];
       const remove = registerProjectContextIpcHandlers({
         registry,
         service,

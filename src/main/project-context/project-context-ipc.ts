@@ -2,8 +2,9 @@
 // registry is touched: an object with exactly the expected keys, texts trimmed and within their limits.
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
 import type { ChannelRegistry } from "../console/console-channels";
-import type { ProjectContextChange, ProjectContextService } from "./project-context-service";
-import type { ProjectScope } from "./project-snapshot";
+import type { ProjectContextService } from "./project-context-service";
+import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
+import type { ProjectScope } from "../../shared/project-context-records";
 
 export const PROJECT_CONTEXT_IPC_INPUT_INVALID = "project_context_ipc_input_invalid";
 
@@ -65,7 +66,7 @@ export interface ProjectContextIpcDeps {
   pickDirectory: () => Promise<string | null>;
   /** Registers the chosen folder as a local workspace. */
   registerWorkspace: (folder: string) => Promise<{ workspaceId: string }>;
-  publishChanged: (change: ProjectContextChange) => void;
+  publishChanged: (change: ProjectContextChangeNotice) => void;
 }
 
 export function registerProjectContextIpcHandlers(deps: ProjectContextIpcDeps): () => void {

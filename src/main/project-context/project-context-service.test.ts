@@ -6,17 +6,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLocalWorkspaceService, type LocalWorkspaceService } from "../local-folders/local-workspace-service";
 import type { Timers, WatchFolder } from "./folder-watcher";
-import {
-  createProjectContextService,
-  type ProjectContextChange,
-  type ProjectContextService,
-} from "./project-context-service";
+import { createProjectContextService, type ProjectContextService } from "./project-context-service";
+import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
 
 let base: string;
 let dataRoot: string;
 let workspaces: LocalWorkspaceService;
 let service: ProjectContextService;
-let changes: ProjectContextChange[];
+let changes: ProjectContextChangeNotice[];
 let clock: number;
 let watched: Map<string, (path: string | null) => void>;
 let timers: { pending: (() => void)[]; fire(): void } & Timers;
@@ -345,7 +342,7 @@ describe("watching", () => {
       cacheDirectory: join(dataRoot, "project-context-cache"),
       log: () => undefined,
     });
-    const seen: ProjectContextChange[] = [];
+    const seen: ProjectContextChangeNotice[] = [];
     service.onChanged((change) => seen.push(change));
     const { projectId, dir } = await registered();
     await service.getProjectSnapshot({ projectId });

@@ -17,26 +17,16 @@ import {
 } from "./folder-watcher";
 import { createProjectPreferencesStore, type ProjectPreferences } from "./project-preferences";
 import { checkRoot, isPortablePath, scanDocument, scanFolder, type FolderScan } from "./project-scan";
-import { buildSnapshot, type ProjectContextSnapshot, type ProjectScope, type ProjectSummary } from "./project-snapshot";
+import { buildSnapshot } from "./project-snapshot";
+import type {
+  ProjectContextChangeNotice,
+  ProjectContextSnapshot,
+  ProjectDocumentText,
+  ProjectScope,
+  ProjectSearchHit,
+  ProjectSummary,
+} from "../../shared/project-context-records";
 import { createSnapshotCache } from "./snapshot-cache";
-
-export interface ProjectContextChange {
-  projectId: string;
-  generatedAt: string;
-}
-
-export interface ProjectSearchHit {
-  projectId: string;
-  relativePath: string;
-  title: string;
-  updatedAt: string;
-  scope: ProjectScope;
-}
-
-export interface ProjectDocumentText {
-  text: string;
-  fingerprint: string;
-}
 
 export interface ProjectContextService {
   /** Lists a registered workspace in a scope (after the folder picker registered it) and starts watching it. */
@@ -50,7 +40,7 @@ export interface ProjectContextService {
   readProjectDocument(input: { projectId: string; relativePath: string }): Promise<ProjectDocumentText>;
   searchProjects(input: { text: string }): Promise<ProjectSearchHit[]>;
   /** Change notices after every rescan; answers the unsubscriber. */
-  onChanged(listener: (change: ProjectContextChange) => void): () => void;
+  onChanged(listener: (change: ProjectContextChangeNotice) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -114,7 +104,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
   const cache = createSnapshotCache(options.cacheDirectory);
   const watchFolder = options.watchFolder ?? watchFolderRecursively;
   const log = options.log ?? ((line: string) => console.log(line));
-  const listeners = new Set<(change: ProjectContextChange) => void>();
+  const listeners = new Set<(change: ProjectContextChangeNotice) => void>();
   const live = new Map<string, { scan: FolderScan; snapshot: ProjectContextSnapshot }>();
   const fullScans = new Map<string, Promise<ProjectContextSnapshot>>();
   const perProject = createKeyedQueue();

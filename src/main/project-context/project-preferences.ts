@@ -3,7 +3,7 @@
 import { promises as fsp } from "node:fs";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import { createKeyedQueue } from "../local-folders/local-folder-registry";
-import type { ProjectScope } from "./project-snapshot";
+import type { ProjectScope } from "../../shared/project-context-records";
 
 export interface ProjectPreferences {
   scopes: ProjectScope[];

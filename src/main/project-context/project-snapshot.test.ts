@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { documentFunctionOf, relationKindOf } from "./document-roles";
 import { parseMarkdown } from "./markdown-document";
 import type { ScannedDocument } from "./project-scan";
-import { automaticRootOf, buildSnapshot, resolveLink, type ProjectSummary } from "./project-snapshot";
+import { automaticRootOf, buildSnapshot, resolveLink } from "./project-snapshot";
+import type { ProjectSummary } from "../../shared/project-context-records";
 
 const project: ProjectSummary = {
   projectId: "p1",

@@ -1,80 +1,17 @@
 // The link graph of one project as the UI receives it: documents, resolved links, the root document, breadth-first
 // trails from the root and the health counts. Pure: built from a folder scan and the project's preferences.
 import { isMarkdownName } from "../local-folders/local-folder-registry";
-import {
-  DOCUMENT_FUNCTION_LABELS,
-  ROOT_ENTRY_NAMES,
-  documentFunctionOf,
-  relationKindOf,
-  type DocumentFunction,
-  type RelationKind,
-} from "./document-roles";
+import { DOCUMENT_FUNCTION_LABELS, ROOT_ENTRY_NAMES, documentFunctionOf, relationKindOf } from "./document-roles";
 import type { FolderScan, ScannedDocument } from "./project-scan";
-
-export type ProjectScope = "personal" | "team";
-
-export interface ProjectSummary {
-  projectId: string;
-  displayName: string;
-  rootPath: string;
-  scopes: ProjectScope[];
-  lastOpenedAt: string;
-  rootDocumentPath?: string;
-  lastDocumentPath?: string;
-}
-
-export type SnapshotState = "ready" | "empty" | "no-root-entry" | "missing-root" | "permission-denied" | "partial";
-export type EdgeState = "resolved" | "missing" | "external" | "unsupported" | "blocked";
-
-export interface ProjectContextNode {
-  path: string;
-  title: string;
-  summary: string;
-  modifiedAt: string;
-  function: DocumentFunction;
-  functionLabel: string;
-  rootTrail: string[];
-  indexed: boolean;
-  incomingCount: number;
-  outgoingCount: number;
-}
-
-export interface ProjectContextEdge {
-  source: string;
-  target: string;
-  label: string;
-  headingPath: string[];
-  kind: RelationKind;
-  state: EdgeState;
-}
-
-export interface ProjectContextHealth {
-  totalDocuments: number;
-  indexedDocuments: number;
-  unindexedDocuments: number;
-  orphanDocuments: number;
-  referencedDocuments: number;
-  isolatedDocuments: number;
-  exceptionalRelations: number;
-  historicalHandoffs: number;
-  meetingSummaries: number;
-  meetingTranscripts: number;
-}
-
-export interface ProjectContextSnapshot {
-  project: ProjectSummary;
-  state: SnapshotState;
-  freshness: "cached" | "fresh";
-  generatedAt: string;
-  rootPath?: string;
-  nodes: ProjectContextNode[];
-  edges: ProjectContextEdge[];
-  directChildrenByPath: Record<string, string[]>;
-  incomingByPath: Record<string, ProjectContextEdge[]>;
-  outgoingByPath: Record<string, ProjectContextEdge[]>;
-  exceptionsByPath: Record<string, ProjectContextEdge[]>;
-  health: ProjectContextHealth;
-}
+import type {
+  EdgeState,
+  ProjectContextEdge,
+  ProjectContextHealth,
+  ProjectContextNode,
+  ProjectContextSnapshot,
+  ProjectSummary,
+  SnapshotState,
+} from "../../shared/project-context-records";
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

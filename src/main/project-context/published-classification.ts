@@ -1,22 +1,15 @@
 // The staged AI classification as the clusters see it: a port that starts runs, reports their status and reads the
 // published result, and the published result turned into a cluster projection.
-import {
-  isClusterDocumentPath,
-  isRetryableReason,
-  PENDING_REASONS,
-  type ContextClusterProjection,
-  type PendingReason,
-} from "./context-cluster-records";
+import { isClusterDocumentPath, isRetryableReason, PENDING_REASONS } from "./context-cluster-records";
+import type {
+  AiClassificationStatus,
+  ContextClusterProjection,
+  PendingReason,
+} from "../../shared/context-cluster-records";
 
 export type ClassificationTrigger = "initial" | "incremental" | "resume";
 
 /** The status kinds a classification run reports; the cluster channels pass them to the page unchanged. */
-export type AiClassificationStatus =
-  | { kind: "key-missing" }
-  | { kind: "ready" }
-  | { kind: "running"; runId: string; stage: string; completedCount: number; totalCount: number }
-  | { kind: "partial" | "completed"; catalogVersion: string; assignedCount: number; pendingCount: number }
-  | { kind: "failed"; runId: string; stage: string; message: string; retryable: boolean };
 
 /** A classification result as published by a finished run. */
 export interface PublishedClassification {

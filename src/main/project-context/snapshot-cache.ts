@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
-import type { ProjectContextSnapshot } from "./project-snapshot";
+import type { ProjectContextSnapshot } from "../../shared/project-context-records";
 
 export interface SnapshotCache {
   read(projectId: string): Promise<ProjectContextSnapshot | undefined>;

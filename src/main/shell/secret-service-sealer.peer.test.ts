@@ -5,7 +5,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keyringEnv, missingKeyringTools } from "../../../test/keyring-session";
-import { createSettingsStore, desktopSecretCodec, SECURE_STORAGE_UNAVAILABLE_MESSAGE } from "../settings/settings-store";
+import {
+  createSettingsStore,
+  desktopSecretCodec,
+  SECURE_STORAGE_UNAVAILABLE_MESSAGE,
+} from "../settings/settings-store";
 import { createSecretServiceSealer, createSecretToolRunner } from "./secret-service-sealer";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import type { LegacyTaskTransitionState } from "../../shared/work-sync-records";
 
 export const LEGACY_TRANSITION_MARKER = "formal-task-storage-transition-v1.json";
 export const LEGACY_TASK_SET_FILE = "formal-task-storage-legacy-set-v1.json";
@@ -20,11 +21,6 @@ export interface LegacyTaskSource {
   listTaskIds(): Promise<readonly unknown[]> | readonly unknown[];
   clearTaskIds(ids: readonly string[]): Promise<unknown> | unknown;
 }
-
-export type LegacyTaskTransitionState =
-  | { state: "completed"; clearedTaskCount: number }
-  | { state: "not-required" }
-  | { state: "notice-required"; noticeId: string; legacyTaskCount: number; message: string };
 
 export interface LegacyTaskTransition {
   status(): Promise<LegacyTaskTransitionState>;

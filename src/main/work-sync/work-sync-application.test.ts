@@ -23,7 +23,7 @@ import {
 import { REMINDER_NOT_CONFIGURED_MESSAGE } from "./work-sync-availability";
 import { decryptBytesWithKey } from "./work-sync-content-cipher";
 import { UNDECRYPTABLE_DESCRIPTION, UNDECRYPTABLE_TITLE } from "./work-sync-snapshot";
-import type { WorkSyncEndpoints } from "./work-sync-types";
+import type { WorkSyncEndpoints } from "../../shared/work-sync-records";
 
 const ACCOUNT = { token: "device-token-1", accountId: "user-1", displayName: "一号" };
 const OTHER = { token: "device-token-2", accountId: "user-2", displayName: "二号" };

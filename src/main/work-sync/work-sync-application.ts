@@ -43,13 +43,13 @@ import {
 import type {
   AttachmentAvailability,
   ReminderDelivery,
-  TeamActionResult,
+  WorkSyncTeamActionResult,
   UploadAttachmentResult,
   WorkSyncEndpoints,
   WorkSyncSnapshot,
   WorkSyncWriteResult,
   WorkSyncWriteState,
-} from "./work-sync-types";
+} from "../../shared/work-sync-records";
 
 export const POLL_INTERVAL_MS = 60_000;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -622,7 +622,7 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
       return reminderWrite("delete", id, { expectedVersion });
     },
 
-    async teamAction(input): Promise<TeamActionResult> {
+    async teamAction(input): Promise<WorkSyncTeamActionResult> {
       ensureOpen();
       if (!teamClient) return { state: "failed", message: TEAM_SERVICE_NOT_CONFIGURED };
       const action = input.action as TeamActionName;
@@ -665,7 +665,7 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
       });
       if (outcome.state === "synced") await pullTeam();
       emit();
-      const result: TeamActionResult = {
+      const result: WorkSyncTeamActionResult = {
         state: outcome.state,
         operationId,
         message: outcome.error ? `${outcome.error.code}: ${outcome.error.message}` : WRITE_MESSAGES[outcome.state],

@@ -9,7 +9,7 @@ import type {
   WorkSyncEndpoints,
   WorkSyncReadiness,
   WorkSyncSnapshot,
-} from "./work-sync-types";
+} from "../../shared/work-sync-records";
 
 export const WORK_SYNC_V1_PROFILE = "work-sync-v1";
 export const LEGACY_TEAM_PROFILE = "legacy-account-team-v0";

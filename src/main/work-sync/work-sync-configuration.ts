@@ -11,7 +11,7 @@ import {
   type WorkSyncApplication,
   type WorkSyncApplicationOptions,
 } from "./work-sync-application";
-import type { WorkSyncEndpoints, WorkSyncSnapshot } from "./work-sync-types";
+import type { WorkSyncEndpoints, WorkSyncSnapshot } from "../../shared/work-sync-records";
 
 export const WORK_SYNC_CHANGED_EVENT = "workSync:changed";
 

@@ -1,15 +1,15 @@
 // The sixteen "workSync:" request channels. Arguments are checked here before the application sees them; while
 // no application runs, the snapshot channels answer the unavailable snapshot and the writes fail with its message.
-import { WORK_SYNC_IPC } from "../../shared/console-channels";
+import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
 import type { ChannelRegistry } from "../console/console-channels";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
 import type {
   AttachmentAvailability,
-  TeamActionResult,
+  WorkSyncTeamActionResult,
   UploadAttachmentResult,
   WorkSyncSnapshot,
   WorkSyncWriteResult,
-} from "./work-sync-types";
+} from "../../shared/work-sync-records";
 
 export const WORK_SYNC_INPUT_INVALID = "work_sync_input_invalid";
 export const LEGACY_TRANSITION_UNAVAILABLE = "legacy_task_transition_runtime_unavailable";
@@ -34,7 +34,7 @@ export interface WorkSyncChannelApplication {
   updateReminder(id: string, expectedVersion: number, draft: Record<string, unknown>): Promise<WorkSyncWriteResult>;
   setReminderCompleted(id: string, expectedVersion: number, completed: boolean): Promise<WorkSyncWriteResult>;
   deleteReminder(id: string, expectedVersion: number): Promise<WorkSyncWriteResult>;
-  teamAction(input: Record<string, unknown>): Promise<TeamActionResult>;
+  teamAction(input: Record<string, unknown>): Promise<WorkSyncTeamActionResult>;
   attachmentAvailability(): AttachmentAvailability;
   uploadAttachment(input: Record<string, unknown>): Promise<UploadAttachmentResult>;
 }
@@ -96,70 +96,71 @@ export function registerWorkSyncIpc(options: RegisterWorkSyncIpcOptions): () => 
     if (!options.legacyTasks) throw new Error(LEGACY_TRANSITION_UNAVAILABLE);
     return options.legacyTasks;
   };
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {
-    [WORK_SYNC_IPC.legacyTaskTransitionStatus]: () => legacy().status(),
-    [WORK_SYNC_IPC.confirmLegacyTaskTransition]: (noticeId) =>
-      legacy().confirm(typeof noticeId === "string" ? noticeId : ""),
-    [WORK_SYNC_IPC.snapshot]: async () => {
+  const handlers: GroupHandlers<ConsoleHostTable["workSync"]> = {
+    legacyTaskTransitionStatus: () => legacy().status(),
+    confirmLegacyTaskTransition: (noticeId) => legacy().confirm(typeof noticeId === "string" ? noticeId : ""),
+    snapshot: async () => {
       const app = options.application();
       return app ? await app.snapshot() : options.unavailable();
     },
-    [WORK_SYNC_IPC.refresh]: async () => {
+    refresh: async () => {
       const app = options.application();
       return app ? await app.refresh("manual") : options.unavailable();
     },
-    [WORK_SYNC_IPC.networkRestored]: async () => {
+    networkRestored: async () => {
       const app = options.application();
       return app ? await app.refresh("network-restored") : options.unavailable();
     },
-    [WORK_SYNC_IPC.createTask]: (draft) => {
+    createTask: (draft) => {
       const app = running();
       return app.createTask(record(draft));
     },
-    [WORK_SYNC_IPC.updateTask]: (taskId, expected, draft) => {
+    updateTask: (taskId, expected, draft) => {
       const app = running();
       return app.updateTask(id(taskId), version(expected), record(draft));
     },
-    [WORK_SYNC_IPC.completeTask]: (taskId, expected, completed, taskScope, teamId) => {
+    setTaskCompleted: (taskId, expected, completed, taskScope, teamId) => {
       const app = running();
       return app.setTaskCompleted(id(taskId), version(expected), flag(completed), scope(taskScope), optionalId(teamId));
     },
-    [WORK_SYNC_IPC.deleteTask]: (taskId, expected, taskScope, teamId) => {
+    deleteTask: (taskId, expected, taskScope, teamId) => {
       const app = running();
       return app.deleteTask(id(taskId), version(expected), scope(taskScope), optionalId(teamId));
     },
-    [WORK_SYNC_IPC.createReminder]: (draft) => {
+    createReminder: (draft) => {
       const app = running();
       return app.createReminder(record(draft));
     },
-    [WORK_SYNC_IPC.updateReminder]: (reminderId, expected, draft) => {
+    updateReminder: (reminderId, expected, draft) => {
       const app = running();
       return app.updateReminder(id(reminderId), version(expected), record(draft));
     },
-    [WORK_SYNC_IPC.completeReminder]: (reminderId, expected, completed) => {
+    setReminderCompleted: (reminderId, expected, completed) => {
       const app = running();
       return app.setReminderCompleted(id(reminderId), version(expected), flag(completed));
     },
-    [WORK_SYNC_IPC.deleteReminder]: (reminderId, expected) => {
+    deleteReminder: (reminderId, expected) => {
       const app = running();
       return app.deleteReminder(id(reminderId), version(expected));
     },
-    [WORK_SYNC_IPC.teamAction]: (input) => {
+    teamAction: (input) => {
       const app = running();
       return app.teamAction(record(input));
     },
-    [WORK_SYNC_IPC.attachmentAvailability]: (): AttachmentAvailability => {
+    attachmentAvailability: () => {
       const app = options.application();
       return app ? app.attachmentAvailability() : { available: false, message: options.unavailable().message };
     },
-    [WORK_SYNC_IPC.uploadAttachment]: (input) => {
+    uploadAttachment: (input) => {
       const app = running();
       return app.uploadAttachment(record(input));
     },
   };
   const removers: Array<() => void> = [];
   try {
-    for (const [channel, handler] of Object.entries(handlers)) removers.push(ipc.handle(channel, handler));
+    for (const name of Object.keys(handlers) as Array<keyof typeof handlers>) {
+      removers.push(ipc.handle(CONSOLE_HOST_TABLE.workSync[name].channel, handlers[name]));
+    }
   } catch (error) {
     for (const remove of removers) remove();
     throw error;

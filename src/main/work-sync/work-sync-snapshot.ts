@@ -15,13 +15,15 @@ import type {
   WorkSyncDomain,
   WorkSyncDomainStatus,
   WorkSyncDomains,
+  WorkSyncChecklistItem,
   WorkSyncItem,
   WorkSyncItemState,
   WorkSyncReadiness,
+  WorkSyncSubtask,
   WorkSyncSnapshot,
   WorkSyncTeam,
   WorkSyncTeamCapabilities,
-} from "./work-sync-types";
+} from "../../shared/work-sync-records";
 
 export const UNDECRYPTABLE_TITLE = "此内容暂时无法在本设备解密";
 export const UNDECRYPTABLE_DESCRIPTION = "请恢复当前账号的内容密钥后重试。";
@@ -49,8 +51,8 @@ interface DecryptedContent {
   title: string;
   description?: string;
   startAt?: string;
-  checklist: unknown[];
-  subtasks: unknown[];
+  checklist: WorkSyncChecklistItem[];
+  subtasks: WorkSyncSubtask[];
 }
 
 function openContent(cipher: ContentCipher, envelope: unknown, kind: "task" | "reminder"): DecryptedContent {
@@ -60,8 +62,9 @@ function openContent(cipher: ContentCipher, envelope: unknown, kind: "task" | "r
   }
   const out: DecryptedContent = {
     title: plain.title,
-    checklist: Array.isArray(plain.checklist) ? plain.checklist : [],
-    subtasks: Array.isArray(plain.subtasks) ? plain.subtasks : [],
+    // The page's own drafts wrote these lists into the sealed content; they come back as it wrote them.
+    checklist: Array.isArray(plain.checklist) ? (plain.checklist as WorkSyncChecklistItem[]) : [],
+    subtasks: Array.isArray(plain.subtasks) ? (plain.subtasks as WorkSyncSubtask[]) : [],
   };
   if (str(plain.description)) out.description = plain.description as string;
   if (str(plain.startAt)) out.startAt = plain.startAt as string;

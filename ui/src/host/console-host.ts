@@ -1,6 +1,13 @@
 // The UI's view of the host API object. Every group is optional: a view whose group is absent shows its
 // unavailable state and calls nothing. The records mirror what the main process answers.
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { ConsoleHostTable, OptionalHostOf } from "../../../src/shared/console-channels";
+import type { SyncChangeEvent } from "../documents/types";
+
+/** The groups typed by the shared channel table, each member optional as the page may run without a host. */
+type TableHost = OptionalHostOf<ConsoleHostTable>;
+export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
+export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
 
 export type BridgeHostStatus =
   | { state: "stopped" }
@@ -175,7 +182,7 @@ export interface TeamLiteSyncHostGroup {
   status?(): Promise<unknown>;
   conflicts?(objectId?: string): Promise<unknown>;
   restore?(conflictId: string): Promise<void>;
-  onChanged?(callback: (event: unknown) => void): () => void;
+  onChanged?(callback: (event: SyncChangeEvent) => void): () => void;
   keyHandoff?: {
     status?(): Promise<unknown>;
     request?(): Promise<unknown>;
@@ -190,7 +197,7 @@ export interface TeamLiteSyncHostGroup {
 export interface TeamLiteHostGroup {
   execute?(command: TeamLiteCommandRequest): Promise<unknown>;
   query?(query: TeamLiteQueryRequest): Promise<unknown>;
-  taskReminderArming?(): Promise<unknown>;
+  taskReminderArming?: NonNullable<TableHost["teamLite"]>["taskReminderArming"];
   sync?: TeamLiteSyncHostGroup;
 }
 
@@ -248,6 +255,8 @@ export interface ConsoleHostApi {
   window?: { close?(): unknown; minimize?(): unknown; toggleMaximize?(): unknown };
   teamLite?: TeamLiteHostGroup;
   projectContext?: ProjectContextHostGroup;
+  workSync?: WorkSyncHostGroup;
+  taskFocus?: TaskFocusHostGroup;
 }
 
 /** The host API object of this page, or undefined outside the desktop application. */

@@ -5,9 +5,8 @@ import {
   isClusterPath,
   validateAiClassificationStatus,
   validateContextClusterProjection,
-  type AiClassificationStatus,
-  type ContextClusterProjection,
 } from "./context-cluster-records";
+import type { AiClassificationStatus, ContextClusterProjection } from "../../../src/shared/context-cluster-records";
 
 export const CLUSTER_RUNTIME_UNAVAILABLE = "project_context_cluster_runtime_unavailable";
 export const CLUSTER_INPUT_INVALID = "project_context_cluster_input_invalid";

@@ -1,73 +1,18 @@
 // The two records of the AI classification manager: a project's cluster projection and the status of its
 // staged classification run, each checked whole on arrival.
 import { isRecord } from "../life/request-id";
-
-export type ClusterOrigin = "model" | "human";
-export type PendingReason = "provider-failed" | "invalid-result" | "unreliable" | "uncovered";
-
-export interface ContextCluster {
-  clusterId: string;
-  name: string;
-  scope: string;
-  origin: ClusterOrigin;
-}
-
-export interface ContextClusterAssignment {
-  documentPath: string;
-  clusterId: string;
-  origin: ClusterOrigin;
-  classifiedAt: string;
-}
-
-export interface ContextClusterPending {
-  documentPath: string;
-  reason: PendingReason;
-  retryable: boolean;
-  attemptedAt: string;
-}
-
-export interface ContextClusterSuggestion {
-  suggestionId: string;
-  name: string;
-  scope: string;
-  documentPaths: string[];
-}
-
-export interface ContextClusterProjection {
-  projectId: string;
-  catalogAuthority: ClusterOrigin;
-  clusters: ContextCluster[];
-  assignments: ContextClusterAssignment[];
-  pending: ContextClusterPending[];
-  suggestions: ContextClusterSuggestion[];
-  initializedAt: string;
-  updatedAt: string;
-}
-
-export const CLUSTER_STAGES = [
-  "queued",
-  "scanning",
-  "profiling",
-  "mapping",
-  "drafting-catalog",
-  "assigning",
-  "reviewing-boundaries",
-  "auditing",
-  "awaiting-initial-confirmation",
-  "ready-to-publish",
-  "published",
-  "paused",
-  "failed",
-  "cancelled",
-] as const;
-export type ClusterStage = (typeof CLUSTER_STAGES)[number];
-
-export type AiClassificationStatus =
-  | { kind: "key-missing" }
-  | { kind: "ready" }
-  | { kind: "running"; runId: string; stage: ClusterStage; completedCount: number; totalCount: number }
-  | { kind: "partial" | "completed"; catalogVersion: string; assignedCount: number; pendingCount: number }
-  | { kind: "failed"; runId: string; stage: ClusterStage; message: string; retryable: boolean };
+import {
+  CLUSTER_STAGES,
+  type AiClassificationStatus,
+  type ClusterOrigin,
+  type ClusterStage,
+  type ContextCluster,
+  type ContextClusterAssignment,
+  type ContextClusterPending,
+  type ContextClusterProjection,
+  type ContextClusterSuggestion,
+  type PendingReason,
+} from "../../../src/shared/context-cluster-records";
 
 export const CLUSTER_SNAPSHOT_INVALID = "project_context_cluster_snapshot_invalid";
 export const AI_STATUS_INVALID = "project_context_ai_classification_status_invalid";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContextClusterRuntime } from "./context-cluster-client";
-import type { AiClassificationStatus } from "./context-cluster-records";
+import type { AiClassificationStatus } from "../../../src/shared/context-cluster-records";
 import { ContextClustersPanel, manualDefinitions } from "./context-clusters-panel";
 import { buildSnapshot, clusterProjection } from "../../../test/ui/project-context-test-support";
 

@@ -7,9 +7,9 @@ import type {
   ClusterStage,
   ContextClusterProjection,
   PendingReason,
-} from "./context-cluster-records";
+} from "../../../src/shared/context-cluster-records";
 import type { ClusterRunTrigger, ContextClusterRuntime } from "./context-cluster-client";
-import type { ProjectContextNode } from "./project-context-records";
+import type { ProjectContextNode } from "../../../src/shared/project-context-records";
 
 export const CLUSTER_POLL_MS = 1000;
 

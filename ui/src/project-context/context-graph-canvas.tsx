@@ -22,11 +22,13 @@ import {
   reachabilityLabel,
   RELATION_LONG_LABELS,
   type DirectRelationView,
-  type LayeredProjection,
-  type ProjectContextNode,
-  type ProjectContextSnapshot,
-  type RelationKind,
 } from "./project-context-records";
+import type {
+  LayeredProjection,
+  ProjectContextNode,
+  ProjectContextSnapshot,
+  RelationKind,
+} from "../../../src/shared/project-context-records";
 
 export interface ContextGraphCanvasProps {
   lens: CanvasLens;

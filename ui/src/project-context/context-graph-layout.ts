@@ -1,5 +1,6 @@
 // Pure geometry of the context canvas: the direct and layered layouts, connector curves and view maths.
-import type { DirectRelationView, LayeredProjection } from "./project-context-records";
+import type { DirectRelationView } from "./project-context-records";
+import type { LayeredProjection } from "../../../src/shared/project-context-records";
 import { resolveActiveCategory } from "./project-context-records";
 
 export interface Box {

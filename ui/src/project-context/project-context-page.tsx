@@ -18,13 +18,15 @@ import {
   searchProjectNodes,
   trailRoute,
   trimRouteToSnapshot,
-  type LayeredProjection,
-  type ProjectContextNode,
   type ProjectContextRuntime,
-  type ProjectContextSnapshot,
-  type ProjectScope,
-  type ProjectSummary,
 } from "./project-context-records";
+import type {
+  LayeredProjection,
+  ProjectContextNode,
+  ProjectContextSnapshot,
+  ProjectScope,
+  ProjectSummary,
+} from "../../../src/shared/project-context-records";
 import {
   clampMenuPosition,
   ContextMenu,

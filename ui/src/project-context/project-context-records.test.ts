@@ -10,7 +10,6 @@ import {
   searchProjectNodes,
   trimRouteToSnapshot,
   validateProjectSnapshot,
-  type ProjectContextSnapshot,
 } from "./project-context-records";
 import {
   buildSnapshot,
@@ -19,6 +18,7 @@ import {
   sampleSnapshot,
   summary,
 } from "../../../test/ui/project-context-test-support";
+import type { ProjectContextSnapshot } from "../../../src/shared/project-context-records";
 
 const clone = (s: ProjectContextSnapshot) => JSON.parse(JSON.stringify(s)) as ProjectContextSnapshot;
 

@@ -1,137 +1,26 @@
 // The records the project-context page receives from the host, their checks on arrival, the client over the
 // host's `projectContext` group, and the pure views the page derives from a snapshot. Nothing here draws.
 import type { ProjectContextHostGroup } from "../host/console-host";
+import {
+  DOCUMENT_FUNCTIONS,
+  HEALTH_KEYS,
+  type DocumentFunction,
+  type EdgeState,
+  type LayeredProjection,
+  type LayeredProjectionRequest,
+  type ProjectContextChangeNotice,
+  type ProjectContextEdge,
+  type ProjectContextHealth,
+  type ProjectContextNode,
+  type ProjectContextSnapshot,
+  type ProjectDocumentText,
+  type ProjectScope,
+  type ProjectSearchHit,
+  type ProjectSummary,
+  type RelationKind,
+  type SnapshotState,
+} from "../../../src/shared/project-context-records";
 import { isRecord } from "../life/request-id";
-
-export type ProjectScope = "personal" | "team";
-export type SnapshotState = "ready" | "empty" | "no-root-entry" | "missing-root" | "permission-denied" | "partial";
-export type DocumentFunction =
-  "entry" | "truth" | "method" | "status" | "handoff" | "meeting-summary" | "meeting-transcript" | "evidence" | "other";
-export type RelationKind = "index" | "dependency" | "evidence" | "reference";
-export type EdgeState = "resolved" | "missing" | "external" | "unsupported" | "blocked";
-
-export interface ProjectSummary {
-  projectId: string;
-  displayName: string;
-  rootPath: string;
-  scopes: ProjectScope[];
-  lastOpenedAt: string;
-  rootDocumentPath?: string;
-  lastDocumentPath?: string;
-}
-
-export interface ProjectContextNode {
-  path: string;
-  title: string;
-  summary: string;
-  modifiedAt: string;
-  function: DocumentFunction;
-  functionLabel: string;
-  rootTrail: string[];
-  indexed: boolean;
-  incomingCount: number;
-  outgoingCount: number;
-}
-
-export interface ProjectContextEdge {
-  source: string;
-  target: string;
-  label: string;
-  headingPath: string[];
-  kind: RelationKind;
-  state: EdgeState;
-}
-
-export const HEALTH_KEYS = [
-  "totalDocuments",
-  "indexedDocuments",
-  "unindexedDocuments",
-  "orphanDocuments",
-  "referencedDocuments",
-  "isolatedDocuments",
-  "exceptionalRelations",
-  "historicalHandoffs",
-  "meetingSummaries",
-  "meetingTranscripts",
-] as const;
-export type ProjectContextHealth = Record<(typeof HEALTH_KEYS)[number], number>;
-
-export interface ProjectContextSnapshot {
-  project: ProjectSummary;
-  state: SnapshotState;
-  freshness: "cached" | "fresh";
-  generatedAt: string;
-  rootPath?: string;
-  nodes: ProjectContextNode[];
-  edges: ProjectContextEdge[];
-  directChildrenByPath: Record<string, string[]>;
-  incomingByPath: Record<string, ProjectContextEdge[]>;
-  outgoingByPath: Record<string, ProjectContextEdge[]>;
-  exceptionsByPath: Record<string, ProjectContextEdge[]>;
-  health: ProjectContextHealth;
-}
-
-export interface ProjectDocumentText {
-  text: string;
-  fingerprint: string;
-}
-
-export interface ProjectSearchHit {
-  projectId: string;
-  relativePath: string;
-  title: string;
-  updatedAt: string;
-  scope: ProjectScope;
-}
-
-export interface ProjectContextChangeNotice {
-  projectId: string;
-  generatedAt: string;
-}
-
-export type LayeredSource = "rule" | "ai";
-
-export interface LayeredProjectionRequest {
-  projectId: string;
-  currentDocumentPath: string;
-  routeDocumentPaths: string[];
-  source: LayeredSource;
-}
-
-export interface LayerDocument {
-  path: string;
-  title: string;
-  summary: string;
-  modifiedAt: string;
-  function: DocumentFunction;
-  functionLabel: string;
-}
-
-export interface LayeredCategory {
-  categoryId: string;
-  title: string;
-  basis: { kind: "function" | "ai-cluster" | "pending" | "unclassified"; key: string; scope?: string };
-  documentCount: number;
-  documents: LayerDocument[];
-}
-
-export interface LayeredProjection {
-  currentDocument: LayerDocument;
-  categories: LayeredCategory[];
-  [field: string]: unknown;
-}
-
-export const DOCUMENT_FUNCTIONS: readonly DocumentFunction[] = [
-  "entry",
-  "truth",
-  "method",
-  "status",
-  "handoff",
-  "meeting-summary",
-  "meeting-transcript",
-  "evidence",
-  "other",
-];
 
 const TONES: Record<DocumentFunction, string> = {
   entry: "entry",

@@ -11,12 +11,14 @@ import {
   RELATION_SHORT_LABELS,
   searchProjectNodes,
   type DirectRelationView,
-  type LayeredProjection,
-  type LayeredSource,
-  type ProjectContextEdge,
-  type ProjectContextNode,
-  type ProjectContextSnapshot,
 } from "./project-context-records";
+import type {
+  LayeredProjection,
+  LayeredSource,
+  ProjectContextEdge,
+  ProjectContextNode,
+  ProjectContextSnapshot,
+} from "../../../src/shared/project-context-records";
 
 export type SidePanelMode =
   | { kind: "document" }

@@ -2,7 +2,7 @@
 // move into an overflow menu when the bar is too narrow, the most important group staying longest.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LifeIcon } from "../life/life-icon";
-import type { ProjectScope, ProjectSummary } from "./project-context-records";
+import type { ProjectScope, ProjectSummary } from "../../../src/shared/project-context-records";
 
 export type TopbarGroupId = "history" | "health" | "sidebar";
 export interface TopbarGroup {

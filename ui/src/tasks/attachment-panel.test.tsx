@@ -15,7 +15,7 @@ function setup() {
   const fake = createFakeWorkSync(
     workSyncSnapshot({ tasks: [workItem({ id: "t1", scope: "team", teamId: "team1" })] }),
   );
-  installConsoleHost({ workSync: fake.group } as unknown as ConsoleHostApi);
+  installConsoleHost({ workSync: fake.group });
   return fake;
 }
 

@@ -3,7 +3,9 @@
 // claims success only when the main process has confirmed the attachment as ready.
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "../icons/icon-set";
-import { workSyncHost, type AttachmentUploadResult, type WorkSyncHostGroup } from "./work-sync-types";
+import { workSyncHost } from "./work-sync-types";
+import type { WorkSyncHostGroup } from "../host/console-host";
+import type { UploadAttachmentResult } from "../../../src/shared/work-sync-records";
 
 export interface AttachmentOwner {
   ownerKind: "task" | "reminder";
@@ -46,7 +48,7 @@ export function AttachmentPanel({
   const [availability, setAvailability] = useState({ available: false, message: ATTACHMENT_TEXT.checking as string });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  const [added, setAdded] = useState<AttachmentUploadResult[]>([]);
+  const [added, setAdded] = useState<UploadAttachmentResult[]>([]);
   const input = useRef<HTMLInputElement>(null);
   const busyRef = useRef(false);
 

@@ -2,7 +2,8 @@
 // if so it shows a notice, and only after the user confirms are they cleared and the list loaded.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { TaskPageItem } from "./task-page-client";
-import { workSyncHost, type LegacyTaskTransitionState } from "./work-sync-types";
+import { workSyncHost } from "./work-sync-types";
+import type { LegacyTaskTransitionState } from "../../../src/shared/work-sync-records";
 
 export type LegacyGateState = { state: "checking" } | { state: "error"; message: string } | LegacyTaskTransitionState;
 

@@ -15,12 +15,12 @@ import { ACCOUNT_REQUIRED_TEXT } from "./state-banners";
 import {
   callsNamed,
   createFakeWorkSync,
+  type FakeWorkSync,
   installPointerEvent,
   workItem,
   workSyncSnapshot,
-  type FakeWorkSync,
 } from "../../../test/ui/tasks-test-support";
-import type { WorkSyncReminderDraft } from "./work-sync-types";
+import type { WorkSyncReminderDraft } from "../../../src/shared/work-sync-records";
 
 beforeAll(() => {
   process.env.TZ = "Asia/Shanghai";
@@ -43,7 +43,7 @@ const reminder = (id: string, fields = {}) =>
   });
 
 function mount(fake?: FakeWorkSync) {
-  installConsoleHost((fake ? { workSync: fake.group } : {}) as unknown as ConsoleHostApi);
+  installConsoleHost(fake ? { workSync: fake.group } : {});
   render(<RemindersPage />);
 }
 

@@ -18,6 +18,8 @@ import {
   domainRecord,
   workSyncSnapshot,
 } from "../../../test/ui/tasks-test-support";
+import type { TaskReminderArming } from "../../../src/shared/task-reminder-arming";
+import type { WorkSyncDomainStatus } from "../../../src/shared/work-sync-records";
 
 afterEach(() => {
   cleanup();
@@ -25,15 +27,16 @@ afterEach(() => {
   installConsoleHost(undefined);
 });
 
-function install(groups: Record<string, unknown>) {
-  installConsoleHost(groups as unknown as ConsoleHostApi);
+function install(groups: ConsoleHostApi) {
+  installConsoleHost(groups);
 }
 
 describe("arming model", () => {
-  it.each([
+  it.each<[TaskReminderArming, [string, string, string] | null]>([
     [{ state: "pending" }, null],
     [{ state: "armed" }, null],
-    [{ state: "not-armed", reason: "mystery" }, null],
+    // A reason this build does not know, as a newer main process might send it.
+    [{ state: "not-armed", reason: "mystery" as never }, null],
     [
       { state: "not-armed", reason: "identity_unavailable" },
       ["delayed", "提醒暂时没有启动", "下一次任务操作会自动再试一次,通常不用你做什么。"],
@@ -76,13 +79,13 @@ describe("delivery model", () => {
       "(",
     );
     expect(reminderDeliveryBannerModel({ state: "degraded", failure: "restore_failed" })!.severity).toBe("blocked");
-    expect(reminderDeliveryBannerModel({ state: "degraded", failure: "other" })).toBeNull();
+    expect(reminderDeliveryBannerModel({ state: "degraded", failure: "other" as never })).toBeNull();
     expect(reminderDeliveryBannerModel({ state: "delivering" })).toBeNull();
   });
 });
 
 describe("domain state", () => {
-  it.each([
+  it.each<[Partial<WorkSyncDomainStatus>, string, string, boolean]>([
     [{}, "synced", "已与正式服务核验", true],
     [{ stale: true, message: "Reminder 服务 URL 未配置" }, "ready", "Reminder 服务 URL 未配置", false],
     [{ conflictCount: 2, pendingCount: 3 }, "conflict", "2 项 canonical 冲突，需刷新后重试", false],

@@ -2,15 +2,14 @@
 // machine (arming and delivery), and how one work-sync domain stands against the account's services.
 import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useRef, useState } from "react";
-import {
-  teamLiteTaskHost,
-  workSyncHost,
-  type ReminderDeliveryState,
-  type TaskReminderArmingState,
-  type WorkSyncDomainKey,
-  type WorkSyncDomainState,
-  type WorkSyncSnapshot,
-} from "./work-sync-types";
+import { teamLiteTaskHost, workSyncHost } from "./work-sync-types";
+import type {
+  ReminderDelivery,
+  WorkSyncDomain,
+  WorkSyncDomainStatus,
+  WorkSyncSnapshot,
+} from "../../../src/shared/work-sync-records";
+import type { TaskReminderArming } from "../../../src/shared/task-reminder-arming";
 
 export interface ReminderBannerModel {
   severity: "blocked" | "delayed";
@@ -34,7 +33,7 @@ function errorMessageText(error: unknown): string {
   return lifeErrorText(typeof message === "string" ? message : "", ARMING_ERROR_FALLBACK);
 }
 
-export function reminderArmingMessage(arming: TaskReminderArmingState): string | null {
+export function reminderArmingMessage(arming: TaskReminderArming): string | null {
   if (arming.state === "failed") {
     return `任务提醒没能启动:启动过程抛了异常 —— ${errorMessageText((arming as { error?: unknown }).error)}。到点不会响。`;
   }
@@ -47,7 +46,7 @@ export function reminderArmingMessage(arming: TaskReminderArmingState): string |
 
 const plain = (text: string) => text.replaceAll("**", "");
 
-export function reminderArmingBannerModel(arming: TaskReminderArmingState): ReminderBannerModel | null {
+export function reminderArmingBannerModel(arming: TaskReminderArming): ReminderBannerModel | null {
   if (arming.state === "armed" || arming.state === "pending") return null;
   const message = reminderArmingMessage(arming);
   if (message === null) return null;
@@ -94,7 +93,7 @@ const DELIVERY_TABLE: Readonly<
   },
 };
 
-export function reminderDeliveryMessage(delivery: ReminderDeliveryState): string | null {
+export function reminderDeliveryMessage(delivery: ReminderDelivery): string | null {
   if (delivery.state !== "degraded") return null;
   const failure = (delivery as { failure?: string }).failure ?? "";
   if (!Object.hasOwn(DELIVERY_TABLE, failure)) return null;
@@ -102,7 +101,7 @@ export function reminderDeliveryMessage(delivery: ReminderDeliveryState): string
   return detail ? `${DELIVERY_TABLE[failure].base}(${detail})` : DELIVERY_TABLE[failure].base;
 }
 
-export function reminderDeliveryBannerModel(delivery: ReminderDeliveryState): ReminderBannerModel | null {
+export function reminderDeliveryBannerModel(delivery: ReminderDelivery): ReminderBannerModel | null {
   const detail = reminderDeliveryMessage(delivery);
   if (detail === null) return null;
   const row = DELIVERY_TABLE[(delivery as { failure: string }).failure];
@@ -147,13 +146,13 @@ function BannerStrip({
   );
 }
 
-export function ReminderArmingBanner({ arming }: { arming: TaskReminderArmingState }) {
+export function ReminderArmingBanner({ arming }: { arming: TaskReminderArming }) {
   const model = reminderArmingBannerModel(arming);
   if (!model) return null;
   return <BannerStrip model={model} label="提醒调度状态" marks={{ "data-task-reminder-arming": model.severity }} />;
 }
 
-export function ReminderDeliveryBanner({ delivery }: { delivery: ReminderDeliveryState }) {
+export function ReminderDeliveryBanner({ delivery }: { delivery: ReminderDelivery }) {
   const model = reminderDeliveryBannerModel(delivery);
   if (!model) return null;
   return (
@@ -170,8 +169,8 @@ export function ReminderDeliveryBanner({ delivery }: { delivery: ReminderDeliver
 
 export const REMINDER_POLL_MS = 20000;
 
-export function useReminderArming(): TaskReminderArmingState {
-  const [arming, setArming] = useState<TaskReminderArmingState>({ state: "pending" });
+export function useReminderArming(): TaskReminderArming {
+  const [arming, setArming] = useState<TaskReminderArming>({ state: "pending" });
   useEffect(() => {
     const group = teamLiteTaskHost();
     const ask = group && typeof group.taskReminderArming === "function" ? group.taskReminderArming.bind(group) : null;
@@ -204,8 +203,8 @@ export function useReminderArming(): TaskReminderArmingState {
   return arming;
 }
 
-export function useReminderDelivery(): ReminderDeliveryState {
-  const [delivery, setDelivery] = useState<ReminderDeliveryState>({ state: "unknown" });
+export function useReminderDelivery(): ReminderDelivery {
+  const [delivery, setDelivery] = useState<ReminderDelivery>({ state: "unknown" });
   useEffect(() => {
     const group = workSyncHost();
     if (!group || typeof group.snapshot !== "function") return;
@@ -233,7 +232,7 @@ export function useReminderDelivery(): ReminderDeliveryState {
 }
 
 export function notConfiguredWorkSyncSnapshot(message: string, retryable: boolean): WorkSyncSnapshot {
-  const domain: WorkSyncDomainState = {
+  const domain: WorkSyncDomainStatus = {
     readiness: "not-configured",
     message,
     retryable,
@@ -267,10 +266,9 @@ export interface WorkSyncDomainView {
   retryable: boolean;
 }
 
-export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyncDomainKey): WorkSyncDomainView {
-  const record =
-    (domain ? snapshot.domains?.[domain] : undefined) ?? (snapshot as unknown as Partial<WorkSyncDomainState>);
-  const readiness = (record as Partial<WorkSyncDomainState>).readiness ?? snapshot.availability;
+export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyncDomain): WorkSyncDomainView {
+  const record = (domain ? snapshot.domains?.[domain] : undefined) ?? snapshot;
+  const readiness = ("readiness" in record ? record.readiness : undefined) ?? snapshot.availability;
   const conflicts = record.conflictCount ?? 0;
   const pending = record.pendingCount ?? 0;
   const healthy = readiness === "ready" && record.stale === false && conflicts === 0 && pending === 0;
@@ -343,7 +341,7 @@ export function AccountRequiredNotice({ domain }: { domain: keyof typeof ACCOUNT
 }
 export const WORK_SYNC_READ_FAILED_TEXT = "同步状态读取失败；本机内容不代表跨设备成功。";
 
-export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomainKey }) {
+export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomain }) {
   const [snapshot, setSnapshot] = useState<WorkSyncSnapshot | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const alive = useRef(true);

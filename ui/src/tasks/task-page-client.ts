@@ -1,7 +1,7 @@
 // The tasks page's flatter view of a task item, and a thin layer over the work-sync task client in which
 // every change ends by reloading the whole list: the page never patches its list by hand.
 import type { ParticipantsPatch, TaskItem, TaskWritePayload, WorkSyncTaskClient } from "./work-sync-task-client";
-import type { WorkSyncChecklistItem, WorkSyncSubtask } from "./work-sync-types";
+import type { WorkSyncChecklistItem, WorkSyncSubtask } from "../../../src/shared/work-sync-records";
 
 export interface TaskPageItem {
   id: string;

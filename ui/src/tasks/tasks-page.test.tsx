@@ -26,7 +26,7 @@ import {
   type FakeWorkSync,
 } from "../../../test/ui/tasks-test-support";
 import { taskItemFromRecord } from "./work-sync-task-client";
-import type { WorkSyncTaskDraft } from "./work-sync-types";
+import type { WorkSyncTaskDraft } from "../../../src/shared/work-sync-records";
 
 beforeAll(installPointerEvent);
 beforeEach(() => {
@@ -43,7 +43,7 @@ function mount(fake: FakeWorkSync, teamLite = createFakeTeamLite()) {
     workSync: fake.group,
     teamLite: teamLite.group,
     taskFocus: { consume: async () => null },
-  } as unknown as ConsoleHostApi);
+  });
   const navigate = vi.fn();
   render(<TasksPage navigate={navigate} />);
   return { navigate, teamLite };

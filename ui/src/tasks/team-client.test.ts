@@ -10,9 +10,17 @@ import {
   teamMemberDisplayName,
   teamSnapshotFromWorkSync,
   writeCachedTeamSnapshot,
+  type TeamActionResult,
   type TeamSnapshot,
 } from "./team-client";
-import { callsNamed, createFakeWorkSync, workSyncSnapshot, workTeam } from "../../../test/ui/tasks-test-support";
+import {
+  callsNamed,
+  createFakeWorkSync,
+  type FakeWriteAnswer,
+  workSyncSnapshot,
+  workTeam,
+} from "../../../test/ui/tasks-test-support";
+import type { WorkSyncTeam } from "../../../src/shared/work-sync-records";
 
 function storage() {
   const data = new Map<string, string>();
@@ -28,16 +36,19 @@ const team = (fields: Parameters<typeof workTeam>[0] = {}) =>
   teamSnapshotFromWorkSync(workTeam(fields)) as TeamSnapshot;
 
 describe("team mapping", () => {
-  it.each([{ syncState: "permission-lost" }, { status: "archived" }])("%j maps with every capability off", (fields) => {
-    expect(Object.values(team(fields).actorCapabilities).every((flag) => flag === false)).toBe(true);
-  });
+  it.each<Partial<WorkSyncTeam>>([{ syncState: "permission-lost" }, { status: "archived" }])(
+    "%j maps with every capability off",
+    (fields) => {
+      expect(Object.values(team(fields).actorCapabilities).every((flag) => flag === false)).toBe(true);
+    },
+  );
 
   it("maps an empty creator as unresolved and keeps only active members", () => {
     const mapped = team({
       creatorUserId: "",
       members: [
-        { userId: "u1", displayName: "安娜", role: "creator", status: "active" },
-        { userId: "u2", displayName: "李四", role: "member", status: "left" },
+        { userId: "u1", displayName: "安娜", role: "creator", status: "active", membershipVersion: null },
+        { userId: "u2", displayName: "李四", role: "member", status: "left", membershipVersion: null },
       ],
     });
     expect(mapped).toMatchObject({
@@ -143,7 +154,7 @@ describe("team client", () => {
     ]);
   });
 
-  it.each([
+  it.each<[FakeWriteAnswer, TeamActionResult]>([
     [
       { state: "pending", message: "" },
       { status: "offline", code: "pending_server_confirmation", retryable: true },

@@ -2,7 +2,8 @@
 // with, a per-account cache of it, and the client that performs every team action through work-sync and
 // turns each outcome into a typed result. All authority lies with the work-sync service.
 import type { Clock } from "../../../common/clock";
-import type { TeamRole, WorkSyncHostGroup, WorkSyncTeam, WorkSyncWriteResult } from "./work-sync-types";
+import type { WorkSyncHostGroup } from "../host/console-host";
+import type { TeamRole, WorkSyncTeam, WorkSyncTeamActionResult } from "../../../src/shared/work-sync-records";
 
 export interface TeamSnapshotMember {
   memberId: string;
@@ -213,7 +214,7 @@ export function canRemoveTeamMember(team: TeamSnapshot, member: TeamSnapshotMemb
   return team.actorCapabilities.canRemoveMembers && member.memberId !== team.actorMemberId && member.role !== "creator";
 }
 
-export function mapTeamWriteResult(result: WorkSyncWriteResult): TeamActionResult {
+export function mapTeamWriteResult(result: WorkSyncTeamActionResult): TeamActionResult {
   switch (result?.state) {
     case "conflict":
       return { status: "conflict", code: "canonical_conflict" };
@@ -252,13 +253,15 @@ export function createTeamWorkSyncClient(
   let invite: TeamInvite | null = null;
   const group = workSync && typeof workSync === "object" ? workSync : null;
 
-  function send(action: Parameters<NonNullable<WorkSyncHostGroup["teamAction"]>>[0]): Promise<WorkSyncWriteResult> {
+  function send(
+    action: Parameters<NonNullable<WorkSyncHostGroup["teamAction"]>>[0],
+  ): Promise<WorkSyncTeamActionResult> {
     if (!group || typeof group.teamAction !== "function") return Promise.reject(new Error("work_sync_not_configured"));
     return group.teamAction(action);
   }
   async function mapped(action: Parameters<typeof send>[0]): Promise<TeamActionResult> {
     if (!group || typeof group.teamAction !== "function") throw new Error("work_sync_not_configured");
-    let result: WorkSyncWriteResult;
+    let result: WorkSyncTeamActionResult;
     try {
       result = await send(action);
     } catch (error) {
@@ -334,7 +337,7 @@ export function createTeamWorkSyncClient(
       if (!group || typeof group.teamAction !== "function") {
         return { status: "failed", code: "work_sync_not_configured", retryable: true };
       }
-      let result: WorkSyncWriteResult;
+      let result: WorkSyncTeamActionResult;
       try {
         result = await send({ action: "createInvite", teamId: team.teamId, body: { expiresInSeconds: 86400 } });
       } catch (error) {

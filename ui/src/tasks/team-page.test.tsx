@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 function mount(fake: FakeWorkSync) {
-  installConsoleHost({ workSync: fake.group } as unknown as ConsoleHostApi);
+  installConsoleHost({ workSync: fake.group });
   const navigate = vi.fn();
   render(
     <CurrentUserContext.Provider value={{ id: "u1", username: "ana", displayName: "安娜" }}>
@@ -197,6 +197,7 @@ describe("TeamPage", () => {
       displayName: `成员${index}`,
       role: index === 0 ? ("creator" as const) : ("member" as const),
       status: "active",
+      membershipVersion: null,
     }));
     const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam({ members }) }));
     mount(fake);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createTaskPageClient, taskPageItem, taskSourceLabel } from "./task-page-client";
 import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "../../../test/ui/tasks-test-support";
 import { createWorkSyncTaskClient, taskItemFromRecord } from "./work-sync-task-client";
-import type { WorkSyncTaskDraft } from "./work-sync-types";
+import type { WorkSyncTaskDraft } from "../../../src/shared/work-sync-records";
 
 let counter = 0;
 const options = { uuid: () => `uuid-${++counter}`, clock: createManualClock(Date.parse("2024-05-02T00:00:00.000Z")) };
@@ -185,7 +185,7 @@ describe("writes", () => {
     expect(callsNamed(fake, "createReminder")[1][0]).toMatchObject({ fireAt: "2024-05-01T01:30:00.000Z" });
   });
 
-  it.each(["failed", "conflict", "permission-lost"])(
+  it.each(["failed", "conflict", "permission-lost"] as const)(
     "a reminder write answered %s throws its message",
     async (state) => {
       const { fake, client } = setup();
@@ -222,7 +222,7 @@ describe("writes", () => {
   ];
   it.each(
     taskWrites.flatMap(([name, member, run]) =>
-      ["failed", "conflict", "permission-lost"].map((state) => [name, state, member, run] as const),
+      (["failed", "conflict", "permission-lost"] as const).map((state) => [name, state, member, run] as const),
     ),
   )("a task %s answered %s throws its message", async (_name, state, member, run) => {
     const { fake, client } = setup();

@@ -1,17 +1,16 @@
 // The one record the task and reminder pages work with, mapped from the work-sync snapshot, and the client
 // that turns every change into a versioned write against the record the UI last saw.
-import { isoNow, type Clock } from "../../../common/clock";
+import { type Clock, isoNow } from "../../../common/clock";
+import type { TaskFocusHostGroup, WorkSyncHostGroup } from "../host/console-host";
 import type {
-  TaskFocusHostGroup,
   WorkSyncChecklistItem,
-  WorkSyncHostGroup,
   WorkSyncItem,
   WorkSyncReminderDraft,
   WorkSyncSnapshot,
   WorkSyncSubtask,
   WorkSyncTaskDraft,
   WorkSyncWriteResult,
-} from "./work-sync-types";
+} from "../../../src/shared/work-sync-records";
 
 export interface TaskItem {
   taskId: string;

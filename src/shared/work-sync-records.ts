@@ -1,5 +1,5 @@
-// Records the work-sync application hands to the UI: the snapshot, its items and team, the domain states and
-// the result of every write.
+// Records the work-sync application and the task, reminder and team pages exchange: the snapshot, its items
+// and team, the domain states, the drafts the pages send and the result of every write.
 
 export type WorkSyncDomain = "team" | "task" | "reminder" | "attachment";
 export const WORK_SYNC_DOMAINS: readonly WorkSyncDomain[] = ["team", "task", "reminder", "attachment"];
@@ -64,8 +64,9 @@ export interface WorkSyncItem {
   title: string;
   description?: string;
   startAt?: string;
-  checklist: unknown[];
-  subtasks: unknown[];
+  /** As the page wrote them into the encrypted content; the main process passes them through. */
+  checklist: WorkSyncChecklistItem[];
+  subtasks: WorkSyncSubtask[];
   status: string;
   dueAt?: string;
   timezone?: string;
@@ -143,7 +144,7 @@ export interface WorkSyncWriteResult {
   receipt?: unknown;
 }
 
-export interface TeamActionResult {
+export interface WorkSyncTeamActionResult {
   state: WorkSyncWriteState;
   operationId?: string;
   message: string;
@@ -160,3 +161,53 @@ export interface UploadAttachmentResult {
   fileName: string;
   state: "ready";
 }
+
+/** A task as the task page sends it to be created or updated. */
+export interface WorkSyncTaskDraft {
+  title: string;
+  description?: string;
+  startAt?: string;
+  dueAt?: string;
+  timezone: string;
+  recurrence: string | null;
+  scope: "account" | "team";
+  teamId?: string;
+  assigneeUserIds: string[];
+  checklist: WorkSyncChecklistItem[];
+  subtasks: WorkSyncSubtask[];
+}
+
+/** A reminder as the reminder page sends it to be created or updated. */
+export interface WorkSyncReminderDraft {
+  title: string;
+  description?: string;
+  fireAt: string | null;
+  timezone: string;
+  recurrence: string | null;
+}
+
+/** One team action of the team page. */
+export interface WorkSyncTeamAction {
+  action: string;
+  teamId?: string;
+  userId?: string;
+  expectedVersion?: number;
+  body?: Record<string, unknown>;
+}
+
+/** One attachment the page uploads, its bytes in base64. */
+export interface AttachmentUploadInput {
+  ownerType: "task" | "reminder";
+  ownerId: string;
+  scope: string;
+  teamId?: string;
+  fileName: string;
+  mimeType: string;
+  bytesBase64: string;
+}
+
+/** Whether the pre-sync task list still has to be cleared, and what the notice says. */
+export type LegacyTaskTransitionState =
+  | { state: "completed"; clearedTaskCount: number }
+  | { state: "not-required" }
+  | { state: "notice-required"; noticeId: string; legacyTaskCount: number; message: string };
