@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
@@ -162,6 +163,136 @@ function presentsSecret(request: IncomingMessage, secret: string): boolean {
   return voiceSecretMatches(request.headers[VOICE_SECRET_HEADER], secret);
 }
 
+type Log = (line: string) => void;
+
+/** Browser pages and callers without this start's secret are turned away before the WebSocket handshake. */
+function admitUpgrade(
+  wss: WebSocketServer,
+  secret: string,
+  log: Log,
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): void {
+  // Browser pages carry an Origin; voice clients (the relay, local tools) do not. A page must never reach
+  // the voice tools through the user's own loopback.
+  if (isBrowserUpgrade(request)) {
+    log("voice: 拒绝带 Origin 的信令连接(浏览器页面不许接)");
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
+  // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
+  if (!presentsSecret(request, secret)) {
+    log("voice: 拒绝没带对密钥的信令连接");
+    socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
+  wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+}
+
+/** The voice thread to continue, and since when today's tool table holds, from the pointer file. */
+async function restoreThreadPointer(
+  stateFile: string | undefined,
+  toolsFingerprint: string,
+  startedAtMs: number,
+  log: Log,
+): Promise<{ threadId: string | undefined; toolsFingerprintSince: number }> {
+  let sharedThreadId: string | undefined;
+  let toolsFingerprintSince = startedAtMs;
+  if (stateFile) {
+    const stored = await readVoiceThreadState(stateFile);
+    if (stored && stored.toolsFingerprint === toolsFingerprint) {
+      sharedThreadId = stored.threadId;
+      log(`voice: 从盘上恢复会话线程 ${short(stored.threadId)}`);
+      if (stored.toolsFingerprintSince !== undefined) toolsFingerprintSince = stored.toolsFingerprintSince;
+      else log("voice: 指针文件没记工具表从何时生效,按本次启动算 —— 更早的对话各换一次新线程");
+    } else if (stored) {
+      const old = stored.toolsFingerprint !== undefined ? stored.toolsFingerprint.slice(0, 16) : "无指纹";
+      log(
+        `voice: 工具注册表变了(${old} → ${toolsFingerprint.slice(0, 16)}),旧线程 ${short(stored.threadId)} 不再复用 —— 下次唤醒新建线程拿新工具`,
+      );
+    }
+  }
+  return { threadId: sharedThreadId, toolsFingerprintSince };
+}
+
+type ThreadPointerHooks = Pick<SignalHubOptions, "resumeThreadId" | "onThreadEstablished" | "onThreadBroken">;
+
+/** The hub's options: the server's own, with the thread pointer hooks and the optional members that were given. */
+function signalHubOptions(
+  options: RealtimeSignalServerOptions,
+  log: Log,
+  toolsFingerprintSince: number,
+  pointer: ThreadPointerHooks,
+): SignalHubOptions {
+  const listWorkspaces =
+    options.listWorkspaces ??
+    (options.workspacesRoot !== undefined
+      ? (
+          (root) => () =>
+            listGitWorkspaces(root)
+        )(options.workspacesRoot)
+      : undefined);
+  const nonEmpty = (text: string | undefined) => (text !== undefined && text !== "" ? text : undefined);
+  const hubOptions: SignalHubOptions = {
+    codex: options.codex,
+    toolsFingerprintSinceMs: toolsFingerprintSince,
+    defaultCwd: options.defaultCwd,
+    // Codex keeps pushing transcripts while nobody is attached; they have nowhere to go.
+    send: () => {},
+    ...pointer,
+  };
+  const optional = {
+    defaultPrompt: nonEmpty(options.defaultPrompt),
+    promptSuffix: nonEmpty(options.promptSuffix),
+    defaultVoice: nonEmpty(options.defaultVoice),
+    dynamicTools: options.dynamicTools && options.dynamicTools.length > 0 ? options.dynamicTools : undefined,
+    listWorkspaces,
+    onDelegationState: options.onDelegationState,
+    log: options.log ? log : undefined,
+    graceMs: options.sessionGraceMs,
+    reapNoticeDelayMs: options.reapNoticeDelayMs,
+    taskBroker: options.taskBroker,
+    checkWorkspace: options.checkWorkspace,
+    syncWorkspaceInBackground: options.syncWorkspaceInBackground,
+    registryProvider: options.registryProvider,
+    toolChannel: options.toolChannel,
+    companions: options.companions,
+    ownedThreadsFile: options.ownedThreadsFile,
+  };
+  for (const [key, value] of Object.entries(optional)) {
+    if (value !== undefined) (hubOptions as unknown as Record<string, unknown>)[key] = value;
+  }
+  return hubOptions;
+}
+
+/** One voice connection: its frames go to the hub, its sink is attached to the hub and the task broker. */
+function serveConnection(
+  socket: WebSocket,
+  hub: SignalHub,
+  taskBroker: RealtimeSignalServerOptions["taskBroker"],
+  log: Log,
+): void {
+  log("voice: 中继已接上信令通道");
+  const sink: SignalSink = (frame) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  taskBroker?.attach(sink);
+  hub.attachSignal(sink);
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString("utf8")
+      : Buffer.from(data as ArrayBuffer).toString("utf8");
+    hub.handleFrame(text, sink).catch((error: unknown) => log(`voice: 信令帧处理出错(已吞)— ${errorMessage(error)}`));
+  });
+  socket.on("close", () => {
+    taskBroker?.detach(sink);
+    hub.detachSignal(sink);
+  });
+  socket.on("error", (error) => log(`voice: 信令 socket 错误 — ${error.message}`));
+}
+
 export async function startRealtimeSignalServer(
   options: RealtimeSignalServerOptions,
 ): Promise<RealtimeSignalServerHandle> {
@@ -187,40 +318,12 @@ export async function startRealtimeSignalServer(
     perMessageDeflate: false,
   });
   wss.on("error", (error) => log(`voice: 信令服务错误 — ${error.message}`));
-  httpServer.on("upgrade", (request, socket, head) => {
-    // Browser pages carry an Origin; voice clients (the relay, local tools) do not. A page must never reach
-    // the voice tools through the user's own loopback.
-    if (isBrowserUpgrade(request)) {
-      log("voice: 拒绝带 Origin 的信令连接(浏览器页面不许接)");
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
-    if (!presentsSecret(request, secret)) {
-      log("voice: 拒绝没带对密钥的信令连接");
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
-  });
+  httpServer.on("upgrade", (request, socket, head) => admitUpgrade(wss, secret, log, request, socket, head));
 
   const toolsFingerprint = computeToolsFingerprint(options.dynamicTools);
-  let sharedThreadId: string | undefined;
-  let toolsFingerprintSince = now();
-  if (options.stateFile) {
-    const stored = await readVoiceThreadState(options.stateFile);
-    if (stored && stored.toolsFingerprint === toolsFingerprint) {
-      sharedThreadId = stored.threadId;
-      log(`voice: 从盘上恢复会话线程 ${short(stored.threadId)}`);
-      if (stored.toolsFingerprintSince !== undefined) toolsFingerprintSince = stored.toolsFingerprintSince;
-      else log("voice: 指针文件没记工具表从何时生效,按本次启动算 —— 更早的对话各换一次新线程");
-    } else if (stored) {
-      const old = stored.toolsFingerprint !== undefined ? stored.toolsFingerprint.slice(0, 16) : "无指纹";
-      log(
-        `voice: 工具注册表变了(${old} → ${toolsFingerprint.slice(0, 16)}),旧线程 ${short(stored.threadId)} 不再复用 —— 下次唤醒新建线程拿新工具`,
-      );
-    }
-  }
+  const restored = await restoreThreadPointer(options.stateFile, toolsFingerprint, now(), log);
+  let sharedThreadId = restored.threadId;
+  const toolsFingerprintSince = restored.toolsFingerprintSince;
 
   // Pointer writes are chained so that two changes reach the disk in the order they happened.
   let writes: Promise<void> = Promise.resolve();
@@ -235,21 +338,7 @@ export async function startRealtimeSignalServer(
     );
   };
 
-  const listWorkspaces =
-    options.listWorkspaces ??
-    (options.workspacesRoot !== undefined
-      ? (
-          (root) => () =>
-            listGitWorkspaces(root)
-        )(options.workspacesRoot)
-      : undefined);
-  const nonEmpty = (text: string | undefined) => (text !== undefined && text !== "" ? text : undefined);
-  const hubOptions: SignalHubOptions = {
-    codex: options.codex,
-    toolsFingerprintSinceMs: toolsFingerprintSince,
-    defaultCwd: options.defaultCwd,
-    // Codex keeps pushing transcripts while nobody is attached; they have nowhere to go.
-    send: () => {},
+  const hubOptions = signalHubOptions(options, log, toolsFingerprintSince, {
     resumeThreadId: () => sharedThreadId,
     onThreadEstablished: (threadId) => {
       sharedThreadId = threadId;
@@ -259,50 +348,10 @@ export async function startRealtimeSignalServer(
       sharedThreadId = undefined;
       writePointer();
     },
-  };
-  const optional = {
-    defaultPrompt: nonEmpty(options.defaultPrompt),
-    promptSuffix: nonEmpty(options.promptSuffix),
-    defaultVoice: nonEmpty(options.defaultVoice),
-    dynamicTools: options.dynamicTools && options.dynamicTools.length > 0 ? options.dynamicTools : undefined,
-    listWorkspaces,
-    onDelegationState: options.onDelegationState,
-    log: options.log ? log : undefined,
-    graceMs: options.sessionGraceMs,
-    reapNoticeDelayMs: options.reapNoticeDelayMs,
-    taskBroker: options.taskBroker,
-    checkWorkspace: options.checkWorkspace,
-    syncWorkspaceInBackground: options.syncWorkspaceInBackground,
-    registryProvider: options.registryProvider,
-    toolChannel: options.toolChannel,
-    companions: options.companions,
-    ownedThreadsFile: options.ownedThreadsFile,
-  };
-  for (const [key, value] of Object.entries(optional)) {
-    if (value !== undefined) (hubOptions as unknown as Record<string, unknown>)[key] = value;
-  }
+  });
   const hub: SignalHub = (options.createHub ?? ((opts) => new RealtimeSignalHub(opts)))(hubOptions);
 
-  wss.on("connection", (socket: WebSocket) => {
-    log("voice: 中继已接上信令通道");
-    const sink: SignalSink = (frame) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-    };
-    options.taskBroker?.attach(sink);
-    hub.attachSignal(sink);
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString("utf8")
-        : Buffer.from(data as ArrayBuffer).toString("utf8");
-      hub.handleFrame(text, sink).catch((error: unknown) => log(`voice: 信令帧处理出错(已吞)— ${errorMessage(error)}`));
-    });
-    socket.on("close", () => {
-      options.taskBroker?.detach(sink);
-      hub.detachSignal(sink);
-    });
-    socket.on("error", (error) => log(`voice: 信令 socket 错误 — ${error.message}`));
-  });
+  wss.on("connection", (socket: WebSocket) => serveConnection(socket, hub, options.taskBroker, log));
 
   const host = options.host ?? DEFAULT_SIGNAL_HOST;
   try {
