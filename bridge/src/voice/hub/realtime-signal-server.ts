@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
+import type { ClockAndTimers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import { writeUserOnlyFile } from "../../util/user-only-file";
 import type {
@@ -82,7 +83,8 @@ export interface RealtimeSignalServerOptions {
   companions?: (context: HubContext) => HubCompanions;
   log?: (line: string) => void;
   /** Clock for the moment the tool declarations come into force, milliseconds. */
-  now?: () => number;
+  /** The wall clock and timers of the server and its hub. */
+  clock: ClockAndTimers;
   /** Builds the hub; the real one by default. */
   createHub?: (options: SignalHubOptions) => SignalHub;
   /** The secret a client must present on the upgrade; a fresh random one per start by default. */
@@ -237,6 +239,7 @@ function signalHubOptions(
   const hubOptions: SignalHubOptions = {
     codex: options.codex,
     toolsFingerprintSinceMs: toolsFingerprintSince,
+    timers: options.clock,
     defaultCwd: options.defaultCwd,
     // Codex keeps pushing transcripts while nobody is attached; they have nowhere to go.
     send: () => {},
@@ -303,7 +306,6 @@ export async function startRealtimeSignalServer(
       // A failing log sink must not end the server.
     }
   };
-  const now = options.now ?? Date.now;
   const secret = options.secret !== undefined && options.secret !== "" ? options.secret : generateVoiceSecret();
   if (options.secretFile) await writeUserOnlyFile(options.secretFile, `${secret}\n`);
 
@@ -321,7 +323,7 @@ export async function startRealtimeSignalServer(
   httpServer.on("upgrade", (request, socket, head) => admitUpgrade(wss, secret, log, request, socket, head));
 
   const toolsFingerprint = computeToolsFingerprint(options.dynamicTools);
-  const restored = await restoreThreadPointer(options.stateFile, toolsFingerprint, now(), log);
+  const restored = await restoreThreadPointer(options.stateFile, toolsFingerprint, options.clock.now(), log);
   let sharedThreadId = restored.threadId;
   const toolsFingerprintSince = restored.toolsFingerprintSince;
 
