@@ -184,6 +184,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   const signalPort = context.input.voiceSignalPort;
   try {
     server = await startRealtimeSignalServer({
+      clock: systemClock,
       codex: realtime,
       defaultCwd: config.projectDir,
       stateFile: join(config.configDir, VOICE_THREAD_FILE),

@@ -120,48 +120,54 @@ export function brandName(brand: VoiceDelegateBrand | string): string {
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 const halfUp = (x: number): number => Math.floor(x + 0.5);
 
-export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentSession>(
-  options: VoiceDelegatePlaneOptions<S>,
-): VoiceDelegatePlane {
-  const { controlPlane, narrate, narrateProgress } = options;
-  const clock = options.clock ?? realDelegateClock;
-  const waitMs = options.waitMs ?? 8000;
-  const pollMs = options.pollMs ?? 250;
-  const maxSpokenChars = options.maxSpokenChars ?? 400;
-  const maxLifetimeMs = options.maxLifetimeMs ?? 1_800_000;
-  const statusWaitMs = options.statusWaitMs ?? 8000;
-  const progressMinGapMs = options.progressMinGapMs ?? 12_000;
-  const progressFirstGapMs = options.progressFirstGapMs ?? 6000;
-  const maxProgressNarrations = options.maxProgressNarrations ?? 4;
-  const log = (line: string): void => {
+interface DelegateSettings {
+  waitMs: number;
+  pollMs: number;
+  maxSpokenChars: number;
+  maxLifetimeMs: number;
+  statusWaitMs: number;
+  progressMinGapMs: number;
+  progressFirstGapMs: number;
+  maxProgressNarrations: number;
+}
+
+/** The one delegation at a time: starting it, reading its events, the watch that speaks, approvals and status. */
+class DelegationRunner<S extends LiveAgentSession> {
+  current: ActiveDelegation | undefined;
+
+  constructor(
+    private readonly options: VoiceDelegatePlaneOptions<S>,
+    private readonly settings: DelegateSettings,
+    private readonly clock: DelegateClock,
+  ) {}
+
+  log(line: string): void {
     try {
-      options.log?.(line);
+      this.options.log?.(line);
     } catch {
       // logging never changes an outcome
     }
-  };
+  }
 
-  let current: ActiveDelegation | undefined;
-
-  const say = async (spoken: string, detail?: string): Promise<boolean> => {
-    if (!narrate) return false;
+  private async say(spoken: string, detail?: string): Promise<boolean> {
+    if (!this.options.narrate) return false;
     try {
-      return (await narrate(spoken, detail)) === true;
+      return (await this.options.narrate(spoken, detail)) === true;
     } catch {
       return false;
     }
-  };
+  }
 
-  const handUnheard = async (d: ActiveDelegation, outcome: VoiceDelegateOutcome, failureLine: string) => {
-    if (!options.onUnheard) return;
+  private async handUnheard(d: ActiveDelegation, outcome: VoiceDelegateOutcome, failureLine: string) {
+    if (!this.options.onUnheard) return;
     try {
-      await options.onUnheard({ sessionId: d.sessionId, title: d.title, brand: d.brand, outcome });
+      await this.options.onUnheard({ sessionId: d.sessionId, title: d.title, brand: d.brand, outcome });
     } catch (error) {
-      log(`${failureLine}${errorMessage(error)}`);
+      this.log(`${failureLine}${errorMessage(error)}`);
     }
-  };
+  }
 
-  const interpret = (d: ActiveDelegation, event: AgentEvent): VoiceDelegateOutcome | undefined => {
+  private interpret(d: ActiveDelegation, event: AgentEvent): VoiceDelegateOutcome | undefined {
     const p = event.payload ?? {};
     const brand = brandName(d.brand);
     switch (event.type) {
@@ -194,7 +200,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         if (finalText.trim() === "") {
           return { status: "completed", spoken: `我新开的那条 ${brand} 会话做完了,但没留下什么可说的结果。` };
         }
-        const spokenForm = toSpokenText(finalText, maxSpokenChars);
+        const spokenForm = toSpokenText(finalText, this.settings.maxSpokenChars);
         const outcome: VoiceDelegateOutcome = {
           status: "completed",
           spoken: `我新开的那条 ${brand} 会话做完了,它说:${spokenForm}`,
@@ -207,7 +213,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         const reason = typeof p.reason === "string" ? p.reason : "";
         const kind = classifyWorkerFailure({ brand: d.brand, reason, failureKind: p.failureKind });
         if (kind) {
-          log(`派活失败归类:${d.brand} · ${kind}(原文 ${reason.length} 字)`);
+          this.log(`派活失败归类:${d.brand} · ${kind}(原文 ${reason.length} 字)`);
           const spoken = workerFailureSpoken(d.brand, kind);
           if (spoken) return { status: "failed", spoken };
         }
@@ -231,22 +237,22 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       default:
         return undefined;
     }
-  };
+  }
 
-  const drain = (d: ActiveDelegation): void => {
-    const events = controlPlane.replayEvents(d.cursor ?? null);
+  private drain(d: ActiveDelegation): void {
+    const events = this.options.controlPlane.replayEvents(d.cursor ?? null);
     for (const event of events) {
       d.cursor = event.eventId;
       if (d.sessionId === "" || event.sessionId !== d.sessionId) continue;
-      const outcome = interpret(d, event);
+      const outcome = this.interpret(d, event);
       if (outcome && (outcome.status === "completed" || outcome.status === "failed")) {
         d.finished = true;
         d.settled = outcome;
       }
     }
-  };
+  }
 
-  const narrateDropSummary = (d: ActiveDelegation): void => {
+  private narrateDropSummary(d: ActiveDelegation): void {
     if (d.dropSummaryLogged) return;
     const { overwritten, capped, duplicate, approval } = d.dropped;
     const total = overwritten + capped + duplicate + approval;
@@ -258,32 +264,33 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       duplicate > 0 ? `重复 ${duplicate}` : "",
       approval > 0 ? `等点头作废 ${approval}` : "",
     ].filter((part) => part !== "");
-    log(`派活进度小结:播出 ${d.progressCount} 句 · 抑制 ${total} 次(${parts.join(" · ")})`);
-  };
+    this.log(`派活进度小结:播出 ${d.progressCount} 句 · 抑制 ${total} 次(${parts.join(" · ")})`);
+  }
 
-  const retire = (d: ActiveDelegation): void => {
-    narrateDropSummary(d);
-    if (current === d) current = undefined;
-  };
+  private retire(d: ActiveDelegation): void {
+    this.narrateDropSummary(d);
+    if (this.current === d) this.current = undefined;
+  }
 
-  const announceGaveUp = async (d: ActiveDelegation, reason: string): Promise<void> => {
+  private async announceGaveUp(d: ActiveDelegation, reason: string): Promise<void> {
     const notice = `我派出去那件「${shortenSpoken(d.instruction, 30)}」${reason},我这边看不到它的结果了,你到电脑上看一眼。`;
-    const delivered = await say(notice);
-    log(`派活盯梢放弃,已播报(送达=${delivered},${notice.length} 字)`);
+    const delivered = await this.say(notice);
+    this.log(`派活盯梢放弃,已播报(送达=${delivered},${notice.length} 字)`);
     if (!delivered) {
-      await handUnheard(d, { status: "failed", spoken: notice }, "派活放弃转手机推送失败(不影响别的):");
+      await this.handUnheard(d, { status: "failed", spoken: notice }, "派活放弃转手机推送失败(不影响别的):");
     }
-  };
+  }
 
-  const maybeNarrateProgress = async (d: ActiveDelegation): Promise<void> => {
+  private async maybeNarrateProgress(d: ActiveDelegation): Promise<void> {
+    const { narrate, narrateProgress } = this.options;
     if (!narrate || d.pendingProgress === undefined || d.finished || d.pendingApprovalId !== undefined) return;
-    if (d.progressCount >= maxProgressNarrations) {
+    if (d.progressCount >= this.settings.maxProgressNarrations) {
       d.pendingProgress = undefined;
       d.dropped.capped += 1;
       return;
     }
-    const gate = d.progressCount === 0 ? progressFirstGapMs : progressMinGapMs;
-    if (clock.now() - d.lastProgressAtMs < gate) return;
+    const gate = d.progressCount === 0 ? this.settings.progressFirstGapMs : this.settings.progressMinGapMs;
+    if (this.clock.now() - d.lastProgressAtMs < gate) return;
     const phrase = d.pendingProgress;
     if (phrase === d.lastProgressText) {
       d.pendingProgress = undefined;
@@ -292,7 +299,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     }
     d.lastProgressText = phrase;
     d.pendingProgress = undefined;
-    d.lastProgressAtMs = clock.now();
+    d.lastProgressAtMs = this.clock.now();
     d.progressCount += 1;
     const line = `${brandName(d.brand)} 那边还在办,现在${phrase}。`;
     const delivered = await Promise.resolve()
@@ -301,26 +308,26 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
         (ok) => ok === true,
         () => false,
       );
-    log(
-      `派活进度播报(${narrateProgress ? "快通道" : "慢通道"},送达=${delivered},第 ${d.progressCount}/${maxProgressNarrations} 句,${phrase.length} 字)`,
+    this.log(
+      `派活进度播报(${narrateProgress ? "快通道" : "慢通道"},送达=${delivered},第 ${d.progressCount}/${this.settings.maxProgressNarrations} 句,${phrase.length} 字)`,
     );
-  };
+  }
 
-  const watchAndNarrate = async (d: ActiveDelegation): Promise<void> => {
-    if (!narrate || d.watching) return;
+  private async watchAndNarrate(d: ActiveDelegation): Promise<void> {
+    if (!this.options.narrate || d.watching) return;
     d.watching = true;
-    d.lastProgressAtMs = clock.now();
-    while (clock.now() < d.startedAtMs + maxLifetimeMs) {
-      await clock.sleep(4 * pollMs);
-      drain(d);
+    d.lastProgressAtMs = this.clock.now();
+    while (this.clock.now() < d.startedAtMs + this.settings.maxLifetimeMs) {
+      await this.clock.sleep(4 * this.settings.pollMs);
+      this.drain(d);
       if (d.settled) {
         const outcome = d.settled;
         d.watching = false;
-        retire(d);
+        this.retire(d);
         if (d.reported) return;
-        const delivered = await say(outcome.spoken, outcome.detail);
-        log(`派活干完主动播报(送达=${delivered},${outcome.spoken.length} 字)`);
-        if (!delivered) await handUnheard(d, outcome, "派活结论转手机推送失败(不影响别的):");
+        const delivered = await this.say(outcome.spoken, outcome.detail);
+        this.log(`派活干完主动播报(送达=${delivered},${outcome.spoken.length} 字)`);
+        if (!delivered) await this.handUnheard(d, outcome, "派活结论转手机推送失败(不影响别的):");
         return;
       }
       if (d.pendingApprovalId !== undefined) {
@@ -335,104 +342,113 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       if (d.pendingStall !== undefined) {
         const notice = d.pendingStall;
         d.pendingStall = undefined;
-        d.lastProgressAtMs = clock.now();
-        const delivered = await say(notice);
-        log(`派活「可能卡住」播报(送达=${delivered},${notice.length} 字)`);
+        d.lastProgressAtMs = this.clock.now();
+        const delivered = await this.say(notice);
+        this.log(`派活「可能卡住」播报(送达=${delivered},${notice.length} 字)`);
         continue;
       }
-      await maybeNarrateProgress(d);
+      await this.maybeNarrateProgress(d);
     }
     d.watching = false;
-    log(`盯梢到存活上限仍无定论,停止(会话 ${d.sessionId === "" ? "无" : d.sessionId.slice(0, 8)})`);
-    await announceGaveUp(d, "一直没有动静");
-  };
+    this.log(`盯梢到存活上限仍无定论,停止(会话 ${d.sessionId === "" ? "无" : d.sessionId.slice(0, 8)})`);
+    await this.announceGaveUp(d, "一直没有动静");
+  }
 
-  const startWatch = (d: ActiveDelegation): void => {
-    void watchAndNarrate(d).catch((error) => log(`派活盯梢异常:${errorMessage(error)}`));
-  };
+  private startWatch(d: ActiveDelegation): void {
+    void this.watchAndNarrate(d).catch((error) => this.log(`派活盯梢异常:${errorMessage(error)}`));
+  }
 
-  const settle = async (d: ActiveDelegation, budgetMs: number): Promise<VoiceDelegateOutcome> => {
-    const deadline = clock.now() + budgetMs;
+  private async settle(d: ActiveDelegation, budgetMs: number): Promise<VoiceDelegateOutcome> {
+    const deadline = this.clock.now() + budgetMs;
     for (;;) {
-      drain(d);
+      this.drain(d);
       if (d.settled) {
         d.reported = true;
-        retire(d);
+        this.retire(d);
         return d.settled;
       }
       if (d.pendingApprovalId !== undefined) {
         // The watch goes on while the question waits, so an answer given elsewhere still ends in a spoken result.
-        startWatch(d);
+        this.startWatch(d);
         return { status: "needs_approval", spoken: `${d.pendingSpoken ?? "有个操作要你点头"}要我让它做吗?` };
       }
-      if (clock.now() >= deadline) {
+      if (this.clock.now() >= deadline) {
         if (d.pendingStall !== undefined) {
           const notice = d.pendingStall;
           d.pendingStall = undefined;
-          startWatch(d);
+          this.startWatch(d);
           return { status: "running", spoken: notice };
         }
-        startWatch(d);
+        this.startWatch(d);
         const doing = `我新开了一条 ${brandName(d.brand)} 会话,还在办「${shortenSpoken(d.instruction, 30)}」`;
-        const tail = narrate ? ",办好了我直接告诉你。" : ",办好了你问我一声。";
+        const tail = this.options.narrate ? ",办好了我直接告诉你。" : ",办好了你问我一声。";
         return { status: "running", spoken: `${doing}${tail}${MISROUTE_HINT}` };
       }
-      await clock.sleep(pollMs);
+      await this.clock.sleep(this.settings.pollMs);
     }
-  };
+  }
 
-  const newestEventId = (): string | undefined => {
-    const events = controlPlane.replayEvents(null);
+  private newestEventId(): string | undefined {
+    const events = this.options.controlPlane.replayEvents(null);
     return events.length === 0 ? undefined : events[events.length - 1].eventId;
-  };
+  }
 
-  const start: VoiceDelegatePort["start"] = async ({ instruction, idempotencyKey, projectID, brand }) => {
-    let folder = options.workspacePath();
+  async start({
+    instruction,
+    idempotencyKey,
+    projectID,
+    brand,
+  }: Parameters<VoiceDelegatePort["start"]>[0]): Promise<Awaited<ReturnType<VoiceDelegatePort["start"]>>> {
+    let folder = this.options.workspacePath();
     const spokenProject = typeof projectID === "string" ? projectID.trim() : "";
     if (spokenProject !== "") {
-      if (!options.projects) {
-        log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
+      if (!this.options.projects) {
+        this.log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
         return { status: "failed", spoken: "我这儿还没有项目目录,说不准是哪个仓,先不派了。" };
       }
-      const resolution = resolveProjectByName(spokenProject, await options.projects.catalog());
+      const resolution = resolveProjectByName(spokenProject, await this.options.projects.catalog());
       if (!resolution.ok) {
-        log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
+        this.log(`派活按项目解析失败,已拒发(key=${idempotencyKey})`);
         return { status: "failed", spoken: resolution.spoken };
       }
       try {
-        folder = await options.projects.resolveWorkspace(resolution.projectID);
+        folder = await this.options.projects.resolveWorkspace(resolution.projectID);
       } catch (error) {
-        log(`派活按项目解析失败:${errorMessage(error)}(key=${idempotencyKey})`);
+        this.log(`派活按项目解析失败:${errorMessage(error)}(key=${idempotencyKey})`);
         return { status: "failed", spoken: "这个项目我这儿对不上目录,先不派了。" };
       }
     }
 
-    if (current && !current.finished) drain(current);
-    if (current && !current.finished && clock.now() - current.startedAtMs > maxLifetimeMs) {
-      const stale = current;
-      log(`派活(会话 ${stale.sessionId === "" ? "无" : stale.sessionId.slice(0, 8)})超过存活上限仍无终态,让位`);
-      void announceGaveUp(stale, "超过了我盯着它的时限");
-      current = undefined;
+    if (this.current && !this.current.finished) this.drain(this.current);
+    if (
+      this.current &&
+      !this.current.finished &&
+      this.clock.now() - this.current.startedAtMs > this.settings.maxLifetimeMs
+    ) {
+      const stale = this.current;
+      this.log(`派活(会话 ${stale.sessionId === "" ? "无" : stale.sessionId.slice(0, 8)})超过存活上限仍无终态,让位`);
+      void this.announceGaveUp(stale, "超过了我盯着它的时限");
+      this.current = undefined;
     }
-    if (current && !current.finished) {
+    if (this.current && !this.current.finished) {
       return {
         status: "running",
-        spoken: `还有一件没办完呢:${shortenSpoken(current.instruction, 30)}。等这件好了再说下一件。`,
+        spoken: `还有一件没办完呢:${shortenSpoken(this.current.instruction, 30)}。等这件好了再说下一件。`,
       };
     }
 
-    const chosen: VoiceDelegateBrand = brand ?? options.agentBrand?.() ?? DEFAULT_DELEGATE_BRAND;
+    const chosen: VoiceDelegateBrand = brand ?? this.options.agentBrand?.() ?? DEFAULT_DELEGATE_BRAND;
     const d: ActiveDelegation = {
       sessionId: "",
       instruction,
       brand: chosen,
       title: voiceDelegateTitle(instruction),
-      cursor: newestEventId(),
+      cursor: this.newestEventId(),
       pendingApprovalId: undefined,
       pendingSpoken: undefined,
       finished: false,
       settled: undefined,
-      startedAtMs: clock.now(),
+      startedAtMs: this.clock.now(),
       watching: false,
       pendingProgress: undefined,
       pendingStall: undefined,
@@ -443,10 +459,10 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       lastProgressText: undefined,
     };
     // Current before the session exists, so that a second start during creation is refused as busy.
-    current = d;
+    this.current = d;
     let sessionId: string;
     try {
-      const record = await controlPlane.createSession({
+      const record = await this.options.controlPlane.createSession({
         agentBrand: chosen,
         title: d.title,
         workspacePath: folder,
@@ -457,18 +473,23 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       });
       sessionId = record.sessionId;
     } catch (error) {
-      if (current === d) current = undefined;
+      if (this.current === d) this.current = undefined;
       const message = errorMessage(error);
-      log(`派活建会话失败:${message}`);
+      this.log(`派活建会话失败:${message}`);
       return { status: "failed", spoken: `没能把活交给 ${brandName(chosen)}:${shortenSpoken(message, 120)}` };
     }
     d.sessionId = sessionId;
-    log(`新开会话派活给 ${brandName(chosen)}:指令 ${instruction.length} 字(会话 ${sessionId},key=${idempotencyKey})`);
-    return settle(d, waitMs);
-  };
+    this.log(
+      `新开会话派活给 ${brandName(chosen)}:指令 ${instruction.length} 字(会话 ${sessionId},key=${idempotencyKey})`,
+    );
+    return this.settle(d, this.settings.waitMs);
+  }
 
-  const approve: VoiceDelegatePort["approve"] = async ({ decision, idempotencyKey }) => {
-    const d = current;
+  async approve({
+    decision,
+    idempotencyKey,
+  }: Parameters<VoiceDelegatePort["approve"]>[0]): Promise<Awaited<ReturnType<VoiceDelegatePort["approve"]>>> {
+    const d = this.current;
     if (!d || d.pendingApprovalId === undefined) {
       return { status: d ? "running" : "idle", spoken: "现在没有要你点头的事。" };
     }
@@ -476,20 +497,20 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
     const question = d.pendingSpoken;
     let landed: boolean;
     try {
-      landed = (await controlPlane.approveRequest(requestId, decision)) === true;
+      landed = (await this.options.controlPlane.approveRequest(requestId, decision)) === true;
     } catch (error) {
       const message = errorMessage(error);
-      log(`口头审批 ${requestId} 落定失败:${message}`);
+      this.log(`口头审批 ${requestId} 落定失败:${message}`);
       return { status: "needs_approval", spoken: `这个点头没落下去(${shortenSpoken(message, 60)}),再说一次?` };
     }
     d.pendingApprovalId = undefined;
     d.pendingSpoken = undefined;
-    log(`口头审批 ${requestId} = ${decision}(落定=${landed},key=${idempotencyKey})`);
+    this.log(`口头审批 ${requestId} = ${decision}(落定=${landed},key=${idempotencyKey})`);
     if (!landed) {
-      drain(d);
+      this.drain(d);
       if (d.settled) {
         d.reported = true;
-        retire(d);
+        this.retire(d);
         return d.settled;
       }
       // Say what was really decided, not what this late nod asked for.
@@ -502,26 +523,51 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
             : "这个点头来晚了,那步已经处理过了。";
       return { status: "running", spoken };
     }
-    const result = await settle(d, waitMs);
+    const result = await this.settle(d, this.settings.waitMs);
     if (decision === "deny" && result.status === "running") {
       const asked = question ? `「${shortenSpoken(question, 20)}」` : "";
       return { status: "running", spoken: `好,没让它做${asked}。它还在忙别的,好了你问我。` };
     }
     return result;
-  };
+  }
 
-  const status: VoiceDelegatePort["status"] = async () => {
-    const d = current;
+  async status(): Promise<Awaited<ReturnType<VoiceDelegatePort["status"]>>> {
+    const d = this.current;
     if (!d) return { status: "idle", spoken: "现在没有在办的活。" };
     // Read what happened first: an approval answered on another device must not be asked for again.
-    if (!d.finished) drain(d);
+    if (!d.finished) this.drain(d);
     if (d.pendingApprovalId !== undefined) {
       return { status: "needs_approval", spoken: `还等着你点头呢:${d.pendingSpoken ?? "有个操作要你点头"}` };
     }
-    return settle(d, statusWaitMs);
-  };
+    return this.settle(d, this.settings.statusWaitMs);
+  }
+}
 
-  const plane: VoiceDelegatePlane = { start, approve, status, current: () => current };
+export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentSession>(
+  options: VoiceDelegatePlaneOptions<S>,
+): VoiceDelegatePlane {
+  const clock = options.clock ?? realDelegateClock;
+  const runner = new DelegationRunner(
+    options,
+    {
+      waitMs: options.waitMs ?? 8000,
+      pollMs: options.pollMs ?? 250,
+      maxSpokenChars: options.maxSpokenChars ?? 400,
+      maxLifetimeMs: options.maxLifetimeMs ?? 1_800_000,
+      statusWaitMs: options.statusWaitMs ?? 8000,
+      progressMinGapMs: options.progressMinGapMs ?? 12_000,
+      progressFirstGapMs: options.progressFirstGapMs ?? 6000,
+      maxProgressNarrations: options.maxProgressNarrations ?? 4,
+    },
+    clock,
+  );
+  const log = (line: string): void => runner.log(line);
+  const plane: VoiceDelegatePlane = {
+    start: (input) => runner.start(input),
+    approve: (input) => runner.approve(input),
+    status: () => runner.status(),
+    current: () => runner.current,
+  };
   if (options.sessionInbox) {
     const relay = createLiveSessionRelay<S>({
       sessionInbox: options.sessionInbox,

@@ -2,6 +2,7 @@
 // changes, distance behind origin/main), and afterwards a background fetch that fast-forwards only a clean
 // main. Someone else may be working in that checkout, so nothing else is ever changed there.
 import { execFile } from "node:child_process";
+import { performance } from "node:perf_hooks";
 
 export const DEFAULT_FRESHNESS_BUDGET_MS = 1500;
 export const DEFAULT_SYNC_BUDGET_MS = 60_000;
@@ -27,6 +28,7 @@ export type GitExec = (args: string[], timeoutMs: number) => Promise<string>;
 export interface FreshnessOptions {
   execFileImpl?: GitExec;
   budgetMs?: number;
+  /** Monotonic milliseconds for the time budget. */
   now?: () => number;
 }
 
@@ -131,7 +133,7 @@ export async function checkWorkspaceFreshness(
     cwd,
     options.execFileImpl ?? defaultGitExec,
     options.budgetMs ?? DEFAULT_FRESHNESS_BUDGET_MS,
-    options.now ?? Date.now,
+    options.now ?? (() => performance.now()),
   );
   const result = (status: FreshnessStatus, branch: string, dirty: boolean, behind: number, detail: string) => ({
     status,
@@ -214,7 +216,7 @@ export function syncWorkspaceInBackground(cwd: string, options: SyncOptions = {}
     cwd,
     options.execFileImpl ?? defaultGitExec,
     options.budgetMs ?? DEFAULT_SYNC_BUDGET_MS,
-    options.now ?? Date.now,
+    options.now ?? (() => performance.now()),
   );
   void (async () => {
     try {

@@ -1,6 +1,7 @@
 // The hub's options, the record of the one voice session, the clock it runs on, and the shapes of the companion
 // behaviours (narration, volume notices, the Doubao call, the timing trace) it is built with.
 
+import type { Clock, Timers } from "../../../../common/clock";
 import type { VoiceDoors } from "./voice-doors";
 import type {
   CodexRealtimePort,
@@ -67,22 +68,8 @@ export interface RealtimeVoiceSession {
   appendTextLedger: Map<string, AppendTextLedgerEntry>;
 }
 
-export interface HubTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Wall clock and one-shot timers that never keep the process alive on their own. */
-export const systemHubTimers: HubTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The hub's wall clock and one-shot timers (park window, owed notices, the freshness budget). */
+export type HubTimers = Clock & Pick<Timers, "setTimeout" | "clearTimeout">;
 
 /** What the hub's companion behaviours (narration, volume notices, the Doubao call, timing trace) may use. */
 export interface HubContext {
@@ -186,7 +173,7 @@ export interface RealtimeSignalHubOptions {
   recentTurnsCeilingTokens?: number;
   /** Builds the narration, volume-notice, Doubao-call and timing-trace behaviours over the hub. */
   companions?: (context: HubContext) => HubCompanions;
-  timers?: HubTimers;
+  timers: HubTimers;
   newId?: () => string;
   log?: (line: string) => void;
   /** Which folders and threads a client may name; built from the options above when not given. */

@@ -57,7 +57,12 @@ function build(): { hub: RealtimeSignalHub; logs: string[] } {
     readAuthFingerprint: async () => "same",
     log: (line) => logs.push(line),
   });
-  hub = new RealtimeSignalHub({ codex: proc, defaultCwd: process.cwd(), log: (line) => logs.push(line) });
+  hub = new RealtimeSignalHub({
+    codex: proc,
+    timers: systemClock,
+    defaultCwd: process.cwd(),
+    log: (line) => logs.push(line),
+  });
   return { hub, logs };
 }
 

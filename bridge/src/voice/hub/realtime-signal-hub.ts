@@ -44,7 +44,6 @@ import {
   PROMPT_BUDGET_WARN_TOKENS,
   type RealtimeSignalHubOptions,
   type RealtimeVoiceSession,
-  systemHubTimers,
 } from "./realtime-hub-options";
 import { createVoiceDoors, type VoiceDoors } from "./voice-doors";
 import {
@@ -92,7 +91,7 @@ export class RealtimeSignalHub {
   constructor(options: RealtimeSignalHubOptions) {
     this.opts = options;
     this.codex = options.codex;
-    this.timers = options.timers ?? systemHubTimers;
+    this.timers = options.timers;
     this.newId = options.newId ?? randomUUID;
     this.logLine = options.log ?? (() => undefined);
     this.graceMs = options.graceMs ?? DEFAULT_SIGNAL_GRACE_MS;

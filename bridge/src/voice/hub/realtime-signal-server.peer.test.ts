@@ -87,6 +87,7 @@ describe("signal server over the real app-server", () => {
   it("answers a ping, opens a voice thread for a start and keeps the pointer file", async () => {
     const stateFile = join(stateDir, "voice-thread.json");
     server = await startRealtimeSignalServer({
+      clock: systemClock,
       codex: proc,
       defaultCwd: home.workdir,
       port: 0,

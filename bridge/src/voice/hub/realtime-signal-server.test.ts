@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+
+import { createManualClock } from "../../../../test/manual-clock";
 import type { CodexRealtimePort, SignalSink } from "./realtime-hub-ports";
 import {
   computeToolsFingerprint,
@@ -83,6 +85,7 @@ async function start(
 ): Promise<{ handle: RealtimeSignalServerHandle; hub: RecordingHub }> {
   const handle = await startRealtimeSignalServer({
     codex: codexStub,
+    clock: createManualClock(),
     defaultCwd: dir,
     port: 0,
     dynamicTools: TOOLS,
@@ -104,7 +107,7 @@ const writeState = (value: unknown) => writeFile(stateFile(), JSON.stringify(val
 describe("voice thread pointer", () => {
   it("restores the pointer and its since-time when the fingerprint matches", async () => {
     await writeState({ threadId: "0194abcd-thread", toolsFingerprint: FP, toolsFingerprintSince: 1234 });
-    const { hub } = await start({ stateFile: stateFile(), now: () => 9999 });
+    const { hub } = await start({ stateFile: stateFile(), clock: createManualClock(9999) });
     expect(hub.options.resumeThreadId?.()).toBe("0194abcd-thread");
     expect(hub.options.toolsFingerprintSinceMs).toBe(1234);
     expect(logs).toContain("voice: 从盘上恢复会话线程 0194abcd…");
@@ -112,7 +115,7 @@ describe("voice thread pointer", () => {
 
   it("restores the pointer but counts the tools from this start when the file has no since-time", async () => {
     await writeState({ threadId: "t-older", toolsFingerprint: FP });
-    const { hub } = await start({ stateFile: stateFile(), now: () => 5000 });
+    const { hub } = await start({ stateFile: stateFile(), clock: createManualClock(5000) });
     expect(hub.options.resumeThreadId?.()).toBe("t-older");
     expect(hub.options.toolsFingerprintSinceMs).toBe(5000);
     expect(logs.some((line) => line.startsWith("voice: 指针文件没记工具表从何时生效"))).toBe(true);
@@ -121,7 +124,7 @@ describe("voice thread pointer", () => {
   it("drops the pointer for another fingerprint and leaves the file as it was", async () => {
     const stored = { threadId: "t-old-thread", toolsFingerprint: "f".repeat(32), toolsFingerprintSince: 10 };
     await writeState(stored);
-    const { hub } = await start({ stateFile: stateFile(), now: () => 777 });
+    const { hub } = await start({ stateFile: stateFile(), clock: createManualClock(777) });
     expect(hub.options.resumeThreadId?.()).toBeUndefined();
     expect(hub.options.toolsFingerprintSinceMs).toBe(777);
     expect(logs).toContain(
@@ -131,7 +134,7 @@ describe("voice thread pointer", () => {
   });
 
   it("writes each pointer change whole, user-only; a cleared pointer gives no state at the next start", async () => {
-    const { handle, hub } = await start({ stateFile: stateFile(), now: () => 4242 });
+    const { handle, hub } = await start({ stateFile: stateFile(), clock: createManualClock(4242) });
     hub.options.onThreadEstablished?.("t-first");
     hub.options.onThreadEstablished?.("t-second");
     expect(hub.options.resumeThreadId?.()).toBe("t-second");
@@ -141,7 +144,7 @@ describe("voice thread pointer", () => {
     const text = await readFile(stateFile(), "utf8");
     expect(text).toBe(`{"threadId":null,"toolsFingerprint":"${FP}","toolsFingerprintSince":4242}`);
     expect((await stat(stateFile())).mode & 0o777).toBe(0o600);
-    const next = await start({ stateFile: stateFile(), now: () => 8888 });
+    const next = await start({ stateFile: stateFile(), clock: createManualClock(8888) });
     expect(next.hub.options.resumeThreadId?.()).toBeUndefined();
     expect(next.hub.options.toolsFingerprintSinceMs).toBe(8888);
   });

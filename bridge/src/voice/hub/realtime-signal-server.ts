@@ -4,9 +4,11 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
+import type { ClockAndTimers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import { writeUserOnlyFile } from "../../util/user-only-file";
 import type {
@@ -81,7 +83,8 @@ export interface RealtimeSignalServerOptions {
   companions?: (context: HubContext) => HubCompanions;
   log?: (line: string) => void;
   /** Clock for the moment the tool declarations come into force, milliseconds. */
-  now?: () => number;
+  /** The wall clock and timers of the server and its hub. */
+  clock: ClockAndTimers;
   /** Builds the hub; the real one by default. */
   createHub?: (options: SignalHubOptions) => SignalHub;
   /** The secret a client must present on the upgrade; a fresh random one per start by default. */
@@ -162,53 +165,44 @@ function presentsSecret(request: IncomingMessage, secret: string): boolean {
   return voiceSecretMatches(request.headers[VOICE_SECRET_HEADER], secret);
 }
 
-export async function startRealtimeSignalServer(
-  options: RealtimeSignalServerOptions,
-): Promise<RealtimeSignalServerHandle> {
-  const log = (line: string): void => {
-    try {
-      options.log?.(line);
-    } catch {
-      // A failing log sink must not end the server.
-    }
-  };
-  const now = options.now ?? Date.now;
-  const secret = options.secret !== undefined && options.secret !== "" ? options.secret : generateVoiceSecret();
-  if (options.secretFile) await writeUserOnlyFile(options.secretFile, `${secret}\n`);
+type Log = (line: string) => void;
 
-  const httpServer = createServer((_request, response) => {
-    // Only WebSocket connections are served here.
-    response.writeHead(426, { "content-type": "text/plain; charset=utf-8", connection: "close" });
-    response.end("Upgrade Required");
-  });
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_SIGNAL_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
-  wss.on("error", (error) => log(`voice: 信令服务错误 — ${error.message}`));
-  httpServer.on("upgrade", (request, socket, head) => {
-    // Browser pages carry an Origin; voice clients (the relay, local tools) do not. A page must never reach
-    // the voice tools through the user's own loopback.
-    if (isBrowserUpgrade(request)) {
-      log("voice: 拒绝带 Origin 的信令连接(浏览器页面不许接)");
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
-    if (!presentsSecret(request, secret)) {
-      log("voice: 拒绝没带对密钥的信令连接");
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
-  });
+/** Browser pages and callers without this start's secret are turned away before the WebSocket handshake. */
+function admitUpgrade(
+  wss: WebSocketServer,
+  secret: string,
+  log: Log,
+  request: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+): void {
+  // Browser pages carry an Origin; voice clients (the relay, local tools) do not. A page must never reach
+  // the voice tools through the user's own loopback.
+  if (isBrowserUpgrade(request)) {
+    log("voice: 拒绝带 Origin 的信令连接(浏览器页面不许接)");
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
+  // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
+  if (!presentsSecret(request, secret)) {
+    log("voice: 拒绝没带对密钥的信令连接");
+    socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    return;
+  }
+  wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+}
 
-  const toolsFingerprint = computeToolsFingerprint(options.dynamicTools);
+/** The voice thread to continue, and since when today's tool table holds, from the pointer file. */
+async function restoreThreadPointer(
+  stateFile: string | undefined,
+  toolsFingerprint: string,
+  startedAtMs: number,
+  log: Log,
+): Promise<{ threadId: string | undefined; toolsFingerprintSince: number }> {
   let sharedThreadId: string | undefined;
-  let toolsFingerprintSince = now();
-  if (options.stateFile) {
-    const stored = await readVoiceThreadState(options.stateFile);
+  let toolsFingerprintSince = startedAtMs;
+  if (stateFile) {
+    const stored = await readVoiceThreadState(stateFile);
     if (stored && stored.toolsFingerprint === toolsFingerprint) {
       sharedThreadId = stored.threadId;
       log(`voice: 从盘上恢复会话线程 ${short(stored.threadId)}`);
@@ -221,20 +215,18 @@ export async function startRealtimeSignalServer(
       );
     }
   }
+  return { threadId: sharedThreadId, toolsFingerprintSince };
+}
 
-  // Pointer writes are chained so that two changes reach the disk in the order they happened.
-  let writes: Promise<void> = Promise.resolve();
-  const writePointer = (): void => {
-    const stateFile = options.stateFile;
-    if (!stateFile) return;
-    const text = JSON.stringify({ threadId: sharedThreadId ?? null, toolsFingerprint, toolsFingerprintSince });
-    writes = writes.then(() =>
-      writeUserOnlyFile(stateFile, text).catch((error: unknown) => {
-        log(`voice: 线程指针落盘失败(不影响本次会话)— ${errorMessage(error)}`);
-      }),
-    );
-  };
+type ThreadPointerHooks = Pick<SignalHubOptions, "resumeThreadId" | "onThreadEstablished" | "onThreadBroken">;
 
+/** The hub's options: the server's own, with the thread pointer hooks and the optional members that were given. */
+function signalHubOptions(
+  options: RealtimeSignalServerOptions,
+  log: Log,
+  toolsFingerprintSince: number,
+  pointer: ThreadPointerHooks,
+): SignalHubOptions {
   const listWorkspaces =
     options.listWorkspaces ??
     (options.workspacesRoot !== undefined
@@ -247,18 +239,11 @@ export async function startRealtimeSignalServer(
   const hubOptions: SignalHubOptions = {
     codex: options.codex,
     toolsFingerprintSinceMs: toolsFingerprintSince,
+    timers: options.clock,
     defaultCwd: options.defaultCwd,
     // Codex keeps pushing transcripts while nobody is attached; they have nowhere to go.
     send: () => {},
-    resumeThreadId: () => sharedThreadId,
-    onThreadEstablished: (threadId) => {
-      sharedThreadId = threadId;
-      writePointer();
-    },
-    onThreadBroken: () => {
-      sharedThreadId = undefined;
-      writePointer();
-    },
+    ...pointer,
   };
   const optional = {
     defaultPrompt: nonEmpty(options.defaultPrompt),
@@ -281,28 +266,94 @@ export async function startRealtimeSignalServer(
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) (hubOptions as unknown as Record<string, unknown>)[key] = value;
   }
+  return hubOptions;
+}
+
+/** One voice connection: its frames go to the hub, its sink is attached to the hub and the task broker. */
+function serveConnection(
+  socket: WebSocket,
+  hub: SignalHub,
+  taskBroker: RealtimeSignalServerOptions["taskBroker"],
+  log: Log,
+): void {
+  log("voice: 中继已接上信令通道");
+  const sink: SignalSink = (frame) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  taskBroker?.attach(sink);
+  hub.attachSignal(sink);
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString("utf8")
+      : Buffer.from(data as ArrayBuffer).toString("utf8");
+    hub.handleFrame(text, sink).catch((error: unknown) => log(`voice: 信令帧处理出错(已吞)— ${errorMessage(error)}`));
+  });
+  socket.on("close", () => {
+    taskBroker?.detach(sink);
+    hub.detachSignal(sink);
+  });
+  socket.on("error", (error) => log(`voice: 信令 socket 错误 — ${error.message}`));
+}
+
+export async function startRealtimeSignalServer(
+  options: RealtimeSignalServerOptions,
+): Promise<RealtimeSignalServerHandle> {
+  const log = (line: string): void => {
+    try {
+      options.log?.(line);
+    } catch {
+      // A failing log sink must not end the server.
+    }
+  };
+  const secret = options.secret !== undefined && options.secret !== "" ? options.secret : generateVoiceSecret();
+  if (options.secretFile) await writeUserOnlyFile(options.secretFile, `${secret}\n`);
+
+  const httpServer = createServer((_request, response) => {
+    // Only WebSocket connections are served here.
+    response.writeHead(426, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+    response.end("Upgrade Required");
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SIGNAL_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  wss.on("error", (error) => log(`voice: 信令服务错误 — ${error.message}`));
+  httpServer.on("upgrade", (request, socket, head) => admitUpgrade(wss, secret, log, request, socket, head));
+
+  const toolsFingerprint = computeToolsFingerprint(options.dynamicTools);
+  const restored = await restoreThreadPointer(options.stateFile, toolsFingerprint, options.clock.now(), log);
+  let sharedThreadId = restored.threadId;
+  const toolsFingerprintSince = restored.toolsFingerprintSince;
+
+  // Pointer writes are chained so that two changes reach the disk in the order they happened.
+  let writes: Promise<void> = Promise.resolve();
+  const writePointer = (): void => {
+    const stateFile = options.stateFile;
+    if (!stateFile) return;
+    const text = JSON.stringify({ threadId: sharedThreadId ?? null, toolsFingerprint, toolsFingerprintSince });
+    writes = writes.then(() =>
+      writeUserOnlyFile(stateFile, text).catch((error: unknown) => {
+        log(`voice: 线程指针落盘失败(不影响本次会话)— ${errorMessage(error)}`);
+      }),
+    );
+  };
+
+  const hubOptions = signalHubOptions(options, log, toolsFingerprintSince, {
+    resumeThreadId: () => sharedThreadId,
+    onThreadEstablished: (threadId) => {
+      sharedThreadId = threadId;
+      writePointer();
+    },
+    onThreadBroken: () => {
+      sharedThreadId = undefined;
+      writePointer();
+    },
+  });
   const hub: SignalHub = (options.createHub ?? ((opts) => new RealtimeSignalHub(opts)))(hubOptions);
 
-  wss.on("connection", (socket: WebSocket) => {
-    log("voice: 中继已接上信令通道");
-    const sink: SignalSink = (frame) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-    };
-    options.taskBroker?.attach(sink);
-    hub.attachSignal(sink);
-    socket.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString("utf8")
-        : Buffer.from(data as ArrayBuffer).toString("utf8");
-      hub.handleFrame(text, sink).catch((error: unknown) => log(`voice: 信令帧处理出错(已吞)— ${errorMessage(error)}`));
-    });
-    socket.on("close", () => {
-      options.taskBroker?.detach(sink);
-      hub.detachSignal(sink);
-    });
-    socket.on("error", (error) => log(`voice: 信令 socket 错误 — ${error.message}`));
-  });
+  wss.on("connection", (socket: WebSocket) => serveConnection(socket, hub, options.taskBroker, log));
 
   const host = options.host ?? DEFAULT_SIGNAL_HOST;
   try {

@@ -1,7 +1,7 @@
 // The hub's companion behaviours built over its context: narration with the delegation watch and handoff router,
 // volume notices, the Doubao call and the downlink timing trace. Passed to the hub as its `companions` option.
 import type { SignalSink } from "../hub/realtime-hub-ports";
-import type { HubContext, HubNarration, HubVolumeNotices } from "../hub/realtime-hub-options";
+import type { HubContext, HubNarration, HubTimers, HubVolumeNotices } from "../hub/realtime-hub-options";
 import { DoubaoCall } from "./doubao-mirror";
 import { VoiceDownlinkTrace, type DownlinkTraceConfig } from "./voice-downlink-trace";
 import { createVoiceNarration, type DelegationState } from "./voice-narration";
@@ -20,8 +20,8 @@ export interface VoiceCompanionOptions {
   speakResultTimeoutMs?: number;
   /** Attached connections, oldest first, so announcements go to the Doubao call attached last. */
   attachedSinks?: () => readonly SignalSink[];
-  /** Clock and one-shot timers (the hub's); they must not keep the process alive. */
-  timers?: { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** Clock and one-shot timers; the hub's own by default. */
+  timers?: HubTimers;
   now?: () => number;
   monotonic?: () => number;
 }
@@ -36,11 +36,13 @@ export interface VoiceCompanions {
 }
 
 export function createVoiceCompanions(context: HubContext, options: VoiceCompanionOptions = {}): VoiceCompanions {
-  const timers = options.timers;
-  const now = options.now ?? (timers ? () => timers.now() : () => Date.now());
-  const volumeClock: VolumeClock | undefined = timers
-    ? { now, setTimer: (fn, ms) => timers.setTimeout(fn, ms), clearTimer: (handle) => timers.clearTimeout(handle) }
-    : undefined;
+  const timers = options.timers ?? context.timers;
+  const now = options.now ?? (() => timers.now());
+  const volumeClock: VolumeClock = {
+    now,
+    setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
+  };
   // Another connection while the session's holder is still attached may not act on the session.
   const isForeign = (from: SignalSink | undefined): boolean => {
     if (typeof context.hijackHolder === "function") return context.hijackHolder(from) !== undefined;
@@ -67,7 +69,7 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     ...(context.doors ? { doors: context.doors } : {}),
     ...(attachedSinks ? { attachedSinks } : {}),
     ...(options.speakResultTimeoutMs !== undefined ? { speakResultTimeoutMs: options.speakResultTimeoutMs } : {}),
-    ...(timers ? { timers } : {}),
+    timers,
   });
 
   const narration = createVoiceNarration({
@@ -81,14 +83,14 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     now,
     ...(options.monotonic ? { monotonic: options.monotonic } : {}),
     ...(onDelegationState ? { onDelegationState } : {}),
-    ...(timers ? { timers } : {}),
+    timers,
   });
 
   let speakNotice: (text: string) => Promise<void> = async () => {};
   const announcer = new VolumeNoticeAnnouncer({
     speak: (text) => speakNotice(text),
     log: (line) => context.log(line),
-    ...(volumeClock ? { clock: volumeClock } : {}),
+    clock: volumeClock,
     ...(options.volumeNotice ?? {}),
   });
   const volumeRoute = createVolumeNoticeRoute<SignalSink>({

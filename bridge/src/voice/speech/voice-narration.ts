@@ -154,6 +154,34 @@ export interface VoiceNarration {
 
 const short = (id: string) => `${id.slice(0, 8)}…`;
 
+/** Counts (never cuts) what goes into a live session, warning above the model's per-item limit. */
+function warnOnLargeInjection(log: (line: string) => void, text: string, channel: string): void {
+  const estimate = estimateTextTokens(text);
+  if (estimate <= APPEND_TOKEN_WARN) return;
+  log(
+    `voice: ⚠ 会话中注入 ≈${estimate} tok 超过官方每条 ${APPEND_TOKEN_WARN} 上限 通道=${channel}(#2477 F5;只计数不截断)`,
+  );
+}
+
+/** Logs a slow hand-over of a backend message to the speech channel, with its two legs where the port tells them. */
+function logSlowHandoff(
+  log: (line: string) => void,
+  monotonic: () => number,
+  handoffAt: number,
+  requestAt: number,
+  codex: NarrationCodexPort,
+): void {
+  const trace = codex.lastSpeechTrace ? codex.lastSpeechTrace() : undefined;
+  const first = Math.round(requestAt - handoffAt);
+  const second = Math.round(trace !== undefined ? trace : monotonic() - requestAt);
+  const sum = first + second;
+  if (sum <= HANDOFF_SLOW_MS) return;
+  log(
+    `[handoff-router] ⚠ 转发慢 handoff→append=${first} request→response=${second} 合计=${sum}` +
+      (trace === undefined ? "(端口不提供分段,request→response=整段 append 耗时)" : ""),
+  );
+}
+
 export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
   const now = deps.now ?? (() => Date.now());
   const monotonic = deps.monotonic ?? (() => performance.now());
@@ -182,14 +210,6 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
     );
   }
 
-  function countInjectionTokens(text: string, channel: string): void {
-    const estimate = estimateTextTokens(text);
-    if (estimate <= APPEND_TOKEN_WARN) return;
-    deps.log(
-      `voice: ⚠ 会话中注入 ≈${estimate} tok 超过官方每条 ${APPEND_TOKEN_WARN} 上限 通道=${channel}(#2477 F5;只计数不截断)`,
-    );
-  }
-
   async function narrate(text: string, detailText?: string): Promise<boolean> {
     const trimmed = typeof text === "string" ? text.trim() : "";
     const session = deps.session();
@@ -198,7 +218,7 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
       return safeDoubao(trimmed, true, detailText);
     }
     if (trimmed === "") return false;
-    countInjectionTokens(trimmed, "narrate");
+    warnOnLargeInjection(deps.log, trimmed, "narrate");
     if (!deps.codex.appendRealtimeText) return false;
     try {
       await deps.codex.appendRealtimeText(session.threadId, trimmed, "user");
@@ -226,7 +246,7 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
       return safeDoubao(trimmed, false);
     }
     if (trimmed === "") return false;
-    countInjectionTokens(trimmed, "narrateSpeech");
+    warnOnLargeInjection(deps.log, trimmed, "narrateSpeech");
     if (!deps.codex.appendRealtimeSpeech) return narrate(trimmed);
     try {
       await deps.codex.appendRealtimeSpeech(session.threadId, trimmed);
@@ -257,18 +277,6 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
     push(active, tick && tick.handoffId !== "" ? tick.handoffId : undefined);
   }
 
-  function traceHandoffLatency(handoffAt: number, requestAt: number, codex: NarrationCodexPort): void {
-    const trace = codex.lastSpeechTrace ? codex.lastSpeechTrace() : undefined;
-    const first = Math.round(requestAt - handoffAt);
-    const second = Math.round(trace !== undefined ? trace : monotonic() - requestAt);
-    const sum = first + second;
-    if (sum <= HANDOFF_SLOW_MS) return;
-    deps.log(
-      `[handoff-router] ⚠ 转发慢 handoff→append=${first} request→response=${second} 合计=${sum}` +
-        (trace === undefined ? "(端口不提供分段,request→response=整段 append 耗时)" : ""),
-    );
-  }
-
   function routeBackendHandoff(method: string, params: unknown): void {
     const session = deps.session();
     if (!session) return;
@@ -292,7 +300,7 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
       .then(
         () => {
           deps.log(`[handoff-router] 终稿已交语音模型念 chars=${text.length} took=${now() - wallStart}ms`);
-          traceHandoffLatency(handoffAt, requestAt, codex);
+          logSlowHandoff(deps.log, monotonic, handoffAt, requestAt, codex);
         },
         (error: unknown) => deps.log(`[handoff-router] ⚠ 终稿没念成:${errorMessage(error)}`),
       );
@@ -301,10 +309,11 @@ export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
   return {
     narrate,
     narrateSpeech,
-    countInjectionTokens,
+    countInjectionTokens: (text, channel) => warnOnLargeInjection(deps.log, text, channel),
     noteDelegation,
     routeBackendHandoff,
-    traceHandoffLatency,
+    traceHandoffLatency: (handoffAt, requestAt, codex) =>
+      logSlowHandoff(deps.log, monotonic, handoffAt, requestAt, codex),
     delegationWatch,
     dispose() {
       cancelHold();
