@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import type { BriefingFrame, OutgoingFrame } from "../../contracts/phone-wire";
-import { RelayBridgeClient, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
-import { loadOrCreateSecret } from "../../relay/relay-secret-file";
+import type { RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
 import { probeClaudeUsability } from "../agent/claude-cli-detection";
 import { detectCodexCliFromDisk, type CodexCliLocation } from "../codex/codex-cli-detection";
 import { stampBinary, type BinaryStamp } from "../codex/codex-health";
@@ -51,16 +50,12 @@ import {
   resolveAppWorkspaceRoot,
   type WorkspaceLister,
 } from "../control/workspace-catalog";
-import { ApnsSender, discoverApnsKey, resolveApnsKeySettings } from "../notify/apns-sender";
-import { APNS_TOKEN_FILE_NAME, ApnsTokenStore } from "../notify/apns-token-store";
 import { NotificationDispatcher, type NotificationEvent } from "../notify/notification-dispatcher";
 import {
   createSessionStopDispatcher,
   createSessionStopRound,
   createSessionStopScanner,
   createSessionStopTick,
-  NOTIFY_PREFS_FILE,
-  NotifyPrefsStore,
   scheduleSessionStopTicks,
   StopCoalescer,
   unheardDelegationStop,
@@ -71,7 +66,7 @@ import {
   startEventLoopWatch,
   type EventLoopWatch,
 } from "../observability/event-loop-watch";
-import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
+import type { HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
 import { newHopSecret, RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
@@ -94,12 +89,13 @@ import {
 import {
   applyBridgeEnv,
   childProcessEnv,
-  lanDirectCandidates,
-  RELAY_PHONE_PAIRED_FILE,
   resolveEmbeddedBridgeConfig,
+  tagged,
   type EmbeddedBridgeConfig,
   type EmbeddedBridgeInput,
 } from "./embedded-config";
+import { startPushDelivery } from "./embedded-push";
+import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
 import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project-catalog";
 import { startVoicePart } from "./voice-part";
 
@@ -108,26 +104,9 @@ export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
-/** The relay client's record of box nonces seen and sent, beside the relay secret. */
-export const RELAY_NONCE_FILE = "relay-nonces.bin";
 export const CODEX_LINK_DOWN = "codex 链路没起来";
 export const SESSION_STOP_ENABLED_LOG =
   "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
-
-/** One-time material for automatic pairing through the relay. */
-export interface AutoPairingMaterial {
-  relayUrl: string;
-  lanCandidates: string[];
-  pairingCode: string;
-  relaySecret: Uint8Array;
-}
-
-/** What the start-up needs of the relay client. */
-export interface RelayClientPort {
-  start(): void;
-  stop(): void;
-  pairingString(): string;
-}
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
 export interface VoiceCodexPort extends CodexThreadSource {
@@ -213,16 +192,6 @@ export interface EmbeddedBridgeHandle {
   peers(): string[];
   consumeAutoPairingMaterial(): AutoPairingMaterial | undefined;
   close(): Promise<void>;
-}
-
-function tagged(log: (line: string) => void, tag: string): (line: string) => void {
-  return (line) => {
-    try {
-      log(`${tag}${line}`);
-    } catch {
-      // a failing log sink must not break the bridge
-    }
-  };
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -385,23 +354,7 @@ export async function startEmbeddedBridge(
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
 
     // push
-    const tokens = new ApnsTokenStore({ path: join(config.configDir, APNS_TOKEN_FILE_NAME), log });
-    const notifyPrefs = new NotifyPrefsStore(join(config.configDir, NOTIFY_PREFS_FILE), log);
-    const apnsSettings = resolveApnsKeySettings(env, home);
-    const apnsKey = await discoverApnsKey(apnsSettings.dir, apnsSettings.teamId).catch((error) => {
-      log(`[apns] 读推送钥匙失败:${errorMessage(error)}`);
-      return undefined;
-    });
-    const apns = apnsKey ? new ApnsSender(apnsKey, tokens, { log }) : undefined;
-    if (apnsKey) {
-      log(
-        `[apns] 已配置(Key ID ${apnsKey.keyId} · Team ${apnsKey.teamId} · 沙盒/正式按每台手机登记的 env)· 已登记 ${tokens.list().length} 台`,
-      );
-    } else {
-      log(
-        `[apns] 未配置:${apnsSettings.dir} 下没有 AuthKey_<KEYID>.p8 —— 锁屏推送发不出去,WS 那条照常。放好钥匙重启桥即生效`,
-      );
-    }
+    const { tokens, notifyPrefs, apns } = await startPushDelivery({ configDir: config.configDir, env, home, log });
 
     // phone delivery
     const broadcast = (frame: OutgoingFrame): number => server?.broadcast(frame) ?? 0;
@@ -673,48 +626,24 @@ export async function startEmbeddedBridge(
 
     // relay
     let relayPairingString: string | undefined;
-    let markedPaired = false;
     if (config.relayUrl) {
-      const lanCandidates = lanDirectCandidates(server.port);
-      const secret = await (deps.loadOrCreateSecret ?? loadOrCreateSecret)(config.relaySecretFile, false);
-      material = {
-        relayUrl: config.relayUrl,
-        lanCandidates: [...lanCandidates],
+      const started = await startEmbeddedRelayClient({
+        config: { ...config, relayUrl: config.relayUrl },
+        port: server.port,
         pairingCode,
-        relaySecret: Uint8Array.from(secret),
-      };
-      const identity = await (deps.resolveHostIdentity ?? resolveHostIdentity)();
-      log(
-        `[relay-client] 本机身份: 设备名=${identity.host ?? "(读不到)"}·端=${identity.agent ?? "(未知)"}·账号=${identity.account ? "已带" : "(读不到)"}·账号名=${identity.accountName ? "已带" : "未带"}`,
-      );
-      const options: RelayBridgeClientOptions = {
-        relayUrl: config.relayUrl,
-        bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
-        bridgeHopSecret: relayHopSecret,
-        voiceLocalUrl: voiceUrl,
-        ...(voice?.voiceSecret !== undefined ? { voiceLocalSecret: voice.voiceSecret } : {}),
-        pairingCode,
-        secret: Uint8Array.from(secret),
-        nonceStoreFile: join(config.configDir, RELAY_NONCE_FILE),
-        onPhonePaired: () => {
-          if (markedPaired) return;
-          markedPaired = true;
-          void writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
-            log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
-          );
-        },
-        ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
-        hostIdentity: identity,
-        log: tagged(rawLog, "[relay-client] "),
+        relayHopSecret,
+        voiceUrl,
+        ...(voice?.voiceSecret !== undefined ? { voiceSecret: voice.voiceSecret } : {}),
+        deps,
+        clock,
+        log,
+        rawLog,
         ...(markActivity ? { markActivity } : {}),
         ...(timeSync ? { timeSync } : {}),
-        clock,
-        timers: clock,
-      };
-      const client = deps.createRelayClient ? deps.createRelayClient(options) : new RelayBridgeClient(options);
-      relayClient = client;
-      client.start();
-      relayPairingString = client.pairingString();
+      });
+      relayClient = started.client;
+      material = started.material;
+      relayPairingString = started.client.pairingString();
     }
 
     // the handle
