@@ -14,13 +14,10 @@ import { stampBinary, type BinaryStamp } from "../codex/codex-health";
 import type { ApprovalLedger } from "../control/approval-ledger";
 import {
   assertDemoIsolation,
-  ccTranscriptPathFor,
   demoModeStartupLog,
   ensureDemoSessionRoot,
   isDemoMode,
   resolveCcSessionInboxPaths,
-  scopeCodexThreadsToDemoWorkspace,
-  scopeWorkspacesToDemoWorkspace,
   DEMO_PERMISSION_HOOK_SKIPPED_LOG,
   type CodexThreadSource,
 } from "../control/demo-mode";
@@ -37,19 +34,10 @@ import {
   PERMISSION_EVENT_TYPE,
 } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
-import { createRemoteSessionPlane } from "../control/remote-session-plane";
 import { createNodeCcSessionInbox } from "../control/session-discovery-port";
 import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
-import { createNodeSessionWatchIo } from "../control/session-return-watch";
-import {
-  createWorkspaceGuard,
-  createWorkspaceLister,
-  isExistingDirectory,
-  listAppWorkspaceChildren,
-  resolveAppWorkspaceRoot,
-  type WorkspaceLister,
-} from "../control/workspace-catalog";
+import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import { NotificationDispatcher, type NotificationEvent } from "../notify/notification-dispatcher";
 import {
   createSessionStopDispatcher,
@@ -95,8 +83,9 @@ import {
   type EmbeddedBridgeInput,
 } from "./embedded-config";
 import { startPushDelivery } from "./embedded-push";
+import { createSessionViews } from "./embedded-sessions";
 import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
-import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project-catalog";
+import type { BridgeProjectCatalog } from "./project-catalog";
 import { startVoicePart } from "./voice-part";
 
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
@@ -104,7 +93,6 @@ export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
-export const CODEX_LINK_DOWN = "codex 链路没起来";
 export const SESSION_STOP_ENABLED_LOG =
   "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
 
@@ -420,73 +408,22 @@ export async function startEmbeddedBridge(
     permissionRelay = relay;
 
     // Codex threads, remote session plane, workspaces and projects
-    const codexSource = scopeCodexThreadsToDemoWorkspace(
-      {
-        listThreads: async () => (voice?.codex ? voice.codex.listThreads() : null),
-        listThreadItems: async (params) => {
-          if (!voice?.codex) throw new Error(CODEX_LINK_DOWN);
-          return voice.codex.listThreadItems(params);
-        },
-        readThread: async (threadId) => {
-          if (!voice?.codex) throw new Error(CODEX_LINK_DOWN);
-          return voice.codex.readThread(threadId);
-        },
-      },
-      config.projectDir,
+    const { remoteSessions, listWorkspaces, appWorkspaceRoot, projectCatalog, registryProvider } = createSessionViews({
+      config,
       env,
-    );
-    const listCodexThreads = async (): Promise<{ data?: unknown }> => {
-      const list = await codexSource.listThreads();
-      return list && typeof list === "object" ? (list as { data?: unknown }) : { data: [] };
-    };
-    const remoteSessions = createRemoteSessionPlane({
+      home,
       inbox,
-      ...(input.senderName ? { senderName: input.senderName } : {}),
+      inboxPaths,
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
-      tailIo: createNodeSessionWatchIo(async () => false, log),
-      // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.
-      transcriptPath: ccTranscriptPathFor(inboxPaths, home),
-      listCodexThreads,
-      codexThreads: {
-        listItems: (params) => codexSource.listThreadItems({ ...params }),
-        readFull: (threadId) => codexSource.readThread(threadId),
-      },
+      voiceCodex: () => voice?.codex,
+      ...(input.senderName ? { senderName: input.senderName } : {}),
+      ...(deps.workspaceTemporaryRoots ? { workspaceTemporaryRoots: deps.workspaceTemporaryRoots } : {}),
+      ...(deps.registryProvider !== undefined ? { registryProvider: deps.registryProvider } : {}),
       log,
+      rawLog,
       ...(timeSync ? { timeSync } : {}),
     });
-    void remoteSessions
-      .refresh()
-      .catch((error) =>
-        log(`[cc-inbox] 开机预热会话注册表失败(不影响别的,只是第一次列会话会慢):${errorMessage(error)}`),
-      );
-
-    const appWorkspaceRoot = resolveAppWorkspaceRoot(env, home);
-    const listWorkspaces = scopeWorkspacesToDemoWorkspace(
-      createWorkspaceLister({
-        defaultDir: config.projectDir,
-        exists: isExistingDirectory,
-        readDesktopProjects: () => inbox.listDesktopProjects?.(),
-        readDesktopSessions: () => inbox.listBoard(),
-        readBridgeSessions: () => plane.listSessions(),
-        readAppWorkspaceChildren: () => listAppWorkspaceChildren(appWorkspaceRoot),
-        listCodexThreads,
-        ...(deps.workspaceTemporaryRoots ? { temporaryRoots: deps.workspaceTemporaryRoots } : {}),
-        log: tagged(rawLog, "[workspace] "),
-      }),
-      config.projectDir,
-      env,
-    );
-    const projectCatalog = createBridgeProjectCatalog({
-      controlPlane: plane,
-      defaultDir: config.projectDir,
-      listWorkspaces,
-      log: tagged(rawLog, "[project-catalog] "),
-    });
-    const registryProvider = deps.registryProvider ?? projectCatalog.provider;
-    log(
-      `[project-catalog] 项目目录提供方已装上(${deps.registryProvider ? "宿主注入" : "桥内置"},冷启动 ${projectCatalog.coldStartCount} 条;真清单在首次 catalog 请求时刷新)`,
-    );
 
     // phone server
     const compress = deps.compressBriefing
