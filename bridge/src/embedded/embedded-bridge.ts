@@ -27,18 +27,13 @@ import {
   type DesktopControlPlane,
 } from "../control/desktop-control-plane";
 import type { EventLog } from "../control/event-log";
-import {
-  createPermissionRelay,
-  permissionAlert,
-  PERMISSION_COPY,
-  PERMISSION_EVENT_TYPE,
-} from "../control/permission-relay";
+import type { PermissionRelay } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
 import { createNodeCcSessionInbox } from "../control/session-discovery-port";
 import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
-import { NotificationDispatcher, type NotificationEvent } from "../notify/notification-dispatcher";
+import type { NotificationEvent } from "../notify/notification-dispatcher";
 import {
   createSessionStopDispatcher,
   createSessionStopRound,
@@ -68,13 +63,6 @@ import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import {
-  backgroundProbe,
-  createDelegateBrandResolver,
-  DELEGATE_PREFS_FILE,
-  DelegatePrefsStore,
-  listAvailableDelegateBrands,
-} from "./delegate-brands";
-import {
   applyBridgeEnv,
   childProcessEnv,
   resolveEmbeddedBridgeConfig,
@@ -82,6 +70,8 @@ import {
   type EmbeddedBridgeConfig,
   type EmbeddedBridgeInput,
 } from "./embedded-config";
+import { openBrandChoice } from "./embedded-brands";
+import { createEmbeddedPermissionRelay } from "./embedded-permission";
 import { startPushDelivery } from "./embedded-push";
 import { createSessionViews } from "./embedded-sessions";
 import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
@@ -234,7 +224,7 @@ export async function startEmbeddedBridge(
   let relayClient: RelayClientPort | undefined;
   let voice: VoicePartHandle | undefined;
   let controlServer: V2ControlServerHandle | undefined;
-  let permissionRelay: ReturnType<typeof createPermissionRelay> | undefined;
+  let permissionRelay: PermissionRelay | undefined;
   let permissionSocket: PermissionRelayServerHandle | undefined;
   let server: BridgeServerHandle | undefined;
   let material: AutoPairingMaterial | undefined;
@@ -319,24 +309,13 @@ export async function startEmbeddedBridge(
     controlPlane = plane;
 
     // delegate preferences and brand choice
-    const delegatePrefs = await DelegatePrefsStore.open(join(config.configDir, DELEGATE_PREFS_FILE), log);
-    const codexForBrands = backgroundProbe(
-      async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
-      false,
-    );
-    const claudeForBrands = backgroundProbe(
-      deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
-      false,
-    );
-    await Promise.all([codexForBrands.refresh(), claudeForBrands.refresh()]);
-    const brandInputs = {
-      forcingEnv: env,
-      codexFound: () => codexForBrands.current(),
-      claudeUsable: () => claudeForBrands.current(),
-      userDefault: () => delegatePrefs.defaultBrand(),
-    };
-    const resolveDefaultBrand = createDelegateBrandResolver(brandInputs);
-    const availableBrands = (): string[] => listAvailableDelegateBrands(brandInputs);
+    const { delegatePrefs, resolveDefaultBrand, availableBrands } = await openBrandChoice({
+      configDir: config.configDir,
+      env,
+      probeCodex: async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
+      probeClaude: deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
+      log,
+    });
 
     // pairing code
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
@@ -354,16 +333,6 @@ export async function startEmbeddedBridge(
     };
     const narrate = async (sentence: string): Promise<boolean> => (voice ? voice.narrate(sentence) : false);
 
-    // permission dispatcher
-    const permissionDispatcher = new NotificationDispatcher({
-      narrate,
-      sendPhone: pushBoth,
-      eventType: PERMISSION_EVENT_TYPE,
-      copy: PERMISSION_COPY,
-      logTag: "permission",
-      log,
-    });
-
     // session inbox
     const inbox = deps.ccSessionInbox ?? createNodeCcSessionInbox(inboxPaths, { home });
     desktopProjects = () => inbox.listDesktopProjects?.();
@@ -376,33 +345,16 @@ export async function startEmbeddedBridge(
     };
 
     // permission relay
-    const relay = createPermissionRelay({
+    const relay = createEmbeddedPermissionRelay({
       clock,
-      timers: clock,
       titleOf,
       hasPhone: () =>
         (server?.peers ?? []).some((peer) => peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT) ||
         tokens.list().length > 0,
-      emit: (frame) => {
-        broadcast(frame as unknown as OutgoingFrame);
-        refreshBoard();
-        const pending = relay.pending().find((p) => p.id === frame.id);
-        if (pending) {
-          void permissionDispatcher
-            .dispatch(permissionAlert(pending, titleOf(pending.cliSessionId), pending.cwd))
-            .catch((error) => log(`[permission] 提醒发送失败:${errorMessage(error)}`));
-        }
-      },
-      onResolved: (pending, decision, by) => {
-        broadcast({
-          type: "approval_resolved",
-          session: "default",
-          id: pending.id,
-          decision: decision ?? "unknown",
-          resolved_by: by === "phone" ? "client" : by === "timeout" ? "timeout" : "desktop",
-        });
-        refreshBoard();
-      },
+      broadcast,
+      refreshBoard,
+      narrate,
+      pushBoth,
       log,
     });
     permissionRelay = relay;
