@@ -34,15 +34,6 @@ import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import type { NotificationEvent } from "../notify/notification-dispatcher";
-import {
-  createSessionStopDispatcher,
-  createSessionStopRound,
-  createSessionStopScanner,
-  createSessionStopTick,
-  scheduleSessionStopTicks,
-  StopCoalescer,
-  unheardDelegationStop,
-} from "../notify/stop-detection";
 import { watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
@@ -73,6 +64,7 @@ import {
 import { openBrandChoice } from "./embedded-brands";
 import { createEmbeddedPermissionRelay } from "./embedded-permission";
 import { startPushDelivery } from "./embedded-push";
+import { armSessionStopAlerts } from "./embedded-stop-alerts";
 import { createSessionViews } from "./embedded-sessions";
 import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
 import type { BridgeProjectCatalog } from "./project-catalog";
@@ -83,8 +75,6 @@ export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
-export const SESSION_STOP_ENABLED_LOG =
-  "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
 export interface VoiceCodexPort extends CodexThreadSource {
@@ -465,25 +455,19 @@ export async function startEmbeddedBridge(
           // Stop detection: announced only on the working → stopped edge, in batches over the chosen window.
           let onUnheard = (_sessionId: string, _title: string): void => {};
           if (env.VELMOX_SESSION_STOP_ALERT === "1") {
-            const stopDispatcher = createSessionStopDispatcher({ narrate, sendPhone: pushBoth, log });
-            const coalescer = new StopCoalescer({ windowMs: () => notifyPrefs.windowMs() });
-            const round = createSessionStopRound({
-              scanner: createSessionStopScanner(inbox, timeSync),
-              coalescer,
-              dispatch: (alert) => stopDispatcher.dispatch(alert),
+            const alerts = armSessionStopAlerts({
+              inbox,
+              notifyPrefs,
+              narrate,
+              pushBoth,
+              projectDir: config.projectDir,
+              clock,
+              log,
+              rawLog,
               ...(timeSync ? { timeSync } : {}),
             });
-            stopStopScan = scheduleSessionStopTicks(
-              createSessionStopTick({ run: round, log: tagged(rawLog, "[session-stop] ") }),
-            );
-            onUnheard = (sessionId, title) => {
-              const now = clock.now();
-              coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
-              log(
-                `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
-              );
-            };
-            log(SESSION_STOP_ENABLED_LOG);
+            stopStopScan = alerts.stop;
+            onUnheard = alerts.onUnheard;
           }
           voice = await (deps.startVoicePart ?? startVoicePart)({
             config,
