@@ -171,6 +171,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+// Kept whole: the start-up order, and the release of what started when a later step fails, are one sequence read
+// top to bottom; every step it calls is its own unit.
 export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},
