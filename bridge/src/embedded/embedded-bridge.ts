@@ -95,6 +95,7 @@ export interface VoicePartHandle {
 
 /** Everything the voice part is built from. */
 export interface VoicePartContext {
+  clock: ClockAndTimers;
   config: EmbeddedBridgeConfig;
   input: EmbeddedBridgeInput;
   env: NodeJS.ProcessEnv;
@@ -472,6 +473,7 @@ export async function startEmbeddedBridge(
             onUnheard = alerts.onUnheard;
           }
           voice = await (deps.startVoicePart ?? startVoicePart)({
+            clock,
             config,
             input,
             env,
