@@ -1,3 +1,4 @@
+import { isRecord } from "../../../common/is-record";
 import { isoNow, type Clock } from "../../../common/clock";
 import { realpathSync } from "node:fs";
 import path from "node:path";
@@ -155,9 +156,6 @@ interface PendingApproval {
   sessionId: string;
   settle(decision: ApprovalDecisionValue, decidedBy: string): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export class ClaudeCodeAdapterV2 implements AgentAdapter {
   readonly brand = "claude-code";

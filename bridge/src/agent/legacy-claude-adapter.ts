@@ -1,6 +1,7 @@
 // The phone server's single-adapter driver of Claude Code, for a server that runs without a control plane:
 // one SDK query per phone message, the conversation written straight out as phone turn frames, gated tool
 // calls put to the phone and awaited, and the turn's final text returned for a spoken briefing.
+import { isRecord } from "../../../common/is-record";
 import type { ApprovalRequestFrame, TurnFrame } from "../../contracts/phone-wire";
 import { classifyTool } from "../approval/tool-approval-policy";
 import { errorMessage } from "../util/text";
@@ -38,10 +39,6 @@ export interface CcSendResult {
 }
 
 export type CcApprovalCallback = (request: ApprovalRequestFrame) => Promise<string>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class CcAdapter {
   readonly brand = "cc";

@@ -1,5 +1,6 @@
 // Line format and vocabulary of the Codex app-server's JSON-RPC dialect: one compact JSON object per line,
 // both directions. Shared by every part of the bridge that talks to an app-server.
+import { isRecord } from "../../../common/is-record";
 
 export type JsonRpcId = number | string | null;
 
@@ -75,10 +76,6 @@ export const JSON_RPC_METHOD_NOT_FOUND = -32601;
 
 export function isCodexRealtimeNotification(method: string): boolean {
   return method.startsWith("thread/realtime/");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function paramsOf(value: unknown): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // The "codex" agent adapter: every bridge session is one Codex thread, every send one turn, all driven over
 // one shared app-server child that is started on demand and replaced after it exits.
+import { isRecord } from "../../../common/is-record";
 import { isoNow, type Clock } from "../../../common/clock";
 import {
   sessionBusyMessage,
@@ -122,10 +123,6 @@ interface PendingCodexApproval {
   serverRequestId: unknown;
   process: CodexProcessState;
   timer: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,6 @@
 // Watches the thread notifications of a shared Codex app-server and raises an alert when a thread's turn ends
 // in failure or the thread enters the system-error state. Waiting for approval or input is only recorded.
+import { isRecord } from "../../../common/is-record";
 import type { CodexFailureDispatcher, NotificationAlert } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
 
@@ -44,10 +45,6 @@ export interface CodexFailureAlert extends NotificationAlert {
 }
 
 const UNKNOWN_FACTS: ThreadFacts = { title: null, cwd: null };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;

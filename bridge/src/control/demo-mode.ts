@@ -1,6 +1,7 @@
 // Demo mode: a bridge others may look at without ever seeing this machine's real sessions or folders. Session
 // discovery reads a staged set under the bridge's own configuration folder, and what phones may list is limited
 // to the demo workspace. A demo bridge that is not isolated refuses to start rather than fall back.
+import { isRecord } from "../../../common/is-record";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import {
   defaultCcSessionInboxPaths,
@@ -142,10 +143,6 @@ export function isInsideDemoWorkspace(workspace: string, path: unknown): boolean
   }
   const rel = relative(resolve(workspace), resolve(path));
   return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function keepDemoThreads(list: unknown, workspace: string): unknown {

@@ -1,5 +1,6 @@
 // The records of the command-line registry and the desktop application's session files and settings, read
 // leniently: a field that is missing or of the wrong kind is left out, never a reason to fail the listing.
+import { isRecord } from "../../../common/is-record";
 import {
   UNTITLED_SESSION_TITLE,
   type CliSessionEntry,
@@ -11,10 +12,6 @@ import {
 
 function counts(v: unknown): v is string {
   return typeof v === "string" && v.trim().length > 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 export function cliSessionEntryFrom(raw: unknown): CliSessionEntry | undefined {

@@ -1,5 +1,6 @@
 // The one list of conversations a phone shows: the bridge's own sessions, the user's own Claude Code sessions and
 // the user's Codex threads, each under a phone-facing id that tells the kinds apart. Pure: callers gather the inputs.
+import { isRecord } from "../../../common/is-record";
 import type { SessionActivity } from "../notify/stop-detection";
 import type { CcSession } from "./session-discovery";
 
@@ -115,10 +116,6 @@ function lastSegment(path: string | undefined): string | undefined {
   if (typeof path !== "string") return undefined;
   const segments = path.split("/").filter((s) => s.trim().length > 0);
   return segments.length > 0 ? segments[segments.length - 1] : undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The entries of a "thread/list" result; an entry without a non-empty string id is dropped. */

@@ -1,6 +1,7 @@
 // Puts the user's text into a running Claude Code session through its own inbox socket, and decides which running
 // session a spoken name means. The inbox token is that session's secret: it goes into that session's socket and
 // nowhere else (never a log line, an error message or a result).
+import { isRecord } from "../../../common/is-record";
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -46,10 +47,6 @@ export interface InboxLineSender {
 
 /** What the token lookup needs of the IO record. */
 export type PeerTokenIo = Pick<CcSessionInboxIo, "listKeyFiles" | "readJsonFile">;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Token, lines and verdict

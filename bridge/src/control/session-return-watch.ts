@@ -2,6 +2,7 @@
 // session writes it into its transcript. The return watch follows that file from the delivery on, waits for the
 // sent text to show up (the anchor), speaks a few short progress phrases and, once the session has gone quiet,
 // what it answered.
+import { isRecord } from "../../../common/is-record";
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
 import { detailTextFor, toSpokenText } from "../voice/speech/spoken-text";
@@ -96,7 +97,6 @@ export const TOOL_VERBS: Readonly<Record<string, ToolVerb>> = {
 };
 
 type JsonRecord = Record<string, unknown>;
-const isRecord = (v: unknown): v is JsonRecord => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /** Trim, one blank per whitespace run, and at most `n` units followed by "…". */
 export function shortenSpoken(text: string, n: number): string {

@@ -1,5 +1,6 @@
 // Turns the three conversation sources (Claude Code transcripts, the bridge's own event log and Codex threads)
 // into one flat list of turns for phones and the console. Pure functions over data someone else has read.
+import { isRecord } from "../../../common/is-record";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
 import { speakableToolProgress } from "./session-return-watch";
@@ -25,10 +26,6 @@ const HARNESS_ELEMENTS = ["system-reminder", "local-command-stdout", "local-comm
 const COMMAND_ELEMENT = /<(command-name|command-message|command-args)>([\s\S]*?)<\/\1>/g;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";

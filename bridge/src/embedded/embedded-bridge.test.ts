@@ -13,11 +13,11 @@ import { VOICE_URL_NOT_LOOPBACK_MESSAGE, type RelayBridgeClientOptions } from ".
 import { DEMO_PERMISSION_HOOK_SKIPPED_LOG } from "../control/demo-mode";
 import {
   FALLBACK_VOICE_URL,
-  SESSION_STOP_ENABLED_LOG,
   startEmbeddedBridge,
   type EmbeddedBridgeDeps,
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
+import { SESSION_STOP_ENABLED_LOG } from "./embedded-stop-alerts";
 import type { EmbeddedBridgeInput } from "./embedded-config";
 import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/hub/voice-secret";

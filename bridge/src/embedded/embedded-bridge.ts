@@ -7,21 +7,17 @@ import { join } from "node:path";
 import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import type { BriefingFrame, OutgoingFrame } from "../../contracts/phone-wire";
-import { RelayBridgeClient, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
-import { loadOrCreateSecret } from "../../relay/relay-secret-file";
+import type { RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
 import { probeClaudeUsability } from "../agent/claude-cli-detection";
 import { detectCodexCliFromDisk, type CodexCliLocation } from "../codex/codex-cli-detection";
 import { stampBinary, type BinaryStamp } from "../codex/codex-health";
 import type { ApprovalLedger } from "../control/approval-ledger";
 import {
   assertDemoIsolation,
-  ccTranscriptPathFor,
   demoModeStartupLog,
   ensureDemoSessionRoot,
   isDemoMode,
   resolveCcSessionInboxPaths,
-  scopeCodexThreadsToDemoWorkspace,
-  scopeWorkspacesToDemoWorkspace,
   DEMO_PERMISSION_HOOK_SKIPPED_LOG,
   type CodexThreadSource,
 } from "../control/demo-mode";
@@ -31,47 +27,20 @@ import {
   type DesktopControlPlane,
 } from "../control/desktop-control-plane";
 import type { EventLog } from "../control/event-log";
-import {
-  createPermissionRelay,
-  permissionAlert,
-  PERMISSION_COPY,
-  PERMISSION_EVENT_TYPE,
-} from "../control/permission-relay";
+import type { PermissionRelay } from "../control/permission-relay";
 import { startPermissionRelayServer, type PermissionRelayServerHandle } from "../control/permission-relay-server";
-import { createRemoteSessionPlane } from "../control/remote-session-plane";
 import { createNodeCcSessionInbox } from "../control/session-discovery-port";
 import { type CcSessionInboxPort } from "../control/session-discovery";
 import type { SessionRegistry } from "../control/session-registry";
-import { createNodeSessionWatchIo } from "../control/session-return-watch";
-import {
-  createWorkspaceGuard,
-  createWorkspaceLister,
-  isExistingDirectory,
-  listAppWorkspaceChildren,
-  resolveAppWorkspaceRoot,
-  type WorkspaceLister,
-} from "../control/workspace-catalog";
-import { ApnsSender, discoverApnsKey, resolveApnsKeySettings } from "../notify/apns-sender";
-import { APNS_TOKEN_FILE_NAME, ApnsTokenStore } from "../notify/apns-token-store";
-import { NotificationDispatcher, type NotificationEvent } from "../notify/notification-dispatcher";
-import {
-  createSessionStopDispatcher,
-  createSessionStopRound,
-  createSessionStopScanner,
-  createSessionStopTick,
-  NOTIFY_PREFS_FILE,
-  NotifyPrefsStore,
-  scheduleSessionStopTicks,
-  StopCoalescer,
-  unheardDelegationStop,
-} from "../notify/stop-detection";
+import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
+import type { NotificationEvent } from "../notify/notification-dispatcher";
 import { watchDeployDrift } from "../observability/deploy-drift";
 import {
   resolveEventLoopWatchEnabled,
   startEventLoopWatch,
   type EventLoopWatch,
 } from "../observability/event-loop-watch";
-import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
+import type { HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
 import { newHopSecret, RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
@@ -85,22 +54,20 @@ import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import {
-  backgroundProbe,
-  createDelegateBrandResolver,
-  DELEGATE_PREFS_FILE,
-  DelegatePrefsStore,
-  listAvailableDelegateBrands,
-} from "./delegate-brands";
-import {
   applyBridgeEnv,
   childProcessEnv,
-  lanDirectCandidates,
-  RELAY_PHONE_PAIRED_FILE,
   resolveEmbeddedBridgeConfig,
+  tagged,
   type EmbeddedBridgeConfig,
   type EmbeddedBridgeInput,
 } from "./embedded-config";
-import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project-catalog";
+import { openBrandChoice } from "./embedded-brands";
+import { createEmbeddedPermissionRelay } from "./embedded-permission";
+import { startPushDelivery } from "./embedded-push";
+import { armSessionStopAlerts } from "./embedded-stop-alerts";
+import { createSessionViews } from "./embedded-sessions";
+import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
+import type { BridgeProjectCatalog } from "./project-catalog";
 import { startVoicePart } from "./voice-part";
 
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
@@ -108,26 +75,6 @@ export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
 export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
-/** The relay client's record of box nonces seen and sent, beside the relay secret. */
-export const RELAY_NONCE_FILE = "relay-nonces.bin";
-export const CODEX_LINK_DOWN = "codex 链路没起来";
-export const SESSION_STOP_ENABLED_LOG =
-  "[session-stop] 已启用「会话停下来了」观察器(每 15s 扫一次;只在干活→停下那次跳变出声)。⚠ 手机端目前没有这个事件的消费者,没在通话时等于只进日志。";
-
-/** One-time material for automatic pairing through the relay. */
-export interface AutoPairingMaterial {
-  relayUrl: string;
-  lanCandidates: string[];
-  pairingCode: string;
-  relaySecret: Uint8Array;
-}
-
-/** What the start-up needs of the relay client. */
-export interface RelayClientPort {
-  start(): void;
-  stop(): void;
-  pairingString(): string;
-}
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
 export interface VoiceCodexPort extends CodexThreadSource {
@@ -148,6 +95,7 @@ export interface VoicePartHandle {
 
 /** Everything the voice part is built from. */
 export interface VoicePartContext {
+  clock: ClockAndTimers;
   config: EmbeddedBridgeConfig;
   input: EmbeddedBridgeInput;
   env: NodeJS.ProcessEnv;
@@ -215,16 +163,6 @@ export interface EmbeddedBridgeHandle {
   close(): Promise<void>;
 }
 
-function tagged(log: (line: string) => void, tag: string): (line: string) => void {
-  return (line) => {
-    try {
-      log(`${tag}${line}`);
-    } catch {
-      // a failing log sink must not break the bridge
-    }
-  };
-}
-
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -234,6 +172,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+// Kept whole: the start-up order, and the release of what started when a later step fails, are one sequence read
+// top to bottom; every step it calls is its own unit.
 export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},
@@ -277,7 +217,7 @@ export async function startEmbeddedBridge(
   let relayClient: RelayClientPort | undefined;
   let voice: VoicePartHandle | undefined;
   let controlServer: V2ControlServerHandle | undefined;
-  let permissionRelay: ReturnType<typeof createPermissionRelay> | undefined;
+  let permissionRelay: PermissionRelay | undefined;
   let permissionSocket: PermissionRelayServerHandle | undefined;
   let server: BridgeServerHandle | undefined;
   let material: AutoPairingMaterial | undefined;
@@ -362,46 +302,19 @@ export async function startEmbeddedBridge(
     controlPlane = plane;
 
     // delegate preferences and brand choice
-    const delegatePrefs = await DelegatePrefsStore.open(join(config.configDir, DELEGATE_PREFS_FILE), log);
-    const codexForBrands = backgroundProbe(
-      async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
-      false,
-    );
-    const claudeForBrands = backgroundProbe(
-      deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
-      false,
-    );
-    await Promise.all([codexForBrands.refresh(), claudeForBrands.refresh()]);
-    const brandInputs = {
-      forcingEnv: env,
-      codexFound: () => codexForBrands.current(),
-      claudeUsable: () => claudeForBrands.current(),
-      userDefault: () => delegatePrefs.defaultBrand(),
-    };
-    const resolveDefaultBrand = createDelegateBrandResolver(brandInputs);
-    const availableBrands = (): string[] => listAvailableDelegateBrands(brandInputs);
+    const { delegatePrefs, resolveDefaultBrand, availableBrands } = await openBrandChoice({
+      configDir: config.configDir,
+      env,
+      probeCodex: async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
+      probeClaude: deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
+      log,
+    });
 
     // pairing code
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
 
     // push
-    const tokens = new ApnsTokenStore({ path: join(config.configDir, APNS_TOKEN_FILE_NAME), log });
-    const notifyPrefs = new NotifyPrefsStore(join(config.configDir, NOTIFY_PREFS_FILE), log);
-    const apnsSettings = resolveApnsKeySettings(env, home);
-    const apnsKey = await discoverApnsKey(apnsSettings.dir, apnsSettings.teamId).catch((error) => {
-      log(`[apns] 读推送钥匙失败:${errorMessage(error)}`);
-      return undefined;
-    });
-    const apns = apnsKey ? new ApnsSender(apnsKey, tokens, { log }) : undefined;
-    if (apnsKey) {
-      log(
-        `[apns] 已配置(Key ID ${apnsKey.keyId} · Team ${apnsKey.teamId} · 沙盒/正式按每台手机登记的 env)· 已登记 ${tokens.list().length} 台`,
-      );
-    } else {
-      log(
-        `[apns] 未配置:${apnsSettings.dir} 下没有 AuthKey_<KEYID>.p8 —— 锁屏推送发不出去,WS 那条照常。放好钥匙重启桥即生效`,
-      );
-    }
+    const { tokens, notifyPrefs, apns } = await startPushDelivery({ configDir: config.configDir, env, home, log });
 
     // phone delivery
     const broadcast = (frame: OutgoingFrame): number => server?.broadcast(frame) ?? 0;
@@ -412,16 +325,6 @@ export async function startEmbeddedBridge(
       return reached + accepted;
     };
     const narrate = async (sentence: string): Promise<boolean> => (voice ? voice.narrate(sentence) : false);
-
-    // permission dispatcher
-    const permissionDispatcher = new NotificationDispatcher({
-      narrate,
-      sendPhone: pushBoth,
-      eventType: PERMISSION_EVENT_TYPE,
-      copy: PERMISSION_COPY,
-      logTag: "permission",
-      log,
-    });
 
     // session inbox
     const inbox = deps.ccSessionInbox ?? createNodeCcSessionInbox(inboxPaths, { home });
@@ -435,105 +338,37 @@ export async function startEmbeddedBridge(
     };
 
     // permission relay
-    const relay = createPermissionRelay({
+    const relay = createEmbeddedPermissionRelay({
       clock,
-      timers: clock,
       titleOf,
       hasPhone: () =>
         (server?.peers ?? []).some((peer) => peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT) ||
         tokens.list().length > 0,
-      emit: (frame) => {
-        broadcast(frame as unknown as OutgoingFrame);
-        refreshBoard();
-        const pending = relay.pending().find((p) => p.id === frame.id);
-        if (pending) {
-          void permissionDispatcher
-            .dispatch(permissionAlert(pending, titleOf(pending.cliSessionId), pending.cwd))
-            .catch((error) => log(`[permission] 提醒发送失败:${errorMessage(error)}`));
-        }
-      },
-      onResolved: (pending, decision, by) => {
-        broadcast({
-          type: "approval_resolved",
-          session: "default",
-          id: pending.id,
-          decision: decision ?? "unknown",
-          resolved_by: by === "phone" ? "client" : by === "timeout" ? "timeout" : "desktop",
-        });
-        refreshBoard();
-      },
+      broadcast,
+      refreshBoard,
+      narrate,
+      pushBoth,
       log,
     });
     permissionRelay = relay;
 
     // Codex threads, remote session plane, workspaces and projects
-    const codexSource = scopeCodexThreadsToDemoWorkspace(
-      {
-        listThreads: async () => (voice?.codex ? voice.codex.listThreads() : null),
-        listThreadItems: async (params) => {
-          if (!voice?.codex) throw new Error(CODEX_LINK_DOWN);
-          return voice.codex.listThreadItems(params);
-        },
-        readThread: async (threadId) => {
-          if (!voice?.codex) throw new Error(CODEX_LINK_DOWN);
-          return voice.codex.readThread(threadId);
-        },
-      },
-      config.projectDir,
+    const { remoteSessions, listWorkspaces, appWorkspaceRoot, projectCatalog, registryProvider } = createSessionViews({
+      config,
       env,
-    );
-    const listCodexThreads = async (): Promise<{ data?: unknown }> => {
-      const list = await codexSource.listThreads();
-      return list && typeof list === "object" ? (list as { data?: unknown }) : { data: [] };
-    };
-    const remoteSessions = createRemoteSessionPlane({
+      home,
       inbox,
-      ...(input.senderName ? { senderName: input.senderName } : {}),
+      inboxPaths,
       controlPlane: plane,
       pendingApprovals: () => relay.pendingBySession(),
-      tailIo: createNodeSessionWatchIo(async () => false, log),
-      // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.
-      transcriptPath: ccTranscriptPathFor(inboxPaths, home),
-      listCodexThreads,
-      codexThreads: {
-        listItems: (params) => codexSource.listThreadItems({ ...params }),
-        readFull: (threadId) => codexSource.readThread(threadId),
-      },
+      voiceCodex: () => voice?.codex,
+      ...(input.senderName ? { senderName: input.senderName } : {}),
+      ...(deps.workspaceTemporaryRoots ? { workspaceTemporaryRoots: deps.workspaceTemporaryRoots } : {}),
+      ...(deps.registryProvider !== undefined ? { registryProvider: deps.registryProvider } : {}),
       log,
+      rawLog,
       ...(timeSync ? { timeSync } : {}),
     });
-    void remoteSessions
-      .refresh()
-      .catch((error) =>
-        log(`[cc-inbox] 开机预热会话注册表失败(不影响别的,只是第一次列会话会慢):${errorMessage(error)}`),
-      );
-
-    const appWorkspaceRoot = resolveAppWorkspaceRoot(env, home);
-    const listWorkspaces = scopeWorkspacesToDemoWorkspace(
-      createWorkspaceLister({
-        defaultDir: config.projectDir,
-        exists: isExistingDirectory,
-        readDesktopProjects: () => inbox.listDesktopProjects?.(),
-        readDesktopSessions: () => inbox.listBoard(),
-        readBridgeSessions: () => plane.listSessions(),
-        readAppWorkspaceChildren: () => listAppWorkspaceChildren(appWorkspaceRoot),
-        listCodexThreads,
-        ...(deps.workspaceTemporaryRoots ? { temporaryRoots: deps.workspaceTemporaryRoots } : {}),
-        log: tagged(rawLog, "[workspace] "),
-      }),
-      config.projectDir,
-      env,
-    );
-    const projectCatalog = createBridgeProjectCatalog({
-      controlPlane: plane,
-      defaultDir: config.projectDir,
-      listWorkspaces,
-      log: tagged(rawLog, "[project-catalog] "),
-    });
-    const registryProvider = deps.registryProvider ?? projectCatalog.provider;
-    log(
-      `[project-catalog] 项目目录提供方已装上(${deps.registryProvider ? "宿主注入" : "桥内置"},冷启动 ${projectCatalog.coldStartCount} 条;真清单在首次 catalog 请求时刷新)`,
-    );
 
     // phone server
     const compress = deps.compressBriefing
@@ -623,27 +458,22 @@ export async function startEmbeddedBridge(
           // Stop detection: announced only on the working → stopped edge, in batches over the chosen window.
           let onUnheard = (_sessionId: string, _title: string): void => {};
           if (env.VELMOX_SESSION_STOP_ALERT === "1") {
-            const stopDispatcher = createSessionStopDispatcher({ narrate, sendPhone: pushBoth, log });
-            const coalescer = new StopCoalescer({ windowMs: () => notifyPrefs.windowMs() });
-            const round = createSessionStopRound({
-              scanner: createSessionStopScanner(inbox, timeSync),
-              coalescer,
-              dispatch: (alert) => stopDispatcher.dispatch(alert),
+            const alerts = armSessionStopAlerts({
+              inbox,
+              notifyPrefs,
+              narrate,
+              pushBoth,
+              projectDir: config.projectDir,
+              clock,
+              log,
+              rawLog,
               ...(timeSync ? { timeSync } : {}),
             });
-            stopStopScan = scheduleSessionStopTicks(
-              createSessionStopTick({ run: round, log: tagged(rawLog, "[session-stop] ") }),
-            );
-            onUnheard = (sessionId, title) => {
-              const now = clock.now();
-              coalescer.add(unheardDelegationStop(sessionId, title, config.projectDir, now), now);
-              log(
-                `[session-stop] 语音派活结论没人在听,已进攒批:会话 ${sessionId.slice(0, 8)}(标题 ${title.length} 字)`,
-              );
-            };
-            log(SESSION_STOP_ENABLED_LOG);
+            stopStopScan = alerts.stop;
+            onUnheard = alerts.onUnheard;
           }
           voice = await (deps.startVoicePart ?? startVoicePart)({
+            clock,
             config,
             input,
             env,
@@ -673,48 +503,24 @@ export async function startEmbeddedBridge(
 
     // relay
     let relayPairingString: string | undefined;
-    let markedPaired = false;
     if (config.relayUrl) {
-      const lanCandidates = lanDirectCandidates(server.port);
-      const secret = await (deps.loadOrCreateSecret ?? loadOrCreateSecret)(config.relaySecretFile, false);
-      material = {
-        relayUrl: config.relayUrl,
-        lanCandidates: [...lanCandidates],
+      const started = await startEmbeddedRelayClient({
+        config: { ...config, relayUrl: config.relayUrl },
+        port: server.port,
         pairingCode,
-        relaySecret: Uint8Array.from(secret),
-      };
-      const identity = await (deps.resolveHostIdentity ?? resolveHostIdentity)();
-      log(
-        `[relay-client] 本机身份: 设备名=${identity.host ?? "(读不到)"}·端=${identity.agent ?? "(未知)"}·账号=${identity.account ? "已带" : "(读不到)"}·账号名=${identity.accountName ? "已带" : "未带"}`,
-      );
-      const options: RelayBridgeClientOptions = {
-        relayUrl: config.relayUrl,
-        bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
-        bridgeHopSecret: relayHopSecret,
-        voiceLocalUrl: voiceUrl,
-        ...(voice?.voiceSecret !== undefined ? { voiceLocalSecret: voice.voiceSecret } : {}),
-        pairingCode,
-        secret: Uint8Array.from(secret),
-        nonceStoreFile: join(config.configDir, RELAY_NONCE_FILE),
-        onPhonePaired: () => {
-          if (markedPaired) return;
-          markedPaired = true;
-          void writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
-            log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
-          );
-        },
-        ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
-        hostIdentity: identity,
-        log: tagged(rawLog, "[relay-client] "),
+        relayHopSecret,
+        voiceUrl,
+        ...(voice?.voiceSecret !== undefined ? { voiceSecret: voice.voiceSecret } : {}),
+        deps,
+        clock,
+        log,
+        rawLog,
         ...(markActivity ? { markActivity } : {}),
         ...(timeSync ? { timeSync } : {}),
-        clock,
-        timers: clock,
-      };
-      const client = deps.createRelayClient ? deps.createRelayClient(options) : new RelayBridgeClient(options);
-      relayClient = client;
-      client.start();
-      relayPairingString = client.pairingString();
+      });
+      relayClient = started.client;
+      material = started.material;
+      relayPairingString = started.client.pairingString();
     }
 
     // the handle

@@ -187,3 +187,14 @@ export function lanDirectCandidates(
   }
   return [...seen];
 }
+
+/** A log that prefixes every line with its tag; a failing log sink never breaks the bridge. */
+export function tagged(log: (line: string) => void, tag: string): (line: string) => void {
+  return (line) => {
+    try {
+      log(`${tag}${line}`);
+    } catch {
+      // a failing log sink must not break the bridge
+    }
+  };
+}

@@ -153,7 +153,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   // read for known tool failures, and the log names the failure and the line's length.
   const onStderrLine = (line: string): void => {
     const hit = classifyToolStderr(line);
-    if (!hit || !gate.allow(hit.key, Date.now())) return;
+    if (!hit || !gate.allow(hit.key, context.clock.now())) return;
     log(`[tool-silent-fail] ${hit.what}(${hit.key},原行 ${line.length} 字)`);
     if (server) {
       void server
