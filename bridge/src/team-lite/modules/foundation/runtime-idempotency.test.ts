@@ -12,12 +12,8 @@ import {
   asRelationId,
   asVersionId,
 } from "../../contracts/ids";
-import type {
-  FormalCallbackAcceptRequest,
-  IdempotencyAcceptRequest,
-  RuntimeEvent,
-  RuntimeObjectEnvelope,
-} from "../../contracts/module-ports";
+import type { RuntimeEvent, RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { FormalCallbackAcceptRequest, IdempotencyAcceptRequest } from "../../contracts/runtime-guard-ports";
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { conflictInputFingerprint } from "./request-fingerprint";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
