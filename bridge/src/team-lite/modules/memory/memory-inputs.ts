@@ -227,3 +227,29 @@ export function conversionCommand(
     },
   } as TeamLiteCommand;
 }
+
+/** The attachments of merged memories, each (id and content) once, in source order. */
+export function mergedAttachments(sources: readonly MemoryRecord[]): AttachmentReference[] {
+  const seen = new Set<string>();
+  const attachments: AttachmentReference[] = [];
+  for (const source of sources) {
+    for (const attachment of manifestAttachments(source)) {
+      const key = JSON.stringify([attachment.attachmentId, attachment.contentHash ?? null]);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      attachments.push(attachment);
+    }
+  }
+  return attachments;
+}
+
+/** A suggested title and tags for a memory, checked as an edit would be. */
+export function memorySuggestion(
+  suggestionId: string,
+  request: MemoryRef & { title?: string; tags?: string[] },
+): MemorySuggestion {
+  const suggestion: MemorySuggestion = { suggestionId, memoryId: request.memoryId };
+  if (request.title !== undefined) suggestion.title = requiredText(request.title, "memory_suggestion_title_required");
+  if (request.tags !== undefined) suggestion.tags = checkedTags(request.tags, "memory_suggestion_tag_required");
+  return suggestion;
+}

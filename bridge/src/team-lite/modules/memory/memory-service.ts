@@ -1,7 +1,6 @@
 import { isoNow, type Clock } from "../../../../../common/clock";
 import { asMemberId, asObjectId } from "../../contracts/ids";
 import type {
-  AttachmentReference,
   PermissionEvaluationRequest,
   RuntimeObjectEnvelope,
   RuntimeRelation,
@@ -13,7 +12,6 @@ import {
   MEMORY_OBJECT_TYPE,
   isMemoryStatus,
   isValidStoredMemory,
-  manifestAttachments,
   orderRecord,
   rebuiltPayload,
   recordFromStored,
@@ -50,6 +48,8 @@ import {
   intersectVisibility,
   checkedOrderedDocumentRequest,
   conversionCommand,
+  mergedAttachments,
+  memorySuggestion,
 } from "./memory-inputs";
 
 /**
@@ -386,16 +386,7 @@ export class MemoryService {
     const sources = await Promise.all(
       request.memoryIds.map((memoryId) => this.authorize({ ...request, memoryId }, "read")),
     );
-    const seen = new Set<string>();
-    const attachments: AttachmentReference[] = [];
-    for (const source of sources) {
-      for (const attachment of manifestAttachments(source)) {
-        const key = JSON.stringify([attachment.attachmentId, attachment.contentHash ?? null]);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        attachments.push(attachment);
-      }
-    }
+    const attachments = mergedAttachments(sources);
     const tags = [...new Set(sources.flatMap((source) => source.tags))];
     const created = await this.createRecord({
       actorMemberId: request.actorMemberId,
@@ -414,12 +405,7 @@ export class MemoryService {
   async suggest(request: MemoryRef & { title?: string; tags?: string[] }): Promise<MemorySuggestion> {
     await this.authorize(request, "read");
     this.suggestionCounter += 1;
-    const suggestion: MemorySuggestion = {
-      suggestionId: `memory-suggestion-${this.suggestionCounter}`,
-      memoryId: request.memoryId,
-    };
-    if (request.title !== undefined) suggestion.title = requiredText(request.title, "memory_suggestion_title_required");
-    if (request.tags !== undefined) suggestion.tags = checkedTags(request.tags, "memory_suggestion_tag_required");
+    const suggestion = memorySuggestion(`memory-suggestion-${this.suggestionCounter}`, request);
     this.suggestions.set(suggestion.suggestionId, suggestion);
     return structuredClone(suggestion);
   }
