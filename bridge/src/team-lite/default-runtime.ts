@@ -222,6 +222,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
             ports: () => options.ports,
             completion: captureCompletion,
             permissions: options.capturePermissions,
+            clock,
           }),
           capability: partialCapability(
             "capture",
