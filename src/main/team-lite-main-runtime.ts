@@ -2,6 +2,7 @@
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
+import { systemClock } from "../../common/clock";
 import { ensureUserOnlyDirectory } from "../../bridge/src/util/user-only-file";
 import { join } from "node:path";
 import {
@@ -164,7 +165,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // 2
     const foundation = new SqliteFoundationPorts(connection);
     opened.push(() => foundation.close());
-    const foundationRuntime = createSqliteFoundationRuntimePorts(connection);
+    const foundationRuntime = createSqliteFoundationRuntimePorts(connection, { clock: systemClock });
     opened.push(() => foundationRuntime.close());
     // 3
     const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });

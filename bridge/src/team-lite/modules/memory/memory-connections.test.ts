@@ -26,7 +26,7 @@ let foundation: SqliteFoundationRuntime;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-memory-links-"));
-  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"));
+  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"), { clock: systemClock });
 });
 
 afterEach(() => {

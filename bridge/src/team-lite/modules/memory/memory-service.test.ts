@@ -23,7 +23,7 @@ let foundation: SqliteFoundationRuntime;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-memory-"));
   dbPath = join(dir, "runtime.sqlite");
-  foundation = createSqliteFoundationRuntimePorts(dbPath);
+  foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
 });
 
 afterEach(() => {
@@ -50,7 +50,7 @@ function memoryService(options: { provider?: boolean } = {}): MemoryService {
 
 function restart(): void {
   foundation.close();
-  foundation = createSqliteFoundationRuntimePorts(dbPath);
+  foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
 }
 
 async function grant(objectId: string, actor = A, actions = ALL): Promise<void> {
