@@ -21,7 +21,7 @@ export function openAssistantFixture(now: () => Date = () => new Date("2026-12-3
   const databasePath = join(dir, "runtime.sqlite");
   const opened: SqliteFoundationRuntime[] = [];
   const open = () => {
-    const runtime = createSqliteFoundationRuntimePorts(databasePath, { now });
+    const runtime = createSqliteFoundationRuntimePorts(databasePath, { clock: { now: () => now().getTime() } });
     opened.push(runtime);
     return runtime;
   };

@@ -1,6 +1,7 @@
 // The default team-lite runtime as the desktop wires it, on a real runtime.sqlite in a temp folder:
 // the foundation store, the foundation runtime's ports, capture completion and grants, and
 // Markdown bodies. Requests go through `execute` and `query` as the desktop host sends them.
+import { systemClock } from "../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,7 +78,7 @@ export async function openDefaultRuntimeFixture(
   const databasePath = join(dir, "runtime.sqlite");
   initializeTeamLiteDatabase(databasePath);
   const store = new SqliteFoundationPorts(databasePath);
-  const foundation = createSqliteFoundationRuntimePorts(databasePath);
+  const foundation = createSqliteFoundationRuntimePorts(databasePath, { clock: systemClock });
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });
   const bindings = createMarkdownBodyBindingStore({ databasePath, bodyStore });
 

@@ -56,7 +56,7 @@ export function openDocumentFixture(options: { managed?: boolean; ports?: Partia
   const dir = mkdtempSync(join(tmpdir(), "team-lite-doc-"));
   const dbPath = join(dir, "runtime.sqlite");
   const clock = new FakeDocumentClock();
-  const runtime = createSqliteFoundationRuntimePorts(dbPath, { now: clock.now });
+  const runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: { now: () => clock.now().getTime() } });
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });
   const bindings = managed ? createMarkdownBodyBindingStore({ databasePath: dbPath, bodyStore }) : undefined;
   const build = (ports: Partial<DocumentRuntimePorts> = {}) =>

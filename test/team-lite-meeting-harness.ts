@@ -1,3 +1,4 @@
+import { systemClock } from "../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,7 +106,7 @@ export function createMeetingHarness(): MeetingHarness {
   const timers = new ManualTimers();
   const harness: MeetingHarness = {
     dbPath,
-    foundation: createSqliteFoundationRuntimePorts(dbPath),
+    foundation: createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock }),
     clock,
     timers,
     workflow: createMeetingWorkflowFakes(),
@@ -121,7 +122,7 @@ export function createMeetingHarness(): MeetingHarness {
     },
     restart() {
       harness.foundation.close();
-      harness.foundation = createSqliteFoundationRuntimePorts(dbPath);
+      harness.foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
     },
     async grant(objectId, actor, actions = ["read"]) {
       await harness.foundation.permissions.grant({

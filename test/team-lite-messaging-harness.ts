@@ -1,5 +1,6 @@
 // Test support for the messaging tests: a real runtime.sqlite in a temp folder, a stepping clock
 // and a membership stand-in.
+import { systemClock } from "../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,7 +61,7 @@ export class MessagingHarness {
 
   /** One more connection on the same file, as another process would hold. */
   openFoundation(): SqliteFoundationRuntime {
-    const foundation = createSqliteFoundationRuntimePorts(this.dbPath);
+    const foundation = createSqliteFoundationRuntimePorts(this.dbPath, { clock: systemClock });
     this.opened.push(foundation);
     return foundation;
   }

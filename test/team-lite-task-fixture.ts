@@ -66,7 +66,7 @@ export function openTaskFixture(membership?: TaskMembershipPort, start?: string)
   const clock = new FakeTaskClock(start);
   const runtimes: SqliteFoundationRuntime[] = [];
   const open = () => {
-    const runtime = createSqliteFoundationRuntimePorts(dbPath, { now: () => new Date(clock.now()) });
+    const runtime = createSqliteFoundationRuntimePorts(dbPath, { clock });
     runtimes.push(runtime);
     return runtime;
   };

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CREATOR,
@@ -80,7 +81,7 @@ describe("capture draft commands", () => {
       memories: () => fx.runtime.services.memory,
       ports: () => fx.foundation.runtime,
       completion: fx.foundation.capture,
-      now,
+      clock: { now: () => Date.parse(now()) },
     });
     const command = { commandId: "c", commandName: "capture.draft.open", idempotencyKey: "k", payload: {}, ...CREATOR };
     const result = await handlers["capture.draft.open"]?.(command as TeamLiteCommand);
@@ -156,6 +157,7 @@ describe("saving a capture as a memory", () => {
       memories: () => undefined,
       ports: () => fx.foundation.runtime,
       completion: fx.foundation.capture,
+      clock: systemClock,
     });
     const command = { payload: { draftId: "d", text: "t" }, ...CREATOR } as never;
     for (const handler of Object.values(handlers)) {

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../common/clock";
 // The quick-capture commands. A capture service is built afresh for every command; drafts live as
 // stored runtime objects, and the service merges the actor's stored draft index before each write,
 // so the index keeps listing every unsaved draft across commands.
@@ -27,8 +28,8 @@ export interface CaptureRequestDependencies {
   /** Without it the draft commands are not offered and a save leaves the draft unsaved. */
   completion?: CaptureCompletionPort;
   permissions?: Pick<RuntimePermissionGrants, "grant">;
-  /** ISO 8601 text; the system clock by default. */
-  now?: () => string;
+  /** The clock of the times drafts are stamped with. */
+  clock: Clock;
 }
 
 const unconfiguredTarget: CaptureTargetPort = {
@@ -45,7 +46,7 @@ function latestProtected(drafts: readonly CaptureDraft[]): CaptureDraft | undefi
 }
 
 export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): Record<string, TeamLiteCommandHandler> {
-  const now = deps.now ?? (() => new Date().toISOString());
+  const now = (): string => isoNow(deps.clock);
   const memories = (): Pick<MemoryService, "save"> => {
     const built = deps.memories();
     if (built === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);

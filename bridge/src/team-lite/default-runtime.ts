@@ -186,7 +186,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
     name: MEMORY_MODULE_NAME,
     migrations: MEMORY_MIGRATIONS,
     register: (ports) => {
-      built.memory = new MemoryService({ runtime: ports, targets: {}, captureContent });
+      built.memory = new MemoryService({ runtime: ports, targets: {}, captureContent, clock });
     },
     ...(enumeration ? memoryHandlers : {}),
     capability: !enumeration
@@ -220,6 +220,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
             ports: () => options.ports,
             completion: captureCompletion,
             permissions: options.capturePermissions,
+            clock,
           }),
           capability: partialCapability(
             "capture",

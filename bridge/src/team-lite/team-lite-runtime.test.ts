@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,7 +32,7 @@ let foundation: SqliteFoundationRuntime;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-runtime-"));
-  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"));
+  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"), { clock: systemClock });
 });
 
 afterEach(() => {

@@ -3,6 +3,7 @@
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
+import { systemClock } from "../../../common/clock";
 import { join } from "node:path";
 import {
   createBackupStringSealer,
@@ -164,7 +165,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // 2
     const foundation = new SqliteFoundationPorts(connection);
     opened.push(() => foundation.close());
-    const foundationRuntime = createSqliteFoundationRuntimePorts(connection);
+    const foundationRuntime = createSqliteFoundationRuntimePorts(connection, { clock: systemClock });
     opened.push(() => foundationRuntime.close());
     // 3
     const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });

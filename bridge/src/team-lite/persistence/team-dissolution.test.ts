@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,7 +138,7 @@ const messaging = (conversationId: string) => ({ type: "messaging", id: conversa
 
 /** Runtime content of every kind a dissolution must tell apart. */
 async function content(): Promise<SqliteFoundationRuntime> {
-  const runtime = createSqliteFoundationRuntimePorts(dbPath);
+  const runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   opened.push(runtime);
   const objects = runtime.runtime.objects;
   await objects.put(envelope("conv-group", "messaging-conversation", { payload: { type: "group" } }));

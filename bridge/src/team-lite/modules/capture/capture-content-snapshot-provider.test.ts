@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -40,7 +41,7 @@ let provider: CaptureContentSnapshotProvider;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-snapshot-"));
-  runtime = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"));
+  runtime = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"), { clock: systemClock });
   foundation = new FoundationStandIn();
   provider = new CaptureContentSnapshotProvider({ runtime: runtime.runtime.objects, foundation });
 });

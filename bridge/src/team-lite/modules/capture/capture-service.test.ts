@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,7 +41,7 @@ const failingTarget: CaptureTargetPort = {
 
 /** A service on a fresh foundation connection, with the task target and completion port of that foundation. */
 function harness(member = "member-a", reuse?: SqliteFoundationRuntime): Harness {
-  const runtime = reuse ?? createSqliteFoundationRuntimePorts(dbPath);
+  const runtime = reuse ?? createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   if (reuse === undefined) opened.push(runtime);
   const saves: CaptureTargetRequest[] = [];
   const completionKeys: string[] = [];

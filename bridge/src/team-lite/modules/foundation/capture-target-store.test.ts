@@ -23,7 +23,7 @@ afterEach(() => {
 
 function open(hook?: (input: unknown) => void): SqliteFoundationRuntime {
   const runtime = createSqliteFoundationRuntimePorts(dbPath, {
-    now: () => new Date("2026-01-02T03:04:05.000Z"),
+    clock: { now: () => Date.parse("2026-01-02T03:04:05.000Z") },
     beforeCaptureAttachmentPersist: hook,
   });
   opened.push(runtime);

@@ -1,10 +1,12 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asDeviceId, asMemberId, asObjectId, asProjectScopeId, asVersionId } from "../../contracts/ids";
-import type { CausalEnvelope, CausalMutation, RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { CausalEnvelope, CausalMutation } from "../../contracts/runtime-guard-ports";
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { causalMutationFingerprint } from "./runtime-causal-control";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
@@ -20,7 +22,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-causal-"));
   dbPath = join(dir, "runtime.sqlite");
   store = new SqliteFoundationPorts(dbPath);
-  runtime = createSqliteFoundationRuntimePorts(dbPath);
+  runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {
     if (letter === "b") {

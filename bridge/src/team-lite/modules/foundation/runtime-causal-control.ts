@@ -13,7 +13,7 @@ import {
   type MutationBinding,
   type RuntimeCausalBusinessMutationsPort,
   type RuntimeCausalControlPort,
-} from "../../contracts/module-ports";
+} from "../../contracts/runtime-guard-ports";
 import { DEVICE_STATUSES } from "../../contracts/team-management";
 import { canonicalJson, conflictInputFingerprint } from "./request-fingerprint";
 import {

@@ -4,11 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asDeviceId, asMemberId, asObjectId, asProjectScopeId, asVersionId } from "../../contracts/ids";
-import type {
-  ConflictCandidateRequest,
-  ConflictResolveRequest,
-  RuntimeObjectEnvelope,
-} from "../../contracts/module-ports";
+import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { ConflictCandidateRequest, ConflictResolveRequest } from "../../contracts/runtime-guard-ports";
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { conflictIdFor } from "./runtime-conflicts";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
@@ -25,7 +22,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-conflicts-"));
   dbPath = join(dir, "runtime.sqlite");
   store = new SqliteFoundationPorts(dbPath);
-  runtime = createSqliteFoundationRuntimePorts(dbPath, { now: () => NOW });
+  runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: { now: () => NOW.getTime() } });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {
     if (letter === "b") {

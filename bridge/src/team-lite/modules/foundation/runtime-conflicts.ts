@@ -1,15 +1,14 @@
 import type Database from "better-sqlite3";
+import type { RuntimeAuditRecord, RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type {
   ConflictCandidate,
   ConflictDenialCode,
   ConflictDenied,
   ConflictRecordResult,
   ConflictResolveResult,
-  RuntimeAuditRecord,
   RuntimeConflict,
   RuntimeConflictsPort,
-  RuntimeObjectEnvelope,
-} from "../../contracts/module-ports";
+} from "../../contracts/runtime-guard-ports";
 import type { DeviceId, MemberId } from "../../contracts/ids";
 import { conflictInputFingerprint } from "./request-fingerprint";
 import type { RuntimeCounters, RuntimeJournal } from "./runtime-journals";

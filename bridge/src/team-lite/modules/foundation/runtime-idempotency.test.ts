@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,12 +13,8 @@ import {
   asRelationId,
   asVersionId,
 } from "../../contracts/ids";
-import type {
-  FormalCallbackAcceptRequest,
-  IdempotencyAcceptRequest,
-  RuntimeEvent,
-  RuntimeObjectEnvelope,
-} from "../../contracts/module-ports";
+import type { RuntimeEvent, RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { FormalCallbackAcceptRequest, IdempotencyAcceptRequest } from "../../contracts/runtime-guard-ports";
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { conflictInputFingerprint } from "./request-fingerprint";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
@@ -31,7 +28,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-idempotency-"));
   dbPath = join(dir, "runtime.sqlite");
   store = new SqliteFoundationPorts(dbPath);
-  runtime = createSqliteFoundationRuntimePorts(dbPath);
+  runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const id of ["device-a", "device-a2"]) {
     await store.devices.set({

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import {
   IDEMPOTENCY_OPERATION_CLASSES,
   type FormalCallbackBinding,
@@ -10,8 +11,7 @@ import {
   type IdempotencyReceipt,
   type NotificationStatus,
   type RuntimeIdempotencyPort,
-  type RuntimeObjectEnvelope,
-} from "../../contracts/module-ports";
+} from "../../contracts/runtime-guard-ports";
 import { compareCollationKeys, conflictInputFingerprint } from "./request-fingerprint";
 import { sha256Hex, type TombstoneRules } from "./runtime-tombstones";
 import { immediateTransaction } from "../../integration/team-lite-connection";

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +40,7 @@ function stored() {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-grants-"));
   dbPath = join(dir, "runtime.sqlite");
-  foundation = createSqliteFoundationRuntimePorts(dbPath);
+  foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
 });
 
 afterEach(() => {

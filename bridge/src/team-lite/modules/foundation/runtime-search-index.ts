@@ -96,7 +96,6 @@ export function titleGrams(folded: string): Set<string> {
 interface IndexRow {
   object_id: string;
   object_type: string;
-  title: string;
 }
 
 export class RuntimeSearchIndex implements RuntimeSearchPort {
@@ -142,18 +141,16 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
       ),
       deleteGrams: db.prepare<[number]>("DELETE FROM team_lite_search_grams WHERE entry = ?"),
       byText: db.prepare<[string], IndexRow>(
-        `SELECT e.object_id, e.object_type, e.title FROM team_lite_search_text t
+        `SELECT e.object_id, e.object_type FROM team_lite_search_text t
          JOIN team_lite_search_entries e ON e.entry = t.rowid
          WHERE t.title MATCH ? ORDER BY e.object_id`,
       ),
       byGram: db.prepare<[string], IndexRow>(
-        `SELECT e.object_id, e.object_type, e.title FROM team_lite_search_grams g
+        `SELECT e.object_id, e.object_type FROM team_lite_search_grams g
          JOIN team_lite_search_entries e ON e.entry = g.entry
          WHERE g.gram = ? ORDER BY e.object_id`,
       ),
-      all: db.prepare<[], IndexRow>(
-        "SELECT object_id, object_type, title FROM team_lite_search_entries ORDER BY object_id",
-      ),
+      all: db.prepare<[], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries ORDER BY object_id"),
       objectsAfter: db.prepare<[string, number], { object_id: string; object_json: string }>(
         `SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ?
          ORDER BY object_id LIMIT ?`,
@@ -224,11 +221,9 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     if (folded === "") rows = s.all.all();
     else if (Array.from(folded).length >= 3) rows = s.byText.all(`"${folded.replaceAll('"', '""')}"`);
     else rows = s.byGram.all(folded);
-    for (const row of rows) {
-      // The index finds candidates; the fold-and-contains rule of the searches decides.
-      const ids = matches.get(row.object_type as SearchableObjectType);
-      if (ids !== undefined && (folded === "" || row.title.toLowerCase().includes(folded))) ids.push(row.object_id);
-    }
+    // Both tables hold the folded titles, so a hit is a title that contains the folded needle; the
+    // searches still check the live title themselves.
+    for (const row of rows) matches.get(row.object_type as SearchableObjectType)?.push(row.object_id);
     return matches;
   }
 

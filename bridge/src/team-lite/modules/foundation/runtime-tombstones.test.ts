@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,7 +28,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-tombstones-"));
   dbPath = join(dir, "runtime.sqlite");
   store = new SqliteFoundationPorts(dbPath);
-  runtime = createSqliteFoundationRuntimePorts(dbPath, { now: () => NOW });
+  runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: { now: () => NOW.getTime() } });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {
     if (letter === "b") {
@@ -394,7 +395,7 @@ describe("readDerivedSourceStatus", () => {
 
 describe("without the foundation store's tables", () => {
   it("answers actor_not_active", async () => {
-    const alone = createSqliteFoundationRuntimePorts(join(dir, "alone.sqlite"));
+    const alone = createSqliteFoundationRuntimePorts(join(dir, "alone.sqlite"), { clock: systemClock });
     try {
       const id: ObjectId = asObjectId("object-1");
       await alone.runtime.objects.put(envelope(id));

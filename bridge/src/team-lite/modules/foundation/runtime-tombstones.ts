@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import type { RuntimeAuditRecord, RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type {
   CanonicalTombstone,
   DerivedSourceStatusRequest,
   DerivedSourceStatusResult,
-  RuntimeAuditRecord,
-  RuntimeObjectEnvelope,
   RuntimeTombstonesPort,
   TombstoneDeleteRequest,
   TombstoneDeleteResult,
@@ -13,7 +12,7 @@ import type {
   TombstoneDenied,
   TombstoneEditGuardRequest,
   TombstoneEditGuardResult,
-} from "../../contracts/module-ports";
+} from "../../contracts/runtime-guard-ports";
 import type { DeviceId, MemberId, VersionId } from "../../contracts/ids";
 import type { RuntimeObjectStore } from "./runtime-object-store";
 import type { RuntimeCounters, RuntimeJournal } from "./runtime-journals";

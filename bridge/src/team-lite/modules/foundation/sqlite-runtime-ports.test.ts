@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +54,7 @@ afterEach(() => {
 });
 
 function open(): SqliteFoundationRuntime {
-  const runtime = createSqliteFoundationRuntimePorts(dbPath);
+  const runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   opened.push(runtime);
   return runtime;
 }
@@ -179,7 +180,7 @@ describe("database preparation", () => {
     const db = new Database(dbPath);
     db.exec("CREATE TABLE blocker (a TEXT); CREATE INDEX foundation_desktop_identity_context ON blocker (a)");
     db.close();
-    expect(() => createSqliteFoundationRuntimePorts(dbPath)).toThrow(/already an index named/);
+    expect(() => createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock })).toThrow(/already an index named/);
     inspect((db2) => {
       expect(ledger(db2).map((r) => r.migration_id)).toEqual(["005-foundation-runtime"]);
       // 006 created its first table before the failing statement; the rollback took it away.
@@ -189,7 +190,7 @@ describe("database preparation", () => {
 
   it("fails with SQLite's error on a file that is not a database", () => {
     writeFileSync(dbPath, "this is not a database, just some text that fills the header".repeat(20));
-    expect(() => createSqliteFoundationRuntimePorts(dbPath)).toThrow(/not a database/);
+    expect(() => createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock })).toThrow(/not a database/);
   });
 
   it("declares its migrations as a module that registers nothing", () => {

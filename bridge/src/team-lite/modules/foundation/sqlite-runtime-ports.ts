@@ -1,3 +1,4 @@
+import { dateNow, isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
 import {
   createCommandTransactions,
@@ -37,8 +38,8 @@ import { createRuntimeCausalBusinessMutations, createRuntimeCausalControl } from
 const FIRST_EVENT_RANGE = 4000;
 
 export interface SqliteFoundationRuntimeOptions {
-  /** Clock for the times this runtime stamps on records it creates; the system time by default. */
-  now?: () => Date;
+  /** Clock for the times this runtime stamps on records it creates. */
+  clock: Clock;
   /** Called with a capture attachment's input just before it is written. */
   beforeCaptureAttachmentPersist?: (input: unknown) => void;
 }
@@ -50,6 +51,7 @@ export interface SqliteFoundationRuntimeOptions {
  */
 export function applyFoundationRuntimeMigrations(
   db: Database.Database,
+  clock: Clock,
   migrations: readonly TeamLiteMigration[] = foundationRuntimeMigrations,
 ): void {
   db.exec(FOUNDATION_MIGRATION_LEDGER_SQL);
@@ -63,7 +65,7 @@ export function applyFoundationRuntimeMigrations(
     if (applied.get(migration.migrationId) !== undefined) continue;
     db.transaction(() => {
       for (const statement of migration.upSql) db.exec(statement);
-      record.run(migration.migrationId, new Date().toISOString());
+      record.run(migration.migrationId, isoNow(clock));
       for (const seed of FOUNDATION_SEED_ROWS_SQL) db.exec(seed);
     }).immediate();
   }
@@ -86,15 +88,16 @@ export class SqliteFoundationRuntime {
   private readonly db: Database.Database;
   private readonly held;
 
-  constructor(source: TeamLiteDatabaseSource, options: SqliteFoundationRuntimeOptions = {}) {
+  constructor(source: TeamLiteDatabaseSource, options: SqliteFoundationRuntimeOptions) {
     const held = holdTeamLiteConnection(source);
     const db = held.db;
     try {
-      this.now = options.now ?? (() => new Date());
+      const clock = options.clock;
+      this.now = () => dateNow(clock);
       this.beforeCaptureAttachmentPersist = options.beforeCaptureAttachmentPersist ?? (() => {});
       // Foreign keys on, none declared: ids held in relations, grants and journals are not references.
       db.pragma("foreign_keys = ON");
-      applyFoundationRuntimeMigrations(db);
+      applyFoundationRuntimeMigrations(db, clock);
       for (const statement of FOUNDATION_CONSTRUCTION_TABLES_SQL) db.exec(statement);
     } catch (error) {
       held.close();
@@ -149,7 +152,7 @@ export class SqliteFoundationRuntime {
       const ids: string[] = [];
       if (span?.first == null || span.last == null) return ids;
       const seen = new Set<string>();
-      for (let after = span.first - 1; after < span.last; ) {
+      for (let after = span.first - 1; after < span.last;) {
         const upTo = Math.min(span.last, after + FIRST_EVENT_RANGE);
         for (const row of eventObjectsInRange.all(after, upTo, prefix, prefix)) {
           if (seen.has(row.id)) continue;
@@ -237,7 +240,7 @@ export class SqliteFoundationRuntime {
 
 export function createSqliteFoundationRuntimePorts(
   databasePath: TeamLiteDatabaseSource,
-  options?: SqliteFoundationRuntimeOptions,
+  options: SqliteFoundationRuntimeOptions,
 ): SqliteFoundationRuntime {
   return new SqliteFoundationRuntime(databasePath, options);
 }

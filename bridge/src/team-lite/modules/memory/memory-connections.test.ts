@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +14,8 @@ import type {
 import { CaptureContentSnapshotProvider } from "../capture/capture-content-snapshot-provider";
 import { CaptureService } from "../capture/capture-service";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../foundation/sqlite-runtime-ports";
-import { MemoryService, type MemoryServiceOptions } from "./memory-service";
+import type { MemoryServiceOptions } from "./memory-inputs";
+import { MemoryService } from "./memory-service";
 
 const A = { actorMemberId: "member-a", actorDeviceId: "device-a" };
 const B = { actorMemberId: "member-b", actorDeviceId: "device-b" };
@@ -24,7 +26,7 @@ let foundation: SqliteFoundationRuntime;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-memory-links-"));
-  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"));
+  foundation = createSqliteFoundationRuntimePorts(join(dir, "runtime.sqlite"), { clock: systemClock });
 });
 
 afterEach(() => {
@@ -41,6 +43,7 @@ function service(options: Partial<MemoryServiceOptions> = {}): MemoryService {
   return new MemoryService({
     runtime: foundation.runtime,
     captureContent: new CaptureContentSnapshotProvider({ runtime: foundation.runtime.objects, foundation: members }),
+    clock: systemClock,
     ...options,
   });
 }

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,7 @@ let foundation: SqliteFoundationRuntime;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-memory-"));
   dbPath = join(dir, "runtime.sqlite");
-  foundation = createSqliteFoundationRuntimePorts(dbPath);
+  foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
 });
 
 afterEach(() => {
@@ -43,13 +44,13 @@ function memoryService(options: { provider?: boolean } = {}): MemoryService {
       options.provider === false
         ? undefined
         : new CaptureContentSnapshotProvider({ runtime: foundation.runtime.objects, foundation: members }),
-    now: () => new Date("2026-04-01T08:00:00.000Z"),
+    clock: { now: () => Date.parse("2026-04-01T08:00:00.000Z") },
   });
 }
 
 function restart(): void {
   foundation.close();
-  foundation = createSqliteFoundationRuntimePorts(dbPath);
+  foundation = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
 }
 
 async function grant(objectId: string, actor = A, actions = ALL): Promise<void> {
@@ -357,6 +358,7 @@ describe("recycling and hydration", () => {
   it("needs restore on the port", async () => {
     const service = new MemoryService({
       runtime: { ...foundation.runtime, objects: { ...foundation.runtime.objects, restore: undefined } },
+      clock: systemClock,
     });
     const first = await service.create({ ...A, title: "t", body: "b" });
     await grant(first.memoryId);
@@ -400,6 +402,7 @@ describe("recycling and hydration", () => {
   it("cannot hydrate without enumeration", async () => {
     const service = new MemoryService({
       runtime: { ...foundation.runtime, objects: { ...foundation.runtime.objects, list: undefined } },
+      clock: systemClock,
     });
     await expect(service.recoverMemories(A)).rejects.toThrow("memory_object_enumeration_unavailable");
   });

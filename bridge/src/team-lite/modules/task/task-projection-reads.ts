@@ -118,7 +118,7 @@ export class TaskProjectionReads {
   async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
     const tracked = await this.noteWrites();
     const reread = tracked
-      ? input.taskIds.filter((taskId) => !this.s.tasks.has(taskId) || this.unread.has(taskId))
+      ? input.taskIds.filter((taskId) => this.unread.has(taskId) || !this.s.tasks.has(taskId))
       : input.taskIds;
     await this.rehydrate(reread, input);
     const rereadIds = new Set(reread);
