@@ -2,6 +2,7 @@
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
+import { systemClock } from "../../common/clock";
 import { ensureUserOnlyDirectory } from "../../bridge/src/util/user-only-file";
 import { join } from "node:path";
 import {
@@ -416,6 +417,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       userDataDir: input.userDataDir,
       formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
       sealer: createBackupStringSealer(input.storage),
+      clock: systemClock,
       ...(input.backupDirectory !== undefined ? { backupDirectory: input.backupDirectory } : {}),
       resolveIdentity: async (): Promise<TeamLiteBackupIdentity> => {
         let context;
