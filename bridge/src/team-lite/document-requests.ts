@@ -82,14 +82,18 @@ function documentIdOf(payload: unknown, code: string): string {
   return requiredPayloadString(payloadRecord(payload, code).documentId, code);
 }
 
-export function createDocumentRequestHandlers(deps: DocumentRequestDependencies): DocumentRequestHandlers {
-  const documents = (): DocumentRequestService => {
+/** The document service, or the registration failure when the runtime has none. */
+function documentsOf(deps: DocumentRequestDependencies): () => DocumentRequestService {
+  return () => {
     const service = deps.documents();
     if (service === undefined) throw new Error(DOCUMENT_REGISTRATION_INCOMPLETE);
     return service;
   };
+}
 
-  const commands: Record<string, TeamLiteCommandHandler> = {
+function commandHandlers(deps: DocumentRequestDependencies): Record<string, TeamLiteCommandHandler> {
+  const documents = documentsOf(deps);
+  return {
     "document.from-memory.preview": async (command) => {
       const memories = deps.memories();
       if (memories === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
@@ -188,6 +192,12 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       await service.remove({ ...actorOf(command), documentId });
       return appliedTo(documentId, { documentId, state: "deleted" });
     },
+    ...folderCommandHandlers(documents),
+  };
+}
+
+function folderCommandHandlers(documents: () => DocumentRequestService): Record<string, TeamLiteCommandHandler> {
+  return {
     "document.folder.create": async (command) => {
       const service = documents();
       const payload = payloadRecord(command.payload, "document_folder_create_payload_invalid");
@@ -236,7 +246,10 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       return appliedTo(documentId, placement);
     },
   };
+}
 
+function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLiteQueryHandler> {
+  const documents = documentsOf(deps);
   /** The service with its documents rebuilt from storage. */
   const recovered = async (): Promise<DocumentRequestService> => {
     const service = documents();
@@ -252,7 +265,7 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
     return skipped.length === 0 ? { items } : { items, skipped };
   };
 
-  const queries: Record<string, TeamLiteQueryHandler> = {
+  return {
     "document.list": async (query) => {
       documents();
       payloadRecord(query.payload, "document_list_payload_invalid");
@@ -299,17 +312,23 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       return { items: await service.historySummary({ ...actorOf(query), documentId }) };
     },
   };
+}
 
+export function createDocumentRequestHandlers(deps: DocumentRequestDependencies): DocumentRequestHandlers {
+  const commands = commandHandlers(deps);
+  const queries = queryHandlers(deps);
   // A command right after start-up finds the stored documents too: it waits for the one load first. Without
   // object enumeration there is nothing to load, and the command works on what this service holds.
-  const loadedFirst = (handler: TeamLiteCommandHandler): TeamLiteCommandHandler => async (command) => {
-    try {
-      await deps.documents()?.ensureLoaded();
-    } catch (error) {
-      if (!(error instanceof Error && error.message === "document_object_enumeration_unavailable")) throw error;
-    }
-    return handler(command);
-  };
+  const loadedFirst =
+    (handler: TeamLiteCommandHandler): TeamLiteCommandHandler =>
+    async (command) => {
+      try {
+        await deps.documents()?.ensureLoaded();
+      } catch (error) {
+        if (!(error instanceof Error && error.message === "document_object_enumeration_unavailable")) throw error;
+      }
+      return handler(command);
+    };
   const waiting = Object.fromEntries(Object.entries(commands).map(([name, handler]) => [name, loadedFirst(handler)]));
 
   return { commands: waiting, queries };

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { TEAM_LITE_BACKUP_IPC_CHANNELS } from "../../shared/console-channels";
+import { createManualClock } from "../../../test/manual-clock";
 import {
   createBackupStringSealer,
   createTeamLiteInternalBackupController,
@@ -76,6 +77,7 @@ describe("team-lite backup channels", () => {
         sealer: createBackupStringSealer(teamLiteSecretStorage(codec)),
         backupDirectory: () => join(root, "backups"),
         resolveIdentity: () => ({ status: "ready", actorMemberId: "m1", actorDeviceId: "d1" }),
+        clock: createManualClock(),
         log: () => undefined,
       });
       const registry = createChannelRegistry();

@@ -417,6 +417,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       userDataDir: input.userDataDir,
       formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
       sealer: createBackupStringSealer(input.storage),
+      clock: systemClock,
       ...(input.backupDirectory !== undefined ? { backupDirectory: input.backupDirectory } : {}),
       resolveIdentity: async (): Promise<TeamLiteBackupIdentity> => {
         let context;

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { constants, createReadStream, promises as fsp } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { z } from "zod";
 
 /**
  * The on-disk form of one team-lite backup: a folder named by the backup id holding `archive.vbackup` (the
@@ -56,13 +57,27 @@ export interface BackupArchiveDigest {
   sha256: string;
 }
 
-export interface BackupSeal extends BackupSealHeader {
-  format: typeof BACKUP_SEAL_FORMAT;
-  cipher: typeof BACKUP_CIPHER;
+const nonEmptyText = z.string().min(1);
+
+/** Exactly a seal of ours; anything else a seal file holds is left out. */
+const sealSchema = z.object({
+  format: z.literal(BACKUP_SEAL_FORMAT),
+  cipher: z.literal(BACKUP_CIPHER),
+  formatVersion: nonEmptyText,
+  backupId: z.string().regex(BACKUP_ID),
+  createdAt: nonEmptyText.refine((text) => !Number.isNaN(Date.parse(text))),
+  actorMemberId: nonEmptyText,
+  actorDeviceId: nonEmptyText,
   /** Base64 of the archive key as sealed by the secret storage; never the key itself. */
-  sealedKey: string;
-  archive: { fileName: typeof BACKUP_ARCHIVE_FILE } & BackupArchiveDigest;
-}
+  sealedKey: nonEmptyText,
+  archive: z.object({
+    fileName: z.literal(BACKUP_ARCHIVE_FILE),
+    byteLength: z.number().refine((bytes) => Number.isSafeInteger(bytes) && bytes > HEADER_BYTES + TAG_BYTES),
+    sha256: z.string().regex(/^[0-9a-f]{64}$/),
+  }),
+});
+
+export type BackupSeal = z.infer<typeof sealSchema>;
 
 function corrupt(cause?: unknown): Error {
   return new Error(ARCHIVE_CORRUPT, cause === undefined ? undefined : { cause });
@@ -73,8 +88,6 @@ function associatedData(header: BackupSealHeader): Buffer {
   return Buffer.concat([MAGIC, Buffer.from(JSON.stringify(fields), "utf8")]);
 }
 
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-
 /** Reads a seal back; anything that is not exactly a seal of ours fails with `archive_corrupt`. */
 export function parseBackupSeal(text: string): BackupSeal {
   let value: unknown;
@@ -83,42 +96,9 @@ export function parseBackupSeal(text: string): BackupSeal {
   } catch (error) {
     throw corrupt(error);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw corrupt();
-  const seal = value as Record<string, unknown>;
-  const archive = seal.archive as Record<string, unknown> | null | undefined;
-  const valid =
-    seal.format === BACKUP_SEAL_FORMAT &&
-    seal.cipher === BACKUP_CIPHER &&
-    nonEmptyText(seal.formatVersion) &&
-    isBackupId(seal.backupId) &&
-    nonEmptyText(seal.createdAt) &&
-    !Number.isNaN(Date.parse(seal.createdAt)) &&
-    nonEmptyText(seal.actorMemberId) &&
-    nonEmptyText(seal.actorDeviceId) &&
-    nonEmptyText(seal.sealedKey) &&
-    typeof archive === "object" &&
-    archive !== null &&
-    archive.fileName === BACKUP_ARCHIVE_FILE &&
-    Number.isSafeInteger(archive.byteLength) &&
-    (archive.byteLength as number) > HEADER_BYTES + TAG_BYTES &&
-    typeof archive.sha256 === "string" &&
-    /^[0-9a-f]{64}$/.test(archive.sha256);
-  if (!valid) throw corrupt();
-  return {
-    format: BACKUP_SEAL_FORMAT,
-    cipher: BACKUP_CIPHER,
-    formatVersion: seal.formatVersion as string,
-    backupId: seal.backupId as string,
-    createdAt: seal.createdAt as string,
-    actorMemberId: seal.actorMemberId as string,
-    actorDeviceId: seal.actorDeviceId as string,
-    sealedKey: seal.sealedKey as string,
-    archive: {
-      fileName: BACKUP_ARCHIVE_FILE,
-      byteLength: archive.byteLength as number,
-      sha256: archive.sha256 as string,
-    },
-  };
+  const seal = sealSchema.safeParse(value);
+  if (!seal.success) throw corrupt();
+  return seal.data;
 }
 
 export function serializeBackupSeal(seal: BackupSeal): string {

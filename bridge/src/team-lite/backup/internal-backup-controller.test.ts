@@ -95,7 +95,7 @@ function controller(overrides: Partial<TeamLiteInternalBackupControllerOptions> 
     backupDirectory: () => backupDir,
     defaultBackupDirectory: null,
     resolveIdentity: () => identity,
-    now: () => new Date((clock += 1000)),
+    clock: { now: () => (clock += 1000) },
     log: (line) => logs.push(line),
     ...overrides,
   });

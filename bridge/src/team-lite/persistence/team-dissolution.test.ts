@@ -12,7 +12,7 @@ import {
   type SqliteFoundationRuntime,
 } from "../modules/foundation/sqlite-runtime-ports";
 import { SqliteFoundationPorts, type SqliteFoundationPortsOptions } from "./foundation-ports";
-import { dissolutionConfirmationId } from "./team-management-sqlite";
+import { dissolutionConfirmationId } from "./team-management-records";
 import { addActiveMember } from "../../../../test/team-lite-members";
 
 let dir: string;

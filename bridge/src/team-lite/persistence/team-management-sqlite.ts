@@ -1,6 +1,5 @@
-import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { DeviceId, MemberId, TeamId } from "../contracts/ids";
+import type { DeviceId } from "../contracts/ids";
 import {
   TEAM_OPERATIONS,
   type MemberRecord,
@@ -8,7 +7,6 @@ import {
   type TeamControlStatus,
   type TeamCurrentInput,
   type TeamCurrentResult,
-  type TeamDeniedCode,
   type TeamDissolveInput,
   type TeamDissolvePrepareInput,
   type TeamDissolvePreparedValue,
@@ -17,7 +15,6 @@ import {
   type TeamLifecycle,
   type TeamManagementApplied,
   type TeamManagementDenied,
-  type TeamManagementFailed,
   type TeamManagementPort,
   type TeamMemberRemoveInput,
   type TeamMemberRoleUpdateInput,
@@ -30,104 +27,35 @@ import { activeTeamMembers, capabilitiesFor, effectiveRole, FoundationTables } f
 import { TEAM_MANAGEMENT_TABLES_SQL } from "./migrations/team-management-tables";
 import { tableExists, tombstoneTeamContent } from "./team-content-tombstones";
 import { immediateTransaction } from "../integration/team-lite-connection";
+import {
+  type StateRow,
+  type ConfirmationRow,
+  type StoredResultRow,
+  type DecisionContext,
+  type Decision,
+  type Authorization,
+  denied,
+  deny,
+  asRecord,
+  stateFromRow,
+  failed,
+  authorizedActor,
+  TEAM_STATE_MISMATCH,
+  TEAM_NAME_MAX_LENGTH,
+  TEAM_DESCRIPTION_MAX_LENGTH,
+  DISSOLUTION_CONFIRMATION_TTL_MS,
+  dissolutionConfirmationId,
+  sha256Hex,
+} from "./team-management-records";
 
-export const TEAM_STATE_MISMATCH = "team_state_mismatch";
-export const TEAM_NAME_MAX_LENGTH = 120;
-export const TEAM_DESCRIPTION_MAX_LENGTH = 2000;
-/** How long a dissolution confirmation stays valid after its preparation. */
-export const DISSOLUTION_CONFIRMATION_TTL_MS = 10 * 60 * 1000;
 /** The key store's table, owned elsewhere; a dissolution deletes the team's rows where it exists. */
 const TEAM_KEYS_TABLE = "team_lite_crypto_team_keys";
-
-/** The id of a preparing request's confirmation: the same request always gives the same id. */
-export function dissolutionConfirmationId(
-  teamId: string,
-  actorMemberId: string,
-  actorDeviceId: string,
-  expectedVersion: number,
-  idempotencyKey: string,
-): string {
-  const text = [teamId, actorMemberId, actorDeviceId, String(expectedVersion), idempotencyKey].join("\u0000");
-  return `team-dissolve:${sha256Hex(text)}`;
-}
 
 export interface SqliteTeamManagementOptions {
   /** Clock of the governance events; the system clock by default. */
   now?: () => Date;
   /** Called inside the transaction at named steps ("<operation>.after_decision", "<operation>.before_commit"). */
   beforeStep?: (step: string) => void;
-}
-
-export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-interface StateRow {
-  team_id: string;
-  name: string;
-  description: string;
-  version: number;
-  creator_member_id: string | null;
-  lifecycle: TeamLifecycle;
-  dissolved_at: string | null;
-  terminal_key_epoch: number | null;
-}
-
-interface ConfirmationRow {
-  confirmation_id: string;
-  team_id: string;
-  actor_member_id: string;
-  actor_device_id: string;
-  expected_version: number;
-  dissolve_idempotency_key: string;
-  expires_at: string;
-  consumed: number;
-}
-
-interface StoredResultRow {
-  input_fingerprint: string;
-  result_json: string;
-  result_hash: string;
-}
-
-/** An authorized actor: its member record with the effective role, and that role. */
-interface Actor {
-  record: MemberRecord;
-  role: MemberRole;
-}
-
-interface DecisionContext {
-  state: TeamState;
-  actor: Actor;
-  /** The request as received; its own fields are checked by the decision. */
-  input: Record<string, unknown>;
-  nextVersion: number;
-}
-
-type Decision =
-  | { kind: "denied"; code: TeamDeniedCode }
-  | { kind: "applied"; eventType: string; payload: Record<string, unknown>; value: Record<string, unknown> };
-
-type Authorization = { ok: true; state: TeamState; actor: Actor } | { ok: false; denial: TeamManagementDenied };
-
-const denied = (code: TeamDeniedCode): TeamManagementDenied => ({ status: "denied", code });
-const deny = (code: TeamDeniedCode): Decision => ({ kind: "denied", code });
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function stateFromRow(row: StateRow): TeamState {
-  return {
-    teamId: row.team_id as TeamId,
-    name: row.name,
-    description: row.description,
-    version: row.version,
-    creatorMemberId: row.creator_member_id as MemberId | null,
-    lifecycle: row.lifecycle,
-    dissolvedAt: row.dissolved_at,
-    terminalKeyEpoch: row.terminal_key_epoch,
-  };
 }
 
 /**
@@ -215,7 +143,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
         return denied("team_mismatch");
       }
       if (state.lifecycle === "dissolved" || state.lifecycle === "dissolving") return denied("team_dissolved");
-      const authorization = this.authorizedActor(state, request.actorMemberId, request.actorDeviceId);
+      const authorization = authorizedActor(this.tables, state, request.actorMemberId, request.actorDeviceId);
       if ("code" in authorization) return authorization;
       const members = activeTeamMembers(this.tables.listMembers()).map((member) => ({
         ...member,
@@ -561,7 +489,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
     if (state.lifecycle === "dissolved" || state.lifecycle === "dissolving") {
       return { ok: false, denial: denied("team_dissolved") };
     }
-    const actor = this.authorizedActor(state, request.actorMemberId, request.actorDeviceId);
+    const actor = authorizedActor(this.tables, state, request.actorMemberId, request.actorDeviceId);
     if ("code" in actor) return { ok: false, denial: actor };
     const { expectedVersion, idempotencyKey } = request;
     if (
@@ -576,22 +504,6 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
   }
 
   /** An active member on its own authorized device at the current key epoch. */
-  private authorizedActor(state: TeamState, memberId: unknown, deviceId: unknown): Actor | TeamManagementDenied {
-    const member = this.tables.getMember(memberId);
-    if (member === undefined || member.status !== "active") return denied("actor_not_active");
-    const device = this.tables.getDevice(deviceId);
-    if (
-      device === undefined ||
-      device.memberId !== member.memberId ||
-      device.status !== "authorized" ||
-      device.keyEpoch !== this.tables.currentEpoch()
-    ) {
-      return denied("actor_device_unauthorized");
-    }
-    const role = effectiveRole(member, state.creatorMemberId);
-    return { record: { ...member, role }, role };
-  }
-
   private resultKey(operation: string, request: Record<string, unknown>): [string, string, string, string, string] {
     return [
       operation,
@@ -673,9 +585,4 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
     if (creator !== undefined && creator.role !== "creator") this.tables.writeMember({ ...creator, role: "creator" });
     this.insertState.run(teamId, 1, creator?.memberId ?? null, creator === undefined ? "creator_unresolved" : "active");
   }
-}
-
-function failed(code: TeamManagementFailed["code"], operationId: string): TeamManagementFailed {
-  const corrupt = code === "canonical_state_corrupt";
-  return { status: "failed", code, retryable: !corrupt, recoveryRequired: corrupt, operationId };
 }

@@ -31,6 +31,48 @@ function compareListed(a: DocumentRecord, b: DocumentRecord): number {
   return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
 }
 
+/** How long one slice of the sort may hold the loop. */
+const SORT_SLICE_MS = 8;
+
+/** A merge sort that yields to the loop whenever a slice has run for `SORT_SLICE_MS`; stable, like `Array.sort`. */
+async function sortInTurns<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
+  let sliceEnd = performance.now() + SORT_SLICE_MS;
+  const turn = async () => {
+    if (performance.now() < sliceEnd) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    sliceEnd = performance.now() + SORT_SLICE_MS;
+  };
+  const RUN = 256;
+  let runs: T[][] = [];
+  for (let start = 0; start < items.length; start += RUN) {
+    runs.push(items.slice(start, start + RUN).sort(compare));
+    await turn();
+  }
+  while (runs.length > 1) {
+    const merged: T[][] = [];
+    for (let pair = 0; pair < runs.length; pair += 2) {
+      const left = runs[pair];
+      const right = runs[pair + 1];
+      if (right === undefined) {
+        merged.push(left);
+        continue;
+      }
+      const out: T[] = [];
+      let i = 0;
+      let j = 0;
+      while (i < left.length && j < right.length) {
+        out.push(compare(right[j], left[i]) < 0 ? right[j++] : left[i++]);
+        if ((out.length & 255) === 0) await turn();
+      }
+      while (i < left.length) out.push(left[i++]);
+      while (j < right.length) out.push(right[j++]);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
+}
+
 /** Views kept at once: one per member and set of states asked for since the last change. */
 const VIEW_LIMIT = 16;
 
@@ -118,6 +160,18 @@ export class HeldDocumentLists {
       next.splice(low, 0, record);
     }
     this.ordered = next;
+  }
+
+  /**
+   * Puts every held document in list order a slice at a time, giving the loop a turn between slices: sorting ten
+   * thousand titles by the collator at once holds it for tens of milliseconds. A change made meanwhile wins; the
+   * order is then made when it is next needed.
+   */
+  async prepareOrder(): Promise<void> {
+    if (this.ordered !== undefined) return;
+    const revision = this.revision;
+    const sorted = await sortInTurns([...this.documents.values()], compareListed);
+    if (this.revision === revision && this.ordered === undefined) this.ordered = sorted;
   }
 
   /** The rows of a list or search, in the search's order. */

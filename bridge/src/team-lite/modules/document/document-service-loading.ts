@@ -92,9 +92,10 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     };
     await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
     this.bodies?.flushVerifiedReadings?.();
+    this.lists.reordered();
+    await this.lists.prepareOrder();
     this.loaded = true;
     this.writtenDuringLoad.clear();
-    this.lists.reordered();
     if (this.index) await this.reconcileIndex(this.index);
   }
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
+import { z } from "zod";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
@@ -33,11 +34,11 @@ export interface TypedMarkdownBlock {
   text: string;
 }
 
-interface ManifestEntry {
-  contentHash: string;
-  versionId?: string;
-  [other: string]: unknown;
-}
+const HASH = /^[0-9a-f]{64}$/;
+/** An entry keeps whatever else a writer put beside its hash and version. */
+const manifestEntrySchema = z.looseObject({ contentHash: z.string().regex(HASH), versionId: z.string().optional() });
+const manifestSchema = z.object({ version: z.literal(1), entries: z.record(z.string(), manifestEntrySchema) });
+type ManifestEntry = z.infer<typeof manifestEntrySchema>;
 
 /** Entries in manifest order; the key is the path exactly as the manifest spells it. */
 type Manifest = [string, ManifestEntry][];
@@ -46,7 +47,6 @@ type Manifest = [string, ManifestEntry][];
 type Location = { kind: "draft" } | { kind: "versions" | "recovery"; id: string };
 
 const SAFE_RELATIVE_PATH = /^(?:draft\.md|(versions|recovery)[/\\]([A-Za-z0-9._:-]+)\.md)$/;
-const HASH = /^[0-9a-f]{64}$/;
 const INTEGRITY_FAILURES: ReadonlySet<string> = new Set([
   "managed_markdown_integrity_mismatch",
   "managed_markdown_manifest_missing",
@@ -101,13 +101,6 @@ function requireId(value: unknown, code: string): string {
   return id;
 }
 
-function isManifestEntry(value: unknown): value is ManifestEntry {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const entry = value as Record<string, unknown>;
-  if (typeof entry.contentHash !== "string" || !HASH.test(entry.contentHash)) return false;
-  return !("versionId" in entry) || typeof entry.versionId === "string";
-}
-
 function parseManifest(text: string): Manifest {
   let parsed: unknown;
   try {
@@ -115,16 +108,9 @@ function parseManifest(text: string): Manifest {
   } catch {
     throw new Error("managed_markdown_manifest_corrupt");
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error("managed_markdown_manifest_corrupt");
-  }
-  const { version, entries } = parsed as Record<string, unknown>;
-  if (version !== 1 || typeof entries !== "object" || entries === null || Array.isArray(entries)) {
-    throw new Error("managed_markdown_manifest_corrupt");
-  }
-  const list = Object.entries(entries as Record<string, unknown>);
-  if (!list.every(([, entry]) => isManifestEntry(entry))) throw new Error("managed_markdown_manifest_corrupt");
-  return list as Manifest;
+  const manifest = manifestSchema.safeParse(parsed);
+  if (!manifest.success) throw new Error("managed_markdown_manifest_corrupt");
+  return Object.entries(manifest.data.entries);
 }
 
 /** Sets the entry for a location in place, or appends it when the manifest has none. */
