@@ -3,14 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
-import {
-  canCompleteTask,
-  canEditTask,
-  shownInScope,
-  taskMenuPosition,
-  TasksPage,
-  TEAM_TASK_ENTRY_MARK,
-} from "./tasks-page";
+import { canCompleteTask, canEditTask, shownInScope, taskMenuPosition, TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
+import { TasksPage } from "./tasks-page";
 import { ACCOUNT_REQUIRED_TEXT } from "./state-banners";
 import { TASK_PAYLOAD_TEXT } from "./task-form-rules";
 import { taskPageItem } from "./task-page-client";

@@ -4,13 +4,12 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { DateRangePicker, type RangeValue } from "./date-range-picker";
 import { gatePassed, LegacyTaskTransitionDialog, useLegacyTaskGate } from "./legacy-task-gate";
-import { OwnerAvatarStack, OwnerPicker } from "./owner-picker";
 import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
 import {
   AccountRequiredNotice,
@@ -26,8 +25,6 @@ import {
   checkRepeatHasTimedDue,
   taskPayloadErrorText,
   dateOnlyOwnerKey,
-  dateValueText,
-  formatTaskTime,
   isFormDirty,
   newTaskForm,
   participantsFromTask,
@@ -43,6 +40,18 @@ import {
   type TaskForm,
 } from "./task-form-rules";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
+import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
+import { EMPTY_ROW, TaskCreateRow, type CreateRow } from "./task-create-row";
+import {
+  canCompleteTask,
+  canEditTask,
+  roleDenied,
+  responsibleOf,
+  shownInScope,
+  TASK_TEXT,
+  TEAM_TASK_ENTRY_MARK,
+  type TaskScope,
+} from "./task-page-rules";
 import {
   createTeamWorkSyncClient,
   readCachedTeamSnapshot,
@@ -52,66 +61,6 @@ import {
 } from "./team-client";
 import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
 import { taskFocusHost, teamLiteTaskHost, workSyncHost } from "./work-sync-types";
-import { isImeComposing } from "./keyboard";
-
-export type TaskScope = "个人任务" | "团队任务" | "已完成";
-export const TEAM_TASK_ENTRY_MARK = "velmox.team-task-entry";
-
-export const TASK_TEXT = {
-  writeFailed: "这次修改没有保存；已保留本机正本中的当前任务。请检查输入后重试。",
-  stale: "远端任务已有新版本；请关闭详情后重新打开，再继续修改。",
-  completeFailed: "完成失败，任务仍保留在当前列表。",
-  reopenFailed: "重新打开失败，任务仍保留在已完成列表。",
-  emptyTitle: "任务标题不能为空；已恢复原标题。",
-  noTeam: "当前没有可用团队，无法创建团队任务。",
-  range: "开始时间不能晚于截止时间；已保留你的输入。",
-  remoteDeleted: "远端任务已删除；当前未保存输入已保留，但不能写回。请关闭详情确认远端结果。",
-  remoteUpdated: "远端任务已更新；请关闭详情后重新打开，当前未保存输入不会被覆盖。",
-  remoteReloadFailed: "远端任务已到达，但当前页面刷新失败；请稍后重试。",
-} as const;
-
-export function roleDenied(action: string): string {
-  return `当前角色无权${action}这条团队任务；任务内容没有改变。`;
-}
-
-export function responsibleOf(item: TaskPageItem): string[] {
-  return item.responsibleMemberIds ?? [item.assigneeId, ...item.collaboratorIds];
-}
-
-export function viewerOf(item: TaskPageItem): string {
-  return item.viewerMemberId || item.ownerMemberId;
-}
-
-export function shownInScope(item: TaskPageItem, scope: TaskScope): boolean {
-  if (item.kind === "reminder") return false;
-  if (scope === "已完成") return item.done;
-  if (item.done) return false;
-  if (scope === "团队任务") return item.space === "team";
-  // A personal task is the viewer's whatever its assignee list says (personal writes send none).
-  return item.space !== "team" || responsibleOf(item).includes(viewerOf(item));
-}
-
-const isManager = (team: TeamSnapshot | null) => team?.actorRole === "creator" || team?.actorRole === "admin";
-
-export function canEditTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
-  if (item.space !== "team") return true;
-  if (!team) return false;
-  return isManager(team) || item.ownerMemberId === team.actorMemberId;
-}
-
-export function canCompleteTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
-  if (item.space !== "team") return true;
-  if (isManager(team)) return true;
-  return responsibleOf(item).includes(team ? team.actorMemberId : viewerOf(item));
-}
-
-/** The row menu's spot: the pointer, kept 184 × 60 pixels inside the window. */
-export function taskMenuPosition(x: number, y: number, width: number, height: number): { left: number; top: number } {
-  return {
-    left: Math.max(8, Math.min(x, Math.max(8, width - 184))),
-    top: Math.max(8, Math.min(y, Math.max(8, height - 60))),
-  };
-}
 
 function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
   try {
@@ -125,21 +74,6 @@ function firstNewItem(before: TaskPageItem[], after: TaskPageItem[]): TaskPageIt
   const known = new Set(before.map((item) => item.id));
   return after.find((item) => !known.has(item.id));
 }
-
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-interface CreateRow {
-  open: boolean;
-  title: string;
-  startAt: string;
-  dueAt: string;
-  repeat: string;
-  inFlight: boolean;
-}
-
-const EMPTY_ROW: CreateRow = { open: false, title: "", startAt: "", dueAt: "", repeat: "不重复", inFlight: false };
 
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
   const clock = useClock();
@@ -709,6 +643,25 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   };
 
   const now = dateNow(clock);
+  const rowContext: TaskRowContext = {
+    transitions,
+    team,
+    busy,
+    titleEdit,
+    setTitleEdit,
+    commitTitle,
+    cache,
+    openCell,
+    ownerOptions,
+    toggleOwner,
+    memberLabel,
+    now,
+    openDetail,
+    rowKey,
+    setError,
+    setMenu,
+    complete,
+  };
   const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
 
   return (
@@ -775,7 +728,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
             <div
               role="row"
               className="dt-task-head"
-              style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, color: "var(--tx-3)" }}
+              style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, color: "var(--tx-3)" }}
             >
               <span role="columnheader" />
               {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
@@ -792,225 +745,10 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
                 message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"}
               />
             ) : (
-              <ProgressiveList
-                items={shown}
-                render={(task) => {
-                  const transition = transitions[task.id];
-                  const editable = canEditTask(task, team);
-                  const running = Object.hasOwn(transitions, task.id);
-                  const checked = task.done || transition?.action === "complete";
-                  return (
-                    <div
-                      key={task.id}
-                      role="row"
-                      tabIndex={0}
-                      aria-label={`打开任务：${task.title}`}
-                      data-task-row-id={task.id}
-                      className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
-                      style={{
-                        display: "grid",
-                        gridTemplateColumns: GRID,
-                        minWidth: 1120,
-                        alignItems: "center",
-                        opacity: task.done ? 0.65 : 1,
-                      }}
-                      onClick={() => openDetail(task)}
-                      onKeyDown={(event) => rowKey(event, task)}
-                      onContextMenu={(event: MouseEvent) => {
-                        event.preventDefault();
-                        if (!editable) {
-                          setError(roleDenied("删除"));
-                          return;
-                        }
-                        setMenu({
-                          task,
-                          ...taskMenuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
-                        });
-                      }}
-                    >
-                      <span role="cell">
-                        <button
-                          type="button"
-                          aria-label={task.done ? `标记为未完成：${task.title}` : `完成任务：${task.title}`}
-                          disabled={busy || running}
-                          onClick={(event) => {
-                            event.stopPropagation();
-                            void complete(task);
-                          }}
-                          style={{
-                            width: 20,
-                            height: 20,
-                            borderRadius: "50%",
-                            border: "1.5px solid var(--bd-3)",
-                            background: checked ? "var(--good)" : "transparent",
-                            color: "var(--tx-on-fill)",
-                          }}
-                        >
-                          {transition?.action === "reopen" ? "↺" : checked ? "✓" : ""}
-                        </button>
-                      </span>
-                      <span role="cell">
-                        {titleEdit?.id === task.id ? (
-                          <input
-                            className="dt-input"
-                            autoFocus
-                            aria-label={`编辑任务标题：${task.title}`}
-                            value={titleEdit.text}
-                            onClick={(event) => event.stopPropagation()}
-                            onChange={(event) => setTitleEdit({ id: task.id, text: event.target.value })}
-                            onKeyDown={(event) => {
-                              event.stopPropagation();
-                              if (event.key === "Enter" && !isImeComposing(event)) {
-                                event.preventDefault();
-                                void commitTitle(task, titleEdit.text);
-                              } else if (event.key === "Escape") {
-                                event.preventDefault();
-                                setTitleEdit(null);
-                              }
-                            }}
-                            onBlur={() => {
-                              if (titleEdit) void commitTitle(task, titleEdit.text);
-                            }}
-                          />
-                        ) : (
-                          <button
-                            type="button"
-                            className="dt-task-title"
-                            style={{
-                              border: 0,
-                              background: "transparent",
-                              color: "inherit",
-                              textDecoration: task.done ? "line-through" : "none",
-                              textAlign: "left",
-                            }}
-                            onClick={(event) => {
-                              if (!editable) return;
-                              event.stopPropagation();
-                              setTitleEdit({ id: task.id, text: task.title });
-                            }}
-                          >
-                            {task.title}
-                          </button>
-                        )}
-                      </span>
-                      {(["startAt", "dueAt"] as const).map((field) => {
-                        const own = task[field];
-                        const value = own ?? cache[task.id]?.[field];
-                        const fieldName = field === "startAt" ? "开始时间" : "截止时间";
-                        const verb = !editable ? "只读" : value ? "修改" : "设置";
-                        return (
-                          <span role="cell" key={field}>
-                            <button
-                              type="button"
-                              aria-label={`${verb}${fieldName}：${task.title}`}
-                              disabled={!editable}
-                              onClick={(event) => {
-                                event.stopPropagation();
-                                openCell(task, field, event.currentTarget);
-                              }}
-                              style={{ border: 0, background: "transparent", color: "inherit" }}
-                            >
-                              {value ? dateValueText(value) : <Icon name="calendar" size={15} />}
-                            </button>
-                          </span>
-                        );
-                      })}
-                      <span
-                        role="cell"
-                        title="负责人"
-                        data-task-owner-cell="true"
-                        onClick={(event) => event.stopPropagation()}
-                        onPointerDown={(event) => event.stopPropagation()}
-                      >
-                        {task.space === "team" ? (
-                          <OwnerPicker
-                            ariaLabel={`编辑负责人：${task.title}`}
-                            editable={editable}
-                            options={ownerOptions}
-                            selectedIds={responsibleOf(task)}
-                            onToggle={(id) => toggleOwner(task, id)}
-                          />
-                        ) : (
-                          <span aria-label={`个人任务负责人：${task.title}`}>
-                            <OwnerAvatarStack names={[memberLabel]} />
-                          </span>
-                        )}
-                      </span>
-                      <span role="cell">{formatTaskTime(task.createdAt, now)}</span>
-                      <span role="cell" title={task.source}>
-                        {task.source}
-                      </span>
-                    </div>
-                  );
-                }}
-              />
+              <ProgressiveList items={shown} render={(task) => <TaskRow key={task.id} task={task} x={rowContext} />} />
             )}
             {scope !== "已完成" && row.open ? (
-              <div
-                ref={rowRef}
-                role="row"
-                aria-label="新建任务输入行"
-                aria-busy={busy}
-                data-create-state={busy ? "saving" : "editing"}
-                style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, alignItems: "center" }}
-              >
-                <span role="cell">
-                  <span
-                    style={{
-                      display: "inline-block",
-                      width: 18,
-                      height: 18,
-                      borderRadius: "50%",
-                      border: "1.5px solid var(--bd-3)",
-                    }}
-                  />
-                </span>
-                <span role="cell">
-                  <input
-                    ref={rowTitleRef}
-                    className="dt-input"
-                    aria-label="输入标题，回车确认"
-                    placeholder={busy ? "正在保存…" : "输入标题，回车确认"}
-                    disabled={busy}
-                    value={row.title}
-                    onChange={(event) => setRow((current) => ({ ...current, title: event.target.value }))}
-                    onKeyDown={(event) => {
-                      if (event.key === "Enter" && !isImeComposing(event)) {
-                        event.preventDefault();
-                        void commitRow(false);
-                      } else if (event.key === "Escape") {
-                        event.preventDefault();
-                        event.stopPropagation();
-                        setRow(EMPTY_ROW);
-                      }
-                    }}
-                  />
-                </span>
-                <span role="cell">
-                  <DateRangePicker
-                    label={row.startAt ? "修改开始时间" : "添加开始时间"}
-                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
-                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
-                    initialRangeField="startAt"
-                  />
-                </span>
-                <span role="cell">
-                  <DateRangePicker
-                    label={row.dueAt ? "修改截止时间" : "添加截止时间"}
-                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
-                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
-                    initialRangeField="dueAt"
-                    showRecurrence
-                    recurrence={row.repeat}
-                    onRecurrenceChange={(label) => setRow((current) => ({ ...current, repeat: label }))}
-                  />
-                </span>
-                <span role="cell">{memberLabel}</span>
-                <span role="cell">
-                  今天 {pad(now.getHours())}:{pad(now.getMinutes())}
-                </span>
-                <span role="cell">本机新建</span>
-              </div>
+              <TaskCreateRow x={{ rowRef, rowTitleRef, busy, row, setRow, commitRow, memberLabel, now }} />
             ) : null}
             {scope !== "已完成" ? (
               <button
@@ -1085,5 +823,3 @@ const OPEN_LAYER_SELECTOR = [
   '[data-task-owner-picker="true"]',
   '[data-task-option-menu="true"]',
 ].join(", ");
-
-const GRID = "44px minmax(260px, 2fr) 150px 150px 150px 150px minmax(180px, 1fr)";
