@@ -337,8 +337,12 @@ describe("TasksPage", () => {
     mount(fake);
     await screen.findByText("第一件");
     fake.snapshot.tasks = [mine("t1", { title: "第一件" }), mine("t2", { title: "别处新建的" })];
-    act(() => fake.announce());
-    expect(await screen.findByText("别处新建的")).toBeTruthy();
+    // The page starts listening in an effect after the list's first render, which may still be pending
+    // here: announce until an announcement has reached it.
+    await waitFor(() => {
+      act(() => fake.announce());
+      expect(screen.getByText("别处新建的")).toBeTruthy();
+    });
   });
 
   it("a confirmation whose list then fails keeps the notice with its error", async () => {
