@@ -25,7 +25,6 @@ import {
   checkRepeatHasTimedDue,
   taskPayloadErrorText,
   dateOnlyOwnerKey,
-  isFormDirty,
   newTaskForm,
   participantsFromTask,
   pickerLabelFromForm,
@@ -41,6 +40,7 @@ import {
 } from "./task-form-rules";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
 import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
+import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
 import { EMPTY_ROW, TaskCreateRow, type CreateRow } from "./task-create-row";
 import {
   canCompleteTask,
@@ -49,26 +49,11 @@ import {
   responsibleOf,
   shownInScope,
   TASK_TEXT,
-  TEAM_TASK_ENTRY_MARK,
   type TaskScope,
 } from "./task-page-rules";
-import {
-  createTeamWorkSyncClient,
-  readCachedTeamSnapshot,
-  teamMemberDisplayName,
-  writeCachedTeamSnapshot,
-  type TeamSnapshot,
-} from "./team-client";
+import { createTeamWorkSyncClient, teamMemberDisplayName } from "./team-client";
 import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
-import { taskFocusHost, teamLiteTaskHost, workSyncHost } from "./work-sync-types";
-
-function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
-  try {
-    return typeof window === "undefined" ? null : window[kind];
-  } catch {
-    return null;
-  }
-}
+import { taskFocusHost, workSyncHost } from "./work-sync-types";
 
 function firstNewItem(before: TaskPageItem[], after: TaskPageItem[]): TaskPageItem | undefined {
   const known = new Set(before.map((item) => item.id));
@@ -89,19 +74,6 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
 
   const [scope, setScope] = useState<TaskScope>("个人任务");
   const [items, setItems] = useState<TaskPageItem[]>([]);
-  const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, user?.id));
-  const [teamKnown, setTeamKnown] = useState(() => readCachedTeamSnapshot(local, user?.id) !== null);
-  const [teamEntry, setTeamEntry] = useState(() => {
-    const session = safeStorage("sessionStorage");
-    let mark: string | null;
-    try {
-      mark = session?.getItem(TEAM_TASK_ENTRY_MARK) ?? null;
-      session?.removeItem(TEAM_TASK_ENTRY_MARK);
-    } catch {
-      mark = null;
-    }
-    return mark === "1";
-  });
   const [mode, setMode] = useState<"none" | "create" | "detail">("none");
   const [selected, setSelected] = useState<TaskPageItem | null>(null);
   const [form, setForm] = useState<TaskForm>(newTaskForm);
@@ -186,50 +158,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   const { gate, busy: gateBusy, error: gateError, recheck, confirm } = useLegacyTaskGate(client.load, onPass);
   const passed = gatePassed(gate);
 
-  // --- team ---
-  const teamRead = useRef(0);
-  useEffect(() => {
-    const cached = readCachedTeamSnapshot(local, user?.id);
-    if (cached) {
-      setTeam(cached);
-      setTeamKnown(true);
-    }
-    let alive = true;
-    const read = () => {
-      const ticket = ++teamRead.current;
-      teamClient.current().then(
-        (next) => {
-          if (!alive || ticket !== teamRead.current) return;
-          setTeam(next);
-          writeCachedTeamSnapshot(local, user?.id, next);
-          setTeamKnown(true);
-        },
-        () => {
-          if (alive && ticket === teamRead.current) setTeamKnown(true);
-        },
-      );
-    };
-    read();
-    const onVisible = () => {
-      if (document.visibilityState === "visible") read();
-    };
-    window.addEventListener("focus", read);
-    document.addEventListener("visibilitychange", onVisible);
-    return () => {
-      alive = false;
-      window.removeEventListener("focus", read);
-      document.removeEventListener("visibilitychange", onVisible);
-    };
-  }, [teamClient, local, user?.id]);
-
-  const hasTeam = Boolean(team?.teamId);
-  useEffect(() => {
-    if (!teamKnown) return;
-    if (teamEntry) {
-      if (hasTeam) setScope("团队任务");
-      setTeamEntry(false);
-    } else if (!hasTeam) setScope((current) => (current === "团队任务" ? "个人任务" : current));
-  }, [teamKnown, teamEntry, hasTeam]);
+  const { team, hasTeam } = useTaskTeam(teamClient, local, user?.id, setScope);
 
   // --- guarded write ---
   const guarded = useCallback(async (change: () => Promise<TaskPageItem[]>, taskId?: string): Promise<boolean> => {
@@ -489,95 +418,20 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     }
   };
 
-  // --- remote changes ---
-  useEffect(() => {
-    if (!passed) return;
-    const sync = teamLiteTaskHost()?.sync;
-    if (!sync || typeof sync.onChanged !== "function") return;
-    let alive = true;
-    const unsubscribe = sync.onChanged((event) => {
-      if (!event || event.kind !== "remote-change" || event.objectType !== "task") return;
-      const named = new Set(event.objectIds ?? []);
-      const { selected: open, mode: openMode } = state.current;
-      const detailNamed = openMode === "detail" && open && named.has(open.id) ? open : null;
-      if (detailNamed) setStaleIds((stale) => new Set(stale).add(detailNamed.id));
-      setRemoteLoading(true);
-      setError("");
-      client.load().then(
-        (list) => {
-          if (!alive) return;
-          setItems(list);
-          setRemoteLoading(false);
-          if (!detailNamed) return;
-          const fresh = list.find((item) => item.id === detailNamed.id);
-          if (fresh) setArrivedIds((arrived) => new Set(arrived).add(fresh.id));
-          const {
-            form: currentForm,
-            participants: currentParticipants,
-            cache: currentCache,
-            selected: nowOpen,
-            mode: nowMode,
-          } = state.current;
-          if (nowMode !== "detail" || nowOpen?.id !== detailNamed.id) return;
-          const dirty = isFormDirty(detailNamed, currentForm, currentParticipants, currentCache[detailNamed.id]);
-          const forget = () => {
-            setStaleIds((stale) => {
-              const next = new Set(stale);
-              next.delete(detailNamed.id);
-              return next;
-            });
-            setArrivedIds((arrived) => {
-              const next = new Set(arrived);
-              next.delete(detailNamed.id);
-              return next;
-            });
-          };
-          if (!fresh) {
-            if (dirty) setError(TASK_TEXT.remoteDeleted);
-            else {
-              closeEditor();
-              forget();
-            }
-          } else if (dirty) setError(TASK_TEXT.remoteUpdated);
-          else {
-            setSelected(fresh);
-            setForm(taskFormFromTask(fresh, currentCache[fresh.id]));
-            setParticipants(participantsFromTask(fresh));
-            forget();
-          }
-        },
-        () => {
-          if (!alive) return;
-          setRemoteLoading(false);
-          setError(TASK_TEXT.remoteReloadFailed);
-        },
-      );
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
-  }, [passed, client, closeEditor]);
-
-  // Work-sync announces every refresh (start, every minute, foreground, writes): the list follows it.
-  useEffect(() => {
-    if (!passed) return;
-    const group = workSyncHost();
-    if (!group || typeof group.onChanged !== "function") return;
-    let alive = true;
-    const unsubscribe = group.onChanged(() => {
-      client.load().then(
-        (list) => {
-          if (alive) setItems(list);
-        },
-        () => undefined,
-      );
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
-  }, [passed, client]);
+  useTaskListFollowsSync({
+    passed,
+    client,
+    state,
+    closeEditor,
+    setItems,
+    setSelected,
+    setForm,
+    setParticipants,
+    setStaleIds,
+    setArrivedIds,
+    setRemoteLoading,
+    setError,
+  });
 
   useEscapeToClose(mode !== "none", () => {
     // A layer or the drawer's title field takes Escape first and closes only itself.
