@@ -9,7 +9,7 @@ import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { DateRangePicker, type RangeValue } from "./date-range-picker";
-import { gatePassed, LegacyTaskTransitionDialog, useLegacyTaskGate } from "./legacy-task-gate";
+import { gatePassed, useLegacyTaskGate } from "./legacy-task-gate";
 import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
 import {
   AccountRequiredNotice,
@@ -40,6 +40,7 @@ import {
 } from "./task-form-rules";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
 import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
+import { TasksGateNotice, TasksHeader } from "./tasks-header";
 import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
 import { EMPTY_ROW, TaskCreateRow, type CreateRow } from "./task-create-row";
 import {
@@ -526,57 +527,12 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
           <AccountRequiredNotice domain="task" />
         </div>
       ) : !passed ? (
-        gate.state === "checking" ? (
-          <CollectionStateNotice kind="loading" message="正在检查旧测试任务数据…" />
-        ) : gate.state === "error" ? (
-          <div className="dt-pad" role="alert" style={{ color: "var(--bad)" }}>
-            <div>{gate.message}</div>
-            <button type="button" className="dt-btn dt-btn--sm" style={{ marginTop: 8 }} onClick={() => void recheck()}>
-              重新检查
-            </button>
-          </div>
-        ) : gate.state === "notice-required" ? (
-          <LegacyTaskTransitionDialog
-            notice={gate}
-            busy={gateBusy}
-            error={gateError}
-            onConfirm={() => void confirm()}
-          />
-        ) : null
+        <TasksGateNotice gate={gate} busy={gateBusy} error={gateError} recheck={recheck} confirm={confirm} />
       ) : (
         <div className="dt-pad">
           <WorkSyncStateBanner domain="task" />
           <ReminderArmingBanner arming={arming} />
-          <header style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0 12px" }}>
-            <div className="dt-seg" role="group" aria-label="任务范围">
-              {tabs.map((tab) => (
-                <button
-                  key={tab}
-                  type="button"
-                  className={tab === scope ? "on" : ""}
-                  aria-pressed={tab === scope}
-                  onClick={() => setScope(tab)}
-                >
-                  {tab}
-                </button>
-              ))}
-            </div>
-            <span style={{ flex: 1 }} />
-            <button
-              type="button"
-              className="dt-btn dt-btn--soft"
-              aria-label="团队中心入口"
-              onClick={() => navigate("team")}
-            >
-              <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-                <b>团队中心</b>
-                <small>{hasTeam ? "查看当前团队" : "创建或加入团队"}</small>
-              </span>
-            </button>
-            <button type="button" className="dt-btn dt-btn--pri" disabled={busy} onClick={openCreate}>
-              {newLabel}
-            </button>
-          </header>
+          <TasksHeader x={{ tabs, scope, setScope, navigate, hasTeam, busy, openCreate, newLabel }} />
           {error ? <CollectionStateNotice kind="error" message={error} /> : null}
           <div role="table" aria-label="任务列表" style={{ overflowX: "auto" }}>
             <div
