@@ -3,14 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
-import {
-  canCompleteTask,
-  canEditTask,
-  shownInScope,
-  taskMenuPosition,
-  TasksPage,
-  TEAM_TASK_ENTRY_MARK,
-} from "./tasks-page";
+import { canCompleteTask, canEditTask, shownInScope, taskMenuPosition, TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
+import { TasksPage } from "./tasks-page";
 import { ACCOUNT_REQUIRED_TEXT } from "./state-banners";
 import { TASK_PAYLOAD_TEXT } from "./task-form-rules";
 import { taskPageItem } from "./task-page-client";
@@ -343,8 +337,12 @@ describe("TasksPage", () => {
     mount(fake);
     await screen.findByText("第一件");
     fake.snapshot.tasks = [mine("t1", { title: "第一件" }), mine("t2", { title: "别处新建的" })];
-    act(() => fake.announce());
-    expect(await screen.findByText("别处新建的")).toBeTruthy();
+    // The page starts listening in an effect after the list's first render, which may still be pending
+    // here: announce until an announcement has reached it.
+    await waitFor(() => {
+      act(() => fake.announce());
+      expect(screen.getByText("别处新建的")).toBeTruthy();
+    });
   });
 
   it("a confirmation whose list then fails keeps the notice with its error", async () => {

@@ -4,13 +4,12 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { DateRangePicker, type RangeValue } from "./date-range-picker";
-import { gatePassed, LegacyTaskTransitionDialog, useLegacyTaskGate } from "./legacy-task-gate";
-import { OwnerAvatarStack, OwnerPicker } from "./owner-picker";
+import { gatePassed, useLegacyTaskGate } from "./legacy-task-gate";
 import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
 import {
   AccountRequiredNotice,
@@ -26,9 +25,6 @@ import {
   checkRepeatHasTimedDue,
   taskPayloadErrorText,
   dateOnlyOwnerKey,
-  dateValueText,
-  formatTaskTime,
-  isFormDirty,
   newTaskForm,
   participantsFromTask,
   pickerLabelFromForm,
@@ -43,103 +39,27 @@ import {
   type TaskForm,
 } from "./task-form-rules";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
+import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
+import { TasksGateNotice, TasksHeader } from "./tasks-header";
+import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
+import { EMPTY_ROW, TaskCreateRow, type CreateRow } from "./task-create-row";
 import {
-  createTeamWorkSyncClient,
-  readCachedTeamSnapshot,
-  teamMemberDisplayName,
-  writeCachedTeamSnapshot,
-  type TeamSnapshot,
-} from "./team-client";
+  canCompleteTask,
+  canEditTask,
+  roleDenied,
+  responsibleOf,
+  shownInScope,
+  TASK_TEXT,
+  type TaskScope,
+} from "./task-page-rules";
+import { createTeamWorkSyncClient, teamMemberDisplayName } from "./team-client";
 import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
-import { taskFocusHost, teamLiteTaskHost, workSyncHost } from "./work-sync-types";
-import { isImeComposing } from "./keyboard";
-
-export type TaskScope = "个人任务" | "团队任务" | "已完成";
-export const TEAM_TASK_ENTRY_MARK = "velmox.team-task-entry";
-
-export const TASK_TEXT = {
-  writeFailed: "这次修改没有保存；已保留本机正本中的当前任务。请检查输入后重试。",
-  stale: "远端任务已有新版本；请关闭详情后重新打开，再继续修改。",
-  completeFailed: "完成失败，任务仍保留在当前列表。",
-  reopenFailed: "重新打开失败，任务仍保留在已完成列表。",
-  emptyTitle: "任务标题不能为空；已恢复原标题。",
-  noTeam: "当前没有可用团队，无法创建团队任务。",
-  range: "开始时间不能晚于截止时间；已保留你的输入。",
-  remoteDeleted: "远端任务已删除；当前未保存输入已保留，但不能写回。请关闭详情确认远端结果。",
-  remoteUpdated: "远端任务已更新；请关闭详情后重新打开，当前未保存输入不会被覆盖。",
-  remoteReloadFailed: "远端任务已到达，但当前页面刷新失败；请稍后重试。",
-} as const;
-
-export function roleDenied(action: string): string {
-  return `当前角色无权${action}这条团队任务；任务内容没有改变。`;
-}
-
-export function responsibleOf(item: TaskPageItem): string[] {
-  return item.responsibleMemberIds ?? [item.assigneeId, ...item.collaboratorIds];
-}
-
-export function viewerOf(item: TaskPageItem): string {
-  return item.viewerMemberId || item.ownerMemberId;
-}
-
-export function shownInScope(item: TaskPageItem, scope: TaskScope): boolean {
-  if (item.kind === "reminder") return false;
-  if (scope === "已完成") return item.done;
-  if (item.done) return false;
-  if (scope === "团队任务") return item.space === "team";
-  // A personal task is the viewer's whatever its assignee list says (personal writes send none).
-  return item.space !== "team" || responsibleOf(item).includes(viewerOf(item));
-}
-
-const isManager = (team: TeamSnapshot | null) => team?.actorRole === "creator" || team?.actorRole === "admin";
-
-export function canEditTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
-  if (item.space !== "team") return true;
-  if (!team) return false;
-  return isManager(team) || item.ownerMemberId === team.actorMemberId;
-}
-
-export function canCompleteTask(item: TaskPageItem, team: TeamSnapshot | null): boolean {
-  if (item.space !== "team") return true;
-  if (isManager(team)) return true;
-  return responsibleOf(item).includes(team ? team.actorMemberId : viewerOf(item));
-}
-
-/** The row menu's spot: the pointer, kept 184 × 60 pixels inside the window. */
-export function taskMenuPosition(x: number, y: number, width: number, height: number): { left: number; top: number } {
-  return {
-    left: Math.max(8, Math.min(x, Math.max(8, width - 184))),
-    top: Math.max(8, Math.min(y, Math.max(8, height - 60))),
-  };
-}
-
-function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
-  try {
-    return typeof window === "undefined" ? null : window[kind];
-  } catch {
-    return null;
-  }
-}
+import { taskFocusHost, workSyncHost } from "./work-sync-types";
 
 function firstNewItem(before: TaskPageItem[], after: TaskPageItem[]): TaskPageItem | undefined {
   const known = new Set(before.map((item) => item.id));
   return after.find((item) => !known.has(item.id));
 }
-
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-interface CreateRow {
-  open: boolean;
-  title: string;
-  startAt: string;
-  dueAt: string;
-  repeat: string;
-  inFlight: boolean;
-}
-
-const EMPTY_ROW: CreateRow = { open: false, title: "", startAt: "", dueAt: "", repeat: "不重复", inFlight: false };
 
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
   const clock = useClock();
@@ -155,19 +75,6 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
 
   const [scope, setScope] = useState<TaskScope>("个人任务");
   const [items, setItems] = useState<TaskPageItem[]>([]);
-  const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, user?.id));
-  const [teamKnown, setTeamKnown] = useState(() => readCachedTeamSnapshot(local, user?.id) !== null);
-  const [teamEntry, setTeamEntry] = useState(() => {
-    const session = safeStorage("sessionStorage");
-    let mark: string | null;
-    try {
-      mark = session?.getItem(TEAM_TASK_ENTRY_MARK) ?? null;
-      session?.removeItem(TEAM_TASK_ENTRY_MARK);
-    } catch {
-      mark = null;
-    }
-    return mark === "1";
-  });
   const [mode, setMode] = useState<"none" | "create" | "detail">("none");
   const [selected, setSelected] = useState<TaskPageItem | null>(null);
   const [form, setForm] = useState<TaskForm>(newTaskForm);
@@ -252,50 +159,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   const { gate, busy: gateBusy, error: gateError, recheck, confirm } = useLegacyTaskGate(client.load, onPass);
   const passed = gatePassed(gate);
 
-  // --- team ---
-  const teamRead = useRef(0);
-  useEffect(() => {
-    const cached = readCachedTeamSnapshot(local, user?.id);
-    if (cached) {
-      setTeam(cached);
-      setTeamKnown(true);
-    }
-    let alive = true;
-    const read = () => {
-      const ticket = ++teamRead.current;
-      teamClient.current().then(
-        (next) => {
-          if (!alive || ticket !== teamRead.current) return;
-          setTeam(next);
-          writeCachedTeamSnapshot(local, user?.id, next);
-          setTeamKnown(true);
-        },
-        () => {
-          if (alive && ticket === teamRead.current) setTeamKnown(true);
-        },
-      );
-    };
-    read();
-    const onVisible = () => {
-      if (document.visibilityState === "visible") read();
-    };
-    window.addEventListener("focus", read);
-    document.addEventListener("visibilitychange", onVisible);
-    return () => {
-      alive = false;
-      window.removeEventListener("focus", read);
-      document.removeEventListener("visibilitychange", onVisible);
-    };
-  }, [teamClient, local, user?.id]);
-
-  const hasTeam = Boolean(team?.teamId);
-  useEffect(() => {
-    if (!teamKnown) return;
-    if (teamEntry) {
-      if (hasTeam) setScope("团队任务");
-      setTeamEntry(false);
-    } else if (!hasTeam) setScope((current) => (current === "团队任务" ? "个人任务" : current));
-  }, [teamKnown, teamEntry, hasTeam]);
+  const { team, hasTeam } = useTaskTeam(teamClient, local, user?.id, setScope);
 
   // --- guarded write ---
   const guarded = useCallback(async (change: () => Promise<TaskPageItem[]>, taskId?: string): Promise<boolean> => {
@@ -555,95 +419,20 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     }
   };
 
-  // --- remote changes ---
-  useEffect(() => {
-    if (!passed) return;
-    const sync = teamLiteTaskHost()?.sync;
-    if (!sync || typeof sync.onChanged !== "function") return;
-    let alive = true;
-    const unsubscribe = sync.onChanged((event) => {
-      if (!event || event.kind !== "remote-change" || event.objectType !== "task") return;
-      const named = new Set(event.objectIds ?? []);
-      const { selected: open, mode: openMode } = state.current;
-      const detailNamed = openMode === "detail" && open && named.has(open.id) ? open : null;
-      if (detailNamed) setStaleIds((stale) => new Set(stale).add(detailNamed.id));
-      setRemoteLoading(true);
-      setError("");
-      client.load().then(
-        (list) => {
-          if (!alive) return;
-          setItems(list);
-          setRemoteLoading(false);
-          if (!detailNamed) return;
-          const fresh = list.find((item) => item.id === detailNamed.id);
-          if (fresh) setArrivedIds((arrived) => new Set(arrived).add(fresh.id));
-          const {
-            form: currentForm,
-            participants: currentParticipants,
-            cache: currentCache,
-            selected: nowOpen,
-            mode: nowMode,
-          } = state.current;
-          if (nowMode !== "detail" || nowOpen?.id !== detailNamed.id) return;
-          const dirty = isFormDirty(detailNamed, currentForm, currentParticipants, currentCache[detailNamed.id]);
-          const forget = () => {
-            setStaleIds((stale) => {
-              const next = new Set(stale);
-              next.delete(detailNamed.id);
-              return next;
-            });
-            setArrivedIds((arrived) => {
-              const next = new Set(arrived);
-              next.delete(detailNamed.id);
-              return next;
-            });
-          };
-          if (!fresh) {
-            if (dirty) setError(TASK_TEXT.remoteDeleted);
-            else {
-              closeEditor();
-              forget();
-            }
-          } else if (dirty) setError(TASK_TEXT.remoteUpdated);
-          else {
-            setSelected(fresh);
-            setForm(taskFormFromTask(fresh, currentCache[fresh.id]));
-            setParticipants(participantsFromTask(fresh));
-            forget();
-          }
-        },
-        () => {
-          if (!alive) return;
-          setRemoteLoading(false);
-          setError(TASK_TEXT.remoteReloadFailed);
-        },
-      );
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
-  }, [passed, client, closeEditor]);
-
-  // Work-sync announces every refresh (start, every minute, foreground, writes): the list follows it.
-  useEffect(() => {
-    if (!passed) return;
-    const group = workSyncHost();
-    if (!group || typeof group.onChanged !== "function") return;
-    let alive = true;
-    const unsubscribe = group.onChanged(() => {
-      client.load().then(
-        (list) => {
-          if (alive) setItems(list);
-        },
-        () => undefined,
-      );
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
-  }, [passed, client]);
+  useTaskListFollowsSync({
+    passed,
+    client,
+    state,
+    closeEditor,
+    setItems,
+    setSelected,
+    setForm,
+    setParticipants,
+    setStaleIds,
+    setArrivedIds,
+    setRemoteLoading,
+    setError,
+  });
 
   useEscapeToClose(mode !== "none", () => {
     // A layer or the drawer's title field takes Escape first and closes only itself.
@@ -709,6 +498,25 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   };
 
   const now = dateNow(clock);
+  const rowContext: TaskRowContext = {
+    transitions,
+    team,
+    busy,
+    titleEdit,
+    setTitleEdit,
+    commitTitle,
+    cache,
+    openCell,
+    ownerOptions,
+    toggleOwner,
+    memberLabel,
+    now,
+    openDetail,
+    rowKey,
+    setError,
+    setMenu,
+    complete,
+  };
   const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
 
   return (
@@ -719,63 +527,18 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
           <AccountRequiredNotice domain="task" />
         </div>
       ) : !passed ? (
-        gate.state === "checking" ? (
-          <CollectionStateNotice kind="loading" message="正在检查旧测试任务数据…" />
-        ) : gate.state === "error" ? (
-          <div className="dt-pad" role="alert" style={{ color: "var(--bad)" }}>
-            <div>{gate.message}</div>
-            <button type="button" className="dt-btn dt-btn--sm" style={{ marginTop: 8 }} onClick={() => void recheck()}>
-              重新检查
-            </button>
-          </div>
-        ) : gate.state === "notice-required" ? (
-          <LegacyTaskTransitionDialog
-            notice={gate}
-            busy={gateBusy}
-            error={gateError}
-            onConfirm={() => void confirm()}
-          />
-        ) : null
+        <TasksGateNotice gate={gate} busy={gateBusy} error={gateError} recheck={recheck} confirm={confirm} />
       ) : (
         <div className="dt-pad">
           <WorkSyncStateBanner domain="task" />
           <ReminderArmingBanner arming={arming} />
-          <header style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0 12px" }}>
-            <div className="dt-seg" role="group" aria-label="任务范围">
-              {tabs.map((tab) => (
-                <button
-                  key={tab}
-                  type="button"
-                  className={tab === scope ? "on" : ""}
-                  aria-pressed={tab === scope}
-                  onClick={() => setScope(tab)}
-                >
-                  {tab}
-                </button>
-              ))}
-            </div>
-            <span style={{ flex: 1 }} />
-            <button
-              type="button"
-              className="dt-btn dt-btn--soft"
-              aria-label="团队中心入口"
-              onClick={() => navigate("team")}
-            >
-              <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-                <b>团队中心</b>
-                <small>{hasTeam ? "查看当前团队" : "创建或加入团队"}</small>
-              </span>
-            </button>
-            <button type="button" className="dt-btn dt-btn--pri" disabled={busy} onClick={openCreate}>
-              {newLabel}
-            </button>
-          </header>
+          <TasksHeader x={{ tabs, scope, setScope, navigate, hasTeam, busy, openCreate, newLabel }} />
           {error ? <CollectionStateNotice kind="error" message={error} /> : null}
           <div role="table" aria-label="任务列表" style={{ overflowX: "auto" }}>
             <div
               role="row"
               className="dt-task-head"
-              style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, color: "var(--tx-3)" }}
+              style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, color: "var(--tx-3)" }}
             >
               <span role="columnheader" />
               {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
@@ -792,225 +555,10 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
                 message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"}
               />
             ) : (
-              <ProgressiveList
-                items={shown}
-                render={(task) => {
-                  const transition = transitions[task.id];
-                  const editable = canEditTask(task, team);
-                  const running = Object.hasOwn(transitions, task.id);
-                  const checked = task.done || transition?.action === "complete";
-                  return (
-                    <div
-                      key={task.id}
-                      role="row"
-                      tabIndex={0}
-                      aria-label={`打开任务：${task.title}`}
-                      data-task-row-id={task.id}
-                      className={transition ? `dt-task-row dt-task-row--${transition.phase}` : "dt-task-row"}
-                      style={{
-                        display: "grid",
-                        gridTemplateColumns: GRID,
-                        minWidth: 1120,
-                        alignItems: "center",
-                        opacity: task.done ? 0.65 : 1,
-                      }}
-                      onClick={() => openDetail(task)}
-                      onKeyDown={(event) => rowKey(event, task)}
-                      onContextMenu={(event: MouseEvent) => {
-                        event.preventDefault();
-                        if (!editable) {
-                          setError(roleDenied("删除"));
-                          return;
-                        }
-                        setMenu({
-                          task,
-                          ...taskMenuPosition(event.clientX, event.clientY, window.innerWidth, window.innerHeight),
-                        });
-                      }}
-                    >
-                      <span role="cell">
-                        <button
-                          type="button"
-                          aria-label={task.done ? `标记为未完成：${task.title}` : `完成任务：${task.title}`}
-                          disabled={busy || running}
-                          onClick={(event) => {
-                            event.stopPropagation();
-                            void complete(task);
-                          }}
-                          style={{
-                            width: 20,
-                            height: 20,
-                            borderRadius: "50%",
-                            border: "1.5px solid var(--bd-3)",
-                            background: checked ? "var(--good)" : "transparent",
-                            color: "var(--tx-on-fill)",
-                          }}
-                        >
-                          {transition?.action === "reopen" ? "↺" : checked ? "✓" : ""}
-                        </button>
-                      </span>
-                      <span role="cell">
-                        {titleEdit?.id === task.id ? (
-                          <input
-                            className="dt-input"
-                            autoFocus
-                            aria-label={`编辑任务标题：${task.title}`}
-                            value={titleEdit.text}
-                            onClick={(event) => event.stopPropagation()}
-                            onChange={(event) => setTitleEdit({ id: task.id, text: event.target.value })}
-                            onKeyDown={(event) => {
-                              event.stopPropagation();
-                              if (event.key === "Enter" && !isImeComposing(event)) {
-                                event.preventDefault();
-                                void commitTitle(task, titleEdit.text);
-                              } else if (event.key === "Escape") {
-                                event.preventDefault();
-                                setTitleEdit(null);
-                              }
-                            }}
-                            onBlur={() => {
-                              if (titleEdit) void commitTitle(task, titleEdit.text);
-                            }}
-                          />
-                        ) : (
-                          <button
-                            type="button"
-                            className="dt-task-title"
-                            style={{
-                              border: 0,
-                              background: "transparent",
-                              color: "inherit",
-                              textDecoration: task.done ? "line-through" : "none",
-                              textAlign: "left",
-                            }}
-                            onClick={(event) => {
-                              if (!editable) return;
-                              event.stopPropagation();
-                              setTitleEdit({ id: task.id, text: task.title });
-                            }}
-                          >
-                            {task.title}
-                          </button>
-                        )}
-                      </span>
-                      {(["startAt", "dueAt"] as const).map((field) => {
-                        const own = task[field];
-                        const value = own ?? cache[task.id]?.[field];
-                        const fieldName = field === "startAt" ? "开始时间" : "截止时间";
-                        const verb = !editable ? "只读" : value ? "修改" : "设置";
-                        return (
-                          <span role="cell" key={field}>
-                            <button
-                              type="button"
-                              aria-label={`${verb}${fieldName}：${task.title}`}
-                              disabled={!editable}
-                              onClick={(event) => {
-                                event.stopPropagation();
-                                openCell(task, field, event.currentTarget);
-                              }}
-                              style={{ border: 0, background: "transparent", color: "inherit" }}
-                            >
-                              {value ? dateValueText(value) : <Icon name="calendar" size={15} />}
-                            </button>
-                          </span>
-                        );
-                      })}
-                      <span
-                        role="cell"
-                        title="负责人"
-                        data-task-owner-cell="true"
-                        onClick={(event) => event.stopPropagation()}
-                        onPointerDown={(event) => event.stopPropagation()}
-                      >
-                        {task.space === "team" ? (
-                          <OwnerPicker
-                            ariaLabel={`编辑负责人：${task.title}`}
-                            editable={editable}
-                            options={ownerOptions}
-                            selectedIds={responsibleOf(task)}
-                            onToggle={(id) => toggleOwner(task, id)}
-                          />
-                        ) : (
-                          <span aria-label={`个人任务负责人：${task.title}`}>
-                            <OwnerAvatarStack names={[memberLabel]} />
-                          </span>
-                        )}
-                      </span>
-                      <span role="cell">{formatTaskTime(task.createdAt, now)}</span>
-                      <span role="cell" title={task.source}>
-                        {task.source}
-                      </span>
-                    </div>
-                  );
-                }}
-              />
+              <ProgressiveList items={shown} render={(task) => <TaskRow key={task.id} task={task} x={rowContext} />} />
             )}
             {scope !== "已完成" && row.open ? (
-              <div
-                ref={rowRef}
-                role="row"
-                aria-label="新建任务输入行"
-                aria-busy={busy}
-                data-create-state={busy ? "saving" : "editing"}
-                style={{ display: "grid", gridTemplateColumns: GRID, minWidth: 1120, alignItems: "center" }}
-              >
-                <span role="cell">
-                  <span
-                    style={{
-                      display: "inline-block",
-                      width: 18,
-                      height: 18,
-                      borderRadius: "50%",
-                      border: "1.5px solid var(--bd-3)",
-                    }}
-                  />
-                </span>
-                <span role="cell">
-                  <input
-                    ref={rowTitleRef}
-                    className="dt-input"
-                    aria-label="输入标题，回车确认"
-                    placeholder={busy ? "正在保存…" : "输入标题，回车确认"}
-                    disabled={busy}
-                    value={row.title}
-                    onChange={(event) => setRow((current) => ({ ...current, title: event.target.value }))}
-                    onKeyDown={(event) => {
-                      if (event.key === "Enter" && !isImeComposing(event)) {
-                        event.preventDefault();
-                        void commitRow(false);
-                      } else if (event.key === "Escape") {
-                        event.preventDefault();
-                        event.stopPropagation();
-                        setRow(EMPTY_ROW);
-                      }
-                    }}
-                  />
-                </span>
-                <span role="cell">
-                  <DateRangePicker
-                    label={row.startAt ? "修改开始时间" : "添加开始时间"}
-                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
-                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
-                    initialRangeField="startAt"
-                  />
-                </span>
-                <span role="cell">
-                  <DateRangePicker
-                    label={row.dueAt ? "修改截止时间" : "添加截止时间"}
-                    rangeValue={{ startAt: row.startAt, dueAt: row.dueAt }}
-                    onRangeChange={(field, value) => setRow((current) => ({ ...current, [field]: value }))}
-                    initialRangeField="dueAt"
-                    showRecurrence
-                    recurrence={row.repeat}
-                    onRecurrenceChange={(label) => setRow((current) => ({ ...current, repeat: label }))}
-                  />
-                </span>
-                <span role="cell">{memberLabel}</span>
-                <span role="cell">
-                  今天 {pad(now.getHours())}:{pad(now.getMinutes())}
-                </span>
-                <span role="cell">本机新建</span>
-              </div>
+              <TaskCreateRow x={{ rowRef, rowTitleRef, busy, row, setRow, commitRow, memberLabel, now }} />
             ) : null}
             {scope !== "已完成" ? (
               <button
@@ -1085,5 +633,3 @@ const OPEN_LAYER_SELECTOR = [
   '[data-task-owner-picker="true"]',
   '[data-task-option-menu="true"]',
 ].join(", ");
-
-const GRID = "44px minmax(260px, 2fr) 150px 150px 150px 150px minmax(180px, 1fr)";

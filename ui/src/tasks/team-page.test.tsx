@@ -14,7 +14,7 @@ import {
   TeamPage,
   teamActionResultText,
 } from "./team-page";
-import { TEAM_TASK_ENTRY_MARK } from "./tasks-page";
+import { TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import {
   callsNamed,
   createFakeWorkSync,

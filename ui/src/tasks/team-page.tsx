@@ -6,7 +6,7 @@ import { useClock } from "../clock-context";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { WorkSyncStateBanner } from "./state-banners";
-import { TEAM_TASK_ENTRY_MARK } from "./tasks-page";
+import { TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import {
   canChangeTeamMemberRole,
   canRemoveTeamMember,
