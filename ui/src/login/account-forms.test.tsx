@@ -7,6 +7,7 @@ import {
   installConsoleHost,
   type FakeAccount,
 } from "../test-support/fake-console-host";
+import type { RegistrationConfig } from "../../../src/shared/console-records";
 import {
   isAccountEmail,
   LoginForm,
@@ -49,7 +50,7 @@ describe("isAccountEmail", () => {
 });
 
 describe("registrationHintText", () => {
-  it.each([
+  it.each<[RegistrationConfig | null, string]>([
     [null, "有邀请码就填上；没有可以先留空，直接注册试试。"],
     [
       { mode: "open", emailVerificationRequired: false, fromServer: false },
