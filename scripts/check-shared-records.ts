@@ -70,21 +70,46 @@ for (const [side, dir] of sides) {
   }
 }
 
-const problems: string[] = [];
+// Copies and casts that are still to be moved, each named once. The list only shrinks: a new one fails, and so
+// does an entry here that has gone (take it off the list).
+const STILL_TO_MOVE = new Set<string>([
+  // The chat pages' records of the Feishu reader (the UI copy lives in the page).
+  "record FeishuChat",
+  "record FeishuMessage",
+  // The sync centre's view of the key hand-off state and the refused remote changes (the UI widens them to text).
+  "record KeyHandoffState",
+  "record PendingRemoteApply",
+  // The phone bridge's frames as the console socket reads them (wire records of the bridge, not of the host).
+  "cast ui/src/console-client.ts",
+  // UI answers checked field by field and then cast whole.
+  "cast ui/src/documents/local-markdown-requests.ts",
+  "cast ui/src/life/memory-requests.ts",
+  // UI-only values (the launcher group, the page global, a choice table).
+  "cast ui/src/professional/professional-window.tsx",
+  "cast ui/src/professional/sidebar-menus.tsx",
+  "cast ui/src/professional/window-registry.ts",
+]);
+
+const found = new Map<string, string>();
 for (const [name, places] of declared) {
   const bySide = new Set(places.map((p) => p.side));
   const crosses = (bySide.has("main") && bySide.has("ui")) || (bySide.has("shared") && bySide.size > 1);
-  if (crosses) problems.push(`record ${name} is declared more than once: ${places.map((p) => p.file).join(", ")}`);
+  if (crosses) found.set(`record ${name}`, `declared more than once: ${places.map((p) => p.file).join(", ")}`);
 }
 for (const rel of castFiles) {
   const lines = readFileSync(join(root, rel), "utf8").split("\n");
-  lines.forEach((line, i) => {
-    if (/\bas unknown as\b/.test(line)) problems.push(`${rel}:${i + 1}: \`as unknown as\` across the main/UI boundary`);
-  });
+  const at = lines.flatMap((line, i) => (/\bas unknown as\b/.test(line) ? [i + 1] : []));
+  if (at.length > 0) found.set(`cast ${rel}`, `\`as unknown as\` at line ${at.join(", ")}`);
 }
+
+const problems: string[] = [];
+for (const [key, detail] of found) if (!STILL_TO_MOVE.has(key)) problems.push(`${key}: ${detail}`);
+for (const key of STILL_TO_MOVE) if (!found.has(key)) problems.push(`${key}: gone; take it off the list`);
 
 if (problems.length > 0) {
   console.error(`shared record check failed (${problems.length}):\n` + problems.join("\n"));
   process.exit(1);
 }
-console.log(`shared record check: ${declared.size} record names, ${castFiles.length} files without casts`);
+console.log(
+  `shared record check: ${declared.size} record names and ${castFiles.length} files checked, ${STILL_TO_MOVE.size} still listed`,
+);

@@ -28,14 +28,9 @@ import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from 
 import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
-import {
-  createChannelRegistry,
-  registerConsoleChannels,
-  resolveCodexRoot,
-  resolveProjectsRoot,
-  type ConsoleBridgePort,
-  type ConsoleWindowFacts,
-} from "./console/console-channels";
+import { createChannelRegistry } from "./console/channel-registry";
+import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleWindowFacts } from "./console/console-channels";
+import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
 import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex/codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
 import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";

@@ -7,7 +7,7 @@ import type { AccountAuthService } from "./account/account-service-client";
 import { createStagedClassification } from "./classification/staged-classification-construction";
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./classification/layered-classification-ipc";
 import { createProjectContextLayeredClassificationService } from "./classification/layered-projection-service";
-import type { ChannelRegistry } from "./console/console-channels";
+import type { ChannelRegistry } from "./console/channel-registry";
 import {
   createDesktopTaskNotificationPort,
   createTaskRemindersNotArmedNotifier,

@@ -103,8 +103,8 @@ export function isValidStableEntry(value: unknown): value is StableUpdateEntry {
 }
 
 export function isValidDogfoodEntry(value: unknown): value is DogfoodUpdateEntry {
-  if (!isValidStableEntry(value)) return false;
-  const entry = value as unknown as Record<string, unknown>;
+  if (!isObject(value) || !isValidStableEntry(value)) return false;
+  const entry: Record<string, unknown> = value;
   if (typeof entry.seq !== "number" || !Number.isFinite(entry.seq)) return false;
   if (hasMember(entry, "commit") && typeof entry.commit !== "string") return false;
   return !hasMember(entry, "versionCode") || typeof entry.versionCode === "number";

@@ -4,20 +4,22 @@ import type { AgentEvent } from "../../bridge/contracts/agent-contract";
 import type {
   AccountAuthAnswer,
   AccountHostGroup,
-  AccountUser,
-  AgentCapabilityReport,
   CodexThreadSummary,
   ConsoleHostApi,
   ConversationEntry,
   CreateSessionInput,
   PasswordStepAnswer,
-  RegistrationConfig,
   SessionRecord,
   TeamLiteCommandRequest,
   TeamLiteQueryRequest,
-  UiBridgeStatus,
 } from "../../ui/src/host/console-host";
 import type { AgentRuntime as AgentRuntimeLike } from "../../ui/src/agent/use-agent-runtime";
+import type {
+  AccountUser,
+  AgentCapabilityReport,
+  AutoPairingStatus,
+  RegistrationConfig,
+} from "../../src/shared/console-records";
 
 export interface FakeAgentPlane {
   sessions: SessionRecord[];
@@ -135,13 +137,16 @@ export function installConsoleHost(host: ConsoleHostApi | undefined): void {
   else (window as { consoleHost?: unknown }).consoleHost = host;
 }
 
-export function runningStatus(fields: Partial<Extract<UiBridgeStatus, { state: "running" }>> = {}): UiBridgeStatus {
+export function runningStatus(
+  fields: Partial<Extract<AutoPairingStatus, { state: "running" }>> = {},
+): AutoPairingStatus {
   return {
     state: "running",
     port: 8787,
     host: "127.0.0.1",
     url: "ws://127.0.0.1:8787",
     pairingCode: "123456",
+    pairSecret: "",
     instanceId: 1,
     phoneConnected: false,
     ...fields,
@@ -184,7 +189,14 @@ export interface FakeAccount {
   resetAnswer: PasswordStepAnswer | Error;
 }
 
-export const ACCOUNT_ANA: AccountUser = { id: "u1", username: "ana", displayName: "安娜" };
+export const ACCOUNT_ANA: AccountUser = {
+  id: "u1",
+  username: "ana",
+  displayName: "安娜",
+  role: "user",
+  credits: 0,
+  isActive: true,
+};
 
 export function createFakeAccount(fields: Partial<Omit<FakeAccount, "group" | "calls">> = {}): FakeAccount {
   const answer = async <T>(value: T | Error): Promise<T> => {

@@ -4,7 +4,8 @@ import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startConsolePhoneBridge, type ConsolePhoneBridge } from "../../test/console-phone-bridge";
 import { App, BRIDGE_POLL_MS } from "./app";
-import type { ConsoleHostApi, UiBridgeStatus } from "./host/console-host";
+import type { ConsoleHostApi } from "./host/console-host";
+import type { AutoPairingStatus } from "../../src/shared/console-records";
 import {
   agentGroup,
   createFakeAccount,
@@ -26,11 +27,11 @@ function hostReporting(start: () => unknown, status: () => unknown, extra: Parti
     bridge: {
       start: async () => {
         calls.start += 1;
-        return start() as UiBridgeStatus;
+        return start() as AutoPairingStatus;
       },
       status: async () => {
         calls.status += 1;
-        return status() as UiBridgeStatus;
+        return status() as AutoPairingStatus;
       },
     },
     // No sign-in required: the console shows at once.

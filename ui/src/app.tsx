@@ -9,19 +9,20 @@ import { epochKey } from "./desk/epoch-key";
 import { LoginGate } from "./desk/login-gate";
 import type { UiRuntime } from "./desk/runtime";
 import { UpdateNotice } from "./desk/update-notice";
-import { consoleHost, errorText, type UiBridgeStatus } from "./host/console-host";
+import { consoleHost, errorText } from "./host/console-host";
+import type { AutoPairingStatus } from "../../src/shared/console-records";
 import "./console-turns.css";
 
 export const BRIDGE_POLL_MS = 2000;
 
 // A malformed answer is ignored rather than allowed to break every view keyed by the status.
-function isStatus(value: unknown): value is UiBridgeStatus {
+function isStatus(value: unknown): value is AutoPairingStatus {
   return typeof value === "object" && value !== null && typeof (value as { state?: unknown }).state === "string";
 }
 
 export function App() {
   const consoleState = useConsoleClient();
-  const [bridgeStatus, setBridgeStatus] = useState<UiBridgeStatus>({ state: "stopped" });
+  const [bridgeStatus, setBridgeStatus] = useState<AutoPairingStatus>({ state: "stopped" });
   const heldJson = useRef(JSON.stringify(bridgeStatus));
   const lastPairingKey = useRef("");
   const { connect } = consoleState;
@@ -30,7 +31,7 @@ export function App() {
     const bridge = consoleHost()?.bridge;
     if (!bridge) return;
     let alive = true;
-    const hold = (status: UiBridgeStatus) => {
+    const hold = (status: AutoPairingStatus) => {
       heldJson.current = JSON.stringify(status);
       setBridgeStatus(status);
     };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeAccountService, type FakeAccountService } from "../../../test/fake-account-service";
 import { createAccountChannelGate, SIGN_IN_REQUIRED_MESSAGE } from "./account-channel-gate";
 import { createAccountAuthService } from "./account-service-client";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { desktopSecretCodec } from "../settings/settings-store";
 

@@ -8,12 +8,12 @@ import {
   identifierText,
   type AccountSecretCodec,
   type AccountSession,
-  type AccountUser,
   type DeviceSession,
 } from "./account-session-store";
+import type { AccountUser, RegistrationConfig } from "../../shared/console-records";
 
 export { SESSION_FILE, SESSION_TTL_MS, KEY_BOOTSTRAP_DIR } from "./account-session-store";
-export type { AccountSession, AccountUser, DeviceSession } from "./account-session-store";
+export type { AccountSession, DeviceSession } from "./account-session-store";
 
 export const DESKTOP_LOGIN_PATH = "/api/auth/login/desktop";
 export const FALLBACK_LOGIN_PATH = "/api/auth/login";
@@ -48,12 +48,6 @@ export type AccountAuthResult =
 export interface PasswordStepResult {
   ok: boolean;
   message: string;
-}
-
-export interface RegistrationConfig {
-  mode: "open" | "invite" | "closed";
-  emailVerificationRequired: boolean;
-  fromServer: boolean;
 }
 
 export type SessionVerdict = "valid" | "expired" | "unreachable";

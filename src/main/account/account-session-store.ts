@@ -5,21 +5,13 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { removeStaleTempFilesSync, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { SecretCodec } from "../settings/settings-store";
+import type { AccountUser } from "../../shared/console-records";
 
 export const SESSION_FILE = "account-session.json";
 export const SESSION_ENCODING = "account-session-v1";
 export const KEY_BOOTSTRAP_DIR = "account-master-key-bootstrap";
 /** Seven days: a session older than this is signed out. */
 export const SESSION_TTL_MS = 604_800_000;
-
-export interface AccountUser {
-  id: string;
-  username: string;
-  displayName: string;
-  role: string;
-  credits: number;
-  isActive: boolean;
-}
 
 export interface AccountSession {
   token: string;

@@ -1,6 +1,6 @@
 // The request channel of the layered projection; the payload goes to the service as it came, which checks it.
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 import type { ProjectContextLayeredClassificationService } from "./layered-projection-service";
 
 export function registerProjectContextLayeredClassificationIpcHandlers(options: {

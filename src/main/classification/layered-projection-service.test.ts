@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStandInProjectContext, type StandInDocument } from "../../../test/classification-stand-ins";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./layered-classification-ipc";
 import { LAYERED_INPUT_INVALID } from "./layered-projection-request";
 import {

@@ -2,7 +2,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, utimesSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createChannelRegistry, registerConsoleChannels, type ConsoleChannelDeps } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
+import { registerConsoleChannels, type ConsoleChannelDeps } from "../console/console-channels";
 import {
   createCodexMirrorPort,
   createCodexSessionMirror,

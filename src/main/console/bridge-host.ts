@@ -2,27 +2,11 @@ import { join } from "node:path";
 import { newHopSecret } from "../../../bridge/src/server/relay-hop";
 import { errorMessage } from "../../../bridge/src/util/text";
 import type { PrivateConsoleSettings } from "../settings/settings-store";
+import type { AgentCapabilityReport, BridgeHostStatus } from "../../shared/console-records";
 
 export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
 export const CONTROL_PLANE_UNAVAILABLE_MESSAGE = "Agent control plane unavailable in this embedded bridge.";
 const DESKTOP_CONSOLE_CLIENT = "desktop-console";
-
-export type BridgeHostStatus =
-  | { state: "stopped" }
-  | { state: "needs_config"; message: string }
-  | { state: "starting" }
-  | {
-      state: "running";
-      port: number;
-      host: string;
-      url: string;
-      pairingCode: string;
-      /** Per-start secret of the app's own window: its console pairs with it and is never locked out. */
-      pairSecret: string;
-      instanceId: number;
-      phoneConnected: boolean;
-    }
-  | { state: "error"; message: string };
 
 /** What the bridge is started from. */
 export interface BridgeStartConfig {
@@ -67,20 +51,6 @@ export type BridgeStartFunction = (config: BridgeStartConfig) => Promise<Running
 
 export interface BridgeHostSettingsSource {
   loadPrivate(): PrivateConsoleSettings;
-}
-
-export interface AgentCapabilityReport {
-  available: boolean;
-  reason?: string;
-  protocol: "desktop-control-plane-v2";
-  features: {
-    createSession: boolean;
-    liveEvents: boolean;
-    approvals: boolean;
-    interrupt: boolean;
-    resume: boolean;
-    worktree: false;
-  };
 }
 
 export interface BridgeHost {

@@ -6,12 +6,14 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CODEX_MIRROR_REFUSED,
-  createChannelRegistry,
   gitBranchInfo,
-  registerConsoleChannels,
   resolveCodexMirrorPath,
   resolveCodexRoot,
   resolveProjectsRoot,
+} from "./agent-file-roots";
+import { createChannelRegistry } from "./channel-registry";
+import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleChannelDeps } from "./console-channels";
+import {
   sanitizeApprovalInput,
   sanitizeAwaitDeepLinkInput,
   sanitizeClaudeLaunchInput,
@@ -21,9 +23,7 @@ import {
   sanitizeReplayCursor,
   sanitizeSessionId,
   sanitizeSessionText,
-  type ConsoleBridgePort,
-  type ConsoleChannelDeps,
-} from "./console-channels";
+} from "./console-channel-inputs";
 
 const run = promisify(execFile);
 const dirs: string[] = [];

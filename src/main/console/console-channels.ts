@@ -1,316 +1,38 @@
-// The console side's request channels: one registry of named handlers, the input checks that run before
-// any service is called, and the handlers of every console channel over the services that exist now.
-import { execFile } from "node:child_process";
-import { promises as fsp } from "node:fs";
-import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+// The console side's request channels: the services they call (each may be absent while it is not built) and the
+// handlers of every console channel over them, group by group.
+import { join } from "node:path";
 import { errorMessage } from "../../../bridge/src/util/text";
 import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "../settings/settings-store";
 import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "../settings/update-check";
+import { need, type ChannelHandler, type ChannelRegistry } from "./channel-registry";
+import {
+  type ChannelEnv,
+  type GitRunner,
+  gitBranchInfo,
+  resolveCodexMirrorPath,
+  resolveCodexRoot,
+} from "./agent-file-roots";
+import {
+  isRecord,
+  text,
+  sanitizeApprovalInput,
+  sanitizeAwaitDeepLinkInput,
+  sanitizeClaudeLaunchInput,
+  sanitizeCreateSessionInput,
+  sanitizeMirrorRead,
+  sanitizeOrchestrationCommand,
+  sanitizeReplayCursor,
+  sanitizeSessionId,
+  sanitizeSessionText,
+  type CleanClaudeLaunch,
+  type CleanCreateSession,
+  type CleanOrchestrationCommand,
+} from "./console-channel-inputs";
 
 export const SERVICES_NOT_READY = "主进程服务尚未初始化。";
 export const AUTO_PAIRING_NOT_READY = "自动配对服务尚未初始化。";
 export const ACCOUNT_NOT_READY = "账号服务尚未初始化。";
 export const ORCHESTRATION_NOT_READY = "Orchestration host is not initialized.";
-export const CODEX_MIRROR_REFUSED = "Codex 镜像只允许读取 ~/.codex 目录下的会话文件。";
-
-// ---------------------------------------------------------------------------------------------------------------
-// Registry
-
-export type ChannelHandler = (...args: unknown[]) => unknown;
-
-export interface ChannelRegistry {
-  /** Registers one handler; fails when the channel already has one. Returns its remover. */
-  handle(channel: string, handler: ChannelHandler): () => void;
-  has(channel: string): boolean;
-  channels(): string[];
-  /** Answers one request; fails with the handler's failure or the request layer's error. */
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  removeAll(): void;
-}
-
-export const noHandlerMessage = (channel: string): string => `No handler registered for '${channel}'`;
-
-export function createChannelRegistry(): ChannelRegistry {
-  const handlers = new Map<string, ChannelHandler>();
-  return {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-      return () => {
-        if (handlers.get(channel) === handler) handlers.delete(channel);
-      };
-    },
-    has: (channel) => handlers.has(channel),
-    channels: () => [...handlers.keys()],
-    async invoke(channel, args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(noHandlerMessage(channel));
-      return await handler(...args);
-    },
-    removeAll: () => handlers.clear(),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Input checks
-
-type Rec = Record<string, unknown>;
-
-/** Lists pass the record test and then fail on their missing fields. */
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null;
-}
-
-/** A text field trimmed; a field of another type counts as absent. */
-function text(record: Rec, key: string): string {
-  const value = record[key];
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** Fails a request with its message. */
-export function fail(message: string): never {
-  throw new Error(message);
-}
-
-export interface CleanCreateSession {
-  agentBrand: "claude-code" | "codex";
-  title: string;
-  workspacePath: string;
-  isolation: "worktree" | "current-directory";
-  prompt?: string;
-  resumeSessionId?: string;
-  model?: string;
-  effort?: string;
-  approvalPolicy?: string;
-}
-
-export function sanitizeCreateSessionInput(input: unknown): CleanCreateSession {
-  if (!isRecord(input)) fail("Invalid session creation input.");
-  const agentBrand = text(input, "agentBrand");
-  if (agentBrand !== "claude-code" && agentBrand !== "codex") fail("Unsupported agent brand.");
-  const workspacePath = text(input, "workspacePath");
-  if (!workspacePath) fail("Workspace path is required.");
-  const isolation = text(input, "isolation");
-  if (isolation !== "worktree" && isolation !== "current-directory") fail("Unsupported isolation.");
-  const prompt = text(input, "prompt");
-  const resumeSessionId = text(input, "resumeSessionId");
-  if (agentBrand === "codex" && !prompt && !resumeSessionId) fail("Prompt is required.");
-  const clean: CleanCreateSession = {
-    agentBrand,
-    title: text(input, "title") || `${agentBrand} session`,
-    workspacePath,
-    isolation,
-  };
-  if (prompt) clean.prompt = prompt;
-  if (resumeSessionId) clean.resumeSessionId = resumeSessionId;
-  for (const key of ["model", "effort", "approvalPolicy"] as const) {
-    const value = text(input, key);
-    if (value) clean[key] = value;
-  }
-  return clean;
-}
-
-export function sanitizeSessionText(input: unknown): { sessionId: string; text: string } {
-  if (!isRecord(input)) fail("Invalid session message input.");
-  const sessionId = text(input, "sessionId");
-  if (!sessionId) fail("Session id is required.");
-  const body = text(input, "text");
-  if (!body) fail("Message text is required.");
-  return { sessionId, text: body };
-}
-
-export function sanitizeSessionId(input: unknown): { sessionId: string } {
-  if (!isRecord(input)) fail("Invalid session input.");
-  const sessionId = text(input, "sessionId");
-  if (!sessionId) fail("Session id is required.");
-  return { sessionId };
-}
-
-export function sanitizeApprovalInput(input: unknown): { requestId: string; decision: "allow" | "deny" } {
-  if (!isRecord(input)) fail("Invalid approval input.");
-  const requestId = text(input, "requestId");
-  if (!requestId) fail("Approval request id is required.");
-  const decision = text(input, "decision");
-  if (decision !== "allow" && decision !== "deny") fail("Unsupported approval decision.");
-  return { requestId, decision };
-}
-
-export function sanitizeReplayCursor(input: unknown): string | null {
-  if (!isRecord(input)) return null;
-  return text(input, "afterEventId") || null;
-}
-
-const ORCHESTRATION_TYPES = new Set([
-  "create_task",
-  "confirm_domain",
-  "reorder_task",
-  "dispatch_task",
-  "send_message",
-  "interrupt_task",
-  "approve_request",
-  "accept_evidence",
-  "reject_evidence",
-  "change_permission_mode",
-]);
-
-export interface CleanOrchestrationCommand {
-  commandId: string;
-  projectId: string;
-  sourceDeviceId: string;
-  idempotencyKey: string;
-  issuedAt: string;
-  type: string;
-  payload: Rec;
-}
-
-export function sanitizeOrchestrationCommand(input: unknown): CleanOrchestrationCommand {
-  if (!isRecord(input) || Array.isArray(input)) fail("Invalid orchestration command.");
-  const identity = {
-    commandId: text(input, "commandId"),
-    projectId: text(input, "projectId"),
-    sourceDeviceId: text(input, "sourceDeviceId"),
-    idempotencyKey: text(input, "idempotencyKey"),
-    issuedAt: text(input, "issuedAt"),
-  };
-  if (Object.values(identity).some((v) => !v)) fail("Orchestration command identity is required.");
-  const type = input.type;
-  if (typeof type !== "string" || !ORCHESTRATION_TYPES.has(type)) fail("Unsupported orchestration command.");
-  const payload = input.payload;
-  if (!isRecord(payload) || Array.isArray(payload)) fail("Orchestration command payload must be an object.");
-  return { ...identity, type, payload };
-}
-
-export interface CleanClaudeLaunch {
-  name: string;
-  workspacePath: string;
-  isolation: "worktree" | "current-directory";
-  prompt?: string;
-}
-
-export function sanitizeClaudeLaunchInput(input: unknown): CleanClaudeLaunch {
-  if (!isRecord(input)) fail("Invalid launch input.");
-  const name = text(input, "name");
-  if (!name) fail("会话名不能为空。");
-  const workspacePath = text(input, "workspacePath");
-  if (!workspacePath) fail("Workspace path is required.");
-  const isolation = text(input, "isolation");
-  if (isolation !== "worktree" && isolation !== "current-directory") fail("Unsupported isolation.");
-  const clean: CleanClaudeLaunch = { name, workspacePath, isolation };
-  const prompt = text(input, "prompt");
-  if (prompt) clean.prompt = prompt;
-  return clean;
-}
-
-export function sanitizeAwaitDeepLinkInput(input: unknown): { shortId: string | null; cwd: string } {
-  if (!isRecord(input)) fail("Invalid deep-link input.");
-  const cwd = text(input, "cwd");
-  if (!cwd) fail("cwd is required.");
-  const shortId = text(input, "shortId");
-  return { shortId: /^[0-9a-fA-F]{8}$/.test(shortId) ? shortId.toLowerCase() : null, cwd };
-}
-
-export function sanitizeMirrorRead(input: unknown): { filePath: string; fromOffset: number } {
-  if (!isRecord(input)) fail("Invalid mirror read input.");
-  const filePath = text(input, "filePath");
-  if (!filePath) fail("Mirror file path is required.");
-  const offset = input.fromOffset;
-  const fromOffset = typeof offset === "number" && Number.isFinite(offset) && offset >= 0 ? Math.floor(offset) : 0;
-  return { filePath, fromOffset };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Roots of the user's agent files
-
-export type ChannelEnv = Readonly<Record<string, string | undefined>>;
-
-export function resolveProjectsRoot(env: ChannelEnv, homeDir: string): string {
-  return env.CC_CONSOLE_PROJECTS_DIR?.trim() || join(homeDir, ".claude", "projects");
-}
-
-export function resolveCodexRoot(env: ChannelEnv, homeDir: string): string {
-  return env.CC_CONSOLE_CODEX_DIR?.trim() || join(homeDir, ".codex");
-}
-
-function inside(root: string, path: string): boolean {
-  const base = root.endsWith(sep) ? root : root + sep;
-  return path.startsWith(base);
-}
-
-/**
- * The file a Codex mirror read may open: inside the Codex home and ending in ".jsonl", both as written and
- * after following symbolic links, so that a link inside the home cannot reach a file outside it.
- */
-export async function resolveCodexMirrorPath(filePath: string, codexRoot: string): Promise<string> {
-  const root = resolve(codexRoot);
-  const absolute = resolve(isAbsolute(filePath) ? filePath : resolve(filePath));
-  if (!inside(root, absolute) || !absolute.endsWith(".jsonl")) fail(CODEX_MIRROR_REFUSED);
-  let realRoot: string;
-  try {
-    realRoot = await fsp.realpath(root);
-  } catch {
-    fail(CODEX_MIRROR_REFUSED);
-  }
-  let real: string;
-  try {
-    real = await fsp.realpath(absolute);
-  } catch (error) {
-    // A missing file has no link to follow; its nearest folder still has to stay inside the home.
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    const parent = await nearestRealFolder(dirname(absolute));
-    if (parent === undefined || (parent !== realRoot && !inside(realRoot, parent))) fail(CODEX_MIRROR_REFUSED);
-    return absolute;
-  }
-  if (!inside(realRoot, real) || !real.endsWith(".jsonl")) fail(CODEX_MIRROR_REFUSED);
-  return real;
-}
-
-/** Real path of the nearest existing folder at or above `folder`; undefined when none resolves. */
-async function nearestRealFolder(folder: string): Promise<string | undefined> {
-  for (let current = folder; ; current = dirname(current)) {
-    try {
-      return await fsp.realpath(current);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || dirname(current) === current) return undefined;
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Git branch probe
-
-export type GitRunner = (args: string[], options: { timeoutMs: number }) => Promise<string>;
-
-export const runGit: GitRunner = (args, { timeoutMs }) =>
-  new Promise((resolvePromise, reject) => {
-    execFile(
-      "git",
-      args,
-      { timeout: timeoutMs, maxBuffer: 64 * 1024, windowsHide: true, encoding: "utf8" },
-      (error, stdout) => (error ? reject(error) : resolvePromise(stdout)),
-    );
-  });
-
-export async function gitBranchInfo(
-  dir: string,
-  run: GitRunner = runGit,
-): Promise<{ isGit: boolean; branch: string | null }> {
-  const none = { isGit: false, branch: null };
-  if (!dir) return none;
-  try {
-    if (!(await fsp.stat(dir)).isDirectory()) return none;
-  } catch {
-    return none;
-  }
-  try {
-    const out = (await run(["-C", dir, "branch", "--show-current"], { timeoutMs: 5000 })).trim();
-    return { isGit: true, branch: out || null };
-  } catch {
-    return none;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Services the channels call (each may be absent while it is not built)
 
 /** The bridge host's pass-through operations and state (the bridge host of the embedded bridge). */
 export interface ConsoleBridgePort {
@@ -459,28 +181,24 @@ export interface ConsoleChannelDeps {
 
 const HTTP_URL = /^https?:\/\//i;
 
-/** The service, or a failure with its not-ready message while it is absent. */
-export function need<T>(service: T | null, message: string): T {
-  if (!service) throw new Error(message);
-  return service;
+type On = (channel: string, handler: ChannelHandler) => void;
+
+/** The services the settings and bridge channels need, each failing with its not-ready message while absent. */
+function readyServices(deps: ConsoleChannelDeps) {
+  return {
+    bridge: () => need(deps.bridge(), SERVICES_NOT_READY),
+    pairing: () => need(deps.autoPairing(), AUTO_PAIRING_NOT_READY),
+    servicesReady: () => {
+      const settings = deps.settings();
+      if (!settings || !deps.bridge()) throw new Error(SERVICES_NOT_READY);
+      return settings;
+    },
+  };
 }
 
-/**
- * Registers the console channels that the services built so far can answer, each with its input check and
- * its absent-service behaviour. Returns a remover of all of them.
- */
-export function registerConsoleChannels(registry: ChannelRegistry, deps: ConsoleChannelDeps): () => void {
-  const removers: Array<() => void> = [];
-  const on = (channel: string, handler: ChannelHandler): void => {
-    removers.push(registry.handle(channel, handler));
-  };
-  const bridge = () => need(deps.bridge(), SERVICES_NOT_READY);
-  const pairing = () => need(deps.autoPairing(), AUTO_PAIRING_NOT_READY);
-  const servicesReady = () => {
-    const settings = deps.settings();
-    if (!settings || !deps.bridge()) throw new Error(SERVICES_NOT_READY);
-    return settings;
-  };
+/** Settings, bridge, agent sessions and orchestration. */
+function registerDesktopChannels(on: On, deps: ConsoleChannelDeps): void {
+  const { bridge, pairing, servicesReady } = readyServices(deps);
 
   // Settings
   on("settings:load", () => servicesReady().loadPublic());
@@ -540,6 +258,12 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     return orchestration().replayEvents(cursor === "" ? null : cursor);
   });
   on("orchestration:capabilities", () => orchestration().capabilities());
+}
+
+/** The Claude web face and launcher, the workspace folder and the Codex sessions. */
+function registerAgentFaceChannels(on: On, deps: ConsoleChannelDeps): void {
+  const { servicesReady } = readyServices(deps);
+  const codexRoot = (): string => resolveCodexRoot(deps.env, deps.homeDir);
 
   // Claude web face: while no host is attached these answer their values for an absent web face.
   const web = () => deps.claudeWeb?.() ?? null;
@@ -597,7 +321,10 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     return codexThreads().read(sessionId);
   });
   on("codexThreads:listModels", () => codexThreads().listModels());
+}
 
+/** The Velmox account: sign-in, registration, password reset and sign-out. */
+function registerAccountChannels(on: On, deps: ConsoleChannelDeps): void {
   // Account: while the service is absent these answer their values for an absent service.
   const account = () => deps.account?.() ?? null;
   const accountText = (record: unknown, key: string): string =>
@@ -662,7 +389,10 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     if (deps.accountSession.servicesBuiltForUser() !== null) deps.accountSession.relaunchForAccountSwitch();
     return null;
   });
+}
 
+/** Agent authentication, the update check, the task focus and, in test mode, the test channels. */
+function registerServiceChannels(on: On, deps: ConsoleChannelDeps): void {
   // Agent authentication
   on("agentAuth:status", async () => {
     const settings = deps.settings();
@@ -714,11 +444,21 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
       return facts;
     });
   }
+}
 
-  function codexRoot(): string {
-    return resolveCodexRoot(deps.env, deps.homeDir);
-  }
-
+/**
+ * Registers the console channels that the services built so far can answer, each with its input check and
+ * its absent-service behaviour. Returns a remover of all of them.
+ */
+export function registerConsoleChannels(registry: ChannelRegistry, deps: ConsoleChannelDeps): () => void {
+  const removers: Array<() => void> = [];
+  const on: On = (channel, handler) => {
+    removers.push(registry.handle(channel, handler));
+  };
+  registerDesktopChannels(on, deps);
+  registerAgentFaceChannels(on, deps);
+  registerAccountChannels(on, deps);
+  registerServiceChannels(on, deps);
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

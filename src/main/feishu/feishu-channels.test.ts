@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeFeishuCli, type FakeFeishuCli } from "../../../test/fake-feishu-cli";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { FEISHU_CHAT_NOT_READY, FEISHU_OUTBOUND_NOT_READY, registerFeishuChannels } from "./feishu-channels";
 import { createFeishuChatService } from "./feishu-chat-service";
 import { createFeishuCliDesktop } from "./feishu-cli-desktop";

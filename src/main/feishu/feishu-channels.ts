@@ -1,7 +1,7 @@
 // The console's Feishu channels: every input is checked here before a Feishu service is asked, and each channel
 // answers its not-ready text while the services of this account are not built. Nothing is sent without the
 // user's confirmed preview: there is no channel that sends directly.
-import { fail, need, type ChannelRegistry } from "../console/console-channels";
+import { fail, need, type ChannelRegistry } from "../console/channel-registry";
 import type { FeishuChatService } from "./feishu-chat-service";
 import type { FeishuCliDesktop } from "./feishu-cli-desktop";
 import type { FeishuOutboundService } from "./feishu-outbound-service";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONSOLE_HOST_TABLE, requestChannelsOf } from "../../shared/console-channels";
-import { createChannelRegistry, type ChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import {
   CLONE_TARGET_PICKER_TITLE,
   createFolderPicker,

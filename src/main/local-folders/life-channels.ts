@@ -1,6 +1,6 @@
 // The life side's local-folder channels: local Markdown projects and local workspaces. Every field is checked here
 // before a service, dialog or git runs; texts are passed on as given, never trimmed.
-import { fail, type ChannelRegistry } from "../console/console-channels";
+import { fail, type ChannelRegistry } from "../console/channel-registry";
 import type { LocalMarkdownProjectService } from "./local-markdown-projects";
 import type { LocalWorkspaceService } from "./local-workspace-service";
 import type { ShellDialogs } from "../shell/desktop-shell";

@@ -16,7 +16,7 @@ import {
   type OrchestrationHost,
   type OrchestrationHostOptions,
 } from "./orchestration-host";
-import { sanitizeOrchestrationCommand } from "../console/console-channels";
+import { sanitizeOrchestrationCommand } from "../console/console-channel-inputs";
 
 let dataDir: string;
 const hosts: OrchestrationHost[] = [];

@@ -14,7 +14,7 @@ import {
 } from "../account/account-pairing-client";
 import { isSixAsciiDigits, TTL_SECONDS } from "./auto-pairing-envelope";
 import type { PhoneKeyCheck, PhoneKeyVerdict } from "./auto-pairing-phone-keys";
-import type { BridgeHostStatus } from "../console/bridge-host";
+import type { AutoPairingNotice, AutoPairingStatus, BridgeHostStatus } from "../../shared/console-records";
 
 /** Waits before each of the five tries. */
 export const TRY_WAITS_MS: readonly number[] = [0, 500, 1000, 2000, 4000];
@@ -28,11 +28,6 @@ export const LIFECYCLE_CLOSED_MESSAGE = "Pairing lifecycle closed.";
 
 /** The sign-in check's answer, as the account service client gives it. */
 export type SessionVerdict = "valid" | "expired" | "unreachable";
-
-export interface AutoPairingNotice {
-  kind: "error" | "warning";
-  message: string;
-}
 
 export const PAIRING_UNAVAILABLE_NOTICE: AutoPairingNotice = Object.freeze({
   kind: "error",
@@ -337,8 +332,6 @@ export class AutoPairingLifecycle implements AutoPairingLifecycleLike {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Bridge controller
-
-export type AutoPairingStatus = BridgeHostStatus & { autoPairingNotice?: AutoPairingNotice };
 
 /** What the controller needs of the bridge host. */
 export interface AutoPairingBridgePort {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS as C } from "../../shared/console-channels";
 import { registerProjectContextClusterIpcHandlers } from "./project-context-cluster-ipc";
 import type { ProjectContextClusterService } from "./project-context-cluster-service";

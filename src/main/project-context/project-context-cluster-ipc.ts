@@ -1,7 +1,7 @@
 // The "projectContextClusters:" request channels: the clusters of a project, the user's edits of its categories,
 // and the staged AI classification's status and runs. Arguments are checked here, within the limits the page keeps.
 import { PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 import { isClusterDocumentPath } from "./context-cluster-records";
 import type { ProjectContextClusterService } from "./project-context-cluster-service";
 import type { ClassificationTrigger, StagedClassificationPort } from "./published-classification";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createLocalWorkspaceService } from "../local-folders/local-workspace-service";
 import { createProjectContextService } from "./project-context-service";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
 import { registerProjectContextIpcHandlers } from "./project-context-ipc";
 import type { ProjectContextService } from "./project-context-service";

@@ -1,7 +1,7 @@
 // The "projectContext:" request channels. Every argument is checked here before the service, a dialog or the
 // registry is touched: an object with exactly the expected keys, texts trimmed and within their limits.
 import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 import type { ProjectContextService } from "./project-context-service";
 import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
 import type { ProjectScope } from "../../shared/project-context-records";

@@ -11,7 +11,7 @@ import {
   type TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
 import { initializeTeamLiteDatabase } from "../../../bridge/src/team-lite/integration/team-lite-database";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";

@@ -5,7 +5,7 @@ import type {
   TeamLiteBackupReference,
   TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 
 export const TEAM_LITE_BACKUP_NOT_INITIALIZED = "Team-lite backup controller is not initialized.";
 export const TEAM_LITE_BACKUP_REFERENCE_INVALID = "team_lite_backup_reference_invalid";

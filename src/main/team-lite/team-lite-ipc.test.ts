@@ -4,7 +4,7 @@ import {
   TEAM_LITE_IPC_CHANNELS,
   TEAM_LITE_SYNC_IPC_CHANNELS,
 } from "../../shared/console-channels";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
 import {
   registerTeamLiteBackupIpcHandlers,

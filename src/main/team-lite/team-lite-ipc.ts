@@ -3,7 +3,7 @@
 // after the channels exist; each returns the function that removes its channels.
 import { errorMessage } from "../../../bridge/src/util/text";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../../shared/console-channels";
-import type { ChannelHandler, ChannelRegistry } from "../console/console-channels";
+import type { ChannelHandler, ChannelRegistry } from "../console/channel-registry";
 import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
 import { TASK_REMINDER_ARMING_PENDING, type TaskReminderArming } from "../task-reminders/task-reminder-arming";
 import type { TeamLiteDesktopHost } from "./team-lite-desktop-host";

@@ -16,7 +16,7 @@ import {
   TEAM_LITE_IPC_CHANNELS,
   TEAM_LITE_SYNC_IPC_CHANNELS,
 } from "../../shared/console-channels";
-import { createChannelRegistry, type ChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import {

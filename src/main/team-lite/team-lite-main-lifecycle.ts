@@ -10,7 +10,7 @@ import {
   registerTeamLiteIpcHandlers,
   registerTeamLiteSyncIpcHandlers,
 } from "./team-lite-ipc";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 import {
   createTeamLiteMainRuntime,
   type TeamLiteMainRuntime,

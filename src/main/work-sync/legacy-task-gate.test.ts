@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEAM_LITE_IPC_CHANNELS, WORK_SYNC_IPC } from "../../shared/console-channels";
-import { createChannelRegistry, type ChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { registerTeamLiteIpcHandlers } from "../team-lite/team-lite-ipc";

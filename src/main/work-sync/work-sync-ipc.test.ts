@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { WORK_SYNC_IPC } from "../../shared/console-channels";
-import { createChannelRegistry } from "../console/console-channels";
+import { createChannelRegistry } from "../console/channel-registry";
 import { initialWorkSyncUnavailableSnapshot } from "./work-sync-availability";
 import {
   LEGACY_TRANSITION_UNAVAILABLE,

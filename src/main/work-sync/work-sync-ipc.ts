@@ -1,7 +1,7 @@
 // The sixteen "workSync:" request channels. Arguments are checked here before the application sees them; while
 // no application runs, the snapshot channels answer the unavailable snapshot and the writes fail with its message.
 import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
-import type { ChannelRegistry } from "../console/console-channels";
+import type { ChannelRegistry } from "../console/channel-registry";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
 import type {
   AttachmentAvailability,

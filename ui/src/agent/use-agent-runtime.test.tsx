@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   agentGroup,
   createFakeAgentPlane,
+  READY_CAPABILITIES,
   installConsoleHost,
   type FakeAgentPlane,
 } from "../../../test/ui/fake-console-host";
@@ -52,7 +53,7 @@ describe("useAgentRuntime", () => {
   });
 
   it("reports unavailable with the capability reason and does not poll", async () => {
-    plane.capabilities = { available: false, reason: "Bridge is not running." };
+    plane.capabilities = { ...READY_CAPABILITIES, available: false, reason: "Bridge is not running." };
     const { result } = renderHook(() => useAgentRuntime("needs_config:-:ready"));
     await settle();
     await tick(5000);

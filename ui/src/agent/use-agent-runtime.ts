@@ -1,13 +1,8 @@
 // The desktop's own reader of the bridge's control plane: polls the replayable event log through the host's
 // `agent` group, starts afresh whenever the epoch key changes, and offers the operations the views call.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import {
-  consoleHost,
-  errorText,
-  type AgentCapabilityReport,
-  type CreateSessionInput,
-  type SessionRecord,
-} from "../host/console-host";
+import { consoleHost, errorText, type CreateSessionInput, type SessionRecord } from "../host/console-host";
+import type { AgentCapabilityReport } from "../../../src/shared/console-records";
 import {
   createAgentEventStore,
   emptyAgentSnapshot,

@@ -1,7 +1,8 @@
 // The sign-in gate around the whole console: asks the main process whether an account is required and who
 // is signed in, covers the window with the account forms until someone is, then publishes the user below it.
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { consoleHost, type AccountHostGroup, type AccountUser } from "../host/console-host";
+import { consoleHost, type AccountHostGroup } from "../host/console-host";
+import type { AccountUser } from "../../../src/shared/console-records";
 import { LoginGateForms } from "../login/account-forms";
 import { OnboardingDialog } from "../onboarding/onboarding-dialog";
 import "../login/account-forms.css";
@@ -40,6 +41,9 @@ function asUser(value: unknown): AccountUser | null {
     id: typeof record.id === "string" ? record.id : "",
     username: record.username,
     displayName: typeof record.displayName === "string" ? record.displayName : "",
+    role: typeof record.role === "string" ? record.role : "",
+    credits: typeof record.credits === "number" ? record.credits : 0,
+    isActive: record.isActive !== false,
   };
 }
 

@@ -43,6 +43,7 @@ describe("epochKey", () => {
         host: "127.0.0.1",
         url: "ws://127.0.0.1:8787",
         pairingCode: "1",
+        pairSecret: "",
         instanceId: 2,
         phoneConnected: true,
       },

@@ -1,10 +1,10 @@
 // The one record the app root hands to the desk and on to every window.
 import type { AgentRuntime } from "../agent/use-agent-runtime";
 import type { ConsoleState } from "../console-state";
-import type { UiBridgeStatus } from "../host/console-host";
+import type { AutoPairingStatus } from "../../../src/shared/console-records";
 
 export interface UiRuntime {
-  bridgeStatus: UiBridgeStatus;
+  bridgeStatus: AutoPairingStatus;
   console: ConsoleState;
   agent: AgentRuntime;
 }

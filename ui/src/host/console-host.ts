@@ -3,40 +3,17 @@
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { ConsoleHostTable, OptionalHostOf } from "../../../src/shared/console-channels";
 import type { SyncChangeEvent } from "../documents/types";
+import type {
+  AccountUser,
+  AgentCapabilityReport,
+  AutoPairingStatus,
+  RegistrationConfig,
+} from "../../../src/shared/console-records";
 
 /** The groups typed by the shared channel table, each member optional as the page may run without a host. */
 type TableHost = OptionalHostOf<ConsoleHostTable>;
 export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
 export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
-
-export type BridgeHostStatus =
-  | { state: "stopped" }
-  | { state: "needs_config"; message: string }
-  | { state: "starting" }
-  | {
-      state: "running";
-      port: number;
-      host: string;
-      url: string;
-      pairingCode: string;
-      /** The console's per-start pairing secret (sent in its pair frame; never shown). */
-      pairSecret?: string;
-      instanceId: number;
-      phoneConnected: boolean;
-    }
-  | { state: "error"; message: string };
-
-/** The bridge status as the UI holds it, with the main process's auto-pairing notice when one is pending. */
-export type UiBridgeStatus = BridgeHostStatus & { autoPairingNotice?: { kind: "warning" | "error"; message: string } };
-
-export interface AgentCapabilityReport {
-  available: boolean;
-  reason?: string;
-  protocol?: string;
-  features?: Partial<
-    Record<"createSession" | "liveEvents" | "approvals" | "interrupt" | "resume" | "worktree", boolean>
-  >;
-}
 
 /** A control-plane session as listed by the bridge. */
 export interface SessionRecord {
@@ -89,25 +66,11 @@ export interface SettingsUpdate {
   [field: string]: unknown;
 }
 
-/** The signed-in Velmox account as the account channels report it. */
-export interface AccountUser {
-  id: string;
-  username: string;
-  displayName: string;
-  [field: string]: unknown;
-}
-
 export type AccountAuthAnswer = { ok: true; user: AccountUser } | { ok: false; reason?: string; message?: string };
 
 export interface PasswordStepAnswer {
   ok: boolean;
   message?: string;
-}
-
-export interface RegistrationConfig {
-  mode: "open" | "invite" | "closed" | string;
-  emailVerificationRequired: boolean;
-  fromServer: boolean;
 }
 
 export interface RegistrationRequest {
@@ -217,8 +180,8 @@ export interface ConsoleHostApi {
     chooseProjectDirectory?(): Promise<string | null>;
   };
   bridge?: {
-    start(): Promise<UiBridgeStatus>;
-    status(): Promise<UiBridgeStatus>;
+    start(): Promise<AutoPairingStatus>;
+    status(): Promise<AutoPairingStatus>;
     createSession?(input: CreateSessionInput & { resumeSessionId?: string }): Promise<SessionRecord>;
   };
   agent?: {
@@ -261,7 +224,7 @@ export interface ConsoleHostApi {
 
 /** The host API object of this page, or undefined outside the desktop application. */
 export function consoleHost(): ConsoleHostApi | undefined {
-  const host = (window as unknown as { consoleHost?: unknown }).consoleHost;
+  const host = (window as Window & { consoleHost?: unknown }).consoleHost;
   return host && typeof host === "object" ? (host as ConsoleHostApi) : undefined;
 }
 

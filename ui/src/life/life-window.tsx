@@ -6,7 +6,7 @@ import { AutoPairingNotice } from "../atoms/ui-atoms";
 import { HybridNav } from "../frame/hybrid-nav";
 import { SidebarFooter } from "../frame/sidebar-footer";
 import { WindowShell, type WindowTheme } from "../frame/window-shell";
-import type { UiBridgeStatus } from "../host/console-host";
+import type { AutoPairingStatus } from "../../../src/shared/console-records";
 import { DeviceCenter } from "../professional/device-center";
 import { CaptureMemoryDialog } from "./capture-dialog";
 import { GlobalSearchPanel } from "./global-search-panel";
@@ -35,7 +35,7 @@ export interface LifeWindowProps {
   onMin?: () => void;
   onMax?: () => void;
   style?: CSSProperties;
-  runtime?: { bridgeStatus?: UiBridgeStatus };
+  runtime?: { bridgeStatus?: AutoPairingStatus };
   memberLabel?: string;
   onSwitchMode?: (target?: string) => void;
   onOpenProfessional?: (target: string) => void;

@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_ANA,
   createFakeAccount,
-  installConsoleHost,
   type FakeAccount,
+  installConsoleHost,
 } from "../../../test/ui/fake-console-host";
+import type { RegistrationConfig } from "../../../src/shared/console-records";
 import {
   isAccountEmail,
   LoginForm,
@@ -49,7 +50,7 @@ describe("isAccountEmail", () => {
 });
 
 describe("registrationHintText", () => {
-  it.each([
+  it.each<[RegistrationConfig | null, string]>([
     [null, "有邀请码就填上；没有可以先留空，直接注册试试。"],
     [
       { mode: "open", emailVerificationRequired: false, fromServer: false },

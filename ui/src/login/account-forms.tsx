@@ -1,7 +1,8 @@
 // The account forms of the sign-in cover: log in, register and reset a forgotten password. Every call goes
 // through the host's `account` group; a refused answer shows the service's own message, else a fixed text.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { consoleHost, type AccountAuthAnswer, type AccountUser, type RegistrationConfig } from "../host/console-host";
+import { consoleHost, type AccountAuthAnswer } from "../host/console-host";
+import type { AccountUser, RegistrationConfig } from "../../../src/shared/console-records";
 import "./account-forms.css";
 
 export const EMAIL_MAX = 255;

@@ -2,7 +2,8 @@
 // main process) and choosing the working directory agent sessions start in. Without an account the same guide
 // runs for the machine's local user, so the working directory can be chosen and the bridge can start.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { consoleHost, errorText, type AccountUser, type AgentAuthStatus } from "../host/console-host";
+import { consoleHost, errorText, type AgentAuthStatus } from "../host/console-host";
+import type { AccountUser } from "../../../src/shared/console-records";
 import { isNoSecretStore, NO_SECRET_STORE_TEXT } from "../professional/pro-settings";
 import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
 import "./onboarding.css";

@@ -5,8 +5,8 @@ import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
 import { INITIAL_CONSOLE_STATE, type ConsoleState } from "../console-state";
 import type { UiRuntime } from "../desk/runtime";
-import type { UiBridgeStatus } from "../host/console-host";
 import { runningStatus, runtimeRecord } from "../../../test/ui/fake-console-host";
+import type { AutoPairingStatus } from "../../../src/shared/console-records";
 import { bridgeWording, LiveStreamCard, RuntimeCard, RuntimePill } from "./runtime-views";
 
 afterEach(cleanup);
@@ -25,7 +25,7 @@ function consoleState(fields: Partial<ConsoleState> = {}): ConsoleState {
 }
 
 function runtime(
-  bridgeStatus: UiBridgeStatus,
+  bridgeStatus: AutoPairingStatus,
   console: Partial<ConsoleState> = {},
   agent: Partial<UiRuntime["agent"]> = {},
 ): UiRuntime {
@@ -58,7 +58,7 @@ describe("bridgeWording", () => {
     [{ state: "needs_config", message: "x" }, "idle", "桥未启", "本机桥未启动", null],
     [{ state: "stopped" }, "idle", "桥未启", "本机桥未启动", null],
   ] as const)("%o with console %s", (status, state, pill, title, style) => {
-    const wording = bridgeWording(runtime(status as UiBridgeStatus, { state }));
+    const wording = bridgeWording(runtime(status as AutoPairingStatus, { state }));
     expect([wording.pillText, wording.cardTitle, wording.cardStyle]).toEqual([pill, title, style]);
   });
 });

@@ -68,21 +68,18 @@ export const TEAM_CACHE_PREFIX = "velmox.team.snapshot.v1:";
 const NOT_AVAILABLE: TeamActionResult = { status: "denied", code: "not_available_in_v1" };
 const notAvailable = (): TeamActionResult => ({ ...NOT_AVAILABLE });
 
-const CAPABILITY_KEYS: ReadonlyArray<keyof TeamCapabilities> = [
-  "canUpdateTeam",
-  "canChangeMemberRoles",
-  "canRemoveMembers",
-  "canLeave",
-  "canDissolve",
-  "canCreateInvite",
-];
-
 export function teamSnapshotFromWorkSync(team: WorkSyncTeam | null | undefined): TeamSnapshot | null {
   if (!team) return null;
   const usable = team.syncState !== "permission-lost" && team.status === "active";
-  const capabilities = Object.fromEntries(
-    CAPABILITY_KEYS.map((key) => [key, usable && team.capabilities?.[key] === true]),
-  ) as unknown as TeamCapabilities;
+  const can = (key: keyof TeamCapabilities): boolean => usable && team.capabilities?.[key] === true;
+  const capabilities: TeamCapabilities = {
+    canUpdateTeam: can("canUpdateTeam"),
+    canChangeMemberRoles: can("canChangeMemberRoles"),
+    canRemoveMembers: can("canRemoveMembers"),
+    canLeave: can("canLeave"),
+    canDissolve: can("canDissolve"),
+    canCreateInvite: can("canCreateInvite"),
+  };
   return {
     teamId: team.id,
     name: team.name,

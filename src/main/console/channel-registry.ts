@@ -1,0 +1,48 @@
+// One registry of named request handlers, as the channel socket answers them, and the two failures every
+// handler uses: a refused input and a service that is not built yet.
+
+export type ChannelHandler = (...args: unknown[]) => unknown;
+
+export interface ChannelRegistry {
+  /** Registers one handler; fails when the channel already has one. Returns its remover. */
+  handle(channel: string, handler: ChannelHandler): () => void;
+  has(channel: string): boolean;
+  channels(): string[];
+  /** Answers one request; fails with the handler's failure or the request layer's error. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  removeAll(): void;
+}
+
+export const noHandlerMessage = (channel: string): string => `No handler registered for '${channel}'`;
+
+export function createChannelRegistry(): ChannelRegistry {
+  const handlers = new Map<string, ChannelHandler>();
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+      return () => {
+        if (handlers.get(channel) === handler) handlers.delete(channel);
+      };
+    },
+    has: (channel) => handlers.has(channel),
+    channels: () => [...handlers.keys()],
+    async invoke(channel, args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(noHandlerMessage(channel));
+      return await handler(...args);
+    },
+    removeAll: () => handlers.clear(),
+  };
+}
+
+/** Fails a request with its message. */
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** The service, or a failure with its not-ready message while it is absent. */
+export function need<T>(service: T | null, message: string): T {
+  if (!service) throw new Error(message);
+  return service;
+}
