@@ -28,6 +28,7 @@ import {
   readBackupOperationHistory,
   recordBackupOperation,
 } from "./backup-state-store";
+import { SerialQueue } from "../../../../common/serial-queue";
 
 /**
  * The team-lite internal backup controller: encrypted backups of runtime.sqlite, with every managed document body
@@ -199,12 +200,8 @@ export function createTeamLiteInternalBackupController(
         : null;
 
   // One operation at a time: a restore never reads a backup that a create is still writing.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const queue = new SerialQueue();
+  const serial = <T>(run: () => Promise<T>): Promise<T> => queue.run(run);
 
   function configuredDirectory(): string | undefined {
     let value: string | null | undefined;

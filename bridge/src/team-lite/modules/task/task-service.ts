@@ -60,7 +60,7 @@ import {
   validateTaskSyncCursor,
   type TaskSyncCursor,
 } from "./task-sync-state";
-import { KeyedSerialQueue, SerialQueue } from "./serial-queue";
+import { KeyedSerialQueue, SerialQueue } from "../../../../../common/serial-queue";
 import { normalizeTaskTimestamp, parseStoredTimestamp, requireTaskTimestamp } from "./task-time";
 
 export interface TaskActorInput {
