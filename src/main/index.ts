@@ -78,6 +78,7 @@ import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
+import { systemClock } from "../../common/clock";
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 // src/main/index.ts and its build, build/main/index.js, both lie two folders below the repository.
@@ -118,6 +119,7 @@ let accountForGate: AccountAuthService | null = null;
 const accountChannelGate = createAccountChannelGate(() => accountForGate);
 
 const shell = createChromiumShell({
+  clock: systemClock,
   staticRoot: uiDist,
   headless,
   recordOnly: isE2E,
@@ -161,7 +163,7 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
   } finally {
     if (!answered) {
       answered = true;
-      log(`[main] first-channel-answer at=${Date.now()}`);
+      log(`[main] first-channel-answer at=${systemClock.now()}`);
     }
   }
 });
@@ -257,7 +259,7 @@ async function buildServices(
   { slots, flags, userDataDir, mode, lifecycle }: ServiceBuildContext,
 ): Promise<void> {
   // Sealing needs the key from the Secret Service; without one it reports unavailable.
-  await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
+  await Promise.race([sealer.prepare(), new Promise((r) => systemClock.setTimeout(() => r(null), 3000))]);
   const secretCodec = desktopSecretCodec(shell.secretStorage);
   const accountAuth = createAccountAuthService({
     userDataDir,
