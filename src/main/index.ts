@@ -1,5 +1,7 @@
 // Entry of the desktop main process (`npm start`): wires the Chromium shell, the services built so far and the
 // console's request channels, then hands control to the start-up and quit sequence.
+// Kept whole: the composition root; its service builders are functions of one concept each that share this
+// module's wiring (the shell, the channel registry, the account hooks), which would otherwise travel as one bag.
 import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
