@@ -36,6 +36,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>pair</title>
   ws.onclose = (event) => { state.textContent = "closed " + event.code; };
 </script>`;
 
+// One bridge, page server and browser serve both tests: neither changes what the other reads (the refused page
+// never pairs), and each closes its own tab; afterAll ends all three, also after a failure.
 let dir: string;
 let bridge: BridgeServerHandle;
 let page: Server;

@@ -1,5 +1,7 @@
 // Entry of the desktop main process (`npm start`): wires the Chromium shell, the services built so far and the
 // console's request channels, then hands control to the start-up and quit sequence.
+// Kept whole: the composition root; its service builders are functions of one concept each that share this
+// module's wiring (the shell, the channel registry, the account hooks), which would otherwise travel as one bag.
 import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -64,6 +66,7 @@ import {
   startMainProcess,
   startOptionalPart,
   type DesktopRuntimeConfig,
+  type MainProcessSlots,
   type ServiceBuildContext,
 } from "./main-startup";
 import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
@@ -75,6 +78,7 @@ import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
 import { createSecretServiceSealer, createSecretToolRunner } from "./shell/secret-service-sealer";
 import { consoleHostInitScript } from "../preload/console-host";
+import { systemClock } from "../../common/clock";
 
 const moduleDir = dirname(fileURLToPath(import.meta.url));
 // src/main/index.ts and its build, build/main/index.js, both lie two folders below the repository.
@@ -115,6 +119,7 @@ let accountForGate: AccountAuthService | null = null;
 const accountChannelGate = createAccountChannelGate(() => accountForGate);
 
 const shell = createChromiumShell({
+  clock: systemClock,
   staticRoot: uiDist,
   headless,
   recordOnly: isE2E,
@@ -158,7 +163,7 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
   } finally {
     if (!answered) {
       answered = true;
-      log(`[main] first-channel-answer at=${Date.now()}`);
+      log(`[main] first-channel-answer at=${systemClock.now()}`);
     }
   }
 });
@@ -254,7 +259,7 @@ async function buildServices(
   { slots, flags, userDataDir, mode, lifecycle }: ServiceBuildContext,
 ): Promise<void> {
   // Sealing needs the key from the Secret Service; without one it reports unavailable.
-  await Promise.race([sealer.prepare(), new Promise((r) => setTimeout(r, 3000))]);
+  await Promise.race([sealer.prepare(), new Promise((r) => systemClock.setTimeout(() => r(null), 3000))]);
   const secretCodec = desktopSecretCodec(shell.secretStorage);
   const accountAuth = createAccountAuthService({
     userDataDir,
@@ -335,175 +340,26 @@ async function buildServices(
     );
   }
 
-  // Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
-  const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
-  const feishuOutbound = createFeishuOutboundService({
-    currentBuildId: version,
-    // Sends act as the team-lite member of this desktop, when its identity is ready.
-    resolveActor: async () => {
-      const context = await life.teamLite.runtime.host.context();
-      return context.kind === "ready" ? context.actorMemberId : undefined;
-    },
-    runCommand: feishuCli.runCommand,
-    receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
-  });
-  slots.feishuOutboundService = feishuOutbound;
-  const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
-  slots.feishuChatService = feishuChats;
-  const unregisterFeishu = registerFeishuChannels(registry, {
-    cli: () => feishuCli,
-    outbound: () => feishuOutbound,
-    chats: () => feishuChats,
-  });
+  const unregisterFeishu = feishuServices(settingsStore, life.teamLite, accountDir, slots);
 
   // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
-  let activePlane: DesktopControlPlane | undefined;
-  const startBridge: BridgeStartFunction = async (config) => {
-    const port = bridgePortOverride();
-    const bridge = await startEmbeddedBridge(
-      // The window server's origin is the one web origin the phone server admits.
-      {
-        ...config,
-        ...(port !== undefined ? { port } : {}),
-        appOrigin: () => shell.origin(),
-        // Texts a phone sends into the user's agent sessions name the person signed in here.
-        senderName: () => accountAuth.currentUser()?.displayName,
-      },
-      {
-        voiceTasks,
-        // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
-        ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
-        // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.
-        ...(env.VELMOX_CC_WEB_FACE === "1"
-          ? {
-              extraV2Adapters: () => [
-                createClaudeWebExecutionAdapter({
-                  getFace: () => claudeWebHost,
-                  getLauncher: () => claudeLauncher,
-                  log: (line) => log(`[cc-web-face] ${line}`),
-                }),
-              ],
-            }
-          : {}),
-      },
-    );
-    slots.activeDesktopControlPlane = activePlane = bridge.controlPlane;
-    return bridge;
-  };
-  const bridgeHost = createBridgeHost(accountDir, settingsStore, startBridge, log);
+  const planes: ControlPlanes = { active: undefined };
+  const bridgeHost = createBridgeHost(
+    accountDir,
+    settingsStore,
+    bridgeStarter(accountAuth, voiceTasks, planes, slots),
+    log,
+  );
   slots.bridgeHost = bridgeHost;
 
-  // With scripted adapters the console's agent views work before a working folder is chosen: until the bridge
-  // runs, they use a control plane of their own; once it runs, the bridge's.
-  let agentPort: ConsoleBridgePort = bridgeHost;
-  const adapters = scriptedAdapters();
-  if (adapters) {
-    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
-    slots.activeDesktopControlPlane = activePlane = standIn;
-    const bridgeRuns = () => bridgeHost.status().state === "running";
-    agentPort = {
-      status: () => bridgeHost.status(),
-      agentCapabilities: async () =>
-        bridgeRuns()
-          ? bridgeHost.agentCapabilities()
-          : {
-              available: true,
-              protocol: "desktop-control-plane-v2",
-              features: {
-                createSession: true,
-                liveEvents: true,
-                approvals: true,
-                interrupt: true,
-                resume: true,
-                worktree: false,
-              },
-            },
-      createSession: (input) => (bridgeRuns() ? bridgeHost.createSession(input) : standIn.createSession(input)),
-      listSessions: async () => (bridgeRuns() ? bridgeHost.listSessions() : standIn.listSessions()),
-      getSession: async (sessionId) =>
-        bridgeRuns() ? bridgeHost.getSession(sessionId) : standIn.getSession(sessionId),
-      sendToSession: (sessionId, text) =>
-        bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
-      interruptSession: (sessionId) =>
-        bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
-      approveRequest: (requestId, decision) =>
-        bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
-      replayEvents: async (afterEventId) =>
-        bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
-    };
-  }
-  // Automatic pairing through the account: offers go out after start-up, sign-in and bridge restarts.
-  const autoPairing = createDesktopAutoPairingBindings({
-    account: accountAuth,
-    bridge: bridgeHost,
-    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
-    scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
-    // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
-    phoneKeys: createPhoneKeyPins({
-      file: join(userDataDir, PHONE_KEY_PINS_FILE),
-      confirmChange: async (change) => {
-        const question = phoneKeyChangeQuestion(change);
-        const answer = await shell.dialogs.showMessageBox({
-          type: "warning",
-          title: "自动配对",
-          ...question,
-          buttons: ["接受新密钥", "不接受"],
-          defaultId: 1,
-          cancelId: 1,
-        });
-        return answer.response === 0;
-      },
-    }),
-  });
+  const agentPort = scriptedAgentPort(bridgeHost, planes, slots) ?? bridgeHost;
+  const autoPairing = autoPairingBindings(accountAuth, bridgeHost, userDataDir);
   slots.autoPairingBindings = autoPairing;
 
-  // Codex threads from the app-server observer, with the rollout files as fallback; change notices are
-  // gathered into one event per window of time.
-  const codexThreads = await buildCodexThreadService({
-    env,
-    detectCodex: () => detectCodexCliFromDisk(env),
-    spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
-    scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
-    log,
-  });
-  const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
-  codexThreads.onChanged(() => threadChanges.notify());
-  slots.codexThreadService = {
-    dispose: () => {
-      threadChanges.dispose();
-      codexThreads.dispose();
-    },
-  };
+  const codexThreads = await codexThreadService(slots);
   const codexMirror = createCodexMirrorPort();
 
-  // Orchestrated tasks run as Codex sessions of the running bridge, in a worktree of the chosen folder.
-  const ensureBridgeRunning = async (): Promise<boolean> => {
-    await bridgeHost.ensureStarted().catch(() => undefined);
-    return bridgeHost.status().state === "running";
-  };
-  const orchestrationHost = createOrchestrationHost({
-    userDataDir: accountDir,
-    createRuntime: (databasePath) =>
-      new OrchestrationRuntime({
-        databasePath,
-        executionPort: createOrchestrationWorkerPort({
-          projectDir: () => settingsStore.loadPublic().projectDir,
-          ensureBridgeRunning,
-          controlPlane: () => activePlane,
-          claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
-        }),
-      }),
-    executionCapabilities: () =>
-      orchestrationWorkerCapabilities({
-        codex: {
-          capabilities: async () => {
-            const plane = (await ensureBridgeRunning()) ? activePlane : undefined;
-            if (!plane) throw new Error(CODEX_MANAGED_UNAVAILABLE);
-            return plane.capabilities("codex");
-          },
-        },
-      }),
-  });
+  const orchestrationHost = orchestration(accountDir, settingsStore, bridgeHost, planes);
   slots.orchestrationHost = orchestrationHost;
 
   claudeLauncher = mode.isE2E
@@ -515,11 +371,47 @@ async function buildServices(
       });
   slots.claudeLauncher = claudeLauncher;
 
-  const firstWindow = () => shell.windows.all()[0] ?? null;
   const unregisterConsole = registerConsoleChannels(registry, {
     env,
     homeDir: homedir(),
     isE2E: mode.isE2E,
+    ...consoleShellPorts(),
+    settings: () => settingsStore,
+    bridge: () => agentPort,
+    autoPairing: () => autoPairing,
+    codexMirror: () => codexMirror,
+    codexThreads: () => codexThreads,
+    claudeWeb: () => claudeWebHost,
+    claudeLauncher: () => claudeLauncher,
+    orchestration: () => ({
+      sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
+      replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
+      capabilities: () => orchestrationHost.capabilities(),
+    }),
+    account: () => accountAuth,
+    createUpdateCheck: () => createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
+    consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
+    accountSession: {
+      isVerified: () => flags.accountSessionVerified,
+      markVerified: (value) => void (flags.accountSessionVerified = value),
+      servicesBuiltForUser: () => flags.servicesBuiltForUser,
+      relaunchIfAccountChanged: () => main.relaunchIfAccountChanged(),
+      relaunchForAccountSwitch: () => main.relaunchForAccountSwitch(),
+    },
+    detectCodex: () => detectCodexCliFromDisk(env),
+    log,
+  });
+  slots.unregisterConsoleChannels = () => {
+    unregisterConsole();
+    unregisterFeishu();
+    unregisterLife();
+  };
+}
+
+/** What the console's channels reach of the desktop: files, the system browser, the folder picker, the window. */
+function consoleShellPorts() {
+  const firstWindow = () => shell.windows.all()[0] ?? null;
+  return {
     fileExists: (path) =>
       fsp.stat(path).then(
         () => true,
@@ -554,36 +446,221 @@ async function buildServices(
         return extras ? extras.capturePage() : null;
       },
     },
-    settings: () => settingsStore,
-    bridge: () => agentPort,
-    autoPairing: () => autoPairing,
-    codexMirror: () => codexMirror,
-    codexThreads: () => codexThreads,
-    claudeWeb: () => claudeWebHost,
-    claudeLauncher: () => claudeLauncher,
-    orchestration: () => ({
-      sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
-      replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
-      capabilities: () => orchestrationHost.capabilities(),
+  } satisfies Partial<Parameters<typeof registerConsoleChannels>[1]>;
+}
+
+type SettingsStore = ReturnType<typeof createSettingsStore>;
+type BridgeHost = ReturnType<typeof createBridgeHost>;
+type VoiceTasks = ReturnType<typeof createTeamLiteVoiceTaskPort>;
+type TeamLiteLifecycle = Awaited<ReturnType<typeof buildLifeServices>>["teamLite"];
+/** The control plane the agent views and orchestration use now: the running bridge's, or the stand-in's. */
+interface ControlPlanes {
+  active: DesktopControlPlane | undefined;
+}
+
+/** Starts the embedded bridge for the bridge host; its control plane becomes the active one. */
+function bridgeStarter(
+  accountAuth: AccountAuthService,
+  voiceTasks: VoiceTasks,
+  planes: ControlPlanes,
+  slots: MainProcessSlots,
+): BridgeStartFunction {
+  return async (config) => {
+    const port = bridgePortOverride();
+    const bridge = await startEmbeddedBridge(
+      // The window server's origin is the one web origin the phone server admits.
+      {
+        ...config,
+        ...(port !== undefined ? { port } : {}),
+        appOrigin: () => shell.origin(),
+        // Texts a phone sends into the user's agent sessions name the person signed in here.
+        senderName: () => accountAuth.currentUser()?.displayName,
+      },
+      {
+        voiceTasks,
+        // Fresh scripted adapters for every start: closing a bridge disposes its adapters.
+        ...(env.VELMOX_FAKE_AGENT === "1" ? { createV2Adapters: () => scriptedAdapters() } : {}),
+        // The web face serves "claude-code" through the embedded Claude page; "codex" keeps its adapter.
+        ...(env.VELMOX_CC_WEB_FACE === "1"
+          ? {
+              extraV2Adapters: () => [
+                createClaudeWebExecutionAdapter({
+                  getFace: () => claudeWebHost,
+                  getLauncher: () => claudeLauncher,
+                  log: (line) => log(`[cc-web-face] ${line}`),
+                }),
+              ],
+            }
+          : {}),
+      },
+    );
+    slots.activeDesktopControlPlane = planes.active = bridge.controlPlane;
+    return bridge;
+  };
+}
+
+/**
+ * With scripted adapters the console's agent views work before a working folder is chosen: until the bridge runs,
+ * they use a control plane of their own; once it runs, the bridge's. Null without scripted adapters.
+ */
+function scriptedAgentPort(
+  bridgeHost: BridgeHost,
+  planes: ControlPlanes,
+  slots: MainProcessSlots,
+): ConsoleBridgePort | null {
+  const adapters = scriptedAdapters();
+  if (!adapters) return null;
+  {
+    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+    slots.activeDesktopControlPlane = planes.active = standIn;
+    const bridgeRuns = () => bridgeHost.status().state === "running";
+    return {
+      status: () => bridgeHost.status(),
+      agentCapabilities: async () =>
+        bridgeRuns()
+          ? bridgeHost.agentCapabilities()
+          : {
+              available: true,
+              protocol: "desktop-control-plane-v2",
+              features: {
+                createSession: true,
+                liveEvents: true,
+                approvals: true,
+                interrupt: true,
+                resume: true,
+                worktree: false,
+              },
+            },
+      createSession: (input) => (bridgeRuns() ? bridgeHost.createSession(input) : standIn.createSession(input)),
+      listSessions: async () => (bridgeRuns() ? bridgeHost.listSessions() : standIn.listSessions()),
+      getSession: async (sessionId) =>
+        bridgeRuns() ? bridgeHost.getSession(sessionId) : standIn.getSession(sessionId),
+      sendToSession: (sessionId, text) =>
+        bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
+      interruptSession: (sessionId) =>
+        bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
+      approveRequest: (requestId, decision) =>
+        bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
+      replayEvents: async (afterEventId) =>
+        bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
+    };
+  }
+}
+
+/** Automatic pairing through the account: offers go out after start-up, sign-in and bridge restarts. */
+function autoPairingBindings(accountAuth: AccountAuthService, bridgeHost: BridgeHost, userDataDir: string) {
+  return createDesktopAutoPairingBindings({
+    account: accountAuth,
+    bridge: bridgeHost,
+    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
+    scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
+    // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
+    phoneKeys: createPhoneKeyPins({
+      file: join(userDataDir, PHONE_KEY_PINS_FILE),
+      confirmChange: async (change) => {
+        const question = phoneKeyChangeQuestion(change);
+        const answer = await shell.dialogs.showMessageBox({
+          type: "warning",
+          title: "自动配对",
+          ...question,
+          buttons: ["接受新密钥", "不接受"],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return answer.response === 0;
+      },
     }),
-    account: () => accountAuth,
-    createUpdateCheck: () => createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
-    consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
-    accountSession: {
-      isVerified: () => flags.accountSessionVerified,
-      markVerified: (value) => void (flags.accountSessionVerified = value),
-      servicesBuiltForUser: () => flags.servicesBuiltForUser,
-      relaunchIfAccountChanged: () => main.relaunchIfAccountChanged(),
-      relaunchForAccountSwitch: () => main.relaunchForAccountSwitch(),
-    },
+  });
+}
+
+/**
+ * Codex threads from the app-server observer, with the rollout files as fallback; change notices are gathered
+ * into one event per window of time.
+ */
+async function codexThreadService(slots: MainProcessSlots) {
+  const codexThreads = await buildCodexThreadService({
+    env,
     detectCodex: () => detectCodexCliFromDisk(env),
+    spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
+    scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
     log,
   });
-  slots.unregisterConsoleChannels = () => {
-    unregisterConsole();
-    unregisterFeishu();
-    unregisterLife();
+  const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
+  codexThreads.onChanged(() => threadChanges.notify());
+  slots.codexThreadService = {
+    dispose: () => {
+      threadChanges.dispose();
+      codexThreads.dispose();
+    },
   };
+  return codexThreads;
+}
+
+/** Orchestrated tasks run as Codex sessions of the running bridge, in a worktree of the chosen folder. */
+function orchestration(
+  accountDir: string,
+  settingsStore: SettingsStore,
+  bridgeHost: BridgeHost,
+  planes: ControlPlanes,
+) {
+  const ensureBridgeRunning = async (): Promise<boolean> => {
+    await bridgeHost.ensureStarted().catch(() => undefined);
+    return bridgeHost.status().state === "running";
+  };
+  return createOrchestrationHost({
+    userDataDir: accountDir,
+    createRuntime: (databasePath) =>
+      new OrchestrationRuntime({
+        databasePath,
+        executionPort: createOrchestrationWorkerPort({
+          projectDir: () => settingsStore.loadPublic().projectDir,
+          ensureBridgeRunning,
+          controlPlane: () => planes.active,
+          claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
+        }),
+      }),
+    executionCapabilities: () =>
+      orchestrationWorkerCapabilities({
+        codex: {
+          capabilities: async () => {
+            const plane = (await ensureBridgeRunning()) ? planes.active : undefined;
+            if (!plane) throw new Error(CODEX_MANAGED_UNAVAILABLE);
+            return plane.capabilities("codex");
+          },
+        },
+      }),
+  });
+}
+
+/**
+ * Feishu: one tool runner for the outbound service and the chat facade; receipts live beside team-lite's data.
+ * Returns the remover of its channels.
+ */
+function feishuServices(
+  settingsStore: SettingsStore,
+  teamLite: TeamLiteLifecycle,
+  accountDir: string,
+  slots: MainProcessSlots,
+): () => void {
+  const feishuCli = createFeishuCliDesktop({ settings: settingsStore, env, dialogs: shell.dialogs });
+  const feishuOutbound = createFeishuOutboundService({
+    currentBuildId: version,
+    // Sends act as the team-lite member of this desktop, when its identity is ready.
+    resolveActor: async () => {
+      const context = await teamLite.runtime.host.context();
+      return context.kind === "ready" ? context.actorMemberId : undefined;
+    },
+    runCommand: feishuCli.runCommand,
+    receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+  });
+  slots.feishuOutboundService = feishuOutbound;
+  const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
+  slots.feishuChatService = feishuChats;
+  return registerFeishuChannels(registry, {
+    cli: () => feishuCli,
+    outbound: () => feishuOutbound,
+    chats: () => feishuChats,
+  });
 }
 
 let signalled = 0;

@@ -214,6 +214,86 @@ export interface MainProcess {
   mainWindow(): ShellWindow | null;
 }
 
+/**
+ * Removes the channels and closes the services the start built, each step on its own: one that fails is logged and
+ * the rest still run.
+ */
+function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void): void {
+  const step = (name: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      errorLog(`[main] 退出清理步骤 ${name} 失败：${errorMessage(error)}`);
+    }
+  };
+  const take = <K extends keyof MainProcessSlots>(key: K): MainProcessSlots[K] => {
+    const value = slots[key];
+    delete slots[key];
+    return value;
+  };
+  // Closers may be asynchronous; none is waited for, but a failing one is logged rather than left unhandled.
+  const settle = (name: string, outcome: unknown): void => {
+    if (outcome instanceof Promise) {
+      outcome.catch((error) => errorLog(`[main] 退出清理步骤 ${name} 失败：${errorMessage(error)}`));
+    }
+  };
+  step("console-channels", () => take("unregisterConsoleChannels")?.());
+  step("project-context-clusters", () => take("unregisterProjectContextClusterIpc")?.());
+  step("layered-classification", () => take("unregisterProjectContextLayeredClassificationIpc")?.());
+  step("project-context-ipc", () => take("unregisterProjectContextIpc")?.());
+  step("work-sync-ipc", () => take("unregisterWorkSyncIpc")?.());
+  step("work-sync", () => settle("work-sync", take("workSyncApplication")?.close()));
+  step("project-context", () => {
+    const closing = slots.projectContextService?.close();
+    if (closing instanceof Promise)
+      closing.catch((error) => errorLog(`[main] 项目上下文关闭失败：${errorMessage(error)}`));
+  });
+  step("classification-db", () => settle("classification-db", take("projectContextClassificationDatabase")?.close()));
+  step("feishu-outbound", () => settle("feishu-outbound", slots.feishuOutboundService?.close()));
+  step("tray", () => take("taskTray")?.destroy());
+  step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
+  step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
+  step("bridge", () => {
+    void slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
+  });
+  step("codex-threads", () => settle("codex-threads", slots.codexThreadService?.dispose()));
+}
+
+function configureToastIdentity(shell: DesktopShell): void {
+  configureWindowsToastIdentity({
+    platform: shell.app.platform,
+    startMenuProgramsPath: join(shell.app.getPath("appData"), "Microsoft", "Windows", "Start Menu", "Programs"),
+    executablePath: shell.app.getPath("exe"),
+    app: shell.app,
+    writeShortcutLink: (path, operation, options) => shell.external.writeShortcutLink(path, operation, options),
+    removeLegacyShortcut: (path) => void fsp.rm(path, { force: true }).catch(() => undefined),
+  });
+}
+
+/** The task tray, and what activation and focus do once the window is open. */
+function openTrayAndActivation(
+  shell: DesktopShell,
+  slots: MainProcessSlots,
+  lifecycle: TaskDesktopLifecycle,
+  createWindow: () => void,
+): void {
+  slots.taskTray = createTaskTray(
+    createTaskTrayIcon(),
+    (icon) => shell.trays.create(icon),
+    (items) => shell.menus.build(items),
+    lifecycle,
+  );
+  const foreground = (): void => {
+    slots.workSyncApplication?.foreground().catch(() => undefined);
+  };
+  shell.app.onActivate(() => {
+    if (shell.windows.all().length === 0) createWindow();
+    else lifecycle.showWindow();
+    foreground();
+  });
+  shell.app.onWindowFocus(() => foreground());
+}
+
 export function startMainProcess(deps: MainStartupDeps): MainProcess {
   const { shell, env } = deps;
   const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
@@ -249,44 +329,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
   function cleanUpOnce(): void {
     if (flags.mainProcessCleanupStarted) return;
     flags.mainProcessCleanupStarted = true;
-    const step = (name: string, run: () => void): void => {
-      try {
-        run();
-      } catch (error) {
-        errorLog(`[main] 退出清理步骤 ${name} 失败：${errorMessage(error)}`);
-      }
-    };
-    const take = <K extends keyof MainProcessSlots>(key: K): MainProcessSlots[K] => {
-      const value = slots[key];
-      delete slots[key];
-      return value;
-    };
-    // Closers may be asynchronous; none is waited for, but a failing one is logged rather than left unhandled.
-    const settle = (name: string, outcome: unknown): void => {
-      if (outcome instanceof Promise) {
-        outcome.catch((error) => errorLog(`[main] 退出清理步骤 ${name} 失败：${errorMessage(error)}`));
-      }
-    };
-    step("console-channels", () => take("unregisterConsoleChannels")?.());
-    step("project-context-clusters", () => take("unregisterProjectContextClusterIpc")?.());
-    step("layered-classification", () => take("unregisterProjectContextLayeredClassificationIpc")?.());
-    step("project-context-ipc", () => take("unregisterProjectContextIpc")?.());
-    step("work-sync-ipc", () => take("unregisterWorkSyncIpc")?.());
-    step("work-sync", () => settle("work-sync", take("workSyncApplication")?.close()));
-    step("project-context", () => {
-      const closing = slots.projectContextService?.close();
-      if (closing instanceof Promise)
-        closing.catch((error) => errorLog(`[main] 项目上下文关闭失败：${errorMessage(error)}`));
-    });
-    step("classification-db", () => settle("classification-db", take("projectContextClassificationDatabase")?.close()));
-    step("feishu-outbound", () => settle("feishu-outbound", slots.feishuOutboundService?.close()));
-    step("tray", () => take("taskTray")?.destroy());
-    step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
-    step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
-    step("bridge", () => {
-      void slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
-    });
-    step("codex-threads", () => settle("codex-threads", slots.codexThreadService?.dispose()));
+    cleanUpSlots(slots, errorLog);
   }
 
   function onBeforeQuit(event: ShellQuitEvent): void {
@@ -331,14 +374,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
       return "runtime-config-failed";
     }
 
-    configureWindowsToastIdentity({
-      platform: shell.app.platform,
-      startMenuProgramsPath: join(shell.app.getPath("appData"), "Microsoft", "Windows", "Start Menu", "Programs"),
-      executablePath: shell.app.getPath("exe"),
-      app: shell.app,
-      writeShortcutLink: (path, operation, options) => shell.external.writeShortcutLink(path, operation, options),
-      removeLegacyShortcut: (path) => void fsp.rm(path, { force: true }).catch(() => undefined),
-    });
+    configureToastIdentity(shell);
 
     const lifecycle = createTaskDesktopLifecycle(() => shell.app.quit(), closeRuntime);
     slots.taskDesktopLifecycle = lifecycle;
@@ -357,21 +393,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
     slots.bridgeHost?.ensureStarted().catch((error) => errorLog(`[main] 桥启动失败：${errorMessage(error)}`));
     slots.autoPairingBindings?.startup().catch((error) => errorLog(`[main] 自动配对启动失败：${errorMessage(error)}`));
     createWindow(lifecycle);
-    slots.taskTray = createTaskTray(
-      createTaskTrayIcon(),
-      (icon) => shell.trays.create(icon),
-      (items) => shell.menus.build(items),
-      lifecycle,
-    );
-    const foreground = (): void => {
-      slots.workSyncApplication?.foreground().catch(() => undefined);
-    };
-    shell.app.onActivate(() => {
-      if (shell.windows.all().length === 0) createWindow(lifecycle);
-      else lifecycle.showWindow();
-      foreground();
-    });
-    shell.app.onWindowFocus(() => foreground());
+    openTrayAndActivation(shell, slots, lifecycle, () => createWindow(lifecycle));
     log("[main] 启动完成");
     return "started";
   }

@@ -1,5 +1,6 @@
 // Rules of the release manifest: its shape, version order on the stable and the test ("dogfood") channel, and
 // the update status a check answers. Pure functions, shared by the main process and the UI.
+import { compareVersionParts, versionCoreParts } from "../../common/version";
 
 export type UpdatePlatform = "desktop" | "android";
 export type UpdateChannel = "stable" | "dogfood";
@@ -52,22 +53,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const DIGITS = /^[0-9]+$/;
-
-/** Build metadata ("+…") and pre-release ("-…") are dropped before the numeric parts are read. */
-function coreParts(value: unknown): string[] | null {
-  if (typeof value !== "string") return null;
-  let text = value.trim();
-  const plus = text.indexOf("+");
-  if (plus >= 0) text = text.slice(0, plus);
-  const dash = text.indexOf("-");
-  if (dash >= 0) text = text.slice(0, dash);
-  const parts = text.trim().split(".");
-  return parts.every((part) => DIGITS.test(part)) ? parts : null;
-}
-
 export function parseSemver(value: unknown): SemverParts | null {
-  const parts = coreParts(value);
+  const parts = versionCoreParts(value);
   if (!parts || parts.length !== 3) return null;
   const [major, minor, patch] = parts.map(Number);
   return { major, minor, patch };
@@ -78,10 +65,7 @@ export function compareSemver(a: unknown, b: unknown): -1 | 0 | 1 | null {
   const left = parseSemver(a);
   const right = parseSemver(b);
   if (!left || !right) return null;
-  for (const key of ["major", "minor", "patch"] as const) {
-    if (left[key] !== right[key]) return left[key] < right[key] ? -1 : 1;
-  }
-  return 0;
+  return compareVersionParts([left.major, left.minor, left.patch], [right.major, right.minor, right.patch]);
 }
 
 export function isNewerVersion(latest: unknown, current: unknown): boolean {
@@ -174,7 +158,7 @@ export function computeUpdateStatus(
 
 /** The first three numeric parts of a test-channel version of three or four parts. */
 export function dogfoodBaseVersion(value: unknown): string | null {
-  const parts = coreParts(value);
+  const parts = versionCoreParts(value);
   if (!parts || (parts.length !== 3 && parts.length !== 4)) return null;
   return parts.slice(0, 3).join(".");
 }

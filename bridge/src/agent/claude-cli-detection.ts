@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir } from "node:os";
+import { compareVersionParts } from "../../../common/version";
 import { CLAUDE_SDK_PACKAGE } from "./claude-sdk-loader";
 
 export { CLAUDE_SDK_PACKAGE };
@@ -66,11 +67,6 @@ export function parseClaudeCliVersion(text: string | undefined): [number, number
   return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
-function compareVersions(a: [number, number, number], b: [number, number, number]): number {
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return (a[i] as number) - (b[i] as number);
-  return 0;
-}
-
 const WINDOWS_APPS = /[\\/]windowsapps[\\/]/i;
 
 export async function resolveClaudeCliPath(
@@ -131,7 +127,7 @@ export async function resolveClaudeCliPath(
         if (!(await exists(candidate))) continue;
         const version = options.readVersion ? parseClaudeCliVersion(await options.readVersion(candidate)) : undefined;
         if (!version) unversioned.push(candidate);
-        else if (!best || compareVersions(version, best.version) > 0) best = { path: candidate, version };
+        else if (!best || compareVersionParts(version, best.version) > 0) best = { path: candidate, version };
       }
     }
     if (best) return { path: best.path, source: "nvm" };

@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { compareVersionParts as compareVersions } from "../../../common/version";
 import {
-  compareVersions,
   createCodexCliDetector,
   detectCodexCliFromDisk,
   isWindowsAppsAlias,

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { posix, win32 } from "node:path";
+import { compareVersionParts } from "../../../common/version";
 
 export type CodexCliSource = "env" | "path" | "desktop";
 
@@ -50,14 +51,6 @@ export function parseCodexCliVersion(text: string): CodexCliVersion | undefined 
   if (!match) return undefined;
   const alpha = match[4] !== undefined ? Number(match[4]) : Number.MAX_SAFE_INTEGER;
   return [Number(match[1]), Number(match[2]), Number(match[3]), alpha];
-}
-
-export function compareVersions(a: readonly number[], b: readonly number[]): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const diff = (a[i] ?? 0) - (b[i] ?? 0);
-    if (diff !== 0) return diff < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 export async function resolveCodexCliPath(
@@ -110,7 +103,7 @@ export async function resolveCodexCliPath(
         log(`桌面端候选拿不到版本(冷启动/超时?),留作无版本候选: ${candidate}`);
         continue;
       }
-      if (!best || compareVersions(version, best.version) > 0) best = { path: candidate, version };
+      if (!best || compareVersionParts(version, best.version) > 0) best = { path: candidate, version };
     }
     if (best) return { path: best.path, source: "desktop" };
     if (versionless.length > 0) {

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { KeyedSerialQueue } from "../../../common/serial-queue";
 
 export const EXCLUDE_LINE = "**/.claude/worktrees/";
 export const MAX_NAME_ATTEMPTS = 20;
@@ -110,17 +111,10 @@ export function failureText(error: unknown): string {
 const NAME_TAKEN = /already exists|already registered|already checked out|already used by worktree/i;
 
 // One provisioning at a time per repository within this process, so two sessions never race for a name.
-const repoQueues = new Map<string, Promise<unknown>>();
+const repoQueues = new KeyedSerialQueue();
 
 function serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const previous = repoQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(task, task);
-  const tail = run.catch(() => undefined);
-  repoQueues.set(key, tail);
-  void tail.then(() => {
-    if (repoQueues.get(key) === tail) repoQueues.delete(key);
-  });
-  return run;
+  return repoQueues.run(key, task);
 }
 
 function exclusionPatch(text: string): string | undefined {

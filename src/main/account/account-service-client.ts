@@ -11,6 +11,7 @@ import {
   type DeviceSession,
 } from "./account-session-store";
 import type { AccountUser, RegistrationConfig } from "../../shared/console-records";
+import { SerialQueue } from "../../../common/serial-queue";
 
 export { SESSION_FILE, SESSION_TTL_MS, KEY_BOOTSTRAP_DIR } from "./account-session-store";
 export type { AccountSession, DeviceSession } from "./account-session-store";
@@ -226,11 +227,8 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
   let downgraded = false;
   // File writes and removals run one after another in the order the session changed, so that a slow write can
   // never bring back a session that a later sign-out already removed.
-  let fileQueue: Promise<void> = Promise.resolve();
-  const enqueue = (step: () => Promise<void>): Promise<void> => {
-    fileQueue = fileQueue.then(step).catch(() => undefined);
-    return fileQueue;
-  };
+  const fileQueue = new SerialQueue();
+  const enqueue = (step: () => Promise<void>): Promise<void> => fileQueue.run(step).catch(() => undefined);
 
   const isExpired = (session: AccountSession): boolean => now() - session.savedAt > SESSION_TTL_MS;
 

@@ -17,6 +17,7 @@ import { errorMessage } from "../../../bridge/src/util/text";
 import type { AwaitReplyOptions } from "./claude-web-adapter";
 import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from "./claude-web-driver";
 import type { ClaudeLauncher } from "./claude-launcher";
+import { SerialQueue } from "../../../common/serial-queue";
 
 export const DEFAULT_AWAIT_REPLY_MS = 120_000;
 export const LAUNCHER_NOT_READY = "Claude RC 启动器尚未就绪。";
@@ -106,15 +107,8 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
   let sessionCounter = 0;
   let eventCounter = 0;
   // The page is one for every session: one turn at a time types into it and reads it.
-  let pageLock: Promise<void> = Promise.resolve();
-  const withPage = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = pageLock.then(work);
-    pageLock = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  };
+  const pageLock = new SerialQueue();
+  const withPage = <T>(work: () => Promise<T>): Promise<T> => pageLock.run(work);
 
   const sessionOf = (sessionId: string): WebSession => {
     const session = sessions.get(sessionId);

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { DeviceSnapshot } from "../account/account-pairing-client";
+import { SerialQueue } from "../../../common/serial-queue";
 
 export type PhoneKeyVerdict = "accepted" | "refused";
 
@@ -69,7 +70,7 @@ type PinFile = { status: "read"; pins: Record<string, PinnedPhoneKey> } | { stat
 export function createPhoneKeyPins(options: PhoneKeyPinsOptions): PhoneKeyCheck {
   // A key the user turned down is not asked about again in this run; the next start asks once more.
   const refused = new Set<string>();
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = new SerialQueue();
 
   async function readPins(): Promise<PinFile> {
     let text: string;
@@ -125,9 +126,7 @@ export function createPhoneKeyPins(options: PhoneKeyPinsOptions): PhoneKeyCheck 
   return {
     check(accountId, phone) {
       // One decision at a time, so that two runs never ask twice or write over each other.
-      const run = queue.then(() => decide(accountId, phone));
-      queue = run.catch(() => undefined);
-      return run.catch((): PhoneKeyVerdict => "refused");
+      return queue.run(() => decide(accountId, phone)).catch((): PhoneKeyVerdict => "refused");
     },
   };
 }

@@ -15,6 +15,7 @@ import {
 import { isSixAsciiDigits, TTL_SECONDS } from "./auto-pairing-envelope";
 import type { PhoneKeyCheck, PhoneKeyVerdict } from "./auto-pairing-phone-keys";
 import type { AutoPairingNotice, AutoPairingStatus, BridgeHostStatus } from "../../shared/console-records";
+import { SerialQueue } from "../../../common/serial-queue";
 
 /** Waits before each of the five tries. */
 export const TRY_WAITS_MS: readonly number[] = [0, 500, 1000, 2000, 4000];
@@ -362,7 +363,7 @@ export function createAutoPairingBridgeController(
   let pairingRun: Promise<void> | undefined;
   let completedInstance: number | undefined;
   let lifecycleInstance: number | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
+  const chain = new SerialQueue();
   let restartInFlight: Promise<AutoPairingStatus> | undefined;
   let closed = false;
 
@@ -416,9 +417,7 @@ export function createAutoPairingBridgeController(
         return project(bridge.status());
       }
     };
-    const run = chain.then(guarded, guarded);
-    chain = run;
-    return run;
+    return chain.run(guarded);
   }
 
   return {

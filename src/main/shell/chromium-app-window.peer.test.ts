@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell";
 import type { ShellWindow } from "./desktop-shell";
+import { systemClock } from "../../../common/clock";
 
 const XVFB = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].find((p) => existsSync(p));
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -33,6 +34,7 @@ function tempBase(): { base: string; root: string } {
 function startShell(base: string, root: string, headless: boolean, env?: NodeJS.ProcessEnv): ChromiumShell {
   let exited = false;
   const shell = createChromiumShell({
+    clock: systemClock,
     staticRoot: root,
     defaultUserDataDir: join(base, "data"),
     headless,

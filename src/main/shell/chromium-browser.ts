@@ -6,12 +6,16 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Browser } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { ClockAndTimers, TimerHandle } from "../../../common/clock";
 import { loadPlaywright } from "./chromium-locator";
 
 /** Request ids of this module's own calls; the driver counts up from 1 and never reaches them. */
 const OWN_ID_BASE = 2_000_000_000;
 const FIRST_LOAD_TIMEOUT_MS = 15_000;
 const TARGET_POLL_MS = 15;
+/** Evaluated in the page: the page's own time, to the millisecond, of its next frame. */
+export const PAGE_FRAME_TIME =
+  "new Promise((r) => requestAnimationFrame(() => r(Math.round(performance.timeOrigin + performance.now()))))";
 
 interface ProtocolMessage {
   id?: number;
@@ -48,7 +52,12 @@ export interface PipedBrowser {
   close(): Promise<void>;
 }
 
-export function startPipedBrowser(executablePath: string, flags: string[], env: NodeJS.ProcessEnv): PipedBrowser {
+export function startPipedBrowser(
+  executablePath: string,
+  flags: string[],
+  env: NodeJS.ProcessEnv,
+  clock: ClockAndTimers,
+): PipedBrowser {
   const child = spawn(executablePath, [...flags, "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env,
@@ -128,8 +137,8 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
       const infos = (reply.result?.targetInfos ?? []) as Array<{ type: string; url: string; targetId: string }>;
       const target = infos.find((t) => t.type === "page" && t.url === startUrl);
       if (target) return target.targetId;
-      if (Date.now() > deadline) throw new Error("app window did not open");
-      await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
+      if (clock.now() > deadline) throw new Error("app window did not open");
+      await new Promise((r) => clock.setTimeout(() => r(null), TARGET_POLL_MS));
     }
   }
 
@@ -138,7 +147,7 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
 
   function prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string): Promise<void> {
     prepared ??= (async () => {
-      const deadline = Date.now() + FIRST_LOAD_TIMEOUT_MS;
+      const deadline = clock.now() + FIRST_LOAD_TIMEOUT_MS;
       const version = await call("Browser.getVersion");
       const product = String(version.result?.product ?? "");
       const browserVersion = product.slice(product.indexOf("/") + 1);
@@ -159,7 +168,7 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
     load = (async () => {
       if (!prepared) throw new Error("first window not prepared");
       const { sessionId, browserVersion } = await prepared;
-      const deadline = Date.now() + FIRST_LOAD_TIMEOUT_MS;
+      const deadline = clock.now() + FIRST_LOAD_TIMEOUT_MS;
       // Events are ordered with replies: a load after the navigation's reply is this navigation's own.
       let navigated = false;
       const loaded = new Promise<void>((resolvePromise) => {
@@ -170,19 +179,18 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
       const navigation = await call("Page.navigate", { url }, sessionId);
       if (navigation.result?.errorText) throw new Error(String(navigation.result.errorText));
       navigated = true;
-      let timer: NodeJS.Timeout | undefined;
+      let timer: TimerHandle | undefined;
       await Promise.race([
         loaded,
         new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error("first load timed out")), Math.max(0, deadline - Date.now()));
+          timer = clock.setTimeout(
+            () => reject(new Error("first load timed out")),
+            Math.max(0, deadline - clock.now()),
+          );
         }),
-      ]).finally(() => clearTimeout(timer));
+      ]).finally(() => clock.clearTimeout(timer));
       sessionEvents = null;
-      const frame = await call(
-        "Runtime.evaluate",
-        { expression: "new Promise((r) => requestAnimationFrame(() => r(Date.now())))", awaitPromise: true },
-        sessionId,
-      );
+      const frame = await call("Runtime.evaluate", { expression: PAGE_FRAME_TIME, awaitPromise: true }, sessionId);
       const paintedAt = Number((frame.result?.result as { value?: unknown } | undefined)?.value);
       return { browserVersion, paintedAt };
     })();
@@ -247,7 +255,7 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
 
   async function close(): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+    const timer = clock.setTimeout(() => child.kill("SIGKILL"), 2000);
     try {
       inspecting = true;
       await Promise.race([call("Browser.close"), exited]);
@@ -255,7 +263,7 @@ export function startPipedBrowser(executablePath: string, flags: string[], env: 
       child.kill("SIGTERM");
     }
     await exited;
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 
   return { child, exited, prepareFirstWindow, firstLoad, attach, releaseFirstWindow, close };

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell";
 import type { ShellWindow } from "./desktop-shell";
+import { systemClock } from "../../../common/clock";
 
 /** A small stand-in for the host script: one channel socket and a request function. */
 function pageScript(origin: string, token: string, windowId: number): string {
@@ -55,6 +56,7 @@ describe("Chromium shell", () => {
     // The page's own script records what it receives; an inline script would be refused by the policy.
     writeFileSync(join(root, "app.js"), "window.seenAtLoad = typeof window.rpc;");
     shell = createChromiumShell({
+      clock: systemClock,
       staticRoot: root,
       defaultUserDataDir: join(base, "data"),
       headless: true,

@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
 import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
+import { systemClock } from "../../../common/clock";
 
 const repo = resolve(import.meta.dirname, "..", "..", "..");
 const temps: string[] = [];
@@ -44,6 +45,7 @@ describe("start failures", () => {
 
   it("a folder picker without zenity says so and how to install it", async () => {
     const shell = createChromiumShell({
+      clock: systemClock,
       staticRoot: tmpdir(),
       headless: false,
       recordOnly: false,
@@ -64,6 +66,7 @@ describe("relaunch after a sign-in", () => {
   ])("%s", async (_name, env, expected) => {
     let exited: number | null = null;
     const shell = createChromiumShell({
+      clock: systemClock,
       staticRoot: tmpdir(),
       headless: true,
       recordOnly: true,
@@ -101,6 +104,7 @@ describe("desktop notices", () => {
       { mode: 0o755 },
     );
     const shell = createChromiumShell({
+      clock: systemClock,
       staticRoot: tmpdir(),
       headless: true,
       recordOnly: false,

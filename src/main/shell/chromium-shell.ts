@@ -8,6 +8,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChannelRequestFrame, ChannelResponseFrame } from "../../shared/console-channels";
+import type { ClockAndTimers } from "../../../common/clock";
 import type {
   DesktopShell,
   ShellPathName,
@@ -44,6 +45,8 @@ export interface PageScriptContext {
 export type ChannelRequestHandler = (frame: ChannelRequestFrame, windowId: number) => Promise<ChannelResponseFrame>;
 
 export interface ChromiumShellOptions {
+  /** The clock and timers of the shell's waits (window hand-offs, the quit's last chance, the lock). */
+  clock: ClockAndTimers;
   /** Folder of the built UI, served as the app's origin. */
   staticRoot: string;
   /** Default data directory when nothing overrides it. */
@@ -118,6 +121,7 @@ function unavailableSecretStorage(): ShellSecretStorage {
 // (the context, the pending app windows, quitting); the window class, the browser process and the desktop parts
 // live in their own files.
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const { clock } = options;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
   const log = options.log ?? (() => undefined);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
@@ -212,9 +216,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   async function openAppWindow(ctx: BrowserContext, windowId: number): Promise<Page> {
     const claimed = new Promise<Page>((resolvePromise, reject) => {
       pendingStarts.set(windowId, resolvePromise);
-      setTimeout(() => {
+      clock.setTimeout(() => {
         if (pendingStarts.delete(windowId)) reject(new Error("app window did not open"));
-      }, 15_000).unref();
+      }, 15_000);
     });
     const args = [`--user-data-dir=${profileInUse}`, `--app=${startUrl(windowId)}`];
     if (isRoot) args.unshift("--no-sandbox");
@@ -240,6 +244,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       executablePath,
       [...args, `--user-data-dir=${profile}`, "--password-store=basic"],
       options.browserEnv ?? process.env,
+      clock,
     );
     piped = browser;
     let settle = (): void => undefined;
@@ -258,7 +263,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         first.settle();
       });
     // A first window that does not load soon after the start is loaded by the driver instead.
-    setTimeout(first.settle, FIRST_WINDOW_WAIT_MS).unref();
+    clock.setTimeout(first.settle, FIRST_WINDOW_WAIT_MS);
     void browser.exited.then(() => {
       if (piped === browser) piped = null;
       first.settle();
@@ -372,9 +377,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   function adoptPopup(page: Page): void {
     // Popups that never navigate anywhere (window.open() without an address) are closed as well.
-    setTimeout(() => {
+    clock.setTimeout(() => {
       if (!windowOfPage(page)) void page.close().catch(() => undefined);
-    }, 500).unref();
+    }, 500);
   }
 
   const windowHost: ChromiumWindowHost = {
@@ -487,10 +492,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     for (const w of [...windows]) w.destroy();
     const closing = Promise.allSettled([closeBrowser(), server?.close()]);
     lock?.release();
-    const timer = setTimeout(() => exitProcess(code), 3000);
-    timer.unref();
+    const timer = clock.setTimeout(() => exitProcess(code), 3000);
     void closing.then(() => {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       exitProcess(code);
     });
   }
@@ -529,7 +533,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       setAppUserModelId: () => undefined,
       getToastActivatorClsid: () => undefined,
       async requestSingleInstanceLock() {
-        lock = await claimInstanceLock({ dataDir: userDataDir });
+        lock = await claimInstanceLock({ dataDir: userDataDir, clock });
         if (!lock) return false;
         lock.onSecondInstance(() => secondInstance.emit());
         return true;
@@ -573,10 +577,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         // The next copy opens the same browser profile, so this browser has to be gone first.
         const closing = Promise.allSettled([closeBrowser(), server?.close()]);
         const exitCode = relaunchRequested && launchedByStarter ? RELAUNCH_EXIT_CODE : code;
-        const timer = setTimeout(() => exitProcess(exitCode), 3000);
-        timer.unref();
+        const timer = clock.setTimeout(() => exitProcess(exitCode), 3000);
         void closing.then(() => {
-          clearTimeout(timer);
+          clock.clearTimeout(timer);
           exitProcess(exitCode);
         });
       },

@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import type { Page } from "playwright-core";
 import { errorMessage } from "../../../bridge/src/util/text";
 import { CHROMIUM_NOT_FOUND } from "./chromium-locator";
+import { PAGE_FRAME_TIME } from "./chromium-browser";
 import type {
   ShellCloseEvent,
   ShellUnsubscribe,
@@ -117,7 +118,7 @@ export class ChromiumWindow implements ShellWindow {
       this.showReady();
       // The frame after the load is the first one the user sees.
       void page
-        .evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(Date.now()))))
+        .evaluate<number>(PAGE_FRAME_TIME)
         .then((at) => this.host.firstPaint(at))
         .catch(() => undefined);
     });

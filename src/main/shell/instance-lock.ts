@@ -5,6 +5,7 @@ import { promises as fsp, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ClockAndTimers, Timers } from "../../../common/clock";
 
 export const LOCK_FILE_NAME = "velmox.lock";
 export const SOCKET_FILE_NAME = "velmox.sock";
@@ -22,6 +23,8 @@ export interface InstanceLock {
 
 export interface InstanceLockOptions {
   dataDir: string;
+  /** Times the wait for the holder's answer. */
+  clock: ClockAndTimers;
   pid?: number;
   /** Whether a process id is alive. */
   isAlive?: (pid: number) => boolean;
@@ -49,16 +52,16 @@ export function instanceSocketPath(dataDir: string): string {
 }
 
 /** Tells the holder of the lock that a second start happened; true once it has answered. */
-export function signalRunningInstance(socketPath: string, timeoutMs: number): Promise<boolean> {
+export function signalRunningInstance(socketPath: string, timeoutMs: number, timers: Timers): Promise<boolean> {
   return new Promise((resolvePromise) => {
     const socket = createConnection(socketPath);
     let answer = "";
     const done = (ok: boolean): void => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       socket.destroy();
       resolvePromise(ok);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const timer = timers.setTimeout(() => done(false), timeoutMs);
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(SIGNAL));
     socket.on("data", (chunk: string) => {
@@ -106,16 +109,17 @@ export async function claimInstanceLock(options: InstanceLockOptions): Promise<I
     const holder = await readPid(lockPath);
     if (holder !== null && holder !== pid && isAlive(holder)) {
       // The holder may still be opening its socket: keep trying until the time-out.
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        if (await signalRunningInstance(socketPath, Math.max(50, deadline - Date.now()))) break;
-        await new Promise((r) => setTimeout(r, 50));
+      const { clock } = options;
+      const deadline = clock.now() + timeoutMs;
+      while (clock.now() < deadline) {
+        if (await signalRunningInstance(socketPath, Math.max(50, deadline - clock.now()), clock)) break;
+        await new Promise((r) => clock.setTimeout(() => r(null), 50));
       }
       return null;
     }
     if (holder === null) {
       // A lock file without a readable pid may be one being written this instant; look again shortly.
-      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => options.clock.setTimeout(() => r(null), 30));
       const again = await readPid(lockPath);
       if (again !== null) continue;
     }

@@ -1,4 +1,4 @@
-import { SerialQueue } from "../../../bridge/src/team-lite/modules/task/serial-queue";
+import { SerialQueue } from "../../../common/serial-queue";
 import { DEFAULT_TASK_TIME_ZONE, nextTaskOccurrence } from "../../../bridge/src/team-lite/modules/task/task-recurrence";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
 import type { TaskSchedulingProjection } from "../../../bridge/src/team-lite/modules/task/task-inputs";

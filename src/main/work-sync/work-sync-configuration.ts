@@ -12,6 +12,7 @@ import {
   type WorkSyncApplicationOptions,
 } from "./work-sync-application";
 import type { WorkSyncEndpoints, WorkSyncSnapshot } from "../../shared/work-sync-records";
+import { SerialQueue } from "../../../common/serial-queue";
 
 export const WORK_SYNC_CHANGED_EVENT = "workSync:changed";
 
@@ -40,7 +41,7 @@ export function createWorkSyncConfigurator(options: WorkSyncConfiguratorOptions)
   const create = options.create ?? createWorkSyncApplication;
   let current: WorkSyncApplication | undefined;
   let unavailable = initialWorkSyncUnavailableSnapshot();
-  let chain: Promise<void> = Promise.resolve();
+  const chain = new SerialQueue();
 
   async function configure(masterKey?: Uint8Array | null): Promise<void> {
     const { endpoints, attachmentOssConfigured, teamApiProfile } = options.config;
@@ -89,9 +90,7 @@ export function createWorkSyncConfigurator(options: WorkSyncConfiguratorOptions)
   return {
     // A second configuration (after a key hand-off) waits for the first, so only one application ever polls.
     configureWorkSync(masterKey) {
-      const run = chain.then(() => configure(masterKey));
-      chain = run.catch(() => undefined);
-      return run;
+      return chain.run(() => configure(masterKey));
     },
     application: () => current,
     unavailable: () => unavailable,

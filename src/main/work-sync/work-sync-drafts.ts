@@ -3,6 +3,7 @@
 // in the clear because the services schedule and route by them.
 import type { ContentCipher } from "./work-sync-content-cipher";
 import { WorkSyncError } from "./work-sync-error";
+import { isTimeZone, wallClockAt } from "../../../common/time-zone";
 
 export const MAX_TITLE_LENGTH = 500;
 export const MAX_DESCRIPTION_LENGTH = 20_000;
@@ -59,28 +60,16 @@ export function defaultTimeZone(): string {
 function timeZone(draft: Rec, fallback: string): string {
   const value = draft.timezone;
   if (typeof value !== "string" || value.trim() === "") return fallback;
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: value.trim() });
-  } catch {
-    invalid("timezone must be an IANA time zone name");
-  }
+  if (!isTimeZone(value.trim())) invalid("timezone must be an IANA time zone name");
   return value.trim();
 }
 
 /** The wall-clock time of an instant in a time zone, as "YYYY-MM-DDTHH:mm:ss". */
 export function localDateTime(instant: string, zone: string): string {
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: zone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(new Date(instant));
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
-  return `${get("year")}-${get("month")}-${get("day")}T${get("hour")}:${get("minute")}:${get("second")}`;
+  const clock = wallClockAt(new Date(instant).getTime(), zone);
+  if (!clock) throw new RangeError(`Invalid time value or time zone: ${zone}`);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${clock.year}-${two(clock.month)}-${two(clock.day)}T${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}`;
 }
 
 export interface TaskDraft {

@@ -1,5 +1,6 @@
 // Local wall-clock values of the date pickers ("", YYYY-MM-DD or YYYY-MM-DDTHH:mm, no time zone) and the
 // calendar arithmetic both pickers share. "Today" is the system's local calendar date.
+import { wallClockAt } from "../../../common/time-zone";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -18,27 +19,15 @@ export function todayLocalDate(): string {
   return localDateString(new Date());
 }
 
-function partsFormat(): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat("en-CA", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  });
-}
-
-/** The local date and time of an instant, read from the system's date formatting. */
+/** The local date and time of an instant, in the system's time zone. */
 export function splitLocalDateTime(instant: string | number | Date): { date: string; time: string } {
   const when = instant instanceof Date ? instant : new Date(instant);
-  if (Number.isNaN(when.getTime())) return { date: "", time: "" };
-  const parts = Object.fromEntries(
-    partsFormat()
-      .formatToParts(when)
-      .map((part) => [part.type, part.value]),
-  );
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  const clock = wallClockAt(when.getTime());
+  if (!clock) return { date: "", time: "" };
+  return {
+    date: `${clock.year}-${pad(clock.month)}-${pad(clock.day)}`,
+    time: `${pad(clock.hour)}:${pad(clock.minute)}`,
+  };
 }
 
 export interface DayCell {

@@ -1,5 +1,6 @@
 // Calendar arithmetic for the task voice tools, in an IANA time zone. The voice model never computes times: it
 // passes minutes or a strict zoned ISO text, and every local day, clock time and offset is worked out here.
+import { formatOffset, wallClockAt, zoneOffsetAt } from "../../../../common/time-zone";
 
 export const LOCAL_DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 export const ISO_8601_WITH_TIME_ZONE =
@@ -14,27 +15,6 @@ interface ZonedParts {
   second: string;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string | undefined): Intl.DateTimeFormat {
-  const cacheKey = timeZone ?? "";
-  let formatter = formatters.get(cacheKey);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    });
-    formatters.set(cacheKey, formatter);
-  }
-  return formatter;
-}
-
 function toInstant(value: Date | string | number): Date | undefined {
   const date =
     value instanceof Date ? value : typeof value === "number" ? new Date(value) : new Date(Date.parse(value));
@@ -42,12 +22,17 @@ function toInstant(value: Date | string | number): Date | undefined {
 }
 
 function zonedParts(instant: Date, timeZone: string | undefined): ZonedParts {
-  const parts: ZonedParts = { year: "0000", month: "00", day: "00", hour: "00", minute: "00", second: "00" };
-  for (const part of formatterFor(timeZone).formatToParts(instant)) {
-    if (part.type in parts) parts[part.type as keyof ZonedParts] = part.value.padStart(2, "0");
-  }
-  if (parts.hour === "24") parts.hour = "00";
-  return parts;
+  const clock = wallClockAt(instant.getTime(), timeZone);
+  if (!clock) throw new RangeError(`Invalid time zone specified: ${timeZone}`);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return {
+    year: two(clock.year),
+    month: two(clock.month),
+    day: two(clock.day),
+    hour: two(clock.hour),
+    minute: two(clock.minute),
+    second: two(clock.second),
+  };
 }
 
 /** The calendar date YYYY-MM-DD in the zone, or empty text when the value is no time. */
@@ -71,12 +56,7 @@ export function zonedIso(value: Date | number, timeZone?: string): string {
   const instant = toInstant(value);
   if (!instant) throw new Error("invalid instant");
   const parts = zonedParts(instant, timeZone);
-  const wholeSeconds = Math.floor(instant.getTime() / 1000) * 1000;
-  const asUtc = Date.UTC(+parts.year, +parts.month - 1, +parts.day, +parts.hour, +parts.minute, +parts.second);
-  const offsetMinutes = Math.round((asUtc - wholeSeconds) / 60000);
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const absolute = Math.abs(offsetMinutes);
-  const offset = `${sign}${String(Math.floor(absolute / 60)).padStart(2, "0")}:${String(absolute % 60).padStart(2, "0")}`;
+  const offset = formatOffset(zoneOffsetAt(instant.getTime(), timeZone) ?? 0);
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}${offset}`;
 }
 

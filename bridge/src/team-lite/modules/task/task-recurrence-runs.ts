@@ -1,4 +1,4 @@
-import { SerialQueue } from "./serial-queue";
+import { SerialQueue } from "../../../../../common/serial-queue";
 import {
   TASK_RECURRENCE_SKIP_BOUND,
   UPDATED_AT_ERROR,

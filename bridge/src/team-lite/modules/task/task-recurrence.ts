@@ -1,6 +1,8 @@
 // Recurrence rules in the wire syntax shared with other devices, and the wall-clock arithmetic
 // that steps them in an IANA time zone.
 
+import { wallClockToInstant, zoneOffsetAt } from "../../../../../common/time-zone";
+
 export { shiftedTaskTimestamp } from "./task-time";
 
 export const DEFAULT_TASK_TIME_ZONE = "Asia/Singapore";
@@ -93,65 +95,12 @@ export function parseTaskRecurrence(rule: unknown): ParsedTaskRecurrence {
 // ---------------------------------------------------------------------------------------------
 // Zone offsets
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormatter(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone,
-      hourCycle: "h23",
-      era: "short",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    formatters.set(zone, formatter);
-  }
-  return formatter;
-}
-
-/** Wall-clock fields to the second, or undefined when the platform cannot give them. */
-function zoneFields(instant: number, zone: string): Omit<LocalDateTime, "millisecond"> | undefined {
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = zoneFormatter(zone).formatToParts(new Date(instant));
-  } catch {
-    return undefined;
-  }
-  const read = (type: string): number => Number(parts.find((part) => part.type === type)?.value);
-  const era = parts.find((part) => part.type === "era")?.value;
-  let year = read("year");
-  if (era === "BC" || era === "B") year = 1 - year;
-  const fields = {
-    year,
-    month: read("month"),
-    day: read("day"),
-    hour: read("hour"),
-    minute: read("minute"),
-    second: read("second"),
-  };
-  return Object.values(fields).every(Number.isFinite) ? fields : undefined;
-}
-
-function utcFromFields(fields: LocalDateTime): number {
-  const date = new Date(0);
-  date.setUTCFullYear(fields.year, fields.month - 1, fields.day);
-  date.setUTCHours(fields.hour, fields.minute, fields.second, fields.millisecond);
-  return date.getTime();
-}
-
 /** The zone's offset from UTC at the instant, in milliseconds (whole minutes), east positive. */
 export function offsetAt(instant: number | string, zone: string): number {
   const at = typeof instant === "number" ? instant : Date.parse(instant);
-  const whole = Math.floor(at / 1000) * 1000;
-  const fields = Number.isFinite(at) ? zoneFields(whole, zone) : undefined;
-  if (fields === undefined) throw new Error(`Task recurrence cannot determine the ${zone} offset`);
-  const offset = utcFromFields({ ...fields, millisecond: 0 }) - whole;
-  return Math.round(offset / 60_000) * 60_000;
+  const offset = zoneOffsetAt(at, zone);
+  if (offset === undefined) throw new Error(`Task recurrence cannot determine the ${zone} offset`);
+  return offset;
 }
 
 function parseOccurrence(value: unknown): number {
@@ -177,10 +126,9 @@ export function localDateTime(value: string, zone: string = DEFAULT_TASK_TIME_ZO
 
 /** Wall-clock fields to an instant: two passes of "fields as UTC minus the offset at the guess". */
 export function localDateTimeToInstant(fields: LocalDateTime, zone: string = DEFAULT_TASK_TIME_ZONE): string {
-  const asUtc = utcFromFields(fields);
-  let guess = asUtc;
-  for (let pass = 0; pass < 2; pass += 1) guess = asUtc - offsetAt(guess, zone);
-  return new Date(guess).toISOString();
+  const instant = wallClockToInstant(fields, zone, fields.millisecond);
+  if (instant === undefined) throw new Error(`Task recurrence cannot determine the ${zone} offset`);
+  return new Date(instant).toISOString();
 }
 
 // ---------------------------------------------------------------------------------------------

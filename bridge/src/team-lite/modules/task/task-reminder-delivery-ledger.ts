@@ -5,7 +5,7 @@ import type {
   TaskSyncPersistenceOperation,
   TeamLiteRuntimePorts,
 } from "../../contracts/module-ports";
-import { SerialQueue } from "./serial-queue";
+import { SerialQueue } from "../../../../../common/serial-queue";
 
 export type TaskReminderDeliveryState = "planned" | "claimed" | "sent" | "failed" | "canceled";
 

@@ -14,7 +14,7 @@ import type { TaskRecurrenceFailure, TaskServiceOptions } from "./task-inputs";
 import type { TaskRecord } from "./task-record";
 import { fromPersistedPayload } from "./task-stored-form";
 import type { TaskReminderDeliveryLedger } from "./task-reminder-delivery-ledger";
-import { KeyedSerialQueue } from "./serial-queue";
+import { KeyedSerialQueue } from "../../../../../common/serial-queue";
 import { TaskParts, TaskServiceState } from "./task-service-state";
 
 /** The operations on one task that read, check and write it: they run one at a time per task. */

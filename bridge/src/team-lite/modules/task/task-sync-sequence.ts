@@ -1,4 +1,4 @@
-import { SerialQueue } from "./serial-queue";
+import { SerialQueue } from "../../../../../common/serial-queue";
 import type { TaskActorInput } from "./task-inputs";
 import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { toTaskSyncEnvelope, type TaskSyncEnvelope } from "./task-sync-contract";

@@ -1,6 +1,9 @@
+// First come, first served: work that must not overlap (writes of one file, turns on one page, operations on one
+// repository) runs one at a time in call order.
+
 /**
- * First come, first served: each operation starts after the previous one settled, whether it
- * succeeded or failed.
+ * Each operation starts after the previous one settled, whether it succeeded or failed; the promise it returns
+ * settles with that operation's own outcome. Only the newest operation is held, so the line never grows.
  */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -13,10 +16,10 @@ export class SerialQueue {
 }
 
 /** One first-come, first-served line per key; a key's line is dropped once it runs empty. */
-export class KeyedSerialQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
+export class KeyedSerialQueue<K = string> {
+  private readonly tails = new Map<K, Promise<unknown>>();
 
-  run<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
+  run<T>(key: K, operation: () => Promise<T> | T): Promise<T> {
     const previous = this.tails.get(key) ?? Promise.resolve();
     const result = previous.then(() => operation());
     const tail = result.catch(() => undefined);
@@ -25,5 +28,10 @@ export class KeyedSerialQueue {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return result;
+  }
+
+  /** How many keys have work queued or running. */
+  get size(): number {
+    return this.tails.size;
   }
 }
