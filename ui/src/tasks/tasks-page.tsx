@@ -22,7 +22,6 @@ import { TaskEditor, type TaskEditorHost } from "./task-editor";
 import {
   applyPickerLabel,
   buildTaskDraftPayload,
-  checkRepeatHasTimedDue,
   taskPayloadErrorText,
   dateOnlyOwnerKey,
   newTaskForm,
@@ -31,9 +30,7 @@ import {
   readDateOnlyCache,
   rememberFormDates,
   removeCachedTask,
-  ruleFromPickerLabel,
   taskFormFromTask,
-  taskInstant,
   type DateOnlyCache,
   type ParticipantsDraft,
   type TaskForm,
@@ -42,7 +39,7 @@ import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
 import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
 import { TasksGateNotice, TasksHeader } from "./tasks-header";
 import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
-import { EMPTY_ROW, TaskCreateRow, type CreateRow } from "./task-create-row";
+import { TaskCreateRow, useTaskCreateRow } from "./task-create-row";
 import {
   canCompleteTask,
   canEditTask,
@@ -55,11 +52,6 @@ import {
 import { createTeamWorkSyncClient, teamMemberDisplayName } from "./team-client";
 import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
 import { taskFocusHost, workSyncHost } from "./work-sync-types";
-
-function firstNewItem(before: TaskPageItem[], after: TaskPageItem[]): TaskPageItem | undefined {
-  const known = new Set(before.map((item) => item.id));
-  return after.find((item) => !known.has(item.id));
-}
 
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
   const clock = useClock();
@@ -92,13 +84,9 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   const [pendingDelete, setPendingDelete] = useState<TaskPageItem | null>(null);
   const [transitions, setTransitions] = useState<RowTransitionMap>({});
   const activeIds = useRef(new Set<string>()).current;
-  const [row, setRow] = useState<CreateRow>(EMPTY_ROW);
   const [staleIds, setStaleIds] = useState<Set<string>>(new Set());
   const [arrivedIds, setArrivedIds] = useState<Set<string>>(new Set());
   const [cache, setCache] = useState<DateOnlyCache>(() => readDateOnlyCache(local, ownerKey));
-  const rowTitleRef = useRef<HTMLInputElement>(null);
-  const rowRef = useRef<HTMLDivElement>(null);
-  const entryRef = useRef<HTMLButtonElement>(null);
   const lastOpenId = useRef<string | null>(null);
 
   const state = useRef({ busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache });
@@ -338,86 +326,17 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     }
   };
 
-  // --- create row ---
-  const focusRowTitle = () => requestAnimationFrame(() => rowTitleRef.current?.focus());
-  const commitRow = async (keepOpen: boolean) => {
-    if (row.inFlight) return;
-    if (!row.title.trim()) {
-      if (!keepOpen) setRow((current) => ({ ...current, open: false }));
-      return;
-    }
-    const teamScope = scope === "团队任务";
-    if (teamScope && !team?.teamId) {
-      setError(TASK_TEXT.noTeam);
-      return;
-    }
-    let startAt: string | undefined;
-    let dueAt: string | undefined;
-    let recurrence: string | null;
-    try {
-      startAt = taskInstant(row.startAt);
-      dueAt = taskInstant(row.dueAt);
-      if (row.startAt && row.dueAt && row.startAt > row.dueAt) throw new Error("task_date_range_invalid");
-      recurrence = ruleFromPickerLabel(row.repeat);
-      checkRepeatHasTimedDue(recurrence, dueAt);
-    } catch (failure) {
-      setError(taskPayloadErrorText(failure));
-      return;
-    }
-    const payload: TaskWritePayload = { title: row.title.trim(), space: teamScope ? "team" : "personal", recurrence };
-    if (teamScope && team) {
-      payload.teamId = team.teamId;
-      payload.responsibleMemberIds = team.actorMemberId ? [team.actorMemberId] : [];
-      if (team.actorMemberId) payload.assigneeId = team.actorMemberId;
-    }
-    if (startAt) payload.startAt = startAt;
-    if (dueAt) payload.dueAt = dueAt;
-    const before = state.current.items;
-    const snapshotRow = row;
-    setRow((current) => ({ ...current, inFlight: true }));
-    let created: TaskPageItem | undefined;
-    const ok = await guarded(async () => {
-      const list = await client.create(payload);
-      created = firstNewItem(before, list);
-      return list;
-    });
-    setRow((current) => ({ ...current, inFlight: false }));
-    if (!ok) return;
-    if (created) {
-      const id = created.id;
-      setCache((map) => rememberFormDates(local, ownerKey, map, id, snapshotRow));
-    }
-    setRow({ ...EMPTY_ROW, open: keepOpen });
-    focusRowTitle();
-  };
-  const commitRowRef = useRef(commitRow);
-  commitRowRef.current = commitRow;
-  useEffect(() => {
-    if (!row.open) return;
-    const onDown = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target) return;
-      if (rowRef.current?.contains(target) || entryRef.current?.contains(target)) return;
-      if (
-        target.closest(
-          '[data-task-date-time-picker="true"], [data-task-date-time-backdrop="true"], [aria-label="自定义重复"], [data-shared-repeat-backdrop="true"], [data-task-owner-cell="true"]',
-        )
-      ) {
-        return;
-      }
-      void commitRowRef.current(false);
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [row.open]);
-
-  const pressEntry = () => {
-    if (row.open && row.title.trim()) void commitRow(true);
-    else {
-      setRow((current) => ({ ...current, open: true }));
-      focusRowTitle();
-    }
-  };
+  const { row, setRow, rowTitleRef, rowRef, entryRef, commitRow, pressEntry } = useTaskCreateRow({
+    scope,
+    team,
+    guarded,
+    client,
+    state,
+    local,
+    ownerKey,
+    setCache,
+    setError,
+  });
 
   useTaskListFollowsSync({
     passed,
