@@ -2,12 +2,7 @@
 // direct children sorted into categories, either by document function (rule) or by the AI clusters.
 import type { ClassificationSnapshot, ClassificationSnapshotNode } from "./classification-project-source";
 import { sanitizeLayeredProjectionRequest } from "./layered-projection-request";
-import type {
-  LayerDocument,
-  LayeredCategory,
-  LayeredProjection,
-  LayeredSource,
-} from "../../shared/project-context-records";
+import type { LayerDocument, LayeredCategory, LayeredProjection } from "../../shared/project-context-records";
 
 export const CURRENT_DOCUMENT_MISSING = "project_context_layered_projection_current_document_missing";
 export const AI_CLASSIFICATION_UNINITIALIZED = "project_context_ai_classification_uninitialized";

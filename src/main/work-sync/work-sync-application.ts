@@ -24,7 +24,8 @@ import { createContentCipher, type ContentCipher } from "./work-sync-content-cip
 import { checkReminderDraft, checkTaskDraft, defaultTimeZone, reminderBody, taskBody } from "./work-sync-drafts";
 import { WorkSyncError, toWorkSyncError } from "./work-sync-error";
 import { createServiceRequester, type FetchLike } from "./work-sync-http";
-import type { WorkScope, WorkSyncChannelApplication } from "./work-sync-ipc";
+import type { WorkSyncChannelApplication } from "./work-sync-ipc";
+import type { WorkScope } from "../../shared/work-sync-inputs";
 import {
   ACCOUNT_TASK_STREAM,
   REMINDER_STREAM,

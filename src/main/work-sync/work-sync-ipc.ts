@@ -1,5 +1,15 @@
 // The sixteen "workSync:" request channels. Arguments are checked here before the application sees them; while
 // no application runs, the snapshot channels answer the unavailable snapshot and the writes fail with its message.
+import type { z } from "zod";
+import {
+  type WorkScope,
+  workSyncFlagSchema,
+  workSyncIdSchema,
+  workSyncOptionalIdSchema,
+  workSyncRecordSchema,
+  workSyncScopeSchema,
+  workSyncVersionSchema,
+} from "../../shared/work-sync-inputs";
 import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
 import type { ChannelRegistry } from "../console/channel-registry";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
@@ -13,8 +23,6 @@ import type {
 
 export const WORK_SYNC_INPUT_INVALID = "work_sync_input_invalid";
 export const LEGACY_TRANSITION_UNAVAILABLE = "legacy_task_transition_runtime_unavailable";
-
-export type WorkScope = "account" | "team";
 
 /** The operations of a running work-sync application that the channels call. */
 export interface WorkSyncChannelApplication {
@@ -50,40 +58,19 @@ function invalid(): never {
   throw new Error(WORK_SYNC_INPUT_INVALID);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid();
-  return value as Record<string, unknown>;
+/** One argument through its schema; any failure is the channel's one input error. */
+function parsed<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) invalid();
+  return result.data;
 }
 
-function id(value: unknown): string {
-  if (typeof value !== "string") invalid();
-  const trimmed = value.trim();
-  if (trimmed === "" || trimmed.length > 256) invalid();
-  return trimmed;
-}
-
-function version(value: unknown): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) invalid();
-  return value;
-}
-
-function flag(value: unknown): boolean {
-  if (typeof value !== "boolean") invalid();
-  return value;
-}
-
-/** The record's scope as the UI holds it; "personal" is the UI's word for the account's own space. */
-function scope(value: unknown): WorkScope {
-  if (value === undefined || value === null || value === "account" || value === "personal") return "account";
-  if (value === "team") return "team";
-  return invalid();
-}
-
-function optionalId(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string" && value.trim() === "") return undefined;
-  return id(value);
-}
+const id = (value: unknown): string => parsed(workSyncIdSchema, value);
+const version = (value: unknown): number => parsed(workSyncVersionSchema, value);
+const flag = (value: unknown): boolean => parsed(workSyncFlagSchema, value);
+const scope = (value: unknown): WorkScope => parsed(workSyncScopeSchema, value);
+const optionalId = (value: unknown): string | undefined => parsed(workSyncOptionalIdSchema, value);
+const record = (value: unknown): Record<string, unknown> => parsed(workSyncRecordSchema, value);
 
 export function registerWorkSyncIpc(options: RegisterWorkSyncIpcOptions): () => void {
   const { ipc } = options;

@@ -6,11 +6,7 @@ import {
   type AiClassificationStatus,
   type ClusterOrigin,
   type ClusterStage,
-  type ContextCluster,
-  type ContextClusterAssignment,
-  type ContextClusterPending,
   type ContextClusterProjection,
-  type ContextClusterSuggestion,
   type PendingReason,
 } from "../../../src/shared/context-cluster-records";
 
