@@ -9,13 +9,11 @@ export const SECRET_FILE_WARNING = "⚠ 文件名像是密钥或凭据，默认�
 /** The body of the open dialog: the discard question, the sync summary or a name field. */
 export function ExplorerDialog({ x }: { x: Explorer }) {
   const {
-    busy,
     closeDialog,
     confirmSync,
     createDirectory,
     createFile,
     dialog,
-    dialogInput,
     entryToMove,
     live,
     move,
@@ -23,57 +21,11 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
     pendingAction,
     rename,
     setDialog,
-    setDialogInput,
-    setEntryToMove,
     setSyncChosen,
     syncChosen,
     syncList,
     syncing,
   } = x;
-  function fieldDialog(title: string, text: string, onConfirm: () => unknown) {
-    const moving = dialog === "move-entry";
-    return (
-      <>
-        <h3>{title}</h3>
-        <p>{text}</p>
-        <input
-          className="dt-input"
-          autoFocus
-          aria-label={moving ? "目标文件夹路径" : "名称"}
-          placeholder={moving ? "例如 docs/archive（留空为根目录）" : undefined}
-          value={dialogInput}
-          onChange={(event) => setDialogInput(event.target.value)}
-        />
-        {notice !== "" && (
-          <p className="life-local-dialog-error" role="alert">
-            {notice}
-          </p>
-        )}
-        <div className="life-local-dialog-buttons">
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={busy}
-            onClick={() => {
-              closeDialog();
-              setEntryToMove(null);
-            }}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            className="dt-btn dt-btn--pri dt-btn--sm"
-            disabled={busy || (!moving && dialogInput.trim() === "")}
-            onClick={() => void onConfirm()}
-          >
-            {busy ? "正在处理…" : "确认"}
-          </button>
-        </div>
-      </>
-    );
-  }
-
   function dialogBody() {
     switch (dialog) {
       case "discard":
@@ -166,19 +118,36 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
           </>
         );
       case "create-file":
-        return fieldDialog("新建 Markdown", "未填写 .md 时会自动补齐；同名文件不会被覆盖。", () => createFile(false));
+        return (
+          <FieldDialog
+            x={x}
+            title="新建 Markdown"
+            text="未填写 .md 时会自动补齐；同名文件不会被覆盖。"
+            onConfirm={() => createFile(false)}
+          />
+        );
       case "create-directory":
-        return fieldDialog("新建文件夹", "文件夹会在当前目录中创建。", createDirectory);
+        return <FieldDialog x={x} title="新建文件夹" text="文件夹会在当前目录中创建。" onConfirm={createDirectory} />;
       case "rename-file":
-        return fieldDialog("重命名 Markdown", "首版只允许在同目录中改名。", rename);
+        return <FieldDialog x={x} title="重命名 Markdown" text="首版只允许在同目录中改名。" onConfirm={rename} />;
       case "move-entry":
-        return fieldDialog(
-          "移动到文件夹",
-          `将“${entryToMove?.name || "文件"}”移动到项目内已有文件夹；留空表示项目根目录。`,
-          move,
+        return (
+          <FieldDialog
+            x={x}
+            title="移动到文件夹"
+            text={`将“${entryToMove?.name || "文件"}”移动到项目内已有文件夹；留空表示项目根目录。`}
+            onConfirm={move}
+          />
         );
       case "save-as":
-        return fieldDialog("另存为 Markdown", "当前编辑文字会保存到一个新的 Markdown 文件。", () => createFile(true));
+        return (
+          <FieldDialog
+            x={x}
+            title="另存为 Markdown"
+            text="当前编辑文字会保存到一个新的 Markdown 文件。"
+            onConfirm={() => createFile(true)}
+          />
+        );
       default:
         return null;
     }
@@ -232,4 +201,60 @@ export function ExplorerContextMenu({ x }: { x: Explorer }) {
     );
   }
   return contextMenu();
+}
+
+/** A dialog that asks for one name or path. */
+function FieldDialog({
+  x,
+  title,
+  text,
+  onConfirm,
+}: {
+  x: Explorer;
+  title: string;
+  text: string;
+  onConfirm: () => unknown;
+}) {
+  const { busy, closeDialog, dialog, dialogInput, notice, setDialogInput, setEntryToMove } = x;
+  const moving = dialog === "move-entry";
+  return (
+    <>
+      <h3>{title}</h3>
+      <p>{text}</p>
+      <input
+        className="dt-input"
+        autoFocus
+        aria-label={moving ? "目标文件夹路径" : "名称"}
+        placeholder={moving ? "例如 docs/archive（留空为根目录）" : undefined}
+        value={dialogInput}
+        onChange={(event) => setDialogInput(event.target.value)}
+      />
+      {notice !== "" && (
+        <p className="life-local-dialog-error" role="alert">
+          {notice}
+        </p>
+      )}
+      <div className="life-local-dialog-buttons">
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={busy}
+          onClick={() => {
+            closeDialog();
+            setEntryToMove(null);
+          }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={busy || (!moving && dialogInput.trim() === "")}
+          onClick={() => void onConfirm()}
+        >
+          {busy ? "正在处理…" : "确认"}
+        </button>
+      </div>
+    </>
+  );
 }
