@@ -64,8 +64,8 @@ export async function startApp(options: {
     text += chunk.toString("utf8");
     for (const w of [...waiters]) w();
   };
-  child.stdout!.on("data", onData);
-  child.stderr!.on("data", onData);
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
     new Promise((resolvePromise, reject) => {

@@ -68,8 +68,8 @@ function startApp(dataDir: string, home: string, extraEnv: Record<string, string
     text += chunk.toString("utf8");
     for (const w of [...waiters]) w();
   };
-  child.stdout!.on("data", onData);
-  child.stderr!.on("data", onData);
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.on("exit", (code, signal) => r({ code, signal })),
   );

@@ -768,7 +768,7 @@ describe("replays and reflections", () => {
     const ghosts = ["ghost-1", "ghost-2", "ghost-3", "ghost-4", "ghost-5"];
     for (const ghost of ghosts) inject(ghost, pairBox);
     // And one of the bridge's own boxes to the phone, handed back as the phone's.
-    const ours = dataTo(p.peerId)[0]!.payload as string;
+    const ours = dataTo(p.peerId)[0].payload as string;
     inject(p.peerId, ours);
     const refusals = () => logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length;
     await until(() => refusals() === 6, "six refusals");

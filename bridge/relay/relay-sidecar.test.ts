@@ -151,13 +151,13 @@ describe("relay side-car", () => {
       return { start() {}, stop() {}, pairingString: () => "CCR1.e30" };
     };
     await runRelaySidecar(deps({ CC_RELAY_URL: relay.url }, { createClient }).d);
-    const secret = seen[0]!.voiceLocalSecret as () => string | undefined;
+    const secret = seen[0].voiceLocalSecret as () => string | undefined;
     expect(secret()).toBeUndefined();
     await fsp.writeFile(join(root, "voice-signal.secret"), "first-start\n", { mode: 0o600 });
     expect(secret()).toBe("first-start");
     await fsp.writeFile(join(root, "voice-signal.secret"), "second-start\n", { mode: 0o600 });
     expect(secret()).toBe("second-start");
-    const hop = seen[0]!.bridgeHopSecret as () => string | undefined;
+    const hop = seen[0].bridgeHopSecret as () => string | undefined;
     expect(hop()).toBeUndefined();
     await fsp.writeFile(join(root, "relay-hop.secret"), "hop-of-this-start\n", { mode: 0o600 });
     expect(hop()).toBe("hop-of-this-start");
@@ -165,7 +165,7 @@ describe("relay side-car", () => {
     await fsp.rm(join(root, "relay-hop.secret"));
     await fsp.symlink(join(root, "voice-signal.secret"), join(root, "relay-hop.secret"));
     expect(hop()).toBeUndefined();
-    expect(seen[0]!.nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
+    expect(seen[0].nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
   });
 
   it("names its relayed phones to the phone server with the bridge's hop secret, so a local guesser's lockout spares them", async () => {

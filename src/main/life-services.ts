@@ -8,7 +8,10 @@ import { createStagedClassification } from "./classification/staged-classificati
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./classification/layered-classification-ipc";
 import { createProjectContextLayeredClassificationService } from "./classification/layered-projection-service";
 import type { ChannelRegistry } from "./console/console-channels";
-import { createDesktopTaskNotificationPort, createTaskRemindersNotArmedNotifier } from "./task-reminders/desktop-task-ports";
+import {
+  createDesktopTaskNotificationPort,
+  createTaskRemindersNotArmedNotifier,
+} from "./task-reminders/desktop-task-ports";
 import { createE2EDeepSeekFetch, E2E_DEEPSEEK_TEXT_ENV } from "./test-mode/e2e-deepseek-fetch";
 import {
   createDesktopKeyHandoffReceiver,
@@ -185,7 +188,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   });
   const unregisterWorkSyncIpc = registerWorkSyncIpc({
     ipc: registry,
-    application: () => workSync.application() as WorkSyncApplication | undefined,
+    application: () => workSync.application(),
     unavailable: () => workSync.unavailable(),
     legacyTasks,
   });

@@ -301,7 +301,12 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
         if (target === trusted) return true;
         const worktrees = path.join(trusted, ".claude", "worktrees");
         const relative = path.relative(worktrees, target);
-        if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) && !relative.includes(path.sep)) {
+        if (
+          relative !== "" &&
+          !relative.startsWith("..") &&
+          !path.isAbsolute(relative) &&
+          !relative.includes(path.sep)
+        ) {
           return true;
         }
       }
@@ -504,8 +509,8 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     state.desktopImported = true;
     try {
       const pending = this.importToDesktop(state.sdkSessionId, state.workspacePath);
-      if (pending && typeof (pending as Promise<void>).catch === "function") {
-        (pending as Promise<void>).catch((error: unknown) => {
+      if (pending && typeof pending.catch === "function") {
+        pending.catch((error: unknown) => {
           this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
         });
       }

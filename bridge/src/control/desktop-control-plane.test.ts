@@ -216,7 +216,7 @@ describe("desktop control plane refusals", () => {
   ];
   it.each(bad)("refuses %s and registers nothing", async (_label, over, message) => {
     const { controlPlane, sessionRegistry, eventLog } = echoPlane();
-    const given = over === null ? null : input(over as Partial<ControlPlaneSessionInput>);
+    const given = over === null ? null : input(over);
     await expect(controlPlane.createSession(given as never)).rejects.toThrow(message);
     expect(controlPlane.listSessions()).toEqual([]);
     expect(eventLog.size).toBe(0);

@@ -14,7 +14,7 @@ import {
   type PermissionRelay,
   type PermissionTimers,
 } from "./permission-relay";
-import { startPermissionRelayServer, type PermissionRelayServerHandle } from "./permission-relay-server";
+import { startPermissionRelayServer } from "./permission-relay-server";
 import { countingApprovalIds } from "../util/approval-ids";
 
 const CODE = "582014";
@@ -92,7 +92,7 @@ async function bridge() {
   };
   return {
     relay,
-    socket: socket as PermissionRelayServerHandle,
+    socket: socket,
     pairPhone,
     fireTimers: () => timers.splice(0).forEach((t) => t()),
   };

@@ -49,7 +49,7 @@ describe("createDefaultV2Adapters", () => {
     expect(adapters[0]).toBeInstanceOf(ClaudeCodeAdapterV2);
     expect(adapters[1]).toBeInstanceOf(CodexAdapterV2);
     expect(logs).toContain("codex 后端: app-server(/opt/codex/bin/codex,来源 path)");
-    await adapters[1]!.createSession({ title: "t", workspacePath: "/tmp", prompt: "hi" }).catch(() => undefined);
+    await adapters[1].createSession({ title: "t", workspacePath: "/tmp", prompt: "hi" }).catch(() => undefined);
     expect(spawned).toEqual([{ path: codexCli.path, args: ["-c", "mcp_servers.velmox.enabled=false"] }]);
     for (const a of adapters) a.dispose?.();
   });
@@ -57,9 +57,9 @@ describe("createDefaultV2Adapters", () => {
   it("puts the readable unavailable adapter in place of Codex without a tool", async () => {
     const logs: string[] = [];
     const [claude, codex] = createDefaultV2Adapters({ env: {}, log: (l) => logs.push(l) });
-    expect(claude!.brand).toBe("claude-code");
-    expect(codex!.brand).toBe("codex");
-    await expect(codex!.createSession({ title: "t", workspacePath: "/tmp" })).rejects.toThrow(codexUnavailableMessage);
+    expect(claude.brand).toBe("claude-code");
+    expect(codex.brand).toBe("codex");
+    await expect(codex.createSession({ title: "t", workspacePath: "/tmp" })).rejects.toThrow(codexUnavailableMessage);
     expect(logs).toContain("codex 后端: 未探测到 CLI/桌面端,建会话将给可读降级错误");
   });
 });

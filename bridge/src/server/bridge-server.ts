@@ -488,7 +488,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       frame.available_delegate_brands = [...brands];
       frame.default_delegate_brand = defaultBrand() || brands[0];
     }
-    return asFrame(frame as OutgoingFrame);
+    return asFrame(frame);
   };
 
   const codexFailureFrame = (): OutgoingFrame | undefined => {
@@ -1120,9 +1120,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     let rejected = false;
     ws.on("message", (data: RawData) => {
       if (rejected || closed) return;
-      const size = Array.isArray(data)
-        ? data.reduce((n, part) => n + part.byteLength, 0)
-        : (data as Buffer | ArrayBuffer).byteLength;
+      const size = Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : data.byteLength;
       if (!paired.has(ws)) {
         // Read as text and scanned for depth before anything parses it: an unpaired peer cannot make the
         // process walk a deep tree. (Its size is already capped by the socket.)
@@ -1141,7 +1139,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         }
         return;
       }
-      const { type, frame } = parseIncomingFrame(data as Buffer | ArrayBuffer | Buffer[]);
+      const { type, frame } = parseIncomingFrame(data);
       try {
         onPairedFrame(ws, type, frame, peer, size);
       } catch (error) {

@@ -6,7 +6,7 @@ const relayOptions = (): PermissionRelayOptions => ({
   titleOf: () => undefined,
   hasPhone: () => true,
   emit: () => {},
-  timers: { setTimeout: () => 0, clearTimeout: () => {} } as unknown as PermissionRelayOptions["timers"],
+  timers: { setTimeout: () => 0, clearTimeout: () => {} },
 });
 
 describe("approval ids", () => {

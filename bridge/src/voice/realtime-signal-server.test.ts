@@ -167,7 +167,7 @@ describe("computeToolsFingerprint", () => {
   it("ignores order and other members, and changes with a description", () => {
     expect(computeToolsFingerprint([...TOOLS].reverse())).toBe(FP);
     expect(computeToolsFingerprint(TOOLS.map((tool) => ({ ...tool, catalog: "x" })))).toBe(FP);
-    expect(computeToolsFingerprint([{ ...TOOLS[0]!, description: "变了" }, TOOLS[1]!])).not.toBe(FP);
+    expect(computeToolsFingerprint([{ ...TOOLS[0], description: "变了" }, TOOLS[1]])).not.toBe(FP);
     expect(FP).toMatch(/^[0-9a-f]{32}$/);
     expect(computeToolsFingerprint(undefined)).toBe(computeToolsFingerprint([]));
   });
@@ -221,14 +221,14 @@ describe("connections", () => {
     socket.send('{"type":"voice.ping"}');
     expect(await reply).toEqual({ type: "echo", text: '{"type":"voice.ping"}' });
     expect(hub.frames.map((frame) => frame.text)).toEqual(['{"type":"voice.ping"}']);
-    expect(hub.frames[0]!.from).toBe(hub.sinks[0]);
+    expect(hub.frames[0].from).toBe(hub.sinks[0]);
     socket.close();
     await closed(socket);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]);
     expect(logs).toContain("voice: 中继已接上信令通道");
     // A sink of a closed connection drops frames.
-    expect(() => hub.sinks[0]!({ type: "late" })).not.toThrow();
+    expect(() => hub.sinks[0]({ type: "late" })).not.toThrow();
   });
 
   it("refuses browser pages and plain HTTP requests", async () => {

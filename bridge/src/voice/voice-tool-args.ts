@@ -8,7 +8,7 @@ export function validateArgsAgainstSchema(
   schema: VoiceToolInputSchema,
 ): string | undefined {
   const properties: Record<string, { type?: string; enum?: readonly unknown[] }> = isPlainObject(schema.properties)
-    ? (schema.properties as Record<string, { type?: string; enum?: readonly unknown[] }>)
+    ? schema.properties
     : {};
   const has = (key: string) => Object.prototype.hasOwnProperty.call(properties, key);
   if (Array.isArray(schema.required)) {

@@ -162,7 +162,7 @@ describe("Claude web execution adapter", () => {
       "agent.message.completed",
       "session.completed",
     ]);
-    expect(reader.events[1]!.payload).toEqual({ status: "idle", detail });
+    expect(reader.events[1].payload).toEqual({ status: "idle", detail });
     expect(calls[0]).toBe("inject x");
   });
 
@@ -172,7 +172,7 @@ describe("Claude web execution adapter", () => {
     const reader = readEvents(adapter, sessionId);
     await adapter.send(sessionId, { type: "text", text: "x" });
     await reader.untilType("session.failed");
-    expect(reader.events[1]!.payload).toEqual({ status: "idle", detail: `deep-link-failed: ${FACE_NOT_READY}` });
+    expect(reader.events[1].payload).toEqual({ status: "idle", detail: `deep-link-failed: ${FACE_NOT_READY}` });
     expect(reader.events.at(-1)!.payload).toEqual({ reason: FACE_NOT_READY });
   });
 

@@ -7,7 +7,7 @@ import { startFakeKeyHandoffService, type FakeKeyHandoffService } from "../../..
 import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
 import { buildKeyHandoffAad, PURPOSE_KEY_HANDOFF } from "../../../bridge/src/team-lite/sync-client/key-handoff";
 import { AccountServiceKeyHandoffApi } from "../../../bridge/src/team-lite/sync-client/key-handoff-api";
-import { KeyHandoffError, type KeyHandoffFailure } from "../../../bridge/src/team-lite/sync-client/key-handoff-receiver";
+import { KeyHandoffError } from "../../../bridge/src/team-lite/sync-client/key-handoff-receiver";
 import { generateP256KeyPair, sealPairingEnvelope } from "../../../bridge/src/team-lite/sync-client/pairing-envelope";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import type { MasterKeyStore } from "../../../bridge/src/team-lite/sync-client/master-key-store";
@@ -283,7 +283,7 @@ describe("key hand-off controller", () => {
     ],
     [
       "a broken package",
-      () => Promise.reject(new KeyHandoffError("payload_invalid" as KeyHandoffFailure, "x")),
+      () => Promise.reject(new KeyHandoffError("payload_invalid", "x")),
       async () => undefined,
       "service-error",
     ],

@@ -89,7 +89,7 @@ export interface SyncCenterProps {
 }
 
 export function SyncCenter({ onNavigate, now = Date.now }: SyncCenterProps) {
-  const sync = documentsHost().teamLite?.sync as SyncHostGroup | undefined;
+  const sync: SyncHostGroup | undefined = documentsHost().teamLite?.sync;
   const client = useMemo(() => (sync ? createSyncStatusClient(sync) : null), [sync]);
   const keyHandoff = sync?.keyHandoff;
 

@@ -1,7 +1,6 @@
 // In-memory stand-ins for the host groups the documents screen uses: a local folder registry with a small
 // file tree, the projects group's GitHub status, and a team-lite document store with its sync channel.
 // They answer with the main process's reply shapes and fail with its codes.
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../test-support/fake-console-host";
 import type { LocalWorkspaceEntry, LocalWorkspaceStatus, WorkspaceGitState } from "./local-markdown-requests";
 import type {
@@ -126,7 +125,7 @@ export function createFakeLocalFolders(): FakeLocalFolders {
         delete fake.failNext[name];
         throw new Error(`Error invoking remote method '${name}': Error: ${message}`);
       }
-      return run((request ?? {}) as Rec);
+      return run(request ?? {});
     };
   }
 
@@ -373,5 +372,5 @@ export function createFakeDocumentStore(): FakeDocumentStore {
 }
 
 export function installDocumentsHost(groups: DocumentsHostApi | undefined): void {
-  installConsoleHost(groups as ConsoleHostApi | undefined);
+  installConsoleHost(groups);
 }

@@ -69,18 +69,18 @@ describe("MeetingsPage", () => {
     fireEvent.change(screen.getByLabelText("听记标题"), { target: { value: "周会" } });
     fireEvent.click(screen.getByText("创建"));
     expect(await screen.findByText(MEETING_TEXTS.createFailed)).toBeTruthy();
-    expect((screen.getByLabelText("听记标题") as HTMLInputElement).value).toBe("周会");
+    expect(screen.getByLabelText<HTMLInputElement>("听记标题").value).toBe("周会");
   });
 
   it("a meeting with a saved text shows it disabled, disables saving and enables preparing", async () => {
     const fake = createFakeMeetings([meetingSummary("m1")]);
     fake.texts.set("m1", meetingTextRecord("m1", "已有文字"));
     show(fake);
-    const area = (await screen.findByDisplayValue("已有文字")) as HTMLTextAreaElement;
+    const area = await screen.findByDisplayValue<HTMLTextAreaElement>("已有文字");
     expect(area.id).toBe("meeting-existing-text");
     expect(area.disabled).toBe(true);
-    expect((screen.getByText("保存听记文字") as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByText("准备交给 DeepSeek") as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText<HTMLButtonElement>("保存听记文字").disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("准备交给 DeepSeek").disabled).toBe(false);
     expect(document.querySelector("[data-team-lite-meeting-text-id='text-m1']")).not.toBeNull();
   });
 
@@ -88,7 +88,7 @@ describe("MeetingsPage", () => {
     const fake = createFakeMeetings([meetingSummary("m1", { title: "周会" })]);
     show(fake);
     await screen.findByText("请先粘贴并保存听记文字；保存成功后，才能准备交给 DeepSeek。");
-    expect((screen.getByText("准备交给 DeepSeek") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("准备交给 DeepSeek").disabled).toBe(true);
     fireEvent.change(document.getElementById("meeting-existing-text")!, { target: { value: "\n 讨论发布 \n" } });
     fireEvent.click(screen.getByText("保存听记文字"));
     await screen.findByText(/已作为本次听记的原始文字保存在本机 · /);

@@ -2,6 +2,7 @@
 // row or a dialog, re-timed and re-repeated in the row or the detail drawer, completed, reopened, given
 // attachments and deleted. It shows only real data and says so when it cannot read it.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { asyncHandler } from "../atoms/async-handler";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
 import { DateTimePickerPopover } from "./date-time-picker";
@@ -812,10 +813,10 @@ export function RemindersPage() {
                 type="button"
                 className="dt-btn dt-btn--soft"
                 disabled={Boolean(transitions[detailItem.taskId])}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   await toggleCompletion(detailItem);
                   setDetailId(null);
-                }}
+                })}
               >
                 {detailItem.status === "completed" ? "↺ 重开提醒" : "✓ 完成提醒"}
               </button>

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../test-support/fake-console-host";
-import type { ConsoleHostApi } from "../host/console-host";
 import {
   reminderArmingBannerModel,
   ReminderArmingBanner,
@@ -21,7 +20,7 @@ afterEach(() => {
 });
 
 function install(groups: Record<string, unknown>) {
-  installConsoleHost(groups as unknown as ConsoleHostApi);
+  installConsoleHost(groups);
 }
 
 describe("arming model", () => {
@@ -56,7 +55,7 @@ describe("arming model", () => {
     [{ message: "Error invoking remote method 'x': team_lite_task_service_unavailable" }, "任务服务不可用。"],
     [new Error("sqlite_busy_timeout"), "内部错误（详情已写入日志）"],
   ])("shows a failure %j as a fixed text, never its raw code", (error, text) => {
-    expect(reminderArmingBannerModel({ state: "failed", error } as never)!.detail).toBe(
+    expect(reminderArmingBannerModel({ state: "failed", error })!.detail).toBe(
       `任务提醒没能启动:启动过程抛了异常 —— ${text}。到点不会响。`,
     );
   });

@@ -29,8 +29,7 @@ const NOT_ARMED_TEXT: Readonly<Record<string, string>> = {
 /** The arming failure's fixed text; its code stays in the main process's log. */
 export const ARMING_ERROR_FALLBACK = "内部错误（详情已写入日志）";
 function errorMessageText(error: unknown): string {
-  const message =
-    error && typeof error === "object" && "message" in error ? (error as { message: unknown }).message : error;
+  const message = error && typeof error === "object" && "message" in error ? error.message : error;
   return lifeErrorText(typeof message === "string" ? message : "", ARMING_ERROR_FALLBACK);
 }
 
@@ -270,7 +269,7 @@ export interface WorkSyncDomainView {
 export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyncDomainKey): WorkSyncDomainView {
   const record =
     (domain ? snapshot.domains?.[domain] : undefined) ?? (snapshot as unknown as Partial<WorkSyncDomainState>);
-  const readiness = (record as Partial<WorkSyncDomainState>).readiness ?? snapshot.availability;
+  const readiness = record.readiness ?? snapshot.availability;
   const conflicts = record.conflictCount ?? 0;
   const pending = record.pendingCount ?? 0;
   const healthy = readiness === "ready" && record.stale === false && conflicts === 0 && pending === 0;

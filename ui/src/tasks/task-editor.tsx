@@ -2,6 +2,7 @@
 // existing one, with its owners, dates, repeat, checklist, subtasks and attachments. Both write through the
 // page's guarded write and permission rules.
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { asyncHandler } from "../atoms/async-handler";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
 import { DateRangePicker } from "./date-range-picker";
@@ -470,9 +471,9 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
               type="button"
               className="dt-btn dt-btn--soft"
               disabled={busy || host.transitionRunning(task.id)}
-              onClick={async () => {
+              onClick={asyncHandler(async () => {
                 if (await host.complete(task)) host.close();
-              }}
+              })}
             >
               {task.done ? "↺ 重新打开任务" : "✓ 完成任务"}
             </button>
@@ -528,21 +529,21 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                 placeholder="添加清单项"
                 value={checklistText}
                 onChange={(event) => setChecklistText(event.target.value)}
-                onKeyDown={async (event) => {
+                onKeyDown={asyncHandler(async (event) => {
                   if (event.key !== "Enter" || isImeComposing(event) || !checklistText.trim() || !editable) return;
                   event.preventDefault();
                   if (await host.guarded(() => host.client.addChecklist(task.id, checklistText), task.id))
                     setChecklistText("");
-                }}
+                })}
               />
               <button
                 type="button"
                 className="dt-btn dt-btn--sm"
                 disabled={!checklistText.trim() || busy || !editable}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (await host.guarded(() => host.client.addChecklist(task.id, checklistText), task.id))
                     setChecklistText("");
-                }}
+                })}
               >
                 添加
               </button>
@@ -582,7 +583,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                   placeholder="输入子任务标题"
                   value={subtaskEditor.text}
                   onChange={(event) => setSubtaskEditor({ open: true, text: event.target.value })}
-                  onKeyDown={async (event) => {
+                  onKeyDown={asyncHandler(async (event) => {
                     if (event.key === "Escape") {
                       event.preventDefault();
                       event.stopPropagation();
@@ -593,7 +594,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                         setSubtaskEditor({ open: false, text: "" });
                       }
                     }
-                  }}
+                  })}
                 />
                 <button
                   type="button"
@@ -606,11 +607,11 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                   type="button"
                   className="dt-btn dt-btn--sm"
                   disabled={!subtaskEditor.text.trim() || busy}
-                  onClick={async () => {
+                  onClick={asyncHandler(async () => {
                     if (await guardedEdit("添加子任务", () => host.client.addSubtask(task.id, subtaskEditor.text))) {
                       setSubtaskEditor({ open: false, text: "" });
                     }
-                  }}
+                  })}
                 >
                   保存
                 </button>
@@ -647,7 +648,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
           ariaLabel="确认删除子任务"
           title={`删除子任务“${pendingSubtask.title}”？`}
           onCancel={() => setPendingSubtask(null)}
-          onConfirm={async () => {
+          onConfirm={asyncHandler(async () => {
             if (!host.canEdit(task)) {
               host.setError(roleDenied("删除子任务"));
               setPendingSubtask(null);
@@ -655,7 +656,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
             }
             if (await host.guarded(() => host.client.removeSubtask(task.id, pendingSubtask.id), task.id))
               setPendingSubtask(null);
-          }}
+          })}
         />
       ) : null}
     </>

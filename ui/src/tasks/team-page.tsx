@@ -2,6 +2,7 @@
 // its profile and active members, manage roles and members, create invite codes, and leave or dissolve it.
 // Every change goes through the team client and shows only after the team has been read again.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { asyncHandler } from "../atoms/async-handler";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { WorkSyncStateBanner } from "./state-banners";
@@ -886,13 +887,13 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   setMenuMember(null);
                   const result = await runTeamAction("移除成员", () =>
                     client.removeMember(team!, confirm.member.memberId),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "移除成员" ? "移除中…" : "确认移除"}
               </button>
@@ -909,7 +910,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (!team) return;
                   const result = await runTeamAction(
                     "退出团队",
@@ -917,7 +918,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                     () => navigate("tasks"),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "退出团队" ? "退出中…" : "确认退出"}
               </button>
@@ -946,7 +947,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (!team) return;
                   const result = await runTeamAction(
                     "解散团队",
@@ -954,7 +955,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                     () => navigate("tasks"),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "解散团队" ? "解散中…" : "确认解散"}
               </button>

@@ -164,7 +164,7 @@ export function createFakeWorkSync(snapshot: WorkSyncSnapshot = workSyncSnapshot
         fake.legacy = { state: "completed", clearedTaskCount: 1 };
         return fake.legacy;
       }),
-  } as FakeWorkSync["group"];
+  };
   return fake;
 }
 

@@ -62,7 +62,7 @@ describe("writes", () => {
     await expect(client.update("t1", { title: "x" })).rejects.toThrow("请先刷新 canonical 数据后重试。");
     const none = createWorkSyncTaskClient(undefined);
     await expect(none.list()).rejects.toThrow("work_sync_not_configured");
-    await expect(createWorkSyncTaskClient({})!.create({ title: "x" })).rejects.toThrow("work_sync_not_configured");
+    await expect(createWorkSyncTaskClient({}).create({ title: "x" })).rejects.toThrow("work_sync_not_configured");
     expect(await none.consumeFocus()).toBeNull();
   });
 

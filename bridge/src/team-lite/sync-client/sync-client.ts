@@ -190,15 +190,15 @@ function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
     snapshot: object.snapshot,
     base: object.base,
     inFlight: [...object.inFlight.values()],
-  } as unknown as SyncStoreObjectRecord;
+  };
 }
 
 function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
   const inFlight = new Map<string, SyncChange>();
   for (const change of record.inFlight as unknown as SyncChange[]) inFlight.set(change.change_id, change);
   return {
-    snapshot: record.snapshot as unknown as SyncSnapshot,
-    base: record.base as unknown as SyncSnapshot,
+    snapshot: record.snapshot,
+    base: record.base,
     inFlight,
   };
 }
@@ -903,7 +903,7 @@ export class SyncClient {
         losingChangeId: conflict.losing_change_id,
         reason: conflict.reason,
         fieldPaths: [...conflict.field_paths].sort(compareUtf8),
-        losingState: conflict.losing_state as SyncConflictRecord["losingState"],
+        losingState: conflict.losing_state,
         recordedAt: new Date(recordedAt).toISOString(),
         expiresAt: new Date(recordedAt + THIRTY_DAYS_MS).toISOString(),
       };
@@ -957,7 +957,7 @@ export class SyncClient {
     const patch: JsonObject = {};
     for (const path of conflict.field_paths) {
       const value = readPathValue(conflict.losing_state, path);
-      patch[path] = value === undefined ? null : (cloneValue(value) as JsonValue);
+      patch[path] = value === undefined ? null : cloneValue<JsonValue>(value);
     }
     const answer = await kernel.recordConflictCandidate({
       objectId,
@@ -980,7 +980,7 @@ export class SyncClient {
     if (conflict.reason === "delete_beats_edit") {
       for (const key of Object.keys(conflict.losingState)) {
         const value = conflict.losingState[key];
-        if (value !== undefined) patch[key] = cloneValue(value as JsonValue);
+        if (value !== undefined) patch[key] = cloneValue(value);
       }
     } else {
       for (const path of conflict.fieldPaths) {

@@ -257,7 +257,7 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
     return undefined;
   }
   if (!isObject(value)) return undefined;
-  const record = value as Record<string, unknown>;
+  const record = value;
   const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
   if (texts.some((key) => typeof record[key] !== "string")) return undefined;
   const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;
@@ -267,7 +267,7 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
     changeId,
     objectId: record.objectId as string,
     objectType: record.objectType as string,
-    causalVersion: { v: causal.v, p: [...(causal.p as string[])] },
+    causalVersion: { v: causal.v, p: [...causal.p] },
     cipherBlob: record.cipherBlob as string,
     code: record.code as string,
     detail: record.detail as string,

@@ -599,7 +599,7 @@ export class MemoryService {
     const operationId = requiredText(request.operationId, "memory_ordered_document_operation_required");
     const sourceRefs = request.sourceRefs.map((ref) => {
       if (!isRecord(ref)) throw new Error("memory_ordered_document_sources_required");
-      const memoryId = asObjectId(ref.memoryId as string) as string;
+      const memoryId = asObjectId(ref.memoryId) as string;
       if (ref.versionId === undefined) return { memoryId };
       return { memoryId, versionId: requiredText(ref.versionId, "memory_ordered_document_version_required") };
     });
@@ -648,7 +648,7 @@ export class MemoryService {
     const idField = kind === "task" ? "taskId" : "documentId";
     const value: unknown = answer?.value;
     if (answer?.status === "applied" && isRecord(value) && typeof value[idField] === "string") {
-      await this.addRelation(record.memoryId, value[idField] as string, `converted_to_${kind}`);
+      await this.addRelation(record.memoryId, value[idField], `converted_to_${kind}`);
     }
     return answer;
   }

@@ -1083,7 +1083,7 @@ export class TaskService {
         try {
           let current = root.recurrenceMaterializedThrough ?? baseAt;
           while (Date.parse(current) <= nowAt) {
-            const next = nextTaskOccurrence(current, root.recurrence as string, zone);
+            const next = nextTaskOccurrence(current, root.recurrence, zone);
             if (Date.parse(next) > nowAt) break;
             if (times.length >= TASK_RECURRENCE_CATCH_UP_BOUND) {
               // Too far behind to make them all: none is made, the root's mark moves to the last
@@ -1091,7 +1091,7 @@ export class TaskService {
               fail(root, new Error("Task recurrence catch-up exceeded its safe bound"));
               let last = current;
               for (let step = 0; step < TASK_RECURRENCE_SKIP_BOUND; step += 1) {
-                const later = nextTaskOccurrence(last, root.recurrence as string, zone);
+                const later = nextTaskOccurrence(last, root.recurrence, zone);
                 if (Date.parse(later) > nowAt) break;
                 last = later;
               }
@@ -1564,7 +1564,7 @@ export class TaskService {
         id: typeof copy.id === "string" ? copy.id : `suggestion-${index + 1}`,
         text: typeof copy.text === "string" ? copy.text.trim() : "",
         baseVersionId,
-      } as TaskBreakdownSuggestion;
+      };
     });
     this.suggestions.set(task.taskId, list);
     return structuredClone(list);
