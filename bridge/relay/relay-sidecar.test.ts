@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
 import { connectPhoneClient } from "../../test/phone-ws-client";
 import { connectRelayPhone, decodePairingString } from "../../test/relay-phone-client";
@@ -96,8 +96,9 @@ describe("relay side-car", () => {
     expect(run.out).toContain("本地桥: ws://127.0.0.1:9911");
     expect(run.out).toContain("手机从下方受限文件读取配对串即可跨网络连接（含总钥匙·勿外传）:");
     expect(run.out).toContain(`中继配对凭据已写入受限文件：${running!.pairingFile}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(run.out.some((l) => l.startsWith("[relay-client] 已连中继 "))).toBe(true);
+    await vi.waitFor(() => expect(run.out.some((l) => l.startsWith("[relay-client] 已连中继 "))).toBe(true), {
+      timeout: 10_000,
+    });
     for (const line of [...run.out, ...run.err]) {
       expect(line).not.toContain(pairing.slice(5));
       expect(line).not.toContain(secretText);

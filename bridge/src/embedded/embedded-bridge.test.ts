@@ -510,10 +510,9 @@ describe("embedded bridge voice part", () => {
     client.on("message", (data) => frames.push(JSON.parse(String(data))));
     await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
     client.send(JSON.stringify({ type: "voice.start", sdp: "offer-1" }));
-    const deadline = Date.now() + 10_000;
-    while (!frames.some((f) => f.type === "voice.sdp") && Date.now() < deadline)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(frames).toContainEqual({ type: "voice.sdp", sdp: "answer-to-offer-1" });
+    await vi.waitFor(() => expect(frames).toContainEqual({ type: "voice.sdp", sdp: "answer-to-offer-1" }), {
+      timeout: 10_000,
+    });
 
     await handle.close();
     closed = true;

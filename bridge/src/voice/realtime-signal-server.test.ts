@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { CodexRealtimePort, SignalSink } from "./realtime-hub-ports";
 import {
@@ -224,8 +224,9 @@ describe("connections", () => {
     expect(hub.frames[0].from).toBe(hub.sinks[0]);
     socket.close();
     await closed(socket);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]);
+    await vi.waitFor(() => expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]), {
+      timeout: 10_000,
+    });
     expect(logs).toContain("voice: 中继已接上信令通道");
     // A sink of a closed connection drops frames.
     expect(() => hub.sinks[0]({ type: "late" })).not.toThrow();

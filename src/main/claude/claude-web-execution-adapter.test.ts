@@ -1,6 +1,6 @@
 // The web execution adapter over a scripted web face and launcher: the attach step, turns and their failures,
 // busy sessions, interrupts, status and dispose.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { readEvents } from "../../../test/agent-event-reader";
 import type { InjectResult, ReplySnapshot } from "./claude-web-driver";
 import {
@@ -281,8 +281,9 @@ describe("Claude web execution adapter", () => {
     await readB.untilType("session.status_changed");
     await adapter.send(a.sessionId, { type: "text", text: "one" });
     await adapter.send(b.sessionId, { type: "text", text: "two" });
+    await vi.waitFor(() => expect(calls).toEqual(["show s1", "inject one", "await after 0"]), { timeout: 10_000 });
+    // B waits for the page while A's reply is awaited: a short pause shows it does not go ahead.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // B waits for the page while A's reply is awaited.
     expect(calls).toEqual(["show s1", "inject one", "await after 0"]);
     release();
     expect((await readA.untilType("session.completed")).payload).toEqual({ finalText: "r1" });
