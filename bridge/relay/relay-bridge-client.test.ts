@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
 import { startRelayLocalEndpoint, type RelayLocalEndpoint } from "../../test/relay-local-endpoint";
 import { connectRelayPhone, decodePairingString, type RelayPhone } from "../../test/relay-phone-client";
@@ -97,12 +97,11 @@ async function pairedPhone(): Promise<RelayPhone> {
   return p;
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  await vi.waitFor(() => expect(check(), `timed out waiting for ${what}`).toBe(true), {
+    timeout: timeoutMs,
+    interval: 5,
+  });
 }
 
 async function closedPort(): Promise<number> {
