@@ -263,6 +263,7 @@ describe("relay connection", () => {
     await bridge.waitFor(() => bridge.connections.length === 1, "the bridge channel");
     client.stop();
     await bridge.waitFor(() => bridge.closed === 1, "the bridge channel to close");
+    // A short pause shows that no reconnect is armed after the stop.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(clock.pendingTimeouts()).toEqual([]);
     client.start();
@@ -368,6 +369,7 @@ describe("phone channels", () => {
     const third = await phone();
     await until(() => logs.some((l) => l.includes("上限 2")), "the cap note");
     third.sendBridge({ type: "pair", code: "123456" });
+    // A short pause shows that the phone over the cap is not let in.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(bridge.upgrades).toBe(2);
     // Each bridge channel has its pairing deadline; neither phone paired, so both channels go.

@@ -124,6 +124,7 @@ describe("desktop control plane with echo adapters", () => {
   it("registers an empty prompt idle with only its created event", async () => {
     const { controlPlane } = echoPlane();
     await controlPlane.createSession(input({ prompt: "" }));
+    // A short pause shows that an empty prompt starts no turn.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(controlPlane.replayEvents().map((e) => e.type)).toEqual(["session.created"]);
     expect(controlPlane.getSession("ses_1")).toMatchObject({ status: "idle", workerSequence: 0 });

@@ -231,6 +231,7 @@ describe("Claude web execution adapter", () => {
     await adapter.interrupt(sessionId);
     release();
     await reader.until((events) => events.some((e) => e.payload.detail === "interrupted"));
+    // A short pause shows that no reply and no second interruption follow.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reader.types()).not.toContain("agent.message.completed");
     expect(reader.events.filter((e) => e.payload.detail === "interrupted")).toHaveLength(1);
@@ -323,8 +324,7 @@ describe("Claude web execution adapter", () => {
     const reader = readEvents(adapter, sessionId);
     await adapter.send(sessionId, { type: "text", text: "a" });
     await reader.untilType("agent.started");
-    for (let i = 0; i < 50 && !calls.some((c) => c.startsWith("await")); i++)
-      await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(calls.some((c) => c.startsWith("await"))).toBe(true), { timeout: 10_000 });
     await adapter.interrupt(sessionId);
     expect(calls.at(-1)).toBe("stop");
     release();
@@ -332,7 +332,7 @@ describe("Claude web execution adapter", () => {
 
     let releaseBare!: () => void;
     const bareHold = new Promise<void>((resolve) => (releaseBare = resolve));
-    const { face } = scriptedFace({ hold: bareHold });
+    const { face, calls: bareCalls } = scriptedFace({ hold: bareHold });
     delete face.pressStop;
     const bare = createClaudeWebExecutionAdapter({
       getFace: () => face,
@@ -340,7 +340,7 @@ describe("Claude web execution adapter", () => {
     });
     const other = await bare.createSession({ title: "t", workspacePath: "/w" });
     await bare.send(other.sessionId, { type: "text", text: "a" });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(bareCalls.some((c) => c.startsWith("await"))).toBe(true), { timeout: 10_000 });
     await expect(bare.interrupt(other.sessionId)).rejects.toThrow(CANNOT_INTERRUPT_TEXT);
     releaseBare();
   });
@@ -355,6 +355,7 @@ describe("Claude web execution adapter", () => {
     adapter.dispose?.();
     await reader.until(() => reader.ended());
     release();
+    // A short pause shows that the released page brings no reply to a disposed adapter.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reader.types()).not.toContain("agent.message.completed");
   });
