@@ -342,6 +342,8 @@ describe("TasksPage", () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1", { title: "第一件" })] }));
     mount(fake);
     await screen.findByText("第一件");
+    // The page listens from an effect after the list shows; an announcement before that is not for it.
+    await waitFor(() => expect(fake.changed.size).toBeGreaterThan(0));
     fake.snapshot.tasks = [mine("t1", { title: "第一件" }), mine("t2", { title: "别处新建的" })];
     act(() => fake.announce());
     expect(await screen.findByText("别处新建的")).toBeTruthy();
