@@ -8,6 +8,8 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
+      // Type-aware rules (floating promises, promises where a void callback is expected) need the program.
+      parserOptions: { project: "./tsconfig.json", tsconfigRootDir: import.meta.dirname },
       globals: {
         process: "readonly",
         console: "readonly",
@@ -33,7 +35,11 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "@typescript-eslint/no-explicit-any": "off",
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
       "no-control-regex": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
       "no-restricted-syntax": [
@@ -45,6 +51,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Plain JavaScript (this file, the start script, scripted servers) is outside the TypeScript program.
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
   {
     // The hooks rules for the UI. The compiler-derived rules whose findings are few run too; `refs`,
     // `set-state-in-effect` and `preserve-manual-memoization` stay off until the components they flag are reworked.
@@ -59,7 +67,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.test.ts", "**/*.test.tsx", "test/**", "bench/**", "scripts/**", "e2e/**"],
-    rules: { "no-restricted-syntax": "off" },
+    files: [
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      "**/test-support.ts",
+      "**/test-support/**",
+      "test/**",
+      "bench/**",
+      "scripts/**",
+      "e2e/**",
+    ],
+    rules: {
+      "no-restricted-syntax": "off",
+      // Tests and their fakes read raw wire frames, request bodies and stored JSON rows whose shape is what they
+      // assert; typing those reads would only restate the production types the assertions already check.
+      "@typescript-eslint/no-explicit-any": "off",
+    },
   },
 );

@@ -1,7 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// Files run in a shuffled order so that no file leans on another having run first. Tests inside a file keep their
-// order for now: the meetings page suite failed twice with its tests shuffled, and what they share is not found yet.
+// Files and the tests inside each file run in a shuffled order, so that no test leans on another having run first.
 // Vitest prints the seed ("Running tests with seed …"); VITEST_SEED=<seed> (or --sequence.seed) replays an order.
 const seedFromEnv = process.env.VITEST_SEED;
 const seed = seedFromEnv !== undefined && seedFromEnv !== "" ? Number(seedFromEnv) : undefined;
@@ -25,6 +24,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
-    sequence: { shuffle: { files: true, tests: false }, ...(seed === undefined ? {} : { seed }) },
+    sequence: { shuffle: { files: true, tests: true }, ...(seed === undefined ? {} : { seed }) },
   },
 });

@@ -40,7 +40,7 @@ async function display(): Promise<string> {
   children.push(child);
   return new Promise((r) => {
     let text = "";
-    child.stdout!.on("data", (c: Buffer) => {
+    child.stdout.on("data", (c: Buffer) => {
       text += c.toString();
       const m = text.match(/^(\d+)\n/);
       if (m) r(`:${m[1]}`);
@@ -67,8 +67,8 @@ async function timeToFirstPaint(command: string, args: string[], env: NodeJS.Pro
       const m = text.match(/first-paint at=(\d+)/);
       if (m) resolvePromise(Number(m[1]));
     };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
     child.on("exit", () => reject(new Error(`exited before painting:\n${text}`)));
     setTimeout(() => reject(new Error(`no first paint in 60 s:\n${text}`)), 60_000).unref();
   });

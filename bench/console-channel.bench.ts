@@ -73,7 +73,7 @@ const paintAt = (await (
 ).jsonValue()) as number;
 const firstAnswerAt = Number((await waitFor(/first-channel-answer at=(\d+)/))[1]);
 
-const pageTimes = (await page.evaluate(async (calls) => {
+const pageTimes: number[] = await page.evaluate(async (calls) => {
   const host = (window as any).consoleHost;
   for (let i = 0; i < 50; i++) await host.claudeWeb.status();
   const times: number[] = [];
@@ -83,7 +83,7 @@ const pageTimes = (await page.evaluate(async (calls) => {
     times.push((performance.now() - t0) * 1000);
   }
   return times;
-}, CALLS)) as number[];
+}, CALLS);
 
 // Baseline: a bare WebSocket echo between the same Chromium page and Node, carrying a frame of the same shape, so
 // that both sides of the ratio pay for the page's WebSocket and event loop (not a Node-to-Node echo).
@@ -92,7 +92,7 @@ echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data.toString()
 await new Promise((r) => echo.once("listening", r));
 const echoPort = (echo.address() as AddressInfo).port;
 // Given as text: the page must run it as written, without the helpers the TypeScript loader adds to functions.
-const echoTimes = (await page.evaluate(`(async () => {
+const echoTimes = await page.evaluate<number[]>(`(async () => {
   const ws = new WebSocket("ws://127.0.0.1:${echoPort}");
   await new Promise((r) => (ws.onopen = r));
   const frame = JSON.stringify({ id: 1, channel: "claudeWeb:status", args: [], argc: 0 });
@@ -106,7 +106,7 @@ const echoTimes = (await page.evaluate(`(async () => {
   }
   ws.close();
   return times;
-})()`)) as number[];
+})()`);
 echo.close();
 
 row("figure", "value", "baseline", "ratio");

@@ -63,7 +63,7 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: n
     maxDelay = Math.max(maxDelay, m.maxDelay);
   }
   times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)] as number, maxDelay };
+  return { ms: times[Math.floor(times.length / 2)], maxDelay };
 }
 
 const storage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
@@ -159,7 +159,7 @@ async function taskWorkspace(size: number): Promise<void> {
     const edits = await measured(async () => {
       for (let i = 0; i < 10; i += 1) {
         await runtime.host.execute(
-          command("task.update", { taskId: ids[i] as string, dueAt: new Date(Date.now() + 86_400_000).toISOString() }),
+          command("task.update", { taskId: ids[i], dueAt: new Date(Date.now() + 86_400_000).toISOString() }),
         );
       }
       await new Promise((resolve) => setTimeout(resolve, 200));

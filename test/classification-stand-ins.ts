@@ -73,7 +73,7 @@ export function createStandInProjectContext(projectId: string, initial: StandInD
           summary: d.text.split("\n")[0] ?? "",
           modifiedAt: "2026-01-01T00:00:00.000Z",
           function: d.function ?? "other",
-          functionLabel: LABELS[d.function ?? "other"]!,
+          functionLabel: LABELS[d.function ?? "other"],
         })),
         directChildrenByPath: Object.fromEntries(documents.map((d) => [d.path, d.children ?? []])),
       };
@@ -102,7 +102,7 @@ export interface ScriptedStructuredModel {
 
 /** Paths named in a request's untrusted-document blocks, in order. */
 export function pathsIn(user: string): string[] {
-  return [...user.matchAll(/<untrusted-document path="([^"]+)">/g)].map((m) => m[1]!);
+  return [...user.matchAll(/<untrusted-document path="([^"]+)">/g)].map((m) => m[1]);
 }
 
 /** A model that profiles by title, maps everything to one area, drafts two categories and assigns by path prefix. */
@@ -141,7 +141,7 @@ export function createScriptedStructuredModel(): ScriptedStructuredModel {
     ],
   }));
   model.on("project-context-assignment.v1", (_r, user) => {
-    const ids = [...user.matchAll(/- (cat-[0-9a-f]+): ([^:]+):/g)].map((m) => ({ id: m[1]!, name: m[2]! }));
+    const ids = [...user.matchAll(/- (cat-[0-9a-f]+): ([^:]+):/g)].map((m) => ({ id: m[1], name: m[2] }));
     const design = ids.find((c) => c.name === "设计")!.id;
     const ops = ids.find((c) => c.name === "运营")!.id;
     return {

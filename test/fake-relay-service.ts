@@ -204,5 +204,5 @@ export async function startFakeRelayService(options: FakeRelayOptions = {}): Pro
       wss.close();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
-  } as FakeRelayService;
+  };
 }

@@ -136,5 +136,5 @@ export async function startRelayLocalEndpoint(
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
-  return endpoint as RelayLocalEndpoint;
+  return endpoint;
 }

@@ -117,5 +117,5 @@ export async function connectRelayPhone(relayUrl: string, secret: Uint8Array): P
       ws.close();
       await closed;
     },
-  } as RelayPhone;
+  };
 }

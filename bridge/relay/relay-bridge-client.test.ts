@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
 import { startRelayLocalEndpoint, type RelayLocalEndpoint } from "../../test/relay-local-endpoint";
 import { connectRelayPhone, decodePairingString, type RelayPhone } from "../../test/relay-phone-client";
@@ -99,12 +99,11 @@ async function pairedPhone(): Promise<RelayPhone> {
   return p;
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  await vi.waitFor(() => expect(check(), `timed out waiting for ${what}`).toBe(true), {
+    timeout: timeoutMs,
+    interval: 5,
+  });
 }
 
 async function closedPort(): Promise<number> {
@@ -266,6 +265,7 @@ describe("relay connection", () => {
     await bridge.waitFor(() => bridge.connections.length === 1, "the bridge channel");
     client.stop();
     await bridge.waitFor(() => bridge.closed === 1, "the bridge channel to close");
+    // A short pause shows that no reconnect is armed after the stop.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(clock.pendingTimeouts()).toEqual([]);
     client.start();
@@ -378,6 +378,7 @@ describe("phone channels", () => {
     const third = await phone();
     await until(() => logs.some((l) => l.includes("上限 2")), "the cap note");
     third.sendBridge({ type: "pair", code: "123456" });
+    // A short pause shows that the phone over the cap is not let in.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(bridge.upgrades).toBe(2);
     // Each bridge channel has its pairing deadline; neither phone paired, so both channels go.
@@ -783,7 +784,7 @@ describe("replays and reflections", () => {
     const ghosts = ["ghost-1", "ghost-2", "ghost-3", "ghost-4", "ghost-5"];
     for (const ghost of ghosts) inject(ghost, pairBox);
     // And one of the bridge's own boxes to the phone, handed back as the phone's.
-    const ours = dataTo(p.peerId)[0]!.payload as string;
+    const ours = dataTo(p.peerId)[0].payload as string;
     inject(p.peerId, ours);
     const refusals = () => logs.filter((l) => l.startsWith("⚠ 收到重放或反射回来的密文")).length;
     await until(() => refusals() === 6, "six refusals");

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeRelayService, type FakeRelayService } from "../../test/fake-relay-service";
 import { connectPhoneClient } from "../../test/phone-ws-client";
 import { connectRelayPhone, decodePairingString } from "../../test/relay-phone-client";
@@ -98,8 +98,9 @@ describe("relay side-car", () => {
     expect(run.out).toContain("本地桥: ws://127.0.0.1:9911");
     expect(run.out).toContain("手机从下方受限文件读取配对串即可跨网络连接（含总钥匙·勿外传）:");
     expect(run.out).toContain(`中继配对凭据已写入受限文件：${running!.pairingFile}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(run.out.some((l) => l.startsWith("[relay-client] 已连中继 "))).toBe(true);
+    await vi.waitFor(() => expect(run.out.some((l) => l.startsWith("[relay-client] 已连中继 "))).toBe(true), {
+      timeout: 10_000,
+    });
     for (const line of [...run.out, ...run.err]) {
       expect(line).not.toContain(pairing.slice(5));
       expect(line).not.toContain(secretText);
@@ -153,13 +154,13 @@ describe("relay side-car", () => {
       return { start() {}, stop() {}, pairingString: () => "CCR1.e30" };
     };
     await runRelaySidecar(deps({ CC_RELAY_URL: relay.url }, { createClient }).d);
-    const secret = seen[0]!.voiceLocalSecret as () => string | undefined;
+    const secret = seen[0].voiceLocalSecret as () => string | undefined;
     expect(secret()).toBeUndefined();
     await fsp.writeFile(join(root, "voice-signal.secret"), "first-start\n", { mode: 0o600 });
     expect(secret()).toBe("first-start");
     await fsp.writeFile(join(root, "voice-signal.secret"), "second-start\n", { mode: 0o600 });
     expect(secret()).toBe("second-start");
-    const hop = seen[0]!.bridgeHopSecret as () => string | undefined;
+    const hop = seen[0].bridgeHopSecret as () => string | undefined;
     expect(hop()).toBeUndefined();
     await fsp.writeFile(join(root, "relay-hop.secret"), "hop-of-this-start\n", { mode: 0o600 });
     expect(hop()).toBe("hop-of-this-start");
@@ -167,7 +168,7 @@ describe("relay side-car", () => {
     await fsp.rm(join(root, "relay-hop.secret"));
     await fsp.symlink(join(root, "voice-signal.secret"), join(root, "relay-hop.secret"));
     expect(hop()).toBeUndefined();
-    expect(seen[0]!.nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
+    expect(seen[0].nonceStoreFile).toBe(join(sidecarDir, ".relay-nonces.bin"));
   });
 
   it("names its relayed phones to the phone server with the bridge's hop secret, so a local guesser's lockout spares them", async () => {

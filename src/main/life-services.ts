@@ -188,7 +188,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   });
   const unregisterWorkSyncIpc = registerWorkSyncIpc({
     ipc: registry,
-    application: () => workSync.application() as WorkSyncApplication | undefined,
+    application: () => workSync.application(),
     unavailable: () => workSync.unavailable(),
     legacyTasks,
   });

@@ -1,6 +1,6 @@
 // Page-side script that builds `consoleHost` from the shared channel table. The two functions below are
 // serialised into the page's init script, so each must stay self-contained: no imports, no outer names.
-import type { GroupTable } from "../shared/console-channels";
+import type { EventMember, GroupTable, RequestMember } from "../shared/console-channels";
 import {
   CHANNEL_SOCKET_PATH,
   CHANNEL_TOKEN_PROTOCOL_PREFIX,
@@ -18,8 +18,10 @@ export function buildConsoleHost(table: GroupTable, invoke: InvokeFn, subscribe:
   const build = (node: GroupTable): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
     for (const name of Object.keys(node)) {
-      const entry = node[name] as any;
-      if (entry && entry.kind === "request" && typeof entry.channel === "string") {
+      const entry = node[name];
+      const isRequest = (e: typeof entry): e is RequestMember => e.kind === "request" && typeof e.channel === "string";
+      const isEvent = (e: typeof entry): e is EventMember => e.kind === "event" && typeof e.channel === "string";
+      if (entry && isRequest(entry)) {
         const channel: string = entry.channel;
         const payload = entry.payload;
         const voided = entry.resolvesVoid === true;
@@ -41,7 +43,7 @@ export function buildConsoleHost(table: GroupTable, invoke: InvokeFn, subscribe:
           }
           return voided ? sent.then(() => undefined) : sent;
         };
-      } else if (entry && entry.kind === "event" && typeof entry.channel === "string") {
+      } else if (entry && isEvent(entry)) {
         const channel: string = entry.channel;
         const delivery: string = entry.delivery;
         out[name] = (callback: (...values: unknown[]) => void): (() => void) =>
@@ -53,7 +55,7 @@ export function buildConsoleHost(table: GroupTable, invoke: InvokeFn, subscribe:
             } else callback(value);
           });
       } else if (entry && typeof entry === "object") {
-        out[name] = build(entry as GroupTable);
+        out[name] = build(entry);
       }
     }
     return Object.freeze(out);
@@ -101,9 +103,9 @@ export function installConsoleHost(config: ConsoleHostConfig, build: typeof buil
       for (const frame of outbox.splice(0)) ws.send(frame);
     };
     ws.onmessage = (message: MessageEvent) => {
-      let frame: any;
+      let frame: { event?: unknown; value?: unknown; id?: unknown; ok?: unknown; message?: unknown } | null;
       try {
-        frame = parse(String(message.data));
+        frame = parse(String(message.data)) as typeof frame;
       } catch {
         return;
       }
@@ -117,9 +119,10 @@ export function installConsoleHost(config: ConsoleHostConfig, build: typeof buil
         }
         return;
       }
-      const waiter = frame && typeof frame.id === "number" ? pending.get(frame.id) : undefined;
-      if (!waiter) return;
-      pending.delete(frame.id);
+      const id = frame && typeof frame.id === "number" ? frame.id : undefined;
+      const waiter = id === undefined ? undefined : pending.get(id);
+      if (!frame || id === undefined || !waiter) return;
+      pending.delete(id);
       if (frame.ok) waiter.resolve(frame.value);
       else waiter.reject(new Error(typeof frame.message === "string" ? frame.message : DISCONNECTED));
     };

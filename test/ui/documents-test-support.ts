@@ -1,7 +1,6 @@
 // In-memory stand-ins for the host groups the documents screen uses: a local folder registry with a small
 // file tree, the projects group's GitHub status, and a team-lite document store with its sync channel.
 // They answer with the main process's reply shapes and fail with its codes.
-import type { ConsoleHostApi } from "../../ui/src/host/console-host";
 import { installConsoleHost } from "./fake-console-host";
 import type {
   LocalWorkspaceEntry,
@@ -130,7 +129,7 @@ export function createFakeLocalFolders(): FakeLocalFolders {
         delete fake.failNext[name];
         throw new Error(`Error invoking remote method '${name}': Error: ${message}`);
       }
-      return run((request ?? {}) as Rec);
+      return run(request ?? {});
     };
   }
 
@@ -377,5 +376,5 @@ export function createFakeDocumentStore(): FakeDocumentStore {
 }
 
 export function installDocumentsHost(groups: DocumentsHostApi | undefined): void {
-  installConsoleHost(groups as ConsoleHostApi | undefined);
+  installConsoleHost(groups);
 }

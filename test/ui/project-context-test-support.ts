@@ -212,7 +212,7 @@ export function createFakeProjectContextHost(extra: Record<string, Handler> = {}
     get listeners() {
       return listeners.size;
     },
-    group: {} as FakeProjectContextHost["group"],
+    group: {},
   };
   const answer =
     (name: string, body: Handler): Handler =>

@@ -89,7 +89,7 @@ describe("App over a real bridge", () => {
         made.push(String(url));
         sockets.push(this);
       }
-    } as typeof WebSocket;
+    };
     cleanups.push(() => void (g.WebSocket = Real));
     hostReporting(status, status);
     render(<App />);
@@ -125,7 +125,7 @@ describe("App re-pairing", () => {
         super(target, protocols);
         made.push(String(target));
       }
-    } as typeof WebSocket;
+    };
     cleanups.push(() => void (g.WebSocket = Real));
     hostReporting(status, status);
     render(<App />);

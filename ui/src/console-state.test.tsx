@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ApprovalResolvedFrame, TurnFrame } from "../../bridge/contracts/phone-wire";
 import { startConsolePhoneBridge, type ConsolePhoneBridge } from "../../test/console-phone-bridge";
 import { connectPhoneClient } from "../../test/phone-ws-client";
-import { ConsoleClient, type ConsoleSocketConstructor, type DeviceTelemetryFrame } from "./console-client";
+import { ConsoleClient, type ConsoleSocketConstructor } from "./console-client";
 import {
   INITIAL_CONSOLE_STATE,
   consoleReducer,
@@ -37,7 +37,7 @@ const request = (id: string, summary = "s"): ConsoleAction => ({
 });
 const telemetry = (at: number, name: string): ConsoleAction => ({
   kind: "deviceTelemetry",
-  frame: { type: "device_telemetry", device: "glasses", connected: true, at, deviceName: name } as DeviceTelemetryFrame,
+  frame: { type: "device_telemetry", device: "glasses", connected: true, at, deviceName: name },
 });
 
 describe("console state", () => {

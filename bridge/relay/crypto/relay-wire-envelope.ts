@@ -22,12 +22,12 @@ export function isRelayChannel(value: unknown): value is RelayChannel {
 }
 
 export function encodeRelayWireText(channel: RelayChannel, text: string): MarkedRelayEnvelope {
-  return { [RELAY_WIRE_MARKER]: RELAY_WIRE_VERSION, channel, kind: "text", data: text } as MarkedRelayEnvelope;
+  return { [RELAY_WIRE_MARKER]: RELAY_WIRE_VERSION, channel, kind: "text", data: text };
 }
 
 export function encodeRelayWireBinary(channel: RelayChannel, bytes: Uint8Array): MarkedRelayEnvelope {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64url");
-  return { [RELAY_WIRE_MARKER]: RELAY_WIRE_VERSION, channel, kind: "binary", data } as MarkedRelayEnvelope;
+  return { [RELAY_WIRE_MARKER]: RELAY_WIRE_VERSION, channel, kind: "binary", data };
 }
 
 /** Whether a value would be read as a marked envelope rather than a plain bridge value. */

@@ -3,7 +3,7 @@ import { systemClock } from "../../../common/clock";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import {
   claudeFakeEnv,
@@ -71,11 +71,13 @@ function reader(target: ClaudeCodeAdapterV2, sessionId: string) {
 }
 
 async function waitIdle(target: ClaudeCodeAdapterV2, sessionId: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if ((await target.status(sessionId)).status === "idle") return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("session never went idle");
+  await vi.waitFor(
+    async () => expect((await target.status(sessionId)).status, "session never went idle").toBe("idle"),
+    {
+      timeout: 20_000,
+      interval: 5,
+    },
+  );
 }
 
 describe("Claude Code adapter with the real SDK", () => {

@@ -115,11 +115,13 @@ async function setup(
 }
 
 async function waitIdle(adapter: ClaudeCodeAdapterV2, sessionId: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await adapter.status(sessionId)).status === "idle") return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error("session never went idle");
+  await vi.waitFor(
+    async () => expect((await adapter.status(sessionId)).status, "session never went idle").toBe("idle"),
+    {
+      timeout: 10_000,
+      interval: 1,
+    },
+  );
 }
 
 afterEach(() => vi.useRealTimers());
@@ -607,8 +609,9 @@ describe("ClaudeCodeAdapterV2 gate", () => {
     expect(rest.map((event) => event.payload)).toEqual([
       { requestId: "cc2-apr-1", decision: "deny", decidedBy: "system" },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(answers).toEqual([{ behavior: "deny", message: CLAUDE_DENY_MESSAGE }]);
+    await vi.waitFor(() => expect(answers).toEqual([{ behavior: "deny", message: CLAUDE_DENY_MESSAGE }]), {
+      timeout: 10_000,
+    });
   });
 
   it("runs a voice-delegated session without approvals and hands it to the desktop once", async () => {

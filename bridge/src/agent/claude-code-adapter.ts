@@ -509,8 +509,8 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     state.desktopImported = true;
     try {
       const pending = this.importToDesktop(state.sdkSessionId, state.workspacePath);
-      if (pending && typeof (pending as Promise<void>).catch === "function") {
-        (pending as Promise<void>).catch((error: unknown) => {
+      if (pending && typeof pending.catch === "function") {
+        pending.catch((error: unknown) => {
           this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
         });
       }

@@ -59,7 +59,7 @@ export function firstRealCommand(command: string): string {
   const working = statements.find((statement) => !isScaffolding(shellTokens(statement))) ?? command.trim();
   const words = shellTokens(working);
   let start = 0;
-  while (start < words.length && ASSIGNMENT.test(words[start] as string)) start++;
+  while (start < words.length && ASSIGNMENT.test(words[start])) start++;
   const rest = words.slice(start);
   return rest.length > 0 ? rest.join(" ") : working;
 }

@@ -94,6 +94,7 @@ describe("echo adapter", () => {
     ]);
     expect(await adapter.status(id)).toEqual({ sessionId: id, status: "idle" });
     await adapter.interrupt(id);
+    // A short pause shows that the interrupt does not end the waiting turn.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(finished).toBe(false);
     await adapter.approve("codex-echo-apr-1", { decision: "allow", decidedBy: "desktop" });

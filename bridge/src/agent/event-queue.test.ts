@@ -26,6 +26,7 @@ describe("EventQueue", () => {
       settled = true;
       return r;
     });
+    // A short pause shows that the reader still waits.
     await new Promise((r) => setTimeout(r, 5));
     expect(settled).toBe(false);
     q.push(4);

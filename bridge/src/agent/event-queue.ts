@@ -31,7 +31,7 @@ export class EventQueue<T = AgentEvent> {
 
   private next(): Promise<IteratorResult<T>> {
     if (this.head < this.buffer.length) {
-      const value = this.buffer[this.head++] as T;
+      const value = this.buffer[this.head++];
       // Compact now and then so a long-lived session does not keep every consumed event alive.
       if (this.head > 1024 && this.head * 2 > this.buffer.length) {
         this.buffer.splice(0, this.head);

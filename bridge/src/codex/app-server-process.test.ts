@@ -60,8 +60,13 @@ describe("spawnCodexAppServerProcess", () => {
   it("reports a child that cannot start with no code, no signal and the start error", async () => {
     const proc = spawnCodexAppServerProcess("/nonexistent/codex");
     const exits: CodexAppServerExit[] = [];
-    proc.onExit((exit) => exits.push(exit));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const exited = new Promise<void>((resolve) =>
+      proc.onExit((exit) => {
+        exits.push(exit);
+        resolve();
+      }),
+    );
+    await exited;
     expect(exits).toHaveLength(1);
     expect(exits[0].code).toBeNull();
     expect(exits[0].signal).toBeNull();

@@ -74,7 +74,7 @@ export function spawnCodexAppServerProcess(
   options: SpawnCodexAppServerOptions = {},
 ): CodexAppServerProcess {
   const log = options.log ?? (() => {});
-  const spawnImpl = options.spawnImpl ?? (nodeSpawn as SpawnImpl);
+  const spawnImpl = options.spawnImpl ?? nodeSpawn;
   const lineCallbacks: Array<(line: string) => void> = [];
   const exitCallbacks: Array<(exit: CodexAppServerExit) => void> = [];
   const tail: string[] = [];

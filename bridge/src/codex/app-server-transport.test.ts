@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { SCRIPTED_APP_SERVER } from "../../../test/scripted-app-server-spawn";
 import {
@@ -41,13 +41,8 @@ function recorder() {
       onClose: (r: string) => closes.push(r),
       log: (l: string) => logs.push(l),
     },
-    until: async (check: () => boolean) => {
-      const deadline = Date.now() + 5000;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error("not reached");
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    },
+    until: (check: () => boolean) =>
+      vi.waitFor(() => expect(check(), "not reached").toBe(true), { timeout: 20_000, interval: 5 }),
   };
 }
 

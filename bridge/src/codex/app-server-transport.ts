@@ -77,7 +77,7 @@ export class StdioAppServerTransport implements AppServerTransport {
     let child: ChildProcess;
     try {
       const plan = planSpawn(this.bin, CODEX_APP_SERVER_ARGS, this.options.platform ?? process.platform);
-      child = (this.options.spawnImpl ?? (nodeSpawn as SpawnImpl))(plan.command, plan.args, {
+      child = (this.options.spawnImpl ?? nodeSpawn)(plan.command, plan.args, {
         stdio: ["pipe", "pipe", "pipe"],
         shell: false,
         env: this.options.env,
@@ -225,6 +225,6 @@ export function createAppServerTransport(options: CreateAppServerTransportOption
   if (kind === "shared-daemon") return new SharedDaemonTransport(resolveControlSocketPath(env));
   return new StdioAppServerTransport(options.bin, {
     spawnImpl: options.spawnImpl,
-    env: options.childEnv ?? (options.env as NodeJS.ProcessEnv | undefined),
+    env: options.childEnv ?? options.env,
   });
 }

@@ -73,6 +73,7 @@ describe("CodexAdapterV2 against the real codex app-server", () => {
     api.enqueue({ kind: "text", text: "Hello there", chunks: ["Hel", "lo there"] });
     await adapter.send(session.sessionId, { type: "text", text: "say hello" });
     await reader.untilType("session.completed");
+    // A short pause shows that no further event follows the completion.
     await new Promise((done) => setTimeout(done, 100));
     expect(reader.types()).toEqual(["agent.started", "agent.message.completed", "session.completed"]);
     expect(reader.events[1].payload).toEqual({ text: "Hello there" });
@@ -115,6 +116,7 @@ describe("CodexAdapterV2 against the real codex app-server", () => {
     api.enqueue({ kind: "http-error", status: 500, message: "upstream broke" });
     await adapter.send(session.sessionId, { type: "text", text: "hi" });
     await reader.untilType("session.failed");
+    // A short pause shows that no second end follows the failure.
     await new Promise((done) => setTimeout(done, 200));
     expect(
       reader.types().filter((type) => ["session.failed", "session.completed", "session.status_changed"].includes(type)),

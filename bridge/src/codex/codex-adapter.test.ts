@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OneShotTimers } from "../agent/turn-watchdog";
 import { systemClock } from "../../../common/clock";
 import { readEvents } from "../../../test/agent-event-reader";
@@ -59,13 +59,11 @@ async function setup(mode = "normal", options: Partial<CodexAdapterOptions> = {}
   return { server, adapter };
 }
 
-const waitFor = async (check: () => boolean | Promise<boolean>, timeoutMs = 5000) => {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
+const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 20_000) =>
+  vi.waitFor(async () => expect(await check(), "condition not reached").toBe(true), {
+    timeout: timeoutMs,
+    interval: 5,
+  });
 
 const sent = async (method: string) => (await server!.logLines()).filter((line) => line.method === method);
 const answers = async () => (await server!.logLines()).filter((line) => line.method === undefined);

@@ -115,7 +115,7 @@ describe("transcripts in demo mode", () => {
       await writeFile(join(root, ".claude", "projects", slug, `${id}.jsonl`), `${JSON.stringify({ text })}\n`);
     }
     const inbox = createNodeCcSessionInbox(resolveCcSessionInboxPaths(configDir, ON, home), { home });
-    const lines = (await inbox.tailTranscriptLines?.({ cliSessionId: id, cwd } as never)) ?? [];
+    const lines = inbox.tailTranscriptLines?.({ cliSessionId: id, cwd } as never) ?? [];
     expect(lines.join("\n")).toContain("STAGED-DEMO");
     expect(lines.join("\n")).not.toContain("REAL-CONVERSATION");
   });

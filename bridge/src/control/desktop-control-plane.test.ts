@@ -124,6 +124,7 @@ describe("desktop control plane with echo adapters", () => {
   it("registers an empty prompt idle with only its created event", async () => {
     const { controlPlane } = echoPlane();
     await controlPlane.createSession(input({ prompt: "" }));
+    // A short pause shows that an empty prompt starts no turn.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(controlPlane.replayEvents().map((e) => e.type)).toEqual(["session.created"]);
     expect(controlPlane.getSession("ses_1")).toMatchObject({ status: "idle", workerSequence: 0 });
@@ -216,7 +217,7 @@ describe("desktop control plane refusals", () => {
   ];
   it.each(bad)("refuses %s and registers nothing", async (_label, over, message) => {
     const { controlPlane, sessionRegistry, eventLog } = echoPlane();
-    const given = over === null ? null : input(over as Partial<ControlPlaneSessionInput>);
+    const given = over === null ? null : input(over);
     await expect(controlPlane.createSession(given as never)).rejects.toThrow(message);
     expect(controlPlane.listSessions()).toEqual([]);
     expect(eventLog.size).toBe(0);

@@ -8,8 +8,8 @@ import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { startBridgeServer, type BridgeServerHandle } from "../server/bridge-server";
 import { createControlPlaneStores, createDesktopControlPlane } from "./desktop-control-plane";
-import { createPermissionRelay, permissionResolvedFrame, type PermissionRelay } from "./permission-relay";
-import { startPermissionRelayServer, type PermissionRelayServerHandle } from "./permission-relay-server";
+import { createPermissionRelay, type PermissionRelay, permissionResolvedFrame } from "./permission-relay";
+import { startPermissionRelayServer } from "./permission-relay-server";
 import { countingApprovalIds } from "../util/approval-ids";
 import { systemClock, type Timers } from "../../../common/clock";
 
@@ -90,7 +90,7 @@ async function bridge() {
   };
   return {
     relay,
-    socket: socket as PermissionRelayServerHandle,
+    socket: socket,
     pairPhone,
     fireTimers: () => timers.splice(0).forEach((t) => t()),
   };

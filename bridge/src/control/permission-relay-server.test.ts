@@ -252,6 +252,7 @@ describe("permission hook socket", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     let closed = false;
     const closing = handle.close().then(() => (closed = true));
+    // A short pause shows that closing waits for the silent hook.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(closed).toBe(false);
     relay.close();

@@ -311,7 +311,7 @@ describe("dispatch", () => {
     ["an unknown project", { projectID: "zeta" }, "Unknown projectID: zeta"],
   ])("refuses a request with %s", async (_name, extra, message) => {
     const { registry, fake } = setup();
-    await expect(registry.dispatch({ ...request(), ...extra } as ProjectDelegationRequest)).rejects.toThrow(message);
+    await expect(registry.dispatch({ ...request(), ...extra })).rejects.toThrow(message);
     expect(fake.created).toEqual([]);
   });
 

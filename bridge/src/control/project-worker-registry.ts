@@ -88,7 +88,7 @@ function isIdentifierTokenAt(cps: readonly string[], i: number, token: readonly 
   if (token.length === 0 || i + token.length > cps.length) return false;
   if (i > 0 && isIdentifierCodePoint(cps[i - 1])) return false;
   for (let k = 0; k < token.length; k += 1) {
-    if ((cps[i + k] as string).toLowerCase() !== token[k]) return false;
+    if (cps[i + k].toLowerCase() !== token[k]) return false;
   }
   return !isIdentifierCodePoint(cps[i + token.length]);
 }
@@ -101,11 +101,11 @@ export function containsPublicLocator(text: string, extraTokens: readonly string
   const cps = Array.from(text);
   const extras = extraTokens.map((t) => Array.from(t.toLowerCase()));
   for (let i = 0; i < cps.length; i += 1) {
-    const cp = cps[i] as string;
+    const cp = cps[i];
     const next = cps[i + 1];
     if (cp === "/") {
       let j = i - 1;
-      while (j >= 0 && COMBINING_MARK.test(cps[j] as string)) j -= 1;
+      while (j >= 0 && COMBINING_MARK.test(cps[j])) j -= 1;
       if (j < 0 || !isIdentifierCodePoint(cps[j])) return true;
     }
     if (cp === "~" && (next === "/" || next === "\\")) return true;
@@ -284,7 +284,8 @@ export class ProjectWorkerRegistry {
       if (typeof canonical !== "string" || canonical === "") throw new Error("canonical locator was empty");
     } catch (error) {
       // Gone between the existence check and the real path: the same as missing.
-      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") throw new MissingWorkspaceError(descriptor.projectID);
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT")
+        throw new MissingWorkspaceError(descriptor.projectID);
       throw new Error(`Project workspace canonicalization failed: ${errorMessage(error)}`, { cause: error });
     }
     return { ...descriptor, aliases: [...descriptor.aliases], workspacePath: canonical };

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLAUDE_BIN } from "../../../test/agent-transcripts";
 import {
   claudeFakeEnv,
@@ -13,7 +13,6 @@ import {
   type FakeMessagesApi,
 } from "../../../test/fake-messages-api";
 import { createNodeCcSessionInbox } from "./session-discovery-port";
-import { type CcSession } from "./session-discovery";
 
 let root: string | undefined;
 let api: FakeMessagesApi | undefined;
@@ -49,11 +48,14 @@ describe("inbox delivery into the real claude tool", () => {
       { home },
     );
     // The session shows up once the tool has written its session file; the test's time-out bounds the wait.
-    let live: CcSession[] = port.listLive();
-    while (live.length === 0) {
-      await new Promise((r) => setTimeout(r, 100));
-      live = port.listLive();
-    }
+    const live = await vi.waitFor(
+      () => {
+        const found = port.listLive();
+        expect(found).not.toEqual([]);
+        return found;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     expect(live).toHaveLength(1);
     const [session] = live;
     expect(session.socketPath.startsWith(tmp)).toBe(true);

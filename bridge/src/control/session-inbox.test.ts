@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeCcSessionInbox, type FakeCcSessionInbox } from "../../../test/fake-cc-session-inbox";
 import { createCcSessionInboxPort, createNodeCcSessionInbox } from "./session-discovery-port";
-import { type CcSession } from "./session-discovery";
 import {
   classifyPeerReply,
   createInboxSend,
@@ -180,7 +179,7 @@ describe("delivery over a real unix socket", () => {
     const [live] = port.listLive();
     expect(live).toMatchObject({ cliSessionId: "cli-1", socketPath: peer.socketPath });
     expect(port.send).toBeTypeOf("function");
-    expect(await port.send?.(live as CcSession, "你好")).toEqual({ kind: "handed-off", reason: "no-in-band-receipt" });
+    expect(await port.send?.(live, "你好")).toEqual({ kind: "handed-off", reason: "no-in-band-receipt" });
     expect(peer.connections[0]?.[0]).toBe('{"type":"auth","token":"the-token"}');
   });
 });

@@ -25,7 +25,7 @@ const T0 = Date.UTC(2025, 0, 31, 9, 0, 0, 0);
 describe("SessionRegistry", () => {
   it("creates ses_1 idle with sequence 0, equal times and revision 1", () => {
     const registry = new SessionRegistry({ now: () => T0 });
-    const record = registry.create({ ...base, sessionId: "ses_99", status: "done", workerSequence: 7 } as never);
+    const record = registry.create({ ...base, sessionId: "ses_99", status: "done", workerSequence: 7 });
     expect(record).toEqual({
       ...base,
       sessionId: "ses_1",
@@ -78,7 +78,7 @@ describe("SessionRegistry", () => {
   it("keeps its identity fields over an update's", () => {
     const registry = new SessionRegistry({ now: () => T0 });
     registry.create(base);
-    const record = registry.update("ses_1", { sessionId: "ses_9", createdAt: "x", workerSequence: 5 } as never);
+    const record = registry.update("ses_1", { sessionId: "ses_9", createdAt: "x", workerSequence: 5 });
     expect(record).toMatchObject({ sessionId: "ses_1", createdAt: "2025-01-31T09:00:00.000Z", workerSequence: 0 });
     expect(registry.get("ses_9")).toBeUndefined();
   });

@@ -149,7 +149,7 @@ describe("defaultCompressBriefing", () => {
     );
     expect(briefing).toMatchObject({ type: "briefing", spoken: "测试都过了。", severity: "done", raw_ref: "turn-s" });
     expect(model.requests).toHaveLength(1);
-    expect(model.requests[0]!.body.model).toBe("brief-test-model");
-    expect(model.requests[0]!.headers.authorization).toBe("Bearer env-key");
+    expect(model.requests[0].body.model).toBe("brief-test-model");
+    expect(model.requests[0].headers.authorization).toBe("Bearer env-key");
   });
 });

@@ -52,7 +52,7 @@ describe("createDefaultV2Adapters", () => {
     expect(adapters[0]).toBeInstanceOf(ClaudeCodeAdapterV2);
     expect(adapters[1]).toBeInstanceOf(CodexAdapterV2);
     expect(logs).toContain("codex 后端: app-server(/opt/codex/bin/codex,来源 path)");
-    await adapters[1]!.createSession({ title: "t", workspacePath: "/tmp", prompt: "hi" }).catch(() => undefined);
+    await adapters[1].createSession({ title: "t", workspacePath: "/tmp", prompt: "hi" }).catch(() => undefined);
     expect(spawned).toEqual([{ path: codexCli.path, args: ["-c", "mcp_servers.velmox.enabled=false"] }]);
     for (const a of adapters) a.dispose?.();
   });

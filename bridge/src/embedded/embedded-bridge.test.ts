@@ -120,10 +120,10 @@ function trackIntervals() {
     live.add(handle);
     return handle;
   }) as typeof setInterval;
-  globalThis.clearInterval = ((handle: Parameters<typeof clearInterval>[0]) => {
+  globalThis.clearInterval = (handle: Parameters<typeof clearInterval>[0]) => {
     live.delete(handle);
     realClear(handle);
-  }) as typeof clearInterval;
+  };
   const restore = () => {
     globalThis.setInterval = realSet;
     globalThis.clearInterval = realClear;
@@ -237,7 +237,7 @@ describe("startEmbeddedBridge", () => {
     await start(r, switches, { cwd: deployed });
     const drift = () => r.logs.filter((l) => l.startsWith("[deploy-drift] "));
     await vi.waitFor(() => expect(drift()).toHaveLength(1), { timeout: 10_000 });
-    expect(drift()[0]).toContain(`main 已经是 ${hashes[newest]!.slice(0, 9)}`);
+    expect(drift()[0]).toContain(`main 已经是 ${hashes[newest].slice(0, 9)}`);
   });
 
   it("fails when the phone port is taken and leaves nothing behind", async () => {
@@ -510,10 +510,9 @@ describe("embedded bridge voice part", () => {
     client.on("message", (data) => frames.push(JSON.parse(String(data))));
     await new Promise((resolve, reject) => client.once("open", resolve).once("error", reject));
     client.send(JSON.stringify({ type: "voice.start", sdp: "offer-1" }));
-    const deadline = Date.now() + 10_000;
-    while (!frames.some((f) => f.type === "voice.sdp") && Date.now() < deadline)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(frames).toContainEqual({ type: "voice.sdp", sdp: "answer-to-offer-1" });
+    await vi.waitFor(() => expect(frames).toContainEqual({ type: "voice.sdp", sdp: "answer-to-offer-1" }), {
+      timeout: 10_000,
+    });
 
     await handle.close();
     closed = true;

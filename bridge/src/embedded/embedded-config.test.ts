@@ -196,18 +196,23 @@ describe("applyBridgeEnv", () => {
 });
 
 describe("lanDirectCandidates", () => {
-  const v4 = (address: string, internal = false): NetworkInterfaceInfo =>
-    ({ address, family: "IPv4", internal, netmask: "", mac: "", cidr: null }) as NetworkInterfaceInfo;
-  const v6 = (address: string): NetworkInterfaceInfo =>
-    ({
-      address,
-      family: "IPv6",
-      internal: false,
-      netmask: "",
-      mac: "",
-      cidr: null,
-      scopeid: 0,
-    }) as NetworkInterfaceInfo;
+  const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({
+    address,
+    family: "IPv4",
+    internal,
+    netmask: "",
+    mac: "",
+    cidr: null,
+  });
+  const v6 = (address: string): NetworkInterfaceInfo => ({
+    address,
+    family: "IPv6",
+    internal: false,
+    netmask: "",
+    mac: "",
+    cidr: null,
+    scopeid: 0,
+  });
 
   it.each<[string, NodeJS.Dict<NetworkInterfaceInfo[]>, string[]]>([
     [

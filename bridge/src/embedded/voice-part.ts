@@ -169,7 +169,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     autoRespawn: warmUp,
     // Command approvals of voice threads are declined unless the user chose the relaxed mode.
     relaxedApprovals: config.voiceRelaxedApprovals,
-    onToolCall: (params) => surface.dispatcher.dispatch(params as never) as unknown as Promise<ToolCallAnswer>,
+    onToolCall: (params) => surface.dispatcher.dispatch(params) as unknown as Promise<ToolCallAnswer>,
     onThreadLifecycle: (method, params) => {
       void failureWatch.note(method, params);
     },
@@ -219,7 +219,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
           session: "default",
           active,
           ...(handoffId !== undefined ? { handoff_id: handoffId } : {}),
-        } as never);
+        });
       },
       companions: (hub) => createVoiceCompanions(hub, { timers: hub.timers }),
       log: voiceLog,
@@ -241,7 +241,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     narrate: (text, detail) => running.narrate(text, detail),
     codex: {
       listThreads: () => realtime.listThreads(),
-      listThreadItems: (params) => realtime.listThreadItems(params as Record<string, unknown>),
+      listThreadItems: (params) => realtime.listThreadItems(params),
       readThread: (threadId) => realtime.readThread(threadId),
       ownsThread: (threadId) => realtime.ownsThread(threadId),
     },

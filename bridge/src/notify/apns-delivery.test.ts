@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeApns, type FakeApns } from "../../../test/fake-apns";
 import { connectPhoneClient } from "../../../test/phone-ws-client";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
@@ -80,7 +80,7 @@ describe("push delivery as the bridge wires it", () => {
       await phone.waitFor((f) => f.type === "session_roster");
       const token = "ABCDEF01".repeat(8);
       phone.send({ type: "apns_token", token, env: "development", bundleId: "com.velmox.app" });
-      while (!delivery.hasTokens()) await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(delivery.hasTokens()).toBe(true), { timeout: 10_000 });
       await delivery.store.flush();
       const saved = JSON.parse(await readFile(join(dir, "apns-tokens.json"), "utf8")) as { tokens: unknown[] };
       expect(saved.tokens).toEqual([

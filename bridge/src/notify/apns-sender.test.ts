@@ -256,7 +256,7 @@ describe("provider token renewal", () => {
     await sender.fanOut(event());
     expect(seen[0]).toBe(seen[1]);
     expect(seen[2]).not.toBe(seen[1]);
-    const claims = decodePart(seen[2]!.replace("bearer ", "").split(".")[1]!) as { iat: number };
+    const claims = decodePart(seen[2].replace("bearer ", "").split(".")[1]) as { iat: number };
     expect(claims.iat).toBe(Math.floor(now / 1000));
   });
 

@@ -74,7 +74,7 @@ export async function discoverApnsKey(dir: string, teamId: string): Promise<Apns
     const match = APNS_KEY_FILE_PATTERN.exec(name);
     if (!match) continue;
     const keyPem = await fsp.readFile(join(dir, name), "utf8");
-    return { keyPem, keyId: match[1] as string, teamId };
+    return { keyPem, keyId: match[1], teamId };
   }
   return undefined;
 }

@@ -747,6 +747,7 @@ describe("routing of answers, rescans and preferences", () => {
       resolveDefaultBrand: () => preferred,
       onDelegatePrefs: (_client, f) => (preferred = f.defaultBrand),
     });
+    // A short pause shows that the board is not refreshed before anyone pairs.
     await new Promise((r) => setTimeout(r, 80));
     expect(refreshes).toBe(0);
     // Remember the current board before anyone pairs, so a rescan that happens to run right after pairing finds
@@ -759,6 +760,7 @@ describe("routing of answers, rescans and preferences", () => {
     expect(refreshes).toBeGreaterThanOrEqual(1);
     handle.refreshBoard();
     await c.waitFor((f) => f.type === "sessions" && f !== first);
+    // A short pause shows that no further board is sent for the unchanged rows.
     await new Promise((r) => setTimeout(r, 80));
     const boards = () => c.frames.filter((f) => f.type === "sessions").length;
     expect(boards()).toBe(2);

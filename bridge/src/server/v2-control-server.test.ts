@@ -401,6 +401,7 @@ describe("local control server: events", () => {
     });
     client.send({ type: "interrupt", requestId: "i1", sessionId: record.sessionId });
     await client.waitFor(settledAck);
+    // A short pause shows that no second ack follows.
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(client.frames.filter((f) => f.type === "ack")).toEqual([
       { type: "ack", op: "interrupt", requestId: "i1", sessionId: "ses_1", settled: true },
@@ -412,6 +413,7 @@ describe("local control server: events", () => {
     const client = await pairedClient();
     client.send({ type: "interrupt", requestId: "i1", sessionId: "ses_404" });
     await client.waitFor((f) => f.type === "error");
+    // A short pause shows that nothing more follows the error.
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(client.frames.slice(1)).toEqual([
       { type: "error", op: "interrupt", requestId: "i1", sessionId: "ses_404", message: "Unknown session: ses_404" },

@@ -268,7 +268,7 @@ describe("the assistant's search ports", () => {
     const ids: string[] = [];
     for (let index = 1; index <= 9; index += 1) ids.push(await task(`Task ${index}`));
     const [today] = await search("today");
-    const lines = today!.summary.split("\n");
+    const lines = today.summary.split("\n");
     expect(lines[0]).toBe("今日任务摘要");
     expect(lines).toHaveLength(9);
     expect(today).toMatchObject({
@@ -278,7 +278,7 @@ describe("the assistant's search ports", () => {
       displayTime: NOW,
       authorizedAssigneeIds: [CREATOR.actorMemberId],
     });
-    expect(today!.version.startsWith(`${NOW}:`)).toBe(true);
+    expect(today.version.startsWith(`${NOW}:`)).toBe(true);
     const service = fx.runtime.services.task.service!;
     for (const [index, taskId] of ids.entries()) {
       if (index % 2 === 0) await service.remove({ ...CREATOR, taskId, reason: "gone" });

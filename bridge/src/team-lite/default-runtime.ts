@@ -20,7 +20,7 @@ import { CaptureContentSnapshotProvider } from "./modules/capture/capture-conten
 import { createDocumentService, type DocumentService } from "./modules/document/document-service";
 import type { DocumentServiceOptions } from "./modules/document/document-service-core";
 import { FOUNDATION_RUNTIME_MODULE_NAME, foundationRuntimeMigrations } from "./modules/foundation/migrations";
-import { createMeetingModule, type MeetingModule } from "./modules/meeting/meeting-module";
+import { createMeetingModule } from "./modules/meeting/meeting-module";
 import type { MeetingService } from "./modules/meeting/meeting-service";
 import { MEMORY_MIGRATIONS, MEMORY_MODULE_NAME } from "./modules/memory/migrations";
 import { MemoryService } from "./modules/memory/memory-service";
@@ -323,7 +323,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
   // 6: a service that was not built leaves the runtime unusable.
   const { document, memory, shell } = built;
   const messaging = messagingModule.service;
-  const meeting = (meetingModule as MeetingModule).service;
+  const meeting = meetingModule.service;
   if (
     document === undefined ||
     memory === undefined ||

@@ -53,7 +53,7 @@ function generator(seed: number) {
 
 function titles(count: number, seed: number): string[] {
   const random = generator(seed);
-  const pick = () => WORDS[Math.floor(random() * WORDS.length)] as string;
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)];
   return Array.from({ length: count }, (_, index) => {
     const parts = [pick(), random() < 0.5 ? pick() : "", String(index % 97)];
     return parts.join(random() < 0.5 ? " " : "");
@@ -113,11 +113,11 @@ async function buildWorkspace(): Promise<void> {
   // Renames and deletions must leave the index as the objects are.
   for (let index = 1; index < 300; index += 7) {
     if (!mine(index)) continue;
-    await tasks.update({ ...CREATOR, taskId: ids[index] as string, title: `改名 Renamed ${index}` });
+    await tasks.update({ ...CREATOR, taskId: ids[index], title: `改名 Renamed ${index}` });
   }
   for (let index = 2; index < 300; index += 11) {
     if (!mine(index)) continue;
-    await tasks.remove({ ...CREATOR, taskId: ids[index] as string, reason: "清理" });
+    await tasks.remove({ ...CREATOR, taskId: ids[index], reason: "清理" });
   }
   const memoryTitles = titles(1000, 11);
   for (const [index, title] of memoryTitles.entries()) {

@@ -134,7 +134,7 @@ export function taskCompletePayload(payload: unknown) {
   const code = "task_complete_payload_invalid";
   const p = payloadRecord(payload, code);
   const result = optionalPayloadString(p.result, code);
-  return given({ taskId: requiredPayloadString(p.taskId, code) } as { taskId: string; result?: string }, { result });
+  return given<{ taskId: string; result?: string }>({ taskId: requiredPayloadString(p.taskId, code) }, { result });
 }
 
 function nullableTime(value: unknown, code: string): string | null | undefined {
@@ -151,7 +151,7 @@ export function taskUpdatePayload(payload: unknown) {
   if (p.description !== undefined && typeof p.description !== "string") {
     throw new Error("task_update_description_invalid");
   }
-  const description = p.description as string | undefined;
+  const description = p.description;
   const sourceTitle = nullablePayloadString(p.sourceTitle, "task_update_source_title_invalid");
   const reminder = nullableTaskReminder(p.reminder, "task_update_reminder_invalid");
   const recurrence = nullablePayloadString(p.recurrence, "task_update_recurrence_invalid");
@@ -188,13 +188,8 @@ export function taskParticipantsUpdatePayload(payload: unknown, actorMemberId: s
       ? (responsibleMemberIds?.[0] ?? actorMemberId)
       : requiredPayloadString(p.assigneeId, "task_participants_assignee_required");
   const collaboratorIds = optionalMembers(p.collaboratorIds, "task_participants_collaborators_invalid");
-  return given(
-    { taskId, assigneeId } as {
-      taskId: string;
-      assigneeId: string;
-      collaboratorIds?: string[];
-      responsibleMemberIds?: string[];
-    },
+  return given<{ taskId: string; assigneeId: string; collaboratorIds?: string[]; responsibleMemberIds?: string[] }>(
+    { taskId, assigneeId },
     {
       collaboratorIds,
       responsibleMemberIds,
@@ -221,13 +216,8 @@ export function taskChecklistUpdatePayload(payload: unknown) {
   const taskId = requiredPayloadString(p.taskId, CHECKLIST.task);
   const checklistItemId = requiredPayloadString(p.checklistItemId, CHECKLIST.item);
   const text = requiredPayloadString(p.text, "task_checklist_text_required");
-  return given(
-    { taskId, checklistItemId, text } as {
-      taskId: string;
-      checklistItemId: string;
-      text: string;
-      expectedVersionId?: string;
-    },
+  return given<{ taskId: string; checklistItemId: string; text: string; expectedVersionId?: string }>(
+    { taskId, checklistItemId, text },
     {
       expectedVersionId,
     },
@@ -240,13 +230,8 @@ export function taskChecklistTogglePayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, CHECKLIST.version);
   const taskId = requiredPayloadString(p.taskId, CHECKLIST.task);
   const checklistItemId = requiredPayloadString(p.checklistItemId, CHECKLIST.item);
-  return given(
-    { taskId, checklistItemId, done } as {
-      taskId: string;
-      checklistItemId: string;
-      done: boolean;
-      expectedVersionId?: string;
-    },
+  return given<{ taskId: string; checklistItemId: string; done: boolean; expectedVersionId?: string }>(
+    { taskId, checklistItemId, done },
     {
       expectedVersionId,
     },
@@ -258,9 +243,12 @@ export function taskChecklistRemovePayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, CHECKLIST.version);
   const taskId = requiredPayloadString(p.taskId, CHECKLIST.task);
   const checklistItemId = requiredPayloadString(p.checklistItemId, CHECKLIST.item);
-  return given({ taskId, checklistItemId } as { taskId: string; checklistItemId: string; expectedVersionId?: string }, {
-    expectedVersionId,
-  });
+  return given<{ taskId: string; checklistItemId: string; expectedVersionId?: string }>(
+    { taskId, checklistItemId },
+    {
+      expectedVersionId,
+    },
+  );
 }
 
 const SUBTASK = {
@@ -276,10 +264,13 @@ export function taskSubtaskAddPayload(payload: unknown) {
   const taskId = requiredPayloadString(p.taskId, SUBTASK.task);
   const title = requiredPayloadString(p.title, "task_subtask_title_required");
   const order = p.order === undefined ? undefined : payloadNonNegativeInteger(p.order, SUBTASK.order);
-  return given({ taskId, title } as { taskId: string; title: string; order?: number; expectedVersionId?: string }, {
-    expectedVersionId,
-    order,
-  });
+  return given<{ taskId: string; title: string; order?: number; expectedVersionId?: string }>(
+    { taskId, title },
+    {
+      expectedVersionId,
+      order,
+    },
+  );
 }
 
 export function taskSubtaskUpdatePayload(payload: unknown) {
@@ -290,14 +281,8 @@ export function taskSubtaskUpdatePayload(payload: unknown) {
   const taskId = requiredPayloadString(p.taskId, SUBTASK.task);
   const subtaskId = requiredPayloadString(p.subtaskId, SUBTASK.item);
   const order = p.order === undefined ? undefined : payloadNonNegativeInteger(p.order, SUBTASK.order);
-  return given(
-    { taskId, subtaskId } as {
-      taskId: string;
-      subtaskId: string;
-      title?: string;
-      order?: number;
-      expectedVersionId?: string;
-    },
+  return given<{ taskId: string; subtaskId: string; title?: string; order?: number; expectedVersionId?: string }>(
+    { taskId, subtaskId },
     { expectedVersionId, title, order },
   );
 }
@@ -308,13 +293,8 @@ export function taskSubtaskTogglePayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, SUBTASK.version);
   const taskId = requiredPayloadString(p.taskId, SUBTASK.task);
   const subtaskId = requiredPayloadString(p.subtaskId, SUBTASK.item);
-  return given(
-    { taskId, subtaskId, completed } as {
-      taskId: string;
-      subtaskId: string;
-      completed: boolean;
-      expectedVersionId?: string;
-    },
+  return given<{ taskId: string; subtaskId: string; completed: boolean; expectedVersionId?: string }>(
+    { taskId, subtaskId, completed },
     {
       expectedVersionId,
     },
@@ -326,9 +306,12 @@ export function taskSubtaskRemovePayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, SUBTASK.version);
   const taskId = requiredPayloadString(p.taskId, SUBTASK.task);
   const subtaskId = requiredPayloadString(p.subtaskId, SUBTASK.item);
-  return given({ taskId, subtaskId } as { taskId: string; subtaskId: string; expectedVersionId?: string }, {
-    expectedVersionId,
-  });
+  return given<{ taskId: string; subtaskId: string; expectedVersionId?: string }>(
+    { taskId, subtaskId },
+    {
+      expectedVersionId,
+    },
+  );
 }
 
 const ATTACHMENT = {
@@ -343,13 +326,8 @@ export function taskAttachmentBindPayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, ATTACHMENT.version);
   const taskId = requiredPayloadString(p.taskId, ATTACHMENT.task);
   const attachmentId = requiredPayloadString(p.attachmentId, ATTACHMENT.item);
-  return given(
-    { taskId, attachmentId, role } as {
-      taskId: string;
-      attachmentId: string;
-      role: string;
-      expectedVersionId?: string;
-    },
+  return given<{ taskId: string; attachmentId: string; role: string; expectedVersionId?: string }>(
+    { taskId, attachmentId, role },
     {
       expectedVersionId,
     },
@@ -361,9 +339,12 @@ export function taskAttachmentUnbindPayload(payload: unknown) {
   const expectedVersionId = optionalPayloadString(p.expectedVersionId, ATTACHMENT.version);
   const taskId = requiredPayloadString(p.taskId, ATTACHMENT.task);
   const attachmentId = requiredPayloadString(p.attachmentId, ATTACHMENT.item);
-  return given({ taskId, attachmentId } as { taskId: string; attachmentId: string; expectedVersionId?: string }, {
-    expectedVersionId,
-  });
+  return given<{ taskId: string; attachmentId: string; expectedVersionId?: string }>(
+    { taskId, attachmentId },
+    {
+      expectedVersionId,
+    },
+  );
 }
 
 export function taskDeletePayload(payload: unknown) {
@@ -377,7 +358,7 @@ export function taskReopenPayload(payload: unknown) {
   const code = "task_reopen_payload_invalid";
   const p = payloadRecord(payload, code);
   const reason = optionalPayloadString(p.reason, code);
-  return given({ taskId: requiredPayloadString(p.taskId, code) } as { taskId: string; reason?: string }, { reason });
+  return given<{ taskId: string; reason?: string }>({ taskId: requiredPayloadString(p.taskId, code) }, { reason });
 }
 
 export function taskDraftCreatePayload(payload: unknown) {
@@ -409,7 +390,7 @@ export function taskSubtaskListPayload(payload: unknown) {
   const includeDeleted =
     p.includeDeleted === undefined ? undefined : payloadFlag(p.includeDeleted, "task_subtask_include_deleted_invalid");
   const taskId = requiredPayloadString(p.taskId, "task_subtask_task_id_required");
-  return given({ taskId } as { taskId: string; includeDeleted?: boolean }, { includeDeleted });
+  return given<{ taskId: string; includeDeleted?: boolean }>({ taskId }, { includeDeleted });
 }
 
 // ---------------------------------------------------------------------------------------------

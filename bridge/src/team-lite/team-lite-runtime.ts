@@ -125,7 +125,7 @@ export function createTeamLiteRuntime({
   const unappended: RuntimeEvent[] = [];
   const appendEvent = async (event: RuntimeEvent): Promise<void> => {
     while (unappended.length > 0) {
-      await ports.events.append(unappended[0] as RuntimeEvent);
+      await ports.events.append(unappended[0]);
       unappended.shift();
     }
     await ports.events.append(event);

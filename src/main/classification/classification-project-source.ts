@@ -62,7 +62,7 @@ export async function scanProjectDocuments(
   let next = 0;
   const worker = async () => {
     while (next < nodes.length) {
-      const node = nodes[next++]!;
+      const node = nodes[next++];
       try {
         const { text, fingerprint } = await projectContext.readProjectDocument({ projectId, relativePath: node.path });
         read.push({

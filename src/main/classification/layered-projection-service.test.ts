@@ -94,7 +94,7 @@ describe("categories", () => {
       ["function:other", "其他文档", { kind: "function", key: "other" }, ["notes/a.md", "notes/z.md"]],
     ]);
     expect(projection.categories.every((c) => c.documentCount === c.documents.length)).toBe(true);
-    expect(projection.categories[0]!.documents[0]).toEqual({
+    expect(projection.categories[0].documents[0]).toEqual({
       path: "docs/plan.md",
       title: "docs/plan",
       summary: "计划",
@@ -128,7 +128,7 @@ describe("categories", () => {
       ["ai:pending", "待分类", "pending", ["handoff.md"]],
       ["unclassified", "未分类", "unclassified", ["docs/plan.md"]],
     ]);
-    expect(projection.categories[0]!.basis).toEqual({ kind: "ai-cluster", key: "c-b", scope: "运营文档" });
+    expect(projection.categories[0].basis).toEqual({ kind: "ai-cluster", key: "c-b", scope: "运营文档" });
     expect(projection.sourceUpdatedAt).toBe("2026-01-02T00:00:00.000Z");
   });
 

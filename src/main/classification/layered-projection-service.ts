@@ -81,7 +81,7 @@ export function createProjectContextLayeredClassificationService(options: {
       const snapshot = await options.projectContext.getProjectSnapshot({ projectId: request.projectId });
       const nodes = new Map(snapshot.nodes.map((n) => [n.path, n]));
       const route = repairRoute(snapshot, request.routeDocumentPaths, request.currentDocumentPath);
-      const currentPath = route[route.length - 1]!;
+      const currentPath = route[route.length - 1];
       const children = [...new Set(snapshot.directChildrenByPath[currentPath] ?? [])]
         .filter((path) => path !== currentPath && nodes.has(path))
         .map((path) => layerDocument(nodes.get(path)!));
@@ -101,7 +101,7 @@ export function createProjectContextLayeredClassificationService(options: {
           const documents = children.filter((d) => d.function === fn);
           if (documents.length === 0) continue;
           add(
-            { categoryId: `function:${fn}`, title: documents[0]!.functionLabel, basis: { kind: "function", key: fn } },
+            { categoryId: `function:${fn}`, title: documents[0].functionLabel, basis: { kind: "function", key: fn } },
             documents,
           );
         }

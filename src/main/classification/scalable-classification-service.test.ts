@@ -300,7 +300,7 @@ describe("pending documents", () => {
   it("keeps documents the model cannot place as pending with their reason, and a resume retries the retryable ones", async () => {
     const svc = service();
     model.on("project-context-assignment.v1", (_r, user) => {
-      const catalog = [...user.matchAll(/- (cat-[0-9a-f]+):/g)].map((m) => m[1]!);
+      const catalog = [...user.matchAll(/- (cat-[0-9a-f]+):/g)].map((m) => m[1]);
       return {
         assignments: [
           { path: "README.md", categoryId: null, confidence: 0.9 },

@@ -105,7 +105,7 @@ describe("the assistant's provider", () => {
     expect(await svc.start("p1", "initial")).toMatchObject({ kind: "completed", assignedCount: 2, pendingCount: 0 });
 
     expect(fake.requests).toHaveLength(4);
-    const first = fake.requests[0]!;
+    const first = fake.requests[0];
     expect(first.headers.authorization).toBe("Bearer sk-test");
     expect(first.body.response_format).toEqual({ type: "json_object" });
     const user: string = first.body.messages[1].content;

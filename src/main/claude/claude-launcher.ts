@@ -166,7 +166,7 @@ export function buildClaudeLaunchArgs(request: Pick<ClaudeLaunchRequest, "name" 
 
 export function parseBackgroundedId(stdout: string): string | undefined {
   const match = /backgrounded\s*·\s*([0-9a-f]{8})/i.exec(stdout);
-  return match ? match[1]!.toLowerCase() : undefined;
+  return match ? match[1].toLowerCase() : undefined;
 }
 
 /** The session folder name the tool uses for a working folder. */

@@ -304,6 +304,6 @@ export function isReplySettled(history: readonly ReplyHistoryEntry[], quietMs: n
   if (!latest || latest.text === "") return false;
   if (!latest.streaming) return true;
   let since = latest.at;
-  for (let i = history.length - 1; i >= 0 && history[i]!.text === latest.text; i--) since = history[i]!.at;
+  for (let i = history.length - 1; i >= 0 && history[i].text === latest.text; i--) since = history[i].at;
   return latest.at - since >= quietMs;
 }

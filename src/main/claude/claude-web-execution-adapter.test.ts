@@ -1,6 +1,6 @@
 // The web execution adapter over a scripted web face and launcher: the attach step, turns and their failures,
 // busy sessions, interrupts, status and dispose.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { readEvents } from "../../../test/agent-event-reader";
 import type { InjectResult, ReplySnapshot } from "./claude-web-driver";
 import {
@@ -162,7 +162,7 @@ describe("Claude web execution adapter", () => {
       "agent.message.completed",
       "session.completed",
     ]);
-    expect(reader.events[1]!.payload).toEqual({ status: "idle", detail });
+    expect(reader.events[1].payload).toEqual({ status: "idle", detail });
     expect(calls[0]).toBe("inject x");
   });
 
@@ -172,7 +172,7 @@ describe("Claude web execution adapter", () => {
     const reader = readEvents(adapter, sessionId);
     await adapter.send(sessionId, { type: "text", text: "x" });
     await reader.untilType("session.failed");
-    expect(reader.events[1]!.payload).toEqual({ status: "idle", detail: `deep-link-failed: ${FACE_NOT_READY}` });
+    expect(reader.events[1].payload).toEqual({ status: "idle", detail: `deep-link-failed: ${FACE_NOT_READY}` });
     expect(reader.events.at(-1)!.payload).toEqual({ reason: FACE_NOT_READY });
   });
 
@@ -231,6 +231,7 @@ describe("Claude web execution adapter", () => {
     await adapter.interrupt(sessionId);
     release();
     await reader.until((events) => events.some((e) => e.payload.detail === "interrupted"));
+    // A short pause shows that no reply and no second interruption follow.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reader.types()).not.toContain("agent.message.completed");
     expect(reader.events.filter((e) => e.payload.detail === "interrupted")).toHaveLength(1);
@@ -281,8 +282,9 @@ describe("Claude web execution adapter", () => {
     await readB.untilType("session.status_changed");
     await adapter.send(a.sessionId, { type: "text", text: "one" });
     await adapter.send(b.sessionId, { type: "text", text: "two" });
+    await vi.waitFor(() => expect(calls).toEqual(["show s1", "inject one", "await after 0"]), { timeout: 10_000 });
+    // B waits for the page while A's reply is awaited: a short pause shows it does not go ahead.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // B waits for the page while A's reply is awaited.
     expect(calls).toEqual(["show s1", "inject one", "await after 0"]);
     release();
     expect((await readA.untilType("session.completed")).payload).toEqual({ finalText: "r1" });
@@ -322,8 +324,7 @@ describe("Claude web execution adapter", () => {
     const reader = readEvents(adapter, sessionId);
     await adapter.send(sessionId, { type: "text", text: "a" });
     await reader.untilType("agent.started");
-    for (let i = 0; i < 50 && !calls.some((c) => c.startsWith("await")); i++)
-      await new Promise((r) => setTimeout(r, 2));
+    await vi.waitFor(() => expect(calls.some((c) => c.startsWith("await"))).toBe(true), { timeout: 10_000 });
     await adapter.interrupt(sessionId);
     expect(calls.at(-1)).toBe("stop");
     release();
@@ -331,7 +332,7 @@ describe("Claude web execution adapter", () => {
 
     let releaseBare!: () => void;
     const bareHold = new Promise<void>((resolve) => (releaseBare = resolve));
-    const { face } = scriptedFace({ hold: bareHold });
+    const { face, calls: bareCalls } = scriptedFace({ hold: bareHold });
     delete face.pressStop;
     const bare = createClaudeWebExecutionAdapter({
       getFace: () => face,
@@ -339,7 +340,7 @@ describe("Claude web execution adapter", () => {
     });
     const other = await bare.createSession({ title: "t", workspacePath: "/w" });
     await bare.send(other.sessionId, { type: "text", text: "a" });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(bareCalls.some((c) => c.startsWith("await"))).toBe(true), { timeout: 10_000 });
     await expect(bare.interrupt(other.sessionId)).rejects.toThrow(CANNOT_INTERRUPT_TEXT);
     releaseBare();
   });
@@ -354,6 +355,7 @@ describe("Claude web execution adapter", () => {
     adapter.dispose?.();
     await reader.until(() => reader.ended());
     release();
+    // A short pause shows that the released page brings no reply to a disposed adapter.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(reader.types()).not.toContain("agent.message.completed");
   });

@@ -72,7 +72,7 @@ export interface ClaudeWebExecutionAdapterOptions {
 /** The user-facing text of a failed injection, with the page's error in full-width parentheses. */
 export function injectFailureText(result: InjectResult): string {
   const reason = typeof result.reason === "string" ? result.reason : "";
-  const text = Object.hasOwn(INJECT_REASON_TEXT, reason) ? INJECT_REASON_TEXT[reason]! : INJECT_FALLBACK_TEXT;
+  const text = Object.hasOwn(INJECT_REASON_TEXT, reason) ? INJECT_REASON_TEXT[reason] : INJECT_FALLBACK_TEXT;
   return result.error !== undefined ? `${text}（${result.error}）` : text;
 }
 

@@ -89,7 +89,7 @@ describe("Claude web view host in Chromium", () => {
     const { host, created, opened } = makeHost(join(base, "popups"));
     host.navigate(`${origin}/code`);
     await vi.waitFor(async () => expect(await host.sessionStatus()).toBe("ready"), { timeout: 20_000 });
-    const view = created[0]!;
+    const view = created[0];
     await view.executeJavaScript(`document.getElementById("out").click()`);
     await view.executeJavaScript(`document.getElementById("pop").click()`);
     await vi.waitFor(() => expect(opened).toHaveLength(2), { timeout: 5_000 });
@@ -104,7 +104,7 @@ describe("Claude web view host in Chromium", () => {
     const first = makeHost(dataDir);
     first.host.navigate(`${origin}/code`);
     await vi.waitFor(async () => expect(await first.host.sessionStatus()).toBe("ready"), { timeout: 20_000 });
-    await first.created[0]!.executeJavaScript(`localStorage.setItem("signed-in", "yes")`);
+    await first.created[0].executeJavaScript(`localStorage.setItem("signed-in", "yes")`);
     expect(existsSync(webViewProfileDir(dataDir, "persist:claude-web")!)).toBe(true);
     first.host.dispose();
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -112,7 +112,7 @@ describe("Claude web view host in Chromium", () => {
     const second = makeHost(dataDir);
     second.host.navigate(`${origin}/code`);
     await vi.waitFor(async () => expect(await second.host.sessionStatus()).toBe("ready"), { timeout: 20_000 });
-    expect(await second.created[0]!.executeJavaScript(`localStorage.getItem("signed-in")`)).toBe("yes");
+    expect(await second.created[0].executeJavaScript(`localStorage.getItem("signed-in")`)).toBe("yes");
   });
 
   it("starts on a blank page in test mode and loads navigations as the blank page with the address", async () => {

@@ -90,7 +90,7 @@ describe("Claude web view host", () => {
     const { host, views, lines } = setup();
     const status = host.show({ x: 10.6, y: -3, width: 800, height: 600 });
     expect(status).toMatchObject({ attached: true, visible: true, bounds: { x: 11, y: 0, width: 800, height: 600 } });
-    const view = views.created[0]!;
+    const view = views.created[0];
     expect(view.options).toEqual({ partition: CLAUDE_WEB_PARTITION, backgroundThrottling: false });
     expect(view.attachedTo).toBe(WINDOW);
     expect(view.bounds).toEqual({ x: 11, y: 0, width: 800, height: 600 });
@@ -114,7 +114,7 @@ describe("Claude web view host", () => {
     const status = host.navigate("  https://claude.ai/code/session_abc  ");
     expect(status).toMatchObject({ attached: true, visible: false });
     await flush();
-    expect(views.created[0]!.loads).toEqual(["https://claude.ai/code", "https://claude.ai/code/session_abc"]);
+    expect(views.created[0].loads).toEqual(["https://claude.ai/code", "https://claude.ai/code/session_abc"]);
     expect(host.status().url).toBe("https://claude.ai/code/session_abc");
     expect(lines).toContain("claude-web navigate → https://claude.ai/code/session_abc");
     host.dispose();
@@ -130,10 +130,10 @@ describe("Claude web view host", () => {
     expect(host.isShowing(address)).toBe(true);
     expect(host.isShowing("https://claude.ai/code/session_other")).toBe(false);
     expect(host.isShowing("https://example.com/code/session_abc")).toBe(false);
-    const loads = views.created[0]!.loads.length;
+    const loads = views.created[0].loads.length;
     // Already shown: nothing is loaded again.
     expect(await host.ensureShowing(address)).toBe(true);
-    expect(views.created[0]!.loads).toHaveLength(loads);
+    expect(views.created[0].loads).toHaveLength(loads);
     // Not an address of Claude: never loaded, never shown.
     expect(await host.ensureShowing("https://example.com/x")).toBe(false);
     host.dispose();
@@ -143,7 +143,7 @@ describe("Claude web view host", () => {
     const { host, views } = setup({ CC_CONSOLE_E2E: "1" });
     host.navigate("https://claude.ai/code/session_1?x=a b");
     await flush();
-    expect(views.created[0]!.loads).toEqual([
+    expect(views.created[0].loads).toEqual([
       "about:blank",
       `about:blank#rc=${encodeURIComponent("https://claude.ai/code/session_1?x=a b")}`,
     ]);
@@ -153,9 +153,9 @@ describe("Claude web view host", () => {
   it("sends window-open requests of http(s) addresses to the system browser, and others nowhere", () => {
     const { host, views, opened } = setup();
     host.show({ x: 0, y: 0, width: 10, height: 10 });
-    views.created[0]!.requestWindowOpen("https://claude.ai/docs");
-    views.created[0]!.requestWindowOpen("file:///etc/passwd");
-    views.created[0]!.requestWindowOpen("javascript:alert(1)");
+    views.created[0].requestWindowOpen("https://claude.ai/docs");
+    views.created[0].requestWindowOpen("file:///etc/passwd");
+    views.created[0].requestWindowOpen("javascript:alert(1)");
     expect(opened).toEqual(["https://claude.ai/docs"]);
     host.dispose();
   });
@@ -178,7 +178,7 @@ describe("Claude web view host", () => {
     const before = seen.length;
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(seen).toHaveLength(before);
-    views.created[0]!.navigate("https://claude.ai/code/other");
+    views.created[0].navigate("https://claude.ai/code/other");
     await vi.waitFor(() => expect(seen).toHaveLength(before + 1));
     expect(new Set(seen)).toEqual(new Set(["ready"]));
     host.dispose();
@@ -188,7 +188,7 @@ describe("Claude web view host", () => {
     const { host, views } = setup();
     host.show({ x: 0, y: 0, width: 10, height: 10 });
     host.dispose();
-    const view = views.created[0]!;
+    const view = views.created[0];
     expect(view.attachedTo).toBeNull();
     await flush();
     expect(view.closed).toBe(true);

@@ -51,7 +51,7 @@ export function normalizeBounds(input: unknown): WebViewBounds | null {
     if (typeof value !== "number" || !Number.isFinite(value)) return null;
     out[key] = Math.max(0, Math.round(value));
   }
-  return { x: out.x!, y: out.y!, width: out.width!, height: out.height! };
+  return { x: out.x, y: out.y, width: out.width, height: out.height };
 }
 
 export interface ClaudeWebHostStatus {

@@ -168,7 +168,7 @@ describe("createBridgeHost", () => {
       expect(host.status()).toEqual({ state: "error", message: "close hung" });
       fake.state.closeFailsWith = undefined;
       expect(await host.ensureStarted()).toMatchObject({ state: "running", instanceId: 2 });
-      expect(fake.bridges[0]!.closed).toBe(1);
+      expect(fake.bridges[0].closed).toBe(1);
     },
   );
 
@@ -186,7 +186,7 @@ describe("createBridgeHost", () => {
     await host.ensureStarted();
     fs.writeFileSync(settings.settingsFile, '{"version":2,"projectDir":"/p","relayPrimaryUrl":"http://x"}');
     await expect(host.restart()).rejects.toThrow("A secure relay URL must use https or wss without credentials.");
-    expect(fake.bridges[0]!.closed).toBe(1);
+    expect(fake.bridges[0].closed).toBe(1);
     expect(host.status()).toEqual({ state: "stopped" });
   });
 
@@ -195,9 +195,9 @@ describe("createBridgeHost", () => {
     const { fake, host } = makeHost();
     await host.ensureStarted();
     expect(host.status()).toMatchObject({ phoneConnected: false });
-    fake.bridges[0]!.peerList.push("");
+    fake.bridges[0].peerList.push("");
     expect(host.status()).toMatchObject({ phoneConnected: false });
-    fake.bridges[0]!.peerList.push("iphone-1");
+    fake.bridges[0].peerList.push("iphone-1");
     expect(host.status()).toMatchObject({ phoneConnected: true });
   });
 

@@ -328,7 +328,7 @@ function registerAccountChannels(on: On, deps: ConsoleChannelDeps): void {
   // Account: while the service is absent these answer their values for an absent service.
   const account = () => deps.account?.() ?? null;
   const accountText = (record: unknown, key: string): string =>
-    isRecord(record) && typeof record[key] === "string" ? (record[key] as string) : "";
+    isRecord(record) && typeof record[key] === "string" ? record[key] : "";
   on("account:required", () => account()?.isRequired() ?? false);
   on("account:testMode", () => account()?.isTestMode() ?? false);
   on("account:localTestEntryEnabled", () => account()?.isLocalTestEntryEnabled() ?? false);

@@ -24,8 +24,7 @@ function isObject(value: unknown): value is Rec {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const trimmed = (record: Rec, key: string): string =>
-  typeof record[key] === "string" ? (record[key] as string).trim() : "";
+const trimmed = (record: Rec, key: string): string => (typeof record[key] === "string" ? record[key].trim() : "");
 
 function wholeNumberIn(value: unknown, low: number, high: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;

@@ -27,6 +27,13 @@ export interface FeishuOutboundReceiptStore {
   close(): MaybePromise<void>;
 }
 
+/** The SQLite store answers at once, so whoever holds it directly need not wait. */
+export interface SyncFeishuOutboundReceiptStore extends FeishuOutboundReceiptStore {
+  findByRequestId(requestId: string): StoredFeishuOutboundReceipt | undefined;
+  save(receipt: FeishuOutboundReceipt, bindingHash: string): StoredFeishuOutboundReceipt;
+  close(): void;
+}
+
 export const RECEIPT_CORRUPT = "feishu_receipt_corrupt";
 export const RECEIPT_CONFLICT = "feishu_receipt_conflict";
 export const RECEIPT_STORE_CLOSED = "feishu_receipt_store_closed";
@@ -114,7 +121,7 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS desktop_feishu_outbound_receipts (
 ) STRICT`;
 
 /** Opens (and creates when missing) the receipt table in the given database file. */
-export function createSqliteFeishuOutboundReceiptStore(databasePath: string): FeishuOutboundReceiptStore {
+export function createSqliteFeishuOutboundReceiptStore(databasePath: string): SyncFeishuOutboundReceiptStore {
   prepareUserOnlyDatabase(databasePath);
   const db = new Database(databasePath);
   try {

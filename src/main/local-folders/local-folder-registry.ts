@@ -191,7 +191,7 @@ export function parseRelativePath(text: string, options: { allowRoot?: boolean }
       segment === ".." ||
       segment.includes(":") ||
       /[.\s]$/.test(segment) ||
-      RESERVED_NAME.test(segment.split(".")[0]!)
+      RESERVED_NAME.test(segment.split(".")[0])
     ) {
       fail("local_markdown_path_invalid");
     }
@@ -328,7 +328,7 @@ export function createLocalFolderFiles(options: LocalFolderFilesOptions = {}): L
 
   async function markdownTarget(root: string, relativePath: string): Promise<{ segments: string[]; path: string }> {
     const segments = parseRelativePath(relativePath);
-    if (!isMarkdownName(segments[segments.length - 1]!)) fail("local_markdown_extension_required");
+    if (!isMarkdownName(segments[segments.length - 1])) fail("local_markdown_extension_required");
     return { segments, path: await resolveInside(root, segments) };
   }
 
@@ -470,7 +470,7 @@ export async function cloneTargetOf(
     return fail("local_markdown_project_root_required");
   }
   if (!(await fsp.stat(parent)).isDirectory()) fail("local_markdown_project_root_required");
-  const target = join(parent, segments[0]!);
+  const target = join(parent, segments[0]);
   if (await registry.touchesProtectedRoot(target)) fail("local_markdown_protected_path");
   if (await existsNoFollow(target)) fail("local_markdown_target_exists");
   return target;

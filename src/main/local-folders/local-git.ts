@@ -213,7 +213,7 @@ export async function readStatus(git: GitRunner, root: string, pathspec: string)
   const fields = out.split("\0");
   const entries: StatusEntry[] = [];
   for (let i = 0; i < fields.length; i += 1) {
-    const field = fields[i]!;
+    const field = fields[i];
     if (field.length < 4) continue;
     const code = field.slice(0, 2);
     entries.push({ code, path: field.slice(3) });
@@ -289,7 +289,7 @@ export async function readBranchFacts(git: GitRunner, root: string): Promise<Bra
 export async function commitCounts(git: GitRunner, root: string, upstream: string): Promise<[number, number]> {
   const out = await gitStep(git, ["rev-list", "--left-right", "--count", `HEAD...${upstream}`], { cwd: root });
   const [ahead, behind] = out.trim().split(/\s+/).map(Number);
-  return [Number.isSafeInteger(ahead) ? ahead! : 0, Number.isSafeInteger(behind) ? behind! : 0];
+  return [Number.isSafeInteger(ahead) ? ahead : 0, Number.isSafeInteger(behind) ? behind : 0];
 }
 
 /** Makes the folder a repository when it is not one, and points `origin` at the GitHub address. */

@@ -59,8 +59,8 @@ describe("local workspaces without GitHub", () => {
       openability: "markdown",
       git: { repository: "not-repository", tracking: "unknown", workingTree: "unknown", remote: "unknown" },
     });
-    expect(entries.docs!.openability).toBe("unsupported");
-    expect(entries.docs!.gitSummary).toEqual({
+    expect(entries.docs.openability).toBe("unsupported");
+    expect(entries.docs.gitSummary).toEqual({
       untracked: 0,
       localChanges: 0,
       conflicts: 0,
@@ -82,7 +82,7 @@ describe("local workspaces without GitHub", () => {
     await hub.run(dir, "init", "--quiet");
     const { workspaceId } = await service.registerRoot(dir);
     const entries = await service.listEntries({ workspaceId, relativeDirectory: "docs" });
-    expect(entries[0]!.git.repository).toBe("not-repository");
+    expect(entries[0].git.repository).toBe("not-repository");
 
     await hub.run(dir, "remote", "add", "origin", "https://gitlab.com/acme/notes.git");
     await expect(service.listEntries({ workspaceId, relativeDirectory: "" })).rejects.toThrow(
@@ -100,7 +100,7 @@ describe("local workspaces without GitHub", () => {
     const { workspaceId } = await service.registerRoot(join(outer, "docs"));
     const [entry] = await service.listEntries({ workspaceId, relativeDirectory: "" });
     expect(entry).toMatchObject({ name: "a.md", relativePath: "a.md" });
-    expect(entry!.git).toMatchObject({ repository: "repository", tracking: "untracked" });
+    expect(entry.git).toMatchObject({ repository: "repository", tracking: "untracked" });
     expect(await service.refreshGitStatus({ workspaceId })).toMatchObject({
       connection: "connected",
       remoteUrl: "git@github.com:acme/outer.git",
@@ -153,14 +153,14 @@ describe("local workspaces on GitHub", () => {
       remoteState: "fresh",
     });
     const before = byName(await service.listEntries({ workspaceId, relativeDirectory: "" }));
-    expect(before["README.md"]!.git).toEqual({
+    expect(before["README.md"].git).toEqual({
       repository: "repository",
       tracking: "untracked",
       workingTree: "local-change",
       remote: "unknown",
     });
-    expect(before.docs!.gitSummary!.untracked).toBe(1);
-    expect(before.build!.git.tracking).toBe("ignored");
+    expect(before.docs.gitSummary!.untracked).toBe(1);
+    expect(before.build.git.tracking).toBe("ignored");
 
     const synced = await service.syncGitWorkspace({ workspaceId });
     expect(synced).toMatchObject({ connection: "connected", branch: "main", upstream: "origin/main", ahead: 0 });
@@ -168,13 +168,13 @@ describe("local workspaces on GitHub", () => {
     expect(await hub.run(dir, "log", "-1", "--format=%s")).toBe("docs: sync Markdown from Velmox");
     expect(await hub.run(dir, "ls-tree", "-r", "--name-only", "origin/main")).toBe(".gitignore\nREADME.md\ndocs/a.md");
     const after = byName(await service.listEntries({ workspaceId, relativeDirectory: "" }));
-    expect(after["README.md"]!.git).toEqual({
+    expect(after["README.md"].git).toEqual({
       repository: "repository",
       tracking: "tracked",
       workingTree: "clean",
       remote: "synced",
     });
-    expect(after.docs!.git.remote).toBe("synced");
+    expect(after.docs.git.remote).toBe("synced");
   });
 
   it("commits only the files the user confirmed, leaving every other change and staged file out", async () => {
@@ -228,12 +228,12 @@ describe("local workspaces on GitHub", () => {
 
     const stale = byName(await service.listEntries({ workspaceId, relativeDirectory: "docs" }));
     // The last fetch has not seen the other push yet: the local commit only waits for upload.
-    expect(stale["a.md"]!.git.remote).toBe("pending-upload");
+    expect(stale["a.md"].git.remote).toBe("pending-upload");
 
     const top = byName(await service.listEntries({ workspaceId, relativeDirectory: "", refreshGit: true }));
-    expect(top["README.md"]!.git.workingTree).toBe("local-change");
-    expect(top.docs!.git).toMatchObject({ tracking: "untracked" });
-    expect(top.docs!.gitSummary).toEqual({
+    expect(top["README.md"].git.workingTree).toBe("local-change");
+    expect(top.docs.git).toMatchObject({ tracking: "untracked" });
+    expect(top.docs.gitSummary).toEqual({
       untracked: 1,
       localChanges: 0,
       conflicts: 0,
@@ -242,8 +242,8 @@ describe("local workspaces on GitHub", () => {
       diverged: 1,
     });
     const docs = byName(await service.listEntries({ workspaceId, relativeDirectory: "docs" }));
-    expect(docs["a.md"]!.git.remote).toBe("diverged");
-    expect(docs.sub!.gitSummary!.untracked).toBe(1);
+    expect(docs["a.md"].git.remote).toBe("diverged");
+    expect(docs.sub.gitSummary!.untracked).toBe(1);
 
     const status = await service.refreshGitStatus({ workspaceId });
     expect(status).toMatchObject({ ahead: 1, behind: 2, remoteState: "fresh", upstream: "origin/main" });
@@ -262,10 +262,10 @@ describe("local workspaces on GitHub", () => {
     await expect(hub.run(dir, "merge", "--quiet", "other")).rejects.toThrow();
 
     const top = byName(await service.listEntries({ workspaceId, relativeDirectory: "" }));
-    expect(top.docs!.git).toMatchObject({ tracking: "tracked", workingTree: "conflicted" });
-    expect(top.docs!.gitSummary).toMatchObject({ conflicts: 1, untracked: 1 });
+    expect(top.docs.git).toMatchObject({ tracking: "tracked", workingTree: "conflicted" });
+    expect(top.docs.gitSummary).toMatchObject({ conflicts: 1, untracked: 1 });
     const docs = byName(await service.listEntries({ workspaceId, relativeDirectory: "docs" }));
-    expect(docs["a.md"]!.git.workingTree).toBe("conflicted");
+    expect(docs["a.md"].git.workingTree).toBe("conflicted");
   });
 
   it("aborts a conflicting rebase and reports the conflict", async () => {
@@ -282,7 +282,7 @@ describe("local workspaces on GitHub", () => {
     expect(await hub.run(dir, "status", "--porcelain")).toBe("");
     await expect(hub.run(dir, "rev-parse", "--verify", "--quiet", "REBASE_HEAD")).rejects.toThrow();
     const entries = byName(await service.listEntries({ workspaceId, relativeDirectory: "", refreshGit: true }));
-    expect(entries["README.md"]!.git.remote).toBe("diverged");
+    expect(entries["README.md"].git.remote).toBe("diverged");
   });
 
   it("asks for credentials instead of waiting at a prompt", async () => {
@@ -331,7 +331,7 @@ describe("local workspaces on GitHub", () => {
     const entries = byName(
       await service.listEntries({ workspaceId: result.workspace.workspaceId, relativeDirectory: "" }),
     );
-    expect(entries["README.md"]!.git.remote).toBe("synced");
+    expect(entries["README.md"].git.remote).toBe("synced");
 
     await expect(
       service.cloneGitHubRepository({ remoteUrl: URL, directoryName: "seeded", parentDirectory: parent }),

@@ -155,7 +155,8 @@ export class AutoPairingLifecycle implements AutoPairingLifecycleLike {
 
   close(): void {
     this.#closed = true;
-    this.#supersede(LIFECYCLE_CLOSED_MESSAGE);
+    // Closing does not wait for the cancelled run; it settles on its own and never rejects (trigger catches).
+    void this.#supersede(LIFECYCLE_CLOSED_MESSAGE);
   }
 
   /** Starts a new generation: forgets the offer and the material and cancels the run in flight. */

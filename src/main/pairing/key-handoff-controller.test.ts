@@ -2,15 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeKeyHandoffService, type FakeKeyHandoffService } from "../../../test/fake-key-handoff-service";
 import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
 import { buildKeyHandoffAad, PURPOSE_KEY_HANDOFF } from "../../../bridge/src/team-lite/sync-client/key-handoff";
 import { AccountServiceKeyHandoffApi } from "../../../bridge/src/team-lite/sync-client/key-handoff-api";
-import {
-  KeyHandoffError,
-  type KeyHandoffFailure,
-} from "../../../bridge/src/team-lite/sync-client/key-handoff-receiver";
+import { KeyHandoffError } from "../../../bridge/src/team-lite/sync-client/key-handoff-receiver";
 import { generateP256KeyPair, sealPairingEnvelope } from "../../../bridge/src/team-lite/sync-client/pairing-envelope";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import type { MasterKeyStore } from "../../../bridge/src/team-lite/sync-client/master-key-store";
@@ -179,7 +176,7 @@ describe("key hand-off controller", () => {
     expect(syncService.vault(desktop.accountId)).toBe(masterKey.toString("base64"));
     const running = sync();
     await running?.submit("task", "task-1", { title: "after hand-off" });
-    while (running?.status() !== "synced") await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(running?.status()).toBe("synced"), { timeout: 10_000 });
     expect(syncService.changes(desktop.accountId)).toHaveLength(1);
     expect(running?.status()).toBe("synced");
     // Any later claim leaves the final state alone.
@@ -286,7 +283,7 @@ describe("key hand-off controller", () => {
     ],
     [
       "a broken package",
-      () => Promise.reject(new KeyHandoffError("payload_invalid" as KeyHandoffFailure, "x")),
+      () => Promise.reject(new KeyHandoffError("payload_invalid", "x")),
       async () => undefined,
       "service-error",
     ],

@@ -83,7 +83,7 @@ describe("context cluster classifier", () => {
       ],
       suggestions: [{ name: "市场", scope: "竞品与定价", documentPaths: ["d.md"] }],
     });
-    const request = fake.requests[0]!;
+    const request = fake.requests[0];
     expect(request.headers.authorization).toBe("Bearer sk-test");
     const user = request.body.messages[1].content as string;
     expect(user).toContain('id="c-research"');

@@ -67,7 +67,7 @@ export function createChangeGatherer(options: {
 
   const flush = () => {
     pending = false;
-    const only = paths.size === 1 && !unknownPath ? [...paths][0]! : null;
+    const only = paths.size === 1 && !unknownPath ? [...paths][0] : null;
     const wasEmpty = paths.size === 0 && !unknownPath;
     paths.clear();
     unknownPath = false;

@@ -75,10 +75,10 @@ export function parseMarkdown(text: string): ParsedMarkdown {
   let inComment = false;
 
   for (let index = start; index < lines.length; index += 1) {
-    const line = lines[index]!;
+    const line = lines[index];
     const fenceMatch = FENCE.exec(line);
     if (fence !== null) {
-      if (fenceMatch && fenceMatch[1]![0] === fence[0] && fenceMatch[1]!.length >= fence.length) fence = null;
+      if (fenceMatch && fenceMatch[1][0] === fence[0] && fenceMatch[1].length >= fence.length) fence = null;
       continue;
     }
     if (fenceMatch) {
@@ -95,20 +95,20 @@ export function parseMarkdown(text: string): ParsedMarkdown {
     }
     const headingMatch = HEADING.exec(line);
     if (headingMatch) {
-      const level = headingMatch[1]!.length;
+      const level = headingMatch[1].length;
       const title = headingText(headingMatch[2]);
       if (level === 1 && heading === undefined && title !== "") heading = title;
-      while (stack.length > 0 && stack[stack.length - 1]!.level >= level) stack.pop();
+      while (stack.length > 0 && stack[stack.length - 1].level >= level) stack.pop();
       if (title !== "") stack.push({ level, text: title });
       continue;
     }
     const scanned = withoutInlineCode(line);
     for (const match of scanned.matchAll(LINK)) {
       if (match[1] === "!") continue;
-      let target = match[3]!.trim();
+      let target = match[3].trim();
       if (target.startsWith("<") && target.endsWith(">")) target = target.slice(1, -1).trim();
       if (target === "" || target.includes("\0")) continue;
-      const label = singleLine(match[2]!.replace(/!?\[([^\]]*)\]\([^)]*\)/g, "$1")) || singleLine(target);
+      const label = singleLine(match[2].replace(/!?\[([^\]]*)\]\([^)]*\)/g, "$1")) || singleLine(target);
       if (label === "") continue;
       links.push({ label, target: singleLine(target), headingPath: stack.map((item) => item.text) });
     }

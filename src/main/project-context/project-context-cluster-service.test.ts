@@ -209,7 +209,7 @@ describe("staged runs", () => {
       "project_context_ai_publication_missing",
     ],
   ] as const)("a run answering %j fails", async (status, withPublication, code) => {
-    runStatus = status as AiClassificationStatus;
+    runStatus = status;
     published = withPublication ? publication() : null;
     await expect(service.classifyNew({ projectId: P })).rejects.toThrow(code);
   });
@@ -244,7 +244,7 @@ describe("editing categories", () => {
       classifiedAt: "2026-05-01T08:00:00.000Z",
     });
     expect(moved.pending.map((item) => item.documentPath)).toEqual(["c.md"]);
-    expect(moved.suggestions[0]!.documentPaths).toEqual(["c.md"]);
+    expect(moved.suggestions[0].documentPaths).toEqual(["c.md"]);
     await expect(
       service.moveDocument({ projectId: P, documentPath: "x.md", clusterId: "cluster-id2" }),
     ).rejects.toThrow("project_context_cluster_document_not_found");
@@ -280,11 +280,11 @@ describe("cluster store", () => {
     await manualStart();
     const folder = join(dir, "project-context-clusters");
     const [name] = await readdir(folder);
-    await writeFile(join(folder, name!), '{"version":1,"projection":{"catalogAuthority":"robot"}}');
+    await writeFile(join(folder, name), '{"version":1,"projection":{"catalogAuthority":"robot"}}');
     await expect(service.saveCluster({ projectId: P, name: "x", scope: "y" })).rejects.toThrow(
       "project_context_cluster_store_invalid",
     );
-    expect(await readFile(join(folder, name!), "utf8")).toContain("robot");
+    expect(await readFile(join(folder, name), "utf8")).toContain("robot");
   });
 
   it("adapts a publication with a repeated category and a pending document that is also assigned", () => {

@@ -51,10 +51,11 @@ export function checkProjectContextInput<K extends TextKey | "scope" | "scopes">
 ): { [P in K]: P extends "scope" ? ProjectScope : P extends "scopes" ? ProjectScope[] : string } {
   const source = exactObject(input, keys);
   const out: Record<string, unknown> = {};
-  for (const key of keys) {
+  const allKeys: readonly (TextKey | "scope" | "scopes")[] = keys;
+  for (const key of allKeys) {
     if (key === "scope") out.scope = checkedScope(source.scope);
     else if (key === "scopes") out.scopes = checkedScopes(source.scopes);
-    else out[key] = checkedText(source[key], LIMITS[key as TextKey]);
+    else out[key] = checkedText(source[key], LIMITS[key]);
   }
   return out as never;
 }

@@ -200,7 +200,7 @@ describe("snapshots", () => {
     expect(ends).toHaveLength(1);
     await service.refreshProject({ projectId });
     expect(ends).toHaveLength(1);
-    ends[0]!();
+    ends[0]();
     await service.refreshProject({ projectId });
     expect(ends).toHaveLength(2);
   });
@@ -302,7 +302,7 @@ describe("search", () => {
     await service.registerProject({ projectId: workspaceId, scope: "personal" });
     const hits = await service.searchProjects({ text: "plan" });
     expect(hits.map((hit) => hit.title)).toEqual(["Plan", "Planning", "Other", "My plan"]);
-    expect(hits[0]!.scope).toBe("personal");
+    expect(hits[0].scope).toBe("personal");
   });
 });
 

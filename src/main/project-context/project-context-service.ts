@@ -77,7 +77,7 @@ export function projectDocumentPath(relativePath: string): string {
   } catch {
     return fail("project_context_path_invalid");
   }
-  if (!isMarkdownName(segments[segments.length - 1]!)) fail("project_context_path_invalid");
+  if (!isMarkdownName(segments[segments.length - 1])) fail("project_context_path_invalid");
   return segments.join("/");
 }
 
@@ -282,7 +282,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
       const workspaces = await options.localWorkspace.listWorkspaces();
       return workspaces
         .filter((workspace) => Object.hasOwn(all, workspace.workspaceId))
-        .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]!))
+        .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]))
         .filter((project) => project.scopes.includes(scope))
         .sort((a, b) => Date.parse(b.lastOpenedAt) - Date.parse(a.lastOpenedAt));
     },
@@ -378,7 +378,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
       const hits: (ProjectSearchHit & { score: number })[] = [];
       for (const workspace of workspaces) {
         if (!Object.hasOwn(all, workspace.workspaceId)) continue;
-        const project = summaryOf(workspace, all[workspace.workspaceId]!);
+        const project = summaryOf(workspace, all[workspace.workspaceId]);
         if (project.scopes.length === 0) continue;
         let snapshot: ProjectContextSnapshot;
         try {

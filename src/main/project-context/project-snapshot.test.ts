@@ -159,7 +159,7 @@ describe("snapshots", () => {
     expect(byPath["lonely.md"]).toMatchObject({ rootTrail: ["lonely.md"], indexed: false });
     expect(byPath["README.md"]).toMatchObject({ incomingCount: 1, outgoingCount: 4 });
     expect(snapshot.directChildrenByPath["README.md"]).toEqual(["docs/a.md", "docs/r.md"]);
-    expect(snapshot.exceptionsByPath["README.md"]!.map((e) => e.target)).toEqual(["gone.md"]);
+    expect(snapshot.exceptionsByPath["README.md"].map((e) => e.target)).toEqual(["gone.md"]);
     expect(snapshot.incomingByPath["lonely.md"]).toEqual([]);
     expect(snapshot.health).toEqual({
       totalDocuments: 6,

@@ -31,7 +31,7 @@ export function resolveLink(
   if (/^[a-z][a-z0-9+.-]*:/i.test(rawTarget) || rawTarget.startsWith("//")) {
     return { state: "external", target: rawTarget };
   }
-  let pathPart = rawTarget.split(/[?#]/, 1)[0]!;
+  let pathPart = rawTarget.split(/[?#]/, 1)[0];
   try {
     pathPart = decodeURIComponent(pathPart);
   } catch {
@@ -136,15 +136,14 @@ export function buildSnapshot({
     map.set(from, list);
   };
   for (const edge of edges) {
-    outgoingByPath[edge.source]!.push(edge);
+    outgoingByPath[edge.source].push(edge);
     if (edge.state === "resolved") {
-      incomingByPath[edge.target]!.push(edge);
-      if (!directChildrenByPath[edge.source]!.includes(edge.target))
-        directChildrenByPath[edge.source]!.push(edge.target);
+      incomingByPath[edge.target].push(edge);
+      if (!directChildrenByPath[edge.source].includes(edge.target)) directChildrenByPath[edge.source].push(edge.target);
       push(anyAdjacency, edge.source, edge.target);
       if (edge.kind === "index") push(indexAdjacency, edge.source, edge.target);
     } else if (edge.state !== "external") {
-      exceptionsByPath[edge.source]!.push(edge);
+      exceptionsByPath[edge.source].push(edge);
     }
   }
   for (const list of Object.values(directChildrenByPath)) list.sort(byCodeUnits);
@@ -163,8 +162,8 @@ export function buildSnapshot({
       functionLabel: DOCUMENT_FUNCTION_LABELS[fn],
       rootTrail: indexTrails.get(document.path) ?? anyTrails.get(document.path) ?? [document.path],
       indexed: indexTrails.has(document.path),
-      incomingCount: incomingByPath[document.path]!.length,
-      outgoingCount: outgoingByPath[document.path]!.length,
+      incomingCount: incomingByPath[document.path].length,
+      outgoingCount: outgoingByPath[document.path].length,
     };
   });
 

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumShell, type ChromiumShell } from "./chromium-shell";
 import type { ShellWindow } from "./desktop-shell";
 import { systemClock } from "../../../common/clock";
@@ -116,13 +116,13 @@ describe("Chromium shell", () => {
   it("hands a new-window link to the system browser and opens no second window; other schemes open nothing", async () => {
     await page().click("#out");
     await page().click("#file");
-    for (let i = 0; i < 50 && shell.record.externalUrls.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(shell.record.externalUrls).not.toEqual([]), { timeout: 10_000 });
+    // A short pause shows that the file link hands nothing on after the web link did.
     await new Promise((r) => setTimeout(r, 300));
     expect(shell.record.externalUrls).toEqual(["https://example.com/docs"]);
     expect(shell.windows.all()).toHaveLength(1);
     const context = page().context();
-    for (let i = 0; i < 40 && context.pages().length > 1; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(context.pages()).toEqual([page()]);
+    await vi.waitFor(() => expect(context.pages()).toEqual([page()]), { timeout: 10_000 });
   });
 
   it("refuses navigation away from the app's origin", async () => {
@@ -130,6 +130,7 @@ describe("Chromium shell", () => {
     await page()
       .click("#away")
       .catch(() => undefined);
+    // A short pause shows that no navigation follows the click.
     await new Promise((r) => setTimeout(r, 300));
     expect(page().url()).toBe(before);
     await expect(page().goto("https://example.com/")).rejects.toThrow();

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
 import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
 import { systemClock } from "../../../common/clock";
@@ -83,8 +83,7 @@ describe("relaunch after a sign-in", () => {
       shell.app.relaunch();
       shell.app.exit(0);
     }
-    for (let i = 0; i < 100 && exited === null; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(exited).toBe(expected);
+    await vi.waitFor(() => expect(exited).toBe(expected), { timeout: 10_000 });
   });
 });
 
@@ -116,8 +115,10 @@ describe("desktop notices", () => {
     const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
     notice.onClick(() => void clicked++);
     notice.show();
-    for (let i = 0; i < 100 && !existsSync(calls); i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(existsSync(calls)).toBe(true), { timeout: 10_000 });
+    if (clicks > 0) await vi.waitFor(() => expect(clicked).toBe(clicks), { timeout: 10_000 });
+    // Without a click, a short pause shows that none arrives late.
+    else await new Promise((r) => setTimeout(r, 100));
     expect(clicked).toBe(clicks);
     expect(readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报");
   });

@@ -11,8 +11,8 @@ describe("createRecordedShell", () => {
     });
     const box = shell.dialogs.showMessageBox({ message: "确定？", buttons: ["取消", "确定"] });
     expect(shell.control.pendingMessageBoxes).toHaveLength(1);
-    expect(shell.control.pendingMessageBoxes[0]!.options.message).toBe("确定？");
-    shell.control.pendingMessageBoxes[0]!.answer({ response: 1 });
+    expect(shell.control.pendingMessageBoxes[0].options.message).toBe("确定？");
+    shell.control.pendingMessageBoxes[0].answer({ response: 1 });
     expect(await box).toEqual({ response: 1 });
     expect(shell.control.pendingMessageBoxes).toHaveLength(0);
     shell.dialogs.showErrorBox("桌面运行配置不可用", "配置校验失败（x）");
@@ -60,8 +60,8 @@ describe("createRecordedShell", () => {
     window.setWindowOpenHandler(({ url }) => seen.push(`open:${url}`));
     shell.control.secondInstance();
     shell.control.activate();
-    shell.control.windows[0]!.userFocus();
-    shell.control.windows[0]!.pageOpensWindow("https://example.com");
+    shell.control.windows[0].userFocus();
+    shell.control.windows[0].pageOpensWindow("https://example.com");
     expect(seen).toEqual(["second", "activate", `focus:${window.id}`, "open:https://example.com"]);
   });
 });

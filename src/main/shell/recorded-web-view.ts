@@ -67,7 +67,7 @@ export function createRecordedWebViews(options: RecordedWebViewsOptions = {}): R
       async executeJavaScript(script: string) {
         if (view.closed) throw new Error("web view closed");
         view.scripts.push(script);
-        return evaluate(script, view as RecordedWebView);
+        return evaluate(script, view);
       },
       getURL: () => url,
       setBounds(bounds: WebViewBounds) {

@@ -36,7 +36,7 @@ describe("createSecretServiceSealer", () => {
     expect(sealer.isEncryptionAvailable()).toBe(false);
     expect(await Promise.all([sealer.prepare(), sealer.prepare()])).toEqual([true, true]);
     expect(service.calls.map((call) => call.args[0])).toEqual(["lookup", "store", "lookup"]);
-    const key = [...service.items.values()][0]!;
+    const key = [...service.items.values()][0];
     expect(service.calls.some((call) => call.args.some((arg) => arg.includes(key)))).toBe(false);
     const sealed = sealer.encryptString("令牌 value");
     expect(sealed.toString("utf8")).not.toContain("value");
@@ -58,7 +58,7 @@ describe("createSecretServiceSealer", () => {
   });
 
   it.each([
-    ["flipped byte", (b: Buffer) => Buffer.concat([b.subarray(0, 20), Buffer.from([b[20]! ^ 1]), b.subarray(21)])],
+    ["flipped byte", (b: Buffer) => Buffer.concat([b.subarray(0, 20), Buffer.from([b[20] ^ 1]), b.subarray(21)])],
     ["truncated", (b: Buffer) => b.subarray(0, 10)],
     ["wrong version", (b: Buffer) => Buffer.concat([Buffer.from([9]), b.subarray(1)])],
   ])("refuses %s sealed bytes", async (_label, damage) => {

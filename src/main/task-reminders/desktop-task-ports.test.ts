@@ -101,7 +101,7 @@ describe("createDesktopTaskNotificationPort", () => {
     port.scheduleReminder("b", new Date(timers.port.now() + 1000).toISOString());
     port.cancelReminder("a");
     port.cancelReminder("b");
-    expect(shell.control.notifications[0]!.closed).toBe(true);
+    expect(shell.control.notifications[0].closed).toBe(true);
     expect(timers.pending.size).toBe(0);
   });
 
@@ -122,9 +122,9 @@ describe("createDesktopTaskNotificationPort", () => {
     await port.deliver({ taskId: "t1", title: "写周报" });
     await port.deliver({ taskId: "t1", title: "写周报（改）" });
     const [first, second] = shell.control.notifications;
-    expect(first!.closed).toBe(true);
-    expect(second!.options).toEqual({ title: "任务提醒", body: "写周报（改）" });
-    second!.click();
+    expect(first.closed).toBe(true);
+    expect(second.options).toEqual({ title: "任务提醒", body: "写周报（改）" });
+    second.click();
     expect(focused).toEqual(["t1"]);
   });
 });
@@ -143,7 +143,7 @@ describe("createTaskDesktopLifecycle and createTaskTray", () => {
     const window = shell.windows.create({ width: 800, height: 600 });
     lifecycle.attachWindow(window);
     const tray = createTaskTray(createTaskTrayIcon(), (icon) => shell.trays.create(icon), shell.menus.build, lifecycle);
-    return { shell, lifecycle, window, tray: shell.control.trays[0]!, returned: tray, closes: () => runtimeCloses };
+    return { shell, lifecycle, window, tray: shell.control.trays[0], returned: tray, closes: () => runtimeCloses };
   }
 
   it("hides the window on close while not quitting, and closes it after beforeQuit", async () => {
@@ -194,7 +194,7 @@ describe("createTaskDesktopLifecycle and createTaskTray", () => {
     );
     window.hide();
     await port.deliver({ taskId: "task-9", title: "评审" });
-    shell.control.notifications[0]!.click();
+    shell.control.notifications[0].click();
     expect(window.isVisible()).toBe(true);
     expect(shell.control.calls.some((c) => c.op === "focus")).toBe(true);
     expect(lifecycle.consumePendingTaskFocus()).toEqual({ taskId: "task-9" });

@@ -37,7 +37,7 @@ describe("attemptTaskReminderArming", () => {
     [{ resolveIdentity: async () => ({ kind: "unbound" }) }, "identity_unavailable", true],
     [{ resolveIdentity: async () => ({ kind: "ready", actorMemberId: "m" }) }, "identity_unavailable", true],
   ])("answers not-armed for %#", async (extra, reason, retryable) => {
-    const { value, calls } = deps(extra as Partial<TaskReminderArmingDependencies>);
+    const { value, calls } = deps(extra);
     const arming = await attemptTaskReminderArming(value);
     expect(arming).toEqual({ state: "not-armed", reason });
     expect(isRetryableArming(arming)).toBe(retryable);

@@ -53,7 +53,7 @@ describe("team-lite backup channels", () => {
   it("return the controller's answers unchanged", async () => {
     const { registry, controller } = setup();
     const answer = { directoryStatus: { status: "ready", directory: "/b" }, operationHistoryStatus: "ready" };
-    controller.status.mockResolvedValueOnce(answer as never);
+    controller.status.mockResolvedValueOnce(answer);
     await expect(registry.invoke(TEAM_LITE_BACKUP_IPC_CHANNELS.status, [])).resolves.toBe(answer);
     await expect(registry.invoke(TEAM_LITE_BACKUP_IPC_CHANNELS.create, [])).resolves.toEqual({
       status: "refused",

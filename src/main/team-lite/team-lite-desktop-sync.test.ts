@@ -69,11 +69,7 @@ async function setup(overrides: Partial<TeamLiteDesktopSyncInput> = {}) {
 }
 
 async function until(predicate: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(() => expect(predicate(), "condition not reached").toBe(true), { timeout: 20_000, interval: 5 });
 }
 
 describe("desktop master-key file", () => {

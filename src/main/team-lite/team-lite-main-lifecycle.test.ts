@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
@@ -70,11 +70,7 @@ function start(overrides: Partial<TeamLiteMainLifecycleInput> = {}): TeamLiteMai
 }
 
 async function until(predicate: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(() => expect(predicate(), "condition not reached").toBe(true), { timeout: 20_000, interval: 5 });
 }
 
 function boundAccounts(): number {

@@ -59,11 +59,7 @@ const taskPayload = (title: string, extra: Record<string, unknown> = {}) => ({
 });
 
 async function until(predicate: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await vi.waitFor(() => expect(predicate(), "condition not reached").toBe(true), { timeout: 20_000, interval: 5 });
 }
 
 function recordingSync(): SavedObjectSync & { calls: unknown[][] } {

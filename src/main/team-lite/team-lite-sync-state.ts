@@ -371,7 +371,7 @@ export function toTaskEnvelope(
           ],
     startAt: normalisedTime(pick("startAt", null)),
     dueAt: normalisedTime(pick("dueAt", null)),
-    reminder: ((reminder) => (reminder === null ? null : { ...reminder, at: normalisedTime(reminder.at) as string }))(
+    reminder: ((reminder) => (reminder === null ? null : { ...reminder, at: normalisedTime<string>(reminder.at) }))(
       pick("reminder", null),
     ),
     recurrence: pick("recurrence", null),

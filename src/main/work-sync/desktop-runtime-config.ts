@@ -51,7 +51,7 @@ export function resolveRuntimeAccountBaseUrl(
     Object.prototype.hasOwnProperty.call(env, ACCOUNT_BASE_URL_VARIABLE) &&
     env[ACCOUNT_BASE_URL_VARIABLE] !== undefined
   ) {
-    chosen = env[ACCOUNT_BASE_URL_VARIABLE]!.trim() || DEFAULT_ACCOUNT_BASE_URL;
+    chosen = env[ACCOUNT_BASE_URL_VARIABLE].trim() || DEFAULT_ACCOUNT_BASE_URL;
   } else {
     chosen = fileValue?.trim() || DEFAULT_ACCOUNT_BASE_URL;
   }

@@ -36,7 +36,7 @@ function fakeApplication(): WorkSyncChannelApplication & { calls: Array<[string,
     updateReminder: record("updateReminder"),
     setReminderCompleted: record("setReminderCompleted"),
     deleteReminder: record("deleteReminder"),
-    teamAction: record("teamAction") as never,
+    teamAction: record("teamAction"),
     attachmentAvailability: () => ({ available: true, message: "ok" }),
     uploadAttachment: record("uploadAttachment") as never,
   };

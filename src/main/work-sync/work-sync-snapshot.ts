@@ -188,7 +188,7 @@ export function buildTeam(
   const capabilities = {} as WorkSyncTeamCapabilities;
   for (const key of CAPABILITY_KEYS) {
     if (profile === WORK_SYNC_V1_PROFILE)
-      capabilities[key] = typeof given[key] === "boolean" ? (given[key] as boolean) : defaults[key];
+      capabilities[key] = typeof given[key] === "boolean" ? given[key] : defaults[key];
     else capabilities[key] = given[key] === true;
   }
   const teamStream = streams.find((s) => s.stream === TEAM_STREAM);

@@ -86,7 +86,7 @@ export function AgentSessionBoard({
 
   const openMenu = (event: MouseEvent<HTMLElement>, sessionId: string) => {
     event.preventDefault();
-    const rail = event.currentTarget.closest(".dt-rail") as HTMLElement | null;
+    const rail = event.currentTarget.closest<HTMLElement>(".dt-rail");
     if (!rail) return;
     const rect = rail.getBoundingClientRect();
     const zoomRaw = rect.height / rail.offsetHeight;

@@ -187,6 +187,6 @@ describe("AgentV2Pane over the runtime", () => {
     fireEvent.click(screen.getByText("发送"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Session busy: s1");
-    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("hi");
+    expect(screen.getByRole<HTMLTextAreaElement>("textbox").value).toBe("hi");
   });
 });

@@ -32,7 +32,7 @@ async function open(agent: AgentRuntime, props: Partial<Parameters<typeof NewAge
   return all;
 }
 
-const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement & HTMLSelectElement;
+const field = (label: string) => screen.getByLabelText<HTMLInputElement & HTMLSelectElement>(label);
 const submitButton = () => screen.getAllByRole("button").at(-1)!;
 
 describe("NewAgentSessionForm", () => {

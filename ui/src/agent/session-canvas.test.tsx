@@ -200,10 +200,10 @@ describe("SessionCanvas", () => {
         interruptDisabled
       />,
     );
-    const field = screen.getByLabelText("会话输入框") as HTMLTextAreaElement;
+    const field = screen.getByLabelText<HTMLTextAreaElement>("会话输入框");
     expect(field.placeholder).toBe("给这个会话发一句…");
-    expect((screen.getByText("打断") as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByText("发送") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("打断").disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("发送").disabled).toBe(true);
     fireEvent.change(field, { target: { value: "  你好  " } });
     fireEvent.keyDown(field, { key: "Enter", shiftKey: true });
     expect(onFollowUp).not.toHaveBeenCalled();
@@ -218,7 +218,7 @@ describe("SessionCanvas", () => {
 
   it("disables the follow-up while the agent works", () => {
     render(<SessionCanvas session={SESSION} entries={[]} onFollowUp={vi.fn()} followUpDisabled />);
-    const field = screen.getByLabelText("会话输入框") as HTMLTextAreaElement;
+    const field = screen.getByLabelText<HTMLTextAreaElement>("会话输入框");
     expect(field.disabled).toBe(true);
     expect(field.placeholder).toBe("agent 干活中…可点「打断」接管");
   });
@@ -230,7 +230,7 @@ describe("SessionCanvas", () => {
     expect(screen.queryByLabelText("会话输入框")).toBeNull();
     expect(screen.getByText(TAKEOVER_HINT)).toBeTruthy();
     fireEvent.click(screen.getByText("继续对话"));
-    expect((screen.getByText("接续中…") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("接续中…").disabled).toBe(true);
     await act(async () => fail(new Error("resume 失败")));
     expect(screen.getByRole("alert").textContent).toBe("resume 失败");
     expect(screen.getByText("继续对话")).toBeTruthy();

@@ -209,7 +209,7 @@ describe("CodexLivePane", () => {
     expect(screen.getByText("修退避")).toBeTruthy();
     expect(screen.getByText("idle")).toBeTruthy();
     expect(screen.getByText(TAKEN_OVER_NOTE)).toBeTruthy();
-    expect((screen.getByText("打断") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("打断").disabled).toBe(true);
     const running = runtimeWith({
       ...agent,
       sessions: [

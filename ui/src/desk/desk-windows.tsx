@@ -77,7 +77,7 @@ export interface DeskWindows {
 }
 
 /** The sample lines of the professional window. */
-export const DT_LINES: readonly DeskLine[] = SAMPLE_LINES as readonly DeskLine[];
+export const DT_LINES: readonly DeskLine[] = SAMPLE_LINES;
 
 function TurnRow({ turn }: { turn: TurnFrame }) {
   const content = typeof turn.content === "string" ? turn.content : "";

@@ -32,8 +32,8 @@ afterEach(() => {
   installDocumentsHost(undefined);
 });
 
-const titleField = () => screen.getByRole("textbox", { name: "同步文档标题" }) as HTMLInputElement;
-const bodyField = () => screen.getByRole("textbox", { name: "同步文档正文" }) as HTMLTextAreaElement;
+const titleField = () => screen.getByRole<HTMLInputElement>("textbox", { name: "同步文档标题" });
+const bodyField = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "同步文档正文" });
 const listRow = (title: string) =>
   within(screen.getByRole("region", { name: "同步文档列表" })).getByRole("button", { name: new RegExp(title) });
 const commands = () => store.calls.filter((call) => "commandName" in call).map((call) => call.commandName);
@@ -102,7 +102,7 @@ describe("ManagedDocumentsPage", () => {
     await mountOpen();
     fireEvent.change(titleField(), { target: { value: "  会议纪要 " } });
     expect(screen.getByText("已同步到本机")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "保存" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "保存" }).disabled).toBe(true);
     fireEvent.change(bodyField(), { target: { value: "讨论 " } });
     expect(screen.getByText("有未保存修改")).toBeTruthy();
   });
@@ -234,14 +234,14 @@ describe("ManagedDocumentsPage", () => {
     await mountOpen();
     fireEvent.click(screen.getByRole("button", { name: "新建文档" }));
     const create = within(screen.getByRole("dialog", { name: "新建同步文档" }));
-    const confirm = create.getByRole("button", { name: "创建并同步" }) as HTMLButtonElement;
+    const confirm = create.getByRole<HTMLButtonElement>("button", { name: "创建并同步" });
     expect(confirm.disabled).toBe(true);
     fireEvent.change(create.getByRole("textbox", { name: "新同步文档标题" }), { target: { value: " 计划 " } });
     fireEvent.change(create.getByRole("textbox", { name: "新同步文档正文" }), { target: { value: "第一步" } });
     store.failNext["document.create"] = "team_lite_sync_unavailable";
     fireEvent.click(confirm);
     expect(await create.findByText(T.createFailed)).toBeTruthy();
-    expect((create.getByRole("textbox", { name: "新同步文档标题" }) as HTMLInputElement).value).toBe(" 计划 ");
+    expect(create.getByRole<HTMLInputElement>("textbox", { name: "新同步文档标题" }).value).toBe(" 计划 ");
     fireEvent.click(confirm);
     expect(await screen.findByText(T.created)).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();

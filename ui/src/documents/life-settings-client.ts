@@ -57,18 +57,19 @@ export interface SettingsForm {
   feishuAccountKind: AccountKind;
 }
 
-type HostCall = (...args: any[]) => Promise<unknown>;
+// Method syntax on purpose: the host's own members take narrower inputs, and a method type accepts them.
+type HostCall = () => Promise<unknown>;
 
 export interface LifeSettingsHostGroup {
   load: HostCall;
-  save?: HostCall;
+  save?(update: Record<string, unknown>): Promise<unknown>;
   chooseBackupDirectory?: HostCall;
 }
 export interface TeamLiteBackupHostGroup {
   status?: HostCall;
-  create?: HostCall;
-  check?: HostCall;
-  restoreIsolated?: HostCall;
+  create?(): Promise<unknown>;
+  check?(backupId?: string): Promise<unknown>;
+  restoreIsolated?(backupId?: string): Promise<unknown>;
 }
 export interface FeishuCliHostGroup {
   detect?: HostCall;

@@ -101,7 +101,7 @@ function createFakeSettingsHost(): FakeSettingsHost {
 let fake: FakeSettingsHost;
 beforeEach(() => {
   fake = createFakeSettingsHost();
-  installDocumentsHost(fake.host as never);
+  installDocumentsHost(fake.host);
 });
 afterEach(() => {
   cleanup();
@@ -131,14 +131,14 @@ describe("LifeSettingsPage", () => {
       fireEvent.click(button(form(), "保存安全配置"));
       expect(await form().findByRole("alert")).toHaveProperty("textContent", RELAY_URL_INVALID);
       expect(fake.saves).toEqual([]);
-      expect((form().getByLabelText("杭州中继 HTTPS 或 WSS 地址") as HTMLInputElement).value).toBe(address);
+      expect(form().getByLabelText<HTMLInputElement>("杭州中继 HTTPS 或 WSS 地址").value).toBe(address);
     },
   );
 
   it("keeps the stored key when its field is empty and never shows it", async () => {
     fake.stored.key = "sk-secret";
     const { container } = await mount();
-    const key = form().getByLabelText("DeepSeek API Key") as HTMLInputElement;
+    const key = form().getByLabelText<HTMLInputElement>("DeepSeek API Key");
     expect(key.value).toBe("");
     expect(key.placeholder).toBe("已安全保存；留空保持不变");
     fireEvent.click(button(form(), "保存安全配置"));
@@ -154,7 +154,7 @@ describe("LifeSettingsPage", () => {
     fireEvent.click(button(form(), "保存安全配置"));
     await form().findByText("已写入本机受保护配置");
     expect(fake.saves[0].deepseekApiKey).toBe("sk-new");
-    expect((form().getByLabelText("DeepSeek API Key") as HTMLInputElement).value).toBe("");
+    expect(form().getByLabelText<HTMLInputElement>("DeepSeek API Key").value).toBe("");
   });
 
   it("turns the relay back off when no address is stored", async () => {

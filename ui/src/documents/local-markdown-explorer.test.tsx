@@ -44,7 +44,7 @@ function mount(onOpenSyncedDocuments = vi.fn()) {
 
 const tree = () => within(screen.getByRole("region", { name: "文档文件树" }));
 const row = (name: string) => tree().getByRole("button", { name: new RegExp(`^${name}`) });
-const body = () => screen.getByRole("textbox", { name: "本地 Markdown 正文" }) as HTMLTextAreaElement;
+const body = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "本地 Markdown 正文" });
 const dialog = () => within(screen.getByRole("dialog", { name: "本地 Markdown 操作" }));
 const calls = (member: string) => fake.calls.filter(([name]) => name === member).map(([, request]) => request);
 
@@ -184,10 +184,10 @@ describe("LocalMarkdownExplorer editing", () => {
     expect(notice.className).toContain("is-error");
     expect(body().value).toBe("我的版本");
     expect(fake.workspaces[0].files.get("README.md")).toBe("别人改的");
-    expect((screen.getByRole("button", { name: "另存为" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "另存为" }).disabled).toBe(false);
 
     fireEvent.click(screen.getByRole("button", { name: "另存为" }));
-    expect((dialog().getByRole("textbox", { name: "名称" }) as HTMLInputElement).value).toBe("README-副本.md");
+    expect(dialog().getByRole<HTMLInputElement>("textbox", { name: "名称" }).value).toBe("README-副本.md");
     fireEvent.click(dialog().getByRole("button", { name: "确认" }));
     expect(await screen.findByText("已另存为新的 Markdown 文件。")).toBeTruthy();
     expect(fake.workspaces[0].files.get("README-副本.md")).toBe("我的版本");
@@ -229,7 +229,7 @@ describe("LocalMarkdownExplorer editing", () => {
     fireEvent.click(await screen.findByRole("button", { name: /^docs/ }));
     await tree().findByRole("button", { name: /^guide\.md/ });
     fireEvent.click(screen.getByRole("button", { name: /新建文档/ }));
-    const field = dialog().getByRole("textbox", { name: "名称" }) as HTMLInputElement;
+    const field = dialog().getByRole<HTMLInputElement>("textbox", { name: "名称" });
     expect(field.value).toBe("新文档.md");
     fireEvent.change(field, { target: { value: "notes" } });
     fireEvent.click(dialog().getByRole("button", { name: "确认" }));
@@ -248,7 +248,7 @@ describe("LocalMarkdownExplorer editing", () => {
     fireEvent.click(dialog().getByRole("button", { name: "确认" }));
     expect(await dialog().findByText("目标名称已经存在，没有覆盖任何文件。")).toBeTruthy();
     fireEvent.change(dialog().getByRole("textbox", { name: "名称" }), { target: { value: " " } });
-    expect((dialog().getByRole("button", { name: "确认" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(dialog().getByRole<HTMLButtonElement>("button", { name: "确认" }).disabled).toBe(true);
   });
 
   it("renames in place and carries the recent and pinned entries along", async () => {
@@ -319,7 +319,7 @@ describe("LocalMarkdownExplorer file operations", () => {
     fireEvent.click(await screen.findByRole("button", { name: /^docs/ }));
     await tree().findByRole("button", { name: /^guide\.md/ });
     fireEvent.click(screen.getByRole("button", { name: /新建文件夹/ }));
-    expect((dialog().getByRole("textbox", { name: "名称" }) as HTMLInputElement).value).toBe("新文件夹");
+    expect(dialog().getByRole<HTMLInputElement>("textbox", { name: "名称" }).value).toBe("新文件夹");
     fireEvent.change(dialog().getByRole("textbox", { name: "名称" }), { target: { value: " 归档 " } });
     fireEvent.click(dialog().getByRole("button", { name: "确认" }));
     expect(await screen.findByText("已创建文件夹。")).toBeTruthy();
@@ -338,7 +338,7 @@ describe("LocalMarkdownExplorer file operations", () => {
     fireEvent.click(screen.getByRole("button", { name: /回收站/ }));
     expect(screen.getByText("本机文档")).toBeTruthy();
     fireEvent.contextMenu(row("README.md"));
-    expect((screen.getByRole("menuitem", { name: /移入回收站/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("menuitem", { name: /移入回收站/ }).disabled).toBe(true);
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole("menu")).toBeNull();
   });
@@ -348,7 +348,7 @@ describe("LocalMarkdownExplorer git", () => {
   it("keeps 同步 disabled for a folder not connected to GitHub", async () => {
     mount();
     await screen.findByText("GitHub 未连接");
-    const sync = screen.getByRole("button", { name: "同步" }) as HTMLButtonElement;
+    const sync = screen.getByRole<HTMLButtonElement>("button", { name: "同步" });
     expect(sync.disabled).toBe(true);
     expect(sync.title).toBe("需先打开一个已连接 GitHub 的本地项目");
   });
@@ -367,7 +367,7 @@ describe("LocalMarkdownExplorer git", () => {
     fireEvent.click(screen.getByRole("button", { name: "同步" }));
     await screen.findByRole("dialog");
     expect(dialog().getByText("同步前会提交以下文件")).toBeTruthy();
-    const box = (path: string) => dialog().getByRole("checkbox", { name: path }) as HTMLInputElement;
+    const box = (path: string) => dialog().getByRole<HTMLInputElement>("checkbox", { name: path });
     expect(["a.png", "b.md", "config/.env", "notes/c.md"].map((path) => box(path).checked)).toEqual([
       true,
       true,

@@ -84,7 +84,7 @@ export const SYNC_READ_ERROR: SyncStatusView = Object.freeze({
   detail: "请检查网络或稍后重试。",
   canRetry: true,
   conflicts: [],
-}) as SyncStatusView;
+});
 
 export const SYNC_NOT_PROVIDED: SyncStatusView = Object.freeze({
   kind: "unavailable",
@@ -92,7 +92,7 @@ export const SYNC_NOT_PROVIDED: SyncStatusView = Object.freeze({
   detail: "当前桌面端未提供同步能力，请稍后重试。",
   canRetry: true,
   conflicts: [],
-}) as SyncStatusView;
+});
 
 const UNAVAILABLE: Record<string, [title: string, detail: string, retry: boolean, key: boolean]> = {
   device_id_missing: ["同步暂不可用", "请重新登录以完成设备绑定，然后重试同步。", true, false],

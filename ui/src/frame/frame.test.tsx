@@ -191,7 +191,7 @@ describe("SidebarFooter", () => {
   it("without a switch handler has no switch row, and shows the plain search field", () => {
     render(<Footer />);
     expect(screen.queryByText("切换到生活端")).toBeNull();
-    const field = screen.getByPlaceholderText("搜索…") as HTMLInputElement;
+    const field = screen.getByPlaceholderText<HTMLInputElement>("搜索…");
     fireEvent.change(field, { target: { value: "周报" } });
     expect(field.value).toBe("周报");
   });

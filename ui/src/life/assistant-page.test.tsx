@@ -27,7 +27,7 @@ function renderPage(fake: FakeAssistant, renderFilePane?: (pane: AssistantFilePa
 }
 
 const composer = () => screen.getByPlaceholderText("问生活里的事；可在右侧引用 Markdown 文件…");
-const sendButton = () => screen.getByLabelText("发送消息") as HTMLButtonElement;
+const sendButton = () => screen.getByLabelText<HTMLButtonElement>("发送消息");
 const rows = () => [...document.querySelectorAll("[data-team-lite-assistant-conversation-id]")];
 const sentCount = (fake: FakeAssistant, name: string) => fake.teamLite.sent(name).length;
 
@@ -57,7 +57,7 @@ describe("AssistantPage", () => {
     const fake = createFakeAssistant();
     renderPage(fake);
     await screen.findByText("还没有助手会话。输入第一条消息后才会创建。");
-    const list = fake.teamLite.queries["assistant.conversation.list"]!;
+    const list = fake.teamLite.queries["assistant.conversation.list"];
     fake.teamLite.queries["assistant.conversation.list"] = () => {
       throw new Error("team_lite_unavailable");
     };
@@ -74,7 +74,7 @@ describe("AssistantPage", () => {
       { conversationId: "conv-1", title: "第一个", version: 1, messages: [] },
       { conversationId: "conv-2", title: "第二个", version: 1, messages: [] },
     );
-    const get = fake.teamLite.queries["assistant.conversation.get"]!;
+    const get = fake.teamLite.queries["assistant.conversation.get"];
     renderPage(fake);
     await waitFor(() => expect(rows()).toHaveLength(2));
     let releaseFirst: () => void = () => undefined;
@@ -98,7 +98,7 @@ describe("AssistantPage", () => {
     fireEvent.keyDown(composer(), { key: "Enter" });
     expect((await screen.findByRole("alert")).textContent).toBe(ASSISTANT_TEXTS.unconfigured);
     await waitFor(() => expect(rows()[0]?.textContent).toContain("1 条本地消息"));
-    expect((screen.getByText("生成创建建议") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("生成创建建议").disabled).toBe(true);
     fireEvent.click(screen.getByText("去设置配置 DeepSeek"));
     expect(navigate).toHaveBeenCalledWith("settings");
   });

@@ -143,7 +143,7 @@ describe("CaptureMemoryDialog", () => {
     await tick(1000);
     expect(teamLite.sent("capture.draft.update")).toHaveLength(0);
     expect(status()).toBe("本机草稿已建立");
-    expect((screen.getByText("保存到本机") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("保存到本机").disabled).toBe(true);
   });
 
   it("stores a text ending in a line break trimmed and shows no protection time until the next flush", async () => {
@@ -170,7 +170,7 @@ describe("CaptureMemoryDialog", () => {
     await vi.waitFor(() => expect(first.onClose).toHaveBeenCalled());
     first.unmount();
     renderDialog(teamLite);
-    await vi.waitFor(() => expect((screen.getByLabelText("录入内容") as HTMLTextAreaElement).value).toBe("明天交房租"));
+    await vi.waitFor(() => expect(screen.getByLabelText<HTMLTextAreaElement>("录入内容").value).toBe("明天交房租"));
   });
 
   it("keeps the dialog open when the close flush fails", async () => {
@@ -196,7 +196,7 @@ describe("CaptureMemoryDialog", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("保存失败；草稿仍保留在本机，可继续重试。");
     expect(teamLite.sent("capture.memory.save")).toHaveLength(0);
     expect(onSaved).not.toHaveBeenCalled();
-    expect((screen.getByLabelText("录入内容") as HTMLTextAreaElement).value).toBe("草稿");
+    expect(screen.getByLabelText<HTMLTextAreaElement>("录入内容").value).toBe("草稿");
   });
 
   it("files the text on screen and hands over the memory id", async () => {

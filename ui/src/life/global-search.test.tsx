@@ -250,7 +250,7 @@ describe("GlobalSearchPanel", () => {
     expect(screen.getByRole("status").textContent).toBe(message);
     expect(onNavigate).not.toHaveBeenCalled();
     expect((field() as HTMLInputElement).value).toBe("x");
-    expect((screen.getByRole("option") as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>("option").disabled).toBe(false);
   });
 
   it("Escape clears everything and dismisses", async () => {

@@ -58,7 +58,7 @@ const rail = (label: string) =>
   [...document.querySelectorAll(".dt-rail-btn")].find((b) => b.textContent?.trim() === label) as HTMLElement;
 // A click without a pointer press (detail 0) is how the rail takes keyboard and test presses.
 const press = (element: Element) => fireEvent.click(element);
-const view = () => document.querySelector(".life-screen [data-team-lite-view]") as HTMLElement | null;
+const view = () => document.querySelector<HTMLElement>(".life-screen [data-team-lite-view]");
 
 describe("LifeWindow", () => {
   it("starts on today with the title, the pip, an empty right slot and the rail", async () => {
@@ -189,7 +189,7 @@ describe("LifeWindow", () => {
     installConsoleHost({ teamLite: teamLite.group });
     renderWindow();
     press(rail("文档"));
-    const body = (await screen.findByRole("textbox", { name: "同步文档正文" })) as HTMLTextAreaElement;
+    const body = await screen.findByRole<HTMLTextAreaElement>("textbox", { name: "同步文档正文" });
     fireEvent.change(body, { target: { value: "还没保存" } });
     const ask = vi.spyOn(window, "confirm").mockReturnValue(false);
     try {

@@ -30,7 +30,7 @@ function withAccount(fields: Parameters<typeof createFakeAccount>[0] = {}): Fake
 }
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
-const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
+const button = (name: string | RegExp) => screen.getByRole<HTMLButtonElement>("button", { name });
 const flush = () => act(async () => undefined);
 
 describe("isAccountEmail", () => {
@@ -84,7 +84,7 @@ describe("LoginForm", () => {
     type("用户名", " ana ");
     fireEvent.submit(screen.getByRole("form", { name: "登录" }));
     expect(button("登录中…").disabled).toBe(true);
-    expect((screen.getByLabelText("用户名") as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByLabelText<HTMLInputElement>("用户名").disabled).toBe(true);
     await flush();
     expect(fake.calls).toContainEqual(["login", " ana ", "pw"]);
     expect(onAuthed).toHaveBeenCalledWith(ACCOUNT_ANA);
@@ -108,7 +108,7 @@ describe("LoginForm", () => {
     fireEvent.click(button("登录"));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe(text);
-    expect((screen.getByLabelText("密码") as HTMLInputElement).value).toBe("pw");
+    expect(screen.getByLabelText<HTMLInputElement>("密码").value).toBe("pw");
   });
 });
 
@@ -279,7 +279,7 @@ describe("LoginGateForms", () => {
     await flush();
     expect(screen.getByRole("form", { name: "注册" })).toBeTruthy();
     fireEvent.click(button("已有账号？去登录"));
-    expect((screen.getByLabelText("用户名") as HTMLInputElement).value).toBe("");
+    expect(screen.getByLabelText<HTMLInputElement>("用户名").value).toBe("");
     fireEvent.click(button("忘记密码？"));
     expect(screen.getByRole("form", { name: "找回密码" })).toBeTruthy();
     fireEvent.click(button("想起来了？去登录"));

@@ -140,11 +140,11 @@ describe("AssistantFilePane", () => {
     fireEvent.click(row("docs/manual.pdf"));
     expect(await within(preview()).findByText("暂不支持预览此文件；目前只能预览 Markdown 文件。")).toBeTruthy();
     expect(window.localStorage.getItem(KEYS.selectedPath)).toBe("docs/manual.pdf");
-    expect((within(preview()).getByText("在文档页打开") as HTMLButtonElement).disabled).toBe(true);
+    expect(within(preview()).getByText<HTMLButtonElement>("在文档页打开").disabled).toBe(true);
     expect(reads("readMarkdownFile")).toHaveLength(0);
     fireEvent.contextMenu(row("docs/manual.pdf"));
-    const inDocs = screen.getByRole("menuitem", { name: "在文档页打开" }) as HTMLButtonElement;
-    expect((screen.getByRole("menuitem", { name: "引用到对话" }) as HTMLButtonElement).disabled).toBe(true);
+    const inDocs = screen.getByRole<HTMLButtonElement>("menuitem", { name: "在文档页打开" });
+    expect(screen.getByRole<HTMLButtonElement>("menuitem", { name: "引用到对话" }).disabled).toBe(true);
     expect(inDocs.disabled).toBe(false);
     fireEvent.click(inDocs);
     expect(navigate).toHaveBeenCalledWith({ screen: "docs", entityId: "docs/manual.pdf" });
@@ -193,7 +193,7 @@ describe("AssistantFilePane", () => {
     fireEvent.click(screen.getByLabelText("刷新当前目录"));
     await waitFor(() => expect(reads("listEntries")).toHaveLength(3));
     expect(reads("listEntries")[2][1]).toEqual({ workspaceId: "w1", relativeDirectory: "" });
-    await waitFor(() => expect((screen.getByLabelText("刷新当前目录") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(screen.getByLabelText<HTMLButtonElement>("刷新当前目录").disabled).toBe(false));
     expect(row("docs/guide.md")).not.toBeNull();
   });
 
@@ -256,7 +256,9 @@ describe("AssistantFilePane", () => {
     expect(window.localStorage.getItem("velmox.life-assistant.preview-width")).toBe(stored);
     const root = document.querySelector("[data-team-lite-view='assistant']") as HTMLElement;
     expect(root.style.getPropertyValue("--life-assistant-preview-width")).toBe(`${stored}px`);
-    act(() => window.dispatchEvent(new MouseEvent("pointermove", { clientX: 120 })));
+    act(() => {
+      window.dispatchEvent(new MouseEvent("pointermove", { clientX: 120 }));
+    });
     expect(window.localStorage.getItem("velmox.life-assistant.preview-width")).toBe(stored);
   });
 
@@ -273,7 +275,7 @@ describe("AssistantFilePane", () => {
   it("the GitHub button stays disabled", async () => {
     show();
     await shown();
-    const github = within(files()).getByText("GitHub 未连接") as HTMLButtonElement;
+    const github = within(files()).getByText<HTMLButtonElement>("GitHub 未连接");
     expect(github.disabled).toBe(true);
     expect(github.title).toBe("GitHub 连接和同步由文档页现有能力处理");
   });

@@ -37,7 +37,7 @@ export function readExpandedPaths(): Set<string> {
   if (raw === null) return new Set();
   try {
     const value: unknown = JSON.parse(raw);
-    if (Array.isArray(value) && value.every((item) => typeof item === "string")) return new Set(value as string[]);
+    if (Array.isArray(value) && value.every((item) => typeof item === "string")) return new Set(value);
   } catch {
     // unreadable: as if absent
   }

@@ -19,7 +19,7 @@ function show(fake: FakeFeishu | undefined) {
 
 const statusLine = () => screen.getByLabelText("飞书会话内容").querySelector("[role='status']")!;
 const sendButton = () => document.querySelector("[data-life-feishu-send]") as HTMLButtonElement;
-const composer = () => screen.getByLabelText("飞书消息正文") as HTMLInputElement;
+const composer = () => screen.getByLabelText<HTMLInputElement>("飞书消息正文");
 
 function twoChats(): FakeFeishu {
   const fake = createFakeFeishu();
@@ -112,7 +112,7 @@ describe("FeishuChatsPage", () => {
     expect(ids).toEqual(["om_2", "om_1"]);
   });
 
-  const confirmButton = () => document.querySelector("[data-life-feishu-confirm]") as HTMLButtonElement | null;
+  const confirmButton = () => document.querySelector<HTMLButtonElement>("[data-life-feishu-confirm]");
   const named = (fake: FakeFeishu, name: string) => fake.calls.filter(([call]) => call === name).map(([, r]) => r);
 
   /** Types the draft, presses 发送 and waits for the preview. */

@@ -87,7 +87,7 @@ export function feishuTimeLabel(value: unknown): string {
 
 function feishuGroup(): FeishuChatsHostGroup | undefined {
   const group = (consoleHost() as { feishuCli?: unknown } | undefined)?.feishuCli;
-  return isRecord(group) ? (group as FeishuChatsHostGroup) : undefined;
+  return isRecord(group) ? group : undefined;
 }
 
 // Replies are read field by field; one that is not of the expected form counts as a failed request, so

@@ -109,7 +109,7 @@ describe("createMeetingPageClient", () => {
     const fake = createFakeMeetings([meetingSummary("m1", { title: "周会" })]);
     const { list, meetingId } = await pageClient(fake).create("周会");
     expect(list.items.map((item) => item.title)).toEqual(["周会", "周会"]);
-    expect(meetingId).toBe(list.items[1]!.meetingId);
+    expect(meetingId).toBe(list.items[1].meetingId);
   });
 
   it("hands the saved text to a new conversation with the fixed prompt and returns the answer", async () => {

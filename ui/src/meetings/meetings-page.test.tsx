@@ -23,6 +23,13 @@ function show(fake: FakeMeetings, entityId?: string) {
 }
 
 const detail = () => screen.getByLabelText("听记详情");
+/** The text area once the meeting's stored text is read: what is typed before that is replaced by the read. */
+const readTextArea = () =>
+  waitFor(() => {
+    const area = document.getElementById("meeting-existing-text") as HTMLTextAreaElement | null;
+    expect(area?.disabled).toBe(false);
+    return area!;
+  });
 const captureButtons = () => [screen.getByText("眼镜实时听记 · 待接入"), screen.getByText("上传音频 · 待接入")];
 
 describe("MeetingsPage", () => {
@@ -69,18 +76,18 @@ describe("MeetingsPage", () => {
     fireEvent.change(screen.getByLabelText("听记标题"), { target: { value: "周会" } });
     fireEvent.click(screen.getByText("创建"));
     expect(await screen.findByText(MEETING_TEXTS.createFailed)).toBeTruthy();
-    expect((screen.getByLabelText("听记标题") as HTMLInputElement).value).toBe("周会");
+    expect(screen.getByLabelText<HTMLInputElement>("听记标题").value).toBe("周会");
   });
 
   it("a meeting with a saved text shows it disabled, disables saving and enables preparing", async () => {
     const fake = createFakeMeetings([meetingSummary("m1")]);
     fake.texts.set("m1", meetingTextRecord("m1", "已有文字"));
     show(fake);
-    const area = (await screen.findByDisplayValue("已有文字")) as HTMLTextAreaElement;
+    const area = await screen.findByDisplayValue<HTMLTextAreaElement>("已有文字");
     expect(area.id).toBe("meeting-existing-text");
     expect(area.disabled).toBe(true);
-    expect((screen.getByText("保存听记文字") as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByText("准备交给 DeepSeek") as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText<HTMLButtonElement>("保存听记文字").disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("准备交给 DeepSeek").disabled).toBe(false);
     expect(document.querySelector("[data-team-lite-meeting-text-id='text-m1']")).not.toBeNull();
   });
 
@@ -88,8 +95,8 @@ describe("MeetingsPage", () => {
     const fake = createFakeMeetings([meetingSummary("m1", { title: "周会" })]);
     show(fake);
     await screen.findByText("请先粘贴并保存听记文字；保存成功后，才能准备交给 DeepSeek。");
-    expect((screen.getByText("准备交给 DeepSeek") as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.change(document.getElementById("meeting-existing-text")!, { target: { value: "\n 讨论发布 \n" } });
+    expect(screen.getByText<HTMLButtonElement>("准备交给 DeepSeek").disabled).toBe(true);
+    fireEvent.change(await readTextArea(), { target: { value: "\n 讨论发布 \n" } });
     fireEvent.click(screen.getByText("保存听记文字"));
     await screen.findByText(/已作为本次听记的原始文字保存在本机 · /);
     expect(fake.texts.get("m1")?.text).toBe("讨论发布");
@@ -110,7 +117,7 @@ describe("MeetingsPage", () => {
     fake.failNext["meeting.text.import"] = "boom";
     show(fake);
     await screen.findByText("请先粘贴并保存听记文字；保存成功后，才能准备交给 DeepSeek。");
-    fireEvent.change(document.getElementById("meeting-existing-text")!, { target: { value: "文字" } });
+    fireEvent.change(await readTextArea(), { target: { value: "文字" } });
     fireEvent.click(screen.getByText("保存听记文字"));
     expect(await screen.findByText(MEETING_TEXTS.saveFailed)).toBeTruthy();
     expect((document.getElementById("meeting-existing-text") as HTMLTextAreaElement).value).toBe("文字");

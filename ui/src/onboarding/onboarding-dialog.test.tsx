@@ -130,10 +130,10 @@ describe("OnboardingDialog", () => {
     const { host, saved } = fakeHost({ claude: { cliLogin: false, tokenSet: true }, codex: { installed: false } });
     await mount();
     next();
-    const field = screen.getByLabelText("Claude 令牌") as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>("Claude 令牌");
     expect(field.type).toBe("password");
     expect(field.placeholder).toBe("已保存·粘贴新令牌可替换");
-    const save = screen.getByText("保存") as HTMLButtonElement;
+    const save = screen.getByText<HTMLButtonElement>("保存");
     fireEvent.change(field, { target: { value: "   " } });
     expect(save.disabled).toBe(true);
     fireEvent.change(field, { target: { value: "  sk-ant-1  " } });
@@ -151,7 +151,7 @@ describe("OnboardingDialog", () => {
     host.settings.save.mockRejectedValueOnce(new Error("no"));
     await mount();
     next();
-    const field = screen.getByLabelText("Claude 令牌") as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>("Claude 令牌");
     expect(field.placeholder).toBe("粘贴 Claude 令牌（可选）…");
     fireEvent.change(field, { target: { value: "tok" } });
     await act(async () => fireEvent.click(screen.getByText("保存")));
@@ -191,7 +191,7 @@ describe("OnboardingDialog", () => {
     await act(async () => reopenOnboarding(2));
     expect(screen.getByText("选一个工作目录")).toBeTruthy();
     fireEvent.click(screen.getByText("上一步"));
-    expect((screen.getByLabelText("Claude 令牌") as HTMLInputElement).value).toBe("keep");
+    expect(screen.getByLabelText<HTMLInputElement>("Claude 令牌").value).toBe("keep");
     expect(screen.queryByText("保存失败，请重试。")).toBeNull();
     await act(async () => window.dispatchEvent(new CustomEvent("velmox:reopen-onboarding")));
     expect(screen.getByText("欢迎，安娜")).toBeTruthy();

@@ -20,13 +20,19 @@ describe("GateCountdownChip", () => {
     const chip = screen.getByTestId("gate-countdown");
     expect(chip.textContent).toBe("还剩 8:00 自动拒绝");
     expect(chip.className).toContain("dt-chip--warn");
-    act(() => vi.advanceTimersByTime(360_000));
+    act(() => {
+      vi.advanceTimersByTime(360_000);
+    });
     expect(chip.textContent).toBe("还剩 2:00 自动拒绝");
     expect(chip.className).toContain("dt-chip--warn");
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(chip.textContent).toBe("还剩 1:59 自动拒绝");
     expect(chip.className).toContain("dt-chip--bad");
-    act(() => vi.advanceTimersByTime(200_000));
+    act(() => {
+      vi.advanceTimersByTime(200_000);
+    });
     expect(chip.textContent).toBe("已超时自动拒绝");
     expect(chip.className).toContain("dt-chip--bad");
     expect(vi.getTimerCount()).toBe(0);
@@ -49,7 +55,7 @@ describe("confirmation word", () => {
     render(<DangerConfirmDialog line={line("shop")} onConfirm={onConfirm} onClose={onClose} />);
     const input = screen.getByPlaceholderText("orders_old");
     expect(document.activeElement).toBe(input);
-    const confirm = screen.getByText("确认删除") as HTMLButtonElement;
+    const confirm = screen.getByText<HTMLButtonElement>("确认删除");
     for (const typed of ["ORDERS_OLD", "orders_old!", "x orders_old"]) {
       fireEvent.change(input, { target: { value: typed } });
       expect(confirm.disabled).toBe(true);

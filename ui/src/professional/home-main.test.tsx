@@ -58,7 +58,7 @@ describe("OrchestratorComposer", () => {
   it("unpaired: text can be written, send stays disabled and Ctrl+Enter keeps the text", () => {
     const { runtime, send } = fakeRuntime({ state: "idle" });
     render(<OrchestratorComposer runtime={runtime} />);
-    const input = screen.getByPlaceholderText("桥未连接 · 可先写草稿，连桥后发送") as HTMLTextAreaElement;
+    const input = screen.getByPlaceholderText<HTMLTextAreaElement>("桥未连接 · 可先写草稿，连桥后发送");
     fireEvent.change(input, { target: { value: "修一下" } });
     expect((screen.getByText("发送").closest("button") as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(input, { key: "Enter", ctrlKey: true });
@@ -69,7 +69,7 @@ describe("OrchestratorComposer", () => {
   it("paired: sends the trimmed text once and clears; blanks send nothing", () => {
     const { runtime, send } = fakeRuntime({ state: "paired" });
     render(<OrchestratorComposer runtime={runtime} />);
-    const input = screen.getByPlaceholderText("描述任务或提问 · 将发送到本机桥 / 总控") as HTMLTextAreaElement;
+    const input = screen.getByPlaceholderText<HTMLTextAreaElement>("描述任务或提问 · 将发送到本机桥 / 总控");
     fireEvent.change(input, { target: { value: "   " } });
     fireEvent.keyDown(input, { key: "Enter", metaKey: true });
     expect(send).not.toHaveBeenCalled();

@@ -58,7 +58,7 @@ describe("LineComposer", () => {
   it("prefixes the line's own name and sends only when paired", () => {
     const { runtime, send } = fakeRuntime({ state: "paired" });
     render(<LineBody line={line("dev")} runtime={runtime} />);
-    const input = screen.getByPlaceholderText("发指令给 开发线，或粘贴上下文…") as HTMLTextAreaElement;
+    const input = screen.getByPlaceholderText<HTMLTextAreaElement>("发指令给 开发线，或粘贴上下文…");
     fireEvent.change(input, { target: { value: " 补测试 " } });
     fireEvent.click(screen.getByText("发送"));
     expect(send.mock.calls).toEqual([["[线：开发线] 补测试"]]);
@@ -74,7 +74,7 @@ describe("LineComposer", () => {
   it("unpaired keeps the draft", () => {
     const { runtime, send } = fakeRuntime({ state: "connecting" });
     render(<LineBody line={line("sec")} runtime={runtime} />);
-    const input = screen.getByPlaceholderText("桥未连接 · 可先写草稿") as HTMLTextAreaElement;
+    const input = screen.getByPlaceholderText<HTMLTextAreaElement>("桥未连接 · 可先写草稿");
     fireEvent.change(input, { target: { value: "草稿" } });
     fireEvent.keyDown(input, { key: "Enter", ctrlKey: true });
     expect(input.value).toBe("草稿");

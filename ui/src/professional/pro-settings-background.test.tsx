@@ -29,7 +29,7 @@ function settingsHost(initial: Record<string, unknown>, options: { failSave?: bo
   return { saves, stored };
 }
 
-const switchOf = (label: string) => screen.getByRole("button", { name: label }) as HTMLButtonElement;
+const switchOf = (label: string) => screen.getByRole<HTMLButtonElement>("button", { name: label });
 
 describe("background work switches", () => {
   it("shows every switch off as stored, with what off means", async () => {
@@ -59,12 +59,12 @@ describe("background work switches", () => {
 
   it("keeps showing the stored state when the save fails", async () => {
     const [first] = BACKGROUND_SWITCHES;
-    settingsHost({ ...ALL_OFF, [first!.key]: true }, { failSave: true });
+    settingsHost({ ...ALL_OFF, [first.key]: true }, { failSave: true });
     render(<BackgroundSwitchRows />);
-    await screen.findByText(first!.on);
-    fireEvent.click(switchOf(first!.label));
+    await screen.findByText(first.on);
+    fireEvent.click(switchOf(first.label));
     await screen.findByText(BACKGROUND_TEXTS.saveFailed);
-    expect(screen.getByText(first!.on)).toBeTruthy();
+    expect(screen.getByText(first.on)).toBeTruthy();
   });
 
   it.each([

@@ -14,8 +14,8 @@ const cap = (card: string, name: string) =>
   within(screen.getByRole("region", { name: card }))
     .getByText(name)
     .closest("[data-cap]") as HTMLElement;
-const tokenField = () => screen.getByLabelText("Claude 令牌") as HTMLInputElement;
-const saveButton = () => screen.getByText("保存") as HTMLButtonElement;
+const tokenField = () => screen.getByLabelText<HTMLInputElement>("Claude 令牌");
+const saveButton = () => screen.getByText<HTMLButtonElement>("保存");
 
 describe("ProSettings", () => {
   it("without the account group shows the status as unavailable and never offers clear", () => {
@@ -109,7 +109,7 @@ describe("ProSettings working directory", () => {
         },
         chooseProjectDirectory: choose,
       },
-    } as never);
+    });
     return saved;
   }
 
@@ -147,7 +147,7 @@ describe("ProSettings without a secret store", () => {
           throw new Error("当前系统不可用安全存储，无法保存令牌。");
         },
       },
-    } as never);
+    });
     render(<ProSettings />);
     fireEvent.change(tokenField(), { target: { value: "sk-ant-oat01-x" } });
     fireEvent.click(saveButton());

@@ -31,7 +31,7 @@ function renderSidebar(clientChrome = false, activeLine: string | null = null) {
   return calls;
 }
 
-const row = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
+const row = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const press = (element: Element) => fireEvent.pointerDown(element, { button: 0 });
 const menuAction = (key: string, label: string) => {
   fireEvent.contextMenu(row(key)!);

@@ -13,7 +13,7 @@ import { WindowShell, type WindowTheme } from "../frame/window-shell";
 import { consoleHost } from "../host/console-host";
 import { RuntimePill } from "../runtime/runtime-views";
 import { ProBlueprint, ProDispatch, ProReview } from "./demo-pages";
-import { DeviceCenter, type DeviceTelemetry } from "./device-center";
+import { DeviceCenter } from "./device-center";
 import { HomeMain } from "./home-main";
 import { LineBody, SessionBody } from "./line-body";
 import { ArchivePage, CustomizePage, DigestPage, RoutinesPage, TerritoryPage } from "./mockup-pages";
@@ -234,11 +234,7 @@ export function ProfessionalWindow({
       case "shortcuts":
         return inMain(<ShortcutsPage />);
       case "device":
-        return inMain(
-          <DeviceCenter
-            telemetry={(runtime?.console?.deviceTelemetry as DeviceTelemetry | null | undefined) ?? null}
-          />,
-        );
+        return inMain(<DeviceCenter telemetry={runtime?.console?.deviceTelemetry ?? null} />);
       default:
         return home(false);
     }

@@ -58,7 +58,7 @@ describe("validateContextClusterProjection", () => {
   });
 
   it("allows a suggested document that is also pending", () => {
-    expect(validateContextClusterProjection(clusterProjection()).suggestions[0]!.documentPaths).toEqual(["p.md"]);
+    expect(validateContextClusterProjection(clusterProjection()).suggestions[0].documentPaths).toEqual(["p.md"]);
   });
 });
 

@@ -47,7 +47,7 @@ function fakeGroup(overrides: Record<string, (...args: unknown[]) => unknown> = 
 /** A button once no request of the panel holds it disabled. */
 function enabled(name: string) {
   return waitFor(() => {
-    const button = screen.getByRole("button", { name }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>("button", { name });
     expect(button.disabled).toBe(false);
     return button;
   });
@@ -100,7 +100,7 @@ describe("ContextClustersPanel", () => {
     const { runtime, calls } = fakeGroup({ getContextAiClassificationStatus: () => ({ kind: "key-missing" }) });
     mount(runtime);
     expect(await screen.findByText("DeepSeek 尚未配置")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "建立 AI 分类" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "建立 AI 分类" }).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "先定义分类" }));
     fireEvent.change(screen.getByPlaceholderText("例如：用户研究"), { target: { value: "研究" } });
     fireEvent.click(screen.getByRole("button", { name: "按人工定义整理" }));
@@ -129,7 +129,7 @@ describe("ContextClustersPanel", () => {
     const onProjectionChanged = vi.fn();
     mount(runtime, { onProjectionChanged });
     const start = await screen.findAllByRole("button", { name: "建立 AI 分类" });
-    fireEvent.click(start[1]!);
+    fireEvent.click(start[1]);
     expect(await screen.findByText("正在归类文档")).toBeTruthy();
     expect(screen.getByText("已处理 2 / 5 份文档，可以离开此页继续使用软件。")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "正在建立…" }));
@@ -157,7 +157,7 @@ describe("ContextClustersPanel", () => {
     });
     mount(runtime);
     const start = await screen.findAllByRole("button", { name: "建立 AI 分类" });
-    fireEvent.click(start[0]!);
+    fireEvent.click(start[0]);
     expect(await screen.findByText("model_timeout")).toBeTruthy();
     expect(calls.filter((c) => c[0] === "getContextClusters")).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "继续运行" })).toBeNull();
@@ -218,11 +218,11 @@ describe("ContextClustersPanel", () => {
     fireEvent.change(select, { target: { value: "c2" } });
     fireEvent.change(select, { target: { value: "c2" } });
     await waitFor(() => expect(answers).toHaveLength(2));
-    const retry = () => screen.getByRole("button", { name: "重新尝试" }) as HTMLButtonElement;
+    const retry = () => screen.getByRole<HTMLButtonElement>("button", { name: "重新尝试" });
     expect(retry().disabled).toBe(true);
-    await act(async () => answers[1]!(projection));
+    await act(async () => answers[1](projection));
     expect(retry().disabled).toBe(true);
-    await act(async () => answers[0]!(projection));
+    await act(async () => answers[0](projection));
     expect(retry().disabled).toBe(false);
   });
 

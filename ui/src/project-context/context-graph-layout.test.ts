@@ -17,8 +17,8 @@ function chain(routeLength: number, children: number) {
   const route = Array.from({ length: routeLength }, (_, i) => `r${i}.md`);
   const kids = Array.from({ length: children }, (_, i) => `c${i}.md`);
   const edges = [
-    ...route.slice(1).map((p, i) => ({ source: route[i]!, target: p })),
-    ...kids.map((k) => ({ source: route[route.length - 1]!, target: k })),
+    ...route.slice(1).map((p, i) => ({ source: route[i], target: p })),
+    ...kids.map((k) => ({ source: route[route.length - 1], target: k })),
   ];
   const snapshot = buildSnapshot({ nodes: [...route, ...kids].map((path) => ({ path })), edges });
   return buildDirectRelationView(snapshot, route);
@@ -44,7 +44,7 @@ describe("direct layout", () => {
     const viewport = clampViewport(300, 200);
     expect(viewport).toEqual({ width: 320, height: 260 });
     const layout = layoutDirectCanvas(chain(1, 7), viewport);
-    expect(layout.cards[0]!.y).toBe(93);
+    expect(layout.cards[0].y).toBe(93);
     expect(Math.min(...layout.cards.filter((c) => c.role === "child").map((c) => c.y))).toBe(24);
   });
 
@@ -73,7 +73,7 @@ describe("layered layout", () => {
     const overflow = layout.cards.find((c) => c.role === "overflow")!;
     expect(docs).toHaveLength(7);
     expect(overflow.hiddenDocumentCount).toBe(2);
-    expect(overflow.y).toBe(docs[0]!.y + 88 * 7);
+    expect(overflow.y).toBe(docs[0].y + 88 * 7);
     expect(layout.edges.filter((e) => e.kind === "category-trunk")).toHaveLength(2);
     expect(layout.edges.filter((e) => e.kind === "category-document")).toHaveLength(8);
     expect(layout.focusBounds.height).toBe(250);

@@ -69,7 +69,7 @@ export function layoutDirectCanvas(view: DirectRelationView, viewport: Viewport)
     height: H,
     role: j === route.length - 1 ? "current" : "ancestor",
   }));
-  const edges = routeCards.slice(1).map((card, j) => ({ source: routeCards[j]!.path, target: card.path }));
+  const edges = routeCards.slice(1).map((card, j) => ({ source: routeCards[j].path, target: card.path }));
   const childCards: DirectCard[] = [];
   const currentCard = routeCards[routeCards.length - 1];
   if (currentCard) {
@@ -214,7 +214,7 @@ export function layoutLayeredCanvas(projection: LayeredProjection, wanted: strin
     bounds: { x: 80, y: box.y, width: box.x + box.width - 80, height: box.y + box.height + 48 - box.y },
     focusBounds: {
       x: 80,
-      y: Math.min(cards[0]!.y, U),
+      y: Math.min(cards[0].y, U),
       width: 920,
       height: Math.max(74, Math.min(C, 250)),
     },

@@ -150,7 +150,7 @@ describe("walking the graph", () => {
     fireEvent.change(screen.getByPlaceholderText("搜索全部文档"), { target: { value: "乙" } });
     const setButtons = screen.getAllByRole("button", { name: "设为总入口" });
     expect(setButtons).toHaveLength(1);
-    fireEvent.click(setButtons[0]!);
+    fireEvent.click(setButtons[0]);
     expect(await screen.findByText("已设为项目总入口")).toBeTruthy();
     expect(fake.calls).toContainEqual(["setProjectRootDocument", "p1", "b.md"]);
   });
@@ -164,7 +164,7 @@ describe("layered lenses", () => {
     fake.snapshots.p1 = buildSnapshot({
       project,
       nodes: paths.map((path, i) => ({ path, rootTrail: paths.slice(0, i + 1) })),
-      edges: paths.slice(1).map((p, i) => ({ source: paths[i]!, target: p })),
+      edges: paths.slice(1).map((p, i) => ({ source: paths[i], target: p })),
     });
     render(<ProjectContextPage relativePath="d64.md" />);
     await waitFor(() => expect(currentCard()?.dataset.path).toBe("d64.md"));
@@ -186,7 +186,7 @@ describe("layered lenses", () => {
       within(screen.getByRole("group", { name: "关系阅读方式" })).getByRole("button", { name: "AI 分类" }),
     );
     expect(await screen.findByText("尚未建立 AI 分类。")).toBeTruthy();
-    expect((screen.getByRole("button", { name: "管理 AI 分类" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "管理 AI 分类" }).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "切回规则分类" }));
     expect(await screen.findByText("规则分类暂时无法读取：尚未建立 AI 分类。")).toBeTruthy();
   });

@@ -246,8 +246,8 @@ describe("createProjectContextRuntime", () => {
     await expect(runtime.readProjectDocument("p1", "a.md")).rejects.toThrow("project_context_snapshot_invalid");
     const seen: unknown[] = [];
     runtime.onChanged((n) => seen.push(n));
-    listeners[0]!({ projectId: "p1" });
-    listeners[0]!({ projectId: "p1", generatedAt: "2026-03-01T09:00:00Z" });
+    listeners[0]({ projectId: "p1" });
+    listeners[0]({ projectId: "p1", generatedAt: "2026-03-01T09:00:00Z" });
     expect(seen).toEqual([{ projectId: "p1", generatedAt: "2026-03-01T09:00:00Z" }]);
   });
 });

@@ -451,7 +451,7 @@ export function trimRouteToSnapshot(snapshot: ProjectContextSnapshot, route: rea
   }
   if (kept.length > 0) return kept;
   if (snapshot.rootPath !== undefined) return [snapshot.rootPath];
-  return snapshot.nodes.length > 0 ? [snapshot.nodes[0]!.path] : [];
+  return snapshot.nodes.length > 0 ? [snapshot.nodes[0].path] : [];
 }
 
 /** A node's root trail reduced to documents, when it still ends with the node; else the node alone. */

@@ -64,7 +64,7 @@ function layout(inner: number) {
     let width = 0;
     if (this.classList.contains("pc-action-group")) width = text.includes("←") ? 79 : 64;
     if (this.classList.contains("pc-topbar-lead")) width = 100;
-    return { width, height: 40, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 40, toJSON: () => ({}) } as DOMRect;
+    return { width, height: 40, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 40, toJSON: () => ({}) };
   });
 }
 
@@ -90,8 +90,8 @@ describe("ProjectContextTopbar", () => {
     expect(screen.getByRole("menuitem", { name: "乙 当前" })).toBeTruthy();
     fireEvent.click(screen.getByRole("menuitem", { name: "甲" }));
     expect(p.onChooseProject).toHaveBeenCalledWith("p1");
-    expect((screen.getByTitle("返回上一步") as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTitle("前进下一步") as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByTitle<HTMLButtonElement>("返回上一步").disabled).toBe(true);
+    expect(screen.getByTitle<HTMLButtonElement>("前进下一步").disabled).toBe(false);
   });
 
   it("moves groups into the overflow menu when narrow and back when wide", async () => {

@@ -39,15 +39,14 @@ const turn = (n: number, role: TurnFrame["role"] = "user"): TurnFrame => ({
   role,
   content: `第 ${n} 轮`,
 });
-const event = (n: number, type = "tool.started", sessionId = "s1"): AgentEvent =>
-  ({
-    eventId: `e${n}`,
-    sessionId,
-    source: "codex",
-    type,
-    createdAt: "2026-03-01T09:00:00Z",
-    payload: { summary: `事件 ${n}` },
-  }) as AgentEvent;
+const event = (n: number, type = "tool.started", sessionId = "s1"): AgentEvent => ({
+  eventId: `e${n}`,
+  sessionId,
+  source: "codex",
+  type,
+  createdAt: "2026-03-01T09:00:00Z",
+  payload: { summary: `事件 ${n}` },
+});
 
 describe("bridgeWording", () => {
   it.each([
@@ -108,14 +107,14 @@ describe("RuntimeCard", () => {
     expect(card.textContent).not.toContain("等待手机配对");
     expect(within(card).getByText("port").previousSibling!.textContent).toBe("—");
     for (const name of ["状态", "中断", "开语音", "断开"])
-      expect((screen.getByText(name) as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.getByText<HTMLButtonElement>(name).disabled).toBe(true);
   });
 
   it("keeps the buttons disabled while the bridge runs unpaired", () => {
     render(<RuntimeCard runtime={runtime(runningStatus())} />);
     expect(screen.getByText("等待手机配对")).toBeTruthy();
     expect(screen.getByText("port").previousSibling!.textContent).toBe("8787");
-    expect((screen.getByText("状态") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText<HTMLButtonElement>("状态").disabled).toBe(true);
   });
 
   it("when paired shows counters, the last turn, the newest error and acts through the console", () => {
@@ -227,7 +226,7 @@ describe("LiveStreamCard", () => {
     expect(approve).toHaveBeenCalledWith("r1", "allow");
     expect(within(consoleRow).getByText("要改文件")).toBeTruthy();
     // Unpaired: the console's buttons cannot answer.
-    expect((within(consoleRow).getByText("拒绝") as HTMLButtonElement).disabled).toBe(true);
+    expect(within(consoleRow).getByText<HTMLButtonElement>("拒绝").disabled).toBe(true);
     expect(within(consoleRow).getByText("桥还没配对好，暂时不能审批。")).toBeTruthy();
     fireEvent.click(within(consoleRow).getByText("拒绝"));
     expect(rt.console.respond).not.toHaveBeenCalled();
@@ -261,6 +260,6 @@ describe("LiveStreamCard", () => {
         )}
       />,
     );
-    expect((screen.getByText("允许") as HTMLButtonElement).disabled).toBe(sent);
+    expect(screen.getByText<HTMLButtonElement>("允许").disabled).toBe(sent);
   });
 });

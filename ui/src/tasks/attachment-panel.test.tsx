@@ -20,7 +20,7 @@ function setup() {
 }
 
 function choose(file: File) {
-  const input = screen.getByTestId("attachment-input") as HTMLInputElement;
+  const input = screen.getByTestId<HTMLInputElement>("attachment-input");
   fireEvent.change(input, { target: { files: [file] } });
 }
 
@@ -32,14 +32,14 @@ describe("AttachmentPanel", () => {
       message: "当前没有登录账号，工作数据不会显示为已同步。",
     });
     render(<AttachmentPanel owner={{ ownerKind: "task", ownerId: "t1" }} />);
-    const button = (await screen.findByRole("button", { name: "添加附件" })) as HTMLButtonElement;
+    const button = await screen.findByRole<HTMLButtonElement>("button", { name: "添加附件" });
     await waitFor(() => expect(button.title).toBe("当前没有登录账号，工作数据不会显示为已同步。"));
     expect(button.disabled).toBe(true);
     expect(screen.getByRole("status").textContent).toBe("当前没有登录账号，工作数据不会显示为已同步。");
   });
 
   it("without the host group says so", () => {
-    installConsoleHost({} as ConsoleHostApi);
+    installConsoleHost({});
     render(<AttachmentPanel owner={{ ownerKind: "task", ownerId: "t1" }} />);
     expect(screen.getByRole("status").textContent).toBe("当前桌面宿主没有正式附件同步能力。");
   });
@@ -48,7 +48,7 @@ describe("AttachmentPanel", () => {
     const fake = setup();
     render(<AttachmentPanel owner={{ ownerKind: "task", ownerId: "t1" }} />);
     await waitFor(() =>
-      expect((screen.getByRole("button", { name: "添加附件" }) as HTMLButtonElement).disabled).toBe(false),
+      expect(screen.getByRole<HTMLButtonElement>("button", { name: "添加附件" }).disabled).toBe(false),
     );
     choose(new File(["hi"], "a.txt", { type: "text/plain" }));
     await screen.findByText("✓ a.txt · 服务端 ready");
@@ -76,7 +76,7 @@ describe("AttachmentPanel", () => {
     const fake = setup();
     render(<AttachmentPanel owner={{ ownerKind: "reminder", ownerId: "local-only" }} />);
     await waitFor(() =>
-      expect((screen.getByRole("button", { name: "添加附件" }) as HTMLButtonElement).disabled).toBe(false),
+      expect(screen.getByRole<HTMLButtonElement>("button", { name: "添加附件" }).disabled).toBe(false),
     );
     choose(new File(["hi"], "a.txt"));
     expect((await screen.findByRole("alert")).textContent).toBe("找不到服务端 canonical 归属记录，请先刷新。");

@@ -45,7 +45,10 @@ export function AttachmentPanel({
   hideStatus?: boolean;
 }) {
   const group: WorkSyncHostGroup | undefined = workSyncHost();
-  const [availability, setAvailability] = useState({ available: false, message: ATTACHMENT_TEXT.checking as string });
+  const [availability, setAvailability] = useState<{ available: boolean; message: string }>({
+    available: false,
+    message: ATTACHMENT_TEXT.checking,
+  });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [added, setAdded] = useState<UploadAttachmentResult[]>([]);

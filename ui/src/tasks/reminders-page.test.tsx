@@ -167,7 +167,7 @@ describe("RemindersPage", () => {
     fireEvent.keyDown(document.body, { key: "Escape" });
     fireEvent.click(within(dialog).getByRole("button", { name: "创建" }));
     expect(await screen.findByText("提醒创建失败：无时间提醒不能设置重复规则。；标题和当前草稿已保留。")).toBeTruthy();
-    expect((within(dialog).getByRole("textbox", { name: "新提醒标题" }) as HTMLInputElement).value).toBe("周会");
+    expect(within(dialog).getByRole<HTMLInputElement>("textbox", { name: "新提醒标题" }).value).toBe("周会");
     expect(callsNamed(fake, "createReminder")).toHaveLength(0);
   });
 

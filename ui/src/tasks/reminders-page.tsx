@@ -4,6 +4,7 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { asyncHandler } from "../atoms/async-handler";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
 import { DateTimePickerPopover } from "./date-time-picker";
@@ -815,10 +816,10 @@ export function RemindersPage() {
                 type="button"
                 className="dt-btn dt-btn--soft"
                 disabled={Boolean(transitions[detailItem.taskId])}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   await toggleCompletion(detailItem);
                   setDetailId(null);
-                }}
+                })}
               >
                 {detailItem.status === "completed" ? "↺ 重开提醒" : "✓ 完成提醒"}
               </button>

@@ -94,7 +94,7 @@ describe("DateTimePickerPopover", () => {
     const picker = screen.getByRole("dialog", { name: "修改提醒时间选择器" });
     expect(within(picker).getByRole("button", { name: "提醒日期选择年月" }).textContent).toBe("2024年 5月⌄");
     expect(within(picker).getByRole("button", { name: "选择 2024年5月1日" }).getAttribute("aria-pressed")).toBe("true");
-    expect((within(picker).getByRole("textbox", { name: "提醒日期" }) as HTMLInputElement).value).toBe("2024/05/01");
+    expect(within(picker).getByRole<HTMLInputElement>("textbox", { name: "提醒日期" }).value).toBe("2024/05/01");
     const toggle = within(picker).getByRole("button", { name: "具体时间" });
     fireEvent.click(toggle);
     expect(screen.getByTestId("value").textContent).toBe("2024-05-01");
@@ -290,11 +290,11 @@ describe("owners", () => {
     fireEvent.click(document.querySelector('[data-task-owner-backdrop="true"]')!);
     expect(screen.queryByRole("listbox")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "选择任务负责人" }));
-    expect((screen.getByRole("textbox", { name: "搜索负责人" }) as HTMLInputElement).value).toBe("");
+    expect(screen.getByRole<HTMLInputElement>("textbox", { name: "搜索负责人" }).value).toBe("");
     rerender(
       <OwnerPicker ariaLabel="编辑负责人：a" editable={false} options={options} selectedIds={[]} onToggle={onToggle} />,
     );
-    const readOnly = screen.getByRole("button", { name: "只读编辑负责人：a" }) as HTMLButtonElement;
+    const readOnly = screen.getByRole<HTMLButtonElement>("button", { name: "只读编辑负责人：a" });
     expect(readOnly.disabled).toBe(true);
   });
 });

@@ -64,7 +64,7 @@ describe("arming model", () => {
     [{ message: "Error invoking remote method 'x': team_lite_task_service_unavailable" }, "任务服务不可用。"],
     [new Error("sqlite_busy_timeout"), "内部错误（详情已写入日志）"],
   ])("shows a failure %j as a fixed text, never its raw code", (error, text) => {
-    expect(reminderArmingBannerModel({ state: "failed", error } as never)!.detail).toBe(
+    expect(reminderArmingBannerModel({ state: "failed", error })!.detail).toBe(
       `任务提醒没能启动:启动过程抛了异常 —— ${text}。到点不会响。`,
     );
   });

@@ -28,8 +28,7 @@ const NOT_ARMED_TEXT: Readonly<Record<string, string>> = {
 /** The arming failure's fixed text; its code stays in the main process's log. */
 export const ARMING_ERROR_FALLBACK = "内部错误（详情已写入日志）";
 function errorMessageText(error: unknown): string {
-  const message =
-    error && typeof error === "object" && "message" in error ? (error as { message: unknown }).message : error;
+  const message = error && typeof error === "object" && "message" in error ? error.message : error;
   return lifeErrorText(typeof message === "string" ? message : "", ARMING_ERROR_FALLBACK);
 }
 

@@ -4,6 +4,7 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { asyncHandler } from "../atoms/async-handler";
 import { Icon } from "../icons/icon-set";
 import { AttachmentPanel } from "./attachment-panel";
 import { DateRangePicker } from "./date-range-picker";
@@ -473,9 +474,9 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
               type="button"
               className="dt-btn dt-btn--soft"
               disabled={busy || host.transitionRunning(task.id)}
-              onClick={async () => {
+              onClick={asyncHandler(async () => {
                 if (await host.complete(task)) host.close();
-              }}
+              })}
             >
               {task.done ? "↺ 重新打开任务" : "✓ 完成任务"}
             </button>
@@ -531,21 +532,21 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                 placeholder="添加清单项"
                 value={checklistText}
                 onChange={(event) => setChecklistText(event.target.value)}
-                onKeyDown={async (event) => {
+                onKeyDown={asyncHandler(async (event) => {
                   if (event.key !== "Enter" || isImeComposing(event) || !checklistText.trim() || !editable) return;
                   event.preventDefault();
                   if (await host.guarded(() => host.client.addChecklist(task.id, checklistText), task.id))
                     setChecklistText("");
-                }}
+                })}
               />
               <button
                 type="button"
                 className="dt-btn dt-btn--sm"
                 disabled={!checklistText.trim() || busy || !editable}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (await host.guarded(() => host.client.addChecklist(task.id, checklistText), task.id))
                     setChecklistText("");
-                }}
+                })}
               >
                 添加
               </button>
@@ -585,7 +586,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                   placeholder="输入子任务标题"
                   value={subtaskEditor.text}
                   onChange={(event) => setSubtaskEditor({ open: true, text: event.target.value })}
-                  onKeyDown={async (event) => {
+                  onKeyDown={asyncHandler(async (event) => {
                     if (event.key === "Escape") {
                       event.preventDefault();
                       event.stopPropagation();
@@ -596,7 +597,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                         setSubtaskEditor({ open: false, text: "" });
                       }
                     }
-                  }}
+                  })}
                 />
                 <button
                   type="button"
@@ -609,11 +610,11 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
                   type="button"
                   className="dt-btn dt-btn--sm"
                   disabled={!subtaskEditor.text.trim() || busy}
-                  onClick={async () => {
+                  onClick={asyncHandler(async () => {
                     if (await guardedEdit("添加子任务", () => host.client.addSubtask(task.id, subtaskEditor.text))) {
                       setSubtaskEditor({ open: false, text: "" });
                     }
-                  }}
+                  })}
                 >
                   保存
                 </button>
@@ -650,7 +651,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
           ariaLabel="确认删除子任务"
           title={`删除子任务“${pendingSubtask.title}”？`}
           onCancel={() => setPendingSubtask(null)}
-          onConfirm={async () => {
+          onConfirm={asyncHandler(async () => {
             if (!host.canEdit(task)) {
               host.setError(roleDenied("删除子任务"));
               setPendingSubtask(null);
@@ -658,7 +659,7 @@ export function TaskEditor({ host }: { host: TaskEditorHost }) {
             }
             if (await host.guarded(() => host.client.removeSubtask(task.id, pendingSubtask.id), task.id))
               setPendingSubtask(null);
-          }}
+          })}
         />
       ) : null}
     </>

@@ -202,7 +202,7 @@ describe("TasksPage", () => {
     mount(fake);
     fireEvent.click(await screen.findByRole("button", { name: "团队任务" }));
     await screen.findByRole("row", { name: "打开任务：别人的" });
-    const start = screen.getByRole("button", { name: "只读开始时间：别人的" }) as HTMLButtonElement;
+    const start = screen.getByRole<HTMLButtonElement>("button", { name: "只读开始时间：别人的" });
     expect(start.disabled).toBe(true);
     fireEvent.contextMenu(screen.getByRole("row", { name: "打开任务：别人的" }), { clientX: 10, clientY: 10 });
     expect(screen.getByText("当前角色无权删除这条团队任务；任务内容没有改变。")).toBeTruthy();
@@ -234,7 +234,7 @@ describe("TasksPage", () => {
     expect(
       await within(drawer).findByText("远端任务已更新；请关闭详情后重新打开，当前未保存输入不会被覆盖。"),
     ).toBeTruthy();
-    expect((within(drawer).getByRole("textbox", { name: "任务描述" }) as HTMLTextAreaElement).value).toBe("本地草稿");
+    expect(within(drawer).getByRole<HTMLTextAreaElement>("textbox", { name: "任务描述" }).value).toBe("本地草稿");
     fireEvent.click(within(drawer).getByRole("button", { name: "保存修改" }));
     expect(within(drawer).getByText("远端任务已有新版本；请关闭详情后重新打开，再继续修改。")).toBeTruthy();
     expect(callsNamed(fake, "updateTask")).toHaveLength(0);
@@ -245,7 +245,7 @@ describe("TasksPage", () => {
     mount(fake);
     fireEvent.click(await screen.findByRole("row", { name: "打开任务：写周报" }));
     const drawer = screen.getByRole("dialog", { name: "任务详情" });
-    const title = within(drawer).getByRole("textbox", { name: "任务标题" }) as HTMLInputElement;
+    const title = within(drawer).getByRole<HTMLInputElement>("textbox", { name: "任务标题" });
     title.focus();
     fireEvent.change(title, { target: { value: "改了" } });
     fireEvent.keyDown(title, { key: "Escape" });
@@ -336,6 +336,8 @@ describe("TasksPage", () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ tasks: [mine("t1", { title: "第一件" })] }));
     mount(fake);
     await screen.findByText("第一件");
+    // The page listens from an effect after the list shows; an announcement before that is not for it.
+    await waitFor(() => expect(fake.changed.size).toBeGreaterThan(0));
     fake.snapshot.tasks = [mine("t1", { title: "第一件" }), mine("t2", { title: "别处新建的" })];
     // The page starts listening in an effect after the list's first render, which may still be pending
     // here: announce until an announcement has reached it.

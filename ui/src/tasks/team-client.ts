@@ -315,8 +315,7 @@ export function createTeamWorkSyncClient(
       return mapped({ action: "leave", teamId: team.teamId, expectedVersion: team.membershipVersion });
     },
     async prepareDissolution(team) {
-      if (!team.actorCapabilities.canDissolve || team.version === null)
-        return notAvailable() as TeamActionResult<DissolutionConfirmation>;
+      if (!team.actorCapabilities.canDissolve || team.version === null) return notAvailable();
       return { status: "applied", value: { expiresAt: new Date(now() + 60000).toISOString() } };
     },
     async dissolve(team, confirmation) {

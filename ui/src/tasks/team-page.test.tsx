@@ -78,7 +78,7 @@ describe("TeamPage", () => {
     const fake = createFakeWorkSync(workSyncSnapshot());
     mount(fake);
     const form = await screen.findByRole("region", { name: "创建一个团队" });
-    const create = within(form).getByRole("button", { name: "创建团队" }) as HTMLButtonElement;
+    const create = within(form).getByRole<HTMLButtonElement>("button", { name: "创建团队" });
     expect(create.disabled).toBe(true);
     fireEvent.change(screen.getByPlaceholderText("例如：Velmox 产品团队"), { target: { value: " 产品组" } });
     fake.snapshot.team = workTeam();

@@ -3,6 +3,7 @@
 // Every change goes through the team client and shows only after the team has been read again.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useClock } from "../clock-context";
+import { asyncHandler } from "../atoms/async-handler";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { WorkSyncStateBanner } from "./state-banners";
@@ -892,13 +893,13 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   setMenuMember(null);
                   const result = await runTeamAction("移除成员", () =>
                     client.removeMember(team!, confirm.member.memberId),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "移除成员" ? "移除中…" : "确认移除"}
               </button>
@@ -915,7 +916,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (!team) return;
                   const result = await runTeamAction(
                     "退出团队",
@@ -923,7 +924,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                     () => navigate("tasks"),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "退出团队" ? "退出中…" : "确认退出"}
               </button>
@@ -952,7 +953,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                 type="button"
                 className="dt-btn"
                 disabled={busy}
-                onClick={async () => {
+                onClick={asyncHandler(async () => {
                   if (!team) return;
                   const result = await runTeamAction(
                     "解散团队",
@@ -960,7 +961,7 @@ export function TeamPage({ navigate }: { navigate: (screen: string) => void }) {
                     () => navigate("tasks"),
                   );
                   if (result.status === "applied") setConfirm(null);
-                }}
+                })}
               >
                 {busyLabel === "解散团队" ? "解散中…" : "确认解散"}
               </button>

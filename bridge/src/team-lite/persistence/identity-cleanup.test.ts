@@ -165,7 +165,7 @@ describe("device retirement cleanup", () => {
     ["an unknown device", nothing, { targetDeviceId: "d9" }, "device_not_found"],
     ["a non-admin actor", demoteMember, { actorMemberId: "m1", actorDeviceId: "d2" }, "actor_not_admin"],
   ])("refuses %s", async (_name, prepare, extra, code) => {
-    await prepare();
+    prepare();
     expect(await read("r1", 0, extra)).toEqual(denial(code));
   });
 

@@ -24,7 +24,7 @@ export const REVOCATION_CLEANUP_RECORD: DeviceCleanupRecord = Object.freeze({
   cache: "not_requested",
   index: "not_requested",
   localReplicaDeletion: Object.freeze({ status: "not_requested", risk: RISK }),
-}) as DeviceCleanupRecord;
+});
 
 /** Asked of a device when it is retired: every step queued and the deletion instruction issued. */
 export const RETIREMENT_CLEANUP_RECORD: DeviceCleanupRecord = Object.freeze({
@@ -32,7 +32,7 @@ export const RETIREMENT_CLEANUP_RECORD: DeviceCleanupRecord = Object.freeze({
   cache: "queued",
   index: "queued",
   localReplicaDeletion: Object.freeze({ status: "instruction_issued", risk: RISK }),
-}) as DeviceCleanupRecord;
+});
 
 export const FINAL_CLEANUP_VERSION = 4;
 

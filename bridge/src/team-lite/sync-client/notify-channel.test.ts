@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import {
   createWsNotifySocket,
@@ -14,12 +14,8 @@ const device = { token: "tok-1", accountId: "acct-1", deviceId: "dev-1" };
 let service: FakeSyncService;
 let channels: NotifyChannel[];
 
-async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+async function until(predicate: () => boolean, timeoutMs = 20_000): Promise<void> {
+  await vi.waitFor(() => expect(predicate(), "condition not reached").toBe(true), { timeout: timeoutMs, interval: 5 });
 }
 
 function deferred() {

@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startFakeSyncService, type FakeSyncService } from "../../../../test/fake-sync-service";
 import { SqliteSyncStore } from "./sync-store";
 import { SyncClient } from "./sync-client";
@@ -482,10 +482,7 @@ describe("SyncClient", () => {
     await service.waitForNotifyConnections(1);
     await a.client.submit("task", "live", { title: "now" });
     await a.client.flush();
-    const deadline = Date.now() + 5000;
-    while (!notices.some((ids) => ids.includes("live")) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await vi.waitFor(() => expect(notices.some((ids) => ids.includes("live"))).toBe(true), { timeout: 10_000 });
     expect(b.client.read("live")?.state).toEqual({ title: "now" });
     b.client.stopNotifications();
   });

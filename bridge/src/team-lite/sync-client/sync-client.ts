@@ -226,7 +226,7 @@ export class SyncClient extends SyncUploads {
         losingChangeId: conflict.losing_change_id,
         reason: conflict.reason,
         fieldPaths: [...conflict.field_paths].sort(compareUtf8),
-        losingState: conflict.losing_state as SyncConflictRecord["losingState"],
+        losingState: conflict.losing_state,
         recordedAt: new Date(recordedAt).toISOString(),
         expiresAt: new Date(recordedAt + THIRTY_DAYS_MS).toISOString(),
       };
@@ -280,7 +280,7 @@ export class SyncClient extends SyncUploads {
     const patch: JsonObject = {};
     for (const path of conflict.field_paths) {
       const value = readPathValue(conflict.losing_state, path);
-      patch[path] = value === undefined ? null : (cloneValue(value) as JsonValue);
+      patch[path] = value === undefined ? null : cloneValue<JsonValue>(value);
     }
     const answer = await kernel.recordConflictCandidate({
       objectId,
@@ -303,7 +303,7 @@ export class SyncClient extends SyncUploads {
     if (conflict.reason === "delete_beats_edit") {
       for (const key of Object.keys(conflict.losingState)) {
         const value = conflict.losingState[key];
-        if (value !== undefined) patch[key] = cloneValue(value as JsonValue);
+        if (value !== undefined) patch[key] = cloneValue(value);
       }
     } else {
       for (const path of conflict.fieldPaths) {

@@ -264,7 +264,7 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
     changeId,
     objectId: record.objectId as string,
     objectType: record.objectType as string,
-    causalVersion: { v: causal.v, p: [...(causal.p as string[])] },
+    causalVersion: { v: causal.v, p: [...causal.p] },
     cipherBlob: record.cipherBlob as string,
     code: record.code as string,
     detail: record.detail as string,

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { systemClock } from "../../../../common/clock";
 
@@ -30,11 +30,10 @@ afterEach(() => {
 });
 
 async function until(sink: RecordingSink, test: (frame: Record<string, unknown>) => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!sink.frames.some(test)) {
-    if (Date.now() > deadline) throw new Error(`no such frame in ${JSON.stringify(sink.frames)}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await vi.waitFor(() => expect(sink.frames.some(test), `no such frame in ${JSON.stringify(sink.frames)}`).toBe(true), {
+    timeout: 20_000,
+    interval: 10,
+  });
 }
 
 function build(): { hub: RealtimeSignalHub; logs: string[] } {

@@ -3,7 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 
 import { createManualClock } from "../../../../test/manual-clock";
@@ -170,7 +170,7 @@ describe("computeToolsFingerprint", () => {
   it("ignores order and other members, and changes with a description", () => {
     expect(computeToolsFingerprint([...TOOLS].reverse())).toBe(FP);
     expect(computeToolsFingerprint(TOOLS.map((tool) => ({ ...tool, catalog: "x" })))).toBe(FP);
-    expect(computeToolsFingerprint([{ ...TOOLS[0]!, description: "变了" }, TOOLS[1]!])).not.toBe(FP);
+    expect(computeToolsFingerprint([{ ...TOOLS[0], description: "变了" }, TOOLS[1]])).not.toBe(FP);
     expect(FP).toMatch(/^[0-9a-f]{32}$/);
     expect(computeToolsFingerprint(undefined)).toBe(computeToolsFingerprint([]));
   });
@@ -224,14 +224,15 @@ describe("connections", () => {
     socket.send('{"type":"voice.ping"}');
     expect(await reply).toEqual({ type: "echo", text: '{"type":"voice.ping"}' });
     expect(hub.frames.map((frame) => frame.text)).toEqual(['{"type":"voice.ping"}']);
-    expect(hub.frames[0]!.from).toBe(hub.sinks[0]);
+    expect(hub.frames[0].from).toBe(hub.sinks[0]);
     socket.close();
     await closed(socket);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]);
+    await vi.waitFor(() => expect(hub.events).toEqual(["broker.attach", "hub.attach", "broker.detach", "hub.detach"]), {
+      timeout: 10_000,
+    });
     expect(logs).toContain("voice: 中继已接上信令通道");
     // A sink of a closed connection drops frames.
-    expect(() => hub.sinks[0]!({ type: "late" })).not.toThrow();
+    expect(() => hub.sinks[0]({ type: "late" })).not.toThrow();
   });
 
   it("refuses browser pages and plain HTTP requests", async () => {

@@ -190,7 +190,7 @@ function parseProjectEntry(value: unknown): VoiceProjectEntry | undefined {
   if (!isPublicSignalText(description) || codePointCount(description) > DESCRIPTION_MAX_CHARS) return undefined;
   if (!isPlainArray(aliases) || aliases.length > ALIASES_MAX) return undefined;
   if (!aliases.every(isPublicAliasText)) return undefined;
-  return { projectID, displayName, aliases: [...(aliases as string[])], description };
+  return { projectID, displayName, aliases: [...aliases], description };
 }
 
 /** The catalog entries from a provider's value, or nothing when any part of it breaks the rules. */

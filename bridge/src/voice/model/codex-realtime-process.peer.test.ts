@@ -2,10 +2,9 @@
 // realtime service and cannot run offline; everything around them (handshake, voice threads with their tools
 // and policy, names, reads, relaunch) runs here for real.
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../../common/clock";
-import { writeCodexHome, type CodexTestHome } from "../../../../test/codex-home";
+import { type CodexTestHome, writeCodexHome } from "../../../../test/codex-home";
 import { codexThreadBornAtMs } from "../../codex/app-server-wire";
 import { CodexRealtimeProcess } from "./codex-realtime-process";
 
@@ -65,7 +64,10 @@ describe("CodexRealtimeProcess with the real app-server", () => {
     expect(await proc.resumeThread(threadId, home.workdir)).toBe(threadId);
     expect(proc.ownsThread(threadId)).toBe(true);
     expect(logs.some((line) => line.startsWith(`[codex-voice] thread/resume ${threadId.slice(0, 8)}… ok(`))).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(logs.some((line) => line.startsWith("[codex-voice exit] 迟到的旧链路讣告,已忽略: 进程退出"))).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(logs.some((line) => line.startsWith("[codex-voice exit] 迟到的旧链路讣告,已忽略: 进程退出"))).toBe(true),
+      { timeout: 20_000 },
+    );
   }, 60_000);
 });

@@ -110,7 +110,7 @@ describe("launch", () => {
     expect(b).toEqual({});
     expect(t.starts).toBe(1);
     expect(t.sent("initialize")).toHaveLength(1);
-    const init = t.sent("initialize")[0]!;
+    const init = t.sent("initialize")[0];
     expect(init).toMatchObject({
       jsonrpc: "2.0",
       params: { clientInfo: { title: "小V 语音会话", version: "0.1.0" }, capabilities: { experimentalApi: true } },
@@ -161,8 +161,8 @@ describe("requests", () => {
     const b = p.listThreads().catch((e: Error) => e.message);
     await flush();
     const [ra, rb] = t.written.slice(-2);
-    t.line({ id: ra!.id, error: { code: -1, message: "thread not loaded" } });
-    t.line({ id: rb!.id, error: { code: 7 } });
+    t.line({ id: ra.id, error: { code: -1, message: "thread not loaded" } });
+    t.line({ id: rb.id, error: { code: 7 } });
     expect(await a).toBe("thread not loaded");
     expect(await b).toBe('{"code":7}');
   });
@@ -204,13 +204,13 @@ describe("threads", () => {
     await p.startThread("/w", []);
     await p.startThread("/w", [{ name: "bridge_ping" }], { threadSource: "voice" });
     const [first, second] = t.sent("thread/start");
-    expect(first!.params).not.toHaveProperty("dynamicTools");
-    expect(first!.params).not.toHaveProperty("threadSource");
-    expect(Object.keys(first!.params)).toEqual(["cwd", "approvalPolicy", "sandbox", "config"]);
-    expect(first!.params.config.features).toEqual({ plugins: false, realtime_conversation: true });
+    expect(first.params).not.toHaveProperty("dynamicTools");
+    expect(first.params).not.toHaveProperty("threadSource");
+    expect(Object.keys(first.params)).toEqual(["cwd", "approvalPolicy", "sandbox", "config"]);
+    expect(first.params.config.features).toEqual({ plugins: false, realtime_conversation: true });
     // Voice threads never reach the network from their sandbox.
-    expect(first!.params.config.sandbox_workspace_write.network_access).toBe(false);
-    expect(second!.params).toMatchObject({ dynamicTools: [{ name: "bridge_ping" }], threadSource: "voice" });
+    expect(first.params.config.sandbox_workspace_write.network_access).toBe(false);
+    expect(second.params).toMatchObject({ dynamicTools: [{ name: "bridge_ping" }], threadSource: "voice" });
     t.answer = () => ({ thread: {} });
     await expect(p.startThread("/w")).rejects.toThrow('thread/start 没给出 threadId: {"thread":{}}');
   });
@@ -238,7 +238,7 @@ describe("threads", () => {
       { role: "user", text: "hi" },
       { role: "assistant", text: "yo" },
     ]);
-    expect(t.sent("thread/inject_items")[0]!.params.items).toEqual([
+    expect(t.sent("thread/inject_items")[0].params.items).toEqual([
       { type: "message", role: "user", content: [{ type: "input_text", text: "hi" }] },
       { type: "message", role: "assistant", content: [{ type: "output_text", text: "yo" }] },
     ]);
@@ -251,8 +251,8 @@ describe("threads", () => {
     const params = { threadId: "t", limit: 5, cursor: "c", sortDirection: "desc" };
     await p.listThreadItems(params);
     await p.readThread("t");
-    expect(t.sent("thread/items/list")[0]!.params).toEqual(params);
-    expect(t.sent("thread/read")[0]!.params).toEqual({ threadId: "t", includeTurns: true });
+    expect(t.sent("thread/items/list")[0].params).toEqual(params);
+    expect(t.sent("thread/read")[0].params).toEqual({ threadId: "t", includeTurns: true });
     expect(t.sent("thread/list")).toHaveLength(0);
   });
 });
@@ -265,7 +265,7 @@ describe("appending to a live session", () => {
     expect(t.starts).toBe(0);
     await p.ensureStarted();
     await p.appendRealtimeText("t", "hello");
-    expect(t.sent("thread/realtime/appendText")[0]!.params).toEqual({ threadId: "t", text: "hello", role: "user" });
+    expect(t.sent("thread/realtime/appendText")[0].params).toEqual({ threadId: "t", text: "hello", role: "user" });
     await p.appendRealtimeSpeech("t", "进展");
     expect(p.lastSpeechTrace()).toBeGreaterThanOrEqual(0);
     t.answer = () => undefined;

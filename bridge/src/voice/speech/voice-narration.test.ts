@@ -217,9 +217,9 @@ describe("delegation watch", () => {
     h.narration.noteDelegation("thread/realtime/itemAdded", handoff("second"));
     // Only the timer of the last tick is still armed, for the whole hold after it.
     const armed = due.filter((entry) => entry !== undefined);
-    expect(armed.map((entry) => entry!.ms)).toEqual([h.narration.delegationWatch.holdMs]);
+    expect(armed.map((entry) => entry.ms)).toEqual([h.narration.delegationWatch.holdMs]);
     h.clock.wall += h.narration.delegationWatch.holdMs;
-    armed[0]!.fn();
+    armed[0].fn();
     expect(h.states).toEqual([{ active: true, handoffId: "first" }, { active: false }]);
     // Disposal afterwards takes back nothing more, and leaves no timer.
     h.narration.dispose();

@@ -249,6 +249,7 @@ describe("voice task proxy socket", () => {
     await new Promise((r) => setTimeout(r, 30));
     let closed = false;
     const closing = handle.close().then(() => (closed = true));
+    // A short pause shows that closing waits for the slow request.
     await new Promise((r) => setTimeout(r, 30));
     expect(closed).toBe(false);
     release();

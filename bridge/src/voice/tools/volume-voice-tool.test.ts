@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VoiceToolDispatcher } from "./voice-tool-dispatcher";
 import type { VolumeOutcome } from "../speech/voice-volume";
 import { VolumeNoticeAnnouncer } from "../speech/volume-notice-announcer";
@@ -71,8 +71,7 @@ describe("set_volume", () => {
     announcer.noteUserUtteranceDone();
     announcer.noteAssistantTranscript("好的", true);
     announcer.enqueue({ displayPercent: 70, changed: true, atCeiling: false, atFloor: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(announcer.announcedRecently(70)).toBe(true);
+    await vi.waitFor(() => expect(announcer.announcedRecently(70)).toBe(true), { timeout: 10_000 });
     const { run } = setup(
       () => ({ percent: 155, changed: true }),
       () => announcer.noteVolumeCallStarted(),

@@ -193,7 +193,7 @@ describe("strict execution", () => {
       "failed",
     ],
   ])("records %s", async (_, over, stage, code, status) => {
-    const result = await runtime(over as Partial<AssistantRuntimePorts>).executeStrictlyConfirmed(ME, command());
+    const result = await runtime(over).executeStrictlyConfirmed(ME, command());
     expect(result).toMatchObject({ status, errorCode: code, reversible: false });
     expect(audit.stages("cmd-1")).toEqual(["execution_started", stage]);
     expect(audit.byKey.get("cmd-1")![1]).toMatchObject({ errorCode: code, result: { errorCode: code } });
@@ -399,7 +399,7 @@ describe("undo", () => {
     ["a moved target", (res: AssistantCommandResult) => res, "v5", "conflict", "undo_version_conflict"],
   ])("refuses %s and records it", async (_, change, current, status, code) => {
     const { r, result } = await executed();
-    const refused = await r.undo(ME, change(result) as AssistantCommandResult, current);
+    const refused = await r.undo(ME, change(result), current);
     expect(refused).toMatchObject({ status, errorCode: code, reversible: false });
     const key = result.idempotencyKey && change(result).idempotencyKey ? "cmd-1" : "undo-unavailable:task-1:v2";
     expect(audit.stages(key)).toContain("undo_rejected");

@@ -91,7 +91,7 @@ describe("construction", () => {
     [{ fetch: undefined }, "provider_fetch_required"],
     [{ getApiKey: undefined }, "provider_api_key_supplier_required"],
   ])("refuses %j", (over, code) => {
-    expect(() => provider(over as Partial<OpenAICompatibleProviderConfig>)).toThrow(new Error(code));
+    expect(() => provider(over)).toThrow(new Error(code));
   });
 
   it("describes the configured model, trimmed, with the default provider id", () => {

@@ -332,7 +332,7 @@ export function sanitizeAssistantPreparedProposal(
   if (!isCommandScope(scope) || !isNonBlank(currentVersion)) return undefined;
 
   if (!Array.isArray(sourceRefs) || sourceRefs.length === 0 || !sourceRefs.every(isNonBlank)) return undefined;
-  const refs = sourceRefs as string[];
+  const refs = sourceRefs;
   if (new Set(refs).size !== refs.length || !isRecord(baselineVersions)) return undefined;
 
   const readableSources = readable(sources);
@@ -397,7 +397,7 @@ export function sanitizeAssistantPreparedProposal(
     baselineVersions: Object.fromEntries(refs.map((ref) => [ref, baselineVersions[ref] as string])),
     currentVersion: currentVersion.trim(),
     scope,
-    impact: { summary: impact.summary.trim(), attachments: [...(attachments as string[])], irreversible: oneWay },
+    impact: { summary: impact.summary.trim(), attachments: [...attachments], irreversible: oneWay },
     undoKind,
   };
 }

@@ -126,8 +126,8 @@ function parsePayload(envelope: RuntimeObjectEnvelope): ProposalPayload {
     impactSummary: d.impactSummary as string,
     expiresAt: d.expiresAt,
   };
-  if (d.body !== undefined) draft.body = d.body as string;
-  if (d.description !== undefined) draft.description = d.description as string;
+  if (d.body !== undefined) draft.body = d.body;
+  if (d.description !== undefined) draft.description = d.description;
   if (draft.status === "applied") draft.result = parseResult(d.result);
   else if (d.result !== undefined) draft.result = parseResult(d.result);
   return { schemaVersion: 1, prepareIdempotencyKey: payload.prepareIdempotencyKey, draft };

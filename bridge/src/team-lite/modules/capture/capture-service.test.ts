@@ -231,7 +231,7 @@ describe("drafts", () => {
     await h.service.applySuggestion(draftId, { title: "Kept title", tags: ["t"], target: "task" });
     await h.service.updateText(draftId, "kept text");
     await corrupt(h, draftId, (payload) => {
-      (payload.attachments as Record<string, unknown>[])[0]!.byteLength = -1;
+      (payload.attachments as Record<string, unknown>[])[0].byteLength = -1;
     });
     await expect(h.service.open(draftId)).rejects.toThrow("Capture draft is unavailable");
     const recovery = await h.service.recover(draftId);

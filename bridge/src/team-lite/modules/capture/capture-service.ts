@@ -374,7 +374,7 @@ export class CaptureService {
     if (draft.saved === undefined) throw new Error(CAPTURE_RETRY_NEEDS_SAVE);
     const index = draft.attachments.findIndex((attachment) => attachment.attachmentId === attachmentId);
     if (index === -1) throw new Error(CAPTURE_ATTACHMENT_UNAVAILABLE);
-    const attachment = draft.attachments[index] as CaptureAttachment;
+    const attachment = draft.attachments[index];
     if (attachment.state !== "failed") throw new Error(CAPTURE_ATTACHMENT_NOT_RETRYABLE);
     const objectId = draft.saved.objectId;
     const attempt = (attachment.retryAttempt ?? 0) + 1;
@@ -387,7 +387,7 @@ export class CaptureService {
     next.attachments[index] = { ...withCompletion(attachment, answer, objectId), retryAttempt: attempt };
     next.protectedAt = this.now();
     const written = await this.persist(next, draft.versionId ?? null);
-    return { objectId, attachment: structuredClone(written.attachments[index] as CaptureAttachment) };
+    return { objectId, attachment: structuredClone(written.attachments[index]) };
   }
 
   private async edit(draftId: string, change: (draft: CaptureDraft) => void): Promise<CaptureDraft> {

@@ -51,8 +51,8 @@ export function parseStoredFolderPayload(payload: unknown): { folder: DocumentFo
   const spacePath = parseSpacePath(payload.spacePath, corrupt);
   if (spacePath.length === 0 || spacePath[spacePath.length - 1].spaceId !== stored.spaceId) throw corrupt();
   const folder: DocumentFolder = { folderId: stored.folderId, spaceId: stored.spaceId, name: stored.name };
-  if (stored.parentFolderId !== undefined) folder.parentFolderId = stored.parentFolderId as string;
-  if (stored.orderKey !== undefined) folder.orderKey = stored.orderKey as string;
+  if (stored.parentFolderId !== undefined) folder.parentFolderId = stored.parentFolderId;
+  if (stored.orderKey !== undefined) folder.orderKey = stored.orderKey;
   return { folder, spacePath };
 }
 

@@ -206,7 +206,7 @@ export function parseSpacePath(value: unknown, corrupt: () => Error): KnowledgeS
     if (!isRecord(entry) || !nonEmpty(entry.spaceId) || !nonEmpty(entry.name)) throw corrupt();
     if (entry.parentSpaceId !== undefined && !nonEmpty(entry.parentSpaceId)) throw corrupt();
     const space: KnowledgeSpace = { spaceId: entry.spaceId, name: entry.name };
-    if (entry.parentSpaceId !== undefined) space.parentSpaceId = entry.parentSpaceId as string;
+    if (entry.parentSpaceId !== undefined) space.parentSpaceId = entry.parentSpaceId;
     return space;
   });
 }

@@ -188,7 +188,7 @@ export function normalizeBlocks(blocks: readonly DocumentBlockInput[], nextSeque
     const blockId = given ? (input.blockId as string) : `block-${nextSequence()}`;
     const type = typeof input.type === "string" && knownTypes.has(input.type) ? input.type : "unknown";
     const block: DocumentBlock = { blockId, type: type as DocumentBlockType, text: input.text };
-    if (data !== undefined) block.data = data as Record<string, unknown>;
+    if (data !== undefined) block.data = data;
     return block;
   });
 }

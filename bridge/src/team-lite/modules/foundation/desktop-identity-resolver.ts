@@ -282,8 +282,7 @@ export class SqliteDesktopIdentityAuthorityStore {
   }
 
   private async bind(request: DesktopIdentityBindRequest): Promise<void> {
-    const { authenticationReference, memberId, deviceId, enrollmentRef } = (request ??
-      {}) as DesktopIdentityBindRequest;
+    const { authenticationReference, memberId, deviceId, enrollmentRef } = request ?? {};
     const reference = await this.confirmedReference(authenticationReference);
     // The host's authorization is asked first; the local host grants each enrollment once.
     const relayRole = await this.host.authorizeRelayRole({

@@ -281,13 +281,13 @@ describe("causal business mutations", () => {
       "an upper-case fingerprint",
       () => {
         const m = mutation("delete");
-        return { ...m, mutationFingerprint: m.mutationFingerprint.toUpperCase() } as CausalMutation;
+        return { ...m, mutationFingerprint: m.mutationFingerprint.toUpperCase() };
       },
       "corrupt",
     ],
     [
       "a fingerprint that is not the mutation's digest",
-      () => ({ ...mutation("delete"), baseVersionId: "v9" }) as CausalMutation,
+      () => ({ ...mutation("delete"), baseVersionId: "v9" }),
       "corrupt",
     ],
     ["a revoke with an unknown expected status", () => mutation("revoke", { expectedStatus: "lost" }), "corrupt"],

@@ -267,7 +267,7 @@ export function canonicalMutation(mutation: unknown): string | undefined {
 
 /** What a registered mutation binds: its objects and its versions, each sorted. */
 export function mutationBinding(mutation: CausalMutation): MutationBinding {
-  const m = mutation as Record<string, unknown> & CausalMutation;
+  const m = mutation;
   const versions: string[] =
     m.kind === "edit"
       ? [m.baseVersionId, m.proposedVersionId]

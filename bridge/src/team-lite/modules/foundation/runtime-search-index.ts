@@ -87,8 +87,8 @@ export function titleGrams(folded: string): Set<string> {
   const chars = Array.from(folded);
   const grams = new Set<string>();
   for (let i = 0; i < chars.length; i += 1) {
-    grams.add(chars[i] as string);
-    if (i + 1 < chars.length) grams.add((chars[i] as string) + (chars[i + 1] as string));
+    grams.add(chars[i]);
+    if (i + 1 < chars.length) grams.add(chars[i] + chars[i + 1]);
   }
   return grams;
 }
@@ -260,7 +260,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
           );
         }
       })();
-      after = rows[rows.length - 1]?.object_id as string;
+      after = rows[rows.length - 1]?.object_id;
       await new Promise((resolve) => setImmediate(resolve));
     }
     // Writes made between the chunks went through `objectWritten` too; counting starts agreed.

@@ -4,15 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  asDeviceId,
-  asEventId,
-  asMemberId,
-  asObjectId,
-  asRelationId,
-  asVersionId,
-  type VersionId,
-} from "../../contracts/ids";
+import { asDeviceId, asEventId, asMemberId, asObjectId, asRelationId, asVersionId } from "../../contracts/ids";
 import type {
   RuntimeAuditRecord,
   RuntimeEvent,
@@ -89,7 +81,7 @@ function envelope(id: string, version: string, base: string | null, extra: Parti
     dataClassification: "ordinary",
     dataLocationScope: "replicable",
     versionId: asVersionId(version),
-    baseVersion: base === null ? null : (asVersionId(base) as VersionId),
+    baseVersion: base === null ? null : asVersionId(base),
     keyEpoch: 1,
     aiInvolved: false,
     deletedMarker: false,

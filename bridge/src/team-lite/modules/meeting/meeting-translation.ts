@@ -44,7 +44,7 @@ export function verifiedDirection(sourceLanguage: unknown, targetLanguage: unkno
     throw new Error("translation_direction_unverified");
   }
   return {
-    vectorId: ANDROID_GOLDEN_DIRECTION_VECTORS[key] as string,
+    vectorId: ANDROID_GOLDEN_DIRECTION_VECTORS[key],
     sourceLanguage,
     targetLanguage,
     capability: "text_and_live",

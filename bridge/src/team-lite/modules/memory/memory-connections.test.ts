@@ -459,9 +459,7 @@ describe("conversion", () => {
       [{ spaceId: "" }, "memory_document_space_required"],
     ];
     for (const [change, code] of refusals) {
-      await expect(memories.convertOrderedToDocument({ ...request, ...change } as typeof request)).rejects.toThrow(
-        code,
-      );
+      await expect(memories.convertOrderedToDocument({ ...request, ...change })).rejects.toThrow(code);
     }
     await expect(service().convertOrderedToDocument(request)).rejects.toThrow("memory_ordered_document_port_missing");
   });

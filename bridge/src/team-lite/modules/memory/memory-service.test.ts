@@ -413,7 +413,7 @@ describe("memory migration", () => {
     expect(MEMORY_MIGRATIONS.map((m) => [m.migrationId, m.moduleName])).toEqual([["101-memory-core", "memory"]]);
     const db = new Database(join(dir, "memory-schema.sqlite"));
     try {
-      for (let run = 0; run < 2; run += 1) for (const statement of MEMORY_MIGRATIONS[0]!.upSql) db.exec(statement);
+      for (let run = 0; run < 2; run += 1) for (const statement of MEMORY_MIGRATIONS[0].upSql) db.exec(statement);
       db.prepare("INSERT INTO memory_fts (object_id, title, body, tags) VALUES (?, ?, ?, ?)").run(
         "m1",
         "Plan",

@@ -463,7 +463,7 @@ export class MemoryService {
     const idField = kind === "task" ? "taskId" : "documentId";
     const value: unknown = answer?.value;
     if (answer?.status === "applied" && isRecord(value) && typeof value[idField] === "string") {
-      await this.addRelation(record.memoryId, value[idField] as string, `converted_to_${kind}`);
+      await this.addRelation(record.memoryId, value[idField], `converted_to_${kind}`);
     }
     return answer;
   }

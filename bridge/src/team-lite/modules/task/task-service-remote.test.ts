@@ -376,7 +376,7 @@ describe("projection rebuild", () => {
       ...(await service.create(input())),
       idempotencyKey: "k",
       recurrenceRoot: false,
-    } as TaskRecord;
+    };
     const envelope = taskEnvelope(record, "v-1", null);
     (envelope.payload as { snapshot: Record<string, unknown> }).snapshot.recurrence = rule;
     expect(service.fromPersistedPayload(record.taskId, envelope.payload, false)?.recurrence ?? null).toBe(expected);

@@ -134,7 +134,7 @@ describe("create", () => {
     [{ idempotencyKey: "" }, "Task idempotency key is required"],
     [{ source: undefined }, "Task source must have a type and an id"],
   ])("refuses %j", async (extra, message) => {
-    await expect(service.create(input(extra as Partial<CreateTaskInput>))).rejects.toThrow(message);
+    await expect(service.create(input(extra))).rejects.toThrow(message);
     expect((await service.list({ ...alice, view: "list" })).items).toHaveLength(0);
     expect(storedEvents(fixture)).toEqual([]);
   });

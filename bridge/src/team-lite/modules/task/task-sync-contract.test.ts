@@ -177,7 +177,7 @@ describe("validating a received envelope", () => {
     const reordered = Object.fromEntries(Object.entries(envelope).reverse()) as TaskSyncEnvelope;
     expect(sameTaskSyncEnvelope(envelope, { ...reordered, changeSequence: 99 })).toBe(true);
     const { participants: _dropped, ...withoutParticipants } = envelope;
-    expect(sameTaskSyncEnvelope(envelope, withoutParticipants as TaskSyncEnvelope)).toBe(false);
+    expect(sameTaskSyncEnvelope(envelope, withoutParticipants)).toBe(false);
     expect(stableSyncValue({ b: [1, "x"], a: null })).toBe('{"a":null,"b":[1,"x"]}');
     expect(compareSyncCursor({ changeSequence: 2 }, { changeSequence: 10 })).toBe(-1);
   });

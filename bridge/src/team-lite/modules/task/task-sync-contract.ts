@@ -293,7 +293,7 @@ export function validateTaskSyncEnvelope(value: unknown): TaskSyncEnvelope {
     recurrence,
     seriesId,
     occurrenceId,
-    source: { kind: source.kind, id: source.id, title: source.title as string | null },
+    source: { kind: source.kind, id: source.id, title: source.title },
   };
   if (responsible !== undefined) envelope.responsibleMemberIds = responsible;
   if (typeof value.description === "string") envelope.description = value.description;

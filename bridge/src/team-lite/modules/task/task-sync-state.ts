@@ -68,7 +68,7 @@ export async function persistTaskSyncState(
     objectId: TASK_SYNC_STATE_OBJECT_ID as ObjectId,
     objectType: TASK_SYNC_STATE_TYPE,
     ownerMemberId: owner,
-    createdBy: (previous?.createdBy ?? owner) as MemberId,
+    createdBy: previous?.createdBy ?? owner,
     createdAt: previous?.createdAt ?? now,
     source: { type: "desktop_task_sync", id: "continuation_state" },
     visibilityScope: { kind: "owner_only" },
