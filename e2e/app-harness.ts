@@ -97,8 +97,8 @@ export function spawnApp(options: AppOptions): AppProcess {
     text += chunk.toString("utf8");
     for (const w of [...waiters]) w();
   };
-  child.stdout!.on("data", onData);
-  child.stderr!.on("data", onData);
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once("exit", (code, signal) => r({ code, signal })),
   );

@@ -60,9 +60,9 @@ describe("createDefaultV2Adapters", () => {
   it("puts the readable unavailable adapter in place of Codex without a tool", async () => {
     const logs: string[] = [];
     const [claude, codex] = createDefaultV2Adapters({ clock: systemClock, env: {}, log: (l) => logs.push(l) });
-    expect(claude!.brand).toBe("claude-code");
-    expect(codex!.brand).toBe("codex");
-    await expect(codex!.createSession({ title: "t", workspacePath: "/tmp" })).rejects.toThrow(codexUnavailableMessage);
+    expect(claude.brand).toBe("claude-code");
+    expect(codex.brand).toBe("codex");
+    await expect(codex.createSession({ title: "t", workspacePath: "/tmp" })).rejects.toThrow(codexUnavailableMessage);
     expect(logs).toContain("codex 后端: 未探测到 CLI/桌面端,建会话将给可读降级错误");
   });
 });

@@ -69,7 +69,7 @@ export function createSessionViews(input: {
   );
   const listCodexThreads = async (): Promise<{ data?: unknown }> => {
     const list = await codexSource.listThreads();
-    return list && typeof list === "object" ? (list as { data?: unknown }) : { data: [] };
+    return list && typeof list === "object" ? list : { data: [] };
   };
   const remoteSessions = createRemoteSessionPlane({
     inbox,

@@ -290,7 +290,7 @@ function createFrameHandlers(
       board,
       approvals,
       onPairedMessage: (ws: WebSocket, data: RawData, peer: Peer, size: number) => {
-        const read = readPhoneFrame(data as Buffer | ArrayBuffer | Buffer[]);
+        const read = readPhoneFrame(data);
         try {
           routePairedFrame(ctx, handlers, ws, read, peer, size);
         } catch (error) {

@@ -89,7 +89,7 @@ export interface SyncCenterProps {
 
 export function SyncCenter({ onNavigate }: SyncCenterProps) {
   const timeSource = useClock();
-  const sync = documentsHost().teamLite?.sync as SyncHostGroup | undefined;
+  const sync: SyncHostGroup | undefined = documentsHost().teamLite?.sync;
   const client = useMemo(() => (sync ? createSyncStatusClient(sync) : null), [sync]);
   const keyHandoff = sync?.keyHandoff;
 

@@ -225,7 +225,7 @@ export interface ConsoleHostApi {
 /** The host API object of this page, or undefined outside the desktop application. */
 export function consoleHost(): ConsoleHostApi | undefined {
   const host = (window as Window & { consoleHost?: unknown }).consoleHost;
-  return host && typeof host === "object" ? (host as ConsoleHostApi) : undefined;
+  return host && typeof host === "object" ? host : undefined;
 }
 
 /** The address of Claude's own web page for Claude Code. */

@@ -57,7 +57,7 @@ describe("bridgeWording", () => {
     [{ state: "needs_config", message: "x" }, "idle", "桥未启", "本机桥未启动", null],
     [{ state: "stopped" }, "idle", "桥未启", "本机桥未启动", null],
   ] as const)("%o with console %s", (status, state, pill, title, style) => {
-    const wording = bridgeWording(runtime(status as AutoPairingStatus, { state }));
+    const wording = bridgeWording(runtime(status, { state }));
     expect([wording.pillText, wording.cardTitle, wording.cardStyle]).toEqual([pill, title, style]);
   });
 });

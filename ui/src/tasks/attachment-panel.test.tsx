@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { AttachmentPanel } from "./attachment-panel";
 import { callsNamed, createFakeWorkSync, workItem, workSyncSnapshot } from "../../../test/ui/tasks-test-support";

@@ -285,7 +285,7 @@ export function workSyncDomainState(snapshot: WorkSyncSnapshot, domain?: WorkSyn
     healthy,
     label,
     lastVerifiedAt: record.lastVerifiedAt ?? null,
-    retryable: record.retryable as boolean,
+    retryable: record.retryable,
   };
 }
 

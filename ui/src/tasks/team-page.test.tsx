@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CurrentUserContext } from "../desk/login-gate";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { teamSnapshotFromWorkSync, writeCachedTeamSnapshot } from "./team-client";
 import {

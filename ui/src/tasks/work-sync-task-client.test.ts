@@ -63,7 +63,7 @@ describe("writes", () => {
     await expect(client.update("t1", { title: "x" })).rejects.toThrow("请先刷新 canonical 数据后重试。");
     const none = createWorkSyncTaskClient(undefined, null, options);
     await expect(none.list()).rejects.toThrow("work_sync_not_configured");
-    await expect(createWorkSyncTaskClient({}, null, options)!.create({ title: "x" })).rejects.toThrow(
+    await expect(createWorkSyncTaskClient({}, null, options).create({ title: "x" })).rejects.toThrow(
       "work_sync_not_configured",
     );
     expect(await none.consumeFocus()).toBeNull();

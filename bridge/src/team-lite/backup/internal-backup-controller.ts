@@ -1,37 +1,8 @@
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join } from "node:path";
 import type { Clock } from "../../../../common/clock";
 import { BackupDirectory } from "./backup-directory";
 import { BackupOperations } from "./backup-operations";
 import type { TeamLiteBackupRefusalReason } from "./backup-refusal";
-import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
-import { inspectBackupDatabase } from "./backup-database-check";
-import { embedDocumentBodies, restoreDocumentBodies } from "./backup-document-bodies";
-import { constants, promises as fsp } from "node:fs";
-import { readFileNoFollow, writeUserOnlyFile } from "../../util/user-only-file";
-import {
-  ARCHIVE_CORRUPT,
-  BACKUP_ARCHIVE_FILE,
-  BACKUP_CIPHER,
-  BACKUP_SEAL_FILE,
-  BACKUP_SEAL_FORMAT,
-  type BackupSeal,
-  type BackupSealHeader,
-  decryptBackupArchive,
-  digestArchive,
-  isBackupId,
-  newArchiveKey,
-  newBackupId,
-  parseBackupSeal,
-  serializeBackupSeal,
-  writeBackupArchive,
-} from "./backup-archive";
-import {
-  type BackupOperationKind,
-  type BackupOperationRecord,
-  readBackupOperationHistory,
-  recordBackupOperation,
-} from "./backup-state-store";
 import { SerialQueue } from "../../../../common/serial-queue";
 
 /**

@@ -53,15 +53,15 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
     snapshot: object.snapshot,
     base: object.base,
     inFlight: [...object.inFlight.values()],
-  } as unknown as SyncStoreObjectRecord;
+  };
 }
 
 export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
   const inFlight = new Map<string, SyncChange>();
   for (const change of record.inFlight as unknown as SyncChange[]) inFlight.set(change.change_id, change);
   return {
-    snapshot: record.snapshot as unknown as SyncSnapshot,
-    base: record.base as unknown as SyncSnapshot,
+    snapshot: record.snapshot,
+    base: record.base,
     inFlight,
   };
 }

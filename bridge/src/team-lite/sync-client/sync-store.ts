@@ -254,7 +254,7 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
     return undefined;
   }
   if (!isRecord(value)) return undefined;
-  const record = value as Record<string, unknown>;
+  const record = value;
   const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
   if (texts.some((key) => typeof record[key] !== "string")) return undefined;
   const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;

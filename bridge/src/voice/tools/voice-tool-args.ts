@@ -9,7 +9,7 @@ export function validateArgsAgainstSchema(
   schema: VoiceToolInputSchema,
 ): string | undefined {
   const properties: Record<string, { type?: string; enum?: readonly unknown[] }> = isRecord(schema.properties)
-    ? (schema.properties as Record<string, { type?: string; enum?: readonly unknown[] }>)
+    ? schema.properties
     : {};
   const has = (key: string) => Object.prototype.hasOwnProperty.call(properties, key);
   if (Array.isArray(schema.required)) {

@@ -184,7 +184,7 @@ export function checkedOrderedDocumentRequest(request: OrderedDocumentRequest): 
   const operationId = requiredText(request.operationId, "memory_ordered_document_operation_required");
   const sourceRefs = request.sourceRefs.map((ref) => {
     if (!isRecord(ref)) throw new Error("memory_ordered_document_sources_required");
-    const memoryId = asObjectId(ref.memoryId as string) as string;
+    const memoryId = asObjectId(ref.memoryId) as string;
     if (ref.versionId === undefined) return { memoryId };
     return { memoryId, versionId: requiredText(ref.versionId, "memory_ordered_document_version_required") };
   });

@@ -302,7 +302,7 @@ export class TaskItems {
         id: typeof copy.id === "string" ? copy.id : `suggestion-${index + 1}`,
         text: typeof copy.text === "string" ? copy.text.trim() : "",
         baseVersionId,
-      } as TaskBreakdownSuggestion;
+      };
     });
     this.suggestions.set(task.taskId, list);
     return structuredClone(list);

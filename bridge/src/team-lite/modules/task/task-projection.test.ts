@@ -132,12 +132,12 @@ describe("search candidates", () => {
     // Another service over another connection changes one task.
     const other = fixture.reopen();
     await other.rebuildProjection(alice);
-    await other.update({ ...alice, taskId: ids[1] as string, title: "Alpha two" });
+    await other.update({ ...alice, taskId: ids[1], title: "Alpha two" });
 
     const second = await service.visibleTaskTitles({ ...alice, taskIds: ids });
     expect(second.map((hit) => hit.title)).toEqual(["Alpha 1", "Alpha two", "Alpha 3"]);
     expect(reads).toEqual([ids[1]]);
-    expect(second[1]?.changedAt).toBe((await other.visibleSnapshot({ ...alice, taskId: ids[1] as string })).updatedAt);
+    expect(second[1]?.changedAt).toBe((await other.visibleSnapshot({ ...alice, taskId: ids[1] })).updatedAt);
   });
 
   it("reads a candidate the projection does not hold", async () => {
