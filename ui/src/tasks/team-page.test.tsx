@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CurrentUserContext } from "../desk/login-gate";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { teamSnapshotFromWorkSync, writeCachedTeamSnapshot } from "./team-client";
 import {
@@ -11,9 +10,9 @@ import {
   formatInviteExpiry,
   TEAM_DISSOLVE_TEXT,
   TEAM_INVITE_TEXT,
-  TeamPage,
   teamActionResultText,
-} from "./team-page";
+} from "./team-page-texts";
+import { TeamPage } from "./team-page";
 import { TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import {
   callsNamed,
