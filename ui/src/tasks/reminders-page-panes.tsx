@@ -115,7 +115,6 @@ function ReminderRow({ r, item }: { r: RemindersModel; item: TaskItem }) {
   const value = overrides[item.taskId] ?? reminderPickerValue(item);
   return (
     <div
-      key={item.taskId}
       role="row"
       tabIndex={0}
       aria-roledescription="可打开的提醒行"

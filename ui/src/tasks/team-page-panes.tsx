@@ -220,7 +220,6 @@ function TeamMemberRow({
   const roleItem = member.role === "admin" ? "取消管理员" : "设为管理员";
   return (
     <div
-      key={member.memberId}
       data-team-member={member.memberId}
       style={{ display: "flex", alignItems: "center", gap: 8, position: "relative" }}
     >
