@@ -10,9 +10,9 @@ import {
   formatInviteExpiry,
   TEAM_DISSOLVE_TEXT,
   TEAM_INVITE_TEXT,
-  TeamPage,
   teamActionResultText,
-} from "./team-page";
+} from "./team-page-texts";
+import { TeamPage } from "./team-page";
 import { TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import {
   callsNamed,
