@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConsoleHostApi } from "../host/console-host";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { canCompleteTask, canEditTask, shownInScope, taskMenuPosition, TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import { TasksPage } from "./tasks-page";
