@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LineTreeRow, ProSidebar } from "./pro-sidebar";
+import { ProSidebar } from "./pro-sidebar";
+import { LineTreeRow } from "./pro-sidebar-rows";
 import { DT_LINES } from "./sample-content";
 import { fakeRuntime } from "../../../test/ui/professional-test-support";
 

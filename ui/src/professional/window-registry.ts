@@ -20,7 +20,8 @@ import { LineWindow } from "./line-window";
 import { MentionCard, PendingSections, TodoCard } from "./pending-sections";
 import { ProDecisions } from "./pro-decisions";
 import { ProSettings } from "./pro-settings";
-import { LineTreeRow, ProSidebar } from "./pro-sidebar";
+import { ProSidebar } from "./pro-sidebar";
+import { LineTreeRow } from "./pro-sidebar-rows";
 import { ProWindow } from "./professional-window";
 import { RightRail } from "./right-rail";
 import {

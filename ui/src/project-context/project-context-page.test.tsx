@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EMBEDDED_SIDEBAR_KEY, ProjectContextPage, SIDEBAR_KEY } from "./project-context-page";
+import { ProjectContextPage } from "./project-context-page";
+import { EMBEDDED_SIDEBAR_KEY, SIDEBAR_KEY } from "./project-context-page-model";
 import { clusterProjection } from "../../../test/ui/project-context-test-support";
 import {
   buildSnapshot,
