@@ -79,6 +79,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       narrateProgress: binding.narrateProgress,
       sessionInbox: context.sessionInbox,
       log,
+      clock: context.clock,
     });
   } else {
     log(NO_DELEGATE_BRAND_LOG);
