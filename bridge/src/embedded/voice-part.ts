@@ -94,7 +94,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     ...(given(deps.voiceMemory) ? { memory: deps.voiceMemory as VoiceMemoryPort } : {}),
   };
   const assembly = resolveVoiceToolAssembly(env);
-  const surface = createVoiceToolSurface(createVoiceToolRegistry(ports), {
+  const surface = createVoiceToolSurface(createVoiceToolRegistry(ports, context.clock), {
     assembly,
     log: (line) => log(`[voice-tools] ${line}`),
   });
