@@ -197,7 +197,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
         ),
   };
 
-  const messagingModule = createMessagingModule();
+  const messagingModule = createMessagingModule({ clock });
 
   const shellModule: TeamLiteModule = {
     name: "shell",
@@ -228,7 +228,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
           ),
         };
 
-  const meetingModule = createMeetingModule({ canEnumerate: enumeration });
+  const meetingModule = createMeetingModule({ canEnumerate: enumeration, clock, timers: systemClock });
 
   const assistantPermissions = options.assistantPermissions;
   const assistantModule: TeamLiteModule =
