@@ -118,6 +118,7 @@ function desktopController() {
         token: desktop.token,
         masterKeyStore: keyStore,
         baseUrl: syncService.url,
+        clock: { now: () => clock },
         sleep: async () => undefined,
       }),
     setSync: (sync) => {

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
 import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
@@ -317,6 +318,7 @@ describe("team-lite main lifecycle over the sync service", () => {
       deviceId: device.deviceId,
       masterKey,
       store: new InMemorySyncStore(),
+      clock: systemClock,
       transport: new SyncTransport({
         baseUrl: service.url,
         tokens: { getToken: async () => device.token },
@@ -372,6 +374,7 @@ describe("team-lite main lifecycle over the sync service", () => {
         deviceId: desktop.deviceId,
         masterKey,
         store: new SqliteSyncStore(storePath),
+        clock: systemClock,
         transport: new SyncTransport({
           baseUrl: service.url,
           tokens: { getToken: async () => desktop.token },
