@@ -167,6 +167,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
         accountId: user.id,
         deviceId: session.deviceId,
         keyStore: hold.store,
+        clock: systemClock,
         api: new AccountServiceKeyHandoffApi({
           baseUrl: accountAuth.baseUrl,
           getToken: async () => accountAuth.deviceSession()?.token ?? session.token,

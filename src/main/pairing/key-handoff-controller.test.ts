@@ -132,6 +132,7 @@ function desktopController() {
     deviceId: desktop.deviceId,
     keyStore: hold.store,
     api: handoffApi(desktop),
+    clock: { now: () => clock },
   });
   const controller = createTeamLiteKeyHandoffController({ receiver, hold, activateSync, now: () => clock });
   return { controller, keyStore, hold, fingerprint: receiver.fingerprintPrefix, sync: () => current };

@@ -417,7 +417,7 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
         // The vault holds another key: this one is taken out of use, but a copy stays in the key store, since
         // anything already encrypted with it would otherwise be lost for good.
-        await keepSupersededKey(keyStore, input.accountId, key);
+        await keepSupersededKey(keyStore, input.accountId, key, input.clock.now());
         await keyStore.clear(input.accountId);
         if (initializing) await input.onInitializationResolved?.();
         return { unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true };
