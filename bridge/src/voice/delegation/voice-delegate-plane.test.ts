@@ -110,7 +110,13 @@ describe("voice delegate plane over the real control plane", () => {
     const dir = await mkdtemp(join(tmpdir(), "vdp-"));
     dirs.push(dir);
     const cp = realPlane();
-    const plane = createVoiceDelegatePlane({ controlPlane: cp, workspacePath: () => dir, pollMs: 5, waitMs: 3000, clock: systemClock });
+    const plane = createVoiceDelegatePlane({
+      controlPlane: cp,
+      workspacePath: () => dir,
+      pollMs: 5,
+      waitMs: 3000,
+      clock: systemClock,
+    });
     const outcome = await plane.start({ instruction: "看看 README", idempotencyKey: "k1" });
     expect(outcome).toEqual({ status: "completed", spoken: "我新开的那条 Claude 会话做完了,它说:echo: 看看 README" });
     const [session] = cp.listSessions();
@@ -123,7 +129,13 @@ describe("voice delegate plane over the real control plane", () => {
     const dir = await mkdtemp(join(tmpdir(), "vdp-"));
     dirs.push(dir);
     const cp = realPlane();
-    const plane = createVoiceDelegatePlane({ controlPlane: cp, workspacePath: () => dir, pollMs: 5, waitMs: 3000, clock: systemClock });
+    const plane = createVoiceDelegatePlane({
+      controlPlane: cp,
+      workspacePath: () => dir,
+      pollMs: 5,
+      waitMs: 3000,
+      clock: systemClock,
+    });
     const asked = await plane.start({ instruction: `推代码 ${ECHO_APPROVE_MARKER}`, idempotencyKey: "k1" });
     expect(asked).toEqual({ status: "needs_approval", spoken: "要执行: git push origin main要我让它做吗?" });
     expect(await plane.status()).toEqual({
