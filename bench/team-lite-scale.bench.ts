@@ -7,6 +7,7 @@
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { systemClock } from "../common/clock";
 import { tmpdir } from "node:os";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -294,6 +295,7 @@ async function syncFigures(): Promise<void> {
       store: new SqliteSyncStore(join(dir, name)),
       transport: transport(device.token, baseUrl),
       newVersionId: () => `${device.deviceId}-${String(++versions).padStart(9, "0")}`,
+      clock: systemClock,
     });
   try {
     // Offline: nothing listens on this address, so every change stays queued.

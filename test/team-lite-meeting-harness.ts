@@ -115,7 +115,7 @@ export function createMeetingHarness(): MeetingHarness {
         harness.foundation.runtime,
         { ...harness.workflow, ...overrides },
         {
-          now: () => clock.now,
+          clock: { now: () => clock.now.getTime() },
           timers,
         },
       );

@@ -1,6 +1,6 @@
 // Test support for the messaging tests: a real runtime.sqlite in a temp folder, a stepping clock
 // and a membership stand-in.
-import { systemClock } from "../common/clock";
+import { systemClock, type Clock } from "../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,9 +36,9 @@ export class MembershipStandIn implements MessagingMembershipPort {
 }
 
 /** Each reading is one millisecond after the one before, from 1 January 2026. */
-export function steppingClock(start = Date.parse("2026-01-01T00:00:00.000Z")): () => Date {
+export function steppingClock(start = Date.parse("2026-01-01T00:00:00.000Z")): Clock {
   let next = start;
-  return () => new Date(next++);
+  return { now: () => next++ };
 }
 
 export interface ServiceSetup {
@@ -77,7 +77,7 @@ export class MessagingHarness {
         events: runtime.events,
         membership: setup.membership,
       },
-      { now: steppingClock() },
+      { clock: steppingClock() },
     );
   }
 

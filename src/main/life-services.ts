@@ -1,6 +1,7 @@
 // The life side of service construction, in its fixed order: desktop sync and the master key, work-sync, the key
 // hand-off, the legacy task transition, the team-lite main lifecycle, project context with its clusters, and the
 // staged classification. Each step waits for the one before; the first failure ends the construction.
+import { systemClock } from "../../common/clock";
 import { join } from "node:path";
 import { AccountServiceKeyHandoffApi } from "../../bridge/src/team-lite/sync-client/key-handoff-api";
 import type { AccountAuthService } from "./account/account-service-client";
@@ -114,6 +115,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
       masterKeyStore,
       ...(config.syncBaseUrl ? { baseUrl: config.syncBaseUrl } : {}),
       initializeNewAccount,
+      clock: systemClock,
       ...(initializeNewAccount
         ? { onInitializationResolved: () => accountAuth.completeMasterKeyBootstrap(user!.id) }
         : {}),
@@ -165,6 +167,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
         accountId: user.id,
         deviceId: session.deviceId,
         keyStore: hold.store,
+        clock: systemClock,
         api: new AccountServiceKeyHandoffApi({
           baseUrl: accountAuth.baseUrl,
           getToken: async () => accountAuth.deviceSession()?.token ?? session.token,

@@ -2,6 +2,7 @@ import { readFile, mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
 import {
   backgroundProbe,
   createDelegateBrandResolver,
@@ -49,23 +50,14 @@ describe("memoizeForMs and backgroundProbe", () => {
   it("reuses an answer younger than the time to live and asks again after", async () => {
     let t = 0;
     let calls = 0;
-    const memo = memoizeForMs(
-      () => ++calls,
-      30_000,
-      () => t,
-    );
+    const memo = memoizeForMs(() => ++calls, 30_000, { now: () => t });
     expect([memo(), memo()]).toEqual([1, 1]);
     t = 30_000;
     expect(memo()).toBe(2);
 
     let answer = true;
     let asked = 0;
-    const probe = backgroundProbe(
-      async () => (asked++, answer),
-      false,
-      30_000,
-      () => t,
-    );
+    const probe = backgroundProbe(async () => (asked++, answer), false, { now: () => t }, 30_000);
     expect(await probe.refresh()).toBe(true);
     answer = false;
     expect(probe.current()).toBe(true);
@@ -78,10 +70,14 @@ describe("memoizeForMs and backgroundProbe", () => {
 
   it("keeps the last answer when a probe fails", async () => {
     let fail = false;
-    const probe = backgroundProbe(async () => {
-      if (fail) throw new Error("probe broke");
-      return true;
-    }, false);
+    const probe = backgroundProbe(
+      async () => {
+        if (fail) throw new Error("probe broke");
+        return true;
+      },
+      false,
+      systemClock,
+    );
     await probe.refresh();
     fail = true;
     expect(await probe.refresh()).toBe(true);
@@ -91,7 +87,7 @@ describe("memoizeForMs and backgroundProbe", () => {
 describe("DelegatePrefsStore", () => {
   it("writes the default as indented JSON and reads it back on the next start", async () => {
     const path = join(await tempDir(), "delegate-prefs.json");
-    const store = await DelegatePrefsStore.open(path);
+    const store = await DelegatePrefsStore.open(path, () => {}, { clock: systemClock });
     expect(store.defaultBrand()).toBeUndefined();
     expect(store.apply({ defaultBrand: "codex" }, "velmox-ios")).toBe(true);
     expect(store.apply({ defaultBrand: "codex" }, "velmox-ios")).toBe(false);
@@ -99,13 +95,13 @@ describe("DelegatePrefsStore", () => {
     const text = await readFile(path, "utf8");
     expect(text).toMatch(/^\{\n {2}"defaultBrand": "codex",\n {2}"updatedAt": "\d{4}-/);
     expect(JSON.parse(text).from).toBe("velmox-ios");
-    expect((await DelegatePrefsStore.open(path)).defaultBrand()).toBe("codex");
+    expect((await DelegatePrefsStore.open(path, () => {}, { clock: systemClock })).defaultBrand()).toBe("codex");
   });
 
   it.each([["not json"], [JSON.stringify({ defaultBrand: "gpt" })]])("ignores a bad file %s", async (content) => {
     const path = join(await tempDir(), "delegate-prefs.json");
     await writeFile(path, content);
-    expect((await DelegatePrefsStore.open(path)).defaultBrand()).toBeUndefined();
+    expect((await DelegatePrefsStore.open(path, () => {}, { clock: systemClock })).defaultBrand()).toBeUndefined();
   });
 
   it("keeps the choice in memory when the write fails, and logs it", async () => {
@@ -113,7 +109,7 @@ describe("DelegatePrefsStore", () => {
     const path = join(dir, "delegate-prefs.json");
     await mkdir(path);
     const logs: string[] = [];
-    const store = await DelegatePrefsStore.open(path, (l) => logs.push(l));
+    const store = await DelegatePrefsStore.open(path, (l) => logs.push(l), { clock: systemClock });
     store.apply({ defaultBrand: "claude-code" }, "velmox-ios");
     await store.settled();
     expect(store.defaultBrand()).toBe("claude-code");

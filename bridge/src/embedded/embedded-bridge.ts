@@ -308,6 +308,7 @@ export async function startEmbeddedBridge(
       probeCodex: async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
       probeClaude: deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
       log,
+      clock,
     });
 
     // pairing code

@@ -79,6 +79,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       narrateProgress: binding.narrateProgress,
       sessionInbox: context.sessionInbox,
       log,
+      clock: context.clock,
     });
   } else {
     log(NO_DELEGATE_BRAND_LOG);
@@ -93,7 +94,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     ...(given(deps.voiceMemory) ? { memory: deps.voiceMemory as VoiceMemoryPort } : {}),
   };
   const assembly = resolveVoiceToolAssembly(env);
-  const surface = createVoiceToolSurface(createVoiceToolRegistry(ports), {
+  const surface = createVoiceToolSurface(createVoiceToolRegistry(ports, context.clock), {
     assembly,
     log: (line) => log(`[voice-tools] ${line}`),
   });

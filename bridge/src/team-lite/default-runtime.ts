@@ -1,7 +1,7 @@
 // The team-lite runtime the desktop runs: the fixed table of fourteen modules built from the ports
 // and options at hand, the services they build, and the handlers that reach those services. A missing
 // option never fails assembly; it removes handlers or marks a module partial or unavailable.
-import { type Clock, dateNow, isoNow, systemClock } from "../../../common/clock";
+import { type Clock, isoNow, systemClock } from "../../../common/clock";
 import type { CaptureCompletionPort } from "./contracts/capture-ports";
 import type { RuntimePermissionGrants, TeamLiteModule, TeamLiteRuntimePorts } from "./contracts/module-ports";
 import type { MemberRecord, ProjectRecord, TeamManagementPort } from "./contracts/team-management";
@@ -127,7 +127,6 @@ export function foundationTaskMembership(foundation: DefaultRuntimeFoundation): 
 export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOptions): DefaultTeamLiteRuntime {
   const { foundation, captureCompletion, assistantModelProvider } = options;
   const clock = options.clock ?? systemClock;
-  const assistantNow = (): Date => dateNow(clock);
   const nowIso = (): string => isoNow(clock);
 
   // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
@@ -197,7 +196,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
         ),
   };
 
-  const messagingModule = createMessagingModule();
+  const messagingModule = createMessagingModule({ clock });
 
   const shellModule: TeamLiteModule = {
     name: "shell",
@@ -228,7 +227,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
           ),
         };
 
-  const meetingModule = createMeetingModule({ canEnumerate: enumeration });
+  const meetingModule = createMeetingModule({ canEnumerate: enumeration, clock, timers: systemClock });
 
   const assistantPermissions = options.assistantPermissions;
   const assistantModule: TeamLiteModule =
@@ -238,7 +237,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
           name: "assistant",
           migrations: [],
           register: (ports) => {
-            const repositoryOptions = { ports, grants: assistantPermissions, now: assistantNow };
+            const repositoryOptions = { ports, grants: assistantPermissions, clock };
             const conversations = new RuntimeAssistantConversationRepository(repositoryOptions);
             const proposals = new RuntimeAssistantActionProposalRepository(repositoryOptions);
             const searchPorts = defaultAssistantSearchPorts({
@@ -253,19 +252,20 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
               searchPorts,
               commandAdapters: [],
               ...(assistantModelProvider !== undefined ? { modelProvider: assistantModelProvider } : {}),
+              clock,
             });
             built.assistant = {
               conversations,
               proposals,
               runtime,
-              now: assistantNow,
+              clock,
               ...(options.assistantModelConfigured !== undefined
                 ? { modelConfigured: options.assistantModelConfigured }
                 : {}),
             };
           },
           ...assistantHandlerTable(() => {
-            const services: AssistantHandlerServices = { ...built.assistant };
+            const services: AssistantHandlerServices = { clock, ...built.assistant };
             // The services of other modules, as they stand when a request runs.
             if (taskModule.service !== undefined) services.task = taskModule.service;
             if (built.memory !== undefined) services.memory = built.memory;

@@ -115,6 +115,7 @@ function desktopController() {
         token: desktop.token,
         masterKeyStore: keyStore,
         baseUrl: syncService.url,
+        clock: { now: () => clock },
         sleep: async () => undefined,
       }),
     setSync: (sync) => {
@@ -128,6 +129,7 @@ function desktopController() {
     deviceId: desktop.deviceId,
     keyStore: hold.store,
     api: handoffApi(desktop),
+    clock: { now: () => clock },
   });
   const controller = createTeamLiteKeyHandoffController({ receiver, hold, activateSync, now: () => clock });
   return { controller, keyStore, hold, fingerprint: receiver.fingerprintPrefix, sync: () => current };

@@ -2,6 +2,7 @@
 // account's master key, poll for the other device's answer, hold the key that arrives until the user has compared
 // this device's key fingerprint with the one the other device shows, and only then store it and start team-lite
 // sync with it. Only the kind of each outcome is kept; the texts of the failures stay with the errors.
+import type { Clock } from "../../../common/clock";
 import {
   isKeyHandoffError,
   KeyHandoffReceiver,
@@ -184,6 +185,7 @@ export interface DesktopKeyHandoffReceiverOptions {
   deviceId: string;
   keyStore: KeyHandoffKeyStore;
   api: KeyHandoffReceiverApi;
+  clock: Clock;
 }
 
 /** The desktop's receiver: device kind "desktop" and no vault deposit (the activation deposits the key). */
@@ -194,6 +196,7 @@ export function createDesktopKeyHandoffReceiver(options: DesktopKeyHandoffReceiv
     deviceKind: "desktop",
     keyStore: options.keyStore,
     api: options.api,
+    clock: options.clock,
   });
 }
 

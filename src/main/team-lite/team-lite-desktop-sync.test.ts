@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -59,6 +60,7 @@ async function setup(overrides: Partial<TeamLiteDesktopSyncInput> = {}) {
     accountId: desktop.accountId,
     deviceId: desktop.deviceId,
     token: desktop.token,
+    clock: systemClock,
     masterKeyStore: fileStore(),
     baseUrl: service.url,
     sleep: async () => undefined,
@@ -306,6 +308,7 @@ describe("sync coordinator", () => {
       deviceId: device.deviceId,
       masterKey,
       store: new InMemorySyncStore(),
+      clock: systemClock,
       transport: new SyncTransport({
         baseUrl: service.url,
         tokens: { getToken: async () => device.token },

@@ -2,6 +2,7 @@
 // its deposit in the service's vault, the sync client over its SQLite store and the HTTP transport, and the
 // coordinator that narrows the client to tasks and documents for the lifecycle. Also the desktop's master key store:
 // one file of account keys sealed by the operating system's secret storage.
+import type { Clock } from "../../../common/clock";
 import { join } from "node:path";
 import { mkdir } from "node:fs/promises";
 import { isSyncApiError } from "../../../bridge/src/team-lite/sync-client/api-contract";
@@ -342,6 +343,7 @@ export interface TeamLiteDesktopSyncInput {
   /** Waits between the transport's retries (tests pass a quick one). */
   sleep?: (ms: number) => Promise<void>;
   socketFactory?: NotifySocketFactory;
+  clock: Clock;
 }
 
 export type TeamLiteDesktopSyncSetup =
@@ -415,7 +417,7 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       if (isSyncApiError(error) && error.code === "vault_key_mismatch") {
         // The vault holds another key: this one is taken out of use, but a copy stays in the key store, since
         // anything already encrypted with it would otherwise be lost for good.
-        await keepSupersededKey(keyStore, input.accountId, key);
+        await keepSupersededKey(keyStore, input.accountId, key, input.clock.now());
         await keyStore.clear(input.accountId);
         if (initializing) await input.onInitializationResolved?.();
         return { unavailableReason: "key_reclaim_required", canonicalKeyMismatch: true };
@@ -430,6 +432,7 @@ export async function createTeamLiteDesktopSync(input: TeamLiteDesktopSyncInput)
       masterKey: key,
       store: new SqliteSyncStore(join(syncDir, SYNC_DATABASE_FILE)),
       transport,
+      clock: input.clock,
     });
     // The vault deposit above was this session's first request and the service took it: a pause that an earlier
     // run stored (the account was signed out or the app was too old) is over. A session still refused never gets

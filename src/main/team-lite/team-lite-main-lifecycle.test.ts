@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../../common/clock";
 import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
@@ -313,6 +314,7 @@ describe("team-lite main lifecycle over the sync service", () => {
       deviceId: device.deviceId,
       masterKey,
       store: new InMemorySyncStore(),
+      clock: systemClock,
       transport: new SyncTransport({
         baseUrl: service.url,
         tokens: { getToken: async () => device.token },
@@ -368,6 +370,7 @@ describe("team-lite main lifecycle over the sync service", () => {
         deviceId: desktop.deviceId,
         masterKey,
         store: new SqliteSyncStore(storePath),
+        clock: systemClock,
         transport: new SyncTransport({
           baseUrl: service.url,
           tokens: { getToken: async () => desktop.token },

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { startFakeKeyHandoffService, type FakeKeyHandoffService } from "../../../../test/fake-key-handoff-service";
 import { SyncApiError } from "./api-contract";
 import { buildKeyHandoffAad, PURPOSE_KEY_HANDOFF } from "./key-handoff";
@@ -56,6 +57,7 @@ function receiver(keyStore: KeyHandoffKeyStore, depositVault?: (key: Uint8Array)
     keyStore,
     api: api(desktop),
     depositVault,
+    clock: systemClock,
   });
 }
 
@@ -203,6 +205,7 @@ describe("KeyHandoffReceiver", () => {
         deviceKind: "desktop",
         keyStore: store,
         api: stub,
+        clock: systemClock,
         keyPair,
       });
       await desk.requestKey();

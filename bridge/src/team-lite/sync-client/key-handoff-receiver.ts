@@ -2,6 +2,7 @@
 // hand-off, and later claims the envelope a holding device sealed for that key. Every member of the claim is checked
 // against what this receiver asked for before anything is decrypted, and the plaintext and the key bytes are wiped
 // as soon as they have been used. The key pair lives in memory only, so only the receiver that asked can claim.
+import type { Clock } from "../../../../common/clock";
 import { isSyncApiError } from "./api-contract";
 import type { ClaimedKeyHandoff, KeyHandoffRequestResult } from "./key-handoff-api";
 import { fingerprintOf, KEY_HANDOFF_PROTOCOL_VERSION, PURPOSE_KEY_HANDOFF, type KeyHandoffAad } from "./key-handoff";
@@ -72,6 +73,8 @@ export interface KeyHandoffReceiverOptions {
   api: KeyHandoffReceiverApi;
   depositVault?: (masterKey: Uint8Array) => Promise<unknown>;
   keyPair?: P256KeyPair;
+  /** Names the superseded copy of a replaced key. */
+  clock: Clock;
 }
 
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -168,7 +171,8 @@ export class KeyHandoffReceiver {
       // when the vault refuses the received one: no key that may have encrypted something is ever dropped.
       const earlier = this.options.keyStore.load ? await this.options.keyStore.load(accountId) : undefined;
       try {
-        if (earlier && !earlier.equals(key)) await keepSupersededKey(this.options.keyStore, accountId, earlier);
+        if (earlier && !earlier.equals(key))
+          await keepSupersededKey(this.options.keyStore, accountId, earlier, this.options.clock.now());
         await this.options.keyStore.save(accountId, key);
         if (this.options.depositVault) {
           try {

@@ -392,7 +392,7 @@ export async function keepSupersededKey(
   store: Pick<MasterKeyStore, "save">,
   accountId: string,
   key: Uint8Array,
-  atMs: number = Date.now(),
+  atMs: number,
 ): Promise<string> {
   const id = supersededKeyId(accountId, atMs);
   await store.save(id, key);

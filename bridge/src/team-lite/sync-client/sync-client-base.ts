@@ -148,7 +148,8 @@ export abstract class SyncClientBase {
     this.kernel = options.kernel;
     this.newChangeId = options.newChangeId ?? (() => randomUUID());
     this.newVersionIdOption = options.newVersionId;
-    this.now = options.now ?? Date.now;
+    const clock = options.clock;
+    this.now = () => clock.now();
     this.onIssue = options.onIssue;
 
     let state;

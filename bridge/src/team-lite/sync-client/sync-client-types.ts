@@ -1,4 +1,5 @@
 // The sync client's public records, options and the status codes that decide how an upload failure is handled.
+import type { Clock } from "../../../../common/clock";
 import {
   isSyncApiError,
   type SyncApiError,
@@ -105,8 +106,8 @@ export interface SyncClientOptions {
   kernel?: SyncKernelPort;
   newChangeId?: () => string;
   newVersionId?: () => string;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** Stamps versions, client times and quarantine expiries. */
+  clock: Clock;
   onIssue?: (issue: SyncIssue) => void;
 }
 

@@ -59,7 +59,7 @@ function makeClient(
     masterKey,
     store: new SqliteSyncStore(dbPath),
     transport: transport(device.token, overrides.baseUrl),
-    now: () => clock,
+    clock: { now: () => clock },
     newVersionId,
     onIssue: (issue) => issues.push(issue),
     ...overrides,

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import {
   claudeCredentialPresent,
   createDelegateBrandResolver,
@@ -85,12 +86,12 @@ describe("brand resolution", () => {
 });
 
 describe("DelegatePrefsStore", () => {
-  const fixedNow = (iso: string) => () => new Date(iso);
+  const fixedNow = (iso: string) => ({ now: () => Date.parse(iso) });
 
   it("reads nothing from a missing file and says so", async () => {
     const logs: string[] = [];
     const file = join(await tempDir(), "delegate-prefs.json");
-    const store = new DelegatePrefsStore(file, (l) => logs.push(l));
+    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { clock: systemClock });
     expect(store.defaultBrand()).toBeUndefined();
     expect(logs).toEqual([`[delegate-prefs] 没有 ${file},默认派给谁交给自动口径`]);
   });
@@ -99,7 +100,7 @@ describe("DelegatePrefsStore", () => {
     const file = join(await tempDir(), "cfg", "delegate-prefs.json");
     const logs: string[] = [];
     let t = "2026-01-01T00:00:00.000Z";
-    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { now: () => new Date(t) });
+    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { clock: { now: () => Date.parse(t) } });
     expect(store.apply({ defaultBrand: "codex" }, "velmox-ios")).toBe(true);
     await store.settled();
     expect(await readFile(file, "utf8")).toBe(
@@ -115,7 +116,7 @@ describe("DelegatePrefsStore", () => {
       "[delegate-prefs] 默认派给 codex(来自 velmox-ios,没变)",
     ]);
     const logs2: string[] = [];
-    const again = await DelegatePrefsStore.open(file, (l) => logs2.push(l));
+    const again = await DelegatePrefsStore.open(file, (l) => logs2.push(l), { clock: systemClock });
     expect([again.defaultBrand(), again.updatedAt()]).toEqual(["codex", t]);
     expect(logs2).toEqual([`[delegate-prefs] 回读:默认派给 codex(${t})`]);
   });
@@ -132,7 +133,7 @@ describe("DelegatePrefsStore", () => {
     const file = join(await tempDir(), "delegate-prefs.json");
     await writeFile(file, content);
     const logs: string[] = [];
-    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { now: fixedNow("2026-01-01T00:00:00Z") });
+    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { clock: fixedNow("2026-01-01T00:00:00Z") });
     expect(store.defaultBrand()).toBeUndefined();
     expect(logs).toHaveLength(1);
     expect(logs[0].startsWith("[delegate-prefs] ⚠ ")).toBe(true);
@@ -143,7 +144,7 @@ describe("DelegatePrefsStore", () => {
     const file = join(await tempDir(), "delegate-prefs.json");
     await mkdir(file); // a folder in the file's place: the rename fails even for root
     const logs: string[] = [];
-    const store = new DelegatePrefsStore(file, (l) => logs.push(l));
+    const store = new DelegatePrefsStore(file, (l) => logs.push(l), { clock: systemClock });
     store.apply({ defaultBrand: "claude-code" }, "p1");
     await store.settled();
     expect(store.defaultBrand()).toBe("claude-code");
@@ -153,7 +154,7 @@ describe("DelegatePrefsStore", () => {
   });
 
   it("refuses a choice that is not a brand", async () => {
-    const store = new DelegatePrefsStore(join(await tempDir(), "p.json"));
+    const store = new DelegatePrefsStore(join(await tempDir(), "p.json"), () => {}, { clock: systemClock });
     expect(store.apply({ defaultBrand: "gpt" as VoiceDelegateBrand }, "x")).toBe(false);
     expect(store.defaultBrand()).toBeUndefined();
   });

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { isoNow, type Clock } from "../../../../common/clock";
 import { isDelegatePrefs, type DelegatePrefsFrame } from "../../../contracts/phone-wire";
 import { errorMessage } from "../../util/text";
 import { writeUserOnlyFile } from "../../util/user-only-file";
@@ -32,10 +33,10 @@ export function parseForcedDelegateBrand(env: NodeJS.ProcessEnv | undefined): Vo
 }
 
 /** Gives the last answer while it is younger than `ttlMs`, otherwise asks again. */
-export function memoizeForMs<T>(fn: () => T, ttlMs: number, now: () => number = Date.now): () => T {
+export function memoizeForMs<T>(fn: () => T, ttlMs: number, clock: Clock): () => T {
   let held: { value: T; at: number } | undefined;
   return () => {
-    const t = now();
+    const t = clock.now();
     if (held && t - held.at < ttlMs) return held.value;
     const value = fn();
     held = { value, at: t };
@@ -55,8 +56,8 @@ export interface BackgroundProbe<T> {
 export function backgroundProbe<T>(
   probe: () => Promise<T>,
   initial: T,
+  clock: Clock,
   ttlMs: number = DELEGATE_BRAND_PROBE_TTL_MS,
-  now: () => number = Date.now,
 ): BackgroundProbe<T> {
   let value = initial;
   let at = Number.NEGATIVE_INFINITY;
@@ -72,14 +73,14 @@ export function backgroundProbe<T>(
         () => value,
       )
       .finally(() => {
-        at = now();
+        at = clock.now();
         inflight = undefined;
       });
     return inflight;
   };
   return {
     current() {
-      if (now() - at >= ttlMs) void refresh();
+      if (clock.now() - at >= ttlMs) void refresh();
       return value;
     },
     refresh,
@@ -142,7 +143,8 @@ export function createDelegateBrandResolver(input: DelegateBrandResolverInput): 
 type LoadedPrefs = { text: string } | { missing: true } | { error: unknown };
 
 export interface DelegatePrefsStoreOptions {
-  now?: () => Date;
+  /** Stamps the file's "updatedAt". */
+  clock: Clock;
   /** The file's content when it was read already (asynchronously); the store reads it itself otherwise. */
   loaded?: LoadedPrefs;
 }
@@ -160,23 +162,23 @@ export class DelegatePrefsStore {
   private brand: VoiceDelegateBrand | undefined;
   private stamp: string | undefined;
   private writes: Promise<void> = Promise.resolve();
-  private readonly now: () => Date;
+  private readonly clock: Clock;
 
   /** Reads the file once (it is a few bytes). */
   constructor(
     readonly file: string,
-    private readonly log: (line: string) => void = () => {},
-    options: DelegatePrefsStoreOptions = {},
+    private readonly log: (line: string) => void,
+    options: DelegatePrefsStoreOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock;
     this.load(options.loaded ?? readNow(file));
   }
 
   /** As the constructor, with the file read asynchronously. */
   static async open(
     file: string,
-    log: (line: string) => void = () => {},
-    options: Omit<DelegatePrefsStoreOptions, "loaded"> = {},
+    log: (line: string) => void,
+    options: Omit<DelegatePrefsStoreOptions, "loaded">,
   ): Promise<DelegatePrefsStore> {
     let loaded: LoadedPrefs;
     try {
@@ -201,7 +203,7 @@ export class DelegatePrefsStore {
     const brand = prefs.defaultBrand;
     const changed = this.brand !== brand;
     this.brand = brand;
-    this.stamp = this.now().toISOString();
+    this.stamp = isoNow(this.clock);
     const body = `${JSON.stringify({ defaultBrand: brand, updatedAt: this.stamp, from }, null, 2)}\n`;
     this.writes = this.writes
       .then(() => writeUserOnlyFile(this.file, body))

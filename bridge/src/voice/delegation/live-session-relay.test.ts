@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { transcriptPathForSession } from "../../control/session-discovery";
 import type { SessionWatchOptions } from "../../control/session-return-watch";
 import {
@@ -89,7 +90,7 @@ describe("sendTo", () => {
   ])("delivers nothing to %s, and logs sizes and pids instead of names", async (to, sentence, line) => {
     const { port, sent } = inbox(sessions);
     const logs: string[] = [];
-    const relay = createLiveSessionRelay({ sessionInbox: port, log: (l) => logs.push(l) });
+    const relay = createLiveSessionRelay({ sessionInbox: port, clock: systemClock, log: (l) => logs.push(l) });
     await expect(relay.sendTo({ to, text: "hi", idempotencyKey: "k" })).rejects.toThrow(sentence);
     expect(sent).toEqual([]);
     expect(logs).toEqual([line]);
@@ -97,11 +98,11 @@ describe("sendTo", () => {
 
   it("fails without live sessions and passes the inbox's own failure on", async () => {
     await expect(
-      createLiveSessionRelay({ sessionInbox: inbox([]).port }).sendTo({ to: "x", text: "hi" }),
+      createLiveSessionRelay({ sessionInbox: inbox([]).port, clock: systemClock }).sendTo({ to: "x", text: "hi" }),
     ).rejects.toThrow("没发出去:现在没有正在干活的会话。");
     const refused = inbox(sessions, { delivery: new Error("没发出去:「写周报」把这条消息挡下了(held)。") });
     await expect(
-      createLiveSessionRelay({ sessionInbox: refused.port }).sendTo({ to: "写周报", text: "hi" }),
+      createLiveSessionRelay({ sessionInbox: refused.port, clock: systemClock }).sendTo({ to: "写周报", text: "hi" }),
     ).rejects.toThrow("把这条消息挡下了(held)");
   });
 
@@ -119,6 +120,7 @@ describe("sendTo", () => {
     const starts: unknown[] = [];
     const relay = createLiveSessionRelay({
       sessionInbox: port,
+      clock: systemClock,
       log: (l) => logs.push(l),
       ...(watch === "none"
         ? {}
@@ -157,12 +159,12 @@ describe("listSessions and sessionStatus", () => {
 
   it("orders by last output, newest first, unreadable last", async () => {
     const { port } = inbox([c, a, b], { lastOutput: { 11: NOW - 90_000, 12: NOW - 10_000, 13: null } });
-    const relay = createLiveSessionRelay({ sessionInbox: port, now: () => NOW });
+    const relay = createLiveSessionRelay({ sessionInbox: port, clock: { now: () => NOW } });
     expect(await relay.listSessions()).toEqual({
       status: "idle",
       spoken: "现在有 3 条在跑:修登录接口(刚刚还在动)、修登录页(2 分钟没动静)、写周报(不知道多久没动)。",
     });
-    expect(await createLiveSessionRelay({ sessionInbox: inbox([]).port }).listSessions()).toEqual({
+    expect(await createLiveSessionRelay({ sessionInbox: inbox([]).port, clock: systemClock }).listSessions()).toEqual({
       status: "idle",
       spoken: "现在没有会话在跑。",
     });
@@ -179,12 +181,12 @@ describe("listSessions and sessionStatus", () => {
     ],
   ])("tells what %s did last", async (to, tail, sentence) => {
     const { port } = inbox([a, c], { lastOutput: { 13: NOW - 300_000 }, tails: { 13: tail } });
-    const relay = createLiveSessionRelay({ sessionInbox: port, now: () => NOW });
+    const relay = createLiveSessionRelay({ sessionInbox: port, clock: { now: () => NOW } });
     expect(await relay.sessionStatus({ to })).toEqual({ status: "idle", spoken: sentence });
   });
 
   it("asks which one for an ambiguous name and lists the sessions for an unknown one", async () => {
-    const relay = createLiveSessionRelay({ sessionInbox: inbox([a, b, c]).port });
+    const relay = createLiveSessionRelay({ sessionInbox: inbox([a, b, c]).port, clock: systemClock });
     expect((await relay.sessionStatus({ to: "修登录" })).spoken).toBe(
       "有好几条都对得上(修登录页、修登录接口),你说的是哪一条?",
     );
@@ -215,6 +217,7 @@ describe("bootstrapped plane", () => {
       agentBrand: () => "codex",
       narrate: async () => true,
       narrateProgress: async () => true,
+      clock: systemClock,
       sessionInbox: inbox([withFile, fresh]).port,
       log: (l) => logs.push(l),
       home,
@@ -248,6 +251,7 @@ describe("bootstrapped plane", () => {
       agentBrand: () => undefined,
       narrate: async () => true,
       narrateProgress: async () => true,
+      clock: systemClock,
       sessionInbox: inbox([session("坏的", 9, { cliSessionId: "../../etc" })]).port,
       log: () => {},
       runWatch: async () => "answered",

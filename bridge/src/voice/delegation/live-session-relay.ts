@@ -1,6 +1,7 @@
 // Voice reaching the agent sessions the user already runs here: carry a message into one, name the live ones, tell
 // what one did last. Replies say only what was observed: delivered only when the peer confirmed, a promise to
 // report back only when a return watch really started, and "last seen" rather than "now".
+import type { Clock } from "../../../../common/clock";
 import { pickRecentActivity } from "../../control/session-return-watch";
 import { resolveSpokenTarget } from "../../control/session-inbox";
 import { errorMessage } from "../../util/text";
@@ -36,7 +37,7 @@ export interface LiveSessionRelayOptions<S extends LiveAgentSession = LiveAgentS
   sessionInbox: RelaySessionInbox<S>;
   watchReturn?: ReturnWatchPort<S>;
   log?: (line: string) => void;
-  now?: () => number;
+  clock: Clock;
 }
 
 export interface LiveSessionRelay {
@@ -74,7 +75,7 @@ export function createLiveSessionRelay<S extends LiveAgentSession>(
   options: LiveSessionRelayOptions<S>,
 ): LiveSessionRelay {
   const { sessionInbox, watchReturn } = options;
-  const now = options.now ?? Date.now;
+  const now = (): number => options.clock.now();
   const log = (line: string): void => {
     try {
       options.log?.(line);

@@ -46,7 +46,7 @@ export interface BootstrappedVoiceDelegatePlaneInput {
   ) => SessionWatchIo;
   /** Runs one return watch; `watchSessionReturn` by default. */
   runWatch?: (io: SessionWatchIo, options: SessionWatchOptions) => Promise<unknown>;
-  clock?: DelegateClock;
+  clock: DelegateClock;
 }
 
 function transcriptPathOf(session: LiveAgentSession, home: string): string {
@@ -102,6 +102,6 @@ export function createBootstrappedVoiceDelegatePlane(input: BootstrappedVoiceDel
     sessionInbox,
     watchReturn,
     log,
-    ...(input.clock ? { clock: input.clock } : {}),
+    clock: input.clock,
   });
 }

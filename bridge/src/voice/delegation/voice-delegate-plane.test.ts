@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import type { AgentEvent, EventPayload } from "../../../contracts/agent-contract";
 import { createEchoAgentAdapter, ECHO_APPROVE_MARKER } from "../../agent/echo-adapter";
 import type { ControlPlaneSessionInput } from "../../control/desktop-control-plane";
@@ -28,7 +29,7 @@ function fakeClock() {
   const sleepers: { at: number; wake: () => void }[] = [];
   return {
     now: () => t,
-    sleep: (ms: number) => new Promise<void>((wake) => sleepers.push({ at: t + ms, wake })),
+    setTimeout: (wake: () => void, ms: number) => sleepers.push({ at: t + ms, wake }),
     async advance(ms: number) {
       const end = t + ms;
       for (;;) {
@@ -109,7 +110,13 @@ describe("voice delegate plane over the real control plane", () => {
     const dir = await mkdtemp(join(tmpdir(), "vdp-"));
     dirs.push(dir);
     const cp = realPlane();
-    const plane = createVoiceDelegatePlane({ controlPlane: cp, workspacePath: () => dir, pollMs: 5, waitMs: 3000 });
+    const plane = createVoiceDelegatePlane({
+      controlPlane: cp,
+      workspacePath: () => dir,
+      pollMs: 5,
+      waitMs: 3000,
+      clock: systemClock,
+    });
     const outcome = await plane.start({ instruction: "看看 README", idempotencyKey: "k1" });
     expect(outcome).toEqual({ status: "completed", spoken: "我新开的那条 Claude 会话做完了,它说:echo: 看看 README" });
     const [session] = cp.listSessions();
@@ -122,7 +129,13 @@ describe("voice delegate plane over the real control plane", () => {
     const dir = await mkdtemp(join(tmpdir(), "vdp-"));
     dirs.push(dir);
     const cp = realPlane();
-    const plane = createVoiceDelegatePlane({ controlPlane: cp, workspacePath: () => dir, pollMs: 5, waitMs: 3000 });
+    const plane = createVoiceDelegatePlane({
+      controlPlane: cp,
+      workspacePath: () => dir,
+      pollMs: 5,
+      waitMs: 3000,
+      clock: systemClock,
+    });
     const asked = await plane.start({ instruction: `推代码 ${ECHO_APPROVE_MARKER}`, idempotencyKey: "k1" });
     expect(asked).toEqual({ status: "needs_approval", spoken: "要执行: git push origin main要我让它做吗?" });
     expect(await plane.status()).toEqual({

@@ -1,6 +1,7 @@
 // Hands a spoken request to a new agent session and keeps the user informed by voice: a quick answer within the
 // settle window, otherwise a watch beside the conversation that narrates progress, a stall, the result or a give-up,
 // and passes a result nobody heard to the phones. One delegation at a time; replies never claim more than was seen.
+import type { Clock, Timers } from "../../../../common/clock";
 import type { AgentEvent } from "../../../contracts/agent-contract";
 import { classifyWorkerFailure, workerFailureSpoken } from "../../agent/worker-failure";
 import { VOICE_DELEGATE_APPROVAL_POLICY } from "../../approval/tool-approval-policy";
@@ -42,10 +43,8 @@ export interface UnheardDelegation {
   outcome: VoiceDelegateOutcome;
 }
 
-export interface DelegateClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
+/** The plane's time and the timers its waits are built from. */
+export type DelegateClock = Clock & Pick<Timers, "setTimeout">;
 
 export interface VoiceDelegatePlaneOptions<S extends LiveAgentSession = LiveAgentSession> {
   controlPlane: VoiceDelegateControlPlane;
@@ -66,8 +65,8 @@ export interface VoiceDelegatePlaneOptions<S extends LiveAgentSession = LiveAgen
   progressMinGapMs?: number;
   progressFirstGapMs?: number;
   maxProgressNarrations?: number;
-  /** Time and waits; real time with timers that do not keep the process alive by default. */
-  clock?: DelegateClock;
+  /** Time, and the timers of its waits. */
+  clock: DelegateClock;
 }
 
 export interface ActiveDelegation {
@@ -100,15 +99,6 @@ export interface VoiceDelegatePlane extends VoiceDelegatePort {
   current(): Readonly<ActiveDelegation> | undefined;
 }
 
-export const realDelegateClock: DelegateClock = {
-  now: () => Date.now(),
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      const timer = setTimeout(resolve, Math.max(0, ms));
-      timer.unref?.();
-    }),
-};
-
 export function voiceDelegateTitle(instruction: string): string {
   return `语音派活:${toTitleSummary(instruction, 20)}`;
 }
@@ -140,6 +130,12 @@ class DelegationRunner<S extends LiveAgentSession> {
     private readonly settings: DelegateSettings,
     private readonly clock: DelegateClock,
   ) {}
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.clock.setTimeout(resolve, Math.max(0, ms));
+    });
+  }
 
   log(line: string): void {
     try {
@@ -318,7 +314,7 @@ class DelegationRunner<S extends LiveAgentSession> {
     d.watching = true;
     d.lastProgressAtMs = this.clock.now();
     while (this.clock.now() < d.startedAtMs + this.settings.maxLifetimeMs) {
-      await this.clock.sleep(4 * this.settings.pollMs);
+      await this.sleep(4 * this.settings.pollMs);
       this.drain(d);
       if (d.settled) {
         const outcome = d.settled;
@@ -384,7 +380,7 @@ class DelegationRunner<S extends LiveAgentSession> {
         const tail = this.options.narrate ? ",办好了我直接告诉你。" : ",办好了你问我一声。";
         return { status: "running", spoken: `${doing}${tail}${MISROUTE_HINT}` };
       }
-      await this.clock.sleep(this.settings.pollMs);
+      await this.sleep(this.settings.pollMs);
     }
   }
 
@@ -546,7 +542,7 @@ class DelegationRunner<S extends LiveAgentSession> {
 export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentSession>(
   options: VoiceDelegatePlaneOptions<S>,
 ): VoiceDelegatePlane {
-  const clock = options.clock ?? realDelegateClock;
+  const clock = options.clock;
   const runner = new DelegationRunner(
     options,
     {
@@ -573,7 +569,7 @@ export function createVoiceDelegatePlane<S extends LiveAgentSession = LiveAgentS
       sessionInbox: options.sessionInbox,
       ...(options.watchReturn ? { watchReturn: options.watchReturn } : {}),
       log,
-      now: () => clock.now(),
+      clock,
     });
     plane.sendTo = relay.sendTo;
     plane.listSessions = relay.listSessions;

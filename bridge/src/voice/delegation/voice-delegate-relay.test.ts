@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { type FakeCcSessionInbox, startFakeCcSessionInbox } from "../../../../test/fake-cc-session-inbox";
 import { createNodeCcSessionInbox } from "../../control/session-discovery-port";
 import type { SessionWatchOptions } from "../../control/session-return-watch";
@@ -49,6 +50,7 @@ async function livePeer(reply: Parameters<typeof startFakeCcSessionInbox>[1]) {
     agentBrand: () => "claude-code",
     narrate: async () => true,
     narrateProgress: async () => true,
+    clock: systemClock,
     sessionInbox: inbox,
     log: () => {},
     home,

@@ -40,8 +40,8 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
   const now = options.now ?? (() => timers.now());
   const volumeClock: VolumeClock = {
     now,
-    setTimer: (fn, ms) => timers.setTimeout(fn, ms),
-    clearTimer: (handle) => timers.clearTimeout(handle),
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
   };
   // Another connection while the session's holder is still attached may not act on the session.
   const isForeign = (from: SignalSink | undefined): boolean => {
@@ -80,7 +80,7 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
     codex: context.codex,
     speakOnDoubao: (text, verbatim, detailText) => doubao.speakOnDoubao(text, verbatim, detailText),
     log: (line) => context.log(line),
-    now,
+    clock: { now },
     ...(options.monotonic ? { monotonic: options.monotonic } : {}),
     ...(onDelegationState ? { onDelegationState } : {}),
     timers,
@@ -90,8 +90,8 @@ export function createVoiceCompanions(context: HubContext, options: VoiceCompani
   const announcer = new VolumeNoticeAnnouncer({
     speak: (text) => speakNotice(text),
     log: (line) => context.log(line),
-    clock: volumeClock,
     ...(options.volumeNotice ?? {}),
+    clock: volumeClock,
   });
   const volumeRoute = createVolumeNoticeRoute<SignalSink>({
     session: () => context.session(),

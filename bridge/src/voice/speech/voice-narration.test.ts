@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createManualClock } from "../../../../test/manual-clock";
 import {
   DelegationWatch,
   classifyBackendItem,
@@ -47,10 +48,10 @@ function harness(
       return options.doubao ?? false;
     },
     log: (line) => h.logs.push(line),
-    now: () => h.clock.wall,
+    clock: { now: () => h.clock.wall },
     monotonic: () => h.clock.mono,
     ...(options.delegation === false ? {} : { onDelegationState: (s: DelegationState) => h.states.push(s) }),
-    ...(options.timers ? { timers: options.timers } : {}),
+    timers: options.timers ?? createManualClock(),
   };
   h.narration = createVoiceNarration(deps);
   return h;

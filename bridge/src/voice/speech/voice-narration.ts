@@ -1,6 +1,7 @@
 // How the rest of the bridge speaks into a live voice call (word for word, or as a rewordable progress line, with
 // the Doubao call as the fallback), how the hub tells phones that the voice model handed work to the backend, and
 // how the backend's final messages reach the speech channel when the client manages handoffs.
+import type { Clock, Timers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import type { CodexRealtimePort } from "../hub/realtime-hub-ports";
 import { estimateTextTokens } from "../tools/voice-token-estimates";
@@ -122,23 +123,14 @@ export interface VoiceNarrationDeps {
   speakOnDoubao(text: string, verbatim: boolean, detailText?: string): Promise<boolean>;
   log(line: string): void;
   onDelegationState?: (state: DelegationState) => void;
-  /** Wall clock in milliseconds. */
-  now?: () => number;
+  /** Wall clock. */
+  clock: Clock;
   /** Monotonic clock in milliseconds. */
   monotonic?: () => number;
   delegationHoldMs?: number;
-  /** One-shot timers that end the active delegation state after the hold; unref'd system timers by default. */
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  /** One-shot timers that end the active delegation state after the hold. */
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
-
-const unrefTimers = {
-  setTimeout: (fn: () => void, ms: number): unknown => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface VoiceNarration {
   narrate(text: string, detailText?: string): Promise<boolean>;
@@ -183,10 +175,10 @@ function logSlowHandoff(
 }
 
 export function createVoiceNarration(deps: VoiceNarrationDeps): VoiceNarration {
-  const now = deps.now ?? (() => Date.now());
+  const now = (): number => deps.clock.now();
   const monotonic = deps.monotonic ?? (() => performance.now());
   const delegationWatch = new DelegationWatch(deps.delegationHoldMs);
-  const timers = deps.timers ?? unrefTimers;
+  const timers = deps.timers;
   let delegationPushed = false;
   let holdTimer: unknown;
 

@@ -13,12 +13,12 @@ class FakeClock implements VolumeClock {
   private timers = new Map<number, { at: number; fn: () => void }>();
   private next = 1;
   now = () => this.time;
-  setTimer(fn: () => void, ms: number) {
+  setTimeout(fn: () => void, ms: number) {
     const id = this.next++;
     this.timers.set(id, { at: this.time + ms, fn });
     return id;
   }
-  clearTimer(handle: unknown) {
+  clearTimeout(handle: unknown) {
     this.timers.delete(handle as number);
   }
   async advance(ms: number) {

@@ -1,5 +1,6 @@
 // Says a volume change that the phone made by itself aloud once: when the assistant has finished speaking, not
 // when the assistant already said that level in this exchange, and checked against what the assistant then said.
+import type { Clock, Timers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import type { CodexRealtimePort } from "../hub/realtime-hub-ports";
 import {
@@ -18,29 +19,16 @@ export const VOLUME_ANNOUNCED_WINDOW_MS = 15_000;
 export const VOLUME_NOTICE_VERIFY_MS = 6000;
 export const EVIDENCE_TTL_MS = 60_000;
 
-export interface VolumeClock {
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const wallClock: VolumeClock = {
-  now: () => Date.now(),
-  setTimer(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The announcer's wall clock and its one-shot timers. */
+export type VolumeClock = Clock & Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface VolumeNoticeOptions {
-  clock?: VolumeClock;
   quietMs?: number;
   timeoutMs?: number;
 }
 
 export interface VolumeNoticeAnnouncerDeps extends VolumeNoticeOptions {
+  clock: VolumeClock;
   speak(text: string): Promise<void>;
   log?: (line: string) => void;
 }
@@ -110,7 +98,7 @@ export class VolumeNoticeAnnouncer {
   constructor(deps: VolumeNoticeAnnouncerDeps) {
     this.speak = deps.speak;
     this.log = deps.log ?? (() => {});
-    this.clock = deps.clock ?? wallClock;
+    this.clock = deps.clock;
     this.quietMs = deps.quietMs ?? VOLUME_NOTICE_QUIET_MS;
     this.timeoutMs = deps.timeoutMs ?? VOLUME_NOTICE_TIMEOUT_MS;
   }
@@ -209,18 +197,18 @@ export class VolumeNoticeAnnouncer {
   }
 
   private clearQuietTimer(): void {
-    if (this.quietTimer !== undefined) this.clock.clearTimer(this.quietTimer);
+    if (this.quietTimer !== undefined) this.clock.clearTimeout(this.quietTimer);
     this.quietTimer = undefined;
   }
 
   private clearDeadline(): void {
-    if (this.deadlineTimer !== undefined) this.clock.clearTimer(this.deadlineTimer);
+    if (this.deadlineTimer !== undefined) this.clock.clearTimeout(this.deadlineTimer);
     this.deadlineTimer = undefined;
   }
 
   private restartDeadline(): void {
     this.clearDeadline();
-    this.deadlineTimer = this.clock.setTimer(() => {
+    this.deadlineTimer = this.clock.setTimeout(() => {
       this.deadlineTimer = undefined;
       if (!this.pending) return;
       this.pending.overdue = true;
@@ -253,7 +241,7 @@ export class VolumeNoticeAnnouncer {
     const silent = now - quietFrom;
     if (silent < this.quietMs) {
       this.clearQuietTimer();
-      this.quietTimer = this.clock.setTimer(() => {
+      this.quietTimer = this.clock.setTimeout(() => {
         this.quietTimer = undefined;
         this.evaluate("静够了");
       }, this.quietMs - silent);
@@ -312,7 +300,7 @@ export class VolumeNoticeAnnouncer {
     this.cancelVerification(undefined);
     const check: Verification = { report, attempt, sinceEvent };
     this.verifying = check;
-    check.deadlineTimer = this.clock.setTimer(() => {
+    check.deadlineTimer = this.clock.setTimeout(() => {
       check.deadlineTimer = undefined;
       if (this.verifying === check) this.checkVerification(true);
     }, VOLUME_NOTICE_VERIFY_MS);
@@ -320,8 +308,8 @@ export class VolumeNoticeAnnouncer {
   }
 
   private endVerification(check: Verification): void {
-    if (check.deadlineTimer !== undefined) this.clock.clearTimer(check.deadlineTimer);
-    if (check.quietTimer !== undefined) this.clock.clearTimer(check.quietTimer);
+    if (check.deadlineTimer !== undefined) this.clock.clearTimeout(check.deadlineTimer);
+    if (check.quietTimer !== undefined) this.clock.clearTimeout(check.quietTimer);
     check.deadlineTimer = undefined;
     check.quietTimer = undefined;
     if (this.verifying === check) this.verifying = undefined;
@@ -351,8 +339,8 @@ export class VolumeNoticeAnnouncer {
       if (this.assistantMidUtterance || this.lastAssistantDoneEvent <= check.sinceEvent) return;
       const silent = this.clock.now() - (this.lastAssistantActivityAt ?? 0);
       if (silent < this.quietMs) {
-        if (check.quietTimer !== undefined) this.clock.clearTimer(check.quietTimer);
-        check.quietTimer = this.clock.setTimer(() => {
+        if (check.quietTimer !== undefined) this.clock.clearTimeout(check.quietTimer);
+        check.quietTimer = this.clock.setTimeout(() => {
           check.quietTimer = undefined;
           if (this.verifying === check) this.checkVerification(false);
         }, this.quietMs - silent);

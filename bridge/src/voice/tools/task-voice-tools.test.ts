@@ -42,9 +42,9 @@ function scriptedTasks(
   };
 }
 
-function setup(port: VoiceTaskPort, extra: TaskToolOptions = {}) {
+function setup(port: VoiceTaskPort, extra: Partial<TaskToolOptions> = {}) {
   const lines: string[] = [];
-  const tool = createTaskManageTool(port, { now: () => NOW, timeZone: ZONE, ...extra });
+  const tool = createTaskManageTool(port, { clock: { now: () => NOW }, timeZone: ZONE, ...extra });
   const dispatcher = new VoiceToolDispatcher({ tools: [tool], log: (line) => lines.push(line) });
   let n = 0;
   const run = async (args: unknown, callId = `c${++n}`) => {
@@ -94,7 +94,7 @@ describe("task time functions", () => {
 describe("task_manage create", () => {
   it("turns inMinutes into a zoned time, ignoring a malformed scheduledAt", async () => {
     const port = scriptedTasks();
-    const { run } = setup(port, { now: () => Date.parse("2026-08-05T08:30:00+08:00") });
+    const { run } = setup(port, { clock: { now: () => Date.parse("2026-08-05T08:30:00+08:00") } });
     const reply = await run({ action: "create", title: "开会", inMinutes: 30, scheduledAt: "tomorrow" });
     expect(port.calls[0].input).toEqual({
       title: "开会",

@@ -2,6 +2,7 @@
 // create, delete, update). Each branch turns the task port's answer into one short spoken sentence, and all time
 // arithmetic happens here, in the bridge machine's zone, never in the model.
 
+import type { Clock } from "../../../../common/clock";
 import { IdempotencyGate, onceByKey, type InFlightMap } from "./idempotency-gate";
 import {
   formatTime,
@@ -33,7 +34,7 @@ export const MAX_RELATIVE_MINUTES = 7 * 24 * 60;
 export const DEFAULT_MEMORY_NOTE_WAIT_MS = 1500;
 
 export interface TaskToolOptions {
-  now?: () => Date | number;
+  clock: Clock;
   timeZone?: string;
   memory?: VoiceMemoryPort;
   memoryNoteWaitMs?: number;
@@ -65,14 +66,7 @@ interface TaskClock {
 }
 
 function clockOf(options: TaskToolOptions): TaskClock {
-  const read = options.now ?? (() => Date.now());
-  return {
-    now: () => {
-      const value = read();
-      return value instanceof Date ? value.getTime() : value;
-    },
-    timeZone: options.timeZone,
-  };
+  return { now: () => options.clock.now(), timeZone: options.timeZone };
 }
 
 // ---- spoken forms ----
@@ -173,7 +167,7 @@ function schema(
     : { type: "object", properties, additionalProperties: false };
 }
 
-export function createTodayTasksTool(port: VoiceTaskPort, options: TaskToolOptions = {}): VoiceToolSpec {
+export function createTodayTasksTool(port: VoiceTaskPort, options: TaskToolOptions): VoiceToolSpec {
   const clock = clockOf(options);
   const gate = new IdempotencyGate<string>();
   return {
@@ -251,7 +245,7 @@ async function noteAlongsideTask(
   }
 }
 
-export function createTaskCreateTool(port: VoiceTaskPort, options: TaskToolOptions = {}): VoiceToolSpec {
+export function createTaskCreateTool(port: VoiceTaskPort, options: TaskToolOptions): VoiceToolSpec {
   const clock = clockOf(options);
   const gate = new IdempotencyGate<string>();
   const inFlight: InFlightMap<string> = new Map();
@@ -295,7 +289,7 @@ export function createTaskCreateTool(port: VoiceTaskPort, options: TaskToolOptio
   };
 }
 
-export function createTaskDeleteTool(port: VoiceTaskPort, options: TaskToolOptions = {}): VoiceToolSpec {
+export function createTaskDeleteTool(port: VoiceTaskPort, options: TaskToolOptions): VoiceToolSpec {
   const clock = clockOf(options);
   const gate = new IdempotencyGate<string>();
   const inFlight: InFlightMap<string> = new Map();
@@ -324,7 +318,7 @@ export function createTaskDeleteTool(port: VoiceTaskPort, options: TaskToolOptio
   };
 }
 
-export function createTaskUpdateTool(port: VoiceTaskPort, options: TaskToolOptions = {}): VoiceToolSpec {
+export function createTaskUpdateTool(port: VoiceTaskPort, options: TaskToolOptions): VoiceToolSpec {
   const clock = clockOf(options);
   const gate = new IdempotencyGate<string>();
   const inFlight: InFlightMap<string> = new Map();
@@ -373,7 +367,7 @@ export function taskManageAction(action: unknown): TaskManageAction {
     : "list";
 }
 
-export function createTaskManageTool(port: VoiceTaskPort, options: TaskToolOptions = {}): VoiceToolSpec {
+export function createTaskManageTool(port: VoiceTaskPort, options: TaskToolOptions): VoiceToolSpec {
   const branches: Record<TaskManageAction, VoiceToolSpec> = {
     list: createTodayTasksTool(port, options),
     create: createTaskCreateTool(port, options),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { allPorts, recordingDelegatePort, stubAudioPort, stubTaskPort } from "../../../../test/voice-tool-ports";
 import {
   assembleVoiceTools,
@@ -14,11 +15,14 @@ import { estimateTextTokens, estimateToolSurfaceTokens, estimateVendorTokens } f
 import type { VoiceToolSpec } from "./voice-tool-types";
 
 function catalogSetup() {
-  const registry = createVoiceToolRegistry({
-    tasks: stubTaskPort(),
-    audio: stubAudioPort(),
-    delegate: recordingDelegatePort({ listSessions: true }),
-  });
+  const registry = createVoiceToolRegistry(
+    {
+      tasks: stubTaskPort(),
+      audio: stubAudioPort(),
+      delegate: recordingDelegatePort({ listSessions: true }),
+    },
+    systemClock,
+  );
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const assembled = assembleVoiceTools(registry, { log });
@@ -58,12 +62,12 @@ describe("assembleVoiceTools", () => {
   });
 
   it("declares every tool directly under the full assembly, or when no tool has a catalog line", () => {
-    const registry = createVoiceToolRegistry(allPorts());
+    const registry = createVoiceToolRegistry(allPorts(), systemClock);
     const full = assembleVoiceTools(registry, { assembly: "full" });
     expect(full.declared.map((t) => t.name)).toEqual(registry.map((t) => t.name));
     expect(full.catalogText).toBe("");
     expect(full.catalogNames).toEqual([]);
-    const residentOnly = createVoiceToolRegistry({ tasks: stubTaskPort() });
+    const residentOnly = createVoiceToolRegistry({ tasks: stubTaskPort() }, systemClock);
     const catalog = assembleVoiceTools(residentOnly, { assembly: "catalog" });
     expect(catalog.declared.map((t) => t.name)).toEqual(["task_manage"]);
     expect(catalog.catalogText).toBe("");
@@ -77,7 +81,7 @@ describe("assembleVoiceTools", () => {
   });
 
   it("keeps the widest full surface within 1,400 estimated tokens", () => {
-    expect(estimateToolSurfaceTokens(createVoiceToolRegistry(allPorts()))).toBeLessThanOrEqual(1400);
+    expect(estimateToolSurfaceTokens(createVoiceToolRegistry(allPorts(), systemClock))).toBeLessThanOrEqual(1400);
   });
 });
 
@@ -86,7 +90,7 @@ describe("tool_call and tool_info", () => {
     const delegate = recordingDelegatePort({
       outcome: { status: "running", spoken: "我新开了一条去办", detail: "完整原文" },
     });
-    const registry = createVoiceToolRegistry({ delegate });
+    const registry = createVoiceToolRegistry({ delegate }, systemClock);
     const lines: string[] = [];
     const log = (line: string) => lines.push(line);
     const dispatcher = new VoiceToolDispatcher({ tools: assembleVoiceTools(registry, { log }).declared, log });
@@ -132,7 +136,7 @@ describe("tool_call and tool_info", () => {
   });
 
   it("names 空参数 {} for a tool without properties that got a key", async () => {
-    const registry = createVoiceToolRegistry({ listening: allPorts().listening });
+    const registry = createVoiceToolRegistry({ listening: allPorts().listening }, systemClock);
     const dispatcher = new VoiceToolDispatcher({ tools: assembleVoiceTools(registry).declared });
     const result = await dispatcher.dispatch(call("tool_call", { name: "listening_start", args: { x: 1 } }));
     expect(result.contentItems[0].text).toBe(

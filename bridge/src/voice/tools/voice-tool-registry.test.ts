@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { createVoiceToolRegistry, VOICE_TOOL_PORT_NAMES } from "./voice-tool-registry";
 import {
   allPorts,
@@ -10,7 +11,7 @@ import {
 } from "../../../../test/voice-tool-ports";
 import type { VoiceToolPorts } from "./voice-tool-types";
 
-const names = (ports: VoiceToolPorts) => createVoiceToolRegistry(ports).map((tool) => tool.name);
+const names = (ports: VoiceToolPorts) => createVoiceToolRegistry(ports, systemClock).map((tool) => tool.name);
 
 describe("createVoiceToolRegistry", () => {
   it.each<[string, VoiceToolPorts, string[]]>([
@@ -59,7 +60,7 @@ describe("createVoiceToolRegistry", () => {
   });
 
   it("declares schemas in the agreed member order with no other property allowed", () => {
-    for (const tool of createVoiceToolRegistry(allPorts())) {
+    for (const tool of createVoiceToolRegistry(allPorts(), systemClock)) {
       const keys = Object.keys(tool.inputSchema);
       expect(keys.filter((k) => k !== "required")).toEqual(["type", "properties", "additionalProperties"]);
       if (keys.includes("required")) expect(keys).toEqual(["type", "properties", "required", "additionalProperties"]);
@@ -77,7 +78,7 @@ describe("createVoiceToolRegistry", () => {
       searchMemory: async () => [],
       noteMemory: async (input: unknown) => (noted.push(input), { saved: true }),
     };
-    const [task] = createVoiceToolRegistry({ tasks: stubTaskPort(), memory });
+    const [task] = createVoiceToolRegistry({ tasks: stubTaskPort(), memory }, systemClock);
     const text = await task.handler(
       { action: "create", title: "买菜", scheduledAt: "2030-01-01T09:00:00+08:00" },
       { idempotencyKey: "voice:t:c", callId: "c", turnId: "t", detail: () => undefined },

@@ -1,6 +1,7 @@
 // Turns the ports at hand into the list of voice tools, in a fixed order. With no port at all the registry holds
 // only the diagnostic `bridge_ping`, so the tool link can still be tested end to end.
 
+import type { Clock } from "../../../../common/clock";
 import { IdempotencyGate } from "./idempotency-gate";
 import {
   createClaudeApproveTool,
@@ -25,7 +26,7 @@ import type {
 export const VOICE_TOOL_PORT_NAMES = ["tasks", "listening", "delegate", "audio", "memory"] as const;
 export type VoiceToolPortName = (typeof VOICE_TOOL_PORT_NAMES)[number];
 
-type PortFactory<P> = (port: P, ports: VoiceToolPorts) => VoiceToolSpec[];
+type PortFactory<P> = (port: P, ports: VoiceToolPorts, clock: Clock) => VoiceToolSpec[];
 
 export const PORT_TOOL_FACTORIES: {
   tasks: PortFactory<VoiceTaskPort>;
@@ -35,7 +36,9 @@ export const PORT_TOOL_FACTORIES: {
   memory: PortFactory<VoiceMemoryPort>;
 } = {
   // A new task is also noted in memory when a memory port is there to take it.
-  tasks: (port, ports) => [createTaskManageTool(port, ports.memory ? { memory: ports.memory } : {})],
+  tasks: (port, ports, clock) => [
+    createTaskManageTool(port, { clock, ...(ports.memory ? { memory: ports.memory } : {}) }),
+  ],
   listening: (port) => [createListeningStartTool(port), createListeningStopTool(port)],
   delegate: (port) => [
     createClaudeTaskTool(port),
@@ -74,13 +77,14 @@ export function createPingTool(): VoiceToolSpec {
   };
 }
 
-export function createVoiceToolRegistry(ports: VoiceToolPorts = {}): VoiceToolSpec[] {
+/** `clock` is the time the task tools read "today" and relative times from. */
+export function createVoiceToolRegistry(ports: VoiceToolPorts, clock: Clock): VoiceToolSpec[] {
   const present = VOICE_TOOL_PORT_NAMES.filter((name) => ports[name] !== undefined && ports[name] !== null);
   if (present.length === 0) return [createPingTool()];
   const tools: VoiceToolSpec[] = [];
   for (const name of present) {
     const factory = PORT_TOOL_FACTORIES[name] as PortFactory<unknown>;
-    tools.push(...factory(ports[name], ports));
+    tools.push(...factory(ports[name], ports, clock));
   }
   return tools;
 }

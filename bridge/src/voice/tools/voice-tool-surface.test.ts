@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { createVoiceToolRegistry } from "./voice-tool-registry";
 import { createVoiceToolSurface } from "./voice-tool-surface";
 import type { VoiceToolSpec } from "./voice-tool-types";
@@ -22,7 +23,7 @@ const catalogTool: VoiceToolSpec = {
 describe("createVoiceToolSurface", () => {
   it("serves the registry's ping tool through one dispatcher for both roads", async () => {
     const lines: string[] = [];
-    const surface = createVoiceToolSurface(createVoiceToolRegistry({}), {
+    const surface = createVoiceToolSurface(createVoiceToolRegistry({}, systemClock), {
       assembly: "catalog",
       log: (line) => lines.push(line),
     });
@@ -48,7 +49,9 @@ describe("createVoiceToolSurface", () => {
   });
 
   it("under the catalog assembly reaches catalog tools only through tool_call", async () => {
-    const surface = createVoiceToolSurface([...createVoiceToolRegistry({}), catalogTool], { assembly: "catalog" });
+    const surface = createVoiceToolSurface([...createVoiceToolRegistry({}, systemClock), catalogTool], {
+      assembly: "catalog",
+    });
     expect(surface.assembled.catalogNames).toEqual(["say_hi"]);
     expect(surface.toolChannel.declared.map((tool) => tool.name)).toEqual(["bridge_ping", "tool_call", "tool_info"]);
     expect(surface.toolChannel.catalogText).toContain("- say_hi —— ");

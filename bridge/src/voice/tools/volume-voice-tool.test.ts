@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../../../common/clock";
 import { VoiceToolDispatcher } from "./voice-tool-dispatcher";
 import type { VolumeOutcome } from "../speech/voice-volume";
 import { VolumeNoticeAnnouncer } from "../speech/volume-notice-announcer";
@@ -65,7 +66,7 @@ describe("set_volume", () => {
   });
 
   it("tells the model not to repeat a level the phone's notice has just spoken", async () => {
-    const announcer = new VolumeNoticeAnnouncer({ speak: async () => undefined, quietMs: 5 });
+    const announcer = new VolumeNoticeAnnouncer({ speak: async () => undefined, quietMs: 5, clock: systemClock });
     // The phone reported 70 locally and the notice was spoken, before this call: a finished exchange (the user's
     // utterance, then the assistant's answer) lets the queued notice go out after the quiet time.
     announcer.noteUserUtteranceDone();

@@ -1,3 +1,4 @@
+import type { Clock } from "../../../../../common/clock";
 import type {
   RuntimeIdsPort,
   RuntimeObjectsPort,
@@ -21,6 +22,6 @@ export interface AssistantRepositoryPorts {
 export interface AssistantRepositoryOptions {
   ports: AssistantRepositoryPorts;
   grants: Pick<RuntimePermissionGrants, "grant">;
-  /** The wall clock when absent. */
-  now?: () => Date;
+  /** Stamps the records' times. */
+  clock: Clock;
 }

@@ -40,7 +40,7 @@ export const SAFE_COMMAND_ERROR_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export type AssistantCommandStatus = "applied" | "partial" | "denied" | "conflict" | "failed";
-export const PORT_STATUSES: ReadonlySet<string> = new Set(["applied", "partial", "denied", "conflict", "failed"]);
+const PORT_STATUSES: ReadonlySet<string> = new Set(["applied", "partial", "denied", "conflict", "failed"]);
 
 export interface AssistantDeliveryPart {
   status: "applied" | "failed";
@@ -175,10 +175,10 @@ export function safeErrorCode(code: unknown): string | undefined {
   return SAFE_COMMAND_ERROR_CODES.has(code) ? code : "adapter_error";
 }
 
-export const safeStatus = (status: unknown): AssistantCommandStatus =>
+const safeStatus = (status: unknown): AssistantCommandStatus =>
   typeof status === "string" && PORT_STATUSES.has(status) ? (status as AssistantCommandStatus) : "failed";
 
-export function withCode<T extends object>(record: T, code: unknown): T & { errorCode?: string } {
+function withCode<T extends object>(record: T, code: unknown): T & { errorCode?: string } {
   const safe = safeErrorCode(code);
   return safe === undefined ? record : { ...record, errorCode: safe };
 }
@@ -230,7 +230,7 @@ export function businessApplied(result: AssistantCommandResult | undefined): boo
   return result.status === "applied" || (result.status === "partial" && result.delivery?.business.status === "applied");
 }
 
-export function sameValue(a: unknown, b: unknown): boolean {
+function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!isRecord(a) || !isRecord(b)) return false;
   const keys = Object.keys(a);

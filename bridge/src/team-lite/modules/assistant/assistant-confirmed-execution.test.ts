@@ -98,7 +98,7 @@ function runtime(over: Partial<AssistantRuntimePorts> = {}): AssistantRuntime {
     auditRepository: audit,
     confirmationRepository: confirmations,
     authorization: { authorizeCommand: async (_a, c) => ({ allowed: true, currentVersion: c.currentVersion }) },
-    clock: { now: () => new Date("2026-12-30T06:00:00.000Z") },
+    clock: { now: () => Date.parse("2026-12-30T06:00:00.000Z") },
     ...over,
   });
 }

@@ -53,8 +53,8 @@ const memorySource = (over: Partial<AssistantSource> = {}): AssistantSource => (
 });
 
 function buildRuntime(): TeamLiteRuntime {
-  const now = () => new Date(nowMs);
-  const options = { ports: fx.foundation.runtime, grants: fx.foundation.permissions, now };
+  const clock = { now: () => nowMs };
+  const options = { ports: fx.foundation.runtime, grants: fx.foundation.permissions, clock };
   const conversations = new RuntimeAssistantConversationRepository(options);
   const searchPort: AssistantSearchPort = {
     sourceType: "memory",
@@ -77,6 +77,7 @@ function buildRuntime(): TeamLiteRuntime {
       searchPorts: [searchPort],
       commandAdapters: [],
       modelProvider: provider,
+      clock,
     }),
     proposals: new RuntimeAssistantActionProposalRepository(options),
     task: {
@@ -100,7 +101,7 @@ function buildRuntime(): TeamLiteRuntime {
     document: {
       createPersonalDocumentOnce: async (input) => ({ documentId: `doc-${++documents.count}`, title: input.title }),
     },
-    now,
+    clock,
     modelConfigured: () => modelKey.trim() !== "",
   };
   const table = assistantHandlerTable(() => services, true);

@@ -1,5 +1,6 @@
 // The assistant's commands and queries. Each handler looks its services up when it runs, so a module
 // that has not registered them fails with the registration code rather than at table build time.
+import { dateNow, isoNow, type Clock } from "../../../../../common/clock";
 import { asObjectId, type ObjectId } from "../../contracts/ids";
 import type {
   TeamLiteCommand,
@@ -74,8 +75,8 @@ export interface AssistantHandlerServices {
   task?: AssistantTaskCreatePort;
   memory?: AssistantMemoryCreatePort;
   document?: AssistantDocumentCreatePort;
-  /** The assistant clock; the system clock when absent. */
-  now?: () => Date;
+  /** The assistant clock. */
+  clock: Clock;
   /** Whether a model key is set. */
   modelConfigured?: () => boolean;
 }
@@ -100,8 +101,7 @@ function need<T>(value: T | undefined): T {
 const isVersion = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 
-const nowIso = (services: AssistantHandlerServices): string =>
-  (services.now ? services.now() : new Date()).toISOString();
+const nowIso = (services: AssistantHandlerServices): string => isoNow(services.clock);
 
 const failed = (errorCode: string): TeamLiteCommandResult => ({ status: "failed", errorCode });
 
@@ -283,7 +283,7 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
         }
 
         const question = assistantProposalQuestion(conversation);
-        const now = deps.now ? deps.now() : new Date();
+        const now = dateNow(deps.clock);
         const outcome = await runtime.answerWithModel(actor, {
           scope: "private",
           question,
@@ -349,7 +349,7 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
     const draft = await proposals.load(actor, proposalId);
     if (draft.status === "applied") return proposalApplied(draft);
     if (draft.status !== "pending") return failed("assistant_action_proposal_cancelled");
-    const now = deps.now ? deps.now() : new Date();
+    const now = dateNow(deps.clock);
     if (Date.parse(draft.expiresAt) <= now.getTime()) return failed("assistant_action_proposal_expired");
 
     const fresh = await runtime.search(actor, { scope: "private", query: draft.title });

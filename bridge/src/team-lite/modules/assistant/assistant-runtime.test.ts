@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   chatReply,
@@ -55,6 +56,7 @@ function runtime(ports: AssistantSearchPort[], over: Partial<ConstructorParamete
     searchPorts: ports,
     commandAdapters: [],
     modelProvider: provider(),
+    clock: systemClock,
     ...over,
   });
 }

@@ -1,6 +1,7 @@
 // The assistant answers only from what the actor may read: it gathers sources from its search ports,
 // cuts them to a bounded context, asks the model, and keeps only what the sources support. Model
 // trouble is an outcome with a locally built plan, never a thrown failure.
+import { dateNow, type Clock } from "../../../../../common/clock";
 import { createOutboundContentPolicy } from "../../quality/outbound-content-policy";
 import type { AssistantActor } from "./assistant-actor";
 import type { AssistantSource } from "./assistant-source";
@@ -74,7 +75,7 @@ export interface AssistantRuntimePorts {
   modelProvider?: Pick<AssistantModelProvider, "answer">;
   auditRepository?: AssistantAuditRepository;
   confirmationRepository?: AssistantConfirmationRepository;
-  clock?: { now(): Date };
+  clock: Clock;
   localPlan?: {
     create(request: AssistantLocalPlanRequest): Promise<AssistantPlan | undefined> | AssistantPlan | undefined;
   };
@@ -363,7 +364,7 @@ export class AssistantRuntime {
       confirmationRepository: this.ports.confirmationRepository,
       commandAdapters: this.ports.commandAdapters,
       authorization: this.ports.authorization,
-      now: () => (this.ports.clock ? this.ports.clock.now() : new Date()),
+      now: () => dateNow(this.ports.clock),
     };
   }
 

@@ -22,7 +22,7 @@ beforeEach(() => {
   repo = new RuntimeAssistantActionProposalRepository({
     ports: fx.foundation.runtime,
     grants: fx.foundation.permissions,
-    now: () => NOW,
+    clock: { now: () => NOW.getTime() },
   });
 });
 afterEach(() => fx.close());

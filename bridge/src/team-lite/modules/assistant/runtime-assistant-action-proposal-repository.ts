@@ -1,6 +1,7 @@
 // A proposal is the one concrete action the assistant may suggest from a conversation: stored as a local
 // draft, shown, and carried out only on the user's confirmation. It is always private and always
 // creates a task, a memory or a personal document.
+import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
@@ -160,7 +161,7 @@ export class RuntimeAssistantActionProposalRepository {
   constructor(options: AssistantRepositoryOptions) {
     this.ports = options.ports;
     this.grants = options.grants;
-    this.now = options.now ?? (() => new Date());
+    this.now = () => dateNow(options.clock);
   }
 
   async prepare(actor: AssistantActor, input: AssistantProposalDraftInput): Promise<AssistantActionProposal> {

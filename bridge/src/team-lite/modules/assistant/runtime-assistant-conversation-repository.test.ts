@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asObjectId } from "../../contracts/ids";
 import {
@@ -21,7 +22,7 @@ beforeEach(() => {
   repo = new RuntimeAssistantConversationRepository({
     ports: fx.foundation.runtime,
     grants: fx.foundation.permissions,
-    now: () => new Date("2026-12-30T06:00:00.000Z"),
+    clock: { now: () => Date.parse("2026-12-30T06:00:00.000Z") },
   });
 });
 afterEach(() => fx.close());
@@ -84,6 +85,7 @@ describe("create", () => {
     const bare = new RuntimeAssistantConversationRepository({
       ports: { ...fx.foundation.runtime, objects },
       grants: fx.foundation.permissions,
+      clock: systemClock,
     });
     await expect(bare.create(ME, "t", "k")).rejects.toThrow("assistant_object_enumeration_unavailable");
     await expect(bare.list(ME)).rejects.toThrow("assistant_object_enumeration_unavailable");
@@ -161,7 +163,11 @@ describe("access", () => {
     await repo.create(ME, "一", "k1");
     await repo.create(ME, "二", "k2");
     const other = fx.reopen();
-    const second = new RuntimeAssistantConversationRepository({ ports: other.runtime, grants: other.permissions });
+    const second = new RuntimeAssistantConversationRepository({
+      ports: other.runtime,
+      grants: other.permissions,
+      clock: systemClock,
+    });
     expect((await second.list(ME)).map((c) => c.title)).toEqual(["一", "二"]);
   });
 });
@@ -171,6 +177,7 @@ describe("create interrupted between its writes", () => {
     let failNext = true;
     const flaky = new RuntimeAssistantConversationRepository({
       ports: fx.foundation.runtime,
+      clock: systemClock,
       grants: {
         grant: async (request) => {
           if (failNext) {

@@ -1,6 +1,7 @@
 // An assistant chat is one local runtime object that never leaves the device it was made on: the grant
 // names the creating device, and a miss of any kind reads as "unavailable" so a caller cannot tell a
 // missing conversation from someone else's.
+import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
@@ -107,7 +108,7 @@ export class RuntimeAssistantConversationRepository {
   constructor(options: AssistantRepositoryOptions) {
     this.ports = options.ports;
     this.grants = options.grants;
-    this.now = options.now ?? (() => new Date());
+    this.now = () => dateNow(options.clock);
   }
 
   async list(actor: AssistantActor): Promise<AssistantConversation[]> {

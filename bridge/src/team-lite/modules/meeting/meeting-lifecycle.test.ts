@@ -401,7 +401,7 @@ describe("races settled by reading storage again", () => {
         },
       },
       h.workflow,
-      { now: () => h.clock.now },
+      { clock: { now: () => h.clock.now.getTime() }, timers: h.timers },
     );
   }
 

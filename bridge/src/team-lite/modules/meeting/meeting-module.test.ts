@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../../common/clock";
 import { asCommandId, asDeviceId, asMemberId, asQueryId } from "../../contracts/ids";
 import { createTeamLiteRuntime, type TeamLiteRuntime } from "../../team-lite-runtime";
 import {
@@ -14,7 +15,7 @@ let runtime: TeamLiteRuntime;
 let module: MeetingModule;
 
 function start(): void {
-  module = createMeetingModule({ now: () => h.clock.now });
+  module = createMeetingModule({ clock: { now: () => h.clock.now.getTime() }, timers: h.timers });
   runtime = createTeamLiteRuntime({ ports: h.foundation.runtime, modules: [module] });
 }
 
@@ -127,7 +128,7 @@ describe("the meeting module", () => {
       "meeting_workflow_adapter_unavailable",
     );
 
-    const unregistered = createMeetingModule({ canEnumerate: false });
+    const unregistered = createMeetingModule({ canEnumerate: false, clock: systemClock, timers: systemClock });
     await expect(
       unregistered.queries?.["meeting.list"]?.({
         queryId: asQueryId("q"),

@@ -26,7 +26,7 @@ export interface MeetingModule extends TeamLiteModule {
 }
 
 /** The meeting module record; its one service is built when the runtime registers it. */
-export function createMeetingModule(options: MeetingModuleOptions = {}): MeetingModule {
+export function createMeetingModule(options: MeetingModuleOptions): MeetingModule {
   const { canEnumerate = true, workflow, ...serviceOptions } = options;
   const module: MeetingModule = {
     name: MEETING_MODULE_NAME,

@@ -240,7 +240,7 @@ export class MeetingService extends MeetingTranscriptionService {
 export function createMeetingService(
   runtime: MeetingRuntimePorts,
   workflow: MeetingWorkflowPorts,
-  options: MeetingServiceOptions = {},
+  options: MeetingServiceOptions,
 ): MeetingService {
   return new MeetingService(runtime, workflow, options);
 }

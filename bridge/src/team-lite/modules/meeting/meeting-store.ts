@@ -1,5 +1,6 @@
 // The base of the meeting service: its ports and options, the stored meetings and the helpers every
 // meeting operation builds on.
+import { dateNow, type Clock, type Timers } from "../../../../../common/clock";
 import { asMemberId, asObjectId, asVersionId, type MemberId } from "../../contracts/ids";
 import type {
   PermissionEvaluation,
@@ -47,16 +48,13 @@ export interface MeetingRuntimePorts {
   attachments?: { get(attachmentId: string): Promise<StoredAttachment | undefined> };
 }
 
-export interface MeetingTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type MeetingTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface MeetingServiceOptions {
-  /** Clock for every time the service stamps; the system time by default. */
-  now?: () => Date;
-  /** Timers for the bounded host stop; the global ones by default. */
-  timers?: MeetingTimers;
+  /** Clock for every time the service stamps. */
+  clock: Clock;
+  /** Timers for the bounded host stop. */
+  timers: MeetingTimers;
 }
 
 export interface MeetingActor {
@@ -102,7 +100,7 @@ export function memberList(ids: readonly string[]): MemberId[] {
 export abstract class MeetingStore {
   protected readonly runtime: MeetingRuntimePorts;
   protected readonly workflow: MeetingWorkflowPorts;
-  protected readonly now: () => Date;
+  protected readonly clock: Clock;
   protected readonly timers: MeetingTimers;
   protected readonly meetings = new Map<string, StoredMeeting>();
   protected readonly callMeetings = new Map<string, string>();
@@ -117,17 +115,18 @@ export abstract class MeetingStore {
   protected readonly textVisibility = new Map<string, string[]>();
   protected readonly deletions = new Map<string, { deleted: boolean; deletedAt?: string }>();
 
-  constructor(runtime: MeetingRuntimePorts, workflow: MeetingWorkflowPorts, options: MeetingServiceOptions = {}) {
+  constructor(runtime: MeetingRuntimePorts, workflow: MeetingWorkflowPorts, options: MeetingServiceOptions) {
     this.runtime = runtime;
     this.workflow = workflow;
-    this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.clock = options.clock;
+    this.timers = options.timers;
   }
 
   // ---- helpers the other meeting operations rely on
+
+  protected now(): Date {
+    return dateNow(this.clock);
+  }
 
   protected nowIso(): string {
     return this.now().toISOString();

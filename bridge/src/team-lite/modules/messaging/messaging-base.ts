@@ -28,6 +28,7 @@ import {
   messageEnvelope,
   messageFromEnvelope,
 } from "./messaging-stored-form";
+import { dateNow, type Clock } from "../../../../../common/clock";
 import { isRecord } from "../../../../../common/is-record";
 import type {
   MessagingServicePorts,
@@ -58,13 +59,17 @@ export abstract class MessagingBase {
   protected readonly calls = new Map<string, CallRecord>();
   protected readonly revocationListeners = new Set<CallRevocationListener>();
   protected readonly conversions = new Map<string, ConversionResult>();
-  protected readonly now: () => Date;
+  protected readonly clock: Clock;
 
   constructor(
     protected readonly ports: MessagingServicePorts,
-    options: MessagingServiceOptions = {},
+    options: MessagingServiceOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock;
+  }
+
+  protected now(): Date {
+    return dateNow(this.clock);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../../../common/clock";
 import { asCommandId, asDeviceId, asMemberId, asQueryId } from "../../contracts/ids";
 import type { TeamLiteCommand, TeamLiteQuery } from "../../contracts/module-ports";
 import { createTeamLiteRuntime, type TeamLiteRuntime } from "../../team-lite-runtime";
@@ -17,7 +18,7 @@ let conversationId: string;
 
 beforeEach(async () => {
   harness = new MessagingHarness();
-  module = createMessagingModule();
+  module = createMessagingModule({ clock: systemClock });
   runtime = createTeamLiteRuntime({ ports: harness.foundation.runtime, modules: [module] });
   ({ conversationId } = await module.service!.createGroup({ ...actor("alice"), name: "Team", memberIds: ["bob"] }));
 });
@@ -94,7 +95,7 @@ describe("messaging module", () => {
   });
 
   it("fails every handler before registration", async () => {
-    const unregistered = createMessagingModule();
+    const unregistered = createMessagingModule({ clock: systemClock });
     await expect(unregistered.commands!["messaging.message.send"](command("x", {}))).rejects.toThrow(
       MESSAGING_REGISTRATION_INCOMPLETE,
     );

@@ -24,7 +24,7 @@ function conversationIdOf(payload: unknown, code: string): string {
 }
 
 /** The messaging module record; its one service is built when the runtime registers it. */
-export function createMessagingModule(options: MessagingModuleOptions = {}): MessagingModule {
+export function createMessagingModule(options: MessagingModuleOptions): MessagingModule {
   const { membership, ...serviceOptions } = options;
   const module: MessagingModule = {
     name: MESSAGING_MODULE_NAME,

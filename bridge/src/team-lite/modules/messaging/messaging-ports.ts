@@ -1,5 +1,6 @@
 // What the messaging service takes from the runtime and what its operations are given.
 
+import type { Clock } from "../../../../../common/clock";
 import { type ObjectId } from "../../contracts/ids";
 import type {
   PermissionEvaluationRequest,
@@ -38,8 +39,8 @@ export interface MessagingServicePorts {
 }
 
 export interface MessagingServiceOptions {
-  /** The service's clock; the system time by default. */
-  now?: () => Date;
+  /** The service's clock. */
+  clock: Clock;
 }
 
 // ---------------------------------------------------------------------------------------------
