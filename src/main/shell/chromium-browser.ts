@@ -256,11 +256,13 @@ export function startPipedBrowser(
         if (message.method === "Fetch.requestPaused") answer(message, sessionId, guard, guard.navigationRefused);
         else sessionEvents?.(message);
       });
-      // The guard is in place before the window's first load.
-      await guardNewTargets(targetId, guard);
-      await guardSession(sessionId);
-      await call("Page.enable", {}, sessionId);
-      await call("Page.addScriptToEvaluateOnNewDocument", { source: script(browserVersion) }, sessionId);
+      // All in place before the window's first load; sent at once, as the start waits on each round trip.
+      await Promise.all([
+        guardNewTargets(targetId, guard),
+        guardSession(sessionId),
+        call("Page.enable", {}, sessionId),
+        call("Page.addScriptToEvaluateOnNewDocument", { source: script(browserVersion) }, sessionId),
+      ]);
       return { sessionId, browserVersion };
     })();
     return prepared.then(() => undefined);
