@@ -33,20 +33,34 @@ export interface FirstLoad {
   paintedAt: number;
 }
 
+/**
+ * The request guard of the windows while the driver is not attached yet; it decides as the driver's own guard does,
+ * so the page is never unguarded between the first load and the hand-over.
+ */
+export interface PipeGuard {
+  /** Whether a request of a window may go on (the app's own origin). */
+  allows(url: string): boolean;
+  /** A navigation of the first window away from the app was refused. */
+  navigationRefused(url: string): void;
+  /** A page asked for a new window on `url`: the window was closed, the address goes to the opener's handler. */
+  windowRefused(url: string): void;
+}
+
 export interface PipedBrowser {
   readonly child: ChildProcess;
   /** Settles when the browser process has gone. */
   readonly exited: Promise<void>;
   /**
-   * Takes the app window that opened on `startUrl` and puts `script` in place before its next document; the
-   * script stays in place until `releaseFirstWindow`.
+   * Takes the app window that opened on `startUrl` and puts `script` in place before its next document, with
+   * `guard` deciding every request of it and refusing every new window; both stay in place until
+   * `releaseFirstWindow`.
    */
-  prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string): Promise<void>;
+  prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string, guard: PipeGuard): Promise<void>;
   /** Loads `url` in the first window once prepared; settles at the first frame after the load. One load per url. */
   firstLoad(url: string): Promise<FirstLoad>;
   /** Attaches playwright-core to the browser. */
   attach(): Promise<Browser>;
-  /** Lets go of the first window once the driver has put its own init script in place. */
+  /** Lets go of the first window once the driver has put its own init script and request guard in place. */
   releaseFirstWindow(): void;
   /** Asks the browser to close and waits until it is gone. */
   close(): Promise<void>;
@@ -74,6 +88,8 @@ export function startPipedBrowser(
   let nextOwnId = OWN_ID_BASE;
   const ownCalls = new Map<number, { resolve: (m: ProtocolMessage) => void; reject: (e: Error) => void }>();
   let ownSession: string | null = null;
+  // Every session this module attached (the first window's, the browser's, the popups'), with its event handler.
+  const ownSessions = new Map<string, (message: ProtocolMessage) => void>();
   let sessionEvents: ((message: ProtocolMessage) => void) | null = null;
   // Messages are looked into only while this module has calls or a window of its own; the driver's traffic
   // afterwards passes through untouched.
@@ -94,15 +110,15 @@ export function startPipedBrowser(
       else call?.resolve(message);
       return true;
     }
-    if (ownSession === null) return false;
-    if (message.sessionId === ownSession) {
-      sessionEvents?.(message);
+    if (message.sessionId !== undefined && ownSessions.has(message.sessionId)) {
+      ownSessions.get(message.sessionId)!(message);
       return true;
     }
-    // The driver never attached this session and is not told about it.
+    // The driver never attached these sessions and is not told about them.
     return (
       (message.method === "Target.attachedToTarget" || message.method === "Target.detachedFromTarget") &&
-      message.params?.sessionId === ownSession
+      typeof message.params?.sessionId === "string" &&
+      ownSessions.has(message.params.sessionId)
     );
   }
 
@@ -144,8 +160,89 @@ export function startPipedBrowser(
 
   let prepared: Promise<{ sessionId: string; browserVersion: string }> | null = null;
   const loads = new Map<string, Promise<FirstLoad>>();
+  let browserSession: string | null = null;
 
-  function prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string): Promise<void> {
+  /** Answers one paused request of a guarded session as the driver's guard does. */
+  function answer(message: ProtocolMessage, sessionId: string, guard: PipeGuard, refused: (url: string) => void): void {
+    const params = message.params ?? {};
+    const requestId = String(params.requestId ?? "");
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    if (guard.allows(url)) {
+      void call("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    const navigation = params.resourceType === "Document";
+    if (navigation) refused(url);
+    // An aborted navigation leaves the current page in place instead of showing an error page.
+    void call(
+      "Fetch.failRequest",
+      { requestId, errorReason: navigation ? "Aborted" : "BlockedByClient" },
+      sessionId,
+    ).catch(() => undefined);
+  }
+
+  /**
+   * Every request of a session waits for the guard, from before its next one: a page's own requests, and a new
+   * window's first navigation (held with its target until this is in place).
+   */
+  async function guardSession(sessionId: string): Promise<void> {
+    await call("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, sessionId);
+  }
+
+  /** A new window (window.open, a link to a new window) of the browser before the driver: refused. */
+  function refuseWindow(sessionId: string, targetId: string, guard: PipeGuard): void {
+    let closed = false;
+    let handed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      void call("Target.closeTarget", { targetId }).catch(() => undefined);
+    };
+    ownSessions.set(sessionId, (message) => {
+      if (message.method !== "Fetch.requestPaused") return;
+      // Its first navigation is the address it was opened for; the window itself never shows.
+      answer(message, sessionId, { ...guard, allows: () => false }, (url) => {
+        if (!handed && !guard.allows(url)) guard.windowRefused(url);
+        handed = true;
+        close();
+      });
+    });
+    void guardSession(sessionId)
+      .then(() => call("Runtime.runIfWaitingForDebugger", {}, sessionId))
+      // A window opened without an address never navigates; it is closed as well.
+      .then(() => clock.setTimeout(close, 500))
+      .catch(() => undefined);
+  }
+
+  /** Holds every target the browser opens from now on until it is guarded. */
+  async function guardNewTargets(appTargetId: string, guard: PipeGuard): Promise<void> {
+    const attached = await call("Target.attachToBrowserTarget");
+    const sessionId = String(attached.result?.sessionId ?? "");
+    browserSession = sessionId;
+    ownSessions.set(sessionId, (message) => {
+      if (message.method !== "Target.attachedToTarget") return;
+      const child = String(message.params?.sessionId ?? "");
+      const info = (message.params?.targetInfo ?? {}) as { targetId?: string; type?: string };
+      const targetId = String(info.targetId ?? "");
+      if (targetId === appTargetId) {
+        // The first window is guarded through its own session.
+        ownSessions.set(child, () => undefined);
+        void call("Target.detachFromTarget", { sessionId: child }, sessionId).catch(() => undefined);
+        return;
+      }
+      if (info.type === "page") return refuseWindow(child, targetId, guard);
+      // Anything else (a worker, a frame of another process) runs on, guarded by the page that started it.
+      ownSessions.set(child, () => undefined);
+      void call("Runtime.runIfWaitingForDebugger", {}, child).catch(() => undefined);
+    });
+    await call("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+  }
+
+  function prepareFirstWindow(
+    startUrl: string,
+    script: (browserVersion: string) => string,
+    guard: PipeGuard,
+  ): Promise<void> {
     prepared ??= (async () => {
       const deadline = clock.now() + FIRST_LOAD_TIMEOUT_MS;
       const version = await call("Browser.getVersion");
@@ -155,8 +252,17 @@ export function startPipedBrowser(
       const attached = await call("Target.attachToTarget", { targetId, flatten: true });
       const sessionId = String(attached.result?.sessionId ?? "");
       ownSession = sessionId;
-      await call("Page.enable", {}, sessionId);
-      await call("Page.addScriptToEvaluateOnNewDocument", { source: script(browserVersion) }, sessionId);
+      ownSessions.set(sessionId, (message) => {
+        if (message.method === "Fetch.requestPaused") answer(message, sessionId, guard, guard.navigationRefused);
+        else sessionEvents?.(message);
+      });
+      // All in place before the window's first load; sent at once, as the start waits on each round trip.
+      await Promise.all([
+        guardNewTargets(targetId, guard),
+        guardSession(sessionId),
+        call("Page.enable", {}, sessionId),
+        call("Page.addScriptToEvaluateOnNewDocument", { source: script(browserVersion) }, sessionId),
+      ]);
       return { sessionId, browserVersion };
     })();
     return prepared.then(() => undefined);
@@ -199,19 +305,23 @@ export function startPipedBrowser(
   }
 
   function releaseFirstWindow(): void {
-    const sessionId = ownSession;
+    const sessions = [ownSession, browserSession].filter((s): s is string => s !== null);
     sessionEvents = null;
-    if (sessionId === null) {
+    if (sessions.length === 0) {
       inspecting = ownCalls.size > 0;
       return;
     }
-    // Detaching removes this session's init script; the driver's own one is in place by now.
-    void call("Target.detachFromTarget", { sessionId })
-      .catch(() => undefined)
-      .finally(() => {
+    // Detaching removes this module's init script and request guard (a request it holds goes on to the driver's
+    // guard); the driver's own ones are in place by now, so the page is guarded throughout. The sessions'
+    // messages are answered until each is gone.
+    void Promise.allSettled(sessions.map((sessionId) => call("Target.detachFromTarget", { sessionId }))).finally(
+      () => {
         ownSession = null;
+        browserSession = null;
+        ownSessions.clear();
         inspecting = ownCalls.size > 0;
-      });
+      },
+    );
   }
 
   async function attach(): Promise<Browser> {

@@ -258,7 +258,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     headedBrowser(browser);
     // A window that cannot be prepared loads through the driver, which then attaches at once.
     browser
-      .prepareFirstWindow(startUrl(windowId), (version) => windowHost.pageScript(windowId, version))
+      .prepareFirstWindow(startUrl(windowId), (version) => windowHost.pageScript(windowId, version), {
+        allows: isAppUrl,
+        navigationRefused: refusedNavigation,
+        // Before the driver only the first window has a page that could have opened one.
+        windowRefused: (url) => (windows.find((w) => w.id === windowId) ?? windows[0])?.openHandler?.({ url }),
+      })
       .catch(() => {
         first.settle();
       });
@@ -349,11 +354,20 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return page ? windows.find((w) => w.page === page) : undefined;
   }
 
+  /** The only requests a window may make: those of the app's own origin. */
+  function isAppUrl(url: string): boolean {
+    const origin = server?.origin;
+    return !!origin && (url === origin || url.startsWith(`${origin}/`));
+  }
+
+  function refusedNavigation(): void {
+    log("[chromium-shell] 已拒绝离开应用来源的导航");
+  }
+
   async function guardRequest(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
-    const origin = server?.origin;
-    if (origin && (url === origin || url.startsWith(`${origin}/`))) return route.continue();
+    if (isAppUrl(url)) return route.continue();
     let page: Page | null = null;
     let frameless = false;
     try {
@@ -369,7 +383,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       opener?.openHandler?.({ url });
       if (page) void page.close().catch(() => undefined);
     } else if (request.isNavigationRequest()) {
-      log("[chromium-shell] 已拒绝离开应用来源的导航");
+      refusedNavigation();
     }
     // An aborted navigation leaves the current page in place instead of showing an error page.
     await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => undefined);
