@@ -85,7 +85,7 @@ async function measure(n: number): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "phone-load-"));
   const controlPlane = createDesktopControlPlane({
     adapters: [createEchoAgentAdapter("claude-code")],
-    ...createControlPlaneStores(),
+    ...createControlPlaneStores({ clock: systemClock }),
     log: () => undefined,
   });
   const server = await startBridgeServer({

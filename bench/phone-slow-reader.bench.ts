@@ -40,7 +40,7 @@ async function runOnce(withStalled: boolean): Promise<{ peak: number; after: num
     pairingCode: CODE,
     controlPlane: createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => undefined,
     }),
     projectDir: dir,

@@ -55,7 +55,7 @@ beforeAll(async () => {
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
     v2PollMs: 20,

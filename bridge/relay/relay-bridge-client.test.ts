@@ -298,7 +298,7 @@ describe("relay connection", () => {
 
 describe("phone channels", () => {
   it("pairs a relayed phone with the phone server exactly like a local one", async () => {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,
@@ -328,7 +328,7 @@ describe("phone channels", () => {
   });
 
   it("names each relayed phone to the phone server, so another source's guessing never locks it out", async () => {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code")],
       ...stores,
@@ -746,7 +746,7 @@ describe("pairing string and construction", () => {
 describe("replays and reflections", () => {
   /** A real phone server behind the relayed bridge channel. */
   async function phoneServer() {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
       ...stores,

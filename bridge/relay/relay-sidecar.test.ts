@@ -179,7 +179,7 @@ describe("relay side-car", () => {
       pairingCode: "135790",
       controlPlane: createDesktopControlPlane({
         adapters: [createEchoAgentAdapter("claude-code")],
-        ...createControlPlaneStores(),
+        ...createControlPlaneStores({ clock: systemClock }),
       }),
       relayHopSecret: hop,
       // The first failure of any unknown source locks out every unknown source.

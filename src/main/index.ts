@@ -511,7 +511,7 @@ function scriptedAgentPort(
   const adapters = scriptedAdapters();
   if (!adapters) return null;
   {
-    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores({ clock: systemClock }), log });
     slots.activeDesktopControlPlane = planes.active = standIn;
     const bridgeRuns = () => bridgeHost.status().state === "running";
     return {

@@ -16,6 +16,7 @@ import {
   type DesktopControlPlaneOptions,
 } from "./desktop-control-plane";
 import { createGitWorkspaceManager } from "./worktree-manager";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 beforeEach(async () => {
@@ -74,7 +75,7 @@ function manualAdapter(brand = "manual") {
 }
 
 function plane(adapters: AgentAdapter[], extra: Partial<DesktopControlPlaneOptions> = {}) {
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   const lines: string[] = [];
   const controlPlane = createDesktopControlPlane({ adapters, ...stores, log: (line) => lines.push(line), ...extra });
   return { controlPlane, lines, ...stores };

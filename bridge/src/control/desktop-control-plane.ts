@@ -1,4 +1,5 @@
 import { promises as fsp } from "node:fs";
+import type { Clock } from "../../../common/clock";
 import {
   unknownSessionMessage,
   type AgentAdapter,
@@ -95,13 +96,13 @@ export interface ControlPlaneStores {
 }
 
 export function createControlPlaneStores(
-  options: { now?: () => number; epoch?: string; log?: (line: string) => void } = {},
+  options: { clock: Clock; epoch?: string; log?: (line: string) => void },
 ): ControlPlaneStores {
   const epoch = options.epoch ?? newBridgeEpoch();
   return {
-    eventLog: new EventLog({ now: options.now, epoch, ...(options.log ? { log: options.log } : {}) }),
-    sessionRegistry: new SessionRegistry({ now: options.now, epoch }),
-    approvalLedger: new ApprovalLedger({ now: options.now }),
+    eventLog: new EventLog({ clock: options.clock, epoch, ...(options.log ? { log: options.log } : {}) }),
+    sessionRegistry: new SessionRegistry({ clock: options.clock, epoch }),
+    approvalLedger: new ApprovalLedger({ clock: options.clock }),
   };
 }
 

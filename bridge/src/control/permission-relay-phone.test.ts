@@ -62,7 +62,7 @@ async function bridge() {
   });
   const controlPlane = createDesktopControlPlane({
     adapters: [createEchoAgentAdapter("claude-code")],
-    ...createControlPlaneStores(),
+    ...createControlPlaneStores({ clock: systemClock }),
     log: () => {},
   });
   const phone = await startBridgeServer({

@@ -432,7 +432,7 @@ describe("with the real control plane", () => {
   it("makes the delegated session a worker of the registry snapshot", async () => {
     const plane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores({ now: () => 1_800_000_000_000 }),
+      ...createControlPlaneStores({ clock: { now: () => 1_800_000_000_000 } }),
       log: () => {},
     });
     try {

@@ -64,7 +64,7 @@ describe("phone server over the real remote session plane", () => {
 
     const controlPlane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
     });
     const bridgeSession = await controlPlane.createSession({
       title: "桥上的",

@@ -8,6 +8,7 @@ import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { createGitWorkspaceManager } from "../control/worktree-manager";
 import { CodexManagedExecutionPort, type CodexManagedLaunchInput } from "./codex-managed-execution-port";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 beforeEach(async () => {
@@ -34,7 +35,7 @@ function recordingEcho() {
 function plane(adapter: AgentAdapter, workspaceManager = createGitWorkspaceManager()) {
   return createDesktopControlPlane({
     adapters: [adapter],
-    ...createControlPlaneStores(),
+    ...createControlPlaneStores({ clock: systemClock }),
     workspaceManager,
     log: () => {},
   });

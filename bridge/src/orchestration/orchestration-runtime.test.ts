@@ -18,6 +18,7 @@ import {
 } from "./orchestration-runtime";
 import type { PermissionMode } from "./permission-policy";
 import { SQLiteTaskStore } from "./sqlite-task-store";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let dbPath: string;
@@ -511,7 +512,7 @@ describe("the work of a task", () => {
   it("runs a Codex session through the control plane and keeps its session reference", async () => {
     const controlPlane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
     const codex = new CodexManagedExecutionPort(controlPlane);

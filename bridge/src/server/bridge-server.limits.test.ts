@@ -41,7 +41,7 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
     v2PollMs: 10,

@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 function echoControlPlane() {
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   return createDesktopControlPlane({
     adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
     ...stores,

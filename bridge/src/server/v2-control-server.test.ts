@@ -85,7 +85,7 @@ function manualAdapter(brand: string) {
 
 async function setup(over: Partial<V2ControlServerOptions> = {}) {
   const manual = manualAdapter("manual");
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   const controlPlane = createDesktopControlPlane({
     adapters: [manual.adapter, createEchoAgentAdapter("codex")],
     ...stores,

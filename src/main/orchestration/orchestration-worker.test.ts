@@ -9,6 +9,7 @@ import {
   createOrchestrationWorkerPort,
   ORCHESTRATION_WORKSPACE_REQUIRED,
 } from "./orchestration-worker";
+import { systemClock } from "../../../common/clock";
 
 let sandbox: GitSandbox | undefined;
 afterEach(async () => {
@@ -43,7 +44,7 @@ describe("orchestration worker port", () => {
     const repo = await sandbox.initRepo("repo");
     const plane = createDesktopControlPlane({
       adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
     const port = createOrchestrationWorkerPort({
