@@ -71,7 +71,10 @@ async function rawFanoutMs(n: number): Promise<number> {
 async function measure(n: number): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "phone-bench-"));
   const stores = createControlPlaneStores({ clock: systemClock });
-  const controlPlane = createDesktopControlPlane({ adapters: [createEchoAgentAdapter("claude-code")], ...stores });
+  const controlPlane = createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+    ...stores,
+  });
   const ids: string[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     ids.push(

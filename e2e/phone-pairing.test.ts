@@ -54,7 +54,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
       ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,

@@ -33,7 +33,10 @@ export async function startConsolePhoneBridge(extra: Partial<BridgeServerOptions
   const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
   const stores = createControlPlaneStores({ clock: systemClock });
   const controlPlane = createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+    adapters: [
+      createEchoAgentAdapter("claude-code", { clock: systemClock }),
+      createEchoAgentAdapter("codex", { clock: systemClock }),
+    ],
     ...stores,
     log: () => undefined,
   });

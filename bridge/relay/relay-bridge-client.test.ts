@@ -300,7 +300,10 @@ describe("phone channels", () => {
   it("pairs a relayed phone with the phone server exactly like a local one", async () => {
     const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...stores,
     });
     const server = await startBridgeServer({
@@ -330,7 +333,7 @@ describe("phone channels", () => {
   it("names each relayed phone to the phone server, so another source's guessing never locks it out", async () => {
     const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
       ...stores,
     });
     const hop = newHopSecret();
@@ -748,7 +751,10 @@ describe("replays and reflections", () => {
   async function phoneServer() {
     const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...stores,
     });
     const server = await startBridgeServer({

@@ -178,7 +178,7 @@ describe("relay side-car", () => {
       host: "127.0.0.1",
       pairingCode: "135790",
       controlPlane: createDesktopControlPlane({
-        adapters: [createEchoAgentAdapter("claude-code")],
+        adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
         ...createControlPlaneStores({ clock: systemClock }),
       }),
       relayHopSecret: hop,

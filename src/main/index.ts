@@ -171,7 +171,10 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
 function scriptedAdapters(): AgentAdapter[] | null {
   if (env.VELMOX_FAKE_AGENT === "1") return [createFakeAgentAdapter("claude-code"), createFakeAgentAdapter("codex")];
   if (env.CC_CONSOLE_E2E_FAKE_AGENT === "1")
-    return [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")];
+    return [
+      createEchoAgentAdapter("claude-code", { clock: systemClock }),
+      createEchoAgentAdapter("codex", { clock: systemClock }),
+    ];
   return null;
 }
 

@@ -81,7 +81,11 @@ function plane(adapters: AgentAdapter[], extra: Partial<DesktopControlPlaneOptio
   return { controlPlane, lines, ...stores };
 }
 
-const echoPlane = () => plane([createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")]);
+const echoPlane = () =>
+  plane([
+    createEchoAgentAdapter("claude-code", { clock: systemClock }),
+    createEchoAgentAdapter("codex", { clock: systemClock }),
+  ]);
 
 /** Waits until the pumps have caught up (the echo script and the pump run in later steps of the loop). */
 async function until(check: () => boolean): Promise<void> {
@@ -411,7 +415,11 @@ describe("desktop control plane event handling", () => {
     };
     const disposed = vi.fn();
     second.adapter.dispose = disposed;
-    const { controlPlane, lines } = plane([first.adapter, createEchoAgentAdapter("echo"), second.adapter]);
+    const { controlPlane, lines } = plane([
+      first.adapter,
+      createEchoAgentAdapter("echo", { clock: systemClock }),
+      second.adapter,
+    ]);
     controlPlane.dispose();
     expect(disposed).toHaveBeenCalledOnce();
     expect(lines).toEqual(["control-plane adapter dispose failed (claude-code): stuck"]);
@@ -453,7 +461,9 @@ describe("desktop control plane with worktree isolation", () => {
 
   it("fails in a folder that is not a repository and registers nothing", async () => {
     const workspaceManager = createGitWorkspaceManager({ execFileImpl: sandbox.run });
-    const { controlPlane, eventLog } = plane([createEchoAgentAdapter("codex")], { workspaceManager });
+    const { controlPlane, eventLog } = plane([createEchoAgentAdapter("codex", { clock: systemClock })], {
+      workspaceManager,
+    });
     await expect(controlPlane.createSession(input({ isolation: "worktree" }))).rejects.toThrow(
       "该目录不是 git 仓库,worktree 隔离需要 git 仓;请改用 current-directory。(",
     );

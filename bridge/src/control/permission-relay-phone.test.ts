@@ -61,7 +61,7 @@ async function bridge() {
     timers: manualTimers,
   });
   const controlPlane = createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code")],
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
     ...createControlPlaneStores({ clock: systemClock }),
     log: () => {},
   });

@@ -63,7 +63,10 @@ describe("phone server over the real remote session plane", () => {
     writeFileSync(transcript, userLine("早") + assistantLine("早上好"));
 
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...createControlPlaneStores({ clock: systemClock }),
     });
     const bridgeSession = await controlPlane.createSession({

@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 const plane = () =>
-  createDesktopControlPlane({ adapters: [createEchoAgentAdapter("codex")], ...createControlPlaneStores({ clock: systemClock }) });
+  createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+    ...createControlPlaneStores({ clock: systemClock }),
+  });
 
 describe("deriveProjectCatalog", () => {
   it("is the voice layer's derivation: names that read as paths are skipped, ids come from folders, at most 16", () => {

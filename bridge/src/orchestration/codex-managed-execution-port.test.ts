@@ -20,7 +20,7 @@ afterEach(async () => {
 
 /** The echo adapter serving "codex", recording what each session was created with. */
 function recordingEcho() {
-  const echo = createEchoAgentAdapter("codex");
+  const echo = createEchoAgentAdapter("codex", { clock: systemClock });
   const inputs: AgentSessionInput[] = [];
   const adapter: AgentAdapter = {
     ...echo,
@@ -95,7 +95,7 @@ describe("CodexManagedExecutionPort", () => {
   });
 
   it("fails when no adapter serves the Codex brand", async () => {
-    const controlPlane = plane(createEchoAgentAdapter("claude-code"));
+    const controlPlane = plane(createEchoAgentAdapter("claude-code", { clock: systemClock }));
     await expect(new CodexManagedExecutionPort(controlPlane).capabilities()).rejects.toThrow(
       "Unknown adapter brand: codex",
     );

@@ -135,9 +135,9 @@ function runningPort(): ExecutionPort & { calls: ExecutionInput[] } {
 /** A runtime in mode "full" with one confirmed domain. */
 async function withDomain(options: Partial<OrchestrationRuntimeOptions> = {}) {
   const built = runtime({ defaultPermissionMode: "full", ...options });
-  expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
-    "applied",
-  );
+  expect(
+    (await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status,
+  ).toBe("applied");
   return built;
 }
 
@@ -302,7 +302,9 @@ describe("authorization", () => {
 
   it("refuses a malformed decision and an unknown approval", async () => {
     const built = runtime();
-    await expect(built.sendCommand(decide("", "allow"), DESKTOP)).rejects.toThrow("approve_request requires approvalId");
+    await expect(built.sendCommand(decide("", "allow"), DESKTOP)).rejects.toThrow(
+      "approve_request requires approvalId",
+    );
     await expect(
       built.sendCommand(command("approve_request", { approvalId: "a", decision: "maybe" }), DESKTOP),
     ).rejects.toThrow("approve_request requires approvalId");
@@ -479,7 +481,9 @@ describe("the work of a task", () => {
     const dispatch = command("dispatch_task", { taskId: "t1" });
     const first = built.sendCommand(dispatch);
     const second = built.sendCommand({ ...dispatch });
-    await expect(built.sendCommand({ ...dispatch, commandId: "other" })).rejects.toThrow("was reused with different content");
+    await expect(built.sendCommand({ ...dispatch, commandId: "other" })).rejects.toThrow(
+      "was reused with different content",
+    );
     release?.({ executionId: "e1", status: "unknown" });
     expect((await first).status).toBe("applied");
     expect(await second).toEqual(await first);
@@ -511,7 +515,7 @@ describe("the work of a task", () => {
 
   it("runs a Codex session through the control plane and keeps its session reference", async () => {
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("codex")],
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
       ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
@@ -569,9 +573,9 @@ describe("stores written before commands were atomic", () => {
     store.saveTask(task("t2", { status: "verifying_evidence" }));
     store.close();
     const built = runtime({ defaultPermissionMode: "full", executionPort: runningPort() });
-    expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
-      "applied",
-    );
+    expect(
+      (await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status,
+    ).toBe("applied");
     expect(await built.sendCommand(command("create_task", { task: task("t1") }))).toEqual({
       status: "applied",
       task: task("t1"),

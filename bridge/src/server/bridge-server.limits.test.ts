@@ -40,7 +40,10 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     host: "127.0.0.1",
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,

@@ -43,7 +43,7 @@ describe("orchestration worker port", () => {
     sandbox = await createGitSandbox();
     const repo = await sandbox.initRepo("repo");
     const plane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("codex")],
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
       ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
