@@ -314,7 +314,13 @@ export async function startEmbeddedBridge(
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
 
     // push
-    const { tokens, notifyPrefs, apns } = await startPushDelivery({ configDir: config.configDir, env, home, log, clock });
+    const { tokens, notifyPrefs, apns } = await startPushDelivery({
+      configDir: config.configDir,
+      env,
+      home,
+      log,
+      clock,
+    });
 
     // phone delivery
     const broadcast = (frame: OutgoingFrame): number => server?.broadcast(frame) ?? 0;

@@ -23,7 +23,7 @@ export async function startPushDelivery(input: {
 }): Promise<PushDelivery> {
   const { configDir, env, home, log, clock } = input;
   const tokens = new ApnsTokenStore({ path: join(configDir, APNS_TOKEN_FILE_NAME), log, clock });
-  const notifyPrefs = new NotifyPrefsStore(join(configDir, NOTIFY_PREFS_FILE), log);
+  const notifyPrefs = new NotifyPrefsStore(join(configDir, NOTIFY_PREFS_FILE), log, { clock });
   const apnsSettings = resolveApnsKeySettings(env, home);
   const apnsKey = await discoverApnsKey(apnsSettings.dir, apnsSettings.teamId).catch((error) => {
     log(`[apns] 读推送钥匙失败:${errorMessage(error)}`);
