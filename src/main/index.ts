@@ -615,6 +615,7 @@ function orchestration(
     createRuntime: (databasePath) =>
       new OrchestrationRuntime({
         databasePath,
+        clock: systemClock,
         executionPort: createOrchestrationWorkerPort({
           projectDir: () => settingsStore.loadPublic().projectDir,
           ensureBridgeRunning,

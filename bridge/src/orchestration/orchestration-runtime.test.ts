@@ -42,7 +42,7 @@ afterEach(async () => {
 const NOW = "2026-04-01T08:00:00.000Z";
 
 function runtime(options: Partial<OrchestrationRuntimeOptions> = {}): OrchestrationRuntime {
-  const built = new OrchestrationRuntime({ databasePath: dbPath, now: () => NOW, ...options });
+  const built = new OrchestrationRuntime({ databasePath: dbPath, clock: { now: () => Date.parse(NOW) }, ...options });
   runtimes.push(built);
   return built;
 }
@@ -543,7 +543,7 @@ describe("the work of a task", () => {
     expect(session).toMatchObject({ agentBrand: "codex", title: "Task t1" });
     built.close();
 
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     try {
       expect(store.loadWorkerSessionRefs()).toEqual([
         {
@@ -567,7 +567,7 @@ describe("the work of a task", () => {
 
 describe("stores written before commands were atomic", () => {
   it("completes a domain, a task and a settlement whose rows were stored without their events", async () => {
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     store.insertDomainWorker({ domain: domain(), workerLine: workerLine() });
     store.saveTask(task("t1"));
     store.saveTask(task("t2", { status: "verifying_evidence" }));
@@ -634,7 +634,7 @@ describe("building and capabilities", () => {
   });
 
   it("fails to build on a store whose tasks break the ledger rules", () => {
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     store.insertDomainWorker({ domain: domain(), workerLine: workerLine() });
     store.saveTask(task("a", { status: "running" }));
     store.saveTask(task("b", { status: "running" }));
