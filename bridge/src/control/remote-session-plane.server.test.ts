@@ -76,6 +76,7 @@ describe("phone server over the real remote session plane", () => {
       isolation: "current-directory",
     });
     const plane = createRemoteSessionPlane({
+      clock: systemClock,
       inbox: createNodeCcSessionInbox(
         { cliSessionDir: sessionsDir, desktopSessionRoot: join(home, "desktop") },
         { home },

@@ -360,6 +360,7 @@ export async function startEmbeddedBridge(
 
     // Codex threads, remote session plane, workspaces and projects
     const { remoteSessions, listWorkspaces, appWorkspaceRoot, projectCatalog, registryProvider } = createSessionViews({
+      clock,
       config,
       env,
       home,
