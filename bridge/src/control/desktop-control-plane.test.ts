@@ -440,7 +440,7 @@ describe("desktop control plane with worktree isolation", () => {
     const manual = manualAdapter("codex");
     const workspaceManager = createGitWorkspaceManager({
       execFileImpl: sandbox.run,
-      now: () => new Date(2025, 0, 31, 9, 5),
+      clock: { now: () => new Date(2025, 0, 31, 9, 5).getTime() },
     });
     const { controlPlane } = plane([manual.adapter], { workspaceManager });
     const record = await controlPlane.createSession(input({ workspacePath: repo, isolation: "worktree" }));
@@ -460,7 +460,7 @@ describe("desktop control plane with worktree isolation", () => {
   });
 
   it("fails in a folder that is not a repository and registers nothing", async () => {
-    const workspaceManager = createGitWorkspaceManager({ execFileImpl: sandbox.run });
+    const workspaceManager = createGitWorkspaceManager({ clock: systemClock, execFileImpl: sandbox.run });
     const { controlPlane, eventLog } = plane([createEchoAgentAdapter("codex", { clock: systemClock })], {
       workspaceManager,
     });

@@ -294,6 +294,7 @@ export async function startEmbeddedBridge(
     const stores = createControlPlaneStores({ clock, log });
     const plane = createDesktopControlPlane({
       adapters: [...adapters, ...extra],
+      clock,
       sessionRegistry: deps.sessionRegistry ?? stores.sessionRegistry,
       eventLog: deps.eventLog ?? stores.eventLog,
       approvalLedger: deps.approvalLedger ?? stores.approvalLedger,

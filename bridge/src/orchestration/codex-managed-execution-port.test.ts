@@ -32,7 +32,7 @@ function recordingEcho() {
   return { adapter, inputs };
 }
 
-function plane(adapter: AgentAdapter, workspaceManager = createGitWorkspaceManager()) {
+function plane(adapter: AgentAdapter, workspaceManager = createGitWorkspaceManager({ clock: systemClock })) {
   return createDesktopControlPlane({
     adapters: [adapter],
     ...createControlPlaneStores({ clock: systemClock }),
@@ -114,7 +114,7 @@ describe("CodexManagedExecutionPort", () => {
     it("runs the session in a fresh worktree of the repository", async () => {
       const repo = await sandbox.initRepo("repo");
       const { adapter, inputs } = recordingEcho();
-      const controlPlane = plane(adapter, createGitWorkspaceManager({ execFileImpl: sandbox.run }));
+      const controlPlane = plane(adapter, createGitWorkspaceManager({ clock: systemClock, execFileImpl: sandbox.run }));
       const ref = await new CodexManagedExecutionPort(controlPlane).launch(
         launch({ workspacePath: repo, isolation: "worktree" }),
       );
