@@ -7,6 +7,7 @@ import { EventLog } from "../bridge/src/control/event-log";
 import type { AgentEvent, EventPayload } from "../bridge/contracts/agent-contract";
 import { BRIDGE_LIMITS } from "../bridge/src/server/bridge-limits";
 import { row } from "./bench-util";
+import { systemClock } from "../common/clock";
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const TAIL = 50;
@@ -71,7 +72,7 @@ function perCall(fns: (() => unknown)[], rounds = 16): number[] {
 
 // Warm both paths up on a small log first, so the first size does not pay for compilation.
 {
-  const warm = new EventLog();
+  const warm = new EventLog({ clock: systemClock });
   fill(warm, 2000);
   const plain = warm.replay();
   perCall([() => warm.replayAfter("evt_1950"), () => plain.slice(-TAIL)]);
@@ -84,7 +85,7 @@ console.log(
 row("log length / figure", "replay µs", "slice µs", "ratio", "bytes/event", "held MiB");
 for (const size of [10_000, 100_000, 1_000_000]) {
   const before = heapUsed();
-  const log = new EventLog();
+  const log = new EventLog({ clock: systemClock });
   fill(log, size);
   const held = log.size;
   const bytesPerEvent = (heapUsed() - before) / held;

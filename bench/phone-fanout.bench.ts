@@ -70,8 +70,11 @@ async function rawFanoutMs(n: number): Promise<number> {
 
 async function measure(n: number): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "phone-bench-"));
-  const stores = createControlPlaneStores();
-  const controlPlane = createDesktopControlPlane({ adapters: [createEchoAgentAdapter("claude-code")], ...stores });
+  const stores = createControlPlaneStores({ clock: systemClock });
+  const controlPlane = createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+    ...stores,
+  });
   const ids: string[] = [];
   for (let i = 0; i < SESSIONS; i++) {
     ids.push(

@@ -84,8 +84,8 @@ function answer(ws: WebSocket, needle: string, match: (frame: Record<string, unk
 async function measure(n: number): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "phone-load-"));
   const controlPlane = createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code")],
-    ...createControlPlaneStores(),
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+    ...createControlPlaneStores({ clock: systemClock }),
     log: () => undefined,
   });
   const server = await startBridgeServer({

@@ -39,8 +39,8 @@ async function runOnce(withStalled: boolean): Promise<{ peak: number; after: num
     host: "127.0.0.1",
     pairingCode: CODE,
     controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
-      ...createControlPlaneStores(),
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => undefined,
     }),
     projectDir: dir,

@@ -11,6 +11,7 @@ import { createRemoteSessionPlane } from "../bridge/src/control/remote-session-p
 import { createNodeCcSessionInbox } from "../bridge/src/control/session-discovery-port";
 import { safeTranscriptPathForSession } from "../bridge/src/control/session-discovery";
 import { createNodeSessionWatchIo } from "../bridge/src/control/session-return-watch";
+import { systemClock } from "../common/clock";
 
 const RUNS = 3;
 
@@ -57,6 +58,7 @@ function makeHome(n: number): { root: string; build: () => ReturnType<typeof cre
   }
   const build = () =>
     createRemoteSessionPlane({
+      clock: systemClock,
       inbox: createNodeCcSessionInbox({ cliSessionDir: sessions, desktopSessionRoot: join(home, "desk") }, { home }),
       controlPlane: { listSessions: () => [] },
       tailIo: createNodeSessionWatchIo(async () => false),

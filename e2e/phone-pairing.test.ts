@@ -54,8 +54,8 @@ beforeAll(async () => {
     host: "127.0.0.1",
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
-      ...createControlPlaneStores(),
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
     v2PollMs: 20,

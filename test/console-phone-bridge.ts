@@ -31,9 +31,12 @@ export async function startConsolePhoneBridge(extra: Partial<BridgeServerOptions
   const dir = await mkdtemp(join(tmpdir(), "console-bridge-"));
   const code = generatePairingCode();
   const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   const controlPlane = createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+    adapters: [
+      createEchoAgentAdapter("claude-code", { clock: systemClock }),
+      createEchoAgentAdapter("codex", { clock: systemClock }),
+    ],
     ...stores,
     log: () => undefined,
   });

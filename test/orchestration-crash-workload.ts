@@ -7,6 +7,7 @@ import {
   type OrchestrationCommand,
   type OrchestrationCommandResult,
 } from "../bridge/src/orchestration/orchestration-runtime";
+import { systemClock } from "../common/clock";
 
 export const CRASH_TASKS_PER_ROUND = 12;
 
@@ -18,11 +19,24 @@ export const runningPort: ExecutionPort = {
 };
 
 export function openCrashRuntime(databasePath: string): OrchestrationRuntime {
-  return new OrchestrationRuntime({ databasePath, defaultPermissionMode: "full", executionPort: runningPort });
+  return new OrchestrationRuntime({
+    clock: systemClock,
+    databasePath,
+    defaultPermissionMode: "full",
+    executionPort: runningPort,
+  });
 }
 
 function command(key: string, type: string, payload: Record<string, unknown>): OrchestrationCommand {
-  return { commandId: `cmd-${key}`, projectId: "p1", sourceDeviceId: "crash", idempotencyKey: key, issuedAt: NOW, type, payload };
+  return {
+    commandId: `cmd-${key}`,
+    projectId: "p1",
+    sourceDeviceId: "crash",
+    idempotencyKey: key,
+    issuedAt: NOW,
+    type,
+    payload,
+  };
 }
 
 /** Round `round`'s commands: the domain (every round, so a retry of round 0 finds it), then per task create, dispatch, settle. */

@@ -298,9 +298,12 @@ describe("relay connection", () => {
 
 describe("phone channels", () => {
   it("pairs a relayed phone with the phone server exactly like a local one", async () => {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...stores,
     });
     const server = await startBridgeServer({
@@ -328,9 +331,9 @@ describe("phone channels", () => {
   });
 
   it("names each relayed phone to the phone server, so another source's guessing never locks it out", async () => {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
       ...stores,
     });
     const hop = newHopSecret();
@@ -747,9 +750,12 @@ describe("pairing string and construction", () => {
 describe("replays and reflections", () => {
   /** A real phone server behind the relayed bridge channel. */
   async function phoneServer() {
-    const stores = createControlPlaneStores();
+    const stores = createControlPlaneStores({ clock: systemClock });
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       ...stores,
     });
     const server = await startBridgeServer({

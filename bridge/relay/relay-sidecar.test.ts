@@ -179,8 +179,8 @@ describe("relay side-car", () => {
       host: "127.0.0.1",
       pairingCode: "135790",
       controlPlane: createDesktopControlPlane({
-        adapters: [createEchoAgentAdapter("claude-code")],
-        ...createControlPlaneStores(),
+        adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+        ...createControlPlaneStores({ clock: systemClock }),
       }),
       relayHopSecret: hop,
       // The first failure of any unknown source locks out every unknown source.

@@ -171,7 +171,10 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
 function scriptedAdapters(): AgentAdapter[] | null {
   if (env.VELMOX_FAKE_AGENT === "1") return [createFakeAgentAdapter("claude-code"), createFakeAgentAdapter("codex")];
   if (env.CC_CONSOLE_E2E_FAKE_AGENT === "1")
-    return [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")];
+    return [
+      createEchoAgentAdapter("claude-code", { clock: systemClock }),
+      createEchoAgentAdapter("codex", { clock: systemClock }),
+    ];
   return null;
 }
 
@@ -511,7 +514,7 @@ function scriptedAgentPort(
   const adapters = scriptedAdapters();
   if (!adapters) return null;
   {
-    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores(), log });
+    const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores({ clock: systemClock }), log });
     slots.activeDesktopControlPlane = planes.active = standIn;
     const bridgeRuns = () => bridgeHost.status().state === "running";
     return {
@@ -612,6 +615,7 @@ function orchestration(
     createRuntime: (databasePath) =>
       new OrchestrationRuntime({
         databasePath,
+        clock: systemClock,
         executionPort: createOrchestrationWorkerPort({
           projectDir: () => settingsStore.loadPublic().projectDir,
           ensureBridgeRunning,

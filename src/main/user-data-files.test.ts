@@ -24,6 +24,7 @@ import {
   readFileNoFollow,
   removeStaleTempFiles,
 } from "../../bridge/src/util/user-only-file";
+import { systemClock } from "../../common/clock";
 
 const posix = process.platform !== "win32";
 const dirs: string[] = [];
@@ -154,7 +155,7 @@ describe.runIf(posix)("user data folders and databases", () => {
   it("the orchestration database is created user-only", () => {
     const dir = tempDir();
     const path = join(dir, "orchestration", "orchestration.sqlite");
-    const store = new SQLiteTaskStore(path);
+    const store = new SQLiteTaskStore(path, { clock: systemClock });
     try {
       expect(modeOf(path)).toBe(0o600);
       expect(modeOf(join(dir, "orchestration"))).toBe(0o700);

@@ -252,7 +252,7 @@ describe("createClaudeVersionReader", () => {
   it("reuses an answer for 30 seconds", async () => {
     let clock = 0;
     const runner = runnerOf({ code: 0, stdout: "1.0.0" });
-    const read = createClaudeVersionReader({ runner, platform: "linux", now: () => clock });
+    const read = createClaudeVersionReader({ runner, platform: "linux", monotonicMs: () => clock });
     await read("/c");
     clock = 29_999;
     await read("/c");

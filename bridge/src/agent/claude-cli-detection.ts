@@ -180,7 +180,8 @@ export interface VersionReaderOptions {
   timeoutMs?: number;
   /** Reuse an answer for this long; 0 turns the cache off. */
   ttlMs?: number;
-  now?: () => number;
+  /** Monotonic milliseconds for the age of a kept answer; `performance.now` when absent. */
+  monotonicMs?: () => number;
   log?: (line: string) => void;
 }
 
@@ -192,7 +193,7 @@ export function createClaudeVersionReader(options: VersionReaderOptions = {}): V
   const runner = options.runner ?? execFileRunner;
   const timeoutMs = options.timeoutMs ?? CLAUDE_CLI_VERSION_TIMEOUT_MS;
   const ttlMs = options.ttlMs ?? CLAUDE_PROBE_TTL_MS;
-  const now = options.now ?? Date.now;
+  const now = options.monotonicMs ?? (() => performance.now());
   const platform = options.platform ?? process.platform;
   const cache = new Map<string, { at: number; answer: Promise<string | undefined> }>();
 
@@ -310,13 +311,13 @@ export async function probeClaudeUsability(env: EnvMap, options: ProbeClaudeOpti
 export function createCachedClaudeUsabilityProbe(
   probe: () => Promise<ClaudeUsability>,
   ttlMs = CLAUDE_PROBE_TTL_MS,
-  now: () => number = Date.now,
+  monotonicMs: () => number = () => performance.now(),
 ): () => Promise<ClaudeUsability> {
   let last: { at: number; answer: Promise<ClaudeUsability> } | undefined;
   return () => {
-    if (last && now() - last.at < ttlMs) return last.answer;
+    if (last && monotonicMs() - last.at < ttlMs) return last.answer;
     const answer = probe();
-    const entry = { at: now(), answer };
+    const entry = { at: monotonicMs(), answer };
     last = entry;
     // A failed probe is not kept.
     answer.catch(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentAdapter, AgentEvent } from "../../contracts/agent-contract";
 import { ECHO_FAIL_REASON, createEchoAgentAdapter } from "./echo-adapter";
+import { systemClock } from "../../../common/clock";
 
 const NOW = Date.UTC(2025, 0, 31, 9, 5, 0, 0);
 
@@ -17,14 +18,14 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const brief = (events: AgentEvent[]) => events.map((e) => [e.type, e.payload]);
 
 async function session(brand = "codex") {
-  const adapter = createEchoAgentAdapter(brand, { now: () => NOW });
+  const adapter = createEchoAgentAdapter(brand, { clock: { now: () => NOW } });
   const handle = await adapter.createSession({ title: "t", workspacePath: "/w", isolation: "current-directory" });
   return { adapter, id: handle.sessionId, events: collect(adapter, handle.sessionId) };
 }
 
 describe("echo adapter", () => {
   it("answers capabilities and hands back its own ids", async () => {
-    const adapter = createEchoAgentAdapter("claude-code");
+    const adapter = createEchoAgentAdapter("claude-code", { clock: systemClock });
     expect(await adapter.capabilities()).toEqual({
       streaming: false,
       approvals: true,
@@ -122,7 +123,7 @@ describe("echo adapter", () => {
   });
 
   it("refuses unknown sessions, except for status", async () => {
-    const adapter = createEchoAgentAdapter("codex");
+    const adapter = createEchoAgentAdapter("codex", { clock: systemClock });
     await expect(adapter.send("nope", { type: "text", text: "x" })).rejects.toThrow("Unknown session: nope");
     await expect(adapter.interrupt("nope")).rejects.toThrow("Unknown session: nope");
     expect(() => adapter.events("nope")).toThrow("Unknown session: nope");

@@ -8,6 +8,7 @@ import {
   type EventPayload,
 } from "../../contracts/agent-contract";
 import { EventQueue } from "./event-queue";
+import type { Clock } from "../../../common/clock";
 
 export const ECHO_FAIL_MARKER = "E2E_FAIL";
 export const ECHO_APPROVE_MARKER = "E2E_APPROVE";
@@ -19,8 +20,8 @@ export const ECHO_DENIED_TEXT = "已按拒绝跳过执行(假 agent 演示)";
 export const ECHO_APPROVAL_FINAL_TEXT = "approval flow done";
 
 export interface EchoAgentAdapterOptions {
-  /** Wall clock in epoch milliseconds, for event times. */
-  now?: () => number;
+  /** Wall clock, for event times. */
+  clock: Clock;
 }
 
 const ECHO_CAPABILITIES: AgentCapabilities = {
@@ -35,8 +36,8 @@ const ECHO_CAPABILITIES: AgentCapabilities = {
 };
 
 /** An adapter with no agent behind it: every turn follows a fixed script, so the bridge runs end to end for free. */
-export function createEchoAgentAdapter(brand: string, options: EchoAgentAdapterOptions = {}): AgentAdapter {
-  const now = options.now ?? Date.now;
+export function createEchoAgentAdapter(brand: string, options: EchoAgentAdapterOptions): AgentAdapter {
+  const now = () => options.clock.now();
   const sessions = new Map<string, EventQueue<AgentEvent>>();
   const pendingApprovals = new Map<string, { sessionId: string; settle: (d: AgentApprovalDecision) => void }>();
   let sessionCounter = 0;

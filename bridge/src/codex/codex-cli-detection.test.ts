@@ -158,7 +158,7 @@ describe("createCodexCliDetector", () => {
   it("keeps a result for the memo time and shares a run in progress", async () => {
     let clock = 0;
     const detect = vi.fn(async () => ({ path: "/bin/codex", source: "path" as const }));
-    const detector = createCodexCliDetector({ now: () => clock, detect });
+    const detector = createCodexCliDetector({ monotonicMs: () => clock, detect });
     const env = { PATH: "/bin" };
     await Promise.all([detector.detect(env), detector.detect(env)]);
     clock = 29_999;

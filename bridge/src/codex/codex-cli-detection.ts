@@ -206,12 +206,13 @@ export interface CodexCliDetector {
 export function createCodexCliDetector(
   options: {
     ttlMs?: number;
-    now?: () => number;
+    /** Monotonic milliseconds for the age of a kept result; `performance.now` when absent. */
+    monotonicMs?: () => number;
     detect?: (env: Env) => Promise<CodexCliLocation | undefined>;
   } = {},
 ): CodexCliDetector {
   const ttlMs = options.ttlMs ?? CODEX_DETECTION_MEMO_MS;
-  const now = options.now ?? Date.now;
+  const now = options.monotonicMs ?? (() => performance.now());
   const detect = options.detect ?? ((env: Env) => detectCodexCliFromDisk(env));
   let cached: { key: string; at: number; result: Promise<CodexCliLocation | undefined> } | undefined;
   return {

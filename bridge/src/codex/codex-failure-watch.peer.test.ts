@@ -12,6 +12,7 @@ import {
   readLastTurnOutcome,
   type CodexFailureAlert,
 } from "./codex-failure-watch";
+import { systemClock } from "../../../common/clock";
 
 const CODEX_BIN = resolve(import.meta.dirname, "../../../node_modules/.bin/codex");
 
@@ -42,7 +43,7 @@ describe("failure watch on the real Codex app-server", () => {
         pending.set(id, { resolve: res, reject: rej });
         transport?.write(encodeRequest(id, method, params));
       });
-    const watch = new CodexFailureAlertWatch({
+    const watch = new CodexFailureAlertWatch({ clock: systemClock,
       enabled: true,
       onAlert: (a) => alerts.push(a),
       readThread: (threadId) => request("thread/read", { threadId, includeTurns: true }),

@@ -134,7 +134,7 @@ function watch(extra: Partial<CodexFailureAlertWatchOptions> = {}) {
       return { thread: { id, turns } };
     },
     log: (l) => lines.push(l),
-    now: () => 1234,
+    clock: { now: () => 1234 },
     ...extra,
   });
   return { w, alerts, lines, reads, setTurns: (t: unknown[]) => (turns = t) };

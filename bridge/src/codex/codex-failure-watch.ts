@@ -1,5 +1,6 @@
 // Watches the thread notifications of a shared Codex app-server and raises an alert when a thread's turn ends
 // in failure or the thread enters the system-error state. Waiting for approval or input is only recorded.
+import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
 import type { CodexFailureDispatcher, NotificationAlert } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
@@ -192,7 +193,7 @@ export interface CodexFailureAlertWatchOptions {
   listThreads?: () => Promise<unknown>;
   isOwnThread?: (threadId: string) => boolean;
   log?: (line: string) => void;
-  now?: () => number;
+  clock: Clock;
 }
 
 export class CodexFailureAlertWatch {
@@ -203,10 +204,10 @@ export class CodexFailureAlertWatch {
   /** Bumped by reset, so that a seeding begun before it cannot fill the fresh table. */
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly options: CodexFailureAlertWatchOptions) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
   }
 
   get enabled(): boolean {
@@ -223,7 +224,7 @@ export class CodexFailureAlertWatch {
     let edges: ThreadStatusEdge[];
     try {
       void this.ensureSeeded();
-      edges = this.tracker.note(method, params, this.now());
+      edges = this.tracker.note(method, params, this.clock.now());
     } catch (error) {
       this.log(`处理 ${method} 出错(已吞): ${errorMessage(error)}`);
       return Promise.resolve();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { APPROVAL_LEDGER_INVALID_RECORD, ApprovalLedger, type ApprovalRequestInput } from "./approval-ledger";
+import { systemClock } from "../../../common/clock";
 
 const request: ApprovalRequestInput = {
   approvalId: "codex-echo-apr-1",
@@ -17,7 +18,7 @@ function ticking(): () => number {
 
 describe("ApprovalLedger", () => {
   it("records a request as unknown execution, then its resolution", () => {
-    const ledger = new ApprovalLedger({ now: ticking() });
+    const ledger = new ApprovalLedger({ clock: { now: ticking() } });
     expect(ledger.request(request)).toEqual({
       ...request,
       requestedAt: "2025-01-31T09:00:01.000Z",
@@ -40,7 +41,7 @@ describe("ApprovalLedger", () => {
   });
 
   it("stores nothing for a resolution of an id never requested", () => {
-    const ledger = new ApprovalLedger();
+    const ledger = new ApprovalLedger({ clock: systemClock });
     expect(ledger.resolve("nope", { decision: "allow", decidedBy: "desktop", executionObserved: "unknown" })).toBe(
       undefined,
     );
@@ -49,7 +50,7 @@ describe("ApprovalLedger", () => {
   });
 
   it("replaces the decision of an already resolved record, keeping one record", () => {
-    const ledger = new ApprovalLedger({ now: ticking() });
+    const ledger = new ApprovalLedger({ clock: { now: ticking() } });
     ledger.request(request);
     ledger.resolve(request.approvalId, { decision: "allow", decidedBy: "desktop", executionObserved: "unknown" });
     ledger.resolve(request.approvalId, { decision: "deny", decidedBy: "timeout", executionObserved: "not_executed" });
@@ -58,7 +59,7 @@ describe("ApprovalLedger", () => {
   });
 
   it("keeps a second request under one id as a new record and resolves only the newer", () => {
-    const ledger = new ApprovalLedger({ now: ticking() });
+    const ledger = new ApprovalLedger({ clock: { now: ticking() } });
     ledger.request(request);
     ledger.request({ ...request, summary: "second" });
     ledger.resolve(request.approvalId, { decision: "allow", decidedBy: "glasses", executionObserved: "unknown" });
@@ -70,7 +71,7 @@ describe("ApprovalLedger", () => {
   });
 
   it("hands out copies", () => {
-    const ledger = new ApprovalLedger();
+    const ledger = new ApprovalLedger({ clock: systemClock });
     ledger.request(request);
     ledger.get(request.approvalId)!.summary = "changed";
     ledger.history(request.approvalId)[0].riskLevel = "low";
@@ -82,7 +83,7 @@ describe("ApprovalLedger", () => {
     ["a non-text summary", { ...request, summary: 3 }],
     ["no session", { ...request, sessionId: undefined }],
   ])("refuses a request with %s and stores nothing", (_label, input) => {
-    const ledger = new ApprovalLedger();
+    const ledger = new ApprovalLedger({ clock: systemClock });
     expect(() => ledger.request(input as never)).toThrow(APPROVAL_LEDGER_INVALID_RECORD);
     expect(ledger.history(String(input.approvalId))).toEqual([]);
   });
@@ -92,7 +93,7 @@ describe("ApprovalLedger", () => {
     ["an unknown actor", { decision: "allow", decidedBy: "robot", executionObserved: "unknown" }],
     ["an unknown observation", { decision: "allow", decidedBy: "desktop", executionObserved: "done" }],
   ])("refuses a resolution with %s and keeps the record as it was", (_label, input) => {
-    const ledger = new ApprovalLedger();
+    const ledger = new ApprovalLedger({ clock: systemClock });
     const before = ledger.request(request);
     expect(() => ledger.resolve(request.approvalId, input as never)).toThrow(APPROVAL_LEDGER_INVALID_RECORD);
     expect(ledger.get(request.approvalId)).toEqual(before);

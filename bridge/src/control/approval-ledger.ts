@@ -1,3 +1,4 @@
+import type { Clock } from "../../../common/clock";
 import type { ApprovalDecisionValue } from "../../contracts/agent-contract";
 
 /** Who may be recorded as having decided an approval. */
@@ -37,7 +38,7 @@ export interface ApprovalResolveInput {
 
 export interface ApprovalLedgerOptions {
   /** Wall clock in epoch milliseconds. */
-  now?: () => number;
+  clock: Clock;
 }
 
 /** Error message of a request or resolution whose input is not well formed. */
@@ -57,11 +58,11 @@ function isText(value: unknown): value is string {
 
 /** History of every tool approval: per request id, the records made for it, oldest first. */
 export class ApprovalLedger {
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly histories = new Map<string, ApprovalLedgerRecord[]>();
 
-  constructor(options: ApprovalLedgerOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(options: ApprovalLedgerOptions) {
+    this.clock = options.clock;
   }
 
   request(input: ApprovalRequestInput): ApprovalLedgerRecord {
@@ -76,7 +77,7 @@ export class ApprovalLedger {
       summary,
       rawPayloadRef,
       riskLevel,
-      requestedAt: new Date(this.now()).toISOString(),
+      requestedAt: new Date(this.clock.now()).toISOString(),
       executionObserved: "unknown",
     };
     const history = this.histories.get(approvalId);
@@ -99,7 +100,7 @@ export class ApprovalLedger {
       decision,
       decidedBy,
       executionObserved,
-      resolvedAt: new Date(this.now()).toISOString(),
+      resolvedAt: new Date(this.clock.now()).toISOString(),
     };
     history[history.length - 1] = newest;
     return { ...newest };
@@ -115,6 +116,6 @@ export class ApprovalLedger {
   }
 }
 
-export function createApprovalLedger(options: ApprovalLedgerOptions = {}): ApprovalLedger {
+export function createApprovalLedger(options: ApprovalLedgerOptions): ApprovalLedger {
   return new ApprovalLedger(options);
 }

@@ -16,6 +16,7 @@ import {
   type DesktopControlPlaneOptions,
 } from "./desktop-control-plane";
 import { createGitWorkspaceManager } from "./worktree-manager";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 beforeEach(async () => {
@@ -74,13 +75,17 @@ function manualAdapter(brand = "manual") {
 }
 
 function plane(adapters: AgentAdapter[], extra: Partial<DesktopControlPlaneOptions> = {}) {
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   const lines: string[] = [];
   const controlPlane = createDesktopControlPlane({ adapters, ...stores, log: (line) => lines.push(line), ...extra });
   return { controlPlane, lines, ...stores };
 }
 
-const echoPlane = () => plane([createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")]);
+const echoPlane = () =>
+  plane([
+    createEchoAgentAdapter("claude-code", { clock: systemClock }),
+    createEchoAgentAdapter("codex", { clock: systemClock }),
+  ]);
 
 /** Waits until the pumps have caught up (the echo script and the pump run in later steps of the loop). */
 async function until(check: () => boolean): Promise<void> {
@@ -411,7 +416,11 @@ describe("desktop control plane event handling", () => {
     };
     const disposed = vi.fn();
     second.adapter.dispose = disposed;
-    const { controlPlane, lines } = plane([first.adapter, createEchoAgentAdapter("echo"), second.adapter]);
+    const { controlPlane, lines } = plane([
+      first.adapter,
+      createEchoAgentAdapter("echo", { clock: systemClock }),
+      second.adapter,
+    ]);
     controlPlane.dispose();
     expect(disposed).toHaveBeenCalledOnce();
     expect(lines).toEqual(["control-plane adapter dispose failed (claude-code): stuck"]);
@@ -432,7 +441,7 @@ describe("desktop control plane with worktree isolation", () => {
     const manual = manualAdapter("codex");
     const workspaceManager = createGitWorkspaceManager({
       execFileImpl: sandbox.run,
-      now: () => new Date(2025, 0, 31, 9, 5),
+      clock: { now: () => new Date(2025, 0, 31, 9, 5).getTime() },
     });
     const { controlPlane } = plane([manual.adapter], { workspaceManager });
     const record = await controlPlane.createSession(input({ workspacePath: repo, isolation: "worktree" }));
@@ -452,8 +461,10 @@ describe("desktop control plane with worktree isolation", () => {
   });
 
   it("fails in a folder that is not a repository and registers nothing", async () => {
-    const workspaceManager = createGitWorkspaceManager({ execFileImpl: sandbox.run });
-    const { controlPlane, eventLog } = plane([createEchoAgentAdapter("codex")], { workspaceManager });
+    const workspaceManager = createGitWorkspaceManager({ clock: systemClock, execFileImpl: sandbox.run });
+    const { controlPlane, eventLog } = plane([createEchoAgentAdapter("codex", { clock: systemClock })], {
+      workspaceManager,
+    });
     await expect(controlPlane.createSession(input({ isolation: "worktree" }))).rejects.toThrow(
       "该目录不是 git 仓库,worktree 隔离需要 git 仓;请改用 current-directory。(",
     );

@@ -1,4 +1,5 @@
 import { promises as fsp } from "node:fs";
+import type { Clock } from "../../../common/clock";
 import {
   unknownSessionMessage,
   type AgentAdapter,
@@ -77,6 +78,7 @@ export interface DesktopControlPlane {
 
 export interface DesktopControlPlaneOptions {
   adapters: AgentAdapter[];
+  clock: Clock;
   sessionRegistry: SessionRegistry;
   eventLog: EventLog;
   approvalLedger: ApprovalLedger;
@@ -89,19 +91,24 @@ export interface DesktopControlPlaneOptions {
 
 /** The three stores of one bridge instance, sharing one epoch. */
 export interface ControlPlaneStores {
+  /** The clock the stores stamp with, handed on to what the plane makes itself. */
+  clock: Clock;
   eventLog: EventLog;
   sessionRegistry: SessionRegistry;
   approvalLedger: ApprovalLedger;
 }
 
-export function createControlPlaneStores(
-  options: { now?: () => number; epoch?: string; log?: (line: string) => void } = {},
-): ControlPlaneStores {
+export function createControlPlaneStores(options: {
+  clock: Clock;
+  epoch?: string;
+  log?: (line: string) => void;
+}): ControlPlaneStores {
   const epoch = options.epoch ?? newBridgeEpoch();
   return {
-    eventLog: new EventLog({ now: options.now, epoch, ...(options.log ? { log: options.log } : {}) }),
-    sessionRegistry: new SessionRegistry({ now: options.now, epoch }),
-    approvalLedger: new ApprovalLedger({ now: options.now }),
+    clock: options.clock,
+    eventLog: new EventLog({ clock: options.clock, epoch, ...(options.log ? { log: options.log } : {}) }),
+    sessionRegistry: new SessionRegistry({ clock: options.clock, epoch }),
+    approvalLedger: new ApprovalLedger({ clock: options.clock }),
   };
 }
 
@@ -169,7 +176,7 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
   const { sessionRegistry, eventLog, approvalLedger } = options;
   const log = options.log ?? ((line: string) => console.warn(`[control-plane] ${line}`));
   const pathExists = options.pathExists ?? defaultPathExists;
-  const workspaceManager = options.workspaceManager ?? createGitWorkspaceManager({ log });
+  const workspaceManager = options.workspaceManager ?? createGitWorkspaceManager({ clock: options.clock, log });
   const hub = new AdapterHub();
   for (const adapter of options.adapters) hub.register(adapter);
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { EVENT_LOG_INVALID_EVENT, EventLog, eventCounter } from "./event-log";
+import { systemClock } from "../../../common/clock";
 
 const at = Date.UTC(2025, 0, 31, 9, 5, 7, 42);
 
 function filled(count: number, options: { epoch?: string } = {}): EventLog {
-  const log = new EventLog({ now: () => at, ...options });
+  const log = new EventLog({ clock: { now: () => at }, ...options });
   for (let i = 0; i < count; i++) {
     log.append({
       sessionId: "ses_1",
@@ -20,7 +21,7 @@ const texts = (events: Array<{ payload: Record<string, unknown> }>) => events.ma
 
 describe("EventLog", () => {
   it("stamps its own id and time over the input's, keeping source, type and payload", () => {
-    const log = new EventLog({ now: () => at });
+    const log = new EventLog({ clock: { now: () => at } });
     const event = log.append({
       sessionId: "ses_1",
       source: "codex",
@@ -63,12 +64,12 @@ describe("EventLog", () => {
   });
 
   it("gives each instance its own epoch", () => {
-    expect(new EventLog().epoch).not.toBe(new EventLog().epoch);
-    expect(new EventLog().epoch).toMatch(/^bridge-[0-9a-f]{16}$/);
+    expect(new EventLog({ clock: systemClock }).epoch).not.toBe(new EventLog({ clock: systemClock }).epoch);
+    expect(new EventLog({ clock: systemClock }).epoch).toMatch(/^bridge-[0-9a-f]{16}$/);
   });
 
   it("stores a copy of its own and hands out records nobody can change", () => {
-    const log = new EventLog({ now: () => at });
+    const log = new EventLog({ clock: { now: () => at } });
     const payload = { nested: { list: [1, { deep: "a" }] } };
     log.append({ sessionId: "ses_1", source: "codex", type: "x", payload });
     payload.nested.list.push(2);
@@ -84,7 +85,7 @@ describe("EventLog", () => {
   });
 
   it("keeps a __proto__ key of parsed agent output as a plain field", () => {
-    const log = new EventLog();
+    const log = new EventLog({ clock: systemClock });
     const payload = JSON.parse('{"__proto__": {"polluted": true}, "text": "hi"}');
     const event = log.append({ sessionId: "ses_1", source: "codex", type: "x", payload });
     expect(Object.getPrototypeOf(event.payload)).toBe(Object.prototype);
@@ -136,7 +137,7 @@ describe("EventLog memory budget", () => {
 
   it("stays under its budget through a long stream, dropping the oldest events first", () => {
     const budget = 200_000;
-    const log = new EventLog({ now: () => at, budgetBytes: budget });
+    const log = new EventLog({ clock: { now: () => at }, budgetBytes: budget });
     let peak = 0;
     for (let i = 0; i < 5_000; i++) {
       append(log, "ses_1", i % 10 === 9 ? "session.completed" : "agent.message.completed");
@@ -151,7 +152,7 @@ describe("EventLog memory budget", () => {
   });
 
   it("drops the events of ended sessions before those of a session with a turn under way", () => {
-    const log = new EventLog({ now: () => at, budgetBytes: 30_000 });
+    const log = new EventLog({ clock: { now: () => at }, budgetBytes: 30_000 });
     append(log, "ses_live", "agent.started");
     append(log, "ses_done", "agent.started");
     for (let i = 0; i < 15; i++) append(log, "ses_done");
@@ -166,7 +167,7 @@ describe("EventLog memory budget", () => {
   });
 
   it("replays after every cursor the kept events above it, where drops left gaps among the kept", () => {
-    const log = new EventLog({ now: () => at, budgetBytes: 40_000 });
+    const log = new EventLog({ clock: { now: () => at }, budgetBytes: 40_000 });
     append(log, "ses_live", "agent.started");
     for (let i = 0; i < 60; i++)
       append(log, i % 3 === 0 ? "ses_live" : "ses_done", i % 3 === 0 ? "agent.started" : "session.completed");
@@ -182,7 +183,7 @@ describe("EventLog memory budget", () => {
 
   it("replays a cursor from among dropped events from the oldest kept and says so; a newer cursor as before", () => {
     const lines: string[] = [];
-    const log = new EventLog({ now: () => at, budgetBytes: 50_000, log: (line) => lines.push(line) });
+    const log = new EventLog({ clock: { now: () => at }, budgetBytes: 50_000, log: (line) => lines.push(line) });
     for (let i = 0; i < 200; i++) append(log, "ses_1", "session.completed");
     const oldest = log.replay()[0].eventId;
     expect(eventCounter(oldest)).toBeGreaterThan(1);

@@ -1,3 +1,4 @@
+import type { Clock } from "../../../common/clock";
 import { randomBytes } from "node:crypto";
 import type { AgentEvent, EventPayload, PlainData } from "../../contracts/agent-contract";
 import { BRIDGE_LIMITS } from "../server/bridge-limits";
@@ -14,7 +15,7 @@ export interface EventLogAppendInput {
 
 export interface EventLogOptions {
   /** Wall clock in epoch milliseconds. */
-  now?: () => number;
+  clock: Clock;
   /** Identity of this log instance; a fresh random one when absent. */
   epoch?: string;
   /** Memory the log may hold, estimated from the stored text; `eventLogBudgetBytes` by default. */
@@ -107,7 +108,7 @@ const EVENT_OVERHEAD_BYTES = 240;
  */
 export class EventLog {
   readonly epoch: string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly budget: number;
   private readonly lowWater: number;
   private readonly log: (line: string) => void;
@@ -123,8 +124,8 @@ export class EventLog {
   private lastMillis = NaN;
   private lastStamp = "";
 
-  constructor(options: EventLogOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(options: EventLogOptions) {
+    this.clock = options.clock;
     this.epoch = options.epoch ?? newBridgeEpoch();
     this.budget = options.budgetBytes ?? BRIDGE_LIMITS.eventLogBudgetBytes;
     this.lowWater = Math.floor(this.budget * BRIDGE_LIMITS.eventLogLowWater);
@@ -214,7 +215,7 @@ export class EventLog {
   }
 
   private stamp(): string {
-    const millis = this.now();
+    const millis = this.clock.now();
     if (millis !== this.lastMillis) {
       this.lastStamp = new Date(millis).toISOString();
       this.lastMillis = millis;
@@ -263,6 +264,6 @@ function deepFreeze(value: unknown): void {
   Object.freeze(value);
 }
 
-export function createEventLog(options: EventLogOptions = {}): EventLog {
+export function createEventLog(options: EventLogOptions): EventLog {
   return new EventLog(options);
 }

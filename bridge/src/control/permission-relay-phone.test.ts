@@ -61,8 +61,8 @@ async function bridge() {
     timers: manualTimers,
   });
   const controlPlane = createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code")],
-    ...createControlPlaneStores(),
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+    ...createControlPlaneStores({ clock: systemClock }),
     log: () => {},
   });
   const phone = await startBridgeServer({

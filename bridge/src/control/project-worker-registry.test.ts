@@ -18,6 +18,7 @@ import {
   type ProjectWorkerControlPlane,
 } from "./project-worker-registry";
 import type { SessionRecord } from "./session-registry";
+import { systemClock } from "../../../common/clock";
 
 let root: string;
 let alpha: string;
@@ -431,8 +432,8 @@ describe("dispatch", () => {
 describe("with the real control plane", () => {
   it("makes the delegated session a worker of the registry snapshot", async () => {
     const plane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores({ now: () => 1_800_000_000_000 }),
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: { now: () => 1_800_000_000_000 } }),
       log: () => {},
     });
     try {

@@ -63,8 +63,11 @@ describe("phone server over the real remote session plane", () => {
     writeFileSync(transcript, userLine("早") + assistantLine("早上好"));
 
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
+      ...createControlPlaneStores({ clock: systemClock }),
     });
     const bridgeSession = await controlPlane.createSession({
       title: "桥上的",
@@ -73,6 +76,7 @@ describe("phone server over the real remote session plane", () => {
       isolation: "current-directory",
     });
     const plane = createRemoteSessionPlane({
+      clock: systemClock,
       inbox: createNodeCcSessionInbox(
         { cliSessionDir: sessionsDir, desktopSessionRoot: join(home, "desktop") },
         { home },

@@ -139,7 +139,7 @@ function makePlane(over: Partial<RemoteSessionPlaneDeps> = {}) {
     tailIo: { ...createNodeSessionWatchIo(async () => false), sleep: time.sleep },
     transcriptPath: (s) => join(dir, `${s.cliSessionId}.jsonl`),
     log: (line) => logs.push(line),
-    now: time.now,
+    clock: { now: time.now },
     ...over,
   };
   return { plane: createRemoteSessionPlane(deps), time, cp, inbox, logs };
@@ -374,7 +374,7 @@ describe("bridge sessions", () => {
   it("gives up after the longest wait for a busy session", async () => {
     const time = manualTime();
     const { plane, cp } = makePlane({
-      now: time.now,
+      clock: { now: time.now },
       tailIo: { ...createNodeSessionWatchIo(async () => false), sleep: async (ms) => void time.advance(ms) },
       bridgeSendWaitMs: 1000,
     });

@@ -36,6 +36,7 @@ import {
   latestActivitySummary,
   type Turn,
 } from "./turn-conversion";
+import type { Clock } from "../../../common/clock";
 
 export const DEFAULT_BACKFILL_TURNS = 20;
 export const BACKFILL_BYTES = 256 * 1024;
@@ -111,7 +112,7 @@ export interface RemoteSessionPlaneDeps {
   codexThreads?: CodexThreadPort;
   log?: (line: string) => void;
   timeSync?: TimeSync;
-  now?: () => number;
+  clock: Clock;
   bridgePollMs?: number;
   backfillTurns?: number;
   bridgeSendWaitMs?: number;
@@ -208,7 +209,7 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
       // a failing log line must not break a phone's request
     }
   };
-  const now = deps.now ?? (() => Date.now());
+  const now = () => deps.clock.now();
   const pollMs = deps.bridgePollMs ?? DEFAULT_BRIDGE_POLL_MS;
   const backfillCount = deps.backfillTurns ?? DEFAULT_BACKFILL_TURNS;
   const sendWaitMs = deps.bridgeSendWaitMs ?? DEFAULT_BRIDGE_SEND_WAIT_MS;

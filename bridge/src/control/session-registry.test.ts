@@ -5,6 +5,7 @@ import {
   toWorkerPublicState,
   type SessionCreateInput,
 } from "./session-registry";
+import { systemClock } from "../../../common/clock";
 
 const base: SessionCreateInput = {
   title: "修复登录",
@@ -24,7 +25,7 @@ const T0 = Date.UTC(2025, 0, 31, 9, 0, 0, 0);
 
 describe("SessionRegistry", () => {
   it("creates ses_1 idle with sequence 0, equal times and revision 1", () => {
-    const registry = new SessionRegistry({ now: () => T0 });
+    const registry = new SessionRegistry({ clock: { now: () => T0 } });
     const record = registry.create({ ...base, sessionId: "ses_99", status: "done", workerSequence: 7 });
     expect(record).toEqual({
       ...base,
@@ -39,7 +40,7 @@ describe("SessionRegistry", () => {
   });
 
   it("issues strictly later stamps within one millisecond and when the clock steps back", () => {
-    const registry = new SessionRegistry({ now: clock(T0, T0, T0 - 5000, T0 + 10) });
+    const registry = new SessionRegistry({ clock: { now: clock(T0, T0, T0 - 5000, T0 + 10) } });
     const created = registry.create(base);
     const updated = registry.update("ses_1", { title: "b" });
     const snap = registry.snapshot();
@@ -54,7 +55,7 @@ describe("SessionRegistry", () => {
 
   it("counts status changes only, while revision and updatedAt move on every update", () => {
     let t = T0;
-    const registry = new SessionRegistry({ now: () => t++ });
+    const registry = new SessionRegistry({ clock: { now: () => t++ } });
     registry.create(base);
     const same = registry.update("ses_1", { status: "idle" });
     expect(same).toMatchObject({ workerSequence: 0 });
@@ -68,7 +69,7 @@ describe("SessionRegistry", () => {
   });
 
   it("keeps statusDetail until another value replaces it", () => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     registry.create(base);
     registry.update("ses_1", { status: "failed", statusDetail: "boom" });
     expect(registry.updateStatus("ses_1", "running").statusDetail).toBe("boom");
@@ -76,7 +77,7 @@ describe("SessionRegistry", () => {
   });
 
   it("keeps its identity fields over an update's", () => {
-    const registry = new SessionRegistry({ now: () => T0 });
+    const registry = new SessionRegistry({ clock: { now: () => T0 } });
     registry.create(base);
     const record = registry.update("ses_1", { sessionId: "ses_9", createdAt: "x", workerSequence: 5 });
     expect(record).toMatchObject({ sessionId: "ses_1", createdAt: "2025-01-31T09:00:00.000Z", workerSequence: 0 });
@@ -90,7 +91,7 @@ describe("SessionRegistry", () => {
     ["a bad isolation", "ses_1", { isolation: "sandbox" }, SESSION_REGISTRY_INVALID_RECORD],
     ["no input", "ses_1", null, SESSION_REGISTRY_INVALID_RECORD],
   ])("refuses an update of %s and changes nothing", (_label, id, input, message) => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     const before = registry.create(base);
     expect(() => registry.update(id, input as never)).toThrow(message);
     expect(registry.get("ses_1")).toEqual(before);
@@ -103,7 +104,7 @@ describe("SessionRegistry", () => {
     ["a bad isolation", { ...base, isolation: "elsewhere" }],
     ["a non-text metadata field", { ...base, projectID: 3 }],
   ])("refuses a create with %s and registers nothing", (_label, input) => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     expect(() => registry.create(input as never)).toThrow(SESSION_REGISTRY_INVALID_RECORD);
     expect(registry.list()).toEqual([]);
     expect(registry.revision).toBe(0);
@@ -111,7 +112,7 @@ describe("SessionRegistry", () => {
   });
 
   it("hands out copies", () => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     registry.create(base);
     registry.get("ses_1")!.title = "changed";
     registry.list()[0].status = "done";
@@ -119,7 +120,7 @@ describe("SessionRegistry", () => {
   });
 
   it("lists by status in creation order", () => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     for (let i = 0; i < 3; i++) registry.create(base);
     registry.updateStatus("ses_1", "done");
     registry.updateStatus("ses_3", "done");
@@ -128,7 +129,7 @@ describe("SessionRegistry", () => {
 
   it("snapshots only project workers fed by bridge events, with public states and the full revision", () => {
     let t = T0;
-    const registry = new SessionRegistry({ now: () => t++, epoch: "bridge-test" });
+    const registry = new SessionRegistry({ clock: { now: () => t++ }, epoch: "bridge-test" });
     const worker = { ...base, projectID: "p1", delegationID: "d1", progressSource: "bridge_events" };
     registry.create(base);
     registry.create({ ...worker, progressSource: "transcript" });
@@ -163,15 +164,15 @@ describe("SessionRegistry", () => {
   });
 
   it("snapshots an empty worker list when no session is a project worker", () => {
-    const registry = new SessionRegistry();
+    const registry = new SessionRegistry({ clock: systemClock });
     registry.create(base);
     registry.create({ ...base, projectID: "p", delegationID: "d" });
     expect(registry.snapshot()).toMatchObject({ revision: 2, workers: [] });
   });
 
   it("gives a fresh epoch per instance unless one is shared in", () => {
-    expect(new SessionRegistry().snapshotEpoch).not.toBe(new SessionRegistry().snapshotEpoch);
-    expect(new SessionRegistry({ epoch: "bridge-x" }).snapshot().epoch).toBe("bridge-x");
+    expect(new SessionRegistry({ clock: systemClock }).snapshotEpoch).not.toBe(new SessionRegistry({ clock: systemClock }).snapshotEpoch);
+    expect(new SessionRegistry({ clock: systemClock, epoch: "bridge-x" }).snapshot().epoch).toBe("bridge-x");
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { Clock } from "../../../common/clock";
 import type { SessionIsolation } from "../../contracts/agent-contract";
 import { newBridgeEpoch } from "./event-log";
 
@@ -103,7 +104,7 @@ export interface RegistrySnapshot {
 
 export interface SessionRegistryOptions {
   /** Wall clock in epoch milliseconds. */
-  now?: () => number;
+  clock: Clock;
   /** Identity of this bridge instance carried by snapshots; share the event log's. Fresh when absent. */
   epoch?: string;
 }
@@ -156,14 +157,14 @@ function checkFields(input: unknown, skip: Set<string>): Array<[string, string]>
 export class SessionRegistry {
   /** The snapshot epoch of this instance (changes with every bridge instance). */
   readonly snapshotEpoch: string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly records = new Map<string, SessionRecord>();
   private counter = 0;
   private revisionCounter = 0;
   private lastStamp = -Infinity;
 
-  constructor(options: SessionRegistryOptions = {}) {
-    this.now = options.now ?? Date.now;
+  constructor(options: SessionRegistryOptions) {
+    this.clock = options.clock;
     this.snapshotEpoch = options.epoch ?? newBridgeEpoch();
   }
 
@@ -173,7 +174,7 @@ export class SessionRegistry {
 
   /** Strictly increasing stamps, even within one millisecond or when the wall clock steps back. */
   private stamp(): string {
-    const reading = this.now();
+    const reading = this.clock.now();
     const issued = reading > this.lastStamp ? reading : this.lastStamp + 1;
     this.lastStamp = issued;
     return new Date(issued).toISOString();
@@ -256,6 +257,6 @@ export class SessionRegistry {
   }
 }
 
-export function createSessionRegistry(options: SessionRegistryOptions = {}): SessionRegistry {
+export function createSessionRegistry(options: SessionRegistryOptions): SessionRegistry {
   return new SessionRegistry(options);
 }

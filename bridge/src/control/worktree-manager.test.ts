@@ -24,11 +24,11 @@ afterEach(async () => {
   await sandbox.cleanup();
 });
 
-function manager(options: GitWorkspaceManagerOptions = {}) {
+function manager(options: Partial<GitWorkspaceManagerOptions> = {}) {
   const lines: string[] = [];
   const made = createGitWorkspaceManager({
     execFileImpl: sandbox.run,
-    now: () => NOW,
+    clock: { now: () => NOW.getTime() },
     log: (line) => lines.push(line),
     ...options,
   });

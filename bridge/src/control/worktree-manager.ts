@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { KeyedSerialQueue } from "../../../common/serial-queue";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export const EXCLUDE_LINE = "**/.claude/worktrees/";
 export const MAX_NAME_ATTEMPTS = 20;
@@ -28,8 +29,8 @@ export interface WorkspaceFileSystem {
 
 export interface GitWorkspaceManagerOptions {
   execFileImpl?: ExecFileImpl;
-  /** The clock, read in local time. */
-  now?: () => Date;
+  /** The clock; branch stamps read it in local time. */
+  clock: Clock;
   log?: (line: string) => void;
   fileSystem?: WorkspaceFileSystem;
 }
@@ -123,9 +124,9 @@ function exclusionPatch(text: string): string | undefined {
 }
 
 /** Makes a fresh git worktree on a new branch inside the repository's own .claude/worktrees folder. */
-export function createGitWorkspaceManager(options: GitWorkspaceManagerOptions = {}): WorkspaceManager {
+export function createGitWorkspaceManager(options: GitWorkspaceManagerOptions): WorkspaceManager {
   const run = options.execFileImpl ?? defaultExecFile;
-  const now = options.now ?? (() => new Date());
+  const now = () => dateNow(options.clock);
   const log = options.log ?? (() => undefined);
   const fs = options.fileSystem ?? defaultFileSystem;
 

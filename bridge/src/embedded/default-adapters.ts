@@ -45,7 +45,10 @@ export function createDefaultV2Adapters(input: DefaultV2AdaptersInput): AgentAda
   const log = input.log ?? (() => {});
   if (env[E2E_FAKE_AGENT_ENV] === "1") {
     log(E2E_FAKE_AGENT_LOG);
-    return [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")];
+    return [
+      createEchoAgentAdapter("claude-code", { clock: input.clock }),
+      createEchoAgentAdapter("codex", { clock: input.clock }),
+    ];
   }
   const cli = input.codexCli ?? undefined;
   let codex: AgentAdapter;

@@ -21,6 +21,7 @@ import { SESSION_STOP_ENABLED_LOG } from "./embedded-stop-alerts";
 import type { EmbeddedBridgeInput } from "./embedded-config";
 import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/hub/voice-secret";
+import { systemClock } from "../../../common/clock";
 
 const VOICE_OFF = "这次测试不起语音";
 
@@ -74,7 +75,10 @@ async function rig(env: NodeJS.ProcessEnv = {}): Promise<Rig> {
       cwd: root,
       resolveCodexCli: async () => undefined,
       probeClaudeUsable: async () => false,
-      createV2Adapters: () => [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+      createV2Adapters: () => [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
       resolveHostIdentity: async () => ({ host: "test-host" }),
       // Most tests hand in a Codex path that is not a real tool; the voice part has its own test below.
       startVoicePart: async () => {
@@ -435,7 +439,7 @@ describe("startEmbeddedBridge", () => {
 
   it("uses the host's extra adapters in place of the default of their brand", async () => {
     const r = await rig();
-    const extra = createEchoAgentAdapter("claude-code");
+    const extra = createEchoAgentAdapter("claude-code", { clock: systemClock });
     const handle = await start(r, {}, { extraV2Adapters: () => [extra] });
     const session = await handle.controlPlane.createSession({
       agentBrand: "claude-code",

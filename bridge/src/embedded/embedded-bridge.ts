@@ -254,7 +254,7 @@ export async function startEmbeddedBridge(
 
   try {
     // event-loop watch
-    if (resolveEventLoopWatchEnabled(env)) watch = startEventLoopWatch(env, tagged(rawLog, "[loop-watch] "));
+    if (resolveEventLoopWatchEnabled(env)) watch = startEventLoopWatch(env, tagged(rawLog, "[loop-watch] "), { clock });
     const timeSync = watch ? <T>(name: string, work: () => T): T => watch!.timeSync(name, work) : undefined;
     const markActivity = watch ? (name: string): void => watch!.markActivity(name) : undefined;
 
@@ -291,9 +291,10 @@ export async function startEmbeddedBridge(
     const extra = deps.extraV2Adapters?.() ?? [];
 
     // control plane
-    const stores = createControlPlaneStores({ log });
+    const stores = createControlPlaneStores({ clock, log });
     const plane = createDesktopControlPlane({
       adapters: [...adapters, ...extra],
+      clock,
       sessionRegistry: deps.sessionRegistry ?? stores.sessionRegistry,
       eventLog: deps.eventLog ?? stores.eventLog,
       approvalLedger: deps.approvalLedger ?? stores.approvalLedger,
@@ -315,7 +316,13 @@ export async function startEmbeddedBridge(
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
 
     // push
-    const { tokens, notifyPrefs, apns } = await startPushDelivery({ configDir: config.configDir, env, home, log });
+    const { tokens, notifyPrefs, apns } = await startPushDelivery({
+      configDir: config.configDir,
+      env,
+      home,
+      log,
+      clock,
+    });
 
     // phone delivery
     const broadcast = (frame: OutgoingFrame): number => server?.broadcast(frame) ?? 0;
@@ -355,6 +362,7 @@ export async function startEmbeddedBridge(
 
     // Codex threads, remote session plane, workspaces and projects
     const { remoteSessions, listWorkspaces, appWorkspaceRoot, projectCatalog, registryProvider } = createSessionViews({
+      clock,
       config,
       env,
       home,

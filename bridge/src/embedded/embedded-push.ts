@@ -5,6 +5,7 @@ import { ApnsSender, discoverApnsKey, resolveApnsKeySettings } from "../notify/a
 import { APNS_TOKEN_FILE_NAME, ApnsTokenStore } from "../notify/apns-token-store";
 import { NOTIFY_PREFS_FILE, NotifyPrefsStore } from "../notify/stop-detection";
 import { errorMessage } from "../util/text";
+import type { Clock } from "../../../common/clock";
 
 export interface PushDelivery {
   tokens: ApnsTokenStore;
@@ -18,16 +19,17 @@ export async function startPushDelivery(input: {
   env: NodeJS.ProcessEnv;
   home: string;
   log: (line: string) => void;
+  clock: Clock;
 }): Promise<PushDelivery> {
-  const { configDir, env, home, log } = input;
-  const tokens = new ApnsTokenStore({ path: join(configDir, APNS_TOKEN_FILE_NAME), log });
-  const notifyPrefs = new NotifyPrefsStore(join(configDir, NOTIFY_PREFS_FILE), log);
+  const { configDir, env, home, log, clock } = input;
+  const tokens = new ApnsTokenStore({ path: join(configDir, APNS_TOKEN_FILE_NAME), log, clock });
+  const notifyPrefs = new NotifyPrefsStore(join(configDir, NOTIFY_PREFS_FILE), log, { clock });
   const apnsSettings = resolveApnsKeySettings(env, home);
   const apnsKey = await discoverApnsKey(apnsSettings.dir, apnsSettings.teamId).catch((error) => {
     log(`[apns] 读推送钥匙失败:${errorMessage(error)}`);
     return undefined;
   });
-  const apns = apnsKey ? new ApnsSender(apnsKey, tokens, { log }) : undefined;
+  const apns = apnsKey ? new ApnsSender(apnsKey, tokens, { log, clock }) : undefined;
   if (apnsKey) {
     log(
       `[apns] 已配置(Key ID ${apnsKey.keyId} · Team ${apnsKey.teamId} · 沙盒/正式按每台手机登记的 env)· 已登记 ${tokens.list().length} 台`,

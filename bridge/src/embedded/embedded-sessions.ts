@@ -20,6 +20,7 @@ import {
 import { errorMessage } from "../util/text";
 import { tagged, type EmbeddedBridgeConfig } from "./embedded-config";
 import { createBridgeProjectCatalog, type BridgeProjectCatalog } from "./project-catalog";
+import type { ClockAndTimers } from "../../../common/clock";
 
 export const CODEX_LINK_DOWN = "codex 链路没起来";
 
@@ -47,6 +48,7 @@ export function createSessionViews(input: {
   registryProvider?: unknown;
   log: (line: string) => void;
   rawLog: (line: string) => void;
+  clock: ClockAndTimers;
   timeSync?: <T>(name: string, work: () => T) => T;
 }): SessionViews {
   const { config, env, home, inbox, inboxPaths, log } = input;
@@ -72,6 +74,7 @@ export function createSessionViews(input: {
     return list && typeof list === "object" ? list : { data: [] };
   };
   const remoteSessions = createRemoteSessionPlane({
+    clock: input.clock,
     inbox,
     ...(input.senderName ? { senderName: input.senderName } : {}),
     controlPlane: input.controlPlane,

@@ -37,6 +37,7 @@ export function armSessionStopAlerts(input: {
     scanner: createSessionStopScanner(input.inbox, timeSync),
     coalescer,
     dispatch: (alert) => stopDispatcher.dispatch(alert),
+    clock: input.clock,
     ...(timeSync ? { timeSync } : {}),
   });
   const stop = scheduleSessionStopTicks(

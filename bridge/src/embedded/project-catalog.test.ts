@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createBridgeProjectCatalog, deriveProjectCatalog } from "./project-catalog";
+import { systemClock } from "../../../common/clock";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -12,7 +13,10 @@ afterEach(async () => {
 });
 
 const plane = () =>
-  createDesktopControlPlane({ adapters: [createEchoAgentAdapter("codex")], ...createControlPlaneStores() });
+  createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+    ...createControlPlaneStores({ clock: systemClock }),
+  });
 
 describe("deriveProjectCatalog", () => {
   it("is the voice layer's derivation: names that read as paths are skipped, ids come from folders, at most 16", () => {

@@ -8,7 +8,6 @@ import { classifyToolStderr, driftMessage, SilentToolFailureGate, stampBinary } 
 import { resolveTransportKind } from "../codex/app-server-transport";
 import { CodexFailureDispatcher } from "../notify/notification-dispatcher";
 import { errorMessage } from "../util/text";
-import { systemClock } from "../../../common/clock";
 import type { ToolCallAnswer } from "../voice/model/app-server-inbound";
 import { CodexRealtimeProcess } from "../voice/model/codex-realtime-process";
 import type { HubRegistryProvider } from "../voice/hub/realtime-hub-ports";
@@ -124,6 +123,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   });
   const alertSink = codexFailureAlertSink(failureDispatcher);
   const failureWatch = new CodexFailureAlertWatch({
+    clock: context.clock,
     enabled: switchOn(process.env.VELMOX_CODEX_FAILURE_ALERT),
     onAlert: (alert) => {
       void alertSink(alert).catch((error: unknown) => log(`[codex-alert] 提醒发送失败:${errorMessage(error)}`));
@@ -163,7 +163,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
     }
   };
   codex = new CodexRealtimeProcess({
-    clock: systemClock,
+    clock: context.clock,
     bin: codexCli.path,
     // Codex needs none of the agent secrets the Claude child gets.
     env,
@@ -185,7 +185,7 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   const signalPort = context.input.voiceSignalPort;
   try {
     server = await startRealtimeSignalServer({
-      clock: systemClock,
+      clock: context.clock,
       codex: realtime,
       defaultCwd: config.projectDir,
       stateFile: join(config.configDir, VOICE_THREAD_FILE),

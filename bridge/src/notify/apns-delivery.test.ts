@@ -53,6 +53,7 @@ describe("push delivery as the bridge wires it", () => {
     await writeFile(join(keyDir, "AuthKey_KEY1234567.p8"), keyPem);
     const lines: string[] = [];
     const delivery = await startApnsDelivery({
+      clock: systemClock,
       configDir: dir,
       env: { APNS_KEY_DIR: keyDir, APNS_TEAM_ID: "TEAM" },
       transport: createHttp2Transport({ endpoints: { development: apns.origin }, connectOptions: { ca: apns.ca } }),
@@ -60,8 +61,8 @@ describe("push delivery as the bridge wires it", () => {
     });
     expect(delivery.sender).toBeDefined();
     const plane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code")],
-      ...createControlPlaneStores(),
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
     const server = await startBridgeServer({
@@ -105,6 +106,7 @@ describe("push delivery as the bridge wires it", () => {
   it("turns push off without a key file and still keeps registrations", async () => {
     const lines: string[] = [];
     const delivery = await startApnsDelivery({
+      clock: systemClock,
       configDir: dir,
       env: { APNS_KEY_DIR: join(dir, "none") },
       log: (l) => lines.push(l),
@@ -124,6 +126,8 @@ describe("push delivery as the bridge wires it", () => {
     const keyDir = join(dir, "bad");
     await mkdir(keyDir);
     await writeFile(join(keyDir, "AuthKey_KEY1234567.p8"), "not a key");
-    await expect(startApnsDelivery({ env: { APNS_KEY_DIR: keyDir, APNS_TEAM_ID: "T" } })).rejects.toThrow();
+    await expect(
+      startApnsDelivery({ clock: systemClock, env: { APNS_KEY_DIR: keyDir, APNS_TEAM_ID: "T" } }),
+    ).rejects.toThrow();
   });
 });

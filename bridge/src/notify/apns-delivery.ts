@@ -1,6 +1,7 @@
 // Push delivery as the bridge start-up wires it: the token store in the configuration folder, the signing key
 // looked up once, and the two ports the phone server and the notification outlet need.
 import { join } from "node:path";
+import type { Clock } from "../../../common/clock";
 import type { ApnsTokenFrame } from "../../contracts/phone-wire";
 import { errorMessage } from "../util/text";
 import type { NotificationEvent } from "./notification-dispatcher";
@@ -14,7 +15,7 @@ export interface ApnsDeliveryOptions {
   home?: string;
   defaultTeamId?: string;
   transport?: ApnsTransport;
-  now?: () => number;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -31,12 +32,12 @@ export interface ApnsDelivery {
 }
 
 /** Fails only when a key file is present but does not parse: that start must not go on silently. */
-export async function startApnsDelivery(options: ApnsDeliveryOptions = {}): Promise<ApnsDelivery> {
+export async function startApnsDelivery(options: ApnsDeliveryOptions): Promise<ApnsDelivery> {
   const log = options.log ?? (() => {});
   const store = new ApnsTokenStore({
     path: options.configDir !== undefined ? join(options.configDir, APNS_TOKEN_FILE_NAME) : undefined,
     log,
-    now: options.now,
+    clock: options.clock,
   });
   const settings = resolveApnsKeySettings(options.env, options.home, options.defaultTeamId);
   let config;
@@ -47,7 +48,7 @@ export async function startApnsDelivery(options: ApnsDeliveryOptions = {}): Prom
   }
   if (!config) log("[apns] 没找到签名钥匙,锁屏推送关闭");
   const sender = config
-    ? new ApnsSender(config, store, { transport: options.transport, now: options.now, log })
+    ? new ApnsSender(config, store, { transport: options.transport, clock: options.clock, log })
     : undefined;
   if (sender) log(`[apns] 锁屏推送已打开 keyId=${config?.keyId} 已登记 ${store.list().length} 台`);
   return {

@@ -15,6 +15,7 @@ import {
 } from "./apns-sender";
 import { ApnsTokenStore } from "./apns-token-store";
 import type { NotificationEvent } from "./notification-dispatcher";
+import { systemClock } from "../../../common/clock";
 
 const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
 const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
@@ -63,7 +64,7 @@ describe("makeApnsJwt", () => {
 
   it("refuses a key that does not parse", () => {
     expect(
-      () => new ApnsSender({ ...config, keyPem: "-----BEGIN PRIVATE KEY-----\nnope\n" }, new ApnsTokenStore()),
+      () => new ApnsSender({ ...config, keyPem: "-----BEGIN PRIVATE KEY-----\nnope\n" }, new ApnsTokenStore({ clock: systemClock }), { clock: systemClock }),
     ).toThrow();
   });
 });
@@ -124,8 +125,8 @@ describe("ApnsSender against a loopback HTTP/2 push service", () => {
 
   function setup(now = () => 1_000_000) {
     const lines: string[] = [];
-    const store = new ApnsTokenStore();
-    const sender = new ApnsSender(config, store, { transport, now, log: (l) => lines.push(l) });
+    const store = new ApnsTokenStore({ clock: systemClock });
+    const sender = new ApnsSender(config, store, { clock: { now }, transport, log: (l) => lines.push(l) });
     return { lines, store, sender };
   }
 
@@ -200,14 +201,14 @@ describe("ApnsSender against a loopback HTTP/2 push service", () => {
     try {
       const lines: string[] = [];
       const file = join(dir, "apns-tokens.json");
-      const store = new ApnsTokenStore({ path: file });
-      const sender = new ApnsSender(config, store, { transport, log: (l) => lines.push(l) });
+      const store = new ApnsTokenStore({ clock: systemClock, path: file });
+      const sender = new ApnsSender(config, store, { clock: systemClock, transport, log: (l) => lines.push(l) });
       await store.upsert("p", { token: tokenA, env: "production", bundleId: "b" });
       await store.upsert("q", { token: tokenB, env: "production", bundleId: "b" });
       expect(await sender.fanOut(event())).toBe(1);
       expect(store.list().some((e) => e.token === tokenA)).toBe(kept);
       await store.flush();
-      expect(new ApnsTokenStore({ path: file }).list().some((e) => e.token === tokenA)).toBe(kept);
+      expect(new ApnsTokenStore({ clock: systemClock, path: file }).list().some((e) => e.token === tokenA)).toBe(kept);
       expect(lines.some((l) => l.includes(logPart) && l.startsWith("[apns] "))).toBe(true);
       expect(lines.at(-1)).toContain("送达 1/2 台");
     } finally {
@@ -229,9 +230,9 @@ describe("ApnsSender against a loopback HTTP/2 push service", () => {
 
   it("counts a connection failure as status 0", async () => {
     const dead = createHttp2Transport({ endpoints: { production: "https://127.0.0.1:1" }, timeoutMs: 500 });
-    const store = new ApnsTokenStore();
+    const store = new ApnsTokenStore({ clock: systemClock });
     const lines: string[] = [];
-    const sender = new ApnsSender(config, store, { transport: dead, log: (l) => lines.push(l) });
+    const sender = new ApnsSender(config, store, { clock: systemClock, transport: dead, log: (l) => lines.push(l) });
     await store.upsert("p", { token: tokenA, env: "production", bundleId: "b" });
     expect(await sender.fanOut(event())).toBe(0);
     expect(lines[0]).toMatch(/^\[apns\] 推送失败 token aaaaaaaa… 0 /);
@@ -246,9 +247,9 @@ describe("provider token renewal", () => {
       seen.push(r.headers.authorization ?? "");
       return { status: 200, body: "" };
     };
-    const store = new ApnsTokenStore();
+    const store = new ApnsTokenStore({ clock: systemClock });
     await store.upsert("p", { token: tokenA, env: "production", bundleId: "b" });
-    const sender = new ApnsSender(config, store, { transport, now: () => now });
+    const sender = new ApnsSender(config, store, { transport, clock: { now: () => now } });
     await sender.fanOut(event());
     now += 49 * 60_000;
     await sender.fanOut(event());
@@ -269,10 +270,10 @@ describe("provider token renewal", () => {
       if (r.path.endsWith(tokenA) && calls.length === 1) await gate;
       return r.path.endsWith(tokenB) ? { status: 410, body: '{"reason":"Unregistered"}' } : { status: 200, body: "" };
     };
-    const store = new ApnsTokenStore();
+    const store = new ApnsTokenStore({ clock: systemClock });
     await store.upsert("p", { token: tokenA, env: "production", bundleId: "b" });
     await store.upsert("q", { token: tokenB, env: "production", bundleId: "b" });
-    const sender = new ApnsSender(config, store, { transport });
+    const sender = new ApnsSender(config, store, { clock: systemClock, transport });
     const slow = sender.fanOut(event({ eventId: "one" }));
     const fast = await sender.fanOut(event({ eventId: "two" }));
     expect(fast).toBe(1);

@@ -1,5 +1,6 @@
 // Apple push delivery: an ES256 provider token from the signing key on disk, one HTTP/2 request per registered
 // device, tokens Apple reports as gone dropped from the store. The key itself is never logged.
+import type { Clock } from "../../../common/clock";
 import { createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { connect, constants as h2, type SecureClientSessionOptions } from "node:http2";
@@ -150,7 +151,7 @@ export function createHttp2Transport(options: Http2TransportOptions = {}): ApnsT
 
 export interface ApnsSenderOptions {
   transport?: ApnsTransport;
-  now?: () => number;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -193,23 +194,23 @@ export function apnsPayload(event: NotificationEvent): Record<string, unknown> {
 export class ApnsSender {
   private readonly key: KeyObject;
   private readonly transport: ApnsTransport;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly logLine: (line: string) => void;
   private token: { jwt: string; madeAtMs: number } | undefined;
 
   constructor(
     private readonly config: ApnsKeyConfig,
     private readonly store: ApnsTokenStore,
-    options: ApnsSenderOptions = {},
+    options: ApnsSenderOptions,
   ) {
     this.key = parseApnsKey(config.keyPem);
     this.transport = options.transport ?? createHttp2Transport();
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
     this.logLine = options.log ?? (() => {});
   }
 
   bearer(): string {
-    const now = this.now();
+    const now = this.clock.now();
     if (!this.token || now - this.token.madeAtMs >= PROVIDER_TOKEN_LIFETIME_MS) {
       this.token = { jwt: makeApnsJwt(this.config, now, this.key), madeAtMs: now };
     }

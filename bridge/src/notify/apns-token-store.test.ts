@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APNS_TOKEN_FILE_NAME, APNS_TOKEN_INVALID, ApnsTokenStore } from "./apns-token-store";
+import { systemClock } from "../../../common/clock";
 
 const hex = (c: string): string => c.repeat(64);
 
@@ -18,7 +19,7 @@ describe("ApnsTokenStore", () => {
   });
 
   it("stores a token registered twice in different cases once, lower-cased, newest last, in a 0600 file", async () => {
-    const store = new ApnsTokenStore({ path: file });
+    const store = new ApnsTokenStore({ clock: systemClock, path: file });
     await store.upsert("velmox-ios", { token: hex("A"), env: "production", bundleId: "com.a" }, 1);
     await store.upsert("other", { token: hex("b"), env: "production", bundleId: "com.b" }, 2);
     await store.upsert("unknown", { token: hex("a"), env: "development", bundleId: "com.c" }, 3);
@@ -30,11 +31,11 @@ describe("ApnsTokenStore", () => {
     const text = await readFile(file, "utf8");
     expect(text).toBe(`${JSON.stringify({ tokens: expected }, null, 2)}\n`);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(new ApnsTokenStore({ path: file }).list()).toEqual(expected);
+    expect(new ApnsTokenStore({ clock: systemClock, path: file }).list()).toEqual(expected);
   });
 
   it("removes by token in any case and saves only when something was removed", async () => {
-    const store = new ApnsTokenStore({ path: file });
+    const store = new ApnsTokenStore({ clock: systemClock, path: file });
     await store.upsert("c", { token: hex("c"), env: "production", bundleId: "x" }, 1);
     await writeFile(file, "sentinel");
     await store.remove(hex("d"));
@@ -52,7 +53,7 @@ describe("ApnsTokenStore", () => {
     await rm(join(dir, "nested"), { recursive: true, force: true });
     await writeFile(join(dir, APNS_TOKEN_FILE_NAME), content);
     const lines: string[] = [];
-    const store = new ApnsTokenStore({ path: join(dir, APNS_TOKEN_FILE_NAME), log: (l) => lines.push(l) });
+    const store = new ApnsTokenStore({ clock: systemClock, path: join(dir, APNS_TOKEN_FILE_NAME), log: (l) => lines.push(l) });
     expect(store.list()).toEqual([]);
     expect(lines.some((l) => l.startsWith("[apns] 令牌表读不到,从空开始:"))).toBe(logged);
   });
@@ -63,21 +64,21 @@ describe("ApnsTokenStore", () => {
       join(dir, APNS_TOKEN_FILE_NAME),
       JSON.stringify({ tokens: [good, { token: "zz" }, { ...good, env: "staging" }, null] }),
     );
-    expect(new ApnsTokenStore({ path: join(dir, APNS_TOKEN_FILE_NAME) }).list()).toEqual([good]);
+    expect(new ApnsTokenStore({ clock: systemClock, path: join(dir, APNS_TOKEN_FILE_NAME) }).list()).toEqual([good]);
   });
 
   it.each([
     ["a path in the token", `${"a".repeat(32)}/../x`],
     ["a short token", "abc"],
   ])("refuses %s and keeps what it had", async (_name, token) => {
-    const store = new ApnsTokenStore({ path: file });
+    const store = new ApnsTokenStore({ clock: systemClock, path: file });
     await store.upsert("p", { token: hex("1"), env: "production", bundleId: "b" }, 1);
     await expect(store.upsert("p", { token, env: "production", bundleId: "b" })).rejects.toThrow(APNS_TOKEN_INVALID);
     expect(store.list().map((e) => e.token)).toEqual([hex("1")]);
   });
 
   it("keeps nothing on disk without a path", async () => {
-    const store = new ApnsTokenStore({ now: () => 9 });
+    const store = new ApnsTokenStore({ clock: { now: () => 9 } });
     await store.upsert("p", { token: hex("f"), env: "production", bundleId: "b" });
     expect(store.list()).toEqual([{ client: "p", token: hex("f"), env: "production", bundleId: "b", atMs: 9 }]);
   });

@@ -1,4 +1,5 @@
 // Device tokens that phones registered for Apple push, mirrored in a user-only JSON file so they survive restarts.
+import type { Clock } from "../../../common/clock";
 import { z } from "zod";
 import { readFileSync } from "node:fs";
 import { errorMessage } from "../util/text";
@@ -34,7 +35,7 @@ export interface ApnsTokenStoreOptions {
   path?: string;
   log?: (line: string) => void;
   /** Clock used when `upsert` is given no time. */
-  now?: () => number;
+  clock: Clock;
 }
 
 export class ApnsTokenStore {
@@ -42,12 +43,12 @@ export class ApnsTokenStore {
   private saving: Promise<void> = Promise.resolve();
   private readonly path: string | undefined;
   private readonly logLine: (line: string) => void;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
-  constructor(options: ApnsTokenStoreOptions = {}) {
+  constructor(options: ApnsTokenStoreOptions) {
     this.path = options.path;
     this.logLine = options.log ?? (() => {});
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
     if (this.path !== undefined) this.load(this.path);
   }
 
@@ -57,7 +58,7 @@ export class ApnsTokenStore {
   }
 
   /** Refuses (with `APNS_TOKEN_INVALID`) what would not be a device token: it becomes part of a request path. */
-  upsert(client: string, registration: ApnsTokenRegistration, atMs: number = this.now()): Promise<void> {
+  upsert(client: string, registration: ApnsTokenRegistration, atMs: number = this.clock.now()): Promise<void> {
     const token = typeof registration.token === "string" ? registration.token.toLowerCase() : "";
     if (!TOKEN_PATTERN.test(token) || typeof registration.bundleId !== "string" || registration.bundleId === "") {
       return Promise.reject(new Error(APNS_TOKEN_INVALID));

@@ -23,6 +23,7 @@ import {
   type SessionStopAlert,
   type StopScanPort,
 } from "./stop-detection";
+import { systemClock } from "../../../common/clock";
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -187,7 +188,7 @@ describe("NotifyPrefsStore", () => {
     const file = join(tempDir(), "notify-prefs.json");
     if (content !== undefined) writeFileSync(file, content);
     const lines: string[] = [];
-    const store = new NotifyPrefsStore(file, (l) => lines.push(l));
+    const store = new NotifyPrefsStore(file, (l) => lines.push(l), { clock: systemClock });
     expect(store.stopCoalesceMinutes()).toBe(minutes);
     expect(store.windowMs()).toBe(minutes * 60_000);
     expect(lines).toHaveLength(1);
@@ -199,7 +200,7 @@ describe("NotifyPrefsStore", () => {
     const file = join(tempDir(), "cfg", "notify-prefs.json");
     let now = Date.parse("2026-03-01T00:00:00.000Z");
     const lines: string[] = [];
-    const store = new NotifyPrefsStore(file, (l) => lines.push(l), { now: () => now });
+    const store = new NotifyPrefsStore(file, (l) => lines.push(l), { clock: { now: () => now } });
     expect(store.apply({ stopCoalesceMinutes: 15 }, "velmox-ios")).toBe(true);
     expect(store.windowMs()).toBe(900_000);
     await store.settled();
@@ -214,12 +215,13 @@ describe("NotifyPrefsStore", () => {
       "[session-stop] 并批窗口=15min(来自 velmox-ios)",
       "[session-stop] 并批窗口=15min(来自 velmox-ios,没变)",
     ]);
-    expect(new NotifyPrefsStore(file, () => {}).stopCoalesceMinutes()).toBe(15);
+    expect(new NotifyPrefsStore(file, () => {}, { clock: systemClock }).stopCoalesceMinutes()).toBe(15);
   });
 
   it("keeps a value in memory when the write fails, and refuses a value outside the choices", async () => {
     const lines: string[] = [];
     const store = new NotifyPrefsStore(join(tempDir(), "p.json"), (l) => lines.push(l), {
+      clock: systemClock,
       writeFile: async () => {
         throw new Error("disk full");
       },
@@ -247,7 +249,7 @@ describe("tick and switch", () => {
         return Promise.reject(new Error("scan broke"));
       },
       log: (l) => lines.push(l),
-      now: () => now,
+      monotonicMs: () => now,
     });
     const first = tick();
     now = 17_500;
@@ -383,6 +385,7 @@ describe("stop detection over live sessions", () => {
     const s = f.addSession("11111111-aaaa", "修登录");
     s.append("tool_use");
     const round = createSessionStopRound({
+      clock: systemClock,
       scanner: createSessionStopScanner(f.port),
       coalescer: new StopCoalescer({ windowMs: () => 0 }),
       dispatch: (a) => f.dispatcher.dispatch(a),
@@ -417,7 +420,7 @@ describe("stop detection over live sessions", () => {
       scanner: createSessionStopScanner(f.port),
       coalescer: new StopCoalescer({ windowMs: () => 300_000 }),
       dispatch: (x) => f.dispatcher.dispatch(x),
-      now: () => now,
+      clock: { now: () => now },
     });
     await round();
     a.append("end_turn");
@@ -447,6 +450,7 @@ describe("stop detection over live sessions", () => {
     const s = f.addSession("cccc-3", "跑测试");
     s.append("tool_use", 1_700_000_000);
     const round = createSessionStopRound({
+      clock: systemClock,
       scanner: createSessionStopScanner(f.port),
       coalescer: new StopCoalescer({ windowMs: () => 0 }),
       dispatch: (x) => f.dispatcher.dispatch(x),
@@ -473,6 +477,7 @@ describe("stop detection over live sessions", () => {
       sendPhone: async (e) => (phones > 0 ? (sent.push(e), phones) : 0),
     });
     const round = createSessionStopRound({
+      clock: systemClock,
       scanner: createSessionStopScanner(f.port),
       coalescer: new StopCoalescer({ windowMs: () => 0 }),
       dispatch: (x) => dispatcher.dispatch(x),

@@ -16,6 +16,7 @@ import {
   type NotificationCopy,
   type NotificationEvent,
 } from "./notification-dispatcher";
+import type { Clock } from "../../../common/clock";
 
 export type SessionActivity = "working" | "stopped" | "unknown";
 
@@ -216,12 +217,13 @@ export function createSessionStopScanner(port: StopScanPort, timeSync?: TimeSync
 export interface SessionStopTickOptions {
   run: () => Promise<unknown>;
   log: (line: string) => void;
-  now?: () => number;
+  /** Monotonic milliseconds, for how long a round has been running; `performance.now` when absent. */
+  monotonicMs?: () => number;
 }
 
 /** The function a 15-second timer calls: at most one round at a time, a failed round only logged. */
 export function createSessionStopTick(options: SessionStopTickOptions): () => Promise<void> {
-  const now = options.now ?? Date.now;
+  const now = options.monotonicMs ?? (() => performance.now());
   let startedAt: number | undefined;
   const log = (line: string) => {
     try {
@@ -333,7 +335,7 @@ export interface NotifyPrefsMessage {
 }
 
 export interface NotifyPrefsStoreDeps {
-  now?: () => number;
+  clock: Clock;
   writeFile?: (path: string, data: string) => Promise<void>;
 }
 
@@ -342,15 +344,15 @@ const minutesText = (m: number) => (m === 0 ? "不合并" : `${m} 分钟`);
 export class NotifyPrefsStore {
   private minutes = DEFAULT_STOP_COALESCE_MINUTES;
   private writes: Promise<void> = Promise.resolve();
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly writeFile: (path: string, data: string) => Promise<void>;
 
   constructor(
     private readonly filePath: string,
     private readonly log: (line: string) => void,
-    deps: NotifyPrefsStoreDeps = {},
+    deps: NotifyPrefsStoreDeps,
   ) {
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock;
     this.writeFile = deps.writeFile ?? writeUserOnlyFile;
     this.load();
   }
@@ -401,7 +403,7 @@ export class NotifyPrefsStore {
     }
     const changed = value !== this.minutes;
     this.minutes = value;
-    const body = `${JSON.stringify({ stopCoalesceMinutes: value, updatedAt: new Date(this.now()).toISOString(), from }, null, 2)}\n`;
+    const body = `${JSON.stringify({ stopCoalesceMinutes: value, updatedAt: new Date(this.clock.now()).toISOString(), from }, null, 2)}\n`;
     this.writes = this.writes.then(() =>
       this.writeFile(this.filePath, body).catch((error: unknown) => {
         this.say(`[notify-prefs] ⚠ 落盘失败(${errorMessage(error)}),本进程内已生效、重启会丢`);
@@ -445,7 +447,7 @@ export interface SessionStopRoundOptions {
   scanner: SessionStopScanner;
   coalescer: StopCoalescer;
   dispatch: (alert: NotificationAlert) => Promise<DispatchOutcome>;
-  now?: () => number;
+  clock: Clock;
   timeSync?: TimeSync;
 }
 
@@ -455,7 +457,7 @@ export interface SessionStopRoundOptions {
  */
 export function createSessionStopRound(options: SessionStopRoundOptions): () => Promise<DispatchOutcome | undefined> {
   const lastKnown = new Map<string, SessionActivity>();
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const timed = <T>(work: () => T): T => (options.timeSync ? options.timeSync(SESSION_STOP_TIMING, work) : work());
   return async () => {
     const snapshots = await options.scanner.scan();

@@ -6,6 +6,7 @@ import {
   startEventLoopWatch,
   type LoopDelaySampler,
 } from "./event-loop-watch";
+import { systemClock } from "../../../common/clock";
 
 function fakeWatch(env: Record<string, string> = {}) {
   const clock = { wall: 1_000_000, mono: 0 };
@@ -22,7 +23,7 @@ function fakeWatch(env: Record<string, string> = {}) {
   let unrefed = false;
   const lines: string[] = [];
   const watch = startEventLoopWatch(env, (l) => lines.push(l), {
-    now: () => clock.wall,
+    clock: { now: () => clock.wall },
     monotonicMs: () => clock.mono,
     createSampler: () => sampler,
     setInterval: (fn) => {
@@ -130,7 +131,7 @@ describe("timeSync", () => {
 describe("on the real event loop", () => {
   it("warns about a busy section and a blocked loop", async () => {
     const lines: string[] = [];
-    const watch = startEventLoopWatch({}, (l) => lines.push(l), { sampleMs: 200 });
+    const watch = startEventLoopWatch({}, (l) => lines.push(l), { clock: systemClock, sampleMs: 200 });
     try {
       await new Promise((r) => setTimeout(r, 50));
       watch.timeSync("session-stop", () => {

@@ -1,5 +1,6 @@
 // Watches the one event loop: everything (phones, relay heartbeats, voice) freezes while a long synchronous
 // piece of work runs, so the watch samples the loop's delay, warns about stalls and names recent activities.
+import type { Clock } from "../../../common/clock";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 
 export const DEFAULT_WARN_MS = 300;
@@ -27,8 +28,8 @@ export interface LoopDelaySampler {
 }
 
 export interface EventLoopWatchDeps {
-  /** Wall clock in milliseconds (ages of activity marks). */
-  now?: () => number;
+  /** Wall clock (ages of activity marks). */
+  clock: Clock;
   /** Monotonic clock in milliseconds (window lateness and timed sections). */
   monotonicMs?: () => number;
   createSampler?: () => LoopDelaySampler;
@@ -75,9 +76,9 @@ const nsToMs = (ns: number) => Math.round(ns / 1_000_000);
 export function startEventLoopWatch(
   env: Env,
   log: (line: string) => void,
-  deps: EventLoopWatchDeps = {},
+  deps: EventLoopWatchDeps,
 ): EventLoopWatch {
-  const now = deps.now ?? Date.now;
+  const now = () => deps.clock.now();
   const monotonicMs = deps.monotonicMs ?? (() => performance.now());
   const schedule = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const cancel = deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));

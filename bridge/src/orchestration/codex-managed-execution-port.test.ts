@@ -8,6 +8,7 @@ import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { createGitWorkspaceManager } from "../control/worktree-manager";
 import { CodexManagedExecutionPort, type CodexManagedLaunchInput } from "./codex-managed-execution-port";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 beforeEach(async () => {
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 /** The echo adapter serving "codex", recording what each session was created with. */
 function recordingEcho() {
-  const echo = createEchoAgentAdapter("codex");
+  const echo = createEchoAgentAdapter("codex", { clock: systemClock });
   const inputs: AgentSessionInput[] = [];
   const adapter: AgentAdapter = {
     ...echo,
@@ -31,10 +32,10 @@ function recordingEcho() {
   return { adapter, inputs };
 }
 
-function plane(adapter: AgentAdapter, workspaceManager = createGitWorkspaceManager()) {
+function plane(adapter: AgentAdapter, workspaceManager = createGitWorkspaceManager({ clock: systemClock })) {
   return createDesktopControlPlane({
     adapters: [adapter],
-    ...createControlPlaneStores(),
+    ...createControlPlaneStores({ clock: systemClock }),
     workspaceManager,
     log: () => {},
   });
@@ -94,7 +95,7 @@ describe("CodexManagedExecutionPort", () => {
   });
 
   it("fails when no adapter serves the Codex brand", async () => {
-    const controlPlane = plane(createEchoAgentAdapter("claude-code"));
+    const controlPlane = plane(createEchoAgentAdapter("claude-code", { clock: systemClock }));
     await expect(new CodexManagedExecutionPort(controlPlane).capabilities()).rejects.toThrow(
       "Unknown adapter brand: codex",
     );
@@ -113,7 +114,7 @@ describe("CodexManagedExecutionPort", () => {
     it("runs the session in a fresh worktree of the repository", async () => {
       const repo = await sandbox.initRepo("repo");
       const { adapter, inputs } = recordingEcho();
-      const controlPlane = plane(adapter, createGitWorkspaceManager({ execFileImpl: sandbox.run }));
+      const controlPlane = plane(adapter, createGitWorkspaceManager({ clock: systemClock, execFileImpl: sandbox.run }));
       const ref = await new CodexManagedExecutionPort(controlPlane).launch(
         launch({ workspacePath: repo, isolation: "worktree" }),
       );

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DomainRegistry } from "./domain-registry";
 import type { OrchestrationDomain, WorkerLine } from "./orchestration-records";
 import { SQLiteTaskStore } from "./sqlite-task-store";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let dbPath: string;
@@ -13,7 +14,7 @@ let store: SQLiteTaskStore;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "velmox-orch-registry-"));
   dbPath = join(folder, "runtime.sqlite");
-  store = new SQLiteTaskStore(dbPath);
+  store = new SQLiteTaskStore(dbPath, { clock: systemClock });
 });
 afterEach(async () => {
   try {
@@ -42,7 +43,7 @@ describe("DomainRegistry", () => {
     expect(registry.list().map((r) => r.domain.domainId)).toEqual(["d-web", "d-api"]);
 
     store.close();
-    store = new SQLiteTaskStore(dbPath);
+    store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     const reloaded = new DomainRegistry(store);
     const ops = domain("d-ops", "aaa", "p0");
     reloaded.register(ops, line(ops));

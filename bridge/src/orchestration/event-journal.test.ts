@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventJournal } from "./event-journal";
 import type { OrchestrationEvent } from "./orchestration-records";
 import { SQLiteTaskStore } from "./sqlite-task-store";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let dbPath: string;
@@ -14,7 +15,7 @@ let store: SQLiteTaskStore;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "velmox-orch-journal-"));
   dbPath = join(folder, "runtime.sqlite");
-  store = new SQLiteTaskStore(dbPath);
+  store = new SQLiteTaskStore(dbPath, { clock: systemClock });
 });
 afterEach(async () => {
   try {
@@ -59,7 +60,7 @@ describe("EventJournal", () => {
     journal.append(event("e1"));
     journal.append(event("e2"));
     store.close();
-    store = new SQLiteTaskStore(dbPath);
+    store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     const again = new EventJournal(store);
     expect(again.list().map((e) => e.eventId)).toEqual(["e1", "e2"]);
     expect(again.has("e2")).toBe(true);

@@ -8,13 +8,14 @@ import { ExecutionTransport } from "./execution-transport";
 import type { WorkerSessionRef } from "./orchestration-records";
 import { SQLiteTaskStore } from "./sqlite-task-store";
 import { TaskLedger } from "./task-ledger";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let store: SQLiteTaskStore;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "velmox-orch-transport-"));
-  store = new SQLiteTaskStore(join(folder, "runtime.sqlite"));
+  store = new SQLiteTaskStore(join(folder, "runtime.sqlite"), { clock: systemClock });
 });
 afterEach(async () => {
   store.close();
@@ -48,7 +49,7 @@ const dispatchInput = { taskId: "t1", domainId: "d1", transport: "managed", titl
 function parts() {
   const registry = new DomainRegistry(store);
   registry.register(domain, workerLine);
-  const ledger = new TaskLedger(registry, store);
+  const ledger = new TaskLedger(registry, store, systemClock);
   ledger.enqueue(task);
   return { registry, ledger };
 }

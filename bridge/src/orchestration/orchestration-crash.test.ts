@@ -11,6 +11,7 @@ import {
 } from "../../../test/orchestration-crash-workload";
 import type { OrchestrationRuntime } from "./orchestration-runtime";
 import { SQLiteTaskStore } from "./sqlite-task-store";
+import { systemClock } from "../../../common/clock";
 
 const WORKLOAD = resolve(import.meta.dirname, "../../../test/orchestration-crash-workload.ts");
 const ROUNDS = 30;
@@ -30,7 +31,7 @@ afterEach(async () => {
 });
 
 function storedTasks(databasePath: string) {
-  const store = new SQLiteTaskStore(databasePath);
+  const store = new SQLiteTaskStore(databasePath, { clock: systemClock });
   try {
     return store.loadTasks();
   } finally {

@@ -18,6 +18,7 @@ import {
 } from "./orchestration-runtime";
 import type { PermissionMode } from "./permission-policy";
 import { SQLiteTaskStore } from "./sqlite-task-store";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let dbPath: string;
@@ -41,7 +42,7 @@ afterEach(async () => {
 const NOW = "2026-04-01T08:00:00.000Z";
 
 function runtime(options: Partial<OrchestrationRuntimeOptions> = {}): OrchestrationRuntime {
-  const built = new OrchestrationRuntime({ databasePath: dbPath, now: () => NOW, ...options });
+  const built = new OrchestrationRuntime({ databasePath: dbPath, clock: { now: () => Date.parse(NOW) }, ...options });
   runtimes.push(built);
   return built;
 }
@@ -134,9 +135,9 @@ function runningPort(): ExecutionPort & { calls: ExecutionInput[] } {
 /** A runtime in mode "full" with one confirmed domain. */
 async function withDomain(options: Partial<OrchestrationRuntimeOptions> = {}) {
   const built = runtime({ defaultPermissionMode: "full", ...options });
-  expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
-    "applied",
-  );
+  expect(
+    (await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status,
+  ).toBe("applied");
   return built;
 }
 
@@ -301,7 +302,9 @@ describe("authorization", () => {
 
   it("refuses a malformed decision and an unknown approval", async () => {
     const built = runtime();
-    await expect(built.sendCommand(decide("", "allow"), DESKTOP)).rejects.toThrow("approve_request requires approvalId");
+    await expect(built.sendCommand(decide("", "allow"), DESKTOP)).rejects.toThrow(
+      "approve_request requires approvalId",
+    );
     await expect(
       built.sendCommand(command("approve_request", { approvalId: "a", decision: "maybe" }), DESKTOP),
     ).rejects.toThrow("approve_request requires approvalId");
@@ -478,7 +481,9 @@ describe("the work of a task", () => {
     const dispatch = command("dispatch_task", { taskId: "t1" });
     const first = built.sendCommand(dispatch);
     const second = built.sendCommand({ ...dispatch });
-    await expect(built.sendCommand({ ...dispatch, commandId: "other" })).rejects.toThrow("was reused with different content");
+    await expect(built.sendCommand({ ...dispatch, commandId: "other" })).rejects.toThrow(
+      "was reused with different content",
+    );
     release?.({ executionId: "e1", status: "unknown" });
     expect((await first).status).toBe("applied");
     expect(await second).toEqual(await first);
@@ -510,8 +515,8 @@ describe("the work of a task", () => {
 
   it("runs a Codex session through the control plane and keeps its session reference", async () => {
     const controlPlane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
     const codex = new CodexManagedExecutionPort(controlPlane);
@@ -538,7 +543,7 @@ describe("the work of a task", () => {
     expect(session).toMatchObject({ agentBrand: "codex", title: "Task t1" });
     built.close();
 
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     try {
       expect(store.loadWorkerSessionRefs()).toEqual([
         {
@@ -562,15 +567,15 @@ describe("the work of a task", () => {
 
 describe("stores written before commands were atomic", () => {
   it("completes a domain, a task and a settlement whose rows were stored without their events", async () => {
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     store.insertDomainWorker({ domain: domain(), workerLine: workerLine() });
     store.saveTask(task("t1"));
     store.saveTask(task("t2", { status: "verifying_evidence" }));
     store.close();
     const built = runtime({ defaultPermissionMode: "full", executionPort: runningPort() });
-    expect((await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status).toBe(
-      "applied",
-    );
+    expect(
+      (await approved(built, command("confirm_domain", { domain: domain(), workerLine: workerLine() }))).status,
+    ).toBe("applied");
     expect(await built.sendCommand(command("create_task", { task: task("t1") }))).toEqual({
       status: "applied",
       task: task("t1"),
@@ -629,7 +634,7 @@ describe("building and capabilities", () => {
   });
 
   it("fails to build on a store whose tasks break the ledger rules", () => {
-    const store = new SQLiteTaskStore(dbPath);
+    const store = new SQLiteTaskStore(dbPath, { clock: systemClock });
     store.insertDomainWorker({ domain: domain(), workerLine: workerLine() });
     store.saveTask(task("a", { status: "running" }));
     store.saveTask(task("b", { status: "running" }));

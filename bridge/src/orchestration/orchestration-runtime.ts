@@ -27,6 +27,7 @@ import {
 } from "./permission-policy";
 import { SQLiteTaskStore, type OrchestrationApproval } from "./sqlite-task-store";
 import { TaskLedger } from "./task-ledger";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const ORCHESTRATION_COMMAND_TYPES = [
   "confirm_domain",
@@ -94,8 +95,8 @@ export interface OrchestrationRuntimePort {
 
 export interface OrchestrationRuntimeOptions {
   databasePath: string;
-  /** ISO time of journaling, status changes and recorded decisions. */
-  now?: () => string;
+  /** Time of journaling, status changes and recorded decisions. */
+  clock: Clock;
   defaultPermissionMode?: PermissionMode;
   executionPort?: ExecutionPort;
   /** Which devices may decide approvals; by default the desktop window only. */
@@ -150,17 +151,17 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
   private readonly inFlight = new Map<string, { fingerprint: string; result: Promise<OrchestrationCommandResult> }>();
 
   constructor(options: OrchestrationRuntimeOptions) {
-    this.now = options.now ?? (() => new Date().toISOString());
+    this.now = () => isoNow(options.clock);
     this.mode = options.defaultPermissionMode ?? "ask";
     this.hasExecutionPort = options.executionPort !== undefined;
     this.isKnownDevice = options.isKnownDevice ?? ((device) => device.kind === "desktop");
     this.newApprovalId = options.newApprovalId ?? (() => `orch-apr-${randomUUID()}`);
-    this.store = new SQLiteTaskStore(options.databasePath, { now: this.now });
+    this.store = new SQLiteTaskStore(options.databasePath, { clock: options.clock });
     try {
       this.registry = new DomainRegistry(this.store);
-      this.ledger = new TaskLedger(this.registry, this.store, this.now);
+      this.ledger = new TaskLedger(this.registry, this.store, options.clock);
       this.journal = new EventJournal(this.store);
-      this.policy = new PermissionPolicy(new RiskClassifier(), this.now);
+      this.policy = new PermissionPolicy(new RiskClassifier(), options.clock);
       const transport = new ExecutionTransport(this.registry, this.ledger, options.executionPort);
       this.dispatcher = new DomainDispatcher(
         new Map<string, DispatchTransport>([
@@ -370,7 +371,9 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
     const known = isNonBlankText(task.taskId) ? this.ledger.get(task.taskId) : undefined;
     // A task stored without its event (a write interrupted before writes were atomic) is completed, not refused.
     const orphan =
-      known !== undefined && this.journal.countForEntity(known.taskId) === 0 && canonicalJson(known) === canonicalJson(task);
+      known !== undefined &&
+      this.journal.countForEntity(known.taskId) === 0 &&
+      canonicalJson(known) === canonicalJson(task);
     const stored = this.commit(authorization, () => {
       const kept = orphan ? known : this.ledger.enqueue(task as OrchestrationTask);
       this.journalEvent(command, fingerprint, "task", kept.taskId, "task.created", kept);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PERMISSION_MODES, PermissionPolicy, RiskClassifier, type OrchestrationAction } from "./permission-policy";
 
-const policy = () => new PermissionPolicy(new RiskClassifier(), () => "2026-03-01T00:00:00.000Z");
+const policy = () => new PermissionPolicy(new RiskClassifier(), { now: () => Date.parse("2026-03-01T00:00:00.000Z") });
 
 describe("RiskClassifier", () => {
   it.each([

@@ -1,4 +1,5 @@
 import { copyRecord, isNonBlankText, isPlainRecord } from "./orchestration-records";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const PERMISSION_MODES = ["ask", "delegated", "full"] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
@@ -61,8 +62,8 @@ export class PermissionPolicy {
   private readonly decisions = new Map<string, RecordedApprovalDecision>();
 
   constructor(
-    private readonly riskClassifier: RiskClassifier = new RiskClassifier(),
-    private readonly now: () => string = () => new Date().toISOString(),
+    private readonly riskClassifier: RiskClassifier,
+    private readonly clock: Clock,
   ) {}
 
   evaluate(request: PermissionRequest): PermissionEvaluation {
@@ -88,7 +89,7 @@ export class PermissionPolicy {
     }
     const known = this.decisions.get(fields.approvalId);
     if (known) return copyRecord(known);
-    const recorded: RecordedApprovalDecision = { ...copyRecord(input), decidedAt: this.now() };
+    const recorded: RecordedApprovalDecision = { ...copyRecord(input), decidedAt: isoNow(this.clock) };
     this.decisions.set(recorded.approvalId, recorded);
     return copyRecord(recorded);
   }

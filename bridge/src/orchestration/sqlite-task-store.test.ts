@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 function open(path = dbPath): SQLiteTaskStore {
-  const store = new SQLiteTaskStore(path, { now: () => "2026-01-01T00:00:00.000Z" });
+  const store = new SQLiteTaskStore(path, { clock: { now: () => Date.parse("2026-01-01T00:00:00.000Z") } });
   opened.push(store);
   return store;
 }

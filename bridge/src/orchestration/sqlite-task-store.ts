@@ -6,6 +6,7 @@ import type {
   OrchestrationTask,
   WorkerSessionRef,
 } from "./orchestration-records";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export interface OrchestrationMigration {
   version: number;
@@ -137,8 +138,8 @@ function approvalOf(row: ApprovalRow): OrchestrationApproval {
 }
 
 export interface SQLiteTaskStoreOptions {
-  /** Clock for `applied_at` of migrations (ISO time). */
-  now?: () => string;
+  /** Clock for `applied_at` of migrations. */
+  clock: Clock;
   /** Migrations to apply; the built-in list unless a test swaps it. */
   migrations?: readonly OrchestrationMigration[];
 }
@@ -154,18 +155,14 @@ function parseJson<T>(text: string): T {
 export class SQLiteTaskStore {
   private readonly db: Database.Database;
 
-  constructor(databasePath: string, options: SQLiteTaskStoreOptions = {}) {
+  constructor(databasePath: string, options: SQLiteTaskStoreOptions) {
     // No busy timeout: one connection per runtime, and no other process is expected to open the file.
     prepareUserOnlyDatabase(databasePath);
     const db = new Database(databasePath, { timeout: 0 });
     try {
       db.pragma("foreign_keys = ON");
       db.pragma("journal_mode = WAL");
-      applyMigrations(
-        db,
-        options.migrations ?? ORCHESTRATION_MIGRATIONS,
-        options.now ?? (() => new Date().toISOString()),
-      );
+      applyMigrations(db, options.migrations ?? ORCHESTRATION_MIGRATIONS, () => isoNow(options.clock));
     } catch (error) {
       db.close();
       throw error;
@@ -307,8 +304,7 @@ export class SQLiteTaskStore {
 
   getApproval(approvalId: string): OrchestrationApproval | undefined {
     const row = this.db.prepare(`SELECT * FROM orchestration_approvals WHERE approval_id = ?`).get(approvalId) as
-      | ApprovalRow
-      | undefined;
+      ApprovalRow | undefined;
     return row ? approvalOf(row) : undefined;
   }
 

@@ -6,6 +6,7 @@ import { DomainRegistry } from "./domain-registry";
 import type { OrchestrationDomain, OrchestrationTask, WorkerLine } from "./orchestration-records";
 import { SQLiteTaskStore } from "./sqlite-task-store";
 import { TASK_STATUS_TRANSITIONS, TaskLedger, assertTaskStatusTransition } from "./task-ledger";
+import { systemClock } from "../../../common/clock";
 
 let folder: string;
 let dbPath: string;
@@ -14,7 +15,7 @@ let store: SQLiteTaskStore;
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), "velmox-orch-ledger-"));
   dbPath = join(folder, "runtime.sqlite");
-  store = new SQLiteTaskStore(dbPath);
+  store = new SQLiteTaskStore(dbPath, { clock: systemClock });
 });
 afterEach(async () => {
   try {
@@ -57,7 +58,7 @@ function task(taskId: string, extra: Partial<OrchestrationTask> = {}): Orchestra
 function build(domains = ["d1", "d2"]) {
   const registry = new DomainRegistry(store);
   for (const id of domains) registry.register(domain(id), line(id));
-  return { registry, ledger: new TaskLedger(registry, store, () => CLOCK) };
+  return { registry, ledger: new TaskLedger(registry, store, { now: () => Date.parse(CLOCK) }) };
 }
 
 function storedTask(taskId: string): OrchestrationTask | undefined {
@@ -189,8 +190,8 @@ describe("loading", () => {
     first.ledger.startTask("a");
     first.ledger.enqueue(task("b", { priority: 5 }));
     store.close();
-    store = new SQLiteTaskStore(dbPath);
-    const ledger = new TaskLedger(new DomainRegistry(store), store);
+    store = new SQLiteTaskStore(dbPath, { clock: systemClock });
+    const ledger = new TaskLedger(new DomainRegistry(store), store, systemClock);
     expect(ledger.listByDomain("d1").map((t) => [t.taskId, t.status])).toEqual([
       ["a", "running"],
       ["b", "queued"],
@@ -209,6 +210,6 @@ describe("loading", () => {
   ])("refuses %s", (_name, tasks, message) => {
     const { registry } = build();
     const fakeStore = { loadTasks: () => tasks, saveTask: () => undefined };
-    expect(() => new TaskLedger(registry, fakeStore)).toThrow(message);
+    expect(() => new TaskLedger(registry, fakeStore, systemClock)).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 import type { DomainRegistry } from "./domain-registry";
 import { copyRecord, isNonBlankText, isPlainRecord, type OrchestrationTask } from "./orchestration-records";
 import type { SQLiteTaskStore } from "./sqlite-task-store";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const TASK_STATUSES = [
   "captured",
@@ -61,11 +62,11 @@ function compareQueueOrder(a: OrchestrationTask, b: OrchestrationTask): number {
 export class TaskLedger {
   private tasks = new Map<string, OrchestrationTask>();
 
-  /** `now` gives the ISO time of a status change. */
+  /** `clock` gives the time of a status change. */
   constructor(
     private readonly registry: DomainRegistry,
-    private readonly store?: TaskLedgerStore,
-    private readonly now: () => string = () => new Date().toISOString(),
+    private readonly store: TaskLedgerStore | undefined,
+    private readonly clock: Clock,
   ) {
     this.reload();
   }
@@ -131,7 +132,7 @@ export class TaskLedger {
         throw new Error(`Domain ${task.domainId} already has running task ${running.taskId}`);
       }
     }
-    const next: OrchestrationTask = { ...copyRecord(task), status: to, updatedAt: this.now() };
+    const next: OrchestrationTask = { ...copyRecord(task), status: to, updatedAt: isoNow(this.clock) };
     this.store?.saveTask(next);
     this.tasks.set(taskId, next);
     return copyRecord(next);

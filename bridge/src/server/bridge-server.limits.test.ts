@@ -40,8 +40,11 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     host: "127.0.0.1",
     pairingCode: code,
     controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      adapters: [
+        createEchoAgentAdapter("claude-code", { clock: systemClock }),
+        createEchoAgentAdapter("codex", { clock: systemClock }),
+      ],
+      ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
     v2PollMs: 10,

@@ -29,9 +29,12 @@ afterEach(async () => {
 });
 
 function echoControlPlane() {
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   return createDesktopControlPlane({
-    adapters: [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")],
+    adapters: [
+      createEchoAgentAdapter("claude-code", { clock: systemClock }),
+      createEchoAgentAdapter("codex", { clock: systemClock }),
+    ],
     ...stores,
   });
 }

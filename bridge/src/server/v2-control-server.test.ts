@@ -85,9 +85,9 @@ function manualAdapter(brand: string) {
 
 async function setup(over: Partial<V2ControlServerOptions> = {}) {
   const manual = manualAdapter("manual");
-  const stores = createControlPlaneStores();
+  const stores = createControlPlaneStores({ clock: systemClock });
   const controlPlane = createDesktopControlPlane({
-    adapters: [manual.adapter, createEchoAgentAdapter("codex")],
+    adapters: [manual.adapter, createEchoAgentAdapter("codex", { clock: systemClock })],
     ...stores,
     log: () => {},
   });

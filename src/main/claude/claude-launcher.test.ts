@@ -20,6 +20,7 @@ import {
 } from "./claude-launcher";
 import { buildClaudeRcLaunchRequest, createClaudeRcExecutionPort } from "./claude-rc-execution-port";
 import type { ClaudeRcExecutionPort as WorkerClaudeRcPort } from "../orchestration/orchestration-worker";
+import { systemClock } from "../../../common/clock";
 
 let base: string;
 let binDir: string;
@@ -248,7 +249,7 @@ describe("spawn", () => {
     const record = join(base, "record-wt.json");
     const { launcher: l } = launcher(
       { FAKE_CLAUDE_RECORD: record },
-      { workspaceManager: createGitWorkspaceManager({ execFileImpl: git.run }) },
+      { workspaceManager: createGitWorkspaceManager({ clock: systemClock, execFileImpl: git.run }) },
     );
     const result = await l.spawn({ name: "n", workspacePath: repo, isolation: "worktree" });
     expect(result.branchName).toMatch(/^console\/\d{8}-\d{4}-1$/);
@@ -261,7 +262,7 @@ describe("spawn", () => {
     const repo = await git.initRepo("repo-fail");
     const { launcher: l } = launcher(
       { FAKE_CLAUDE_MODE: "fail" },
-      { workspaceManager: createGitWorkspaceManager({ execFileImpl: git.run }) },
+      { workspaceManager: createGitWorkspaceManager({ clock: systemClock, execFileImpl: git.run }) },
     );
     await expect(l.spawn({ name: "n", workspacePath: repo, isolation: "worktree" })).rejects.toThrow(
       "claude CLI 启动失败(exit 3)",

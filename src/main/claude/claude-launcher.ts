@@ -267,7 +267,8 @@ export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLaun
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const workspaceManager =
-    options.workspaceManager ?? createGitWorkspaceManager({ log: (line) => log(`[workspace] ${line}`) });
+    options.workspaceManager ??
+    createGitWorkspaceManager({ clock: { now }, log: (line) => log(`[workspace] ${line}`) });
   const platform = options.platform ?? process.platform;
   const path = platform === "win32" ? win32 : posix;
 

@@ -17,6 +17,7 @@ import {
   type OrchestrationHostOptions,
 } from "./orchestration-host";
 import { sanitizeOrchestrationCommand } from "../console/console-channel-inputs";
+import { systemClock } from "../../../common/clock";
 
 let dataDir: string;
 const hosts: OrchestrationHost[] = [];
@@ -35,7 +36,7 @@ function host(extra: Partial<OrchestrationHostOptions> = {}) {
     userDataDir: dataDir,
     createRuntime: (databasePath) => {
       paths.push(databasePath);
-      return new OrchestrationRuntime({ databasePath, defaultPermissionMode: "full" });
+      return new OrchestrationRuntime({ clock: systemClock, databasePath, defaultPermissionMode: "full" });
     },
     ...extra,
   });
@@ -95,7 +96,7 @@ describe("createOrchestrationHost", () => {
     const { host: built, paths } = host({
       createRuntime: (databasePath) => {
         paths.push(databasePath);
-        const runtime = new OrchestrationRuntime({ databasePath });
+        const runtime = new OrchestrationRuntime({ clock: systemClock, databasePath });
         return { ...wrap(runtime), close: () => (closes++, runtime.close()) };
       },
     });
@@ -130,7 +131,9 @@ describe("createOrchestrationHost", () => {
   });
 
   it("runs a task end to end through the channel's checks in mode ask, each step approved by the window", async () => {
-    const { host: built } = host({ createRuntime: (databasePath) => new OrchestrationRuntime({ databasePath }) });
+    const { host: built } = host({
+      createRuntime: (databasePath) => new OrchestrationRuntime({ clock: systemClock, databasePath }),
+    });
     const send = (input: Record<string, unknown>) =>
       built.sendCommand(sanitizeOrchestrationCommand(input) as OrchestrationCommand);
     const identity = (key: string) => ({
@@ -180,7 +183,7 @@ describe("createOrchestrationHost", () => {
       createRuntime: (databasePath) => {
         attempts += 1;
         if (attempts === 1) throw new Error("disk on fire");
-        return new OrchestrationRuntime({ databasePath });
+        return new OrchestrationRuntime({ clock: systemClock, databasePath });
       },
     });
     await expect(built.sendCommand(confirm("k1"))).rejects.toThrow("disk on fire");

@@ -9,6 +9,7 @@ import {
   createOrchestrationWorkerPort,
   ORCHESTRATION_WORKSPACE_REQUIRED,
 } from "./orchestration-worker";
+import { systemClock } from "../../../common/clock";
 
 let sandbox: GitSandbox | undefined;
 afterEach(async () => {
@@ -42,8 +43,8 @@ describe("orchestration worker port", () => {
     sandbox = await createGitSandbox();
     const repo = await sandbox.initRepo("repo");
     const plane = createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("codex")],
-      ...createControlPlaneStores(),
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
       log: () => {},
     });
     const port = createOrchestrationWorkerPort({

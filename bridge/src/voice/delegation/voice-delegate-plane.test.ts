@@ -15,6 +15,7 @@ import {
   type UnheardDelegation,
   type VoiceDelegatePlaneOptions,
 } from "./voice-delegate-plane";
+import { systemClock } from "../../../../common/clock";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -104,7 +105,10 @@ function setup(extra: Partial<VoiceDelegatePlaneOptions> = {}, narrated = true) 
 
 describe("voice delegate plane over the real control plane", () => {
   const realPlane = () =>
-    createDesktopControlPlane({ adapters: [createEchoAgentAdapter("claude-code")], ...createControlPlaneStores() });
+    createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+      ...createControlPlaneStores({ clock: systemClock }),
+    });
 
   it("answers a quick result within the window and opens the session for voice", async () => {
     const dir = await mkdtemp(join(tmpdir(), "vdp-"));
