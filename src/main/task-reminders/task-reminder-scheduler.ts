@@ -1,3 +1,4 @@
+import { isoNow, type Clock, type Timers } from "../../../common/clock";
 import { SerialQueue } from "../../../common/serial-queue";
 import { DEFAULT_TASK_TIME_ZONE, nextTaskOccurrence } from "../../../bridge/src/team-lite/modules/task/task-recurrence";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
@@ -31,18 +32,14 @@ export interface TaskSchedulerIdentity {
   deviceId: string;
 }
 
-export interface TaskSchedulerTimers<Handle = unknown> {
-  set(callback: () => void, delayMs: number): Handle;
-  clear(handle: Handle): void;
-}
-
 export interface TaskReminderSchedulerInput {
   tasks: TaskSchedulerTasks;
   identity: () => Promise<TaskSchedulerIdentity | undefined>;
   notifications: Pick<DesktopTaskNotificationPort, "deliver">;
   onError?: (error: unknown) => void;
-  now?: () => Date;
-  timers?: TaskSchedulerTimers;
+  clock: Clock;
+  /** Only the one-shot timers are used. */
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   timeZone?: string;
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -152,13 +149,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   ) {
     throw new Error(TASK_SCHEDULER_RETRY_POLICY_INVALID);
   }
-  const clock = input.now ?? (() => new Date());
-  const timers: TaskSchedulerTimers =
-    input.timers ??
-    ({
-      set: (callback, delayMs) => setTimeout(callback, delayMs),
-      clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    } satisfies TaskSchedulerTimers);
+  const { clock, timers } = input;
   const timeZone = input.timeZone ?? DEFAULT_TASK_TIME_ZONE;
   const { tasks, notifications } = input;
   const queue = new SerialQueue();
@@ -177,7 +168,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   // task left the projection). It must not wake the scheduler at once after every run.
   let staleReminderAt: string | undefined;
 
-  const nowMs = (): number => clock().getTime();
+  const nowMs = (): number => clock.now();
   const report = (error: unknown): void => {
     try {
       input.onError?.(error);
@@ -188,7 +179,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
 
   const clearTimer = (kind: TimerKind): void => {
     if (!(kind in armed)) return;
-    timers.clear(armed[kind]);
+    timers.clearTimeout(armed[kind]);
     delete armed[kind];
   };
   const clearAll = (): void => {
@@ -205,7 +196,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   };
   const arm = (kind: TimerKind, delayMs: number, fire: () => void): void => {
     const delay = Math.min(Math.max(Math.floor(delayMs), 0), MAX_TIMER_DELAY_MS);
-    const handle = timers.set(() => {
+    const handle = timers.setTimeout(() => {
       if (armed[kind] === handle) delete armed[kind];
       fire();
     }, delay);
@@ -293,7 +284,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     const identity = await input.identity();
     if (identity === undefined) return;
     const actor = { actorMemberId: identity.actorMemberId, actorDeviceId: identity.deviceId };
-    const now = clock().toISOString();
+    const now = isoNow(clock);
     let recurrenceError: { error: unknown } | undefined;
     try {
       await tasks.materializeDueRecurrences({ now, ...actor, timeZone });
@@ -315,10 +306,10 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
           taskId: claim.delivery.taskId,
           title: titles.get(claim.delivery.taskId) ?? TASK_NOTICE_TITLE,
         });
-        await tasks.markReminderSent({ ...mark, now: clock().toISOString() });
+        await tasks.markReminderSent({ ...mark, now: isoNow(clock) });
       } catch (error) {
         try {
-          await tasks.markReminderFailed({ ...mark, now: clock().toISOString() });
+          await tasks.markReminderFailed({ ...mark, now: isoNow(clock) });
         } catch (markError) {
           report(markError);
         }

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
 import type { RuntimeAuditRecord, RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type {
@@ -160,7 +161,7 @@ export interface RuntimeConflictDependencies {
   rules: TombstoneRules;
   counters: RuntimeCounters;
   audit: RuntimeJournal<RuntimeAuditRecord>;
-  now: () => Date;
+  clock: Clock;
 }
 
 /**
@@ -169,7 +170,7 @@ export interface RuntimeConflictDependencies {
  * the object itself is never written here.
  */
 export function createRuntimeConflicts(deps: RuntimeConflictDependencies): RuntimeConflictsPort {
-  const { db, rules, counters, audit, now } = deps;
+  const { db, rules, counters, audit, clock } = deps;
   const results = new StoredReplayTable(db, "team_lite_runtime_conflict_results", true);
   const selectByBase = db.prepare<[string, string], ConflictRow>(
     "SELECT * FROM team_lite_runtime_conflicts WHERE object_id = ? AND base_version_id = ?",
@@ -372,7 +373,7 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       action: "conflict.resolve",
       objectType: object.objectType,
       result: "success",
-      occurredAt: now().toISOString(),
+      occurredAt: isoNow(clock),
     };
     audit.append(auditId, record);
     const answer: ConflictResolveResult = { status: "resolved", resolvedVersionId: version, auditId };
