@@ -1,3 +1,4 @@
+import { systemClock } from "../common/clock";
 // Team-lite documents at size, through the desktop's own wiring (createTeamLiteMainRuntime → host.query): the
 // document list, get and search at 1k and 10k documents, each with the longest event-loop delay seen while it ran,
 // beside a primary-key SELECT and an FTS5 trigram query over the same titles and bodies in this run.
@@ -71,7 +72,7 @@ async function benchSize(size: number): Promise<void> {
   const base = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
   const dir = mkdtempSync(join(base, "velmox-docs-bench-"));
   const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-  const open = () => createTeamLiteMainRuntime({ userDataDir: dir, storage });
+  const open = () => createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
   let runtime: TeamLiteMainRuntime | undefined;
   try {
     runtime = open();

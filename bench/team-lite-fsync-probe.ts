@@ -1,3 +1,4 @@
+import { systemClock } from "../common/clock";
 // Run by team-lite-scale.bench.ts under strace: opens a team-lite runtime in an on-disk data folder and makes
 // `TEAM_LITE_PROBE_CREATES` task.create commands, so the difference of two runs' fsync counts is the creates' own.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +13,7 @@ const creates = Number(process.env.TEAM_LITE_PROBE_CREATES ?? 0);
 const dir = mkdtempSync(join(tmpdir(), "velmox-bench-fsync-"));
 try {
   const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage });
+  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
   await runtime.host.context();
   const create = (i: number) =>
     runtime.host.execute({

@@ -1,3 +1,4 @@
+import { systemClock } from "../common/clock";
 // Team-lite at heavy-user size, through the desktop's own wiring (createTeamLiteMainRuntime → host.execute /
 // host.query) on a temporary data folder in /dev/shm (tmpfs) where there is one, and on disk for the commit count.
 // Every figure is printed beside a baseline measured in the same run, with the longest event-loop delay seen
@@ -70,7 +71,7 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: n
 const storage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
 
 function open(dir: string, shared = storage()) {
-  return { runtime: createTeamLiteMainRuntime({ userDataDir: dir, storage: shared }), shared };
+  return { runtime: createTeamLiteMainRuntime({ userDataDir: dir, storage: shared, clock: systemClock }), shared };
 }
 
 /** Commits so far of a rollback-journal database: the header's file change counter. */

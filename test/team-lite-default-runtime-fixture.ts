@@ -77,7 +77,7 @@ export async function openDefaultRuntimeFixture(
   const dir = mkdtempSync(join(tmpdir(), "team-lite-default-"));
   const databasePath = join(dir, "runtime.sqlite");
   initializeTeamLiteDatabase(databasePath);
-  const store = new SqliteFoundationPorts(databasePath);
+  const store = new SqliteFoundationPorts(databasePath, { clock: systemClock });
   const foundation = createSqliteFoundationRuntimePorts(databasePath, { clock: systemClock });
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });
   const bindings = createMarkdownBodyBindingStore({ databasePath, bodyStore });

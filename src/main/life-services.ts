@@ -1,3 +1,4 @@
+import { systemClock } from "../../common/clock";
 // The life side of service construction, in its fixed order: desktop sync and the master key, work-sync, the key
 // hand-off, the legacy task transition, the team-lite main lifecycle, project context with its clusters, and the
 // staged classification. Each step waits for the one before; the first failure ends the construction.
@@ -99,7 +100,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
 
   // Master key store and the task notices work-sync and reminders raise.
   const masterKeyStore = createDesktopTeamLiteMasterKeyStore({ directory: teamLiteSyncKeysDir(accountDir), storage });
-  const noticePort = createDesktopTaskNotificationPort(input.notifications, input.focusTask);
+  const noticePort = createDesktopTaskNotificationPort(input.notifications, input.focusTask, systemClock);
   // Without desktop notifications work-sync may only withdraw notices, so it reports reminders as unsupported.
   const workSyncNotices = input.notifications.isSupported()
     ? noticePort
@@ -203,10 +204,11 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const teamLite = createTeamLiteMainLifecycle({
     userDataDir: accountDir,
     storage,
+    clock: systemClock,
     ipc: registry,
     backupDirectory: () => settingsStore.loadPrivate().backupDirectory,
     deepseekApiKey: () => settingsStore.loadPrivate().deepseekApiKey,
-    taskNotifications: createDesktopTaskNotificationPort(input.notifications, input.focusTask),
+    taskNotifications: createDesktopTaskNotificationPort(input.notifications, input.focusTask, systemClock),
     taskSchedulerError: (error) => taskSchedulerError(error, (...parts) => input.errorLog(parts.map(String).join(" "))),
     taskRemindersNotArmed: (arming, text) => {
       input.errorLog(`Task reminders not armed: ${text} ${arming.state}`);

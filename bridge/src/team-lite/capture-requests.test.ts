@@ -72,7 +72,7 @@ describe("capture draft commands", () => {
       targets: {} as never,
       completion: fx.foundation.capture,
       ...CREATOR,
-      now,
+      clock: { now: () => Date.parse(now()) },
     });
     const older = await service.open();
     const newer = await service.open();

@@ -1,4 +1,4 @@
-import { isoNow, type Clock } from "../../../common/clock";
+import type { Clock } from "../../../common/clock";
 // The quick-capture commands. A capture service is built afresh for every command; drafts live as
 // stored runtime objects, and the service merges the actor's stored draft index before each write,
 // so the index keeps listing every unsaved draft across commands.
@@ -46,7 +46,6 @@ function latestProtected(drafts: readonly CaptureDraft[]): CaptureDraft | undefi
 }
 
 export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): Record<string, TeamLiteCommandHandler> {
-  const now = (): string => isoNow(deps.clock);
   const memories = (): Pick<MemoryService, "save"> => {
     const built = deps.memories();
     if (built === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
@@ -65,7 +64,7 @@ export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): 
       completion,
       actorMemberId: command.actorMemberId,
       actorDeviceId: command.actorDeviceId,
-      now,
+      clock: deps.clock,
     });
   };
 

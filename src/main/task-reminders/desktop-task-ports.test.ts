@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { describe, expect, it } from "vitest";
 import {
   APP_USER_MODEL_ID,
@@ -19,15 +20,15 @@ function fakeTimers(start = Date.parse("2026-01-01T00:00:00Z")) {
   let nextId = 1;
   const pending = new Map<number, { due: number; callback: () => void }>();
   const delays: number[] = [];
-  const port: TaskTimerPorts<number> = {
+  const port: TaskTimerPorts = {
     now: () => now,
-    setTimer(callback, delayMs) {
+    setTimeout(callback, delayMs) {
       const id = nextId++;
       delays.push(delayMs);
       pending.set(id, { due: now + delayMs, callback });
       return id;
     },
-    clearTimer: (id) => void pending.delete(id),
+    clearTimeout: (id) => void pending.delete(id as number),
   };
   return {
     port,
@@ -118,7 +119,7 @@ describe("createDesktopTaskNotificationPort", () => {
   it("replaces the notice of the same task and focuses the task on click", async () => {
     const shell = createRecordedShell();
     const focused: string[] = [];
-    const port = createDesktopTaskNotificationPort(shell.notifications, (id) => focused.push(id));
+    const port = createDesktopTaskNotificationPort(shell.notifications, (id) => focused.push(id), systemClock);
     await port.deliver({ taskId: "t1", title: "写周报" });
     await port.deliver({ taskId: "t1", title: "写周报（改）" });
     const [first, second] = shell.control.notifications;
@@ -189,8 +190,10 @@ describe("createTaskDesktopLifecycle and createTaskTray", () => {
 
   it("a clicked task notice shows and focuses the window and is handed to the UI once", async () => {
     const { shell, lifecycle, window } = setup();
-    const port = createDesktopTaskNotificationPort(shell.notifications, (id) =>
-      lifecycle.focusTaskFromNotification(id),
+    const port = createDesktopTaskNotificationPort(
+      shell.notifications,
+      (id) => lifecycle.focusTaskFromNotification(id),
+      systemClock,
     );
     window.hide();
     await port.deliver({ taskId: "task-9", title: "评审" });

@@ -1,3 +1,4 @@
+import type { Clock, Timers } from "../../../common/clock";
 import { win32 } from "node:path";
 import type {
   ShellApp,
@@ -19,11 +20,8 @@ export const REMINDER_NOTICE_BODY = "提醒时间到了";
 /** The largest delay a timer accepts (about 24.8 days); longer waits are armed in steps. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
-export interface TaskTimerPorts<Handle = unknown> {
-  now(): number;
-  setTimer(callback: () => void, delayMs: number): Handle;
-  clearTimer(handle: Handle): void;
-}
+/** The clock and one-shot timers the reminder notices are armed on. */
+export type TaskTimerPorts = Clock & Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface DesktopTaskNotificationPort {
   deliver(notice: { taskId: string; title: string }): Promise<void>;
@@ -31,16 +29,10 @@ export interface DesktopTaskNotificationPort {
   cancelReminder(reminderId: string): void;
 }
 
-const realTimers: TaskTimerPorts = {
-  now: () => Date.now(),
-  setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createDesktopTaskNotificationPort(
   notifications: ShellNotifications,
-  onTaskFocus?: (taskId: string) => void,
-  timers: TaskTimerPorts = realTimers,
+  onTaskFocus: ((taskId: string) => void) | undefined,
+  timers: TaskTimerPorts,
 ): DesktopTaskNotificationPort {
   const visible = new Map<string, ShellNotification>();
   const armed = new Map<string, unknown>();
@@ -60,7 +52,7 @@ export function createDesktopTaskNotificationPort(
 
   function arm(reminderId: string, fireAtMs: number): void {
     const delay = Math.min(Math.max(fireAtMs - timers.now(), 0), MAX_TIMER_DELAY_MS);
-    const handle = timers.setTimer(() => {
+    const handle = timers.setTimeout(() => {
       if (armed.get(reminderId) !== handle) return;
       if (fireAtMs > timers.now()) arm(reminderId, fireAtMs);
       else showReminder(reminderId);
@@ -70,7 +62,7 @@ export function createDesktopTaskNotificationPort(
 
   function clearArmed(reminderId: string): void {
     if (!armed.has(reminderId)) return;
-    timers.clearTimer(armed.get(reminderId));
+    timers.clearTimeout(armed.get(reminderId));
     armed.delete(reminderId);
   }
 

@@ -17,12 +17,12 @@ class FakeTimers {
   private nextId = 0;
   readonly active = new Map<number, { callback: () => void; delay: number }>();
   constructor(private readonly clock: { advance(ms: number): void }) {}
-  set = (callback: () => void, delay: number): number => {
+  setTimeout = (callback: () => void, delay: number): number => {
     this.nextId += 1;
     this.active.set(this.nextId, { callback, delay });
     return this.nextId;
   };
-  clear = (handle: unknown): void => {
+  clearTimeout = (handle: unknown): void => {
     this.active.delete(handle as number);
   };
   delays(): number[] {
@@ -65,7 +65,7 @@ function scheduler(extra: Partial<TaskReminderSchedulerInput> = {}) {
     identity: async () => identity,
     notifications: { deliver: async (notice) => void shown.push(notice) },
     onError: (error) => errors.push(error),
-    now: () => new Date(fixture.clock.now()),
+    clock: fixture.clock,
     timers,
     ...extra,
   });

@@ -1,3 +1,4 @@
+import { isoNow, type Clock, type Timers } from "../../../common/clock";
 import { SerialQueue } from "../../../common/serial-queue";
 import { DEFAULT_TASK_TIME_ZONE, nextTaskOccurrence } from "../../../bridge/src/team-lite/modules/task/task-recurrence";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
@@ -31,18 +32,14 @@ export interface TaskSchedulerIdentity {
   deviceId: string;
 }
 
-export interface TaskSchedulerTimers<Handle = unknown> {
-  set(callback: () => void, delayMs: number): Handle;
-  clear(handle: Handle): void;
-}
-
 export interface TaskReminderSchedulerInput {
   tasks: TaskSchedulerTasks;
   identity: () => Promise<TaskSchedulerIdentity | undefined>;
   notifications: Pick<DesktopTaskNotificationPort, "deliver">;
   onError?: (error: unknown) => void;
-  now?: () => Date;
-  timers?: TaskSchedulerTimers;
+  clock: Clock;
+  /** Only the one-shot timers are used. */
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   timeZone?: string;
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -137,11 +134,76 @@ export function nearestRecurrenceAt(
 type TimerKind = "reminder" | "recurrence" | "retry" | "refresh";
 const DEFAULT_REFRESH_DEBOUNCE_MS = 25;
 
+/** At most one armed timer of each kind; arming a kind again is the caller's choice. */
+class TimerSlots {
+  private readonly armed: Partial<Record<TimerKind, unknown>> = {};
+
+  constructor(private readonly timers: Pick<Timers, "setTimeout" | "clearTimeout">) {}
+
+  has(kind: TimerKind): boolean {
+    return kind in this.armed;
+  }
+
+  clear(...kinds: TimerKind[]): void {
+    for (const kind of kinds) {
+      if (!(kind in this.armed)) continue;
+      this.timers.clearTimeout(this.armed[kind]);
+      delete this.armed[kind];
+    }
+  }
+
+  arm(kind: TimerKind, delayMs: number, fire: () => void): void {
+    const delay = Math.min(Math.max(Math.floor(delayMs), 0), MAX_TIMER_DELAY_MS);
+    const handle = this.timers.setTimeout(() => {
+      if (this.armed[kind] === handle) delete this.armed[kind];
+      fire();
+    }, delay);
+    this.armed[kind] = handle;
+  }
+}
+
 /**
- * Turns due task reminders into desktop notifications and lets recurring tasks produce their
- * occurrences on time. It holds no task data, and at most one timer of each kind.
+ * The next recurrence time of each recurring task, kept between re-arms so a command re-reads only
+ * the tasks it changed.
  */
-export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): DesktopTaskReminderScheduler {
+class RecurrenceTimes {
+  private readonly at = new Map<string, number>();
+  /** Whether every task has been read once. */
+  known = false;
+
+  constructor(private readonly timeZone: string) {}
+
+  learnAll(list: readonly TaskSchedulingProjection[], reading: number): void {
+    this.at.clear();
+    this.learn(list, reading);
+    this.known = true;
+  }
+
+  /** Forgets the given tasks, then learns those of them still listed. */
+  relearn(taskIds: ReadonlySet<string>, list: readonly TaskSchedulingProjection[], reading: number): void {
+    for (const taskId of taskIds) this.at.delete(taskId);
+    this.learn(
+      list.filter((task) => taskIds.has(task.taskId)),
+      reading,
+    );
+  }
+
+  nearest(): number | undefined {
+    let earliest: number | undefined;
+    for (const at of this.at.values()) if (earliest === undefined || at < earliest) earliest = at;
+    return earliest;
+  }
+
+  private learn(list: readonly TaskSchedulingProjection[], reading: number): void {
+    for (const task of list) {
+      const at = nearestRecurrenceAt([task], reading, this.timeZone);
+      if (at === undefined) this.at.delete(task.taskId);
+      else this.at.set(task.taskId, at);
+    }
+  }
+}
+
+function checkedRetryPolicy(input: Pick<TaskReminderSchedulerInput, "retryBaseMs" | "retryMaxMs">) {
   const retryBaseMs = input.retryBaseMs ?? 1000;
   const retryMaxMs = input.retryMaxMs ?? 60_000;
   if (
@@ -152,24 +214,56 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   ) {
     throw new Error(TASK_SCHEDULER_RETRY_POLICY_INVALID);
   }
-  const clock = input.now ?? (() => new Date());
-  const timers: TaskSchedulerTimers =
-    input.timers ??
-    ({
-      set: (callback, delayMs) => setTimeout(callback, delayMs),
-      clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    } satisfies TaskSchedulerTimers);
+  return { retryBaseMs, retryMaxMs };
+}
+
+/** Shows each claimed reminder and marks it sent, or failed when it could not be shown. */
+async function deliverClaims(
+  claims: readonly { delivery: { deliveryId: string; taskId: string }; claimToken: string }[],
+  actor: SchedulerActor,
+  deps: Pick<TaskReminderSchedulerInput, "tasks" | "notifications" | "clock">,
+  report: (error: unknown) => void,
+): Promise<void> {
+  const { tasks, notifications, clock } = deps;
+  const claimedIds = [...new Set(claims.map((claim) => claim.delivery.taskId))];
+  const titles = new Map(
+    claimedIds.length === 0
+      ? []
+      : (await tasks.listSchedulingTasks({ ...actor, taskIds: claimedIds })).map((task) => [task.taskId, task.title]),
+  );
+  for (const claim of claims) {
+    const mark = { deliveryId: claim.delivery.deliveryId, claimToken: claim.claimToken, ...actor };
+    try {
+      await notifications.deliver({
+        taskId: claim.delivery.taskId,
+        title: titles.get(claim.delivery.taskId) ?? TASK_NOTICE_TITLE,
+      });
+      await tasks.markReminderSent({ ...mark, now: isoNow(clock) });
+    } catch (error) {
+      try {
+        await tasks.markReminderFailed({ ...mark, now: isoNow(clock) });
+      } catch (markError) {
+        report(markError);
+      }
+      report(error);
+    }
+  }
+}
+
+/**
+ * Turns due task reminders into desktop notifications and lets recurring tasks produce their
+ * occurrences on time. It holds no task data, and at most one timer of each kind.
+ */
+export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): DesktopTaskReminderScheduler {
+  const { retryBaseMs, retryMaxMs } = checkedRetryPolicy(input);
+  const { clock, tasks } = input;
   const timeZone = input.timeZone ?? DEFAULT_TASK_TIME_ZONE;
-  const { tasks, notifications } = input;
   const queue = new SerialQueue();
   const refreshDebounceMs = input.refreshDebounceMs ?? DEFAULT_REFRESH_DEBOUNCE_MS;
-  // The next recurrence time of each recurring task, kept between re-arms so a command re-reads
-  // only the tasks it changed.
-  const recurrenceAt = new Map<string, number>();
-  let recurrenceKnown = false;
+  const recurrences = new RecurrenceTimes(timeZone);
   // The one gathered refresh request: every task, or these.
   let pendingRefresh: { all: boolean; taskIds: Set<string> } | undefined;
-  const armed: Partial<Record<TimerKind, unknown>> = {};
+  const slots = new TimerSlots(input.timers);
   let started = false;
   let stopped = false;
   let attempts = 0;
@@ -177,7 +271,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
   // task left the projection). It must not wake the scheduler at once after every run.
   let staleReminderAt: string | undefined;
 
-  const nowMs = (): number => clock().getTime();
+  const nowMs = (): number => clock.now();
   const report = (error: unknown): void => {
     try {
       input.onError?.(error);
@@ -186,43 +280,17 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     }
   };
 
-  const clearTimer = (kind: TimerKind): void => {
-    if (!(kind in armed)) return;
-    timers.clear(armed[kind]);
-    delete armed[kind];
-  };
-  const clearAll = (): void => {
-    clearTimer("reminder");
-    clearTimer("recurrence");
-    clearTimer("retry");
-    clearTimer("refresh");
-    pendingRefresh = undefined;
-  };
-  const clearArmed = (): void => {
-    clearTimer("reminder");
-    clearTimer("recurrence");
-    clearTimer("retry");
-  };
-  const arm = (kind: TimerKind, delayMs: number, fire: () => void): void => {
-    const delay = Math.min(Math.max(Math.floor(delayMs), 0), MAX_TIMER_DELAY_MS);
-    const handle = timers.set(() => {
-      if (armed[kind] === handle) delete armed[kind];
-      fire();
-    }, delay);
-    armed[kind] = handle;
-  };
-
   const resetBackoff = (): void => {
     attempts = 0;
-    clearTimer("retry");
+    slots.clear("retry");
   };
 
   const reportAndRetry = (error: unknown, kind: "due" | "refresh"): void => {
     report(error);
-    if (stopped || "retry" in armed) return;
+    if (stopped || slots.has("retry")) return;
     const delay = Math.min(retryBaseMs * 2 ** Math.min(attempts, BACKOFF_EXPONENT_CAP), retryMaxMs);
     attempts += 1;
-    arm("retry", delay, () => {
+    slots.arm("retry", delay, () => {
       if (kind === "due") startDueRun();
       else requestRefresh();
     });
@@ -234,21 +302,8 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
 
   function scheduleNearest(kind: "reminder" | "recurrence", at: number | undefined, reading: number, floorMs = 0) {
     if (at === undefined || stopped) return;
-    arm(kind, Math.max(at - reading, floorMs), startDueRun);
+    slots.arm(kind, Math.max(at - reading, floorMs), startDueRun);
   }
-
-  const learnRecurrence = (list: readonly TaskSchedulingProjection[], reading: number): void => {
-    for (const task of list) {
-      const at = nearestRecurrenceAt([task], reading, timeZone);
-      if (at === undefined) recurrenceAt.delete(task.taskId);
-      else recurrenceAt.set(task.taskId, at);
-    }
-  };
-  const nearestKnownRecurrence = (): number | undefined => {
-    let earliest: number | undefined;
-    for (const at of recurrenceAt.values()) if (earliest === undefined || at < earliest) earliest = at;
-    return earliest;
-  };
 
   async function rearm(
     known: TaskSchedulerIdentity | undefined,
@@ -258,22 +313,13 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     if (stopped) return;
     const identity = known ?? (await input.identity());
     if (identity === undefined) return;
-    clearArmed();
+    slots.clear("reminder", "recurrence", "retry");
     const reading = nowMs();
     const actor = { actorMemberId: identity.actorMemberId, actorDeviceId: identity.deviceId };
-    if (changed === undefined || !recurrenceKnown) {
-      const list = await tasks.listSchedulingTasks(actor);
-      recurrenceAt.clear();
-      learnRecurrence(list, reading);
-      recurrenceKnown = true;
+    if (changed === undefined || !recurrences.known) {
+      recurrences.learnAll(await tasks.listSchedulingTasks(actor), reading);
     } else if (changed.size > 0) {
-      const taskIds = [...changed];
-      const list = await tasks.listSchedulingTasks({ ...actor, taskIds });
-      for (const taskId of taskIds) recurrenceAt.delete(taskId);
-      learnRecurrence(
-        list.filter((task) => changed.has(task.taskId)),
-        reading,
-      );
+      recurrences.relearn(changed, await tasks.listSchedulingTasks({ ...actor, taskIds: [...changed] }), reading);
     }
     const next = await tasks.nextSchedulableReminderAt();
     const nextAt = parseSchedulableAt(next);
@@ -285,7 +331,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
       staleReminderAt = undefined;
     }
     scheduleNearest("reminder", nextAt, reading, floor);
-    scheduleNearest("recurrence", nearestKnownRecurrence(), reading);
+    scheduleNearest("recurrence", recurrences.nearest(), reading);
   }
 
   async function dueRun(): Promise<void> {
@@ -293,7 +339,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     const identity = await input.identity();
     if (identity === undefined) return;
     const actor = { actorMemberId: identity.actorMemberId, actorDeviceId: identity.deviceId };
-    const now = clock().toISOString();
+    const now = isoNow(clock);
     let recurrenceError: { error: unknown } | undefined;
     try {
       await tasks.materializeDueRecurrences({ now, ...actor, timeZone });
@@ -301,30 +347,7 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
       // Due reminders are still claimed and delivered; the fault is reported and retried after.
       recurrenceError = { error };
     }
-    const claims = await tasks.claimDueReminders({ now, ...actor });
-    const claimedIds = [...new Set(claims.map((claim) => claim.delivery.taskId))];
-    const titles = new Map(
-      claimedIds.length === 0
-        ? []
-        : (await tasks.listSchedulingTasks({ ...actor, taskIds: claimedIds })).map((task) => [task.taskId, task.title]),
-    );
-    for (const claim of claims) {
-      const mark = { deliveryId: claim.delivery.deliveryId, claimToken: claim.claimToken, ...actor };
-      try {
-        await notifications.deliver({
-          taskId: claim.delivery.taskId,
-          title: titles.get(claim.delivery.taskId) ?? TASK_NOTICE_TITLE,
-        });
-        await tasks.markReminderSent({ ...mark, now: clock().toISOString() });
-      } catch (error) {
-        try {
-          await tasks.markReminderFailed({ ...mark, now: clock().toISOString() });
-        } catch (markError) {
-          report(markError);
-        }
-        report(error);
-      }
-    }
+    await deliverClaims(await tasks.claimDueReminders({ now, ...actor }), actor, input, report);
     await rearm(identity, true);
     if (recurrenceError !== undefined) throw recurrenceError.error;
     resetBackoff();
@@ -335,8 +358,8 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     const request = (pendingRefresh ??= { all: false, taskIds: new Set<string>() });
     if (taskIds === undefined) request.all = true;
     else for (const taskId of taskIds) if (typeof taskId === "string") request.taskIds.add(taskId);
-    if ("refresh" in armed) return;
-    arm("refresh", refreshDebounceMs, () => {
+    if (slots.has("refresh")) return;
+    slots.arm("refresh", refreshDebounceMs, () => {
       const gathered = pendingRefresh;
       pendingRefresh = undefined;
       if (gathered === undefined) return;
@@ -365,7 +388,8 @@ export function createTaskReminderScheduler(input: TaskReminderSchedulerInput): 
     },
     stop() {
       stopped = true;
-      clearAll();
+      slots.clear("reminder", "recurrence", "retry", "refresh");
+      pendingRefresh = undefined;
     },
     requestRefresh,
     refresh,

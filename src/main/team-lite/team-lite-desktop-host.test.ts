@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -209,6 +210,7 @@ describe("desktop host entry points", () => {
     const runtime = createTeamLiteMainRuntime({
       userDataDir: dir,
       storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
+      clock: systemClock,
     });
     try {
       const context = await runtime.host.context();

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,7 +39,7 @@ afterEach(async () => {
 
 function start(): TeamLiteMainRuntime {
   const backups = join(dir, "backups");
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, backupDirectory: () => backups });
+  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock, backupDirectory: () => backups });
   opened.push(runtime);
   return runtime;
 }

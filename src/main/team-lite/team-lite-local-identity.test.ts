@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,7 +36,7 @@ interface Started {
 
 /** One start of the desktop: its own connections and a new trusted host, as the main runtime builds them. */
 function start(): Started {
-  const foundation = new SqliteFoundationPorts(dbPath);
+  const foundation = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   const host = createLocalTrustedDesktopHostAuthority();
   const authority = createSqliteDesktopIdentityAuthority(dbPath, host);
   closers.push(() => {

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -60,6 +61,7 @@ function start(overrides: Partial<TeamLiteMainLifecycleInput> = {}): TeamLiteMai
   const lifecycle = createTeamLiteMainLifecycle({
     userDataDir: dir,
     storage,
+    clock: systemClock,
     syncUnavailableReason: () => "device_id_missing",
     publishSyncChanged: (event) => events.push(event),
     ipc: registry,

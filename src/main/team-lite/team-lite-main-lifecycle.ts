@@ -1,3 +1,4 @@
+import { dateNow } from "../../../common/clock";
 // Owns team-lite in the main process for one account data directory: the main runtime, the sync attention store,
 // the attachment that writes remote changes back into the runtime, and the team-lite, backup and sync request
 // channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
@@ -98,8 +99,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     ...(input.taskNotifications !== undefined ? { taskNotifications: input.taskNotifications } : {}),
     ...(input.taskSchedulerError !== undefined ? { taskSchedulerError: input.taskSchedulerError } : {}),
     ...(input.taskRemindersNotArmed !== undefined ? { taskRemindersNotArmed: input.taskRemindersNotArmed } : {}),
-    ...(input.taskSchedulerTimers !== undefined ? { taskSchedulerTimers: input.taskSchedulerTimers } : {}),
-    ...(input.now !== undefined ? { now: input.now } : {}),
+    clock: input.clock,
     ...input.runtimeOptions,
     currentSync: () => current,
   });
@@ -109,7 +109,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   try {
     attention = createTeamLiteSyncAttentionStore({
       databasePath: syncAttentionDatabasePath(input.userDataDir),
-      ...(input.now !== undefined ? { now: input.now } : {}),
+      now: () => dateNow(input.clock),
     });
   } catch (error) {
     void runtime.close();

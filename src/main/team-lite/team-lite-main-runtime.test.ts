@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import Database from "better-sqlite3";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,7 +34,7 @@ afterEach(async () => {
 });
 
 function start(overrides: Partial<TeamLiteMainRuntimeInput> = {}): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, ...overrides });
+  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock, ...overrides });
   opened.push(runtime);
   return runtime;
 }
@@ -98,7 +99,7 @@ describe("team-lite main runtime", () => {
     expect(statSync(join(dir, "team-lite", "runtime.sqlite")).isFile()).toBe(true);
     expect(statSync(join(dir, "team-lite-local-account.bin")).mode & 0o777).toBe(0o600);
 
-    const foundation = new SqliteFoundationPorts(teamLiteDatabasePath(dir));
+    const foundation = new SqliteFoundationPorts(teamLiteDatabasePath(dir), { clock: systemClock });
     try {
       expect(await foundation.members.list()).toHaveLength(1);
       expect(await foundation.members.teamId()).toMatch(/^team-/);
@@ -223,7 +224,7 @@ describe("team-lite main runtime", () => {
       status,
       keyEpoch: 1,
     });
-    const foundation = new SqliteFoundationPorts(teamLiteDatabasePath(dir));
+    const foundation = new SqliteFoundationPorts(teamLiteDatabasePath(dir), { clock: systemClock });
     try {
       await foundation.devices.set(device("revoked"));
       const runtime = start();

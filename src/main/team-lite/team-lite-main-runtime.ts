@@ -3,7 +3,7 @@
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
-import { systemClock } from "../../../common/clock";
+import { dateNow, type ClockAndTimers } from "../../../common/clock";
 import { join } from "node:path";
 import {
   createBackupStringSealer,
@@ -45,7 +45,6 @@ import {
   unavailableTaskNotificationPort,
   type DesktopTaskReminderScheduler,
   type TaskSchedulerIdentity,
-  type TaskSchedulerTimers,
 } from "../task-reminders/task-reminder-scheduler";
 import { createTeamLiteDesktopHost, type TeamLiteDesktopHost } from "./team-lite-desktop-host";
 import {
@@ -91,9 +90,8 @@ export interface TeamLiteMainRuntimeInput {
   currentSync?: () => SavedObjectSync | undefined;
   /** Told when a saved object could not be handed to sync; it is kept and handed over again later. */
   syncHandOffError?: (error: unknown) => void;
-  /** Clock and timers of the reminder scheduler (tests pass fakes). */
-  taskSchedulerTimers?: TaskSchedulerTimers;
-  now?: () => Date;
+  /** Clock and timers of every store and of the reminder scheduler. */
+  clock: ClockAndTimers;
 }
 
 export interface TeamLiteLegacyTaskSource {
@@ -163,9 +161,9 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const connection = openTeamLiteConnection(databasePath);
     opened.push(() => connection.close());
     // 2
-    const foundation = new SqliteFoundationPorts(connection);
+    const foundation = new SqliteFoundationPorts(connection, { clock: input.clock });
     opened.push(() => foundation.close());
-    const foundationRuntime = createSqliteFoundationRuntimePorts(connection, { clock: systemClock });
+    const foundationRuntime = createSqliteFoundationRuntimePorts(connection, { clock: input.clock });
     opened.push(() => foundationRuntime.close());
     // 3
     const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });
@@ -240,8 +238,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       },
       notifications: input.taskNotifications ?? unavailableTaskNotificationPort,
       ...(input.taskSchedulerError !== undefined ? { onError: input.taskSchedulerError } : {}),
-      ...(input.taskSchedulerTimers !== undefined ? { timers: input.taskSchedulerTimers } : {}),
-      ...(input.now !== undefined ? { now: input.now } : {}),
+      clock: input.clock,
+      timers: input.clock,
     });
 
     let closed = false;
@@ -290,7 +288,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           userDataDir: input.userDataDir,
           listTaskIds: async () =>
             (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
-          now: () => (input.now ? input.now().getTime() : Date.now()),
+          now: () => input.clock.now(),
         });
       })().catch((error: unknown) => {
         legacySetFixed = undefined;
@@ -417,7 +415,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       userDataDir: input.userDataDir,
       formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
       sealer: createBackupStringSealer(input.storage),
-      clock: systemClock,
+      clock: input.clock,
       ...(input.backupDirectory !== undefined ? { backupDirectory: input.backupDirectory } : {}),
       resolveIdentity: async (): Promise<TeamLiteBackupIdentity> => {
         let context;
@@ -463,7 +461,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
               });
             },
           },
-          ...(input.now !== undefined ? { now: input.now } : {}),
+          now: () => dateNow(input.clock),
         },
       );
       if (snapshot.object_type === "task") return writers.task(snapshot);

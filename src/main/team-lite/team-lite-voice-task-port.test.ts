@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,7 @@ beforeEach(() => {
   runtime = createTeamLiteMainRuntime({
     userDataDir: dir,
     storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
+    clock: systemClock,
   });
   queries = [];
 });

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 // The scripted model of test mode behind the real team-lite runtime: its task proposal binds to the memory the
 // assistant hands it, and confirming the proposal makes the task.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -46,6 +47,7 @@ function start(text: string) {
   runtime = createTeamLiteMainRuntime({
     userDataDir: dir,
     storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
+    clock: systemClock,
     deepseekApiKey: () => "sk-test-not-a-real-key",
     assistantModelFetch: createE2EDeepSeekFetch(text),
   });

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../common/clock";
 // The legacy task gate over the real team-lite runtime and the channels the UI calls: a task the user makes with
 // this application (here from a memory) survives whatever the tasks page's gate asks to confirm.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -38,7 +39,7 @@ afterEach(async () => {
 function open(): ChannelRegistry {
   const slot: { runtime?: TeamLiteMainRuntime } = {};
   const ipc = createChannelRegistry();
-  slot.runtime = runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage });
+  slot.runtime = runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
   registerTeamLiteIpcHandlers(
     ipc,
     () => slot.runtime?.host,

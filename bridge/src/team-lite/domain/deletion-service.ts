@@ -1,3 +1,4 @@
+import type { Clock } from "../../../../common/clock";
 export const RECYCLE_WINDOW_MS = 2_592_000_000;
 
 export const OBJECT_NOT_DELETED = "object is not deleted";
@@ -32,10 +33,10 @@ function copy(record: DeletionRecord): DeletionRecord {
 export class DeletionService {
   private readonly records = new Map<string, DeletionRecord>();
 
-  constructor(private readonly clock: () => Date = () => new Date()) {}
+  constructor(private readonly clock: Clock) {}
 
   delete(objectId: string, version: number): DeletionRecord {
-    const expiresAt = new Date(this.clock().getTime() + RECYCLE_WINDOW_MS).toISOString();
+    const expiresAt = new Date(this.clock.now() + RECYCLE_WINDOW_MS).toISOString();
     const record: DeletionRecord = { objectId, version, deletedMarker: true, expiresAt };
     this.records.set(objectId, record);
     return copy(record);
@@ -45,7 +46,7 @@ export class DeletionService {
     const record = this.records.get(objectId);
     if (record === undefined || !record.deletedMarker) throw new Error(OBJECT_NOT_DELETED);
     // The expiry instant itself is still inside the window.
-    if (record.expiresAt !== undefined && this.clock().getTime() > Date.parse(record.expiresAt)) {
+    if (record.expiresAt !== undefined && this.clock.now() > Date.parse(record.expiresAt)) {
       throw new Error(RECYCLE_PERIOD_EXPIRED);
     }
     if (!(version > record.version)) throw new Error(RESTORATION_NEEDS_HIGHER_VERSION);

@@ -77,7 +77,7 @@ describe("DeletionService", () => {
   const start = Date.parse("2026-03-01T00:00:00.000Z");
   const clockAt = () => {
     const clock = { now: start };
-    return { clock, service: new DeletionService(() => new Date(clock.now)) };
+    return { clock, service: new DeletionService({ now: () => clock.now }) };
   };
 
   it("restores up to the last millisecond of the window and not after", () => {

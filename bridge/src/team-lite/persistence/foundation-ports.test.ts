@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 function open(): SqliteFoundationPorts {
-  const store = new SqliteFoundationPorts(dbPath);
+  const store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   opened.push(store);
   return store;
 }

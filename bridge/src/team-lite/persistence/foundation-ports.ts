@@ -1,3 +1,4 @@
+import type { Clock } from "../../../../common/clock";
 import type Database from "better-sqlite3";
 import { asMemberId, asTeamId, type MemberId } from "../contracts/ids";
 import type {
@@ -35,6 +36,8 @@ export type { CanonicalDevice } from "./foundation-records";
 export { authorizeTopologyActor, type TopologyActorCheck, type TopologyActorInput } from "./topology-actor";
 
 export interface SqliteFoundationPortsOptions {
+  /** Clock of the recycle windows. */
+  clock: Clock;
   /** Clock of the governance store; the system clock by default. */
   now?: () => Date;
   /** Step hook handed to the governance store as its `beforeStep`. */
@@ -101,7 +104,7 @@ export class SqliteFoundationPorts {
   private readonly db: Database.Database;
   private readonly held;
 
-  constructor(databasePath: TeamLiteDatabaseSource, options: SqliteFoundationPortsOptions = {}) {
+  constructor(databasePath: TeamLiteDatabaseSource, options: SqliteFoundationPortsOptions) {
     // No pragma of its own: journal mode, foreign keys and busy handling stay as the file has them.
     const held = holdTeamLiteConnection(databasePath);
     const db = held.db;
@@ -122,8 +125,8 @@ export class SqliteFoundationPorts {
     const tables = this.tables;
     const governance = this.teamManagement;
 
-    // Recycle windows run on the system clock, not the governance clock.
-    this.deletionService = new DeletionService();
+    // Recycle windows run on this clock, not the governance clock.
+    this.deletionService = new DeletionService(options.clock);
     this.classificationService = new ClassificationService();
 
     this.members = {

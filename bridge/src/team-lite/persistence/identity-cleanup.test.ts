@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +25,7 @@ const frame = (idempotencyKey: string) => ({
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-cleanup-"));
   dbPath = join(dir, "runtime.sqlite");
-  store = new SqliteFoundationPorts(dbPath);
+  store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   await store.identity.bootstrapAdmin("team-1", "admin-1");
   await store.devices.set({
     deviceId: asDeviceId("admin-device"),

@@ -45,8 +45,8 @@ function withDb<T>(use: (db: Database.Database) => T): T {
 const all = (sql: string) => withDb((db) => db.prepare(sql).all());
 
 /** Creator A with devices a and a2, admin B, member C, invited D. */
-async function team(options: SqliteFoundationPortsOptions = {}): Promise<SqliteFoundationPorts> {
-  const store = new SqliteFoundationPorts(dbPath, { now: () => new Date(clockMs), ...options });
+async function team(options: Partial<SqliteFoundationPortsOptions> = {}): Promise<SqliteFoundationPorts> {
+  const store = new SqliteFoundationPorts(dbPath, { clock: systemClock, now: () => new Date(clockMs), ...options });
   opened.push(store);
   await store.identity.bootstrapAdmin("team-1", "member-a");
   await store.devices.set({

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,8 +25,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function open(options: SqliteFoundationPortsOptions = {}): SqliteFoundationPorts {
-  const store = new SqliteFoundationPorts(dbPath, { now: clock, ...options });
+function open(options: Partial<SqliteFoundationPortsOptions> = {}): SqliteFoundationPorts {
+  const store = new SqliteFoundationPorts(dbPath, { clock: systemClock, now: clock, ...options });
   opened.push(store);
   return store;
 }
@@ -51,7 +52,7 @@ const device = (id: string, owner: string, keyEpoch = 1): DeviceRecord => ({
 });
 
 /** Team "team-1": creator A, admin B, member C, each with one authorized device; B has a second one. */
-async function team(options: SqliteFoundationPortsOptions = {}): Promise<SqliteFoundationPorts> {
+async function team(options: Partial<SqliteFoundationPortsOptions> = {}): Promise<SqliteFoundationPorts> {
   const store = open(options);
   await store.identity.bootstrapAdmin("team-1", "member-a");
   await store.devices.set(device("device-a", "member-a"));

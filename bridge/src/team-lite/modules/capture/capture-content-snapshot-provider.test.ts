@@ -62,7 +62,7 @@ function captureService(): CaptureService {
     completion: runtime.capture,
     actorMemberId: "owner",
     actorDeviceId: "device-1",
-    now: () => "2026-03-01T10:00:00.000Z",
+    clock: { now: () => Date.parse("2026-03-01T10:00:00.000Z") },
   });
 }
 

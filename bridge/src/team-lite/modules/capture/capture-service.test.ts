@@ -77,7 +77,7 @@ function harness(member = "member-a", reuse?: SqliteFoundationRuntime): Harness 
     completion,
     actorMemberId: member,
     actorDeviceId: "device-a",
-    now: () => new Date(clock).toISOString(),
+    clock: { now: () => clock },
   });
   return { runtime, service, saves, completionKeys, recycles };
 }
@@ -405,7 +405,7 @@ describe("saving", () => {
       completion: h.runtime.capture,
       actorMemberId: "member-a",
       actorDeviceId: "device-a",
-      now: () => new Date(clock).toISOString(),
+      clock: { now: () => clock },
     });
     await expect(flaky.save(draft.draftId)).rejects.toThrow("offline");
     expect(await flaky.open(draft.draftId)).toEqual(before);
@@ -477,7 +477,7 @@ describe("undo", () => {
       },
       actorMemberId: "member-a",
       actorDeviceId: "device-a",
-      now: () => new Date(clock).toISOString(),
+      clock: { now: () => clock },
     });
     await expect(stuck.undo(saved.objectId)).rejects.toThrow("Capture target remains active after recycle");
     expect((await stuck.open(draft.draftId)).saved).toEqual(saved);

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import { asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import type {
   CaptureAttachmentResult,
@@ -65,7 +66,7 @@ export interface CaptureServiceOptions {
   completion: CaptureCompletionPort;
   actorMemberId: string;
   actorDeviceId: string;
-  now: () => string;
+  clock: Clock;
 }
 
 export interface NewCaptureAttachment {
@@ -112,7 +113,7 @@ export class CaptureService {
   private readonly completion: CaptureCompletionPort;
   private readonly actorMemberId: string;
   private readonly actorDeviceId: string;
-  private readonly now: () => string;
+  private readonly clock: Clock;
   /** Draft ids this service has seen, in the order it first saw them. */
   private readonly known = new Set<string>();
 
@@ -122,7 +123,11 @@ export class CaptureService {
     this.completion = options.completion;
     this.actorMemberId = asMemberId(options.actorMemberId);
     this.actorDeviceId = options.actorDeviceId;
-    this.now = options.now;
+    this.clock = options.clock;
+  }
+
+  private now(): string {
+    return isoNow(this.clock);
   }
 
   private get indexId(): string {

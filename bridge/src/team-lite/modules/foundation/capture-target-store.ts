@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
 import { TEAM_LITE_ID_EMPTY, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import type {
@@ -87,7 +88,7 @@ export class RuntimeCaptureStore {
     private readonly db: Database.Database,
     private readonly store: RuntimeObjectStore,
     private readonly counters: RuntimeCounters,
-    private readonly now: () => Date,
+    private readonly clock: Clock,
     private readonly beforePersist: (input: unknown) => void,
   ) {
     this.selectTargetByKey = db.prepare<[string], TargetRow>(
@@ -161,7 +162,7 @@ export class RuntimeCaptureStore {
       objectType: target,
       ownerMemberId: member,
       createdBy: member,
-      createdAt: this.now().toISOString(),
+      createdAt: isoNow(this.clock),
       source: { type: "quick-capture", id: draftId },
       visibilityScope: { kind: "owner_only" },
       dataClassification: "ordinary",

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +54,7 @@ let authority: SqliteDesktopIdentityAuthorityStore;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-identity-"));
   dbPath = join(dir, "runtime.sqlite");
-  foundation = new SqliteFoundationPorts(dbPath);
+  foundation = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   host = new FakeTrustedHost();
   authority = createSqliteDesktopIdentityAuthority(dbPath, host);
   await foundation.identity.bootstrapAdmin("team-1", "member-a");

@@ -21,7 +21,7 @@ const MUTATION_HASH = "ef".repeat(32);
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-causal-"));
   dbPath = join(dir, "runtime.sqlite");
-  store = new SqliteFoundationPorts(dbPath);
+  store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {

@@ -1,3 +1,4 @@
+import { systemClock } from "../../../../../common/clock";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,7 @@ const PATCH = "ab".repeat(32);
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-conflicts-"));
   dbPath = join(dir, "runtime.sqlite");
-  store = new SqliteFoundationPorts(dbPath);
+  store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: { now: () => NOW.getTime() } });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {

@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
 import type { RuntimeAuditRecord, RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type {
@@ -155,35 +156,98 @@ class Refusal extends Error {
   }
 }
 
-export interface RuntimeConflictDependencies {
-  db: Database.Database;
-  rules: TombstoneRules;
-  counters: RuntimeCounters;
-  audit: RuntimeJournal<RuntimeAuditRecord>;
-  now: () => Date;
+function usableKey(request: Record<string, unknown>): string {
+  const key = request.idempotencyKey;
+  // A key that is not usable text could never be replayed.
+  if (typeof key !== "string" || key.trim() === "") throw new Refusal("idempotency_conflict");
+  return key;
 }
 
-/**
- * Collects the concurrent proposals made on one version of an object and tells, for each, whether
- * it merges or overlaps another; the owner settles a visible conflict. Only decisions are kept:
- * the object itself is never written here.
- */
-export function createRuntimeConflicts(deps: RuntimeConflictDependencies): RuntimeConflictsPort {
-  const { db, rules, counters, audit, now } = deps;
-  const results = new StoredReplayTable(db, "team_lite_runtime_conflict_results", true);
-  const selectByBase = db.prepare<[string, string], ConflictRow>(
-    "SELECT * FROM team_lite_runtime_conflicts WHERE object_id = ? AND base_version_id = ?",
-  );
-  const selectById = db.prepare<[string], ConflictRow>(
-    "SELECT * FROM team_lite_runtime_conflicts WHERE conflict_id = ?",
-  );
-  const upsertConflict = db.prepare<[string, string, string, string, string]>(
-    `INSERT INTO team_lite_runtime_conflicts (conflict_id, object_id, base_version_id, project_scope_id, state_json)
-     VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(conflict_id) DO UPDATE SET state_json = excluded.state_json`,
-  );
+function replayRecord(text: string, request: Record<string, unknown>): ConflictRecordResult | undefined {
+  const stored: unknown = JSON.parse(text);
+  if (!isRecord(stored)) return undefined;
+  if (stored.status === "merged") {
+    return stored.versionId === request.proposedVersionId ? (stored as ConflictRecordResult) : undefined;
+  }
+  if (stored.status === "conflict") {
+    return isValidConflictState(stored.conflict, true) ? (stored as ConflictRecordResult) : undefined;
+  }
+  return replayDenial(stored);
+}
 
-  function loadRow(row: ConflictRow | undefined): ConflictLoad {
+function replayResolve(text: string): ConflictResolveResult | undefined {
+  const stored: unknown = JSON.parse(text);
+  if (!isRecord(stored)) return undefined;
+  if (stored.status === "resolved") {
+    return isText(stored.resolvedVersionId) && isText(stored.auditId) ? (stored as ConflictResolveResult) : undefined;
+  }
+  return replayDenial(stored);
+}
+
+function replayDenial(stored: Record<string, unknown>): ConflictDenied | undefined {
+  return stored.status === "denied" && CONFLICT_DENIAL_CODES.includes(stored.code as ConflictDenialCode)
+    ? (stored as unknown as ConflictDenied)
+    : undefined;
+}
+
+/** The version a resolution settles on: a recorded candidate's, or a merged version given with its fingerprint. */
+function resolvedVersion(state: ConflictState, request: Record<string, unknown>): string {
+  const { chosenCandidateId, resolvedVersionId, resolvedFingerprint } = request;
+  if (chosenCandidateId !== undefined) {
+    const chosen = state.candidates.find((candidate) => candidate.candidateId === chosenCandidateId);
+    if (chosen === undefined || resolvedVersionId !== undefined || resolvedFingerprint !== undefined) {
+      throw new Refusal("canonical_corrupt");
+    }
+    return chosen.versionId;
+  }
+  if (!isText(resolvedVersionId) || !isText(resolvedFingerprint) || !HEX_64.test(resolvedFingerprint)) {
+    throw new Refusal("canonical_corrupt");
+  }
+  return resolvedVersionId;
+}
+
+/** The conflict rows, each checked against the state it holds when read. */
+class ConflictRows {
+  private readonly selectByBase;
+  private readonly selectById;
+  private readonly upsertConflict;
+
+  constructor(db: Database.Database) {
+    this.selectByBase = db.prepare<[string, string], ConflictRow>(
+      "SELECT * FROM team_lite_runtime_conflicts WHERE object_id = ? AND base_version_id = ?",
+    );
+    this.selectById = db.prepare<[string], ConflictRow>(
+      "SELECT * FROM team_lite_runtime_conflicts WHERE conflict_id = ?",
+    );
+    this.upsertConflict = db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO team_lite_runtime_conflicts (conflict_id, object_id, base_version_id, project_scope_id, state_json)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(conflict_id) DO UPDATE SET state_json = excluded.state_json`,
+    );
+  }
+
+  byBase(objectId: string, baseVersionId: string): ConflictLoad {
+    return this.load(this.selectByBase.get(objectId, baseVersionId));
+  }
+
+  byId(conflictId: string): ConflictLoad {
+    return this.load(this.selectById.get(conflictId));
+  }
+
+  /** The conflict of the request's id on its object, in its project scope. */
+  ofRequest(request: Record<string, unknown>): ConflictState {
+    const load = isText(request.conflictId) ? this.byId(request.conflictId) : { kind: "absent" as const };
+    if (
+      load.kind !== "found" ||
+      load.state.objectId !== request.objectId ||
+      load.state.projectScopeId !== request.projectScopeId
+    ) {
+      throw new Refusal("canonical_corrupt");
+    }
+    return load.state;
+  }
+
+  private load(row: ConflictRow | undefined): ConflictLoad {
     if (row === undefined) return { kind: "absent" };
     let state: unknown;
     try {
@@ -204,9 +268,9 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
     return { kind: "found", state };
   }
 
-  function writeConflict(state: ConflictState): void {
+  write(state: ConflictState): void {
     if (!isValidConflictState(state)) throw new Refusal("canonical_corrupt");
-    upsertConflict.run(
+    this.upsertConflict.run(
       state.conflictId,
       state.objectId,
       state.baseVersionId,
@@ -214,7 +278,25 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       JSON.stringify(state),
     );
   }
+}
 
+export interface RuntimeConflictDependencies {
+  db: Database.Database;
+  rules: TombstoneRules;
+  counters: RuntimeCounters;
+  audit: RuntimeJournal<RuntimeAuditRecord>;
+  clock: Clock;
+}
+
+/**
+ * Collects the concurrent proposals made on one version of an object and tells, for each, whether
+ * it merges or overlaps another; the owner settles a visible conflict. Only decisions are kept:
+ * the object itself is never written here.
+ */
+export function createRuntimeConflicts(deps: RuntimeConflictDependencies): RuntimeConflictsPort {
+  const { db, rules, counters, audit, clock } = deps;
+  const results = new StoredReplayTable(db, "team_lite_runtime_conflict_results", true);
+  const rows = new ConflictRows(db);
   /** Actor, object and scope, shared by the three operations; the object comes back when they pass. */
   function admit(request: Record<string, unknown>, version?: { expected: unknown }): RuntimeObjectEnvelope {
     const actor = rules.authorizeTombstoneActor(actorScope(request));
@@ -227,40 +309,6 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
     }
     if (!rules.sourceAllowsTombstoneAction(object, actorScope(request))) throw new Refusal("scope_denied");
     return object;
-  }
-
-  function usableKey(request: Record<string, unknown>): string {
-    const key = request.idempotencyKey;
-    // A key that is not usable text could never be replayed.
-    if (typeof key !== "string" || key.trim() === "") throw new Refusal("idempotency_conflict");
-    return key;
-  }
-
-  function replayRecord(text: string, request: Record<string, unknown>): ConflictRecordResult | undefined {
-    const stored: unknown = JSON.parse(text);
-    if (!isRecord(stored)) return undefined;
-    if (stored.status === "merged") {
-      return stored.versionId === request.proposedVersionId ? (stored as ConflictRecordResult) : undefined;
-    }
-    if (stored.status === "conflict") {
-      return isValidConflictState(stored.conflict, true) ? (stored as ConflictRecordResult) : undefined;
-    }
-    return replayDenial(stored);
-  }
-
-  function replayResolve(text: string): ConflictResolveResult | undefined {
-    const stored: unknown = JSON.parse(text);
-    if (!isRecord(stored)) return undefined;
-    if (stored.status === "resolved") {
-      return isText(stored.resolvedVersionId) && isText(stored.auditId) ? (stored as ConflictResolveResult) : undefined;
-    }
-    return replayDenial(stored);
-  }
-
-  function replayDenial(stored: Record<string, unknown>): ConflictDenied | undefined {
-    return stored.status === "denied" && CONFLICT_DENIAL_CODES.includes(stored.code as ConflictDenialCode)
-      ? (stored as unknown as ConflictDenied)
-      : undefined;
   }
 
   function recordCandidate(request: Record<string, unknown>): ConflictRecordResult {
@@ -285,7 +333,7 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
     });
     if (candidate === undefined) throw new Refusal("canonical_corrupt");
 
-    const load = loadRow(selectByBase.get(objectId, baseVersionId));
+    const load = rows.byBase(objectId, baseVersionId);
     if (load.kind === "corrupt") throw new Refusal("canonical_corrupt");
     const state: ConflictState =
       load.kind === "found"
@@ -304,7 +352,7 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       state.candidates.push(candidate);
       state.candidates.sort((a, b) => codeUnitOrder(a.candidateId, b.candidateId));
     }
-    writeConflict(state);
+    rows.write(state);
 
     // Paths overlap only when equal: "/a" and "/a/b" are separate fields here.
     const paths = new Set(candidate.changedFieldPaths);
@@ -316,19 +364,6 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       : { status: "merged", versionId: candidate.versionId };
     results.store("record", key, fingerprint, answer);
     return answer;
-  }
-
-  /** The conflict of the id on the object, in the request's project scope. */
-  function conflictOf(request: Record<string, unknown>): ConflictState {
-    const load = isText(request.conflictId) ? loadRow(selectById.get(request.conflictId)) : { kind: "absent" as const };
-    if (
-      load.kind !== "found" ||
-      load.state.objectId !== request.objectId ||
-      load.state.projectScopeId !== request.projectScopeId
-    ) {
-      throw new Refusal("canonical_corrupt");
-    }
-    return load.state;
   }
 
   function resolveConflict(request: Record<string, unknown>): ConflictResolveResult {
@@ -344,27 +379,13 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       return replay;
     }
 
-    const state = conflictOf(request);
+    const state = rows.ofRequest(request);
     if (state.resolved !== undefined) throw new Refusal("already_resolved");
     if (state.baseVersionId !== request.currentVersionId) throw new Refusal("stale_base");
 
-    const { chosenCandidateId, resolvedVersionId, resolvedFingerprint } = request;
-    let version: string;
-    if (chosenCandidateId !== undefined) {
-      const chosen = state.candidates.find((candidate) => candidate.candidateId === chosenCandidateId);
-      if (chosen === undefined || resolvedVersionId !== undefined || resolvedFingerprint !== undefined) {
-        throw new Refusal("canonical_corrupt");
-      }
-      version = chosen.versionId;
-    } else {
-      if (!isText(resolvedVersionId) || !isText(resolvedFingerprint) || !HEX_64.test(resolvedFingerprint)) {
-        throw new Refusal("canonical_corrupt");
-      }
-      version = resolvedVersionId;
-    }
-
+    const version = resolvedVersion(state, request);
     const auditId = counters.nextId("audit");
-    writeConflict({ ...state, resolved: { resolvedVersionId: version, auditId } });
+    rows.write({ ...state, resolved: { resolvedVersionId: version, auditId } });
     const record: RuntimeAuditRecord = {
       auditId,
       actorMemberId: request.actorMemberId as MemberId,
@@ -372,7 +393,7 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       action: "conflict.resolve",
       objectType: object.objectType,
       result: "success",
-      occurredAt: now().toISOString(),
+      occurredAt: isoNow(clock),
     };
     audit.append(auditId, record);
     const answer: ConflictResolveResult = { status: "resolved", resolvedVersionId: version, auditId };
@@ -404,7 +425,7 @@ export function createRuntimeConflicts(deps: RuntimeConflictDependencies): Runti
       const request = asRequest(input);
       try {
         admit(request);
-        return { status: "found", conflict: publicConflict(conflictOf(request)) };
+        return { status: "found", conflict: publicConflict(rows.ofRequest(request)) };
       } catch (error) {
         return denied(error instanceof Refusal ? error.code : "canonical_corrupt");
       }

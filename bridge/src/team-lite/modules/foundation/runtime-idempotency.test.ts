@@ -27,7 +27,7 @@ let runtime: SqliteFoundationRuntime;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-idempotency-"));
   dbPath = join(dir, "runtime.sqlite");
-  store = new SqliteFoundationPorts(dbPath);
+  store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: systemClock });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const id of ["device-a", "device-a2"]) {

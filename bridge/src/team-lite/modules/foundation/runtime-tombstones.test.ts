@@ -27,7 +27,7 @@ const NOW = new Date("2026-04-01T10:00:00.000Z");
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "team-lite-tombstones-"));
   dbPath = join(dir, "runtime.sqlite");
-  store = new SqliteFoundationPorts(dbPath);
+  store = new SqliteFoundationPorts(dbPath, { clock: systemClock });
   runtime = createSqliteFoundationRuntimePorts(dbPath, { clock: { now: () => NOW.getTime() } });
   await store.identity.bootstrapAdmin("team-1", "member-a");
   for (const letter of ["a", "b"]) {

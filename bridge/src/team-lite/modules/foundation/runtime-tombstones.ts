@@ -1,3 +1,4 @@
+import { isoNow, type Clock } from "../../../../../common/clock";
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { RuntimeAuditRecord, RuntimeObjectEnvelope } from "../../contracts/module-ports";
@@ -362,7 +363,7 @@ export interface RuntimeTombstoneDependencies {
   store: RuntimeObjectStore;
   counters: RuntimeCounters;
   audit: RuntimeJournal<RuntimeAuditRecord>;
-  now: () => Date;
+  clock: Clock;
 }
 
 /**
@@ -370,7 +371,7 @@ export interface RuntimeTombstoneDependencies {
  * whether its base is still live, and the status of a derived object's source.
  */
 export function createRuntimeTombstones(deps: RuntimeTombstoneDependencies): RuntimeTombstonesPort {
-  const { db, rules, store, counters, audit, now } = deps;
+  const { db, rules, store, counters, audit, clock } = deps;
   const results = new StoredReplayTable(db, "team_lite_runtime_tombstone_results", true);
 
   function deleteTombstone(envelope: RuntimeObjectEnvelope, request: TombstoneDeleteRequest): TombstoneDeleteResult {
@@ -397,7 +398,7 @@ export function createRuntimeTombstones(deps: RuntimeTombstoneDependencies): Run
       action: "tombstone.delete",
       objectType: envelope.objectType,
       result: "success",
-      occurredAt: now().toISOString(),
+      occurredAt: isoNow(clock),
     };
     audit.append(record.auditId, record);
     const tombstone = canonicalTombstone(written);

@@ -1,4 +1,4 @@
-import { dateNow, isoNow, type Clock } from "../../../../../common/clock";
+import { isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
 import {
   createCommandTransactions,
@@ -79,7 +79,7 @@ export class SqliteFoundationRuntime {
   readonly captureTargets: CaptureTargetPort;
   /** Completes attachments on, and recycles, the objects saved through `captureTargets`. */
   readonly capture: CaptureCompletionPort;
-  readonly now: () => Date;
+  readonly clock: Clock;
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
   /** The text index of tasks, memories, meetings and capture drafts. */
   readonly search: RuntimeSearchIndex;
@@ -93,7 +93,7 @@ export class SqliteFoundationRuntime {
     const db = held.db;
     try {
       const clock = options.clock;
-      this.now = () => dateNow(clock);
+      this.clock = clock;
       this.beforeCaptureAttachmentPersist = options.beforeCaptureAttachmentPersist ?? (() => {});
       // Foreign keys on, none declared: ids held in relations, grants and journals are not references.
       db.pragma("foreign_keys = ON");
@@ -118,13 +118,13 @@ export class SqliteFoundationRuntime {
     const audit = new RuntimeJournal<RuntimeAuditRecord>(db, AUDIT_JOURNAL);
     const counters = new RuntimeCounters(db);
     const grants = new RuntimePermissionStore(db);
-    const captureStore = new RuntimeCaptureStore(db, store, counters, this.now, this.beforeCaptureAttachmentPersist);
+    const captureStore = new RuntimeCaptureStore(db, store, counters, this.clock, this.beforeCaptureAttachmentPersist);
     this.captureTargets = captureStore.targets;
     this.capture = captureStore.completion;
     const rules = new TombstoneRules(db);
-    const tombstones = createRuntimeTombstones({ db, rules, store, counters, audit, now: this.now });
+    const tombstones = createRuntimeTombstones({ db, rules, store, counters, audit, clock: this.clock });
     const idempotency = createRuntimeIdempotency(db, rules);
-    const conflicts = createRuntimeConflicts({ db, rules, counters, audit, now: this.now });
+    const conflicts = createRuntimeConflicts({ db, rules, counters, audit, clock: this.clock });
     const causalControl = createRuntimeCausalControl(db, rules);
     const causalBusinessMutations = createRuntimeCausalBusinessMutations(db, rules);
 

@@ -258,7 +258,7 @@ describe("source state", () => {
       targets: { memory: memories, task: memories, document: memories },
       completion: foundation.capture,
       ...A,
-      now: () => "2026-04-01T08:00:00.000Z",
+      clock: { now: () => Date.parse("2026-04-01T08:00:00.000Z") },
     });
     const { draftId } = await capture.open();
     await capture.updateText(draftId, "from capture");

@@ -79,7 +79,7 @@ async function captureDraft(text: string): Promise<string> {
     completion: foundation.capture,
     actorMemberId: A.actorMemberId,
     actorDeviceId: A.actorDeviceId,
-    now: () => "2026-04-01T08:00:00.000Z",
+    clock: { now: () => Date.parse("2026-04-01T08:00:00.000Z") },
   });
   const { draftId } = await capture.open();
   await capture.updateText(draftId, text);
@@ -220,7 +220,7 @@ describe("saving captures", () => {
       completion: foundation.capture,
       actorMemberId: A.actorMemberId,
       actorDeviceId: A.actorDeviceId,
-      now: () => "2026-04-01T08:00:00.000Z",
+      clock: { now: () => Date.parse("2026-04-01T08:00:00.000Z") },
     });
     const { draftId } = await capture.open();
     await capture.updateText(draftId, "remember this");
