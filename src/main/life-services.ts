@@ -2,7 +2,6 @@ import { systemClock } from "../../common/clock";
 // The life side of service construction, in its fixed order: desktop sync and the master key, work-sync, the key
 // hand-off, the legacy task transition, the team-lite main lifecycle, project context with its clusters, and the
 // staged classification. Each step waits for the one before; the first failure ends the construction.
-import { systemClock } from "../../common/clock";
 import { join } from "node:path";
 import { AccountServiceKeyHandoffApi } from "../../bridge/src/team-lite/sync-client/key-handoff-api";
 import type { AccountAuthService } from "./account/account-service-client";

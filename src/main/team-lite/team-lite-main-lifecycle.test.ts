@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "../../../common/clock";
 import { type FakeSyncService, startFakeSyncService } from "../../../test/fake-sync-service";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";

@@ -15,7 +15,6 @@ import {
   type UnheardDelegation,
   type VoiceDelegatePlaneOptions,
 } from "./voice-delegate-plane";
-import { systemClock } from "../../../../common/clock";
 
 const dirs: string[] = [];
 afterEach(async () => {
