@@ -169,7 +169,11 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
 });
 
 function scriptedAdapters(): AgentAdapter[] | null {
-  if (env.VELMOX_FAKE_AGENT === "1") return [createFakeAgentAdapter("claude-code"), createFakeAgentAdapter("codex")];
+  if (env.VELMOX_FAKE_AGENT === "1")
+    return [
+      createFakeAgentAdapter("claude-code", { clock: systemClock }),
+      createFakeAgentAdapter("codex", { clock: systemClock }),
+    ];
   if (env.CC_CONSOLE_E2E_FAKE_AGENT === "1")
     return [createEchoAgentAdapter("claude-code"), createEchoAgentAdapter("codex")];
   return null;
@@ -389,7 +393,8 @@ async function buildServices(
       capabilities: () => orchestrationHost.capabilities(),
     }),
     account: () => accountAuth,
-    createUpdateCheck: () => createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
+    createUpdateCheck: () =>
+      createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env), clock: systemClock }),
     consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
     accountSession: {
       isVerified: () => flags.accountSessionVerified,
@@ -616,7 +621,9 @@ function orchestration(
           projectDir: () => settingsStore.loadPublic().projectDir,
           ensureBridgeRunning,
           controlPlane: () => planes.active,
-          claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
+          clock: systemClock,
+          claudeRc: () =>
+            claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher, clock: systemClock }) : undefined,
         }),
       }),
     executionCapabilities: () =>
