@@ -557,7 +557,8 @@ function autoPairingBindings(accountAuth: AccountAuthService, bridgeHost: Bridge
   return createDesktopAutoPairingBindings({
     account: accountAuth,
     bridge: bridgeHost,
-    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
+    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl, clock: systemClock }),
+    clock: systemClock,
     scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
     // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
     phoneKeys: createPhoneKeyPins({
@@ -659,6 +660,7 @@ function feishuServices(
     },
     runCommand: feishuCli.runCommand,
     receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+    clock: systemClock,
   });
   slots.feishuOutboundService = feishuOutbound;
   const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });
