@@ -207,6 +207,7 @@ function attachClaudeWeb(window: ShellWindow): void {
   const host = createClaudeWebViewHost({
     window,
     env,
+    clock: systemClock,
     views: createChromiumWebViews({
       dataDir: accountDataDir ?? shell.app.getPath("userData"),
       headless,
@@ -372,6 +373,7 @@ async function buildServices(
         env,
         projectsRoot: resolveProjectsRoot(env, homedir()),
         log: (line) => log(`[claude-launcher] ${line}`),
+        clock: systemClock,
       });
   slots.claudeLauncher = claudeLauncher;
 
@@ -493,6 +495,7 @@ function bridgeStarter(
                   getFace: () => claudeWebHost,
                   getLauncher: () => claudeLauncher,
                   log: (line) => log(`[cc-web-face] ${line}`),
+                  clock: systemClock,
                 }),
               ],
             }

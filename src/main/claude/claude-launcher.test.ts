@@ -21,6 +21,7 @@ import {
 import { buildClaudeRcLaunchRequest, createClaudeRcExecutionPort } from "./claude-rc-execution-port";
 import type { ClaudeRcExecutionPort as WorkerClaudeRcPort } from "../orchestration/orchestration-worker";
 import { createManualClock } from "../../../test/manual-clock";
+import { systemClock } from "../../../common/clock";
 
 let base: string;
 let binDir: string;
@@ -50,6 +51,7 @@ function launcher(env: Record<string, string>, extra: Partial<ClaudeLauncherOpti
     env: { PATH: binDir, ...env },
     projectsRoot,
     log: (line) => lines.push(line),
+    clock: systemClock,
     deepLinkTimeoutMs: 600,
     pollPauseMs: 20,
     ...extra,
