@@ -51,6 +51,7 @@ import { createLegacyTaskTransition, lazyLegacyTaskSource } from "./work-sync/le
 import { createWorkSyncConfigurator, type WorkSyncConfigurator } from "./work-sync/work-sync-configuration";
 import { registerWorkSyncIpc } from "./work-sync/work-sync-ipc";
 import type { WorkSyncApplication } from "./work-sync/work-sync-application";
+import { systemClock } from "../../common/clock";
 
 export const TEAM_LITE_SYNC_CHANGED = "teamLite:sync:changed";
 export const WORK_SYNC_CHANGED = "workSync:changed";
@@ -248,6 +249,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     readPublicSettings: async () => settingsStore.loadPublic(),
     provider,
     projectContext,
+    clock: systemClock,
     log,
   });
   const scalable = createScalableContextClusters({ classification: staged.service });
