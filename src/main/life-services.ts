@@ -137,6 +137,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     notifications: workSyncNotices,
     broadcast: (event) => input.sendToWindows(event),
     ...(input.onWorkSyncApplication ? { onApplication: input.onWorkSyncApplication } : {}),
+    clock: systemClock,
     log,
   });
   const loadMasterKey = async (): Promise<Buffer | undefined> => (user ? masterKeyStore.load(user.id) : undefined);
@@ -186,6 +187,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const legacyTasks = createLegacyTaskTransition({
     userDataDir: accountDir,
     source: lazyLegacyTaskSource(() => lifecycle.current?.runtime.legacyTasks),
+    clock: systemClock,
   });
   const unregisterWorkSyncIpc = registerWorkSyncIpc({
     ipc: registry,

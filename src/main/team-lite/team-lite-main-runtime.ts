@@ -290,7 +290,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           userDataDir: input.userDataDir,
           listTaskIds: async () =>
             (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
-          now: () => (input.now ? input.now().getTime() : Date.now()),
+          clock: { now: () => (input.now ? input.now().getTime() : Date.now()) },
         });
       })().catch((error: unknown) => {
         legacySetFixed = undefined;

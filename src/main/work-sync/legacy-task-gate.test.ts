@@ -19,6 +19,7 @@ import {
   createLegacyTaskTransition,
   lazyLegacyTaskSource,
 } from "./legacy-task-transition";
+import { systemClock } from "../../../common/clock";
 
 let dir: string;
 let runtime: TeamLiteMainRuntime | undefined;
@@ -51,6 +52,7 @@ function open(): ChannelRegistry {
     legacyTasks: createLegacyTaskTransition({
       userDataDir: dir,
       source: lazyLegacyTaskSource(() => slot.runtime?.legacyTasks),
+      clock: systemClock,
     }),
   });
   return ipc;
