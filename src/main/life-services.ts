@@ -227,6 +227,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     localWorkspace: input.localWorkspace,
     preferencesPath: join(teamLiteRoot, "project-context.json"),
     cacheDirectory: join(teamLiteRoot, "project-context-cache"),
+    clock: systemClock,
     log,
   });
   const unregisterProjectContextIpc = registerProjectContextIpcHandlers({
@@ -241,6 +242,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const contextClusters = createContextClusterService({
     classifier: createContextClusterClassifier({ provider: asStructuredModelProvider(provider) }),
     repository: clusterStore,
+    clock: systemClock,
   });
 
   // Staged classification, the clusters read from its published result, and the layered projection.

@@ -10,6 +10,7 @@ import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
 import { registerProjectContextIpcHandlers } from "./project-context-ipc";
 import type { ProjectContextService } from "./project-context-service";
 import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
+import { systemClock } from "../../../common/clock";
 
 function fakeService() {
   let listener: ((change: ProjectContextChangeNotice) => void) | undefined;
@@ -132,6 +133,7 @@ describe("project context channels over the real service", () => {
         preferencesPath: join(dataRoot, "project-context.json"),
         cacheDirectory: join(dataRoot, "project-context-cache"),
         watchFolder: () => ({ close: () => undefined }),
+        clock: systemClock,
         log: () => undefined,
       });
       const registry = createChannelRegistry();
