@@ -291,8 +291,13 @@ async function buildServices(
   const localMarkdown = createLocalMarkdownProjectService({
     registryPath: folderRegistry,
     protectedRoot: teamLiteRoot,
+    clock: systemClock,
   });
-  const localWorkspace = createLocalWorkspaceService({ registryPath: folderRegistry, protectedRoot: teamLiteRoot });
+  const localWorkspace = createLocalWorkspaceService({
+    registryPath: folderRegistry,
+    protectedRoot: teamLiteRoot,
+    clock: systemClock,
+  });
   slots.localMarkdownProjectService = localMarkdown;
   slots.localWorkspaceService = localWorkspace;
   const unregisterLife = registerLifeChannels(registry, {

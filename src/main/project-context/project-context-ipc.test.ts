@@ -127,6 +127,7 @@ describe("project context channels over the real service", () => {
       const workspaces = createLocalWorkspaceService({
         registryPath: join(dataRoot, "local-markdown-projects.json"),
         protectedRoot: dataRoot,
+        clock: systemClock,
       });
       const service = createProjectContextService({
         localWorkspace: workspaces,

@@ -49,6 +49,7 @@ beforeEach(async () => {
   workspaces = createLocalWorkspaceService({
     registryPath: join(dataRoot, "local-markdown-projects.json"),
     protectedRoot: dataRoot,
+    clock: systemClock,
   });
   changes = [];
   changeWaiters.clear();
