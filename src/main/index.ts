@@ -271,6 +271,7 @@ async function buildServices(
     codec: secretCodec,
     ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
     env,
+    clock: systemClock,
   });
   slots.accountAuth = accountAuth;
   accountForGate = accountAuth;
