@@ -598,6 +598,7 @@ async function codexThreadService(slots: MainProcessSlots) {
     detectCodex: () => detectCodexCliFromDisk(env),
     spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
     scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+    clock: systemClock,
     log,
   });
   const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
