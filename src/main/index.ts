@@ -33,7 +33,7 @@ import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-hos
 import { createChannelRegistry } from "./console/channel-registry";
 import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleWindowFacts } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
-import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex/codex-session-mirror";
+import { createCodexMirrorPort, createCodexSessionMirror } from "./codex/codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
 import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";
 import { createClaudeRcExecutionPort } from "./claude/claude-rc-execution-port";
@@ -167,6 +167,9 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
     }
   }
 });
+
+// One mirror for the process: its head cache serves the console's list and the thread service's fallback alike.
+const codexSessionMirror = createCodexSessionMirror(systemClock);
 
 function scriptedAdapters(): AgentAdapter[] | null {
   if (env.VELMOX_FAKE_AGENT === "1")
@@ -368,7 +371,7 @@ async function buildServices(
   slots.autoPairingBindings = autoPairing;
 
   const codexThreads = await codexThreadService(slots);
-  const codexMirror = createCodexMirrorPort();
+  const codexMirror = createCodexMirrorPort(codexSessionMirror);
 
   const orchestrationHost = orchestration(accountDir, settingsStore, bridgeHost, planes);
   slots.orchestrationHost = orchestrationHost;
@@ -597,7 +600,7 @@ async function codexThreadService(slots: MainProcessSlots) {
     env,
     detectCodex: () => detectCodexCliFromDisk(env),
     spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
-    scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+    scanFileMirror: () => codexSessionMirror.scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
     clock: systemClock,
     log,
   });

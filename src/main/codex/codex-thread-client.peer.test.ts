@@ -115,7 +115,7 @@ describe("the thread client observing the real codex app-server", () => {
     for (const model of models) expect(model.id).not.toBe("");
 
     // The file mirror sees the same session, with the name the tool recorded in its index.
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const mirrored = (await mirror.scanCodexMirrorSessions(home.codexHome)).find((s) => s.sessionId === threadId);
     expect(mirrored).toMatchObject({ title: "Nightly test run", cwd: home.workdir });
     const read = await mirror.readCodexMirrorConversation(mirrored!.filePath);
@@ -125,7 +125,7 @@ describe("the thread client observing the real codex app-server", () => {
   it("serves the service from the app-server and falls back to the files after dispose", async () => {
     const client = createCodexThreadClient({ clock: systemClock, spawnAppServer: startAppServer });
     clients.push(client);
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const logs: string[] = [];
     const service = createCodexThreadService({
       client,

@@ -69,7 +69,7 @@ describe("createCodexThreadService", () => {
   it("falls back to the file mirror without a client", async () => {
     const { root, id } = codexRootWithOneSession();
     const logs: string[] = [];
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const service = createCodexThreadService({
       client: null,
       scanFileMirror: () => mirror.scanCodexMirrorSessions(root),
