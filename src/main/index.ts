@@ -33,7 +33,7 @@ import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-hos
 import { createChannelRegistry } from "./console/channel-registry";
 import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleWindowFacts } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
-import { createCodexMirrorPort, scanCodexMirrorSessions } from "./codex/codex-session-mirror";
+import { createCodexMirrorPort, createCodexSessionMirror } from "./codex/codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
 import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";
 import { createClaudeRcExecutionPort } from "./claude/claude-rc-execution-port";
@@ -168,8 +168,15 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
   }
 });
 
+// One mirror for the process: its head cache serves the console's list and the thread service's fallback alike.
+const codexSessionMirror = createCodexSessionMirror(systemClock);
+
 function scriptedAdapters(): AgentAdapter[] | null {
-  if (env.VELMOX_FAKE_AGENT === "1") return [createFakeAgentAdapter("claude-code"), createFakeAgentAdapter("codex")];
+  if (env.VELMOX_FAKE_AGENT === "1")
+    return [
+      createFakeAgentAdapter("claude-code", { clock: systemClock }),
+      createFakeAgentAdapter("codex", { clock: systemClock }),
+    ];
   if (env.CC_CONSOLE_E2E_FAKE_AGENT === "1")
     return [
       createEchoAgentAdapter("claude-code", { clock: systemClock }),
@@ -206,6 +213,7 @@ function attachClaudeWeb(window: ShellWindow): void {
   const host = createClaudeWebViewHost({
     window,
     env,
+    clock: systemClock,
     views: createChromiumWebViews({
       dataDir: accountDataDir ?? shell.app.getPath("userData"),
       headless,
@@ -269,6 +277,7 @@ async function buildServices(
     codec: secretCodec,
     ...(config.accountBaseUrl ? { baseUrl: config.accountBaseUrl } : {}),
     env,
+    clock: systemClock,
   });
   slots.accountAuth = accountAuth;
   accountForGate = accountAuth;
@@ -289,8 +298,13 @@ async function buildServices(
   const localMarkdown = createLocalMarkdownProjectService({
     registryPath: folderRegistry,
     protectedRoot: teamLiteRoot,
+    clock: systemClock,
   });
-  const localWorkspace = createLocalWorkspaceService({ registryPath: folderRegistry, protectedRoot: teamLiteRoot });
+  const localWorkspace = createLocalWorkspaceService({
+    registryPath: folderRegistry,
+    protectedRoot: teamLiteRoot,
+    clock: systemClock,
+  });
   slots.localMarkdownProjectService = localMarkdown;
   slots.localWorkspaceService = localWorkspace;
   const unregisterLife = registerLifeChannels(registry, {
@@ -360,7 +374,7 @@ async function buildServices(
   slots.autoPairingBindings = autoPairing;
 
   const codexThreads = await codexThreadService(slots);
-  const codexMirror = createCodexMirrorPort();
+  const codexMirror = createCodexMirrorPort(codexSessionMirror);
 
   const orchestrationHost = orchestration(accountDir, settingsStore, bridgeHost, planes);
   slots.orchestrationHost = orchestrationHost;
@@ -371,6 +385,7 @@ async function buildServices(
         env,
         projectsRoot: resolveProjectsRoot(env, homedir()),
         log: (line) => log(`[claude-launcher] ${line}`),
+        clock: systemClock,
       });
   slots.claudeLauncher = claudeLauncher;
 
@@ -392,7 +407,8 @@ async function buildServices(
       capabilities: () => orchestrationHost.capabilities(),
     }),
     account: () => accountAuth,
-    createUpdateCheck: () => createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env) }),
+    createUpdateCheck: () =>
+      createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env), clock: systemClock }),
     consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
     accountSession: {
       isVerified: () => flags.accountSessionVerified,
@@ -491,6 +507,7 @@ function bridgeStarter(
                   getFace: () => claudeWebHost,
                   getLauncher: () => claudeLauncher,
                   log: (line) => log(`[cc-web-face] ${line}`),
+                  clock: systemClock,
                 }),
               ],
             }
@@ -555,7 +572,8 @@ function autoPairingBindings(accountAuth: AccountAuthService, bridgeHost: Bridge
   return createDesktopAutoPairingBindings({
     account: accountAuth,
     bridge: bridgeHost,
-    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl }),
+    createClient: (token) => new AccountPairingClient({ token, baseUrl: accountAuth.baseUrl, clock: systemClock }),
+    clock: systemClock,
     scheduleAccountSwitchRelaunch: () => main.relaunchForAccountSwitch(),
     // The phone's key is pinned at the first pairing; another one is sealed to only after the user agreed.
     phoneKeys: createPhoneKeyPins({
@@ -585,7 +603,8 @@ async function codexThreadService(slots: MainProcessSlots) {
     env,
     detectCodex: () => detectCodexCliFromDisk(env),
     spawnAppServer: (found) => spawnCodexAppServerProcess(found.path, { env, log }),
-    scanFileMirror: () => scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+    scanFileMirror: () => codexSessionMirror.scanCodexMirrorSessions(resolveCodexRoot(env, homedir())),
+    clock: systemClock,
     log,
   });
   const threadChanges = gatherThreadChanges(() => sendToWindows("codexThreads:changed"));
@@ -620,7 +639,9 @@ function orchestration(
           projectDir: () => settingsStore.loadPublic().projectDir,
           ensureBridgeRunning,
           controlPlane: () => planes.active,
-          claudeRc: () => (claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher }) : undefined),
+          clock: systemClock,
+          claudeRc: () =>
+            claudeLauncher ? createClaudeRcExecutionPort({ launcher: claudeLauncher, clock: systemClock }) : undefined,
         }),
       }),
     executionCapabilities: () =>
@@ -656,6 +677,7 @@ function feishuServices(
     },
     runCommand: feishuCli.runCommand,
     receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+    clock: systemClock,
   });
   slots.feishuOutboundService = feishuOutbound;
   const feishuChats = createFeishuChatService({ runCommand: feishuCli.runCommand });

@@ -138,6 +138,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     notifications: workSyncNotices,
     broadcast: (event) => input.sendToWindows(event),
     ...(input.onWorkSyncApplication ? { onApplication: input.onWorkSyncApplication } : {}),
+    clock: systemClock,
     log,
   });
   const loadMasterKey = async (): Promise<Buffer | undefined> => (user ? masterKeyStore.load(user.id) : undefined);
@@ -188,6 +189,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const legacyTasks = createLegacyTaskTransition({
     userDataDir: accountDir,
     source: lazyLegacyTaskSource(() => lifecycle.current?.runtime.legacyTasks),
+    clock: systemClock,
   });
   const unregisterWorkSyncIpc = registerWorkSyncIpc({
     ipc: registry,
@@ -228,6 +230,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     localWorkspace: input.localWorkspace,
     preferencesPath: join(teamLiteRoot, "project-context.json"),
     cacheDirectory: join(teamLiteRoot, "project-context-cache"),
+    clock: systemClock,
     log,
   });
   const unregisterProjectContextIpc = registerProjectContextIpcHandlers({
@@ -242,6 +245,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const contextClusters = createContextClusterService({
     classifier: createContextClusterClassifier({ provider: asStructuredModelProvider(provider) }),
     repository: clusterStore,
+    clock: systemClock,
   });
 
   // Staged classification, the clusters read from its published result, and the layered projection.
@@ -252,6 +256,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     readPublicSettings: async () => settingsStore.loadPublic(),
     provider,
     projectContext,
+    clock: systemClock,
     log,
   });
   const scalable = createScalableContextClusters({ classification: staged.service });

@@ -70,7 +70,7 @@ const isLoopbackAddress = (address: string): boolean =>
   address === "127.0.0.1" || address === "::1" || address.startsWith("::ffff:127.");
 
 const sizeOf = (data: RawData): number =>
-  Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : (data as Buffer | ArrayBuffer).byteLength;
+  Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : data.byteLength;
 
 /**
  * Checks a code under the attempt limiter: while a source is locked out, no code is checked at all. The desktop

@@ -8,6 +8,7 @@ import { createAccountAuthService } from "./account-service-client";
 import { createChannelRegistry } from "../console/channel-registry";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { desktopSecretCodec } from "../settings/settings-store";
+import { systemClock } from "../../../common/clock";
 
 const ALICE = { id: 7, username: "alice", password: "correct-horse", display_name: "Alice", email: "alice@example.cn" };
 
@@ -29,6 +30,7 @@ describe("account channel gate", () => {
       codec: desktopSecretCodec(createRecordedShell().secretStorage),
       baseUrl: fake.baseUrl,
       env,
+      clock: systemClock,
       sleep: async () => undefined,
     });
 

@@ -10,6 +10,8 @@ import {
   type DeviceSnapshot,
 } from "./account-pairing-client";
 import { PAIRING_SECRET_MESSAGE } from "../pairing/auto-pairing-envelope";
+import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
 
 function desktopKey(): Buffer {
   const ecdh = createECDH("prime256v1");
@@ -32,7 +34,11 @@ describe("AccountPairingClient", () => {
   const now = new Date(Date.UTC(2026, 5, 1, 8, 0, 0, 250));
   beforeEach(async () => {
     service = await startFakePairingService({ tokens: ["tok-a"] });
-    client = new AccountPairingClient({ token: "tok-a", baseUrl: `${service.baseUrl}//`, now: () => now });
+    client = new AccountPairingClient({
+      token: "tok-a",
+      baseUrl: `${service.baseUrl}//`,
+      clock: createManualClock(now.getTime()),
+    });
   });
   afterEach(async () => {
     vi.useRealTimers();
@@ -209,6 +215,6 @@ describe("AccountPairingClient", () => {
     [{ token: "t", requestTimeoutMs: 0 }, "at least 1"],
     [{ token: "t", requestTimeoutMs: 1.5 }, "at least 1"],
   ])("refuses the settings %o", (options, message) => {
-    expect(() => new AccountPairingClient(options)).toThrow(message);
+    expect(() => new AccountPairingClient({ ...options, clock: systemClock })).toThrow(message);
   });
 });

@@ -11,6 +11,7 @@ import {
   TARGET_PUBLIC_KEY_MESSAGE,
   TTL_SECONDS,
 } from "../pairing/auto-pairing-envelope";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** Used only when the caller names no account service; production passes the configured endpoint. */
@@ -77,7 +78,7 @@ export interface AccountPairingClientOptions {
   token: string;
   baseUrl?: string;
   fetchImpl?: typeof fetch;
-  now?: () => Date;
+  clock: Clock;
   requestTimeoutMs?: number;
 }
 
@@ -175,7 +176,7 @@ export class AccountPairingClient {
   readonly #token: string;
   readonly #baseUrl: string;
   readonly #fetch: typeof fetch;
-  readonly #now: () => Date;
+  readonly #clock: Clock;
   readonly #timeoutMs: number;
 
   constructor(options: AccountPairingClientOptions) {
@@ -185,7 +186,7 @@ export class AccountPairingClient {
     this.#token = options.token;
     this.#baseUrl = (options.baseUrl ?? DEFAULT_ACCOUNT_SERVICE_BASE_URL).replace(/\/+$/, "");
     this.#fetch = options.fetchImpl ?? fetch;
-    this.#now = options.now ?? (() => new Date());
+    this.#clock = options.clock;
     this.#timeoutMs = timeoutMs;
   }
 
@@ -220,7 +221,7 @@ export class AccountPairingClient {
       targetDeviceId: input.target.device_id,
       targetKeyId: input.target.key_id,
       targetPublicKey: decodePublicKey(input.target.public_key),
-      issuedAtClient: this.#now(),
+      issuedAtClient: dateNow(this.#clock),
       pairingCode: input.pairingCode,
       pairingSecret: input.pairingSecret,
       relayUrl: input.relayUrl,

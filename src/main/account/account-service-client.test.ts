@@ -58,7 +58,7 @@ describe("account service client", () => {
       codec,
       baseUrl: `${fake.baseUrl}/`,
       env: {},
-      now: () => clock,
+      clock: { now: () => clock },
       sleep: async (ms) => {
         pauses.push(ms);
       },

@@ -12,6 +12,7 @@ import {
 } from "./account-session-store";
 import type { AccountUser, RegistrationConfig } from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
+import type { Clock } from "../../../common/clock";
 
 export { SESSION_FILE, SESSION_TTL_MS, KEY_BOOTSTRAP_DIR } from "./account-session-store";
 export type { AccountSession, DeviceSession } from "./account-session-store";
@@ -74,7 +75,7 @@ export interface AccountAuthServiceOptions {
   baseUrl?: string;
   env?: Readonly<Record<string, string | undefined>>;
   fetchImpl?: typeof fetch;
-  now?: () => number;
+  clock: Clock;
   /** Pause between attempts; tests pass a quick one. */
   sleep?: (ms: number) => Promise<void>;
   /** Time limits; tests shorten them. */
@@ -216,7 +217,7 @@ const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTim
 export function createAccountAuthService(options: AccountAuthServiceOptions): AccountAuthService {
   const env = options.env ?? process.env;
   const fetchImpl = options.fetchImpl ?? fetch;
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const sleep = options.sleep ?? realSleep;
   const loginTimeoutMs = options.limits?.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
   const probeTimeoutMs = options.limits?.probeTimeoutMs ?? PROBE_TIMEOUT_MS;

@@ -50,7 +50,7 @@ function service(
     provider: over.model ?? model,
     database: db,
     projectContext: project,
-    now: () => new Date(clock),
+    clock: { now: () => clock },
     randomId: () => `run-${++ids}`,
   });
 }

@@ -41,6 +41,7 @@ import {
   type FunctionArea,
 } from "./classification-stages";
 import { AI_INVALID_RESULT, asStructuredModelProvider } from "./structured-model-provider";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export const AI_LEASE_LOST = "project_context_ai_lease_lost";
 export const AI_RUN_INPUT_INVALID = "project_context_ai_run_input_invalid";
@@ -56,7 +57,7 @@ export interface ScalableClassificationServiceOptions {
   provider: unknown;
   database: ProjectContextClassificationDatabase;
   projectContext: ClassificationProjectContext;
-  now?: () => Date;
+  clock: Clock;
   randomId?: () => string;
   leaseTtlMs?: number;
   log?: (line: string) => void;
@@ -121,7 +122,7 @@ export function createProjectContextScalableClassificationService(
 ): ProjectContextScalableClassificationService {
   const model = asStructuredModelProvider(options.provider);
   const { accountId, ownerInstanceId, database: db } = options;
-  const now = options.now ?? (() => new Date());
+  const now = () => dateNow(options.clock);
   const randomId = options.randomId ?? randomUUID;
   const ttlMs = options.leaseTtlMs ?? DEFAULT_LEASE_TTL_MS;
   const log = options.log ?? (() => {});

@@ -14,6 +14,7 @@ import {
 } from "./staged-classification-construction";
 import { STRUCTURED_PROVIDER_UNAVAILABLE } from "./structured-model-provider";
 import { createScalableContextClusters } from "../project-context/published-classification";
+import { systemClock } from "../../../common/clock";
 
 let root: string;
 beforeEach(() => {
@@ -25,6 +26,7 @@ describe("construction", () => {
   it("opens the database in the data root, runs as the guest, and reads the key flag from the settings", async () => {
     let hasKey = false;
     const built = createStagedClassification({
+      clock: systemClock,
       teamLiteDataRoot: root,
       readPublicSettings: async () => ({ hasDeepseekApiKey: hasKey }),
       provider: createScriptedStructuredModel(),
@@ -42,6 +44,7 @@ describe("construction", () => {
   it("fails for a provider without structured completion", () => {
     expect(() =>
       createStagedClassification({
+        clock: systemClock,
         teamLiteDataRoot: root,
         readPublicSettings: async () => ({ hasDeepseekApiKey: true }),
         provider: { describe: () => ({}) },

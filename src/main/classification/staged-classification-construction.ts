@@ -11,6 +11,7 @@ import {
   createProjectContextScalableClassificationService,
   type ProjectContextScalableClassificationService,
 } from "./scalable-classification-service";
+import type { Clock } from "../../../common/clock";
 
 export const CLASSIFICATION_DATABASE_FILE = "project-context-classification.sqlite";
 export const GUEST_ACCOUNT_ID = "local-guest";
@@ -28,6 +29,7 @@ export interface StagedClassificationOptions {
   /** The team-lite assistant's model provider. */
   provider: unknown;
   projectContext: ClassificationProjectContext;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -48,6 +50,7 @@ export function createStagedClassification(options: StagedClassificationOptions)
       provider: options.provider,
       database,
       projectContext: options.projectContext,
+      clock: options.clock,
       ...(options.log ? { log: options.log } : {}),
     });
     return { database, service };

@@ -24,6 +24,7 @@ import {
   completeJson,
   STRUCTURED_PROVIDER_UNAVAILABLE,
 } from "./structured-model-provider";
+import { systemClock } from "../../../common/clock";
 
 const reply = (content: unknown): ScriptedAnswer => ({
   status: 200,
@@ -95,6 +96,7 @@ describe("the assistant's provider", () => {
       }),
     ]);
     const svc = createProjectContextScalableClassificationService({
+      clock: systemClock,
       accountId: "local-guest",
       ownerInstanceId: "desktop-x",
       configured: async () => true,
@@ -116,6 +118,7 @@ describe("the assistant's provider", () => {
   it("fails the run at profiling when the service answers an error, and says which", async () => {
     fake.script([{ status: 500, body: { error: "down" } }]);
     const svc = createProjectContextScalableClassificationService({
+      clock: systemClock,
       accountId: "local-guest",
       ownerInstanceId: "desktop-x",
       configured: async () => true,

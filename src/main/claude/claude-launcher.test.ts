@@ -20,6 +20,7 @@ import {
 } from "./claude-launcher";
 import { buildClaudeRcLaunchRequest, createClaudeRcExecutionPort } from "./claude-rc-execution-port";
 import type { ClaudeRcExecutionPort as WorkerClaudeRcPort } from "../orchestration/orchestration-worker";
+import { createManualClock } from "../../../test/manual-clock";
 import { systemClock } from "../../../common/clock";
 
 let base: string;
@@ -50,6 +51,7 @@ function launcher(env: Record<string, string>, extra: Partial<ClaudeLauncherOpti
     env: { PATH: binDir, ...env },
     projectsRoot,
     log: (line) => lines.push(line),
+    clock: systemClock,
     deepLinkTimeoutMs: 600,
     pollPauseMs: 20,
     ...extra,
@@ -353,7 +355,7 @@ describe("remote-control execution port", () => {
           shortId ? { sessionId: `${shortId}-full`, webUrl: "https://claude.ai/code/s" } : { sessionId: "unknown" },
       },
       createRefId: () => "ref-1",
-      now: () => "2026-01-01T00:00:00.000Z",
+      clock: createManualClock(Date.parse("2026-01-01T00:00:00.000Z")),
     });
     // The orchestration worker drives this port through its own narrower shape.
     const asWorker: WorkerClaudeRcPort = port;

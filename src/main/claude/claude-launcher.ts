@@ -8,6 +8,7 @@ import { posix, win32 } from "node:path";
 import { createGitWorkspaceManager, type WorkspaceManager } from "../../../bridge/src/control/worktree-manager";
 import type { SessionIsolation } from "../../../bridge/contracts/agent-contract";
 import { CLAUDE_WEB_ORIGIN_PREFIX } from "./claude-web-view-host";
+import type { Clock } from "../../../common/clock";
 
 export const CLAUDE_CLI_ENV = "CC_CLAUDE_CLI";
 export const DEFAULT_SPAWN_TIMEOUT_MS = 30_000;
@@ -59,7 +60,7 @@ export interface ClaudeLauncherOptions {
   workspaceManager?: WorkspaceManager;
   platform?: NodeJS.Platform;
   log?: (line: string) => void;
-  now?: () => number;
+  clock: Clock;
   sleep?: (ms: number) => Promise<void>;
   /** Claude's web origin prefix of this build; only addresses under it are taken from session files. */
   webOriginPrefix?: string;
@@ -264,7 +265,7 @@ export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLaun
   const spawnTimeoutMs = options.spawnTimeoutMs ?? DEFAULT_SPAWN_TIMEOUT_MS;
   const deepLinkTimeoutMs = options.deepLinkTimeoutMs ?? DEFAULT_DEEP_LINK_TIMEOUT_MS;
   const pollPauseMs = options.pollPauseMs ?? DEFAULT_POLL_PAUSE_MS;
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const workspaceManager =
     options.workspaceManager ??

@@ -9,6 +9,7 @@ import {
 } from "../../../bridge/src/orchestration/execution-capabilities";
 import type { Execution, ExecutionInput } from "../../../bridge/src/orchestration/execution-port";
 import type { ClaudeLaunchRequest, ClaudeLauncher } from "./claude-launcher";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export interface ClaudeRcLaunchObservation {
   shortId?: string;
@@ -38,7 +39,7 @@ export interface ClaudeRcObservedLink {
 export interface ClaudeRcExecutionPortOptions {
   launcher: ClaudeLauncher;
   createRefId?: () => string;
-  now?: () => string;
+  clock: Clock;
 }
 
 export interface ClaudeRcExecutionPort {
@@ -66,7 +67,6 @@ export function buildClaudeRcLaunchRequest(input: ClaudeRcExecuteInput): ClaudeL
 
 export function createClaudeRcExecutionPort(options: ClaudeRcExecutionPortOptions): ClaudeRcExecutionPort {
   const createRefId = options.createRefId ?? randomUUID;
-  const now = options.now ?? (() => new Date().toISOString());
   return {
     async execute(input) {
       const spawned = await options.launcher.spawn(buildClaudeRcLaunchRequest(input));
@@ -83,7 +83,7 @@ export function createClaudeRcExecutionPort(options: ClaudeRcExecutionPortOption
             nativeSessionId: "unknown",
             transport: "claude_rc_launch",
             runtimeState: "unknown",
-            observedAt: now(),
+            observedAt: isoNow(options.clock),
           },
         },
         capabilities: { ...CLAUDE_RC_LAUNCH_CAPABILITIES },

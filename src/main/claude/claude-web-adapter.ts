@@ -22,6 +22,7 @@ import {
   type ReplySnapshot,
   type StopResult,
 } from "./claude-web-driver";
+import type { Clock } from "../../../common/clock";
 
 /** What the adapter needs of the page. */
 export interface ClaudeWebPageEvaluator {
@@ -32,7 +33,7 @@ export interface ClaudeWebPageEvaluator {
 export interface ClaudeWebAdapterOptions {
   getPage: () => ClaudeWebPageEvaluator | null | undefined;
   selectors?: ClaudeWebSelectors;
-  now?: () => number;
+  clock: Clock;
   wait?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
 }
@@ -72,7 +73,7 @@ const emptySnapshot = (): ReplySnapshot => ({ found: false, text: "", streaming:
 
 export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): ClaudeWebAdapter {
   const selectors = options.selectors ?? CLAUDE_WEB_SELECTORS;
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = options.log ?? (() => undefined);
   const statusListeners = new Set<StatusListener>();

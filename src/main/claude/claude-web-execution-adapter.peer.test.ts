@@ -16,6 +16,7 @@ import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-vi
 import { createChromiumWebViews } from "../shell/chromium-web-view";
 import type { EmbeddedWebView } from "../shell/embedded-web-view";
 import type { ClaudeWebStatus } from "./claude-web-driver";
+import { systemClock } from "../../../common/clock";
 
 describe("Claude web execution adapter with Chromium", () => {
   let base: string;
@@ -73,6 +74,7 @@ describe("Claude web execution adapter with Chromium", () => {
   async function setup(name: string, webUrl: string, env: Record<string, string> = {}) {
     const projectsRoot = join(base, name, "projects");
     const launcher = createClaudeLauncher({
+      clock: systemClock,
       env: { PATH: binDir, FAKE_CLAUDE_ID: "0A0B0C0D" },
       projectsRoot,
       webOriginPrefix: new URL(webUrl).origin + "/",
@@ -86,6 +88,7 @@ describe("Claude web execution adapter with Chromium", () => {
       JSON.stringify({ type: "system", subtype: "bridge_status", url: sessionUrl }) + "\n",
     );
     const host = createClaudeWebViewHost({
+      clock: systemClock,
       window: { id: 1, isDestroyed: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) } as never,
       env,
       views: recorded(createChromiumWebViews({ dataDir: join(base, name, "data"), headless: true })),
@@ -95,6 +98,7 @@ describe("Claude web execution adapter with Chromium", () => {
     });
     hosts.push(host);
     const adapter = createClaudeWebExecutionAdapter({
+      clock: systemClock,
       getFace: () => host,
       getLauncher: () => launcher,
       awaitReplyTimeoutMs: 15_000,

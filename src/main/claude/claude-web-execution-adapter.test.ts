@@ -14,6 +14,8 @@ import {
   type ClaudeWebFace,
 } from "./claude-web-execution-adapter";
 import type { ClaudeDeepLink, ClaudeLauncher } from "./claude-launcher";
+import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
 
 interface FaceScript {
   inject?: InjectResult;
@@ -106,7 +108,7 @@ function setup(script: FaceScript = {}, link?: ClaudeDeepLink | Error, withFace 
     getFace: () => (withFace ? face : null),
     getLauncher: () => launcher,
     log: (line) => lines.push(line),
-    now: () => Date.UTC(2026, 0, 1),
+    clock: createManualClock(Date.UTC(2026, 0, 1)),
     awaitReplyTimeoutMs: 5000,
   });
   return { adapter, calls, spawns, lines };
@@ -251,7 +253,11 @@ describe("Claude web execution adapter", () => {
   });
 
   it("fails creation without a launcher and logs approvals as answered in the page", async () => {
-    const adapter = createClaudeWebExecutionAdapter({ getFace: () => null, getLauncher: () => null });
+    const adapter = createClaudeWebExecutionAdapter({
+      clock: systemClock,
+      getFace: () => null,
+      getLauncher: () => null,
+    });
     await expect(adapter.createSession({ title: "t", workspacePath: "/w" })).rejects.toThrow(LAUNCHER_NOT_READY);
     const { adapter: other, lines } = setup();
     await other.approve("r1", { decision: "allow" });
@@ -273,7 +279,11 @@ describe("Claude web execution adapter", () => {
     const holds = [new Promise<void>((resolve) => (release = resolve))];
     const { face, calls, show } = onePageFace({ holds });
     const launcher = linkedLauncher();
-    const adapter = createClaudeWebExecutionAdapter({ getFace: () => face, getLauncher: () => launcher });
+    const adapter = createClaudeWebExecutionAdapter({
+      clock: systemClock,
+      getFace: () => face,
+      getLauncher: () => launcher,
+    });
     const a = await adapter.createSession({ title: "a", workspacePath: "/w" });
     const b = await adapter.createSession({ title: "b", workspacePath: "/w" });
     const readA = readEvents(adapter, a.sessionId);
@@ -300,7 +310,11 @@ describe("Claude web execution adapter", () => {
   it("types nothing when the page cannot show the session, or shows another session to one without an address", async () => {
     const { face, calls } = onePageFace({ refuse: "https://claude.ai/code/s1" });
     const launcher = linkedLauncher();
-    const adapter = createClaudeWebExecutionAdapter({ getFace: () => face, getLauncher: () => launcher });
+    const adapter = createClaudeWebExecutionAdapter({
+      clock: systemClock,
+      getFace: () => face,
+      getLauncher: () => launcher,
+    });
     const a = await adapter.createSession({ title: "a", workspacePath: "/w" });
     const b = await adapter.createSession({ title: "b", workspacePath: "/w" });
     const c = await adapter.createSession({ title: "c", workspacePath: "/w" });
@@ -335,6 +349,7 @@ describe("Claude web execution adapter", () => {
     const { face, calls: bareCalls } = scriptedFace({ hold: bareHold });
     delete face.pressStop;
     const bare = createClaudeWebExecutionAdapter({
+      clock: systemClock,
       getFace: () => face,
       getLauncher: () => scriptedLauncher().launcher,
     });

@@ -18,6 +18,7 @@ import type { AwaitReplyOptions } from "./claude-web-adapter";
 import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from "./claude-web-driver";
 import type { ClaudeLauncher } from "./claude-launcher";
 import { SerialQueue } from "../../../common/serial-queue";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const DEFAULT_AWAIT_REPLY_MS = 120_000;
 export const LAUNCHER_NOT_READY = "Claude RC 启动器尚未就绪。";
@@ -65,7 +66,7 @@ export interface ClaudeWebExecutionAdapterOptions {
   getFace: () => ClaudeWebFace | null | undefined;
   getLauncher: () => ClaudeLauncher | null | undefined;
   log?: (line: string) => void;
-  now?: () => number;
+  clock: Clock;
   awaitReplyTimeoutMs?: number;
 }
 
@@ -101,7 +102,6 @@ type WebSessionStatus = Omit<AgentSessionStatus, "status"> & {
 
 export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapterOptions): AgentAdapter {
   const log = options.log ?? (() => undefined);
-  const now = options.now ?? Date.now;
   const awaitReplyTimeoutMs = options.awaitReplyTimeoutMs ?? DEFAULT_AWAIT_REPLY_MS;
   const sessions = new Map<string, WebSession>();
   let sessionCounter = 0;
@@ -122,7 +122,7 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
       sessionId: session.sessionId,
       source: "claude-code",
       type,
-      createdAt: new Date(now()).toISOString(),
+      createdAt: isoNow(options.clock),
       payload,
     });
   };

@@ -11,6 +11,7 @@ import { createClaudeWebViewHost, type ClaudeWebViewHost } from "./claude-web-vi
 import { createChromiumWebViews, webViewProfileDir } from "../shell/chromium-web-view";
 import type { EmbeddedWebView, EmbeddedWebViews } from "../shell/embedded-web-view";
 import { CHAT_PAGE as CHAT, LOGIN_PAGE as LOGIN } from "../../../test/claude-web-fixture";
+import { systemClock } from "../../../common/clock";
 
 describe("Claude web view host in Chromium", () => {
   let base: string;
@@ -51,6 +52,7 @@ describe("Claude web view host in Chromium", () => {
     };
     const opened: string[] = [];
     const host = createClaudeWebViewHost({
+      clock: systemClock,
       window: { id: 1, isDestroyed: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) } as never,
       env,
       views,

@@ -10,6 +10,7 @@ import {
 } from "./claude-web-view-host";
 import type { ShellWindow } from "../shell/desktop-shell";
 import { createRecordedWebViews, type RecordedScriptHandler } from "../shell/recorded-web-view";
+import { systemClock } from "../../../common/clock";
 
 const WINDOW = { id: 1 } as unknown as ShellWindow;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,6 +36,7 @@ function setup(env: Record<string, string> = {}, handler: RecordedScriptHandler 
   const opened: string[] = [];
   const lines: string[] = [];
   const host = createClaudeWebViewHost({
+    clock: systemClock,
     window: WINDOW,
     env,
     views,
@@ -169,7 +171,14 @@ describe("Claude web view host", () => {
 
   it("reports the status again after a navigation even when it is unchanged", async () => {
     const views = createRecordedWebViews({ evaluate: pageAnswers({ hasInput: true }) });
-    const host = createClaudeWebViewHost({ window: WINDOW, env: {}, views, openExternal: () => undefined, tickMs: 10 });
+    const host = createClaudeWebViewHost({
+      clock: systemClock,
+      window: WINDOW,
+      env: {},
+      views,
+      openExternal: () => undefined,
+      tickMs: 10,
+    });
     const seen: string[] = [];
     host.onSessionStatus((s) => seen.push(s));
     host.show({ x: 0, y: 0, width: 10, height: 10 });
@@ -205,7 +214,7 @@ describe("Claude web view host", () => {
 
 describe("Claude web adapter", () => {
   it("without a page: not-ready, an empty snapshot and loading", async () => {
-    const adapter = createClaudeWebAdapter({ getPage: () => null });
+    const adapter = createClaudeWebAdapter({ getPage: () => null, clock: systemClock });
     expect(await adapter.injectAndSend("x")).toEqual({ ok: false, reason: "not-ready" });
     expect(await adapter.readReply()).toEqual({ found: false, text: "", streaming: false });
     expect(await adapter.status()).toBe("loading");
@@ -214,6 +223,7 @@ describe("Claude web adapter", () => {
   it("turns failed evaluations into eval-error, an error snapshot and the status error", async () => {
     const lines: string[] = [];
     const adapter = createClaudeWebAdapter({
+      clock: systemClock,
       getPage: () => ({
         executeJavaScript: () => Promise.reject(new Error("x")),
         getURL: () => "",
@@ -230,6 +240,7 @@ describe("Claude web adapter", () => {
     const page = { reply: undefined as string | undefined, hasInput: true };
     const lines: string[] = [];
     const adapter = createClaudeWebAdapter({
+      clock: systemClock,
       getPage: () => ({ executeJavaScript: (s: string) => pageAnswers(page)(s, undefined as never), getURL: () => "" }),
       log: (line) => lines.push(line),
     });
@@ -268,7 +279,7 @@ describe("Claude web adapter", () => {
         executeJavaScript: () => ({ found: true, text: `chunk ${++n}`, streaming: true }),
         getURL: () => "",
       }),
-      now: () => clock,
+      clock: { now: () => clock },
       wait: async (ms) => void (clock += ms),
       log: (line) => lines.push(line),
     });
@@ -287,7 +298,7 @@ describe("Claude web adapter", () => {
         executeJavaScript: () => ({ found: true, text: texts[Math.min(i++, texts.length - 1)], streaming: true }),
         getURL: () => "",
       }),
-      now: () => clock,
+      clock: { now: () => clock },
       wait: async (ms) => void (clock += ms),
     });
     const deltas: string[] = [];

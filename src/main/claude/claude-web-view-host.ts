@@ -12,6 +12,7 @@ import {
 import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from "./claude-web-driver";
 import type { ShellWindow } from "../shell/desktop-shell";
 import type { EmbeddedWebView, EmbeddedWebViews, WebViewBounds } from "../shell/embedded-web-view";
+import type { Clock } from "../../../common/clock";
 
 /** Claude's web application, its code page. */
 export const CLAUDE_WEB_URL = "https://claude.ai/code";
@@ -93,7 +94,7 @@ export interface ClaudeWebViewHostOptions {
   /** Background loop interval in milliseconds. */
   tickMs?: number;
   /** For the adapter's reply wait. */
-  now?: () => number;
+  clock: Clock;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -121,7 +122,7 @@ export function createClaudeWebViewHost(options: ClaudeWebViewHostOptions): Clau
         : null;
     },
     log,
-    ...(options.now ? { now: options.now } : {}),
+    clock: options.clock,
     ...(options.wait ? { wait: options.wait } : {}),
   });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { captureCodexThread } from "../../../test/agent-transcripts";
 import { createCodexSessionMirror } from "./codex-session-mirror";
+import { systemClock } from "../../../common/clock";
 
 const root = mkdtempSync(join(tmpdir(), "velmox-mirror-peer-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -20,7 +21,7 @@ describe("the file mirror over a rollout written by the real codex", () => {
     const path = join(day, `rollout-2026-01-02T10-00-00-${threadId}.jsonl`);
     writeFileSync(path, capture.rollout);
 
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const [summary, ...rest] = await mirror.scanCodexMirrorSessions(root);
     expect(rest).toEqual([]);
     // The tool's own context message comes first and begins with "<"; the typed prompt gives the title.

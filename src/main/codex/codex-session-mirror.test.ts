@@ -11,6 +11,7 @@ import {
   sessionIdFromPath,
   truncateTitle,
 } from "./codex-session-mirror";
+import { systemClock } from "../../../common/clock";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -105,7 +106,7 @@ describe("scanCodexMirrorSessions", () => {
         line({ id: "", thread_name: "no id" }) +
         line({ id: uuid(1), thread_name: "  Named\n session " }),
     );
-    const list = await createCodexSessionMirror().scanCodexMirrorSessions(root);
+    const list = await createCodexSessionMirror(systemClock).scanCodexMirrorSessions(root);
     expect(list.map((s) => [s.sessionId, s.title, s.cwd])).toEqual([
       [uuid(3), "later real title", ""],
       [uuid(2), uuid(2).slice(0, 8), "/work/b"],
@@ -132,7 +133,7 @@ describe("scanCodexMirrorSessions", () => {
     writeFileSync(join(day, `other-${uuid(99)}.jsonl`), user(["other"]));
     writeFileSync(join(root, "sessions", "2026", `rollout-2026-${uuid(98)}.jsonl`), user(["too shallow"]));
     mkdirSync(join(root, "sessions", "2026", "notes.txt", "x"), { recursive: true });
-    const list = await createCodexSessionMirror().scanCodexMirrorSessions(root);
+    const list = await createCodexSessionMirror(systemClock).scanCodexMirrorSessions(root);
     expect(list).toHaveLength(30);
     expect(list[0].title).toBe("q31");
     expect(list.map((s) => s.sessionId)).not.toContain(uuid(1));
@@ -143,13 +144,13 @@ describe("scanCodexMirrorSessions", () => {
     ["a missing root", (root: string) => join(root, "nowhere")],
     ["a root without sessions", (root: string) => root],
   ])("gives an empty list for %s", async (_name, pick) => {
-    expect(await createCodexSessionMirror().scanCodexMirrorSessions(pick(tempDir()))).toEqual([]);
+    expect(await createCodexSessionMirror(systemClock).scanCodexMirrorSessions(pick(tempDir()))).toEqual([]);
   });
 
   it("reuses the head of a file whose modification time is unchanged", async () => {
     const root = tempDir();
     const path = rollout(root, 1, user(["first title"]), 1_767_000_000);
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     expect((await mirror.scanCodexMirrorSessions(root))[0].title).toBe("first title");
     writeFileSync(path, user(["rewritten title"]));
     utimesSync(path, 1_767_000_000, 1_767_000_000);
@@ -162,7 +163,7 @@ describe("scanCodexMirrorSessions", () => {
     const root = tempDir();
     const filler = line({ type: "event_msg", payload: { type: "token_count", pad: "p".repeat(300 * 1024) } });
     rollout(root, 1, meta("/w") + filler + user(["too late"]));
-    const [summary] = await createCodexSessionMirror().scanCodexMirrorSessions(root);
+    const [summary] = await createCodexSessionMirror(systemClock).scanCodexMirrorSessions(root);
     expect(summary).toMatchObject({ cwd: "/w", title: uuid(1).slice(0, 8) });
   });
 });
@@ -196,7 +197,7 @@ describe("readCodexMirrorConversation", () => {
   it("gives user and assistant entries in file order with stable ids", async () => {
     const root = tempDir();
     const path = rollout(root, 5, body);
-    const { entries, nextOffset } = await createCodexSessionMirror().readCodexMirrorConversation(path);
+    const { entries, nextOffset } = await createCodexSessionMirror(systemClock).readCodexMirrorConversation(path);
     expect(nextOffset).toBe(Buffer.byteLength(body));
     const userAt = Buffer.byteLength(meta("/w") + user(["<environment_context>ctx</environment_context>"]));
     expect(entries).toEqual([
@@ -210,7 +211,7 @@ describe("readCodexMirrorConversation", () => {
   it("yields every entry once when read on from the returned offset", async () => {
     const root = tempDir();
     const path = rollout(root, 6, user(["one"]) + agent("two") + '{"type":"event_msg","payl');
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const first = await mirror.readCodexMirrorConversation(path, 0);
     appendFileSync(path, 'oad":{"type":"agent_message","message":"three"}}\n' + user(["four"]));
     const second = await mirror.readCodexMirrorConversation(path, first.nextOffset);
@@ -229,12 +230,12 @@ describe("readCodexMirrorConversation", () => {
   it("names entries of a short-stemmed file by the whole stem", async () => {
     const path = join(tempDir(), "rollout-short.jsonl");
     writeFileSync(path, agent("hi"));
-    const { entries } = await createCodexSessionMirror().readCodexMirrorConversation(path);
+    const { entries } = await createCodexSessionMirror(systemClock).readCodexMirrorConversation(path);
     expect(entries[0]).toMatchObject({ sessionId: "rollout-short", eventId: "rollout-short-b0" });
   });
 
   it("fails with the file system's error when the file cannot be opened", async () => {
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     await expect(mirror.readCodexMirrorConversation(join(tempDir(), "gone.jsonl"))).rejects.toMatchObject({
       code: "ENOENT",
     });
@@ -252,7 +253,7 @@ describe("the mirror behind the console channels", () => {
     registerConsoleChannels(registry, {
       env: { CC_CONSOLE_CODEX_DIR: codexHome },
       homeDir: base,
-      codexMirror: () => createCodexMirrorPort(createCodexSessionMirror()),
+      codexMirror: () => createCodexMirrorPort(createCodexSessionMirror(systemClock)),
     } as unknown as ConsoleChannelDeps);
     expect(await registry.invoke("mirror:listCodex", [])).toMatchObject([{ sessionId: uuid(1), title: "inside" }]);
     expect(await registry.invoke("mirror:readCodex", [{ filePath: path, fromOffset: -3 }])).toMatchObject({
@@ -269,7 +270,7 @@ describe("rescans", () => {
     const root = tempDir();
     const base = 1_767_000_000;
     const paths = Array.from({ length: 130 }, (_, i) => rollout(root, i + 1, meta("/w"), base + i + 1));
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     expect((await mirror.scanCodexMirrorSessions(root))[0].sessionId).toBe(uuid(130));
     // The newest is among those read each poll; the oldest waits for the next sweep.
     utimesSync(paths[129], base + 1000, base + 1000);
@@ -286,7 +287,7 @@ describe("rescans", () => {
     const name = (text: string) => line({ id: uuid(1), thread_name: text });
     writeFileSync(index, name("alpha"));
     utimesSync(index, 1_767_000_000, 1_767_000_000);
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     expect((await mirror.scanCodexMirrorSessions(root))[0].title).toBe("alpha");
     // Same size and time: the index is not read again.
     writeFileSync(index, name("omega"));

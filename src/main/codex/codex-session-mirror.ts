@@ -4,6 +4,7 @@
 import { promises as fsp, type Dirent } from "node:fs";
 import { basename, join } from "node:path";
 import type { ConsoleCodexMirrorPort } from "../console/console-channels";
+import type { Clock } from "../../../common/clock";
 
 export const TITLE_MAX = 64;
 export const TITLE_HEAD_BYTES = 256 * 1024;
@@ -257,7 +258,7 @@ const FULL_SWEEP_MS = 60_000;
 const HOT_ROLLOUTS = 128;
 
 /** Rollout files exactly four levels under "sessions" (year, month, day, file). */
-async function findRolloutFiles(codexRoot: string, memory: ScanMemory, now = Date.now()): Promise<RolloutFile[]> {
+async function findRolloutFiles(codexRoot: string, memory: ScanMemory, now: number): Promise<RolloutFile[]> {
   const listings = memory.listings;
   const years = await subfolders(join(codexRoot, "sessions"));
   const months = (await Promise.all(years.map(subfolders))).flat();
@@ -373,7 +374,7 @@ export interface CodexSessionMirror {
 }
 
 /** A mirror with its own head cache (per rollout path: modification time and head), kept for its life. */
-export function createCodexSessionMirror(): CodexSessionMirror {
+export function createCodexSessionMirror(clock: Clock): CodexSessionMirror {
   const heads = new Map<string, { mtimeMs: number; head: RolloutHead }>();
   const memories = new Map<string, ScanMemory>();
   const indexes = new Map<string, NameIndex>();
@@ -397,7 +398,7 @@ export function createCodexSessionMirror(): CodexSessionMirror {
       const max = Number.isInteger(limit) && limit > 0 ? limit : MIRROR_LIST_LIMIT;
       let memory = memories.get(codexRoot);
       if (!memory) memories.set(codexRoot, (memory = { listings: new Map(), times: new Map(), lastSweep: -Infinity }));
-      const files = await findRolloutFiles(codexRoot, memory);
+      const files = await findRolloutFiles(codexRoot, memory, clock.now());
       if (files.length === 0) return [];
       files.sort((a, b) => b.mtimeMs - a.mtimeMs);
       const index = await readThreadNames(codexRoot, indexes.get(codexRoot));
@@ -428,23 +429,11 @@ export function createCodexSessionMirror(): CodexSessionMirror {
   };
 }
 
-const processMirror = createCodexSessionMirror();
-
-/** The sessions under the Codex root, newest first, at most `limit` (30). */
-export function scanCodexMirrorSessions(codexRoot: string, limit = MIRROR_LIST_LIMIT): Promise<CodexSessionSummary[]> {
-  return processMirror.scanCodexMirrorSessions(codexRoot, limit);
-}
-
-/** The conversation lines of a rollout file from a byte offset on; pass `nextOffset` back next time. */
-export function readCodexMirrorConversation(path: string, startOffset = 0): Promise<CodexMirrorConversation> {
-  return processMirror.readCodexMirrorConversation(path, startOffset);
-}
-
 /**
  * The mirror as the console channels call it. The channel checks and resolves the path (inside the Codex
  * home, ".jsonl") before it reaches the reader.
  */
-export function createCodexMirrorPort(mirror: CodexSessionMirror = processMirror): ConsoleCodexMirrorPort {
+export function createCodexMirrorPort(mirror: CodexSessionMirror): ConsoleCodexMirrorPort {
   return {
     listSessions: (codexRoot) => mirror.scanCodexMirrorSessions(codexRoot),
     readConversation: (filePath, fromOffset) => mirror.readCodexMirrorConversation(filePath, fromOffset),

@@ -7,6 +7,7 @@ import { CODEX_BIN } from "../../../test/agent-transcripts";
 import { createCodexSessionMirror } from "./codex-session-mirror";
 import { createCodexThreadClient, type CodexThreadClient } from "./codex-thread-client";
 import { createCodexThreadService } from "./codex-thread-service";
+import { systemClock } from "../../../common/clock";
 
 let api: FakeResponsesApi;
 let home: CodexTestHome;
@@ -93,7 +94,7 @@ afterAll(async () => {
 
 describe("the thread client observing the real codex app-server", () => {
   it("lists, reads and lists models of a thread another client ran", async () => {
-    const client = createCodexThreadClient({ spawnAppServer: startAppServer });
+    const client = createCodexThreadClient({ clock: systemClock, spawnAppServer: startAppServer });
     clients.push(client);
     const before = children.length;
     const [threads, entries, models] = await Promise.all([
@@ -114,7 +115,7 @@ describe("the thread client observing the real codex app-server", () => {
     for (const model of models) expect(model.id).not.toBe("");
 
     // The file mirror sees the same session, with the name the tool recorded in its index.
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const mirrored = (await mirror.scanCodexMirrorSessions(home.codexHome)).find((s) => s.sessionId === threadId);
     expect(mirrored).toMatchObject({ title: "Nightly test run", cwd: home.workdir });
     const read = await mirror.readCodexMirrorConversation(mirrored!.filePath);
@@ -122,9 +123,9 @@ describe("the thread client observing the real codex app-server", () => {
   });
 
   it("serves the service from the app-server and falls back to the files after dispose", async () => {
-    const client = createCodexThreadClient({ spawnAppServer: startAppServer });
+    const client = createCodexThreadClient({ clock: systemClock, spawnAppServer: startAppServer });
     clients.push(client);
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const logs: string[] = [];
     const service = createCodexThreadService({
       client,

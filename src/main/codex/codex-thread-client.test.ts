@@ -17,6 +17,7 @@ import {
   threadToSummary,
   type CodexThreadClient,
 } from "./codex-thread-client";
+import { systemClock } from "../../../common/clock";
 
 // A small app-server that answers the observer's requests; "thread/read" of "hang" never answers and
 // "missing" answers with an error. Before its first list answer it sends a server request, a line that is
@@ -89,6 +90,7 @@ function fakeServer(extra: Partial<Parameters<typeof createCodexThreadClient>[0]
   const children: ChildProcess[] = [];
   const logs: string[] = [];
   const client = createCodexThreadClient({
+    clock: systemClock,
     log: (line) => logs.push(line),
     spawnAppServer: () =>
       spawnCodexAppServerProcess("codex", {
@@ -322,6 +324,7 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
   it("fails with the start error when the tool cannot be started, and tries again next time", async () => {
     let starts = 0;
     const client = createCodexThreadClient({
+      clock: systemClock,
       spawnAppServer: () => (starts++, spawnCodexAppServerProcess(join(tmpdir(), "velmox-no-such-codex"))),
     });
     cleanups.push(() => client.dispose());
@@ -338,7 +341,7 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
     const { client, children, logs } = fakeServer({
       requestTimeoutMs: 2_000,
       hungCooldownMs: 60_000,
-      now: () => clock,
+      clock: { now: () => clock },
     });
     expect(await client.listThreads()).toHaveLength(2);
     await expect(client.readThread("hang")).rejects.toThrow("thread/read 超时(2000 ms 未得到响应)");
@@ -364,7 +367,11 @@ describe("createCodexThreadClient when the app-server cannot serve", () => {
   it("gives up on an app-server that never answers and kills it", async () => {
     const scripted: ScriptedAppServer = await scriptedAppServer("silent");
     cleanups.push(() => scripted.cleanup());
-    const client = createCodexThreadClient({ spawnAppServer: scripted.spawnFn, requestTimeoutMs: 200 });
+    const client = createCodexThreadClient({
+      clock: systemClock,
+      spawnAppServer: scripted.spawnFn,
+      requestTimeoutMs: 200,
+    });
     cleanups.push(() => client.dispose());
     await expect(client.listThreads()).rejects.toThrow("initialize 超时(200 ms 未得到响应)");
     await exited(scripted.children[0]);

@@ -19,6 +19,7 @@ import {
   type CodexSessionSummary,
   type CodexThreadStatus,
 } from "./codex-session-mirror";
+import type { Clock } from "../../../common/clock";
 
 export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Console (observer)", version: "0.1.0" };
 export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
@@ -57,8 +58,8 @@ export interface CodexThreadClientOptions {
   requestTimeoutMs?: number;
   /** How long calls fail at once after a hung child was killed. */
   hungCooldownMs?: number;
-  /** Clock in milliseconds, for the cool-down. */
-  now?: () => number;
+  /** For the cool-down. */
+  clock: Clock;
 }
 
 type Rec = Record<string, unknown>;
@@ -197,7 +198,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     typeof options.listLimit === "number" && options.listLimit > 0 ? options.listLimit : MIRROR_LIST_LIMIT;
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS;
   const hungCooldownMs = options.hungCooldownMs ?? DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS;
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const changeCallbacks: Array<() => void> = [];
   let current: ObserverProcess | undefined;
   let disposed = false;

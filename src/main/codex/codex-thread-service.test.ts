@@ -13,6 +13,7 @@ import {
   createFixtureCodexThreadClient,
   gatherThreadChanges,
 } from "./codex-thread-service";
+import { systemClock } from "../../../common/clock";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -68,7 +69,7 @@ describe("createCodexThreadService", () => {
   it("falls back to the file mirror without a client", async () => {
     const { root, id } = codexRootWithOneSession();
     const logs: string[] = [];
-    const mirror = createCodexSessionMirror();
+    const mirror = createCodexSessionMirror(systemClock);
     const service = createCodexThreadService({
       client: null,
       scanFileMirror: () => mirror.scanCodexMirrorSessions(root),
@@ -214,6 +215,7 @@ describe("buildCodexThreadService", () => {
       detectCodex,
       spawnAppServer: unusedSpawn,
       scanFileMirror: async () => [],
+      clock: systemClock,
     });
     expect(await service.list()).toMatchObject({ source: "app-server", threads: [{ sessionId: "fx" }] });
     expect(detectCodex).not.toHaveBeenCalled();
@@ -228,6 +230,7 @@ describe("buildCodexThreadService", () => {
       detectCodex,
       spawnAppServer: unusedSpawn,
       scanFileMirror: async () => [],
+      clock: systemClock,
     });
     expect(await service.list()).toEqual({
       source: "file-mirror",
@@ -245,6 +248,7 @@ describe("buildCodexThreadService", () => {
       detectCodex: async () => ({ path: "/opt/codex", source: "path" }),
       spawnAppServer,
       scanFileMirror: async () => [summary("file")],
+      clock: systemClock,
     });
     expect(spawnAppServer).not.toHaveBeenCalled();
     expect(await service.list()).toEqual({

@@ -12,6 +12,7 @@ import {
   type CodexThreadStatus,
 } from "./codex-session-mirror";
 import { createCodexThreadClient, type CodexModelSummary, type CodexThreadClient } from "./codex-thread-client";
+import type { Clock } from "../../../common/clock";
 
 export const CODEX_CLI_NOT_DETECTED = "Codex CLI 未探测到";
 export const CODEX_THREAD_READ_UNAVAILABLE = "app-server 观察端不可用(文件镜像模式的内容走 mirror:readCodex)";
@@ -185,6 +186,7 @@ export interface BuildCodexThreadServiceOptions {
   /** Starts `<path> app-server` for the observer. */
   spawnAppServer: (location: CodexCliLocation) => CodexAppServerProcess;
   scanFileMirror: () => Promise<CodexSessionSummary[]>;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -207,7 +209,11 @@ export async function buildCodexThreadService(options: BuildCodexThreadServiceOp
     return createCodexThreadService({ client: null, unavailableReason: codexUnavailableMessage, scanFileMirror, log });
   }
   const found = location;
-  const client = createCodexThreadClient({ spawnAppServer: () => options.spawnAppServer(found), log });
+  const client = createCodexThreadClient({
+    spawnAppServer: () => options.spawnAppServer(found),
+    clock: options.clock,
+    log,
+  });
   return createCodexThreadService({ client, scanFileMirror, log });
 }
 

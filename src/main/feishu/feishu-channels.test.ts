@@ -11,6 +11,7 @@ import { createSqliteFeishuOutboundReceiptStore } from "./feishu-outbound-receip
 import { createFeishuOutboundService } from "./feishu-outbound-service";
 import { createSettingsStore, desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { systemClock } from "../../../common/clock";
 
 describe("Feishu channels", () => {
   it("answer the not-ready texts while the services are absent", async () => {
@@ -137,6 +138,7 @@ describe("Feishu channels", () => {
         resolveActor: async () => "mem_1",
         runCommand: cli.runCommand,
         receiptStore: createSqliteFeishuOutboundReceiptStore(join(dir, "runtime.sqlite")),
+        clock: systemClock,
         scheduleExpiry: () => undefined,
       });
       const registry = createChannelRegistry();

@@ -15,7 +15,7 @@ function harness(targets: Record<string, FeishuChatTarget> = { oc_1: { chatId: "
   const gate = createFeishuOutboundPreviewGate({
     currentBuildId: "1.0.0",
     resolveTarget: (chatId) => targets[chatId],
-    now: () => new Date(clock).toISOString(),
+    clock: { now: () => clock },
     createId: () => `00000000-0000-4000-8000-${String(++nextId).padStart(12, "0")}`,
     scheduleExpiry: (run, delayMs) => void timers.push({ run, delayMs }),
   });

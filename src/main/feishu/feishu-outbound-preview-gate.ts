@@ -9,6 +9,7 @@ import {
   type OutboundBinding,
 } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isRecord, timeTextOf } from "./feishu-cli-output";
+import type { Clock } from "../../../common/clock";
 
 export const PREVIEW_TTL_MS = 300_000;
 const TERMINAL_LIMIT = 1024;
@@ -65,7 +66,7 @@ export interface FeishuOutboundPreviewGate {
 export interface FeishuOutboundPreviewGateOptions {
   currentBuildId: string;
   resolveTarget: (chatId: string) => FeishuChatTarget | undefined;
-  now?: () => string;
+  clock: Clock;
   createId?: () => string;
   scheduleExpiry?: (run: () => void, delayMs: number) => void;
 }
@@ -121,13 +122,12 @@ interface Pending {
 
 export function createFeishuOutboundPreviewGate(options: FeishuOutboundPreviewGateOptions): FeishuOutboundPreviewGate {
   const policy = createOutboundContentPolicy({ currentBuildId: options.currentBuildId });
-  const now = options.now ?? (() => new Date().toISOString());
   const createId = options.createId ?? randomUUID;
   const scheduleExpiry = options.scheduleExpiry ?? defaultScheduleExpiry;
   const pending = new Map<string, Pending>();
   const terminal = new Map<string, FeishuTerminalState>();
 
-  const nowMs = (): number => Date.parse(now());
+  const nowMs = (): number => options.clock.now();
 
   function finish(previewId: string, state: FeishuTerminalState): void {
     pending.delete(previewId);

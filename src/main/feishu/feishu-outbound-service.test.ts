@@ -44,7 +44,7 @@ describe("Feishu outbound service", () => {
       resolveActor: async () => actor,
       runCommand: overrides.runCommand ?? runCommand,
       receiptStore: overrides.receiptStore ?? store,
-      now: () => new Date(clock).toISOString(),
+      clock: { now: () => clock },
       scheduleExpiry: () => undefined,
     });
   }
@@ -156,7 +156,13 @@ describe("Feishu outbound service", () => {
       ["a blank identity", async () => "  "],
       ["a failing identity", () => Promise.reject(new Error("not ready"))],
     ])("refuses with %s", async (_name, resolveActor) => {
-      const s = createFeishuOutboundService({ currentBuildId: "0.1.0", resolveActor, runCommand, receiptStore: store });
+      const s = createFeishuOutboundService({
+        currentBuildId: "0.1.0",
+        resolveActor,
+        runCommand,
+        receiptStore: store,
+        clock: { now: () => clock },
+      });
       expect(await s.prepare({ requestId: "req-1", chatId: "oc_team", text: "hi" })).toEqual({
         status: "refused",
         reason: "identity_unavailable",
@@ -384,6 +390,7 @@ describe("Feishu outbound service", () => {
         resolveActor: async () => actor,
         runCommand,
         receiptStore: store,
+        clock: { now: () => clock },
       });
       await long.searchChats("研发");
       const p = await long.prepare({ requestId: "req-7", chatId: "oc_team", text: "hi" });

@@ -25,6 +25,7 @@ import {
   type FeishuOutboundReceipt,
   type FeishuOutboundReceiptStore,
 } from "./feishu-outbound-receipt-store";
+import type { Clock } from "../../../common/clock";
 
 export const MAX_CLI_OUTPUT_BYTES = 65_536;
 export const TARGET_TTL_MS = 300_000;
@@ -64,7 +65,7 @@ export interface FeishuOutboundServiceOptions {
   resolveActor: () => Promise<string | undefined>;
   runCommand: FeishuCommandRunner;
   receiptStore: FeishuOutboundReceiptStore;
-  now?: () => string;
+  clock: Clock;
   createId?: () => string;
   scheduleExpiry?: (run: () => void, delayMs: number) => void;
 }
@@ -104,7 +105,7 @@ function trimmedActor(actor: string | undefined): string | undefined {
 
 export function createFeishuOutboundService(options: FeishuOutboundServiceOptions): FeishuOutboundService {
   const { currentBuildId, runCommand, receiptStore } = options;
-  const now = options.now ?? (() => new Date().toISOString());
+  const { clock } = options;
   const targets = new Map<string, { target: FeishuChatTarget; expiresAtMs: number }>();
   const listed = new Map<string, FeishuChatTarget>();
   let closed = false;
@@ -113,7 +114,7 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
   const gate = createFeishuOutboundPreviewGate({
     currentBuildId,
     resolveTarget,
-    now,
+    clock,
     createId: options.createId,
     scheduleExpiry: options.scheduleExpiry,
   });
@@ -124,7 +125,7 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
 
   function resolveTarget(chatId: string): FeishuChatTarget | undefined {
     const cached = targets.get(chatId);
-    if (cached && !(cached.expiresAtMs > Date.parse(now()))) targets.delete(chatId);
+    if (cached && !(cached.expiresAtMs > clock.now())) targets.delete(chatId);
     else if (cached) return { ...cached.target };
     const page = listed.get(chatId);
     return page ? { ...page } : undefined;
@@ -173,7 +174,7 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
     if (result.code !== 0) return { status: "unavailable", reason: "search_failed" };
     const chats = parseChats(result.stdout);
     if (!chats) return { status: "unavailable", reason: "corrupt_cli_result" };
-    const expiresAtMs = Date.parse(now()) + TARGET_TTL_MS;
+    const expiresAtMs = clock.now() + TARGET_TTL_MS;
     for (const target of chats) targets.set(target.chatId, { target: { ...target }, expiresAtMs });
     return { status: "ready", chats: chats.map((t) => ({ ...t })) };
   }

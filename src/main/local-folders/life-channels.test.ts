@@ -15,6 +15,7 @@ import {
 import type { LocalMarkdownProjectService } from "./local-markdown-projects";
 import { createLocalWorkspaceService, type LocalWorkspaceService } from "./local-workspace-service";
 import type { ShellOpenDialogOptions } from "../shell/desktop-shell";
+import { systemClock } from "../../../common/clock";
 
 type Stub<T> = { [K in keyof T]: ReturnType<typeof vi.fn> };
 
@@ -262,6 +263,7 @@ describe("life channels over the real workspace service", () => {
     const service = createLocalWorkspaceService({
       registryPath: join(base, "data", "local-markdown-projects.json"),
       protectedRoot: join(base, "data"),
+      clock: systemClock,
     });
     const real = createChannelRegistry();
     registerLifeChannels(real, {

@@ -10,6 +10,8 @@ import {
   parseRelativePath,
   type LocalFolderRegistry,
 } from "./local-folder-registry";
+import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
 
 let base: string;
 let dataRoot: string;
@@ -25,7 +27,7 @@ beforeEach(async () => {
   registry = createLocalFolderRegistry({
     registryPath,
     protectedRoot: dataRoot,
-    now: () => new Date("2026-05-01T08:00:00.000Z"),
+    clock: createManualClock(Date.parse("2026-05-01T08:00:00.000Z")),
     randomId: () => `id-${++n}`,
   });
 });
@@ -82,7 +84,7 @@ describe("folder registry", () => {
     });
     await registry.register(other);
     expect(await registry.register(notes)).toEqual(first);
-    const upper = createLocalFolderRegistry({ registryPath, protectedRoot: dataRoot });
+    const upper = createLocalFolderRegistry({ registryPath, protectedRoot: dataRoot, clock: systemClock });
     expect(await upper.list()).toHaveLength(2);
     expect((await registry.list()).map((folder) => folder.id)).toEqual(["id-1", "id-2"]);
   });

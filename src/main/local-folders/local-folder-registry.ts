@@ -5,6 +5,7 @@ import { constants, promises as fsp } from "node:fs";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export interface LocalFolderRecord {
   id: string;
@@ -19,7 +20,7 @@ export interface LocalFolderRegistryOptions {
   registryPath: string;
   /** Velmox's own data folder: never registered, never inside or around a registered folder. */
   protectedRoot: string;
-  now?: () => Date;
+  clock: Clock;
   randomId?: () => string;
 }
 
@@ -102,7 +103,7 @@ async function realOrResolved(path: string): Promise<string> {
 
 export function createLocalFolderRegistry(options: LocalFolderRegistryOptions): LocalFolderRegistry {
   const registryPath = resolve(options.registryPath);
-  const now = options.now ?? (() => new Date());
+  const now = () => dateNow(options.clock);
   const randomId = options.randomId ?? randomUUID;
 
   async function read(): Promise<LocalFolderRecord[]> {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLocalGitHub, type LocalGitHub } from "../../../test/local-github-fixture";
 import { createLocalMarkdownProjectService, type LocalMarkdownProjectService } from "./local-markdown-projects";
 import { createLocalWorkspaceService } from "./local-workspace-service";
+import { systemClock } from "../../../common/clock";
 
 const URL = "https://github.com/Acme/Notes/";
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
   base = realpathSync(hub.sandbox.root);
   protectedRoot = join(base, "data", "team-lite");
   registryPath = join(protectedRoot, "local-markdown-projects.json");
-  service = createLocalMarkdownProjectService({ registryPath, protectedRoot, git: hub.git });
+  service = createLocalMarkdownProjectService({ registryPath, protectedRoot, git: hub.git, clock: systemClock });
   dir = join(base, "notes");
   await mkdir(join(dir, "docs"), { recursive: true });
   await writeFile(join(dir, "README.md"), "# Notes\n");
@@ -35,7 +36,7 @@ afterEach(async () => {
 
 describe("local Markdown projects", () => {
   it("shares one registry with the workspace service", async () => {
-    const workspaces = createLocalWorkspaceService({ registryPath, protectedRoot, git: hub.git });
+    const workspaces = createLocalWorkspaceService({ registryPath, protectedRoot, git: hub.git, clock: systemClock });
     const again = await workspaces.registerRoot(dir);
     expect(again.workspaceId).toBe(projectId);
     const [project] = await service.listProjects();

@@ -24,6 +24,7 @@ import {
   type GitRunner,
 } from "./local-git";
 import type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject } from "../../shared/local-folders";
+import type { Clock } from "../../../common/clock";
 
 export type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject };
 
@@ -61,7 +62,7 @@ export interface LocalMarkdownProjectServiceOptions extends LocalFolderFilesOpti
   registryPath: string;
   protectedRoot: string;
   git?: GitRunner;
-  now?: () => Date;
+  clock: Clock;
   randomId?: () => string;
 }
 

@@ -12,6 +12,7 @@ import {
   type LocalWorkspaceEntry,
   type LocalWorkspaceService,
 } from "./local-workspace-service";
+import { systemClock } from "../../../common/clock";
 
 const URL = "https://github.com/acme/notes.git";
 
@@ -23,6 +24,7 @@ function makeService(git: GitRunner = hub.git): LocalWorkspaceService {
   return createLocalWorkspaceService({
     registryPath: join(base, "data", "team-lite", "local-markdown-projects.json"),
     protectedRoot: join(base, "data", "team-lite"),
+    clock: systemClock,
     git,
   });
 }

@@ -33,6 +33,7 @@ import type {
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../shared/local-folders";
+import type { Clock } from "../../../common/clock";
 
 export type {
   LocalWorkspaceEntry,
@@ -87,7 +88,7 @@ export interface LocalWorkspaceServiceOptions extends LocalFolderFilesOptions {
   registryPath: string;
   protectedRoot: string;
   git?: GitRunner;
-  now?: () => Date;
+  clock: Clock;
   randomId?: () => string;
 }
 

@@ -9,6 +9,7 @@ import {
   createOrchestrationWorkerPort,
   ORCHESTRATION_WORKSPACE_REQUIRED,
 } from "./orchestration-worker";
+import { createManualClock } from "../../../test/manual-clock";
 import { systemClock } from "../../../common/clock";
 
 let sandbox: GitSandbox | undefined;
@@ -51,7 +52,7 @@ describe("orchestration worker port", () => {
       projectDir: () => ` ${repo} `,
       ensureBridgeRunning: async () => true,
       controlPlane: () => plane,
-      now: () => "2026-12-30T01:00:00.000Z",
+      clock: createManualClock(Date.parse("2026-12-30T01:00:00.000Z")),
       newId: () => "ref-1",
     });
     const execution = await port.execute(input("managed"));
@@ -65,7 +66,7 @@ describe("orchestration worker port", () => {
     plane.dispose();
   });
 
-  it.each<[string, ExecutionInput, Parameters<typeof createOrchestrationWorkerPort>[0], string]>([
+  it.each<[string, ExecutionInput, Omit<Parameters<typeof createOrchestrationWorkerPort>[0], "clock">, string]>([
     [
       "no folder chosen",
       input("managed"),
@@ -85,12 +86,15 @@ describe("orchestration worker port", () => {
       CLAUDE_RC_LAUNCHER_NOT_READY,
     ],
   ])("refuses %s", async (_name, given, deps, message) => {
-    await expect(createOrchestrationWorkerPort(deps).execute(given)).rejects.toThrow(message);
+    await expect(createOrchestrationWorkerPort({ ...deps, clock: systemClock }).execute(given)).rejects.toThrow(
+      message,
+    );
   });
 
   it("starts a manual relay task without starting anything, and hands a remote-control line to the launcher", async () => {
     const seen: unknown[] = [];
     const port = createOrchestrationWorkerPort({
+      clock: systemClock,
       projectDir: () => "/w",
       ensureBridgeRunning: async () => {
         throw new Error("not asked");

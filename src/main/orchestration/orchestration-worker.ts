@@ -6,6 +6,7 @@ import type { DesktopControlPlane } from "../../../bridge/src/control/desktop-co
 import { CodexManagedExecutionPort } from "../../../bridge/src/orchestration/codex-managed-execution-port";
 import type { Execution, ExecutionInput, ExecutionPort } from "../../../bridge/src/orchestration/execution-port";
 import { resolveExecutionTransport } from "../../../bridge/src/orchestration/orchestration-records";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const ORCHESTRATION_WORKSPACE_REQUIRED = "A workspace is required before dispatching an orchestration task.";
 export const CLAUDE_RC_LAUNCHER_NOT_READY = "Claude RC launcher is not initialized.";
@@ -25,12 +26,11 @@ export interface OrchestrationWorkerDeps {
   ensureBridgeRunning: () => Promise<boolean>;
   controlPlane: () => Pick<DesktopControlPlane, "capabilities" | "createSession"> | undefined;
   claudeRc?: () => ClaudeRcExecutionPort | undefined;
-  now?: () => string;
+  clock: Clock;
   newId?: () => string;
 }
 
 export function createOrchestrationWorkerPort(deps: OrchestrationWorkerDeps): ExecutionPort {
-  const now = deps.now ?? (() => new Date().toISOString());
   const newId = deps.newId ?? randomUUID;
   return {
     async execute(input) {
@@ -55,7 +55,7 @@ export function createOrchestrationWorkerPort(deps: OrchestrationWorkerDeps): Ex
           workspacePath,
           isolation: "worktree",
           ...(input.task.description ? { prompt: input.task.description } : {}),
-          observedAt: now(),
+          observedAt: isoNow(deps.clock),
         });
         // The session exists and was given the task: the task runs on it. An answer of "unknown" would hold the
         // domain for good, since nothing observes the session later.

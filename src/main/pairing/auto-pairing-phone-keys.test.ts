@@ -12,6 +12,7 @@ import {
   phoneKeyFingerprint,
   type PhoneKeyChange,
 } from "./auto-pairing-phone-keys";
+import { systemClock } from "../../../common/clock";
 
 function material(): AutoPairingMaterial {
   return {
@@ -63,9 +64,10 @@ describe("phone key pinning of automatic pairing", () => {
       accountId: () => "acc-1",
       accessToken: () => "tok-1",
       transport: async () => material(),
-      client: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl }),
+      client: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl, clock: systemClock }),
       classifyUnauthorized: async () => "valid",
       sleep: async () => undefined,
+      clock: systemClock,
       checkPhoneKey: (accountId, phone) => pins.check(accountId, phone),
     });
   }

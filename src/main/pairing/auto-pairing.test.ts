@@ -16,6 +16,7 @@ import {
 import { createBridgeHost, type BridgeStartFunction, type RunningBridge } from "../console/bridge-host";
 import { createSettingsStore, desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { systemClock } from "../../../common/clock";
 
 const START = Date.UTC(2026, 2, 1, 9, 0, 0);
 
@@ -57,7 +58,7 @@ describe("AutoPairingLifecycle", () => {
         h.handed.push(given);
         return given;
       },
-      client: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl }),
+      client: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl, clock: systemClock }),
       classifyUnauthorized: async () => {
         h.classified += 1;
         return h.verdict;
@@ -65,7 +66,7 @@ describe("AutoPairingLifecycle", () => {
       sleep: async (ms) => {
         h.waits.push(ms);
       },
-      now: () => h.now,
+      clock: { now: () => h.now },
       hostIdentity: () => ({ host: "Studio", agent: "codex" }),
       ...overrides,
     };
@@ -154,7 +155,8 @@ describe("AutoPairingLifecycle", () => {
   it("ends at once on a time-out", async () => {
     service.hold("publishOffer");
     const { h, lifecycle } = harness({
-      client: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl, requestTimeoutMs: 30 }),
+      client: (token) =>
+        new AccountPairingClient({ token, baseUrl: service.baseUrl, requestTimeoutMs: 30, clock: systemClock }),
     });
     expect(await lifecycle.trigger()).toBe(false);
     expect([h.waits, service.countOf("publishOffer")]).toEqual([[], 1]);
@@ -318,7 +320,8 @@ describe("createDesktopAutoPairingBindings", () => {
         },
       },
       bridge,
-      createClient: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl }),
+      createClient: (token) => new AccountPairingClient({ token, baseUrl: service.baseUrl, clock: systemClock }),
+      clock: systemClock,
       scheduleAccountSwitchRelaunch: () => {
         world.relaunches += 1;
       },
@@ -326,7 +329,7 @@ describe("createDesktopAutoPairingBindings", () => {
         const lifecycle = new AutoPairingLifecycle({
           ...deps,
           sleep: async () => undefined,
-          now: () => world.now,
+          clock: { now: () => world.now },
           hostIdentity: () => ({ host: "Studio" }),
         });
         return {

@@ -16,6 +16,7 @@ import { isSixAsciiDigits, TTL_SECONDS } from "./auto-pairing-envelope";
 import type { PhoneKeyCheck, PhoneKeyVerdict } from "./auto-pairing-phone-keys";
 import type { AutoPairingNotice, AutoPairingStatus, BridgeHostStatus } from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
+import type { Clock } from "../../../common/clock";
 
 /** Waits before each of the five tries. */
 export const TRY_WAITS_MS: readonly number[] = [0, 500, 1000, 2000, 4000];
@@ -61,7 +62,7 @@ export interface AutoPairingLifecycleDeps {
   client(token: string): PairingClientPort;
   classifyUnauthorized(signal: AbortSignal): Promise<SessionVerdict>;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-  now?: () => number;
+  clock: Clock;
   hostIdentity?: () => HostIdentity | undefined | Promise<HostIdentity | undefined>;
   /** Whether the phone's key may be sealed to (pinned at the first pairing); absent accepts every key. */
   checkPhoneKey?: (accountId: string, phone: DeviceSnapshot) => Promise<PhoneKeyVerdict>;
@@ -115,7 +116,7 @@ export class AutoPairingLifecycle implements AutoPairingLifecycleLike {
   constructor(deps: AutoPairingLifecycleDeps) {
     this.#deps = deps;
     this.#sleep = deps.sleep ?? timerSleep;
-    this.#now = deps.now ?? Date.now;
+    this.#now = () => deps.clock.now();
   }
 
   trigger(): Promise<boolean> {
@@ -499,6 +500,7 @@ export interface DesktopAutoPairingBindingsOptions {
   account: AutoPairingAccountPort;
   bridge: AutoPairingBridgeHostPort;
   createClient(token: string): PairingClientPort;
+  clock: Clock;
   /** Relaunches the application after 300 ms for a new sign-in. */
   scheduleAccountSwitchRelaunch(): void;
   createLifecycle?: (deps: AutoPairingLifecycleDeps) => AutoPairingLifecycleLike;
@@ -536,6 +538,7 @@ export function createDesktopAutoPairingBindings(
     transport: () => options.bridge.consumeAutoPairingMaterial(),
     client: (token) => options.createClient(token),
     classifyUnauthorized,
+    clock: options.clock,
     ...(options.phoneKeys
       ? { checkPhoneKey: (accountId: string, phone: DeviceSnapshot) => options.phoneKeys!.check(accountId, phone) }
       : {}),

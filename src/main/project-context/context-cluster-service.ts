@@ -7,6 +7,7 @@ import type { ClassifierDocument, ContextClusterClassifier } from "./context-clu
 import { isRetryableReason } from "./context-cluster-records";
 import type { ContextClusterProjection } from "../../shared/context-cluster-records";
 import type { ProjectContextClusterStore } from "./context-cluster-store";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export interface ClusterEditContext {
   projectId: string;
@@ -36,7 +37,7 @@ export interface ContextClusterService {
 export interface ContextClusterServiceOptions {
   classifier: ContextClusterClassifier;
   repository: ProjectContextClusterStore;
-  now?: () => Date;
+  clock: Clock;
   randomId?: () => string;
 }
 
@@ -46,7 +47,7 @@ function fail(code: string): never {
 
 export function createContextClusterService(options: ContextClusterServiceOptions): ContextClusterService {
   const { classifier, repository } = options;
-  const now = options.now ?? (() => new Date());
+  const now = () => dateNow(options.clock);
   const randomId = options.randomId ?? randomUUID;
   const perProject = createKeyedQueue();
 

@@ -18,6 +18,7 @@ import {
   type PublishedClassification,
 } from "./published-classification";
 import type { AiClassificationStatus } from "../../shared/context-cluster-records";
+import { createManualClock } from "../../../test/manual-clock";
 
 const P = "proj-1";
 let dir: string;
@@ -56,7 +57,7 @@ beforeEach(async () => {
   const clusters = createContextClusterService({
     classifier: createContextClusterClassifier({ provider }),
     repository: store,
-    now: () => new Date("2026-05-01T08:00:00.000Z"),
+    clock: createManualClock(Date.parse("2026-05-01T08:00:00.000Z")),
     randomId: () => `id${++n}`,
   });
   const scalable = createScalableContextClusters({

@@ -10,6 +10,7 @@ import { PROJECT_CONTEXT_IPC_CHANNELS } from "../../shared/console-channels";
 import { registerProjectContextIpcHandlers } from "./project-context-ipc";
 import type { ProjectContextService } from "./project-context-service";
 import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
+import { systemClock } from "../../../common/clock";
 
 function fakeService() {
   let listener: ((change: ProjectContextChangeNotice) => void) | undefined;
@@ -126,12 +127,14 @@ describe("project context channels over the real service", () => {
       const workspaces = createLocalWorkspaceService({
         registryPath: join(dataRoot, "local-markdown-projects.json"),
         protectedRoot: dataRoot,
+        clock: systemClock,
       });
       const service = createProjectContextService({
         localWorkspace: workspaces,
         preferencesPath: join(dataRoot, "project-context.json"),
         cacheDirectory: join(dataRoot, "project-context-cache"),
         watchFolder: () => ({ close: () => undefined }),
+        clock: systemClock,
         log: () => undefined,
       });
       const registry = createChannelRegistry();

@@ -8,6 +8,7 @@ import { createLocalWorkspaceService, type LocalWorkspaceService } from "../loca
 import type { Timers, WatchFolder } from "./folder-watcher";
 import { createProjectContextService, type ProjectContextService } from "./project-context-service";
 import type { ProjectContextChangeNotice } from "../../shared/project-context-records";
+import { systemClock } from "../../../common/clock";
 
 let base: string;
 let dataRoot: string;
@@ -24,7 +25,7 @@ function makeService(watchFolder?: WatchFolder): ProjectContextService {
     localWorkspace: workspaces,
     preferencesPath: join(dataRoot, "project-context.json"),
     cacheDirectory: join(dataRoot, "project-context-cache"),
-    now: () => new Date(clock),
+    clock: { now: () => clock },
     watchFolder:
       watchFolder ??
       ((root, onChange) => {
@@ -48,6 +49,7 @@ beforeEach(async () => {
   workspaces = createLocalWorkspaceService({
     registryPath: join(dataRoot, "local-markdown-projects.json"),
     protectedRoot: dataRoot,
+    clock: systemClock,
   });
   changes = [];
   changeWaiters.clear();
@@ -340,6 +342,7 @@ describe("watching", () => {
       localWorkspace: workspaces,
       preferencesPath: join(dataRoot, "project-context.json"),
       cacheDirectory: join(dataRoot, "project-context-cache"),
+      clock: systemClock,
       log: () => undefined,
     });
     const seen: ProjectContextChangeNotice[] = [];

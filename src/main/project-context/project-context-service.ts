@@ -27,6 +27,7 @@ import type {
   ProjectSummary,
 } from "../../shared/project-context-records";
 import { createSnapshotCache } from "./snapshot-cache";
+import { dateNow, type Clock } from "../../../common/clock";
 
 export interface ProjectContextService {
   /** Lists a registered workspace in a scope (after the folder picker registered it) and starts watching it. */
@@ -50,7 +51,7 @@ export interface ProjectContextServiceOptions {
   preferencesPath: string;
   /** "project-context-cache" in the team-lite data root. */
   cacheDirectory: string;
-  now?: () => Date;
+  clock: Clock;
   watchFolder?: WatchFolder;
   timers?: Timers;
   log?: (line: string) => void;
@@ -99,7 +100,7 @@ function searchScore(query: string, title: string, path: string): number | undef
 }
 
 export function createProjectContextService(options: ProjectContextServiceOptions): ProjectContextService {
-  const now = options.now ?? (() => new Date());
+  const now = () => dateNow(options.clock);
   const preferences = createProjectPreferencesStore(options.preferencesPath);
   const cache = createSnapshotCache(options.cacheDirectory);
   const watchFolder = options.watchFolder ?? watchFolderRecursively;

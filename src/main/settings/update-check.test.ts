@@ -9,6 +9,7 @@ import {
   resolveUpdateManifestUrl,
   type UpdateCheckOptions,
 } from "./update-check";
+import { createManualClock } from "../../../test/manual-clock";
 
 const AT = 1_700_000_000_000;
 const download = (version: string) => ({ version, downloadUrl: `https://dl.example/velmox-${version}.dmg` });
@@ -28,7 +29,7 @@ describe("update check", () => {
       platform: "desktop",
       manifestUrl: fake.manifestUrl,
       env: {},
-      now: () => AT,
+      clock: createManualClock(AT),
       timeoutMs: 300,
       allowedHosts: ["127.0.0.1", "dl.example"],
       ...overrides,
@@ -125,7 +126,7 @@ describe("update check", () => {
     const check = createDesktopUpdateCheck(identity!, {
       manifestUrl: fake.manifestUrl,
       env: {},
-      now: () => AT,
+      clock: createManualClock(AT),
       allowedHosts: ["127.0.0.1", "dl.example"],
     });
     expect(await check.check()).toMatchObject({ ok: true, hasUpdate: true, latestVersion: "1.4.0.7" });
@@ -143,7 +144,7 @@ describe("update check", () => {
       currentVersion: "1.2.9",
       platform: "desktop",
       manifestUrl: resolveUpdateManifestUrl({ VELMOX_UPDATE_MANIFEST_URL: "   " }),
-      now: () => AT,
+      clock: createManualClock(AT),
     });
     expect(fromEnv.isEnabled()).toBe(false);
     expect(await fromEnv.check()).toEqual(silentFailureStatus("desktop", "1.2.9", AT));

@@ -10,6 +10,7 @@ import {
   type UpdatePlatform,
   type UpdateStatus,
 } from "../../shared/update-manifest";
+import type { Clock } from "../../../common/clock";
 
 export const FETCH_TIMEOUT_MS = 6000;
 export const ENV_MANIFEST_URL = "VELMOX_UPDATE_MANIFEST_URL";
@@ -55,7 +56,7 @@ export interface UpdateCheckOptions {
   manifestUrl?: string;
   env?: Env;
   fetchImpl?: typeof fetch;
-  now?: () => number;
+  clock: Clock;
   /** Time limit of the whole fetch; tests shorten it. */
   timeoutMs?: number;
   /** Hosts the manifest and its download addresses may name (`DEFAULT_UPDATE_HOSTS` when absent). */
@@ -70,7 +71,7 @@ export interface UpdateCheckService {
 export function createUpdateCheckService(options: UpdateCheckOptions): UpdateCheckService {
   const env = options.env ?? process.env;
   const fetchImpl = options.fetchImpl ?? fetch;
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   const channel = options.channel ?? "stable";
   const manifestUrl = (options.manifestUrl ?? env[ENV_MANIFEST_URL] ?? "").trim();

@@ -119,7 +119,7 @@ describe("the first window before the driver is attached", () => {
 
     // Handed over as the shell does, the driver's guard first: requests are answered by both, then by the driver's.
     let routed = 0;
-    await driven.contexts()[0]!.route("**/*", (route) => {
+    await driven.contexts()[0].route("**/*", (route) => {
       routed++;
       return route.continue();
     });

@@ -288,7 +288,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           userDataDir: input.userDataDir,
           listTaskIds: async () =>
             (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
-          now: () => input.clock.now(),
+          clock: input.clock,
         });
       })().catch((error: unknown) => {
         legacySetFixed = undefined;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AgentAdapter, AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { createFakeAgentAdapter, fakeScriptOf, type FakeAgentTimers } from "./fake-agent-adapter";
+import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
 
 function manualTimers(): FakeAgentTimers & { fire(ms: number): void; pending(): number[] } {
   const timers = new Map<number, { fn: () => void; ms: number }>();
@@ -50,7 +52,7 @@ describe("fake agent adapter", () => {
   });
 
   it("echoes a plain message with started, message and completed events", async () => {
-    const adapter = createFakeAgentAdapter("codex", { now: () => new Date("2026-01-01T00:00:00Z") });
+    const adapter = createFakeAgentAdapter("codex", { clock: createManualClock(Date.parse("2026-01-01T00:00:00Z")) });
     const handle = await adapter.createSession({ title: "t", workspacePath: "/w" });
     expect(handle).toEqual({ sessionId: "codex-fake-1", adapterSessionId: "codex-fake-1", workspacePath: "/w" });
     await adapter.send(handle.sessionId, { type: "text", text: "hello" });
@@ -69,15 +71,15 @@ describe("fake agent adapter", () => {
   });
 
   it("numbers sessions per adapter", async () => {
-    const a = createFakeAgentAdapter();
-    const b = createFakeAgentAdapter("codex");
+    const a = createFakeAgentAdapter("claude-code", { clock: systemClock });
+    const b = createFakeAgentAdapter("codex", { clock: systemClock });
     expect((await a.createSession({ title: "", workspacePath: "/" })).sessionId).toBe("claude-code-fake-1");
     expect((await b.createSession({ title: "", workspacePath: "/" })).sessionId).toBe("codex-fake-1");
   });
 
   it("refuses unknown sessions, structured input and a busy session; interrupt ends a slow run", async () => {
     const timers = manualTimers();
-    const adapter = createFakeAgentAdapter("claude-code", { timers });
+    const adapter = createFakeAgentAdapter("claude-code", { clock: systemClock, timers });
     await expect(adapter.send("nope", { type: "text", text: "x" })).rejects.toThrow("Unknown session: nope");
     await expect(adapter.interrupt("nope")).rejects.toThrow("Unknown session: nope");
     const { sessionId } = await adapter.createSession({ title: "", workspacePath: "/w" });
@@ -99,7 +101,7 @@ describe("fake agent adapter", () => {
 
   it("lets a slow run end by itself at its cap", async () => {
     const timers = manualTimers();
-    const adapter = createFakeAgentAdapter("claude-code", { timers });
+    const adapter = createFakeAgentAdapter("claude-code", { clock: systemClock, timers });
     const { sessionId } = await adapter.createSession({ title: "", workspacePath: "/w" });
     await adapter.send(sessionId, { type: "text", text: "[SLOW]" });
     timers.fire(120_000);
@@ -109,7 +111,7 @@ describe("fake agent adapter", () => {
 
   it("asks for an approval and goes on when allowed, decided by desktop by default", async () => {
     const timers = manualTimers();
-    const adapter = createFakeAgentAdapter("claude-code", { timers });
+    const adapter = createFakeAgentAdapter("claude-code", { clock: systemClock, timers });
     const { sessionId } = await adapter.createSession({ title: "", workspacePath: "/w" });
     await adapter.send(sessionId, { type: "text", text: "push it [approval]" });
     const [, requested] = await collect(adapter, sessionId, 2);
@@ -140,7 +142,7 @@ describe("fake agent adapter", () => {
 
   it("denies by time-out after 1 s with the time-out keyword", async () => {
     const timers = manualTimers();
-    const adapter = createFakeAgentAdapter("codex", { timers });
+    const adapter = createFakeAgentAdapter("codex", { clock: systemClock, timers });
     const { sessionId } = await adapter.createSession({ title: "", workspacePath: "/w" });
     await adapter.send(sessionId, { type: "text", text: "[审批][超时]" });
     await flush();
@@ -155,7 +157,7 @@ describe("fake agent adapter", () => {
   });
 
   it("ends an interrupted approval run as interrupted once its approval is settled", async () => {
-    const adapter = createFakeAgentAdapter("codex", { timers: manualTimers() });
+    const adapter = createFakeAgentAdapter("codex", { clock: systemClock, timers: manualTimers() });
     const { sessionId } = await adapter.createSession({ title: "", workspacePath: "/w" });
     await adapter.send(sessionId, { type: "text", text: "[approval]" });
     await adapter.interrupt(sessionId);
@@ -168,7 +170,7 @@ describe("fake agent adapter", () => {
   });
 
   it("dispose denies pending approvals as system and ends every stream", async () => {
-    const adapter = createFakeAgentAdapter("codex", { timers: manualTimers() });
+    const adapter = createFakeAgentAdapter("codex", { clock: systemClock, timers: manualTimers() });
     const a = await adapter.createSession({ title: "", workspacePath: "/w" });
     const b = await adapter.createSession({ title: "", workspacePath: "/w" });
     await adapter.send(a.sessionId, { type: "text", text: "[approval]" });

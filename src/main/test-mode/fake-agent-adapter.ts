@@ -14,6 +14,7 @@ import {
   type EventPayload,
 } from "../../../bridge/contracts/agent-contract";
 import { EventQueue } from "../../../bridge/src/agent/event-queue";
+import { isoNow, type Clock } from "../../../common/clock";
 
 export const FAKE_APPROVAL_TIMEOUT_S = 300;
 export const FAKE_SHORT_APPROVAL_TIMEOUT_S = 1;
@@ -30,7 +31,7 @@ export interface FakeAgentTimers {
 }
 
 export interface FakeAgentAdapterOptions {
-  now?: () => Date;
+  clock: Clock;
   timers?: FakeAgentTimers;
 }
 
@@ -83,8 +84,8 @@ const CAPABILITIES: AgentCapabilities = {
   backend: "manual",
 };
 
-export function createFakeAgentAdapter(brand = "claude-code", options: FakeAgentAdapterOptions = {}): AgentAdapter {
-  const now = options.now ?? (() => new Date());
+export function createFakeAgentAdapter(brand: string, options: FakeAgentAdapterOptions): AgentAdapter {
+  const { clock } = options;
   const timers = options.timers ?? realTimers;
   let sessionCount = 0;
   let eventCount = 0;
@@ -104,7 +105,7 @@ export function createFakeAgentAdapter(brand = "claude-code", options: FakeAgent
       sessionId: session.id,
       source: brand,
       type,
-      createdAt: now().toISOString(),
+      createdAt: isoNow(clock),
       payload,
     });
   };

@@ -52,6 +52,7 @@ function open(): ChannelRegistry {
     legacyTasks: createLegacyTaskTransition({
       userDataDir: dir,
       source: lazyLegacyTaskSource(() => slot.runtime?.legacyTasks),
+      clock: systemClock,
     }),
   });
   return ipc;

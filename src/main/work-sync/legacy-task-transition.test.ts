@@ -11,6 +11,8 @@ import {
   fixLegacyTaskSet,
   lazyLegacyTaskSource,
 } from "./legacy-task-transition";
+import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
 
 let dir: string;
 beforeEach(() => {
@@ -35,7 +37,7 @@ function source(initial: string[], options: { stubborn?: string[] } = {}) {
 const marker = () => join(dir, "team-lite", "formal-task-storage-transition-v1.json");
 /** What the runtime does when it opens, before any command. */
 const fix = (src: { listTaskIds: () => Promise<unknown[]> }) =>
-  fixLegacyTaskSet({ userDataDir: dir, listTaskIds: src.listTaskIds, now: () => 0 });
+  fixLegacyTaskSet({ userDataDir: dir, listTaskIds: src.listTaskIds, clock: createManualClock(0) });
 
 describe("legacy task transition", () => {
   it("gives a notice, clears exactly its tasks one by one, and writes an owner-only marker", async () => {
@@ -46,7 +48,7 @@ describe("legacy task transition", () => {
       userDataDir: dir,
       source: src,
       newId: () => `notice-${++n}`,
-      now: () => 0,
+      clock: createManualClock(0),
     });
     const first = await transition.status();
     expect(first).toEqual({
@@ -72,7 +74,12 @@ describe("legacy task transition", () => {
     const src = source(["a", "b"]);
     await fix(src);
     let n = 0;
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => `notice-${++n}` });
+    const transition = createLegacyTaskTransition({
+      userDataDir: dir,
+      source: src,
+      clock: systemClock,
+      newId: () => `notice-${++n}`,
+    });
     expect(await transition.status()).toMatchObject({ noticeId: "notice-1", legacyTaskCount: 2 });
     src.ids.add("c");
     expect(await fix(src)).toBe("kept");
@@ -88,7 +95,7 @@ describe("legacy task transition", () => {
     const src = source([]);
     expect(await fix(src)).toBe("completed");
     src.ids.add("made-later");
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, clock: systemClock });
     expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 0 });
     expect(JSON.parse(readFileSync(marker(), "utf8"))).toMatchObject({ clearedTaskCount: 0 });
     expect(src.cleared).toEqual([]);
@@ -96,7 +103,7 @@ describe("legacy task transition", () => {
 
   it("offers nothing for clean-up while the set was never fixed", async () => {
     const src = source(["a"]);
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, clock: systemClock });
     await expect(transition.status()).rejects.toThrow(LEGACY_TASK_SET_MISSING);
     await expect(transition.confirm("anything")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
     expect(src.cleared).toEqual([]);
@@ -105,7 +112,12 @@ describe("legacy task transition", () => {
   it("records nothing when a task survives the clean-up", async () => {
     const src = source(["a", "b"], { stubborn: ["b"] });
     await fix(src);
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, newId: () => "n" });
+    const transition = createLegacyTaskTransition({
+      userDataDir: dir,
+      source: src,
+      clock: systemClock,
+      newId: () => "n",
+    });
     await transition.status();
     await expect(transition.confirm("n")).rejects.toThrow(LEGACY_CLEANUP_UNFINISHED);
     expect(() => statSync(marker())).toThrow();
@@ -145,7 +157,7 @@ describe("legacy task transition", () => {
         JSON.stringify({ version: 1, recordedAt: "x", taskIds: ids }),
       );
     }
-    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src });
+    const transition = createLegacyTaskTransition({ userDataDir: dir, source: src, clock: systemClock });
     expect(await transition.status()).toMatchObject(expected);
   });
 
@@ -154,6 +166,7 @@ describe("legacy task transition", () => {
     const transition = createLegacyTaskTransition({
       userDataDir: dir,
       source: lazyLegacyTaskSource(() => slot.runtime),
+      clock: systemClock,
     });
     await expect(transition.status()).rejects.toThrow("legacy_task_transition_runtime_unavailable");
     slot.runtime = source([]);

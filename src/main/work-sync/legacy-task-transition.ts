@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { LegacyTaskTransitionState } from "../../shared/work-sync-records";
+import type { Clock } from "../../../common/clock";
 
 export const LEGACY_TRANSITION_MARKER = "formal-task-storage-transition-v1.json";
 export const LEGACY_TASK_SET_FILE = "formal-task-storage-legacy-set-v1.json";
@@ -45,7 +46,7 @@ export function lazyLegacyTaskSource(current: () => LegacyTaskSource | null | un
 export interface LegacyTaskTransitionOptions {
   userDataDir: string;
   source: LegacyTaskSource;
-  now?: () => number;
+  clock: Clock;
   newId?: () => string;
 }
 
@@ -97,7 +98,7 @@ export interface FixLegacyTaskSetOptions {
   userDataDir: string;
   /** Every task id of the signed-in member in the local task service, read before any command has run. */
   listTaskIds(): Promise<readonly unknown[]> | readonly unknown[];
-  now?: () => number;
+  clock: Clock;
 }
 
 /**
@@ -105,7 +106,7 @@ export interface FixLegacyTaskSetOptions {
  * tasks the transition is recorded as done (nothing cleared); otherwise the ids found now are kept for the notice.
  */
 export async function fixLegacyTaskSet(options: FixLegacyTaskSetOptions): Promise<"completed" | "fixed" | "kept"> {
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   if ((await readMarker(options.userDataDir)) !== undefined) return "kept";
   if ((await readLegacySet(options.userDataDir)) !== undefined) return "kept";
   const ids = distinctIds(await options.listTaskIds());
@@ -119,7 +120,7 @@ export async function fixLegacyTaskSet(options: FixLegacyTaskSetOptions): Promis
 }
 
 export function createLegacyTaskTransition(options: LegacyTaskTransitionOptions): LegacyTaskTransition {
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const newId = options.newId ?? randomUUID;
   let notice: { id: string; taskIds: string[] } | undefined;
 

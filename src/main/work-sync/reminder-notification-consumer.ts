@@ -2,6 +2,7 @@
 // keeps what it scheduled in the store so that a restart arms the same reminders again.
 import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
 import type { WorkSyncStore } from "./work-sync-store";
+import type { Clock } from "../../../common/clock";
 
 /** The part of the task notification port reminders use; a port without scheduling cannot deliver them. */
 export type ReminderNotificationPort = Partial<
@@ -26,7 +27,7 @@ export class ReminderNotificationEventConsumer {
   constructor(
     private readonly port: ReminderNotificationPort | undefined,
     private readonly store: ScheduleStore,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock,
   ) {}
 
   private get canSchedule(): boolean {
@@ -67,7 +68,7 @@ export class ReminderNotificationEventConsumer {
    * Failures of the port propagate.
    */
   restore(): ReminderConsumeOutcome {
-    const now = this.now();
+    const now = this.clock.now();
     const pending: Array<{ reminderId: string; fireAt: string }> = [];
     for (const entry of this.store.scheduledReminders()) {
       if (this.armed.has(entry.reminderId)) continue;

@@ -24,6 +24,7 @@ import { REMINDER_NOT_CONFIGURED_MESSAGE } from "./work-sync-availability";
 import { decryptBytesWithKey } from "./work-sync-content-cipher";
 import { UNDECRYPTABLE_DESCRIPTION, UNDECRYPTABLE_TITLE } from "./work-sync-snapshot";
 import type { WorkSyncEndpoints } from "../../shared/work-sync-records";
+import { systemClock } from "../../../common/clock";
 
 const ACCOUNT = { token: "device-token-1", accountId: "user-1", displayName: "一号" };
 const OTHER = { token: "device-token-2", accountId: "user-2", displayName: "二号" };
@@ -64,6 +65,7 @@ function open(overrides: Partial<WorkSyncApplicationOptions> = {}, endpoints?: W
     teamApiProfile: "work-sync-v1",
     timeZone: "Asia/Shanghai",
     timers: fakeTimers(),
+    clock: systemClock,
     ...overrides,
   });
   apps.push(app);
@@ -140,6 +142,7 @@ describe("tasks", () => {
       endpoints: fake.endpoints,
       masterKey: randomBytes(32),
       attachmentOssConfigured: false,
+      clock: systemClock,
       teamApiProfile: "work-sync-v1",
     });
     await other.createTask({ title: "另一台设备", checklist: [{ id: "x" }] });
@@ -296,7 +299,7 @@ describe("reminders", () => {
   it("arms the stored pending reminders again after a restart, and forgets past ones", async () => {
     let now = Date.parse("2029-12-31T00:00:00Z");
     const first: string[] = [];
-    const app = open({ notifications: { scheduleReminder: (id) => void first.push(id) }, now: () => now });
+    const app = open({ notifications: { scheduleReminder: (id) => void first.push(id) }, clock: { now: () => now } });
     fake.pushReminderEvent(ACCOUNT.accountId, { type: "schedule", reminderId: "soon", fireAt: "2029-12-31T01:00:00Z" });
     fake.pushReminderEvent(ACCOUNT.accountId, {
       type: "schedule",
@@ -308,7 +311,10 @@ describe("reminders", () => {
     await app.close();
     now = Date.parse("2030-01-01T00:00:00Z");
     const second: string[] = [];
-    const restarted = open({ notifications: { scheduleReminder: (id) => void second.push(id) }, now: () => now });
+    const restarted = open({
+      notifications: { scheduleReminder: (id) => void second.push(id) },
+      clock: { now: () => now },
+    });
     await restarted.startup();
     await restarted.refresh();
     expect(second).toEqual(["later"]);

@@ -51,6 +51,7 @@ import type {
   WorkSyncWriteResult,
   WorkSyncWriteState,
 } from "../../shared/work-sync-records";
+import type { Clock } from "../../../common/clock";
 
 export const POLL_INTERVAL_MS = 60_000;
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -109,7 +110,7 @@ export interface WorkSyncApplicationOptions {
   notifications?: ReminderNotificationPort;
   teamApiProfile?: string;
   fetch?: FetchLike;
-  now?: () => number;
+  clock: Clock;
   timers?: IntervalTimers;
   newId?: () => string;
   timeZone?: string;
@@ -147,7 +148,7 @@ function recordId(value: unknown): string | undefined {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function createWorkSyncApplication(options: WorkSyncApplicationOptions): WorkSyncApplication {
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   const newId = options.newId ?? randomUUID;
   const timers: IntervalTimers = options.timers ?? {
     setInterval: (callback, ms) => setInterval(callback, ms),
@@ -192,7 +193,7 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
   const attachmentClient: AttachmentServiceClient | undefined =
     attachmentRequest && createAttachmentServiceClient(attachmentRequest, { fetch: options.fetch });
 
-  const consumer = new ReminderNotificationEventConsumer(options.notifications, store, now);
+  const consumer = new ReminderNotificationEventConsumer(options.notifications, store, options.clock);
   const delivery: { known: boolean; unsupported: boolean; eventStream?: string; restore?: string } = {
     known: false,
     unsupported: false,

@@ -7,6 +7,7 @@ import { startFakeWorkSyncServices, type FakeWorkSyncServices } from "../../../t
 import { createWorkSyncApplication, type WorkSyncApplication } from "./work-sync-application";
 import { ACCOUNT_MISSING_MESSAGE, KEY_MISSING_MESSAGE } from "./work-sync-availability";
 import { createWorkSyncConfigurator } from "./work-sync-configuration";
+import { systemClock } from "../../../common/clock";
 
 let dir: string;
 let fake: FakeWorkSyncServices;
@@ -29,6 +30,7 @@ function setup(accountId: string | null, deviceToken: string | null) {
     deviceToken,
     config: { endpoints: fake.endpoints, attachmentOssConfigured: false, teamApiProfile: "work-sync-v1" },
     broadcast: (event) => events.push(event),
+    clock: systemClock,
     create: (options) => {
       const app = createWorkSyncApplication({
         ...options,

@@ -13,6 +13,7 @@ import {
 } from "./work-sync-application";
 import type { WorkSyncEndpoints, WorkSyncSnapshot } from "../../shared/work-sync-records";
 import { SerialQueue } from "../../../common/serial-queue";
+import type { Clock } from "../../../common/clock";
 
 export const WORK_SYNC_CHANGED_EVENT = "workSync:changed";
 
@@ -28,6 +29,7 @@ export interface WorkSyncConfiguratorOptions {
   /** Told of each new application (or none), so the shell can keep it in its slot. */
   onApplication?: (application: WorkSyncApplication | undefined) => void;
   create?: (options: WorkSyncApplicationOptions) => WorkSyncApplication;
+  clock: Clock;
   log?: (line: string) => void;
 }
 
@@ -70,6 +72,7 @@ export function createWorkSyncConfigurator(options: WorkSyncConfiguratorOptions)
           attachmentOssConfigured,
           notifications: options.notifications,
           teamApiProfile,
+          clock: options.clock,
           log: options.log,
         });
       } catch (error) {

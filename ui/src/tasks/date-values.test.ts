@@ -34,10 +34,10 @@ describe("picker values", () => {
   });
 
   it("switches the time off and on again, and picks now when nothing was retained", () => {
-    const off = toggleSpecificTime({ value: "2024-05-01T09:30", retainedTime: "09:30" }, false);
-    expect(off).toEqual({ value: "2024-05-01", retainedTime: "09:30" });
-    expect(toggleSpecificTime(off, true)).toEqual({ value: "2024-05-01T09:30", retainedTime: "09:30" });
     const now = new Date(2024, 6, 3, 14, 7, 59);
+    const off = toggleSpecificTime({ value: "2024-05-01T09:30", retainedTime: "09:30" }, false, now);
+    expect(off).toEqual({ value: "2024-05-01", retainedTime: "09:30" });
+    expect(toggleSpecificTime(off, true, now)).toEqual({ value: "2024-05-01T09:30", retainedTime: "09:30" });
     expect(toggleSpecificTime({ value: "", retainedTime: "" }, true, now)).toEqual({
       value: "2024-07-03T14:07",
       retainedTime: "14:07",

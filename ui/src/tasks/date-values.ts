@@ -11,12 +11,8 @@ export function splitDateTimeValue(value: string): { date: string; time: string 
   return match ? { date: match[1], time: match[2] ?? "" } : { date: "", time: "" };
 }
 
-export function localDateString(date: Date = new Date()): string {
+export function localDateString(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-export function todayLocalDate(): string {
-  return localDateString(new Date());
 }
 
 /** The local date and time of an instant, in the system's time zone. */
@@ -60,7 +56,7 @@ export function timeOfDayOptions(step: number): string[] {
   });
 }
 
-export function currentTimeOfDay(now: Date = new Date()): string {
+export function currentTimeOfDay(now: Date): string {
   return `${pad(now.getHours())}:${pad(now.getMinutes())}`;
 }
 
@@ -68,7 +64,7 @@ export function currentTimeOfDay(now: Date = new Date()): string {
 export function toggleSpecificTime(
   state: { value: string; retainedTime: string },
   on: boolean,
-  now: Date = new Date(),
+  now: Date,
 ): { value: string; retainedTime: string } {
   const { date, time } = splitDateTimeValue(state.value);
   if (!on) return { value: date, retainedTime: time || state.retainedTime };
