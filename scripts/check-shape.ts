@@ -20,9 +20,12 @@ const SKIPPED_DIRS = new Set(["node_modules", "dist", "fixtures"]);
 const COMPOSITION_ROOTS = new Set([
   "src/main/index.ts",
   "src/main/main-startup.ts",
+  "src/main/life-services.ts",
   "bridge/src/embedded/embedded-bridge.ts",
   "bridge/src/team-lite/default-runtime.ts",
   "ui/src/main.tsx",
+  // The UI build's own configuration: it stamps the build with the time it runs.
+  "ui/vite.config.ts",
   "common/clock.ts",
 ]);
 
