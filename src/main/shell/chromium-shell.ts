@@ -1,6 +1,9 @@
 // The desktop shell stand-in: the main process stays a plain Node process, serves the built UI from
 // 127.0.0.1 and shows it in Chromium app windows driven by playwright-core. This file holds the application's
 // lifecycle and its windows' browser; the desktop around them (dialogs, notices, tray) is in desktop-parts.ts.
+// Kept whole: one closure holds the browser, its windows and the application lifecycle, which share their state
+// (the context, the pending app windows, quitting); the window class, the browser process and the desktop parts
+// live in their own files.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, promises as fsp } from "node:fs";
@@ -117,9 +120,6 @@ function unavailableSecretStorage(): ShellSecretStorage {
   };
 }
 
-// Kept whole: one closure holds the browser, its windows and the application lifecycle, which share their state
-// (the context, the pending app windows, quitting); the window class, the browser process and the desktop parts
-// live in their own files.
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const { clock } = options;
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));

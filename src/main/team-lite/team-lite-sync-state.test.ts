@@ -104,6 +104,9 @@ const snapshotOf = (state: SyncSnapshot["state"], extra: Partial<SyncSnapshot> =
   ...extra,
 });
 
+/** A fixed wall clock for conversions whose time the test does not read. */
+const atFixedTime = () => new Date("2026-01-15T00:00:00.000Z");
+
 describe("task patch", () => {
   it("sends a whole state on the first submit, with the checklist paths after an empty list", () => {
     const patch = buildSharedTaskPatch(localTask(), undefined);
@@ -273,11 +276,14 @@ describe("remote snapshots to local tasks", () => {
       current,
       { title: "t", description: null },
       "m",
+      atFixedTime,
     );
     expect(envelope).not.toHaveProperty("description");
     expect(envelope).toMatchObject({ dueAt: current.dueAt, checklist: current.checklist, seriesId: "series-1" });
-    expect(toTaskEnvelope(snapshotOf(null, { deleted: true }), undefined, undefined, "m").title).toBe("Deleted task");
-    expect(() => toTaskEnvelope(snapshotOf(null), undefined, undefined, "m")).toThrow(
+    expect(toTaskEnvelope(snapshotOf(null, { deleted: true }), undefined, undefined, "m", atFixedTime).title).toBe(
+      "Deleted task",
+    );
+    expect(() => toTaskEnvelope(snapshotOf(null), undefined, undefined, "m", atFixedTime)).toThrow(
       "team_lite_shared_task_state_invalid",
     );
   });
@@ -289,6 +295,7 @@ describe("remote snapshots to local tasks", () => {
       {
         tasks: { current: () => undefined, apply: async () => undefined },
         documents: { apply: async (record) => void documents.push(record) },
+        now: atFixedTime,
       },
     );
     await writers.document(snapshotOf({ body: "正文" }, { object_type: "document" }));

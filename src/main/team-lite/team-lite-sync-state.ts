@@ -330,7 +330,7 @@ export function toTaskEnvelope(
   current: TaskSyncEnvelope | undefined,
   parsed: ParsedSharedTaskState | undefined,
   memberId: string,
-  now: () => Date = () => new Date(),
+  now: () => Date,
 ): TaskSyncEnvelope {
   if (!snapshot.deleted && parsed === undefined) invalidTask();
   const revision = remoteRevision(snapshot);
@@ -394,7 +394,7 @@ export interface CanonicalSyncWriterPorts {
     apply(envelope: TaskSyncEnvelope): Promise<void>;
   };
   documents: { apply(record: { id: string; body?: string; deleted: boolean }): Promise<void> };
-  now?: () => Date;
+  now: () => Date;
 }
 
 export interface TeamLiteCanonicalSyncWriters {

@@ -1,3 +1,5 @@
+// Kept whole: one class holds the memory working set (records, version histories, capture saves in flight,
+// suggestions) that every operation reads and writes; the request checks and rules are in memory-inputs.ts.
 import { isoNow, type Clock } from "../../../../../common/clock";
 import { asMemberId, asObjectId } from "../../contracts/ids";
 import type {
