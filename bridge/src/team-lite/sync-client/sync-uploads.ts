@@ -5,6 +5,7 @@ import {
   MAX_CHANGES_PER_BATCH,
   type SubmitChangesResponse,
   type VaultDepositResponse,
+  vaultHoldsKey,
 } from "./api-contract";
 import { MERGE_VERSION } from "./merge-v1";
 import { type QueuedSyncChange } from "./sync-store";
@@ -37,7 +38,7 @@ export abstract class SyncUploads extends SyncClientBase {
     if (this.closed) return false;
     this.vaultFlag = true;
     this.store.saveVaultDeposited(true);
-    return response?.created === true || (typeof response?.key_version === "number" && response.key_version >= 1);
+    return vaultHoldsKey(response);
   }
 
   flush(): Promise<void> {
