@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { syncApiErrorFromResponse, vaultHoldsKey } from "./api-contract";
+import { pulledPageSchema, submitResultsSchema, syncApiErrorFromResponse, vaultHoldsKey } from "./api-contract";
 
 describe("syncApiErrorFromResponse", () => {
   // A body that is not the service's error form gives the status's own code and the body's start as message.
@@ -41,5 +41,33 @@ describe("vaultHoldsKey", () => {
     [undefined, false],
   ])("%j: %s", (answer, holds) => {
     expect(vaultHoldsKey(answer)).toBe(holds);
+  });
+});
+
+describe("pulledPageSchema", () => {
+  // A page the service got wrong is read as far as it goes; the changes themselves are checked as they are opened.
+  it.each([
+    [null, { changes: [] }],
+    ["page", { changes: [] }],
+    [{ changes: "x", latest_seq: "3", has_more: 1 }, { changes: [] }],
+    [
+      { changes: [null, { seq: 2 }], latest_seq: 4, has_more: true },
+      { changes: [null, { seq: 2 }], latest_seq: 4, has_more: true },
+    ],
+  ])("%j", (answer, page) => {
+    expect(pulledPageSchema.parse(answer)).toEqual(page);
+  });
+});
+
+describe("submitResultsSchema", () => {
+  it.each([
+    [undefined, { results: [] }],
+    [{ results: {} }, { results: [] }],
+    [
+      { results: [null, { change_id: 5, seq: "1" }, { change_id: "c-1", seq: 3, conflict: null }] },
+      { results: [{}, {}, { change_id: "c-1", seq: 3, conflict: null }] },
+    ],
+  ])("%j", (answer, read) => {
+    expect(submitResultsSchema.parse(answer)).toEqual(read);
   });
 });

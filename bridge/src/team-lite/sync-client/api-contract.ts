@@ -75,6 +75,31 @@ export interface VaultDepositResponse {
 // slightly wrong is taken for what it still says rather than failing the whole round.
 const absentUnless = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
 
+/**
+ * A page of pulled changes as read: an answer that is no object is an empty last page. Each change is checked as it
+ * is opened (one that does not open is quarantined by its id), so the page passes them on as they came.
+ */
+export const pulledPageSchema = z
+  .looseObject({
+    latest_seq: absentUnless(z.number()),
+    changes: z.array(z.custom<PulledChange>()).catch([]),
+    has_more: absentUnless(z.boolean()),
+  })
+  .catch({ changes: [] });
+
+/** The upload results as read: each one counts only with its change id and number. */
+export const submitResultsSchema = z
+  .looseObject({
+    results: z
+      .array(
+        z
+          .looseObject({ change_id: absentUnless(z.string()), seq: absentUnless(z.number()), conflict: z.unknown() })
+          .catch({ conflict: undefined }),
+      )
+      .catch([]),
+  })
+  .catch({ results: [] });
+
 /** Whether the vault now holds the key: newly put there, or held under a version already. */
 export const vaultDepositAnswerSchema = z.looseObject({
   created: absentUnless(z.boolean()),
