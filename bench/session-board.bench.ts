@@ -61,7 +61,7 @@ function makeHome(n: number): { root: string; build: () => ReturnType<typeof cre
       clock: systemClock,
       inbox: createNodeCcSessionInbox({ cliSessionDir: sessions, desktopSessionRoot: join(home, "desk") }, { home }),
       controlPlane: { listSessions: () => [] },
-      tailIo: createNodeSessionWatchIo(async () => false),
+      tailIo: createNodeSessionWatchIo(async () => false, systemClock),
       transcriptPath: (s) => safeTranscriptPathForSession(s.cliSessionId, s.cwd, home),
     });
   return { root, build };

@@ -9,6 +9,7 @@ import { medianMicros, row } from "./bench-util";
 import { FIRST_CHUNK_BYTES, HISTORY_PAGE_MAX_TURNS, readTurnsBefore } from "../bridge/src/control/history-paging";
 import { createNodeSessionWatchIo } from "../bridge/src/control/session-return-watch";
 import { transcriptRecordToTurn } from "../bridge/src/control/turn-conversion";
+import { systemClock } from "../common/clock";
 
 const MB = 1024 * 1024;
 
@@ -88,7 +89,7 @@ function generate(path: string, bytes: number): void {
 
 const dir = mkdtempSync(join(tmpdir(), "bench-paging-"));
 try {
-  const io = createNodeSessionWatchIo(async () => false);
+  const io = createNodeSessionWatchIo(async () => false, systemClock);
   const sizes = [10 * MB, 100 * MB];
   const firstPage: number[] = [];
   console.log(`first page of ${HISTORY_PAGE_MAX_TURNS} turns from the end (median µs)`);

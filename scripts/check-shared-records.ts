@@ -79,8 +79,6 @@ const STILL_TO_MOVE = new Set<string>([
   // The sync centre's view of the key hand-off state and the refused remote changes (the UI widens them to text).
   "record KeyHandoffState",
   "record PendingRemoteApply",
-  // The phone bridge's frames as the console socket reads them (wire records of the bridge, not of the host).
-  "cast ui/src/console-client.ts",
   // UI answers checked field by field and then cast whole.
   "cast ui/src/documents/local-markdown-requests.ts",
   "cast ui/src/life/memory-requests.ts",

@@ -62,45 +62,55 @@ export const SERVER_NOTES = {
   nothingToExpand: "[没有可展开的上一条]",
 } as const;
 
-export type TurnRole = "user" | "assistant" | "tool";
+// ---- frames the bridge sends its clients ----
+// The bridge builds them by these types; a client reads them with the schemas (`.loose()` keeps the fields it does
+// not know).
 
-export interface TurnFrame {
-  type: "turn";
-  session: string;
-  turn_id: string;
-  role: TurnRole;
-  content: string;
-}
+export const TURN_ROLES = ["user", "assistant", "tool"] as const;
+export type TurnRole = (typeof TURN_ROLES)[number];
 
-export type BriefingSeverity = "action_needed" | "info" | "done" | "error";
+export const turnFrameSchema = z.object({
+  type: z.literal("turn"),
+  session: z.string(),
+  turn_id: z.string(),
+  role: z.enum(TURN_ROLES),
+  content: z.string(),
+});
+export type TurnFrame = z.infer<typeof turnFrameSchema>;
 
-export interface BriefingFrame {
-  type: "briefing";
-  spoken: string;
-  bullets: string[];
-  severity: BriefingSeverity;
-  raw_ref: string;
-  session: string;
-}
+export const BRIEFING_SEVERITIES = ["action_needed", "info", "done", "error"] as const;
+export type BriefingSeverity = (typeof BRIEFING_SEVERITIES)[number];
 
-export interface ApprovalRequestFrame {
-  type: "approval_request";
-  session: string;
-  id: string;
-  tool: string;
-  summary: string;
-  spoken: string;
-  timeout_s: number;
-  agent_session_id?: string;
-}
+export const briefingFrameSchema = z.object({
+  type: z.literal("briefing"),
+  spoken: z.string(),
+  bullets: z.array(z.string()),
+  severity: z.enum(BRIEFING_SEVERITIES),
+  raw_ref: z.string(),
+  session: z.string(),
+});
+export type BriefingFrame = z.infer<typeof briefingFrameSchema>;
 
-export interface ApprovalResolvedFrame {
-  type: "approval_resolved";
-  session: string;
-  id: string;
-  decision: "allow" | "deny" | "unknown";
-  resolved_by: "client" | "timeout" | "desktop";
-}
+export const approvalRequestFrameSchema = z.object({
+  type: z.literal("approval_request"),
+  session: z.string(),
+  id: z.string(),
+  tool: z.string(),
+  summary: z.string(),
+  spoken: z.string(),
+  timeout_s: z.number(),
+  agent_session_id: z.string().optional(),
+});
+export type ApprovalRequestFrame = z.infer<typeof approvalRequestFrameSchema>;
+
+export const approvalResolvedFrameSchema = z.object({
+  type: z.literal("approval_resolved"),
+  session: z.string(),
+  id: z.string(),
+  decision: z.enum(["allow", "deny", "unknown"]),
+  resolved_by: z.enum(["client", "timeout", "desktop"]),
+});
+export type ApprovalResolvedFrame = z.infer<typeof approvalResolvedFrameSchema>;
 
 export interface RosterEntry {
   session_id: string;

@@ -2,23 +2,15 @@
 // from the relay secret, and for every phone in the room keeps loopback connections to the phone server (bridge
 // channel) and, on demand, the voice signal server (voice channel). Phone frames arrive sealed and are opened here;
 // local answers are sealed here. No log line carries message content, the secret or a key.
-import { systemClock, type Clock, type Timers } from "../../common/clock";
+import type { Clock, Timers } from "../../common/clock";
 import { WebSocket, type RawData } from "ws";
 import type { HostIdentity } from "../src/pairing/host-identity";
-import { BRIDGE_LIMITS } from "../src/server/bridge-limits";
-import { relayHopHeaders } from "../src/server/relay-hop";
-import { errorMessage, shortenText } from "../src/util/text";
+import { errorMessage } from "../src/util/text";
 import { deriveKeys, generateSecret, openJson, sealJson, type RelayKeys } from "./crypto/relay-crypto";
-import {
-  carriesRelayWireMarker,
-  decodeRelayWireEnvelope,
-  encodeRelayWireBinary,
-  encodeRelayWireText,
-  type DecodedRelayEnvelope,
-  type RelayChannel,
-} from "./crypto/relay-wire-envelope";
-import { VOICE_SECRET_HEADER } from "../src/voice/hub/voice-secret";
+import { decodeRelayWireEnvelope, type DecodedRelayEnvelope, type RelayChannel } from "./crypto/relay-wire-envelope";
+import { assertLoopbackVoiceUrl, describeRelayUrl, logSafe } from "./relay-addresses";
 import { encodePairingString } from "./pairing-string";
+import { closeSocket, rawToBuffer, RelayPeerChannels } from "./relay-peer-channels";
 import { payloadNonce, RelayNonceStore } from "./relay-nonce-store";
 import { dataFrame, joinFrame, readRelayFrame, type RelayDataInFrame } from "./relay-frame";
 import {
@@ -31,43 +23,21 @@ import {
   type RelayTraceConfig,
 } from "./relay-trace";
 
+export {
+  assertLoopbackVoiceUrl,
+  describeRelayUrl,
+  VOICE_URL_NOT_LOOPBACK_MESSAGE,
+  VOICE_URL_UNPARSEABLE_MESSAGE,
+} from "./relay-addresses";
+export { MAX_QUEUED_BYTES, MAX_QUEUED_FRAMES, VOICE_CALL_ERRORS, type VoiceCallErrorCode } from "./relay-peer-channels";
+
 export const HEARTBEAT_MS = 25_000;
 export const FIRST_BACKOFF_MS = 1000;
 export const DEFAULT_MAX_BACKOFF_MS = 30_000;
-export const MAX_QUEUED_FRAMES = 64;
-export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 // A relay that accepts the TCP connection but never finishes the upgrade must not hold the reconnect cycle.
 const RELAY_HANDSHAKE_TIMEOUT_MS = HEARTBEAT_MS;
-const LOCAL_HANDSHAKE_TIMEOUT_MS = 10_000;
 // Well above the largest legitimate frame (a 1 MiB binary, base64url in JSON, sealed, base64 in JSON).
 const RELAY_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
-const STOP_GRACE_MS = 2000;
-
-export const VOICE_URL_UNPARSEABLE_MESSAGE = "voiceLocalUrl must be a loopback ws/wss URL";
-export const VOICE_URL_NOT_LOOPBACK_MESSAGE = "voiceLocalUrl must be a loopback ws/wss URL without credentials";
-
-export const VOICE_CALL_ERRORS = {
-  voice_local_backpressure: "办公室语音服务繁忙，请稍后重试",
-  voice_local_unavailable: "办公室语音服务未启动，请联系办公室端检查",
-} as const;
-export type VoiceCallErrorCode = keyof typeof VOICE_CALL_ERRORS;
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
-
-/** The voice channel may only lead to this machine: the phone's audio must never be forwarded elsewhere. */
-export function assertLoopbackVoiceUrl(value?: string): void {
-  if (value === undefined || value === "") return;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(VOICE_URL_UNPARSEABLE_MESSAGE);
-  }
-  const schemeOk = url.protocol === "ws:" || url.protocol === "wss:";
-  if (!schemeOk || !LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) || url.username !== "" || url.password !== "") {
-    throw new Error(VOICE_URL_NOT_LOOPBACK_MESSAGE);
-  }
-}
 
 export interface RelayBridgeClientOptions {
   relayUrl: string;
@@ -112,70 +82,6 @@ export interface RelayBridgeClientOptions {
   peerPairDeadlineMs?: number;
 }
 
-interface QueuedFrame {
-  binary: boolean;
-  text?: string;
-  bytes?: Buffer;
-  size: number;
-}
-
-interface PeerChannel {
-  peer: string;
-  channel: RelayChannel;
-  local: WebSocket;
-  queue: QueuedFrame[];
-  queueBytes: number;
-  open: boolean;
-  /** The phone server said "pair_ok" on this bridge channel. */
-  paired: boolean;
-  deadline?: unknown;
-}
-
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
-
-/** Ids and reasons from the relay go into single-line logs; strip anything that could break the line. */
-function logSafe(text: string): string {
-  return shortenText(text.replace(CONTROL_CHARS, "?"));
-}
-
-/** The relay address as logs and banners show it: credentials and query (which could hold a token) left out. */
-export function describeRelayUrl(relayUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(relayUrl);
-  } catch {
-    return logSafe(relayUrl);
-  }
-  if (url.username === "" && url.password === "" && url.search === "" && url.hash === "") return logSafe(relayUrl);
-  url.username = "";
-  url.password = "";
-  url.search = "";
-  url.hash = "";
-  return logSafe(url.toString());
-}
-
-function rawToBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
-
-/**
- * The plaintext that carries one text frame of the phone server: the parsed frame itself, or the text as a JSON
- * string when it is not JSON. A value a phone would misread (null, which does not open, or an object that looks like
- * a marked envelope) goes in a marked text envelope instead.
- */
-function bridgeTextPlaintext(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (value === null || carriesRelayWireMarker(value)) return encodeRelayWireText("bridge", text);
-  return value;
-}
-
 export class RelayBridgeClient {
   private readonly options: RelayBridgeClientOptions;
   private readonly secret: Buffer;
@@ -187,11 +93,7 @@ export class RelayBridgeClient {
   private readonly now: () => number;
   private readonly timers: Timers;
   private relay: WebSocket | undefined;
-  private readonly peers = new Map<string, PeerChannel>();
-  private readonly voicePeers = new Set<string>();
-  private capLogged = false;
-  /** Peers the phone server accepted on the bridge channel ("pair_ok"); only they may open a voice channel. */
-  private readonly pairedPeers = new Set<string>();
+  private readonly peers: RelayPeerChannels;
   private backoff = FIRST_BACKOFF_MS;
   private stopped = false;
   private reconnectTimer: unknown;
@@ -225,6 +127,14 @@ export class RelayBridgeClient {
     });
     this.phoneUplinkBaseline = new SegmentBaseline({ clock: options.clock });
     this.downlinkBaseline = new SegmentBaseline({ clock: options.clock });
+    this.peers = new RelayPeerChannels({
+      ...options,
+      timers: this.timers,
+      now: this.now,
+      log: this.log,
+      toPhone: (peer, plaintext, binary, localRecv, channel) =>
+        this.sendDataToRelay(peer, this.seal(plaintext, binary), localRecv, channel),
+    });
   }
 
   pairingString(): string {
@@ -257,7 +167,7 @@ export class RelayBridgeClient {
     this.stopped = true;
     this.cancelReconnect();
     this.stopHeartbeat();
-    this.teardownAllPeers();
+    this.peers.closeAll();
     this.nonces.close();
     const ws = this.relay;
     this.relay = undefined;
@@ -329,7 +239,7 @@ export class RelayBridgeClient {
       this.stopHeartbeat();
       this.relay = undefined;
       this.nonces.connectionEnded();
-      this.teardownAllPeers();
+      this.peers.closeAll();
       if (!this.stopped) this.scheduleReconnect();
     });
     ws.on("error", (error) => {
@@ -369,10 +279,10 @@ export class RelayBridgeClient {
     const frame = readRelayFrame(text);
     switch (frame?.t) {
       case "peer_join":
-        this.ensurePeer(frame.peer, "bridge");
+        this.peers.ensure(frame.peer, "bridge");
         return;
       case "peer_leave":
-        this.closePeer(frame.peer);
+        this.peers.close(frame.peer);
         return;
       case "data":
         if (frame.peer !== undefined) this.onCipherFromPhone(frame, frame.peer);
@@ -409,200 +319,7 @@ export class RelayBridgeClient {
       return;
     }
     this.notePhoneUplink(frame, envelope, localRecv);
-    if (envelope.channel === "voice") {
-      // Sealing for the room is not enough: a box can be replayed under any peer id. Only a phone that paired on
-      // the bridge channel, with the pairing code, reaches the voice tools.
-      if (!this.pairedPeers.has(peer)) {
-        this.log(`⚠ voice 帧来自未在桥通道配对的 peer ${logSafe(peer)}·已丢弃`);
-        return;
-      }
-      if (!this.voicePeers.has(peer)) {
-        this.voicePeers.add(peer);
-        this.log(`voice 通道首帧(peer ${logSafe(peer)})·已配对放行`);
-      }
-    }
-    const pc = this.ensurePeer(peer, envelope.channel);
-    if (!pc) return;
-    const item: QueuedFrame =
-      envelope.kind === "text"
-        ? { binary: false, text: envelope.text, size: Buffer.byteLength(envelope.text, "utf8") }
-        : { binary: true, bytes: envelope.data, size: envelope.data.length };
-    if (pc.open) {
-      sendLocal(pc.local, item);
-      return;
-    }
-    if (pc.queue.length >= MAX_QUEUED_FRAMES || pc.queueBytes + item.size > MAX_QUEUED_BYTES) {
-      this.sendVoiceCallError(peer, "voice_local_backpressure");
-      this.closeChannel(pc);
-      return;
-    }
-    pc.queue.push(item);
-    pc.queueBytes += item.size;
-  }
-
-  private ensurePeer(peer: string, channel: RelayChannel): PeerChannel | undefined {
-    const url = channel === "voice" ? this.options.voiceLocalUrl : this.options.bridgeLocalUrl;
-    if (!url) {
-      this.log(`⚠ ${channel} 本地通道未配置（peer ${logSafe(peer)}）·已丢弃`);
-      return undefined;
-    }
-    const key = `${peer}\u0000${channel}`;
-    const existing = this.peers.get(key);
-    if (
-      existing &&
-      (existing.local.readyState === WebSocket.CONNECTING || existing.local.readyState === WebSocket.OPEN)
-    ) {
-      return existing;
-    }
-    // A relay can announce any number of peers; only so many get loopback sockets at once.
-    const maxPeers = this.options.maxPeers ?? BRIDGE_LIMITS.relayPeersMax;
-    if (!existing && !this.hasPeer(peer) && this.peerCount() >= maxPeers) {
-      if (!this.capLogged) this.log(`⚠ 中继手机数已到上限 ${maxPeers}·新来的 peer 先不接`);
-      this.capLogged = true;
-      return undefined;
-    }
-    let local: WebSocket;
-    const secretFor = channel === "voice" ? this.options.voiceLocalSecret : this.options.bridgeHopSecret;
-    let secret: string | undefined;
-    try {
-      secret = typeof secretFor === "function" ? secretFor() : secretFor;
-    } catch {
-      secret = undefined;
-    }
-    const headers: Record<string, string> =
-      secret === undefined || secret === ""
-        ? {}
-        : channel === "voice"
-          ? { [VOICE_SECRET_HEADER]: secret }
-          : relayHopHeaders(peer, secret);
-    try {
-      local = new WebSocket(url, { handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS, perMessageDeflate: false, headers });
-    } catch (error) {
-      this.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
-      return undefined;
-    }
-    const pc: PeerChannel = { peer, channel, local, queue: [], queueBytes: 0, open: false, paired: false };
-    this.peers.set(key, pc);
-    const current = () => this.peers.get(key) === pc;
-    if (channel === "bridge") {
-      // A peer that joins and never pairs must not hold its socket (and its place among the peers).
-      pc.deadline = this.timers.setTimeout(() => {
-        pc.deadline = undefined;
-        if (current() && !pc.paired) this.closeChannel(pc);
-      }, this.options.peerPairDeadlineMs ?? BRIDGE_LIMITS.relayPeerPairDeadlineMs);
-    }
-    local.on("open", () => {
-      if (!current()) {
-        local.terminate();
-        return;
-      }
-      pc.open = true;
-      const queued = pc.queue;
-      pc.queue = [];
-      pc.queueBytes = 0;
-      for (const item of queued) sendLocal(local, item);
-    });
-    local.on("message", (data: RawData, isBinary: boolean) => {
-      if (!current()) return;
-      const localRecv = this.now();
-      try {
-        const bytes = rawToBuffer(data);
-        let plaintext: unknown;
-        if (isBinary) plaintext = encodeRelayWireBinary(channel, bytes);
-        else if (channel === "voice") plaintext = encodeRelayWireText("voice", bytes.toString("utf8"));
-        else {
-          plaintext = bridgeTextPlaintext(bytes.toString("utf8"));
-          if (!pc.paired && isPairOk(plaintext)) {
-            pc.paired = true;
-            this.clearDeadline(pc);
-          }
-          this.notePairing(peer, plaintext);
-        }
-        this.sendDataToRelay(peer, this.seal(plaintext, isBinary), localRecv, channel);
-      } catch (error) {
-        this.log(`本地 ${channel} 帧转发出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
-      }
-    });
-    local.on("close", () => {
-      if (!current()) return;
-      pc.open = false;
-      // An unpaired channel is forgotten with its socket, so the peers it stood for stop counting toward the cap.
-      if (!pc.paired) {
-        this.clearDeadline(pc);
-        this.peers.delete(key);
-      }
-      // A phone server connection that ended took its pairing with it.
-      if (channel === "bridge") this.forgetPairing(peer);
-    });
-    local.on("error", (error) => {
-      if (!current()) return;
-      this.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
-      if (channel === "voice") this.sendVoiceCallError(peer, "voice_local_unavailable");
-    });
-    return pc;
-  }
-
-  /** What the phone server answered a pair frame decides whether the peer may use the voice channel. */
-  private notePairing(peer: string, plaintext: unknown): void {
-    if (typeof plaintext !== "object" || plaintext === null) return;
-    const type = (plaintext as { type?: unknown }).type;
-    if (type === "pair_ok" && !this.pairedPeers.has(peer)) {
-      this.pairedPeers.add(peer);
-      try {
-        this.options.onPhonePaired?.(peer);
-      } catch (error) {
-        this.log(`配对回调出错：${logSafe(errorMessage(error))}`);
-      }
-    } else if (type === "pair_rejected") this.forgetPairing(peer);
-  }
-
-  private forgetPairing(peer: string): void {
-    this.pairedPeers.delete(peer);
-    this.voicePeers.delete(peer);
-  }
-
-  /** Removes first, then closes, so the connection's late events find themselves replaced and do nothing. */
-  private closeChannel(pc: PeerChannel): void {
-    const key = `${pc.peer}\u0000${pc.channel}`;
-    if (this.peers.get(key) === pc) this.peers.delete(key);
-    this.clearDeadline(pc);
-    if (pc.channel === "bridge") this.forgetPairing(pc.peer);
-    closeSocket(pc.local);
-  }
-
-  private clearDeadline(pc: PeerChannel): void {
-    if (pc.deadline !== undefined) this.timers.clearTimeout(pc.deadline);
-    pc.deadline = undefined;
-  }
-
-  private hasPeer(peer: string): boolean {
-    return this.peers.has(`${peer}\u0000bridge`) || this.peers.has(`${peer}\u0000voice`);
-  }
-
-  /** Distinct peers holding a channel. */
-  private peerCount(): number {
-    const seen = new Set<string>();
-    for (const pc of this.peers.values()) seen.add(pc.peer);
-    if (seen.size < (this.options.maxPeers ?? BRIDGE_LIMITS.relayPeersMax)) this.capLogged = false;
-    return seen.size;
-  }
-
-  private closePeer(peer: string): void {
-    for (const channel of ["bridge", "voice"] as const) {
-      const pc = this.peers.get(`${peer}\u0000${channel}`);
-      if (pc) this.closeChannel(pc);
-    }
-  }
-
-  private teardownAllPeers(): void {
-    const all = [...this.peers.values()];
-    this.peers.clear();
-    this.pairedPeers.clear();
-    this.voicePeers.clear();
-    for (const pc of all) {
-      this.clearDeadline(pc);
-      closeSocket(pc.local);
-    }
+    this.peers.deliver(peer, envelope);
   }
 
   // ---- local to phone ----
@@ -615,12 +332,6 @@ export class RelayBridgeClient {
     const s = ++this.dataSeq;
     ws.send(JSON.stringify(dataFrame(peer, payload, s, hs)));
     this.noteDownlink(s, channel, localRecv, hs, payload.length);
-  }
-
-  private sendVoiceCallError(peer: string, code: VoiceCallErrorCode): void {
-    const frame = JSON.stringify({ type: "call_error", session: "default", code, message: VOICE_CALL_ERRORS[code] });
-    const payload = this.seal(encodeRelayWireText("voice", frame), false);
-    this.sendDataToRelay(peer, payload, this.now(), "voice");
   }
 
   /** Seals for a phone and remembers the box's nonce, so the relay cannot hand it back to us as the phone's. */
@@ -678,26 +389,4 @@ export class RelayBridgeClient {
     if (this.trace.traceAll) this.log(`[trace] 手机→桥 type=${fields.type} ${observed.detail}`);
     else if (observed.slow) this.log(`⚠ 手机→桥这一段慢了 type=${fields.type} ${observed.detail}`);
   }
-}
-
-function isPairOk(value: unknown): boolean {
-  return typeof value === "object" && value !== null && (value as { type?: unknown }).type === "pair_ok";
-}
-
-function sendLocal(local: WebSocket, item: QueuedFrame): void {
-  if (local.readyState !== WebSocket.OPEN) return;
-  if (item.binary) local.send(item.bytes as Buffer, { binary: true });
-  else local.send(item.text as string);
-}
-
-/** Closes politely when open, and makes sure the socket is gone soon even if the far end never answers. */
-function closeSocket(ws: WebSocket): void {
-  if (ws.readyState === WebSocket.CONNECTING) {
-    ws.terminate();
-    return;
-  }
-  if (ws.readyState !== WebSocket.OPEN) return;
-  ws.close(1000);
-  // Housekeeping only, so it runs on the system's (unref'd) timers whatever timers the client was given.
-  systemClock.setTimeout(() => ws.terminate(), STOP_GRACE_MS);
 }

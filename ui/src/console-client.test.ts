@@ -318,13 +318,29 @@ describe("received frames", () => {
     const { client } = scripted();
     const approvals: unknown[] = [];
     client.on("approval", (f) => approvals.push(f));
-    const first = { type: "approval_request", id: "7", tool: "Bash", summary: "one" };
+    const first = {
+      type: "approval_request",
+      session: "default",
+      id: "7",
+      tool: "Bash",
+      summary: "one",
+      spoken: "one",
+      timeout_s: 300,
+    };
     const second = { ...first, summary: "two" };
     const other = { ...first, id: "8" };
     for (const f of [first, other, second]) client.onMessage(JSON.stringify(f));
     expect(approvals).toEqual([first, other, second]);
     expect(client.getPendingApprovals()).toEqual([second, other]);
-    client.onMessage(JSON.stringify({ type: "approval_resolved", id: "7", decision: "allow" }));
+    client.onMessage(
+      JSON.stringify({
+        type: "approval_resolved",
+        session: "default",
+        id: "7",
+        decision: "allow",
+        resolved_by: "client",
+      }),
+    );
     expect(client.getPendingApprovals()).toEqual([other]);
   });
 
@@ -335,13 +351,62 @@ describe("received frames", () => {
       client.on(event, () => seen.push(event));
     const turn = { type: "turn", session: "x", turn_id: "", role: "assistant", content: "好" };
     client.onMessage(new TextEncoder().encode(JSON.stringify(turn)));
-    client.onMessage(new TextEncoder().encode(JSON.stringify({ type: "briefing", spoken: "s" })).buffer);
+    const briefing = { type: "briefing", spoken: "s", bullets: [], severity: "info", raw_ref: "", session: "x" };
+    client.onMessage(new TextEncoder().encode(JSON.stringify(briefing)).buffer);
     for (const junk of ["{nope", "[1,2]", "null", '"turn"', JSON.stringify({ type: "session_roster", sessions: [] })])
       client.onMessage(junk);
     client.onMessage(JSON.stringify({ type: "error", reason: "坏了" }));
     expect(seen).toEqual(["turn", "briefing", "bridgeError"]);
     // Turns of every client session are kept.
     expect(client.getTurns()).toEqual([turn]);
+  });
+
+  // A frame of a known type whose fields do not hold is ignored like an unknown one: no listener hears of it.
+  const turn = { type: "turn", session: "default", turn_id: "t1", role: "assistant", content: "好" };
+  const request = {
+    type: "approval_request",
+    session: "default",
+    id: "7",
+    tool: "Bash",
+    summary: "ls",
+    spoken: "ls",
+    timeout_s: 300,
+  };
+  it.each([
+    ["a turn whose content is not a text", { ...turn, content: 5 }],
+    ["a turn of an unknown role", { ...turn, role: "system" }],
+    ["a turn without its id", { ...turn, turn_id: undefined }],
+    [
+      "a briefing whose bullets are not a list",
+      { type: "briefing", spoken: "s", bullets: "a", severity: "info", raw_ref: "", session: "x" },
+    ],
+    [
+      "a briefing of an unknown severity",
+      { type: "briefing", spoken: "s", bullets: [], severity: "urgent", raw_ref: "", session: "x" },
+    ],
+    ["an approval request without an id", { ...request, id: undefined }],
+    ["an approval request whose id is a number", { ...request, id: 7 }],
+    ["an approval request whose timeout is a text", { ...request, timeout_s: "300" }],
+    [
+      "an approval resolution of an unknown decision",
+      { type: "approval_resolved", session: "default", id: "7", decision: "maybe", resolved_by: "client" },
+    ],
+    [
+      "an approval resolution by nobody known",
+      { type: "approval_resolved", session: "default", id: "7", decision: "allow", resolved_by: "phone" },
+    ],
+    ["telemetry of another device", { type: "device_telemetry", device: "watch", connected: true, at: 1 }],
+    ["telemetry whose state is a text", { type: "device_telemetry", device: "glasses", connected: "yes", at: 1 }],
+  ])("ignores %s", (_what, frame) => {
+    const { client } = scripted();
+    client.onMessage(JSON.stringify(request));
+    const seen: string[] = [];
+    for (const event of ["turn", "briefing", "approval", "approvalResolved", "deviceTelemetry"] as const)
+      client.on(event, () => seen.push(event));
+    client.onMessage(JSON.stringify(frame));
+    expect(seen).toEqual([]);
+    expect(client.getTurns()).toEqual([]);
+    expect(client.getPendingApprovals()).toEqual([request]);
   });
 
   it("a rejection keeps its reason until the next connect", () => {

@@ -2,25 +2,25 @@
 // bridge's WebSocket, pairs with the pairing code, and hands every frame the views care about to listeners.
 // It never reconnects by itself; the app root decides when to connect.
 import {
+  approvalRequestFrameSchema,
+  approvalResolvedFrameSchema,
+  briefingFrameSchema,
   DEFAULT_SESSION,
   DESKTOP_CONSOLE_CLIENT_LABEL,
+  deviceTelemetryFrameSchema,
+  turnFrameSchema,
   type ApprovalRequestFrame,
   type ApprovalResolvedFrame,
   type BriefingFrame,
+  type DeviceTelemetryFrame,
   type TurnFrame,
 } from "../../bridge/contracts/phone-wire";
 import { isRecord } from "../../common/is-record";
 
+export type { DeviceTelemetryFrame };
+
 export const NO_WEBSOCKET_MESSAGE =
   "ConsoleClient: 没有可用的 WebSocket 实现——浏览器外请通过 WebSocketImpl 注入 ws 包。";
-
-/** The glasses telemetry frame as relayed by the bridge; optional fields pass through unchanged. */
-export type DeviceTelemetryFrame = {
-  type: "device_telemetry";
-  device: string;
-  connected: boolean;
-  at: number;
-} & Record<string, unknown>;
 
 export type ApprovalDecision = "allow" | "deny";
 
@@ -57,15 +57,12 @@ export interface ConsoleClientOptions {
 }
 
 const OPEN = 1;
-const EVENTS: ConsoleClientEvent[] = [
-  "state",
-  "turn",
-  "briefing",
-  "approval",
-  "approvalResolved",
-  "bridgeError",
-  "deviceTelemetry",
-];
+// The bridge's frames as this client reads them: a frame whose fields do not hold is ignored, like an unknown one.
+// Fields the client does not know stay on the frame.
+const TURN = turnFrameSchema.loose();
+const BRIEFING = briefingFrameSchema.loose();
+const APPROVAL_REQUEST = approvalRequestFrameSchema.loose();
+const APPROVAL_RESOLVED = approvalResolvedFrameSchema.loose();
 const utf8 = new TextDecoder("utf-8");
 
 function platformWebSocket(): ConsoleSocketConstructor | undefined {
@@ -92,7 +89,15 @@ export class ConsoleClient {
   private _state = "idle";
   private readonly _turns: TurnFrame[] = [];
   private readonly _pending = new Map<string, ApprovalRequestFrame>();
-  private readonly listeners: { [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]> };
+  private readonly listeners: { [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]> } = {
+    state: new Set(),
+    turn: new Set(),
+    briefing: new Set(),
+    approval: new Set(),
+    approvalResolved: new Set(),
+    bridgeError: new Set(),
+    deviceTelemetry: new Set(),
+  };
 
   constructor(options: ConsoleClientOptions = {}) {
     const impl = options.WebSocketImpl ?? platformWebSocket();
@@ -100,9 +105,6 @@ export class ConsoleClient {
     this.WebSocketImpl = impl;
     this.clientId = options.clientId ?? DESKTOP_CONSOLE_CLIENT_LABEL;
     this.session = options.session ?? DEFAULT_SESSION;
-    this.listeners = Object.fromEntries(EVENTS.map((name) => [name, new Set()])) as unknown as {
-      [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]>;
-    };
   }
 
   get state(): string {
@@ -242,34 +244,40 @@ export class ConsoleClient {
         this.setState("rejected", typeof frame.reason === "string" ? frame.reason : String(frame.reason));
         return;
       case "turn": {
-        const turn = frame as unknown as TurnFrame;
-        this._turns.push(turn);
-        this.emit("turn", turn);
+        const turn = TURN.safeParse(frame);
+        if (!turn.success) return;
+        this._turns.push(turn.data);
+        this.emit("turn", turn.data);
         return;
       }
-      case "briefing":
-        this.emit("briefing", frame as unknown as BriefingFrame);
+      case "briefing": {
+        const briefing = BRIEFING.safeParse(frame);
+        if (briefing.success) this.emit("briefing", briefing.data);
         return;
+      }
       case "approval_request": {
-        const request = frame as unknown as ApprovalRequestFrame;
-        const id = String(request.id);
+        const request = APPROVAL_REQUEST.safeParse(frame);
+        if (!request.success) return;
         // Replace keeps the first position in the map; a second request under one id is its newer copy.
-        this._pending.set(id, request);
-        this.emit("approval", request);
+        this._pending.set(request.data.id, request.data);
+        this.emit("approval", request.data);
         return;
       }
       case "approval_resolved": {
-        const resolved = frame as unknown as ApprovalResolvedFrame;
-        this._pending.delete(String(resolved.id));
-        this.emit("approvalResolved", resolved);
+        const resolved = APPROVAL_RESOLVED.safeParse(frame);
+        if (!resolved.success) return;
+        this._pending.delete(resolved.data.id);
+        this.emit("approvalResolved", resolved.data);
         return;
       }
       case "error":
         this.emit("bridgeError", typeof frame.reason === "string" ? frame.reason : String(frame.reason));
         return;
-      case "device_telemetry":
-        this.emit("deviceTelemetry", frame as unknown as DeviceTelemetryFrame);
+      case "device_telemetry": {
+        const telemetry = deviceTelemetryFrameSchema.safeParse(frame);
+        if (telemetry.success) this.emit("deviceTelemetry", telemetry.data);
         return;
+      }
       default:
         return;
     }

@@ -213,12 +213,12 @@ describe("subscribeConsole", () => {
     const stop = subscribeConsole(client, (action) => seen.push(action.kind));
     const frames = [
       { type: "pair_ok" },
-      { type: "turn", role: "user", content: "x" },
-      { type: "briefing" },
-      { type: "approval_request", id: "1" },
-      { type: "approval_resolved", id: "1" },
+      { type: "turn", session: "default", turn_id: "t1", role: "user", content: "x" },
+      { type: "briefing", spoken: "s", bullets: [], severity: "info", raw_ref: "", session: "default" },
+      { type: "approval_request", session: "default", id: "1", tool: "Bash", summary: "", spoken: "", timeout_s: 300 },
+      { type: "approval_resolved", session: "default", id: "1", decision: "deny", resolved_by: "timeout" },
       { type: "error", reason: "r" },
-      { type: "device_telemetry", at: 1 },
+      { type: "device_telemetry", device: "glasses", connected: true, at: 1 },
     ];
     for (const f of frames) client.onMessage(JSON.stringify(f));
     expect(seen).toEqual([

@@ -82,7 +82,7 @@ describe("phone server over the real remote session plane", () => {
         { home },
       ),
       controlPlane,
-      tailIo: createNodeSessionWatchIo(async () => false),
+      tailIo: createNodeSessionWatchIo(async () => false, systemClock),
       transcriptPath: (s) => safeTranscriptPathForSession(s.cliSessionId, s.cwd, home),
       bridgePollMs: 20,
     });

@@ -15,6 +15,7 @@ import type { BoardBridgeSession } from "./session-board";
 import type { CcSession, CcSessionInboxPort, TranscriptStat } from "./session-discovery";
 import { createNodeSessionWatchIo } from "./session-return-watch";
 import type { Turn } from "./turn-conversion";
+import { createManualClock } from "../../../test/manual-clock";
 
 let dir: string;
 beforeEach(() => {
@@ -136,7 +137,7 @@ function makePlane(over: Partial<RemoteSessionPlaneDeps> = {}) {
   const deps: RemoteSessionPlaneDeps = {
     inbox: inbox.port,
     controlPlane: cp.port,
-    tailIo: { ...createNodeSessionWatchIo(async () => false), sleep: time.sleep },
+    tailIo: { ...createNodeSessionWatchIo(async () => false, createManualClock()), sleep: time.sleep },
     transcriptPath: (s) => join(dir, `${s.cliSessionId}.jsonl`),
     log: (line) => logs.push(line),
     clock: { now: time.now },
@@ -375,7 +376,10 @@ describe("bridge sessions", () => {
     const time = manualTime();
     const { plane, cp } = makePlane({
       clock: { now: time.now },
-      tailIo: { ...createNodeSessionWatchIo(async () => false), sleep: async (ms) => void time.advance(ms) },
+      tailIo: {
+        ...createNodeSessionWatchIo(async () => false, createManualClock()),
+        sleep: async (ms) => void time.advance(ms),
+      },
       bridgeSendWaitMs: 1000,
     });
     cp.state.busy = 1000;

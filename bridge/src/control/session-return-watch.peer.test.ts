@@ -9,6 +9,7 @@ import { claudeFakeEnv, startFakeMessagesApi, type FakeMessagesApi } from "../..
 import { createNodeSessionWatchIo, pickRecentActivity, watchSessionReturn } from "./session-return-watch";
 import { readTranscriptTailSync } from "./session-files";
 import { transcriptPathForSession } from "./session-discovery";
+import { systemClock } from "../../../common/clock";
 
 const CLAUDE = join(process.cwd(), "node_modules/@anthropic-ai/claude-agent-sdk-linux-x64/claude");
 
@@ -48,7 +49,7 @@ describe("return watch on a real Claude Code transcript", () => {
     const io = createNodeSessionWatchIo(async (text) => {
       narrations.push(text);
       return true;
-    });
+    }, systemClock);
     const watching = watchSessionReturn(io, {
       transcriptPath,
       title: "修登录",

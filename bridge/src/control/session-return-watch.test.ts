@@ -12,6 +12,7 @@ import {
   type SessionWatchIo,
   type SessionWatchOptions,
 } from "./session-return-watch";
+import { createManualClock } from "../../../test/manual-clock";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -41,7 +42,7 @@ type Step = { at: number; records?: unknown[]; raw?: string; replace?: string };
 
 // A watch IO over a real file whose clock only moves when the watch sleeps; scripted writes land at their times.
 function scriptedIo(path: string, steps: Step[], narrateResult: boolean | (() => Promise<boolean>) = true) {
-  const real = createNodeSessionWatchIo(async () => false);
+  const real = createNodeSessionWatchIo(async () => false, createManualClock());
   let t = 0;
   const pending = [...steps].sort((a, b) => a.at - b.at);
   const narrations: Array<{ at: number; text: string; detail?: string }> = [];
@@ -226,6 +227,7 @@ describe("createNodeSessionWatchIo", () => {
     const logs: string[] = [];
     const io = createNodeSessionWatchIo(
       async () => false,
+      createManualClock(),
       (l) => logs.push(l),
     );
     const read = io.readFrom(path, 0)!;
@@ -238,7 +240,7 @@ describe("createNodeSessionWatchIo", () => {
 
   it("gives absent for a missing file and ranges within the file", () => {
     const path = transcriptFile("0123456789");
-    const io = createNodeSessionWatchIo(async () => false);
+    const io = createNodeSessionWatchIo(async () => false, createManualClock());
     expect(io.size(path)).toBe(10);
     expect(io.size(`${path}.gone`)).toBeUndefined();
     expect(io.readFrom(`${path}.gone`, 0)).toBeUndefined();

@@ -2,6 +2,7 @@
 // session writes it into its transcript. The return watch follows that file from the delivery on, waits for the
 // sent text to show up (the anchor), speaks a few short progress phrases and, once the session has gone quiet,
 // what it answered.
+import type { Clock, Timers } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
@@ -358,6 +359,7 @@ function readAt(fd: number, start: number, length: number): Buffer {
 /** File access of the watch over the real file system; reads never fail (a failure is absent). */
 export function createNodeSessionWatchIo(
   narrate: (text: string, detailText?: string) => Promise<boolean>,
+  clock: Clock & Pick<Timers, "setTimeout">,
   log?: (line: string) => void,
 ): SessionWatchIo {
   return {
@@ -419,11 +421,10 @@ export function createNodeSessionWatchIo(
       }
     },
     narrate,
-    now: () => Date.now(),
+    now: () => clock.now(),
     sleep: (ms) =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, ms);
-        timer.unref?.();
+        clock.setTimeout(resolve, ms);
       }),
     log,
   };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodeSessionWatchIo } from "./session-return-watch";
 import { startTranscriptTail, type TranscriptFileIo } from "./transcript-tail";
 import { backfillTurns, type Turn } from "./turn-conversion";
+import { createManualClock } from "../../../test/manual-clock";
 
 const answer = (text: string) =>
   `${JSON.stringify({ type: "assistant", message: { content: [{ type: "text", text }] } })}\n`;
@@ -14,6 +15,7 @@ const texts = (turns: Turn[]) => turns.map((t) => t.content);
 function steppedIo(log: string[] = []) {
   const base = createNodeSessionWatchIo(
     async () => false,
+    createManualClock(),
     (l) => log.push(l),
   );
   const sleeps: Array<() => void> = [];

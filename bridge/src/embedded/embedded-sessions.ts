@@ -79,7 +79,7 @@ export function createSessionViews(input: {
     ...(input.senderName ? { senderName: input.senderName } : {}),
     controlPlane: input.controlPlane,
     pendingApprovals: input.pendingApprovals,
-    tailIo: createNodeSessionWatchIo(async () => false, log),
+    tailIo: createNodeSessionWatchIo(async () => false, input.clock, log),
     // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.
     transcriptPath: ccTranscriptPathFor(inboxPaths, home),
     listCodexThreads,

@@ -3,7 +3,11 @@ import { canonicalJson, commandFingerprint } from "./command-fingerprint";
 
 describe("command fingerprint", () => {
   it.each([
-    ["member order", { type: "create_task", a: 1, b: { y: 2, x: 1 } }, { b: { x: 1, y: 2 }, a: 1, type: "create_task" }],
+    [
+      "member order",
+      { type: "create_task", a: 1, b: { y: 2, x: 1 } },
+      { b: { x: 1, y: 2 }, a: 1, type: "create_task" },
+    ],
     ["approval fields", { type: "t", approvalDecision: "allow", approvalId: "x" }, { type: "t" }],
     ["members JSON drops", { type: "t", gone: undefined }, { type: "t" }],
   ])("is the same whatever the %s", (_case, left, right) => {

@@ -138,4 +138,11 @@ describe("EventJournal", () => {
       "Persisted event e1 is duplicated",
     );
   });
+
+  it("refuses to load a stored event it could not find again", () => {
+    const texts = [JSON.stringify(event("e1")), JSON.stringify({ ...event("e2"), entityId: 7 })];
+    expect(() => new EventJournal({ loadEventTexts: () => texts, appendEventText: () => undefined })).toThrow(
+      "Persisted event number 2 is not a well-formed record",
+    );
+  });
 });

@@ -1,6 +1,7 @@
 import { canonicalJson } from "./command-fingerprint";
 import type { OrchestrationEvent } from "./orchestration-records";
 import type { SQLiteTaskStore, StoredEventRow } from "./sqlite-task-store";
+import { readStoredEvent } from "./stored-records";
 
 /** The part of the store that the journal writes to and loads from. */
 export type EventJournalStore = Pick<SQLiteTaskStore, "appendEventText"> &
@@ -16,6 +17,7 @@ interface JournalEntry {
   fingerprint: string | null;
 }
 
+/** A fresh copy of an event the journal already holds (and so has read or written itself). */
 function parseEvent(text: string): OrchestrationEvent {
   return JSON.parse(text) as OrchestrationEvent;
 }
@@ -44,8 +46,8 @@ export class EventJournal {
     const entries: JournalEntry[] = [];
     const byId = new Map<string, JournalEntry>();
     const versions = new Map<string, number>();
-    for (const row of loadRows(this.store)) {
-      const event = parseEvent(row.text);
+    for (const [index, row] of loadRows(this.store).entries()) {
+      const event = readStoredEvent(row.text, index + 1);
       if (byId.has(event.eventId)) throw new Error(`Persisted event ${event.eventId} is duplicated`);
       const entry = { event, text: row.text, canonical: canonicalJson(event), fingerprint: row.fingerprint };
       entries.push(entry);

@@ -355,3 +355,78 @@ describe("approvals", () => {
     expect(() => store.insertApproval({ ...approval, approvalId: "apr-2" })).toThrow(/UNIQUE constraint failed/);
   });
 });
+
+describe("reading back a damaged file", () => {
+  function damage(sql: string, ...values: string[]): void {
+    const db = new Database(dbPath);
+    try {
+      db.prepare(sql).run(...values);
+    } finally {
+      db.close();
+    }
+  }
+
+  // Each table's JSON column overwritten with something that is no longer the record the views rely on.
+  it.each([
+    [
+      "a domain without its key",
+      `UPDATE domain_workers SET domain_json = ?`,
+      JSON.stringify({ domainId: "d1", projectId: "p1" }),
+      (store: SQLiteTaskStore) => store.loadDomainWorkers(),
+      "Persisted domain d1 is not a well-formed record",
+    ],
+    [
+      "a worker line that is a list",
+      `UPDATE domain_workers SET worker_line_json = ?`,
+      "[]",
+      (store: SQLiteTaskStore) => store.loadDomainWorkers(),
+      "Persisted worker line of domain d1 is not a well-formed record",
+    ],
+    [
+      "a task whose priority is a text",
+      `UPDATE tasks SET task_json = ?`,
+      JSON.stringify({ ...task("t1"), priority: "high" }),
+      (store: SQLiteTaskStore) => store.loadTasks(),
+      "Persisted task t1 is not a well-formed record",
+    ],
+    [
+      "an event without its id",
+      `UPDATE orchestration_events SET event_json = ?`,
+      JSON.stringify({ ...event("e1"), eventId: undefined }),
+      (store: SQLiteTaskStore) => store.loadEvents(),
+      "Persisted event number 1 is not a well-formed record",
+    ],
+    [
+      "a session reference that is null",
+      `UPDATE worker_session_refs SET ref_json = ?`,
+      "null",
+      (store: SQLiteTaskStore) => store.loadWorkerSessionRefs(),
+      "Persisted worker session reference r1 is not a well-formed record",
+    ],
+    [
+      "a task that is no JSON",
+      `UPDATE tasks SET task_json = ?`,
+      "{",
+      (store: SQLiteTaskStore) => store.loadTasks(),
+      SyntaxError,
+    ],
+  ])("refuses %s", (_, sql, json, load, failure) => {
+    const store = open();
+    store.insertDomainWorker(domainWorker("d1", "docs"));
+    store.saveTask(task("t1"));
+    store.appendEvent(event("e1"));
+    store.saveWorkerSessionRef({
+      refId: "r1",
+      taskId: "t1",
+      workerLineId: "wl-d1",
+      agentBrand: "codex",
+      nativeSessionId: "ses_1",
+      transport: "codex_managed",
+      runtimeState: "unknown",
+      observedAt: "2026-01-01T00:00:00.000Z",
+    });
+    store.close();
+    damage(sql, json);
+    expect(() => load(open())).toThrow(failure);
+  });
+});

@@ -7,6 +7,13 @@ import type {
   WorkerSessionRef,
 } from "./orchestration-records";
 import { isoNow, type Clock } from "../../../common/clock";
+import {
+  readStoredDomain,
+  readStoredEvent,
+  readStoredSessionRef,
+  readStoredTask,
+  readStoredWorkerLine,
+} from "./stored-records";
 
 export interface OrchestrationMigration {
   version: number;
@@ -144,10 +151,6 @@ export interface SQLiteTaskStoreOptions {
   migrations?: readonly OrchestrationMigration[];
 }
 
-function parseJson<T>(text: string): T {
-  return JSON.parse(text) as T;
-}
-
 /**
  * The orchestration database. It keeps nothing in memory: every read goes to the file, and every
  * record is stored whole as JSON beside the few columns that keys, uniqueness and ordering need.
@@ -190,9 +193,14 @@ export class SQLiteTaskStore {
 
   loadDomainWorkers(): DomainWorkerRecord[] {
     const rows = this.db
-      .prepare(`SELECT domain_json, worker_line_json FROM domain_workers ORDER BY project_id, normalized_domain_key`)
-      .all() as Array<{ domain_json: string; worker_line_json: string }>;
-    return rows.map((row) => ({ domain: parseJson(row.domain_json), workerLine: parseJson(row.worker_line_json) }));
+      .prepare(
+        `SELECT domain_id, domain_json, worker_line_json FROM domain_workers ORDER BY project_id, normalized_domain_key`,
+      )
+      .all() as Array<{ domain_id: string; domain_json: string; worker_line_json: string }>;
+    return rows.map((row) => ({
+      domain: readStoredDomain(row.domain_json, row.domain_id),
+      workerLine: readStoredWorkerLine(row.worker_line_json, row.domain_id),
+    }));
   }
 
   saveTask(task: OrchestrationTask): void {
@@ -230,13 +238,13 @@ export class SQLiteTaskStore {
   loadTasks(): OrchestrationTask[] {
     const rows = this.db
       .prepare(
-        `SELECT task_json FROM tasks
+        `SELECT task_id, task_json FROM tasks
          ORDER BY domain_id,
           CASE WHEN status = 'running' THEN 0 ELSE 1 END,
           priority DESC, created_at ASC, task_id ASC`,
       )
-      .all() as Array<{ task_json: string }>;
-    return rows.map((row) => parseJson(row.task_json));
+      .all() as Array<{ task_id: string; task_json: string }>;
+    return rows.map((row) => readStoredTask(row.task_json, row.task_id));
   }
 
   appendEvent(event: OrchestrationEvent): void {
@@ -255,7 +263,7 @@ export class SQLiteTaskStore {
   }
 
   loadEvents(): OrchestrationEvent[] {
-    return this.loadEventTexts().map((text) => parseJson(text));
+    return this.loadEventTexts().map((text, index) => readStoredEvent(text, index + 1));
   }
 
   /** Every event's stored JSON text, in `sequence` order. */
@@ -358,10 +366,11 @@ export class SQLiteTaskStore {
   }
 
   loadWorkerSessionRefs(): WorkerSessionRef[] {
-    const rows = this.db.prepare(`SELECT ref_json FROM worker_session_refs ORDER BY ref_id`).all() as Array<{
+    const rows = this.db.prepare(`SELECT ref_id, ref_json FROM worker_session_refs ORDER BY ref_id`).all() as Array<{
+      ref_id: string;
       ref_json: string;
     }>;
-    return rows.map((row) => parseJson(row.ref_json));
+    return rows.map((row) => readStoredSessionRef(row.ref_json, row.ref_id));
   }
 
   close(): void {

@@ -51,6 +51,12 @@ describe("readCodexAccountIdentity", () => {
     [JSON.stringify({ tokens: {} }), undefined],
     ["not json", undefined],
     [auth("a.!!!.c"), undefined],
+    ["null", undefined],
+    [JSON.stringify({ tokens: null }), undefined],
+    [JSON.stringify([{ tokens: { id_token: token({ name: "x" }) } }]), undefined],
+    [`{"tokens":{"id_token":"h.${Buffer.from("7").toString("base64url")}.s"}}`, undefined],
+    [`{"tokens":{"id_token":"h.${Buffer.from("null").toString("base64url")}.s"}}`, undefined],
+    [auth(token({ email: ["a@b.c"], name: " Bo " })), { name: "Bo" }],
     [undefined, undefined],
   ])("%j gives %j", (content, expected) => {
     expect(readCodexAccountIdentity(content)).toEqual(expected);

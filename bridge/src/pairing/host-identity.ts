@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { join } from "node:path";
+import { z } from "zod";
 
 export interface HostIdentity {
   host?: string;
@@ -60,18 +61,25 @@ export async function resolveComputerName(deps: HostIdentityDeps = {}): Promise<
   return name === "" ? undefined : name;
 }
 
+/** The part of Codex's auth.json read here: the sign-in token. */
+const codexAuthFileSchema = z.looseObject({ tokens: z.looseObject({ id_token: z.string() }) });
+
+/** A claim that is not a text counts as absent. */
+const claim = z.string().optional().catch(undefined);
+const tokenClaimsSchema = z.looseObject({ email: claim, name: claim });
+
 /** Display claims of the Codex sign-in token; the token is not verified, its claims are only shown. */
 export function readCodexAccountIdentity(content?: string): { email?: string; name?: string } | undefined {
   if (typeof content !== "string") return undefined;
   try {
-    const auth = JSON.parse(content) as { tokens?: { id_token?: unknown } };
-    const token = auth?.tokens?.id_token;
-    if (typeof token !== "string") return undefined;
-    const parts = token.split(".");
+    const auth = codexAuthFileSchema.safeParse(JSON.parse(content));
+    if (!auth.success) return undefined;
+    const parts = auth.data.tokens.id_token.split(".");
     if (parts.length < 2 || parts[1] === "") return undefined;
-    const claims = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8")) as Record<string, unknown>;
-    const email = typeof claims?.email === "string" ? claims.email.trim() : "";
-    const name = typeof claims?.name === "string" ? claims.name.trim() : "";
+    const claims = tokenClaimsSchema.safeParse(JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8")));
+    if (!claims.success) return undefined;
+    const email = claims.data.email?.trim() ?? "";
+    const name = claims.data.name?.trim() ?? "";
     if (!email && !name) return undefined;
     return { ...(email ? { email } : {}), ...(name ? { name } : {}) };
   } catch {

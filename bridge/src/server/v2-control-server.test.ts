@@ -354,6 +354,38 @@ describe("local control server: sessions", () => {
   });
 });
 
+describe("local control server: fields of the wrong kind", () => {
+  // Each frame reads with the field as empty (or denied): the answer is the one an empty field always got.
+  it.each([
+    [
+      "a create_session whose folder is not a text",
+      { type: "create_session", requestId: "r1", workspacePath: 7 },
+      { type: "error", requestId: "r1", op: "create_session", message: "这个仓不在清单里" },
+    ],
+    [
+      "a create_session whose request id is not a text",
+      { type: "create_session", requestId: { id: 1 } },
+      { type: "error", requestId: "", op: "create_session", message: "这个仓不在清单里" },
+    ],
+    [
+      "a send whose session is not a text",
+      { type: "send", sessionId: 12, text: "hi" },
+      { type: "ack", op: "send", sessionId: "" },
+    ],
+    [
+      "an approve whose request id is not a text",
+      { type: "approve", requestId: 3, decision: "allow" },
+      { type: "approve_ack", requestId: "", hit: false },
+    ],
+  ])("answers %s as an empty one", async (_what, frame, answer) => {
+    const { pairedClient } = await setup();
+    const client = await pairedClient();
+    client.send(frame);
+    const frames = await client.waitForCount(2);
+    expect(frames[1]).toEqual(answer);
+  });
+});
+
 describe("local control server: events", () => {
   it("streams events to paired clients and replays after an id, or all of them for an unknown id", async () => {
     const { pairedClient, connect, controlPlane } = await setup();

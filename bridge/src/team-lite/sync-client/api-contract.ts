@@ -1,5 +1,6 @@
 // The sync service's wire records, limits and error form. An answer outside 2xx becomes a `SyncApiError`; only
 // server-side failures (5xx) are worth retrying, everything below 500 is the service's final word.
+import { z } from "zod";
 import type { CausalVersion } from "./merge-v1";
 
 export const MAX_CHANGES_PER_BATCH = 200;
@@ -70,6 +71,56 @@ export interface VaultDepositResponse {
   key_version: number;
 }
 
+// The service's answers as read. A field of the wrong kind counts as absent, so that an answer the service got
+// slightly wrong is taken for what it still says rather than failing the whole round.
+const absentUnless = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+
+/**
+ * A page of pulled changes as read: an answer that is no object is an empty last page. Each change is checked as it
+ * is opened (one that does not open is quarantined by its id), so the page passes them on as they came.
+ */
+export const pulledPageSchema = z
+  .looseObject({
+    latest_seq: absentUnless(z.number()),
+    changes: z.array(z.custom<PulledChange>()).catch([]),
+    has_more: absentUnless(z.boolean()),
+  })
+  .catch({ changes: [] });
+
+/** The upload results as read: each one counts only with its change id and number. */
+export const submitResultsSchema = z
+  .looseObject({
+    results: z
+      .array(
+        z
+          .looseObject({ change_id: absentUnless(z.string()), seq: absentUnless(z.number()), conflict: z.unknown() })
+          .catch({ conflict: undefined }),
+      )
+      .catch([]),
+  })
+  .catch({ results: [] });
+
+/** Whether the vault now holds the key: newly put there, or held under a version already. */
+export const vaultDepositAnswerSchema = z.looseObject({
+  created: absentUnless(z.boolean()),
+  key_version: absentUnless(z.number()),
+});
+
+export function vaultHoldsKey(answer: unknown): boolean {
+  const read = vaultDepositAnswerSchema.safeParse(answer);
+  if (!read.success) return false;
+  return read.data.created === true || (read.data.key_version !== undefined && read.data.key_version >= 1);
+}
+
+/** The error body of an answer outside 2xx. */
+const serviceErrorBodySchema = z.looseObject({
+  error: z.looseObject({
+    code: z.string().min(1),
+    message: z.string().catch(""),
+    request_id: absentUnless(z.string()),
+  }),
+});
+
 export class SyncApiError extends Error {
   readonly httpStatus: number;
   readonly code: string;
@@ -98,17 +149,14 @@ export function syncApiErrorFromResponse(httpStatus: number, bodyText: string): 
   } catch {
     body = undefined;
   }
-  const error =
-    typeof body === "object" && body !== null ? (body as { error?: Record<string, unknown> }).error : undefined;
-  const code = error && typeof error === "object" ? error.code : undefined;
-  if (typeof code !== "string" || code === "") {
+  const read = serviceErrorBodySchema.safeParse(body);
+  if (!read.success) {
     return new SyncApiError(
       httpStatus,
       httpStatus >= 500 ? "internal_error" : "invalid_request",
       bodyText.slice(0, ERROR_TEXT_LIMIT),
     );
   }
-  const message = typeof error?.message === "string" ? error.message : "";
-  const requestId = typeof error?.request_id === "string" ? error.request_id : undefined;
+  const { code, message, request_id: requestId } = read.data.error;
   return new SyncApiError(httpStatus, code, message, requestId);
 }

@@ -3,7 +3,9 @@
 // object with merge_v1. Delivery is at least once: a change whose upload fails stays queued and is sent again, which
 // is safe because the service and merge_v1 both de-duplicate by change id. There is no timer here: the queue drains
 // on submission, on request, after a restore and at start; the transport and the notify channel do their own retries.
-import { isSyncApiError, MAX_CHANGES_PER_BATCH, type PulledChange } from "./api-contract";
+import { z } from "zod";
+import { isRecord } from "../../../../common/is-record";
+import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledChange } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
 import { pathsCollide, readPathValue } from "./field-path";
@@ -29,6 +31,17 @@ import {
 import { cloneSnapshot, seedSnapshot, toRecord, errorCode, usablePayload } from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
 
+/**
+ * A pulled change as far as the pull loop reads it: its number moves the cursor, and one that does not open is
+ * kept whole under its id. A field of the wrong kind counts as absent.
+ */
+const quarantinableSchema = z.looseObject({
+  seq: z.number().optional().catch(undefined),
+  change_id: z.string().min(1).optional().catch(undefined),
+});
+/** Kept as it came, so a later key opens exactly what the service sent. */
+const keptWholeSchema = z.custom<StoredJsonObject>(isRecord);
+
 export { MAX_CHANGES_PER_BATCH, MERGE_VERSION };
 export type { QueuedSyncChange, SyncConflictRecord };
 
@@ -45,26 +58,29 @@ export class SyncClient extends SyncUploads {
     try {
       await this.retryQuarantine(touched);
       for (;;) {
-        const page = await this.transport.pullChanges(fullResync ? { after, fullResync: true } : { after });
+        const answer = await this.transport.pullChanges(fullResync ? { after, fullResync: true } : { after });
         if (this.closed) return { objectIds: [], latestSeq };
-        if (typeof page?.latest_seq === "number") latestSeq = page.latest_seq;
-        const items = Array.isArray(page?.changes) ? page.changes : [];
+        const page = pulledPageSchema.parse(answer);
+        if (page.latest_seq !== undefined) latestSeq = page.latest_seq;
         const before = after;
         const unopened: QuarantinedSyncChange[] = [];
         const opened: { item: PulledChange; change: SyncChange }[] = [];
-        for (const item of items) {
-          if (typeof item?.seq === "number" && item.seq > after) after = item.seq;
+        for (const item of page.changes) {
+          const fields = quarantinableSchema.safeParse(item);
+          const seq = fields.success ? fields.data.seq : undefined;
+          if (seq !== undefined && seq > after) after = seq;
           const change = this.openItem(item);
           if (change) opened.push({ item, change });
-          else if (typeof item?.change_id === "string" && item.change_id !== "") {
-            unopened.push({ changeId: item.change_id, keyId: this.keyId, item: item as unknown as StoredJsonObject });
+          else if (fields.success && fields.data.change_id !== undefined) {
+            const whole = keptWholeSchema.parse(item);
+            unopened.push({ changeId: fields.data.change_id, keyId: this.keyId, item: whole });
           }
         }
         // Kept before the cursor moves past them, so a key that can open them later still finds them.
         if (unopened.length > 0) this.store.quarantine(unopened);
         await this.applyOpened(opened, touched);
         // A page that claims more but moved nothing forward would make this loop spin.
-        if (page?.has_more !== true || after === before) break;
+        if (page.has_more !== true || after === before) break;
       }
       this.cursor = Math.max(this.cursor, after);
       this.store.saveCursor(this.cursor);

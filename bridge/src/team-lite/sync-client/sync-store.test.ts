@@ -288,6 +288,93 @@ describe("SqliteSyncStore on disk", () => {
     for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  // A damaged JSON column, written behind the store's back: the queue, conflicts and objects refuse to load with
+  // their own error, the kept lists (refused, quarantined) skip the row.
+  it.each([
+    [
+      "queue",
+      "a causal version without parents",
+      'UPDATE sync_client_queue SET causal_version = \'{"v":"v-1"}\'',
+      /causal version of c-1 is not \{v, p\}/,
+    ],
+    [
+      "queue",
+      "a causal version with a number among its parents",
+      'UPDATE sync_client_queue SET causal_version = \'{"v":"v-1","p":[1]}\'',
+      /causal version of c-1 is not \{v, p\}/,
+    ],
+    [
+      "queue",
+      "a causal version that is no JSON",
+      "UPDATE sync_client_queue SET causal_version = '{v'",
+      /causal version of c-1 is not valid JSON/,
+    ],
+    [
+      "object",
+      "an object record without its base",
+      `UPDATE sync_client_objects SET payload = '{"snapshot":{},"inFlight":[]}'`,
+      /object task-1 is not a \{snapshot, base, inFlight\} record/,
+    ],
+    [
+      "object",
+      "an object record whose changes are not a list",
+      `UPDATE sync_client_objects SET payload = '{"snapshot":{},"base":{},"inFlight":{}}'`,
+      /object task-1 is not a/,
+    ],
+    [
+      "object",
+      "an object record that is a list",
+      "UPDATE sync_client_objects SET payload = '[]'",
+      /object task-1 is not a/,
+    ],
+    [
+      "conflict",
+      "a conflict without its id",
+      `UPDATE sync_client_conflicts SET payload = '{"objectId":"task-2"}'`,
+      /conflict task-2:b is not a conflict record/,
+    ],
+  ])("refuses to load %s row with %s", (_table, _what, sql, message) => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(new SqliteSyncStore(path, { restrict: () => {} }));
+    store.appendSubmission("task-1", objectRecord("first"), queued("c-1"));
+    store.saveConflictChanges([conflict("task-2", "b")], []);
+    const db = new Database(path);
+    db.prepare(sql).run();
+    db.close();
+    expect(() => store.load()).toThrow(message);
+  });
+
+  it.each([
+    ["a refusal that is no JSON", "{nope"],
+    [
+      "a refusal without its code",
+      JSON.stringify({ ...queued("c-9"), changeId: undefined, code: undefined, detail: "", refusedAt: "t" }),
+    ],
+    [
+      "a refusal whose parents are not texts",
+      JSON.stringify({ ...queued("c-9"), causalVersion: { v: "v", p: [null] }, code: "x", detail: "", refusedAt: "t" }),
+    ],
+    ["a refusal that is a list", "[]"],
+  ])("skips %s in the refused list", (_what, payload) => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(new SqliteSyncStore(path, { restrict: () => {} }));
+    store.refuseQueued([{ ...queued("c-1"), code: "invalid_change", detail: "bad", refusedAt: "t" }]);
+    const db = new Database(path);
+    db.prepare("INSERT INTO sync_client_refused (change_id, payload) VALUES ('c-9', ?)").run(payload);
+    db.close();
+    expect(store.loadRefused().map((item) => item.changeId)).toEqual(["c-1"]);
+  });
+
+  it("skips a quarantined item that is not an object", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    const store = track(new SqliteSyncStore(path, { restrict: () => {} }));
+    store.quarantine([{ changeId: "c-1", keyId: "k", item: { change_id: "c-1" } }]);
+    const db = new Database(path);
+    db.prepare("INSERT INTO sync_client_quarantine (change_id, key_id, item) VALUES ('c-2', 'k', '[1]')").run();
+    db.close();
+    expect(store.loadQuarantine()).toEqual([{ changeId: "c-1", keyId: "k", item: { change_id: "c-1" } }]);
+  });
+
   it("opens even when restricting the file fails", () => {
     const path = join(tempDir(), "sync.sqlite");
     const store = track(

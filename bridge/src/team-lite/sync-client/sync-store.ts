@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync } from "node:fs";
 import { restrictToCurrentUser } from "./master-key-store";
+import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
 
 /**
@@ -18,10 +19,8 @@ export interface StoredJsonObject {
   [key: string]: StoredJsonValue | undefined;
 }
 
-export interface SyncStoreCausalVersion {
-  v: string;
-  p: string[];
-}
+const causalVersionSchema = z.object({ v: z.string(), p: z.array(z.string()) });
+export type SyncStoreCausalVersion = z.infer<typeof causalVersionSchema>;
 
 export interface SyncStoreSnapshot {
   object_id: string;
@@ -173,28 +172,49 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
+// The JSON columns as read back. Only what the store itself relies on is checked; the records are kept whole
+// (no copy), as they were written.
+
+/** A JSON object, taken as the record type it was written as. */
+const storedObject = <T>() => z.custom<T>(isRecord);
+
+const objectRecordSchema = z.looseObject({
+  snapshot: storedObject<SyncStoreSnapshot>(),
+  base: storedObject<SyncStoreSnapshot>(),
+  inFlight: z.array(z.custom<SyncStoreChange>()),
+});
+
+/** A conflict row names its own id; the rest is carried as written. */
+const conflictRecordSchema = z.custom<SyncConflictRecord>(
+  (value) => isRecord(value) && typeof value.conflictId === "string",
+);
+
+const refusedRowSchema = z.object({
+  objectId: z.string(),
+  objectType: z.string(),
+  causalVersion: causalVersionSchema,
+  cipherBlob: z.string(),
+  code: z.string(),
+  detail: z.string(),
+  refusedAt: z.string(),
+});
+
 function parseObjectRecord(text: string, objectId: string): SyncStoreObjectRecord {
-  const value = parseJson(text, `object ${objectId}`);
-  if (!isRecord(value) || !isRecord(value.snapshot) || !isRecord(value.base) || !Array.isArray(value.inFlight)) {
-    throw new Error(`${PREFIX}object ${objectId} is not a {snapshot, base, inFlight} record`);
-  }
-  return value as unknown as SyncStoreObjectRecord;
+  const record = objectRecordSchema.safeParse(parseJson(text, `object ${objectId}`));
+  if (!record.success) throw new Error(`${PREFIX}object ${objectId} is not a {snapshot, base, inFlight} record`);
+  return record.data;
 }
 
 function parseConflict(text: string, conflictId: string): SyncConflictRecord {
-  const value = parseJson(text, `conflict ${conflictId}`);
-  if (!isRecord(value) || typeof value.conflictId !== "string") {
-    throw new Error(`${PREFIX}conflict ${conflictId} is not a conflict record`);
-  }
-  return value as unknown as SyncConflictRecord;
+  const conflict = conflictRecordSchema.safeParse(parseJson(text, `conflict ${conflictId}`));
+  if (!conflict.success) throw new Error(`${PREFIX}conflict ${conflictId} is not a conflict record`);
+  return conflict.data;
 }
 
 function parseCausalVersion(text: string, changeId: string): SyncStoreCausalVersion {
-  const value = parseJson(text, `causal version of ${changeId}`);
-  if (!isRecord(value) || typeof value.v !== "string" || !Array.isArray(value.p)) {
-    throw new Error(`${PREFIX}causal version of ${changeId} is not {v, p}`);
-  }
-  return { v: value.v, p: value.p as string[] };
+  const causal = causalVersionSchema.safeParse(parseJson(text, `causal version of ${changeId}`));
+  if (!causal.success) throw new Error(`${PREFIX}causal version of ${changeId} is not {v, p}`);
+  return causal.data;
 }
 
 function parseCursor(text: string | undefined): number {
@@ -253,23 +273,8 @@ function parseRefused(text: string, changeId: string): RefusedQueuedChange | und
   } catch {
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
-  const record = value;
-  const texts = ["objectId", "objectType", "cipherBlob", "code", "detail", "refusedAt"] as const;
-  if (texts.some((key) => typeof record[key] !== "string")) return undefined;
-  const causal = record.causalVersion as { v?: unknown; p?: unknown } | undefined;
-  if (!isRecord(causal) || typeof causal.v !== "string" || !Array.isArray(causal.p)) return undefined;
-  if (!causal.p.every((entry) => typeof entry === "string")) return undefined;
-  return {
-    changeId,
-    objectId: record.objectId as string,
-    objectType: record.objectType as string,
-    causalVersion: { v: causal.v, p: [...causal.p] },
-    cipherBlob: record.cipherBlob as string,
-    code: record.code as string,
-    detail: record.detail as string,
-    refusedAt: record.refusedAt as string,
-  };
+  const row = refusedRowSchema.safeParse(value);
+  return row.success ? { changeId, ...row.data } : undefined;
 }
 
 export interface SqliteSyncStoreOptions {
@@ -437,8 +442,8 @@ export class SqliteSyncStore implements SyncStore {
       .prepare("SELECT change_id, key_id, item FROM sync_client_quarantine ORDER BY change_id")
       .all() as { change_id: string; key_id: string; item: string }[];
     return rows.flatMap((row) => {
-      const item = parseJson(row.item, `quarantined ${row.change_id}`);
-      return isRecord(item) ? [{ changeId: row.change_id, keyId: row.key_id, item: item as StoredJsonObject }] : [];
+      const item = storedObject<StoredJsonObject>().safeParse(parseJson(row.item, `quarantined ${row.change_id}`));
+      return item.success ? [{ changeId: row.change_id, keyId: row.key_id, item: item.data }] : [];
     });
   }
 

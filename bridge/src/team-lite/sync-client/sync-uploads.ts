@@ -3,8 +3,10 @@
 import {
   isSyncApiError,
   MAX_CHANGES_PER_BATCH,
+  submitResultsSchema,
   type SubmitChangesResponse,
   type VaultDepositResponse,
+  vaultHoldsKey,
 } from "./api-contract";
 import { MERGE_VERSION } from "./merge-v1";
 import { type QueuedSyncChange } from "./sync-store";
@@ -37,7 +39,7 @@ export abstract class SyncUploads extends SyncClientBase {
     if (this.closed) return false;
     this.vaultFlag = true;
     this.store.saveVaultDeposited(true);
-    return response?.created === true || (typeof response?.key_version === "number" && response.key_version >= 1);
+    return vaultHoldsKey(response);
   }
 
   flush(): Promise<void> {
@@ -139,11 +141,12 @@ export abstract class SyncUploads extends SyncClientBase {
     response: SubmitChangesResponse,
   ): Promise<"continue" | "stop"> {
     const byChange = new Map(batch.map((item) => [item.changeId, item]));
-    const results = Array.isArray(response?.results) ? response.results : [];
+    const { results } = submitResultsSchema.parse(response);
     const touched = new Set<string>();
     for (const result of results) {
-      const queued = byChange.get(result?.change_id);
-      if (!queued || typeof result.seq !== "number") continue;
+      if (result.change_id === undefined || result.seq === undefined) continue;
+      const queued = byChange.get(result.change_id);
+      if (!queued) continue;
       const change = this.objects.get(queued.objectId)?.inFlight.get(result.change_id);
       if (!change) continue;
       change.seq = result.seq;
@@ -153,7 +156,7 @@ export abstract class SyncUploads extends SyncClientBase {
       this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
     this.takeOffQueue(batch);
     this.offline = false;
-    if (results.some((result) => result?.conflict !== null && result?.conflict !== undefined)) {
+    if (results.some((result) => result.conflict !== null && result.conflict !== undefined)) {
       try {
         await this.pull();
       } catch (error) {

@@ -75,7 +75,8 @@ export function createBootstrappedVoiceDelegatePlane(input: BootstrappedVoiceDel
     }
   };
   const sessionInbox = input.sessionInbox ?? createNodeCcSessionInbox();
-  const createWatchIo = input.createWatchIo ?? createNodeSessionWatchIo;
+  const createWatchIo =
+    input.createWatchIo ?? ((narrate, watchLog) => createNodeSessionWatchIo(narrate, input.clock, watchLog));
   const runWatch = input.runWatch ?? watchSessionReturn;
 
   const watchReturn: ReturnWatchPort<LiveAgentSession> = {

@@ -212,12 +212,35 @@ describe("deliveries planned by task writes", () => {
     expect(restarted.nextSchedulableReminderAt()).toBe(later(-60_000));
   });
 
-  it("ignores a stored delivery naming another identifier", () => {
-    const object = {
-      objectId: "task-reminder-delivery:t:due:x",
-      payload: { deliveryId: "other" },
-    } as never;
-    expect(readStoredDelivery(object)).toBeUndefined();
+  const stored = {
+    deliveryId: "task-reminder-delivery:t:due:x",
+    taskId: "t",
+    ruleId: "due",
+    plannedAt: "2024-01-02T09:00:00+08:00",
+    ownerMemberId: "m",
+    state: "failed",
+    attemptCount: 1,
+    retryLimit: 3,
+    retryAt: "2024-01-02T01:05:00.000Z",
+    versionId: "v",
+    createdAt: "2024-01-01T00:00:00.000Z",
+  };
+  const envelope = (payload: unknown) => ({ objectId: stored.deliveryId, payload }) as never;
+
+  it("reads a stored delivery whole, with its planned time in normal form", () => {
+    const record = readStoredDelivery(envelope(stored));
+    expect(record).toEqual({ ...stored, plannedAt: "2024-01-02T01:00:00.000Z" });
+  });
+
+  it.each([
+    ["another identifier", { ...stored, deliveryId: "other" }],
+    ["no object", [stored]],
+    ["a missing text", { ...stored, ownerMemberId: undefined }],
+    ["an unknown state", { ...stored, state: "lost" }],
+    ["a fractional attempt count", { ...stored, attemptCount: 1.5 }],
+    ["a planned time that is no time", { ...stored, plannedAt: "soon" }],
+  ])("ignores a stored delivery with %s", (_, payload) => {
+    expect(readStoredDelivery(envelope(payload))).toBeUndefined();
   });
 });
 

@@ -6,10 +6,11 @@ import type {
   TeamLiteRuntimePorts,
 } from "../../contracts/module-ports";
 import { SerialQueue } from "../../../../../common/serial-queue";
+import { z } from "zod";
 
 export type TaskReminderDeliveryState = "planned" | "claimed" | "sent" | "failed" | "canceled";
 
-const DELIVERY_STATES: readonly string[] = ["planned", "claimed", "sent", "failed", "canceled"];
+const DELIVERY_STATES = ["planned", "claimed", "sent", "failed", "canceled"] as const;
 const OPEN_STATES: readonly string[] = ["planned", "claimed", "failed"];
 
 export const TASK_REMINDER_DELIVERY_TYPE = "task_reminder_delivery";
@@ -98,10 +99,6 @@ export interface TaskReminderDeliveryReconciliationBatch {
   commit(): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function normalizeTime(value: unknown, message: string): string {
   const instant = typeof value === "string" ? Date.parse(value) : Number.NaN;
   if (!Number.isFinite(instant)) throw new Error(message);
@@ -123,21 +120,33 @@ export function publicDelivery(record: TaskReminderDeliveryRecord): TaskReminder
   return copy as TaskReminderDelivery;
 }
 
+/**
+ * A delivery as read back from storage: what the ledger relies on is checked, everything else is carried as written.
+ * The planned time is kept in its normal form, since the delivery id is built from it.
+ */
+const storedDeliverySchema = z.looseObject({
+  deliveryId: z.string(),
+  taskId: z.string(),
+  ruleId: z.string(),
+  plannedAt: z
+    .string()
+    .refine((text) => Number.isFinite(Date.parse(text)))
+    .transform((text) => new Date(Date.parse(text)).toISOString()),
+  ownerMemberId: z.string(),
+  state: z.enum(DELIVERY_STATES),
+  attemptCount: z.int(),
+  retryLimit: z.int(),
+  versionId: z.string(),
+  createdAt: z.string(),
+});
+
 /** A stored delivery object read back, or undefined when its payload is not a sound delivery. */
 export function readStoredDelivery(object: RuntimeObjectEnvelope | undefined): TaskReminderDeliveryRecord | undefined {
   if (object === undefined) return undefined;
-  const payload = object.payload;
-  if (!isRecord(payload) || payload.deliveryId !== object.objectId) return undefined;
-  for (const field of ["taskId", "ruleId", "plannedAt", "ownerMemberId", "versionId", "createdAt"]) {
-    if (typeof payload[field] !== "string") return undefined;
-  }
-  if (typeof payload.state !== "string" || !DELIVERY_STATES.includes(payload.state)) return undefined;
-  if (!Number.isInteger(payload.attemptCount) || !Number.isInteger(payload.retryLimit)) return undefined;
-  const instant = Date.parse(payload.plannedAt as string);
-  if (!Number.isFinite(instant)) return undefined;
-  const record = structuredClone(payload) as unknown as TaskReminderDeliveryRecord;
-  record.plannedAt = new Date(instant).toISOString();
-  return record;
+  const read = storedDeliverySchema.safeParse(object.payload);
+  if (!read.success || read.data.deliveryId !== object.objectId) return undefined;
+  // A copy: the stored envelope stays untouched by the ledger's later changes.
+  return structuredClone(read.data);
 }
 
 function withoutClaim(record: TaskReminderDeliveryRecord): TaskReminderDeliveryRecord {
