@@ -51,9 +51,7 @@ export function agentStartRetryDelay(attempt: number): number {
 }
 
 export function useAgentRuntime(epoch: string): AgentRuntime {
-  const storeRef = useRef<AgentEventStore | null>(null);
-  if (storeRef.current === null) storeRef.current = createAgentEventStore();
-  const store = storeRef.current;
+  const [store] = useState<AgentEventStore>(createAgentEventStore);
   const capsRef = useRef<AgentCapabilityReport | null>(null);
   const cycleRef = useRef<Cycle | null>(null);
   const [data, setData] = useState<RuntimeData>(() => ({

@@ -3,7 +3,7 @@
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   createDocumentPageAdapter,
   createDocumentRendererApi,
@@ -113,7 +113,9 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
   const dirty = open !== null && (title.trim() !== open.title || body !== documentBodyText(open));
   useLeaveGuard(dirty, T.leaveDirty);
   const live = useRef({ open, title, body, dirty, saving });
-  live.current = { open, title, body, dirty, saving };
+  useLayoutEffect(() => {
+    live.current = { open, title, body, dirty, saving };
+  });
 
   function show(document: DocumentPageDocument): void {
     live.current = {

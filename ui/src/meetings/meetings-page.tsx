@@ -1,7 +1,7 @@
 // The life window's listening screen: meetings kept on this machine, their pasted text (saved once), and a
 // hand-off of that saved text to DeepSeek behind a one-time consent. Recording and upload are not wired on
 // the desktop, so their buttons stay disabled and the page never invents a transcript.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createAssistantRendererApi } from "../life/assistant-requests";
 import type { LifeNavigate } from "../life/life-navigation";
 import { formatMonthDayTime } from "../life/life-time";
@@ -100,7 +100,9 @@ export function MeetingsPage({ navigate, entityId: routed, initialMeetingId, cli
   const busyRef = useRef(false);
   const phaseRef = useRef<HandOffPhase>("idle");
   const selectedRef = useRef<string | null>(null);
-  selectedRef.current = selectedId;
+  useLayoutEffect(() => {
+    selectedRef.current = selectedId;
+  });
 
   const movePhase = (next: HandOffPhase) => {
     phaseRef.current = next;

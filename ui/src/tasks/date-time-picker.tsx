@@ -75,7 +75,9 @@ export function DateTimePickerPopover({
   const [retained, setRetained] = useState("");
   const committed = useRef(false);
   const latest = useRef(value);
-  latest.current = value;
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
   const triggerRef = useRef<HTMLButtonElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const timeListRef = useRef<HTMLDivElement>(null);
@@ -102,7 +104,9 @@ export function DateTimePickerPopover({
     onOutsideClose?.();
   };
   const closeRef = useRef(closeOutside);
-  closeRef.current = closeOutside;
+  useLayoutEffect(() => {
+    closeRef.current = closeOutside;
+  });
 
   const openPicker = () => {
     if (!triggerRef.current) return;

@@ -1,6 +1,6 @@
 // Before the tasks page opens the formal work-sync storage it asks whether old local test tasks remain;
 // if so it shows a notice, and only after the user confirms are they cleared and the list loaded.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TaskPageItem } from "./task-page-client";
 import { workSyncHost } from "./work-sync-types";
 import type { LegacyTaskTransitionState } from "../../../src/shared/work-sync-records";
@@ -35,7 +35,9 @@ export function useLegacyTaskGate(load: () => Promise<TaskPageItem[]>, onPass: (
   const [error, setError] = useState("");
   const alive = useRef(true);
   const latest = useRef({ load, onPass });
-  latest.current = { load, onPass };
+  useLayoutEffect(() => {
+    latest.current = { load, onPass };
+  });
 
   const check = useCallback(async () => {
     setGate({ state: "checking" });

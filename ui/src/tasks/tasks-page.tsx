@@ -4,7 +4,7 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
@@ -83,14 +83,17 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   const [menu, setMenu] = useState<{ task: TaskPageItem; left: number; top: number } | null>(null);
   const [pendingDelete, setPendingDelete] = useState<TaskPageItem | null>(null);
   const [transitions, setTransitions] = useState<RowTransitionMap>({});
-  const activeIds = useRef(new Set<string>()).current;
+  const [activeIds] = useState(() => new Set<string>());
   const [staleIds, setStaleIds] = useState<Set<string>>(new Set());
   const [arrivedIds, setArrivedIds] = useState<Set<string>>(new Set());
   const [cache, setCache] = useState<DateOnlyCache>(() => readDateOnlyCache(local, ownerKey));
   const lastOpenId = useRef<string | null>(null);
 
   const state = useRef({ busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache });
-  state.current = { busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache };
+
+  useLayoutEffect(() => {
+    state.current = { busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache };
+  });
 
   useEffect(() => setCache(readDateOnlyCache(local, ownerKey)), [local, ownerKey]);
 
