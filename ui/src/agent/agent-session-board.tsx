@@ -73,9 +73,7 @@ export function AgentSessionBoard({
       return { ...base, ...change(base) };
     });
   // Drop what the last bridge instance left behind, so a later return to an old key starts clean too.
-  useEffect(() => {
-    setStored((held) => (held.epoch === agent.epoch ? held : freshView(agent.epoch)));
-  }, [agent.epoch]);
+  if (stored.epoch !== agent.epoch) setStored(freshView(agent.epoch));
 
   const ready = agent.phase === "ready";
   const launcher = claudeLauncherAvailable();
