@@ -1,6 +1,6 @@
 // The sidebar's list of the bridge's control-plane sessions. Hiding and local names are this desktop's
 // display choices only: they live in memory and last as long as one bridge instance (one epoch key).
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { SourcePill } from "../atoms/ui-atoms";
 import { CLAUDE_WEB_URL, claudeLauncherAvailable, claudeWebAvailable } from "../host/console-host";
 import { reopenOnboarding } from "../onboarding/reopen-onboarding";

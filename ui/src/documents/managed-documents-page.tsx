@@ -149,6 +149,11 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
     const seq = ++listSeq.current;
     setLoading(true);
     setNotice("");
+    await readList(seq, preferred, guarded);
+  }
+
+  /** Reads the list as reply `seq`; a reply that is no longer the newest changes nothing. */
+  async function readList(seq: number, preferred: string | undefined, guarded: boolean): Promise<void> {
     try {
       const items = await adapter.load();
       if (seq !== listSeq.current) return;
@@ -176,7 +181,8 @@ export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: 
 
   // One load and one subscription per visit of the page.
   const startVisit = useEffectEvent(() => {
-    void loadList(initialDocumentId, false);
+    // The page opens loading and without a notice, so the first read only reads.
+    void readList(++listSeq.current, initialDocumentId, false);
     return subscribeRemoteChange(teamLite?.sync, "document", (event) => {
       const openId = live.current.open?.id;
       if (openId !== undefined && event.objectIds.includes(openId)) remoteChanged.current.add(openId);

@@ -158,6 +158,13 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
   const [filesCollapsed, setFilesCollapsedState] = useState(() => readFlag(ASSISTANT_KEYS.filesCollapsed));
   const [previewClosed, setPreviewClosedState] = useState(() => readFlag(ASSISTANT_KEYS.previewClosed));
   const [previewWidth, setPreviewWidthState] = useState(storedPreviewWidth);
+  // A new client reads from a loading page without an alert, set in the render that brings it.
+  const [readFor, setReadFor] = useState(assistant);
+  if (readFor !== assistant) {
+    setReadFor(assistant);
+    setLoading(true);
+    setAlert("");
+  }
   const alive = useRef(true);
   const busyRef = useRef(false);
   const phaseRef = useRef<ProposalPhase>("idle");
@@ -202,8 +209,6 @@ export function AssistantPage({ navigate, client, renderFilePane }: AssistantPag
 
   useEffect(() => {
     alive.current = true;
-    setLoading(true);
-    setAlert("");
     void (async () => {
       let rows: AssistantConversationSummary[];
       try {

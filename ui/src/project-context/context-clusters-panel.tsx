@@ -158,6 +158,15 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
   // Requests that do not check the busy state may run side by side: each holds its own key until it ends.
   const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
   const [errorText, setErrorText] = useState("");
+  // Another project (or runtime) is read afresh: the render that names it shows the panel loading and clear.
+  const [readKey, setReadKey] = useState({ given, projectId, runtime });
+  if (readKey.given !== given || readKey.projectId !== projectId || readKey.runtime !== runtime) {
+    setReadKey({ given, projectId, runtime });
+    if (!given) {
+      setLoading(true);
+      setErrorText("");
+    }
+  }
   const [manualOpen, setManualOpen] = useState(false);
   const [rows, setRows] = useState<DefinitionRow[]>([{ key: 1, name: "", scope: "" }]);
   const nextKey = useRef(2);
@@ -183,8 +192,6 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
   useEffect(() => {
     if (given) return;
     let live = true;
-    setLoading(true);
-    setErrorText("");
     Promise.all([runtime.getContextClusters(projectId), runtime.getContextAiClassificationStatus(projectId)]).then(
       ([read, readStatus]) => {
         if (!live) return;
