@@ -54,16 +54,12 @@ export default tseslint.config(
   // Plain JavaScript (this file, the start script, scripted servers) is outside the TypeScript program.
   { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
   {
-    // The hooks rules for the UI. The compiler-derived rules whose findings are few run too; `refs`,
-    // `set-state-in-effect` and `preserve-manual-memoization` stay off until the components they flag are reworked.
+    // The hooks rules for the UI, the React compiler's rules included.
     files: ["ui/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.flat["recommended-latest"].rules,
       "react-hooks/exhaustive-deps": "error",
-      "react-hooks/refs": "off",
-      "react-hooks/set-state-in-effect": "off",
-      "react-hooks/preserve-manual-memoization": "off",
     },
   },
   {

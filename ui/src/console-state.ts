@@ -1,6 +1,6 @@
 // The console state the app root keeps over its one ConsoleClient and hands to every view: turns, approval
 // cards, briefings, bridge errors, voice and telemetry, folded from the client's events by a pure reducer.
-import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useState } from "react";
 import type {
   ApprovalRequestFrame,
   ApprovalResolvedFrame,
@@ -165,9 +165,7 @@ export function subscribeConsole(client: ConsoleClient, dispatch: (action: Conso
  * a platform without WebSocket fails here with the client's own message.
  */
 export function useConsoleClient(options: ConsoleClientOptions = {}): ConsoleState {
-  const clientRef = useRef<ConsoleClient | null>(null);
-  if (clientRef.current === null) clientRef.current = new ConsoleClient(options);
-  const client = clientRef.current;
+  const [client] = useState(() => new ConsoleClient(options));
   const [data, dispatch] = useReducer(consoleReducer, INITIAL_CONSOLE_STATE);
   const voiceOn = data.voiceOn;
 

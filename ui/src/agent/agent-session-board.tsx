@@ -1,6 +1,6 @@
 // The sidebar's list of the bridge's control-plane sessions. Hiding and local names are this desktop's
 // display choices only: they live in memory and last as long as one bridge instance (one epoch key).
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { SourcePill } from "../atoms/ui-atoms";
 import { CLAUDE_WEB_URL, claudeLauncherAvailable, claudeWebAvailable } from "../host/console-host";
 import { reopenOnboarding } from "../onboarding/reopen-onboarding";
@@ -73,9 +73,7 @@ export function AgentSessionBoard({
       return { ...base, ...change(base) };
     });
   // Drop what the last bridge instance left behind, so a later return to an old key starts clean too.
-  useEffect(() => {
-    setStored((held) => (held.epoch === agent.epoch ? held : freshView(agent.epoch)));
-  }, [agent.epoch]);
+  if (stored.epoch !== agent.epoch) setStored(freshView(agent.epoch));
 
   const ready = agent.phase === "ready";
   const launcher = claudeLauncherAvailable();

@@ -65,23 +65,18 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
     };
   }, []);
 
+  // Codex models are listed while Codex is chosen and dropped when it is left.
   useEffect(() => {
-    if (executor !== "codex") {
-      setModels([]);
-      return;
-    }
+    const listModels = executor === "codex" ? consoleHost()?.codexThreads?.listModels : undefined;
+    if (!listModels) return;
     let alive = true;
-    const listModels = consoleHost()?.codexThreads?.listModels;
-    if (!listModels) {
-      setModels([]);
-      return;
-    }
     listModels().then(
       (list) => alive && setModels(Array.isArray(list) ? list : []),
       () => alive && setModels([]),
     );
     return () => {
       alive = false;
+      setModels([]);
     };
   }, [executor]);
 

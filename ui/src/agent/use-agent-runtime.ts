@@ -51,17 +51,22 @@ export function agentStartRetryDelay(attempt: number): number {
 }
 
 export function useAgentRuntime(epoch: string): AgentRuntime {
-  const storeRef = useRef<AgentEventStore | null>(null);
-  if (storeRef.current === null) storeRef.current = createAgentEventStore();
-  const store = storeRef.current;
+  const [store] = useState<AgentEventStore>(createAgentEventStore);
   const capsRef = useRef<AgentCapabilityReport | null>(null);
   const cycleRef = useRef<Cycle | null>(null);
-  const [data, setData] = useState<RuntimeData>(() => ({
+  // A new bridge instance starts from nothing, in the render that names it; without an agent there is none.
+  const fresh = (): RuntimeData => ({
     ...emptyAgentSnapshot(),
-    phase: "loading",
+    phase: consoleHost()?.agent ? "loading" : "unavailable",
     capabilities: null,
     error: null,
-  }));
+  });
+  const [data, setData] = useState<RuntimeData>(fresh);
+  const [dataEpoch, setDataEpoch] = useState(epoch);
+  if (dataEpoch !== epoch) {
+    setDataEpoch(epoch);
+    setData(fresh());
+  }
 
   const errorRef = useRef<string | null>(null);
   const patch = useCallback((next: Partial<RuntimeData>) => {
@@ -76,10 +81,9 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
     cycleRef.current = cycle;
     store.reset();
     capsRef.current = null;
-    patch({ ...store.snapshot(), error: null, capabilities: null, phase: "loading" });
+    errorRef.current = null;
     const agent = consoleHost()?.agent;
     if (!agent) {
-      patch({ phase: "unavailable" });
       return () => {
         cycle.stopped = true;
       };

@@ -122,6 +122,14 @@ export function useCodexThreadEntries(
   const id = thread?.sessionId ?? "";
   const filePath = thread?.filePath ?? "";
   const updatedAt = thread?.updatedAt ?? "";
+  // A mirror read starts from the top of the file, so what was held for the thread is dropped as the read
+  // begins; an app-server read replaces it when its answer comes.
+  const readKey = [id, filePath, updatedAt, source ?? ""].join("\u0000");
+  const [readFor, setReadFor] = useState("");
+  if (id !== "" && readKey !== readFor) {
+    setReadFor(readKey);
+    if (!(source === "app-server" && consoleHost()?.codexThreads?.read)) setHeld({ owner: id, entries: [] });
+  }
 
   useEffect(() => {
     if (id === "") return;
@@ -140,7 +148,6 @@ export function useCodexThreadEntries(
       };
     }
     const readCodex = host?.mirror?.readCodex;
-    setHeld({ owner: id, entries: [] });
     if (filePath === "" || !readCodex) {
       return () => {
         alive = false;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentsScreen } from "./documents-screen";
-import { formatSavedAt, MANAGED_DOCUMENT_TEXTS as T } from "./managed-documents-page";
+import { formatSavedAt, MANAGED_DOCUMENT_TEXTS as T } from "./use-managed-documents";
 import {
   createFakeDocumentStore,
   createFakeLocalFolders,

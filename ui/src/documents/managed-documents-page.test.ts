@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { documentBodyText } from "./managed-documents-page";
+import { documentBodyText } from "./use-managed-documents";
 
 describe("documentBodyText", () => {
   it("writes every block with its Markdown marker, so saving the text back keeps each block's type", () => {

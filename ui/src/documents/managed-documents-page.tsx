@@ -3,86 +3,13 @@
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import {
-  createDocumentPageAdapter,
-  createDocumentRendererApi,
-  subscribeRemoteChange,
-  type DocumentPageDocument,
-  type DocumentPageItem,
-} from "./document-requests";
-import { confirmLeave, useLeaveGuard } from "../life/leave-guard";
-import { documentsHost } from "./types";
+  formatSavedAt,
+  MANAGED_DOCUMENT_TEXTS as T,
+  useManagedDocuments,
+  type ManagedDocuments,
+} from "./use-managed-documents";
 import "./documents.css";
-
-export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
-  remoteSame: "远端文档已更新；当前编辑仍保留。请保存或放弃修改后再重新打开。",
-  remoteOther: "新的同步文档已到达；当前未保存编辑仍保留。保存后即可打开新文档。",
-  listFailed: "无法读取同步文档，请检查登录和同步状态后重试。",
-  searchFailed: "搜索同步文档失败，请稍后重试。",
-  remoteNewer: "远端已有新版本。请重新打开文档确认内容后再保存。",
-  titleRequired: "文档标题不能为空。",
-  saved: "同步文档已保存，正在自动上传。",
-  savedLocalOnly: "同步文档已保存在本机；同步暂不可用，这次修改还没有上传到其他设备。",
-  savedPaused: "同步文档已保存在本机；同步已暂停上传，重新登录或更新应用后会继续上传。",
-  saveFailed: "文档没有保存，当前编辑内容仍保留在页面中。",
-  created: "同步文档已创建，正在自动上传。",
-  createdLocalOnly: "同步文档已创建在本机；同步暂不可用，还没有上传到其他设备。",
-  createdPaused: "同步文档已创建在本机；同步已暂停上传，重新登录或更新应用后会继续上传。",
-  createFailed: "同步文档没有创建，请检查同步状态后重试。",
-  saveBeforeLocal: "请先保存当前同步文档，再打开本地项目。",
-  openFailed: "无法打开这份同步文档，请稍后重试。",
-  leaveDirty: "当前同步文档有未保存修改；离开后这些修改会丢失。确定离开吗？",
-});
-const T = MANAGED_DOCUMENT_TEXTS;
-
-/**
- * What a saved or created document's notice may claim: "uploading" only while sync is there and uploads go; a
- * status that cannot be read claims nothing beyond this computer.
- */
-export async function handedOverNotice(kind: "saved" | "created"): Promise<string> {
-  let answer: unknown;
-  try {
-    const status = documentsHost().teamLite?.sync?.status;
-    answer = typeof status === "function" ? await (status as () => Promise<unknown>)() : undefined;
-  } catch {
-    answer = undefined;
-  }
-  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
-  if (record.available !== true) return kind === "saved" ? T.savedLocalOnly : T.createdLocalOnly;
-  if (typeof record.uploadsPaused === "string" && record.uploadsPaused !== "")
-    return kind === "saved" ? T.savedPaused : T.createdPaused;
-  return kind === "saved" ? T.saved : T.created;
-}
-
-/** Each block with its Markdown marker, so a save parses back into the same block types. */
-function blockMarkdown(block: { type: string; text: string }): string {
-  switch (block.type) {
-    case "heading":
-      return `# ${block.text}`;
-    case "checklist":
-      return `- [ ] ${block.text}`;
-    case "list":
-      return `- ${block.text}`;
-    case "quote":
-      return `> ${block.text}`;
-    case "code":
-      return `\`\`\`\n${block.text}\n\`\`\``;
-    default:
-      return block.text;
-  }
-}
-
-export function documentBodyText(document: Pick<DocumentPageDocument, "blocks">): string {
-  return document.blocks.map(blockMarkdown).join("\n\n");
-}
-
-export function formatSavedAt(text: string): string {
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? text : new Date(time).toLocaleString("zh-CN");
-}
-
-type OpenResult = "opened" | "refused" | "failed";
 
 export interface ManagedDocumentsPageProps {
   onOpenLocalProject: () => void;
@@ -90,372 +17,214 @@ export interface ManagedDocumentsPageProps {
   initialDocumentId?: string;
 }
 
-export function ManagedDocumentsPage({ onOpenLocalProject, initialDocumentId }: ManagedDocumentsPageProps) {
-  const teamLite = documentsHost().teamLite;
-  const adapter = useMemo(() => createDocumentPageAdapter(createDocumentRendererApi(teamLite)), [teamLite]);
-
-  const [list, setList] = useState<DocumentPageItem[]>([]);
-  const [open, setOpen] = useState<DocumentPageDocument | null>(null);
-  const [title, setTitle] = useState("");
-  const [body, setBody] = useState("");
-  const [search, setSearch] = useState("");
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [creating, setCreating] = useState(false);
-  const [newTitle, setNewTitle] = useState("");
-  const [newBody, setNewBody] = useState("");
-  const [notice, setNotice] = useState("");
-  const [outlineCollapsed, setOutlineCollapsed] = useState(false);
-  const remoteChanged = useRef(new Set<string>());
-  // Only the newest list or search reply is shown: an older one arriving late would overwrite it.
-  const listSeq = useRef(0);
-
-  const dirty = open !== null && (title.trim() !== open.title || body !== documentBodyText(open));
-  useLeaveGuard(dirty, T.leaveDirty);
-  const live = useRef({ open, title, body, dirty, saving });
-  live.current = { open, title, body, dirty, saving };
-
-  function show(document: DocumentPageDocument): void {
-    live.current = {
-      ...live.current,
-      open: document,
-      title: document.title,
-      body: documentBodyText(document),
-      dirty: false,
-    };
-    setOpen(document);
-    setTitle(document.title);
-    setBody(documentBodyText(document));
-    remoteChanged.current.delete(document.id);
-  }
-
-  async function openDocument(id: string, guarded: boolean): Promise<OpenResult> {
-    const current = live.current;
-    if (guarded && current.open && current.dirty) {
-      setNotice(current.open.id === id ? T.remoteSame : T.remoteOther);
-      return "refused";
-    }
-    try {
-      show(await adapter.open(id));
-      return "opened";
-    } catch {
-      return "failed";
-    }
-  }
-
-  async function loadList(preferred: string | undefined, guarded: boolean): Promise<void> {
-    const seq = ++listSeq.current;
-    setLoading(true);
-    setNotice("");
-    try {
-      const items = await adapter.load();
-      if (seq !== listSeq.current) return;
-      setList(items);
-      if (items.length === 0) {
-        if (!live.current.dirty) {
-          live.current.open = null;
-          setOpen(null);
-          setTitle("");
-          setBody("");
-        }
-        return;
-      }
-      const listed = new Set(items.map((item) => item.id));
-      const chosen = [preferred, live.current.open?.id, items[0].id].find(
-        (id): id is string => id !== undefined && listed.has(id),
-      );
-      if (chosen !== undefined && (await openDocument(chosen, guarded)) === "failed") setNotice(T.listFailed);
-    } catch {
-      if (seq === listSeq.current) setNotice(T.listFailed);
-    } finally {
-      if (seq === listSeq.current) setLoading(false);
-    }
-  }
-
-  // One load and one subscription per visit of the page.
-  const startVisit = useEffectEvent(() => {
-    void loadList(initialDocumentId, false);
-    return subscribeRemoteChange(teamLite?.sync, "document", (event) => {
-      const openId = live.current.open?.id;
-      if (openId !== undefined && event.objectIds.includes(openId)) remoteChanged.current.add(openId);
-      void loadList(event.objectIds[0], true);
-    });
-  });
-
-  useEffect(() => {
-    const unsubscribe = startVisit();
-    return () => {
-      listSeq.current += 1;
-      unsubscribe();
-    };
-  }, []);
-
-  async function runSearch(text: string): Promise<void> {
-    setSearch(text);
-    const needle = text.trim();
-    if (needle === "") {
-      await loadList(live.current.open?.id, true);
-      return;
-    }
-    const seq = ++listSeq.current;
-    setLoading(true);
-    setNotice("");
-    try {
-      const items = await adapter.search(needle);
-      if (seq === listSeq.current) setList(items);
-    } catch {
-      if (seq === listSeq.current) setNotice(T.searchFailed);
-    } finally {
-      if (seq === listSeq.current) setLoading(false);
-    }
-  }
-
-  async function save(): Promise<void> {
-    const { open: document, title: titleField, body: bodyField, saving: busy } = live.current;
-    if (!document || busy) return;
-    if (remoteChanged.current.has(document.id)) {
-      setNotice(T.remoteNewer);
-      return;
-    }
-    const nextTitle = titleField.trim();
-    if (nextTitle === "") {
-      setNotice(T.titleRequired);
-      return;
-    }
-    live.current.saving = true;
-    setSaving(true);
-    setNotice("");
-    try {
-      if (nextTitle !== document.title) await adapter.rename(document.id, nextTitle);
-      if (bodyField !== documentBodyText(document)) await adapter.save(document.id, bodyField);
-    } catch {
-      setNotice(T.saveFailed);
-      live.current.saving = false;
-      setSaving(false);
-      return;
-    }
-    // The writes were applied; a failed re-read leaves the old copy on screen but the save still stands.
-    await openDocument(document.id, false);
-    setNotice(await handedOverNotice("saved"));
-    live.current.saving = false;
-    setSaving(false);
-  }
-
-  async function create(): Promise<void> {
-    const nextTitle = newTitle.trim();
-    if (nextTitle === "" || live.current.saving) return;
-    live.current.saving = true;
-    setSaving(true);
-    setNotice("");
-    try {
-      // The runtime refuses a blank body, so an empty one is left out and the title alone is created.
-      const id = await adapter.create(nextTitle, newBody.trim() === "" ? undefined : newBody);
-      setCreating(false);
-      setNewTitle("");
-      setNewBody("");
-      setSearch("");
-      await loadList(id, false);
-      setNotice(await handedOverNotice("created"));
-    } catch {
-      setNotice(T.createFailed);
-    } finally {
-      live.current.saving = false;
-      setSaving(false);
-    }
-  }
-
-  function openLocal(): void {
-    if (live.current.dirty) setNotice(T.saveBeforeLocal);
-    else onOpenLocalProject();
-  }
-
-  const headings = open ? open.blocks.filter((block) => block.type === "heading") : [];
-
+export function ManagedDocumentsPage(props: ManagedDocumentsPageProps) {
+  const docs = useManagedDocuments(props);
+  const { outlineCollapsed, creating } = docs;
   return (
     <div className={outlineCollapsed ? "life-managed-docs has-collapsed-outline" : "life-managed-docs"}>
-      <section className="life-docs-column" aria-label="同步文档列表">
-        <header className="life-docs-heading">
-          <strong>文档</strong>
-          <span>跨设备同步</span>
-        </header>
-        <div className="life-local-toolbar">
-          <button type="button" className="dt-btn dt-btn--sm" onClick={openLocal}>
-            本地项目
+      <DocumentListColumn docs={docs} />
+      <div className="life-docs-divider" />
+      <DocumentEditor docs={docs} />
+      <DocumentOutline docs={docs} />
+      {creating && <NewDocumentDialog docs={docs} />}
+    </div>
+  );
+}
+
+/** The synced documents, their search and the buttons for the local projects and a new document. */
+function DocumentListColumn({ docs }: { docs: ManagedDocuments }) {
+  const { list, open, search, loading, saving, setNotice, openDocument, runSearch, startCreate, openLocal } = docs;
+  return (
+    <section className="life-docs-column" aria-label="同步文档列表">
+      <header className="life-docs-heading">
+        <strong>文档</strong>
+        <span>跨设备同步</span>
+      </header>
+      <div className="life-local-toolbar">
+        <button type="button" className="dt-btn dt-btn--sm" onClick={openLocal}>
+          本地项目
+        </button>
+        <button type="button" className="dt-btn dt-btn--sm" disabled={saving} onClick={startCreate}>
+          新建文档
+        </button>
+      </div>
+      <label className="life-local-filter">
+        <span aria-hidden="true">⌕</span>
+        <input
+          className="dt-input"
+          placeholder="搜索同步文档…"
+          value={search}
+          onChange={(event) => void runSearch(event.target.value)}
+        />
+      </label>
+      <div className="life-local-tree dt-scroll">
+        {loading && <div className="life-local-line">正在读取同步文档…</div>}
+        {!loading && list.length === 0 && <div className="life-local-line">还没有同步文档。</div>}
+        <ProgressiveList
+          items={list}
+          render={(item) => (
+            <button
+              key={item.id}
+              type="button"
+              className={open?.id === item.id ? "life-doc-row is-active" : "life-doc-row"}
+              data-team-lite-document-id={item.id}
+              disabled={saving}
+              onClick={() =>
+                void openDocument(item.id, true).then((result) => {
+                  if (result === "failed") setNotice(T.openFailed);
+                })
+              }
+            >
+              <span aria-hidden="true">▤</span>
+              <span className="life-local-name">{item.title}</span>
+            </button>
+          )}
+        />
+      </div>
+    </section>
+  );
+}
+
+/** The open document's title, state, version and body, with its save button. */
+function DocumentEditor({ docs }: { docs: ManagedDocuments }) {
+  const { notice, open, loading, title, setTitle, saving, dirty, save, body, setBody } = docs;
+  return (
+    <section className="life-docs-editor">
+      {notice !== "" && <div className="life-doc-notice">{notice}</div>}
+      {open === null ? (
+        <div className="life-local-placeholder">
+          <strong>{loading ? "正在读取同步文档" : "选择一份同步文档"}</strong>
+          <p>手机或其他桌面保存的纯文本文档会自动出现在这里。</p>
+        </div>
+      ) : (
+        <>
+          <div className="life-local-crumbs">
+            <span>同步文档 </span>
+            <span>›</span>
+            <span>{open.title}</span>
+          </div>
+          <div className="life-local-head">
+            <input
+              className="dt-input life-doc-title-field"
+              aria-label="同步文档标题"
+              value={title}
+              onChange={(event) => setTitle(event.target.value)}
+            />
+            <span className={saving ? "life-doc-chip" : dirty ? "life-doc-chip is-dirty" : "life-doc-chip is-saved"}>
+              {saving ? "正在保存" : dirty ? "有未保存修改" : "已同步到本机"}
+            </span>
+            <span className="life-local-version">
+              版本 {open.versionId} · {formatSavedAt(open.savedAt)}
+            </span>
+            <button
+              type="button"
+              className="dt-btn dt-btn--pri dt-btn--sm"
+              disabled={saving || !dirty}
+              onClick={() => void save()}
+            >
+              {saving ? "正在保存…" : "保存"}
+            </button>
+          </div>
+          <div className="life-doc-body" data-team-lite-document-body={open.id}>
+            <textarea aria-label="同步文档正文" value={body} onChange={(event) => setBody(event.target.value)} />
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The open document's headings, in a column that folds away. */
+function DocumentOutline({ docs }: { docs: ManagedDocuments }) {
+  const { open, outlineCollapsed, setOutlineCollapsed } = docs;
+  const headings = open ? open.blocks.filter((block) => block.type === "heading") : [];
+  return (
+    <aside
+      className={outlineCollapsed ? "life-docs-outline is-collapsed" : "life-docs-outline"}
+      aria-label="同步文档大纲"
+    >
+      {outlineCollapsed ? (
+        <>
+          <button
+            type="button"
+            aria-label="展开同步文档大纲"
+            title="展开大纲"
+            onClick={() => setOutlineCollapsed(false)}
+          >
+            ‹
+          </button>
+          <span className="life-docs-outline-word">大纲</span>
+        </>
+      ) : (
+        <>
+          <div className="life-docs-outline-head">
+            <strong>大纲</strong>
+            <button
+              type="button"
+              aria-label="收起同步文档大纲"
+              title="收起大纲"
+              onClick={() => setOutlineCollapsed(true)}
+            >
+              ›
+            </button>
+          </div>
+          {headings.length === 0 ? (
+            <div className="life-local-line">当前正文没有标题块。</div>
+          ) : (
+            headings.map((block) => (
+              <button key={block.id} type="button" className="life-docs-outline-item">
+                {block.text}
+              </button>
+            ))
+          )}
+        </>
+      )}
+    </aside>
+  );
+}
+
+/** The new document's title and plain-text body; the page notice shows here as its failure line. */
+function NewDocumentDialog({ docs }: { docs: ManagedDocuments }) {
+  const { newTitle, setNewTitle, newBody, setNewBody, notice, saving, setCreating, create } = docs;
+  return (
+    <div className="life-local-dialog-backdrop">
+      <div className="life-local-dialog" role="dialog" aria-modal="true" aria-label="新建同步文档">
+        <h3>新建同步文档</h3>
+        <p>只同步明确保存的文字；音频、图片和附件不会上传。</p>
+        <input
+          className="dt-input"
+          autoFocus
+          aria-label="新同步文档标题"
+          placeholder="文档标题"
+          value={newTitle}
+          onChange={(event) => setNewTitle(event.target.value)}
+        />
+        <textarea
+          className="dt-input"
+          aria-label="新同步文档正文"
+          placeholder="纯文本正文"
+          value={newBody}
+          onChange={(event) => setNewBody(event.target.value)}
+        />
+        {notice !== "" && (
+          <p className="life-local-dialog-error" role="alert">
+            {notice}
+          </p>
+        )}
+        <div className="life-local-dialog-buttons">
+          <button type="button" className="dt-btn dt-btn--sm" disabled={saving} onClick={() => setCreating(false)}>
+            取消
           </button>
           <button
             type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={saving}
-            onClick={() => {
-              // Creating opens the new document in place of the edited one.
-              if (live.current.dirty && !confirmLeave()) return;
-              // The dialog shows the page notice as its failure line; an older notice must not carry over.
-              setNotice("");
-              setCreating(true);
-            }}
+            className="dt-btn dt-btn--pri dt-btn--sm"
+            disabled={saving || newTitle.trim() === ""}
+            onClick={() => void create()}
           >
-            新建文档
+            {saving ? "正在创建…" : "创建并同步"}
           </button>
         </div>
-        <label className="life-local-filter">
-          <span aria-hidden="true">⌕</span>
-          <input
-            className="dt-input"
-            placeholder="搜索同步文档…"
-            value={search}
-            onChange={(event) => void runSearch(event.target.value)}
-          />
-        </label>
-        <div className="life-local-tree dt-scroll">
-          {loading && <div className="life-local-line">正在读取同步文档…</div>}
-          {!loading && list.length === 0 && <div className="life-local-line">还没有同步文档。</div>}
-          <ProgressiveList
-            items={list}
-            render={(item) => (
-              <button
-                key={item.id}
-                type="button"
-                className={open?.id === item.id ? "life-doc-row is-active" : "life-doc-row"}
-                data-team-lite-document-id={item.id}
-                disabled={saving}
-                onClick={() =>
-                  void openDocument(item.id, true).then((result) => {
-                    if (result === "failed") setNotice(T.openFailed);
-                  })
-                }
-              >
-                <span aria-hidden="true">▤</span>
-                <span className="life-local-name">{item.title}</span>
-              </button>
-            )}
-          />
-        </div>
-      </section>
-      <div className="life-docs-divider" />
-      <section className="life-docs-editor">
-        {notice !== "" && <div className="life-doc-notice">{notice}</div>}
-        {open === null ? (
-          <div className="life-local-placeholder">
-            <strong>{loading ? "正在读取同步文档" : "选择一份同步文档"}</strong>
-            <p>手机或其他桌面保存的纯文本文档会自动出现在这里。</p>
-          </div>
-        ) : (
-          <>
-            <div className="life-local-crumbs">
-              <span>同步文档 </span>
-              <span>›</span>
-              <span>{open.title}</span>
-            </div>
-            <div className="life-local-head">
-              <input
-                className="dt-input life-doc-title-field"
-                aria-label="同步文档标题"
-                value={title}
-                onChange={(event) => setTitle(event.target.value)}
-              />
-              <span className={saving ? "life-doc-chip" : dirty ? "life-doc-chip is-dirty" : "life-doc-chip is-saved"}>
-                {saving ? "正在保存" : dirty ? "有未保存修改" : "已同步到本机"}
-              </span>
-              <span className="life-local-version">
-                版本 {open.versionId} · {formatSavedAt(open.savedAt)}
-              </span>
-              <button
-                type="button"
-                className="dt-btn dt-btn--pri dt-btn--sm"
-                disabled={saving || !dirty}
-                onClick={() => void save()}
-              >
-                {saving ? "正在保存…" : "保存"}
-              </button>
-            </div>
-            <div className="life-doc-body" data-team-lite-document-body={open.id}>
-              <textarea aria-label="同步文档正文" value={body} onChange={(event) => setBody(event.target.value)} />
-            </div>
-          </>
-        )}
-      </section>
-      <aside
-        className={outlineCollapsed ? "life-docs-outline is-collapsed" : "life-docs-outline"}
-        aria-label="同步文档大纲"
-      >
-        {outlineCollapsed ? (
-          <>
-            <button
-              type="button"
-              aria-label="展开同步文档大纲"
-              title="展开大纲"
-              onClick={() => setOutlineCollapsed(false)}
-            >
-              ‹
-            </button>
-            <span className="life-docs-outline-word">大纲</span>
-          </>
-        ) : (
-          <>
-            <div className="life-docs-outline-head">
-              <strong>大纲</strong>
-              <button
-                type="button"
-                aria-label="收起同步文档大纲"
-                title="收起大纲"
-                onClick={() => setOutlineCollapsed(true)}
-              >
-                ›
-              </button>
-            </div>
-            {headings.length === 0 ? (
-              <div className="life-local-line">当前正文没有标题块。</div>
-            ) : (
-              headings.map((block) => (
-                <button key={block.id} type="button" className="life-docs-outline-item">
-                  {block.text}
-                </button>
-              ))
-            )}
-          </>
-        )}
-      </aside>
-      {creating && (
-        <div className="life-local-dialog-backdrop">
-          <div className="life-local-dialog" role="dialog" aria-modal="true" aria-label="新建同步文档">
-            <h3>新建同步文档</h3>
-            <p>只同步明确保存的文字；音频、图片和附件不会上传。</p>
-            <input
-              className="dt-input"
-              autoFocus
-              aria-label="新同步文档标题"
-              placeholder="文档标题"
-              value={newTitle}
-              onChange={(event) => setNewTitle(event.target.value)}
-            />
-            <textarea
-              className="dt-input"
-              aria-label="新同步文档正文"
-              placeholder="纯文本正文"
-              value={newBody}
-              onChange={(event) => setNewBody(event.target.value)}
-            />
-            {notice !== "" && (
-              <p className="life-local-dialog-error" role="alert">
-                {notice}
-              </p>
-            )}
-            <div className="life-local-dialog-buttons">
-              <button type="button" className="dt-btn dt-btn--sm" disabled={saving} onClick={() => setCreating(false)}>
-                取消
-              </button>
-              <button
-                type="button"
-                className="dt-btn dt-btn--pri dt-btn--sm"
-                disabled={saving || newTitle.trim() === ""}
-                onClick={() => void create()}
-              >
-                {saving ? "正在创建…" : "创建并同步"}
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      </div>
     </div>
   );
 }

@@ -93,8 +93,18 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
   const client = useMemo(() => (sync ? createSyncStatusClient(sync) : null), [sync]);
   const keyHandoff = sync?.keyHandoff;
 
-  const [view, setView] = useState<SyncStatusView | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [view, setView] = useState<SyncStatusView | null>(() => (client ? null : SYNC_NOT_PROVIDED));
+  const [loading, setLoading] = useState(client !== null);
+  // A new status client reads again from a loading state; without one the card says sync is not provided.
+  const [readFor, setReadFor] = useState(client);
+  if (readFor !== client) {
+    setReadFor(client);
+    if (client) setLoading(true);
+    else {
+      setView(SYNC_NOT_PROVIDED);
+      setLoading(false);
+    }
+  }
   const [chosen, setChosen] = useState<SyncConflictView | null>(null);
   const [restoring, setRestoring] = useState(false);
   const [handoff, setHandoffState] = useState<KeyHandoffState | null>(null);
@@ -114,23 +124,24 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
     if (settled !== handoffRef.current) setHandoff(settled);
   }
 
-  async function load(): Promise<void> {
-    if (!client) return;
-    setLoading(true);
-    const next = await client.load();
+  async function read(status: NonNullable<typeof client>): Promise<void> {
+    const next = await status.load();
     apply(next);
     if (!gone.current) setLoading(false);
   }
+  async function load(): Promise<void> {
+    if (!client) return;
+    setLoading(true);
+    await read(client);
+  }
   const reload = useEffectEvent(load);
+  const firstRead = useEffectEvent(read);
 
   useEffect(() => {
     gone.current = false;
-    if (!client) {
-      setView(SYNC_NOT_PROVIDED);
-      setLoading(false);
-      return;
-    }
-    void reload();
+    if (!client) return;
+    // The render that brought the client already shows the card loading.
+    void firstRead(client);
     const unsubscribe = typeof sync?.onChanged === "function" ? sync.onChanged(() => void reload()) : () => undefined;
     return () => {
       gone.current = true;

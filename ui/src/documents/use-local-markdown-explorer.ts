@@ -1,7 +1,7 @@
 // The state of the local Markdown explorer: the open folder and its lazily listed tree, the file in the
 // editor, the shortcuts, the Git status and the open dialog. Async flows read the latest state through
 // `live`, never through a stale closure.
-import { useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   createLocalMarkdownRendererApi,
   createLocalWorkspaceRendererApi,
@@ -158,24 +158,26 @@ export function useLocalMarkdownExplorer() {
     unsupported,
     syncChosen,
   });
-  live.current = {
-    ...live.current,
-    selected,
-    editorText,
-    savedText,
-    fingerprint,
-    dirty,
-    busy,
-    reading,
-    syncing,
-    gitStatus,
-    currentDir,
-    loaded,
-    recent,
-    pinned,
-    unsupported,
-    syncChosen,
-  };
+  useLayoutEffect(() => {
+    live.current = {
+      ...live.current,
+      selected,
+      editorText,
+      savedText,
+      fingerprint,
+      dirty,
+      busy,
+      reading,
+      syncing,
+      gitStatus,
+      currentDir,
+      loaded,
+      recent,
+      pinned,
+      unsupported,
+      syncChosen,
+    };
+  });
 
   const setWorkspaceId = (id: string) => {
     live.current.workspaceId = id;

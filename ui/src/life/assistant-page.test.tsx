@@ -4,14 +4,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
 import { createFakeAssistant, type FakeAssistant } from "../../../test/ui/assistant-fixtures";
-import {
-  ASSISTANT_KEYS,
-  ASSISTANT_LOCAL_TASK_TEXT,
-  ASSISTANT_TEXTS,
-  AssistantPage,
-  modelFailedAlert,
-  type AssistantFilePaneApi,
-} from "./assistant-page";
+import { ASSISTANT_LOCAL_TASK_TEXT, AssistantPage, type AssistantFilePaneApi } from "./assistant-page";
+import { ASSISTANT_KEYS, ASSISTANT_TEXTS, modelFailedAlert } from "./use-assistant-chat";
 
 beforeEach(() => window.localStorage.clear());
 afterEach(() => {

@@ -1,6 +1,6 @@
 // Screens with unsaved input register a guard; leaving the screen (another screen, the professional side, a new
 // document) asks the user first instead of dropping the input silently.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 type Guard = () => string | null;
 const guards = new Set<Guard>();
@@ -22,6 +22,8 @@ export function confirmLeave(ask: (text: string) => boolean = (text) => window.c
 /** While `dirty` holds, leaving asks with `text`. */
 export function useLeaveGuard(dirty: boolean, text: string): void {
   const state = useRef({ dirty, text });
-  state.current = { dirty, text };
+  useLayoutEffect(() => {
+    state.current = { dirty, text };
+  });
   useEffect(() => registerLeaveGuard(() => (state.current.dirty ? state.current.text : null)), []);
 }

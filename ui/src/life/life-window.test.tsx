@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, installConsoleHost, runningStatus } from "../../../test/ui/fake-console-host";
 import { documentRecord, emptyWorkspace, memoryRecord } from "../../../test/ui/life-fixtures";
-import { MANAGED_DOCUMENT_TEXTS } from "../documents/managed-documents-page";
+import { MANAGED_DOCUMENT_TEXTS } from "../documents/use-managed-documents";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
 import { memoryTaskCreatedText } from "./memory-page";

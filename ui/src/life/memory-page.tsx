@@ -1,6 +1,6 @@
 // The memory screen: one memory at a time, its status, the recycle bin, and the conversions into a task or a
 // document, each behind a preview that the user confirms.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { Icon } from "../icons/icon-set";
 import type { LifeNavigate } from "./life-navigation";
 import { formatMonthDayTime } from "./life-time";
@@ -104,13 +104,21 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     [memories],
   );
 
+  // One read per client and first memory; the page opens loading, and the read only ends that.
+  const firstRead = useEffectEvent(async (preferred?: string) => {
+    try {
+      await readList(preferred);
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  });
   useEffect(() => {
     alive.current = true;
-    void readList(initialMemoryId).finally(() => alive.current && setLoading(false));
+    void firstRead(initialMemoryId);
     return () => {
       alive.current = false;
     };
-  }, [readList, initialMemoryId]);
+  }, [memories, initialMemoryId]);
 
   const run = async (
     flag: "status" | "task" | "document",

@@ -134,10 +134,9 @@ export function TodayPage({ navigate, sources }: TodayPageProps) {
   const [error, setError] = useState("");
   const [reader] = useState(() => sources ?? defaultTodaySources());
 
+  // The reader is fixed for the page's life, so this reads once, from the first render's loading state.
   useEffect(() => {
     let alive = true;
-    setLoading(true);
-    setError("");
     void Promise.allSettled([reader.memories(), reader.documents(), reader.meetings()]).then(([m, d, t]) => {
       if (!alive) return;
       setMemories(m.status === "fulfilled" ? m.value : []);

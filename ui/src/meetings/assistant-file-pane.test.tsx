@@ -7,7 +7,8 @@ import type { ConsoleHostApi } from "../host/console-host";
 import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
 import { AssistantPage } from "../life/assistant-page";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
-import { WORKSPACE_EXPANDED_KEY, renderAssistantFilePane } from "./assistant-file-pane";
+import { renderAssistantFilePane } from "./assistant-file-pane";
+import { WORKSPACE_EXPANDED_KEY } from "./use-assistant-file-pane";
 
 beforeAll(() => {
   if (typeof window.PointerEvent === "undefined")

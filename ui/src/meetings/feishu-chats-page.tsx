@@ -137,15 +137,16 @@ export function FeishuChatsPage() {
   const [selected, setSelected] = useState<FeishuChat | null>(null);
   const [messages, setMessages] = useState<FeishuMessage[]>([]);
   const [messageToken, setMessageToken] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
+  // The first page is read as the page opens, so a page with the host group opens loading.
+  const [loading, setLoading] = useState(() => Boolean(feishuGroup()?.listChats));
   const [sending, setSending] = useState(false);
   const [draft, setDraft] = useState("");
-  const [status, setStatusState] = useState<{ text: string; tone: Tone }>({
-    text: FEISHU_TEXTS.initial,
+  const [status, setStatusState] = useState<{ text: string; tone: Tone }>(() => ({
+    text: feishuGroup()?.listChats ? FEISHU_TEXTS.initial : FEISHU_TEXTS.noHost,
     tone: "normal",
-  });
+  }));
   const alive = useRef(true);
-  const loadingRef = useRef(false);
+  const loadingRef = useRef(loading);
   const sendingRef = useRef(false);
   const sendCount = useRef(0);
   const pendingRequest = useRef<{ chatId: string; text: string; requestId: string } | null>(null);
@@ -167,10 +168,13 @@ export function FeishuChatsPage() {
       return;
     }
     moveLoading(true);
+    await fetchChats(group.listChats.bind(group), pageToken);
+  };
+  const fetchChats = async (listChats: NonNullable<FeishuChatsHostGroup["listChats"]>, pageToken: string | null) => {
     try {
       const request: Record<string, unknown> = { pageSize: CHAT_PAGE };
       if (pageToken !== null) request.pageToken = pageToken;
-      const reply = await group.listChats(request);
+      const reply = await listChats(request);
       if (!isRecord(reply)) malformed();
       if (!alive.current) return;
       if (reply.status !== "ready") {
@@ -316,10 +320,13 @@ export function FeishuChatsPage() {
   };
 
   // The first page is read once per visit.
-  const readFirstPage = useEffectEvent(() => readChats(null));
+  const readFirstPage = useEffectEvent(() => {
+    const group = feishuGroup();
+    if (group?.listChats) void fetchChats(group.listChats.bind(group), null);
+  });
   useEffect(() => {
     alive.current = true;
-    void readFirstPage();
+    readFirstPage();
     return () => {
       alive.current = false;
     };

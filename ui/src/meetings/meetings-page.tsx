@@ -1,7 +1,8 @@
 // The life window's listening screen: meetings kept on this machine, their pasted text (saved once), and a
 // hand-off of that saved text to DeepSeek behind a one-time consent. Recording and upload are not wired on
-// the desktop, so their buttons stay disabled and the page never invents a transcript.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+// the desktop, so their buttons stay disabled and the page never invents a transcript. Its state lives in
+// `use-meetings-page.ts`.
+import { useMemo, type ReactNode } from "react";
 import { createAssistantRendererApi } from "../life/assistant-requests";
 import type { LifeNavigate } from "../life/life-navigation";
 import { formatMonthDayTime } from "../life/life-time";
@@ -12,22 +13,18 @@ import {
   type MeetingAssistantConfirmation,
   type MeetingList,
   type MeetingPageClient,
-  type MeetingText,
 } from "./meeting-requests";
+import {
+  MEETING_TEXTS,
+  useMeetingHandOff,
+  useMeetingList,
+  useMeetingsShared,
+  useMeetingText,
+  type HandOffPhase,
+} from "./use-meetings-page";
 import "./meetings.css";
 
-export const MEETING_TEXTS = Object.freeze({
-  loadFailed: "听记数据暂时无法读取，请稍后重试。",
-  textFailed: "听记文字暂时无法读取，请稍后重试。",
-  createFailed: "听记创建失败，未写入任何演示数据。",
-  saveFailed: "听记文字保存失败，原有文字没有被替换。",
-  prepareFailed: "请先保存已有听记文字。",
-  empty: "还没有听记。录音与上传能力尚未接入；目前可新建文字听记并导入已有文字。",
-});
-
-type HandOffPhase = "idle" | "confirming" | "processing" | "answered" | "unconfigured" | "failed";
-
-const EMPTY_LIST: MeetingList = { items: [], transcription: { configured: false } };
+export { MEETING_TEXTS };
 
 function hourMinute(value: string): string {
   const at = Date.parse(value);
@@ -83,224 +80,15 @@ export function MeetingsPage({ navigate, entityId: routed, initialMeetingId, cli
       createMeetingPageClient(createMeetingRendererApi(teamLiteHost), createAssistantRendererApi(teamLiteHost)),
     [client],
   );
-  const [list, setList] = useState<MeetingList>(EMPTY_LIST);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [alert, setAlert] = useState("");
-  const [formOpen, setFormOpen] = useState(false);
-  const [title, setTitle] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [saved, setSaved] = useState<MeetingText | null>(null);
-  const [draft, setDraft] = useState("");
-  const [readingText, setReadingText] = useState(false);
-  const [confirmation, setConfirmation] = useState<MeetingAssistantConfirmation | null>(null);
-  const [phase, setPhase] = useState<HandOffPhase>("idle");
-  const [answer, setAnswer] = useState("");
-  const alive = useRef(true);
-  const busyRef = useRef(false);
-  const phaseRef = useRef<HandOffPhase>("idle");
-  const selectedRef = useRef<string | null>(null);
-  selectedRef.current = selectedId;
-
-  const movePhase = (next: HandOffPhase) => {
-    phaseRef.current = next;
-    setPhase(next);
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let current = true;
-    setLoading(true);
-    setAlert("");
-    void (async () => {
-      try {
-        const read = await meetings.load();
-        if (!current || !alive.current) return;
-        setList(read);
-        const listed = (id: string | null | undefined) =>
-          id !== null && id !== undefined && read.items.some((item) => item.meetingId === id);
-        setSelectedId(
-          listed(entityId)
-            ? entityId!
-            : listed(selectedRef.current)
-              ? selectedRef.current
-              : (read.items[0]?.meetingId ?? null),
-        );
-      } catch {
-        if (current && alive.current) setAlert(MEETING_TEXTS.loadFailed);
-      } finally {
-        if (current && alive.current) setLoading(false);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [meetings, entityId]);
-
-  useEffect(() => {
-    setSaved(null);
-    setDraft("");
-    setConfirmation(null);
-    setAnswer("");
-    movePhase("idle");
-    if (selectedId === null) return;
-    let current = true;
-    setReadingText(true);
-    void (async () => {
-      try {
-        const text = await meetings.readText(selectedId);
-        if (!current || !alive.current) return;
-        setSaved(text);
-        setDraft(text?.text ?? "");
-      } catch {
-        if (current && alive.current) setAlert(MEETING_TEXTS.textFailed);
-      } finally {
-        if (current && alive.current) setReadingText(false);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [meetings, selectedId]);
-
-  const create = async () => {
-    const wanted = title.trim();
-    if (wanted === "" || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setAlert("");
-    try {
-      const { list: read, meetingId } = await meetings.create(wanted);
-      if (!alive.current) return;
-      setList(read);
-      // The new meeting by its id: another meeting may carry the same title.
-      setSelectedId(meetingId);
-      setTitle("");
-      setFormOpen(false);
-    } catch {
-      if (alive.current) setAlert(MEETING_TEXTS.createFailed);
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const saveText = async () => {
-    const meetingId = selectedId;
-    if (meetingId === null || draft.trim() === "" || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setAlert("");
-    try {
-      const stored = await meetings.importText(meetingId, draft.trim());
-      if (!alive.current || selectedRef.current !== meetingId) return;
-      setSaved(stored);
-      setDraft(stored.text);
-      setConfirmation(null);
-      setAnswer("");
-      movePhase("idle");
-    } catch {
-      if (alive.current) setAlert(MEETING_TEXTS.saveFailed);
-    } finally {
-      busyRef.current = false;
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const selected = list.items.find((item) => item.meetingId === selectedId) ?? null;
-
-  const prepare = async () => {
-    if (!selected) return;
-    setAlert("");
-    try {
-      const made = await meetings.prepareAssistant({ meetingId: selected.meetingId, title: selected.title });
-      if (!alive.current || selectedRef.current !== made.meetingId) return;
-      setConfirmation(made);
-      movePhase("confirming");
-    } catch {
-      if (alive.current) setAlert(MEETING_TEXTS.prepareFailed);
-    }
-  };
-
-  const confirm = async () => {
-    if (!selected || !confirmation || phaseRef.current === "processing") return;
-    const meetingId = selected.meetingId;
-    movePhase("processing");
-    setAlert("");
-    try {
-      const outcome = await meetings.confirmAssistant(meetingId, confirmation.confirmationId);
-      if (!alive.current || selectedRef.current !== meetingId) return;
-      setConfirmation(null);
-      if (outcome.status === "answered") {
-        const replies = outcome.conversation.messages.filter((message) => message.role === "assistant");
-        setAnswer(replies[replies.length - 1]?.text ?? "");
-        movePhase("answered");
-      } else {
-        movePhase(outcome.status);
-      }
-    } catch {
-      if (!alive.current || selectedRef.current !== meetingId) return;
-      setConfirmation(null);
-      movePhase("failed");
-    }
-  };
+  const { alert, busy, shared } = useMeetingsShared(meetings);
+  const listing = useMeetingList(shared, entityId);
+  const handOff = useMeetingHandOff(shared, listing.selectedId);
+  const text = useMeetingText(shared, listing.selectedId, handOff.reset);
+  const { loading, selected } = listing;
 
   return (
     <div className="meetings-page" data-team-lite-listen-page="">
-      <section className="meetings-list" aria-label="听记列表">
-        <header className="meetings-list-head">
-          <h2>听记</h2>
-          <button type="button" className="dt-btn dt-btn--sm" onClick={() => setFormOpen((open) => !open)}>
-            ＋ 新建文字听记
-          </button>
-        </header>
-        {formOpen && (
-          <div className="meetings-form">
-            <input
-              type="text"
-              aria-label="听记标题"
-              placeholder="听记标题"
-              value={title}
-              onChange={(event) => setTitle(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  void create();
-                }
-              }}
-            />
-            <button
-              type="button"
-              className="dt-btn dt-btn--sm dt-btn--pri"
-              disabled={title.trim() === "" || busy}
-              onClick={() => void create()}
-            >
-              {busy ? "创建中…" : "创建"}
-            </button>
-          </div>
-        )}
-        {list.items.map((item) => (
-          <button
-            key={item.meetingId}
-            type="button"
-            className={`meetings-row${item.meetingId === selectedId ? " is-selected" : ""}`}
-            aria-pressed={item.meetingId === selectedId}
-            data-meeting-id={item.meetingId}
-            onClick={() => setSelectedId(item.meetingId)}
-          >
-            <span className="meetings-row-time">{hourMinute(item.startedAt)}</span>
-            <span className="meetings-row-title">{item.title}</span>
-            <span className="meetings-row-state">{`${item.state === "ended" ? "已整理" : "待补充"} · 本机文字`}</span>
-          </button>
-        ))}
-        {!loading && list.items.length === 0 && <p className="life-empty">{MEETING_TEXTS.empty}</p>}
-      </section>
+      <MeetingListPane listing={listing} busy={busy} />
       <section className="meetings-detail" aria-label="听记详情">
         {alert !== "" && <LocalSourceNotice title="听记功能暂不可用">{alert}</LocalSourceNotice>}
         {loading && <p className="life-empty">正在读取本机听记…</p>}
@@ -323,82 +111,191 @@ export function MeetingsPage({ navigate, entityId: routed, initialMeetingId, cli
               </div>
               <CaptureButtons />
             </header>
-            <div className="dt-card meetings-card">
-              <LocalSourceNotice title="录音、上传和自动转写尚未接入">
-                当前不会采集或上传音频，也不会生成假转写；可导入已有听记文字交给助手处理。
-              </LocalSourceNotice>
-              <label htmlFor="meeting-existing-text">粘贴已有听记文字</label>
-              <textarea
-                id="meeting-existing-text"
-                placeholder="粘贴已有听记文字；当前不会采集音频，也不会生成假转写。"
-                value={draft}
-                disabled={readingText || saved !== null}
-                onChange={(event) => setDraft(event.target.value)}
-              />
-              <div className="meetings-actions">
-                <button
-                  type="button"
-                  className="dt-btn dt-btn--sm dt-btn--pri"
-                  disabled={saved !== null || draft.trim() === "" || busy}
-                  onClick={() => void saveText()}
-                >
-                  {busy ? "保存中…" : "保存听记文字"}
-                </button>
-                <button
-                  type="button"
-                  className="dt-btn dt-btn--sm"
-                  disabled={saved === null || phase === "processing"}
-                  onClick={() => void prepare()}
-                >
-                  准备交给 DeepSeek
-                </button>
-              </div>
-              {saved === null ? (
-                <p className="meetings-hint">请先粘贴并保存听记文字；保存成功后，才能准备交给 DeepSeek。</p>
-              ) : (
-                <p className="meetings-hint" data-team-lite-meeting-text-id={saved.textId}>
-                  {`已作为本次听记的原始文字保存在本机 · ${dateTime(saved.importedAt)}`}
-                </p>
-              )}
-              {confirmation && (
-                <LocalSourceNotice title="仅确认这一次处理">
-                  <p>即将把当前已保存的听记文字交给 DeepSeek 整理。确认只对本次请求有效。</p>
-                  <button
-                    type="button"
-                    className="dt-btn dt-btn--sm dt-btn--pri"
-                    disabled={phase === "processing"}
-                    onClick={() => void confirm()}
-                  >
-                    确认并交给 DeepSeek
-                  </button>
-                </LocalSourceNotice>
-              )}
-              {phase === "processing" && <p className="meetings-progress">DeepSeek 正在整理听记文字…</p>}
-              {phase === "unconfigured" && (
-                <LocalSourceNotice title="DeepSeek 尚未配置">
-                  <p>听记文字仍保存在本机，未发送，也没有生成假结果。</p>
-                  <button
-                    type="button"
-                    className="dt-btn dt-btn--sm"
-                    data-team-lite-meeting-configure-deepseek=""
-                    onClick={() => navigate("settings")}
-                  >
-                    去设置配置 DeepSeek
-                  </button>
-                </LocalSourceNotice>
-              )}
-              {phase === "failed" && (
-                <LocalSourceNotice title="DeepSeek 处理失败">听记文字仍保存在本机，可稍后重试。</LocalSourceNotice>
-              )}
-              {answer !== "" && (
-                <div className="meetings-answer" data-team-lite-meeting-assistant-answer="">
-                  {answer}
-                </div>
-              )}
-            </div>
+            <MeetingTextCard
+              meeting={selected}
+              text={text}
+              handOff={handOff}
+              busy={busy}
+              onConfigure={() => navigate("settings")}
+            />
           </>
         )}
       </section>
     </div>
+  );
+}
+
+/** The list of meetings with the form that creates a text meeting. */
+function MeetingListPane({ listing, busy }: { listing: ReturnType<typeof useMeetingList>; busy: boolean }) {
+  const { list, selectedId, setSelectedId, loading, formOpen, setFormOpen, title, setTitle, create } = listing;
+  return (
+    <section className="meetings-list" aria-label="听记列表">
+      <header className="meetings-list-head">
+        <h2>听记</h2>
+        <button type="button" className="dt-btn dt-btn--sm" onClick={() => setFormOpen((open) => !open)}>
+          ＋ 新建文字听记
+        </button>
+      </header>
+      {formOpen && (
+        <div className="meetings-form">
+          <input
+            type="text"
+            aria-label="听记标题"
+            placeholder="听记标题"
+            value={title}
+            onChange={(event) => setTitle(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void create();
+              }
+            }}
+          />
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm dt-btn--pri"
+            disabled={title.trim() === "" || busy}
+            onClick={() => void create()}
+          >
+            {busy ? "创建中…" : "创建"}
+          </button>
+        </div>
+      )}
+      {list.items.map((item) => (
+        <button
+          key={item.meetingId}
+          type="button"
+          className={`meetings-row${item.meetingId === selectedId ? " is-selected" : ""}`}
+          aria-pressed={item.meetingId === selectedId}
+          data-meeting-id={item.meetingId}
+          onClick={() => setSelectedId(item.meetingId)}
+        >
+          <span className="meetings-row-time">{hourMinute(item.startedAt)}</span>
+          <span className="meetings-row-title">{item.title}</span>
+          <span className="meetings-row-state">{`${item.state === "ended" ? "已整理" : "待补充"} · 本机文字`}</span>
+        </button>
+      ))}
+      {!loading && list.items.length === 0 && <p className="life-empty">{MEETING_TEXTS.empty}</p>}
+    </section>
+  );
+}
+
+/** The selected meeting's text: pasted, saved once, then handed to DeepSeek behind a consent. */
+function MeetingTextCard({
+  meeting,
+  text,
+  handOff,
+  busy,
+  onConfigure,
+}: {
+  meeting: MeetingList["items"][number];
+  text: ReturnType<typeof useMeetingText>;
+  handOff: ReturnType<typeof useMeetingHandOff>;
+  busy: boolean;
+  onConfigure: () => void;
+}) {
+  const { readingText, saved, draft, setDraft, saveText } = text;
+  const { confirmation, phase, answer, prepare } = handOff;
+  return (
+    <div className="dt-card meetings-card">
+      <LocalSourceNotice title="录音、上传和自动转写尚未接入">
+        当前不会采集或上传音频，也不会生成假转写；可导入已有听记文字交给助手处理。
+      </LocalSourceNotice>
+      <label htmlFor="meeting-existing-text">粘贴已有听记文字</label>
+      <textarea
+        id="meeting-existing-text"
+        placeholder="粘贴已有听记文字；当前不会采集音频，也不会生成假转写。"
+        value={draft}
+        disabled={readingText || saved !== null}
+        onChange={(event) => setDraft(event.target.value)}
+      />
+      <div className="meetings-actions">
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm dt-btn--pri"
+          disabled={saved !== null || draft.trim() === "" || busy}
+          onClick={() => void saveText()}
+        >
+          {busy ? "保存中…" : "保存听记文字"}
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={saved === null || phase === "processing"}
+          onClick={() => void prepare(meeting)}
+        >
+          准备交给 DeepSeek
+        </button>
+      </div>
+      {saved === null ? (
+        <p className="meetings-hint">请先粘贴并保存听记文字；保存成功后，才能准备交给 DeepSeek。</p>
+      ) : (
+        <p className="meetings-hint" data-team-lite-meeting-text-id={saved.textId}>
+          {`已作为本次听记的原始文字保存在本机 · ${dateTime(saved.importedAt)}`}
+        </p>
+      )}
+      <HandOffNotices
+        confirmation={confirmation}
+        phase={phase}
+        answer={answer}
+        onConfirm={() => void handOff.confirm(meeting.meetingId)}
+        onConfigure={onConfigure}
+      />
+    </div>
+  );
+}
+
+/** The consent, progress and outcome of one hand-off. */
+function HandOffNotices({
+  confirmation,
+  phase,
+  answer,
+  onConfirm,
+  onConfigure,
+}: {
+  confirmation: MeetingAssistantConfirmation | null;
+  phase: HandOffPhase;
+  answer: string;
+  onConfirm: () => void;
+  onConfigure: () => void;
+}) {
+  return (
+    <>
+      {confirmation && (
+        <LocalSourceNotice title="仅确认这一次处理">
+          <p>即将把当前已保存的听记文字交给 DeepSeek 整理。确认只对本次请求有效。</p>
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm dt-btn--pri"
+            disabled={phase === "processing"}
+            onClick={onConfirm}
+          >
+            确认并交给 DeepSeek
+          </button>
+        </LocalSourceNotice>
+      )}
+      {phase === "processing" && <p className="meetings-progress">DeepSeek 正在整理听记文字…</p>}
+      {phase === "unconfigured" && (
+        <LocalSourceNotice title="DeepSeek 尚未配置">
+          <p>听记文字仍保存在本机，未发送，也没有生成假结果。</p>
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            data-team-lite-meeting-configure-deepseek=""
+            onClick={onConfigure}
+          >
+            去设置配置 DeepSeek
+          </button>
+        </LocalSourceNotice>
+      )}
+      {phase === "failed" && (
+        <LocalSourceNotice title="DeepSeek 处理失败">听记文字仍保存在本机，可稍后重试。</LocalSourceNotice>
+      )}
+      {answer !== "" && (
+        <div className="meetings-answer" data-team-lite-meeting-assistant-answer="">
+          {answer}
+        </div>
+      )}
+    </>
   );
 }

@@ -61,8 +61,9 @@ function Chip({ ready, text }: { ready: boolean; text: string }) {
 }
 
 export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
-  const keysRef = useRef(onboardingDoneKeys(user));
-  const [visible, setVisible] = useState(() => !readDone(keysRef.current));
+  // The keys of the user the dialog opened for; a later sign-in change does not move them.
+  const [keys] = useState(() => onboardingDoneKeys(user));
+  const [visible, setVisible] = useState(() => !readDone(keys));
   const [step, setStep] = useState(0);
   const [status, setStatus] = useState<AgentAuthStatus | null>(null);
   const [dir, setDir] = useState("");
@@ -137,7 +138,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
   };
 
   const finish = () => {
-    writeDone(keysRef.current);
+    writeDone(keys);
     setVisible(false);
   };
 

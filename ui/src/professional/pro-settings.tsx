@@ -71,11 +71,8 @@ export function ProSettings() {
 
   const readStatus = useCallback(() => {
     const group = consoleHost()?.agentAuth;
-    if (!group) {
-      setStatus(null);
-      return;
-    }
-    group.status().then(
+    // Without the group the status reads as none, on the same later turn as an answer would.
+    (group ? group.status() : Promise.resolve(null)).then(
       (answer) => alive.current && setStatus(answer && typeof answer === "object" ? answer : null),
       () => alive.current && setStatus(null),
     );

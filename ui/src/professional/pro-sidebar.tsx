@@ -141,6 +141,7 @@ export function ProSidebar({
   const clock = useClock();
   const sample = !clientChrome;
   const t = useProSidebarTree(sample, activeLine);
+  const { rootRef } = t;
   const [collapsed, setCollapsed] = useState(false);
 
   useEffect(() => {
@@ -161,7 +162,7 @@ export function ProSidebar({
 
   const { rowAction } = rowMenuFlows(t, clock, onOpenLineWindow);
   return (
-    <nav className="pro-sidebar dt-rail" aria-label="专业端侧栏" ref={t.rootRef}>
+    <nav className="pro-sidebar dt-rail" aria-label="专业端侧栏" ref={rootRef}>
       <div className="pro-sidebar-scroll">
         <PageEntries
           clientChrome={clientChrome}

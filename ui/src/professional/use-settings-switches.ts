@@ -24,16 +24,13 @@ export function useSettingsSwitches<T>(
 
   const load = useCallback(async () => {
     const group = consoleHost()?.settings;
-    if (!group) {
-      setState(null);
-      return;
-    }
+    let next: T | null = null;
     try {
-      const settings = await group.load();
-      if (alive.current) setState(read(settings ?? {}));
+      if (group) next = read((await group.load()) ?? {});
     } catch {
-      if (alive.current) setState(null);
+      next = null;
     }
+    if (alive.current) setState(next);
   }, [read]);
 
   useEffect(() => {

@@ -1,7 +1,6 @@
 // The AI classification manager: start, follow and resume the staged run, define and edit categories by hand,
 // move documents between them, retry pending documents and accept suggestions.
-import { lifeErrorText } from "../life/life-error-text";
-import { useCallback, useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import type {
   AiClassificationStatus,
   ClusterStage,
@@ -10,8 +9,13 @@ import type {
 } from "../../../src/shared/context-cluster-records";
 import type { ClusterRunTrigger, ContextClusterRuntime } from "./context-cluster-client";
 import type { ProjectContextNode } from "../../../src/shared/project-context-records";
-
-export const CLUSTER_POLL_MS = 1000;
+import {
+  useClusterForms,
+  useContextClusters,
+  type ClusterForms,
+  type ContextClusters,
+  type DefinitionRow,
+} from "./use-context-clusters";
 
 const STAGE_LABELS: Record<ClusterStage, string> = {
   queued: "正在排队",
@@ -45,17 +49,7 @@ export function clusterPendingReasonLabel(reason: PendingReason): string {
   return REASON_LABELS[reason];
 }
 
-export function clusterErrorText(error: unknown): string {
-  return lifeErrorText(error, "上下文分类暂时不可用");
-}
-
 export const MANUAL_ROWS_INCOMPLETE = "每个分类都需要填写名称和范围";
-
-interface DefinitionRow {
-  key: number;
-  name: string;
-  scope: string;
-}
 
 /** The manual definitions to send, or the message that blocks the start. */
 export function manualDefinitions(rows: readonly DefinitionRow[]): Array<{ name: string; scope: string }> | string {
@@ -137,150 +131,10 @@ export interface ContextClustersPanelProps {
   onProjectionChanged?(projection: ContextClusterProjection): void;
 }
 
-function defaultStatus(projection: ContextClusterProjection | null | undefined): AiClassificationStatus {
-  if (projection === null) return { kind: "ready" };
-  return {
-    kind: "completed",
-    catalogVersion: "existing",
-    assignedCount: projection?.assignments.length ?? 0,
-    pendingCount: projection?.pending.length ?? 0,
-  };
-}
-
 export function ContextClustersPanel(props: ContextClustersPanelProps) {
-  const { projectId, runtime, nodes, onProjectionChanged } = props;
-  const given = props.initialProjection !== undefined;
-  const [loading, setLoading] = useState(!given);
-  const [projection, setProjection] = useState<ContextClusterProjection | null>(props.initialProjection ?? null);
-  const [status, setStatus] = useState<AiClassificationStatus>(
-    props.initialStatus ?? defaultStatus(props.initialProjection),
-  );
-  // Requests that do not check the busy state may run side by side: each holds its own key until it ends.
-  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
-  const [errorText, setErrorText] = useState("");
-  const [manualOpen, setManualOpen] = useState(false);
-  const [rows, setRows] = useState<DefinitionRow[]>([{ key: 1, name: "", scope: "" }]);
-  const nextKey = useRef(2);
-  const [editing, setEditing] = useState<{ clusterId: string; name: string; scope: string } | null>(null);
-  const [newForm, setNewForm] = useState<{ open: boolean; name: string; scope: string }>({
-    open: false,
-    name: "",
-    scope: "",
-  });
-  const generation = useRef(0);
-  const alive = useRef(true);
-  // Counted, since the same request (a move of one document, say) may be sent again before the first one ends.
-  const busyRef = useRef(new Map<string, number>());
-  const aiRunning = [...busyKeys].some((key) => key.startsWith("ai:"));
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (given) return;
-    let live = true;
-    setLoading(true);
-    setErrorText("");
-    Promise.all([runtime.getContextClusters(projectId), runtime.getContextAiClassificationStatus(projectId)]).then(
-      ([read, readStatus]) => {
-        if (!live) return;
-        setProjection(read ?? null);
-        setStatus(readStatus);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        if (!live) return;
-        setErrorText(clusterErrorText(error));
-        setLoading(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [given, projectId, runtime]);
-
-  // Progress of a run requested from this panel.
-  useEffect(() => {
-    if (!aiRunning) return;
-    generation.current += 1;
-    const mine = generation.current;
-    const poll = () => {
-      runtime.getContextAiClassificationStatus(projectId).then(
-        (next) => {
-          if (alive.current && generation.current === mine) setStatus(next);
-        },
-        () => undefined,
-      );
-    };
-    poll();
-    const timer = window.setInterval(poll, CLUSTER_POLL_MS);
-    return () => {
-      window.clearInterval(timer);
-      if (generation.current === mine) generation.current += 1;
-    };
-  }, [aiRunning, projectId, runtime]);
-
-  const begin = (key: string) => {
-    busyRef.current.set(key, (busyRef.current.get(key) ?? 0) + 1);
-    setBusyKeys(new Set(busyRef.current.keys()));
-    setErrorText("");
-  };
-  const finish = (key: string) => {
-    const left = (busyRef.current.get(key) ?? 1) - 1;
-    if (left > 0) busyRef.current.set(key, left);
-    else busyRef.current.delete(key);
-    if (alive.current) setBusyKeys(new Set(busyRef.current.keys()));
-  };
-
-  const run = async (trigger: ClusterRunTrigger) => {
-    // The card button checks only for a run of this panel; the first-run button is disabled by any request.
-    if ([...busyRef.current.keys()].some((key) => key.startsWith("ai:"))) return;
-    const key = `ai:${trigger}`;
-    begin(key);
-    try {
-      const result = await runtime.runContextAiClassification({ projectId, trigger });
-      if (!alive.current) return;
-      generation.current += 1;
-      setStatus(result);
-      if (result.kind === "partial" || result.kind === "completed") {
-        const read = await runtime.getContextClusters(projectId);
-        if (!alive.current) return;
-        setProjection(read ?? null);
-        if (read) onProjectionChanged?.(read);
-      }
-    } catch (error) {
-      if (!alive.current) return;
-      generation.current += 1;
-      setErrorText(clusterErrorText(error));
-    } finally {
-      finish(key);
-    }
-  };
-
-  const change = useCallback(
-    async (key: string, request: () => Promise<ContextClusterProjection>, onDone?: () => void) => {
-      begin(key);
-      try {
-        const next = await request();
-        if (!alive.current) return;
-        setProjection(next);
-        onProjectionChanged?.(next);
-        onDone?.();
-      } catch (error) {
-        if (alive.current) setErrorText(clusterErrorText(error));
-      } finally {
-        finish(key);
-      }
-    },
-    [onProjectionChanged],
-  );
-
-  const anyBusy = busyKeys.size > 0;
-  const byPath = new Map(nodes.map((n) => [n.path, n]));
+  const clusters = useContextClusters(props);
+  const forms = useClusterForms();
+  const { loading, projection, status, aiRunning, errorText, run } = clusters;
 
   if (loading) {
     return (
@@ -299,101 +153,120 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
       </div>
     ) : null;
   const card = <ClusterSetupCard status={status} busy={aiRunning} onRun={(t) => void run(t)} />;
+  const x = { props, clusters, forms };
+  if (!projection) return <ClusterFirstRun x={x} card={card} errorBox={errorBox} />;
+  return <ClusterProjectionView x={x} projection={projection} card={card} errorBox={errorBox} />;
+}
 
-  if (!projection) {
-    const startManual = () => {
-      const defined = manualDefinitions(rows);
-      if (typeof defined === "string") {
-        setErrorText(defined);
-        return;
-      }
-      void change("start", () => runtime.startContextClusters({ projectId, mode: "manual", manualClusters: defined }));
-    };
-    return (
-      <div className="pc-clusters">
-        {card}
-        <div className="pc-section-label">一次建立 · 持久保存</div>
-        <h3>建立 AI 大项分类</h3>
-        <p>可以让 AI 自动建立大项分类，也可以先人工填写分类名称和范围。选择前不会调用大模型。</p>
-        <div className="pc-cluster-options">
-          <div className="pc-cluster-option">
-            <span className="pc-tag">推荐</span>
-            <h4>AI 自动分类</h4>
-            <p>AI 根据当前上下文生成大项分类名称、范围和唯一归属。</p>
-            <button
-              type="button"
-              disabled={anyBusy || status.kind === "key-missing"}
-              onClick={() => void run("initial")}
-            >
-              {busyKeys.has("ai:initial") ? "正在建立…" : "建立 AI 分类"}
-            </button>
-          </div>
-          <div className="pc-cluster-option">
-            <span className="pc-tag">人工为准</span>
-            <h4>先定义分类</h4>
-            <p>先确定名称和范围，大模型只能按你的定义分类。</p>
-            <button type="button" disabled={anyBusy} onClick={() => setManualOpen(true)}>
-              先定义分类
-            </button>
-          </div>
+interface ClusterViewProps {
+  props: ContextClustersPanelProps;
+  clusters: ContextClusters;
+  forms: ClusterForms;
+}
+
+/** Before the first run: the choice between an AI run and categories defined by hand. */
+function ClusterFirstRun({ x, card, errorBox }: { x: ClusterViewProps; card: ReactNode; errorBox: ReactNode }) {
+  const { projectId, runtime } = x.props;
+  const { status, busyKeys, anyBusy, run, change, setErrorText } = x.clusters;
+  const { manualOpen, setManualOpen, rows, setRows, addRow } = x.forms;
+  const startManual = () => {
+    const defined = manualDefinitions(rows);
+    if (typeof defined === "string") {
+      setErrorText(defined);
+      return;
+    }
+    void change("start", () => runtime.startContextClusters({ projectId, mode: "manual", manualClusters: defined }));
+  };
+  return (
+    <div className="pc-clusters">
+      {card}
+      <div className="pc-section-label">一次建立 · 持久保存</div>
+      <h3>建立 AI 大项分类</h3>
+      <p>可以让 AI 自动建立大项分类，也可以先人工填写分类名称和范围。选择前不会调用大模型。</p>
+      <div className="pc-cluster-options">
+        <div className="pc-cluster-option">
+          <span className="pc-tag">推荐</span>
+          <h4>AI 自动分类</h4>
+          <p>AI 根据当前上下文生成大项分类名称、范围和唯一归属。</p>
+          <button type="button" disabled={anyBusy || status.kind === "key-missing"} onClick={() => void run("initial")}>
+            {busyKeys.has("ai:initial") ? "正在建立…" : "建立 AI 分类"}
+          </button>
         </div>
-        {manualOpen ? (
-          <div className="pc-manual-form">
-            <h4>人工分类定义</h4>
-            <p className="pc-muted">名称决定怎么称呼，范围决定什么应该放进来</p>
-            {rows.map((row, i) => (
-              <div key={row.key} className="pc-manual-row">
-                <label>
-                  {`分类 ${i + 1} 名称`}
-                  <input
-                    placeholder="例如：用户研究"
-                    value={row.name}
-                    onChange={(e) =>
-                      setRows((all) => all.map((r) => (r.key === row.key ? { ...r, name: e.target.value } : r)))
-                    }
-                  />
-                </label>
-                <label>
-                  范围
-                  <textarea
-                    placeholder="例如：访谈、调研、用户反馈和证据"
-                    value={row.scope}
-                    onChange={(e) =>
-                      setRows((all) => all.map((r) => (r.key === row.key ? { ...r, scope: e.target.value } : r)))
-                    }
-                  />
-                </label>
-                {rows.length > 1 ? (
-                  <button
-                    type="button"
-                    aria-label={`删除分类 ${i + 1}`}
-                    onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}
-                  >
-                    移除
-                  </button>
-                ) : null}
-              </div>
-            ))}
-            <button
-              type="button"
-              onClick={() => {
-                const key = nextKey.current;
-                nextKey.current += 1;
-                setRows((all) => [...all, { key, name: "", scope: "" }]);
-              }}
-            >
-              ＋ 再加一个分类
-            </button>
-            <button type="button" disabled={anyBusy} onClick={startManual}>
-              按人工定义整理
-            </button>
-          </div>
-        ) : null}
-        {errorBox}
+        <div className="pc-cluster-option">
+          <span className="pc-tag">人工为准</span>
+          <h4>先定义分类</h4>
+          <p>先确定名称和范围，大模型只能按你的定义分类。</p>
+          <button type="button" disabled={anyBusy} onClick={() => setManualOpen(true)}>
+            先定义分类
+          </button>
+        </div>
       </div>
-    );
-  }
+      {manualOpen ? (
+        <div className="pc-manual-form">
+          <h4>人工分类定义</h4>
+          <p className="pc-muted">名称决定怎么称呼，范围决定什么应该放进来</p>
+          {rows.map((row, i) => (
+            <div key={row.key} className="pc-manual-row">
+              <label>
+                {`分类 ${i + 1} 名称`}
+                <input
+                  placeholder="例如：用户研究"
+                  value={row.name}
+                  onChange={(e) =>
+                    setRows((all) => all.map((r) => (r.key === row.key ? { ...r, name: e.target.value } : r)))
+                  }
+                />
+              </label>
+              <label>
+                范围
+                <textarea
+                  placeholder="例如：访谈、调研、用户反馈和证据"
+                  value={row.scope}
+                  onChange={(e) =>
+                    setRows((all) => all.map((r) => (r.key === row.key ? { ...r, scope: e.target.value } : r)))
+                  }
+                />
+              </label>
+              {rows.length > 1 ? (
+                <button
+                  type="button"
+                  aria-label={`删除分类 ${i + 1}`}
+                  onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}
+                >
+                  移除
+                </button>
+              ) : null}
+            </div>
+          ))}
+          <button type="button" onClick={addRow}>
+            ＋ 再加一个分类
+          </button>
+          <button type="button" disabled={anyBusy} onClick={startManual}>
+            按人工定义整理
+          </button>
+        </div>
+      ) : null}
+      {errorBox}
+    </div>
+  );
+}
 
+/** The saved projection: each category with its documents, the pending documents and the suggestions. */
+function ClusterProjectionView({
+  x,
+  projection,
+  card,
+  errorBox,
+}: {
+  x: ClusterViewProps;
+  projection: ContextClusterProjection;
+  card: ReactNode;
+  errorBox: ReactNode;
+}) {
+  const { projectId, runtime } = x.props;
+  const { change } = x.clusters;
+  const { newForm, setNewForm } = x.forms;
+  const byPath = new Map(x.props.nodes.map((n) => [n.path, n]));
   return (
     <div className="pc-clusters">
       <header className="pc-clusters-head">
@@ -434,154 +307,206 @@ export function ContextClustersPanel(props: ContextClustersPanelProps) {
           </button>
         </div>
       ) : null}
-      {projection.clusters.map((cluster) => {
-        const assigned = projection.assignments.filter((a) => a.clusterId === cluster.clusterId);
-        const isEditing = editing?.clusterId === cluster.clusterId;
+      {projection.clusters.map((cluster) => (
+        <ClusterCard key={cluster.clusterId} x={x} projection={projection} cluster={cluster} byPath={byPath} />
+      ))}
+      <PendingDocuments x={x} projection={projection} byPath={byPath} />
+      <ClusterSuggestions x={x} projection={projection} byPath={byPath} />
+      {errorBox}
+    </div>
+  );
+}
+
+type NodesByPath = ReadonlyMap<string, ProjectContextNode>;
+
+/** One category: its name and scope (edited in place) and the documents it holds, each movable to another. */
+function ClusterCard({
+  x,
+  projection,
+  cluster,
+  byPath,
+}: {
+  x: ClusterViewProps;
+  projection: ContextClusterProjection;
+  cluster: ContextClusterProjection["clusters"][number];
+  byPath: NodesByPath;
+}) {
+  const { projectId, runtime, onOpenDocument } = x.props;
+  const { change } = x.clusters;
+  const { editing, setEditing } = x.forms;
+  const assigned = projection.assignments.filter((a) => a.clusterId === cluster.clusterId);
+  const isEditing = editing?.clusterId === cluster.clusterId;
+  return (
+    <section key={cluster.clusterId} className="pc-cluster-card" aria-label={cluster.name}>
+      <span className="pc-tag">{cluster.origin === "human" ? "人工定义" : "大模型生成"}</span>
+      <h4>{cluster.name}</h4>
+      <span className="pc-section-count">{assigned.length}</span>
+      {isEditing && editing ? (
+        <div className="pc-cluster-edit">
+          <label>
+            名称
+            <input value={editing.name} onChange={(e) => setEditing({ ...editing, name: e.target.value })} />
+          </label>
+          <label>
+            范围
+            <textarea value={editing.scope} onChange={(e) => setEditing({ ...editing, scope: e.target.value })} />
+          </label>
+          <button type="button" onClick={() => setEditing(null)}>
+            取消
+          </button>
+          <button
+            type="button"
+            onClick={() =>
+              void change(
+                `cluster:${cluster.clusterId}`,
+                () =>
+                  runtime.saveContextCluster({
+                    projectId,
+                    clusterId: cluster.clusterId,
+                    name: editing.name,
+                    scope: editing.scope,
+                  }),
+                () => setEditing(null),
+              )
+            }
+          >
+            保存
+          </button>
+        </div>
+      ) : (
+        <div>
+          <p>{cluster.scope}</p>
+          <button
+            type="button"
+            className="pc-link"
+            onClick={() => setEditing({ clusterId: cluster.clusterId, name: cluster.name, scope: cluster.scope })}
+          >
+            修改名称和范围
+          </button>
+        </div>
+      )}
+      {assigned.length === 0 ? <p className="pc-muted">当前没有上下文归入这里。</p> : null}
+      {assigned.map((a) => {
+        const node = byPath.get(a.documentPath);
+        if (!node) return null;
         return (
-          <section key={cluster.clusterId} className="pc-cluster-card" aria-label={cluster.name}>
-            <span className="pc-tag">{cluster.origin === "human" ? "人工定义" : "大模型生成"}</span>
-            <h4>{cluster.name}</h4>
-            <span className="pc-section-count">{assigned.length}</span>
-            {isEditing && editing ? (
-              <div className="pc-cluster-edit">
-                <label>
-                  名称
-                  <input value={editing.name} onChange={(e) => setEditing({ ...editing, name: e.target.value })} />
-                </label>
-                <label>
-                  范围
-                  <textarea value={editing.scope} onChange={(e) => setEditing({ ...editing, scope: e.target.value })} />
-                </label>
-                <button type="button" onClick={() => setEditing(null)}>
-                  取消
-                </button>
-                <button
-                  type="button"
-                  onClick={() =>
-                    void change(
-                      `cluster:${cluster.clusterId}`,
-                      () =>
-                        runtime.saveContextCluster({
-                          projectId,
-                          clusterId: cluster.clusterId,
-                          name: editing.name,
-                          scope: editing.scope,
-                        }),
-                      () => setEditing(null),
-                    )
-                  }
-                >
-                  保存
-                </button>
-              </div>
-            ) : (
-              <div>
-                <p>{cluster.scope}</p>
-                <button
-                  type="button"
-                  className="pc-link"
-                  onClick={() => setEditing({ clusterId: cluster.clusterId, name: cluster.name, scope: cluster.scope })}
-                >
-                  修改名称和范围
-                </button>
-              </div>
-            )}
-            {assigned.length === 0 ? <p className="pc-muted">当前没有上下文归入这里。</p> : null}
-            {assigned.map((a) => {
-              const node = byPath.get(a.documentPath);
-              if (!node) return null;
-              return (
-                <div key={a.documentPath} className="pc-cluster-doc">
-                  <button type="button" onClick={() => props.onOpenDocument(node)}>
-                    <span className="pc-entry-title">{node.title}</span>
-                    <span className="pc-entry-path">{node.path}</span>
-                  </button>
-                  <select
-                    aria-label={`移动 ${node.title}`}
-                    value={a.clusterId}
-                    onChange={(e) => {
-                      const target = e.target.value;
-                      if (target === a.clusterId) return;
-                      void change(`move:${a.documentPath}`, () =>
-                        runtime.moveContextDocument({ projectId, documentPath: a.documentPath, clusterId: target }),
-                      );
-                    }}
-                  >
-                    {projection.clusters.map((c) => (
-                      <option key={c.clusterId} value={c.clusterId}>
-                        {c.name}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-              );
-            })}
-          </section>
+          <div key={a.documentPath} className="pc-cluster-doc">
+            <button type="button" onClick={() => onOpenDocument(node)}>
+              <span className="pc-entry-title">{node.title}</span>
+              <span className="pc-entry-path">{node.path}</span>
+            </button>
+            <select
+              aria-label={`移动 ${node.title}`}
+              value={a.clusterId}
+              onChange={(e) => {
+                const target = e.target.value;
+                if (target === a.clusterId) return;
+                void change(`move:${a.documentPath}`, () =>
+                  runtime.moveContextDocument({ projectId, documentPath: a.documentPath, clusterId: target }),
+                );
+              }}
+            >
+              {projection.clusters.map((c) => (
+                <option key={c.clusterId} value={c.clusterId}>
+                  {c.name}
+                </option>
+              ))}
+            </select>
+          </div>
         );
       })}
-      {projection.pending.length > 0 ? (
-        <section className="pc-cluster-pending">
-          <span className="pc-tag">不会丢失</span>
-          <h4>待分类</h4>
-          <span className="pc-section-count">{projection.pending.length}</span>
-          {projection.pending.map((p) => {
-            const node = byPath.get(p.documentPath);
-            return (
-              <div key={p.documentPath} className="pc-cluster-doc">
-                <button
-                  type="button"
-                  onClick={() => {
-                    if (node) props.onOpenDocument(node);
-                  }}
-                >
-                  <span className="pc-entry-title">{node?.title ?? p.documentPath}</span>
-                  <span className="pc-entry-path">{p.documentPath}</span>
-                </button>
-                <span className="pc-muted">{clusterPendingReasonLabel(p.reason)}</span>
-                {p.retryable ? (
-                  <button
-                    type="button"
-                    disabled={anyBusy}
-                    onClick={() =>
-                      void change(`retry:${p.documentPath}`, () =>
-                        runtime.retryContextDocuments({ projectId, documentPaths: [p.documentPath] }),
-                      )
-                    }
-                  >
-                    重新尝试
-                  </button>
-                ) : null}
-              </div>
-            );
-          })}
-        </section>
-      ) : null}
-      {projection.suggestions.length > 0 ? (
-        <section className="pc-cluster-suggestions">
-          <span className="pc-tag">需要你确认</span>
-          <h4>未覆盖范围建议</h4>
-          <p className="pc-muted">AI 发现人工范围可能没有覆盖这些内容，但不会擅自新增分类。</p>
-          {projection.suggestions.map((s) => (
-            <div key={s.suggestionId} className="pc-cluster-suggestion">
-              <strong>{s.name}</strong>
-              <p>{s.scope}</p>
-              <p className="pc-muted">{s.documentPaths.map((path) => byPath.get(path)?.title ?? path).join("、")}</p>
+    </section>
+  );
+}
+
+/** The documents no category took yet; a retryable one can be sent again. */
+function PendingDocuments({
+  x,
+  projection,
+  byPath,
+}: {
+  x: ClusterViewProps;
+  projection: ContextClusterProjection;
+  byPath: NodesByPath;
+}) {
+  const { projectId, runtime, onOpenDocument } = x.props;
+  const { anyBusy, change } = x.clusters;
+  if (projection.pending.length === 0) return null;
+  return (
+    <section className="pc-cluster-pending">
+      <span className="pc-tag">不会丢失</span>
+      <h4>待分类</h4>
+      <span className="pc-section-count">{projection.pending.length}</span>
+      {projection.pending.map((p) => {
+        const node = byPath.get(p.documentPath);
+        return (
+          <div key={p.documentPath} className="pc-cluster-doc">
+            <button
+              type="button"
+              onClick={() => {
+                if (node) onOpenDocument(node);
+              }}
+            >
+              <span className="pc-entry-title">{node?.title ?? p.documentPath}</span>
+              <span className="pc-entry-path">{p.documentPath}</span>
+            </button>
+            <span className="pc-muted">{clusterPendingReasonLabel(p.reason)}</span>
+            {p.retryable ? (
               <button
                 type="button"
                 disabled={anyBusy}
                 onClick={() =>
-                  void change(`suggestion:${s.suggestionId}`, () =>
-                    runtime.acceptContextClusterSuggestion({ projectId, suggestionId: s.suggestionId }),
+                  void change(`retry:${p.documentPath}`, () =>
+                    runtime.retryContextDocuments({ projectId, documentPaths: [p.documentPath] }),
                   )
                 }
               >
-                采用建议
+                重新尝试
               </button>
-            </div>
-          ))}
-        </section>
-      ) : null}
-      {errorBox}
-    </div>
+            ) : null}
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+/** Categories the AI suggests for what the hand-made scopes leave out; nothing is added until accepted. */
+function ClusterSuggestions({
+  x,
+  projection,
+  byPath,
+}: {
+  x: ClusterViewProps;
+  projection: ContextClusterProjection;
+  byPath: NodesByPath;
+}) {
+  const { projectId, runtime } = x.props;
+  const { anyBusy, change } = x.clusters;
+  if (projection.suggestions.length === 0) return null;
+  return (
+    <section className="pc-cluster-suggestions">
+      <span className="pc-tag">需要你确认</span>
+      <h4>未覆盖范围建议</h4>
+      <p className="pc-muted">AI 发现人工范围可能没有覆盖这些内容，但不会擅自新增分类。</p>
+      {projection.suggestions.map((s) => (
+        <div key={s.suggestionId} className="pc-cluster-suggestion">
+          <strong>{s.name}</strong>
+          <p>{s.scope}</p>
+          <p className="pc-muted">{s.documentPaths.map((path) => byPath.get(path)?.title ?? path).join("、")}</p>
+          <button
+            type="button"
+            disabled={anyBusy}
+            onClick={() =>
+              void change(`suggestion:${s.suggestionId}`, () =>
+                runtime.acceptContextClusterSuggestion({ projectId, suggestionId: s.suggestionId }),
+              )
+            }
+          >
+            采用建议
+          </button>
+        </div>
+      ))}
+    </section>
   );
 }

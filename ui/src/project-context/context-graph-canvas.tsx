@@ -117,7 +117,9 @@ export function ContextGraphCanvas(props: ContextGraphCanvasProps) {
   const centred = useRef(new Set<string>());
   const pan = useRef<{ x: number; y: number; tx: number; ty: number } | null>(null);
   const viewRef = useRef(canvasView);
-  viewRef.current = canvasView;
+  useLayoutEffect(() => {
+    viewRef.current = canvasView;
+  });
 
   const noRootPicker = snapshot?.state === "no-root-entry";
   const directLayout = useMemo(

@@ -19,10 +19,11 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
   const { goTo, openHealth } = navigationFlows(s);
   const flows = projectFlows(s);
   const { lens, nav, snapshot, selectedProjectId, sidebarOpen, setSidebarOpen, current, openPreview } = s;
+  const { pageRef, searchRef, menuRef } = s;
 
   const lensActive = lens === "rule" || lens === "ai" ? s.activeCategory[lens] : null;
   return (
-    <div ref={s.pageRef} className="pc-page" data-team-lite-view="project-context">
+    <div ref={pageRef} className="pc-page" data-team-lite-view="project-context">
       <ProjectContextTopbar
         scope={s.scope}
         projects={s.projects}
@@ -65,7 +66,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
           <LayerStateBoxes s={s} />
         </ContextGraphCanvas>
         <ProjectContextSidebar
-          ref={s.searchRef}
+          ref={searchRef}
           open={sidebarOpen}
           snapshot={snapshot}
           view={s.view}
@@ -84,7 +85,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
       <AiManagerDialog s={s} onClose={flows.closeAiManager} />
       {s.menu ? (
         <ContextMenu
-          ref={s.menuRef}
+          ref={menuRef}
           x={s.menu.x}
           y={s.menu.y}
           onSource={() => {

@@ -70,7 +70,9 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
   const barRef = useRef<HTMLElement | null>(null);
   const leadRef = useRef<HTMLDivElement | null>(null);
   const pathRef = useRef<HTMLDivElement | null>(null);
-  const groupRefs = useRef<Partial<Record<TopbarGroupId, HTMLDivElement | null>>>({});
+  const historyRef = useRef<HTMLDivElement | null>(null);
+  const healthRef = useRef<HTMLDivElement | null>(null);
+  const sidebarRef = useRef<HTMLDivElement | null>(null);
   const overflowRef = useRef<HTMLDivElement | null>(null);
   const [widths, setWidths] = useState<Partial<Record<TopbarGroupId, number>>>({});
   const [available, setAvailable] = useState<number | null>(null);
@@ -78,12 +80,16 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
   const measure = useCallback(() => {
     const bar = barRef.current;
     if (!bar) return;
+    const groups: Record<TopbarGroupId, HTMLDivElement | null> = {
+      history: historyRef.current,
+      health: healthRef.current,
+      sidebar: sidebarRef.current,
+    };
+    const measured = TOPBAR_GROUPS.map(({ id }) => ({ id, w: groups[id]?.getBoundingClientRect().width ?? 0 }));
     setWidths((old) => {
       let changed = false;
       const next = { ...old };
-      for (const { id } of TOPBAR_GROUPS) {
-        const el = groupRefs.current[id];
-        const w = el ? el.getBoundingClientRect().width : 0;
+      for (const { id, w } of measured) {
         const known = old[id];
         if (w > 0 && (known === undefined || Math.abs(w - known) > 0.5)) {
           next[id] = w;
@@ -147,9 +153,6 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
     sidebar: [{ label: sidebarText, run: props.onToggleSidebar }],
   };
   const visible = new Set(fit.visible);
-  const setGroupRef = (id: TopbarGroupId) => (el: HTMLDivElement | null) => {
-    groupRefs.current[id] = el;
-  };
 
   return (
     <header ref={barRef} className="pc-topbar">
@@ -213,7 +216,7 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
       </div>
       <div className="pc-topbar-actions">
         {visible.has("history") ? (
-          <div ref={setGroupRef("history")} className="pc-action-group">
+          <div ref={historyRef} className="pc-action-group">
             <button type="button" title="返回上一步" disabled={!props.canBack} onClick={props.onBack}>
               ←
             </button>
@@ -223,14 +226,14 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
           </div>
         ) : null}
         {visible.has("health") ? (
-          <div ref={setGroupRef("health")} className="pc-action-group">
+          <div ref={healthRef} className="pc-action-group">
             <button type="button" onClick={props.onHealth}>
               健康检查
             </button>
           </div>
         ) : null}
         {visible.has("sidebar") ? (
-          <div ref={setGroupRef("sidebar")} className="pc-action-group">
+          <div ref={sidebarRef} className="pc-action-group">
             <button type="button" onClick={props.onToggleSidebar}>
               {sidebarText}
             </button>

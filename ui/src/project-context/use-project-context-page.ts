@@ -2,7 +2,7 @@
 // route walked through it, the rule/AI projection, the drawers, the context menu and the page keys. The
 // hooks below run in the order the screen has always declared them, so its effects keep their order.
 import { lifeErrorText } from "../life/life-error-text";
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { consoleHost } from "../host/console-host";
 import type { LifeNavigate } from "../life/life-navigation";
 import { readStored, writeStored } from "../life/life-storage";
@@ -104,11 +104,17 @@ function usePageValues(props: ProjectContextPageProps) {
   const projectionRunRef = useRef(0);
   const aliveRef = useRef(true);
   const navRef = useRef(nav);
-  navRef.current = nav;
+  useLayoutEffect(() => {
+    navRef.current = nav;
+  });
   const selectedRef = useRef(selectedProjectId);
-  selectedRef.current = selectedProjectId;
+  useLayoutEffect(() => {
+    selectedRef.current = selectedProjectId;
+  });
   const snapshotRef = useRef(snapshot);
-  snapshotRef.current = snapshot;
+  useLayoutEffect(() => {
+    snapshotRef.current = snapshot;
+  });
 
   return {
     initialProjectId,

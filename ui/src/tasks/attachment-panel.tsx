@@ -45,7 +45,7 @@ export function AttachmentPanel({
   hideStatus?: boolean;
 }) {
   const group: WorkSyncHostGroup | undefined = workSyncHost();
-  const [availability, setAvailability] = useState<{ available: boolean; message: string }>({
+  const [answered, setAnswered] = useState<{ available: boolean; message: string }>({
     available: false,
     message: ATTACHMENT_TEXT.checking,
   });
@@ -54,23 +54,22 @@ export function AttachmentPanel({
   const [added, setAdded] = useState<UploadAttachmentResult[]>([]);
   const input = useRef<HTMLInputElement>(null);
   const busyRef = useRef(false);
+  // Without a host, or a host that cannot say, there is nothing to ask: the panel says so at once.
+  const availability = !group
+    ? { available: false, message: ATTACHMENT_TEXT.noHost }
+    : typeof group.attachmentAvailability !== "function"
+      ? { available: false, message: ATTACHMENT_TEXT.checkFailed }
+      : answered;
 
   useEffect(() => {
     let alive = true;
-    if (!group) {
-      setAvailability({ available: false, message: ATTACHMENT_TEXT.noHost });
-      return;
-    }
-    if (typeof group.attachmentAvailability !== "function") {
-      setAvailability({ available: false, message: ATTACHMENT_TEXT.checkFailed });
-      return;
-    }
+    if (typeof group?.attachmentAvailability !== "function") return;
     group.attachmentAvailability().then(
       (answer) => {
-        if (alive) setAvailability({ available: answer?.available === true, message: String(answer?.message ?? "") });
+        if (alive) setAnswered({ available: answer?.available === true, message: String(answer?.message ?? "") });
       },
       () => {
-        if (alive) setAvailability({ available: false, message: ATTACHMENT_TEXT.checkFailed });
+        if (alive) setAnswered({ available: false, message: ATTACHMENT_TEXT.checkFailed });
       },
     );
     return () => {

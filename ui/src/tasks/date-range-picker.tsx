@@ -126,7 +126,9 @@ export function DateRangePicker(props: DateRangePickerProps) {
   const [custom, setCustom] = useState(false);
   const committed = useRef(false);
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const triggerRef = useRef<HTMLButtonElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const timeListRef = useRef<HTMLDivElement>(null);
@@ -156,7 +158,9 @@ export function DateRangePicker(props: DateRangePickerProps) {
     requestAnimationFrame(() => triggerRef.current?.focus());
   };
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
 
   const openPicker = () => {
     const trigger = triggerRef.current;

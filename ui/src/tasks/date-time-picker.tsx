@@ -72,10 +72,12 @@ export function DateTimePickerPopover({
   const [calendar, setCalendar] = useState<CalendarState>(() => openingCalendar("", dateNow(clock)));
   const [timeList, setTimeList] = useState<Position | null>(null);
   const [menu, setMenu] = useState<Position | null>(null);
-  const [retained, setRetained] = useState("");
+  const [retained, setRetained] = useState(() => splitDateTimeValue(value).time);
   const committed = useRef(false);
   const latest = useRef(value);
-  latest.current = value;
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
   const triggerRef = useRef<HTMLButtonElement>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
   const timeListRef = useRef<HTMLDivElement>(null);
@@ -86,10 +88,13 @@ export function DateTimePickerPopover({
   const minuteColumn = useRef<HTMLDivElement>(null);
 
   const { date, time } = splitDateTimeValue(value);
-  useEffect(() => {
+  // The last time of day the value had, kept while it holds only a date so turning the time on restores it.
+  const [seen, setSeen] = useState(value);
+  if (value !== seen) {
+    setSeen(value);
     if (time) setRetained(time);
     else if (value === "") setRetained("");
-  }, [time, value]);
+  }
 
   const closeAll = () => {
     commitOnce(committed, latest.current, onCommit);
@@ -102,7 +107,9 @@ export function DateTimePickerPopover({
     onOutsideClose?.();
   };
   const closeRef = useRef(closeOutside);
-  closeRef.current = closeOutside;
+  useLayoutEffect(() => {
+    closeRef.current = closeOutside;
+  });
 
   const openPicker = () => {
     if (!triggerRef.current) return;

@@ -1,6 +1,6 @@
 // Before the tasks page opens the formal work-sync storage it asks whether old local test tasks remain;
 // if so it shows a notice, and only after the user confirms are they cleared and the list loaded.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { TaskPageItem } from "./task-page-client";
 import { workSyncHost } from "./work-sync-types";
 import type { LegacyTaskTransitionState } from "../../../src/shared/work-sync-records";
@@ -35,23 +35,23 @@ export function useLegacyTaskGate(load: () => Promise<TaskPageItem[]>, onPass: (
   const [error, setError] = useState("");
   const alive = useRef(true);
   const latest = useRef({ load, onPass });
-  latest.current = { load, onPass };
+  useLayoutEffect(() => {
+    latest.current = { load, onPass };
+  });
 
+  // The check itself; the state starts as "checking", so only a new try resets it first.
   const check = useCallback(async () => {
-    setGate({ state: "checking" });
-    setError("");
+    let next: LegacyGateState;
+    let items: TaskPageItem[] | null = null;
     try {
-      const status = await gateGroup().legacyTaskTransitionStatus();
-      if (status.state === "notice-required") {
-        if (alive.current) setGate(status);
-        return;
-      }
-      const items = await latest.current.load();
-      if (!alive.current) return;
-      setGate(status);
-      latest.current.onPass(items);
+      next = await gateGroup().legacyTaskTransitionStatus();
+      if (next.state !== "notice-required") items = await latest.current.load();
     } catch {
-      if (alive.current) setGate({ state: "error", message: GATE_CHECK_FAILED });
+      next = { state: "error", message: GATE_CHECK_FAILED };
+    }
+    if (alive.current) {
+      setGate(next);
+      if (items) latest.current.onPass(items);
     }
   }, []);
 
@@ -80,7 +80,13 @@ export function useLegacyTaskGate(load: () => Promise<TaskPageItem[]>, onPass: (
     };
   }, [check]);
 
-  return { gate, busy, error, recheck: check, confirm };
+  const recheck = useCallback(() => {
+    setGate({ state: "checking" });
+    setError("");
+    return check();
+  }, [check]);
+
+  return { gate, busy, error, recheck, confirm };
 }
 
 export function LegacyTaskTransitionDialog({

@@ -1,7 +1,7 @@
 // Where the schedule layers go: popovers of a known size beside an anchor inside the window, the stacking
 // levels that decide what covers what, the Escape handling, the window theme for layers drawn into the
 // body, and the two-phase row transition of the task and reminder lists.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 export interface PopoverPosition {
   left: number;
@@ -123,7 +123,9 @@ export function placeDateRangePopover(
 /** While active, Escape runs the callback and goes no further (capture phase on the document). */
 export function useEscapeToClose(active: boolean, callback: () => void): void {
   const latest = useRef(callback);
-  latest.current = callback;
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
   useEffect(() => {
     if (!active || typeof document === "undefined") return;
     const onKey = (event: KeyboardEvent) => {

@@ -1,7 +1,7 @@
 // The reminders screen's flows, by concept: creating, editing a row in place, completing and choosing a
 // repeat, and the detail drawer with deletion. Each takes the state of the current render; the effects that
 // follow the inline row and the menu come last.
-import { useEffect, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, type KeyboardEvent } from "react";
 import { dateNow } from "../../../common/clock";
 import { isImeComposing } from "./keyboard";
 import { runRowTransition, useEscapeToClose } from "./popover-placement";
@@ -298,7 +298,9 @@ export type RemindersModel = RemindersState & ReturnType<typeof remindersFlows>;
 export function useReminderPageEffects(r: RemindersModel) {
   const { createRef, custom, entryRef, inlineField, inlineOpen, inlineRef, inlineRefState, menu } = r;
   const { setInlineOpen, setMenu } = r;
-  createRef.current = r.create;
+  useLayoutEffect(() => {
+    createRef.current = r.create;
+  });
   useEffect(() => {
     if (!inlineOpen) return;
     const onDown = (event: PointerEvent) => {

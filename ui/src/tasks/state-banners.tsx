@@ -1,7 +1,7 @@
 // Three thin banners at the top of the reminder, task and team pages: whether reminders will ring on this
 // machine (arming and delivery), and how one work-sync domain stands against the account's services.
 import { lifeErrorText } from "../life/life-error-text";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { teamLiteTaskHost, workSyncHost } from "./work-sync-types";
 import type {
   ReminderDelivery,
@@ -346,7 +346,7 @@ export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomain }) {
   const alive = useRef(true);
   const readRef = useRef<(kind: "snapshot" | "refresh") => void>(() => undefined);
 
-  readRef.current = (kind) => {
+  const read = (kind: "snapshot" | "refresh") => {
     const group = workSyncHost();
     const member = group?.[kind];
     if (!group || typeof member !== "function") {
@@ -367,6 +367,9 @@ export function WorkSyncStateBanner({ domain }: { domain?: WorkSyncDomain }) {
       },
     );
   };
+  useLayoutEffect(() => {
+    readRef.current = read;
+  });
 
   useEffect(() => {
     alive.current = true;

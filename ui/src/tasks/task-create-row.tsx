@@ -1,6 +1,14 @@
 // The inline create row under the tasks table: a title committed with Enter, the two dates with the
 // repeat, the creator and the creation time.
-import { useEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from "react";
 import {
   checkRepeatHasTimedDue,
   rememberFormDates,
@@ -198,7 +206,9 @@ export function useTaskCreateRow(options: TaskCreateRowOptions) {
     focusRowTitle();
   };
   const commitRowRef = useRef(commitRow);
-  commitRowRef.current = commitRow;
+  useLayoutEffect(() => {
+    commitRowRef.current = commitRow;
+  });
   useEffect(() => {
     if (!row.open) return;
     const onDown = (event: PointerEvent) => {

@@ -1,6 +1,6 @@
 // The rows of the task detail drawer's checklist and subtasks: each edits its text in place and writes
 // through the page's guarded write when the field is left.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Icon } from "../icons/icon-set";
 import type { TaskPageItem } from "./task-page-client";
 import type { TaskEditorHost } from "./task-editor";
@@ -22,7 +22,11 @@ export function ChecklistRow({
   guardedEdit: GuardedEdit;
 }) {
   const [text, setText] = useState(item.text);
-  useEffect(() => setText(item.text), [item.text]);
+  const [shown, setShown] = useState(item.text);
+  if (item.text !== shown) {
+    setShown(item.text);
+    setText(item.text);
+  }
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6, margin: "4px 0" }}>
       <button
@@ -90,7 +94,11 @@ export function SubtaskRow({
   onDelete: () => void;
 }) {
   const [title, setTitle] = useState(subtask.title);
-  useEffect(() => setTitle(subtask.title), [subtask.title]);
+  const [shown, setShown] = useState(subtask.title);
+  if (subtask.title !== shown) {
+    setShown(subtask.title);
+    setTitle(subtask.title);
+  }
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6, margin: "4px 0" }}>
       <button

@@ -4,13 +4,13 @@
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { ProgressiveList } from "../atoms/progressive-list";
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useMemo, useState, type RefObject } from "react";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { CollectionStateNotice, ConfirmDeleteLayer, SharedDeleteMenu } from "./delete-layers";
 import { DateRangePicker, type RangeValue } from "./date-range-picker";
 import { gatePassed, useLegacyTaskGate } from "./legacy-task-gate";
-import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
+import { useEscapeToClose } from "./popover-placement";
 import {
   AccountRequiredNotice,
   ReminderArmingBanner,
@@ -21,36 +21,21 @@ import {
 import { TaskEditor, type TaskEditorHost } from "./task-editor";
 import {
   applyPickerLabel,
-  buildTaskDraftPayload,
-  taskPayloadErrorText,
   dateOnlyOwnerKey,
   newTaskForm,
-  participantsFromTask,
   pickerLabelFromForm,
-  readDateOnlyCache,
   rememberFormDates,
-  removeCachedTask,
-  taskFormFromTask,
-  type DateOnlyCache,
-  type ParticipantsDraft,
-  type TaskForm,
 } from "./task-form-rules";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
 import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
 import { TasksGateNotice, TasksHeader } from "./tasks-header";
 import { safeStorage, useTaskListFollowsSync, useTaskTeam } from "./use-task-page-sync";
-import { TaskCreateRow, useTaskCreateRow } from "./task-create-row";
-import {
-  canCompleteTask,
-  canEditTask,
-  roleDenied,
-  responsibleOf,
-  shownInScope,
-  TASK_TEXT,
-  type TaskScope,
-} from "./task-page-rules";
-import { createTeamWorkSyncClient, teamMemberDisplayName } from "./team-client";
-import { createWorkSyncTaskClient, type TaskWritePayload } from "./work-sync-task-client";
+import { TaskCreateRow, useTaskCreateRow, type TaskCreateRowContext } from "./task-create-row";
+import { canEditTask, shownInScope, type TaskScope } from "./task-page-rules";
+import { createTeamWorkSyncClient } from "./team-client";
+import { useTaskPageState } from "./use-task-page-state";
+import { useTaskRows, type useTaskDeletion } from "./use-task-row-edits";
+import { createWorkSyncTaskClient } from "./work-sync-task-client";
 import { taskFocusHost, workSyncHost } from "./work-sync-types";
 
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
@@ -66,69 +51,14 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
   const local = safeStorage("localStorage");
 
   const [scope, setScope] = useState<TaskScope>("个人任务");
-  const [items, setItems] = useState<TaskPageItem[]>([]);
-  const [mode, setMode] = useState<"none" | "create" | "detail">("none");
-  const [selected, setSelected] = useState<TaskPageItem | null>(null);
-  const [form, setForm] = useState<TaskForm>(newTaskForm);
-  const [participants, setParticipants] = useState<ParticipantsDraft>({ assigneeId: "", collaboratorIds: "" });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
   const [remoteLoading, setRemoteLoading] = useState(false);
-  const [titleEdit, setTitleEdit] = useState<{ id: string; text: string } | null>(null);
-  const [cellEdit, setCellEdit] = useState<{
-    id: string;
-    field: "startAt" | "dueAt";
-    point: { left: number; top: number } | null;
-  } | null>(null);
-  const [menu, setMenu] = useState<{ task: TaskPageItem; left: number; top: number } | null>(null);
-  const [pendingDelete, setPendingDelete] = useState<TaskPageItem | null>(null);
-  const [transitions, setTransitions] = useState<RowTransitionMap>({});
-  const activeIds = useRef(new Set<string>()).current;
-  const [staleIds, setStaleIds] = useState<Set<string>>(new Set());
-  const [arrivedIds, setArrivedIds] = useState<Set<string>>(new Set());
-  const [cache, setCache] = useState<DateOnlyCache>(() => readDateOnlyCache(local, ownerKey));
-  const lastOpenId = useRef<string | null>(null);
-
-  const state = useRef({ busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache });
-  state.current = { busy, staleIds, arrivedIds, items, selected, mode, form, participants, cache };
-
-  useEffect(() => setCache(readDateOnlyCache(local, ownerKey)), [local, ownerKey]);
+  const page = useTaskPageState(local, ownerKey);
+  const { state, items, setItems, mode, setMode, selected, setSelected, form, setForm } = page;
+  const { participants, setParticipants, busy, setBusy, error, setError, setCellEdit, setMenu } = page;
+  const { staleIds, setStaleIds, setArrivedIds, cache, setCache, openDetail, closeEditor, guarded } = page;
 
   const arming = useReminderArming();
   const accountMissing = useAccountMissing();
-
-  // --- editor opening and closing (shared with the editor) ---
-  const openDetail = useCallback((task: TaskPageItem, withForm?: TaskForm) => {
-    setArrivedIds((arrived) => {
-      if (!arrived.has(task.id)) return arrived;
-      setStaleIds((stale) => {
-        const next = new Set(stale);
-        next.delete(task.id);
-        return next;
-      });
-      const next = new Set(arrived);
-      next.delete(task.id);
-      return next;
-    });
-    setSelected(task);
-    setForm(withForm ?? taskFormFromTask(task, state.current.cache[task.id]));
-    setParticipants(participantsFromTask(task));
-    setMode("detail");
-    setMenu(null);
-    lastOpenId.current = task.id;
-  }, []);
-
-  const closeEditor = useCallback(() => {
-    setMode("none");
-    setSelected(null);
-    setCellEdit(null);
-    const id = lastOpenId.current;
-    requestAnimationFrame(() => {
-      if (!id) return;
-      const rows = document.querySelectorAll<HTMLElement>("[data-task-row-id]");
-      [...rows].find((element) => element.dataset.taskRowId === id)?.focus();
-    });
-  }, []);
 
   // --- gate and first list ---
   const onPass = useCallback(
@@ -142,189 +72,17 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
         () => undefined,
       );
     },
-    [client, openDetail],
+    [client, openDetail, setItems],
   );
   const { gate, busy: gateBusy, error: gateError, recheck, confirm } = useLegacyTaskGate(client.load, onPass);
   const passed = gatePassed(gate);
 
   const { team, hasTeam } = useTaskTeam(teamClient, local, user?.id, setScope);
 
-  // --- guarded write ---
-  const guarded = useCallback(async (change: () => Promise<TaskPageItem[]>, taskId?: string): Promise<boolean> => {
-    if (state.current.busy) return false;
-    if (taskId && state.current.staleIds.has(taskId)) {
-      setError(TASK_TEXT.stale);
-      return false;
-    }
-    setBusy(true);
-    state.current.busy = true;
-    setError("");
-    try {
-      const list = await change();
-      setItems(list);
-      if (taskId) setSelected(list.find((item) => item.id === taskId) ?? null);
-      return true;
-    } catch {
-      setError(TASK_TEXT.writeFailed);
-      return false;
-    } finally {
-      state.current.busy = false;
-      setBusy(false);
-    }
-  }, []);
-
-  // --- completion ---
-  const complete = useCallback(
-    async (task: TaskPageItem): Promise<boolean> => {
-      if (!canCompleteTask(task, team)) {
-        setError(roleDenied(task.done ? "重新打开" : "完成"));
-        return false;
-      }
-      if (state.current.busy || activeIds.has(task.id)) return false;
-      setBusy(true);
-      state.current.busy = true;
-      setError("");
-      const ok = await runRowTransition({
-        id: task.id,
-        action: task.done ? "reopen" : "complete",
-        activeIds,
-        setTransitions,
-        commit: () => client.toggle(task),
-        apply: async (list) => {
-          setItems(list);
-          setSelected((current) => (current ? (list.find((item) => item.id === current.id) ?? null) : current));
-        },
-        onFailure: async () => setError(task.done ? TASK_TEXT.reopenFailed : TASK_TEXT.completeFailed),
-      });
-      state.current.busy = false;
-      setBusy(false);
-      return ok;
-    },
-    [team, activeIds, client],
-  );
-
-  // --- inline title ---
-  const commitTitle = async (task: TaskPageItem, text: string) => {
-    const title = text.trim();
-    if (!title) {
-      setTitleEdit(null);
-      setError(TASK_TEXT.emptyTitle);
-      return;
-    }
-    if (title === task.title) {
-      setTitleEdit(null);
-      return;
-    }
-    let payload: TaskWritePayload;
-    try {
-      payload = buildTaskDraftPayload({ ...taskFormFromTask(task, cache[task.id]), title });
-    } catch {
-      setError(TASK_TEXT.writeFailed);
-      return;
-    }
-    if (await guarded(() => client.update(task.id, payload), task.id)) setTitleEdit(null);
-  };
-
-  // --- date cell ---
-  const openCell = (task: TaskPageItem, field: "startAt" | "dueAt", button: HTMLElement) => {
-    const box = button.getBoundingClientRect();
-    setForm(taskFormFromTask(task, cache[task.id]));
-    setCellEdit({ id: task.id, field, point: { left: box.left, top: box.bottom + 6 } });
-  };
-  const saveCell = async (range: RangeValue) => {
-    const edit = cellEdit;
-    const task = edit ? items.find((item) => item.id === edit.id) : undefined;
-    if (!edit || !task) return;
-    if (!canEditTask(task, team)) {
-      setError(roleDenied("编辑"));
-      return;
-    }
-    // A picker closed without a change writes nothing.
-    const opened = taskFormFromTask(task, cache[task.id]);
-    if (range.startAt === opened.startAt && range.dueAt === opened.dueAt && !state.current.form.recurrenceChanged) {
-      setCellEdit(null);
-      return;
-    }
-    const next = { ...state.current.form, startAt: range.startAt, dueAt: range.dueAt };
-    let payload: TaskWritePayload;
-    try {
-      payload = buildTaskDraftPayload(next);
-    } catch (failure) {
-      setError(taskPayloadErrorText(failure));
-      return;
-    }
-    if (await guarded(() => client.update(task.id, payload), task.id)) {
-      setCache((map) => rememberFormDates(local, ownerKey, map, task.id, next));
-      setCellEdit(null);
-    }
-  };
-  useEffect(() => {
-    if (!cellEdit) return;
-    const onDown = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (
-        target?.closest(
-          '[data-task-date-time-picker="true"], [data-task-date-time-control="true"], [aria-label="自定义重复"]',
-        )
-      )
-        return;
-      setCellEdit(null);
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [cellEdit]);
-
-  // --- owners ---
-  const toggleOwner = (task: TaskPageItem, memberId: string) => {
-    if (!canEditTask(task, team)) {
-      setError(roleDenied("修改负责人"));
-      return;
-    }
-    const current = responsibleOf(task);
-    const list = current.includes(memberId) ? current.filter((id) => id !== memberId) : [...current, memberId];
-    void guarded(
-      () =>
-        client.updateParticipants(task.id, {
-          responsibleMemberIds: list,
-          assigneeId: list[0],
-          collaboratorIds: list.slice(1),
-        }),
-      task.id,
-    );
-  };
-  const ownerOptions = (team?.members ?? []).map((member) => ({
-    id: member.memberId,
-    name: teamMemberDisplayName(member.memberId, team?.actorMemberId, memberLabel, member.displayName),
-  }));
-
-  // --- menu and deletion ---
-  useEscapeToClose(menu !== null, () => setMenu(null));
-  useEffect(() => {
-    if (!menu) return;
-    const onDown = (event: PointerEvent) => {
-      if (event.target instanceof Element && event.target.closest('[role="menu"]')) return;
-      setMenu(null);
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [menu]);
-
-  const requestDelete = (task: TaskPageItem) => setPendingDelete(task);
-  const confirmDelete = async () => {
-    const task = pendingDelete;
-    if (!task) return;
-    if (!canEditTask(task, team)) {
-      setError(roleDenied("删除"));
-      setPendingDelete(null);
-      return;
-    }
-    if (await guarded(() => client.delete(task.id))) {
-      setCache((map) => removeCachedTask(local, ownerKey, map, task.id));
-      if (state.current.selected?.id === task.id) closeEditor();
-      setMenu(null);
-      setPendingDelete(null);
-    }
-  };
+  // --- edits in place ---
+  const now = dateNow(clock);
+  const rows = useTaskRows({ page, team, client, local, ownerKey }, memberLabel, now);
+  const { rowContext, complete, transitions, ownerOptions, saveCell, deletion } = rows;
 
   const { row, setRow, rowTitleRef, rowRef, entryRef, commitRow, pressEntry } = useTaskCreateRow({
     scope,
@@ -377,10 +135,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     participants,
     setParticipants,
     busy,
-    setBusy: (value) => {
-      state.current.busy = value;
-      setBusy(value);
-    },
+    setBusy,
     error,
     setError,
     stale: selected ? staleIds.has(selected.id) : false,
@@ -396,7 +151,7 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     close: closeEditor,
     cached: (id) => cache[id],
     remember: (id, dates) => setCache((map) => rememberFormDates(local, ownerKey, map, id, dates)),
-    requestDelete,
+    requestDelete: deletion.requestDelete,
     ownerOptions,
   };
 
@@ -407,36 +162,6 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
     setError("");
     setMode("create");
   };
-
-  const rowKey = (event: KeyboardEvent<HTMLDivElement>, task: TaskPageItem) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      openDetail(task);
-    }
-  };
-
-  const now = dateNow(clock);
-  const rowContext: TaskRowContext = {
-    transitions,
-    team,
-    busy,
-    titleEdit,
-    setTitleEdit,
-    commitTitle,
-    cache,
-    openCell,
-    ownerOptions,
-    toggleOwner,
-    memberLabel,
-    now,
-    openDetail,
-    rowKey,
-    setError,
-    setMenu,
-    complete,
-  };
-  const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
 
   return (
     <main className="dt-main dt-tasks-page" aria-label="任务" data-life-page="tasks">
@@ -453,93 +178,141 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
           <ReminderArmingBanner arming={arming} />
           <TasksHeader x={{ tabs, scope, setScope, navigate, hasTeam, busy, openCreate, newLabel }} />
           {error ? <CollectionStateNotice kind="error" message={error} /> : null}
-          <div role="table" aria-label="任务列表" style={{ overflowX: "auto" }}>
-            <div
-              role="row"
-              className="dt-task-head"
-              style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, color: "var(--tx-3)" }}
-            >
-              <span role="columnheader" />
-              {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
-                <span key={name} role="columnheader">
-                  {name}
-                </span>
-              ))}
-            </div>
-            {gate.state === "checking" || remoteLoading ? (
-              <CollectionStateNotice kind="loading" message="正在读取本机真实任务…" />
-            ) : shown.length === 0 ? (
-              <CollectionStateNotice
-                kind="empty"
-                message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"}
-              />
-            ) : (
-              <ProgressiveList items={shown} render={(task) => <TaskRow key={task.id} task={task} x={rowContext} />} />
-            )}
-            {scope !== "已完成" && row.open ? (
-              <TaskCreateRow x={{ rowRef, rowTitleRef, busy, row, setRow, commitRow, memberLabel, now }} />
-            ) : null}
-            {scope !== "已完成" ? (
-              <button
-                ref={entryRef}
-                type="button"
-                className="dt-btn dt-task-entry"
-                aria-label={`${newLabel}入口`}
-                onPointerDown={(event) => {
-                  if (event.button !== 0) return;
-                  event.preventDefault();
-                  pressEntry();
-                }}
-                onKeyDown={(event) => {
-                  if (event.key === "Enter" || event.key === " ") {
-                    event.preventDefault();
-                    pressEntry();
-                  }
-                }}
-              >
-                <Icon name="plus" size={15} /> {newLabel}
-              </button>
-            ) : null}
-          </div>
-          {cellEdit && cellTask ? (
-            <DateRangePicker
-              key={`${cellEdit.id}:${cellEdit.field}`}
-              label="任务日期范围"
-              openOnMount
-              fixedAnchor={cellEdit.point ?? { left: 12, top: 154 }}
-              rangeValue={{ startAt: form.startAt, dueAt: form.dueAt }}
-              onRangeChange={(field, value) => setForm((current) => ({ ...current, [field]: value }))}
-              initialRangeField={cellEdit.field}
-              onRangeCommit={(range) => void saveCell(range)}
-              showRecurrence
-              recurrence={pickerLabelFromForm(form)}
-              onRecurrenceChange={(label) => setForm((current) => applyPickerLabel(current, label))}
-            />
-          ) : null}
-          {menu ? (
-            <SharedDeleteMenu
-              ariaLabel="任务操作"
-              itemLabel="删除任务"
-              position={menu}
-              onDelete={() => {
-                const task = menu.task;
-                setMenu(null);
-                requestDelete(task);
-              }}
-            />
-          ) : null}
-          {pendingDelete ? (
-            <ConfirmDeleteLayer
-              ariaLabel="确认删除任务"
-              title={`删除任务“${pendingDelete.title}”？`}
-              onConfirm={() => void confirmDelete()}
-              onCancel={() => setPendingDelete(null)}
-            />
-          ) : null}
+          <TaskTable
+            x={{
+              loading: gate.state === "checking" || remoteLoading,
+              scope,
+              shown,
+              rowContext,
+              createRow:
+                scope !== "已完成" && row.open
+                  ? { rowRef, rowTitleRef, busy, row, setRow, commitRow, memberLabel, now }
+                  : null,
+              newLabel,
+              entryRef,
+              pressEntry,
+            }}
+          />
+          <TaskRowLayers page={page} saveCell={saveCell} deletion={deletion} />
           {mode !== "none" ? <TaskEditor host={editorHost} /> : null}
         </div>
       )}
     </main>
+  );
+}
+
+interface TaskTableProps {
+  loading: boolean;
+  scope: TaskScope;
+  shown: TaskPageItem[];
+  rowContext: TaskRowContext;
+  /** The inline create row, when it is open on a scope that takes new tasks. */
+  createRow: TaskCreateRowContext | null;
+  newLabel: string;
+  entryRef: RefObject<HTMLButtonElement | null>;
+  pressEntry: () => void;
+}
+
+/** The table of the scope's tasks, with the inline create row and its entry under it. */
+function TaskTable({ x }: { x: TaskTableProps }) {
+  const { loading, scope, shown, rowContext, createRow, newLabel, entryRef, pressEntry } = x;
+  return (
+    <div role="table" aria-label="任务列表" style={{ overflowX: "auto" }}>
+      <div
+        role="row"
+        className="dt-task-head"
+        style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, color: "var(--tx-3)" }}
+      >
+        <span role="columnheader" />
+        {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (
+          <span key={name} role="columnheader">
+            {name}
+          </span>
+        ))}
+      </div>
+      {loading ? (
+        <CollectionStateNotice kind="loading" message="正在读取本机真实任务…" />
+      ) : shown.length === 0 ? (
+        <CollectionStateNotice kind="empty" message={scope === "已完成" ? "还没有已完成任务。" : "还没有真实任务。"} />
+      ) : (
+        <ProgressiveList items={shown} render={(task) => <TaskRow key={task.id} task={task} x={rowContext} />} />
+      )}
+      {createRow ? <TaskCreateRow x={createRow} /> : null}
+      {scope !== "已完成" ? (
+        <button
+          ref={entryRef}
+          type="button"
+          className="dt-btn dt-task-entry"
+          aria-label={`${newLabel}入口`}
+          onPointerDown={(event) => {
+            if (event.button !== 0) return;
+            event.preventDefault();
+            pressEntry();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              pressEntry();
+            }
+          }}
+        >
+          <Icon name="plus" size={15} /> {newLabel}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The layers over the table: the date cell's picker, the row menu and the delete confirmation. */
+function TaskRowLayers({
+  page,
+  saveCell,
+  deletion,
+}: {
+  page: ReturnType<typeof useTaskPageState>;
+  saveCell: (range: RangeValue) => Promise<void>;
+  deletion: ReturnType<typeof useTaskDeletion>;
+}) {
+  const { cellEdit, items, form, setForm, menu, setMenu } = page;
+  const cellTask = cellEdit ? items.find((item) => item.id === cellEdit.id) : undefined;
+  return (
+    <>
+      {cellEdit && cellTask ? (
+        <DateRangePicker
+          key={`${cellEdit.id}:${cellEdit.field}`}
+          label="任务日期范围"
+          openOnMount
+          fixedAnchor={cellEdit.point ?? { left: 12, top: 154 }}
+          rangeValue={{ startAt: form.startAt, dueAt: form.dueAt }}
+          onRangeChange={(field, value) => setForm((current) => ({ ...current, [field]: value }))}
+          initialRangeField={cellEdit.field}
+          onRangeCommit={(range) => void saveCell(range)}
+          showRecurrence
+          recurrence={pickerLabelFromForm(form)}
+          onRecurrenceChange={(label) => setForm((current) => applyPickerLabel(current, label))}
+        />
+      ) : null}
+      {menu ? (
+        <SharedDeleteMenu
+          ariaLabel="任务操作"
+          itemLabel="删除任务"
+          position={menu}
+          onDelete={() => {
+            const task = menu.task;
+            setMenu(null);
+            deletion.requestDelete(task);
+          }}
+        />
+      ) : null}
+      {deletion.pendingDelete ? (
+        <ConfirmDeleteLayer
+          ariaLabel="确认删除任务"
+          title={`删除任务“${deletion.pendingDelete.title}”？`}
+          onConfirm={() => void deletion.confirmDelete()}
+          onCancel={() => deletion.setPendingDelete(null)}
+        />
+      ) : null}
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 // The team screen's dialogs: the modal frame that holds focus inside it, the profile editor and the
 // confirmations of removing a member, leaving and dissolving.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { asyncHandler } from "../atoms/async-handler";
 import type { TeamSnapshot } from "./team-client";
 import { dissolveFinalText, hhmm, TEAM_DISSOLVE_TEXT } from "./team-page-texts";
@@ -23,7 +23,9 @@ export function TeamDialog({
 }) {
   const dialog = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
-  latestClose.current = onClose;
+  useLayoutEffect(() => {
+    latestClose.current = onClose;
+  });
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = dialog.current?.querySelector<HTMLElement>("[data-initial-focus]");

@@ -1,7 +1,7 @@
 // The state of the reminders screen: the account's reminders as last read, the tab, the drafts of the inline
 // row, the create dialog and the detail drawer, the open menu and dialogs, the row transitions and the toast.
 // The list is read on open and again whenever work-sync announces a refresh.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useClock } from "../clock-context";
 import type { RowTransitionMap } from "./popover-placement";
 import { reminderActionError } from "./reminder-rules";
@@ -34,8 +34,8 @@ function useReminderValues(hasGroup: boolean) {
   const [menu, setMenu] = useState<{ id: string; left: number; top: number } | null>(null);
   const [pendingDelete, setPendingDelete] = useState<TaskItem | null>(null);
   const [transitions, setTransitions] = useState<RowTransitionMap>({});
-  const activeIds = useRef(new Set<string>()).current;
-  const chains = useRef(new Map<string, Promise<void>>()).current;
+  const [activeIds] = useState(() => new Set<string>());
+  const [chains] = useState(() => new Map<string, Promise<void>>());
   const [custom, setCustom] = useState<CustomContext | null>(null);
   const [inline, setInline] = useState<Draft>(EMPTY_DRAFT);
   const [createDraft, setCreateDraft] = useState<Draft>(EMPTY_DRAFT);
@@ -47,13 +47,17 @@ function useReminderValues(hasGroup: boolean) {
   const enterDown = useRef(false);
   const aliveRef = useRef(true);
   const listRef = useRef(reminders);
-  listRef.current = reminders;
+  useLayoutEffect(() => {
+    listRef.current = reminders;
+  });
   const savingRef = useRef(false);
   const toastSerialRef = useRef(0);
   // The latest create flow and inline draft, for the listeners that outlive a render.
   const createRef = useRef<(draft: Draft, keepOpen: boolean) => Promise<void>>(async () => undefined);
   const inlineRefState = useRef(inline);
-  inlineRefState.current = inline;
+  useLayoutEffect(() => {
+    inlineRefState.current = inline;
+  });
   return {
     reminders,
     setReminders,

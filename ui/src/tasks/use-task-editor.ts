@@ -23,11 +23,16 @@ export function useTaskEditor(host: TaskEditorHost) {
   const repeatButtonRef = useRef<HTMLButtonElement>(null);
   const windowWidth = typeof window === "undefined" ? 1280 : window.innerWidth;
 
-  useEffect(() => {
+  // Another task (or the create form) starts with its menus closed and its item texts empty.
+  const [shownFor, setShownFor] = useState({ mode, taskId: task?.id });
+  if (shownFor.mode !== mode || shownFor.taskId !== task?.id) {
+    setShownFor({ mode, taskId: task?.id });
     setMore(false);
     setOptionMenu(null);
     setChecklistText("");
     setSubtaskEditor({ open: false, text: "" });
+  }
+  useEffect(() => {
     if (mode === "create") titleRef.current?.focus();
   }, [mode, task?.id]);
 

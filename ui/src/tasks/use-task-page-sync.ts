@@ -36,7 +36,8 @@ export function useTaskTeam(
 ) {
   const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, userId));
   const [teamKnown, setTeamKnown] = useState(() => readCachedTeamSnapshot(local, userId) !== null);
-  const [teamEntry, setTeamEntry] = useState(() => {
+  // The entry mark is taken once per visit; it is spent when the team first becomes known.
+  const [enteredFromTeam] = useState(() => {
     const session = safeStorage("sessionStorage");
     let mark: string | null;
     try {
@@ -47,14 +48,20 @@ export function useTaskTeam(
     }
     return mark === "1";
   });
-  // --- team ---
-  const teamRead = useRef(0);
-  useEffect(() => {
+  const teamEntry = useRef(enteredFromTeam);
+  // Another user or store shows its cached team in the render that names it.
+  const [cacheFor, setCacheFor] = useState({ local, userId });
+  if (cacheFor.local !== local || cacheFor.userId !== userId) {
+    setCacheFor({ local, userId });
     const cached = readCachedTeamSnapshot(local, userId);
     if (cached) {
       setTeam(cached);
       setTeamKnown(true);
     }
+  }
+  // --- team ---
+  const teamRead = useRef(0);
+  useEffect(() => {
     let alive = true;
     const read = () => {
       const ticket = ++teamRead.current;
@@ -86,11 +93,11 @@ export function useTaskTeam(
   const hasTeam = Boolean(team?.teamId);
   useEffect(() => {
     if (!teamKnown) return;
-    if (teamEntry) {
-      if (hasTeam) setScope("团队任务");
-      setTeamEntry(false);
-    } else if (!hasTeam) setScope((current) => (current === "团队任务" ? "个人任务" : current));
-  }, [teamKnown, teamEntry, hasTeam, setScope]);
+    const entry = teamEntry.current;
+    teamEntry.current = false;
+    if (entry && hasTeam) setScope("团队任务");
+    else if (!hasTeam) setScope((current) => (current === "团队任务" ? "个人任务" : current));
+  }, [teamKnown, hasTeam, setScope]);
 
   return { team, hasTeam };
 }

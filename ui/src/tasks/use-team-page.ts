@@ -1,7 +1,7 @@
 // The state of the team screen: the signed-in account's team as last read (cached per account), the read
 // in flight, the forms, the open menu and dialog, and the invite's expiry clock. Reads are shared: a read
 // asked for while one runs for the same account waits for it and runs once more after.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useClock } from "../clock-context";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import type { Clock } from "../../../common/clock";
@@ -57,14 +57,21 @@ function useTeamValues(local: Storage | null, accountId: string | null, timeSour
   const [profileOpen, setProfileOpen] = useState(false);
 
   const account = useRef(accountId);
-  account.current = accountId;
+
+  useLayoutEffect(() => {
+    account.current = accountId;
+  });
   const running = useRef<{ account: string | null; promise: Promise<TeamSnapshot | null>; again: boolean } | null>(
     null,
   );
   const teamRef = useRef(team);
-  teamRef.current = team;
+  useLayoutEffect(() => {
+    teamRef.current = team;
+  });
   const busyRef = useRef(busyLabel);
-  busyRef.current = busyLabel;
+  useLayoutEffect(() => {
+    busyRef.current = busyLabel;
+  });
   return {
     team,
     setTeam,
