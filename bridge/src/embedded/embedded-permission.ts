@@ -37,7 +37,7 @@ export function createEmbeddedPermissionRelay(input: {
     titleOf,
     hasPhone: input.hasPhone,
     emit: (frame) => {
-      broadcast(frame as unknown as OutgoingFrame);
+      broadcast(frame);
       refreshBoard();
       const pending = relay.pending().find((p) => p.id === frame.id);
       if (pending) {
