@@ -32,13 +32,13 @@ const GROUPS = [
   "window",
 ];
 
+/** Reads `fn` in the page until `until` holds; the test's own time-out bounds the wait, and the page's end stops it. */
 async function pollInPage<T>(page: Page, fn: string, until: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 100; i++) {
+  for (;;) {
     const value = (await page.evaluate(fn)) as T;
     if (until(value)) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`condition not reached: ${fn}`);
 }
 
 beforeAll(() => ensureUiBuilt(), 120_000);

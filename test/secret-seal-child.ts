@@ -2,13 +2,14 @@
 // Usage: secret-seal-child.ts <save|check> <account dir>
 import { createSecretServiceSealer, createSecretToolRunner } from "../src/main/shell/secret-service-sealer";
 import { createSettingsStore, desktopSecretCodec } from "../src/main/settings/settings-store";
+import { systemClock } from "../common/clock";
 
 async function main(): Promise<void> {
   const [mode, dir] = process.argv.slice(2);
   if ((mode !== "save" && mode !== "check") || !dir) throw new Error("usage: <save|check> <dir>");
   const sealer = createSecretServiceSealer({ run: createSecretToolRunner() });
   const available = await sealer.prepare();
-  const store = createSettingsStore(dir, desktopSecretCodec(sealer));
+  const store = createSettingsStore(dir, desktopSecretCodec(sealer), { clock: systemClock });
   if (mode === "save") {
     const token = process.env.SEAL_TEST_TOKEN ?? "";
     delete process.env.SEAL_TEST_TOKEN;

@@ -76,7 +76,7 @@ export async function openDefaultRuntimeFixture(
 ): Promise<DefaultRuntimeFixture> {
   const dir = mkdtempSync(join(tmpdir(), "team-lite-default-"));
   const databasePath = join(dir, "runtime.sqlite");
-  initializeTeamLiteDatabase(databasePath);
+  initializeTeamLiteDatabase(databasePath, systemClock);
   const store = new SqliteFoundationPorts(databasePath, { clock: systemClock });
   const foundation = createSqliteFoundationRuntimePorts(databasePath, { clock: systemClock });
   const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(dir, "documents") });

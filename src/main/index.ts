@@ -290,7 +290,7 @@ async function buildServices(
   shell.setProfileDir(windowProfileDir(userDataDir, accountDir, user));
   // The browser starts while the rest is built; the main window opens in it.
   shell.warmUp(mainWindowOptions(mode, env), join(uiDist, "index.html"));
-  const settingsStore = createSettingsStore(accountDir, secretCodec);
+  const settingsStore = createSettingsStore(accountDir, secretCodec, { clock: systemClock });
   slots.settingsStore = settingsStore;
   // Local Markdown folders and local workspaces share one registry; team-lite's own data stays out of reach.
   const teamLiteRoot = join(accountDir, "team-lite");

@@ -155,8 +155,9 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   let keyHandoff: TeamLiteKeyHandoffController | undefined;
   if (testKeyHandoff) {
     keyHandoff = createTeamLiteKeyHandoffController({
-      receiver: createE2eKeyHandoffReceiver(),
+      receiver: createE2eKeyHandoffReceiver(() => systemClock.now()),
       activateSync: async () => undefined,
+      now: () => systemClock.now(),
     });
   } else if (user && session && reason !== undefined && reason !== "secret_storage_unavailable") {
     // Without a secret store a handed-over key could not be kept, so no hand-off is offered then.
@@ -182,6 +183,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
         loadMasterKey,
         reconfigureWorkSync: (key) => workSync.configureWorkSync(key),
       }),
+      now: () => systemClock.now(),
     });
   }
 

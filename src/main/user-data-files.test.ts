@@ -10,6 +10,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  utimesSync,
   watch,
   writeFileSync,
 } from "node:fs";
@@ -23,6 +24,7 @@ import {
   prepareUserOnlyDatabase,
   readFileNoFollow,
   removeStaleTempFiles,
+  removeStaleTempFilesSync,
 } from "../../bridge/src/util/user-only-file";
 import { systemClock } from "../../common/clock";
 
@@ -75,7 +77,7 @@ describe("temp files of interrupted writes", () => {
       const { writeUserOnlyFile } = await import(${JSON.stringify(join(repo, "bridge/src/util/user-only-file.ts"))});
       const { createSettingsStore } = await import(${JSON.stringify(join(repo, "src/main/settings/settings-store.ts"))});
       const codec = { isAvailable: () => true, encryptString: (t) => Buffer.from(t).toString("base64"), decryptString: (b) => Buffer.from(b, "base64").toString() };
-      const settings = createSettingsStore(${JSON.stringify(dir)}, codec);
+      const settings = createSettingsStore(${JSON.stringify(dir)}, codec, { clock: { now: () => Date.now() } });
       for (let i = 0; ; i++) {
         await writeUserOnlyFile(${JSON.stringify(credential)}, "secret-" + i + "-" + "x".repeat(200000));
         settings.save({ deepseekApiKey: "dsk-" + i, projectDir: "/p/" + i });
@@ -99,7 +101,7 @@ describe("temp files of interrupted writes", () => {
     };
     const text = (await readFileNoFollow(credential))?.toString("utf8");
     expect(text).toMatch(/^secret-\d+-x+$/);
-    const settings = createSettingsStore(dir, codec);
+    const settings = createSettingsStore(dir, codec, { clock: systemClock });
     expect(settings.loadPrivate().configurationStatus).toBe("valid");
     expect(temps(dir)).toEqual([]);
   }, 60_000);
@@ -116,6 +118,25 @@ describe("temp files of interrupted writes", () => {
       `.other.999999999.0123456789ab.tmp`,
       `.secret.${process.ppid}.0123456789ab.tmp`,
     ]);
+  });
+});
+
+describe("left-over temps of a process id that still runs", () => {
+  // The id may be reused: an old temp under a running process's id is a left-over all the same.
+  it.each([
+    ["removeStaleTempFiles", (path: string) => removeStaleTempFiles(path)],
+    ["removeStaleTempFilesSync", (path: string) => Promise.resolve(removeStaleTempFilesSync(path))],
+  ])("%s removes them once they are older than ten minutes, by the file system's time", async (_, sweep) => {
+    const dir = tempDir();
+    const target = join(dir, "secret");
+    const old = join(dir, `.secret.${process.ppid}.aaaaaaaaaaaa.tmp`);
+    const fresh = join(dir, `.secret.${process.ppid}.bbbbbbbbbbbb.tmp`);
+    for (const file of [old, fresh]) writeFileSync(file, "x", { mode: 0o600 });
+    const elevenMinutesBefore = (statSync(fresh).mtimeMs - 11 * 60_000) / 1000;
+    utimesSync(old, elevenMinutesBefore, elevenMinutesBefore);
+    expect(await sweep(target)).toBe(1);
+    // The probe that told the time is gone too.
+    expect(readdirSync(dir)).toEqual([`.secret.${process.ppid}.bbbbbbbbbbbb.tmp`]);
   });
 });
 

@@ -4,13 +4,13 @@ import { systemClock } from "../../../common/clock";
 import { readEvents } from "../../../test/agent-event-reader";
 import { scriptedAppServer, type ScriptedAppServer } from "../../../test/scripted-app-server-spawn";
 import {
-  buildApprovalResult,
   CODEX_DEAD_SESSION_MESSAGE,
   CodexAdapterV2,
   translateApprovalPolicy,
   type CodexAdapterOptions,
 } from "./codex-adapter";
 import type { CodexAppServerProcess } from "./app-server-process";
+import { buildApprovalResult } from "./codex-approvals";
 import { countingApprovalIds } from "../util/approval-ids";
 
 interface ManualTimer {

@@ -34,7 +34,7 @@ describe("failure watch on the real Codex app-server", () => {
     transport = new StdioAppServerTransport(CODEX_BIN, { env: home.env });
     let nextId = 1;
     const pending = new Map<unknown, { resolve: (v: any) => void; reject: (e: Error) => void }>();
-    const waiters: Array<{ method: string; resolve: () => void }> = [];
+    const waiters: Array<{ method: string; test: (params: any) => boolean; resolve: () => void }> = [];
     const alerts: CodexFailureAlert[] = [];
     const handled: Promise<void>[] = [];
     const request = (method: string, params: unknown): Promise<any> =>
@@ -43,7 +43,8 @@ describe("failure watch on the real Codex app-server", () => {
         pending.set(id, { resolve: res, reject: rej });
         transport?.write(encodeRequest(id, method, params));
       });
-    const watch = new CodexFailureAlertWatch({ clock: systemClock,
+    const watch = new CodexFailureAlertWatch({
+      clock: systemClock,
       enabled: true,
       onAlert: (a) => alerts.push(a),
       readThread: (threadId) => request("thread/read", { threadId, includeTurns: true }),
@@ -61,7 +62,7 @@ describe("failure watch on the real Codex app-server", () => {
           transport?.write(encodeError(msg.id, -32601, "not handled"));
         } else {
           handled.push(watch.note(msg.method, msg.params));
-          for (const w of waiters.filter((x) => x.method === msg.method)) {
+          for (const w of waiters.filter((x) => x.method === msg.method && x.test(msg.params))) {
             waiters.splice(waiters.indexOf(w), 1);
             w.resolve();
           }
@@ -69,7 +70,8 @@ describe("failure watch on the real Codex app-server", () => {
       },
       onClose: () => {},
     });
-    const waitNote = (method: string) => new Promise<void>((res) => waiters.push({ method, resolve: res }));
+    const waitNote = (method: string, test: (params: any) => boolean = () => true) =>
+      new Promise<void>((res) => waiters.push({ method, test, resolve: res }));
     await request("initialize", { clientInfo: { name: "velmox-test", version: "0.0.0" } });
     transport.write(encodeNotification("initialized", undefined));
     const started = await request("thread/start", {
@@ -81,11 +83,11 @@ describe("failure watch on the real Codex app-server", () => {
     });
     const threadId: string = started.thread.id;
     const runTurn = async (text: string): Promise<void> => {
+      // The turn ends with its completion and with the thread leaving "active", in either order.
       const done = waitNote("turn/completed");
+      const settled = waitNote("thread/status/changed", (params) => params?.status?.type !== "active");
       await request("turn/start", { threadId, input: [{ type: "text", text }] });
-      await done;
-      // Let the status change that follows the turn arrive and be handled.
-      await new Promise((r) => setTimeout(r, 300));
+      await Promise.all([done, settled]);
       await Promise.all(handled);
     };
     await runTurn("第一轮");

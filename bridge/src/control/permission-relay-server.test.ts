@@ -244,12 +244,11 @@ describe("permission hook socket", () => {
   it("closes after the held requests are settled and removes the socket file", async () => {
     const { relay, emitted, resolved, start } = setup();
     const handle = (await start())!;
-    const held = hook(handle.path, requestLine());
     const silent = hook(handle.path);
-    await until(() => emitted.length === 1);
     await silent.connected;
-    // Give the server's accept a moment, so the silent hook is one of its connections when it closes.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const held = hook(handle.path, requestLine());
+    // The server accepts in arrival order: once the later request is held, the silent hook is a connection too.
+    await until(() => emitted.length === 1);
     let closed = false;
     const closing = handle.close().then(() => (closed = true));
     // A short pause shows that closing waits for the silent hook.

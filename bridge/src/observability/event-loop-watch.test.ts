@@ -131,8 +131,17 @@ describe("timeSync", () => {
 describe("on the real event loop", () => {
   it("warns about a busy section and a blocked loop", async () => {
     const lines: string[] = [];
-    const watch = startEventLoopWatch({}, (l) => lines.push(l), { clock: systemClock, sampleMs: 200 });
+    let stalled!: (line: string) => void;
+    const firstStall = new Promise<string>((resolve) => (stalled = resolve));
+    const log = (line: string): void => {
+      lines.push(line);
+      if (line.startsWith("⚠ 事件循环被压住")) stalled(line);
+    };
+    const watch = startEventLoopWatch({}, log, { clock: systemClock, sampleMs: 200 });
+    let stall: string;
     try {
+      // The sampler measures from its first 20 ms tick on; a later-due timer fires after it, however loaded the
+      // machine is, so the block below is measured.
       await new Promise((r) => setTimeout(r, 50));
       watch.timeSync("session-stop", () => {
         const until = performance.now() + 450;
@@ -140,13 +149,12 @@ describe("on the real event loop", () => {
           // hold the loop
         }
       });
-      await new Promise((r) => setTimeout(r, 450));
+      stall = await firstStall;
     } finally {
       watch.stop();
     }
     expect(lines[0]).toMatch(/^⚠ session-stop 同步占了 \d+ms\(这段时间事件循环谁都动不了\)$/);
-    const stall = lines.find((l) => l.startsWith("⚠ 事件循环被压住"));
     expect(stall).toMatch(/^⚠ 事件循环被压住 max=\d+ms p99=\d+ms 窗口=0.2s 最近活动=session-stop@\d+ms前$/);
-    expect(Number(/max=(\d+)ms/.exec(stall ?? "")?.[1])).toBeGreaterThan(300);
+    expect(Number(/max=(\d+)ms/.exec(stall)?.[1])).toBeGreaterThan(300);
   });
 });

@@ -2,6 +2,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -96,17 +97,54 @@ function processAlive(pid: number): boolean {
 /** A temp file older than this is a left-over whatever its process id now names (ids are reused). */
 const STALE_TEMP_MS = 10 * 60_000;
 
-function staleTempsIn(dir: string, base: string, names: readonly string[], ageOf: (name: string) => number): string[] {
+/** The temps among `names` that name another process, split by whether that process still runs. */
+function foreignTemps(base: string, names: readonly string[]): { dead: string[]; live: string[] } {
   const patterns = tempPatterns(base);
-  const stale: string[] = [];
+  const dead: string[] = [];
+  const live: string[] = [];
   for (const name of names) {
     const match = patterns.map((pattern) => pattern.exec(name)).find((found) => found !== null);
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid) continue;
-    if (!processAlive(pid) || ageOf(name) > STALE_TEMP_MS) stale.push(join(dir, name));
+    (processAlive(pid) ? live : dead).push(name);
   }
-  return stale;
+  return { dead, live };
+}
+
+// The age of a temp is measured on the clock that stamped it, the file system's: a probe file of this process
+// (named like its own temps, so no other sweep takes it) is made beside it, and its time is "now".
+const probeName = (path: string) => `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+
+async function fileSystemNow(path: string): Promise<number | undefined> {
+  const probe = join(dirname(path), probeName(path));
+  try {
+    const handle = await fsp.open(probe, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      return (await handle.stat()).mtimeMs;
+    } finally {
+      await handle.close();
+      await fsp.rm(probe, { force: true });
+    }
+  } catch {
+    // A folder this process cannot write to: no age is known, so temps of running processes stay.
+    return undefined;
+  }
+}
+
+function fileSystemNowSync(path: string): number | undefined {
+  const probe = join(dirname(path), probeName(path));
+  try {
+    const fd = openSync(probe, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      return fstatSync(fd).mtimeMs;
+    } finally {
+      closeSync(fd);
+      rmSync(probe, { force: true });
+    }
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -122,18 +160,19 @@ export async function removeStaleTempFiles(path: string): Promise<number> {
   } catch {
     return 0;
   }
-  const now = Date.now();
-  const ages = new Map<string, number>();
-  for (const name of names) {
-    if (!name.endsWith(".tmp")) continue;
-    try {
-      ages.set(name, now - (await fsp.lstat(join(dir, name))).mtimeMs);
-    } catch {
-      // Gone meanwhile.
+  const { dead, live } = foreignTemps(basename(path), names);
+  const stale = [...dead];
+  const now = live.length > 0 ? await fileSystemNow(path) : undefined;
+  if (now !== undefined) {
+    for (const name of live) {
+      try {
+        if (now - (await fsp.lstat(join(dir, name))).mtimeMs > STALE_TEMP_MS) stale.push(name);
+      } catch {
+        // Gone meanwhile.
+      }
     }
   }
-  const stale = staleTempsIn(dir, basename(path), [...ages.keys()], (name) => ages.get(name) ?? 0);
-  for (const file of stale) await fsp.rm(file, { force: true });
+  for (const name of stale) await fsp.rm(join(dir, name), { force: true });
   return stale.length;
 }
 
@@ -146,16 +185,19 @@ export function removeStaleTempFilesSync(path: string): number {
   } catch {
     return 0;
   }
-  const now = Date.now();
-  const ageOf = (name: string): number => {
-    try {
-      return now - lstatSync(join(dir, name)).mtimeMs;
-    } catch {
-      return 0;
+  const { dead, live } = foreignTemps(basename(path), names);
+  const stale = [...dead];
+  const now = live.length > 0 ? fileSystemNowSync(path) : undefined;
+  if (now !== undefined) {
+    for (const name of live) {
+      try {
+        if (now - lstatSync(join(dir, name)).mtimeMs > STALE_TEMP_MS) stale.push(name);
+      } catch {
+        // Gone meanwhile.
+      }
     }
-  };
-  const stale = staleTempsIn(dir, basename(path), names, ageOf);
-  for (const file of stale) rmSync(file, { force: true });
+  }
+  for (const name of stale) rmSync(join(dir, name), { force: true });
   return stale.length;
 }
 

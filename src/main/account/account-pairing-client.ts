@@ -12,6 +12,7 @@ import {
   TTL_SECONDS,
 } from "../pairing/auto-pairing-envelope";
 import { dateNow, type Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** Used only when the caller names no account service; production passes the configured endpoint. */
@@ -111,10 +112,6 @@ export function timeoutError(limitMs: number): Error {
 /** Cancellation or time-out. */
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function serviceErrorCode(status: number, body: unknown): string {

@@ -13,6 +13,7 @@ import {
 import type { AccountUser, RegistrationConfig } from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export { SESSION_FILE, SESSION_TTL_MS, KEY_BOOTSTRAP_DIR } from "./account-session-store";
 export type { AccountSession, DeviceSession } from "./account-session-store";
@@ -132,10 +133,6 @@ const TEXT = {
 const loginFailedText = (status: number): string => `登录失败（服务返回 ${status}）。`;
 const registerFailedText = (status: number): string => `注册失败（服务返回 ${status}）。`;
 const stepFailedText = (status: number): string => `操作失败（服务返回 ${status}），请稍后再试。`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The signed-in user from the service's user object; anything unusable gives none. */
 export function mapUser(raw: unknown): AccountUser | undefined {

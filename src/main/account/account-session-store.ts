@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { removeStaleTempFilesSync, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { SecretCodec } from "../settings/settings-store";
 import type { AccountUser } from "../../shared/console-records";
+import { isRecord } from "../../../common/is-record";
 
 export const SESSION_FILE = "account-session.json";
 export const SESSION_ENCODING = "account-session-v1";
@@ -41,10 +42,6 @@ export interface AccountSessionStore {
   bootstrapPending(accountId: string): boolean;
   markBootstrapPending(accountId: string): Promise<void>;
   completeBootstrap(accountId: string): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

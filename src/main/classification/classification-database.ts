@@ -187,24 +187,35 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function createProjectContextClassificationDatabase(options: {
-  databasePath: string;
-}): ProjectContextClassificationDatabase {
-  prepareUserOnlyDatabase(options.databasePath);
-  const db = new Database(options.databasePath);
-  try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("busy_timeout = 5000");
-    db.exec(SCHEMA);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  let closed = false;
-  const open = () => {
-    if (closed) throw new Error(CLASSIFICATION_DATABASE_CLOSED);
+interface LeaseRow {
+  account_id: string;
+  project_id: string;
+  run_id: string;
+  owner_instance_id: string;
+  expires_at: number;
+}
+
+type ArtifactRow = { item_key: string; input_digest: string; payload: string };
+
+const leaseOf = (row: LeaseRow | undefined): LeaseRecord | undefined =>
+  row && {
+    accountId: row.account_id,
+    projectId: row.project_id,
+    runId: row.run_id,
+    ownerInstanceId: row.owner_instance_id,
+    expiresAt: row.expires_at,
   };
 
+const leaseRow = (claim: LeaseClaim) => ({
+  accountId: claim.accountId,
+  projectId: claim.projectId,
+  runId: claim.runId,
+  ownerInstanceId: claim.ownerInstanceId,
+  expiresAt: claim.now + claim.ttlMs,
+});
+
+/** The statements the database runs, prepared once. */
+function prepareStatements(db: Database.Database) {
   const selectLease = db.prepare<[string, string], LeaseRow>(
     "SELECT account_id, project_id, run_id, owner_instance_id, expires_at FROM classification_leases WHERE account_id = ? AND project_id = ?",
   );
@@ -247,7 +258,6 @@ export function createProjectContextClassificationDatabase(options: {
      ON CONFLICT (run_id, kind, item_key) DO UPDATE SET input_digest = excluded.input_digest,
        payload = excluded.payload, created_at = excluded.created_at`,
   );
-  type ArtifactRow = { item_key: string; input_digest: string; payload: string };
   const selectArtifact = db.prepare<[string, string, string], ArtifactRow>(
     "SELECT item_key, input_digest, payload FROM classification_artifacts WHERE run_id = ? AND kind = ? AND item_key = ?",
   );
@@ -266,30 +276,31 @@ export function createProjectContextClassificationDatabase(options: {
     "SELECT payload FROM classification_publications WHERE account_id = ? AND project_id = ?",
   );
 
-  interface LeaseRow {
-    account_id: string;
-    project_id: string;
-    run_id: string;
-    owner_instance_id: string;
-    expires_at: number;
-  }
-  const leaseOf = (row: LeaseRow | undefined): LeaseRecord | undefined =>
-    row && {
-      accountId: row.account_id,
-      projectId: row.project_id,
-      runId: row.run_id,
-      ownerInstanceId: row.owner_instance_id,
-      expiresAt: row.expires_at,
-    };
+  return {
+    selectLease,
+    upsertLease,
+    deleteArtifacts,
+    deleteCheckpoints,
+    upsertPublication,
+    deleteLease,
+    insertRun,
+    selectRun,
+    selectLatestRun,
+    selectLatestUnfinished,
+    upsertCheckpoint,
+    selectCheckpoint,
+    upsertArtifact,
+    selectArtifact,
+    selectArtifacts,
+    selectPublication,
+  };
+}
 
-  const leaseRow = (claim: LeaseClaim) => ({
-    accountId: claim.accountId,
-    projectId: claim.projectId,
-    runId: claim.runId,
-    ownerInstanceId: claim.ownerInstanceId,
-    expiresAt: claim.now + claim.ttlMs,
-  });
+type Statements = ReturnType<typeof prepareStatements>;
 
+/** The lease's claim, renewal and the publication, each one transaction. */
+function leaseTransactions(db: Database.Database, st: Statements) {
+  const { selectLease, upsertLease, upsertPublication, deleteArtifacts, deleteCheckpoints, deleteLease } = st;
   const acquire = db.transaction((claim: LeaseClaim): boolean => {
     const current = selectLease.get(claim.accountId, claim.projectId);
     if (current && current.expires_at > claim.now && current.owner_instance_id !== claim.ownerInstanceId) return false;
@@ -330,6 +341,66 @@ export function createProjectContextClassificationDatabase(options: {
     },
   );
 
+  return { acquire, renew, publishTx };
+}
+
+const RUN_COLUMNS: Record<string, string> = {
+  stage: "stage",
+  state: "state",
+  completedCount: "completed_count",
+  totalCount: "total_count",
+  failureCode: "failure_code",
+  retryable: "retryable",
+};
+
+/** Writes the fields of a run's progress that are given. */
+function updateRun(db: Database.Database, runId: string, progress: RunProgress): void {
+  const sets: string[] = ["updated_at = @updatedAt"];
+  const values: Record<string, unknown> = { runId, updatedAt: progress.updatedAt };
+  for (const [key, name] of Object.entries(RUN_COLUMNS)) {
+    const value = progress[key as keyof RunProgress];
+    if (value === undefined) continue;
+    sets.push(`${name} = @${key}`);
+    values[key] = typeof value === "boolean" ? (value ? 1 : 0) : value;
+  }
+  db.prepare(`UPDATE classification_runs SET ${sets.join(", ")} WHERE run_id = @runId`).run(values);
+}
+
+export function createProjectContextClassificationDatabase(options: {
+  databasePath: string;
+}): ProjectContextClassificationDatabase {
+  prepareUserOnlyDatabase(options.databasePath);
+  const db = new Database(options.databasePath);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("busy_timeout = 5000");
+    db.exec(SCHEMA);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  let closed = false;
+  const open = () => {
+    if (closed) throw new Error(CLASSIFICATION_DATABASE_CLOSED);
+  };
+
+  const statements = prepareStatements(db);
+  const {
+    selectLease,
+    deleteLease,
+    insertRun,
+    selectRun,
+    selectLatestRun,
+    selectLatestUnfinished,
+    upsertCheckpoint,
+    selectCheckpoint,
+    upsertArtifact,
+    selectArtifact,
+    selectArtifacts,
+    selectPublication,
+  } = statements;
+  const { acquire, renew, publishTx } = leaseTransactions(db, statements);
+
   return {
     acquireLease(claim) {
       open();
@@ -353,23 +424,7 @@ export function createProjectContextClassificationDatabase(options: {
     },
     updateRun(runId, progress) {
       open();
-      const sets: string[] = ["updated_at = @updatedAt"];
-      const values: Record<string, unknown> = { runId, updatedAt: progress.updatedAt };
-      const column: Record<string, string> = {
-        stage: "stage",
-        state: "state",
-        completedCount: "completed_count",
-        totalCount: "total_count",
-        failureCode: "failure_code",
-        retryable: "retryable",
-      };
-      for (const [key, name] of Object.entries(column)) {
-        const value = progress[key as keyof RunProgress];
-        if (value === undefined) continue;
-        sets.push(`${name} = @${key}`);
-        values[key] = typeof value === "boolean" ? (value ? 1 : 0) : value;
-      }
-      db.prepare(`UPDATE classification_runs SET ${sets.join(", ")} WHERE run_id = @runId`).run(values);
+      updateRun(db, runId, progress);
     },
     readRun(runId) {
       open();

@@ -6,6 +6,7 @@ import { escapeText } from "../../../bridge/src/team-lite/modules/assistant/open
 import type { ClassificationDocument, PublishedCategory } from "./classification-records";
 import type { PendingReason } from "../../shared/context-cluster-records";
 import { AI_INVALID_RESULT, completeJson, type StructuredModelProvider } from "./structured-model-provider";
+import { isRecord } from "../../../common/is-record";
 
 export const PROFILE_BATCH = 8;
 export const MAPPING_CHUNK = 40;
@@ -42,7 +43,6 @@ const DATA_RULE =
 const LANGUAGE_RULE = "名称与说明使用简体中文。JSON 字段名必须严格遵守约定。";
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function cleanText(value: unknown, limit: number): string | undefined {
   if (typeof value !== "string") return undefined;

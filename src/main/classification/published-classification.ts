@@ -7,9 +7,8 @@ import {
   type PublishedPending,
 } from "./classification-records";
 import type { PendingReason } from "../../shared/context-cluster-records";
+import { isRecord } from "../../../common/is-record";
 
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const REASONS: ReadonlySet<string> = new Set(["provider-failed", "invalid-result", "unreliable", "uncovered"]);
 

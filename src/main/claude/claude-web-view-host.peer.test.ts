@@ -19,6 +19,8 @@ describe("Claude web view host in Chromium", () => {
   let origin: string;
   const served: string[] = [];
   const hosts: ClaudeWebViewHost[] = [];
+  /** Every view's close, so that a test goes on once its Chromium has ended and its profile is free. */
+  const closings: Promise<void>[] = [];
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "velmox-claude-web-"));
@@ -34,7 +36,7 @@ describe("Claude web view host in Chromium", () => {
 
   afterAll(async () => {
     for (const host of hosts) host.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await Promise.all(closings);
     await new Promise((resolve) => server.close(resolve));
     rmSync(base, { recursive: true, force: true });
   });
@@ -46,6 +48,12 @@ describe("Claude web view host in Chromium", () => {
     const views: EmbeddedWebViews = {
       create: (options) => {
         const view = chromiumViews.create(options);
+        const close = view.close.bind(view);
+        view.close = () => {
+          const closing = close();
+          closings.push(closing);
+          return closing;
+        };
         created.push(view);
         return view;
       },
@@ -109,7 +117,7 @@ describe("Claude web view host in Chromium", () => {
     await first.created[0].executeJavaScript(`localStorage.setItem("signed-in", "yes")`);
     expect(existsSync(webViewProfileDir(dataDir, "persist:claude-web")!)).toBe(true);
     first.host.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await Promise.all(closings);
 
     const second = makeHost(dataDir);
     second.host.navigate(`${origin}/code`);

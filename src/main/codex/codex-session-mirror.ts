@@ -5,6 +5,7 @@ import { promises as fsp, type Dirent } from "node:fs";
 import { basename, join } from "node:path";
 import type { ConsoleCodexMirrorPort } from "../console/console-channels";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const TITLE_MAX = 64;
 export const TITLE_HEAD_BYTES = 256 * 1024;
@@ -53,10 +54,6 @@ export interface CodexMirrorConversation {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseObject(line: string): Rec | undefined {
   const trimmed = line.trim();

@@ -20,6 +20,7 @@ import {
   type CodexThreadStatus,
 } from "./codex-session-mirror";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Console (observer)", version: "0.1.0" };
 export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
@@ -63,10 +64,6 @@ export interface CodexThreadClientOptions {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -13,6 +13,7 @@ import {
 } from "./codex-session-mirror";
 import { createCodexThreadClient, type CodexModelSummary, type CodexThreadClient } from "./codex-thread-client";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const CODEX_CLI_NOT_DETECTED = "Codex CLI 未探测到";
 export const CODEX_THREAD_READ_UNAVAILABLE = "app-server 观察端不可用(文件镜像模式的内容走 mirror:readCodex)";
@@ -92,10 +93,6 @@ export function createCodexThreadService(options: CodexThreadServiceOptions): Co
 // Fixture client for end-to-end runs
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -11,6 +11,7 @@ import {
 } from "./bridge-host";
 import { createSettingsStore, desktopSecretCodec, type SettingsStore } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { systemClock } from "../../../common/clock";
 
 interface FakeBridge extends RunningBridge {
   closed: number;
@@ -69,7 +70,9 @@ describe("createBridgeHost", () => {
   let logs: string[];
   beforeEach(() => {
     dir = fs.mkdtempSync(join(tmpdir(), "velmox-bridge-host-"));
-    settings = createSettingsStore(dir, desktopSecretCodec(createRecordedShell().secretStorage));
+    settings = createSettingsStore(dir, desktopSecretCodec(createRecordedShell().secretStorage), {
+      clock: systemClock,
+    });
     logs = [];
   });
   afterEach(() => {

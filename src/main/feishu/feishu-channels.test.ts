@@ -104,7 +104,9 @@ describe("Feishu channels", () => {
 
     it("detects the tool and lists a chat page through it", async () => {
       const shell = createRecordedShell();
-      const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
+      const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage), {
+        clock: systemClock,
+      });
       shell.control.queueMessageBoxAnswer({ response: 0 });
       const cli = createFeishuCliDesktop({
         settings,
@@ -126,7 +128,9 @@ describe("Feishu channels", () => {
 
     it("sends into a listed chat only through the confirmed preview, with the text as one argument", async () => {
       const shell = createRecordedShell();
-      const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
+      const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage), {
+        clock: systemClock,
+      });
       shell.control.queueMessageBoxAnswer({ response: 0 });
       const cli = createFeishuCliDesktop({
         settings,

@@ -6,6 +6,7 @@ import { createFakeFeishuCli, type FakeFeishuCli } from "../../../test/fake-feis
 import { createSettingsStore, desktopSecretCodec, type ConsoleSettingsUpdate } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createFeishuCliDesktop, type FeishuCliEnv } from "./feishu-cli-desktop";
+import { systemClock } from "../../../common/clock";
 
 describe("Feishu CLI desktop bindings", () => {
   let dir: string;
@@ -21,7 +22,9 @@ describe("Feishu CLI desktop bindings", () => {
 
   function setup(env: FeishuCliEnv = { CC_FEISHU_NODE: ` ${process.execPath} ` }, initial?: ConsoleSettingsUpdate) {
     const shell = createRecordedShell();
-    const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage));
+    const settings = createSettingsStore(join(dir, "acct"), desktopSecretCodec(shell.secretStorage), {
+      clock: systemClock,
+    });
     if (initial) settings.save(initial);
     return { shell, settings, desktop: createFeishuCliDesktop({ settings, env, dialogs: shell.dialogs }) };
   }

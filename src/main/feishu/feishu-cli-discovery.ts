@@ -3,6 +3,7 @@
 import type { FeishuAccountKind } from "../settings/settings-store";
 import type { FeishuCliProcessRunner } from "./feishu-cli-process";
 import { invocationFor } from "./feishu-cli-invocation";
+import { isRecord } from "../../../common/is-record";
 
 export type { FeishuAccountKind };
 
@@ -36,10 +37,6 @@ export function versionFrom(output: string): string | undefined {
   if (typeof output !== "string") return undefined;
   const match = VERSION_LINE.exec(output.trim());
   return match ? match[1] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The first text among the kind fields decides, recognised or not. */

@@ -1,12 +1,9 @@
 // Forms and readers shared by the Feishu services: identifier shapes, the tool's JSON envelope, the sign-in
 // state and the conversion of the tool's message times. Lengths are UTF-16 code units unless they name bytes.
 import type { FeishuCommandRunner } from "./feishu-cli-process";
+import { isRecord } from "../../../common/is-record";
 
 export const MAX_ID_LENGTH = 200;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const CHAT_ID = /^oc_[A-Za-z0-9_-]+$/;
 const MESSAGE_ID = /^om_[A-Za-z0-9_-]+$/;

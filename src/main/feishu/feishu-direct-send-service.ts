@@ -1,8 +1,9 @@
 // Sends a typed reply straight into a chat the user listed, with the caller's request identifier as the
 // idempotency key: a request identifier is bound to its first chat and text, a running send is shared, and a
 // successful one is replayed instead of run again.
-import { feishuSignInState, isChatId, isRecord, readCliJson, timeFromCli, userEnvelopeData } from "./feishu-cli-output";
+import { feishuSignInState, isChatId, readCliJson, timeFromCli, userEnvelopeData } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCommandRunner } from "./feishu-cli-process";
+import { isRecord } from "../../../common/is-record";
 
 export const MAX_TEXT_LENGTH = 20_000;
 export const MAX_DIRECT_OUTPUT_BYTES = 262_144;

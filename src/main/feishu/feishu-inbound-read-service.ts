@@ -4,12 +4,12 @@ import {
   feishuSignInState,
   isChatId,
   isMessageId,
-  isRecord,
   readCliJson,
   timeFromCli,
   userEnvelopeData,
 } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCliRunResult, type FeishuCommandRunner } from "./feishu-cli-process";
+import { isRecord } from "../../../common/is-record";
 
 export const MAX_READ_OUTPUT_BYTES = 524_288;
 const MAX_NAME_LENGTH = 200;

@@ -8,8 +8,9 @@ import {
   type OutboundAttachment,
   type OutboundBinding,
 } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
-import { isChatId, isRecord, timeTextOf } from "./feishu-cli-output";
+import { isChatId, timeTextOf } from "./feishu-cli-output";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const PREVIEW_TTL_MS = 300_000;
 const TERMINAL_LIMIT = 1024;

@@ -7,7 +7,6 @@ import {
   feishuSignInState,
   isChatId,
   isMessageId,
-  isRecord,
   isRequestId,
   readCliJson,
   timeFromCli,
@@ -26,6 +25,7 @@ import {
   type FeishuOutboundReceiptStore,
 } from "./feishu-outbound-receipt-store";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const MAX_CLI_OUTPUT_BYTES = 65_536;
 export const TARGET_TTL_MS = 300_000;

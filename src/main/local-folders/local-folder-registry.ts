@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import { dateNow, type Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export interface LocalFolderRecord {
   id: string;
@@ -37,10 +38,6 @@ const REGISTRY_VERSION = 1;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): value is string {

@@ -277,7 +277,9 @@ describe("createDesktopAutoPairingBindings", () => {
   });
 
   function setup(options: { deviceId?: string } = {}) {
-    const settings = createSettingsStore(dir, desktopSecretCodec(createRecordedShell().secretStorage));
+    const settings = createSettingsStore(dir, desktopSecretCodec(createRecordedShell().secretStorage), {
+      clock: systemClock,
+    });
     settings.save({ projectDir: dir });
     const world = {
       now: START,

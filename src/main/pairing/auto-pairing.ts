@@ -17,6 +17,7 @@ import type { PhoneKeyCheck, PhoneKeyVerdict } from "./auto-pairing-phone-keys";
 import type { AutoPairingNotice, AutoPairingStatus, BridgeHostStatus } from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 /** Waits before each of the five tries. */
 export const TRY_WAITS_MS: readonly number[] = [0, 500, 1000, 2000, 4000];
@@ -86,10 +87,6 @@ function timerSleep(ms: number, signal?: AbortSignal): Promise<void> {
     // A cancelled run stops waiting at once; the lifecycle notices the signal itself.
     signal?.addEventListener("abort", done, { once: true });
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function zeroSecretOf(value: unknown): void {

@@ -265,7 +265,11 @@ describe("key hand-off controller", () => {
 
   it("never counts an unreadable expiry as passed", async () => {
     const { receiver } = stubReceiver(async () => undefined, "soon");
-    const controller = createTeamLiteKeyHandoffController({ receiver, activateSync: async () => undefined });
+    const controller = createTeamLiteKeyHandoffController({
+      receiver,
+      activateSync: async () => undefined,
+      now: () => clock,
+    });
     await controller.request();
     expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint: "fp-12345" });
   });
@@ -320,6 +324,7 @@ describe("key hand-off controller", () => {
         claimKey: async () => undefined,
       },
       activateSync: async () => undefined,
+      now: () => clock,
     });
     expect(await controller.request()).toEqual({ kind: "service-error" });
   });

@@ -93,7 +93,7 @@ export interface TeamLiteKeyHandoffControllerOptions {
   hold?: KeyHandoffHold;
   activateSync: () => Promise<void>;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
 }
 
 export const KEY_HANDOFF_ACTIVATION_FAILED = "team_lite_sync_key_handoff_activation_failed";
@@ -108,7 +108,7 @@ function copy(state: KeyHandoffState): KeyHandoffState {
 export function createTeamLiteKeyHandoffController(
   options: TeamLiteKeyHandoffControllerOptions,
 ): TeamLiteKeyHandoffController {
-  const now = options.now ?? Date.now;
+  const now = options.now;
   let state: KeyHandoffState = { kind: "idle" };
   const drop = () => options.hold?.discard();
 
@@ -201,7 +201,7 @@ export function createDesktopKeyHandoffReceiver(options: DesktopKeyHandoffReceiv
 }
 
 /** The stand-in receiver of the end-to-end test mode: every request is answered and every claim succeeds. */
-export function createE2eKeyHandoffReceiver(now: () => number = Date.now): KeyHandoffReceiverPort {
+export function createE2eKeyHandoffReceiver(now: () => number): KeyHandoffReceiverPort {
   return {
     fingerprintPrefix: E2E_KEY_HANDOFF_FINGERPRINT,
     requestKey: async () => ({

@@ -9,6 +9,7 @@ import type {
   ContextClusterSuggestion,
   PendingReason,
 } from "../../shared/context-cluster-records";
+import { isRecord } from "../../../common/is-record";
 
 const ORIGINS: readonly string[] = ["model", "human"];
 export const PENDING_REASONS: readonly PendingReason[] = [
@@ -20,10 +21,6 @@ export const PENDING_REASONS: readonly PendingReason[] = [
 
 /** Only a document the human scopes do not cover is left alone by a retry. */
 export const isRetryableReason = (reason: PendingReason): boolean => reason !== "uncovered";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= 4096 && !/[\0\r\n]/.test(value);

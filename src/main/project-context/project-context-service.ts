@@ -99,52 +99,197 @@ function searchScore(query: string, title: string, path: string): number | undef
   return undefined;
 }
 
-export function createProjectContextService(options: ProjectContextServiceOptions): ProjectContextService {
-  const now = () => dateNow(options.clock);
-  const preferences = createProjectPreferencesStore(options.preferencesPath);
-  const cache = createSnapshotCache(options.cacheDirectory);
-  const watchFolder = options.watchFolder ?? watchFolderRecursively;
-  const log = options.log ?? ((line: string) => console.log(line));
-  const listeners = new Set<(change: ProjectContextChangeNotice) => void>();
-  const live = new Map<string, { scan: FolderScan; snapshot: ProjectContextSnapshot }>();
-  const fullScans = new Map<string, Promise<ProjectContextSnapshot>>();
-  const perProject = createKeyedQueue();
+function summaryOf(workspace: LocalWorkspaceSummary, prefs: ProjectPreferences): ProjectSummary {
+  return {
+    projectId: workspace.workspaceId,
+    displayName: workspace.displayName,
+    rootPath: workspace.rootPath,
+    scopes: [...prefs.scopes],
+    lastOpenedAt: prefs.lastOpenedAt,
+    ...(prefs.rootDocumentPath !== undefined ? { rootDocumentPath: prefs.rootDocumentPath } : {}),
+    ...(prefs.lastDocumentPath !== undefined ? { lastDocumentPath: prefs.lastDocumentPath } : {}),
+  };
+}
+
+/** A scan with one document read again (or marked blocked or unreadable). */
+async function rescannedDocument(current: FolderScan, rootPath: string, relativePath: string): Promise<FolderScan> {
+  const scan: FolderScan = {
+    state: current.state,
+    documents: new Map(current.documents),
+    blocked: new Set(current.blocked),
+    unreadable: new Set(current.unreadable),
+  };
+  scan.unreadable.delete(relativePath);
+  scan.blocked.delete(relativePath);
+  if (!isPortablePath(relativePath)) {
+    scan.documents.delete(relativePath);
+    scan.blocked.add(relativePath);
+    return scan;
+  }
+  try {
+    const document = await scanDocument(rootPath, relativePath);
+    if (document) scan.documents.set(relativePath, document);
+    else scan.documents.delete(relativePath);
+  } catch {
+    scan.documents.delete(relativePath);
+    scan.unreadable.add(relativePath);
+    scan.blocked.add(relativePath);
+  }
+  return scan;
+}
+
+/** A document's text, read only inside the project's root, never through a link out of it. */
+async function readDocumentText(rootPath: string, path: string): Promise<ProjectDocumentText> {
+  const root = await fsp.realpath(rootPath);
+  if (root !== rootPath) fail("local_markdown_project_root_changed");
+  const real = await fsp.realpath(join(root, ...path.split("/")));
+  if (!isInside(real, root) || real === root) fail("project_context_path_blocked");
+  const handle = await fsp.open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  let bytes: Buffer;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) fail("project_context_document_not_found");
+    if (stats.size > MAX_DOCUMENT_BYTES) fail("project_context_document_too_large");
+    bytes = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  const text = new TextDecoder("utf-8").decode(bytes);
+  return { text, fingerprint: createHash("sha256").update(text, "utf8").digest("hex") };
+}
+
+type ScoredHit = ProjectSearchHit & { score: number };
+
+function hitsOf(needle: string, project: ProjectSummary, snapshot: ProjectContextSnapshot): ScoredHit[] {
+  const scope: ProjectScope = project.scopes.includes("team") ? "team" : "personal";
+  const hits: ScoredHit[] = [];
+  for (const node of snapshot.nodes) {
+    const score = searchScore(needle, node.title, node.path);
+    if (score === undefined) continue;
+    hits.push({
+      projectId: project.projectId,
+      relativePath: node.path,
+      title: node.title,
+      updatedAt: node.modifiedAt,
+      scope,
+      score,
+    });
+  }
+  return hits;
+}
+
+/** Best first, then the newest, then by title; at most the search's limit. */
+function ranked(hits: ScoredHit[]): ProjectSearchHit[] {
+  hits.sort(
+    (a, b) =>
+      a.score - b.score || Date.parse(b.updatedAt) - Date.parse(a.updatedAt) || zhCollator.compare(a.title, b.title),
+  );
+  return hits.slice(0, SEARCH_LIMIT).map(({ score: _score, ...hit }) => hit);
+}
+
+/** The search over the listed projects; one that cannot be read is skipped. */
+async function searchListed(
+  needle: string,
+  projects: readonly ProjectSummary[],
+  latest: (projectId: string, project: ProjectSummary) => Promise<ProjectContextSnapshot>,
+  log: (line: string) => void,
+): Promise<ProjectSearchHit[]> {
+  const hits: ScoredHit[] = [];
+  for (const project of projects) {
+    if (project.scopes.length === 0) continue;
+    let snapshot: ProjectContextSnapshot;
+    try {
+      snapshot = await latest(project.projectId, project);
+    } catch (error) {
+      // One unreadable project must not hide the others' results.
+      log(`[project-context] 搜索跳过项目 ${project.projectId}：${messageOf(error)}`);
+      continue;
+    }
+    hits.push(...hitsOf(needle, project, snapshot));
+  }
+  return ranked(hits);
+}
+
+interface ProjectWatchersOptions {
+  watchFolder: WatchFolder;
+  timers?: Timers;
+  log(line: string): void;
+  rescan(projectId: string, request: RescanRequest): void;
+}
+
+/** The folder watchers of the listed projects; each gathers its changes into rescans. */
+function createProjectWatchers(options: ProjectWatchersOptions) {
+  const { watchFolder, log } = options;
   const watchers = new Map<string, { watch: FolderWatch; gatherer: ChangeGatherer }>();
   let closed = false;
 
-  function publish(snapshot: ProjectContextSnapshot): void {
-    const change = { projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt };
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        log(`[project-context] 变更通知发送失败：${messageOf(error)}`);
-      }
+  function ensureWatched(projectId: string, rootPath: string): void {
+    if (closed || watchers.has(projectId)) return;
+    const gatherer = createChangeGatherer({
+      onRescan: (request) => options.rescan(projectId, request),
+      ...(options.timers ? { timers: options.timers } : {}),
+    });
+    try {
+      const entry = {
+        gatherer,
+        watch: watchFolder(
+          rootPath,
+          (path) => gatherer.add(path),
+          () => {
+            if (watchers.get(projectId) !== entry) return;
+            watchers.delete(projectId);
+            gatherer.close();
+          },
+        ),
+      };
+      watchers.set(projectId, entry);
+    } catch (error) {
+      gatherer.close();
+      log(`[project-context] 无法监视项目 ${projectId}：${messageOf(error)}`);
     }
   }
 
-  function summaryOf(workspace: LocalWorkspaceSummary, prefs: ProjectPreferences): ProjectSummary {
-    return {
-      projectId: workspace.workspaceId,
-      displayName: workspace.displayName,
-      rootPath: workspace.rootPath,
-      scopes: [...prefs.scopes],
-      lastOpenedAt: prefs.lastOpenedAt,
-      ...(prefs.rootDocumentPath !== undefined ? { rootDocumentPath: prefs.rootDocumentPath } : {}),
-      ...(prefs.lastDocumentPath !== undefined ? { lastDocumentPath: prefs.lastDocumentPath } : {}),
-    };
+  function stopWatching(projectId: string): void {
+    const entry = watchers.get(projectId);
+    if (!entry) return;
+    watchers.delete(projectId);
+    entry.gatherer.close();
+    entry.watch.close();
   }
 
-  async function workspaceOf(projectId: string): Promise<LocalWorkspaceSummary> {
-    const found = (await options.localWorkspace.listWorkspaces()).find((item) => item.workspaceId === projectId);
-    return found ?? fail("local_markdown_project_not_found");
-  }
+  return {
+    ensureWatched,
+    stopWatching,
+    close() {
+      closed = true;
+      for (const projectId of [...watchers.keys()]) stopWatching(projectId);
+    },
+  };
+}
 
-  async function assignedSummary(projectId: string): Promise<ProjectSummary> {
-    const prefs = await preferences.read(projectId);
-    if (!prefs) fail("project_context_project_not_assigned");
-    return summaryOf(await workspaceOf(projectId), prefs);
-  }
+interface SnapshotIndexOptions {
+  cache: ReturnType<typeof createSnapshotCache>;
+  now(): Date;
+  log(line: string): void;
+  watchFolder: WatchFolder;
+  timers?: Timers;
+  /** The project's summary, or the failure of one no longer listed. */
+  assignedSummary(projectId: string): Promise<ProjectSummary>;
+  publish(snapshot: ProjectContextSnapshot): void;
+}
+
+/** The projects' link graphs: in memory, cached, or scanned, and rescanned as their folders change. */
+function createSnapshotIndex(options: SnapshotIndexOptions) {
+  const { cache, now, log, assignedSummary, publish } = options;
+  const live = new Map<string, { scan: FolderScan; snapshot: ProjectContextSnapshot }>();
+  const fullScans = new Map<string, Promise<ProjectContextSnapshot>>();
+  const perProject = createKeyedQueue();
+  const watchers = createProjectWatchers({
+    watchFolder: options.watchFolder,
+    ...(options.timers ? { timers: options.timers } : {}),
+    log,
+    rescan: (projectId, request) => rescanQuietly(projectId, request),
+  });
 
   async function store(scan: FolderScan, project: ProjectSummary): Promise<ProjectContextSnapshot> {
     const snapshot = buildSnapshot({ project, scan, generatedAt: now().toISOString() });
@@ -181,69 +326,13 @@ export function createProjectContextService(options: ProjectContextServiceOption
       if (!current || (await checkRoot(project.rootPath)) !== "readable" || current.scan.state !== "readable") {
         return store(await scanFolder(project.rootPath), project);
       }
-      const scan: FolderScan = {
-        state: current.scan.state,
-        documents: new Map(current.scan.documents),
-        blocked: new Set(current.scan.blocked),
-        unreadable: new Set(current.scan.unreadable),
-      };
-      scan.unreadable.delete(relativePath);
-      scan.blocked.delete(relativePath);
-      if (!isPortablePath(relativePath)) {
-        scan.documents.delete(relativePath);
-        scan.blocked.add(relativePath);
-        return store(scan, project);
-      }
-      try {
-        const document = await scanDocument(project.rootPath, relativePath);
-        if (document) scan.documents.set(relativePath, document);
-        else scan.documents.delete(relativePath);
-      } catch {
-        scan.documents.delete(relativePath);
-        scan.unreadable.add(relativePath);
-        scan.blocked.add(relativePath);
-      }
-      return store(scan, project);
+      return store(await rescannedDocument(current.scan, project.rootPath, relativePath), project);
     });
   }
 
   function rescanQuietly(projectId: string, request: RescanRequest): void {
     const run = request.kind === "partial" ? partialScan(projectId, request.path) : fullScan(projectId);
     run.catch((error) => log(`[project-context] 项目 ${projectId} 重新扫描失败：${messageOf(error)}`));
-  }
-
-  function ensureWatched(projectId: string, rootPath: string): void {
-    if (closed || watchers.has(projectId)) return;
-    const gatherer = createChangeGatherer({
-      onRescan: (request) => rescanQuietly(projectId, request),
-      ...(options.timers ? { timers: options.timers } : {}),
-    });
-    try {
-      const entry = {
-        gatherer,
-        watch: watchFolder(
-          rootPath,
-          (path) => gatherer.add(path),
-          () => {
-            if (watchers.get(projectId) !== entry) return;
-            watchers.delete(projectId);
-            gatherer.close();
-          },
-        ),
-      };
-      watchers.set(projectId, entry);
-    } catch (error) {
-      gatherer.close();
-      log(`[project-context] 无法监视项目 ${projectId}：${messageOf(error)}`);
-    }
-  }
-
-  function stopWatching(projectId: string): void {
-    const entry = watchers.get(projectId);
-    if (!entry) return;
-    watchers.delete(projectId);
-    entry.gatherer.close();
-    entry.watch.close();
   }
 
   /** The latest snapshot: in memory, else cached (with a rescan behind it), else freshly scanned. */
@@ -259,8 +348,60 @@ export function createProjectContextService(options: ProjectContextServiceOption
   }
 
   function watchIfListed(project: ProjectSummary): void {
-    if (project.scopes.length > 0) ensureWatched(project.projectId, project.rootPath);
+    if (project.scopes.length > 0) watchers.ensureWatched(project.projectId, project.rootPath);
   }
+
+  return {
+    fullScan,
+    latest,
+    watchIfListed,
+    stopWatching: (projectId: string) => watchers.stopWatching(projectId),
+    async close() {
+      watchers.close();
+      await Promise.allSettled([...fullScans.values()]);
+    },
+  };
+}
+
+export function createProjectContextService(options: ProjectContextServiceOptions): ProjectContextService {
+  const now = () => dateNow(options.clock);
+  const preferences = createProjectPreferencesStore(options.preferencesPath);
+  const cache = createSnapshotCache(options.cacheDirectory);
+  const watchFolder = options.watchFolder ?? watchFolderRecursively;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const listeners = new Set<(change: ProjectContextChangeNotice) => void>();
+  function publish(snapshot: ProjectContextSnapshot): void {
+    const change = { projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt };
+    for (const listener of [...listeners]) {
+      try {
+        listener(change);
+      } catch (error) {
+        log(`[project-context] 变更通知发送失败：${messageOf(error)}`);
+      }
+    }
+  }
+
+  async function workspaceOf(projectId: string): Promise<LocalWorkspaceSummary> {
+    const found = (await options.localWorkspace.listWorkspaces()).find((item) => item.workspaceId === projectId);
+    return found ?? fail("local_markdown_project_not_found");
+  }
+
+  async function assignedSummary(projectId: string): Promise<ProjectSummary> {
+    const prefs = await preferences.read(projectId);
+    if (!prefs) fail("project_context_project_not_assigned");
+    return summaryOf(await workspaceOf(projectId), prefs);
+  }
+
+  const index = createSnapshotIndex({
+    cache,
+    now,
+    log,
+    watchFolder,
+    ...(options.timers ? { timers: options.timers } : {}),
+    assignedSummary,
+    publish,
+  });
+  const { fullScan, latest, watchIfListed } = index;
 
   return {
     async registerProject({ projectId, scope }) {
@@ -297,7 +438,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
       });
       if (!prefs) fail("project_context_project_not_assigned");
       const project = summaryOf(workspace, prefs);
-      if (project.scopes.length === 0) stopWatching(projectId);
+      if (project.scopes.length === 0) index.stopWatching(projectId);
       else watchIfListed(project);
       return project;
     },
@@ -350,22 +491,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
     async readProjectDocument({ projectId, relativePath }) {
       const path = projectDocumentPath(relativePath);
       const project = await assignedSummary(projectId);
-      const root = await fsp.realpath(project.rootPath);
-      if (root !== project.rootPath) fail("local_markdown_project_root_changed");
-      const real = await fsp.realpath(join(root, ...path.split("/")));
-      if (!isInside(real, root) || real === root) fail("project_context_path_blocked");
-      const handle = await fsp.open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      let bytes: Buffer;
-      try {
-        const stats = await handle.stat();
-        if (!stats.isFile()) fail("project_context_document_not_found");
-        if (stats.size > MAX_DOCUMENT_BYTES) fail("project_context_document_too_large");
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
-      const text = new TextDecoder("utf-8").decode(bytes);
-      return { text, fingerprint: createHash("sha256").update(text, "utf8").digest("hex") };
+      return readDocumentText(project.rootPath, path);
     },
 
     async searchProjects({ text }) {
@@ -373,43 +499,12 @@ export function createProjectContextService(options: ProjectContextServiceOption
       if (query === "" || query.length > SEARCH_TEXT_LIMIT || /[\0\r\n]/.test(query)) {
         fail("project_context_ipc_input_invalid");
       }
-      const needle = query.toLocaleLowerCase("zh-CN");
       const all = await preferences.readAll();
       const workspaces = await options.localWorkspace.listWorkspaces();
-      const hits: (ProjectSearchHit & { score: number })[] = [];
-      for (const workspace of workspaces) {
-        if (!Object.hasOwn(all, workspace.workspaceId)) continue;
-        const project = summaryOf(workspace, all[workspace.workspaceId]);
-        if (project.scopes.length === 0) continue;
-        let snapshot: ProjectContextSnapshot;
-        try {
-          snapshot = await latest(project.projectId, project);
-        } catch (error) {
-          // One unreadable project must not hide the others' results.
-          log(`[project-context] 搜索跳过项目 ${project.projectId}：${messageOf(error)}`);
-          continue;
-        }
-        const scope: ProjectScope = project.scopes.includes("team") ? "team" : "personal";
-        for (const node of snapshot.nodes) {
-          const score = searchScore(needle, node.title, node.path);
-          if (score === undefined) continue;
-          hits.push({
-            projectId: project.projectId,
-            relativePath: node.path,
-            title: node.title,
-            updatedAt: node.modifiedAt,
-            scope,
-            score,
-          });
-        }
-      }
-      hits.sort(
-        (a, b) =>
-          a.score - b.score ||
-          Date.parse(b.updatedAt) - Date.parse(a.updatedAt) ||
-          zhCollator.compare(a.title, b.title),
-      );
-      return hits.slice(0, SEARCH_LIMIT).map(({ score: _score, ...hit }) => hit);
+      const listed = workspaces
+        .filter((workspace) => Object.hasOwn(all, workspace.workspaceId))
+        .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]));
+      return searchListed(query.toLocaleLowerCase("zh-CN"), listed, latest, log);
     },
 
     onChanged(listener) {
@@ -418,9 +513,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
     },
 
     async close() {
-      closed = true;
-      for (const projectId of [...watchers.keys()]) stopWatching(projectId);
-      await Promise.allSettled([...fullScans.values()]);
+      await index.close();
       listeners.clear();
     },
   };

@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import { createKeyedQueue } from "../local-folders/local-folder-registry";
 import type { ProjectScope } from "../../shared/project-context-records";
+import { isRecord } from "../../../common/is-record";
 
 export interface ProjectPreferences {
   scopes: ProjectScope[];
@@ -30,10 +31,6 @@ export interface ProjectPreferencesStore {
 const VERSION = 1;
 const INVALID = "project_context_preferences_invalid";
 const SCOPES: readonly ProjectScope[] = ["personal", "team"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isDate = (value: unknown): value is string =>
   typeof value === "string" && value !== "" && !Number.isNaN(Date.parse(value));

@@ -5,6 +5,7 @@ import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { ProjectContextSnapshot } from "../../shared/project-context-records";
+import { isRecord } from "../../../common/is-record";
 
 export interface SnapshotCache {
   read(projectId: string): Promise<ProjectContextSnapshot | undefined>;
@@ -13,10 +14,6 @@ export interface SnapshotCache {
 
 const VERSION = 1;
 const STATES = new Set(["ready", "empty", "no-root-entry", "missing-root", "permission-denied", "partial"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fileOf(directory: string, projectId: string): string {
   return join(directory, `${createHash("sha256").update(projectId).digest("hex")}.json`);

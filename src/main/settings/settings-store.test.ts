@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { createManualClock } from "../../../test/manual-clock";
 import {
   INSECURE_RELAY_URL_MESSAGE,
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
@@ -14,6 +15,7 @@ import {
 } from "./settings-store";
 
 const TOKEN = "sk-ant-oat01-test-token-value";
+const clock = createManualClock();
 
 describe("settings store", () => {
   let dir: string;
@@ -27,7 +29,7 @@ describe("settings store", () => {
   });
 
   const file = (): string => join(dir, "acct", "settings.json");
-  const store = (c: SecretCodec = codec) => createSettingsStore(join(dir, "acct"), c);
+  const store = (c: SecretCodec = codec) => createSettingsStore(join(dir, "acct"), c, { clock });
   const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(file(), "utf8")) as Record<string, unknown>;
 
   it("reads a missing file as valid defaults and creates the directory", () => {
@@ -212,10 +214,13 @@ describe("settings store", () => {
   });
 
   it("keeps the previous file and removes the temporary file when the rename fails", () => {
-    const s = createSettingsStore(join(dir, "acct"), codec);
+    const s = createSettingsStore(join(dir, "acct"), codec, { clock });
     s.save({ projectDir: "/old" });
-    const failing = createSettingsStore(join(dir, "acct"), codec, () => {
-      throw new Error("EXDEV");
+    const failing = createSettingsStore(join(dir, "acct"), codec, {
+      clock,
+      rename: () => {
+        throw new Error("EXDEV");
+      },
     });
     expect(() => failing.save({ projectDir: "/new" })).toThrow("EXDEV");
     expect(s.loadPublic().projectDir).toBe("/old");

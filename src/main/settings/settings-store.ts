@@ -4,6 +4,7 @@ import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../../bridge
 import { APNS_TOKEN_FILE_NAME } from "../../../bridge/src/notify/apns-token-store";
 import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "../shell/desktop-shell";
+import type { Clock } from "../../../common/clock";
 
 export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
 export type ConfigurationStatus = "valid" | "invalid";
@@ -244,7 +245,8 @@ interface ReadResult {
 export interface SettingsStoreOptions {
   /** Moves a file over another (default: the file system's rename). */
   rename?: (from: string, to: string) => void;
-  now?: () => number;
+  /** Names each write's temp file, with the process id, so no two writes share one. */
+  clock: Clock;
 }
 
 /** Written in the bridge folder once the relay switch has been settled for an install that predates it. */
@@ -282,12 +284,10 @@ export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
 export function createSettingsStore(
   accountDataDir: string,
   codec: SecretCodec,
-  renameOrOptions?: ((from: string, to: string) => void) | SettingsStoreOptions,
+  options: SettingsStoreOptions,
 ): SettingsStore {
-  const options: SettingsStoreOptions =
-    typeof renameOrOptions === "function" ? { rename: renameOrOptions } : (renameOrOptions ?? {});
   const rename = options.rename ?? ((from: string, to: string) => fs.renameSync(from, to));
-  const now = options.now ?? Date.now;
+  const now = () => options.clock.now();
   ensureUserOnlyDirectory(accountDataDir);
   const settingsFile = join(accountDataDir, "settings.json");
   // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.

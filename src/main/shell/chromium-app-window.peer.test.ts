@@ -32,7 +32,8 @@ function tempBase(): { base: string; root: string } {
 }
 
 function startShell(base: string, root: string, headless: boolean, env?: NodeJS.ProcessEnv): ChromiumShell {
-  let exited = false;
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
   const shell = createChromiumShell({
     clock: systemClock,
     staticRoot: root,
@@ -41,13 +42,13 @@ function startShell(base: string, root: string, headless: boolean, env?: NodeJS.
     recordOnly: true,
     version: "1.0.0",
     ...(env ? { browserEnv: env } : {}),
-    exitProcess: () => void (exited = true),
+    exitProcess: () => exited(),
     stderr: () => undefined,
     pageScript: ({ windowId }) => `window.windowToken = ${windowId};`,
   });
   cleanups.push(async () => {
     shell.app.quit();
-    for (let i = 0; i < 100 && !exited; i++) await new Promise((r) => setTimeout(r, 50));
+    await exit;
   });
   return shell;
 }

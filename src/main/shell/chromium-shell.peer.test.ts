@@ -46,7 +46,8 @@ describe("Chromium shell", () => {
   let shell: ChromiumShell;
   let window: ShellWindow;
   const requests: Array<{ channel: string; args: unknown[] }> = [];
-  let exitCode: number | null = null;
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), "velmox-chromium-"));
@@ -62,7 +63,7 @@ describe("Chromium shell", () => {
       headless: true,
       recordOnly: true,
       version: "9.9.9",
-      exitProcess: (code) => void (exitCode = code),
+      exitProcess: () => exited(),
       stderr: () => undefined,
       pageScript: ({ origin, token, windowId }) => pageScript(origin, token, windowId),
     });
@@ -78,8 +79,10 @@ describe("Chromium shell", () => {
   }, 60_000);
 
   afterAll(async () => {
-    shell?.app.quit();
-    for (let i = 0; i < 100 && exitCode === null; i++) await new Promise((r) => setTimeout(r, 50));
+    if (shell) {
+      shell.app.quit();
+      await exit;
+    }
     rmSync(base, { recursive: true, force: true });
   });
 

@@ -115,11 +115,13 @@ describe("desktop notices", () => {
     const notice = shell.notifications.create({ title: "任务提醒", body: "交周报" });
     notice.onClick(() => void clicked++);
     notice.show();
-    await vi.waitFor(() => expect(existsSync(calls)).toBe(true), { timeout: 10_000 });
+    // The stand-in opens its record before it writes the line, so the wait is on the line itself.
+    await vi.waitFor(() => expect(existsSync(calls) && readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报"), {
+      timeout: 10_000,
+    });
     if (clicks > 0) await vi.waitFor(() => expect(clicked).toBe(clicks), { timeout: 10_000 });
     // Without a click, a short pause shows that none arrives late.
     else await new Promise((r) => setTimeout(r, 100));
     expect(clicked).toBe(clicks);
-    expect(readFileSync(calls, "utf8")).toContain("-- 任务提醒 交周报");
   });
 });

@@ -11,6 +11,7 @@ import {
   SECURE_STORAGE_UNAVAILABLE_MESSAGE,
 } from "../settings/settings-store";
 import { createSecretServiceSealer, createSecretToolRunner } from "./secret-service-sealer";
+import { systemClock } from "../../../common/clock";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const TSX = join(ROOT, "node_modules/.bin/tsx");
@@ -86,7 +87,7 @@ describe.skipIf(missing.length > 0)("sealing through the real Secret Service", (
     });
     const sealer = createSecretServiceSealer({ run });
     expect(await sealer.prepare()).toBe(false);
-    const store = createSettingsStore(join(home, "account"), desktopSecretCodec(sealer));
+    const store = createSettingsStore(join(home, "account"), desktopSecretCodec(sealer), { clock: systemClock });
     expect(() => store.save({ claudeCodeOAuthToken: "sk-ant-oat01-x" })).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
     expect(fs.existsSync(store.settingsFile)).toBe(false);
   });

@@ -68,7 +68,7 @@ describe("team-lite backup channels", () => {
       const databasePath = join(root, "team-lite", "runtime.sqlite");
       mkdirSync(join(root, "team-lite"), { recursive: true });
       mkdirSync(join(root, "backups"));
-      initializeTeamLiteDatabase(databasePath);
+      initializeTeamLiteDatabase(databasePath, createManualClock());
       const codec = desktopSecretCodec(createRecordedShell().secretStorage);
       const controller = createTeamLiteInternalBackupController({
         databasePath,

@@ -25,6 +25,7 @@ import {
 } from "../../../bridge/src/team-lite/modules/shell/shell-entrypoints";
 import type { TeamLiteRuntime } from "../../../bridge/src/team-lite/team-lite-runtime";
 import type { LocalTeamLiteAuthentication } from "./team-lite-local-identity";
+import { isRecord } from "../../../common/is-record";
 
 export const TEAM_LITE_COMMAND_INVALID = "team_lite_command_invalid";
 export const TEAM_LITE_QUERY_INVALID = "team_lite_query_invalid";
@@ -84,8 +85,6 @@ export interface TeamLiteDesktopHost {
 }
 
 type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function requireRecord(raw: unknown, code: string): Rec {
   if (!isRecord(raw)) throw new Error(code);

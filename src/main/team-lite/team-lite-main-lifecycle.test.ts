@@ -1,4 +1,4 @@
-import { systemClock } from "../../../common/clock";
+import { dateNow, systemClock } from "../../../common/clock";
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -277,7 +277,10 @@ describe("team-lite main lifecycle with a coordinator", () => {
   });
 
   it("restores a conflict through the runtime and clears its attention row", async () => {
-    const attention = createTeamLiteSyncAttentionStore({ databasePath: syncAttentionDatabasePath(dir) });
+    const attention = createTeamLiteSyncAttentionStore({
+      databasePath: syncAttentionDatabasePath(dir),
+      now: () => dateNow(systemClock),
+    });
     attention.recordRemoteApplyFailure({ objectId: "t-1", objectType: "task" });
     attention.close();
     const sync = fakeCoordinator({ "t-1": taskSnapshot("t-1", { title: "恢复" }) });

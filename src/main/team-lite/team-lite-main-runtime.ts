@@ -140,7 +140,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
   const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);
   ensureUserOnlyDirectory(teamLiteDir);
   const databasePath = teamLiteDatabasePath(input.userDataDir);
-  initializeTeamLiteDatabase(databasePath);
+  initializeTeamLiteDatabase(databasePath, input.clock);
 
   // Everything opened so far, closed in reverse order when a later step fails.
   const opened: Array<() => unknown> = [];

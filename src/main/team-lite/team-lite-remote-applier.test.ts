@@ -57,7 +57,10 @@ describe("sync attention store", () => {
     store.recordRemoteApplyFailure({ objectId: "a", objectType: "task" });
     store.close();
     store.close();
-    store = createTeamLiteSyncAttentionStore({ databasePath: syncAttentionDatabasePath(dir) });
+    store = createTeamLiteSyncAttentionStore({
+      databasePath: syncAttentionDatabasePath(dir),
+      now: () => new Date(clock),
+    });
     expect(store.pendingRemoteApplies()).toHaveLength(1);
   });
 

@@ -30,7 +30,8 @@ export interface TeamLiteSyncAttentionStore {
 
 export interface SyncAttentionStoreOptions {
   databasePath: string;
-  now?: () => Date;
+  /** Stamps each recorded failure. */
+  now: () => Date;
 }
 
 export function syncAttentionDatabasePath(userDataDir: string): string {
@@ -56,7 +57,7 @@ interface Row {
 const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 export function createTeamLiteSyncAttentionStore(options: SyncAttentionStoreOptions): TeamLiteSyncAttentionStore {
-  const now = options.now ?? (() => new Date());
+  const now = options.now;
   mkdirSync(dirname(options.databasePath), { recursive: true });
   const db = new Database(options.databasePath, { timeout: 5000 });
   try {

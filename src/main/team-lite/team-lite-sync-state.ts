@@ -9,6 +9,7 @@ import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/tas
 import type { JsonObject, JsonValue } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import { isRecord } from "../../../common/is-record";
 
 export const SHARED_TASK_STATE_INVALID = "team_lite_shared_task_state_invalid";
 export const SHARED_DOCUMENT_STATE_INVALID = "team_lite_shared_document_state_invalid";
@@ -73,8 +74,6 @@ export interface ParsedSharedTaskState {
 }
 
 type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function invalidTask(): never {
   throw new Error(SHARED_TASK_STATE_INVALID);

@@ -3,6 +3,7 @@
 // come back as candidates for the user to choose from, and nothing is changed.
 import { randomUUID } from "node:crypto";
 import type { VoiceTaskEntry, VoiceTaskPort, VoiceTaskRecord } from "../../../bridge/src/voice/tools/voice-tool-types";
+import { isRecord } from "../../../common/is-record";
 
 export const MAX_DELETE_CANDIDATES = 5;
 export const MATCH_WINDOW_MS = 60_000;
@@ -36,7 +37,6 @@ export interface DeletableTask {
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 function fail(code: string): never {

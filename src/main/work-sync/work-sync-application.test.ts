@@ -6,20 +6,21 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeWorkSyncServices, type FakeWorkSyncServices } from "../../../test/fake-work-sync-services";
 import {
-  ATTACHMENT_AVAILABLE,
-  ATTACHMENT_UNAVAILABLE,
+  createWorkSyncApplication,
+  type IntervalTimers,
+  type WorkSyncApplication,
+  type WorkSyncApplicationOptions,
+} from "./work-sync-application";
+import { ATTACHMENT_AVAILABLE, ATTACHMENT_UNAVAILABLE } from "./work-sync-attachments";
+import { WRITE_MESSAGES } from "./work-sync-outbox";
+import {
   LEGACY_TEAM_ACTION_UNSUPPORTED,
   NO_CONFIRMED_TEAM,
   TASK_SERVICE_NOT_CONFIGURED,
   TEAM_ACTION_INVALID,
   TEAM_SERVICE_NOT_CONFIGURED,
   TEAM_TASK_SERVICE_NOT_CONFIGURED,
-  WRITE_MESSAGES,
-  createWorkSyncApplication,
-  type IntervalTimers,
-  type WorkSyncApplication,
-  type WorkSyncApplicationOptions,
-} from "./work-sync-application";
+} from "./work-sync-writes";
 import { REMINDER_NOT_CONFIGURED_MESSAGE } from "./work-sync-availability";
 import { decryptBytesWithKey } from "./work-sync-content-cipher";
 import { UNDECRYPTABLE_DESCRIPTION, UNDECRYPTABLE_TITLE } from "./work-sync-snapshot";

@@ -2,6 +2,8 @@
 // can really do. Reads never fail the page: a part that cannot be read shows as not readable. Secrets never
 // come back from the host, and the client never asks for them.
 
+import { isRecord } from "../../../common/is-record";
+
 export const INTERNAL_LIMITATIONS: readonly string[] = Object.freeze([
   "这是 Windows 内部试用范围，不代表 52/52、407/407、正式容量、物理眼镜或双 Windows 已通过。",
   "实时语音识别尚未接入；DeepSeek 只处理已经存在的文字。",
@@ -77,7 +79,6 @@ export interface FeishuCliHostGroup {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 const accountKind = (value: unknown): AccountKind =>
   value === "enterprise" || value === "personal" ? value : "unknown";

@@ -2,6 +2,7 @@
 // conflicts, the key hand-off banners, and the hand-off countdown. Reading never throws: any failure
 // becomes the read error view, so the card always has something true to say.
 import type { TeamLiteSyncHostGroup } from "./types";
+import { isRecord } from "../../../common/is-record";
 
 export type SyncConflictView = { conflictId: string; objectType: "task" | "document"; reason: string };
 
@@ -167,9 +168,6 @@ export function syncStatusBanner(
     return { ...base, title: "当前离线，变更会稍后同步", detail: "本机修改已保存；网络恢复后会继续同步。" };
   return { ...base, title: "同步完成", detail: "任务和纯文本文档已同步。" };
 }
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function conflictView(value: unknown): SyncConflictView {
   if (!isRecord(value) || typeof value.conflictId !== "string" || value.conflictId.trim() === "")

@@ -1,7 +1,8 @@
 // The assistant's checked request client over the team-lite group, and the thin page client over it. Every
 // result is checked strictly and returned as a fresh plain record; nothing is cached.
-import { fail, isDateText, isNonBlank, isRecord, randomId, type IdSource } from "./request-id";
+import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export interface AssistantModelStatus {
   provider: "deepseek";

@@ -1,7 +1,8 @@
 // The checked wrapper of the quick-capture commands: open a draft, protect its text, file it as a memory.
 import type { TeamLiteHostGroup } from "../host/console-host";
-import { fail, isDateText, isNonBlank, isRecord, randomId, type IdSource } from "./request-id";
+import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export interface CaptureDraftSnapshot {
   draftId: string;

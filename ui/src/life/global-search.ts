@@ -2,7 +2,8 @@
 // record, joins and orders them; and re-confirms access before a result is opened.
 import type { ProjectContextHostGroup, TeamLiteHostGroup } from "../host/console-host";
 import type { LifeNavigationTarget } from "./life-navigation";
-import { fail, isDateText, isNonBlank, isRecord, randomId, type IdSource } from "./request-id";
+import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
+import { isRecord } from "../../../common/is-record";
 
 export const GLOBAL_SEARCH_SOURCES = Object.freeze([
   "task",

@@ -1,8 +1,9 @@
 // The checked wrapper of team-lite's memory requests and the page client over it. Every result is checked
 // field by field; only checked fields reach a page.
 import type { TeamLiteHostGroup } from "../host/console-host";
-import { fail, isNonBlank, isRecord, randomId, type IdSource } from "./request-id";
+import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export const MEMORY_STATUSES = Object.freeze([
   { id: "inbox", label: "收件箱" },

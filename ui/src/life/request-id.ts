@@ -4,11 +4,6 @@ export type IdSource = () => string;
 
 export const randomId: IdSource = () => crypto.randomUUID();
 
-/** A record that is an object and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isNonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }

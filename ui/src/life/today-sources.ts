@@ -1,8 +1,9 @@
 // The two reads the today page needs beyond memories: the document list with each document's draft time, and
 // the meeting list. Both check every record with the codes of their modules.
 import type { TeamLiteHostGroup } from "../host/console-host";
-import { fail, isDateText, isNonBlank, isRecord, randomId, type IdSource } from "./request-id";
+import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export interface TodayDocument {
   id: string;

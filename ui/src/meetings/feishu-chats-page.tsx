@@ -5,8 +5,8 @@
 import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useClock } from "../clock-context";
 import { consoleHost } from "../host/console-host";
-import { isRecord } from "../life/request-id";
 import "./meetings.css";
+import { isRecord } from "../../../common/is-record";
 
 export interface FeishuChat {
   chatId: string;

@@ -1,8 +1,9 @@
 // The meetings' checked request client over the team-lite group, and the page client that hands a saved
 // meeting text to the assistant only after a one-time confirmation bound to that exact text.
 import type { AssistantAnswerResult, AssistantRendererApi } from "../life/assistant-requests";
-import { fail, isDateText, isNonBlank, isRecord, randomId, type IdSource } from "../life/request-id";
+import { fail, isDateText, isNonBlank, randomId, type IdSource } from "../life/request-id";
 import { resolveHost, type TeamLiteHostSource } from "../life/team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export const MEETING_ORIGINS = Object.freeze(["manual", "internal_call"] as const);
 export const MEETING_STATES = Object.freeze(["in_progress", "ended"] as const);

@@ -1,6 +1,5 @@
 // The two records of the AI classification manager: a project's cluster projection and the status of its
 // staged classification run, each checked whole on arrival.
-import { isRecord } from "../life/request-id";
 import {
   CLUSTER_STAGES,
   type AiClassificationStatus,
@@ -9,6 +8,7 @@ import {
   type ContextClusterProjection,
   type PendingReason,
 } from "../../../src/shared/context-cluster-records";
+import { isRecord } from "../../../common/is-record";
 
 export const CLUSTER_SNAPSHOT_INVALID = "project_context_cluster_snapshot_invalid";
 export const AI_STATUS_INVALID = "project_context_ai_classification_status_invalid";

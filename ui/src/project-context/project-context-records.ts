@@ -20,7 +20,7 @@ import {
   type RelationKind,
   type SnapshotState,
 } from "../../../src/shared/project-context-records";
-import { isRecord } from "../life/request-id";
+import { isRecord } from "../../../common/is-record";
 
 const TONES: Record<DocumentFunction, string> = {
   entry: "entry",

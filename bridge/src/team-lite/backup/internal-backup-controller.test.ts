@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initializeTeamLiteDatabase } from "../integration/team-lite-database";
+import { systemClock } from "../../../../common/clock";
 import { BACKUP_ARCHIVE_FILE, BACKUP_SEAL_FILE, parseBackupSeal, serializeBackupSeal } from "./backup-archive";
 import {
   createBackupStringSealer,
@@ -106,7 +107,7 @@ beforeEach(() => {
   dataDir = join(root, "data");
   mkdirSync(join(dataDir, "team-lite"), { recursive: true });
   databasePath = join(dataDir, "team-lite", "runtime.sqlite");
-  initializeTeamLiteDatabase(databasePath);
+  initializeTeamLiteDatabase(databasePath, systemClock);
   insertSpaces(["space-1", "space-2"]);
   backupDir = join(root, "backups");
   mkdirSync(backupDir);

@@ -194,7 +194,7 @@ function upgradeLegacyDocuments(db: Database.Database, now: () => Date): void {
  * Brings the document schema up to date on an open connection: the whole of it in one immediate
  * transaction, rolled back and rethrown on any failure. Safe to run at every start.
  */
-export function applyDocumentMigrations(db: Database.Database, now: () => Date = () => new Date()): void {
+export function applyDocumentMigrations(db: Database.Database, now: () => Date): void {
   db.pragma("foreign_keys = ON");
   db.transaction(() => {
     for (const statement of DOCUMENT_MIGRATION.upSql) db.exec(statement);

@@ -5,6 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_INDEXES_SQL, DOCUMENT_MIGRATIONS, applyDocumentMigrations } from "./document-schema";
 import { initializeTeamLiteDatabase } from "./team-lite-database";
+import { createManualClock } from "../../../../test/manual-clock";
+
+const clock = createManualClock(Date.parse("2026-03-04T05:06:07.000Z"));
 
 let dir: string;
 let dbPath: string;
@@ -46,15 +49,15 @@ const backups = (db: Database.Database) =>
 
 describe("initializeTeamLiteDatabase", () => {
   it("creates the file with the eleven tables, eight indexes and one record", () => {
-    initializeTeamLiteDatabase(dbPath);
+    initializeTeamLiteDatabase(dbPath, clock);
     expect(existsSync(dbPath)).toBe(true);
     withDb((db) => {
       expect(names(db, "table")).toHaveLength(11);
       expect(names(db, "index")).toEqual(
         DOCUMENT_INDEXES_SQL.map((sql) => /INDEX IF NOT EXISTS (\S+)/.exec(sql)?.[1]).sort(),
       );
-      expect(db.prepare("SELECT migration_id FROM team_lite_document_schema_migrations").all()).toEqual([
-        { migration_id: "004-document-core" },
+      expect(db.prepare("SELECT migration_id, applied_at FROM team_lite_document_schema_migrations").all()).toEqual([
+        { migration_id: "004-document-core", applied_at: "2026-03-04T05:06:07.000Z" },
       ]);
       expect(backups(db)).toEqual([]);
       expect(
@@ -109,7 +112,7 @@ describe("initializeTeamLiteDatabase", () => {
         owner_member_id TEXT NOT NULL, title TEXT NOT NULL, draft_version_id TEXT NOT NULL, document_json TEXT NOT NULL${extra}) STRICT`);
       db.exec(`INSERT INTO team_lite_documents VALUES ('doc-1', 'space-1', 'm', 't', 'v', '{}'${values})`);
     });
-    initializeTeamLiteDatabase(dbPath);
+    initializeTeamLiteDatabase(dbPath, clock);
     withDb((db) => {
       const cols = columns(db);
       expect(cols.slice(cols.length - added.length)).toEqual(added);
@@ -138,7 +141,7 @@ describe("initializeTeamLiteDatabase", () => {
         owner_member_id TEXT NOT NULL, title TEXT NOT NULL, draft_version_id TEXT NOT NULL, document_json TEXT NOT NULL) STRICT`);
       db.exec("INSERT INTO team_lite_documents VALUES ('doc-1', 'space-1', NULL, 'm', 't', 'v', '{}')");
     });
-    initializeTeamLiteDatabase(dbPath);
+    initializeTeamLiteDatabase(dbPath, clock);
     withDb((db) => {
       expect(backups(db)).toEqual([]);
       expect(columns(db)).toEqual(expect.arrayContaining(allLegacy));
@@ -148,7 +151,7 @@ describe("initializeTeamLiteDatabase", () => {
   it("rolls back everything and closes the connection when a statement fails", () => {
     // An index that already holds a name the migration needs for a table makes its statement fail.
     withDb((db) => db.exec("CREATE TABLE blocker (a TEXT); CREATE INDEX team_lite_document_recovery ON blocker (a)"));
-    expect(() => initializeTeamLiteDatabase(dbPath)).toThrow(/already an index named/);
+    expect(() => initializeTeamLiteDatabase(dbPath, clock)).toThrow(/already an index named/);
     withDb((db) => expect(names(db, "table")).toEqual(["blocker"]));
     // The failed run left no lock behind: a write on another connection goes through at once.
     withDb((db) => db.exec("CREATE TABLE after_failure (a TEXT)"));
@@ -156,9 +159,9 @@ describe("initializeTeamLiteDatabase", () => {
 
   it("takes the document schema through its port and closes the connection either way", () => {
     const connections: Database.Database[] = [];
-    initializeTeamLiteDatabase(dbPath, { applyDocumentMigrations: (db) => void connections.push(db) });
+    initializeTeamLiteDatabase(dbPath, clock, { applyDocumentMigrations: (db) => void connections.push(db) });
     expect(() =>
-      initializeTeamLiteDatabase(dbPath, {
+      initializeTeamLiteDatabase(dbPath, clock, {
         applyDocumentMigrations: (db) => {
           connections.push(db);
           throw new Error("document schema failed");

@@ -1,4 +1,4 @@
-import type { Clock } from "../../../../common/clock";
+import { dateNow, type Clock } from "../../../../common/clock";
 import type Database from "better-sqlite3";
 import { asMemberId, asTeamId, type MemberId } from "../contracts/ids";
 import type {
@@ -38,7 +38,7 @@ export { authorizeTopologyActor, type TopologyActorCheck, type TopologyActorInpu
 export interface SqliteFoundationPortsOptions {
   /** Clock of the recycle windows. */
   clock: Clock;
-  /** Clock of the governance store; the system clock by default. */
+  /** Clock of the governance store; `clock` by default. */
   now?: () => Date;
   /** Step hook handed to the governance store as its `beforeStep`. */
   teamManagementFailpoint?: (step: string) => void;
@@ -113,7 +113,7 @@ export class SqliteFoundationPorts {
       db.exec(FOUNDATION_KEY_EPOCH_SEED_SQL);
       this.tables = new FoundationTables(db);
       this.teamManagement = new SqliteTeamManagementPort(db, {
-        now: options.now,
+        now: options.now ?? (() => dateNow(options.clock)),
         beforeStep: options.teamManagementFailpoint,
       });
     } catch (error) {

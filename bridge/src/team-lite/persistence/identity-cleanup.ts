@@ -15,6 +15,7 @@ import {
 import { immediateTransaction, StoredReplayTable } from "../modules/foundation/runtime-tombstones";
 import type { FoundationTables } from "./foundation-records";
 import { authorizeTopologyActor } from "./topology-actor";
+import { isRecord } from "../../../../common/is-record";
 
 const RISK = "downloaded_copies_may_remain" as const;
 
@@ -35,10 +36,6 @@ export const RETIREMENT_CLEANUP_RECORD: DeviceCleanupRecord = Object.freeze({
 });
 
 export const FINAL_CLEANUP_VERSION = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isCheckpoint = (value: unknown): value is CleanupCheckpoint =>
   CLEANUP_CHECKPOINTS.includes(value as CleanupCheckpoint);

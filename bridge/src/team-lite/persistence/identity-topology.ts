@@ -20,10 +20,7 @@ import {
   type IdentityCleanupStore,
 } from "./identity-cleanup";
 import { authorizeTopologyActor } from "./topology-actor";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../../../common/is-record";
 
 const LIVE_STATUSES: readonly DeviceStatus[] = ["unpaired", "pending_authorization", "authorized"];
 const isLive = (status: unknown): boolean => LIVE_STATUSES.includes(status as DeviceStatus);

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { TeamTombstoneSummary } from "../contracts/team-management";
+import { isRecord } from "../../../../common/is-record";
 
 // Tables of other stores on runtime.sqlite that a dissolution reaches into. Each is touched only
 // where it exists, and only through the columns named here.
@@ -8,10 +9,6 @@ const RUNTIME_GRANTS = "team_lite_runtime_permissions";
 const RUNTIME_ATTACHMENTS = "team_lite_runtime_attachments";
 const CAPTURE_ATTACHMENTS = "team_lite_runtime_capture_attachments";
 const MESSAGES = "messages";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function tableExists(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 AS present FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;

@@ -52,8 +52,8 @@ import {
 const TEAM_KEYS_TABLE = "team_lite_crypto_team_keys";
 
 export interface SqliteTeamManagementOptions {
-  /** Clock of the governance events; the system clock by default. */
-  now?: () => Date;
+  /** Clock of the governance events. */
+  now: () => Date;
   /** Called inside the transaction at named steps ("<operation>.after_decision", "<operation>.before_commit"). */
   beforeStep?: (step: string) => void;
 }
@@ -82,9 +82,9 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
 
   constructor(
     private readonly db: Database.Database,
-    options: SqliteTeamManagementOptions = {},
+    options: SqliteTeamManagementOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now;
     this.beforeStep = options.beforeStep ?? (() => {});
     for (const statement of TEAM_MANAGEMENT_TABLES_SQL) db.exec(statement);
     this.tables = new FoundationTables(db);

@@ -8,6 +8,8 @@ interface ControlledPort extends VoiceListeningPort {
   ops: string[];
   startAnswer?: string;
   gate?: Promise<void>;
+  /** Called when a start reaches the gate. */
+  held?: () => void;
 }
 
 function controlledPort(initial = "inactive"): ControlledPort {
@@ -20,6 +22,7 @@ function controlledPort(initial = "inactive"): ControlledPort {
     },
     start: async () => {
       port.ops.push("start");
+      port.held?.();
       await port.gate;
       port.status = port.startAnswer ?? "active";
       return port.status;
@@ -81,11 +84,12 @@ describe("listening tools", () => {
     const port = controlledPort();
     let release!: () => void;
     port.gate = new Promise((resolve) => (release = resolve));
+    const held = new Promise<void>((resolve) => (port.held = resolve));
     const run = setup(port);
     const start = run("listening_start", "c1");
     const startRetry = run("listening_start", "c1");
     const stop = run("listening_stop", "c2");
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await held;
     expect(port.ops).toEqual(["get:inactive", "start"]);
     release();
     expect(await Promise.all([start, startRetry, stop])).toEqual(["已开始听记。", "已开始听记。", "已停止听记。"]);

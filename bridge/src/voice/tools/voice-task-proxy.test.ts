@@ -234,8 +234,11 @@ describe("voice task proxy socket", () => {
   it("waits for an in-flight request at close and still answers it; a silent client does not hold close", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
     const { tasks, created } = fakeTasks({
       createTask: async (input) => {
+        arrived();
         await gate;
         created.push(input);
         return { title: input.title, dueAt: input.scheduledAt };
@@ -246,7 +249,7 @@ describe("voice task proxy socket", () => {
     silent.on("error", () => {});
     await new Promise((r) => silent.once("connect", r));
     const reply = exchange(path, line({ requestId: "slow", operation: "task.create", input: create }));
-    await new Promise((r) => setTimeout(r, 30));
+    await reached;
     let closed = false;
     const closing = handle.close().then(() => (closed = true));
     // A short pause shows that closing waits for the slow request.

@@ -4,12 +4,12 @@ import type { RuntimeObjectEnvelope, RuntimeObjectSource, VisibilityScope } from
 import {
   CAPTURE_DRAFT_OBJECT_TYPE,
   SNAPSHOT_RULES,
-  isRecord,
   isStoredDraft,
   isVisibilityScope,
   type CaptureAttachmentState,
   type StoredCaptureDraft,
 } from "./capture-draft-record";
+import { isRecord } from "../../../../../common/is-record";
 
 export type CaptureAttachmentReferenceStatus = "completed" | "pending" | "failed";
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { CAPTURE_TARGET_SAVED_EVENT_TYPE } from "../../contracts/capture-ports";
 import type { DataLocationScope, VisibilityScope } from "../../contracts/module-ports";
+import { isRecord } from "../../../../../common/is-record";
 
 // The draft record of quick capture, in the form the service hands out and the form it stores,
 // and the checks a stored draft must pass before anyone relies on it.
@@ -65,10 +66,6 @@ export type StoredCaptureAttachment = Omit<CaptureAttachment, "bytes"> & { bytes
 export type StoredCaptureDraft = Omit<CaptureDraft, "attachments" | "versionId"> & {
   attachments: StoredCaptureAttachment[];
 };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export const isCaptureTarget = (value: unknown): value is CaptureTarget =>
   typeof value === "string" && (CAPTURE_TARGETS as readonly string[]).includes(value);

@@ -18,7 +18,6 @@ import {
   draftToStored,
   isCaptureTarget,
   isDataLocationScope,
-  isRecord,
   isStoredDraft,
   sha256Hex,
   type CaptureAttachment,
@@ -26,6 +25,7 @@ import {
   type CaptureTarget,
   type SavedCapture,
 } from "./capture-draft-record";
+import { isRecord } from "../../../../../common/is-record";
 
 export const CAPTURE_DRAFT_UNAVAILABLE = "Capture draft is unavailable";
 export const CAPTURE_OWNER_MISMATCH = "Capture draft owner does not match the current member";

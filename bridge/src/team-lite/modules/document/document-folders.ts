@@ -1,5 +1,6 @@
 import { parseSpacePath } from "./document-managed-body";
-import { isRecord, type DocumentState, type KnowledgeSpace } from "./document-records";
+import { type DocumentState, type KnowledgeSpace } from "./document-records";
+import { isRecord } from "../../../../../common/is-record";
 
 export interface DocumentFolder {
   folderId: string;

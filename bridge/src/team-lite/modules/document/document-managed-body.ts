@@ -7,7 +7,6 @@ import {
 import {
   isCodecType,
   isDocumentRole,
-  isRecord,
   type DocumentBlock,
   type DocumentBlockType,
   type DocumentDraft,
@@ -17,6 +16,7 @@ import {
   type KnowledgeSpace,
   type PublicDocumentRecord,
 } from "./document-records";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MANAGED_MARKDOWN_STORAGE = "managed_markdown";
 

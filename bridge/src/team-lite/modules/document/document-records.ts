@@ -1,4 +1,5 @@
 import { DOCUMENT_MARKDOWN_BLOCK_TYPES, type DocumentMarkdownBlockType } from "./document-markdown-codec";
+import { isRecord } from "../../../../../common/is-record";
 
 export const DOCUMENT_BLOCK_TYPES = [
   ...DOCUMENT_MARKDOWN_BLOCK_TYPES,
@@ -139,10 +140,6 @@ export interface KnowledgeSpace {
   spaceId: string;
   name: string;
   parentSpaceId?: string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function deepCopy<T>(value: T): T {

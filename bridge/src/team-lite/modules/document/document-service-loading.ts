@@ -1,17 +1,12 @@
 import { asObjectId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
-import {
-  isRecord,
-  publicRecord,
-  type DocumentRecord,
-  type DocumentState,
-  type PublicDocumentRecord,
-} from "./document-records";
+import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument } from "./document-stored-form";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
+import { isRecord } from "../../../../../common/is-record";
 
 const LOAD_CONCURRENCY = 8;
 const LOAD_TURN_MS = 10;

@@ -10,7 +10,6 @@ import {
 import {
   copyBlocks,
   deepCopy,
-  isRecord,
   type DocumentAttachmentRef,
   type DocumentBlock,
   type DocumentCreationBinding,
@@ -21,6 +20,7 @@ import {
   type KnowledgeSpace,
 } from "./document-records";
 import type { CanonicalMarkdownBody, MarkdownBodyInput, UnrecoveredOperation } from "./markdown-body-binding";
+import { isRecord } from "../../../../../common/is-record";
 
 /** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
 export interface DocumentMarkdownBodies {

@@ -3,6 +3,8 @@
 // before digits before letters), so the text does not depend on the order a caller built its
 // record in.
 // English sorts by the root collation unchanged; naming it keeps the process locale out of the order.
+import { isRecord } from "../../../../../common/is-record";
+
 const rootCollator = new Intl.Collator("en", { usage: "sort", sensitivity: "variant", caseFirst: "false" });
 
 /** Root-collation order, with code-unit order settling texts the collation holds equal. */
@@ -10,10 +12,6 @@ export function compareCollationKeys(left: string, right: string): number {
   const byCollation = rootCollator.compare(left, right);
   if (byCollation !== 0) return byCollation;
   return left < right ? -1 : left > right ? 1 : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -24,10 +24,7 @@ import {
   actorScope,
   type TombstoneRules,
 } from "./runtime-tombstones";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../../../../common/is-record";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -21,6 +21,7 @@ import {
   actorScope,
   type TombstoneRules,
 } from "./runtime-tombstones";
+import { isRecord } from "../../../../../common/is-record";
 
 export const CONFLICT_DENIAL_CODES: readonly ConflictDenialCode[] = [
   "actor_unauthorized",
@@ -35,10 +36,6 @@ export const CONFLICT_DENIAL_CODES: readonly ConflictDenialCode[] = [
 /** The stored state of one conflict: the public form plus its resolution once made. */
 export interface ConflictState extends RuntimeConflict {
   resolved?: { resolvedVersionId: string; auditId: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";

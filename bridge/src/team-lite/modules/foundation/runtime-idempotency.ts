@@ -15,12 +15,9 @@ import {
 import { compareCollationKeys, conflictInputFingerprint } from "./request-fingerprint";
 import { sha256Hex, type TombstoneRules } from "./runtime-tombstones";
 import { immediateTransaction } from "../../integration/team-lite-connection";
+import { isRecord } from "../../../../../common/is-record";
 
 const FORMAL_CALLBACK = "formal_object_callback";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const denied = (code: IdempotencyDenialCode): IdempotencyDenied => ({ status: "denied", code });
 

@@ -6,16 +6,13 @@ import type {
   StoredAttachment,
 } from "../../contracts/module-ports";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
+import { isRecord } from "../../../../../common/is-record";
 
 export const RUNTIME_OBJECT_CORRUPT = "runtime_object_corrupt";
 export const OBJECT_REVIVAL_REFUSED = "deleted object cannot be revived by put";
 export const OBJECT_VERSION_STALE = "stale object version cannot overwrite current state";
 export const OBJECT_RESTORE_NEEDS_TOMBSTONE = "object restore requires a current tombstone";
 export const OBJECT_RESTORE_MISMATCH = "object restore canonical mismatch";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A stored row is trusted only when it is a JSON record naming its own key. */
 export function parseObject(text: string, objectId: string): RuntimeObjectEnvelope {

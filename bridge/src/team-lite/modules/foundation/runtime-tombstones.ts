@@ -18,6 +18,7 @@ import type { DeviceId, MemberId, VersionId } from "../../contracts/ids";
 import type { RuntimeObjectStore } from "./runtime-object-store";
 import type { RuntimeCounters, RuntimeJournal } from "./runtime-journals";
 import { immediateTransaction } from "../../integration/team-lite-connection";
+import { isRecord } from "../../../../../common/is-record";
 
 export const TOMBSTONE_DENIAL_CODES: readonly TombstoneDenialCode[] = [
   "actor_not_active",
@@ -89,10 +90,6 @@ export class StoredReplayTable {
     const text = JSON.stringify(result);
     this.insert.run(...this.keyOf(operation, key), fingerprint, text, sha256Hex(text));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -17,6 +17,7 @@ import type {
   CaptureSnapshotReadResult,
 } from "../capture/capture-content-snapshot-provider";
 import { manifestAttachments, type MemoryCaptureSource, type MemoryRecord, type MemoryStatus } from "./memory-record";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MEMORY_CAPTURE_PREFIX = "memory-capture:";
 export const MEMORY_DEFAULT_LIMIT = 100;
@@ -131,10 +132,6 @@ export interface OrderedDocumentRequest extends MemoryActor {
 
 export type EditableField = "title" | "body" | "tags";
 export const EDITABLE_FIELDS: readonly EditableField[] = ["title", "body", "tags"];
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Trimmed non-blank text, or the field's code. */
 export function requiredText(value: unknown, code: string): string {

@@ -7,6 +7,7 @@ import type {
   VisibilityScope,
 } from "../../contracts/module-ports";
 import type { CaptureAttachmentReference } from "../capture/capture-content-snapshot-provider";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MEMORY_OBJECT_TYPE = "memory";
 export const MEMORY_STATUSES = ["inbox", "organized", "archived"] as const;
@@ -58,10 +59,6 @@ export interface MemoryRecord {
   attachmentManifest?: AttachmentManifest;
   deletedMarker: boolean;
   payload: MemoryPayload;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isNonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

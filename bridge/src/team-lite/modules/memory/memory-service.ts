@@ -42,7 +42,6 @@ import {
   type OrderedDocumentRequest,
   type EditableField,
   EDITABLE_FIELDS,
-  isRecord,
   requiredText,
   checkedTags,
   fieldEquals,
@@ -53,6 +52,7 @@ import {
   mergedAttachments,
   memorySuggestion,
 } from "./memory-inputs";
+import { isRecord } from "../../../../../common/is-record";
 
 /**
  * Memories as runtime objects, with a working set of what this service has seen: the current

@@ -1,0 +1,148 @@
+// A Codex session's turn as the app-server reports it, turned into agent events: the gathered agent texts, the
+// commands it starts, and the one end event of each turn.
+import { isRecord } from "../../../common/is-record";
+import type { EventPayload, AgentEvent } from "../../contracts/agent-contract";
+import type { EventQueue } from "../agent/event-queue";
+import type { TurnIdleWatchdog } from "../agent/turn-watchdog";
+import { codexErrorToFailureKind } from "../agent/worker-failure";
+import { shortenText } from "../util/text";
+import { TURN_STATUS } from "./app-server-wire";
+import type { CodexProcessState } from "./codex-app-server-connection";
+
+export interface CodexSessionState {
+  sessionId: string;
+  workspacePath: string;
+  queue: EventQueue<AgentEvent>;
+  threadId?: string;
+  process?: CodexProcessState;
+  dead: boolean;
+  activeTurnId?: string;
+  turnStarting: boolean;
+  interruptRequested: boolean;
+  /** Counts the turns sent, so a late "turn/start" answer cannot touch the flags of a newer turn. */
+  turnSeq: number;
+  finishedTurnIds: Set<string>;
+  agentTexts: Map<string, string>;
+  emittedAgentItems: Set<string>;
+  lastAgentText: string;
+  resumed: boolean;
+  model?: string;
+  effort?: string;
+  approvalPolicy?: string;
+  watchdog: TurnIdleWatchdog;
+}
+
+/** Where a session's turn events go. */
+export interface CodexTurnOutput {
+  emit(session: CodexSessionState, type: string, payload: EventPayload): void;
+  /** Settles the session's open approvals as denied, answering the app-server when `answer`. */
+  settleSessionApprovals(session: CodexSessionState, answer: boolean): void;
+  log(line: string): void;
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Applies one notification of a live session's thread. */
+export function applyCodexNotification(
+  session: CodexSessionState,
+  method: string,
+  params: Record<string, unknown>,
+  out: CodexTurnOutput,
+): void {
+  const item = isRecord(params.item) ? params.item : undefined;
+  switch (method) {
+    case "turn/started": {
+      const turn = isRecord(params.turn) ? params.turn : undefined;
+      const turnId = turn ? text(turn.id) : "";
+      if (turnId !== "") session.activeTurnId = turnId;
+      return;
+    }
+    case "item/agentMessage/delta": {
+      const itemId = text(params.itemId);
+      const delta = text(params.delta);
+      if (itemId === "" || delta === "") return;
+      session.agentTexts.set(itemId, (session.agentTexts.get(itemId) ?? "") + delta);
+      return;
+    }
+    case "item/started":
+      if (item && item.type === "commandExecution" && typeof item.command === "string") {
+        out.emit(session, "tool.started", {
+          tool: "commandExecution",
+          summary: `[命令] ${shortenText(item.command)}`,
+        });
+      }
+      return;
+    case "item/completed": {
+      if (!item || item.type !== "agentMessage") return;
+      const itemId = text(item.id);
+      if (itemId !== "" && session.emittedAgentItems.has(itemId)) return;
+      const message = text(item.text) !== "" ? text(item.text) : (session.agentTexts.get(itemId) ?? "");
+      emitAgentText(session, itemId, message, out);
+      return;
+    }
+    case "rawResponseItem/completed": {
+      if (!item || item.type !== "message" || item.role !== "assistant") return;
+      const itemId = text(item.id);
+      if (itemId !== "" && session.emittedAgentItems.has(itemId)) return;
+      const parts = Array.isArray(item.content) ? item.content : [];
+      const message = parts
+        .filter((part): part is Record<string, unknown> => isRecord(part) && part.type === "output_text")
+        .map((part) => text(part.text))
+        .join("");
+      emitAgentText(session, itemId, message, out);
+      return;
+    }
+    case "turn/completed":
+      finishCodexTurn(session, isRecord(params.turn) ? params.turn : {}, out);
+      return;
+    default:
+      return;
+  }
+}
+
+function emitAgentText(session: CodexSessionState, itemId: string, message: string, out: CodexTurnOutput): void {
+  if (message === "") return;
+  session.lastAgentText = message;
+  if (itemId !== "") session.emittedAgentItems.add(itemId);
+  out.emit(session, "agent.message.completed", { text: message });
+}
+
+function finishCodexTurn(session: CodexSessionState, turn: Record<string, unknown>, out: CodexTurnOutput): void {
+  for (const [itemId, gathered] of session.agentTexts) {
+    if (gathered === "" || session.emittedAgentItems.has(itemId)) continue;
+    session.emittedAgentItems.add(itemId);
+    session.lastAgentText = gathered;
+    out.emit(session, "agent.message.completed", { text: gathered });
+  }
+  const turnId = text(turn.id);
+  if (turnId !== "") session.finishedTurnIds.add(turnId);
+  if (session.activeTurnId !== undefined) session.finishedTurnIds.add(session.activeTurnId);
+  session.activeTurnId = undefined;
+  session.turnStarting = false;
+  session.interruptRequested = false;
+  const finalText = session.lastAgentText;
+  session.agentTexts.clear();
+  session.emittedAgentItems.clear();
+  session.lastAgentText = "";
+  // The app-server drops a finished turn's open questions; settle ours so nobody answers into the void.
+  out.settleSessionApprovals(session, false);
+  const status = text(turn.status);
+  if (status === TURN_STATUS.interrupted) {
+    out.emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
+    return;
+  }
+  if (status === TURN_STATUS.failed) {
+    const error = isRecord(turn.error) ? turn.error : {};
+    const payload: EventPayload = {
+      reason: text(error.message) !== "" ? text(error.message) : "Codex turn 失败（无错误详情）",
+    };
+    const kind = codexErrorToFailureKind(error.codexErrorInfo);
+    if (kind === "auth" || kind === "quota") payload.failureKind = kind;
+    out.emit(session, "session.failed", payload);
+    return;
+  }
+  if (status !== TURN_STATUS.completed) out.log(`codex2: 未知 turn status「${status}」按 completed 处理`);
+  out.emit(session, "session.completed", { finalText });
+}

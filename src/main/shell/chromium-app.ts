@@ -1,0 +1,154 @@
+// The application lifecycle of the Chromium stand-in: its paths, the single-instance lock, quitting, relaunching
+// and exiting the process once the browser and the window server are gone.
+import { spawn } from "node:child_process";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { ClockAndTimers } from "../../../common/clock";
+import type { ShellApp, ShellPathName, ShellQuitEvent, ShellWindow } from "./desktop-shell";
+import { claimInstanceLock, type InstanceLock } from "./instance-lock";
+import { listenerSet, preventable } from "./shell-listeners";
+
+/** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
+export const RELAUNCH_EXIT_CODE = 75;
+
+export interface ChromiumAppOptions {
+  clock: ClockAndTimers;
+  version: string;
+  defaultUserDataDir?: string;
+  /** Environment of the application, read for the starter's mark. */
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+  exitProcess(code: number): void;
+  whenReady(): Promise<void>;
+  /** Destroys every window (a final quit does, an exit does not). */
+  destroyWindows(): void;
+  /** Closes the browser and the window server. */
+  closeAll(): Promise<unknown>;
+}
+
+export interface ChromiumApp {
+  app: ShellApp;
+  userDataDir(): string;
+  /** Whether the final quit has begun. */
+  quitting(): boolean;
+  /** Whether a quit was asked for or the process is ending. */
+  quitRequested(): boolean;
+  /** A process whose window never opened has failed to start: it quits with code 1. */
+  markStartFailed(): void;
+  allClosed(): void;
+  windowFocused(window: ShellWindow): void;
+}
+
+export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
+  const { clock, log, exitProcess } = options;
+  let userDataDir = options.defaultUserDataDir ?? join(homedir(), ".config", "Velmox");
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  // Set by the first quit request, before its before-quit listeners may put the quit off.
+  let quitRequested = false;
+  let finished = false;
+  let relaunchRequested = false;
+  let exitCodeOnQuit = 0;
+  // Under `npm start` the starter waits for this process and runs it again when asked.
+  const launchedByStarter = options.env.VELMOX_LAUNCHER === "1";
+  const beforeQuit = listenerSet<[ShellQuitEvent]>();
+  const allClosed = listenerSet<[]>();
+  const activate = listenerSet<[]>();
+  const windowFocus = listenerSet<[ShellWindow]>();
+  const secondInstance = listenerSet<[]>();
+
+  /** Exits once the browser and the server are closed, or after a last chance when they do not close. */
+  function exitWhenClosed(closing: Promise<unknown>, code: number): void {
+    const timer = clock.setTimeout(() => exitProcess(code), 3000);
+    void closing.then(() => {
+      clock.clearTimeout(timer);
+      exitProcess(code);
+    });
+  }
+
+  function finalQuit(code: number): void {
+    if (finished) return;
+    finished = true;
+    quitting = true;
+    options.destroyWindows();
+    const closing = options.closeAll();
+    lock?.release();
+    exitWhenClosed(closing, code);
+  }
+
+  const app: ShellApp = {
+    platform: process.platform,
+    isPackaged: false,
+    getVersion: () => options.version,
+    getPath(name: ShellPathName): string {
+      if (name === "userData") return userDataDir;
+      if (name === "appData") return process.env.XDG_CONFIG_HOME?.trim() || join(homedir(), ".config");
+      if (name === "home") return homedir();
+      if (name === "temp") return process.env.TMPDIR?.trim() || "/tmp";
+      return process.execPath;
+    },
+    setPath(_name, path) {
+      userDataDir = path;
+    },
+    setAppUserModelId: () => undefined,
+    getToastActivatorClsid: () => undefined,
+    async requestSingleInstanceLock() {
+      lock = await claimInstanceLock({ dataDir: userDataDir, clock });
+      if (!lock) return false;
+      lock.onSecondInstance(() => secondInstance.emit());
+      return true;
+    },
+    onSecondInstance: (listener) => secondInstance.add(listener),
+    whenReady: options.whenReady,
+    onBeforeQuit: (listener) => beforeQuit.add(listener),
+    onWindowAllClosed: (listener) => allClosed.add(listener),
+    onActivate: (listener) => activate.add(listener),
+    onWindowFocus: (listener) => windowFocus.add(listener),
+    quit() {
+      if (finished) return;
+      quitRequested = true;
+      const { event, prevented } = preventable();
+      beforeQuit.emit(event);
+      if (prevented()) return;
+      finalQuit(exitCodeOnQuit);
+    },
+    relaunch() {
+      if (relaunchRequested) return;
+      relaunchRequested = true;
+      if (launchedByStarter) {
+        log("[chromium-shell] 即将退出，由启动器为新账号重新启动应用");
+        return;
+      }
+      log("[chromium-shell] 即将退出，并在同一终端里重新启动应用");
+      process.once("exit", () => {
+        // The new copy keeps this terminal's output rather than running on unseen.
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          detached: true,
+          stdio: "inherit",
+          env: process.env,
+        });
+        child.unref();
+      });
+    },
+    exit(code) {
+      if (finished) return;
+      finished = true;
+      lock?.release();
+      // The next copy opens the same browser profile, so this browser has to be gone first.
+      const closing = options.closeAll();
+      exitWhenClosed(closing, relaunchRequested && launchedByStarter ? RELAUNCH_EXIT_CODE : code);
+    },
+  };
+
+  return {
+    app,
+    userDataDir: () => userDataDir,
+    quitting: () => quitting,
+    quitRequested: () => quitRequested || finished,
+    markStartFailed() {
+      exitCodeOnQuit = 1;
+    },
+    allClosed: () => allClosed.emit(),
+    windowFocused: (window) => windowFocus.emit(window),
+  };
+}
