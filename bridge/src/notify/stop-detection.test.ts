@@ -184,6 +184,9 @@ describe("NotifyPrefsStore", () => {
       /⚠ .*notify-prefs\.json 里的值不在四档里,忽略,用默认 5 分钟$/,
     ],
     ["broken JSON", "{", 5, /⚠ 读 .*notify-prefs\.json 失败\(.+\),用默认 5 分钟$/],
+    ["a time stamp that is no text", '{"stopCoalesceMinutes":15,"updatedAt":3}', 15, /15 分钟\(时间未知\)$/],
+    ["a value given as text", '{"stopCoalesceMinutes":"10"}', 5, /里的值不在四档里,忽略,用默认 5 分钟$/],
+    ["a list", "[10]", 5, /里的值不在四档里,忽略,用默认 5 分钟$/],
   ])("loads %s", (_name, content, minutes, logged) => {
     const file = join(tempDir(), "notify-prefs.json");
     if (content !== undefined) writeFileSync(file, content);

@@ -1,6 +1,8 @@
 // Notices when one of the user's own Claude Code sessions goes from working to stopped (the ball is back with
 // the user), gathers stops that happen close together into one alert, and hands it to the notification dispatcher.
 import { readFileSync } from "node:fs";
+import { z } from "zod";
+import { isRecord } from "../../../common/is-record";
 import {
   mapLimit,
   type CcSession,
@@ -48,6 +50,12 @@ export const STOP_TAIL_BYTES = 65_536;
 export const STOP_TAIL_CONCURRENCY = 2;
 export const DEFAULT_STOP_COALESCE_MINUTES = 5;
 export const STOP_COALESCE_CHOICES: readonly number[] = [0, 5, 10, 15];
+
+/** The preference file as read back: one of the four windows, and when (or "时间未知") it was chosen. */
+const notifyPrefsFileSchema = z.looseObject({
+  stopCoalesceMinutes: z.number().refine((minutes) => STOP_COALESCE_CHOICES.includes(minutes)),
+  updatedAt: z.string().catch("时间未知"),
+});
 export const DEFAULT_COALESCE_WINDOW_MS = 300_000;
 export const SESSION_STOP_TIMING = "session-stop";
 export const NOTIFY_PREFS_FILE = "notify-prefs.json";
@@ -66,22 +74,19 @@ export function spokenLabel(title: string): string {
 function parseRecord(line: string): Record<string, unknown> | undefined {
   if (line.trim() === "") return undefined;
   try {
+    // Read on every scan, line after line from the end: a plain check, no schema.
     const value: unknown = JSON.parse(line);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-
 /** The last assistant record decides: a tool call means working, an ended turn means stopped. */
 export function readActivity(lines: readonly string[]): SessionActivity {
   for (let i = lines.length - 1; i >= 0; i--) {
     const record = parseRecord(lines[i]);
-    if (!record || record.type !== "assistant" || !isObject(record.message)) continue;
+    if (!record || record.type !== "assistant" || !isRecord(record.message)) continue;
     const reason = record.message.stop_reason;
     if (reason === "tool_use") return "working";
     if (reason === "end_turn") return "stopped";
@@ -384,13 +389,13 @@ export class NotifyPrefsStore {
       this.say(`[notify-prefs] ⚠ 读 ${this.filePath} 失败(${errorMessage(error)}),用默认 5 分钟`);
       return;
     }
-    const value = isObject(parsed) ? parsed.stopCoalesceMinutes : undefined;
-    if (typeof value !== "number" || !STOP_COALESCE_CHOICES.includes(value)) {
+    const read = notifyPrefsFileSchema.safeParse(parsed);
+    if (!read.success) {
       this.say(`[notify-prefs] ⚠ ${this.filePath} 里的值不在四档里,忽略,用默认 5 分钟`);
       return;
     }
+    const { stopCoalesceMinutes: value, updatedAt } = read.data;
     this.minutes = value;
-    const updatedAt = isObject(parsed) && typeof parsed.updatedAt === "string" ? parsed.updatedAt : "时间未知";
     this.say(`[notify-prefs] 回读:并批窗口 ${minutesText(value)}(${updatedAt})`);
   }
 

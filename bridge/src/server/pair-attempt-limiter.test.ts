@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -87,6 +87,24 @@ it("remembers a known address for its time to live, across a restart through its
     ]);
     t += 10_001;
     expect(again.isKnown("10.0.0.7")).toBe(false);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+it.each([
+  ["{broken", []],
+  ["[1000]", []],
+  ["null", []],
+  [JSON.stringify({ "10.0.0.5": 1_000, "10.0.0.6": "1000", "10.0.0.7": null, ["x".repeat(65)]: 1_000 }), ["10.0.0.5"]],
+])("reads a known-sources file holding %s as knowing %j", async (content, known) => {
+  const dir = await mkdtemp(join(tmpdir(), "known-sources-"));
+  try {
+    const file = join(dir, "known.json");
+    await writeFile(file, content);
+    const sources = await KnownSources.load({ clock: { now: () => 1_000 }, file, ttlMs: 10_000 });
+    const candidates = ["10.0.0.5", "10.0.0.6", "10.0.0.7", "x".repeat(65)];
+    expect(candidates.filter((address) => sources.isKnown(address))).toEqual(known);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 // guessing rate from any number of addresses (about 1,400 codes a day). Known sources (an address a phone last
 // paired from, a phone named by the relay client) and the desktop console are never held by the shared counter,
 // only by their own failures; the console, which proves itself with a per-start secret, is not limited at all.
-import { isRecord } from "../../../common/is-record";
+import { z } from "zod";
 import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
 import type { Clock } from "../../../common/clock";
@@ -100,6 +100,12 @@ export interface KnownSourcesOptions {
   log?: (line: string) => void;
 }
 
+/** Longer keys are not addresses this bridge wrote. */
+const MAX_ADDRESS_LENGTH = 64;
+
+/** The file as read back: an address to when it was last seen (epoch ms); an entry of another kind is left out. */
+const knownSourcesFileSchema = z.record(z.string(), z.number().optional().catch(undefined));
+
 /**
  * Addresses phones last paired from successfully, each with the time of that pairing. An address stays known for
  * `knownSourceTtlMs`; the table keeps the most recent `knownSourcesMax`. The file holds addresses and times only.
@@ -125,10 +131,12 @@ export class KnownSources {
     const known = new KnownSources(options);
     if (!options.file) return known;
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(options.file, "utf8"));
-      if (isRecord(parsed)) {
-        const entries = Object.entries(parsed)
-          .filter((e): e is [string, number] => typeof e[1] === "number" && Number.isFinite(e[1]) && e[0].length <= 64)
+      const read = knownSourcesFileSchema.safeParse(JSON.parse(await fsp.readFile(options.file, "utf8")));
+      if (read.success) {
+        const entries = Object.entries(read.data)
+          .flatMap(([address, at]) =>
+            at !== undefined && address.length <= MAX_ADDRESS_LENGTH ? [[address, at] as const] : [],
+          )
           .sort((a, b) => a[1] - b[1]);
         for (const [address, at] of entries) known.seen.set(address, at);
         known.trim();

@@ -1,6 +1,9 @@
 // Per client session label: whether finished turns are spoken as briefings. Kept in a small JSON file.
-import { isRecord } from "../../../common/is-record";
+import { z } from "zod";
 import { readFileNoFollow, writeUserOnlyFile } from "../util/user-only-file";
+
+/** The file as read back: a label to whether its voice is on; an entry that is not a yes or no is left out. */
+const voiceStateFileSchema = z.record(z.string(), z.boolean().optional().catch(undefined));
 
 export class VoiceState {
   private readonly state = new Map<string, boolean>();
@@ -15,10 +18,10 @@ export class VoiceState {
       try {
         const raw = await readFileNoFollow(path);
         if (raw) {
-          const parsed: unknown = JSON.parse(raw.toString("utf8"));
-          if (isRecord(parsed)) {
-            for (const [label, value] of Object.entries(parsed)) {
-              if (typeof value === "boolean") voice.state.set(label, value);
+          const read = voiceStateFileSchema.safeParse(JSON.parse(raw.toString("utf8")));
+          if (read.success) {
+            for (const [label, value] of Object.entries(read.data)) {
+              if (value !== undefined) voice.state.set(label, value);
             }
           }
         }

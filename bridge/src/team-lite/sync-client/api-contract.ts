@@ -26,17 +26,6 @@ export interface SubmitChangesRequest {
   import?: boolean;
 }
 
-export interface SubmitChangeResult {
-  change_id: string;
-  seq: number;
-  /** Null when the change was accepted without conflict. */
-  conflict: unknown;
-}
-
-export interface SubmitChangesResponse {
-  results: SubmitChangeResult[];
-}
-
 export interface PullChangesRequest {
   after?: number;
   limit?: number;
@@ -54,21 +43,9 @@ export interface PulledChange {
   cipher_blob: string;
 }
 
-export interface PullChangesResponse {
-  changes: PulledChange[];
-  has_more: boolean;
-  latest_seq: number;
-}
-
 export interface AckRequest {
   device_id: string;
   acked_seq: number;
-}
-
-export interface VaultDepositResponse {
-  /** False when the same key was already there. */
-  created: boolean;
-  key_version: number;
 }
 
 // The service's answers as read. A field of the wrong kind counts as absent, so that an answer the service got
@@ -93,7 +70,12 @@ export const submitResultsSchema = z
     results: z
       .array(
         z
-          .looseObject({ change_id: absentUnless(z.string()), seq: absentUnless(z.number()), conflict: z.unknown() })
+          .looseObject({
+            change_id: absentUnless(z.string()),
+            seq: absentUnless(z.number()),
+            /** Null (or absent) when the change was accepted without conflict. */
+            conflict: z.unknown(),
+          })
           .catch({ conflict: undefined }),
       )
       .catch([]),
@@ -102,6 +84,7 @@ export const submitResultsSchema = z
 
 /** Whether the vault now holds the key: newly put there, or held under a version already. */
 export const vaultDepositAnswerSchema = z.looseObject({
+  /** False when the same key was already there. */
   created: absentUnless(z.boolean()),
   key_version: absentUnless(z.number()),
 });

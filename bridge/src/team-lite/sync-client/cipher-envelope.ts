@@ -2,8 +2,9 @@
 // bound through its associated data to account, object, object type and change id, so that a blob copied onto
 // another object or change no longer opens. The service stores these bytes and can neither read nor alter them.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { z } from "zod";
 import { canonicalBytes, compareUtf8 } from "./canonical-json";
-import { isPlainObject, type JsonObject } from "./json-value";
+import { type JsonObject } from "./json-value";
 import { MERGE_VERSION, type SyncOp } from "./merge-v1";
 
 export const ENVELOPE_MAGIC = Buffer.from("VSB1", "ascii");
@@ -46,8 +47,12 @@ export interface SealBinding extends EnvelopeBinding {
   key_epoch: number;
 }
 
+/** Opening checks only the payload's schema id; what it says is read by whoever takes the change. */
+const openedPayloadSchema = z.looseObject({ schema: z.literal(PATCH_SCHEMA) });
+export type OpenedPayload = z.infer<typeof openedPayloadSchema>;
+
 export interface OpenedEnvelope {
-  payload: SyncPatchPayload;
+  payload: OpenedPayload;
   keyEpoch: number;
 }
 
@@ -173,6 +178,7 @@ export function openEnvelope(masterKey: Uint8Array, binding: EnvelopeBinding, en
   } catch {
     throw new EnvelopeCorruptError("盒内载荷不是合法 JSON");
   }
-  if (!isPlainObject(payload) || payload.schema !== PATCH_SCHEMA) throw new EnvelopeCorruptError("盒内 schema 不认识");
-  return { payload: payload as unknown as SyncPatchPayload, keyEpoch };
+  const read = openedPayloadSchema.safeParse(payload);
+  if (!read.success) throw new EnvelopeCorruptError("盒内 schema 不认识");
+  return { payload: read.data, keyEpoch };
 }

@@ -168,6 +168,10 @@ describe("AccountServiceKeyHandoffApi", () => {
   it.each([
     ['{"error":{"code":"x","message":"y"}}', "x(403): y", "x"],
     [`{"detail":"${"d".repeat(300)}"}`, `unknown(403): ${`{"detail":"${"d".repeat(300)}"}`.slice(0, 200)}`, "unknown"],
+    ['{"error":{"code":"","message":"y"}}', "unknown(403): y", "unknown"],
+    ['{"error":{"code":7,"message":8}}', 'unknown(403): {"error":{"code":7,"message":8}}', "unknown"],
+    ['{"error":"x"}', 'unknown(403): {"error":"x"}', "unknown"],
+    ["[1]", "unknown(403): [1]", "unknown"],
   ])("turns the error reply %s into a KeyHandoffApiError", async (body, message, code) => {
     service.scriptReply("POST", "/v1/key-handoff/request", { status: 403, body });
     const error = await failure(client(desktopDevice).request({ targetKeyId: "k" }));
@@ -176,11 +180,27 @@ describe("AccountServiceKeyHandoffApi", () => {
     expect(error.status).toBe(403);
   });
 
-  it("refuses a request reply without a hand-off id", async () => {
-    service.scriptReply("POST", "/v1/key-handoff/request", { status: 200, body: '{"expires_at":"x"}' });
-    const error = await failure(client(desktopDevice).request({ targetKeyId: "k" }));
-    expect(error.code).toBe("invalid_reply");
+  it("reads every claim reply field as text, absent or null as empty", async () => {
+    const body = JSON.stringify({ handoff_id: 12, sender_device_id: null, salt: true, nonce: "n", ciphertext: "c" });
+    service.scriptReply("POST", "/v1/key-handoff/claim", { status: 200, body });
+    expect(await client(desktopDevice).claim({ handoff_id: "h" })).toEqual({
+      handoff_id: "12",
+      account_id: desktopDevice.accountId,
+      sender_device_id: "",
+      target_key_id: "",
+      ttl_seconds: 300,
+      envelope: { ephemeral_public_key: "", salt: "true", nonce: "n", ciphertext_and_tag: "c" },
+    });
   });
+
+  it.each(['{"expires_at":"x"}', '{"handoff_id":null}', '["h1"]'])(
+    "refuses a request reply without a hand-off id: %s",
+    async (body) => {
+      service.scriptReply("POST", "/v1/key-handoff/request", { status: 200, body });
+      const error = await failure(client(desktopDevice).request({ targetKeyId: "k" }));
+      expect(error.code).toBe("invalid_reply");
+    },
+  );
 
   it("reads a pending reply of 204 as an empty list without asking for the requester's key", async () => {
     service.scriptReply("GET", "/v1/key-handoff/pending", { status: 204 });

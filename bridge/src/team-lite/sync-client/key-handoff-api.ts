@@ -1,6 +1,8 @@
 // HTTP client of the key hand-off endpoints on the account service. The receiving device registers its public key,
 // requests a hand-off and claims the envelope; a holding device lists pending requests and answers with an offer.
 // The service only relays: it checks the offer's AAD digest against the members it knows, never the key itself.
+import { z } from "zod";
+import { isRecord } from "../../../../common/is-record";
 import { aadSha256, buildKeyHandoffAad, KEY_HANDOFF_ALGORITHM, OFFER_TTL_SECONDS } from "./key-handoff";
 import { fromBase64Url, keyIdOf, toBase64Url, type KeyHandoffEnvelope } from "./pairing-envelope";
 
@@ -68,13 +70,47 @@ interface Reply {
   json: unknown;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+// The service's replies as read. Every field is read as text (absent or null as ""), and a reply that is no object
+// reads as one with every field empty; what an empty field means is decided where it is used.
+const lenientText = z
+  .unknown()
+  .optional()
+  .transform((value) => (value === undefined || value === null ? "" : String(value)));
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
+/** A reply read as an object of text fields. */
+const replyOf = <T extends z.ZodRawShape>(shape: T) =>
+  z.preprocess((value) => (isRecord(value) ? value : {}), z.looseObject(shape));
+
+const requestReplySchema = replyOf({ handoff_id: lenientText, expires_at: lenientText });
+const pendingReplySchema = replyOf({
+  requester_kind: lenientText,
+  requester_key_fingerprint: lenientText,
+  handoff_id: lenientText,
+  requested_at: lenientText,
+  expires_at: lenientText,
+});
+const deviceReplySchema = replyOf({ public_key: lenientText, device_id: lenientText });
+const claimReplySchema = replyOf({
+  handoff_id: lenientText,
+  sender_device_id: lenientText,
+  target_key_id: lenientText,
+  ephemeral_public_key: lenientText,
+  salt: lenientText,
+  nonce: lenientText,
+  ciphertext: lenientText,
+});
+
+/** The error body: a code that is no non-empty text reads as "unknown", a message that is no text as absent. */
+const errorReplySchema = z
+  .looseObject({
+    error: z
+      .looseObject({
+        code: z.string().min(1).catch("unknown"),
+        message: z.string().optional().catch(undefined),
+      })
+      .catch({ code: "unknown" }),
+  })
+  .catch({ error: { code: "unknown" } });
 
 export class AccountServiceKeyHandoffApi {
   private readonly baseUrl: string;
@@ -95,21 +131,23 @@ export class AccountServiceKeyHandoffApi {
 
   async request(input: { targetKeyId: string }): Promise<KeyHandoffRequestResult> {
     const reply = await this.call("POST", "/v1/key-handoff/request", { target_key_id: input.targetKeyId });
-    const body = record(reply.json);
-    const handoffId = text(body.handoff_id);
+    const body = requestReplySchema.parse(reply.json);
+    const handoffId = body.handoff_id;
     // Without an id there is nothing to claim later; better to fail here than to poll for "".
     if (handoffId === "") throw new KeyHandoffApiError(reply.status, "invalid_reply", "回复里没有 handoff_id");
-    return { handoff_id: handoffId, expires_at: text(body.expires_at) };
+    return { handoff_id: handoffId, expires_at: body.expires_at };
   }
 
   async pending(): Promise<PendingKeyHandoff[]> {
     const first = await this.call("GET", "/v1/key-handoff/pending");
     if (first.status === 204 || first.json === undefined) return [];
-    const item = record(first.json);
-    const kind = text(item.requester_kind);
-    const fingerprint = text(item.requester_key_fingerprint);
-    const device = record((await this.call("GET", `/api/devices/current/${encodeURIComponent(kind)}`)).json);
-    const publicKeyText = text(device.public_key);
+    const item = pendingReplySchema.parse(first.json);
+    const kind = item.requester_kind;
+    const fingerprint = item.requester_key_fingerprint;
+    const device = deviceReplySchema.parse(
+      (await this.call("GET", `/api/devices/current/${encodeURIComponent(kind)}`)).json,
+    );
+    const publicKeyText = device.public_key;
     if (publicKeyText === "") {
       throw new KeyHandoffApiError(404, "peer_not_available", "查不到请求方的公钥，没法包裹");
     }
@@ -121,14 +159,14 @@ export class AccountServiceKeyHandoffApi {
     }
     return [
       {
-        handoff_id: text(item.handoff_id),
+        handoff_id: item.handoff_id,
         account_id: this.options.accountId,
-        requester_device_id: text(device.device_id),
+        requester_device_id: device.device_id,
         requester_device_kind: kind,
         requester_key_id: keyId,
         requester_public_key: toBase64Url(publicKey),
-        created_at: text(item.requested_at),
-        expires_at: text(item.expires_at),
+        created_at: item.requested_at,
+        expires_at: item.expires_at,
       },
     ];
   }
@@ -171,18 +209,18 @@ export class AccountServiceKeyHandoffApi {
       throw error;
     }
     if (reply.json === undefined) return undefined;
-    const body = record(reply.json);
+    const body = claimReplySchema.parse(reply.json);
     return {
-      handoff_id: text(body.handoff_id),
+      handoff_id: body.handoff_id,
       account_id: this.options.accountId,
-      sender_device_id: text(body.sender_device_id),
-      target_key_id: text(body.target_key_id),
+      sender_device_id: body.sender_device_id,
+      target_key_id: body.target_key_id,
       ttl_seconds: OFFER_TTL_SECONDS,
       envelope: {
-        ephemeral_public_key: text(body.ephemeral_public_key),
-        salt: text(body.salt),
-        nonce: text(body.nonce),
-        ciphertext_and_tag: text(body.ciphertext),
+        ephemeral_public_key: body.ephemeral_public_key,
+        salt: body.salt,
+        nonce: body.nonce,
+        ciphertext_and_tag: body.ciphertext,
       },
     };
   }
@@ -199,10 +237,8 @@ export class AccountServiceKeyHandoffApi {
     // Parsed before the status is looked at: a body that is not JSON fails the call whatever the status.
     const json: unknown = bodyText === "" ? undefined : JSON.parse(bodyText);
     if (response.status >= 400) {
-      const error = record(record(json).error);
-      const code = typeof error.code === "string" && error.code !== "" ? error.code : "unknown";
-      const message = typeof error.message === "string" ? error.message : bodyText.slice(0, ERROR_TEXT_LIMIT);
-      throw new KeyHandoffApiError(response.status, code, message);
+      const { code, message } = errorReplySchema.parse(json).error;
+      throw new KeyHandoffApiError(response.status, code, message ?? bodyText.slice(0, ERROR_TEXT_LIMIT));
     }
     return { status: response.status, json };
   }

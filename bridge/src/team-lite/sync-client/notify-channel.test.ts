@@ -100,6 +100,7 @@ describe("NotifyChannel", () => {
       '{"type":"bye"}',
       '{"type":"other","seq":6}',
       "[1]",
+      "null",
     ]) {
       connection.socket.send(text);
     }

@@ -3,9 +3,9 @@
 // the newest signal that arrives meanwhile, so nothing announced during the catch-up is lost. It reconnects with
 // backoff until stopped and gives up only on close codes that mean this device or protocol is not acceptable.
 import { WebSocket } from "ws";
+import { z } from "zod";
 import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "../../util/secure-url";
 import { createBackoffTimer, type BackoffTimer, type BackoffTimers } from "./backoff-timer";
-import { isPlainObject } from "./json-value";
 
 export const FATAL_CLOSE_CODES: Readonly<Record<number, string>> = {
   4001: "device_binding_required",
@@ -13,6 +13,13 @@ export const FATAL_CLOSE_CODES: Readonly<Record<number, string>> = {
   4026: "upgrade_required",
   4400: "protocol_violation",
 };
+
+/** The service's frames this channel acts on; "bye" (the service's close follows) and unknown types need nothing. */
+const notifyFrameSchema = z.discriminatedUnion("type", [
+  z.looseObject({ type: z.literal("hello") }),
+  z.looseObject({ type: z.literal("new"), seq: z.number() }),
+  z.looseObject({ type: z.literal("ping") }),
+]);
 
 export const BACKOFF_STEPS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 
@@ -266,13 +273,15 @@ export class NotifyChannel {
   }
 
   private async handleFrame(socket: NotifySocket, text: string): Promise<void> {
-    let frame: unknown;
+    let value: unknown;
     try {
-      frame = JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       return;
     }
-    if (!isPlainObject(frame)) return;
+    const read = notifyFrameSchema.safeParse(value);
+    if (!read.success) return;
+    const frame = read.data;
     switch (frame.type) {
       case "hello": {
         this.fallback.reset();
@@ -293,7 +302,6 @@ export class NotifyChannel {
       }
       case "new": {
         const seq = frame.seq;
-        if (typeof seq !== "number") return;
         if (this.catchingUp) {
           if (this.heldBack === undefined || seq > this.heldBack) this.heldBack = seq;
           return;
@@ -307,9 +315,6 @@ export class NotifyChannel {
         } catch {
           // The socket is going away; its close ends the connection.
         }
-        return;
-      default:
-        // "bye" (the service's close follows) and unknown types need nothing.
         return;
     }
   }

@@ -1,15 +1,10 @@
 // The state every part of the sync client shares: the loaded cursor, queue, conflicts and objects, the status and
 // its listeners, reading, and submitting a local change (which then waits for the upload).
 import { createHmac, randomUUID } from "node:crypto";
+import { z } from "zod";
 import { isSyncApiError } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
-import {
-  buildPayload,
-  DEFAULT_KEY_EPOCH,
-  MASTER_KEY_LENGTH,
-  sealEnvelope,
-  type SyncPatchPayload,
-} from "./cipher-envelope";
+import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isPlainObject, type JsonObject } from "./json-value";
 import { type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
@@ -83,14 +78,11 @@ export function errorMessage(error: unknown): string {
 }
 
 /** An opened payload that merge_v1 can take: a known op, a list of text paths and an object patch. */
-export function usablePayload(payload: SyncPatchPayload): boolean {
-  return (
-    (payload.op === "upsert" || payload.op === "delete") &&
-    Array.isArray(payload.changed_field_paths) &&
-    payload.changed_field_paths.every((path) => typeof path === "string") &&
-    isPlainObject(payload.patch)
-  );
-}
+export const usablePayloadSchema = z.looseObject({
+  op: z.enum(["upsert", "delete"]),
+  changed_field_paths: z.array(z.string()),
+  patch: z.custom<JsonObject>(isPlainObject),
+});
 
 /** Version ids sort by time first: base-36 milliseconds padded to 9, then this instance's counter padded to 6. */
 export function formatVersionId(nowMs: number, counter: number): string {

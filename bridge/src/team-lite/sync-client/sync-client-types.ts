@@ -5,10 +5,7 @@ import {
   type SyncApiError,
   type AckRequest,
   type PullChangesRequest,
-  type PullChangesResponse,
   type SubmitChangesRequest,
-  type SubmitChangesResponse,
-  type VaultDepositResponse,
 } from "./api-contract";
 import { type JsonObject } from "./json-value";
 import { UNCONFIRMED_SEQ, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
@@ -63,10 +60,11 @@ export interface LocalSyncObject {
 
 /** What the client needs of the sync service. */
 export interface SyncClientTransport {
-  submitChanges(request: SubmitChangesRequest): Promise<SubmitChangesResponse>;
-  pullChanges(request: PullChangesRequest): Promise<PullChangesResponse>;
+  // Each answer as the service sent it: the client reads it with the contract's schemas.
+  submitChanges(request: SubmitChangesRequest): Promise<unknown>;
+  pullChanges(request: PullChangesRequest): Promise<unknown>;
   ack(request: AckRequest): Promise<void>;
-  depositVault(masterKey: Uint8Array): Promise<VaultDepositResponse>;
+  depositVault(masterKey: Uint8Array): Promise<unknown>;
 }
 
 export interface KernelAppendChange {

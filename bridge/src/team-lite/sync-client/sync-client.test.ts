@@ -9,6 +9,7 @@ import { SqliteSyncStore } from "./sync-store";
 import { SyncClient } from "./sync-client";
 import { formatVersionId } from "./sync-client-base";
 import {
+  OPEN_FAILED_DETAIL,
   THIRTY_DAYS_MS,
   VAULT_KEY_MISMATCH_DETAIL,
   type SyncClientOptions,
@@ -16,6 +17,7 @@ import {
   type SyncStatus,
 } from "./sync-client-types";
 import { SyncTransport } from "./transport";
+import { buildPayload, DEFAULT_KEY_EPOCH, sealEnvelope, type SyncPatchPayload } from "./cipher-envelope";
 
 const ACCOUNT = "acct-1";
 const deviceA = { token: "tok-a", accountId: ACCOUNT, deviceId: "dev-a" };
@@ -381,6 +383,26 @@ describe("SyncClient", () => {
     ]);
     expect(made.client.ackedSeq()).toBe(1);
     expect(made.client.read("task-9")).toBeUndefined();
+  });
+
+  // Sealed with the right key, but saying something merge_v1 cannot take.
+  it.each<[string, Partial<Record<keyof SyncPatchPayload, unknown>>]>([
+    ["an unknown op", { op: "rename" }],
+    ["a path that is no text", { changed_field_paths: [1] }],
+    ["a patch that is a list", { patch: [] }],
+  ])("reports a change whose payload holds %s as one that does not open", async (_, damage) => {
+    const binding = { account_id: ACCOUNT, object_id: "task-9", object_type: "task", change_id: "odd-1" };
+    const payload = { ...buildPayload({ op: "upsert", patch: {}, clientTime: "t" }), ...damage } as SyncPatchPayload;
+    const blob = sealEnvelope(masterKey, { ...binding, key_epoch: DEFAULT_KEY_EPOCH }, payload);
+    await transport(deviceB.token).submitChanges({
+      merge_version: "merge_v1",
+      changes: [{ ...binding, causal_version: { v: "v1", p: [] }, cipher_blob: blob.toString("base64") }],
+    });
+    const made = makeClient(deviceA);
+    expect(await made.client.pull()).toEqual({ objectIds: [], latestSeq: 1 });
+    expect(made.issues).toEqual([
+      { kind: "envelope_corrupt", objectId: "task-9", changeId: "odd-1", detail: OPEN_FAILED_DETAIL },
+    ]);
   });
 
   it("keeps a change its key cannot open in quarantine, moves on, and applies it once the key changes", async () => {

@@ -28,7 +28,7 @@ import {
   type RestoreOptions,
   type StartNotificationsOptions,
 } from "./sync-client-types";
-import { cloneSnapshot, seedSnapshot, toRecord, errorCode, usablePayload } from "./sync-client-base";
+import { cloneSnapshot, seedSnapshot, toRecord, errorCode, usablePayloadSchema } from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
 
 /**
@@ -174,8 +174,9 @@ export class SyncClient extends SyncUploads {
         },
         Buffer.from(item.cipher_blob, "base64"),
       );
-      const payload = opened.payload;
-      if (!usablePayload(payload)) throw new Error(OPEN_FAILED_DETAIL);
+      const read = usablePayloadSchema.safeParse(opened.payload);
+      if (!read.success) throw new Error(OPEN_FAILED_DETAIL);
+      const payload = read.data;
       return {
         change_id: item.change_id,
         device_id: item.device_id,

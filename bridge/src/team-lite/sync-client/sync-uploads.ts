@@ -1,13 +1,6 @@
 // Uploading the queue: the vault deposit first, then batches (one by one after a refused batch), what an
 // acknowledgement changes, and the pause an account or version failure puts on uploads.
-import {
-  isSyncApiError,
-  MAX_CHANGES_PER_BATCH,
-  submitResultsSchema,
-  type SubmitChangesResponse,
-  type VaultDepositResponse,
-  vaultHoldsKey,
-} from "./api-contract";
+import { isSyncApiError, MAX_CHANGES_PER_BATCH, submitResultsSchema, vaultHoldsKey } from "./api-contract";
 import { MERGE_VERSION } from "./merge-v1";
 import { type QueuedSyncChange } from "./sync-store";
 import {
@@ -25,7 +18,7 @@ export abstract class SyncUploads extends SyncClientBase {
 
   async ensureVaultDeposited(): Promise<boolean> {
     if (this.vaultFlag) return true;
-    let response: VaultDepositResponse;
+    let response: unknown;
     try {
       response = await this.transport.depositVault(this.masterKey);
     } catch (error) {
@@ -87,7 +80,7 @@ export abstract class SyncUploads extends SyncClientBase {
     }
   }
 
-  protected sendChanges(batch: readonly QueuedSyncChange[]): Promise<SubmitChangesResponse> {
+  protected sendChanges(batch: readonly QueuedSyncChange[]): Promise<unknown> {
     return this.transport.submitChanges({
       merge_version: MERGE_VERSION,
       changes: batch.map((item) => ({
@@ -104,7 +97,7 @@ export abstract class SyncUploads extends SyncClientBase {
   protected async uploadBatch(): Promise<"continue" | "stop"> {
     if (this.paused !== undefined) return "stop";
     const batch = this.queue.slice(0, MAX_CHANGES_PER_BATCH);
-    let response: SubmitChangesResponse;
+    let response: unknown;
     try {
       response = await this.sendChanges(batch);
     } catch (error) {
@@ -122,7 +115,7 @@ export abstract class SyncUploads extends SyncClientBase {
   protected async uploadOneByOne(batch: readonly QueuedSyncChange[]): Promise<"continue" | "stop"> {
     for (const item of batch) {
       if (this.closed) return "stop";
-      let response: SubmitChangesResponse;
+      let response: unknown;
       try {
         response = await this.sendChanges([item]);
       } catch (error) {
@@ -136,10 +129,7 @@ export abstract class SyncUploads extends SyncClientBase {
     return "continue";
   }
 
-  protected async acknowledged(
-    batch: readonly QueuedSyncChange[],
-    response: SubmitChangesResponse,
-  ): Promise<"continue" | "stop"> {
+  protected async acknowledged(batch: readonly QueuedSyncChange[], response: unknown): Promise<"continue" | "stop"> {
     const byChange = new Map(batch.map((item) => [item.changeId, item]));
     const { results } = submitResultsSchema.parse(response);
     const touched = new Set<string>();

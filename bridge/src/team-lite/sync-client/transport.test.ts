@@ -55,17 +55,22 @@ describe("SyncTransport", () => {
   it("uploads, pages, acknowledges and treats a re-sent change as the same one", async () => {
     const client = transport();
     const first = await client.submitChanges({ merge_version: "merge_v1", changes: [change("c1"), change("c2")] });
-    expect(first.results).toEqual([
-      { change_id: "c1", seq: 1, conflict: null },
-      { change_id: "c2", seq: 2, conflict: null },
-    ]);
+    expect(first).toMatchObject({
+      results: [
+        { change_id: "c1", seq: 1, conflict: null },
+        { change_id: "c2", seq: 2, conflict: null },
+      ],
+    });
     const again = await client.submitChanges({ merge_version: "merge_v1", changes: [change("c2"), change("c3")] });
-    expect(again.results.map((r) => r.seq)).toEqual([2, 3]);
+    expect(again).toMatchObject({ results: [{ seq: 2 }, { seq: 3 }] });
     expect(service.changes("acct-1")).toHaveLength(3);
 
     const page = await client.pullChanges({ after: 1, limit: 1 });
-    expect(page).toMatchObject({ has_more: true, latest_seq: 3 });
-    expect(page.changes.map((c) => [c.change_id, c.seq, c.device_id])).toEqual([["c2", 2, "dev-1"]]);
+    expect(page).toMatchObject({
+      has_more: true,
+      latest_seq: 3,
+      changes: [{ change_id: "c2", seq: 2, device_id: "dev-1" }],
+    });
     const rest = await client.pullChanges({ after: 2 });
     expect(rest).toMatchObject({ has_more: false, latest_seq: 3 });
     await client.ack({ device_id: "dev-1", acked_seq: 3 });
@@ -217,7 +222,7 @@ describe("SyncTransport", () => {
     };
     service.scriptReply("GET", "/v1/changes", { status: 200, body: "{not json" });
     const page = await transport({ fetch: flaky }).pullChanges();
-    expect(page.latest_seq).toBe(0);
+    expect(page).toMatchObject({ latest_seq: 0 });
     expect(waits).toEqual([1000, 2000]);
   });
 

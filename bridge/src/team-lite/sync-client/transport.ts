@@ -12,10 +12,7 @@ import {
   syncApiErrorFromResponse,
   type AckRequest,
   type PullChangesRequest,
-  type PullChangesResponse,
   type SubmitChangesRequest,
-  type SubmitChangesResponse,
-  type VaultDepositResponse,
 } from "./api-contract";
 import { MASTER_KEY_LENGTH } from "./cipher-envelope";
 
@@ -54,34 +51,32 @@ export class SyncTransport {
     this.random = options.random ?? Math.random;
   }
 
-  async submitChanges(request: SubmitChangesRequest): Promise<SubmitChangesResponse> {
+  // The answers are passed on as the service sent them; the sync client reads them with the contract's schemas.
+
+  async submitChanges(request: SubmitChangesRequest): Promise<unknown> {
     if (request.changes.length > MAX_CHANGES_PER_BATCH) {
       throw new Error(`sync transport: 一批最多 ${MAX_CHANGES_PER_BATCH} 条变更，收到 ${request.changes.length}`);
     }
     const body = { merge_version: request.merge_version, changes: request.changes };
-    return (await this.send(
-      "POST",
-      request.import === true ? "/v1/import" : "/v1/changes",
-      body,
-    )) as SubmitChangesResponse;
+    return this.send("POST", request.import === true ? "/v1/import" : "/v1/changes", body);
   }
 
-  async pullChanges(request: PullChangesRequest = {}): Promise<PullChangesResponse> {
+  async pullChanges(request: PullChangesRequest = {}): Promise<unknown> {
     const after = request.after ?? 0;
     const limit = request.limit ?? DEFAULT_PAGE_LIMIT;
     const query = new URLSearchParams({ after: String(after), limit: String(limit) });
     if (request.fullResync === true) query.set("full_resync", "true");
-    return (await this.send("GET", `/v1/changes?${query.toString()}`)) as PullChangesResponse;
+    return this.send("GET", `/v1/changes?${query.toString()}`);
   }
 
   async ack(request: AckRequest): Promise<void> {
     await this.send("POST", "/v1/ack", { device_id: request.device_id, acked_seq: request.acked_seq });
   }
 
-  async depositVault(masterKey: Uint8Array): Promise<VaultDepositResponse> {
+  async depositVault(masterKey: Uint8Array): Promise<unknown> {
     if (masterKey.length !== MASTER_KEY_LENGTH) throw new Error("密文盒：主钥匙必须是 32 字节（§2.1）");
     const encoded = Buffer.from(masterKey.buffer, masterKey.byteOffset, masterKey.byteLength).toString("base64");
-    return (await this.send("POST", "/v1/vault/deposit", { master_key: encoded })) as VaultDepositResponse;
+    return this.send("POST", "/v1/vault/deposit", { master_key: encoded });
   }
 
   async requestRecoveryCode(): Promise<unknown> {
