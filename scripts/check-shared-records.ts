@@ -81,9 +81,6 @@ const STILL_TO_MOVE = new Set<string>([
   "record PendingRemoteApply",
   // The phone bridge's frames as the console socket reads them (wire records of the bridge, not of the host).
   "cast ui/src/console-client.ts",
-  // UI answers checked field by field and then cast whole.
-  "cast ui/src/documents/local-markdown-requests.ts",
-  "cast ui/src/life/memory-requests.ts",
   // UI-only values (the launcher group, the page global, a choice table).
   "cast ui/src/professional/professional-window.tsx",
   "cast ui/src/professional/sidebar-menus.tsx",

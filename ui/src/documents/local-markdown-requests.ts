@@ -93,11 +93,12 @@ function checkProject(value: unknown): LocalMarkdownProject {
 
 function checkGitState(value: unknown): WorkspaceGitState {
   const r = record(value);
-  oneOf(r.repository, ["repository", "not-repository"]);
-  oneOf(r.tracking, ["ignored", "untracked", "tracked", "unknown"]);
-  oneOf(r.workingTree, ["clean", "local-change", "conflicted", "unknown"]);
-  oneOf(r.remote, ["synced", "pending-upload", "pending-download", "diverged", "unknown"]);
-  return r as unknown as WorkspaceGitState;
+  return {
+    repository: oneOf(r.repository, ["repository", "not-repository"]),
+    tracking: oneOf(r.tracking, ["ignored", "untracked", "tracked", "unknown"]),
+    workingTree: oneOf(r.workingTree, ["clean", "local-change", "conflicted", "unknown"]),
+    remote: oneOf(r.remote, ["synced", "pending-upload", "pending-download", "diverged", "unknown"]),
+  };
 }
 
 function checkGitSummary(value: unknown): WorkspaceGitSummary {
