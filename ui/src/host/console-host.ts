@@ -3,6 +3,7 @@
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { ConsoleHostTable, OptionalHostOf } from "../../../src/shared/console-channels";
 import type { SyncChangeEvent } from "../documents/types";
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
 import type {
   AccountUser,
   AgentCapabilityReport,
@@ -126,19 +127,7 @@ export type ConversationEntry = {
   | { kind: "meta"; variant: "created" | "completed" | "failed" | "status"; text: string }
 );
 
-/** One team-lite command as the life pages send it; the main process adds the acting member and device. */
-export interface TeamLiteCommandRequest {
-  commandId: string;
-  commandName: string;
-  idempotencyKey: string;
-  payload: Record<string, unknown>;
-}
-
-export interface TeamLiteQueryRequest {
-  queryId: string;
-  queryName: string;
-  payload: Record<string, unknown>;
-}
+export type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
 
 /** The sync member of the team-lite group. Answers are typed `unknown`: the request wrappers check them. */
 export interface TeamLiteSyncHostGroup {
