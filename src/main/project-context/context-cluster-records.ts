@@ -9,6 +9,7 @@ import type {
   ContextClusterSuggestion,
   PendingReason,
 } from "../../shared/context-cluster-records";
+import { isClusterDocumentPath } from "../../shared/project-context-inputs";
 
 const ORIGINS: readonly string[] = ["model", "human"];
 export const PENDING_REASONS: readonly PendingReason[] = [
@@ -31,13 +32,7 @@ function isText(value: unknown): value is string {
 
 const isDate = (value: unknown): value is string => isText(value) && !Number.isNaN(Date.parse(value));
 
-export function isClusterDocumentPath(value: unknown): value is string {
-  if (!isText(value)) return false;
-  if (value.includes("\\") || value.startsWith("/") || /^[a-z]:/i.test(value)) return false;
-  const segments = value.split("/");
-  if (segments.some((segment) => segment === "" || segment === "..")) return false;
-  return /\.(md|markdown)$/i.test(value);
-}
+export { isClusterDocumentPath };
 
 /**
  * A projection read back from storage, checked as strictly as the page checks it; `code` on any breach.
