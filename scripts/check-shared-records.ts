@@ -76,9 +76,6 @@ const STILL_TO_MOVE = new Set<string>([
   // The chat pages' records of the Feishu reader (the UI copy lives in the page).
   "record FeishuChat",
   "record FeishuMessage",
-  // The sync centre's view of the key hand-off state and the refused remote changes (the UI widens them to text).
-  "record KeyHandoffState",
-  "record PendingRemoteApply",
   // The phone bridge's frames as the console socket reads them (wire records of the bridge, not of the host).
   "cast ui/src/console-client.ts",
   // UI-only values (the launcher group, the page global, a choice table).

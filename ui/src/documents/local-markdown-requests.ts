@@ -12,6 +12,7 @@ import type {
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../../src/shared/local-folders";
+import type { HostMemberCall } from "../host/console-host";
 import type { LocalMarkdownProjectsHostGroup, LocalWorkspaceHostGroup } from "./types";
 
 export type {
@@ -203,7 +204,7 @@ const MARKDOWN_CODES: Codes = {
   snapshot: "local_markdown_snapshot_invalid",
 };
 
-function makeSender(group: object | undefined, codes: Codes) {
+function makeSender<G extends object>(group: G | undefined, codes: Codes) {
   const required = (value: unknown): string => {
     if (typeof value !== "string" || value.trim() === "") throw new Error(codes.input);
     return value.trim();
@@ -218,8 +219,13 @@ function makeSender(group: object | undefined, codes: Codes) {
     if (typeof value !== "string") throw new Error(codes.input);
     return value;
   };
-  async function send<T>(member: string, request: Rec | undefined, check: (reply: unknown) => T): Promise<T> {
-    const fn = (group as Record<string, unknown> | undefined)?.[member];
+  /** Sends the member's request (typed by its table entry) and checks the reply as the page reads it. */
+  async function send<K extends keyof G & string, T>(
+    member: K,
+    request: Parameters<HostMemberCall<G, K>>[0],
+    check: (reply: unknown) => T,
+  ): Promise<T> {
+    const fn: unknown = group?.[member];
     if (typeof fn !== "function") throw new Error(codes.runtime);
     const reply: unknown = await (request === undefined ? fn.call(group) : fn.call(group, request));
     try {
@@ -248,9 +254,10 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
     pickAndRegisterWorkspace: () => send("pickAndRegisterWorkspace", undefined, nullOr(checkWorkspaceSummary)),
     listWorkspaces: () => send("listWorkspaces", undefined, (v) => list(v, checkWorkspaceSummary)),
     listEntries: async (workspaceId: string, relativeDirectory: string, refreshGit = false) => {
-      const request: Rec = { workspaceId: required(workspaceId), relativeDirectory: directory(relativeDirectory) };
-      if (refreshGit === true) request.refreshGit = true;
-      return send("listEntries", request, (v) => list(v, checkWorkspaceEntry));
+      const request = { workspaceId: required(workspaceId), relativeDirectory: directory(relativeDirectory) };
+      return send("listEntries", refreshGit === true ? { ...request, refreshGit: true } : request, (v) =>
+        list(v, checkWorkspaceEntry),
+      );
     },
     readMarkdownFile: async (workspaceId: string, relativePath: string) =>
       send(
@@ -307,8 +314,11 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
       ),
     /** Commits only `paths`, the changed files the user confirmed. */
     syncGitWorkspace: async (workspaceId: string, paths: readonly string[], commitMessage?: string) => {
-      const request: Rec = { workspaceId: required(workspaceId), paths: confirmedPaths(paths) };
-      if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
+      const request = {
+        workspaceId: required(workspaceId),
+        paths: confirmedPaths(paths),
+        ...(commitMessage !== undefined ? { commitMessage: required(commitMessage) } : {}),
+      };
       return send("syncGitWorkspace", request, checkWorkspaceStatus);
     },
     cloneGitHubRepository: async (remoteUrl: string, directoryName: string) =>
@@ -383,8 +393,11 @@ export function createLocalMarkdownRendererApi(group?: LocalMarkdownProjectsHost
       ),
     /** Commits only `paths`, the changed files the user confirmed. */
     syncGitHubRepository: async (projectId: string, paths: readonly string[], commitMessage?: string) => {
-      const request: Rec = { projectId: required(projectId), paths: confirmedPaths(paths) };
-      if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
+      const request = {
+        projectId: required(projectId),
+        paths: confirmedPaths(paths),
+        ...(commitMessage !== undefined ? { commitMessage: required(commitMessage) } : {}),
+      };
       return send("syncGitHubRepository", request, checkGitHubStatus);
     },
     cloneGitHubRepository: async (remoteUrl: string, directoryName: string) =>
