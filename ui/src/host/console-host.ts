@@ -135,12 +135,8 @@ export type TeamLiteHostGroup = NonNullable<TableHost["teamLite"]>;
 export type TeamLiteSyncHostGroup = NonNullable<TeamLiteHostGroup["sync"]>;
 export type TeamLiteBackupHostGroup = NonNullable<TableHost["teamLiteBackup"]>;
 
-/** The project-context members the life side uses; the rest of the group is reached by other pages. */
-export interface ProjectContextHostGroup {
-  searchProjects?(text: string): Promise<unknown>;
-  onChanged?(callback: (notice: unknown) => void): () => void;
-  [member: string]: unknown;
-}
+/** The project-context group: projects, their documents and search, clusters, the layered projection. */
+export type ProjectContextHostGroup = NonNullable<TableHost["projectContext"]>;
 
 export interface ConsoleHostApi {
   platform?: string;
