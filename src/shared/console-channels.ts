@@ -13,6 +13,7 @@ import type {
   LocalWorkspaceSummary,
 } from "./local-folders";
 import type { LocalMarkdownInputs, LocalWorkspaceInputs } from "./local-folder-inputs";
+import type { ClusterInputs } from "./project-context-inputs";
 import type {
   LayeredProjection,
   LayeredProjectionRequest,
@@ -253,10 +254,7 @@ export const WORK_SYNC_IPC = Object.fromEntries(WORK_SYNC_KEYS.map((k) => [k, `w
   [K in (typeof WORK_SYNC_KEYS)[number]]: string;
 };
 
-/** How a cluster set begins: the model's own categories, or the user's named ones. */
-type ContextClusterStartInput =
-  | { projectId: string; mode: "automatic" }
-  | { projectId: string; mode: "manual"; manualClusters: Array<{ name: string; scope: string }> };
+type CI = ClusterInputs;
 
 const PC = PROJECT_CONTEXT_IPC_CHANNELS;
 const PCC = PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS;
@@ -385,24 +383,14 @@ export const CONSOLE_HOST_TABLE = {
     searchProjects: packed<[text: string], ProjectSearchHit[]>(PC.searchProjects, "text"),
     getLayeredProjection: asIs<LayeredProjectionRequest, LayeredProjection>(PC.getLayeredProjection),
     getContextClusters: packed<[projectId: string], ContextClusterProjection | null>(PCC.get, "projectId"),
-    startContextClusters: asIs<ContextClusterStartInput, ContextClusterProjection>(PCC.start),
+    startContextClusters: asIs<CI["start"], ContextClusterProjection>(PCC.start),
     classifyNewContextDocuments: packed<[projectId: string], ContextClusterProjection>(PCC.classifyNew, "projectId"),
-    retryContextDocuments: asIs<{ projectId: string; documentPaths: string[] }, ContextClusterProjection>(PCC.retry),
-    saveContextCluster: asIs<
-      { projectId: string; clusterId?: string; name: string; scope: string },
-      ContextClusterProjection
-    >(PCC.saveCluster),
-    moveContextDocument: asIs<{ projectId: string; documentPath: string; clusterId: string }, ContextClusterProjection>(
-      PCC.moveDocument,
-    ),
-    acceptContextClusterSuggestion: asIs<{ projectId: string; suggestionId: string }, ContextClusterProjection>(
-      PCC.acceptSuggestion,
-    ),
+    retryContextDocuments: asIs<CI["retry"], ContextClusterProjection>(PCC.retry),
+    saveContextCluster: asIs<CI["saveCluster"], ContextClusterProjection>(PCC.saveCluster),
+    moveContextDocument: asIs<CI["moveDocument"], ContextClusterProjection>(PCC.moveDocument),
+    acceptContextClusterSuggestion: asIs<CI["acceptSuggestion"], ContextClusterProjection>(PCC.acceptSuggestion),
     getContextAiClassificationStatus: packed<[projectId: string], AiClassificationStatus>(PCC.aiStatus, "projectId"),
-    runContextAiClassification: asIs<
-      { projectId: string; trigger: "initial" | "incremental" | "resume" },
-      AiClassificationStatus
-    >(PCC.aiRun),
+    runContextAiClassification: asIs<CI["aiRun"], AiClassificationStatus>(PCC.aiRun),
     onChanged: event<ProjectContextChangeNotice>(PC.changed, "value"),
   },
   workSync: {

@@ -106,6 +106,10 @@ export const clusterInputSchemas = {
   aiRun: exactRecord({ ...clusterProject, trigger: z.enum(["initial", "incremental", "resume"]) }),
 };
 
+type Outputs<T extends Record<string, z.ZodType>> = { [K in keyof T]: z.output<T[K]> };
+/** What a page sends to each cluster member: the record as its schema reads it. */
+export type ClusterInputs = Outputs<typeof clusterInputSchemas>;
+
 // --- the layered projection
 
 export const MAX_ROUTE_DOCUMENTS = 64;
