@@ -11,6 +11,8 @@ import type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
+  MarkdownFileWritten,
 } from "./local-folders";
 import type { LocalMarkdownInputs, LocalWorkspaceInputs } from "./local-folder-inputs";
 import type { ClusterInputs } from "./project-context-inputs";
@@ -260,9 +262,6 @@ const PC = PROJECT_CONTEXT_IPC_CHANNELS;
 const PCC = PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS;
 const WS = WORK_SYNC_IPC;
 
-/** A written file's new fingerprint. */
-type Written = { fingerprint: string };
-type FileSnapshot = { text: string; fingerprint: string };
 type LM = LocalMarkdownInputs;
 type LW = LocalWorkspaceInputs;
 const LMP = "localMarkdownProjects";
@@ -431,9 +430,9 @@ export const CONSOLE_HOST_TABLE = {
     pickAndRegister: none<LocalMarkdownProject | null>(`${LMP}:pickAndRegister`),
     listProjects: none<LocalMarkdownProject[]>(`${LMP}:listProjects`),
     listEntries: asIs<LM["listEntries"], LocalMarkdownEntry[]>(`${LMP}:listEntries`),
-    readFile: asIs<LM["readFile"], FileSnapshot>(`${LMP}:readFile`),
-    writeFile: asIs<LM["writeFile"], Written>(`${LMP}:writeFile`),
-    createFile: asIs<LM["createFile"], Written>(`${LMP}:createFile`),
+    readFile: asIs<LM["readFile"], MarkdownFileSnapshot>(`${LMP}:readFile`),
+    writeFile: asIs<LM["writeFile"], MarkdownFileWritten>(`${LMP}:writeFile`),
+    createFile: asIs<LM["createFile"], MarkdownFileWritten>(`${LMP}:createFile`),
     createDirectory: asIs<LM["createDirectory"], void>(`${LMP}:createDirectory`),
     renameFile: asIs<LM["renameFile"], void>(`${LMP}:renameFile`),
     moveEntry: asIs<LM["moveEntry"], void>(`${LMP}:moveEntry`),
@@ -450,9 +449,9 @@ export const CONSOLE_HOST_TABLE = {
     pickAndRegisterWorkspace: none<LocalWorkspaceSummary | null>(`${LWS}:pickAndRegister`),
     listWorkspaces: none<LocalWorkspaceSummary[]>(`${LWS}:listWorkspaces`),
     listEntries: asIs<LW["listEntries"], LocalWorkspaceEntry[]>(`${LWS}:listEntries`),
-    readMarkdownFile: asIs<LW["readMarkdownFile"], FileSnapshot>(`${LWS}:readMarkdownFile`),
-    writeMarkdownFile: asIs<LW["writeMarkdownFile"], Written>(`${LWS}:writeMarkdownFile`),
-    createMarkdownFile: asIs<LW["createMarkdownFile"], Written>(`${LWS}:createMarkdownFile`),
+    readMarkdownFile: asIs<LW["readMarkdownFile"], MarkdownFileSnapshot>(`${LWS}:readMarkdownFile`),
+    writeMarkdownFile: asIs<LW["writeMarkdownFile"], MarkdownFileWritten>(`${LWS}:writeMarkdownFile`),
+    createMarkdownFile: asIs<LW["createMarkdownFile"], MarkdownFileWritten>(`${LWS}:createMarkdownFile`),
     createDirectory: asIs<LW["createDirectory"], void>(`${LWS}:createDirectory`),
     renameMarkdownFile: asIs<LW["renameMarkdownFile"], void>(`${LWS}:renameMarkdownFile`),
     moveEntry: asIs<LW["moveEntry"], void>(`${LWS}:moveEntry`),

@@ -9,6 +9,7 @@ import type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../../src/shared/local-folders";
@@ -22,14 +23,10 @@ export type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
   WorkspaceGitState,
   WorkspaceGitSummary,
 };
-
-export interface MarkdownFileSnapshot {
-  text: string;
-  fingerprint: string;
-}
 
 // ---- reply checks -------------------------------------------------------------------------------------
 
