@@ -76,12 +76,6 @@ const STILL_TO_MOVE = new Set<string>([
   // The chat pages' records of the Feishu reader (the UI copy lives in the page).
   "record FeishuChat",
   "record FeishuMessage",
-  // The sync centre's view of the key hand-off state and the refused remote changes (the UI widens them to text).
-  "record KeyHandoffState",
-  "record PendingRemoteApply",
-  // UI answers checked field by field and then cast whole.
-  "cast ui/src/documents/local-markdown-requests.ts",
-  "cast ui/src/life/memory-requests.ts",
   // UI-only values (the launcher group, the page global, a choice table).
   "cast ui/src/professional/professional-window.tsx",
   "cast ui/src/professional/sidebar-menus.tsx",

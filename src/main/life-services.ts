@@ -8,6 +8,7 @@ import type { AccountAuthService } from "./account/account-service-client";
 import { createStagedClassification } from "./classification/staged-classification-construction";
 import { registerProjectContextLayeredClassificationIpcHandlers } from "./classification/layered-classification-ipc";
 import { createProjectContextLayeredClassificationService } from "./classification/layered-projection-service";
+import { CONSOLE_HOST_TABLE } from "../shared/console-channels";
 import type { ChannelRegistry } from "./console/channel-registry";
 import {
   createDesktopTaskNotificationPort,
@@ -53,9 +54,7 @@ import { createWorkSyncConfigurator, type WorkSyncConfigurator } from "./work-sy
 import { registerWorkSyncIpc } from "./work-sync/work-sync-ipc";
 import type { WorkSyncApplication } from "./work-sync/work-sync-application";
 
-export const TEAM_LITE_SYNC_CHANGED = "teamLite:sync:changed";
 export const WORK_SYNC_CHANGED = "workSync:changed";
-export const PROJECT_CONTEXT_CHANGED = "projectContext:changed";
 
 export interface LifeServicesInput {
   accountDir: string;
@@ -223,7 +222,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     ...(bootstrap && "sync" in bootstrap ? { sync: bootstrap.sync } : {}),
     syncUnavailableReason: unavailableReason,
     ...(keyHandoff ? { keyHandoff } : {}),
-    publishSyncChanged: (event) => input.sendToWindows(TEAM_LITE_SYNC_CHANGED, event),
+    publishSyncChanged: (event) => input.sendToWindows(CONSOLE_HOST_TABLE.teamLite.sync.onChanged.channel, event),
   });
   lifecycle.current = teamLite;
 
@@ -240,7 +239,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     service: projectContext,
     pickDirectory: createProjectContextFolderPicker(createFolderPicker(input.dialogs), { isE2E: input.isE2E, env }),
     registerWorkspace: (folder) => input.localWorkspace.registerRoot(folder),
-    publishChanged: (change) => input.sendToWindows(PROJECT_CONTEXT_CHANGED, change),
+    publishChanged: (change) => input.sendToWindows(CONSOLE_HOST_TABLE.projectContext.onChanged.channel, change),
   });
   const provider = teamLite.runtime.assistantModelProvider;
   const clusterStore = createProjectContextClusterStore({ directory: join(teamLiteRoot, "project-context-clusters") });

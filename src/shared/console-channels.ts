@@ -3,6 +3,41 @@
 // so both ends always agree on every string. Each member also names its call signature, so a page's call
 // and the main process's answer are typed by the same entry.
 import type { TaskReminderArming } from "./task-reminder-arming";
+import type { ContextClusterProjection, AiClassificationStatus } from "./context-cluster-records";
+import type {
+  GitHubSyncStatus,
+  LocalMarkdownEntry,
+  LocalMarkdownProject,
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
+  MarkdownFileWritten,
+} from "./local-folders";
+import type { LocalMarkdownInputs, LocalWorkspaceInputs } from "./local-folder-inputs";
+import type { ClusterInputs } from "./project-context-inputs";
+import type {
+  LayeredProjection,
+  LayeredProjectionRequest,
+  ProjectContextChangeNotice,
+  ProjectContextSnapshot,
+  ProjectDocumentText,
+  ProjectScope,
+  ProjectSearchHit,
+  ProjectSummary,
+} from "./project-context-records";
+import type {
+  KeyHandoffState,
+  TeamLiteBackupCheckResult,
+  TeamLiteBackupCreateResult,
+  TeamLiteBackupRestoreResult,
+  TeamLiteBackupStatus,
+  TeamLiteCommandRequest,
+  TeamLiteQueryRequest,
+  TeamLiteSyncChangedEvent,
+  TeamLiteSyncConflictView,
+  TeamLiteSyncStatusAnswer,
+} from "./team-lite-records";
 import type {
   AttachmentAvailability,
   AttachmentUploadInput,
@@ -221,13 +256,16 @@ export const WORK_SYNC_IPC = Object.fromEntries(WORK_SYNC_KEYS.map((k) => [k, `w
   [K in (typeof WORK_SYNC_KEYS)[number]]: string;
 };
 
+type CI = ClusterInputs;
+
 const PC = PROJECT_CONTEXT_IPC_CHANNELS;
 const PCC = PROJECT_CONTEXT_CLUSTER_IPC_CHANNELS;
 const WS = WORK_SYNC_IPC;
 
-function prefixed(prefix: string, members: readonly string[]): Record<string, RequestMember> {
-  return Object.fromEntries(members.map((m) => [m, asIs(`${prefix}:${m}`)]));
-}
+type LM = LocalMarkdownInputs;
+type LW = LocalWorkspaceInputs;
+const LMP = "localMarkdownProjects";
+const LWS = "localWorkspace";
 
 /** The groups of `consoleHost`, in their fixed order. */
 export const CONSOLE_HOST_TABLE = {
@@ -273,56 +311,86 @@ export const CONSOLE_HOST_TABLE = {
     replayEvents: packed("orchestration:replayEvents", "cursor"),
     capabilities: none("orchestration:capabilities"),
   },
+  // Command, query and replay answers are the runtime's records, typed by the module that serves each name; the
+  // pages check them field by field.
   teamLite: {
-    execute: asIs(TEAM_LITE_IPC_CHANNELS.execute),
-    query: asIs(TEAM_LITE_IPC_CHANNELS.query),
-    replayEvents: packed(TEAM_LITE_IPC_CHANNELS.replayEvents, "cursor"),
-    capabilities: none(TEAM_LITE_IPC_CHANNELS.capabilities),
+    execute: asIs<TeamLiteCommandRequest, unknown>(TEAM_LITE_IPC_CHANNELS.execute),
+    query: asIs<TeamLiteQueryRequest, unknown>(TEAM_LITE_IPC_CHANNELS.query),
+    replayEvents: packed<[cursor: string | null], unknown[]>(TEAM_LITE_IPC_CHANNELS.replayEvents, "cursor"),
+    capabilities: none<unknown>(TEAM_LITE_IPC_CHANNELS.capabilities),
     taskReminderArming: none<TaskReminderArming>(TEAM_LITE_IPC_CHANNELS.taskReminderArming),
     sync: {
-      status: none(TEAM_LITE_SYNC_IPC_CHANNELS.status),
-      conflicts: packed(TEAM_LITE_SYNC_IPC_CHANNELS.conflicts, "objectId"),
-      restore: voided(packed(TEAM_LITE_SYNC_IPC_CHANNELS.restore, "conflictId")),
-      onChanged: event(TEAM_LITE_SYNC_CHANGED_CHANNEL, "value"),
+      status: none<TeamLiteSyncStatusAnswer>(TEAM_LITE_SYNC_IPC_CHANNELS.status),
+      conflicts: packed<[objectId?: string], TeamLiteSyncConflictView[]>(
+        TEAM_LITE_SYNC_IPC_CHANNELS.conflicts,
+        "objectId",
+      ),
+      restore: voided(packed<[conflictId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.restore, "conflictId")),
+      onChanged: event<TeamLiteSyncChangedEvent>(TEAM_LITE_SYNC_CHANGED_CHANNEL, "value"),
       keyHandoff: {
-        status: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffStatus),
-        request: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest),
-        claim: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffClaim),
-        cancel: none(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffCancel),
-        confirm: packed(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, "fingerprint"),
+        status: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffStatus),
+        request: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffRequest),
+        claim: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffClaim),
+        cancel: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffCancel),
+        /** Stores the key that arrived, once the user has confirmed this fingerprint. */
+        confirm: packed<[fingerprint: string], KeyHandoffState>(
+          TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm,
+          "fingerprint",
+        ),
       },
     },
   },
   teamLiteBackup: {
-    status: none(TEAM_LITE_BACKUP_IPC_CHANNELS.status),
-    create: none(TEAM_LITE_BACKUP_IPC_CHANNELS.create),
-    check: packed(TEAM_LITE_BACKUP_IPC_CHANNELS.check, "backupId"),
-    restoreIsolated: packed(TEAM_LITE_BACKUP_IPC_CHANNELS.restoreIsolated, "backupId"),
+    status: none<TeamLiteBackupStatus>(TEAM_LITE_BACKUP_IPC_CHANNELS.status),
+    create: none<TeamLiteBackupCreateResult>(TEAM_LITE_BACKUP_IPC_CHANNELS.create),
+    check: packed<[backupId?: string], TeamLiteBackupCheckResult>(TEAM_LITE_BACKUP_IPC_CHANNELS.check, "backupId"),
+    restoreIsolated: packed<[backupId?: string], TeamLiteBackupRestoreResult>(
+      TEAM_LITE_BACKUP_IPC_CHANNELS.restoreIsolated,
+      "backupId",
+    ),
   },
   taskFocus: {
     consume: none<{ taskId: string } | null>(TASK_FOCUS_IPC_CHANNELS.consume),
   },
   projectContext: {
-    pickAndRegisterProject: packed(PC.pickAndRegisterProject, "scope"),
-    listProjects: packed(PC.listProjects, "scope"),
-    setProjectScopes: packed(PC.setProjectScopes, "projectId", "scopes"),
-    setProjectRootDocument: packed(PC.setProjectRootDocument, "projectId", "relativePath"),
-    recordProjectDocumentOpened: voided(packed(PC.recordProjectDocumentOpened, "projectId", "relativePath")),
-    getProjectSnapshot: packed(PC.getProjectSnapshot, "projectId"),
-    refreshProject: packed(PC.refreshProject, "projectId"),
-    readProjectDocument: packed(PC.readProjectDocument, "projectId", "relativePath"),
-    searchProjects: packed(PC.searchProjects, "text"),
-    getLayeredProjection: asIs(PC.getLayeredProjection),
-    getContextClusters: packed(PCC.get, "projectId"),
-    startContextClusters: asIs(PCC.start),
-    classifyNewContextDocuments: packed(PCC.classifyNew, "projectId"),
-    retryContextDocuments: asIs(PCC.retry),
-    saveContextCluster: asIs(PCC.saveCluster),
-    moveContextDocument: asIs(PCC.moveDocument),
-    acceptContextClusterSuggestion: asIs(PCC.acceptSuggestion),
-    getContextAiClassificationStatus: packed(PCC.aiStatus, "projectId"),
-    runContextAiClassification: asIs(PCC.aiRun),
-    onChanged: event(PC.changed, "value"),
+    pickAndRegisterProject: packed<[scope: ProjectScope], ProjectSummary | null>(PC.pickAndRegisterProject, "scope"),
+    listProjects: packed<[scope: ProjectScope], ProjectSummary[]>(PC.listProjects, "scope"),
+    setProjectScopes: packed<[projectId: string, scopes: ProjectScope[]], ProjectSummary>(
+      PC.setProjectScopes,
+      "projectId",
+      "scopes",
+    ),
+    setProjectRootDocument: packed<[projectId: string, relativePath: string], ProjectContextSnapshot>(
+      PC.setProjectRootDocument,
+      "projectId",
+      "relativePath",
+    ),
+    recordProjectDocumentOpened: voided(
+      packed<[projectId: string, relativePath: string], void>(
+        PC.recordProjectDocumentOpened,
+        "projectId",
+        "relativePath",
+      ),
+    ),
+    getProjectSnapshot: packed<[projectId: string], ProjectContextSnapshot>(PC.getProjectSnapshot, "projectId"),
+    refreshProject: packed<[projectId: string], ProjectContextSnapshot>(PC.refreshProject, "projectId"),
+    readProjectDocument: packed<[projectId: string, relativePath: string], ProjectDocumentText>(
+      PC.readProjectDocument,
+      "projectId",
+      "relativePath",
+    ),
+    searchProjects: packed<[text: string], ProjectSearchHit[]>(PC.searchProjects, "text"),
+    getLayeredProjection: asIs<LayeredProjectionRequest, LayeredProjection>(PC.getLayeredProjection),
+    getContextClusters: packed<[projectId: string], ContextClusterProjection | null>(PCC.get, "projectId"),
+    startContextClusters: asIs<CI["start"], ContextClusterProjection>(PCC.start),
+    classifyNewContextDocuments: packed<[projectId: string], ContextClusterProjection>(PCC.classifyNew, "projectId"),
+    retryContextDocuments: asIs<CI["retry"], ContextClusterProjection>(PCC.retry),
+    saveContextCluster: asIs<CI["saveCluster"], ContextClusterProjection>(PCC.saveCluster),
+    moveContextDocument: asIs<CI["moveDocument"], ContextClusterProjection>(PCC.moveDocument),
+    acceptContextClusterSuggestion: asIs<CI["acceptSuggestion"], ContextClusterProjection>(PCC.acceptSuggestion),
+    getContextAiClassificationStatus: packed<[projectId: string], AiClassificationStatus>(PCC.aiStatus, "projectId"),
+    runContextAiClassification: asIs<CI["aiRun"], AiClassificationStatus>(PCC.aiRun),
+    onChanged: event<ProjectContextChangeNotice>(PC.changed, "value"),
   },
   workSync: {
     legacyTaskTransitionStatus: none<LegacyTaskTransitionState>(WS.legacyTaskTransitionStatus),
@@ -359,38 +427,44 @@ export const CONSOLE_HOST_TABLE = {
     onChanged: event(WS.changed, "none"),
   },
   localMarkdownProjects: {
-    pickAndRegister: none("localMarkdownProjects:pickAndRegister"),
-    listProjects: none("localMarkdownProjects:listProjects"),
-    ...prefixed("localMarkdownProjects", [
-      "listEntries",
-      "readFile",
-      "writeFile",
-      "createFile",
-      "createDirectory",
-      "renameFile",
-      "moveEntry",
-      "getGitHubStatus",
-      "connectGitHubRepository",
-      "syncGitHubRepository",
-      "cloneGitHubRepository",
-    ]),
+    pickAndRegister: none<LocalMarkdownProject | null>(`${LMP}:pickAndRegister`),
+    listProjects: none<LocalMarkdownProject[]>(`${LMP}:listProjects`),
+    listEntries: asIs<LM["listEntries"], LocalMarkdownEntry[]>(`${LMP}:listEntries`),
+    readFile: asIs<LM["readFile"], MarkdownFileSnapshot>(`${LMP}:readFile`),
+    writeFile: asIs<LM["writeFile"], MarkdownFileWritten>(`${LMP}:writeFile`),
+    createFile: asIs<LM["createFile"], MarkdownFileWritten>(`${LMP}:createFile`),
+    createDirectory: asIs<LM["createDirectory"], void>(`${LMP}:createDirectory`),
+    renameFile: asIs<LM["renameFile"], void>(`${LMP}:renameFile`),
+    moveEntry: asIs<LM["moveEntry"], void>(`${LMP}:moveEntry`),
+    getGitHubStatus: asIs<LM["getGitHubStatus"], GitHubSyncStatus>(`${LMP}:getGitHubStatus`),
+    connectGitHubRepository: asIs<LM["connectGitHubRepository"], GitHubSyncStatus>(`${LMP}:connectGitHubRepository`),
+    syncGitHubRepository: asIs<LM["syncGitHubRepository"], GitHubSyncStatus>(`${LMP}:syncGitHubRepository`),
+    /** Null when the user cancelled the folder dialog. */
+    cloneGitHubRepository: asIs<
+      LM["cloneGitHubRepository"],
+      { project: LocalMarkdownProject; status: GitHubSyncStatus } | null
+    >(`${LMP}:cloneGitHubRepository`),
   },
   localWorkspace: {
-    pickAndRegisterWorkspace: none("localWorkspace:pickAndRegister"),
-    listWorkspaces: none("localWorkspace:listWorkspaces"),
-    ...prefixed("localWorkspace", [
-      "listEntries",
-      "readMarkdownFile",
-      "writeMarkdownFile",
-      "createMarkdownFile",
-      "createDirectory",
-      "renameMarkdownFile",
-      "moveEntry",
-      "refreshGitStatus",
-      "connectGitHubRepository",
-      "syncGitWorkspace",
-      "cloneGitHubRepository",
-    ]),
+    pickAndRegisterWorkspace: none<LocalWorkspaceSummary | null>(`${LWS}:pickAndRegister`),
+    listWorkspaces: none<LocalWorkspaceSummary[]>(`${LWS}:listWorkspaces`),
+    listEntries: asIs<LW["listEntries"], LocalWorkspaceEntry[]>(`${LWS}:listEntries`),
+    readMarkdownFile: asIs<LW["readMarkdownFile"], MarkdownFileSnapshot>(`${LWS}:readMarkdownFile`),
+    writeMarkdownFile: asIs<LW["writeMarkdownFile"], MarkdownFileWritten>(`${LWS}:writeMarkdownFile`),
+    createMarkdownFile: asIs<LW["createMarkdownFile"], MarkdownFileWritten>(`${LWS}:createMarkdownFile`),
+    createDirectory: asIs<LW["createDirectory"], void>(`${LWS}:createDirectory`),
+    renameMarkdownFile: asIs<LW["renameMarkdownFile"], void>(`${LWS}:renameMarkdownFile`),
+    moveEntry: asIs<LW["moveEntry"], void>(`${LWS}:moveEntry`),
+    refreshGitStatus: asIs<LW["refreshGitStatus"], LocalWorkspaceStatus>(`${LWS}:refreshGitStatus`),
+    connectGitHubRepository: asIs<LW["connectGitHubRepository"], LocalWorkspaceStatus>(
+      `${LWS}:connectGitHubRepository`,
+    ),
+    syncGitWorkspace: asIs<LW["syncGitWorkspace"], LocalWorkspaceStatus>(`${LWS}:syncGitWorkspace`),
+    /** Null when the user cancelled the folder dialog. */
+    cloneGitHubRepository: asIs<
+      LW["cloneGitHubRepository"],
+      { workspace: LocalWorkspaceSummary; status: LocalWorkspaceStatus } | null
+    >(`${LWS}:cloneGitHubRepository`),
   },
   mirror: {
     listCodex: none("mirror:listCodex"),

@@ -67,3 +67,14 @@ export interface GitHubSyncStatus {
   markdownChanges: string[];
   nonMarkdownChanges: string[];
 }
+
+/** A Markdown file's text and its fingerprint, which a later write names so another program's change is kept. */
+export interface MarkdownFileSnapshot {
+  text: string;
+  fingerprint: string;
+}
+
+/** What a write or a create answers: the file's new fingerprint. */
+export interface MarkdownFileWritten {
+  fingerprint: string;
+}

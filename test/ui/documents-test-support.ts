@@ -1,7 +1,9 @@
 // In-memory stand-ins for the host groups the documents screen uses: a local folder registry with a small
 // file tree, the projects group's GitHub status, and a team-lite document store with its sync channel.
 // They answer with the main process's reply shapes and fail with its codes.
-import { installConsoleHost } from "./fake-console-host";
+import { driftedAnswer, installConsoleHost } from "./fake-console-host";
+import type { HostMemberCall } from "../../ui/src/host/console-host";
+import type { TeamLiteSyncStatusAnswer } from "../../src/shared/team-lite-records";
 import type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
@@ -119,19 +121,28 @@ export function createFakeLocalFolders(): FakeLocalFolders {
     return w;
   }
 
-  function member(name: string, run: (request: Rec) => unknown) {
-    return async (request?: unknown) => {
-      fake.calls.push([name, request as Rec | undefined]);
-      const waiting = fake.held.get(name);
-      if (waiting) await new Promise<void>((go) => waiting.push(go));
-      const message = fake.failNext[name];
-      if (message !== undefined) {
-        delete fake.failNext[name];
-        throw new Error(`Error invoking remote method '${name}': Error: ${message}`);
-      }
-      return run(request ?? {});
+  /** The members of group `G`, each typed by its channel-table entry: it takes the member's request, answers its reply. */
+  function membersOf<G>() {
+    return <K extends keyof G & string>(
+      name: K,
+      run: (...args: Parameters<HostMemberCall<G, K>>) => Awaited<ReturnType<HostMemberCall<G, K>>>,
+    ): HostMemberCall<G, K> => {
+      const call = async (...args: Parameters<HostMemberCall<G, K>>) => {
+        fake.calls.push([name, args[0]]);
+        const waiting = fake.held.get(name);
+        if (waiting) await new Promise<void>((go) => waiting.push(go));
+        const message = fake.failNext[name];
+        if (message !== undefined) {
+          delete fake.failNext[name];
+          throw new Error(`Error invoking remote method '${name}': Error: ${message}`);
+        }
+        return run(...args);
+      };
+      return call as HostMemberCall<G, K>;
     };
   }
+  const member = membersOf<LocalWorkspaceHostGroup>();
+  const projectMember = membersOf<LocalMarkdownProjectsHostGroup>();
 
   function entry(w: FakeWorkspace, path: string): LocalWorkspaceEntry {
     const isDir = w.files.get(path) === null;
@@ -218,7 +229,7 @@ export function createFakeLocalFolders(): FakeLocalFolders {
     }),
   };
   fake.projects = {
-    getGitHubStatus: member("getGitHubStatus", () => ({
+    getGitHubStatus: projectMember("getGitHubStatus", () => ({
       connection: fake.status.connection,
       ...(fake.status.remoteUrl ? { remoteUrl: fake.status.remoteUrl } : {}),
       ahead: 0,
@@ -369,7 +380,7 @@ export function createFakeDocumentStore(): FakeDocumentStore {
         listeners.add(callback);
         return () => listeners.delete(callback);
       },
-      status: async () => store.syncStatus,
+      status: async () => driftedAnswer<TeamLiteSyncStatusAnswer>(store.syncStatus),
     },
   };
   return store;

@@ -132,6 +132,14 @@ export function agentGroup(plane: FakeAgentPlane): NonNullable<ConsoleHostApi["a
   };
 }
 
+/**
+ * An answer the main process never gives (its handlers are typed by the channel table), for the cases that prove
+ * the page's own checks of what arrives.
+ */
+export function driftedAnswer<T>(value: unknown): T {
+  return value as T;
+}
+
 export function installConsoleHost(host: ConsoleHostApi | undefined): void {
   if (host === undefined) delete (window as { consoleHost?: unknown }).consoleHost;
   else (window as { consoleHost?: unknown }).consoleHost = host;

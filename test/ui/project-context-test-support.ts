@@ -1,11 +1,13 @@
 // Fixtures for the project-context tests: a snapshot builder that fills the derived maps the way the host
 // does, and an in-memory `projectContext` host group that records every call.
-import type { ProjectContextHostGroup } from "../../ui/src/host/console-host";
+import type { HostMemberCall, ProjectContextHostGroup } from "../../ui/src/host/console-host";
+import { installConsoleHost } from "./fake-console-host";
 import type { ContextClusterProjection } from "../../src/shared/context-cluster-records";
 import type {
   DocumentFunction,
   LayeredCategory,
   LayeredProjection,
+  ProjectContextChangeNotice,
   ProjectContextEdge,
   ProjectContextNode,
   ProjectContextSnapshot,
@@ -174,10 +176,17 @@ export function category(id: string, paths: string[], kind: "function" | "ai-clu
   };
 }
 
-type Handler = (...args: unknown[]) => unknown;
+type Group = ProjectContextHostGroup;
+type RequestName = Exclude<keyof Group, "onChanged">;
+/** A member's answer, typed by its table entry (as it is or as a promise). */
+export type FakeMemberBodies = {
+  [K in RequestName]: (
+    ...args: Parameters<HostMemberCall<Group, K>>
+  ) => ReturnType<HostMemberCall<Group, K>> | Awaited<ReturnType<HostMemberCall<Group, K>>>;
+};
 
 export interface FakeProjectContextHost {
-  group: ProjectContextHostGroup & Record<string, Handler>;
+  group: Group;
   calls: Array<[string, ...unknown[]]>;
   lists: Record<string, ProjectSummary[]>;
   snapshots: Record<string, ProjectContextSnapshot>;
@@ -186,13 +195,13 @@ export interface FakeProjectContextHost {
   /** Pending answers held back per member, resolved by `release`. */
   hold: Set<string>;
   release(member: string): void;
-  emit(notice: unknown): void;
+  emit(notice: ProjectContextChangeNotice): void;
   listeners: number;
 }
 
 /** An in-memory host group; members answer from the tables, or fail with `fail[member]`. */
-export function createFakeProjectContextHost(extra: Record<string, Handler> = {}): FakeProjectContextHost {
-  const listeners = new Set<(notice: unknown) => void>();
+export function createFakeProjectContextHost(extra: Partial<FakeMemberBodies> = {}): FakeProjectContextHost {
+  const listeners = new Set<(notice: ProjectContextChangeNotice) => void>();
   const held = new Map<string, Array<() => void>>();
   const fake: FakeProjectContextHost = {
     calls: [],
@@ -214,49 +223,52 @@ export function createFakeProjectContextHost(extra: Record<string, Handler> = {}
     },
     group: {},
   };
-  const answer =
-    (name: string, body: Handler): Handler =>
-    async (...args: unknown[]) => {
+  const answer = <K extends RequestName>(name: K, body: FakeMemberBodies[K]) =>
+    (async (...args: unknown[]) => {
       fake.calls.push([name, ...args]);
       if (fake.hold.has(name)) await new Promise<void>((go) => held.set(name, [...(held.get(name) ?? []), go]));
       const failure = fake.fail[name];
       if (failure !== undefined) throw new Error(failure);
-      return body(...args);
-    };
-  const snap = (id: unknown) => {
-    const found = fake.snapshots[String(id)];
+      return (body as (...sent: unknown[]) => unknown)(...args);
+    }) as HostMemberCall<Group, K>;
+  const snap = (id: string) => {
+    const found = fake.snapshots[id];
     if (!found) throw new Error("local_markdown_project_not_found");
     return found;
   };
-  fake.group = {
-    listProjects: answer("listProjects", (scope) => fake.lists[String(scope)] ?? []),
+  const group: Group = {
+    listProjects: answer("listProjects", (scope) => fake.lists[scope] ?? []),
     getProjectSnapshot: answer("getProjectSnapshot", snap),
     refreshProject: answer("refreshProject", snap),
     setProjectRootDocument: answer("setProjectRootDocument", (id, path) => {
       const base = snap(id);
-      fake.snapshots[String(id)] = { ...base, state: "ready", rootPath: String(path) };
-      return fake.snapshots[String(id)];
+      fake.snapshots[id] = { ...base, state: "ready", rootPath: path };
+      return fake.snapshots[id];
     }),
     recordProjectDocumentOpened: answer("recordProjectDocumentOpened", () => undefined),
     readProjectDocument: answer("readProjectDocument", (_id, path) => ({
-      text: fake.texts[String(path)] ?? "",
+      text: fake.texts[path] ?? "",
       fingerprint: FINGERPRINT,
     })),
     pickAndRegisterProject: answer("pickAndRegisterProject", () => null),
     getLayeredProjection: answer("getLayeredProjection", () => {
       throw new Error("project_context_layered_projection_current_document_missing");
     }),
-    ...Object.fromEntries(Object.entries(extra).map(([name, body]) => [name, answer(name, body)])),
-    onChanged(callback: (notice: unknown) => void) {
+    onChanged(callback) {
       listeners.add(callback);
       return () => listeners.delete(callback);
     },
-  } as FakeProjectContextHost["group"];
+  };
+  for (const name of Object.keys(extra) as RequestName[]) {
+    const body = extra[name];
+    if (body) Object.assign(group, { [name]: answer(name, body) });
+  }
+  fake.group = group;
   return fake;
 }
 
 export function installProjectContextHost(group: ProjectContextHostGroup | undefined): void {
-  (window as unknown as { consoleHost?: unknown }).consoleHost = group ? { projectContext: group } : undefined;
+  installConsoleHost(group ? { projectContext: group } : undefined);
 }
 
 export function clusterProjection(extra: Partial<ContextClusterProjection> = {}): ContextClusterProjection {

@@ -10,7 +10,7 @@ import type {
   WorkSyncWriteResult,
 } from "../../src/shared/work-sync-records";
 import type { TaskReminderArming } from "../../src/shared/task-reminder-arming";
-import type { SyncChangeEvent } from "../../ui/src/documents/types";
+import type { SyncChangeEvent, TeamLiteHostGroup } from "../../ui/src/documents/types";
 
 export function domainRecord(fields: Partial<WorkSyncDomainStatus> = {}): WorkSyncDomainStatus {
   return {
@@ -178,21 +178,22 @@ export function callsNamed(fake: FakeWorkSync, name: string): unknown[][] {
 /** The team-lite group as far as the task pages read it: arming state and sync change events. */
 export function createFakeTeamLite(arming: TaskReminderArming = { state: "armed" }) {
   const listeners = new Set<(event: SyncChangeEvent) => void>();
+  const group: TeamLiteHostGroup = {
+    taskReminderArming: async () => {
+      fake.armingCalls += 1;
+      return fake.arming;
+    },
+    sync: {
+      onChanged(callback) {
+        listeners.add(callback);
+        return () => listeners.delete(callback);
+      },
+    },
+  };
   const fake = {
     arming,
     armingCalls: 0,
-    group: {
-      taskReminderArming: async () => {
-        fake.armingCalls += 1;
-        return fake.arming;
-      },
-      sync: {
-        onChanged(callback: (event: SyncChangeEvent) => void) {
-          listeners.add(callback);
-          return () => listeners.delete(callback);
-        },
-      },
-    },
+    group,
     emit(event: SyncChangeEvent) {
       for (const listener of [...listeners]) listener(event);
     },

@@ -97,6 +97,8 @@ describe("life channels", () => {
     ["localWorkspace:createMarkdownFile", { workspaceId: "w", relativePath: "a.md" }],
     ["localWorkspace:connectGitHubRepository", { workspaceId: "w", remoteUrl: "" }],
     ["localWorkspace:refreshGitStatus", "w"],
+    // The first broken field names the error, though a later one of the workspace's own options breaks too.
+    ["localWorkspace:syncGitWorkspace", { workspaceId: " ", paths: "a.md" }],
     ["localWorkspace:cloneGitHubRepository", []],
   ])("%s refuses %j with local_markdown_input_invalid before any call", async (channel, input) => {
     await expect(invoke(channel, input)).rejects.toThrow("local_markdown_input_invalid");

@@ -23,7 +23,13 @@ import {
   syncRepository,
   type GitRunner,
 } from "./local-git";
-import type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject } from "../../shared/local-folders";
+import type {
+  GitHubSyncStatus,
+  LocalMarkdownEntry,
+  LocalMarkdownProject,
+  MarkdownFileSnapshot,
+  MarkdownFileWritten,
+} from "../../shared/local-folders";
 import type { Clock } from "../../../common/clock";
 
 export type { GitHubSyncStatus, LocalMarkdownEntry, LocalMarkdownProject };
@@ -32,14 +38,14 @@ export interface LocalMarkdownProjectService {
   registerRoot(rootPath: string): Promise<LocalMarkdownProject>;
   listProjects(): Promise<LocalMarkdownProject[]>;
   listEntries(input: { projectId: string; relativeDirectory: string }): Promise<LocalMarkdownEntry[]>;
-  readFile(input: { projectId: string; relativePath: string }): Promise<{ text: string; fingerprint: string }>;
+  readFile(input: { projectId: string; relativePath: string }): Promise<MarkdownFileSnapshot>;
   writeFile(input: {
     projectId: string;
     relativePath: string;
     text: string;
     expectedFingerprint: string;
-  }): Promise<{ fingerprint: string }>;
-  createFile(input: { projectId: string; relativePath: string; text: string }): Promise<{ fingerprint: string }>;
+  }): Promise<MarkdownFileWritten>;
+  createFile(input: { projectId: string; relativePath: string; text: string }): Promise<MarkdownFileWritten>;
   createDirectory(input: { projectId: string; relativePath: string }): Promise<void>;
   renameFile(input: { projectId: string; relativePath: string; nextRelativePath: string }): Promise<void>;
   moveEntry(input: { projectId: string; relativePath: string; targetDirectory: string }): Promise<void>;

@@ -30,6 +30,8 @@ import type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
+  MarkdownFileWritten,
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../shared/local-folders";
@@ -51,21 +53,14 @@ export interface LocalWorkspaceService {
     relativeDirectory: string;
     refreshGit?: boolean;
   }): Promise<LocalWorkspaceEntry[]>;
-  readMarkdownFile(input: {
-    workspaceId: string;
-    relativePath: string;
-  }): Promise<{ text: string; fingerprint: string }>;
+  readMarkdownFile(input: { workspaceId: string; relativePath: string }): Promise<MarkdownFileSnapshot>;
   writeMarkdownFile(input: {
     workspaceId: string;
     relativePath: string;
     text: string;
     expectedFingerprint: string;
-  }): Promise<{ fingerprint: string }>;
-  createMarkdownFile(input: {
-    workspaceId: string;
-    relativePath: string;
-    text: string;
-  }): Promise<{ fingerprint: string }>;
+  }): Promise<MarkdownFileWritten>;
+  createMarkdownFile(input: { workspaceId: string; relativePath: string; text: string }): Promise<MarkdownFileWritten>;
   createDirectory(input: { workspaceId: string; relativePath: string }): Promise<void>;
   renameMarkdownFile(input: { workspaceId: string; relativePath: string; nextRelativePath: string }): Promise<void>;
   moveEntry(input: { workspaceId: string; relativePath: string; targetDirectory: string }): Promise<void>;

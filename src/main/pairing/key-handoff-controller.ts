@@ -15,17 +15,9 @@ import {
   type TeamLiteDesktopSyncSetup,
   type TeamLiteSyncCoordinator,
 } from "../team-lite/team-lite-desktop-sync";
+import type { KeyHandoffState } from "../../shared/team-lite-records";
 
-export type KeyHandoffState =
-  | { kind: "idle" }
-  | { kind: "waiting"; expiresAt: string; fingerprint: string }
-  | { kind: "confirm-required"; fingerprint: string }
-  | { kind: "fingerprint-mismatch" }
-  | { kind: "expired" }
-  | { kind: "succeeded" }
-  | { kind: "rejected" }
-  | { kind: "service-error" }
-  | { kind: "canonical-key-recovery-required" };
+export type { KeyHandoffState };
 
 export interface KeyHandoffReceiverPort {
   requestKey(): Promise<{ handoffId: string; expiresAt: string }>;

@@ -10,6 +10,7 @@ import type {
   PendingReason,
 } from "../../shared/context-cluster-records";
 import { isRecord } from "../../../common/is-record";
+import { isClusterDocumentPath } from "../../shared/project-context-inputs";
 
 const ORIGINS: readonly string[] = ["model", "human"];
 export const PENDING_REASONS: readonly PendingReason[] = [
@@ -28,13 +29,7 @@ function isText(value: unknown): value is string {
 
 const isDate = (value: unknown): value is string => isText(value) && !Number.isNaN(Date.parse(value));
 
-export function isClusterDocumentPath(value: unknown): value is string {
-  if (!isText(value)) return false;
-  if (value.includes("\\") || value.startsWith("/") || /^[a-z]:/i.test(value)) return false;
-  const segments = value.split("/");
-  if (segments.some((segment) => segment === "" || segment === "..")) return false;
-  return /\.(md|markdown)$/i.test(value);
-}
+export { isClusterDocumentPath };
 
 /**
  * A projection read back from storage, checked as strictly as the page checks it; `code` on any breach.

@@ -1,39 +1,27 @@
 // The team-lite backup channels: the backup reference is checked here, and the controller's answer goes back
 // unchanged. The controller is read through a getter on every request, so it may be built after registration.
-import { TEAM_LITE_BACKUP_IPC_CHANNELS } from "../../shared/console-channels";
+import { inputOr } from "../../shared/checked-input";
+import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
+import { TEAM_LITE_BACKUP_REFERENCE_INVALID, teamLiteBackupReferenceSchema } from "../../shared/team-lite-inputs";
 import type {
   TeamLiteBackupReference,
   TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
 import type { ChannelRegistry } from "../console/channel-registry";
+import { registerGroup } from "../console/group-registration";
 
+export { TEAM_LITE_BACKUP_REFERENCE_INVALID };
 export const TEAM_LITE_BACKUP_NOT_INITIALIZED = "Team-lite backup controller is not initialized.";
-export const TEAM_LITE_BACKUP_REFERENCE_INVALID = "team_lite_backup_reference_invalid";
-
-const MAX_BACKUP_ID_LENGTH = 256;
 
 /** No request means the latest backup; otherwise a record with nothing but an optional text `backupId`. */
 export function sanitizeTeamLiteBackupReference(input: unknown): TeamLiteBackupReference {
-  if (input === undefined) return {};
-  if (typeof input !== "object" || input === null || Array.isArray(input)) {
-    throw new Error(TEAM_LITE_BACKUP_REFERENCE_INVALID);
-  }
-  const record = input as Record<string, unknown>;
-  if (Object.keys(record).some((key) => key !== "backupId")) throw new Error(TEAM_LITE_BACKUP_REFERENCE_INVALID);
-  const value = record.backupId;
-  if (value === undefined) return {};
-  if (typeof value !== "string") throw new Error(TEAM_LITE_BACKUP_REFERENCE_INVALID);
-  const backupId = value.trim();
-  if (!backupId || backupId.length > MAX_BACKUP_ID_LENGTH || /[\r\n\0]/.test(backupId)) {
-    throw new Error(TEAM_LITE_BACKUP_REFERENCE_INVALID);
-  }
-  return { backupId };
+  return inputOr(teamLiteBackupReferenceSchema, input, TEAM_LITE_BACKUP_REFERENCE_INVALID);
 }
 
 export type TeamLiteBackupControllerGetter = () => TeamLiteInternalBackupController | null | undefined;
 
 export function registerTeamLiteBackupIpcHandlers(
-  registry: ChannelRegistry,
+  registry: Pick<ChannelRegistry, "handle">,
   controller: TeamLiteBackupControllerGetter,
 ): () => void {
   const current = (): TeamLiteInternalBackupController => {
@@ -41,7 +29,7 @@ export function registerTeamLiteBackupIpcHandlers(
     if (!found) throw new Error(TEAM_LITE_BACKUP_NOT_INITIALIZED);
     return found;
   };
-  const handlers: Record<keyof typeof TEAM_LITE_BACKUP_IPC_CHANNELS, (input: unknown) => unknown> = {
+  const handlers: GroupHandlers<ConsoleHostTable["teamLiteBackup"]> = {
     status: () => current().status(),
     create: () => current().createBackup(),
     check: (input) => {
@@ -53,18 +41,5 @@ export function registerTeamLiteBackupIpcHandlers(
       return backup.restoreBackupIsolated(sanitizeTeamLiteBackupReference(input));
     },
   };
-  const removers: Array<() => void> = [];
-  const removeAll = () => {
-    for (const remove of removers.splice(0).reverse()) remove();
-  };
-  try {
-    for (const key of Object.keys(TEAM_LITE_BACKUP_IPC_CHANNELS) as Array<keyof typeof TEAM_LITE_BACKUP_IPC_CHANNELS>) {
-      const handler = handlers[key];
-      removers.push(registry.handle(TEAM_LITE_BACKUP_IPC_CHANNELS[key], (input) => handler(input)));
-    }
-  } catch (error) {
-    removeAll();
-    throw error;
-  }
-  return removeAll;
+  return registerGroup(registry, CONSOLE_HOST_TABLE.teamLiteBackup, handlers);
 }

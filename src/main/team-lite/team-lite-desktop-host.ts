@@ -26,22 +26,27 @@ import {
 import type { TeamLiteRuntime } from "../../../bridge/src/team-lite/team-lite-runtime";
 import type { LocalTeamLiteAuthentication } from "./team-lite-local-identity";
 import { isRecord } from "../../../common/is-record";
+import { codedInput } from "../../shared/checked-input";
+import {
+  FORBIDDEN_IDENTITY_KEYS,
+  TEAM_LITE_COMMAND_INVALID,
+  TEAM_LITE_PAYLOAD_REQUIRED,
+  TEAM_LITE_QUERY_INVALID,
+  TEAM_LITE_RENDERER_IDENTITY_FORBIDDEN,
+  teamLiteCommandEnvelopeSchema,
+  teamLiteQueryEnvelopeSchema,
+} from "../../shared/team-lite-inputs";
 
-export const TEAM_LITE_COMMAND_INVALID = "team_lite_command_invalid";
-export const TEAM_LITE_QUERY_INVALID = "team_lite_query_invalid";
+export {
+  FORBIDDEN_IDENTITY_KEYS,
+  TEAM_LITE_COMMAND_INVALID,
+  TEAM_LITE_PAYLOAD_REQUIRED,
+  TEAM_LITE_QUERY_INVALID,
+  TEAM_LITE_RENDERER_IDENTITY_FORBIDDEN,
+};
 export const TEAM_LITE_ENTRYPOINT_INVALID = "team_lite_entrypoint_invalid";
-export const TEAM_LITE_RENDERER_IDENTITY_FORBIDDEN = "team_lite_renderer_identity_forbidden";
-export const TEAM_LITE_PAYLOAD_REQUIRED = "team_lite_payload_required";
 export const TEAM_LITE_PROJECT_SCOPE_REQUIRED_INVALID = "team_lite_project_scope_required_invalid";
 export const TEAM_LITE_PROJECT_SCOPE_ID_INVALID = "team_lite_project_scope_id_invalid";
-
-/** Keys the UI may never send: the host alone decides who acts. */
-export const FORBIDDEN_IDENTITY_KEYS = Object.freeze([
-  "actorMemberId",
-  "actorDeviceId",
-  "sessionRef",
-  "localAccountRef",
-]);
 
 export type TeamLiteDesktopContextUnavailableReason =
   "unauthenticated" | "revoked" | "device-unavailable" | "unavailable";
@@ -100,37 +105,12 @@ function requireText(record: Rec, field: string): string {
   return value.trim();
 }
 
-function requirePayload(record: Rec): unknown {
-  if (!Object.hasOwn(record, "payload")) throw new Error(TEAM_LITE_PAYLOAD_REQUIRED);
-  return record.payload;
+export function parseTeamLiteCommandEnvelope(raw: unknown) {
+  return codedInput(teamLiteCommandEnvelopeSchema, raw);
 }
 
-interface ParsedCommand {
-  commandId: string;
-  commandName: string;
-  idempotencyKey: string;
-  payload: unknown;
-}
-
-interface ParsedQuery {
-  queryId: string;
-  queryName: string;
-  payload: unknown;
-}
-
-export function parseTeamLiteCommandEnvelope(raw: unknown): ParsedCommand {
-  const record = requireRecord(raw, TEAM_LITE_COMMAND_INVALID);
-  const commandId = requireText(record, "commandId");
-  const commandName = requireText(record, "commandName");
-  const idempotencyKey = requireText(record, "idempotencyKey");
-  return { commandId, commandName, idempotencyKey, payload: requirePayload(record) };
-}
-
-export function parseTeamLiteQueryEnvelope(raw: unknown): ParsedQuery {
-  const record = requireRecord(raw, TEAM_LITE_QUERY_INVALID);
-  const queryId = requireText(record, "queryId");
-  const queryName = requireText(record, "queryName");
-  return { queryId, queryName, payload: requirePayload(record) };
+export function parseTeamLiteQueryEnvelope(raw: unknown) {
+  return codedInput(teamLiteQueryEnvelopeSchema, raw);
 }
 
 export function parseTeamLiteEntrypointRequest(raw: unknown): ShellEntrypointCommand {

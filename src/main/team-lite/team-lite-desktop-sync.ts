@@ -30,6 +30,7 @@ import type {
   SyncStatus,
 } from "../../../bridge/src/team-lite/sync-client/sync-client-types";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import type { TeamLiteRefusedChange } from "../../shared/team-lite-records";
 
 export const TEAM_LITE_SYNC_DIR = join("team-lite", "sync");
 export const SYNC_DATABASE_FILE = "sync.sqlite";
@@ -177,14 +178,7 @@ export type TeamLiteSyncObjectType = "task" | "document";
 
 export type TeamLiteSyncEvent = { kind: "status"; status: SyncStatus } | { kind: "remote-change"; objectIds: string[] };
 
-/** A refused change as the attention list shows it: no sealed body, the service's code and when. */
-export interface TeamLiteRefusedChange {
-  changeId: string;
-  objectId: string;
-  objectType: string;
-  code: string;
-  refusedAt: string;
-}
+export type { TeamLiteRefusedChange };
 
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 

@@ -39,7 +39,12 @@ afterEach(async () => {
 
 function start(): TeamLiteMainRuntime {
   const backups = join(dir, "backups");
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock, backupDirectory: () => backups });
+  const runtime = createTeamLiteMainRuntime({
+    userDataDir: dir,
+    storage,
+    clock: systemClock,
+    backupDirectory: () => backups,
+  });
   opened.push(runtime);
   return runtime;
 }

@@ -4,8 +4,8 @@ import { dateNow } from "../../../common/clock";
 // channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
 // a coordinator, it only stops listening to it.
 import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
-import type { SyncStatus } from "../../../bridge/src/team-lite/sync-client/sync-client-types";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import type { TeamLiteSyncChangedEvent } from "../../shared/team-lite-records";
 import {
   registerTeamLiteBackupIpcHandlers,
   registerTeamLiteIpcHandlers,
@@ -27,10 +27,7 @@ import {
 
 export const REMOTE_WRITEBACK_WARNING = "Team Lite remote sync writeback failed; retry recorded.";
 
-export type TeamLiteSyncChangedEvent =
-  | { kind: "status"; status: SyncStatus }
-  | { kind: "remote-change"; objectType: RemoteApplyObjectType; objectIds: string[] }
-  | { kind: "status-invalidated" };
+export type { TeamLiteSyncChangedEvent };
 
 export type LifecycleSyncCoordinator = Pick<
   TeamLiteSyncCoordinator,

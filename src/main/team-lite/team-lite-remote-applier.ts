@@ -5,21 +5,15 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import type { PendingRemoteApply, TeamLiteSyncObjectType } from "../../shared/team-lite-records";
 
 export const SYNC_ATTENTION_FILE = join("team-lite", "sync-attention.sqlite");
-export const REMOTE_APPLY_FAILED = "remote_apply_failed";
+export const REMOTE_APPLY_FAILED: PendingRemoteApply["code"] = "remote_apply_failed";
 export const ATTENTION_INVALID_REMOTE_APPLY = "team_lite_sync_attention_invalid_remote_apply";
 export const ATTENTION_INVALID_OBJECT_ID = "team_lite_sync_attention_invalid_object_id";
 
-export type RemoteApplyObjectType = "task" | "document";
-
-export interface PendingRemoteApply {
-  objectId: string;
-  objectType: RemoteApplyObjectType;
-  code: typeof REMOTE_APPLY_FAILED;
-  occurredAt: string;
-  attempts: number;
-}
+export type RemoteApplyObjectType = TeamLiteSyncObjectType;
+export type { PendingRemoteApply };
 
 export interface TeamLiteSyncAttentionStore {
   recordRemoteApplyFailure(input: { objectId: string; objectType: string }): void;

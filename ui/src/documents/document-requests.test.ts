@@ -17,8 +17,9 @@ const doc = (fields: Record<string, unknown> = {}) => ({
 });
 
 function group(reply: unknown, kind: "query" | "execute" = "query") {
-  const fn = vi.fn(async () => reply);
-  return { fn, group: { [kind]: fn } as unknown as TeamLiteHostGroup };
+  const fn = vi.fn(async (_request: unknown) => reply);
+  const typed: TeamLiteHostGroup = kind === "query" ? { query: fn } : { execute: fn };
+  return { fn, group: typed };
 }
 
 describe("createDocumentRendererApi", () => {

@@ -12,9 +12,12 @@ import {
   matchingLoadedPaths,
   parentRelativePath,
   questionWithCitedFile,
+  type GitHubSyncStatus,
   type LocalWorkspaceEntry,
+  type LocalWorkspaceStatus,
   type WorkspaceGitState,
 } from "./local-markdown-requests";
+import { driftedAnswer } from "../../../test/ui/fake-console-host";
 
 const FP = "a".repeat(64);
 const GIT: WorkspaceGitState = {
@@ -59,7 +62,9 @@ describe("createLocalWorkspaceRendererApi", () => {
   });
 
   it("refuses a bad argument before anything is sent", async () => {
-    const syncGitWorkspace = vi.fn(async () => ({}));
+    const syncGitWorkspace = vi.fn(async (): Promise<never> => {
+      throw new Error("not sent");
+    });
     const api = createLocalWorkspaceRendererApi({ syncGitWorkspace, readMarkdownFile: syncGitWorkspace });
     await expect(api.syncGitWorkspace("w1", [], "   ")).rejects.toThrow("local_workspace_input_invalid");
     await expect(api.syncGitWorkspace("w1", [""])).rejects.toThrow("local_workspace_input_invalid");
@@ -71,7 +76,7 @@ describe("createLocalWorkspaceRendererApi", () => {
   });
 
   it("sends no commitMessage field when none is given", async () => {
-    const syncGitWorkspace = vi.fn(async () => ({
+    const syncGitWorkspace = vi.fn(async (): Promise<LocalWorkspaceStatus> => ({
       connection: "not-connected",
       ahead: 0,
       behind: 0,
@@ -86,7 +91,7 @@ describe("createLocalWorkspaceRendererApi", () => {
     ["63 characters", { text: "x", fingerprint: "a".repeat(63) }],
     ["text not a string", { text: 3, fingerprint: FP }],
   ])("refuses a file snapshot with %s", async (_label, reply) => {
-    const api = createLocalWorkspaceRendererApi({ readMarkdownFile: async () => reply });
+    const api = createLocalWorkspaceRendererApi({ readMarkdownFile: async () => driftedAnswer(reply) });
     await expect(api.readMarkdownFile("w", "a.md")).rejects.toThrow("local_workspace_snapshot_invalid");
   });
 
@@ -102,7 +107,7 @@ describe("createLocalWorkspaceRendererApi", () => {
     [{ connection: "connected", remoteUrl: " ", ahead: 0, behind: 0, remoteState: "fresh" }, false],
     [{ connection: "not-connected", ahead: -1, behind: 0, remoteState: "unknown" }, false],
   ])("checks a workspace status %#", async (reply, ok) => {
-    const api = createLocalWorkspaceRendererApi({ refreshGitStatus: async () => reply });
+    const api = createLocalWorkspaceRendererApi({ refreshGitStatus: async () => driftedAnswer(reply) });
     const result = api.refreshGitStatus("w");
     if (ok) await expect(result).resolves.toEqual(reply);
     else await expect(result).rejects.toThrow("local_workspace_snapshot_invalid");
@@ -127,7 +132,7 @@ describe("createLocalWorkspaceRendererApi", () => {
   });
 
   it("checks the projects group's GitHub status with its change lists", async () => {
-    const reply = {
+    const reply: GitHubSyncStatus = {
       connection: "connected",
       remoteUrl: "https://github.com/a/b",
       ahead: 0,
@@ -138,7 +143,7 @@ describe("createLocalWorkspaceRendererApi", () => {
     const projects = createLocalMarkdownRendererApi({ getGitHubStatus: async () => reply });
     expect(await projects.getGitHubStatus("p")).toEqual(reply);
     const broken = createLocalMarkdownRendererApi({
-      getGitHubStatus: async () => ({ ...reply, markdownChanges: [""] }),
+      getGitHubStatus: async () => ({ ...reply, markdownChanges: [""] }), // a blank path: refused
     });
     await expect(broken.getGitHubStatus("p")).rejects.toThrow("local_markdown_snapshot_invalid");
   });

@@ -9,9 +9,11 @@ import type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../../src/shared/local-folders";
+import type { HostMemberCall } from "../host/console-host";
 import type { LocalMarkdownProjectsHostGroup, LocalWorkspaceHostGroup } from "./types";
 
 export type {
@@ -21,14 +23,10 @@ export type {
   LocalWorkspaceEntry,
   LocalWorkspaceStatus,
   LocalWorkspaceSummary,
+  MarkdownFileSnapshot,
   WorkspaceGitState,
   WorkspaceGitSummary,
 };
-
-export interface MarkdownFileSnapshot {
-  text: string;
-  fingerprint: string;
-}
 
 // ---- reply checks -------------------------------------------------------------------------------------
 
@@ -93,11 +91,12 @@ function checkProject(value: unknown): LocalMarkdownProject {
 
 function checkGitState(value: unknown): WorkspaceGitState {
   const r = record(value);
-  oneOf(r.repository, ["repository", "not-repository"]);
-  oneOf(r.tracking, ["ignored", "untracked", "tracked", "unknown"]);
-  oneOf(r.workingTree, ["clean", "local-change", "conflicted", "unknown"]);
-  oneOf(r.remote, ["synced", "pending-upload", "pending-download", "diverged", "unknown"]);
-  return r as unknown as WorkspaceGitState;
+  return {
+    repository: oneOf(r.repository, ["repository", "not-repository"]),
+    tracking: oneOf(r.tracking, ["ignored", "untracked", "tracked", "unknown"]),
+    workingTree: oneOf(r.workingTree, ["clean", "local-change", "conflicted", "unknown"]),
+    remote: oneOf(r.remote, ["synced", "pending-upload", "pending-download", "diverged", "unknown"]),
+  };
 }
 
 function checkGitSummary(value: unknown): WorkspaceGitSummary {
@@ -202,7 +201,7 @@ const MARKDOWN_CODES: Codes = {
   snapshot: "local_markdown_snapshot_invalid",
 };
 
-function makeSender(group: object | undefined, codes: Codes) {
+function makeSender<G extends object>(group: G | undefined, codes: Codes) {
   const required = (value: unknown): string => {
     if (typeof value !== "string" || value.trim() === "") throw new Error(codes.input);
     return value.trim();
@@ -217,8 +216,13 @@ function makeSender(group: object | undefined, codes: Codes) {
     if (typeof value !== "string") throw new Error(codes.input);
     return value;
   };
-  async function send<T>(member: string, request: Rec | undefined, check: (reply: unknown) => T): Promise<T> {
-    const fn = (group as Record<string, unknown> | undefined)?.[member];
+  /** Sends the member's request (typed by its table entry) and checks the reply as the page reads it. */
+  async function send<K extends keyof G & string, T>(
+    member: K,
+    request: Parameters<HostMemberCall<G, K>>[0],
+    check: (reply: unknown) => T,
+  ): Promise<T> {
+    const fn: unknown = group?.[member];
     if (typeof fn !== "function") throw new Error(codes.runtime);
     const reply: unknown = await (request === undefined ? fn.call(group) : fn.call(group, request));
     try {
@@ -247,9 +251,10 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
     pickAndRegisterWorkspace: () => send("pickAndRegisterWorkspace", undefined, nullOr(checkWorkspaceSummary)),
     listWorkspaces: () => send("listWorkspaces", undefined, (v) => list(v, checkWorkspaceSummary)),
     listEntries: async (workspaceId: string, relativeDirectory: string, refreshGit = false) => {
-      const request: Rec = { workspaceId: required(workspaceId), relativeDirectory: directory(relativeDirectory) };
-      if (refreshGit === true) request.refreshGit = true;
-      return send("listEntries", request, (v) => list(v, checkWorkspaceEntry));
+      const request = { workspaceId: required(workspaceId), relativeDirectory: directory(relativeDirectory) };
+      return send("listEntries", refreshGit === true ? { ...request, refreshGit: true } : request, (v) =>
+        list(v, checkWorkspaceEntry),
+      );
     },
     readMarkdownFile: async (workspaceId: string, relativePath: string) =>
       send(
@@ -306,8 +311,11 @@ export function createLocalWorkspaceRendererApi(group?: LocalWorkspaceHostGroup)
       ),
     /** Commits only `paths`, the changed files the user confirmed. */
     syncGitWorkspace: async (workspaceId: string, paths: readonly string[], commitMessage?: string) => {
-      const request: Rec = { workspaceId: required(workspaceId), paths: confirmedPaths(paths) };
-      if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
+      const request = {
+        workspaceId: required(workspaceId),
+        paths: confirmedPaths(paths),
+        ...(commitMessage !== undefined ? { commitMessage: required(commitMessage) } : {}),
+      };
       return send("syncGitWorkspace", request, checkWorkspaceStatus);
     },
     cloneGitHubRepository: async (remoteUrl: string, directoryName: string) =>
@@ -382,8 +390,11 @@ export function createLocalMarkdownRendererApi(group?: LocalMarkdownProjectsHost
       ),
     /** Commits only `paths`, the changed files the user confirmed. */
     syncGitHubRepository: async (projectId: string, paths: readonly string[], commitMessage?: string) => {
-      const request: Rec = { projectId: required(projectId), paths: confirmedPaths(paths) };
-      if (commitMessage !== undefined) request.commitMessage = required(commitMessage);
+      const request = {
+        projectId: required(projectId),
+        paths: confirmedPaths(paths),
+        ...(commitMessage !== undefined ? { commitMessage: required(commitMessage) } : {}),
+      };
       return send("syncGitHubRepository", request, checkGitHubStatus);
     },
     cloneGitHubRepository: async (remoteUrl: string, directoryName: string) =>

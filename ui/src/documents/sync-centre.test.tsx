@@ -2,20 +2,33 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncCenter } from "./sync-centre";
-import { createSyncStatusClient, handoffCountdown, keyHandoffBanner, type SyncHostGroup } from "./sync-status-model";
+import {
+  createSyncStatusClient,
+  handoffCountdown,
+  keyHandoffBanner,
+  readHandoffState,
+  type SyncHostGroup,
+} from "./sync-status-model";
 import { installDocumentsHost } from "../../../test/ui/documents-test-support";
+import { driftedAnswer } from "../../../test/ui/fake-console-host";
+import type {
+  KeyHandoffState,
+  TeamLiteSyncConflictView,
+  TeamLiteSyncStatusAnswer,
+} from "../../../src/shared/team-lite-records";
 import type { SyncChangeEvent } from "./types";
 
 const T0 = Date.parse("2026-03-01T09:00:00.000Z");
 const FINGERPRINT = "AbCd1234";
+const WHEN = { recordedAt: "2026-03-01T08:00:00.000Z", expiresAt: "2026-03-08T08:00:00.000Z" };
 
 interface FakeSync {
   group: SyncHostGroup;
-  status: unknown;
-  conflicts: unknown[];
-  handoff: unknown;
+  status: TeamLiteSyncStatusAnswer;
+  conflicts: TeamLiteSyncConflictView[];
+  handoff: KeyHandoffState;
   claims: number;
-  claimAnswers: unknown[];
+  claimAnswers: KeyHandoffState[];
   confirmed: string[];
   failRestore: boolean;
   emit(event: SyncChangeEvent): void;
@@ -39,7 +52,7 @@ function createFakeSync(): FakeSync {
     conflicts: async () => fake.conflicts,
     restore: async (id: string) => {
       if (fake.failRestore) throw new Error(`team_lite_sync_conflict_not_found:${id}`);
-      fake.conflicts = fake.conflicts.filter((c) => (c as { conflictId: string }).conflictId !== id);
+      fake.conflicts = fake.conflicts.filter((c) => c.conflictId !== id);
     },
     onChanged: (callback) => {
       listeners.add(callback);
@@ -159,7 +172,7 @@ describe("SyncCenter", () => {
 
   it("shows a failed claim as a service error, and the tasks intent navigates", async () => {
     sync.status = { available: false, reason: "key_unavailable" };
-    sync.handoff = { kind: "waiting", expiresAt: "2026-03-01T08:00:00.000Z" };
+    sync.handoff = { kind: "waiting", expiresAt: "2026-03-01T08:00:00.000Z", fingerprint: FINGERPRINT };
     sync.group.keyHandoff!.claim = async () => {
       throw new Error("boom");
     };
@@ -189,13 +202,13 @@ describe("SyncCenter", () => {
       available: true,
       status: "conflict",
       pendingRemoteApplies: [
-        { objectId: "a", objectType: "task", code: "x", occurredAt: "t", attempts: 1 },
-        { objectId: "b", objectType: "document", code: "x", occurredAt: "t", attempts: 2 },
+        { objectId: "a", objectType: "task", code: "remote_apply_failed", occurredAt: "t", attempts: 1 },
+        { objectId: "b", objectType: "document", code: "remote_apply_failed", occurredAt: "t", attempts: 2 },
       ],
     };
     sync.conflicts = [
-      { conflictId: "c1", objectId: "d1", objectType: "document", reason: "same_field_lost" },
-      { conflictId: "c2", objectId: "t1", objectType: "task", reason: "delete_beats_edit" },
+      { conflictId: "c1", objectId: "d1", objectType: "document", reason: "same_field_lost", ...WHEN },
+      { conflictId: "c2", objectId: "t1", objectType: "task", reason: "delete_beats_edit", ...WHEN },
     ];
     const { container } = await mount();
     const title = screen.getByText("有 2 项同步写回需要重试");
@@ -266,7 +279,7 @@ describe("SyncCenter", () => {
 
   it("replaces the view with the read error when a restore fails", async () => {
     sync.status = { available: true, status: "conflict" };
-    sync.conflicts = [{ conflictId: "c1", objectId: "t1", objectType: "task", reason: "delete_beats_edit" }];
+    sync.conflicts = [{ conflictId: "c1", objectId: "t1", objectType: "task", reason: "delete_beats_edit", ...WHEN }];
     sync.failRestore = true;
     await mount();
     fireEvent.click(screen.getByRole("button", { name: "恢复冲突前版本" }));
@@ -296,7 +309,23 @@ describe("sync status model", () => {
     expect(handoffCountdown("2026-03-01T09:04:59.200Z", T0)).toBe("剩余 05:00");
     expect(handoffCountdown("2026-03-01T08:00:00.000Z", T0)).toBe("剩余 00:00");
     expect(handoffCountdown("soon", T0)).toBeUndefined();
-    expect(keyHandoffBanner({ kind: "waiting", expiresAt: "soon" }, T0).countdown).toBeUndefined();
+    expect(
+      keyHandoffBanner({ kind: "waiting", expiresAt: "soon", fingerprint: FINGERPRINT }, T0).countdown,
+    ).toBeUndefined();
+  });
+
+  it.each<[string, unknown, KeyHandoffState | null]>([
+    [
+      "a waiting state",
+      { kind: "waiting", expiresAt: "e", fingerprint: "f" },
+      { kind: "waiting", expiresAt: "e", fingerprint: "f" },
+    ],
+    ["a waiting state without its fields", { kind: "waiting" }, { kind: "waiting", expiresAt: "", fingerprint: "" }],
+    ["a bare kind, dropping the rest", { kind: "expired", fingerprint: "f" }, { kind: "expired" }],
+    ["a kind the main process never sends", { kind: "later" }, null],
+    ["no record", "waiting", null],
+  ])("reads %s from a hand-off answer", (_label, answer, state) => {
+    expect(readHandoffState(answer)).toEqual(state);
   });
 
   it("turns every read failure into the read error view", async () => {
@@ -307,7 +336,7 @@ describe("sync status model", () => {
       },
     });
     expect((await failing.load()).title).toBe("暂时无法读取同步状态");
-    const noStatus = createSyncStatusClient({ status: async () => ({ available: true }) });
+    const noStatus = createSyncStatusClient({ status: async () => driftedAnswer({ available: true }) });
     expect((await noStatus.load()).kind).toBe("error");
   });
 });

@@ -7,6 +7,7 @@ import { useClock } from "../clock-context";
 import { documentsHost } from "./types";
 import {
   createSyncStatusClient,
+  handoffFingerprint,
   keyHandoffBanner,
   readHandoffState,
   settleWaitingHandoff,
@@ -209,7 +210,7 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
     // A confirmation names the fingerprint the user was shown; the main process refuses any other.
     const call =
       intent === "confirm"
-        ? group?.confirm && (() => group.confirm!(handoff?.fingerprint ?? ""))
+        ? group?.confirm && (() => group.confirm!(handoffFingerprint(handoff) ?? ""))
         : group?.[intent]?.bind(group);
     if (typeof call !== "function" || handoffBusy) return;
     setHandoffBusy(true);
@@ -274,7 +275,7 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
         </p>
       )}
       {!loading && banner?.fingerprintLine && (
-        <p className="life-sync-fingerprint" data-key-fingerprint={handoff?.fingerprint}>
+        <p className="life-sync-fingerprint" data-key-fingerprint={handoffFingerprint(handoff)}>
           {banner.fingerprintLine}
         </p>
       )}

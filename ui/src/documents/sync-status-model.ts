@@ -1,18 +1,13 @@
 // The sync centre's reading of team-lite sync: the status view built from the main process's status and
 // conflicts, the key hand-off banners, and the hand-off countdown. Reading never throws: any failure
 // becomes the read error view, so the card always has something true to say.
+import type { KeyHandoffState, PendingRemoteApply } from "../../../src/shared/team-lite-records";
 import type { TeamLiteSyncHostGroup } from "./types";
 import { isRecord } from "../../../common/is-record";
 
-export type SyncConflictView = { conflictId: string; objectType: "task" | "document"; reason: string };
+export type { KeyHandoffState };
 
-export interface PendingRemoteApply {
-  objectId: string;
-  objectType: string;
-  code: string;
-  occurredAt: string;
-  attempts: number;
-}
+export type SyncConflictView = { conflictId: string; objectType: "task" | "document"; reason: string };
 
 /** A change the sync service refused on its own: kept on this computer, not sent to other devices. */
 export interface RefusedChangeView {
@@ -34,24 +29,6 @@ export interface SyncStatusView {
   uploadsPaused?: boolean;
 }
 
-export type KeyHandoffKind =
-  | "idle"
-  | "waiting"
-  | "confirm-required"
-  | "fingerprint-mismatch"
-  | "succeeded"
-  | "rejected"
-  | "expired"
-  | "service-error"
-  | "canonical-key-recovery-required";
-
-export interface KeyHandoffState {
-  kind: KeyHandoffKind | string;
-  expiresAt?: string;
-  /** The short form of this computer's key id; the phone shows the same one for the key it sends. */
-  fingerprint?: string;
-}
-
 export type HandoffIntent = "request" | "claim" | "confirm" | "cancel" | "tasks" | "refresh";
 
 export interface KeyHandoffBannerModel {
@@ -65,19 +42,8 @@ export interface KeyHandoffBannerModel {
   secondary?: { text: string; intent: HandoffIntent };
 }
 
-/** The members of the host's sync group the card calls; all optional, so a missing one reads as absent. */
-export interface SyncHostGroup extends TeamLiteSyncHostGroup {
-  status?: () => Promise<unknown>;
-  conflicts?: (objectId?: string) => Promise<unknown>;
-  restore?: (conflictId: string) => Promise<unknown>;
-  keyHandoff?: {
-    status?: () => Promise<unknown>;
-    request?: () => Promise<unknown>;
-    claim?: () => Promise<unknown>;
-    cancel?: () => Promise<unknown>;
-    confirm?: (fingerprint: string) => Promise<unknown>;
-  };
-}
+/** The host's sync group as the card calls it; every member optional, so a missing one reads as absent. */
+export type SyncHostGroup = TeamLiteSyncHostGroup;
 
 export const SYNC_READ_ERROR: SyncStatusView = Object.freeze({
   kind: "error",
@@ -182,10 +148,10 @@ function conflictView(value: unknown): SyncConflictView {
 function pendingView(value: unknown): PendingRemoteApply {
   const r = isRecord(value) ? value : {};
   return {
-    objectId: String(r.objectId ?? ""),
-    objectType: String(r.objectType ?? ""),
-    code: String(r.code ?? ""),
-    occurredAt: String(r.occurredAt ?? ""),
+    objectId: typeof r.objectId === "string" ? r.objectId : "",
+    objectType: r.objectType === "task" ? "task" : "document",
+    code: "remote_apply_failed",
+    occurredAt: typeof r.occurredAt === "string" ? r.occurredAt : "",
     attempts: typeof r.attempts === "number" ? r.attempts : 0,
   };
 }
@@ -205,12 +171,13 @@ export function createSyncStatusClient(sync: SyncHostGroup) {
   async function load(): Promise<SyncStatusView> {
     try {
       if (typeof sync.status !== "function") return SYNC_READ_ERROR;
-      const answer = await sync.status();
+      // Read as the page reads any answer: checked field by field, whatever the table promises.
+      const answer: unknown = await sync.status();
       if (!isRecord(answer)) return SYNC_READ_ERROR;
       if (answer.available !== true) return syncUnavailableStatus(answer.reason);
       if (typeof answer.status !== "string" || answer.status === "") return SYNC_READ_ERROR;
       if (typeof sync.conflicts !== "function") return SYNC_READ_ERROR;
-      const conflicts = await sync.conflicts();
+      const conflicts: unknown = await sync.conflicts();
       if (!Array.isArray(conflicts)) return SYNC_READ_ERROR;
       const pending = Array.isArray(answer.pendingRemoteApplies) ? answer.pendingRemoteApplies.map(pendingView) : [];
       const refused = Array.isArray(answer.refusedChanges) ? answer.refusedChanges.flatMap(refusedView) : [];
@@ -331,12 +298,29 @@ export function settleWaitingHandoff(state: KeyHandoffState | null, view: SyncSt
   return state?.kind === "waiting" && view.kind === "ready" ? { kind: "succeeded" } : state;
 }
 
-/** A hand-off answer as the main process reports it; anything unreadable is refused. */
+/** The fingerprint a hand-off state names, if any. */
+export function handoffFingerprint(state: KeyHandoffState | null): string | undefined {
+  return state !== null && "fingerprint" in state && state.fingerprint !== "" ? state.fingerprint : undefined;
+}
+
+/** The hand-off kinds that carry nothing else. */
+const BARE_HANDOFF_KINDS: ReadonlyArray<Exclude<KeyHandoffState["kind"], "waiting" | "confirm-required">> = [
+  "idle",
+  "fingerprint-mismatch",
+  "expired",
+  "succeeded",
+  "rejected",
+  "service-error",
+  "canonical-key-recovery-required",
+];
+
+/** A hand-off answer as the main process reports it; anything unreadable, a kind it never sends included, is refused. */
 export function readHandoffState(value: unknown): KeyHandoffState | null {
   if (!isRecord(value) || typeof value.kind !== "string") return null;
-  return {
-    kind: value.kind,
-    ...(typeof value.expiresAt === "string" ? { expiresAt: value.expiresAt } : {}),
-    ...(typeof value.fingerprint === "string" && value.fingerprint !== "" ? { fingerprint: value.fingerprint } : {}),
-  };
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  if (value.kind === "waiting")
+    return { kind: "waiting", expiresAt: text(value.expiresAt), fingerprint: text(value.fingerprint) };
+  if (value.kind === "confirm-required") return { kind: "confirm-required", fingerprint: text(value.fingerprint) };
+  const bare = BARE_HANDOFF_KINDS.find((kind) => kind === value.kind);
+  return bare === undefined ? null : { kind: bare };
 }

@@ -2,7 +2,6 @@
 // unavailable state and calls nothing. The records mirror what the main process answers.
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { ConsoleHostTable, OptionalHostOf } from "../../../src/shared/console-channels";
-import type { SyncChangeEvent } from "../documents/types";
 import type {
   AccountUser,
   AgentCapabilityReport,
@@ -12,6 +11,8 @@ import type {
 
 /** The groups typed by the shared channel table, each member optional as the page may run without a host. */
 type TableHost = OptionalHostOf<ConsoleHostTable>;
+/** A member of a host group, as a call. */
+export type HostMemberCall<G, K extends keyof G> = Extract<NonNullable<G[K]>, (...args: never[]) => Promise<unknown>>;
 export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
 export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
 
@@ -126,50 +127,16 @@ export type ConversationEntry = {
   | { kind: "meta"; variant: "created" | "completed" | "failed" | "status"; text: string }
 );
 
-/** One team-lite command as the life pages send it; the main process adds the acting member and device. */
-export interface TeamLiteCommandRequest {
-  commandId: string;
-  commandName: string;
-  idempotencyKey: string;
-  payload: Record<string, unknown>;
-}
-
-export interface TeamLiteQueryRequest {
-  queryId: string;
-  queryName: string;
-  payload: Record<string, unknown>;
-}
-
-/** The sync member of the team-lite group. Answers are typed `unknown`: the request wrappers check them. */
-export interface TeamLiteSyncHostGroup {
-  status?(): Promise<unknown>;
-  conflicts?(objectId?: string): Promise<unknown>;
-  restore?(conflictId: string): Promise<void>;
-  onChanged?(callback: (event: SyncChangeEvent) => void): () => void;
-  keyHandoff?: {
-    status?(): Promise<unknown>;
-    request?(): Promise<unknown>;
-    claim?(): Promise<unknown>;
-    cancel?(): Promise<unknown>;
-    /** Stores the key that arrived, once the user has confirmed this fingerprint. */
-    confirm?(fingerprint: string): Promise<unknown>;
-  };
-}
+export type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
 
 /** The team-lite group: commands and queries of the local workspace, sync and reminder arming. */
-export interface TeamLiteHostGroup {
-  execute?(command: TeamLiteCommandRequest): Promise<unknown>;
-  query?(query: TeamLiteQueryRequest): Promise<unknown>;
-  taskReminderArming?: NonNullable<TableHost["teamLite"]>["taskReminderArming"];
-  sync?: TeamLiteSyncHostGroup;
-}
+export type TeamLiteHostGroup = NonNullable<TableHost["teamLite"]>;
+/** Its sync member: status, conflicts, restore, the change event and the key hand-off. */
+export type TeamLiteSyncHostGroup = NonNullable<TeamLiteHostGroup["sync"]>;
+export type TeamLiteBackupHostGroup = NonNullable<TableHost["teamLiteBackup"]>;
 
-/** The project-context members the life side uses; the rest of the group is reached by other pages. */
-export interface ProjectContextHostGroup {
-  searchProjects?(text: string): Promise<unknown>;
-  onChanged?(callback: (notice: unknown) => void): () => void;
-  [member: string]: unknown;
-}
+/** The project-context group: projects, their documents and search, clusters, the layered projection. */
+export type ProjectContextHostGroup = NonNullable<TableHost["projectContext"]>;
 
 export interface ConsoleHostApi {
   platform?: string;
@@ -217,6 +184,9 @@ export interface ConsoleHostApi {
   update?: { check(): Promise<UpdateCheckResult>; openDownload(url: string): Promise<unknown> };
   window?: { close?(): unknown; minimize?(): unknown; toggleMaximize?(): unknown };
   teamLite?: TeamLiteHostGroup;
+  teamLiteBackup?: TeamLiteBackupHostGroup;
+  localWorkspace?: TableHost["localWorkspace"];
+  localMarkdownProjects?: TableHost["localMarkdownProjects"];
   projectContext?: ProjectContextHostGroup;
   workSync?: WorkSyncHostGroup;
   taskFocus?: TaskFocusHostGroup;

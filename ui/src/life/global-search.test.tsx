@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectContextHostGroup } from "../host/console-host";
-import { createFakeTeamLite } from "../../../test/ui/fake-console-host";
+import { createFakeTeamLite, driftedAnswer } from "../../../test/ui/fake-console-host";
+import type { ProjectSearchHit } from "../../../src/shared/project-context-records";
 import { createGlobalSearchRuntime, type GlobalSearchResult } from "./global-search";
 import { GlobalSearchPanel, localTaskResultText } from "./global-search-panel";
 
@@ -34,7 +35,9 @@ function groups(teamLiteItems: unknown[] | (() => unknown), projectDocs?: unknow
       "global.search.open": (payload) => ({ status: "available", access: "readable", ...payload }),
     },
   });
-  const searchProjects = vi.fn(async () => (typeof projectDocs === "function" ? projectDocs() : projectDocs));
+  const searchProjects = vi.fn(async () =>
+    driftedAnswer<ProjectSearchHit[]>(typeof projectDocs === "function" ? projectDocs() : projectDocs),
+  );
   const projectContext: ProjectContextHostGroup | undefined =
     projectDocs === undefined ? undefined : { searchProjects };
   return { teamLite, projectContext, searchProjects };

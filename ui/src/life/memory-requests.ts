@@ -151,8 +151,7 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     const result = await group.execute({ commandId, commandName, idempotencyKey: key ?? commandId, payload });
     return appliedValue(result);
   };
-  const previewOf = <K extends "draftId" | "previewId">(value: Record<string, unknown>, idField: K, code: string) => ({
-    [idField]: text(value, idField, code),
+  const sourceOf = (value: Record<string, unknown>, code: string) => ({
     title: text(value, "title", code),
     sourceMemoryId: text(value, "sourceMemoryId", code),
     sourceVersionId: text(value, "sourceVersionId", code),
@@ -194,7 +193,7 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
       host();
       const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
       const value = await execute("memory-task-preview", "task.draft.create", payload);
-      return previewOf(value, "draftId", RESULT_INVALID) as unknown as TaskDraftPreview;
+      return { draftId: text(value, "draftId", RESULT_INVALID), ...sourceOf(value, RESULT_INVALID) };
     },
     async confirmTask(preview) {
       host();
@@ -216,7 +215,10 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
       host();
       const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
       const value = await execute("memory-document-preview", "document.from-memory.preview", payload);
-      return previewOf(value, "previewId", DOCUMENT_RESULT_INVALID) as unknown as DocumentPreview;
+      return {
+        previewId: text(value, "previewId", DOCUMENT_RESULT_INVALID),
+        ...sourceOf(value, DOCUMENT_RESULT_INVALID),
+      };
     },
     async confirmDocument(preview) {
       host();

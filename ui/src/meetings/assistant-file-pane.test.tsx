@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOCAL_MARKDOWN_STORAGE_KEYS as KEYS } from "../documents/local-markdown-model";
 import { createFakeLocalFolders, type FakeLocalFolders } from "../../../test/ui/documents-test-support";
-import type { ConsoleHostApi } from "../host/console-host";
 import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
 import { AssistantPage } from "../life/assistant-page";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
@@ -38,7 +37,7 @@ function show() {
   installConsoleHost({
     teamLite: createFakeAssistant().teamLite.group,
     localWorkspace: folders.workspace,
-  } as unknown as ConsoleHostApi);
+  });
   const navigate = vi.fn();
   render(<AssistantPage navigate={navigate} renderFilePane={renderAssistantFilePane} />);
   return navigate;
@@ -103,8 +102,8 @@ describe("AssistantFilePane", () => {
   it("shows the file opened last when an earlier read answers late", async () => {
     const read = folders.workspace.readMarkdownFile!;
     let release: () => void = () => undefined;
-    folders.workspace.readMarkdownFile = async (request: unknown) => {
-      const path = (request as { relativePath?: unknown }).relativePath;
+    folders.workspace.readMarkdownFile = async (request) => {
+      const path = request.relativePath;
       if (path === "README.md") await new Promise<void>((resolve) => (release = resolve));
       return read(request);
     };

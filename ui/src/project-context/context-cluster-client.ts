@@ -64,9 +64,11 @@ function pathArg(value: unknown): string {
 }
 
 export function createContextClusterRuntime(group: ProjectContextHostGroup | undefined): ContextClusterRuntime {
-  const call = async (name: (typeof MEMBERS)[number], input: unknown): Promise<unknown> => {
-    if (!group || MEMBERS.some((m) => typeof group[m] !== "function")) throw new Error(CLUSTER_RUNTIME_UNAVAILABLE);
-    return (group[name] as (input: unknown) => Promise<unknown>)(input);
+  const member = <K extends (typeof MEMBERS)[number]>(name: K): NonNullable<ProjectContextHostGroup[K]> => {
+    const fn = group?.[name];
+    if (!group || MEMBERS.some((m) => typeof group[m] !== "function") || typeof fn !== "function")
+      throw new Error(CLUSTER_RUNTIME_UNAVAILABLE);
+    return fn;
   };
   const ready = () => {
     if (!group || MEMBERS.some((m) => typeof group[m] !== "function")) throw new Error(CLUSTER_RUNTIME_UNAVAILABLE);
@@ -74,36 +76,36 @@ export function createContextClusterRuntime(group: ProjectContextHostGroup | und
   return {
     async getContextAiClassificationStatus(projectId) {
       ready();
-      return validateAiClassificationStatus(await call("getContextAiClassificationStatus", arg(projectId)));
+      return validateAiClassificationStatus(await member("getContextAiClassificationStatus")(arg(projectId)));
     },
     async runContextAiClassification(input) {
       ready();
       const projectId = arg(input?.projectId);
       if (!["initial", "incremental", "resume"].includes(input?.trigger)) throw new Error(CLUSTER_INPUT_INVALID);
       return validateAiClassificationStatus(
-        await call("runContextAiClassification", { projectId, trigger: input.trigger }),
+        await member("runContextAiClassification")({ projectId, trigger: input.trigger }),
       );
     },
     async getContextClusters(projectId) {
       ready();
-      const raw = await call("getContextClusters", arg(projectId));
+      const raw = await member("getContextClusters")(arg(projectId));
       return raw === null || raw === undefined ? null : validateContextClusterProjection(raw);
     },
     async startContextClusters(input) {
       ready();
       const projectId = arg(input?.projectId);
       if (input.mode !== "manual")
-        return validateContextClusterProjection(await call("startContextClusters", { projectId, mode: "automatic" }));
+        return validateContextClusterProjection(await member("startContextClusters")({ projectId, mode: "automatic" }));
       const list = input.manualClusters;
       if (!Array.isArray(list) || list.length < 1 || list.length > 20) throw new Error(CLUSTER_INPUT_INVALID);
       const manualClusters = list.map((c) => ({ name: arg(c?.name), scope: arg(c?.scope) }));
       return validateContextClusterProjection(
-        await call("startContextClusters", { projectId, mode: "manual", manualClusters }),
+        await member("startContextClusters")({ projectId, mode: "manual", manualClusters }),
       );
     },
     async classifyNewContextDocuments(projectId) {
       ready();
-      return validateContextClusterProjection(await call("classifyNewContextDocuments", arg(projectId)));
+      return validateContextClusterProjection(await member("classifyNewContextDocuments")(arg(projectId)));
     },
     async retryContextDocuments(input) {
       ready();
@@ -111,7 +113,7 @@ export function createContextClusterRuntime(group: ProjectContextHostGroup | und
       if (!Array.isArray(input.documentPaths) || input.documentPaths.length === 0)
         throw new Error(CLUSTER_INPUT_INVALID);
       const documentPaths = input.documentPaths.map(pathArg);
-      return validateContextClusterProjection(await call("retryContextDocuments", { projectId, documentPaths }));
+      return validateContextClusterProjection(await member("retryContextDocuments")({ projectId, documentPaths }));
     },
     async saveContextCluster(input) {
       ready();
@@ -120,7 +122,12 @@ export function createContextClusterRuntime(group: ProjectContextHostGroup | und
       const name = arg(input.name);
       const scope = arg(input.scope);
       return validateContextClusterProjection(
-        await call("saveContextCluster", { projectId, ...(clusterId !== undefined ? { clusterId } : {}), name, scope }),
+        await member("saveContextCluster")({
+          projectId,
+          ...(clusterId !== undefined ? { clusterId } : {}),
+          name,
+          scope,
+        }),
       );
     },
     async moveContextDocument(input) {
@@ -129,7 +136,7 @@ export function createContextClusterRuntime(group: ProjectContextHostGroup | und
       const documentPath = pathArg(input.documentPath);
       const clusterId = arg(input.clusterId);
       return validateContextClusterProjection(
-        await call("moveContextDocument", { projectId, documentPath, clusterId }),
+        await member("moveContextDocument")({ projectId, documentPath, clusterId }),
       );
     },
     async acceptContextClusterSuggestion(input) {
@@ -137,7 +144,7 @@ export function createContextClusterRuntime(group: ProjectContextHostGroup | und
       const projectId = arg(input?.projectId);
       const suggestionId = arg(input.suggestionId);
       return validateContextClusterProjection(
-        await call("acceptContextClusterSuggestion", { projectId, suggestionId }),
+        await member("acceptContextClusterSuggestion")({ projectId, suggestionId }),
       );
     },
   };

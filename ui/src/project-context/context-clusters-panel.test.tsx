@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContextClusterRuntime } from "./context-cluster-client";
-import type { AiClassificationStatus } from "../../../src/shared/context-cluster-records";
+import type { AiClassificationStatus, ContextClusterProjection } from "../../../src/shared/context-cluster-records";
+import type { HostMemberCall, ProjectContextHostGroup } from "../host/console-host";
 import { ContextClustersPanel, manualDefinitions } from "./context-clusters-panel";
 import { buildSnapshot, clusterProjection } from "../../../test/ui/project-context-test-support";
 
@@ -18,9 +19,27 @@ const nodes = buildSnapshot({
   ],
 }).nodes;
 
-function fakeGroup(overrides: Record<string, (...args: unknown[]) => unknown> = {}) {
+type Group = ProjectContextHostGroup;
+type ClusterMember =
+  | "getContextClusters"
+  | "getContextAiClassificationStatus"
+  | "runContextAiClassification"
+  | "startContextClusters"
+  | "classifyNewContextDocuments"
+  | "retryContextDocuments"
+  | "saveContextCluster"
+  | "moveContextDocument"
+  | "acceptContextClusterSuggestion";
+/** What a member answers, typed by its table entry (as it is or as a promise). */
+type Bodies = {
+  [K in ClusterMember]: (
+    ...args: Parameters<HostMemberCall<Group, K>>
+  ) => ReturnType<HostMemberCall<Group, K>> | Awaited<ReturnType<HostMemberCall<Group, K>>>;
+};
+
+function fakeGroup(overrides: Partial<Bodies> = {}) {
   const calls: Array<[string, ...unknown[]]> = [];
-  const base: Record<string, (...args: unknown[]) => unknown> = {
+  const bodies: Bodies = {
     getContextClusters: () => null,
     getContextAiClassificationStatus: () => ({ kind: "ready" }),
     runContextAiClassification: () => ({ kind: "completed", catalogVersion: "v1", assignedCount: 1, pendingCount: 0 }),
@@ -32,15 +51,22 @@ function fakeGroup(overrides: Record<string, (...args: unknown[]) => unknown> = 
     acceptContextClusterSuggestion: () => clusterProjection(),
     ...overrides,
   };
-  const group = Object.fromEntries(
-    Object.entries(base).map(([name, fn]) => [
-      name,
-      async (...args: unknown[]) => {
-        calls.push([name, ...args]);
-        return fn(...args);
-      },
-    ]),
-  );
+  const recorded = <K extends ClusterMember>(name: K) =>
+    (async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return (bodies[name] as (...sent: unknown[]) => unknown)(...args);
+    }) as HostMemberCall<Group, K>;
+  const group: Group = {
+    getContextClusters: recorded("getContextClusters"),
+    getContextAiClassificationStatus: recorded("getContextAiClassificationStatus"),
+    runContextAiClassification: recorded("runContextAiClassification"),
+    startContextClusters: recorded("startContextClusters"),
+    classifyNewContextDocuments: recorded("classifyNewContextDocuments"),
+    retryContextDocuments: recorded("retryContextDocuments"),
+    saveContextCluster: recorded("saveContextCluster"),
+    moveContextDocument: recorded("moveContextDocument"),
+    acceptContextClusterSuggestion: recorded("acceptContextClusterSuggestion"),
+  };
   return { group, calls, runtime: createContextClusterRuntime(group) };
 }
 
@@ -64,7 +90,7 @@ function mount(runtime: ReturnType<typeof createContextClusterRuntime>, extra: R
 describe("cluster client", () => {
   it("needs all nine members and checks arguments", async () => {
     const { group } = fakeGroup();
-    delete (group as Record<string, unknown>).classifyNewContextDocuments;
+    delete group.classifyNewContextDocuments;
     await expect(createContextClusterRuntime(group).getContextClusters("p1")).rejects.toThrow(
       "project_context_cluster_runtime_unavailable",
     );
@@ -119,7 +145,13 @@ describe("ContextClustersPanel", () => {
   it("runs once, polls while running, and reloads the projection when the run completes", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let finish: (s: AiClassificationStatus) => void = () => undefined;
-    const running = { kind: "running", runId: "r1", stage: "assigning", completedCount: 2, totalCount: 5 };
+    const running: AiClassificationStatus = {
+      kind: "running",
+      runId: "r1",
+      stage: "assigning",
+      completedCount: 2,
+      totalCount: 5,
+    };
     let statusReads = 0;
     const { runtime, calls } = fakeGroup({
       getContextAiClassificationStatus: () => (statusReads++ === 0 ? { kind: "ready" } : running),
@@ -208,7 +240,7 @@ describe("ContextClustersPanel", () => {
         { documentPath: "p.md", reason: "provider-failed", retryable: true, attemptedAt: "2026-03-01T09:00:00Z" },
       ],
     });
-    const answers: Array<(value: unknown) => void> = [];
+    const answers: Array<(value: ContextClusterProjection) => void> = [];
     const { runtime } = fakeGroup({
       moveContextDocument: () => new Promise((resolve) => answers.push(resolve)),
     });

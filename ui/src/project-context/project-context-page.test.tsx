@@ -309,28 +309,24 @@ describe("source preview and sidebar", () => {
 
 describe("AI manager and frames", () => {
   it("manages clusters in a dialog and asks for the projection again after closing", async () => {
-    const cluster = (name: string, body: () => unknown) => [name, async () => body()] as const;
-    fake = createFakeProjectContextHost(
-      Object.fromEntries([
-        cluster("getContextClusters", () =>
-          clusterProjection({
-            assignments: [
-              { documentPath: "notes.md", clusterId: "c1", origin: "model", classifiedAt: "2026-03-01T09:00:00Z" },
-            ],
-            pending: [],
-            suggestions: [],
-          }),
-        ),
-        cluster("getContextAiClassificationStatus", () => ({ kind: "ready" })),
-        cluster("runContextAiClassification", () => ({ kind: "ready" })),
-        cluster("startContextClusters", () => clusterProjection()),
-        cluster("classifyNewContextDocuments", () => clusterProjection()),
-        cluster("retryContextDocuments", () => clusterProjection()),
-        cluster("saveContextCluster", () => clusterProjection()),
-        cluster("moveContextDocument", () => clusterProjection()),
-        cluster("acceptContextClusterSuggestion", () => clusterProjection()),
-      ]),
-    );
+    fake = createFakeProjectContextHost({
+      getContextClusters: () =>
+        clusterProjection({
+          assignments: [
+            { documentPath: "notes.md", clusterId: "c1", origin: "model", classifiedAt: "2026-03-01T09:00:00Z" },
+          ],
+          pending: [],
+          suggestions: [],
+        }),
+      getContextAiClassificationStatus: () => ({ kind: "ready" }),
+      runContextAiClassification: () => ({ kind: "ready" }),
+      startContextClusters: () => clusterProjection(),
+      classifyNewContextDocuments: () => clusterProjection(),
+      retryContextDocuments: () => clusterProjection(),
+      saveContextCluster: () => clusterProjection(),
+      moveContextDocument: () => clusterProjection(),
+      acceptContextClusterSuggestion: () => clusterProjection(),
+    });
     installProjectContextHost(fake.group);
     withProject();
     fake.texts["notes.md"] = "笔记正文";

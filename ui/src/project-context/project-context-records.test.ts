@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { driftedAnswer } from "../../../test/ui/fake-console-host";
+import type { LayeredProjection } from "../../../src/shared/project-context-records";
 import {
   buildDirectRelationView,
   createProjectContextRuntime,
@@ -210,7 +212,8 @@ describe("createProjectContextRuntime", () => {
       },
       getLayeredProjection: async (...args: unknown[]) => {
         sent.push(args);
-        return { anything: true };
+        // The projection is used as sent, unchecked.
+        return driftedAnswer<LayeredProjection>({ anything: true });
       },
     });
     await runtime.getProjectSnapshot("  p1 ");
@@ -235,10 +238,10 @@ describe("createProjectContextRuntime", () => {
   it("rejects malformed replies and drops malformed change notices", async () => {
     const listeners: Array<(n: unknown) => void> = [];
     const runtime = createProjectContextRuntime({
-      listProjects: async () => [summary("p1"), { projectId: "" }],
+      listProjects: async () => driftedAnswer([summary("p1"), { projectId: "" }]),
       readProjectDocument: async () => ({ text: "x", fingerprint: "ABC" }),
-      onChanged: (cb: (n: unknown) => void) => {
-        listeners.push(cb);
+      onChanged: (cb) => {
+        listeners.push(driftedAnswer(cb));
         return () => undefined;
       },
     });

@@ -333,28 +333,30 @@ function scopeArg(value: unknown): ProjectScope {
   return value;
 }
 
-type HostMember = (...args: unknown[]) => unknown;
+type Group = ProjectContextHostGroup;
 
 /** The client through which the page makes every request; `group` may be absent. */
-export function createProjectContextRuntime(group: ProjectContextHostGroup | undefined): ProjectContextRuntime {
-  const member = (name: string): HostMember => {
+export function createProjectContextRuntime(group: Group | undefined): ProjectContextRuntime {
+  // Looked up after the arguments are checked, so a bad argument fails first.
+  const member = <K extends keyof Group>(name: K): NonNullable<Group[K]> => {
     const fn = group?.[name];
     if (typeof fn !== "function") throw new Error(PC_RUNTIME_UNAVAILABLE);
-    return fn as HostMember;
+    return fn;
   };
-  const call = async (name: string, ...args: unknown[]): Promise<unknown> => member(name)(...args);
   const require = () => {
     if (!group) throw new Error(PC_RUNTIME_UNAVAILABLE);
   };
   return {
     async pickAndRegisterProject(scope) {
       require();
-      const raw = await call("pickAndRegisterProject", scopeArg(scope));
+      const checked = scopeArg(scope);
+      const raw = await member("pickAndRegisterProject")(checked);
       return raw === null || raw === undefined ? null : validateProjectSummary(raw);
     },
     async listProjects(scope) {
       require();
-      const raw = await call("listProjects", scopeArg(scope));
+      const checked = scopeArg(scope);
+      const raw = await member("listProjects")(checked);
       if (!Array.isArray(raw)) throw new Error(PC_SNAPSHOT_INVALID);
       return raw.map(validateProjectSummary);
     },
@@ -362,31 +364,38 @@ export function createProjectContextRuntime(group: ProjectContextHostGroup | und
       require();
       if (!Array.isArray(scopes)) inputFail();
       const checked = scopes.map(scopeArg);
-      return validateProjectSummary(await call("setProjectScopes", idArg(projectId), checked));
+      const id = idArg(projectId);
+      return validateProjectSummary(await member("setProjectScopes")(id, checked));
     },
     async setProjectRootDocument(projectId, path) {
       require();
-      return validateProjectSnapshot(await call("setProjectRootDocument", idArg(projectId), pathArg(path)));
+      const [id, checked] = [idArg(projectId), pathArg(path)];
+      return validateProjectSnapshot(await member("setProjectRootDocument")(id, checked));
     },
     async recordProjectDocumentOpened(projectId, path) {
       require();
-      await call("recordProjectDocumentOpened", idArg(projectId), pathArg(path));
+      const [id, checked] = [idArg(projectId), pathArg(path)];
+      await member("recordProjectDocumentOpened")(id, checked);
     },
     async getProjectSnapshot(projectId) {
       require();
-      return validateProjectSnapshot(await call("getProjectSnapshot", idArg(projectId)));
+      const id = idArg(projectId);
+      return validateProjectSnapshot(await member("getProjectSnapshot")(id));
     },
     async refreshProject(projectId) {
       require();
-      return validateProjectSnapshot(await call("refreshProject", idArg(projectId)));
+      const id = idArg(projectId);
+      return validateProjectSnapshot(await member("refreshProject")(id));
     },
     async readProjectDocument(projectId, path) {
       require();
-      return validateDocumentText(await call("readProjectDocument", idArg(projectId), pathArg(path)));
+      const [id, checked] = [idArg(projectId), pathArg(path)];
+      return validateDocumentText(await member("readProjectDocument")(id, checked));
     },
     async searchProjects(query) {
       require();
-      const raw = await call("searchProjects", idArg(query));
+      const text = idArg(query);
+      const raw = await member("searchProjects")(text);
       if (!Array.isArray(raw)) throw new Error(PC_SNAPSHOT_INVALID);
       return raw.map(validateSearchHit);
     },
@@ -403,11 +412,11 @@ export function createProjectContextRuntime(group: ProjectContextHostGroup | und
         source: request.source,
       };
       // The projection is the host's own view model and is used as sent.
-      return (await call("getLayeredProjection", sent)) as LayeredProjection;
+      return await member("getLayeredProjection")(sent);
     },
     onChanged(callback) {
-      const subscribe = member("onChanged") as (cb: (notice: unknown) => void) => () => void;
-      const stop = subscribe((raw) => {
+      const subscribe = member("onChanged");
+      const stop = subscribe((raw: unknown) => {
         let notice: ProjectContextChangeNotice;
         try {
           notice = validateChangeNotice(raw);

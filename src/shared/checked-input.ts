@@ -1,0 +1,24 @@
+// Runs a channel input through its schema at the main process's door. A channel with one input error fails with
+// it whatever broke; a channel with several names each on the check that gives it, and the first broken check wins.
+import type { z } from "zod";
+
+/** The input as the schema reads it, or a failure with `code`. */
+export function inputOr<S extends z.ZodType>(schema: S, value: unknown, code: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new Error(code);
+  return result.data;
+}
+
+/** The input as the schema reads it, or a failure with the message of its first broken check. */
+export function codedInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new Error(result.error.issues[0]?.message);
+  return result.data;
+}
+
+/** A record whose prototype is the plain object's (or none): what a page's JSON arrives as. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}

@@ -1,0 +1,110 @@
+// Records of the team-lite channels as the main process answers them: the envelopes the life pages send, the sync
+// centre's status, conflicts and key hand-off, the sync change events and the internal backup's answers. The bridge
+// keeps its own copies of the sync and backup shapes (it may not import this floor); the main-side handlers are
+// typed by the channel table, so an answer of the bridge that drifts from these fails to compile there.
+
+/** One team-lite command as the life pages send it; the main process adds the acting member and device. */
+export interface TeamLiteCommandRequest {
+  commandId: string;
+  commandName: string;
+  idempotencyKey: string;
+  payload: Record<string, unknown>;
+}
+
+export interface TeamLiteQueryRequest {
+  queryId: string;
+  queryName: string;
+  payload: Record<string, unknown>;
+}
+
+export type TeamLiteSyncStatus = "conflict" | "offline" | "syncing" | "synced";
+export type TeamLiteSyncObjectType = "task" | "document";
+
+/** A remote change whose write-back into this computer failed; retried at the next drain. */
+export interface PendingRemoteApply {
+  objectId: string;
+  objectType: TeamLiteSyncObjectType;
+  code: "remote_apply_failed";
+  occurredAt: string;
+  attempts: number;
+}
+
+/** A refused change as the attention list shows it: no sealed body, the service's code and when. */
+export interface TeamLiteRefusedChange {
+  changeId: string;
+  objectId: string;
+  objectType: string;
+  code: string;
+  refusedAt: string;
+}
+
+/** The sync status channel's answer; `reason` names why no coordinator runs (`device_id_missing`, …). */
+export type TeamLiteSyncStatusAnswer =
+  | { available: false; reason: string }
+  | {
+      available: true;
+      status: TeamLiteSyncStatus;
+      pendingRemoteApplies?: PendingRemoteApply[];
+      refusedChanges?: TeamLiteRefusedChange[];
+      /** The service's code while uploads wait for the account or the app version. */
+      uploadsPaused?: string;
+    };
+
+export interface TeamLiteSyncConflictView {
+  conflictId: string;
+  objectId: string;
+  objectType: string;
+  reason: string;
+  recordedAt: string;
+  expiresAt: string;
+}
+
+/** What the sync change event delivers to every window. */
+export type TeamLiteSyncChangedEvent =
+  | { kind: "status"; status: TeamLiteSyncStatus }
+  | { kind: "remote-change"; objectType: TeamLiteSyncObjectType; objectIds: string[] }
+  | { kind: "status-invalidated" };
+
+/** The key hand-off's state; only the kind of each outcome is kept, never a failure's text. */
+export type KeyHandoffState =
+  | { kind: "idle" }
+  | { kind: "waiting"; expiresAt: string; fingerprint: string }
+  | { kind: "confirm-required"; fingerprint: string }
+  | { kind: "fingerprint-mismatch" }
+  | { kind: "expired" }
+  | { kind: "succeeded" }
+  | { kind: "rejected" }
+  | { kind: "service-error" }
+  | { kind: "canonical-key-recovery-required" };
+
+export type KeyHandoffKind = KeyHandoffState["kind"];
+
+// --- internal backup
+
+export interface TeamLiteBackupRefused {
+  status: "refused";
+  reason: string;
+}
+
+export type TeamLiteBackupCreateResult =
+  { status: "sealed"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
+
+export type TeamLiteBackupCheckResult =
+  | { status: "verified"; backupId: string; checkedAt: string; documentBodies?: "included" | "missing" }
+  | TeamLiteBackupRefused;
+
+export type TeamLiteBackupRestoreResult =
+  | { status: "restored_isolated"; backupId: string; checkedAt: string; documentBodies?: "restored" | "missing" }
+  | TeamLiteBackupRefused;
+
+export type TeamLiteBackupHistoryEntry =
+  | { status: "verified" | "restored_isolated"; backupId: string; checkedAt: string }
+  | { status: "refused"; reason: string; checkedAt: string };
+
+export interface TeamLiteBackupStatus {
+  directoryStatus: { directory?: string; status: "ready" | "requires_selection" };
+  lastBackup?: { status: "verified"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
+  operationHistoryStatus: "ready" | "corrupt";
+  lastCheck?: TeamLiteBackupHistoryEntry;
+  lastRestore?: TeamLiteBackupHistoryEntry;
+}
