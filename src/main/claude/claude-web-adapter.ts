@@ -71,6 +71,7 @@ export const DEFAULT_AWAIT_TIMEOUT_MS = 120_000;
 
 const emptySnapshot = (): ReplySnapshot => ({ found: false, text: "", streaming: false });
 
+// Kept whole: the status loop, its generation and the last status and reply it reported are one state.
 export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): ClaudeWebAdapter {
   const selectors = options.selectors ?? CLAUDE_WEB_SELECTORS;
   const now = () => options.clock.now();

@@ -100,6 +100,7 @@ type WebSessionStatus = Omit<AgentSessionStatus, "status"> & {
   detail?: string;
 };
 
+// Kept whole: every session shares the one page, its lock and the event counter; each method is short.
 export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapterOptions): AgentAdapter {
   const log = options.log ?? (() => undefined);
   const awaitReplyTimeoutMs = options.awaitReplyTimeoutMs ?? DEFAULT_AWAIT_REPLY_MS;

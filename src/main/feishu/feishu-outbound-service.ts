@@ -103,6 +103,7 @@ function trimmedActor(actor: string | undefined): string | undefined {
   return typeof actor === "string" && actor.trim().length > 0 ? actor : undefined;
 }
 
+// Kept whole: search, preview, send and confirm share the admitted chat targets and the preview gate.
 export function createFeishuOutboundService(options: FeishuOutboundServiceOptions): FeishuOutboundService {
   const { currentBuildId, runCommand, receiptStore } = options;
   const { clock } = options;
