@@ -265,6 +265,7 @@ const main = startMainProcess({
   },
 });
 
+// Kept whole: the composition root of the desktop services, one wiring sequence read top to bottom.
 async function buildServices(
   config: DesktopRuntimeConfig,
   { slots, flags, userDataDir, mode, lifecycle }: ServiceBuildContext,

@@ -89,6 +89,7 @@ export interface LifeServices {
   unregisterProjectContextLayeredClassificationIpc: () => void;
 }
 
+// Kept whole: the composition root of the account's services, one wiring sequence read top to bottom.
 export async function buildLifeServices(input: LifeServicesInput): Promise<LifeServices> {
   const { accountDir, config, env, accountAuth, settingsStore, storage, registry, log } = input;
   const teamLiteRoot = join(accountDir, "team-lite");

@@ -294,6 +294,7 @@ function openTrayAndActivation(
   shell.app.onWindowFocus(() => foreground());
 }
 
+// Kept whole: the main process's start-up order, one sequence read top to bottom; each step is its own unit.
 export function startMainProcess(deps: MainStartupDeps): MainProcess {
   const { shell, env } = deps;
   const errorLog = deps.errorLog ?? ((line: string) => console.error(line));

@@ -12,12 +12,12 @@ import {
 } from "../../contracts/agent-contract";
 import { AdapterHub } from "../agent/adapter-hub";
 import { errorMessage } from "../util/text";
-import { ApprovalLedger, LEDGER_ACTORS, isLedgerActor, type LedgerActor } from "./approval-ledger";
+import { ApprovalLedger, LEDGER_ACTORS } from "./approval-ledger";
+import { pumpAgentEvents, type ApprovalRoute, type EventEffects } from "./control-plane-events";
 import { EventLog, newBridgeEpoch } from "./event-log";
 import {
   SESSION_ISOLATIONS,
   SessionRegistry,
-  isSessionStatus,
   type RegistrySnapshot,
   type SessionCreateInput,
   type SessionRecord,
@@ -123,14 +123,6 @@ interface SessionLink {
   brand: string;
 }
 
-interface ApprovalRoute {
-  adapter: AgentAdapter;
-  registrySessionId: string;
-}
-
-/** How long a turn's end waits for the adapter to say whether an approval is still open. */
-const STATUS_CHECK_TIMEOUT_MS = 2000;
-
 const OPTIONAL_TEXT_INPUTS = ["prompt", "resumeSessionId", "model", "effort", "approvalPolicy"] as const;
 
 async function defaultPathExists(path: string): Promise<boolean> {
@@ -167,9 +159,74 @@ function checkSessionInput(input: ControlPlaneSessionInput): void {
   }
 }
 
-function payloadText(payload: AgentEvent["payload"], key: string): string | undefined {
-  const value = payload[key];
-  return typeof value === "string" ? value : undefined;
+/** Where a new session runs: the adapter's own id and, for a worktree, its branch and folder. */
+interface SessionPlace {
+  adapterSessionId: string;
+  branchName: string | undefined;
+  worktreePath: string | undefined;
+}
+
+function adapterInputOf(
+  input: ControlPlaneSessionInput,
+  provisioned: { worktreePath: string; branchName: string } | undefined,
+): AgentSessionInput {
+  const adapterInput: AgentSessionInput = {
+    title: input.title,
+    workspacePath: provisioned ? provisioned.worktreePath : input.workspacePath,
+    isolation: input.isolation,
+  };
+  if (provisioned) {
+    adapterInput.branchName = provisioned.branchName;
+    adapterInput.worktreePath = provisioned.worktreePath;
+  }
+  for (const key of OPTIONAL_TEXT_INPUTS) {
+    const value = input[key];
+    if (typeof value === "string" && value !== "") adapterInput[key] = value;
+  }
+  return adapterInput;
+}
+
+function registryInputOf(input: ControlPlaneSessionInput, where: SessionPlace): SessionCreateInput {
+  const createInput: SessionCreateInput = {
+    title: input.title,
+    agentBrand: input.agentBrand,
+    workspacePath: input.workspacePath,
+    isolation: input.isolation,
+    adapterSessionId: where.adapterSessionId,
+  };
+  if (where.branchName) createInput.branchName = where.branchName;
+  if (where.worktreePath) createInput.worktreePath = where.worktreePath;
+  for (const [key, value] of Object.entries(input.metadata ?? {})) createInput[key] = value;
+  return createInput;
+}
+
+function createdPayloadOf(record: SessionRecord, where: SessionPlace): Record<string, string> {
+  const payload: Record<string, string> = {
+    title: record.title,
+    adapterSessionId: where.adapterSessionId,
+    workspacePath: record.workspacePath,
+    isolation: record.isolation,
+  };
+  if (where.branchName) payload.branchName = where.branchName;
+  if (where.worktreePath) payload.worktreePath = where.worktreePath;
+  return payload;
+}
+
+/** Ends every adapter that can be ended; one that fails is logged and the others still end. */
+function disposeAdapters(adapters: AgentAdapter[], log: (line: string) => void): void {
+  for (const adapter of adapters) {
+    if (typeof adapter.dispose !== "function") continue;
+    try {
+      const result: unknown = adapter.dispose();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => {
+          log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
+        });
+      }
+    } catch (error) {
+      log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
+    }
+  }
 }
 
 export function createDesktopControlPlane(options: DesktopControlPlaneOptions): DesktopControlPlane {
@@ -181,11 +238,7 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
   for (const adapter of options.adapters) hub.register(adapter);
 
   const links = new Map<string, SessionLink>();
-  const approvalRoutes = new Map<string, ApprovalRoute>();
-  // Open approvals per session, so one answer does not mark the session running while another still waits.
-  const pendingBySession = new Map<string, Set<string>>();
   const pumped = new Set<string>();
-
   const safeUpdate = (sessionId: string, input: SessionUpdateInput): void => {
     try {
       sessionRegistry.update(sessionId, input);
@@ -193,6 +246,14 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
       log(`control-plane status update failed (${sessionId}): ${errorMessage(error)}`);
     }
   };
+  const effects: EventEffects = {
+    sessionRegistry,
+    approvalLedger,
+    approvalRoutes: new Map<string, ApprovalRoute>(),
+    pendingBySession: new Map<string, Set<string>>(),
+    safeUpdate,
+  };
+  const { approvalRoutes } = effects;
 
   const linkOf = (sessionId: string): SessionLink => {
     const link = typeof sessionId === "string" ? links.get(sessionId) : undefined;
@@ -200,125 +261,10 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
     return link;
   };
 
-  /**
-   * Whether the adapter still reports an approval waiting in this session. Asked only when a turn ends with
-   * approvals open, and given a short time: an adapter that does not answer counts as reporting none.
-   */
-  const adapterStillAwaits = async (sessionId: string, link: SessionLink): Promise<boolean> => {
-    if ((pendingBySession.get(sessionId)?.size ?? 0) === 0) return false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const answer = await Promise.race([
-        link.adapter.status(link.adapterSessionId),
-        new Promise<undefined>((resolve) => {
-          timer = setTimeout(() => resolve(undefined), STATUS_CHECK_TIMEOUT_MS);
-        }),
-      ]);
-      return answer?.status === "awaiting_approval";
-    } catch {
-      return false;
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  };
-
-  const applyEvent = (sessionId: string, adapter: AgentAdapter, logged: AgentEvent, stillAwaits = false): void => {
-    const payload = logged.payload;
-    switch (logged.type) {
-      case "agent.started":
-        safeUpdate(sessionId, { status: "running" });
-        return;
-      case "approval.requested": {
-        const requestId = payloadText(payload, "requestId") ?? "";
-        if (requestId !== "") {
-          approvalRoutes.set(requestId, { adapter, registrySessionId: sessionId });
-          let pending = pendingBySession.get(sessionId);
-          if (!pending) pendingBySession.set(sessionId, (pending = new Set()));
-          pending.add(requestId);
-          approvalLedger.request({
-            approvalId: requestId,
-            sessionId,
-            source: logged.source,
-            summary: payloadText(payload, "summary") ?? "",
-            rawPayloadRef: `agent-event:${logged.eventId}`,
-            riskLevel: "high",
-          });
-        }
-        safeUpdate(sessionId, { status: "awaiting_approval" });
-        return;
-      }
-      case "approval.resolved": {
-        const requestId = payloadText(payload, "requestId") ?? "";
-        const decision = payload.decision === "allow" ? "allow" : "deny";
-        const decidedBy: LedgerActor = isLedgerActor(payload.decidedBy) ? payload.decidedBy : "system";
-        if (requestId !== "") {
-          approvalRoutes.delete(requestId);
-          pendingBySession.get(sessionId)?.delete(requestId);
-          approvalLedger.resolve(requestId, {
-            decision,
-            decidedBy,
-            executionObserved: decision === "deny" ? "not_executed" : "unknown",
-          });
-        }
-        const stillWaiting = (pendingBySession.get(sessionId)?.size ?? 0) > 0;
-        if (!stillWaiting && sessionRegistry.get(sessionId)?.status === "awaiting_approval") {
-          safeUpdate(sessionId, { status: "running" });
-        }
-        return;
-      }
-      case "session.completed":
-        // While the adapter still reports an approval of this session waiting, the session keeps waiting for it
-        // (and its open approvals stay). Otherwise a request the adapter no longer reports must not pin later turns.
-        if (stillAwaits) {
-          safeUpdate(sessionId, { status: "awaiting_approval" });
-          return;
-        }
-        pendingBySession.delete(sessionId);
-        safeUpdate(sessionId, { status: "done" });
-        return;
-      case "session.failed": {
-        pendingBySession.delete(sessionId);
-        const reason = payloadText(payload, "reason");
-        safeUpdate(sessionId, reason ? { status: "failed", statusDetail: reason } : { status: "failed" });
-        return;
-      }
-      case "session.status_changed": {
-        if (!isSessionStatus(payload.status)) return;
-        const detail = payloadText(payload, "detail");
-        safeUpdate(sessionId, detail ? { status: payload.status, statusDetail: detail } : { status: payload.status });
-        return;
-      }
-      default:
-        return;
-    }
-  };
-
   const startPump = (sessionId: string, link: SessionLink): void => {
     if (pumped.has(sessionId)) return;
     pumped.add(sessionId);
-    void (async () => {
-      try {
-        for await (const event of link.adapter.events(link.adapterSessionId)) {
-          // Append and apply in one step, so no reader sees a logged event whose effect is missing.
-          // One malformed event is skipped rather than ending the pump and losing the session's later events.
-          try {
-            // Asked before the append, so the event and its effect still land in one step.
-            const stillAwaits = event.type === "session.completed" && (await adapterStillAwaits(sessionId, link));
-            const logged = eventLog.append({
-              sessionId,
-              source: event.source,
-              type: event.type,
-              payload: event.payload,
-            });
-            applyEvent(sessionId, link.adapter, logged, stillAwaits);
-          } catch (error) {
-            log(`control-plane pump error (${sessionId}): ${errorMessage(error)}`);
-          }
-        }
-      } catch (error) {
-        log(`control-plane pump error (${sessionId}): ${errorMessage(error)}`);
-      }
-    })();
+    void pumpAgentEvents({ effects, eventLog, log }, sessionId, link.adapter, link.adapterSessionId);
   };
 
   const sendToSession = async (sessionId: string, text: string): Promise<void> => {
@@ -353,48 +299,23 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
       if (input.isolation === "worktree") {
         provisioned = await workspaceManager.provision({ repoPath: input.workspacePath });
       }
-      const adapterInput: AgentSessionInput = {
-        title: input.title,
-        workspacePath: provisioned ? provisioned.worktreePath : input.workspacePath,
-        isolation: input.isolation,
-      };
-      if (provisioned) {
-        adapterInput.branchName = provisioned.branchName;
-        adapterInput.worktreePath = provisioned.worktreePath;
-      }
-      for (const key of OPTIONAL_TEXT_INPUTS) {
-        const value = input[key];
-        if (typeof value === "string" && value !== "") adapterInput[key] = value;
-      }
-      const handle = await adapter.createSession(adapterInput);
+      const handle = await adapter.createSession(adapterInputOf(input, provisioned));
       const adapterSessionId = handle.adapterSessionId || handle.sessionId;
-      const branchName = handle.branchName || provisioned?.branchName;
-      const worktreePath = handle.worktreePath || provisioned?.worktreePath;
-
-      const createInput: SessionCreateInput = {
-        title: input.title,
-        agentBrand: input.agentBrand,
-        workspacePath: input.workspacePath,
-        isolation: input.isolation,
+      const where: SessionPlace = {
         adapterSessionId,
+        branchName: handle.branchName || provisioned?.branchName,
+        worktreePath: handle.worktreePath || provisioned?.worktreePath,
       };
-      if (branchName) createInput.branchName = branchName;
-      if (worktreePath) createInput.worktreePath = worktreePath;
-      for (const [key, value] of Object.entries(input.metadata ?? {})) createInput[key] = value;
-      const record = sessionRegistry.create(createInput);
+      const record = sessionRegistry.create(registryInputOf(input, where));
       const sessionId = record.sessionId;
       const link: SessionLink = { adapter, adapterSessionId, brand: input.agentBrand };
       links.set(sessionId, link);
-
-      const createdPayload: Record<string, string> = {
-        title: record.title,
-        adapterSessionId,
-        workspacePath: record.workspacePath,
-        isolation: record.isolation,
-      };
-      if (branchName) createdPayload.branchName = branchName;
-      if (worktreePath) createdPayload.worktreePath = worktreePath;
-      eventLog.append({ sessionId, source: input.agentBrand, type: "session.created", payload: createdPayload });
+      eventLog.append({
+        sessionId,
+        source: input.agentBrand,
+        type: "session.created",
+        payload: createdPayloadOf(record, where),
+      });
 
       startPump(sessionId, link);
 
@@ -437,20 +358,6 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
       return true;
     },
 
-    dispose: () => {
-      for (const adapter of hub.list()) {
-        if (typeof adapter.dispose !== "function") continue;
-        try {
-          const result: unknown = adapter.dispose();
-          if (result instanceof Promise) {
-            result.catch((error: unknown) => {
-              log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
-            });
-          }
-        } catch (error) {
-          log(`control-plane adapter dispose failed (${adapter.brand}): ${errorMessage(error)}`);
-        }
-      }
-    },
+    dispose: () => disposeAdapters(hub.list(), log),
   };
 }

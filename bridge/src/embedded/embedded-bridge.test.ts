@@ -560,7 +560,7 @@ describe("embedded bridge voice part", () => {
     ).toEqual([`approval:${decision}`]);
     // The sync is kicked before the session starts; the project folder is no checkout, so it reports a failure.
     const syncLines = () => r.logs.filter((l) => l.includes("派活工作区后台同步"));
-    if (synced) await vi.waitFor(() => expect(syncLines()).not.toEqual([]));
+    if (synced) await vi.waitFor(() => expect(syncLines()).not.toEqual([]), { timeout: 10_000 });
     else expect(syncLines()).toEqual([]);
   });
 

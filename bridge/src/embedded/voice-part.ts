@@ -54,37 +54,38 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** Builds and starts the voice part; fails with the error of the step that failed. */
-export async function startVoicePart(context: VoicePartContext): Promise<VoicePartHandle> {
-  const { config, env, codexCli, deps, log } = context;
-  const voiceLog = (line: string): void => log(`[voice] ${line}`);
-  let server: RealtimeSignalServerHandle | undefined;
-  // Set once the process exists; the failure watch may ask before that.
-  let codex: CodexRealtimeProcess | undefined = undefined;
-  const binding = createNarrateBinding(() => server);
+type NarrateBinding = ReturnType<typeof createNarrateBinding>;
+type VoiceToolSurface = ReturnType<typeof createVoiceToolSurface>;
 
-  // The delegate plane, only when a brand can be driven now.
-  let delegate: VoiceDelegatePort | undefined;
-  if (context.resolveDefaultBrand() !== undefined) {
-    const waitMs = context.input.voiceDelegateWaitMs;
-    delegate = createBootstrappedVoiceDelegatePlane({
-      controlPlane: context.controlPlane,
-      workspacePath: () => config.projectDir,
-      projects: context.projectCatalog.projects,
-      agentBrand: () => (context.resolveDefaultBrand() ?? "claude-code") as VoiceDelegateBrand,
-      onUnheard: (unheard) => context.onUnheard(unheard.sessionId, unheard.title),
-      ...(waitMs !== undefined && waitMs !== 0 ? { waitMs } : {}),
-      narrate: binding.narrate,
-      narrateProgress: binding.narrateProgress,
-      sessionInbox: context.sessionInbox,
-      log,
-      clock: context.clock,
-    });
-  } else {
+/** The delegate plane, only when a brand can be driven now. */
+function voiceDelegate(context: VoicePartContext, binding: NarrateBinding): VoiceDelegatePort | undefined {
+  const { config, log } = context;
+  if (context.resolveDefaultBrand() === undefined) {
     log(NO_DELEGATE_BRAND_LOG);
+    return undefined;
   }
+  const waitMs = context.input.voiceDelegateWaitMs;
+  return createBootstrappedVoiceDelegatePlane({
+    controlPlane: context.controlPlane,
+    workspacePath: () => config.projectDir,
+    projects: context.projectCatalog.projects,
+    agentBrand: () => (context.resolveDefaultBrand() ?? "claude-code") as VoiceDelegateBrand,
+    onUnheard: (unheard) => context.onUnheard(unheard.sessionId, unheard.title),
+    ...(waitMs !== undefined && waitMs !== 0 ? { waitMs } : {}),
+    narrate: binding.narrate,
+    narrateProgress: binding.narrateProgress,
+    sessionInbox: context.sessionInbox,
+    log,
+    clock: context.clock,
+  });
+}
 
-  // The voice tools and their one surface.
+/** The voice tools and their one surface; its catalog text is written beside the configuration. */
+async function voiceTools(
+  context: VoicePartContext,
+  delegate: VoiceDelegatePort | undefined,
+): Promise<VoiceToolSurface> {
+  const { config, env, deps, log } = context;
   const ports: VoiceToolPorts = {
     ...(given(deps.voiceTasks) ? { tasks: deps.voiceTasks as VoiceTaskPort } : {}),
     ...(given(deps.voiceListening) ? { listening: deps.voiceListening as VoiceListeningPort } : {}),
@@ -114,29 +115,36 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   } catch (error) {
     log(`⚠ 语音工具目录段落盘失败(不影响桥启动):${errorMessage(error)}`);
   }
+  return surface;
+}
 
-  // Codex failure alerts.
+/** Codex failure alerts; the realtime process is looked up when the watch reads a thread. */
+function codexFailureWatch(
+  context: VoicePartContext,
+  binding: NarrateBinding,
+  codexNow: () => CodexRealtimeProcess | undefined,
+): CodexFailureAlertWatch {
+  const { log } = context;
   const failureDispatcher = new CodexFailureDispatcher({
     narrate: (sentence) => binding.narrate(sentence),
     sendPhone: context.pushBoth,
     log,
   });
   const alertSink = codexFailureAlertSink(failureDispatcher);
+  const ready = (): CodexRealtimeProcess => {
+    const codex = codexNow();
+    if (!codex) throw new Error(CODEX_VOICE_NOT_READY);
+    return codex;
+  };
   const failureWatch = new CodexFailureAlertWatch({
     clock: context.clock,
     enabled: switchOn(process.env.VELMOX_CODEX_FAILURE_ALERT),
     onAlert: (alert) => {
       void alertSink(alert).catch((error: unknown) => log(`[codex-alert] 提醒发送失败:${errorMessage(error)}`));
     },
-    readThread: async (threadId) => {
-      if (!codex) throw new Error(CODEX_VOICE_NOT_READY);
-      return codex.readThread(threadId);
-    },
-    listThreads: async () => {
-      if (!codex) throw new Error(CODEX_VOICE_NOT_READY);
-      return codex.listThreads();
-    },
-    isOwnThread: (threadId) => codex?.ownsThread(threadId) ?? false,
+    readThread: async (threadId) => ready().readThread(threadId),
+    listThreads: async () => ready().listThreads(),
+    isOwnThread: (threadId) => codexNow()?.ownsThread(threadId) ?? false,
     log,
   });
   if (failureWatch.enabled) {
@@ -144,6 +152,72 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
       `${CODEX_ALERT_ENABLED_LOG}${resolveTransportKind(process.env) === "shared-daemon" ? "" : CODEX_ALERT_STDIO_HINT}`,
     );
   }
+  return failureWatch;
+}
+
+/** The signal server's options over the realtime process and the tool surface. */
+function signalServerOptions(
+  context: VoicePartContext,
+  surface: VoiceToolSurface,
+  realtime: CodexRealtimeProcess,
+): Parameters<typeof startRealtimeSignalServer>[0] {
+  const { config, codexCli, deps, log, watch } = context;
+  const voiceLog = (line: string): void => log(`[voice] ${line}`);
+  const signalPort = context.input.voiceSignalPort;
+  return {
+    clock: context.clock,
+    codex: realtime,
+    defaultCwd: config.projectDir,
+    stateFile: join(config.configDir, VOICE_THREAD_FILE),
+    secretFile: join(config.configDir, VOICE_SECRET_FILE),
+    ownedThreadsFile: join(config.configDir, VOICE_OWNED_THREADS_FILE),
+    dynamicTools: surface.toolChannel.declared,
+    ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
+    ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),
+    listWorkspaces: async () => context.listWorkspaces(),
+    checkWorkspace: async (cwd) => {
+      watch?.markActivity("codex-drift");
+      const message = driftMessage(codexCli.path, context.codexStamp, await stampBinary(codexCli.path));
+      if (message !== undefined) log(`[codex-drift] ${message}`);
+      watch?.markActivity("workspace-freshness");
+      return checkWorkspaceFreshness(cwd);
+    },
+    // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
+    ...(config.voiceWorkspaceSync
+      ? {
+          syncWorkspaceInBackground: (cwd: string) => {
+            watch?.markActivity("workspace-sync");
+            syncWorkspaceInBackground(cwd, { log: voiceLog });
+          },
+        }
+      : {}),
+    ...(given(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
+    ...(given(context.registryProvider) ? { registryProvider: context.registryProvider as HubRegistryProvider } : {}),
+    toolChannel: surface.toolChannel,
+    onDelegationState: ({ active, handoffId }) => {
+      context.broadcast({
+        type: "delegation_state",
+        session: "default",
+        active,
+        ...(handoffId !== undefined ? { handoff_id: handoffId } : {}),
+      });
+    },
+    companions: (hub) => createVoiceCompanions(hub, { timers: hub.timers }),
+    log: voiceLog,
+  };
+}
+
+/** Builds and starts the voice part; fails with the error of the step that failed. */
+export async function startVoicePart(context: VoicePartContext): Promise<VoicePartHandle> {
+  const { config, env, codexCli, log } = context;
+  const voiceLog = (line: string): void => log(`[voice] ${line}`);
+  let server: RealtimeSignalServerHandle | undefined;
+  // Set once the process exists; the failure watch may ask before that.
+  let codex: CodexRealtimeProcess | undefined = undefined;
+  const binding = createNarrateBinding(() => server);
+  const delegate = voiceDelegate(context, binding);
+  const surface = await voiceTools(context, delegate);
+  const failureWatch = codexFailureWatch(context, binding, () => codex);
 
   // Silent tool failures are spoken at most once a minute per kind; warm-up unless switched off.
   const gate = new SilentToolFailureGate();
@@ -182,49 +256,8 @@ export async function startVoicePart(context: VoicePartContext): Promise<VoicePa
   const realtime = codex;
 
   // The signal server.
-  const signalPort = context.input.voiceSignalPort;
   try {
-    server = await startRealtimeSignalServer({
-      clock: context.clock,
-      codex: realtime,
-      defaultCwd: config.projectDir,
-      stateFile: join(config.configDir, VOICE_THREAD_FILE),
-      secretFile: join(config.configDir, VOICE_SECRET_FILE),
-      ownedThreadsFile: join(config.configDir, VOICE_OWNED_THREADS_FILE),
-      dynamicTools: surface.toolChannel.declared,
-      ...(surface.assembled.catalogText !== "" ? { promptSuffix: surface.assembled.catalogText } : {}),
-      ...(signalPort !== undefined && signalPort !== 0 ? { port: signalPort } : {}),
-      listWorkspaces: async () => context.listWorkspaces(),
-      checkWorkspace: async (cwd) => {
-        watch?.markActivity("codex-drift");
-        const message = driftMessage(codexCli.path, context.codexStamp, await stampBinary(codexCli.path));
-        if (message !== undefined) log(`[codex-drift] ${message}`);
-        watch?.markActivity("workspace-freshness");
-        return checkWorkspaceFreshness(cwd);
-      },
-      // Fetching and fast-forwarding the user's checkout is the user's choice, off unless switched on.
-      ...(config.voiceWorkspaceSync
-        ? {
-            syncWorkspaceInBackground: (cwd: string) => {
-              watch?.markActivity("workspace-sync");
-              syncWorkspaceInBackground(cwd, { log: voiceLog });
-            },
-          }
-        : {}),
-      ...(given(deps.voiceTaskBroker) ? { taskBroker: deps.voiceTaskBroker as VoiceTaskBroker } : {}),
-      ...(given(context.registryProvider) ? { registryProvider: context.registryProvider as HubRegistryProvider } : {}),
-      toolChannel: surface.toolChannel,
-      onDelegationState: ({ active, handoffId }) => {
-        context.broadcast({
-          type: "delegation_state",
-          session: "default",
-          active,
-          ...(handoffId !== undefined ? { handoff_id: handoffId } : {}),
-        });
-      },
-      companions: (hub) => createVoiceCompanions(hub, { timers: hub.timers }),
-      log: voiceLog,
-    });
+    server = await startRealtimeSignalServer(signalServerOptions(context, surface, realtime));
   } catch (error) {
     realtime.dispose();
     throw error;

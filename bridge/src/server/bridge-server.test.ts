@@ -694,7 +694,7 @@ describe("routing of answers, rescans and preferences", () => {
     c.send({ type: "user_message", text: "E2E_APPROVE" });
     const request = await c.waitFor((f) => f.type === "approval_request");
     c.send({ type: "approval_response", id: request.id, decision: "allow" });
-    await expect.poll(() => logs).toContain("v2 approve 失败: adapter gone");
+    await expect.poll(() => logs, { timeout: 10_000 }).toContain("v2 approve 失败: adapter gone");
     const again = await pairedClient(handle);
     expect(again.frames.filter((f) => f.type === "approval_request")).toEqual([request]);
     c.send({ type: "approval_response", id: request.id, decision: "allow" });

@@ -211,6 +211,228 @@ export function resolveAccountBaseUrl(
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface RequestOptions {
+  body?: unknown;
+  token?: string;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+type Requester = (method: "GET" | "POST", path: string, init: RequestOptions) => Promise<Reply>;
+
+/** One request; the time limit covers the whole exchange, reply body included. */
+async function sendRequest(
+  fetchImpl: typeof fetch,
+  baseUrl: string,
+  method: "GET" | "POST",
+  path: string,
+  init: RequestOptions,
+): Promise<Reply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), init.timeoutMs);
+  const onCallerAbort = (): void => controller.abort();
+  init.signal?.addEventListener("abort", onCallerAbort, { once: true });
+  try {
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers["Content-Type"] = "application/json";
+    if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
+    const response = await fetchImpl(`${baseUrl}${path}`, {
+      method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: controller.signal,
+      // A redirect is answered as the status it is: a password must not follow it to another address.
+      redirect: "manual",
+    });
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { kind: "reply", status: response.status, ok: response.ok, body };
+  } catch {
+    return { kind: "network" };
+  } finally {
+    clearTimeout(timer);
+    init.signal?.removeEventListener("abort", onCallerAbort);
+  }
+}
+
+function spentAttempts(last: "network" | "server" | undefined): AccountAuthResult {
+  return last === "network"
+    ? { ok: false, reason: "network", message: TEXT.network }
+    : { ok: false, reason: "server", message: TEXT.server };
+}
+
+function mapRegisterFailure(status: number, body: unknown): AccountAuthResult {
+  const detail = readDetail(body);
+  switch (status) {
+    case 400:
+      return { ok: false, reason: "taken", message: detail || TEXT.taken };
+    case 409:
+      return { ok: false, reason: "email-taken", message: detail || TEXT.emailTaken };
+    case 403:
+      if (/未开放|not open|closed/i.test(detail)) {
+        return { ok: false, reason: "registration-closed", message: detail };
+      }
+      return { ok: false, reason: "invalid-invite", message: detail || TEXT.invalidInvite };
+    case 422:
+      return { ok: false, reason: "invalid-input", message: detail || TEXT.registerInvalid };
+    case 429:
+      return { ok: false, reason: "rate-limited", message: detail || TEXT.tooFrequent };
+    default:
+      return { ok: false, reason: "server", message: detail || registerFailedText(status) };
+  }
+}
+
+async function postPasswordStep(
+  request: Requester,
+  loginTimeoutMs: number,
+  path: string,
+  body: Record<string, string>,
+  successText: string,
+): Promise<PasswordStepResult> {
+  const reply = await request("POST", path, { body, timeoutMs: loginTimeoutMs });
+  if (reply.kind === "network") return { ok: false, message: TEXT.stepNetwork };
+  if (reply.ok) {
+    const message = isRecord(reply.body) ? reply.body.message : undefined;
+    return { ok: true, message: typeof message === "string" && message !== "" ? message : successText };
+  }
+  const detail = readDetail(reply.body);
+  if (detail) return { ok: false, message: detail };
+  const byStatus: Record<number, string> = {
+    429: TEXT.tooFrequent,
+    401: TEXT.badCode,
+    410: TEXT.codeExpired,
+    422: TEXT.stepInvalid,
+  };
+  return { ok: false, message: byStatus[reply.status] ?? stepFailedText(reply.status) };
+}
+
+/** The registration's request body, or the refusal of an input the service would refuse too. */
+function registrationBody(
+  input: Parameters<AccountAuthService["register"]>[0],
+): { body: Record<string, string> } | { refused: AccountAuthResult } {
+  const text = (value: unknown): string => (typeof value === "string" ? value : "");
+  const inviteCode = text(input.inviteCode).trim();
+  const username = text(input.username).trim();
+  const password = text(input.password);
+  const displayName = text(input.displayName).trim();
+  const email = text(input.email).trim();
+  const invalid = (message: string): { refused: AccountAuthResult } => ({
+    refused: { ok: false, reason: "invalid-input", message },
+  });
+  if (username.length < 3 || username.length > 32) return invalid(TEXT.usernameLength);
+  if (password.length < 8) return invalid(TEXT.passwordLength);
+  if (displayName.length < 1 || displayName.length > 32) return invalid(TEXT.displayNameLength);
+  if (!isRegistrationEmailValid(email)) return invalid(TEXT.registerEmail);
+  const body: Record<string, string> = {};
+  if (inviteCode !== "") body.invite_code = inviteCode;
+  Object.assign(body, { username, password, display_name: displayName, email });
+  return { body };
+}
+
+/** What a sign-in or a registration needs of the service: its requests, its pause and the session it keeps. */
+interface SignInFlow {
+  request: Requester;
+  sleep: (ms: number) => Promise<void>;
+  loginTimeoutMs: number;
+  store: ReturnType<typeof createAccountSessionStore>;
+  commitSession(token: string, user: AccountUser, deviceId?: string): Promise<void>;
+  /** The desktop login path is missing and the plain one answered instead. */
+  downgraded(): void;
+}
+
+async function attemptLogin(flow: SignInFlow, username: string, password: string): Promise<AccountAuthResult> {
+  const { request, sleep, loginTimeoutMs } = flow;
+  let path = DESKTOP_LOGIN_PATH;
+  let last: "network" | "server" | undefined;
+  for (let attempt = 0; attempt <= LOGIN_RETRIES; attempt++) {
+    if (attempt > 0) await sleep(RETRY_PAUSE_MS);
+    const reply = await request("POST", path, { body: { username, password }, timeoutMs: loginTimeoutMs });
+    if (reply.kind === "network") {
+      last = "network";
+      continue;
+    }
+    const { status } = reply;
+    if ((status === 404 || status === 405) && path === DESKTOP_LOGIN_PATH) {
+      path = FALLBACK_LOGIN_PATH;
+      flow.downgraded();
+      continue;
+    }
+    if (status === 401) return { ok: false, reason: "bad-credentials", message: TEXT.badCredentials };
+    if (status === 429) {
+      return { ok: false, reason: "rate-limited", message: readDetail(reply.body) || TEXT.loginRateLimited };
+    }
+    if (status >= 500) {
+      last = "server";
+      continue;
+    }
+    if (!reply.ok) return { ok: false, reason: "server", message: loginFailedText(status) };
+    const body = isRecord(reply.body) ? reply.body : {};
+    const user = mapUser(body.user);
+    if (typeof body.access_token !== "string" || !user) {
+      return { ok: false, reason: "server", message: TEXT.loginUnreadable };
+    }
+    const deviceId = typeof body.device_id === "string" ? body.device_id.trim() : "";
+    await flow.commitSession(body.access_token, user, deviceId || undefined);
+    return { ok: true, user };
+  }
+  return spentAttempts(last);
+}
+
+async function attemptRegister(
+  flow: SignInFlow,
+  body: Record<string, string>,
+  password: string,
+): Promise<AccountAuthResult> {
+  const { request, sleep, loginTimeoutMs, store } = flow;
+  let last: "network" | "server" | undefined;
+  for (let attempt = 0; attempt <= LOGIN_RETRIES; attempt++) {
+    if (attempt > 0) await sleep(RETRY_PAUSE_MS);
+    const reply = await request("POST", REGISTER_PATH, { body, timeoutMs: loginTimeoutMs });
+    if (reply.kind === "network") {
+      last = "network";
+      continue;
+    }
+    if (reply.status >= 500) {
+      last = "server";
+      continue;
+    }
+    if (!reply.ok) {
+      if ((reply.status === 400 || reply.status === 409) && last !== undefined) {
+        // An earlier attempt may have reached the service and created the account although its answer was
+        // lost: the same name and password then sign in, and the registration has in fact succeeded.
+        const signedIn = await attemptLogin(flow, body.username, password).catch(() => undefined);
+        if (signedIn?.ok) {
+          await store.markBootstrapPending(signedIn.user.id).catch(() => undefined);
+          return signedIn;
+        }
+      }
+      return mapRegisterFailure(reply.status, reply.body);
+    }
+    const answer = isRecord(reply.body) ? reply.body : {};
+    const user = mapUser(answer.user);
+    const token = answer.access_token;
+    if (typeof token !== "string" || !user) {
+      return { ok: false, reason: "server", message: TEXT.registerUnreadable };
+    }
+    await store.markBootstrapPending(user.id).catch(() => undefined);
+    // The registration reply is read for a device id as the login reply is, so that a service that binds the
+    // device at registration gives a device session without a second sign-in.
+    const deviceId = typeof answer.device_id === "string" ? answer.device_id.trim() : "";
+    await flow.commitSession(token, user, deviceId || undefined);
+    if (readDeviceBindingId(token) === undefined) {
+      // A token without a device binding: sign in once more to bind this desktop; the outcome is ignored.
+      await attemptLogin(flow, body.username, password).catch(() => undefined);
+    }
+    return { ok: true, user };
+  }
+  return spentAttempts(last);
+}
+
 export function createAccountAuthService(options: AccountAuthServiceOptions): AccountAuthService {
   const env = options.env ?? process.env;
   const fetchImpl = options.fetchImpl ?? fetch;
@@ -228,6 +450,7 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
   const fileQueue = new SerialQueue();
   const enqueue = (step: () => Promise<void>): Promise<void> => fileQueue.run(step).catch(() => undefined);
 
+  const request: Requester = (method, path, init) => sendRequest(fetchImpl, baseUrl, method, path, init);
   const isExpired = (session: AccountSession): boolean => now() - session.savedAt > SESSION_TTL_MS;
 
   async function commitSession(token: string, user: AccountUser, deviceId?: string): Promise<void> {
@@ -245,174 +468,14 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
     await enqueue(() => store.remove());
   }
 
-  /** One request; the time limit covers the whole exchange, reply body included. */
-  async function request(
-    method: "GET" | "POST",
-    path: string,
-    init: { body?: unknown; token?: string; timeoutMs: number; signal?: AbortSignal },
-  ): Promise<Reply> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), init.timeoutMs);
-    const onCallerAbort = (): void => controller.abort();
-    init.signal?.addEventListener("abort", onCallerAbort, { once: true });
-    try {
-      const headers: Record<string, string> = {};
-      if (init.body !== undefined) headers["Content-Type"] = "application/json";
-      if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
-      const response = await fetchImpl(`${baseUrl}${path}`, {
-        method,
-        headers,
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-        signal: controller.signal,
-        // A redirect is answered as the status it is: a password must not follow it to another address.
-        redirect: "manual",
-      });
-      const text = await response.text();
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = undefined;
-      }
-      return { kind: "reply", status: response.status, ok: response.ok, body };
-    } catch {
-      return { kind: "network" };
-    } finally {
-      clearTimeout(timer);
-      init.signal?.removeEventListener("abort", onCallerAbort);
-    }
-  }
-
-  function spentAttempts(last: "network" | "server" | undefined): AccountAuthResult {
-    return last === "network"
-      ? { ok: false, reason: "network", message: TEXT.network }
-      : { ok: false, reason: "server", message: TEXT.server };
-  }
-
-  async function attemptLogin(username: string, password: string): Promise<AccountAuthResult> {
-    let path = DESKTOP_LOGIN_PATH;
-    let last: "network" | "server" | undefined;
-    for (let attempt = 0; attempt <= LOGIN_RETRIES; attempt++) {
-      if (attempt > 0) await sleep(RETRY_PAUSE_MS);
-      const reply = await request("POST", path, { body: { username, password }, timeoutMs: loginTimeoutMs });
-      if (reply.kind === "network") {
-        last = "network";
-        continue;
-      }
-      const { status } = reply;
-      if ((status === 404 || status === 405) && path === DESKTOP_LOGIN_PATH) {
-        path = FALLBACK_LOGIN_PATH;
-        downgraded = true;
-        continue;
-      }
-      if (status === 401) return { ok: false, reason: "bad-credentials", message: TEXT.badCredentials };
-      if (status === 429) {
-        return { ok: false, reason: "rate-limited", message: readDetail(reply.body) || TEXT.loginRateLimited };
-      }
-      if (status >= 500) {
-        last = "server";
-        continue;
-      }
-      if (!reply.ok) return { ok: false, reason: "server", message: loginFailedText(status) };
-      const body = isRecord(reply.body) ? reply.body : {};
-      const user = mapUser(body.user);
-      if (typeof body.access_token !== "string" || !user) {
-        return { ok: false, reason: "server", message: TEXT.loginUnreadable };
-      }
-      const deviceId = typeof body.device_id === "string" ? body.device_id.trim() : "";
-      await commitSession(body.access_token, user, deviceId || undefined);
-      return { ok: true, user };
-    }
-    return spentAttempts(last);
-  }
-
-  function mapRegisterFailure(status: number, body: unknown): AccountAuthResult {
-    const detail = readDetail(body);
-    switch (status) {
-      case 400:
-        return { ok: false, reason: "taken", message: detail || TEXT.taken };
-      case 409:
-        return { ok: false, reason: "email-taken", message: detail || TEXT.emailTaken };
-      case 403:
-        if (/未开放|not open|closed/i.test(detail)) {
-          return { ok: false, reason: "registration-closed", message: detail };
-        }
-        return { ok: false, reason: "invalid-invite", message: detail || TEXT.invalidInvite };
-      case 422:
-        return { ok: false, reason: "invalid-input", message: detail || TEXT.registerInvalid };
-      case 429:
-        return { ok: false, reason: "rate-limited", message: detail || TEXT.tooFrequent };
-      default:
-        return { ok: false, reason: "server", message: detail || registerFailedText(status) };
-    }
-  }
-
-  async function attemptRegister(body: Record<string, string>, password: string): Promise<AccountAuthResult> {
-    let last: "network" | "server" | undefined;
-    for (let attempt = 0; attempt <= LOGIN_RETRIES; attempt++) {
-      if (attempt > 0) await sleep(RETRY_PAUSE_MS);
-      const reply = await request("POST", REGISTER_PATH, { body, timeoutMs: loginTimeoutMs });
-      if (reply.kind === "network") {
-        last = "network";
-        continue;
-      }
-      if (reply.status >= 500) {
-        last = "server";
-        continue;
-      }
-      if (!reply.ok) {
-        if ((reply.status === 400 || reply.status === 409) && last !== undefined) {
-          // An earlier attempt may have reached the service and created the account although its answer was
-          // lost: the same name and password then sign in, and the registration has in fact succeeded.
-          const signedIn = await attemptLogin(body.username, password).catch(() => undefined);
-          if (signedIn?.ok) {
-            await store.markBootstrapPending(signedIn.user.id).catch(() => undefined);
-            return signedIn;
-          }
-        }
-        return mapRegisterFailure(reply.status, reply.body);
-      }
-      const answer = isRecord(reply.body) ? reply.body : {};
-      const user = mapUser(answer.user);
-      const token = answer.access_token;
-      if (typeof token !== "string" || !user) {
-        return { ok: false, reason: "server", message: TEXT.registerUnreadable };
-      }
-      await store.markBootstrapPending(user.id).catch(() => undefined);
-      // The registration reply is read for a device id as the login reply is, so that a service that binds the
-      // device at registration gives a device session without a second sign-in.
-      const deviceId = typeof answer.device_id === "string" ? answer.device_id.trim() : "";
-      await commitSession(token, user, deviceId || undefined);
-      if (readDeviceBindingId(token) === undefined) {
-        // A token without a device binding: sign in once more to bind this desktop; the outcome is ignored.
-        await attemptLogin(body.username, password).catch(() => undefined);
-      }
-      return { ok: true, user };
-    }
-    return spentAttempts(last);
-  }
-
-  async function postPasswordStep(
-    path: string,
-    body: Record<string, string>,
-    successText: string,
-  ): Promise<PasswordStepResult> {
-    const reply = await request("POST", path, { body, timeoutMs: loginTimeoutMs });
-    if (reply.kind === "network") return { ok: false, message: TEXT.stepNetwork };
-    if (reply.ok) {
-      const message = isRecord(reply.body) ? reply.body.message : undefined;
-      return { ok: true, message: typeof message === "string" && message !== "" ? message : successText };
-    }
-    const detail = readDetail(reply.body);
-    if (detail) return { ok: false, message: detail };
-    const byStatus: Record<number, string> = {
-      429: TEXT.tooFrequent,
-      401: TEXT.badCode,
-      410: TEXT.codeExpired,
-      422: TEXT.stepInvalid,
-    };
-    return { ok: false, message: byStatus[reply.status] ?? stepFailedText(reply.status) };
-  }
+  const flow: SignInFlow = {
+    request,
+    sleep,
+    loginTimeoutMs,
+    store,
+    commitSession,
+    downgraded: () => void (downgraded = true),
+  };
 
   const isTestMode = (): boolean => env.CC_CONSOLE_E2E === "1" && env.VELMOX_TEST_SKIP_LOGIN === "1";
 
@@ -432,25 +495,14 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
       if (name === "" || typeof password !== "string" || password === "") {
         return { ok: false, reason: "bad-credentials", message: TEXT.loginBlank };
       }
-      return attemptLogin(name, password).catch((): AccountAuthResult => spentAttempts(undefined));
+      return attemptLogin(flow, name, password).catch((): AccountAuthResult => spentAttempts(undefined));
     },
 
     async register(input) {
-      const text = (value: unknown): string => (typeof value === "string" ? value : "");
-      const inviteCode = text(input.inviteCode).trim();
-      const username = text(input.username).trim();
-      const password = text(input.password);
-      const displayName = text(input.displayName).trim();
-      const email = text(input.email).trim();
-      const invalid = (message: string): AccountAuthResult => ({ ok: false, reason: "invalid-input", message });
-      if (username.length < 3 || username.length > 32) return invalid(TEXT.usernameLength);
-      if (password.length < 8) return invalid(TEXT.passwordLength);
-      if (displayName.length < 1 || displayName.length > 32) return invalid(TEXT.displayNameLength);
-      if (!isRegistrationEmailValid(email)) return invalid(TEXT.registerEmail);
-      const body: Record<string, string> = {};
-      if (inviteCode !== "") body.invite_code = inviteCode;
-      Object.assign(body, { username, password, display_name: displayName, email });
-      return attemptRegister(body, password).catch((): AccountAuthResult => spentAttempts(undefined));
+      const checked = registrationBody(input);
+      if ("refused" in checked) return checked.refused;
+      const { body } = checked;
+      return attemptRegister(flow, body, body.password).catch((): AccountAuthResult => spentAttempts(undefined));
     },
 
     async registrationConfig() {
@@ -465,7 +517,7 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
     async forgotPassword(email) {
       const address = typeof email === "string" ? email.trim() : "";
       if (!isRegistrationEmailValid(address)) return { ok: false, message: TEXT.stepEmail };
-      return postPasswordStep(PASSWORD_FORGOT_PATH, { email: address }, TEXT.forgotSent);
+      return postPasswordStep(request, loginTimeoutMs, PASSWORD_FORGOT_PATH, { email: address }, TEXT.forgotSent);
     },
 
     async resetPassword(input) {
@@ -475,7 +527,13 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
       if (!isRegistrationEmailValid(email)) return { ok: false, message: TEXT.stepEmail };
       if (code === "") return { ok: false, message: TEXT.stepCode };
       if (newPassword.length < 8) return { ok: false, message: TEXT.stepNewPassword };
-      return postPasswordStep(PASSWORD_RESET_PATH, { email, code, new_password: newPassword }, TEXT.resetDone);
+      return postPasswordStep(
+        request,
+        loginTimeoutMs,
+        PASSWORD_RESET_PATH,
+        { email, code, new_password: newPassword },
+        TEXT.resetDone,
+      );
     },
 
     logout,

@@ -71,6 +71,51 @@ export const DEFAULT_AWAIT_TIMEOUT_MS = 120_000;
 
 const emptySnapshot = (): ReplySnapshot => ({ found: false, text: "", streaming: false });
 
+function tellStatus(listener: StatusListener, status: ClaudeWebStatus, log: (line: string) => void): void {
+  try {
+    listener(status);
+  } catch (error) {
+    log(`status 监听抛错: ${errorMessage(error)}`);
+  }
+}
+
+/** The reply as the page shows it; an empty one without a page, one with the error when the page fails. */
+async function readReplyOn(
+  page: () => ClaudeWebPageEvaluator | null,
+  selectors: ClaudeWebSelectors,
+): Promise<ReplySnapshot> {
+  const current = page();
+  if (!current) return emptySnapshot();
+  try {
+    return parseReadReplyResult(await current.executeJavaScript(buildReadReplyScript(selectors)));
+  } catch (error) {
+    return { ...emptySnapshot(), error: errorMessage(error) };
+  }
+}
+
+/** The page's status, read from its probe and its reply. */
+async function probeOn(
+  page: () => ClaudeWebPageEvaluator | null,
+  selectors: ClaudeWebSelectors,
+  log: (line: string) => void,
+): Promise<{ status: ClaudeWebStatus; snapshot: ReplySnapshot }> {
+  const current = page();
+  if (!current) return { status: "loading", snapshot: emptySnapshot() };
+  let probed;
+  try {
+    probed = parseStatusProbe(await current.executeJavaScript(buildStatusProbeScript(selectors)));
+  } catch (error) {
+    log(`status 探测异常: ${errorMessage(error)}`);
+    return { status: "error", snapshot: emptySnapshot() };
+  }
+  const snapshot = await readReplyOn(page, selectors);
+  const status = classifyWebStatus(
+    { ...probed, replyStreaming: snapshot.streaming, hasReply: snapshot.found && snapshot.text !== "" },
+    selectors,
+  );
+  return { status, snapshot };
+}
+
 export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): ClaudeWebAdapter {
   const selectors = options.selectors ?? CLAUDE_WEB_SELECTORS;
   const now = () => options.clock.now();
@@ -88,14 +133,10 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
   const page = () => options.getPage() ?? null;
 
   function reportStatus(status: ClaudeWebStatus): void {
-    for (const listener of [...statusListeners]) {
-      try {
-        listener(status);
-      } catch (error) {
-        log(`status 监听抛错: ${errorMessage(error)}`);
-      }
-    }
+    for (const listener of [...statusListeners]) tellStatus(listener, status, log);
   }
+  const readReply = (): Promise<ReplySnapshot> => readReplyOn(page, selectors);
+  const probe = (): Promise<{ status: ClaudeWebStatus; snapshot: ReplySnapshot }> => probeOn(page, selectors, log);
 
   /** A new, non-empty reply text is reported once, by whichever reader sees it first. */
   function reportDelta(snapshot: ReplySnapshot): void {
@@ -108,34 +149,6 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
         log(`reply-delta 监听抛错: ${errorMessage(error)}`);
       }
     }
-  }
-
-  async function readReply(): Promise<ReplySnapshot> {
-    const current = page();
-    if (!current) return emptySnapshot();
-    try {
-      return parseReadReplyResult(await current.executeJavaScript(buildReadReplyScript(selectors)));
-    } catch (error) {
-      return { ...emptySnapshot(), error: errorMessage(error) };
-    }
-  }
-
-  async function probe(): Promise<{ status: ClaudeWebStatus; snapshot: ReplySnapshot }> {
-    const current = page();
-    if (!current) return { status: "loading", snapshot: emptySnapshot() };
-    let probed;
-    try {
-      probed = parseStatusProbe(await current.executeJavaScript(buildStatusProbeScript(selectors)));
-    } catch (error) {
-      log(`status 探测异常: ${errorMessage(error)}`);
-      return { status: "error", snapshot: emptySnapshot() };
-    }
-    const snapshot = await readReply();
-    const status = classifyWebStatus(
-      { ...probed, replyStreaming: snapshot.streaming, hasReply: snapshot.found && snapshot.text !== "" },
-      selectors,
-    );
-    return { status, snapshot };
   }
 
   async function tick(): Promise<void> {
@@ -212,13 +225,7 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
 
     onStatus(listener) {
       statusListeners.add(listener);
-      if (lastStatus !== undefined) {
-        try {
-          listener(lastStatus);
-        } catch (error) {
-          log(`status 监听抛错: ${errorMessage(error)}`);
-        }
-      }
+      if (lastStatus !== undefined) tellStatus(listener, lastStatus, log);
       return () => void statusListeners.delete(listener);
     },
 

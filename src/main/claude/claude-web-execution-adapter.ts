@@ -100,6 +100,108 @@ type WebSessionStatus = Omit<AgentSessionStatus, "status"> & {
   detail?: string;
 };
 
+/** Makes sure the page shows this session before anything is typed; the reason it does not, if so. */
+async function pageProblem(
+  sessions: Map<string, WebSession>,
+  session: WebSession,
+  page: ClaudeWebFace,
+): Promise<string | undefined> {
+  if (session.webUrl) {
+    if (page.ensureShowing && !(await page.ensureShowing(session.webUrl))) return WRONG_PAGE_TEXT;
+    return undefined;
+  }
+  // Without an address of its own, the session may type into the shown page only if no other session owns it.
+  for (const other of sessions.values()) {
+    if (other !== session && other.webUrl && page.isShowing?.(other.webUrl)) return OTHER_SESSION_PAGE_TEXT;
+  }
+  return undefined;
+}
+
+/** One turn on the page: what a turn needs of the adapter. */
+interface PageTurn {
+  session: WebSession;
+  text: string;
+  abort: TurnAbort;
+  page: ClaudeWebFace;
+  sessions: Map<string, WebSession>;
+  awaitReplyTimeoutMs: number;
+  emit(type: string, payload: EventPayload): void;
+}
+
+/** Types the turn's text into the page and reports the reply that settles there. */
+async function typeAndRead(turn: PageTurn): Promise<void> {
+  const { session, text, abort, page, emit } = turn;
+  if (abort.interrupted) {
+    emit("session.status_changed", { status: "idle", detail: "interrupted" });
+    return;
+  }
+  const problem = await pageProblem(turn.sessions, session, page);
+  if (problem !== undefined) {
+    emit("session.failed", { reason: problem });
+    return;
+  }
+  const before = page.readReply ? await page.readReply() : undefined;
+  const injected = await page.injectAndSend(text);
+  if (!injected.ok) {
+    emit("session.failed", { reason: injectFailureText(injected) });
+    return;
+  }
+  session.typing = true;
+  let reply: ReplySnapshot;
+  try {
+    reply = await page.awaitReply({
+      pollMs: 400,
+      quietMs: 800,
+      timeoutMs: turn.awaitReplyTimeoutMs,
+      ...(before ? { after: before } : {}),
+    });
+  } finally {
+    session.typing = false;
+  }
+  if (abort.interrupted) {
+    emit("session.status_changed", { status: "idle", detail: "interrupted" });
+    return;
+  }
+  // A reply with no text is no reply: there is nothing to report as the agent's message.
+  if (!reply.found || reply.text === "") {
+    const reason = reply.error !== undefined ? `读不到内嵌官方页的回复（${reply.error}）。` : NO_REPLY_TEXT;
+    emit("session.failed", { reason });
+    return;
+  }
+  emit("agent.message.completed", { text: reply.text });
+  emit("session.completed", { finalText: reply.text });
+}
+
+/** Points the page at the new session once its deep link shows; the session reports how that went. */
+async function attachFace(
+  adapter: {
+    face: () => ClaudeWebFace;
+    emit: (type: string, payload: EventPayload) => void;
+    log: (line: string) => void;
+  },
+  session: WebSession,
+  launcher: ClaudeLauncher,
+  shortId: string | undefined,
+  cwd: string,
+): Promise<void> {
+  const { face, emit, log } = adapter;
+  try {
+    const link = await launcher.awaitDeepLink({ ...(shortId ? { shortId } : {}), cwd });
+    session.claudeSessionId = link.sessionId;
+    if (link.webUrl) session.webUrl = link.webUrl;
+    if (link.webUrl) {
+      face().navigate(link.webUrl);
+      log(`claude-web execution face attached → ${link.webUrl}`);
+      emit("session.status_changed", { status: "idle", detail: "web-face-attached" });
+    } else {
+      log("claude-web execution face: deep link pending (no RC url yet)");
+      emit("session.status_changed", { status: "idle", detail: "deep-link-pending" });
+    }
+  } catch (error) {
+    emit("session.status_changed", { status: "idle", detail: `deep-link-failed: ${errorMessage(error)}` });
+  }
+}
+
 export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapterOptions): AgentAdapter {
   const log = options.log ?? (() => undefined);
   const awaitReplyTimeoutMs = options.awaitReplyTimeoutMs ?? DEFAULT_AWAIT_REPLY_MS;
@@ -133,91 +235,25 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
     return current;
   };
 
-  async function attach(session: WebSession, launcher: ClaudeLauncher, shortId: string | undefined, cwd: string) {
-    try {
-      const link = await launcher.awaitDeepLink({ ...(shortId ? { shortId } : {}), cwd });
-      session.claudeSessionId = link.sessionId;
-      if (link.webUrl) session.webUrl = link.webUrl;
-      if (link.webUrl) {
-        face().navigate(link.webUrl);
-        log(`claude-web execution face attached → ${link.webUrl}`);
-        emit(session, "session.status_changed", { status: "idle", detail: "web-face-attached" });
-      } else {
-        log("claude-web execution face: deep link pending (no RC url yet)");
-        emit(session, "session.status_changed", { status: "idle", detail: "deep-link-pending" });
-      }
-    } catch (error) {
-      emit(session, "session.status_changed", { status: "idle", detail: `deep-link-failed: ${errorMessage(error)}` });
-    }
-  }
-
-  /** Makes sure the page shows this session before anything is typed; the reason it does not, if so. */
-  async function pageProblem(session: WebSession, page: ClaudeWebFace): Promise<string | undefined> {
-    if (session.webUrl) {
-      if (page.ensureShowing && !(await page.ensureShowing(session.webUrl))) return WRONG_PAGE_TEXT;
-      return undefined;
-    }
-    // Without an address of its own, the session may type into the shown page only if no other session owns it.
-    for (const other of sessions.values()) {
-      if (other !== session && other.webUrl && page.isShowing?.(other.webUrl)) return OTHER_SESSION_PAGE_TEXT;
-    }
-    return undefined;
-  }
-
   async function runTurn(session: WebSession, text: string, abort: TurnAbort): Promise<void> {
     try {
       await session.ready;
-      await withPage(() => typeAndRead(session, text, abort));
+      await withPage(() =>
+        typeAndRead({
+          session,
+          text,
+          abort,
+          page: face(),
+          sessions,
+          awaitReplyTimeoutMs,
+          emit: (type, payload) => emit(session, type, payload),
+        }),
+      );
     } catch (error) {
       emit(session, "session.failed", { reason: errorMessage(error) });
     } finally {
       session.running = false;
       session.abort = undefined;
-    }
-  }
-
-  async function typeAndRead(session: WebSession, text: string, abort: TurnAbort): Promise<void> {
-    {
-      const page = face();
-      if (abort.interrupted) {
-        emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
-        return;
-      }
-      const problem = await pageProblem(session, page);
-      if (problem !== undefined) {
-        emit(session, "session.failed", { reason: problem });
-        return;
-      }
-      const before = page.readReply ? await page.readReply() : undefined;
-      const injected = await page.injectAndSend(text);
-      if (!injected.ok) {
-        emit(session, "session.failed", { reason: injectFailureText(injected) });
-        return;
-      }
-      session.typing = true;
-      let reply: ReplySnapshot;
-      try {
-        reply = await page.awaitReply({
-          pollMs: 400,
-          quietMs: 800,
-          timeoutMs: awaitReplyTimeoutMs,
-          ...(before ? { after: before } : {}),
-        });
-      } finally {
-        session.typing = false;
-      }
-      if (abort.interrupted) {
-        emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
-        return;
-      }
-      // A reply with no text is no reply: there is nothing to report as the agent's message.
-      if (!reply.found || reply.text === "") {
-        const reason = reply.error !== undefined ? `读不到内嵌官方页的回复（${reply.error}）。` : NO_REPLY_TEXT;
-        emit(session, "session.failed", { reason });
-        return;
-      }
-      emit(session, "agent.message.completed", { text: reply.text });
-      emit(session, "session.completed", { finalText: reply.text });
     }
   }
 
@@ -247,7 +283,8 @@ export function createClaudeWebExecutionAdapter(options: ClaudeWebExecutionAdapt
       if (spawned.branchName) created.branchName = spawned.branchName;
       if (spawned.worktreePath) created.worktreePath = spawned.worktreePath;
       emit(session, "session.created", created);
-      session.ready = attach(session, launcher, spawned.shortId, spawned.cwd);
+      const attached = { face, emit: (type: string, payload: EventPayload) => emit(session, type, payload), log };
+      session.ready = attachFace(attached, session, launcher, spawned.shortId, spawned.cwd);
       const handle: AgentSessionHandle = { sessionId, adapterSessionId: sessionId, workspacePath: spawned.cwd };
       if (spawned.branchName) handle.branchName = spawned.branchName;
       if (spawned.worktreePath) handle.worktreePath = spawned.worktreePath;

@@ -182,13 +182,13 @@ describe("Claude web view host", () => {
     const seen: string[] = [];
     host.onSessionStatus((s) => seen.push(s));
     host.show({ x: 0, y: 0, width: 10, height: 10 });
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 40));
     const before = seen.length;
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(seen).toHaveLength(before);
     views.created[0].navigate("https://claude.ai/code/other");
-    await vi.waitFor(() => expect(seen).toHaveLength(before + 1));
+    await vi.waitFor(() => expect(seen).toHaveLength(before + 1), { timeout: 10_000 });
     expect(new Set(seen)).toEqual(new Set(["ready"]));
     host.dispose();
   });

@@ -189,6 +189,70 @@ export function exitDetail(exit: CodexAppServerExit): string {
   return detail;
 }
 
+function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; result?: unknown }): void {
+  const pending = state.pending.get(id);
+  if (!pending) return;
+  state.pending.delete(id);
+  if (pending.timer) clearTimeout(pending.timer);
+  if (outcome.error !== undefined)
+    pending.reject(new Error(`${pending.label} 失败: ${responseErrorText(outcome.error)}`));
+  else pending.resolve(outcome.result);
+}
+
+/** One line of the child: a reply settles its request, a thread or turn notice tells of a change. */
+function handleLine(
+  state: ObserverProcess,
+  line: string,
+  log: (line: string) => void,
+  notifyChanged: () => void,
+): void {
+  let message: CodexAppServerMessage;
+  try {
+    message = parseCodexAppServerLine(line);
+  } catch {
+    log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
+    return;
+  }
+  if (message.kind === "response") {
+    const id = typeof message.id === "string" && message.id.trim() !== "" ? Number(message.id) : message.id;
+    if (typeof id === "number") settle(state, id, message);
+    return;
+  }
+  if (message.kind === "notification") {
+    if (message.method.startsWith("thread/") || message.method.startsWith("turn/")) notifyChanged();
+    return;
+  }
+  state.proc.write(
+    `${encodeError(message.id, JSON_RPC_METHOD_NOT_FOUND, `Method not supported by dovrane observer: ${message.method}`)}\n`,
+  );
+  log(`${LOG_TAG} 意外的 server request「${message.method}」已回 -32601`);
+}
+
+/** Fails every request still waiting on the child. */
+function failWaiting(state: ObserverProcess, reason: (label: string) => string): void {
+  const waiting = [...state.pending.values()];
+  state.pending.clear();
+  for (const pending of waiting) {
+    if (pending.timer) clearTimeout(pending.timer);
+    pending.reject(new Error(reason(pending.label)));
+  }
+}
+
+function notifyAll(callbacks: Array<() => void>): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch {
+      // One failing listener must not keep the others from hearing about the change.
+    }
+  }
+}
+
+/** The `data` list of a list reply; none when the reply has no list. */
+function listData(result: unknown): unknown[] {
+  return isRecord(result) && Array.isArray(result.data) ? result.data : [];
+}
+
 export function createCodexThreadClient(options: CodexThreadClientOptions): CodexThreadClient {
   const log = options.log ?? (() => {});
   const listLimit =
@@ -202,14 +266,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
   let hungUntil = 0;
 
   const notifyChanged = (): void => {
-    if (disposed) return;
-    for (const callback of changeCallbacks) {
-      try {
-        callback();
-      } catch {
-        // One failing listener must not keep the others from hearing about the change.
-      }
-    }
+    if (!disposed) notifyAll(changeCallbacks);
   };
 
   function request(state: ObserverProcess, method: string, params: unknown): Promise<unknown> {
@@ -240,47 +297,9 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     state.dead = true;
     if (current === state) current = undefined;
     hungUntil = now() + hungCooldownMs;
-    const waiting = [...state.pending.values()];
-    state.pending.clear();
-    for (const pending of waiting) {
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.reject(new Error(`${CODEX_OBSERVER_HUNG}(${pending.label} 未得到响应)`));
-    }
+    failWaiting(state, (label) => `${CODEX_OBSERVER_HUNG}(${label} 未得到响应)`);
     log(`${LOG_TAG} 观察进程 ${timeoutMs} ms 无响应,已结束;${hungCooldownMs} ms 内直接走文件镜像`);
     state.proc.kill();
-  }
-
-  function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; result?: unknown }): void {
-    const pending = state.pending.get(id);
-    if (!pending) return;
-    state.pending.delete(id);
-    if (pending.timer) clearTimeout(pending.timer);
-    if (outcome.error !== undefined)
-      pending.reject(new Error(`${pending.label} 失败: ${responseErrorText(outcome.error)}`));
-    else pending.resolve(outcome.result);
-  }
-
-  function handleLine(state: ObserverProcess, line: string): void {
-    let message: CodexAppServerMessage;
-    try {
-      message = parseCodexAppServerLine(line);
-    } catch {
-      log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
-      return;
-    }
-    if (message.kind === "response") {
-      const id = typeof message.id === "string" && message.id.trim() !== "" ? Number(message.id) : message.id;
-      if (typeof id === "number") settle(state, id, message);
-      return;
-    }
-    if (message.kind === "notification") {
-      if (message.method.startsWith("thread/") || message.method.startsWith("turn/")) notifyChanged();
-      return;
-    }
-    state.proc.write(
-      `${encodeError(message.id, JSON_RPC_METHOD_NOT_FOUND, `Method not supported by dovrane observer: ${message.method}`)}\n`,
-    );
-    log(`${LOG_TAG} 意外的 server request「${message.method}」已回 -32601`);
   }
 
   function handleExit(state: ObserverProcess, exit: CodexAppServerExit): void {
@@ -289,12 +308,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     state.dead = true;
     if (current === state) current = undefined;
     const detail = exitDetail(exit);
-    const waiting = [...state.pending.values()];
-    state.pending.clear();
-    for (const pending of waiting) {
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.reject(new Error(`Codex app-server 观察进程退出(${detail}),${pending.label} 未得到响应`));
-    }
+    failWaiting(state, (label) => `Codex app-server 观察进程退出(${detail}),${label} 未得到响应`);
     if (disposed) return;
     log(
       `${LOG_TAG} 观察进程退出(exit code ${exit.code ?? "无"}${exit.signal ? `,信号 ${exit.signal}` : ""};` +
@@ -313,7 +327,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       dead: false,
       exited: false,
     };
-    proc.onLine((line) => handleLine(state, line));
+    proc.onLine((line) => handleLine(state, line, log, notifyChanged));
     proc.onExit((exit) => handleExit(state, exit));
     // Current before its initialisation ends, so that calls arriving meanwhile share this one child.
     current = state;
@@ -360,8 +374,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
         sortDirection: "desc",
         limit: listLimit,
       });
-      const data = isRecord(result) && Array.isArray(result.data) ? result.data : [];
-      return data.map(threadToSummary).filter(present);
+      return listData(result).map(threadToSummary).filter(present);
     },
     async readThread(threadId) {
       const result = await call("thread/read", { threadId, includeTurns: true });
@@ -369,8 +382,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     },
     async listModels() {
       const result = await call("model/list", {});
-      const data = isRecord(result) && Array.isArray(result.data) ? result.data : [];
-      return data.map(modelToSummary).filter(present);
+      return listData(result).map(modelToSummary).filter(present);
     },
     onThreadsChanged(callback) {
       changeCallbacks.push(callback);
@@ -382,12 +394,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       current = undefined;
       if (!state) return;
       state.dead = true;
-      const waiting = [...state.pending.values()];
-      state.pending.clear();
-      for (const pending of waiting) {
-        if (pending.timer) clearTimeout(pending.timer);
-        pending.reject(new Error(CODEX_THREAD_CLIENT_DISPOSED));
-      }
+      failWaiting(state, () => CODEX_THREAD_CLIENT_DISPOSED);
       state.proc.kill();
     },
   };

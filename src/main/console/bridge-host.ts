@@ -90,6 +90,47 @@ function capabilityReport(available: boolean, reason?: string): AgentCapabilityR
   return report;
 }
 
+/** The status of a running bridge as the console shows it. */
+function runningStatus(held: RunningBridge, consolePairSecret: string, instanceId: number): BridgeHostStatus {
+  const peers = typeof held.peers === "function" ? held.peers() : held.peers;
+  return {
+    state: "running",
+    port: held.port,
+    host: held.host,
+    url: `ws://127.0.0.1:${held.port}`,
+    pairingCode: held.pairingCode,
+    pairSecret: consolePairSecret,
+    instanceId,
+    phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
+  };
+}
+
+/** The bridge's start configuration from the settings; none while no project folder is set. */
+function buildConfig(
+  accountDataDir: string,
+  settings: BridgeHostSettingsSource,
+  consolePairSecret: string,
+  log: ((line: string) => void) | undefined,
+): BridgeStartConfig | undefined {
+  const current = settings.loadPrivate();
+  const projectDir = current.projectDir?.trim();
+  if (!projectDir) return undefined;
+  const config: BridgeStartConfig = {
+    configDir: join(accountDataDir, "bridge"),
+    projectDir,
+    relayEnabled: current.relayEnabled,
+    voiceRelaxedApprovals: current.voiceRelaxedApprovals,
+    voiceWorkspaceSync: current.voiceWorkspaceSync,
+    deployDriftFetch: current.deployDriftFetch,
+    consolePairSecret,
+  };
+  if (current.claudeCodeOAuthToken) config.claudeCodeOAuthToken = current.claudeCodeOAuthToken;
+  if (current.deepseekApiKey) config.deepseekApiKey = current.deepseekApiKey;
+  if (current.relayUrl) config.relayUrl = current.relayUrl;
+  if (log) config.log = log;
+  return config;
+}
+
 export function createBridgeHost(
   accountDataDir: string,
   settings: BridgeHostSettingsSource,
@@ -103,49 +144,15 @@ export function createBridgeHost(
   // Drawn once per launch; only the app's own window learns it, through the bridge status.
   const consolePairSecret = newHopSecret();
 
-  function runningStatus(held: RunningBridge): BridgeHostStatus {
-    const peers = typeof held.peers === "function" ? held.peers() : held.peers;
-    return {
-      state: "running",
-      port: held.port,
-      host: held.host,
-      url: `ws://127.0.0.1:${held.port}`,
-      pairingCode: held.pairingCode,
-      pairSecret: consolePairSecret,
-      instanceId,
-      phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
-    };
-  }
-
   function enqueue<T>(work: () => Promise<T>): Promise<T> {
     const run = tail.then(work, work);
     tail = run.catch(() => undefined);
     return run;
   }
 
-  function buildConfig(): BridgeStartConfig | undefined {
-    const current = settings.loadPrivate();
-    const projectDir = current.projectDir?.trim();
-    if (!projectDir) return undefined;
-    const config: BridgeStartConfig = {
-      configDir: join(accountDataDir, "bridge"),
-      projectDir,
-      relayEnabled: current.relayEnabled,
-      voiceRelaxedApprovals: current.voiceRelaxedApprovals,
-      voiceWorkspaceSync: current.voiceWorkspaceSync,
-      deployDriftFetch: current.deployDriftFetch,
-      consolePairSecret,
-    };
-    if (current.claudeCodeOAuthToken) config.claudeCodeOAuthToken = current.claudeCodeOAuthToken;
-    if (current.deepseekApiKey) config.deepseekApiKey = current.deepseekApiKey;
-    if (current.relayUrl) config.relayUrl = current.relayUrl;
-    if (log) config.log = log;
-    return config;
-  }
-
   async function start(): Promise<BridgeHostStatus> {
-    if (bridge) return runningStatus(bridge);
-    const config = buildConfig();
+    if (bridge) return runningStatus(bridge, consolePairSecret, instanceId);
+    const config = buildConfig(accountDataDir, settings, consolePairSecret, log);
     if (!config) {
       recorded = { state: "needs_config", message: NEEDS_CONFIG_MESSAGE };
       return recorded;
@@ -161,7 +168,7 @@ export function createBridgeHost(
       return recorded;
     }
     instanceId += 1;
-    recorded = runningStatus(bridge);
+    recorded = runningStatus(bridge, consolePairSecret, instanceId);
     return recorded;
   }
 
@@ -195,7 +202,7 @@ export function createBridgeHost(
   }
 
   const host: BridgeHost = {
-    status: () => (bridge ? runningStatus(bridge) : recorded),
+    status: () => (bridge ? runningStatus(bridge, consolePairSecret, instanceId) : recorded),
     ensureStarted: () => enqueue(start),
     restart: () =>
       enqueue(async () => {

@@ -103,6 +103,71 @@ function trimmedActor(actor: string | undefined): string | undefined {
   return typeof actor === "string" && actor.trim().length > 0 ? actor : undefined;
 }
 
+/** Sends one confirmed message once: a receipt of the same request answers again, a different one is refused. */
+async function sendMessage(
+  options: Pick<FeishuOutboundServiceOptions, "currentBuildId" | "runCommand" | "receiptStore">,
+  execution: FeishuGateExecution,
+): Promise<FeishuConfirmResult> {
+  const { currentBuildId, runCommand, receiptStore } = options;
+  const binding: OutboundBinding = execution.binding;
+  const { requestId, text } = execution.request;
+  const chatId = execution.request.target.chatId;
+  const bindingHash = jsonDigest(binding);
+  let stored;
+  try {
+    stored = await receiptStore.findByRequestId(requestId);
+  } catch {
+    return { status: "failed", reason: "receipt_corrupt" };
+  }
+  if (stored) {
+    if (stored.bindingHash === bindingHash) return { status: "sent", receipt: stored.receipt };
+    return { status: "refused", reason: "receipt_conflict" };
+  }
+  const state = await feishuSignInState(runCommand, MAX_CLI_OUTPUT_BYTES);
+  if (state !== "ready") return { status: "unavailable", reason: state };
+  const operationId = operationIdFor(requestId);
+  let result;
+  try {
+    result = await runCommand([
+      "im",
+      "+messages-send",
+      "--chat-id",
+      chatId,
+      `--text=${text}`,
+      "--idempotency-key",
+      operationId,
+      "--as",
+      "user",
+      "--format",
+      "json",
+    ]);
+  } catch (error) {
+    const reason = runFailureReason(error);
+    return { status: "failed", reason: reason === "output_too_large" ? reason : "external_send_failed" };
+  }
+  if (result.code !== 0) return { status: "failed", reason: "external_send_failed" };
+  const sent = parseSendReceipt(result.stdout, chatId);
+  if (!sent) return { status: "failed", reason: "corrupt_cli_result" };
+  const receipt: FeishuOutboundReceipt = {
+    operationId,
+    requestId,
+    messageId: sent.messageId,
+    chatId,
+    sentAt: sent.sentAt,
+    buildId: currentBuildId,
+  };
+  try {
+    const saved = await receiptStore.save(receipt, bindingHash);
+    return { status: "sent", receipt: saved.receipt };
+  } catch (error) {
+    const code = error instanceof Error ? error.message : "";
+    if (code === RECEIPT_CORRUPT) return { status: "failed", reason: "receipt_corrupt" };
+    // Feishu confirmed the message: it is out, only our record of it is missing. A retry under the same
+    // request identifier passes the same idempotency key again.
+    return { status: "sent_unrecorded", receipt };
+  }
+}
+
 export function createFeishuOutboundService(options: FeishuOutboundServiceOptions): FeishuOutboundService {
   const { currentBuildId, runCommand, receiptStore } = options;
   const { clock } = options;
@@ -208,66 +273,6 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
     return result;
   }
 
-  async function send(execution: FeishuGateExecution): Promise<FeishuConfirmResult> {
-    const binding: OutboundBinding = execution.binding;
-    const { requestId, text } = execution.request;
-    const chatId = execution.request.target.chatId;
-    const bindingHash = jsonDigest(binding);
-    let stored;
-    try {
-      stored = await receiptStore.findByRequestId(requestId);
-    } catch {
-      return { status: "failed", reason: "receipt_corrupt" };
-    }
-    if (stored) {
-      if (stored.bindingHash === bindingHash) return { status: "sent", receipt: stored.receipt };
-      return { status: "refused", reason: "receipt_conflict" };
-    }
-    const state = await feishuSignInState(runCommand, MAX_CLI_OUTPUT_BYTES);
-    if (state !== "ready") return { status: "unavailable", reason: state };
-    const operationId = operationIdFor(requestId);
-    let result;
-    try {
-      result = await runCommand([
-        "im",
-        "+messages-send",
-        "--chat-id",
-        chatId,
-        `--text=${text}`,
-        "--idempotency-key",
-        operationId,
-        "--as",
-        "user",
-        "--format",
-        "json",
-      ]);
-    } catch (error) {
-      const reason = runFailureReason(error);
-      return { status: "failed", reason: reason === "output_too_large" ? reason : "external_send_failed" };
-    }
-    if (result.code !== 0) return { status: "failed", reason: "external_send_failed" };
-    const sent = parseSendReceipt(result.stdout, chatId);
-    if (!sent) return { status: "failed", reason: "corrupt_cli_result" };
-    const receipt: FeishuOutboundReceipt = {
-      operationId,
-      requestId,
-      messageId: sent.messageId,
-      chatId,
-      sentAt: sent.sentAt,
-      buildId: currentBuildId,
-    };
-    try {
-      const saved = await receiptStore.save(receipt, bindingHash);
-      return { status: "sent", receipt: saved.receipt };
-    } catch (error) {
-      const code = error instanceof Error ? error.message : "";
-      if (code === RECEIPT_CORRUPT) return { status: "failed", reason: "receipt_corrupt" };
-      // Feishu confirmed the message: it is out, only our record of it is missing. A retry under the same
-      // request identifier passes the same idempotency key again.
-      return { status: "sent_unrecorded", receipt };
-    }
-  }
-
   async function confirm(input: { preview: unknown; confirmed: unknown }): Promise<FeishuConfirmResult> {
     openOrThrow();
     const { preview, confirmed } = isRecord(input) ? input : ({} as Record<string, unknown>);
@@ -277,7 +282,11 @@ export function createFeishuOutboundService(options: FeishuOutboundServiceOption
       }
       const member = await actor();
       if (!member) return { status: "refused", reason: "identity_unavailable" };
-      const result = await gate.authorize({ preview, confirmedBy: member, execute: send });
+      const result = await gate.authorize({
+        preview,
+        confirmedBy: member,
+        execute: (execution) => sendMessage(options, execution),
+      });
       if (result.status === "authorized") return result.value;
       return { status: "refused", reason: result.reason };
     } catch {

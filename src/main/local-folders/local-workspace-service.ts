@@ -140,6 +140,155 @@ interface EntryGit {
   gitSummary?: WorkspaceGitSummary;
 }
 
+/** The git runner, and the folders whose last fetch from `origin` succeeded. */
+interface GitView {
+  git: GitRunner;
+  freshRemotes: Set<string>;
+}
+
+/** An entry's state; a directory shows its worst descendant and counts its descendants by state. */
+function entryGit(
+  entry: RawEntry,
+  repoPath: string,
+  known: {
+    stateOf: (repoPath: string) => WorkspaceGitState;
+    ignored: Set<string>;
+    under: Map<string, string[]>;
+  },
+): EntryGit {
+  const { stateOf, ignored, under } = known;
+  if (entry.kind === "special") return { git: { ...stateOf(repoPath), tracking: "unknown" } };
+  if (ignored.has(repoPath)) {
+    const git: WorkspaceGitState = {
+      repository: "repository",
+      tracking: "ignored",
+      workingTree: "clean",
+      remote: "unknown",
+    };
+    return entry.kind === "directory" ? { git, gitSummary: { ...EMPTY_SUMMARY } } : { git };
+  }
+  if (entry.kind === "file") return { git: stateOf(repoPath) };
+  const summary = { ...EMPTY_SUMMARY };
+  let worst: WorkspaceGitState = { ...stateOf(repoPath), tracking: "tracked", workingTree: "clean" };
+  let worstRank = 0;
+  for (const path of under.get(entry.name) ?? []) {
+    const state = stateOf(path);
+    const rank = gitStateRank(state);
+    const field = SUMMARY_FIELD[rank];
+    if (field) summary[field] += 1;
+    if (rank > worstRank) {
+      worstRank = rank;
+      worst = state;
+    }
+  }
+  return { git: worst, gitSummary: summary };
+}
+
+async function fetchMarking(view: GitView, id: string, root: string): Promise<void> {
+  try {
+    await fetchOrigin(view.git, root);
+    view.freshRemotes.add(id);
+  } catch (error) {
+    view.freshRemotes.delete(id);
+    throw error;
+  }
+}
+
+async function entryStates(
+  view: GitView,
+  record: LocalFolderRecord,
+  relativeDirectory: string,
+  entries: RawEntry[],
+  refreshGit: boolean,
+): Promise<(entry: RawEntry) => EntryGit> {
+  const { git, freshRemotes } = view;
+  const root = record.rootPath;
+  const plain = (entry: RawEntry): EntryGit =>
+    entry.kind === "directory" ? { git: NOT_REPOSITORY, gitSummary: { ...EMPTY_SUMMARY } } : { git: NOT_REPOSITORY };
+  const connection = await readConnection(git, root);
+  if (!connection) return plain;
+  if (refreshGit) await fetchMarking(view, record.id, root);
+  const { topLevel, prefix } = connection.repository;
+  const joinRepo = (path: string) => [prefix, path].filter((part) => part !== "").join("/");
+  const directory = joinRepo(relativeDirectory.split(/[\\/]/).filter(Boolean).join("/"));
+
+  const status = await readStatus(git, topLevel, directory === "" ? "." : `:(literal)${directory}`);
+  const facts = await readBranchFacts(git, root);
+  const fresh = freshRemotes.has(record.id) && facts.comparable;
+  const upload = new Set<string>();
+  const download = new Set<string>();
+  if (fresh && facts.upstream) {
+    for (const path of await changedSince(git, root, facts.upstream, "HEAD")) upload.add(path);
+    for (const path of await changedSince(git, root, "HEAD", facts.upstream)) download.add(path);
+  }
+  const statusByPath = new Map(status.map((item) => [item.path, item.code]));
+  const ignored = await ignoredPaths(
+    git,
+    topLevel,
+    entries.filter((entry) => entry.kind !== "special").map((entry) => joinRepo(entry.relativePath)),
+  );
+
+  const stateOf = (repoPath: string): WorkspaceGitState => {
+    const code = statusByPath.get(repoPath);
+    const up = upload.has(repoPath);
+    const down = download.has(repoPath);
+    return {
+      repository: "repository",
+      tracking: code === "??" ? "untracked" : "tracked",
+      workingTree: code === undefined ? "clean" : isConflictCode(code) ? "conflicted" : "local-change",
+      remote:
+        up && down ? "diverged" : up ? "pending-upload" : down ? "pending-download" : fresh ? "synced" : "unknown",
+    };
+  };
+
+  // Every path git reports under the listed directory, gathered under the listed child that holds it.
+  const under = new Map<string, string[]>();
+  const base = directory === "" ? "" : `${directory}/`;
+  for (const path of new Set([...statusByPath.keys(), ...upload, ...download])) {
+    if (!path.startsWith(base)) continue;
+    const rest = path.slice(base.length);
+    const slash = rest.indexOf("/");
+    if (slash <= 0) continue;
+    const child = rest.slice(0, slash);
+    const list = under.get(child) ?? [];
+    list.push(path);
+    under.set(child, list);
+  }
+
+  return (entry) => entryGit(entry, joinRepo(entry.relativePath), { stateOf, ignored, under });
+}
+
+async function statusOf(view: GitView, record: LocalFolderRecord, fetch: boolean): Promise<LocalWorkspaceStatus> {
+  const { git, freshRemotes } = view;
+  const root = record.rootPath;
+  const connection = await readConnection(git, root);
+  if (!connection) return { connection: "not-connected", ahead: 0, behind: 0, remoteState: "unknown" };
+  let remoteState: LocalWorkspaceStatus["remoteState"] = freshRemotes.has(record.id) ? "fresh" : "unknown";
+  if (fetch) {
+    // A failed fetch still answers the local view; it only is not fresh.
+    remoteState = await fetchMarking(view, record.id, root).then(
+      () => "fresh" as const,
+      () => "unknown" as const,
+    );
+  }
+  const facts = await readBranchFacts(git, root);
+  let ahead = 0;
+  let behind = 0;
+  if (facts.comparable && facts.upstream) {
+    ahead = (await changedSince(git, root, facts.upstream, "HEAD")).length;
+    behind = (await changedSince(git, root, "HEAD", facts.upstream)).length;
+  }
+  return {
+    connection: "connected",
+    remoteUrl: connection.remoteUrl,
+    ...(facts.branch ? { branch: facts.branch } : {}),
+    ...(facts.upstream ? { upstream: facts.upstream } : {}),
+    ahead,
+    behind,
+    remoteState,
+  };
+}
+
 export function createLocalWorkspaceService(options: LocalWorkspaceServiceOptions): LocalWorkspaceService {
   const registry = createLocalFolderRegistry(options);
   const files = createLocalFolderFiles(options);
@@ -147,135 +296,7 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
   const perFolder = createKeyedQueue();
   // Folders whose last fetch from `origin` succeeded: only for them is the comparison with GitHub shown.
   const freshRemotes = new Set<string>();
-
-  async function fetchMarking(id: string, root: string): Promise<void> {
-    try {
-      await fetchOrigin(git, root);
-      freshRemotes.add(id);
-    } catch (error) {
-      freshRemotes.delete(id);
-      throw error;
-    }
-  }
-
-  async function entryStates(
-    record: LocalFolderRecord,
-    relativeDirectory: string,
-    entries: RawEntry[],
-    refreshGit: boolean,
-  ): Promise<(entry: RawEntry) => EntryGit> {
-    const root = record.rootPath;
-    const plain = (entry: RawEntry): EntryGit =>
-      entry.kind === "directory" ? { git: NOT_REPOSITORY, gitSummary: { ...EMPTY_SUMMARY } } : { git: NOT_REPOSITORY };
-    const connection = await readConnection(git, root);
-    if (!connection) return plain;
-    if (refreshGit) await fetchMarking(record.id, root);
-    const { topLevel, prefix } = connection.repository;
-    const joinRepo = (path: string) => [prefix, path].filter((part) => part !== "").join("/");
-    const directory = joinRepo(relativeDirectory.split(/[\\/]/).filter(Boolean).join("/"));
-
-    const status = await readStatus(git, topLevel, directory === "" ? "." : `:(literal)${directory}`);
-    const facts = await readBranchFacts(git, root);
-    const fresh = freshRemotes.has(record.id) && facts.comparable;
-    const upload = new Set<string>();
-    const download = new Set<string>();
-    if (fresh && facts.upstream) {
-      for (const path of await changedSince(git, root, facts.upstream, "HEAD")) upload.add(path);
-      for (const path of await changedSince(git, root, "HEAD", facts.upstream)) download.add(path);
-    }
-    const statusByPath = new Map(status.map((item) => [item.path, item.code]));
-    const ignored = await ignoredPaths(
-      git,
-      topLevel,
-      entries.filter((entry) => entry.kind !== "special").map((entry) => joinRepo(entry.relativePath)),
-    );
-
-    const stateOf = (repoPath: string): WorkspaceGitState => {
-      const code = statusByPath.get(repoPath);
-      const up = upload.has(repoPath);
-      const down = download.has(repoPath);
-      return {
-        repository: "repository",
-        tracking: code === "??" ? "untracked" : "tracked",
-        workingTree: code === undefined ? "clean" : isConflictCode(code) ? "conflicted" : "local-change",
-        remote:
-          up && down ? "diverged" : up ? "pending-upload" : down ? "pending-download" : fresh ? "synced" : "unknown",
-      };
-    };
-
-    // Every path git reports under the listed directory, gathered under the listed child that holds it.
-    const under = new Map<string, string[]>();
-    const base = directory === "" ? "" : `${directory}/`;
-    for (const path of new Set([...statusByPath.keys(), ...upload, ...download])) {
-      if (!path.startsWith(base)) continue;
-      const rest = path.slice(base.length);
-      const slash = rest.indexOf("/");
-      if (slash <= 0) continue;
-      const child = rest.slice(0, slash);
-      const list = under.get(child) ?? [];
-      list.push(path);
-      under.set(child, list);
-    }
-
-    return (entry) => {
-      const repoPath = joinRepo(entry.relativePath);
-      if (entry.kind === "special") return { git: { ...stateOf(repoPath), tracking: "unknown" } };
-      if (ignored.has(repoPath)) {
-        const git: WorkspaceGitState = {
-          repository: "repository",
-          tracking: "ignored",
-          workingTree: "clean",
-          remote: "unknown",
-        };
-        return entry.kind === "directory" ? { git, gitSummary: { ...EMPTY_SUMMARY } } : { git };
-      }
-      if (entry.kind === "file") return { git: stateOf(repoPath) };
-      const summary = { ...EMPTY_SUMMARY };
-      let worst: WorkspaceGitState = { ...stateOf(repoPath), tracking: "tracked", workingTree: "clean" };
-      let worstRank = 0;
-      for (const path of under.get(entry.name) ?? []) {
-        const state = stateOf(path);
-        const rank = gitStateRank(state);
-        const field = SUMMARY_FIELD[rank];
-        if (field) summary[field] += 1;
-        if (rank > worstRank) {
-          worstRank = rank;
-          worst = state;
-        }
-      }
-      return { git: worst, gitSummary: summary };
-    };
-  }
-
-  async function statusOf(record: LocalFolderRecord, fetch: boolean): Promise<LocalWorkspaceStatus> {
-    const root = record.rootPath;
-    const connection = await readConnection(git, root);
-    if (!connection) return { connection: "not-connected", ahead: 0, behind: 0, remoteState: "unknown" };
-    let remoteState: LocalWorkspaceStatus["remoteState"] = freshRemotes.has(record.id) ? "fresh" : "unknown";
-    if (fetch) {
-      // A failed fetch still answers the local view; it only is not fresh.
-      remoteState = await fetchMarking(record.id, root).then(
-        () => "fresh" as const,
-        () => "unknown" as const,
-      );
-    }
-    const facts = await readBranchFacts(git, root);
-    let ahead = 0;
-    let behind = 0;
-    if (facts.comparable && facts.upstream) {
-      ahead = (await changedSince(git, root, facts.upstream, "HEAD")).length;
-      behind = (await changedSince(git, root, "HEAD", facts.upstream)).length;
-    }
-    return {
-      connection: "connected",
-      remoteUrl: connection.remoteUrl,
-      ...(facts.branch ? { branch: facts.branch } : {}),
-      ...(facts.upstream ? { upstream: facts.upstream } : {}),
-      ahead,
-      behind,
-      remoteState,
-    };
-  }
+  const view: GitView = { git, freshRemotes };
 
   return {
     async registerRoot(rootPath) {
@@ -288,7 +309,7 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
       const record = await registry.open(workspaceId);
       const entries = await files.listDirectory(record.rootPath, relativeDirectory);
       const gitOf = await perFolder(record.id, () =>
-        entryStates(record, relativeDirectory, entries, refreshGit === true),
+        entryStates(view, record, relativeDirectory, entries, refreshGit === true),
       );
       return entries.map((entry) => ({
         kind: entry.kind,
@@ -329,14 +350,14 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
     },
     async refreshGitStatus({ workspaceId }) {
       const record = await registry.open(workspaceId);
-      return perFolder(record.id, () => statusOf(record, true));
+      return perFolder(record.id, () => statusOf(view, record, true));
     },
     async connectGitHubRepository({ workspaceId, remoteUrl }) {
       const record = await registry.open(workspaceId);
       return perFolder(record.id, async () => {
         await connectOrigin(git, record.rootPath, remoteUrl);
         freshRemotes.delete(record.id);
-        return statusOf(record, true);
+        return statusOf(view, record, true);
       });
     },
     async syncGitWorkspace({ workspaceId, commitMessage, paths }) {
@@ -344,7 +365,7 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
       const record = await registry.open(workspaceId);
       return perFolder(record.id, async () => {
         await syncRepository(git, record.rootPath, commitMessage, confirmed);
-        return statusOf(record, true);
+        return statusOf(view, record, true);
       });
     },
     async cloneGitHubRepository({ remoteUrl, directoryName, parentDirectory }) {
@@ -353,7 +374,7 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
       await cloneRepository(git, remoteUrl, target);
       const record = await registry.register(target);
       freshRemotes.add(record.id);
-      return { workspace: toSummary(record), status: await statusOf(record, false) };
+      return { workspace: toSummary(record), status: await statusOf(view, record, false) };
     },
   };
 }

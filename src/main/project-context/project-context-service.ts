@@ -363,6 +363,34 @@ function createSnapshotIndex(options: SnapshotIndexOptions) {
   };
 }
 
+/** Tells every listener that a project's snapshot changed; a listener that throws is logged and skipped. */
+function publishChange(
+  listeners: Set<(change: ProjectContextChangeNotice) => void>,
+  snapshot: ProjectContextSnapshot,
+  log: (line: string) => void,
+): void {
+  const change = { projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt };
+  for (const listener of [...listeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      log(`[project-context] 变更通知发送失败：${messageOf(error)}`);
+    }
+  }
+}
+
+/** Every registered folder that has project preferences, as a project. */
+async function listedProjects(
+  preferences: ReturnType<typeof createProjectPreferencesStore>,
+  localWorkspace: ProjectContextServiceOptions["localWorkspace"],
+): Promise<ProjectSummary[]> {
+  const all = await preferences.readAll();
+  const workspaces = await localWorkspace.listWorkspaces();
+  return workspaces
+    .filter((workspace) => Object.hasOwn(all, workspace.workspaceId))
+    .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]));
+}
+
 export function createProjectContextService(options: ProjectContextServiceOptions): ProjectContextService {
   const now = () => dateNow(options.clock);
   const preferences = createProjectPreferencesStore(options.preferencesPath);
@@ -370,16 +398,8 @@ export function createProjectContextService(options: ProjectContextServiceOption
   const watchFolder = options.watchFolder ?? watchFolderRecursively;
   const log = options.log ?? ((line: string) => console.log(line));
   const listeners = new Set<(change: ProjectContextChangeNotice) => void>();
-  function publish(snapshot: ProjectContextSnapshot): void {
-    const change = { projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt };
-    for (const listener of [...listeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        log(`[project-context] 变更通知发送失败：${messageOf(error)}`);
-      }
-    }
-  }
+  const publish = (snapshot: ProjectContextSnapshot): void => publishChange(listeners, snapshot, log);
+  const listed = (): Promise<ProjectSummary[]> => listedProjects(preferences, options.localWorkspace);
 
   async function workspaceOf(projectId: string): Promise<LocalWorkspaceSummary> {
     const found = (await options.localWorkspace.listWorkspaces()).find((item) => item.workspaceId === projectId);
@@ -420,11 +440,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
 
     async listProjects({ scope }) {
       if (scope !== "personal" && scope !== "team") fail("project_context_scope_invalid");
-      const all = await preferences.readAll();
-      const workspaces = await options.localWorkspace.listWorkspaces();
-      return workspaces
-        .filter((workspace) => Object.hasOwn(all, workspace.workspaceId))
-        .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]))
+      return (await listed())
         .filter((project) => project.scopes.includes(scope))
         .sort((a, b) => Date.parse(b.lastOpenedAt) - Date.parse(a.lastOpenedAt));
     },
@@ -499,12 +515,7 @@ export function createProjectContextService(options: ProjectContextServiceOption
       if (query === "" || query.length > SEARCH_TEXT_LIMIT || /[\0\r\n]/.test(query)) {
         fail("project_context_ipc_input_invalid");
       }
-      const all = await preferences.readAll();
-      const workspaces = await options.localWorkspace.listWorkspaces();
-      const listed = workspaces
-        .filter((workspace) => Object.hasOwn(all, workspace.workspaceId))
-        .map((workspace) => summaryOf(workspace, all[workspace.workspaceId]));
-      return searchListed(query.toLocaleLowerCase("zh-CN"), listed, latest, log);
+      return searchListed(query.toLocaleLowerCase("zh-CN"), await listed(), latest, log);
     },
 
     onChanged(listener) {

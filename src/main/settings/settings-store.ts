@@ -281,6 +281,171 @@ export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
   return fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) || holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME));
 }
 
+function readSettings(settingsFile: string): ReadResult {
+  const empty: ReadResult = { status: "valid", record: { version: 2 } };
+  let text: string;
+  try {
+    text = fs.readFileSync(settingsFile, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return empty;
+    return { status: "invalid", record: { version: 2 } };
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { status: "invalid", record: { version: 2 } };
+  }
+  if (!isValidStoredRecord(parsed)) return { status: "invalid", record: { version: 2 } };
+  return { status: "valid", record: parsed };
+}
+
+function openSecret(codec: SecretCodec, sealed: SealedSecret | undefined): string | undefined {
+  if (!sealed) return undefined;
+  try {
+    const plain = codec.decryptString(sealed.value);
+    return plain === "" ? undefined : plain;
+  } catch {
+    // Sealed elsewhere or storage unavailable: counts as absent, stays in the file until replaced.
+    return undefined;
+  }
+}
+
+function toPrivate(codec: SecretCodec, { status, record }: ReadResult): PrivateConsoleSettings {
+  const valid = status === "valid";
+  const primary = valid && record.relayPrimaryUrl !== undefined ? cleanRelayUrl(record.relayPrimaryUrl) : undefined;
+  const secondary =
+    valid && record.relaySecondaryUrl !== undefined ? cleanRelayUrl(record.relaySecondaryUrl) : undefined;
+  const result: PrivateConsoleSettings = {
+    // On without a typed address means the built-in relay address.
+    relayEnabled: valid && record.relayEnabled === true,
+    speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
+    voiceRelaxedApprovals: valid && record.voiceRelaxedApprovals === true,
+    voiceWorkspaceSync: valid && record.voiceWorkspaceSync === true,
+    deployDriftFetch: valid && record.deployDriftFetch === true,
+    configurationStatus: status,
+  };
+  if (record.projectDir) result.projectDir = record.projectDir;
+  const token = openSecret(codec, record.secrets?.claudeCodeOAuthToken);
+  if (token !== undefined) result.claudeCodeOAuthToken = token;
+  const deepseek = openSecret(codec, record.secrets?.deepseekApiKey);
+  if (deepseek !== undefined) result.deepseekApiKey = deepseek;
+  if (primary !== undefined) {
+    result.relayUrl = primary;
+    result.relayPrimaryUrl = primary;
+  }
+  if (secondary !== undefined) result.relaySecondaryUrl = secondary;
+  if (record.backupDirectory) result.backupDirectory = record.backupDirectory;
+  if (record.feishuCliPath) result.feishuCliPath = record.feishuCliPath;
+  if (record.feishuAccountKind) result.feishuAccountKind = record.feishuAccountKind;
+  return result;
+}
+
+function toPublic(codec: SecretCodec, current: ReadResult): PublicConsoleSettings {
+  const p = toPrivate(codec, current);
+  const result: PublicConsoleSettings = {
+    relayEnabled: p.relayEnabled,
+    relayPrimaryConfigured: p.relayPrimaryUrl !== undefined,
+    relaySecondaryConfigured: p.relaySecondaryUrl !== undefined,
+    hasClaudeCodeOAuthToken: Boolean(p.claudeCodeOAuthToken),
+    hasDeepseekApiKey: Boolean(p.deepseekApiKey),
+    hasBackupDirectory: p.backupDirectory !== undefined,
+    hasFeishuCli: p.feishuCliPath !== undefined,
+    speechRecognitionConfigured: p.speechRecognitionConfigured,
+    voiceRelaxedApprovals: p.voiceRelaxedApprovals,
+    voiceWorkspaceSync: p.voiceWorkspaceSync,
+    deployDriftFetch: p.deployDriftFetch,
+    configurationStatus: p.configurationStatus,
+    recentWorkspaces: current.status === "valid" ? [...(current.record.recentWorkspaces ?? [])] : [],
+  };
+  if (p.projectDir !== undefined) result.projectDir = p.projectDir;
+  if (p.relayUrl !== undefined) result.relayUrl = p.relayUrl;
+  if (p.feishuAccountKind !== undefined) result.feishuAccountKind = p.feishuAccountKind;
+  return result;
+}
+
+function writeAtomically(
+  settingsFile: string,
+  io: { rename: (from: string, to: string) => void; now: () => number },
+  record: StoredConsoleSettings,
+): void {
+  const text = JSON.stringify(record, null, 2);
+  const temp = `${settingsFile}.${process.pid}.${io.now()}.tmp`;
+  let created = false;
+  try {
+    const fd = fs.openSync(temp, "wx", 0o600);
+    created = true;
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    io.rename(temp, settingsFile);
+  } catch (error) {
+    if (created) fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function setTrimmed(
+  record: StoredConsoleSettings,
+  key: "projectDir" | "backupDirectory" | "feishuCliPath",
+  value: string,
+): void {
+  const trimmed = value.trim();
+  if (trimmed === "") delete record[key];
+  else record[key] = trimmed;
+}
+
+function setRelay(record: StoredConsoleSettings, key: "relayPrimaryUrl" | "relaySecondaryUrl", value: string): void {
+  const cleaned = cleanRelayUrl(value);
+  if (cleaned === undefined) delete record[key];
+  else record[key] = cleaned;
+}
+
+/** The stored record with an update applied; secrets are sealed, addresses checked, blanks removed. */
+function updatedRecord(
+  codec: SecretCodec,
+  stored: StoredConsoleSettings,
+  update: ConsoleSettingsUpdate,
+): StoredConsoleSettings {
+  const record: StoredConsoleSettings = { ...stored };
+  const secrets: Partial<Record<SecretKey, SealedSecret>> = { ...(stored.secrets ?? {}) };
+  if (update.projectDir !== undefined) setTrimmed(record, "projectDir", update.projectDir);
+  record.relayEnabled = (update.relayEnabled ?? record.relayEnabled) === true;
+  const primary = update.relayPrimaryUrl ?? update.relayUrl;
+  if (primary !== undefined) setRelay(record, "relayPrimaryUrl", primary);
+  if (update.relaySecondaryUrl !== undefined) setRelay(record, "relaySecondaryUrl", update.relaySecondaryUrl);
+  // Addresses kept from the file are checked too, so that a save never writes and then fails.
+  for (const key of ["relayPrimaryUrl", "relaySecondaryUrl"] as const) {
+    const kept = record[key];
+    if (kept !== undefined) setRelay(record, key, kept);
+  }
+  if (update.backupDirectory !== undefined) setTrimmed(record, "backupDirectory", update.backupDirectory);
+  if (update.feishuCliPath !== undefined) setTrimmed(record, "feishuCliPath", update.feishuCliPath);
+  if (update.feishuAccountKind !== undefined) record.feishuAccountKind = update.feishuAccountKind;
+  if (update.speechRecognitionConfigured !== undefined) {
+    record.speechRecognitionConfigured = update.speechRecognitionConfigured === true;
+  }
+  for (const key of OPT_IN_KEYS) {
+    const on = update[key] ?? record[key];
+    if (on === true) record[key] = true;
+    else delete record[key];
+  }
+  for (const key of SECRET_KEYS) {
+    const value = update[key];
+    if (value === undefined) continue;
+    const trimmed = value.trim();
+    if (trimmed === "") delete secrets[key];
+    else secrets[key] = { encoding: SEALED_ENCODING, value: codec.encryptString(trimmed) };
+  }
+  if (Object.keys(secrets).length === 0) delete record.secrets;
+  else record.secrets = secrets;
+  return record;
+}
+
 export function createSettingsStore(
   accountDataDir: string,
   codec: SecretCodec,
@@ -292,126 +457,8 @@ export function createSettingsStore(
   const settingsFile = join(accountDataDir, "settings.json");
   // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.
   removeStaleTempFilesSync(settingsFile);
-
-  function read(): ReadResult {
-    const empty: ReadResult = { status: "valid", record: { version: 2 } };
-    let text: string;
-    try {
-      text = fs.readFileSync(settingsFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return empty;
-      return { status: "invalid", record: { version: 2 } };
-    }
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return { status: "invalid", record: { version: 2 } };
-    }
-    if (!isValidStoredRecord(parsed)) return { status: "invalid", record: { version: 2 } };
-    return { status: "valid", record: parsed };
-  }
-
-  function openSecret(sealed: SealedSecret | undefined): string | undefined {
-    if (!sealed) return undefined;
-    try {
-      const plain = codec.decryptString(sealed.value);
-      return plain === "" ? undefined : plain;
-    } catch {
-      // Sealed elsewhere or storage unavailable: counts as absent, stays in the file until replaced.
-      return undefined;
-    }
-  }
-
-  function toPrivate({ status, record }: ReadResult): PrivateConsoleSettings {
-    const valid = status === "valid";
-    const primary = valid && record.relayPrimaryUrl !== undefined ? cleanRelayUrl(record.relayPrimaryUrl) : undefined;
-    const secondary =
-      valid && record.relaySecondaryUrl !== undefined ? cleanRelayUrl(record.relaySecondaryUrl) : undefined;
-    const result: PrivateConsoleSettings = {
-      // On without a typed address means the built-in relay address.
-      relayEnabled: valid && record.relayEnabled === true,
-      speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
-      voiceRelaxedApprovals: valid && record.voiceRelaxedApprovals === true,
-      voiceWorkspaceSync: valid && record.voiceWorkspaceSync === true,
-      deployDriftFetch: valid && record.deployDriftFetch === true,
-      configurationStatus: status,
-    };
-    if (record.projectDir) result.projectDir = record.projectDir;
-    const token = openSecret(record.secrets?.claudeCodeOAuthToken);
-    if (token !== undefined) result.claudeCodeOAuthToken = token;
-    const deepseek = openSecret(record.secrets?.deepseekApiKey);
-    if (deepseek !== undefined) result.deepseekApiKey = deepseek;
-    if (primary !== undefined) {
-      result.relayUrl = primary;
-      result.relayPrimaryUrl = primary;
-    }
-    if (secondary !== undefined) result.relaySecondaryUrl = secondary;
-    if (record.backupDirectory) result.backupDirectory = record.backupDirectory;
-    if (record.feishuCliPath) result.feishuCliPath = record.feishuCliPath;
-    if (record.feishuAccountKind) result.feishuAccountKind = record.feishuAccountKind;
-    return result;
-  }
-
-  function toPublic(current: ReadResult): PublicConsoleSettings {
-    const p = toPrivate(current);
-    const result: PublicConsoleSettings = {
-      relayEnabled: p.relayEnabled,
-      relayPrimaryConfigured: p.relayPrimaryUrl !== undefined,
-      relaySecondaryConfigured: p.relaySecondaryUrl !== undefined,
-      hasClaudeCodeOAuthToken: Boolean(p.claudeCodeOAuthToken),
-      hasDeepseekApiKey: Boolean(p.deepseekApiKey),
-      hasBackupDirectory: p.backupDirectory !== undefined,
-      hasFeishuCli: p.feishuCliPath !== undefined,
-      speechRecognitionConfigured: p.speechRecognitionConfigured,
-      voiceRelaxedApprovals: p.voiceRelaxedApprovals,
-      voiceWorkspaceSync: p.voiceWorkspaceSync,
-      deployDriftFetch: p.deployDriftFetch,
-      configurationStatus: p.configurationStatus,
-      recentWorkspaces: current.status === "valid" ? [...(current.record.recentWorkspaces ?? [])] : [],
-    };
-    if (p.projectDir !== undefined) result.projectDir = p.projectDir;
-    if (p.relayUrl !== undefined) result.relayUrl = p.relayUrl;
-    if (p.feishuAccountKind !== undefined) result.feishuAccountKind = p.feishuAccountKind;
-    return result;
-  }
-
-  function writeAtomically(record: StoredConsoleSettings): void {
-    const text = JSON.stringify(record, null, 2);
-    const temp = `${settingsFile}.${process.pid}.${now()}.tmp`;
-    let created = false;
-    try {
-      const fd = fs.openSync(temp, "wx", 0o600);
-      created = true;
-      try {
-        fs.writeFileSync(fd, text, "utf8");
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      rename(temp, settingsFile);
-    } catch (error) {
-      if (created) fs.rmSync(temp, { force: true });
-      throw error;
-    }
-  }
-
-  function setTrimmed(
-    record: StoredConsoleSettings,
-    key: "projectDir" | "backupDirectory" | "feishuCliPath",
-    value: string,
-  ): void {
-    const trimmed = value.trim();
-    if (trimmed === "") delete record[key];
-    else record[key] = trimmed;
-  }
-
-  function setRelay(record: StoredConsoleSettings, key: "relayPrimaryUrl" | "relaySecondaryUrl", value: string): void {
-    const cleaned = cleanRelayUrl(value);
-    if (cleaned === undefined) delete record[key];
-    else record[key] = cleaned;
-  }
+  const read = (): ReadResult => readSettings(settingsFile);
+  const write = (record: StoredConsoleSettings): void => writeAtomically(settingsFile, { rename, now }, record);
 
   // Once per install: the relay stays on where a phone already reaches the bridge through it; elsewhere the user
   // turns it on. A user's later choice is never overridden, since this runs only until the marker exists.
@@ -421,7 +468,7 @@ export function createSettingsStore(
     const current = read();
     if (current.status === "valid") {
       if (current.record.relayEnabled !== true && relaySecretHasPairedPhone(bridgeDir)) {
-        writeAtomically({ ...current.record, relayEnabled: true });
+        write({ ...current.record, relayEnabled: true });
       }
       fs.mkdirSync(bridgeDir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(settledFile, "", { mode: 0o600 });
@@ -430,45 +477,14 @@ export function createSettingsStore(
 
   return {
     settingsFile,
-    loadPrivate: () => toPrivate(read()),
-    loadPublic: () => toPublic(read()),
+    loadPrivate: () => toPrivate(codec, read()),
+    loadPublic: () => toPublic(codec, read()),
     save(update) {
       const current = read();
       if (current.status === "invalid") throw new Error(SETTINGS_INVALID_MESSAGE);
-      const record: StoredConsoleSettings = { ...current.record };
-      const secrets: Partial<Record<SecretKey, SealedSecret>> = { ...(current.record.secrets ?? {}) };
-      if (update.projectDir !== undefined) setTrimmed(record, "projectDir", update.projectDir);
-      record.relayEnabled = (update.relayEnabled ?? record.relayEnabled) === true;
-      const primary = update.relayPrimaryUrl ?? update.relayUrl;
-      if (primary !== undefined) setRelay(record, "relayPrimaryUrl", primary);
-      if (update.relaySecondaryUrl !== undefined) setRelay(record, "relaySecondaryUrl", update.relaySecondaryUrl);
-      // Addresses kept from the file are checked too, so that a save never writes and then fails.
-      for (const key of ["relayPrimaryUrl", "relaySecondaryUrl"] as const) {
-        const stored = record[key];
-        if (stored !== undefined) setRelay(record, key, stored);
-      }
-      if (update.backupDirectory !== undefined) setTrimmed(record, "backupDirectory", update.backupDirectory);
-      if (update.feishuCliPath !== undefined) setTrimmed(record, "feishuCliPath", update.feishuCliPath);
-      if (update.feishuAccountKind !== undefined) record.feishuAccountKind = update.feishuAccountKind;
-      if (update.speechRecognitionConfigured !== undefined) {
-        record.speechRecognitionConfigured = update.speechRecognitionConfigured === true;
-      }
-      for (const key of OPT_IN_KEYS) {
-        const on = update[key] ?? record[key];
-        if (on === true) record[key] = true;
-        else delete record[key];
-      }
-      for (const key of SECRET_KEYS) {
-        const value = update[key];
-        if (value === undefined) continue;
-        const trimmed = value.trim();
-        if (trimmed === "") delete secrets[key];
-        else secrets[key] = { encoding: SEALED_ENCODING, value: codec.encryptString(trimmed) };
-      }
-      if (Object.keys(secrets).length === 0) delete record.secrets;
-      else record.secrets = secrets;
-      writeAtomically(record);
-      return toPublic(read());
+      const record = updatedRecord(codec, current.record, update);
+      write(record);
+      return toPublic(codec, read());
     },
     pushRecentWorkspace(path) {
       const trimmed = path.trim();
@@ -477,7 +493,7 @@ export function createSettingsStore(
       const stored = current.record.recentWorkspaces ?? [];
       if (trimmed === "") return [...stored];
       const list = [trimmed, ...stored.filter((entry) => entry !== trimmed)].slice(0, MAX_RECENT_WORKSPACES);
-      writeAtomically({ ...current.record, recentWorkspaces: list });
+      write({ ...current.record, recentWorkspaces: list });
       return list;
     },
   };

@@ -170,6 +170,7 @@ const unavailableSecretStorage: ShellSecretStorage = {
   },
 };
 
+// Kept whole: a test stand-in whose windows, notices, tray and app events all write to one call record.
 export function createRecordedShell(options: RecordedShellOptions = {}): RecordedShell {
   const calls: RecordedCall[] = [];
   const notifications: RecordedNotification[] = [];

@@ -133,14 +133,88 @@ function parseFrame(data: string): ChannelRequestFrame | null {
   return { id, channel, args, argc };
 }
 
+/** The static site's folder, and the origin and host its requests must name (known once it listens). */
+interface Site {
+  root: string;
+  origin: string;
+  hostHeader: string;
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end(String(status));
+}
+
+async function serveStatic(site: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { root, origin } = site;
+  if (req.headers.host !== site.hostHeader) return refuse(res, 421);
+  if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", origin).pathname);
+  } catch {
+    return refuse(res, 400);
+  }
+  if (pathname.includes("\0")) return refuse(res, 400);
+  if (pathname === WINDOW_START_PATH) return respond(site, req, res, WINDOW_START_PAGE, ".html");
+  if (pathname === "/") pathname = "/index.html";
+  const candidate = normalize(join(root, pathname));
+  if (!candidate.startsWith(root + sep)) return refuse(res, 404);
+  let body: Buffer;
+  try {
+    const real = await fsp.realpath(candidate);
+    if (!real.startsWith(root + sep)) return refuse(res, 404);
+    const stat = await fsp.stat(real);
+    if (!stat.isFile()) return refuse(res, 404);
+    body = await fsp.readFile(real);
+  } catch {
+    return refuse(res, 404);
+  }
+  respond(site, req, res, body, extname(candidate));
+}
+
+function respond(site: Site, req: IncomingMessage, res: ServerResponse, body: Buffer, extension: string): void {
+  res.writeHead(200, {
+    "content-type": CONTENT_TYPES[extension.toLowerCase()] ?? "application/octet-stream",
+    "content-length": body.length,
+    "content-security-policy": contentSecurityPolicy(site.origin),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "x-frame-options": "DENY",
+    "cache-control": "no-store",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** Answers one request frame on its socket; a failure or an answer that cannot be encoded still settles it. */
+function answerFrame(
+  ws: WebSocket,
+  frame: ChannelRequestFrame,
+  windowId: number,
+  handleRequest: WindowServerOptions["handleRequest"],
+): void {
+  void handleRequest(frame, windowId)
+    .catch((error): ChannelResponseFrame => ({ id: frame.id, ok: false, message: errorMessage(error) }))
+    .then((response) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(JSON.stringify(response));
+      } catch (error) {
+        // An answer that cannot be encoded still has to settle the page's promise.
+        ws.send(JSON.stringify({ id: frame.id, ok: false, message: errorMessage(error) }));
+      }
+    });
+}
+
 export async function startWindowServer(options: WindowServerOptions): Promise<WindowServer> {
   const root = await fsp.realpath(resolve(options.staticRoot)).catch(() => resolve(options.staticRoot));
   const log = options.log ?? (() => undefined);
   const sockets = new Map<number, Set<WebSocket>>();
-  let origin = "";
-  let hostHeader = "";
+  const site: Site = { root, origin: "", hostHeader: "" };
 
-  const server = createServer((req, res) => void serveStatic(req, res));
+  const server = createServer((req, res) => void serveStatic(site, req, res));
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -148,65 +222,18 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(WINDOW_PROTOCOL_PREFIX)) ?? false,
   });
 
-  function refuse(res: ServerResponse, status: number): void {
-    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-    res.end(String(status));
-  }
-
-  async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.headers.host !== hostHeader) return refuse(res, 421);
-    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", origin).pathname);
-    } catch {
-      return refuse(res, 400);
-    }
-    if (pathname.includes("\0")) return refuse(res, 400);
-    if (pathname === WINDOW_START_PATH) return respond(req, res, WINDOW_START_PAGE, ".html");
-    if (pathname === "/") pathname = "/index.html";
-    const candidate = normalize(join(root, pathname));
-    if (!candidate.startsWith(root + sep)) return refuse(res, 404);
-    let body: Buffer;
-    try {
-      const real = await fsp.realpath(candidate);
-      if (!real.startsWith(root + sep)) return refuse(res, 404);
-      const stat = await fsp.stat(real);
-      if (!stat.isFile()) return refuse(res, 404);
-      body = await fsp.readFile(real);
-    } catch {
-      return refuse(res, 404);
-    }
-    respond(req, res, body, extname(candidate));
-  }
-
-  function respond(req: IncomingMessage, res: ServerResponse, body: Buffer, extension: string): void {
-    res.writeHead(200, {
-      "content-type": CONTENT_TYPES[extension.toLowerCase()] ?? "application/octet-stream",
-      "content-length": body.length,
-      "content-security-policy": contentSecurityPolicy(origin),
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      "cross-origin-opener-policy": "same-origin",
-      "cross-origin-resource-policy": "same-origin",
-      "x-frame-options": "DENY",
-      "cache-control": "no-store",
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
-  }
-
   server.on("upgrade", (req, socket, head) => {
     const reject = (status: number, text: string): void => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     let pathname = "";
     try {
-      pathname = new URL(req.url ?? "/", origin).pathname;
+      pathname = new URL(req.url ?? "/", site.origin).pathname;
     } catch {
       // fall through to the refusal below
     }
     if (pathname !== CHANNEL_SOCKET_PATH) return reject(404, "Not Found");
-    if (req.headers.host !== hostHeader || req.headers.origin !== origin) {
+    if (req.headers.host !== site.hostHeader || req.headers.origin !== site.origin) {
       log("[window-server] 拒绝来源不符的通道连接");
       return reject(403, "Forbidden");
     }
@@ -238,18 +265,7 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
         ws.close(1003, "bad frame");
         return;
       }
-      void options
-        .handleRequest(frame, windowId)
-        .catch((error): ChannelResponseFrame => ({ id: frame.id, ok: false, message: errorMessage(error) }))
-        .then((response) => {
-          if (ws.readyState !== ws.OPEN) return;
-          try {
-            ws.send(JSON.stringify(response));
-          } catch (error) {
-            // An answer that cannot be encoded still has to settle the page's promise.
-            ws.send(JSON.stringify({ id: frame.id, ok: false, message: errorMessage(error) }));
-          }
-        });
+      answerFrame(ws, frame, windowId, options.handleRequest);
     });
   }
 
@@ -261,8 +277,10 @@ export async function startWindowServer(options: WindowServerOptions): Promise<W
     });
   });
   const port = (server.address() as AddressInfo).port;
-  hostHeader = options.hostName ?? `127.0.0.1:${port}`;
-  origin = `http://${hostHeader}`;
+  const hostHeader = options.hostName ?? `127.0.0.1:${port}`;
+  const origin = `http://${hostHeader}`;
+  site.hostHeader = hostHeader;
+  site.origin = origin;
 
   return {
     port,

@@ -80,6 +80,7 @@ export function restoreSnapshotMissing(objectId: string): string {
   return `team_lite_sync_restore_snapshot_missing:${objectId}`;
 }
 
+// Kept whole: the runtime, the sync attachment and the channels share one open/closed state and one unwind.
 export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): TeamLiteMainLifecycle {
   const warn = input.warn ?? ((line: string) => console.warn(line));
   // 1

@@ -135,6 +135,7 @@ function handOffKey(raw: unknown, result: TeamLiteCommandResult): string | undef
   return id === undefined ? undefined : id;
 }
 
+// Kept whole: the parts open in one numbered order and a failed step unwinds all opened before it, in reverse.
 export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {
   // 1
   const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);

@@ -84,6 +84,7 @@ const CAPABILITIES: AgentCapabilities = {
   backend: "manual",
 };
 
+// Kept whole: a scripted stand-in whose turns share its sessions, approvals and counters.
 export function createFakeAgentAdapter(brand: string, options: FakeAgentAdapterOptions): AgentAdapter {
   const { clock } = options;
   const timers = options.timers ?? realTimers;

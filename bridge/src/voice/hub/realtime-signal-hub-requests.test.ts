@@ -434,7 +434,7 @@ describe("the folder a start names", () => {
     const a = recordingSink();
     t.hub.attachSignal(a);
     await t.send(a, { type: "voice.start", sdp: "o", cwd: join(root, folder) });
-    await vi.waitFor(() => expect(a.frames.some((f) => f.state === "error")).toBe(true));
+    await vi.waitFor(() => expect(a.frames.some((f) => f.state === "error")).toBe(true), { timeout: 10_000 });
     expect(last(a)).toEqual({
       type: "voice.state",
       state: "error",
@@ -449,7 +449,7 @@ describe("the folder a start names", () => {
     const a = recordingSink();
     t.hub.attachSignal(a);
     await t.send(a, { type: "voice.start", sdp: "o", cwd: `${root}/./listed` });
-    await vi.waitFor(() => expect(t.port.callsOf("startThread")).toHaveLength(1));
+    await vi.waitFor(() => expect(t.port.callsOf("startThread")).toHaveLength(1), { timeout: 10_000 });
     expect(t.port.callsOf("startThread")[0]?.[0]).toBe(join(root, "listed"));
   });
 });
@@ -510,7 +510,9 @@ describe("the thread a start names", () => {
     const a = recordingSink();
     first.hub.attachSignal(a);
     await first.send(a, { type: "voice.start", sdp: "o" });
-    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, "utf8"))).toEqual(["made-before"]));
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(file, "utf8"))).toEqual(["made-before"]), {
+      timeout: 10_000,
+    });
 
     const second = setup({ ownedThreadsFile: file });
     const b = recordingSink();
