@@ -62,7 +62,7 @@ describe("account service client", () => {
       sleep: async (ms) => {
         pauses.push(ms);
       },
-      limits: { loginTimeoutMs: 300, probeTimeoutMs: 300 },
+      limits: { loginTimeoutMs: 1000, probeTimeoutMs: 1000 },
       ...overrides,
     });
   const sessionFile = (): string => join(dir, "account-session.json");
@@ -170,7 +170,7 @@ describe("account service client", () => {
     ],
     [
       "time-out, 503, dropped",
-      [{ delayMs: 3000 }, { status: 503 }, { hangUp: true }],
+      [{ delayMs: 30_000 }, { status: 503 }, { hangUp: true }],
       { reason: "network", message: "连不上账号服务（网络或跨境瞬断），已重试仍失败。" },
       3,
     ],
@@ -450,7 +450,7 @@ describe("account service client", () => {
     });
 
     it("retries service failures and ends on the last noted one", async () => {
-      fake.script(REGISTER, [{ status: 500 }, { hangUp: true }, { delayMs: 3000 }]);
+      fake.script(REGISTER, [{ status: 500 }, { hangUp: true }, { delayMs: 30_000 }]);
       expect(await service().register(valid)).toEqual({
         ok: false,
         reason: "network",
@@ -474,7 +474,7 @@ describe("account service client", () => {
       ["mode in capitals", { status: 200, body: { mode: "OPEN" } }, fallback],
       ["500", { status: 500, body: { mode: "open" } }, fallback],
       ["not JSON", { status: 200, body: "open" }, fallback],
-      ["time-out", { delayMs: 3000 }, fallback],
+      ["time-out", { delayMs: 30_000 }, fallback],
       [
         "no verification member",
         { status: 200, body: { mode: "closed" } },
@@ -527,7 +527,7 @@ describe("account service client", () => {
       ["429", { status: 429 }, { ok: false, message: "操作太频繁，请稍后再试。" }],
       ["503", { status: 503 }, { ok: false, message: "操作失败（服务返回 503），请稍后再试。" }],
       ["dropped", { hangUp: true }, { ok: false, message: "连不上账号服务（网络或跨境瞬断），请稍后再试。" }],
-      ["time-out", { delayMs: 3000 }, { ok: false, message: "连不上账号服务（网络或跨境瞬断），请稍后再试。" }],
+      ["time-out", { delayMs: 30_000 }, { ok: false, message: "连不上账号服务（网络或跨境瞬断），请稍后再试。" }],
     ])("answers a reset reply: %s", async (_name, answer, expected) => {
       fake.script("POST /api/auth/password/reset", [answer]);
       expect(await service().resetPassword({ email: "a@b.cn", code: "1", newPassword: "long-enough" })).toEqual(
@@ -558,7 +558,7 @@ describe("account service client", () => {
     it("is unreachable when the service is, or when the caller cancels before, during or after", async () => {
       const auth = service();
       await auth.login("alice", ALICE.password);
-      fake.script(PROBE, [{ hangUp: true }, { delayMs: 3000 }]);
+      fake.script(PROBE, [{ hangUp: true }, { delayMs: 30_000 }]);
       expect(await auth.verifySession()).toBe("unreachable");
       expect(await auth.verifySession()).toBe("unreachable");
 
@@ -568,7 +568,7 @@ describe("account service client", () => {
       expect(await auth.verifySession(before.signal)).toBe("unreachable");
       expect(fake.requestsTo(PROBE)).toHaveLength(probes);
 
-      fake.script(PROBE, [{ status: 401, delayMs: 200 }]);
+      fake.script(PROBE, [{ status: 401, delayMs: 30_000 }]);
       const during = new AbortController();
       const verdict = auth.verifySession(during.signal);
       setTimeout(() => during.abort(), 50);
