@@ -73,9 +73,6 @@ for (const [side, dir] of sides) {
 // Copies and casts that are still to be moved, each named once. The list only shrinks: a new one fails, and so
 // does an entry here that has gone (take it off the list).
 const STILL_TO_MOVE = new Set<string>([
-  // The chat pages' records of the Feishu reader (the UI copy lives in the page).
-  "record FeishuChat",
-  "record FeishuMessage",
   // The sync centre's view of the key hand-off state and the refused remote changes (the UI widens them to text).
   "record KeyHandoffState",
   "record PendingRemoteApply",
@@ -86,8 +83,6 @@ const STILL_TO_MOVE = new Set<string>([
   "cast ui/src/life/memory-requests.ts",
   // UI-only values (the launcher group, the page global, a choice table).
   "cast ui/src/professional/professional-window.tsx",
-  "cast ui/src/professional/sidebar-menus.tsx",
-  "cast ui/src/professional/window-registry.ts",
 ]);
 
 const found = new Map<string, string>();

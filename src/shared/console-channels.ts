@@ -2,6 +2,22 @@
 // script builds `consoleHost` from it and the main process registers its handlers under the same names,
 // so both ends always agree on every string. Each member also names its call signature, so a page's call
 // and the main process's answer are typed by the same entry.
+import type {
+  FeishuCancelResult,
+  FeishuChatPage,
+  FeishuCliChooseResult,
+  FeishuCliDetection,
+  FeishuConfirmResult,
+  FeishuMessagePage,
+  FeishuPrepareResult,
+  FeishuSearchResult,
+} from "./feishu-records";
+import type {
+  FeishuChatPageInput,
+  FeishuConfirmInput,
+  FeishuMessagePageInput,
+  FeishuPrepareInput,
+} from "./feishu-inputs";
 import type { TaskReminderArming } from "./task-reminder-arming";
 import type {
   AttachmentAvailability,
@@ -238,14 +254,14 @@ export const CONSOLE_HOST_TABLE = {
     chooseBackupDirectory: none("settings:chooseBackupDirectory"),
   },
   feishuCli: {
-    detect: none("feishuCli:detect"),
-    chooseExecutable: none("feishuCli:chooseExecutable"),
-    searchChats: packed("feishuCli:searchChats", "query"),
-    prepareOutbound: asIs("feishuCli:prepareOutbound"),
-    confirmOutbound: asIs("feishuCli:confirmOutbound"),
-    cancelOutbound: packed("feishuCli:cancelOutbound", "previewId"),
-    listChats: asIs("feishuCli:listChats"),
-    listMessages: asIs("feishuCli:listMessages"),
+    detect: none<FeishuCliDetection>("feishuCli:detect"),
+    chooseExecutable: none<FeishuCliChooseResult>("feishuCli:chooseExecutable"),
+    searchChats: packed<[query: string], FeishuSearchResult>("feishuCli:searchChats", "query"),
+    prepareOutbound: asIs<FeishuPrepareInput, FeishuPrepareResult>("feishuCli:prepareOutbound"),
+    confirmOutbound: asIs<FeishuConfirmInput, FeishuConfirmResult>("feishuCli:confirmOutbound"),
+    cancelOutbound: packed<[previewId: string], FeishuCancelResult>("feishuCli:cancelOutbound", "previewId"),
+    listChats: asIs<FeishuChatPageInput, FeishuChatPage>("feishuCli:listChats"),
+    listMessages: asIs<FeishuMessagePageInput, FeishuMessagePage>("feishuCli:listMessages"),
   },
   bridge: {
     status: none("bridge:status"),

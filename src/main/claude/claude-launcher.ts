@@ -226,7 +226,9 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
     const timer = setTimeout(() => {
       // The background session may still be coming up: it is not killed, only no longer waited for.
       child.unref();
-      for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+      for (const stream of [child.stdout, child.stderr]) {
+        if ("unref" in stream && typeof stream.unref === "function") stream.unref();
+      }
       reject(
         Object.assign(new Error(`claude CLI ${Math.round(timeoutMs / 1000)}s 内未返回(--bg 应亚秒退出)`), {
           stillRunning: true,

@@ -5,8 +5,10 @@ import { APNS_TOKEN_FILE_NAME } from "../../../bridge/src/notify/apns-token-stor
 import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "../shell/desktop-shell";
 
-export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
-export type ConfigurationStatus = "valid" | "invalid";
+import type { FeishuAccountKind } from "../../shared/feishu-records";
+import type { ConfigurationStatus, ConsoleSettingsUpdate, PublicConsoleSettings } from "../../shared/settings-records";
+
+export type { ConfigurationStatus, FeishuAccountKind };
 
 export interface SealedSecret {
   encoding: "local-secret-v1";
@@ -53,41 +55,7 @@ export interface PrivateConsoleSettings {
   configurationStatus: ConfigurationStatus;
 }
 
-export interface PublicConsoleSettings {
-  projectDir?: string;
-  relayEnabled: boolean;
-  relayUrl?: string;
-  relayPrimaryConfigured: boolean;
-  relaySecondaryConfigured: boolean;
-  hasClaudeCodeOAuthToken: boolean;
-  hasDeepseekApiKey: boolean;
-  hasBackupDirectory: boolean;
-  hasFeishuCli: boolean;
-  feishuAccountKind?: FeishuAccountKind;
-  speechRecognitionConfigured: boolean;
-  voiceRelaxedApprovals: boolean;
-  voiceWorkspaceSync: boolean;
-  deployDriftFetch: boolean;
-  configurationStatus: ConfigurationStatus;
-  recentWorkspaces: string[];
-}
-
-export interface ConsoleSettingsUpdate {
-  projectDir?: string;
-  claudeCodeOAuthToken?: string;
-  deepseekApiKey?: string;
-  relayUrl?: string;
-  relayPrimaryUrl?: string;
-  relaySecondaryUrl?: string;
-  backupDirectory?: string;
-  feishuCliPath?: string;
-  relayEnabled?: boolean;
-  speechRecognitionConfigured?: boolean;
-  feishuAccountKind?: FeishuAccountKind;
-  voiceRelaxedApprovals?: boolean;
-  voiceWorkspaceSync?: boolean;
-  deployDriftFetch?: boolean;
-}
+export type { ConsoleSettingsUpdate, PublicConsoleSettings };
 
 /** Seals and opens secrets as Base64 text. */
 export interface SecretCodec {

@@ -14,6 +14,7 @@ import type {
 type TableHost = OptionalHostOf<ConsoleHostTable>;
 export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
 export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
+export type FeishuCliHostGroup = NonNullable<TableHost["feishuCli"]>;
 
 /** A control-plane session as listed by the bridge. */
 export interface SessionRecord {
@@ -216,6 +217,7 @@ export interface ConsoleHostApi {
   agentAuth?: { status(): Promise<AgentAuthStatus> };
   update?: { check(): Promise<UpdateCheckResult>; openDownload(url: string): Promise<unknown> };
   window?: { close?(): unknown; minimize?(): unknown; toggleMaximize?(): unknown };
+  feishuCli?: FeishuCliHostGroup;
   teamLite?: TeamLiteHostGroup;
   projectContext?: ProjectContextHostGroup;
   workSync?: WorkSyncHostGroup;
