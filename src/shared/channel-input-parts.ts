@@ -3,7 +3,7 @@
 import { z } from "zod";
 
 /** A text field trimmed; a field of another type counts as absent (empty). */
-export const trimmedText = z.unknown().transform((value) => (typeof value === "string" ? value.trim() : ""));
+export const trimmedText = z.preprocess((value) => (typeof value === "string" ? value.trim() : ""), z.string());
 
 /** A trimmed text that must not be empty. */
 export function requiredText(message: string) {

@@ -18,6 +18,16 @@ import type {
   FeishuMessagePageInput,
   FeishuPrepareInput,
 } from "./feishu-inputs";
+import type { ClaudeDeepLink, ClaudeSpawnResult } from "./claude-records";
+import type { AccountUser, AgentCapabilityReport, AutoPairingStatus, RegistrationConfig } from "./console-records";
+import type {
+  ClaudeLaunchInput,
+  CreateSessionInput,
+  OrchestrationCommandInput,
+  PasswordResetInput,
+  RegistrationInput,
+} from "./console-inputs";
+import type { ConsoleSettingsUpdate, PublicConsoleSettings } from "./settings-records";
 import type { TaskReminderArming } from "./task-reminder-arming";
 import type {
   AttachmentAvailability,
@@ -245,13 +255,31 @@ function prefixed(prefix: string, members: readonly string[]): Record<string, Re
   return Object.fromEntries(members.map((m) => [m, asIs(`${prefix}:${m}`)]));
 }
 
+/** The session members the bridge and agent groups share, each under the group's own prefix. */
+function sessionMembers<P extends string>(prefix: P) {
+  return {
+    createSession: asIs<CreateSessionInput>(`${prefix}:createSession`),
+    listSessions: none<unknown[]>(`${prefix}:listSessions`),
+    sendToSession: packed<[sessionId: string, text: string], void>(`${prefix}:sendToSession`, "sessionId", "text"),
+    interruptSession: packed<[sessionId: string], void>(`${prefix}:interruptSession`, "sessionId"),
+    approveRequest: packed<[requestId: string, decision: "allow" | "deny"], boolean>(
+      `${prefix}:approveRequest`,
+      "requestId",
+      "decision",
+    ),
+    replayEvents: packed<[afterEventId?: string | null], unknown[]>(`${prefix}:replayEvents`, "afterEventId"),
+  };
+}
+
+const AGENT_SESSIONS = sessionMembers("agent");
+
 /** The groups of `consoleHost`, in their fixed order. */
 export const CONSOLE_HOST_TABLE = {
   settings: {
-    load: none("settings:load"),
-    save: asIs("settings:save"),
-    chooseProjectDirectory: none("settings:chooseProjectDirectory"),
-    chooseBackupDirectory: none("settings:chooseBackupDirectory"),
+    load: none<PublicConsoleSettings>("settings:load"),
+    save: asIs<ConsoleSettingsUpdate, { settings: PublicConsoleSettings; bridge: AutoPairingStatus }>("settings:save"),
+    chooseProjectDirectory: none<string | null>("settings:chooseProjectDirectory"),
+    chooseBackupDirectory: none<string | null>("settings:chooseBackupDirectory"),
   },
   feishuCli: {
     detect: none<FeishuCliDetection>("feishuCli:detect"),
@@ -264,29 +292,24 @@ export const CONSOLE_HOST_TABLE = {
     listMessages: asIs<FeishuMessagePageInput, FeishuMessagePage>("feishuCli:listMessages"),
   },
   bridge: {
-    status: none("bridge:status"),
-    start: none("bridge:start"),
-    restart: none("bridge:restart"),
-    createSession: asIs("bridge:createSession"),
-    listSessions: none("bridge:listSessions"),
-    sendToSession: packed("bridge:sendToSession", "sessionId", "text"),
-    interruptSession: packed("bridge:interruptSession", "sessionId"),
-    approveRequest: packed("bridge:approveRequest", "requestId", "decision"),
-    replayEvents: packed("bridge:replayEvents", "afterEventId"),
+    status: none<AutoPairingStatus>("bridge:status"),
+    start: none<AutoPairingStatus>("bridge:start"),
+    restart: none<AutoPairingStatus>("bridge:restart"),
+    ...sessionMembers("bridge"),
   },
   agent: {
-    capabilities: none("agent:capabilities"),
-    createSession: asIs("agent:createSession"),
-    listSessions: none("agent:listSessions"),
-    getSession: packed("agent:getSession", "sessionId"),
-    sendToSession: packed("agent:sendToSession", "sessionId", "text"),
-    interruptSession: packed("agent:interruptSession", "sessionId"),
-    approveRequest: packed("agent:approveRequest", "requestId", "decision"),
-    replayEvents: packed("agent:replayEvents", "afterEventId"),
+    capabilities: none<AgentCapabilityReport>("agent:capabilities"),
+    createSession: AGENT_SESSIONS.createSession,
+    listSessions: AGENT_SESSIONS.listSessions,
+    getSession: packed<[sessionId: string]>("agent:getSession", "sessionId"),
+    sendToSession: AGENT_SESSIONS.sendToSession,
+    interruptSession: AGENT_SESSIONS.interruptSession,
+    approveRequest: AGENT_SESSIONS.approveRequest,
+    replayEvents: AGENT_SESSIONS.replayEvents,
   },
   orchestration: {
-    sendCommand: asIs("orchestration:sendCommand"),
-    replayEvents: packed("orchestration:replayEvents", "cursor"),
+    sendCommand: asIs<OrchestrationCommandInput>("orchestration:sendCommand"),
+    replayEvents: packed<[cursor?: string | null]>("orchestration:replayEvents", "cursor"),
     capabilities: none("orchestration:capabilities"),
   },
   teamLite: {
@@ -430,32 +453,32 @@ export const CONSOLE_HOST_TABLE = {
     onReplyDelta: event("claudeWeb:replyDelta:event", "textStreaming"),
   },
   claudeLauncher: {
-    spawn: asIs("claudeLauncher:spawn"),
-    awaitDeepLink: asIs("claudeLauncher:awaitDeepLink"),
+    spawn: asIs<ClaudeLaunchInput, ClaudeSpawnResult>("claudeLauncher:spawn"),
+    awaitDeepLink: asIs<{ shortId?: string | null; cwd: string }, ClaudeDeepLink>("claudeLauncher:awaitDeepLink"),
   },
   workspace: {
-    chooseDirectory: none("workspace:chooseDirectory"),
-    pushRecent: packed("workspace:pushRecent", "path"),
-    branchInfo: packed("workspace:branchInfo", "dir"),
+    chooseDirectory: none<string | null>("workspace:chooseDirectory"),
+    pushRecent: packed<[path: string], string[]>("workspace:pushRecent", "path"),
+    branchInfo: packed<[dir: string]>("workspace:branchInfo", "dir"),
   },
   account: {
-    required: none("account:required"),
-    testMode: none("account:testMode"),
-    localTestEntryEnabled: none("account:localTestEntryEnabled"),
-    currentUser: none("account:currentUser"),
-    login: packed("account:login", "username", "password"),
-    register: asIs("account:register"),
-    registrationConfig: none("account:registrationConfig"),
-    forgotPassword: packed("account:forgotPassword", "email"),
-    resetPassword: asIs("account:resetPassword"),
-    logout: none("account:logout"),
+    required: none<boolean>("account:required"),
+    testMode: none<boolean>("account:testMode"),
+    localTestEntryEnabled: none<boolean>("account:localTestEntryEnabled"),
+    currentUser: none<AccountUser | null>("account:currentUser"),
+    login: packed<[username: string, password: string]>("account:login", "username", "password"),
+    register: asIs<RegistrationInput>("account:register"),
+    registrationConfig: none<RegistrationConfig>("account:registrationConfig"),
+    forgotPassword: packed<[email: string]>("account:forgotPassword", "email"),
+    resetPassword: asIs<PasswordResetInput>("account:resetPassword"),
+    logout: none<null>("account:logout"),
   },
   agentAuth: {
     status: none("agentAuth:status"),
   },
   update: {
     check: none("update:check"),
-    openDownload: packed("update:openDownload", "url"),
+    openDownload: packed<[url: string], boolean>("update:openDownload", "url"),
   },
   // The frame's own window buttons; each acts on the window whose page asks.
   window: {

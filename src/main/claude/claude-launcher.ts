@@ -1,6 +1,7 @@
 // Starts a named Claude Code session in the background with remote control on, through the user's own `claude`
 // tool, and then finds the web address of that session by watching the session files the tool writes under the
 // Claude projects folder. The launch is short: the tool prints a short id and exits; the session runs on alone.
+import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
@@ -26,17 +27,7 @@ export interface ClaudeLaunchRequest {
   prompt?: string;
 }
 
-export interface ClaudeSpawnResult {
-  shortId?: string;
-  cwd: string;
-  worktreePath?: string;
-  branchName?: string;
-}
-
-export interface ClaudeDeepLink {
-  sessionId: string;
-  webUrl?: string;
-}
+export type { ClaudeDeepLink, ClaudeSpawnResult };
 
 export interface ClaudeCliLocation {
   path: string;

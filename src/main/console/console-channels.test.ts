@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import type { AccountUser, AutoPairingStatus } from "../../shared/console-records";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -207,12 +208,25 @@ describe("git branch probe", () => {
   });
 });
 
+const STOPPED: AutoPairingStatus = { state: "stopped" };
+
 describe("console channels", () => {
   function setup(overrides: Partial<ConsoleChannelDeps> = {}) {
     const registry = createChannelRegistry();
     const bridge: ConsoleBridgePort = {
       status: () => ({ state: "stopped" }),
-      agentCapabilities: vi.fn(async () => ({ available: true })),
+      agentCapabilities: vi.fn(async () => ({
+        available: true,
+        protocol: "desktop-control-plane-v2" as const,
+        features: {
+          createSession: true,
+          liveEvents: true,
+          approvals: true,
+          interrupt: true,
+          resume: true,
+          worktree: false as const,
+        },
+      })),
       createSession: vi.fn(async (input) => ({ sessionId: "ses_1", ...input })),
       listSessions: vi.fn(async () => []),
       getSession: vi.fn(async () => undefined),
@@ -434,8 +448,16 @@ describe("console channels", () => {
   });
 
   describe("account", () => {
-    function accountSetup(builtFor: string | null, initialUser: { username: string } | null) {
-      let user = initialUser;
+    const signedIn = (username: string): AccountUser => ({
+      id: `u-${username}`,
+      username,
+      displayName: username,
+      role: "user",
+      credits: 0,
+      isActive: true,
+    });
+    function accountSetup(builtFor: string | null, initialName: { username: string } | null) {
+      let user = initialName ? signedIn(initialName.username) : null;
       let verified = false;
       const calls: string[] = [];
       const account = {
@@ -449,10 +471,12 @@ describe("console channels", () => {
           return "expired";
         }),
         login: vi.fn(async (username: string, password: string) =>
-          password === "right" ? ((user = { username }), { ok: true, user }) : { ok: false, reason: "bad-credentials" },
+          password === "right"
+            ? ((user = signedIn(username)), { ok: true, user })
+            : { ok: false, reason: "bad-credentials" },
         ),
         register: vi.fn(async (input: Record<string, string>) => ({ ok: false, echoed: input })),
-        registrationConfig: async () => ({ mode: "open", emailVerificationRequired: false, fromServer: true }),
+        registrationConfig: async () => ({ mode: "open" as const, emailVerificationRequired: false, fromServer: true }),
         forgotPassword: vi.fn(async () => ({ ok: true })),
         resetPassword: vi.fn(async () => ({ ok: true })),
         logout: vi.fn(async () => void (user = null)),
@@ -460,10 +484,10 @@ describe("console channels", () => {
       const { registry } = setup({
         account: () => account,
         autoPairing: () => ({
-          status: () => null,
-          start: async () => null,
-          restart: async () => null,
-          settingsRestart: async () => null,
+          status: () => STOPPED,
+          start: async () => STOPPED,
+          restart: async () => STOPPED,
+          settingsRestart: async () => STOPPED,
           afterLogin: async () => void calls.push("afterLogin"),
         }),
         accountSession: {
