@@ -16,7 +16,7 @@ import {
   type DesktopControlPlane,
 } from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
-import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/src/orchestration/orchestration-runtime";
+import { OrchestrationRuntime } from "../../bridge/src/orchestration/orchestration-runtime";
 import {
   resolveVoiceTaskProxySocketPath,
   startVoiceTaskProxyServer,
@@ -402,7 +402,7 @@ async function buildServices(
     claudeWeb: () => claudeWebHost,
     claudeLauncher: () => claudeLauncher,
     orchestration: () => ({
-      sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
+      sendCommand: (command) => orchestrationHost.sendCommand(command),
       replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
       capabilities: () => orchestrationHost.capabilities(),
     }),
