@@ -81,8 +81,6 @@ const STILL_TO_MOVE = new Set<string>([
   // UI answers checked field by field and then cast whole.
   "cast ui/src/documents/local-markdown-requests.ts",
   "cast ui/src/life/memory-requests.ts",
-  // UI-only values (the launcher group, the page global, a choice table).
-  "cast ui/src/professional/professional-window.tsx",
 ]);
 
 const found = new Map<string, string>();

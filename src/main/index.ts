@@ -31,8 +31,9 @@ import { createAccountAuthService, type AccountAuthService } from "./account/acc
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
 import { createChannelRegistry } from "./console/channel-registry";
-import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleWindowFacts } from "./console/console-channels";
+import { registerConsoleChannels, type ConsoleBridgePort } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
+import type { ConsoleWindowFacts } from "../shared/console-records";
 import { createCodexMirrorPort, createCodexSessionMirror } from "./codex/codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
 import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";

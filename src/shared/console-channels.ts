@@ -18,15 +18,46 @@ import type {
   FeishuMessagePageInput,
   FeishuPrepareInput,
 } from "./feishu-inputs";
-import type { ClaudeDeepLink, ClaudeSpawnResult } from "./claude-records";
-import type { AccountUser, AgentCapabilityReport, AutoPairingStatus, RegistrationConfig } from "./console-records";
+import type { AgentEvent } from "../../bridge/contracts/agent-contract";
 import type {
+  ClaudeDeepLink,
+  ClaudeSpawnResult,
+  ClaudeWebHostStatus,
+  ClaudeWebStatus,
+  InjectResult,
+  ReplySnapshot,
+  WebViewBounds,
+} from "./claude-records";
+import type {
+  CodexConversationEntry,
+  CodexMirrorConversation,
+  CodexModelSummary,
+  CodexSessionSummary,
+  CodexThreadListResult,
+} from "./codex-records";
+import type {
+  AccountAuthResult,
+  AccountUser,
+  AgentAuthStatus,
+  AgentCapabilityReport,
+  AutoPairingStatus,
+  ConsoleWindowFacts,
+  PasswordStepResult,
+  RegistrationConfig,
+  SessionRecord,
+  WorkspaceBranchInfo,
+} from "./console-records";
+import type {
+  AwaitDeepLinkInput,
   ClaudeLaunchInput,
   CreateSessionInput,
+  MirrorReadInput,
   OrchestrationCommandInput,
   PasswordResetInput,
   RegistrationInput,
+  SessionIdInput,
 } from "./console-inputs";
+import type { UpdateStatus } from "./update-manifest";
 import type { ConsoleSettingsUpdate, PublicConsoleSettings } from "./settings-records";
 import type { TaskReminderArming } from "./task-reminder-arming";
 import type {
@@ -258,8 +289,8 @@ function prefixed(prefix: string, members: readonly string[]): Record<string, Re
 /** The session members the bridge and agent groups share, each under the group's own prefix. */
 function sessionMembers<P extends string>(prefix: P) {
   return {
-    createSession: asIs<CreateSessionInput>(`${prefix}:createSession`),
-    listSessions: none<unknown[]>(`${prefix}:listSessions`),
+    createSession: asIs<CreateSessionInput, SessionRecord>(`${prefix}:createSession`),
+    listSessions: none<SessionRecord[]>(`${prefix}:listSessions`),
     sendToSession: packed<[sessionId: string, text: string], void>(`${prefix}:sendToSession`, "sessionId", "text"),
     interruptSession: packed<[sessionId: string], void>(`${prefix}:interruptSession`, "sessionId"),
     approveRequest: packed<[requestId: string, decision: "allow" | "deny"], boolean>(
@@ -267,7 +298,7 @@ function sessionMembers<P extends string>(prefix: P) {
       "requestId",
       "decision",
     ),
-    replayEvents: packed<[afterEventId?: string | null], unknown[]>(`${prefix}:replayEvents`, "afterEventId"),
+    replayEvents: packed<[afterEventId?: string | null], AgentEvent[]>(`${prefix}:replayEvents`, "afterEventId"),
   };
 }
 
@@ -301,7 +332,7 @@ export const CONSOLE_HOST_TABLE = {
     capabilities: none<AgentCapabilityReport>("agent:capabilities"),
     createSession: AGENT_SESSIONS.createSession,
     listSessions: AGENT_SESSIONS.listSessions,
-    getSession: packed<[sessionId: string]>("agent:getSession", "sessionId"),
+    getSession: packed<[sessionId: string], SessionRecord | null>("agent:getSession", "sessionId"),
     sendToSession: AGENT_SESSIONS.sendToSession,
     interruptSession: AGENT_SESSIONS.interruptSession,
     approveRequest: AGENT_SESSIONS.approveRequest,
@@ -432,52 +463,53 @@ export const CONSOLE_HOST_TABLE = {
     ]),
   },
   mirror: {
-    listCodex: none("mirror:listCodex"),
-    readCodex: asIs("mirror:readCodex"),
+    listCodex: none<CodexSessionSummary[]>("mirror:listCodex"),
+    readCodex: asIs<MirrorReadInput, CodexMirrorConversation>("mirror:readCodex"),
   },
   codexThreads: {
-    list: none("codexThreads:list"),
-    read: asIs("codexThreads:read"),
-    listModels: none("codexThreads:listModels"),
+    list: none<CodexThreadListResult>("codexThreads:list"),
+    read: asIs<SessionIdInput, { entries: CodexConversationEntry[] }>("codexThreads:read"),
+    listModels: none<CodexModelSummary[]>("codexThreads:listModels"),
     onChanged: event("codexThreads:changed", "none"),
   },
   claudeWeb: {
-    show: asIs("claudeWeb:show"),
-    hide: none("claudeWeb:hide"),
-    status: none("claudeWeb:status"),
-    navigate: asIs("claudeWeb:navigate"),
-    inject: asIs("claudeWeb:inject"),
-    readReply: none("claudeWeb:readReply"),
-    sessionStatus: none("claudeWeb:sessionStatus"),
-    onSessionStatus: event("claudeWeb:sessionStatus:event", "value"),
+    // Without a web face attached the view members answer null.
+    show: asIs<WebViewBounds, ClaudeWebHostStatus | null>("claudeWeb:show"),
+    hide: none<ClaudeWebHostStatus | null>("claudeWeb:hide"),
+    status: none<ClaudeWebHostStatus | null>("claudeWeb:status"),
+    navigate: asIs<string, ClaudeWebHostStatus | null>("claudeWeb:navigate"),
+    inject: asIs<string, InjectResult>("claudeWeb:inject"),
+    readReply: none<ReplySnapshot>("claudeWeb:readReply"),
+    sessionStatus: none<ClaudeWebStatus>("claudeWeb:sessionStatus"),
+    onSessionStatus: event<ClaudeWebStatus>("claudeWeb:sessionStatus:event", "value"),
     onReplyDelta: event("claudeWeb:replyDelta:event", "textStreaming"),
   },
   claudeLauncher: {
     spawn: asIs<ClaudeLaunchInput, ClaudeSpawnResult>("claudeLauncher:spawn"),
-    awaitDeepLink: asIs<{ shortId?: string | null; cwd: string }, ClaudeDeepLink>("claudeLauncher:awaitDeepLink"),
+    awaitDeepLink: asIs<AwaitDeepLinkInput, ClaudeDeepLink>("claudeLauncher:awaitDeepLink"),
   },
   workspace: {
     chooseDirectory: none<string | null>("workspace:chooseDirectory"),
     pushRecent: packed<[path: string], string[]>("workspace:pushRecent", "path"),
-    branchInfo: packed<[dir: string]>("workspace:branchInfo", "dir"),
+    branchInfo: packed<[dir: string], WorkspaceBranchInfo>("workspace:branchInfo", "dir"),
   },
   account: {
     required: none<boolean>("account:required"),
     testMode: none<boolean>("account:testMode"),
     localTestEntryEnabled: none<boolean>("account:localTestEntryEnabled"),
     currentUser: none<AccountUser | null>("account:currentUser"),
-    login: packed<[username: string, password: string]>("account:login", "username", "password"),
-    register: asIs<RegistrationInput>("account:register"),
+    login: packed<[username: string, password: string], AccountAuthResult>("account:login", "username", "password"),
+    register: asIs<RegistrationInput, AccountAuthResult>("account:register"),
     registrationConfig: none<RegistrationConfig>("account:registrationConfig"),
-    forgotPassword: packed<[email: string]>("account:forgotPassword", "email"),
-    resetPassword: asIs<PasswordResetInput>("account:resetPassword"),
+    forgotPassword: packed<[email: string], PasswordStepResult>("account:forgotPassword", "email"),
+    resetPassword: asIs<PasswordResetInput, PasswordStepResult>("account:resetPassword"),
     logout: none<null>("account:logout"),
   },
   agentAuth: {
-    status: none("agentAuth:status"),
+    status: none<AgentAuthStatus>("agentAuth:status"),
   },
   update: {
-    check: none("update:check"),
+    check: none<UpdateStatus>("update:check"),
     openDownload: packed<[url: string], boolean>("update:openDownload", "url"),
   },
   // The frame's own window buttons; each acts on the window whose page asks.
@@ -501,8 +533,9 @@ export const CONSOLE_HOST_GROUPS = Object.keys(CONSOLE_HOST_TABLE) as ConsoleHos
 
 /** The test object placed beside `consoleHost` only in end-to-end test mode. */
 export const E2E_HOST_TABLE = {
-  capturePage: none("e2e:capturePage"),
-  windowFacts: none("e2e:windowFacts"),
+  /** The first window's page as base64 PNG. */
+  capturePage: none<string>("e2e:capturePage"),
+  windowFacts: none<ConsoleWindowFacts>("e2e:windowFacts"),
 } as const satisfies GroupTable;
 
 export function isTableMember(entry: RequestMember | EventMember | GroupTable): entry is RequestMember | EventMember {

@@ -145,3 +145,6 @@ export type OrchestrationCommandInput = z.output<typeof orchestrationCommandSche
 export type ClaudeLaunchInput = z.output<typeof claudeLaunchSchema>;
 export type RegistrationInput = z.output<typeof registerSchema>;
 export type PasswordResetInput = z.output<typeof resetPasswordSchema>;
+export type SessionIdInput = z.output<typeof sessionIdSchema>;
+export type AwaitDeepLinkInput = z.input<typeof awaitDeepLinkSchema>;
+export type MirrorReadInput = z.output<typeof mirrorReadSchema>;

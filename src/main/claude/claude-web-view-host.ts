@@ -13,6 +13,9 @@ import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from ".
 import type { ShellWindow } from "../shell/desktop-shell";
 import type { EmbeddedWebView, EmbeddedWebViews, WebViewBounds } from "../shell/embedded-web-view";
 import type { Clock } from "../../../common/clock";
+import type { ClaudeWebHostStatus } from "../../shared/claude-records";
+
+export type { ClaudeWebHostStatus } from "../../shared/claude-records";
 
 /** Claude's web application, its code page. */
 export const CLAUDE_WEB_URL = "https://claude.ai/code";
@@ -53,13 +56,6 @@ export function normalizeBounds(input: unknown): WebViewBounds | null {
     out[key] = Math.max(0, Math.round(value));
   }
   return { x: out.x, y: out.y, width: out.width, height: out.height };
-}
-
-export interface ClaudeWebHostStatus {
-  attached: boolean;
-  visible: boolean;
-  url: string;
-  bounds: WebViewBounds;
 }
 
 export interface ClaudeWebViewHost {

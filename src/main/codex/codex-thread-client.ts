@@ -20,6 +20,9 @@ import {
   type CodexThreadStatus,
 } from "./codex-session-mirror";
 import type { Clock } from "../../../common/clock";
+import type { CodexModelSummary } from "../../shared/codex-records";
+
+export type { CodexModelSummary } from "../../shared/codex-records";
 
 export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Console (observer)", version: "0.1.0" };
 export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
@@ -31,14 +34,6 @@ export const CODEX_OBSERVER_HUNG = "Codex app-server 观察进程刚才无响应
 
 const LOG_TAG = "codex-threads:";
 const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
-
-export interface CodexModelSummary {
-  id: string;
-  displayName: string;
-  efforts: string[];
-  defaultEffort: string;
-  isDefault: boolean;
-}
 
 export interface CodexThreadClient {
   listThreads(): Promise<CodexSessionSummary[]>;

@@ -11,8 +11,11 @@ import {
   type CodexSessionSummary,
   type CodexThreadStatus,
 } from "./codex-session-mirror";
-import { createCodexThreadClient, type CodexModelSummary, type CodexThreadClient } from "./codex-thread-client";
+import { createCodexThreadClient, type CodexThreadClient } from "./codex-thread-client";
+import type { CodexModelSummary, CodexThreadListResult } from "../../shared/codex-records";
 import type { Clock } from "../../../common/clock";
+
+export type { CodexThreadListResult } from "../../shared/codex-records";
 
 export const CODEX_CLI_NOT_DETECTED = "Codex CLI 未探测到";
 export const CODEX_THREAD_READ_UNAVAILABLE = "app-server 观察端不可用(文件镜像模式的内容走 mirror:readCodex)";
@@ -21,10 +24,6 @@ export const CODEX_THREADS_FIXTURE_ENV = "CC_CONSOLE_CODEX_THREADS_FIXTURE";
 export const CODEX_THREADS_CHANGED_WINDOW_MS = 300;
 
 const LOG_TAG = "codex-threads:";
-
-export type CodexThreadListResult =
-  | { source: "app-server"; threads: CodexSessionSummary[] }
-  | { source: "file-mirror"; threads: CodexSessionSummary[]; degradedReason: string };
 
 export interface CodexThreadService {
   list(): Promise<CodexThreadListResult>;

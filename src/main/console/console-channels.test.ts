@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
-import type { AccountUser, AutoPairingStatus } from "../../shared/console-records";
+import type { ClaudeWebHostStatus } from "../../shared/claude-records";
+import type { CodexThreadListResult } from "../../shared/codex-records";
+import type { AccountAuthResult, AccountUser, AutoPairingStatus } from "../../shared/console-records";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +15,13 @@ import {
   resolveProjectsRoot,
 } from "./agent-file-roots";
 import { createChannelRegistry } from "./channel-registry";
-import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleChannelDeps } from "./console-channels";
+import {
+  registerConsoleChannels,
+  type ConsoleBridgePort,
+  type ConsoleChannelDeps,
+  type ConsoleClaudeWebPort,
+  type ConsoleCodexThreadsPort,
+} from "./console-channels";
 import {
   sanitizeApprovalInput,
   sanitizeAwaitDeepLinkInput,
@@ -365,22 +373,30 @@ describe("console channels", () => {
   });
 
   it("drives the Claude web host and the launcher once they exist, checking launches first", async () => {
-    const host = {
+    const shown: ClaudeWebHostStatus = {
+      attached: true,
+      visible: true,
+      url: "",
+      bounds: { x: 1, y: 2, width: 3, height: 4 },
+    };
+    const injected: string[] = [];
+    const host: ConsoleClaudeWebPort = {
       show: vi.fn(),
-      hide: vi.fn(() => ({ visible: false })),
-      status: vi.fn(() => ({ attached: true })),
-      navigate: vi.fn(() => ({ attached: true })),
-      injectAndSend: vi.fn(async (text: string) => ({ ok: true, text })),
+      hide: vi.fn(() => ({ ...shown, visible: false })),
+      status: vi.fn(() => shown),
+      navigate: vi.fn(() => shown),
+      injectAndSend: vi.fn(async (text: string) => (injected.push(text), { ok: true })),
       readReply: vi.fn(async () => ({ found: true, text: "hi", streaming: false })),
-      sessionStatus: vi.fn(async () => "ready"),
+      sessionStatus: vi.fn(async () => "ready" as const),
     };
     const launcher = {
       spawn: vi.fn(async () => ({ cwd: "/w" })),
       awaitDeepLink: vi.fn(async () => ({ sessionId: "s" })),
     };
     const { registry } = setup({ claudeWeb: () => host, claudeLauncher: () => launcher });
-    expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual({ attached: true });
-    expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true, text: "" });
+    expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual(shown);
+    expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true });
+    expect(injected).toEqual([""]);
     expect(await registry.invoke("claudeWeb:sessionStatus", [])).toBe("ready");
     await expect(
       registry.invoke("claudeLauncher:spawn", [{ name: " ", workspacePath: "/w", isolation: "worktree" }]),
@@ -391,8 +407,9 @@ describe("console channels", () => {
   });
 
   it("answers Codex threads through the thread service, checking the session id first", async () => {
-    const threads = {
-      list: vi.fn(async () => ({ source: "file-mirror" })),
+    const listed: CodexThreadListResult = { source: "file-mirror", threads: [], degradedReason: "无观察端" };
+    const threads: ConsoleCodexThreadsPort = {
+      list: vi.fn(async () => listed),
       read: vi.fn(async () => ({ entries: [] })),
       listModels: vi.fn(async () => []),
     };
@@ -403,7 +420,7 @@ describe("console channels", () => {
     expect(threads.read).not.toHaveBeenCalled();
     expect(await registry.invoke("codexThreads:read", [{ sessionId: " t-1 " }])).toEqual({ entries: [] });
     expect(threads.read).toHaveBeenCalledWith("t-1");
-    expect(await registry.invoke("codexThreads:list", [])).toEqual({ source: "file-mirror" });
+    expect(await registry.invoke("codexThreads:list", [])).toEqual(listed);
   });
 
   it.each([
@@ -470,15 +487,19 @@ describe("console channels", () => {
           user = null;
           return "expired";
         }),
-        login: vi.fn(async (username: string, password: string) =>
+        login: vi.fn(async (username: string, password: string): Promise<AccountAuthResult> =>
           password === "right"
             ? ((user = signedIn(username)), { ok: true, user })
-            : { ok: false, reason: "bad-credentials" },
+            : { ok: false, reason: "bad-credentials", message: "用户名或密码错误" },
         ),
-        register: vi.fn(async (input: Record<string, string>) => ({ ok: false, echoed: input })),
+        register: vi.fn(async (): Promise<AccountAuthResult> => ({
+          ok: false,
+          reason: "registration-closed",
+          message: "关闭",
+        })),
         registrationConfig: async () => ({ mode: "open" as const, emailVerificationRequired: false, fromServer: true }),
-        forgotPassword: vi.fn(async () => ({ ok: true })),
-        resetPassword: vi.fn(async () => ({ ok: true })),
+        forgotPassword: vi.fn(async () => ({ ok: true, message: "" })),
+        resetPassword: vi.fn(async () => ({ ok: true, message: "" })),
         logout: vi.fn(async () => void (user = null)),
       };
       const { registry } = setup({

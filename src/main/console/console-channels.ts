@@ -1,6 +1,7 @@
 // The console side's request channels: the services they call (each may be absent while it is not built) and the
 // handlers of every console channel over them, group by group.
 import { join } from "node:path";
+import type { z } from "zod";
 import { errorMessage } from "../../../bridge/src/util/text";
 import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "../settings/settings-store";
 import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "../settings/update-check";
@@ -33,13 +34,33 @@ import {
   type PasswordResetInput,
   type RegistrationInput,
 } from "../../shared/console-inputs";
-import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type {
+  ClaudeDeepLink,
+  ClaudeSpawnResult,
+  ClaudeWebHostStatus,
+  ClaudeWebStatus,
+  InjectResult,
+  ReplySnapshot,
+} from "../../shared/claude-records";
+import type {
+  CodexConversationEntry,
+  CodexMirrorConversation,
+  CodexModelSummary,
+  CodexSessionSummary,
+  CodexThreadListResult,
+} from "../../shared/codex-records";
+import type {
+  AccountAuthResult,
   AccountUser,
   AgentCapabilityReport,
   AutoPairingStatus,
+  ConsoleWindowFacts,
+  PasswordStepResult,
   RegistrationConfig,
+  SessionRecord,
 } from "../../shared/console-records";
+import type { UpdateStatus } from "../../shared/update-manifest";
 import { need, parsedInput, registerGroup, type ChannelRegistry } from "./channel-registry";
 import {
   type ChannelEnv,
@@ -58,13 +79,13 @@ export const ORCHESTRATION_NOT_READY = "Orchestration host is not initialized.";
 export interface ConsoleBridgePort {
   status(): unknown;
   agentCapabilities(): Promise<AgentCapabilityReport>;
-  createSession(input: CreateSessionInput): Promise<unknown>;
-  listSessions(): Promise<unknown[]>;
-  getSession(sessionId: string): Promise<unknown>;
+  createSession(input: CreateSessionInput): Promise<SessionRecord>;
+  listSessions(): Promise<SessionRecord[]>;
+  getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<unknown>;
   interruptSession(sessionId: string): Promise<unknown>;
   approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
-  replayEvents(afterEventId?: string): Promise<unknown[]>;
+  replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
 }
 
 /** The orchestration host's operations the channels call. */
@@ -77,25 +98,25 @@ export interface ConsoleOrchestrationPort {
 /** The Claude web view host of the main window. */
 export interface ConsoleClaudeWebPort {
   show(bounds: unknown): unknown;
-  hide(): unknown;
-  status(): unknown;
-  navigate(url: unknown): unknown;
-  injectAndSend(text: string): Promise<unknown>;
-  readReply(): Promise<unknown>;
-  sessionStatus(): Promise<unknown>;
+  hide(): ClaudeWebHostStatus;
+  status(): ClaudeWebHostStatus;
+  navigate(url: unknown): ClaudeWebHostStatus;
+  injectAndSend(text: string): Promise<InjectResult>;
+  readReply(): Promise<ReplySnapshot>;
+  sessionStatus(): Promise<ClaudeWebStatus>;
 }
 
 /** The Claude launcher's operations the channels call. */
 export interface ConsoleClaudeLauncherPort {
   spawn(request: ClaudeLaunchInput): Promise<ClaudeSpawnResult>;
-  awaitDeepLink(spawned: { shortId: string | null; cwd: string }): Promise<ClaudeDeepLink>;
+  awaitDeepLink(spawned: z.output<typeof awaitDeepLinkSchema>): Promise<ClaudeDeepLink>;
 }
 
 /** The Codex thread service's operations the channels call. */
 export interface ConsoleCodexThreadsPort {
-  list(): Promise<unknown>;
-  read(threadId: string): Promise<unknown>;
-  listModels(): Promise<unknown>;
+  list(): Promise<CodexThreadListResult>;
+  read(threadId: string): Promise<{ entries: CodexConversationEntry[] }>;
+  listModels(): Promise<CodexModelSummary[]>;
 }
 
 /** The auto-pairing bindings' operations the channels call. */
@@ -115,11 +136,11 @@ export interface ConsoleAccountPort {
   isLocalTestEntryEnabled(): boolean;
   currentUser(): AccountUser | null | undefined;
   verifySession(): Promise<unknown>;
-  login(username: string, password: string): Promise<unknown>;
-  register(input: RegistrationInput): Promise<unknown>;
+  login(username: string, password: string): Promise<AccountAuthResult>;
+  register(input: RegistrationInput): Promise<AccountAuthResult>;
   registrationConfig(): Promise<RegistrationConfig>;
-  forgotPassword(email: string): Promise<unknown>;
-  resetPassword(input: PasswordResetInput): Promise<unknown>;
+  forgotPassword(email: string): Promise<PasswordStepResult>;
+  resetPassword(input: PasswordResetInput): Promise<PasswordStepResult>;
   logout(): Promise<unknown> | void;
 }
 
@@ -134,27 +155,19 @@ export interface ConsoleAccountSessionPort {
 
 /** The update check of this request: built per call with the version identity. */
 export interface ConsoleUpdatePort {
-  check(): Promise<unknown>;
+  check(): Promise<UpdateStatus>;
 }
 
 /** The settings store's operations the channels call. */
 export type ConsoleSettingsPort = Pick<SettingsStore, "loadPublic" | "save" | "pushRecentWorkspace">;
 
 export interface ConsoleCodexMirrorPort {
-  listSessions(codexRoot: string): Promise<unknown>;
-  readConversation(filePath: string, fromOffset: number): Promise<unknown>;
+  listSessions(codexRoot: string): Promise<CodexSessionSummary[]>;
+  readConversation(filePath: string, fromOffset: number): Promise<CodexMirrorConversation>;
 }
 
 export interface ConsoleDialogPort {
   chooseDirectory(title: string): Promise<string | null>;
-}
-
-export interface ConsoleWindowFacts {
-  visible: boolean;
-  focused: boolean;
-  focusable: boolean;
-  minimized: boolean;
-  bounds: { x: number; y: number; width: number; height: number };
 }
 
 export interface ConsoleWindowPort {

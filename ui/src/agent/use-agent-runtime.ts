@@ -1,7 +1,7 @@
 // The desktop's own reader of the bridge's control plane: polls the replayable event log through the host's
 // `agent` group, starts afresh whenever the epoch key changes, and offers the operations the views call.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { consoleHost, errorText, type CreateSessionInput, type SessionRecord } from "../host/console-host";
+import { consoleHost, errorText, hasMembers, type CreateSessionInput, type SessionRecord } from "../host/console-host";
 import type { AgentCapabilityReport } from "../../../src/shared/console-records";
 import {
   createAgentEventStore,
@@ -29,6 +29,22 @@ export interface AgentRuntime extends AgentSnapshot {
   approve(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
   /** The error as of now, for a view that copies it right after a failed operation (before a redraw). */
   latestError(): string | null;
+}
+
+/** The host's agent group with every member the runtime calls; a partial group counts as none. */
+function agentGroup() {
+  const agent = consoleHost()?.agent;
+  const whole = hasMembers(
+    agent,
+    "capabilities",
+    "listSessions",
+    "createSession",
+    "sendToSession",
+    "interruptSession",
+    "approveRequest",
+    "replayEvents",
+  );
+  return whole ? agent : undefined;
 }
 
 interface RuntimeData extends AgentSnapshot {
@@ -77,7 +93,7 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
     store.reset();
     capsRef.current = null;
     patch({ ...store.snapshot(), error: null, capabilities: null, phase: "loading" });
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     if (!agent) {
       patch({ phase: "unavailable" });
       return () => {
@@ -141,14 +157,14 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
   }, [epoch, store, patch, publish]);
 
   const available = () => {
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     return agent && capsRef.current?.available ? agent : undefined;
   };
 
   // After a successful operation; a failed re-read leaves the list for the next poll round, and a list that
   // arrives after the epoch moved on is dropped.
   const refresh = useCallback(async () => {
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     const cycle = cycleRef.current;
     if (!agent || !capsRef.current?.available) return;
     try {

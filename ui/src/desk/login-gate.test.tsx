@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { ACCOUNT_ANA, createFakeAccount, installConsoleHost } from "../../../test/ui/fake-console-host";
+import {
+  ACCOUNT_ANA,
+  authStatus,
+  createFakeAccount,
+  installConsoleHost,
+  publicSettings,
+} from "../../../test/ui/fake-console-host";
 import {
   ACCOUNT_LOOK_MS,
   GATE_CHECK_FAILED,
@@ -25,8 +31,8 @@ function Console() {
 }
 
 const QUIET: Partial<ConsoleHostApi> = {
-  agentAuth: { status: async () => ({}) },
-  settings: { load: async () => ({}) },
+  agentAuth: { status: async () => authStatus() },
+  settings: { load: async () => publicSettings() },
 };
 
 async function mountGate(fields: Parameters<typeof createFakeAccount>[0], extra: Partial<ConsoleHostApi> = QUIET) {

@@ -1,7 +1,7 @@
 // Switch rows on the settings page read their state back from the desktop's settings after every save, so what the
 // page shows is what the bridge really does, never what a click assumed.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { consoleHost } from "../host/console-host";
+import { consoleHost, hasMembers } from "../host/console-host";
 
 export interface SettingsSwitches<T> {
   /** What the settings say, or null while they cannot be read. */
@@ -24,13 +24,13 @@ export function useSettingsSwitches<T>(
 
   const load = useCallback(async () => {
     const group = consoleHost()?.settings;
-    if (!group) {
+    if (!hasMembers(group, "load")) {
       setState(null);
       return;
     }
     try {
       const settings = await group.load();
-      if (alive.current) setState(read(settings ?? {}));
+      if (alive.current) setState(read({ ...settings }));
     } catch {
       if (alive.current) setState(null);
     }
