@@ -16,7 +16,7 @@ export function oneOfText<const V extends readonly [string, ...string[]]>(values
 }
 
 /** The record without the keys whose value came out absent, as if they had not been sent. */
-function withoutAbsent<T extends Record<string, unknown>>(record: T): T {
+export function withoutAbsent<T extends Record<string, unknown>>(record: T): T {
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
   return record;
 }

@@ -58,7 +58,8 @@ import type {
   SessionIdInput,
 } from "./console-inputs";
 import type { UpdateStatus } from "./update-manifest";
-import type { ConsoleSettingsUpdate, PublicConsoleSettings } from "./settings-records";
+import type { PublicConsoleSettings } from "./settings-records";
+import type { PageSettingsUpdate } from "./settings-inputs";
 import type { TaskReminderArming } from "./task-reminder-arming";
 import type {
   AttachmentAvailability,
@@ -308,7 +309,7 @@ const AGENT_SESSIONS = sessionMembers("agent");
 export const CONSOLE_HOST_TABLE = {
   settings: {
     load: none<PublicConsoleSettings>("settings:load"),
-    save: asIs<ConsoleSettingsUpdate, { settings: PublicConsoleSettings; bridge: AutoPairingStatus }>("settings:save"),
+    save: asIs<PageSettingsUpdate, { settings: PublicConsoleSettings; bridge: AutoPairingStatus }>("settings:save"),
     chooseProjectDirectory: none<string | null>("settings:chooseProjectDirectory"),
     chooseBackupDirectory: none<string | null>("settings:chooseBackupDirectory"),
   },

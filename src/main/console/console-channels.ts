@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import type { z } from "zod";
 import { errorMessage } from "../../../bridge/src/util/text";
-import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "../settings/settings-store";
+import type { SettingsStore } from "../settings/settings-store";
+import { consoleSettingsUpdateSchema } from "../../shared/settings-inputs";
 import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "../settings/update-check";
 import {
   CONSOLE_HOST_TABLE,
@@ -228,7 +229,7 @@ function settingsHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["settin
   return {
     load: () => servicesReady().loadPublic(),
     save: async (raw) => {
-      const update = sanitizeConsoleSettingsUpdate(raw);
+      const update = parsedInput(consoleSettingsUpdateSchema, raw);
       const store = servicesReady();
       // Without the bindings no restart can follow; refusing before the save keeps the answer true to the file.
       const bindings = pairing();

@@ -96,46 +96,13 @@ export function desktopSecretCodec(storage: ShellSecretStorage): SecretCodec {
   };
 }
 
-// --- input filter ---------------------------------------------------------------------------------------------
+// --- switches -----------------------------------------------------------------------------------------------
 
-const STRING_UPDATE_KEYS = [
-  "projectDir",
-  "claudeCodeOAuthToken",
-  "deepseekApiKey",
-  "relayUrl",
-  "relayPrimaryUrl",
-  "relaySecondaryUrl",
-  "backupDirectory",
-] as const;
 /** Switches the user turns on for background work and looser approvals; each is off unless stored true. */
 const OPT_IN_KEYS = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
-const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured", ...OPT_IN_KEYS] as const;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * Keeps exactly the update keys of the right type; everything else is dropped without a message. The Feishu
- * tool's path is not among them: the main process runs that file, so it is stored only from the file dialog or
- * from discovery, never from what a page sends.
- */
-export function sanitizeConsoleSettingsUpdate(raw: unknown): ConsoleSettingsUpdate {
-  const update: ConsoleSettingsUpdate = {};
-  if (!isPlainObject(raw)) return update;
-  for (const key of STRING_UPDATE_KEYS) {
-    const value = raw[key];
-    if (Object.hasOwn(raw, key) && typeof value === "string") update[key] = value;
-  }
-  for (const key of BOOLEAN_UPDATE_KEYS) {
-    const value = raw[key];
-    if (Object.hasOwn(raw, key) && typeof value === "boolean") update[key] = value;
-  }
-  const kind = raw.feishuAccountKind;
-  if (Object.hasOwn(raw, "feishuAccountKind") && typeof kind === "string" && FEISHU_KINDS.includes(kind)) {
-    update.feishuAccountKind = kind as FeishuAccountKind;
-  }
-  return update;
 }
 
 // --- validity -------------------------------------------------------------------------------------------------
