@@ -109,6 +109,15 @@ export const mirrorReadSchema = looseRecord("Invalid mirror read input.", {
   ),
 });
 
+/** The text to type into the Claude page: any other value as its text, none as empty. */
+export const injectTextSchema = z.string().catch(({ input }) => (input == null ? "" : String(input)));
+
+/** The download address asked for, or null when none was sent as text. */
+export const openDownloadSchema = z
+  .object({ url: z.string() })
+  .transform(({ url }): string | null => url)
+  .catch(null);
+
 /** A record's trimmed text fields; anything that is not a record reads as all of them empty. */
 function textFields<const K extends readonly string[]>(...keys: K) {
   return z.unknown().transform((input) => {

@@ -178,7 +178,7 @@ export function runtimeRecord(fields: Partial<AgentRuntimeLike> = {}): AgentRunt
 
 /** A scripted `account` group: answers are set per test, every call is recorded. */
 export interface FakeAccount {
-  group: AccountHostGroup;
+  group: Required<AccountHostGroup>;
   calls: Array<[string, ...unknown[]]>;
   required: boolean | Error;
   user: AccountUser | null;
@@ -217,7 +217,7 @@ export function createFakeAccount(fields: Partial<Omit<FakeAccount, "group" | "c
     forgotAnswer: { ok: true, message: "验证码已发送" },
     resetAnswer: { ok: true, message: "已重置" },
     ...fields,
-    group: undefined as unknown as AccountHostGroup,
+    group: undefined as never,
   };
   fake.group = {
     required: () => (fake.calls.push(["required"]), answer(fake.required)),

@@ -396,7 +396,10 @@ describe("console channels", () => {
     const { registry } = setup({ claudeWeb: () => host, claudeLauncher: () => launcher });
     expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual(shown);
     expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true });
-    expect(injected).toEqual([""]);
+    await registry.invoke("claudeWeb:inject", [null]);
+    await registry.invoke("claudeWeb:inject", [5]);
+    await registry.invoke("claudeWeb:inject", [" 问 "]);
+    expect(injected).toEqual(["", "", "5", " 问 "]);
     expect(await registry.invoke("claudeWeb:sessionStatus", [])).toBe("ready");
     await expect(
       registry.invoke("claudeLauncher:spawn", [{ name: " ", workspacePath: "/w", isolation: "worktree" }]),

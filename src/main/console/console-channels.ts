@@ -18,8 +18,10 @@ import {
   claudeLaunchSchema,
   createSessionSchema,
   forgotPasswordSchema,
+  injectTextSchema,
   loginSchema,
   mirrorReadSchema,
+  openDownloadSchema,
   orchestrationCommandSchema,
   orchestrationCursorSchema,
   registerSchema,
@@ -307,7 +309,7 @@ function claudeWebHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["claud
     inject: (input) => {
       const host = web();
       if (!host) return { ok: false, reason: "not-ready" };
-      return host.injectAndSend(typeof input === "string" ? input : input == null ? "" : String(input));
+      return host.injectAndSend(parsedInput(injectTextSchema, input));
     },
     readReply: () => web()?.readReply() ?? { found: false, text: "", streaming: false },
     sessionStatus: () => web()?.sessionStatus() ?? "loading",
@@ -453,10 +455,9 @@ function updateHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["update"]
       return deps.createUpdateCheck().check();
     },
     openDownload: (input) => {
-      const url: unknown = typeof input === "object" && input !== null ? Reflect.get(input, "url") : undefined;
+      const url = parsedInput(openDownloadSchema, input);
       // Only a download address the update check itself would announce is opened.
-      if (typeof url !== "string" || !HTTP_URL.test(url) || !isAllowedUpdateUrl(url, DEFAULT_UPDATE_HOSTS))
-        return false;
+      if (url === null || !HTTP_URL.test(url) || !isAllowedUpdateUrl(url, DEFAULT_UPDATE_HOSTS)) return false;
       void deps
         .openExternal(url)
         .catch((error) => deps.log?.(`[console-channels] 打开下载地址失败：${errorMessage(error)}`));

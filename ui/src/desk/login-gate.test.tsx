@@ -116,10 +116,14 @@ describe("LoginGate", () => {
     "stays closed when %s fails, and checks again on 重试",
     async (member) => {
       const fake = createFakeAccount({ user: ACCOUNT_ANA });
-      const group = fake.group as unknown as Record<string, () => Promise<unknown>>;
-      const real = group[member];
-      group[member] = () => Promise.reject(new Error("down"));
-      installConsoleHost({ account: fake.group, ...QUIET });
+      let down = true;
+      const failing = () => Promise.reject(new Error("down"));
+      const group = {
+        ...fake.group,
+        required: () => (down && member === "required" ? failing() : fake.group.required()),
+        currentUser: () => (down && member === "currentUser" ? failing() : fake.group.currentUser()),
+      };
+      installConsoleHost({ account: group, ...QUIET });
       render(
         <LoginGate>
           <Console />
@@ -128,7 +132,7 @@ describe("LoginGate", () => {
       await act(async () => undefined);
       expect(consoleShown()).toBeNull();
       expect(screen.getByRole("alert").textContent).toContain(GATE_CHECK_FAILED);
-      group[member] = real;
+      down = false;
       await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
       await act(async () => undefined);
       expect(consoleShown()!.textContent).toBe("安娜");
