@@ -109,6 +109,15 @@ export const mirrorReadSchema = looseRecord("Invalid mirror read input.", {
   ),
 });
 
+/** One edge of a web view's box: a finite number, rounded, never below zero. */
+const boxEdge = z.number().transform((value) => Math.max(0, Math.round(value)));
+
+/** The box the Claude web view is to cover, or null when any of its four numbers is missing or not finite. */
+export const webViewBoundsSchema = z
+  .object({ x: boxEdge, y: boxEdge, width: boxEdge, height: boxEdge })
+  .nullable()
+  .catch(null);
+
 /** The text to type into the Claude page: any other value as its text, none as empty. */
 export const injectTextSchema = z.string().catch(({ input }) => (input == null ? "" : String(input)));
 
