@@ -1,6 +1,6 @@
 // An in-memory stand-in for the host API object's `agent` group and friends, for component tests: a tiny
 // control plane with a session list and an append-only event log that replays after a given id.
-import type { AgentEvent } from "../../bridge/contracts/agent-contract";
+import type { AgentEvent, EventPayload } from "../../bridge/contracts/agent-contract";
 import type {
   AccountHostGroup,
   ConsoleHostApi,
@@ -34,7 +34,7 @@ export interface FakeAgentPlane {
   >;
   /** When set, replayEvents reads the log, then waits for this promise before answering. */
   gate?: Promise<void>;
-  push(sessionId: string, type: string, payload?: Record<string, unknown>, createdAt?: string): AgentEvent;
+  push(sessionId: string, type: string, payload?: EventPayload, createdAt?: string): AgentEvent;
   addSession(fields: Partial<SessionRecord> & { sessionId: string }): SessionRecord;
 }
 
@@ -55,14 +55,14 @@ export function createFakeAgentPlane(): FakeAgentPlane {
     failNext: {},
     push(sessionId, type, payload = {}, createdAt = "2026-03-01T09:05:00") {
       next += 1;
-      const event = {
+      const event: AgentEvent = {
         eventId: `evt_${next}`,
         sessionId,
         source: "claude-code",
         type,
         createdAt,
         payload,
-      } as AgentEvent;
+      };
       plane.events.push(event);
       return event;
     },

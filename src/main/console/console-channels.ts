@@ -244,23 +244,18 @@ function settingsHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["settin
   };
 }
 
-/** The session members the bridge and agent groups share. */
-function sessionHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["agent"]> & GroupHandlers<Table["bridge"]> {
-  const { bridge, pairing } = readyServices(deps);
+type SessionMember =
+  "createSession" | "listSessions" | "sendToSession" | "interruptSession" | "approveRequest" | "replayEvents";
+
+/** The session members the bridge and agent groups share (the same calls under each group's prefix). */
+function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["agent"]>, SessionMember> {
+  const { bridge } = readyServices(deps);
   return {
-    status: () => pairing().status(),
-    start: () => pairing().start(),
-    restart: () => pairing().restart(),
-    capabilities: () => bridge().agentCapabilities(),
     createSession: (input) => {
       const clean = parsedInput(createSessionSchema, input);
       return bridge().createSession(clean);
     },
     listSessions: () => bridge().listSessions(),
-    getSession: async (input) => {
-      const { sessionId } = parsedInput(sessionIdSchema, input);
-      return (await bridge().getSession(sessionId)) ?? null;
-    },
     sendToSession: async (input) => {
       const { sessionId, text: body } = parsedInput(sessionTextSchema, input);
       await bridge().sendToSession(sessionId, body);
@@ -277,6 +272,30 @@ function sessionHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["agent"]
       const cursor = parsedInput(replayCursorSchema, input);
       return bridge().replayEvents(cursor ?? undefined);
     },
+  };
+}
+
+/** The bridge's own state, with the session members. */
+function bridgeHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["bridge"]> {
+  const { pairing } = readyServices(deps);
+  return {
+    status: () => pairing().status(),
+    start: () => pairing().start(),
+    restart: () => pairing().restart(),
+    ...sessionHandlers(deps),
+  };
+}
+
+/** The agent capabilities and one session's record, with the session members. */
+function agentHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["agent"]> {
+  const { bridge } = readyServices(deps);
+  return {
+    capabilities: () => bridge().agentCapabilities(),
+    getSession: async (input) => {
+      const { sessionId } = parsedInput(sessionIdSchema, input);
+      return (await bridge().getSession(sessionId)) ?? null;
+    },
+    ...sessionHandlers(deps),
   };
 }
 
@@ -490,14 +509,12 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
   const removeAll = () => {
     for (const remove of removers.splice(0)) remove();
   };
-  const sessions = sessionHandlers(deps);
   const codex = codexHandlers(deps);
-  const { bridge, agent } = CONSOLE_HOST_TABLE;
   try {
     removers.push(
       registerGroup(registry, CONSOLE_HOST_TABLE.settings, settingsHandlers(deps)),
-      registerGroup(registry, bridge, pick(sessions, bridge)),
-      registerGroup(registry, agent, pick(sessions, agent)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.bridge, bridgeHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.agent, agentHandlers(deps)),
       registerGroup(registry, CONSOLE_HOST_TABLE.orchestration, orchestrationHandlers(deps)),
       registerGroup(registry, CONSOLE_HOST_TABLE.claudeWeb, claudeWebHandlers(deps)),
       registerGroup(registry, CONSOLE_HOST_TABLE.claudeLauncher, claudeLauncherHandlers(deps)),
@@ -516,9 +533,4 @@ export function registerConsoleChannels(registry: ChannelRegistry, deps: Console
     throw error;
   }
   return removeAll;
-}
-
-/** The handlers of `all` that the group has request members for. */
-function pick<G extends object>(all: Record<string, unknown>, group: G): GroupHandlers<G> {
-  return Object.fromEntries(Object.keys(group).map((name) => [name, all[name]])) as GroupHandlers<G>;
 }

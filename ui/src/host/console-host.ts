@@ -11,13 +11,7 @@ type TableHost = OptionalHostOf<ConsoleHostTable>;
 export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
 export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
 export type FeishuCliHostGroup = NonNullable<TableHost["feishuCli"]>;
-/** The console groups, each typed by its member of the shared channel table. */
-export type SettingsHostGroup = NonNullable<TableHost["settings"]>;
-export type AgentHostGroup = NonNullable<TableHost["agent"]>;
 export type AccountHostGroup = NonNullable<TableHost["account"]>;
-export type CodexThreadsHostGroup = NonNullable<TableHost["codexThreads"]>;
-export type CodexMirrorHostGroup = NonNullable<TableHost["mirror"]>;
-export type ClaudeWebHostGroup = NonNullable<TableHost["claudeWeb"]>;
 export type ClaudeLauncherHostGroup = NonNullable<TableHost["claudeLauncher"]>;
 
 /** One line of a conversation as the session canvas draws it (Codex thread entries have the same form). */
