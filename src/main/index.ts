@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { z } from "zod";
 import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
 import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
 import { spawnCodexAppServerProcess } from "../../bridge/src/codex/app-server-process";
@@ -98,10 +99,12 @@ if (displayMissing) {
   process.exit(1);
 }
 
+const packageVersion = z.object({ version: z.string() });
+
 async function readAppVersion(): Promise<string> {
   try {
-    const pkg = JSON.parse(await fsp.readFile(join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+    const pkg = packageVersion.safeParse(JSON.parse(await fsp.readFile(join(repoRoot, "package.json"), "utf8")));
+    return pkg.success ? pkg.data.version : "0.0.0";
   } catch {
     return "0.0.0";
   }

@@ -1,7 +1,10 @@
 // Records of the Codex channels: the sessions and threads in a list, the lines of a conversation and the models
 // the app-server offers. The app-server observer and the session-file mirror answer the same records.
+import { z } from "zod";
 
-export type CodexThreadStatus = "active" | "idle" | "systemError";
+/** The thread states a list shows; the app-server's other states are left out. */
+export const codexThreadStatusSchema = z.enum(["active", "idle", "systemError"]);
+export type CodexThreadStatus = z.infer<typeof codexThreadStatusSchema>;
 
 /** One Codex session or thread in a list; the thread service builds the same record from the app-server. */
 export interface CodexSessionSummary {

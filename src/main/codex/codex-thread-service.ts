@@ -5,14 +5,13 @@ import { readFile } from "node:fs/promises";
 import type { CodexAppServerProcess } from "../../../bridge/src/codex/app-server-process";
 import { codexUnavailableMessage, type CodexCliLocation } from "../../../bridge/src/codex/codex-cli-detection";
 import { errorMessage } from "../../../bridge/src/util/text";
-import {
-  MIRROR_LIST_LIMIT,
-  type CodexConversationEntry,
-  type CodexSessionSummary,
-  type CodexThreadStatus,
-} from "./codex-session-mirror";
+import { MIRROR_LIST_LIMIT, type CodexConversationEntry, type CodexSessionSummary } from "./codex-session-mirror";
 import { createCodexThreadClient, type CodexThreadClient } from "./codex-thread-client";
-import type { CodexModelSummary, CodexThreadListResult } from "../../shared/codex-records";
+import {
+  codexThreadStatusSchema,
+  type CodexModelSummary,
+  type CodexThreadListResult,
+} from "../../shared/codex-records";
 import type { Clock } from "../../../common/clock";
 
 export type { CodexThreadListResult } from "../../shared/codex-records";
@@ -104,8 +103,6 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
-
 /** Reads threads, conversations and models from a JSON file, anew on every call so a test can change it. */
 export function createFixtureCodexThreadClient(path: string, log?: (line: string) => void): CodexThreadClient {
   log?.(`${LOG_TAG} e2e fixture 模式(${path})`);
@@ -132,7 +129,8 @@ export function createFixtureCodexThreadClient(path: string, log?: (line: string
           filePath: "",
           slug: "",
         };
-        if (SHOWN_STATUSES.has(textOf(entry.status))) summary.threadStatus = entry.status as CodexThreadStatus;
+        const shown = codexThreadStatusSchema.safeParse(entry.status);
+        if (shown.success) summary.threadStatus = shown.data;
         threads.push(summary);
       }
       return threads;
