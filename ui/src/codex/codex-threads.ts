@@ -4,6 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { consoleHost, type ConversationEntry } from "../host/console-host";
 import type { CodexSessionSummary } from "../../../src/shared/codex-records";
+import { isRecord } from "../../../common/is-record";
 
 export const APP_SERVER_POLL_MS = 3000;
 export const FILE_MIRROR_POLL_MS = 5000;
@@ -20,7 +21,7 @@ export interface CodexThreadsState {
 }
 
 function isThread(value: unknown): value is CodexSessionSummary {
-  return typeof value === "object" && value !== null && typeof (value as CodexSessionSummary).sessionId === "string";
+  return isRecord(value) && typeof value.sessionId === "string";
 }
 
 function cleanThreads(value: unknown): CodexSessionSummary[] {
