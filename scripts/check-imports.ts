@@ -12,7 +12,8 @@ const rules: Rule[] = [
   // Small pure helpers (the clock port, time zones) every layer may use; they use nothing else.
   { from: "common/", allowed: ["common/"] },
   { from: "bridge/contracts/", allowed: ["bridge/contracts/", "common/"] },
-  { from: "src/shared/", allowed: ["src/shared/", "common/"] },
+  // The channel table names the bridge's wire records (agent events) its members carry; contracts are leaves too.
+  { from: "src/shared/", allowed: ["src/shared/", "bridge/contracts/", "common/"] },
   { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/", "common/"] },
   { from: "bridge/", allowed: ["bridge/", "common/"] },
   // The briefing compressor is a stand-alone module the bridge loads by path; it keeps to itself.

@@ -70,18 +70,6 @@ for (const [side, dir] of sides) {
   }
 }
 
-// Copies and casts that are still to be moved, each named once. The list only shrinks: a new one fails, and so
-// does an entry here that has gone (take it off the list).
-const STILL_TO_MOVE = new Set<string>([
-  // The chat pages' records of the Feishu reader (the UI copy lives in the page).
-  "record FeishuChat",
-  "record FeishuMessage",
-  // UI-only values (the launcher group, the page global, a choice table).
-  "cast ui/src/professional/professional-window.tsx",
-  "cast ui/src/professional/sidebar-menus.tsx",
-  "cast ui/src/professional/window-registry.ts",
-]);
-
 const found = new Map<string, string>();
 for (const [name, places] of declared) {
   const bySide = new Set(places.map((p) => p.side));
@@ -95,13 +83,10 @@ for (const rel of castFiles) {
 }
 
 const problems: string[] = [];
-for (const [key, detail] of found) if (!STILL_TO_MOVE.has(key)) problems.push(`${key}: ${detail}`);
-for (const key of STILL_TO_MOVE) if (!found.has(key)) problems.push(`${key}: gone; take it off the list`);
+for (const [key, detail] of found) problems.push(`${key}: ${detail}`);
 
 if (problems.length > 0) {
   console.error(`shared record check failed (${problems.length}):\n` + problems.join("\n"));
   process.exit(1);
 }
-console.log(
-  `shared record check: ${declared.size} record names and ${castFiles.length} files checked, ${STILL_TO_MOVE.size} still listed`,
-);
+console.log(`shared record check: ${declared.size} record names and ${castFiles.length} files checked`);

@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { z } from "zod";
 import type { AgentAdapter } from "../../bridge/contracts/agent-contract";
 import { createEchoAgentAdapter } from "../../bridge/src/agent/echo-adapter";
 import { spawnCodexAppServerProcess } from "../../bridge/src/codex/app-server-process";
@@ -16,7 +17,7 @@ import {
   type DesktopControlPlane,
 } from "../../bridge/src/control/desktop-control-plane";
 import { startEmbeddedBridge } from "../../bridge/src/embedded/embedded-bridge";
-import { OrchestrationRuntime, type OrchestrationCommand } from "../../bridge/src/orchestration/orchestration-runtime";
+import { OrchestrationRuntime } from "../../bridge/src/orchestration/orchestration-runtime";
 import {
   resolveVoiceTaskProxySocketPath,
   startVoiceTaskProxyServer,
@@ -31,8 +32,9 @@ import { createAccountAuthService, type AccountAuthService } from "./account/acc
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
 import { createChannelRegistry } from "./console/channel-registry";
-import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleWindowFacts } from "./console/console-channels";
+import { registerConsoleChannels, type ConsoleBridgePort } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
+import type { ConsoleWindowFacts } from "../shared/console-records";
 import { createCodexMirrorPort, createCodexSessionMirror } from "./codex/codex-session-mirror";
 import { buildCodexThreadService, gatherThreadChanges } from "./codex/codex-thread-service";
 import { createClaudeLauncher, createFakeClaudeLauncher, type ClaudeLauncher } from "./claude/claude-launcher";
@@ -97,10 +99,12 @@ if (displayMissing) {
   process.exit(1);
 }
 
+const packageVersion = z.object({ version: z.string() });
+
 async function readAppVersion(): Promise<string> {
   try {
-    const pkg = JSON.parse(await fsp.readFile(join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+    const pkg = packageVersion.safeParse(JSON.parse(await fsp.readFile(join(repoRoot, "package.json"), "utf8")));
+    return pkg.success ? pkg.data.version : "0.0.0";
   } catch {
     return "0.0.0";
   }
@@ -403,7 +407,7 @@ async function buildServices(
     claudeWeb: () => claudeWebHost,
     claudeLauncher: () => claudeLauncher,
     orchestration: () => ({
-      sendCommand: (command) => orchestrationHost.sendCommand(command as OrchestrationCommand),
+      sendCommand: (command) => orchestrationHost.sendCommand(command),
       replayEvents: (cursor) => orchestrationHost.replayEvents(cursor),
       capabilities: () => orchestrationHost.capabilities(),
     }),

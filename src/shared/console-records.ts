@@ -1,5 +1,5 @@
 // Records the console channels answer the page with: the bridge's state (with the auto-pairing notice), the agent
-// capability report and the signed-in account.
+// sessions and capability report, the signed-in account and the answers of its forms, and the agent sign-in state.
 
 export type BridgeHostStatus =
   | { state: "stopped" }
@@ -54,4 +54,55 @@ export interface RegistrationConfig {
   mode: "open" | "invite" | "closed";
   emailVerificationRequired: boolean;
   fromServer: boolean;
+}
+
+/** Why a sign-in or a registration failed. */
+export type AccountFailureReason =
+  | "bad-credentials"
+  | "rate-limited"
+  | "server"
+  | "network"
+  | "taken"
+  | "email-taken"
+  | "registration-closed"
+  | "invalid-invite"
+  | "invalid-input";
+
+export type AccountAuthResult =
+  { ok: true; user: AccountUser } | { ok: false; reason: AccountFailureReason; message: string };
+
+export interface PasswordStepResult {
+  ok: boolean;
+  message: string;
+}
+
+/** A control-plane session as the bridge and agent channels list it (the bridge's record, as far as the page reads it). */
+export interface SessionRecord {
+  sessionId: string;
+  title: string;
+  agentBrand: string;
+  workspacePath: string;
+  status: string;
+  statusDetail?: string;
+}
+
+/** Whether the agents can sign in: Claude by the CLI's own login or a saved token, Codex by its tool. */
+export interface AgentAuthStatus {
+  claude: { tokenSet: boolean; cliLogin: boolean };
+  codex: { installed: boolean; source?: string };
+}
+
+/** Whether a folder is a git work tree, and its current branch (null when detached or not a repository). */
+export interface WorkspaceBranchInfo {
+  isGit: boolean;
+  branch: string | null;
+}
+
+/** Facts of the first window, as the end-to-end test object reports them. */
+export interface ConsoleWindowFacts {
+  visible: boolean;
+  focused: boolean;
+  focusable: boolean;
+  minimized: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
 }

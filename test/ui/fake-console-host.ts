@@ -1,23 +1,25 @@
 // An in-memory stand-in for the host API object's `agent` group and friends, for component tests: a tiny
 // control plane with a session list and an append-only event log that replays after a given id.
-import type { AgentEvent } from "../../bridge/contracts/agent-contract";
+import type { AgentEvent, EventPayload } from "../../bridge/contracts/agent-contract";
 import type {
-  AccountAuthAnswer,
   AccountHostGroup,
-  CodexThreadSummary,
   ConsoleHostApi,
-  ConversationEntry,
   CreateSessionInput,
-  PasswordStepAnswer,
   SessionRecord,
   TeamLiteCommandRequest,
   TeamLiteQueryRequest,
 } from "../../ui/src/host/console-host";
+import type { CodexConversationEntry, CodexSessionSummary } from "../../src/shared/codex-records";
+import type { PublicConsoleSettings } from "../../src/shared/settings-records";
+import type { UpdateStatus } from "../../src/shared/update-manifest";
 import type { AgentRuntime as AgentRuntimeLike } from "../../ui/src/agent/use-agent-runtime";
 import type {
+  AccountAuthResult,
   AccountUser,
+  AgentAuthStatus,
   AgentCapabilityReport,
   AutoPairingStatus,
+  PasswordStepResult,
   RegistrationConfig,
 } from "../../src/shared/console-records";
 
@@ -32,7 +34,7 @@ export interface FakeAgentPlane {
   >;
   /** When set, replayEvents reads the log, then waits for this promise before answering. */
   gate?: Promise<void>;
-  push(sessionId: string, type: string, payload?: Record<string, unknown>, createdAt?: string): AgentEvent;
+  push(sessionId: string, type: string, payload?: EventPayload, createdAt?: string): AgentEvent;
   addSession(fields: Partial<SessionRecord> & { sessionId: string }): SessionRecord;
 }
 
@@ -53,14 +55,14 @@ export function createFakeAgentPlane(): FakeAgentPlane {
     failNext: {},
     push(sessionId, type, payload = {}, createdAt = "2026-03-01T09:05:00") {
       next += 1;
-      const event = {
+      const event: AgentEvent = {
         eventId: `evt_${next}`,
         sessionId,
         source: "claude-code",
         type,
         createdAt,
         payload,
-      } as AgentEvent;
+      };
       plane.events.push(event);
       return event;
     },
@@ -184,17 +186,17 @@ export function runtimeRecord(fields: Partial<AgentRuntimeLike> = {}): AgentRunt
 
 /** A scripted `account` group: answers are set per test, every call is recorded. */
 export interface FakeAccount {
-  group: AccountHostGroup;
+  group: Required<AccountHostGroup>;
   calls: Array<[string, ...unknown[]]>;
   required: boolean | Error;
   user: AccountUser | null;
   testMode: boolean | Error;
   localEntry: boolean;
   config: RegistrationConfig | Error;
-  loginAnswer: AccountAuthAnswer | Error;
-  registerAnswer: AccountAuthAnswer | Error;
-  forgotAnswer: PasswordStepAnswer | Error;
-  resetAnswer: PasswordStepAnswer | Error;
+  loginAnswer: AccountAuthResult | Error;
+  registerAnswer: AccountAuthResult | Error;
+  forgotAnswer: PasswordStepResult | Error;
+  resetAnswer: PasswordStepResult | Error;
 }
 
 export const ACCOUNT_ANA: AccountUser = {
@@ -223,7 +225,7 @@ export function createFakeAccount(fields: Partial<Omit<FakeAccount, "group" | "c
     forgotAnswer: { ok: true, message: "验证码已发送" },
     resetAnswer: { ok: true, message: "已重置" },
     ...fields,
-    group: undefined as unknown as AccountHostGroup,
+    group: undefined as never,
   };
   fake.group = {
     required: () => (fake.calls.push(["required"]), answer(fake.required)),
@@ -235,19 +237,19 @@ export function createFakeAccount(fields: Partial<Omit<FakeAccount, "group" | "c
     registrationConfig: () => (fake.calls.push(["registrationConfig"]), answer(fake.config)),
     forgotPassword: (email) => (fake.calls.push(["forgotPassword", email]), answer(fake.forgotAnswer)),
     resetPassword: (input) => (fake.calls.push(["resetPassword", input]), answer(fake.resetAnswer)),
-    logout: async () => void fake.calls.push(["logout"]),
+    logout: async () => (fake.calls.push(["logout"]), null),
   };
   return fake;
 }
 
 /** Codex threads as the app-server or the session-file mirror report them, with change notices. */
 export interface FakeCodexThreads {
-  threads: CodexThreadSummary[];
+  threads: CodexSessionSummary[];
   source: "app-server" | "file-mirror";
   degradedReason?: string;
-  entries: Record<string, ConversationEntry[]>;
+  entries: Record<string, CodexConversationEntry[]>;
   /** Per file path, the entries appended so far; `readCodex` answers those after the offset (one per unit). */
-  files: Record<string, ConversationEntry[]>;
+  files: Record<string, CodexConversationEntry[]>;
   calls: Array<[string, ...unknown[]]>;
   failList: boolean;
   notify(): void;
@@ -255,7 +257,7 @@ export interface FakeCodexThreads {
   mirror: NonNullable<ConsoleHostApi["mirror"]>;
 }
 
-export function codexThread(sessionId: string, fields: Partial<CodexThreadSummary> = {}): CodexThreadSummary {
+export function codexThread(sessionId: string, fields: Partial<CodexSessionSummary> = {}): CodexSessionSummary {
   return {
     brand: "codex",
     sessionId,
@@ -290,11 +292,11 @@ export function createFakeCodexThreads(fields: Partial<Pick<FakeCodexThreads, "t
     list: async () => {
       fake.calls.push(["list"]);
       if (fake.failList) throw new Error("app-server 掉线");
-      return {
-        threads: fake.threads.map((t) => ({ ...t })),
-        source: fake.source,
-        ...(fake.degradedReason !== undefined ? { degradedReason: fake.degradedReason } : {}),
-      };
+      const threads = fake.threads.map((t) => ({ ...t }));
+      // A file-mirror answer without a reason stands for a host that sent none.
+      return fake.source === "app-server"
+        ? { source: "app-server", threads }
+        : { source: "file-mirror", threads, degradedReason: fake.degradedReason ?? "" };
     },
     read: async ({ sessionId }) => {
       fake.calls.push(["read", sessionId]);
@@ -317,6 +319,59 @@ export function createFakeCodexThreads(fields: Partial<Pick<FakeCodexThreads, "t
     },
   };
   return fake;
+}
+
+/** Desktop settings as the settings group answers them: nothing configured unless given. */
+export function publicSettings(fields: Partial<PublicConsoleSettings> = {}): PublicConsoleSettings {
+  return {
+    relayEnabled: false,
+    relayPrimaryConfigured: false,
+    relaySecondaryConfigured: false,
+    hasClaudeCodeOAuthToken: false,
+    hasDeepseekApiKey: false,
+    hasBackupDirectory: false,
+    hasFeishuCli: false,
+    speechRecognitionConfigured: false,
+    voiceRelaxedApprovals: false,
+    voiceWorkspaceSync: false,
+    deployDriftFetch: false,
+    configurationStatus: "valid",
+    recentWorkspaces: [],
+    ...fields,
+  };
+}
+
+/** The answer of a settings save: the settings after it, with the bridge stopped. */
+export function savedSettings(fields: Partial<PublicConsoleSettings> = {}) {
+  return { settings: publicSettings(fields), bridge: { state: "stopped" } as const };
+}
+
+export interface AuthStatusFields {
+  claude?: Partial<AgentAuthStatus["claude"]>;
+  codex?: Partial<AgentAuthStatus["codex"]>;
+}
+
+/** An agent sign-in state: nothing signed in or installed unless given. */
+export function authStatus(fields: AuthStatusFields = {}): AgentAuthStatus {
+  return {
+    claude: { tokenSet: false, cliLogin: false, ...fields.claude },
+    codex: { installed: false, ...fields.codex },
+  };
+}
+
+/** An update check's answer for this desktop build: a valid manifest without an update unless given. */
+export function updateStatus(fields: Partial<UpdateStatus> = {}): UpdateStatus {
+  return {
+    platform: "desktop",
+    currentVersion: "1.0.0",
+    latestVersion: null,
+    hasUpdate: false,
+    downloadUrl: null,
+    notes: null,
+    checkedAt: 0,
+    ok: true,
+    ...fields,
+  };
 }
 
 /** A scripted `teamLite` group: each query or command name answers through its handler; every request is

@@ -3,8 +3,19 @@
 import { vi } from "vitest";
 import { INITIAL_CONSOLE_STATE } from "../../ui/src/console-state";
 import type { UiRuntime } from "../../ui/src/desk/runtime";
-import type { AgentAuthStatus, ConsoleHostApi, SettingsUpdate } from "../../ui/src/host/console-host";
-import { runningStatus, runtimeRecord } from "./fake-console-host";
+import type { AgentAuthStatus, ConsoleHostApi } from "../../ui/src/host/console-host";
+import type { ClaudeDeepLink, ClaudeSpawnResult, ClaudeWebHostStatus } from "../../src/shared/claude-records";
+import type { AwaitDeepLinkInput, ClaudeLaunchInput } from "../../src/shared/console-inputs";
+import type { ConsoleSettingsUpdate, PublicConsoleSettings } from "../../src/shared/settings-records";
+import {
+  authStatus,
+  installConsoleHost,
+  publicSettings,
+  runningStatus,
+  runtimeRecord,
+  savedSettings,
+  type AuthStatusFields,
+} from "./fake-console-host";
 
 // jsdom lacks PointerEvent; a MouseEvent carries the button number the press handlers read.
 if (typeof window.PointerEvent === "undefined")
@@ -31,7 +42,7 @@ export function fakeRuntime(fields: { state?: string; agent?: Partial<UiRuntime[
 
 export interface FakeSettingsHost {
   host: ConsoleHostApi;
-  saves: SettingsUpdate[];
+  saves: ConsoleSettingsUpdate[];
   statusCalls: number;
   status: AgentAuthStatus;
   failSave: boolean;
@@ -40,12 +51,12 @@ export interface FakeSettingsHost {
   hold?: Promise<void>;
 }
 
-export function fakeSettingsHost(status: AgentAuthStatus = {}): FakeSettingsHost {
+export function fakeSettingsHost(status: AuthStatusFields = {}): FakeSettingsHost {
   const fake: FakeSettingsHost = {
     host: {},
     saves: [],
     statusCalls: 0,
-    status,
+    status: authStatus(status),
     failSave: false,
     failStatus: false,
   };
@@ -58,12 +69,12 @@ export function fakeSettingsHost(status: AgentAuthStatus = {}): FakeSettingsHost
       },
     },
     settings: {
-      load: async () => ({}),
+      load: async () => publicSettings(),
       save: async (update) => {
         fake.saves.push(update);
         if (fake.hold) await fake.hold;
         if (fake.failSave) throw new Error("save_failed");
-        return {};
+        return savedSettings();
       },
     },
   };
@@ -71,11 +82,11 @@ export function fakeSettingsHost(status: AgentAuthStatus = {}): FakeSettingsHost
 }
 
 export interface FakeLauncher {
-  spawns: Array<Record<string, unknown>>;
-  waits: Array<Record<string, unknown>>;
+  spawns: ClaudeLaunchInput[];
+  waits: AwaitDeepLinkInput[];
   navigations: string[];
-  spawnAnswer: Record<string, unknown> | Error;
-  link: Record<string, unknown> | Error;
+  spawnAnswer: ClaudeSpawnResult | Error;
+  link: ClaudeDeepLink | Error;
   group: NonNullable<ConsoleHostApi["claudeLauncher"]>;
   web: NonNullable<ConsoleHostApi["claudeWeb"]>;
 }
@@ -91,23 +102,55 @@ export function fakeLauncher(): FakeLauncher {
     web: {},
   };
   fake.group = {
-    spawn: async (input: Record<string, unknown>) => {
+    spawn: async (input) => {
       fake.spawns.push(input);
       if (fake.spawnAnswer instanceof Error) throw fake.spawnAnswer;
       return fake.spawnAnswer;
     },
-    awaitDeepLink: async (input: Record<string, unknown>) => {
+    awaitDeepLink: async (input) => {
       fake.waits.push(input);
       if (fake.link instanceof Error) throw fake.link;
       return fake.link;
     },
   };
+  const shown = (url: string): ClaudeWebHostStatus => ({
+    attached: true,
+    visible: true,
+    url,
+    bounds: { x: 0, y: 0, width: 0, height: 0 },
+  });
   fake.web = {
-    show: async () => undefined,
-    hide: async () => undefined,
-    navigate: async (url: unknown) => {
-      fake.navigations.push(String(url));
+    show: async () => shown(""),
+    hide: async () => ({ ...shown(""), visible: false }),
+    navigate: async (url) => {
+      fake.navigations.push(url);
+      return shown(url);
     },
   };
   return fake;
+}
+
+/**
+ * A settings group over one stored record, as the main process answers `settings:load` and `settings:save`.
+ * `unreported` fields are left out of the answers, as an older main process leaves them out.
+ */
+export function storedSettingsHost(
+  initial: Partial<PublicConsoleSettings>,
+  options: { failSave?: boolean; unreported?: ReadonlyArray<keyof PublicConsoleSettings> } = {},
+) {
+  const stored = publicSettings(initial);
+  for (const key of options.unreported ?? []) Reflect.deleteProperty(stored, key);
+  const saves: ConsoleSettingsUpdate[] = [];
+  installConsoleHost({
+    settings: {
+      load: async () => ({ ...stored }),
+      save: async (update) => {
+        saves.push(update);
+        if (options.failSave) throw new Error("settings_invalid");
+        Object.assign(stored, update);
+        return { settings: { ...stored }, bridge: { state: "stopped" } };
+      },
+    },
+  });
+  return { saves, stored };
 }

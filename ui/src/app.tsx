@@ -9,7 +9,7 @@ import { epochKey } from "./desk/epoch-key";
 import { LoginGate } from "./desk/login-gate";
 import type { UiRuntime } from "./desk/runtime";
 import { UpdateNotice } from "./desk/update-notice";
-import { consoleHost, errorText } from "./host/console-host";
+import { consoleHost, errorText, hasMembers } from "./host/console-host";
 import type { AutoPairingStatus } from "../../src/shared/console-records";
 import "./console-turns.css";
 
@@ -29,7 +29,7 @@ export function App() {
 
   useEffect(() => {
     const bridge = consoleHost()?.bridge;
-    if (!bridge) return;
+    if (!hasMembers(bridge, "start", "status")) return;
     let alive = true;
     const hold = (status: AutoPairingStatus) => {
       heldJson.current = JSON.stringify(status);

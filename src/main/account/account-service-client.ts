@@ -10,7 +10,12 @@ import {
   type AccountSession,
   type DeviceSession,
 } from "./account-session-store";
-import type { AccountUser, RegistrationConfig } from "../../shared/console-records";
+import type {
+  AccountAuthResult,
+  AccountUser,
+  PasswordStepResult,
+  RegistrationConfig,
+} from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
@@ -33,25 +38,6 @@ export const EMAIL_MAX_LENGTH = 255;
 /** Deployment setting: the account service used when neither the caller nor the environment names one. */
 export const DEFAULT_ACCOUNT_BASE_URL = "https://account.velmox.app";
 export const ENV_ACCOUNT_BASE_URL = "VELMOX_ACCOUNT_BASE_URL";
-
-export type AccountFailureReason =
-  | "bad-credentials"
-  | "rate-limited"
-  | "server"
-  | "network"
-  | "taken"
-  | "email-taken"
-  | "registration-closed"
-  | "invalid-invite"
-  | "invalid-input";
-
-export type AccountAuthResult =
-  { ok: true; user: AccountUser } | { ok: false; reason: AccountFailureReason; message: string };
-
-export interface PasswordStepResult {
-  ok: boolean;
-  message: string;
-}
 
 export type SessionVerdict = "valid" | "expired" | "unreachable";
 

@@ -1,7 +1,9 @@
 // Starts a named Claude Code session in the background with remote control on, through the user's own `claude`
 // tool, and then finds the web address of that session by watching the session files the tool writes under the
 // Claude projects folder. The launch is short: the tool prints a short id and exits; the session runs on alone.
+import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
 import { spawn } from "node:child_process";
+import { z } from "zod";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { posix, win32 } from "node:path";
@@ -9,6 +11,7 @@ import { createGitWorkspaceManager, type WorkspaceManager } from "../../../bridg
 import type { SessionIsolation } from "../../../bridge/contracts/agent-contract";
 import { CLAUDE_WEB_ORIGIN_PREFIX } from "./claude-web-view-host";
 import type { Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const CLAUDE_CLI_ENV = "CC_CLAUDE_CLI";
 export const DEFAULT_SPAWN_TIMEOUT_MS = 30_000;
@@ -26,17 +29,7 @@ export interface ClaudeLaunchRequest {
   prompt?: string;
 }
 
-export interface ClaudeSpawnResult {
-  shortId?: string;
-  cwd: string;
-  worktreePath?: string;
-  branchName?: string;
-}
-
-export interface ClaudeDeepLink {
-  sessionId: string;
-  webUrl?: string;
-}
+export type { ClaudeDeepLink, ClaudeSpawnResult };
 
 export interface ClaudeCliLocation {
   path: string;
@@ -175,6 +168,9 @@ export function projectSlug(cwd: string): string {
   return cwd.replace(/[:\\/. ]/g, "-");
 }
 
+/** A session file line that reports the remote-control bridge's web address. */
+const bridgeStatusLine = z.object({ type: z.literal("system"), subtype: z.literal("bridge_status"), url: z.string() });
+
 /** The remote-control web address in a session file: the last "bridge_status" line under Claude's web origin. */
 export function extractRcUrlFromJsonl(
   text: string,
@@ -189,11 +185,8 @@ export function extractRcUrlFromJsonl(
     } catch {
       continue;
     }
-    if (typeof record !== "object" || record === null) continue;
-    const { type, subtype, url } = record as Record<string, unknown>;
-    if (type === "system" && subtype === "bridge_status" && typeof url === "string" && url.startsWith(originPrefix)) {
-      found = url;
-    }
+    const status = bridgeStatusLine.safeParse(record);
+    if (status.success && status.data.url.startsWith(originPrefix)) found = status.data.url;
   }
   return found;
 }
@@ -226,7 +219,9 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
     const timer = setTimeout(() => {
       // The background session may still be coming up: it is not killed, only no longer waited for.
       child.unref();
-      for (const stream of [child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+      for (const stream of [child.stdout, child.stderr]) {
+        if ("unref" in stream && typeof stream.unref === "function") stream.unref();
+      }
       reject(
         Object.assign(new Error(`claude CLI ${Math.round(timeoutMs / 1000)}s 内未返回(--bg 应亚秒退出)`), {
           stillRunning: true,
@@ -255,7 +250,7 @@ function runLauncher(file: string, args: string[], cwd: string, env: Record<stri
 
 /** A failure's code for a log line, never its message (which may name folders and branches). */
 function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = isRecord(error) ? error.code : undefined;
   return typeof code === "string" || typeof code === "number" ? String(code) : "error";
 }
 
@@ -318,7 +313,7 @@ export function createClaudeLauncher(options: ClaudeLauncherOptions): ClaudeLaun
       } catch (error) {
         // Nothing runs in the worktree made for this launch: take it and its branch away again. A tool that
         // only failed to answer in time may still be starting in it, so that worktree stays.
-        const stillRunning = (error as { stillRunning?: unknown } | null)?.stillRunning === true;
+        const stillRunning = isRecord(error) && error.stillRunning === true;
         if (worktree && !stillRunning) {
           try {
             await workspaceManager.release?.({ repoPath: request.workspacePath, ...worktree });

@@ -1,6 +1,9 @@
 // Drives Claude's own web page like a user would: scripts evaluated inside the page put text into the prompt box
 // and press send, read the latest reply, and probe the page's state. The page is an outside party, so every
 // script result passes through a parser before use, and nothing here throws for page trouble.
+import type { ClaudeWebStatus, InjectResult, ReplySnapshot } from "../../shared/claude-records";
+
+export type { ClaudeWebStatus, InjectFailureReason, InjectResult, ReplySnapshot } from "../../shared/claude-records";
 
 export interface ClaudeWebSelectors {
   input: readonly string[];
@@ -51,25 +54,6 @@ const SEND_POLL_MS = 120;
 const STREAMING_TEXT_WINDOW = 60000;
 const BODY_SAMPLE_CHARS = 4000;
 
-export type InjectFailureReason = "no-input" | "no-send" | "eval-error" | "not-ready";
-
-export interface InjectResult {
-  ok: boolean;
-  reason?: InjectFailureReason | string;
-  inputEventCount?: number;
-  execCommandOk?: boolean;
-  error?: string;
-}
-
-export interface ReplySnapshot {
-  found: boolean;
-  text: string;
-  streaming: boolean;
-  /** How many assistant messages the page shows; a reply is newer than another when this grew. */
-  count?: number;
-  error?: string;
-}
-
 export interface StopResult {
   ok: boolean;
   reason?: "no-stop" | "eval-error" | "not-ready" | string;
@@ -83,8 +67,6 @@ export interface StatusProbe {
   hasInput: boolean;
   error?: string;
 }
-
-export type ClaudeWebStatus = "error" | "login-required" | "streaming" | "idle" | "ready" | "loading";
 
 export interface ReplyHistoryEntry {
   text: string;

@@ -59,6 +59,7 @@ describe("normalizeBounds", () => {
     ],
     [{ x: 1, y: 2, width: 3 }, null],
     [{ x: 1, y: 2, width: 3, height: Number.NaN }, null],
+    [{ x: 1, y: 2, width: Number.POSITIVE_INFINITY, height: 4 }, null],
     [{ x: "1", y: 2, width: 3, height: 4 }, null],
     [null, null],
     ["x", null],

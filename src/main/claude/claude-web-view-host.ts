@@ -13,6 +13,10 @@ import type { ClaudeWebStatus, InjectResult, ReplySnapshot, StopResult } from ".
 import type { ShellWindow } from "../shell/desktop-shell";
 import type { EmbeddedWebView, EmbeddedWebViews, WebViewBounds } from "../shell/embedded-web-view";
 import type { Clock } from "../../../common/clock";
+import type { ClaudeWebHostStatus } from "../../shared/claude-records";
+import { webViewBoundsSchema } from "../../shared/console-inputs";
+
+export type { ClaudeWebHostStatus } from "../../shared/claude-records";
 
 /** Claude's web application, its code page. */
 export const CLAUDE_WEB_URL = "https://claude.ai/code";
@@ -44,22 +48,7 @@ export function plainBrowserUserAgent(userAgent: string, hidden: readonly string
 }
 
 export function normalizeBounds(input: unknown): WebViewBounds | null {
-  if (typeof input !== "object" || input === null) return null;
-  const record = input as Record<string, unknown>;
-  const out: Record<string, number> = {};
-  for (const key of ["x", "y", "width", "height"] as const) {
-    const value = record[key];
-    if (typeof value !== "number" || !Number.isFinite(value)) return null;
-    out[key] = Math.max(0, Math.round(value));
-  }
-  return { x: out.x, y: out.y, width: out.width, height: out.height };
-}
-
-export interface ClaudeWebHostStatus {
-  attached: boolean;
-  visible: boolean;
-  url: string;
-  bounds: WebViewBounds;
+  return webViewBoundsSchema.parse(input);
 }
 
 export interface ClaudeWebViewHost {

@@ -6,6 +6,14 @@ import { basename, join } from "node:path";
 import type { ConsoleCodexMirrorPort } from "../console/console-channels";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import type { CodexConversationEntry, CodexMirrorConversation, CodexSessionSummary } from "../../shared/codex-records";
+
+export type {
+  CodexConversationEntry,
+  CodexMirrorConversation,
+  CodexSessionSummary,
+  CodexThreadStatus,
+} from "../../shared/codex-records";
 
 export const TITLE_MAX = 64;
 export const TITLE_HEAD_BYTES = 256 * 1024;
@@ -14,30 +22,6 @@ export const MIRROR_LIST_LIMIT = 30;
 const SESSION_ID_LENGTH = 36;
 const LF = 0x0a;
 
-export type CodexThreadStatus = "active" | "idle" | "systemError";
-
-/** One Codex session or thread in a list; the thread service builds the same record from the app-server. */
-export interface CodexSessionSummary {
-  brand: "codex";
-  sessionId: string;
-  title: string;
-  entrypoint: string;
-  cwd: string;
-  updatedAt: string;
-  filePath: string;
-  slug: string;
-  threadStatus?: CodexThreadStatus;
-}
-
-/** One line of a Codex conversation. */
-export interface CodexConversationEntry {
-  kind: "user" | "assistant";
-  eventId: string;
-  sessionId: string;
-  at: string;
-  text: string;
-}
-
 export interface JsonlLine {
   text: string;
   atOffset: number;
@@ -45,11 +29,6 @@ export interface JsonlLine {
 
 export interface JsonlSlice {
   lines: JsonlLine[];
-  nextOffset: number;
-}
-
-export interface CodexMirrorConversation {
-  entries: CodexConversationEntry[];
   nextOffset: number;
 }
 

@@ -17,10 +17,12 @@ import {
   truncateTitle,
   type CodexConversationEntry,
   type CodexSessionSummary,
-  type CodexThreadStatus,
 } from "./codex-session-mirror";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import { codexThreadStatusSchema, type CodexModelSummary } from "../../shared/codex-records";
+
+export type { CodexModelSummary } from "../../shared/codex-records";
 
 export const CODEX_OBSERVER_CLIENT_INFO = { name: "dovrane", title: "Agent Console (observer)", version: "0.1.0" };
 export const CODEX_THREAD_CLIENT_DISPOSED = "Codex 观察客户端已释放";
@@ -31,15 +33,6 @@ export const DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS = 60_000;
 export const CODEX_OBSERVER_HUNG = "Codex app-server 观察进程刚才无响应,已结束;稍后再试";
 
 const LOG_TAG = "codex-threads:";
-const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
-
-export interface CodexModelSummary {
-  id: string;
-  displayName: string;
-  efforts: string[];
-  defaultEffort: string;
-  isDefault: boolean;
-}
 
 export interface CodexThreadClient {
   listThreads(): Promise<CodexSessionSummary[]>;
@@ -103,7 +96,8 @@ export function threadToSummary(thread: unknown): CodexSessionSummary | undefine
     slug: "",
   };
   const status = isRecord(thread.status) ? thread.status.type : undefined;
-  if (typeof status === "string" && SHOWN_STATUSES.has(status)) summary.threadStatus = status as CodexThreadStatus;
+  const shown = codexThreadStatusSchema.safeParse(status);
+  if (shown.success) summary.threadStatus = shown.data;
   return summary;
 }
 

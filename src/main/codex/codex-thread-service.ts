@@ -5,15 +5,17 @@ import { readFile } from "node:fs/promises";
 import type { CodexAppServerProcess } from "../../../bridge/src/codex/app-server-process";
 import { codexUnavailableMessage, type CodexCliLocation } from "../../../bridge/src/codex/codex-cli-detection";
 import { errorMessage } from "../../../bridge/src/util/text";
+import { MIRROR_LIST_LIMIT, type CodexConversationEntry, type CodexSessionSummary } from "./codex-session-mirror";
+import { createCodexThreadClient, type CodexThreadClient } from "./codex-thread-client";
 import {
-  MIRROR_LIST_LIMIT,
-  type CodexConversationEntry,
-  type CodexSessionSummary,
-  type CodexThreadStatus,
-} from "./codex-session-mirror";
-import { createCodexThreadClient, type CodexModelSummary, type CodexThreadClient } from "./codex-thread-client";
+  codexThreadStatusSchema,
+  type CodexModelSummary,
+  type CodexThreadListResult,
+} from "../../shared/codex-records";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+
+export type { CodexThreadListResult } from "../../shared/codex-records";
 
 export const CODEX_CLI_NOT_DETECTED = "Codex CLI 未探测到";
 export const CODEX_THREAD_READ_UNAVAILABLE = "app-server 观察端不可用(文件镜像模式的内容走 mirror:readCodex)";
@@ -22,10 +24,6 @@ export const CODEX_THREADS_FIXTURE_ENV = "CC_CONSOLE_CODEX_THREADS_FIXTURE";
 export const CODEX_THREADS_CHANGED_WINDOW_MS = 300;
 
 const LOG_TAG = "codex-threads:";
-
-export type CodexThreadListResult =
-  | { source: "app-server"; threads: CodexSessionSummary[] }
-  | { source: "file-mirror"; threads: CodexSessionSummary[]; degradedReason: string };
 
 export interface CodexThreadService {
   list(): Promise<CodexThreadListResult>;
@@ -102,8 +100,6 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-const SHOWN_STATUSES: ReadonlySet<string> = new Set<CodexThreadStatus>(["active", "idle", "systemError"]);
-
 /** Reads threads, conversations and models from a JSON file, anew on every call so a test can change it. */
 export function createFixtureCodexThreadClient(path: string, log?: (line: string) => void): CodexThreadClient {
   log?.(`${LOG_TAG} e2e fixture 模式(${path})`);
@@ -130,7 +126,8 @@ export function createFixtureCodexThreadClient(path: string, log?: (line: string
           filePath: "",
           slug: "",
         };
-        if (SHOWN_STATUSES.has(textOf(entry.status))) summary.threadStatus = entry.status as CodexThreadStatus;
+        const shown = codexThreadStatusSchema.safeParse(entry.status);
+        if (shown.success) summary.threadStatus = shown.data;
         threads.push(summary);
       }
       return threads;

@@ -12,6 +12,24 @@ import {
 import { createSettingsStore, desktopSecretCodec, type SettingsStore } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { systemClock } from "../../../common/clock";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { SessionRecord } from "../../shared/console-records";
+
+const SESSION: SessionRecord = {
+  sessionId: "ses_1",
+  title: "会话",
+  agentBrand: "claude-code",
+  workspacePath: "/work/p",
+  status: "idle",
+};
+const EVENTS: AgentEvent[] = ["e1", "e2"].map((eventId) => ({
+  eventId,
+  sessionId: "ses_1",
+  source: "claude-code",
+  type: "agent.started",
+  createdAt: "2026-03-01T09:00:00.000Z",
+  payload: {},
+}));
 
 interface FakeBridge extends RunningBridge {
   closed: number;
@@ -29,14 +47,14 @@ function countingStart() {
     controlPlane: true,
     gate: undefined as Promise<void> | undefined,
   };
-  const controlPlane: BridgeHostControlPlane = {
-    createSession: async (input) => ({ sessionId: "ses_1", input }),
-    listSessions: () => [{ sessionId: "ses_1" }],
-    getSession: (id) => (id === "ses_1" ? { sessionId: id } : undefined),
+  const controlPlane: BridgeHostControlPlane<SessionRecord, AgentEvent> = {
+    createSession: async (input) => ({ ...SESSION, title: String(Reflect.get(Object(input), "title")) }),
+    listSessions: () => [SESSION],
+    getSession: (id) => (id === SESSION.sessionId ? SESSION : undefined),
     sendToSession: async () => undefined,
     interruptSession: async () => undefined,
     approveRequest: async (id) => id === "req_1",
-    replayEvents: (after) => (after ? [{ eventId: "e2" }] : [{ eventId: "e1" }, { eventId: "e2" }]),
+    replayEvents: (after) => (after ? [EVENTS[1]] : EVENTS),
   };
   const start = async (config: BridgeStartConfig): Promise<RunningBridge> => {
     configs.push(config);
@@ -207,12 +225,12 @@ describe("createBridgeHost", () => {
   it("starts on demand for pass-throughs and hands values through unchanged", async () => {
     settings.save({ projectDir: "/work/p" });
     const { fake, host } = makeHost();
-    expect(await host.listSessions()).toEqual([{ sessionId: "ses_1" }]);
+    expect(await host.listSessions()).toEqual([SESSION]);
     expect(fake.configs).toHaveLength(1);
-    expect(await host.createSession({ title: "t" })).toEqual({ sessionId: "ses_1", input: { title: "t" } });
+    expect(await host.createSession({ title: "t" })).toEqual({ ...SESSION, title: "t" });
     expect(await host.getSession("nope")).toBeUndefined();
     expect(await host.approveRequest("req_1", "allow")).toBe(true);
-    expect(await host.replayEvents()).toEqual([{ eventId: "e1" }, { eventId: "e2" }]);
+    expect(await host.replayEvents()).toEqual(EVENTS);
     expect(await host.consumeAutoPairingMaterial()).toEqual({ pairingCode: "123456" });
     expect(fake.configs).toHaveLength(1);
   });

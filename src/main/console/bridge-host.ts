@@ -2,7 +2,8 @@ import { join } from "node:path";
 import { newHopSecret } from "../../../bridge/src/server/relay-hop";
 import { errorMessage } from "../../../bridge/src/util/text";
 import type { PrivateConsoleSettings } from "../settings/settings-store";
-import type { AgentCapabilityReport, BridgeHostStatus } from "../../shared/console-records";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { AgentCapabilityReport, BridgeHostStatus, SessionRecord } from "../../shared/console-records";
 
 export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
 export const CONTROL_PLANE_UNAVAILABLE_MESSAGE = "Agent control plane unavailable in this embedded bridge.";
@@ -42,7 +43,7 @@ export interface RunningBridge {
   pairingCode: string;
   /** Client ids of the paired clients; a live list or a reader of it. */
   peers: readonly string[] | (() => readonly string[]);
-  controlPlane?: BridgeHostControlPlane;
+  controlPlane?: BridgeHostControlPlane<SessionRecord, AgentEvent>;
   consumeAutoPairingMaterial?: () => unknown;
   close(): Promise<void>;
 }
@@ -60,13 +61,13 @@ export interface BridgeHost {
   stop(): Promise<BridgeHostStatus>;
   agentCapabilities(): Promise<AgentCapabilityReport>;
   consumeAutoPairingMaterial(): Promise<unknown>;
-  createSession(input: unknown): Promise<unknown>;
-  listSessions(): Promise<unknown[]>;
-  getSession(sessionId: string): Promise<unknown>;
+  createSession(input: unknown): Promise<SessionRecord>;
+  listSessions(): Promise<SessionRecord[]>;
+  getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
   approveRequest(requestId: string, decision: string): Promise<boolean>;
-  replayEvents(afterEventId?: string): Promise<unknown[]>;
+  replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
 }
 
 function notRunning(action: string): Error {
@@ -195,7 +196,7 @@ export function createBridgeHost(
     return bridge;
   }
 
-  async function requireControlPlane(action: string): Promise<BridgeHostControlPlane> {
+  async function requireControlPlane(action: string): Promise<BridgeHostControlPlane<SessionRecord, AgentEvent>> {
     const held = await requireBridge(action);
     if (!held.controlPlane) throw new Error(CONTROL_PLANE_UNAVAILABLE_MESSAGE);
     return held.controlPlane;

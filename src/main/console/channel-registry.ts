@@ -1,5 +1,8 @@
 // One registry of named request handlers, as the channel socket answers them, and the two failures every
 // handler uses: a refused input and a service that is not built yet.
+import type { z } from "zod";
+import { firstFailure } from "../../shared/channel-input-parts";
+import { isTableMember, type GroupHandlers, type GroupTable } from "../../shared/console-channels";
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -41,8 +44,41 @@ export function fail(message: string): never {
   throw new Error(message);
 }
 
+/** A request argument read through its schema; a refused one fails with the schema's first message. */
+export function parsedInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) fail(firstFailure(result.error));
+  return result.data;
+}
+
 /** The service, or a failure with its not-ready message while it is absent. */
 export function need<T>(service: T | null, message: string): T {
   if (!service) throw new Error(message);
   return service;
+}
+
+/**
+ * Registers one handler per request member of a table group, under the member's channel; all or none (a
+ * failure removes the ones already registered). Returns a remover of all of them.
+ */
+export function registerGroup<G extends GroupTable>(
+  registry: Pick<ChannelRegistry, "handle">,
+  group: G,
+  handlers: GroupHandlers<G>,
+): () => void {
+  const removers: Array<() => void> = [];
+  const removeAll = () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+  try {
+    for (const [name, handler] of Object.entries<ChannelHandler>(handlers)) {
+      const member = group[name];
+      if (!member || !isTableMember(member) || member.kind !== "request") throw new Error(`Not a request: ${name}`);
+      removers.push(registry.handle(member.channel, handler));
+    }
+  } catch (error) {
+    removeAll();
+    throw error;
+  }
+  return removeAll;
 }

@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import type { ClaudeWebHostStatus } from "../../shared/claude-records";
+import type { CodexThreadListResult } from "../../shared/codex-records";
+import type { AccountAuthResult, AccountUser, AutoPairingStatus } from "../../shared/console-records";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +15,13 @@ import {
   resolveProjectsRoot,
 } from "./agent-file-roots";
 import { createChannelRegistry } from "./channel-registry";
-import { registerConsoleChannels, type ConsoleBridgePort, type ConsoleChannelDeps } from "./console-channels";
+import {
+  registerConsoleChannels,
+  type ConsoleBridgePort,
+  type ConsoleChannelDeps,
+  type ConsoleClaudeWebPort,
+  type ConsoleCodexThreadsPort,
+} from "./console-channels";
 import {
   sanitizeApprovalInput,
   sanitizeAwaitDeepLinkInput,
@@ -207,12 +216,25 @@ describe("git branch probe", () => {
   });
 });
 
+const STOPPED: AutoPairingStatus = { state: "stopped" };
+
 describe("console channels", () => {
   function setup(overrides: Partial<ConsoleChannelDeps> = {}) {
     const registry = createChannelRegistry();
     const bridge: ConsoleBridgePort = {
       status: () => ({ state: "stopped" }),
-      agentCapabilities: vi.fn(async () => ({ available: true })),
+      agentCapabilities: vi.fn(async () => ({
+        available: true,
+        protocol: "desktop-control-plane-v2" as const,
+        features: {
+          createSession: true,
+          liveEvents: true,
+          approvals: true,
+          interrupt: true,
+          resume: true,
+          worktree: false as const,
+        },
+      })),
       createSession: vi.fn(async (input) => ({ sessionId: "ses_1", ...input })),
       listSessions: vi.fn(async () => []),
       getSession: vi.fn(async () => undefined),
@@ -351,22 +373,33 @@ describe("console channels", () => {
   });
 
   it("drives the Claude web host and the launcher once they exist, checking launches first", async () => {
-    const host = {
+    const shown: ClaudeWebHostStatus = {
+      attached: true,
+      visible: true,
+      url: "",
+      bounds: { x: 1, y: 2, width: 3, height: 4 },
+    };
+    const injected: string[] = [];
+    const host: ConsoleClaudeWebPort = {
       show: vi.fn(),
-      hide: vi.fn(() => ({ visible: false })),
-      status: vi.fn(() => ({ attached: true })),
-      navigate: vi.fn(() => ({ attached: true })),
-      injectAndSend: vi.fn(async (text: string) => ({ ok: true, text })),
+      hide: vi.fn(() => ({ ...shown, visible: false })),
+      status: vi.fn(() => shown),
+      navigate: vi.fn(() => shown),
+      injectAndSend: vi.fn(async (text: string) => (injected.push(text), { ok: true })),
       readReply: vi.fn(async () => ({ found: true, text: "hi", streaming: false })),
-      sessionStatus: vi.fn(async () => "ready"),
+      sessionStatus: vi.fn(async () => "ready" as const),
     };
     const launcher = {
       spawn: vi.fn(async () => ({ cwd: "/w" })),
       awaitDeepLink: vi.fn(async () => ({ sessionId: "s" })),
     };
     const { registry } = setup({ claudeWeb: () => host, claudeLauncher: () => launcher });
-    expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual({ attached: true });
-    expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true, text: "" });
+    expect(await registry.invoke("claudeWeb:show", [{ x: 1, y: 2, width: 3, height: 4 }])).toEqual(shown);
+    expect(await registry.invoke("claudeWeb:inject", [undefined])).toEqual({ ok: true });
+    await registry.invoke("claudeWeb:inject", [null]);
+    await registry.invoke("claudeWeb:inject", [5]);
+    await registry.invoke("claudeWeb:inject", [" 问 "]);
+    expect(injected).toEqual(["", "", "5", " 问 "]);
     expect(await registry.invoke("claudeWeb:sessionStatus", [])).toBe("ready");
     await expect(
       registry.invoke("claudeLauncher:spawn", [{ name: " ", workspacePath: "/w", isolation: "worktree" }]),
@@ -377,8 +410,9 @@ describe("console channels", () => {
   });
 
   it("answers Codex threads through the thread service, checking the session id first", async () => {
-    const threads = {
-      list: vi.fn(async () => ({ source: "file-mirror" })),
+    const listed: CodexThreadListResult = { source: "file-mirror", threads: [], degradedReason: "无观察端" };
+    const threads: ConsoleCodexThreadsPort = {
+      list: vi.fn(async () => listed),
       read: vi.fn(async () => ({ entries: [] })),
       listModels: vi.fn(async () => []),
     };
@@ -389,7 +423,7 @@ describe("console channels", () => {
     expect(threads.read).not.toHaveBeenCalled();
     expect(await registry.invoke("codexThreads:read", [{ sessionId: " t-1 " }])).toEqual({ entries: [] });
     expect(threads.read).toHaveBeenCalledWith("t-1");
-    expect(await registry.invoke("codexThreads:list", [])).toEqual({ source: "file-mirror" });
+    expect(await registry.invoke("codexThreads:list", [])).toEqual(listed);
   });
 
   it.each([
@@ -434,8 +468,16 @@ describe("console channels", () => {
   });
 
   describe("account", () => {
-    function accountSetup(builtFor: string | null, initialUser: { username: string } | null) {
-      let user = initialUser;
+    const signedIn = (username: string): AccountUser => ({
+      id: `u-${username}`,
+      username,
+      displayName: username,
+      role: "user",
+      credits: 0,
+      isActive: true,
+    });
+    function accountSetup(builtFor: string | null, initialName: { username: string } | null) {
+      let user = initialName ? signedIn(initialName.username) : null;
       let verified = false;
       const calls: string[] = [];
       const account = {
@@ -448,22 +490,28 @@ describe("console channels", () => {
           user = null;
           return "expired";
         }),
-        login: vi.fn(async (username: string, password: string) =>
-          password === "right" ? ((user = { username }), { ok: true, user }) : { ok: false, reason: "bad-credentials" },
+        login: vi.fn(async (username: string, password: string): Promise<AccountAuthResult> =>
+          password === "right"
+            ? ((user = signedIn(username)), { ok: true, user })
+            : { ok: false, reason: "bad-credentials", message: "用户名或密码错误" },
         ),
-        register: vi.fn(async (input: Record<string, string>) => ({ ok: false, echoed: input })),
-        registrationConfig: async () => ({ mode: "open", emailVerificationRequired: false, fromServer: true }),
-        forgotPassword: vi.fn(async () => ({ ok: true })),
-        resetPassword: vi.fn(async () => ({ ok: true })),
+        register: vi.fn(async (): Promise<AccountAuthResult> => ({
+          ok: false,
+          reason: "registration-closed",
+          message: "关闭",
+        })),
+        registrationConfig: async () => ({ mode: "open" as const, emailVerificationRequired: false, fromServer: true }),
+        forgotPassword: vi.fn(async () => ({ ok: true, message: "" })),
+        resetPassword: vi.fn(async () => ({ ok: true, message: "" })),
         logout: vi.fn(async () => void (user = null)),
       };
       const { registry } = setup({
         account: () => account,
         autoPairing: () => ({
-          status: () => null,
-          start: async () => null,
-          restart: async () => null,
-          settingsRestart: async () => null,
+          status: () => STOPPED,
+          start: async () => STOPPED,
+          restart: async () => STOPPED,
+          settingsRestart: async () => STOPPED,
           afterLogin: async () => void calls.push("afterLogin"),
         }),
         accountSession: {

@@ -1,10 +1,70 @@
 // The console side's request channels: the services they call (each may be absent while it is not built) and the
 // handlers of every console channel over them, group by group.
 import { join } from "node:path";
+import type { z } from "zod";
 import { errorMessage } from "../../../bridge/src/util/text";
-import { sanitizeConsoleSettingsUpdate, type SettingsStore } from "../settings/settings-store";
+import type { SettingsStore } from "../settings/settings-store";
+import { consoleSettingsUpdateSchema } from "../../shared/settings-inputs";
 import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "../settings/update-check";
-import { need, type ChannelHandler, type ChannelRegistry } from "./channel-registry";
+import {
+  CONSOLE_HOST_TABLE,
+  E2E_HOST_TABLE,
+  type ConsoleHostTable,
+  type GroupHandlers,
+} from "../../shared/console-channels";
+import {
+  approvalSchema,
+  awaitDeepLinkSchema,
+  claudeLaunchSchema,
+  createSessionSchema,
+  forgotPasswordSchema,
+  injectTextSchema,
+  loginSchema,
+  mirrorReadSchema,
+  openDownloadSchema,
+  orchestrationCommandSchema,
+  orchestrationCursorSchema,
+  registerSchema,
+  replayCursorSchema,
+  resetPasswordSchema,
+  sessionIdSchema,
+  sessionTextSchema,
+  workspaceDirSchema,
+  workspacePathSchema,
+  type ClaudeLaunchInput,
+  type CreateSessionInput,
+  type OrchestrationCommandInput,
+  type PasswordResetInput,
+  type RegistrationInput,
+} from "../../shared/console-inputs";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type {
+  ClaudeDeepLink,
+  ClaudeSpawnResult,
+  ClaudeWebHostStatus,
+  ClaudeWebStatus,
+  InjectResult,
+  ReplySnapshot,
+} from "../../shared/claude-records";
+import type {
+  CodexConversationEntry,
+  CodexMirrorConversation,
+  CodexModelSummary,
+  CodexSessionSummary,
+  CodexThreadListResult,
+} from "../../shared/codex-records";
+import type {
+  AccountAuthResult,
+  AccountUser,
+  AgentCapabilityReport,
+  AutoPairingStatus,
+  ConsoleWindowFacts,
+  PasswordStepResult,
+  RegistrationConfig,
+  SessionRecord,
+} from "../../shared/console-records";
+import type { UpdateStatus } from "../../shared/update-manifest";
+import { need, parsedInput, registerGroup, type ChannelRegistry } from "./channel-registry";
 import {
   type ChannelEnv,
   type GitRunner,
@@ -12,22 +72,6 @@ import {
   resolveCodexMirrorPath,
   resolveCodexRoot,
 } from "./agent-file-roots";
-import {
-  isRecord,
-  text,
-  sanitizeApprovalInput,
-  sanitizeAwaitDeepLinkInput,
-  sanitizeClaudeLaunchInput,
-  sanitizeCreateSessionInput,
-  sanitizeMirrorRead,
-  sanitizeOrchestrationCommand,
-  sanitizeReplayCursor,
-  sanitizeSessionId,
-  sanitizeSessionText,
-  type CleanClaudeLaunch,
-  type CleanCreateSession,
-  type CleanOrchestrationCommand,
-} from "./console-channel-inputs";
 
 export const SERVICES_NOT_READY = "主进程服务尚未初始化。";
 export const AUTO_PAIRING_NOT_READY = "自动配对服务尚未初始化。";
@@ -37,19 +81,19 @@ export const ORCHESTRATION_NOT_READY = "Orchestration host is not initialized.";
 /** The bridge host's pass-through operations and state (the bridge host of the embedded bridge). */
 export interface ConsoleBridgePort {
   status(): unknown;
-  agentCapabilities(): Promise<unknown>;
-  createSession(input: CleanCreateSession): Promise<unknown>;
-  listSessions(): Promise<unknown>;
-  getSession(sessionId: string): Promise<unknown>;
+  agentCapabilities(): Promise<AgentCapabilityReport>;
+  createSession(input: CreateSessionInput): Promise<SessionRecord>;
+  listSessions(): Promise<SessionRecord[]>;
+  getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<unknown>;
   interruptSession(sessionId: string): Promise<unknown>;
-  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<unknown>;
-  replayEvents(afterEventId?: string): Promise<unknown>;
+  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
+  replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
 }
 
 /** The orchestration host's operations the channels call. */
 export interface ConsoleOrchestrationPort {
-  sendCommand(command: CleanOrchestrationCommand): Promise<unknown>;
+  sendCommand(command: OrchestrationCommandInput): Promise<unknown>;
   replayEvents(cursor: string | null): Promise<unknown>;
   capabilities(): Promise<unknown>;
 }
@@ -57,33 +101,33 @@ export interface ConsoleOrchestrationPort {
 /** The Claude web view host of the main window. */
 export interface ConsoleClaudeWebPort {
   show(bounds: unknown): unknown;
-  hide(): unknown;
-  status(): unknown;
-  navigate(url: unknown): unknown;
-  injectAndSend(text: string): Promise<unknown>;
-  readReply(): Promise<unknown>;
-  sessionStatus(): Promise<unknown>;
+  hide(): ClaudeWebHostStatus;
+  status(): ClaudeWebHostStatus;
+  navigate(url: unknown): ClaudeWebHostStatus;
+  injectAndSend(text: string): Promise<InjectResult>;
+  readReply(): Promise<ReplySnapshot>;
+  sessionStatus(): Promise<ClaudeWebStatus>;
 }
 
 /** The Claude launcher's operations the channels call. */
 export interface ConsoleClaudeLauncherPort {
-  spawn(request: CleanClaudeLaunch): Promise<unknown>;
-  awaitDeepLink(spawned: { shortId: string | null; cwd: string }): Promise<unknown>;
+  spawn(request: ClaudeLaunchInput): Promise<ClaudeSpawnResult>;
+  awaitDeepLink(spawned: z.output<typeof awaitDeepLinkSchema>): Promise<ClaudeDeepLink>;
 }
 
 /** The Codex thread service's operations the channels call. */
 export interface ConsoleCodexThreadsPort {
-  list(): Promise<unknown>;
-  read(threadId: string): Promise<unknown>;
-  listModels(): Promise<unknown>;
+  list(): Promise<CodexThreadListResult>;
+  read(threadId: string): Promise<{ entries: CodexConversationEntry[] }>;
+  listModels(): Promise<CodexModelSummary[]>;
 }
 
 /** The auto-pairing bindings' operations the channels call. */
 export interface ConsoleAutoPairingPort {
-  status(): unknown;
-  start(): Promise<unknown>;
-  restart(): Promise<unknown>;
-  settingsRestart(): Promise<unknown>;
+  status(): AutoPairingStatus;
+  start(): Promise<AutoPairingStatus>;
+  restart(): Promise<AutoPairingStatus>;
+  settingsRestart(): Promise<AutoPairingStatus>;
   afterLogin?(result: unknown): Promise<unknown> | void;
   afterRegister?(result: unknown): Promise<unknown> | void;
 }
@@ -93,19 +137,13 @@ export interface ConsoleAccountPort {
   isRequired(): boolean;
   isTestMode(): boolean;
   isLocalTestEntryEnabled(): boolean;
-  currentUser(): unknown;
+  currentUser(): AccountUser | null | undefined;
   verifySession(): Promise<unknown>;
-  login(username: string, password: string): Promise<unknown>;
-  register(input: {
-    inviteCode: string;
-    username: string;
-    password: string;
-    displayName: string;
-    email: string;
-  }): Promise<unknown>;
-  registrationConfig(): Promise<unknown>;
-  forgotPassword(email: string): Promise<unknown>;
-  resetPassword(input: { email: string; code: string; newPassword: string }): Promise<unknown>;
+  login(username: string, password: string): Promise<AccountAuthResult>;
+  register(input: RegistrationInput): Promise<AccountAuthResult>;
+  registrationConfig(): Promise<RegistrationConfig>;
+  forgotPassword(email: string): Promise<PasswordStepResult>;
+  resetPassword(input: PasswordResetInput): Promise<PasswordStepResult>;
   logout(): Promise<unknown> | void;
 }
 
@@ -120,27 +158,19 @@ export interface ConsoleAccountSessionPort {
 
 /** The update check of this request: built per call with the version identity. */
 export interface ConsoleUpdatePort {
-  check(): Promise<unknown>;
+  check(): Promise<UpdateStatus>;
 }
 
 /** The settings store's operations the channels call. */
 export type ConsoleSettingsPort = Pick<SettingsStore, "loadPublic" | "save" | "pushRecentWorkspace">;
 
 export interface ConsoleCodexMirrorPort {
-  listSessions(codexRoot: string): Promise<unknown>;
-  readConversation(filePath: string, fromOffset: number): Promise<unknown>;
+  listSessions(codexRoot: string): Promise<CodexSessionSummary[]>;
+  readConversation(filePath: string, fromOffset: number): Promise<CodexMirrorConversation>;
 }
 
 export interface ConsoleDialogPort {
   chooseDirectory(title: string): Promise<string | null>;
-}
-
-export interface ConsoleWindowFacts {
-  visible: boolean;
-  focused: boolean;
-  focusable: boolean;
-  minimized: boolean;
-  bounds: { x: number; y: number; width: number; height: number };
 }
 
 export interface ConsoleWindowPort {
@@ -181,7 +211,7 @@ export interface ConsoleChannelDeps {
 
 const HTTP_URL = /^https?:\/\//i;
 
-type On = (channel: string, handler: ChannelHandler) => void;
+type Table = ConsoleHostTable;
 
 /** The services the settings and bridge channels need, each failing with its not-ready message while absent. */
 function readyServices(deps: ConsoleChannelDeps) {
@@ -196,254 +226,278 @@ function readyServices(deps: ConsoleChannelDeps) {
   };
 }
 
-/** Settings, bridge, agent sessions and orchestration. */
-function registerDesktopChannels(on: On, deps: ConsoleChannelDeps): void {
-  const { bridge, pairing, servicesReady } = readyServices(deps);
-
-  // Settings
-  on("settings:load", () => servicesReady().loadPublic());
-  on("settings:save", async (raw) => {
-    const update = sanitizeConsoleSettingsUpdate(raw);
-    const store = servicesReady();
-    // Without the bindings no restart can follow; refusing before the save keeps the answer true to the file.
-    const bindings = pairing();
-    const settings = store.save(update);
-    const bridgeStatus = await bindings.settingsRestart();
-    return { settings, bridge: bridgeStatus };
-  });
-  on("settings:chooseProjectDirectory", () => deps.dialogs.chooseDirectory("选择 cc 工作目录"));
-  on("settings:chooseBackupDirectory", () => deps.dialogs.chooseDirectory("选择本机备份目录"));
-
-  // Bridge and agent
-  on("bridge:status", () => pairing().status());
-  on("bridge:start", () => pairing().start());
-  on("bridge:restart", () => pairing().restart());
-  for (const prefix of ["bridge", "agent"]) {
-    on(`${prefix}:createSession`, (input) => {
-      const clean = sanitizeCreateSessionInput(input);
-      return bridge().createSession(clean);
-    });
-    on(`${prefix}:listSessions`, () => bridge().listSessions());
-    on(`${prefix}:sendToSession`, async (input) => {
-      const { sessionId, text: body } = sanitizeSessionText(input);
-      await bridge().sendToSession(sessionId, body);
-    });
-    on(`${prefix}:interruptSession`, async (input) => {
-      const { sessionId } = sanitizeSessionId(input);
-      await bridge().interruptSession(sessionId);
-    });
-    on(`${prefix}:approveRequest`, (input) => {
-      const { requestId, decision } = sanitizeApprovalInput(input);
-      return bridge().approveRequest(requestId, decision);
-    });
-    on(`${prefix}:replayEvents`, (input) => {
-      const cursor = sanitizeReplayCursor(input);
-      return bridge().replayEvents(cursor ?? undefined);
-    });
-  }
-  on("agent:capabilities", () => bridge().agentCapabilities());
-  on("agent:getSession", async (input) => {
-    const { sessionId } = sanitizeSessionId(input);
-    return (await bridge().getSession(sessionId)) ?? null;
-  });
-
-  // Orchestration: commands are checked before the host is asked for.
-  const orchestration = () => need(deps.orchestration?.() ?? null, ORCHESTRATION_NOT_READY);
-  on("orchestration:sendCommand", (input) => {
-    const command = sanitizeOrchestrationCommand(input);
-    return orchestration().sendCommand(command);
-  });
-  on("orchestration:replayEvents", (input) => {
-    const cursor = isRecord(input) && typeof input.cursor === "string" ? input.cursor.trim() : "";
-    return orchestration().replayEvents(cursor === "" ? null : cursor);
-  });
-  on("orchestration:capabilities", () => orchestration().capabilities());
+function settingsHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["settings"]> {
+  const { pairing, servicesReady } = readyServices(deps);
+  return {
+    load: () => servicesReady().loadPublic(),
+    save: async (raw) => {
+      const update = parsedInput(consoleSettingsUpdateSchema, raw);
+      const store = servicesReady();
+      // Without the bindings no restart can follow; refusing before the save keeps the answer true to the file.
+      const bindings = pairing();
+      const settings = store.save(update);
+      const bridgeStatus = await bindings.settingsRestart();
+      return { settings, bridge: bridgeStatus };
+    },
+    chooseProjectDirectory: () => deps.dialogs.chooseDirectory("选择 cc 工作目录"),
+    chooseBackupDirectory: () => deps.dialogs.chooseDirectory("选择本机备份目录"),
+  };
 }
 
-/** The Claude web face and launcher, the workspace folder and the Codex sessions. */
-function registerAgentFaceChannels(on: On, deps: ConsoleChannelDeps): void {
-  const { servicesReady } = readyServices(deps);
-  const codexRoot = (): string => resolveCodexRoot(deps.env, deps.homeDir);
+type SessionMember =
+  "createSession" | "listSessions" | "sendToSession" | "interruptSession" | "approveRequest" | "replayEvents";
 
-  // Claude web face: while no host is attached these answer their values for an absent web face.
+/** The session members the bridge and agent groups share (the same calls under each group's prefix). */
+function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["agent"]>, SessionMember> {
+  const { bridge } = readyServices(deps);
+  return {
+    createSession: (input) => {
+      const clean = parsedInput(createSessionSchema, input);
+      return bridge().createSession(clean);
+    },
+    listSessions: () => bridge().listSessions(),
+    sendToSession: async (input) => {
+      const { sessionId, text: body } = parsedInput(sessionTextSchema, input);
+      await bridge().sendToSession(sessionId, body);
+    },
+    interruptSession: async (input) => {
+      const { sessionId } = parsedInput(sessionIdSchema, input);
+      await bridge().interruptSession(sessionId);
+    },
+    approveRequest: (input) => {
+      const { requestId, decision } = parsedInput(approvalSchema, input);
+      return bridge().approveRequest(requestId, decision);
+    },
+    replayEvents: (input) => {
+      const cursor = parsedInput(replayCursorSchema, input);
+      return bridge().replayEvents(cursor ?? undefined);
+    },
+  };
+}
+
+/** The bridge's own state, with the session members. */
+function bridgeHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["bridge"]> {
+  const { pairing } = readyServices(deps);
+  return {
+    status: () => pairing().status(),
+    start: () => pairing().start(),
+    restart: () => pairing().restart(),
+    ...sessionHandlers(deps),
+  };
+}
+
+/** The agent capabilities and one session's record, with the session members. */
+function agentHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["agent"]> {
+  const { bridge } = readyServices(deps);
+  return {
+    capabilities: () => bridge().agentCapabilities(),
+    getSession: async (input) => {
+      const { sessionId } = parsedInput(sessionIdSchema, input);
+      return (await bridge().getSession(sessionId)) ?? null;
+    },
+    ...sessionHandlers(deps),
+  };
+}
+
+function orchestrationHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["orchestration"]> {
+  // Commands are checked before the host is asked for.
+  const orchestration = () => need(deps.orchestration?.() ?? null, ORCHESTRATION_NOT_READY);
+  return {
+    sendCommand: (input) => {
+      const command = parsedInput(orchestrationCommandSchema, input);
+      return orchestration().sendCommand(command);
+    },
+    replayEvents: (input) => orchestration().replayEvents(parsedInput(orchestrationCursorSchema, input)),
+    capabilities: () => orchestration().capabilities(),
+  };
+}
+
+/** The Claude web face: while no host is attached these answer their values for an absent web face. */
+function claudeWebHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["claudeWeb"]> {
   const web = () => deps.claudeWeb?.() ?? null;
-  on("claudeWeb:show", (bounds) => {
-    const host = web();
-    if (!host) return null;
-    host.show(bounds);
-    return host.status();
-  });
-  on("claudeWeb:hide", () => web()?.hide() ?? null);
-  on("claudeWeb:status", () => web()?.status() ?? null);
-  on("claudeWeb:navigate", (url) => web()?.navigate(url) ?? null);
-  on("claudeWeb:inject", (input) => {
-    const host = web();
-    if (!host) return { ok: false, reason: "not-ready" };
-    return host.injectAndSend(typeof input === "string" ? input : input == null ? "" : String(input));
-  });
-  on("claudeWeb:readReply", () => web()?.readReply() ?? { found: false, text: "", streaming: false });
-  on("claudeWeb:sessionStatus", () => web()?.sessionStatus() ?? "loading");
+  return {
+    show: (bounds) => {
+      const host = web();
+      if (!host) return null;
+      host.show(bounds);
+      return host.status();
+    },
+    hide: () => web()?.hide() ?? null,
+    status: () => web()?.status() ?? null,
+    navigate: (url) => web()?.navigate(url) ?? null,
+    inject: (input) => {
+      const host = web();
+      if (!host) return { ok: false, reason: "not-ready" };
+      return host.injectAndSend(parsedInput(injectTextSchema, input));
+    },
+    readReply: () => web()?.readReply() ?? { found: false, text: "", streaming: false },
+    sessionStatus: () => web()?.sessionStatus() ?? "loading",
+  };
+}
 
-  // Claude launcher: inputs are checked before the launcher is asked for.
+function claudeLauncherHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["claudeLauncher"]> {
+  // Inputs are checked before the launcher is asked for.
   const launcher = () => need(deps.claudeLauncher?.() ?? null, SERVICES_NOT_READY);
-  on("claudeLauncher:spawn", (input) => {
-    const clean = sanitizeClaudeLaunchInput(input);
-    return launcher().spawn(clean);
-  });
-  on("claudeLauncher:awaitDeepLink", (input) => {
-    const clean = sanitizeAwaitDeepLinkInput(input);
-    return launcher().awaitDeepLink(clean);
-  });
+  return {
+    spawn: (input) => {
+      const clean = parsedInput(claudeLaunchSchema, input);
+      return launcher().spawn(clean);
+    },
+    awaitDeepLink: (input) => {
+      const clean = parsedInput(awaitDeepLinkSchema, input);
+      return launcher().awaitDeepLink(clean);
+    },
+  };
+}
 
-  // Workspace
-  on("workspace:chooseDirectory", () => deps.dialogs.chooseDirectory("选择工作目录"));
-  on("workspace:pushRecent", async (input) => {
-    const path = isRecord(input) ? text(input, "path") : "";
-    const settings = servicesReady();
-    return path ? settings.pushRecentWorkspace(path) : settings.loadPublic().recentWorkspaces;
-  });
-  on("workspace:branchInfo", (input) => {
-    const dir = isRecord(input) ? text(input, "dir") : "";
-    return gitBranchInfo(dir, deps.gitRunner);
-  });
+function workspaceHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["workspace"]> {
+  const { servicesReady } = readyServices(deps);
+  return {
+    chooseDirectory: () => deps.dialogs.chooseDirectory("选择工作目录"),
+    pushRecent: (input) => {
+      const { path } = parsedInput(workspacePathSchema, input);
+      const settings = servicesReady();
+      return path ? settings.pushRecentWorkspace(path) : settings.loadPublic().recentWorkspaces;
+    },
+    branchInfo: (input) => gitBranchInfo(parsedInput(workspaceDirSchema, input).dir, deps.gitRunner),
+  };
+}
 
-  // Codex mirror and threads
-  on("mirror:listCodex", () => need(deps.codexMirror(), SERVICES_NOT_READY).listSessions(codexRoot()));
-  on("mirror:readCodex", async (input) => {
-    const { filePath, fromOffset } = sanitizeMirrorRead(input);
-    const path = await resolveCodexMirrorPath(filePath, codexRoot());
-    return need(deps.codexMirror(), SERVICES_NOT_READY).readConversation(path, fromOffset);
-  });
+/** The Codex session-file mirror and the Codex threads. */
+function codexHandlers(deps: ConsoleChannelDeps) {
+  const codexRoot = (): string => resolveCodexRoot(deps.env, deps.homeDir);
   const codexThreads = () => need(deps.codexThreads?.() ?? null, SERVICES_NOT_READY);
-  on("codexThreads:list", () => codexThreads().list());
-  on("codexThreads:read", (input) => {
-    const { sessionId } = sanitizeSessionId(input);
-    return codexThreads().read(sessionId);
-  });
-  on("codexThreads:listModels", () => codexThreads().listModels());
+  const mirror: GroupHandlers<Table["mirror"]> = {
+    listCodex: () => need(deps.codexMirror(), SERVICES_NOT_READY).listSessions(codexRoot()),
+    readCodex: async (input) => {
+      const { filePath, fromOffset } = parsedInput(mirrorReadSchema, input);
+      const path = await resolveCodexMirrorPath(filePath, codexRoot());
+      return need(deps.codexMirror(), SERVICES_NOT_READY).readConversation(path, fromOffset);
+    },
+  };
+  const threads: GroupHandlers<Table["codexThreads"]> = {
+    list: () => codexThreads().list(),
+    read: (input) => {
+      const { sessionId } = parsedInput(sessionIdSchema, input);
+      return codexThreads().read(sessionId);
+    },
+    listModels: () => codexThreads().listModels(),
+  };
+  return { mirror, threads };
 }
 
 /** The Velmox account: sign-in, registration, password reset and sign-out. */
-function registerAccountChannels(on: On, deps: ConsoleChannelDeps): void {
-  // Account: while the service is absent these answer their values for an absent service.
+function accountHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["account"]> {
+  // While the service is absent these answer their values for an absent service.
   const account = () => deps.account?.() ?? null;
-  const accountText = (record: unknown, key: string): string =>
-    isRecord(record) && typeof record[key] === "string" ? record[key] : "";
-  on("account:required", () => account()?.isRequired() ?? false);
-  on("account:testMode", () => account()?.isTestMode() ?? false);
-  on("account:localTestEntryEnabled", () => account()?.isLocalTestEntryEnabled() ?? false);
-  on("account:currentUser", async () => {
-    const service = account();
-    if (!service) return null;
-    if (service.currentUser() && !deps.accountSession.isVerified()) {
-      deps.accountSession.markVerified(true);
-      // Signs out a session the server has expired or rejects.
-      await service.verifySession();
-    }
-    return service.currentUser() ?? null;
-  });
-  on("account:login", async (input) => {
-    const service = need(account(), ACCOUNT_NOT_READY);
-    const result = await service.login(accountText(input, "username"), accountText(input, "password"));
-    if (isRecord(result) && result.ok === true) {
-      deps.accountSession.markVerified(true);
-      void Promise.resolve(deps.autoPairing()?.afterLogin?.(result)).catch(() => undefined);
-      deps.accountSession.relaunchIfAccountChanged();
-    }
-    return result;
-  });
-  on("account:register", async (input) => {
-    const service = need(account(), ACCOUNT_NOT_READY);
-    const result = await service.register({
-      inviteCode: accountText(input, "inviteCode"),
-      username: accountText(input, "username"),
-      password: accountText(input, "password"),
-      displayName: accountText(input, "displayName"),
-      email: accountText(input, "email"),
-    });
-    if (isRecord(result) && result.ok === true) {
-      void Promise.resolve(deps.autoPairing()?.afterRegister?.(result)).catch(() => undefined);
-      deps.accountSession.relaunchIfAccountChanged();
-    }
-    return result;
-  });
-  on("account:registrationConfig", async () => {
-    const service = account();
-    return service
-      ? service.registrationConfig()
-      : { mode: "invite", emailVerificationRequired: true, fromServer: false };
-  });
-  on("account:forgotPassword", (input) =>
-    need(account(), ACCOUNT_NOT_READY).forgotPassword(accountText(input, "email")),
-  );
-  on("account:resetPassword", (input) =>
-    need(account(), ACCOUNT_NOT_READY).resetPassword({
-      email: accountText(input, "email"),
-      code: accountText(input, "code"),
-      newPassword: accountText(input, "newPassword"),
-    }),
-  );
-  on("account:logout", async () => {
-    await account()?.logout();
-    deps.accountSession.markVerified(false);
-    if (deps.accountSession.servicesBuiltForUser() !== null) deps.accountSession.relaunchForAccountSwitch();
-    return null;
-  });
+  const succeeded = (result: unknown): boolean =>
+    typeof result === "object" && result !== null && Reflect.get(result, "ok") === true;
+  return {
+    required: () => account()?.isRequired() ?? false,
+    testMode: () => account()?.isTestMode() ?? false,
+    localTestEntryEnabled: () => account()?.isLocalTestEntryEnabled() ?? false,
+    currentUser: async () => {
+      const service = account();
+      if (!service) return null;
+      if (service.currentUser() && !deps.accountSession.isVerified()) {
+        deps.accountSession.markVerified(true);
+        // Signs out a session the server has expired or rejects.
+        await service.verifySession();
+      }
+      return service.currentUser() ?? null;
+    },
+    login: async (input) => {
+      const service = need(account(), ACCOUNT_NOT_READY);
+      const { username, password } = parsedInput(loginSchema, input);
+      const result = await service.login(username, password);
+      if (succeeded(result)) {
+        deps.accountSession.markVerified(true);
+        void Promise.resolve(deps.autoPairing()?.afterLogin?.(result)).catch(() => undefined);
+        deps.accountSession.relaunchIfAccountChanged();
+      }
+      return result;
+    },
+    register: async (input) => {
+      const service = need(account(), ACCOUNT_NOT_READY);
+      const result = await service.register(parsedInput(registerSchema, input));
+      if (succeeded(result)) {
+        void Promise.resolve(deps.autoPairing()?.afterRegister?.(result)).catch(() => undefined);
+        deps.accountSession.relaunchIfAccountChanged();
+      }
+      return result;
+    },
+    registrationConfig: async () => {
+      const service = account();
+      return service
+        ? service.registrationConfig()
+        : { mode: "invite", emailVerificationRequired: true, fromServer: false };
+    },
+    forgotPassword: (input) =>
+      need(account(), ACCOUNT_NOT_READY).forgotPassword(parsedInput(forgotPasswordSchema, input).email),
+    resetPassword: (input) => need(account(), ACCOUNT_NOT_READY).resetPassword(parsedInput(resetPasswordSchema, input)),
+    logout: async () => {
+      await account()?.logout();
+      deps.accountSession.markVerified(false);
+      if (deps.accountSession.servicesBuiltForUser() !== null) deps.accountSession.relaunchForAccountSwitch();
+      return null;
+    },
+  };
 }
 
-/** Agent authentication, the update check, the task focus and, in test mode, the test channels. */
-function registerServiceChannels(on: On, deps: ConsoleChannelDeps): void {
-  // Agent authentication
-  on("agentAuth:status", async () => {
-    const settings = deps.settings();
-    let tokenSet = false;
-    try {
-      tokenSet = settings ? settings.loadPublic().hasClaudeCodeOAuthToken : false;
-    } catch (error) {
-      deps.log?.(`[console-channels] 读取令牌状态失败：${errorMessage(error)}`);
-    }
-    const cliLogin = await deps.fileExists(join(deps.homeDir, ".claude", ".credentials.json"));
-    let codex: { installed: boolean; source?: string } = { installed: false };
-    try {
-      const found = await deps.detectCodex?.();
-      if (found) codex = { installed: true, source: found.source };
-    } catch (error) {
-      deps.log?.(`[console-channels] 检测 Codex 失败：${errorMessage(error)}`);
-    }
-    return { claude: { tokenSet, cliLogin }, codex };
-  });
+function agentAuthHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["agentAuth"]> {
+  return {
+    status: async () => {
+      const settings = deps.settings();
+      let tokenSet = false;
+      try {
+        tokenSet = settings ? settings.loadPublic().hasClaudeCodeOAuthToken : false;
+      } catch (error) {
+        deps.log?.(`[console-channels] 读取令牌状态失败：${errorMessage(error)}`);
+      }
+      const cliLogin = await deps.fileExists(join(deps.homeDir, ".claude", ".credentials.json"));
+      let codex: { installed: boolean; source?: string } = { installed: false };
+      try {
+        const found = await deps.detectCodex?.();
+        if (found) codex = { installed: true, source: found.source };
+      } catch (error) {
+        deps.log?.(`[console-channels] 检测 Codex 失败：${errorMessage(error)}`);
+      }
+      return { claude: { tokenSet, cliLogin }, codex };
+    },
+  };
+}
 
-  // Update
-  on("update:check", () => {
-    if (!deps.createUpdateCheck) throw new Error(SERVICES_NOT_READY);
-    return deps.createUpdateCheck().check();
-  });
-  on("update:openDownload", (input) => {
-    const url = isRecord(input) ? input.url : undefined;
-    // Only a download address the update check itself would announce is opened.
-    if (typeof url !== "string" || !HTTP_URL.test(url) || !isAllowedUpdateUrl(url, DEFAULT_UPDATE_HOSTS)) return false;
-    void deps
-      .openExternal(url)
-      .catch((error) => deps.log?.(`[console-channels] 打开下载地址失败：${errorMessage(error)}`));
-    return true;
-  });
+function updateHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["update"]> {
+  return {
+    check: () => {
+      if (!deps.createUpdateCheck) throw new Error(SERVICES_NOT_READY);
+      return deps.createUpdateCheck().check();
+    },
+    openDownload: (input) => {
+      const url = parsedInput(openDownloadSchema, input);
+      // Only a download address the update check itself would announce is opened.
+      if (url === null || !HTTP_URL.test(url) || !isAllowedUpdateUrl(url, DEFAULT_UPDATE_HOSTS)) return false;
+      void deps
+        .openExternal(url)
+        .catch((error) => deps.log?.(`[console-channels] 打开下载地址失败：${errorMessage(error)}`));
+      return true;
+    },
+  };
+}
 
-  // Task focus
-  on("taskFocus:consume", () => deps.consumeTaskFocus() ?? null);
-
-  // Test channels, only in test mode
-  if (deps.isE2E) {
-    on("e2e:capturePage", async () => {
+function e2eHandlers(deps: ConsoleChannelDeps): GroupHandlers<typeof E2E_HOST_TABLE> {
+  return {
+    capturePage: async () => {
       const png = await deps.windows.captureFirstWindow();
       if (!png) throw new Error("e2e capture: no window");
       return png.toString("base64");
-    });
-    on("e2e:windowFacts", async () => {
+    },
+    windowFacts: async () => {
       const facts = await deps.windows.firstWindowFacts();
       if (!facts) throw new Error("e2e facts: no window");
       return facts;
-    });
-  }
+    },
+  };
 }
 
 /**
@@ -452,14 +506,31 @@ function registerServiceChannels(on: On, deps: ConsoleChannelDeps): void {
  */
 export function registerConsoleChannels(registry: ChannelRegistry, deps: ConsoleChannelDeps): () => void {
   const removers: Array<() => void> = [];
-  const on: On = (channel, handler) => {
-    removers.push(registry.handle(channel, handler));
-  };
-  registerDesktopChannels(on, deps);
-  registerAgentFaceChannels(on, deps);
-  registerAccountChannels(on, deps);
-  registerServiceChannels(on, deps);
-  return () => {
+  const removeAll = () => {
     for (const remove of removers.splice(0)) remove();
   };
+  const codex = codexHandlers(deps);
+  try {
+    removers.push(
+      registerGroup(registry, CONSOLE_HOST_TABLE.settings, settingsHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.bridge, bridgeHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.agent, agentHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.orchestration, orchestrationHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.claudeWeb, claudeWebHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.claudeLauncher, claudeLauncherHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.workspace, workspaceHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.mirror, codex.mirror),
+      registerGroup(registry, CONSOLE_HOST_TABLE.codexThreads, codex.threads),
+      registerGroup(registry, CONSOLE_HOST_TABLE.account, accountHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.agentAuth, agentAuthHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.update, updateHandlers(deps)),
+      registerGroup(registry, CONSOLE_HOST_TABLE.taskFocus, { consume: () => deps.consumeTaskFocus() ?? null }),
+    );
+    // Test channels, only in test mode
+    if (deps.isE2E) removers.push(registerGroup(registry, E2E_HOST_TABLE, e2eHandlers(deps)));
+  } catch (error) {
+    removeAll();
+    throw error;
+  }
+  return removeAll;
 }

@@ -1,7 +1,7 @@
 // The desktop's side of the Feishu tool: detection from the stored path and the environment, the file chooser,
 // and the one command runner that the Feishu services share, rebuilt from the stored path on every call.
 import { existsSync } from "node:fs";
-import type { FeishuAccountKind } from "../settings/settings-store";
+import type { FeishuAccountKind, FeishuCliChooseResult } from "../../shared/feishu-records";
 import type { ShellDialogs } from "../shell/desktop-shell";
 import { discoverFeishuCli, type FeishuCliDetection } from "./feishu-cli-discovery";
 import { createFeishuCliCommandRunner, feishuCliCandidates } from "./feishu-cli-invocation";
@@ -34,7 +34,7 @@ export interface FeishuCliDesktopOptions {
   run?: FeishuCliProcessRunner;
 }
 
-export type FeishuCliChooseResult = FeishuCliDetection | { status: "cancelled"; accountKind: "unknown" };
+export type { FeishuCliChooseResult };
 
 export interface FeishuCliDesktop {
   detectFeishuCli(chosenPath?: string): Promise<FeishuCliDetection>;

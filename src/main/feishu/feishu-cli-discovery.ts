@@ -1,15 +1,11 @@
 // Finds a usable Feishu tool among the candidates: it must start, name a three-part version and report a
 // readable sign-in state. The first such candidate is stored and reported; the rest are not probed.
-import type { FeishuAccountKind } from "../settings/settings-store";
+import type { FeishuAccountKind, FeishuCliDetection } from "../../shared/feishu-records";
 import type { FeishuCliProcessRunner } from "./feishu-cli-process";
 import { invocationFor } from "./feishu-cli-invocation";
 import { isRecord } from "../../../common/is-record";
 
-export type { FeishuAccountKind };
-
-export type FeishuCliDetection =
-  | { status: "ready" | "login_required"; version: string; accountKind: FeishuAccountKind }
-  | { status: "unavailable"; accountKind: "unknown" };
+export type { FeishuAccountKind, FeishuCliDetection };
 
 export interface FeishuCliAuthProbe {
   available: boolean;

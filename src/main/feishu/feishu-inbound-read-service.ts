@@ -10,50 +10,32 @@ import {
 } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCliRunResult, type FeishuCommandRunner } from "./feishu-cli-process";
 import { isRecord } from "../../../common/is-record";
+import {
+  USER_READ_STATE,
+  type FeishuAttachment,
+  type FeishuChat,
+  type FeishuChatPage,
+  type FeishuChatType,
+  type FeishuMessage,
+  type FeishuMessagePage,
+  type FeishuReadUnavailable,
+} from "../../shared/feishu-records";
 
 export const MAX_READ_OUTPUT_BYTES = 524_288;
 const MAX_NAME_LENGTH = 200;
 const MAX_ATTACHMENT_NAME_LENGTH = 500;
 const MAX_MESSAGE_TEXT_LENGTH = 16_384;
 
-export type FeishuChatType = "p2p" | "group" | "topic";
-
-export interface FeishuChat {
-  chatId: string;
-  chatName: string;
-  chatType: FeishuChatType;
-}
-
-export interface FeishuAttachment {
-  name: string;
-  mimeType?: string;
-  byteLength?: number;
-}
-
-export interface FeishuMessage {
-  messageId: string;
-  chatId: string;
-  sentAt: string;
-  senderName?: string;
-  text?: string;
-  attachments: FeishuAttachment[];
-}
-
-/** The tool does not expose the user's read position; every page says so. */
-export const USER_READ_STATE = {
-  readState: "unavailable",
-  readStateReason: "user_read_cursor_not_exposed_by_cli",
-} as const;
-
-type ReadState = typeof USER_READ_STATE;
-
-export type FeishuReadUnavailable = { status: "unavailable"; reason: string };
-
-export type FeishuChatPage =
-  ({ status: "ready"; chats: FeishuChat[]; nextPageToken?: string } & ReadState) | FeishuReadUnavailable;
-
-export type FeishuMessagePage =
-  ({ status: "ready"; messages: FeishuMessage[]; nextPageToken?: string } & ReadState) | FeishuReadUnavailable;
+export type {
+  FeishuAttachment,
+  FeishuChat,
+  FeishuChatPage,
+  FeishuChatType,
+  FeishuMessage,
+  FeishuMessagePage,
+  FeishuReadUnavailable,
+} from "../../shared/feishu-records";
+export { USER_READ_STATE };
 
 export interface FeishuChatPageRequest {
   pageSize: unknown;

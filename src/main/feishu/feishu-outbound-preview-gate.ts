@@ -11,26 +11,13 @@ import {
 import { isChatId, timeTextOf } from "./feishu-cli-output";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import type { FeishuChatTarget, FeishuOutboundPreview } from "../../shared/feishu-records";
 
 export const PREVIEW_TTL_MS = 300_000;
 const TERMINAL_LIMIT = 1024;
 const SUMMARY_LIMIT = 160;
 
-export interface FeishuChatTarget {
-  chatId: string;
-  chatName: string;
-}
-
-export interface FeishuOutboundPreview {
-  status: "confirmation_required";
-  previewId: string;
-  target: FeishuChatTarget;
-  contentSummary: string;
-  attachments: Array<{ name: string; byteLength: number }>;
-  contentHash: string;
-  attachmentManifestHash: string;
-  expiresAt: string;
-}
+export type { FeishuChatTarget, FeishuOutboundPreview } from "../../shared/feishu-records";
 
 export interface FeishuGateRequest {
   actor: string;

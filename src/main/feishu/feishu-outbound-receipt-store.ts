@@ -4,15 +4,9 @@ import Database from "better-sqlite3";
 import { prepareUserOnlyDatabase } from "../../../bridge/src/util/user-only-file";
 import { jsonDigest } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isMessageId, isOperationId, isRequestId, isTimeText } from "./feishu-cli-output";
+import type { FeishuOutboundReceipt } from "../../shared/feishu-records";
 
-export interface FeishuOutboundReceipt {
-  operationId: string;
-  requestId: string;
-  messageId: string;
-  chatId: string;
-  sentAt: string;
-  buildId: string;
-}
+export type { FeishuOutboundReceipt };
 
 export interface StoredFeishuOutboundReceipt {
   receipt: FeishuOutboundReceipt;

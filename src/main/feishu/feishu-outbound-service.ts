@@ -17,7 +17,6 @@ import {
   createFeishuOutboundPreviewGate,
   type FeishuChatTarget,
   type FeishuGateExecution,
-  type FeishuOutboundPreview,
 } from "./feishu-outbound-preview-gate";
 import {
   RECEIPT_CORRUPT,
@@ -26,6 +25,12 @@ import {
 } from "./feishu-outbound-receipt-store";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import type {
+  FeishuCancelResult,
+  FeishuConfirmResult,
+  FeishuPrepareResult,
+  FeishuSearchResult,
+} from "../../shared/feishu-records";
 
 export const MAX_CLI_OUTPUT_BYTES = 65_536;
 export const TARGET_TTL_MS = 300_000;
@@ -33,19 +38,12 @@ const MAX_QUERY_LENGTH = 200;
 const MAX_TEXT_BYTES = 65_536;
 const SERVICE_CLOSED = "feishu_outbound_service_closed";
 
-export type FeishuSearchResult =
-  { status: "ready"; chats: FeishuChatTarget[] } | { status: "unavailable"; reason: string };
-
-export type FeishuPrepareResult = FeishuOutboundPreview | { status: "refused"; reason: string; classification: string };
-
-export type FeishuConfirmResult =
-  | { status: "sent"; receipt: FeishuOutboundReceipt }
-  // Delivered, but the receipt could not be stored: the message is out, so this is no failure.
-  | { status: "sent_unrecorded"; receipt: FeishuOutboundReceipt }
-  | { status: "cancelled" }
-  | { status: "refused" | "failed" | "unavailable"; reason: string };
-
-export type FeishuCancelResult = { status: "cancelled" } | { status: "refused"; reason: string };
+export type {
+  FeishuCancelResult,
+  FeishuConfirmResult,
+  FeishuPrepareResult,
+  FeishuSearchResult,
+} from "../../shared/feishu-records";
 
 export interface FeishuOutboundService {
   searchChats(query: unknown): Promise<FeishuSearchResult>;

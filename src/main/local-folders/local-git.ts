@@ -93,7 +93,7 @@ export function isGitHubRemoteUrl(url: string): boolean {
   for (const form of GITHUB_FORMS) {
     const match = form.exec(url);
     if (!match) continue;
-    const [, owner, repo] = match as unknown as [string, string, string];
+    const [, owner = "", repo = ""] = match;
     if (owner.startsWith("-") || owner.startsWith(".") || owner === "..") return false;
     const bare = repo.replace(/\.git$/i, "");
     if (bare === "" || bare === "." || bare === ".." || bare.startsWith("-")) return false;

@@ -67,7 +67,7 @@ const approveThrough = (built: OrchestrationHost, key: string, approvalId: strin
       issuedAt: "2026-01-01T00:00:00.000Z",
       type: "approve_request",
       payload: { approvalId, decision: "allow" },
-    }) as OrchestrationCommand,
+    }),
   );
 
 /** Confirms the domain the way the desktop does: the command is held, then the window approves it. */
@@ -134,8 +134,7 @@ describe("createOrchestrationHost", () => {
     const { host: built } = host({
       createRuntime: (databasePath) => new OrchestrationRuntime({ clock: systemClock, databasePath }),
     });
-    const send = (input: Record<string, unknown>) =>
-      built.sendCommand(sanitizeOrchestrationCommand(input) as OrchestrationCommand);
+    const send = (input: Record<string, unknown>) => built.sendCommand(sanitizeOrchestrationCommand(input));
     const identity = (key: string) => ({
       commandId: `cmd-${key}`,
       projectId: "p1",

@@ -10,7 +10,6 @@ import {
   SETTINGS_INVALID_MESSAGE,
   createSettingsStore,
   desktopSecretCodec,
-  sanitizeConsoleSettingsUpdate,
   type SecretCodec,
 } from "./settings-store";
 
@@ -295,26 +294,5 @@ describe("settings store", () => {
       hasDeepseekApiKey: true,
     });
     expect(s.loadPrivate()).toMatchObject({ backupDirectory: "/b", deepseekApiKey: "dsk-1" });
-  });
-});
-
-describe("sanitizeConsoleSettingsUpdate", () => {
-  it.each([
-    [null, {}],
-    [[{ projectDir: "/p" }], {}],
-    ["projectDir", {}],
-    [{ projectDir: 5, feishuAccountKind: "other", relayEnabled: "yes" }, {}],
-    [{ feishuCliPath: "/tmp/evil.exe", backupDirectory: "/b" }, { backupDirectory: "/b" }],
-    [{ voiceRelaxedApprovals: true, voiceWorkspaceSync: "1", deployDriftFetch: 1 }, { voiceRelaxedApprovals: true }],
-    [
-      { voiceWorkspaceSync: false, deployDriftFetch: true },
-      { voiceWorkspaceSync: false, deployDriftFetch: true },
-    ],
-    [
-      { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise", recentWorkspaces: ["/x"], extra: 1 },
-      { projectDir: "/p", relayEnabled: false, feishuAccountKind: "enterprise" },
-    ],
-  ])("%j → %j", (raw, expected) => {
-    expect(sanitizeConsoleSettingsUpdate(raw)).toEqual(expected);
   });
 });

@@ -6,8 +6,10 @@ import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../brid
 import type { ShellSecretStorage } from "../shell/desktop-shell";
 import type { Clock } from "../../../common/clock";
 
-export type FeishuAccountKind = "enterprise" | "personal" | "unknown";
-export type ConfigurationStatus = "valid" | "invalid";
+import type { FeishuAccountKind } from "../../shared/feishu-records";
+import type { ConfigurationStatus, ConsoleSettingsUpdate, PublicConsoleSettings } from "../../shared/settings-records";
+
+export type { ConfigurationStatus, FeishuAccountKind };
 
 export interface SealedSecret {
   encoding: "local-secret-v1";
@@ -54,41 +56,7 @@ export interface PrivateConsoleSettings {
   configurationStatus: ConfigurationStatus;
 }
 
-export interface PublicConsoleSettings {
-  projectDir?: string;
-  relayEnabled: boolean;
-  relayUrl?: string;
-  relayPrimaryConfigured: boolean;
-  relaySecondaryConfigured: boolean;
-  hasClaudeCodeOAuthToken: boolean;
-  hasDeepseekApiKey: boolean;
-  hasBackupDirectory: boolean;
-  hasFeishuCli: boolean;
-  feishuAccountKind?: FeishuAccountKind;
-  speechRecognitionConfigured: boolean;
-  voiceRelaxedApprovals: boolean;
-  voiceWorkspaceSync: boolean;
-  deployDriftFetch: boolean;
-  configurationStatus: ConfigurationStatus;
-  recentWorkspaces: string[];
-}
-
-export interface ConsoleSettingsUpdate {
-  projectDir?: string;
-  claudeCodeOAuthToken?: string;
-  deepseekApiKey?: string;
-  relayUrl?: string;
-  relayPrimaryUrl?: string;
-  relaySecondaryUrl?: string;
-  backupDirectory?: string;
-  feishuCliPath?: string;
-  relayEnabled?: boolean;
-  speechRecognitionConfigured?: boolean;
-  feishuAccountKind?: FeishuAccountKind;
-  voiceRelaxedApprovals?: boolean;
-  voiceWorkspaceSync?: boolean;
-  deployDriftFetch?: boolean;
-}
+export type { ConsoleSettingsUpdate, PublicConsoleSettings };
 
 /** Seals and opens secrets as Base64 text. */
 export interface SecretCodec {
@@ -129,46 +97,13 @@ export function desktopSecretCodec(storage: ShellSecretStorage): SecretCodec {
   };
 }
 
-// --- input filter ---------------------------------------------------------------------------------------------
+// --- switches -----------------------------------------------------------------------------------------------
 
-const STRING_UPDATE_KEYS = [
-  "projectDir",
-  "claudeCodeOAuthToken",
-  "deepseekApiKey",
-  "relayUrl",
-  "relayPrimaryUrl",
-  "relaySecondaryUrl",
-  "backupDirectory",
-] as const;
 /** Switches the user turns on for background work and looser approvals; each is off unless stored true. */
 const OPT_IN_KEYS = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
-const BOOLEAN_UPDATE_KEYS = ["relayEnabled", "speechRecognitionConfigured", ...OPT_IN_KEYS] as const;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * Keeps exactly the update keys of the right type; everything else is dropped without a message. The Feishu
- * tool's path is not among them: the main process runs that file, so it is stored only from the file dialog or
- * from discovery, never from what a page sends.
- */
-export function sanitizeConsoleSettingsUpdate(raw: unknown): ConsoleSettingsUpdate {
-  const update: ConsoleSettingsUpdate = {};
-  if (!isPlainObject(raw)) return update;
-  for (const key of STRING_UPDATE_KEYS) {
-    const value = raw[key];
-    if (Object.hasOwn(raw, key) && typeof value === "string") update[key] = value;
-  }
-  for (const key of BOOLEAN_UPDATE_KEYS) {
-    const value = raw[key];
-    if (Object.hasOwn(raw, key) && typeof value === "boolean") update[key] = value;
-  }
-  const kind = raw.feishuAccountKind;
-  if (Object.hasOwn(raw, "feishuAccountKind") && typeof kind === "string" && FEISHU_KINDS.includes(kind)) {
-    update.feishuAccountKind = kind as FeishuAccountKind;
-  }
-  return update;
 }
 
 // --- validity -------------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import {
   type UpdatePlatform,
   type UpdateStatus,
 } from "../../shared/update-manifest";
+import { z } from "zod";
 import type { Clock } from "../../../common/clock";
 
 export const FETCH_TIMEOUT_MS = 6000;
@@ -147,6 +148,13 @@ export function createDesktopUpdateCheck(
 }
 
 /** A build identity file written by packaging: `{ "channel": "dogfood", "version": "1.4.0", "seq": 12 }`. */
+/** The build identity file: a known channel, a version text, and a finite build sequence or none. */
+const buildIdentitySchema = z.object({
+  channel: z.enum(["stable", "dogfood"]),
+  version: z.string().trim().min(1),
+  seq: z.number().nullish(),
+});
+
 export function parseBuildIdentity(text: string): UpdateVersionIdentity | null {
   let value: unknown;
   try {
@@ -154,10 +162,8 @@ export function parseBuildIdentity(text: string): UpdateVersionIdentity | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const { channel, version, seq } = value as Record<string, unknown>;
-  if (channel !== "stable" && channel !== "dogfood") return null;
-  if (typeof version !== "string" || version.trim() === "") return null;
-  if (seq !== null && seq !== undefined && (typeof seq !== "number" || !Number.isFinite(seq))) return null;
-  return { channel, version: version.trim(), seq: typeof seq === "number" ? seq : null };
+  const identity = buildIdentitySchema.safeParse(value);
+  if (!identity.success) return null;
+  const { channel, version, seq } = identity.data;
+  return { channel, version, seq: seq ?? null };
 }

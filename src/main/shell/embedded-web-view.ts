@@ -7,13 +7,9 @@
  * implement this port later; today the Chromium stand-in and the recorded stand-in for tests implement it.
  */
 import type { ShellUnsubscribe, ShellWindow } from "./desktop-shell";
+import type { WebViewBounds } from "../../shared/claude-records";
 
-export interface WebViewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { WebViewBounds } from "../../shared/claude-records";
 
 export interface EmbeddedWebViewOptions {
   /** Storage partition; a name beginning with "persist:" survives restarts. */

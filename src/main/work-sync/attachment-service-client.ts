@@ -72,7 +72,8 @@ export function createAttachmentServiceClient(
         response = await fetchImpl(grant.url, {
           method: "PUT",
           headers: { "content-type": "application/octet-stream", ...grant.headers },
-          body: bytes as unknown as BodyInit,
+          // A copy over a plain ArrayBuffer: a body may not be a view of shared memory.
+          body: new Uint8Array(bytes),
           signal: controller.signal,
           redirect: "error",
         });

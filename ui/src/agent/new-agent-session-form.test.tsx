@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost, runtimeRecord } from "../../../test/ui/fake-console-host";
+import { authStatus, installConsoleHost, publicSettings, runtimeRecord } from "../../../test/ui/fake-console-host";
+import type { PublicConsoleSettings } from "../../../src/shared/settings-records";
 import { FOLDER_PLACEHOLDER, NewAgentSessionForm } from "./new-agent-session-form";
 import type { AgentRuntime } from "./use-agent-runtime";
 
@@ -13,13 +14,13 @@ afterEach(() => {
 
 const MODELS = [
   { id: "m1", displayName: "GPT-5", efforts: ["low", "high"], defaultEffort: "high", isDefault: true },
-  { id: "m2", displayName: "Mini", efforts: ["low"] },
+  { id: "m2", displayName: "Mini", efforts: ["low"], defaultEffort: "", isDefault: false },
 ];
 
 function host(extra: Partial<ConsoleHostApi> = {}): ConsoleHostApi {
   return {
-    settings: { load: async () => ({ projectDir: "/proj" }) },
-    agentAuth: { status: async () => ({ claude: { cliLogin: false, tokenSet: false }, codex: { installed: false } }) },
+    settings: { load: async () => publicSettings({ projectDir: "/proj" }) },
+    agentAuth: { status: async () => authStatus() },
     codexThreads: { listModels: async () => MODELS },
     ...extra,
   };
@@ -147,11 +148,11 @@ describe("NewAgentSessionForm", () => {
   });
 
   it("does not overwrite a folder typed before the settings answer", async () => {
-    let answer!: (v: { projectDir: string }) => void;
+    let answer!: (v: PublicConsoleSettings) => void;
     installConsoleHost(host({ settings: { load: () => new Promise((r) => (answer = r)) } }));
     await open(runtimeRecord());
     fireEvent.change(field("工作目录"), { target: { value: "/mine" } });
-    await act(async () => answer({ projectDir: "/proj" }));
+    await act(async () => answer(publicSettings({ projectDir: "/proj" })));
     expect(field("工作目录").value).toBe("/mine");
   });
 

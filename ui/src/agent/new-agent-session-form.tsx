@@ -6,9 +6,9 @@ import {
   consoleHost,
   errorText,
   type AgentAuthStatus,
-  type CodexModel,
   type CreateSessionInput,
 } from "../host/console-host";
+import type { CodexModelSummary } from "../../../src/shared/codex-records";
 import { LivePill } from "./session-status";
 import type { AgentRuntime } from "./use-agent-runtime";
 
@@ -43,20 +43,20 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
   const [approvalPolicy, setApprovalPolicy] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [models, setModels] = useState<CodexModel[]>([]);
+  const [models, setModels] = useState<CodexModelSummary[]>([]);
   const [auth, setAuth] = useState<AgentAuthStatus | null>(null);
 
   useEffect(() => {
     let alive = true;
     const host = consoleHost();
-    host?.settings?.load().then(
+    host?.settings?.load?.().then(
       (settings) => {
         const dir = typeof settings?.projectDir === "string" ? settings.projectDir : "";
         if (alive && dir !== "") setFolder((held) => (held === "" ? dir : held));
       },
       () => undefined,
     );
-    host?.agentAuth?.status().then(
+    host?.agentAuth?.status?.().then(
       (report) => alive && setAuth(report ?? null),
       () => undefined,
     );

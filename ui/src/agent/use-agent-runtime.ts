@@ -1,7 +1,7 @@
 // The desktop's own reader of the bridge's control plane: polls the replayable event log through the host's
 // `agent` group, starts afresh whenever the epoch key changes, and offers the operations the views call.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { consoleHost, errorText, type CreateSessionInput, type SessionRecord } from "../host/console-host";
+import { consoleHost, errorText, hasMembers, type CreateSessionInput, type SessionRecord } from "../host/console-host";
 import type { AgentCapabilityReport } from "../../../src/shared/console-records";
 import {
   createAgentEventStore,
@@ -31,6 +31,22 @@ export interface AgentRuntime extends AgentSnapshot {
   latestError(): string | null;
 }
 
+/** The host's agent group with every member the runtime calls; a partial group counts as none. */
+function agentGroup() {
+  const agent = consoleHost()?.agent;
+  const whole = hasMembers(
+    agent,
+    "capabilities",
+    "listSessions",
+    "createSession",
+    "sendToSession",
+    "interruptSession",
+    "approveRequest",
+    "replayEvents",
+  );
+  return whole ? agent : undefined;
+}
+
 interface RuntimeData extends AgentSnapshot {
   phase: AgentPhase;
   capabilities: AgentCapabilityReport | null;
@@ -57,7 +73,7 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
   // A new bridge instance starts from nothing, in the render that names it; without an agent there is none.
   const fresh = (): RuntimeData => ({
     ...emptyAgentSnapshot(),
-    phase: consoleHost()?.agent ? "loading" : "unavailable",
+    phase: agentGroup() ? "loading" : "unavailable",
     capabilities: null,
     error: null,
   });
@@ -82,7 +98,7 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
     store.reset();
     capsRef.current = null;
     errorRef.current = null;
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     if (!agent) {
       return () => {
         cycle.stopped = true;
@@ -145,14 +161,14 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
   }, [epoch, store, patch, publish]);
 
   const available = () => {
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     return agent && capsRef.current?.available ? agent : undefined;
   };
 
   // After a successful operation; a failed re-read leaves the list for the next poll round, and a list that
   // arrives after the epoch moved on is dropped.
   const refresh = useCallback(async () => {
-    const agent = consoleHost()?.agent;
+    const agent = agentGroup();
     const cycle = cycleRef.current;
     if (!agent || !capsRef.current?.available) return;
     try {

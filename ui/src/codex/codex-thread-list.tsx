@@ -1,5 +1,5 @@
 // The sidebar's list of Codex desktop threads, grouped by project; threads taken over by the bridge leave it.
-import type { CodexThreadSummary } from "../host/console-host";
+import type { CodexSessionSummary } from "../../../src/shared/codex-records";
 import { groupByProject, rowStatusOf, rowTime, useCodexThreads, useTakeovers } from "./codex-threads";
 import "./codex-views.css";
 
@@ -11,7 +11,7 @@ export function AgentSessionRow({
   statusChip,
   onSelect,
 }: {
-  item: CodexThreadSummary;
+  item: CodexSessionSummary;
   active: boolean;
   statusChip: string;
   onSelect: (threadId: string) => void;

@@ -2,7 +2,9 @@
 // page-wide take-over registry: which threads the bridge resumed as control-plane sessions. The registry is
 // this desktop's display state only and is empty after a reload.
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { consoleHost, type CodexThreadSummary, type ConversationEntry } from "../host/console-host";
+import { consoleHost, type ConversationEntry } from "../host/console-host";
+import type { CodexSessionSummary } from "../../../src/shared/codex-records";
+import { isRecord } from "../../../common/is-record";
 
 export const APP_SERVER_POLL_MS = 3000;
 export const FILE_MIRROR_POLL_MS = 5000;
@@ -13,16 +15,16 @@ export const MIRROR_ONLY_REASON = "app-server 观察端不可用，回落本机 
 export type ThreadSource = "app-server" | "file-mirror";
 
 export interface CodexThreadsState {
-  threads: CodexThreadSummary[];
+  threads: CodexSessionSummary[];
   source: ThreadSource | null;
   degradedReason: string | null;
 }
 
-function isThread(value: unknown): value is CodexThreadSummary {
-  return typeof value === "object" && value !== null && typeof (value as CodexThreadSummary).sessionId === "string";
+function isThread(value: unknown): value is CodexSessionSummary {
+  return isRecord(value) && typeof value.sessionId === "string";
 }
 
-function cleanThreads(value: unknown): CodexThreadSummary[] {
+function cleanThreads(value: unknown): CodexSessionSummary[] {
   const threads = Array.isArray(value) ? value.filter(isThread) : [];
   const text = (field: unknown) => (typeof field === "string" ? field : "");
   return threads
@@ -33,7 +35,7 @@ function cleanThreads(value: unknown): CodexThreadSummary[] {
       cwd: text(thread.cwd),
       updatedAt: text(thread.updatedAt),
       filePath: text(thread.filePath),
-      brand: text(thread.brand) || "codex",
+      brand: "codex" as const,
     }))
     .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
@@ -74,7 +76,9 @@ export function useCodexThreads(): CodexThreadsState {
               if (!answer || typeof answer !== "object") return;
               const source: ThreadSource = answer.source === "file-mirror" ? "file-mirror" : "app-server";
               const reason =
-                typeof answer.degradedReason === "string" && answer.degradedReason !== ""
+                answer.source === "file-mirror" &&
+                typeof answer.degradedReason === "string" &&
+                answer.degradedReason !== ""
                   ? answer.degradedReason
                   : APP_SERVER_DOWN_REASON;
               apply({
@@ -115,7 +119,7 @@ export function useCodexThreads(): CodexThreadsState {
 }
 
 export function useCodexThreadEntries(
-  thread: CodexThreadSummary | null | undefined,
+  thread: CodexSessionSummary | null | undefined,
   source: ThreadSource | null,
 ): ConversationEntry[] {
   const [held, setHeld] = useState<{ owner: string; entries: ConversationEntry[] }>({ owner: "", entries: [] });
@@ -233,8 +237,8 @@ export function projectOf(cwd: string): string {
   return parts[parts.length - 1] || "其他";
 }
 
-export function groupByProject(threads: readonly CodexThreadSummary[]): Array<[string, CodexThreadSummary[]]> {
-  const groups = new Map<string, CodexThreadSummary[]>();
+export function groupByProject(threads: readonly CodexSessionSummary[]): Array<[string, CodexSessionSummary[]]> {
+  const groups = new Map<string, CodexSessionSummary[]>();
   for (const thread of threads) {
     const name = projectOf(thread.cwd);
     const group = groups.get(name);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ConversationEntry, SessionRecord } from "../host/console-host";
+import type { SessionRecord } from "../host/console-host";
+import type { CodexConversationEntry, CodexSessionSummary } from "../../../src/shared/codex-records";
 import {
   codexThread,
   createFakeCodexThreads,
@@ -30,7 +31,7 @@ afterEach(() => {
 });
 
 const flush = () => act(async () => undefined);
-const say = (eventId: string, text: string, kind: "user" | "assistant" = "user"): ConversationEntry => ({
+const say = (eventId: string, text: string, kind: "user" | "assistant" = "user"): CodexConversationEntry => ({
   kind,
   eventId,
   sessionId: "t1",
@@ -52,8 +53,8 @@ describe("AgentSessionRow", () => {
   it.each([
     [{ entrypoint: "vscode", threadStatus: "active" }, "在推进", "dt-dot dt-dot--good", false],
     [{ entrypoint: "cli", threadStatus: "systemError" }, "只读", "dt-dot dt-dot--bad", true],
-    [{ entrypoint: "", threadStatus: "weird" }, "只读", "dt-dot", false],
-  ])("%o", (fields, chip, dot, entryShown) => {
+    [{ entrypoint: "" }, "只读", "dt-dot", false],
+  ] satisfies Array<[Partial<CodexSessionSummary>, string, string, boolean]>)("%o", (fields, chip, dot, entryShown) => {
     const onSelect = vi.fn();
     const at = new Date(2026, 2, 1, 9, 4, 5).toISOString();
     const { container } = render(

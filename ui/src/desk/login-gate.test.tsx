@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsoleHostApi } from "../host/console-host";
-import { ACCOUNT_ANA, createFakeAccount, installConsoleHost } from "../../../test/ui/fake-console-host";
+import {
+  ACCOUNT_ANA,
+  authStatus,
+  createFakeAccount,
+  installConsoleHost,
+  publicSettings,
+} from "../../../test/ui/fake-console-host";
 import {
   ACCOUNT_LOOK_MS,
   GATE_CHECK_FAILED,
@@ -25,8 +31,8 @@ function Console() {
 }
 
 const QUIET: Partial<ConsoleHostApi> = {
-  agentAuth: { status: async () => ({}) },
-  settings: { load: async () => ({}) },
+  agentAuth: { status: async () => authStatus() },
+  settings: { load: async () => publicSettings() },
 };
 
 async function mountGate(fields: Parameters<typeof createFakeAccount>[0], extra: Partial<ConsoleHostApi> = QUIET) {
@@ -110,10 +116,14 @@ describe("LoginGate", () => {
     "stays closed when %s fails, and checks again on 重试",
     async (member) => {
       const fake = createFakeAccount({ user: ACCOUNT_ANA });
-      const group = fake.group as unknown as Record<string, () => Promise<unknown>>;
-      const real = group[member];
-      group[member] = () => Promise.reject(new Error("down"));
-      installConsoleHost({ account: fake.group, ...QUIET });
+      let down = true;
+      const failing = () => Promise.reject(new Error("down"));
+      const group = {
+        ...fake.group,
+        required: () => (down && member === "required" ? failing() : fake.group.required()),
+        currentUser: () => (down && member === "currentUser" ? failing() : fake.group.currentUser()),
+      };
+      installConsoleHost({ account: group, ...QUIET });
       render(
         <LoginGate>
           <Console />
@@ -122,7 +132,7 @@ describe("LoginGate", () => {
       await act(async () => undefined);
       expect(consoleShown()).toBeNull();
       expect(screen.getByRole("alert").textContent).toContain(GATE_CHECK_FAILED);
-      group[member] = real;
+      down = false;
       await act(async () => fireEvent.click(screen.getByRole("button", { name: "重试" })));
       await act(async () => undefined);
       expect(consoleShown()!.textContent).toBe("安娜");

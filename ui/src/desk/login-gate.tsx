@@ -1,7 +1,7 @@
 // The sign-in gate around the whole console: asks the main process whether an account is required and who
 // is signed in, covers the window with the account forms until someone is, then publishes the user below it.
 import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
-import { consoleHost, type AccountHostGroup } from "../host/console-host";
+import { consoleHost, hasMembers, type AccountHostGroup } from "../host/console-host";
 import type { AccountUser } from "../../../src/shared/console-records";
 import { LoginGateForms } from "../login/account-forms";
 import { OnboardingDialog } from "../onboarding/onboarding-dialog";
@@ -68,7 +68,7 @@ export function LoginGate({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const check = async (account: AccountHostGroup) => {
+    const check = async (account: AccountHostGroup & Required<Pick<AccountHostGroup, "required" | "currentUser">>) => {
       let required: boolean;
       let user: AccountUser | null;
       try {
@@ -87,7 +87,7 @@ export function LoginGate({ children }: { children?: ReactNode }) {
     let looks = 0;
     const look = () => {
       const account = consoleHost()?.account;
-      if (account) {
+      if (hasMembers(account, "required", "currentUser")) {
         void check(account);
         return;
       }

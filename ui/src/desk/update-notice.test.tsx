@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installConsoleHost } from "../../../test/ui/fake-console-host";
+import { installConsoleHost, updateStatus } from "../../../test/ui/fake-console-host";
 import { UpdateBanner, UpdateNotice } from "./update-notice";
 
 afterEach(() => {
@@ -19,7 +19,8 @@ describe("UpdateBanner", () => {
       { ok: true, hasUpdate: true, latestVersion: "0.13.0", notes: "修复登录", downloadUrl: "https://x/d" },
       "有新版 v0.13.0 可用 · 修复登录",
     ],
-  ])("%o shows %s", (status, text) => {
+  ])("%o shows %s", (fields, text) => {
+    const status = updateStatus(fields);
     const { container } = render(<UpdateBanner status={status} onDownload={vi.fn()} onDismiss={vi.fn()} />);
     if (text === null) expect(container.innerHTML).toBe("");
     else expect(container.querySelector("span")!.textContent).toBe(text);
@@ -28,7 +29,9 @@ describe("UpdateBanner", () => {
 
 describe("UpdateNotice", () => {
   it("checks once, downloads through the host, and stays hidden after a dismissal", async () => {
-    const check = vi.fn(async () => ({ ok: true, hasUpdate: true, latestVersion: "1.0", downloadUrl: "https://x/d" }));
+    const check = vi.fn(async () =>
+      updateStatus({ hasUpdate: true, latestVersion: "1.0", downloadUrl: "https://x/d" }),
+    );
     const openDownload = vi.fn(async () => true);
     installConsoleHost({ update: { check, openDownload } });
     render(<UpdateNotice />);

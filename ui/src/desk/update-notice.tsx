@@ -1,13 +1,14 @@
 // The strip that tells the user a newer version can be downloaded; checked once per UI load.
 import { useEffect, useState } from "react";
-import { consoleHost, type UpdateCheckResult } from "../host/console-host";
+import { consoleHost, hasMembers } from "../host/console-host";
+import type { UpdateStatus } from "../../../src/shared/update-manifest";
 
 export function UpdateBanner({
   status,
   onDownload,
   onDismiss,
 }: {
-  status: UpdateCheckResult | null | undefined;
+  status: UpdateStatus | null | undefined;
   onDownload: (url: string) => void;
   onDismiss: () => void;
 }) {
@@ -31,11 +32,11 @@ export function UpdateBanner({
 }
 
 export function UpdateNotice() {
-  const [status, setStatus] = useState<UpdateCheckResult | null>(null);
+  const [status, setStatus] = useState<UpdateStatus | null>(null);
   const [dismissed, setDismissed] = useState(false);
   useEffect(() => {
     const update = consoleHost()?.update;
-    if (!update) return;
+    if (!hasMembers(update, "check")) return;
     let alive = true;
     update.check().then(
       (result) => alive && setStatus(result ?? null),
@@ -51,7 +52,7 @@ export function UpdateNotice() {
       status={status}
       onDownload={(url) =>
         void consoleHost()
-          ?.update?.openDownload(url)
+          ?.update?.openDownload?.(url)
           ?.catch(() => undefined)
       }
       onDismiss={() => setDismissed(true)}

@@ -1,13 +1,9 @@
 // The UI's view of the host API object. Every group is optional: a view whose group is absent shows its
-// unavailable state and calls nothing. The records mirror what the main process answers.
-import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+// unavailable state and calls nothing. The groups and their records are the shared channel table's.
 import type { ConsoleHostTable, OptionalHostOf } from "../../../src/shared/console-channels";
-import type {
-  AccountUser,
-  AgentCapabilityReport,
-  AutoPairingStatus,
-  RegistrationConfig,
-} from "../../../src/shared/console-records";
+
+export type { AgentAuthStatus, SessionRecord } from "../../../src/shared/console-records";
+export type { CreateSessionInput } from "../../../src/shared/console-inputs";
 
 /** The groups typed by the shared channel table, each member optional as the page may run without a host. */
 type TableHost = OptionalHostOf<ConsoleHostTable>;
@@ -15,104 +11,9 @@ type TableHost = OptionalHostOf<ConsoleHostTable>;
 export type HostMemberCall<G, K extends keyof G> = Extract<NonNullable<G[K]>, (...args: never[]) => Promise<unknown>>;
 export type WorkSyncHostGroup = NonNullable<TableHost["workSync"]>;
 export type TaskFocusHostGroup = NonNullable<TableHost["taskFocus"]>;
-
-/** A control-plane session as listed by the bridge. */
-export interface SessionRecord {
-  sessionId: string;
-  title: string;
-  agentBrand: string;
-  workspacePath: string;
-  status: string;
-  statusDetail?: string;
-  [field: string]: unknown;
-}
-
-export interface CreateSessionInput {
-  agentBrand: string;
-  title: string;
-  workspacePath: string;
-  isolation: "current-directory" | "worktree";
-  prompt?: string;
-  model?: string;
-  effort?: string;
-  approvalPolicy?: string;
-}
-
-export interface UpdateCheckResult {
-  ok?: boolean;
-  hasUpdate?: boolean;
-  latestVersion?: string;
-  notes?: string;
-  downloadUrl?: string;
-  [field: string]: unknown;
-}
-
-export interface AgentAuthStatus {
-  claude?: { cliLogin?: boolean; tokenSet?: boolean };
-  codex?: { installed?: boolean };
-}
-
-export interface CodexModel {
-  id: string;
-  displayName: string;
-  efforts?: string[];
-  defaultEffort?: string;
-  isDefault?: boolean;
-}
-
-/** What `settings.save` of the host takes: only the fields being changed. */
-export interface SettingsUpdate {
-  claudeCodeOAuthToken?: string;
-  projectDir?: string;
-  [field: string]: unknown;
-}
-
-export type AccountAuthAnswer = { ok: true; user: AccountUser } | { ok: false; reason?: string; message?: string };
-
-export interface PasswordStepAnswer {
-  ok: boolean;
-  message?: string;
-}
-
-export interface RegistrationRequest {
-  inviteCode: string;
-  username: string;
-  password: string;
-  displayName: string;
-  email: string;
-}
-
-export interface AccountHostGroup {
-  required(): Promise<boolean>;
-  currentUser(): Promise<AccountUser | null>;
-  testMode?(): Promise<boolean>;
-  localTestEntryEnabled?(): Promise<boolean>;
-  login?(username: string, password: string): Promise<AccountAuthAnswer>;
-  register?(input: RegistrationRequest): Promise<AccountAuthAnswer>;
-  registrationConfig?(): Promise<RegistrationConfig>;
-  forgotPassword?(email: string): Promise<PasswordStepAnswer>;
-  resetPassword?(input: { email: string; code: string; newPassword: string }): Promise<PasswordStepAnswer>;
-  logout?(): Promise<unknown>;
-}
-
-/** One Codex session or thread in a list, from the app-server or the session-file mirror. */
-export interface CodexThreadSummary {
-  brand: string;
-  sessionId: string;
-  title: string;
-  entrypoint: string;
-  cwd: string;
-  updatedAt: string;
-  filePath: string;
-  slug: string;
-  threadStatus?: string;
-}
-
-export interface CodexThreadListAnswer {
-  threads: CodexThreadSummary[];
-  source: "app-server" | "file-mirror";
-  degradedReason?: string;
-}
+export type FeishuCliHostGroup = NonNullable<TableHost["feishuCli"]>;
+export type AccountHostGroup = NonNullable<TableHost["account"]>;
+export type ClaudeLauncherHostGroup = NonNullable<TableHost["claudeLauncher"]>;
 
 /** One line of a conversation as the session canvas draws it (Codex thread entries have the same form). */
 export type ConversationEntry = {
@@ -138,58 +39,43 @@ export type TeamLiteBackupHostGroup = NonNullable<TableHost["teamLiteBackup"]>;
 /** The project-context group: projects, their documents and search, clusters, the layered projection. */
 export type ProjectContextHostGroup = NonNullable<TableHost["projectContext"]>;
 
-export interface ConsoleHostApi {
+type ConsoleGroup =
+  | "settings"
+  | "bridge"
+  | "agent"
+  | "orchestration"
+  | "codexThreads"
+  | "mirror"
+  | "claudeWeb"
+  | "claudeLauncher"
+  | "workspace"
+  | "account"
+  | "agentAuth"
+  | "update"
+  | "window"
+  | "feishuCli"
+  | "workSync"
+  | "taskFocus";
+
+export interface ConsoleHostApi extends Pick<TableHost, ConsoleGroup> {
   platform?: string;
   liteEnabled?: boolean;
-  settings?: {
-    load(): Promise<{ projectDir?: string } & Record<string, unknown>>;
-    save?(update: SettingsUpdate): Promise<unknown>;
-    chooseProjectDirectory?(): Promise<string | null>;
-  };
-  bridge?: {
-    start(): Promise<AutoPairingStatus>;
-    status(): Promise<AutoPairingStatus>;
-    createSession?(input: CreateSessionInput & { resumeSessionId?: string }): Promise<SessionRecord>;
-  };
-  agent?: {
-    capabilities(): Promise<AgentCapabilityReport>;
-    listSessions(): Promise<SessionRecord[]>;
-    createSession(input: CreateSessionInput): Promise<SessionRecord>;
-    sendToSession(sessionId: string, text: string): Promise<unknown>;
-    interruptSession(sessionId: string): Promise<unknown>;
-    approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
-    replayEvents(afterEventId?: string | null): Promise<AgentEvent[]>;
-  };
-  codexThreads?: {
-    listModels(): Promise<CodexModel[]>;
-    list?(): Promise<CodexThreadListAnswer>;
-    read?(input: { sessionId: string }): Promise<{ entries: ConversationEntry[] }>;
-    onChanged?(callback: () => void): () => void;
-  };
-  mirror?: {
-    listCodex?(): Promise<CodexThreadSummary[]>;
-    readCodex?(input: { filePath: string; fromOffset: number }): Promise<{
-      entries: ConversationEntry[];
-      nextOffset: number;
-    }>;
-  };
-  claudeWeb?: {
-    show?(box: { x: number; y: number; width: number; height: number }): Promise<unknown>;
-    hide?(): Promise<unknown>;
-    [member: string]: unknown;
-  };
-  account?: AccountHostGroup;
-  claudeLauncher?: Record<string, unknown>;
-  agentAuth?: { status(): Promise<AgentAuthStatus> };
-  update?: { check(): Promise<UpdateCheckResult>; openDownload(url: string): Promise<unknown> };
-  window?: { close?(): unknown; minimize?(): unknown; toggleMaximize?(): unknown };
   teamLite?: TeamLiteHostGroup;
   teamLiteBackup?: TeamLiteBackupHostGroup;
   localWorkspace?: TableHost["localWorkspace"];
   localMarkdownProjects?: TableHost["localMarkdownProjects"];
   projectContext?: ProjectContextHostGroup;
-  workSync?: WorkSyncHostGroup;
-  taskFocus?: TaskFocusHostGroup;
+}
+
+/**
+ * Whether a group has every member named. The page-side script builds whole groups; a view asks for the members
+ * it calls so that a partial group (a test's, or an older host's) reads as absent instead of failing midway.
+ */
+export function hasMembers<G extends object, K extends keyof G>(
+  group: G | undefined,
+  ...members: K[]
+): group is G & Required<Pick<G, K>> {
+  return group !== undefined && members.every((member) => typeof group[member] === "function");
 }
 
 /** The host API object of this page, or undefined outside the desktop application. */

@@ -139,7 +139,7 @@ describe("RegisterForm", () => {
   it("with an open registration hides the invite and sends it empty even if typed before the answer", async () => {
     let release!: () => void;
     const fake = withAccount();
-    const config = fake.group.registrationConfig!;
+    const config = fake.group.registrationConfig;
     fake.group.registrationConfig = () => new Promise((r) => (release = () => r(config())));
     const onAuthed = vi.fn();
     render(<RegisterForm onAuthed={onAuthed} onSwitchToLogin={vi.fn()} />);
@@ -249,7 +249,7 @@ describe("ResetPasswordForm", () => {
     ["forgot", new Error("x"), "发送验证码出错，请重试。"],
     ["forgot", { ok: false, message: "没有这个邮箱" }, "没有这个邮箱"],
   ])("a failed send (%s %#) stays on the e-mail step", async (_n, answer, text) => {
-    withAccount({ forgotAnswer: answer as FakeAccount["forgotAnswer"] });
+    withAccount({ forgotAnswer: answer });
     render(<ResetPasswordForm onSwitchToLogin={vi.fn()} />);
     type("邮箱", "ana@example.com");
     fireEvent.click(button("发送验证码"));

@@ -1,8 +1,8 @@
 // The account forms of the sign-in cover: log in, register and reset a forgotten password. Every call goes
 // through the host's `account` group; a refused answer shows the service's own message, else a fixed text.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { consoleHost, type AccountAuthAnswer } from "../host/console-host";
-import type { AccountUser, RegistrationConfig } from "../../../src/shared/console-records";
+import { consoleHost } from "../host/console-host";
+import type { AccountAuthResult, AccountUser, RegistrationConfig } from "../../../src/shared/console-records";
 import "./account-forms.css";
 
 export const EMAIL_MAX = 255;
@@ -81,7 +81,7 @@ function isUser(value: unknown): value is AccountUser {
   return typeof value === "object" && value !== null && typeof (value as AccountUser).username === "string";
 }
 
-function authedUser(answer: AccountAuthAnswer | null | undefined): AccountUser | null {
+function authedUser(answer: AccountAuthResult | null | undefined): AccountUser | null {
   return answer && answer.ok === true && isUser(answer.user) ? answer.user : null;
 }
 

@@ -4,33 +4,16 @@
 // never claims to know read or unread state.
 import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useClock } from "../clock-context";
-import { consoleHost } from "../host/console-host";
+import type { FeishuChat, FeishuMessage } from "../../../src/shared/feishu-records";
+import { consoleHost, type FeishuCliHostGroup } from "../host/console-host";
 import "./meetings.css";
 import { isRecord } from "../../../common/is-record";
 
-export interface FeishuChat {
-  chatId: string;
-  chatName: string;
-  chatType: "p2p" | "group" | "topic";
-}
-
-export interface FeishuMessage {
-  messageId: string;
-  chatId: string;
-  sentAt: string;
-  senderName?: string;
-  text?: string;
-  attachments: Array<{ name: string }>;
-}
-
-type Request = (request: Record<string, unknown>) => Promise<unknown>;
-
-export interface FeishuChatsHostGroup {
-  listChats?: Request;
-  listMessages?: Request;
-  prepareOutbound?: Request;
-  confirmOutbound?: Request;
-}
+/** The Feishu group of the host, as far as this page uses it. */
+type FeishuChatsHostGroup = Pick<
+  FeishuCliHostGroup,
+  "listChats" | "listMessages" | "prepareOutbound" | "confirmOutbound"
+>;
 
 /** A preview on screen: `issued` is handed back unchanged when the user answers, the rest is for showing. */
 interface ShownPreview {
@@ -86,7 +69,7 @@ export function feishuTimeLabel(value: unknown): string {
 }
 
 function feishuGroup(): FeishuChatsHostGroup | undefined {
-  const group = (consoleHost() as { feishuCli?: unknown } | undefined)?.feishuCli;
+  const group = consoleHost()?.feishuCli;
   return isRecord(group) ? group : undefined;
 }
 
@@ -172,9 +155,11 @@ export function FeishuChatsPage() {
   };
   const fetchChats = async (listChats: NonNullable<FeishuChatsHostGroup["listChats"]>, pageToken: string | null) => {
     try {
-      const request: Record<string, unknown> = { pageSize: CHAT_PAGE };
-      if (pageToken !== null) request.pageToken = pageToken;
-      const reply = await listChats(request);
+      // Answers are read field by field below, as they came over the socket.
+      const reply: unknown = await listChats({
+        pageSize: CHAT_PAGE,
+        ...(pageToken !== null ? { pageToken } : {}),
+      });
       if (!isRecord(reply)) malformed();
       if (!alive.current) return;
       if (reply.status !== "ready") {
@@ -206,9 +191,12 @@ export function FeishuChatsPage() {
       setStatus(text, "error");
     };
     try {
-      const request: Record<string, unknown> = { chatId: chat.chatId, pageSize: MESSAGE_PAGE, order: "desc" };
-      if (pageToken !== null) request.pageToken = pageToken;
-      const reply = await group.listMessages(request);
+      const reply: unknown = await group.listMessages({
+        chatId: chat.chatId,
+        pageSize: MESSAGE_PAGE,
+        order: "desc",
+        ...(pageToken !== null ? { pageToken } : {}),
+      });
       if (!isRecord(reply)) malformed();
       if (!alive.current) return false;
       if (reply.status !== "ready") {
@@ -254,7 +242,7 @@ export function FeishuChatsPage() {
     setStatus("", "normal");
     try {
       const requestId = requestIdFor(chat.chatId, text);
-      const reply = await group.prepareOutbound({ requestId, chatId: chat.chatId, text });
+      const reply: unknown = await group.prepareOutbound({ requestId, chatId: chat.chatId, text });
       if (!isRecord(reply)) malformed();
       if (reply.status !== "confirmation_required") {
         setStatus(
@@ -284,7 +272,7 @@ export function FeishuChatsPage() {
     answering.current = true;
     const chat = shown.chat;
     try {
-      const reply = await group.confirmOutbound({ preview: shown.issued, confirmed });
+      const reply: unknown = await group.confirmOutbound({ preview: shown.issued, confirmed });
       if (!isRecord(reply)) malformed();
       if (alive.current) setPreview(null);
       if (reply.status === "cancelled") {

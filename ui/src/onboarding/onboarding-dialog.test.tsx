@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentAuthStatus, ConsoleHostApi } from "../host/console-host";
-import { installConsoleHost } from "../../../test/ui/fake-console-host";
+import { authStatus, installConsoleHost, publicSettings, savedSettings } from "../../../test/ui/fake-console-host";
 import { onboardingDoneKeys, OnboardingDialog } from "./onboarding-dialog";
 import { reopenOnboarding } from "./reopen-onboarding";
 
@@ -26,10 +26,10 @@ function fakeHost(status: AgentAuthStatus | Error = NOTHING, projectDir?: string
       }),
     },
     settings: {
-      load: vi.fn(async () => (projectDir === undefined ? {} : { projectDir })),
+      load: vi.fn(async () => publicSettings(projectDir === undefined ? {} : { projectDir })),
       save: vi.fn(async (update: unknown) => {
         saved.push(update);
-        return {};
+        return savedSettings();
       }),
       chooseProjectDirectory: vi.fn(async (): Promise<string | null> => "/repo/app"),
     },
@@ -216,7 +216,7 @@ describe("OnboardingDialog", () => {
     await mount();
     next();
     expect(screen.getByText("未找到")).toBeTruthy();
-    host.agentAuth.status.mockResolvedValue({ codex: { installed: true } });
+    host.agentAuth.status.mockResolvedValue(authStatus({ codex: { installed: true } }));
     await act(async () => window.dispatchEvent(new Event("focus")));
     expect(screen.getByText("✓ 本机已装")).toBeTruthy();
     fireEvent.click(screen.getByText("跳过，先进去"));

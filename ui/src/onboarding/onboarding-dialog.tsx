@@ -2,7 +2,7 @@
 // main process) and choosing the working directory agent sessions start in. Without an account the same guide
 // runs for the machine's local user, so the working directory can be chosen and the bridge can start.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { consoleHost, errorText, type AgentAuthStatus } from "../host/console-host";
+import { consoleHost, errorText, hasMembers, type AgentAuthStatus } from "../host/console-host";
 import type { AccountUser } from "../../../src/shared/console-records";
 import { isNoSecretStore, NO_SECRET_STORE_TEXT } from "../professional/pro-settings";
 import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
@@ -85,7 +85,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     const auth = host?.agentAuth;
     const settings = host?.settings;
     const reads: Promise<void>[] = [];
-    if (auth) {
+    if (hasMembers(auth, "status")) {
       reads.push(
         Promise.resolve()
           .then(() => auth.status())
@@ -96,7 +96,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
           .then(() => undefined),
       );
     }
-    if (settings) {
+    if (hasMembers(settings, "load")) {
       reads.push(
         Promise.resolve()
           .then(() => settings.load())

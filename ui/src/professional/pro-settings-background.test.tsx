@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
+import { storedSettingsHost } from "../../../test/ui/professional-test-support";
 import { BACKGROUND_SWITCHES, BACKGROUND_TEXTS, BackgroundSwitchRows } from "./pro-settings-background";
 
 afterEach(() => {
@@ -11,23 +12,7 @@ afterEach(() => {
 
 const ALL_OFF = { voiceRelaxedApprovals: false, voiceWorkspaceSync: false, deployDriftFetch: false };
 
-/** A settings group over one stored record, as the main process answers `settings:load` and `settings:save`. */
-function settingsHost(initial: Record<string, unknown>, options: { failSave?: boolean } = {}) {
-  const stored: Record<string, unknown> = { configurationStatus: "valid", ...initial };
-  const saves: unknown[] = [];
-  installConsoleHost({
-    settings: {
-      load: async () => ({ ...stored }),
-      save: async (update) => {
-        saves.push(update);
-        if (options.failSave) throw new Error("settings_invalid");
-        Object.assign(stored, update);
-        return { ...stored };
-      },
-    },
-  });
-  return { saves, stored };
-}
+const settingsHost = storedSettingsHost;
 
 const switchOf = (label: string) => screen.getByRole<HTMLButtonElement>("button", { name: label });
 
@@ -68,11 +53,15 @@ describe("background work switches", () => {
   });
 
   it.each([
-    ["no settings group", undefined],
-    ["invalid settings", { ...ALL_OFF, configurationStatus: "invalid" }],
-    ["a main process that does not report the switches", { relayEnabled: false }],
-  ])("with %s says the state is unknown and offers no switch", async (_name, settings) => {
-    if (settings) settingsHost(settings);
+    ["no settings group", undefined, []],
+    ["invalid settings", { ...ALL_OFF, configurationStatus: "invalid" as const }, []],
+    [
+      "a main process that does not report the switches",
+      { relayEnabled: false },
+      ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"],
+    ],
+  ] as const)("with %s says the state is unknown and offers no switch", async (_name, settings, unreported) => {
+    if (settings) settingsHost(settings, { unreported });
     else installConsoleHost({});
     render(<BackgroundSwitchRows />);
     await waitFor(() => expect(screen.getByText(BACKGROUND_TEXTS.unknown)).toBeTruthy());

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { installConsoleHost } from "../../../test/ui/fake-console-host";
+import { storedSettingsHost } from "../../../test/ui/professional-test-support";
 import { RELAY_ROW_TEXTS, RelaySwitchRow } from "./pro-settings-relay";
 
 afterEach(() => {
@@ -9,23 +10,7 @@ afterEach(() => {
   installConsoleHost(undefined);
 });
 
-/** A settings group over one stored record, as the main process answers `settings:load` and `settings:save`. */
-function settingsHost(initial: Record<string, unknown>, options: { failSave?: boolean } = {}) {
-  const stored = { configurationStatus: "valid", ...initial };
-  const saves: unknown[] = [];
-  installConsoleHost({
-    settings: {
-      load: async () => ({ ...stored }),
-      save: async (update) => {
-        saves.push(update);
-        if (options.failSave) throw new Error("settings_invalid");
-        Object.assign(stored, update);
-        return { ...stored };
-      },
-    },
-  });
-  return { saves, stored };
-}
+const settingsHost = storedSettingsHost;
 
 const relaySwitch = () => screen.getByRole("button", { name: new RegExp(RELAY_ROW_TEXTS.switchLabel) });
 
@@ -62,7 +47,7 @@ describe("relay row", () => {
 
   it.each([
     ["no settings group", undefined],
-    ["invalid settings", { configurationStatus: "invalid", relayEnabled: false }],
+    ["invalid settings", { configurationStatus: "invalid" as const, relayEnabled: false }],
   ])("with %s says the state is unknown and offers no switch", async (_name, settings) => {
     if (settings) settingsHost(settings);
     else installConsoleHost({});

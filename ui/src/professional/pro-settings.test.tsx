@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { installConsoleHost } from "../../../test/ui/fake-console-host";
+import { authStatus, installConsoleHost, publicSettings, savedSettings } from "../../../test/ui/fake-console-host";
 import { NO_SECRET_STORE_TEXT, ProSettings } from "./pro-settings";
 import { fakeSettingsHost } from "../../../test/ui/professional-test-support";
 
@@ -51,7 +51,7 @@ describe("ProSettings", () => {
     fireEvent.change(tokenField(), { target: { value: "   " } });
     expect(saveButton().disabled).toBe(true);
     fireEvent.change(tokenField(), { target: { value: "  sk-ant-123  " } });
-    fake.status = { claude: { tokenSet: true } };
+    fake.status = authStatus({ claude: { tokenSet: true } });
     fireEvent.click(saveButton());
     await screen.findByText("已保存（加密存本机·桥自动重启生效）。");
     expect(fake.saves).toEqual([{ claudeCodeOAuthToken: "sk-ant-123" }]);
@@ -102,10 +102,10 @@ describe("ProSettings working directory", () => {
     const saved: unknown[] = [];
     installConsoleHost({
       settings: {
-        load: async () => ({ projectDir: "/home/ana/old" }),
+        load: async () => publicSettings({ projectDir: "/home/ana/old" }),
         save: async (update: unknown) => {
           saved.push(update);
-          return {};
+          return savedSettings();
         },
         chooseProjectDirectory: choose,
       },
@@ -142,7 +142,7 @@ describe("ProSettings without a secret store", () => {
   it("says once why the token cannot be kept instead of asking for a retry", async () => {
     installConsoleHost({
       settings: {
-        load: async () => ({}),
+        load: async () => publicSettings(),
         save: async () => {
           throw new Error("当前系统不可用安全存储，无法保存令牌。");
         },

@@ -3,7 +3,7 @@
 // in the bridge, as the first notice says.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
-import { consoleHost, errorText, type AgentAuthStatus } from "../host/console-host";
+import { consoleHost, errorText, hasMembers, type AgentAuthStatus } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
 import { BACKGROUND_TEXTS, BackgroundSwitchRows } from "./pro-settings-background";
 import { RelaySwitchRow } from "./pro-settings-relay";
@@ -72,7 +72,7 @@ export function ProSettings() {
   const readStatus = useCallback(() => {
     const group = consoleHost()?.agentAuth;
     // Without the group the status reads as none, on the same later turn as an answer would.
-    (group ? group.status() : Promise.resolve(null)).then(
+    (hasMembers(group, "status") ? group.status() : Promise.resolve(null)).then(
       (answer) => alive.current && setStatus(answer && typeof answer === "object" ? answer : null),
       () => alive.current && setStatus(null),
     );
@@ -92,7 +92,7 @@ export function ProSettings() {
   const [dirMessage, setDirMessage] = useState<string | null>(null);
   useEffect(() => {
     const settings = consoleHost()?.settings;
-    if (!settings) return;
+    if (!hasMembers(settings, "load")) return;
     Promise.resolve()
       .then(() => settings.load())
       .then(

@@ -10,7 +10,9 @@ import { CodexLivePane } from "../codex/codex-live-pane";
 import type { UiRuntime } from "../desk/runtime";
 import { SidebarFooter } from "../frame/sidebar-footer";
 import { WindowShell, type WindowTheme } from "../frame/window-shell";
-import { consoleHost } from "../host/console-host";
+import { consoleHost, hasMembers, type ClaudeLauncherHostGroup } from "../host/console-host";
+import type { ClaudeSpawnResult } from "../../../src/shared/claude-records";
+import type { ClaudeLaunchInput } from "../../../src/shared/console-inputs";
 import { RuntimePill } from "../runtime/runtime-views";
 import { ProBlueprint, ProDispatch, ProReview } from "./demo-pages";
 import { DeviceCenter } from "./device-center";
@@ -63,20 +65,14 @@ function MissingPage({ title }: { title: string }) {
 const MissingTasks: NavigablePage = () => <MissingPage title="任务页尚未接入" />;
 const MissingTeam: NavigablePage = () => <MissingPage title="团队页尚未接入" />;
 
-type Launcher = {
-  spawn: (input: Record<string, unknown>) => Promise<{ shortId?: string; cwd?: string } | null | undefined>;
-  awaitDeepLink: (input: { shortId?: string; cwd?: string }) => Promise<{ webUrl?: unknown } | null | undefined>;
-};
+type Launcher = Required<Pick<ClaudeLauncherHostGroup, "spawn" | "awaitDeepLink">>;
 
 function launcherMembers(): { launcher: Launcher; navigate: (url: string) => unknown } | null {
   const host = consoleHost();
   const launcher = host?.claudeLauncher;
   const web = host?.claudeWeb;
-  if (!launcher || !web) return null;
-  if (typeof launcher.spawn !== "function" || typeof launcher.awaitDeepLink !== "function") return null;
-  if (typeof web.navigate !== "function") return null;
-  const navigate = web.navigate as (url: string) => unknown;
-  return { launcher: launcher as unknown as Launcher, navigate: (url) => navigate.call(web, url) };
+  if (!hasMembers(launcher, "spawn", "awaitDeepLink") || !hasMembers(web, "navigate")) return null;
+  return { launcher, navigate: (url) => web.navigate(url) };
 }
 
 /**
@@ -86,13 +82,13 @@ function launcherMembers(): { launcher: Launcher; navigate: (url: string) => unk
 export async function launchClaudeSession(launch: ClaudeWebLaunch, showStage: () => void): Promise<void> {
   const members = launcherMembers();
   if (!members) throw new Error(LAUNCHER_UNAVAILABLE);
-  const input: Record<string, unknown> = {
+  const input: ClaudeLaunchInput = {
     name: launch.name,
     workspacePath: launch.workspacePath,
     isolation: launch.isolation,
   };
   if (typeof launch.prompt === "string" && launch.prompt !== "") input.prompt = launch.prompt;
-  const spawned = (await members.launcher.spawn(input)) ?? {};
+  const spawned: Partial<ClaudeSpawnResult> = (await members.launcher.spawn(input)) ?? {};
   showStage();
   // The deep link arrives later (or never); the launch has succeeded either way.
   void Promise.resolve()

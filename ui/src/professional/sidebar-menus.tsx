@@ -136,7 +136,8 @@ export interface ViewSettings {
 
 export const START_VIEW: ViewSettings = { status: "active", groupBy: "project", sortBy: "recency" };
 
-const VIEW_CHOICES = {
+/** Each view field's choices, in menu order: a value of that field and its label. */
+const VIEW_CHOICES: { readonly [F in keyof ViewSettings]: ReadonlyArray<readonly [ViewSettings[F], string]> } = {
   status: [
     ["active", "运行中"],
     ["archived", "已归档"],
@@ -165,7 +166,7 @@ export function SidebarViewMenu({
   onClose: () => void;
 }) {
   const choices = <F extends keyof ViewSettings>(field: F) =>
-    (VIEW_CHOICES[field] as unknown as readonly (readonly [ViewSettings[F], string])[]).map(([value, label]) => (
+    VIEW_CHOICES[field].map(([value, label]) => (
       <MenuRow
         key={String(value)}
         label={label}
@@ -177,9 +178,7 @@ export function SidebarViewMenu({
       />
     ));
   const current = <F extends keyof ViewSettings>(field: F) =>
-    (VIEW_CHOICES[field] as unknown as readonly (readonly [ViewSettings[F], string])[]).find(
-      ([value]) => value === view[field],
-    )?.[1];
+    VIEW_CHOICES[field].find(([value]) => value === view[field])?.[1];
   return (
     <div
       role="menu"

@@ -1,7 +1,7 @@
 // Switch rows on the settings page read their state back from the desktop's settings after every save, so what the
 // page shows is what the bridge really does, never what a click assumed.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { consoleHost } from "../host/console-host";
+import { consoleHost, hasMembers } from "../host/console-host";
 
 export interface SettingsSwitches<T> {
   /** What the settings say, or null while they cannot be read. */
@@ -26,7 +26,7 @@ export function useSettingsSwitches<T>(
     const group = consoleHost()?.settings;
     let next: T | null = null;
     try {
-      if (group) next = read((await group.load()) ?? {});
+      if (hasMembers(group, "load")) next = read({ ...(await group.load()) });
     } catch {
       next = null;
     }

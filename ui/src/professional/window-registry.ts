@@ -51,8 +51,8 @@ export interface NavItem {
 export const DEFAULT_DECISIONS_BADGE = 3;
 
 /** The professional rail's table; the decisions badge is read once, from the published counter. */
-export function buildProNav(target: Record<string, unknown> | undefined): readonly NavItem[] {
-  const counter = target?.dtPendingCount;
+export function buildProNav(target: object | undefined): readonly NavItem[] {
+  const counter: unknown = target ? Reflect.get(target, "dtPendingCount") : undefined;
   const badge = typeof counter === "function" ? Number(counter()) : DEFAULT_DECISIONS_BADGE;
   return Object.freeze([
     { id: "tasks", icon: "tasks", label: "任务" },
@@ -112,13 +112,13 @@ export function registryGroups(): Group[] {
 }
 
 /** Publishes every entry on `target` (when there is one) and answers the professional rail's table. */
-export function publishWindowRegistry(target: Record<string, unknown> | undefined): readonly NavItem[] {
+export function publishWindowRegistry(target: object | undefined): readonly NavItem[] {
   if (target) for (const group of registryGroups()) Object.assign(target, group);
   const proNav = buildProNav(target);
-  if (target) target.PRO_NAV = proNav;
+  if (target) Object.assign(target, { PRO_NAV: proNav });
   return proNav;
 }
 
-const pageGlobal = typeof window === "undefined" ? undefined : (window as unknown as Record<string, unknown>);
+const pageGlobal: object | undefined = typeof window === "undefined" ? undefined : window;
 
 export const PRO_NAV: readonly NavItem[] = publishWindowRegistry(pageGlobal);
