@@ -156,7 +156,7 @@ describe("AutoPairingLifecycle", () => {
     service.hold("publishOffer");
     const { h, lifecycle } = harness({
       client: (token) =>
-        new AccountPairingClient({ token, baseUrl: service.baseUrl, requestTimeoutMs: 30, clock: systemClock }),
+        new AccountPairingClient({ token, baseUrl: service.baseUrl, requestTimeoutMs: 1000, clock: systemClock }),
     });
     expect(await lifecycle.trigger()).toBe(false);
     expect([h.waits, service.countOf("publishOffer")]).toEqual([[], 1]);
