@@ -13,7 +13,7 @@ import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
-const WRITES_CHUNK = 2000;
+const WRITES_CHUNK = 500;
 
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
