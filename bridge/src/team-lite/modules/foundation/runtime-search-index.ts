@@ -127,8 +127,19 @@ function binaryOrder(a: string, b: string): number {
  * from its index and not a joined row per hit. Entries written since the rows were read are read again, from
  * what is committed, before the next query; a write by another connection drops what is held.
  */
+interface HeldRow extends IndexRow {
+  /** Whether the id holds a code unit from U+D800 up, where `<` and the stored order may differ. */
+  wide: boolean;
+}
+
+const heldRow = (row: IndexRow): HeldRow => ({
+  object_id: row.object_id,
+  object_type: row.object_type,
+  wide: /[\uD800-\uFFFF]/.test(row.object_id),
+});
+
 interface HeldEntries {
-  readonly rows: Map<number, IndexRow>;
+  readonly rows: Map<number, HeldRow>;
   /** Entries written (or taken back by a rollback) since they were read. */
   readonly touched: Set<number>;
   /** `PRAGMA data_version` when reading began: it changes when another connection commits. */
@@ -279,11 +290,20 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     // searches still check the live title themselves.
     const held = folded === "" ? undefined : this.heldEntries();
     if (held !== undefined) {
+      let wide = false;
       for (const entry of long ? s.entriesByText.all(phrase) : s.entriesByGram.all(folded)) {
         const row = held.get(entry);
-        if (row !== undefined) matches.get(row.object_type as SearchableObjectType)?.push(row.object_id);
+        if (row === undefined) continue;
+        const ids = matches.get(row.object_type as SearchableObjectType);
+        if (ids === undefined) continue;
+        ids.push(row.object_id);
+        wide ||= row.wide;
       }
-      for (const ids of matches.values()) ids.sort(binaryOrder);
+      // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
+      for (const ids of matches.values()) {
+        if (wide) ids.sort(binaryOrder);
+        else ids.sort();
+      }
       return matches;
     }
     let rows: IndexRow[];
@@ -307,7 +327,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
    * The entry rows as committed, from memory; undefined inside a transaction (the rows may still be taken
    * back) and while they are first being read, which then starts in the background.
    */
-  private heldEntries(): Map<number, IndexRow> | undefined {
+  private heldEntries(): Map<number, HeldRow> | undefined {
     if (this.db.inTransaction) return undefined;
     this.dropStaleEntries();
     const held = this.held;
@@ -319,7 +339,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     for (const entry of held.touched) {
       const row = this.statements.entryRow.get(entry);
       if (row === undefined) held.rows.delete(entry);
-      else held.rows.set(entry, { object_id: row.object_id, object_type: row.object_type });
+      else held.rows.set(entry, heldRow(row));
     }
     held.touched.clear();
     return held.rows;
@@ -358,7 +378,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
           continue;
         }
         const rows = s.entriesAfter.all(after, HOLD_CHUNK);
-        for (const row of rows) held.rows.set(row.entry, { object_id: row.object_id, object_type: row.object_type });
+        for (const row of rows) held.rows.set(row.entry, heldRow(row));
         if (rows.length < HOLD_CHUNK) break;
         after = rows[rows.length - 1].entry;
       }

@@ -113,16 +113,28 @@ export class TaskProjectionReads {
    */
   async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
     const tracked = await this.noteWrites();
-    const reread = tracked
-      ? input.taskIds.filter((taskId) => this.unread.has(taskId) || !this.s.tasks.has(taskId))
-      : input.taskIds;
-    await this.rehydrate(reread, input);
-    const rereadIds = new Set(reread);
-    const candidates: TaskRecord[] = [];
-    for (const taskId of input.taskIds) {
-      const task = this.s.tasks.get(taskId);
-      if (task !== undefined) candidates.push(task);
+    let candidates: TaskRecord[] = [];
+    let reread: readonly string[] = input.taskIds;
+    if (tracked) {
+      // One look per candidate; with nothing to read again these are the answers.
+      const stale: string[] = [];
+      const unread = this.unread.size > 0 ? this.unread : undefined;
+      for (const taskId of input.taskIds) {
+        const task = unread?.has(taskId) === true ? undefined : this.s.tasks.get(taskId);
+        if (task === undefined) stale.push(taskId);
+        else candidates.push(task);
+      }
+      reread = stale;
     }
+    if (reread.length > 0) {
+      await this.rehydrate(reread, input);
+      candidates = [];
+      for (const taskId of input.taskIds) {
+        const task = this.s.tasks.get(taskId);
+        if (task !== undefined) candidates.push(task);
+      }
+    }
+    const rereadIds = new Set(reread);
     const visible = await this.p.access.visibilityAmong(input.actorMemberId, candidates);
     const items: TaskTitleHit[] = [];
     for (const task of candidates) {
