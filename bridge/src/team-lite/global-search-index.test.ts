@@ -144,15 +144,19 @@ describe("global search through the text index", () => {
     await fx.foundation.commandTransactions.run(buildWorkspace);
     await fx.foundation.search.rebuild();
     expect(fx.foundation.search.current()).toBe(true);
-    let nonEmpty = 0;
-    for (const text of QUERIES) {
-      const indexed = await globalSearch({ ...CREATOR, text }, sources(true));
-      const scanned = await globalSearch({ ...CREATOR, text }, sources(false));
-      expect(indexed, `query ${JSON.stringify(text)}`).toEqual(scanned);
-      if (indexed.length > 0) nonEmpty += 1;
+    // Once joining the index's entry rows, once from the entry rows held in memory.
+    for (const held of [false, true]) {
+      if (held) await fx.foundation.search.hold();
+      let nonEmpty = 0;
+      for (const text of QUERIES) {
+        const indexed = await globalSearch({ ...CREATOR, text }, sources(true));
+        const scanned = await globalSearch({ ...CREATOR, text }, sources(false));
+        expect(indexed, `query ${JSON.stringify(text)}, held ${held}`).toEqual(scanned);
+        if (indexed.length > 0) nonEmpty += 1;
+      }
+      // The queries are not all trivially empty.
+      expect(nonEmpty).toBeGreaterThan(12);
     }
-    // The queries are not all trivially empty.
-    expect(nonEmpty).toBeGreaterThan(12);
     expect(fx.foundation.search.current()).toBe(true);
   });
 

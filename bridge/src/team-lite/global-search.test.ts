@@ -181,7 +181,7 @@ describe("globalSearch", () => {
         visibleTaskTitles: async () => [],
       },
     },
-    documents: { recoverDocuments: async () => 0, searchDocumentTitles: () => [] },
+    documents: { ensureLoaded: async () => undefined, searchDocumentTitles: () => [] },
     memories: { titleSearch: async () => [] },
     meetings: { recoverMeetings: async () => 0, listMeetings: async () => [] },
   });

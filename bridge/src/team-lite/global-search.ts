@@ -49,7 +49,7 @@ export interface GlobalSearchMeetings {
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
   task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
-  documents?: Pick<DocumentService, "recoverDocuments" | "searchDocumentTitles">;
+  documents?: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles">;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
   /** The runtime's text index; without it (or while it is stale) every source is scanned. */
@@ -141,11 +141,11 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
  * (loaded once; later calls return at once).
  */
 async function documentTitleSource(
-  documents: Pick<DocumentService, "recoverDocuments" | "searchDocumentTitles">,
+  documents: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles">,
   actor: Actor,
   needle: string,
 ) {
-  await documents.recoverDocuments();
+  await documents.ensureLoaded();
   return documents.searchDocumentTitles({ actorMemberId: actor.actorMemberId, text: needle });
 }
 

@@ -1,5 +1,6 @@
 import { documentSearchRank, type DocumentDraft, type DocumentRecord, type DocumentState } from "./document-records";
 import type { DocumentSearchEntry, DocumentSearchIndex } from "./document-search-index";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
 /** What a document list shows of one document. */
 export interface DocumentSummary {
@@ -31,16 +32,10 @@ function compareListed(a: DocumentRecord, b: DocumentRecord): number {
   return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
 }
 
-/** How long one slice of the sort may hold the loop. */
-const SORT_SLICE_MS = 8;
-
-/** A merge sort that yields to the loop whenever a slice has run for `SORT_SLICE_MS`; stable, like `Array.sort`. */
+/** A merge sort that yields to the loop whenever the turn's budget is used; stable, like `Array.sort`. */
 async function sortInTurns<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
-  let sliceEnd = performance.now() + SORT_SLICE_MS;
   const turn = async () => {
-    if (performance.now() < sliceEnd) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    sliceEnd = performance.now() + SORT_SLICE_MS;
+    if (turnUsed()) await nextTurn();
   };
   const RUN = 256;
   let runs: T[][] = [];

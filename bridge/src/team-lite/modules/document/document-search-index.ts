@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
 /**
  * The documents' search index in runtime.sqlite: a trigram full-text table over lower-cased titles and bodies for
@@ -65,8 +66,6 @@ function migrate(db: Database.Database): void {
   if (db.inTransaction) run();
   else run.immediate();
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class DocumentSearchIndex {
   private readonly db: Database.Database;
@@ -147,6 +146,8 @@ export class DocumentSearchIndex {
     const indexed = new Map(this.selectVersions.all().map((row) => [row.document_id, row.version_id]));
     const stale: string[] = [];
     for (const documentId of documentIds) {
+      // A write meanwhile shows as a version other than the one read above, and is checked again below.
+      if (turnUsed()) await nextTurn();
       const version = versionOf(documentId);
       if (version === undefined ? indexed.has(documentId) : indexed.get(documentId) !== version) stale.push(documentId);
       indexed.delete(documentId);
@@ -154,7 +155,7 @@ export class DocumentSearchIndex {
     stale.push(...indexed.keys());
     let changed = 0;
     for (let start = 0; start < stale.length; start += RECONCILE_BATCH) {
-      if (start > 0) await nextTurn();
+      if (turnUsed()) await nextTurn();
       this.write(() => {
         for (const documentId of stale.slice(start, start + RECONCILE_BATCH)) {
           const entry = entryOf(documentId);

@@ -7,9 +7,9 @@ import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument } from "./document-stored-form";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
 const LOAD_CONCURRENCY = 8;
-const LOAD_TURN_MS = 10;
 
 /** Loading what is stored, once, and answering the reads from what is then held. */
 export abstract class DocumentServiceLoading extends DocumentServiceCore {
@@ -56,21 +56,12 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // Several documents are read at once: the time goes to waiting on their files, not to work here.
     let next = 0;
     // A document answered from its verified reading costs no file access, so the readers may not wait on anything
-    // that lets the loop turn: they give it a turn themselves every few milliseconds.
-    // All readers wait for the same turn, so together they hold the loop for one slice at most.
-    let turnAt = performance.now() + LOAD_TURN_MS;
-    let turn: Promise<void> | undefined;
+    // that lets the loop turn: they give it a turn themselves once the turn's budget is used. All readers share
+    // that budget (with every other long load of this turn), so together they hold the loop for one budget.
     const reader = async () => {
       while (next < pending.length) {
-        if (performance.now() >= turnAt) {
-          turn ??= new Promise((resolve) =>
-            setImmediate(() => {
-              turn = undefined;
-              turnAt = performance.now() + LOAD_TURN_MS;
-              resolve();
-            }),
-          );
-          await turn;
+        if (turnUsed()) {
+          await nextTurn();
           continue;
         }
         const object = pending[next];

@@ -7,6 +7,7 @@ import type {
 } from "../../contracts/module-ports";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
 import { isRecord } from "../../../../../common/is-record";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
 export const RUNTIME_OBJECT_CORRUPT = "runtime_object_corrupt";
 export const OBJECT_REVIVAL_REFUSED = "deleted object cannot be revived by put";
@@ -105,11 +106,11 @@ export class RuntimeObjectStore {
   }
 
   /**
-   * Every object in id order, read a chunk at a time with a turn of the event loop between chunks,
-   * so a large store is never read back in one long step. Outside a transaction an object written
-   * meanwhile is seen at its old or its new version, never twice.
+   * Every object in id order, read a small chunk at a time, giving the event loop a turn whenever the
+   * turn's budget is used, so a large store is never read back in one long step. Outside a transaction
+   * an object written meanwhile is seen at its old or its new version, never twice.
    */
-  async listObjectsInChunks(chunk = 500): Promise<RuntimeObjectEnvelope[]> {
+  async listObjectsInChunks(chunk = 100): Promise<RuntimeObjectEnvelope[]> {
     const listed: RuntimeObjectEnvelope[] = [];
     let after: string | undefined;
     for (;;) {
@@ -117,7 +118,7 @@ export class RuntimeObjectStore {
       for (const row of rows) listed.push(parseObject(row.object_json, row.object_id));
       if (rows.length < chunk) return listed;
       after = rows[rows.length - 1]?.object_id;
-      await new Promise((resolve) => setImmediate(resolve));
+      if (turnUsed()) await nextTurn();
     }
   }
 

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope, RuntimeSearchPort, SearchableObjectType } from "../../contracts/module-ports";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
 export type { RuntimeSearchPort, SearchableObjectType };
 
@@ -24,6 +25,10 @@ export const SEARCHABLE_OBJECT_TYPES: readonly SearchableObjectType[] = [
 
 const INDEX_FORMAT = 1;
 const REBUILD_CHUNK = 500;
+/** Entries read per step when the entry table is first held in memory (about a millisecond each). */
+const HOLD_CHUNK = 2000;
+/** Touched entries read again one by one at most; past that, the table is read afresh in chunks. */
+const RESYNC_LIMIT = 2000;
 
 export const RUNTIME_SEARCH_TABLES_SQL: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS team_lite_search_state (
@@ -98,9 +103,57 @@ interface IndexRow {
   object_type: string;
 }
 
+/**
+ * SQLite's BINARY order of two texts (their UTF-8 bytes), which `ORDER BY object_id` gives. It is the order of
+ * `<` except between a surrogate pair and U+E000–U+FFFF, which UTF-8 orders the other way round.
+ */
+function binaryOrder(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let at = 0; at < length; at += 1) {
+    let x = a.charCodeAt(at);
+    let y = b.charCodeAt(at);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The entry table held in memory (entry → object id and type), so a text query reads only the matching rowids
+ * from its index and not a joined row per hit. Entries written since the rows were read are read again, from
+ * what is committed, before the next query; a write by another connection drops what is held.
+ */
+interface HeldRow extends IndexRow {
+  /** Whether the id holds a code unit from U+D800 up, where `<` and the stored order may differ. */
+  wide: boolean;
+}
+
+const heldRow = (row: IndexRow): HeldRow => ({
+  object_id: row.object_id,
+  object_type: row.object_type,
+  wide: /[\uD800-\uFFFF]/.test(row.object_id),
+});
+
+interface HeldEntries {
+  readonly rows: Map<number, HeldRow>;
+  /** Entries written (or taken back by a rollback) since they were read. */
+  readonly touched: Set<number>;
+  /** `PRAGMA data_version` when reading began: it changes when another connection commits. */
+  readonly dataVersion: number;
+  /** False while the rows are still being read. */
+  complete: boolean;
+  /** Settles when the rows are read, or reading them was given up. */
+  loaded: Promise<void>;
+}
+
 export class RuntimeSearchIndex implements RuntimeSearchPort {
   private readonly statements;
   private rebuilding: Promise<void> | undefined;
+  private held: HeldEntries | undefined;
 
   constructor(private readonly db: Database.Database) {
     for (const statement of RUNTIME_SEARCH_TABLES_SQL) db.exec(statement);
@@ -151,6 +204,18 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
          WHERE g.gram = ? ORDER BY e.object_id`,
       ),
       all: db.prepare<[], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries ORDER BY object_id"),
+      entriesByText: db
+        .prepare<[string], number>("SELECT rowid FROM team_lite_search_text WHERE title MATCH ?")
+        .pluck(),
+      entriesByGram: db.prepare<[string], number>("SELECT entry FROM team_lite_search_grams WHERE gram = ?").pluck(),
+      entryRow: db.prepare<[number], IndexRow>(
+        "SELECT object_id, object_type FROM team_lite_search_entries WHERE entry = ?",
+      ),
+      entriesAfter: db.prepare<[number, number], IndexRow & { entry: number }>(
+        `SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
+         ORDER BY entry LIMIT ?`,
+      ),
+      dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
       objectsAfter: db.prepare<[string, number], { object_id: string; object_json: string }>(
         `SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ?
          ORDER BY object_id LIMIT ?`,
@@ -188,6 +253,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     if (existing !== undefined) {
       s.deleteText.run(existing);
       s.deleteGrams.run(existing);
+      this.held?.touched.add(existing);
     }
     if (found === undefined) {
       if (existing !== undefined) s.deleteEntry.run(existing);
@@ -197,6 +263,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     let entry = existing;
     if (entry === undefined) entry = Number(s.insertEntry.run(objectId, objectType, found.title).lastInsertRowid);
     else s.updateEntry.run(objectType, found.title, entry);
+    this.held?.touched.add(entry);
     s.insertText.run(entry, folded, found.notes.toLowerCase());
     for (const gram of titleGrams(folded)) s.insertGram.run(gram, entry);
   }
@@ -217,14 +284,110 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     const folded = needle.toLowerCase();
     const s = this.statements;
     const matches = new Map<SearchableObjectType, string[]>(objectTypes.map((type) => [type, []]));
-    let rows: IndexRow[];
-    if (folded === "") rows = s.all.all();
-    else if (Array.from(folded).length >= 3) rows = s.byText.all(`"${folded.replaceAll('"', '""')}"`);
-    else rows = s.byGram.all(folded);
+    const long = Array.from(folded).length >= 3;
+    const phrase = `"${folded.replaceAll('"', '""')}"`;
     // Both tables hold the folded titles, so a hit is a title that contains the folded needle; the
     // searches still check the live title themselves.
+    const held = folded === "" ? undefined : this.heldEntries();
+    if (held !== undefined) {
+      let wide = false;
+      for (const entry of long ? s.entriesByText.all(phrase) : s.entriesByGram.all(folded)) {
+        const row = held.get(entry);
+        if (row === undefined) continue;
+        const ids = matches.get(row.object_type as SearchableObjectType);
+        if (ids === undefined) continue;
+        ids.push(row.object_id);
+        wide ||= row.wide;
+      }
+      // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
+      for (const ids of matches.values()) {
+        if (wide) ids.sort(binaryOrder);
+        else ids.sort();
+      }
+      return matches;
+    }
+    let rows: IndexRow[];
+    if (folded === "") rows = s.all.all();
+    else if (long) rows = s.byText.all(phrase);
+    else rows = s.byGram.all(folded);
     for (const row of rows) matches.get(row.object_type as SearchableObjectType)?.push(row.object_id);
     return matches;
+  }
+
+  /**
+   * Reads the entry rows into memory (a chunk at a time, in the background of other work) unless they are held
+   * and current; the text queries after that use them.
+   */
+  hold(): Promise<void> {
+    this.dropStaleEntries();
+    return (this.held ?? this.startHolding()).loaded;
+  }
+
+  /**
+   * The entry rows as committed, from memory; undefined inside a transaction (the rows may still be taken
+   * back) and while they are first being read, which then starts in the background.
+   */
+  private heldEntries(): Map<number, HeldRow> | undefined {
+    if (this.db.inTransaction) return undefined;
+    this.dropStaleEntries();
+    const held = this.held;
+    if (held === undefined || !held.complete) {
+      void this.hold();
+      return undefined;
+    }
+    // Read again from what is committed: a write may have been taken back since.
+    for (const entry of held.touched) {
+      const row = this.statements.entryRow.get(entry);
+      if (row === undefined) held.rows.delete(entry);
+      else held.rows.set(entry, heldRow(row));
+    }
+    held.touched.clear();
+    return held.rows;
+  }
+
+  /** Drops the held rows once another connection has committed, or when reading them all again is cheaper. */
+  private dropStaleEntries(): void {
+    const held = this.held;
+    if (held === undefined) return;
+    if (held.dataVersion !== this.statements.dataVersion.get() || (held.complete && held.touched.size > RESYNC_LIMIT)) {
+      this.held = undefined;
+    }
+  }
+
+  /**
+   * Reads the entry table into memory a chunk at a time within the turn's budget. Entries written meanwhile are
+   * noted as touched and read again before they are used; a chunk is read only outside a transaction.
+   */
+  private startHolding(): HeldEntries {
+    const s = this.statements;
+    const held: HeldEntries = {
+      rows: new Map(),
+      touched: new Set(),
+      dataVersion: s.dataVersion.get() as number,
+      complete: false,
+      loaded: Promise.resolve(),
+    };
+    this.held = held;
+    const fill = async () => {
+      let after = 0;
+      for (;;) {
+        // Given up when dropped meanwhile (a rebuild, another connection's commit).
+        if (this.held !== held) return;
+        if (this.db.inTransaction || turnUsed()) {
+          await nextTurn();
+          continue;
+        }
+        const rows = s.entriesAfter.all(after, HOLD_CHUNK);
+        for (const row of rows) held.rows.set(row.entry, heldRow(row));
+        if (rows.length < HOLD_CHUNK) break;
+        after = rows[rows.length - 1].entry;
+      }
+      held.complete = true;
+    };
+    held.loaded = fill().catch(() => {
+      if (this.held === held) this.held = undefined;
+    });
+    return held;
   }
 
   rebuild(): Promise<void> {
@@ -240,6 +403,8 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
       for (const clear of s.clear) clear.run();
       s.markBuilding.run();
     })();
+    // Every entry is numbered again: what is held in memory is read afresh afterwards.
+    this.held = undefined;
     let after = "";
     for (;;) {
       const rows = s.objectsAfter.all(after, REBUILD_CHUNK);

@@ -33,9 +33,10 @@ import { createRuntimeTombstones, TombstoneRules } from "./runtime-tombstones";
 import { createRuntimeIdempotency } from "./runtime-idempotency";
 import { createRuntimeConflicts } from "./runtime-conflicts";
 import { createRuntimeCausalBusinessMutations, createRuntimeCausalControl } from "./runtime-causal-control";
+import { nextTurn, turnUsed } from "../../loop-turns";
 
-/** Journal sequences read per step when listing objects by their first event (a few ms of SQL each). */
-const FIRST_EVENT_RANGE = 4000;
+/** Journal sequences read per step when listing objects by their first event (about a millisecond of SQL each). */
+const FIRST_EVENT_RANGE = 1000;
 
 export interface SqliteFoundationRuntimeOptions {
   /** Clock for the times this runtime stamps on records it creates. */
@@ -144,8 +145,9 @@ export class SqliteFoundationRuntime {
          AND json_type(event_json, '$.objectId') = 'text'
        ORDER BY sequence`,
     );
-    // Outside a transaction the journal is read a range of sequences at a time, with a turn of the event
-    // loop between ranges, up to the last event at the start: the same ids in the same first-event order.
+    // Outside a transaction the journal is read a range of sequences at a time, giving the event loop a turn
+    // whenever the turn's budget is used, up to the last event at the start: the same ids in the same
+    // first-event order.
     const objectIdsByFirstEvent = async (prefix: string): Promise<string[]> => {
       if (db.inTransaction) return firstEventObjects.all(prefix, prefix).map((row) => row.id);
       const span = sequenceSpan.get();
@@ -160,7 +162,7 @@ export class SqliteFoundationRuntime {
           ids.push(row.id);
         }
         after = upTo;
-        if (after < span.last) await new Promise((resolve) => setImmediate(resolve));
+        if (after < span.last && turnUsed()) await nextTurn();
       }
       return ids;
     };

@@ -1,7 +1,7 @@
 import type { TaskActorInput } from "./task-inputs";
 import {
+  isTaskParticipant,
   lastVersionId,
-  taskParticipants,
   taskSnapshot,
   uniqueTexts,
   type TaskRecord,
@@ -81,7 +81,7 @@ export class TaskAccess {
     let active: Promise<boolean> | undefined;
     const projects = new Map<string, Promise<boolean>>();
     return async (task) => {
-      if (task.space !== "team" && !taskParticipants(task).includes(memberId)) return false;
+      if (task.space !== "team" && !isTaskParticipant(task, memberId)) return false;
       active ??= Promise.resolve(membership.isActiveMember(memberId));
       if (!(await active)) return false;
       if (task.projectScopeId === undefined) return true;
@@ -99,7 +99,7 @@ export class TaskAccess {
    * the member and project lookups the tasks need are made once, up front.
    */
   async visibilityAmong(memberId: string, tasks: Iterable<TaskRecord>): Promise<(task: TaskRecord) => boolean> {
-    const participates = (task: TaskRecord) => task.space === "team" || taskParticipants(task).includes(memberId);
+    const participates = (task: TaskRecord) => task.space === "team" || isTaskParticipant(task, memberId);
     if (this.s.membership === undefined) return participates;
     const membership = this.s.membership;
     const projectIds = new Set<string>();
@@ -129,9 +129,9 @@ export class TaskAccess {
 
   async visibleTo(task: TaskRecord, memberId: string): Promise<boolean> {
     if (this.s.membership === undefined) {
-      return task.space === "team" || taskParticipants(task).includes(memberId);
+      return task.space === "team" || isTaskParticipant(task, memberId);
     }
-    if (task.space !== "team" && !taskParticipants(task).includes(memberId)) return false;
+    if (task.space !== "team" && !isTaskParticipant(task, memberId)) return false;
     if (!(await this.s.membership.isActiveMember(memberId))) return false;
     if (
       task.projectScopeId !== undefined &&

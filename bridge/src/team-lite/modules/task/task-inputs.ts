@@ -244,16 +244,6 @@ export function nextSubtaskOrder(subtasks: readonly TaskSubtask[]): number {
 /** Steps a root far behind may skip in one run; a root further behind moves on over later runs. */
 export const TASK_RECURRENCE_SKIP_BOUND = 100_000;
 
-/** Stored tasks read back between two yields to the event loop. */
-export const REHYDRATE_CHUNK = 250;
-
-/** Tasks looked at between two yields to the event loop in a long scan. */
-export const SCAN_CHUNK = 2000;
-
-/** Tasks copied into a list between two yields to the event loop (each copy is a full snapshot). */
-export const LIST_CHUNK = 1000;
-export const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 export interface TaskRecurrenceFailure {
   taskId: string;
   reason: string;

@@ -1,10 +1,8 @@
 import type { ObjectId } from "../../contracts/ids";
+import { nextTurn, turnUsed } from "../../loop-turns";
 import {
-  LIST_CHUNK,
-  REHYDRATE_CHUNK,
   TASK_DRAFT_CONFIRM_PREFIX,
   taskTitleHit,
-  yieldToEventLoop,
   type ListTasksInput,
   type TaskActorInput,
   type TaskProjectionRebuildResult,
@@ -14,8 +12,8 @@ import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from 
 import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 
-/** Written objects looked at between two yields to the event loop. */
-const WRITES_CHUNK = 2000;
+/** Written objects read at once when the projection catches up with the write order. */
+const WRITES_CHUNK = 500;
 
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
@@ -48,12 +46,10 @@ export class TaskProjectionReads {
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
     const visible = this.p.access.visibilityFor(input.actorMemberId);
-    // The tasks as they are now, copied out a chunk at a time with a turn of the event loop between
-    // chunks, so a large projection is never listed in one long step.
-    let seen = 0;
+    // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
+    // listed in one long step.
     for (const task of [...this.s.tasks.values()]) {
-      seen += 1;
-      if (seen % LIST_CHUNK === 0) await yieldToEventLoop();
+      if (turnUsed()) await nextTurn();
       if (task.deletedMarker) continue;
       if (input.status !== undefined && task.status !== input.status) continue;
       if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
@@ -117,16 +113,28 @@ export class TaskProjectionReads {
    */
   async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
     const tracked = await this.noteWrites();
-    const reread = tracked
-      ? input.taskIds.filter((taskId) => this.unread.has(taskId) || !this.s.tasks.has(taskId))
-      : input.taskIds;
-    await this.rehydrate(reread, input);
-    const rereadIds = new Set(reread);
-    const candidates: TaskRecord[] = [];
-    for (const taskId of input.taskIds) {
-      const task = this.s.tasks.get(taskId);
-      if (task !== undefined) candidates.push(task);
+    let candidates: TaskRecord[] = [];
+    let reread: readonly string[] = input.taskIds;
+    if (tracked) {
+      // One look per candidate; with nothing to read again these are the answers.
+      const stale: string[] = [];
+      const unread = this.unread.size > 0 ? this.unread : undefined;
+      for (const taskId of input.taskIds) {
+        const task = unread?.has(taskId) === true ? undefined : this.s.tasks.get(taskId);
+        if (task === undefined) stale.push(taskId);
+        else candidates.push(task);
+      }
+      reread = stale;
     }
+    if (reread.length > 0) {
+      await this.rehydrate(reread, input);
+      candidates = [];
+      for (const taskId of input.taskIds) {
+        const task = this.s.tasks.get(taskId);
+        if (task !== undefined) candidates.push(task);
+      }
+    }
+    const rereadIds = new Set(reread);
     const visible = await this.p.access.visibilityAmong(input.actorMemberId, candidates);
     const items: TaskTitleHit[] = [];
     for (const task of candidates) {
@@ -141,7 +149,7 @@ export class TaskProjectionReads {
   }
 
   /**
-   * Notes the objects written since the last look, a chunk per turn of the event loop; false where
+   * Notes the objects written since the last look, in chunks within the turn's budget; false where
    * the persistence does not tell. A write of the very version the projection holds (its own, as a
    * rule) needs no second read.
    */
@@ -157,7 +165,7 @@ export class TaskProjectionReads {
       }
       this.writesSeen = through;
       if (!more) return true;
-      await yieldToEventLoop();
+      if (turnUsed()) await nextTurn();
     }
   }
 
@@ -168,11 +176,9 @@ export class TaskProjectionReads {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
     const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
-    let read = 0;
     for (const id of ids) {
-      // A long rebuild lets the event loop run between chunks.
-      read += 1;
-      if (read % REHYDRATE_CHUNK === 0) await yieldToEventLoop();
+      // A long rebuild lets the event loop run whenever the turn's budget is used.
+      if (turnUsed()) await nextTurn();
       // Before the read: a write landing after it is noted again.
       this.unread.delete(id);
       const stored = await this.s.ports.objects.get(id as ObjectId);

@@ -145,10 +145,42 @@ export function cloneTask(task: TaskRecord): TaskRecord {
   return structuredClone(task);
 }
 
+const PRIVATE_FIELD_NAMES: ReadonlySet<string> = new Set(PRIVATE_TASK_FIELDS);
+
+/** Sets an own property, also one named `__proto__` (as `JSON.parse` and `structuredClone` make it). */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
+/**
+ * A deep copy of record data, equal to what `structuredClone` gives for plain records, arrays and primitives
+ * (keys in the same order), made field by field: a list of every task copies tens of thousands of records, and
+ * the clone's serialisation pass is most of its cost. Anything else inside is handed to `structuredClone`.
+ */
+function copyData(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let index = 0; index < value.length; index += 1) out[index] = copyData(value[index]);
+    return out;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) setOwn(out, key, copyData(record[key]));
+  return out;
+}
+
 export function taskSnapshot(task: TaskRecord): TaskSnapshot {
-  const copy = structuredClone(task) as Partial<TaskRecord>;
-  for (const field of PRIVATE_TASK_FIELDS) delete copy[field];
-  return copy as TaskSnapshot;
+  const copy: Record<string, unknown> = {};
+  const record = task as unknown as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!PRIVATE_FIELD_NAMES.has(key)) setOwn(copy, key, copyData(record[key]));
+  }
+  return copy as unknown as TaskSnapshot;
 }
 
 /** Makes the live record equal to the given one while keeping its identity (others hold it). */
@@ -165,6 +197,14 @@ export function uniqueTexts<T>(values: readonly T[]): T[] {
 /** Owner, assignee, then collaborators, each once. */
 export function taskParticipants(task: Pick<TaskRecord, "ownerMemberId" | "assigneeId" | "collaboratorIds">): string[] {
   return uniqueTexts([task.ownerMemberId, task.assigneeId, ...task.collaboratorIds]);
+}
+
+/** Whether the member is the owner, the assignee or a collaborator: `taskParticipants(task).includes(memberId)`, without the copies. */
+export function isTaskParticipant(
+  task: Pick<TaskRecord, "ownerMemberId" | "assigneeId" | "collaboratorIds">,
+  memberId: string,
+): boolean {
+  return task.ownerMemberId === memberId || task.assigneeId === memberId || task.collaboratorIds.includes(memberId);
 }
 
 export function lastVersionId(task: Pick<TaskRecord, "history">): string | null {

@@ -1,10 +1,5 @@
-import {
-  SCAN_CHUNK,
-  UPDATED_AT_ERROR,
-  yieldToEventLoop,
-  type TaskActorInput,
-  type TaskSchedulingProjection,
-} from "./task-inputs";
+import { nextTurn, turnUsed } from "../../loop-turns";
+import { UPDATED_AT_ERROR, type TaskActorInput, type TaskSchedulingProjection } from "./task-inputs";
 import type { TaskRecord } from "./task-record";
 import {
   TASK_REMINDER_RULE_DUE,
@@ -39,10 +34,8 @@ export class TaskReminderView {
             const task = this.s.tasks.get(taskId);
             return task === undefined ? [] : [task];
           });
-    let scanned = 0;
     for (const task of source) {
-      scanned += 1;
-      if (scanned % SCAN_CHUNK === 0) await yieldToEventLoop();
+      if (turnUsed()) await nextTurn();
       if (!(await visible(task))) continue;
       const item: TaskSchedulingProjection = {
         taskId: task.taskId,
