@@ -104,48 +104,7 @@ export function AgentSessionBoard({
       return { names, renamingId: null };
     });
 
-  const row = (session: AgentRuntime["sessions"][number], isHidden: boolean) => {
-    const id = session.sessionId;
-    const name = displayName(id, session.title);
-    const renaming = view.renamingId === id;
-    const open = () => {
-      if (!renaming) onOpenAgentSession(id);
-    };
-    const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-      if (event.target !== event.currentTarget) return;
-      if (event.key === "Enter" || event.key === " ") {
-        event.preventDefault();
-        open();
-      }
-    };
-    const classes = ["agent-board-row"];
-    if (activeLine === `agent:${id}`) classes.push("is-active");
-    if (isHidden) classes.push("is-hidden");
-    return (
-      <div
-        key={id}
-        role="button"
-        tabIndex={0}
-        className={classes.join(" ")}
-        style={isHidden ? { opacity: 0.55 } : undefined}
-        title={`${session.title} · ${session.workspacePath}${isHidden ? "（已从列表隐藏）" : ""}`}
-        onClick={open}
-        onKeyDown={onKeyDown}
-        onContextMenu={(event) => openMenu(event, id)}
-        data-session-id={id}
-      >
-        <StatusDot status={session.status} />
-        {renaming ? (
-          <RenameInput initial={name} onDone={(value) => finishRename(id, value)} />
-        ) : (
-          <span className="agent-board-name">{name}</span>
-        )}
-        {isHidden && <span className="agent-board-hidden">已隐藏</span>}
-        <span className="dt-chip">{session.agentBrand === "claude-code" ? "CC" : session.agentBrand}</span>
-      </div>
-    );
-  };
-
+  const rows: BoardRowContext = { activeLine, view, displayName, onOpenAgentSession, openMenu, finishRename };
   const menuSession = view.menu ? agent.sessions.find((s) => s.sessionId === view.menu!.sessionId) : undefined;
   const closeMenu = () => update(() => ({ menu: null }));
   const choose = (change: (held: BoardView) => Partial<BoardView>) =>
@@ -165,26 +124,7 @@ export function AgentSessionBoard({
         </button>
       </div>
       {onOpenClaudeWeb && claudeWebAvailable() && (
-        <div
-          role="button"
-          tabIndex={0}
-          className={activeLine === "claude-web" ? "agent-board-row is-active" : "agent-board-row"}
-          title={`Claude 官方页（${CLAUDE_WEB_URL}）——列表 / 对话 / 审批一体`}
-          onClick={onOpenClaudeWeb}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" || event.key === " ") {
-              event.preventDefault();
-              onOpenClaudeWeb();
-            }
-          }}
-        >
-          <span className="dt-dot dt-dot--good" aria-hidden="true" />
-          <span className="agent-board-name">
-            Claude 官方页
-            <small>全部会话在 {CLAUDE_WEB_URL}</small>
-          </span>
-          <span className="dt-chip">官方</span>
-        </div>
+        <ClaudeWebRow active={activeLine === "claude-web"} onOpen={onOpenClaudeWeb} />
       )}
       {!ready && (
         <div className="agent-card">
@@ -199,8 +139,10 @@ export function AgentSessionBoard({
       {ready && agent.sessions.length === 0 && (
         <div className="agent-card">还没有真实会话。点上面「＋」新建，或按 Ctrl/⌘K 搜索。</div>
       )}
-      {visibleRows.map((s) => row(s, false))}
-      {view.showHidden && hiddenRows.map((s) => row(s, true))}
+      {visibleRows.map((s) => (
+        <BoardRow key={s.sessionId} session={s} isHidden={false} x={rows} />
+      ))}
+      {view.showHidden && hiddenRows.map((s) => <BoardRow key={s.sessionId} session={s} isHidden x={rows} />)}
       {hiddenRows.length > 0 && (
         <div className="agent-board-hidden-bar">
           <button
@@ -218,55 +160,166 @@ export function AgentSessionBoard({
         </div>
       )}
       {view.menu && menuSession && (
-        <>
-          <div
-            className="agent-board-menu-layer"
-            style={{ position: "fixed", inset: 0, zIndex: 90 }}
-            onClick={closeMenu}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              closeMenu();
-            }}
-          />
-          <div
-            role="menu"
-            className="agent-board-menu"
-            style={{ position: "absolute", zIndex: 91, left: view.menu.left, top: view.menu.top }}
-          >
-            <button type="button" role="menuitem" onClick={() => choose(() => ({ renamingId: menuSession.sessionId }))}>
-              重命名（仅本机显示）
-            </button>
-            {hidden.has(menuSession.sessionId) ? (
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() =>
-                  choose((held) => ({ hiddenIds: held.hiddenIds.filter((id) => id !== menuSession.sessionId) }))
-                }
-              >
-                恢复到列表
-              </button>
-            ) : (
-              <button
-                type="button"
-                role="menuitem"
-                title="后端没有删除会话的能力：这条会话仍在运行、事件仍在记录，只是不再出现在这个列表里"
-                onClick={() =>
-                  choose((held) => ({
-                    hiddenIds: held.hiddenIds.includes(menuSession.sessionId)
-                      ? held.hiddenIds
-                      : [...held.hiddenIds, menuSession.sessionId],
-                  }))
-                }
-              >
-                从列表隐藏
-              </button>
-            )}
-            <hr />
-            <div className="agent-board-menu-note">后端暂不支持删除会话，隐藏只影响本机显示。</div>
-          </div>
-        </>
+        <SessionMenu
+          menu={view.menu}
+          session={menuSession}
+          isHidden={hidden.has(menuSession.sessionId)}
+          closeMenu={closeMenu}
+          choose={choose}
+        />
       )}
     </div>
+  );
+}
+
+interface BoardRowContext {
+  activeLine: string;
+  view: BoardView;
+  displayName: (id: string, title: string) => string;
+  onOpenAgentSession: (id: string) => void;
+  openMenu: (event: MouseEvent<HTMLElement>, sessionId: string) => void;
+  finishRename: (sessionId: string, value: string | null) => void;
+}
+
+/** One session: its state, its name here (renamed in place) and its brand; the context menu opens on it. */
+function BoardRow({
+  session,
+  isHidden,
+  x,
+}: {
+  session: AgentRuntime["sessions"][number];
+  isHidden: boolean;
+  x: BoardRowContext;
+}) {
+  const { activeLine, view, displayName, onOpenAgentSession, openMenu, finishRename } = x;
+  const id = session.sessionId;
+  const name = displayName(id, session.title);
+  const renaming = view.renamingId === id;
+  const open = () => {
+    if (!renaming) onOpenAgentSession(id);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      open();
+    }
+  };
+  const classes = ["agent-board-row"];
+  if (activeLine === `agent:${id}`) classes.push("is-active");
+  if (isHidden) classes.push("is-hidden");
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={classes.join(" ")}
+      style={isHidden ? { opacity: 0.55 } : undefined}
+      title={`${session.title} · ${session.workspacePath}${isHidden ? "（已从列表隐藏）" : ""}`}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      onContextMenu={(event) => openMenu(event, id)}
+      data-session-id={id}
+    >
+      <StatusDot status={session.status} />
+      {renaming ? (
+        <RenameInput initial={name} onDone={(value) => finishRename(id, value)} />
+      ) : (
+        <span className="agent-board-name">{name}</span>
+      )}
+      {isHidden && <span className="agent-board-hidden">已隐藏</span>}
+      <span className="dt-chip">{session.agentBrand === "claude-code" ? "CC" : session.agentBrand}</span>
+    </div>
+  );
+}
+
+/** The row that opens Claude's own web page, where all its sessions live. */
+function ClaudeWebRow({ active, onOpen }: { active: boolean; onOpen: () => void }) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={active ? "agent-board-row is-active" : "agent-board-row"}
+      title={`Claude 官方页（${CLAUDE_WEB_URL}）——列表 / 对话 / 审批一体`}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onOpen();
+        }
+      }}
+    >
+      <span className="dt-dot dt-dot--good" aria-hidden="true" />
+      <span className="agent-board-name">
+        Claude 官方页
+        <small>全部会话在 {CLAUDE_WEB_URL}</small>
+      </span>
+      <span className="dt-chip">官方</span>
+    </div>
+  );
+}
+
+/** A session's menu: rename or hide it here; the backend keeps every session. */
+function SessionMenu({
+  menu,
+  session: menuSession,
+  isHidden,
+  closeMenu,
+  choose,
+}: {
+  menu: NonNullable<BoardView["menu"]>;
+  session: AgentRuntime["sessions"][number];
+  isHidden: boolean;
+  closeMenu: () => void;
+  choose: (change: (held: BoardView) => Partial<BoardView>) => void;
+}) {
+  return (
+    <>
+      <div
+        className="agent-board-menu-layer"
+        style={{ position: "fixed", inset: 0, zIndex: 90 }}
+        onClick={closeMenu}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          closeMenu();
+        }}
+      />
+      <div
+        role="menu"
+        className="agent-board-menu"
+        style={{ position: "absolute", zIndex: 91, left: menu.left, top: menu.top }}
+      >
+        <button type="button" role="menuitem" onClick={() => choose(() => ({ renamingId: menuSession.sessionId }))}>
+          重命名（仅本机显示）
+        </button>
+        {isHidden ? (
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() =>
+              choose((held) => ({ hiddenIds: held.hiddenIds.filter((id) => id !== menuSession.sessionId) }))
+            }
+          >
+            恢复到列表
+          </button>
+        ) : (
+          <button
+            type="button"
+            role="menuitem"
+            title="后端没有删除会话的能力：这条会话仍在运行、事件仍在记录，只是不再出现在这个列表里"
+            onClick={() =>
+              choose((held) => ({
+                hiddenIds: held.hiddenIds.includes(menuSession.sessionId)
+                  ? held.hiddenIds
+                  : [...held.hiddenIds, menuSession.sessionId],
+              }))
+            }
+          >
+            从列表隐藏
+          </button>
+        )}
+        <hr />
+        <div className="agent-board-menu-note">后端暂不支持删除会话，隐藏只影响本机显示。</div>
+      </div>
+    </>
   );
 }

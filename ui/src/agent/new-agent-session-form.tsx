@@ -1,6 +1,6 @@
 // The dialog that starts a new agent session: on Claude's own web page through the launcher when one is
 // available, otherwise on the bridge's control plane through the agent runtime.
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useState, type Dispatch, type FormEvent, type SetStateAction } from "react";
 import {
   claudeLauncherAvailable,
   consoleHost,
@@ -33,16 +33,8 @@ const CLAUDE_ACCOUNT_WARNING =
 const CODEX_MISSING_WARNING = "未找到本机 Codex：装好 Codex（桌面版或 CLI）并登录后再建 Codex 会话。";
 export const FOLDER_PLACEHOLDER = "D:\\\\你的项目目录";
 
-export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeWeb }: NewAgentSessionFormProps) {
-  const [title, setTitle] = useState("");
-  const [executor, setExecutor] = useState<Executor>("claude-code");
-  const [folder, setFolder] = useState("");
-  const [prompt, setPrompt] = useState("");
-  const [model, setModel] = useState("");
-  const [effort, setEffort] = useState("");
-  const [approvalPolicy, setApprovalPolicy] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+/** The default working directory and the accounts' state, read once; Codex's models while Codex is chosen. */
+function useFormReads(setFolder: Dispatch<SetStateAction<string>>, executor: Executor) {
   const [models, setModels] = useState<CodexModelSummary[]>([]);
   const [auth, setAuth] = useState<AgentAuthStatus | null>(null);
 
@@ -63,7 +55,8 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
     return () => {
       alive = false;
     };
-  }, []);
+    // `setFolder` is the form's state setter, the same on every render: this reads once.
+  }, [setFolder]);
 
   // Codex models are listed while Codex is chosen and dropped when it is left.
   useEffect(() => {
@@ -79,6 +72,79 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
       setModels([]);
     };
   }, [executor]);
+
+  return { auth, models };
+}
+
+interface CodexOptionsState {
+  models: CodexModelSummary[];
+  model: string;
+  chooseModel: (id: string) => void;
+  chosenModel: CodexModelSummary | undefined;
+  efforts: readonly string[];
+  effort: string;
+  setEffort: (effort: string) => void;
+  approvalPolicy: string;
+  setApprovalPolicy: (policy: string) => void;
+}
+
+/** Codex's own choices: the model, its thinking effort and the approval policy. */
+function CodexOptions({ x }: { x: CodexOptionsState }) {
+  const { models, model, chooseModel, chosenModel, efforts, effort, setEffort, approvalPolicy, setApprovalPolicy } = x;
+  return (
+    <>
+      {models.length > 0 && (
+        <label>
+          模型
+          <select value={model} onChange={(event) => chooseModel(event.target.value)}>
+            <option value="">跟随 Codex 配置</option>
+            {models.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.displayName}
+                {m.isDefault ? "（默认）" : ""}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      {efforts.length > 0 && (
+        <label>
+          思考强度
+          <select value={effort} onChange={(event) => setEffort(event.target.value)}>
+            <option value="">跟随模型默认{chosenModel?.defaultEffort ? `（${chosenModel.defaultEffort}）` : ""}</option>
+            {efforts.map((e) => (
+              <option key={e} value={e}>
+                {e}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+      <label>
+        审批模式
+        <select value={approvalPolicy} onChange={(event) => setApprovalPolicy(event.target.value)}>
+          <option value="">跟随 Codex 配置</option>
+          <option value="on-request">每次危险操作都问我</option>
+          <option value="never">全自动不问</option>
+          <option value="untrusted">最严格 · 不信任沙箱</option>
+        </select>
+      </label>
+    </>
+  );
+}
+
+export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeWeb }: NewAgentSessionFormProps) {
+  const [title, setTitle] = useState("");
+  const [executor, setExecutor] = useState<Executor>("claude-code");
+  const [folder, setFolder] = useState("");
+  const [prompt, setPrompt] = useState("");
+  const [model, setModel] = useState("");
+  const [effort, setEffort] = useState("");
+  const [approvalPolicy, setApprovalPolicy] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const { auth, models } = useFormReads(setFolder, executor);
 
   const launcherMode = executor === "claude-code" && Boolean(onLaunchClaudeWeb) && claudeLauncherAvailable();
   const planeReady = agent.phase === "ready" && agent.capabilities?.features?.createSession === true;
@@ -198,45 +264,20 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
             onChange={(event) => setPrompt(event.target.value)}
           />
         </label>
-        {codex && models.length > 0 && (
-          <label>
-            模型
-            <select value={model} onChange={(event) => chooseModel(event.target.value)}>
-              <option value="">跟随 Codex 配置</option>
-              {models.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.displayName}
-                  {m.isDefault ? "（默认）" : ""}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
-        {codex && efforts.length > 0 && (
-          <label>
-            思考强度
-            <select value={effort} onChange={(event) => setEffort(event.target.value)}>
-              <option value="">
-                跟随模型默认{chosenModel?.defaultEffort ? `（${chosenModel.defaultEffort}）` : ""}
-              </option>
-              {efforts.map((e) => (
-                <option key={e} value={e}>
-                  {e}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
         {codex && (
-          <label>
-            审批模式
-            <select value={approvalPolicy} onChange={(event) => setApprovalPolicy(event.target.value)}>
-              <option value="">跟随 Codex 配置</option>
-              <option value="on-request">每次危险操作都问我</option>
-              <option value="never">全自动不问</option>
-              <option value="untrusted">最严格 · 不信任沙箱</option>
-            </select>
-          </label>
+          <CodexOptions
+            x={{
+              models,
+              model,
+              chooseModel,
+              chosenModel,
+              efforts,
+              effort,
+              setEffort,
+              approvalPolicy,
+              setApprovalPolicy,
+            }}
+          />
         )}
         <p className="agent-form-note">隔离：当前目录（worktree 隔离后端未开放，暂不可选）</p>
         {error && (

@@ -202,7 +202,6 @@ export function SessionCanvas({
   const [actionError, setActionError] = useState<string | null>(null);
   const [takingOver, setTakingOver] = useState(false);
   const endRef = useRef<HTMLDivElement | null>(null);
-  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -242,77 +241,14 @@ export function SessionCanvas({
   const decide = (requestId: string, decision: "allow" | "deny") => {
     if (onApprove) void act(() => onApprove(requestId, decision));
   };
-  const resize = () => {
-    const field = fieldRef.current;
-    if (!field) return;
-    field.style.height = "auto";
-    field.style.height = `${Math.min(field.scrollHeight, FOLLOW_UP_MAX_HEIGHT)}px`;
-  };
-  const send = async () => {
-    const trimmed = text.trim();
-    if (trimmed === "" || !onFollowUp || followUpDisabled) return;
-    if (await act(() => onFollowUp(trimmed))) {
-      if (!alive.current) return;
-      setText("");
-      if (fieldRef.current) fieldRef.current.style.height = "";
-    }
-  };
   const takeOver = async () => {
     if (!onTakeOver || takingOver) return;
     setTakingOver(true);
     await act(onTakeOver);
     if (alive.current) setTakingOver(false);
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      void send();
-    }
-  };
-
   const pill = readOnly ? `只读镜像${sourceLabel ? ` · ${sourceLabel}` : ""}` : session.status;
   const empty = entries.length === 0 && orphans.length === 0;
-
-  const drawEntry = (entry: ConversationEntry) => {
-    const time = entryTime(entry.at);
-    switch (entry.kind) {
-      case "user":
-      case "assistant":
-        return <ChatMessageRow role={entry.kind} content={entry.text} />;
-      case "tool":
-        return <ChatMessageRow role="tool" content={entry.summary} />;
-      case "approval-request":
-        if (!openIds.has(entry.requestId)) return null;
-        return (
-          <ApprovalCountdown
-            tool={entry.tool}
-            summary={entry.summary}
-            spoken={entry.spoken}
-            {...(typeof entry.timeoutS === "number" ? { timeoutS: entry.timeoutS } : {})}
-            requestedAt={entry.at}
-            onDecide={(decision) => decide(entry.requestId, decision)}
-          />
-        );
-      case "approval-receipt": {
-        const allowed = entry.decision === "allow";
-        const request = requests.get(entry.requestId);
-        return (
-          <div className={allowed ? "cv-receipt is-allow" : "cv-receipt is-deny"}>
-            {allowed ? "✓" : "✗"} {allowed ? "已放行" : "已拒绝"}（{entry.decidedBy}）
-            {request ? ` — ${request.summary}` : ""}
-          </div>
-        );
-      }
-      case "meta":
-        return (
-          <div className={`cv-meta cv-meta--${entry.variant}`}>
-            {entry.variant === "completed" ? "✓ " : ""}
-            {entry.text}
-            <span className="cv-time">{time}</span>
-          </div>
-        );
-    }
-  };
 
   return (
     <section className="cv" aria-label="Session canvas">
@@ -342,7 +278,7 @@ export function SessionCanvas({
             {entries.map((entry, index) => (
               // The transcript only grows, so the position keeps keys stable even if two sources share an id.
               <div key={`${index}:${entry.eventId}`} className="cv-entry" title={entryTime(entry.at)}>
-                {drawEntry(entry)}
+                <TranscriptEntry entry={entry} openIds={openIds} requests={requests} decide={decide} />
               </div>
             ))}
             {orphans.map((approval) => (
@@ -378,48 +314,153 @@ export function SessionCanvas({
         </div>
       )}
       {!readOnly && onFollowUp && (
-        <form
-          className="cv-follow"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void send();
-          }}
-        >
-          <div className="cv-follow-row">
-            <span className="cv-mark" aria-hidden="true">
-              &gt;
-            </span>
-            <textarea
-              ref={fieldRef}
-              rows={1}
-              aria-label="会话输入框"
-              value={text}
-              disabled={followUpDisabled}
-              placeholder={followUpDisabled ? "agent 干活中…可点「打断」接管" : "给这个会话发一句…"}
-              style={{ maxHeight: FOLLOW_UP_MAX_HEIGHT }}
-              onChange={(event) => {
-                setText(event.target.value);
-                resize();
-              }}
-              onKeyDown={onKeyDown}
-            />
-          </div>
-          <div className="cv-follow-foot">
-            <span className="cv-hint">
-              <kbd>⏎</kbd> 发送 <kbd>⇧⏎</kbd> 换行
-            </span>
-            <span className="cv-gap" />
-            {onInterrupt && (
-              <button type="button" disabled={interruptDisabled} onClick={() => void act(onInterrupt)}>
-                打断
-              </button>
-            )}
-            <button type="submit" disabled={followUpDisabled || text.trim() === ""}>
-              发送
-            </button>
-          </div>
-        </form>
+        <FollowUpForm
+          x={{ text, setText, followUpDisabled, interruptDisabled, onFollowUp, onInterrupt }}
+          act={act}
+          alive={alive}
+        />
       )}
     </section>
+  );
+}
+
+type ApprovalRequestEntry = Extract<ConversationEntry, { kind: "approval-request" }>;
+
+/** One transcript entry; an approval request shows only while it is still open. */
+function TranscriptEntry({
+  entry,
+  openIds,
+  requests,
+  decide,
+}: {
+  entry: ConversationEntry;
+  openIds: ReadonlySet<string>;
+  requests: ReadonlyMap<string, ApprovalRequestEntry>;
+  decide: (requestId: string, decision: "allow" | "deny") => void;
+}) {
+  const time = entryTime(entry.at);
+  switch (entry.kind) {
+    case "user":
+    case "assistant":
+      return <ChatMessageRow role={entry.kind} content={entry.text} />;
+    case "tool":
+      return <ChatMessageRow role="tool" content={entry.summary} />;
+    case "approval-request":
+      if (!openIds.has(entry.requestId)) return null;
+      return (
+        <ApprovalCountdown
+          tool={entry.tool}
+          summary={entry.summary}
+          spoken={entry.spoken}
+          {...(typeof entry.timeoutS === "number" ? { timeoutS: entry.timeoutS } : {})}
+          requestedAt={entry.at}
+          onDecide={(decision) => decide(entry.requestId, decision)}
+        />
+      );
+    case "approval-receipt": {
+      const allowed = entry.decision === "allow";
+      const request = requests.get(entry.requestId);
+      return (
+        <div className={allowed ? "cv-receipt is-allow" : "cv-receipt is-deny"}>
+          {allowed ? "✓" : "✗"} {allowed ? "已放行" : "已拒绝"}（{entry.decidedBy}）
+          {request ? ` — ${request.summary}` : ""}
+        </div>
+      );
+    }
+    case "meta":
+      return (
+        <div className={`cv-meta cv-meta--${entry.variant}`}>
+          {entry.variant === "completed" ? "✓ " : ""}
+          {entry.text}
+          <span className="cv-time">{time}</span>
+        </div>
+      );
+  }
+}
+
+interface FollowUpState {
+  text: string;
+  setText: (text: string) => void;
+  followUpDisabled: boolean;
+  interruptDisabled: boolean;
+  onFollowUp: (text: string) => unknown;
+  onInterrupt?: () => unknown;
+}
+
+/** The follow-up box: Enter sends, Shift+Enter breaks the line; it grows with its text up to a limit. */
+function FollowUpForm({
+  x,
+  act,
+  alive,
+}: {
+  x: FollowUpState;
+  act: (work: () => unknown) => Promise<boolean>;
+  alive: { readonly current: boolean };
+}) {
+  const { text, setText, followUpDisabled, interruptDisabled, onFollowUp, onInterrupt } = x;
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const resize = () => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = "auto";
+    field.style.height = `${Math.min(field.scrollHeight, FOLLOW_UP_MAX_HEIGHT)}px`;
+  };
+  const send = async () => {
+    const trimmed = text.trim();
+    if (trimmed === "" || followUpDisabled) return;
+    if (await act(() => onFollowUp(trimmed))) {
+      if (!alive.current) return;
+      setText("");
+      if (fieldRef.current) fieldRef.current.style.height = "";
+    }
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void send();
+    }
+  };
+  return (
+    <form
+      className="cv-follow"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
+      }}
+    >
+      <div className="cv-follow-row">
+        <span className="cv-mark" aria-hidden="true">
+          &gt;
+        </span>
+        <textarea
+          ref={fieldRef}
+          rows={1}
+          aria-label="会话输入框"
+          value={text}
+          disabled={followUpDisabled}
+          placeholder={followUpDisabled ? "agent 干活中…可点「打断」接管" : "给这个会话发一句…"}
+          style={{ maxHeight: FOLLOW_UP_MAX_HEIGHT }}
+          onChange={(event) => {
+            setText(event.target.value);
+            resize();
+          }}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+      <div className="cv-follow-foot">
+        <span className="cv-hint">
+          <kbd>⏎</kbd> 发送 <kbd>⇧⏎</kbd> 换行
+        </span>
+        <span className="cv-gap" />
+        {onInterrupt && (
+          <button type="button" disabled={interruptDisabled} onClick={() => void act(onInterrupt)}>
+            打断
+          </button>
+        )}
+        <button type="submit" disabled={followUpDisabled || text.trim() === ""}>
+          发送
+        </button>
+      </div>
+    </form>
   );
 }

@@ -249,12 +249,6 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
     setState("ready");
   }
 
-  const backupRunning = state.startsWith("backup-");
-  const feishuFound =
-    snapshot?.feishu.status === "ready" ||
-    snapshot?.feishu.status === "login_required" ||
-    snapshot?.feishu.status === "configured";
-  const lastBackupId = snapshot?.backup.lastBackupId;
   const update = (fields: Partial<SettingsForm>) => setForm((current) => ({ ...current, ...fields }));
 
   return (
@@ -266,156 +260,15 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
 
       <SyncCenter onNavigate={onNavigate} />
 
-      <section className="life-settings-card dt-card" aria-label="安全配置">
-        <h2>安全配置</h2>
-        <p className="life-settings-note">
-          这里只保存配置，不会连接中继、调用模型或发送飞书消息。中继只接受 HTTPS/WSS。
-        </p>
-        <label className="life-settings-field">
-          杭州中继 HTTPS 或 WSS 地址
-          <input
-            className="dt-input"
-            placeholder="未配置"
-            value={form.relayPrimaryUrl}
-            onChange={(event) => update({ relayPrimaryUrl: event.target.value })}
-          />
-        </label>
-        <label className="life-settings-field">
-          新加坡备用中继 HTTPS 或 WSS 地址
-          <input
-            className="dt-input"
-            placeholder={snapshot?.relay.secondaryConfigured ? "已配置；留空保持不变" : "未配置"}
-            value={form.relaySecondaryUrl}
-            onChange={(event) => update({ relaySecondaryUrl: event.target.value })}
-          />
-        </label>
-        <div className="life-settings-row">
-          <button
-            type="button"
-            className={form.relayEnabled ? "dt-btn dt-btn--sm on" : "dt-btn dt-btn--sm"}
-            aria-pressed={form.relayEnabled}
-            onClick={() => update({ relayEnabled: !form.relayEnabled })}
-          >
-            启用远程中继
-          </button>
-          <span className="life-settings-note">没有安全地址时仍会保持关闭。</span>
-        </div>
-        <label className="life-settings-field">
-          DeepSeek API Key
-          <input
-            className="dt-input"
-            type="password"
-            autoComplete="off"
-            placeholder={snapshot?.deepseek.status === "configured" ? "已安全保存；留空保持不变" : "未配置"}
-            value={form.deepseekApiKey}
-            onChange={(event) => update({ deepseekApiKey: event.target.value })}
-          />
-        </label>
-        {feishuFound && snapshot?.feishu.accountKind === "unknown" && (
-          <label className="life-settings-field">
-            飞书账号类型
-            <select
-              className="dt-input"
-              value={form.feishuAccountKind}
-              onChange={(event) => update({ feishuAccountKind: event.target.value as AccountKind })}
-            >
-              <option value="unknown">无法判断</option>
-              <option value="enterprise">企业账号</option>
-              <option value="personal">个人账号</option>
-            </select>
-          </label>
-        )}
-        <div className="life-settings-row">
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={!client || state === "choosing-feishu"}
-            onClick={() => void chooseFeishu()}
-          >
-            {state === "choosing-feishu" ? "正在检查…" : "手动选择飞书 CLI"}
-          </button>
-          <button
-            type="button"
-            className="dt-btn dt-btn--pri dt-btn--sm"
-            disabled={!client || state === "loading" || state === "saving"}
-            onClick={() => void save()}
-          >
-            {state === "saving" ? "正在保存…" : "保存安全配置"}
-          </button>
-        </div>
-        {error !== "" && (
-          <p className="life-settings-error" role="alert">
-            {error}
-          </p>
-        )}
-        {state === "saved" && <p className="life-settings-note">已写入本机受保护配置</p>}
-      </section>
+      <SecureConfigCard
+        x={{ client: client !== null, snapshot, form, update, state, error }}
+        chooseFeishu={chooseFeishu}
+        save={save}
+      />
 
-      <section className="life-settings-card dt-card" aria-label="当前本机能力状态">
-        <h2>当前本机能力状态</h2>
-        <p className="life-settings-note">来自主进程配置与备份正本</p>
-        {state === "loading" && <p>正在读取真实配置…</p>}
-        {snapshot &&
-          capabilityRows(snapshot).map((row) => (
-            <div key={row.name} className="life-settings-row" data-team-lite-setting={row.name}>
-              <strong>{row.name}</strong>
-              <SourcePill kind={pillKind(row.status)} label={row.status} />
-              <span>{row.detail}</span>
-            </div>
-          ))}
-      </section>
+      <CapabilityCard snapshot={snapshot} loading={state === "loading"} />
 
-      <section className="life-settings-card dt-card" aria-label="本机备份与隔离恢复">
-        <h2>本机备份与隔离恢复</h2>
-        <p>
-          默认目录是 D:\Velmox Backup。D 盘不存在、空间不足或不可写时，必须由你明确选择其他目录，不会静默改到未知位置。
-        </p>
-        <p>隔离恢复检查只写入独立检查区，不会覆盖当前正式数据，也不会把恢复内容直接投影到搜索、同步或助手。</p>
-        <div className="life-settings-row">
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={!client || backupRunning}
-            onClick={() => void runBackup("directory")}
-          >
-            {state === "backup-directory" ? "正在选择…" : "选择备份目录"}
-          </button>
-          <button
-            type="button"
-            className="dt-btn dt-btn--pri dt-btn--sm"
-            disabled={!client || backupRunning || snapshot?.backup.status !== "ready"}
-            onClick={() => void runBackup("create")}
-          >
-            {state === "backup-create" ? "正在备份…" : "立即备份"}
-          </button>
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={!client || backupRunning || !lastBackupId}
-            onClick={() => void runBackup("check")}
-          >
-            {state === "backup-check" ? "正在检查…" : "检查最近备份"}
-          </button>
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={!client || backupRunning || !lastBackupId}
-            onClick={() => void runBackup("restore")}
-          >
-            {state === "backup-restore" ? "正在隔离检查…" : "隔离恢复检查"}
-          </button>
-        </div>
-        {notice && (
-          <p
-            role="status"
-            className={
-              SUCCESS_RESULTS.has(notice.status) ? "life-settings-notice is-success" : "life-settings-notice is-neutral"
-            }
-          >
-            {backupNoticeText(notice)}
-          </p>
-        )}
-      </section>
+      <BackupCard x={{ client: client !== null, snapshot, state, notice }} runBackup={runBackup} />
 
       <section className="life-settings-card dt-card" aria-label="当前内部版限制">
         <h2>当前内部版限制</h2>
@@ -424,5 +277,200 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
         ))}
       </section>
     </div>
+  );
+}
+
+interface SecureConfigState {
+  client: boolean;
+  snapshot: CapabilitySnapshot | null;
+  form: SettingsForm;
+  update: (fields: Partial<SettingsForm>) => void;
+  state: PageState;
+  error: string;
+}
+
+/** The relay addresses, the DeepSeek key and the Feishu account kind; saving only stores them. */
+function SecureConfigCard({
+  x,
+  chooseFeishu,
+  save,
+}: {
+  x: SecureConfigState;
+  chooseFeishu: () => Promise<void>;
+  save: () => Promise<void>;
+}) {
+  const { client, snapshot, form, update, state, error } = x;
+  const feishuFound =
+    snapshot?.feishu.status === "ready" ||
+    snapshot?.feishu.status === "login_required" ||
+    snapshot?.feishu.status === "configured";
+  return (
+    <section className="life-settings-card dt-card" aria-label="安全配置">
+      <h2>安全配置</h2>
+      <p className="life-settings-note">这里只保存配置，不会连接中继、调用模型或发送飞书消息。中继只接受 HTTPS/WSS。</p>
+      <label className="life-settings-field">
+        杭州中继 HTTPS 或 WSS 地址
+        <input
+          className="dt-input"
+          placeholder="未配置"
+          value={form.relayPrimaryUrl}
+          onChange={(event) => update({ relayPrimaryUrl: event.target.value })}
+        />
+      </label>
+      <label className="life-settings-field">
+        新加坡备用中继 HTTPS 或 WSS 地址
+        <input
+          className="dt-input"
+          placeholder={snapshot?.relay.secondaryConfigured ? "已配置；留空保持不变" : "未配置"}
+          value={form.relaySecondaryUrl}
+          onChange={(event) => update({ relaySecondaryUrl: event.target.value })}
+        />
+      </label>
+      <div className="life-settings-row">
+        <button
+          type="button"
+          className={form.relayEnabled ? "dt-btn dt-btn--sm on" : "dt-btn dt-btn--sm"}
+          aria-pressed={form.relayEnabled}
+          onClick={() => update({ relayEnabled: !form.relayEnabled })}
+        >
+          启用远程中继
+        </button>
+        <span className="life-settings-note">没有安全地址时仍会保持关闭。</span>
+      </div>
+      <label className="life-settings-field">
+        DeepSeek API Key
+        <input
+          className="dt-input"
+          type="password"
+          autoComplete="off"
+          placeholder={snapshot?.deepseek.status === "configured" ? "已安全保存；留空保持不变" : "未配置"}
+          value={form.deepseekApiKey}
+          onChange={(event) => update({ deepseekApiKey: event.target.value })}
+        />
+      </label>
+      {feishuFound && snapshot?.feishu.accountKind === "unknown" && (
+        <label className="life-settings-field">
+          飞书账号类型
+          <select
+            className="dt-input"
+            value={form.feishuAccountKind}
+            onChange={(event) => update({ feishuAccountKind: event.target.value as AccountKind })}
+          >
+            <option value="unknown">无法判断</option>
+            <option value="enterprise">企业账号</option>
+            <option value="personal">个人账号</option>
+          </select>
+        </label>
+      )}
+      <div className="life-settings-row">
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={!client || state === "choosing-feishu"}
+          onClick={() => void chooseFeishu()}
+        >
+          {state === "choosing-feishu" ? "正在检查…" : "手动选择飞书 CLI"}
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={!client || state === "loading" || state === "saving"}
+          onClick={() => void save()}
+        >
+          {state === "saving" ? "正在保存…" : "保存安全配置"}
+        </button>
+      </div>
+      {error !== "" && (
+        <p className="life-settings-error" role="alert">
+          {error}
+        </p>
+      )}
+      {state === "saved" && <p className="life-settings-note">已写入本机受保护配置</p>}
+    </section>
+  );
+}
+
+/** What this computer can do now, as the main process reads it. */
+function CapabilityCard({ snapshot, loading }: { snapshot: CapabilitySnapshot | null; loading: boolean }) {
+  return (
+    <section className="life-settings-card dt-card" aria-label="当前本机能力状态">
+      <h2>当前本机能力状态</h2>
+      <p className="life-settings-note">来自主进程配置与备份正本</p>
+      {loading && <p>正在读取真实配置…</p>}
+      {snapshot &&
+        capabilityRows(snapshot).map((row) => (
+          <div key={row.name} className="life-settings-row" data-team-lite-setting={row.name}>
+            <strong>{row.name}</strong>
+            <SourcePill kind={pillKind(row.status)} label={row.status} />
+            <span>{row.detail}</span>
+          </div>
+        ))}
+    </section>
+  );
+}
+
+/** The local backup: its folder, a new backup, and the check and isolated restore of the latest one. */
+function BackupCard({
+  x,
+  runBackup,
+}: {
+  x: { client: boolean; snapshot: CapabilitySnapshot | null; state: PageState; notice: BackupActionResult | null };
+  runBackup: (kind: "directory" | "create" | "check" | "restore") => Promise<void>;
+}) {
+  const { client, snapshot, state, notice } = x;
+  const backupRunning = state.startsWith("backup-");
+  const lastBackupId = snapshot?.backup.lastBackupId;
+  return (
+    <section className="life-settings-card dt-card" aria-label="本机备份与隔离恢复">
+      <h2>本机备份与隔离恢复</h2>
+      <p>
+        默认目录是 D:\Velmox Backup。D 盘不存在、空间不足或不可写时，必须由你明确选择其他目录，不会静默改到未知位置。
+      </p>
+      <p>隔离恢复检查只写入独立检查区，不会覆盖当前正式数据，也不会把恢复内容直接投影到搜索、同步或助手。</p>
+      <div className="life-settings-row">
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={!client || backupRunning}
+          onClick={() => void runBackup("directory")}
+        >
+          {state === "backup-directory" ? "正在选择…" : "选择备份目录"}
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={!client || backupRunning || snapshot?.backup.status !== "ready"}
+          onClick={() => void runBackup("create")}
+        >
+          {state === "backup-create" ? "正在备份…" : "立即备份"}
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={!client || backupRunning || !lastBackupId}
+          onClick={() => void runBackup("check")}
+        >
+          {state === "backup-check" ? "正在检查…" : "检查最近备份"}
+        </button>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={!client || backupRunning || !lastBackupId}
+          onClick={() => void runBackup("restore")}
+        >
+          {state === "backup-restore" ? "正在隔离检查…" : "隔离恢复检查"}
+        </button>
+      </div>
+      {notice && (
+        <p
+          role="status"
+          className={
+            SUCCESS_RESULTS.has(notice.status) ? "life-settings-notice is-success" : "life-settings-notice is-neutral"
+          }
+        >
+          {backupNoticeText(notice)}
+        </p>
+      )}
+    </section>
   );
 }

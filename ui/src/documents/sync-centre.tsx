@@ -13,6 +13,7 @@ import {
   settleWaitingHandoff,
   SYNC_NOT_PROVIDED,
   type HandoffIntent,
+  type KeyHandoffBannerModel,
   type KeyHandoffState,
   type SyncConflictView,
   type SyncHostGroup,
@@ -88,6 +89,7 @@ export interface SyncCenterProps {
   onNavigate: LifeNavigate;
 }
 
+// Kept as one component: each status read settles the hand-off state, and both end with the card (`gone`).
 export function SyncCenter({ onNavigate }: SyncCenterProps) {
   const timeSource = useClock();
   const sync: SyncHostGroup | undefined = documentsHost().teamLite?.sync;
@@ -239,23 +241,11 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
   }
 
   const banner = handoff && (canRequestKey || handoff.kind === "succeeded") ? keyHandoffBanner(handoff, clock) : null;
-  const pending = view?.kind === "ready" ? (view.pendingRemoteApplies ?? []) : [];
-  const conflicts = view?.kind === "ready" ? view.conflicts : [];
-  const refused = view?.kind === "ready" ? (view.refusedChanges ?? []) : [];
-
-  const heading = loading ? "正在检查…" : (banner?.title ?? view?.title ?? "暂不可用");
-  let tone = "neutral";
-  if (banner && banner.tone !== "neutral") tone = banner.tone;
-  else if (
-    view?.kind === "ready" &&
-    (pending.length > 0 || view.status === "conflict" || view.uploadsPaused === true || refused.length > 0)
-  )
-    tone = "warning";
-  else if (view?.kind === "ready" && view.status === "synced") tone = "good";
-
-  const detail = banner?.detail ?? view?.detail ?? "";
-  const alerting = view?.kind === "error" || banner?.tone === "bad";
-  const retryAllowed = view?.canRetry !== false;
+  const { pending, conflicts, refused, heading, tone, detail, alerting, retryAllowed } = syncCardLook(
+    view,
+    banner,
+    loading,
+  );
 
   return (
     <section
@@ -279,40 +269,119 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
           {banner.fingerprintLine}
         </p>
       )}
-      <div className="life-sync-actions">
-        {banner?.countdown && <span className="life-sync-countdown">{banner.countdown}</span>}
-        {banner?.primary ? (
-          <button
-            type="button"
-            className={handoff?.kind === "idle" ? "dt-btn dt-btn--pri dt-btn--sm" : "dt-btn dt-btn--sm"}
-            disabled={loading || handoffBusy}
-            onClick={() => void runIntent(banner.primary!.intent)}
-          >
-            {handoffBusy ? "正在处理…" : banner.primary.text}
-          </button>
-        ) : (
-          retryAllowed && (
-            <button
-              type="button"
-              className="dt-btn dt-btn--sm"
-              disabled={loading || restoring || !client}
-              onClick={() => void load()}
-            >
-              {loading ? "正在检查…" : "重新检查"}
-            </button>
-          )
-        )}
-        {banner?.secondary && (
+      <SyncActions
+        x={{ banner, handoff, loading, handoffBusy, restoring, retryAllowed, canRead: client !== null }}
+        runIntent={runIntent}
+        load={load}
+      />
+      <SyncRows pending={pending} refused={refused} conflicts={conflicts} restoring={restoring} choose={setChosen} />
+      {chosen && (
+        <ConfirmDialog
+          conflict={chosen}
+          busy={restoring}
+          onCancel={() => setChosen(null)}
+          onConfirm={() => void confirmRestore()}
+        />
+      )}
+    </section>
+  );
+}
+
+/** What the card shows for a status and a hand-off banner: its rows, heading, tone and detail line. */
+function syncCardLook(view: SyncStatusView | null, banner: KeyHandoffBannerModel | null, loading: boolean) {
+  const pending = view?.kind === "ready" ? (view.pendingRemoteApplies ?? []) : [];
+  const conflicts = view?.kind === "ready" ? view.conflicts : [];
+  const refused = view?.kind === "ready" ? (view.refusedChanges ?? []) : [];
+
+  const heading = loading ? "正在检查…" : (banner?.title ?? view?.title ?? "暂不可用");
+  let tone = "neutral";
+  if (banner && banner.tone !== "neutral") tone = banner.tone;
+  else if (
+    view?.kind === "ready" &&
+    (pending.length > 0 || view.status === "conflict" || view.uploadsPaused === true || refused.length > 0)
+  )
+    tone = "warning";
+  else if (view?.kind === "ready" && view.status === "synced") tone = "good";
+
+  const detail = banner?.detail ?? view?.detail ?? "";
+  const alerting = view?.kind === "error" || banner?.tone === "bad";
+  const retryAllowed = view?.canRetry !== false;
+  return { pending, conflicts, refused, heading, tone, detail, alerting, retryAllowed };
+}
+
+/** The card's buttons: the hand-off's own, or a new check. */
+function SyncActions({
+  x,
+  runIntent,
+  load,
+}: {
+  x: {
+    banner: KeyHandoffBannerModel | null;
+    handoff: KeyHandoffState | null;
+    loading: boolean;
+    handoffBusy: boolean;
+    restoring: boolean;
+    retryAllowed: boolean;
+    canRead: boolean;
+  };
+  runIntent: (intent: HandoffIntent) => Promise<void>;
+  load: () => Promise<void>;
+}) {
+  const { banner, handoff, loading, handoffBusy, restoring, retryAllowed, canRead } = x;
+  return (
+    <div className="life-sync-actions">
+      {banner?.countdown && <span className="life-sync-countdown">{banner.countdown}</span>}
+      {banner?.primary ? (
+        <button
+          type="button"
+          className={handoff?.kind === "idle" ? "dt-btn dt-btn--pri dt-btn--sm" : "dt-btn dt-btn--sm"}
+          disabled={loading || handoffBusy}
+          onClick={() => void runIntent(banner.primary!.intent)}
+        >
+          {handoffBusy ? "正在处理…" : banner.primary.text}
+        </button>
+      ) : (
+        retryAllowed && (
           <button
             type="button"
             className="dt-btn dt-btn--sm"
-            disabled={handoffBusy}
-            onClick={() => void runIntent(banner.secondary!.intent)}
+            disabled={loading || restoring || !canRead}
+            onClick={() => void load()}
           >
-            {banner.secondary.text}
+            {loading ? "正在检查…" : "重新检查"}
           </button>
-        )}
-      </div>
+        )
+      )}
+      {banner?.secondary && (
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={handoffBusy}
+          onClick={() => void runIntent(banner.secondary!.intent)}
+        >
+          {banner.secondary.text}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The writes waiting for a retry, the changes the service refused and the conflicts, each restorable. */
+function SyncRows({
+  pending,
+  refused,
+  conflicts,
+  restoring,
+  choose,
+}: {
+  pending: readonly unknown[];
+  refused: ReturnType<typeof syncCardLook>["refused"];
+  conflicts: readonly SyncConflictView[];
+  restoring: boolean;
+  choose: (conflict: SyncConflictView) => void;
+}) {
+  return (
+    <>
       {pending.length > 0 && (
         <div className="life-sync-row" data-sync-row="pending">
           <strong>同步写回待重试</strong>
@@ -329,20 +398,12 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
         <div key={conflict.conflictId} className="life-sync-row" data-sync-conflict={conflict.conflictId}>
           <strong>{objectLabel(conflict)}冲突</strong>
           <span>{conflict.reason === "delete_beats_edit" ? "删除与编辑同时发生" : "同一字段被其他设备更新"}</span>
-          <button type="button" className="dt-btn dt-btn--sm" disabled={restoring} onClick={() => setChosen(conflict)}>
+          <button type="button" className="dt-btn dt-btn--sm" disabled={restoring} onClick={() => choose(conflict)}>
             恢复冲突前版本
           </button>
         </div>
       ))}
-      {chosen && (
-        <ConfirmDialog
-          conflict={chosen}
-          busy={restoring}
-          onCancel={() => setChosen(null)}
-          onConfirm={() => void confirmRestore()}
-        />
-      )}
-    </section>
+    </>
   );
 }
 

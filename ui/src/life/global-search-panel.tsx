@@ -159,43 +159,7 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
   const popupOpen = phase !== "idle" || message !== "";
   return (
     <section className="life-search" aria-label="全局搜索" data-team-lite-view="global-search" data-state={phase}>
-      {popupOpen && (
-        <div className="life-search-popup" role="listbox" aria-label="搜索结果" id="life-search-results">
-          {phase === "loading" && <div className="life-search-note">正在搜索本机真实内容…</div>}
-          {phase === "empty" && <div className="life-search-note">没有可访问的结果。</div>}
-          {phase === "error" && (
-            <div className="life-search-note" role="alert">
-              搜索暂时不可用，没有显示任何演示结果。
-            </div>
-          )}
-          {phase === "results" && (
-            <ProgressiveList
-              items={results}
-              render={(result, index) => (
-                <button
-                  key={keyOf(result)}
-                  type="button"
-                  role="option"
-                  aria-selected={index === highlight}
-                  className={index === highlight ? "life-search-option is-on" : "life-search-option"}
-                  disabled={opening !== null}
-                  onMouseEnter={() => setHighlight(index)}
-                  onClick={() => open(result)}
-                >
-                  <span className="dt-chip life-search-chip">{GLOBAL_SEARCH_SOURCE_LABELS[result.sourceType]}</span>
-                  <span className="life-search-title">{result.title}</span>
-                  <span className="life-search-time">更新于 {formatSearchUpdatedAt(result.updatedAt)}</span>
-                </button>
-              )}
-            />
-          )}
-          {message !== "" && (
-            <div className="life-search-note" role="status">
-              {message}
-            </div>
-          )}
-        </div>
-      )}
+      {popupOpen && <SearchPopup x={{ phase, results, highlight, setHighlight, opening, message }} open={open} />}
       <label className="dt-footer-search life-search-field">
         <span aria-hidden="true">⌕</span>
         <input
@@ -211,5 +175,56 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
         />
       </label>
     </section>
+  );
+}
+
+interface SearchPopupState {
+  phase: Phase;
+  results: GlobalSearchResult[];
+  highlight: number;
+  setHighlight: (index: number) => void;
+  opening: string | null;
+  message: string;
+}
+
+/** The results under the field, or what stands in for them: searching, nothing found, unavailable. */
+function SearchPopup({ x, open }: { x: SearchPopupState; open: (result: GlobalSearchResult) => void }) {
+  const { phase, results, highlight, setHighlight, opening, message } = x;
+  return (
+    <div className="life-search-popup" role="listbox" aria-label="搜索结果" id="life-search-results">
+      {phase === "loading" && <div className="life-search-note">正在搜索本机真实内容…</div>}
+      {phase === "empty" && <div className="life-search-note">没有可访问的结果。</div>}
+      {phase === "error" && (
+        <div className="life-search-note" role="alert">
+          搜索暂时不可用，没有显示任何演示结果。
+        </div>
+      )}
+      {phase === "results" && (
+        <ProgressiveList
+          items={results}
+          render={(result, index) => (
+            <button
+              key={keyOf(result)}
+              type="button"
+              role="option"
+              aria-selected={index === highlight}
+              className={index === highlight ? "life-search-option is-on" : "life-search-option"}
+              disabled={opening !== null}
+              onMouseEnter={() => setHighlight(index)}
+              onClick={() => open(result)}
+            >
+              <span className="dt-chip life-search-chip">{GLOBAL_SEARCH_SOURCE_LABELS[result.sourceType]}</span>
+              <span className="life-search-title">{result.title}</span>
+              <span className="life-search-time">更新于 {formatSearchUpdatedAt(result.updatedAt)}</span>
+            </button>
+          )}
+        />
+      )}
+      {message !== "" && (
+        <div className="life-search-note" role="status">
+          {message}
+        </div>
+      )}
+    </div>
   );
 }

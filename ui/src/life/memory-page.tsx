@@ -61,11 +61,7 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
   const [selected, setSelected] = useState<MemoryItemDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
-  const [taskPreview, setTaskPreview] = useState<TaskDraftPreview | null>(null);
-  const [documentPreview, setDocumentPreview] = useState<DocumentPreview | null>(null);
   const [statusBusy, setStatusBusy] = useState(false);
-  const [taskBusy, setTaskBusy] = useState(false);
-  const [documentBusy, setDocumentBusy] = useState(false);
   const [notice, setNotice] = useState("");
   const busy = useRef({ status: false, task: false, document: false });
   const alive = useRef(true);
@@ -171,6 +167,66 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     );
   };
 
+  const drafts = useMemoryDrafts({ memories, selected, run, alive, setNotice, onNavigate });
+
+  return (
+    <div className="dt-main dt-pad dt-scroll life-memory" data-team-lite-view="memory">
+      {error !== "" && (
+        <div role="alert" className="life-error">
+          {error}
+        </div>
+      )}
+      {notice !== "" && (
+        <div role="status" className="life-notice">
+          {notice}
+        </div>
+      )}
+      {selected ? (
+        <MemoryDetail
+          memory={selected}
+          busy={{ status: statusBusy, task: drafts.taskBusy, document: drafts.documentBusy }}
+          setStatus={setStatus}
+          recycle={recycle}
+          previewTask={drafts.previewTask}
+          previewDocument={drafts.previewDocument}
+        />
+      ) : (
+        <p className="life-empty">{loading ? "正在读取本机真实记忆…" : "选择一条真实记忆查看正文。"}</p>
+      )}
+      <MemoryDraftPreviews drafts={drafts} />
+    </div>
+  );
+}
+
+type RunFlag = "status" | "task" | "document";
+type RunAction = (
+  flag: RunFlag,
+  setFlag: (on: boolean) => void,
+  action: () => Promise<void>,
+  failure: string,
+) => Promise<void>;
+
+/** The task and the document a memory can become: each previewed first and made only when confirmed. */
+function useMemoryDrafts({
+  memories,
+  selected,
+  run,
+  alive,
+  setNotice,
+  onNavigate,
+}: {
+  memories: MemoryPageClient;
+  selected: MemoryItemDetail | null;
+  run: RunAction;
+  alive: { readonly current: boolean };
+  setNotice: (text: string) => void;
+  onNavigate: LifeNavigate;
+}) {
+  const [taskPreview, setTaskPreview] = useState<TaskDraftPreview | null>(null);
+  const [documentPreview, setDocumentPreview] = useState<DocumentPreview | null>(null);
+  const [taskBusy, setTaskBusy] = useState(false);
+  const [documentBusy, setDocumentBusy] = useState(false);
+
   const previewTask = () => {
     if (!selected) return;
     const memory = selected;
@@ -221,90 +277,115 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     );
   };
 
+  return {
+    taskPreview,
+    setTaskPreview,
+    documentPreview,
+    setDocumentPreview,
+    taskBusy,
+    documentBusy,
+    previewTask,
+    confirmTask,
+    previewDocument,
+    confirmDocument,
+  };
+}
+
+/** The open memory: its state (changed in place), body and tags, and what it can become. */
+function MemoryDetail({
+  memory: selected,
+  busy,
+  setStatus,
+  recycle,
+  previewTask,
+  previewDocument,
+}: {
+  memory: MemoryItemDetail;
+  busy: { status: boolean; task: boolean; document: boolean };
+  setStatus: (status: MemoryStatus, failure?: string) => void;
+  recycle: () => void;
+  previewTask: () => void;
+  previewDocument: () => void;
+}) {
+  const { status: statusBusy, task: taskBusy, document: documentBusy } = busy;
   return (
-    <div className="dt-main dt-pad dt-scroll life-memory" data-team-lite-view="memory">
-      {error !== "" && (
-        <div role="alert" className="life-error">
-          {error}
+    <article className="life-memory-detail" data-memory-id={selected.id}>
+      <div className="life-chips">
+        <span className="dt-chip">{shownTime(selected.createdAt)}</span>
+        <span className="dt-chip dt-chip--ac">{memoryStatusLabel(selected.status)}</span>
+        <span className="dt-chip">{memorySourceLabel(selected.sourceType)}</span>
+      </div>
+      <h1 className="life-memory-title">{selected.title}</h1>
+      <div className="life-memory-status">
+        <span>状态</span>
+        <div className="dt-seg" role="group" aria-label="状态">
+          {MEMORY_STATUSES.map((status) => (
+            <button
+              key={status.id}
+              type="button"
+              className={status.id === selected.status ? "on" : undefined}
+              aria-pressed={status.id === selected.status}
+              disabled={statusBusy}
+              onClick={() => setStatus(status.id)}
+            >
+              {status.label}
+            </button>
+          ))}
+        </div>
+        {selected.status === "archived" && (
+          <button
+            type="button"
+            className="dt-btn dt-btn--soft dt-btn--sm"
+            disabled={statusBusy}
+            onClick={() => setStatus("organized", MEMORY_TEXTS.restoreFailed)}
+          >
+            恢复到已整理
+          </button>
+        )}
+        <span className="life-spacer" />
+        <button type="button" className="dt-btn dt-btn--sm" disabled={statusBusy} onClick={recycle}>
+          <Icon name="trash" size={14} />
+          移入回收站
+        </button>
+      </div>
+      <div className="life-memory-body">
+        {memoryParagraphs(selected.body).map((paragraph, index) => (
+          <p key={index}>{paragraph}</p>
+        ))}
+      </div>
+      {selected.tags.length > 0 && (
+        <div className="life-chips">
+          {selected.tags.map((tag) => (
+            <span key={tag} className="dt-chip">
+              {tag}
+            </span>
+          ))}
         </div>
       )}
-      {notice !== "" && (
-        <div role="status" className="life-notice">
-          {notice}
-        </div>
-      )}
-      {selected ? (
-        <article className="life-memory-detail" data-memory-id={selected.id}>
-          <div className="life-chips">
-            <span className="dt-chip">{shownTime(selected.createdAt)}</span>
-            <span className="dt-chip dt-chip--ac">{memoryStatusLabel(selected.status)}</span>
-            <span className="dt-chip">{memorySourceLabel(selected.sourceType)}</span>
-          </div>
-          <h1 className="life-memory-title">{selected.title}</h1>
-          <div className="life-memory-status">
-            <span>状态</span>
-            <div className="dt-seg" role="group" aria-label="状态">
-              {MEMORY_STATUSES.map((status) => (
-                <button
-                  key={status.id}
-                  type="button"
-                  className={status.id === selected.status ? "on" : undefined}
-                  aria-pressed={status.id === selected.status}
-                  disabled={statusBusy}
-                  onClick={() => setStatus(status.id)}
-                >
-                  {status.label}
-                </button>
-              ))}
-            </div>
-            {selected.status === "archived" && (
-              <button
-                type="button"
-                className="dt-btn dt-btn--soft dt-btn--sm"
-                disabled={statusBusy}
-                onClick={() => setStatus("organized", MEMORY_TEXTS.restoreFailed)}
-              >
-                恢复到已整理
-              </button>
-            )}
-            <span className="life-spacer" />
-            <button type="button" className="dt-btn dt-btn--sm" disabled={statusBusy} onClick={recycle}>
-              <Icon name="trash" size={14} />
-              移入回收站
-            </button>
-          </div>
-          <div className="life-memory-body">
-            {memoryParagraphs(selected.body).map((paragraph, index) => (
-              <p key={index}>{paragraph}</p>
-            ))}
-          </div>
-          {selected.tags.length > 0 && (
-            <div className="life-chips">
-              {selected.tags.map((tag) => (
-                <span key={tag} className="dt-chip">
-                  {tag}
-                </span>
-              ))}
-            </div>
-          )}
-          <footer className="life-memory-actions">
-            <button type="button" className="dt-btn" disabled={taskBusy} onClick={previewTask}>
-              <Icon name="plus" size={14} />
-              建任务
-            </button>
-            <button type="button" className="dt-btn" disabled={documentBusy} onClick={previewDocument}>
-              <Icon name="doc" size={14} />
-              沉淀为文档
-            </button>
-            <button type="button" className="dt-btn" disabled title="真实分享将在独立小 PR 接入">
-              <Icon name="chat" size={14} />
-              分享
-            </button>
-          </footer>
-        </article>
-      ) : (
-        <p className="life-empty">{loading ? "正在读取本机真实记忆…" : "选择一条真实记忆查看正文。"}</p>
-      )}
+      <footer className="life-memory-actions">
+        <button type="button" className="dt-btn" disabled={taskBusy} onClick={previewTask}>
+          <Icon name="plus" size={14} />
+          建任务
+        </button>
+        <button type="button" className="dt-btn" disabled={documentBusy} onClick={previewDocument}>
+          <Icon name="doc" size={14} />
+          沉淀为文档
+        </button>
+        <button type="button" className="dt-btn" disabled title="真实分享将在独立小 PR 接入">
+          <Icon name="chat" size={14} />
+          分享
+        </button>
+      </footer>
+    </article>
+  );
+}
+
+/** The previews of the task or document being made from the memory. */
+function MemoryDraftPreviews({ drafts }: { drafts: ReturnType<typeof useMemoryDrafts> }) {
+  const { taskPreview, setTaskPreview, documentPreview, setDocumentPreview, taskBusy, documentBusy } = drafts;
+  const { confirmTask, confirmDocument } = drafts;
+  return (
+    <>
       {taskPreview && (
         <PreviewCard
           label="任务创建预览"
@@ -329,7 +410,7 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
           onConfirm={confirmDocument}
         />
       )}
-    </div>
+    </>
   );
 }
 

@@ -113,8 +113,12 @@ function readList<T>(reply: Record<string, unknown>, field: string, read: (value
   return items.map(read);
 }
 
-export function FeishuChatsPage() {
-  const clock = useClock();
+/** The chats and the open chat's messages, each read a page at a time; one read runs at a time. */
+function useFeishuReads(
+  alive: { readonly current: boolean },
+  setStatus: (text: string, tone: Tone) => void,
+  sendingRef: { readonly current: boolean },
+) {
   const [chats, setChats] = useState<FeishuChat[]>([]);
   const [chatToken, setChatToken] = useState<string | null>(null);
   const [selected, setSelected] = useState<FeishuChat | null>(null);
@@ -122,23 +126,8 @@ export function FeishuChatsPage() {
   const [messageToken, setMessageToken] = useState<string | null>(null);
   // The first page is read as the page opens, so a page with the host group opens loading.
   const [loading, setLoading] = useState(() => Boolean(feishuGroup()?.listChats));
-  const [sending, setSending] = useState(false);
-  const [draft, setDraft] = useState("");
-  const [status, setStatusState] = useState<{ text: string; tone: Tone }>(() => ({
-    text: feishuGroup()?.listChats ? FEISHU_TEXTS.initial : FEISHU_TEXTS.noHost,
-    tone: "normal",
-  }));
-  const alive = useRef(true);
   const loadingRef = useRef(loading);
-  const sendingRef = useRef(false);
-  const sendCount = useRef(0);
-  const pendingRequest = useRef<{ chatId: string; text: string; requestId: string } | null>(null);
-  const answering = useRef(false);
-  const [preview, setPreview] = useState<ShownPreview | null>(null);
 
-  const setStatus = (text: string, tone: Tone) => {
-    if (alive.current) setStatusState({ text, tone });
-  };
   const moveLoading = (on: boolean) => {
     loadingRef.current = on;
     if (alive.current) setLoading(on);
@@ -215,6 +204,27 @@ export function FeishuChatsPage() {
       moveLoading(false);
     }
   };
+
+  return { chats, chatToken, selected, messages, messageToken, loading, readChats, fetchChats, readMessages };
+}
+
+type FeishuReads = ReturnType<typeof useFeishuReads>;
+
+/** A send in two steps, a preview and the user's answer to it, with the draft it sends. */
+function useFeishuSend(
+  reads: FeishuReads,
+  alive: { readonly current: boolean },
+  setStatus: (text: string, tone: Tone) => void,
+  sendingRef: { current: boolean },
+) {
+  const clock = useClock();
+  const { selected, readMessages } = reads;
+  const [sending, setSending] = useState(false);
+  const [draft, setDraft] = useState("");
+  const [preview, setPreview] = useState<ShownPreview | null>(null);
+  const sendCount = useRef(0);
+  const pendingRequest = useRef<{ chatId: string; text: string; requestId: string } | null>(null);
+  const answering = useRef(false);
 
   /** Keeps one request id per (chat, text) until a definitive answer, so a retry can never send twice. */
   const requestIdFor = (chatId: string, text: string): string => {
@@ -307,6 +317,25 @@ export function FeishuChatsPage() {
     }
   };
 
+  return { sending, draft, setDraft, preview, send, answerPreview };
+}
+
+type FeishuSend = ReturnType<typeof useFeishuSend>;
+
+export function FeishuChatsPage() {
+  const [status, setStatusState] = useState<{ text: string; tone: Tone }>(() => ({
+    text: feishuGroup()?.listChats ? FEISHU_TEXTS.initial : FEISHU_TEXTS.noHost,
+    tone: "normal",
+  }));
+  const alive = useRef(true);
+  const sendingRef = useRef(false);
+  const setStatus = (text: string, tone: Tone) => {
+    if (alive.current) setStatusState({ text, tone });
+  };
+  const reads = useFeishuReads(alive, setStatus, sendingRef);
+  const { selected, fetchChats } = reads;
+  const outbound = useFeishuSend(reads, alive, setStatus, sendingRef);
+
   // The first page is read once per visit.
   const readFirstPage = useEffectEvent(() => {
     const group = feishuGroup();
@@ -320,49 +349,9 @@ export function FeishuChatsPage() {
     };
   }, []);
 
-  const canSend = selected !== null && draft.trim() !== "" && !sending;
-
   return (
     <div className="feishu-page" data-team-lite-view="messages">
-      <section className="feishu-chats" aria-label="飞书会话列表">
-        <header className="feishu-chats-head">
-          <h2>飞书会话</h2>
-          <button type="button" className="dt-btn dt-btn--sm" disabled={loading} onClick={() => void readChats(null)}>
-            刷新
-          </button>
-        </header>
-        {chats.length === 0 && (
-          <p className="life-empty">{loading ? "正在读取当前账号可访问的会话…" : "暂无可读取的飞书会话。"}</p>
-        )}
-        {chats.map((chat) => (
-          <button
-            key={chat.chatId}
-            type="button"
-            className={`feishu-chat-row${selected?.chatId === chat.chatId ? " is-selected" : ""}`}
-            aria-pressed={selected?.chatId === chat.chatId}
-            data-life-feishu-chat={chat.chatId}
-            onClick={() => void readMessages(chat, null)}
-          >
-            <span className="feishu-avatar" aria-hidden="true">
-              {chat.chatName.slice(0, 1)}
-            </span>
-            <span>
-              <span className="feishu-chat-name">{chat.chatName}</span>
-              <span className="feishu-chat-kind">{`${chat.chatType === "group" ? "群聊" : "单聊"} · 已读状态不可获得`}</span>
-            </span>
-          </button>
-        ))}
-        {chatToken !== null && (
-          <button
-            type="button"
-            className="dt-btn dt-btn--sm"
-            disabled={loading}
-            onClick={() => void readChats(chatToken)}
-          >
-            更多会话
-          </button>
-        )}
-      </section>
+      <ChatList reads={reads} />
       <section className="feishu-chat" aria-label="飞书会话内容">
         <header>
           <h3>{selected?.chatName ?? "选择一个会话"}</h3>
@@ -371,76 +360,144 @@ export function FeishuChatsPage() {
         <p className={`feishu-status is-${status.tone}`} role="status">
           {status.text}
         </p>
-        <div className="feishu-messages">
-          {selected === null && <p className="life-empty">本页只显示当前登录飞书账号有权限读取的会话。</p>}
-          {selected !== null && messages.length === 0 && !loading && (
-            <p className="life-empty">这条会话没有可显示的文字或附件元数据。</p>
-          )}
-          {messages.map((message) => (
-            <article key={message.messageId} className="feishu-message" data-life-feishu-message={message.messageId}>
-              <div className="feishu-message-head">{`${message.senderName ?? "飞书成员"} · ${feishuTimeLabel(message.sentAt)}`}</div>
-              {message.text !== undefined && <div className="feishu-message-text">{message.text}</div>}
-              {message.attachments.length > 0 && (
-                <span className="feishu-attachments">{`附件元数据：${message.attachments.map((a) => a.name).join("、")}`}</span>
-              )}
-            </article>
-          ))}
-          {selected !== null && messageToken !== null && (
-            <button
-              type="button"
-              className="dt-btn dt-btn--sm"
-              disabled={loading}
-              onClick={() => void readMessages(selected, messageToken)}
-            >
-              更早消息
-            </button>
-          )}
-        </div>
-        {preview !== null && (
-          <div className="feishu-preview" role="dialog" aria-label="飞书发送预览" data-life-feishu-preview="">
-            <p>{`发送到：${preview.targetName}`}</p>
-            <p className="feishu-preview-text">{preview.summary}</p>
-            <div className="feishu-preview-actions">
-              <button
-                type="button"
-                className="dt-btn dt-btn--pri"
-                data-life-feishu-confirm=""
-                onClick={() => void answerPreview(true)}
-              >
-                确认发送
-              </button>
-              <button type="button" className="dt-btn" onClick={() => void answerPreview(false)}>
-                取消
-              </button>
-            </div>
-          </div>
-        )}
-        <div className="feishu-composer">
-          <input
-            type="text"
-            aria-label="飞书消息正文"
-            placeholder={selected ? `发送到 ${selected.chatName}` : "先选择飞书会话"}
-            value={draft}
-            disabled={selected === null || sending}
-            onChange={(event) => setDraft(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                void send();
-              }
-            }}
-          />
-          <button
-            type="button"
-            className="dt-btn dt-btn--pri"
-            data-life-feishu-send=""
-            disabled={!canSend}
-            onClick={() => void send()}
-          >
-            {sending ? "发送中…" : "发送"}
-          </button>
-        </div>
+        <MessageList reads={reads} />
+        {outbound.preview !== null && <SendPreview preview={outbound.preview} answer={outbound.answerPreview} />}
+        <Composer selected={selected} outbound={outbound} />
       </section>
+    </div>
+  );
+}
+
+/** The chats the signed-in account can read, a page at a time. */
+function ChatList({ reads }: { reads: FeishuReads }) {
+  const { chats, chatToken, selected, loading, readChats, readMessages } = reads;
+  return (
+    <section className="feishu-chats" aria-label="飞书会话列表">
+      <header className="feishu-chats-head">
+        <h2>飞书会话</h2>
+        <button type="button" className="dt-btn dt-btn--sm" disabled={loading} onClick={() => void readChats(null)}>
+          刷新
+        </button>
+      </header>
+      {chats.length === 0 && (
+        <p className="life-empty">{loading ? "正在读取当前账号可访问的会话…" : "暂无可读取的飞书会话。"}</p>
+      )}
+      {chats.map((chat) => (
+        <button
+          key={chat.chatId}
+          type="button"
+          className={`feishu-chat-row${selected?.chatId === chat.chatId ? " is-selected" : ""}`}
+          aria-pressed={selected?.chatId === chat.chatId}
+          data-life-feishu-chat={chat.chatId}
+          onClick={() => void readMessages(chat, null)}
+        >
+          <span className="feishu-avatar" aria-hidden="true">
+            {chat.chatName.slice(0, 1)}
+          </span>
+          <span>
+            <span className="feishu-chat-name">{chat.chatName}</span>
+            <span className="feishu-chat-kind">{`${chat.chatType === "group" ? "群聊" : "单聊"} · 已读状态不可获得`}</span>
+          </span>
+        </button>
+      ))}
+      {chatToken !== null && (
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={loading}
+          onClick={() => void readChats(chatToken)}
+        >
+          更多会话
+        </button>
+      )}
+    </section>
+  );
+}
+
+/** The open chat's messages, newest first, with the button for older ones. */
+function MessageList({ reads }: { reads: FeishuReads }) {
+  const { selected, messages, messageToken, loading, readMessages } = reads;
+  return (
+    <div className="feishu-messages">
+      {selected === null && <p className="life-empty">本页只显示当前登录飞书账号有权限读取的会话。</p>}
+      {selected !== null && messages.length === 0 && !loading && (
+        <p className="life-empty">这条会话没有可显示的文字或附件元数据。</p>
+      )}
+      {messages.map((message) => (
+        <article key={message.messageId} className="feishu-message" data-life-feishu-message={message.messageId}>
+          <div className="feishu-message-head">{`${message.senderName ?? "飞书成员"} · ${feishuTimeLabel(message.sentAt)}`}</div>
+          {message.text !== undefined && <div className="feishu-message-text">{message.text}</div>}
+          {message.attachments.length > 0 && (
+            <span className="feishu-attachments">{`附件元数据：${message.attachments.map((a) => a.name).join("、")}`}</span>
+          )}
+        </article>
+      ))}
+      {selected !== null && messageToken !== null && (
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={loading}
+          onClick={() => void readMessages(selected, messageToken)}
+        >
+          更早消息
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The preview of a send; nothing goes out until it is confirmed. */
+function SendPreview({ preview, answer }: { preview: ShownPreview; answer: (confirmed: boolean) => Promise<void> }) {
+  return (
+    <div className="feishu-preview" role="dialog" aria-label="飞书发送预览" data-life-feishu-preview="">
+      <p>{`发送到：${preview.targetName}`}</p>
+      <p className="feishu-preview-text">{preview.summary}</p>
+      <div className="feishu-preview-actions">
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri"
+          data-life-feishu-confirm=""
+          onClick={() => void answer(true)}
+        >
+          确认发送
+        </button>
+        <button type="button" className="dt-btn" onClick={() => void answer(false)}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The message box; Ctrl or Cmd with Enter sends. */
+function Composer({ selected, outbound }: { selected: FeishuChat | null; outbound: FeishuSend }) {
+  const { draft, setDraft, sending, send } = outbound;
+  const canSend = selected !== null && draft.trim() !== "" && !sending;
+  return (
+    <div className="feishu-composer">
+      <input
+        type="text"
+        aria-label="飞书消息正文"
+        placeholder={selected ? `发送到 ${selected.chatName}` : "先选择飞书会话"}
+        value={draft}
+        disabled={selected === null || sending}
+        onChange={(event) => setDraft(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            void send();
+          }
+        }}
+      />
+      <button
+        type="button"
+        className="dt-btn dt-btn--pri"
+        data-life-feishu-send=""
+        disabled={!canSend}
+        onClick={() => void send()}
+      >
+        {sending ? "发送中…" : "发送"}
+      </button>
     </div>
   );
 }

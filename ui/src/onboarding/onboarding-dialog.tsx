@@ -60,18 +60,11 @@ function Chip({ ready, text }: { ready: boolean; text: string }) {
   return <span className={ready ? "dt-chip dt-chip--good" : "dt-chip"}>{ready ? `✓ ${text}` : text}</span>;
 }
 
-export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
-  // The keys of the user the dialog opened for; a later sign-in change does not move them.
-  const [keys] = useState(() => onboardingDoneKeys(user));
-  const [visible, setVisible] = useState(() => !readDone(keys));
-  const [step, setStep] = useState(0);
+/** The AI accounts' state and the working directory, read while the dialog shows and again on focus. */
+function useSetupReads(visible: boolean) {
   const [status, setStatus] = useState<AgentAuthStatus | null>(null);
   const [dir, setDir] = useState("");
-  const [token, setToken] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState("");
   const alive = useRef(true);
-  const busyRef = useRef(false);
 
   useEffect(() => {
     alive.current = true;
@@ -121,6 +114,21 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     window.addEventListener("focus", onFocus);
     return () => window.removeEventListener("focus", onFocus);
   }, [visible, refresh]);
+
+  return { status, dir, setDir, alive, refresh };
+}
+
+export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
+  // The keys of the user the dialog opened for; a later sign-in change does not move them.
+  const [keys] = useState(() => onboardingDoneKeys(user));
+  const [visible, setVisible] = useState(() => !readDone(keys));
+  const [step, setStep] = useState(0);
+  const [token, setToken] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState("");
+  const busyRef = useRef(false);
+
+  const { status, dir, setDir, alive, refresh } = useSetupReads(visible);
 
   useEffect(() => {
     const onReopen = (event: Event) => {
@@ -191,106 +199,18 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
   const titles = [`欢迎，${name}`, "连接你的 AI 账号", "选一个工作目录", "准备就绪"];
 
   let body;
-  if (step === 0) {
+  if (step === 0) body = <WelcomeStep />;
+  else if (step === 1)
     body = (
-      <p className="ob-text">
-        这个控制台让你用手机/眼镜远程指挥电脑上的 AI 干活。花一分钟配三样就能开始——<b>连你自己的 AI 账号</b>
-        、选个工作目录，然后建第一个会话。每台电脑用各自的账号，用量各归各。
-      </p>
+      <AccountStep
+        x={{ status, claude, codex, tokenSet, token, setToken, busy, message }}
+        saveToken={saveToken}
+        refresh={refresh}
+      />
     );
-  } else if (step === 1) {
-    const claudeChip = status?.claude?.cliLogin ? "本机已登录" : tokenSet ? "已存令牌" : "未连接";
-    body = (
-      <>
-        <p className="ob-text">
-          <b>连上下面任意一个就能开始</b>——只有 Claude Code 或只有 Codex 都行，不用两个都有。
-        </p>
-        <div className="ob-card" data-card="claude">
-          <div className="ob-card-head">
-            <b>Claude Code</b>
-            <Chip ready={claude} text={claudeChip} />
-          </div>
-          <p className="ob-muted">
-            界面里开 Claude 会话用本机 claude 登录（终端跑一次登录即可）；手机/语音远程链路用下面的令牌（终端{" "}
-            <code>claude setup-token</code> 生成）。
-          </p>
-          <div className="ob-row">
-            <input
-              type="password"
-              aria-label="Claude 令牌"
-              autoComplete="off"
-              value={token}
-              placeholder={tokenSet ? "已保存·粘贴新令牌可替换" : "粘贴 Claude 令牌（可选）…"}
-              onChange={(event) => setToken(event.target.value)}
-            />
-            <button
-              type="button"
-              className="ob-primary"
-              disabled={token.trim() === "" || busy}
-              onClick={() => void saveToken()}
-            >
-              保存
-            </button>
-          </div>
-        </div>
-        <div className="ob-card" data-card="codex">
-          <div className="ob-card-head">
-            <b>Codex</b>
-            <Chip ready={codex} text={codex ? "本机已装" : "未找到"} />
-          </div>
-          <p className="ob-muted">
-            {codex
-              ? "已找到本机 Codex，用它自己的登录，无需在这里配置。"
-              : "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。"}
-          </p>
-        </div>
-        {message && <p className="ob-message">{message}</p>}
-        <button type="button" disabled={busy} onClick={() => void refresh()}>
-          刷新状态
-        </button>
-      </>
-    );
-  } else if (step === 2) {
-    body = (
-      <>
-        <p className="ob-text">选一个 AI 干活的目录（通常是你的代码仓库）。之后建会话默认用它，也能随时换。</p>
-        <div className="ob-row">
-          <button type="button" className="ob-primary" disabled={busy} onClick={() => void chooseDir()}>
-            选择目录…
-          </button>
-          <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>
-        </div>
-        {message && <p className="ob-message">{message}</p>}
-      </>
-    );
-  } else {
-    const missing: string[] = [];
-    if (!accountReady) missing.push("连一个 AI 账号（Claude Code 或 Codex 任一个即可）");
-    if (!dirReady) missing.push("选一个工作目录");
-    body = (
-      <>
-        <div className="ob-row">
-          <Chip
-            ready={accountReady}
-            text={accountReady ? `AI 账号就绪（${claude ? "Claude Code" : "Codex"}）` : "AI 账号未连接"}
-          />
-          <Chip ready={dirReady} text={dirReady ? "工作目录已选" : "工作目录未选"} />
-        </div>
-        {missing.length === 0 ? (
-          <p className="ob-text">都齐了，可以开始用了。点右下角关掉这个引导，去左栏「新会话」建第一个会话吧。</p>
-        ) : (
-          <div className="ob-card">
-            <p className="ob-text">还差 {missing.length} 项（不影响先进去逛，之后从头像菜单可重开引导）：</p>
-            <ul>
-              {missing.map((item) => (
-                <li key={item}>{item}</li>
-              ))}
-            </ul>
-          </div>
-        )}
-      </>
-    );
-  }
+  else if (step === 2)
+    body = <DirectoryStep dir={dir} dirReady={dirReady} busy={busy} message={message} chooseDir={chooseDir} />;
+  else body = <ReadyStep claude={claude} accountReady={accountReady} dirReady={dirReady} />;
 
   return (
     <div className="ob-backdrop">
@@ -323,5 +243,147 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
         </footer>
       </div>
     </div>
+  );
+}
+
+function WelcomeStep() {
+  return (
+    <p className="ob-text">
+      这个控制台让你用手机/眼镜远程指挥电脑上的 AI 干活。花一分钟配三样就能开始——<b>连你自己的 AI 账号</b>
+      、选个工作目录，然后建第一个会话。每台电脑用各自的账号，用量各归各。
+    </p>
+  );
+}
+
+interface AccountStepState {
+  status: AgentAuthStatus | null;
+  claude: boolean;
+  codex: boolean;
+  tokenSet: boolean;
+  token: string;
+  setToken: (token: string) => void;
+  busy: boolean;
+  message: string;
+}
+
+/** Either AI account will do: Claude Code (signed in here, or a token for the remote path) or Codex. */
+function AccountStep({
+  x,
+  saveToken,
+  refresh,
+}: {
+  x: AccountStepState;
+  saveToken: () => Promise<void>;
+  refresh: () => Promise<void>;
+}) {
+  const { status, claude, codex, tokenSet, token, setToken, busy, message } = x;
+  const claudeChip = status?.claude?.cliLogin ? "本机已登录" : tokenSet ? "已存令牌" : "未连接";
+  return (
+    <>
+      <p className="ob-text">
+        <b>连上下面任意一个就能开始</b>——只有 Claude Code 或只有 Codex 都行，不用两个都有。
+      </p>
+      <div className="ob-card" data-card="claude">
+        <div className="ob-card-head">
+          <b>Claude Code</b>
+          <Chip ready={claude} text={claudeChip} />
+        </div>
+        <p className="ob-muted">
+          界面里开 Claude 会话用本机 claude 登录（终端跑一次登录即可）；手机/语音远程链路用下面的令牌（终端{" "}
+          <code>claude setup-token</code> 生成）。
+        </p>
+        <div className="ob-row">
+          <input
+            type="password"
+            aria-label="Claude 令牌"
+            autoComplete="off"
+            value={token}
+            placeholder={tokenSet ? "已保存·粘贴新令牌可替换" : "粘贴 Claude 令牌（可选）…"}
+            onChange={(event) => setToken(event.target.value)}
+          />
+          <button
+            type="button"
+            className="ob-primary"
+            disabled={token.trim() === "" || busy}
+            onClick={() => void saveToken()}
+          >
+            保存
+          </button>
+        </div>
+      </div>
+      <div className="ob-card" data-card="codex">
+        <div className="ob-card-head">
+          <b>Codex</b>
+          <Chip ready={codex} text={codex ? "本机已装" : "未找到"} />
+        </div>
+        <p className="ob-muted">
+          {codex
+            ? "已找到本机 Codex，用它自己的登录，无需在这里配置。"
+            : "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。"}
+        </p>
+      </div>
+      {message && <p className="ob-message">{message}</p>}
+      <button type="button" disabled={busy} onClick={() => void refresh()}>
+        刷新状态
+      </button>
+    </>
+  );
+}
+
+/** The working directory the sessions start in. */
+function DirectoryStep({
+  dir,
+  dirReady,
+  busy,
+  message,
+  chooseDir,
+}: {
+  dir: string;
+  dirReady: boolean;
+  busy: boolean;
+  message: string;
+  chooseDir: () => Promise<void>;
+}) {
+  return (
+    <>
+      <p className="ob-text">选一个 AI 干活的目录（通常是你的代码仓库）。之后建会话默认用它，也能随时换。</p>
+      <div className="ob-row">
+        <button type="button" className="ob-primary" disabled={busy} onClick={() => void chooseDir()}>
+          选择目录…
+        </button>
+        <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>
+      </div>
+      {message && <p className="ob-message">{message}</p>}
+    </>
+  );
+}
+
+/** What is set up and what is still missing. */
+function ReadyStep({ claude, accountReady, dirReady }: { claude: boolean; accountReady: boolean; dirReady: boolean }) {
+  const missing: string[] = [];
+  if (!accountReady) missing.push("连一个 AI 账号（Claude Code 或 Codex 任一个即可）");
+  if (!dirReady) missing.push("选一个工作目录");
+  return (
+    <>
+      <div className="ob-row">
+        <Chip
+          ready={accountReady}
+          text={accountReady ? `AI 账号就绪（${claude ? "Claude Code" : "Codex"}）` : "AI 账号未连接"}
+        />
+        <Chip ready={dirReady} text={dirReady ? "工作目录已选" : "工作目录未选"} />
+      </div>
+      {missing.length === 0 ? (
+        <p className="ob-text">都齐了，可以开始用了。点右下角关掉这个引导，去左栏「新会话」建第一个会话吧。</p>
+      ) : (
+        <div className="ob-card">
+          <p className="ob-text">还差 {missing.length} 项（不影响先进去逛，之后从头像菜单可重开引导）：</p>
+          <ul>
+            {missing.map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </>
   );
 }

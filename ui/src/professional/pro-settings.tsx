@@ -65,7 +65,6 @@ export function ProSettings() {
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [mode, setMode] = useState<Mode>("ask");
   const [switches, setSwitches] = useState(START_SWITCHES);
   const alive = useRef(true);
 
@@ -159,37 +158,14 @@ export function ProSettings() {
   const onClear = () => void saveToken("", "已清除本机令牌。", "清除失败，请重试。");
 
   const switchRow = (id: SwitchId, label: string) => (
-    <button
-      type="button"
-      className="dt-setting-row"
-      aria-pressed={switches[id]}
-      data-switch={id}
-      onClick={() => setSwitches((held) => ({ ...held, [id]: !held[id] }))}
-    >
-      <b>{label}</b>
-      <Toggle on={switches[id]} />
-    </button>
+    <SwitchRow
+      id={id}
+      label={label}
+      on={switches[id]}
+      flip={() => setSwitches((held) => ({ ...held, [id]: !held[id] }))}
+    />
   );
-  const staticRow = (label: string, right: ReactNode) => (
-    <div className="dt-setting-row is-static">
-      <b>{label}</b>
-      <span className="pro-row">{right}</span>
-    </div>
-  );
-
-  let claudeMark: ReactNode = UNKNOWN;
-  if (status !== null)
-    claudeMark = claudeConnected ? (
-      <SourcePill kind="live" label={cliLogin ? "已连接 · 本机 claude 登录" : "已连接 · 本机令牌"} />
-    ) : (
-      <SourcePill kind="pending" label="未连接" />
-    );
-  let codexMark: ReactNode = UNKNOWN;
-  let codexText = "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。";
-  if (status !== null && codexFound) {
-    codexMark = <SourcePill kind="live" label="已找到本机 Codex · 用它自己的登录" />;
-    codexText = "Codex 会话用本机 Codex 的账号，无需在这里配置。";
-  } else if (status !== null) codexMark = <SourcePill kind="pending" label="未找到本机 Codex" />;
+  const staticRow = (label: string, right: ReactNode) => <StaticRow label={label} right={right} />;
 
   return (
     <div className="pro-settings" data-page="settings">
@@ -206,94 +182,13 @@ export function ProSettings() {
           <SourceNotice kind="local" title="设置只保存在当前客户端" compact>
             <span>权限模式和开关尚未写入桥策略；后端接入时必须由桥再次校验。</span>
           </SourceNotice>
-          <Card title="AI 工人账号 · 每人用自己的">
-            <CapRow
-              name="Claude Code"
-              mark={claudeMark}
-              text="界面里的 Claude 会话用本机 claude 登录；手机/语音链路走下方令牌。"
-            />
-            <CapRow name="Codex" mark={codexMark} text={codexText} />
-            <div className="pro-divider" />
-            <p>
-              Claude 令牌（手机/语音远程链路用；终端跑 <code className="pro-mono">claude setup-token</code> 生成后粘贴）
-            </p>
-            <div className="pro-row">
-              <input
-                type="password"
-                className="pro-input"
-                aria-label="Claude 令牌"
-                autoComplete="off"
-                disabled={busy}
-                value={token}
-                placeholder={tokenSet ? "已保存（出于安全不回显）· 粘贴新令牌可替换" : "粘贴你自己的 Claude 令牌…"}
-                onChange={(event) => setToken(event.target.value)}
-              />
-              <button
-                type="button"
-                className="pro-btn pro-btn--primary"
-                disabled={busy || token.trim() === ""}
-                onClick={onSave}
-              >
-                保存
-              </button>
-              {tokenSet && (
-                <button type="button" className="pro-btn" disabled={busy} onClick={onClear}>
-                  清除
-                </button>
-              )}
-            </div>
-            {message && (
-              <p className="pro-meta" role="status" data-testid="settings-message">
-                {message}
-              </p>
-            )}
-            <p className="pro-meta">令牌加密存本机、绝不上传；每位队友在自己电脑上连自己的账号，用量各归各。</p>
-          </Card>
-          <Card title="工作目录">
-            <p>AI 会话默认在这个目录里干活（通常是你的代码仓库）；换了以后内嵌桥会自动重启。</p>
-            <div className="pro-row">
-              <code className="pro-mono" data-testid="settings-project-dir">
-                {projectDir || "还没选"}
-              </code>
-              <button
-                type="button"
-                className="pro-btn pro-btn--primary"
-                disabled={busy}
-                onClick={() => void onChooseDir()}
-              >
-                选择目录…
-              </button>
-            </div>
-            {dirMessage && (
-              <p className="pro-meta" role="status" data-testid="settings-dir-message">
-                {dirMessage}
-              </p>
-            )}
-          </Card>
-          <Card title="会话权限模式">
-            <div className="pro-seg" role="group" aria-label="会话权限模式">
-              {(
-                [
-                  ["ask", "操作前询问"],
-                  ["plan", "只读计划"],
-                  ["auto", "自动执行"],
-                ] as const
-              ).map(([id, label]) => (
-                <button
-                  key={id}
-                  type="button"
-                  className={mode === id ? "pro-seg-btn is-on" : "pro-seg-btn"}
-                  aria-pressed={mode === id}
-                  onClick={() => setMode(id)}
-                >
-                  {label}
-                </button>
-              ))}
-            </div>
-            <p className="pro-meta" data-testid="mode-line">
-              {MODE_LINES[mode]}
-            </p>
-          </Card>
+          <AccountCard
+            x={{ status, tokenSet, cliLogin, claudeConnected, codexFound, token, setToken, busy, message }}
+            onSave={onSave}
+            onClear={onClear}
+          />
+          <ProjectDirCard projectDir={projectDir} busy={busy} dirMessage={dirMessage} onChoose={onChooseDir} />
+          <PermissionModeCard />
           <Card title="新线默认权限">
             {switchRow("edit", "可改工作区代码")}
             {switchRow("pr", "开 PR 需我批准")}
@@ -318,48 +213,207 @@ export function ProSettings() {
             {staticRow("低于阈值提醒收线 / 重开", <span className="dt-chip">阈值 40%</span>)}
             {staticRow("文件检查点 / 一键回退", <SourcePill kind="pending" label="待开发" />)}
           </Card>
-          <Card title="集成状态">
-            <RelaySwitchRow />
-            <CapRow
-              name="本机桥"
-              mark={<SourcePill kind="live" label="已接运行时" />}
-              text="turn、简报、审批和发送已具备前端入口。"
-            />
-            <CapRow
-              name="GitHub"
-              mark={<SourcePill kind="pending" label="插件已安装 · 待授权接线" />}
-              text="PR、diff、评论和分支尚未进入客户端数据层。"
-            />
-            <CapRow
-              name="文档库 / IM"
-              mark={<SourcePill kind="pending" label="待接" />}
-              text="生活版仍使用示例快照。"
-            />
-            <CapRow
-              name="Claude Code"
-              mark={
-                claudeConnected ? (
-                  <SourcePill kind="live" label="已连接你的账号" />
-                ) : (
-                  <SourcePill kind="pending" label="未连接 · 见上方工人账号" />
-                )
-              }
-              text="界面会话走本机 claude 登录；远程链路走已存令牌。"
-            />
-            <CapRow
-              name="Codex"
-              mark={
-                codexFound ? (
-                  <SourcePill kind="live" label="本机已装 · 用它自己的登录" />
-                ) : (
-                  <SourcePill kind="pending" label="未找到本机 Codex" />
-                )
-              }
-              text="Codex 会话、模型与审批策略由本机 Codex 账号承载。"
-            />
-          </Card>
+          <IntegrationCard claudeConnected={claudeConnected} codexFound={codexFound} />
         </div>
       </div>
     </div>
+  );
+}
+
+function SwitchRow({ id, label, on, flip }: { id: SwitchId; label: string; on: boolean; flip: () => void }) {
+  return (
+    <button type="button" className="dt-setting-row" aria-pressed={on} data-switch={id} onClick={flip}>
+      <b>{label}</b>
+      <Toggle on={on} />
+    </button>
+  );
+}
+
+function StaticRow({ label, right }: { label: string; right: ReactNode }) {
+  return (
+    <div className="dt-setting-row is-static">
+      <b>{label}</b>
+      <span className="pro-row">{right}</span>
+    </div>
+  );
+}
+
+interface AccountCardState {
+  status: AgentAuthStatus | null;
+  tokenSet: boolean;
+  cliLogin: boolean;
+  claudeConnected: boolean;
+  codexFound: boolean;
+  token: string;
+  setToken: (token: string) => void;
+  busy: boolean;
+  message: string | null;
+}
+
+/** The AI workers' accounts: Claude's and Codex's state here, and the Claude token for the remote path. */
+function AccountCard({ x, onSave, onClear }: { x: AccountCardState; onSave: () => void; onClear: () => void }) {
+  const { status, tokenSet, cliLogin, claudeConnected, codexFound, token, setToken, busy, message } = x;
+  let claudeMark: ReactNode = UNKNOWN;
+  if (status !== null)
+    claudeMark = claudeConnected ? (
+      <SourcePill kind="live" label={cliLogin ? "已连接 · 本机 claude 登录" : "已连接 · 本机令牌"} />
+    ) : (
+      <SourcePill kind="pending" label="未连接" />
+    );
+  let codexMark: ReactNode = UNKNOWN;
+  let codexText = "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。";
+  if (status !== null && codexFound) {
+    codexMark = <SourcePill kind="live" label="已找到本机 Codex · 用它自己的登录" />;
+    codexText = "Codex 会话用本机 Codex 的账号，无需在这里配置。";
+  } else if (status !== null) codexMark = <SourcePill kind="pending" label="未找到本机 Codex" />;
+  return (
+    <Card title="AI 工人账号 · 每人用自己的">
+      <CapRow
+        name="Claude Code"
+        mark={claudeMark}
+        text="界面里的 Claude 会话用本机 claude 登录；手机/语音链路走下方令牌。"
+      />
+      <CapRow name="Codex" mark={codexMark} text={codexText} />
+      <div className="pro-divider" />
+      <p>
+        Claude 令牌（手机/语音远程链路用；终端跑 <code className="pro-mono">claude setup-token</code> 生成后粘贴）
+      </p>
+      <div className="pro-row">
+        <input
+          type="password"
+          className="pro-input"
+          aria-label="Claude 令牌"
+          autoComplete="off"
+          disabled={busy}
+          value={token}
+          placeholder={tokenSet ? "已保存（出于安全不回显）· 粘贴新令牌可替换" : "粘贴你自己的 Claude 令牌…"}
+          onChange={(event) => setToken(event.target.value)}
+        />
+        <button
+          type="button"
+          className="pro-btn pro-btn--primary"
+          disabled={busy || token.trim() === ""}
+          onClick={onSave}
+        >
+          保存
+        </button>
+        {tokenSet && (
+          <button type="button" className="pro-btn" disabled={busy} onClick={onClear}>
+            清除
+          </button>
+        )}
+      </div>
+      {message && (
+        <p className="pro-meta" role="status" data-testid="settings-message">
+          {message}
+        </p>
+      )}
+      <p className="pro-meta">令牌加密存本机、绝不上传；每位队友在自己电脑上连自己的账号，用量各归各。</p>
+    </Card>
+  );
+}
+
+/** The working directory agent sessions start in. */
+function ProjectDirCard({
+  projectDir,
+  busy,
+  dirMessage,
+  onChoose,
+}: {
+  projectDir: string;
+  busy: boolean;
+  dirMessage: string | null;
+  onChoose: () => Promise<void>;
+}) {
+  return (
+    <Card title="工作目录">
+      <p>AI 会话默认在这个目录里干活（通常是你的代码仓库）；换了以后内嵌桥会自动重启。</p>
+      <div className="pro-row">
+        <code className="pro-mono" data-testid="settings-project-dir">
+          {projectDir || "还没选"}
+        </code>
+        <button type="button" className="pro-btn pro-btn--primary" disabled={busy} onClick={() => void onChoose()}>
+          选择目录…
+        </button>
+      </div>
+      {dirMessage && (
+        <p className="pro-meta" role="status" data-testid="settings-dir-message">
+          {dirMessage}
+        </p>
+      )}
+    </Card>
+  );
+}
+
+/** The session permission mode; a choice of this window only. */
+function PermissionModeCard() {
+  const [mode, setMode] = useState<Mode>("ask");
+  return (
+    <Card title="会话权限模式">
+      <div className="pro-seg" role="group" aria-label="会话权限模式">
+        {(
+          [
+            ["ask", "操作前询问"],
+            ["plan", "只读计划"],
+            ["auto", "自动执行"],
+          ] as const
+        ).map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            className={mode === id ? "pro-seg-btn is-on" : "pro-seg-btn"}
+            aria-pressed={mode === id}
+            onClick={() => setMode(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <p className="pro-meta" data-testid="mode-line">
+        {MODE_LINES[mode]}
+      </p>
+    </Card>
+  );
+}
+
+/** Where each integration stands. */
+function IntegrationCard({ claudeConnected, codexFound }: { claudeConnected: boolean; codexFound: boolean }) {
+  return (
+    <Card title="集成状态">
+      <RelaySwitchRow />
+      <CapRow
+        name="本机桥"
+        mark={<SourcePill kind="live" label="已接运行时" />}
+        text="turn、简报、审批和发送已具备前端入口。"
+      />
+      <CapRow
+        name="GitHub"
+        mark={<SourcePill kind="pending" label="插件已安装 · 待授权接线" />}
+        text="PR、diff、评论和分支尚未进入客户端数据层。"
+      />
+      <CapRow name="文档库 / IM" mark={<SourcePill kind="pending" label="待接" />} text="生活版仍使用示例快照。" />
+      <CapRow
+        name="Claude Code"
+        mark={
+          claudeConnected ? (
+            <SourcePill kind="live" label="已连接你的账号" />
+          ) : (
+            <SourcePill kind="pending" label="未连接 · 见上方工人账号" />
+          )
+        }
+        text="界面会话走本机 claude 登录；远程链路走已存令牌。"
+      />
+      <CapRow
+        name="Codex"
+        mark={
+          codexFound ? (
+            <SourcePill kind="live" label="本机已装 · 用它自己的登录" />
+          ) : (
+            <SourcePill kind="pending" label="未找到本机 Codex" />
+          )
+        }
+        text="Codex 会话、模型与审批策略由本机 Codex 账号承载。"
+      />
+    </Card>
   );
 }

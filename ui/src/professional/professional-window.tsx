@@ -157,84 +157,9 @@ export function ProfessionalWindow({
 
   const launchClaudeWeb = (launch: ClaudeWebLaunch) => launchClaudeSession(launch, () => setMainKey("claude-web"));
 
-  const mainView = (key: string) => {
-    if (key === "claude-web")
-      return (
-        <div className="dt-claude-web-stage">
-          <ClaudeWebHostPane />
-        </div>
-      );
-    if (key.startsWith("agent:"))
-      return agent ? <AgentV2Pane key={key} agent={agent} sessionId={key.slice(6)} /> : null;
-    if (key.startsWith("codex:")) return <CodexLivePane key={key} sessionId={key.slice(6)} agent={agent} />;
-    if (key.startsWith("ses:")) return <SessionBody key={key} sid={key.slice(4)} runtime={runtime} />;
-    const line = DT_LINES.find((row) => row.id === key);
-    return line ? <LineBody key={key} line={line} runtime={runtime} /> : null;
-  };
-
   const home = (withRail: boolean) => (
-    <>
-      <div className="dt-main">
-        <HomeMain
-          railOpen={railOpen}
-          onRailToggle={toggleRail}
-          onOpen={openMain}
-          onNav={showPage}
-          runtime={runtime}
-          sampleDataEnabled={sample}
-        />
-      </div>
-      {withRail && railOpen && <RightRail onClose={toggleRail} onOpen={openMain} sampleDataEnabled={sample} />}
-    </>
+    <HomeView x={{ railOpen, toggleRail, openMain, showPage, runtime, sample }} withRail={withRail} />
   );
-
-  const routed = () => {
-    const inMain = (content: ReactElement) => <div className="dt-main">{content}</div>;
-    switch (page) {
-      case "new":
-      case "home":
-        return home(true);
-      case "decisions":
-        return inMain(
-          <ProDecisions
-            onOpen={openMain}
-            runtime={runtime}
-            onOpenAgentSession={openAgentSession}
-            sampleDataEnabled={sample}
-          />,
-        );
-      case "blueprint":
-        return inMain(<ProBlueprint />);
-      case "review":
-        return inMain(<ProReview />);
-      case "dispatch":
-        return inMain(<ProDispatch />);
-      case "team":
-        return inMain(<TeamPage navigate={showPage} />);
-      case "tasks":
-        return inMain(<TasksPage navigate={showPage} />);
-      case "settings":
-        return inMain(<ProSettings />);
-      case "routines":
-        return inMain(<RoutinesPage />);
-      case "customize":
-        return inMain(<CustomizePage />);
-      case "archive":
-        return inMain(<ArchivePage />);
-      case "territory":
-        return inMain(<TerritoryPage />);
-      case "digest":
-        return inMain(<DigestPage />);
-      case "help":
-        return inMain(<HelpPage />);
-      case "shortcuts":
-        return inMain(<ShortcutsPage />);
-      case "device":
-        return inMain(<DeviceCenter telemetry={runtime?.console?.deviceTelemetry ?? null} />);
-      default:
-        return home(false);
-    }
-  };
 
   const footer = (
     <SidebarFooter
@@ -304,14 +229,14 @@ export function ProfessionalWindow({
         {mainKey !== null ? (
           <>
             <div className="dt-main" data-main-key={mainKey}>
-              {mainView(mainKey)}
+              {mainViewFor(mainKey, agent, runtime)}
             </div>
             {railOpen && mainKey !== "claude-web" && (
               <RightRail onClose={toggleRail} onOpen={openMain} sampleDataEnabled={sample} />
             )}
           </>
         ) : (
-          routed()
+          routedPage(page, { home, openMain, openAgentSession, showPage, runtime, sample, TasksPage, TeamPage })
         )}
         {paletteOpen && (
           <ProCommandPalette
@@ -337,6 +262,115 @@ export function ProfessionalWindow({
       </div>
     </WindowShell>
   );
+}
+
+/** What a main key opens: Claude's web page, an agent session, a Codex mirror, a session or a line. */
+function mainViewFor(
+  key: string,
+  agent: NonNullable<UiRuntime>["agent"] | null,
+  runtime: UiRuntime | null | undefined,
+) {
+  if (key === "claude-web")
+    return (
+      <div className="dt-claude-web-stage">
+        <ClaudeWebHostPane />
+      </div>
+    );
+  if (key.startsWith("agent:")) return agent ? <AgentV2Pane key={key} agent={agent} sessionId={key.slice(6)} /> : null;
+  if (key.startsWith("codex:")) return <CodexLivePane key={key} sessionId={key.slice(6)} agent={agent} />;
+  if (key.startsWith("ses:")) return <SessionBody key={key} sid={key.slice(4)} runtime={runtime} />;
+  const line = DT_LINES.find((row) => row.id === key);
+  return line ? <LineBody key={key} line={line} runtime={runtime} /> : null;
+}
+
+interface HomeViewState {
+  railOpen: boolean;
+  toggleRail: () => void;
+  openMain: (key: string) => void;
+  showPage: (id: string) => void;
+  runtime: ProfessionalWindowProps["runtime"];
+  sample: boolean;
+}
+
+/** The home page, with the right rail when it is open and wanted. */
+function HomeView({ x, withRail }: { x: HomeViewState; withRail: boolean }) {
+  const { railOpen, toggleRail, openMain, showPage, runtime, sample } = x;
+  return (
+    <>
+      <div className="dt-main">
+        <HomeMain
+          railOpen={railOpen}
+          onRailToggle={toggleRail}
+          onOpen={openMain}
+          onNav={showPage}
+          runtime={runtime}
+          sampleDataEnabled={sample}
+        />
+      </div>
+      {withRail && railOpen && <RightRail onClose={toggleRail} onOpen={openMain} sampleDataEnabled={sample} />}
+    </>
+  );
+}
+
+interface RouteContext {
+  home: (withRail: boolean) => ReactElement;
+  openMain: (key: string) => void;
+  openAgentSession: (id: string) => void;
+  showPage: (id: string) => void;
+  runtime: ProfessionalWindowProps["runtime"];
+  sample: boolean;
+  TasksPage: NonNullable<ProfessionalWindowProps["TasksPage"]>;
+  TeamPage: NonNullable<ProfessionalWindowProps["TeamPage"]>;
+}
+
+/** The page the sidebar chose; an unknown one shows home without the rail. */
+function routedPage(page: string, ctx: RouteContext) {
+  const { home, openMain, openAgentSession, showPage, runtime, sample, TasksPage, TeamPage } = ctx;
+  const inMain = (content: ReactElement) => <div className="dt-main">{content}</div>;
+  switch (page) {
+    case "new":
+    case "home":
+      return home(true);
+    case "decisions":
+      return inMain(
+        <ProDecisions
+          onOpen={openMain}
+          runtime={runtime}
+          onOpenAgentSession={openAgentSession}
+          sampleDataEnabled={sample}
+        />,
+      );
+    case "blueprint":
+      return inMain(<ProBlueprint />);
+    case "review":
+      return inMain(<ProReview />);
+    case "dispatch":
+      return inMain(<ProDispatch />);
+    case "team":
+      return inMain(<TeamPage navigate={showPage} />);
+    case "tasks":
+      return inMain(<TasksPage navigate={showPage} />);
+    case "settings":
+      return inMain(<ProSettings />);
+    case "routines":
+      return inMain(<RoutinesPage />);
+    case "customize":
+      return inMain(<CustomizePage />);
+    case "archive":
+      return inMain(<ArchivePage />);
+    case "territory":
+      return inMain(<TerritoryPage />);
+    case "digest":
+      return inMain(<DigestPage />);
+    case "help":
+      return inMain(<HelpPage />);
+    case "shortcuts":
+      return inMain(<ShortcutsPage />);
+    case "device":
+      return inMain(<DeviceCenter telemetry={runtime?.console?.deviceTelemetry ?? null} />);
+    default:
+      return home(false);
+  }
 }
 
 /** The same window under the name the window registry publishes. */

@@ -1,6 +1,6 @@
 // The project-context topbar: brand, scope switch, project picker, current path and the action groups, which
 // move into an overflow menu when the bar is too narrow, the most important group staying longest.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { LifeIcon } from "../life/life-icon";
 import type { ProjectScope, ProjectSummary } from "../../../src/shared/project-context-records";
 
@@ -64,16 +64,14 @@ export interface ProjectContextTopbarProps {
   onToggleSidebar(): void;
 }
 
-export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
-  const { scope, projects, selectedProjectId } = props;
-  const selected = projects.find((p) => p.projectId === selectedProjectId);
+/** Measures the bar and its action groups and fits as many groups as there is room for; the rest overflow. */
+function useTopbarFit() {
   const barRef = useRef<HTMLElement | null>(null);
   const leadRef = useRef<HTMLDivElement | null>(null);
   const pathRef = useRef<HTMLDivElement | null>(null);
   const historyRef = useRef<HTMLDivElement | null>(null);
   const healthRef = useRef<HTMLDivElement | null>(null);
   const sidebarRef = useRef<HTMLDivElement | null>(null);
-  const overflowRef = useRef<HTMLDivElement | null>(null);
   const [widths, setWidths] = useState<Partial<Record<TopbarGroupId, number>>>({});
   const [available, setAvailable] = useState<number | null>(null);
 
@@ -128,6 +126,83 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
         36,
       )
     : { visible: TOPBAR_GROUPS.map((g) => g.id), overflow: [] as TopbarGroupId[] };
+  return { barRef, leadRef, pathRef, historyRef, healthRef, sidebarRef, fit };
+}
+
+/** The brand, the personal or team scope and the project picker. */
+function TopbarLead({
+  props,
+  selected,
+  leadRef,
+}: {
+  props: ProjectContextTopbarProps;
+  selected: ProjectContextTopbarProps["projects"][number] | undefined;
+  leadRef: RefObject<HTMLDivElement | null>;
+}) {
+  const { scope, projects, selectedProjectId } = props;
+  return (
+    <div ref={leadRef} className="pc-topbar-lead">
+      <div className="pc-brand">
+        <span className="pc-brand-mark">V</span>
+        <span className="pc-brand-title">项目上下文</span>
+        <span className="pc-brand-version">v0.9</span>
+      </div>
+      <div role="group" aria-label="上下文归属" className="pc-scope">
+        {(["personal", "team"] as const).map((s) => (
+          <button
+            key={s}
+            type="button"
+            aria-pressed={scope === s}
+            onClick={() => {
+              if (s !== scope) props.onScope(s);
+            }}
+          >
+            {s === "personal" ? "个人" : "团队"}
+          </button>
+        ))}
+      </div>
+      <div className="pc-project-picker">
+        <button
+          type="button"
+          className="pc-project-button"
+          aria-expanded={props.projectMenuOpen}
+          onClick={() => props.onProjectMenuOpen(!props.projectMenuOpen)}
+        >
+          <LifeIcon name="folder" size={16} />
+          <span>{selected?.displayName ?? (scope === "personal" ? "暂无个人项目" : "选择项目")}</span>
+          <span aria-hidden="true">⌄</span>
+        </button>
+        {props.projectMenuOpen ? (
+          <div className="pc-project-menu" role="menu">
+            {projects.map((p) => (
+              <button
+                key={p.projectId}
+                type="button"
+                role="menuitem"
+                onClick={() => props.onChooseProject(p.projectId)}
+              >
+                <span>{p.displayName}</span>
+                {p.projectId === selectedProjectId ? <span className="pc-tag">当前</span> : null}
+              </button>
+            ))}
+            {projects.length === 0 ? (
+              <div className="pc-muted">{scope === "personal" ? "暂无个人项目" : "尚未打开项目"}</div>
+            ) : null}
+            <button type="button" className="pc-open-folder" onClick={props.onOpenFolder}>
+              ＋ 打开本地文件夹
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
+  const { projects, selectedProjectId } = props;
+  const selected = projects.find((p) => p.projectId === selectedProjectId);
+  const overflowRef = useRef<HTMLDivElement | null>(null);
+  const { barRef, leadRef, pathRef, historyRef, healthRef, sidebarRef, fit } = useTopbarFit();
   const hasOverflow = fit.overflow.length > 0;
   const { overflowMenuOpen, onOverflowMenuOpen } = props;
 
@@ -156,60 +231,7 @@ export function ProjectContextTopbar(props: ProjectContextTopbarProps) {
 
   return (
     <header ref={barRef} className="pc-topbar">
-      <div ref={leadRef} className="pc-topbar-lead">
-        <div className="pc-brand">
-          <span className="pc-brand-mark">V</span>
-          <span className="pc-brand-title">项目上下文</span>
-          <span className="pc-brand-version">v0.9</span>
-        </div>
-        <div role="group" aria-label="上下文归属" className="pc-scope">
-          {(["personal", "team"] as const).map((s) => (
-            <button
-              key={s}
-              type="button"
-              aria-pressed={scope === s}
-              onClick={() => {
-                if (s !== scope) props.onScope(s);
-              }}
-            >
-              {s === "personal" ? "个人" : "团队"}
-            </button>
-          ))}
-        </div>
-        <div className="pc-project-picker">
-          <button
-            type="button"
-            className="pc-project-button"
-            aria-expanded={props.projectMenuOpen}
-            onClick={() => props.onProjectMenuOpen(!props.projectMenuOpen)}
-          >
-            <LifeIcon name="folder" size={16} />
-            <span>{selected?.displayName ?? (scope === "personal" ? "暂无个人项目" : "选择项目")}</span>
-            <span aria-hidden="true">⌄</span>
-          </button>
-          {props.projectMenuOpen ? (
-            <div className="pc-project-menu" role="menu">
-              {projects.map((p) => (
-                <button
-                  key={p.projectId}
-                  type="button"
-                  role="menuitem"
-                  onClick={() => props.onChooseProject(p.projectId)}
-                >
-                  <span>{p.displayName}</span>
-                  {p.projectId === selectedProjectId ? <span className="pc-tag">当前</span> : null}
-                </button>
-              ))}
-              {projects.length === 0 ? (
-                <div className="pc-muted">{scope === "personal" ? "暂无个人项目" : "尚未打开项目"}</div>
-              ) : null}
-              <button type="button" className="pc-open-folder" onClick={props.onOpenFolder}>
-                ＋ 打开本地文件夹
-              </button>
-            </div>
-          ) : null}
-        </div>
-      </div>
+      <TopbarLead props={props} selected={selected} leadRef={leadRef} />
       <div ref={pathRef} className="pc-current-path">
         <span className="pc-current-path-label">当前路径</span>
         <span className="pc-current-path-text">{props.currentTitle ?? selected?.displayName ?? "尚未选择项目"}</span>

@@ -72,118 +72,137 @@ export interface CalendarPanelProps {
 const headerButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", fontWeight: 600 };
 const navButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", width: 28 };
 
-export function CalendarPanel({ labels, state, onState, mark, onPickDay }: CalendarPanelProps) {
-  const { month, yearPage, view } = state;
+export function CalendarPanel(props: CalendarPanelProps) {
+  const { view } = props.state;
+  // Plain calls, not components: the three views share one root element, as they always did.
+  if (view === "year") return yearView(props);
+  if (view === "month") return monthView(props);
+  return dayView(props);
+}
+
+/** Twelve years a page; choosing one opens its months. */
+function yearView({ labels, state, onState }: CalendarPanelProps) {
+  const { month, yearPage } = state;
   const year = month.getFullYear();
   const set = (patch: Partial<CalendarState>) => onState({ ...state, ...patch });
-  if (view === "year") {
-    const years = Array.from({ length: 12 }, (_, index) => yearPage + index);
-    return (
-      <div className="dt-calendar">
-        <div
-          className="dt-calendar__head"
-          style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
-        >
-          <span style={{ fontWeight: 600 }}>
-            {yearPage}–{yearPage + 11}
-          </span>
-          <span>
-            <button
-              type="button"
-              style={navButton}
-              aria-label={labels.prevPage}
-              onClick={() => set({ yearPage: yearPage - 12 })}
-            >
-              ‹
-            </button>
-            <button
-              type="button"
-              style={navButton}
-              aria-label={labels.nextPage}
-              onClick={() => set({ yearPage: yearPage + 12 })}
-            >
-              ›
-            </button>
-          </span>
-        </div>
-        <div
-          role="listbox"
-          aria-label={labels.yearList}
-          style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
-        >
-          {years.map((value) => (
-            <button
-              key={value}
-              type="button"
-              role="option"
-              aria-selected={value === year}
-              className="dt-sched-option"
-              style={{ justifyContent: "center" }}
-              onClick={() => set({ month: new Date(value, month.getMonth(), 1), view: "month" })}
-            >
-              {value}
-            </button>
-          ))}
-        </div>
-      </div>
-    );
-  }
-  if (view === "month") {
-    return (
-      <div className="dt-calendar">
-        <div
-          className="dt-calendar__head"
-          style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
-        >
+  const years = Array.from({ length: 12 }, (_, index) => yearPage + index);
+  return (
+    <div className="dt-calendar">
+      <div
+        className="dt-calendar__head"
+        style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
+      >
+        <span style={{ fontWeight: 600 }}>
+          {yearPage}–{yearPage + 11}
+        </span>
+        <span>
           <button
             type="button"
-            style={headerButton}
-            aria-label={labels.year}
-            onClick={() => set({ yearPage: yearPageStart(year), view: "year" })}
+            style={navButton}
+            aria-label={labels.prevPage}
+            onClick={() => set({ yearPage: yearPage - 12 })}
           >
-            {year}年⌄
+            ‹
           </button>
-          <span>
-            <button
-              type="button"
-              style={navButton}
-              aria-label={labels.prevYear}
-              onClick={() => set({ month: shiftMonth(month, -12) })}
-            >
-              ‹
-            </button>
-            <button
-              type="button"
-              style={navButton}
-              aria-label={labels.nextYear}
-              onClick={() => set({ month: shiftMonth(month, 12) })}
-            >
-              ›
-            </button>
-          </span>
-        </div>
-        <div
-          role="listbox"
-          aria-label={labels.monthList}
-          style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
-        >
-          {Array.from({ length: 12 }, (_, index) => (
-            <button
-              key={index}
-              type="button"
-              role="option"
-              aria-selected={index === month.getMonth()}
-              className="dt-sched-option"
-              style={{ justifyContent: "center" }}
-              onClick={() => set({ month: new Date(year, index, 1), view: "day" })}
-            >
-              {index + 1}月
-            </button>
-          ))}
-        </div>
+          <button
+            type="button"
+            style={navButton}
+            aria-label={labels.nextPage}
+            onClick={() => set({ yearPage: yearPage + 12 })}
+          >
+            ›
+          </button>
+        </span>
       </div>
-    );
-  }
+      <div
+        role="listbox"
+        aria-label={labels.yearList}
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
+      >
+        {years.map((value) => (
+          <button
+            key={value}
+            type="button"
+            role="option"
+            aria-selected={value === year}
+            className="dt-sched-option"
+            style={{ justifyContent: "center" }}
+            onClick={() => set({ month: new Date(value, month.getMonth(), 1), view: "month" })}
+          >
+            {value}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The year's twelve months; choosing one opens its days. */
+function monthView({ labels, state, onState }: CalendarPanelProps) {
+  const { month } = state;
+  const year = month.getFullYear();
+  const set = (patch: Partial<CalendarState>) => onState({ ...state, ...patch });
+  return (
+    <div className="dt-calendar">
+      <div
+        className="dt-calendar__head"
+        style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
+      >
+        <button
+          type="button"
+          style={headerButton}
+          aria-label={labels.year}
+          onClick={() => set({ yearPage: yearPageStart(year), view: "year" })}
+        >
+          {year}年⌄
+        </button>
+        <span>
+          <button
+            type="button"
+            style={navButton}
+            aria-label={labels.prevYear}
+            onClick={() => set({ month: shiftMonth(month, -12) })}
+          >
+            ‹
+          </button>
+          <button
+            type="button"
+            style={navButton}
+            aria-label={labels.nextYear}
+            onClick={() => set({ month: shiftMonth(month, 12) })}
+          >
+            ›
+          </button>
+        </span>
+      </div>
+      <div
+        role="listbox"
+        aria-label={labels.monthList}
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 4 }}
+      >
+        {Array.from({ length: 12 }, (_, index) => (
+          <button
+            key={index}
+            type="button"
+            role="option"
+            aria-selected={index === month.getMonth()}
+            className="dt-sched-option"
+            style={{ justifyContent: "center" }}
+            onClick={() => set({ month: new Date(year, index, 1), view: "day" })}
+          >
+            {index + 1}月
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The month's days, with the marked ones drawn as chosen or in between. */
+function dayView({ labels, state, onState, mark, onPickDay }: CalendarPanelProps) {
+  const { month } = state;
+  const year = month.getFullYear();
+  const set = (patch: Partial<CalendarState>) => onState({ ...state, ...patch });
   return (
     <div className="dt-calendar">
       <div
