@@ -18,6 +18,7 @@ import {
 } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
 import type { SavedObjectSync } from "./team-lite-sync-state";
+import { TURN_BUDGET_MS, turnUsed } from "../../../bridge/src/team-lite/loop-turns";
 
 let dir: string;
 let storage: TeamLiteSecretStorage;
@@ -156,6 +157,10 @@ describe("team-lite main runtime", () => {
     setImmediate(() => {
       turned = true;
     });
+    // Use up this turn's budget first: however fast the machine, the listing must then give the loop a turn.
+    turnUsed();
+    const spent = performance.now() + TURN_BUDGET_MS + 1;
+    while (performance.now() < spent);
     const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { taskId: string }[] };
     expect(turned).toBe(true);
     expect(list.items.map((item) => item.taskId)).toEqual(ids);
