@@ -1,7 +1,7 @@
 // Quick capture: a modal over the life window that drives one capture draft of the main process. The text
 // is protected (stored in the main process) shortly after typing stops and again before closing or saving,
 // so a closed dialog keeps its text for the next opening; only "保存到本机" files it as a memory.
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type MouseEvent } from "react";
 import { createCaptureRendererApi, type CaptureRendererApi } from "./capture-requests";
 import { teamLiteHost } from "./team-lite-host";
 
@@ -107,30 +107,6 @@ export function CaptureMemoryDialog({ onClose, onSaved, api }: CaptureMemoryDial
     timer.current = null;
   };
 
-  useEffect(() => {
-    alive.current = true;
-    capture.open().then(
-      (draft) => {
-        if (!alive.current) return;
-        draftRef.current = draft.draftId;
-        textRef.current = draft.text;
-        setDraftId(draft.draftId);
-        setText(draft.text);
-        setProtectedAt(draft.protectedAt);
-        setOpening(false);
-      },
-      () => {
-        if (!alive.current) return;
-        setError("无法建立本机草稿；没有写入任何正式记忆。");
-        setOpening(false);
-      },
-    );
-    return () => {
-      alive.current = false;
-      cancelScheduled();
-    };
-  }, [capture]);
-
   const changeText = (next: string) => {
     textRef.current = next;
     setText(next);
@@ -157,6 +133,42 @@ export function CaptureMemoryDialog({ onClose, onSaved, api }: CaptureMemoryDial
       );
     }, CAPTURE_PROTECT_DELAY_MS);
   };
+
+  // Text typed while the draft was still opening is kept after the stored text, and protected like any edit.
+  const keepTyped = (stored: string) => {
+    changeText(stored === "" ? textRef.current : `${stored}\n${textRef.current}`);
+  };
+  const adoptDraft = useEffectEvent((draft: { draftId: string; text: string; protectedAt: string }) => {
+    draftRef.current = draft.draftId;
+    setDraftId(draft.draftId);
+    setOpening(false);
+    if (generation.current > 0 && textRef.current.trim() !== "") {
+      keepTyped(draft.text);
+      return;
+    }
+    textRef.current = draft.text;
+    setText(draft.text);
+    setProtectedAt(draft.protectedAt);
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    capture.open().then(
+      (draft) => {
+        if (!alive.current) return;
+        adoptDraft(draft);
+      },
+      () => {
+        if (!alive.current) return;
+        setError("无法建立本机草稿；没有写入任何正式记忆。");
+        setOpening(false);
+      },
+    );
+    return () => {
+      alive.current = false;
+      cancelScheduled();
+    };
+  }, [capture]);
 
   // Stores the text on screen now; a scheduled protection is superseded by this one.
   const flush = async () => {

@@ -133,6 +133,22 @@ describe("CaptureMemoryDialog", () => {
     expect(status()).toBe("草稿已保护：2026-03-01T09:01:00.000Z");
   });
 
+  it.each([
+    ["an empty draft", "", "刚打的字"],
+    ["a stored draft", "上次的草稿", "上次的草稿\n刚打的字"],
+  ])("keeps what was typed while %s was opening, and protects it", async (_name, stored, kept) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { teamLite, draft } = draftStore();
+    draft.text = stored;
+    renderDialog(teamLite);
+    type("刚打的字");
+    await tick();
+    expect(screen.getByLabelText<HTMLTextAreaElement>("录入内容").value).toBe(kept);
+    expect(screen.getByText<HTMLButtonElement>("保存到本机").disabled).toBe(false);
+    await tick(500);
+    expect(teamLite.sent("capture.draft.update").map((c) => c.payload)).toEqual([{ draftId: "draft-1", text: kept }]);
+  });
+
   it("sends nothing for an emptied text and keeps save disabled", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { teamLite } = draftStore();
