@@ -81,30 +81,11 @@ export type KeyHandoffKind = KeyHandoffState["kind"];
 
 // --- internal backup
 
-export interface TeamLiteBackupRefused {
-  status: "refused";
-  reason: string;
-}
-
-export type TeamLiteBackupCreateResult =
-  { status: "sealed"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
-
-export type TeamLiteBackupCheckResult =
-  | { status: "verified"; backupId: string; checkedAt: string; documentBodies?: "included" | "missing" }
-  | TeamLiteBackupRefused;
-
-export type TeamLiteBackupRestoreResult =
-  | { status: "restored_isolated"; backupId: string; checkedAt: string; documentBodies?: "restored" | "missing" }
-  | TeamLiteBackupRefused;
-
-export type TeamLiteBackupHistoryEntry =
-  | { status: "verified" | "restored_isolated"; backupId: string; checkedAt: string }
-  | { status: "refused"; reason: string; checkedAt: string };
-
-export interface TeamLiteBackupStatus {
-  directoryStatus: { directory?: string; status: "ready" | "requires_selection" };
-  lastBackup?: { status: "verified"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
-  operationHistoryStatus: "ready" | "corrupt";
-  lastCheck?: TeamLiteBackupHistoryEntry;
-  lastRestore?: TeamLiteBackupHistoryEntry;
-}
+export type {
+  TeamLiteBackupCheckResult,
+  TeamLiteBackupCreateResult,
+  TeamLiteBackupHistoryEntry,
+  TeamLiteBackupRefused,
+  TeamLiteBackupRestoreResult,
+  TeamLiteBackupStatus,
+} from "../../bridge/contracts/team-lite-backup";

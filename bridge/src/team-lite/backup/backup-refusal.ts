@@ -1,11 +1,6 @@
-/** Why a backup operation was refused; the page shows each as its own message. */
-export type TeamLiteBackupRefusalReason =
-  | "identity_unavailable"
-  | "directory_requires_selection"
-  | "archive_missing"
-  | "archive_corrupt"
-  | "backup_refused"
-  | "recovery_refused";
+import type { TeamLiteBackupRefusalReason } from "../../../contracts/team-lite-backup";
+
+export type { TeamLiteBackupRefusalReason };
 
 /** A refusal with its reason, thrown inside an operation and turned into its answer. */
 export class Refusal extends Error {

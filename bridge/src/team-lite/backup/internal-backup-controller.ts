@@ -2,7 +2,12 @@ import { join } from "node:path";
 import type { Clock } from "../../../../common/clock";
 import { BackupDirectory } from "./backup-directory";
 import { BackupOperations } from "./backup-operations";
-import type { TeamLiteBackupRefusalReason } from "./backup-refusal";
+import type {
+  TeamLiteBackupCheckResult,
+  TeamLiteBackupCreateResult,
+  TeamLiteBackupRestoreResult,
+  TeamLiteBackupStatus,
+} from "../../../contracts/team-lite-backup";
 import { SerialQueue } from "../../../../common/serial-queue";
 
 /**
@@ -12,35 +17,15 @@ import { SerialQueue } from "../../../../common/serial-queue";
  * to take its snapshot and is never written.
  */
 
-export interface TeamLiteBackupRefused {
-  status: "refused";
-  reason: TeamLiteBackupRefusalReason;
-}
-
-export type TeamLiteBackupCreateResult =
-  { status: "sealed"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
-/** Whether a backup carries the document bodies; backups made before they were included do not. */
-export type TeamLiteBackupBodies = "included" | "missing";
-
-// The controller always says what became of the bodies; the field is optional for readers of older answers.
-export type TeamLiteBackupCheckResult =
-  | { status: "verified"; backupId: string; checkedAt: string; documentBodies?: TeamLiteBackupBodies }
-  | TeamLiteBackupRefused;
-export type TeamLiteBackupRestoreResult =
-  | { status: "restored_isolated"; backupId: string; checkedAt: string; documentBodies?: "restored" | "missing" }
-  | TeamLiteBackupRefused;
-
-export type TeamLiteBackupHistoryEntry =
-  | { status: "verified" | "restored_isolated"; backupId: string; checkedAt: string }
-  | { status: "refused"; reason: string; checkedAt: string };
-
-export interface TeamLiteBackupStatus {
-  directoryStatus: { directory?: string; status: "ready" | "requires_selection" };
-  lastBackup?: { status: "verified"; backupId: string; createdAt: string } | TeamLiteBackupRefused;
-  operationHistoryStatus: "ready" | "corrupt";
-  lastCheck?: TeamLiteBackupHistoryEntry;
-  lastRestore?: TeamLiteBackupHistoryEntry;
-}
+export type {
+  TeamLiteBackupBodies,
+  TeamLiteBackupCheckResult,
+  TeamLiteBackupCreateResult,
+  TeamLiteBackupHistoryEntry,
+  TeamLiteBackupRefused,
+  TeamLiteBackupRestoreResult,
+  TeamLiteBackupStatus,
+} from "../../../contracts/team-lite-backup";
 
 /** The latest backup when `backupId` is absent. */
 export interface TeamLiteBackupReference {
