@@ -55,6 +55,12 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay
   return { ms, maxDelay: histogram.max / 1e6, value };
 }
 
+/**
+ * A turn of the event loop between two commands of a build, as between two clicks: the delay monitor then sees
+ * each command's own longest step, not a whole build awaited back to back in one run of microtasks.
+ */
+const betweenCommands = () => new Promise((resolve) => setImmediate(resolve));
+
 async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: number; maxDelay: number }> {
   const times: number[] = [];
   let maxDelay = 0;
@@ -97,6 +103,7 @@ async function taskWorkspace(size: number): Promise<void> {
         await runtime.host.execute(
           command("task.create", { title: title(i), source: { type: "manual", id: `s-${i}` } }),
         );
+        await betweenCommands();
       }
     });
     row(
@@ -109,6 +116,7 @@ async function taskWorkspace(size: number): Promise<void> {
     const documentBuild = await measured(async () => {
       for (let i = 0; i < documents; i += 1) {
         await runtime.host.execute(command("document.create", { title: documentTitles[i], body: `正文 ${i}` }));
+        await betweenCommands();
       }
     });
     row(
@@ -256,6 +264,7 @@ async function documentWorkspace(size: number): Promise<void> {
       for (let i = 0; i < size; i += 1) {
         const created = await runtime.host.execute(command("document.create", { title: title(i), body: `正文 ${i}` }));
         if (i === 0) firstId = created.objectIds?.[0] as string;
+        await betweenCommands();
       }
     });
     row(`[${size} docs] build`, `${(build.ms / size).toFixed(2)} ms/op`, `max delay ${build.maxDelay.toFixed(1)}`);

@@ -82,6 +82,8 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
+  if (needle !== "") await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
   const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);

@@ -245,6 +245,11 @@ export interface RuntimeSearchPort {
   current(): boolean;
   /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */
   rebuild(): Promise<void>;
+  /**
+   * Settles once what the text queries read is held in memory, read a chunk per turn where it is not; at once
+   * inside a transaction, whose own writes it could not wait for.
+   */
+  whenHeld?(): Promise<void>;
 }
 
 /** Which object rows were written after a point in the write order (writers past the store included). */

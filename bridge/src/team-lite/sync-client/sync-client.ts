@@ -5,6 +5,7 @@
 // on submission, on request, after a restore and at start; the transport and the notify channel do their own retries.
 import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
+import { nextTurn, turnUsed } from "../loop-turns";
 import { isSyncApiError, MAX_CHANGES_PER_BATCH, pulledPageSchema, type PulledChange } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
@@ -66,6 +67,11 @@ export class SyncClient extends SyncUploads {
         const unopened: QuarantinedSyncChange[] = [];
         const opened: { item: PulledChange; change: SyncChange }[] = [];
         for (const item of page.changes) {
+          // Opening a full page of changes takes longer than one turn of the event loop should.
+          if (turnUsed()) {
+            await nextTurn();
+            if (this.closed) return { objectIds: [], latestSeq };
+          }
           const fields = quarantinableSchema.safeParse(item);
           const seq = fields.success ? fields.data.seq : undefined;
           if (seq !== undefined && seq > after) after = seq;
@@ -79,6 +85,7 @@ export class SyncClient extends SyncUploads {
         // Kept before the cursor moves past them, so a key that can open them later still finds them.
         if (unopened.length > 0) this.store.quarantine(unopened);
         await this.applyOpened(opened, touched);
+        if (this.closed) return { objectIds: [], latestSeq };
         // A page that claims more but moved nothing forward would make this loop spin.
         if (page.has_more !== true || after === before) break;
       }
@@ -114,6 +121,10 @@ export class SyncClient extends SyncUploads {
       else groups.set(item.object_id, { objectType: item.object_type, changes: [change] });
     }
     for (const [objectId, group] of groups) {
+      if (turnUsed()) {
+        await nextTurn();
+        if (this.closed) return;
+      }
       await this.reconcile(objectId, group.objectType, group.changes);
       touched.add(objectId);
     }
@@ -136,6 +147,7 @@ export class SyncClient extends SyncUploads {
     }
     opened.sort((a, b) => a.item.seq - b.item.seq);
     await this.applyOpened(opened, touched);
+    if (this.closed) return;
     this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
     if (still.length > 0) this.store.quarantine(still);
   }

@@ -120,3 +120,32 @@ describe("runtime search index held in memory", () => {
     expect(await twice("项目复盘")).toEqual(["t-4"]);
   });
 });
+
+describe("waiting for the held entries", () => {
+  it("settles inside an open transaction without waiting for it, and outside once the rows are read", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "team-lite-search-held-"));
+    const path = join(dir, "runtime.sqlite");
+    initializeTeamLiteDatabase(path, systemClock);
+    createSqliteFoundationRuntimePorts(path, { clock: systemClock }).close();
+    const a = side(path);
+    try {
+      await a.index.rebuild();
+      // More rows than one chunk, so the rows are read in several steps.
+      a.db.transaction(() => {
+        for (let i = 0; i < 4500; i += 1)
+          a.store.putObject(envelope(`t-${i}`, i % 3 === 0 ? `复盘 ${i}` : "周报", "v1"));
+      })();
+      const joined = a.index.titleMatches("team_task", "复盘");
+      a.db.exec("BEGIN IMMEDIATE");
+      a.store.putObject(envelope("t-new", "复盘 新", "v1"));
+      // A command's own transaction would never end while it waits here.
+      await a.index.whenHeld();
+      a.db.exec("COMMIT");
+      await a.index.whenHeld();
+      expect(a.index.titleMatches("team_task", "复盘")).toEqual([...(joined ?? []), "t-new"].sort());
+    } finally {
+      a.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -323,6 +323,10 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     return (this.held ?? this.startHolding()).loaded;
   }
 
+  whenHeld(): Promise<void> {
+    return this.db.inTransaction ? Promise.resolve() : this.hold();
+  }
+
   /**
    * The entry rows as committed, from memory; undefined inside a transaction (the rows may still be taken
    * back) and while they are first being read, which then starts in the background.
