@@ -79,8 +79,74 @@ export interface V2Operations {
   close(): void;
 }
 
+async function createSession(context: V2OperationsContext, ws: WebSocket, frame: V2CreateSessionFrame): Promise<void> {
+  const { controlPlane, guard, send, log } = context;
+  const { requestId, workspacePath } = frame;
+  const failed = (message: string): void => send(ws, { type: "error", requestId, op: "create_session", message });
+  let listed = false;
+  try {
+    listed = workspacePath !== "" && (await guard.isListed(workspacePath, V2_CREATE_TAG));
+  } catch (error) {
+    log(`v2net dispatch 失败: ${errorMessage(error)}`);
+  }
+  if (!listed) return failed(SESSION_CREATE_FAIL_REASONS.workspaceNotListed);
+  const optional: Partial<ControlPlaneSessionInput> = {};
+  for (const key of ["prompt", "resumeSessionId", "model", "effort"] as const) {
+    if (frame[key] !== "") optional[key] = frame[key];
+  }
+  try {
+    // A level that lets commands run unasked is refused before any session starts.
+    const approvalPolicy = sanitizeExternalApprovalPolicy(frame.approvalPolicy);
+    const session = await controlPlane.createSession({
+      agentBrand: frame.agentBrand || V2_DEFAULT_BRAND,
+      title: frame.title || V2_DEFAULT_TITLE,
+      workspacePath,
+      isolation: frame.isolation,
+      ...optional,
+      ...(approvalPolicy !== undefined ? { approvalPolicy } : {}),
+    });
+    send(ws, { type: "session_created", requestId, session });
+  } catch (error) {
+    failed(errorMessage(error));
+  }
+}
+
+function sendText(context: V2OperationsContext, ws: WebSocket, { sessionId, text }: V2SendFrame): void {
+  const { controlPlane, send } = context;
+  Promise.resolve()
+    .then(() => controlPlane.sendToSession(sessionId, text))
+    .catch((error) => send(ws, { type: "error", op: "send", sessionId, message: errorMessage(error) }));
+  send(ws, { type: "ack", op: "send", sessionId });
+}
+
+async function approve(
+  context: V2OperationsContext,
+  ws: WebSocket,
+  { requestId, decision }: V2ApproveFrame,
+): Promise<void> {
+  const { controlPlane, send } = context;
+  try {
+    const hit = await controlPlane.approveRequest(requestId, decision);
+    send(ws, { type: "approve_ack", requestId, hit: hit === true });
+  } catch (error) {
+    send(ws, { type: "error", op: "approve", requestId, message: errorMessage(error) });
+  }
+}
+
+async function replay(
+  context: V2OperationsContext,
+  ws: WebSocket,
+  { afterEventId: after, epoch }: V2ReplayFrame,
+): Promise<void> {
+  const { controlPlane, send } = context;
+  // A cursor read under another epoch (an earlier bridge) says nothing about this log: replay from the start.
+  const foreign = epoch !== "" && controlPlane.eventEpoch !== undefined && epoch !== controlPlane.eventEpoch;
+  const events = await controlPlane.replayEvents(after === "" || foreign ? undefined : after);
+  for (const event of events) send(ws, { type: "event", event });
+}
+
 export function createV2Operations(context: V2OperationsContext): V2Operations {
-  const { controlPlane, guard, paired, send, log } = context;
+  const { controlPlane, paired, send, log } = context;
   const pendingInterrupts = new Set<PendingInterrupt>();
   let lastStreamedId: string | undefined;
   let streaming = false;
@@ -133,44 +199,6 @@ export function createV2Operations(context: V2OperationsContext): V2Operations {
     return events.length > 0 ? eventSequence(events[events.length - 1].eventId) : 0;
   };
 
-  const createSession = async (ws: WebSocket, frame: V2CreateSessionFrame): Promise<void> => {
-    const { requestId, workspacePath } = frame;
-    const failed = (message: string): void => send(ws, { type: "error", requestId, op: "create_session", message });
-    let listed = false;
-    try {
-      listed = workspacePath !== "" && (await guard.isListed(workspacePath, V2_CREATE_TAG));
-    } catch (error) {
-      log(`v2net dispatch 失败: ${errorMessage(error)}`);
-    }
-    if (!listed) return failed(SESSION_CREATE_FAIL_REASONS.workspaceNotListed);
-    const optional: Partial<ControlPlaneSessionInput> = {};
-    for (const key of ["prompt", "resumeSessionId", "model", "effort"] as const) {
-      if (frame[key] !== "") optional[key] = frame[key];
-    }
-    try {
-      // A level that lets commands run unasked is refused before any session starts.
-      const approvalPolicy = sanitizeExternalApprovalPolicy(frame.approvalPolicy);
-      const session = await controlPlane.createSession({
-        agentBrand: frame.agentBrand || V2_DEFAULT_BRAND,
-        title: frame.title || V2_DEFAULT_TITLE,
-        workspacePath,
-        isolation: frame.isolation,
-        ...optional,
-        ...(approvalPolicy !== undefined ? { approvalPolicy } : {}),
-      });
-      send(ws, { type: "session_created", requestId, session });
-    } catch (error) {
-      failed(errorMessage(error));
-    }
-  };
-
-  const sendText = (ws: WebSocket, { sessionId, text }: V2SendFrame): void => {
-    Promise.resolve()
-      .then(() => controlPlane.sendToSession(sessionId, text))
-      .catch((error) => send(ws, { type: "error", op: "send", sessionId, message: errorMessage(error) }));
-    send(ws, { type: "ack", op: "send", sessionId });
-  };
-
   const interrupt = async (ws: WebSocket, { requestId, sessionId }: V2InterruptFrame): Promise<void> => {
     const status = controlPlane.getSession(sessionId)?.status;
     const settledNow = status !== undefined && !SETTLED_STATUSES_EXCLUDED.has(status);
@@ -191,37 +219,21 @@ export function createV2Operations(context: V2OperationsContext): V2Operations {
     }
   };
 
-  const approve = async (ws: WebSocket, { requestId, decision }: V2ApproveFrame): Promise<void> => {
-    try {
-      const hit = await controlPlane.approveRequest(requestId, decision);
-      send(ws, { type: "approve_ack", requestId, hit: hit === true });
-    } catch (error) {
-      send(ws, { type: "error", op: "approve", requestId, message: errorMessage(error) });
-    }
-  };
-
-  const replay = async (ws: WebSocket, { afterEventId: after, epoch }: V2ReplayFrame): Promise<void> => {
-    // A cursor read under another epoch (an earlier bridge) says nothing about this log: replay from the start.
-    const foreign = epoch !== "" && controlPlane.eventEpoch !== undefined && epoch !== controlPlane.eventEpoch;
-    const events = await controlPlane.replayEvents(after === "" || foreign ? undefined : after);
-    for (const event of events) send(ws, { type: "event", event });
-  };
-
   return {
     async dispatch(ws, frame) {
       switch (frame.type) {
         case "create_session":
-          return createSession(ws, frame);
+          return createSession(context, ws, frame);
         case "send":
-          return sendText(ws, frame);
+          return sendText(context, ws, frame);
         case "interrupt":
           return interrupt(ws, frame);
         case "approve":
-          return approve(ws, frame);
+          return approve(context, ws, frame);
         case "list_sessions":
           return send(ws, { type: "sessions", sessions: controlPlane.listSessions() });
         case "replay":
-          return replay(ws, frame);
+          return replay(context, ws, frame);
         case "pair":
           // A paired client that pairs again is told, as for any frame the server has no use for.
           return send(ws, { type: "error", message: unknownV2Message(frame.type) });

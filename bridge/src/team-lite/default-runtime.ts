@@ -20,7 +20,7 @@ import { CaptureContentSnapshotProvider } from "./modules/capture/capture-conten
 import { createDocumentService, type DocumentService } from "./modules/document/document-service";
 import type { DocumentServiceOptions } from "./modules/document/document-service-core";
 import { FOUNDATION_RUNTIME_MODULE_NAME, foundationRuntimeMigrations } from "./modules/foundation/migrations";
-import { createMeetingModule } from "./modules/meeting/meeting-module";
+import { createMeetingModule, type MeetingModule } from "./modules/meeting/meeting-module";
 import type { MeetingService } from "./modules/meeting/meeting-service";
 import { MEMORY_MIGRATIONS, MEMORY_MODULE_NAME } from "./modules/memory/migrations";
 import { MemoryService } from "./modules/memory/memory-service";
@@ -124,42 +124,40 @@ export function foundationTaskMembership(foundation: DefaultRuntimeFoundation): 
   };
 }
 
-export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOptions): DefaultTeamLiteRuntime {
-  const { foundation, captureCompletion, assistantModelProvider } = options;
-  const clock = options.clock ?? systemClock;
-  const nowIso = (): string => isoNow(clock);
+/** What the default modules share while the table is assembled. */
+interface ModuleContext {
+  options: DefaultTeamLiteRuntimeOptions;
+  clock: Clock;
+  taskModule: TaskModule;
+  captureContent: CaptureContentSnapshotProvider | undefined;
+  /** Whether the objects port can list; documents, memories, search and the assistant depend on it. */
+  enumeration: boolean;
+  /** What the modules' `register` builds, held for the handlers and `services`. */
+  built: BuiltServices;
+}
 
-  // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
-  const taskModule = createTaskModule(
-    { clock },
-    foundation === undefined ? undefined : foundationTaskMembership(foundation),
-  );
-  const captureContent =
-    foundation === undefined
-      ? undefined
-      : new CaptureContentSnapshotProvider({ runtime: options.ports.objects, foundation });
-  const enumeration = typeof (options.ports.objects as Partial<TeamLiteRuntimePorts["objects"]>).list === "function";
+interface BuiltServices {
+  document?: DocumentService;
+  memory?: MemoryService;
+  shell?: ShellService;
+  assistant?: AssistantHandlerServices & { conversations?: RuntimeAssistantConversationRepository };
+}
 
-  // 4: the module records; what their `register` builds is held here for handlers and `services`.
-  const built: {
-    document?: DocumentService;
-    memory?: MemoryService;
-    shell?: ShellService;
-    assistant?: AssistantHandlerServices & { conversations?: RuntimeAssistantConversationRepository };
-  } = {};
-
-  const foundationModule: TeamLiteModule = {
+function foundationModuleFor(foundation: DefaultRuntimeFoundation | undefined): TeamLiteModule {
+  return {
     name: FOUNDATION_MODULE_NAME,
     migrations: FOUNDATION_MIGRATIONS,
     register: () => {},
     ...(foundation === undefined ? {} : createTeamRequestHandlers(foundation)),
   };
+}
 
+function documentModuleFor({ options, clock, enumeration, built }: ModuleContext): TeamLiteModule {
   const documentHandlers = createDocumentRequestHandlers({
     documents: () => built.document,
     memories: () => built.memory,
   });
-  const documentModule: TeamLiteModule = {
+  return {
     name: "document",
     migrations: DOCUMENT_MIGRATIONS,
     register: (ports) => {
@@ -171,17 +169,11 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
       ? partialCapability("document", DOCUMENT_CAPABILITY_REASON)
       : unavailableCapability("document", DOCUMENT_CAPABILITY_REASON_NO_ENUMERATION),
   };
+}
 
-  const foundationRuntimeModule: TeamLiteModule = {
-    name: FOUNDATION_RUNTIME_MODULE_NAME,
-    migrations: foundationRuntimeMigrations,
-    register: () => {},
-  };
-
-  const task = withTaskRequests(taskModule, () => built.memory);
-
+function memoryModuleFor({ clock, captureContent, enumeration, built }: ModuleContext): TeamLiteModule {
   const memoryHandlers = createMemoryRequestHandlers(() => built.memory);
-  const memoryModule: TeamLiteModule = {
+  return {
     name: MEMORY_MODULE_NAME,
     migrations: MEMORY_MIGRATIONS,
     register: (ports) => {
@@ -195,10 +187,10 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
           captureContent === undefined ? MEMORY_CAPABILITY_REASON_NO_CAPTURE : MEMORY_CAPABILITY_REASON,
         ),
   };
+}
 
-  const messagingModule = createMessagingModule({ clock });
-
-  const shellModule: TeamLiteModule = {
+function shellModuleFor(built: BuiltServices): TeamLiteModule {
+  return {
     name: "shell",
     migrations: [],
     register: () => {
@@ -206,79 +198,86 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
     },
     capability: unavailableCapability("shell", SHELL_CAPABILITY_REASON),
   };
+}
 
-  const captureModule: TeamLiteModule =
-    captureContent === undefined
-      ? unavailableModule("capture", CAPTURE_CAPABILITY_REASON_NO_PROVIDER)
-      : {
-          name: "capture",
-          migrations: [],
-          register: () => {},
-          commands: createCaptureRequestHandlers({
-            memories: () => built.memory,
-            ports: () => options.ports,
-            completion: captureCompletion,
-            permissions: options.capturePermissions,
-            clock,
-          }),
-          capability: partialCapability(
-            "capture",
-            captureCompletion === undefined ? CAPTURE_CAPABILITY_REASON_NO_COMPLETION : CAPTURE_CAPABILITY_REASON,
-          ),
-        };
+function captureModuleFor({ options, clock, captureContent, built }: ModuleContext): TeamLiteModule {
+  const { captureCompletion } = options;
+  return captureContent === undefined
+    ? unavailableModule("capture", CAPTURE_CAPABILITY_REASON_NO_PROVIDER)
+    : {
+        name: "capture",
+        migrations: [],
+        register: () => {},
+        commands: createCaptureRequestHandlers({
+          memories: () => built.memory,
+          ports: () => options.ports,
+          completion: captureCompletion,
+          permissions: options.capturePermissions,
+          clock,
+        }),
+        capability: partialCapability(
+          "capture",
+          captureCompletion === undefined ? CAPTURE_CAPABILITY_REASON_NO_COMPLETION : CAPTURE_CAPABILITY_REASON,
+        ),
+      };
+}
 
-  const meetingModule = createMeetingModule({ canEnumerate: enumeration, clock, timers: systemClock });
-
+function assistantModuleFor(context: ModuleContext, meetingModule: MeetingModule): TeamLiteModule {
+  const { options, clock, taskModule, enumeration, built } = context;
+  const { assistantModelProvider } = options;
+  const nowIso = (): string => isoNow(clock);
   const assistantPermissions = options.assistantPermissions;
-  const assistantModule: TeamLiteModule =
-    !enumeration || assistantPermissions === undefined
-      ? unavailableModule("assistant", ASSISTANT_CAPABILITY_REASON_UNBOUND)
-      : {
-          name: "assistant",
-          migrations: [],
-          register: (ports) => {
-            const repositoryOptions = { ports, grants: assistantPermissions, clock };
-            const conversations = new RuntimeAssistantConversationRepository(repositoryOptions);
-            const proposals = new RuntimeAssistantActionProposalRepository(repositoryOptions);
-            const searchPorts = defaultAssistantSearchPorts({
-              tasks: () => taskModule.service,
-              documents: () => built.document,
-              memories: () => built.memory,
-              meetings: () => meetingModule.service,
-              now: nowIso,
-            });
-            const runtime = new AssistantRuntime({
-              repository: conversations,
-              searchPorts,
-              commandAdapters: [],
-              ...(assistantModelProvider !== undefined ? { modelProvider: assistantModelProvider } : {}),
-              clock,
-            });
-            built.assistant = {
-              conversations,
-              proposals,
-              runtime,
-              clock,
-              ...(options.assistantModelConfigured !== undefined
-                ? { modelConfigured: options.assistantModelConfigured }
-                : {}),
-            };
-          },
-          ...assistantHandlerTable(() => {
-            const services: AssistantHandlerServices = { clock, ...built.assistant };
-            // The services of other modules, as they stand when a request runs.
-            if (taskModule.service !== undefined) services.task = taskModule.service;
-            if (built.memory !== undefined) services.memory = built.memory;
-            if (built.document !== undefined) services.document = built.document;
-            return services;
-          }, assistantModelProvider !== undefined),
-          capability: partialCapability(
-            "assistant",
-            assistantModelProvider === undefined ? ASSISTANT_CAPABILITY_REASON_NO_MODEL : ASSISTANT_CAPABILITY_REASON,
-          ),
-        };
+  return !enumeration || assistantPermissions === undefined
+    ? unavailableModule("assistant", ASSISTANT_CAPABILITY_REASON_UNBOUND)
+    : {
+        name: "assistant",
+        migrations: [],
+        register: (ports) => {
+          const repositoryOptions = { ports, grants: assistantPermissions, clock };
+          const conversations = new RuntimeAssistantConversationRepository(repositoryOptions);
+          const proposals = new RuntimeAssistantActionProposalRepository(repositoryOptions);
+          const searchPorts = defaultAssistantSearchPorts({
+            tasks: () => taskModule.service,
+            documents: () => built.document,
+            memories: () => built.memory,
+            meetings: () => meetingModule.service,
+            now: nowIso,
+          });
+          const runtime = new AssistantRuntime({
+            repository: conversations,
+            searchPorts,
+            commandAdapters: [],
+            ...(assistantModelProvider !== undefined ? { modelProvider: assistantModelProvider } : {}),
+            clock,
+          });
+          built.assistant = {
+            conversations,
+            proposals,
+            runtime,
+            clock,
+            ...(options.assistantModelConfigured !== undefined
+              ? { modelConfigured: options.assistantModelConfigured }
+              : {}),
+          };
+        },
+        ...assistantHandlerTable(() => {
+          const services: AssistantHandlerServices = { clock, ...built.assistant };
+          // The services of other modules, as they stand when a request runs.
+          if (taskModule.service !== undefined) services.task = taskModule.service;
+          if (built.memory !== undefined) services.memory = built.memory;
+          if (built.document !== undefined) services.document = built.document;
+          return services;
+        }, assistantModelProvider !== undefined),
+        capability: partialCapability(
+          "assistant",
+          assistantModelProvider === undefined ? ASSISTANT_CAPABILITY_REASON_NO_MODEL : ASSISTANT_CAPABILITY_REASON,
+        ),
+      };
+}
 
-  const globalSearchModule: TeamLiteModule = {
+function globalSearchModuleFor(context: ModuleContext, meetingModule: MeetingModule): TeamLiteModule {
+  const { options, taskModule, enumeration, built } = context;
+  return {
     name: "global-search",
     migrations: [],
     register: () => {},
@@ -293,6 +292,41 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
       ? {}
       : { capability: partialCapability("global-search", GLOBAL_SEARCH_CAPABILITY_REASON_NO_ENUMERATION) }),
   };
+}
+
+export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOptions): DefaultTeamLiteRuntime {
+  const { foundation } = options;
+  const clock = options.clock ?? systemClock;
+
+  // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
+  const taskModule = createTaskModule(
+    { clock },
+    foundation === undefined ? undefined : foundationTaskMembership(foundation),
+  );
+  const captureContent =
+    foundation === undefined
+      ? undefined
+      : new CaptureContentSnapshotProvider({ runtime: options.ports.objects, foundation });
+  const enumeration = typeof (options.ports.objects as Partial<TeamLiteRuntimePorts["objects"]>).list === "function";
+
+  // 4: the module records; what their `register` builds is held in `built` for handlers and `services`.
+  const built: BuiltServices = {};
+  const context: ModuleContext = { options, clock, taskModule, captureContent, enumeration, built };
+  const foundationModule = foundationModuleFor(foundation);
+  const documentModule = documentModuleFor(context);
+  const foundationRuntimeModule: TeamLiteModule = {
+    name: FOUNDATION_RUNTIME_MODULE_NAME,
+    migrations: foundationRuntimeMigrations,
+    register: () => {},
+  };
+  const task = withTaskRequests(taskModule, () => built.memory);
+  const memoryModule = memoryModuleFor(context);
+  const messagingModule = createMessagingModule({ clock });
+  const shellModule = shellModuleFor(built);
+  const captureModule = captureModuleFor(context);
+  const meetingModule = createMeetingModule({ canEnumerate: enumeration, clock, timers: systemClock });
+  const assistantModule = assistantModuleFor(context, meetingModule);
+  const globalSearchModule = globalSearchModuleFor(context, meetingModule);
 
   const modules: TeamLiteModule[] = [
     foundationModule,

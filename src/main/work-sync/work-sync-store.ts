@@ -118,20 +118,9 @@ export interface WorkSyncStore {
   close(): void;
 }
 
-export function openWorkSyncStore(path: string): WorkSyncStore {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const db = new Database(path);
-  // Due times, assignees and team membership are kept in the clear; only this user may read them.
-  try {
-    chmodSync(path, 0o600);
-  } catch {
-    // A file system without modes keeps its own protection.
-  }
-  db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
-
-  const st = {
+/** The statements the store runs, prepared once when it opens. */
+function prepareStatements(db: Database.Database) {
+  return {
     deleteStream: db.prepare("DELETE FROM records WHERE stream = ?"),
     upsert: db.prepare(
       "INSERT INTO records (domain, stream, id, data) VALUES (?, ?, ?, ?) " +
@@ -176,6 +165,38 @@ export function openWorkSyncStore(path: string): WorkSyncStore {
     setMeta: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)"),
     deleteMeta: db.prepare("DELETE FROM meta WHERE key = ?"),
   };
+}
+
+function outboxOperationFromRow(row: Record<string, unknown>): OutboxOperation {
+  const op: OutboxOperation = {
+    operationId: String(row.operation_id),
+    domain: row.domain as OutboxOperation["domain"],
+    kind: String(row.kind),
+    resourceId: String(row.resource_id),
+    scope: row.scope === "team" ? "team" : "account",
+    body: parseRecord(row.body),
+    state: row.state as OutboxState,
+    createdAt: Number(row.created_at),
+  };
+  if (typeof row.team_id === "string") op.teamId = row.team_id;
+  if (typeof row.last_error_code === "string") op.lastErrorCode = row.last_error_code;
+  return op;
+}
+
+export function openWorkSyncStore(path: string): WorkSyncStore {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const db = new Database(path);
+  // Due times, assignees and team membership are kept in the clear; only this user may read them.
+  try {
+    chmodSync(path, 0o600);
+  } catch {
+    // A file system without modes keeps its own protection.
+  }
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const st = prepareStatements(db);
 
   const replace = db.transaction(
     (stream: string, domain: string, records: Array<{ id: string; data: Record<string, unknown> }>, at: number) => {
@@ -225,22 +246,7 @@ export function openWorkSyncStore(path: string): WorkSyncStore {
         op.lastErrorCode ?? null,
         op.createdAt,
       ),
-    outbox: () =>
-      (st.outbox.all() as Array<Record<string, unknown>>).map((row) => {
-        const op: OutboxOperation = {
-          operationId: String(row.operation_id),
-          domain: row.domain as OutboxOperation["domain"],
-          kind: String(row.kind),
-          resourceId: String(row.resource_id),
-          scope: row.scope === "team" ? "team" : "account",
-          body: parseRecord(row.body),
-          state: row.state as OutboxState,
-          createdAt: Number(row.created_at),
-        };
-        if (typeof row.team_id === "string") op.teamId = row.team_id;
-        if (typeof row.last_error_code === "string") op.lastErrorCode = row.last_error_code;
-        return op;
-      }),
+    outbox: () => (st.outbox.all() as Array<Record<string, unknown>>).map(outboxOperationFromRow),
     setOperationState: (operationId, state, lastErrorCode) =>
       void st.setState.run(state, lastErrorCode ?? null, operationId),
     removeOperation: (operationId) => void st.removeOp.run(operationId),

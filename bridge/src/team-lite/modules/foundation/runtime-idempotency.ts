@@ -79,11 +79,8 @@ function formalBinding(
   };
 }
 
-/**
- * One durable receipt per idempotency key for an operation already applied to a runtime object,
- * and the receipts of formal objects created after an assistant confirmation.
- */
-export function createRuntimeIdempotency(db: Database.Database, rules: TombstoneRules): RuntimeIdempotencyPort {
+/** The statements the port runs, prepared once per connection. */
+function prepareStatements(db: Database.Database) {
   const selectReceipt = db.prepare<[string], ReceiptRow>(
     "SELECT input_fingerprint, receipt_json, receipt_hash FROM team_lite_runtime_idempotency_receipts WHERE idempotency_key = ?",
   );
@@ -120,261 +117,303 @@ export function createRuntimeIdempotency(db: Database.Database, rules: Tombstone
   const selectAttachment = db.prepare<[string], { present: number }>(
     "SELECT 1 AS present FROM team_lite_runtime_attachments WHERE attachment_id = ?",
   );
+  return {
+    selectReceipt,
+    insertReceipt,
+    upsertReceiptText,
+    selectFormal,
+    insertFormal,
+    markFormalSent,
+    selectEvent,
+    selectRelation,
+    selectAttachment,
+  };
+}
 
-  function writeReceipt(key: string, fingerprint: string, receipt: IdempotencyReceipt, replaceText: boolean): void {
-    const text = JSON.stringify(receipt);
-    (replaceText ? upsertReceiptText : insertReceipt).run(key, fingerprint, text, sha256Hex(text));
+type Statements = ReturnType<typeof prepareStatements>;
+
+function writeReceipt(
+  statements: Statements,
+  key: string,
+  fingerprint: string,
+  receipt: IdempotencyReceipt,
+  replaceText: boolean,
+): void {
+  const text = JSON.stringify(receipt);
+  (replaceText ? statements.upsertReceiptText : statements.insertReceipt).run(key, fingerprint, text, sha256Hex(text));
+}
+
+function bindingHolds(
+  statements: Statements,
+  operationClass: IdempotencyOperationClass,
+  binding: Record<string, unknown>,
+  object: RuntimeObjectEnvelope,
+): boolean {
+  const authorization = isRecord(binding.authorization) ? binding.authorization : {};
+  if (
+    authorization.objectId !== binding.objectId ||
+    authorization.projectScopeId !== object.projectScopeId ||
+    authorization.requiredAction !== operationClass
+  ) {
+    return false;
   }
-
-  function bindingHolds(
-    operationClass: IdempotencyOperationClass,
-    binding: Record<string, unknown>,
-    object: RuntimeObjectEnvelope,
-  ): boolean {
-    const authorization = isRecord(binding.authorization) ? binding.authorization : {};
-    if (
-      authorization.objectId !== binding.objectId ||
-      authorization.projectScopeId !== object.projectScopeId ||
-      authorization.requiredAction !== operationClass
-    ) {
+  switch (operationClass) {
+    case "create":
+    case "edit":
+      return object.versionId === binding.objectVersionId;
+    case "delete":
+      return (
+        object.deletedMarker === true &&
+        object.baseVersion === binding.baseVersionId &&
+        object.versionId === binding.tombstoneVersionId
+      );
+    case "attachment_segment":
+      return (
+        object.versionId === binding.objectVersionId &&
+        typeof binding.attachmentId === "string" &&
+        statements.selectAttachment.get(binding.attachmentId) !== undefined
+      );
+    case "confirmation":
+      return (
+        object.versionId === binding.objectVersionId &&
+        typeof binding.confirmationId === "string" &&
+        binding.confirmationId !== ""
+      );
+    default:
       return false;
-    }
-    switch (operationClass) {
-      case "create":
-      case "edit":
-        return object.versionId === binding.objectVersionId;
-      case "delete":
-        return (
-          object.deletedMarker === true &&
-          object.baseVersion === binding.baseVersionId &&
-          object.versionId === binding.tombstoneVersionId
-        );
-      case "attachment_segment":
-        return (
-          object.versionId === binding.objectVersionId &&
-          typeof binding.attachmentId === "string" &&
-          selectAttachment.get(binding.attachmentId) !== undefined
-        );
-      case "confirmation":
-        return (
-          object.versionId === binding.objectVersionId &&
-          typeof binding.confirmationId === "string" &&
-          binding.confirmationId !== ""
-        );
-      default:
-        return false;
-    }
   }
+}
 
-  function acceptBinding(request: Record<string, unknown>, object: RuntimeObjectEnvelope): IdempotencyReceipt {
-    const operationClass = request.operationClass as IdempotencyOperationClass;
-    const key = request.idempotencyKey as string;
-    const fingerprint = conflictInputFingerprint(request);
-    const stored = selectReceipt.get(key);
-    if (stored !== undefined) {
-      if (stored.input_fingerprint !== fingerprint) throw new Refusal("idempotency_conflict");
-      if (stored.receipt_hash !== sha256Hex(stored.receipt_json)) throw new Refusal("corrupt");
-      const receipt = JSON.parse(stored.receipt_json) as IdempotencyReceipt;
-      if (
-        !isRecord(receipt) ||
-        receipt.status !== "applied" ||
-        !isRecord(receipt.receipt) ||
-        receipt.receipt.idempotencyKey !== key ||
-        receipt.receipt.operationClass !== operationClass
-      ) {
-        throw new Refusal("corrupt");
-      }
-      return receipt;
-    }
-    const binding = request.binding as Record<string, unknown>;
-    if (!bindingHolds(operationClass, binding, object)) throw new Refusal("corrupt");
-    const receipt: IdempotencyReceipt = {
-      status: "applied",
-      receipt: {
-        operationClass,
-        idempotencyKey: key,
-        binding: request.binding as IdempotencyReceipt["receipt"]["binding"],
-        counts: countsFor(operationClass),
-      },
-    };
-    writeReceipt(key, fingerprint, receipt, false);
-    return receipt;
-  }
-
-  function formalReceipt(
-    key: string,
-    binding: FormalCallbackBinding,
-    notificationStatus: NotificationStatus,
-  ): IdempotencyReceipt {
-    return {
-      status: "applied",
-      receipt: {
-        operationClass: FORMAL_CALLBACK,
-        idempotencyKey: key,
-        binding,
-        counts: countsFor(FORMAL_CALLBACK, binding.sourceRelations.length),
-        notificationStatus,
-      },
-    };
-  }
-
-  function replayFormalCallback(
-    request: Record<string, unknown>,
-    row: FormalRow,
-    binding: FormalCallbackBinding,
-    bindingHash: string,
-  ): IdempotencyReceipt {
-    let relations: unknown;
-    try {
-      relations = JSON.parse(row.source_relations_json);
-    } catch {
-      throw new Refusal("corrupt");
-    }
-    if (!Array.isArray(relations)) throw new Refusal("corrupt");
-    const rebuilt: FormalCallbackBinding = {
-      assistantOperationId: request.assistantOperationId as string,
-      confirmationId: row.confirmation_id,
-      action: "task.create",
-      taskId: row.task_id,
-      taskVersionId: row.task_version_id,
-      createdEventId: row.created_event_id,
-      eventBinding: { subjectObjectId: row.task_id, subjectVersionId: row.task_version_id, eventType: "task.created" },
-      sourceRelations: relations as FormalCallbackSourceRelation[],
-      businessStatus: row.business_status,
-    };
-    if (row.binding_hash !== sha256Hex(JSON.stringify(rebuilt)) || row.binding_fingerprint !== row.binding_hash) {
-      throw new Refusal("corrupt");
-    }
-    const key = request.idempotencyKey as string;
-    if (row.idempotency_key !== key || row.binding_hash !== bindingHash) throw new Refusal("idempotency_conflict");
-    const requested = request.notificationStatus;
-    // "sent" is final: a later report of a failed notification cannot take it back.
-    if (row.notification_status === "sent" && requested === "failed") throw new Refusal("idempotency_conflict");
-    const status: NotificationStatus = requested === "sent" ? "sent" : row.notification_status;
-    const receipt = formalReceipt(row.idempotency_key, binding, status);
-    if (row.notification_status === "failed" && requested === "sent") {
-      markFormalSent.run(request.assistantOperationId as string);
-      writeReceipt(key, bindingHash, receipt, true);
-    }
-    return receipt;
-  }
-
-  function acceptFormalCallback(request: Record<string, unknown>, task: RuntimeObjectEnvelope): IdempotencyReceipt {
-    if (!Array.isArray(request.sourceRelations) || !request.sourceRelations.every(isRecord)) {
-      throw new Refusal("corrupt");
-    }
-    const binding = formalBinding(request, request.sourceRelations as FormalCallbackSourceRelation[]);
-    const bindingText = JSON.stringify(binding);
-    const bindingHash = sha256Hex(bindingText);
-    const key = request.idempotencyKey;
-    if (typeof key !== "string" || typeof binding.assistantOperationId !== "string") throw new Refusal("corrupt");
-
-    const stored = selectFormal.get(binding.assistantOperationId);
-    if (stored !== undefined) return replayFormalCallback(request, stored, binding, bindingHash);
-
-    const authorization = isRecord(request.authorization) ? request.authorization : {};
-    const ids = binding.sourceRelations.map((relation) => relation.relationId);
+function acceptBinding(
+  statements: Statements,
+  request: Record<string, unknown>,
+  object: RuntimeObjectEnvelope,
+): IdempotencyReceipt {
+  const operationClass = request.operationClass as IdempotencyOperationClass;
+  const key = request.idempotencyKey as string;
+  const fingerprint = conflictInputFingerprint(request);
+  const stored = statements.selectReceipt.get(key);
+  if (stored !== undefined) {
+    if (stored.input_fingerprint !== fingerprint) throw new Refusal("idempotency_conflict");
+    if (stored.receipt_hash !== sha256Hex(stored.receipt_json)) throw new Refusal("corrupt");
+    const receipt = JSON.parse(stored.receipt_json) as IdempotencyReceipt;
     if (
-      binding.action !== "task.create" ||
-      binding.businessStatus !== "business_applied" ||
-      authorization.objectId !== binding.taskId ||
-      authorization.projectScopeId !== task.projectScopeId ||
-      authorization.requiredAction !== FORMAL_CALLBACK ||
-      binding.eventBinding.subjectObjectId !== binding.taskId ||
-      binding.eventBinding.subjectVersionId !== binding.taskVersionId ||
-      binding.eventBinding.eventType !== "task.created" ||
-      new Set(ids).size !== ids.length
+      !isRecord(receipt) ||
+      receipt.status !== "applied" ||
+      !isRecord(receipt.receipt) ||
+      receipt.receipt.idempotencyKey !== key ||
+      receipt.receipt.operationClass !== operationClass
     ) {
       throw new Refusal("corrupt");
     }
+    return receipt;
+  }
+  const binding = request.binding as Record<string, unknown>;
+  if (!bindingHolds(statements, operationClass, binding, object)) throw new Refusal("corrupt");
+  const receipt: IdempotencyReceipt = {
+    status: "applied",
+    receipt: {
+      operationClass,
+      idempotencyKey: key,
+      binding: request.binding as IdempotencyReceipt["receipt"]["binding"],
+      counts: countsFor(operationClass),
+    },
+  };
+  writeReceipt(statements, key, fingerprint, receipt, false);
+  return receipt;
+}
 
-    const eventRow = typeof binding.createdEventId === "string" ? selectEvent.get(binding.createdEventId) : undefined;
-    const event = eventRow === undefined ? undefined : JSON.parse(eventRow.event_json);
+function formalReceipt(
+  key: string,
+  binding: FormalCallbackBinding,
+  notificationStatus: NotificationStatus,
+): IdempotencyReceipt {
+  return {
+    status: "applied",
+    receipt: {
+      operationClass: FORMAL_CALLBACK,
+      idempotencyKey: key,
+      binding,
+      counts: countsFor(FORMAL_CALLBACK, binding.sourceRelations.length),
+      notificationStatus,
+    },
+  };
+}
+
+function replayFormalCallback(
+  statements: Statements,
+  request: Record<string, unknown>,
+  row: FormalRow,
+  binding: FormalCallbackBinding,
+  bindingHash: string,
+): IdempotencyReceipt {
+  let relations: unknown;
+  try {
+    relations = JSON.parse(row.source_relations_json);
+  } catch {
+    throw new Refusal("corrupt");
+  }
+  if (!Array.isArray(relations)) throw new Refusal("corrupt");
+  const rebuilt: FormalCallbackBinding = {
+    assistantOperationId: request.assistantOperationId as string,
+    confirmationId: row.confirmation_id,
+    action: "task.create",
+    taskId: row.task_id,
+    taskVersionId: row.task_version_id,
+    createdEventId: row.created_event_id,
+    eventBinding: { subjectObjectId: row.task_id, subjectVersionId: row.task_version_id, eventType: "task.created" },
+    sourceRelations: relations as FormalCallbackSourceRelation[],
+    businessStatus: row.business_status,
+  };
+  if (row.binding_hash !== sha256Hex(JSON.stringify(rebuilt)) || row.binding_fingerprint !== row.binding_hash) {
+    throw new Refusal("corrupt");
+  }
+  const key = request.idempotencyKey as string;
+  if (row.idempotency_key !== key || row.binding_hash !== bindingHash) throw new Refusal("idempotency_conflict");
+  const requested = request.notificationStatus;
+  // "sent" is final: a later report of a failed notification cannot take it back.
+  if (row.notification_status === "sent" && requested === "failed") throw new Refusal("idempotency_conflict");
+  const status: NotificationStatus = requested === "sent" ? "sent" : row.notification_status;
+  const receipt = formalReceipt(row.idempotency_key, binding, status);
+  if (row.notification_status === "failed" && requested === "sent") {
+    statements.markFormalSent.run(request.assistantOperationId as string);
+    writeReceipt(statements, key, bindingHash, receipt, true);
+  }
+  return receipt;
+}
+
+function acceptFormalCallback(
+  statements: Statements,
+  request: Record<string, unknown>,
+  task: RuntimeObjectEnvelope,
+): IdempotencyReceipt {
+  if (!Array.isArray(request.sourceRelations) || !request.sourceRelations.every(isRecord)) {
+    throw new Refusal("corrupt");
+  }
+  const binding = formalBinding(request, request.sourceRelations as FormalCallbackSourceRelation[]);
+  const bindingText = JSON.stringify(binding);
+  const bindingHash = sha256Hex(bindingText);
+  const key = request.idempotencyKey;
+  if (typeof key !== "string" || typeof binding.assistantOperationId !== "string") throw new Refusal("corrupt");
+
+  const stored = statements.selectFormal.get(binding.assistantOperationId);
+  if (stored !== undefined) return replayFormalCallback(statements, request, stored, binding, bindingHash);
+
+  const authorization = isRecord(request.authorization) ? request.authorization : {};
+  const ids = binding.sourceRelations.map((relation) => relation.relationId);
+  if (
+    binding.action !== "task.create" ||
+    binding.businessStatus !== "business_applied" ||
+    authorization.objectId !== binding.taskId ||
+    authorization.projectScopeId !== task.projectScopeId ||
+    authorization.requiredAction !== FORMAL_CALLBACK ||
+    binding.eventBinding.subjectObjectId !== binding.taskId ||
+    binding.eventBinding.subjectVersionId !== binding.taskVersionId ||
+    binding.eventBinding.eventType !== "task.created" ||
+    new Set(ids).size !== ids.length
+  ) {
+    throw new Refusal("corrupt");
+  }
+
+  const eventRow =
+    typeof binding.createdEventId === "string" ? statements.selectEvent.get(binding.createdEventId) : undefined;
+  const event = eventRow === undefined ? undefined : JSON.parse(eventRow.event_json);
+  if (
+    !isRecord(event) ||
+    event.eventId !== binding.createdEventId ||
+    event.eventType !== "task.created" ||
+    event.objectId !== binding.taskId ||
+    event.subjectVersionId !== binding.taskVersionId
+  ) {
+    throw new Refusal("corrupt");
+  }
+
+  for (const relation of binding.sourceRelations) {
+    const row =
+      typeof relation.relationId === "string" ? statements.selectRelation.get(relation.relationId) : undefined;
+    const stored = row === undefined ? undefined : JSON.parse(row.relation_json);
     if (
-      !isRecord(event) ||
-      event.eventId !== binding.createdEventId ||
-      event.eventType !== "task.created" ||
-      event.objectId !== binding.taskId ||
-      event.subjectVersionId !== binding.taskVersionId
+      !isRecord(stored) ||
+      stored.relationId !== relation.relationId ||
+      stored.fromObjectId !== relation.sourceObjectId ||
+      stored.toObjectId !== binding.taskId ||
+      stored.relationType !== relation.relationType ||
+      relation.targetTaskId !== binding.taskId
     ) {
       throw new Refusal("corrupt");
     }
-
-    for (const relation of binding.sourceRelations) {
-      const row = typeof relation.relationId === "string" ? selectRelation.get(relation.relationId) : undefined;
-      const stored = row === undefined ? undefined : JSON.parse(row.relation_json);
-      if (
-        !isRecord(stored) ||
-        stored.relationId !== relation.relationId ||
-        stored.fromObjectId !== relation.sourceObjectId ||
-        stored.toObjectId !== binding.taskId ||
-        stored.relationType !== relation.relationType ||
-        relation.targetTaskId !== binding.taskId
-      ) {
-        throw new Refusal("corrupt");
-      }
-    }
-
-    // The check constraint refuses an unknown notification status and the unique key a key that
-    // another assistant operation holds; either ends the call as corrupt.
-    insertFormal.run(
-      binding.assistantOperationId,
-      binding.confirmationId,
-      binding.taskId,
-      binding.taskVersionId,
-      binding.createdEventId,
-      JSON.stringify(binding.sourceRelations),
-      binding.businessStatus,
-      request.notificationStatus,
-      key,
-      bindingHash,
-      bindingHash,
-    );
-    const receipt = formalReceipt(key, binding, request.notificationStatus as NotificationStatus);
-    writeReceipt(key, bindingHash, receipt, true);
-    return receipt;
   }
 
-  function acceptInTransaction(request: Record<string, unknown>): IdempotencyReceipt | IdempotencyDenied {
-    const projectScope = isRecord(request.projectScope) ? request.projectScope : {};
-    const projectScopeId = projectScope.projectScopeId;
-    const actor = rules.authorizeTombstoneActor({
-      actorMemberId: request.actorMemberId,
-      actorDeviceId: request.actorDeviceId,
-      projectScopeId,
-    });
-    if (actor !== undefined) return denied(actor === "actor_not_active" ? "actor_unauthorized" : actor);
+  // The check constraint refuses an unknown notification status and the unique key a key that
+  // another assistant operation holds; either ends the call as corrupt.
+  statements.insertFormal.run(
+    binding.assistantOperationId,
+    binding.confirmationId,
+    binding.taskId,
+    binding.taskVersionId,
+    binding.createdEventId,
+    JSON.stringify(binding.sourceRelations),
+    binding.businessStatus,
+    request.notificationStatus,
+    key,
+    bindingHash,
+    bindingHash,
+  );
+  const receipt = formalReceipt(key, binding, request.notificationStatus as NotificationStatus);
+  writeReceipt(statements, key, bindingHash, receipt, true);
+  return receipt;
+}
 
-    const formal = request.operationClass === FORMAL_CALLBACK;
-    const binding = isRecord(request.binding) ? request.binding : {};
-    const source = rules.tombstoneSource(formal ? request.taskId : binding.objectId);
-    if (source.kind !== "found") return denied("corrupt");
-    const object = source.envelope;
-    const scope = { actorMemberId: request.actorMemberId, actorDeviceId: request.actorDeviceId, projectScopeId };
-    if (object.projectScopeId !== projectScopeId || !rules.sourceAllowsTombstoneAction(object, scope)) {
-      return denied("scope_denied");
-    }
+function acceptInTransaction(
+  statements: Statements,
+  rules: TombstoneRules,
+  request: Record<string, unknown>,
+): IdempotencyReceipt | IdempotencyDenied {
+  const projectScope = isRecord(request.projectScope) ? request.projectScope : {};
+  const projectScopeId = projectScope.projectScopeId;
+  const actor = rules.authorizeTombstoneActor({
+    actorMemberId: request.actorMemberId,
+    actorDeviceId: request.actorDeviceId,
+    projectScopeId,
+  });
+  if (actor !== undefined) return denied(actor === "actor_not_active" ? "actor_unauthorized" : actor);
 
-    // A request that names no usable key or class could never be replayed soundly.
-    if (
-      typeof request.idempotencyKey !== "string" ||
-      request.idempotencyKey === "" ||
-      !IDEMPOTENCY_OPERATION_CLASSES.includes(request.operationClass as IdempotencyOperationClass)
-    ) {
-      return denied("corrupt");
-    }
-    if (formal) return acceptFormalCallback(request, object);
-    if (!isRecord(request.binding)) return denied("corrupt");
-    return acceptBinding(request, object);
+  const formal = request.operationClass === FORMAL_CALLBACK;
+  const binding = isRecord(request.binding) ? request.binding : {};
+  const source = rules.tombstoneSource(formal ? request.taskId : binding.objectId);
+  if (source.kind !== "found") return denied("corrupt");
+  const object = source.envelope;
+  const scope = { actorMemberId: request.actorMemberId, actorDeviceId: request.actorDeviceId, projectScopeId };
+  if (object.projectScopeId !== projectScopeId || !rules.sourceAllowsTombstoneAction(object, scope)) {
+    return denied("scope_denied");
   }
 
+  // A request that names no usable key or class could never be replayed soundly.
+  if (
+    typeof request.idempotencyKey !== "string" ||
+    request.idempotencyKey === "" ||
+    !IDEMPOTENCY_OPERATION_CLASSES.includes(request.operationClass as IdempotencyOperationClass)
+  ) {
+    return denied("corrupt");
+  }
+  if (formal) return acceptFormalCallback(statements, request, object);
+  if (!isRecord(request.binding)) return denied("corrupt");
+  return acceptBinding(statements, request, object);
+}
+
+/**
+ * One durable receipt per idempotency key for an operation already applied to a runtime object,
+ * and the receipts of formal objects created after an assistant confirmation.
+ */
+export function createRuntimeIdempotency(db: Database.Database, rules: TombstoneRules): RuntimeIdempotencyPort {
+  const statements = prepareStatements(db);
   return {
     accept: async (input) => {
       const request: Record<string, unknown> = isRecord(input) ? input : {};
       // A busy database refuses the transaction itself; that error reaches the caller.
       return immediateTransaction(
         db,
-        () => acceptInTransaction(request),
+        () => acceptInTransaction(statements, rules, request),
         (error) => denied(error instanceof Refusal ? error.code : "corrupt"),
       );
     },
