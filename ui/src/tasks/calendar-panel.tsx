@@ -72,6 +72,20 @@ export interface CalendarPanelProps {
 const headerButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", fontWeight: 600 };
 const navButton = { border: 0, background: "transparent", color: "inherit", cursor: "pointer", width: 28 };
 
+/** The ‹ › pair of a calendar head: one step back and one forward in the view's own unit. */
+function StepButtons(props: { prevLabel: string; nextLabel: string; onPrev: () => void; onNext: () => void }) {
+  return (
+    <span>
+      <button type="button" style={navButton} aria-label={props.prevLabel} onClick={props.onPrev}>
+        ‹
+      </button>
+      <button type="button" style={navButton} aria-label={props.nextLabel} onClick={props.onNext}>
+        ›
+      </button>
+    </span>
+  );
+}
+
 export function CalendarPanel(props: CalendarPanelProps) {
   const { view } = props.state;
   // Plain calls, not components: the three views share one root element, as they always did.
@@ -95,24 +109,12 @@ function yearView({ labels, state, onState }: CalendarPanelProps) {
         <span style={{ fontWeight: 600 }}>
           {yearPage}–{yearPage + 11}
         </span>
-        <span>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.prevPage}
-            onClick={() => set({ yearPage: yearPage - 12 })}
-          >
-            ‹
-          </button>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.nextPage}
-            onClick={() => set({ yearPage: yearPage + 12 })}
-          >
-            ›
-          </button>
-        </span>
+        <StepButtons
+          prevLabel={labels.prevPage}
+          nextLabel={labels.nextPage}
+          onPrev={() => set({ yearPage: yearPage - 12 })}
+          onNext={() => set({ yearPage: yearPage + 12 })}
+        />
       </div>
       <div
         role="listbox"
@@ -156,24 +158,12 @@ function monthView({ labels, state, onState }: CalendarPanelProps) {
         >
           {year}年⌄
         </button>
-        <span>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.prevYear}
-            onClick={() => set({ month: shiftMonth(month, -12) })}
-          >
-            ‹
-          </button>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.nextYear}
-            onClick={() => set({ month: shiftMonth(month, 12) })}
-          >
-            ›
-          </button>
-        </span>
+        <StepButtons
+          prevLabel={labels.prevYear}
+          nextLabel={labels.nextYear}
+          onPrev={() => set({ month: shiftMonth(month, -12) })}
+          onNext={() => set({ month: shiftMonth(month, 12) })}
+        />
       </div>
       <div
         role="listbox"
@@ -212,24 +202,12 @@ function dayView({ labels, state, onState, mark, onPickDay }: CalendarPanelProps
         <button type="button" style={headerButton} aria-label={labels.monthYear} onClick={() => set({ view: "month" })}>
           {year}年 {month.getMonth() + 1}月⌄
         </button>
-        <span>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.prevMonth}
-            onClick={() => set({ month: shiftMonth(month, -1) })}
-          >
-            ‹
-          </button>
-          <button
-            type="button"
-            style={navButton}
-            aria-label={labels.nextMonth}
-            onClick={() => set({ month: shiftMonth(month, 1) })}
-          >
-            ›
-          </button>
-        </span>
+        <StepButtons
+          prevLabel={labels.prevMonth}
+          nextLabel={labels.nextMonth}
+          onPrev={() => set({ month: shiftMonth(month, -1) })}
+          onNext={() => set({ month: shiftMonth(month, 1) })}
+        />
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", gap: 2, textAlign: "center" }}>
         {WEEKDAYS.map((day) => (
