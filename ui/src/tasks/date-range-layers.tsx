@@ -8,7 +8,7 @@ import { CalendarPanel, openingCalendar, TASK_CALENDAR_LABELS, type CalendarStat
 import { HalfHourTimeList, RangeFieldRow, RangeRepeatRow, TimeSwitch, type RangeRow } from "./date-range-parts";
 import type { DateRangePickerProps } from "./date-range-picker";
 import type { RangeField } from "./date-range-values";
-import { within } from "./date-time-picker";
+import { within } from "./picker-dom";
 import { splitDateTimeValue } from "./date-values";
 import { LAYER, placeSidePopover, useEscapeToClose } from "./popover-placement";
 import { CustomRepeatDialog, RepeatOptionsMenu } from "./repeat-menu";

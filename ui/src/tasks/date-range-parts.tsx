@@ -1,7 +1,7 @@
 // The pieces of the task date popover below its calendar: one row per edited date, the half-hour list
 // beside the picker, the time switch and the repeat footer. They hold no state of their own.
 import { useLayoutEffect, useRef, type Ref, type RefObject } from "react";
-import { centreSelectedOption } from "./date-time-picker";
+import { centreSelectedOption } from "./picker-dom";
 import { splitDateTimeValue, timeOfDayOptions } from "./date-values";
 import { DEFAULT_RANGE_TIME, type RangeField } from "./date-range-values";
 import { LAYER } from "./popover-placement";
