@@ -3,12 +3,12 @@
 // opening starts on the host's initial field with no side layer showing.
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useRef, useState, type RefObject } from "react";
 import { CalendarPanel, openingCalendar, TASK_CALENDAR_LABELS, type CalendarState } from "./calendar-panel";
 import { HalfHourTimeList, RangeFieldRow, RangeRepeatRow, TimeSwitch, type RangeRow } from "./date-range-parts";
 import type { DateRangePickerProps } from "./date-range-picker";
 import type { RangeField } from "./date-range-values";
-import { within } from "./picker-dom";
+import { pickerBoxStyle, useCloseOnOutsidePointer, within } from "./picker-dom";
 import { splitDateTimeValue } from "./date-values";
 import { LAYER, placeSidePopover, useEscapeToClose } from "./popover-placement";
 import { CustomRepeatDialog, RepeatOptionsMenu } from "./repeat-menu";
@@ -41,20 +41,12 @@ export function RangePickerLayers({ host, position, triggerRef, close }: RangePi
   const timeListRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const repeatButtonRef = useRef<HTMLButtonElement>(null);
-  const closeRef = useRef(close);
-  useLayoutEffect(() => {
-    closeRef.current = close;
-  });
-
-  useEffect(() => {
-    const onDown = (event: PointerEvent) => {
-      if (within(event.target, triggerRef.current, pickerRef.current, timeListRef.current, menuRef.current)) return;
-      if (event.target instanceof Element && event.target.closest('[data-shared-custom-repeat="true"]')) return;
-      closeRef.current();
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [triggerRef]);
+  useCloseOnOutsidePointer(
+    (target) =>
+      within(target, triggerRef.current, pickerRef.current, timeListRef.current, menuRef.current) ||
+      (target instanceof Element && target.closest('[data-shared-custom-repeat="true"]') !== null),
+    close,
+  );
 
   useEscapeToClose(true, () => {
     if (custom) setCustom(false);
@@ -95,16 +87,7 @@ export function RangePickerLayers({ host, position, triggerRef, close }: RangePi
           aria-label={`${label}选择器`}
           data-task-date-time-picker="true"
           className="dt-sched-layer"
-          style={{
-            position: "fixed",
-            left: position.left,
-            top: position.top,
-            width: 280,
-            maxHeight: "calc(100vh - 24px)",
-            overflowY: "auto",
-            zIndex: LAYER.picker,
-            padding: 12,
-          }}
+          style={pickerBoxStyle(position)}
           onPointerDown={stop}
           onClick={stop}
         >

@@ -3,12 +3,12 @@
 // opening starts on the value's month with no side layer showing.
 import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useRef, useState, type RefObject } from "react";
 import { CalendarPanel, openingCalendar, REMINDER_CALENDAR_LABELS, type CalendarState } from "./calendar-panel";
 import { TimeSwitch } from "./date-range-parts";
 import { MinuteTimeList, ReminderDateRow, ReminderRepeatRow } from "./date-time-parts";
 import { currentTimeOfDay, localDateString, splitDateTimeValue, toggleSpecificTime } from "./date-values";
-import { within } from "./picker-dom";
+import { pickerBoxStyle, useCloseOnOutsidePointer, within } from "./picker-dom";
 import { LAYER, placePopoverAt, placeSidePopover, useEscapeToClose } from "./popover-placement";
 import { RepeatOptionsMenu } from "./repeat-menu";
 import { REPEAT_OPTION_LABELS } from "./repeat-rules";
@@ -44,19 +44,10 @@ export function ReminderPickerLayers(props: ReminderPickerLayersProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const timeButtonRef = useRef<HTMLButtonElement>(null);
   const repeatButtonRef = useRef<HTMLButtonElement>(null);
-  const closeRef = useRef(closeOutside);
-  useLayoutEffect(() => {
-    closeRef.current = closeOutside;
-  });
-
-  useEffect(() => {
-    const onDown = (event: PointerEvent) => {
-      if (within(event.target, triggerRef.current, pickerRef.current, timeListRef.current, menuRef.current)) return;
-      closeRef.current();
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [triggerRef]);
+  useCloseOnOutsidePointer(
+    (target) => within(target, triggerRef.current, pickerRef.current, timeListRef.current, menuRef.current),
+    closeOutside,
+  );
 
   useEscapeToClose(true, () => {
     if (menu) setMenu(null);
@@ -105,16 +96,7 @@ export function ReminderPickerLayers(props: ReminderPickerLayersProps) {
         role="dialog"
         aria-label={`${label}选择器`}
         className="dt-sched-layer"
-        style={{
-          position: "fixed",
-          left: position.left,
-          top: position.top,
-          width: 280,
-          maxHeight: "calc(100vh - 24px)",
-          overflowY: "auto",
-          zIndex: LAYER.picker,
-          padding: 12,
-        }}
+        style={pickerBoxStyle(position)}
         onClick={stop}
         onPointerDown={(event) => {
           event.stopPropagation();
