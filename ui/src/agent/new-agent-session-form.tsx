@@ -133,6 +133,7 @@ function CodexOptions({ x }: { x: CodexOptionsState }) {
   );
 }
 
+// Kept as one component: launcher mode, readiness, warnings and submit all follow the chosen executor; the field groups are their own parts.
 export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeWeb }: NewAgentSessionFormProps) {
   const [title, setTitle] = useState("");
   const [executor, setExecutor] = useState<Executor>("claude-code");

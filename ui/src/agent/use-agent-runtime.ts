@@ -66,6 +66,72 @@ export function agentStartRetryDelay(attempt: number): number {
   return delays[Math.min(Math.max(attempt, 0), delays.length - 1)];
 }
 
+interface CycleHooks {
+  patch(next: Partial<RuntimeData>): void;
+  publish(): void;
+  setCapabilities(report: AgentCapabilityReport | null): void;
+}
+
+/**
+ * One epoch's reading of the bridge: the capability check (tried again with growing delays while the main
+ * process is still starting), the session list, then poll rounds of the event log until the cycle stops.
+ */
+function runAgentCycle(
+  agent: NonNullable<ReturnType<typeof agentGroup>>,
+  cycle: Cycle,
+  store: AgentEventStore,
+  hooks: CycleHooks,
+): void {
+  const schedule = () => {
+    if (!cycle.stopped) cycle.timer = setTimeout(() => void round(), AGENT_POLL_GAP_MS);
+  };
+  const round = async () => {
+    try {
+      const events = await agent.replayEvents(store.cursor);
+      if (cycle.stopped) return;
+      const before = store.cursor;
+      store.ingest(Array.isArray(events) ? events : []);
+      // Only a round that brought something new re-reads the session list.
+      if (Array.isArray(events) && events.length > 0 && store.cursor !== before) {
+        const sessions = await agent.listSessions();
+        if (cycle.stopped) return;
+        store.replaceSessions(sessions);
+      }
+      hooks.patch({ ...store.snapshot(), phase: "ready", error: null });
+    } catch (error) {
+      if (cycle.stopped) return;
+      hooks.patch({ phase: "error", error: errorText(error) });
+    }
+    schedule();
+  };
+
+  const start = async (attempt: number) => {
+    try {
+      const report = await agent.capabilities();
+      if (cycle.stopped) return;
+      if (!report || !report.available) {
+        hooks.setCapabilities(report ?? null);
+        hooks.patch({ capabilities: report ?? null, phase: "unavailable", error: report?.reason ?? null });
+        return;
+      }
+      hooks.setCapabilities(report);
+      hooks.patch({ capabilities: report });
+      const sessions = await agent.listSessions();
+      if (cycle.stopped) return;
+      store.replaceSessions(sessions);
+      hooks.publish();
+    } catch (error) {
+      if (cycle.stopped) return;
+      hooks.patch({ phase: "error", error: errorText(error) });
+      // The main process may still be building its services: try again, waiting longer each time.
+      cycle.timer = setTimeout(() => void start(attempt + 1), agentStartRetryDelay(attempt));
+      return;
+    }
+    await round();
+  };
+  void start(0);
+}
+
 export function useAgentRuntime(epoch: string): AgentRuntime {
   const [store] = useState<AgentEventStore>(createAgentEventStore);
   const capsRef = useRef<AgentCapabilityReport | null>(null);
@@ -105,54 +171,13 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
       };
     }
 
-    const schedule = () => {
-      if (!cycle.stopped) cycle.timer = setTimeout(() => void round(), AGENT_POLL_GAP_MS);
-    };
-    const round = async () => {
-      try {
-        const events = await agent.replayEvents(store.cursor);
-        if (cycle.stopped) return;
-        const before = store.cursor;
-        store.ingest(Array.isArray(events) ? events : []);
-        // Only a round that brought something new re-reads the session list.
-        if (Array.isArray(events) && events.length > 0 && store.cursor !== before) {
-          const sessions = await agent.listSessions();
-          if (cycle.stopped) return;
-          store.replaceSessions(sessions);
-        }
-        patch({ ...store.snapshot(), phase: "ready", error: null });
-      } catch (error) {
-        if (cycle.stopped) return;
-        patch({ phase: "error", error: errorText(error) });
-      }
-      schedule();
-    };
-
-    const start = async (attempt: number) => {
-      try {
-        const report = await agent.capabilities();
-        if (cycle.stopped) return;
-        if (!report || !report.available) {
-          capsRef.current = report ?? null;
-          patch({ capabilities: report ?? null, phase: "unavailable", error: report?.reason ?? null });
-          return;
-        }
+    runAgentCycle(agent, cycle, store, {
+      patch,
+      publish,
+      setCapabilities: (report) => {
         capsRef.current = report;
-        patch({ capabilities: report });
-        const sessions = await agent.listSessions();
-        if (cycle.stopped) return;
-        store.replaceSessions(sessions);
-        publish();
-      } catch (error) {
-        if (cycle.stopped) return;
-        patch({ phase: "error", error: errorText(error) });
-        // The main process may still be building its services: try again, waiting longer each time.
-        cycle.timer = setTimeout(() => void start(attempt + 1), agentStartRetryDelay(attempt));
-        return;
-      }
-      await round();
-    };
-    void start(0);
+      },
+    });
 
     return () => {
       cycle.stopped = true;

@@ -33,6 +33,7 @@ function shortcutEntry(path: string): LocalWorkspaceEntry {
 }
 
 /** The tree of the open folder, or the recent or pinned shortcuts. */
+// Kept as one component: it only draws the tree from the explorer state it is handed; a sixth of it is unpacking that state.
 export function ExplorerTree({ x }: { x: Explorer }) {
   const {
     activate,

@@ -84,6 +84,7 @@ export interface CaptureMemoryDialogProps {
   api?: CaptureRendererApi;
 }
 
+// Kept as one component: the text, its draft, generation and protection timer change together so a late protection never stores stale text.
 export function CaptureMemoryDialog({ onClose, onSaved, api }: CaptureMemoryDialogProps) {
   const capture = useMemo(() => api ?? createCaptureRendererApi(teamLiteHost), [api]);
   const [draftId, setDraftId] = useState("");

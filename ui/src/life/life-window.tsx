@@ -51,6 +51,7 @@ function FooterSearch() {
   return <GlobalSearchPanel onNavigate={navigate} />;
 }
 
+// Kept as one component: screen, remembered place, capture dialog and toast are one navigation state the shell and its shortcuts share.
 export function LifeWindow({
   theme,
   onTheme,

@@ -143,6 +143,7 @@ function useAssistantProposal(
   return { proposal, phase, dropProposal, prepare, confirm, cancel };
 }
 
+// Kept whole: list, open conversation, composer and view sequence move together so a late answer for an earlier view is dropped.
 export function useAssistantChat(assistant: AssistantPageClient) {
   const [list, setList] = useState<AssistantConversationSummary[]>([]);
   const [current, setCurrent] = useState<AssistantConversation | null>(null);

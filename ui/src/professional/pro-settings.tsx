@@ -59,6 +59,7 @@ export function isNoSecretStore(error: unknown): boolean {
   return errorText(error).includes("不可用安全存储");
 }
 
+// Kept as one component: one settings page whose rows (account, token, project folder, switches) are a few lines each over one status read.
 export function ProSettings() {
   const [status, setStatus] = useState<AgentAuthStatus | null>(null);
   const [token, setToken] = useState("");

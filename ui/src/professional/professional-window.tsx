@@ -101,6 +101,7 @@ export async function launchClaudeSession(launch: ClaudeWebLaunch, showStage: ()
     );
 }
 
+// Kept as one component: page, open main view, rail, palette and new-session form are one navigation state its shortcuts and chrome all switch.
 export function ProfessionalWindow({
   runtime,
   theme,

@@ -109,6 +109,7 @@ function useViewport(ref: React.RefObject<HTMLDivElement | null>): Viewport {
   return viewport;
 }
 
+// Kept as one component: pan, wheel zoom and the arrow keys all move the one view transform held here; the stages are their own components.
 export function ContextGraphCanvas(props: ContextGraphCanvasProps) {
   const { lens, snapshot, view, projection, canvasView, onViewChange } = props;
   const areaRef = useRef<HTMLDivElement | null>(null);

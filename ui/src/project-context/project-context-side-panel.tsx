@@ -1,6 +1,6 @@
 // Beside the canvas: the sidebar with document search, the current document's lists or one category's full
 // collection; over the page: the read-only source drawer, the health drawer and the card context menu.
-import { forwardRef } from "react";
+import { forwardRef, type ForwardedRef } from "react";
 import { MarkdownView } from "../markdown/markdown-view";
 import {
   functionTone,
@@ -131,36 +131,14 @@ export const ProjectContextSidebar = forwardRef<HTMLInputElement, ProjectContext
     const isNode = (path: string) => Boolean(view?.nodesByPath.has(path));
     return (
       <aside className="pc-sidebar" aria-label="项目上下文侧栏">
-        <div className="pc-search">
-          <span aria-hidden="true">⌕</span>
-          <input
-            ref={searchRef}
-            type="search"
-            placeholder={inCollection ? "搜索当前分类" : "搜索标题或仓库路径"}
-            value={inCollection ? mode.query : props.searchText}
-            onChange={(e) =>
-              inCollection ? props.onModeChange({ ...mode, query: e.target.value }) : props.onSearchText(e.target.value)
-            }
-          />
-          <span className="pc-hint">⌘ K</span>
-          {results ? (
-            <div className="pc-search-results" role="listbox" aria-label="文档搜索结果">
-              {results.map((node) => (
-                <button
-                  key={node.path}
-                  type="button"
-                  role="option"
-                  aria-selected={false}
-                  onClick={() => props.onOpenDocument(node.path)}
-                >
-                  <span className="pc-entry-title">{node.title}</span>
-                  <span className="pc-entry-path">{node.path}</span>
-                </button>
-              ))}
-              {results.length === 0 ? <div className="pc-muted">没有找到匹配文档</div> : null}
-            </div>
-          ) : null}
-        </div>
+        <SidebarSearch
+          searchRef={searchRef}
+          placeholder={inCollection ? "搜索当前分类" : "搜索标题或仓库路径"}
+          value={inCollection ? mode.query : props.searchText}
+          onText={(text) => (inCollection ? props.onModeChange({ ...mode, query: text }) : props.onSearchText(text))}
+          results={results}
+          onOpenDocument={props.onOpenDocument}
+        />
         <div className="pc-side-scroll">
           {inCollection ? (
             <CollectionView
@@ -275,6 +253,54 @@ export const ProjectContextSidebar = forwardRef<HTMLInputElement, ProjectContext
     );
   },
 );
+
+// The search box over the sidebar: titles and paths of the whole project, or the open category's query.
+function SidebarSearch({
+  searchRef,
+  placeholder,
+  value,
+  onText,
+  results,
+  onOpenDocument,
+}: {
+  searchRef: ForwardedRef<HTMLInputElement>;
+  placeholder: string;
+  value: string;
+  onText(text: string): void;
+  results: ProjectContextNode[] | null;
+  onOpenDocument(path: string): void;
+}) {
+  return (
+    <div className="pc-search">
+      <span aria-hidden="true">⌕</span>
+      <input
+        ref={searchRef}
+        type="search"
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onText(e.target.value)}
+      />
+      <span className="pc-hint">⌘ K</span>
+      {results ? (
+        <div className="pc-search-results" role="listbox" aria-label="文档搜索结果">
+          {results.map((node) => (
+            <button
+              key={node.path}
+              type="button"
+              role="option"
+              aria-selected={false}
+              onClick={() => onOpenDocument(node.path)}
+            >
+              <span className="pc-entry-title">{node.title}</span>
+              <span className="pc-entry-path">{node.path}</span>
+            </button>
+          ))}
+          {results.length === 0 ? <div className="pc-muted">没有找到匹配文档</div> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function CollectionView(props: {
   mode: Extract<SidePanelMode, { kind: "classification-collection" }>;

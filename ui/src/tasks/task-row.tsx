@@ -33,6 +33,7 @@ export interface TaskRowContext {
   complete: (task: TaskPageItem) => Promise<boolean>;
 }
 
+// Kept as one component: a flat list of the row's cells, each a few lines, all reading the row's transition and edit rights.
 export function TaskRow({ task, x }: { task: TaskPageItem; x: TaskRowContext }) {
   const { transitions, team, busy, titleEdit, setTitleEdit, commitTitle, cache, openCell } = x;
   const { ownerOptions, toggleOwner, memberLabel, now, openDetail, rowKey, setError, setMenu, complete } = x;

@@ -38,6 +38,7 @@ import { useTaskRows, type useTaskDeletion } from "./use-task-row-edits";
 import { createWorkSyncTaskClient } from "./work-sync-task-client";
 import { taskFocusHost, workSyncHost } from "./work-sync-types";
 
+// Kept as one component: it only wires the page's hooks (gate, team, rows, create row, sync) to the one page state they share.
 export function TasksPage({ navigate }: { navigate: (screen: string) => void }) {
   const clock = useClock();
   const user = useSignedInUser();

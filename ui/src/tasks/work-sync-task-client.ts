@@ -165,6 +165,7 @@ export interface TaskClientOptions {
 
 type Member<K extends keyof WorkSyncHostGroup> = NonNullable<WorkSyncHostGroup[K]>;
 
+// Kept whole: every method reads the one id-to-record index that list() fills and the host group bound here; each is a few lines.
 export function createWorkSyncTaskClient(
   workSync: WorkSyncHostGroup | undefined | null,
   taskFocus: TaskFocusHostGroup | null | undefined,
