@@ -197,3 +197,21 @@ export async function runRowTransition<T>(input: RowTransitionInput<T>): Promise
     setTransitions((map) => without(map, id));
   }
 }
+
+/** While a row menu is open, Escape or a press outside every menu closes it. */
+export function useRowMenuDismiss(open: boolean, close: () => void): void {
+  useEscapeToClose(open, close);
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: PointerEvent) => {
+      if (event.target instanceof Element && event.target.closest('[role="menu"]')) return;
+      latest.current();
+    };
+    document.addEventListener("pointerdown", onDown);
+    return () => document.removeEventListener("pointerdown", onDown);
+  }, [open]);
+}

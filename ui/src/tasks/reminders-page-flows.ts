@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, type KeyboardEvent } from "react";
 import { dateNow } from "../../../common/clock";
 import { isImeComposing } from "./keyboard";
-import { runRowTransition, useEscapeToClose } from "./popover-placement";
+import { runRowTransition, useRowMenuDismiss } from "./popover-placement";
 import {
   reminderActionError,
   reminderPickerValue,
@@ -324,14 +324,5 @@ export function useReminderPageEffects(r: RemindersModel) {
     return () => cancelAnimationFrame(frame);
   }, [inlineOpen, inlineField]);
 
-  useEscapeToClose(menu !== null, () => setMenu(null));
-  useEffect(() => {
-    if (!menu) return;
-    const onDown = (event: PointerEvent) => {
-      if (event.target instanceof Element && event.target.closest('[role="menu"]')) return;
-      setMenu(null);
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [menu, setMenu]);
+  useRowMenuDismiss(menu !== null, () => setMenu(null));
 }

@@ -2,7 +2,7 @@
 // from the date cell's picker, re-assigning its owners, and deleting it from the row menu. Each one checks the
 // role first and writes through the page's guarded write.
 import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
-import { runRowTransition, useEscapeToClose, type RowTransitionMap } from "./popover-placement";
+import { runRowTransition, useRowMenuDismiss, type RowTransitionMap } from "./popover-placement";
 import type { RangeValue } from "./date-range-picker";
 import {
   buildTaskDraftPayload,
@@ -175,16 +175,7 @@ export function useTaskDeletion({ page, team, client, local, ownerKey }: TaskRow
   const { state, menu, setMenu, guarded, setError, setCache, closeEditor } = page;
   const [pendingDelete, setPendingDelete] = useState<TaskPageItem | null>(null);
 
-  useEscapeToClose(menu !== null, () => setMenu(null));
-  useEffect(() => {
-    if (!menu) return;
-    const onDown = (event: PointerEvent) => {
-      if (event.target instanceof Element && event.target.closest('[role="menu"]')) return;
-      setMenu(null);
-    };
-    document.addEventListener("pointerdown", onDown);
-    return () => document.removeEventListener("pointerdown", onDown);
-  }, [menu, setMenu]);
+  useRowMenuDismiss(menu !== null, () => setMenu(null));
 
   const requestDelete = (task: TaskPageItem) => setPendingDelete(task);
   const confirmDelete = async () => {
