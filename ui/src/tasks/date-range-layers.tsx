@@ -5,7 +5,8 @@ import { dateNow } from "../../../common/clock";
 import { useClock } from "../clock-context";
 import { useRef, useState, type RefObject } from "react";
 import { CalendarPanel, openingCalendar, TASK_CALENDAR_LABELS, type CalendarState } from "./calendar-panel";
-import { HalfHourTimeList, RangeFieldRow, RangeRepeatRow, TimeSwitch, type RangeRow } from "./date-range-parts";
+import { HalfHourTimeList, RangeFieldRow, TimeSwitch, type RangeRow } from "./date-range-parts";
+import { RepeatRow } from "./picker-repeat-row";
 import type { DateRangePickerProps } from "./date-range-picker";
 import type { RangeField } from "./date-range-values";
 import { pickerBoxStyle, useCloseOnOutsidePointer, within } from "./picker-dom";
@@ -116,7 +117,7 @@ export function RangePickerLayers({ host, position, triggerRef, close }: RangePi
           })}
           <TimeSwitch on={edits.timesOn} onToggle={edits.toggleTimes} />
           {showRecurrence ? (
-            <RangeRepeatRow
+            <RepeatRow
               recurrence={recurrence}
               menuOpen={menu !== null}
               buttonRef={repeatButtonRef}

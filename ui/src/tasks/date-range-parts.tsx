@@ -1,6 +1,6 @@
 // The pieces of the task date popover below its calendar: one row per edited date, the half-hour list
 // beside the picker, the time switch and the repeat footer. They hold no state of their own.
-import { useLayoutEffect, useRef, type Ref, type RefObject } from "react";
+import { useLayoutEffect, useRef, type Ref } from "react";
 import { centreSelectedOption } from "./picker-dom";
 import { splitDateTimeValue, timeOfDayOptions } from "./date-values";
 import { DEFAULT_RANGE_TIME, type RangeField } from "./date-range-values";
@@ -80,44 +80,6 @@ export function TimeSwitch({ on, onToggle }: { on: boolean; onToggle: () => void
       </span>
       具体时间
     </button>
-  );
-}
-
-export function RangeRepeatRow({
-  recurrence,
-  menuOpen,
-  buttonRef,
-  onToggleMenu,
-  onClear,
-}: {
-  recurrence: string;
-  menuOpen: boolean;
-  buttonRef: RefObject<HTMLButtonElement | null>;
-  onToggleMenu: () => void;
-  onClear: () => void;
-}) {
-  return (
-    <div style={{ display: "flex", alignItems: "center", gap: 6, marginTop: 10 }}>
-      <span aria-hidden="true">↻</span>
-      <button
-        ref={buttonRef}
-        type="button"
-        className="dt-btn dt-btn--sm"
-        aria-label="重复设置"
-        aria-expanded={menuOpen}
-        onClick={(event) => {
-          event.stopPropagation();
-          onToggleMenu();
-        }}
-      >
-        {recurrence}
-        {menuOpen ? "⌃" : "⌄"}
-      </button>
-      <span style={{ flex: 1 }} />
-      <button type="button" className="dt-btn dt-btn--sm" onClick={onClear}>
-        清除
-      </button>
-    </div>
   );
 }
 

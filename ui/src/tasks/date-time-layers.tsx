@@ -6,7 +6,8 @@ import { useClock } from "../clock-context";
 import { useRef, useState, type RefObject } from "react";
 import { CalendarPanel, openingCalendar, REMINDER_CALENDAR_LABELS, type CalendarState } from "./calendar-panel";
 import { TimeSwitch } from "./date-range-parts";
-import { MinuteTimeList, ReminderDateRow, ReminderRepeatRow } from "./date-time-parts";
+import { RepeatRow } from "./picker-repeat-row";
+import { MinuteTimeList, ReminderDateRow } from "./date-time-parts";
 import { currentTimeOfDay, localDateString, splitDateTimeValue, toggleSpecificTime } from "./date-values";
 import { pickerBoxStyle, useCloseOnOutsidePointer, within } from "./picker-dom";
 import { LAYER, placePopoverAt, placeSidePopover, useEscapeToClose } from "./popover-placement";
@@ -128,7 +129,7 @@ export function ReminderPickerLayers(props: ReminderPickerLayersProps) {
             setTimeList(null);
           }}
         />
-        <ReminderRepeatRow
+        <RepeatRow
           recurrence={recurrence}
           menuOpen={menu !== null}
           buttonRef={repeatButtonRef}
