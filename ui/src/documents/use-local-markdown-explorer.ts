@@ -140,8 +140,8 @@ export function useLocalMarkdownExplorer() {
   const dirty = selected !== "" && editorText !== savedText;
   const current = workspaces.find((w) => w.workspaceId === workspaceId);
 
-  const live = useRef({
-    workspaceId,
+  // What the flows read between renders; the workspace id is written by the flows themselves as they switch.
+  const rendered = {
     selected,
     editorText,
     savedText,
@@ -157,26 +157,10 @@ export function useLocalMarkdownExplorer() {
     pinned,
     unsupported,
     syncChosen,
-  });
+  };
+  const live = useRef({ workspaceId, ...rendered });
   useLayoutEffect(() => {
-    live.current = {
-      ...live.current,
-      selected,
-      editorText,
-      savedText,
-      fingerprint,
-      dirty,
-      busy,
-      reading,
-      syncing,
-      gitStatus,
-      currentDir,
-      loaded,
-      recent,
-      pinned,
-      unsupported,
-      syncChosen,
-    };
+    live.current = { ...live.current, ...rendered };
   });
 
   const setWorkspaceId = (id: string) => {
