@@ -276,7 +276,7 @@ describe("the first hour", () => {
     150_000,
   );
 
-  it("life side: a quick capture shows on today, becomes a task from its memory, the memory page says where it went and search finds it", async () => {
+  it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆, and its search hit opens it there", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);
     cleanupsAfterApps.push(() => keyring.close());
@@ -301,23 +301,33 @@ describe("the first hour", () => {
     await text(page, title);
     await page.getByText(title).first().click();
     await page.getByRole("button", { name: "建任务" }).first().click();
+    await page.getByRole("dialog", { name: "任务创建预览" }).getByText("负责人：本机成员").waitFor();
     await page.getByRole("button", { name: "确认创建任务" }).click();
-    // A task made from a memory is a local one; the memory page says where to find it.
-    await text(page, `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`);
-    await page.getByText("切换到专业端").first().click();
-    await page.getByText("任务", { exact: true }).first().click();
-    // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
-    const ask = page.getByRole("dialog");
-    if (await ask.count()) await ask.getByRole("button").last().click();
-    // Without an account the tasks page says in one line that its tasks need one.
+    // The tasks page of the professional window, open on the new task, its source the memory.
+    const answerGate = async () => {
+      const ask = page.getByRole("dialog");
+      if (await ask.count()) await ask.getByRole("button").last().click();
+    };
+    const localRow = () => page.locator("[data-local-task-id]").filter({ hasText: title });
+    await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+    await answerGate();
+    await localRow().waitFor({ timeout: 20_000 });
+    expect(await localRow().getAttribute("aria-current")).toBe("true");
+    expect(await localRow().innerText()).toContain("记忆");
+    expect(await localRow().innerText()).toContain("本机成员");
+    // Without an account the synced list says in one line that it needs one; the local list is still there.
     await text(page, "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。");
     await page.getByText("切换到生活端").first().click();
     await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
-    // The memory and the task both carry the title; the task's result is the one marked 任务, and opening it
-    // says where the task lives.
+    // The memory and the task both carry the title; the task's hit opens the tasks page on the task.
     const results = page.getByRole("option").filter({ hasText: title });
     await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
     await results.filter({ hasText: "任务" }).first().click();
-    await text(page, `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`);
+    await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+    await answerGate();
+    await localRow().waitFor({ timeout: 20_000 });
+    expect(await localRow().getAttribute("aria-current")).toBe("true");
+    await page.getByRole("button", { name: `完成本机任务：${title}` }).click();
+    await page.getByRole("button", { name: `标记为未完成：${title}` }).waitFor();
   }, 120_000);
 });
