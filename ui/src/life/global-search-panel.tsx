@@ -16,7 +16,6 @@ import { markLocalTaskFocus } from "../tasks/local-tasks";
 
 export const GLOBAL_SEARCH_DELAY_MS = 220;
 
-
 type Phase = "idle" | "loading" | "empty" | "results" | "error";
 
 export interface GlobalSearchPanelProps {

@@ -221,14 +221,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     );
   else if (step === 2)
     body = (
-      <DirectoryStep
-        dir={dir}
-        dirReady={dirReady}
-        busy={busy}
-        message={message}
-        guard={guard}
-        chooseDir={chooseDir}
-      />
+      <DirectoryStep dir={dir} dirReady={dirReady} busy={busy} message={message} guard={guard} chooseDir={chooseDir} />
     );
   else body = <ReadyStep claude={claude} accountReady={accountReady} dirReady={dirReady} />;
 

@@ -140,7 +140,13 @@ describe("ProSettings saves that restart the bridge", () => {
     installConsoleHost({
       agent: {
         listSessions: async () =>
-          statuses.map((status, i) => ({ sessionId: `ses_${i + 1}`, title: "", agentBrand: "codex", workspacePath: "/w", status })),
+          statuses.map((status, i) => ({
+            sessionId: `ses_${i + 1}`,
+            title: "",
+            agentBrand: "codex",
+            workspacePath: "/w",
+            status,
+          })),
       },
       settings: {
         load: async () => publicSettings({ projectDir: "/home/ana/old" }),
@@ -178,7 +184,9 @@ describe("ProSettings saves that restart the bridge", () => {
     const ask = await screen.findByRole("alertdialog", { name: "保存前确认" });
     expect(ask.textContent).toContain("正在运行的 1 个会话会停止");
     fireEvent.click(within(ask).getByText("取消"));
-    await waitFor(() => expect(screen.getByTestId("settings-dir-message").textContent).toBe("已取消，没有保存，会话继续运行。"));
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-dir-message").textContent).toBe("已取消，没有保存，会话继续运行。"),
+    );
     expect(saved).toEqual([]);
     expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old");
     cleanup();
