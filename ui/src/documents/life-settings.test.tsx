@@ -217,7 +217,7 @@ describe("LifeSettingsPage", () => {
     ["linux", "这台电脑没有默认备份目录：第一次备份前请用「选择备份目录」选一个目录。"],
     ["win32", "默认目录是 D:\\Velmox Backup。"],
   ])("on %s names the backup folder this platform really uses", async (platform, line) => {
-    installDocumentsHost({ ...fake.host, platform });
+    installDocumentsHost({ ...fake.host, platform } as Rec);
     await mount();
     const card = screen.getByRole("region", { name: "本机备份与隔离恢复" });
     expect(card.textContent).toContain(line);

@@ -4,7 +4,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatLocalStamp } from "../atoms/local-time";
 import { consoleHost } from "../host/console-host";
-import { createLocalTaskClient, takeLocalTaskFocus, type LocalTaskClient, type LocalTaskItem } from "./local-tasks";
+import {
+  createLocalTaskClient,
+  peekLocalTaskFocus,
+  spendLocalTaskFocus,
+  type LocalTaskClient,
+  type LocalTaskItem,
+} from "./local-tasks";
 import "./local-tasks.css";
 
 export const LOCAL_TASK_TEXTS = Object.freeze({
@@ -21,7 +27,8 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
   const [items, setItems] = useState<LocalTaskItem[] | null>(null);
   const [error, setError] = useState("");
   const [busyId, setBusyId] = useState<string | null>(null);
-  const [focused] = useState(takeLocalTaskFocus);
+  const [focused] = useState(peekLocalTaskFocus);
+  useEffect(() => spendLocalTaskFocus(), []);
   const alive = useRef(true);
   const focusedRow = useRef<HTMLDivElement | null>(null);
 
@@ -38,20 +45,30 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
 
   useEffect(() => {
     alive.current = true;
-    if (available) void read();
-    // Tasks arriving from another device of the account change this list too.
+    if (!available) return;
+    // The first read, and one after every change of tasks from elsewhere (another device of the account).
+    const load = () =>
+      tasks.list().then(
+        (list) => alive.current && setItems(list),
+        () => {
+          if (!alive.current) return;
+          setItems([]);
+          setError(LOCAL_TASK_TEXTS.readFailed);
+        },
+      );
+    void load();
     const sync = consoleHost()?.teamLite?.sync;
     const unsubscribe =
-      available && typeof sync?.onChanged === "function"
+      typeof sync?.onChanged === "function"
         ? sync.onChanged((event) => {
-            if (event?.kind === "remote-change" && event.objectType === "task") void read();
+            if (event?.kind === "remote-change" && event.objectType === "task") void load();
           })
         : undefined;
     return () => {
       alive.current = false;
       if (typeof unsubscribe === "function") unsubscribe();
     };
-  }, [available, read]);
+  }, [available, tasks]);
 
   useEffect(() => {
     focusedRow.current?.scrollIntoView?.({ block: "center" });

@@ -33,13 +33,21 @@ export function markLocalTaskFocus(taskId: string): void {
   }
 }
 
-export function takeLocalTaskFocus(): string | null {
+/** The marked task, left in place: a render may run twice, so the mark is spent apart from reading it. */
+export function peekLocalTaskFocus(): string | null {
   try {
     const id = window.sessionStorage.getItem(LOCAL_TASK_FOCUS_MARK);
-    window.sessionStorage.removeItem(LOCAL_TASK_FOCUS_MARK);
     return id && id.trim() !== "" ? id : null;
   } catch {
     return null;
+  }
+}
+
+export function spendLocalTaskFocus(): void {
+  try {
+    window.sessionStorage.removeItem(LOCAL_TASK_FOCUS_MARK);
+  } catch {
+    // Nothing to spend.
   }
 }
 
