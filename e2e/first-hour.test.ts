@@ -276,6 +276,56 @@ describe("the first hour", () => {
     150_000,
   );
 
+  it.skipIf(missingKeyringTools().length > 0)(
+    "signed in, a task made from a memory names the member as its owner in the preview and on the tasks page",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const accounts = await startFakeAccountService({
+        accounts: [{ id: 7, username: "ana", password: "pw-of-ana", display_name: "安娜", email: "ana@example.com" }],
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_ENABLE_LITE: "1",
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      await signedOut.page.getByLabel("用户名").fill("ana");
+      await signedOut.page.getByLabel("密码").fill("pw-of-ana");
+      await signedOut.page.getByRole("button", { name: "登录" }).click();
+      await signedOut.waitFor(/登录的账号变了/);
+      await signedOut.stop();
+
+      const { page } = await startApp({ dataDir, home, env });
+      await page.getByRole("button", { name: "跳过，先进去" }).click();
+      const title = "给安娜的复盘";
+      await page.getByText("快捷录入", { exact: true }).first().click();
+      await page.getByLabel("录入内容").fill(title);
+      await page.getByRole("button", { name: "保存到本机" }).click();
+      await page.getByText("今日", { exact: true }).first().click();
+      await page.getByText(title).first().click();
+      await page.getByRole("button", { name: "建任务" }).first().click();
+      const preview = page.getByRole("dialog", { name: "任务创建预览" });
+      await preview.getByText("负责人：安娜").waitFor();
+      await preview.getByRole("button", { name: "确认创建任务" }).click();
+      await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+      const ask = page.getByRole("dialog");
+      if (await ask.count()) await ask.getByRole("button").last().click();
+      const row = page.locator("[data-local-task-id]").filter({ hasText: title });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.innerText()).toContain("安娜");
+      expect(await row.innerText()).toContain("记忆");
+      expect(await row.innerText()).not.toContain("本机成员");
+    },
+    150_000,
+  );
+
   it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆, and its search hit opens it there", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);

@@ -40,7 +40,10 @@ function workspace(items: Array<Record<string, unknown>>) {
   return teamLite;
 }
 
-const rows = () => within(screen.getByRole("table", { name: "本机任务列表" })).getAllByRole("row");
+const rows = () =>
+  within(screen.getByRole("table", { name: "本机任务列表" }))
+    .getAllByRole("row")
+    .filter((row) => row.dataset.localTaskId !== undefined);
 
 describe("LocalTaskSection", () => {
   it("lists the computer's tasks newest first, with the source 记忆 and the signed-in member as owner", async () => {

@@ -107,6 +107,14 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
         <p className="dt-local-tasks-empty">{LOCAL_TASK_TEXTS.empty}</p>
       ) : (
         <div role="table" aria-label="本机任务列表">
+          <div role="row" className="dt-local-task is-head">
+            <span role="columnheader" />
+            {["任务标题", "负责人", "创建时间", "来源"].map((name) => (
+              <span key={name} role="columnheader">
+                {name}
+              </span>
+            ))}
+          </div>
           {items.map((item) => (
             <div
               key={item.id}
