@@ -52,8 +52,9 @@ async function createSession(page: Page, prompt: string): Promise<void> {
 
 const runningCount = (page: Page) =>
   page.evaluate(async () => {
-    const host = (window as unknown as { consoleHost: { agent: { listSessions(): Promise<Array<{ status: string }>> } } })
-      .consoleHost;
+    const host = (
+      window as unknown as { consoleHost: { agent: { listSessions(): Promise<Array<{ status: string }>> } } }
+    ).consoleHost;
     return (await host.agent.listSessions()).filter((s) => s.status === "running").length;
   });
 
