@@ -89,6 +89,12 @@ describe("the desktop with scripted sessions", () => {
     const rows = stream.locator(".rt-approval");
     expect(await rows.count()).toBe(1);
     expect(await rows.first().innerText()).toContain("要执行: git push origin main（fake 剧本）");
+    // The decisions page lists the approval in its approval panel; its stream leaves it out.
+    await page.getByRole("region", { name: "待你处理" }).getByRole("button", { name: "全部 →" }).click();
+    await page.getByRole("region", { name: "Agent v2 审批" }).getByText("来自会话：一条会话").waitFor();
+    await page.getByRole("region", { name: "实时 Agent / 桥流" }).waitFor();
+    expect(await page.getByRole("button", { name: "允许", exact: true }).count()).toBe(1);
+    await page.getByRole("button", { name: "新会话", exact: true }).first().click();
     await rows.first().getByRole("button", { name: "允许", exact: true }).click();
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(0);
   }, 120_000);

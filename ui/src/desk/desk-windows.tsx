@@ -233,7 +233,7 @@ function ProMain({ runtime, view, open }: { runtime: UiRuntime; view: string; op
   return (
     <div className="dt-pro-home">
       <RuntimeCard runtime={runtime} />
-      <LiveStreamCard runtime={runtime} />
+      <LiveStreamCard runtime={runtime} agentApprovalsShown />
       <AgentV2ApprovalPanel agent={agent} onOpenAgentSession={(id) => open(`agent:${id}`)} />
     </div>
   );

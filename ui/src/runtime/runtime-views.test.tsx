@@ -265,6 +265,26 @@ describe("LiveStreamCard", () => {
     expect(rt.console.respond).not.toHaveBeenCalled();
   });
 
+  it("leaves agent approvals and their console copies out when the page lists them in its panel", () => {
+    const shared = {
+      type: "approval_request" as const,
+      session: "ses_1",
+      id: "perm-7",
+      tool: "Bash",
+      summary: "推送",
+      spoken: "有一个推送要你点头",
+      timeout_s: 300,
+    };
+    const rt = runtime(
+      { state: "stopped" },
+      { state: "paired", approvals: [shared, { ...shared, id: "perm-8", summary: "只在手机这边" }] },
+      { pendingApprovals: [{ requestId: "perm-7", sessionId: "ses_1", tool: "Bash", summary: "推送" }] },
+    );
+    const { container } = render(<LiveStreamCard runtime={rt} agentApprovalsShown />);
+    const rows = [...container.querySelectorAll(".rt-approval")];
+    expect(rows.map((row) => row.querySelector("b")?.textContent)).toEqual(["Bash · 只在手机这边"]);
+  });
+
   it("names the last turn's speaker in words, not its wire role", () => {
     render(<RuntimeCard runtime={runtime({ state: "stopped" }, { turns: [turn(1, "tool")] })} />);
     expect(document.querySelector(".rt-line .rt-mono")?.textContent).toBe("工具");

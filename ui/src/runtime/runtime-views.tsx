@@ -246,16 +246,27 @@ function ConsoleApprovalRow({
   );
 }
 
-export function LiveStreamCard({ runtime }: { runtime?: RuntimeLike | null }) {
+/**
+ * The stream of the bridge. With `agentApprovalsShown` the page lists the agent runtime's approvals elsewhere (the
+ * approval panel beside it), so the stream leaves them, and their console copies, out.
+ */
+export function LiveStreamCard({
+  runtime,
+  agentApprovalsShown = false,
+}: {
+  runtime?: RuntimeLike | null;
+  agentApprovalsShown?: boolean;
+}) {
   if (!runtime) return null;
   const consoleState = runtime.console;
   const agent = runtime.agent;
   const turns: readonly TurnFrame[] = list(consoleState?.turns).slice(-5).reverse();
   const events = latestAgentEvents(agent?.eventsBySession);
-  const agentApprovals: readonly PendingApproval[] = list(agent?.pendingApprovals);
+  const heldAgentApprovals: readonly PendingApproval[] = list(agent?.pendingApprovals);
   // The bridge hands an agent's approval to the console client too, under the same request id: one request is
   // one row, the agent's, with the console's spoken line.
-  const agentIds = new Set(agentApprovals.map((approval) => String(approval.requestId)));
+  const agentIds = new Set(heldAgentApprovals.map((approval) => String(approval.requestId)));
+  const agentApprovals = agentApprovalsShown ? [] : heldAgentApprovals;
   const allConsoleApprovals = list(consoleState?.approvals);
   const spokenOf = new Map(allConsoleApprovals.map((approval) => [String(approval.id), String(approval.spoken ?? "")]));
   const consoleApprovals = allConsoleApprovals.filter((approval) => !agentIds.has(String(approval.id)));
