@@ -276,7 +276,57 @@ describe("the first hour", () => {
     150_000,
   );
 
-  it("life side: a quick capture shows on today, becomes a task from its memory, the memory page says where it went and search finds it", async () => {
+  it.skipIf(missingKeyringTools().length > 0)(
+    "signed in, a task made from a memory names the member as its owner in the preview and on the tasks page",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const accounts = await startFakeAccountService({
+        accounts: [{ id: 7, username: "ana", password: "pw-of-ana", display_name: "安娜", email: "ana@example.com" }],
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_ENABLE_LITE: "1",
+        VELMOX_LAUNCHER: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      await signedOut.page.getByLabel("用户名").fill("ana");
+      await signedOut.page.getByLabel("密码").fill("pw-of-ana");
+      await signedOut.page.getByRole("button", { name: "登录" }).click();
+      await signedOut.waitFor(/登录的账号变了/);
+      await signedOut.stop();
+
+      const { page } = await startApp({ dataDir, home, env });
+      await page.getByRole("button", { name: "跳过，先进去" }).click();
+      const title = "给安娜的复盘";
+      await page.getByText("快捷录入", { exact: true }).first().click();
+      await page.getByLabel("录入内容").fill(title);
+      await page.getByRole("button", { name: "保存到本机" }).click();
+      await page.getByText("今日", { exact: true }).first().click();
+      await page.getByText(title).first().click();
+      await page.getByRole("button", { name: "建任务" }).first().click();
+      const preview = page.getByRole("dialog", { name: "任务创建预览" });
+      await preview.getByText("负责人：安娜").waitFor();
+      await preview.getByRole("button", { name: "确认创建任务" }).click();
+      await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+      const ask = page.getByRole("dialog");
+      if (await ask.count()) await ask.getByRole("button").last().click();
+      const row = page.locator("[data-local-task-id]").filter({ hasText: title });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.innerText()).toContain("安娜");
+      expect(await row.innerText()).toContain("记忆");
+      expect(await row.innerText()).not.toContain("本机成员");
+    },
+    150_000,
+  );
+
+  it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆, and its search hit opens it there", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);
     cleanupsAfterApps.push(() => keyring.close());
@@ -301,23 +351,33 @@ describe("the first hour", () => {
     await text(page, title);
     await page.getByText(title).first().click();
     await page.getByRole("button", { name: "建任务" }).first().click();
+    await page.getByRole("dialog", { name: "任务创建预览" }).getByText("负责人：本机成员").waitFor();
     await page.getByRole("button", { name: "确认创建任务" }).click();
-    // A task made from a memory is a local one; the memory page says where to find it.
-    await text(page, `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`);
-    await page.getByText("切换到专业端").first().click();
-    await page.getByText("任务", { exact: true }).first().click();
-    // Whatever the tasks page asks first (the one-time move of earlier local tasks) is answered.
-    const ask = page.getByRole("dialog");
-    if (await ask.count()) await ask.getByRole("button").last().click();
-    // Without an account the tasks page says in one line that its tasks need one.
+    // The tasks page of the professional window, open on the new task, its source the memory.
+    const answerGate = async () => {
+      const ask = page.getByRole("dialog");
+      if (await ask.count()) await ask.getByRole("button").last().click();
+    };
+    const localRow = () => page.locator("[data-local-task-id]").filter({ hasText: title });
+    await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+    await answerGate();
+    await localRow().waitFor({ timeout: 20_000 });
+    expect(await localRow().getAttribute("aria-current")).toBe("true");
+    expect(await localRow().innerText()).toContain("记忆");
+    expect(await localRow().innerText()).toContain("本机成员");
+    // Without an account the synced list says in one line that it needs one; the local list is still there.
     await text(page, "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。");
     await page.getByText("切换到生活端").first().click();
     await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
-    // The memory and the task both carry the title; the task's result is the one marked 任务, and opening it
-    // says where the task lives.
+    // The memory and the task both carry the title; the task's hit opens the tasks page on the task.
     const results = page.getByRole("option").filter({ hasText: title });
     await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
     await results.filter({ hasText: "任务" }).first().click();
-    await text(page, `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`);
+    await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+    await answerGate();
+    await localRow().waitFor({ timeout: 20_000 });
+    expect(await localRow().getAttribute("aria-current")).toBe("true");
+    await page.getByRole("button", { name: `完成本机任务：${title}` }).click();
+    await page.getByRole("button", { name: `标记为未完成：${title}` }).waitFor();
   }, 120_000);
 });

@@ -23,3 +23,21 @@ describe("bridge status text", () => {
     expect(describeBridgeStatus(status)).toEqual(view);
   });
 });
+
+describe("a port already taken", () => {
+  it("reads as one Chinese line naming the port, never the raw socket error", () => {
+    const view = describeBridgeStatus({
+      state: "error",
+      message: "listen EADDRINUSE: address already in use 0.0.0.0:8787",
+    });
+    expect(view.tone).toBe("problem");
+    expect(view.text).toContain("端口 8787 已被占用");
+    expect(view.text).toContain("CC_BRIDGE_PORT");
+    expect(view.text).not.toMatch(/EADDRINUSE|listen|address already/);
+  });
+
+  it("leaves a Chinese message of the main process as it is", () => {
+    const message = "端口 8787 已被占用：设置 CC_BRIDGE_PORT 换一个端口。";
+    expect(describeBridgeStatus({ state: "error", message }).text).toBe(message);
+  });
+});

@@ -4,7 +4,14 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNod
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { MarkdownView } from "../markdown/markdown-view";
 import { payloadText, type PendingApproval } from "./agent-event-store";
-import { eventTime, LivePill, StatusChip } from "./session-status";
+import {
+  decidedByLabel,
+  eventTime,
+  LivePill,
+  sessionStatusLabel,
+  StatusChip,
+  statusDetailLabel,
+} from "./session-status";
 import type { AgentRuntime } from "./use-agent-runtime";
 import { remainingSeconds } from "./session-canvas";
 
@@ -59,7 +66,7 @@ export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; 
             {allowed ? "已允许" : "已拒绝"}
           </span>
           <span>
-            由 {payloadText(p, "decidedBy") || "desktop"} 决定{approvalSummary ? ` · ${approvalSummary}` : ""}
+            由{decidedByLabel(payloadText(p, "decidedBy"))}决定{approvalSummary ? ` · ${approvalSummary}` : ""}
           </span>
           <span className="agent-row-time">{time}</span>
         </div>
@@ -77,7 +84,9 @@ export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; 
     case "session.status_changed": {
       const detail = payloadText(p, "detail");
       const body =
-        detail === "interrupted" ? "⏹ 已中断" : `状态 → ${payloadText(p, "status")}${detail ? ` · ${detail}` : ""}`;
+        detail === "interrupted"
+          ? "⏹ 已中断"
+          : `状态 → ${sessionStatusLabel(payloadText(p, "status"))}${detail ? ` · ${statusDetailLabel(detail)}` : ""}`;
       return (
         <div className="agent-row agent-row--center agent-row--small">
           {body} · {time}
@@ -231,8 +240,8 @@ export function AgentV2Pane({
         <span className="dt-chip">{session.agentBrand === "claude-code" ? "Claude Code" : session.agentBrand}</span>
         <StatusChip status={session.status} />
         {session.statusDetail && session.status !== "failed" && (
-          <span className="agent-cut" title={session.statusDetail}>
-            {session.statusDetail}
+          <span className="agent-cut" title={statusDetailLabel(session.statusDetail)}>
+            {statusDetailLabel(session.statusDetail)}
           </span>
         )}
         <LivePill label="实时" />

@@ -249,7 +249,7 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
           执行者
           <select value={executor} onChange={(event) => setExecutor(event.target.value as Executor)}>
             <option value="claude-code">Claude Code（官方页 · RC 启动器）</option>
-            <option value="codex">Codex（占位·暂不真执行）</option>
+            <option value="codex">Codex</option>
           </select>
         </label>
         <label>

@@ -18,6 +18,38 @@ export function sessionStatusView(status: string): { label: string; tone?: Tone 
   return Object.hasOwn(AGENT_SESSION_STATUS, status) ? AGENT_SESSION_STATUS[status] : { label: status };
 }
 
+export function sessionStatusLabel(status: string): string {
+  return sessionStatusView(status).label;
+}
+
+/** Words for the codes a session's status detail carries; free text (a failure's reason) stays as it is. */
+const STATUS_DETAILS: Readonly<Record<string, string>> = Object.freeze({
+  interrupted: "已中断",
+  resumed: "已恢复",
+  paused: "已暂停",
+  idle: "空闲",
+  running: "运行中",
+  failed: "失败",
+});
+
+export function statusDetailLabel(detail: string): string {
+  return Object.hasOwn(STATUS_DETAILS, detail) ? STATUS_DETAILS[detail] : detail;
+}
+
+/** Who answered an approval, in words; a person at the desktop when nobody is named. */
+const DECIDERS: Readonly<Record<string, string>> = Object.freeze({
+  desktop: "桌面端",
+  phone: "手机",
+  glasses: "眼镜",
+  timeout: "超时自动",
+  system: "系统",
+});
+
+export function decidedByLabel(decidedBy: string): string {
+  const key = decidedBy === "" ? "desktop" : decidedBy;
+  return Object.hasOwn(DECIDERS, key) ? DECIDERS[key] : key;
+}
+
 export function StatusChip({ status }: { status: string }) {
   const view = sessionStatusView(status);
   return <span className={view.tone ? `dt-chip dt-chip--${view.tone}` : "dt-chip"}>{view.label}</span>;

@@ -1,7 +1,7 @@
 // The windows the desk can show. The life window is drawn when the host switches the life side on; without
-// that switch, and for the professional window and a line's own window, which are not built yet, these
-// stand-ins, drawn in the real window frame, keep the desk usable (bridge status, console turns, the runtime
-// views, the agent and Codex session views) and say plainly which side is missing.
+// that switch a page in the life window's frame says so, shows how to switch it on and leads into the
+// professional window. The stand-ins of the professional window and a line's own window keep the desk usable
+// (bridge status, console turns, the runtime views, the agent and Codex session views).
 import { useState, type CSSProperties } from "react";
 import type { ComponentType } from "react";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
@@ -132,7 +132,17 @@ function Footer({
   );
 }
 
-export function PendingLifeWindow({
+/** How the life side is switched on: it is read once, when the app starts. */
+export const LIFE_OFF_TEXTS = Object.freeze({
+  title: "生活端没有开启",
+  lead: "这次启动没有打开生活端（任务、文档、记忆、快捷录入、听记都在那边）。AI 会话、审批和手机配对在专业端照常可用。",
+  enter: "进入专业端",
+  howTo: "要开启生活端：退出 Velmox，再带上环境变量 VELMOX_ENABLE_LITE=1 启动，例如在 Velmox 目录里运行",
+  command: "VELMOX_ENABLE_LITE=1 npm start",
+});
+
+/** The life window while the host's life switch is off: it says so, shows how to switch it on and leads on. */
+export function LifeOffWindow({
   runtime,
   theme,
   style,
@@ -164,19 +174,27 @@ export function PendingLifeWindow({
       onMax={onMax}
       style={style}
     >
-      <div className="console" data-window="life">
-        <p className="dt-pending-note" role="note">
-          生活端尚未构建。
-        </p>
+      <div className="console dt-life-off" data-window="life" data-life="off">
+        <section className="dt-life-off-card" aria-label={LIFE_OFF_TEXTS.title}>
+          <h1 className="dt-life-off-title">{LIFE_OFF_TEXTS.title}</h1>
+          <p className="dt-life-off-lead">{LIFE_OFF_TEXTS.lead}</p>
+          <div className="dt-life-off-actions">
+            <button type="button" className="dt-life-off-btn is-primary" onClick={onSwitchMode}>
+              {LIFE_OFF_TEXTS.enter}
+            </button>
+            <button type="button" className="dt-life-off-btn" onClick={() => onOpenProfessional("tasks")}>
+              任务
+            </button>
+            <button type="button" className="dt-life-off-btn" onClick={() => onOpenProfessional("team")}>
+              团队
+            </button>
+          </div>
+          <p className="dt-life-off-how">
+            {LIFE_OFF_TEXTS.howTo}
+            <code className="dt-life-off-code">{LIFE_OFF_TEXTS.command}</code>
+          </p>
+        </section>
         <BridgeStatusCard runtime={runtime} />
-        <div className="dt-pending-actions">
-          <button type="button" onClick={() => onOpenProfessional("tasks")}>
-            任务
-          </button>
-          <button type="button" onClick={() => onOpenProfessional("team")}>
-            团队
-          </button>
-        </div>
         {turns.length > 0 && (
           <section className="console-turns" data-testid="console-turns">
             <ol>
@@ -215,7 +233,7 @@ function ProMain({ runtime, view, open }: { runtime: UiRuntime; view: string; op
   return (
     <div className="dt-pro-home">
       <RuntimeCard runtime={runtime} />
-      <LiveStreamCard runtime={runtime} />
+      <LiveStreamCard runtime={runtime} agentApprovalsShown />
       <AgentV2ApprovalPanel agent={agent} onOpenAgentSession={(id) => open(`agent:${id}`)} />
     </div>
   );
@@ -325,9 +343,9 @@ export function PendingLineWindow({ line, theme, style, focus, onFocus, onClose,
   );
 }
 
-/** The life window behind the host's life switch; the stand-in while the switch is off. */
+/** The life window behind the host's life switch; the page that says it is off while it is. */
 export function DeskLifeWindow(props: LifeWindowProps) {
-  if (consoleHost()?.liteEnabled !== true) return <PendingLifeWindow {...props} />;
+  if (consoleHost()?.liteEnabled !== true) return <LifeOffWindow {...props} />;
   const { clientChrome: _clientChrome, ...life } = props;
   return <LifeWindow {...life} />;
 }

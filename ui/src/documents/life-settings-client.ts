@@ -5,7 +5,6 @@
 import { isRecord } from "../../../common/is-record";
 
 export const INTERNAL_LIMITATIONS: readonly string[] = Object.freeze([
-  "这是 Windows 内部试用范围，不代表 52/52、407/407、正式容量、物理眼镜或双 Windows 已通过。",
   "实时语音识别尚未接入；DeepSeek 只处理已经存在的文字。",
   "中继、飞书、DeepSeek 或备份未配置时会失败关闭，本地记忆、任务和文档仍可使用。",
 ]);

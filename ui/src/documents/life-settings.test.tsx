@@ -213,6 +213,26 @@ describe("LifeSettingsPage", () => {
     expect(await backupCard().findByText("隔离恢复检查完成（bk-1）；没有覆盖当前正式数据。")).toBeTruthy();
   });
 
+  it.each([
+    ["linux", "这台电脑没有默认备份目录：第一次备份前请用「选择备份目录」选一个目录。"],
+    ["win32", "默认目录是 D:\\Velmox Backup。"],
+  ])("on %s names the backup folder this platform really uses", async (platform, line) => {
+    installDocumentsHost({ ...fake.host, platform } as Rec);
+    await mount();
+    const card = screen.getByRole("region", { name: "本机备份与隔离恢复" });
+    expect(card.textContent).toContain(line);
+    if (platform !== "win32") expect(card.textContent).not.toContain("D:");
+  });
+
+  it("shows no internal trial note, and the last check's time in local words", async () => {
+    const { container } = await mount();
+    fireEvent.click(button(backupCard(), "立即备份"));
+    await backupCard().findByText("本机备份已封存（bk-1）。");
+    expect(container.textContent).not.toContain("内部试用");
+    await waitFor(() => expect(settingRow(container, "本机备份").textContent).toMatch(/（3月1日 \d\d:00）/));
+    expect(container.textContent).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:/);
+  });
+
   it("shows the account kind select for a signed-in tool of unknown kind", async () => {
     fake.detectAnswer = { status: "ready", version: "1.2.0", accountKind: "unknown" };
     const { container } = await mount();

@@ -3,6 +3,7 @@
 // this build. The key field is never filled from the host and is emptied after each save.
 import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useMemo, useState } from "react";
+import { formatLocalStamp } from "../atoms/local-time";
 import { SourcePill } from "../atoms/ui-atoms";
 import { consoleHost } from "../host/console-host";
 import {
@@ -36,6 +37,13 @@ function statusText(status: string, configured: string, unconfigured: string): s
   if (status === "unconfigured") return unconfigured;
   if (status === "invalid") return "配置文件损坏，已停止使用";
   return "当前状态不可读取";
+}
+
+/** Where backups go by default: Windows has a fixed folder; elsewhere the user names one before the first backup. */
+export function backupDirectoryText(platform: string | undefined): string {
+  if (platform === "win32")
+    return "默认目录是 D:\\Velmox Backup。D 盘不存在、空间不足或不可写时，必须由你明确选择其他目录，不会静默改到未知位置。";
+  return "这台电脑没有默认备份目录：第一次备份前请用「选择备份目录」选一个目录。目录不存在、空间不足或不可写时，必须由你明确选择其他目录，不会静默改到未知位置。";
 }
 
 const LAST_RESULT: Record<string, string> = {
@@ -132,7 +140,7 @@ export function capabilityRows(snapshot: CapabilitySnapshot): CapabilityRow[] {
       name: "本机备份",
       status: backupStatus,
       detail: `${backup.directory ?? "未取得目录"}；${LAST_RESULT[backup.lastResult] ?? "最近一次操作被拒绝"}${
-        backup.lastCheckedAt ? `（${backup.lastCheckedAt}）` : ""
+        backup.lastCheckedAt ? `（${formatLocalStamp(backup.lastCheckedAt)}）` : ""
       }`,
     },
   ];
@@ -423,9 +431,7 @@ function BackupCard({
   return (
     <section className="life-settings-card dt-card" aria-label="本机备份与隔离恢复">
       <h2>本机备份与隔离恢复</h2>
-      <p>
-        默认目录是 D:\Velmox Backup。D 盘不存在、空间不足或不可写时，必须由你明确选择其他目录，不会静默改到未知位置。
-      </p>
+      <p>{backupDirectoryText(consoleHost()?.platform)}</p>
       <p>隔离恢复检查只写入独立检查区，不会覆盖当前正式数据，也不会把恢复内容直接投影到搜索、同步或助手。</p>
       <div className="life-settings-row">
         <button

@@ -20,7 +20,7 @@ const KIND_WORDS: Record<AssistantActionProposal["action"], string> = {
   "memory.create": "记忆",
   "document.create": "文档",
 };
-export const ASSISTANT_LOCAL_TASK_TEXT = "这是本机任务，不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。";
+export const ASSISTANT_LOCAL_TASK_TEXT = "这是本机任务，列在任务页的「本机任务」里，也能在全局搜索里找到。";
 const KIND_SCREENS: Record<AssistantActionProposal["action"], string> = {
   "task.create": "tasks",
   "memory.create": "memory",
@@ -288,7 +288,7 @@ function ProposalCard({ chat, navigate }: { chat: AssistantChat; navigate: LifeN
           <b>正式{kind}已创建</b>
           <p>已通过当前身份、来源版本和单次确认检查。</p>
           {proposal.action === "task.create" ? (
-            // A local task: the tasks page lists the synced work tasks only.
+            // A local task: the tasks page lists it under its own heading.
             <p>{ASSISTANT_LOCAL_TASK_TEXT}</p>
           ) : (
             <button type="button" className="dt-btn" onClick={() => navigate(KIND_SCREENS[proposal.action])}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeskRoot } from "../desk/desk-root";
 import type { UiRuntime } from "../desk/runtime";
@@ -28,10 +28,17 @@ describe("the desk's life window", () => {
     await screen.findByText("今天暂无听记。");
   });
 
-  it("stays the stand-in while the life side is switched off", () => {
+  it("says the life side is off, shows how to switch it on, and its first button enters the professional window", () => {
     installConsoleHost({ liteEnabled: false });
     render(<DeskRoot runtime={runtime} />);
-    expect(screen.getByText("生活端尚未构建。")).toBeTruthy();
+    const card = screen.getByRole("region", { name: "生活端没有开启" });
+    expect(card.textContent).toContain("VELMOX_ENABLE_LITE=1 npm start");
+    expect(card.textContent).not.toContain("尚未构建");
     expect(document.querySelector("[data-screen]")).toBeNull();
+    const first = card.querySelector("button");
+    expect(first?.textContent).toBe("进入专业端");
+    fireEvent.click(first!);
+    expect(document.querySelector("[data-window='pro']")).toBeTruthy();
+    expect(document.querySelector("[data-window='life']")).toBeNull();
   });
 });

@@ -12,13 +12,9 @@ import {
   type GlobalSearchRuntime,
 } from "./global-search";
 import type { LifeNavigationTarget } from "./life-navigation";
+import { markLocalTaskFocus } from "../tasks/local-tasks";
 
 export const GLOBAL_SEARCH_DELAY_MS = 220;
-
-/** What opening a task result says: the life window has no screen for the workspace's own tasks. */
-export function localTaskResultText(title: string): string {
-  return `本机任务「${title}」不在任务页（同步任务）列出；可用语音任务查看或办理。`;
-}
 
 type Phase = "idle" | "loading" | "empty" | "results" | "error";
 
@@ -93,7 +89,7 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
       search.search(next).then(
         (found) => {
           if (!alive.current || latest.current !== next) return;
-          // Task results are listed too: a task made from a memory is found nowhere else on this side.
+          // Task results are listed too: opening one leads to the tasks page.
           setResults(found);
           setPhase(found.length > 0 ? "results" : "empty");
         },
@@ -121,10 +117,10 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
             return;
           }
           if (target === null) {
-            setMessage(localTaskResultText(result.title));
-            return;
-          }
-          onNavigate(target);
+            // A task lives on the professional side's tasks page, which opens on it.
+            markLocalTaskFocus(result.targetId);
+            onNavigate("tasks");
+          } else onNavigate(target);
           reset();
         },
         () => {

@@ -5,7 +5,8 @@ import type { ProjectContextHostGroup } from "../host/console-host";
 import { createFakeTeamLite, driftedAnswer } from "../../../test/ui/fake-console-host";
 import type { ProjectSearchHit } from "../../../src/shared/project-context-records";
 import { createGlobalSearchRuntime, type GlobalSearchResult } from "./global-search";
-import { GlobalSearchPanel, localTaskResultText } from "./global-search-panel";
+import { GlobalSearchPanel } from "./global-search-panel";
+import { LOCAL_TASK_FOCUS_MARK } from "../tasks/local-tasks";
 
 afterEach(() => {
   cleanup();
@@ -173,7 +174,7 @@ describe("GlobalSearchPanel", () => {
     expect(g.teamLite.calls).toHaveLength(1);
   });
 
-  it("lists a task result and, opened, says where the task lives without moving; says so plainly when search fails", async () => {
+  it("lists a task result and, opened, leads to the tasks page on that task; says so plainly when search fails", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const g = groups([item("task", "t1", "2026-03-01T09:00:00Z")]);
     const { onNavigate } = renderPanel(g);
@@ -184,8 +185,8 @@ describe("GlobalSearchPanel", () => {
     fireEvent.click(screen.getByRole("option"));
     await tick();
     expect(g.teamLite.sent("global.search.open")).toHaveLength(1);
-    expect(screen.getByRole("status").textContent).toBe(localTaskResultText("标题 t1"));
-    expect(onNavigate).not.toHaveBeenCalled();
+    expect(onNavigate).toHaveBeenCalledWith("tasks");
+    expect(window.sessionStorage.getItem(LOCAL_TASK_FOCUS_MARK)).toBe("t1");
     g.teamLite.queries["global.search"] = () => {
       throw new Error("Team-lite host is not initialized.");
     };

@@ -6,7 +6,6 @@ import { documentRecord, emptyWorkspace, memoryRecord } from "../../../test/ui/l
 import { MANAGED_DOCUMENT_TEXTS } from "../documents/use-managed-documents";
 import { lifeNavigationStep, resolveRouterScreen, type LifeNavigationTarget } from "./life-navigation";
 import { LifeWindow, LIFE_TOAST_MS } from "./life-window";
-import { memoryTaskCreatedText } from "./memory-page";
 
 afterEach(() => {
   cleanup();
@@ -205,7 +204,7 @@ describe("LifeWindow", () => {
     }
   });
 
-  it("keeps the memory screen after a task is made from a memory", async () => {
+  it("hands a task made from a memory to the professional window's tasks page", async () => {
     const teamLite = emptyWorkspace();
     teamLite.queries["memory.list"] = () => ({ items: [memoryRecord("mem-1")], total: 1 });
     teamLite.queries["memory.get"] = () => ({ items: [{ ...memoryRecord("mem-1"), body: "正文" }] });
@@ -230,10 +229,8 @@ describe("LifeWindow", () => {
     fireEvent.click(await screen.findByRole("option", {}, { timeout: 2000 }));
     fireEvent.click(await screen.findByText("建任务"));
     fireEvent.click(await screen.findByText("确认创建任务"));
-    // A task from a memory is a local one that the tasks page does not list, so the memory screen stays.
-    expect((await screen.findByRole("status")).textContent).toBe(memoryTaskCreatedText("记忆 mem-1"));
-    expect(onOpenProfessional).not.toHaveBeenCalled();
-    expect(view()?.dataset.teamLiteView).toBe("memory");
+    // The tasks page lists the computer's own tasks; the desk opens it on the new one.
+    await waitFor(() => expect(onOpenProfessional).toHaveBeenCalledWith("tasks"));
   });
 
   it("passes a meeting record's id to the meetings page only, and a plain rail choice forgets it", async () => {

@@ -1,7 +1,9 @@
 // The memory screen: one memory at a time, its status, the recycle bin, and the conversions into a task or a
 // document, each behind a preview that the user confirms.
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
+import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
+import { markLocalTaskFocus } from "../tasks/local-tasks";
 import type { LifeNavigate } from "./life-navigation";
 import { formatMonthDayTime } from "./life-time";
 import {
@@ -31,10 +33,12 @@ export const MEMORY_TEXTS = Object.freeze({
   documentConfirmFailed: "文档确认失败；没有重复创建文档。",
 });
 
-/** Tasks made here are local team-lite tasks: the tasks page lists the synced work tasks only. */
-export const MEMORY_TASK_PLACE = "保存位置：本机任务（不在任务页列出，可在全局搜索和语音任务中找到）";
-export function memoryTaskCreatedText(title: string): string {
-  return `已创建本机任务「${title}」。它不在任务页（同步任务）列出，可在全局搜索或语音任务中找到。`;
+/** Tasks made here are this computer's own: the tasks page lists them under 本机任务, which needs no account. */
+export const MEMORY_TASK_PLACE = "保存位置：本机任务（确认后在任务页的「本机任务」里）";
+
+/** The preview's lines; the owner is the member who confirms, named as the window names them. */
+export function memoryTaskPreviewLines(memberLabel: string): string[] {
+  return ["来源：当前真实记忆", `负责人：${memberLabel}`, "初始状态：待处理", MEMORY_TASK_PLACE];
 }
 
 /** The body split at every run of line breaks into trimmed, non-empty paragraphs. */
@@ -62,7 +66,6 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState("");
   const [statusBusy, setStatusBusy] = useState(false);
-  const [notice, setNotice] = useState("");
   const busy = useRef({ status: false, task: false, document: false });
   const alive = useRef(true);
 
@@ -126,7 +129,6 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     busy.current[flag] = true;
     setFlag(true);
     setError("");
-    setNotice("");
     try {
       await action();
     } catch {
@@ -167,18 +169,13 @@ export function MemoryPage({ onNavigate, initialMemoryId, client }: MemoryPagePr
     );
   };
 
-  const drafts = useMemoryDrafts({ memories, selected, run, alive, setNotice, onNavigate });
+  const drafts = useMemoryDrafts({ memories, selected, run, alive, onNavigate });
 
   return (
     <div className="dt-main dt-pad dt-scroll life-memory" data-team-lite-view="memory">
       {error !== "" && (
         <div role="alert" className="life-error">
           {error}
-        </div>
-      )}
-      {notice !== "" && (
-        <div role="status" className="life-notice">
-          {notice}
         </div>
       )}
       {selected ? (
@@ -212,14 +209,12 @@ function useMemoryDrafts({
   selected,
   run,
   alive,
-  setNotice,
   onNavigate,
 }: {
   memories: MemoryPageClient;
   selected: MemoryItemDetail | null;
   run: RunAction;
   alive: { readonly current: boolean };
-  setNotice: (text: string) => void;
   onNavigate: LifeNavigate;
 }) {
   const [taskPreview, setTaskPreview] = useState<TaskDraftPreview | null>(null);
@@ -247,7 +242,9 @@ function useMemoryDrafts({
         const created = await memories.confirmTask(preview);
         if (!alive.current) return;
         setTaskPreview(null);
-        setNotice(memoryTaskCreatedText(created.title));
+        // The tasks page opens on the new task.
+        markLocalTaskFocus(created.taskId);
+        onNavigate("tasks");
       },
       MEMORY_TEXTS.taskConfirmFailed,
     );
@@ -384,6 +381,7 @@ function MemoryDetail({
 function MemoryDraftPreviews({ drafts }: { drafts: ReturnType<typeof useMemoryDrafts> }) {
   const { taskPreview, setTaskPreview, documentPreview, setDocumentPreview, taskBusy, documentBusy } = drafts;
   const { confirmTask, confirmDocument } = drafts;
+  const memberLabel = memberLabelOf(useSignedInUser());
   return (
     <>
       {taskPreview && (
@@ -391,7 +389,7 @@ function MemoryDraftPreviews({ drafts }: { drafts: ReturnType<typeof useMemoryDr
           label="任务创建预览"
           kicker="确认后才会创建正式任务"
           title={taskPreview.title}
-          lines={["来源：当前真实记忆", "负责人：本机成员", "初始状态：待处理", MEMORY_TASK_PLACE]}
+          lines={memoryTaskPreviewLines(memberLabel)}
           confirmLabel="确认创建任务"
           busy={taskBusy}
           onCancel={() => setTaskPreview(null)}

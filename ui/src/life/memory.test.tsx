@@ -3,7 +3,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost, type FakeTeamLite } from "../../../test/ui/fake-console-host";
 import { memoryRecord } from "../../../test/ui/life-fixtures";
-import { MEMORY_TASK_PLACE, MEMORY_TEXTS, MemoryPage, memoryParagraphs, memoryTaskCreatedText } from "./memory-page";
+import { MEMORY_TASK_PLACE, MEMORY_TEXTS, MemoryPage, memoryParagraphs } from "./memory-page";
+import { LOCAL_TASK_FOCUS_MARK } from "../tasks/local-tasks";
+import { CurrentUserContext } from "../desk/login-gate";
 import { createMemoryRendererApi } from "./memory-requests";
 
 afterEach(() => {
@@ -170,7 +172,7 @@ describe("MemoryPage", () => {
     await waitFor(async () => expect((await heading()).textContent).toBe("记忆 m2"));
   });
 
-  it("keeps a failed task confirmation's preview open, then creates the task once and says where it is", async () => {
+  it("keeps a failed task confirmation's preview open, then creates the task once and leaves for the tasks page on it", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     const navigate = renderPage(teamLite);
     await heading();
@@ -184,12 +186,27 @@ describe("MemoryPage", () => {
     expect(screen.getByRole("dialog", { name: "任务创建预览" })).toBeTruthy();
     teamLite.commands["task.draft.confirm"] = () => applied({ taskId: "task-1", title: "t", status: "planned" });
     fireEvent.click(screen.getByText("确认创建任务"));
-    // The task is a local one: the tasks page would not list it, so the page stays and says where to find it.
-    expect((await screen.findByRole("status")).textContent).toBe(memoryTaskCreatedText("t"));
+    // The tasks page lists the computer's own tasks and opens on this one.
+    await waitFor(() => expect(navigate).toHaveBeenCalledWith("tasks"));
+    expect(window.sessionStorage.getItem(LOCAL_TASK_FOCUS_MARK)).toBe("task-1");
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(navigate).not.toHaveBeenCalledWith("tasks");
     const keys = teamLite.sent("task.draft.confirm").map((c) => ("idempotencyKey" in c ? c.idempotencyKey : ""));
     expect(new Set(keys).size).toBe(1);
+  });
+
+  it("names the signed-in member as the task's owner in the preview", async () => {
+    const teamLite = memoryStore([memoryRecord("m1")]);
+    installConsoleHost({ teamLite: teamLite.group });
+    render(
+      <CurrentUserContext.Provider value={{ id: "7", username: "ana", displayName: "安娜" }}>
+        <MemoryPage onNavigate={vi.fn()} />
+      </CurrentUserContext.Provider>,
+    );
+    await heading();
+    fireEvent.click(screen.getByText("建任务"));
+    const dialog = await screen.findByRole("dialog", { name: "任务创建预览" });
+    expect(dialog.textContent).toContain("负责人：安娜");
+    expect(dialog.textContent).not.toContain("本机成员");
   });
 
   it("turns a memory into a document behind its preview and leaves for docs", async () => {

@@ -225,3 +225,48 @@ describe("OnboardingDialog", () => {
     expect(host.agentAuth.status.mock.calls.length).toBe(reads);
   });
 });
+
+describe("OnboardingDialog's way on and its restarting saves", () => {
+  const READY: AgentAuthStatus = { claude: { cliLogin: true, tokenSet: false }, codex: { installed: false } };
+
+  it.each([
+    [true, "左下角的「切换到专业端」"],
+    [false, "页面上的「进入专业端」"],
+  ])("with the life side %s the last step names the button on screen", async (liteEnabled, way) => {
+    const { host } = fakeHost(READY, "/repo");
+    installConsoleHost({ ...host, liteEnabled });
+    await mount();
+    next();
+    next();
+    next();
+    expect(document.querySelector(".ob-body")!.textContent).toContain(
+      `都齐了，可以开始用了。点右下角「开始使用」关掉这个引导，再点${way}，在专业端左栏「新会话」建第一个会话吧。`,
+    );
+  });
+
+  it("says how many running sessions a new directory would stop; cancelled, nothing is saved", async () => {
+    const { host, saved } = fakeHost(READY, "/repo/old");
+    installConsoleHost({
+      ...host,
+      agent: {
+        listSessions: async () => [
+          { sessionId: "ses_1", title: "", agentBrand: "codex", workspacePath: "/repo/old", status: "running" },
+        ],
+      },
+    });
+    await mount();
+    next();
+    next();
+    fireEvent.click(screen.getByText("选择目录…"));
+    const ask = await screen.findByRole("alertdialog", { name: "保存前确认" });
+    expect(ask.textContent).toContain("保存会重启内嵌桥，正在运行的 1 个会话会停止。");
+    fireEvent.click(screen.getByText("取消"));
+    await screen.findByText("已取消，没有保存，会话继续运行。");
+    expect(saved).toEqual([]);
+    expect(screen.getByText("/repo/old")).toBeTruthy();
+    fireEvent.click(screen.getByText("选择目录…"));
+    fireEvent.click(await screen.findByText("仍然保存"));
+    await screen.findByText("/repo/app");
+    expect(saved).toEqual([{ projectDir: "/repo/app" }]);
+  });
+});

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { consoleHost, errorText, hasMembers, type AgentAuthStatus } from "../host/console-host";
 import type { AccountUser } from "../../../src/shared/console-records";
 import { isNoSecretStore, NO_SECRET_STORE_TEXT } from "../professional/pro-settings";
+import { RESTART_TEXTS, RestartWarning, useRestartGuard, type RestartGuard } from "../agent/restart-guard";
 import { REOPEN_ONBOARDING_EVENT } from "./reopen-onboarding";
 import "./onboarding.css";
 
@@ -127,6 +128,7 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState("");
   const busyRef = useRef(false);
+  const guard = useRestartGuard();
 
   const { status, dir, setDir, alive, refresh } = useSetupReads(visible);
 
@@ -157,6 +159,10 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     holdBusy(true);
     setMessage("");
     try {
+      if (!(await guard.confirm())) {
+        if (alive.current) setMessage(RESTART_TEXTS.cancelled);
+        return;
+      }
       await settings.save({ claudeCodeOAuthToken: trimmed });
       if (!alive.current) return;
       setToken("");
@@ -177,6 +183,10 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     try {
       const chosen = await settings.chooseProjectDirectory();
       if (typeof chosen === "string" && chosen !== "" && settings.save) {
+        if (!(await guard.confirm())) {
+          if (alive.current) setMessage(RESTART_TEXTS.cancelled);
+          return;
+        }
         await settings.save({ projectDir: chosen });
         if (alive.current) setDir(chosen);
       }
@@ -204,12 +214,15 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
     body = (
       <AccountStep
         x={{ status, claude, codex, tokenSet, token, setToken, busy, message }}
+        guard={guard}
         saveToken={saveToken}
         refresh={refresh}
       />
     );
   else if (step === 2)
-    body = <DirectoryStep dir={dir} dirReady={dirReady} busy={busy} message={message} chooseDir={chooseDir} />;
+    body = (
+      <DirectoryStep dir={dir} dirReady={dirReady} busy={busy} message={message} guard={guard} chooseDir={chooseDir} />
+    );
   else body = <ReadyStep claude={claude} accountReady={accountReady} dirReady={dirReady} />;
 
   return (
@@ -269,10 +282,12 @@ interface AccountStepState {
 /** Either AI account will do: Claude Code (signed in here, or a token for the remote path) or Codex. */
 function AccountStep({
   x,
+  guard,
   saveToken,
   refresh,
 }: {
   x: AccountStepState;
+  guard: RestartGuard;
   saveToken: () => Promise<void>;
   refresh: () => Promise<void>;
 }) {
@@ -322,6 +337,7 @@ function AccountStep({
             : "装好 Codex（桌面版或 CLI）并登录后，这里会自动变绿。"}
         </p>
       </div>
+      <RestartWarning guard={guard} />
       {message && <p className="ob-message">{message}</p>}
       <button type="button" disabled={busy} onClick={() => void refresh()}>
         刷新状态
@@ -336,12 +352,14 @@ function DirectoryStep({
   dirReady,
   busy,
   message,
+  guard,
   chooseDir,
 }: {
   dir: string;
   dirReady: boolean;
   busy: boolean;
   message: string;
+  guard: RestartGuard;
   chooseDir: () => Promise<void>;
 }) {
   return (
@@ -353,9 +371,20 @@ function DirectoryStep({
         </button>
         <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>
       </div>
+      <RestartWarning guard={guard} />
       {message && <p className="ob-message">{message}</p>}
     </>
   );
+}
+
+/**
+ * The last step's way on, naming what the window shows once the guide closes: the life side's footer switch, or
+ * the button of the page that stands in for the life side while it is off. Sessions are made in the professional
+ * window's left column.
+ */
+export function readyText(liteEnabled: boolean): string {
+  const way = liteEnabled ? "左下角的「切换到专业端」" : "页面上的「进入专业端」";
+  return `都齐了，可以开始用了。点右下角「开始使用」关掉这个引导，再点${way}，在专业端左栏「新会话」建第一个会话吧。`;
 }
 
 /** What is set up and what is still missing. */
@@ -373,7 +402,7 @@ function ReadyStep({ claude, accountReady, dirReady }: { claude: boolean; accoun
         <Chip ready={dirReady} text={dirReady ? "工作目录已选" : "工作目录未选"} />
       </div>
       {missing.length === 0 ? (
-        <p className="ob-text">都齐了，可以开始用了。点右下角关掉这个引导，去左栏「新会话」建第一个会话吧。</p>
+        <p className="ob-text">{readyText(consoleHost()?.liteEnabled === true)}</p>
       ) : (
         <div className="ob-card">
           <p className="ob-text">还差 {missing.length} 项（不影响先进去逛，之后从头像菜单可重开引导）：</p>

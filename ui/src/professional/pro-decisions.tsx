@@ -42,7 +42,7 @@ export function ProDecisions({
         </SourceNotice>
       )}
       <AgentV2ApprovalPanel agent={runtime?.agent} onOpenAgentSession={onOpenAgentSession ?? noop} />
-      <LiveStreamCard runtime={runtime} />
+      <LiveStreamCard runtime={runtime} agentApprovalsShown />
       <PendingSections onOpen={onOpen} sampleDataEnabled={sampleDataEnabled} />
       {sampleDataEnabled && (
         <>

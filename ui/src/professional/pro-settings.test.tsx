@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { authStatus, installConsoleHost, publicSettings, savedSettings } from "../../../test/ui/fake-console-host";
-import { NO_SECRET_STORE_TEXT, ProSettings } from "./pro-settings";
+import { NO_SECRET_STORE_TEXT, ProSettings, TIMEOUT_CHIP_TEXT } from "./pro-settings";
 import { fakeSettingsHost } from "../../../test/ui/professional-test-support";
 
 afterEach(() => {
@@ -90,10 +90,111 @@ describe("ProSettings", () => {
     expect([edit.getAttribute("aria-pressed"), main.getAttribute("aria-pressed")]).toEqual(["true", "false"]);
     fireEvent.click(main);
     expect([edit.getAttribute("aria-pressed"), main.getAttribute("aria-pressed")]).toEqual(["true", "true"]);
-    fireEvent.click(screen.getByText("超时时长按危险级"));
+    fireEvent.click(screen.getByText("超时时长"));
     expect(screen.getByTestId("mode-line").textContent).toBe("编辑、命令、网络和远端动作按策略逐项询问。");
     fireEvent.click(screen.getByText("只读计划"));
     expect(screen.getByTestId("mode-line").textContent).toBe("只允许读取和分析，禁止编辑与执行有副作用的命令。");
+  });
+});
+
+describe("ProSettings gates and rail", () => {
+  it("shows the approval time-out the bridge applies, not a per-danger one", () => {
+    installConsoleHost({});
+    render(<ProSettings />);
+    const gates = screen.getByRole("region", { name: "门与超时" });
+    expect(within(gates).getByText("300 秒无人审批即自动拒绝")).toBeTruthy();
+    expect(TIMEOUT_CHIP_TEXT).toBe("300 秒无人审批即自动拒绝");
+    expect(gates.textContent).not.toMatch(/8m|2h/);
+  });
+
+  it("each rail entry scrolls its card into view and becomes the current one", () => {
+    installConsoleHost({});
+    const scrolled: string[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.getAttribute("aria-label") ?? "");
+    };
+    try {
+      render(<ProSettings />);
+      const rail = screen.getByRole("navigation", { name: "设置分节" });
+      for (const [entry, card] of [
+        ["门与超时", "门与超时"],
+        ["权限与安全", "会话权限模式"],
+        ["上下文健康", "上下文与恢复"],
+        ["集成状态", "集成状态"],
+        ["工人账号", "AI 工人账号 · 每人用自己的"],
+      ]) {
+        fireEvent.click(within(rail).getByRole("button", { name: entry }));
+        expect(scrolled.at(-1)).toBe(card);
+        expect(within(rail).getByRole("button", { name: entry }).getAttribute("aria-current")).toBe("true");
+      }
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+});
+
+describe("ProSettings saves that restart the bridge", () => {
+  function runningHost(statuses: string[]) {
+    const saved: unknown[] = [];
+    installConsoleHost({
+      agent: {
+        listSessions: async () =>
+          statuses.map((status, i) => ({
+            sessionId: `ses_${i + 1}`,
+            title: "",
+            agentBrand: "codex",
+            workspacePath: "/w",
+            status,
+          })),
+      },
+      settings: {
+        load: async () => publicSettings({ projectDir: "/home/ana/old" }),
+        save: async (update: unknown) => {
+          saved.push(update);
+          return savedSettings();
+        },
+        chooseProjectDirectory: async () => "/home/ana/repo",
+      },
+    });
+    return saved;
+  }
+
+  it("names the running sessions before a new token is saved; cancelling saves nothing and keeps the token", async () => {
+    const saved = runningHost(["running", "awaiting_approval", "done", "idle"]);
+    render(<ProSettings />);
+    fireEvent.change(tokenField(), { target: { value: "sk-ant-1" } });
+    fireEvent.click(saveButton());
+    const ask = await screen.findByRole("alertdialog", { name: "保存前确认" });
+    expect(ask.textContent).toContain("保存会重启内嵌桥，正在运行的 2 个会话会停止。");
+    fireEvent.click(within(ask).getByText("取消"));
+    await screen.findByText("已取消，没有保存，会话继续运行。");
+    expect(saved).toEqual([]);
+    expect(tokenField().value).toBe("sk-ant-1");
+    fireEvent.click(saveButton());
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByText("仍然保存"));
+    await screen.findByText("已保存（加密存本机·桥自动重启生效）。");
+    expect(saved).toEqual([{ claudeCodeOAuthToken: "sk-ant-1" }]);
+  });
+
+  it("asks before another working directory is saved, and not at all while nothing runs", async () => {
+    const saved = runningHost(["needs_user"]);
+    render(<ProSettings />);
+    fireEvent.click(screen.getByText("选择目录…"));
+    const ask = await screen.findByRole("alertdialog", { name: "保存前确认" });
+    expect(ask.textContent).toContain("正在运行的 1 个会话会停止");
+    fireEvent.click(within(ask).getByText("取消"));
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-dir-message").textContent).toBe("已取消，没有保存，会话继续运行。"),
+    );
+    expect(saved).toEqual([]);
+    expect(screen.getByTestId("settings-project-dir").textContent).toBe("/home/ana/old");
+    cleanup();
+    const idle = runningHost(["done", "failed"]);
+    render(<ProSettings />);
+    fireEvent.click(screen.getByText("选择目录…"));
+    await waitFor(() => expect(idle).toEqual([{ projectDir: "/home/ana/repo" }]));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
 

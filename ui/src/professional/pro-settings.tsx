@@ -2,6 +2,8 @@
 // switch and the background-work switches are live; every other switch here is a local draft that changes nothing
 // in the bridge, as the first notice says.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { APPROVAL_TIMEOUT_S } from "../../../bridge/contracts/agent-contract";
+import { RESTART_TEXTS, RestartWarning, useRestartGuard, type RestartGuard } from "../agent/restart-guard";
 import { SourceNotice, SourcePill, Toggle } from "../atoms/ui-atoms";
 import { consoleHost, errorText, hasMembers, type AgentAuthStatus } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
@@ -20,13 +22,17 @@ const MODE_LINES: Record<Mode, string> = {
   ask: "编辑、命令、网络和远端动作按策略逐项询问。",
 };
 
-const SECTIONS: Array<[string, string]> = [
-  ["工人账号", "users"],
-  ["权限与安全", "lock"],
-  ["门与超时", "gate"],
-  ["上下文健康", "cpu"],
-  ["集成状态", "layers"],
+/** The rail's entries: label, icon, and the card each one scrolls to. */
+const SECTIONS: Array<[string, string, string]> = [
+  ["工人账号", "users", "AI 工人账号 · 每人用自己的"],
+  ["权限与安全", "lock", "会话权限模式"],
+  ["门与超时", "gate", "门与超时"],
+  ["上下文健康", "cpu", "上下文与恢复"],
+  ["集成状态", "layers", "集成状态"],
 ];
+
+/** The time-out the bridge really applies: an approval nobody answers is denied after this many seconds. */
+export const TIMEOUT_CHIP_TEXT = `${APPROVAL_TIMEOUT_S} 秒无人审批即自动拒绝`;
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -68,6 +74,9 @@ export function ProSettings() {
   const busyRef = useRef(false);
   const [switches, setSwitches] = useState(START_SWITCHES);
   const alive = useRef(true);
+  const column = useRef<HTMLDivElement>(null);
+  const tokenGuard = useRestartGuard();
+  const dirGuard = useRestartGuard();
 
   const readStatus = useCallback(() => {
     const group = consoleHost()?.agentAuth;
@@ -112,6 +121,10 @@ export function ProSettings() {
     try {
       const chosen = await settings.chooseProjectDirectory();
       if (typeof chosen === "string" && chosen !== "") {
+        if (!(await dirGuard.confirm())) {
+          if (alive.current) setDirMessage(RESTART_TEXTS.cancelled);
+          return;
+        }
         await settings.save({ projectDir: chosen });
         if (!alive.current) return;
         setProjectDir(chosen);
@@ -137,6 +150,10 @@ export function ProSettings() {
     setBusy(true);
     setMessage(null);
     try {
+      if (!(await tokenGuard.confirm())) {
+        if (alive.current) setMessage(RESTART_TEXTS.cancelled);
+        return;
+      }
       await save({ claudeCodeOAuthToken: value });
       if (!alive.current) return;
       if (value !== "") setToken("");
@@ -170,25 +187,25 @@ export function ProSettings() {
 
   return (
     <div className="pro-settings" data-page="settings">
-      <nav className="pro-settings-rail" aria-label="设置分节">
-        {SECTIONS.map(([label, icon], index) => (
-          <div key={label} className={index === 0 ? "pro-nav-entry is-current" : "pro-nav-entry"}>
-            <Icon name={icon} size={15} />
-            {label}
-          </div>
-        ))}
-      </nav>
-      <div className="pro-main-col">
+      <SectionRail column={column} />
+      <div className="pro-main-col" ref={column}>
         <div className="pro-column" style={{ maxWidth: 640 }}>
           <SourceNotice kind="local" title="设置只保存在当前客户端" compact>
             <span>权限模式和开关尚未写入桥策略；后端接入时必须由桥再次校验。</span>
           </SourceNotice>
           <AccountCard
             x={{ status, tokenSet, cliLogin, claudeConnected, codexFound, token, setToken, busy, message }}
+            guard={tokenGuard}
             onSave={onSave}
             onClear={onClear}
           />
-          <ProjectDirCard projectDir={projectDir} busy={busy} dirMessage={dirMessage} onChoose={onChooseDir} />
+          <ProjectDirCard
+            projectDir={projectDir}
+            busy={busy}
+            dirMessage={dirMessage}
+            onChoose={onChooseDir}
+            guard={dirGuard}
+          />
           <PermissionModeCard />
           <Card title="新线默认权限">
             {switchRow("edit", "可改工作区代码")}
@@ -197,13 +214,7 @@ export function ProSettings() {
           </Card>
           <Card title="门与超时">
             {switchRow("timeout", "审批超时自动拒绝（往安全侧倒）")}
-            {staticRow(
-              "超时时长按危险级",
-              <>
-                <span className="dt-chip dt-chip--bad">危险 8m</span>
-                <span className="dt-chip">普通 2h</span>
-              </>,
-            )}
+            {staticRow("超时时长", <span className="dt-chip dt-chip--bad">{TIMEOUT_CHIP_TEXT}</span>)}
             {staticRow("同步点 / 方向 / 兜底", <span className="dt-chip">挂起等人</span>)}
           </Card>
           <Card title={BACKGROUND_TEXTS.title}>
@@ -218,6 +229,34 @@ export function ProSettings() {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The section rail: each entry scrolls the column to its card and is marked current. */
+function SectionRail({ column }: { column: { readonly current: HTMLDivElement | null } }) {
+  const [current, setCurrent] = useState(SECTIONS[0][0]);
+  const go = (label: string, card: string) => {
+    setCurrent(label);
+    const target = [...(column.current?.querySelectorAll("section[aria-label]") ?? [])].find(
+      (section) => section.getAttribute("aria-label") === card,
+    );
+    target?.scrollIntoView?.({ block: "start", behavior: "smooth" });
+  };
+  return (
+    <nav className="pro-settings-rail" aria-label="设置分节">
+      {SECTIONS.map(([label, icon, card]) => (
+        <button
+          key={label}
+          type="button"
+          className={label === current ? "pro-nav-entry is-current" : "pro-nav-entry"}
+          aria-current={label === current ? "true" : undefined}
+          onClick={() => go(label, card)}
+        >
+          <Icon name={icon} size={15} />
+          {label}
+        </button>
+      ))}
+    </nav>
   );
 }
 
@@ -252,7 +291,17 @@ interface AccountCardState {
 }
 
 /** The AI workers' accounts: Claude's and Codex's state here, and the Claude token for the remote path. */
-function AccountCard({ x, onSave, onClear }: { x: AccountCardState; onSave: () => void; onClear: () => void }) {
+function AccountCard({
+  x,
+  guard,
+  onSave,
+  onClear,
+}: {
+  x: AccountCardState;
+  guard: RestartGuard;
+  onSave: () => void;
+  onClear: () => void;
+}) {
   const { status, tokenSet, cliLogin, claudeConnected, codexFound, token, setToken, busy, message } = x;
   let claudeMark: ReactNode = UNKNOWN;
   if (status !== null)
@@ -304,6 +353,7 @@ function AccountCard({ x, onSave, onClear }: { x: AccountCardState; onSave: () =
           </button>
         )}
       </div>
+      <RestartWarning guard={guard} />
       {message && (
         <p className="pro-meta" role="status" data-testid="settings-message">
           {message}
@@ -320,11 +370,13 @@ function ProjectDirCard({
   busy,
   dirMessage,
   onChoose,
+  guard,
 }: {
   projectDir: string;
   busy: boolean;
   dirMessage: string | null;
   onChoose: () => Promise<void>;
+  guard: RestartGuard;
 }) {
   return (
     <Card title="工作目录">
@@ -337,6 +389,7 @@ function ProjectDirCard({
           选择目录…
         </button>
       </div>
+      <RestartWarning guard={guard} />
       {dirMessage && (
         <p className="pro-meta" role="status" data-testid="settings-dir-message">
           {dirMessage}

@@ -135,7 +135,7 @@ describe("RuntimeCard", () => {
     expect(screen.getByText("语音简报开")).toBeTruthy();
     expect(screen.getByText("Agent v2 待接").className).toBe("dt-chip dt-chip--bad");
     expect(screen.getByText("Agent v2：控制平面掉线")).toBeTruthy();
-    expect(container.querySelector(".rt-line")!.textContent).toBe("assistant 第 2 轮");
+    expect(container.querySelector(".rt-line")!.textContent).toBe("助手 第 2 轮");
     expect(screen.getByText("最新错误")).toBeTruthy();
     expect(screen.queryByText("旧错误")).toBeNull();
     fireEvent.click(screen.getByText("状态"));
@@ -230,6 +230,64 @@ describe("LiveStreamCard", () => {
     expect(within(consoleRow).getByText("桥还没配对好，暂时不能审批。")).toBeTruthy();
     fireEvent.click(within(consoleRow).getByText("拒绝"));
     expect(rt.console.respond).not.toHaveBeenCalled();
+  });
+
+  it("shows a request the agent runtime and the console both hold once, answered through the agent runtime", () => {
+    const approve = vi.fn(async () => true);
+    const shared = {
+      type: "approval_request" as const,
+      session: "ses_1",
+      id: "perm-7",
+      tool: "Bash",
+      summary: "要执行: git push origin main（fake 剧本）",
+      spoken: "有一个推送要你点头",
+      timeout_s: 300,
+    };
+    const other = { ...shared, id: "perm-8", summary: "只在手机这边", spoken: "另一个请求" };
+    const rt = runtime(
+      { state: "stopped" },
+      { state: "paired", approvals: [shared, other] },
+      {
+        approve,
+        pendingApprovals: [{ requestId: "perm-7", sessionId: "ses_1", tool: "Bash", summary: shared.summary }],
+      },
+    );
+    const { container } = render(<LiveStreamCard runtime={rt} />);
+    const rows = [...container.querySelectorAll(".rt-approval")] as HTMLElement[];
+    expect(rows.map((row) => row.querySelector("b")?.textContent)).toEqual([
+      "Bash · 要执行: git push origin main（fake 剧本）",
+      "Bash · 只在手机这边",
+    ]);
+    expect(within(rows[0]).getByText("有一个推送要你点头")).toBeTruthy();
+    expect(within(rows[0]).getByText("Agent v2 · ses_1")).toBeTruthy();
+    fireEvent.click(within(rows[0]).getByText("允许"));
+    expect(approve).toHaveBeenCalledWith("perm-7", "allow");
+    expect(rt.console.respond).not.toHaveBeenCalled();
+  });
+
+  it("leaves agent approvals and their console copies out when the page lists them in its panel", () => {
+    const shared = {
+      type: "approval_request" as const,
+      session: "ses_1",
+      id: "perm-7",
+      tool: "Bash",
+      summary: "推送",
+      spoken: "有一个推送要你点头",
+      timeout_s: 300,
+    };
+    const rt = runtime(
+      { state: "stopped" },
+      { state: "paired", approvals: [shared, { ...shared, id: "perm-8", summary: "只在手机这边" }] },
+      { pendingApprovals: [{ requestId: "perm-7", sessionId: "ses_1", tool: "Bash", summary: "推送" }] },
+    );
+    const { container } = render(<LiveStreamCard runtime={rt} agentApprovalsShown />);
+    const rows = [...container.querySelectorAll(".rt-approval")];
+    expect(rows.map((row) => row.querySelector("b")?.textContent)).toEqual(["Bash · 只在手机这边"]);
+  });
+
+  it("names the last turn's speaker in words, not its wire role", () => {
+    render(<RuntimeCard runtime={runtime({ state: "stopped" }, { turns: [turn(1, "tool")] })} />);
+    expect(document.querySelector(".rt-line .rt-mono")?.textContent).toBe("工具");
   });
 
   it.each([

@@ -150,7 +150,7 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
       </div>
       {lastTurn && (
         <div className="rt-line">
-          <span className="rt-mono">{lastTurn.role}</span>{" "}
+          <span className="rt-mono">{ROLE_LABEL[lastTurn.role] ?? "消息"}</span>{" "}
           {typeof lastTurn.content === "string" ? lastTurn.content : ""}
         </div>
       )}
@@ -246,14 +246,30 @@ function ConsoleApprovalRow({
   );
 }
 
-export function LiveStreamCard({ runtime }: { runtime?: RuntimeLike | null }) {
+/**
+ * The stream of the bridge. With `agentApprovalsShown` the page lists the agent runtime's approvals elsewhere (the
+ * approval panel beside it), so the stream leaves them, and their console copies, out.
+ */
+export function LiveStreamCard({
+  runtime,
+  agentApprovalsShown = false,
+}: {
+  runtime?: RuntimeLike | null;
+  agentApprovalsShown?: boolean;
+}) {
   if (!runtime) return null;
   const consoleState = runtime.console;
   const agent = runtime.agent;
   const turns: readonly TurnFrame[] = list(consoleState?.turns).slice(-5).reverse();
   const events = latestAgentEvents(agent?.eventsBySession);
-  const consoleApprovals = list(consoleState?.approvals);
-  const agentApprovals: readonly PendingApproval[] = list(agent?.pendingApprovals);
+  const heldAgentApprovals: readonly PendingApproval[] = list(agent?.pendingApprovals);
+  // The bridge hands an agent's approval to the console client too, under the same request id: one request is
+  // one row, the agent's, with the console's spoken line.
+  const agentIds = new Set(heldAgentApprovals.map((approval) => String(approval.requestId)));
+  const agentApprovals = agentApprovalsShown ? [] : heldAgentApprovals;
+  const allConsoleApprovals = list(consoleState?.approvals);
+  const spokenOf = new Map(allConsoleApprovals.map((approval) => [String(approval.id), String(approval.spoken ?? "")]));
+  const consoleApprovals = allConsoleApprovals.filter((approval) => !agentIds.has(String(approval.id)));
   if (turns.length === 0 && events.length === 0 && consoleApprovals.length === 0 && agentApprovals.length === 0)
     return null;
   return (
@@ -269,6 +285,9 @@ export function LiveStreamCard({ runtime }: { runtime?: RuntimeLike | null }) {
             <b>
               {approval.tool || "工具"} · {approval.summary || "等待审批"}
             </b>
+            {spokenOf.get(String(approval.requestId)) && (
+              <div className="rt-sub">{spokenOf.get(String(approval.requestId))}</div>
+            )}
             <div className="rt-sub">Agent v2 · {approval.sessionId}</div>
           </div>
           <button type="button" onClick={() => void agent?.approve?.(approval.requestId, "deny")}>

@@ -26,6 +26,7 @@ import {
   pickerLabelFromForm,
   rememberFormDates,
 } from "./task-form-rules";
+import { LocalTaskSection } from "./local-task-section";
 import { createTaskPageClient, type TaskPageItem } from "./task-page-client";
 import { TASK_GRID, TaskRow, type TaskRowContext } from "./task-row";
 import { TasksGateNotice, TasksHeader } from "./tasks-header";
@@ -198,6 +199,10 @@ export function TasksPage({ navigate }: { navigate: (screen: string) => void }) 
           {mode !== "none" ? <TaskEditor host={editorHost} /> : null}
         </div>
       )}
+      {/* One place in every state of the page, so the list (and the task it opened on) stays as it is. */}
+      <div className="dt-pad">
+        <LocalTaskSection memberLabel={memberLabel} />
+      </div>
     </main>
   );
 }
