@@ -469,7 +469,7 @@ describe("ClaudeCodeAdapterV2 gate", () => {
   it("lets reads through, reports writes inside the folder and asks for the rest", async () => {
     const answers: ClaudePermissionResult[] = [];
     const calls: Array<[string, Record<string, unknown>]> = [
-      ["Read", { file_path: "/etc/hosts" }],
+      ["Read", { file_path: "/tmp/notes.md" }],
       ["Write", { file_path: "/tmp/inside.txt", content: "x" }],
       ["Bash", { command: "git push" }],
       ["Bash", { command: "rm -rf /" }],
