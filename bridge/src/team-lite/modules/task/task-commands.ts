@@ -1,5 +1,7 @@
 import {
   isBlank,
+  requireTaskDescription,
+  requireTaskTitle,
   requireReminder,
   type ChangeTaskParticipantsInput,
   type CreateTaskInput,
@@ -58,8 +60,7 @@ export class TaskCommands {
   }
 
   async createNew(input: CreateTaskInput): Promise<TaskSnapshot> {
-    if (isBlank(input.title)) throw new Error("Task title is required");
-    const title = input.title.trim();
+    const title = requireTaskTitle(input.title);
     // Checked here too: a task without a usable source could never be stored.
     const source = input.source as unknown;
     if (
@@ -151,7 +152,7 @@ export class TaskCommands {
       deletedMarker: false,
       idempotencyKey: input.idempotencyKey,
     };
-    if (input.description !== undefined) task.description = input.description;
+    if (input.description !== undefined) task.description = requireTaskDescription(input.description);
     if (input.draftConfirmationMemberId !== undefined) task.draftConfirmationMemberId = input.draftConfirmationMemberId;
     if (input.projectScopeId !== undefined) task.projectScopeId = input.projectScopeId;
     if (startAt !== undefined) task.startAt = startAt;
@@ -260,10 +261,9 @@ export class TaskCommands {
     const previous = { ...task };
     const draft = cloneTask(task);
     if (input.title !== undefined) {
-      if (isBlank(input.title)) throw new Error("Task title is required");
-      draft.title = input.title.trim();
+      draft.title = requireTaskTitle(input.title);
     }
-    if (input.description !== undefined) draft.description = input.description;
+    if (input.description !== undefined) draft.description = requireTaskDescription(input.description);
     for (const field of ["startAt", "dueAt"] as const) {
       const value = input[field];
       if (value === null) delete draft[field];
