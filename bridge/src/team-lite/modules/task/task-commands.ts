@@ -31,9 +31,11 @@ import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { assertTransition, illegalTransition, type TaskStatus } from "./task-state-machine";
 import { requireTaskTimestamp } from "./task-time";
 
+export const KEY_OF_ANOTHER = "Task idempotency key belongs to another member";
+
 /** Creating a task and the commands that change its status and fields. */
 export class TaskCommands {
-  private readonly pendingCreates = new Map<string, Promise<TaskSnapshot>>();
+  private readonly pendingCreates = new Map<string, { actorMemberId: string; creation: Promise<TaskSnapshot> }>();
 
   constructor(
     private readonly s: TaskServiceState,
@@ -45,17 +47,23 @@ export class TaskCommands {
     if (typeof key !== "string" || key.trim() === "") {
       return Promise.reject(new Error("Task idempotency key is required"));
     }
+    // A replay answers only the member who made the task: another member's key gives away nobody's task.
     const existing = this.s.idempotencyIndex.get(key);
-    if (existing !== undefined && this.s.tasks.has(existing)) return Promise.resolve(this.p.access.snapshot(existing));
+    const known = existing === undefined ? undefined : this.s.tasks.get(existing);
+    if (known !== undefined) {
+      if (known.history[0]?.actorMemberId !== input.actorMemberId) return Promise.reject(new Error(KEY_OF_ANOTHER));
+      return Promise.resolve(this.p.access.snapshot(known.taskId));
+    }
     // A second create with the same key while the first is still writing shares its outcome.
     const pending = this.pendingCreates.get(key);
     if (pending !== undefined) {
-      return pending.then((snapshot) =>
+      if (pending.actorMemberId !== input.actorMemberId) return Promise.reject(new Error(KEY_OF_ANOTHER));
+      return pending.creation.then((snapshot) =>
         this.s.tasks.has(snapshot.taskId) ? this.p.access.snapshot(snapshot.taskId) : snapshot,
       );
     }
     const creation = this.createNew(input).finally(() => this.pendingCreates.delete(key));
-    this.pendingCreates.set(key, creation);
+    this.pendingCreates.set(key, { actorMemberId: input.actorMemberId, creation });
     return creation;
   }
 
