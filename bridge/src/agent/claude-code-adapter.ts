@@ -27,7 +27,7 @@ import {
   type ClassifyToolOptions,
   type ToolClassification,
 } from "../approval/tool-approval-policy";
-import { errorMessage } from "../util/text";
+import { errorLogText, errorMessage } from "../util/text";
 import { createDefaultImportToDesktop, type ImportToDesktop } from "./claude-desktop-import";
 import type {
   ClaudeCanUseTool,
@@ -547,11 +547,11 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       const pending = this.importToDesktop(state.sdkSessionId, state.workspacePath);
       if (pending && typeof pending.catch === "function") {
         pending.catch((error: unknown) => {
-          this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+          this.log(`cc2 请桌面端导入失败(不影响派活):${errorLogText(error)}`);
         });
       }
     } catch (error) {
-      this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+      this.log(`cc2 请桌面端导入失败(不影响派活):${errorLogText(error)}`);
     }
   }
 }
