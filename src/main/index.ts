@@ -413,7 +413,11 @@ async function buildServices(
     }),
     account: () => accountAuth,
     createUpdateCheck: () =>
-      createDesktopUpdateCheck(versionIdentity, { manifestUrl: resolveUpdateManifestUrl(env), clock: systemClock }),
+      createDesktopUpdateCheck(versionIdentity, {
+        manifestUrl: resolveUpdateManifestUrl(env),
+        clock: systemClock,
+        log,
+      }),
     consumeTaskFocus: () => lifecycle.consumePendingTaskFocus() ?? null,
     accountSession: {
       isVerified: () => flags.accountSessionVerified,

@@ -194,6 +194,42 @@ describe("Claude Code adapter with the real SDK", () => {
   });
 
   it.each([
+    ["the default level", undefined, true],
+    ["a voice delegation, where nobody is asked", "voice-auto", false],
+  ] as const)("with %s, a read outside the folder never reaches the model unasked", async (_label, level, asks) => {
+    const { adapter } = start();
+    const key = path.join(base, "home", ".ssh", "id_ed25519");
+    mkdirSync(path.dirname(key));
+    writeFileSync(key, "PRIVATE-KEY-5c1d");
+    writeFileSync(path.join(ws, "notes.md"), "NOTES-INSIDE-9e2b");
+    api.enqueue(
+      { kind: "tool_use", id: "toolu_in", name: "Read", input: { file_path: path.join(ws, "notes.md") } },
+      { kind: "tool_use", id: "toolu_out", name: "Read", input: { file_path: key } },
+      { kind: "text", text: "ok" },
+    );
+    const { sessionId } = await adapter.createSession({
+      title: "t",
+      workspacePath: ws,
+      ...(level ? { approvalPolicy: level } : {}),
+    });
+    const read = reader(adapter, sessionId);
+    await adapter.send(sessionId, { type: "text", text: "read two files" });
+    if (asks) {
+      const asked = await read((event) => event.type === "approval.requested");
+      expect(asked.filter((event) => event.type === "approval.requested").map((e) => e.payload.summary)).toEqual([
+        `读工作目录外的文件: ${key}`,
+      ]);
+      await adapter.approve(String(asked.at(-1)?.payload.requestId), { decision: "deny" });
+    }
+    const rest = await read();
+    expect(rest.some((event) => event.type === "approval.requested")).toBe(false);
+    expect(rest.at(-1)?.type).toBe("session.completed");
+    const sent = JSON.stringify(api.requests.map((request) => request.body));
+    expect(sent).toContain("NOTES-INSIDE-9e2b");
+    expect(sent).not.toContain("PRIVATE-KEY-5c1d");
+  });
+
+  it.each([
     [
       "no credentials",
       { ANTHROPIC_API_KEY: undefined },

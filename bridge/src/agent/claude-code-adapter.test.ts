@@ -469,7 +469,7 @@ describe("ClaudeCodeAdapterV2 gate", () => {
   it("lets reads through, reports writes inside the folder and asks for the rest", async () => {
     const answers: ClaudePermissionResult[] = [];
     const calls: Array<[string, Record<string, unknown>]> = [
-      ["Read", { file_path: "/etc/hosts" }],
+      ["Read", { file_path: "/tmp/notes.md" }],
       ["Write", { file_path: "/tmp/inside.txt", content: "x" }],
       ["Bash", { command: "git push" }],
       ["Bash", { command: "rm -rf /" }],
@@ -657,7 +657,7 @@ describe("ClaudeCodeAdapterV2 gate", () => {
     await voice.adapter.send("cc2-1", { type: "text", text: "x" });
     await voice.events.until();
     await waitIdle(voice.adapter, "cc2-1");
-    expect(voice.logs).toContain("cc2 请桌面端导入失败(不影响派活):no desktop app");
+    expect(voice.logs).toContain("cc2 请桌面端导入失败(不影响派活):Error (14 chars)");
 
     const plain = vi.fn();
     const desk = await setup({

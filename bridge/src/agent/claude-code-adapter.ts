@@ -23,14 +23,17 @@ import {
 import {
   VOICE_DELEGATE_APPROVAL_POLICY,
   classifyTool,
+  readOutsideFolders,
+  type ClassifyToolOptions,
   type ToolClassification,
 } from "../approval/tool-approval-policy";
-import { errorMessage } from "../util/text";
+import { errorLogText, errorMessage } from "../util/text";
 import { createDefaultImportToDesktop, type ImportToDesktop } from "./claude-desktop-import";
 import type {
   ClaudeCanUseTool,
   ClaudePermissionMode,
   ClaudePermissionResult,
+  ClaudePreToolUseHook,
   ClaudeQueryFn,
   ClaudeQueryOptions,
   ClaudeSdkMessage,
@@ -138,7 +141,9 @@ export interface ClaudeCodeSessionState {
   permissionMode: ClaudePermissionMode;
   desktopImported: boolean;
   title: string;
-  classify: (name: string, input: Record<string, unknown>, options: { workspacePath?: string }) => ToolClassification;
+  /** The session's worktree and any other folder it may read without asking, beside its working folder. */
+  readFolders: string[];
+  classify: (name: string, input: Record<string, unknown>, options: ClassifyToolOptions) => ToolClassification;
   sdkSessionId?: string;
   /** Whether the folder's own project and local settings (CLAUDE.md, hooks, allow-rules) may load. */
   trustedFolder: boolean;
@@ -206,6 +211,7 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       permissionMode: input.approvalPolicy === VOICE_DELEGATE_APPROVAL_POLICY ? "auto" : "default",
       desktopImported: false,
       title: (input.title ?? "").trim(),
+      readFolders: input.worktreePath ? [input.worktreePath] : [],
       classify: classifyTool,
       sdkSessionId: input.resumeSessionId ? input.resumeSessionId : undefined,
       trustedFolder: false,
@@ -358,6 +364,9 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
         permissionMode: state.permissionMode,
         canUseTool: this.gateFor(state, abort),
         abortController: abort,
+        ...(state.permissionMode === "auto"
+          ? { hooks: { PreToolUse: [{ hooks: [this.outsideReadGuard(state)] }] } }
+          : {}),
         env: this.childEnv(),
       };
       if (state.sdkSessionId) options.resume = state.sdkSessionId;
@@ -441,6 +450,30 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     }
   }
 
+  /**
+   * In a voice delegation nobody is asked and the SDK does not consult the gate, so a read outside the session's
+   * folders (keys, cloud credentials, another project's .env) is refused here before it runs.
+   */
+  private outsideReadGuard(state: ClaudeCodeSessionState): ClaudePreToolUseHook {
+    return async (hookInput) => {
+      const name = typeof hookInput?.tool_name === "string" ? hookInput.tool_name : "";
+      const input = isRecord(hookInput?.tool_input) ? hookInput.tool_input : {};
+      const outside = readOutsideFolders(name, input, {
+        workspacePath: state.workspacePath,
+        readFolders: state.readFolders,
+      });
+      if (outside === undefined) return {};
+      this.log(`cc2 voice session ${state.sessionId}: refused a ${name} outside its folders`);
+      return {
+        hookSpecificOutput: {
+          hookEventName: "PreToolUse",
+          permissionDecision: "deny",
+          permissionDecisionReason: CLAUDE_VOICE_AUTO_DENY_MESSAGE,
+        },
+      };
+    };
+  }
+
   private gateFor(state: ClaudeCodeSessionState, abort: AbortController): ClaudeCanUseTool {
     return (toolName, input, callOptions) => this.gateTool(state, abort, toolName, input, callOptions?.signal);
   }
@@ -453,7 +486,10 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
     signal: AbortSignal | undefined,
   ): Promise<ClaudePermissionResult> {
     const input = isRecord(rawInput) ? rawInput : {};
-    const classification = state.classify(toolName, input, { workspacePath: state.workspacePath });
+    const classification = state.classify(toolName, input, {
+      workspacePath: state.workspacePath,
+      readFolders: state.readFolders,
+    });
     if (classification.category === "allow") return { behavior: "allow", updatedInput: rawInput };
     if (classification.category === "allow_report") {
       this.emit(state, "tool.started", { tool: toolName, summary: classification.summary, report: true });
@@ -511,11 +547,11 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       const pending = this.importToDesktop(state.sdkSessionId, state.workspacePath);
       if (pending && typeof pending.catch === "function") {
         pending.catch((error: unknown) => {
-          this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+          this.log(`cc2 请桌面端导入失败(不影响派活):${errorLogText(error)}`);
         });
       }
     } catch (error) {
-      this.log(`cc2 请桌面端导入失败(不影响派活):${errorMessage(error)}`);
+      this.log(`cc2 请桌面端导入失败(不影响派活):${errorLogText(error)}`);
     }
   }
 }

@@ -13,6 +13,27 @@ export type ClaudeCanUseTool = (
   options?: { signal?: AbortSignal; toolUseID?: string },
 ) => Promise<ClaudePermissionResult>;
 
+/** What a tool-use hook is handed; only the tool's name and input are read, each checked before use. */
+export interface ClaudePreToolUseInput {
+  tool_name?: unknown;
+  tool_input?: unknown;
+}
+
+export interface ClaudePreToolUseOutput {
+  hookSpecificOutput?: {
+    hookEventName: "PreToolUse";
+    permissionDecision: "deny";
+    permissionDecisionReason: string;
+  };
+}
+
+/** Runs before every tool call in every permission mode, including the one in which the gate is not asked. */
+export type ClaudePreToolUseHook = (
+  input: ClaudePreToolUseInput,
+  toolUseID: string | undefined,
+  options: { signal: AbortSignal },
+) => Promise<ClaudePreToolUseOutput>;
+
 export interface ClaudeQueryOptions {
   resume?: string;
   title?: string;
@@ -21,6 +42,7 @@ export interface ClaudeQueryOptions {
   settingSources: ClaudeSettingSource[];
   permissionMode: ClaudePermissionMode;
   canUseTool: ClaudeCanUseTool;
+  hooks?: { PreToolUse?: { hooks: ClaudePreToolUseHook[] }[] };
   abortController: AbortController;
   /** The agent process's whole environment; credentials go here, never into our own process's. */
   env: Record<string, string>;

@@ -1,7 +1,9 @@
+import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import type { AgentAdapter, AgentEvent } from "../../contracts/agent-contract";
 import { ECHO_FAIL_REASON, createEchoAgentAdapter } from "./echo-adapter";
 import { systemClock } from "../../../common/clock";
+import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 
 const NOW = Date.UTC(2025, 0, 31, 9, 5, 0, 0);
 
@@ -84,7 +86,7 @@ describe("echo adapter", () => {
     expect(events[1].payload).toEqual({ text: "echo: " });
   });
 
-  it("waits for a decision without a time-out, reports idle meanwhile, and survives an interrupt", async () => {
+  it("waits for a decision without a time-out, reports the wait meanwhile, and survives an interrupt", async () => {
     const { adapter, id, events } = await session();
     let finished = false;
     const turn = adapter.send(id, { type: "text", text: "E2E_APPROVE" }).then(() => (finished = true));
@@ -93,7 +95,7 @@ describe("echo adapter", () => {
       ["agent.started", { prompt: "E2E_APPROVE" }],
       ["approval.requested", { requestId: "codex-echo-apr-1", tool: "Bash", summary: "要执行: git push origin main" }],
     ]);
-    expect(await adapter.status(id)).toEqual({ sessionId: id, status: "idle" });
+    expect(await adapter.status(id)).toEqual({ sessionId: id, status: "awaiting_approval" });
     await adapter.interrupt(id);
     // A short pause shows that the interrupt does not end the waiting turn.
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -108,6 +110,7 @@ describe("echo adapter", () => {
       ["agent.message.completed", { text: "已按放行执行(假 agent 演示)" }],
       ["session.completed", { finalText: "approval flow done" }],
     ]);
+    expect(await adapter.status(id)).toEqual({ sessionId: id, status: "idle" });
   });
 
   it("passes a denial on as it came, without a decider when none was given", async () => {
@@ -129,5 +132,43 @@ describe("echo adapter", () => {
     expect(() => adapter.events("nope")).toThrow("Unknown session: nope");
     expect(await adapter.status("nope")).toEqual({ sessionId: "nope", status: "idle" });
     await expect(adapter.approve("nope", { decision: "allow" })).resolves.toBeUndefined();
+  });
+});
+
+describe("echo adapter behind the control plane", () => {
+  it("keeps a session waiting while a second scripted approval is open after the first turn ends", async () => {
+    const stores = createControlPlaneStores({ clock: systemClock });
+    const plane = createDesktopControlPlane({
+      adapters: [createEchoAgentAdapter("codex", { clock: systemClock })],
+      ...stores,
+      log: () => {},
+    });
+    try {
+      const record = await plane.createSession({
+        title: "两次审批",
+        agentBrand: "codex",
+        workspacePath: tmpdir(),
+        isolation: "current-directory",
+      });
+      const requested = () =>
+        plane.replayEvents().filter((e) => e.sessionId === record.sessionId && e.type === "approval.requested");
+      const until = async (ok: () => boolean) => {
+        while (!ok()) await settle();
+      };
+      void plane.sendToSession(record.sessionId, "E2E_APPROVE 一");
+      void plane.sendToSession(record.sessionId, "E2E_APPROVE 二");
+      await until(() => requested().length === 2);
+      const [first, second] = requested().map((e) => String(e.payload.requestId));
+      expect(await plane.approveRequest(first, "allow")).toBe(true);
+      const turnEnded = () =>
+        plane.replayEvents().some((e) => e.sessionId === record.sessionId && e.type === "session.completed");
+      await until(turnEnded);
+      await until(() => plane.getSession(record.sessionId)?.status !== "running");
+      expect(plane.getSession(record.sessionId)?.status).toBe("awaiting_approval");
+      expect(await plane.approveRequest(second, "deny")).toBe(true);
+      await until(() => plane.getSession(record.sessionId)?.status === "done");
+    } finally {
+      plane.dispose();
+    }
   });
 });

@@ -122,6 +122,12 @@ export function createEchoAgentAdapter(brand: string, options: EchoAgentAdapterO
 
     events: (sessionId) => queueOf(sessionId).iterate(),
 
-    status: async (sessionId) => ({ sessionId, status: "idle" }),
+    // A turn that ends while another of the session's approvals is still open must not read as done.
+    status: async (sessionId) => {
+      for (const pending of pendingApprovals.values()) {
+        if (pending.sessionId === sessionId) return { sessionId, status: "awaiting_approval" };
+      }
+      return { sessionId, status: "idle" };
+    },
   };
 }

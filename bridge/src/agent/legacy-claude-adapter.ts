@@ -4,7 +4,7 @@
 import { isRecord } from "../../../common/is-record";
 import type { ApprovalRequestFrame, TurnFrame } from "../../contracts/phone-wire";
 import { classifyTool } from "../approval/tool-approval-policy";
-import { errorMessage } from "../util/text";
+import { errorLogText, errorMessage } from "../util/text";
 import { defaultQueryFn } from "./claude-sdk-loader";
 import type {
   ClaudeCanUseTool,
@@ -159,7 +159,7 @@ export class CcAdapter {
     try {
       this.options.onTurn({ type: "turn", session, turn_id: `cc-t${++this.turnCounter}`, role, content });
     } catch (error) {
-      this.log(`cc turn sink error: ${errorMessage(error)}`);
+      this.log(`cc turn sink error: ${errorLogText(error)}`);
     }
   }
 

@@ -22,7 +22,26 @@ const long121 = `echo ${"x".repeat(116)}`;
 
 describe("classifyTool", () => {
   it.each<[string, Record<string, unknown> | undefined, ToolClassification]>([
-    ["Read", { file_path: "/etc/passwd" }, { category: "allow", summary: "Read（读/搜·放行）", spoken: "" }],
+    ["Read", {}, { category: "allow", summary: "Read（读/搜·放行）", spoken: "" }],
+    [
+      "Read",
+      { file_path: "/etc/passwd" },
+      {
+        category: "must_approve",
+        summary: "读工作目录外的文件: /etc/passwd",
+        spoken: "cc 想读工作目录外的文件 passwd，允许吗？",
+      },
+    ],
+    [
+      "WebSearch",
+      { query: "velmox token" },
+      { category: "must_approve", summary: "要搜索网页: velmox token", spoken: "cc 想搜索网页，允许吗？" },
+    ],
+    [
+      "WebSearch",
+      {},
+      { category: "must_approve", summary: "WebSearch（访问网络·必批）", spoken: "cc 想搜索网页，允许吗？" },
+    ],
     ["Task", undefined, { category: "allow", summary: "Task（读/搜·放行）", spoken: "" }],
     ["BashOutput", {}, { category: "allow", summary: "BashOutput（读/搜·放行）", spoken: "" }],
     ["Skill", {}, { category: "allow", summary: "Skill（纯交互·无副作用·放行不弹卡）", spoken: "" }],
@@ -262,7 +281,9 @@ describe("writes against the working folder", () => {
   });
 
   it("leaves other tools alone and writes without a path reported", () => {
-    expect(classifyTool("Read", { file_path: "/etc/passwd" }, { workspacePath: ws }).category).toBe("allow");
+    expect(classifyTool("Read", { file_path: path.join(ws, "src", "a.ts") }, { workspacePath: ws }).category).toBe(
+      "allow",
+    );
     expect(classifyTool("Write", { content: "x" }, { workspacePath: ws }).category).toBe("allow_report");
   });
 
@@ -275,6 +296,59 @@ describe("writes against the working folder", () => {
     };
     expect(resolveReal("/a/b/c", fake)).toBe("/real-a/b/c");
     expect(calls).toEqual(["/a/b/c", "/a/b", "/a"]);
+  });
+});
+
+describe("reads against the session's folders", () => {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), "policy-read-")));
+  const ws = path.join(base, "ws");
+  const tree = path.join(base, "tree");
+  const home = path.join(base, "home");
+  mkdirSync(path.join(ws, "src"), { recursive: true });
+  mkdirSync(tree);
+  mkdirSync(path.join(home, ".ssh"), { recursive: true });
+  writeFileSync(path.join(home, ".ssh", "id_ed25519"), "secret");
+  writeFileSync(path.join(ws, ".env"), "TOKEN=x");
+  symlinkSync(path.join(home, ".ssh"), path.join(ws, "keys"));
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const options = { workspacePath: ws, readFolders: [tree] };
+  const asks = (p: string): ToolClassification => {
+    const name = p.split("/").filter(Boolean).at(-1) ?? "";
+    return {
+      category: "must_approve",
+      summary: `读工作目录外的文件: ${p}`,
+      spoken: name ? `cc 想读工作目录外的文件 ${name}，允许吗？` : "cc 想读工作目录外的文件，允许吗？",
+    };
+  };
+  const passes = (tool: string): ToolClassification => ({
+    category: "allow",
+    summary: `${tool}（读/搜·放行）`,
+    spoken: "",
+  });
+  const key = path.join(home, ".ssh", "id_ed25519");
+
+  it.each<[string, string, Record<string, unknown>, ToolClassification]>([
+    ["a file inside", "Read", { file_path: path.join(ws, "src", "a.ts") }, passes("Read")],
+    ["the folder's own .env", "Read", { file_path: ".env" }, passes("Read")],
+    ["a file in the worktree", "Read", { file_path: path.join(tree, "b.ts") }, passes("Read")],
+    ["a private key elsewhere", "Read", { file_path: key }, asks(key)],
+    ["dot-dot out of the folder", "Read", { file_path: "../home/.ssh/id_ed25519" }, asks("../home/.ssh/id_ed25519")],
+    [
+      "a link that leaves",
+      "Read",
+      { file_path: path.join(ws, "keys", "id_ed25519") },
+      asks(path.join(ws, "keys", "id_ed25519")),
+    ],
+    ["a notebook elsewhere", "NotebookRead", { notebook_path: "/tmp/n.ipynb" }, asks("/tmp/n.ipynb")],
+    ["a search of the folder", "Grep", { pattern: "TOKEN" }, passes("Grep")],
+    ["a search of another folder", "Grep", { pattern: "TOKEN", path: home }, asks(home)],
+    ["a glob inside", "Glob", { pattern: "src/**/*.ts" }, passes("Glob")],
+    ["an absolute glob elsewhere", "Glob", { pattern: `${home}/.ssh/*` }, asks(`${home}/.ssh/*`)],
+    ["a glob that climbs out", "Glob", { pattern: "../home/**" }, asks("../home/**")],
+    ["a glob from another path", "Glob", { pattern: "*", path: home }, asks(home)],
+  ])("%s", (_label, tool, input, expected) => {
+    expect(classifyTool(tool, input, options)).toEqual(expected);
   });
 });
 

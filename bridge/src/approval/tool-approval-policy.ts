@@ -16,8 +16,10 @@ export interface ToolClassification {
 export type ToolInput = Record<string, unknown>;
 
 export interface ClassifyToolOptions {
-  /** The session's working folder; file writes outside it need approval. */
+  /** The session's working folder; file writes outside it need approval, and so do reads outside its folders. */
   workspacePath?: string;
+  /** Further folders of the session (its worktree, added folders) that it may read without asking. */
+  readFolders?: readonly string[];
   /** Real path of an existing path (symlinks followed); throws when it does not exist. Injected for tests. */
   realPath?: (target: string) => string;
 }
@@ -38,13 +40,15 @@ export const READ_ONLY_TOOLS: ReadonlySet<string> = new Set([
   "BashOutput",
   "Task",
 ]);
+/** Reads that name a path: one outside the session's folders (`~/.ssh`, `~/.aws`, a `.env` elsewhere) asks first. */
+export const PATH_READ_TOOLS: ReadonlySet<string> = new Set(["Read", "Glob", "Grep", "NotebookRead"]);
 export const WRITE_TOOLS: ReadonlySet<string> = new Set(["Edit", "Write", "MultiEdit", "NotebookEdit"]);
 export const COMMAND_TOOLS: ReadonlySet<string> = new Set(["Bash", "KillShell"]);
 /**
  * Tools that reach out of the machine with what the agent chooses to send: a fetched address can carry
  * anything the agent has read, so a person approves each one.
  */
-export const NETWORK_TOOLS: ReadonlySet<string> = new Set(["WebFetch"]);
+export const NETWORK_TOOLS: ReadonlySet<string> = new Set(["WebFetch", "WebSearch"]);
 
 /** Approval level of a session delegated by voice: no tool call is put to a person. */
 export const VOICE_DELEGATE_APPROVAL_POLICY = "voice-auto";
@@ -98,6 +102,26 @@ export function classifyTool(
   const fields = input ?? {};
   if (INTERACTIVE_TOOLS.has(name)) {
     return { category: "allow", summary: `${name}（纯交互·无副作用·放行不弹卡）`, spoken: "" };
+  }
+  if (name === "WebSearch") {
+    // A search query is text the agent chooses to send off the machine, like a fetched address.
+    const query = typeof fields.query === "string" ? fields.query : "";
+    return {
+      category: "must_approve",
+      summary: query ? `要搜索网页: ${shortenText(query)}` : `${name}（访问网络·必批）`,
+      spoken: "cc 想搜索网页，允许吗？",
+    };
+  }
+  if (PATH_READ_TOOLS.has(name)) {
+    const outside = readOutsideFolders(name, fields, options);
+    if (outside !== undefined) {
+      const fileName = outside.split(/[\\/]/).filter(Boolean).at(-1) ?? "";
+      return {
+        category: "must_approve",
+        summary: `读工作目录外的文件: ${outside}`,
+        spoken: fileName ? `cc 想读工作目录外的文件 ${fileName}，允许吗？` : "cc 想读工作目录外的文件，允许吗？",
+      };
+    }
   }
   if (READ_ONLY_TOOLS.has(name)) return { category: "allow", summary: `${name}（读/搜·放行）`, spoken: "" };
   if (NETWORK_TOOLS.has(name)) {
@@ -163,6 +187,48 @@ function pathOutsideWorkspace(
     if (typeof value !== "string" || value.trim() === "") continue;
     const target = resolveReal(path.resolve(root, value), realPath);
     if (!isInside(root, target)) return value;
+  }
+  return undefined;
+}
+
+const GLOB_MAGIC = /[*?[{]/;
+
+/** The part of a glob pattern before its first wildcard: the folder a search through it starts from. */
+function globBase(pattern: string): string {
+  const magic = pattern.search(GLOB_MAGIC);
+  if (magic < 0) return pattern;
+  const slash = Math.max(pattern.lastIndexOf("/", magic), pattern.lastIndexOf("\\", magic));
+  return slash < 0 ? "" : pattern.slice(0, slash + 1) || "/";
+}
+
+/**
+ * The first path a read reaches outside the session's folders (working folder, worktree, added folders), judged
+ * by where it really lands (`..` and symlinks resolved), or undefined when every one stays inside. A Glob's
+ * pattern counts from its `path` (or the working folder). With no folder known, any path given asks.
+ */
+export function readOutsideFolders(name: string, input: ToolInput, options: ClassifyToolOptions): string | undefined {
+  if (!PATH_READ_TOOLS.has(name)) return undefined;
+  const realPath = options.realPath ?? realpathSync.native;
+  const folders = [options.workspacePath, ...(options.readFolders ?? [])].filter(
+    (folder): folder is string => typeof folder === "string" && folder.trim() !== "",
+  );
+  const roots = folders.map((folder) => resolveReal(path.resolve(folder), realPath));
+  const candidates: string[] = [];
+  for (const field of PATH_FIELDS) {
+    const value = input[field];
+    if (typeof value === "string" && value.trim() !== "") candidates.push(value);
+  }
+  const globText = name === "Glob" && typeof input.pattern === "string" ? input.pattern : "";
+  if (roots.length === 0) return candidates[0] ?? (path.isAbsolute(globText) ? globText : undefined);
+  const start = roots[0];
+  const landsInside = (target: string) => {
+    const real = resolveReal(path.resolve(start, target), realPath);
+    return roots.some((root) => isInside(root, real));
+  };
+  for (const candidate of candidates) if (!landsInside(candidate)) return candidate;
+  if (globText !== "") {
+    const from = typeof input.path === "string" && input.path.trim() !== "" ? input.path : ".";
+    if (!landsInside(path.resolve(start, from, globBase(globText)))) return globText;
   }
   return undefined;
 }

@@ -2,7 +2,7 @@
 // lines, the tail of its standard error kept for the exit record.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
-import { errorMessage } from "../util/text";
+import { errorLogText, errorMessage } from "../util/text";
 
 export type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -131,7 +131,7 @@ export function spawnCodexAppServerProcess(
       }
     });
     proc.stdin?.on("error", (error) => {
-      log(`codex stdin 写入错误(忽略,失败已由 exit 通道处理): ${errorMessage(error)}`);
+      log(`codex stdin 写入错误(忽略,失败已由 exit 通道处理): ${errorLogText(error)}`);
     });
     let started = false;
     proc.once("spawn", () => {

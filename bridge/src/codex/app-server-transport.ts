@@ -6,7 +6,7 @@ import { join } from "node:path";
 import WebSocket from "ws";
 import { CODEX_APP_SERVER_ARGS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { planSpawn, type SpawnImpl } from "./app-server-process";
-import { errorMessage } from "../util/text";
+import { errorLogText, errorMessage } from "../util/text";
 
 export type AppServerTransportKind = "stdio" | "shared-daemon";
 
@@ -105,7 +105,7 @@ export class StdioAppServerTransport implements AppServerTransport {
         }
       }
     });
-    child.stdin?.on("error", (error) => log(`[codex-voice stdin] ${errorMessage(error)}`));
+    child.stdin?.on("error", (error) => log(`[codex-voice stdin] ${errorLogText(error)}`));
     let spawned = false;
     child.once("spawn", () => {
       spawned = true;
@@ -178,7 +178,7 @@ export class SharedDaemonTransport implements AppServerTransport {
       });
       socket.on("error", (error) => {
         if (!opened) fail(error.message);
-        else log(`[codex-voice ws] ${error.message}`);
+        else log(`[codex-voice ws] ${errorLogText(error)}`);
       });
       socket.on("message", (data, isBinary) => {
         const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();

@@ -416,9 +416,8 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect(lines[1].params).toEqual({ threadId: "thr-bad-converge" });
     expect(
       logs.some((line) =>
-        line.startsWith(
-          "codex2 发送前收敛失败(codex2-1),降级用当前上下文发: thread/resume(发送前收敛) 失败: resume broke",
-        ),
+        // What the app-server said stays out of the log: its length only.
+        line.startsWith("codex2 发送前收敛失败(codex2-1),降级用当前上下文发: Error ("),
       ),
     ).toBe(true);
     await expect(

@@ -18,7 +18,7 @@ import {
 } from "../../contracts/agent-contract";
 import { EventQueue } from "../agent/event-queue";
 import { stalledStatusPayload, stallLogLine, TurnIdleWatchdog, type OneShotTimers } from "../agent/turn-watchdog";
-import { errorMessage, shortenText } from "../util/text";
+import { errorLogText, errorMessage, shortenText } from "../util/text";
 import {
   CODEX_EXEC_APPROVAL_METHOD,
   CODEX_FILE_CHANGE_APPROVAL_METHOD,
@@ -368,7 +368,7 @@ export class CodexAdapterV2 implements AgentAdapter {
     try {
       await codexRequest(state, "thread/resume", { threadId: session.threadId }, "thread/resume(发送前收敛)");
     } catch (error) {
-      this.log(`codex2 发送前收敛失败(${session.sessionId}),降级用当前上下文发: ${errorMessage(error)}`);
+      this.log(`codex2 发送前收敛失败(${session.sessionId}),降级用当前上下文发: ${errorLogText(error)}`);
     }
   }
 
@@ -383,7 +383,7 @@ export class CodexAdapterV2 implements AgentAdapter {
       { threadId: session.threadId, turnId: session.activeTurnId },
       "turn/interrupt",
     ).catch((error: unknown) => {
-      this.log(`codex2 turn/interrupt error (${session.sessionId}): ${errorMessage(error)}`);
+      this.log(`codex2 turn/interrupt error (${session.sessionId}): ${errorLogText(error)}`);
     });
   }
 

@@ -172,7 +172,7 @@ describe("CodexFailureAlertWatch", () => {
     await broken.w.note("thread/status/changed", changed("thread-123456789", "active"));
     await broken.w.note("thread/status/changed", changed("thread-123456789", "idle"));
     expect(broken.alerts).toEqual([]);
-    expect(broken.lines).toContain("[codex-alert] 线程 thread-1… 停了但读不到详情,按「不知道」处理不提醒: read failed");
+    expect(broken.lines).toContain("[codex-alert] 线程 thread-1… 停了但读不到详情,按「不知道」处理不提醒: Error (11 chars)");
   });
 
   it("alerts a system error once per thread with an untitled title, and only logs waiting states", async () => {
@@ -247,7 +247,7 @@ describe("CodexFailureAlertWatch", () => {
     await new Promise((r) => setTimeout(r, 0));
     await w.note("thread/status/changed", changed("a", "active"));
     expect(listCalls).toBe(1);
-    expect(lines).toContain("[codex-alert] 冷启动播种失败(不影响后续): no list");
+    expect(lines).toContain("[codex-alert] 冷启动播种失败(不影响后续): Error (7 chars)");
     w.reset();
     expect(w.trackedThreads).toBe(0);
     await w.note("thread/status/changed", changed("a", "idle"));

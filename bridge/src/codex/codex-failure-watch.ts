@@ -3,7 +3,7 @@
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
 import type { CodexFailureDispatcher, NotificationAlert } from "../notify/notification-dispatcher";
-import { errorMessage } from "../util/text";
+import { errorLogText } from "../util/text";
 
 export const TABLE_CAP = 512;
 export const DEDUPE_CAP = 128;
@@ -226,7 +226,7 @@ export class CodexFailureAlertWatch {
       void this.ensureSeeded();
       edges = this.tracker.note(method, params, this.clock.now());
     } catch (error) {
-      this.log(`处理 ${method} 出错(已吞): ${errorMessage(error)}`);
+      this.log(`处理 ${method} 出错(已吞): ${errorLogText(error)}`);
       return Promise.resolve();
     }
     if (edges.length === 0) return this.queue;
@@ -238,7 +238,7 @@ export class CodexFailureAlertWatch {
           await this.handleEdge(edge);
         }
       } catch (error) {
-        this.log(`处理 ${method} 出错(已吞): ${errorMessage(error)}`);
+        this.log(`处理 ${method} 出错(已吞): ${errorLogText(error)}`);
       }
     });
     return this.queue;
@@ -275,7 +275,7 @@ export class CodexFailureAlertWatch {
         }
         this.log(`冷启动播种 ${count} 条线程状态(不回放历史)`);
       } catch (error) {
-        if (generation === this.generation) this.log(`冷启动播种失败(不影响后续): ${errorMessage(error)}`);
+        if (generation === this.generation) this.log(`冷启动播种失败(不影响后续): ${errorLogText(error)}`);
       } finally {
         if (generation === this.generation) {
           this.seeded = true;
@@ -312,7 +312,7 @@ export class CodexFailureAlertWatch {
         try {
           outcome = readLastTurnOutcome(await this.options.readThread(edge.threadId));
         } catch (error) {
-          this.log(`线程 ${shortId(edge.threadId)} 停了但读不到详情,按「不知道」处理不提醒: ${errorMessage(error)}`);
+          this.log(`线程 ${shortId(edge.threadId)} 停了但读不到详情,按「不知道」处理不提醒: ${errorLogText(error)}`);
           return;
         }
         if (!isFailedTurn(outcome)) return;
@@ -340,7 +340,7 @@ export class CodexFailureAlertWatch {
     }
     const result = this.options.onAlert({ ...alert, key });
     if (result instanceof Promise) {
-      result.catch((error: unknown) => this.log(`处理 alert 出错(已吞): ${errorMessage(error)}`));
+      result.catch((error: unknown) => this.log(`处理 alert 出错(已吞): ${errorLogText(error)}`));
     }
   }
 

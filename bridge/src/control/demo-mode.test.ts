@@ -14,6 +14,7 @@ import {
   isInsideDemoWorkspace,
   keepDemoThreads,
   resolveCcSessionInboxPaths,
+  scopeBoardSessionsToDemoWorkspace,
   scopeCodexThreadsToDemoWorkspace,
   scopeWorkspacesToDemoWorkspace,
   type CodexThreadSource,
@@ -233,5 +234,40 @@ describe("scoping to the demo workspace", () => {
       { name: "sibling", path: `${ws}-old` },
     ];
     expect((await scopeWorkspacesToDemoWorkspace(lister, ws, ON)()).map((e) => e.name)).toEqual(["demo", "sub"]);
+  });
+
+  it("shows, opens and sends to only the control-plane sessions of the demo workspace", async () => {
+    const row = (sessionId: string, workspacePath: string) => ({
+      sessionId,
+      title: sessionId,
+      agentBrand: "codex",
+      status: "idle",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      workspacePath,
+    });
+    const rows = [row("ses_demo", `${ws}/app`), row("ses_mine", "/home/u/code"), row("ses_sib", `${ws}-old`)];
+    const sent: string[] = [];
+    const plane = {
+      listSessions: () => rows,
+      getSession: (id: string) => rows.find((r) => r.sessionId === id),
+      replayEvents: () =>
+        rows.map((r, i) => ({
+          eventId: `e${i}`,
+          sessionId: r.sessionId,
+          source: "codex",
+          type: "x",
+          createdAt: "",
+          payload: {},
+        })),
+      sendToSession: async (id: string) => void sent.push(id),
+    };
+    expect(scopeBoardSessionsToDemoWorkspace(plane, ws, OFF)).toBe(plane);
+    const scoped = scopeBoardSessionsToDemoWorkspace(plane, ws, ON);
+    expect(scoped.listSessions().map((r) => r.sessionId)).toEqual(["ses_demo"]);
+    expect(scoped.getSession?.("ses_mine")).toBeUndefined();
+    expect(scoped.replayEvents?.().map((e) => e.sessionId)).toEqual(["ses_demo"]);
+    await expect(scoped.sendToSession?.("ses_mine", "hi")).rejects.toThrow("Unknown session: ses_mine");
+    await scoped.sendToSession?.("ses_demo", "hi");
+    expect(sent).toEqual(["ses_demo"]);
   });
 });

@@ -9,6 +9,9 @@ import {
   type CcSessionInboxPaths,
 } from "./session-discovery";
 import type { WorkspaceEntry, WorkspaceLister } from "./workspace-catalog";
+import type { RemoteControlPlanePort } from "./remote-bridge-sessions";
+import type { BoardBridgeSession } from "./session-board";
+import { unknownSessionMessage } from "../../contracts/agent-contract";
 
 export const DEMO_MODE_ENV = "VELMOX_DEMO_MODE";
 export const DEMO_SESSION_DIR_NAME = "demo-sessions";
@@ -185,4 +188,42 @@ export function scopeWorkspacesToDemoWorkspace(
 ): WorkspaceLister {
   if (!isDemoMode(env)) return lister;
   return async () => (await lister()).filter((entry: WorkspaceEntry) => isInsideDemoWorkspace(workspace, entry.path));
+}
+
+/**
+ * The control plane as the session board sees it: in demo mode only the sessions that work in the demo
+ * workspace, so the board never lists (nor opens, nor sends to) the user's own sessions of this machine.
+ */
+export function scopeBoardSessionsToDemoWorkspace(
+  controlPlane: RemoteControlPlanePort,
+  workspace: string,
+  env: NodeJS.ProcessEnv = process.env,
+): RemoteControlPlanePort {
+  if (!isDemoMode(env)) return controlPlane;
+  const visible = (session: BoardBridgeSession | undefined): session is BoardBridgeSession =>
+    session !== undefined && isInsideDemoWorkspace(workspace, session.workspacePath);
+  const scoped: RemoteControlPlanePort = {
+    listSessions: () => controlPlane.listSessions().filter(visible),
+  };
+  const { getSession, replayEvents, sendToSession } = controlPlane;
+  if (getSession) {
+    scoped.getSession = (sessionId) => {
+      const session = getSession.call(controlPlane, sessionId);
+      return visible(session) ? session : undefined;
+    };
+  }
+  if (replayEvents) {
+    scoped.replayEvents = (afterEventId) => {
+      const shown = new Set(scoped.listSessions().map((session) => session.sessionId));
+      return replayEvents.call(controlPlane, afterEventId).filter((event) => shown.has(event.sessionId));
+    };
+  }
+  if (sendToSession) {
+    scoped.sendToSession = async (sessionId, text) => {
+      // A hidden session reads as one that does not exist, like a hidden Codex thread.
+      if (scoped.getSession?.(sessionId) === undefined) throw new Error(unknownSessionMessage(sessionId));
+      return sendToSession.call(controlPlane, sessionId, text);
+    };
+  }
+  return scoped;
 }

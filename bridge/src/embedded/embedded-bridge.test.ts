@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -414,9 +414,27 @@ describe("startEmbeddedBridge", () => {
     expect(await readdir(join(r.input.configDir!, "demo-sessions"))).not.toHaveLength(0);
     expect(r.logs).toContain(DEMO_PERMISSION_HOOK_SKIPPED_LOG);
     expect(existsSync(r.sockPath)).toBe(false);
+    // One session of the demo and one of the user's own work elsewhere on this machine.
+    const elsewhere = join(r.root, "my-real-project");
+    await mkdir(elsewhere, { recursive: true });
+    const demo = await handle.controlPlane.createSession({
+      agentBrand: "codex",
+      title: "演示会话",
+      workspacePath: r.input.projectDir!,
+      isolation: "current-directory",
+    });
+    const own = await handle.controlPlane.createSession({
+      agentBrand: "codex",
+      title: "我的真实会话",
+      workspacePath: elsewhere,
+      isolation: "current-directory",
+    });
     const phone = await pair(handle);
     const board = await phone.waitFor((f) => f.type === "sessions");
     expect(board.available_delegate_brands).toBeUndefined();
+    const listed = (board.sessions as { agent_session_id: string }[]).map((row) => row.agent_session_id);
+    expect(listed).toContain(demo.sessionId);
+    expect(listed).not.toContain(own.sessionId);
   });
 
   it("settles a permission request held at close as pass and tells the phones", async () => {

@@ -2,6 +2,7 @@
 // session plane), the folders a session may run in, and the project catalog built from them.
 import {
   ccTranscriptPathFor,
+  scopeBoardSessionsToDemoWorkspace,
   scopeCodexThreadsToDemoWorkspace,
   scopeWorkspacesToDemoWorkspace,
   type CodexThreadSource,
@@ -77,7 +78,7 @@ export function createSessionViews(input: {
     clock: input.clock,
     inbox,
     ...(input.senderName ? { senderName: input.senderName } : {}),
-    controlPlane: input.controlPlane,
+    controlPlane: scopeBoardSessionsToDemoWorkspace(input.controlPlane, config.projectDir, env),
     pendingApprovals: input.pendingApprovals,
     tailIo: createNodeSessionWatchIo(async () => false, input.clock, log),
     // The inbox's own transcript folder: in demo mode the staged one, never the real ~/.claude/projects.

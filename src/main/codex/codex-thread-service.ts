@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { CodexAppServerProcess } from "../../../bridge/src/codex/app-server-process";
 import { codexUnavailableMessage, type CodexCliLocation } from "../../../bridge/src/codex/codex-cli-detection";
-import { errorMessage } from "../../../bridge/src/util/text";
+import { errorLogText, errorMessage } from "../../../bridge/src/util/text";
 import { MIRROR_LIST_LIMIT, type CodexConversationEntry, type CodexSessionSummary } from "./codex-session-mirror";
 import { createCodexThreadClient, type CodexThreadClient } from "./codex-thread-client";
 import {
@@ -197,7 +197,7 @@ export async function buildCodexThreadService(options: BuildCodexThreadServiceOp
   try {
     location = await options.detectCodex();
   } catch (error) {
-    log?.(`${LOG_TAG} 探测 Codex CLI 失败: ${errorMessage(error)}`);
+    log?.(`${LOG_TAG} 探测 Codex CLI 失败: ${errorLogText(error)}`);
   }
   if (!location) {
     return createCodexThreadService({ client: null, unavailableReason: codexUnavailableMessage, scanFileMirror, log });

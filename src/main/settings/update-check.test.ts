@@ -101,16 +101,31 @@ describe("update check", () => {
     expect(await service().check()).toEqual(silentFailureStatus("desktop", "1.2.9", AT));
   });
 
-  it("asks no manifest of a host off the allow-list, nor over plain http beyond loopback", async () => {
+  it("asks no manifest of a host off the allow-list, nor over plain http beyond loopback, and logs each", async () => {
     fake.answer({ body: { desktop: download("9.0.0") } });
-    const port = new URL(fake.manifestUrl).port;
-    for (const manifestUrl of [
-      `http://localhost:${port}/client-version.json`,
-      "http://dl.example/client-version.json",
-    ]) {
-      expect(await service({ manifestUrl }).check()).toMatchObject({ ok: false });
+    const lines: string[] = [];
+    for (const manifestUrl of ["http://dl.example/client-version.json?token=s3cret", "https://evil.example/m.json"]) {
+      expect(await service({ manifestUrl, log: (line) => lines.push(line) }).check()).toMatchObject({ ok: false });
     }
     expect(fake.requests).toEqual([]);
+    expect(lines).toEqual([
+      "[update] refused manifest address http://dl.example",
+      "[update] refused manifest address https://evil.example",
+    ]);
+  });
+
+  it("reads a manifest on this machine off the allow-list, but still holds its downloads to the list", async () => {
+    const lines: string[] = [];
+    const local = (manifestUrl: string) =>
+      service({ manifestUrl, allowedHosts: ["dl.example"], log: (line) => lines.push(line) });
+    fake.answer({ body: { desktop: download("9.0.0") } });
+    expect(await local(fake.manifestUrl).check()).toMatchObject({
+      ok: true,
+      hasUpdate: true,
+    });
+    fake.answer({ body: { desktop: { version: "9.0.0", downloadUrl: new URL("/v.dmg", fake.manifestUrl).href } } });
+    expect(await local(fake.manifestUrl).check()).toMatchObject({ ok: false });
+    expect(lines).toEqual(["[update] refused download address http://127.0.0.1"]);
   });
 
   it("carries the download's checksum when the manifest names one", async () => {

@@ -41,6 +41,33 @@ export function isAllowedUpdateUrl(raw: unknown, allowedHosts: readonly string[]
   return secure && allowedHosts.some((allowed) => allowed.toLowerCase() === host);
 }
 
+/**
+ * Whether the manifest address names this machine (a local stand-in of the update service): http or https to a
+ * loopback host, no credentials. Such a manifest is read whatever the allow-list says; its download addresses
+ * are still held to the allow-list.
+ */
+export function isLoopbackManifestUrl(raw: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (url.username !== "" || url.password !== "") return false;
+  return (url.protocol === "http:" || url.protocol === "https:") && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+}
+
+/** Only the scheme and host of a refused address go to the log: a path or query could carry a token. */
+function describeRefused(raw: unknown): string {
+  if (typeof raw !== "string") return "(not text)";
+  try {
+    const url = new URL(raw);
+    return `${url.protocol}//${url.hostname}`;
+  } catch {
+    return "(not an address)";
+  }
+}
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The variable's value whenever it is present, even blank (which turns the check off); else the built-in address. */
@@ -62,6 +89,8 @@ export interface UpdateCheckOptions {
   timeoutMs?: number;
   /** Hosts the manifest and its download addresses may name (`DEFAULT_UPDATE_HOSTS` when absent). */
   allowedHosts?: readonly string[];
+  /** One line for every refused address. */
+  log?: (line: string) => void;
 }
 
 export interface UpdateCheckService {
@@ -78,12 +107,27 @@ export function createUpdateCheckService(options: UpdateCheckOptions): UpdateChe
   const manifestUrl = (options.manifestUrl ?? env[ENV_MANIFEST_URL] ?? "").trim();
   const { platform, currentVersion } = options;
   const allowedHosts = options.allowedHosts ?? DEFAULT_UPDATE_HOSTS;
+  const log = options.log ?? (() => {});
+  const refuse = (what: string, raw: unknown): false => {
+    log(`[update] refused ${what} address ${describeRefused(raw)}`);
+    return false;
+  };
 
   /** Every download address of the manifest, of every entry, must be allowed; one that is not rejects it. */
   function downloadsAllowed(manifest: UpdateManifest): boolean {
     const entries = [manifest.desktop, manifest.android, manifest.dogfood?.desktop, manifest.dogfood?.android];
-    return entries.every((entry) => entry === undefined || isAllowedUpdateUrl(entry.downloadUrl, allowedHosts));
+    return entries.every(
+      (entry) =>
+        entry === undefined ||
+        isAllowedUpdateUrl(entry.downloadUrl, allowedHosts) ||
+        refuse("download", entry.downloadUrl),
+    );
   }
+
+  const manifestAllowed = (): boolean =>
+    isAllowedUpdateUrl(manifestUrl, allowedHosts) ||
+    isLoopbackManifestUrl(manifestUrl) ||
+    refuse("manifest", manifestUrl);
 
   async function readManifest(): Promise<unknown> {
     const controller = new AbortController();
@@ -107,7 +151,7 @@ export function createUpdateCheckService(options: UpdateCheckOptions): UpdateChe
   return {
     isEnabled: () => manifestUrl !== "",
     async check() {
-      if (manifestUrl === "" || !isAllowedUpdateUrl(manifestUrl, allowedHosts)) {
+      if (manifestUrl === "" || !manifestAllowed()) {
         return silentFailureStatus(platform, currentVersion, now());
       }
       let manifest: unknown;

@@ -148,6 +148,25 @@ describe("reminders", () => {
     expect(errors.map((error) => (error as Error).message)).toEqual(["fail mark failed", "sent mark failed"]);
   });
 
+  it("rings on time beside a delivery whose task is gone", async () => {
+    // Left behind by a task that left the projection: nobody can claim it any more.
+    await fixture.service.reminders.plan({
+      ...actor,
+      taskId: "task-gone",
+      ruleId: "due",
+      plannedAt: "2023-12-31T00:00:00.000Z",
+      ownerMemberId: actor.actorMemberId,
+    });
+    const soon = await createTask({ title: "Soon", reminder: { at: "2024-01-01T00:00:10.000Z" } });
+    const run = scheduler();
+    run.start();
+    await flush();
+    expect(timers.delays()).toEqual([10_000]);
+    timers.fireNext();
+    await flush();
+    expect(shown).toEqual([{ taskId: soon.taskId, title: "Soon" }]);
+  });
+
   it("does not wake over and over for a planned delivery nobody can claim", async () => {
     const tasks: TaskSchedulerTasks = {
       listSchedulingTasks: async () => [],

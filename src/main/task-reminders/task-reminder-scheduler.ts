@@ -113,9 +113,10 @@ export function nearestRecurrenceAt(
       candidate = base;
     } else {
       try {
-        let current = new Date(base).toISOString();
+        const seriesAt = new Date(base).toISOString();
+        let current = seriesAt;
         for (let step = 0; step < RECURRENCE_STEP_BOUND; step += 1) {
-          current = nextTaskOccurrence(current, task.recurrence, timeZone);
+          current = nextTaskOccurrence(current, task.recurrence, timeZone, seriesAt);
           const at = Date.parse(current);
           if (at > now) {
             candidate = at;

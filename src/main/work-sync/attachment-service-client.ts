@@ -1,5 +1,7 @@
 // Client of the attachment service: metadata for an upload grant, the encrypted bytes stored at the grant's
 // address, and finalisation. The grant's address is a storage address, so the device token never goes there.
+import { lookup as dnsLookup } from "node:dns/promises";
+import { BlockList, isIP } from "node:net";
 import { WorkSyncError } from "./work-sync-error";
 import { responseField as field } from "./task-service-client";
 import { segment, type FetchLike, type ServiceRequester } from "./work-sync-http";
@@ -18,6 +20,80 @@ export interface AttachmentServiceClient {
 }
 
 const GRANT_MISSING = "服务端未返回真实上传授权；未宣称成功。";
+const GRANT_UNSAFE = "服务端给的上传地址不是公网 HTTPS 地址，已拒绝上传；未宣称成功。";
+
+/** Resolves a host name to every address it has. Injected in tests. */
+export type HostLookup = (host: string) => Promise<string[]>;
+
+const defaultLookup: HostLookup = async (host) =>
+  (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+
+// Addresses of this machine and of the networks around it: an upload there could reach services that trust the
+// local network (a router, a cloud metadata endpoint). The storage host is the service's to choose, so there is
+// no fixed list of allowed hosts, only these refused ranges.
+const LOCAL_RANGES = new BlockList();
+for (const [net, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+] as const) {
+  LOCAL_RANGES.addSubnet(net, prefix, "ipv4");
+}
+for (const [net, prefix] of [
+  ["::", 128],
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+] as const) {
+  LOCAL_RANGES.addSubnet(net, prefix, "ipv6");
+}
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+
+// IPv4 addresses written inside IPv6 (::ffff:10.0.0.1) are judged by the IPv4 ranges: BlockList does so itself.
+function inRanges(list: BlockList, address: string): boolean {
+  return list.check(address, isIP(address) === 6 ? "ipv6" : "ipv4");
+}
+
+function hostOf(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, "");
+}
+
+/** Whether the service's own address is this machine: a local stand-in, whose storage may be local too. */
+export function isLoopbackService(baseUrl: string | undefined): boolean {
+  if (baseUrl === undefined) return false;
+  try {
+    const host = hostOf(new URL(baseUrl));
+    return host === "localhost" || (isIP(host) !== 0 && inRanges(LOOPBACK, host));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether bytes may go to the grant's address: https to a host none of whose addresses is loopback, private or
+ * link-local. A service on this machine may hand out a storage address on this machine (http or https), and only
+ * that. The name is resolved here and again when the upload connects; the check narrows, it cannot pin it.
+ */
+async function storageAddressAllowed(url: URL, serviceOnLoopback: boolean, lookup: HostLookup): Promise<boolean> {
+  if (url.username !== "" || url.password !== "") return false;
+  if (url.protocol !== "https:" && url.protocol !== "http:") return false;
+  const host = hostOf(url);
+  let addresses: string[];
+  try {
+    addresses = isIP(host) !== 0 ? [host] : await lookup(host);
+  } catch {
+    return false;
+  }
+  if (addresses.length === 0) return false;
+  if (serviceOnLoopback && addresses.every((address) => inRanges(LOOPBACK, address))) return true;
+  return url.protocol === "https:" && !addresses.some((address) => inRanges(LOCAL_RANGES, address));
+}
 
 function grantHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -32,10 +108,12 @@ function grantHeaders(value: unknown): Record<string, string> {
 
 export function createAttachmentServiceClient(
   request: ServiceRequester,
-  options: { fetch?: FetchLike; timeoutMs?: number } = {},
+  options: { fetch?: FetchLike; timeoutMs?: number; serviceBaseUrl?: string; lookup?: HostLookup } = {},
 ): AttachmentServiceClient {
   const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = options.timeoutMs ?? 60_000;
+  const serviceOnLoopback = isLoopbackService(options.serviceBaseUrl);
+  const lookup = options.lookup ?? defaultLookup;
   return {
     async requestGrant(metadata, idempotencyKey) {
       const answer = await request("POST", "/v1/attachments", { body: metadata, idempotencyKey });
@@ -55,6 +133,9 @@ export function createAttachmentServiceClient(
         (parsed.protocol !== "https:" && parsed.protocol !== "http:")
       ) {
         throw new WorkSyncError("upload_grant_missing", GRANT_MISSING);
+      }
+      if (!(await storageAddressAllowed(parsed, serviceOnLoopback, lookup))) {
+        throw new WorkSyncError("upload_grant_unsafe", GRANT_UNSAFE);
       }
       const attachmentId = field(answer, "attachmentId");
       return {

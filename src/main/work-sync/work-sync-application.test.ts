@@ -547,6 +547,16 @@ describe("attachments", () => {
     await expect(app.uploadAttachment(input(Buffer.from("x")))).rejects.toMatchObject({ code: "upload_grant_missing" });
   });
 
+  it("sends nothing to a grant address on the local network", async () => {
+    const app = open();
+    fake.scriptReply("POST", "/attachment/v1/attachments", {
+      status: 201,
+      body: { attachmentId: "a", version: 1, upload: { url: "http://169.254.169.254/latest/meta-data", headers: {} } },
+    });
+    await expect(app.uploadAttachment(input(Buffer.from("x")))).rejects.toMatchObject({ code: "upload_grant_unsafe" });
+    expect(fake.requests.filter((r) => r.service === "storage")).toHaveLength(0);
+  });
+
   it("reports storage failures as storage_unavailable", async () => {
     const app = open();
     fake.scriptReply("PUT", "/storage/", { status: 503 });

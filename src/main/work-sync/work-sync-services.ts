@@ -64,7 +64,9 @@ export function connectWorkSyncServices(
     tasks: taskRequest && createTaskServiceClient(taskRequest),
     reminders: reminderRequest && createReminderServiceClient(reminderRequest),
     team: teamRequest && createTeamServiceClient(teamRequest),
-    attachments: attachmentRequest && createAttachmentServiceClient(attachmentRequest, { fetch: options.fetch }),
+    attachments:
+      attachmentRequest &&
+      createAttachmentServiceClient(attachmentRequest, { fetch: options.fetch, serviceBaseUrl: endpoints.attachment }),
   };
 }
 

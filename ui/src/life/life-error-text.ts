@@ -39,6 +39,11 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   ENOENT: "文件或文件夹不存在。",
   EACCES: "没有访问这个文件或文件夹的权限。",
   EPERM: "没有访问这个文件或文件夹的权限。",
+  // Task bounds other desktops hold shared tasks to
+  "Task title must be at most 10000 characters": "任务标题最多 10000 个字符。",
+  "Task description must be at most 10000 characters": "任务描述最多 10000 个字符。",
+  "Checklist text must be at most 10000 characters": "清单项最多 10000 个字符。",
+  "Task checklist holds at most 512 items": "一个任务最多有 512 个清单项。",
   // Task reminders
   team_lite_task_service_unavailable: "任务服务不可用。",
   work_sync_not_configured: "任务同步服务未配置。",

@@ -39,6 +39,18 @@ function corruptStep(open: () => unknown): string {
   throw new Error("opened");
 }
 
+/** Seals the payload under any binding the way the format joins it, without the seal's own checks. */
+function sealRawFor(target: SealBinding): Buffer {
+  const header = Buffer.from([0x56, 0x53, 0x42, 0x31, 1, 1, 1, 0, 0, 0, 1, 0]);
+  const nonce = randomBytes(12);
+  const key = deriveObjectKey(masterKey, target.account_id, target.object_id, 1);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const fields = [target.account_id, target.object_id, target.object_type, target.change_id];
+  cipher.setAAD(Buffer.concat([header, ...fields.flatMap((field) => [Buffer.from([0x1f]), Buffer.from(field)])]));
+  const sealed = [cipher.update(canonicalBytes(payload)), cipher.final()];
+  return Buffer.concat([header, nonce, ...sealed, cipher.getAuthTag()]);
+}
+
 /** Seals arbitrary plaintext the way the envelope does, to reach the checks after the tag. */
 function sealRaw(plaintext: Buffer, epoch = 1): Buffer {
   const header = Buffer.from([0x56, 0x53, 0x42, 0x31, 1, 1, 1, 0, 0, 0, epoch, 0]);
@@ -167,6 +179,19 @@ describe("sealEnvelope and openEnvelope", () => {
     it.each(["account_id", "object_id", "object_type", "change_id"] as const)("refuses another %s", (field) => {
       const other = { ...binding, [field]: `${binding[field]}-other` };
       expect(corruptStep(() => openEnvelope(masterKey, other, envelope))).toBe("密文盒损坏：GCM 验签不过");
+    });
+
+    it.each([
+      ["object_type", { object_type: "task\u001fc1", change_id: "2" }, { object_type: "task", change_id: "c1\u001f2" }],
+      ["account_id", { account_id: "a|b", object_id: "c" }, { account_id: "a", object_id: "b|c" }],
+    ])("refuses a %s holding a separator, so another split of the same bytes cannot open", (field, sealed, read) => {
+      expect(() => sealEnvelope(masterKey, { ...binding, ...sealed }, payload)).toThrow(
+        `密文盒：${field} 不能含分隔符（0x1f 或 |）`,
+      );
+      // Sealed as the format joins the fields, by a writer that did not check them.
+      const box = sealRawFor({ ...binding, ...sealed });
+      expect(corruptStep(() => openEnvelope(masterKey, { ...binding, ...read }, box))).toMatch(/含分隔符/);
+      expect(corruptStep(() => openEnvelope(masterKey, { ...binding, ...sealed }, box))).toMatch(/含分隔符/);
     });
 
     it("refuses another master key", () => {

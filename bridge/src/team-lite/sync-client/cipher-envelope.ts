@@ -63,6 +63,15 @@ export class EnvelopeCorruptError extends Error {
   }
 }
 
+// The key's info and the associated data join the binding fields with these separators and no lengths (peers
+// rely on that format), so a field holding one could pass for another split of the same bytes.
+const BINDING_SEPARATOR = /[\u001f|]/;
+const BINDING_FIELDS = ["account_id", "object_id", "object_type", "change_id"] as const;
+
+function separatorField(binding: EnvelopeBinding): string | undefined {
+  return BINDING_FIELDS.find((field) => BINDING_SEPARATOR.test(binding[field]));
+}
+
 function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= MAX_UINT32;
 }
@@ -132,6 +141,8 @@ export function sealEnvelope(masterKey: Uint8Array, binding: SealBinding, payloa
     throw new Error(`密文盒：明文载荷 ${plaintext.length} 字节，超过上限 ${MAX_PLAINTEXT_BYTES}（D-4）`);
   }
   requireEpoch(binding.key_epoch);
+  const withSeparator = separatorField(binding);
+  if (withSeparator) throw new Error(`密文盒：${withSeparator} 不能含分隔符（0x1f 或 |）`);
   const header = buildHeader(binding.key_epoch);
   const nonce = randomBytes(NONCE_LENGTH);
   const key = deriveObjectKey(masterKey, binding.account_id, binding.object_id, binding.key_epoch);
@@ -147,6 +158,8 @@ export function sealEnvelope(masterKey: Uint8Array, binding: SealBinding, payloa
 
 export function openEnvelope(masterKey: Uint8Array, binding: EnvelopeBinding, envelope: Uint8Array): OpenedEnvelope {
   const bytes = Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength);
+  const withSeparator = separatorField(binding);
+  if (withSeparator) throw new EnvelopeCorruptError(`${withSeparator} 含分隔符（0x1f 或 |）`);
   if (bytes.length < OVERHEAD) throw new EnvelopeCorruptError(`长度不足 ${OVERHEAD} 字节`);
   if (!timingSafeEqual(bytes.subarray(0, 4), ENVELOPE_MAGIC)) throw new EnvelopeCorruptError("magic 不是 VSB1");
   if (bytes[4] !== ENVELOPE_VERSION) throw new EnvelopeCorruptError(`不认识的 version=${bytes[4]}`);

@@ -385,6 +385,31 @@ describe("SyncClient", () => {
     expect(made.client.read("task-9")).toBeUndefined();
   });
 
+  it("lists a pulled change whose ids hold a binding separator as one that does not open", async () => {
+    await transport(deviceB.token).submitChanges({
+      merge_version: "merge_v1",
+      changes: [
+        {
+          change_id: "c1\u001f2",
+          object_id: "task-9",
+          object_type: "task",
+          causal_version: { v: "v1", p: [] },
+          cipher_blob: randomBytes(60).toString("base64"),
+        },
+      ],
+    });
+    const made = makeClient(deviceA);
+    expect(await made.client.pull()).toEqual({ objectIds: [], latestSeq: 1 });
+    expect(made.issues).toEqual([
+      {
+        kind: "envelope_corrupt",
+        objectId: "task-9",
+        changeId: "c1\u001f2",
+        detail: "密文盒损坏：change_id 含分隔符（0x1f 或 |）",
+      },
+    ]);
+  });
+
   // Sealed with the right key, but saying something merge_v1 cannot take.
   it.each<[string, Partial<Record<keyof SyncPatchPayload, unknown>>]>([
     ["an unknown op", { op: "rename" }],

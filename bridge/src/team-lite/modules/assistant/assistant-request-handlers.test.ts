@@ -91,8 +91,10 @@ function buildRuntime(): TeamLiteRuntime {
       },
     },
     memory: {
-      create: async (input) => {
-        if (memories.has(input.memoryId)) throw new Error("stale object version cannot overwrite current state");
+      // As the memory service: a repeat under the same fixed id answers the memory already written.
+      createOnce: async (input) => {
+        const known = memories.get(input.memoryId);
+        if (known) return known;
         const created = { memoryId: input.memoryId, title: input.title };
         memories.set(input.memoryId, created);
         return created;
@@ -402,6 +404,32 @@ describe("action proposals", () => {
     expect(memories.size).toBe(1);
     const cancelled = await run("assistant.action-proposal.cancel", { proposalId });
     expect((cancelled.value as any).status).toBe("applied");
+  });
+
+  it("confirms a memory proposal whose first confirmation stopped after the memory was written", async () => {
+    const proposalId = (await prepared()).result.objectIds![0];
+    const proposals = services.proposals!;
+    const markApplied = proposals.markApplied.bind(proposals);
+    let crash = true;
+    services = {
+      ...services,
+      proposals: {
+        prepare: proposals.prepare.bind(proposals),
+        load: proposals.load.bind(proposals),
+        cancel: proposals.cancel.bind(proposals),
+        markApplied: async (...args: Parameters<typeof markApplied>) => {
+          if (crash) throw new Error("process stopped");
+          return markApplied(...args);
+        },
+      },
+    };
+    await expect(run("assistant.action-proposal.confirm", { proposalId })).rejects.toThrow("process stopped");
+    expect(memories.size).toBe(1);
+    crash = false;
+    const confirmed = await run("assistant.action-proposal.confirm", { proposalId });
+    expect((confirmed.value as any).status).toBe("applied");
+    expect((confirmed.value as any).result).toMatchObject({ objectId: `assistant-action-memory:${proposalId}` });
+    expect(memories.size).toBe(1);
   });
 
   it("creates a proposed task for the confirming member whatever assignee was suggested", async () => {

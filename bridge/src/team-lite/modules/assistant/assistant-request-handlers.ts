@@ -46,7 +46,8 @@ export interface AssistantTaskCreatePort {
 
 /** What a confirmed memory proposal needs of the memory service. */
 export interface AssistantMemoryCreatePort {
-  create(input: {
+  /** Creates the memory under its fixed id once, also across a crash between the write and the proposal's mark. */
+  createOnce(input: {
     actorMemberId: string;
     actorDeviceId: string;
     memoryId: string;
@@ -377,7 +378,7 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
       result = { objectId: created.taskId, title: created.title, kind: "task" };
     } else if (draft.action === "memory.create") {
       if (draft.body === undefined) throw new Error("assistant_action_proposal_body_required");
-      const created = await memory.create({
+      const created = await memory.createOnce({
         ...actor,
         memoryId: `assistant-action-memory:${draft.proposalId}`,
         title: draft.title,

@@ -434,3 +434,23 @@ describe("memory migration", () => {
     }
   });
 });
+
+describe("createOnce", () => {
+  it("writes once under a fixed id, answers the stored memory on a repeat after a restart, and refuses another's", async () => {
+    const input = {
+      ...A,
+      memoryId: "assistant-action-memory:p-1",
+      title: "周报",
+      body: "周三交",
+      source: { type: "memory", id: "m-1" },
+    };
+    const first = await memoryService().createOnce(input);
+    restart();
+    const again = await memoryService().createOnce({ ...input, title: "another title" });
+    expect(again).toMatchObject({ memoryId: first.memoryId, title: "周报", versionId: first.versionId });
+    await expect(memoryService().createOnce({ ...input, ...B })).rejects.toThrow("memory_id_taken");
+    await expect(memoryService().createOnce({ ...input, source: { type: "memory", id: "m-2" } })).rejects.toThrow(
+      "memory_id_taken",
+    );
+  });
+});

@@ -90,6 +90,26 @@ export class MemoryService {
     return structuredClone(record);
   }
 
+  /**
+   * Creates the memory under a fixed id once: a repeat that finds it already stored (the first attempt wrote it
+   * and then stopped) answers that memory, so the caller can finish what it was doing. The stored one must be the
+   * same actor's memory from the same source; anything else under that id is refused.
+   */
+  async createOnce(request: CreateMemoryRequest & { memoryId: string }): Promise<MemoryRecord> {
+    const memoryId = asObjectId(request.memoryId) as string;
+    const stored = await this.runtime.objects.get(asObjectId(memoryId));
+    if (stored === undefined) return this.create(request);
+    const source = request.source ?? { type: "manual", id: memoryId };
+    const same =
+      stored.objectType === MEMORY_OBJECT_TYPE &&
+      stored.deletedMarker !== true &&
+      stored.createdBy === request.actorMemberId &&
+      stored.source?.type === source.type &&
+      stored.source?.id === source.id;
+    if (!same) throw new Error("memory_id_taken");
+    return structuredClone(this.takeIn(stored, memoryId));
+  }
+
   async list(request: ListMemoriesRequest): Promise<MemoryList> {
     const limit = clampLimit(request.limit);
     const text = typeof request.filters?.text === "string" ? request.filters.text.trim().toLocaleLowerCase() : "";

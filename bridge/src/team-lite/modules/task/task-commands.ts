@@ -1,5 +1,7 @@
 import {
   isBlank,
+  requireTaskDescription,
+  requireTaskTitle,
   requireReminder,
   type ChangeTaskParticipantsInput,
   type CreateTaskInput,
@@ -29,9 +31,11 @@ import type { TaskServiceState, TaskParts } from "./task-service-state";
 import { assertTransition, illegalTransition, type TaskStatus } from "./task-state-machine";
 import { requireTaskTimestamp } from "./task-time";
 
+export const KEY_OF_ANOTHER = "Task idempotency key belongs to another member";
+
 /** Creating a task and the commands that change its status and fields. */
 export class TaskCommands {
-  private readonly pendingCreates = new Map<string, Promise<TaskSnapshot>>();
+  private readonly pendingCreates = new Map<string, { actorMemberId: string; creation: Promise<TaskSnapshot> }>();
 
   constructor(
     private readonly s: TaskServiceState,
@@ -43,23 +47,28 @@ export class TaskCommands {
     if (typeof key !== "string" || key.trim() === "") {
       return Promise.reject(new Error("Task idempotency key is required"));
     }
+    // A replay answers only the member who made the task: another member's key gives away nobody's task.
     const existing = this.s.idempotencyIndex.get(key);
-    if (existing !== undefined && this.s.tasks.has(existing)) return Promise.resolve(this.p.access.snapshot(existing));
+    const known = existing === undefined ? undefined : this.s.tasks.get(existing);
+    if (known !== undefined) {
+      if (known.history[0]?.actorMemberId !== input.actorMemberId) return Promise.reject(new Error(KEY_OF_ANOTHER));
+      return Promise.resolve(this.p.access.snapshot(known.taskId));
+    }
     // A second create with the same key while the first is still writing shares its outcome.
     const pending = this.pendingCreates.get(key);
     if (pending !== undefined) {
-      return pending.then((snapshot) =>
+      if (pending.actorMemberId !== input.actorMemberId) return Promise.reject(new Error(KEY_OF_ANOTHER));
+      return pending.creation.then((snapshot) =>
         this.s.tasks.has(snapshot.taskId) ? this.p.access.snapshot(snapshot.taskId) : snapshot,
       );
     }
     const creation = this.createNew(input).finally(() => this.pendingCreates.delete(key));
-    this.pendingCreates.set(key, creation);
+    this.pendingCreates.set(key, { actorMemberId: input.actorMemberId, creation });
     return creation;
   }
 
   async createNew(input: CreateTaskInput): Promise<TaskSnapshot> {
-    if (isBlank(input.title)) throw new Error("Task title is required");
-    const title = input.title.trim();
+    const title = requireTaskTitle(input.title);
     // Checked here too: a task without a usable source could never be stored.
     const source = input.source as unknown;
     if (
@@ -151,7 +160,7 @@ export class TaskCommands {
       deletedMarker: false,
       idempotencyKey: input.idempotencyKey,
     };
-    if (input.description !== undefined) task.description = input.description;
+    if (input.description !== undefined) task.description = requireTaskDescription(input.description);
     if (input.draftConfirmationMemberId !== undefined) task.draftConfirmationMemberId = input.draftConfirmationMemberId;
     if (input.projectScopeId !== undefined) task.projectScopeId = input.projectScopeId;
     if (startAt !== undefined) task.startAt = startAt;
@@ -260,10 +269,9 @@ export class TaskCommands {
     const previous = { ...task };
     const draft = cloneTask(task);
     if (input.title !== undefined) {
-      if (isBlank(input.title)) throw new Error("Task title is required");
-      draft.title = input.title.trim();
+      draft.title = requireTaskTitle(input.title);
     }
-    if (input.description !== undefined) draft.description = input.description;
+    if (input.description !== undefined) draft.description = requireTaskDescription(input.description);
     for (const field of ["startAt", "dueAt"] as const) {
       const value = input[field];
       if (value === null) delete draft[field];

@@ -2,6 +2,7 @@ import { TEAM_LITE_ID_EMPTY, type DeviceId, type MemberId, type ObjectId } from 
 import {
   MEMORY_OBJECT_TYPE,
   isBlank,
+  requireTaskTitle,
   taskDraftConfirmationKey,
   type ConfirmTaskDraftInput,
   type CreateTaskDraftInput,
@@ -53,7 +54,7 @@ export class TaskDrafts {
   }
 
   async createDraft(input: CreateTaskDraftInput): Promise<TaskDraft> {
-    if (isBlank(input.title)) throw new Error("Task title is required");
+    const title = requireTaskTitle(input.title);
     const source = input.source as unknown;
     if (typeof source !== "object" || source === null || (source as TaskSource).type !== MEMORY_OBJECT_TYPE) {
       throw new Error("Task drafts require a memory source");
@@ -72,7 +73,7 @@ export class TaskDrafts {
     const dueAt = input.dueAt === undefined ? undefined : requireTaskTimestamp(input.dueAt, "dueAt");
     const draft: TaskDraft = {
       draftId,
-      title: input.title.trim(),
+      title,
       ownerMemberId: input.actorMemberId,
       assigneeId: input.assigneeId,
       collaboratorIds,

@@ -207,6 +207,36 @@ export function remoteCompletionId(taskId: string, idempotencyKey: string): stri
 }
 
 const SUBTASK_TITLE_LIMIT = 10_000;
+
+// What the shared task state carries is bounded on every other desktop; a local edit past these bounds would
+// make the task one that no other device accepts. Tasks stored over them before stay readable.
+export const TASK_TEXT_LIMIT = 10_000;
+export const TASK_CHECKLIST_LIMIT = 512;
+export const TASK_TITLE_TOO_LONG = "Task title must be at most 10000 characters";
+export const TASK_DESCRIPTION_TOO_LONG = "Task description must be at most 10000 characters";
+export const CHECKLIST_TEXT_TOO_LONG = "Checklist text must be at most 10000 characters";
+export const CHECKLIST_FULL = "Task checklist holds at most 512 items";
+
+/** The trimmed title of a create or edit, refused when blank or longer than other devices accept. */
+export function requireTaskTitle(value: unknown): string {
+  if (isBlank(value)) throw new Error("Task title is required");
+  const title = (value as string).trim();
+  if (title.length > TASK_TEXT_LIMIT) throw new Error(TASK_TITLE_TOO_LONG);
+  return title;
+}
+
+export function requireTaskDescription(value: string): string {
+  if (value.length > TASK_TEXT_LIMIT) throw new Error(TASK_DESCRIPTION_TOO_LONG);
+  return value;
+}
+
+/** The trimmed text of a checklist item, refused when blank or too long. */
+export function requireChecklistText(value: unknown): string {
+  if (isBlank(value)) throw new Error("Checklist text is required");
+  const text = (value as string).trim();
+  if (text.length > TASK_TEXT_LIMIT) throw new Error(CHECKLIST_TEXT_TOO_LONG);
+  return text;
+}
 const SUBTASK_ORDER_LIMIT = 1_000_000;
 export const UPDATED_AT_ERROR = "Task updatedAt must be an ISO 8601 timestamp with an offset";
 

@@ -1,6 +1,9 @@
 import type { DeviceId, EventId, MemberId, ObjectId } from "../../contracts/ids";
 import {
   isBlank,
+  requireChecklistText,
+  CHECKLIST_FULL,
+  TASK_CHECKLIST_LIMIT,
   nextSubtaskOrder,
   requireTaskSubtaskOrder,
   requireTaskSubtaskTitle,
@@ -151,10 +154,11 @@ export class TaskItems {
 
   async addChecklistItem(input: TaskActorInput & { taskId: string; text: string }): Promise<TaskSnapshot> {
     const task = await this.childChange(input, "adding a checklist item", false);
-    if (isBlank(input.text)) throw new Error("Checklist text is required");
+    const text = requireChecklistText(input.text);
+    if (task.checklist.length >= TASK_CHECKLIST_LIMIT) throw new Error(CHECKLIST_FULL);
     const item: TaskChecklistItem = {
       id: `checklist-${this.s.ports.ids.next("event")}`,
-      text: input.text.trim(),
+      text,
       done: false,
     };
     return this.p.writer.change(task, input, "task.checklist_added", (draft) => {
@@ -172,10 +176,10 @@ export class TaskItems {
     input: TaskActorInput & { taskId: string; checklistItemId: string; text: string; expectedVersionId?: string },
   ): Promise<TaskSnapshot> {
     const task = await this.childChange(input, "editing a checklist item", true);
-    if (isBlank(input.text)) throw new Error("Checklist text is required");
+    const text = requireChecklistText(input.text);
     const index = TaskItems.checklistIndex(task, input.checklistItemId);
     return this.p.writer.change(task, input, "task.checklist_updated", (draft) => {
-      draft.checklist[index].text = input.text.trim();
+      draft.checklist[index].text = text;
     });
   }
 

@@ -164,7 +164,7 @@ export class TaskRecurrenceRuns {
         try {
           let current = root.recurrenceMaterializedThrough ?? baseAt;
           while (Date.parse(current) <= nowAt) {
-            const next = nextTaskOccurrence(current, root.recurrence, zone);
+            const next = nextTaskOccurrence(current, root.recurrence, zone, baseAt);
             if (Date.parse(next) > nowAt) break;
             if (times.length >= TASK_RECURRENCE_CATCH_UP_BOUND) {
               // Too far behind to make them all: none is made, the root's mark moves to the last
@@ -172,7 +172,7 @@ export class TaskRecurrenceRuns {
               fail(root, new Error("Task recurrence catch-up exceeded its safe bound"));
               let last = current;
               for (let step = 0; step < TASK_RECURRENCE_SKIP_BOUND; step += 1) {
-                const later = nextTaskOccurrence(last, root.recurrence, zone);
+                const later = nextTaskOccurrence(last, root.recurrence, zone, baseAt);
                 if (Date.parse(later) > nowAt) break;
                 last = later;
               }

@@ -191,9 +191,40 @@ export function anchorTaskRecurrence(rule: unknown, anchorAt: string, zone: stri
   return canonicalRule("YEARLY", parsed.interval, parsed.anchorMonth ?? local.month, anchorDay);
 }
 
-export function nextTaskOccurrence(occurrenceAt: string, rule: unknown, zone: string = DEFAULT_TASK_TIME_ZONE): string {
+const DAY_MS = 86_400_000;
+
+function sameWallTime(a: LocalDateTime, b: LocalDateTime): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute;
+}
+
+/**
+ * Wall-clock fields to an instant; a wall time that the zone skips (the spring-forward gap) is moved forward by
+ * the gap's length, as calendars do, so an occurrence lands just after the gap rather than an hour early.
+ */
+function occurrenceInstant(fields: LocalDateTime, zone: string): string {
+  const resolved = localDateTimeToInstant(fields, zone);
+  if (sameWallTime(localDateTime(resolved, zone), fields)) return resolved;
+  const asUtc = Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute, fields.second);
+  return new Date(asUtc + fields.millisecond - offsetAt(asUtc - DAY_MS, zone)).toISOString();
+}
+
+/**
+ * The next occurrence after `occurrenceAt`. With `seriesAt` (the series' own base time) the wall time of day is
+ * the series' own on every step, so a time shifted once by a daylight-saving gap does not carry the shift on.
+ */
+export function nextTaskOccurrence(
+  occurrenceAt: string,
+  rule: unknown,
+  zone: string = DEFAULT_TASK_TIME_ZONE,
+  seriesAt?: string,
+): string {
   const parsed = parseTaskRecurrence(rule);
-  const local = localDateTime(occurrenceAt, zone);
+  const previous = localDateTime(occurrenceAt, zone);
+  let local = previous;
+  if (seriesAt !== undefined) {
+    const own = localDateTime(seriesAt, zone);
+    local = { ...previous, hour: own.hour, minute: own.minute, second: own.second, millisecond: own.millisecond };
+  }
   let next: LocalDateTime;
   switch (parsed.frequency) {
     case "DAILY":
@@ -212,7 +243,7 @@ export function nextTaskOccurrence(occurrenceAt: string, rule: unknown, zone: st
       next = addYears(local, parsed.interval, parsed.anchorMonth ?? local.month, parsed.anchorDay ?? local.day);
       break;
   }
-  return localDateTimeToInstant(next, zone);
+  return occurrenceInstant(next, zone);
 }
 
 /** The key that says "this series already has a task at this time"; nothing after the NUL for no time. */

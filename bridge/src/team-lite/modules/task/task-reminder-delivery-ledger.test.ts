@@ -209,6 +209,8 @@ describe("deliveries planned by task writes", () => {
     expect(restarted.reminderDelivery(deliveryId(first.taskId))).toEqual(
       service.reminderDelivery(deliveryId(first.taskId)),
     );
+    // Deliveries count once their tasks are back in the projection, as after a restart's rebuild.
+    await restarted.rebuildProjection();
     expect(restarted.nextSchedulableReminderAt()).toBe(later(-60_000));
   });
 

@@ -309,9 +309,14 @@ export class TaskReminderDeliveryLedger {
   }
 
   /** The earliest time at which some delivery can make progress. */
-  nextSchedulableAt(): string | undefined {
+  /**
+   * `claimable` tells whether anyone can still claim a delivery (its task is there and still reminds at that
+   * time); one that nobody can claim would otherwise hold the scheduler's next wake in the past.
+   */
+  nextSchedulableAt(claimable?: (delivery: { taskId: string; plannedAt: string }) => boolean): string | undefined {
     let earliest: number | undefined;
     for (const record of this.deliveries.values()) {
+      if (claimable !== undefined && !claimable(record)) continue;
       let candidate: string | undefined;
       if (record.state === "planned") candidate = record.plannedAt;
       else if (record.state === "claimed") candidate = record.claimExpiresAt;

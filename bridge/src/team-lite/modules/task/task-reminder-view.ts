@@ -109,8 +109,18 @@ export class TaskReminderView {
     return this.s.reminders.fail(input);
   }
 
+  /** Deliveries of tasks that are gone, done, or remind at another time now can never be claimed: they do not count. */
   nextSchedulableReminderAt(): string | undefined {
-    return this.s.reminders.nextSchedulableAt();
+    return this.s.reminders.nextSchedulableAt(({ taskId, plannedAt }) => {
+      const task = this.s.tasks.get(taskId);
+      return (
+        task !== undefined &&
+        !task.deletedMarker &&
+        task.status !== "completed" &&
+        task.reminder !== null &&
+        task.reminder.at === plannedAt
+      );
+    });
   }
 
   reminderDelivery(deliveryId: string): TaskReminderDelivery | undefined {

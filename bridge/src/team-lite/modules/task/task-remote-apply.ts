@@ -171,7 +171,13 @@ export class TaskRemoteApply {
     if (isBlank(input.idempotencyKey)) throw new Error("Task idempotency key is required");
     const completionId = remoteCompletionId(input.taskId, input.idempotencyKey);
     const known = this.s.remoteCompletions.get(completionId);
-    if (known !== undefined) return this.p.access.snapshot(known);
+    if (known !== undefined) {
+      // The replay goes only to the member whose hand-in it was.
+      if (this.s.tasks.get(known)?.remoteCompletion?.completedByMemberId !== input.actorMemberId) {
+        throw new Error("Remote completion is only allowed for the task assignee");
+      }
+      return this.p.access.snapshot(known);
+    }
     const task = this.p.access.requireActive(input.taskId);
     if (task.assigneeId !== input.actorMemberId) {
       throw new Error("Remote completion is only allowed for the task assignee");

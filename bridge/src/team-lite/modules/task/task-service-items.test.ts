@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTaskFixture, storedEvents, type TaskFixture } from "../../../../../test/team-lite-task-fixture";
+import Database from "better-sqlite3";
+import {
+  openTaskFixture,
+  storedEvents,
+  storedObject,
+  type TaskFixture,
+} from "../../../../../test/team-lite-task-fixture";
 import type { TaskService } from "./task-service";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
@@ -165,6 +171,71 @@ describe("checklist", () => {
     expect(versions()).toBe(before + 1);
     const removed = await service.removeChecklistItem({ ...alice, taskId, checklistItemId: item.id });
     expect(removed.checklist).toEqual([]);
+  });
+});
+
+describe("bounds other desktops hold the shared state to", () => {
+  const long = "字".repeat(10_001);
+  const atBound = "字".repeat(10_000);
+
+  it.each([
+    ["a title", () => newTask({ title: long }), "Task title must be at most 10000 characters"],
+    ["a description", () => newTask({ description: long }), "Task description must be at most 10000 characters"],
+    [
+      "an edited title",
+      () => service.update({ ...alice, taskId, title: ` ${long} ` }),
+      "Task title must be at most 10000 characters",
+    ],
+    [
+      "an edited description",
+      () => service.update({ ...alice, taskId, description: long }),
+      "Task description must be at most 10000 characters",
+    ],
+    [
+      "a checklist item",
+      () => service.addChecklistItem({ ...alice, taskId, text: long }),
+      "Checklist text must be at most 10000 characters",
+    ],
+  ])("refuses %s over 10,000 characters and keeps the task as it was", async (_label, attempt, message) => {
+    const before = service.snapshot(taskId);
+    await expect(attempt()).rejects.toThrow(message);
+    expect(service.snapshot(taskId)).toEqual(before);
+  });
+
+  it("takes texts at the bound and refuses the 513th checklist item", async () => {
+    await service.update({ ...alice, taskId, title: atBound, description: atBound });
+    const first = await service.addChecklistItem({ ...alice, taskId, text: atBound });
+    await expect(
+      service.updateChecklistItem({ ...alice, taskId, checklistItemId: first.checklist[0].id, text: long }),
+    ).rejects.toThrow("Checklist text must be at most 10000 characters");
+    // 511 more, written straight into the stored task as an older build could have.
+    const db = new Database(fixture.dbPath);
+    const row = storedObject(fixture, taskId)!;
+    const extra = Array.from({ length: 600 }, (_, i) => ({ id: `checklist-old-${i}`, text: `old ${i}`, done: false }));
+    row.payload.snapshot.checklist = [...row.payload.snapshot.checklist, ...extra.slice(0, 511)];
+    db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?").run(
+      JSON.stringify(row),
+      taskId,
+    );
+    db.close();
+    const reopened = fixture.reopen();
+    await reopened.rebuildProjection();
+    expect(reopened.snapshot(taskId).checklist).toHaveLength(512);
+    await expect(reopened.addChecklistItem({ ...alice, taskId, text: "one more" })).rejects.toThrow(
+      "Task checklist holds at most 512 items",
+    );
+    // A task stored over the bound stays readable and editable in every other way.
+    const over = new Database(fixture.dbPath);
+    const stored = storedObject(fixture, taskId)!;
+    stored.payload.snapshot.checklist = [...stored.payload.snapshot.checklist, ...extra.slice(511)];
+    over
+      .prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?")
+      .run(JSON.stringify(stored), taskId);
+    over.close();
+    const again = fixture.reopen();
+    await again.rebuildProjection();
+    expect(again.snapshot(taskId).checklist).toHaveLength(601);
+    expect((await again.update({ ...alice, taskId, title: "Still mine" })).title).toBe("Still mine");
   });
 });
 

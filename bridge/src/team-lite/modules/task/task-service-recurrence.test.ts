@@ -36,6 +36,22 @@ beforeEach(() => {
 afterEach(() => fixture.close());
 
 describe("materializeDueRecurrences", () => {
+  it("keeps a daily 02:30 series at its own time after the spring-forward gap", async () => {
+    const root = await create({ recurrence: "FREQ=DAILY", dueAt: "2024-03-08T07:30:00.000Z" });
+    const created = await service.materializeDueRecurrences({
+      now: "2024-03-12T12:00:00.000Z",
+      actorDeviceId: "device-1",
+      timeZone: "America/New_York",
+    });
+    expect(created.map((task) => task.dueAt)).toEqual([
+      "2024-03-09T07:30:00.000Z", // 02:30 standard time
+      "2024-03-10T07:30:00.000Z", // 02:30 is skipped: 03:30 daylight time, just after the gap
+      "2024-03-11T06:30:00.000Z", // 02:30 daylight time again
+      "2024-03-12T06:30:00.000Z",
+    ]);
+    expect(root.recurrence).toBe("FREQ=DAILY;INTERVAL=1");
+  });
+
   it("creates each elapsed occurrence once, moves dates and reminder, and marks the root", async () => {
     const root = await create({
       recurrence: "FREQ=DAILY",

@@ -281,6 +281,16 @@ describe("remote completion", () => {
     expect(first).not.toHaveProperty("remoteCompletion");
     const again = await service.applyRemoteCompletion({ ...bob, taskId, idempotencyKey: "k1", result: "other" });
     expect(again.history).toHaveLength(first.history.length);
+    // The same key from another member is no replay of Bob's hand-in, after a restart too.
+    await expect(
+      service.applyRemoteCompletion({ ...alice, taskId, idempotencyKey: "k1", result: "other" }),
+    ).rejects.toThrow("Remote completion is only allowed for the task assignee");
+    const reopened = fixture.reopen();
+    await reopened.rebuildProjection();
+    await expect(
+      reopened.applyRemoteCompletion({ ...alice, taskId, idempotencyKey: "k1", result: "other" }),
+    ).rejects.toThrow("Remote completion is only allowed for the task assignee");
+    expect((await reopened.applyRemoteCompletion({ ...bob, taskId, idempotencyKey: "k1" })).taskId).toBe(taskId);
   });
 
   it("refuses handing in on a blocked task with the transition text", async () => {

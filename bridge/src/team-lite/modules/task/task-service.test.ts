@@ -112,6 +112,31 @@ describe("create", () => {
     expect(storedEvents(fixture).length).toBe(eventsBefore);
   });
 
+  it("answers a repeated key only to the member who made the task, in flight and after a restart", async () => {
+    const [first, raced] = await Promise.allSettled([
+      service.create(input({ idempotencyKey: "mine" })),
+      service.create(input({ ...bob, idempotencyKey: "mine", assigneeId: bob.actorMemberId })),
+    ]);
+    expect(first.status).toBe("fulfilled");
+    expect(raced).toMatchObject({
+      status: "rejected",
+      reason: new Error("Task idempotency key belongs to another member"),
+    });
+    const eventsBefore = storedEvents(fixture).length;
+    await expect(
+      service.create(input({ ...bob, idempotencyKey: "mine", assigneeId: bob.actorMemberId })),
+    ).rejects.toThrow("Task idempotency key belongs to another member");
+    const reopened = fixture.reopen();
+    await reopened.rebuildProjection();
+    await expect(
+      reopened.create(input({ ...bob, idempotencyKey: "mine", assigneeId: bob.actorMemberId })),
+    ).rejects.toThrow("Task idempotency key belongs to another member");
+    expect((await reopened.create(input({ idempotencyKey: "mine" }))).taskId).toBe(
+      (first as PromiseFulfilledResult<{ taskId: string }>).value.taskId,
+    );
+    expect(storedEvents(fixture).length).toBe(eventsBefore);
+  });
+
   it("shares one creation between overlapping calls with the same key", async () => {
     const [a, b] = await Promise.all([
       service.create(input({ idempotencyKey: "overlap" })),
