@@ -31,6 +31,14 @@ import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from 
 import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
+import {
+  BRIDGE_PORT_VARIABLE,
+  bridgeStartFailureText,
+  DEFAULT_BRIDGE_PORT,
+  DEFAULT_VOICE_SIGNAL_PORT,
+  portFromEnv,
+  VOICE_SIGNAL_PORT_VARIABLE,
+} from "./console/bridge-start-failure";
 import { createChannelRegistry } from "./console/channel-registry";
 import { registerConsoleChannels, type ConsoleBridgePort } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
@@ -189,16 +197,9 @@ function scriptedAdapters(): AgentAdapter[] | null {
   return null;
 }
 
-/**
- * `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. In test mode
- * "0" asks for a free port, so that tests running side by side never meet on one.
- */
-function bridgePortOverride(): number | undefined {
-  const raw = (env.CC_BRIDGE_PORT ?? "").trim();
-  if (isE2E && raw === "0") return 0;
-  const port = raw === "" ? Number.NaN : Number(raw);
-  return Number.isInteger(port) && port > 0 ? port : undefined;
-}
+/** `CC_BRIDGE_PORT` and `CC_VOICE_SIGNAL_PORT`: ports another copy of Velmox on this machine does not hold. */
+const bridgePortOverride = (): number | undefined => portFromEnv(env[BRIDGE_PORT_VARIABLE], isE2E);
+const voicePortOverride = (): number | undefined => portFromEnv(env[VOICE_SIGNAL_PORT_VARIABLE], isE2E);
 
 // Filled by service construction; a sign-in as another user relaunches so every service is rebuilt for it.
 let accountUserName: () => string | null = () => null;
@@ -491,11 +492,13 @@ function bridgeStarter(
 ): BridgeStartFunction {
   return async (config) => {
     const port = bridgePortOverride();
-    const bridge = await startEmbeddedBridge(
+    const voiceSignalPort = voicePortOverride();
+    const starting = startEmbeddedBridge(
       // The window server's origin is the one web origin the phone server admits.
       {
         ...config,
         ...(port !== undefined ? { port } : {}),
+        ...(voiceSignalPort !== undefined ? { voiceSignalPort } : {}),
         appOrigin: () => shell.origin(),
         // Texts a phone sends into the user's agent sessions name the person signed in here.
         senderName: () => accountAuth.currentUser()?.displayName,
@@ -519,6 +522,15 @@ function bridgeStarter(
           : {}),
       },
     );
+    const bridge = await starting.catch((error: unknown) => {
+      throw new Error(
+        bridgeStartFailureText(error, {
+          bridge: port || DEFAULT_BRIDGE_PORT,
+          voiceSignal: voiceSignalPort || DEFAULT_VOICE_SIGNAL_PORT,
+        }),
+        { cause: error },
+      );
+    });
     slots.activeDesktopControlPlane = planes.active = bridge.controlPlane;
     return bridge;
   };
