@@ -360,7 +360,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
         shell.app.quit();
       })();
     }
-    cleanUpOnce();
+    void cleanUpOnce();
   }
 
   async function closeRuntime(): Promise<void> {
