@@ -83,6 +83,7 @@ import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
 import { desktopSecretCodec, createSettingsStore } from "./settings/settings-store";
 import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./settings/update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
+import { sessionBusAddress } from "./shell/status-notifier-tray";
 import { missingDisplay } from "./shell/desktop-parts";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
@@ -124,6 +125,15 @@ const versionIdentity = currentVersionIdentity(
   version,
   parseBuildIdentity(await fsp.readFile(join(repoRoot, "build-identity.json"), "utf8").catch(() => "")),
 );
+/**
+ * The tray lives on the session bus on Linux. Tests leave the desktop's own bus alone unless they ask for the tray
+ * on a bus of their own.
+ */
+function trayBus(): { trayBusAddress?: string } {
+  if (process.platform !== "linux" || (isE2E && env.CC_CONSOLE_E2E_DBUS_TRAY !== "1")) return {};
+  const address = sessionBusAddress(env);
+  return address ? { trayBusAddress: address } : {};
+}
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
 // Account-scoped channels are refused while sign-in is required and nobody is signed in.
@@ -138,6 +148,7 @@ const shell = createChromiumShell({
   ...(isE2E && env.CC_CONSOLE_E2E_DIALOG_DIR ? { recordedDialogFolder: env.CC_CONSOLE_E2E_DIALOG_DIR } : {}),
   chromiumPath: env.VELMOX_CHROMIUM,
   version,
+  ...trayBus(),
   secretStorage: sealer,
   remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
   log,
