@@ -1,7 +1,7 @@
 // Sign-in and sign-out relaunch the app through `npm start`'s launcher, clicked through in a real Chromium: the new
 // copy starts once the old one has ended, so a bridge that ran before keeps its port; without a Secret Service a
 // sign-in is refused in one line and nothing relaunches.
-import { writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -99,10 +99,12 @@ describe.skipIf(missingKeyringTools().length > 0)("sign-in and sign-out relaunch
     if (/codex-voice\] 传输/.test(before)) expect(before).toMatch(/codex-voice exit\] 进程退出/);
 
     // 退出登录: the session file goes, the app comes back on the sign-in screen, and another account signs in.
+    expect(existsSync(join(dataDir, "account-session.json"))).toBe(true);
     await asAna.page.getByText("你 · 安娜").first().click();
     await asAna.page.getByText("退出登录").click();
     const again = await asAna.nextCopy();
     await again.page.getByLabel("用户名").waitFor();
+    expect(existsSync(join(dataDir, "account-session.json"))).toBe(false);
     await signIn(again.page, "ben", "pw-of-ben");
     const asBen = await again.nextCopy();
     await finishGuide(asBen.page, "阿本");
