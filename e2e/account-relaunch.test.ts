@@ -151,7 +151,9 @@ describe("a bridge port another program holds", () => {
       env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1", CC_BRIDGE_PORT: String(port) },
     });
     const line = `桥的端口 ${port} 已被占用（可能是本机另一份 Velmox 或其他程序），桥没有启动：关掉占用它的程序，或用环境变量 CC_BRIDGE_PORT 换一个端口后重新启动 Velmox。`;
-    await expect.poll(() => bridgeStatus(app.page), { timeout: 30_000 }).toMatchObject({ state: "error", message: line });
+    await expect
+      .poll(() => bridgeStatus(app.page), { timeout: 30_000 })
+      .toMatchObject({ state: "error", message: line });
     await app.page.getByRole("button", { name: "跳过，先进去" }).click();
     await text(app.page, line);
     expect(await app.page.locator("body").innerText()).not.toMatch(/EADDRINUSE/);

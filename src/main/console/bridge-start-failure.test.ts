@@ -39,7 +39,11 @@ describe("a failed bridge start", () => {
   });
 
   it.each([
-    ["a wrapped message", new Error("listen EADDRINUSE: address already in use 0.0.0.0:8787"), /^桥的端口 8787 已被占用/],
+    [
+      "a wrapped message",
+      new Error("listen EADDRINUSE: address already in use 0.0.0.0:8787"),
+      /^桥的端口 8787 已被占用/,
+    ],
     ["a refused port", Object.assign(new Error("listen EACCES"), { code: "EACCES", port: 80 }), /^桥的端口 80 不允许/],
     ["any other failure keeps its message", new Error("工作目录不存在"), /^工作目录不存在$/],
   ])("%s", (_name, error, expected) => {

@@ -147,10 +147,10 @@ describe("a copy started by a relaunch without the starter", () => {
     expect(done).toBe(true);
   });
 
-  it.each([["absent", {}], ["not a process id", { VELMOX_RELAUNCH_AFTER_PID: "x" }]])(
-    "starts at once when the mark is %s",
-    async (_name, env) => {
-      await waitForPreviousCopy(env, createManualClock(), () => true);
-    },
-  );
+  it.each([
+    ["absent", {}],
+    ["not a process id", { VELMOX_RELAUNCH_AFTER_PID: "x" }],
+  ])("starts at once when the mark is %s", async (_name, env) => {
+    await waitForPreviousCopy(env, createManualClock(), () => true);
+  });
 });

@@ -21,7 +21,10 @@ declare module "@homebridge/dbus-native" {
     signals?: Record<string, [string, ...string[]]>;
   }
 
-  export type DBusReplyCallback = (error: { name: string; message: string } | null | undefined, ...values: unknown[]) => void;
+  export type DBusReplyCallback = (
+    error: { name: string; message: string } | null | undefined,
+    ...values: unknown[]
+  ) => void;
 
   export function sessionBus(options?: { busAddress?: string }): MessageBus;
 

@@ -240,14 +240,20 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
     },
 
     trays: {
-      create: (icon: ShellImage): ShellTray =>
-        options.trayBusAddress
-          ? createStatusNotifierTray({
-              busAddress: options.trayBusAddress,
-              icon,
-              ...(options.log ? { log: options.log } : {}),
-            })
-          : createRecordedTray(record, options.recordOnly),
+      create(icon: ShellImage): ShellTray {
+        if (!options.trayBusAddress) return createRecordedTray(record, options.recordOnly);
+        try {
+          return createStatusNotifierTray({
+            busAddress: options.trayBusAddress,
+            icon,
+            ...(options.log ? { log: options.log } : {}),
+          });
+        } catch {
+          // A bus address this client cannot reach (an abstract socket, say): no tray host then.
+          options.log?.("[tray] 会话总线地址无法连接，没有托盘图标");
+          return createRecordedTray(record, false);
+        }
+      },
     },
 
     external: {

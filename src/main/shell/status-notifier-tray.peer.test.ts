@@ -1,7 +1,14 @@
 // The StatusNotifierItem tray against a real dbus-daemon of its own and a small watcher standing in for the panel.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DBUS_DAEMON, startPrivateBus, startTrayWatcher, type PrivateBus, type TrayWatcher } from "../../../test/status-notifier-watcher";
+import {
+  DBUS_DAEMON,
+  startPrivateBus,
+  startTrayWatcher,
+  type PrivateBus,
+  type TrayWatcher,
+} from "../../../test/status-notifier-watcher";
 import { createTaskTrayIcon } from "../task-reminders/task-tray-icon";
+import { createDesktopParts } from "./desktop-parts";
 import { createStatusNotifierTray, type StatusNotifierTray } from "./status-notifier-tray";
 
 const ends: Array<() => unknown> = [];
@@ -67,6 +74,18 @@ describe.skipIf(!DBUS_DAEMON)("the StatusNotifierItem tray", () => {
     const panel = await watcher(address, true);
     await panel.waitForItem();
     await vi.waitFor(() => expect(item.hasHost()).toBe(true));
+  });
+
+  it("a bus address the client cannot use gives the shell a tray without a host rather than a failed start", () => {
+    const parts = createDesktopParts({
+      recordOnly: false,
+      pathValue: "",
+      stderr: () => undefined,
+      trayBusAddress: "unix:abstract=/velmox-test-abstract",
+    });
+    const made = parts.trays.create(createTaskTrayIcon());
+    ends.push(() => made.destroy());
+    expect(made.hasHost?.()).toBe(false);
   });
 
   it("an unreachable bus leaves it without a host", async () => {

@@ -51,20 +51,18 @@ const ROOT_ID = 0;
 
 /** dbusmenu layout of the menu: the root (id 0) and one standard item per entry (ids from 1). */
 function menuLayout(menu: ShellMenu | null): MenuLayout {
-  const children = (menu?.items ?? []).map(
-    (item, index): Variant => [
-      "(ia{sv}av)",
+  const children = (menu?.items ?? []).map((item, index): Variant => [
+    "(ia{sv}av)",
+    [
+      index + 1,
       [
-        index + 1,
-        [
-          ["label", ["s", item.label]],
-          ["enabled", ["b", item.enabled !== false]],
-          ["visible", ["b", true]],
-        ],
-        [],
+        ["label", ["s", item.label]],
+        ["enabled", ["b", item.enabled !== false]],
+        ["visible", ["b", true]],
       ],
+      [],
     ],
-  );
+  ]);
   return [ROOT_ID, [["children-display", ["s", "submenu"]]], children];
 }
 
