@@ -151,6 +151,8 @@ const shell = createChromiumShell({
   ...trayBus(),
   secretStorage: sealer,
   remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
+  // Test mode only: the browser starts as it does for root (without its sandbox), whoever runs the tests.
+  ...(isE2E && env.CC_CONSOLE_E2E_AS_ROOT === "1" ? { isRoot: true } : {}),
   log,
   pageScript: ({ origin, token, windowId, browserVersion }) =>
     consoleHostInitScript({
