@@ -14,6 +14,11 @@ const run = promisify(execFile);
 
 export interface RunningApp {
   child: ChildProcess;
+  /**
+   * Under the launcher: the next copy of the app, once the launcher has started it (after a relaunch), reached
+   * through its own page.
+   */
+  nextCopy(): Promise<RunningApp>;
   page: Page;
   browser: Browser;
   output(): string;
@@ -41,6 +46,8 @@ export interface AppOptions {
   dataDir: string;
   home: string;
   env?: Record<string, string>;
+  /** Run through `npm start`'s launcher (scripts/start.mjs) on the built main process, as a user does. */
+  launcher?: boolean;
 }
 
 /** An app process not yet reached through its page: it may be one that is meant to end by itself. */
@@ -90,7 +97,8 @@ export function spawnApp(options: AppOptions): AppProcess {
     ...options.env,
   });
   mkdirSync(join(options.home, ".codex"), { recursive: true });
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts"], { cwd: repo, env, stdio: "pipe" });
+  const args = options.launcher ? [join("scripts", "start.mjs")] : ["--import", "tsx", "src/main/index.ts"];
+  const child = spawn(process.execPath, args, { cwd: repo, env, stdio: "pipe" });
   let text = "";
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -145,7 +153,13 @@ export function spawnApp(options: AppOptions): AppProcess {
 }
 
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const started = spawnApp(options);
+  return attach(spawnApp(options), 0);
+}
+
+const DEBUGGING_LINE = /remote-debugging port=(\d+)/g;
+
+/** Reaches the page of the copy that printed the `copy`-th debugging line (0 the first) of a started process. */
+async function attach(started: AppProcess, copy: number): Promise<RunningApp> {
   const app: RunningApp = {
     child: started.child,
     page: undefined as unknown as Page,
@@ -153,6 +167,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     output: started.output,
     waitFor: started.waitFor,
     exited: started.exited,
+    nextCopy: () => attach(started, copy + 1),
     async stop() {
       running.delete(app);
       await app.browser?.close().catch(() => undefined);
@@ -161,7 +176,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   };
   running.add(app);
   try {
-    const cdpPort = Number((await started.waitFor(/remote-debugging port=(\d+)/))[1]);
+    await started.waitFor(new RegExp(`(?:[^]*?remote-debugging port=\\d+){${copy + 1}}`), 60_000);
+    const cdpPort = Number([...started.output().matchAll(DEBUGGING_LINE)][copy][1]);
     app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     for (let i = 0; i < 200 && !app.page; i++) {
       app.page = app.browser

@@ -1,14 +1,15 @@
 // `npm start`: builds the UI and the main process only when their sources changed since the last build (the
-// first build happens at install), then runs the built main process in this same process, which spares the start
-// a second Node. When the main process asks to be started again (after a sign-in as another account) it exits with
-// RELAUNCH_EXIT_CODE and is started again here, as a child on the same terminal that this process waits for.
+// first build happens at install), then runs the built main process as a child of this launcher. When the main
+// process asks to be started again (a sign-in as another account, a sign-out, an expired sign-in) it exits with
+// RELAUNCH_EXIT_CODE, and the next copy starts here only once that child has ended: its sockets are closed and its
+// own children gone, so the new copy finds its ports free.
 //
 //   node scripts/start.mjs               build what changed, then run
 //   node scripts/start.mjs --build-only  build what changed, then stop (used at install)
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { promises as fsp } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const buildDir = join(repo, "build");
@@ -125,24 +126,33 @@ async function main() {
   if (buildOnly) return;
 
   const entry = join(buildDir, "main", "index.js");
-  process.env.VELMOX_LAUNCHER = "1";
-  process.on("exit", (code) => {
-    if (code !== RELAUNCH_EXIT_CODE) return;
-    // The app has let go of its browser and its lock; a new copy takes over this terminal until it ends. Ctrl-C
-    // reaches it from the terminal as before; a signal sent to this process alone waits until it ends.
-    for (;;) {
-      console.log("[start] 账号已切换，Velmox 正在为新账号重新启动…");
-      const next = spawnSync(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
-        cwd: repo,
-        stdio: "inherit",
-      });
-      if (next.status === RELAUNCH_EXIT_CODE) continue;
-      process.exitCode = next.signal || next.error ? 1 : (next.status ?? 1);
-      return;
-    }
-  });
-  process.setSourceMapsEnabled(true);
-  await import(pathToFileURL(entry).href);
+  process.exitCode = await runCopies(entry);
+}
+
+/** Runs one copy of the app after another while each asks to be started again; the last one's exit code. */
+async function runCopies(entry) {
+  const env = { ...process.env, VELMOX_LAUNCHER: "1" };
+  let current = null;
+  // Ctrl-C reaches the copy from the terminal by itself; a signal sent to this launcher alone is passed on, and
+  // the launcher ends with the copy.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+    process.on(signal, () => current?.kill(signal));
+  }
+  for (let first = true; ; first = false) {
+    if (!first) console.log("[start] 账号已切换，Velmox 正在重新启动…");
+    current = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+      cwd: repo,
+      env,
+      stdio: "inherit",
+    });
+    const { code, signal } = await new Promise((resolvePromise) => {
+      current.once("error", () => resolvePromise({ code: 1, signal: null }));
+      current.once("exit", (exitCode, exitSignal) => resolvePromise({ code: exitCode, signal: exitSignal }));
+    });
+    current = null;
+    if (code === RELAUNCH_EXIT_CODE) continue;
+    return signal ? 1 : (code ?? 1);
+  }
 }
 
 main().catch((error) => {

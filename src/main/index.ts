@@ -31,6 +31,14 @@ import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from 
 import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
+import {
+  BRIDGE_PORT_VARIABLE,
+  bridgeStartFailureText,
+  DEFAULT_BRIDGE_PORT,
+  DEFAULT_VOICE_SIGNAL_PORT,
+  portFromEnv,
+  VOICE_SIGNAL_PORT_VARIABLE,
+} from "./console/bridge-start-failure";
 import { createChannelRegistry } from "./console/channel-registry";
 import { registerConsoleChannels, type ConsoleBridgePort } from "./console/console-channels";
 import { resolveCodexRoot, resolveProjectsRoot } from "./console/agent-file-roots";
@@ -75,6 +83,7 @@ import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
 import { desktopSecretCodec, createSettingsStore } from "./settings/settings-store";
 import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./settings/update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
+import { sessionBusAddress } from "./shell/status-notifier-tray";
 import { missingDisplay } from "./shell/desktop-parts";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
 import type { ShellWindow } from "./shell/desktop-shell";
@@ -116,6 +125,15 @@ const versionIdentity = currentVersionIdentity(
   version,
   parseBuildIdentity(await fsp.readFile(join(repoRoot, "build-identity.json"), "utf8").catch(() => "")),
 );
+/**
+ * The tray lives on the session bus on Linux. Tests leave the desktop's own bus alone unless they ask for the tray
+ * on a bus of their own.
+ */
+function trayBus(): { trayBusAddress?: string } {
+  if (process.platform !== "linux" || (isE2E && env.CC_CONSOLE_E2E_DBUS_TRAY !== "1")) return {};
+  const address = sessionBusAddress(env);
+  return address ? { trayBusAddress: address } : {};
+}
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
 // Account-scoped channels are refused while sign-in is required and nobody is signed in.
@@ -130,8 +148,11 @@ const shell = createChromiumShell({
   ...(isE2E && env.CC_CONSOLE_E2E_DIALOG_DIR ? { recordedDialogFolder: env.CC_CONSOLE_E2E_DIALOG_DIR } : {}),
   chromiumPath: env.VELMOX_CHROMIUM,
   version,
+  ...trayBus(),
   secretStorage: sealer,
   remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
+  // Test mode only: the browser starts as it does for root (without its sandbox), whoever runs the tests.
+  ...(isE2E && env.CC_CONSOLE_E2E_AS_ROOT === "1" ? { isRoot: true } : {}),
   log,
   pageScript: ({ origin, token, windowId, browserVersion }) =>
     consoleHostInitScript({
@@ -189,16 +210,9 @@ function scriptedAdapters(): AgentAdapter[] | null {
   return null;
 }
 
-/**
- * `CC_BRIDGE_PORT` when it is a whole number above 0; anything else leaves the bridge's default port. In test mode
- * "0" asks for a free port, so that tests running side by side never meet on one.
- */
-function bridgePortOverride(): number | undefined {
-  const raw = (env.CC_BRIDGE_PORT ?? "").trim();
-  if (isE2E && raw === "0") return 0;
-  const port = raw === "" ? Number.NaN : Number(raw);
-  return Number.isInteger(port) && port > 0 ? port : undefined;
-}
+/** `CC_BRIDGE_PORT` and `CC_VOICE_SIGNAL_PORT`: ports another copy of Velmox on this machine does not hold. */
+const bridgePortOverride = (): number | undefined => portFromEnv(env[BRIDGE_PORT_VARIABLE], isE2E);
+const voicePortOverride = (): number | undefined => portFromEnv(env[VOICE_SIGNAL_PORT_VARIABLE], isE2E);
 
 // Filled by service construction; a sign-in as another user relaunches so every service is rebuilt for it.
 let accountUserName: () => string | null = () => null;
@@ -495,11 +509,13 @@ function bridgeStarter(
 ): BridgeStartFunction {
   return async (config) => {
     const port = bridgePortOverride();
-    const bridge = await startEmbeddedBridge(
+    const voiceSignalPort = voicePortOverride();
+    const starting = startEmbeddedBridge(
       // The window server's origin is the one web origin the phone server admits.
       {
         ...config,
         ...(port !== undefined ? { port } : {}),
+        ...(voiceSignalPort !== undefined ? { voiceSignalPort } : {}),
         appOrigin: () => shell.origin(),
         // Texts a phone sends into the user's agent sessions name the person signed in here.
         senderName: () => accountAuth.currentUser()?.displayName,
@@ -523,6 +539,15 @@ function bridgeStarter(
           : {}),
       },
     );
+    const bridge = await starting.catch((error: unknown) => {
+      throw new Error(
+        bridgeStartFailureText(error, {
+          bridge: port || DEFAULT_BRIDGE_PORT,
+          voiceSignal: voiceSignalPort || DEFAULT_VOICE_SIGNAL_PORT,
+        }),
+        { cause: error },
+      );
+    });
     slots.activeDesktopControlPlane = planes.active = bridge.controlPlane;
     return bridge;
   };

@@ -297,6 +297,47 @@ describe("main-process start-up", () => {
   });
 });
 
+describe("relaunch for another account", () => {
+  it("stops the bridge and closes the runtime before the process exits, so the next copy finds its ports free", async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    let bridgeStopped: () => void = () => undefined;
+    const { shell, main, order } = setup({ setTimer: (fn, ms) => timers.push({ fn, ms }) });
+    shell.control.ready();
+    await main.started;
+    main.slots.bridgeHost!.stop = () =>
+      new Promise((r) => {
+        order.push("bridge.stop");
+        bridgeStopped = () => r(undefined);
+      });
+    main.relaunchForAccountSwitch();
+    main.relaunchForAccountSwitch();
+    expect(timers.map((t) => t.ms)).toEqual([300]);
+    timers.shift()!.fn();
+    await flush();
+    expect(order).toEqual(expect.arrayContaining(["bridge.stop", "codexThreads.dispose", "teamLite.close"]));
+    expect(shell.control.relaunchCount).toBe(1);
+    expect(shell.control.exitCode).toBeUndefined();
+    bridgeStopped();
+    await flush();
+    expect(shell.control.exitCode).toBe(0);
+  });
+
+  it("exits all the same when the bridge does not stop within the limit", async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const { shell, main } = setup({ setTimer: (fn, ms) => timers.push({ fn, ms }) });
+    shell.control.ready();
+    await main.started;
+    main.slots.bridgeHost!.stop = () => new Promise(() => undefined);
+    main.relaunchForAccountSwitch();
+    timers.shift()!.fn();
+    await flush();
+    expect(shell.control.exitCode).toBeUndefined();
+    expect(timers.map((t) => t.ms)).toEqual([8000]);
+    timers.shift()!.fn();
+    expect(shell.control.exitCode).toBe(0);
+  });
+});
+
 describe("desktop runtime configuration file", () => {
   it("is the default configuration when absent", async () => {
     expect(await readDesktopRuntimeConfig(tempDir())).toMatchObject({ source: "default", endpoints: {} });

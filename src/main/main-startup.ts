@@ -19,6 +19,8 @@ export const SERVICES_NOT_READY = "主进程服务尚未初始化。";
 export const AUTO_PAIRING_NOT_READY = "自动配对服务尚未初始化。";
 export const RUNTIME_CONFIG_FILE = "velmox-desktop-runtime-config.json";
 const RELAUNCH_DELAY_MS = 300;
+/** Longest wait on a relaunch for the bridge and the runtime to close before the process exits anyway. */
+export const RELAUNCH_CLOSE_LIMIT_MS = 8000;
 
 export function runtimeConfigErrorText(code: string): string {
   return `配置校验失败（${code}）。请修正非秘密 endpoint 配置后重新启动。未连接任何正式同步服务。`;
@@ -216,9 +218,11 @@ export interface MainProcess {
 
 /**
  * Removes the channels and closes the services the start built, each step on its own: one that fails is logged and
- * the rest still run.
+ * the rest still run. Settles once the bridge has stopped and the Codex threads are disposed; a quit does not wait
+ * for it, a relaunch does.
  */
-function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void): void {
+function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void): Promise<unknown> {
+  const closing: Promise<unknown>[] = [];
   const step = (name: string, run: () => void): void => {
     try {
       run();
@@ -254,9 +258,15 @@ function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void)
   step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
   step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
   step("bridge", () => {
-    void slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
+    const stopping = slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
+    if (stopping) closing.push(stopping);
   });
-  step("codex-threads", () => settle("codex-threads", slots.codexThreadService?.dispose()));
+  step("codex-threads", () => {
+    const disposing = slots.codexThreadService?.dispose();
+    settle("codex-threads", disposing);
+    if (disposing instanceof Promise) closing.push(disposing.catch(() => undefined));
+  });
+  return Promise.all(closing);
 }
 
 function configureToastIdentity(shell: DesktopShell): void {
@@ -327,10 +337,12 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
     return created;
   };
 
-  function cleanUpOnce(): void {
-    if (flags.mainProcessCleanupStarted) return;
+  let cleanedUp: Promise<unknown> = Promise.resolve();
+  function cleanUpOnce(): Promise<unknown> {
+    if (flags.mainProcessCleanupStarted) return cleanedUp;
     flags.mainProcessCleanupStarted = true;
-    cleanUpSlots(slots, errorLog);
+    cleanedUp = cleanUpSlots(slots, errorLog);
+    return cleanedUp;
   }
 
   function onBeforeQuit(event: ShellQuitEvent): void {
@@ -348,7 +360,7 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
         shell.app.quit();
       })();
     }
-    cleanUpOnce();
+    void cleanUpOnce();
   }
 
   async function closeRuntime(): Promise<void> {
@@ -423,11 +435,24 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
     return startSequence();
   })();
 
+  let relaunching = false;
+  // The next copy opens the same ports and browser profile, so this one first stops its bridge (its sockets and
+  // Codex children) and closes the runtime, within a limit, then exits; the next copy starts once it has ended.
   function relaunchForAccountSwitch(): void {
+    if (relaunching) return;
+    relaunching = true;
     log("[main] 登录的账号变了：应用即将退出，为新账号重新启动");
     setTimer(() => {
       shell.app.relaunch();
-      shell.app.exit(0);
+      const closed = Promise.allSettled([cleanUpOnce(), slots.taskDesktopLifecycle?.beforeQuit()]);
+      let exited = false;
+      const exit = (): void => {
+        if (exited) return;
+        exited = true;
+        shell.app.exit(0);
+      };
+      setTimer(exit, RELAUNCH_CLOSE_LIMIT_MS);
+      void closed.then(exit);
     }, RELAUNCH_DELAY_MS);
   }
 

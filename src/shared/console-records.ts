@@ -66,7 +66,8 @@ export type AccountFailureReason =
   | "email-taken"
   | "registration-closed"
   | "invalid-invite"
-  | "invalid-input";
+  | "invalid-input"
+  | "unavailable";
 
 export type AccountAuthResult =
   { ok: true; user: AccountUser } | { ok: false; reason: AccountFailureReason; message: string };

@@ -216,13 +216,28 @@ describe("account service client", () => {
     });
   });
 
-  it("with secure storage unavailable signs in for this run only", async () => {
+  it.each([
+    ["sign-in", (auth: ReturnType<typeof service>) => auth.login("alice", ALICE.password)],
+    [
+      "registration",
+      (auth: ReturnType<typeof service>) =>
+        auth.register({
+          inviteCode: "",
+          username: "newbie",
+          password: "pw-of-newbie",
+          displayName: "新人",
+          email: "newbie@example.com",
+        }),
+    ],
+  ])("with secure storage unavailable a %s is refused as unavailable before the service is asked", async (_n, act) => {
     const unsealed = desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage);
     const auth = service({ codec: unsealed });
-    expect((await auth.login("alice", ALICE.password)).ok).toBe(true);
-    expect(auth.currentUser()?.username).toBe("alice");
+    const result = await act(auth);
+    expect(result).toMatchObject({ ok: false, reason: "unavailable" });
+    expect(result.ok ? "" : result.message).toMatch(/^本机安全存储不可用，暂时无法保存登录。.*gnome-keyring/);
+    expect(fake.requests).toHaveLength(0);
+    expect(auth.currentUser()).toBeNull();
     expect(fs.existsSync(sessionFile())).toBe(false);
-    expect(service({ codec: unsealed }).currentUser()).toBeNull();
   });
 
   it("a session exactly seven days old is live; one millisecond more and it is gone", async () => {

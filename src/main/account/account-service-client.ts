@@ -114,7 +114,16 @@ const TEXT = {
   codeExpired: "验证码已过期，请重新获取。",
   stepInvalid: "填写不符合要求，请检查邮箱和新密码（至少 8 位）。",
   stepNetwork: "连不上账号服务（网络或跨境瞬断），请稍后再试。",
+  storageUnavailable:
+    "本机安全存储不可用，暂时无法保存登录。请安装 gnome-keyring 和 libsecret-tools，并在有 Secret Service 的会话里启动 Velmox（无桌面时见 README 的无界面启动方式）。",
 } as const;
+
+/** A sign-in that could not outlast the relaunch it causes is refused before the service is asked. */
+const STORAGE_UNAVAILABLE: AccountAuthResult = {
+  ok: false,
+  reason: "unavailable",
+  message: TEXT.storageUnavailable,
+};
 
 const loginFailedText = (status: number): string => `登录失败（服务返回 ${status}）。`;
 const registerFailedText = (status: number): string => `注册失败（服务返回 ${status}）。`;
@@ -464,6 +473,8 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
   };
 
   const isTestMode = (): boolean => env.CC_CONSOLE_E2E === "1" && env.VELMOX_TEST_SKIP_LOGIN === "1";
+  // The session lives in a sealed file; without sealing it would end with this process, and a sign-in relaunches.
+  const sealingAvailable = (): boolean => options.codec.isAvailable?.() !== false;
 
   return {
     baseUrl,
@@ -481,12 +492,14 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
       if (name === "" || typeof password !== "string" || password === "") {
         return { ok: false, reason: "bad-credentials", message: TEXT.loginBlank };
       }
+      if (!sealingAvailable()) return STORAGE_UNAVAILABLE;
       return attemptLogin(flow, name, password).catch((): AccountAuthResult => spentAttempts(undefined));
     },
 
     async register(input) {
       const checked = registrationBody(input);
       if ("refused" in checked) return checked.refused;
+      if (!sealingAvailable()) return STORAGE_UNAVAILABLE;
       const { body } = checked;
       return attemptRegister(flow, body, body.password).catch((): AccountAuthResult => spentAttempts(undefined));
     },

@@ -29,7 +29,8 @@ export interface DeviceSession {
 }
 
 /** What the session file needs of the operating system's string sealing. */
-export type AccountSecretCodec = Pick<SecretCodec, "encryptString" | "decryptString">;
+export type AccountSecretCodec = Pick<SecretCodec, "encryptString" | "decryptString"> &
+  Partial<Pick<SecretCodec, "isAvailable">>;
 
 export interface AccountSessionStore {
   readonly sessionFile: string;

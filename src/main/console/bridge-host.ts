@@ -169,6 +169,7 @@ export function createBridgeHost(
       return recorded;
     }
     instanceId += 1;
+    log?.(`[bridge-host] 内嵌桥已启动 port=${bridge.port} instance=${instanceId}`);
     recorded = runningStatus(bridge, consolePairSecret, instanceId);
     return recorded;
   }

@@ -10,6 +10,37 @@ import { listenerSet, preventable } from "./shell-listeners";
 
 /** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
 export const RELAUNCH_EXIT_CODE = 75;
+/** Names the process a copy started without the starter waits for: the one that relaunched it. */
+export const RELAUNCH_AFTER_PID_VARIABLE = "VELMOX_RELAUNCH_AFTER_PID";
+/** Longest wait for the relaunching process to end; past it the copy starts all the same. */
+const PREVIOUS_COPY_WAIT_MS = 20_000;
+const PREVIOUS_COPY_POLL_MS = 100;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * A copy started by a relaunch without the starter waits until the process that started it has ended, so that
+ * its ports and its browser profile are free. Nothing to wait for without the variable.
+ */
+export async function waitForPreviousCopy(
+  env: NodeJS.ProcessEnv,
+  clock: ClockAndTimers,
+  isAlive: (pid: number) => boolean = processAlive,
+): Promise<void> {
+  const pid = Number(env[RELAUNCH_AFTER_PID_VARIABLE]);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return;
+  const deadline = clock.now() + PREVIOUS_COPY_WAIT_MS;
+  while (isAlive(pid) && clock.now() < deadline) {
+    await new Promise<void>((resolvePromise) => clock.setTimeout(resolvePromise, PREVIOUS_COPY_POLL_MS));
+  }
+}
 
 export interface ChromiumAppOptions {
   clock: ClockAndTimers;
@@ -93,6 +124,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     setAppUserModelId: () => undefined,
     getToastActivatorClsid: () => undefined,
     async requestSingleInstanceLock() {
+      await waitForPreviousCopy(options.env, clock);
       lock = await claimInstanceLock({ dataDir: userDataDir, clock });
       if (!lock) return false;
       lock.onSecondInstance(() => secondInstance.emit());
@@ -125,7 +157,7 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
         const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
           detached: true,
           stdio: "inherit",
-          env: process.env,
+          env: { ...process.env, [RELAUNCH_AFTER_PID_VARIABLE]: String(process.pid) },
         });
         child.unref();
       });

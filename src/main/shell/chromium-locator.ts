@@ -67,6 +67,9 @@ export function chromiumArgs(options: {
   appUrl?: string;
 }): string[] {
   const args = [
+    // Without it Chromium draws an English warning bar over every window for the flags the app needs (the host
+    // resolver rule of the app's origin, and --no-sandbox as root).
+    "--test-type",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

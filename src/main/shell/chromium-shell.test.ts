@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createManualClock } from "../../../test/manual-clock";
+import { waitForPreviousCopy } from "./chromium-app";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
 import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
 import { systemClock } from "../../../common/clock";
@@ -123,5 +125,32 @@ describe("desktop notices", () => {
     // Without a click, a short pause shows that none arrives late.
     else await new Promise((r) => setTimeout(r, 100));
     expect(clicked).toBe(clicks);
+  });
+});
+
+describe("a copy started by a relaunch without the starter", () => {
+  it("waits until the relaunching process has ended", async () => {
+    const clock = createManualClock();
+    let alive = true;
+    let done = false;
+    const waiting = waitForPreviousCopy({ VELMOX_RELAUNCH_AFTER_PID: "4242" }, clock, () => alive).then(
+      () => void (done = true),
+    );
+    for (let i = 0; i < 5; i++) {
+      clock.advance(100);
+      await Promise.resolve();
+    }
+    expect(done).toBe(false);
+    alive = false;
+    clock.advance(100);
+    await waiting;
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ["absent", {}],
+    ["not a process id", { VELMOX_RELAUNCH_AFTER_PID: "x" }],
+  ])("starts at once when the mark is %s", async (_name, env) => {
+    await waitForPreviousCopy(env, createManualClock(), () => true);
   });
 });

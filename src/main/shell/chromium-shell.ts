@@ -38,6 +38,8 @@ export interface ChromiumShellOptions {
   recordOnly: boolean;
   /** Test mode only: a recorded open dialog with no queued answer picks this folder instead of cancelling. */
   recordedDialogFolder?: string;
+  /** The session bus for the tray's StatusNotifierItem (Linux); without it the tray is only a model. */
+  trayBusAddress?: string;
   /** Explicit Chromium path from a setting; blank means search the path. */
   chromiumPath?: string;
   pathValue?: string;
@@ -109,6 +111,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ...(options.recordedDialogFolder !== undefined ? { recordedDialogFolder: options.recordedDialogFolder } : {}),
     pathValue,
     stderr,
+    ...(options.trayBusAddress ? { trayBusAddress: options.trayBusAddress } : {}),
+    log,
   });
 
   let server: WindowServer | null = null;

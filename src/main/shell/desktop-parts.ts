@@ -17,6 +17,7 @@ import type {
   ShellOpenDialogResult,
   ShellTray,
 } from "./desktop-shell";
+import { createStatusNotifierTray } from "./status-notifier-tray";
 import { listenerSet } from "./shell-listeners";
 
 const HTTP_URL = /^https?:\/\//i;
@@ -63,6 +64,9 @@ export interface DesktopPartsOptions {
   recordedDialogFolder?: string;
   pathValue: string;
   stderr: (line: string) => void;
+  /** The session bus the tray's StatusNotifierItem lives on; without one the tray is only a model. */
+  trayBusAddress?: string;
+  log?: (line: string) => void;
 }
 
 export type DesktopParts = Pick<DesktopShell, "dialogs" | "notifications" | "menus" | "trays" | "external"> & {
@@ -92,7 +96,8 @@ function runTool(file: string, args: string[], timeoutMs: number): Promise<{ cod
   });
 }
 
-function createRecordedTray(record: ChromiumShellRecord): RecordedTrayModel {
+/** A tray only recorded; in test mode it stands for a shown one, otherwise nobody would see it. */
+function createRecordedTray(record: ChromiumShellRecord, shown: boolean): RecordedTrayModel {
   const clicks = listenerSet<[]>();
   let toolTip = "";
   let menu: ShellMenu | null = null;
@@ -112,6 +117,7 @@ function createRecordedTray(record: ChromiumShellRecord): RecordedTrayModel {
       clicks.clear();
     },
     isDestroyed: () => destroyed,
+    hasHost: () => shown,
     click: () => clicks.emit(),
     clickMenuItem: (label) => menu?.items.find((i) => i.label === label)?.click?.(),
   };
@@ -234,7 +240,20 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
     },
 
     trays: {
-      create: (_icon: ShellImage): ShellTray => createRecordedTray(record),
+      create(icon: ShellImage): ShellTray {
+        if (!options.trayBusAddress) return createRecordedTray(record, options.recordOnly);
+        try {
+          return createStatusNotifierTray({
+            busAddress: options.trayBusAddress,
+            icon,
+            ...(options.log ? { log: options.log } : {}),
+          });
+        } catch {
+          // A bus address this client cannot reach (an abstract socket, say): no tray host then.
+          options.log?.("[tray] 会话总线地址无法连接，没有托盘图标");
+          return createRecordedTray(record, false);
+        }
+      },
     },
 
     external: {

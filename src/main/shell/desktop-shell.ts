@@ -54,6 +54,8 @@ export interface ShellImage {
   svg: string;
   width: number;
   height: number;
+  /** The same image as ARGB32 pixels in network byte order, for trays that take pixels only. */
+  argb?: Buffer;
 }
 
 export interface ShellMenuItemOptions {
@@ -78,6 +80,11 @@ export interface ShellTray {
   onClick(listener: () => void): ShellUnsubscribe;
   destroy(): void;
   isDestroyed(): boolean;
+  /**
+   * Whether a tray host shows the icon now; absent means it does. Without one, a window's close quits the
+   * application instead of hiding the window where nobody could bring it back.
+   */
+  hasHost?(): boolean;
 }
 
 export interface ShellTrays {

@@ -155,6 +155,42 @@ describe("createTaskDesktopLifecycle and createTaskTray", () => {
     expect(window.userClose()).toBe(true);
   });
 
+  it.each([
+    ["a tray host shows the icon: the window hides", true, false, 0],
+    ["no tray host: the window's close quits, after the runtime has closed", false, true, 1],
+  ])("%s", async (_name, hosted, closed, quits) => {
+    const shell = createRecordedShell();
+    const lifecycle = createTaskDesktopLifecycle(
+      () => shell.app.quit(),
+      async () => undefined,
+    );
+    const window = shell.windows.create({ width: 800, height: 600 });
+    lifecycle.attachWindow(window);
+    createTaskTray(
+      createTaskTrayIcon(),
+      (icon) => Object.assign(shell.trays.create(icon), { hasHost: () => hosted }),
+      shell.menus.build,
+      lifecycle,
+    );
+    expect(window.userClose()).toBe(false);
+    await tick();
+    await tick();
+    expect(shell.control.quitRequests).toBe(quits);
+    expect(window.isVisible()).toBe(false);
+    // While quitting, the close goes through.
+    if (closed) expect(window.userClose()).toBe(true);
+  });
+
+  it("the icon's pixels: transparent outside the rounded corner, the fill on the square, white on the mark", () => {
+    const { argb } = createTaskTrayIcon();
+    const at = (x: number, y: number) => [...argb!.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+    expect(argb).toHaveLength(16 * 16 * 4);
+    expect(at(0, 0)[0]).toBe(0);
+    expect(at(2, 13)).toEqual([255, 0xc2, 0x70, 0x2a]);
+    // (6.7, 11) is the mark's lowest point: the pixel under it is white.
+    expect(at(6, 10)).toEqual([255, 255, 255, 255]);
+  });
+
   it("closes the runtime once and quits once when 退出应用 is chosen twice", async () => {
     const { shell, tray, closes } = setup();
     tray.clickMenuItem("退出应用");

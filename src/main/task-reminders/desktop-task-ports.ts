@@ -128,6 +128,11 @@ export interface TaskDesktopLifecycle {
   consumePendingTaskFocus(): { taskId: string } | undefined;
   quitFromTray(): Promise<void>;
   beforeQuit(): Promise<void>;
+  /**
+   * The tray the window hides to. While it has no host to show it, closing the window quits the application, as
+   * the tray's quit does; without a tray given the window hides.
+   */
+  useTray(tray: Pick<ShellTray, "hasHost" | "isDestroyed">): void;
 }
 
 export function createTaskDesktopLifecycle(quit: () => void, closeRuntime: () => Promise<void>): TaskDesktopLifecycle {
@@ -136,6 +141,7 @@ export function createTaskDesktopLifecycle(quit: () => void, closeRuntime: () =>
   let runtimeClose: Promise<void> | undefined;
   let trayQuit: Promise<void> | undefined;
   let pendingTaskId: string | undefined;
+  let tray: Pick<ShellTray, "hasHost" | "isDestroyed"> | undefined;
 
   function closeRuntimeOnce(): Promise<void> {
     runtimeClose ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => closeRuntime());
@@ -148,14 +154,34 @@ export function createTaskDesktopLifecycle(quit: () => void, closeRuntime: () =>
     window.focus();
   }
 
+  function quitFromTray(): Promise<void> {
+    trayQuit ??= (async () => {
+      quitting = true;
+      try {
+        await closeRuntimeOnce();
+      } catch {
+        // The application quits even when the runtime could not close cleanly.
+      }
+      quit();
+    })();
+    return trayQuit;
+  }
+
+  const trayShown = (): boolean => !tray || (!tray.isDestroyed() && tray.hasHost?.() !== false);
+
   return {
     attachWindow(attached) {
       window = attached;
       attached.onClose((event) => {
         if (quitting) return;
         event.preventDefault();
-        attached.hide();
+        // A hidden window nobody can bring back would leave the application running unseen.
+        if (trayShown()) attached.hide();
+        else void quitFromTray();
       });
+    },
+    useTray(given) {
+      tray = given;
     },
     showWindow,
     focusTaskFromNotification(taskId) {
@@ -170,18 +196,7 @@ export function createTaskDesktopLifecycle(quit: () => void, closeRuntime: () =>
       pendingTaskId = undefined;
       return { taskId };
     },
-    quitFromTray() {
-      trayQuit ??= (async () => {
-        quitting = true;
-        try {
-          await closeRuntimeOnce();
-        } catch {
-          // The application quits even when the runtime could not close cleanly.
-        }
-        quit();
-      })();
-      return trayQuit;
-    },
+    quitFromTray,
     async beforeQuit() {
       quitting = true;
       await closeRuntimeOnce();
@@ -195,21 +210,13 @@ export const TASK_TRAY_TOOLTIP = "Velmox 任务提醒";
 export const TRAY_SHOW_WINDOW_LABEL = "显示窗口";
 export const TRAY_QUIT_LABEL = "退出应用";
 
-/** 16×16 tray icon: a rounded square in #c2702a with a white check mark. */
-export function createTaskTrayIcon(): ShellImage {
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">' +
-    '<rect x="0" y="0" width="16" height="16" rx="4" ry="4" fill="#c2702a"/>' +
-    '<polyline points="4,8.5 6.7,11 12,5.5" fill="none" stroke="#ffffff" stroke-width="1.8" ' +
-    'stroke-linecap="round" stroke-linejoin="round"/></svg>';
-  return { kind: "svg", svg, width: 16, height: 16 };
-}
+export { createTaskTrayIcon } from "./task-tray-icon";
 
 export function createTaskTray(
   icon: ShellImage,
   createTray: (icon: ShellImage) => ShellTray,
   buildMenu: (items: readonly ShellMenuItemOptions[]) => ShellMenu,
-  lifecycle: Pick<TaskDesktopLifecycle, "showWindow" | "quitFromTray">,
+  lifecycle: Pick<TaskDesktopLifecycle, "showWindow" | "quitFromTray"> & Partial<Pick<TaskDesktopLifecycle, "useTray">>,
 ): ShellTray {
   const tray = createTray(icon);
   tray.setToolTip(TASK_TRAY_TOOLTIP);
@@ -220,6 +227,7 @@ export function createTaskTray(
     ]),
   );
   tray.onClick(() => lifecycle.showWindow());
+  lifecycle.useTray?.(tray);
   return tray;
 }
 

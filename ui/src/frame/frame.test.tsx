@@ -337,4 +337,14 @@ describe("Menubar", () => {
   it("formats the clock from the given time", () => {
     expect(clockTexts(new Date(2026, 6, 9, 14, 2))).toEqual({ time: "14:02", date: "2026/07/09" });
   });
+
+  it("退出登录 closes the menu and signs out through the host", () => {
+    const logout = vi.fn(async () => null);
+    installConsoleHost({ account: { logout } });
+    const onClose = vi.fn();
+    render(<AccountMenu onClose={onClose} theme="light" onTheme={vi.fn()} />);
+    fireEvent.click(screen.getByText("退出登录"));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
 });

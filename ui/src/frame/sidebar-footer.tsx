@@ -1,6 +1,7 @@
 // The foot of both windows' rails: search, the switch to the other window and the account row with its menu.
 import { useState, type ComponentType, type MouseEvent, type SetStateAction } from "react";
 import { ACCENT_DEEP, ACCENT_WARM, dtPress } from "../atoms/dt-tables";
+import { consoleHost } from "../host/console-host";
 import { Icon } from "../icons/icon-set";
 import { reopenOnboarding } from "../onboarding/reopen-onboarding";
 import { MenuDivider, MenuEntry, CHEVRON } from "./menu-entry";
@@ -57,7 +58,17 @@ export function AccountMenu({
       <MenuEntry icon="clock" label="更新日志" disabled title={soon("更新日志")} />
       <MenuEntry icon="sparkle" label="了解更多" hint={CHEVRON} disabled title={soon("了解更多")} />
       <MenuDivider />
-      <MenuEntry icon="back" label="退出登录" onClick={onClose} />
+      <MenuEntry
+        icon="back"
+        label="退出登录"
+        onClick={() => {
+          onClose();
+          // The main process drops the session and restarts the app on the sign-in screen.
+          void consoleHost()
+            ?.account?.logout?.()
+            .catch(() => undefined);
+        }}
+      />
     </div>
   );
 }
