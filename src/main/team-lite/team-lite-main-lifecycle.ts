@@ -218,6 +218,9 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
         }
         if (detached) return;
+        // What was saved while no sync was attached goes first, so the pull merges it with the others' changes.
+        await runtime.syncOutbox.kick();
+        if (detached) return;
         try {
           await coordinator.pull();
           coordinator.startRealtime();
