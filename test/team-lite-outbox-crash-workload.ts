@@ -10,7 +10,10 @@ import { createChannelRegistry } from "../src/main/console/channel-registry";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import { createTeamLiteSyncCoordinator } from "../src/main/team-lite/team-lite-desktop-sync";
-import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "../src/main/team-lite/team-lite-main-lifecycle";
+import {
+  createTeamLiteMainLifecycle,
+  type TeamLiteMainLifecycle,
+} from "../src/main/team-lite/team-lite-main-lifecycle";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 
 export const CRASH_DEVICE = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
@@ -33,7 +36,9 @@ export function openCrashLifecycle(dataDir: string, serviceUrl: string, masterKe
   const lifecycle = createTeamLiteMainLifecycle({
     userDataDir: dataDir,
     // No secret service: the local account is kept in a form a later process can read again.
-    storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage)),
+    storage: teamLiteSecretStorage(
+      desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+    ),
     clock: systemClock,
     syncUnavailableReason: () => "device_id_missing",
     publishSyncChanged: () => {},

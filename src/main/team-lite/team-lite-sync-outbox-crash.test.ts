@@ -51,7 +51,10 @@ async function runKilled(keyHex: string, round: number, killAfter: number): Prom
   child.stderr?.on("data", (chunk) => (stderr += chunk));
   await new Promise<void>((reached, failed) => {
     child.stdout?.on("data", (chunk: Buffer) => {
-      made += chunk.toString().split("\n").filter((line) => line.startsWith("made ")).length;
+      made += chunk
+        .toString()
+        .split("\n")
+        .filter((line) => line.startsWith("made ")).length;
       if (made >= killAfter) reached();
     });
     child.once("exit", () => failed(new Error(`crash child ended early: ${stderr}`)));
@@ -88,7 +91,10 @@ describe("the sync outbox under kill -9", () => {
     expect(tasks.length, `seed ${seed}`).toBeGreaterThanOrEqual(ROUNDS);
     // The kills landed between commit and upload: some committed tasks are not at the service yet.
     const before = new Set(service.changes(CRASH_DEVICE.accountId).map((change) => change.object_id));
-    expect(tasks.some((id) => !before.has(id)), `seed ${seed}`).toBe(true);
+    expect(
+      tasks.some((id) => !before.has(id)),
+      `seed ${seed}`,
+    ).toBe(true);
 
     const lifecycle = openCrashLifecycle(folder, service.url, masterKey);
     try {
@@ -97,7 +103,10 @@ describe("the sync outbox under kill -9", () => {
           await lifecycle.runtime.syncOutbox.kick();
           expect(lifecycle.runtime.syncOutbox.pending()).toBe(0);
           const uploaded = new Set(service.changes(CRASH_DEVICE.accountId).map((change) => change.object_id));
-          expect(tasks.filter((id) => !uploaded.has(id)), `seed ${seed}`).toEqual([]);
+          expect(
+            tasks.filter((id) => !uploaded.has(id)),
+            `seed ${seed}`,
+          ).toEqual([]);
         },
         { timeout: 30_000, interval: 50 },
       );
@@ -105,7 +114,10 @@ describe("the sync outbox under kill -9", () => {
       for (const change of service.changes(CRASH_DEVICE.accountId)) {
         perTask.set(change.object_id, (perTask.get(change.object_id) ?? 0) + 1);
       }
-      expect([...perTask.entries()].filter(([, count]) => count !== 1), `seed ${seed}`).toEqual([]);
+      expect(
+        [...perTask.entries()].filter(([, count]) => count !== 1),
+        `seed ${seed}`,
+      ).toEqual([]);
     } finally {
       await lifecycle.close();
     }

@@ -109,7 +109,9 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
     next: (afterSeq, limit) =>
       nextRows.all(afterSeq, limit).flatMap((row) => {
         const type = row.object_type;
-        return type === "task" || type === "document" ? [{ seq: row.seq, objectId: row.object_id, objectType: type }] : [];
+        return type === "task" || type === "document"
+          ? [{ seq: row.seq, objectId: row.object_id, objectType: type }]
+          : [];
       }),
     done: (row) => void deleteRow.run(row.seq),
     storedObject(objectId) {

@@ -52,7 +52,11 @@ function syncClient(device: typeof desktop, store = new InMemorySyncStore()): Sy
     masterKey,
     store,
     clock: systemClock,
-    transport: new SyncTransport({ baseUrl: service.url, tokens: { getToken: async () => device.token }, maxRetries: 0 }),
+    transport: new SyncTransport({
+      baseUrl: service.url,
+      tokens: { getToken: async () => device.token },
+      maxRetries: 0,
+    }),
   });
   closers.push(() => client.close());
   return client;
@@ -180,7 +184,13 @@ describe("the sync outbox", () => {
 
     // Each road returns the object it saved and the number of changes that object should then have at the service.
     const roads: Array<[string, () => Promise<[string, number]>]> = [
-      ["task.create", async () => [(await run("task.create", { title: "建的", source: { type: "manual", id: "s1" } })).objectIds![0], 1]],
+      [
+        "task.create",
+        async () => [
+          (await run("task.create", { title: "建的", source: { type: "manual", id: "s1" } })).objectIds![0],
+          1,
+        ],
+      ],
       [
         "task.draft.confirm",
         async () => {
@@ -310,7 +320,11 @@ describe("the sync outbox", () => {
           payload: { view: "list" },
         })) as { items: { taskId: string }[] };
         expect(list.items.map((item) => item.taskId)).toContain("phone-task-1");
-        const docs = (await lifecycle.runtime.host.query({ queryId: "q2", queryName: "document.list", payload: {} })) as {
+        const docs = (await lifecycle.runtime.host.query({
+          queryId: "q2",
+          queryName: "document.list",
+          payload: {},
+        })) as {
           items: { documentId: string }[];
         };
         expect(docs.items.map((item) => item.documentId)).toContain("phone-doc-1");

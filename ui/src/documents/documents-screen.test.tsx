@@ -107,15 +107,22 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText("有未保存修改")).toBeTruthy();
   });
 
-  it.each<[string, { title?: string; body?: string }, string[]]>([
-    ["only the title", { title: "新标题" }, ["document.rename"]],
-    ["only the body", { body: "新的正文" }, ["document.save"]],
-  ])("saving %s sends just that command", async (_label, change, sent) => {
+  it.each<[string, { title?: string; body?: string }, string[], string]>([
+    // The title never travels to other devices: a rename says so instead of claiming an upload.
+    ["only the title", { title: "新标题" }, ["document.rename"], T.savedTitleOnly],
+    ["only the body", { body: "新的正文" }, ["document.save"], T.saved],
+    [
+      "title and body",
+      { title: "新标题", body: "新的正文" },
+      ["document.rename", "document.save"],
+      T.saved + T.titleStaysLocal,
+    ],
+  ])("saving %s sends just that command", async (_label, change, sent, notice) => {
     await mountOpen();
     if (change.title) fireEvent.change(titleField(), { target: { value: change.title } });
     if (change.body) fireEvent.change(bodyField(), { target: { value: change.body } });
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
-    expect(await screen.findByText(T.saved)).toBeTruthy();
+    expect(await screen.findByText(notice)).toBeTruthy();
     expect(commands()).toEqual(sent);
     expect(screen.getByText("已同步到本机")).toBeTruthy();
   });
