@@ -107,7 +107,7 @@ export interface TeamLiteMainRuntime {
   taskReminderArming(): TaskReminderArming;
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
-  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending">;
+  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend">;
   close(): Promise<void>;
 }
 
@@ -513,7 +513,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskReminders: scheduler,
       taskReminderArming: () => arming,
       legacyTasks,
-      syncOutbox: { kick: () => outbox.kick(), pending: () => outbox.pending() },
+      syncOutbox: {
+        kick: () => outbox.kick(),
+        pending: () => outbox.pending(),
+        resend: (objectId, objectType) => outbox.resend(objectId, objectType),
+      },
       close() {
         closing ??= (async () => {
           closed = true;

@@ -69,6 +69,8 @@ export interface SyncOutboxTable {
   /** Runs `work` with the object's writes kept out of the outbox (a remote snapshot written back). */
   quietly<T>(objectId: string, work: () => Promise<T>): Promise<T>;
   pending(): number;
+  /** Queues the object again, as a write of it would. */
+  touch(objectId: string, objectType: "task" | "document"): void;
 }
 
 /**
@@ -103,6 +105,10 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
   const markQuiet = db.prepare<[string]>("INSERT OR IGNORE INTO team_lite_sync_outbox_quiet (object_id) VALUES (?)");
   const clearQuiet = db.prepare<[string]>("DELETE FROM team_lite_sync_outbox_quiet WHERE object_id = ?");
   const count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM team_lite_sync_outbox");
+  const touchTransaction = db.transaction((objectId: string, objectType: string) => {
+    db.prepare("DELETE FROM team_lite_sync_outbox WHERE object_id = ?").run(objectId);
+    db.prepare("INSERT INTO team_lite_sync_outbox (object_id, object_type) VALUES (?, ?)").run(objectId, objectType);
+  });
   const quietDepth = new Map<string, number>();
 
   return {
@@ -139,5 +145,6 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
       }
     },
     pending: () => count.get()?.n ?? 0,
+    touch: (objectId, objectType) => touchTransaction(objectId, objectType),
   };
 }

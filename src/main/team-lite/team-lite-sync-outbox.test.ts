@@ -14,7 +14,8 @@ import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-clien
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import { createE2EDeepSeekFetch } from "../test-mode/e2e-deepseek-fetch";
-import { TEAM_LITE_IPC_CHANNELS } from "../../shared/console-channels";
+import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../../shared/console-channels";
+import type { TeamLiteRefusedChange } from "../../shared/team-lite-records";
 import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
@@ -335,6 +336,70 @@ describe("the sync outbox", () => {
     expect(lifecycle.runtime.syncOutbox.pending()).toBe(0);
     await settled(lifecycle, sync);
     expect(service.changes(desktop.accountId).filter((change) => change.device_id === desktop.deviceId)).toEqual([]);
+  });
+});
+
+describe("a change the service refused", () => {
+  const refuseNext = () =>
+    service.scriptReply("POST", "/v1/changes", {
+      status: 422,
+      body: JSON.stringify({ error: { code: "invalid_change", message: "no" } }),
+    });
+  const refused = async () =>
+    ((await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status, [])) as { refusedChanges?: TeamLiteRefusedChange[] })
+      .refusedChanges ?? [];
+  const titleOf = async (taskId: string) => {
+    counter += 1;
+    const list = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+      { queryId: `q-${counter}`, queryName: "task.list", payload: { view: "list" } },
+    ])) as { items: { taskId: string; title: string }[] };
+    return list.items.find((item) => item.taskId === taskId)?.title;
+  };
+
+  it("shows the refused value beside the service's, follows other devices, and can be resent or dropped", async () => {
+    const sync = desktopSync();
+    const lifecycle = startLifecycle(sync);
+    const taskId = (await run("task.create", { title: "原来的", source: { type: "manual", id: "s" } })).objectIds![0];
+    await settled(lifecycle, sync);
+
+    refuseNext();
+    await run("task.update", { taskId, title: "被拒的" });
+    await vi.waitFor(async () => expect(await refused()).toHaveLength(1), { timeout: 20_000, interval: 20 });
+    const [first] = await refused();
+    expect(first).toMatchObject({
+      objectId: taskId,
+      localValue: expect.objectContaining({ title: "被拒的" }),
+      serviceValue: expect.objectContaining({ title: "原来的" }),
+    });
+    // The phone's later edit is merged as the service holds it and reaches this device's task.
+    const theirs = syncClient(phone);
+    await theirs.pull();
+    await theirs.submit("task", taskId, { title: "手机改的" });
+    await theirs.flush();
+    await sync.pull();
+    await vi.waitFor(async () => expect(await titleOf(taskId)).toBe("手机改的"), { timeout: 20_000, interval: 20 });
+    expect(sync.read(taskId)?.state).toMatchObject({ title: "手机改的" });
+
+    // Given up: the refusal goes and the task stays as the service holds it.
+    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: first.changeId }]);
+    expect(await refused()).toEqual([]);
+    expect(await titleOf(taskId)).toBe("手机改的");
+
+    // Refused again, then resent as the task stands: it reaches the service this time.
+    refuseNext();
+    await run("task.update", { taskId, title: "再试一次" });
+    await vi.waitFor(async () => expect(await refused()).toHaveLength(1), { timeout: 20_000, interval: 20 });
+    const [second] = await refused();
+    const before = uploadsOf(taskId);
+    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend, [{ changeId: second.changeId }]);
+    await settled(lifecycle, sync);
+    expect(uploadsOf(taskId)).toBe(before + 1);
+    expect(await refused()).toEqual([]);
+    await theirs.pull();
+    expect(theirs.read(taskId)?.state).toMatchObject({ title: "再试一次" });
+    await expect(
+      registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: second.changeId }]),
+    ).rejects.toThrow(`team_lite_sync_refused_change_missing:${second.changeId}`);
   });
 });
 

@@ -40,6 +40,8 @@ export interface SyncOutboxPump {
   kick(): Promise<void>;
   /** Rows still waiting. */
   pending(): number;
+  /** Sends the object again as it stands now (the user resends a refused change). */
+  resend(objectId: string, objectType: "task" | "document"): Promise<void>;
   /** Stops, and waits for the object being handed over. */
   close(): Promise<void>;
 }
@@ -152,6 +154,10 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   return {
     kick,
     pending: () => table.pending(),
+    resend(objectId, objectType) {
+      table.touch(objectId, objectType);
+      return kick();
+    },
     async close() {
       closed = true;
       retry.stop();

@@ -165,6 +165,12 @@ export abstract class SyncUploads extends SyncClientBase {
     for (const objectId of touched)
       this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
     this.takeOffQueue(batch);
+    // A later change of an object the service took stands in for the change it refused before.
+    if (touched.size > 0) {
+      for (const refused of this.store.loadRefused()) {
+        if (touched.has(refused.objectId)) this.store.dropRefused(refused.changeId);
+      }
+    }
     this.offline = false;
     if (results.some((result) => result.conflict !== null && result.conflict !== undefined)) {
       try {
