@@ -127,6 +127,19 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText("已同步到本机")).toBeTruthy();
   });
 
+  it("marks a document whose change the service refused as kept on this device only", async () => {
+    store.syncStatus = {
+      available: true,
+      status: "synced",
+      refusedChanges: [
+        { changeId: "r1", objectId: "d1", objectType: "document", code: "invalid_change", refusedAt: "x" },
+      ],
+    };
+    await mountOpen();
+    await waitFor(() => expect(listRow("周报").textContent).toContain("只保存在本机"));
+    expect(listRow("会议纪要").textContent).not.toContain("只保存在本机");
+  });
+
   it("keeps the fields when a save fails, and refuses a blank title", async () => {
     await mountOpen();
     fireEvent.change(titleField(), { target: { value: "  " } });
