@@ -24,6 +24,8 @@ import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 import { createTeamLiteVoiceTaskPort } from "./team-lite-voice-task-port";
 import { effectivePatch } from "./team-lite-sync-outbox";
+import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
+import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 
 const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
 const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
@@ -404,19 +406,19 @@ describe("a change the service refused", () => {
 });
 
 describe("effectivePatch", () => {
-  const snapshot = {
+  const snapshot: SyncSnapshot = {
     object_id: "t",
     object_type: "task",
     causal_version: { v: "v1", p: [] },
     deleted: false,
     state: { title: "a", checklist: [{ id: "x", text: "one", done: false }] },
   };
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, JsonObject, JsonObject]>([
     ["an equal patch", { title: "a", "checklist[id=x]": { text: "one", done: false } }, {}],
     ["one changed path", { title: "b", "checklist[id=x]": { text: "one", done: false } }, { title: "b" }],
     ["a removed item", { "checklist[id=x]": null }, { "checklist[id=x]": null }],
   ])("%s", (_name, patch, expected) => {
-    expect(effectivePatch(patch as never, snapshot as never)).toEqual(expected);
+    expect(effectivePatch(patch, snapshot)).toEqual(expected);
   });
   it("keeps the whole patch for an object sync does not hold", () => {
     expect(effectivePatch({ title: "a" }, undefined)).toEqual({ title: "a" });

@@ -8,7 +8,6 @@ import {
   parseSharedDocumentState,
   parseSharedTaskState,
   toTaskEnvelope,
-  type SavedObjectSync,
 } from "./team-lite-sync-state";
 
 const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, text: `item ${id}`, done: false, ...extra });
