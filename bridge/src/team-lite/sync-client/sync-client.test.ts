@@ -304,6 +304,23 @@ describe("SyncClient", () => {
     ]);
   });
 
+  it("keeps what an echoed change wrote while a later one is still in flight", async () => {
+    const mine = makeClient(deviceA);
+    const theirs = makeClient(deviceB);
+    await mine.client.submit("task", "task-y", { title: "a", description: "d" });
+    await mine.client.flush();
+    // The next upload fails and waits: the title change stays in flight across the pulls below.
+    service.scriptReply("POST", "/v1/changes", { status: 500, body: "{}" });
+    await mine.client.submit("task", "task-y", { title: "b" });
+    await mine.client.flush();
+    await mine.client.pull();
+    await theirs.client.pull();
+    await theirs.client.submit("task", "task-y", { status: "blocked" });
+    await theirs.client.flush();
+    await mine.client.pull();
+    expect(mine.client.read("task-y")?.state).toEqual({ title: "b", description: "d", status: "blocked" });
+  });
+
   it("merges other devices' later edits without a change the service refused, and can forget it", async () => {
     const mine = makeClient(deviceA, { newChangeId: () => "refused-1" });
     const theirs = makeClient(deviceB);

@@ -11,27 +11,11 @@ import {
   type LocalSyncObject,
   type RemoteChangeNotice,
 } from "./sync-client-types";
-import { SyncClientBase, toRecord, errorCode, errorMessage } from "./sync-client-base";
+import { SyncClientBase, servedView, toRecord, errorCode, errorMessage } from "./sync-client-base";
 import { openEnvelope } from "./cipher-envelope";
 import { isJsonRecord } from "./canonical-json";
-import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import type { JsonObject } from "./json-value";
-import type { SyncOp, SyncSnapshot } from "./merge-v1";
-
-/** The object's base with every change still in flight applied in order: the view without changes taken out. */
-function replayInFlight(object: LocalSyncObject): SyncSnapshot {
-  let view: SyncSnapshot = structuredClone(object.base);
-  for (const change of object.inFlight.values()) {
-    view = {
-      object_id: view.object_id,
-      object_type: view.object_type,
-      causal_version: { v: change.causal_version.v, p: [...change.causal_version.p] },
-      deleted: change.op === "delete",
-      state: change.op === "delete" ? null : canonicalizeElementOrder(applyPatch(view.state ?? {}, change.patch)),
-    };
-  }
-  return view;
-}
+import type { SyncOp } from "./merge-v1";
 
 export abstract class SyncUploads extends SyncClientBase {
   // ------------------------------------------------------------------------------------------------ upload
@@ -230,7 +214,8 @@ export abstract class SyncUploads extends SyncClientBase {
     for (const item of batch) {
       const object = this.objects.get(item.objectId);
       if (object === undefined || !object.inFlight.delete(item.changeId)) continue;
-      object.snapshot = replayInFlight(object);
+      // What the service holds, with this device's other changes still in flight merged over it.
+      object.snapshot = servedView(object.base, object.snapshot.object_type, [...object.inFlight.values()]);
       touched.add(item.objectId);
     }
     for (const objectId of touched)
