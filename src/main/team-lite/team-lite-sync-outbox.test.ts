@@ -303,6 +303,23 @@ describe("the sync outbox", () => {
     expect(uploadsOf(made)).toBe(1);
   });
 
+  it("starts the notify channel again when sync is set up again with a new token", async () => {
+    // A token the service refuses on the notify channel: it closes with 4001 and the channel ends.
+    const refusedToken = createTeamLiteSyncCoordinator({
+      client: syncClient(desktop),
+      baseUrl: service.url,
+      token: "stale-token",
+    });
+    closers.push(() => refusedToken.close());
+    const lifecycle = startLifecycle(refusedToken);
+    const first = await service.waitForNotifyConnections(1);
+    await vi.waitFor(() => expect(first.closed?.code).toBe(4001), { timeout: 20_000, interval: 20 });
+    lifecycle.setSync(desktopSync());
+    const second = await service.waitForNotifyConnections(2);
+    expect(second.device?.deviceId).toBe(desktop.deviceId);
+    expect(second.closed).toBeUndefined();
+  });
+
   it("does not send back what another device changed", async () => {
     const sync = desktopSync();
     const lifecycle = startLifecycle(sync);
