@@ -98,6 +98,10 @@ export class InMemorySyncStore implements SyncStore {
     return structuredClone(this.refused);
   }
 
+  dropRefused(changeId: string): void {
+    this.refused = this.refused.filter((item) => item.changeId !== changeId);
+  }
+
   saveUploadPause(code: string | undefined): void {
     if (code !== undefined) checkText(code, "upload pause code");
     this.uploadPaused = code;

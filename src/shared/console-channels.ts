@@ -149,6 +149,8 @@ export const TEAM_LITE_SYNC_IPC_CHANNELS = Object.freeze({
   status: "teamLite:sync:status",
   conflicts: "teamLite:sync:conflicts",
   restore: "teamLite:sync:restore",
+  refusedResend: "teamLite:sync:refused:resend",
+  refusedDrop: "teamLite:sync:refused:drop",
   keyHandoffStatus: "teamLite:sync:key-handoff:status",
   keyHandoffRequest: "teamLite:sync:key-handoff:request",
   keyHandoffClaim: "teamLite:sync:key-handoff:claim",
@@ -310,6 +312,10 @@ export const CONSOLE_HOST_TABLE = {
         "objectId",
       ),
       restore: voided(packed<[conflictId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.restore, "conflictId")),
+      /** Sends the object of a refused change again as it stands now, and forgets the refusal. */
+      resendRefused: voided(packed<[changeId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend, "changeId")),
+      /** Gives a refused change up: this device takes what the service holds. */
+      dropRefused: voided(packed<[changeId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, "changeId")),
       onChanged: event<TeamLiteSyncChangedEvent>(TEAM_LITE_SYNC_CHANGED_CHANNEL, "value"),
       keyHandoff: {
         status: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffStatus),

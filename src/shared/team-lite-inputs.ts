@@ -9,6 +9,7 @@ export const TEAM_LITE_REPLAY_CURSOR_INVALID = "team_lite_replay_cursor_invalid"
 export const TEAM_LITE_SYNC_IPC_INVALID = "team_lite_sync_ipc_invalid";
 export const TEAM_LITE_SYNC_OBJECT_ID_INVALID = "team_lite_sync_object_id_invalid";
 export const TEAM_LITE_SYNC_CONFLICT_ID_INVALID = "team_lite_sync_conflict_id_invalid";
+export const TEAM_LITE_SYNC_CHANGE_ID_INVALID = "team_lite_sync_change_id_invalid";
 export const TEAM_LITE_BACKUP_REFERENCE_INVALID = "team_lite_backup_reference_invalid";
 
 export const TEAM_LITE_COMMAND_INVALID = "team_lite_command_invalid";
@@ -50,6 +51,11 @@ export const teamLiteSyncObjectIdSchema = z
 export const teamLiteSyncConflictIdSchema = record(TEAM_LITE_SYNC_IPC_INVALID)
   .pipe(z.looseObject({ conflictId: nonBlankTrimmed(TEAM_LITE_SYNC_CONFLICT_ID_INVALID) }))
   .transform((input) => input.conflictId);
+
+/** A refused change named by its id, for a resend or a drop. */
+export const teamLiteSyncChangeIdSchema = record(TEAM_LITE_SYNC_IPC_INVALID)
+  .pipe(z.looseObject({ changeId: nonBlankTrimmed(TEAM_LITE_SYNC_CHANGE_ID_INVALID) }))
+  .transform((input) => input.changeId);
 
 /** The fingerprint as sent, whatever it is: the hand-off controller refuses any but the one it showed. */
 export const keyHandoffConfirmSchema = z

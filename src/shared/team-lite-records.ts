@@ -36,6 +36,10 @@ export interface TeamLiteRefusedChange {
   objectType: string;
   code: string;
   refusedAt: string;
+  /** What this device wrote, by field path; null for a removal. Absent when the kept change cannot be read. */
+  localValue?: Record<string, unknown> | null;
+  /** What the service holds at those paths (null where it holds nothing); null when it holds no such object. */
+  serviceValue?: Record<string, unknown> | null;
 }
 
 /** The sync status channel's answer; `reason` names why no coordinator runs (`device_id_missing`, …). */

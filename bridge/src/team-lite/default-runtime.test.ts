@@ -89,7 +89,6 @@ describe("the desktop wiring", () => {
   it("exposes the built services", () => {
     const { services } = fx.runtime;
     expect(services.task.service).toBeDefined();
-    expect(services.task.sync).toBeDefined();
     for (const service of [services.document, services.memory, services.messaging, services.meeting, services.shell]) {
       expect(service).toBeDefined();
     }

@@ -226,6 +226,9 @@ describe("desktop sync setup", () => {
         objectType: "task",
         code: "invalid_change",
         refusedAt: expect.any(String),
+        // The refused value beside the service's, which holds nothing of this task.
+        localValue: { title: "x" },
+        serviceValue: null,
       },
     ]);
     expect(again.sync.status()).toBe("synced");

@@ -19,6 +19,7 @@ import {
 } from "../../../bridge/src/team-lite/sync-client/master-key-store";
 import { type BackoffTimers, createBackoffTimer } from "../../../bridge/src/team-lite/sync-client/backoff-timer";
 import type { NotifySocketFactory } from "../../../bridge/src/team-lite/sync-client/notify-channel";
+import { readPathValue } from "../../../bridge/src/team-lite/sync-client/field-path";
 import { SyncClient, type SyncConflictRecord } from "../../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
@@ -192,6 +193,8 @@ export interface TeamLiteSyncCoordinator {
   refusedChanges?(): TeamLiteRefusedChange[];
   /** The service's code while uploads wait for the account or the app version; undefined while they go. */
   uploadsPaused?(): string | undefined;
+  /** Forgets one refused change. */
+  dropRefused?(changeId: string): void;
   /** Lets uploads go again: the session has been accepted since they paused. */
   resumeUploads?(): Promise<void>;
   pull(): Promise<RemoteChangeNotice>;
@@ -214,6 +217,23 @@ export interface TeamLiteSyncCoordinatorOptions {
 
 /** Waits of the upload retry after a failed upload (network down, service unreachable). */
 export const FLUSH_RETRY_STEPS_MS = [5_000, 15_000, 60_000, 300_000] as const;
+
+/** The refused value beside the service's, path by path, for the sync centre. */
+function refusedValues(
+  client: SyncClient,
+  changeId: string,
+  objectId: string,
+): Pick<TeamLiteRefusedChange, "localValue" | "serviceValue"> {
+  const refused = client.refusedValue(changeId);
+  if (refused === undefined) return {};
+  const held = client.read(objectId);
+  const holds = held !== undefined && !held.deleted && held.causal_version.v !== "";
+  if (refused.op === "delete") return { localValue: null, serviceValue: holds ? { ...held.state } : null };
+  const serviceValue: Record<string, unknown> = {};
+  for (const path of Object.keys(refused.patch))
+    serviceValue[path] = holds ? (readPathValue(held.state, path) ?? null) : null;
+  return { localValue: { ...refused.patch }, serviceValue: holds ? serviceValue : null };
+}
 
 function checkSyncedType(type: string): void {
   if (!SYNCED_TYPES.includes(type)) throw new Error(`team_lite_sync_object_type_not_allowed:${type}`);
@@ -272,7 +292,9 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
           objectType,
           code,
           refusedAt,
+          ...refusedValues(client, changeId, objectId),
         })),
+    dropRefused: (changeId) => client.dropRefused(changeId),
     uploadsPaused: () => client.pausedReason(),
     resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),

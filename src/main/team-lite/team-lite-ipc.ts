@@ -8,6 +8,7 @@ import {
   keyHandoffConfirmSchema,
   teamLiteReplayInputSchema,
   teamLiteSyncConflictIdSchema,
+  teamLiteSyncChangeIdSchema,
   teamLiteSyncObjectIdSchema,
 } from "../../shared/team-lite-inputs";
 import type { PendingRemoteApply, TeamLiteSyncConflictView } from "../../shared/team-lite-records";
@@ -91,6 +92,8 @@ export type TeamLiteSyncPort = Pick<
 
 export interface TeamLiteSyncIpcOptions {
   sync: () => TeamLiteSyncPort | null | undefined;
+  /** Resends or gives up one refused change (the lifecycle knows the object's current state). */
+  refused?: { resend(changeId: string): Promise<void>; drop(changeId: string): Promise<void> };
   /** Shown while no coordinator is attached: `device_id_missing`, `key_unavailable`, `key_reclaim_required`. */
   unavailableReason: () => string;
   pendingRemoteApplies: () => PendingRemoteApply[];
@@ -144,6 +147,18 @@ export function registerTeamLiteSyncIpcHandlers(
     restore: async (input) => {
       const found = required();
       await found.restore(parseTeamLiteSyncConflictId(input));
+    },
+    resendRefused: async (input) => {
+      const changeId = codedInput(teamLiteSyncChangeIdSchema, input);
+      required();
+      if (options.refused === undefined) throw new Error(TEAM_LITE_SYNC_UNAVAILABLE);
+      await options.refused.resend(changeId);
+    },
+    dropRefused: async (input) => {
+      const changeId = codedInput(teamLiteSyncChangeIdSchema, input);
+      required();
+      if (options.refused === undefined) throw new Error(TEAM_LITE_SYNC_UNAVAILABLE);
+      await options.refused.drop(changeId);
     },
   };
   const removeSync = registerGroup(registry, CONSOLE_HOST_TABLE.teamLite.sync, sync);

@@ -170,6 +170,8 @@ describe("team-lite main lifecycle without sync", () => {
         TEAM_LITE_SYNC_IPC_CHANNELS.status,
         TEAM_LITE_SYNC_IPC_CHANNELS.conflicts,
         TEAM_LITE_SYNC_IPC_CHANNELS.restore,
+        TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend,
+        TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop,
       ].sort(),
     );
     expect((await createTask("本地")).status).toBe("applied");

@@ -33,6 +33,7 @@ export type LifecycleSyncCoordinator = Pick<
   TeamLiteSyncCoordinator,
   | "submit"
   | "refusedChanges"
+  | "dropRefused"
   | "uploadsPaused"
   | "resumeUploads"
   | "remove"
@@ -75,6 +76,10 @@ interface Attachment {
 
 const syncedType = (type: unknown): RemoteApplyObjectType | undefined =>
   type === "task" || type === "document" ? type : undefined;
+
+export function refusedChangeMissing(changeId: string): string {
+  return `team_lite_sync_refused_change_missing:${changeId}`;
+}
 
 export function restoreSnapshotMissing(objectId: string): string {
   return `team_lite_sync_restore_snapshot_missing:${objectId}`;
@@ -218,6 +223,9 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
         }
         if (detached) return;
+        // What was saved while no sync was attached goes first, so the pull merges it with the others' changes.
+        await runtime.syncOutbox.kick();
+        if (detached) return;
         try {
           await coordinator.pull();
           coordinator.startRealtime();
@@ -226,6 +234,27 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         }
       },
     };
+  };
+
+  const refusedChange = (changeId: string) => {
+    const found = current?.refusedChanges?.().find((change) => change.changeId === changeId);
+    if (current === undefined || found === undefined) throw new Error(refusedChangeMissing(changeId));
+    return { sync: current, change: found };
+  };
+  // The object goes again as it stands now (after the user's edit); the refusal is forgotten once it is queued.
+  const resendRefused = async (changeId: string): Promise<void> => {
+    const { sync, change } = refusedChange(changeId);
+    const type = syncedType(change.objectType);
+    if (type === undefined) throw new Error(refusedChangeMissing(changeId));
+    await runtime.syncOutbox.resend(change.objectId, type);
+    sync.dropRefused?.(changeId);
+  };
+  // Given up: this device takes what the service holds, when it holds anything.
+  const dropRefused = async (changeId: string): Promise<void> => {
+    const { sync, change } = refusedChange(changeId);
+    const held = sync.read(change.objectId);
+    if (held !== undefined && held.causal_version.v !== "") await runtime.applyRemoteSync(held);
+    sync.dropRefused?.(changeId);
   };
 
   // 4
@@ -250,6 +279,10 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         sync: () => current,
         unavailableReason: input.syncUnavailableReason,
         pendingRemoteApplies: () => attention.pendingRemoteApplies(),
+        refused: {
+          resend: (changeId) => resendRefused(changeId),
+          drop: (changeId) => dropRefused(changeId),
+        },
         ...(input.keyHandoff !== undefined ? { keyHandoff: input.keyHandoff } : {}),
       }),
     );

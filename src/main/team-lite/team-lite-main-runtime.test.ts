@@ -250,61 +250,28 @@ describe("team-lite main runtime", () => {
     }
   });
 
-  it("hands saved tasks and documents to the current coordinator, and nothing else", async () => {
-    const sync = recordingSync();
-    let current: SavedObjectSync | undefined = undefined;
-    const runtime = start({ currentSync: () => current });
-    const unsynced = await runtime.host.execute(command("task.create", taskPayload("before sync")));
-    expect(unsynced.status).toBe("applied");
-    current = sync;
-
-    const created = await runtime.host.execute(command("task.create", taskPayload("同步", { description: "d" })));
-    const taskId = created.objectIds?.[0];
-    const subtask = await runtime.host.execute(command("task.subtask.add", { taskId, title: "子任务" }));
-    expect(subtask.status).toBe("applied");
-    const doc = await runtime.host.execute(command("document.create", { title: "笔记", body: "正文" }));
-    const bodyless = await runtime.host.execute(command("document.create", { title: "空" }));
-    expect(bodyless.status).toBe("applied");
-    await runtime.host.execute(command("task.delete", { taskId, reason: "不要了" }));
-
-    expect(sync.calls).toEqual([
-      [
-        "submit",
-        "task",
-        taskId,
-        expect.objectContaining({ title: "同步", description: "d", status: "planned", checklist: [], tags: [] }),
-      ],
-      ["submit", "document", doc.objectIds?.[0], { body: "正文" }],
-      ["submit", "document", bodyless.objectIds?.[0], { body: "" }],
-      ["remove", "task", taskId],
-    ]);
-  });
-
-  it("answers an applied command whose hand-off failed, and hands the object over with the next command", async () => {
+  it("keeps a change whose hand-off failed and hands it over once sync takes it", async () => {
     const sync = recordingSync();
     let down = true;
     const errors: unknown[] = [];
-    const runtime = start({
-      currentSync: () => ({
-        ...sync,
-        submit: async (...args) => {
-          if (down) throw new Error("sync_down");
-          return sync.submit(...args);
-        },
-      }),
-      syncHandOffError: (error) => errors.push(error),
-    });
+    const flaky: SavedObjectSync = {
+      ...sync,
+      submit: async (...args) => {
+        if (down) throw new Error("sync_down");
+        return sync.submit(...args);
+      },
+    };
+    const runtime = start({ currentSync: () => flaky, syncHandOffError: (error) => errors.push(error) });
     const kept = await runtime.host.execute(command("task.create", taskPayload("kept")));
     expect(kept.status).toBe("applied");
-    expect(errors).toEqual([new Error("sync_down")]);
-    const list = (await runtime.host.query(query("task.list", { view: "list" }))) as { items: { title: string }[] };
-    expect(list.items.map((item) => item.title)).toEqual(["kept"]);
+    await runtime.syncOutbox.kick();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors.every((error) => (error as Error).message === "sync_down")).toBe(true);
+    expect(runtime.syncOutbox.pending()).toBe(1);
     down = false;
-    const next = await runtime.host.execute(command("task.create", taskPayload("next")));
-    expect(sync.calls.map((call) => [call[0], call[2]])).toEqual([
-      ["submit", kept.objectIds?.[0]],
-      ["submit", next.objectIds?.[0]],
-    ]);
+    await runtime.syncOutbox.kick();
+    expect(runtime.syncOutbox.pending()).toBe(0);
+    expect(sync.calls.map((call) => [call[0], call[1], call[2]])).toEqual([["submit", "task", kept.objectIds?.[0]]]);
   });
 
   it("leaves a dissolved team's tasks as tombstones without content and cancels their reminders", async () => {

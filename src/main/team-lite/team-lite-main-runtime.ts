@@ -54,11 +54,10 @@ import {
 } from "./team-lite-local-identity";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 import { fixLegacyTaskSet } from "../work-sync/legacy-task-transition";
-import {
-  createTeamLiteCanonicalSyncWriters,
-  submitSavedTeamLiteObject,
-  type SavedObjectSync,
-} from "./team-lite-sync-state";
+import { createTeamLiteCanonicalSyncWriters, type SavedObjectSync } from "./team-lite-sync-state";
+import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outbox";
+import { openSyncOutboxTable } from "./team-lite-sync-outbox-table";
+import { createWriteGate } from "./team-lite-write-gate";
 
 export const TEAM_LITE_DIR = "team-lite";
 export const TEAM_LITE_DATABASE_FILE = "runtime.sqlite";
@@ -107,6 +106,8 @@ export interface TeamLiteMainRuntime {
   taskReminders: DesktopTaskReminderScheduler;
   taskReminderArming(): TaskReminderArming;
   legacyTasks: TeamLiteLegacyTaskSource;
+  /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
+  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend">;
   close(): Promise<void>;
 }
 
@@ -121,19 +122,6 @@ export function teamLiteDatabasePath(userDataDir: string): string {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** Bound on the hand-offs kept for a sync coordinator that refuses them. */
-const MAX_UNSUBMITTED_HAND_OFFS = 10_000;
-
-/** The object a hand-off is about, so a later one for the same object replaces an earlier one. */
-function handOffKey(raw: unknown, result: TeamLiteCommandResult): string | undefined {
-  if (!isRecord(raw) || typeof raw.commandName !== "string") return undefined;
-  const payload = isRecord(raw.payload) ? raw.payload : {};
-  const primary = Array.isArray(result?.objectIds) ? result.objectIds[0] : undefined;
-  const id =
-    typeof primary === "string" ? primary : typeof payload.documentId === "string" ? payload.documentId : undefined;
-  return id === undefined ? undefined : id;
-}
 
 // Kept whole: the parts open in one numbered order and a failed step unwinds all opened before it, in reverse.
 export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {
@@ -229,8 +217,20 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     };
 
     // 10
+    // Set once the outbox pump exists: occurrences a recurrence run made go to sync like any other write.
+    let kickOutbox = (): void => {};
+    const schedulerTasks = taskSchedulerTasks(taskService);
     const scheduler = createTaskReminderScheduler({
-      tasks: taskSchedulerTasks(taskService),
+      tasks: {
+        ...schedulerTasks,
+        materializeDueRecurrences: async (...args) => {
+          try {
+            return await schedulerTasks.materializeDueRecurrences(...args);
+          } finally {
+            kickOutbox();
+          }
+        },
+      },
       identity: async (): Promise<TaskSchedulerIdentity | undefined> => {
         const resolved = await resolveIdentity(await authentication);
         return resolved === undefined
@@ -353,32 +353,33 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       scheduler.requestRefresh();
     };
 
-    // Hand-offs the sync coordinator refused, by object, tried again before the next one; each
-    // re-reads the object, so the latest state is what is handed over.
-    const unsubmitted = new Map<string, { raw: unknown; result: TeamLiteCommandResult }>();
-    const handOff = async (raw: unknown, result: TeamLiteCommandResult): Promise<void> => {
-      const sync = input.currentSync?.();
-      if (sync === undefined) return;
-      for (const [key, entry] of [...unsubmitted]) {
-        try {
-          await submitSavedTeamLiteObject(sync, entry.raw, entry.result, readTaskEnvelope);
-          unsubmitted.delete(key);
-        } catch {
-          break;
-        }
-      }
-      try {
-        await submitSavedTeamLiteObject(sync, raw, result, readTaskEnvelope);
-      } catch (error) {
-        const key = handOffKey(raw, result);
-        if (key === undefined) return;
-        unsubmitted.delete(key);
-        if (unsubmitted.size >= MAX_UNSUBMITTED_HAND_OFFS)
-          unsubmitted.delete(unsubmitted.keys().next().value as string);
-        unsubmitted.set(key, { raw, result });
-        input.syncHandOffError?.(error);
-      }
-    };
+    // Every local write of a task or document left a row in the outbox in its own transaction; the pump hands
+    // the objects over whenever sync is attached.
+    const outboxTable = openSyncOutboxTable(connection);
+    const writeGate = createWriteGate();
+    const outbox = createSyncOutboxPump({
+      table: outboxTable,
+      currentSync: () => input.currentSync?.(),
+      sources: {
+        ready: async () => {
+          await ready;
+          await documentsLoaded;
+        },
+        task: readTaskEnvelope,
+        documentBody: async (documentId) => {
+          const actor = await readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
+          try {
+            return await runtime.services.document.toMarkdown({ ...actor, documentId });
+          } catch {
+            // Gone, or not readable by this member: nothing of it can be shared from here.
+            return undefined;
+          }
+        },
+      },
+      ...(input.syncHandOffError !== undefined ? { onError: (error) => input.syncHandOffError?.(error) } : {}),
+    });
+    opened.push(() => outbox.close());
+    kickOutbox = () => void outbox.kick();
 
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
@@ -398,9 +399,9 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
               () => undefined,
             )
           : undefined;
-        const result = await desktopHost.execute(raw);
-        // The command is applied: a failed hand-off is kept for retry, never the request's error.
-        await handOff(raw, result);
+        const result = await writeGate.shared(() => desktopHost.execute(raw));
+        // What the command wrote is in the outbox already; handing it over never fails the command.
+        void outbox.kick();
         if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
         if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
           ensureTaskRemindersArmed();
@@ -453,14 +454,27 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
             },
           },
           documents: {
-            async apply(record) {
-              await runtime.services.document.applySharedTextSnapshot({
-                ...actor,
-                documentId: record.id,
-                deleted: record.deleted,
-                ...(record.body !== undefined ? { body: record.body } : {}),
-              });
-            },
+            apply: (record) =>
+              writeGate.exclusive(async () => {
+                const documents = runtime.services.document;
+                // This device's own change coming back: the document already reads so, and a save would only
+                // make a new version of it.
+                if (!record.deleted && record.body !== undefined) {
+                  const current = await documents
+                    .toMarkdown({ ...actor, documentId: record.id })
+                    .catch(() => undefined);
+                  if (current === record.body) return;
+                }
+                // The document side writes through its ordinary save path: its writes are marked as not local.
+                await outboxTable.quietly(record.id, () =>
+                  documents.applySharedTextSnapshot({
+                    ...actor,
+                    documentId: record.id,
+                    deleted: record.deleted,
+                    ...(record.body !== undefined ? { body: record.body } : {}),
+                  }),
+                );
+              }),
           },
           now: () => dateNow(input.clock),
         },
@@ -484,6 +498,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       async clearTaskIds(ids) {
         const actor = await legacyActor();
         for (const taskId of ids) await taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON });
+        kickOutbox();
         ensureTaskRemindersArmed();
         scheduler.requestRefresh();
       },
@@ -498,6 +513,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskReminders: scheduler,
       taskReminderArming: () => arming,
       legacyTasks,
+      syncOutbox: {
+        kick: () => outbox.kick(),
+        pending: () => outbox.pending(),
+        resend: (objectId, objectType) => outbox.resend(objectId, objectType),
+      },
       close() {
         closing ??= (async () => {
           closed = true;

@@ -7,9 +7,7 @@ import {
   createTeamLiteCanonicalSyncWriters,
   parseSharedDocumentState,
   parseSharedTaskState,
-  submitSavedTeamLiteObject,
   toTaskEnvelope,
-  type SavedObjectSync,
 } from "./team-lite-sync-state";
 
 const item = (id: string, extra: Record<string, unknown> = {}) => ({ id, text: `item ${id}`, done: false, ...extra });
@@ -149,62 +147,6 @@ describe("task patch", () => {
     const merged = parseSharedTaskState(applyPatch(current.state, patch));
     expect(merged.checklist?.map((entry) => entry.id)).toEqual(["a"]);
     expect(buildSharedTaskPatch(localTask({ status: "planned" }), current).completed).toEqual({ at: null });
-  });
-});
-
-describe("submitting saved objects", () => {
-  function recorder(): SavedObjectSync & { calls: unknown[][] } {
-    const calls: unknown[][] = [];
-    return {
-      calls,
-      submit: async (...args) => void calls.push(["submit", ...args]) as never,
-      remove: async (...args) => void calls.push(["remove", ...args]) as never,
-      read: () => undefined,
-    };
-  }
-  const applied = { status: "applied" as const, objectIds: ["obj-1" as never] };
-
-  it.each<[string, unknown, unknown, unknown[][]]>([
-    [
-      "document.create with a body",
-      { commandName: "document.create", payload: { body: "b" } },
-      applied,
-      [["submit", "document", "obj-1", { body: "b" }]],
-    ],
-    [
-      "document.create without a body",
-      { commandName: "document.create", payload: { title: "t" } },
-      applied,
-      [["submit", "document", "obj-1", { body: "" }]],
-    ],
-    [
-      "document.remove",
-      { commandName: "document.remove", payload: { documentId: "obj-1" } },
-      applied,
-      [["remove", "document", "obj-1"]],
-    ],
-    [
-      "document.save",
-      { commandName: "document.save", payload: { documentId: "d-1", body: "b" } },
-      applied,
-      [["submit", "document", "d-1", { body: "b" }]],
-    ],
-    ["task.delete", { commandName: "task.delete", payload: {} }, applied, [["remove", "task", "obj-1"]]],
-    ["task.subtask.add", { commandName: "task.subtask.add", payload: {} }, applied, []],
-    ["a failed command", { commandName: "task.delete", payload: {} }, { status: "failed" }, []],
-    ["a null payload", { commandName: "task.delete", payload: null }, applied, []],
-    ["no object id", { commandName: "task.delete", payload: {} }, { status: "applied", objectIds: [] }, []],
-    ["a task unknown locally", { commandName: "task.update", payload: {} }, applied, []],
-  ])("%s", async (_name, raw, result, calls) => {
-    const sync = recorder();
-    await submitSavedTeamLiteObject(sync, raw, result as never, () => undefined);
-    expect(sync.calls).toEqual(calls);
-  });
-
-  it("does nothing without a coordinator", async () => {
-    await expect(
-      submitSavedTeamLiteObject(undefined, { commandName: "task.delete", payload: {} }, applied, () => undefined),
-    ).resolves.toBeUndefined();
   });
 });
 

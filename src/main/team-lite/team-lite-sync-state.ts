@@ -1,8 +1,7 @@
 // Tasks and documents are the only team-lite objects that leave this desktop through sync. This file fixes the
-// plaintext state devices exchange for them (snake_case keys), what is submitted after a saved command, how a
+// plaintext state devices exchange for them (snake_case keys), the patch that brings sync to a local task, how a
 // received state is checked, and how a merged remote snapshot becomes a local task envelope or document body.
 import { createHash } from "node:crypto";
-import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import type { TaskChecklistItem } from "../../../bridge/src/team-lite/modules/task/task-record";
 import type { TaskStatus } from "../../../bridge/src/team-lite/modules/task/task-state-machine";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
@@ -20,19 +19,6 @@ export const SYNC_SOURCE_KIND = "team_lite_sync";
 const TEXT_LIMIT = 10_000;
 const CHECKLIST_LIMIT = 512;
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Task commands whose saved task is shared; subtasks, participants, attachments and drafts stay local. */
-export const SHARED_TASK_COMMANDS: ReadonlySet<string> = new Set([
-  "task.create",
-  "task.update",
-  "task.complete",
-  "task.delete",
-  "task.reopen",
-  "task.checklist.add",
-  "task.checklist.update",
-  "task.checklist.toggle",
-  "task.checklist.remove",
-]);
 
 const TASK_STATE_KEYS: ReadonlySet<string> = new Set([
   "title",
@@ -266,43 +252,6 @@ export function buildSharedTaskPatch(envelope: TaskSyncEnvelope, snapshot: SyncS
 }
 
 export type SavedObjectSync = Pick<TeamLiteSyncCoordinator, "submit" | "remove" | "read">;
-export type LocalTaskEnvelopeReader = (taskId: string) => TaskSyncEnvelope | undefined;
-
-/** Hands the object a command saved to sync; nothing happens without a coordinator or an applied result. */
-export async function submitSavedTeamLiteObject(
-  sync: SavedObjectSync | undefined,
-  raw: unknown,
-  result: TeamLiteCommandResult,
-  readTask: LocalTaskEnvelopeReader,
-): Promise<void> {
-  if (sync === undefined || result?.status !== "applied") return;
-  if (!isRecord(raw) || typeof raw.commandName !== "string" || !isRecord(raw.payload)) return;
-  const name = raw.commandName.trim();
-  const payload = raw.payload;
-  const primary = Array.isArray(result.objectIds) ? result.objectIds[0] : undefined;
-
-  if (name === "document.create" || name === "document.save") {
-    const id = name === "document.create" ? primary : payload.documentId;
-    // A document made without a body is shared with the empty body it has.
-    const body = typeof payload.body === "string" ? payload.body : name === "document.create" ? "" : undefined;
-    if (typeof id === "string" && body !== undefined) await sync.submit("document", id, { body });
-    return;
-  }
-  if (name === "document.remove") {
-    const id = typeof primary === "string" ? primary : payload.documentId;
-    if (typeof id === "string") await sync.remove("document", id);
-    return;
-  }
-  if (!SHARED_TASK_COMMANDS.has(name) || typeof primary !== "string") return;
-  if (name === "task.delete") {
-    await sync.remove("task", primary);
-    return;
-  }
-  const envelope = readTask(primary);
-  if (envelope === undefined) return;
-  await sync.submit("task", primary, buildSharedTaskPatch(envelope, sync.read(primary)));
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Shared → local
 

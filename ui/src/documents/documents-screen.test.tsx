@@ -107,17 +107,37 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText("有未保存修改")).toBeTruthy();
   });
 
-  it.each<[string, { title?: string; body?: string }, string[]]>([
-    ["only the title", { title: "新标题" }, ["document.rename"]],
-    ["only the body", { body: "新的正文" }, ["document.save"]],
-  ])("saving %s sends just that command", async (_label, change, sent) => {
+  it.each<[string, { title?: string; body?: string }, string[], string]>([
+    // The title never travels to other devices: a rename says so instead of claiming an upload.
+    ["only the title", { title: "新标题" }, ["document.rename"], T.savedTitleOnly],
+    ["only the body", { body: "新的正文" }, ["document.save"], T.saved],
+    [
+      "title and body",
+      { title: "新标题", body: "新的正文" },
+      ["document.rename", "document.save"],
+      T.saved + T.titleStaysLocal,
+    ],
+  ])("saving %s sends just that command", async (_label, change, sent, notice) => {
     await mountOpen();
     if (change.title) fireEvent.change(titleField(), { target: { value: change.title } });
     if (change.body) fireEvent.change(bodyField(), { target: { value: change.body } });
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
-    expect(await screen.findByText(T.saved)).toBeTruthy();
+    expect(await screen.findByText(notice)).toBeTruthy();
     expect(commands()).toEqual(sent);
     expect(screen.getByText("已同步到本机")).toBeTruthy();
+  });
+
+  it("marks a document whose change the service refused as kept on this device only", async () => {
+    store.syncStatus = {
+      available: true,
+      status: "synced",
+      refusedChanges: [
+        { changeId: "r1", objectId: "d1", objectType: "document", code: "invalid_change", refusedAt: "x" },
+      ],
+    };
+    await mountOpen();
+    await waitFor(() => expect(listRow("周报").textContent).toContain("只保存在本机"));
+    expect(listRow("会议纪要").textContent).not.toContain("只保存在本机");
   });
 
   it("keeps the fields when a save fails, and refuses a blank title", async () => {

@@ -10,6 +10,8 @@ import {
   useManagedDocuments,
   type ManagedDocuments,
 } from "./use-managed-documents";
+import { documentsHost } from "./types";
+import { LOCAL_ONLY_LABEL, useLocalOnlyObjects } from "./use-local-only-objects";
 import "./documents.css";
 
 export interface ManagedDocumentsPageProps {
@@ -35,6 +37,7 @@ export function ManagedDocumentsPage(props: ManagedDocumentsPageProps) {
 /** The synced documents, their search and the buttons for the local projects and a new document. */
 function DocumentListColumn({ docs }: { docs: ManagedDocuments }) {
   const { list, open, search, loading, saving, setNotice, openDocument, runSearch, startCreate, openLocal } = docs;
+  const localOnly = useLocalOnlyObjects(documentsHost().teamLite?.sync);
   return (
     <section className="life-docs-column" aria-label="同步文档列表">
       <header className="life-docs-heading">
@@ -78,6 +81,7 @@ function DocumentListColumn({ docs }: { docs: ManagedDocuments }) {
             >
               <span aria-hidden="true">▤</span>
               <span className="life-local-name">{item.title}</span>
+              {localOnly.has(item.id) && <span className="dt-chip life-local-only">{LOCAL_ONLY_LABEL}</span>}
             </button>
           )}
         />

@@ -269,6 +269,40 @@ describe("SyncCenter", () => {
     expect(documentRow.textContent).not.toMatch(/unreadable|invalid_change/);
   });
 
+  it("shows a refused value beside the service's, and resends or gives it up", async () => {
+    const settled: string[] = [];
+    const refusedTask = {
+      changeId: "r1",
+      objectId: "t1",
+      objectType: "task",
+      code: "invalid_change",
+      refusedAt: "2026-03-01T09:30:00.000Z",
+      localValue: { title: "被拒的标题", "checklist[id=a]": { text: "项", done: false } },
+      serviceValue: { title: "原来的标题", "checklist[id=a]": null },
+    };
+    sync.status = { available: true, status: "synced", refusedChanges: [refusedTask] };
+    const settle = (how: string) => async (changeId: string) => {
+      settled.push(`${how}:${changeId}`);
+      sync.status = { available: true, status: "synced" };
+    };
+    sync.group.resendRefused = settle("resend");
+    sync.group.dropRefused = settle("drop");
+    const { container } = await mount();
+    const row = () => container.querySelector<HTMLElement>("[data-sync-refused=r1]");
+    expect(row()!.textContent).toContain("标题：本机「被拒的标题」· 同步服务「原来的标题」");
+    expect(row()!.textContent).toContain('清单项：本机「{"text":"项","done":false}」· 同步服务「（无）」');
+    fireEvent.click(within(row()!).getByRole("button", { name: "重新发送" }));
+    await tick(0);
+    expect(row()).toBeNull();
+    sync.status = { available: true, status: "synced", refusedChanges: [refusedTask] };
+    sync.emit({ kind: "status-invalidated" });
+    await tick(0);
+    fireEvent.click(within(row()!).getByRole("button", { name: "放弃本机修改" }));
+    await tick(0);
+    expect(row()).toBeNull();
+    expect(settled).toEqual(["resend:r1", "drop:r1"]);
+  });
+
   it("says once that sync needs the secret store, and offers no key request", async () => {
     sync.status = { available: false, reason: "secret_storage_unavailable" };
     await mount();

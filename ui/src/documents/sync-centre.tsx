@@ -230,6 +230,14 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
     }
   }
 
+  async function settleRefused(changeId: string, how: "resend" | "drop"): Promise<void> {
+    if (!client || restoring) return;
+    setRestoring(true);
+    const next = await client.settleRefused(changeId, how);
+    apply(next);
+    if (!gone.current) setRestoring(false);
+  }
+
   async function confirmRestore(): Promise<void> {
     if (!client || !chosen) return;
     setRestoring(true);
@@ -274,7 +282,14 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
         runIntent={runIntent}
         load={load}
       />
-      <SyncRows pending={pending} refused={refused} conflicts={conflicts} restoring={restoring} choose={setChosen} />
+      <SyncRows
+        pending={pending}
+        refused={refused}
+        conflicts={conflicts}
+        restoring={restoring}
+        choose={setChosen}
+        settle={(changeId, how) => void settleRefused(changeId, how)}
+      />
       {chosen && (
         <ConfirmDialog
           conflict={chosen}
@@ -373,12 +388,14 @@ function SyncRows({
   conflicts,
   restoring,
   choose,
+  settle,
 }: {
   pending: readonly unknown[];
   refused: ReturnType<typeof syncCardLook>["refused"];
   conflicts: readonly SyncConflictView[];
   restoring: boolean;
   choose: (conflict: SyncConflictView) => void;
+  settle: (changeId: string, how: "resend" | "drop") => void;
 }) {
   return (
     <>
@@ -391,7 +408,32 @@ function SyncRows({
       {refused.map((change) => (
         <div key={change.changeId} className="life-sync-row" data-sync-refused={change.changeId}>
           <strong>{change.objectType === "task" ? "任务" : "纯文本文档"}的一项修改未能同步</strong>
-          <span>同步服务拒绝了这项修改{refusedTime(change.refusedAt)}；本机内容仍保留，但其他设备不会收到它。</span>
+          <span>
+            同步服务拒绝了这项修改{refusedTime(change.refusedAt)}
+            ；它只保存在本机，其他设备不会收到。修改后可重新发送，或放弃本机修改改用同步服务上的内容。
+          </span>
+          {change.removal === true && <span className="life-sync-refused-value">本机：删除</span>}
+          {change.values?.map((line, index) => (
+            <span key={index} className="life-sync-refused-value" data-sync-refused-field={line.field}>
+              {line.field}：本机「{line.local}」· 同步服务「{line.service}」
+            </span>
+          ))}
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            disabled={restoring}
+            onClick={() => settle(change.changeId, "resend")}
+          >
+            重新发送
+          </button>
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            disabled={restoring}
+            onClick={() => settle(change.changeId, "drop")}
+          >
+            放弃本机修改
+          </button>
         </div>
       ))}
       {conflicts.map((conflict) => (

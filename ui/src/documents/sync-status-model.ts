@@ -12,8 +12,55 @@ export type SyncConflictView = { conflictId: string; objectType: "task" | "docum
 /** A change the sync service refused on its own: kept on this computer, not sent to other devices. */
 export interface RefusedChangeView {
   changeId: string;
+  objectId: string;
   objectType: "task" | "document";
   refusedAt: string;
+  /** Field by field: what this device wrote beside what the service holds, as short texts. */
+  values?: RefusedValueLine[];
+  /** The refused change was a removal. */
+  removal?: boolean;
+}
+
+export interface RefusedValueLine {
+  field: string;
+  local: string;
+  service: string;
+}
+
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  title: "标题",
+  description: "描述",
+  status: "状态",
+  start: "开始时间",
+  due: "截止时间",
+  reminder: "提醒",
+  recurrence: "重复",
+  completed: "完成时间",
+  checklist: "清单",
+  body: "正文",
+};
+const VALUE_LIMIT = 80;
+
+function fieldName(path: string): string {
+  if (path.startsWith("checklist[")) return "清单项";
+  return FIELD_NAMES[path] ?? path;
+}
+
+/** A value as a short line: text as it is, anything else as JSON, nothing as "（无）". */
+export function shortValue(value: unknown): string {
+  if (value === null || value === undefined) return "（无）";
+  const text = typeof value === "string" ? value : JSON.stringify(value);
+  return text.length > VALUE_LIMIT ? `${text.slice(0, VALUE_LIMIT)}…` : text;
+}
+
+function refusedLines(local: unknown, service: unknown): RefusedValueLine[] | undefined {
+  if (!isRecord(local)) return undefined;
+  const held = isRecord(service) ? service : {};
+  return Object.keys(local).map((path) => ({
+    field: fieldName(path),
+    local: shortValue(local[path]),
+    service: shortValue(held[path]),
+  }));
 }
 
 export interface SyncStatusView {
@@ -158,11 +205,15 @@ function pendingView(value: unknown): PendingRemoteApply {
 
 function refusedView(value: unknown): RefusedChangeView[] {
   if (!isRecord(value) || typeof value.changeId !== "string" || value.changeId === "") return [];
+  const values = refusedLines(value.localValue, value.serviceValue);
   return [
     {
       changeId: value.changeId,
+      objectId: typeof value.objectId === "string" ? value.objectId : "",
       objectType: value.objectType === "task" ? "task" : "document",
       refusedAt: typeof value.refusedAt === "string" ? value.refusedAt : "",
+      ...(values !== undefined ? { values } : {}),
+      ...(value.localValue === null ? { removal: true } : {}),
     },
   ];
 }
@@ -198,7 +249,18 @@ export function createSyncStatusClient(sync: SyncHostGroup) {
     }
     return load();
   }
-  return { load, restore };
+  /** Resends or gives up one refused change, then reads the status again; a failure reads as the read error. */
+  async function settleRefused(changeId: string, how: "resend" | "drop"): Promise<SyncStatusView> {
+    try {
+      const call = how === "resend" ? sync.resendRefused : sync.dropRefused;
+      if (typeof call !== "function") return SYNC_READ_ERROR;
+      await call(changeId);
+    } catch {
+      return SYNC_READ_ERROR;
+    }
+    return load();
+  }
+  return { load, restore, settleRefused };
 }
 
 /** Whole seconds left until `expiresAt`, rounded up, never below 0, as "剩余 mm:ss"; none when unreadable. */

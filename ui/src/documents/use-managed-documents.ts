@@ -21,6 +21,9 @@ export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
   remoteNewer: "远端已有新版本。请重新打开文档确认内容后再保存。",
   titleRequired: "文档标题不能为空。",
   saved: "同步文档已保存，正在自动上传。",
+  // Other devices receive a document's body only; its title is never sent.
+  savedTitleOnly: "文档标题已保存在本机。标题只保存在这台设备上，不会同步到其他设备。",
+  titleStaysLocal: "新标题只保存在这台设备上，不会同步到其他设备。",
   savedLocalOnly: "同步文档已保存在本机；同步暂不可用，这次修改还没有上传到其他设备。",
   savedPaused: "同步文档已保存在本机；同步已暂停上传，重新登录或更新应用后会继续上传。",
   saveFailed: "文档没有保存，当前编辑内容仍保留在页面中。",
@@ -225,9 +228,11 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
     live.current.saving = true;
     setSaving(true);
     setNotice("");
+    const renamed = nextTitle !== document.title;
+    const bodyChanged = bodyField !== documentBodyText(document);
     try {
-      if (nextTitle !== document.title) await adapter.rename(document.id, nextTitle);
-      if (bodyField !== documentBodyText(document)) await adapter.save(document.id, bodyField);
+      if (renamed) await adapter.rename(document.id, nextTitle);
+      if (bodyChanged) await adapter.save(document.id, bodyField);
     } catch {
       setNotice(T.saveFailed);
       live.current.saving = false;
@@ -236,7 +241,9 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
     }
     // The writes were applied; a failed re-read leaves the old copy on screen but the save still stands.
     await openDocument(document.id, false);
-    setNotice(await handedOverNotice("saved"));
+    if (!bodyChanged) setNotice(T.savedTitleOnly);
+    else
+      setNotice(renamed ? `${await handedOverNotice("saved")}${T.titleStaysLocal}` : await handedOverNotice("saved"));
     live.current.saving = false;
     setSaving(false);
   }

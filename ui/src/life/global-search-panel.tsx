@@ -3,6 +3,7 @@
 import { ProgressiveList } from "../atoms/progressive-list";
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { consoleHost } from "../host/console-host";
+import { LOCAL_ONLY_LABEL, useLocalOnlyObjects } from "../documents/use-local-only-objects";
 import {
   GLOBAL_SEARCH_SOURCE_LABELS,
   createGlobalSearchRuntime,
@@ -185,6 +186,7 @@ interface SearchPopupState {
 
 /** The results under the field, or what stands in for them: searching, nothing found, unavailable. */
 function SearchPopup({ x, open }: { x: SearchPopupState; open: (result: GlobalSearchResult) => void }) {
+  const localOnly = useLocalOnlyObjects(consoleHost()?.teamLite?.sync);
   const { phase, results, highlight, setHighlight, opening, message } = x;
   return (
     <div className="life-search-popup" role="listbox" aria-label="搜索结果" id="life-search-results">
@@ -211,6 +213,7 @@ function SearchPopup({ x, open }: { x: SearchPopupState; open: (result: GlobalSe
             >
               <span className="dt-chip life-search-chip">{GLOBAL_SEARCH_SOURCE_LABELS[result.sourceType]}</span>
               <span className="life-search-title">{result.title}</span>
+              {localOnly.has(result.targetId) && <span className="dt-chip life-local-only">{LOCAL_ONLY_LABEL}</span>}
               <span className="life-search-time">更新于 {formatSearchUpdatedAt(result.updatedAt)}</span>
             </button>
           )}

@@ -165,6 +165,66 @@ describe("NotifyChannel", () => {
     expect(service.notifyConnections).toHaveLength(1);
   });
 
+  it.each<[string, Partial<NotifyChannelOptions>, (run: Promise<void>) => Promise<void>]>([
+    [
+      "a fatal close",
+      {},
+      async (run) => {
+        const connection = await service.waitForNotifyConnections(1);
+        connection.socket.close(4001, "device_binding_required");
+        await run;
+      },
+    ],
+    [
+      "a token failure",
+      {
+        tokens: {
+          getToken: async () => {
+            throw new Error("no session");
+          },
+        },
+      },
+      (run) => expect(run).rejects.toThrow("no session"),
+    ],
+  ])("keeps pulling on its fallback timer, backing off, after %s", async (_label, overrides, ended) => {
+    const armed = new Map<number, { callback: () => void; ms: number }>();
+    let next = 0;
+    let pulls = 0;
+    const notify = channel({
+      fallbackStepsMs: [60_000, 120_000, 300_000],
+      fallbackTimers: {
+        set: (callback, ms) => {
+          next += 1;
+          armed.set(next, { callback, ms });
+          return next;
+        },
+        clear: (handle) => void armed.delete(handle as number),
+      },
+      catchUp: async () => void (pulls += 1),
+      sleep: () => new Promise<void>(() => undefined),
+      ...overrides,
+    });
+    await ended(notify.start());
+    const before = pulls;
+    const waits: number[] = [];
+    for (let round = 1; round <= 3; round += 1) {
+      const [[handle, timer]] = [...armed.entries()];
+      waits.push(timer.ms);
+      armed.delete(handle);
+      timer.callback();
+      await until(() => pulls === before + round && armed.size === 1);
+    }
+    // Nothing announces changes any more: the fallback pulls on, each wait longer than the last.
+    expect(waits).toEqual([60_000, 120_000, 300_000]);
+    // Set up again (a new token): the channel connects and its fallback starts from the first wait.
+    notify.stop();
+    const again = channel();
+    void again.start();
+    await until(() => again.state === "open");
+    notify.stop();
+    expect(armed.size).toBe(0);
+  });
+
   it("is refused with 4001 for an unknown token", async () => {
     const fatal: number[] = [];
     await channel({ tokens: { getToken: async () => "nope" }, onFatal: (code) => fatal.push(code) }).start();

@@ -135,9 +135,11 @@ export class NotifyChannel {
     this.fallback = createBackoffTimer({
       steps: options.fallbackStepsMs ?? FALLBACK_PULL_STEPS_MS,
       ...(options.fallbackTimers !== undefined ? { timers: options.fallbackTimers } : {}),
+      // While the connect loop has ended (a fatal close, a token failure) the fallback is the only pull left: it
+      // keeps going, each wait longer than the last, until the channel is stopped or started again.
       run: async () => {
         await this.options.catchUp();
-        return true;
+        return this.running !== undefined;
       },
     });
   }
@@ -151,12 +153,12 @@ export class NotifyChannel {
     if (this.running && !this.stopped) return this.running;
     this.stopped = false;
     this.generation += 1;
+    // A new run waits the first step again, however far an ended run's fallback had backed off.
+    this.fallback.stop();
     this.fallback.start();
     const generation = this.generation;
     const run = this.loop(generation).finally(() => {
       if (this.running === run) this.running = undefined;
-      // A fatal close or a token failure ends the channel; its fallback goes with it.
-      if (this.generation === generation) this.fallback.stop();
     });
     this.running = run;
     return run;

@@ -7,7 +7,7 @@ import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
 import { cloneValue, isPlainObject, type JsonObject } from "./json-value";
-import { type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import { mergeV1WithContext, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import {
   type QueuedSyncChange,
@@ -87,6 +87,22 @@ export const usablePayloadSchema = z.looseObject({
 /** Version ids sort by time first: base-36 milliseconds padded to 9, then this instance's counter padded to 6. */
 export function formatVersionId(nowMs: number, counter: number): string {
   return `${Math.floor(nowMs).toString(36).padStart(9, "0")}${String(counter).padStart(6, "0")}`;
+}
+
+/** A base merged with changes that came from the service, without anything still in flight here. */
+export function servedView(base: SyncSnapshot, objectType: string, changes: readonly SyncChange[]): SyncSnapshot {
+  if (changes.length === 0) return cloneSnapshot(base);
+  const { result } = mergeV1WithContext(base, [...changes]);
+  const parents = result.causal_parents;
+  const head = parents[parents.length - 1] ?? "";
+  const baseVersion = base.causal_version.v;
+  return {
+    object_id: base.object_id,
+    object_type: objectType,
+    causal_version: { v: head, p: parents.length >= 2 ? [...parents] : baseVersion === "" ? [] : [baseVersion] },
+    deleted: result.deleted,
+    state: result.state,
+  };
 }
 
 export abstract class SyncClientBase {

@@ -287,19 +287,60 @@ describe("SyncClient", () => {
       { changeId: "c-2", objectId: "task-2", code: "invalid_change", detail: "invalid_change(422): bad" },
     ]);
     expect(made.client.status()).toBe("synced");
-    expect(made.client.read("task-2")?.state).toEqual({ title: "2" });
+    // The refused change left the view of what the service holds; its value can still be read from it.
+    expect(made.client.read("task-2")?.state).toEqual({});
+    expect(made.client.refusedValue("c-2")).toEqual({ op: "upsert", patch: { title: "2" } });
     made.client.close();
     const store = new SqliteSyncStore(made.dbPath);
     const state = store.load();
     store.close();
     expect(state.queue).toEqual([]);
     expect(state.objects.get("task-1")?.inFlight.map((change) => change.seq)).toEqual([1]);
-    expect(state.objects.get("task-2")?.inFlight.map((change) => change.change_id)).toEqual(["c-2"]);
+    expect(state.objects.get("task-2")?.inFlight).toEqual([]);
     // The refusal is kept for the attention list after a restart.
     const reopened = makeClient(deviceA);
     expect(reopened.client.refusedChanges()).toMatchObject([
       { changeId: "c-2", objectId: "task-2", code: "invalid_change", refusedAt: new Date(clock).toISOString() },
     ]);
+  });
+
+  it("keeps what an echoed change wrote while a later one is still in flight", async () => {
+    const mine = makeClient(deviceA);
+    const theirs = makeClient(deviceB);
+    await mine.client.submit("task", "task-y", { title: "a", description: "d" });
+    await mine.client.flush();
+    // The next upload fails and waits: the title change stays in flight across the pulls below.
+    service.scriptReply("POST", "/v1/changes", { status: 500, body: "{}" });
+    await mine.client.submit("task", "task-y", { title: "b" });
+    await mine.client.flush();
+    await mine.client.pull();
+    await theirs.client.pull();
+    await theirs.client.submit("task", "task-y", { status: "blocked" });
+    await theirs.client.flush();
+    await mine.client.pull();
+    expect(mine.client.read("task-y")?.state).toEqual({ title: "b", description: "d", status: "blocked" });
+  });
+
+  it("merges other devices' later edits without a change the service refused, and can forget it", async () => {
+    const mine = makeClient(deviceA, { newChangeId: () => "refused-1" });
+    const theirs = makeClient(deviceB);
+    await theirs.client.submit("task", "task-x", { title: "first", status: "planned" });
+    await theirs.client.flush();
+    await mine.client.pull();
+    service.scriptReply("POST", "/v1/changes", {
+      status: 422,
+      body: JSON.stringify({ error: { code: "invalid_change", message: "bad" } }),
+    });
+    await mine.client.submit("task", "task-x", { title: "mine" });
+    await mine.client.flush();
+    expect(mine.client.read("task-x")?.state).toEqual({ title: "first", status: "planned" });
+    await theirs.client.submit("task", "task-x", { title: "theirs" });
+    await theirs.client.flush();
+    await mine.client.pull();
+    expect(mine.client.read("task-x")?.state).toEqual({ title: "theirs", status: "planned" });
+    expect(mine.client.conflicts()).toEqual([]);
+    mine.client.dropRefused("refused-1");
+    expect(mine.client.refusedChanges()).toEqual([]);
   });
 
   it.each([

@@ -29,7 +29,7 @@ import {
   type RestoreOptions,
   type StartNotificationsOptions,
 } from "./sync-client-types";
-import { cloneSnapshot, seedSnapshot, toRecord, errorCode, usablePayloadSchema } from "./sync-client-base";
+import { cloneSnapshot, seedSnapshot, servedView, toRecord, errorCode, usablePayloadSchema } from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
 
 /**
@@ -238,6 +238,11 @@ export class SyncClient extends SyncUploads {
     };
     for (const changeId of incomingIds) object.inFlight.delete(changeId);
     if (object.inFlight.size === 0) object.base = cloneSnapshot(object.snapshot);
+    else if (mergeBase === object.base) {
+      // Changes still in flight: the base moves on by what arrived (the service's view now), so the next merge,
+      // or a refused change taken out, starts from everything the service holds.
+      object.base = servedView(object.base, objectType, incoming);
+    }
     this.objects.set(objectId, object);
 
     for (const conflict of result.conflicts) {

@@ -120,6 +120,8 @@ export interface SyncStore {
   refuseQueued(items: readonly RefusedQueuedChange[]): void;
   /** The refused changes kept, oldest first. */
   loadRefused(): RefusedQueuedChange[];
+  /** Forgets one refused change (resent or given up by the user). */
+  dropRefused(changeId: string): void;
   /** Records why uploads wait, or (undefined) that they may go again. */
   saveUploadPause(code: string | undefined): void;
   /** Pulled changes that could not be opened, each with the id of the key that failed on it. */
@@ -417,6 +419,10 @@ export class SqliteSyncStore implements SyncStore {
     checkRefused(items);
     if (items.length === 0) return;
     this.refuseTransaction.immediate(items);
+  }
+
+  dropRefused(changeId: string): void {
+    this.db.prepare("DELETE FROM sync_client_refused WHERE change_id = ?").run(changeId);
   }
 
   loadRefused(): RefusedQueuedChange[] {

@@ -11,7 +11,11 @@ import {
   type LocalSyncObject,
   type RemoteChangeNotice,
 } from "./sync-client-types";
-import { SyncClientBase, toRecord, errorCode, errorMessage } from "./sync-client-base";
+import { SyncClientBase, servedView, toRecord, errorCode, errorMessage } from "./sync-client-base";
+import { openEnvelope } from "./cipher-envelope";
+import { isJsonRecord } from "./canonical-json";
+import type { JsonObject } from "./json-value";
+import type { SyncOp } from "./merge-v1";
 
 export abstract class SyncUploads extends SyncClientBase {
   // ------------------------------------------------------------------------------------------------ upload
@@ -145,6 +149,12 @@ export abstract class SyncUploads extends SyncClientBase {
     for (const objectId of touched)
       this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
     this.takeOffQueue(batch);
+    // A later change of an object the service took stands in for the change it refused before.
+    if (touched.size > 0) {
+      for (const refused of this.store.loadRefused()) {
+        if (touched.has(refused.objectId)) this.store.dropRefused(refused.changeId);
+      }
+    }
     this.offline = false;
     if (results.some((result) => result.conflict !== null && result.conflict !== undefined)) {
       try {
@@ -172,10 +182,13 @@ export abstract class SyncUploads extends SyncClientBase {
       return "stop";
     }
     if (refusedPerChange(error)) {
-      // The service's final word on these changes alone: resending would be refused again. The
-      // changes stay in the local view and are kept, with the answer, for the attention list.
+      // The service's final word on these changes alone: resending would be refused again. They leave the
+      // view of what the service holds (later pulls merge without them) and are kept, with the answer, for the
+      // attention list; the object itself keeps the value on this device.
       const refusedAt = new Date(this.now()).toISOString();
       const gone = new Set(batch.map((item) => item.changeId));
+      // Out of flight first: a crash before the refusal is kept sends the change again, and it is refused again.
+      this.forgetRefused(batch);
       this.store.refuseQueued(batch.map((item) => ({ ...item, code: error.code, detail: error.message, refusedAt })));
       this.queue = this.queue.filter((item) => !gone.has(item.changeId));
       for (const item of batch) {
@@ -190,6 +203,53 @@ export abstract class SyncUploads extends SyncClientBase {
     }
     this.offline = true;
     return "stop";
+  }
+
+  /**
+   * Takes refused changes out of their objects' in-flight sets and rebuilds each view from its base and the
+   * changes still in flight, so the view is what the service will hold.
+   */
+  protected forgetRefused(batch: readonly QueuedSyncChange[]): void {
+    const touched = new Set<string>();
+    for (const item of batch) {
+      const object = this.objects.get(item.objectId);
+      if (object === undefined || !object.inFlight.delete(item.changeId)) continue;
+      // What the service holds, with this device's other changes still in flight merged over it.
+      object.snapshot = servedView(object.base, object.snapshot.object_type, [...object.inFlight.values()]);
+      touched.add(item.objectId);
+    }
+    for (const objectId of touched)
+      this.store.saveObject(objectId, toRecord(this.objects.get(objectId) as LocalSyncObject));
+  }
+
+  /** What a refused change would have written: its operation and patch, opened from the kept envelope. */
+  refusedValue(changeId: string): { op: SyncOp; patch: JsonObject } | undefined {
+    const refused = this.store.loadRefused().find((item) => item.changeId === changeId);
+    if (refused === undefined) return undefined;
+    try {
+      const opened = openEnvelope(
+        this.masterKey,
+        {
+          account_id: this.accountId,
+          object_id: refused.objectId,
+          object_type: refused.objectType,
+          change_id: refused.changeId,
+        },
+        Buffer.from(refused.cipherBlob, "base64"),
+      );
+      const payload = opened.payload as { op?: unknown; patch?: unknown };
+      if ((payload.op !== "upsert" && payload.op !== "delete") || !isJsonRecord(payload.patch)) return undefined;
+      return { op: payload.op, patch: payload.patch };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Forgets a refused change: the user resent the object or gave the change up. */
+  dropRefused(changeId: string): void {
+    if (this.closed) return;
+    this.store.dropRefused(changeId);
+    this.emitStatus();
   }
 
   /** The changes the service refused on their own (kept across restarts, the latest thousand), oldest first. */

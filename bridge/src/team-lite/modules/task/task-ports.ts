@@ -1,23 +1,11 @@
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskMembershipPort } from "./task-membership";
 import { TaskService } from "./task-service";
-import type { TaskActorInput, TaskServiceOptions } from "./task-inputs";
-import type { TaskSyncApplyResult } from "./task-remote-sync";
-import type { TaskSyncEnvelope } from "./task-sync-contract";
-import type { TaskSyncCursor } from "./task-sync-state";
-
-/** What a sync transport may ask of the task module. */
-export interface TaskSyncPort {
-  readChanged(after?: unknown): TaskSyncEnvelope[];
-  readCursor(): Promise<TaskSyncCursor | null>;
-  acknowledge(input: TaskActorInput & { cursor: unknown }): Promise<TaskSyncCursor>;
-  applyRemote(input: unknown): Promise<TaskSyncApplyResult[]>;
-}
+import type { TaskServiceOptions } from "./task-inputs";
 
 export interface TaskModule extends TeamLiteModule {
   name: "task";
   service?: TaskService;
-  sync?: TaskSyncPort;
 }
 
 /** The task module record; its service is built when the runtime registers it. */
@@ -26,15 +14,7 @@ export function createTaskModule(options: TaskServiceOptions, membership?: TaskM
     name: "task",
     migrations: [],
     register(ports: TeamLiteRuntimePorts) {
-      const service = new TaskService(ports, membership, options);
-      module.service = service;
-      module.sync = {
-        readChanged: (after) => module.service?.readChangedSyncEnvelopes(after) ?? [],
-        readCursor: () => service.readSyncCursor(),
-        acknowledge: (input) => service.acknowledgeSyncCursor(input),
-        applyRemote: (input) =>
-          service.applyRemoteSyncEnvelopes(input as TaskActorInput & { envelopes: readonly unknown[] }),
-      };
+      module.service = new TaskService(ports, membership, options);
     },
   };
   return module;

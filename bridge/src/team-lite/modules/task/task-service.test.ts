@@ -451,15 +451,13 @@ describe("stored form", () => {
 });
 
 describe("module record", () => {
-  it("builds the service and the sync port on registration", async () => {
+  it("builds the service on registration", async () => {
     const module = createTaskModule({ clock: fixture.clock });
     expect(module.name).toBe("task");
     expect(module.migrations).toEqual([]);
-    expect(module.sync).toBeUndefined();
+    expect(module.service).toBeUndefined();
     module.register(fixture.runtime.runtime);
     await module.service!.create(input());
-    expect(module.sync!.readChanged()).toHaveLength(1);
-    expect(await module.sync!.readCursor()).toBeNull();
-    await expect(module.sync!.applyRemote({ ...alice, envelopes: [] })).resolves.toEqual([]);
+    expect(module.service!.readChangedSyncEnvelopes()).toHaveLength(1);
   });
 });

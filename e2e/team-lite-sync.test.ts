@@ -1,0 +1,110 @@
+// A signed-in user's memory becomes a task on the life side, and the task reaches the account's sync service
+// through this desktop's own wiring (window → main process → team-lite runtime → sync outbox → sync client); the
+// user's other device pulls it and sees it once.
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { systemClock } from "../common/clock";
+import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
+import { startFakeAccountService } from "../test/fake-account-service";
+import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
+import { InMemorySyncStore } from "../test/in-memory-sync-store";
+import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+
+beforeAll(() => ensureUiBuilt(), 120_000);
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
+afterEach(async (context) => {
+  await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
+});
+afterAll(() => removeTemps());
+
+const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
+  page.getByText(value).first().waitFor({ state: "visible", timeout });
+
+describe("team-lite sync from the window", () => {
+  it.skipIf(missingKeyringTools().length > 0)(
+    "a task confirmed from a memory reaches the sync service once and the other device pulls it",
+    async () => {
+      const home = tempDir("home");
+      const dataDir = tempDir("data");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const syncDevices: FakeSyncDevice[] = [];
+      const accounts = await startFakeAccountService({
+        onTokenIssued: ({ token, accountId, deviceId }) => {
+          if (deviceId) syncDevices.push({ token, accountId, deviceId });
+        },
+      });
+      cleanupsAfterApps.push(() => accounts.close());
+      const sync = await startFakeSyncService({ devices: syncDevices });
+      cleanupsAfterApps.push(() => sync.close());
+      const env = {
+        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+        VELMOX_SYNC_BASE_URL: sync.url,
+        VELMOX_ENABLE_LITE: "1",
+        VELMOX_FAKE_AGENT: "1",
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      const signedOut = await startApp({ dataDir, home, env });
+      // A new account: this desktop makes the sync key and deposits it with the sync service.
+      await signedOut.page.getByRole("button", { name: "还没有账号？注册" }).click();
+      await signedOut.page.getByLabel("用户名（3-32 位）").fill("lulu");
+      await signedOut.page.getByLabel("密码（至少 8 位）").fill("pw-of-lulu");
+      await signedOut.page.getByLabel("昵称").fill("露");
+      await signedOut.page.getByLabel("邮箱（用于账号与主密钥恢复）").fill("lu@example.com");
+      await signedOut.page.getByRole("button", { name: "注册并进入" }).click();
+      await signedOut.waitFor(/登录的账号变了/);
+      await signedOut.stop();
+
+      const app = await startApp({ dataDir, home, env });
+      const { page } = app;
+      const accountId = String(accounts.accounts.get("lulu")?.id);
+      const title = `周五前交季度报告 ${randomUUID().slice(0, 4)}`;
+      await page.getByRole("button", { name: "跳过，先进去" }).click();
+      await page.getByText("快捷录入", { exact: true }).first().click();
+      await page.getByLabel("录入内容").fill(title);
+      await page.getByRole("button", { name: "保存到本机" }).click();
+      await page.getByText("今日", { exact: true }).first().click();
+      await text(page, title);
+      await page.getByText(title).first().click();
+      await page.getByRole("button", { name: "建任务" }).first().click();
+      await page.getByRole("button", { name: "确认创建任务" }).click();
+      await text(page, new RegExp(`已创建本机任务「${title}」`));
+
+      // The other device of the same account, with the key the vault holds.
+      await expect.poll(() => sync.vault(accountId), { timeout: 20_000 }).toBeDefined();
+      const phone = { token: `phone-${randomUUID()}`, accountId, deviceId: "phone-1" };
+      syncDevices.push(phone);
+      const theirs = new SyncClient({
+        accountId,
+        deviceId: phone.deviceId,
+        masterKey: Buffer.from(String(sync.vault(accountId)), "base64"),
+        store: new InMemorySyncStore(),
+        clock: systemClock,
+        transport: new SyncTransport({
+          baseUrl: sync.url,
+          tokens: { getToken: async () => phone.token },
+          maxRetries: 0,
+        }),
+      });
+      cleanupsAfterApps.push(async () => theirs.close());
+      const taskOf = async () => {
+        const notice = await theirs.pull();
+        void notice;
+        const changes = sync.changes(accountId).filter((change) => change.object_type === "task");
+        const ids = [...new Set(changes.map((change) => change.object_id))];
+        return ids.filter((id) => (theirs.read(id)?.state as { title?: string } | null)?.title === title);
+      };
+      await expect.poll(taskOf, { timeout: 20_000 }).toHaveLength(1);
+      const [taskId] = await taskOf();
+      expect(sync.changes(accountId).filter((change) => change.object_id === taskId)).toHaveLength(1);
+      expect(theirs.read(taskId)?.state).toMatchObject({ title, status: "planned" });
+    },
+    150_000,
+  );
+});

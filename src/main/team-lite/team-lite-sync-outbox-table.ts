@@ -1,0 +1,150 @@
+// The sync outbox of runtime.sqlite: one row per task or document whose latest local write has not yet been handed
+// to sync, in write order. Triggers on the object table fill it, so the row lands in the very transaction that
+// wrote the object, whichever command, scheduler or older build wrote it. A write that came from another device
+// (a task version named `sync-remote:…`, or any object marked quiet while a remote snapshot is written back) adds
+// nothing. The tables are new and the triggers name only tables of this file, so a build that does not know them
+// still opens and writes the database.
+import type Database from "better-sqlite3";
+
+/** Object types of runtime.sqlite that travel, with the type sync knows them by. */
+export const SYNCED_OBJECT_TYPES: Readonly<Record<string, "task" | "document">> = {
+  team_task: "task",
+  document: "document",
+};
+
+/** Task versions written back from a merged remote snapshot carry this prefix. */
+const REMOTE_VERSION_PREFIX = "sync-remote:";
+
+export interface SyncOutboxRow {
+  seq: number;
+  objectId: string;
+  objectType: "task" | "document";
+}
+
+const jsonText = (row: "new" | "old", path: string) =>
+  `CASE WHEN json_valid(${row}.object_json) THEN json_extract(${row}.object_json, '${path}') END`;
+
+const syncedType = (row: "new" | "old") =>
+  `CASE ${jsonText(row, "$.objectType")} ${Object.entries(SYNCED_OBJECT_TYPES)
+    .map(([local, synced]) => `WHEN '${local}' THEN '${synced}'`)
+    .join(" ")} END`;
+
+const localWrite = (row: "new" | "old") =>
+  `${syncedType(row)} IS NOT NULL
+   AND substr(coalesce(${jsonText(row, "$.versionId")}, ''), 1, ${REMOTE_VERSION_PREFIX.length}) <> '${REMOTE_VERSION_PREFIX}'
+   AND NOT EXISTS (SELECT 1 FROM team_lite_sync_outbox_quiet WHERE object_id = ${row}.object_id)`;
+
+const enqueue = (row: "new" | "old") => `
+     DELETE FROM team_lite_sync_outbox WHERE object_id = ${row}.object_id;
+     INSERT INTO team_lite_sync_outbox (object_id, object_type) VALUES (${row}.object_id, ${syncedType(row)});`;
+
+export const SYNC_OUTBOX_TABLES_SQL: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS team_lite_sync_outbox (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     object_id TEXT NOT NULL UNIQUE,
+     object_type TEXT NOT NULL
+   ) STRICT`,
+  `CREATE TABLE IF NOT EXISTS team_lite_sync_outbox_quiet (object_id TEXT PRIMARY KEY) STRICT`,
+];
+
+export const SYNC_OUTBOX_TRIGGERS_SQL: readonly string[] = [
+  `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_insert AFTER INSERT ON team_lite_runtime_objects
+   WHEN ${localWrite("new")}
+   BEGIN ${enqueue("new")} END`,
+  `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_update AFTER UPDATE ON team_lite_runtime_objects
+   WHEN ${localWrite("new")}
+   BEGIN ${enqueue("new")} END`,
+  `CREATE TRIGGER IF NOT EXISTS team_lite_sync_outbox_delete AFTER DELETE ON team_lite_runtime_objects
+   WHEN ${localWrite("old")}
+   BEGIN ${enqueue("old")} END`,
+];
+
+export interface SyncOutboxTable {
+  /** The oldest rows after `afterSeq`, in write order. */
+  next(afterSeq: number, limit: number): SyncOutboxRow[];
+  /** Drops the row only when no later write replaced it meanwhile. */
+  done(row: SyncOutboxRow): void;
+  /** The object's current row as stored, or undefined when there is none. */
+  storedObject(objectId: string): { deleted: boolean } | "unreadable" | undefined;
+  /** Runs `work` with the object's writes kept out of the outbox (a remote snapshot written back). */
+  quietly<T>(objectId: string, work: () => Promise<T>): Promise<T>;
+  pending(): number;
+  /** Queues the object again, as a write of it would. */
+  touch(objectId: string, objectType: "task" | "document"): void;
+}
+
+/**
+ * Creates the tables and triggers in one transaction. The first time, every task and document already stored is
+ * queued once: before this table a change could be lost for sync, and the pump sends only what sync lacks.
+ */
+export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
+  db.transaction(() => {
+    const existed =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'team_lite_sync_outbox'").get() !==
+      undefined;
+    for (const statement of SYNC_OUTBOX_TABLES_SQL) db.exec(statement);
+    for (const statement of SYNC_OUTBOX_TRIGGERS_SQL) db.exec(statement);
+    // A quiet mark outlives its write-back only when the process died during it.
+    db.exec("DELETE FROM team_lite_sync_outbox_quiet");
+    if (!existed) {
+      db.exec(
+        `INSERT INTO team_lite_sync_outbox (object_id, object_type)
+         SELECT object_id, ${syncedType("new")} FROM team_lite_runtime_objects AS new
+         WHERE ${syncedType("new")} IS NOT NULL ORDER BY rowid`,
+      );
+    }
+  }).immediate();
+
+  const nextRows = db.prepare<[number, number], { seq: number; object_id: string; object_type: string }>(
+    "SELECT seq, object_id, object_type FROM team_lite_sync_outbox WHERE seq > ? ORDER BY seq LIMIT ?",
+  );
+  const deleteRow = db.prepare<[number]>("DELETE FROM team_lite_sync_outbox WHERE seq = ?");
+  const selectObject = db.prepare<[string], { object_json: string }>(
+    "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+  );
+  const markQuiet = db.prepare<[string]>("INSERT OR IGNORE INTO team_lite_sync_outbox_quiet (object_id) VALUES (?)");
+  const clearQuiet = db.prepare<[string]>("DELETE FROM team_lite_sync_outbox_quiet WHERE object_id = ?");
+  const count = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM team_lite_sync_outbox");
+  const touchTransaction = db.transaction((objectId: string, objectType: string) => {
+    db.prepare("DELETE FROM team_lite_sync_outbox WHERE object_id = ?").run(objectId);
+    db.prepare("INSERT INTO team_lite_sync_outbox (object_id, object_type) VALUES (?, ?)").run(objectId, objectType);
+  });
+  const quietDepth = new Map<string, number>();
+
+  return {
+    next: (afterSeq, limit) =>
+      nextRows.all(afterSeq, limit).flatMap((row) => {
+        const type = row.object_type;
+        return type === "task" || type === "document"
+          ? [{ seq: row.seq, objectId: row.object_id, objectType: type }]
+          : [];
+      }),
+    done: (row) => void deleteRow.run(row.seq),
+    storedObject(objectId) {
+      const row = selectObject.get(objectId);
+      if (row === undefined) return undefined;
+      try {
+        const parsed = JSON.parse(row.object_json) as { deletedMarker?: unknown };
+        return { deleted: parsed.deletedMarker === true };
+      } catch {
+        return "unreadable";
+      }
+    },
+    async quietly(objectId, work) {
+      quietDepth.set(objectId, (quietDepth.get(objectId) ?? 0) + 1);
+      markQuiet.run(objectId);
+      try {
+        return await work();
+      } finally {
+        const depth = (quietDepth.get(objectId) ?? 1) - 1;
+        if (depth > 0) quietDepth.set(objectId, depth);
+        else {
+          quietDepth.delete(objectId);
+          if (db.open) clearQuiet.run(objectId);
+        }
+      }
+    },
+    pending: () => count.get()?.n ?? 0,
+    touch: (objectId, objectType) => touchTransaction(objectId, objectType),
+  };
+}
