@@ -44,9 +44,12 @@ import { taskSchedulerError } from "./task-reminders/task-reminder-scheduler";
 import {
   createDesktopTeamLiteMasterKeyStore,
   createTeamLiteDesktopSync,
+  resolveSyncBaseUrl,
   teamLiteSyncKeysDir,
   type TeamLiteDesktopSyncSetup,
 } from "./team-lite/team-lite-desktop-sync";
+import { checkHandedKey } from "../../bridge/src/team-lite/sync-client/handed-key-check";
+import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite/team-lite-main-lifecycle";
 import type { TeamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 import { createLegacyTaskTransition, lazyLegacyTaskSource } from "./work-sync/legacy-task-transition";
@@ -177,6 +180,18 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
           deviceId: session.deviceId,
         }),
       }),
+      checkKey: {
+        accountId: user.id,
+        check: (key) =>
+          checkHandedKey(
+            new SyncTransport({
+              baseUrl: resolveSyncBaseUrl(config.syncBaseUrl, env),
+              tokens: { getToken: async () => accountAuth.deviceSession()?.token ?? session.token },
+            }),
+            user.id,
+            key,
+          ),
+      },
       activateSync: createTeamLiteKeyHandoffActivation({
         setup: () => setupSync(false),
         setSync: (sync) => lifecycle.current?.setSync(sync),

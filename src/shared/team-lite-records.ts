@@ -73,8 +73,11 @@ export type TeamLiteSyncChangedEvent =
 export type KeyHandoffState =
   | { kind: "idle" }
   | { kind: "waiting"; expiresAt: string; fingerprint: string }
-  | { kind: "confirm-required"; fingerprint: string }
+  /** `unverified`: the account holds no changes yet, so nothing but this device's own key id could be compared. */
+  | { kind: "confirm-required"; fingerprint: string; unverified?: true }
   | { kind: "fingerprint-mismatch" }
+  /** The key opened none of the account's changes: it is not the account's, and was dropped. */
+  | { kind: "key-mismatch" }
   | { kind: "expired" }
   | { kind: "succeeded" }
   | { kind: "rejected" }

@@ -10,6 +10,8 @@ import { AccountServiceKeyHandoffApi } from "../../../bridge/src/team-lite/sync-
 import { KeyHandoffError } from "../../../bridge/src/team-lite/sync-client/key-handoff-receiver";
 import { generateP256KeyPair, sealPairingEnvelope } from "../../../bridge/src/team-lite/sync-client/pairing-envelope";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
+import { checkHandedKey } from "../../../bridge/src/team-lite/sync-client/handed-key-check";
+import { buildPayload, sealEnvelope } from "../../../bridge/src/team-lite/sync-client/cipher-envelope";
 import type { MasterKeyStore } from "../../../bridge/src/team-lite/sync-client/master-key-store";
 import {
   createDesktopKeyHandoffReceiver,
@@ -131,7 +133,17 @@ function desktopController() {
     api: handoffApi(desktop),
     clock: { now: () => clock },
   });
-  const controller = createTeamLiteKeyHandoffController({ receiver, hold, activateSync, now: () => clock });
+  // As the main process wires it: the held key must open the account's changes already on the service.
+  const checkKey = {
+    accountId: desktop.accountId,
+    check: (key: Buffer) =>
+      checkHandedKey(
+        new SyncTransport({ baseUrl: syncService.url, tokens: { getToken: async () => desktop.token } }),
+        desktop.accountId,
+        key,
+      ),
+  };
+  const controller = createTeamLiteKeyHandoffController({ receiver, hold, activateSync, checkKey, now: () => clock });
   return { controller, keyStore, hold, fingerprint: receiver.fingerprintPrefix, sync: () => current };
 }
 
@@ -165,13 +177,15 @@ describe("key hand-off controller", () => {
 
     const masterKey = randomBytes(32);
     await phoneHandsOver(masterKey);
-    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    // The account holds no changes yet: the match shown proves only this device's own key.
+    const held = { kind: "confirm-required", fingerprint, unverified: true };
+    expect(await controller.claim()).toEqual(held);
     // Nothing is stored, deposited or synced before the user confirms.
     expect(hold.holding()).toBe(true);
     expect(await keyStore.load(desktop.accountId)).toBeUndefined();
     expect(syncService.vault(desktop.accountId)).toBeUndefined();
     expect(sync()).toBeUndefined();
-    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    expect(await controller.claim()).toEqual(held);
     expect(await controller.confirm(` ${fingerprint} `)).toEqual({ kind: "succeeded" });
     expect(hold.holding()).toBe(false);
     expect(await keyStore.load(desktop.accountId)).toEqual(masterKey);
@@ -183,6 +197,36 @@ describe("key hand-off controller", () => {
     expect(running?.status()).toBe("synced");
     // Any later claim leaves the final state alone.
     expect(await controller.claim()).toEqual({ kind: "succeeded" });
+  });
+
+  it("offers a key that opens the account's changes, and drops one that opens none of them", async () => {
+    const accountKey = randomBytes(32);
+    const phoneSync = new SyncTransport({ baseUrl: syncService.url, tokens: { getToken: async () => phone.token } });
+    const binding = { account_id: phone.accountId, object_id: "task-1", object_type: "task", change_id: "c-1" };
+    const blob = sealEnvelope(
+      accountKey,
+      { ...binding, key_epoch: 1 },
+      buildPayload({ op: "upsert", patch: { title: "手机上的任务" }, clientTime: "2026-03-01T09:00:00.000Z" }),
+    );
+    await phoneSync.submitChanges({
+      merge_version: "merge_v1",
+      changes: [{ ...binding, causal_version: { v: "v1", p: [] }, cipher_blob: blob.toString("base64") }],
+    });
+
+    // A key sealed to this device by whoever runs the service: its fingerprint matches, its content does not.
+    const forged = desktopController();
+    await forged.controller.request();
+    await phoneHandsOver(randomBytes(32));
+    expect(await forged.controller.claim()).toEqual({ kind: "key-mismatch" });
+    expect(forged.hold.holding()).toBe(false);
+    expect(await forged.keyStore.load(desktop.accountId)).toBeUndefined();
+
+    const real = desktopController();
+    await real.controller.request();
+    await phoneHandsOver(accountKey);
+    expect(await real.controller.claim()).toEqual({ kind: "confirm-required", fingerprint: real.fingerprint });
+    expect(await real.controller.confirm(real.fingerprint)).toEqual({ kind: "succeeded" });
+    expect(await real.keyStore.load(desktop.accountId)).toEqual(accountKey);
   });
 
   it("reports a canonical key mismatch when the vault holds another key", async () => {
@@ -205,7 +249,7 @@ describe("key hand-off controller", () => {
     const { controller, keyStore, hold, fingerprint } = desktopController();
     await controller.request();
     await phoneHandsOver(randomBytes(32));
-    expect(await controller.claim()).toEqual({ kind: "confirm-required", fingerprint });
+    expect(await controller.claim()).toMatchObject({ kind: "confirm-required", fingerprint });
     expect(await controller.confirm(given)).toEqual({ kind: "fingerprint-mismatch" });
     expect(hold.holding()).toBe(false);
     expect(await controller.confirm(fingerprint)).toEqual({ kind: "fingerprint-mismatch" });

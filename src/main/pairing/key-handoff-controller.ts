@@ -16,6 +16,7 @@ import {
   type TeamLiteSyncCoordinator,
 } from "../team-lite/team-lite-desktop-sync";
 import type { KeyHandoffState } from "../../shared/team-lite-records";
+import type { HandedKeyCheck } from "../../../bridge/src/team-lite/sync-client/handed-key-check";
 
 export type { KeyHandoffState };
 
@@ -42,6 +43,8 @@ export interface TeamLiteKeyHandoffController {
 export interface KeyHandoffHold {
   store: KeyHandoffKeyStore;
   holding(): boolean;
+  /** The last key held for `id`, still only in memory; undefined when none. */
+  peek(id: string): Buffer | undefined;
   commit(): Promise<void>;
   discard(): void;
 }
@@ -63,6 +66,13 @@ export function createKeyHandoffHold(target: KeyHandoffKeyStore): KeyHandoffHold
       ...(target.load ? { load: (id: string) => target.load!(id) } : {}),
     },
     holding: () => held.length > 0,
+    peek(id) {
+      for (let index = held.length - 1; index >= 0; index -= 1) {
+        const entry = held[index];
+        if (entry.id === id) return entry.key ?? undefined;
+      }
+      return undefined;
+    },
     async commit() {
       const entries = held;
       held = [];
@@ -84,6 +94,11 @@ export interface TeamLiteKeyHandoffControllerOptions {
   /** Where the receiver's key waits for the user's confirmation; without one there is nothing to store. */
   hold?: KeyHandoffHold;
   activateSync: () => Promise<void>;
+  /**
+   * Checks the held key against the account's existing changes before the user is asked to keep it, under the
+   * account id the receiver stores it by. Without one the key is offered as it came.
+   */
+  checkKey?: { accountId: string; check: (key: Buffer) => Promise<HandedKeyCheck> };
   /** Milliseconds since the epoch. */
   now: () => number;
 }
@@ -129,8 +144,15 @@ export function createTeamLiteKeyHandoffController(
       const waiting = state;
       try {
         await options.receiver.claimKey();
+        const verdict = await checkHeldKey(options);
+        if (verdict === "opens-none") {
+          drop();
+          state = { kind: "key-mismatch" };
+          return copy(state);
+        }
         // The key is held, not stored: the user first compares the fingerprints on both devices.
         state = { kind: "confirm-required", fingerprint: waiting.fingerprint };
+        if (verdict === "no-changes") state.unverified = true;
       } catch (error) {
         drop();
         state = failureState(error, waiting);
@@ -162,6 +184,15 @@ export function createTeamLiteKeyHandoffController(
       return copy(state);
     },
   };
+}
+
+async function checkHeldKey(options: TeamLiteKeyHandoffControllerOptions): Promise<HandedKeyCheck | undefined> {
+  const { checkKey, hold } = options;
+  if (!checkKey || !hold) return undefined;
+  const key = hold.peek(checkKey.accountId);
+  // Nothing held under the account (the receiver stored nothing): there is no key to offer either.
+  if (key === undefined) return "opens-none";
+  return checkKey.check(key);
 }
 
 function failureState(error: unknown, waiting: KeyHandoffState | undefined): KeyHandoffState {

@@ -170,6 +170,21 @@ describe("SyncCenter", () => {
     expect(screen.getByRole("button", { name: "向手机发送确认请求" })).toBeTruthy();
   });
 
+  it.each([
+    [
+      { kind: "confirm-required", fingerprint: FINGERPRINT, unverified: true } as const,
+      "核对指纹后保存钥匙",
+      /指纹一致只能证明钥匙是发给本机的/,
+    ],
+    [{ kind: "key-mismatch" } as const, "钥匙打不开账号里的同步内容，已丢弃", /不是这个账号的钥匙/],
+  ])("says what a received key proves: %j", async (handoff, title, detail) => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    sync.handoff = handoff;
+    await mount();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(detail)).toBeTruthy();
+  });
+
   it("shows a failed claim as a service error, and the tasks intent navigates", async () => {
     sync.status = { available: false, reason: "key_unavailable" };
     sync.handoff = { kind: "waiting", expiresAt: "2026-03-01T08:00:00.000Z", fingerprint: FINGERPRINT };

@@ -300,7 +300,9 @@ export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandof
       return {
         tone: "neutral",
         title: "核对指纹后保存钥匙",
-        detail: "手机已送来同步钥匙，尚未保存。请确认手机上显示的指纹与本机指纹完全一致；一致才保存，不一致请丢弃。",
+        detail: state.unverified
+          ? "手机已送来同步钥匙，尚未保存。这个账号还没有任何同步内容，指纹一致只能证明钥匙是发给本机的，不能证明它来自你自己的手机；请只在你刚在自己的手机上允许过这次请求时保存。"
+          : "手机已送来同步钥匙，尚未保存。请确认手机上显示的指纹与本机指纹完全一致；一致才保存，不一致请丢弃。",
         ...(state.fingerprint ? { fingerprintLine: fingerprintLine(state.fingerprint) } : {}),
         primary: { text: "指纹一致，保存钥匙", intent: "confirm" },
         secondary: { text: "不一致，丢弃", intent: "cancel" },
@@ -310,6 +312,13 @@ export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandof
         tone: "bad",
         title: "指纹不一致，钥匙已丢弃",
         detail: "这份钥匙没有保存到本机。请核对手机与电脑上的指纹后重新发送确认请求。",
+        primary: { text: "重新发送", intent: "request" },
+      };
+    case "key-mismatch":
+      return {
+        tone: "bad",
+        title: "钥匙打不开账号里的同步内容，已丢弃",
+        detail: "送来的钥匙不是这个账号的钥匙，没有保存到本机。请在你自己的手机上重新允许，再发送确认请求。",
         primary: { text: "重新发送", intent: "request" },
       };
     case "succeeded":
@@ -369,6 +378,7 @@ export function handoffFingerprint(state: KeyHandoffState | null): string | unde
 const BARE_HANDOFF_KINDS: ReadonlyArray<Exclude<KeyHandoffState["kind"], "waiting" | "confirm-required">> = [
   "idle",
   "fingerprint-mismatch",
+  "key-mismatch",
   "expired",
   "succeeded",
   "rejected",
@@ -382,7 +392,11 @@ export function readHandoffState(value: unknown): KeyHandoffState | null {
   const text = (field: unknown) => (typeof field === "string" ? field : "");
   if (value.kind === "waiting")
     return { kind: "waiting", expiresAt: text(value.expiresAt), fingerprint: text(value.fingerprint) };
-  if (value.kind === "confirm-required") return { kind: "confirm-required", fingerprint: text(value.fingerprint) };
+  if (value.kind === "confirm-required") {
+    const state: KeyHandoffState = { kind: "confirm-required", fingerprint: text(value.fingerprint) };
+    if (value.unverified === true) state.unverified = true;
+    return state;
+  }
   const bare = BARE_HANDOFF_KINDS.find((kind) => kind === value.kind);
   return bare === undefined ? null : { kind: bare };
 }
