@@ -813,6 +813,29 @@ describe("replays and reflections", () => {
     expect((await stat(nonceStoreFile)).mode & 0o777).toBe(0o600);
   });
 
+  it("refuses a binary bridge-channel box replayed after the relay dropped the bridge's connection", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-binary-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { client, logs } = makeClient({
+      bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
+      nonceStoreFile: join(dir, "relay-nonces.bin"),
+    });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    // A phone that speaks its frames as binary messages: the server reads them as text all the same.
+    const bytes = Buffer.from(JSON.stringify({ type: "pair", code: "123456", client: "velmox-ios" }));
+    const pairBox = sealJson(KEYS.encKey, encodeRelayWireBinary("bridge", bytes));
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    relay.dropHosts();
+    await relay.waitForHostJoins(2);
+    inject("ghost-binary", pairBox);
+    await until(() => logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    expect(dataTo("ghost-binary")).toEqual([]);
+  });
+
   it("refuses a voice audio box played twice on one relay connection", async () => {
     const voice = await endpoint();
     const bridge = await pairingBridge();
