@@ -66,8 +66,14 @@ try {
     if (store.count !== size) throw new Error(`loaded ${store.count} of ${size}`);
     const accept = await acceptMicros(store);
     baseline ??= accept.median;
-    row(`${size.toLocaleString("en")} (${(statSync(file).size / 1e6).toFixed(1)} MB)`, loadMs, perNonce, accept.median,
-      accept.p99, (accept.median / baseline).toFixed(2));
+    row(
+      `${size.toLocaleString("en")} (${(statSync(file).size / 1e6).toFixed(1)} MB)`,
+      loadMs,
+      perNonce,
+      accept.median,
+      accept.p99,
+      (accept.median / baseline).toFixed(2),
+    );
     store.close();
     rmSync(file, { force: true });
   }

@@ -195,7 +195,9 @@ export class RelayNonceStore {
     try {
       const stat = fstatSync(fd);
       const header = Buffer.alloc(KEY_ID_BYTES);
-      const sameSecret = stat.size >= KEY_ID_BYTES && readSync(fd, header, 0, KEY_ID_BYTES, 0) === KEY_ID_BYTES &&
+      const sameSecret =
+        stat.size >= KEY_ID_BYTES &&
+        readSync(fd, header, 0, KEY_ID_BYTES, 0) === KEY_ID_BYTES &&
         header.equals(this.keyId);
       if (!sameSecret) {
         // A record of an earlier secret: its boxes cannot open under this one, so start afresh.
@@ -207,7 +209,7 @@ export class RelayNonceStore {
       this.table = new NonceTable(records);
       const chunk = Buffer.alloc(Math.min(records, LOAD_CHUNK_RECORDS) * NONCE_BYTES);
       let position = KEY_ID_BYTES;
-      for (let left = records; left > 0; ) {
+      for (let left = records; left > 0;) {
         const take = Math.min(left, LOAD_CHUNK_RECORDS) * NONCE_BYTES;
         const got = readSync(fd, chunk, 0, take, position);
         this.table.addAll(chunk.subarray(0, got - (got % NONCE_BYTES)));

@@ -66,7 +66,7 @@ import {
   type StartedParts,
 } from "./embedded-start";
 
-export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, FALLBACK_VOICE_URL, KNOWN_PHONES_FILE } from "./embedded-start";
+export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, KNOWN_PHONES_FILE, voicePortTakenLine } from "./embedded-start";
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
 export interface VoiceCodexPort extends CodexThreadSource {
