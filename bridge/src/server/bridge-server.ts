@@ -41,6 +41,8 @@ import { createPairAttemptLimiter, KnownSources, type PairAttemptLimiter } from 
 import { createPairingHandshake, currentAppOrigin, isAllowedOrigin, type PairingHandshake } from "./pairing-handshake";
 import type { Peer, ServerContext } from "./server-context";
 import { createSessionAllowance } from "./session-allowance";
+import { pickProtocol } from "./unpaired-places";
+import { guardUpgrades } from "./upgrade-deadline";
 import { VoiceState } from "./voice-state";
 
 export const START_NEEDS_AGENT_MESSAGE = "startBridgeServer: 需要 controlPlane（V2）或 makeAdapter（V1）其一";
@@ -182,11 +184,16 @@ function routePairedFrame(
 
 /** Our own HTTP server (unless one is given), so that sockets that never finish the upgrade are cut early and the
  * number of open sockets has a ceiling. */
-function upgradeOnlyServer(limits: BridgeLimits): HttpServer {
+function upgradeOnlyServer(limits: BridgeLimits, clock: ClockAndTimers, log: (line: string) => void): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
   http.requestTimeout = limits.upgradeHeadersTimeoutMs;
-  http.maxConnections = limits.maxSockets;
+  guardUpgrades(http, {
+    deadlineMs: limits.upgradeHeadersTimeoutMs,
+    maxSockets: limits.maxSockets,
+    timers: clock,
+    log,
+  });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
     res.end("Upgrade Required");
@@ -314,6 +321,8 @@ function createUpgradeServer(
     server: options.server ?? http,
     maxPayload: limits.pairedFrameBytes,
     perMessageDeflate: false,
+    // The console offers its secret as a subprotocol; the answer never echoes that one.
+    handleProtocols: (protocols) => pickProtocol(protocols),
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const allowed = isAllowedOrigin(info.req.headers.origin, currentAppOrigin(options.appOrigin));
       if (!allowed) log("refused upgrade from a web origin");
@@ -343,7 +352,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const approvals = createApprovalFrames(ctx);
   const handlers = createFrameHandlers(ctx, options, { known, board, approvals });
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits);
+  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log);
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.

@@ -21,6 +21,7 @@ import { asFrame } from "./client-delivery";
 import type { KnownSources, PairAttemptLimiter, PairSourceKind } from "./pair-attempt-limiter";
 import { relayPeerOf, secretMatches } from "./relay-hop";
 import type { Peer, ServerContext } from "./server-context";
+import { createUnpairedPlaces, isConsoleUpgrade, placeSourceOf } from "./unpaired-places";
 
 /**
  * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
@@ -123,9 +124,22 @@ export function createPairingHandshake(
   },
 ): PairingHandshake {
   const { out, limits, log, clock } = ctx;
-  // Connections that have not paired yet, counted per source key and in total.
-  const unpaired = new Map<WebSocket, { key: string; deadline: unknown }>();
-  const unpairedBySource = new Map<string, number>();
+  // Deadlines of connections that have not paired yet; their places (the console takes none) are kept apart.
+  const unpaired = new Map<WebSocket, { deadline: unknown }>();
+  // Connections closed to make room: whatever they still send is not read.
+  const evicted = new WeakSet<WebSocket>();
+  const places = createUnpairedPlaces({
+    perSource: () => limits.unpairedPerSource,
+    total: () => limits.unpairedTotal,
+    evict: (ws) => {
+      evicted.add(ws);
+      const entry = unpaired.get(ws);
+      unpaired.delete(ws);
+      if (entry) clock.clearTimeout(entry.deadline);
+      log(`unpaired connection closed to make room (${places.size} held)`);
+      out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
+    },
+  });
 
   const codeAccepted = createCodeCheck(input);
 
@@ -150,9 +164,7 @@ export function createPairingHandshake(
     if (!entry) return;
     unpaired.delete(ws);
     clock.clearTimeout(entry.deadline);
-    const left = (unpairedBySource.get(entry.key) ?? 1) - 1;
-    if (left > 0) unpairedBySource.set(entry.key, left);
-    else unpairedBySource.delete(entry.key);
+    places.leave(ws);
   };
 
   /** The first message of a connection: read as text and scanned for depth before anything parses it. */
@@ -196,20 +208,18 @@ export function createPairingHandshake(
       key: relayPeer !== undefined ? `relay:${relayPeer}` : address,
       address,
       relayed: relayPeer !== undefined,
-      console: false,
+      // Proven at the upgrade, the console takes no place: nobody's crowd of sockets can keep it out.
+      console: relayPeer === undefined && isConsoleUpgrade(req, input.consoleSecret),
     };
     ws.on("error", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
-    // Caps on connections that have not paired: per source, and for the whole server.
-    const fromSource = unpairedBySource.get(peer.key) ?? 0;
-    if (ctx.isClosed() || fromSource >= limits.unpairedPerSource || unpaired.size >= limits.unpairedTotal) {
-      log(`connection refused: too many unpaired connections (${unpaired.size})`);
+    if (ctx.isClosed() || (!peer.console && !places.take(ws, req.socket, placeSourceOf(address, relayPeer)))) {
+      log(`connection refused: too many unpaired connections (${places.size})`);
       out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
       return;
     }
-    unpairedBySource.set(peer.key, fromSource + 1);
     let rejected = false;
     // Until it pairs, a connection may send only a small frame, and must send it soon.
     setFrameCap(ws, limits.unpairedFrameBytes);
@@ -220,11 +230,11 @@ export function createPairingHandshake(
       log("pairing deadline passed");
       out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
     }, limits.pairDeadlineMs);
-    unpaired.set(ws, { key: peer.key, deadline });
+    unpaired.set(ws, { deadline });
     ctx.peerOf.set(ws, peer);
 
     ws.on("message", (data: RawData) => {
-      if (rejected || ctx.isClosed()) return;
+      if (rejected || evicted.has(ws) || ctx.isClosed()) return;
       if (out.paired.has(ws)) return input.onPairedMessage(ws, data, peer, sizeOf(data));
       try {
         if (onFirstMessage(ws, peer, data) === "rejected") rejected = true;
@@ -249,6 +259,7 @@ export function createPairingHandshake(
     },
     releaseUnpaired: () => {
       for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);
+      places.clear();
     },
   };
 }
