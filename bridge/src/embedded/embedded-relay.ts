@@ -25,6 +25,8 @@ export interface RelayClientPort {
   start(): void;
   stop(): void;
   pairingString(): string;
+  /** Boxes remembered against replay, and whether that record has grown to where the code should be renewed. */
+  replayRecord?(): { count: number; renewAdvised: boolean };
 }
 
 export interface EmbeddedRelayDeps {

@@ -34,7 +34,7 @@ import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import { createEmbeddedPermissionRelay } from "./embedded-permission";
-import { tagged, type EmbeddedBridgeConfig, type EmbeddedBridgeInput } from "./embedded-config";
+import { lanDirectCandidates, tagged, type EmbeddedBridgeConfig, type EmbeddedBridgeInput } from "./embedded-config";
 import type { openBrandChoice } from "./embedded-brands";
 import type { startPushDelivery } from "./embedded-push";
 import type { createSessionViews } from "./embedded-sessions";
@@ -247,7 +247,7 @@ export async function startLocalControlServer(
     plane,
     pairingCode,
     listWorkspaces,
-  }: { plane: DesktopControlPlane; pairingCode: string; listWorkspaces: WorkspaceLister },
+  }: { plane: DesktopControlPlane; pairingCode: () => string; listWorkspaces: WorkspaceLister },
 ): Promise<V2ControlServerHandle | undefined> {
   const { input } = ctx;
   if (typeof input.v2NetPort !== "number") return undefined;
@@ -426,21 +426,33 @@ export function bridgeHandle(
   started: {
     server: BridgeServerHandle;
     host: string;
-    pairingCode: string;
-    relayPairingString: string | undefined;
+    current: { code: string; relayPairingString: string | undefined };
     plane: DesktopControlPlane;
     release: () => Promise<void>;
+    renew: () => Promise<void>;
   },
 ): EmbeddedBridgeHandle {
-  const { server: phoneServer, relayPairingString } = started;
+  const { server: phoneServer, current } = started;
   let closing: Promise<void> | undefined;
+  let renewing: Promise<void> = Promise.resolve();
   return {
     port: phoneServer.port,
     host: started.host,
-    pairingCode: started.pairingCode,
-    ...(relayPairingString !== undefined ? { relayPairingString } : {}),
+    get pairingCode() {
+      return current.code;
+    },
+    get relayPairingString() {
+      return current.relayPairingString;
+    },
+    lanAddresses: lanDirectCandidates(phoneServer.port),
     controlPlane: started.plane,
     peers: () => [...phoneServer.peers],
+    renewPairing: () => {
+      // One renewal at a time; none after close.
+      renewing = renewing.catch(() => undefined).then(() => (closing ? undefined : started.renew()));
+      return renewing;
+    },
+    renewAdvised: () => parts.relayClient?.replayRecord?.().renewAdvised === true,
     consumeAutoPairingMaterial() {
       const held = parts.material;
       if (!held) return undefined;

@@ -93,6 +93,11 @@ export interface BridgeServerOptions {
 export interface BridgeServerHandle {
   readonly port: number;
   readonly peers: string[];
+  /**
+   * Takes a new pairing code at once: the old one is refused from now on, every phone paired under it is closed
+   * and the known phones are forgotten. Answers how many connections were closed.
+   */
+  renewPairing(code: string): number;
   refreshBoard(): void;
   broadcast(frame: OutgoingFrame): number;
   close(): Promise<void>;
@@ -266,7 +271,7 @@ function createServerContext(
 function createFrameHandlers(
   ctx: ServerContext,
   options: BridgeServerOptions,
-  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames },
+  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames; pairingCode: () => string },
 ): FrameHandlers {
   const { board, approvals } = parts;
   const { limits, clock, log } = ctx;
@@ -289,7 +294,7 @@ function createFrameHandlers(
     devices: createDeviceFrames(ctx, { board, ...options }),
     onApprovalResponse: approvals.onApprovalResponse,
     handshake: createPairingHandshake(ctx, {
-      pairingCode: options.pairingCode,
+      pairingCode: parts.pairingCode,
       consoleSecret: options.consoleSecret,
       relayHopSecret: options.relayHopSecret,
       limiter: options.pairLimiter ?? createPairAttemptLimiter({ clock }),
@@ -350,7 +355,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { out, adapter } = ctx;
   const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
   const approvals = createApprovalFrames(ctx);
-  const handlers = createFrameHandlers(ctx, options, { known, board, approvals });
+  let pairingCode = options.pairingCode;
+  const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
 
   const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log);
   const wss = createUpgradeServer(options, limits, log, http);
@@ -392,6 +398,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (remoteSessions) board.safeBroadcastBoard();
     },
     broadcast: (frame) => out.broadcast(frame),
+    renewPairing: (code) => {
+      pairingCode = code;
+      known.clear();
+      const closed = handlers.handshake.closePairedPhones();
+      log(`pairing code renewed; ${closed} paired connections closed`);
+      return closed;
+    },
     close: async () => {
       if (closed) return;
       closed = true;

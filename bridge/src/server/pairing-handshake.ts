@@ -78,7 +78,7 @@ const sizeOf = (data: RawData): number =>
  * console, proven by its per-start secret, is checked without the limiter: nobody's guessing can shut it out.
  */
 function createCodeCheck(input: {
-  pairingCode: string;
+  pairingCode: () => string;
   consoleSecret?: string;
   limiter: PairAttemptLimiter;
   known: KnownSources;
@@ -87,10 +87,10 @@ function createCodeCheck(input: {
   const kindOf = (peer: Peer): PairSourceKind => (peer.relayed || known.isKnown(peer.address) ? "known" : "unknown");
   return (peer, frame) => {
     if (!peer.console && secretMatches(frame.console_secret, input.consoleSecret)) peer.console = true;
-    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode);
+    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode());
     const kind = kindOf(peer);
     if (limiter.retryAfterMs(peer.key, kind) > 0) return false;
-    if (verifyPairingCode(frame.code, input.pairingCode)) {
+    if (verifyPairingCode(frame.code, input.pairingCode())) {
       limiter.recordSuccess(peer.key);
       // Loopback callers are programs on this computer, not phones that could come back from the same address.
       if (!peer.relayed && !isLoopbackAddress(peer.address)) known.remember(peer.address);
@@ -107,12 +107,17 @@ export interface PairingHandshake {
   repair(ws: WebSocket, frame: PairFrame, peer: Peer): void;
   /** Lets go of every connection that has not paired (when the server closes). */
   releaseUnpaired(): void;
+  /**
+   * The pairing code was renewed: every connection that paired under the old one is closed, the console's aside
+   * (it is proven by its per-start secret, and the window pairs again with the new code it is shown).
+   */
+  closePairedPhones(): number;
 }
 
 export function createPairingHandshake(
   ctx: ServerContext,
   input: {
-    pairingCode: string;
+    pairingCode: () => string;
     consoleSecret?: string;
     relayHopSecret?: string;
     limiter: PairAttemptLimiter;
@@ -256,6 +261,23 @@ export function createPairingHandshake(
       if (!codeAccepted(peer, frame)) return reject(ws, "bad_code", label);
       log(`client re-paired; replayed history for session ${label}`);
       pairOk(ws, label);
+    },
+    closePairedPhones: () => {
+      let closed = 0;
+      for (const ws of [...out.paired.keys()]) {
+        if (ctx.peerOf.get(ws)?.console === true) continue;
+        out.paired.delete(ws);
+        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+        closed++;
+      }
+      // Whoever is still on the way to pairing pairs with the new code or not at all.
+      for (const ws of [...unpaired.keys()]) {
+        if (ctx.peerOf.get(ws)?.console === true) continue;
+        leaveUnpaired(ws);
+        evicted.add(ws);
+        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      }
+      return closed;
     },
     releaseUnpaired: () => {
       for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);

@@ -38,7 +38,8 @@ export interface V2ControlServerOptions {
   controlPlane: V2ControlPlanePort;
   port: number;
   host?: string;
-  pairingCode: string;
+  /** The code in force; asked at every pairing, since the user may renew it. */
+  pairingCode: string | (() => string);
   workspaceGuard?: V2WorkspaceGuard;
   pollMs?: number;
   log?: (line: string) => void;
@@ -115,7 +116,10 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
           read.kind === "frame" &&
           read.frame.type === "pair" &&
           limiter.retryAfterMs(source) === 0 &&
-          codeMatches(read.frame.code, options.pairingCode);
+          codeMatches(
+            read.frame.code,
+            typeof options.pairingCode === "function" ? options.pairingCode() : options.pairingCode,
+          );
         if (!accepted) {
           rejected = true;
           if (isPair) limiter.recordFailure(source);
