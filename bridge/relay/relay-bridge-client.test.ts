@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ import {
   type RelayBridgeClientOptions,
 } from "./relay-bridge-client";
 import type { RelayTraceConfig } from "./relay-trace";
+import { RelayNonceStore } from "./relay-nonce-store";
 import { systemClock, type Timers } from "../../common/clock";
 
 const SECRET = Buffer.alloc(32, 0x42);
@@ -861,6 +863,40 @@ describe("replays and reflections", () => {
     expect(dataTo("ghost-6")).toEqual([]);
     expect(dataTo("ghost-7")).toEqual([]);
     expect((await stat(nonceStoreFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it("refuses a captured pairing after a million boxes of traffic and a restart", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-million-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const nonceStoreFile = join(dir, "relay-nonces.bin");
+    const first = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    first.client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    const pairBox = sealJson(KEYS.encKey, { type: "pair", code: "123456", client: "velmox-ios" });
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    first.client.stop();
+    // A million boxes of phone traffic since the capture, each remembered as the client remembers them.
+    const traffic = new RelayNonceStore(KEYS.encKey, { file: nonceStoreFile });
+    for (let batch = 0; batch < 100; batch++) {
+      const block = randomBytes(12 * 10_000);
+      for (let at = 0; at < block.length; at += 12) traffic.admit(block.subarray(at, at + 12));
+      await new Promise((resolve) => traffic.afterDurable(resolve));
+    }
+    traffic.close();
+    const again = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    again.client.start();
+    await relay.waitForHostJoins(2);
+    expect(again.client.replayRecord().count).toBeGreaterThan(1_000_000);
+    inject("ghost-late", pairBox);
+    await until(() => again.logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    expect(dataTo("ghost-late")).toEqual([]);
+    // A phone's fresh box still pairs.
+    const late = await phone();
+    late.sendBridge({ type: "pair", code: "123456", client: "velmox-ios" });
+    await late.waitFor((f) => f.json?.type === "pair_ok");
   });
 
   it("refuses a binary bridge-channel box replayed after the relay dropped the bridge's connection", async () => {
