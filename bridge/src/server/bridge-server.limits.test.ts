@@ -161,6 +161,20 @@ describe("connections that have not paired", () => {
     },
   );
 
+  it("at the socket ceiling cuts the oldest socket still short of its upgrade for the newcomer", async () => {
+    const handle = await start({ limits: { maxSockets: 3 } });
+    const raw = [0, 1, 2].map(() => {
+      const socket = connect(handle.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      return { socket, closed: new Promise<void>((resolve) => socket.once("close", () => resolve())) };
+    });
+    await Promise.all(raw.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));
+    for (const { socket } of raw) socket.write("GET / HTTP/1.1\r\n");
+    expect(await tryPair(handle.port, code)).toBe("pair_ok");
+    await raw[0].closed;
+    expect(raw[1].socket.destroyed || raw[2].socket.destroyed).toBe(false);
+  });
+
   it("cuts a TCP connection that never finishes its upgrade at the deadline, on the bridge's own timer", async () => {
     const clock = createManualClock(Date.now());
     const handle = await start({ clock, v2PollMs: 60_000 });
