@@ -52,9 +52,7 @@ describe("the pairing code on screen", () => {
     const code = (await shownCode.textContent()) ?? "";
     expect(code).toMatch(/^\d{6}$/);
     const lan = (await card.getByTestId("pairing-lan").textContent()) ?? "";
-    const port = Number(
-      (await card.getByText("port", { exact: true }).locator("xpath=preceding-sibling::b").textContent()) ?? "",
-    );
+    const port = Number(await card.getByTestId("pairing-port").textContent());
     expect(port).toBeGreaterThan(0);
     // Every LAN address shown names the port the phone server listens on.
     if (lan !== "本机没有局域网地址")

@@ -8,6 +8,7 @@ afterEach(cleanup);
 const running = (extra: Record<string, unknown> = {}) => ({
   state: "running",
   pairingCode: "042917",
+  port: 8787,
   lanAddresses: ["192.168.1.20:8787", "10.0.0.5:8787"],
   phoneConnected: false,
   ...extra,
@@ -21,6 +22,7 @@ describe("PairingPanel", () => {
     render(<PairingPanel status={status} renewPairing={async () => {}} />);
     expect(screen.getByTestId("pairing-code").textContent).toBe(code);
     expect(screen.getByTestId("pairing-lan").textContent).toBe(lan);
+    expect(screen.getByTestId("pairing-port").textContent).toBe("8787");
   });
 
   it("hides the code once a phone is paired and shows nothing while the bridge is not running", () => {

@@ -6,6 +6,7 @@ import { errorText } from "../host/console-host";
 interface PairingStatusLike {
   state?: unknown;
   pairingCode?: unknown;
+  port?: unknown;
   lanAddresses?: unknown;
   phoneConnected?: unknown;
   renewAdvised?: unknown;
@@ -27,6 +28,7 @@ export function PairingPanel({
   if (status?.state !== "running") return null;
   const code = typeof status.pairingCode === "string" ? status.pairingCode : "";
   const lan = strings(status.lanAddresses);
+  const port = typeof status.port === "number" ? String(status.port) : "—";
   const showCode = status.phoneConnected !== true && code !== "";
   const renew = async () => {
     if (!renewPairing) return;
@@ -52,6 +54,10 @@ export function PairingPanel({
           <span className="rt-pairing-label">局域网地址</span>
           <span className="rt-pairing-lan" data-testid="pairing-lan">
             {lan.length > 0 ? lan.join("、") : "本机没有局域网地址"}
+          </span>
+          <span className="rt-pairing-label">端口</span>
+          <span className="rt-pairing-lan" data-testid="pairing-port">
+            {port}
           </span>
         </>
       )}
