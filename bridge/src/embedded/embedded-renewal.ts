@@ -29,7 +29,7 @@ export async function renewEmbeddedPairing(
   const relayed = parts.relayClient !== undefined;
   if (relayed) await renewSecret(config.relaySecretFile);
   current.code = code;
-  const closed = parts.server?.renewPairing(code) ?? 0;
+  const closed = (parts.server?.renewPairing(code) ?? 0) + (parts.controlServer?.closePaired?.() ?? 0);
   if (relayed) {
     parts.relayClient?.stop();
     parts.relayClient = undefined;

@@ -51,6 +51,8 @@ export interface V2ControlServerOptions {
 
 export interface V2ControlServerHandle {
   readonly port: number;
+  /** The pairing code was renewed: every client paired under the old one is closed. */
+  closePaired?(): number;
   close(): Promise<void>;
 }
 
@@ -191,6 +193,14 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   let closing: Promise<void> | undefined;
   return {
     port,
+    closePaired: () => {
+      const count = paired.size;
+      for (const ws of [...paired]) {
+        paired.delete(ws);
+        ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      }
+      return count;
+    },
     close: () => {
       closing ??= (async () => {
         closed = true;
