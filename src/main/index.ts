@@ -597,6 +597,7 @@ function scriptedAgentPort(
         bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
       replayEvents: async (afterEventId) =>
         bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
+      renewPairing: () => bridgeHost.renewPairing(),
     };
   }
 }

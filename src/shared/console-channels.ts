@@ -280,6 +280,7 @@ export const CONSOLE_HOST_TABLE = {
     status: none<AutoPairingStatus>("bridge:status"),
     start: none<AutoPairingStatus>("bridge:start"),
     restart: none<AutoPairingStatus>("bridge:restart"),
+    renewPairing: none<AutoPairingStatus>("bridge:renewPairing"),
     ...sessionMembers("bridge"),
   },
   agent: {

@@ -41,6 +41,8 @@ import { createPairAttemptLimiter, KnownSources, type PairAttemptLimiter } from 
 import { createPairingHandshake, currentAppOrigin, isAllowedOrigin, type PairingHandshake } from "./pairing-handshake";
 import type { Peer, ServerContext } from "./server-context";
 import { createSessionAllowance } from "./session-allowance";
+import { pickProtocol } from "./unpaired-places";
+import { guardUpgrades } from "./upgrade-deadline";
 import { VoiceState } from "./voice-state";
 
 export const START_NEEDS_AGENT_MESSAGE = "startBridgeServer: 需要 controlPlane（V2）或 makeAdapter（V1）其一";
@@ -91,6 +93,11 @@ export interface BridgeServerOptions {
 export interface BridgeServerHandle {
   readonly port: number;
   readonly peers: string[];
+  /**
+   * Takes a new pairing code at once: the old one is refused from now on, every phone paired under it is closed
+   * and the known phones are forgotten. Answers how many connections were closed.
+   */
+  renewPairing(code: string): number;
   refreshBoard(): void;
   broadcast(frame: OutgoingFrame): number;
   close(): Promise<void>;
@@ -182,11 +189,16 @@ function routePairedFrame(
 
 /** Our own HTTP server (unless one is given), so that sockets that never finish the upgrade are cut early and the
  * number of open sockets has a ceiling. */
-function upgradeOnlyServer(limits: BridgeLimits): HttpServer {
+function upgradeOnlyServer(limits: BridgeLimits, clock: ClockAndTimers, log: (line: string) => void): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
   http.requestTimeout = limits.upgradeHeadersTimeoutMs;
-  http.maxConnections = limits.maxSockets;
+  guardUpgrades(http, {
+    deadlineMs: limits.upgradeHeadersTimeoutMs,
+    maxSockets: limits.maxSockets,
+    timers: clock,
+    log,
+  });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
     res.end("Upgrade Required");
@@ -259,7 +271,7 @@ function createServerContext(
 function createFrameHandlers(
   ctx: ServerContext,
   options: BridgeServerOptions,
-  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames },
+  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames; pairingCode: () => string },
 ): FrameHandlers {
   const { board, approvals } = parts;
   const { limits, clock, log } = ctx;
@@ -282,7 +294,7 @@ function createFrameHandlers(
     devices: createDeviceFrames(ctx, { board, ...options }),
     onApprovalResponse: approvals.onApprovalResponse,
     handshake: createPairingHandshake(ctx, {
-      pairingCode: options.pairingCode,
+      pairingCode: parts.pairingCode,
       consoleSecret: options.consoleSecret,
       relayHopSecret: options.relayHopSecret,
       limiter: options.pairLimiter ?? createPairAttemptLimiter({ clock }),
@@ -314,6 +326,8 @@ function createUpgradeServer(
     server: options.server ?? http,
     maxPayload: limits.pairedFrameBytes,
     perMessageDeflate: false,
+    // The console offers its secret as a subprotocol; the answer never echoes that one.
+    handleProtocols: (protocols) => pickProtocol(protocols),
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const allowed = isAllowedOrigin(info.req.headers.origin, currentAppOrigin(options.appOrigin));
       if (!allowed) log("refused upgrade from a web origin");
@@ -341,9 +355,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { out, adapter } = ctx;
   const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
   const approvals = createApprovalFrames(ctx);
-  const handlers = createFrameHandlers(ctx, options, { known, board, approvals });
+  let pairingCode = options.pairingCode;
+  const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits);
+  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log);
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.
@@ -383,6 +398,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (remoteSessions) board.safeBroadcastBoard();
     },
     broadcast: (frame) => out.broadcast(frame),
+    renewPairing: (code) => {
+      pairingCode = code;
+      known.clear();
+      const closed = handlers.handshake.closePairedPhones();
+      log(`pairing code renewed; ${closed} paired connections closed`);
+      return closed;
+    },
     close: async () => {
       if (closed) return;
       closed = true;

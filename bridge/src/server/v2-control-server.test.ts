@@ -236,6 +236,23 @@ describe("local control server: pairing", () => {
   });
 });
 
+describe("local control server: a renewed code", () => {
+  it("pairs on the code in force and closes whoever paired under the old one", async () => {
+    let code = CODE;
+    const { server, connect, pairedClient } = await setup({ pairingCode: () => code });
+    const old = await pairedClient();
+    code = "975310";
+    expect(server.closePaired?.()).toBe(1);
+    await expect(old.closed).resolves.toMatchObject({ code: 4001 });
+    const stale = await connect();
+    stale.send({ type: "pair", code: CODE });
+    await expect(stale.closed).resolves.toMatchObject({ code: 4001 });
+    const fresh = await connect();
+    fresh.send({ type: "pair", code });
+    await fresh.waitFor((f) => f.type === "pair_ok");
+  });
+});
+
 describe("local control server: sessions", () => {
   it("creates sessions only in listed folders, with the defaults and without the voice policy", async () => {
     const { pairedClient, manual, controlPlane } = await setup();

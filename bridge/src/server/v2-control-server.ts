@@ -38,7 +38,8 @@ export interface V2ControlServerOptions {
   controlPlane: V2ControlPlanePort;
   port: number;
   host?: string;
-  pairingCode: string;
+  /** The code in force; asked at every pairing, since the user may renew it. */
+  pairingCode: string | (() => string);
   workspaceGuard?: V2WorkspaceGuard;
   pollMs?: number;
   log?: (line: string) => void;
@@ -50,6 +51,8 @@ export interface V2ControlServerOptions {
 
 export interface V2ControlServerHandle {
   readonly port: number;
+  /** The pairing code was renewed: every client paired under the old one is closed. */
+  closePaired?(): number;
   close(): Promise<void>;
 }
 
@@ -115,7 +118,10 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
           read.kind === "frame" &&
           read.frame.type === "pair" &&
           limiter.retryAfterMs(source) === 0 &&
-          codeMatches(read.frame.code, options.pairingCode);
+          codeMatches(
+            read.frame.code,
+            typeof options.pairingCode === "function" ? options.pairingCode() : options.pairingCode,
+          );
         if (!accepted) {
           rejected = true;
           if (isPair) limiter.recordFailure(source);
@@ -187,6 +193,14 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   let closing: Promise<void> | undefined;
   return {
     port,
+    closePaired: () => {
+      const count = paired.size;
+      for (const ws of [...paired]) {
+        paired.delete(ws);
+        ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      }
+      return count;
+    },
     close: () => {
       closing ??= (async () => {
         closed = true;

@@ -7,6 +7,7 @@ import type { AgentCapabilityReport, BridgeHostStatus, SessionRecord } from "../
 
 export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
 export const CONTROL_PLANE_UNAVAILABLE_MESSAGE = "Agent control plane unavailable in this embedded bridge.";
+export const RENEW_UNSUPPORTED_MESSAGE = "这个桥换不了配对码。";
 const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 
 /** What the bridge is started from. */
@@ -45,6 +46,11 @@ export interface RunningBridge {
   peers: readonly string[] | (() => readonly string[]);
   controlPlane?: BridgeHostControlPlane<SessionRecord, AgentEvent>;
   consumeAutoPairingMaterial?: () => unknown;
+  /** "address:port" a phone on the local network connects to. */
+  lanAddresses?: readonly string[];
+  /** Draws a new pairing code and relay secret; the old ones are refused at once. */
+  renewPairing?: () => Promise<void>;
+  renewAdvised?: () => boolean;
   close(): Promise<void>;
 }
 
@@ -59,6 +65,8 @@ export interface BridgeHost {
   ensureStarted(): Promise<BridgeHostStatus>;
   restart(): Promise<BridgeHostStatus>;
   stop(): Promise<BridgeHostStatus>;
+  /** 换一个配对码: a new code (and relay secret) for the running bridge. */
+  renewPairing(): Promise<BridgeHostStatus>;
   agentCapabilities(): Promise<AgentCapabilityReport>;
   consumeAutoPairingMaterial(): Promise<unknown>;
   createSession(input: unknown): Promise<SessionRecord>;
@@ -103,6 +111,8 @@ function runningStatus(held: RunningBridge, consolePairSecret: string, instanceI
     pairSecret: consolePairSecret,
     instanceId,
     phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
+    lanAddresses: [...(held.lanAddresses ?? [])],
+    ...(held.renewAdvised?.() === true ? { renewAdvised: true } : {}),
   };
 }
 
@@ -210,6 +220,13 @@ export function createBridgeHost(
       enqueue(async () => {
         await closeHeld();
         return start();
+      }),
+    renewPairing: () =>
+      enqueue(async () => {
+        if (!bridge) throw notRunning("renewing the pairing code");
+        if (!bridge.renewPairing) throw new Error(RENEW_UNSUPPORTED_MESSAGE);
+        await bridge.renewPairing();
+        return runningStatus(bridge, consolePairSecret, instanceId);
       }),
     stop: () =>
       enqueue(async () => {

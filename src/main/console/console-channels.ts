@@ -64,6 +64,7 @@ import type {
   SessionRecord,
 } from "../../shared/console-records";
 import type { UpdateStatus } from "../../shared/update-manifest";
+import { RENEW_UNSUPPORTED_MESSAGE } from "./bridge-host";
 import { need, parsedInput, registerGroup, type ChannelRegistry } from "./channel-registry";
 import {
   type ChannelEnv,
@@ -89,6 +90,8 @@ export interface ConsoleBridgePort {
   interruptSession(sessionId: string): Promise<unknown>;
   approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
   replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
+  /** 换一个配对码; a bridge port without it (the scripted stand-in) refuses. */
+  renewPairing?(): Promise<unknown>;
 }
 
 /** The orchestration host's operations the channels call. */
@@ -277,11 +280,17 @@ function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["ag
 
 /** The bridge's own state, with the session members. */
 function bridgeHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["bridge"]> {
-  const { pairing } = readyServices(deps);
+  const { pairing, bridge } = readyServices(deps);
   return {
     status: () => pairing().status(),
     start: () => pairing().start(),
     restart: () => pairing().restart(),
+    renewPairing: async () => {
+      const port = bridge();
+      if (!port.renewPairing) throw new Error(RENEW_UNSUPPORTED_MESSAGE);
+      await port.renewPairing();
+      return pairing().status();
+    },
     ...sessionHandlers(deps),
   };
 }
