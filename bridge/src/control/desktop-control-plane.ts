@@ -71,6 +71,8 @@ export interface DesktopControlPlane {
   replayEvents(cursor: EventReplayCursor): EventReplay;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
+  /** Tells `listener` of each event appended to the log, right after it is stored; returns the unsubscribe. */
+  onEventsAppended(listener: (event: AgentEvent) => void): () => void;
   /** True when the request had a route and its adapter was handed the decision; false otherwise. */
   approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
   dispose(): void;
@@ -341,6 +343,8 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
     registrySnapshot: () => sessionRegistry.snapshot(),
 
     replayEvents,
+
+    onEventsAppended: (listener) => eventLog.subscribe(listener),
 
     sendToSession,
 

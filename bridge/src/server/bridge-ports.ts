@@ -29,6 +29,8 @@ export interface BridgeControlPlanePort {
   interruptSession(sessionId: string): Promise<void>;
   approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
   replayEvents(afterEventId?: string): AgentEvent[] | Promise<AgentEvent[]>;
+  /** Tells `listener` of each event appended to the log; returns the unsubscribe. Without it, only the poll reads. */
+  onEventsAppended?(listener: (event: AgentEvent) => void): () => void;
 }
 
 export interface RemoteTurn {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { oncePerTurn } from "../../../common/once-per-turn";
 import {
   UNKNOWN_CLIENT_LABEL,
   WIRE_ERRORS,
@@ -368,8 +369,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   const polls: unknown[] = [];
+  const unsubscribes: Array<() => void> = [];
   if (controlPlane) {
     const pump = createEventPump(ctx, controlPlane, { board, approvals });
+    // Appends wake the pump at once; the poll stays for a plane that cannot tell.
+    const wake = oncePerTurn(() => void pump());
+    const unsubscribe = controlPlane.onEventsAppended?.(() => wake.poke());
+    unsubscribes.push(() => {
+      unsubscribe?.();
+      wake.dispose();
+    });
     polls.push(clock.setInterval(() => void pump(), options.v2PollMs ?? 120));
   }
   if (remoteSessions) polls.push(clock.setInterval(() => void board.rescan(), options.boardPollMs ?? 10_000));
@@ -387,6 +396,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (closed) return;
       closed = true;
       for (const poll of polls) clock.clearInterval(poll);
+      for (const unsubscribe of unsubscribes) unsubscribe();
       board.stopFollowing();
       ctx.gate.denyAll();
       await disposeAdapter(adapter, log);

@@ -1,5 +1,6 @@
 // The control-plane event pump: replays the events after the last one seen, turns each into phone frames for its
-// label, and refreshes the roster and the board when an event changed them.
+// label, and refreshes the roster and the board when an event changed them. It runs on the log's append notices
+// (once per turn of the event loop) and on its steady poll.
 import { DEFAULT_SESSION, IOS_CLIENT_LABEL } from "../../contracts/phone-wire";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import { errorMessage } from "../util/text";
@@ -67,9 +68,7 @@ export function createEventPump(
     if (result.completedFinalText !== undefined) briefAfterCompletion(label, result.completedFinalText);
   };
 
-  return async () => {
-    if (running || ctx.isClosed()) return;
-    running = true;
+  const once = async (): Promise<void> => {
     try {
       let events: AgentEvent[];
       try {
@@ -90,6 +89,23 @@ export function createEventPump(
       }
     } catch (error) {
       log(`v2 事件泵失败: ${errorMessage(error)}`);
+    }
+  };
+
+  // A notice that comes while a run is under way is not lost: the run goes round once more.
+  let again = false;
+  return async () => {
+    if (ctx.isClosed()) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        await once();
+      } while (again && !ctx.isClosed());
     } finally {
       running = false;
     }
