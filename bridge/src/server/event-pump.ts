@@ -20,6 +20,9 @@ export const ROSTER_AFFECTING_EVENTS = [
   "approval.resolved",
 ] as const;
 
+/** Shortest time between two roster broadcasts of the pump: the period of its poll. */
+export const ROSTER_GAP_MS = 120;
+
 export function createEventPump(
   ctx: ServerContext,
   controlPlane: BridgeControlPlanePort,
@@ -29,6 +32,24 @@ export function createEventPump(
   const { board, approvals } = input;
   let lastEventId: string | undefined;
   let running = false;
+
+  // The roster and the board are state, the latest of which is all a phone needs: now that every append wakes the
+  // pump, they go out at most once per poll period (at once when none went out within it, else at its end).
+  let rosterTimer: unknown;
+  let lastRosterAt = Number.NEGATIVE_INFINITY;
+  const sendRoster = (): void => {
+    rosterTimer = undefined;
+    if (ctx.isClosed()) return;
+    lastRosterAt = ctx.clock.now();
+    out.broadcast(board.buildRoster(DEFAULT_SESSION));
+    if (remoteSessions) board.safeBroadcastBoard();
+  };
+  const rosterChanged = (): void => {
+    if (rosterTimer !== undefined) return;
+    const wait = lastRosterAt + ROSTER_GAP_MS - ctx.clock.now();
+    if (wait <= 0) sendRoster();
+    else rosterTimer = ctx.clock.setTimeout(sendRoster, wait);
+  };
 
   const briefAfterCompletion = (label: string, finalText: string): void => {
     const compress = ctx.compress;
@@ -83,10 +104,7 @@ export function createEventPump(
         if ((ROSTER_AFFECTING_EVENTS as readonly string[]).includes(event.type)) affectsRoster = true;
         relay(event);
       }
-      if (affectsRoster) {
-        out.broadcast(board.buildRoster(DEFAULT_SESSION));
-        if (remoteSessions) board.safeBroadcastBoard();
-      }
+      if (affectsRoster) rosterChanged();
     } catch (error) {
       log(`v2 事件泵失败: ${errorMessage(error)}`);
     }

@@ -8,7 +8,9 @@ import { createControlPlaneStores, createDesktopControlPlane } from "../control/
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { startBridgeServer, type BridgeServerHandle } from "./bridge-server";
 import type { BridgeControlPlanePort } from "./bridge-ports";
-import { systemClock } from "../../../common/clock";
+import { systemClock, type ClockAndTimers } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
+import { ROSTER_GAP_MS } from "./event-pump";
 
 const CODE = "135790";
 let dir: string;
@@ -58,9 +60,9 @@ async function paired(handle: BridgeServerHandle, client: string): Promise<Phone
   return c;
 }
 
-async function start(controlPlane: BridgeControlPlanePort): Promise<BridgeServerHandle> {
+async function start(controlPlane: BridgeControlPlanePort, clock: ClockAndTimers = systemClock) {
   const handle = await startBridgeServer({
-    clock: systemClock,
+    clock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,
@@ -82,11 +84,19 @@ it("a burst appended in one turn reaches every phone in order through one pump r
   const from = phones.map((p) => p.frames.length);
   counted.replays = 0;
   for (let i = 1; i <= 40; i++) {
-    eventLog.append({ sessionId: "ses_9", source: "codex", type: "agent.message.completed", payload: { text: `r${i}` } });
+    eventLog.append({
+      sessionId: "ses_9",
+      source: "codex",
+      type: "agent.message.completed",
+      payload: { text: `r${i}` },
+    });
   }
   for (const [k, phone] of phones.entries()) {
     await phone.waitFor((f) => f.type === "turn" && f.content === "r40", from[k]);
-    const turns = phone.frames.slice(from[k]).filter((f) => f.type === "turn").map((f) => f.content);
+    const turns = phone.frames
+      .slice(from[k])
+      .filter((f) => f.type === "turn")
+      .map((f) => f.content);
     expect(turns).toEqual(Array.from({ length: 40 }, (_, i) => `r${i + 1}`));
   }
   expect(counted.replays).toBe(1);
@@ -119,6 +129,29 @@ it("an append that comes while a run is reading is carried by another run at onc
   await new Promise((resolve) => setImmediate(resolve));
   release();
   await phone.waitFor((f) => f.type === "turn" && f.content === "two", from);
-  const turns = phone.frames.slice(from).filter((f) => f.type === "turn").map((f) => f.content);
+  const turns = phone.frames
+    .slice(from)
+    .filter((f) => f.type === "turn")
+    .map((f) => f.content);
   expect(turns).toEqual(["one", "two"]);
+});
+
+it("rosters follow the latest state at most once per gap: at once, then the newest at the gap's end", async () => {
+  const clock = createManualClock();
+  const { port, eventLog } = countedPlane();
+  const handle = await start(port, clock);
+  const phone = await paired(handle, "phone-a");
+  const rosters = (from: number) => phone.frames.slice(from).filter((f) => f.type === "session_roster");
+  const from = phone.frames.length;
+  eventLog.append({ sessionId: "ses_9", source: "codex", type: "session.completed", payload: { text: "a" } });
+  await phone.waitFor((f) => f.type === "session_roster", from);
+  const second = phone.frames.length;
+  eventLog.append({ sessionId: "ses_9", source: "codex", type: "session.failed", payload: { reason: "b" } });
+  eventLog.append({ sessionId: "ses_9", source: "codex", type: "agent.message.completed", payload: { text: "c" } });
+  // The turn goes out at once; the roster waits for the end of the gap.
+  await phone.waitFor((f) => f.type === "turn" && f.content === "c", second);
+  expect(rosters(second)).toEqual([]);
+  clock.advance(ROSTER_GAP_MS);
+  await phone.waitFor((f) => f.type === "session_roster", second);
+  expect(rosters(from)).toHaveLength(2);
 });
