@@ -44,6 +44,7 @@ export interface MainProcessSlots {
   claudeWebHost?: unknown;
   claudeLauncher?: unknown;
   codexThreadService?: { dispose(): unknown };
+  agentEventNotices?: { dispose(): void };
   orchestrationHost?: Closable;
   teamLiteMainLifecycle?: { close(): unknown };
   voiceTaskProxyServer?: { close(): Promise<unknown> };
@@ -253,6 +254,7 @@ function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void)
   step("tray", () => take("taskTray")?.destroy());
   step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
   step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
+  step("agent-events", () => slots.agentEventNotices?.dispose());
   step("bridge", () => {
     void slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
   });
