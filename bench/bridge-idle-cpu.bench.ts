@@ -76,7 +76,12 @@ async function idleCpu(withBridge: boolean): Promise<number> {
 try {
   const bare = await idleCpu(false);
   const bridge = await idleCpu(true);
-  row(`idle, ${CLIENTS} clients, ${SECONDS} s: CPU ms per s`, bridge, `bare ${bare.toFixed(2)}`, `+${(bridge - bare).toFixed(2)}`);
+  row(
+    `idle, ${CLIENTS} clients, ${SECONDS} s: CPU ms per s`,
+    bridge,
+    `bare ${bare.toFixed(2)}`,
+    `+${(bridge - bare).toFixed(2)}`,
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

@@ -41,11 +41,14 @@ process.on("message", (message: { type: string; seconds?: number }) => {
   if (message.type === "measure") {
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
-    setTimeout(() => {
-      const cpu = process.cpuUsage(cpu0);
-      const seconds = (performance.now() - t0) / 1000;
-      send({ type: "cpu", msPerS: (cpu.user + cpu.system) / 1000 / seconds });
-    }, (message.seconds ?? 60) * 1000);
+    setTimeout(
+      () => {
+        const cpu = process.cpuUsage(cpu0);
+        const seconds = (performance.now() - t0) / 1000;
+        send({ type: "cpu", msPerS: (cpu.user + cpu.system) / 1000 / seconds });
+      },
+      (message.seconds ?? 60) * 1000,
+    );
   } else if (message.type === "stop") {
     clearInterval(keepAlive);
     void close()

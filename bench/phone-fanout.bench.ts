@@ -93,7 +93,13 @@ async function bareBroadcast(n: number): Promise<number[]> {
       const marker = `b${s}`;
       const got = arrivals(clients, (f) => f.content === marker);
       const t0 = performance.now();
-      const text = JSON.stringify({ type: "turn", session: "default", turn_id: `srv-${s}`, role: "assistant", content: marker });
+      const text = JSON.stringify({
+        type: "turn",
+        session: "default",
+        turn_id: `srv-${s}`,
+        role: "assistant",
+        content: marker,
+      });
       for (const c of wss.clients) c.send(text);
       for (const t of await within(got, "baseline frame")) delays.push(t - t0);
     }
@@ -133,7 +139,13 @@ async function measure(n: number): Promise<void> {
       });
       ids.push(record.sessionId);
     }
-    server = await startBridgeServer({ clock: systemClock, port: 0, host: "127.0.0.1", pairingCode: CODE, controlPlane });
+    server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: CODE,
+      controlPlane,
+    });
     const clients = await pairClients(server.port, n, opened);
     await sleep(300);
 
@@ -166,9 +178,17 @@ async function measure(n: number): Promise<void> {
 
     const bare = await bareBroadcast(n);
     const bare99 = percentile(bare, 99);
-    row(`${n} clients × ${SESSIONS} sessions: event → turn p50 ms`, percentile(turnDelays, 50), `bare ws p50 ${percentile(bare, 50).toFixed(2)}`);
+    row(
+      `${n} clients × ${SESSIONS} sessions: event → turn p50 ms`,
+      percentile(turnDelays, 50),
+      `bare ws p50 ${percentile(bare, 50).toFixed(2)}`,
+    );
     row(`${n} clients: event → turn p99 ms`, percentile(turnDelays, 99), `bare ws p99 ${bare99.toFixed(2)}`);
-    row(`${n} clients: resolved → approval_resolved p99 ms`, percentile(resolvedDelays, 99), `bare ws p99 ${bare99.toFixed(2)}`);
+    row(
+      `${n} clients: resolved → approval_resolved p99 ms`,
+      percentile(resolvedDelays, 99),
+      `bare ws p99 ${bare99.toFixed(2)}`,
+    );
   } finally {
     for (const ws of opened) ws.terminate();
     await server?.close();
