@@ -77,7 +77,7 @@ async function eventToRow(page: Page, sessionId: string): Promise<number[]> {
     const marker = `bench-${k}`;
     const reply = `收到（fake）：${marker}`;
     const { painted, appended } = await within(
-      page.evaluate(
+      page.evaluate<{ painted: number; appended: number }>(
         `(async () => {
           const host = window.consoleHost;
           const painted = window.__benchWatch(${JSON.stringify(reply)});
@@ -92,7 +92,7 @@ async function eventToRow(page: Page, sessionId: string): Promise<number[]> {
             await new Promise((r) => setTimeout(r, 5));
           }
         })()`,
-      ) as Promise<{ painted: number; appended: number }>,
+      ),
       `row ${marker}`,
     );
     delays.push(painted - appended);
@@ -118,7 +118,7 @@ async function pushToRow(page: Page): Promise<number[]> {
     const delays: number[] = [];
     for (let k = 0; k < ROWS; k++) {
       const text = `push-${k}-row`;
-      const painted = page.evaluate(`window.__benchWatch(${JSON.stringify(text)})`) as Promise<number>;
+      const painted = page.evaluate<number>(`window.__benchWatch(${JSON.stringify(text)})`);
       // The watch is set up before the frame leaves.
       await page.evaluate("0");
       const sentAt = Date.now();
