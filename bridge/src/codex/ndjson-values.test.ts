@@ -88,7 +88,7 @@ describe("NdjsonValueReader", () => {
   });
 
   it("reads a long line fed in 64 KiB chunks to the same value", () => {
-    const value = { data: "x".repeat(300_000) + "é\\\"", list: Array.from({ length: 2000 }, (_, i) => ({ i })) };
+    const value = { data: "x".repeat(300_000) + 'é\\"', list: Array.from({ length: 2000 }, (_, i) => ({ i })) };
     const text = `${JSON.stringify(value)}\n`;
     const cuts = Array.from({ length: Math.ceil(text.length / 65536) }, (_, k) => k * 65536);
     expect(readCut(text, cuts)).toEqual([{ ok: true, value }]);

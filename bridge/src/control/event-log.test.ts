@@ -201,7 +201,12 @@ describe("EventLog subscribers", () => {
     const unsubscribe = log.subscribe((event) => heard.push(event.eventId));
     const replayBefore = filled(3, { epoch: "bridge-test" }).replay();
     for (let i = 0; i < 3; i++) {
-      log.append({ sessionId: "ses_1", source: "codex", type: "agent.message.completed", payload: { text: `t${i + 1}` } });
+      log.append({
+        sessionId: "ses_1",
+        source: "codex",
+        type: "agent.message.completed",
+        payload: { text: `t${i + 1}` },
+      });
     }
     unsubscribe();
     log.append({ sessionId: "ses_1", source: "codex", type: "agent.started", payload: {} });
@@ -229,9 +234,9 @@ describe("EventLog subscribers", () => {
     const log = new EventLog({ clock: { now: () => at } });
     const heard: string[] = [];
     log.subscribe((event) => heard.push(event.eventId));
-    expect(() =>
-      log.append({ sessionId: "ses_1", source: "codex", type: "x", payload: { n: Number.NaN } }),
-    ).toThrow(EVENT_LOG_INVALID_EVENT);
+    expect(() => log.append({ sessionId: "ses_1", source: "codex", type: "x", payload: { n: Number.NaN } })).toThrow(
+      EVENT_LOG_INVALID_EVENT,
+    );
     expect(heard).toEqual([]);
   });
 });
