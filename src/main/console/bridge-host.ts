@@ -35,7 +35,6 @@ export interface BridgeHostControlPlane<TSession = unknown, TEvent = unknown, TC
   interruptSession(sessionId: string): Promise<void>;
   approveRequest(requestId: string, decision: string, decider?: ApprovalDecider): boolean | Promise<boolean>;
   replayEvents(afterEventId?: string): TEvent[] | Promise<TEvent[]>;
-  onEventsAppended?(listener: (event: TEvent) => void): () => void;
 }
 
 export interface RunningBridge {
