@@ -67,6 +67,9 @@ import {
   type StartedParts,
 } from "./embedded-start";
 
+/** How old the desktop titles of running sessions may grow before a read in the background renews them. */
+const DESKTOP_SUMMARY_REFRESH_MS = 5000;
+
 export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, KNOWN_PHONES_FILE, voicePortTakenLine } from "./embedded-start";
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
@@ -226,7 +229,13 @@ export async function startEmbeddedBridge(
     const { broadcast, refreshBoard, pushBoth, narrate } = phoneDelivery(parts, push);
 
     // session inbox
-    const inbox = deps.ccSessionInbox ?? createNodeCcSessionInbox(inboxPaths, { home });
+    // Desktop titles of the running sessions are read off the loop: thousands of past desktop sessions are common.
+    const inbox =
+      deps.ccSessionInbox ??
+      createNodeCcSessionInbox(inboxPaths, {
+        home,
+        desktopSummaries: { clock, refreshMs: DESKTOP_SUMMARY_REFRESH_MS },
+      });
     desktopProjects = () => inbox.listDesktopProjects?.();
 
     // permission relay

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { oncePerTurn } from "../../../common/once-per-turn";
 import {
   UNKNOWN_CLIENT_LABEL,
   WIRE_ERRORS,
@@ -21,7 +22,7 @@ import {
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import { errorMessage } from "../util/text";
 import { ApprovalGate } from "./approval-gate";
-import { createApprovalFrames, type ApprovalFrames } from "./approval-frames";
+import { createApprovalFrames, type AnswerSource, type ApprovalFrames } from "./approval-frames";
 import { createBoardFeed, type BoardFeed } from "./board-feed";
 import { createBoardFrames, type BoardFrames } from "./board-frames";
 import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits";
@@ -110,7 +111,7 @@ interface FrameHandlers {
   onControl: (frame: ControlFrame) => void;
   boardFrames: BoardFrames;
   devices: DeviceFrames;
-  onApprovalResponse: (frame: ApprovalResponseFrame) => void;
+  onApprovalResponse: (frame: ApprovalResponseFrame, from: AnswerSource) => void;
 }
 
 /** Answers a frame of a known type whose fields do not hold, each type as the protocol has it. */
@@ -175,7 +176,7 @@ function routePairedFrame(
       void handlers.boardFrames.onCreateSession(ws, frame).catch(failed(frame.type));
       return;
     case "approval_response":
-      return handlers.onApprovalResponse(frame);
+      return handlers.onApprovalResponse(frame, { label: client, console: peer.console });
     case "apns_token":
       return handlers.devices.onApnsToken(client, frame);
     case "notify_prefs":
@@ -383,8 +384,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   const polls: unknown[] = [];
+  const unsubscribes: Array<() => void> = [];
   if (controlPlane) {
     const pump = createEventPump(ctx, controlPlane, { board, approvals });
+    // Appends wake the pump at once; the poll stays for a plane that cannot tell.
+    const wake = oncePerTurn(() => void pump());
+    const unsubscribe = controlPlane.onEventsAppended?.(() => wake.poke());
+    unsubscribes.push(() => {
+      unsubscribe?.();
+      wake.dispose();
+    });
     polls.push(clock.setInterval(() => void pump(), options.v2PollMs ?? 120));
   }
   if (remoteSessions) polls.push(clock.setInterval(() => void board.rescan(), options.boardPollMs ?? 10_000));
@@ -409,6 +418,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (closed) return;
       closed = true;
       for (const poll of polls) clock.clearInterval(poll);
+      for (const unsubscribe of unsubscribes) unsubscribe();
       board.stopFollowing();
       ctx.gate.denyAll();
       await disposeAdapter(adapter, log);

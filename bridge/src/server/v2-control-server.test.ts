@@ -98,7 +98,8 @@ async function setup(over: Partial<V2ControlServerOptions> = {}) {
     port: 0,
     pairingCode: CODE,
     workspaceGuard: createWorkspaceGuard({ listWorkspaces: async () => [{ name: "repo", path: folder }] }),
-    pollMs: 10,
+    // The steady poll never comes within a test: events arrive on the log's append notices.
+    pollMs: 3_600_000,
     log: (line) => lines.push(line),
     ...over,
   });

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from "n
 import { timingSafeEqual } from "node:crypto";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { oncePerTurn } from "../../../common/once-per-turn";
 import { CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON } from "../../contracts/phone-wire";
 import { readV2ControlFrame, type ReadV2Frame } from "../../contracts/v2-control-wire";
 import { errorMessage } from "../util/text";
@@ -185,6 +186,11 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const port = typeof address === "object" && address ? address.port : options.port;
   log(`V2 控制口 WS 监听 ${host}:${port}`);
 
+  // Appends wake the stream at once; the poll stays for a plane that cannot tell.
+  const wake = oncePerTurn(
+    () => void operations.streamEvents().catch((error) => log(`v2net dispatch 失败: ${errorMessage(error)}`)),
+  );
+  const unsubscribe = options.controlPlane.onEventsAppended?.(() => wake.poke());
   const timer = options.clock.setInterval(
     () => void operations.streamEvents().catch((error) => log(`v2net dispatch 失败: ${errorMessage(error)}`)),
     options.pollMs ?? V2_POLL_MS,
@@ -206,6 +212,8 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
         closed = true;
         operations.close();
         options.clock.clearInterval(timer);
+        unsubscribe?.();
+        wake.dispose();
         for (const ws of wss.clients) {
           if (paired.has(ws)) ws.close();
           else ws.terminate();
