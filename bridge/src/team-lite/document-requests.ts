@@ -267,7 +267,7 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
     const service = await recovered();
     const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
     // A document that could not be loaded is left out of the list and named beside it.
-    const skipped = service.damagedDocuments();
+    const skipped = service.damagedDocuments().map(({ documentId, code }) => ({ objectId: documentId, reason: code }));
     return skipped.length === 0 ? { items } : { items, skipped };
   };
 

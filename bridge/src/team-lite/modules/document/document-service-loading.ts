@@ -1,5 +1,5 @@
 import { asObjectId } from "../../contracts/ids";
-import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
@@ -43,9 +43,13 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
-    const objects = await list.call(this.runtime.objects);
+    const { objects, skipped } = await listReadableObjects(this.runtime.objects);
     this.recoverFolders(objects);
     this.damaged.clear();
+    // A row that cannot be read is named among the documents when a body is bound to it: it was one.
+    for (const row of skipped) {
+      if (this.bodies?.boundVersion?.(row.objectId) !== undefined) this.damaged.set(row.objectId, row.reason);
+    }
     const pending = objects.filter(
       (object) =>
         object.objectType === "document" &&
