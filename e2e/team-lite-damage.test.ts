@@ -21,8 +21,9 @@ const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
 async function inPage(page: Page, kind: "execute" | "query", name: string, payload: Record<string, unknown>) {
   return page.evaluate(
     async ({ kind, name, payload }) => {
-      const host = (window as unknown as { consoleHost: { teamLite: Record<string, (raw: unknown) => Promise<unknown>> } })
-        .consoleHost.teamLite;
+      const host = (
+        window as unknown as { consoleHost: { teamLite: Record<string, (raw: unknown) => Promise<unknown>> } }
+      ).consoleHost.teamLite;
       const id = `e2e-${Math.random().toString(36).slice(2)}`;
       return kind === "execute"
         ? host.execute({ commandId: id, commandName: name, idempotencyKey: id, payload })
@@ -44,7 +45,9 @@ describe("a damaged runtime.sqlite", () => {
     let app = await startApp({ dataDir, home, env: ENV });
     await text(app.page, "欢迎，本机成员");
     for (const title of ["一", "二", "三"]) {
-      expect(await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } })).toMatchObject({
+      expect(
+        await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } }),
+      ).toMatchObject({
         status: "applied",
       });
     }
@@ -60,7 +63,9 @@ describe("a damaged runtime.sqlite", () => {
     const said = await notice.innerText();
     expect(said).toContain(`启动时检查发现 ${database} 已损坏`);
     expect(said).toMatch(/runtime\.sqlite\.damaged-\d{8}T\d{6}Z，没有删除/);
-    const setAside = readdirSync(join(dataDir, "team-lite")).filter((name) => name.startsWith("runtime.sqlite.damaged-"));
+    const setAside = readdirSync(join(dataDir, "team-lite")).filter((name) =>
+      name.startsWith("runtime.sqlite.damaged-"),
+    );
     expect(setAside).toHaveLength(1);
     expect(said).toContain(join(dataDir, "team-lite", setAside[0]));
     // The agent console started beside it.

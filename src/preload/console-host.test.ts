@@ -33,7 +33,7 @@ describe("channel table", () => {
       "orchestration",
       "teamLite",
       "teamLiteBackup",
-  "teamLiteRecovery",
+      "teamLiteRecovery",
       "taskFocus",
       "projectContext",
       "workSync",

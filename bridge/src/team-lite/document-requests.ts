@@ -30,6 +30,8 @@ export type DocumentRequestService = Pick<
   | "recoverDocuments"
   | "ensureLoaded"
   | "damagedDocuments"
+  | "damagedDocumentsFor"
+  | "damagedDocument"
   | "searchSummaries"
   | "readable"
   | "search"
@@ -267,7 +269,14 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
     const service = await recovered();
     const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
     // A document that could not be loaded is left out of the list and named beside it.
-    const skipped = service.damagedDocuments().map(({ documentId, code }) => ({ objectId: documentId, reason: code }));
+    // A document that could not be loaded is named beside the list, by its title when that can still be read.
+    const skipped = service
+      .damagedDocumentsFor(query.actorMemberId)
+      .map(({ documentId, code, title }) => ({
+        objectId: documentId,
+        reason: code,
+        ...(title !== undefined ? { title } : {}),
+      }));
     return skipped.length === 0 ? { items } : { items, skipped };
   };
 
@@ -287,6 +296,12 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
         states: ["active", "archived"],
       });
       return { items: record === undefined ? [] : [record] };
+    },
+    "document.damaged.get": async (query) => {
+      const service = documents();
+      const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
+      const found = await service.damagedDocument({ actorMemberId: query.actorMemberId, documentId });
+      return { items: found === undefined ? [] : [found] };
     },
     "document.search": async (query) => {
       documents();

@@ -72,7 +72,9 @@ describe("one damaged object row", () => {
     let runtime = start();
     const taskIds: string[] = [];
     for (const title of ["买菜 一", "买菜 二", "买菜 三"]) {
-      taskIds.push((await execute(runtime, "task.create", { title, source: { type: "manual", id: "m" } })).value.taskId as string);
+      taskIds.push(
+        (await execute(runtime, "task.create", { title, source: { type: "manual", id: "m" } })).value.taskId as string,
+      );
     }
     const documentId = (await execute(runtime, "document.create", { title: "买菜清单", body: "牛奶" })).objectIds[0];
     const draft = await execute(runtime, "capture.draft.open", {});

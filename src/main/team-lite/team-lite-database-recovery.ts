@@ -61,7 +61,10 @@ export function serviceFailureFile(error: unknown): string | undefined {
 
 /** UTC time as a file-name stamp: 20261230T214512Z. */
 function stampOf(clock: Clock): string {
-  return new Date(clock.now()).toISOString().replace(/[-:]/g, "").replace(/\.\d{3}Z$/, "Z");
+  return new Date(clock.now())
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}Z$/, "Z");
 }
 
 /** A name beside `path` that is not taken yet. */
@@ -92,7 +95,10 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
     const code = (error as { code?: string }).code ?? "";
     // Only what says the file itself is broken sets it aside; a lock or a permission is a failure to report.
     if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT_")) return "damaged";
-    throw new ServiceFileError(code || (error instanceof Error ? error.message : "team_lite_database_unreadable"), path);
+    throw new ServiceFileError(
+      code || (error instanceof Error ? error.message : "team_lite_database_unreadable"),
+      path,
+    );
   } finally {
     db?.close();
   }

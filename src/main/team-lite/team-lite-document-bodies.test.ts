@@ -68,32 +68,38 @@ async function read(runtime: TeamLiteMainRuntime, documentId: string): Promise<s
 const same = (text: string) => text.replace(/\n$/, "");
 
 describe("document bodies are kept as given", () => {
-  it("every CommonMark example comes back unchanged after create, save and a restart", { timeout: 240_000 }, async () => {
-    let runtime = start();
-    const ids: string[] = [];
-    const changed: number[] = [];
-    for (const [index, example] of examples.entries()) {
-      const created = await runtime.host.execute(command("document.create", { title: `例 ${index}`, body: example.markdown }));
-      expect(created.status, `example ${index}`).toBe("applied");
-      const documentId = created.objectIds?.[0] as string;
-      ids.push(documentId);
-      if (same(await read(runtime, documentId)) !== same(example.markdown)) changed.push(index);
-    }
-    // Each document is saved with the next example's text.
-    for (const [index, documentId] of ids.entries()) {
-      const next = examples[(index + 1) % examples.length].markdown;
-      const saved = await runtime.host.execute(command("document.save", { documentId, body: next }));
-      expect(saved.status, `example ${index}`).toBe("applied");
-    }
-    await runtime.close();
-    opened.splice(opened.indexOf(runtime), 1);
-    runtime = start();
-    for (const [index, documentId] of ids.entries()) {
-      const next = examples[(index + 1) % examples.length].markdown;
-      if (same(await read(runtime, documentId)) !== same(next)) changed.push((index + 1) % examples.length);
-    }
-    expect(changed).toEqual([]);
-  });
+  it(
+    "every CommonMark example comes back unchanged after create, save and a restart",
+    { timeout: 240_000 },
+    async () => {
+      let runtime = start();
+      const ids: string[] = [];
+      const changed: number[] = [];
+      for (const [index, example] of examples.entries()) {
+        const created = await runtime.host.execute(
+          command("document.create", { title: `例 ${index}`, body: example.markdown }),
+        );
+        expect(created.status, `example ${index}`).toBe("applied");
+        const documentId = created.objectIds?.[0] as string;
+        ids.push(documentId);
+        if (same(await read(runtime, documentId)) !== same(example.markdown)) changed.push(index);
+      }
+      // Each document is saved with the next example's text.
+      for (const [index, documentId] of ids.entries()) {
+        const next = examples[(index + 1) % examples.length].markdown;
+        const saved = await runtime.host.execute(command("document.save", { documentId, body: next }));
+        expect(saved.status, `example ${index}`).toBe("applied");
+      }
+      await runtime.close();
+      opened.splice(opened.indexOf(runtime), 1);
+      runtime = start();
+      for (const [index, documentId] of ids.entries()) {
+        const next = examples[(index + 1) % examples.length].markdown;
+        if (same(await read(runtime, documentId)) !== same(next)) changed.push((index + 1) % examples.length);
+      }
+      expect(changed).toEqual([]);
+    },
+  );
 
   it("a blank body is still refused, on save and on create", async () => {
     const runtime = start();

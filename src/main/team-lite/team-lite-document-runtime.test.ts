@@ -157,7 +157,9 @@ describe("documents through the desktop runtime", () => {
     runtime = start();
     const after = await list(runtime);
     expect(after.items.map((row) => row.title)).toEqual(["完好"]);
-    expect(after.skipped).toEqual([{ objectId: quoted, reason: "managed_markdown_binding_integrity_mismatch" }]);
+    expect(after.skipped).toEqual([
+      { objectId: quoted, reason: "managed_markdown_binding_integrity_mismatch", title: "引用" },
+    ]);
     const search = (await runtime.host.query(query("document.search", { text: "正文" }))) as { items: Row[] };
     expect(search.items.map((row) => row.title)).toEqual(["完好"]);
   });

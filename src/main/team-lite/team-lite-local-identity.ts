@@ -338,7 +338,8 @@ async function existingReference(
   input: LocalTeamLiteAuthenticationInput,
   localAccountRef: string,
 ): Promise<AuthenticatedReference> {
-  const empty = (await input.foundation.members.teamId()) === undefined && (await input.foundation.members.list()).length === 0;
+  const empty =
+    (await input.foundation.members.teamId()) === undefined && (await input.foundation.members.list()).length === 0;
   if (!empty) return startSession(input.trustedHost, localAccountRef);
   return bootstrapWorkspace(input, localAccountRef, input.rebootstrapIdentity?.());
 }

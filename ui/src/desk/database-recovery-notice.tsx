@@ -74,7 +74,11 @@ export function DatabaseRecoveryNotice() {
   };
   const outcome = databaseRecoveryOutcome(notice);
   return (
-    <section role="alertdialog" aria-label={notice.kind === "empty" ? T.titleEmpty : T.titleDamaged} className="update-banner database-recovery-notice">
+    <section
+      role="alertdialog"
+      aria-label={notice.kind === "empty" ? T.titleEmpty : T.titleDamaged}
+      className="update-banner database-recovery-notice"
+    >
       <div>
         <strong>{notice.kind === "empty" ? T.titleEmpty : T.titleDamaged}</strong>
         <p>{databaseRecoveryText(notice)}</p>
