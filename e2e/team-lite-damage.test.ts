@@ -1,6 +1,7 @@
 // Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite and a
 // damaged document on disk, each followed from the file to what the user sees and does about it.
-import { existsSync, mkdirSync, readdirSync, statSync, truncateSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -92,4 +93,51 @@ describe("a damaged runtime.sqlite", () => {
     expect(app.output()).toContain("桌面服务启动失败");
     expect(app.output()).toContain(`出问题的文件：${database}`);
   }, 60_000);
+});
+
+describe("a damaged document on disk", () => {
+  it("stays on the documents page under its reason; opened, its last intact text is offered and saved as a new version", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    const env = { ...ENV, VELMOX_ENABLE_LITE: "1" };
+    let app = await startApp({ dataDir, home, env });
+    await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+    const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {
+      objectIds: string[];
+    };
+    const documentId = created.objectIds[0];
+    await inPage(app.page, "execute", "document.save", { documentId, body: "# 计划\n\n第二版" });
+    await app.stop();
+
+    // One byte of the draft changed behind the desktop's back.
+    const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
+    const draft = join(folder, "draft.md");
+    writeFileSync(draft, readFileSync(draft, "utf8").replace("第二版", "第二板"));
+
+    app = await startApp({ dataDir, home, env });
+    const { page } = app;
+    // The welcome was skipped at the first start and does not come back.
+    await page.getByText("文档", { exact: true }).first().click();
+    const skipped = page.getByRole("group", { name: "无法读取的文档" });
+    const row = skipped.getByRole("button", { name: /周计划/ });
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.innerText()).toContain("正文文件已损坏、被改动或缺失，校验没有通过。");
+    await row.click();
+    const panel = page.getByRole("region", { name: "修复损坏的文档" });
+    await panel.getByText("下面是这份文档最后一个完好的版本。", { exact: false }).waitFor();
+    const editor = panel.getByLabel("待修复文档正文");
+    expect(await editor.inputValue()).toBe("# 计划\n\n第二版");
+    await editor.fill("# 计划\n\n第二版，已核对");
+    await panel.getByRole("button", { name: "保存为新版本" }).click();
+    await text(page, "文档已修复：保存了一个新的完好版本。");
+    // The document is listed again and opens with the saved text; nothing is left under the damaged heading.
+    await page.locator(`[data-team-lite-document-id="${documentId}"]`).waitFor();
+    expect(await page.getByLabel("同步文档正文").inputValue()).toBe("# 计划\n\n第二版，已核对");
+    expect(await skipped.count()).toBe(0);
+    const listed = (await inPage(page, "query", "document.list", {})) as { items: unknown[]; skipped?: unknown[] };
+    expect(listed.items).toHaveLength(1);
+    expect(listed.skipped).toBeUndefined();
+    // The damaged files are kept aside.
+    expect(readdirSync(join(dataDir, "team-lite", "documents")).some((name) => name.includes(".damaged-"))).toBe(true);
+  }, 120_000);
 });
