@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { z } from "zod";
@@ -389,7 +389,8 @@ export class ManagedMarkdownBodyStore {
   async setAside(input: { documentId: string }): Promise<string | undefined> {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const directory = await this.containedPath(this.rootDir, sha256Hex(documentId));
-    const target = `${directory}.damaged-${Date.now()}`;
+    // A new name each time: a document repaired twice keeps both damaged folders.
+    const target = `${directory}.damaged-${randomBytes(6).toString("hex")}`;
     try {
       await fsp.rename(directory, target);
     } catch (error) {
