@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -9,6 +11,8 @@ import { createRecordedShell } from "../shell/recorded-shell";
 import { ServiceFileError } from "./team-lite-database-recovery";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+
+const require = createRequire(import.meta.url);
 
 // runtime.sqlite damaged behind the desktop's back, then the desktop's own team-lite wiring started on it.
 let dir: string;
@@ -127,6 +131,25 @@ describe("runtime.sqlite checked when it opens", () => {
     expect(titles.filter((title) => !title.startsWith("填充"))).toEqual(["一", "三", "二"]);
     // What the fresh start held is set aside, not lost.
     expect(teamLiteFiles().some((name) => name.startsWith("runtime.sqlite.replaced-"))).toBe(true);
+  });
+
+  it("a write cut short by a crash (a hot journal) is rolled back, not taken for damage", async () => {
+    await workspaceWithBackup();
+    const path = teamLiteDatabasePath(dir);
+    const script = [
+      `const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});`,
+      `const db = new Database(${JSON.stringify(path)});`,
+      "db.pragma('cache_size=1');",
+      "db.exec('BEGIN IMMEDIATE');",
+      "db.exec(\"UPDATE team_lite_runtime_objects SET object_json = 'x'\");",
+      "process.kill(process.pid, 'SIGKILL');",
+    ].join("\n");
+    const killed = spawnSync(process.execPath, ["-e", script]);
+    expect(killed.signal).toBe("SIGKILL");
+    expect(existsSync(`${path}-journal`)).toBe(true);
+    const runtime = start();
+    expect(runtime.recovery.notice()).toBeNull();
+    expect(await taskTitles(runtime)).toHaveLength(43);
   });
 
   it("a sound database opens without a notice and is not moved", async () => {

@@ -88,7 +88,9 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
   if (info.size === 0) return "empty";
   let db: Database.Database | undefined;
   try {
-    db = new Database(path, { readonly: true, fileMustExist: true });
+    // Not read-only: a write cut short by a crash leaves a hot journal, which only a writable connection rolls back
+    // (read-only it would fail the check). Nothing else has the file open yet.
+    db = new Database(path, { fileMustExist: true });
     const rows = db.pragma("quick_check") as { quick_check: string }[];
     return rows.length === 1 && rows[0]?.quick_check === "ok" ? undefined : "damaged";
   } catch (error) {
