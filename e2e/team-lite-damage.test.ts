@@ -5,11 +5,14 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSyn
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, spawnApp, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
 afterEach(async (context) => {
   await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
 });
 afterAll(() => removeTemps());
 
@@ -82,6 +85,58 @@ describe("a damaged runtime.sqlite", () => {
     // The damaged file is still there, beside the new one.
     expect(existsSync(join(dataDir, "team-lite", setAside[0]))).toBe(true);
   }, 120_000);
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "opening the newest backup from the notice brings the workspace back at the next start",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = {
+        ...ENV,
+        CC_CONSOLE_E2E_DIALOG_DIR: backups,
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      for (const title of ["一", "二"]) {
+        await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
+      }
+      // The backup folder chosen and a backup made, as the settings page does.
+      const made = await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        const chosen = await host.settings.chooseBackupDirectory();
+        await host.settings.save({ backupDirectory: chosen });
+        return host.teamLiteBackup.create();
+      });
+      expect(made).toMatchObject({ status: "sealed" });
+      await app.stop();
+
+      const database = join(dataDir, "team-lite", "runtime.sqlite");
+      truncateSync(database, 0);
+      app = await startApp({ dataDir, home, env });
+      const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库是空文件" });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.innerText()).toContain(`启动时检查发现 ${database} 是一个空文件`);
+      await notice.getByRole("button", { name: "打开最新备份" }).click();
+      await notice
+        .getByText(/最新备份（tlbak-[^）]+）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。/)
+        .waitFor();
+      await app.stop();
+
+      app = await startApp({ dataDir, home, env });
+      await text(app.page, "切换到专业端");
+      expect(await taskTitles(app.page)).toEqual(["一", "二"]);
+      expect(await app.page.getByRole("alertdialog").count()).toBe(0);
+    },
+    150_000,
+  );
 
   it("a file the desktop cannot use at all stops the start naming it, with a non-zero exit", async () => {
     const dataDir = tempDir("data");
