@@ -75,8 +75,7 @@ describe("a damaged runtime.sqlite", () => {
     // The agent console started beside it.
     await text(page, "欢迎，本机成员");
     expect(app.output()).not.toContain("桌面服务启动失败");
-    await page.getByText("跳过，先进去").click();
-
+    // The choice stays reachable above the welcome dialog.
     await notice.getByRole("button", { name: "从空白开始" }).click();
     await notice.waitFor({ state: "detached" });
     expect(await taskTitles(page)).toEqual([]);
