@@ -16,6 +16,7 @@ const GROUPS = [
   "orchestration",
   "teamLite",
   "teamLiteBackup",
+  "teamLiteRecovery",
   "taskFocus",
   "projectContext",
   "workSync",

@@ -59,6 +59,7 @@ import { createFakeAgentAdapter } from "./test-mode/fake-agent-adapter";
 import { registerFeishuChannels } from "./feishu/feishu-channels";
 import { buildLifeServices } from "./life-services";
 import { createTeamLiteVoiceTaskPort } from "./team-lite/team-lite-voice-task-port";
+import { withServiceFile } from "./team-lite/team-lite-database-recovery";
 import { teamLiteDatabasePath } from "./team-lite/team-lite-main-runtime";
 import { teamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 import { createFolderPicker, registerLifeChannels } from "./local-folders/life-channels";
@@ -727,7 +728,9 @@ function feishuServices(
       return context.kind === "ready" ? context.actorMemberId : undefined;
     },
     runCommand: feishuCli.runCommand,
-    receiptStore: createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+    receiptStore: withServiceFile(teamLiteDatabasePath(accountDir), () =>
+      createSqliteFeishuOutboundReceiptStore(teamLiteDatabasePath(accountDir)),
+    ),
     clock: systemClock,
   });
   slots.feishuOutboundService = feishuOutbound;

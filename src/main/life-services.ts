@@ -50,6 +50,7 @@ import {
 } from "./team-lite/team-lite-desktop-sync";
 import { checkHandedKey } from "../../bridge/src/team-lite/sync-client/handed-key-check";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
+import { withServiceFile } from "./team-lite/team-lite-database-recovery";
 import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite/team-lite-main-lifecycle";
 import type { TeamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 import { createLegacyTaskTransition, lazyLegacyTaskSource } from "./work-sync/legacy-task-transition";
@@ -266,16 +267,18 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   });
 
   // Staged classification, the clusters read from its published result, and the layered projection.
-  const staged = createStagedClassification({
-    teamLiteDataRoot: teamLiteRoot,
-    userId: user?.id ?? null,
-    deviceId: session?.deviceId ?? null,
-    readPublicSettings: async () => settingsStore.loadPublic(),
-    provider,
-    projectContext,
-    clock: systemClock,
-    log,
-  });
+  const staged = withServiceFile(join(teamLiteRoot, "project-context-classification.sqlite"), () =>
+    createStagedClassification({
+      teamLiteDataRoot: teamLiteRoot,
+      userId: user?.id ?? null,
+      deviceId: session?.deviceId ?? null,
+      readPublicSettings: async () => settingsStore.loadPublic(),
+      provider,
+      projectContext,
+      clock: systemClock,
+      log,
+    }),
+  );
   const scalable = createScalableContextClusters({ classification: staged.service });
   const projectContextClusters = createProjectContextClusterService({
     projectContext,

@@ -175,6 +175,21 @@ describe("main-process start-up", () => {
     expect(order).toEqual([]);
     expect(shell.control.windows).toHaveLength(0);
     expect(shell.control.quitCount).toBe(1);
+    expect(shell.control.quitExitCode).toBe(1);
+  });
+
+  it("a construction failure that names its file shows the file in the box", async () => {
+    const file = "/data/team-lite/runtime.sqlite";
+    const { shell, main } = setup({
+      buildServices: async () => {
+        throw Object.assign(new Error("SQLITE_CANTOPEN"), { file });
+      },
+    });
+    shell.control.ready();
+    expect(await main.started).toBe("services-failed");
+    expect(shell.control.errorBoxes[0].content).toContain(`（SQLITE_CANTOPEN）`);
+    expect(shell.control.errorBoxes[0].content).toContain(file);
+    expect(shell.control.quitExitCode).toBe(1);
   });
 
   it("two quit requests give one runtime shutdown and one clean-up, in order, then the quit proceeds", async () => {

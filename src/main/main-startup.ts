@@ -26,8 +26,15 @@ export function runtimeConfigErrorText(code: string): string {
   return `配置校验失败（${code}）。请修正非秘密 endpoint 配置后重新启动。未连接任何正式同步服务。`;
 }
 
-export function servicesFailedErrorText(code: string): string {
-  return `服务构建失败（${code}）。请查看日志，修正后重新启动。`;
+export function servicesFailedErrorText(code: string, file?: string): string {
+  const where = file === undefined ? "" : `出问题的文件：${file}。`;
+  return `服务构建失败（${code}）。${where}请查看日志，修正后重新启动。`;
+}
+
+/** The file a construction failure names, when it names one (a store that could not open its file). */
+function failedFile(error: unknown): string | undefined {
+  const file = (error as { file?: unknown } | null)?.file;
+  return typeof file === "string" && file !== "" ? file : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -399,9 +406,11 @@ export function startMainProcess(deps: MainStartupDeps): MainProcess {
     } catch (error) {
       // A process without a window must not keep holding the single-instance lock: say why, then quit.
       const code = (error instanceof Error && error.message) || "services_unknown";
-      errorLog(`Main services failed to build: ${code}`);
-      shell.dialogs.showErrorBox(SERVICES_FAILED_ERROR_TITLE, servicesFailedErrorText(code));
-      shell.app.quit();
+      const file = failedFile(error);
+      errorLog(`Main services failed to build: ${code}${file === undefined ? "" : ` file=${file}`}`);
+      shell.dialogs.showErrorBox(SERVICES_FAILED_ERROR_TITLE, servicesFailedErrorText(code, file));
+      // The start failed: whoever started the process hears it from the exit code, not only from the box.
+      shell.app.quit(1);
       return "services-failed";
     }
 

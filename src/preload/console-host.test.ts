@@ -24,7 +24,7 @@ function fakeLayer(answer: unknown = "answer") {
 type AnyHost = Record<string, any>;
 
 describe("channel table", () => {
-  it("has exactly the twenty groups and the window group in their fixed order", () => {
+  it("has exactly the twenty-one groups and the window group in their fixed order", () => {
     expect(CONSOLE_HOST_GROUPS).toEqual([
       "settings",
       "feishuCli",
@@ -33,6 +33,7 @@ describe("channel table", () => {
       "orchestration",
       "teamLite",
       "teamLiteBackup",
+      "teamLiteRecovery",
       "taskFocus",
       "projectContext",
       "workSync",

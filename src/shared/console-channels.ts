@@ -57,6 +57,7 @@ import type {
   RegistrationInput,
   SessionIdInput,
 } from "./console-inputs";
+import type { TeamLiteDatabaseRecoveryNotice } from "./team-lite-recovery-records";
 import type { UpdateStatus } from "./update-manifest";
 import type { PublicConsoleSettings } from "./settings-records";
 import type { PageSettingsUpdate } from "./settings-inputs";
@@ -165,6 +166,12 @@ export const TEAM_LITE_BACKUP_IPC_CHANNELS = Object.freeze({
   create: "teamLiteBackup:create",
   check: "teamLiteBackup:check",
   restoreIsolated: "teamLiteBackup:restoreIsolated",
+} as const);
+
+export const TEAM_LITE_RECOVERY_IPC_CHANNELS = Object.freeze({
+  notice: "teamLiteRecovery:notice",
+  startFresh: "teamLiteRecovery:startFresh",
+  openNewestBackup: "teamLiteRecovery:openNewestBackup",
 } as const);
 
 export const TASK_FOCUS_IPC_CHANNELS = Object.freeze({ consume: "taskFocus:consume" } as const);
@@ -343,6 +350,11 @@ export const CONSOLE_HOST_TABLE = {
       TEAM_LITE_BACKUP_IPC_CHANNELS.restoreIsolated,
       "backupId",
     ),
+  },
+  teamLiteRecovery: {
+    notice: none<TeamLiteDatabaseRecoveryNotice | null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.notice),
+    startFresh: none<null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.startFresh),
+    openNewestBackup: none<TeamLiteDatabaseRecoveryNotice | null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.openNewestBackup),
   },
   taskFocus: {
     consume: none<{ taskId: string } | null>(TASK_FOCUS_IPC_CHANNELS.consume),

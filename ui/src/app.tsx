@@ -9,6 +9,7 @@ import { epochKey } from "./desk/epoch-key";
 import { LoginGate } from "./desk/login-gate";
 import type { UiRuntime } from "./desk/runtime";
 import { UpdateNotice } from "./desk/update-notice";
+import { DatabaseRecoveryNotice } from "./desk/database-recovery-notice";
 import { consoleHost, errorText, hasMembers } from "./host/console-host";
 import type { AutoPairingStatus } from "../../src/shared/console-records";
 import "./console-turns.css";
@@ -102,6 +103,7 @@ export function App() {
     <LoginGate>
       <div className="agent-console-shell">
         <UpdateNotice />
+        <DatabaseRecoveryNotice />
         <DeskRoot runtime={runtime} />
       </div>
     </LoginGate>

@@ -47,7 +47,8 @@ describe("the desktop wiring", () => {
     const report = fx.runtime.capabilities();
     expect(report.status).toBe("ready");
     expect(report.commandNames).toHaveLength(52);
-    expect(report.queryNames).toHaveLength(24);
+    expect(report.queryNames).toHaveLength(25);
+    expect(report.queryNames).toContain("document.damaged.get");
     expect(report.migrations).toEqual([
       "001-core",
       "002-identity",

@@ -77,7 +77,8 @@ describe("documents through the runtime", () => {
       value: { documentId, title: "Plan" },
     });
     const [record] = (await fx.query("document.get", { documentId })).items;
-    expect(record.draft.blocks).toEqual([expect.objectContaining({ type: "paragraph", text: "new body" })]);
+    // The title is trimmed, the body kept as typed: its blanks are Markdown.
+    expect(record.draft.blocks).toEqual([expect.objectContaining({ type: "paragraph", text: "  new body  " })]);
     expect((await fx.query("document.list", {})).items).toEqual([
       { documentId, title: "Plan", state: "active", versionId: record.draft.versionId },
     ]);

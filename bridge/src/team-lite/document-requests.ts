@@ -13,7 +13,13 @@ import type { DocumentState, PublicDocumentRecord } from "./modules/document/doc
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import { MEMORY_REGISTRATION_INCOMPLETE } from "./task-requests";
-import { optionalPayloadString, payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+import {
+  optionalPayloadBody,
+  optionalPayloadString,
+  payloadRecord,
+  requiredPayloadBody,
+  requiredPayloadString,
+} from "./team-lite-payload-rules";
 
 export const DOCUMENT_REGISTRATION_INCOMPLETE = "team_lite_document_registration_incomplete";
 /** The confirmation of a memory conversion is bound to its preview through its idempotency key. */
@@ -24,6 +30,8 @@ export type DocumentRequestService = Pick<
   | "recoverDocuments"
   | "ensureLoaded"
   | "damagedDocuments"
+  | "damagedDocumentsFor"
+  | "damagedDocument"
   | "searchSummaries"
   | "readable"
   | "search"
@@ -144,7 +152,7 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
       const service = documents();
       const payload = payloadRecord(command.payload, "document_create_payload_invalid");
       // The body is checked before the title, so a blank body names the error even without a title.
-      const body = optionalPayloadString(payload.body, "document_create_body_invalid");
+      const body = optionalPayloadBody(payload.body, "document_create_body_invalid");
       const title = requiredPayloadString(payload.title, "document_create_title_required");
       const created = await service.createPersonalDocument({
         ...actorOf(command),
@@ -161,7 +169,7 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
       const service = documents();
       const payload = payloadRecord(command.payload, "document_save_payload_invalid");
       const documentId = requiredPayloadString(payload.documentId, "document_save_document_id_required");
-      const body = requiredPayloadString(payload.body, "document_save_body_required");
+      const body = requiredPayloadBody(payload.body, "document_save_body_required");
       // Typed Markdown, read into blocks the same way as the body of a new document.
       const draft = await service.saveMarkdown({ ...actorOf(command), documentId, body });
       return appliedTo(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
@@ -261,7 +269,14 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
     const service = await recovered();
     const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
     // A document that could not be loaded is left out of the list and named beside it.
-    const skipped = service.damagedDocuments();
+    // A document that could not be loaded is named beside the list, by its title when that can still be read.
+    const skipped = service
+      .damagedDocumentsFor(query.actorMemberId)
+      .map(({ documentId, code, title }) => ({
+        objectId: documentId,
+        reason: code,
+        ...(title !== undefined ? { title } : {}),
+      }));
     return skipped.length === 0 ? { items } : { items, skipped };
   };
 
@@ -281,6 +296,12 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
         states: ["active", "archived"],
       });
       return { items: record === undefined ? [] : [record] };
+    },
+    "document.damaged.get": async (query) => {
+      const service = documents();
+      const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
+      const found = await service.damagedDocument({ actorMemberId: query.actorMemberId, documentId });
+      return { items: found === undefined ? [] : [found] };
     },
     "document.search": async (query) => {
       documents();

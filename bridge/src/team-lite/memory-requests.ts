@@ -106,7 +106,9 @@ export function createMemoryRequestHandlers(memories: () => MemoryRequestService
         items: listed.items.map(memoryListRow),
         total: listed.total,
         ...(listed.incompleteReason !== undefined ? { incompleteReason: listed.incompleteReason } : {}),
-        ...(listed.skipped !== undefined ? { skipped: listed.skipped } : {}),
+        ...(listed.skipped !== undefined
+          ? { skipped: listed.skipped.map(({ memoryId, code }) => ({ objectId: memoryId, reason: code })) }
+          : {}),
       };
     },
     "memory.recycle.list": async (query) => {

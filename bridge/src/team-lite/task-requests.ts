@@ -547,7 +547,13 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
       const tasks = service();
       const input = taskListPayload(query.payload);
       const result = await tasks.list({ ...input, ...actor(query) });
-      return { items: result.items, view: result.view, actorMemberId: query.actorMemberId };
+      const skipped = tasks.unreadableTasks();
+      return {
+        items: result.items,
+        view: result.view,
+        actorMemberId: query.actorMemberId,
+        ...(skipped.length > 0 ? { skipped } : {}),
+      };
     },
     "task.subtask.list": async (query) => {
       const tasks = service();

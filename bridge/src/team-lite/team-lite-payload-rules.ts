@@ -20,6 +20,20 @@ export function requiredPayloadString(value: unknown, code: string): string {
   return trimmed;
 }
 
+/**
+ * A document body: non-blank text, returned exactly as given. Leading blanks of its first line are Markdown (an
+ * indented code block), and the text the user typed is the text kept.
+ */
+export function requiredPayloadBody(value: unknown, code: string): string {
+  if (typeof value !== "string" || value.trim() === "") throw new Error(code);
+  return value;
+}
+
+/** As `requiredPayloadBody`, but absent stays absent. */
+export function optionalPayloadBody(value: unknown, code: string): string | undefined {
+  return value === undefined ? undefined : requiredPayloadBody(value, code);
+}
+
 /** Absent stays absent; anything else (null included) must be non-blank text. */
 export function optionalPayloadString(value: unknown, code: string): string | undefined {
   return value === undefined ? undefined : requiredPayloadString(value, code);

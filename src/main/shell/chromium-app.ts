@@ -136,8 +136,9 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
     onWindowAllClosed: (listener) => allClosed.add(listener),
     onActivate: (listener) => activate.add(listener),
     onWindowFocus: (listener) => windowFocus.add(listener),
-    quit() {
+    quit(exitCode) {
       if (finished) return;
+      if (typeof exitCode === "number" && exitCode !== 0) exitCodeOnQuit = exitCode;
       quitRequested = true;
       const { event, prevented } = preventable();
       beforeQuit.emit(event);

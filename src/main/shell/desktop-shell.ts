@@ -246,8 +246,11 @@ export interface ShellApp {
   onActivate(listener: () => void): ShellUnsubscribe;
   /** Some window of the application gained the focus. */
   onWindowFocus(listener: (window: ShellWindow) => void): ShellUnsubscribe;
-  /** Asks to quit; the before-quit listeners run first and may cancel. */
-  quit(): void;
+  /**
+   * Asks to quit; the before-quit listeners run first and may cancel. `exitCode` (0 unless given) is the code the
+   * process ends with once the quit goes through: a start that failed ends non-zero.
+   */
+  quit(exitCode?: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
   /** Ends the process at once, without the before-quit listeners. */

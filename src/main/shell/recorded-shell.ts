@@ -122,6 +122,8 @@ export interface RecordedShellControl {
   /** Number of quit requests that went through (not cancelled). */
   readonly quitCount: number;
   readonly quitRequests: number;
+  /** The exit code the last quit asked for that was not 0; 0 when none did. */
+  readonly quitExitCode: number;
   readonly relaunchCount: number;
   readonly exitCode: number | undefined;
   readonly appUserModelId: string | undefined;
@@ -200,6 +202,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let quitCount = 0;
   let quitRequests = 0;
+  let quitExitCode = 0;
   let relaunchCount = 0;
   let exitCode: number | undefined;
   let appUserModelId: string | undefined;
@@ -451,9 +454,10 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
       onWindowAllClosed: (listener) => allClosed.add(listener),
       onActivate: (listener) => activated.add(listener),
       onWindowFocus: (listener) => windowFocus.add(listener),
-      quit() {
+      quit(code) {
         record("app", "quit");
         quitRequests += 1;
+        if (typeof code === "number" && code !== 0) quitExitCode = code;
         const event = cancellableEvent();
         beforeQuit.emit(event);
         if (event.defaultPrevented) return;
@@ -523,6 +527,9 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
       pendingMessageBoxes,
       queueOpenDialogAnswer: (result) => void queuedOpenAnswers.push(result),
       queueMessageBoxAnswer: (result) => void queuedBoxAnswers.push(result),
+      get quitExitCode() {
+        return quitExitCode;
+      },
       get quitCount() {
         return quitCount;
       },

@@ -8,6 +8,7 @@ import type {
   TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
 import type { ChannelRegistry } from "../console/channel-registry";
+import type { TeamLiteDatabaseRecovery } from "./team-lite-database-recovery";
 import { registerGroup } from "../console/group-registration";
 
 export { TEAM_LITE_BACKUP_REFERENCE_INVALID };
@@ -16,6 +17,19 @@ export const TEAM_LITE_BACKUP_NOT_INITIALIZED = "Team-lite backup controller is 
 /** No request means the latest backup; otherwise a record with nothing but an optional text `backupId`. */
 export function sanitizeTeamLiteBackupReference(input: unknown): TeamLiteBackupReference {
   return inputOr(teamLiteBackupReferenceSchema, input, TEAM_LITE_BACKUP_REFERENCE_INVALID);
+}
+
+/** The choices about a database set aside at start; without a runtime there is nothing to tell. */
+export function registerTeamLiteRecoveryIpcHandlers(
+  registry: Pick<ChannelRegistry, "handle">,
+  recovery: () => TeamLiteDatabaseRecovery | undefined,
+): () => void {
+  const handlers: GroupHandlers<ConsoleHostTable["teamLiteRecovery"]> = {
+    notice: () => recovery()?.notice() ?? null,
+    startFresh: () => recovery()?.startFresh() ?? null,
+    openNewestBackup: async () => (await recovery()?.openNewestBackup()) ?? null,
+  };
+  return registerGroup(registry, CONSOLE_HOST_TABLE.teamLiteRecovery, handlers);
 }
 
 export type TeamLiteBackupControllerGetter = () => TeamLiteInternalBackupController | null | undefined;

@@ -106,6 +106,19 @@ describe("documents through the desktop runtime", () => {
     expect(await blocksOf(runtime, documentId)).toEqual([{ type: "paragraph", text: "新正文" }]);
   });
 
+  it("a save after a restart that adds a block gives it an id of its own", async () => {
+    let runtime = start();
+    const documentId = await create(runtime, "重启后加段", "第一段");
+    runtime = await restart(runtime);
+    const saved = await runtime.host.execute(command("document.save", { documentId, body: "第一段\n\n第二段" }));
+    expect(saved.status).toBe("applied");
+    runtime = await restart(runtime);
+    expect(await blocksOf(runtime, documentId)).toEqual([
+      { type: "paragraph", text: "第一段" },
+      { type: "paragraph", text: "第二段" },
+    ]);
+  });
+
   it("a remote document change keeps its structure too", async () => {
     const runtime = start();
     await runtime.host.context();
@@ -144,7 +157,9 @@ describe("documents through the desktop runtime", () => {
     runtime = start();
     const after = await list(runtime);
     expect(after.items.map((row) => row.title)).toEqual(["完好"]);
-    expect(after.skipped).toEqual([{ documentId: quoted, code: "managed_markdown_binding_integrity_mismatch" }]);
+    expect(after.skipped).toEqual([
+      { objectId: quoted, reason: "managed_markdown_binding_integrity_mismatch", title: "引用" },
+    ]);
     const search = (await runtime.host.query(query("document.search", { text: "正文" }))) as { items: Row[] };
     expect(search.items.map((row) => row.title)).toEqual(["完好"]);
   });

@@ -188,6 +188,11 @@ export interface LocalTeamLiteAuthenticationInput {
   foundation: LocalIdentityFoundation;
   identity: LocalIdentityAuthority;
   trustedHost: LocalTrustedDesktopHost;
+  /**
+   * The member and device a workspace started again from nothing takes (its database was set aside): the same
+   * member keeps its own backups restorable. A new pair when absent.
+   */
+  rebootstrapIdentity?: () => { memberId: string; deviceId: string } | undefined;
 }
 
 export function localAccountFile(userDataDir: string): string {
@@ -213,7 +218,7 @@ async function plainAccountReference(input: LocalTeamLiteAuthenticationInput): P
     if (existing !== undefined) {
       const localAccountRef = existing.toString("utf8");
       if (!REFERENCE_TEXT.test(localAccountRef)) throw new Error("local account reference is malformed");
-      return startSession(input.trustedHost, localAccountRef);
+      return await existingReference(input, localAccountRef);
     }
     const localAccountRef = newReference();
     return await bindNewReference(input, localAccountRef, () => writeUserOnlyFile(plainFile, localAccountRef));
@@ -258,10 +263,11 @@ async function bindNewReference(
 async function bootstrapWorkspace(
   input: LocalTeamLiteAuthenticationInput,
   localAccountRef: string,
+  ids?: { memberId: string; deviceId: string },
 ): Promise<AuthenticatedReference> {
   const teamId = `team-${randomUUID()}`;
-  const memberId = `member-${randomUUID()}`;
-  const deviceId = `desktop-${randomUUID()}`;
+  const memberId = ids?.memberId ?? `member-${randomUUID()}`;
+  const deviceId = ids?.deviceId ?? `desktop-${randomUUID()}`;
   await input.foundation.identity.bootstrapAdmin(teamId, memberId);
   await input.foundation.devices.set({
     deviceId: asDeviceId(deviceId),
@@ -321,5 +327,19 @@ export async function createLocalTeamLiteAuthentication(
     // The file is left as it is: a later start (or a repaired secret store) may still open it.
     return { kind: "unauthenticated", reason: "safe_storage_corrupt" };
   }
-  return startSession(input.trustedHost, localAccountRef);
+  return existingReference(input, localAccountRef);
+}
+
+/**
+ * A reference made earlier. A workspace without any team or member was started again from nothing (its damaged
+ * database was set aside): nobody else can be bound to it, so it is bootstrapped for this desktop's own reference.
+ */
+async function existingReference(
+  input: LocalTeamLiteAuthenticationInput,
+  localAccountRef: string,
+): Promise<AuthenticatedReference> {
+  const empty =
+    (await input.foundation.members.teamId()) === undefined && (await input.foundation.members.list()).length === 0;
+  if (!empty) return startSession(input.trustedHost, localAccountRef);
+  return bootstrapWorkspace(input, localAccountRef, input.rebootstrapIdentity?.());
 }

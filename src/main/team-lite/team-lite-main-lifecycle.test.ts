@@ -14,6 +14,7 @@ import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
 import { localAccountFile } from "./team-lite-local-identity";
 import {
   TEAM_LITE_BACKUP_IPC_CHANNELS,
+  TEAM_LITE_RECOVERY_IPC_CHANNELS,
   TEAM_LITE_IPC_CHANNELS,
   TEAM_LITE_SYNC_IPC_CHANNELS,
 } from "../../shared/console-channels";
@@ -167,6 +168,7 @@ describe("team-lite main lifecycle without sync", () => {
       [
         ...Object.values(TEAM_LITE_IPC_CHANNELS),
         ...Object.values(TEAM_LITE_BACKUP_IPC_CHANNELS),
+        ...Object.values(TEAM_LITE_RECOVERY_IPC_CHANNELS),
         TEAM_LITE_SYNC_IPC_CHANNELS.status,
         TEAM_LITE_SYNC_IPC_CHANNELS.conflicts,
         TEAM_LITE_SYNC_IPC_CHANNELS.restore,
@@ -178,6 +180,7 @@ describe("team-lite main lifecycle without sync", () => {
     expect(await taskTitles()).toEqual(["本地"]);
     expect(await invoke(TEAM_LITE_IPC_CHANNELS.taskReminderArming)).toEqual({ state: "armed" });
     expect(await invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status)).toEqual({ available: false, reason: "device_id_missing" });
+    expect(await invoke(TEAM_LITE_RECOVERY_IPC_CHANNELS.notice)).toBeNull();
     expect(await invoke(TEAM_LITE_BACKUP_IPC_CHANNELS.status)).toMatchObject({
       directoryStatus: { status: "requires_selection" },
     });

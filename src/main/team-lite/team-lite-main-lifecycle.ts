@@ -12,6 +12,8 @@ import {
   registerTeamLiteSyncIpcHandlers,
 } from "./team-lite-ipc";
 import type { ChannelRegistry } from "../console/channel-registry";
+import { registerTeamLiteRecoveryIpcHandlers } from "./team-lite-backup-channels";
+import { withServiceFile } from "./team-lite-database-recovery";
 import {
   createTeamLiteMainRuntime,
   type TeamLiteMainRuntime,
@@ -110,10 +112,12 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   // 3
   let attention: TeamLiteSyncAttentionStore;
   try {
-    attention = createTeamLiteSyncAttentionStore({
-      databasePath: syncAttentionDatabasePath(input.userDataDir),
-      now: () => dateNow(input.clock),
-    });
+    attention = withServiceFile(syncAttentionDatabasePath(input.userDataDir), () =>
+      createTeamLiteSyncAttentionStore({
+        databasePath: syncAttentionDatabasePath(input.userDataDir),
+        now: () => dateNow(input.clock),
+      }),
+    );
   } catch (error) {
     void runtime.close();
     throw error;
@@ -274,6 +278,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       ),
     );
     removers.push(registerTeamLiteBackupIpcHandlers(input.ipc, () => runtime.backup));
+    removers.push(registerTeamLiteRecoveryIpcHandlers(input.ipc, () => runtime.recovery));
     removers.push(
       registerTeamLiteSyncIpcHandlers(input.ipc, {
         sync: () => current,

@@ -2,6 +2,15 @@
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
 // body migration and the first reminder arming).
+import {
+  ServiceFileError,
+  checkTeamLiteDatabaseAtOpen,
+  createDatabaseRecovery,
+  newestBackupIdentity,
+  promotePendingRestore,
+  withServiceFile,
+  type TeamLiteDatabaseRecovery,
+} from "./team-lite-database-recovery";
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import { dateNow, type ClockAndTimers } from "../../../common/clock";
 import { join } from "node:path";
@@ -102,6 +111,8 @@ export interface TeamLiteMainRuntime {
   host: TeamLiteDesktopHost;
   applyRemoteSync(snapshot: SyncSnapshot): Promise<void>;
   backup: TeamLiteInternalBackupController;
+  /** The notice of a database that was set aside at this start, and the user's choices about it. */
+  recovery: TeamLiteDatabaseRecovery;
   assistantModelProvider: AssistantModelProvider;
   taskReminders: DesktopTaskReminderScheduler;
   taskReminderArming(): TaskReminderArming;
@@ -114,6 +125,10 @@ export interface TeamLiteMainRuntime {
 interface ResolvedActor {
   actorMemberId: string;
   actorDeviceId: string;
+}
+
+function withFileOf(error: unknown, file: string): ServiceFileError {
+  return new ServiceFileError((error instanceof Error && error.message) || "team_lite_database_unusable", file);
 }
 
 export function teamLiteDatabasePath(userDataDir: string): string {
@@ -129,7 +144,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
   const teamLiteDir = join(input.userDataDir, TEAM_LITE_DIR);
   ensureUserOnlyDirectory(teamLiteDir);
   const databasePath = teamLiteDatabasePath(input.userDataDir);
-  initializeTeamLiteDatabase(databasePath, input.clock);
+  const documentsDir = join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR);
+  // A restored backup the user chose is put in place first; then the file is checked before anything opens it.
+  promotePendingRestore(teamLiteDir, documentsDir, input.clock);
+  checkTeamLiteDatabaseAtOpen(databasePath, documentsDir, input.clock);
+  withServiceFile(databasePath, () => initializeTeamLiteDatabase(databasePath, input.clock));
 
   // Everything opened so far, closed in reverse order when a later step fails.
   const opened: Array<() => unknown> = [];
@@ -155,7 +174,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const foundationRuntime = createSqliteFoundationRuntimePorts(connection, { clock: input.clock });
     opened.push(() => foundationRuntime.close());
     // 3
-    const bodyStore = createManagedMarkdownBodyStore({ rootDir: join(teamLiteDir, TEAM_LITE_DOCUMENTS_DIR) });
+    const bodyStore = createManagedMarkdownBodyStore({ rootDir: documentsDir });
     const bindings = createMarkdownBodyBindingStore({ databasePath: connection, bodyStore });
     opened.push(() => bindings.close());
     const migrator = createLegacyDocumentMarkdownMigrator({ databasePath: connection, bindings });
@@ -196,6 +215,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       foundation,
       identity,
       trustedHost,
+      rebootstrapIdentity: () => newestBackupIdentity(input.backupDirectory?.()),
     });
     pending = authentication;
 
@@ -433,6 +453,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       },
     });
 
+    const recovery = createDatabaseRecovery({
+      teamLiteDir,
+      restoreNewest: () => backup.restoreBackupIsolated(),
+    });
+
     const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
       await ready;
       await fixLegacySet();
@@ -509,6 +534,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       host,
       applyRemoteSync,
       backup,
+      recovery,
       assistantModelProvider,
       taskReminders: scheduler,
       taskReminderArming: () => arming,
@@ -535,6 +561,9 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
   } catch (error) {
     // A half-finished bootstrap would leave the workspace unbound for good, so it may finish first.
     void pending.then(unwind, unwind);
+    // A database failure names the file the user has to look at.
+    const code = (error as { code?: unknown })?.code;
+    if (typeof code === "string" && code.startsWith("SQLITE_")) throw withFileOf(error, databasePath);
     throw error;
   }
 }

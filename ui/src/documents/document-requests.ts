@@ -77,6 +77,25 @@ export interface DocumentPageDocument {
   blocks: Array<{ id: string; type: string; text: string }>;
 }
 
+/** A document the list left out because it could not be read, with why. */
+export interface DocumentSkippedItem {
+  id: string;
+  reason: string;
+  title?: string;
+}
+
+/** What the documents page can offer for a damaged document: never its text, only text for the user to check. */
+export type DamagedDocumentOffer =
+  | { source: "version"; versionId: string; blocks: Array<{ type: string; text: string }> }
+  | { source: "draft"; body: string };
+
+export interface DamagedDocumentView {
+  id: string;
+  reason: string;
+  title?: string;
+  offer?: DamagedDocumentOffer;
+}
+
 export const DOCUMENT_CODES = {
   runtime: "team_lite_document_runtime_unavailable",
   snapshot: "team_lite_document_snapshot_invalid",
@@ -125,6 +144,35 @@ function checkListItem(value: unknown): DocumentListItem {
     state: documentState(r.state),
     versionId: nonBlank(r.versionId),
   };
+}
+
+function checkSkipped(value: unknown): DocumentSkippedItem {
+  const r = record(value);
+  const item: DocumentSkippedItem = { id: nonBlank(r.objectId), reason: nonBlank(r.reason) };
+  if (typeof r.title === "string" && r.title.trim() !== "") item.title = r.title;
+  return item;
+}
+
+function checkOffer(value: unknown): DamagedDocumentOffer | undefined {
+  if (value === undefined) return undefined;
+  const r = record(value);
+  if (r.source === "draft" && typeof r.body === "string") return { source: "draft", body: r.body };
+  if (r.source !== "version") invalid();
+  const blocks = array(r.blocks).map((entry) => {
+    const b = record(entry);
+    if (typeof b.type !== "string" || typeof b.text !== "string") invalid();
+    return { type: b.type, text: b.text };
+  });
+  return { source: "version", versionId: nonBlank(r.versionId), blocks };
+}
+
+function checkDamaged(value: unknown): DamagedDocumentView {
+  const r = record(value);
+  const view: DamagedDocumentView = { id: nonBlank(r.documentId), reason: nonBlank(r.reason) };
+  if (typeof r.title === "string" && r.title.trim() !== "") view.title = r.title;
+  const offer = checkOffer(r.offer);
+  if (offer !== undefined) view.offer = offer;
+  return view;
 }
 
 function checkBlock(value: unknown): DocumentBlock {
@@ -231,6 +279,21 @@ export function createDocumentRendererApi(
 
   return {
     list: async () => items(await query("document-list", "document.list", {})).map(checkListItem),
+    /** The list with the documents it left out, named beside it. */
+    listPage: async () => {
+      const reply = await query("document-list", "document.list", {});
+      const skipped = record(reply).skipped;
+      return {
+        items: items(reply).map(checkListItem),
+        skipped: skipped === undefined ? [] : array(skipped).map(checkSkipped),
+      };
+    },
+    damaged: async (documentId: string) => {
+      const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
+      const found = items(await query("document-damaged", "document.damaged.get", payload));
+      if (found.length === 0) throw new Error(DOCUMENT_CODES.notFound);
+      return checkDamaged(found[0]);
+    },
     listArchived: async () =>
       items(await query("document-archived-list", "document.archived.list", {})).map(checkListItem),
     search: async (text: string) => {
@@ -312,6 +375,11 @@ export type DocumentPageAdapter = ReturnType<typeof createDocumentPageAdapter>;
 export function createDocumentPageAdapter(api: DocumentRendererApi) {
   return {
     load: async () => (await api.list()).map(pageItem),
+    loadPage: async () => {
+      const page = await api.listPage();
+      return { items: page.items.map(pageItem), skipped: page.skipped };
+    },
+    damaged: api.damaged,
     archived: async () => (await api.listArchived()).map(pageItem),
     search: async (text: string) => (await api.search(text)).map(pageItem),
     searchArchived: async (text: string) => (await api.searchArchived(text)).map(pageItem),

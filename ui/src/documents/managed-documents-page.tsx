@@ -5,6 +5,7 @@
 import { formatVersionLabel } from "../atoms/local-time";
 import { ProgressiveList } from "../atoms/progressive-list";
 import {
+  damagedReasonText,
   formatSavedAt,
   MANAGED_DOCUMENT_TEXTS as T,
   useManagedDocuments,
@@ -27,7 +28,7 @@ export function ManagedDocumentsPage(props: ManagedDocumentsPageProps) {
     <div className={outlineCollapsed ? "life-managed-docs has-collapsed-outline" : "life-managed-docs"}>
       <DocumentListColumn docs={docs} />
       <div className="life-docs-divider" />
-      <DocumentEditor docs={docs} />
+      {docs.damaged !== null ? <DamagedDocumentPanel docs={docs} /> : <DocumentEditor docs={docs} />}
       <DocumentOutline docs={docs} />
       {creating && <NewDocumentDialog docs={docs} />}
     </div>
@@ -63,7 +64,9 @@ function DocumentListColumn({ docs }: { docs: ManagedDocuments }) {
       </label>
       <div className="life-local-tree dt-scroll">
         {loading && <div className="life-local-line">正在读取同步文档…</div>}
-        {!loading && list.length === 0 && <div className="life-local-line">还没有同步文档。</div>}
+        {!loading && list.length === 0 && docs.skipped.length === 0 && (
+          <div className="life-local-line">还没有同步文档。</div>
+        )}
         <ProgressiveList
           items={list}
           render={(item) => (
@@ -84,6 +87,72 @@ function DocumentListColumn({ docs }: { docs: ManagedDocuments }) {
               {localOnly.has(item.id) && <span className="dt-chip life-local-only">{LOCAL_ONLY_LABEL}</span>}
             </button>
           )}
+        />
+        <SkippedDocuments docs={docs} />
+      </div>
+    </section>
+  );
+}
+
+/** The documents the list left out, each under its one-line reason; a click opens it for repair. */
+function SkippedDocuments({ docs }: { docs: ManagedDocuments }) {
+  const { skipped, damaged, saving, openDamaged } = docs;
+  if (skipped.length === 0) return null;
+  return (
+    <div className="life-doc-skipped" role="group" aria-label={T.damagedHeading}>
+      <div className="life-local-line">{T.damagedHeading}</div>
+      {skipped.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          className={damaged?.id === item.id ? "life-doc-row is-damaged is-active" : "life-doc-row is-damaged"}
+          data-team-lite-damaged-document-id={item.id}
+          disabled={saving}
+          onClick={() => void openDamaged(item.id)}
+        >
+          <span aria-hidden="true">⚠</span>
+          <span className="life-local-name">{item.title ?? item.id}</span>
+          <span className="life-doc-skipped-reason">{damagedReasonText(item.reason)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A damaged document: why it cannot be read, the text that can be offered, and the save that repairs it. */
+function DamagedDocumentPanel({ docs }: { docs: ManagedDocuments }) {
+  const { damaged, notice, repairBody, setRepairBody, saving, saveRepair } = docs;
+  if (damaged === null) return null;
+  const offer = damaged.offer;
+  const explanation = offer === undefined ? T.offerNone : offer.source === "version" ? T.offerVersion : T.offerDraft;
+  return (
+    <section className="life-docs-editor" aria-label="修复损坏的文档">
+      {notice !== "" && <div className="life-doc-notice">{notice}</div>}
+      <div className="life-local-crumbs">
+        <span>{T.damagedHeading} </span>
+        <span>›</span>
+        <span>{damaged.title ?? damaged.id}</span>
+      </div>
+      <div className="life-doc-notice" role="status">
+        {damagedReasonText(damaged.reason)} {explanation}
+      </div>
+      <div className="life-local-head">
+        <strong className="life-doc-title-field">{damaged.title ?? damaged.id}</strong>
+        {offer?.source === "draft" && <span className="life-doc-chip is-dirty">未经校验</span>}
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={saving || repairBody.trim() === ""}
+          onClick={() => void saveRepair()}
+        >
+          {saving ? "正在保存…" : T.repairSave}
+        </button>
+      </div>
+      <div className="life-doc-body">
+        <textarea
+          aria-label="待修复文档正文"
+          value={repairBody}
+          onChange={(event) => setRepairBody(event.target.value)}
         />
       </div>
     </section>

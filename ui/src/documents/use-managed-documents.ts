@@ -6,8 +6,10 @@ import {
   createDocumentPageAdapter,
   createDocumentRendererApi,
   subscribeRemoteChange,
+  type DamagedDocumentView,
   type DocumentPageDocument,
   type DocumentPageItem,
+  type DocumentSkippedItem,
 } from "./document-requests";
 import { confirmLeave, useLeaveGuard } from "../life/leave-guard";
 import type { ManagedDocumentsPageProps } from "./managed-documents-page";
@@ -34,7 +36,23 @@ export const MANAGED_DOCUMENT_TEXTS = Object.freeze({
   saveBeforeLocal: "请先保存当前同步文档，再打开本地项目。",
   openFailed: "无法打开这份同步文档，请稍后重试。",
   leaveDirty: "当前同步文档有未保存修改；离开后这些修改会丢失。确定离开吗？",
+  damagedHeading: "无法读取的文档",
+  damagedOpenFailed: "无法打开这份损坏的文档，请稍后重试。",
+  offerVersion: "下面是这份文档最后一个完好的版本。核对后保存，即成为一个新的完好版本。",
+  offerDraft: "下面是磁盘上的草稿文本，未经校验，可能不完整或被改动过。核对后保存，即成为一个新的完好版本。",
+  offerNone: "没有可以找回的正文。输入正文后保存，即成为一个新的完好版本。",
+  repairSave: "保存为新版本",
+  repaired: "文档已修复：保存了一个新的完好版本。",
+  repairFailed: "文档没有修复，当前输入仍保留在页面中。",
 });
+
+/** One line on why a document could not be read. */
+export function damagedReasonText(reason: string): string {
+  if (reason === "runtime_object_corrupt") return "文档记录已损坏，无法读取。";
+  if (reason === "document_canonical_corrupt") return "文档记录不完整，无法读取。";
+  if (reason.startsWith("managed_markdown_")) return "正文文件已损坏、被改动或缺失，校验没有通过。";
+  return `文档无法读取（${reason}）。`;
+}
 const T = MANAGED_DOCUMENT_TEXTS;
 
 /**
@@ -90,6 +108,10 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
   const adapter = useMemo(() => createDocumentPageAdapter(createDocumentRendererApi(teamLite)), [teamLite]);
 
   const [list, setList] = useState<DocumentPageItem[]>([]);
+  const [skipped, setSkipped] = useState<DocumentSkippedItem[]>([]);
+  // A damaged document opened for repair, and the text the user is checking; never the document's own text.
+  const [damaged, setDamaged] = useState<DamagedDocumentView | null>(null);
+  const [repairBody, setRepairBody] = useState("");
   const [open, setOpen] = useState<DocumentPageDocument | null>(null);
   const [title, setTitle] = useState("");
   const [body, setBody] = useState("");
@@ -121,6 +143,7 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
       dirty: false,
     };
     setOpen(document);
+    setDamaged(null);
     setTitle(document.title);
     setBody(documentBodyText(document));
     remoteChanged.current.delete(document.id);
@@ -150,9 +173,10 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
   /** Reads the list as reply `seq`; a reply that is no longer the newest changes nothing. */
   async function readList(seq: number, preferred: string | undefined, guarded: boolean): Promise<void> {
     try {
-      const items = await adapter.load();
+      const { items, skipped: left } = await adapter.loadPage();
       if (seq !== listSeq.current) return;
       setList(items);
+      setSkipped(left);
       if (items.length === 0) {
         if (!live.current.dirty) {
           live.current.open = null;
@@ -271,6 +295,51 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
     }
   }
 
+  /** Opens a document the list left out: why, and the text that can still be offered for the user to check. */
+  async function openDamaged(id: string): Promise<void> {
+    if (live.current.dirty && !confirmLeave()) return;
+    setNotice("");
+    try {
+      const view = await adapter.damaged(id);
+      live.current.open = null;
+      setOpen(null);
+      setDamaged(view);
+      const offer = view.offer;
+      setRepairBody(
+        offer === undefined
+          ? ""
+          : offer.source === "draft"
+            ? offer.body
+            : documentBodyText({ blocks: offer.blocks.map((b, i) => ({ id: String(i), ...b })) }),
+      );
+    } catch {
+      setNotice(T.damagedOpenFailed);
+    }
+  }
+
+  /** Saves the checked text over a damaged document: it becomes a new sound version and is listed again. */
+  async function saveRepair(): Promise<void> {
+    if (damaged === null || live.current.saving || repairBody.trim() === "") return;
+    live.current.saving = true;
+    setSaving(true);
+    setNotice("");
+    try {
+      await adapter.save(damaged.id, repairBody);
+    } catch {
+      setNotice(T.repairFailed);
+      live.current.saving = false;
+      setSaving(false);
+      return;
+    }
+    const id = damaged.id;
+    setDamaged(null);
+    setRepairBody("");
+    live.current.saving = false;
+    setSaving(false);
+    await loadList(id, false);
+    setNotice(T.repaired);
+  }
+
   function startCreate(): void {
     // Creating opens the new document in place of the edited one.
     if (live.current.dirty && !confirmLeave()) return;
@@ -286,6 +355,12 @@ export function useManagedDocuments({ onOpenLocalProject, initialDocumentId }: M
 
   return {
     list,
+    skipped,
+    damaged,
+    repairBody,
+    setRepairBody,
+    openDamaged,
+    saveRepair,
     open,
     title,
     setTitle,

@@ -62,6 +62,7 @@ export interface ConsoleHostApi extends Pick<TableHost, ConsoleGroup> {
   liteEnabled?: boolean;
   teamLite?: TeamLiteHostGroup;
   teamLiteBackup?: TeamLiteBackupHostGroup;
+  teamLiteRecovery?: TableHost["teamLiteRecovery"];
   localWorkspace?: TableHost["localWorkspace"];
   localMarkdownProjects?: TableHost["localMarkdownProjects"];
   projectContext?: ProjectContextHostGroup;

@@ -164,12 +164,39 @@ export interface PermissionGrant {
 // ---------------------------------------------------------------------------------------------
 // Runtime ports
 
+/** A stored object that could not be read, left out of a list and named beside it. */
+export interface SkippedObject {
+  objectId: string;
+  reason: string;
+}
+
+export interface ReadableObjects {
+  objects: RuntimeObjectEnvelope[];
+  skipped: SkippedObject[];
+}
+
 export interface RuntimeObjectsPort {
   put(envelope: RuntimeObjectEnvelope): Promise<void>;
   restore(envelope: RuntimeObjectEnvelope): Promise<void>;
   get(objectId: ObjectId): Promise<RuntimeObjectEnvelope | undefined>;
+  /** Every object; one row that cannot be read fails the whole list. */
   list(): Promise<RuntimeObjectEnvelope[]>;
+  /** Every object that can be read, with the rows that cannot named apart. */
+  listReadable?(): Promise<ReadableObjects>;
   remove(objectId: ObjectId): Promise<void>;
+}
+
+/**
+ * The objects a list shows: one damaged row is one damaged object, never a failure of the whole list. A port
+ * without the forgiving list answers with its strict one.
+ */
+export async function listReadableObjects(objects: {
+  list?(): Promise<RuntimeObjectEnvelope[]>;
+  listReadable?(): Promise<ReadableObjects>;
+}): Promise<ReadableObjects> {
+  if (typeof objects.listReadable === "function") return objects.listReadable();
+  if (typeof objects.list !== "function") throw new Error("runtime_object_enumeration_unavailable");
+  return { objects: await objects.list(), skipped: [] };
 }
 
 export interface RuntimeRelationsPort {

@@ -14,7 +14,7 @@ export interface AssistantActor {
 
 /** What the assistant's repositories need of the runtime ports. */
 export interface AssistantRepositoryPorts {
-  objects: Pick<RuntimeObjectsPort, "get" | "put"> & Partial<Pick<RuntimeObjectsPort, "list">>;
+  objects: Pick<RuntimeObjectsPort, "get" | "put"> & Partial<Pick<RuntimeObjectsPort, "list" | "listReadable">>;
   ids: RuntimeIdsPort;
   permissions: RuntimePermissionsPort;
 }

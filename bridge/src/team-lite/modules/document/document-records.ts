@@ -167,6 +167,15 @@ function dimension(value: unknown): number {
  */
 export function normalizeBlocks(blocks: readonly DocumentBlockInput[], nextSequence: () => number): DocumentBlock[] {
   if (!Array.isArray(blocks)) throw new Error("document_blocks_invalid");
+  // The counter starts again at each start, so a made id must not repeat one the same list keeps (a block
+  // carried over from before the restart).
+  const kept = new Set(blocks.map((input) => (isRecord(input) ? input.blockId : undefined)));
+  const freshId = (): string => {
+    for (;;) {
+      const id = `block-${nextSequence()}`;
+      if (!kept.has(id)) return id;
+    }
+  };
   return blocks.map((input) => {
     if (!isRecord(input)) throw new Error("document_blocks_invalid");
     // Block data is a free record; anything else could not be read back from the stored metadata.
@@ -182,7 +191,7 @@ export function normalizeBlocks(blocks: readonly DocumentBlockInput[], nextSeque
     const given = input.blockId !== undefined;
     if (given && typeof input.blockId !== "string") throw new Error("document_blocks_invalid");
     if (typeof input.text !== "string") throw new Error("document_block_text_invalid");
-    const blockId = given ? (input.blockId as string) : `block-${nextSequence()}`;
+    const blockId = given ? (input.blockId as string) : freshId();
     const type = typeof input.type === "string" && knownTypes.has(input.type) ? input.type : "unknown";
     const block: DocumentBlock = { blockId, type: type as DocumentBlockType, text: input.text };
     if (data !== undefined) block.data = data;

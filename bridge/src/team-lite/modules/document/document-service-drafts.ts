@@ -25,6 +25,8 @@ import {
   trimmedText,
 } from "./document-service-core";
 import { DocumentServiceLoading } from "./document-service-loading";
+import { readStoredMetadata } from "./document-stored-form";
+import { isRecord } from "../../../../../common/is-record";
 
 /** The id of the document an operation creates: the same for every attempt of the operation, safe as a name. */
 export function operationDocumentId(operationId: string): string {
@@ -263,6 +265,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
    */
   async saveMarkdown(input: DocumentTarget & { body: string }): Promise<DocumentDraft> {
     if (typeof input.body !== "string") throw fail("document_body_invalid");
+    if (!this.documents.has(input.documentId) && this.damaged.has(input.documentId)) return this.repair(input);
     const record = this.authorize(input.documentId, input.actorMemberId, "edit");
     const current = record.draft.blocks;
     const blocks = documentBlocksFromMarkdown(input.body).map((typed, index): DocumentBlockInput => {
@@ -275,6 +278,39 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       return typed;
     });
     return this.saveDraft({ ...this.targetOf(input), blocks });
+  }
+
+  /**
+   * Saves over a document whose body could not be read: its damaged files are moved aside (kept), and the text
+   * given becomes a new sound version on its stored metadata. A row that cannot be read fails as any write over
+   * it does; nothing is taken in until the new version is stored.
+   */
+  protected async repair(input: DocumentTarget & { body: string }): Promise<DocumentDraft> {
+    const stored = await this.runtime.objects.get(asObjectId(input.documentId));
+    if (stored === undefined || stored.objectType !== "document" || !isRecord(stored.payload)) {
+      throw fail("document_missing");
+    }
+    const { record, spacePath } = readStoredMetadata(stored, stored.payload);
+    const role = this.role(record, input.actorMemberId);
+    if (role !== "owner" && role !== "editor") throw fail("document_permission_denied");
+    this.assertWritable(record);
+    if (this.bodies !== undefined) {
+      if (typeof this.bodies.setAsideBody !== "function") throw fail("managed_markdown_set_aside_unavailable");
+      await this.bodies.setAsideBody(input.documentId);
+    }
+    this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
+    this.documents.set(input.documentId, record);
+    try {
+      const draft = await this.saveDraft({ ...this.targetOf(input), blocks: documentBlocksFromMarkdown(input.body) });
+      this.damaged.delete(input.documentId);
+      this.damagedMetadata.delete(input.documentId);
+      this.lists.reordered(record);
+      console.warn(`[team-lite] damaged document repaired documentId=${input.documentId} versionId=${draft.versionId}`);
+      return draft;
+    } catch (error) {
+      this.documents.delete(input.documentId);
+      throw error;
+    }
   }
 
   async getDraft(input: DocumentTarget): Promise<DocumentDraft> {

@@ -1,10 +1,12 @@
 import { asObjectId } from "../../contracts/ids";
-import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
 import { type DocumentSearchIndex } from "./document-search-index";
-import { readStoredDocument } from "./document-stored-form";
+import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
+import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
+import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
 import { nextTurn, turnUsed } from "../../loop-turns";
@@ -13,6 +15,9 @@ const LOAD_CONCURRENCY = 8;
 
 /** Loading what is stored, once, and answering the reads from what is then held. */
 export abstract class DocumentServiceLoading extends DocumentServiceCore {
+  /** What a damaged document's stored metadata still tells (title, readers), by document id. */
+  protected readonly damagedMetadata = new Map<string, DocumentRecord>();
+
   // ------------------------------------------------------------------------------------------
   // Loading
 
@@ -40,12 +45,67 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     return [...this.damaged].map(([documentId, code]) => ({ documentId, code }));
   }
 
+  /**
+   * The same, for one member's list: a document whose stored metadata still names its readers is listed only to
+   * them, with its title; one whose row cannot be read at all is listed by id alone.
+   */
+  damagedDocumentsFor(actorMemberId: string): (DamagedDocument & { title?: string })[] {
+    const rows: (DamagedDocument & { title?: string })[] = [];
+    for (const [documentId, code] of this.damaged) {
+      const known = this.damagedMetadata.get(documentId);
+      if (known === undefined) rows.push({ documentId, code });
+      else if (this.role(known, actorMemberId) !== undefined) rows.push({ documentId, code, title: known.title });
+    }
+    return rows;
+  }
+
+  /**
+   * One document the last load left out, for a reader of it: why, its title, and what of its text can still be
+   * offered (the newest intact version, or else the draft on disk marked unverified). Undefined when it is not
+   * damaged or the member may not read it.
+   */
+  async damagedDocument(input: {
+    documentId: string;
+    actorMemberId: string;
+  }): Promise<DamagedDocumentView | undefined> {
+    await this.ensureLoaded();
+    const reason = this.damaged.get(input.documentId);
+    if (reason === undefined) return undefined;
+    const known = this.damagedMetadata.get(input.documentId);
+    // A row nothing can read names no readers and no text: only why it is missing.
+    if (known === undefined) return { documentId: input.documentId, reason };
+    if (this.role(known, input.actorMemberId) === undefined) return undefined;
+    let salvaged: SalvagedBody | undefined;
+    try {
+      salvaged = await this.bodies?.salvageBody?.(input.documentId);
+    } catch {
+      salvaged = undefined;
+    }
+    const offer = salvageOffer(input.documentId, salvaged);
+    return { documentId: input.documentId, reason, title: known.title, ...(offer !== undefined ? { offer } : {}) };
+  }
+
+  /** The stored metadata of a document whose body could not be read, when that much can still be read. */
+  protected rememberDamagedMetadata(object: RuntimeObjectEnvelope): void {
+    try {
+      if (!isRecord(object.payload)) return;
+      this.damagedMetadata.set(object.objectId, readStoredMetadata(object, object.payload).record);
+    } catch {
+      this.damagedMetadata.delete(object.objectId);
+    }
+  }
+
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
-    const objects = await list.call(this.runtime.objects);
+    const { objects, skipped } = await listReadableObjects(this.runtime.objects);
     this.recoverFolders(objects);
     this.damaged.clear();
+    this.damagedMetadata.clear();
+    // A row that cannot be read is named among the documents when a body is bound to it: it was one.
+    for (const row of skipped) {
+      if (this.bodies?.boundVersion?.(row.objectId) !== undefined) this.damaged.set(row.objectId, row.reason);
+    }
     const pending = objects.filter(
       (object) =>
         object.objectType === "document" &&
@@ -73,6 +133,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
           }
         } catch (error) {
           this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+          this.rememberDamagedMetadata(object);
         }
       }
     };
@@ -133,6 +194,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.restoreKnowledgeSpacePath(record.spaceId, spacePath);
     this.documents.set(documentId, record);
     this.damaged.delete(documentId);
+    this.damagedMetadata.delete(documentId);
     this.lists.reordered(record);
     if (this.loaded && record.state !== "deleted") this.indexRecord(record);
     return record;

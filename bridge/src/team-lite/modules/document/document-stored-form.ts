@@ -20,6 +20,7 @@ import {
   type KnowledgeSpace,
 } from "./document-records";
 import type { CanonicalMarkdownBody, MarkdownBodyInput, UnrecoveredOperation } from "./markdown-body-binding";
+import type { SalvagedBody } from "./markdown-body-store";
 import { isRecord } from "../../../../../common/is-record";
 
 /** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
@@ -39,6 +40,10 @@ export interface DocumentMarkdownBodies {
   listVerifiedVersions?(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
   /** Writes the readings the loads kept. */
   flushVerifiedReadings?(): void;
+  /** What a damaged document's files still hold, for the user to look at; never served as its text. */
+  salvageBody?(documentId: string): Promise<SalvagedBody | undefined>;
+  /** Moves a damaged document's files aside (kept, never deleted) so that a sound version can be written. */
+  setAsideBody?(documentId: string): Promise<void>;
 }
 
 const DOCUMENT_STATES: ReadonlySet<string> = new Set(["active", "archived", "deleted"]);
@@ -122,11 +127,6 @@ export async function readStoredDocument(
   ) {
     throw corrupt();
   }
-  const listOf = <T>(value: unknown): T[] => {
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) throw corrupt();
-    return deepCopy(value) as T[];
-  };
   const owner = object.ownerMemberId;
   const currentVersion = draft.versionId;
   const managed = draft.bodyStorage === MANAGED_MARKDOWN_STORAGE;
@@ -173,12 +173,72 @@ export async function readStoredDocument(
     managed && payload.markdownMetadata !== undefined
       ? parseMarkdownMetadata(payload.markdownMetadata, documentId, owner, versions)
       : { permissions: new Map<string, DocumentRole>([[owner, "owner"]]), releases: [], spacePath: [] };
+  return assembleRecord(object, payload, { blocks, versions, metadata });
+}
+
+/**
+ * A stored document whose body can no longer be read, from its metadata alone: ids, types and data of the blocks
+ * without their text, its permissions and place, no releases (their texts were in the damaged body). It is the
+ * record a repair writes a new sound version over.
+ */
+export function readStoredMetadata(
+  object: RuntimeObjectEnvelope,
+  payload: Record<string, unknown>,
+): { record: DocumentRecord; spacePath: KnowledgeSpace[] } {
+  const corrupt = () => fail("document_canonical_corrupt");
+  const draft = payload.draft;
+  if (
+    typeof payload.spaceId !== "string" ||
+    payload.spaceId === "" ||
+    typeof payload.title !== "string" ||
+    typeof payload.state !== "string" ||
+    !DOCUMENT_STATES.has(payload.state) ||
+    !isRecord(draft) ||
+    typeof draft.versionId !== "string" ||
+    typeof draft.savedAt !== "string"
+  ) {
+    throw corrupt();
+  }
+  const documentId = object.objectId as string;
+  const owner = object.ownerMemberId;
+  const blocks: DocumentBlock[] =
+    draft.bodyStorage === MANAGED_MARKDOWN_STORAGE
+      ? parseManagedBlocks(draft.blocks).map((block) => ({ ...block, text: "" }))
+      : [];
+  const versions = new Map<string, DocumentBlock[]>([[draft.versionId, copyBlocks(blocks)]]);
+  const stored = isRecord(payload.markdownMetadata) ? { ...payload.markdownMetadata, releases: [] } : undefined;
+  const metadata =
+    stored !== undefined
+      ? parseMarkdownMetadata(stored, documentId, owner, versions)
+      : { permissions: new Map<string, DocumentRole>([[owner, "owner"]]), releases: [], spacePath: [] };
+  return assembleRecord(object, payload, { blocks, versions, metadata });
+}
+
+function assembleRecord(
+  object: RuntimeObjectEnvelope,
+  payload: Record<string, unknown>,
+  read: {
+    blocks: DocumentBlock[];
+    versions: Map<string, DocumentBlock[]>;
+    metadata: ReturnType<typeof parseMarkdownMetadata>;
+  },
+): { record: DocumentRecord; spacePath: KnowledgeSpace[] } {
+  const corrupt = () => fail("document_canonical_corrupt");
+  const listOf = <T>(value: unknown): T[] => {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) throw corrupt();
+    return deepCopy(value) as T[];
+  };
+  const documentId = object.objectId as string;
+  const owner = object.ownerMemberId;
+  const draft = payload.draft as { versionId: string; savedAt: string };
+  const { blocks, versions, metadata } = read;
   const record: DocumentRecord = {
     documentId,
-    spaceId: payload.spaceId,
-    title: payload.title,
+    spaceId: payload.spaceId as string,
+    title: payload.title as string,
     state: payload.state as DocumentState,
-    draft: { versionId: currentVersion, blocks, savedAt: draft.savedAt },
+    draft: { versionId: draft.versionId, blocks, savedAt: draft.savedAt },
     sourceRefs: listOf<DocumentSourceRef>(payload.sourceRefs),
     attachments: listOf<DocumentAttachmentRef>(payload.attachments),
     appendOperations: listOf(payload.appendOperations),

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
-import type { ManagedMarkdownBodyStore } from "./markdown-body-store";
+import type { ManagedMarkdownBodyStore, SalvagedBody } from "./markdown-body-store";
 import { byVersionId, VerifiedBodyReadings, type BodyReading } from "./markdown-body-readings";
 
 /** What the binding needs of the managed body store. */
@@ -10,7 +10,12 @@ export type MarkdownBodyStorePort = Pick<
   ManagedMarkdownBodyStore,
   "writeDraft" | "readDraft" | "listVersions" | "writeRecovery"
 > &
-  Partial<Pick<ManagedMarkdownBodyStore, "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp">>;
+  Partial<
+    Pick<
+      ManagedMarkdownBodyStore,
+      "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp" | "salvage" | "setAside"
+    >
+  >;
 
 export interface MarkdownBodyInput {
   operationId: string;
@@ -370,6 +375,18 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     const row = this.selectJournal.get(operationId);
     if (!row || row.state !== "prepared" || this.inFlight.has(operationId)) return;
     this.run(this.db.transaction(() => this.markAborted.run(row.operation_id, row.input_fingerprint)));
+  }
+
+  /** What a damaged document's files still hold, for the user to look at (never served as its text). */
+  async salvageBody(documentId: string): Promise<SalvagedBody | undefined> {
+    return this.bodyStore.salvage?.({ documentId });
+  }
+
+  /** Moves a damaged document's files aside so that a new sound version can be written. */
+  async setAsideBody(documentId: string): Promise<void> {
+    if (typeof this.bodyStore.setAside !== "function") throw new Error("managed_markdown_set_aside_unavailable");
+    await this.bodyStore.setAside({ documentId });
+    this.readings.replaceWithin(documentId, undefined);
   }
 
   /** The bound version and whole-file hash of a document, without touching its files. */

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { z } from "zod";
@@ -27,6 +27,12 @@ export interface ManagedMarkdownBodyStoreOptions {
   rootDir: string;
   /** Replaces a file as one step; injected by tests to stop a write part-way. Defaults to a flushed temp file and rename. */
   writeFileAtomic?: (path: string, text: string) => Promise<void>;
+}
+
+/** A damaged document's files as `salvage` found them. */
+export interface SalvagedBody {
+  versions: { versionId: string; markdown: string; vouched: boolean }[];
+  draft?: string;
 }
 
 export interface TypedMarkdownBlock {
@@ -335,6 +341,63 @@ export class ManagedMarkdownBodyStore {
       }
     });
     return { stamp: parts.includes(undefined) ? undefined : parts.join("|"), manifest: parts[1] !== undefined };
+  }
+
+  /**
+   * What a damaged document's folder still holds, read past the integrity gate for the user to look at, never
+   * served as the document's text: every version file, with whether its manifest entry still vouches for it, and
+   * the draft's text.
+   */
+  async salvage(input: { documentId: string }): Promise<SalvagedBody> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    let manifest: Manifest | undefined;
+    try {
+      manifest = await this.readManifest(directory);
+    } catch {
+      manifest = undefined;
+    }
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(await this.containedPath(directory, VERSIONS_FOLDER));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const versions: SalvagedBody["versions"] = [];
+    for (const name of names.filter((entry) => entry.endsWith(".md")).sort()) {
+      const bytes = await this.readListed(directory, join(VERSIONS_FOLDER, name));
+      if (bytes === undefined) continue;
+      const stem = name.slice(0, -3);
+      const entry = manifest?.find(([path]) => {
+        const location = parseLocation(path);
+        return location?.kind === "versions" && location.id === stem;
+      })?.[1];
+      versions.push({
+        versionId: entry?.versionId ?? stem,
+        markdown: bytes.toString("utf8"),
+        vouched: entry !== undefined && sha256Hex(bytes) === entry.contentHash,
+      });
+    }
+    const draft = await this.readFile(directory, { kind: "draft" }).catch(() => undefined);
+    return draft === undefined ? { versions } : { versions, draft: draft.toString("utf8") };
+  }
+
+  /**
+   * Moves a damaged document's folder aside, beside itself and never deleted, so that a new sound version can be
+   * written. The name of the folder it now has, or undefined when there was none.
+   */
+  async setAside(input: { documentId: string }): Promise<string | undefined> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = await this.containedPath(this.rootDir, sha256Hex(documentId));
+    // A new name each time: a document repaired twice keeps both damaged folders.
+    const target = `${directory}.damaged-${randomBytes(6).toString("hex")}`;
+    try {
+      await fsp.rename(directory, target);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    return basename(target);
   }
 
   private documentDirectory(documentId: string): string {

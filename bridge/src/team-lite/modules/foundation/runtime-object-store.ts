@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type {
   AttachmentReference,
+  ReadableObjects,
   RuntimeObjectEnvelope,
   RuntimeRelation,
   StoredAttachment,
@@ -25,6 +26,14 @@ export function parseObject(text: string, objectId: string): RuntimeObjectEnvelo
   }
   if (!isRecord(parsed) || parsed.objectId !== objectId) throw new Error(RUNTIME_OBJECT_CORRUPT);
   return parsed as RuntimeObjectEnvelope;
+}
+
+function takeReadable(listed: ReadableObjects, row: { object_id: string; object_json: string }): void {
+  try {
+    listed.objects.push(parseObject(row.object_json, row.object_id));
+  } catch (error) {
+    listed.skipped.push({ objectId: row.object_id, reason: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 function envelopeKey(envelope: RuntimeObjectEnvelope): string {
@@ -116,6 +125,26 @@ export class RuntimeObjectStore {
     for (;;) {
       const rows = after === undefined ? this.selectFirstObjects.all(chunk) : this.selectObjectsAfter.all(after, chunk);
       for (const row of rows) listed.push(parseObject(row.object_json, row.object_id));
+      if (rows.length < chunk) return listed;
+      after = rows[rows.length - 1]?.object_id;
+      if (turnUsed()) await nextTurn();
+    }
+  }
+
+  /** As `listObjects`, but a row that cannot be read is named apart instead of failing the list. */
+  listReadableObjects(): ReadableObjects {
+    const listed: ReadableObjects = { objects: [], skipped: [] };
+    for (const row of this.selectAllObjects.all()) takeReadable(listed, row);
+    return listed;
+  }
+
+  /** As `listObjectsInChunks`, naming the rows that cannot be read apart. */
+  async listReadableInChunks(chunk = 100): Promise<ReadableObjects> {
+    const listed: ReadableObjects = { objects: [], skipped: [] };
+    let after: string | undefined;
+    for (;;) {
+      const rows = after === undefined ? this.selectFirstObjects.all(chunk) : this.selectObjectsAfter.all(after, chunk);
+      for (const row of rows) takeReadable(listed, row);
       if (rows.length < chunk) return listed;
       after = rows[rows.length - 1]?.object_id;
       if (turnUsed()) await nextTurn();

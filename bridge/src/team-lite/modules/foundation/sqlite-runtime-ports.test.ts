@@ -284,6 +284,10 @@ describe("objects port", () => {
       await expect(objects.get(asObjectId("a"))).rejects.toThrow("runtime_object_corrupt");
       await expect(objects.list()).rejects.toThrow("runtime_object_corrupt");
       await expect(objects.put(envelope("a", "v9", "v1"))).rejects.toThrow("runtime_object_corrupt");
+      // The forgiving list names the row and still answers the others.
+      const readable = await objects.listReadable?.();
+      expect(readable?.objects.map((o) => o.objectId)).toEqual(["c"]);
+      expect(readable?.skipped).toEqual([{ objectId: "a", reason: "runtime_object_corrupt" }]);
     }
     db.close();
   });

@@ -186,6 +186,7 @@ export class SqliteFoundationRuntime {
         get: async (objectId) => store.getObject(objectId),
         // Inside a command's transaction the list is read at once, as that transaction sees it.
         list: async () => (db.inTransaction ? store.listObjects() : store.listObjectsInChunks()),
+        listReadable: async () => (db.inTransaction ? store.listReadableObjects() : store.listReadableInChunks()),
         remove: async (objectId) => store.removeObject(objectId),
       },
       relations: {

@@ -6,6 +6,7 @@ import type {
   PermissionEvaluation,
   PermissionEvaluationRequest,
   RuntimeAuditRecord,
+  ReadableObjects,
   RuntimeObjectEnvelope,
   StoredAttachment,
 } from "../../contracts/module-ports";
@@ -40,6 +41,7 @@ export interface MeetingRuntimePorts {
     get(objectId: ReturnType<typeof asObjectId>): Promise<RuntimeObjectEnvelope | undefined>;
     put(envelope: RuntimeObjectEnvelope): Promise<void>;
     list?(): Promise<RuntimeObjectEnvelope[]>;
+    listReadable?(): Promise<ReadableObjects>;
     restore?(envelope: RuntimeObjectEnvelope): Promise<void>;
   };
   permissions: { evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation> };

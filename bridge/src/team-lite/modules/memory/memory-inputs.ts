@@ -5,6 +5,7 @@ import type {
   AttachmentReference,
   PermissionEvaluation,
   PermissionEvaluationRequest,
+  ReadableObjects,
   RuntimeObjectEnvelope,
   RuntimeObjectSource,
   RuntimeRelation,
@@ -30,6 +31,7 @@ export interface MemoryRuntimePorts {
     get(objectId: string): Promise<RuntimeObjectEnvelope | undefined>;
     put(envelope: RuntimeObjectEnvelope): Promise<void>;
     list?(): Promise<RuntimeObjectEnvelope[]>;
+    listReadable?(): Promise<ReadableObjects>;
     restore?(envelope: RuntimeObjectEnvelope): Promise<void>;
   };
   permissions: { evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation> };

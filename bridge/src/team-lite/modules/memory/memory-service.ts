@@ -2,12 +2,13 @@
 // suggestions) that every operation reads and writes; the request checks and rules are in memory-inputs.ts.
 import { isoNow, type Clock } from "../../../../../common/clock";
 import { asMemberId, asObjectId } from "../../contracts/ids";
-import type {
-  PermissionEvaluationRequest,
-  RuntimeObjectEnvelope,
-  RuntimeRelation,
-  TeamLiteCommandResult,
-  VisibilityScope,
+import {
+  listReadableObjects,
+  type PermissionEvaluationRequest,
+  type RuntimeObjectEnvelope,
+  type RuntimeRelation,
+  type TeamLiteCommandResult,
+  type VisibilityScope,
 } from "../../contracts/module-ports";
 import type { CaptureTargetRequest } from "../../contracts/capture-ports";
 import {
@@ -170,7 +171,8 @@ export class MemoryService {
   async recoverMemories(request: MemoryActor): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("memory_object_enumeration_unavailable");
-    const stored = await list.call(this.runtime.objects);
+    // A row that cannot be read at all is no memory anyone can name; it must not hide the readable ones.
+    const stored = (await listReadableObjects(this.runtime.objects)).objects;
     let count = 0;
     for (const object of stored) {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;

@@ -4,6 +4,7 @@ import type { Clock } from "../../../../../common/clock";
 import { type ObjectId } from "../../contracts/ids";
 import type {
   PermissionEvaluationRequest,
+  ReadableObjects,
   RuntimeEventsPort,
   RuntimeIdsPort,
   RuntimeObjectEnvelope,
@@ -18,6 +19,7 @@ export interface MessagingObjectsPort {
   get(objectId: ObjectId): Promise<RuntimeObjectEnvelope | undefined>;
   put(envelope: RuntimeObjectEnvelope): Promise<void>;
   list?(): Promise<RuntimeObjectEnvelope[]>;
+  listReadable?(): Promise<ReadableObjects>;
 }
 
 export interface MessagingPermissionsPort {

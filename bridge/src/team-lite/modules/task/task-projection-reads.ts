@@ -21,6 +21,8 @@ export class TaskProjectionReads {
   private readonly unread = new Set<string>();
   /** How far the write order has been looked at. */
   private writesSeen = 0;
+  /** Tasks whose stored row could not be read at the last look, with why; the lists name them. */
+  private readonly unreadable = new Map<string, string>();
 
   constructor(
     private readonly s: TaskServiceState,
@@ -40,6 +42,11 @@ export class TaskProjectionReads {
     if (completionId !== undefined && this.s.remoteCompletions.get(completionId) === taskId) {
       this.s.remoteCompletions.delete(completionId);
     }
+  }
+
+  /** The tasks left out because their stored row could not be read. */
+  unreadableTasks(): { objectId: string; reason: string }[] {
+    return [...this.unreadable].map(([objectId, reason]) => ({ objectId, reason }));
   }
 
   async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string }> {
@@ -181,7 +188,16 @@ export class TaskProjectionReads {
       if (turnUsed()) await nextTurn();
       // Before the read: a write landing after it is noted again.
       this.unread.delete(id);
-      const stored = await this.s.ports.objects.get(id as ObjectId);
+      let stored: Awaited<ReturnType<typeof this.s.ports.objects.get>>;
+      try {
+        stored = await this.s.ports.objects.get(id as ObjectId);
+      } catch (error) {
+        // One damaged row is one damaged task: the others are still read, and this one is named.
+        this.unreadable.set(id, error instanceof Error ? error.message : String(error));
+        this.removeProjection(id);
+        continue;
+      }
+      this.unreadable.delete(id);
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
       if (task === undefined) continue;

@@ -334,6 +334,10 @@ export class TaskService {
     return this.parts.remote.listRemoteCompletionProjections(...args);
   }
 
+  unreadableTasks(): ReturnType<TaskProjectionReads["unreadableTasks"]> {
+    return this.parts.reads.unreadableTasks();
+  }
+
   rebuildProjection(
     ...args: Parameters<TaskProjectionReads["rebuildProjection"]>
   ): ReturnType<TaskProjectionReads["rebuildProjection"]> {

@@ -1,0 +1,197 @@
+// Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite and a
+// damaged document on disk, each followed from the file to what the user sees and does about it.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { endApps, ensureUiBuilt, removeTemps, spawnApp, startApp, tempDir } from "./app-harness";
+
+beforeAll(() => ensureUiBuilt(), 120_000);
+const cleanupsAfterApps: Array<() => Promise<void>> = [];
+afterEach(async (context) => {
+  await endApps(context.task.name, context.task.result?.state === "fail");
+  for (const clean of cleanupsAfterApps.splice(0)) await clean();
+});
+afterAll(() => removeTemps());
+
+const ENV = { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1" };
+
+const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
+  page.getByText(value).first().waitFor({ state: "visible", timeout });
+
+/** One team-lite request from the page, as the life pages send it. */
+async function inPage(page: Page, kind: "execute" | "query", name: string, payload: Record<string, unknown>) {
+  return page.evaluate(
+    async ({ kind, name, payload }) => {
+      const host = (
+        window as unknown as { consoleHost: { teamLite: Record<string, (raw: unknown) => Promise<unknown>> } }
+      ).consoleHost.teamLite;
+      const id = `e2e-${Math.random().toString(36).slice(2)}`;
+      return kind === "execute"
+        ? host.execute({ commandId: id, commandName: name, idempotencyKey: id, payload })
+        : host.query({ queryId: id, queryName: name, payload });
+    },
+    { kind, name, payload },
+  );
+}
+
+async function taskTitles(page: Page): Promise<string[]> {
+  const listed = (await inPage(page, "query", "task.list", { view: "list" })) as { items: { title: string }[] };
+  return listed.items.map((item) => item.title).sort();
+}
+
+describe("a damaged runtime.sqlite", () => {
+  it("is set aside at start, the user is told in Chinese and starts fresh, the agent console up all along", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    let app = await startApp({ dataDir, home, env: ENV });
+    await text(app.page, "欢迎，本机成员");
+    for (const title of ["一", "二", "三"]) {
+      expect(
+        await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } }),
+      ).toMatchObject({
+        status: "applied",
+      });
+    }
+    expect(await taskTitles(app.page)).toEqual(["一", "三", "二"]);
+    await app.stop();
+
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    truncateSync(database, Math.floor(statSync(database).size / 2));
+    app = await startApp({ dataDir, home, env: ENV });
+    const { page } = app;
+    const notice = page.getByRole("alertdialog", { name: "团队工作区数据库已损坏" });
+    await notice.waitFor({ timeout: 30_000 });
+    const said = await notice.innerText();
+    expect(said).toContain(`启动时检查发现 ${database} 已损坏`);
+    expect(said).toMatch(/runtime\.sqlite\.damaged-\d{8}T\d{6}Z，没有删除/);
+    const setAside = readdirSync(join(dataDir, "team-lite")).filter((name) =>
+      name.startsWith("runtime.sqlite.damaged-"),
+    );
+    expect(setAside).toHaveLength(1);
+    expect(said).toContain(join(dataDir, "team-lite", setAside[0]));
+    // The agent console started beside it.
+    await text(page, "欢迎，本机成员");
+    expect(app.output()).not.toContain("桌面服务启动失败");
+    // The choice stays reachable above the welcome dialog.
+    await notice.getByRole("button", { name: "从空白开始" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(await taskTitles(page)).toEqual([]);
+    await inPage(page, "execute", "task.create", { title: "重新开始", source: { type: "manual", id: "m" } });
+    expect(await taskTitles(page)).toEqual(["重新开始"]);
+    // The damaged file is still there, beside the new one.
+    expect(existsSync(join(dataDir, "team-lite", setAside[0]))).toBe(true);
+  }, 120_000);
+
+  it.skipIf(missingKeyringTools().length > 0)(
+    "opening the newest backup from the notice brings the workspace back at the next start",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = {
+        ...ENV,
+        CC_CONSOLE_E2E_DIALOG_DIR: backups,
+        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
+        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
+        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      for (const title of ["一", "二"]) {
+        await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
+      }
+      // The backup folder chosen and a backup made, as the settings page does.
+      const made = await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        const chosen = await host.settings.chooseBackupDirectory();
+        await host.settings.save({ backupDirectory: chosen });
+        return host.teamLiteBackup.create();
+      });
+      expect(made).toMatchObject({ status: "sealed" });
+      await app.stop();
+
+      const database = join(dataDir, "team-lite", "runtime.sqlite");
+      truncateSync(database, 0);
+      app = await startApp({ dataDir, home, env });
+      const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库是空文件" });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.innerText()).toContain(`启动时检查发现 ${database} 是一个空文件`);
+      await notice.getByRole("button", { name: "打开最新备份" }).click();
+      await notice
+        .getByText(/最新备份（tlbak-[^）]+）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。/)
+        .waitFor();
+      await app.stop();
+
+      app = await startApp({ dataDir, home, env });
+      await text(app.page, "切换到专业端");
+      expect(await taskTitles(app.page)).toEqual(["一", "二"]);
+      expect(await app.page.getByRole("alertdialog").count()).toBe(0);
+    },
+    150_000,
+  );
+
+  it("a file the desktop cannot use at all stops the start naming it, with a non-zero exit", async () => {
+    const dataDir = tempDir("data");
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    mkdirSync(database, { recursive: true });
+    const app = spawnApp({ dataDir, home: tempDir("home"), env: ENV });
+    const exit = await app.exited;
+    expect(exit.code).toBe(1);
+    expect(app.output()).toContain("桌面服务启动失败");
+    expect(app.output()).toContain(`出问题的文件：${database}`);
+  }, 60_000);
+});
+
+describe("a damaged document on disk", () => {
+  it("stays on the documents page under its reason; opened, its last intact text is offered and saved as a new version", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    const env = { ...ENV, VELMOX_ENABLE_LITE: "1" };
+    let app = await startApp({ dataDir, home, env });
+    await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+    const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {
+      objectIds: string[];
+    };
+    const documentId = created.objectIds[0];
+    await inPage(app.page, "execute", "document.save", { documentId, body: "# 计划\n\n第二版" });
+    await app.stop();
+
+    // One byte of the draft changed behind the desktop's back.
+    const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
+    const draft = join(folder, "draft.md");
+    writeFileSync(draft, readFileSync(draft, "utf8").replace("第二版", "第二板"));
+
+    app = await startApp({ dataDir, home, env });
+    const { page } = app;
+    // The welcome was skipped at the first start and does not come back.
+    await page.getByText("文档", { exact: true }).first().click();
+    const skipped = page.getByRole("group", { name: "无法读取的文档" });
+    const row = skipped.getByRole("button", { name: /周计划/ });
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.innerText()).toContain("正文文件已损坏、被改动或缺失，校验没有通过。");
+    await row.click();
+    const panel = page.getByRole("region", { name: "修复损坏的文档" });
+    await panel.getByText("下面是这份文档最后一个完好的版本。", { exact: false }).waitFor();
+    const editor = panel.getByLabel("待修复文档正文");
+    expect(await editor.inputValue()).toBe("# 计划\n\n第二版");
+    await editor.fill("# 计划\n\n第二版，已核对");
+    await panel.getByRole("button", { name: "保存为新版本" }).click();
+    await text(page, "文档已修复：保存了一个新的完好版本。");
+    // The document is listed again and opens with the saved text; nothing is left under the damaged heading.
+    await page.locator(`[data-team-lite-document-id="${documentId}"]`).waitFor();
+    expect(await page.getByLabel("同步文档正文").inputValue()).toBe("# 计划\n\n第二版，已核对");
+    expect(await skipped.count()).toBe(0);
+    const listed = (await inPage(page, "query", "document.list", {})) as { items: unknown[]; skipped?: unknown[] };
+    expect(listed.items).toHaveLength(1);
+    expect(listed.skipped).toBeUndefined();
+    // The damaged files are kept aside.
+    expect(readdirSync(join(dataDir, "team-lite", "documents")).some((name) => name.includes(".damaged-"))).toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
+import { desktopSecretCodec } from "../settings/settings-store";
+import { createRecordedShell } from "../shell/recorded-shell";
+import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
+import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+
+// One stored row broken behind the runtime's back, then every list and search of the desktop's own wiring.
+let dir: string;
+let storage: TeamLiteSecretStorage;
+const opened: TeamLiteMainRuntime[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-damaged-row-"));
+  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+});
+
+afterEach(async () => {
+  for (const runtime of opened.splice(0)) await runtime.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(): TeamLiteMainRuntime {
+  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
+  opened.push(runtime);
+  return runtime;
+}
+
+async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
+  opened.splice(opened.indexOf(runtime), 1);
+  await runtime.close();
+}
+
+let counter = 0;
+async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
+  counter += 1;
+  const result = await runtime.host.execute({
+    commandId: `c-${counter}`,
+    commandName,
+    idempotencyKey: `k-${counter}`,
+    payload,
+  });
+  expect([commandName, result.status]).toEqual([commandName, "applied"]);
+  return result as { value: Record<string, unknown>; objectIds: string[] };
+}
+async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload: unknown): Promise<T> {
+  counter += 1;
+  return (await runtime.host.query({ queryId: `q-${counter}`, queryName, payload })) as T;
+}
+
+/** Overwrites one stored object's row with text that is no JSON. */
+function breakRow(objectId: string): void {
+  const db = new Database(teamLiteDatabasePath(dir));
+  try {
+    const changed = db
+      .prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?")
+      .run('{"objectId":', objectId).changes;
+    expect(changed).toBe(1);
+  } finally {
+    db.close();
+  }
+}
+
+type Listed = { items: { title?: string; taskId?: string; documentId?: string }[]; skipped?: unknown[] };
+
+describe("one damaged object row", () => {
+  it("is skipped and named; tasks, documents, search, memories and captures answer the rest", async () => {
+    let runtime = start();
+    const taskIds: string[] = [];
+    for (const title of ["买菜 一", "买菜 二", "买菜 三"]) {
+      taskIds.push(
+        (await execute(runtime, "task.create", { title, source: { type: "manual", id: "m" } })).value.taskId as string,
+      );
+    }
+    const documentId = (await execute(runtime, "document.create", { title: "买菜清单", body: "牛奶" })).objectIds[0];
+    const draft = await execute(runtime, "capture.draft.open", {});
+    await execute(runtime, "capture.draft.update", { draftId: draft.value.draftId, text: "买菜 备忘" });
+    const memoryId = (await execute(runtime, "capture.memory.save", { draftId: draft.value.draftId })).value.objectId;
+    await stop(runtime);
+    const [broken, ...sound] = taskIds;
+    breakRow(broken);
+    runtime = start();
+
+    const tasks = await query<Listed>(runtime, "task.list", { view: "list" });
+    expect(tasks.items.map((task) => task.taskId).sort()).toEqual([...sound].sort());
+    expect(tasks.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);
+
+    const documents = await query<Listed>(runtime, "document.list", {});
+    expect(documents.items.map((row) => row.documentId)).toEqual([documentId]);
+    // A row nothing can read is named by the list of its kind: the task row is no document.
+    expect(documents.skipped).toBeUndefined();
+    const got = await query<{ items: unknown[] }>(runtime, "document.get", { documentId });
+    expect(got.items).toHaveLength(1);
+    await execute(runtime, "document.save", { documentId, body: "牛奶\n\n鸡蛋" });
+
+    const search = await query<{ items: { sourceType: string; targetId: string }[]; skipped?: unknown[] }>(
+      runtime,
+      "global.search",
+      { text: "买菜" },
+    );
+    expect(search.items.map((item) => item.targetId).sort()).toEqual([...sound, documentId, memoryId].sort());
+
+    const memories = await query<{ items: { memoryId: string }[]; skipped?: unknown[] }>(runtime, "memory.list", {});
+    expect(memories.items.map((item) => item.memoryId)).toEqual([memoryId]);
+    const second = await execute(runtime, "capture.draft.open", {});
+    await execute(runtime, "capture.draft.update", { draftId: second.value.draftId, text: "另一条" });
+    await execute(runtime, "capture.memory.save", { draftId: second.value.draftId });
+    expect((await query<{ items: unknown[] }>(runtime, "memory.list", {})).items).toHaveLength(2);
+  });
+
+  it("a damaged document row is named by the documents list, beside the sound ones", async () => {
+    let runtime = start();
+    const broken = (await execute(runtime, "document.create", { title: "坏文档", body: "一" })).objectIds[0];
+    const sound = (await execute(runtime, "document.create", { title: "好文档", body: "二" })).objectIds[0];
+    await stop(runtime);
+    breakRow(broken);
+    runtime = start();
+    const documents = await query<Listed>(runtime, "document.list", {});
+    expect(documents.items.map((row) => row.documentId)).toEqual([sound]);
+    expect(documents.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);
+    const search = await query<{ items: { targetId: string }[] }>(runtime, "global.search", { text: "文档" });
+    expect(search.items.map((item) => item.targetId)).toEqual([sound]);
+  });
+
+  it("a sound workspace answers without a skipped field", async () => {
+    const runtime = start();
+    await execute(runtime, "task.create", { title: "一", source: { type: "manual", id: "m" } });
+    await execute(runtime, "document.create", { title: "文" });
+    for (const name of ["task.list", "document.list", "memory.list"]) {
+      const answer = await query<Listed>(runtime, name, name === "task.list" ? { view: "list" } : {});
+      expect([name, "skipped" in answer]).toEqual([name, false]);
+    }
+  });
+});

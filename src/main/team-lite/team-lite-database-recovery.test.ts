@@ -1,0 +1,183 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "../../../common/clock";
+import { desktopSecretCodec } from "../settings/settings-store";
+import { createRecordedShell } from "../shell/recorded-shell";
+import { ServiceFileError } from "./team-lite-database-recovery";
+import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
+import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+
+const require = createRequire(import.meta.url);
+
+// runtime.sqlite damaged behind the desktop's back, then the desktop's own team-lite wiring started on it.
+let dir: string;
+let storage: TeamLiteSecretStorage;
+const opened: TeamLiteMainRuntime[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-recovery-"));
+  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+});
+
+afterEach(async () => {
+  for (const runtime of opened.splice(0)) await runtime.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(): TeamLiteMainRuntime {
+  const backups = join(dir, "backups");
+  const runtime = createTeamLiteMainRuntime({
+    userDataDir: dir,
+    storage,
+    clock: systemClock,
+    backupDirectory: () => backups,
+  });
+  opened.push(runtime);
+  return runtime;
+}
+
+async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
+  opened.splice(opened.indexOf(runtime), 1);
+  await runtime.close();
+}
+
+let counter = 0;
+async function createTask(runtime: TeamLiteMainRuntime, title: string): Promise<string> {
+  counter += 1;
+  const result = await runtime.host.execute({
+    commandId: `c-${counter}`,
+    commandName: "task.create",
+    idempotencyKey: `k-${counter}`,
+    payload: { title, source: { type: "manual", id: "m" } },
+  });
+  expect(result.status).toBe("applied");
+  return (result.value as { taskId: string }).taskId;
+}
+async function taskTitles(runtime: TeamLiteMainRuntime): Promise<string[]> {
+  counter += 1;
+  const listed = (await runtime.host.query({
+    queryId: `q-${counter}`,
+    queryName: "task.list",
+    payload: { view: "list" },
+  })) as { items: { title: string }[] };
+  return listed.items.map((item) => item.title).sort();
+}
+
+/** A workspace of three tasks and a document, with a backup, then closed. */
+async function workspaceWithBackup(): Promise<void> {
+  const runtime = start();
+  for (const title of ["一", "二", "三"]) await createTask(runtime, title);
+  counter += 1;
+  await runtime.host.execute({
+    commandId: `c-${counter}`,
+    commandName: "document.create",
+    idempotencyKey: `k-${counter}`,
+    payload: { title: "文档", body: "x".repeat(4000) },
+  });
+  for (let index = 0; index < 40; index += 1) await createTask(runtime, `填充 ${index} ${"y".repeat(200)}`);
+  expect((await runtime.backup.createBackup()).status).toBe("sealed");
+  await stop(runtime);
+}
+
+const teamLiteFiles = () => readdirSync(join(dir, "team-lite"));
+
+describe("runtime.sqlite checked when it opens", () => {
+  it.each([
+    ["empty", () => 0, "empty"],
+    ["cut to half", (size: number) => Math.floor(size / 2), "damaged"],
+    ["cut 1,234 bytes short", (size: number) => size - 1234, "damaged"],
+  ] as const)("%s: set aside beside itself, a fresh workspace that works, and a notice", async (_name, cut, kind) => {
+    await workspaceWithBackup();
+    const path = teamLiteDatabasePath(dir);
+    // No free pages at the end: a cut lands in pages that hold rows.
+    const db = new Database(path);
+    db.exec("VACUUM");
+    db.close();
+    truncateSync(path, cut(statSync(path).size));
+    const runtime = start();
+    const notice = runtime.recovery.notice();
+    expect(notice).toMatchObject({ kind, file: path });
+    expect(notice?.setAsideAs).toMatch(new RegExp(`runtime\\.sqlite\\.${kind}-\\d{8}T\\d{6}Z$`));
+    expect(existsSync(notice!.setAsideAs)).toBe(true);
+    // The fresh workspace answers, and its commands are kept.
+    expect(await taskTitles(runtime)).toEqual([]);
+    await createTask(runtime, "新的");
+    expect(await taskTitles(runtime)).toEqual(["新的"]);
+    // Starting fresh keeps the set-aside files and drops the notice.
+    expect(runtime.recovery.startFresh()).toBeNull();
+    expect(runtime.recovery.notice()).toBeNull();
+    expect(existsSync(notice!.setAsideAs)).toBe(true);
+    expect(teamLiteFiles().some((name) => name.startsWith(`documents.${kind}-`))).toBe(true);
+  });
+
+  it("opening the newest backup restores it in isolation, and the next start opens it", async () => {
+    await workspaceWithBackup();
+    const path = teamLiteDatabasePath(dir);
+    truncateSync(path, Math.floor(statSync(path).size / 2));
+    let runtime = start();
+    await createTask(runtime, "损坏后新建");
+    const opened = await runtime.recovery.openNewestBackup();
+    expect(opened?.restoredBackupId).toMatch(/^tlbak-/);
+    expect(runtime.recovery.notice()?.restoredBackupId).toBe(opened?.restoredBackupId);
+    await stop(runtime);
+    runtime = start();
+    expect(runtime.recovery.notice()).toBeNull();
+    const titles = await taskTitles(runtime);
+    expect(titles.filter((title) => !title.startsWith("填充"))).toEqual(["一", "三", "二"]);
+    // What the fresh start held is set aside, not lost.
+    expect(teamLiteFiles().some((name) => name.startsWith("runtime.sqlite.replaced-"))).toBe(true);
+  });
+
+  it("a write cut short by a crash (a hot journal) is rolled back, not taken for damage", async () => {
+    await workspaceWithBackup();
+    const path = teamLiteDatabasePath(dir);
+    const script = [
+      `const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});`,
+      `const db = new Database(${JSON.stringify(path)});`,
+      "db.pragma('cache_size=1');",
+      "db.exec('BEGIN IMMEDIATE');",
+      "db.exec(\"UPDATE team_lite_runtime_objects SET object_json = 'x'\");",
+      "process.kill(process.pid, 'SIGKILL');",
+    ].join("\n");
+    const killed = spawnSync(process.execPath, ["-e", script]);
+    expect(killed.signal).toBe("SIGKILL");
+    expect(existsSync(`${path}-journal`)).toBe(true);
+    const runtime = start();
+    expect(runtime.recovery.notice()).toBeNull();
+    expect(await taskTitles(runtime)).toHaveLength(43);
+  });
+
+  it("a sound database opens without a notice and is not moved", async () => {
+    await workspaceWithBackup();
+    const runtime = start();
+    expect(runtime.recovery.notice()).toBeNull();
+    expect(await taskTitles(runtime)).toHaveLength(43);
+    expect(teamLiteFiles().filter((name) => name.startsWith("runtime.sqlite."))).toEqual([]);
+  });
+
+  it("a database path that is no file fails the start, naming the file", async () => {
+    mkdirSync(join(teamLiteDatabasePath(dir)), { recursive: true });
+    let failure: unknown;
+    try {
+      start();
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(ServiceFileError);
+    expect(failure).toMatchObject({ message: "team_lite_database_not_a_file", file: teamLiteDatabasePath(dir) });
+  });
+
+  it("never leaves a read lock on the live file", async () => {
+    const runtime = start();
+    await createTask(runtime, "锁");
+    const db = new Database(teamLiteDatabasePath(dir));
+    // A writer beside the runtime gets the lock at once: the check's connection is closed.
+    expect(() => db.exec("BEGIN IMMEDIATE; ROLLBACK")).not.toThrow();
+    db.close();
+  });
+});

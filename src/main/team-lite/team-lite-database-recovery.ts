@@ -1,0 +1,274 @@
+// The open-time check of the team-lite database and what follows from a damaged one. `runtime.sqlite` is checked
+// with quick_check on a connection of its own before any store opens it (never beside the live runtime: its read
+// lock would make every commit fail busy). A damaged or empty file is set aside under a new name beside it, never
+// deleted, and a notice is kept until the user has chosen: start fresh, or open the newest backup, which the
+// isolated restore brings back and the next start puts in place.
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import { z } from "zod";
+import type { Clock } from "../../../common/clock";
+import { BACKUP_SEAL_FILE, isBackupId, parseBackupSeal } from "../../../bridge/src/team-lite/backup/backup-archive";
+import {
+  teamLiteDatabaseRecoveryNoticeSchema,
+  type TeamLiteDatabaseRecoveryNotice,
+} from "../../shared/team-lite-recovery-records";
+
+export type { TeamLiteDatabaseRecoveryNotice };
+
+/** The notice of a set-aside database, kept beside it until the user has chosen. */
+export const DATABASE_RECOVERY_NOTICE_FILE = "runtime-recovery-notice.json";
+/** A restored backup that the next start puts in place of the database. */
+export const DATABASE_PROMOTION_FILE = "runtime-restore-pending.json";
+export const BACKUP_ISOLATION_DIR = "backup-isolation";
+export const DATABASE_NOT_A_FILE = "team_lite_database_not_a_file";
+
+/** A failure to build a desktop service that names the file it could not use. */
+export class ServiceFileError extends Error {
+  constructor(
+    code: string,
+    readonly file: string,
+  ) {
+    super(code);
+    this.name = "ServiceFileError";
+  }
+}
+
+/** Runs one construction step that opens `file`; a failure without a file of its own is told with this one. */
+export function withServiceFile<T>(file: string, build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof ServiceFileError) throw error;
+    const code = (error instanceof Error && error.message) || "service_file_unusable";
+    throw new ServiceFileError(code, file);
+  }
+}
+
+/** The file named by a construction failure, when it names one. */
+export function serviceFailureFile(error: unknown): string | undefined {
+  return error instanceof ServiceFileError ? error.file : undefined;
+}
+
+/** UTC time as a file-name stamp: 20261230T214512Z. */
+function stampOf(clock: Clock): string {
+  return new Date(clock.now())
+    .toISOString()
+    .replace(/[-:]/g, "")
+    .replace(/\.\d{3}Z$/, "Z");
+}
+
+/** A name beside `path` that is not taken yet. */
+function freeNameBeside(path: string, tag: string, clock: Clock): string {
+  const base = `${path}.${tag}-${stampOf(clock)}`;
+  let candidate = base;
+  for (let n = 2; existsSync(candidate); n += 1) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/** Why the file cannot be used as it is; undefined when it is sound (or absent, for a fresh start). */
+function damageOf(path: string): "damaged" | "empty" | undefined {
+  let info;
+  try {
+    info = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw new ServiceFileError((error as NodeJS.ErrnoException).code ?? "team_lite_database_unreadable", path);
+  }
+  if (!info.isFile()) throw new ServiceFileError(DATABASE_NOT_A_FILE, path);
+  if (info.size === 0) return "empty";
+  let db: Database.Database | undefined;
+  try {
+    // Not read-only: a write cut short by a crash leaves a hot journal, which only a writable connection rolls back
+    // (read-only it would fail the check). Nothing else has the file open yet.
+    db = new Database(path, { fileMustExist: true });
+    const rows = db.pragma("quick_check") as { quick_check: string }[];
+    return rows.length === 1 && rows[0]?.quick_check === "ok" ? undefined : "damaged";
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    // Only what says the file itself is broken sets it aside; a lock or a permission is a failure to report.
+    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT_")) return "damaged";
+    throw new ServiceFileError(
+      code || (error instanceof Error ? error.message : "team_lite_database_unreadable"),
+      path,
+    );
+  } finally {
+    db?.close();
+  }
+}
+
+function writeNotice(teamLiteDir: string, notice: TeamLiteDatabaseRecoveryNotice): void {
+  const path = join(teamLiteDir, DATABASE_RECOVERY_NOTICE_FILE);
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(notice), { mode: 0o600 });
+  renameSync(temp, path);
+}
+
+/** The notice waiting for the user's choice, if any; a notice file that cannot be read is no notice. */
+export function readRecoveryNotice(teamLiteDir: string): TeamLiteDatabaseRecoveryNotice | undefined {
+  try {
+    const parsed = teamLiteDatabaseRecoveryNoticeSchema.safeParse(
+      JSON.parse(readFileSync(join(teamLiteDir, DATABASE_RECOVERY_NOTICE_FILE), "utf8")),
+    );
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function updateRecoveryNotice(teamLiteDir: string, notice: TeamLiteDatabaseRecoveryNotice): void {
+  writeNotice(teamLiteDir, notice);
+}
+
+/** What the window may do about a set-aside database. */
+export interface TeamLiteDatabaseRecovery {
+  /** The notice waiting for the user's choice; null when there is none. */
+  notice(): TeamLiteDatabaseRecoveryNotice | null;
+  /** Keeps the fresh database: the notice goes, the set-aside files stay where they are. */
+  startFresh(): null;
+  /** Restores the newest backup through the isolated restore; the next start opens it. */
+  openNewestBackup(): Promise<TeamLiteDatabaseRecoveryNotice | null>;
+}
+
+export function createDatabaseRecovery(input: {
+  teamLiteDir: string;
+  restoreNewest: () => Promise<{ status: string; backupId?: string; reason?: string }>;
+}): TeamLiteDatabaseRecovery {
+  return {
+    notice: () => readRecoveryNotice(input.teamLiteDir) ?? null,
+    startFresh() {
+      clearRecoveryNotice(input.teamLiteDir);
+      return null;
+    },
+    async openNewestBackup() {
+      const notice = readRecoveryNotice(input.teamLiteDir);
+      if (notice === undefined) return null;
+      const result = await input.restoreNewest();
+      const { restoredBackupId: _restored, restoreRefused: _refused, ...rest } = notice;
+      const next: TeamLiteDatabaseRecoveryNotice =
+        result.status === "restored_isolated" && typeof result.backupId === "string"
+          ? { ...rest, restoredBackupId: result.backupId }
+          : { ...rest, restoreRefused: result.reason ?? "restore_failed" };
+      if (next.restoredBackupId !== undefined) schedulePromotion(input.teamLiteDir, next.restoredBackupId);
+      writeNotice(input.teamLiteDir, next);
+      return next;
+    },
+  };
+}
+
+export function clearRecoveryNotice(teamLiteDir: string): void {
+  rmSync(join(teamLiteDir, DATABASE_RECOVERY_NOTICE_FILE), { force: true });
+}
+
+/**
+ * Checks the database before anything opens it. A damaged or empty file is renamed beside itself with the time
+ * (its rollback journal goes with it), so that the runtime opens a fresh one; the notice says what happened.
+ */
+export function checkTeamLiteDatabaseAtOpen(
+  databasePath: string,
+  documentsDir: string,
+  clock: Clock,
+): TeamLiteDatabaseRecoveryNotice | undefined {
+  const kind = damageOf(databasePath);
+  const teamLiteDir = dirname(databasePath);
+  if (kind === undefined) return readRecoveryNotice(teamLiteDir);
+  const setAside = freeNameBeside(databasePath, kind, clock);
+  renameSync(databasePath, setAside);
+  if (existsSync(`${databasePath}-journal`)) renameSync(`${databasePath}-journal`, `${setAside}-journal`);
+  // The bodies go with the database that points at them: a fresh database counts its ids from the start again,
+  // and its documents must not meet the old ones' files.
+  let documentsSetAsideAs: string | undefined;
+  if (existsSync(documentsDir)) {
+    documentsSetAsideAs = freeNameBeside(documentsDir, kind, clock);
+    renameSync(documentsDir, documentsSetAsideAs);
+  }
+  const notice: TeamLiteDatabaseRecoveryNotice = {
+    kind,
+    file: databasePath,
+    setAsideAs: setAside,
+    ...(documentsSetAsideAs !== undefined ? { documentsSetAsideAs } : {}),
+    detectedAt: new Date(clock.now()).toISOString(),
+  };
+  writeNotice(teamLiteDir, notice);
+  console.warn(`[team-lite] database ${kind} at open; set aside as ${basename(setAside)}`);
+  return notice;
+}
+
+const promotionSchema = z.object({ backupId: z.string().refine(isBackupId) });
+
+/** Remembers a restored backup for the next start to open. */
+export function schedulePromotion(teamLiteDir: string, backupId: string): void {
+  writeFileSync(join(teamLiteDir, DATABASE_PROMOTION_FILE), JSON.stringify({ backupId }), { mode: 0o600 });
+}
+
+/**
+ * Puts a restored backup in place of the database and the document bodies, before the check: what is there now is
+ * set aside beside it, never deleted. Without a complete restored copy nothing changes and the request is dropped.
+ */
+export function promotePendingRestore(teamLiteDir: string, documentsDir: string, clock: Clock): string | undefined {
+  const marker = join(teamLiteDir, DATABASE_PROMOTION_FILE);
+  let backupId: string;
+  try {
+    const parsed = promotionSchema.safeParse(JSON.parse(readFileSync(marker, "utf8")));
+    if (!parsed.success) throw new Error("restore_pending_invalid");
+    backupId = parsed.data.backupId;
+  } catch {
+    rmSync(marker, { force: true });
+    return undefined;
+  }
+  const restored = join(teamLiteDir, BACKUP_ISOLATION_DIR, backupId);
+  const restoredDatabase = join(restored, "runtime.sqlite");
+  if (!existsSync(restoredDatabase)) {
+    rmSync(marker, { force: true });
+    return undefined;
+  }
+  const databasePath = join(teamLiteDir, "runtime.sqlite");
+  if (existsSync(databasePath)) renameSync(databasePath, freeNameBeside(databasePath, "replaced", clock));
+  if (existsSync(`${databasePath}-journal`)) rmSync(`${databasePath}-journal`);
+  if (existsSync(documentsDir)) renameSync(documentsDir, freeNameBeside(documentsDir, "replaced", clock));
+  renameSync(restoredDatabase, databasePath);
+  const restoredDocuments = join(restored, "documents");
+  if (existsSync(restoredDocuments)) renameSync(restoredDocuments, documentsDir);
+  else mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  rmSync(marker, { force: true });
+  clearRecoveryNotice(teamLiteDir);
+  console.warn(`[team-lite] restored backup put in place backupId=${backupId}`);
+  return backupId;
+}
+
+/**
+ * The member and device of the newest backup whose seal can be read: a workspace started fresh after its database
+ * was set aside keeps the same member, so that the member's own backups can still be restored.
+ */
+export function newestBackupIdentity(
+  backupDirectory: string | null | undefined,
+): { memberId: string; deviceId: string } | undefined {
+  if (typeof backupDirectory !== "string" || backupDirectory.trim() === "") return undefined;
+  let names: string[];
+  try {
+    names = readdirSync(backupDirectory).filter((name) => isBackupId(name));
+  } catch {
+    return undefined;
+  }
+  for (const name of names.sort().reverse()) {
+    try {
+      const seal = parseBackupSeal(readFileSync(join(backupDirectory, name, BACKUP_SEAL_FILE), "utf8"));
+      // Only ids of the shapes this desktop makes are taken over.
+      if (!/^member-[A-Za-z0-9-]{1,64}$/.test(seal.actorMemberId)) continue;
+      if (!/^desktop-[A-Za-z0-9-]{1,64}$/.test(seal.actorDeviceId)) continue;
+      return { memberId: seal.actorMemberId, deviceId: seal.actorDeviceId };
+    } catch {
+      // A seal that cannot be read names nobody; an older one may.
+    }
+  }
+  return undefined;
+}
