@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../../common/clock";
 import { desktopSecretCodec } from "../settings/settings-store";
@@ -22,6 +24,9 @@ afterEach(async () => {
   for (const runtime of opened.splice(0)) await runtime.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const CRASH_CHILD = join(ROOT, "test/team-lite-bootstrap-crash-child.ts");
 
 function start(): TeamLiteMainRuntime {
   const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
@@ -54,6 +59,43 @@ function damage(objectId: string, path: string, value: unknown): void {
     db.close();
   }
 }
+
+/** Runs the first bootstrap in a child that is killed when it reaches the bind; answers its output and signal. */
+function crashBootstrap(): Promise<{ output: string; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, dir], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (_code, signal) => resolve({ output, signal }));
+  });
+}
+
+describe("a first bootstrap killed before its bind", () => {
+  it("is finished by the next start of the desktop's runtime, which is then bound and usable", async () => {
+    expect(await crashBootstrap()).toEqual({ output: "bind\n", signal: "SIGKILL" });
+    storage = teamLiteSecretStorage(
+      desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
+    );
+    const runtime = start();
+    const context = await runtime.host.context();
+    expect(context).toMatchObject({ kind: "ready", actorMemberId: expect.stringMatching(/^member-/) });
+    const created = await runtime.host.execute(
+      command("task.create", { title: "重启后可用", source: { type: "manual", id: "after-crash" } }),
+    );
+    expect(created.status).toBe("applied");
+    await stop(runtime);
+
+    // The start after that finds the same member bound.
+    const again = await start().host.context();
+    expect(again.kind === "ready" && context.kind === "ready" && again.actorMemberId === context.actorMemberId).toBe(
+      true,
+    );
+  }, 60_000);
+});
 
 describe("damaged records on disk after a restart of the desktop's runtime", () => {
   it("reopens quick capture with a fresh draft and names the damaged one", async () => {
