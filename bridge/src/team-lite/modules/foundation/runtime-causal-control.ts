@@ -292,7 +292,9 @@ export function mutationBinding(mutation: CausalMutation): MutationBinding {
 
 type MutationLoad = { kind: "absent" } | { kind: "corrupt" } | { kind: "found"; text: string };
 
-const bare = <S extends "type_mismatch" | "corrupt" | "idempotency_conflict" | "not_found" | "storage_error">(status: S) => ({ status });
+const bare = <S extends "type_mismatch" | "corrupt" | "idempotency_conflict" | "not_found" | "storage_error">(
+  status: S,
+) => ({ status });
 
 /**
  * Stores an edit, deletion, device revocation or consent decision under its reference once its
