@@ -109,8 +109,10 @@ export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): 
       return { status: "applied", value: await service.open(draftId) };
     }
     // Resume the last unsaved capture rather than start a new one.
-    const resumed = latestProtected(await service.listRecoverable());
-    return { status: "applied", value: resumed ?? (await service.open()) };
+    const { drafts, skipped } = await service.listRecoverable();
+    const draft = latestProtected(drafts) ?? (await service.open());
+    // A draft that could not be read is named beside the one opened, never failing the open.
+    return { status: "applied", value: skipped === undefined ? draft : { ...draft, skipped } };
   };
 
   handlers["capture.draft.update"] = async (command) => {

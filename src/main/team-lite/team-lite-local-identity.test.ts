@@ -7,6 +7,8 @@ import {
   createSqliteDesktopIdentityAuthority,
   type SqliteDesktopIdentityAuthorityStore,
 } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
+import Database from "better-sqlite3";
+import { asDeviceId, asMemberId } from "../../../bridge/src/team-lite/contracts/ids";
 import { SqliteFoundationPorts } from "../../../bridge/src/team-lite/persistence/foundation-ports";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
@@ -45,6 +47,15 @@ function start(): Started {
     foundation.close();
   });
   return { foundation, authority, host };
+}
+
+function withDb(use: (db: Database.Database) => void): void {
+  const db = new Database(dbPath);
+  try {
+    use(db);
+  } finally {
+    db.close();
+  }
 }
 
 function authenticate(started: Started, secrets = storage) {
@@ -166,9 +177,13 @@ describe("local team-lite authentication", () => {
     expect(readFileSync(localAccountFile(dir), "utf8")).toBe(before);
   });
 
-  it("does not bind a new desktop account to an existing workspace", async () => {
+  it("does not bind a new desktop account to a workspace another account is bound to", async () => {
+    const first = start();
+    expect((await authenticate(first)).kind).toBe("authenticated");
+    for (const close of closers.splice(0)) close();
+    rmSync(localAccountFile(dir));
+
     const started = start();
-    await started.foundation.identity.bootstrapAdmin("team-1", "member-1");
     expect(await authenticate(started)).toEqual({ kind: "unauthenticated", reason: "desktop_unbound" });
     // The account file stays; later starts authenticate but resolve as unbound.
     for (const close of closers.splice(0)) close();
@@ -181,7 +196,43 @@ describe("local team-lite authentication", () => {
     });
   });
 
-  it("ends the bootstrap session when the bind fails", async () => {
+  it.each<[string, (foundation: SqliteFoundationPorts) => Promise<void>]>([
+    [
+      "only the team row",
+      async () => withDb((db) => db.prepare("INSERT INTO foundation_team VALUES (1, 'team-1')").run()),
+    ],
+    [
+      "the team and its creator",
+      async (foundation) => void (await foundation.identity.bootstrapAdmin("team-1", "m-1")),
+    ],
+    [
+      "the team, its creator and the device",
+      async (foundation) => {
+        await foundation.identity.bootstrapAdmin("team-1", "m-1");
+        await foundation.devices.set({
+          deviceId: asDeviceId("desktop-1"),
+          memberId: asMemberId("m-1"),
+          status: "authorized",
+          keyEpoch: 1,
+        });
+      },
+    ],
+  ])("finishes a workspace an earlier start left with %s, and binds it", async (_label, leave) => {
+    const earlier = start();
+    await leave(earlier.foundation);
+    for (const close of closers.splice(0)) close();
+
+    const later = start();
+    const reference = await authenticate(later);
+    expect(reference.kind).toBe("authenticated");
+    const resolved = await later.authority.resolver.resolve(reference);
+    expect(resolved).toMatchObject({ kind: "ready", teamId: "team-1", relayRole: "host" });
+    expect(await later.foundation.members.list()).toEqual([
+      { memberId: resolved.kind === "ready" ? resolved.actorMemberId : "", role: "creator", status: "active" },
+    ]);
+  });
+
+  it("ends the bootstrap session when the bind fails, and the next start finishes the bind", async () => {
     const started = start();
     let sessions: Array<{ sessionRef: string; localAccountRef: string }> = [];
     const result = await createLocalTeamLiteAuthentication({
@@ -190,6 +241,7 @@ describe("local team-lite authentication", () => {
       foundation: started.foundation,
       identity: {
         enrollment: {
+          anyBound: () => started.authority.enrollment.anyBound(),
           bind: async (request) => {
             sessions = [request.authenticationReference as { sessionRef: string; localAccountRef: string }];
             throw new Error("bind refused");
@@ -200,8 +252,27 @@ describe("local team-lite authentication", () => {
     });
     expect(result).toEqual({ kind: "unauthenticated", reason: "safe_storage_corrupt" });
     expect(started.host.authenticate(sessions[0])).toBeUndefined();
-    // No account file is left for a desktop that was never bound.
-    expect(() => statSync(localAccountFile(dir))).toThrow();
+    // The workspace and the account file are there; only the bind is missing.
+    expect(await started.foundation.members.list()).toHaveLength(1);
+    expect(statSync(localAccountFile(dir)).isFile()).toBe(true);
+    for (const close of closers.splice(0)) close();
+
+    const later = start();
+    const reference = await authenticate(later);
+    expect(reference).toMatchObject({ kind: "authenticated", localAccountRef: sessions[0].localAccountRef });
+    expect(await later.authority.resolver.resolve(reference)).toMatchObject({ kind: "ready" });
+  });
+
+  it("leaves a workspace of several members to the resolver", async () => {
+    const earlier = start();
+    await earlier.foundation.identity.bootstrapAdmin("team-1", "m-1");
+    withDb((db) =>
+      db
+        .prepare("INSERT INTO foundation_members (member_id, record_json) VALUES (?, ?)")
+        .run("m-2", JSON.stringify({ memberId: "m-2", role: "member", status: "active" })),
+    );
+    for (const close of closers.splice(0)) close();
+    expect(await authenticate(start())).toEqual({ kind: "unauthenticated", reason: "desktop_unbound" });
   });
 });
 

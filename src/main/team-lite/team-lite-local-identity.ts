@@ -12,8 +12,7 @@ import type {
   TrustedDesktopHost,
   TrustedHostAuthentication,
 } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
-import { asDeviceId, asMemberId } from "../../../bridge/src/team-lite/contracts/ids";
-import type { DeviceRecord } from "../../../bridge/src/team-lite/contracts/team-management";
+import type { WorkspaceBootstrap } from "../../../bridge/src/team-lite/persistence/workspace-bootstrap";
 import { lstat } from "node:fs/promises";
 import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
@@ -173,13 +172,11 @@ export function createLocalTrustedDesktopHostAuthority(): LocalTrustedDesktopHos
 // Local authentication
 
 export interface LocalIdentityFoundation {
-  members: { teamId(): Promise<string | undefined>; list(): Promise<unknown[]> };
-  devices: { set(record: DeviceRecord): Promise<void> };
-  identity: { bootstrapAdmin(teamId: string, memberId: string): Promise<unknown> };
+  identity: { bootstrapWorkspace(proposal: WorkspaceBootstrap): Promise<WorkspaceBootstrap | undefined> };
 }
 
 export interface LocalIdentityAuthority {
-  enrollment: { bind(request: DesktopIdentityBindRequest): Promise<void> };
+  enrollment: { bind(request: DesktopIdentityBindRequest): Promise<void>; anyBound(): Promise<boolean> };
 }
 
 export interface LocalTeamLiteAuthenticationInput {
@@ -218,7 +215,7 @@ async function plainAccountReference(input: LocalTeamLiteAuthenticationInput): P
     if (existing !== undefined) {
       const localAccountRef = existing.toString("utf8");
       if (!REFERENCE_TEXT.test(localAccountRef)) throw new Error("local account reference is malformed");
-      return await existingReference(input, localAccountRef);
+      return await resumeReference(input, localAccountRef);
     }
     const localAccountRef = newReference();
     return await bindNewReference(input, localAccountRef, () => writeUserOnlyFile(plainFile, localAccountRef));
@@ -234,60 +231,73 @@ async function startSession(host: LocalTrustedDesktopHost, localAccountRef: stri
 }
 
 /**
- * A new account reference: an existing team or member means this desktop is not the one bound to it, so the file is
- * kept but nothing is bound; otherwise the workspace is bootstrapped and the account file is written only once the
- * bind has succeeded, so a failed bootstrap never leaves an account that later starts would take for this one's.
+ * A new account reference. A workspace another desktop account is bound to is not this one's, so the file is kept
+ * but nothing is bound; otherwise the workspace is made (or finished) and bound to this reference.
  */
 async function bindNewReference(
   input: LocalTeamLiteAuthenticationInput,
   localAccountRef: string,
   writeAccountFile: () => Promise<void>,
 ): Promise<LocalTeamLiteAuthentication> {
-  const teamId = await input.foundation.members.teamId();
-  const members = await input.foundation.members.list();
-  if (teamId !== undefined || members.length > 0) {
+  if (await input.identity.enrollment.anyBound()) {
     await writeAccountFile();
     return { kind: "unauthenticated", reason: "desktop_unbound" };
   }
-  const reference = await bootstrapWorkspace(input, localAccountRef);
-  try {
+  const made = await input.foundation.identity.bootstrapWorkspace(freshProposal());
+  if (made === undefined) {
     await writeAccountFile();
-  } catch (error) {
-    input.trustedHost.deactivate(reference);
-    throw error;
+    return { kind: "unauthenticated", reason: "desktop_unbound" };
   }
-  return reference;
+  return bindWorkspace(input, localAccountRef, made, writeAccountFile);
 }
 
-/** A brand-new workspace: one team, its first member as admin, this desktop as its authorized device. */
-async function bootstrapWorkspace(
+/**
+ * A stored reference. While no desktop account is bound to the workspace, an earlier start stopped before its
+ * bind (or the database was made anew): the workspace is made or finished and bound to this reference.
+ */
+async function resumeReference(
   input: LocalTeamLiteAuthenticationInput,
   localAccountRef: string,
-  ids?: { memberId: string; deviceId: string },
 ): Promise<AuthenticatedReference> {
-  const teamId = `team-${randomUUID()}`;
-  const memberId = ids?.memberId ?? `member-${randomUUID()}`;
-  const deviceId = ids?.deviceId ?? `desktop-${randomUUID()}`;
-  await input.foundation.identity.bootstrapAdmin(teamId, memberId);
-  await input.foundation.devices.set({
-    deviceId: asDeviceId(deviceId),
-    memberId: asMemberId(memberId),
-    status: "authorized",
-    keyEpoch: 1,
-  });
+  if (await input.identity.enrollment.anyBound()) return startSession(input.trustedHost, localAccountRef);
+  const made = await input.foundation.identity.bootstrapWorkspace(freshProposal(input.rebootstrapIdentity?.()));
+  if (made === undefined) return startSession(input.trustedHost, localAccountRef);
+  return bindWorkspace(input, localAccountRef, made, undefined);
+}
+
+function freshProposal(ids?: { memberId: string; deviceId: string }): WorkspaceBootstrap {
+  return {
+    teamId: `team-${randomUUID()}`,
+    memberId: ids?.memberId ?? `member-${randomUUID()}`,
+    deviceId: ids?.deviceId ?? `desktop-${randomUUID()}`,
+  };
+}
+
+/**
+ * Binds the workspace's first member and this desktop's device to the reference. The account file is written
+ * before the bind: a start that stops between the two finds the file and a workspace no account is bound to, and
+ * finishes the bind, where the other order would leave a bound workspace no later start could open.
+ */
+async function bindWorkspace(
+  input: LocalTeamLiteAuthenticationInput,
+  localAccountRef: string,
+  made: WorkspaceBootstrap,
+  writeAccountFile: (() => Promise<void>) | undefined,
+): Promise<AuthenticatedReference> {
   const reference = await startSession(input.trustedHost, localAccountRef);
   try {
+    await writeAccountFile?.();
     input.trustedHost.grantEnrollment({
       authenticationReference: reference,
-      memberId,
-      deviceId,
+      memberId: made.memberId,
+      deviceId: made.deviceId,
       enrollmentRef: BOOTSTRAP_ENROLLMENT_REF,
       relayRole: "host",
     });
     await input.identity.enrollment.bind({
       authenticationReference: reference,
-      memberId,
-      deviceId,
+      memberId: made.memberId,
+      deviceId: made.deviceId,
       enrollmentRef: BOOTSTRAP_ENROLLMENT_REF,
     });
   } catch (error) {
@@ -327,19 +337,5 @@ export async function createLocalTeamLiteAuthentication(
     // The file is left as it is: a later start (or a repaired secret store) may still open it.
     return { kind: "unauthenticated", reason: "safe_storage_corrupt" };
   }
-  return existingReference(input, localAccountRef);
-}
-
-/**
- * A reference made earlier. A workspace without any team or member was started again from nothing (its damaged
- * database was set aside): nobody else can be bound to it, so it is bootstrapped for this desktop's own reference.
- */
-async function existingReference(
-  input: LocalTeamLiteAuthenticationInput,
-  localAccountRef: string,
-): Promise<AuthenticatedReference> {
-  const empty =
-    (await input.foundation.members.teamId()) === undefined && (await input.foundation.members.list()).length === 0;
-  if (!empty) return startSession(input.trustedHost, localAccountRef);
-  return bootstrapWorkspace(input, localAccountRef, input.rebootstrapIdentity?.());
+  return resumeReference(input, localAccountRef);
 }

@@ -124,6 +124,12 @@ describe("legacy task gate over the real runtime", () => {
     });
     expect(await search(ipc, "旧测试")).toEqual([]);
     expect(await search(ipc, "牛奶")).toEqual([kept]);
+    // The window's list failed to open after that answer: confirming the same notice again answers it again.
+    expect(await ipc.invoke(WORK_SYNC_IPC.confirmLegacyTaskTransition, [status.noticeId])).toEqual({
+      state: "completed",
+      clearedTaskCount: 1,
+    });
+    expect(await search(ipc, "牛奶")).toEqual([kept]);
     expect(old.taskId).not.toBe(kept);
   });
 });

@@ -68,6 +68,10 @@ describe("legacy task transition", () => {
     });
     expect(statSync(marker()).mode & 0o777).toBe(0o600);
     expect(await transition.status()).toEqual({ state: "completed", clearedTaskCount: 2 });
+    // A window that missed the answer confirms the same notice again: the same answer, nothing cleared twice.
+    expect(await transition.confirm("notice-1")).toEqual({ state: "completed", clearedTaskCount: 2 });
+    expect(src.cleared).toEqual([["a"], ["b"]]);
+    await expect(transition.confirm("notice-2")).rejects.toThrow(LEGACY_NOTICE_REQUIRED);
   });
 
   it("gives a new notice when the fixed set shrinks, and never names a task made after the opening", async () => {

@@ -123,6 +123,9 @@ export function createLegacyTaskTransition(options: LegacyTaskTransitionOptions)
   const now = () => options.clock.now();
   const newId = options.newId ?? randomUUID;
   let notice: { id: string; taskIds: string[] } | undefined;
+  // The notice last confirmed, kept for this run: a window that did not get the answer (its list then failed
+  // to open, or it was reloaded) confirms the same notice again and is answered the same.
+  let confirmed: { id: string; clearedTaskCount: number } | undefined;
 
   /** The legacy tasks still in the store: the fixed set, less what is gone since. */
   async function legacyIds(): Promise<string[] | "completed"> {
@@ -156,6 +159,9 @@ export function createLegacyTaskTransition(options: LegacyTaskTransitionOptions)
       };
     },
     async confirm(noticeId) {
+      if (confirmed !== undefined && noticeId === confirmed.id) {
+        return { state: "completed", clearedTaskCount: confirmed.clearedTaskCount };
+      }
       const current = notice;
       if (!current || typeof noticeId !== "string" || noticeId !== current.id) throw new Error(LEGACY_NOTICE_REQUIRED);
       for (const taskId of current.taskIds) await options.source.clearTaskIds([taskId]);
@@ -164,6 +170,7 @@ export function createLegacyTaskTransition(options: LegacyTaskTransitionOptions)
       if (remaining.length > 0) throw new Error(LEGACY_CLEANUP_UNFINISHED);
       const clearedTaskCount = current.taskIds.length;
       await writeMarker(options.userDataDir, clearedTaskCount, now());
+      confirmed = { id: current.id, clearedTaskCount };
       notice = undefined;
       return { state: "completed", clearedTaskCount };
     },

@@ -9,6 +9,7 @@ export type LegacyGateState = { state: "checking" } | { state: "error"; message:
 
 export const GATE_CHECK_FAILED = "无法确认旧任务数据状态；正式任务存储尚未打开，请重试。";
 export const GATE_CONFIRM_FAILED = "旧测试任务清理未完成；正式任务存储尚未打开，请重试确认。";
+export const GATE_LOAD_AFTER_CONFIRM_FAILED = "旧测试任务已清理，但任务列表未能打开，请重新检查。";
 
 function gateGroup() {
   const group = workSyncHost();
@@ -60,13 +61,24 @@ export function useLegacyTaskGate(load: () => Promise<TaskPageItem[]>, onPass: (
     setBusy(true);
     setError("");
     try {
-      const status = await gateGroup().confirmLegacyTaskTransition(gate.noticeId);
-      const items = await latest.current.load();
+      let status: LegacyTaskTransitionState;
+      try {
+        status = await gateGroup().confirmLegacyTaskTransition(gate.noticeId);
+      } catch {
+        if (alive.current) setError(GATE_CONFIRM_FAILED);
+        return;
+      }
+      let items: TaskPageItem[];
+      try {
+        items = await latest.current.load();
+      } catch {
+        // The notice is done with: confirming it again would clean nothing up, so the check is what to repeat.
+        if (alive.current) setGate({ state: "error", message: GATE_LOAD_AFTER_CONFIRM_FAILED });
+        return;
+      }
       if (!alive.current) return;
       setGate(status);
       latest.current.onPass(items);
-    } catch {
-      if (alive.current) setError(GATE_CONFIRM_FAILED);
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -346,12 +346,27 @@ describe("TasksPage", () => {
     });
   });
 
-  it("a confirmation whose list then fails keeps the notice with its error", async () => {
+  it("a confirmation whose list then fails offers to check again, which opens the list", async () => {
     const fake = createFakeWorkSync();
     fake.legacy = { state: "notice-required", noticeId: "n1", legacyTaskCount: 1, message: "旧测试任务将被清空。" };
     mount(fake);
     const button = await screen.findByRole("button", { name: "我已知晓，清空旧测试任务并继续" });
     fake.failing.snapshot = new Error("down");
+    fireEvent.click(button);
+    expect(await screen.findByText("旧测试任务已清理，但任务列表未能打开，请重新检查。")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "任务存储升级说明" })).toBeNull();
+    delete fake.failing.snapshot;
+    fireEvent.click(screen.getByRole("button", { name: "重新检查" }));
+    expect(await screen.findByText("还没有真实任务。")).toBeTruthy();
+    expect(callsNamed(fake, "confirmLegacyTaskTransition")).toEqual([["n1"]]);
+  });
+
+  it("a confirmation that fails keeps the notice with its error", async () => {
+    const fake = createFakeWorkSync();
+    fake.legacy = { state: "notice-required", noticeId: "n1", legacyTaskCount: 1, message: "旧测试任务将被清空。" };
+    mount(fake);
+    const button = await screen.findByRole("button", { name: "我已知晓，清空旧测试任务并继续" });
+    fake.failing.confirmLegacyTaskTransition = new Error("down");
     fireEvent.click(button);
     expect(await screen.findByText("旧测试任务清理未完成；正式任务存储尚未打开，请重试确认。")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "任务存储升级说明" })).toBeTruthy();

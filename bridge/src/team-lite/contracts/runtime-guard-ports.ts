@@ -180,7 +180,12 @@ export interface FormalCallbackAcceptRequest extends IdempotencyRequestFrame {
 }
 
 export type IdempotencyDenialCode =
-  "actor_unauthorized" | "actor_device_unauthorized" | "scope_denied" | "corrupt" | "idempotency_conflict";
+  | "actor_unauthorized"
+  | "actor_device_unauthorized"
+  | "scope_denied"
+  | "corrupt"
+  | "idempotency_conflict"
+  | "storage_error";
 
 export interface IdempotencyDenied {
   status: "denied";
@@ -316,7 +321,8 @@ export type CausalValidateDenialCode =
   | "forged_parent"
   | "stale_control"
   | "control_kind_mismatch"
-  | "idempotency_conflict";
+  | "idempotency_conflict"
+  | "storage_error";
 
 export type CausalValidateResult =
   { status: "accepted"; envelope: CausalEnvelope } | { status: "denied"; code: CausalValidateDenialCode };
@@ -402,12 +408,12 @@ export interface CausalMutationDenied {
 export type CausalMutationRegisterResult =
   | { status: "registered"; binding: MutationBinding }
   | CausalMutationDenied
-  | { status: "type_mismatch" | "corrupt" | "idempotency_conflict" };
+  | { status: "type_mismatch" | "corrupt" | "idempotency_conflict" | "storage_error" };
 
 export type CausalMutationReadResult =
   | { status: "authorized"; mutation: CausalMutation }
   | CausalMutationDenied
-  | { status: "not_found" | "type_mismatch" | "corrupt" };
+  | { status: "not_found" | "type_mismatch" | "corrupt" | "storage_error" };
 
 export interface RuntimeCausalBusinessMutationsPort {
   register(request: CausalMutationRegisterRequest): Promise<CausalMutationRegisterResult>;

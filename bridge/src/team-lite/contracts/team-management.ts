@@ -305,7 +305,8 @@ export type TopologyDeniedCode =
   | "epoch_not_advanced"
   | "device_not_found"
   | "expected_device_status_mismatch"
-  | "target_member_not_active";
+  | "target_member_not_active"
+  | "storage_error";
 
 export const CLEANUP_CHECKPOINTS = ["not_requested", "queued", "completed"] as const;
 export type CleanupCheckpoint = (typeof CLEANUP_CHECKPOINTS)[number];
@@ -358,7 +359,8 @@ export type CleanupDeniedCode =
   | "expected_device_status_mismatch"
   | "stale_cleanup_version"
   | "invalid_cleanup_transition"
-  | "idempotency_conflict";
+  | "idempotency_conflict"
+  | "storage_error";
 
 export type CleanupResult =
   | { status: "applied"; cleanupVersion: number; cleanup: DeviceCleanupRecord }

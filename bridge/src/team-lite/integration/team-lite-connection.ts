@@ -33,6 +33,31 @@ export function holdTeamLiteConnection(source: TeamLiteDatabaseSource): HeldTeam
   };
 }
 
+// The database's own failures that say nothing about the rows: a lock, a full disk, an I/O or
+// permission fault, an interrupted call. SQLITE_CORRUPT and SQLITE_NOTADB are real damage.
+const TRANSIENT_STORAGE_CODES = [
+  "SQLITE_BUSY",
+  "SQLITE_LOCKED",
+  "SQLITE_FULL",
+  "SQLITE_IOERR",
+  "SQLITE_READONLY",
+  "SQLITE_CANTOPEN",
+  "SQLITE_NOMEM",
+  "SQLITE_INTERRUPT",
+  "SQLITE_PROTOCOL",
+  "SQLITE_PERM",
+];
+
+/**
+ * Whether a failure came from the storage rather than from what is stored, so the caller can
+ * answer a retryable `storage_error` instead of calling the data damaged or in conflict.
+ */
+export function isTransientStorageFailure(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  const primary = /^SQLITE_[A-Z]+/.exec(error.code)?.[0];
+  return primary !== undefined && TRANSIENT_STORAGE_CODES.includes(primary);
+}
+
 let savepointSerial = 0;
 
 /**

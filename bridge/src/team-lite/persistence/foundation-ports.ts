@@ -30,6 +30,7 @@ import { FOUNDATION_KEY_EPOCH_SEED_SQL, FOUNDATION_STORE_TABLES_SQL } from "./mi
 import { SqliteTeamManagementPort } from "./team-management-sqlite";
 import { IdentityCleanupStore } from "./identity-cleanup";
 import { IdentityTopologyStore } from "./identity-topology";
+import { bootstrapWorkspace, type WorkspaceBootstrap, type WorkspaceBootstrapProposal } from "./workspace-bootstrap";
 
 export { activeTeamMembers, capabilitiesFor, effectiveRole } from "./foundation-records";
 export type { CanonicalDevice } from "./foundation-records";
@@ -68,6 +69,8 @@ export interface FoundationKeysPort {
 
 export interface FoundationIdentityPort {
   bootstrapAdmin(teamId: string, memberId: string): Promise<MemberRecord>;
+  /** Makes, or finishes, the first member and device of a workspace in one transaction. */
+  bootstrapWorkspace(proposal: WorkspaceBootstrapProposal): Promise<WorkspaceBootstrap | undefined>;
 }
 
 /**
@@ -163,6 +166,7 @@ export class SqliteFoundationPorts {
         tables.writeMember(record);
         return record;
       },
+      bootstrapWorkspace: async (proposal) => bootstrapWorkspace(db, tables, governance, proposal),
     };
     const cleanup = new IdentityCleanupStore(db, tables);
     this.identityCleanup = cleanup.port;

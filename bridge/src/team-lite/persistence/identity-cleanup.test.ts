@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asDeviceId, asMemberId } from "../contracts/ids";
 import { CLEANUP_CHECKPOINTS, type CleanupStep, type DeviceCleanupRecord } from "../contracts/team-management";
 import { SqliteFoundationPorts } from "./foundation-ports";
+import { fillDiskFor } from "../../../../test/sqlite-disk-full";
 import { mergeCleanup, REVOCATION_CLEANUP_RECORD } from "./identity-cleanup";
 import { addActiveMember } from "../../../../test/team-lite-members";
 
@@ -199,5 +200,16 @@ describe("device retirement cleanup", () => {
         expect(mergeCleanup(stored, REVOCATION_CLEANUP_RECORD)).toEqual(stored);
       }
     }
+  });
+});
+
+describe("storage failures", () => {
+  it("answers storage_error while the disk is full, and the retry applies", async () => {
+    // A long key needs new pages, so the full disk is met by the answer's own write.
+    const key = "k".repeat(8000);
+    const free = fillDiskFor(store);
+    expect(await read(key, 0)).toEqual(denial("storage_error"));
+    free();
+    expect(await read(key, 0)).toMatchObject({ status: "applied", cleanupVersion: 0 });
   });
 });

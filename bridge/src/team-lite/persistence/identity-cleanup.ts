@@ -13,6 +13,7 @@ import {
   type IdentityCleanupPort,
 } from "../contracts/team-management";
 import { immediateTransaction, StoredReplayTable } from "../modules/foundation/runtime-tombstones";
+import { isTransientStorageFailure } from "../integration/team-lite-connection";
 import type { FoundationTables } from "./foundation-records";
 import { authorizeTopologyActor } from "./topology-actor";
 import { isRecord } from "../../../../common/is-record";
@@ -230,7 +231,7 @@ export class IdentityCleanupStore {
           throw error;
         }
       },
-      () => denied("idempotency_conflict"),
+      (error) => denied(isTransientStorageFailure(error) ? "storage_error" : "idempotency_conflict"),
     );
   }
 

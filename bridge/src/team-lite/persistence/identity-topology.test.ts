@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { asDeviceId, asMemberId } from "../contracts/ids";
 import type { DeviceStatus } from "../contracts/team-management";
 import { SqliteFoundationPorts } from "./foundation-ports";
+import { fillDiskFor } from "../../../../test/sqlite-disk-full";
 
 let dir: string;
 let dbPath: string;
@@ -262,5 +263,16 @@ describe("devices", () => {
         .get(),
     );
     expect(stored).toEqual({ n: 0 });
+  });
+});
+
+describe("storage failures", () => {
+  it("answers storage_error while the disk is full, and the retry applies", async () => {
+    // A long key needs new pages, so the full disk is met by the answer's own write.
+    const input = { ...frame("k".repeat(8000)), targetMemberId: "m1", role: "member" as const };
+    const free = fillDiskFor(store);
+    expect(await topology().inviteMember(input)).toEqual(denial("storage_error"));
+    free();
+    expect(await topology().inviteMember(input)).toMatchObject({ status: "applied" });
   });
 });

@@ -12,6 +12,7 @@ import {
   type TopologyResult,
 } from "../contracts/team-management";
 import { immediateTransaction, StoredReplayTable } from "../modules/foundation/runtime-tombstones";
+import { isTransientStorageFailure } from "../integration/team-lite-connection";
 import type { FoundationTables } from "./foundation-records";
 import {
   isCleanup,
@@ -79,7 +80,7 @@ export class IdentityTopologyStore {
           throw error;
         }
       },
-      () => denied("idempotency_conflict"),
+      (error) => denied(isTransientStorageFailure(error) ? "storage_error" : "idempotency_conflict"),
     );
   }
 

@@ -143,7 +143,7 @@ describe("drafts", () => {
     expect(index).toMatchObject({ objectType: "capture_draft_index", payload: { draftIds: [draft.draftId] } });
 
     const after = restart();
-    expect(await after.service.listRecoverable()).toEqual([draft]);
+    expect(await after.service.listRecoverable()).toEqual({ drafts: [draft] });
   });
 
   it("keeps one text entry at the front of the input order and one entry per attachment", async () => {
@@ -207,7 +207,7 @@ describe("drafts", () => {
     expect(await h.runtime.runtime.objects.get(asObjectId(first.draftId))).toBeUndefined();
     const index = await h.runtime.runtime.objects.get(asObjectId("capture-draft-index:member-a"));
     expect(index?.payload).toEqual({ draftIds: [second.draftId] });
-    expect((await restart().service.listRecoverable()).map((d) => d.draftId)).toEqual([second.draftId]);
+    expect((await restart().service.listRecoverable()).drafts.map((d) => d.draftId)).toEqual([second.draftId]);
   });
 
   it("refuses another member's draft", async () => {
@@ -251,7 +251,12 @@ describe("drafts", () => {
       }),
     });
     expect(recovery.draft).not.toHaveProperty("versionId");
-    await expect(h.service.listRecoverable()).rejects.toThrow("Capture draft is unavailable");
+    // The damaged draft is named beside the list, never failing it; the sound one is still offered.
+    const sound = await h.service.open();
+    expect(await h.service.listRecoverable()).toEqual({
+      drafts: [sound],
+      skipped: [{ draftId, code: "capture_draft_corrupt" }],
+    });
   });
 
   it("lets only one of two overlapping edits through", async () => {
@@ -299,7 +304,7 @@ describe("saving", () => {
     await expect(h.service.updateText(draft.draftId, "x")).rejects.toThrow(
       "Capture draft is already saved; undo before editing",
     );
-    expect(await h.service.listRecoverable()).toEqual([]);
+    expect(await h.service.listRecoverable()).toEqual({ drafts: [] });
   });
 
   it("saves a draft holding only an unreadable attachment without completing it", async () => {

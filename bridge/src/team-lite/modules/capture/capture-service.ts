@@ -51,6 +51,23 @@ export const CAPTURE_DAMAGE_SUMMARY = "stored data is incomplete";
 export const UNTITLED_CAPTURE = "未命名录入";
 export const CAPTURE_SUGGESTION_TAG = "quick-capture";
 
+export interface SkippedCaptureDraft {
+  draftId: string;
+  code: string;
+}
+
+export interface CaptureRecoverableList {
+  drafts: CaptureDraft[];
+  skipped?: SkippedCaptureDraft[];
+}
+
+// Why a listed draft could not be offered: its stored form is damaged, or its record is gone or
+// no longer this member's (the index is the member's own, so either is damage too).
+const SKIPPED_DRAFT_CODES = new Map([
+  [CAPTURE_DRAFT_UNAVAILABLE, "capture_draft_corrupt"],
+  [CAPTURE_OWNER_MISMATCH, "capture_draft_corrupt"],
+]);
+
 export interface CaptureFoundationPorts {
   objects: {
     get(objectId: string): Promise<RuntimeObjectEnvelope | undefined>;
@@ -364,11 +381,22 @@ export class CaptureService {
     return { mode: "read-only", draft, damageSummary: CAPTURE_DAMAGE_SUMMARY };
   }
 
-  async listRecoverable(): Promise<CaptureDraft[]> {
+  /** The member's unsaved drafts; one that cannot be read is left out and named under `skipped`. */
+  async listRecoverable(): Promise<CaptureRecoverableList> {
     await this.mergeStoredIndex();
     const drafts: CaptureDraft[] = [];
-    for (const draftId of [...this.known]) drafts.push(await this.open(draftId));
-    return drafts.filter((draft) => draft.actorMemberId === this.actorMemberId && draft.saved === undefined);
+    const skipped: SkippedCaptureDraft[] = [];
+    for (const draftId of [...this.known]) {
+      try {
+        drafts.push(await this.open(draftId));
+      } catch (error) {
+        const code = error instanceof Error ? SKIPPED_DRAFT_CODES.get(error.message) : undefined;
+        if (code === undefined) throw error;
+        skipped.push({ draftId, code });
+      }
+    }
+    const unsaved = drafts.filter((draft) => draft.actorMemberId === this.actorMemberId && draft.saved === undefined);
+    return skipped.length === 0 ? { drafts: unsaved } : { drafts: unsaved, skipped };
   }
 
   async retryAttachment(

@@ -80,6 +80,8 @@ export interface DesktopIdentityResolverPort {
 export interface DesktopIdentityEnrollmentPort {
   bind(request: DesktopIdentityBindRequest): Promise<void>;
   unbind(reference: unknown): Promise<void>;
+  /** Whether any desktop account is bound to this workspace. */
+  anyBound(): Promise<boolean>;
 }
 
 type ParsedReference = { kind: "malformed" } | UnauthenticatedReference | AuthenticatedReference;
@@ -193,6 +195,9 @@ export class SqliteDesktopIdentityAuthorityStore {
       deleteRelayRole: db.prepare<[string]>(
         "DELETE FROM foundation_desktop_identity_relay_roles WHERE local_account_hash = ?",
       ),
+      anyBinding: db.prepare<[], { present: number }>(
+        "SELECT 1 AS present FROM foundation_desktop_identity_bindings LIMIT 1",
+      ),
       deleteBinding: db.prepare<[string]>(
         "DELETE FROM foundation_desktop_identity_bindings WHERE local_account_hash = ?",
       ),
@@ -211,6 +216,7 @@ export class SqliteDesktopIdentityAuthorityStore {
     this.enrollment = {
       bind: (request) => this.bind(request),
       unbind: (reference) => this.unbind(reference),
+      anyBound: async () => this.statements.anyBinding.get() !== undefined,
     };
   }
 

@@ -11,6 +11,7 @@ import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { causalMutationFingerprint } from "./runtime-causal-control";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
 import { addActiveMember } from "../../../../../test/team-lite-members";
+import { fillDiskFor } from "../../../../../test/sqlite-disk-full";
 
 let dir: string;
 let dbPath: string;
@@ -327,5 +328,16 @@ describe("causal business mutations", () => {
     }
     expect(await readAuthorized(m)).toEqual({ status: "corrupt" });
     expect(await register(m, { idempotencyKey: "reg-2" })).toEqual({ status: "corrupt" });
+  });
+});
+
+describe("storage failures", () => {
+  it("answers storage_error while the disk is full, and the retry is accepted", async () => {
+    // A long key needs new pages, so the full disk is met by the node's own writes.
+    const request = node("c1", { idempotencyKey: "k".repeat(8000) });
+    const free = fillDiskFor(runtime);
+    expect(await validate(request)).toEqual(denial("storage_error"));
+    free();
+    expect(await validate(request)).toMatchObject({ status: "accepted" });
   });
 });

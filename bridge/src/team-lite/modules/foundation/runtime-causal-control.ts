@@ -15,6 +15,7 @@ import {
   type RuntimeCausalControlPort,
 } from "../../contracts/runtime-guard-ports";
 import { DEVICE_STATUSES } from "../../contracts/team-management";
+import { isTransientStorageFailure } from "../../integration/team-lite-connection";
 import { canonicalJson, conflictInputFingerprint } from "./request-fingerprint";
 import {
   HEX_64,
@@ -205,7 +206,7 @@ export function createRuntimeCausalControl(db: Database.Database, rules: Tombsto
             throw error;
           }
         },
-        () => denied("canonical_corrupt"),
+        (error) => denied(isTransientStorageFailure(error) ? "storage_error" : "canonical_corrupt"),
       ),
   };
 }
@@ -291,7 +292,9 @@ export function mutationBinding(mutation: CausalMutation): MutationBinding {
 
 type MutationLoad = { kind: "absent" } | { kind: "corrupt" } | { kind: "found"; text: string };
 
-const bare = <S extends "type_mismatch" | "corrupt" | "idempotency_conflict" | "not_found">(status: S) => ({ status });
+const bare = <S extends "type_mismatch" | "corrupt" | "idempotency_conflict" | "not_found" | "storage_error">(
+  status: S,
+) => ({ status });
 
 /**
  * Stores an edit, deletion, device revocation or consent decision under its reference once its
@@ -397,13 +400,13 @@ export function createRuntimeCausalBusinessMutations(
       immediateTransaction<CausalMutationRegisterResult>(
         db,
         () => register(asRequest(input)),
-        () => bare("corrupt"),
+        (error) => bare(isTransientStorageFailure(error) ? "storage_error" : "corrupt"),
       ),
     readAuthorized: async (input) => {
       try {
         return readAuthorized(asRequest(input));
-      } catch {
-        return bare("corrupt");
+      } catch (error) {
+        return bare(isTransientStorageFailure(error) ? "storage_error" : "corrupt");
       }
     },
   };

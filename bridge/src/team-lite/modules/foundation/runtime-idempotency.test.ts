@@ -18,6 +18,7 @@ import type { FormalCallbackAcceptRequest, IdempotencyAcceptRequest } from "../.
 import { SqliteFoundationPorts } from "../../persistence/foundation-ports";
 import { conflictInputFingerprint } from "./request-fingerprint";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "./sqlite-runtime-ports";
+import { fillDiskFor } from "../../../../../test/sqlite-disk-full";
 
 let dir: string;
 let dbPath: string;
@@ -359,5 +360,16 @@ describe("formal object callbacks", () => {
     expect(JSON.parse(after.receipt_json as string)).toMatchObject({
       receipt: { operationClass: "formal_object_callback" },
     });
+  });
+});
+
+describe("storage failures", () => {
+  it("answers storage_error while the disk is full, and the retry applies", async () => {
+    // A long key needs new pages, so the full disk is met by the receipt's own write.
+    const key = "k".repeat(8000);
+    const free = fillDiskFor(runtime);
+    expect(await accept({ idempotencyKey: key })).toEqual({ status: "denied", code: "storage_error" });
+    free();
+    expect(await accept({ idempotencyKey: key })).toMatchObject({ status: "applied" });
   });
 });

@@ -14,7 +14,7 @@ import {
 } from "../../contracts/runtime-guard-ports";
 import { compareCollationKeys, conflictInputFingerprint } from "./request-fingerprint";
 import { sha256Hex, type TombstoneRules } from "./runtime-tombstones";
-import { immediateTransaction } from "../../integration/team-lite-connection";
+import { immediateTransaction, isTransientStorageFailure } from "../../integration/team-lite-connection";
 import { isRecord } from "../../../../../common/is-record";
 
 const FORMAL_CALLBACK = "formal_object_callback";
@@ -410,11 +410,15 @@ export function createRuntimeIdempotency(db: Database.Database, rules: Tombstone
   return {
     accept: async (input) => {
       const request: Record<string, unknown> = isRecord(input) ? input : {};
-      // A busy database refuses the transaction itself; that error reaches the caller.
+      // A busy database refuses the transaction itself; that error reaches the caller. A storage
+      // failure inside it is retryable, not damage.
       return immediateTransaction(
         db,
         () => acceptInTransaction(statements, rules, request),
-        (error) => denied(error instanceof Refusal ? error.code : "corrupt"),
+        (error) => {
+          if (error instanceof Refusal) return denied(error.code);
+          return denied(isTransientStorageFailure(error) ? "storage_error" : "corrupt");
+        },
       );
     },
   };

@@ -39,6 +39,31 @@ import type {
   ConversionResult,
 } from "./messaging-ports";
 
+/** A stored conversation or message that could not be read, named beside the list that left it out. */
+export interface SkippedConversation {
+  conversationId: string;
+  code: string;
+}
+
+export interface SkippedMessage {
+  messageId: string;
+  code: string;
+}
+
+/** A damaged conversation and who it still names as its owner or members, the only ones told of it. */
+export interface DamagedConversation extends SkippedConversation {
+  readers: Set<string>;
+}
+
+function damagedReaders(envelope: RuntimeObjectEnvelope): Set<string> {
+  const readers = new Set<string>();
+  if (typeof envelope.ownerMemberId === "string") readers.add(envelope.ownerMemberId);
+  const scope: unknown = envelope.visibilityScope;
+  const listed = isRecord(scope) && Array.isArray(scope.memberIds) ? scope.memberIds : [];
+  for (const memberId of listed) if (typeof memberId === "string") readers.add(memberId);
+  return readers;
+}
+
 export const CONVERSATION_CREATED = "messaging.conversation.created";
 export const MESSAGE_CREATED = "messaging.message.created";
 export const MESSAGE_MENTIONED = "action.message.mentioned";
@@ -397,17 +422,31 @@ export abstract class MessagingBase {
     return this.loadConversation(envelope, conversationId);
   }
 
-  protected async restoreAllConversations(): Promise<void> {
+  /** Reloads every stored conversation; a damaged one is left out and named, never failing the others. */
+  protected async restoreAllConversations(): Promise<DamagedConversation[]> {
     const objects = this.ports.objects;
-    if (typeof objects.list !== "function") return;
+    if (typeof objects.list !== "function") return [];
+    const skipped: DamagedConversation[] = [];
     for (const envelope of (await listReadableObjects(objects)).objects) {
       if (envelope.objectType !== CONVERSATION_OBJECT_TYPE) continue;
       if (envelope.deletedMarker === true) {
         this.conversations.delete(envelope.objectId);
         continue;
       }
-      this.loadConversation(envelope, envelope.objectId);
+      const record = conversationFromEnvelope(envelope, envelope.objectId);
+      if (record === undefined) {
+        // What was loaded before no longer stands for what is stored.
+        this.conversations.delete(envelope.objectId);
+        skipped.push({
+          conversationId: envelope.objectId,
+          code: "conversation_persisted_invalid",
+          readers: damagedReaders(envelope),
+        });
+        continue;
+      }
+      this.conversations.set(envelope.objectId, record);
     }
+    return skipped;
   }
 
   protected async restoreMessage(messageId: string): Promise<MessageRecord> {
@@ -416,11 +455,13 @@ export abstract class MessagingBase {
     return this.loadMessage(envelope, messageId);
   }
 
-  protected async restoreConversationMessages(conversationId: string): Promise<void> {
+  /** Reloads a conversation's messages; a damaged one is left out and named, never failing the others. */
+  protected async restoreConversationMessages(conversationId: string): Promise<SkippedMessage[]> {
     const objects = this.ports.objects;
-    if (typeof objects.list !== "function") return;
+    if (typeof objects.list !== "function") return [];
     const records: MessageRecord[] = [];
     const deleted: string[] = [];
+    const skipped: SkippedMessage[] = [];
     for (const envelope of (await listReadableObjects(objects)).objects) {
       if (envelope.objectType !== MESSAGE_OBJECT_TYPE) continue;
       const source: unknown = envelope.source;
@@ -430,10 +471,15 @@ export abstract class MessagingBase {
         continue;
       }
       const record = messageFromEnvelope(envelope, envelope.objectId);
-      if (record === undefined) throw new Error("message_persisted_invalid");
+      if (record === undefined) {
+        deleted.push(envelope.objectId);
+        skipped.push({ messageId: envelope.objectId, code: "message_persisted_invalid" });
+        continue;
+      }
       records.push(record);
     }
     for (const messageId of deleted) this.messages.delete(messageId);
     for (const record of records) this.messages.set(record.messageId, record);
+    return skipped;
   }
 }

@@ -17,7 +17,7 @@ import type {
   OfflineDeliveryInput,
   ExternalConversationAccess,
 } from "./messaging-ports";
-import { MessagingBase, requireId } from "./messaging-base";
+import { MessagingBase, requireId, type SkippedConversation } from "./messaging-base";
 
 /** Conversations, membership and offline delivery. */
 export abstract class MessagingConversations extends MessagingBase {
@@ -63,13 +63,27 @@ export abstract class MessagingConversations extends MessagingBase {
   }
 
   async listConversations(input: MessagingActorInput): Promise<PublicConversation[]> {
+    return (await this.conversationList(input)).items;
+  }
+
+  /**
+   * The actor's conversations; a stored one that cannot be read is named under `skipped` to those
+   * it still names as owner or member.
+   */
+  async conversationList(
+    input: MessagingActorInput,
+  ): Promise<{ items: PublicConversation[]; skipped?: SkippedConversation[] }> {
     const [actor] = this.actor(input);
-    await this.restoreAllConversations();
+    const damaged = await this.restoreAllConversations();
     await this.assertActive(actor);
-    return [...this.conversations.values()]
+    const skipped = damaged
+      .filter((entry) => entry.readers.has(actor))
+      .map(({ conversationId, code }): SkippedConversation => ({ conversationId, code }));
+    const items = [...this.conversations.values()]
       .filter((conversation) => conversation.members.has(actor))
       .sort((a, b) => byCodeUnits(a.createdAt, b.createdAt) || byCodeUnits(a.conversationId, b.conversationId))
       .map(publicConversation);
+    return skipped.length === 0 ? { items } : { items, skipped };
   }
 
   async addMember(input: ConversationInput & { memberId: string }): Promise<void> {

@@ -76,6 +76,34 @@ describe("messaging module", () => {
     expect(listed.items.map((item) => [item.messageId, item.read])).toEqual([[messageId, true]]);
   });
 
+  it("answers both lists through the dispatcher with what reads, naming a damaged record under skipped", async () => {
+    const kept = await runtime.execute(command("messaging.message.send", { conversationId, body: "kept" }));
+    const lost = await runtime.execute(
+      command("messaging.message.send", { conversationId, body: "lost" }, "alice", "k2"),
+    );
+    const lostId = (lost.value as { messageId: string }).messageId;
+    const other = await module.service!.createGroup({ ...actor("alice"), name: "Other", memberIds: ["bob"] });
+    await harness.tamper(lostId, (envelope) => void ((envelope.payload as { read: unknown }).read = ["zoe"]));
+    await harness.tamper(other.conversationId, (envelope) => void ((envelope.payload as { type: unknown }).type = "x"));
+
+    // A new process on the same file reloads what is stored.
+    const fresh = createMessagingModule({ clock: systemClock });
+    const restarted = createTeamLiteRuntime({ ports: harness.openFoundation().runtime, modules: [fresh] });
+    try {
+      expect(await restarted.query(query("messaging.conversation.list", {}, "bob"))).toEqual({
+        items: [expect.objectContaining({ conversationId })],
+        skipped: [{ conversationId: other.conversationId, code: "conversation_persisted_invalid" }],
+      });
+      const listed = await restarted.query(query("messaging.message.list", { conversationId }, "bob"));
+      expect(listed).toEqual({
+        items: [expect.objectContaining({ messageId: (kept.value as { messageId: string }).messageId, body: "kept" })],
+        skipped: [{ messageId: lostId, code: "message_persisted_invalid" }],
+      });
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it.each([
     ["messaging.message.send", [], "messaging_send_payload_invalid"],
     ["messaging.message.send", { conversationId: "x", body: "   " }, "messaging_send_payload_invalid"],

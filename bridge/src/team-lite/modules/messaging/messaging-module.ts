@@ -71,21 +71,19 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
       "messaging.conversation.list": async (query) => {
         const service = built();
         if (!isPayloadRecord(query.payload)) throw new Error("messaging_conversation_list_payload_invalid");
-        const items = await service.listConversations({
+        return service.conversationList({
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
         });
-        return { items };
       },
       "messaging.message.list": async (query) => {
         const service = built();
         const conversationId = conversationIdOf(query.payload, "messaging_message_list_payload_invalid");
-        const items = await service.visibleMessages({
+        return service.messageList({
           conversationId,
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
         });
-        return { items };
       },
     },
   };

@@ -40,7 +40,7 @@ import type {
   ConversionResult,
   MessageStatus,
 } from "./messaging-ports";
-import { requireId } from "./messaging-base";
+import { requireId, type SkippedMessage } from "./messaging-base";
 import { MessagingConversations } from "./messaging-conversations";
 
 /**
@@ -185,15 +185,21 @@ export class MessagingService extends MessagingConversations {
   }
 
   async visibleMessages(input: ConversationInput): Promise<VisibleMessage[]> {
+    return (await this.messageList(input)).items;
+  }
+
+  /** The conversation's messages the actor may see; a stored one that cannot be read is named under `skipped`. */
+  async messageList(input: ConversationInput): Promise<{ items: VisibleMessage[]; skipped?: SkippedMessage[] }> {
     const [actor] = this.actor(input);
     const conversation = await this.restoreConversation(requireId(input.conversationId));
     if (!conversation.members.has(actor)) throw new Error("conversation_read_denied");
     await this.assertActive(actor);
-    await this.restoreConversationMessages(conversation.conversationId);
-    return [...this.messages.values()]
+    const skipped = await this.restoreConversationMessages(conversation.conversationId);
+    const items = [...this.messages.values()]
       .filter((message) => message.conversationId === conversation.conversationId && isVisibleTo(message, actor))
       .sort((a, b) => byCodeUnits(a.createdAt, b.createdAt) || byCodeUnits(a.messageId, b.messageId))
       .map((message) => visibleMessage(message, actor));
+    return skipped.length === 0 ? { items } : { items, skipped };
   }
 
   /** Over what this process has loaded only. */

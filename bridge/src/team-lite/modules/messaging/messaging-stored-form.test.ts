@@ -139,13 +139,22 @@ describe("restoring conversations", () => {
         payloadOf(envelope).type = "project_channel";
       },
     ],
-  ])("refuses a stored conversation with %s", async (_label, change) => {
+  ])("refuses a stored conversation with %s, naming it beside the others", async (_label, change) => {
+    const other = await service.createGroup({ ...actor("alice"), name: "Other", memberIds: ["bob"] });
     await harness.tamper(conversationId, change);
     const fresh = harness.service();
-    await expect(fresh.listConversations(actor("alice"))).rejects.toThrow("conversation_persisted_invalid");
+    expect(await fresh.conversationList(actor("alice"))).toEqual({
+      items: [expect.objectContaining({ conversationId: other.conversationId })],
+      skipped: [{ conversationId, code: "conversation_persisted_invalid" }],
+    });
     await expect(fresh.openConversation({ ...actor("alice"), conversationId })).rejects.toThrow(
       "conversation_persisted_invalid",
     );
+  });
+
+  it("names a damaged conversation only to those it still names", async () => {
+    await harness.tamper(conversationId, (envelope) => void (payloadOf(envelope).schemaVersion = 2));
+    expect(await harness.service().conversationList(actor("carol"))).toEqual({ items: [] });
   });
 
   it("accepts a stored group of one member", async () => {
@@ -213,14 +222,19 @@ describe("restoring messages", () => {
     ["an attachment of unknown completeness", (e) => void (attachmentOf(e).completeness = "some")],
     ["an attachment copy on a stranger's device", (e) => void (attachmentOf(e).deviceCopied = ["zoe:x"])],
     ["a repeated attachment id", (e) => void (payloadOf(e).attachments as Payload[]).push({ ...attachmentOf(e) })],
-  ])("refuses a stored message with %s, failing the whole reload", async (_label, change) => {
+  ])("refuses a stored message with %s, naming it beside the others", async (_label, change) => {
     const other = await service.sendMessage({ ...actor("bob"), conversationId, body: "fine" });
     await harness.tamper(messageId, change);
     const fresh = harness.service();
-    await expect(fresh.openConversation({ ...actor("bob"), conversationId })).rejects.toThrow(
-      "message_persisted_invalid",
-    );
-    await expect(fresh.status({ ...actor("bob"), messageId: other.messageId })).rejects.toThrow("message_missing");
+    expect(await fresh.messageList({ ...actor("bob"), conversationId })).toEqual({
+      items: [expect.objectContaining({ messageId: other.messageId, body: "fine" })],
+      skipped: [{ messageId, code: "message_persisted_invalid" }],
+    });
+    expect(await fresh.openConversation({ ...actor("bob"), conversationId })).toEqual({
+      conversationId,
+      readMessageIds: [],
+    });
+    expect(await fresh.status({ ...actor("bob"), messageId: other.messageId })).toBeDefined();
   });
 
   it("leaves a message of another source out of the reload, and refuses it when read by id", async () => {
