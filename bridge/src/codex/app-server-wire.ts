@@ -220,11 +220,11 @@ export function buildThreadPolicyParams(): ThreadPolicyParams {
   };
 }
 
-export interface TranscriptMirrorItem {
+export type TranscriptMirrorItem = {
   type: "message";
   role: string;
   content: Array<{ type: "input_text" | "output_text"; text: string }>;
-}
+};
 
 export function buildTranscriptMirrorItems(
   pairs: ReadonlyArray<{ role: string; text: string }>,
