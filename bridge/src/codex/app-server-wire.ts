@@ -1,6 +1,7 @@
 // Line format and vocabulary of the Codex app-server's JSON-RPC dialect: one compact JSON object per line,
 // both directions. Shared by every part of the bridge that talks to an app-server.
 import { isRecord } from "../../../common/is-record";
+import type { CodexClientMethod, CodexNotificationMethod, CodexServerRequestMethod } from "./app-server-protocol";
 
 export type JsonRpcId = number | string | null;
 
@@ -29,9 +30,9 @@ export const TURN_STATUS = {
 
 export const APP_SERVER_APPROVAL_POLICIES = ["untrusted", "on-request", "granular", "never"] as const;
 
-export const CODEX_EXEC_APPROVAL_METHOD = "item/commandExecution/requestApproval";
-export const CODEX_FILE_CHANGE_APPROVAL_METHOD = "item/fileChange/requestApproval";
-export const CODEX_TOOL_CALL_METHOD = "item/tool/call";
+export const CODEX_EXEC_APPROVAL_METHOD = "item/commandExecution/requestApproval" satisfies CodexServerRequestMethod;
+export const CODEX_FILE_CHANGE_APPROVAL_METHOD = "item/fileChange/requestApproval" satisfies CodexServerRequestMethod;
+export const CODEX_TOOL_CALL_METHOD = "item/tool/call" satisfies CodexServerRequestMethod;
 
 export const CODEX_THREAD_METHODS = {
   archive: "thread/archive",
@@ -41,12 +42,12 @@ export const CODEX_THREAD_METHODS = {
   read: "thread/read",
   itemsList: "thread/items/list",
   injectItems: "thread/inject_items",
-} as const;
+} as const satisfies Record<string, CodexClientMethod>;
 
 export const CODEX_THREAD_LIFECYCLE_NOTIFICATIONS = {
   statusChanged: "thread/status/changed",
   started: "thread/started",
-} as const;
+} as const satisfies Record<string, CodexNotificationMethod>;
 
 export const CODEX_REALTIME_METHODS = {
   start: "thread/realtime/start",
@@ -55,7 +56,7 @@ export const CODEX_REALTIME_METHODS = {
   appendAudio: "thread/realtime/appendAudio",
   appendText: "thread/realtime/appendText",
   appendSpeech: "thread/realtime/appendSpeech",
-} as const;
+} as const satisfies Record<string, CodexClientMethod>;
 
 export const CODEX_REALTIME_NOTIFICATIONS = {
   sdp: "thread/realtime/sdp",
@@ -64,7 +65,7 @@ export const CODEX_REALTIME_NOTIFICATIONS = {
   closed: "thread/realtime/closed",
   transcriptDelta: "thread/realtime/transcript/delta",
   transcriptDone: "thread/realtime/transcript/done",
-} as const;
+} as const satisfies Record<string, CodexNotificationMethod>;
 
 export const CODEX_REALTIME_MODEL = "gpt-live-1-codex";
 
@@ -220,11 +221,11 @@ export function buildThreadPolicyParams(): ThreadPolicyParams {
   };
 }
 
-export interface TranscriptMirrorItem {
+export type TranscriptMirrorItem = {
   type: "message";
   role: string;
   content: Array<{ type: "input_text" | "output_text"; text: string }>;
-}
+};
 
 export function buildTranscriptMirrorItems(
   pairs: ReadonlyArray<{ role: string; text: string }>,

@@ -27,6 +27,7 @@ import {
   JSON_RPC_METHOD_NOT_FOUND,
 } from "./app-server-wire";
 import type { CodexAppServerExit, CodexAppServerProcess } from "./app-server-process";
+import { isKnownCodexNotification, type CodexTurnStartParams } from "./app-server-protocol";
 import { approvalIdSource, type ApprovalIdSource } from "../util/approval-ids";
 import {
   beginCodexHandshake,
@@ -333,7 +334,7 @@ export class CodexAdapterV2 implements AgentAdapter {
     const state = session.process as CodexProcessState;
     if (session.resumed) await this.convergeIfResumed(session, state);
     try {
-      const params: Record<string, unknown> = {
+      const params: CodexTurnStartParams = {
         threadId: session.threadId,
         input: [{ type: "text", text: prompt, text_elements: [] }],
       };
@@ -391,7 +392,8 @@ export class CodexAdapterV2 implements AgentAdapter {
     const session = this.liveSessionOf(state, params);
     if (!session) return;
     session.watchdog.touch();
-    applyCodexNotification(session, method, params, this.turnOutput);
+    // A notification no consumer reads only counts as a sign of life.
+    if (isKnownCodexNotification(method)) applyCodexNotification(session, method, params, this.turnOutput);
   }
 
   // ---- approvals ----

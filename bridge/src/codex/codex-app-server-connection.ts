@@ -9,6 +9,7 @@ import {
   type CodexAppServerMessage,
 } from "./app-server-wire";
 import type { CodexAppServerExit, CodexAppServerProcess } from "./app-server-process";
+import type { CodexClientMethod, CodexRequestParams, CodexRequestResult } from "./app-server-protocol";
 
 export const DEFAULT_CODEX_STARTUP_TIMEOUT_MS = 15_000;
 export const CODEX_CLIENT_INFO = { name: "tessaly", title: "Agent Console", version: "0.1.0" } as const;
@@ -92,18 +93,19 @@ export function beginCodexHandshake(
   state.handshake.catch(() => {});
 }
 
-export function codexRequest(
+export function codexRequest<M extends CodexClientMethod>(
   state: CodexProcessState,
-  method: string,
-  params: unknown,
+  method: M,
+  params: CodexRequestParams<M>,
   label: string,
-): Promise<unknown> {
+): Promise<CodexRequestResult<M>> {
   if (state.dead) {
     return Promise.reject(new Error(`Codex app-server 进程已退出（${label} 未发出）`));
   }
   const id = state.nextId++;
-  return new Promise<unknown>((resolve, reject) => {
-    state.waiting.set(id, { label, resolve, reject });
+  return new Promise<CodexRequestResult<M>>((resolve, reject) => {
+    // The answer is taken as the method's documented one; readers check the fields they use.
+    state.waiting.set(id, { label, resolve: (result) => resolve(result as CodexRequestResult<M>), reject });
     state.proc.write(`${encodeRequest(id, method, params)}\n`);
   });
 }

@@ -1,5 +1,6 @@
 // A Codex session's turn as the app-server reports it, turned into agent events: the gathered agent texts, the
 // commands it starts, and the one end event of each turn.
+import type { CodexNotificationMethod } from "./app-server-protocol";
 import { isRecord } from "../../../common/is-record";
 import type { EventPayload, AgentEvent } from "../../contracts/agent-contract";
 import type { EventQueue } from "../agent/event-queue";
@@ -47,7 +48,7 @@ export function text(value: unknown): string {
 /** Applies one notification of a live session's thread. */
 export function applyCodexNotification(
   session: CodexSessionState,
-  method: string,
+  method: CodexNotificationMethod,
   params: Record<string, unknown>,
   out: CodexTurnOutput,
 ): void {

@@ -11,6 +11,11 @@ import {
   responseErrorText,
   type CodexAppServerMessage,
 } from "../../../bridge/src/codex/app-server-wire";
+import type {
+  CodexClientMethod,
+  CodexRequestParams,
+  CodexRequestResult,
+} from "../../../bridge/src/codex/app-server-protocol";
 import { errorMessage } from "../../../bridge/src/util/text";
 import {
   MIRROR_LIST_LIMIT,
@@ -263,11 +268,16 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     if (!disposed) notifyAll(changeCallbacks);
   };
 
-  function request(state: ObserverProcess, method: string, params: unknown): Promise<unknown> {
+  function request<M extends CodexClientMethod>(
+    state: ObserverProcess,
+    method: M,
+    params: CodexRequestParams<M>,
+  ): Promise<CodexRequestResult<M>> {
     if (state.dead) return Promise.reject(new Error(`Codex app-server 观察进程已退出(${method} 未发出)`));
     const id = state.nextId++;
-    return new Promise((resolve, reject) => {
-      const pending: Pending = { label: method, resolve, reject };
+    return new Promise<CodexRequestResult<M>>((resolve, reject) => {
+      // The answer is taken as the method's documented one; the readers below check the fields they use.
+      const pending: Pending = { label: method, resolve: (value) => resolve(value as CodexRequestResult<M>), reject };
       if (timeoutMs > 0) {
         pending.timer = setTimeout(() => {
           if (state.pending.get(id) !== pending) return;
@@ -355,7 +365,10 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
     return state;
   }
 
-  async function call(method: string, params: unknown): Promise<unknown> {
+  async function call<M extends CodexClientMethod>(
+    method: M,
+    params: CodexRequestParams<M>,
+  ): Promise<CodexRequestResult<M>> {
     const state = await processForRequest();
     return request(state, method, params);
   }

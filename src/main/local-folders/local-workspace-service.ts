@@ -1,29 +1,20 @@
-// Registered local folders seen as workspaces: entries with their git state, Markdown reads and guarded writes, and
-// the folder's GitHub connection. Shares the folder registry with the Markdown project service.
+// Registered local folders seen as workspaces: the local folder service's view with entries and their git state,
+// and the folder's state against GitHub, shown as compared only after a fetch that succeeded.
+import { isMarkdownName, type LocalFolderRecord, type RawEntry } from "./local-folder-registry";
 import {
-  cloneTargetOf,
-  createKeyedQueue,
-  createLocalFolderFiles,
-  createLocalFolderRegistry,
-  isMarkdownName,
-  parseRelativePath,
-  type LocalFolderFilesOptions,
-  type LocalFolderRecord,
-  type RawEntry,
-} from "./local-folder-registry";
+  createLocalFolderService,
+  type LocalFolderServiceOptions,
+  type LocalFolderView,
+  type LocalFolderViewContext,
+} from "./local-folder-service";
 import {
   changedSince,
-  cloneRepository,
-  connectOrigin,
-  createGitRunner,
   fetchOrigin,
   ignoredPaths,
-  isGitHubRemoteUrl,
   isConflictCode,
   readBranchFacts,
   readConnection,
   readStatus,
-  syncRepository,
   type GitRunner,
 } from "./local-git";
 import type {
@@ -35,7 +26,6 @@ import type {
   WorkspaceGitState,
   WorkspaceGitSummary,
 } from "../../shared/local-folders";
-import type { Clock } from "../../../common/clock";
 
 export type {
   LocalWorkspaceEntry,
@@ -79,13 +69,7 @@ export interface LocalWorkspaceService {
   }): Promise<{ workspace: LocalWorkspaceSummary; status: LocalWorkspaceStatus }>;
 }
 
-export interface LocalWorkspaceServiceOptions extends LocalFolderFilesOptions {
-  registryPath: string;
-  protectedRoot: string;
-  git?: GitRunner;
-  clock: Clock;
-  randomId?: () => string;
-}
+export type LocalWorkspaceServiceOptions = LocalFolderServiceOptions;
 
 const NOT_REPOSITORY: WorkspaceGitState = Object.freeze({
   repository: "not-repository",
@@ -289,29 +273,24 @@ async function statusOf(view: GitView, record: LocalFolderRecord, fetch: boolean
   };
 }
 
-export function createLocalWorkspaceService(options: LocalWorkspaceServiceOptions): LocalWorkspaceService {
-  const registry = createLocalFolderRegistry(options);
-  const files = createLocalFolderFiles(options);
-  const git = options.git ?? createGitRunner();
-  const perFolder = createKeyedQueue();
+/** Entries with their git state and how they open; the comparison with GitHub only after a fetch that succeeded. */
+function workspaceView({
+  git,
+  perFolder,
+}: LocalFolderViewContext): LocalFolderView<
+  LocalWorkspaceSummary,
+  LocalWorkspaceEntry,
+  LocalWorkspaceStatus,
+  { refreshGit: boolean }
+> {
   // Folders whose last fetch from `origin` succeeded: only for them is the comparison with GitHub shown.
   const freshRemotes = new Set<string>();
   const view: GitView = { git, freshRemotes };
-
   return {
-    async registerRoot(rootPath) {
-      return toSummary(await registry.register(rootPath));
-    },
-    async listWorkspaces() {
-      return (await registry.list()).map(toSummary);
-    },
-    async listEntries({ workspaceId, relativeDirectory, refreshGit }) {
-      const record = await registry.open(workspaceId);
-      const entries = await files.listDirectory(record.rootPath, relativeDirectory);
-      const gitOf = await perFolder(record.id, () =>
-        entryStates(view, record, relativeDirectory, entries, refreshGit === true),
-      );
-      return entries.map((entry) => ({
+    folder: toSummary,
+    entries: async (record, relativeDirectory, raw, { refreshGit }) => {
+      const gitOf = await perFolder(record.id, () => entryStates(view, record, relativeDirectory, raw, refreshGit));
+      return raw.map((entry) => ({
         kind: entry.kind,
         name: entry.name,
         relativePath: entry.relativePath,
@@ -324,57 +303,42 @@ export function createLocalWorkspaceService(options: LocalWorkspaceServiceOption
         ...gitOf(entry),
       }));
     },
-    async readMarkdownFile({ workspaceId, relativePath }) {
-      const record = await registry.open(workspaceId);
-      return files.readMarkdown(record.rootPath, relativePath);
+    status: (record) => statusOf(view, record, true),
+    connected: (record) => {
+      freshRemotes.delete(record.id);
+      return statusOf(view, record, true);
     },
-    async writeMarkdownFile({ workspaceId, relativePath, text, expectedFingerprint }) {
-      const record = await registry.open(workspaceId);
-      return files.writeMarkdown(record.rootPath, relativePath, text, expectedFingerprint);
-    },
-    async createMarkdownFile({ workspaceId, relativePath, text }) {
-      const record = await registry.open(workspaceId);
-      return files.createMarkdown(record.rootPath, relativePath, text);
-    },
-    async createDirectory({ workspaceId, relativePath }) {
-      const record = await registry.open(workspaceId);
-      await files.createDirectory(record.rootPath, relativePath);
-    },
-    async renameMarkdownFile({ workspaceId, relativePath, nextRelativePath }) {
-      const record = await registry.open(workspaceId);
-      await files.renameMarkdown(record.rootPath, relativePath, nextRelativePath);
-    },
-    async moveEntry({ workspaceId, relativePath, targetDirectory }) {
-      const record = await registry.open(workspaceId);
-      await files.moveEntry(record.rootPath, relativePath, targetDirectory);
-    },
-    async refreshGitStatus({ workspaceId }) {
-      const record = await registry.open(workspaceId);
-      return perFolder(record.id, () => statusOf(view, record, true));
-    },
-    async connectGitHubRepository({ workspaceId, remoteUrl }) {
-      const record = await registry.open(workspaceId);
-      return perFolder(record.id, async () => {
-        await connectOrigin(git, record.rootPath, remoteUrl);
-        freshRemotes.delete(record.id);
-        return statusOf(view, record, true);
-      });
-    },
-    async syncGitWorkspace({ workspaceId, commitMessage, paths }) {
-      const confirmed = paths?.map((path) => parseRelativePath(path).join("/"));
-      const record = await registry.open(workspaceId);
-      return perFolder(record.id, async () => {
-        await syncRepository(git, record.rootPath, commitMessage, confirmed);
-        return statusOf(view, record, true);
-      });
-    },
-    async cloneGitHubRepository({ remoteUrl, directoryName, parentDirectory }) {
-      if (!isGitHubRemoteUrl(remoteUrl)) throw new Error("local_markdown_github_remote_invalid");
-      const target = await cloneTargetOf(registry, parentDirectory, directoryName);
-      await cloneRepository(git, remoteUrl, target);
-      const record = await registry.register(target);
+    synced: (record) => statusOf(view, record, true),
+    cloned: (record) => {
       freshRemotes.add(record.id);
-      return { workspace: toSummary(record), status: await statusOf(view, record, false) };
+      return statusOf(view, record, false);
+    },
+  };
+}
+
+export function createLocalWorkspaceService(options: LocalWorkspaceServiceOptions): LocalWorkspaceService {
+  const folders = createLocalFolderService(options, workspaceView);
+  return {
+    registerRoot: async (rootPath) => folders.register(rootPath),
+    listWorkspaces: async () => folders.list(),
+    listEntries: async ({ workspaceId, relativeDirectory, refreshGit }) =>
+      folders.listEntries(workspaceId, relativeDirectory, { refreshGit: refreshGit === true }),
+    readMarkdownFile: async ({ workspaceId, relativePath }) => folders.readMarkdown(workspaceId, relativePath),
+    writeMarkdownFile: async ({ workspaceId, relativePath, text, expectedFingerprint }) =>
+      folders.writeMarkdown(workspaceId, relativePath, text, expectedFingerprint),
+    createMarkdownFile: async ({ workspaceId, relativePath, text }) =>
+      folders.createMarkdown(workspaceId, relativePath, text),
+    createDirectory: async ({ workspaceId, relativePath }) => folders.createDirectory(workspaceId, relativePath),
+    renameMarkdownFile: async ({ workspaceId, relativePath, nextRelativePath }) =>
+      folders.renameMarkdown(workspaceId, relativePath, nextRelativePath),
+    moveEntry: async ({ workspaceId, relativePath, targetDirectory }) =>
+      folders.moveEntry(workspaceId, relativePath, targetDirectory),
+    refreshGitStatus: async ({ workspaceId }) => folders.status(workspaceId),
+    connectGitHubRepository: async ({ workspaceId, remoteUrl }) => folders.connect(workspaceId, remoteUrl),
+    syncGitWorkspace: async ({ workspaceId, commitMessage, paths }) => folders.sync(workspaceId, commitMessage, paths),
+    cloneGitHubRepository: async ({ remoteUrl, directoryName, parentDirectory }) => {
+      const { folder, status } = await folders.clone(remoteUrl, directoryName, parentDirectory);
+      return { workspace: folder, status };
     },
   };
 }

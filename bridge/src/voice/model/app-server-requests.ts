@@ -3,6 +3,7 @@
 
 import type { Timers } from "../../../../common/clock";
 import type { AppServerTransport } from "../../codex/app-server-transport";
+import type { CodexClientMethod, CodexRequestParams, CodexRequestResult } from "../../codex/app-server-protocol";
 import { responseErrorText } from "../../codex/app-server-wire";
 
 export const DEFAULT_APP_SERVER_REQUEST_TIMEOUT_MS = 60_000;
@@ -33,7 +34,17 @@ export class AppServerRequests {
     private readonly timeoutMs: number = DEFAULT_APP_SERVER_REQUEST_TIMEOUT_MS,
   ) {}
 
-  send(transport: AppServerTransport, method: string, params: unknown): Promise<unknown> {
+  /** Sends a request this side built; the answer is taken as the method's documented one, readers check it. */
+  send<M extends CodexClientMethod>(
+    transport: AppServerTransport,
+    method: M,
+    params: CodexRequestParams<M>,
+  ): Promise<CodexRequestResult<M>> {
+    return this.relay(transport, method, params) as Promise<CodexRequestResult<M>>;
+  }
+
+  /** Sends params someone else built as given; the answer is read by hand. */
+  relay(transport: AppServerTransport, method: CodexClientMethod, params: unknown): Promise<unknown> {
     const id = this.nextId++;
     const timeoutMs = this.timeoutMs;
     return new Promise<unknown>((resolve, reject) => {

@@ -10,6 +10,7 @@ import {
   type AppServerTransportKind,
 } from "../../codex/app-server-transport";
 import type { SpawnImpl } from "../../codex/app-server-process";
+import type { CodexClientMethod, CodexRequestParams, CodexRequestResult } from "../../codex/app-server-protocol";
 import type { ClockAndTimers } from "../../../../common/clock";
 import { isRecord } from "../../../../common/is-record";
 import {
@@ -218,10 +219,17 @@ export class CodexRealtimeProcess {
 
   // ---- requests ----
 
-  private request(method: string, params: unknown): Promise<unknown> {
+  private request<M extends CodexClientMethod>(method: M, params: CodexRequestParams<M>): Promise<CodexRequestResult<M>> {
     const link = this.link;
     if (!link) return Promise.reject(new Error(NO_LINK));
     return this.requests.send(link, method, params);
+  }
+
+  /** Params the voice hub built and checked, passed on as given. */
+  private relay(method: CodexClientMethod, params: unknown): Promise<unknown> {
+    const link = this.link;
+    if (!link) return Promise.reject(new Error(NO_LINK));
+    return this.requests.relay(link, method, params);
   }
 
   private write(message: Params): void {
@@ -416,7 +424,7 @@ export class CodexRealtimeProcess {
 
   async startRealtime(params: unknown): Promise<void> {
     await this.ensureStarted();
-    await this.request(CODEX_REALTIME_METHODS.start, params);
+    await this.relay(CODEX_REALTIME_METHODS.start, params);
   }
 
   async stopRealtime(threadId: string): Promise<void> {
@@ -424,7 +432,10 @@ export class CodexRealtimeProcess {
     await this.request(CODEX_REALTIME_METHODS.stop, { threadId });
   }
 
-  private async append(method: string, params: Params): Promise<void> {
+  private async append<M extends typeof CODEX_REALTIME_METHODS.appendText | typeof CODEX_REALTIME_METHODS.appendSpeech>(
+    method: M,
+    params: CodexRequestParams<M>,
+  ): Promise<void> {
     if (!this.link) throw new CodexRealtimeAppendTextError("session_not_running");
     try {
       await this.request(method, params);
@@ -488,6 +499,6 @@ export class CodexRealtimeProcess {
 
   listThreadItems(params: Params): Promise<unknown> {
     if (!this.link) return Promise.reject(new Error(NO_LINK_READ));
-    return this.request(CODEX_THREAD_METHODS.itemsList, { ...params });
+    return this.relay(CODEX_THREAD_METHODS.itemsList, { ...params });
   }
 }
