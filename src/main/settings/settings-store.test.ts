@@ -153,6 +153,14 @@ describe("settings store", () => {
         true,
       ],
       ["a relay secret that reached no phone", { ".relay-secret": "s\n", "apns-tokens.json": '{"tokens":[]}' }, false],
+      // An earlier build's only trace of a phone that paired through the relay: the boxes it carried (a 16-byte
+      // key id and one 12-byte nonce each).
+      [
+        "boxes the relay carried",
+        { ".relay-secret": "s\n", "relay-nonces.bin": "k".repeat(16) + "n".repeat(12) },
+        true,
+      ],
+      ["a relay record that holds no box", { ".relay-secret": "s\n", "relay-nonces.bin": "k".repeat(16) }, false],
       ["no relay secret at all", { "relay-phone-paired": "" }, false],
     ])("with %s the relay is %s", (_name, files, on) => {
       oldInstall(files);

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../../bridge/src/embedded/embedded-config";
 import { APNS_TOKEN_FILE_NAME } from "../../../bridge/src/notify/apns-token-store";
+import { RELAY_NONCE_FILE } from "../../../bridge/src/embedded/embedded-relay";
 import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "../shell/desktop-shell";
 import type { Clock } from "../../../common/clock";
@@ -206,14 +207,31 @@ function holdsPushTokens(path: string): boolean {
   }
 }
 
+// The relay's record of the boxes it carried under its secret: a 16-byte key id, then one 12-byte nonce per box.
+// Builds from before the pairing marker leave only this behind for a phone that paired through the relay.
+const RELAY_NONCE_RECORD_HEADER = 16;
+const RELAY_NONCE_BYTES = 12;
+
+function recordsRelayBoxes(path: string): boolean {
+  try {
+    return fs.statSync(path).size >= RELAY_NONCE_RECORD_HEADER + RELAY_NONCE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether this install's relay secret has reached a phone. Before the relay had a switch of its own it ran on every
- * install, so a phone may be paired through it: the relay marker of the bridge, or a phone registered for pushes
- * while the relay secret existed, counts.
+ * install, so a phone may be paired through it: the relay marker of the bridge, a phone registered for pushes
+ * while the relay secret existed, or boxes the relay carried under it, counts.
  */
 export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
   if (!fileExists(join(bridgeDir, RELAY_SECRET_FILE_NAME))) return false;
-  return fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) || holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME));
+  return (
+    fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) ||
+    holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME)) ||
+    recordsRelayBoxes(join(bridgeDir, RELAY_NONCE_FILE))
+  );
 }
 
 function readSettings(settingsFile: string): ReadResult {
