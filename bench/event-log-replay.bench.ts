@@ -1,5 +1,5 @@
-// Cost of a poller's replay after its cursor, against slicing the same 50 events from a plain array, at growing
-// log lengths: replay must not grow with the log and stay close to a bare slice. A single call sits at the clock's
+// Cost of a poller's replay after its cursor, against slicing the same 50 events from a plain array of the same
+// length, at growing log lengths: replay must not grow with the log and stay close to a bare slice. A single call sits at the clock's
 // resolution, so both are timed in batches of calls. Events carry realistic payloads (assistant text, tool
 // summaries, approvals), and the memory they hold is reported per event; the log's own budget caps the total.
 import { performance } from "node:perf_hooks";
@@ -91,11 +91,15 @@ for (const size of [10_000, 100_000, 1_000_000]) {
   const bytesPerEvent = (heapUsed() - before) / held;
   const last = Number(log.lastEventId!.slice(4));
   const cursor = `evt_${last - TAIL}`;
-  const plain: AgentEvent[] = log.replay().slice(-1000);
+  // The baseline slices a plain array as long as what the log holds: a short array stays in the processor's cache
+  // while the log's does not, and at 1M that alone is most of the gap (shown beside it).
+  const plain: AgentEvent[] = log.replay();
+  const short: AgentEvent[] = plain.slice(-1000);
   let sink = 0;
-  const [replay, bare] = perCall([
+  const [replay, bare, cached] = perCall([
     () => (sink += log.replayAfter(cursor).length),
     () => (sink += plain.slice(-TAIL).length),
+    () => (sink += short.slice(-TAIL).length),
   ]);
   row(
     `${size} appended (${held} held), last ${TAIL}`,
@@ -105,5 +109,6 @@ for (const size of [10_000, 100_000, 1_000_000]) {
     gc ? bytesPerEvent : "n/a",
     log.heldBytes / 2 ** 20,
   );
+  row(`  beside a 1,000-long array`, replay, cached, replay / cached, "", "");
   if (sink < 0) console.log(sink);
 }

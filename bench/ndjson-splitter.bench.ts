@@ -1,7 +1,8 @@
 // The line splitter must stay linear: a long line fed in 64 KiB chunks costs about what the same bytes cost
-// in one buffer. Sizes grow so a quadratic rescan would show as a growing ratio. The second table includes
-// reading the line as JSON, which is where a line split from chunks is finally laid out flat.
+// in one buffer. Sizes grow so a quadratic rescan would show as a growing ratio. The second table reads the line
+// as JSON.
 import { NdjsonLineSplitter } from "../bridge/src/codex/app-server-wire";
+import { NdjsonValueReader, type NdjsonValue } from "../bridge/src/codex/ndjson-values";
 import { medianMicros, row } from "./bench-util";
 
 const CHUNK = 64 * 1024;
@@ -28,15 +29,39 @@ function splitChunks(chunks: string[]): string[] {
   return lines;
 }
 
-for (const parse of [false, true]) {
-  console.log(parse ? "\nsplit and JSON.parse" : "split only");
-  row("line size", "one buffer µs", "64 KiB µs", "ratio");
-  for (const megabytes of [1, 10, 40]) {
-    const text = lineOf(megabytes * 1024 * 1024);
-    const chunks = chunksOf(text);
-    const use = (lines: string[]) => (parse ? lines.map((line) => JSON.parse(line)) : lines);
-    const whole = medianMicros(() => use(splitWhole(text)), 31, 5);
-    const chunked = medianMicros(() => use(splitChunks(chunks)), 31, 5);
-    row(`${megabytes} MB line`, whole, chunked, (chunked / whole).toFixed(2));
-  }
+console.log("split only");
+row("line size", "one buffer µs", "64 KiB µs", "ratio");
+for (const megabytes of [1, 10, 40]) {
+  const text = lineOf(megabytes * 1024 * 1024);
+  const chunks = chunksOf(text);
+  const whole = medianMicros(() => splitWhole(text), 31, 5);
+  const chunked = medianMicros(() => splitChunks(chunks), 31, 5);
+  row(`${megabytes} MB line`, whole, chunked, (chunked / whole).toFixed(2));
+}
+
+// Reading the line as JSON. Subject: the values read across the chunks as they come (the line is never laid out
+// whole). Baselines: the line split from one buffer and JSON.parse'd, and the chunks' bytes joined once, decoded
+// once and JSON.parse'd once. Goal: ≤ 1.5× the first at 10 MB.
+console.log("\nsplit and JSON.parse");
+row("line size", "one buffer µs", "join+decode µs", "chunks µs", "ratio", "+ value read µs", "ratio");
+for (const megabytes of [1, 10, 40]) {
+  const text = lineOf(megabytes * 1024 * 1024);
+  const chunks = chunksOf(text);
+  const bytes = chunks.map((chunk) => Buffer.from(chunk, "utf8"));
+  const whole = medianMicros(() => splitWhole(text).map((line) => JSON.parse(line)), 31, 5);
+  const joined = medianMicros(() => JSON.parse(Buffer.concat(bytes).toString("utf8")), 31, 5);
+  const readAll = (flatten: boolean) => () => {
+    const reader = new NdjsonValueReader();
+    const values: NdjsonValue[] = [];
+    for (const chunk of chunks) values.push(...reader.push(chunk));
+    const first = values[0];
+    if (values.length !== 1 || !first.ok) throw new Error("the line did not read back");
+    // A long string value is kept as the chunks' pieces until someone reads it; this reads it, once.
+    if (flatten) (first.value as { data: string }).data.charCodeAt(0);
+    return values;
+  };
+  const read = medianMicros(readAll(false), 31, 5);
+  const readFlat = medianMicros(readAll(true), 31, 5);
+  const ratio = (x: number) => (x / whole).toFixed(2);
+  row(`${megabytes} MB line`, whole, joined, read, ratio(read), readFlat, ratio(readFlat));
 }

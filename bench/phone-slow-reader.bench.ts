@@ -1,6 +1,9 @@
 // A paired client that never reads while 3,000 frames of 1 MB go out to everyone: the server must drop it once its
 // send buffer passes the client budget, so the process's memory stays under that budget plus a constant, and a
-// reading client still gets every frame. Baseline: the same run with only the reading client.
+// reading client still gets every frame. Baseline: the same run with only the reading client. Each run is its own
+// process (so neither's memory stays in the other's figures), every wait has a deadline, and a run that misses one
+// is ended and reported.
+import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,66 +18,152 @@ import { systemClock } from "../common/clock";
 const CODE = "246810";
 const FRAMES = 3000;
 const MiB = 2 ** 20;
+const WAIT_MS = 10_000;
+const IN_FLIGHT = 4;
+const RUN_MS = 180_000;
 const gc = (globalThis as { gc?: () => void }).gc;
+
+interface RunResult {
+  peak: number;
+  after: number;
+  received: number;
+}
+
+function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 
 async function pair(port: number, client: string): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once("error", reject);
-    ws.once("open", () => ws.send(JSON.stringify({ type: "pair", code: CODE, client })));
-    ws.on("message", function first(data) {
-      if (JSON.parse(data.toString()).type !== "session_roster") return;
-      ws.off("message", first);
-      resolve();
-    });
-  });
+  await within(
+    new Promise<void>((resolve, reject) => {
+      ws.once("error", reject);
+      ws.once("open", () => ws.send(JSON.stringify({ type: "pair", code: CODE, client })));
+      ws.on("message", function first(data) {
+        if (JSON.parse(data.toString()).type !== "session_roster") return;
+        ws.off("message", first);
+        resolve();
+      });
+    }),
+    `${client} to pair`,
+  );
   return ws;
 }
 
-async function runOnce(withStalled: boolean): Promise<{ peak: number; after: number; received: number }> {
+/** Counts what a client reads; `reach(n)` resolves once n frames have come (or fails at its deadline). */
+function counter(ws: WebSocket) {
+  let received = 0;
+  let waiting: { n: number; resolve: () => void } | undefined;
+  ws.on("message", () => {
+    received++;
+    if (waiting && received >= waiting.n) {
+      waiting.resolve();
+      waiting = undefined;
+    }
+  });
+  return {
+    get received() {
+      return received;
+    },
+    reach(n: number, what: string): Promise<void> {
+      if (received >= n) return Promise.resolve();
+      return within(new Promise<void>((resolve) => (waiting = { n, resolve })), what);
+    },
+  };
+}
+
+async function runOnce(withStalled: boolean): Promise<RunResult> {
   const dir = await mkdtemp(join(tmpdir(), "slow-reader-"));
+  const controlPlane = createDesktopControlPlane({
+    adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
+    ...createControlPlaneStores({ clock: systemClock }),
+    log: () => undefined,
+  });
   const server = await startBridgeServer({
     clock: systemClock,
     port: 0,
     host: "127.0.0.1",
     pairingCode: CODE,
-    controlPlane: createDesktopControlPlane({
-      adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
-      ...createControlPlaneStores({ clock: systemClock }),
-      log: () => undefined,
-    }),
+    controlPlane,
     projectDir: dir,
+    knownSourcesFile: join(dir, "known.json"),
+    voiceFile: join(dir, "voice.json"),
+    log: process.env.BENCH_LOG ? (line) => console.error(line) : undefined,
   });
-  const reader = await pair(server.port, "reader");
-  let received = 0;
-  reader.on("message", () => received++);
-  const stalled = withStalled ? await pair(server.port, "stalled") : undefined;
-  (stalled as unknown as { _socket?: { pause(): void } } | undefined)?._socket?.pause();
-  gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const content = "z".repeat(MiB);
-  for (let i = 0; i < FRAMES; i++) {
-    server.broadcast({ type: "turn", session: "bulk", turn_id: `t${i}`, role: "tool", content });
-    peak = Math.max(peak, process.memoryUsage().rss);
-    // Paced like a busy session: the reading client keeps up.
-    if (i % 4 === 3) await new Promise((r) => setImmediate(r));
-    while (received < i - 8) await new Promise((r) => setImmediate(r));
+  const sockets: WebSocket[] = [];
+  try {
+    const reader = await pair(server.port, "reader");
+    sockets.push(reader);
+    const read = counter(reader);
+    const stalled = withStalled ? await pair(server.port, "stalled") : undefined;
+    if (stalled) sockets.push(stalled);
+    (stalled as unknown as { _socket?: { pause(): void } } | undefined)?._socket?.pause();
+    gc?.();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const content = "z".repeat(MiB);
+    for (let i = 0; i < FRAMES; i++) {
+      server.broadcast({ type: "turn", session: "bulk", turn_id: `t${i}`, role: "tool", content });
+      peak = Math.max(peak, process.memoryUsage().rss);
+      // Paced like a busy session the reading client keeps up with: at most a few frames (a few MiB, well under
+      // its budget) on their way to it at any time.
+      if (i % 4 === 3) await new Promise((r) => setImmediate(r));
+      if (i >= IN_FLIGHT) await read.reach(i - IN_FLIGHT, `frame ${i - IN_FLIGHT} at the reader`);
+    }
+    await read.reach(FRAMES, "every frame at the reader");
+    gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+    return { peak: peak - base, after: process.memoryUsage().rss - base, received: read.received };
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await server.close();
+    controlPlane.dispose();
+    await rm(dir, { recursive: true, force: true });
   }
-  while (received < FRAMES) await new Promise((r) => setImmediate(r));
-  reader.terminate();
-  stalled?.terminate();
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-  gc?.();
-  await new Promise((r) => setTimeout(r, 100));
-  return { peak: peak - base, after: process.memoryUsage().rss - base, received };
 }
 
-console.log(`${FRAMES} frames of 1 MiB; client budget ${BRIDGE_LIMITS.clientSendBudgetBytes / MiB} MiB`);
-row("run", "peak +MiB", "after +MiB", "frames read");
-const alone = await runOnce(false);
-row("reading client alone (baseline)", alone.peak / MiB, alone.after / MiB, alone.received);
-const both = await runOnce(true);
-row("with a client that never reads", both.peak / MiB, both.after / MiB, both.received);
-row("difference (goal ≤ budget)", (both.peak - alone.peak) / MiB, "", "");
+/** One run in a process of its own, ended when it overstays. */
+function inChild(withStalled: boolean): Promise<RunResult> {
+  const child = fork(import.meta.filename, ["--run", withStalled ? "stalled" : "alone"], {
+    execArgv: ["--import", "tsx", "--expose-gc"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const result = new Promise<RunResult>((resolve, reject) => {
+    child.once("message", (message: RunResult | { error: string }) =>
+      "error" in message ? reject(new Error(message.error)) : resolve(message),
+    );
+    child.once("exit", (code) => reject(new Error(`run exited (${code}) without a result`)));
+  });
+  return within(result, "the run to finish", RUN_MS).finally(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+}
+
+const runArg = process.argv.indexOf("--run");
+if (runArg !== -1) {
+  try {
+    process.send?.(await runOnce(process.argv[runArg + 1] === "stalled"));
+  } catch (error) {
+    process.send?.({ error: error instanceof Error ? error.message : String(error) });
+  }
+  process.disconnect?.();
+} else {
+  try {
+    console.log(`${FRAMES} frames of 1 MiB; client budget ${BRIDGE_LIMITS.clientSendBudgetBytes / MiB} MiB`);
+    row("run", "peak +MiB", "after +MiB", "frames read");
+    const alone = await inChild(false);
+    row("reading client alone (baseline)", alone.peak / MiB, alone.after / MiB, alone.received);
+    const both = await inChild(true);
+    row("with a client that never reads", both.peak / MiB, both.after / MiB, both.received);
+    row("difference (goal ≤ budget)", (both.peak - alone.peak) / MiB, "", "");
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}

@@ -96,7 +96,8 @@ describe.skipIf(missingKeyringTools().length > 0)("sign-in and sign-out relaunch
     // started.
     const [before, after] = asAna.output().split("[start] 账号已切换");
     for (const part of [before, after]) expect(part).toContain(`信令服务已监听 127.0.0.1:${voicePort}`);
-    if (/codex-voice\] 传输/.test(before)) expect(before).toMatch(/codex-voice exit\] 进程退出/);
+    const codexChild = /codex-voice\] 传输 = stdio\(pid (\d+)\)/.exec(before);
+    if (codexChild) expect(alive(Number(codexChild[1]))).toBe(false);
 
     // 退出登录: the session file goes, the app comes back on the sign-in screen, and another account signs in.
     expect(existsSync(join(dataDir, "account-session.json"))).toBe(true);
@@ -159,3 +160,13 @@ describe("a bridge port another program holds", () => {
     expect(await app.page.locator("body").innerText()).not.toMatch(/EADDRINUSE/);
   }, 120_000);
 });
+
+/** Whether a process of that id still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

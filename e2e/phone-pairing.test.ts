@@ -58,7 +58,8 @@ beforeAll(async () => {
       ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
-    v2PollMs: 20,
+    // The steady poll never comes within a test: frames arrive on the log's append notices.
+    v2PollMs: 3_600_000,
     // The page stands in for the application's own window, the one web origin the phone server admits.
     appOrigin: () => `http://127.0.0.1:${pagePort}`,
   });

@@ -42,6 +42,8 @@ describe("team-lite sync from the window", () => {
       const sync = await startFakeSyncService({ devices: syncDevices });
       cleanupsAfterApps.push(() => sync.close());
       const env = {
+        // As under npm start: the sign-up's relaunch is the launcher's to do, so no copy is started behind the test.
+        VELMOX_LAUNCHER: "1",
         VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
         VELMOX_SYNC_BASE_URL: sync.url,
         VELMOX_ENABLE_LITE: "1",
@@ -74,7 +76,11 @@ describe("team-lite sync from the window", () => {
       await page.getByText(title).first().click();
       await page.getByRole("button", { name: "建任务" }).first().click();
       await page.getByRole("button", { name: "确认创建任务" }).click();
-      await text(page, new RegExp(`已创建本机任务「${title}」`));
+      // The app lands on the tasks page, the new task listed there.
+      await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+      const ask = page.getByRole("dialog");
+      if (await ask.count()) await ask.getByRole("button").last().click();
+      await page.locator("[data-local-task-id]").filter({ hasText: title }).waitFor({ timeout: 20_000 });
 
       // The other device of the same account, with the key the vault holds.
       await expect.poll(() => sync.vault(accountId), { timeout: 20_000 }).toBeDefined();

@@ -129,27 +129,42 @@ async function main() {
   process.exitCode = await runCopies(entry);
 }
 
+/** Ends what is left of a copy's process group once the copy itself has exited. */
+function endGroup(pid) {
+  if (typeof pid !== "number") return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // Nothing of the group is left.
+  }
+}
+
 /** Runs one copy of the app after another while each asks to be started again; the last one's exit code. */
 async function runCopies(entry) {
   const env = { ...process.env, VELMOX_LAUNCHER: "1" };
   let current = null;
-  // Ctrl-C reaches the copy from the terminal by itself; a signal sent to this launcher alone is passed on, and
-  // the launcher ends with the copy.
+  // The copy runs in a process group of its own, so the terminal's Ctrl-C reaches only this launcher: every
+  // signal is passed on to the copy, and the launcher ends with it.
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
     process.on(signal, () => current?.kill(signal));
   }
   for (let first = true; ; first = false) {
     if (!first) console.log("[start] 账号已切换，Velmox 正在重新启动…");
+    // Each copy leads a process group of its own, so whatever it started and left behind (a Codex child still
+    // shutting down) can be ended before the next copy starts.
     current = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
       cwd: repo,
       env,
       stdio: "inherit",
+      detached: true,
     });
+    const group = current.pid;
     const { code, signal } = await new Promise((resolvePromise) => {
       current.once("error", () => resolvePromise({ code: 1, signal: null }));
       current.once("exit", (exitCode, exitSignal) => resolvePromise({ code: exitCode, signal: exitSignal }));
     });
     current = null;
+    endGroup(group);
     if (code === RELAUNCH_EXIT_CODE) continue;
     return signal ? 1 : (code ?? 1);
   }

@@ -3,6 +3,23 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
+import {
+  isVoiceChallenge,
+  newVoiceChallenge,
+  VOICE_AUTH_FRAME,
+  VOICE_CHALLENGE_HEADER,
+  VOICE_PROOF_HEADER,
+  voiceProof,
+  voiceProofMatches,
+} from "../bridge/src/voice/hub/voice-secret";
+
+export interface RelayLocalEndpointOptions {
+  /**
+   * Answer voice challenges as this start's voice server does: prove this secret in the 101 answer and take the
+   * client's proof as its first frame (kept out of `messages`; a wrong one closes the connection).
+   */
+  voiceSecret?: string;
+}
 
 export interface LocalMessage {
   connection: number;
@@ -32,9 +49,21 @@ export interface RelayLocalEndpoint {
 
 export async function startRelayLocalEndpoint(
   onConnection?: (ws: WebSocket, index: number) => void,
+  options: RelayLocalEndpointOptions = {},
 ): Promise<RelayLocalEndpoint> {
   const http = createServer((_req, res) => res.writeHead(426).end());
   const wss = new WebSocketServer({ noServer: true });
+  const ourChallenges = new WeakMap<IncomingMessage, string>();
+  const voiceSecret = options.voiceSecret;
+  if (voiceSecret !== undefined) {
+    wss.on("headers", (headers, req) => {
+      const theirs = req.headers[VOICE_CHALLENGE_HEADER];
+      const ours = ourChallenges.get(req);
+      if (!isVoiceChallenge(theirs) || ours === undefined) return;
+      headers.push(`${VOICE_PROOF_HEADER}: ${voiceProof(voiceSecret, "server", theirs)}`);
+      headers.push(`${VOICE_CHALLENGE_HEADER}: ${ours}`);
+    });
+  }
   const state = {
     connections: [] as WebSocket[],
     messages: [] as LocalMessage[],
@@ -50,10 +79,20 @@ export async function startRelayLocalEndpoint(
   let holding = false;
   const held: Array<{ req: IncomingMessage; socket: Socket; head: Buffer }> = [];
   const accept = (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (voiceSecret !== undefined) ourChallenges.set(req, newVoiceChallenge());
     wss.handleUpgrade(req, socket, head, (ws) => {
       const index = state.connections.push(ws) - 1;
+      let proven = voiceSecret === undefined;
       ws.on("message", (data, isBinary) => {
         const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
+        if (!proven) {
+          const frame = isBinary ? undefined : (JSON.parse(bytes.toString("utf8")) as Record<string, unknown>);
+          const ours = ourChallenges.get(req) ?? "";
+          proven =
+            frame?.type === VOICE_AUTH_FRAME && voiceProofMatches(frame.proof, voiceSecret ?? "", "client", ours);
+          if (!proven) ws.close(4401, "unproven");
+          return;
+        }
         state.messages.push({ connection: index, binary: isBinary, text: bytes.toString("utf8"), bytes });
         notify();
       });

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ import {
   type RelayBridgeClientOptions,
 } from "./relay-bridge-client";
 import type { RelayTraceConfig } from "./relay-trace";
+import { RelayNonceStore } from "./relay-nonce-store";
 import { systemClock, type Timers } from "../../common/clock";
 
 const SECRET = Buffer.alloc(32, 0x42);
@@ -53,12 +55,16 @@ afterEach(async () => {
   for (const line of allLogs.splice(0).flat()) for (const form of secretForms) expect(line).not.toContain(form);
 });
 
+/** The per-start secret of the voice servers below. */
+const VOICE_SECRET = "voice-secret-of-this-start";
+
 function makeClient(options: Partial<RelayBridgeClientOptions> = {}) {
   const logs: string[] = [];
   allLogs.push(logs);
   const client = new RelayBridgeClient({
     relayUrl: relay.url,
     secret: SECRET,
+    voiceLocalSecret: VOICE_SECRET,
     pairingCode: "123456",
     log: (line) => logs.push(line),
     trace: QUIET,
@@ -72,6 +78,13 @@ function makeClient(options: Partial<RelayBridgeClientOptions> = {}) {
 
 async function endpoint(onConnection?: Parameters<typeof startRelayLocalEndpoint>[0]): Promise<RelayLocalEndpoint> {
   const e = await startRelayLocalEndpoint(onConnection);
+  cleanups.push(() => e.close());
+  return e;
+}
+
+/** This start's voice server: it proves the voice secret and wants the client's proof first. */
+async function voiceServer(onConnection?: Parameters<typeof startRelayLocalEndpoint>[0]): Promise<RelayLocalEndpoint> {
+  const e = await startRelayLocalEndpoint(onConnection, { voiceSecret: VOICE_SECRET });
   cleanups.push(() => e.close());
   return e;
 }
@@ -396,7 +409,7 @@ describe("phone channels", () => {
 
   it("opens the bridge channel on peer_join and closes both channels on peer_leave", async () => {
     const bridge = await pairingBridge();
-    const voice = await endpoint();
+    const voice = await voiceServer();
     const { client } = makeClient({ bridgeLocalUrl: bridge.url, voiceLocalUrl: voice.url });
     client.start();
     await relay.waitForHostJoins(1);
@@ -509,13 +522,17 @@ describe("phone channels", () => {
   });
 
   it("passes voice frames both ways once paired, with the voice secret, and logs a peer's first voice frame once", async () => {
-    const voice = await endpoint((ws) => ws.on("message", (_d, isBinary) => !isBinary && ws.send('{"type":"answer"}')));
+    const voice = await voiceServer((ws) =>
+      ws.on(
+        "message",
+        (data, isBinary) => !isBinary && !String(data).includes("voice_auth") && ws.send('{"type":"answer"}'),
+      ),
+    );
     const bridge = await pairingBridge();
     const paired: string[] = [];
     const { client, logs } = makeClient({
       voiceLocalUrl: voice.url,
       bridgeLocalUrl: bridge.url,
-      voiceLocalSecret: "voice-secret-of-this-start",
       onPhonePaired: (peer) => paired.push(peer),
     });
     client.start();
@@ -536,12 +553,14 @@ describe("phone channels", () => {
     await p.waitFor((f) => f.channel === "voice");
     expect(p.received.find((f) => f.channel === "voice")).toMatchObject({ kind: "text", text: '{"type":"answer"}' });
     expect(logs.filter((l) => l.startsWith("voice 通道首帧"))).toEqual([`voice 通道首帧(peer ${p.peerId})·已配对放行`]);
-    expect(voice.upgradeHeaders[0]?.["x-velmox-voice-secret"]).toBe("voice-secret-of-this-start");
-    expect(logs.join("\n")).not.toContain("voice-secret-of-this-start");
+    // The secret itself never crosses the socket: the upgrade carries only a challenge.
+    expect(voice.upgradeHeaders[0]?.["x-velmox-voice-secret"]).toBeUndefined();
+    expect(voice.upgradeHeaders[0]?.["x-velmox-voice-challenge"]).toMatch(/^[\w-]{43}$/);
+    expect(logs.join("\n")).not.toContain(VOICE_SECRET);
   });
 
   it("drops voice frames from a peer that never paired, or whose pairing was refused or ended", async () => {
-    const voice = await endpoint();
+    const voice = await voiceServer();
     const bridge = await endpoint((ws) =>
       ws.on("message", (data) => {
         const frame = JSON.parse(String(data));
@@ -569,6 +588,39 @@ describe("phone channels", () => {
     p.sendVoiceText('{"type":"voice.start"}');
     await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 3, "the third refusal");
     expect(voice.messages).toHaveLength(1);
+  });
+
+  it.each([
+    ["answers no challenge", undefined],
+    ["proves another secret", "a-secret-it-guessed"],
+  ])("sends nothing to a forged voice server on a free loopback port that %s", async (_name, forgedSecret) => {
+    const forger = await startRelayLocalEndpoint(undefined, forgedSecret ? { voiceSecret: forgedSecret } : {});
+    cleanups.push(() => forger.close());
+    const bridge = await pairingBridge();
+    const { client, logs } = makeClient({ voiceLocalUrl: forger.url, bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await pairedPhone();
+    p.sendVoiceText('{"type":"voice.append_text","text":"机密"}');
+    p.sendBinary("voice", Buffer.from([1, 2, 3]));
+    const answer = await p.waitFor((f) => f.channel === "voice");
+    expect(answer.json).toMatchObject({ type: "call_error", code: "voice_local_unavailable" });
+    expect(logs).toContain(`⚠ 本地语音服务没能证明自己（peer ${p.peerId}）·不转发`);
+    await forger.waitFor(() => forger.closed === forger.connections.length, "the forger's connections to end");
+    // Not a frame of the phone's, nor the secret, nor a proof it could reuse against the real server.
+    expect(forger.messages).toEqual([]);
+    expect(JSON.stringify(forger.upgradeHeaders)).not.toContain(VOICE_SECRET);
+  });
+
+  it("answers voice_local_unavailable at once when this start has no voice server", async () => {
+    const bridge = await pairingBridge();
+    const { client } = makeClient({ bridgeLocalUrl: bridge.url });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await pairedPhone();
+    p.sendVoiceText('{"type":"voice.start"}');
+    const answer = await p.waitFor((f) => f.channel === "voice");
+    expect(answer.json).toMatchObject({ type: "call_error", code: "voice_local_unavailable" });
   });
 
   it("answers voice_local_unavailable when the voice server is down, and retries with the next frame", async () => {
@@ -813,8 +865,65 @@ describe("replays and reflections", () => {
     expect((await stat(nonceStoreFile)).mode & 0o777).toBe(0o600);
   });
 
+  it("refuses a captured pairing after a million boxes of traffic and a restart", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-million-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const nonceStoreFile = join(dir, "relay-nonces.bin");
+    const first = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    first.client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    const pairBox = sealJson(KEYS.encKey, { type: "pair", code: "123456", client: "velmox-ios" });
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    first.client.stop();
+    // A million boxes of phone traffic since the capture, each remembered as the client remembers them.
+    const traffic = new RelayNonceStore(KEYS.encKey, { file: nonceStoreFile });
+    for (let batch = 0; batch < 100; batch++) {
+      const block = randomBytes(12 * 10_000);
+      for (let at = 0; at < block.length; at += 12) traffic.admit(block.subarray(at, at + 12));
+      await new Promise((resolve) => traffic.afterDurable(resolve));
+    }
+    traffic.close();
+    const again = makeClient({ bridgeLocalUrl: `ws://127.0.0.1:${server.port}`, nonceStoreFile });
+    again.client.start();
+    await relay.waitForHostJoins(2);
+    expect(again.client.replayRecord().count).toBeGreaterThan(1_000_000);
+    inject("ghost-late", pairBox);
+    await until(() => again.logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    expect(dataTo("ghost-late")).toEqual([]);
+    // A phone's fresh box still pairs.
+    const late = await phone();
+    late.sendBridge({ type: "pair", code: "123456", client: "velmox-ios" });
+    await late.waitFor((f) => f.json?.type === "pair_ok");
+  });
+
+  it("refuses a binary bridge-channel box replayed after the relay dropped the bridge's connection", async () => {
+    const server = await phoneServer();
+    const dir = await mkdtemp(join(tmpdir(), "velmox-relay-binary-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const { client, logs } = makeClient({
+      bridgeLocalUrl: `ws://127.0.0.1:${server.port}`,
+      nonceStoreFile: join(dir, "relay-nonces.bin"),
+    });
+    client.start();
+    await relay.waitForHostJoins(1);
+    const p = await phone();
+    // A phone that speaks its frames as binary messages: the server reads them as text all the same.
+    const bytes = Buffer.from(JSON.stringify({ type: "pair", code: "123456", client: "velmox-ios" }));
+    const pairBox = sealJson(KEYS.encKey, encodeRelayWireBinary("bridge", bytes));
+    p.sendPayload(pairBox);
+    await p.waitFor((f) => f.json?.type === "pair_ok");
+    relay.dropHosts();
+    await relay.waitForHostJoins(2);
+    inject("ghost-binary", pairBox);
+    await until(() => logs.some((l) => l.startsWith("⚠ 收到重放或反射回来的密文")), "the refusal");
+    expect(dataTo("ghost-binary")).toEqual([]);
+  });
+
   it("refuses a voice audio box played twice on one relay connection", async () => {
-    const voice = await endpoint();
+    const voice = await voiceServer();
     const bridge = await pairingBridge();
     const { client, logs } = makeClient({ voiceLocalUrl: voice.url, bridgeLocalUrl: bridge.url });
     client.start();

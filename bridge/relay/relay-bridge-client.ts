@@ -55,7 +55,7 @@ export interface RelayBridgeClientOptions {
   secret?: Uint8Array;
   /** Told once per relay peer that the phone server accepted on the bridge channel. */
   onPhonePaired?: (peer: string) => void;
-  /** User-only file of the text box nonces seen and sent under this secret; only in memory when absent. */
+  /** User-only record of the nonces of boxes received under this secret; only in memory when absent. */
   nonceStoreFile?: string;
   lanCandidates?: string[];
   hostIdentity?: HostIdentity;
@@ -132,8 +132,8 @@ export class RelayBridgeClient {
       timers: this.timers,
       now: this.now,
       log: this.log,
-      toPhone: (peer, plaintext, binary, localRecv, channel) =>
-        this.sendDataToRelay(peer, this.seal(plaintext, binary), localRecv, channel),
+      toPhone: (peer, plaintext, _binary, localRecv, channel) =>
+        this.sendDataToRelay(peer, this.seal(plaintext), localRecv, channel),
     });
   }
 
@@ -238,7 +238,6 @@ export class RelayBridgeClient {
       if (this.relay !== ws) return;
       this.stopHeartbeat();
       this.relay = undefined;
-      this.nonces.connectionEnded();
       this.peers.closeAll();
       if (!this.stopped) this.scheduleReconnect();
     });
@@ -305,21 +304,32 @@ export class RelayBridgeClient {
       this.log(`⚠ 收到无法解密的密文（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
-    // The box opened, so its nonce is genuine: one seen or sent before is a replay or our own box reflected.
+    // The box opened, so its nonce is genuine: one of ours, or one received before, is a reflection or a replay.
     const nonce = payloadNonce(frame.payload);
-    if (nonce === undefined || this.nonces.known(nonce)) {
+    if (nonce === undefined || this.nonces.isOwn(nonce) || !this.nonces.admit(nonce)) {
       this.log(`⚠ 收到重放或反射回来的密文（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
     const envelope = decodeRelayWireEnvelope(value);
-    if (envelope?.kind === "binary") this.nonces.rememberBinary(nonce);
-    else this.nonces.rememberText(nonce);
     if (!envelope) {
       this.log(`⚠ 收到非法本地通道信封（peer ${logSafe(peer)}）·已丢弃`);
       return;
     }
     this.notePhoneUplink(frame, envelope, localRecv);
-    this.peers.deliver(peer, envelope);
+    const relay = this.relay;
+    // A frame is handed on only once its nonce is on disk, so a crash right after cannot make it replayable.
+    this.nonces.afterDurable((durable) => {
+      if (!durable) {
+        this.log(`⚠ 防重放记录没落盘·这一帧不转（peer ${logSafe(peer)}）`);
+        return;
+      }
+      if (this.relay === relay && !this.stopped) this.peers.deliver(peer, envelope);
+    });
+  }
+
+  /** Boxes remembered under this secret, and whether the record has grown to where the code should be renewed. */
+  replayRecord(): { count: number; renewAdvised: boolean } {
+    return { count: this.nonces.count, renewAdvised: this.nonces.renewAdvised };
   }
 
   // ---- local to phone ----
@@ -334,15 +344,9 @@ export class RelayBridgeClient {
     this.noteDownlink(s, channel, localRecv, hs, payload.length);
   }
 
-  /** Seals for a phone and remembers the box's nonce, so the relay cannot hand it back to us as the phone's. */
-  private seal(plaintext: unknown, binary: boolean): string {
-    const payload = sealJson(this.keys.encKey, plaintext);
-    const nonce = payloadNonce(payload);
-    if (nonce !== undefined) {
-      if (binary) this.nonces.rememberBinary(nonce);
-      else this.nonces.rememberText(nonce);
-    }
-    return payload;
+  /** Seals for a phone under a nonce that carries our tag, so the relay cannot hand the box back as the phone's. */
+  private seal(plaintext: unknown): string {
+    return sealJson(this.keys.encKey, plaintext, this.nonces.ownNonce());
   }
 
   // ---- tracing ----

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,73 +22,92 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function open(key = KEY, textCap?: number): RelayNonceStore {
-  const store = new RelayNonceStore(key, { file, ...(textCap !== undefined ? { textCap } : {}) });
+function open(key = KEY): RelayNonceStore {
+  const store = new RelayNonceStore(key, { file });
   stores.push(store);
   return store;
 }
+
+const durable = (store: RelayNonceStore) => new Promise<boolean>((resolve) => store.afterDurable(resolve));
 
 describe("relay nonce store", () => {
   it("reads the nonce of standard and URL-safe payloads alike", () => {
     const payload = sealJson(KEY, { type: "pair" });
     const urlSafe = payload.replace(/\+/g, "-").replace(/\//g, "_");
-    expect(payloadNonce(payload)).toMatch(/^[0-9a-f]{24}$/);
-    expect(payloadNonce(urlSafe)).toBe(payloadNonce(payload));
+    expect(payloadNonce(payload)?.length).toBe(12);
+    expect(payloadNonce(urlSafe)).toEqual(payloadNonce(payload));
     expect(payloadNonce("short")).toBeUndefined();
   });
 
-  it("keeps text nonces across a restart in a user-only file, binary ones only until the connection ends", async () => {
+  it("knows its own boxes by their tag, under its own secret only", () => {
+    const store = open();
+    const own = store.ownNonce();
+    expect(store.isOwn(own)).toBe(true);
+    expect(store.isOwn(store.ownNonce())).toBe(true);
+    expect(new RelayNonceStore(OTHER_KEY).isOwn(own)).toBe(false);
+    const phoneNonces = Array.from({ length: 1000 }, () => randomBytes(12));
+    expect(phoneNonces.filter((n) => store.isOwn(n))).toEqual([]);
+  });
+
+  it("refuses a nonce received before, text or audio, after a restart and in a user-only file", async () => {
     const first = open();
-    const text = nonceOf(1);
-    const audio = nonceOf(2);
-    first.rememberText(text);
-    first.rememberBinary(audio);
-    expect(first.known(text) && first.known(audio)).toBe(true);
-    first.connectionEnded();
-    expect(first.known(audio)).toBe(false);
+    const [text, audio] = [nonceOf(1), nonceOf(2)];
+    expect(first.admit(text)).toBe(true);
+    expect(first.admit(audio)).toBe(true);
+    expect(first.admit(text)).toBe(false);
+    expect(await durable(first)).toBe(true);
     first.close();
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     const second = open();
-    expect(second.known(text)).toBe(true);
-    expect(second.known(audio)).toBe(false);
+    expect([second.admit(text), second.admit(audio), second.admit(nonceOf(3))]).toEqual([false, false, true]);
   });
 
-  it("reopens its record after a close, so a client started again keeps writing it", () => {
-    const [first, second] = [nonceOf(1), nonceOf(2)];
+  it("forgets nothing: a capture still refused after a million boxes and a restart", async () => {
     const store = open();
-    store.rememberText(first);
-    store.close();
-    store.rememberText(second);
+    const capture = nonceOf(0);
+    store.admit(capture);
+    for (let batch = 0; batch < 100; batch++) {
+      const block = randomBytes(12 * 10_000);
+      for (let at = 0; at < block.length; at += 12) store.admit(block.subarray(at, at + 12));
+      expect(await durable(store)).toBe(true);
+    }
     store.close();
     const again = open();
-    expect([first, second].map((n) => again.known(n))).toEqual([true, true]);
+    expect(again.count).toBe(1_000_001);
+    expect(again.admit(capture)).toBe(false);
+    expect(again.memoryBytes / again.count).toBeLessThanOrEqual(32);
   });
 
-  it("keeps only the newest nonces beyond the cap, also after compaction and restart", () => {
-    const store = open(KEY, 3);
-    const nonces = [1, 2, 3, 4, 5, 6, 7].map(nonceOf);
-    for (const nonce of nonces) store.rememberText(nonce);
-    expect(nonces.map((n) => store.known(n))).toEqual([false, false, false, false, true, true, true]);
+  it("reopens its record after a close, so a client started again keeps writing it", async () => {
+    const [first, second] = [nonceOf(1), nonceOf(2)];
+    const store = open();
+    store.admit(first);
+    await durable(store);
     store.close();
-    const again = open(KEY, 3);
-    expect(nonces.map((n) => again.known(n))).toEqual([false, false, false, false, true, true, true]);
-    expect(again.textCount).toBe(3);
+    store.admit(second);
+    await durable(store);
+    store.close();
+    const again = open();
+    expect([first, second].map((n) => again.admit(n))).toEqual([false, false]);
   });
 
-  it("starts afresh under another secret, and survives a torn last record", async () => {
+  it("starts afresh under another secret, cuts a torn last record, and narrows a widened file", async () => {
     const store = open();
     const nonce = nonceOf(1);
-    store.rememberText(nonce);
+    store.admit(nonce);
+    await durable(store);
     store.close();
     const bytes = await readFile(file);
     await writeFile(file, Buffer.concat([bytes, Buffer.from([1, 2, 3])]), { mode: 0o600 });
+    await chmod(file, 0o644);
     const torn = open();
-    expect(torn.known(nonce)).toBe(true);
+    expect(torn.admit(nonce)).toBe(false);
     torn.close();
     expect((await readFile(file)).length).toBe(bytes.length);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     const other = open(OTHER_KEY);
-    expect(other.known(nonce)).toBe(false);
+    expect(other.admit(nonce)).toBe(true);
     other.close();
-    expect(open().known(nonce)).toBe(false);
+    expect(open().admit(nonce)).toBe(true);
   });
 });

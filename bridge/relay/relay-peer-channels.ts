@@ -6,7 +6,15 @@ import { WebSocket, type RawData } from "ws";
 import { BRIDGE_LIMITS } from "../src/server/bridge-limits";
 import { relayHopHeaders } from "../src/server/relay-hop";
 import { errorMessage } from "../src/util/text";
-import { VOICE_SECRET_HEADER } from "../src/voice/hub/voice-secret";
+import {
+  newVoiceChallenge,
+  VOICE_AUTH_FRAME,
+  VOICE_CHALLENGE_HEADER,
+  VOICE_PROOF_HEADER,
+  voiceProof,
+  voiceProofMatches,
+} from "../src/voice/hub/voice-secret";
+import type { IncomingMessage } from "node:http";
 import {
   carriesRelayWireMarker,
   encodeRelayWireBinary,
@@ -61,6 +69,8 @@ interface PeerChannel {
   /** The phone server said "pair_ok" on this bridge channel. */
   paired: boolean;
   deadline?: unknown;
+  /** Voice only: this start's secret, our challenge, and what the server answered in its 101. */
+  voice?: { secret: string; challenge: string; answer?: { proof: unknown; challenge: unknown } };
 }
 
 const keyOf = (peer: string, channel: RelayChannel): string => `${peer}\u0000${channel}`;
@@ -155,8 +165,11 @@ export class RelayPeerChannels {
   /** The peer's channel, opened when absent or closed; undefined when it cannot be opened now. */
   ensure(peer: string, channel: RelayChannel): PeerChannel | undefined {
     const url = channel === "voice" ? this.options.voiceLocalUrl : this.options.bridgeLocalUrl;
-    if (!url) {
+    // Voice goes to this start's own voice server or nowhere: without it (or its secret) the phone hears so.
+    const voiceSecret = channel === "voice" ? this.secretFor("voice") : undefined;
+    if (!url || (channel === "voice" && voiceSecret === undefined)) {
       this.options.log(`⚠ ${channel} 本地通道未配置（peer ${logSafe(peer)}）·已丢弃`);
+      if (channel === "voice") this.sendVoiceCallError(peer, "voice_local_unavailable");
       return undefined;
     }
     const key = keyOf(peer, channel);
@@ -174,18 +187,20 @@ export class RelayPeerChannels {
       this.capLogged = true;
       return undefined;
     }
+    const voice = voiceSecret !== undefined ? { secret: voiceSecret, challenge: newVoiceChallenge() } : undefined;
     let local: WebSocket;
     try {
       local = new WebSocket(url, {
         handshakeTimeout: LOCAL_HANDSHAKE_TIMEOUT_MS,
         perMessageDeflate: false,
-        headers: this.upgradeHeaders(peer, channel),
+        headers: voice ? { [VOICE_CHALLENGE_HEADER]: voice.challenge } : this.bridgeHeaders(peer),
       });
     } catch (error) {
       this.options.log(`本地 ${channel} 连接出错（peer ${logSafe(peer)}）：${logSafe(errorMessage(error))}`);
       return undefined;
     }
     const pc: PeerChannel = { peer, channel, local, queue: [], queueBytes: 0, open: false, paired: false };
+    if (voice) pc.voice = voice;
     this.peers.set(key, pc);
     this.watch(pc);
     return pc;
@@ -209,17 +224,30 @@ export class RelayPeerChannels {
     }
   }
 
-  /** The secret a local server wants on the upgrade: the voice server's own, or the hop naming the relay peer. */
-  private upgradeHeaders(peer: string, channel: RelayChannel): Record<string, string> {
-    const secretFor = channel === "voice" ? this.options.voiceLocalSecret : this.options.bridgeHopSecret;
+  private secretFor(channel: RelayChannel): string | undefined {
+    const given = channel === "voice" ? this.options.voiceLocalSecret : this.options.bridgeHopSecret;
     let secret: string | undefined;
     try {
-      secret = typeof secretFor === "function" ? secretFor() : secretFor;
+      secret = typeof given === "function" ? given() : given;
     } catch {
       secret = undefined;
     }
-    if (secret === undefined || secret === "") return {};
-    return channel === "voice" ? { [VOICE_SECRET_HEADER]: secret } : relayHopHeaders(peer, secret);
+    return secret === undefined || secret === "" ? undefined : secret;
+  }
+
+  /** The hop naming the relay peer, for the phone server. */
+  private bridgeHeaders(peer: string): Record<string, string> {
+    const secret = this.secretFor("bridge");
+    return secret === undefined ? {} : relayHopHeaders(peer, secret);
+  }
+
+  /** Whether the voice server that answered proved this start's secret; if so, our own proof for it. */
+  private voiceAuthFrame(pc: PeerChannel): string | undefined {
+    const voice = pc.voice;
+    const answer = voice?.answer;
+    if (!voice || !answer || typeof answer.challenge !== "string") return undefined;
+    if (!voiceProofMatches(answer.proof, voice.secret, "server", voice.challenge)) return undefined;
+    return JSON.stringify({ type: VOICE_AUTH_FRAME, proof: voiceProof(voice.secret, "client", answer.challenge) });
   }
 
   private watch(pc: PeerChannel): void {
@@ -232,10 +260,30 @@ export class RelayPeerChannels {
         if (current() && !pc.paired) this.closeChannel(pc);
       }, this.options.peerPairDeadlineMs ?? BRIDGE_LIMITS.relayPeerPairDeadlineMs);
     }
+    if (pc.voice) {
+      const voice = pc.voice;
+      local.on("upgrade", (response: IncomingMessage) => {
+        voice.answer = {
+          proof: response.headers[VOICE_PROOF_HEADER],
+          challenge: response.headers[VOICE_CHALLENGE_HEADER],
+        };
+      });
+    }
     local.on("open", () => {
       if (!current()) {
         local.terminate();
         return;
+      }
+      if (pc.voice) {
+        // Nothing of the phone's reaches a server that could not prove it is this start's own.
+        const auth = this.voiceAuthFrame(pc);
+        if (auth === undefined) {
+          this.options.log(`⚠ 本地语音服务没能证明自己（peer ${logSafe(peer)}）·不转发`);
+          this.closeChannel(pc);
+          this.sendVoiceCallError(peer, "voice_local_unavailable");
+          return;
+        }
+        local.send(auth);
       }
       pc.open = true;
       const queued = pc.queue;

@@ -45,3 +45,10 @@ export async function loadOrCreateSecret(
   if (!ephemeral) await writeUserOnlyFile(path, `${secret.toString("base64url")}\n`, overrides);
   return secret;
 }
+
+/** Draws a new secret and writes it in place of the old one (same format); phones holding the old one are out. */
+export async function renewSecret(path: string, overrides: UserOnlyOverrides = {}): Promise<Buffer> {
+  const secret = generateSecret();
+  await writeUserOnlyFile(path, `${secret.toString("base64url")}\n`, overrides);
+  return secret;
+}

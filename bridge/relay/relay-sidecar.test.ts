@@ -127,11 +127,9 @@ describe("relay side-car", () => {
     expect(ephemeral).not.toBe(a);
     expect(notEphemeral).toBe(a);
     expect((await fsp.readFile(join(sidecarDir, ".relay-secret"), "utf8")).trim()).toBe(a);
-    expect(seen[0]).toMatchObject({
-      bridgeLocalUrl: "ws://127.0.0.1:8787",
-      voiceLocalUrl: "ws://127.0.0.1:8790",
-      pairingCode: "135790",
-    });
+    expect(seen[0]).toMatchObject({ bridgeLocalUrl: "ws://127.0.0.1:8787", pairingCode: "135790" });
+    // No voice address unless one is given: nothing is forwarded to whoever might listen on a guessed port.
+    expect(seen[0].voiceLocalUrl).toBeUndefined();
   });
 
   it("takes the local addresses from the environment and fails cleanly on a non-loopback voice address", async () => {

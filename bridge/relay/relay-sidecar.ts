@@ -18,7 +18,6 @@ import { loadOrCreateSecret } from "./relay-secret-file";
 import type { Env } from "./relay-trace";
 
 export const DEFAULT_BRIDGE_PORT = 8787;
-export const DEFAULT_SIDECAR_VOICE_URL = "ws://127.0.0.1:8790";
 export const RELAY_SECRET_FILE = ".relay-secret";
 export const PAIRING_FILE = ".pairing";
 
@@ -94,7 +93,9 @@ export async function runRelaySidecar(deps: RelaySidecarDeps): Promise<RunningSi
   }
   const port = bridgePort(env.CC_BRIDGE_PORT);
   const bridgeLocalUrl = nonEmpty(env.CC_BRIDGE_LOCAL_URL) ?? `ws://127.0.0.1:${port}`;
-  const voiceLocalUrl = nonEmpty(env.CC_VOICE_LOCAL_URL) ?? DEFAULT_SIDECAR_VOICE_URL;
+  // No default voice address: voice goes only where the user pointed it, and only to a server that proves it holds
+  // the bridge's voice secret of this start.
+  const voiceLocalUrl = nonEmpty(env.CC_VOICE_LOCAL_URL);
   const parentDir = dirname(deps.sidecarDir);
   const pairingPath = join(parentDir, PAIRING_FILE);
   try {
@@ -112,7 +113,7 @@ export async function runRelaySidecar(deps: RelaySidecarDeps): Promise<RunningSi
     const options: RelayBridgeClientOptions = {
       relayUrl,
       bridgeLocalUrl,
-      voiceLocalUrl,
+      ...(voiceLocalUrl !== undefined ? { voiceLocalUrl } : {}),
       pairingCode,
       secret,
       // The bridge writes its voice server's secret and its phone server's hop secret beside its pairing code at

@@ -23,13 +23,19 @@ import {
   startVoiceTaskProxyServer,
 } from "../../bridge/src/voice/tools/voice-task-proxy";
 import { errorMessage } from "../../bridge/src/util/text";
-import { CONSOLE_HOST_TABLE, E2E_HOST_TABLE, type ChannelRequestFrame } from "../shared/console-channels";
+import {
+  AGENT_EVENTS_CHANNEL,
+  CONSOLE_HOST_TABLE,
+  E2E_HOST_TABLE,
+  type ChannelRequestFrame,
+} from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account/account-data-dir";
 import { AccountPairingClient } from "./account/account-pairing-client";
 import { createAccountChannelGate } from "./account/account-channel-gate";
 import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./pairing/auto-pairing-phone-keys";
 import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
+import { createAgentEventNotices, type AgentEventNotices } from "./console/agent-event-notices";
 import { createBridgeHost, type BridgeStartFunction } from "./console/bridge-host";
 import {
   BRIDGE_PORT_VARIABLE,
@@ -379,7 +385,11 @@ async function buildServices(
   const unregisterFeishu = feishuServices(settingsStore, life.teamLite, accountDir, slots);
 
   // The control plane the desktop's agent views and orchestration use: the running bridge's, or a stand-in.
-  const planes: ControlPlanes = { active: undefined };
+  const planes: ControlPlanes = {
+    active: undefined,
+    notices: createAgentEventNotices(() => sendToWindows(AGENT_EVENTS_CHANNEL)),
+  };
+  slots.agentEventNotices = planes.notices;
   const bridgeHost = createBridgeHost(
     accountDir,
     settingsStore,
@@ -498,6 +508,8 @@ type TeamLiteLifecycle = Awaited<ReturnType<typeof buildLifeServices>>["teamLite
 /** The control plane the agent views and orchestration use now: the running bridge's, or the stand-in's. */
 interface ControlPlanes {
   active: DesktopControlPlane | undefined;
+  /** Tells the windows of new events in the active plane's log. */
+  notices: AgentEventNotices;
 }
 
 /** Starts the embedded bridge for the bridge host; its control plane becomes the active one. */
@@ -549,6 +561,7 @@ function bridgeStarter(
       );
     });
     slots.activeDesktopControlPlane = planes.active = bridge.controlPlane;
+    planes.notices.follow(bridge.controlPlane);
     return bridge;
   };
 }
@@ -567,6 +580,7 @@ function scriptedAgentPort(
   {
     const standIn = createDesktopControlPlane({ adapters, ...createControlPlaneStores({ clock: systemClock }), log });
     slots.activeDesktopControlPlane = planes.active = standIn;
+    planes.notices.follow(standIn);
     const bridgeRuns = () => bridgeHost.status().state === "running";
     return {
       status: () => bridgeHost.status(),
@@ -593,10 +607,13 @@ function scriptedAgentPort(
         bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
       interruptSession: (sessionId) =>
         bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
-      approveRequest: (requestId, decision) =>
-        bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
+      approveRequest: (requestId, decision, decider) =>
+        bridgeRuns()
+          ? bridgeHost.approveRequest(requestId, decision, decider)
+          : standIn.approveRequest(requestId, decision, decider),
       replayEvents: async (afterEventId) =>
         bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
+      renewPairing: () => bridgeHost.renewPairing(),
     };
   }
 }

@@ -46,6 +46,7 @@ export interface MainProcessSlots {
   claudeWebHost?: unknown;
   claudeLauncher?: unknown;
   codexThreadService?: { dispose(): unknown };
+  agentEventNotices?: { dispose(): void };
   orchestrationHost?: Closable;
   teamLiteMainLifecycle?: { close(): unknown };
   voiceTaskProxyServer?: { close(): Promise<unknown> };
@@ -257,6 +258,7 @@ function cleanUpSlots(slots: MainProcessSlots, errorLog: (line: string) => void)
   step("tray", () => take("taskTray")?.destroy());
   step("orchestration", () => settle("orchestration", slots.orchestrationHost?.close()));
   step("auto-pairing", () => settle("auto-pairing", slots.autoPairingBindings?.beforeQuit()));
+  step("agent-events", () => slots.agentEventNotices?.dispose());
   step("bridge", () => {
     const stopping = slots.bridgeHost?.stop().catch((error) => errorLog(`[main] 桥停止失败：${errorMessage(error)}`));
     if (stopping) closing.push(stopping);

@@ -257,6 +257,8 @@ function sessionMembers<P extends string>(prefix: P) {
 }
 
 const AGENT_SESSIONS = sessionMembers("agent");
+/** The event the main process sends its windows when the control plane's log has new events. */
+export const AGENT_EVENTS_CHANNEL = "agent:events";
 
 /** The groups of `consoleHost`, in their fixed order. */
 export const CONSOLE_HOST_TABLE = {
@@ -280,6 +282,7 @@ export const CONSOLE_HOST_TABLE = {
     status: none<AutoPairingStatus>("bridge:status"),
     start: none<AutoPairingStatus>("bridge:start"),
     restart: none<AutoPairingStatus>("bridge:restart"),
+    renewPairing: none<AutoPairingStatus>("bridge:renewPairing"),
     ...sessionMembers("bridge"),
   },
   agent: {
@@ -291,6 +294,8 @@ export const CONSOLE_HOST_TABLE = {
     interruptSession: AGENT_SESSIONS.interruptSession,
     approveRequest: AGENT_SESSIONS.approveRequest,
     replayEvents: AGENT_SESSIONS.replayEvents,
+    /** The sessions have new events in the log: read them now (at most once per turn of the main process). */
+    onEvents: event(AGENT_EVENTS_CHANNEL, "none"),
   },
   orchestration: {
     sendCommand: asIs<OrchestrationCommandInput>("orchestration:sendCommand"),

@@ -15,6 +15,10 @@ export type BridgeHostStatus =
       pairSecret: string;
       instanceId: number;
       phoneConnected: boolean;
+      /** "address:port" a phone on the local network connects to; empty when the bridge has none to offer. */
+      lanAddresses?: string[];
+      /** The relay's replay record has grown to where the code should be renewed. */
+      renewAdvised?: boolean;
     }
   | { state: "error"; message: string };
 

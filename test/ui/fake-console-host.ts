@@ -35,6 +35,10 @@ export interface FakeAgentPlane {
   /** When set, replayEvents reads the log, then waits for this promise before answering. */
   gate?: Promise<void>;
   push(sessionId: string, type: string, payload?: EventPayload, createdAt?: string): AgentEvent;
+  /** The page's subscribers to the main process's new-event notices. */
+  noticeListeners: Set<() => void>;
+  /** Sends the new-event notice, as the main process does after an append. */
+  notify(): void;
   addSession(fields: Partial<SessionRecord> & { sessionId: string }): SessionRecord;
 }
 
@@ -53,6 +57,10 @@ export function createFakeAgentPlane(): FakeAgentPlane {
     calls: [],
     approveAnswer: true,
     failNext: {},
+    noticeListeners: new Set(),
+    notify() {
+      for (const listener of plane.noticeListeners) listener();
+    },
     push(sessionId, type, payload = {}, createdAt = "2026-03-01T09:05:00") {
       next += 1;
       const event: AgentEvent = {
@@ -130,6 +138,12 @@ export function agentGroup(plane: FakeAgentPlane): NonNullable<ConsoleHostApi["a
       if (plane.gate) await plane.gate;
       failOr(plane, "replayEvents");
       return answer;
+    },
+    onEvents(callback: () => void) {
+      plane.noticeListeners.add(callback);
+      return () => {
+        plane.noticeListeners.delete(callback);
+      };
     },
   };
 }

@@ -1,6 +1,6 @@
 // The app root: starts the embedded bridge, watches its status, pairs the console client with it, runs the
 // agent runtime and hands one runtime record to the desk.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAgentRuntime } from "./agent/use-agent-runtime";
 import { pairingRetryDelay, pairingTarget } from "./console-pairing";
 import { useConsoleClient } from "./console-state";
@@ -82,10 +82,20 @@ export function App() {
     return () => clearTimeout(timer);
   }, [bridgeStatus, consoleState.state, consoleState.stateDetail, connect, retryRound]);
 
+  const renewPairing = useCallback(async () => {
+    const bridge = consoleHost()?.bridge;
+    if (!hasMembers(bridge, "renewPairing")) throw new Error("这个版本换不了配对码。");
+    const status = await bridge.renewPairing();
+    if (isStatus(status)) {
+      heldJson.current = JSON.stringify(status);
+      setBridgeStatus(status);
+    }
+  }, []);
+
   const agent = useAgentRuntime(epochKey(bridgeStatus));
   const runtime = useMemo<UiRuntime>(
-    () => ({ bridgeStatus, console: consoleState, agent }),
-    [bridgeStatus, consoleState, agent],
+    () => ({ bridgeStatus, console: consoleState, agent, renewPairing }),
+    [bridgeStatus, consoleState, agent, renewPairing],
   );
 
   return (

@@ -16,6 +16,7 @@ import {
   type TurnFrame,
 } from "../../bridge/contracts/phone-wire";
 import { isRecord } from "../../common/is-record";
+import { consoleProtocols } from "../../bridge/contracts/console-upgrade";
 
 export type { DeviceTelemetryFrame };
 
@@ -36,7 +37,7 @@ export interface ConsoleSocket {
   close(): void;
 }
 
-export type ConsoleSocketConstructor = new (url: string) => ConsoleSocket;
+export type ConsoleSocketConstructor = new (url: string, protocols?: string[]) => ConsoleSocket;
 
 export interface ConsoleClientEvents {
   state: (state: string, detail?: string) => void;
@@ -148,7 +149,8 @@ export class ConsoleClient {
     this.setState("connecting", url);
     let ws: ConsoleSocket;
     try {
-      ws = new this.WebSocketImpl(url);
+      // The secret at the upgrade keeps the console out of the places other sources compete for.
+      ws = pairSecret ? new this.WebSocketImpl(url, consoleProtocols(pairSecret)) : new this.WebSocketImpl(url);
     } catch (error) {
       this.setState("error", error instanceof Error ? error.message : String(error));
       return;

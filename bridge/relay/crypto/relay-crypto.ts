@@ -46,9 +46,12 @@ export function deriveKeys(secret: unknown): RelayKeys {
   };
 }
 
-/** nonce ‖ ciphertext ‖ tag, with a fresh random nonce every time (nonces are never counted, so no state). */
-export function seal(encKey: Uint8Array, plaintext: Uint8Array): Buffer {
-  const nonce = randomBytes(NONCE_BYTES);
+/**
+ * nonce ‖ ciphertext ‖ tag, with a fresh random nonce every time (nonces are never counted, so no state); a caller
+ * may give a nonce of its own making, which must be as fresh.
+ */
+export function seal(encKey: Uint8Array, plaintext: Uint8Array, nonce: Uint8Array = randomBytes(NONCE_BYTES)): Buffer {
+  if (nonce.length !== NONCE_BYTES) throw new RangeError("seal: nonce must be 12 bytes");
   const cipher = createCipheriv("aes-256-gcm", encKey, nonce);
   const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
   return Buffer.concat([nonce, body, cipher.getAuthTag()]);
@@ -70,10 +73,10 @@ export function open(encKey: Uint8Array, box: unknown): Buffer | undefined {
 }
 
 /** Compact JSON of the value, sealed, in standard base64 with padding. */
-export function sealJson(encKey: Uint8Array, value: unknown): string {
+export function sealJson(encKey: Uint8Array, value: unknown, nonce?: Uint8Array): string {
   const json = JSON.stringify(value);
   if (json === undefined) throw new TypeError("sealJson: value has no JSON form");
-  return seal(encKey, Buffer.from(json, "utf8")).toString("base64");
+  return seal(encKey, Buffer.from(json, "utf8"), nonce).toString("base64");
 }
 
 // Standard and URL-safe alphabets are both accepted; padding only at the end.

@@ -1,8 +1,10 @@
 import { promises as fsp } from "node:fs";
 import type { Clock } from "../../../common/clock";
 import {
+  isApprovalDecider,
   unknownSessionMessage,
   type AgentAdapter,
+  type ApprovalDecider,
   type AgentApprovalDecision,
   type AgentCapabilities,
   type AgentEvent,
@@ -71,8 +73,14 @@ export interface DesktopControlPlane {
   replayEvents(cursor: EventReplayCursor): EventReplay;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  /** True when the request had a route and its adapter was handed the decision; false otherwise. */
-  approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
+  /** Tells `listener` of each event appended to the log, right after it is stored; returns the unsubscribe. */
+  onEventsAppended(listener: (event: AgentEvent) => void): () => void;
+  /**
+   * True when the request had a route and its adapter was handed the decision; false otherwise. The adapter is
+   * told `decidedBy` "desktop" whoever answered; `decider` (the system when absent) is what the ledger and the log
+   * record as having decided.
+   */
+  approveRequest(requestId: string, decision: ApprovalDecisionValue, decider?: ApprovalDecider): Promise<boolean>;
   dispose(): void;
 }
 
@@ -251,6 +259,7 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
     approvalLedger,
     approvalRoutes: new Map<string, ApprovalRoute>(),
     pendingBySession: new Map<string, Set<string>>(),
+    deciders: new Map(),
     safeUpdate,
   };
   const { approvalRoutes } = effects;
@@ -342,6 +351,8 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
 
     replayEvents,
 
+    onEventsAppended: (listener) => eventLog.subscribe(listener),
+
     sendToSession,
 
     interruptSession: async (sessionId) => {
@@ -349,12 +360,20 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
       await link.adapter.interrupt(link.adapterSessionId);
     },
 
-    approveRequest: async (requestId, decision) => {
+    approveRequest: async (requestId, decision, decider) => {
       if (decision !== "allow" && decision !== "deny") throw new Error(CONTROL_PLANE_INVALID_DECISION);
       const route = typeof requestId === "string" ? approvalRoutes.get(requestId) : undefined;
       if (!route) return false;
+      // The first answer handed over is the one the adapter settles with; a later one it ignores.
+      const first = !effects.deciders.has(requestId);
+      if (first) effects.deciders.set(requestId, isApprovalDecider(decider) ? { ...decider } : { kind: "system" });
       const answer: AgentApprovalDecision = { decision, decidedBy: "desktop" };
-      await route.adapter.approve(requestId, answer);
+      try {
+        await route.adapter.approve(requestId, answer);
+      } catch (error) {
+        if (first) effects.deciders.delete(requestId);
+        throw error;
+      }
       return true;
     },
 

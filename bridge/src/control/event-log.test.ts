@@ -193,3 +193,50 @@ describe("EventLog memory budget", () => {
     expect(lines.some((l) => l.includes("dropped"))).toBe(true);
   });
 });
+
+describe("EventLog subscribers", () => {
+  it("hear every append in log order, stop hearing once unsubscribed, and the replay is unchanged", () => {
+    const log = new EventLog({ clock: { now: () => at }, epoch: "bridge-test" });
+    const heard: string[] = [];
+    const unsubscribe = log.subscribe((event) => heard.push(event.eventId));
+    const replayBefore = filled(3, { epoch: "bridge-test" }).replay();
+    for (let i = 0; i < 3; i++) {
+      log.append({
+        sessionId: "ses_1",
+        source: "codex",
+        type: "agent.message.completed",
+        payload: { text: `t${i + 1}` },
+      });
+    }
+    unsubscribe();
+    log.append({ sessionId: "ses_1", source: "codex", type: "agent.started", payload: {} });
+    expect(heard).toEqual(["evt_1", "evt_2", "evt_3"]);
+    expect(log.replay().slice(0, 3)).toEqual(replayBefore);
+    expect(log.replayAfter("evt_2", "bridge-test").map((e) => e.eventId)).toEqual(["evt_3", "evt_4"]);
+  });
+
+  it("a subscriber that throws neither fails the append nor keeps the others from hearing it", () => {
+    const lines: string[] = [];
+    const log = new EventLog({ clock: { now: () => at }, log: (line) => lines.push(line) });
+    const heard: string[] = [];
+    log.subscribe(() => {
+      throw new Error("reader broke");
+    });
+    log.subscribe((event) => heard.push(event.eventId));
+    const stored = log.append({ sessionId: "ses_1", source: "codex", type: "agent.started", payload: {} });
+    expect(stored.eventId).toBe("evt_1");
+    expect(heard).toEqual(["evt_1"]);
+    expect(log.size).toBe(1);
+    expect(lines).toEqual(["[event-log] subscriber failed: reader broke"]);
+  });
+
+  it("a bad input is refused before any subscriber hears of it", () => {
+    const log = new EventLog({ clock: { now: () => at } });
+    const heard: string[] = [];
+    log.subscribe((event) => heard.push(event.eventId));
+    expect(() => log.append({ sessionId: "ses_1", source: "codex", type: "x", payload: { n: Number.NaN } })).toThrow(
+      EVENT_LOG_INVALID_EVENT,
+    );
+    expect(heard).toEqual([]);
+  });
+});

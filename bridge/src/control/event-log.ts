@@ -2,6 +2,7 @@ import type { Clock } from "../../../common/clock";
 import { randomBytes } from "node:crypto";
 import type { AgentEvent, EventPayload, PlainData } from "../../contracts/agent-contract";
 import { BRIDGE_LIMITS } from "../server/bridge-limits";
+import { errorMessage } from "../util/text";
 
 /** Input of `append`: the log sets `eventId` and `createdAt` itself. */
 export interface EventLogAppendInput {
@@ -23,6 +24,9 @@ export interface EventLogOptions {
   /** Writer of one log line (dropping, and a reader's cursor that fell among dropped events). */
   log?: (line: string) => void;
 }
+
+/** Told of each event right after the log stored it. */
+export type EventLogListener = (event: AgentEvent) => void;
 
 /** Error message of an append whose input is not a well-formed event. */
 export const EVENT_LOG_INVALID_EVENT = "event_log_invalid_event";
@@ -123,6 +127,7 @@ export class EventLog {
   // Events of one burst share a millisecond; they share its text too.
   private lastMillis = NaN;
   private lastStamp = "";
+  private readonly listeners = new Set<EventLogListener>();
 
   constructor(options: EventLogOptions) {
     this.clock = options.clock;
@@ -172,7 +177,31 @@ export class EventLog {
     this.bytes += size;
     this.noteLiveness(stored);
     if (this.bytes > this.budget) this.shed();
+    this.notify(stored);
     return stored;
+  }
+
+  /**
+   * Calls `listener` with every event appended from now on, in log order, right after it is stored. A listener
+   * runs inside `append`, before the appender applies the event's effects: readers schedule their read for later
+   * rather than reading here. Returns the unsubscribe.
+   */
+  subscribe(listener: EventLogListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(stored: AgentEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(stored);
+      } catch (error) {
+        // A reader's fault must not fail the appender, whose event is already stored.
+        this.log(`[event-log] subscriber failed: ${errorMessage(error)}`);
+      }
+    }
   }
 
   private noteLiveness(event: AgentEvent): void {

@@ -96,7 +96,8 @@ describe("phone server over the real remote session plane", () => {
       remoteSessions: plane,
       projectDir: work,
       voiceFile: join(root, ".voice.json"),
-      v2PollMs: 20,
+      // The steady poll never comes within a test: frames arrive on the log's append notices.
+      v2PollMs: 3_600_000,
     });
     phone = await connectPhoneClient(server.port);
     phone.send({ type: "pair", code: CODE, client: "velmox-ios" });

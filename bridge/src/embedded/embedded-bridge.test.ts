@@ -9,11 +9,11 @@ import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
-import { VOICE_URL_NOT_LOOPBACK_MESSAGE, type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
+import { type RelayBridgeClientOptions } from "../../relay/relay-bridge-client";
 import { DEMO_PERMISSION_HOOK_SKIPPED_LOG } from "../control/demo-mode";
 import {
-  FALLBACK_VOICE_URL,
   startEmbeddedBridge,
+  voicePortTakenLine,
   type EmbeddedBridgeDeps,
   type EmbeddedBridgeHandle,
 } from "./embedded-bridge";
@@ -298,7 +298,6 @@ describe("startEmbeddedBridge", () => {
 
   it.each([
     ["runs with a Codex tool", {}, true],
-    ["stays off with a local voice address", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, false],
     ["stays off unless the switch is exactly 1", { VELMOX_SESSION_STOP_ALERT: " 1" }, false],
   ])("stop detection %s, and its timer ends at close", async (_name, env, enabled) => {
     const r = await rig({ VELMOX_SESSION_STOP_ALERT: "1", ...env });
@@ -382,10 +381,10 @@ describe("startEmbeddedBridge", () => {
   });
 
   it.each([
-    ["no voice address and a Codex tool whose voice part fails", {}, true, FALLBACK_VOICE_URL],
-    ["no Codex tool", {}, false, FALLBACK_VOICE_URL],
-    ["a local voice address", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, true, "ws://127.0.0.1:7777"],
-  ])("routes the relay's voice channel with %s", async (_name, env, codex, voiceUrl) => {
+    ["a Codex tool whose voice part fails", {}, true, undefined],
+    ["no Codex tool", {}, false, undefined],
+    ["an old local voice address in the environment", { CC_VOICE_LOCAL_URL: "ws://127.0.0.1:7777" }, false, undefined],
+  ])("gives the relay no voice address with %s", async (_name, env, codex, voiceUrl) => {
     const r = await rig({ CC_RELAY_DISABLED: "", ...env });
     const relay = fakeRelay();
     const codexCli = codex ? { path: join(r.root, "codex"), source: "path" as const } : undefined;
@@ -396,16 +395,8 @@ describe("startEmbeddedBridge", () => {
     );
     expect(relay.options[0]?.voiceLocalUrl).toBe(voiceUrl);
     const failed = r.logs.some((l) => l.includes("语音会话信令启动失败(其它功能不受影响): "));
-    expect(failed).toBe(codex && !("CC_VOICE_LOCAL_URL" in env));
+    expect(failed).toBe(codex);
     expect(relay.started).toBe(1);
-  });
-
-  it("fails at the relay step for a voice address that is not loopback, and closes what it started", async () => {
-    const r = await rig({ CC_RELAY_DISABLED: "", CC_VOICE_LOCAL_URL: "ws://192.0.2.1:8790" });
-    await expect(
-      startEmbeddedBridge({ ...r.input, relayUrl: "ws://127.0.0.1:9", relayEnabled: true }, r.deps),
-    ).rejects.toThrow(VOICE_URL_NOT_LOOPBACK_MESSAGE);
-    expect(existsSync(r.sockPath)).toBe(false);
   });
 
   it("isolates demo mode: demo session folders, no permission socket, no brand list", async () => {
@@ -505,6 +496,24 @@ describe("embedded bridge voice part", () => {
     await writeFile(path, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "$@"\n`, { mode: 0o755 });
     return path;
   }
+
+  it("reports a voice signal port someone else holds and gives the relay no voice address, never another port", async () => {
+    const squatter = createNetServer();
+    await new Promise<void>((resolve) => squatter.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    const voiceSignalPort = (squatter.address() as { port: number }).port;
+    const r = await rig({ CC_RELAY_DISABLED: "", VELMOX_VOICE_NO_WARMUP: "1" });
+    const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+    const relay = fakeRelay();
+    await start(
+      r,
+      { relayUrl: "ws://127.0.0.1:9", relayEnabled: true, voiceSignalPort },
+      { startVoicePart: undefined, createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
+    );
+    expect(r.logs).toContain(`[voice] ${voicePortTakenLine(voiceSignalPort)}`);
+    expect(relay.options[0]?.voiceLocalUrl).toBeUndefined();
+    expect(r.logs.some((l) => l.startsWith("[voice] 语音会话信令: "))).toBe(false);
+  });
 
   it("serves voice clients on loopback, writes the tool catalog, routes the relay there and closes it", async () => {
     const r = await rig({ CC_RELAY_DISABLED: "", VELMOX_VOICE_NO_WARMUP: "1" });

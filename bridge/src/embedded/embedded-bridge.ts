@@ -27,6 +27,7 @@ import {
 } from "../observability/event-loop-watch";
 import type { HostIdentity } from "../pairing/host-identity";
 import { loadOrCreatePairingCode } from "../pairing/pairing-code";
+import { renewEmbeddedPairing, type RenewablePairing } from "./embedded-renewal";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "../server/bridge-server";
 import {
   startV2ControlServer,
@@ -66,7 +67,10 @@ import {
   type StartedParts,
 } from "./embedded-start";
 
-export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, FALLBACK_VOICE_URL, KNOWN_PHONES_FILE } from "./embedded-start";
+/** How old the desktop titles of running sessions may grow before a read in the background renews them. */
+const DESKTOP_SUMMARY_REFRESH_MS = 5000;
+
+export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, KNOWN_PHONES_FILE, voicePortTakenLine } from "./embedded-start";
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
 export interface VoiceCodexPort extends CodexThreadSource {
@@ -147,10 +151,17 @@ export interface EmbeddedBridgeDeps {
 export interface EmbeddedBridgeHandle {
   readonly port: number;
   readonly host: string;
+  /** The code in force (it changes when renewed). */
   readonly pairingCode: string;
   readonly relayPairingString?: string;
+  /** "address:port" a phone on the local network connects to. */
+  readonly lanAddresses: string[];
   readonly controlPlane: DesktopControlPlane;
   peers(): string[];
+  /** Draws a new pairing code and relay secret; the old ones are refused at once (换一个配对码). */
+  renewPairing(): Promise<void>;
+  /** Whether the relay's replay record has grown to where the user should renew the code. */
+  renewAdvised(): boolean;
   consumeAutoPairingMaterial(): AutoPairingMaterial | undefined;
   close(): Promise<void>;
 }
@@ -218,7 +229,13 @@ export async function startEmbeddedBridge(
     const { broadcast, refreshBoard, pushBoth, narrate } = phoneDelivery(parts, push);
 
     // session inbox
-    const inbox = deps.ccSessionInbox ?? createNodeCcSessionInbox(inboxPaths, { home });
+    // Desktop titles of the running sessions are read off the loop: thousands of past desktop sessions are common.
+    const inbox =
+      deps.ccSessionInbox ??
+      createNodeCcSessionInbox(inboxPaths, {
+        home,
+        desktopSummaries: { clock, refreshMs: DESKTOP_SUMMARY_REFRESH_MS },
+      });
     desktopProjects = () => inbox.listDesktopProjects?.();
 
     // permission relay
@@ -259,9 +276,11 @@ export async function startEmbeddedBridge(
 
     // local control server
     const listWorkspaces = views.listWorkspaces;
+    // The code in force and the pairing string: both change when the user renews the code.
+    const current: RenewablePairing = { code: pairingCode, relayPairingString: undefined };
     parts.controlServer = await startLocalControlServer(ctx, startControlServer, {
       plane,
-      pairingCode,
+      pairingCode: () => current.code,
       listWorkspaces,
     });
 
@@ -281,21 +300,27 @@ export async function startEmbeddedBridge(
     });
 
     // relay, then the handle
-    const relayPairingString = await startRelay(ctx, parts, {
-      port: phone.server.port,
-      pairingCode,
-      relayHopSecret: phone.relayHopSecret,
-      voiceUrl,
-      ...(markActivity ? { markActivity } : {}),
-      ...(timeSync ? { timeSync } : {}),
-    });
+    const relayWith = (code: string) =>
+      startRelay(ctx, parts, {
+        port: phone.server.port,
+        pairingCode: code,
+        relayHopSecret: phone.relayHopSecret,
+        voiceUrl,
+        ...(markActivity ? { markActivity } : {}),
+        ...(timeSync ? { timeSync } : {}),
+      });
+    current.relayPairingString = await relayWith(pairingCode);
     return bridgeHandle(parts, {
       server: phone.server,
       host: config.host,
-      pairingCode,
-      relayPairingString,
+      current,
       plane,
       release,
+      renew: () =>
+        renewEmbeddedPairing(ctx, parts, current, {
+          clearPushRegistrations: () => push.tokens.clear(),
+          restartRelay: relayWith,
+        }),
     });
   } catch (error) {
     await release();

@@ -25,6 +25,8 @@ export interface RelayClientPort {
   start(): void;
   stop(): void;
   pairingString(): string;
+  /** Boxes remembered against replay, and whether that record has grown to where the code should be renewed. */
+  replayRecord?(): { count: number; renewAdvised: boolean };
 }
 
 export interface EmbeddedRelayDeps {
@@ -39,7 +41,8 @@ export async function startEmbeddedRelayClient(input: {
   port: number;
   pairingCode: string;
   relayHopSecret: string;
-  voiceUrl: string;
+  /** This start's own voice server; none when it does not run. */
+  voiceUrl?: string;
   voiceSecret?: string;
   deps: EmbeddedRelayDeps;
   clock: ClockAndTimers;
@@ -67,7 +70,7 @@ export async function startEmbeddedRelayClient(input: {
     relayUrl,
     bridgeLocalUrl: `ws://127.0.0.1:${input.port}`,
     bridgeHopSecret: input.relayHopSecret,
-    voiceLocalUrl: input.voiceUrl,
+    ...(input.voiceUrl !== undefined ? { voiceLocalUrl: input.voiceUrl } : {}),
     ...(input.voiceSecret !== undefined ? { voiceLocalSecret: input.voiceSecret } : {}),
     pairingCode,
     secret: Uint8Array.from(secret),

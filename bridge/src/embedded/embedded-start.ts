@@ -34,7 +34,7 @@ import { writeUserOnlyFile } from "../util/user-only-file";
 import { defaultCompressBriefing, type BriefingTurnResult } from "./briefing-compressor";
 import { createDefaultV2Adapters } from "./default-adapters";
 import { createEmbeddedPermissionRelay } from "./embedded-permission";
-import { tagged, type EmbeddedBridgeConfig, type EmbeddedBridgeInput } from "./embedded-config";
+import { lanDirectCandidates, tagged, type EmbeddedBridgeConfig, type EmbeddedBridgeInput } from "./embedded-config";
 import type { openBrandChoice } from "./embedded-brands";
 import type { startPushDelivery } from "./embedded-push";
 import type { createSessionViews } from "./embedded-sessions";
@@ -42,12 +42,12 @@ import { armSessionStopAlerts } from "./embedded-stop-alerts";
 import { startEmbeddedRelayClient, type AutoPairingMaterial, type RelayClientPort } from "./embedded-relay";
 import type { EmbeddedBridgeDeps, EmbeddedBridgeHandle, VoicePartHandle } from "./embedded-bridge";
 import { startVoicePart } from "./voice-part";
+import { DEFAULT_REALTIME_SIGNAL_PORT } from "../voice/hub/realtime-signal-server";
 
 export const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 /** Addresses of phones that paired, kept so that another source's guessing never locks them out. */
 export const KNOWN_PHONES_FILE = ".known-phones.json";
 export const APPROVAL_TIMEOUT_S = 300;
-export const FALLBACK_VOICE_URL = "ws://127.0.0.1:8790";
 
 /** What every step of the start reads. */
 export interface StartContext {
@@ -247,7 +247,7 @@ export async function startLocalControlServer(
     plane,
     pairingCode,
     listWorkspaces,
-  }: { plane: DesktopControlPlane; pairingCode: string; listWorkspaces: WorkspaceLister },
+  }: { plane: DesktopControlPlane; pairingCode: () => string; listWorkspaces: WorkspaceLister },
 ): Promise<V2ControlServerHandle | undefined> {
   const { input } = ctx;
   if (typeof input.v2NetPort !== "number") return undefined;
@@ -283,15 +283,15 @@ export interface VoiceStartParts {
 }
 
 /**
- * The voice address the relay hands to phones: a local one from the environment, else the voice part's own when
- * Codex is there and it starts, else the fallback. A voice part that fails leaves the rest of the bridge running.
+ * The voice address the relay hands phones' voice frames to: this start's own voice server, when Codex is there and
+ * the server starts; else none, and phones are told voice is unavailable. There is no other address: whoever
+ * listens on a port we do not hold is nobody we speak to. A voice part that fails leaves the rest running.
  */
-export async function startVoice(ctx: StartContext, voiceParts: VoiceStartParts): Promise<string> {
+export async function startVoice(ctx: StartContext, voiceParts: VoiceStartParts): Promise<string | undefined> {
   const { clock, config, input, env, deps, log, rawLog } = ctx;
   const { parts, inbox, notifyPrefs, narrate, pushBoth, timeSync, views } = voiceParts;
-  const voiceLocal = env.CC_VOICE_LOCAL_URL;
-  let voiceUrl = voiceLocal !== undefined && voiceLocal !== "" ? voiceLocal : undefined;
-  if (voiceUrl === undefined) {
+  let voiceUrl: string | undefined;
+  {
     const codexCli = await voiceParts.detectCodex();
     if (codexCli) {
       const codexStamp = await stampBinary(codexCli.path).catch(() => undefined);
@@ -337,11 +337,23 @@ export async function startVoice(ctx: StartContext, voiceParts: VoiceStartParts)
         voiceUrl = voice.voiceUrl;
         log(`[voice] 语音会话信令: ${voiceUrl}(codex ${codexCli.path})`);
       } catch (error) {
-        log(`[voice] 语音会话信令启动失败(其它功能不受影响): ${errorMessage(error)}`);
+        if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+          // Another program (perhaps another user's) holds the port: say so; never try a port of our own choosing.
+          const port =
+            input.voiceSignalPort !== undefined && input.voiceSignalPort !== 0
+              ? input.voiceSignalPort
+              : DEFAULT_REALTIME_SIGNAL_PORT;
+          log(`[voice] ${voicePortTakenLine(port)}`);
+        } else log(`[voice] 语音会话信令启动失败(其它功能不受影响): ${errorMessage(error)}`);
       }
     }
   }
-  return voiceUrl ?? FALLBACK_VOICE_URL;
+  return voiceUrl;
+}
+
+/** The one line that tells the user the voice signal port is taken and how to move it. */
+export function voicePortTakenLine(port: number): string {
+  return `语音信令端口 ${port} 已被别的程序占用·语音暂不可用(其它功能不受影响)；可在设置 voiceSignalPort 换一个端口`;
 }
 
 /** A session's title as the session inbox shows it live; none when the inbox cannot be read. */
@@ -382,7 +394,7 @@ export async function startRelay(
     port: number;
     pairingCode: string;
     relayHopSecret: string;
-    voiceUrl: string;
+    voiceUrl: string | undefined;
     markActivity?: (name: string) => void;
     timeSync?: <T>(name: string, work: () => T) => T;
   },
@@ -394,7 +406,7 @@ export async function startRelay(
     port: hop.port,
     pairingCode: hop.pairingCode,
     relayHopSecret: hop.relayHopSecret,
-    voiceUrl: hop.voiceUrl,
+    ...(hop.voiceUrl !== undefined ? { voiceUrl: hop.voiceUrl } : {}),
     ...(parts.voice?.voiceSecret !== undefined ? { voiceSecret: parts.voice.voiceSecret } : {}),
     deps: ctx.deps,
     clock: ctx.clock,
@@ -414,21 +426,33 @@ export function bridgeHandle(
   started: {
     server: BridgeServerHandle;
     host: string;
-    pairingCode: string;
-    relayPairingString: string | undefined;
+    current: { code: string; relayPairingString: string | undefined };
     plane: DesktopControlPlane;
     release: () => Promise<void>;
+    renew: () => Promise<void>;
   },
 ): EmbeddedBridgeHandle {
-  const { server: phoneServer, relayPairingString } = started;
+  const { server: phoneServer, current } = started;
   let closing: Promise<void> | undefined;
+  let renewing: Promise<void> = Promise.resolve();
   return {
     port: phoneServer.port,
     host: started.host,
-    pairingCode: started.pairingCode,
-    ...(relayPairingString !== undefined ? { relayPairingString } : {}),
+    get pairingCode() {
+      return current.code;
+    },
+    get relayPairingString() {
+      return current.relayPairingString;
+    },
+    lanAddresses: lanDirectCandidates(phoneServer.port),
     controlPlane: started.plane,
     peers: () => [...phoneServer.peers],
+    renewPairing: () => {
+      // One renewal at a time; none after close.
+      renewing = renewing.catch(() => undefined).then(() => (closing ? undefined : started.renew()));
+      return renewing;
+    },
+    renewAdvised: () => parts.relayClient?.replayRecord?.().renewAdvised === true,
     consumeAutoPairingMaterial() {
       const held = parts.material;
       if (!held) return undefined;

@@ -76,6 +76,13 @@ export class ApnsTokenStore {
     return this.save();
   }
 
+  /** Forgets every registration (the pairing code was renewed: each phone registers again once it pairs). */
+  clear(): Promise<void> {
+    if (this.entries.length === 0) return this.saving;
+    this.entries = [];
+    return this.save();
+  }
+
   /** Resolves once every save asked for so far has reached the disk (or failed and been logged). */
   flush(): Promise<void> {
     return this.saving;

@@ -2,7 +2,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
@@ -12,6 +13,8 @@ import { createPairAttemptLimiter } from "./pair-attempt-limiter";
 import { SESSION_BUDGET_REASON } from "./session-allowance";
 import { newHopSecret, relayHopHeaders } from "./relay-hop";
 import { systemClock } from "../../../common/clock";
+import { createManualClock } from "../../../test/manual-clock";
+import { consoleProtocols } from "../../contracts/console-upgrade";
 
 const code = "482915";
 const wrong = "482916";
@@ -47,7 +50,8 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
       ...createControlPlaneStores({ clock: systemClock }),
     }),
     projectDir: dir,
-    v2PollMs: 10,
+    // The steady poll never comes within a test: frames arrive on the log's append notices.
+    v2PollMs: 3_600_000,
     ...extra,
   });
   handles.push(handle);
@@ -102,25 +106,90 @@ describe("connections that have not paired", () => {
     expect(phone.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  linuxOnly("refuses the next unpaired connection of a source, and of the server, with try-again-later", async () => {
-    const handle = await start({ limits: { unpairedPerSource: 2, unpairedTotal: 3 } });
-    const a1 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
-    const a2 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
-    await Promise.all([a1.opened, a2.opened]);
-    const a3 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
-    expect(await a3.closed).toEqual({ code: 1013, reason: "try again later" });
-    const b1 = rawPeer(handle.port, { localAddress: "127.0.0.3" });
-    await b1.opened;
-    const c1 = rawPeer(handle.port, { localAddress: "127.0.0.4" });
-    expect(await c1.closed).toEqual({ code: 1013, reason: "try again later" });
-    // Pairing frees the slot: the next connection is admitted again.
-    a1.ws.send(JSON.stringify({ type: "pair", code }));
-    await new Promise<void>((resolve) => a1.ws.once("message", () => resolve()));
-    const c2 = rawPeer(handle.port, { localAddress: "127.0.0.4" });
-    await c2.opened;
-    c2.ws.send(JSON.stringify({ type: "pair", code }));
-    await new Promise<void>((resolve) => c2.ws.once("message", () => resolve()));
-    expect(c2.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+  linuxOnly(
+    "makes room in a full source by closing its oldest idle connection; all of 127/8 is one source",
+    async () => {
+      const handle = await start({ limits: { unpairedPerSource: 2, unpairedTotal: 100 } });
+      const a1 = rawPeer(handle.port, { localAddress: "127.0.0.2" });
+      await a1.opened;
+      const a2 = rawPeer(handle.port, { localAddress: "127.0.0.3" });
+      await a2.opened;
+      const a3 = rawPeer(handle.port, { localAddress: "127.0.0.4" });
+      await a3.opened;
+      expect(await a1.closed).toEqual({ code: 1013, reason: "try again later" });
+      a3.ws.send(JSON.stringify({ type: "pair", code }));
+      await new Promise<void>((resolve) => a3.ws.once("message", () => resolve()));
+      expect(a3.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+      expect(a2.ws.readyState).toBe(WebSocket.OPEN);
+    },
+  );
+
+  it("makes room in a full server by closing the oldest idle connection of any source", async () => {
+    const relayHopSecret = newHopSecret();
+    const handle = await start({ relayHopSecret, limits: { unpairedPerSource: 4, unpairedTotal: 3 } });
+    const relayed = (peer: string) => rawPeer(handle.port, { headers: relayHopHeaders(peer, relayHopSecret) });
+    const [r1, r2, r3] = ["p1", "p2", "p3"].map(relayed);
+    await Promise.all([r1.opened, r2.opened, r3.opened]);
+    const r4 = relayed("p4");
+    await r4.opened;
+    expect((await Promise.race([r1.closed, r2.closed, r3.closed])).code).toBe(1013);
+    r4.ws.send(JSON.stringify({ type: "pair", code }));
+    await new Promise<void>((resolve) => r4.ws.once("message", () => resolve()));
+    expect(r4.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+  });
+
+  linuxOnly(
+    "pairs the console, proven at the upgrade, and a new phone while 1,000 idle sockets from 64 addresses press in",
+    async () => {
+      const consoleSecret = newHopSecret();
+      const handle = await start({ consoleSecret });
+      const crowd = Array.from({ length: 1000 }, (_, i) =>
+        rawPeer(handle.port, { localAddress: `127.0.1.${(i % 64) + 1}` }),
+      );
+      // Each has either opened or been turned away; those that opened sent nothing.
+      await Promise.all(crowd.map((p) => Promise.race([p.opened, p.closed])));
+      const consoleWs = new WebSocket(`ws://127.0.0.1:${handle.port}`, consoleProtocols(consoleSecret));
+      sockets.push(consoleWs);
+      const consoleAnswer = new Promise<Record<string, unknown>>((resolve) =>
+        consoleWs.once("message", (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+      );
+      await new Promise((resolve, reject) => consoleWs.once("open", resolve).once("error", reject));
+      // The answer names the plain protocol, never the one that carries the secret.
+      expect(consoleWs.protocol).toBe("velmox-console");
+      consoleWs.send(JSON.stringify({ type: "pair", code, client: "desktop-console" }));
+      expect(await consoleAnswer).toEqual({ type: "pair_ok", session: "default" });
+      expect(await tryPair(handle.port, code, { localAddress: "127.0.2.1" })).toBe("pair_ok");
+    },
+  );
+
+  it("at the socket ceiling cuts the oldest socket still short of its upgrade for the newcomer", async () => {
+    const handle = await start({ limits: { maxSockets: 3 } });
+    const raw = [0, 1, 2].map(() => {
+      const socket = connect(handle.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      return { socket, closed: new Promise<void>((resolve) => socket.once("close", () => resolve())) };
+    });
+    await Promise.all(raw.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));
+    for (const { socket } of raw) socket.write("GET / HTTP/1.1\r\n");
+    expect(await tryPair(handle.port, code)).toBe("pair_ok");
+    await raw[0].closed;
+    expect(raw[1].socket.destroyed || raw[2].socket.destroyed).toBe(false);
+  });
+
+  it("cuts a TCP connection that never finishes its upgrade at the deadline, on the bridge's own timer", async () => {
+    const clock = createManualClock(Date.now());
+    const handle = await start({ clock, v2PollMs: 60_000 });
+    const before = clock.pendingCount();
+    const socket = connect(handle.port, "127.0.0.1");
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    await vi.waitFor(() => expect(clock.pendingCount()).toBeGreaterThan(before));
+    clock.advance(9_999);
+    expect(socket.destroyed).toBe(false);
+    clock.advance(1);
+    await closed;
   });
 
   it("takes an unpaired frame up to its cap and cuts one byte more before reading it", async () => {

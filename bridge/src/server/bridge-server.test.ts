@@ -48,7 +48,8 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     controlPlane: echoControlPlane(),
     projectDir: dir,
     voiceFile: join(dir, ".voice.json"),
-    v2PollMs: 10,
+    // The steady poll never comes within a test: frames arrive on the log's append notices.
+    v2PollMs: 3_600_000,
     ...extra,
   });
   handles.push(handle);

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { oncePerTurn } from "../../../common/once-per-turn";
 import {
   UNKNOWN_CLIENT_LABEL,
   WIRE_ERRORS,
@@ -21,7 +22,7 @@ import {
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import { errorMessage } from "../util/text";
 import { ApprovalGate } from "./approval-gate";
-import { createApprovalFrames, type ApprovalFrames } from "./approval-frames";
+import { createApprovalFrames, type AnswerSource, type ApprovalFrames } from "./approval-frames";
 import { createBoardFeed, type BoardFeed } from "./board-feed";
 import { createBoardFrames, type BoardFrames } from "./board-frames";
 import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits";
@@ -41,6 +42,8 @@ import { createPairAttemptLimiter, KnownSources, type PairAttemptLimiter } from 
 import { createPairingHandshake, currentAppOrigin, isAllowedOrigin, type PairingHandshake } from "./pairing-handshake";
 import type { Peer, ServerContext } from "./server-context";
 import { createSessionAllowance } from "./session-allowance";
+import { pickProtocol } from "./unpaired-places";
+import { guardUpgrades } from "./upgrade-deadline";
 import { VoiceState } from "./voice-state";
 
 export const START_NEEDS_AGENT_MESSAGE = "startBridgeServer: 需要 controlPlane（V2）或 makeAdapter（V1）其一";
@@ -91,6 +94,11 @@ export interface BridgeServerOptions {
 export interface BridgeServerHandle {
   readonly port: number;
   readonly peers: string[];
+  /**
+   * Takes a new pairing code at once: the old one is refused from now on, every phone paired under it is closed
+   * and the known phones are forgotten. Answers how many connections were closed.
+   */
+  renewPairing(code: string): number;
   refreshBoard(): void;
   broadcast(frame: OutgoingFrame): number;
   close(): Promise<void>;
@@ -103,7 +111,7 @@ interface FrameHandlers {
   onControl: (frame: ControlFrame) => void;
   boardFrames: BoardFrames;
   devices: DeviceFrames;
-  onApprovalResponse: (frame: ApprovalResponseFrame) => void;
+  onApprovalResponse: (frame: ApprovalResponseFrame, from: AnswerSource) => void;
 }
 
 /** Answers a frame of a known type whose fields do not hold, each type as the protocol has it. */
@@ -168,7 +176,7 @@ function routePairedFrame(
       void handlers.boardFrames.onCreateSession(ws, frame).catch(failed(frame.type));
       return;
     case "approval_response":
-      return handlers.onApprovalResponse(frame);
+      return handlers.onApprovalResponse(frame, { label: client, console: peer.console });
     case "apns_token":
       return handlers.devices.onApnsToken(client, frame);
     case "notify_prefs":
@@ -182,11 +190,16 @@ function routePairedFrame(
 
 /** Our own HTTP server (unless one is given), so that sockets that never finish the upgrade are cut early and the
  * number of open sockets has a ceiling. */
-function upgradeOnlyServer(limits: BridgeLimits): HttpServer {
+function upgradeOnlyServer(limits: BridgeLimits, clock: ClockAndTimers, log: (line: string) => void): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
   http.requestTimeout = limits.upgradeHeadersTimeoutMs;
-  http.maxConnections = limits.maxSockets;
+  guardUpgrades(http, {
+    deadlineMs: limits.upgradeHeadersTimeoutMs,
+    maxSockets: limits.maxSockets,
+    timers: clock,
+    log,
+  });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
     res.end("Upgrade Required");
@@ -259,7 +272,7 @@ function createServerContext(
 function createFrameHandlers(
   ctx: ServerContext,
   options: BridgeServerOptions,
-  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames },
+  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames; pairingCode: () => string },
 ): FrameHandlers {
   const { board, approvals } = parts;
   const { limits, clock, log } = ctx;
@@ -282,7 +295,7 @@ function createFrameHandlers(
     devices: createDeviceFrames(ctx, { board, ...options }),
     onApprovalResponse: approvals.onApprovalResponse,
     handshake: createPairingHandshake(ctx, {
-      pairingCode: options.pairingCode,
+      pairingCode: parts.pairingCode,
       consoleSecret: options.consoleSecret,
       relayHopSecret: options.relayHopSecret,
       limiter: options.pairLimiter ?? createPairAttemptLimiter({ clock }),
@@ -314,6 +327,8 @@ function createUpgradeServer(
     server: options.server ?? http,
     maxPayload: limits.pairedFrameBytes,
     perMessageDeflate: false,
+    // The console offers its secret as a subprotocol; the answer never echoes that one.
+    handleProtocols: (protocols) => pickProtocol(protocols),
     verifyClient: (info: { origin: string; req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const allowed = isAllowedOrigin(info.req.headers.origin, currentAppOrigin(options.appOrigin));
       if (!allowed) log("refused upgrade from a web origin");
@@ -341,9 +356,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { out, adapter } = ctx;
   const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
   const approvals = createApprovalFrames(ctx);
-  const handlers = createFrameHandlers(ctx, options, { known, board, approvals });
+  let pairingCode = options.pairingCode;
+  const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits);
+  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log);
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.
@@ -368,8 +384,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   const polls: unknown[] = [];
+  const unsubscribes: Array<() => void> = [];
   if (controlPlane) {
     const pump = createEventPump(ctx, controlPlane, { board, approvals });
+    // Appends wake the pump at once; the poll stays for a plane that cannot tell.
+    const wake = oncePerTurn(() => void pump());
+    const unsubscribe = controlPlane.onEventsAppended?.(() => wake.poke());
+    unsubscribes.push(() => {
+      unsubscribe?.();
+      wake.dispose();
+    });
     polls.push(clock.setInterval(() => void pump(), options.v2PollMs ?? 120));
   }
   if (remoteSessions) polls.push(clock.setInterval(() => void board.rescan(), options.boardPollMs ?? 10_000));
@@ -383,10 +407,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (remoteSessions) board.safeBroadcastBoard();
     },
     broadcast: (frame) => out.broadcast(frame),
+    renewPairing: (code) => {
+      pairingCode = code;
+      known.clear();
+      const closed = handlers.handshake.closePairedPhones();
+      log(`pairing code renewed; ${closed} paired connections closed`);
+      return closed;
+    },
     close: async () => {
       if (closed) return;
       closed = true;
       for (const poll of polls) clock.clearInterval(poll);
+      for (const unsubscribe of unsubscribes) unsubscribe();
       board.stopFollowing();
       ctx.gate.denyAll();
       await disposeAdapter(adapter, log);

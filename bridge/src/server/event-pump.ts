@@ -1,5 +1,6 @@
 // The control-plane event pump: replays the events after the last one seen, turns each into phone frames for its
-// label, and refreshes the roster and the board when an event changed them.
+// label, and refreshes the roster and the board when an event changed them. It runs on the log's append notices
+// (once per turn of the event loop) and on its steady poll.
 import { DEFAULT_SESSION, IOS_CLIENT_LABEL } from "../../contracts/phone-wire";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import { errorMessage } from "../util/text";
@@ -19,6 +20,9 @@ export const ROSTER_AFFECTING_EVENTS = [
   "approval.resolved",
 ] as const;
 
+/** Shortest time between two roster broadcasts of the pump: the period of its poll. */
+export const ROSTER_GAP_MS = 120;
+
 export function createEventPump(
   ctx: ServerContext,
   controlPlane: BridgeControlPlanePort,
@@ -28,6 +32,24 @@ export function createEventPump(
   const { board, approvals } = input;
   let lastEventId: string | undefined;
   let running = false;
+
+  // The roster and the board are state, the latest of which is all a phone needs: now that every append wakes the
+  // pump, they go out at most once per poll period (at once when none went out within it, else at its end).
+  let rosterTimer: unknown;
+  let lastRosterAt = Number.NEGATIVE_INFINITY;
+  const sendRoster = (): void => {
+    rosterTimer = undefined;
+    if (ctx.isClosed()) return;
+    lastRosterAt = ctx.clock.now();
+    out.broadcast(board.buildRoster(DEFAULT_SESSION));
+    if (remoteSessions) board.safeBroadcastBoard();
+  };
+  const rosterChanged = (): void => {
+    if (rosterTimer !== undefined) return;
+    const wait = lastRosterAt + ROSTER_GAP_MS - ctx.clock.now();
+    if (wait <= 0) sendRoster();
+    else rosterTimer = ctx.clock.setTimeout(sendRoster, wait);
+  };
 
   const briefAfterCompletion = (label: string, finalText: string): void => {
     const compress = ctx.compress;
@@ -67,9 +89,7 @@ export function createEventPump(
     if (result.completedFinalText !== undefined) briefAfterCompletion(label, result.completedFinalText);
   };
 
-  return async () => {
-    if (running || ctx.isClosed()) return;
-    running = true;
+  const once = async (): Promise<void> => {
     try {
       let events: AgentEvent[];
       try {
@@ -84,12 +104,26 @@ export function createEventPump(
         if ((ROSTER_AFFECTING_EVENTS as readonly string[]).includes(event.type)) affectsRoster = true;
         relay(event);
       }
-      if (affectsRoster) {
-        out.broadcast(board.buildRoster(DEFAULT_SESSION));
-        if (remoteSessions) board.safeBroadcastBoard();
-      }
+      if (affectsRoster) rosterChanged();
     } catch (error) {
       log(`v2 事件泵失败: ${errorMessage(error)}`);
+    }
+  };
+
+  // A notice that comes while a run is under way is not lost: the run goes round once more.
+  let again = false;
+  return async () => {
+    if (ctx.isClosed()) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        await once();
+      } while (again && !ctx.isClosed());
     } finally {
       running = false;
     }

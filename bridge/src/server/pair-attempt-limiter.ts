@@ -160,6 +160,13 @@ export class KnownSources {
     this.persist();
   }
 
+  /** Forgets every known phone (the pairing code was renewed). */
+  clear(): void {
+    if (this.seen.size === 0) return;
+    this.seen.clear();
+    this.persist();
+  }
+
   /** Waits for the last write (tests and shut-down). */
   flush(): Promise<void> {
     return this.writing;

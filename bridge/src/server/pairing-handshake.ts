@@ -21,6 +21,7 @@ import { asFrame } from "./client-delivery";
 import type { KnownSources, PairAttemptLimiter, PairSourceKind } from "./pair-attempt-limiter";
 import { relayPeerOf, secretMatches } from "./relay-hop";
 import type { Peer, ServerContext } from "./server-context";
+import { createUnpairedPlaces, isConsoleUpgrade, placeSourceOf } from "./unpaired-places";
 
 /**
  * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
@@ -77,7 +78,7 @@ const sizeOf = (data: RawData): number =>
  * console, proven by its per-start secret, is checked without the limiter: nobody's guessing can shut it out.
  */
 function createCodeCheck(input: {
-  pairingCode: string;
+  pairingCode: () => string;
   consoleSecret?: string;
   limiter: PairAttemptLimiter;
   known: KnownSources;
@@ -86,10 +87,10 @@ function createCodeCheck(input: {
   const kindOf = (peer: Peer): PairSourceKind => (peer.relayed || known.isKnown(peer.address) ? "known" : "unknown");
   return (peer, frame) => {
     if (!peer.console && secretMatches(frame.console_secret, input.consoleSecret)) peer.console = true;
-    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode);
+    if (peer.console) return verifyPairingCode(frame.code, input.pairingCode());
     const kind = kindOf(peer);
     if (limiter.retryAfterMs(peer.key, kind) > 0) return false;
-    if (verifyPairingCode(frame.code, input.pairingCode)) {
+    if (verifyPairingCode(frame.code, input.pairingCode())) {
       limiter.recordSuccess(peer.key);
       // Loopback callers are programs on this computer, not phones that could come back from the same address.
       if (!peer.relayed && !isLoopbackAddress(peer.address)) known.remember(peer.address);
@@ -106,12 +107,17 @@ export interface PairingHandshake {
   repair(ws: WebSocket, frame: PairFrame, peer: Peer): void;
   /** Lets go of every connection that has not paired (when the server closes). */
   releaseUnpaired(): void;
+  /**
+   * The pairing code was renewed: every connection that paired under the old one is closed, the console's aside
+   * (it is proven by its per-start secret, and the window pairs again with the new code it is shown).
+   */
+  closePairedPhones(): number;
 }
 
 export function createPairingHandshake(
   ctx: ServerContext,
   input: {
-    pairingCode: string;
+    pairingCode: () => string;
     consoleSecret?: string;
     relayHopSecret?: string;
     limiter: PairAttemptLimiter;
@@ -123,9 +129,22 @@ export function createPairingHandshake(
   },
 ): PairingHandshake {
   const { out, limits, log, clock } = ctx;
-  // Connections that have not paired yet, counted per source key and in total.
-  const unpaired = new Map<WebSocket, { key: string; deadline: unknown }>();
-  const unpairedBySource = new Map<string, number>();
+  // Deadlines of connections that have not paired yet; their places (the console takes none) are kept apart.
+  const unpaired = new Map<WebSocket, { deadline: unknown }>();
+  // Connections closed to make room: whatever they still send is not read.
+  const evicted = new WeakSet<WebSocket>();
+  const places = createUnpairedPlaces({
+    perSource: () => limits.unpairedPerSource,
+    total: () => limits.unpairedTotal,
+    evict: (ws) => {
+      evicted.add(ws);
+      const entry = unpaired.get(ws);
+      unpaired.delete(ws);
+      if (entry) clock.clearTimeout(entry.deadline);
+      log(`unpaired connection closed to make room (${places.size} held)`);
+      out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
+    },
+  });
 
   const codeAccepted = createCodeCheck(input);
 
@@ -150,9 +169,7 @@ export function createPairingHandshake(
     if (!entry) return;
     unpaired.delete(ws);
     clock.clearTimeout(entry.deadline);
-    const left = (unpairedBySource.get(entry.key) ?? 1) - 1;
-    if (left > 0) unpairedBySource.set(entry.key, left);
-    else unpairedBySource.delete(entry.key);
+    places.leave(ws);
   };
 
   /** The first message of a connection: read as text and scanned for depth before anything parses it. */
@@ -196,20 +213,18 @@ export function createPairingHandshake(
       key: relayPeer !== undefined ? `relay:${relayPeer}` : address,
       address,
       relayed: relayPeer !== undefined,
-      console: false,
+      // Proven at the upgrade, the console takes no place: nobody's crowd of sockets can keep it out.
+      console: relayPeer === undefined && isConsoleUpgrade(req, input.consoleSecret),
     };
     ws.on("error", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
-    // Caps on connections that have not paired: per source, and for the whole server.
-    const fromSource = unpairedBySource.get(peer.key) ?? 0;
-    if (ctx.isClosed() || fromSource >= limits.unpairedPerSource || unpaired.size >= limits.unpairedTotal) {
-      log(`connection refused: too many unpaired connections (${unpaired.size})`);
+    if (ctx.isClosed() || (!peer.console && !places.take(ws, req.socket, placeSourceOf(address, relayPeer)))) {
+      log(`connection refused: too many unpaired connections (${places.size})`);
       out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
       return;
     }
-    unpairedBySource.set(peer.key, fromSource + 1);
     let rejected = false;
     // Until it pairs, a connection may send only a small frame, and must send it soon.
     setFrameCap(ws, limits.unpairedFrameBytes);
@@ -220,11 +235,11 @@ export function createPairingHandshake(
       log("pairing deadline passed");
       out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
     }, limits.pairDeadlineMs);
-    unpaired.set(ws, { key: peer.key, deadline });
+    unpaired.set(ws, { deadline });
     ctx.peerOf.set(ws, peer);
 
     ws.on("message", (data: RawData) => {
-      if (rejected || ctx.isClosed()) return;
+      if (rejected || evicted.has(ws) || ctx.isClosed()) return;
       if (out.paired.has(ws)) return input.onPairedMessage(ws, data, peer, sizeOf(data));
       try {
         if (onFirstMessage(ws, peer, data) === "rejected") rejected = true;
@@ -247,8 +262,26 @@ export function createPairingHandshake(
       log(`client re-paired; replayed history for session ${label}`);
       pairOk(ws, label);
     },
+    closePairedPhones: () => {
+      let closed = 0;
+      for (const ws of [...out.paired.keys()]) {
+        if (ctx.peerOf.get(ws)?.console === true) continue;
+        out.paired.delete(ws);
+        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+        closed++;
+      }
+      // Whoever is still on the way to pairing pairs with the new code or not at all.
+      for (const ws of [...unpaired.keys()]) {
+        if (ctx.peerOf.get(ws)?.console === true) continue;
+        leaveUnpaired(ws);
+        evicted.add(ws);
+        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      }
+      return closed;
+    },
     releaseUnpaired: () => {
       for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);
+      places.clear();
     },
   };
 }

@@ -33,6 +33,8 @@ export interface V2ControlPlanePort {
   replayEvents(afterEventId?: string): AgentEvent[] | Promise<AgentEvent[]>;
   /** Identity of the event log: a client's cursor counts only under the epoch it was read in. */
   readonly eventEpoch?: string;
+  /** Tells `listener` of each event appended to the log; returns the unsubscribe. Without it, only the poll reads. */
+  onEventsAppended?(listener: (event: AgentEvent) => void): () => void;
 }
 
 /** Only `isListed` of the workspace guard is used. */
@@ -171,24 +173,37 @@ export function createV2Operations(context: V2OperationsContext): V2Operations {
     }
   };
 
+  const streamOnce = async (): Promise<void> => {
+    let events: AgentEvent[];
+    try {
+      events = await controlPlane.replayEvents(lastStreamedId);
+    } catch (error) {
+      log(`v2net replayEvents 失败: ${errorMessage(error)}`);
+      return;
+    }
+    if (closed || events.length === 0) return;
+    for (const event of events) {
+      const text = JSON.stringify({ type: "event", event });
+      for (const ws of paired) send(ws, text);
+      settleInterruptsForEvent(event);
+    }
+    lastStreamedId = events[events.length - 1].eventId;
+  };
+
+  // A notice that comes while a run is under way is not lost: the run goes round once more.
+  let again = false;
   const streamEvents = async (): Promise<void> => {
-    if (streaming || closed) return;
+    if (closed) return;
+    if (streaming) {
+      again = true;
+      return;
+    }
     streaming = true;
     try {
-      let events: AgentEvent[];
-      try {
-        events = await controlPlane.replayEvents(lastStreamedId);
-      } catch (error) {
-        log(`v2net replayEvents 失败: ${errorMessage(error)}`);
-        return;
-      }
-      if (closed || events.length === 0) return;
-      for (const event of events) {
-        const text = JSON.stringify({ type: "event", event });
-        for (const ws of paired) send(ws, text);
-        settleInterruptsForEvent(event);
-      }
-      lastStreamedId = events[events.length - 1].eventId;
+      do {
+        again = false;
+        await streamOnce();
+      } while (again && !closed);
     } finally {
       streaming = false;
     }

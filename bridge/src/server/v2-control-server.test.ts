@@ -98,7 +98,8 @@ async function setup(over: Partial<V2ControlServerOptions> = {}) {
     port: 0,
     pairingCode: CODE,
     workspaceGuard: createWorkspaceGuard({ listWorkspaces: async () => [{ name: "repo", path: folder }] }),
-    pollMs: 10,
+    // The steady poll never comes within a test: events arrive on the log's append notices.
+    pollMs: 3_600_000,
     log: (line) => lines.push(line),
     ...over,
   });
@@ -233,6 +234,23 @@ describe("local control server: pairing", () => {
     const right = await connect();
     right.send({ type: "pair", code: CODE });
     await expect(right.closed).resolves.toMatchObject({ code: 4001 });
+  });
+});
+
+describe("local control server: a renewed code", () => {
+  it("pairs on the code in force and closes whoever paired under the old one", async () => {
+    let code = CODE;
+    const { server, connect, pairedClient } = await setup({ pairingCode: () => code });
+    const old = await pairedClient();
+    code = "975310";
+    expect(server.closePaired?.()).toBe(1);
+    await expect(old.closed).resolves.toMatchObject({ code: 4001 });
+    const stale = await connect();
+    stale.send({ type: "pair", code: CODE });
+    await expect(stale.closed).resolves.toMatchObject({ code: 4001 });
+    const fresh = await connect();
+    fresh.send({ type: "pair", code });
+    await fresh.waitFor((f) => f.type === "pair_ok");
   });
 });
 

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from "n
 import { timingSafeEqual } from "node:crypto";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { oncePerTurn } from "../../../common/once-per-turn";
 import { CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON } from "../../contracts/phone-wire";
 import { readV2ControlFrame, type ReadV2Frame } from "../../contracts/v2-control-wire";
 import { errorMessage } from "../util/text";
@@ -38,7 +39,8 @@ export interface V2ControlServerOptions {
   controlPlane: V2ControlPlanePort;
   port: number;
   host?: string;
-  pairingCode: string;
+  /** The code in force; asked at every pairing, since the user may renew it. */
+  pairingCode: string | (() => string);
   workspaceGuard?: V2WorkspaceGuard;
   pollMs?: number;
   log?: (line: string) => void;
@@ -50,6 +52,8 @@ export interface V2ControlServerOptions {
 
 export interface V2ControlServerHandle {
   readonly port: number;
+  /** The pairing code was renewed: every client paired under the old one is closed. */
+  closePaired?(): number;
   close(): Promise<void>;
 }
 
@@ -115,7 +119,10 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
           read.kind === "frame" &&
           read.frame.type === "pair" &&
           limiter.retryAfterMs(source) === 0 &&
-          codeMatches(read.frame.code, options.pairingCode);
+          codeMatches(
+            read.frame.code,
+            typeof options.pairingCode === "function" ? options.pairingCode() : options.pairingCode,
+          );
         if (!accepted) {
           rejected = true;
           if (isPair) limiter.recordFailure(source);
@@ -179,6 +186,11 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   const port = typeof address === "object" && address ? address.port : options.port;
   log(`V2 控制口 WS 监听 ${host}:${port}`);
 
+  // Appends wake the stream at once; the poll stays for a plane that cannot tell.
+  const wake = oncePerTurn(
+    () => void operations.streamEvents().catch((error) => log(`v2net dispatch 失败: ${errorMessage(error)}`)),
+  );
+  const unsubscribe = options.controlPlane.onEventsAppended?.(() => wake.poke());
   const timer = options.clock.setInterval(
     () => void operations.streamEvents().catch((error) => log(`v2net dispatch 失败: ${errorMessage(error)}`)),
     options.pollMs ?? V2_POLL_MS,
@@ -187,11 +199,21 @@ export async function startV2ControlServer(options: V2ControlServerOptions): Pro
   let closing: Promise<void> | undefined;
   return {
     port,
+    closePaired: () => {
+      const count = paired.size;
+      for (const ws of [...paired]) {
+        paired.delete(ws);
+        ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      }
+      return count;
+    },
     close: () => {
       closing ??= (async () => {
         closed = true;
         operations.close();
         options.clock.clearInterval(timer);
+        unsubscribe?.();
+        wake.dispose();
         for (const ws of wss.clients) {
           if (paired.has(ws)) ws.close();
           else ws.terminate();

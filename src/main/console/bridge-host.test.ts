@@ -34,6 +34,7 @@ const EVENTS: AgentEvent[] = ["e1", "e2"].map((eventId) => ({
 interface FakeBridge extends RunningBridge {
   closed: number;
   peerList: string[];
+  pairingCode: string;
 }
 
 /** A start function that counts its calls and can be told to fail, hang, or hand out failing closes. */
@@ -65,6 +66,11 @@ function countingStart() {
       port: 9000 + bridges.length,
       host: "0.0.0.0",
       pairingCode: "123456",
+      lanAddresses: ["192.168.1.20:9000"],
+      renewPairing: async () => {
+        events.push("renew");
+        bridge.pairingCode = "654321";
+      },
       peerList: ["desktop-console"],
       peers: () => bridge.peerList,
       closed: 0,
@@ -83,6 +89,25 @@ function countingStart() {
 }
 
 describe("createBridgeHost", () => {
+  it("renews the pairing code of the running bridge and answers the new code; refuses with no bridge", async () => {
+    const dirForRenewal = fs.mkdtempSync(join(tmpdir(), "velmox-bridge-renew-"));
+    try {
+      const store = createSettingsStore(dirForRenewal, desktopSecretCodec(createRecordedShell().secretStorage), {
+        clock: systemClock,
+      });
+      const fake = countingStart();
+      const host = createBridgeHost(dirForRenewal, store, fake.start);
+      await expect(host.renewPairing()).rejects.toThrow("Bridge is not running");
+      store.save({ projectDir: "/work/p" });
+      await host.ensureStarted();
+      const status = await host.renewPairing();
+      expect(status).toMatchObject({ state: "running", pairingCode: "654321", instanceId: 1 });
+      expect(fake.events).toEqual(["start", "renew"]);
+    } finally {
+      fs.rmSync(dirForRenewal, { recursive: true, force: true });
+    }
+  });
+
   let dir: string;
   let settings: SettingsStore;
   let logs: string[];
@@ -124,6 +149,7 @@ describe("createBridgeHost", () => {
       pairSecret: expect.stringMatching(/^[\w-]{43}$/),
       instanceId: 1,
       phoneConnected: false,
+      lanAddresses: ["192.168.1.20:9000"],
     });
     // The console's secret is the one the bridge was started with, the same for every start of this launch.
     const secret = (status as { pairSecret: string }).pairSecret;

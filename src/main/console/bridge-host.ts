@@ -2,11 +2,12 @@ import { join } from "node:path";
 import { newHopSecret } from "../../../bridge/src/server/relay-hop";
 import { errorMessage } from "../../../bridge/src/util/text";
 import type { PrivateConsoleSettings } from "../settings/settings-store";
-import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { AgentEvent, ApprovalDecider } from "../../../bridge/contracts/agent-contract";
 import type { AgentCapabilityReport, BridgeHostStatus, SessionRecord } from "../../shared/console-records";
 
 export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
 export const CONTROL_PLANE_UNAVAILABLE_MESSAGE = "Agent control plane unavailable in this embedded bridge.";
+export const RENEW_UNSUPPORTED_MESSAGE = "这个桥换不了配对码。";
 const DESKTOP_CONSOLE_CLIENT = "desktop-console";
 
 /** What the bridge is started from. */
@@ -33,7 +34,7 @@ export interface BridgeHostControlPlane<TSession = unknown, TEvent = unknown, TC
   getSession(sessionId: string): TSession | undefined | Promise<TSession | undefined>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  approveRequest(requestId: string, decision: string): boolean | Promise<boolean>;
+  approveRequest(requestId: string, decision: string, decider?: ApprovalDecider): boolean | Promise<boolean>;
   replayEvents(afterEventId?: string): TEvent[] | Promise<TEvent[]>;
 }
 
@@ -45,6 +46,11 @@ export interface RunningBridge {
   peers: readonly string[] | (() => readonly string[]);
   controlPlane?: BridgeHostControlPlane<SessionRecord, AgentEvent>;
   consumeAutoPairingMaterial?: () => unknown;
+  /** "address:port" a phone on the local network connects to. */
+  lanAddresses?: readonly string[];
+  /** Draws a new pairing code and relay secret; the old ones are refused at once. */
+  renewPairing?: () => Promise<void>;
+  renewAdvised?: () => boolean;
   close(): Promise<void>;
 }
 
@@ -59,6 +65,8 @@ export interface BridgeHost {
   ensureStarted(): Promise<BridgeHostStatus>;
   restart(): Promise<BridgeHostStatus>;
   stop(): Promise<BridgeHostStatus>;
+  /** 换一个配对码: a new code (and relay secret) for the running bridge. */
+  renewPairing(): Promise<BridgeHostStatus>;
   agentCapabilities(): Promise<AgentCapabilityReport>;
   consumeAutoPairingMaterial(): Promise<unknown>;
   createSession(input: unknown): Promise<SessionRecord>;
@@ -66,7 +74,7 @@ export interface BridgeHost {
   getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  approveRequest(requestId: string, decision: string): Promise<boolean>;
+  approveRequest(requestId: string, decision: string, decider?: ApprovalDecider): Promise<boolean>;
   replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
 }
 
@@ -103,6 +111,8 @@ function runningStatus(held: RunningBridge, consolePairSecret: string, instanceI
     pairSecret: consolePairSecret,
     instanceId,
     phoneConnected: peers.some((peer) => typeof peer === "string" && peer !== "" && peer !== DESKTOP_CONSOLE_CLIENT),
+    lanAddresses: [...(held.lanAddresses ?? [])],
+    ...(held.renewAdvised?.() === true ? { renewAdvised: true } : {}),
   };
 }
 
@@ -211,6 +221,13 @@ export function createBridgeHost(
         await closeHeld();
         return start();
       }),
+    renewPairing: () =>
+      enqueue(async () => {
+        if (!bridge) throw notRunning("renewing the pairing code");
+        if (!bridge.renewPairing) throw new Error(RENEW_UNSUPPORTED_MESSAGE);
+        await bridge.renewPairing();
+        return runningStatus(bridge, consolePairSecret, instanceId);
+      }),
     stop: () =>
       enqueue(async () => {
         await closeHeld();
@@ -244,8 +261,8 @@ export function createBridgeHost(
     async interruptSession(sessionId) {
       return (await requireControlPlane("interrupting sessions")).interruptSession(sessionId);
     },
-    async approveRequest(requestId, decision) {
-      return (await requireControlPlane("deciding approvals")).approveRequest(requestId, decision);
+    async approveRequest(requestId, decision, decider) {
+      return (await requireControlPlane("deciding approvals")).approveRequest(requestId, decision, decider);
     },
     async replayEvents(afterEventId) {
       return (await requireControlPlane("replaying events")).replayEvents(afterEventId);

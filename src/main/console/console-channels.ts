@@ -37,7 +37,7 @@ import {
   type PasswordResetInput,
   type RegistrationInput,
 } from "../../shared/console-inputs";
-import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
+import type { AgentEvent, ApprovalDecider } from "../../../bridge/contracts/agent-contract";
 import type {
   ClaudeDeepLink,
   ClaudeSpawnResult,
@@ -64,6 +64,7 @@ import type {
   SessionRecord,
 } from "../../shared/console-records";
 import type { UpdateStatus } from "../../shared/update-manifest";
+import { RENEW_UNSUPPORTED_MESSAGE } from "./bridge-host";
 import { need, parsedInput, registerGroup, type ChannelRegistry } from "./channel-registry";
 import {
   type ChannelEnv,
@@ -87,8 +88,11 @@ export interface ConsoleBridgePort {
   getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<unknown>;
   interruptSession(sessionId: string): Promise<unknown>;
-  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
+  /** `decider`: who answered, for the bridge's ledger and log. */
+  approveRequest(requestId: string, decision: "allow" | "deny", decider?: ApprovalDecider): Promise<boolean>;
   replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
+  /** 换一个配对码; a bridge port without it (the scripted stand-in) refuses. */
+  renewPairing?(): Promise<unknown>;
 }
 
 /** The orchestration host's operations the channels call. */
@@ -266,7 +270,8 @@ function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["ag
     },
     approveRequest: (input) => {
       const { requestId, decision } = parsedInput(approvalSchema, input);
-      return bridge().approveRequest(requestId, decision);
+      // Only the app's own window speaks on these channels.
+      return bridge().approveRequest(requestId, decision, { kind: "desktop-window" });
     },
     replayEvents: (input) => {
       const cursor = parsedInput(replayCursorSchema, input);
@@ -277,11 +282,17 @@ function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["ag
 
 /** The bridge's own state, with the session members. */
 function bridgeHandlers(deps: ConsoleChannelDeps): GroupHandlers<Table["bridge"]> {
-  const { pairing } = readyServices(deps);
+  const { pairing, bridge } = readyServices(deps);
   return {
     status: () => pairing().status(),
     start: () => pairing().start(),
     restart: () => pairing().restart(),
+    renewPairing: async () => {
+      const port = bridge();
+      if (!port.renewPairing) throw new Error(RENEW_UNSUPPORTED_MESSAGE);
+      await port.renewPairing();
+      return pairing().status();
+    },
     ...sessionHandlers(deps),
   };
 }

@@ -106,8 +106,49 @@ describe("useAgentRuntime", () => {
     expect(await act(() => result.current.approve("r1", "allow"))).toBe(false);
     expect(result.current.error).toBe(APPROVAL_LATE_MESSAGE);
     expect(plane.calls).toContainEqual(["approveRequest", "r1", "allow"]);
-    await tick(800);
+    // The other client's answer lands in the log: the notice starts the next round.
+    plane.notify();
+    await settle();
     expect(result.current.error).toBeNull();
+  });
+
+  it("starts the next round at once on the main process's notice, without the 800 ms gap", async () => {
+    plane.addSession({ sessionId: "s1" });
+    const { result } = renderHook(() => useAgentRuntime("e"));
+    await settle();
+    expect(replays()).toEqual([["replayEvents", null]]);
+    plane.push("s1", "approval.requested", { requestId: "r1", summary: "ls" });
+    plane.notify();
+    await settle();
+    expect(replays()).toEqual([
+      ["replayEvents", null],
+      ["replayEvents", null],
+    ]);
+    expect(result.current.eventsBySession.s1?.map((e) => e.type)).toEqual(["approval.requested"]);
+    // The steady round still follows, 800 ms after the last one.
+    await tick(799);
+    expect(replays()).toHaveLength(2);
+    await tick(1);
+    expect(replays()[2]).toEqual(["replayEvents", "evt_1"]);
+  });
+
+  it("a notice during a round in flight starts one more round right after it, and none after unmounting", async () => {
+    const { unmount } = renderHook(() => useAgentRuntime("e"));
+    await settle();
+    let open!: () => void;
+    plane.gate = new Promise<void>((r) => (open = r));
+    plane.notify();
+    await settle();
+    expect(replays()).toHaveLength(2);
+    plane.push("s1", "agent.started", { prompt: "x" });
+    plane.notify();
+    plane.notify();
+    plane.gate = undefined;
+    open();
+    await settle();
+    expect(replays()).toHaveLength(3);
+    unmount();
+    expect(plane.noticeListeners.size).toBe(0);
   });
 
   it("creates a session and refreshes the list before answering; a failed send reports the message", async () => {

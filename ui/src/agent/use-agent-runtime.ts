@@ -1,5 +1,6 @@
-// The desktop's own reader of the bridge's control plane: polls the replayable event log through the host's
-// `agent` group, starts afresh whenever the epoch key changes, and offers the operations the views call.
+// The desktop's own reader of the bridge's control plane: reads the replayable event log through the host's
+// `agent` group in rounds — at once when the main process tells of new events, else 800 ms after the last round —
+// starts afresh whenever the epoch key changes, and offers the operations the views call.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { consoleHost, errorText, hasMembers, type CreateSessionInput, type SessionRecord } from "../host/console-host";
 import type { AgentCapabilityReport } from "../../../src/shared/console-records";
@@ -56,6 +57,8 @@ interface RuntimeData extends AgentSnapshot {
 interface Cycle {
   stopped: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** Ends the subscription to the main process's new-event notices. */
+  unsubscribe?: () => void;
 }
 
 /** Delays before the 1st, 2nd, … new try of a start that failed; the last one repeats. */
@@ -82,10 +85,33 @@ function runAgentCycle(
   store: AgentEventStore,
   hooks: CycleHooks,
 ): void {
+  // Rounds begin once the start has read the sessions; a notice during a round starts the next one right after it.
+  let rounds = false;
+  let inFlight = false;
+  let again = false;
   const schedule = () => {
-    if (!cycle.stopped) cycle.timer = setTimeout(() => void round(), AGENT_POLL_GAP_MS);
+    if (cycle.stopped) return;
+    if (again) {
+      again = false;
+      void round();
+      return;
+    }
+    cycle.timer = setTimeout(() => void round(), AGENT_POLL_GAP_MS);
   };
+  const wake = () => {
+    if (cycle.stopped || !rounds) return;
+    if (inFlight) {
+      again = true;
+      return;
+    }
+    if (cycle.timer !== undefined) clearTimeout(cycle.timer);
+    cycle.timer = undefined;
+    void round();
+  };
+  cycle.unsubscribe = typeof agent.onEvents === "function" ? agent.onEvents(wake) : undefined;
   const round = async () => {
+    rounds = true;
+    inFlight = true;
     try {
       const events = await agent.replayEvents(store.cursor);
       if (cycle.stopped) return;
@@ -101,6 +127,8 @@ function runAgentCycle(
     } catch (error) {
       if (cycle.stopped) return;
       hooks.patch({ phase: "error", error: errorText(error) });
+    } finally {
+      inFlight = false;
     }
     schedule();
   };
@@ -181,6 +209,7 @@ export function useAgentRuntime(epoch: string): AgentRuntime {
 
     return () => {
       cycle.stopped = true;
+      cycle.unsubscribe?.();
       if (cycle.timer !== undefined) clearTimeout(cycle.timer);
     };
   }, [epoch, store, patch, publish]);

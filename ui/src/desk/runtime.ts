@@ -7,4 +7,6 @@ export interface UiRuntime {
   bridgeStatus: AutoPairingStatus;
   console: ConsoleState;
   agent: AgentRuntime;
+  /** 换一个配对码 on the running bridge; the status it answers is held at once. */
+  renewPairing?: () => Promise<void>;
 }

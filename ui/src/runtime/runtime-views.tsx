@@ -9,6 +9,7 @@ import { AutoPairingNotice } from "../atoms/ui-atoms";
 import { agentEventLabel, eventSummaryText } from "../atoms/dt-tables";
 import type { UiRuntime } from "../desk/runtime";
 import { Icon } from "../icons/icon-set";
+import { PairingPanel } from "./pairing-panel";
 import "./runtime-views.css";
 
 type Tone = "good" | "ac" | "warn" | "bad";
@@ -25,6 +26,7 @@ type RuntimeLike = Partial<{
   bridgeStatus: Partial<UiRuntime["bridgeStatus"]> | null;
   console: Partial<UiRuntime["console"]> | null;
   agent: Partial<UiRuntime["agent"]> | null;
+  renewPairing: UiRuntime["renewPairing"];
 }>;
 
 const list = <T,>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? value : []);
@@ -140,6 +142,7 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
         )}
         {voiceOn && <Chip tone="good">语音简报开</Chip>}
       </header>
+      <PairingPanel status={runtime.bridgeStatus} renewPairing={runtime.renewPairing} />
       <div className="rt-grid">
         {counters.map(([value, caption]) => (
           <div key={caption} className="rt-counter">

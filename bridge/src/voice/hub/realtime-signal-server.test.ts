@@ -18,7 +18,14 @@ import {
   type SignalHub,
   type SignalHubOptions,
 } from "./realtime-signal-server";
-import { VOICE_SECRET_HEADER } from "./voice-secret";
+import {
+  newVoiceChallenge,
+  VOICE_CHALLENGE_HEADER,
+  VOICE_PROOF_HEADER,
+  VOICE_SECRET_HEADER,
+  voiceProof,
+  voiceProofMatches,
+} from "./voice-secret";
 
 const TOOLS = [
   { name: "b_tool", description: "二", inputSchema: { type: "object", properties: {}, additionalProperties: false } },
@@ -343,6 +350,62 @@ function canSwitchUser(): boolean {
   if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
   return spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "true"]).status === 0;
 }
+
+describe("the mutual challenge", () => {
+  /** Upgrades with a challenge and answers the server's with `answer` (our proof by default). */
+  async function challenged(port: number, answer?: (serverChallenge: string) => string) {
+    const ours = newVoiceChallenge();
+    let headers: Record<string, unknown> = {};
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { [VOICE_CHALLENGE_HEADER]: ours } });
+    socket.on("upgrade", (response) => (headers = response.headers));
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const serverChallenge = String(headers[VOICE_CHALLENGE_HEADER]);
+    const proof = headers[VOICE_PROOF_HEADER];
+    const secret = handles.at(-1)!.secret;
+    if (answer) socket.send(answer(serverChallenge));
+    else socket.send(JSON.stringify({ type: "voice_auth", proof: voiceProof(secret, "client", serverChallenge) }));
+    return { socket, proofValid: voiceProofMatches(proof, secret, "server", ours) };
+  }
+
+  it("proves the server to the client and serves the client once it proved itself", async () => {
+    const { handle, hub } = await start();
+    const { socket, proofValid } = await challenged(handle.port);
+    expect(proofValid).toBe(true);
+    const reply = nextMessage(socket);
+    socket.send('{"type":"voice.ping"}');
+    expect(await reply).toEqual({ type: "echo", text: '{"type":"voice.ping"}' });
+    expect(hub.frames.map((f) => f.text)).toEqual(['{"type":"voice.ping"}']);
+    socket.close();
+  });
+
+  it.each([
+    ["a proof for another challenge", () => JSON.stringify({ type: "voice_auth", proof: "x".repeat(43) })],
+    [
+      "the server's own proof sent back",
+      (c: string) => JSON.stringify({ type: "voice_auth", proof: voiceProof(handles.at(-1)!.secret, "server", c) }),
+    ],
+    ["a voice frame instead of a proof", () => '{"type":"voice.start"}'],
+  ])("closes a client that answers with %s and serves it nothing", async (_name, answer) => {
+    const { handle, hub } = await start();
+    const { socket } = await challenged(handle.port, answer);
+    const code = await new Promise<number>((resolve) => socket.once("close", (c) => resolve(c)));
+    expect(code).toBe(4401);
+    expect(hub.sinks).toHaveLength(0);
+    expect(hub.frames).toEqual([]);
+  });
+
+  it("closes a challenged client that sends no proof within its deadline", async () => {
+    const clock = createManualClock();
+    const { handle, hub } = await start({ clock });
+    const ours = newVoiceChallenge();
+    const socket = new WebSocket(`ws://127.0.0.1:${handle.port}`, { headers: { [VOICE_CHALLENGE_HEADER]: ours } });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const closedWith = new Promise<number>((resolve) => socket.once("close", (c) => resolve(c)));
+    clock.advance(10_000);
+    expect(await closedWith).toBe(4401);
+    expect(hub.sinks).toHaveLength(0);
+  });
+});
 
 describe("the per-start secret", () => {
   it("refuses upgrades without the secret or with a wrong one; ours get in", async () => {

@@ -22,13 +22,28 @@ import type {
 import type { HubCompanions, HubContext, RealtimeSignalHubOptions } from "./realtime-hub-options";
 import { RealtimeSignalHub } from "./realtime-signal-hub";
 import { readVoiceThreadState } from "./voice-thread-names";
-import { generateVoiceSecret, VOICE_SECRET_HEADER, voiceSecretMatches } from "./voice-secret";
+import {
+  generateVoiceSecret,
+  isVoiceChallenge,
+  newVoiceChallenge,
+  VOICE_AUTH_FRAME,
+  VOICE_CHALLENGE_HEADER,
+  VOICE_PROOF_HEADER,
+  VOICE_SECRET_HEADER,
+  voiceProof,
+  voiceProofMatches,
+  voiceSecretMatches,
+} from "./voice-secret";
 
 export const DEFAULT_REALTIME_SIGNAL_PORT = 8791;
 export const DEFAULT_SIGNAL_HOST = "127.0.0.1";
 export const DEFAULT_WORKSPACE_CAP = 24;
 /** Largest signal frame taken from a client; offers and recent turns fit well within it. */
 export const MAX_SIGNAL_FRAME_BYTES = 4 * 1024 * 1024;
+/** A challenged client that has not sent its proof this long after the upgrade is closed. */
+export const VOICE_PROOF_DEADLINE_MS = 10_000;
+/** The close code for a client whose proof is missing or wrong. */
+export const CLOSE_VOICE_UNPROVEN = 4401;
 
 export interface ToolDeclarationLike {
   name: string;
@@ -167,10 +182,14 @@ function presentsSecret(request: IncomingMessage, secret: string): boolean {
 
 type Log = (line: string) => void;
 
-/** Browser pages and callers without this start's secret are turned away before the WebSocket handshake. */
+/** The server's challenge of each challenged upgrade, read again when its connection opens. */
+type Challenges = WeakMap<IncomingMessage, string>;
+
+/** Browser pages and callers without this start's secret (or a challenge to answer) are turned away. */
 function admitUpgrade(
   wss: WebSocketServer,
   secret: string,
+  challenges: Challenges,
   log: Log,
   request: IncomingMessage,
   socket: Duplex,
@@ -183,13 +202,53 @@ function admitUpgrade(
     socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     return;
   }
-  // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools.
-  if (!presentsSecret(request, secret)) {
+  // Any local user can reach the loopback port; only holders of this start's secret may drive the voice tools:
+  // shown outright by a local tool that read the file, or proved by the relay client's answer to our challenge.
+  const challenge = request.headers[VOICE_CHALLENGE_HEADER];
+  if (!presentsSecret(request, secret) && !isVoiceChallenge(challenge)) {
     log("voice: 拒绝没带对密钥的信令连接");
     socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     return;
   }
+  if (isVoiceChallenge(challenge) && !presentsSecret(request, secret)) challenges.set(request, newVoiceChallenge());
   wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
+}
+
+/** Our proof and our own challenge ride on the 101 answer of a challenged upgrade. */
+function challengeHeaders(secret: string, challenges: Challenges, headers: string[], request: IncomingMessage): void {
+  const ours = challenges.get(request);
+  const theirs = request.headers[VOICE_CHALLENGE_HEADER];
+  if (ours === undefined || !isVoiceChallenge(theirs)) return;
+  headers.push(`${VOICE_PROOF_HEADER}: ${voiceProof(secret, "server", theirs)}`, `${VOICE_CHALLENGE_HEADER}: ${ours}`);
+}
+
+/** Serves a challenged connection once its first frame proves the secret; closes it otherwise. */
+function awaitProof(
+  socket: WebSocket,
+  secret: string,
+  challenge: string,
+  timers: ClockAndTimers,
+  log: Log,
+  serve: () => void,
+): void {
+  const refuse = () => {
+    log("voice: 拒绝没证明密钥的信令连接");
+    socket.close(CLOSE_VOICE_UNPROVEN, "unproven");
+  };
+  const deadline = timers.setTimeout(refuse, VOICE_PROOF_DEADLINE_MS);
+  socket.once("message", (data, isBinary) => {
+    timers.clearTimeout(deadline);
+    let proof: unknown;
+    try {
+      const frame = isBinary ? undefined : (JSON.parse(String(data)) as { type?: unknown; proof?: unknown });
+      proof = frame?.type === VOICE_AUTH_FRAME ? frame.proof : undefined;
+    } catch {
+      proof = undefined;
+    }
+    if (voiceProofMatches(proof, secret, "client", challenge)) serve();
+    else refuse();
+  });
+  socket.once("close", () => timers.clearTimeout(deadline));
 }
 
 /** The voice thread to continue, and since when today's tool table holds, from the pointer file. */
@@ -320,7 +379,11 @@ export async function startRealtimeSignalServer(
     perMessageDeflate: false,
   });
   wss.on("error", (error) => log(`voice: 信令服务错误 — ${error.message}`));
-  httpServer.on("upgrade", (request, socket, head) => admitUpgrade(wss, secret, log, request, socket, head));
+  const challenges: Challenges = new WeakMap();
+  wss.on("headers", (headers, request) => challengeHeaders(secret, challenges, headers, request));
+  httpServer.on("upgrade", (request, socket, head) =>
+    admitUpgrade(wss, secret, challenges, log, request, socket, head),
+  );
 
   const toolsFingerprint = computeToolsFingerprint(options.dynamicTools);
   const restored = await restoreThreadPointer(options.stateFile, toolsFingerprint, options.clock.now(), log);
@@ -353,7 +416,12 @@ export async function startRealtimeSignalServer(
   });
   const hub: SignalHub = (options.createHub ?? ((opts) => new RealtimeSignalHub(opts)))(hubOptions);
 
-  wss.on("connection", (socket: WebSocket) => serveConnection(socket, hub, options.taskBroker, log));
+  wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    const serve = () => serveConnection(socket, hub, options.taskBroker, log);
+    const challenge = challenges.get(request);
+    if (challenge === undefined) serve();
+    else awaitProof(socket, secret, challenge, options.clock, log, serve);
+  });
 
   const host = options.host ?? DEFAULT_SIGNAL_HOST;
   try {
