@@ -578,6 +578,16 @@ describe("phone channels", () => {
     await stranger.waitFor((f) => f.json?.type === "pair_rejected");
     stranger.sendVoiceText('{"type":"voice.start"}');
     await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 2, "two refusals");
+    // The phone is told once why its voice goes nowhere, not for every frame.
+    const told = stranger.received.filter((f) => f.json?.type === "call_error");
+    expect(told.map((f) => f.json)).toEqual([
+      {
+        type: "call_error",
+        session: "default",
+        code: "voice_not_paired",
+        message: "手机还没有和这台电脑配对，请先用配对码完成配对再开始语音",
+      },
+    ]);
     // Paired once, then the phone server ended the connection: the pairing went with it.
     const p = await pairedPhone();
     p.sendVoiceText('{"type":"voice.ping"}');
@@ -588,6 +598,8 @@ describe("phone channels", () => {
     p.sendVoiceText('{"type":"voice.start"}');
     await until(() => logs.filter((l) => l.includes("未在桥通道配对")).length === 3, "the third refusal");
     expect(voice.messages).toHaveLength(1);
+    // A phone whose pairing ended is told again, once.
+    await until(() => p.received.some((f) => f.json?.code === "voice_not_paired"), "the ended phone told");
   });
 
   it.each([

@@ -26,12 +26,15 @@ import { logSafe } from "./relay-addresses";
 
 export const MAX_QUEUED_FRAMES = 64;
 export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+/** A relay can announce any number of peer ids: the record of who was told stays bounded. */
+const MAX_TOLD_NOT_PAIRED = 4096;
 const LOCAL_HANDSHAKE_TIMEOUT_MS = 10_000;
 const STOP_GRACE_MS = 2000;
 
 export const VOICE_CALL_ERRORS = {
   voice_local_backpressure: "办公室语音服务繁忙，请稍后重试",
   voice_local_unavailable: "办公室语音服务未启动，请联系办公室端检查",
+  voice_not_paired: "手机还没有和这台电脑配对，请先用配对码完成配对再开始语音",
 } as const;
 export type VoiceCallErrorCode = keyof typeof VOICE_CALL_ERRORS;
 
@@ -125,6 +128,8 @@ export class RelayPeerChannels {
   private readonly voicePeers = new Set<string>();
   /** Peers the phone server accepted on the bridge channel ("pair_ok"); only they may open a voice channel. */
   private readonly pairedPeers = new Set<string>();
+  /** Unpaired peers already told why their voice goes nowhere; told once, not for every audio frame. */
+  private readonly toldNotPaired = new Set<string>();
   private capLogged = false;
 
   constructor(private readonly options: RelayPeerChannelsOptions) {}
@@ -136,6 +141,11 @@ export class RelayPeerChannels {
       // the bridge channel, with the pairing code, reaches the voice tools.
       if (!this.pairedPeers.has(peer)) {
         this.options.log(`⚠ voice 帧来自未在桥通道配对的 peer ${logSafe(peer)}·已丢弃`);
+        // The phone shows why nothing happens. Only a fixed text goes back, so a replayed box learns nothing.
+        if (!this.toldNotPaired.has(peer) && this.toldNotPaired.size < MAX_TOLD_NOT_PAIRED) {
+          this.toldNotPaired.add(peer);
+          this.sendVoiceCallError(peer, "voice_not_paired");
+        }
         return;
       }
       if (!this.voicePeers.has(peer)) {
@@ -339,6 +349,7 @@ export class RelayPeerChannels {
     const type = frameType(plaintext);
     if (type === "pair_ok" && !this.pairedPeers.has(peer)) {
       this.pairedPeers.add(peer);
+      this.toldNotPaired.delete(peer);
       try {
         this.options.onPhonePaired?.(peer);
       } catch (error) {

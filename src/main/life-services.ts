@@ -48,6 +48,11 @@ import {
   teamLiteSyncKeysDir,
   type TeamLiteDesktopSyncSetup,
 } from "./team-lite/team-lite-desktop-sync";
+import {
+  acknowledgeKeyStoreDowngrade,
+  createPlainFileMasterKeyStore,
+  keyStoreDowngradeAcknowledged,
+} from "./team-lite/key-store-downgrade";
 import { checkHandedKey } from "../../bridge/src/team-lite/sync-client/handed-key-check";
 import { SyncTransport } from "../../bridge/src/team-lite/sync-client/transport";
 import { withServiceFile } from "./team-lite/team-lite-database-recovery";
@@ -102,7 +107,11 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
   const testKeyHandoff = isE2eKeyHandoff(env);
 
   // Master key store and the task notices work-sync and reminders raise.
-  const masterKeyStore = createDesktopTeamLiteMasterKeyStore({ directory: teamLiteSyncKeysDir(accountDir), storage });
+  // Without a Secret Service the key can only be kept in a user-only file, and only once the user chose so.
+  const plainKeys = !storage.available() && keyStoreDowngradeAcknowledged(accountDir);
+  const masterKeyStore = plainKeys
+    ? createPlainFileMasterKeyStore(accountDir)
+    : createDesktopTeamLiteMasterKeyStore({ directory: teamLiteSyncKeysDir(accountDir), storage });
   const noticePort = createDesktopTaskNotificationPort(input.notifications, input.focusTask, systemClock);
   // Without desktop notifications work-sync may only withdraw notices, so it reports reminders as unsupported.
   const workSyncNotices = input.notifications.isSupported()
@@ -238,6 +247,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
       : {}),
     ...(bootstrap && "sync" in bootstrap ? { sync: bootstrap.sync } : {}),
     syncUnavailableReason: unavailableReason,
+    keyStoreDowngrade: { acknowledge: () => acknowledgeKeyStoreDowngrade(accountDir, systemClock.now()) },
     ...(keyHandoff ? { keyHandoff } : {}),
     publishSyncChanged: (event) => input.sendToWindows(CONSOLE_HOST_TABLE.teamLite.sync.onChanged.channel, event),
   });

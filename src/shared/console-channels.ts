@@ -157,6 +157,7 @@ export const TEAM_LITE_SYNC_IPC_CHANNELS = Object.freeze({
   keyHandoffClaim: "teamLite:sync:key-handoff:claim",
   keyHandoffCancel: "teamLite:sync:key-handoff:cancel",
   keyHandoffConfirm: "teamLite:sync:key-handoff:confirm",
+  keyStoreDowngrade: "teamLite:sync:key-store-downgrade",
 } as const);
 
 export const TEAM_LITE_SYNC_CHANGED_CHANNEL = "teamLite:sync:changed";
@@ -328,6 +329,8 @@ export const CONSOLE_HOST_TABLE = {
       resendRefused: voided(packed<[changeId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend, "changeId")),
       /** Gives a refused change up: this device takes what the service holds. */
       dropRefused: voided(packed<[changeId: string], void>(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, "changeId")),
+      /** Keeps the master key in a user-only file from the next start on, where no Secret Service is. */
+      acknowledgeKeyStoreDowngrade: none<{ acknowledged: true }>(TEAM_LITE_SYNC_IPC_CHANNELS.keyStoreDowngrade),
       onChanged: event<TeamLiteSyncChangedEvent>(TEAM_LITE_SYNC_CHANGED_CHANNEL, "value"),
       keyHandoff: {
         status: none<KeyHandoffState>(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffStatus),

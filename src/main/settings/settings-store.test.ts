@@ -30,6 +30,8 @@ describe("settings store", () => {
   const file = (): string => join(dir, "acct", "settings.json");
   const store = (c: SecretCodec = codec) => createSettingsStore(join(dir, "acct"), c, { clock });
   const stored = (): Record<string, unknown> => JSON.parse(fs.readFileSync(file(), "utf8")) as Record<string, unknown>;
+  const switchesFile = (): Record<string, unknown> =>
+    JSON.parse(fs.readFileSync(join(dir, "acct", "switches.json"), "utf8")) as Record<string, unknown>;
 
   it("reads a missing file as valid defaults and creates the directory", () => {
     const s = store();
@@ -153,6 +155,14 @@ describe("settings store", () => {
         true,
       ],
       ["a relay secret that reached no phone", { ".relay-secret": "s\n", "apns-tokens.json": '{"tokens":[]}' }, false],
+      // An earlier build's only trace of a phone that paired through the relay: the boxes it carried (a 16-byte
+      // key id and one 12-byte nonce each).
+      [
+        "boxes the relay carried",
+        { ".relay-secret": "s\n", "relay-nonces.bin": "k".repeat(16) + "n".repeat(12) },
+        true,
+      ],
+      ["a relay record that holds no box", { ".relay-secret": "s\n", "relay-nonces.bin": "k".repeat(16) }, false],
       ["no relay secret at all", { "relay-phone-paired": "" }, false],
     ])("with %s the relay is %s", (_name, files, on) => {
       oldInstall(files);
@@ -252,9 +262,33 @@ describe("settings store", () => {
       });
       s.save({ voiceWorkspaceSync: false });
       expect(s.loadPublic()).toMatchObject({ voiceRelaxedApprovals: true, voiceWorkspaceSync: false });
-      s.save({ voiceRelaxedApprovals: false, deployDriftFetch: false });
-      // A file with every switch off holds none of them, so a build that predates them still reads it.
+      // settings.json never holds them, so a build that predates them still reads it.
       expect(stored()).toEqual({ version: 2, projectDir: "/q", relayEnabled: false });
+      expect(switchesFile()).toEqual({ version: 1, voiceRelaxedApprovals: true, deployDriftFetch: true });
+      s.save({ voiceRelaxedApprovals: false, deployDriftFetch: false });
+      expect(switchesFile()).toEqual({ version: 1 });
+      expect(fs.statSync(join(dir, "acct", "switches.json")).mode & 0o777).toBe(0o600);
+    });
+
+    it("moves switches stored in settings.json by an earlier build to their own file on the first read", () => {
+      fs.mkdirSync(join(dir, "acct"), { recursive: true });
+      fs.writeFileSync(
+        file(),
+        JSON.stringify({ version: 2, projectDir: "/p", voiceWorkspaceSync: true, deployDriftFetch: false }),
+      );
+      const s = store();
+      expect(stored()).toEqual({ version: 2, projectDir: "/p" });
+      expect(switchesFile()).toEqual({ version: 1, voiceWorkspaceSync: true });
+      expect(s.loadPrivate()).toMatchObject({ projectDir: "/p", voiceWorkspaceSync: true, deployDriftFetch: false });
+    });
+
+    it("turns nothing on from a damaged switches file and keeps settings.json readable", () => {
+      fs.mkdirSync(join(dir, "acct"), { recursive: true });
+      fs.writeFileSync(file(), JSON.stringify({ version: 2, projectDir: "/p" }));
+      fs.writeFileSync(join(dir, "acct", "switches.json"), "{not json");
+      const loaded = store().loadPrivate();
+      expect(loaded.configurationStatus).toBe("valid");
+      for (const name of SWITCHES) expect(loaded[name]).toBe(false);
     });
 
     it("reads a file that predates them as all off", () => {

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { RELAY_PHONE_PAIRED_FILE, RELAY_SECRET_FILE_NAME } from "../../../bridge/src/embedded/embedded-config";
 import { APNS_TOKEN_FILE_NAME } from "../../../bridge/src/notify/apns-token-store";
+import { RELAY_NONCE_FILE } from "../../../bridge/src/embedded/embedded-relay";
 import { ensureUserOnlyDirectory, removeStaleTempFilesSync } from "../../../bridge/src/util/user-only-file";
 import type { ShellSecretStorage } from "../shell/desktop-shell";
 import type { Clock } from "../../../common/clock";
@@ -101,6 +102,40 @@ export function desktopSecretCodec(storage: ShellSecretStorage): SecretCodec {
 
 /** Switches the user turns on for background work and looser approvals; each is off unless stored true. */
 const OPT_IN_KEYS = ["voiceRelaxedApprovals", "voiceWorkspaceSync", "deployDriftFetch"] as const;
+type OptInKey = (typeof OPT_IN_KEYS)[number];
+type OptInSwitches = Partial<Record<OptInKey, true>>;
+
+/**
+ * The switches live in a file of their own: a build that does not know one of them refuses a settings.json that
+ * holds it, so settings.json keeps the shape every build reads.
+ */
+export const SWITCHES_FILE = "switches.json";
+
+/** The switches on in the switches file; a missing or damaged file turns none on (each is an opt-in). */
+function readSwitches(switchesFile: string): OptInSwitches {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(switchesFile, "utf8"));
+  } catch {
+    return {};
+  }
+  const on: OptInSwitches = {};
+  if (!isPlainObject(parsed)) return on;
+  for (const key of OPT_IN_KEYS) if (parsed[key] === true) on[key] = true;
+  return on;
+}
+
+function switchesOf(record: Partial<Record<OptInKey, boolean>>): OptInSwitches {
+  const on: OptInSwitches = {};
+  for (const key of OPT_IN_KEYS) if (record[key] === true) on[key] = true;
+  return on;
+}
+
+function withoutSwitches(record: StoredConsoleSettings): StoredConsoleSettings {
+  const rest: StoredConsoleSettings = { ...record };
+  for (const key of OPT_IN_KEYS) delete rest[key];
+  return rest;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -175,6 +210,8 @@ export function cleanRelayUrl(raw: string): string | undefined {
 interface ReadResult {
   status: ConfigurationStatus;
   record: StoredConsoleSettings;
+  /** The switches on, from their own file. */
+  switches?: OptInSwitches;
 }
 
 export interface SettingsStoreOptions {
@@ -206,14 +243,31 @@ function holdsPushTokens(path: string): boolean {
   }
 }
 
+// The relay's record of the boxes it carried under its secret: a 16-byte key id, then one 12-byte nonce per box.
+// Builds from before the pairing marker leave only this behind for a phone that paired through the relay.
+const RELAY_NONCE_RECORD_HEADER = 16;
+const RELAY_NONCE_BYTES = 12;
+
+function recordsRelayBoxes(path: string): boolean {
+  try {
+    return fs.statSync(path).size >= RELAY_NONCE_RECORD_HEADER + RELAY_NONCE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether this install's relay secret has reached a phone. Before the relay had a switch of its own it ran on every
- * install, so a phone may be paired through it: the relay marker of the bridge, or a phone registered for pushes
- * while the relay secret existed, counts.
+ * install, so a phone may be paired through it: the relay marker of the bridge, a phone registered for pushes
+ * while the relay secret existed, or boxes the relay carried under it, counts.
  */
 export function relaySecretHasPairedPhone(bridgeDir: string): boolean {
   if (!fileExists(join(bridgeDir, RELAY_SECRET_FILE_NAME))) return false;
-  return fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) || holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME));
+  return (
+    fileExists(join(bridgeDir, RELAY_PHONE_PAIRED_FILE)) ||
+    holdsPushTokens(join(bridgeDir, APNS_TOKEN_FILE_NAME)) ||
+    recordsRelayBoxes(join(bridgeDir, RELAY_NONCE_FILE))
+  );
 }
 
 function readSettings(settingsFile: string): ReadResult {
@@ -247,7 +301,7 @@ function openSecret(codec: SecretCodec, sealed: SealedSecret | undefined): strin
   }
 }
 
-function toPrivate(codec: SecretCodec, { status, record }: ReadResult): PrivateConsoleSettings {
+function toPrivate(codec: SecretCodec, { status, record, switches }: ReadResult): PrivateConsoleSettings {
   const valid = status === "valid";
   const primary = valid && record.relayPrimaryUrl !== undefined ? cleanRelayUrl(record.relayPrimaryUrl) : undefined;
   const secondary =
@@ -256,9 +310,9 @@ function toPrivate(codec: SecretCodec, { status, record }: ReadResult): PrivateC
     // On without a typed address means the built-in relay address.
     relayEnabled: valid && record.relayEnabled === true,
     speechRecognitionConfigured: valid && record.speechRecognitionConfigured === true,
-    voiceRelaxedApprovals: valid && record.voiceRelaxedApprovals === true,
-    voiceWorkspaceSync: valid && record.voiceWorkspaceSync === true,
-    deployDriftFetch: valid && record.deployDriftFetch === true,
+    voiceRelaxedApprovals: valid && switches?.voiceRelaxedApprovals === true,
+    voiceWorkspaceSync: valid && switches?.voiceWorkspaceSync === true,
+    deployDriftFetch: valid && switches?.deployDriftFetch === true,
     configurationStatus: status,
   };
   if (record.projectDir) result.projectDir = record.projectDir;
@@ -303,7 +357,7 @@ function toPublic(codec: SecretCodec, current: ReadResult): PublicConsoleSetting
 function writeAtomically(
   settingsFile: string,
   io: { rename: (from: string, to: string) => void; now: () => number },
-  record: StoredConsoleSettings,
+  record: object,
 ): void {
   const text = JSON.stringify(record, null, 2);
   const temp = `${settingsFile}.${process.pid}.${io.now()}.tmp`;
@@ -364,11 +418,6 @@ function updatedRecord(
   if (update.speechRecognitionConfigured !== undefined) {
     record.speechRecognitionConfigured = update.speechRecognitionConfigured === true;
   }
-  for (const key of OPT_IN_KEYS) {
-    const on = update[key] ?? record[key];
-    if (on === true) record[key] = true;
-    else delete record[key];
-  }
   for (const key of SECRET_KEYS) {
     const value = update[key];
     if (value === undefined) continue;
@@ -392,8 +441,19 @@ export function createSettingsStore(
   const settingsFile = join(accountDataDir, "settings.json");
   // Temp files of writes an earlier run did not finish hold the sealed secrets too; they go at start.
   removeStaleTempFilesSync(settingsFile);
-  const read = (): ReadResult => readSettings(settingsFile);
+  const switchesFile = join(accountDataDir, SWITCHES_FILE);
+  const read = (): ReadResult => ({ ...readSettings(settingsFile), switches: readSwitches(switchesFile) });
   const write = (record: StoredConsoleSettings): void => writeAtomically(settingsFile, { rename, now }, record);
+  const writeSwitches = (switches: OptInSwitches): void =>
+    writeAtomically(switchesFile, { rename, now }, { version: 1, ...switches });
+
+  // A settings.json written while the switches lived in it: they move to their own file (kept on there), and the
+  // file is written again without them, so every build reads it.
+  const first = readSettings(settingsFile);
+  if (first.status === "valid" && OPT_IN_KEYS.some((key) => key in first.record)) {
+    writeSwitches({ ...readSwitches(switchesFile), ...switchesOf(first.record) });
+    write(withoutSwitches(first.record));
+  }
 
   // Once per install: the relay stays on where a phone already reaches the bridge through it; elsewhere the user
   // turns it on. A user's later choice is never overridden, since this runs only until the marker exists.
@@ -419,6 +479,14 @@ export function createSettingsStore(
       if (current.status === "invalid") throw new Error(SETTINGS_INVALID_MESSAGE);
       const record = updatedRecord(codec, current.record, update);
       write(record);
+      if (OPT_IN_KEYS.some((key) => update[key] !== undefined)) {
+        const switches = { ...current.switches };
+        for (const key of OPT_IN_KEYS) {
+          if (update[key] === true) switches[key] = true;
+          else if (update[key] === false) delete switches[key];
+        }
+        writeSwitches(switches);
+      }
       return toPublic(codec, read());
     },
     pushRecentWorkspace(path) {

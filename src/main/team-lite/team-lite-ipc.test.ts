@@ -249,7 +249,7 @@ describe("sync channels", () => {
     await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, [{ fingerprint: "fp" }]);
     await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.keyHandoffConfirm, ["fp"]);
     expect(calls).toEqual(["request", "status", "claim", "cancel", "confirm:fp", "confirm:undefined"]);
-    expect(registry.channels()).toHaveLength(10);
+    expect(registry.channels()).toHaveLength(11);
     remove();
     expect(registry.channels()).toEqual([]);
   });

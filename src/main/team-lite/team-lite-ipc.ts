@@ -98,6 +98,7 @@ export interface TeamLiteSyncIpcOptions {
   unavailableReason: () => string;
   pendingRemoteApplies: () => PendingRemoteApply[];
   keyHandoff?: TeamLiteKeyHandoffController;
+  keyStoreDowngrade?: { acknowledge(): Promise<void> };
 }
 
 /** No request means every conflict; otherwise a record whose `objectId`, when given, is non-blank text. */
@@ -159,6 +160,14 @@ export function registerTeamLiteSyncIpcHandlers(
       required();
       if (options.refused === undefined) throw new Error(TEAM_LITE_SYNC_UNAVAILABLE);
       await options.refused.drop(changeId);
+    },
+    // Offered only while no Secret Service keeps the key; the choice takes effect at the next start.
+    acknowledgeKeyStoreDowngrade: async () => {
+      if (options.keyStoreDowngrade === undefined || options.unavailableReason() !== "secret_storage_unavailable") {
+        throw new Error(TEAM_LITE_SYNC_UNAVAILABLE);
+      }
+      await options.keyStoreDowngrade.acknowledge();
+      return { acknowledged: true as const };
     },
   };
   const removeSync = registerGroup(registry, CONSOLE_HOST_TABLE.teamLite.sync, sync);

@@ -56,6 +56,8 @@ export interface TeamLiteMainLifecycleInput extends Omit<
   sync?: LifecycleSyncCoordinator;
   syncUnavailableReason: () => string;
   keyHandoff?: TeamLiteKeyHandoffController;
+  /** Remembers the user's choice to keep the master key in a user-only file where no Secret Service is. */
+  keyStoreDowngrade?: { acknowledge(): Promise<void> };
   publishSyncChanged(event: TeamLiteSyncChangedEvent): void;
   syncRemoteApplyError?: (error: unknown) => void;
   ipc: ChannelRegistry;
@@ -289,6 +291,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
           drop: (changeId) => dropRefused(changeId),
         },
         ...(input.keyHandoff !== undefined ? { keyHandoff: input.keyHandoff } : {}),
+        ...(input.keyStoreDowngrade !== undefined ? { keyStoreDowngrade: input.keyStoreDowngrade } : {}),
       }),
     );
   } catch (error) {

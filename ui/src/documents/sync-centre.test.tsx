@@ -185,6 +185,32 @@ describe("SyncCenter", () => {
     expect(screen.getByText(detail)).toBeTruthy();
   });
 
+  it("offers to keep the key in a user-only file where no Secret Service is, only after a second confirmation", async () => {
+    sync.status = { available: false, reason: "secret_storage_unavailable" };
+    let asked = 0;
+    sync.group.acknowledgeKeyStoreDowngrade = async () => {
+      asked += 1;
+      return { acknowledged: true };
+    };
+    await mount();
+    fireEvent.click(screen.getByRole("button", { name: "改用文件保存同步钥匙…" }));
+    expect(screen.getByText(/保护强度低于系统钥匙串/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    expect(asked).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "改用文件保存同步钥匙…" }));
+    fireEvent.click(screen.getByRole("button", { name: "确认，改用文件保存" }));
+    await tick(0);
+    expect(asked).toBe(1);
+    expect(screen.getByText(/重新启动 Velmox 后，同步钥匙会保存在只有你的用户能读的文件里/)).toBeTruthy();
+  });
+
+  it("offers no file store for any other reason sync is off", async () => {
+    sync.status = { available: false, reason: "key_unavailable" };
+    sync.group.acknowledgeKeyStoreDowngrade = async () => ({ acknowledged: true });
+    await mount();
+    expect(screen.queryByRole("button", { name: "改用文件保存同步钥匙…" })).toBeNull();
+  });
+
   it("shows a failed claim as a service error, and the tasks intent navigates", async () => {
     sync.status = { available: false, reason: "key_unavailable" };
     sync.handoff = { kind: "waiting", expiresAt: "2026-03-01T08:00:00.000Z", fingerprint: FINGERPRINT };

@@ -19,6 +19,7 @@ import {
   type SyncHostGroup,
   type SyncStatusView,
 } from "./sync-status-model";
+import { KeyStoreDowngradeOffer } from "./key-store-downgrade-offer";
 import "./sync-centre.css";
 
 export type LifeNavigate = (target: string | { screen: string; entityId?: string }) => void;
@@ -277,6 +278,7 @@ export function SyncCenter({ onNavigate }: SyncCenterProps) {
           {banner.fingerprintLine}
         </p>
       )}
+      {!loading && view?.canKeepKeyInFile === true && <KeyStoreDowngradeOffer sync={sync} />}
       <SyncActions
         x={{ banner, handoff, loading, handoffBusy, restoring, retryAllowed, canRead: client !== null }}
         runIntent={runIntent}

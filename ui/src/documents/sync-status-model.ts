@@ -70,6 +70,8 @@ export interface SyncStatusView {
   detail: string;
   canRetry?: boolean;
   canRequestKey?: boolean;
+  /** No Secret Service keeps the key: the user may choose a user-only file instead. */
+  canKeepKeyInFile?: boolean;
   conflicts: SyncConflictView[];
   pendingRemoteApplies?: PendingRemoteApply[];
   refusedChanges?: RefusedChangeView[];
@@ -139,7 +141,9 @@ export function syncUnavailableStatus(reason: unknown): SyncStatusView {
     true,
     false,
   ];
-  return { kind: "unavailable", title, detail, canRetry, canRequestKey, conflicts: [] };
+  const view: SyncStatusView = { kind: "unavailable", title, detail, canRetry, canRequestKey, conflicts: [] };
+  if (reason === "secret_storage_unavailable") view.canKeepKeyInFile = true;
+  return view;
 }
 
 export const SYNC_UPLOADS_PAUSED_TITLE = "同步已暂停上传";
