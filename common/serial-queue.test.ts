@@ -78,3 +78,30 @@ describe("serial queue", () => {
     expect(queue.size).toBe(0);
   });
 });
+
+describe("KeyedSerialQueue.exclusive", () => {
+  it("waits for every key's line and holds them all while it runs", async () => {
+    const queue = new KeyedSerialQueue();
+    const seen: string[] = [];
+    let releaseA!: () => void;
+    const a = queue.run("a", () =>
+      new Promise<void>((resolve) => (releaseA = resolve)).then(() => void seen.push("a")),
+    );
+    const all = queue.exclusive(async () => {
+      seen.push("exclusive");
+    });
+    const b = queue.run("b", () => void seen.push("b"));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nothing passes the exclusive operation, which itself waits for "a".
+    expect(seen).toEqual([]);
+    releaseA();
+    await Promise.all([a, all, b]);
+    expect(seen).toEqual(["a", "exclusive", "b"]);
+  });
+
+  it("lets a failed exclusive operation release the lines", async () => {
+    const queue = new KeyedSerialQueue();
+    await expect(queue.exclusive(() => Promise.reject(new Error("x")))).rejects.toThrow("x");
+    await expect(queue.run("a", () => "ran")).resolves.toBe("ran");
+  });
+});

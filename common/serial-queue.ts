@@ -15,18 +15,28 @@ export class SerialQueue {
   }
 }
 
-/** One first-come, first-served line per key; a key's line is dropped once it runs empty. */
+/**
+ * One first-come, first-served line per key; a key's line is dropped once it runs empty. An exclusive operation
+ * waits for every line and holds them all while it runs: work on any key queued after it starts after it.
+ */
 export class KeyedSerialQueue<K = string> {
   private readonly tails = new Map<K, Promise<unknown>>();
+  private barrier: Promise<unknown> = Promise.resolve();
 
   run<T>(key: K, operation: () => Promise<T> | T): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
+    const previous = Promise.all([this.tails.get(key), this.barrier]);
     const result = previous.then(() => operation());
     const tail = result.catch(() => undefined);
     this.tails.set(key, tail);
     void tail.then(() => {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
+    return result;
+  }
+
+  exclusive<T>(operation: () => Promise<T> | T): Promise<T> {
+    const result = Promise.all([this.barrier, ...this.tails.values()]).then(() => operation());
+    this.barrier = result.catch(() => undefined);
     return result;
   }
 

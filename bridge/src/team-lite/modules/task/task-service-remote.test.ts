@@ -89,6 +89,38 @@ describe("remote apply", () => {
     expect(service.snapshot(task.taskId).title).toBe("Write the report");
   });
 
+  it.each([
+    ["a local edit, then a remote change started while it saves", "local-first"],
+    ["a remote change, then a local edit started while it applies", "remote-first"],
+  ])("loses neither of %s", async (_label, order) => {
+    const task = await service.create(input());
+    const own = service.taskSyncEnvelope(task.taskId);
+    const remote = {
+      ...own,
+      revision: "rev-remote",
+      baseRevision: own.revision,
+      status: "in_progress" as const,
+      updatedAt: "2024-01-02T00:00:00.000Z",
+    };
+    const local = () => service.update({ ...alice, taskId: task.taskId, description: "本机写的说明" });
+    const [first, second] = order === "local-first" ? [local(), apply(remote)] : [apply(remote), local()];
+    const outcomes = await Promise.allSettled([first, second]);
+    const after = service.snapshot(task.taskId);
+    const remoteOutcome = outcomes[order === "local-first" ? 1 : 0];
+    // The remote change either applied on top of the local edit or was told it conflicts; never both lost.
+    if (
+      remoteOutcome.status === "fulfilled" &&
+      (remoteOutcome.value as { outcome: string }[])[0]?.outcome === "applied"
+    ) {
+      expect(after.status).toBe("in_progress");
+    }
+    expect(after.description).toBe("本机写的说明");
+    const reopened = fixture.reopen();
+    await reopened.rebuildProjection();
+    expect(reopened.snapshot(task.taskId).description).toBe("本机写的说明");
+    expect(reopened.snapshot(task.taskId).status).toBe(after.status);
+  });
+
   it("applies two continuations of one task in one call as one stored write", async () => {
     const task = await service.create(input({ reminder: { at: "2024-02-01T00:00:00.000Z" } }));
     const own = service.taskSyncEnvelope(task.taskId);

@@ -41,7 +41,16 @@ const PER_TASK_OPERATIONS = [
   "addComment",
   "applySuggestions",
   "changeParticipants",
+  "applyRemoteCompletion",
+  "confirmRemoteCompletion",
 ] as const;
+
+/**
+ * Operations that write tasks they only find while they run (a remote batch and the series it re-elects roots in,
+ * a recurrence run and its roots): they wait for every task's line and hold them all, so no edit of one of those
+ * tasks runs beside them and is put back over, or put back over them.
+ */
+const ALL_TASK_OPERATIONS = ["applyRemoteSyncEnvelopes", "materializeDueRecurrences"] as const;
 
 /**
  * Every task of the account, kept in memory and written as versions of one runtime object per
@@ -80,6 +89,11 @@ export class TaskService {
         const taskId = (input as { taskId?: unknown } | null)?.taskId;
         return typeof taskId === "string" ? perTask.run(taskId, () => operation(input)) : operation(input);
       };
+    }
+    for (const name of ALL_TASK_OPERATIONS) {
+      const operation = self[name]?.bind(this);
+      if (operation === undefined) continue;
+      self[name] = (input: unknown) => perTask.exclusive(() => operation(input));
     }
   }
 
