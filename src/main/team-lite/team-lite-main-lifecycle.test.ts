@@ -174,6 +174,7 @@ describe("team-lite main lifecycle without sync", () => {
         TEAM_LITE_SYNC_IPC_CHANNELS.restore,
         TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend,
         TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop,
+        TEAM_LITE_SYNC_IPC_CHANNELS.keyStoreDowngrade,
       ].sort(),
     );
     expect((await createTask("本地")).status).toBe("applied");
