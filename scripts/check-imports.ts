@@ -35,7 +35,7 @@ const nodeBuiltins = new Set(builtinModules.filter((name) => !name.startsWith("_
 /** True for `node:x` and for a bare built-in name ("fs", "fs/promises", "path"). */
 export function isNodeBuiltin(spec: string): boolean {
   if (spec.startsWith("node:")) return true;
-  return nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split("/")[0]!);
+  return nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split("/")[0]);
 }
 
 function walk(dir: string, out: string[]): void {

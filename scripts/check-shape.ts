@@ -76,8 +76,8 @@ export function lineCount(text: string): number {
 /** True when a line comment block starting at `lines[start]` is a reason in the one form. */
 function isReasonAt(lines: string[], start: number): boolean {
   const block: string[] = [];
-  for (let i = start; i < lines.length && /^\s*\/\/(?!\/)/.test(lines[i]!); i++) {
-    block.push(i === start ? lines[i]!.trim() : lines[i]!.trim().replace(/^\/\/\s?/, ""));
+  for (let i = start; i < lines.length && /^\s*\/\/(?!\/)/.test(lines[i]); i++) {
+    block.push(i === start ? lines[i].trim() : lines[i].trim().replace(/^\/\/\s?/, ""));
   }
   return block.length > 0 && REASON_FORM.test(block.join(" "));
 }
@@ -90,10 +90,10 @@ export function hasKeptWholeMarker(text: string): boolean {
 /** True when the `//` block ending on the line right above `line` (0-based) is a reason in the one form. */
 function hasReasonAbove(lines: string[], line: number): boolean {
   let start = line;
-  while (start > 0 && /^\s*\/\/(?!\/)/.test(lines[start - 1]!)) start--;
+  while (start > 0 && /^\s*\/\/(?!\/)/.test(lines[start - 1])) start--;
   if (start === line) return false;
   for (let i = start; i < line; i++) {
-    if (lines[i]!.trimStart().startsWith(KEPT_WHOLE_MARKER)) return isReasonAt(lines.slice(0, line), i);
+    if (lines[i].trimStart().startsWith(KEPT_WHOLE_MARKER)) return isReasonAt(lines.slice(0, line), i);
   }
   return false;
 }
@@ -135,7 +135,7 @@ export function longFunctions(fileName: string, text: string): Record<string, nu
   const found: Record<string, number> = {};
   const visit = (node: ts.Node): void => {
     if (ts.isFunctionLike(node) && "body" in node && node.body) {
-      const fn = node as FunctionNode;
+      const fn = node;
       const start = source.getLineAndCharacterOfPosition(fn.getStart(source)).line;
       const end = source.getLineAndCharacterOfPosition(fn.getEnd()).line;
       const length = end - start + 1;
