@@ -15,6 +15,7 @@ import type {
 } from "../../../src/shared/local-folders";
 import type { HostMemberCall } from "../host/console-host";
 import type { LocalMarkdownProjectsHostGroup, LocalWorkspaceHostGroup } from "./types";
+import { isRecord } from "../../../common/is-record";
 
 export type {
   GitHubSyncStatus,
@@ -34,9 +35,6 @@ type Rec = Record<string, unknown>;
 
 class ReplyInvalid extends Error {}
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 function record(value: unknown): Rec {
   if (!isRecord(value)) throw new ReplyInvalid();
   return value;
