@@ -213,7 +213,7 @@ export function readCopyBaseline(file: string): string[] {
   }
   const copies = (raw as { copies?: unknown } | null)?.copies;
   if (!Array.isArray(copies) || !copies.every((c) => typeof c === "string")) throw new Error(`${file}: not a baseline`);
-  return copies as string[];
+  return copies;
 }
 
 function main(): void {

@@ -28,11 +28,17 @@ describe("the import check over a folder", () => {
     ["node: in the main process", "src/main/a.ts", 'import { join } from "node:path";', false],
     ["node: in a UI test", "ui/src/a.test.tsx", 'import { readFileSync } from "node:fs";', false],
     ["the UI build configuration", "ui/vite.config.ts", 'import { execFile } from "node:child_process";', false],
-    ["a package whose name starts like a built-in", "ui/src/c.ts", 'import { z } from "zod";\nimport x from "pathe";', false],
+    [
+      "a package whose name starts like a built-in",
+      "ui/src/c.ts",
+      'import { z } from "zod";\nimport x from "pathe";',
+      false,
+    ],
   ])("%s", (_name, file, code, fails) => {
     write(file, code + "\n");
     const { problems } = findImportProblems(root);
-    if (fails) expect(problems).toEqual([expect.stringMatching(new RegExp(`^${file}: may not import the Node module`))]);
+    if (fails)
+      expect(problems).toEqual([expect.stringMatching(new RegExp(`^${file}: may not import the Node module`))]);
     else expect(problems).toEqual([]);
   });
 

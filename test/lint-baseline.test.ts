@@ -101,7 +101,9 @@ describe("lint findings against the baseline", () => {
 
 it("lints production code with the type-checked rules and the switch check", async () => {
   const { ESLint: Lint } = await import("eslint");
-  const config = (await new Lint({ cwd: resolve(import.meta.dirname, "..") }).calculateConfigForFile("ui/src/main.tsx")) as {
+  const config = (await new Lint({ cwd: resolve(import.meta.dirname, "..") }).calculateConfigForFile(
+    "ui/src/main.tsx",
+  )) as {
     rules: Record<string, unknown[]>;
   };
   for (const rule of [
