@@ -169,9 +169,12 @@ function waitForLog(lines: string[], fragment: string): Promise<void> {
   return waitFor(() => lines.some((line) => line.includes(fragment)), {
     timeoutMs: 15_000,
     what: `a log line with ${fragment}`,
-  }).catch(() => {
-    throw new Error(`no log line with ${fragment}: ${lines.join(" / ")}`);
-  });
+  }).then(
+    () => undefined,
+    () => {
+      throw new Error(`no log line with ${fragment}: ${lines.join(" / ")}`);
+    },
+  );
 }
 
 describe("syncWorkspaceInBackground", () => {
