@@ -185,6 +185,8 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect((await adapter.status(sessionId)).status).toBe("running");
     await waitFor(async () => (await sent("turn/start")).length === 1);
     await waitFor(() => reader.events.length >= 1);
+    // The scripted server starts a turn a few milliseconds after it answers turn/start and shows nothing when it
+    // does; an interrupt that comes before finds no turn to end there, so the pause outlasts that start.
     await new Promise((resolve) => setTimeout(resolve, 30));
     await adapter.interrupt(sessionId);
     const stopped = await reader.untilType("session.status_changed");
