@@ -24,12 +24,15 @@ export const FATAL_RULE = "(fatal)";
 
 export function findingsOf(root: string, results: ESLint.LintResult[]): LintFinding[] {
   return results.flatMap((result) =>
-    result.messages.map((m) => ({
-      file: relative(root, result.filePath).split(sep).join("/"),
-      rule: m.ruleId ?? FATAL_RULE,
-      line: m.line,
-      message: m.message,
-    })),
+    // A note with no rule that is not fatal (a file named on the command line but ignored) is no finding.
+    result.messages
+      .filter((m) => m.ruleId !== null || m.fatal === true)
+      .map((m) => ({
+        file: relative(root, result.filePath).split(sep).join("/"),
+        rule: m.ruleId ?? FATAL_RULE,
+        line: m.line,
+        message: m.message,
+      })),
   );
 }
 

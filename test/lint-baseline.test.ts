@@ -88,7 +88,8 @@ describe("lint findings against the baseline", () => {
         filePath: "/repo/ui/src/a.tsx",
         messages: [
           { ruleId: SWITCH, line: 7, message: "Switch is not exhaustive." },
-          { ruleId: null, line: 1, message: "Parsing error" },
+          { ruleId: null, fatal: true, line: 1, message: "Parsing error" },
+          { ruleId: null, line: 0, message: "File ignored because of a matching ignore pattern." },
         ],
       },
     ] as unknown as ESLint.LintResult[];
