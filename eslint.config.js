@@ -5,10 +5,10 @@ import reactHooks from "eslint-plugin-react-hooks";
 export default tseslint.config(
   { ignores: ["node_modules/**", "ui/dist/**", "dist/**", "build/**", "test/fixtures/**"] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      // Type-aware rules (floating promises, promises where a void callback is expected) need the program.
+      // The type-aware rules (the recommended type-checked set, switch exhaustiveness) need the program.
       parserOptions: { project: "./tsconfig.json", tsconfigRootDir: import.meta.dirname },
       globals: {
         process: "readonly",
@@ -40,6 +40,8 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/await-thenable": "error",
       "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      // A switch over a union names every member, so a member added later is not silently skipped.
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
       "no-control-regex": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
       "no-restricted-syntax": [

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { waitFor } from "../test/wait-for";
 import { endApps, ensureUiBuilt, removeTemps, spawnApp, startApp, tempDir, type RunningApp } from "./app-harness";
 
 const GROUPS = [
@@ -33,13 +34,15 @@ const GROUPS = [
   "window",
 ];
 
-/** Reads `fn` in the page until `until` holds; the test's own time-out bounds the wait, and the page's end stops it. */
+/** Reads `fn` in the page until `until` holds; the page's end stops the wait. */
 async function pollInPage<T>(page: Page, fn: string, until: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = (await page.evaluate(fn)) as T;
-    if (until(value)) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return waitFor(
+    async () => {
+      const value = (await page.evaluate(fn)) as T;
+      return until(value) ? { value } : undefined;
+    },
+    { timeoutMs: 20_000, what: fn },
+  ).then((found) => found.value);
 }
 
 beforeAll(() => ensureUiBuilt(), 120_000);

@@ -1,9 +1,10 @@
 // Keeps the layers apart: contracts and shared records stay leaf modules, the bridge never reaches
-// into the desktop or the UI, and the UI sees only shared records and wire contracts.
+// into the desktop or the UI, and the UI sees only shared records and wire contracts. The folders that also run
+// in the page (the UI, the pure helpers, the wire contracts, the shared records) import no Node built-in module.
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
-const root = resolve(import.meta.dirname, "..");
 const sourceDirs = ["common", "bridge", "briefing", "src", "ui", "test", "e2e", "bench", "scripts"];
 
 type Rule = { from: string; allowed: string[] };
@@ -25,6 +26,18 @@ const rules: Rule[] = [
 // Tests and tools may also use the shared test support.
 const testExtra = ["test/"];
 
+/** Production code here runs in the page too, where no Node module exists. */
+export const BROWSER_SAFE_DIRS = ["ui/", "common/", "bridge/contracts/", "src/shared/"];
+// The UI's build configuration runs in Node at build time, never in the page.
+const buildTooling = /^ui\/vite\.config\.[cm]?ts$/;
+const nodeBuiltins = new Set(builtinModules.filter((name) => !name.startsWith("_")));
+
+/** True for `node:x` and for a bare built-in name ("fs", "fs/promises", "path"). */
+export function isNodeBuiltin(spec: string): boolean {
+  if (spec.startsWith("node:")) return true;
+  return nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split("/")[0]);
+}
+
 function walk(dir: string, out: string[]): void {
   for (const name of readdirSync(dir)) {
     if (name === "node_modules" || name === "dist" || name === "fixtures" || name.startsWith(".")) continue;
@@ -34,43 +47,59 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-const files: string[] = [];
-for (const d of sourceDirs) {
-  try {
-    walk(join(root, d), files);
-  } catch {
-    // a layer that does not exist yet has nothing to check
-  }
-}
-
 const importRe =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
-const problems: string[] = [];
-for (const file of files) {
-  const rel = relative(root, file).split(sep).join("/");
-  const isTest = /\.(test|peer\.test|bench)\.tsx?$/.test(rel) || /^(test|e2e|bench|scripts)\//.test(rel);
-  const rule = rules.find((r) => rel.startsWith(r.from));
-  const text = readFileSync(file, "utf8");
-  for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec || !spec.startsWith(".")) continue;
-    const target = relative(root, resolve(dirname(file), spec))
-      .split(sep)
-      .join("/");
-    if (!isTest && target.startsWith("test/")) {
-      problems.push(`${rel}: production code imports test support ${spec}`);
-      continue;
-    }
-    if (!rule) continue;
-    const allowed = isTest ? [...rule.allowed, ...testExtra] : rule.allowed;
-    if (!allowed.some((a) => target.startsWith(a) || target + "/" === a)) {
-      problems.push(`${rel}: may not import ${spec} (${target})`);
+
+/** Every import that breaks a rule, as "file: what"; `root` is the repository (or a fixture) folder. */
+export function findImportProblems(root: string): { files: number; problems: string[] } {
+  const files: string[] = [];
+  for (const d of sourceDirs) {
+    try {
+      walk(join(root, d), files);
+    } catch {
+      // a layer that does not exist yet has nothing to check
     }
   }
+  const problems: string[] = [];
+  for (const file of files) {
+    const rel = relative(root, file).split(sep).join("/");
+    const isTest = /\.(test|peer\.test|bench)\.tsx?$/.test(rel) || /^(test|e2e|bench|scripts)\//.test(rel);
+    const browserSafe = !isTest && !buildTooling.test(rel) && BROWSER_SAFE_DIRS.some((dir) => rel.startsWith(dir));
+    const rule = rules.find((r) => rel.startsWith(r.from));
+    const text = readFileSync(file, "utf8");
+    for (const m of text.matchAll(importRe)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      if (!spec) continue;
+      if (!spec.startsWith(".")) {
+        if (browserSafe && isNodeBuiltin(spec)) {
+          problems.push(`${rel}: may not import the Node module ${spec} (this folder runs in the page too)`);
+        }
+        continue;
+      }
+      const target = relative(root, resolve(dirname(file), spec))
+        .split(sep)
+        .join("/");
+      if (!isTest && target.startsWith("test/")) {
+        problems.push(`${rel}: production code imports test support ${spec}`);
+        continue;
+      }
+      if (!rule) continue;
+      const allowed = isTest ? [...rule.allowed, ...testExtra] : rule.allowed;
+      if (!allowed.some((a) => target.startsWith(a) || target + "/" === a)) {
+        problems.push(`${rel}: may not import ${spec} (${target})`);
+      }
+    }
+  }
+  return { files: files.length, problems };
 }
 
-if (problems.length > 0) {
-  console.error("import direction check failed:\n" + problems.join("\n"));
-  process.exit(1);
+function main(): void {
+  const { files, problems } = findImportProblems(resolve(import.meta.dirname, ".."));
+  if (problems.length > 0) {
+    console.error("import direction check failed:\n" + problems.join("\n"));
+    process.exit(1);
+  }
+  console.log(`import direction check: ${files} files ok`);
 }
-console.log(`import direction check: ${files.length} files ok`);
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

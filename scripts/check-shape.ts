@@ -1,14 +1,20 @@
-// Keeps two habits of the code visible: a source file over 600 lines says at its top why it stays whole, and the
-// time comes from the clock port (only the composition roots hand out the system clock), never from a bare
-// `new Date()` or `Date.now`. Offenders known when the check arrived are listed in scripts/shape-baseline.json;
-// the check fails on any offender not listed there and on any listed one that no longer offends, so that list only
-// shrinks. `--prune` drops the listed entries that no longer offend (it never adds one).
+// Keeps habits of the code visible: a source file over 600 lines says at its top why it stays whole, a function
+// over 150 lines says why on the lines right above it, and the time comes from the clock port (only the composition
+// roots hand out the system clock), never from a bare `new Date()` or `Date.now`. Both reasons take one form: a line
+// comment `// Kept whole: <reason of a few words>`, continued on further `//` lines if it is long. Offenders known
+// when each rule arrived are listed in scripts/shape-baseline.json; the check fails on any offender not listed there
+// and on any listed one that no longer offends, so that list only shrinks. `--prune` drops the listed entries that
+// no longer offend (it never adds one); `--write-baseline` rewrites the list from today's offenders, for a review of
+// what a merge added.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
 
 export const MAX_LINES = 600;
+export const MAX_FUNCTION_LINES = 150;
 export const KEPT_WHOLE_MARKER = "// Kept whole:";
+/** The one form of a reason: the marker, a space, and a reason of at least three words. */
+const REASON_FORM = /^\/\/ Kept whole: (\S+\s+){2,}\S+/;
 /** The marker counts only near the top, where a reader sees it before the code. */
 export const MARKER_WITHIN_LINES = 30;
 
@@ -67,8 +73,84 @@ export function lineCount(text: string): number {
   return lines[lines.length - 1] === "" ? lines.length - 1 : lines.length;
 }
 
+/** True when a line comment block starting at `lines[start]` is a reason in the one form. */
+function isReasonAt(lines: string[], start: number): boolean {
+  const block: string[] = [];
+  for (let i = start; i < lines.length && /^\s*\/\/(?!\/)/.test(lines[i]); i++) {
+    block.push(i === start ? lines[i].trim() : lines[i].trim().replace(/^\/\/\s?/, ""));
+  }
+  return block.length > 0 && REASON_FORM.test(block.join(" "));
+}
+
 export function hasKeptWholeMarker(text: string): boolean {
-  return text.split("\n", MARKER_WITHIN_LINES).some((line) => line.trimStart().startsWith(KEPT_WHOLE_MARKER));
+  const lines = text.split("\n", MARKER_WITHIN_LINES);
+  return lines.some((line, i) => line.trimStart().startsWith(KEPT_WHOLE_MARKER) && isReasonAt(lines, i));
+}
+
+/** True when the `//` block ending on the line right above `line` (0-based) is a reason in the one form. */
+function hasReasonAbove(lines: string[], line: number): boolean {
+  let start = line;
+  while (start > 0 && /^\s*\/\/(?!\/)/.test(lines[start - 1])) start--;
+  if (start === line) return false;
+  for (let i = start; i < line; i++) {
+    if (lines[i].trimStart().startsWith(KEPT_WHOLE_MARKER)) return isReasonAt(lines.slice(0, line), i);
+  }
+  return false;
+}
+
+type FunctionNode = ts.FunctionLikeDeclaration;
+
+/** A name a reader finds the function by: its own, its variable's or its property's, with its class in front. */
+function functionName(node: FunctionNode): string {
+  const own = node.name && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) ? node.name.text : undefined;
+  const parent = node.parent;
+  let name = own;
+  if (ts.isConstructorDeclaration(node)) name = "constructor";
+  if (name === undefined && ts.isVariableDeclaration(parent) && ts.isIdentifier(parent.name)) name = parent.name.text;
+  if (name === undefined && ts.isPropertyAssignment(parent) && ts.isIdentifier(parent.name)) name = parent.name.text;
+  if (name === undefined && ts.isPropertyDeclaration(parent) && ts.isIdentifier(parent.name)) name = parent.name.text;
+  if (name === undefined && ts.isExportAssignment(parent)) name = "default";
+  name ??= "(anonymous)";
+  const owner = ts.isClassLike(parent) && parent.name ? `${parent.name.text}.` : "";
+  return owner + name;
+}
+
+/** The statement a reason stands above: the variable statement of `const f = () => …`, else the function itself. */
+function reasonAnchor(node: FunctionNode): ts.Node {
+  let anchor: ts.Node = node;
+  for (let up: ts.Node = node.parent; up; up = up.parent) {
+    if (ts.isVariableDeclaration(up) || ts.isVariableDeclarationList(up) || ts.isVariableStatement(up)) anchor = up;
+    else if (ts.isPropertyAssignment(up) || ts.isPropertyDeclaration(up) || ts.isExportAssignment(up)) anchor = up;
+    else if (!ts.isParenthesizedExpression(up) && !ts.isAsExpression(up) && !ts.isSatisfiesExpression(up)) break;
+    if (ts.isVariableStatement(up)) break;
+  }
+  return anchor;
+}
+
+/** Functions longer than the limit with no reason right above them, keyed "name" (later ones with the same name "name#2"). */
+export function longFunctions(fileName: string, text: string): Record<string, number> {
+  const kind = /\.(tsx|jsx)$/.test(fileName) ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
+  const lines = text.split("\n");
+  const found: Record<string, number> = {};
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node) && "body" in node && node.body) {
+      const fn = node;
+      const start = source.getLineAndCharacterOfPosition(fn.getStart(source)).line;
+      const end = source.getLineAndCharacterOfPosition(fn.getEnd()).line;
+      const length = end - start + 1;
+      const anchorLine = source.getLineAndCharacterOfPosition(reasonAnchor(fn).getStart(source)).line;
+      if (length > MAX_FUNCTION_LINES && !hasReasonAbove(lines, anchorLine)) {
+        const base = functionName(fn);
+        let key = base;
+        for (let n = 2; found[key] !== undefined; n++) key = `${base}#${n}`;
+        found[key] = length;
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
 }
 
 /** The 1-based lines of `new Date()` without an argument and of `Date.now` in code (not in comments or texts). */
@@ -92,16 +174,22 @@ export function clockDefaultLines(fileName: string, text: string): number[] {
 export interface ShapeFindings {
   /** Files over the line limit without the marker, with their line counts. */
   oversized: Record<string, number>;
+  /** Functions over the line limit without a reason above them, keyed "file#name", with their line counts. */
+  longFunctions: Record<string, number>;
   /** Files outside the composition roots with clock defaults, with the lines they are on. */
   clockDefaults: Record<string, number[]>;
 }
 
 export function findShapeOffenders(root: string): ShapeFindings {
-  const findings: ShapeFindings = { oversized: {}, clockDefaults: {} };
+  const findings: ShapeFindings = { oversized: {}, longFunctions: {}, clockDefaults: {} };
   for (const rel of listSourceFiles(root)) {
     const text = readFileSync(join(root, rel), "utf8");
     const lines = lineCount(text);
     if (lines > MAX_LINES && !hasKeptWholeMarker(text)) findings.oversized[rel] = lines;
+    if (lines > MAX_FUNCTION_LINES) {
+      for (const [name, length] of Object.entries(longFunctions(rel, text)))
+        findings.longFunctions[`${rel}#${name}`] = length;
+    }
     if (!isCompositionRoot(rel)) {
       const clockLines = clockDefaultLines(rel, text);
       if (clockLines.length > 0) findings.clockDefaults[rel] = clockLines;
@@ -113,6 +201,7 @@ export function findShapeOffenders(root: string): ShapeFindings {
 /** Today's accepted offenders: oversized files, and per file how many clock defaults it may still hold. */
 export interface ShapeBaseline {
   oversized: string[];
+  longFunctions: string[];
   clockDefaults: Record<string, number>;
 }
 
@@ -121,18 +210,22 @@ export function readBaseline(file: string): ShapeBaseline {
   try {
     raw = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { oversized: [], clockDefaults: {} };
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      return { oversized: [], longFunctions: [], clockDefaults: {} };
     throw error;
   }
-  const record = (raw ?? {}) as { oversized?: unknown; clockDefaults?: unknown };
-  const oversized = Array.isArray(record.oversized) ? record.oversized.filter((x) => typeof x === "string") : [];
+  const record = (raw ?? {}) as { oversized?: unknown; longFunctions?: unknown; clockDefaults?: unknown };
+  const strings = (value: unknown): string[] =>
+    Array.isArray(value) ? value.filter((x): x is string => typeof x === "string") : [];
+  const oversized = strings(record.oversized);
+  const longFunctions = strings(record.longFunctions);
   const clockDefaults: Record<string, number> = {};
   if (record.clockDefaults && typeof record.clockDefaults === "object") {
     for (const [path, count] of Object.entries(record.clockDefaults)) {
       if (typeof count === "number" && Number.isSafeInteger(count) && count > 0) clockDefaults[path] = count;
     }
   }
-  return { oversized, clockDefaults };
+  return { oversized, longFunctions, clockDefaults };
 }
 
 /** What fails the check: offenders beyond the baseline, and baseline entries that no longer offend. */
@@ -147,6 +240,20 @@ export function compareWithBaseline(findings: ShapeFindings, baseline: ShapeBase
   for (const path of baseline.oversized) {
     if (findings.oversized[path] === undefined) {
       problems.push(`${path}: no longer oversized without a reason; remove it from the baseline`);
+    }
+  }
+  const acceptedFunctions = new Set(baseline.longFunctions);
+  for (const [key, lines] of Object.entries(findings.longFunctions)) {
+    if (!acceptedFunctions.has(key)) {
+      problems.push(
+        `${key}: function of ${lines} lines (over ${MAX_FUNCTION_LINES}) with no "${KEPT_WHOLE_MARKER} <reason>" ` +
+          "comment right above it",
+      );
+    }
+  }
+  for (const key of baseline.longFunctions) {
+    if (findings.longFunctions[key] === undefined) {
+      problems.push(`${key}: no longer a long function without a reason; remove it from the baseline`);
     }
   }
   for (const [path, lines] of Object.entries(findings.clockDefaults)) {
@@ -175,12 +282,32 @@ export function prunedBaseline(findings: ShapeFindings, baseline: ShapeBaseline)
     const found = Math.min(accepted, findings.clockDefaults[path]?.length ?? 0);
     if (found > 0) clockDefaults[path] = found;
   }
-  return { oversized: baseline.oversized.filter((path) => findings.oversized[path] !== undefined), clockDefaults };
+  return {
+    oversized: baseline.oversized.filter((path) => findings.oversized[path] !== undefined),
+    longFunctions: baseline.longFunctions.filter((key) => findings.longFunctions[key] !== undefined),
+    clockDefaults,
+  };
+}
+
+/** Today's offenders as a baseline, to be reviewed: it accepts whatever offends now. */
+export function baselineOf(findings: ShapeFindings): ShapeBaseline {
+  const clockDefaults: Record<string, number> = {};
+  for (const [path, lines] of Object.entries(findings.clockDefaults)) clockDefaults[path] = lines.length;
+  return {
+    oversized: Object.keys(findings.oversized),
+    longFunctions: Object.keys(findings.longFunctions),
+    clockDefaults,
+  };
 }
 
 export function formatBaseline(baseline: ShapeBaseline): string {
   const sortedClock = Object.fromEntries(Object.entries(baseline.clockDefaults).sort(([a], [b]) => a.localeCompare(b)));
-  return JSON.stringify({ oversized: [...baseline.oversized].sort(), clockDefaults: sortedClock }, null, 2) + "\n";
+  const body = {
+    oversized: [...baseline.oversized].sort(),
+    longFunctions: [...baseline.longFunctions].sort(),
+    clockDefaults: sortedClock,
+  };
+  return JSON.stringify(body, null, 2) + "\n";
 }
 
 function main(): void {
@@ -188,6 +315,11 @@ function main(): void {
   const baselineFile = join(root, "scripts", "shape-baseline.json");
   const findings = findShapeOffenders(root);
   const baseline = readBaseline(baselineFile);
+  if (process.argv.includes("--write-baseline")) {
+    writeFileSync(baselineFile, formatBaseline(baselineOf(findings)));
+    console.log("shape check: baseline rewritten from today's offenders; review its diff");
+    return;
+  }
   if (process.argv.includes("--prune")) {
     writeFileSync(baselineFile, formatBaseline(prunedBaseline(findings, baseline)));
     console.log("shape check: baseline pruned");
@@ -198,7 +330,7 @@ function main(): void {
     console.error("shape check failed:\n" + problems.join("\n"));
     process.exit(1);
   }
-  const known = baseline.oversized.length + Object.keys(baseline.clockDefaults).length;
+  const known = baseline.oversized.length + baseline.longFunctions.length + Object.keys(baseline.clockDefaults).length;
   console.log(`shape check: ok (${known} baseline entries left)`);
 }
 

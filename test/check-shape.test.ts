@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  baselineOf,
   clockDefaultLines,
   compareWithBaseline,
+  longFunctions,
   findShapeOffenders,
   prunedBaseline,
   type ShapeBaseline,
@@ -61,6 +63,7 @@ describe("the shape check over a folder", () => {
 
     expect(findShapeOffenders(root)).toEqual({
       oversized: { "src/main/big.ts": 601, "ui/src/late-reason.tsx": 631 },
+      longFunctions: {},
       clockDefaults: { "briefing/briefing.ts": [1, 2], "common/timing.ts": [1] },
     });
   });
@@ -69,7 +72,11 @@ describe("the shape check over a folder", () => {
     write("src/main/big.ts", filler(601));
     write("src/main/clocked.ts", "export const a = Date.now();\nexport const b = new Date();\n");
     const findings = findShapeOffenders(root);
-    const baseline: ShapeBaseline = { oversized: ["src/main/big.ts"], clockDefaults: { "src/main/clocked.ts": 2 } };
+    const baseline: ShapeBaseline = {
+      oversized: ["src/main/big.ts"],
+      longFunctions: [],
+      clockDefaults: { "src/main/clocked.ts": 2 },
+    };
     expect(compareWithBaseline(findings, baseline)).toEqual([]);
 
     write("ui/src/new-big.tsx", filler(650));
@@ -84,7 +91,7 @@ describe("the shape check over a folder", () => {
     ]);
 
     rmSync(join(root, "ui/src/new-big.tsx"));
-    write("src/main/big.ts", `// Kept whole: one parser.\n${filler(601)}`);
+    write("src/main/big.ts", `// Kept whole: one parser read whole.\n${filler(601)}`);
     write("src/main/clocked.ts", "export const a = Date.now();\n");
     const after = findShapeOffenders(root);
     expect(compareWithBaseline(after, baseline)).toEqual([
@@ -92,15 +99,109 @@ describe("the shape check over a folder", () => {
       "src/main/clocked.ts: 1 clock default(s) left, baseline says 2; lower it in the baseline",
     ]);
     const pruned = prunedBaseline(after, baseline);
-    expect(pruned).toEqual({ oversized: [], clockDefaults: { "src/main/clocked.ts": 1 } });
+    expect(pruned).toEqual({ oversized: [], longFunctions: [], clockDefaults: { "src/main/clocked.ts": 1 } });
     expect(compareWithBaseline(after, pruned)).toEqual([]);
   });
 
   it("prunes only: an offender missing from the baseline stays a failure", () => {
     write("src/main/clocked.ts", "export const a = Date.now();\nexport const b = Date.now();\n");
     const findings = findShapeOffenders(root);
-    const pruned = prunedBaseline(findings, { oversized: ["gone.ts"], clockDefaults: { "src/main/clocked.ts": 1 } });
-    expect(pruned).toEqual({ oversized: [], clockDefaults: { "src/main/clocked.ts": 1 } });
+    const pruned = prunedBaseline(findings, {
+      oversized: ["gone.ts"],
+      longFunctions: ["gone.ts#f"],
+      clockDefaults: { "src/main/clocked.ts": 1 },
+    });
+    expect(pruned).toEqual({ oversized: [], longFunctions: [], clockDefaults: { "src/main/clocked.ts": 1 } });
     expect(compareWithBaseline(findings, pruned)).toHaveLength(1);
+  });
+});
+
+const body = (lines: number) => Array.from({ length: lines - 2 }, (_, i) => `  const v${i} = ${i};`).join("\n");
+/** A function of exactly `lines` lines, with `above` on the lines before it. */
+const fn = (lines: number, head: string, above = "") => `${above}${head} {\n${body(lines)}\n}\n`;
+
+describe("long functions", () => {
+  it.each<[string, string, Record<string, number>]>([
+    ["151 lines with no reason", fn(151, "export function build()"), { build: 151 }],
+    ["150 lines", fn(150, "export function build()"), {}],
+    [
+      "a reason right above",
+      fn(200, "function build()", "// Kept whole: one wiring sequence read top to bottom.\n"),
+      {},
+    ],
+    [
+      "a reason continued on a second line",
+      fn(200, "function build()", "// Kept whole: one closure holds the windows\n// which its parts share.\n"),
+      {},
+    ],
+    [
+      "a reason above a comment block that ends right above",
+      fn(
+        200,
+        "function build()",
+        "// Kept whole: the start-up order, read top to bottom.\n// Opens the store first.\n",
+      ),
+      {},
+    ],
+    ["a reason with no words", fn(200, "function build()", "// Kept whole:\n"), { build: 200 }],
+    ["a reason of one word", fn(200, "function build()", "// Kept whole: big\n"), { build: 200 }],
+    [
+      "another wording",
+      fn(200, "function build()", "// Kept large: one wiring sequence read top to bottom.\n"),
+      { build: 200 },
+    ],
+    [
+      "a reason with a line between it and the function",
+      fn(200, "function build()", "// Kept whole: one wiring sequence read top to bottom.\n\n"),
+      { build: 200 },
+    ],
+    [
+      "a reason in a block comment",
+      fn(200, "function build()", "/* Kept whole: one wiring sequence, read. */\n"),
+      { build: 200 },
+    ],
+    [
+      "a reason elsewhere in the file",
+      "// Kept whole: one wiring sequence read top to bottom.\nexport const a = 1;\n" + fn(200, "function build()"),
+      { build: 200 },
+    ],
+    ["an arrow function in a const", fn(160, "export const useThing = () =>"), { useThing: 160 }],
+    [
+      "an arrow function with its reason above the const",
+      fn(160, "export const useThing = () =>", "// Kept whole: the hook's state moves together.\n"),
+      {},
+    ],
+    ["a method, named by its class", `class Store {\n${fn(170, "  load()")}}\n`, { "Store.load": 170 }],
+    [
+      "a long function inside a long function, both",
+      `function outer() {\n${fn(160, "  function inner()")}${body(10)}\n}\n`,
+      { outer: 170, inner: 160 },
+    ],
+    [
+      "two anonymous callbacks",
+      `run(${fn(155, "function ()")});\nrun(${fn(156, "function ()")});\n`,
+      { "(anonymous)": 155, "(anonymous)#2": 156 },
+    ],
+  ])("%s", (_name, code, expected) => {
+    expect(longFunctions("file.tsx", code)).toEqual(expected);
+  });
+
+  it("fails a new long function and a baseline entry that no longer offends, and a rewritten baseline holds today's", () => {
+    const root = mkdtempSync(join(tmpdir(), "shape-check-"));
+    try {
+      mkdirSync(join(root, "ui/src"), { recursive: true });
+      writeFileSync(join(root, "ui/src/page.tsx"), fn(160, "export function Page()"));
+      writeFileSync(join(root, "ui/src/fixed.tsx"), fn(20, "export function Fixed()"));
+      const findings = findShapeOffenders(root);
+      expect(findings.longFunctions).toEqual({ "ui/src/page.tsx#Page": 160 });
+      const baseline: ShapeBaseline = { oversized: [], longFunctions: ["ui/src/fixed.tsx#Fixed"], clockDefaults: {} };
+      expect(compareWithBaseline(findings, baseline)).toEqual([
+        'ui/src/page.tsx#Page: function of 160 lines (over 150) with no "// Kept whole: <reason>" comment right above it',
+        "ui/src/fixed.tsx#Fixed: no longer a long function without a reason; remove it from the baseline",
+      ]);
+      expect(compareWithBaseline(findings, baselineOf(findings))).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

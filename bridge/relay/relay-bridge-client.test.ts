@@ -245,6 +245,7 @@ describe("relay connection", () => {
     await until(() => clock.intervalCount() === 1, "the heartbeat");
     clock.tick();
     expect(activities).toEqual(["relay-heartbeat"]);
+    // A short pause gives an answer to the ping its chance to arrive; this relay sends none.
     await new Promise((resolve) => setTimeout(resolve, 50));
     clock.tick();
     expect(logs).toContain("中继心跳无响应·判定连接已死·主动断开重连");

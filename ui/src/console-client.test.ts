@@ -6,6 +6,7 @@ import {
   type ConsolePhoneBridge,
 } from "../../test/console-phone-bridge";
 import { connectPhoneClient, type PhoneTestClient } from "../../test/phone-ws-client";
+import { waitFor } from "../../test/wait-for";
 import {
   ConsoleClient,
   NO_WEBSOCKET_MESSAGE,
@@ -34,15 +35,7 @@ function recorded(client: ConsoleClient) {
 }
 
 function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 5);
-    };
-    tick();
-  });
+  return waitFor(check, { what, timeoutMs }).then(() => undefined);
 }
 
 function consoleClient(): ConsoleClient {

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { waitFor } from "../../../test/wait-for";
 import { planSpawn, spawnCodexAppServerProcess, type CodexAppServerExit, type SpawnImpl } from "./app-server-process";
 
 /** Runs a small inline node program in place of the app-server. */
@@ -47,10 +48,7 @@ describe("spawnCodexAppServerProcess", () => {
 
   it("echoes what it is written and reports a kill by its signal", async () => {
     const { proc, lines, exit } = run(`process.stdin.on("data", (d) => process.stdout.write(d));`, '{"id":0}\n');
-    await new Promise<void>((resolve) => {
-      const check = () => (lines.length > 0 ? resolve() : setTimeout(check, 5));
-      check();
-    });
+    await waitFor(() => lines.length > 0, { what: "the echoed line" });
     proc.kill();
     expect(await exit).toEqual({ code: null, signal: "SIGTERM", stderrTail: "" });
     expect(lines).toEqual(['{"id":0}']);

@@ -185,6 +185,8 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect((await adapter.status(sessionId)).status).toBe("running");
     await waitFor(async () => (await sent("turn/start")).length === 1);
     await waitFor(() => reader.events.length >= 1);
+    // The scripted server starts a turn a few milliseconds after it answers turn/start and shows nothing when it
+    // does; an interrupt that comes before finds no turn to end there, so the pause outlasts that start.
     await new Promise((resolve) => setTimeout(resolve, 30));
     await adapter.interrupt(sessionId);
     const stopped = await reader.untilType("session.status_changed");
@@ -340,7 +342,7 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     const reader = readEvents(adapter, sessionId);
     await adapter.send(sessionId, { type: "text", text: "hang" });
     await waitFor(async () => (await sent("turn/start")).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => watchdogTimers.armed(1_200_000) === 1);
     expect(watchdogTimers.fire(1_200_000)).toBe(1);
     const stalled = await reader.untilType("session.status_changed");
     expect(stalled.payload).toEqual({
@@ -578,6 +580,7 @@ describe("CodexAdapterV2 with a hand-driven app-server", () => {
     await codex.interrupt(sessionId);
     await waitFor(() => child.requests("turn/start").length === 2);
     child.answer("turn/start", 0, { turn: { id: "turn-1" } });
+    // A short pause gives the first answer its chance to let the waiting interrupt out too early.
     await new Promise((resolve) => setTimeout(resolve, 10));
     // The second turn is still starting: a further send is refused and its interrupt still waits for its answer.
     await expect(codex.send(sessionId, { type: "text", text: "three" })).rejects.toThrow(`Session busy: ${sessionId}`);

@@ -15,6 +15,7 @@ import {
   type PermissionRelayServerHandle,
 } from "./permission-relay-server";
 import { countingApprovalIds } from "../util/approval-ids";
+import { waitFor } from "../../../test/wait-for";
 
 let folder: string;
 let handles: PermissionRelayServerHandle[];
@@ -92,9 +93,9 @@ function setup(hasPhone = true) {
   return { relay, emitted, resolved, lines, start };
 }
 
-/** Waits for what the relay reports; the test's own time-out bounds the wait. */
+/** Waits for what the relay reports. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+  await waitFor(check, { what: "the relay's report" });
 }
 
 describe("socket path", () => {

@@ -22,6 +22,7 @@ import type { EmbeddedBridgeInput } from "./embedded-config";
 import { RELAY_HOP_SECRET_FILE } from "../server/relay-hop";
 import { VOICE_SECRET_FILE, VOICE_SECRET_HEADER } from "../voice/hub/voice-secret";
 import { systemClock } from "../../../common/clock";
+import { waitFor } from "../../../test/wait-for";
 
 const VOICE_OFF = "这次测试不起语音";
 
@@ -179,13 +180,13 @@ describe("startEmbeddedBridge", () => {
     intervals.restore();
     expect(intervals.live.size).toBe(0);
     // Closed handles leave the list once the event loop has run their close callbacks. The wait's own timer
-    // has fired before each count, so it is not among them; the test's time-out bounds the wait.
+    // has fired before each count, so it is not among them.
     const kinds = ["Timeout", "TCPServerWrap", "PipeServerWrap", "ProcessWrap"];
     const leftovers = () => {
       const after = openHandles();
       return kinds.filter((kind) => (after[kind] ?? 0) > (before[kind] ?? 0));
     };
-    while (leftovers().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitFor(() => leftovers().length === 0, { what: "the closed handles to leave" }).catch(() => undefined);
     expect(leftovers()).toEqual([]);
   });
 

@@ -289,6 +289,7 @@ describe("awaitDeepLink", () => {
     const waiting = l.awaitDeepLink({ shortId: "abcd1234", cwd });
     const file = join(folder, "ABCD1234-5678-90ab-cdef-000000000000.jsonl");
     await writeFile(file, JSON.stringify({ type: "user" }) + "\n");
+    // A short pause lets the launcher read the file while it holds no address yet.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await writeFile(
       file,

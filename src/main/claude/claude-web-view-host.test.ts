@@ -184,6 +184,7 @@ describe("Claude web view host", () => {
     host.onSessionStatus((s) => seen.push(s));
     host.show({ x: 0, y: 0, width: 10, height: 10 });
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
+    // Two short pauses, a few ticks each: once the status is known, the later ticks report nothing new.
     await new Promise((resolve) => setTimeout(resolve, 40));
     const before = seen.length;
     await new Promise((resolve) => setTimeout(resolve, 40));

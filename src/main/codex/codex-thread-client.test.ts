@@ -18,6 +18,7 @@ import {
   type CodexThreadClient,
 } from "./codex-thread-client";
 import { systemClock } from "../../../common/clock";
+import { waitFor } from "../../../test/wait-for";
 
 // A small app-server that answers the observer's requests; "thread/read" of "hang" never answers and
 // "missing" answers with an error. Before its first list answer it sends a server request, a line that is
@@ -116,9 +117,9 @@ function fakeServer(extra: Partial<Parameters<typeof createCodexThreadClient>[0]
   return { client, children, logs, received };
 }
 
-/** Waits for what the child writes to its log; the test's own time-out bounds the wait. */
+/** Waits for what the child writes to its log. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((done) => setTimeout(done, 10));
+  await waitFor(check, { what: "the child's log" });
 }
 
 function exited(child: ChildProcess): Promise<void> {

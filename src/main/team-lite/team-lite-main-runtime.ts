@@ -67,6 +67,7 @@ import { createTeamLiteCanonicalSyncWriters, type SavedObjectSync } from "./team
 import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outbox";
 import { openSyncOutboxTable } from "./team-lite-sync-outbox-table";
 import { createWriteGate } from "./team-lite-write-gate";
+import { isRecord } from "../../../common/is-record";
 
 export const TEAM_LITE_DIR = "team-lite";
 export const TEAM_LITE_DATABASE_FILE = "runtime.sqlite";
@@ -134,9 +135,6 @@ function withFileOf(error: unknown, file: string): ServiceFileError {
 export function teamLiteDatabasePath(userDataDir: string): string {
   return join(userDataDir, TEAM_LITE_DIR, TEAM_LITE_DATABASE_FILE);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // Kept whole: the parts open in one numbered order and a failed step unwinds all opened before it, in reverse.
 export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): TeamLiteMainRuntime {

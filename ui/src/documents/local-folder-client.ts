@@ -13,6 +13,7 @@ import type {
   WorkspaceGitSummary,
 } from "../../../src/shared/local-folders";
 import type { LocalMarkdownProjectsHostGroup, LocalWorkspaceHostGroup } from "./types";
+import { isRecord } from "../../../common/is-record";
 
 // ---- reply checks -------------------------------------------------------------------------------------
 
@@ -20,9 +21,6 @@ type Rec = Record<string, unknown>;
 
 class ReplyInvalid extends Error {}
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 function record(value: unknown): Rec {
   if (!isRecord(value)) throw new ReplyInvalid();
   return value;

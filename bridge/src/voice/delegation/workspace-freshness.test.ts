@@ -3,6 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGitSandbox, type GitSandbox } from "../../../../test/control-git-fixture";
+import { waitFor } from "../../../../test/wait-for";
 import {
   buildWarning,
   checkWorkspaceFreshness,
@@ -165,15 +166,15 @@ describe("buildWarning", () => {
 });
 
 function waitForLog(lines: string[], fragment: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (lines.some((line) => line.includes(fragment))) resolve();
-      else if (Date.now() - started > 15_000) reject(new Error(`no log line with ${fragment}: ${lines.join(" / ")}`));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
+  return waitFor(() => lines.some((line) => line.includes(fragment)), {
+    timeoutMs: 15_000,
+    what: `a log line with ${fragment}`,
+  }).then(
+    () => undefined,
+    () => {
+      throw new Error(`no log line with ${fragment}: ${lines.join(" / ")}`);
+    },
+  );
 }
 
 describe("syncWorkspaceInBackground", () => {

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope, RuntimeSearchPort, SearchableObjectType } from "../../contracts/module-ports";
 import { nextTurn, turnUsed } from "../../loop-turns";
+import { isRecord } from "../../../../../common/is-record";
 
 export type { RuntimeSearchPort, SearchableObjectType };
 
@@ -60,9 +61,6 @@ export const RUNTIME_SEARCH_TABLES_SQL: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS team_lite_search_count_delete AFTER DELETE ON team_lite_runtime_objects
    BEGIN UPDATE team_lite_search_state SET object_writes = object_writes + 1 WHERE singleton = 1; END`,
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isSearchable = (type: unknown): type is SearchableObjectType =>
   typeof type === "string" && (SEARCHABLE_OBJECT_TYPES as readonly string[]).includes(type);

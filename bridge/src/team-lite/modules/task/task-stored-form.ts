@@ -14,16 +14,13 @@ import {
 import { isTaskStatus } from "./task-state-machine";
 import { isSyncToken } from "./task-sync-contract";
 import { normalizeTaskTimestamp } from "./task-time";
+import { isRecord } from "../../../../../common/is-record";
 
 const SUBTASK_TITLE_LIMIT = 10_000;
 const SUBTASK_ORDER_LIMIT = 1_000_000;
 
 export const TASK_OBJECT_TYPE = "team_task";
 const EPOCH = "1970-01-01T00:00:00.000Z";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 

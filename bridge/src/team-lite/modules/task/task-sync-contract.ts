@@ -8,6 +8,7 @@ import {
 } from "./task-record";
 import { isTaskStatus, type TaskStatus } from "./task-state-machine";
 import { TASK_SYNC_STATE_OBJECT_ID, type TaskSyncCursor } from "./task-sync-state";
+import { isRecord } from "../../../../../common/is-record";
 
 export type TaskSyncParticipantRole = "owner" | "assignee" | "collaborator";
 
@@ -48,10 +49,6 @@ const INVALID = "Invalid task sync envelope";
 const TOKEN = /^[A-Za-z0-9._:-]{1,256}$/;
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const TEXT_LIMIT = 10_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(): never {
   throw new Error(INVALID);

@@ -1,5 +1,6 @@
 import type { DeviceId, EventId, MemberId, ObjectId, VersionId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope, TeamLiteRuntimePorts } from "../../contracts/module-ports";
+import { isRecord } from "../../../../../common/is-record";
 
 export const TASK_SYNC_STATE_OBJECT_ID = "task-sync-cursor";
 export const TASK_SYNC_STATE_TYPE = "task_sync_cursor";
@@ -16,10 +17,6 @@ export interface TaskSyncState {
 interface StoredSyncState {
   state: TaskSyncState;
   envelope?: RuntimeObjectEnvelope;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isSequence = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { findImportProblems, isNodeBuiltin } from "../scripts/check-imports";
+
+describe("the import check over a folder", () => {
+  let root: string;
+  const write = (rel: string, text: string) => {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), text);
+  };
+
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "import-check-"));
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["node: in the UI", "ui/src/a.ts", 'import { readFile } from "node:fs/promises";', true],
+    ["a bare built-in in common", "common/a.ts", 'import { join } from "path";', true],
+    ["a bare built-in sub-path in the contracts", "bridge/contracts/a.ts", 'import fs from "fs/promises";', true],
+    ["a dynamic node: import in the shared records", "src/shared/a.ts", 'const os = await import("node:os");', true],
+    ["a re-export of a built-in in the UI", "ui/src/b.tsx", 'export { EventEmitter } from "events";', true],
+    ["node: in the bridge", "bridge/src/a.ts", 'import { readFile } from "node:fs/promises";', false],
+    ["node: in the main process", "src/main/a.ts", 'import { join } from "node:path";', false],
+    ["node: in a UI test", "ui/src/a.test.tsx", 'import { readFileSync } from "node:fs";', false],
+    ["the UI build configuration", "ui/vite.config.ts", 'import { execFile } from "node:child_process";', false],
+    [
+      "a package whose name starts like a built-in",
+      "ui/src/c.ts",
+      'import { z } from "zod";\nimport x from "pathe";',
+      false,
+    ],
+  ])("%s", (_name, file, code, fails) => {
+    write(file, code + "\n");
+    const { problems } = findImportProblems(root);
+    if (fails)
+      expect(problems).toEqual([expect.stringMatching(new RegExp(`^${file}: may not import the Node module`))]);
+    else expect(problems).toEqual([]);
+  });
+
+  it("still fails an import across floors and production code reaching test support", () => {
+    write("ui/src/a.ts", 'import { x } from "../../src/main/x";\n');
+    write("bridge/src/b.ts", 'import { y } from "../../test/manual-clock";\n');
+    write("ui/src/ok.ts", 'import { z } from "../../src/shared/z";\n');
+    expect(findImportProblems(root).problems.sort()).toEqual([
+      "bridge/src/b.ts: production code imports test support ../../test/manual-clock",
+      "ui/src/a.ts: may not import ../../src/main/x (src/main/x)",
+    ]);
+  });
+});
+
+it.each([
+  ["node:fs", true],
+  ["fs", true],
+  ["fs/promises", true],
+  ["crypto", true],
+  ["zod", false],
+  ["react-dom/client", false],
+])("%s is a Node built-in: %s", (spec, expected) => {
+  expect(isNodeBuiltin(spec)).toBe(expected);
+});
