@@ -166,6 +166,7 @@ export interface EmbeddedBridgeHandle {
   close(): Promise<void>;
 }
 
+// Kept whole: the bridge's start order, each step using what the one before built and unwinding it on failure.
 export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},

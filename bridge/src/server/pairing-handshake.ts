@@ -114,6 +114,7 @@ export interface PairingHandshake {
   closePairedPhones(): number;
 }
 
+// Kept whole: the upgrade, the places kept before pairing and the pairing share one set of counters and timers.
 export function createPairingHandshake(
   ctx: ServerContext,
   input: {

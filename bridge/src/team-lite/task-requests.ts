@@ -411,6 +411,7 @@ const applied = (task: TaskSnapshot): TeamLiteCommandResult => ({
   objectIds: [task.taskId as ObjectId],
 });
 
+// Kept whole: one table of task commands and queries, each entry a few lines over the same dependencies.
 export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
   commands: Record<string, TeamLiteCommandHandler>;
   queries: Record<string, TeamLiteQueryHandler>;

@@ -252,6 +252,7 @@ function listData(result: unknown): unknown[] {
   return isRecord(result) && Array.isArray(result.data) ? result.data : [];
 }
 
+// Kept whole: every method reads the one thread cache and the one app-server link this closure holds.
 export function createCodexThreadClient(options: CodexThreadClientOptions): CodexThreadClient {
   const log = options.log ?? (() => {});
   const listLimit =
