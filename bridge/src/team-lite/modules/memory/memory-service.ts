@@ -24,7 +24,6 @@ import {
 } from "./memory-record";
 import {
   MEMORY_CAPTURE_PREFIX,
-  MEMORY_DEFAULT_LIMIT,
   type MemoryAction,
   type MemoryRuntimePorts,
   type MemoryCaptureContentPort,
@@ -120,8 +119,8 @@ export class MemoryService {
   }
 
   /**
-   * The readable live memories whose folded title contains the folded needle, in id order, at
-   * most the default page: the title is matched before the page is cut. With `memoryIds` (the
+   * The readable live memories whose folded title contains the folded needle, in id order, every
+   * one of them (no page: the search and its open check must agree on any memory). With `memoryIds` (the
    * text index's candidates) only those are read from storage and looked at; without, every
    * stored memory is.
    */
@@ -144,7 +143,8 @@ export class MemoryService {
       .filter((record) => !record.deletedMarker && record.payload.title.toLowerCase().includes(needle))
       .sort((a, b) => (a.memoryId < b.memoryId ? -1 : a.memoryId > b.memoryId ? 1 : 0));
     const readable = await this.filterAllowed(matching, "read", request);
-    return readable.slice(0, MEMORY_DEFAULT_LIMIT).map((record) => structuredClone(record));
+    // Every readable match: the search's own limit (when asked) cuts across all sources, not a page of memories.
+    return readable.map((record) => structuredClone(record));
   }
 
   async recoverMemories(request: MemoryActor): Promise<number> {

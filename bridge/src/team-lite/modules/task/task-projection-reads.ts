@@ -42,14 +42,23 @@ export class TaskProjectionReads {
     }
   }
 
-  async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string }> {
+  async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string; nextCursor?: string }> {
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
     const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const page = input.page;
+    // A page goes on after the task its cursor names, in the projection's order; a task that has left the
+    // projection since cannot say where that was.
+    let waiting = page?.cursor;
+    if (waiting !== undefined && !this.s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
     // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
     // listed in one long step.
     for (const task of [...this.s.tasks.values()]) {
       if (turnUsed()) await nextTurn();
+      if (waiting !== undefined) {
+        if (task.taskId === waiting) waiting = undefined;
+        continue;
+      }
       if (task.deletedMarker) continue;
       if (input.status !== undefined && task.status !== input.status) continue;
       if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
@@ -58,6 +67,10 @@ export class TaskProjectionReads {
       if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword))
         continue;
       if (!(await visible(task))) continue;
+      if (page !== undefined && items.length === page.limit) {
+        // One more fits the filters: the page says where the next one starts.
+        return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
+      }
       items.push(taskSnapshot(task));
     }
     return { items, view: input.view };
