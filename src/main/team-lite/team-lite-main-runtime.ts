@@ -1,7 +1,8 @@
 // Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
-// it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
-// body migration and the first reminder arming).
+// it and the backup controller. Every host command, and every query that reads tasks, waits for one shared start-up
+// step (authentication, the legacy body migration and the first reminder arming); the other queries wait only for
+// the context.
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import { dateNow, type ClockAndTimers } from "../../../common/clock";
 import { join } from "node:path";
@@ -383,8 +384,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async query(raw): Promise<unknown> {
-        // Every query sees the filled task projection, as before the context was answered early.
-        await ready;
+        // A query answered from the task projection sees it filled; the others (documents, memories,
+        // meetings, messages) need only the context and are answered while the tasks are still being read.
+        const name = isRecord(raw) && typeof raw.queryName === "string" ? raw.queryName : "";
+        if (runtime.readsTasks(name)) await ready;
+        else await contextReady;
         return desktopHost.query(raw);
       },
       async execute(raw): Promise<TeamLiteCommandResult> {

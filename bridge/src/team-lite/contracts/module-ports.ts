@@ -168,6 +168,8 @@ export interface RuntimeObjectsPort {
   put(envelope: RuntimeObjectEnvelope): Promise<void>;
   restore(envelope: RuntimeObjectEnvelope): Promise<void>;
   get(objectId: ObjectId): Promise<RuntimeObjectEnvelope | undefined>;
+  /** Several objects by id in one read, keyed by id (absent ids left out); where the store offers it. */
+  getMany?(objectIds: readonly string[]): Promise<Map<string, RuntimeObjectEnvelope>>;
   list(): Promise<RuntimeObjectEnvelope[]>;
   remove(objectId: ObjectId): Promise<void>;
 }

@@ -44,6 +44,7 @@ function relationEnds(relation: RuntimeRelation): [string, string, string] {
 /** Versioned objects, relations and attachment bytes; every call runs inside the caller's transaction when one is open. */
 export class RuntimeObjectStore {
   private readonly selectObject;
+  private readonly selectObjectsIn;
   private readonly selectAllObjects;
   private readonly selectFirstObjects;
   private readonly selectObjectsAfter;
@@ -61,6 +62,9 @@ export class RuntimeObjectStore {
   ) {
     this.selectObject = db.prepare<[string], { object_json: string }>(
       "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+    );
+    this.selectObjectsIn = db.prepare<[string], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id IN (SELECT value FROM json_each(?))",
     );
     this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
@@ -99,6 +103,16 @@ export class RuntimeObjectStore {
   getObject(objectId: string): RuntimeObjectEnvelope | undefined {
     const row = this.selectObject.get(objectId);
     return row === undefined ? undefined : parseObject(row.object_json, objectId);
+  }
+
+  /** The stored objects of `objectIds`, by id, in one statement (a read of many rows costs a quarter of one read each). */
+  getObjects(objectIds: readonly string[]): Map<string, RuntimeObjectEnvelope> {
+    const found = new Map<string, RuntimeObjectEnvelope>();
+    if (objectIds.length === 0) return found;
+    for (const row of this.selectObjectsIn.all(JSON.stringify(objectIds))) {
+      found.set(row.object_id, parseObject(row.object_json, row.object_id));
+    }
+    return found;
   }
 
   listObjects(): RuntimeObjectEnvelope[] {

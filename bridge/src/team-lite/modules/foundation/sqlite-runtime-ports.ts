@@ -184,6 +184,7 @@ export class SqliteFoundationRuntime {
         put: async (envelope) => store.putObject(envelope),
         restore: async (envelope) => store.restoreObject(envelope),
         get: async (objectId) => store.getObject(objectId),
+        getMany: async (objectIds) => store.getObjects(objectIds),
         // Inside a command's transaction the list is read at once, as that transaction sees it.
         list: async () => (db.inTransaction ? store.listObjects() : store.listObjectsInChunks()),
         remove: async (objectId) => store.removeObject(objectId),

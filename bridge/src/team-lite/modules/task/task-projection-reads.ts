@@ -1,4 +1,5 @@
 import type { ObjectId } from "../../contracts/ids";
+import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
@@ -14,6 +15,8 @@ import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
 const WRITES_CHUNK = 500;
+/** Stored tasks read in one statement while the projection is filled. */
+const READ_AHEAD = 256;
 
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
@@ -189,12 +192,28 @@ export class TaskProjectionReads {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
     const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
-    for (const id of ids) {
+    const objects = this.s.ports.objects;
+    // Read ahead a chunk at a time where the store can: one statement for many rows.
+    let ahead = new Map<string, RuntimeObjectEnvelope>();
+    let aheadEnd = 0;
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at];
       // A long rebuild lets the event loop run whenever the turn's budget is used.
       if (turnUsed()) await nextTurn();
-      // Before the read: a write landing after it is noted again.
+      if (objects.getMany !== undefined && at >= aheadEnd) {
+        aheadEnd = Math.min(ids.length, at + READ_AHEAD);
+        const chunk = ids.slice(at, aheadEnd);
+        // Before the read: a write landing after it is noted again.
+        for (const entry of chunk) this.unread.delete(entry);
+        ahead = await objects.getMany(chunk);
+      }
       this.unread.delete(id);
-      const stored = await this.s.ports.objects.get(id as ObjectId);
+      // What was read ahead serves a task the projection does not hold yet, or holds at that very version;
+      // one changed since (a command's write meanwhile) is read again now, as without the read-ahead.
+      const early = at < aheadEnd ? ahead.get(id) : undefined;
+      const live = this.s.tasks.get(id);
+      const current = early === undefined || (live !== undefined && lastVersionId(live) !== early.versionId);
+      const stored = current ? await objects.get(id as ObjectId) : early;
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
       if (task === undefined) continue;
