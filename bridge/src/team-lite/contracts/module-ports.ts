@@ -171,6 +171,8 @@ export interface RuntimeObjectsPort {
   /** Several objects by id in one read, keyed by id (absent ids left out); where the store offers it. */
   getMany?(objectIds: readonly string[]): Promise<Map<string, RuntimeObjectEnvelope>>;
   list(): Promise<RuntimeObjectEnvelope[]>;
+  /** As `list`, but only the objects of these types (every unreadable row still fails it), where the store offers it. */
+  listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
   remove(objectId: ObjectId): Promise<void>;
 }
 

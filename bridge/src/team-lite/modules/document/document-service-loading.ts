@@ -43,7 +43,12 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
-    const objects = await list.call(this.runtime.objects);
+    // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
+    const ofTypes = this.runtime.objects.listOfTypes;
+    const objects =
+      ofTypes === undefined
+        ? await list.call(this.runtime.objects)
+        : await ofTypes.call(this.runtime.objects, ["document", "document_folder"]);
     this.recoverFolders(objects);
     this.damaged.clear();
     const pending = objects.filter(

@@ -45,6 +45,9 @@ function relationEnds(relation: RuntimeRelation): [string, string, string] {
 export class RuntimeObjectStore {
   private readonly selectObject;
   private readonly selectObjectsIn;
+  private readonly selectObjectsOfTypes;
+  private readonly selectLastRow;
+  private readonly selectFirstRow;
   private readonly selectAllObjects;
   private readonly selectFirstObjects;
   private readonly selectObjectsAfter;
@@ -65,6 +68,23 @@ export class RuntimeObjectStore {
     );
     this.selectObjectsIn = db.prepare<[string], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id IN (SELECT value FROM json_each(?))",
+    );
+    this.selectObjectsOfTypes = db.prepare<
+      [{ types: string; after: number; upTo: number }],
+      { object_id: string; object_json: string }
+    >(
+      `SELECT object_id, object_json FROM team_lite_runtime_objects
+       WHERE rowid > @after AND rowid <= @upTo
+         AND (NOT json_valid(object_json)
+              OR json_type(object_json) IS NOT 'object'
+              OR json_extract(object_json, '$.objectId') IS NOT object_id
+              OR json_extract(object_json, '$.objectType') IN (SELECT value FROM json_each(@types)))`,
+    );
+    this.selectLastRow = db.prepare<[], { last: number | null }>(
+      "SELECT max(rowid) AS last FROM team_lite_runtime_objects",
+    );
+    this.selectFirstRow = db.prepare<[], { first: number | null }>(
+      "SELECT min(rowid) AS first FROM team_lite_runtime_objects",
     );
     this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
@@ -134,6 +154,45 @@ export class RuntimeObjectStore {
       after = rows[rows.length - 1]?.object_id;
       if (turnUsed()) await nextTurn();
     }
+  }
+
+  /**
+   * The objects of the given types, in id order, the type read by SQLite so the rows of other types are never
+   * parsed here. A row that is not an object record naming its own key is taken too, so it fails the list as
+   * `listObjects` would.
+   */
+  listObjectsOfTypes(objectTypes: readonly string[]): RuntimeObjectEnvelope[] {
+    const rows = this.selectObjectsOfTypes.all({
+      types: JSON.stringify(objectTypes),
+      after: Number.MIN_SAFE_INTEGER,
+      upTo: Number.MAX_SAFE_INTEGER,
+    });
+    return rows
+      .sort((a, b) => (a.object_id < b.object_id ? -1 : a.object_id > b.object_id ? 1 : 0))
+      .map((row) => parseObject(row.object_json, row.object_id));
+  }
+
+  /**
+   * As `listObjectsOfTypes`, looking at a range of rows at a time and giving the event loop a turn whenever the
+   * turn's budget is used. An update keeps its row, so an object written meanwhile is seen once, at its old or new
+   * version.
+   */
+  async listObjectsOfTypesInChunks(objectTypes: readonly string[], span = 2000): Promise<RuntimeObjectEnvelope[]> {
+    const types = JSON.stringify(objectTypes);
+    const found: { object_id: string; object_json: string }[] = [];
+    // The end is looked up again each time: a row added meanwhile is seen too.
+    const last = () => this.selectLastRow.get()?.last ?? 0;
+    for (let after = Math.min(0, this.selectFirstRow.get()?.first ?? 0) - 1; after < last(); after += span) {
+      found.push(...this.selectObjectsOfTypes.all({ types, after, upTo: after + span }));
+      if (turnUsed()) await nextTurn();
+    }
+    found.sort((a, b) => (a.object_id < b.object_id ? -1 : a.object_id > b.object_id ? 1 : 0));
+    const listed: RuntimeObjectEnvelope[] = [];
+    for (const row of found) {
+      listed.push(parseObject(row.object_json, row.object_id));
+      if ((listed.length & 255) === 0 && turnUsed()) await nextTurn();
+    }
+    return listed;
   }
 
   putObject(envelope: RuntimeObjectEnvelope): void {

@@ -288,6 +288,30 @@ describe("objects port", () => {
     db.close();
   });
 
+  it("lists only the asked types, in id order, inside and outside a transaction, and still fails on a corrupt row", async () => {
+    const runtime = open();
+    const { objects } = runtime.runtime;
+    for (const [id, objectType] of [
+      ["d2", "document"],
+      ["t1", "team_task"],
+      ["d1", "document"],
+      ["f1", "document_folder"],
+      ["m1", "memory"],
+    ]) {
+      await objects.put(envelope(id, "v1", null, { objectType }));
+    }
+    const ids = async () => (await objects.listOfTypes!(["document", "document_folder"])).map((o) => o.objectId);
+    expect(await ids()).toEqual(["d1", "d2", "f1"]);
+    expect(await runtime.commandTransactions.run(ids)).toEqual(["d1", "d2", "f1"]);
+    const db = new Database(dbPath);
+    const write = db.prepare("INSERT OR REPLACE INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)");
+    for (const json of ["not json", "[1]", JSON.stringify({ objectId: "other", objectType: "memory" })]) {
+      write.run("t1", json);
+      await expect(ids()).rejects.toThrow("runtime_object_corrupt");
+    }
+    db.close();
+  });
+
   it("refuses an envelope without an object id", async () => {
     const { objects } = open().runtime;
     await expect(objects.put({ ...envelope("x", "v1", null), objectId: " " as never })).rejects.toThrow(

@@ -187,6 +187,8 @@ export class SqliteFoundationRuntime {
         getMany: async (objectIds) => store.getObjects(objectIds),
         // Inside a command's transaction the list is read at once, as that transaction sees it.
         list: async () => (db.inTransaction ? store.listObjects() : store.listObjectsInChunks()),
+        listOfTypes: async (objectTypes) =>
+          db.inTransaction ? store.listObjectsOfTypes(objectTypes) : store.listObjectsOfTypesInChunks(objectTypes),
         remove: async (objectId) => store.removeObject(objectId),
       },
       relations: {

@@ -356,7 +356,9 @@ export class MeetingLifecycle extends MeetingStore {
     let restored = 0;
     const objects =
       meetingIds === undefined
-        ? await list.call(this.runtime.objects)
+        ? this.runtime.objects.listOfTypes !== undefined
+          ? await this.runtime.objects.listOfTypes([MEETING_OBJECT_TYPE])
+          : await list.call(this.runtime.objects)
         : (await Promise.all(meetingIds.map((id) => this.runtime.objects.get(asObjectId(id))))).filter(
             (object): object is RuntimeObjectEnvelope => object !== undefined,
           );

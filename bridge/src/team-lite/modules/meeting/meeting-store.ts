@@ -40,6 +40,7 @@ export interface MeetingRuntimePorts {
     get(objectId: ReturnType<typeof asObjectId>): Promise<RuntimeObjectEnvelope | undefined>;
     put(envelope: RuntimeObjectEnvelope): Promise<void>;
     list?(): Promise<RuntimeObjectEnvelope[]>;
+    listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
     restore?(envelope: RuntimeObjectEnvelope): Promise<void>;
   };
   permissions: { evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation> };

@@ -30,6 +30,7 @@ export interface MemoryRuntimePorts {
     get(objectId: string): Promise<RuntimeObjectEnvelope | undefined>;
     put(envelope: RuntimeObjectEnvelope): Promise<void>;
     list?(): Promise<RuntimeObjectEnvelope[]>;
+    listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
     restore?(envelope: RuntimeObjectEnvelope): Promise<void>;
   };
   permissions: { evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation> };

@@ -150,7 +150,11 @@ export class MemoryService {
   async recoverMemories(request: MemoryActor): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("memory_object_enumeration_unavailable");
-    const stored = await list.call(this.runtime.objects);
+    const ofTypes = this.runtime.objects.listOfTypes;
+    const stored =
+      ofTypes === undefined
+        ? await list.call(this.runtime.objects)
+        : await ofTypes.call(this.runtime.objects, [MEMORY_OBJECT_TYPE]);
     let count = 0;
     for (const object of stored) {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;
