@@ -291,31 +291,49 @@ try {
     );
   }
 
-  // A mixed run of 200 commands, then a restart.
+  // A mixed run of 200 commands, then a restart; the kind of command that held the loop longest is named.
+  const worst = new Map<string, number>();
+  const kinds: Array<[string, (i: number, task: string) => Promise<unknown>]> = [
+    [
+      "task.create",
+      (i) =>
+        runtime.host.execute(command("task.create", { title: `mixed ${i}`, source: { type: "manual", id: `m-${i}` } })),
+    ],
+    ["task.update", (i, task) => runtime.host.execute(command("task.update", { taskId: task, title: `改 ${i}` }))],
+    [
+      "document.save",
+      (i) =>
+        runtime.host.execute(
+          command("document.save", { documentId: documentIds[i % documentIds.length], body: `混合 ${i}` }),
+        ),
+    ],
+    [
+      "global.search 1 char, limit",
+      (i) => runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length].slice(0, 1), limit: PAGE })),
+    ],
+    ["task.list page", () => runtime.host.query(query("task.list", { view: "list", limit: PAGE }))],
+    ["document.list", () => runtime.host.query(query("document.list", {}))],
+    [
+      "global.search.open",
+      (_i, task) => runtime.host.query(query("global.search.open", { sourceType: "task", targetId: task })),
+    ],
+    ["global.search word", (i) => runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length] }))],
+  ];
   const mixed = await measured(async () => {
     for (let i = 0; i < 200; i += 1) {
-      const pick = i % 8;
-      const task = taskIds[(i * 131) % taskIds.length];
-      if (pick === 0)
-        await runtime.host.execute(
-          command("task.create", { title: `mixed ${i}`, source: { type: "manual", id: `m-${i}` } }),
-        );
-      else if (pick === 1) await runtime.host.execute(command("task.update", { taskId: task, title: `改 ${i}` }));
-      else if (pick === 2)
-        await runtime.host.execute(
-          command("document.save", { documentId: documentIds[i % documentIds.length], body: `混合 ${i}` }),
-        );
-      else if (pick === 3)
-        await runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length].slice(0, 1), limit: PAGE }));
-      else if (pick === 4) await runtime.host.query(query("task.list", { view: "list", limit: PAGE }));
-      else if (pick === 5) await runtime.host.query(query("document.list", {}));
-      else if (pick === 6)
-        await runtime.host.query(query("global.search.open", { sourceType: "task", targetId: task }));
-      else await runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length] }));
+      const [kind, run] = kinds[i % kinds.length];
+      const one = await measured(() => run(i, taskIds[(i * 131) % taskIds.length]));
+      worst.set(kind, Math.max(worst.get(kind) ?? 0, one.maxDelay));
       await between();
     }
   });
-  row("mixed run of 200 commands", `${mixed.ms.toFixed(0)} ms`, `max delay ${mixed.maxDelay.toFixed(1)}`);
+  const longest = [...worst].sort((a, b) => b[1] - a[1])[0];
+  row(
+    "mixed run of 200 commands",
+    `${mixed.ms.toFixed(0)} ms`,
+    `max delay ${mixed.maxDelay.toFixed(1)}`,
+    `longest: ${longest?.[0]} ${longest?.[1].toFixed(1)}`,
+  );
   await runtime.close();
   runtime = open();
   await runtime.host.context();
