@@ -12,7 +12,8 @@ import { systemClock } from "../common/clock";
 // Run: node --import tsx --expose-gc bench/team-lite-restart.bench.ts (npm run bench -- team-lite-restart).
 import Database from "better-sqlite3";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -151,6 +152,57 @@ function gramBaseline(titles: string[]): (needle: string) => number {
     const lower = needle.toLowerCase();
     return ([...lower].length <= 2 ? short.all(lower) : long.all(`"${lower}"`)).length;
   };
+}
+
+/** One probe run on disk: commits and ms across its commands, and its fsync + fdatasync calls when strace is there. */
+function probe(commandName: string, runs: number): { commits: number; ms: number; fsyncs?: number } {
+  const script = join(import.meta.dirname, "team-lite-disk-probe.ts");
+  const env = { ...process.env, TEAM_LITE_PROBE_COMMAND: commandName, TEAM_LITE_PROBE_RUNS: String(runs) };
+  const out = join(mkdtempSync(join(tmpdir(), "velmox-bench-strace-")), "counts.txt");
+  try {
+    const traced = spawnSync(
+      "strace",
+      ["-f", "-c", "-e", "trace=fsync,fdatasync", "-o", out, process.execPath, "--import", "tsx", script],
+      { env, encoding: "utf8", timeout: 120_000 },
+    );
+    const run =
+      traced.error === undefined && traced.status === 0
+        ? traced
+        : spawnSync(process.execPath, ["--import", "tsx", script], { env, encoding: "utf8", timeout: 120_000 });
+    const figures = JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as { commits: number; ms: number };
+    if (run !== traced || !existsSync(out)) return figures;
+    let fsyncs = 0;
+    for (const line of readFileSync(out, "utf8").split("\n")) {
+      const match = /^\s*\S+\s+\S+\s+(?:\S+\s+)?(\d+)\s+(?:\d+\s+)?(fsync|fdatasync)\s*$/.exec(line);
+      if (match !== null) fsyncs += Number(match[1]);
+    }
+    return { ...figures, fsyncs };
+  } finally {
+    rmSync(join(out, ".."), { recursive: true, force: true });
+  }
+}
+
+// On disk, each command beside task.create in the same run (the time under strace is not taken).
+const DISK_RUNS = 10;
+for (const name of ["task.create", "document.create", "document.save"]) {
+  const none = probe(name, 0);
+  const some = probe(name, DISK_RUNS);
+  const plain = spawnSync(process.execPath, ["--import", "tsx", join(import.meta.dirname, "team-lite-disk-probe.ts")], {
+    env: { ...process.env, TEAM_LITE_PROBE_COMMAND: name, TEAM_LITE_PROBE_RUNS: String(DISK_RUNS) },
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  const timed = JSON.parse(plain.stdout.trim().split("\n").pop() ?? "{}") as { ms: number };
+  const fsyncs =
+    some.fsyncs === undefined || none.fsyncs === undefined
+      ? "strace not available"
+      : `${((some.fsyncs - none.fsyncs) / DISK_RUNS).toFixed(1)} fsyncs/op`;
+  row(
+    `${name} on disk`,
+    `${(some.commits / DISK_RUNS).toFixed(1)} commits/op`,
+    fsyncs,
+    `${(timed.ms / DISK_RUNS).toFixed(2)} ms/op`,
+  );
 }
 
 const dir = mkdtempSync(join(fastRoot, "velmox-bench-restart-"));
