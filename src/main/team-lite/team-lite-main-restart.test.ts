@@ -123,3 +123,26 @@ it("answers the first commands and queries after a restart from what is stored, 
   expect(found.items.map((item) => item.targetId)).toEqual([tasks[0]]);
   expect(stillOpen).toMatchObject({ status: "available" });
 });
+
+it("completes a recurring task sent first after a restart, once its series is read whole", async () => {
+  let runtime = start();
+  await runtime.host.context();
+  const made = await runtime.host.execute(
+    command("task.create", {
+      title: "日报",
+      source: { type: "manual", id: "daily" },
+      recurrence: "FREQ=DAILY",
+      dueAt: new Date(Date.now() + 86_400_000).toISOString(),
+    }),
+  );
+  const root = made.objectIds?.[0] as string;
+  await stop(runtime);
+
+  runtime = start();
+  await runtime.host.context();
+  const completed = await runtime.host.execute(command("task.complete", { taskId: root }));
+  expect(completed.status).toBe("applied");
+  const listed = (await runtime.host.query(query("task.list", { view: "list" }))) as Listed;
+  expect(listed.items.find((item) => item.taskId === root)?.status).toBe("completed");
+  expect(listed.items).toHaveLength(1);
+});

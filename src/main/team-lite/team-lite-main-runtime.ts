@@ -288,8 +288,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         }
         await fixLegacyTaskSet({
           userDataDir: input.userDataDir,
-          listTaskIds: async () =>
-            (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
+          // Only once every stored task is in the projection (a set already fixed lists nothing).
+          listTaskIds: async () => {
+            await armed;
+            return (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId);
+          },
           clock: input.clock,
         });
       })().catch((error: unknown) => {
@@ -311,11 +314,18 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       // query waits for this load and nothing else does.
       documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
     })();
-    const ready: Promise<void> = (async () => {
+    // The first arming fills the task projection from every stored task.
+    let filled = false;
+    const armed: Promise<void> = (async () => {
       await contextReady;
       // A failed arming is reported through `taskRemindersNotArmed` and tried again on the next task
       // command; it never fails the requests waiting here.
       await arm();
+    })().finally(() => {
+      filled = true;
+    });
+    const ready: Promise<void> = (async () => {
+      await armed;
       // A failure here refuses commands (each retries the fix) but not the queries.
       await fixLegacySet().catch(() => undefined);
     })();
@@ -381,6 +391,31 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       }
     };
 
+    /**
+     * Whether a command may run before the projection is filled: it names one existing task (`payload.taskId`),
+     * which is then read on its own, and that task is not part of a recurring series (completing one makes the
+     * next occurrence from the series' other tasks, which must all be read first). Anything else waits.
+     */
+    const readAheadFor = async (raw: unknown): Promise<boolean> => {
+      if (!isRecord(raw) || typeof raw.commandName !== "string" || !raw.commandName.trim().startsWith("task.")) {
+        return false;
+      }
+      const taskId = isRecord(raw.payload) ? raw.payload.taskId : undefined;
+      if (typeof taskId !== "string" || taskId.trim() === "") return false;
+      await contextReady;
+      // The legacy set is fixed first; when it has not been yet, fixing it waits for the filling.
+      await fixLegacySet().catch(() => undefined);
+      let actor: ResolvedActor;
+      try {
+        actor = await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
+        await taskService.hydrateTasks({ ...actor, taskIds: [taskId.trim()] });
+        const task = taskService.requireTask(taskId.trim());
+        return task.recurrence === null && task.seriesId === null;
+      } catch {
+        return false;
+      }
+    };
+
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async query(raw): Promise<unknown> {
@@ -392,7 +427,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         return desktopHost.query(raw);
       },
       async execute(raw): Promise<TeamLiteCommandResult> {
-        await ready.catch(() => undefined);
+        // A command on one task goes ahead of the projection's filling once that task is read.
+        if (filled || !(await readAheadFor(raw))) await ready.catch(() => undefined);
         await fixLegacySet();
         const dissolving =
           isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
@@ -408,7 +444,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
         if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
           ensureTaskRemindersArmed();
-          scheduler.requestRefresh(result.objectIds);
+          // Before the projection is filled the scheduler has not started; its start reads every task.
+          if (filled) scheduler.requestRefresh(result.objectIds);
         }
         return result;
       },

@@ -24,6 +24,8 @@ export class TaskProjectionReads {
   private readonly unread = new Set<string>();
   /** How far the write order has been looked at. */
   private writesSeen = 0;
+  /** Set when a task was read ahead of a rebuild's order (for a command that came first). */
+  private outOfOrder = false;
 
   constructor(
     private readonly s: TaskServiceState,
@@ -99,8 +101,23 @@ export class TaskProjectionReads {
       }
     }
     const result = await this.rehydrate(ids, actor);
+    if (this.outOfOrder) {
+      this.outOfOrder = false;
+      this.s.tasks.reorder(ids);
+    }
     await this.s.reminders.rebuild();
     return result;
+  }
+
+  /**
+   * Reads the given tasks into the projection now, ahead of a rebuild still under way, so a command on them need
+   * not wait for it; the rebuild puts them back in their order when it ends.
+   */
+  async hydrateTasks(input: TaskActorInput & { taskIds: readonly string[] }): Promise<void> {
+    const missing = input.taskIds.filter((taskId) => !this.s.tasks.has(taskId));
+    if (missing.length === 0) return;
+    this.outOfOrder = true;
+    await this.rehydrate(missing, input);
   }
 
   /**
@@ -217,11 +234,16 @@ export class TaskProjectionReads {
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
       if (task === undefined) continue;
+      const heldBefore = this.s.tasks.get(id);
+      const versionBefore = heldBefore === undefined ? undefined : lastVersionId(heldBefore);
       if (visible !== undefined && !(await visible(task))) {
         this.removeProjection(id);
         result.skippedTaskIds.push(id);
         continue;
       }
+      // A command changed the held task while its visibility was asked: what it holds is newer than this read.
+      const heldNow = this.s.tasks.get(id);
+      if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
       const versionId = lastVersionId(task) as string;
       if (this.s.rehydratedVersions.get(id) === versionId) continue;
       this.s.tasks.put(task);

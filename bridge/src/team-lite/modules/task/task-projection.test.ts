@@ -140,6 +140,26 @@ describe("search candidates", () => {
     expect(second[1]?.changedAt).toBe((await other.visibleSnapshot({ ...alice, taskId: ids[1] })).updatedAt);
   });
 
+  it("runs a command on a task read ahead of a rebuild, and the rebuild neither undoes it nor moves the task", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4]) ids.push((await create(`Gamma ${n}`, n)).taskId);
+    const fresh = fixture.reopen();
+    await fresh.hydrateTasks({ ...alice, taskIds: [ids[2]] });
+    // The rebuild is under way while the command changes the task it already holds.
+    const rebuilt = fresh.rebuildProjection(alice);
+    await fresh.update({ ...alice, taskId: ids[2], title: "Gamma three" });
+    await rebuilt;
+    const listed = (await fresh.list({ ...alice, view: "list" })).items;
+    expect(listed.map((task) => [task.taskId, task.title])).toEqual([
+      [ids[0], "Gamma 1"],
+      [ids[1], "Gamma 2"],
+      [ids[2], "Gamma three"],
+      [ids[3], "Gamma 4"],
+    ]);
+    await fresh.rebuildProjection(alice);
+    expect((await fresh.list({ ...alice, view: "list" })).items[2].title).toBe("Gamma three");
+  });
+
   it("reads a candidate the projection does not hold", async () => {
     const { taskId } = await create("Beta", 1);
     const fresh = fixture.reopen();
