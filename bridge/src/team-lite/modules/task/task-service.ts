@@ -346,7 +346,9 @@ export class TaskService {
     return this.parts.reads.forgetDissolvedTasks(...args);
   }
 
-  hydrateTasks(...args: Parameters<TaskProjectionReads["hydrateTasks"]>): ReturnType<TaskProjectionReads["hydrateTasks"]> {
+  hydrateTasks(
+    ...args: Parameters<TaskProjectionReads["hydrateTasks"]>
+  ): ReturnType<TaskProjectionReads["hydrateTasks"]> {
     return this.parts.reads.hydrateTasks(...args);
   }
 
