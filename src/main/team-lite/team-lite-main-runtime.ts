@@ -54,7 +54,7 @@ import {
   type LocalTeamLiteAuthentication,
 } from "./team-lite-local-identity";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
-import { fixLegacyTaskSet } from "../work-sync/legacy-task-transition";
+import { fixLegacyTaskSet, legacyTaskSetKept } from "../work-sync/legacy-task-transition";
 import {
   createTeamLiteCanonicalSyncWriters,
   submitSavedTeamLiteObject,
@@ -277,8 +277,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // Which tasks the legacy transition may clear is fixed before the first command, so a task made here later is
     // never among them. Without a resolved member no task can be made yet; the next command tries again.
     let legacySetFixed: Promise<void> | undefined;
+    // Looked at once, now, before the start-up loads keep the file system busy: the usual answer on a later start.
+    const legacyKept = legacyTaskSetKept(input.userDataDir).catch(() => false);
     const fixLegacySet = (): Promise<void> => {
       legacySetFixed ??= (async () => {
+        if (await legacyKept) return;
         let actor: ResolvedActor;
         try {
           actor = await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
@@ -416,13 +419,21 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       }
     };
 
+    /** `task.list` asking for its first page only, with no filter: the task service reads just that page. */
+    const isFirstTaskPage = (name: string, raw: unknown): boolean => {
+      if (name.trim() !== "task.list" || !isRecord(raw) || !isRecord(raw.payload)) return false;
+      const payload = raw.payload;
+      return payload.limit !== undefined && Object.keys(payload).every((key) => key === "view" || key === "limit");
+    };
+
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async query(raw): Promise<unknown> {
         // A query answered from the task projection sees it filled; the others (documents, memories,
         // meetings, messages) need only the context and are answered while the tasks are still being read.
         const name = isRecord(raw) && typeof raw.queryName === "string" ? raw.queryName : "";
-        if (runtime.readsTasks(name)) await ready;
+        // The first page of the plain task list is read on its own ahead of the filling, too.
+        if (runtime.readsTasks(name) && !(!filled && isFirstTaskPage(name, raw))) await ready;
         else await contextReady;
         return desktopHost.query(raw);
       },

@@ -204,7 +204,7 @@ export interface RuntimeEventsPort {
    * The object ids named by events whose type starts with `prefix`, each once, in the order of
    * its first such event; what `replay` would give, without reading every event back.
    */
-  objectIdsByFirstEvent?(prefix: string): Promise<string[]>;
+  objectIdsByFirstEvent?(prefix: string, atLeast?: number): Promise<string[]>;
 }
 
 export interface RuntimeChangesPort {

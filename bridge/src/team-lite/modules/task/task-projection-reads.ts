@@ -17,6 +17,10 @@ import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 const WRITES_CHUNK = 500;
 /** Stored tasks read in one statement while the projection is filled. */
 const READ_AHEAD = 256;
+/** Stored tasks read at a time for a first page asked before the projection was filled. */
+const PAGE_AHEAD = 64;
+
+type ListAnswer = { items: TaskSnapshot[]; view: string; nextCursor?: string };
 
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
@@ -26,6 +30,9 @@ export class TaskProjectionReads {
   private writesSeen = 0;
   /** Set when a task was read ahead of a rebuild's order (for a command that came first). */
   private outOfOrder = false;
+  /** Whether a rebuild has filled the projection from storage; the order the first one reads in, while it runs. */
+  private filledOnce = false;
+  private filling: Promise<string[]> | undefined;
 
   constructor(
     private readonly s: TaskServiceState,
@@ -47,7 +54,16 @@ export class TaskProjectionReads {
     }
   }
 
-  async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string; nextCursor?: string }> {
+  async list(input: ListTasksInput): Promise<ListAnswer> {
+    const unfiltered =
+      input.status === undefined &&
+      input.labels === undefined &&
+      input.sourceType === undefined &&
+      input.projectScopeId === undefined &&
+      input.keyword === undefined;
+    if (!this.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
+      return this.firstPageAhead(input, input.page.limit);
+    }
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
     const visible = this.p.access.visibilityFor(input.actorMemberId);
@@ -88,25 +104,64 @@ export class TaskProjectionReads {
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
     // Every task is read below, so what was written up to now is read as well.
     await this.noteWrites();
-    let ids: string[] = [];
-    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
-      ids = await this.s.ports.events.objectIdsByFirstEvent("task.");
-    } else {
-      const seen = new Set<string>();
-      for (const event of await this.s.ports.events.replay()) {
-        if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
-        if (seen.has(event.objectId)) continue;
-        seen.add(event.objectId);
-        ids.push(event.objectId);
+    const order = this.storedOrder();
+    if (!this.filledOnce) this.filling = order;
+    try {
+      const ids = await order;
+      const result = await this.rehydrate(ids, actor);
+      if (this.outOfOrder) {
+        this.outOfOrder = false;
+        this.s.tasks.reorder(ids);
       }
+      await this.s.reminders.rebuild();
+      this.filledOnce = true;
+      return result;
+    } finally {
+      this.filling = undefined;
     }
-    const result = await this.rehydrate(ids, actor);
-    if (this.outOfOrder) {
-      this.outOfOrder = false;
-      this.s.tasks.reorder(ids);
+  }
+
+  /** The ids of the stored tasks in the order of their first events: the projection's order. */
+  private async storedOrder(atLeast?: number): Promise<string[]> {
+    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
+      return this.s.ports.events.objectIdsByFirstEvent("task.", atLeast);
     }
-    await this.s.reminders.rebuild();
-    return result;
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const event of await this.s.ports.events.replay()) {
+      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+      if (seen.has(event.objectId)) continue;
+      seen.add(event.objectId);
+      ids.push(event.objectId);
+    }
+    return ids;
+  }
+
+  /**
+   * The first page of the unfiltered list before the projection was ever filled: the stored tasks in the
+   * projection's order, read a chunk at a time until the page is full, so it is answered without the rest. The
+   * filling puts them back in place when it ends, so the next pages go on after this one.
+   */
+  private async firstPageAhead(input: ListTasksInput, limit: number): Promise<ListAnswer> {
+    const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
+    // The start of the order, longer each time the tasks it names do not fill the page.
+    for (let wanted = limit + 1; ; wanted *= 4) {
+      const order = await this.storedOrder(wanted);
+      const items: TaskSnapshot[] = [];
+      for (let at = 0; at < order.length; at += PAGE_AHEAD) {
+        const chunk = order.slice(at, at + PAGE_AHEAD);
+        await this.hydrateTasks({ ...actor, taskIds: chunk });
+        for (const taskId of chunk) {
+          const task = this.s.tasks.get(taskId);
+          if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
+          if (items.length === limit) return { items, view: input.view, nextCursor: items[limit - 1].taskId };
+          items.push(taskSnapshot(task));
+        }
+      }
+      // The whole order was read: this is all there is.
+      if (order.length < wanted) return { items, view: input.view };
+    }
   }
 
   /**
@@ -117,7 +172,8 @@ export class TaskProjectionReads {
     const missing = input.taskIds.filter((taskId) => !this.s.tasks.has(taskId));
     if (missing.length === 0) return;
     this.outOfOrder = true;
-    await this.rehydrate(missing, input);
+    // A few tasks, read at once: the request waiting on them goes before the longer loads of this turn.
+    await this.rehydrate(missing, input, false);
   }
 
   /**
@@ -205,6 +261,7 @@ export class TaskProjectionReads {
   private async rehydrate(
     ids: readonly string[],
     actor?: Partial<TaskActorInput>,
+    yieldTurns = true,
   ): Promise<TaskProjectionRebuildResult> {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
@@ -216,7 +273,7 @@ export class TaskProjectionReads {
     for (let at = 0; at < ids.length; at += 1) {
       const id = ids[at];
       // A long rebuild lets the event loop run whenever the turn's budget is used.
-      if (turnUsed()) await nextTurn();
+      if (yieldTurns && turnUsed()) await nextTurn();
       if (objects.getMany !== undefined && at >= aheadEnd) {
         aheadEnd = Math.min(ids.length, at + READ_AHEAD);
         const chunk = ids.slice(at, aheadEnd);

@@ -160,6 +160,20 @@ describe("search candidates", () => {
     expect((await fresh.list({ ...alice, view: "list" })).items[2].title).toBe("Gamma three");
   });
 
+  it("answers a first page before the projection is filled, and the next pages after it go on from there", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) ids.push((await create(`Delta ${n}`, n)).taskId);
+    await service.remove({ ...alice, taskId: ids[1], reason: "gone" });
+    const fresh = fixture.reopen();
+    const first = await fresh.list({ ...alice, view: "list", page: { limit: 2 } });
+    expect(first.items.map((task) => task.taskId)).toEqual([ids[0], ids[2]]);
+    expect(first.nextCursor).toBe(ids[2]);
+    await fresh.rebuildProjection(alice);
+    const rest = await fresh.list({ ...alice, view: "list", page: { limit: 10, cursor: ids[2] } });
+    expect(rest.items.map((task) => task.taskId)).toEqual(ids.slice(3));
+    expect(rest.nextCursor).toBeUndefined();
+  });
+
   it("reads a candidate the projection does not hold", async () => {
     const { taskId } = await create("Beta", 1);
     const fresh = fixture.reopen();
