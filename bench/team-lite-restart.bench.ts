@@ -332,7 +332,12 @@ try {
       `rows ${syncMedian(3, rows).toFixed(2)} ms`,
       `max delay ${restart.maxDelay.toFixed(1)}`,
     );
-    afterFirst ??= memory();
+    if (afterFirst === undefined) {
+      // Once the start-up filling has ended too (a whole list waits for it), as after building.
+      await runtime.host.query(query("task.list", { view: "list" }));
+      await runtime.host.query(query("document.list", {}));
+      afterFirst = memory();
+    }
   }
   if (afterFirst !== undefined) {
     row(
