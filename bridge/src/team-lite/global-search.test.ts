@@ -158,16 +158,72 @@ describe("global.search.open", () => {
     expect((await hitsOf("q3")).map((hit) => hit.targetId)).toEqual(["memory-110"]);
   });
 
-  it("cannot open a memory beyond the first 100 listed", async () => {
+  it("opens a memory beyond the first 100 listed, as the search finds it", async () => {
     for (let index = 0; index < 101; index += 1) {
       await memory(`memory-${String(index).padStart(3, "0")}`, `Memory ${index}`);
     }
-    expect(await fx.query("global.search.open", { sourceType: "memory", targetId: "memory-000" })).toMatchObject({
+    expect(await fx.query("global.search.open", { sourceType: "memory", targetId: "memory-100" })).toMatchObject({
       status: "available",
     });
-    expect(await fx.query("global.search.open", { sourceType: "memory", targetId: "memory-100" })).toMatchObject({
-      status: "unavailable",
+    expect((await hitsOf("memory")).map((hit) => hit.targetId)).toContain("memory-100");
+  });
+
+  it("answers for each case exactly what the search with empty text lists", async () => {
+    const sources = (): GlobalSearchSources => ({
+      task: fx.runtime.services.task,
+      documents: fx.runtime.services.document,
+      memories: fx.runtime.services.memory,
+      meetings: fx.runtime.services.meeting,
+      ...(fx.foundation.runtime.search !== undefined ? { index: fx.foundation.runtime.search } : {}),
     });
+    const removedTask = await task("gone");
+    await fx.runtime.services.task.service!.remove({ ...CREATOR, taskId: removedTask, reason: "done with it" });
+    const archived = await documentNamed("archived");
+    await fx.execute("document.archive", { documentId: archived });
+    const removedDocument = await documentNamed("removed");
+    await fx.execute("document.remove", { documentId: removedDocument });
+    await memory("memory-gone", "gone");
+    await fx.execute("memory.remove", { memoryId: "memory-gone" });
+    // Written, but no read was ever granted to the actor.
+    await fx.runtime.services.memory.create({ ...MEMBER, memoryId: "memory-theirs", title: "theirs", body: "b" });
+    for (let index = 0; index < 105; index += 1) await memory(`memory-${String(index).padStart(3, "0")}`, `m${index}`);
+    const cases: [string, string, string, "available" | "unavailable"][] = [
+      ["own task", "task", await task("mine"), "available"],
+      ["another member's task", "task", await task("theirs", MEMBER), "unavailable"],
+      ["deleted task", "task", removedTask, "unavailable"],
+      ["unknown task", "task", "task-unknown", "unavailable"],
+      ["active document", "document", await documentNamed("active"), "available"],
+      ["archived document", "document", archived, "unavailable"],
+      ["removed document", "document", removedDocument, "unavailable"],
+      ["readable memory past 100", "memory", "memory-104", "available"],
+      ["removed memory", "memory", "memory-gone", "unavailable"],
+      ["memory the actor may not read", "memory", "memory-theirs", "unavailable"],
+      ["own meeting", "meeting", await meeting("standup"), "available"],
+      ["a task id asked as a memory", "memory", removedTask, "unavailable"],
+    ];
+    const hits = await globalSearch({ ...CREATOR, text: "" }, sources());
+    for (const [name, sourceType, targetId, expected] of cases) {
+      const listed = hits.some((hit) => hit.sourceType === sourceType && hit.targetId === targetId);
+      const answer = await fx.query("global.search.open", { sourceType, targetId });
+      expect([name, answer.status, listed]).toEqual([name, expected, expected === "available"]);
+    }
+  });
+});
+
+describe("global.search with a limit", () => {
+  it("gives the most recently updated hits the panel would keep, in hit order, and refuses a bad limit", async () => {
+    const ids: string[] = [];
+    for (let index = 0; index < 6; index += 1) ids.push(await task(`limit ${5 - index}`));
+    const all = (await fx.query("global.search", { text: "limit" })).items as { targetId: string; updatedAt: string }[];
+    const kept = [...all].sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt)).slice(0, 3);
+    const limited = (await fx.query("global.search", { text: "limit", limit: 3 })).items as typeof all;
+    expect(limited.map((hit) => hit.targetId)).toEqual(
+      all.filter((hit) => kept.includes(hit)).map((hit) => hit.targetId),
+    );
+    expect((await fx.query("global.search", { text: "limit", limit: 50 })).items).toEqual(all);
+    for (const limit of [0, 1.5, "3", -1]) {
+      expect(await fx.failure(fx.query("global.search", { text: "limit", limit }))).toBe("global_search_limit_invalid");
+    }
   });
 });
 
@@ -181,7 +237,7 @@ describe("globalSearch", () => {
         visibleTaskTitles: async () => [],
       },
     },
-    documents: { ensureLoaded: async () => undefined, searchDocumentTitles: () => [] },
+    documents: { ensureLoaded: async () => undefined, searchDocumentTitles: () => [], readable: () => undefined },
     memories: { titleSearch: async () => [] },
     meetings: { recoverMeetings: async () => 0, listMeetings: async () => [] },
   });

@@ -2,12 +2,14 @@
 // Tasks, memories and meetings are found through the runtime's text index (a plain scan while the
 // index is being rebuilt), and only the candidates are read and checked for visibility; documents
 // come from the document side's own search. Memories are matched by title before their page is
-// cut, so a match is never lost behind the first page of non-matching memories.
+// cut, so a match is never lost behind the first page of non-matching memories. The open check looks up the
+// one object and asks of it what the search with empty text would, so it costs the same at any size.
 import type { RuntimeSearchPort, TeamLiteQueryHandler } from "./contracts/module-ports";
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import type { TaskService } from "./modules/task/task-service";
 import { taskTitleHit, type TaskTitleHit } from "./modules/task/task-inputs";
+import { firstRanked, sortInTurns } from "./search-hit-order";
 import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
@@ -49,7 +51,7 @@ export interface GlobalSearchMeetings {
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
   task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
-  documents?: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles">;
+  documents?: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable">;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
   /** The runtime's text index; without it (or while it is stale) every source is scanned. */
@@ -58,6 +60,8 @@ export interface GlobalSearchSources {
 
 export interface GlobalSearchInput extends Actor {
   text: string;
+  /** At most this many hits, the most recently updated ones (ties in hit order); absent: every hit. */
+  limit?: number;
 }
 
 // One fixed, locale-aware order for titles and ids.
@@ -135,7 +139,66 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
     if (!matches(meeting.title)) continue;
     hits.push(hit("meeting", meeting.meetingId, meeting.title, meeting.syncCutoffAt));
   }
-  return hits.filter((entry) => entry.updatedAt !== "").sort(byHitOrder);
+  const dated = hits.filter((entry) => entry.updatedAt !== "");
+  if (input.limit === undefined) return sortInTurns(dated, byHitOrder);
+  return (await mostRecent(dated, input.limit)).sort(byHitOrder);
+}
+
+/** The `limit` most recently updated hits, as the search panel keeps them (later first, then in hit order). */
+async function mostRecent(hits: readonly GlobalSearchHit[], limit: number): Promise<GlobalSearchHit[]> {
+  const times = new Map<GlobalSearchHit, number>();
+  for (const entry of hits) times.set(entry, Date.parse(entry.updatedAt));
+  const rank = (a: GlobalSearchHit, b: GlobalSearchHit) =>
+    (times.get(b) as number) - (times.get(a) as number) || byHitOrder(a, b);
+  return firstRanked(hits, limit, rank);
+}
+
+/**
+ * Whether the one object would be among the hits of the search with empty text: visible to the actor and not
+ * deleted, with a non-empty update time; an active document the actor holds a role on; a readable memory (any
+ * of them, not only a first page); a meeting the actor takes part in.
+ */
+export async function globalSearchOpen(
+  input: Actor & { sourceType: GlobalSearchSourceType; targetId: string },
+  sources: GlobalSearchSources,
+): Promise<boolean> {
+  const { documents, memories, meetings } = sources;
+  if (documents === undefined || memories === undefined || meetings === undefined) {
+    throw new Error(GLOBAL_SEARCH_REGISTRATION_INCOMPLETE);
+  }
+  const tasks = sources.task.service;
+  if (tasks === undefined) throw new Error(GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE);
+  const actor: Actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
+  const id = input.targetId;
+  switch (input.sourceType) {
+    case "task": {
+      const [task] = await tasks.visibleTaskTitles({ ...actor, taskIds: [id] });
+      return task !== undefined && task.changedAt !== "";
+    }
+    case "document": {
+      await documents.ensureLoaded();
+      const document = documents.readable({ actorMemberId: actor.actorMemberId, documentId: id, states: ["active"] });
+      return document !== undefined && document.draft.savedAt !== "";
+    }
+    case "memory": {
+      const [memory] = await memories.titleSearch({ ...actor, needle: "", memoryIds: [id] });
+      return memory !== undefined && memory.createdAt !== "";
+    }
+    case "meeting": {
+      await meetings.recoverMeetings(actor, [id]);
+      const meeting = (await meetings.listMeetings(actor)).find((entry) => entry.meetingId === id);
+      return meeting !== undefined && meeting.syncCutoffAt !== "";
+    }
+  }
+}
+
+/** The optional cap of a search: a whole number from 1 up. */
+function searchLimit(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error("global_search_limit_invalid");
+  }
+  return value;
 }
 
 /**
@@ -143,7 +206,7 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
  * (loaded once; later calls return at once).
  */
 async function documentTitleSource(
-  documents: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles">,
+  documents: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable">,
   actor: Actor,
   needle: string,
 ) {
@@ -161,8 +224,14 @@ export function createGlobalSearchQueries(sources: () => GlobalSearchSources): R
     "global.search": async (query) => {
       const payload = payloadRecord(query.payload, "global_search_payload_invalid");
       const text = requiredPayloadString(payload.text, "global_search_text_required");
+      const limit = searchLimit(payload.limit);
       const items = await globalSearch(
-        { text, actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
+        {
+          text,
+          actorMemberId: query.actorMemberId,
+          actorDeviceId: query.actorDeviceId,
+          ...(limit === undefined ? {} : { limit }),
+        },
         sources(),
       );
       return { items };
@@ -172,11 +241,10 @@ export function createGlobalSearchQueries(sources: () => GlobalSearchSources): R
       const sourceType = requiredPayloadString(payload.sourceType, "global_search_source_type_required");
       if (!isSourceType(sourceType)) throw new Error("global_search_source_type_invalid");
       const targetId = requiredPayloadString(payload.targetId, "global_search_target_id_required");
-      const hits = await globalSearch(
-        { text: "", actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
+      const found = await globalSearchOpen(
+        { sourceType, targetId, actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
         sources(),
       );
-      const found = hits.some((entry) => entry.sourceType === sourceType && entry.targetId === targetId);
       return found
         ? { status: "available", sourceType, targetId, access: "readable" }
         : { status: "unavailable", sourceType, targetId, access: "unavailable" };

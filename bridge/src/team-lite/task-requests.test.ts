@@ -49,9 +49,7 @@ beforeEach(() => {
   const ports = fixture.runtime.runtime;
   runtime = createTeamLiteRuntime({
     ports,
-    modules: [
-      withTaskRequests(createTaskModule({ clock: fixture.clock }), () => memoryReaderStandIn(ports)),
-    ],
+    modules: [withTaskRequests(createTaskModule({ clock: fixture.clock }), () => memoryReaderStandIn(ports))],
   });
 });
 
@@ -245,6 +243,44 @@ describe("task.list", () => {
     const result = (await query("task.list", { view: "board", labels: [" home "] })) as Record<string, unknown>;
     expect(result).toMatchObject({ view: "board", actorMemberId: alice.actorMemberId });
     expect(result.items).toHaveLength(1);
+  });
+
+  it("answers pages that join into the whole list, leaving out what the filters and the member's view leave out", async () => {
+    const mine: string[] = [];
+    for (let index = 0; index < 7; index += 1) {
+      await createTask({}, bob);
+      mine.push((await createTask({ title: `Pay ${index}`, labels: index % 3 === 0 ? ["skip"] : [] })).taskId);
+    }
+    const whole = (await query("task.list", { view: "list" })) as { items: TaskSnapshot[]; nextCursor?: string };
+    expect(whole.items.map((item) => item.taskId)).toEqual(mine);
+    expect(whole.nextCursor).toBeUndefined();
+    for (const limit of [1, 3, 7, 50]) {
+      const paged: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = (await query("task.list", { view: "list", limit, ...(cursor ? { cursor } : {}) })) as {
+          items: TaskSnapshot[];
+          nextCursor?: string;
+        };
+        expect(page.items.length).toBeLessThanOrEqual(limit);
+        paged.push(...page.items.map((item) => item.taskId));
+        cursor = page.nextCursor;
+      } while (cursor !== undefined);
+      expect([limit, paged]).toEqual([limit, mine]);
+    }
+    const first = (await query("task.list", { view: "list", limit: 2, keyword: "pay 1" })) as { items: TaskSnapshot[] };
+    expect(first.items.map((item) => item.title)).toEqual(["Pay 1"]);
+  });
+
+  it.each([
+    [{ limit: 0 }, "task_list_limit_invalid"],
+    [{ limit: 1001 }, "task_list_limit_invalid"],
+    [{ limit: "5" }, "task_list_limit_invalid"],
+    [{ cursor: " " }, "task_list_cursor_invalid"],
+    [{ cursor: "task-that-never-was" }, "task_list_cursor_invalid"],
+  ])("refuses a page of %j with %s", async (page, code) => {
+    await createTask();
+    await expect(query("task.list", { view: "list", ...page })).rejects.toThrow(code);
   });
 });
 

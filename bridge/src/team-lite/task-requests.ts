@@ -381,9 +381,25 @@ export function taskListPayload(payload: unknown) {
   const sourceType = optionalPayloadString(p.sourceType, "task_list_source_type_invalid");
   const projectScopeId = optionalPayloadString(p.projectScopeId, "task_list_project_scope_invalid");
   const status = optionalTaskStatus(p.status, "task_list_status_invalid");
+  const cursor = optionalPayloadString(p.cursor, "task_list_cursor_invalid");
+  let limit: number | undefined;
+  if (p.limit !== undefined) {
+    if (typeof p.limit !== "number" || !Number.isSafeInteger(p.limit) || p.limit < 1 || p.limit > TASK_LIST_PAGE_MAX) {
+      throw new Error("task_list_limit_invalid");
+    }
+    limit = p.limit;
+  }
+  // A cursor alone goes on with pages of the largest size.
+  const page =
+    limit === undefined && cursor === undefined
+      ? undefined
+      : { limit: limit ?? TASK_LIST_PAGE_MAX, ...(cursor === undefined ? {} : { cursor }) };
   const input: Omit<ListTasksInput, keyof TaskActorInput> = { view };
-  return given(input, { labels, keyword, sourceType, projectScopeId, status });
+  return given(input, { labels, keyword, sourceType, projectScopeId, status, page });
 }
+
+/** The largest page a task list answers at once. */
+export const TASK_LIST_PAGE_MAX = 1000;
 
 export function taskSubtaskListPayload(payload: unknown) {
   const p = payloadRecord(payload, "task_subtask_list_payload_invalid");
@@ -546,13 +562,13 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
   const queries: Record<string, TeamLiteQueryHandler> = {
     "task.list": async (query) => {
       const tasks = service();
-      const input = taskListPayload(query.payload);
-      const result = await tasks.list({ ...input, ...actor(query) });
+      const result = await tasks.list({ ...taskListPayload(query.payload), ...actor(query) });
       const skipped = tasks.unreadableTasks();
       return {
         items: result.items,
         view: result.view,
         actorMemberId: query.actorMemberId,
+        ...(result.nextCursor === undefined ? {} : { nextCursor: result.nextCursor }),
         ...(skipped.length > 0 ? { skipped } : {}),
       };
     },

@@ -126,6 +126,27 @@ describe("one damaged object row", () => {
     expect(search.items.map((item) => item.targetId)).toEqual([sound]);
   });
 
+  it("a damaged task row is named by every page of the task list after a restart, beside the next page's cursor", async () => {
+    let runtime = start();
+    const taskIds: string[] = [];
+    for (const title of ["一", "二", "三", "四", "五"]) {
+      taskIds.push(
+        (await execute(runtime, "task.create", { title, source: { type: "manual", id: "m" } })).value.taskId as string,
+      );
+    }
+    await stop(runtime);
+    breakRow(taskIds[1]);
+    runtime = start();
+    const named = [{ objectId: taskIds[1], reason: "runtime_object_corrupt" }];
+    type Page = Listed & { nextCursor?: string };
+    const first = await query<Page>(runtime, "task.list", { view: "list", limit: 2 });
+    expect(first.items.map((task) => task.taskId)).toEqual([taskIds[0], taskIds[2]]);
+    expect([first.nextCursor, first.skipped]).toEqual([taskIds[2], named]);
+    const next = await query<Page>(runtime, "task.list", { view: "list", limit: 2, cursor: first.nextCursor });
+    expect(next.items.map((task) => task.taskId)).toEqual(taskIds.slice(3));
+    expect([next.nextCursor, next.skipped]).toEqual([undefined, named]);
+  });
+
   it("a sound workspace answers without a skipped field", async () => {
     const runtime = start();
     await execute(runtime, "task.create", { title: "一", source: { type: "manual", id: "m" } });

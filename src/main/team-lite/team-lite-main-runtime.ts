@@ -1,7 +1,8 @@
 // Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
-// it and the backup controller. Every host request waits for one shared start-up step (authentication, the legacy
-// body migration and the first reminder arming).
+// it and the backup controller. Every host command, and every query that reads tasks, waits for one shared start-up
+// step (authentication, the legacy body migration and the first reminder arming); the other queries wait only for
+// the context.
 import {
   ServiceFileError,
   checkTeamLiteDatabaseAtOpen,
@@ -62,12 +63,13 @@ import {
   type LocalTeamLiteAuthentication,
 } from "./team-lite-local-identity";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
-import { fixLegacyTaskSet } from "../work-sync/legacy-task-transition";
+import { fixLegacyTaskSet, legacyTaskSetKept } from "../work-sync/legacy-task-transition";
 import { createTeamLiteCanonicalSyncWriters, type SavedObjectSync } from "./team-lite-sync-state";
 import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outbox";
 import { openSyncOutboxTable } from "./team-lite-sync-outbox-table";
 import { createWriteGate } from "./team-lite-write-gate";
 import { isRecord } from "../../../common/is-record";
+import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
 
 export const TEAM_LITE_DIR = "team-lite";
 export const TEAM_LITE_DATABASE_FILE = "runtime.sqlite";
@@ -294,8 +296,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // Which tasks the legacy transition may clear is fixed before the first command, so a task made here later is
     // never among them. Without a resolved member no task can be made yet; the next command tries again.
     let legacySetFixed: Promise<void> | undefined;
+    // Looked at once, now, before the start-up loads keep the file system busy: the usual answer on a later start.
+    const legacyKept = legacyTaskSetKept(input.userDataDir).catch(() => false);
     const fixLegacySet = (): Promise<void> => {
       legacySetFixed ??= (async () => {
+        if (await legacyKept) return;
         let actor: ResolvedActor;
         try {
           actor = await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
@@ -305,8 +310,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         }
         await fixLegacyTaskSet({
           userDataDir: input.userDataDir,
-          listTaskIds: async () =>
-            (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId),
+          // Only once every stored task is in the projection (a set already fixed lists nothing).
+          listTaskIds: async () => {
+            await armed;
+            return (await taskService.list({ ...actor, view: "list" })).items.map((item) => item.taskId);
+          },
           clock: input.clock,
         });
       })().catch((error: unknown) => {
@@ -328,11 +336,18 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       // query waits for this load and nothing else does.
       documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
     })();
-    const ready: Promise<void> = (async () => {
+    // The first arming fills the task projection from every stored task.
+    let filled = false;
+    const armed: Promise<void> = (async () => {
       await contextReady;
       // A failed arming is reported through `taskRemindersNotArmed` and tried again on the next task
       // command; it never fails the requests waiting here.
       await arm();
+    })().finally(() => {
+      filled = true;
+    });
+    const ready: Promise<void> = (async () => {
+      await armed;
       // A failure here refuses commands (each retries the fix) but not the queries.
       await fixLegacySet().catch(() => undefined);
     })();
@@ -399,15 +414,27 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     opened.push(() => outbox.close());
     kickOutbox = () => void outbox.kick();
 
+    const readAheadFor = createCommandReadAhead({
+      contextReady,
+      fixLegacySet,
+      actor: () => readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE),
+      taskService,
+    });
+
     const host: TeamLiteDesktopHost = {
       ...desktopHost,
       async query(raw): Promise<unknown> {
-        // Every query sees the filled task projection, as before the context was answered early.
-        await ready;
+        // A query answered from the task projection sees it filled; the others (documents, memories,
+        // meetings, messages) need only the context and are answered while the tasks are still being read.
+        const name = isRecord(raw) && typeof raw.queryName === "string" ? raw.queryName : "";
+        // The first page of the plain task list is read on its own ahead of the filling, too.
+        if (runtime.readsTasks(name) && !(!filled && isFirstTaskPage(name, raw))) await ready;
+        else await contextReady;
         return desktopHost.query(raw);
       },
       async execute(raw): Promise<TeamLiteCommandResult> {
-        await ready.catch(() => undefined);
+        // A command on one task goes ahead of the projection's filling once that task is read.
+        if (filled || !(await readAheadFor(raw))) await ready.catch(() => undefined);
         await fixLegacySet();
         const dissolving =
           isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
@@ -423,7 +450,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
         if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
           ensureTaskRemindersArmed();
-          scheduler.requestRefresh(result.objectIds);
+          // Before the projection is filled the scheduler has not started; its start reads every task.
+          if (filled) scheduler.requestRefresh(result.objectIds);
         }
         return result;
       },

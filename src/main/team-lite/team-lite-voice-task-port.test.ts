@@ -8,7 +8,7 @@ import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 import type { VoiceTaskProxyTasks } from "../../../bridge/src/voice/tools/voice-task-proxy";
-import { createTeamLiteVoiceTaskPort, type VoiceTaskHost } from "./team-lite-voice-task-port";
+import { createTeamLiteVoiceTaskPort, VOICE_TASK_PAGE, type VoiceTaskHost } from "./team-lite-voice-task-port";
 
 let dir: string;
 let runtime: TeamLiteMainRuntime;
@@ -83,6 +83,18 @@ describe("voice task port over team-lite", () => {
       },
     ]);
     expect(queries).toEqual(["voice-task-list:id-1"]);
+  });
+
+  it("looks through every page of a list longer than one page, and finds a match on the last", async () => {
+    for (let index = 0; index < VOICE_TASK_PAGE; index += 1) await seed(`日常 ${index}`);
+    const last = await seed("交房租", { dueAt: AT });
+    const listed = await port().listTasks({ date: "" });
+    expect(listed).toHaveLength(VOICE_TASK_PAGE + 1);
+    expect(queries).toHaveLength(2);
+    expect(await port().deleteTask({ title: "房租", idempotencyKey: "del-last" })).toEqual({
+      deleted: { title: "交房租", dueAt: AT },
+    });
+    expect((await port().listTasks({ date: "" })).map((task) => task.taskId)).not.toContain(last);
   });
 
   it.each<[string, number, boolean]>([

@@ -11,6 +11,8 @@ export const VOICE_TASK_SOURCE_TITLE = "小V语音";
 export const VOICE_TASK_DELETE_REASON = "小V语音删除";
 export const COMPLETED_TITLE_PREFIX = "(已完成的)";
 export const VOICE_TASK_RUNTIME_UNAVAILABLE = "voice_task_runtime_unavailable";
+/** Tasks asked for at once while voice looks through the list. */
+export const VOICE_TASK_PAGE = 200;
 
 /** What the port needs of the team-lite host. */
 export interface VoiceTaskHost {
@@ -146,15 +148,32 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
   const nextQueryId = options.nextQueryId ?? (() => randomUUID());
   const host = (): VoiceTaskHost => options.resolveHost() ?? fail(VOICE_TASK_RUNTIME_UNAVAILABLE);
 
-  const listItems = async (current: VoiceTaskHost, prefix: string, resultCode: string, itemsCode: string) => {
-    const result = await current.query({
-      queryId: `${prefix}${nextQueryId()}`,
-      queryName: "task.list",
-      payload: { view: "list" },
-    });
-    if (!isRecord(result)) fail(resultCode);
-    if (!Array.isArray(result.items)) fail(itemsCode);
-    return result.items as unknown[];
+  // Page by page, each page checked and kept only for what the caller looks for, so no one answer holds a large
+  // workspace's whole list.
+  const listItems = async <T>(
+    current: VoiceTaskHost,
+    prefix: string,
+    resultCode: string,
+    itemsCode: string,
+    keep: (item: unknown) => T | undefined,
+  ): Promise<T[]> => {
+    const kept: T[] = [];
+    let cursor: string | undefined;
+    do {
+      const result = await current.query({
+        queryId: `${prefix}${nextQueryId()}`,
+        queryName: "task.list",
+        payload: { view: "list", limit: VOICE_TASK_PAGE, ...(cursor === undefined ? {} : { cursor }) },
+      });
+      if (!isRecord(result)) fail(resultCode);
+      if (!Array.isArray(result.items)) fail(itemsCode);
+      for (const item of result.items as unknown[]) {
+        const value = keep(item);
+        if (value !== undefined) kept.push(value);
+      }
+      cursor = typeof result.nextCursor === "string" && result.nextCursor !== "" ? result.nextCursor : undefined;
+    } while (cursor !== undefined);
+    return kept;
   };
 
   /** The caller's hints, checked before any request; `extra` runs the operation's own checks in their place. */
@@ -178,14 +197,17 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
     hint: DeleteTargetHint,
   ): Promise<{ current: VoiceTaskHost; matches: DeletableTask[] }> => {
     const current = host();
-    const items = await listItems(
+    const matches = await listItems(
       current,
       `voice-task-${operation}:`,
       `voice_task_${operation}_result_invalid`,
       `voice_task_${operation}_items_invalid`,
+      (item) => {
+        const task = parseDeletableTask(item);
+        return matchesDeleteTarget(task, hint) ? task : undefined;
+      },
     );
-    const tasks = items.map(parseDeletableTask);
-    return { current, matches: tasks.filter((task) => matchesDeleteTarget(task, hint)) };
+    return { current, matches };
   };
 
   return {
@@ -212,13 +234,13 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
     },
 
     async listTasks() {
-      const items = await listItems(
+      return listItems(
         host(),
         "voice-task-list:",
         "voice_task_list_result_invalid",
         "voice_task_list_items_invalid",
+        parseTaskRecord,
       );
-      return items.map(parseTaskRecord);
     },
 
     async deleteTask(input) {

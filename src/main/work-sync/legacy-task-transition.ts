@@ -105,6 +105,11 @@ export interface FixLegacyTaskSetOptions {
  * Fixes the set of legacy tasks once: with a recorded clean-up or an already fixed set nothing changes; with no
  * tasks the transition is recorded as done (nothing cleared); otherwise the ids found now are kept for the notice.
  */
+/** Whether the set is already fixed or the transition done: fixing it again would keep what is there. */
+export async function legacyTaskSetKept(userDataDir: string): Promise<boolean> {
+  return (await readMarker(userDataDir)) !== undefined || (await readLegacySet(userDataDir)) !== undefined;
+}
+
 export async function fixLegacyTaskSet(options: FixLegacyTaskSetOptions): Promise<"completed" | "fixed" | "kept"> {
   const now = () => options.clock.now();
   if ((await readMarker(options.userDataDir)) !== undefined) return "kept";

@@ -65,7 +65,7 @@ describe("createGlobalSearchRuntime", () => {
     expect(teamLite.calls[0]).toEqual({
       queryId: "global-search:op",
       queryName: "global.search",
-      payload: { text: "周报" },
+      payload: { text: "周报", limit: 50 },
     });
     expect(searchProjects).toHaveBeenCalledWith("周报");
     expect(await runtime.search("   ")).toEqual([]);
@@ -163,7 +163,7 @@ describe("GlobalSearchPanel", () => {
     await tick(219);
     expect(g.teamLite.calls).toHaveLength(0);
     await tick(1);
-    expect(g.teamLite.calls.map((c) => c.payload)).toEqual([{ text: "abc" }]);
+    expect(g.teamLite.calls.map((c) => c.payload)).toEqual([{ text: "abc", limit: 50 }]);
     expect(panelState()).toBe("results");
     expect(screen.getByRole("option").textContent).toContain("记忆");
     expect(screen.getByRole("option").textContent).toContain("更新于 ");

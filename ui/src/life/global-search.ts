@@ -133,7 +133,8 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
           const answer = await teamLite.query({
             queryId: `global-search:${ids()}`,
             queryName: "global.search",
-            payload: { text: needle },
+            // Only as many as the panel shows: the most recently updated, picked where the hits are found.
+            payload: { text: needle, limit: GLOBAL_SEARCH_LIMIT },
           });
           if (!isRecord(answer) || !Array.isArray(answer.items)) fail("global_search_snapshot_invalid");
           return answer.items.map((item) => parseGlobalSearchItem(item) ?? fail("global_search_snapshot_invalid"));

@@ -179,10 +179,19 @@ export interface RuntimeObjectsPort {
   put(envelope: RuntimeObjectEnvelope): Promise<void>;
   restore(envelope: RuntimeObjectEnvelope): Promise<void>;
   get(objectId: ObjectId): Promise<RuntimeObjectEnvelope | undefined>;
+  /** Several objects by id in one read, keyed by id (absent ids left out); where the store offers it. */
+  getMany?(objectIds: readonly string[]): Promise<Map<string, RuntimeObjectEnvelope>>;
   /** Every object; one row that cannot be read fails the whole list. */
   list(): Promise<RuntimeObjectEnvelope[]>;
   /** Every object that can be read, with the rows that cannot named apart. */
   listReadable?(): Promise<ReadableObjects>;
+  /** As `list`, but only the objects of these types (every unreadable row still fails it), where the store offers it. */
+  listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
+  /**
+   * As `listReadable`, but only the objects of these types, where the store offers it. A row too damaged to show
+   * its type is named apart whatever it was.
+   */
+  listReadableOfTypes?(objectTypes: readonly string[]): Promise<ReadableObjects>;
   remove(objectId: ObjectId): Promise<void>;
 }
 
@@ -197,6 +206,29 @@ export async function listReadableObjects(objects: {
   if (typeof objects.listReadable === "function") return objects.listReadable();
   if (typeof objects.list !== "function") throw new Error("runtime_object_enumeration_unavailable");
   return { objects: await objects.list(), skipped: [] };
+}
+
+/**
+ * As `listReadableObjects`, keeping only the objects of `objectTypes`. Where the store reads the type itself the
+ * rows of other types are never parsed; a port without that filters what its list gives.
+ */
+export async function listReadableObjectsOfTypes(
+  objects: {
+    list?(): Promise<RuntimeObjectEnvelope[]>;
+    listReadable?(): Promise<ReadableObjects>;
+    listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
+    listReadableOfTypes?(objectTypes: readonly string[]): Promise<ReadableObjects>;
+  },
+  objectTypes: readonly string[],
+): Promise<ReadableObjects> {
+  if (typeof objects.listReadableOfTypes === "function") return objects.listReadableOfTypes(objectTypes);
+  const wanted = new Set(objectTypes);
+  const ofType = (listed: RuntimeObjectEnvelope[]) => listed.filter((object) => wanted.has(object.objectType));
+  if (typeof objects.listReadable !== "function" && typeof objects.listOfTypes === "function") {
+    return { objects: ofType(await objects.listOfTypes(objectTypes)), skipped: [] };
+  }
+  const listed = await listReadableObjects(objects);
+  return { objects: ofType(listed.objects), skipped: listed.skipped };
 }
 
 export interface RuntimeRelationsPort {
@@ -227,7 +259,7 @@ export interface RuntimeEventsPort {
    * The object ids named by events whose type starts with `prefix`, each once, in the order of
    * its first such event; what `replay` would give, without reading every event back.
    */
-  objectIdsByFirstEvent?(prefix: string): Promise<string[]>;
+  objectIdsByFirstEvent?(prefix: string, atLeast?: number): Promise<string[]>;
 }
 
 export interface RuntimeChangesPort {

@@ -14,7 +14,8 @@ export interface AssistantActor {
 
 /** What the assistant's repositories need of the runtime ports. */
 export interface AssistantRepositoryPorts {
-  objects: Pick<RuntimeObjectsPort, "get" | "put"> & Partial<Pick<RuntimeObjectsPort, "list" | "listReadable">>;
+  objects: Pick<RuntimeObjectsPort, "get" | "put"> &
+    Partial<Pick<RuntimeObjectsPort, "list" | "listReadable" | "listOfTypes" | "listReadableOfTypes">>;
   ids: RuntimeIdsPort;
   permissions: RuntimePermissionsPort;
 }

@@ -3,7 +3,7 @@
 // creates a task, a memory or a personal document.
 import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
-import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
 import type { AssistantPreparedProposal } from "./proposal-sanitizer";
 import { isRecord } from "../../../../../common/is-record";
@@ -247,7 +247,8 @@ export class RuntimeAssistantActionProposalRepository {
   private async byPrepareKey(actor: AssistantActor, key: string): Promise<ProposalPayload | undefined> {
     const list = this.ports.objects.list;
     if (typeof list !== "function") throw new Error("assistant_action_proposal_enumeration_unavailable");
-    for (const envelope of (await listReadableObjects(this.ports.objects)).objects) {
+    const stored = await listReadableObjectsOfTypes(this.ports.objects, [ASSISTANT_ACTION_PROPOSAL_OBJECT_TYPE]);
+    for (const envelope of stored.objects) {
       if (!this.ownProposal(envelope, actor) || envelope.deletedMarker === true) continue;
       const payload = envelope.payload;
       if (!isRecord(payload) || payload.prepareIdempotencyKey !== key) continue;

@@ -3,7 +3,7 @@
 // missing conversation from someone else's.
 import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
-import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
 import { isRecord } from "../../../../../common/is-record";
 
@@ -222,7 +222,7 @@ export class RuntimeAssistantConversationRepository {
   private async enumerate(): Promise<RuntimeObjectEnvelope[]> {
     const list = this.ports.objects.list;
     if (typeof list !== "function") throw new Error("assistant_object_enumeration_unavailable");
-    return (await listReadableObjects(this.ports.objects)).objects;
+    return (await listReadableObjectsOfTypes(this.ports.objects, [ASSISTANT_CONVERSATION_OBJECT_TYPE])).objects;
   }
 
   private ownConversation(envelope: RuntimeObjectEnvelope, actor: AssistantActor): boolean {

@@ -42,7 +42,8 @@ import { isSafeId } from "./safe-id";
 
 /** The runtime ports the document module uses; listing is optional, and without it nothing can be loaded. */
 export interface DocumentRuntimePorts {
-  objects: Pick<RuntimeObjectsPort, "put" | "get"> & Partial<Pick<RuntimeObjectsPort, "list">>;
+  objects: Pick<RuntimeObjectsPort, "put" | "get"> &
+    Partial<Pick<RuntimeObjectsPort, "list" | "listReadable" | "listOfTypes" | "listReadableOfTypes">>;
   relations: Pick<RuntimeRelationsPort, "add">;
   attachments: Pick<RuntimeAttachmentsPort, "put">;
   events: Pick<RuntimeEventsPort, "append">;

@@ -1,5 +1,5 @@
 import { asObjectId } from "../../contracts/ids";
-import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
@@ -98,7 +98,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
-    const { objects, skipped } = await listReadableObjects(this.runtime.objects);
+    // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
+    const { objects, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [
+      "document",
+      "document_folder",
+    ]);
     this.recoverFolders(objects);
     this.damaged.clear();
     this.damagedMetadata.clear();

@@ -28,7 +28,16 @@ export function parseObject(text: string, objectId: string): RuntimeObjectEnvelo
   return parsed as RuntimeObjectEnvelope;
 }
 
-function takeReadable(listed: ReadableObjects, row: { object_id: string; object_json: string }): void {
+interface ObjectRow {
+  object_id: string;
+  object_json: string;
+}
+
+function byObjectId(a: ObjectRow, b: ObjectRow): number {
+  return a.object_id < b.object_id ? -1 : a.object_id > b.object_id ? 1 : 0;
+}
+
+function takeReadable(listed: ReadableObjects, row: ObjectRow): void {
   try {
     listed.objects.push(parseObject(row.object_json, row.object_id));
   } catch (error) {
@@ -53,6 +62,10 @@ function relationEnds(relation: RuntimeRelation): [string, string, string] {
 /** Versioned objects, relations and attachment bytes; every call runs inside the caller's transaction when one is open. */
 export class RuntimeObjectStore {
   private readonly selectObject;
+  private readonly selectObjectsIn;
+  private readonly selectObjectsOfTypes;
+  private readonly selectLastRow;
+  private readonly selectFirstRow;
   private readonly selectAllObjects;
   private readonly selectFirstObjects;
   private readonly selectObjectsAfter;
@@ -70,6 +83,26 @@ export class RuntimeObjectStore {
   ) {
     this.selectObject = db.prepare<[string], { object_json: string }>(
       "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+    );
+    this.selectObjectsIn = db.prepare<[string], { object_id: string; object_json: string }>(
+      "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id IN (SELECT value FROM json_each(?))",
+    );
+    this.selectObjectsOfTypes = db.prepare<
+      [{ types: string; after: number; upTo: number }],
+      { object_id: string; object_json: string }
+    >(
+      `SELECT object_id, object_json FROM team_lite_runtime_objects
+       WHERE rowid > @after AND rowid <= @upTo
+         AND (NOT json_valid(object_json)
+              OR json_type(object_json) IS NOT 'object'
+              OR json_extract(object_json, '$.objectId') IS NOT object_id
+              OR json_extract(object_json, '$.objectType') IN (SELECT value FROM json_each(@types)))`,
+    );
+    this.selectLastRow = db.prepare<[], { last: number | null }>(
+      "SELECT max(rowid) AS last FROM team_lite_runtime_objects",
+    );
+    this.selectFirstRow = db.prepare<[], { first: number | null }>(
+      "SELECT min(rowid) AS first FROM team_lite_runtime_objects",
     );
     this.selectAllObjects = db.prepare<[], { object_id: string; object_json: string }>(
       "SELECT object_id, object_json FROM team_lite_runtime_objects ORDER BY object_id ASC",
@@ -108,6 +141,16 @@ export class RuntimeObjectStore {
   getObject(objectId: string): RuntimeObjectEnvelope | undefined {
     const row = this.selectObject.get(objectId);
     return row === undefined ? undefined : parseObject(row.object_json, objectId);
+  }
+
+  /** The stored objects of `objectIds`, by id, in one statement (a read of many rows costs a quarter of one read each). */
+  getObjects(objectIds: readonly string[]): Map<string, RuntimeObjectEnvelope> {
+    const found = new Map<string, RuntimeObjectEnvelope>();
+    if (objectIds.length === 0) return found;
+    for (const row of this.selectObjectsIn.all(JSON.stringify(objectIds))) {
+      found.set(row.object_id, parseObject(row.object_json, row.object_id));
+    }
+    return found;
   }
 
   listObjects(): RuntimeObjectEnvelope[] {
@@ -149,6 +192,69 @@ export class RuntimeObjectStore {
       after = rows[rows.length - 1]?.object_id;
       if (turnUsed()) await nextTurn();
     }
+  }
+
+  /**
+   * The objects of the given types, in id order, the type read by SQLite so the rows of other types are never
+   * parsed here. A row that is not an object record naming its own key is taken too, so it fails the list as
+   * `listObjects` would.
+   */
+  listObjectsOfTypes(objectTypes: readonly string[]): RuntimeObjectEnvelope[] {
+    return this.rowsOfTypes(objectTypes).map((row) => parseObject(row.object_json, row.object_id));
+  }
+
+  /** As `listObjectsOfTypes`, but a row that cannot be read is named apart instead of failing the list. */
+  listReadableObjectsOfTypes(objectTypes: readonly string[]): ReadableObjects {
+    const listed: ReadableObjects = { objects: [], skipped: [] };
+    for (const row of this.rowsOfTypes(objectTypes)) takeReadable(listed, row);
+    return listed;
+  }
+
+  /**
+   * As `listObjectsOfTypes`, looking at a range of rows at a time and giving the event loop a turn whenever the
+   * turn's budget is used. An update keeps its row, so an object written meanwhile is seen once, at its old or new
+   * version.
+   */
+  async listObjectsOfTypesInChunks(objectTypes: readonly string[], span = 2000): Promise<RuntimeObjectEnvelope[]> {
+    const listed: RuntimeObjectEnvelope[] = [];
+    for (const row of await this.rowsOfTypesInChunks(objectTypes, span)) {
+      listed.push(parseObject(row.object_json, row.object_id));
+      if ((listed.length & 255) === 0 && turnUsed()) await nextTurn();
+    }
+    return listed;
+  }
+
+  /** As `listObjectsOfTypesInChunks`, naming the rows that cannot be read apart. */
+  async listReadableObjectsOfTypesInChunks(objectTypes: readonly string[], span = 2000): Promise<ReadableObjects> {
+    const listed: ReadableObjects = { objects: [], skipped: [] };
+    let taken = 0;
+    for (const row of await this.rowsOfTypesInChunks(objectTypes, span)) {
+      takeReadable(listed, row);
+      taken += 1;
+      if ((taken & 255) === 0 && turnUsed()) await nextTurn();
+    }
+    return listed;
+  }
+
+  private rowsOfTypes(objectTypes: readonly string[]): ObjectRow[] {
+    const rows = this.selectObjectsOfTypes.all({
+      types: JSON.stringify(objectTypes),
+      after: Number.MIN_SAFE_INTEGER,
+      upTo: Number.MAX_SAFE_INTEGER,
+    });
+    return rows.sort(byObjectId);
+  }
+
+  private async rowsOfTypesInChunks(objectTypes: readonly string[], span: number): Promise<ObjectRow[]> {
+    const types = JSON.stringify(objectTypes);
+    const found: ObjectRow[] = [];
+    // The end is looked up again each time: a row added meanwhile is seen too.
+    const last = () => this.selectLastRow.get()?.last ?? 0;
+    for (let after = Math.min(0, this.selectFirstRow.get()?.first ?? 0) - 1; after < last(); after += span) {
+      found.push(...this.selectObjectsOfTypes.all({ types, after, upTo: after + span }));
+      if (turnUsed()) await nextTurn();
+    }
+    return found.sort(byObjectId);
   }
 
   putObject(envelope: RuntimeObjectEnvelope): void {

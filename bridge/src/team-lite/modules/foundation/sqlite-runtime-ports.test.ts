@@ -17,6 +17,7 @@ import {
   foundationRuntimeModule,
   type SqliteFoundationRuntime,
 } from "./sqlite-runtime-ports";
+import { RuntimeObjectStore } from "./runtime-object-store";
 
 const CONSTRUCTION_TABLES = [
   "team_lite_runtime_tombstone_results",
@@ -289,6 +290,73 @@ describe("objects port", () => {
       expect(readable?.objects.map((o) => o.objectId)).toEqual(["c"]);
       expect(readable?.skipped).toEqual([{ objectId: "a", reason: "runtime_object_corrupt" }]);
     }
+    db.close();
+  });
+
+  it("lists only the asked types, in id order, inside and outside a transaction, and still fails on a corrupt row", async () => {
+    const runtime = open();
+    const { objects } = runtime.runtime;
+    for (const [id, objectType] of [
+      ["d2", "document"],
+      ["t1", "team_task"],
+      ["d1", "document"],
+      ["f1", "document_folder"],
+      ["m1", "memory"],
+    ]) {
+      await objects.put(envelope(id, "v1", null, { objectType }));
+    }
+    const ids = async () => (await objects.listOfTypes!(["document", "document_folder"])).map((o) => o.objectId);
+    expect(await ids()).toEqual(["d1", "d2", "f1"]);
+    expect(await runtime.commandTransactions.run(ids)).toEqual(["d1", "d2", "f1"]);
+    const db = new Database(dbPath);
+    const write = db.prepare("INSERT OR REPLACE INTO team_lite_runtime_objects (object_id, object_json) VALUES (?, ?)");
+    for (const json of ["not json", "[1]", JSON.stringify({ objectId: "other", objectType: "memory" })]) {
+      write.run("t1", json);
+      await expect(ids()).rejects.toThrow("runtime_object_corrupt");
+    }
+    db.close();
+  });
+
+  it("lists the readable objects of the asked types and names every unreadable row, whatever the range it falls in", async () => {
+    const runtime = open();
+    const { objects } = runtime.runtime;
+    for (const [id, objectType] of [
+      ["d2", "document"],
+      ["t1", "team_task"],
+      ["d1", "document"],
+      ["t2", "team_task"],
+      ["m1", "memory"],
+      ["d3", "document"],
+    ]) {
+      await objects.put(envelope(id, "v1", null, { objectType }));
+    }
+    const db = new Database(dbPath);
+    const write = db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?");
+    write.run("not json", "t1");
+    write.run(JSON.stringify({ objectId: "other", objectType: "document" }), "d3");
+    const skipped = [
+      { objectId: "d3", reason: "runtime_object_corrupt" },
+      { objectId: "t1", reason: "runtime_object_corrupt" },
+    ];
+    const listed = async () => {
+      const readable = await objects.listReadableOfTypes!(["document"]);
+      return { ids: readable.objects.map((o) => o.objectId), skipped: readable.skipped };
+    };
+    expect(await listed()).toEqual({ ids: ["d1", "d2"], skipped });
+    expect(await runtime.commandTransactions.run(listed)).toEqual({ ids: ["d1", "d2"], skipped });
+    // Ranges of two rows: a damaged row at a range's edge is named once, and the order is still by id.
+    const store = new RuntimeObjectStore(db);
+    for (const span of [1, 2, 5]) {
+      const readable = await store.listReadableObjectsOfTypesInChunks(["document", "memory"], span);
+      expect([span, readable.objects.map((o) => o.objectId), readable.skipped]).toEqual([
+        span,
+        ["d1", "d2", "m1"],
+        skipped,
+      ]);
+    }
+    // The strict reads still fail on the damaged row.
+    await expect(objects.listOfTypes!(["document"])).rejects.toThrow("runtime_object_corrupt");
+    await expect(objects.getMany!(["t1", "t2"])).rejects.toThrow("runtime_object_corrupt");
     db.close();
   });
 

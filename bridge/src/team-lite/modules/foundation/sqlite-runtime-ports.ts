@@ -148,7 +148,8 @@ export class SqliteFoundationRuntime {
     // Outside a transaction the journal is read a range of sequences at a time, giving the event loop a turn
     // whenever the turn's budget is used, up to the last event at the start: the same ids in the same
     // first-event order.
-    const objectIdsByFirstEvent = async (prefix: string): Promise<string[]> => {
+    // With `atLeast`, the scan may stop once that many are found: what it gives is the start of the whole order.
+    const objectIdsByFirstEvent = async (prefix: string, atLeast = Infinity): Promise<string[]> => {
       if (db.inTransaction) return firstEventObjects.all(prefix, prefix).map((row) => row.id);
       const span = sequenceSpan.get();
       const ids: string[] = [];
@@ -162,6 +163,7 @@ export class SqliteFoundationRuntime {
           ids.push(row.id);
         }
         after = upTo;
+        if (ids.length >= atLeast) break;
         if (after < span.last && turnUsed()) await nextTurn();
       }
       return ids;
@@ -184,9 +186,16 @@ export class SqliteFoundationRuntime {
         put: async (envelope) => store.putObject(envelope),
         restore: async (envelope) => store.restoreObject(envelope),
         get: async (objectId) => store.getObject(objectId),
+        getMany: async (objectIds) => store.getObjects(objectIds),
         // Inside a command's transaction the list is read at once, as that transaction sees it.
         list: async () => (db.inTransaction ? store.listObjects() : store.listObjectsInChunks()),
         listReadable: async () => (db.inTransaction ? store.listReadableObjects() : store.listReadableInChunks()),
+        listOfTypes: async (objectTypes) =>
+          db.inTransaction ? store.listObjectsOfTypes(objectTypes) : store.listObjectsOfTypesInChunks(objectTypes),
+        listReadableOfTypes: async (objectTypes) =>
+          db.inTransaction
+            ? store.listReadableObjectsOfTypes(objectTypes)
+            : store.listReadableObjectsOfTypesInChunks(objectTypes),
         remove: async (objectId) => store.removeObject(objectId),
       },
       relations: {

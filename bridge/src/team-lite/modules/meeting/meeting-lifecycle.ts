@@ -1,7 +1,7 @@
 // Meeting records from creation to end: manual meetings and internal calls, ending, reading, restore from
 // storage and recovery after a restart.
 import { asMemberId, asObjectId } from "../../contracts/ids";
-import { listReadableObjects, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { formatCallTime } from "../messaging/messaging-calls";
 import {
   MEETING_CALL_MAP_OBJECT_TYPE,
@@ -356,7 +356,7 @@ export class MeetingLifecycle extends MeetingStore {
     let restored = 0;
     const objects =
       meetingIds === undefined
-        ? (await listReadableObjects(this.runtime.objects)).objects
+        ? (await listReadableObjectsOfTypes(this.runtime.objects, [MEETING_OBJECT_TYPE])).objects
         : (await Promise.all(meetingIds.map((id) => this.runtime.objects.get(asObjectId(id))))).filter(
             (object): object is RuntimeObjectEnvelope => object !== undefined,
           );

@@ -42,6 +42,8 @@ export interface MeetingRuntimePorts {
     put(envelope: RuntimeObjectEnvelope): Promise<void>;
     list?(): Promise<RuntimeObjectEnvelope[]>;
     listReadable?(): Promise<ReadableObjects>;
+    listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
+    listReadableOfTypes?(objectTypes: readonly string[]): Promise<ReadableObjects>;
     restore?(envelope: RuntimeObjectEnvelope): Promise<void>;
   };
   permissions: { evaluate(request: PermissionEvaluationRequest): Promise<PermissionEvaluation> };

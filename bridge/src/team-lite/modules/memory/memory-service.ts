@@ -3,7 +3,7 @@
 import { isoNow, type Clock } from "../../../../../common/clock";
 import { asMemberId, asObjectId } from "../../contracts/ids";
 import {
-  listReadableObjects,
+  listReadableObjectsOfTypes,
   type PermissionEvaluationRequest,
   type RuntimeObjectEnvelope,
   type RuntimeRelation,
@@ -25,7 +25,6 @@ import {
 } from "./memory-record";
 import {
   MEMORY_CAPTURE_PREFIX,
-  MEMORY_DEFAULT_LIMIT,
   type MemoryAction,
   type MemoryRuntimePorts,
   type MemoryCaptureContentPort,
@@ -141,8 +140,8 @@ export class MemoryService {
   }
 
   /**
-   * The readable live memories whose folded title contains the folded needle, in id order, at
-   * most the default page: the title is matched before the page is cut. With `memoryIds` (the
+   * The readable live memories whose folded title contains the folded needle, in id order, every
+   * one of them (no page: the search and its open check must agree on any memory). With `memoryIds` (the
    * text index's candidates) only those are read from storage and looked at; without, every
    * stored memory is.
    */
@@ -165,14 +164,15 @@ export class MemoryService {
       .filter((record) => !record.deletedMarker && record.payload.title.toLowerCase().includes(needle))
       .sort((a, b) => (a.memoryId < b.memoryId ? -1 : a.memoryId > b.memoryId ? 1 : 0));
     const readable = await this.filterAllowed(matching, "read", request);
-    return readable.slice(0, MEMORY_DEFAULT_LIMIT).map((record) => structuredClone(record));
+    // Every readable match: the search's own limit (when asked) cuts across all sources, not a page of memories.
+    return readable.map((record) => structuredClone(record));
   }
 
   async recoverMemories(request: MemoryActor): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("memory_object_enumeration_unavailable");
     // A row that cannot be read at all is no memory anyone can name; it must not hide the readable ones.
-    const stored = (await listReadableObjects(this.runtime.objects)).objects;
+    const stored = (await listReadableObjectsOfTypes(this.runtime.objects, [MEMORY_OBJECT_TYPE])).objects;
     let count = 0;
     for (const object of stored) {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;

@@ -2,7 +2,11 @@
 // visibility checks, building and storing messages, and loading records back from the object store.
 
 import { TEAM_LITE_ID_EMPTY, asDeviceId, asEventId, asMemberId, asObjectId } from "../../contracts/ids";
-import { listReadableObjects, type RuntimeEvent, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import {
+  listReadableObjectsOfTypes,
+  type RuntimeEvent,
+  type RuntimeObjectEnvelope,
+} from "../../contracts/module-ports";
 import { type CallParticipant, type CallRecord, type CallRevocationListener } from "./messaging-calls";
 import { checkContent, normalizeBody, sameContent } from "./message-content";
 import {
@@ -427,7 +431,7 @@ export abstract class MessagingBase {
     const objects = this.ports.objects;
     if (typeof objects.list !== "function") return [];
     const skipped: DamagedConversation[] = [];
-    for (const envelope of (await listReadableObjects(objects)).objects) {
+    for (const envelope of (await listReadableObjectsOfTypes(objects, [CONVERSATION_OBJECT_TYPE])).objects) {
       if (envelope.objectType !== CONVERSATION_OBJECT_TYPE) continue;
       if (envelope.deletedMarker === true) {
         this.conversations.delete(envelope.objectId);
@@ -462,7 +466,7 @@ export abstract class MessagingBase {
     const records: MessageRecord[] = [];
     const deleted: string[] = [];
     const skipped: SkippedMessage[] = [];
-    for (const envelope of (await listReadableObjects(objects)).objects) {
+    for (const envelope of (await listReadableObjectsOfTypes(objects, [MESSAGE_OBJECT_TYPE])).objects) {
       if (envelope.objectType !== MESSAGE_OBJECT_TYPE) continue;
       const source: unknown = envelope.source;
       if (!isRecord(source) || source.type !== MESSAGING_SOURCE_TYPE || source.id !== conversationId) continue;

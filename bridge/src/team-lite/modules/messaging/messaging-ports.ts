@@ -20,6 +20,8 @@ export interface MessagingObjectsPort {
   put(envelope: RuntimeObjectEnvelope): Promise<void>;
   list?(): Promise<RuntimeObjectEnvelope[]>;
   listReadable?(): Promise<ReadableObjects>;
+  listOfTypes?(objectTypes: readonly string[]): Promise<RuntimeObjectEnvelope[]>;
+  listReadableOfTypes?(objectTypes: readonly string[]): Promise<ReadableObjects>;
 }
 
 export interface MessagingPermissionsPort {

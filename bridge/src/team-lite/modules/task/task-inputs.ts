@@ -60,6 +60,8 @@ export interface ListTasksInput extends TaskActorInput {
   sourceType?: string;
   projectScopeId?: string;
   keyword?: string;
+  /** One page: the tasks after `cursor` (a `nextCursor` given before), at most `limit`; absent: the whole list. */
+  page?: { cursor?: string; limit: number };
 }
 
 export interface TaskComment {

@@ -1,4 +1,5 @@
 import type { ObjectId } from "../../contracts/ids";
+import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
@@ -14,6 +15,12 @@ import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
 const WRITES_CHUNK = 500;
+/** Stored tasks read in one statement while the projection is filled. */
+const READ_AHEAD = 256;
+/** Stored tasks read at a time for a first page asked before the projection was filled. */
+const PAGE_AHEAD = 64;
+
+type ListAnswer = { items: TaskSnapshot[]; view: string; nextCursor?: string };
 
 /** The projection read back from storage, and the lists and searches answered from it. */
 export class TaskProjectionReads {
@@ -23,6 +30,11 @@ export class TaskProjectionReads {
   private writesSeen = 0;
   /** Tasks whose stored row could not be read at the last look, with why; the lists name them. */
   private readonly unreadable = new Map<string, string>();
+  /** Set when a task was read ahead of a rebuild's order (for a command that came first). */
+  private outOfOrder = false;
+  /** Whether a rebuild has filled the projection from storage; the order the first one reads in, while it runs. */
+  private filledOnce = false;
+  private filling: Promise<string[]> | undefined;
 
   constructor(
     private readonly s: TaskServiceState,
@@ -49,14 +61,32 @@ export class TaskProjectionReads {
     return [...this.unreadable].map(([objectId, reason]) => ({ objectId, reason }));
   }
 
-  async list(input: ListTasksInput): Promise<{ items: TaskSnapshot[]; view: string }> {
+  async list(input: ListTasksInput): Promise<ListAnswer> {
+    const unfiltered =
+      input.status === undefined &&
+      input.labels === undefined &&
+      input.sourceType === undefined &&
+      input.projectScopeId === undefined &&
+      input.keyword === undefined;
+    if (!this.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
+      return this.firstPageAhead(input, input.page.limit);
+    }
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
     const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const page = input.page;
+    // A page goes on after the task its cursor names, in the projection's order; a task that has left the
+    // projection since cannot say where that was.
+    let waiting = page?.cursor;
+    if (waiting !== undefined && !this.s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
     // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
     // listed in one long step.
     for (const task of [...this.s.tasks.values()]) {
       if (turnUsed()) await nextTurn();
+      if (waiting !== undefined) {
+        if (task.taskId === waiting) waiting = undefined;
+        continue;
+      }
       if (task.deletedMarker) continue;
       if (input.status !== undefined && task.status !== input.status) continue;
       if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
@@ -65,6 +95,10 @@ export class TaskProjectionReads {
       if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword))
         continue;
       if (!(await visible(task))) continue;
+      if (page !== undefined && items.length === page.limit) {
+        // One more fits the filters: the page says where the next one starts.
+        return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
+      }
       items.push(taskSnapshot(task));
     }
     return { items, view: input.view };
@@ -77,21 +111,76 @@ export class TaskProjectionReads {
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
     // Every task is read below, so what was written up to now is read as well.
     await this.noteWrites();
-    let ids: string[] = [];
-    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
-      ids = await this.s.ports.events.objectIdsByFirstEvent("task.");
-    } else {
-      const seen = new Set<string>();
-      for (const event of await this.s.ports.events.replay()) {
-        if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
-        if (seen.has(event.objectId)) continue;
-        seen.add(event.objectId);
-        ids.push(event.objectId);
+    const order = this.storedOrder();
+    if (!this.filledOnce) this.filling = order;
+    try {
+      const ids = await order;
+      const result = await this.rehydrate(ids, actor);
+      if (this.outOfOrder) {
+        this.outOfOrder = false;
+        this.s.tasks.reorder(ids);
       }
+      await this.s.reminders.rebuild();
+      this.filledOnce = true;
+      return result;
+    } finally {
+      this.filling = undefined;
     }
-    const result = await this.rehydrate(ids, actor);
-    await this.s.reminders.rebuild();
-    return result;
+  }
+
+  /** The ids of the stored tasks in the order of their first events: the projection's order. */
+  private async storedOrder(atLeast?: number): Promise<string[]> {
+    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
+      return this.s.ports.events.objectIdsByFirstEvent("task.", atLeast);
+    }
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const event of await this.s.ports.events.replay()) {
+      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+      if (seen.has(event.objectId)) continue;
+      seen.add(event.objectId);
+      ids.push(event.objectId);
+    }
+    return ids;
+  }
+
+  /**
+   * The first page of the unfiltered list before the projection was ever filled: the stored tasks in the
+   * projection's order, read a chunk at a time until the page is full, so it is answered without the rest. The
+   * filling puts them back in place when it ends, so the next pages go on after this one.
+   */
+  private async firstPageAhead(input: ListTasksInput, limit: number): Promise<ListAnswer> {
+    const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
+    // The start of the order, longer each time the tasks it names do not fill the page.
+    for (let wanted = limit + 1; ; wanted *= 4) {
+      const order = await this.storedOrder(wanted);
+      const items: TaskSnapshot[] = [];
+      for (let at = 0; at < order.length; at += PAGE_AHEAD) {
+        const chunk = order.slice(at, at + PAGE_AHEAD);
+        await this.hydrateTasks({ ...actor, taskIds: chunk });
+        for (const taskId of chunk) {
+          const task = this.s.tasks.get(taskId);
+          if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
+          if (items.length === limit) return { items, view: input.view, nextCursor: items[limit - 1].taskId };
+          items.push(taskSnapshot(task));
+        }
+      }
+      // The whole order was read: this is all there is.
+      if (order.length < wanted) return { items, view: input.view };
+    }
+  }
+
+  /**
+   * Reads the given tasks into the projection now, ahead of a rebuild still under way, so a command on them need
+   * not wait for it; the rebuild puts them back in their order when it ends.
+   */
+  async hydrateTasks(input: TaskActorInput & { taskIds: readonly string[] }): Promise<void> {
+    const missing = input.taskIds.filter((taskId) => !this.s.tasks.has(taskId));
+    if (missing.length === 0) return;
+    this.outOfOrder = true;
+    // A few tasks, read at once: the request waiting on them goes before the longer loads of this turn.
+    await this.rehydrate(missing, input, false);
   }
 
   /**
@@ -179,18 +268,40 @@ export class TaskProjectionReads {
   private async rehydrate(
     ids: readonly string[],
     actor?: Partial<TaskActorInput>,
+    yieldTurns = true,
   ): Promise<TaskProjectionRebuildResult> {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
     const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
-    for (const id of ids) {
+    const objects = this.s.ports.objects;
+    // Read ahead a chunk at a time where the store can: one statement for many rows.
+    let ahead = new Map<string, RuntimeObjectEnvelope>();
+    let aheadEnd = 0;
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at];
       // A long rebuild lets the event loop run whenever the turn's budget is used.
-      if (turnUsed()) await nextTurn();
-      // Before the read: a write landing after it is noted again.
+      if (yieldTurns && turnUsed()) await nextTurn();
+      if (objects.getMany !== undefined && at >= aheadEnd) {
+        aheadEnd = Math.min(ids.length, at + READ_AHEAD);
+        const chunk = ids.slice(at, aheadEnd);
+        // Before the read: a write landing after it is noted again.
+        for (const entry of chunk) this.unread.delete(entry);
+        try {
+          ahead = await objects.getMany(chunk);
+        } catch {
+          // A damaged row among them fails the whole read: each is read on its own below, so only it is lost.
+          ahead = new Map();
+        }
+      }
       this.unread.delete(id);
-      let stored: Awaited<ReturnType<typeof this.s.ports.objects.get>>;
+      // What was read ahead serves a task the projection does not hold yet, or holds at that very version;
+      // one changed since (a command's write meanwhile) is read again now, as without the read-ahead.
+      const early = at < aheadEnd ? ahead.get(id) : undefined;
+      const live = this.s.tasks.get(id);
+      const current = early === undefined || (live !== undefined && lastVersionId(live) !== early.versionId);
+      let stored: RuntimeObjectEnvelope | undefined;
       try {
-        stored = await this.s.ports.objects.get(id as ObjectId);
+        stored = current ? await objects.get(id as ObjectId) : early;
       } catch (error) {
         // One damaged row is one damaged task: the others are still read, and this one is named.
         this.unreadable.set(id, error instanceof Error ? error.message : String(error));
@@ -201,11 +312,16 @@ export class TaskProjectionReads {
       if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
       const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
       if (task === undefined) continue;
+      const heldBefore = this.s.tasks.get(id);
+      const versionBefore = heldBefore === undefined ? undefined : lastVersionId(heldBefore);
       if (visible !== undefined && !(await visible(task))) {
         this.removeProjection(id);
         result.skippedTaskIds.push(id);
         continue;
       }
+      // A command changed the held task while its visibility was asked: what it holds is newer than this read.
+      const heldNow = this.s.tasks.get(id);
+      if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
       const versionId = lastVersionId(task) as string;
       if (this.s.rehydratedVersions.get(id) === versionId) continue;
       this.s.tasks.put(task);

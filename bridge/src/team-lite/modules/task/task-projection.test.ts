@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTaskFixture, type TaskFixture } from "../../../../../test/team-lite-task-fixture";
 import type { ObjectId } from "../../contracts/ids";
@@ -138,6 +139,64 @@ describe("search candidates", () => {
     expect(second.map((hit) => hit.title)).toEqual(["Alpha 1", "Alpha two", "Alpha 3"]);
     expect(reads).toEqual([ids[1]]);
     expect(second[1]?.changedAt).toBe((await other.visibleSnapshot({ ...alice, taskId: ids[1] })).updatedAt);
+  });
+
+  it("runs a command on a task read ahead of a rebuild, and the rebuild neither undoes it nor moves the task", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4]) ids.push((await create(`Gamma ${n}`, n)).taskId);
+    const fresh = fixture.reopen();
+    await fresh.hydrateTasks({ ...alice, taskIds: [ids[2]] });
+    // The rebuild is under way while the command changes the task it already holds.
+    const rebuilt = fresh.rebuildProjection(alice);
+    await fresh.update({ ...alice, taskId: ids[2], title: "Gamma three" });
+    await rebuilt;
+    const listed = (await fresh.list({ ...alice, view: "list" })).items;
+    expect(listed.map((task) => [task.taskId, task.title])).toEqual([
+      [ids[0], "Gamma 1"],
+      [ids[1], "Gamma 2"],
+      [ids[2], "Gamma three"],
+      [ids[3], "Gamma 4"],
+    ]);
+    await fresh.rebuildProjection(alice);
+    expect((await fresh.list({ ...alice, view: "list" })).items[2].title).toBe("Gamma three");
+  });
+
+  it("answers a first page before the projection is filled, and the next pages after it go on from there", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) ids.push((await create(`Delta ${n}`, n)).taskId);
+    await service.remove({ ...alice, taskId: ids[1], reason: "gone" });
+    const fresh = fixture.reopen();
+    const first = await fresh.list({ ...alice, view: "list", page: { limit: 2 } });
+    expect(first.items.map((task) => task.taskId)).toEqual([ids[0], ids[2]]);
+    expect(first.nextCursor).toBe(ids[2]);
+    await fresh.rebuildProjection(alice);
+    const rest = await fresh.list({ ...alice, view: "list", page: { limit: 10, cursor: ids[2] } });
+    expect(rest.items.map((task) => task.taskId)).toEqual(ids.slice(3));
+    expect(rest.nextCursor).toBeUndefined();
+  });
+
+  it("names a damaged task row met by a first page or by the filling, and reads every other task", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4, 5]) ids.push((await create(`Eta ${n}`, n)).taskId);
+    const db = new Database(fixture.dbPath);
+    db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?").run("not json", ids[1]);
+    db.close();
+    const named = [{ objectId: ids[1], reason: "runtime_object_corrupt" }];
+    // A first page before the projection was filled.
+    const fresh = fixture.reopen();
+    const first = await fresh.list({ ...alice, view: "list", page: { limit: 2 } });
+    expect([first.items.map((task) => task.taskId), first.nextCursor]).toEqual([[ids[0], ids[2]], ids[2]]);
+    expect(fresh.unreadableTasks()).toEqual(named);
+    await fresh.rebuildProjection(alice);
+    const rest = await fresh.list({ ...alice, view: "list", page: { limit: 10, cursor: ids[2] } });
+    expect(rest.items.map((task) => task.taskId)).toEqual(ids.slice(3));
+    // The filling alone, reading the stored tasks many to a statement.
+    const filled = fixture.reopen();
+    await filled.rebuildProjection(alice);
+    expect((await filled.list({ ...alice, view: "list" })).items.map((task) => task.taskId)).toEqual(
+      ids.filter((id) => id !== ids[1]),
+    );
+    expect(filled.unreadableTasks()).toEqual(named);
   });
 
   it("reads a candidate the projection does not hold", async () => {

@@ -59,6 +59,21 @@ export class TaskProjection {
     this.noteSequence(task);
   }
 
+  /**
+   * Puts the held records in `order` (ids not held are passed over), the others after them as they were: a task
+   * read ahead of its turn goes back to its place among the rest. One step, a map entry per task.
+   */
+  reorder(order: readonly string[]): void {
+    const next = new Map<string, TaskRecord>();
+    for (const taskId of order) {
+      const task = this.tasks.get(taskId);
+      if (task !== undefined && !next.has(taskId)) next.set(taskId, task);
+    }
+    for (const [taskId, task] of this.tasks) if (!next.has(taskId)) next.set(taskId, task);
+    this.tasks.clear();
+    for (const [taskId, task] of next) this.tasks.set(taskId, task);
+  }
+
   delete(taskId: string): void {
     if (!this.tasks.delete(taskId)) return;
     const sequence = this.sequences.get(taskId);

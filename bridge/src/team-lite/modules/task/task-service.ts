@@ -364,6 +364,12 @@ export class TaskService {
     return this.parts.reads.forgetDissolvedTasks(...args);
   }
 
+  hydrateTasks(
+    ...args: Parameters<TaskProjectionReads["hydrateTasks"]>
+  ): ReturnType<TaskProjectionReads["hydrateTasks"]> {
+    return this.parts.reads.hydrateTasks(...args);
+  }
+
   visibleTaskTitles(
     ...args: Parameters<TaskProjectionReads["visibleTaskTitles"]>
   ): ReturnType<TaskProjectionReads["visibleTaskTitles"]> {

@@ -24,6 +24,21 @@ const EPOCH = "1970-01-01T00:00:00.000Z";
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
+/**
+ * One copy of each member id and state word read back: parsed JSON gives every task its own copy of the same few
+ * texts, which made a workspace read back at start hold far more than the same one built by commands. Bounded:
+ * past the bound a text is kept as read.
+ */
+const SHARED_TEXTS_MAX = 4096;
+const sharedTexts = new Map<string, string>();
+function shared<T extends string>(value: T): T {
+  const held = sharedTexts.get(value);
+  if (held !== undefined) return held as T;
+  if (sharedTexts.size < SHARED_TEXTS_MAX) sharedTexts.set(value, value);
+  return value;
+}
+const sharedText = (value: unknown): string | undefined => (typeof value === "string" ? shared(value) : undefined);
+
 export function taskEnvelope(task: TaskRecord, versionId: string, baseVersion: string | null): RuntimeObjectEnvelope {
   const payload: Record<string, unknown> = { snapshot: taskSnapshot(task), idempotencyKey: task.idempotencyKey };
   if (task.draftConfirmationMemberId !== undefined) payload.draftConfirmationMemberId = task.draftConfirmationMemberId;
@@ -117,6 +132,8 @@ export function recoverTaskHistory(value: unknown): TaskHistoryEntry[] | undefin
     if (!isRecord(entry)) return undefined;
     const copy = structuredClone(entry) as TaskHistoryEntry;
     copy.occurredAt = recoverTaskTimestamp(entry.occurredAt) ?? EPOCH;
+    if (typeof copy.actorMemberId === "string") copy.actorMemberId = shared(copy.actorMemberId);
+    if (typeof copy.status === "string") copy.status = shared(copy.status);
     for (const field of ["startAt", "dueAt"] as const) {
       const time = recoverTaskTimestamp(entry[field]);
       if (time === undefined) delete copy[field];
@@ -226,10 +243,14 @@ export function fromPersistedPayload(
   if (history.length === 0) return undefined;
 
   const space = snapshot.space === "team" ? "team" : "personal";
-  const assigneeId = text(snapshot.assigneeId) ?? "";
+  const assigneeId = sharedText(snapshot.assigneeId) ?? "";
   const responsible = Array.isArray(snapshot.responsibleMemberIds)
-    ? uniqueTexts(snapshot.responsibleMemberIds.filter((id): id is string => typeof id === "string" && id !== ""))
+    ? uniqueTexts(
+        snapshot.responsibleMemberIds.filter((id): id is string => typeof id === "string" && id !== "").map(shared),
+      )
     : [assigneeId];
+  const lastChange = history[history.length - 1].occurredAt;
+  const updatedAt = recoverTaskTimestamp(snapshot.updatedAt) ?? lastChange;
   const recurrence = recoveredTaskRecurrenceRule(snapshot.recurrence);
   const seriesId = text(snapshot.seriesId) ?? null;
   const state = isRecurrenceState(payload.recurrenceState) ? payload.recurrenceState : undefined;
@@ -237,21 +258,22 @@ export function fromPersistedPayload(
   const record: TaskRecord = {
     taskId,
     title: snapshot.title,
-    status: isTaskStatus(snapshot.status) ? snapshot.status : "planned",
+    status: isTaskStatus(snapshot.status) ? shared(snapshot.status) : "planned",
     space,
     teamId: space === "team" ? (text(snapshot.teamId) ?? null) : null,
     responsibleMemberIds: responsible,
-    ownerMemberId: text(snapshot.ownerMemberId) ?? "",
+    ownerMemberId: sharedText(snapshot.ownerMemberId) ?? "",
     assigneeId,
     collaboratorIds: Array.isArray(snapshot.collaboratorIds)
-      ? uniqueTexts(snapshot.collaboratorIds.filter((id): id is string => typeof id === "string"))
+      ? uniqueTexts(snapshot.collaboratorIds.filter((id): id is string => typeof id === "string").map(shared))
       : [],
     source: isRecord(snapshot.source)
       ? (structuredClone(snapshot.source) as TaskRecord["source"])
       : { type: "unknown", id: taskId },
     priority: (snapshot.priority as TaskRecord["priority"]) ?? "normal",
     labels: Array.isArray(snapshot.labels) ? structuredClone(snapshot.labels) : [],
-    updatedAt: recoverTaskTimestamp(snapshot.updatedAt) ?? history[history.length - 1].occurredAt,
+    // The same text as the last change's where they agree, as a record made by a command holds it.
+    updatedAt: updatedAt === lastChange ? lastChange : updatedAt,
     syncSequence:
       Number.isSafeInteger(snapshot.syncSequence) && (snapshot.syncSequence as number) >= 0
         ? (snapshot.syncSequence as number)
@@ -262,9 +284,10 @@ export function fromPersistedPayload(
     seriesId,
     occurrenceId: text(snapshot.occurrenceId) ?? null,
     recurrenceRoot: state !== undefined ? state.root : recurrence !== null && seriesId === taskId,
-    localSave: (snapshot.localSave as string) ?? "saved",
-    assignmentDelivery: (snapshot.assignmentDelivery as string) ?? "waiting_for_member_device",
-    replication: (snapshot.replication as string) ?? "local_saved",
+    localSave: sharedText(snapshot.localSave) ?? (snapshot.localSave as string) ?? "saved",
+    assignmentDelivery:
+      sharedText(snapshot.assignmentDelivery) ?? (snapshot.assignmentDelivery as string) ?? "waiting_for_member_device",
+    replication: sharedText(snapshot.replication) ?? (snapshot.replication as string) ?? "local_saved",
     history,
     checklist: Array.isArray(snapshot.checklist) ? structuredClone(snapshot.checklist) : [],
     subtasks: recoverTaskSubtasks(snapshot.subtasks),

@@ -1,0 +1,52 @@
+// What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
+// and the first page of the plain task list (the task service reads just that page).
+import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
+
+interface StartAheadActor {
+  actorMemberId: string;
+  actorDeviceId: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export interface StartAheadInput {
+  contextReady: Promise<void>;
+  /** Fixes the legacy task set (waiting for the filling when it has not been fixed yet). */
+  fixLegacySet(): Promise<void>;
+  actor(): Promise<StartAheadActor>;
+  taskService: Pick<TaskService, "hydrateTasks" | "requireTask">;
+}
+
+/**
+ * Whether a command may run before the projection is filled: it names one existing task (`payload.taskId`),
+ * which is then read on its own, and that task is not part of a recurring series (completing one makes the
+ * next occurrence from the series' other tasks, which must all be read first). Anything else waits.
+ */
+export function createCommandReadAhead(input: StartAheadInput): (raw: unknown) => Promise<boolean> {
+  return async (raw) => {
+    if (!isRecord(raw) || typeof raw.commandName !== "string" || !raw.commandName.trim().startsWith("task.")) {
+      return false;
+    }
+    const taskId = isRecord(raw.payload) ? raw.payload.taskId : undefined;
+    if (typeof taskId !== "string" || taskId.trim() === "") return false;
+    await input.contextReady;
+    // The legacy set is fixed first; when it has not been yet, fixing it waits for the filling.
+    await input.fixLegacySet().catch(() => undefined);
+    try {
+      const actor = await input.actor();
+      await input.taskService.hydrateTasks({ ...actor, taskIds: [taskId.trim()] });
+      const task = input.taskService.requireTask(taskId.trim());
+      return task.recurrence === null && task.seriesId === null;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** `task.list` asking for its first page only, with no filter: the task service reads just that page. */
+export function isFirstTaskPage(name: string, raw: unknown): boolean {
+  if (name.trim() !== "task.list" || !isRecord(raw) || !isRecord(raw.payload)) return false;
+  const payload = raw.payload;
+  return payload.limit !== undefined && Object.keys(payload).every((key) => key === "view" || key === "limit");
+}
