@@ -1,7 +1,8 @@
 // The app-server child: started with argument arrays (never through a shell), its standard output read as
-// lines, the tail of its standard error kept for the exit record.
+// JSON values line by line, the tail of its standard error kept for the exit record.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
+import { splitChunkLines } from "./app-server-wire";
+import { NdjsonValueReader, type NdjsonValue } from "./ndjson-values";
 import { errorLogText, errorMessage } from "../util/text";
 
 export type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -15,7 +16,8 @@ export interface CodexAppServerExit {
 export interface CodexAppServerProcess {
   readonly pid: number | undefined;
   write(line: string): void;
-  onLine(callback: (line: string) => void): void;
+  /** Each non-blank stdout line, read as JSON; a line that is not JSON comes as `{ ok: false, length }`. */
+  onValue(callback: (value: NdjsonValue) => void): void;
   onExit(callback: (exit: CodexAppServerExit) => void): void;
   kill(): void;
 }
@@ -68,14 +70,14 @@ export function planSpawn(
   };
 }
 
-/** Starts `<executable> app-server [extraArgs…]` and wraps it as line-oriented process handle. */
+/** Starts `<executable> app-server [extraArgs…]` and wraps it as a process handle that reads its stdout as values. */
 export function spawnCodexAppServerProcess(
   executablePath: string,
   options: SpawnCodexAppServerOptions = {},
 ): CodexAppServerProcess {
   const log = options.log ?? (() => {});
   const spawnImpl = options.spawnImpl ?? nodeSpawn;
-  const lineCallbacks: Array<(line: string) => void> = [];
+  const valueCallbacks: Array<(value: NdjsonValue) => void> = [];
   const exitCallbacks: Array<(exit: CodexAppServerExit) => void> = [];
   const tail: string[] = [];
   let exitRecord: CodexAppServerExit | undefined;
@@ -113,12 +115,12 @@ export function spawnCodexAppServerProcess(
 
   if (child) {
     const proc = child;
-    const splitter = new NdjsonLineSplitter();
+    // Values are read across chunks as they arrive, so a long line is never laid out whole before its parse.
+    const reader = new NdjsonValueReader();
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
-      for (const line of splitter.push(chunk)) {
-        if (line.trim() === "") continue;
-        for (const callback of lineCallbacks) callback(line);
+      for (const value of reader.push(chunk)) {
+        for (const callback of valueCallbacks) callback(value);
       }
     });
     proc.stderr?.setEncoding("utf8");
@@ -162,8 +164,8 @@ export function spawnCodexAppServerProcess(
       if (!stdin || exitRecord || !stdin.writable || stdin.destroyed) return;
       stdin.write(line);
     },
-    onLine(callback) {
-      lineCallbacks.push(callback);
+    onValue(callback) {
+      valueCallbacks.push(callback);
     },
     onExit(callback) {
       exitCallbacks.push(callback);

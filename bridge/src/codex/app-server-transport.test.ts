@@ -16,6 +16,8 @@ import {
   SharedDaemonTransport,
   StdioAppServerTransport,
 } from "./app-server-transport";
+import { spawnCodexAppServerProcess, type SpawnImpl } from "./app-server-process";
+import type { NdjsonValue } from "./ndjson-values";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -29,7 +31,7 @@ async function tempDir(): Promise<string> {
 }
 
 function recorder() {
-  const lines: string[] = [];
+  const lines: NdjsonValue[] = [];
   const closes: string[] = [];
   const logs: string[] = [];
   return {
@@ -37,7 +39,7 @@ function recorder() {
     closes,
     logs,
     handlers: {
-      onLine: (l: string) => lines.push(l),
+      onValue: (l: NdjsonValue) => lines.push(l),
       onClose: (r: string) => closes.push(r),
       log: (l: string) => logs.push(l),
     },
@@ -95,7 +97,7 @@ describe("StdioAppServerTransport", () => {
     expect(transport.describe()).toMatch(/^stdio\(pid \d+\)$/);
     transport.write(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }));
     await rec.until(() => rec.lines.length === 1);
-    expect(JSON.parse(rec.lines[0])).toEqual({ id: 1, result: { userAgent: "scripted/0.0.0" } });
+    expect(rec.lines).toEqual([{ ok: true, value: { id: 1, result: { userAgent: "scripted/0.0.0" } } }]);
     transport.stop();
     await rec.until(() => rec.closes.length === 1);
     expect(rec.closes).toEqual(["进程退出 code=null signal=SIGTERM"]);
@@ -130,6 +132,64 @@ describe("StdioAppServerTransport", () => {
   });
 });
 
+// A child that prints NDJSON in odd-sized writes: a small value cut every 7 bytes (through escapes and multi-byte
+// characters), a line of about 10 MB cut every 65 531 bytes, a line that is not JSON, and one more value.
+const HUGE_UNIT = 'ab"中😀\n\u0001';
+const HUGE_REPEAT = 550_000;
+const SMALL = { id: 7, result: { text: '中文 é 😀 "q" \\ \n\u0001', list: [1, -2.5e3, true, null, { k: "v" }] } };
+const CHOPPED_OUTPUT = `
+const small = Buffer.from(JSON.stringify(${JSON.stringify(SMALL)}) + "\\n");
+const huge = Buffer.from(JSON.stringify({ method: "item/agentMessage/delta", params: { delta: ${JSON.stringify(HUGE_UNIT)}.repeat(${HUGE_REPEAT}) } }) + "\\n");
+const pieces = [];
+for (let at = 0; at < small.length; at += 7) pieces.push(small.subarray(at, at + 7));
+for (let at = 0; at < huge.length; at += 65531) pieces.push(huge.subarray(at, at + 65531));
+pieces.push(Buffer.from('{"method": oops}\\n{"id":8,"result":{}}\\n'));
+const next = () => { const piece = pieces.shift(); if (piece) process.stdout.write(piece, next); };
+next();
+process.stdin.resume();
+`;
+
+describe("a child's stdout read in odd-sized chunks", () => {
+  const spawnChopped: SpawnImpl = (_command, _args, options) =>
+    spawn(process.execPath, ["-e", CHOPPED_OUTPUT], options);
+  const readers: Array<[string, (onValue: (value: NdjsonValue) => void) => Promise<void>]> = [
+    [
+      "StdioAppServerTransport",
+      async (onValue) => {
+        const transport = new StdioAppServerTransport("codex", {
+          env: { PATH: process.env.PATH },
+          spawnImpl: spawnChopped,
+        });
+        cleanups.push(() => transport.stop());
+        await transport.start({ ...recorder().handlers, onValue });
+      },
+    ],
+    [
+      "spawnCodexAppServerProcess",
+      async (onValue) => {
+        const proc = spawnCodexAppServerProcess("codex", { env: { PATH: process.env.PATH }, spawnImpl: spawnChopped });
+        cleanups.push(() => proc.kill());
+        proc.onValue(onValue);
+      },
+    ],
+  ];
+
+  it.each(readers)("%s hands each line over once, parsed", async (_name, start) => {
+    const rec = recorder();
+    await start((value) => rec.lines.push(value));
+    await rec.until(() => rec.lines.length >= 4);
+    const [small, huge, ...rest] = rec.lines;
+    expect(small).toEqual({ ok: true, value: SMALL });
+    expect(huge.ok).toBe(true);
+    const delta = (huge as { value: { params: { delta: string } } }).value.params.delta;
+    expect(delta === HUGE_UNIT.repeat(HUGE_REPEAT), "the long string reads back as written").toBe(true);
+    expect(rest).toEqual([
+      { ok: false, length: 16 },
+      { ok: true, value: { id: 8, result: {} } },
+    ]);
+  });
+});
+
 describe("SharedDaemonTransport", () => {
   async function daemon(onConnection: (socket: WebSocket, request: IncomingMessage) => void) {
     const dir = await tempDir();
@@ -149,7 +209,7 @@ describe("SharedDaemonTransport", () => {
     return path;
   }
 
-  it("speaks over the unix socket on /rpc, splits messages into lines and reports the close", async () => {
+  it("speaks over the unix socket on /rpc, reads messages as lines of JSON and reports the close", async () => {
     const received: string[] = [];
     let requestPath = "";
     let server: WebSocket | undefined;
@@ -157,14 +217,18 @@ describe("SharedDaemonTransport", () => {
       requestPath = request.url ?? "";
       server = socket;
       socket.on("message", (data) => received.push(data.toString()));
-      socket.send('{"a":1}\n\n{"b":2}\r\n');
+      socket.send('{"a":1}\n\n{"b":2}\r\nnot json');
     });
     const transport = new SharedDaemonTransport(path);
     const rec = recorder();
     await transport.start(rec.handlers);
     expect(requestPath).toBe("/rpc");
-    await rec.until(() => rec.lines.length === 2);
-    expect(rec.lines).toEqual(['{"a":1}', '{"b":2}']);
+    await rec.until(() => rec.lines.length === 3);
+    expect(rec.lines).toEqual([
+      { ok: true, value: { a: 1 } },
+      { ok: true, value: { b: 2 } },
+      { ok: false, length: 8 },
+    ]);
     transport.write('{"id":1}');
     await rec.until(() => received.length === 1);
     expect(received).toEqual(['{"id":1}']);

@@ -4,14 +4,16 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { CODEX_APP_SERVER_ARGS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
+import { CODEX_APP_SERVER_ARGS, splitChunkLines } from "./app-server-wire";
+import { NdjsonValueReader, type NdjsonValue } from "./ndjson-values";
 import { planSpawn, type SpawnImpl } from "./app-server-process";
 import { errorLogText, errorMessage } from "../util/text";
 
 export type AppServerTransportKind = "stdio" | "shared-daemon";
 
 export interface AppServerTransportHandlers {
-  onLine(line: string): void;
+  /** Each non-blank incoming line, read as JSON; a line that is not JSON comes as `{ ok: false, length }`. */
+  onValue(value: NdjsonValue): void;
   onClose(reason: string): void;
   log?(line: string): void;
   /** Each stderr line of a child, for failure detection only: it may quote prompts and command output. */
@@ -88,10 +90,11 @@ export class StdioAppServerTransport implements AppServerTransport {
       return Promise.resolve();
     }
     this.child = child;
-    const splitter = new NdjsonLineSplitter();
+    // Values are read across chunks as they arrive, so a long line is never laid out whole before its parse.
+    const reader = new NdjsonValueReader();
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      for (const line of splitter.push(chunk)) handlers.onLine(line);
+      for (const value of reader.push(chunk)) handlers.onValue(value);
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -182,10 +185,9 @@ export class SharedDaemonTransport implements AppServerTransport {
       });
       socket.on("message", (data, isBinary) => {
         const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
-        for (const piece of text.split("\n")) {
-          const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
-          if (line.trim() !== "") handlers.onLine(line);
-        }
+        // One message holds whole lines; the last needs no line feed of its own.
+        const reader = new NdjsonValueReader();
+        for (const value of [...reader.push(text), ...reader.push("\n")]) handlers.onValue(value);
       });
       socket.on("close", (code, reason) => {
         if (!opened) {

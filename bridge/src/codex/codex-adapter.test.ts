@@ -10,6 +10,7 @@ import {
   type CodexAdapterOptions,
 } from "./codex-adapter";
 import type { CodexAppServerProcess } from "./app-server-process";
+import type { NdjsonValue } from "./ndjson-values";
 import { buildApprovalResult } from "./codex-approvals";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -519,16 +520,16 @@ describe("policy and decision translation", () => {
 /** A process handle the test answers line by line, for orderings a real app-server rarely produces. */
 function handDrivenProcess() {
   const written: Array<Record<string, unknown>> = [];
-  const lineCallbacks: Array<(line: string) => void> = [];
+  const lineCallbacks: Array<(line: NdjsonValue) => void> = [];
   const proc: CodexAppServerProcess = {
     pid: 1,
     write: (line) => written.push(JSON.parse(line) as Record<string, unknown>),
-    onLine: (callback) => lineCallbacks.push(callback),
+    onValue: (callback) => lineCallbacks.push(callback),
     onExit: () => {},
     kill: () => {},
   };
   const feed = (message: unknown) => {
-    for (const callback of lineCallbacks) callback(JSON.stringify(message));
+    for (const callback of lineCallbacks) callback({ ok: true, value: message });
   };
   const requests = (method: string) => written.filter((line) => line.method === method);
   const answer = (method: string, index: number, result: unknown) => feed({ id: requests(method)[index].id, result });

@@ -7,10 +7,11 @@ import {
   encodeNotification,
   encodeRequest,
   JSON_RPC_METHOD_NOT_FOUND,
-  parseCodexAppServerLine,
+  readCodexAppServerValue,
   responseErrorText,
   type CodexAppServerMessage,
 } from "../../../bridge/src/codex/app-server-wire";
+import type { NdjsonValue } from "../../../bridge/src/codex/ndjson-values";
 import type {
   CodexClientMethod,
   CodexRequestParams,
@@ -201,17 +202,16 @@ function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; 
 /** One line of the child: a reply settles its request, a thread or turn notice tells of a change. */
 function handleLine(
   state: ObserverProcess,
-  line: string,
+  line: NdjsonValue,
   log: (line: string) => void,
   notifyChanged: () => void,
 ): void {
-  let message: CodexAppServerMessage;
-  try {
-    message = parseCodexAppServerLine(line);
-  } catch {
-    log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
+  const read = readCodexAppServerValue(line);
+  if (!read.ok) {
+    log(`${LOG_TAG} 非 JSON 行跳过(${read.length} 字符)`);
     return;
   }
+  const message: CodexAppServerMessage = read.message;
   if (message.kind === "response") {
     const id = typeof message.id === "string" && message.id.trim() !== "" ? Number(message.id) : message.id;
     if (typeof id === "number") settle(state, id, message);
@@ -332,7 +332,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       dead: false,
       exited: false,
     };
-    proc.onLine((line) => handleLine(state, line, log, notifyChanged));
+    proc.onValue((line) => handleLine(state, line, log, notifyChanged));
     proc.onExit((exit) => handleExit(state, exit));
     // Current before its initialisation ends, so that calls arriving meanwhile share this one child.
     current = state;

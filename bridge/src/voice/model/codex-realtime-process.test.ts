@@ -8,6 +8,7 @@ import type {
   AppServerTransportKind,
 } from "../../codex/app-server-transport";
 import { CodexRealtimeAppendTextError } from "../../codex/app-server-wire";
+import { NdjsonValueReader } from "../../codex/ndjson-values";
 import { createManualClock, type ManualClock } from "../../../../test/manual-clock";
 import { summarizeApprovalRequest } from "./app-server-inbound";
 import { AppServerRequestTimeoutError } from "./app-server-requests";
@@ -56,7 +57,9 @@ class FakeTransport implements AppServerTransport {
     this.stops += 1;
   }
   line(value: unknown): void {
-    this.handlers?.onLine(typeof value === "string" ? value : JSON.stringify(value));
+    // A string is the line's raw text, read as the stdio transport reads it; anything else arrives parsed.
+    if (typeof value !== "string") return this.handlers?.onValue({ ok: true, value });
+    for (const read of new NdjsonValueReader().push(`${value}\n`)) this.handlers?.onValue(read);
   }
   close(reason = "进程退出 code=1 signal=null"): void {
     this.handlers?.onClose(reason);

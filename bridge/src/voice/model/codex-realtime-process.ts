@@ -21,8 +21,8 @@ import {
   CODEX_THREAD_METHODS,
   CodexRealtimeAppendTextError,
   isCodexRealtimeNotification,
-  NdjsonLineSplitter,
 } from "../../codex/app-server-wire";
+import type { NdjsonValue } from "../../codex/ndjson-values";
 import { readCodexAuthFingerprint, SharedDaemonWatch } from "../../codex/codex-health";
 import { errorMessage } from "../../util/text";
 import { answerServerRequest, classifyInbound, resultThreadId, type ToolCallAnswer } from "./app-server-inbound";
@@ -111,7 +111,6 @@ export class CodexRealtimeProcess {
   private readonly daemonWatch: Pick<SharedDaemonWatch, "check">;
   private readonly requests: AppServerRequests;
   private readonly handlers: CodexNotificationSubscriber[] = [];
-  private stdoutLines = new NdjsonLineSplitter();
   private linkEpoch = 0;
   private readonly turnObserver = new TurnObserver();
   private authFingerprintAtLaunch: string | undefined;
@@ -181,18 +180,13 @@ export class CodexRealtimeProcess {
       });
     const epoch = ++this.linkEpoch;
     this.authFingerprintAtLaunch = await this.readAuthFingerprint();
-    const splitter = new NdjsonLineSplitter();
-    this.stdoutLines = splitter;
     this.handshakeTransport = transport;
     try {
       await transport.start({
-        onLine: (line) => {
+        onValue: (line) => {
           if (epoch !== this.linkEpoch) return;
-          const feed = () => {
-            for (const complete of splitter.push(`${line}\n`)) this.read(complete);
-          };
-          if (this.opts.timeSync) this.opts.timeSync("codex-stdout-line", feed);
-          else feed();
+          if (this.opts.timeSync) this.opts.timeSync("codex-stdout-line", () => this.read(line));
+          else this.read(line);
         },
         onClose: (reason) => this.closeLink(epoch, reason),
         log: (line) => this.log(line),
@@ -219,7 +213,10 @@ export class CodexRealtimeProcess {
 
   // ---- requests ----
 
-  private request<M extends CodexClientMethod>(method: M, params: CodexRequestParams<M>): Promise<CodexRequestResult<M>> {
+  private request<M extends CodexClientMethod>(
+    method: M,
+    params: CodexRequestParams<M>,
+  ): Promise<CodexRequestResult<M>> {
     const link = this.link;
     if (!link) return Promise.reject(new Error(NO_LINK));
     return this.requests.send(link, method, params);
@@ -238,16 +235,12 @@ export class CodexRealtimeProcess {
 
   // ---- reading ----
 
-  private read(line: string): void {
-    if (line.trim() === "") return;
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
+  private read(line: NdjsonValue): void {
+    if (!line.ok) {
       this.log(`[codex-voice] 非 JSON 行(${line.length} 字,已跳过)`);
       return;
     }
-    const inbound = classifyInbound(message);
+    const inbound = classifyInbound(line.value);
     if (!inbound) return;
     if (inbound.kind === "response") this.requests.settle(inbound.id, inbound);
     else if (inbound.kind === "request") void this.answer(inbound.id, inbound.method, inbound.params);
