@@ -1,40 +1,14 @@
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { describe, expect, it } from "vitest";
+import { type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
 // A document's files damaged on disk, then the desktop's own wiring: it stays listed, its text is offered, and a
 // save makes it sound again.
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-damaged-document-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
-  opened.push(runtime);
-  return runtime;
-}
-
-async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
-  opened.splice(opened.indexOf(runtime), 1);
-  await runtime.close();
-}
+const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-document-");
+const { start, stop } = fx;
 
 let counter = 0;
 async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
@@ -47,7 +21,7 @@ async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload
 }
 
 const folderOf = (documentId: string) =>
-  join(dir, "team-lite", "documents", createHash("sha256").update(documentId, "utf8").digest("hex"));
+  join(fx.dir, "team-lite", "documents", createHash("sha256").update(documentId, "utf8").digest("hex"));
 
 type Damage = (folder: string) => void;
 const edit = (file: string, change: (text: string) => string) =>
@@ -128,7 +102,7 @@ describe("a damaged document on disk", () => {
       expect(after.items.map((row) => row.title).sort()).toEqual(["周计划", "完好"]);
       expect(after.skipped).toBeUndefined();
       // The damaged files are kept aside, and the new version holds after a restart.
-      expect(readdirSync(join(dir, "team-lite", "documents")).some((name) => name.includes(".damaged-"))).toBe(true);
+      expect(readdirSync(join(fx.dir, "team-lite", "documents")).some((name) => name.includes(".damaged-"))).toBe(true);
       await stop(runtime);
       runtime = start();
       expect(await bodyOf(runtime, documentId)).toEqual(["计划", "第二版，已核对"]);

@@ -1,39 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { describe, expect, it } from "vitest";
+import { teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
 // One stored row broken behind the runtime's back, then every list and search of the desktop's own wiring.
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-damaged-row-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
-  opened.push(runtime);
-  return runtime;
-}
-
-async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
-  opened.splice(opened.indexOf(runtime), 1);
-  await runtime.close();
-}
+const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-row-");
+const { start, stop } = fx;
 
 let counter = 0;
 async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
@@ -54,7 +26,7 @@ async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload
 
 /** Overwrites one stored object's row with text that is no JSON. */
 function breakRow(objectId: string): void {
-  const db = new Database(teamLiteDatabasePath(dir));
+  const db = new Database(teamLiteDatabasePath(fx.dir));
   try {
     const changed = db
       .prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?")

@@ -1,50 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync } from "node:fs";
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import { existsSync, mkdirSync, readdirSync, statSync, truncateSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
+import { describe, expect, it } from "vitest";
 import { ServiceFileError } from "./team-lite-database-recovery";
-import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
 const require = createRequire(import.meta.url);
 
 // runtime.sqlite damaged behind the desktop's back, then the desktop's own team-lite wiring started on it.
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-recovery-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): TeamLiteMainRuntime {
-  const backups = join(dir, "backups");
-  const runtime = createTeamLiteMainRuntime({
-    userDataDir: dir,
-    storage,
-    clock: systemClock,
-    backupDirectory: () => backups,
-  });
-  opened.push(runtime);
-  return runtime;
-}
-
-async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
-  opened.splice(opened.indexOf(runtime), 1);
-  await runtime.close();
-}
+const fx = useTeamLiteMainRuntime("velmox-team-lite-recovery-", (dir) => ({
+  backupDirectory: () => join(dir, "backups"),
+}));
+const { start, stop } = fx;
 
 let counter = 0;
 async function createTask(runtime: TeamLiteMainRuntime, title: string): Promise<string> {
@@ -84,7 +54,7 @@ async function workspaceWithBackup(): Promise<void> {
   await stop(runtime);
 }
 
-const teamLiteFiles = () => readdirSync(join(dir, "team-lite"));
+const teamLiteFiles = () => readdirSync(join(fx.dir, "team-lite"));
 
 describe("runtime.sqlite checked when it opens", () => {
   it.each([
@@ -93,7 +63,7 @@ describe("runtime.sqlite checked when it opens", () => {
     ["cut 1,234 bytes short", (size: number) => size - 1234, "damaged"],
   ] as const)("%s: set aside beside itself, a fresh workspace that works, and a notice", async (_name, cut, kind) => {
     await workspaceWithBackup();
-    const path = teamLiteDatabasePath(dir);
+    const path = teamLiteDatabasePath(fx.dir);
     // No free pages at the end: a cut lands in pages that hold rows.
     const db = new Database(path);
     db.exec("VACUUM");
@@ -117,7 +87,7 @@ describe("runtime.sqlite checked when it opens", () => {
 
   it("opening the newest backup restores it in isolation, and the next start opens it", async () => {
     await workspaceWithBackup();
-    const path = teamLiteDatabasePath(dir);
+    const path = teamLiteDatabasePath(fx.dir);
     truncateSync(path, Math.floor(statSync(path).size / 2));
     let runtime = start();
     await createTask(runtime, "损坏后新建");
@@ -135,7 +105,7 @@ describe("runtime.sqlite checked when it opens", () => {
 
   it("a write cut short by a crash (a hot journal) is rolled back, not taken for damage", async () => {
     await workspaceWithBackup();
-    const path = teamLiteDatabasePath(dir);
+    const path = teamLiteDatabasePath(fx.dir);
     const script = [
       `const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});`,
       `const db = new Database(${JSON.stringify(path)});`,
@@ -161,7 +131,7 @@ describe("runtime.sqlite checked when it opens", () => {
   });
 
   it("a database path that is no file fails the start, naming the file", async () => {
-    mkdirSync(join(teamLiteDatabasePath(dir)), { recursive: true });
+    mkdirSync(join(teamLiteDatabasePath(fx.dir)), { recursive: true });
     let failure: unknown;
     try {
       start();
@@ -169,13 +139,13 @@ describe("runtime.sqlite checked when it opens", () => {
       failure = error;
     }
     expect(failure).toBeInstanceOf(ServiceFileError);
-    expect(failure).toMatchObject({ message: "team_lite_database_not_a_file", file: teamLiteDatabasePath(dir) });
+    expect(failure).toMatchObject({ message: "team_lite_database_not_a_file", file: teamLiteDatabasePath(fx.dir) });
   });
 
   it("never leaves a read lock on the live file", async () => {
     const runtime = start();
     await createTask(runtime, "锁");
-    const db = new Database(teamLiteDatabasePath(dir));
+    const db = new Database(teamLiteDatabasePath(fx.dir));
     // A writer beside the runtime gets the lock at once: the check's connection is closed.
     expect(() => db.exec("BEGIN IMMEDIATE; ROLLBACK")).not.toThrow();
     db.close();

@@ -1,37 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { describe, expect, it } from "vitest";
+import { type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
 // Document bodies through the desktop's own wiring: what the user typed is what comes back, character for
 // character, across a save and a restart.
 const examples = (createRequire(import.meta.url)("commonmark-spec") as { tests: { markdown: string }[] }).tests;
 
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-bodies-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
-  opened.push(runtime);
-  return runtime;
-}
+const fx = useTeamLiteMainRuntime("velmox-team-lite-bodies-");
+const { start } = fx;
 
 let counter = 0;
 const command = (commandName: string, payload: unknown) => {
@@ -90,8 +67,7 @@ describe("document bodies are kept as given", () => {
         const saved = await runtime.host.execute(command("document.save", { documentId, body: next }));
         expect(saved.status, `example ${index}`).toBe("applied");
       }
-      await runtime.close();
-      opened.splice(opened.indexOf(runtime), 1);
+      await fx.stop(runtime);
       runtime = start();
       for (const [index, documentId] of ids.entries()) {
         const next = examples[(index + 1) % examples.length].markdown;

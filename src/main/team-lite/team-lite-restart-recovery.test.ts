@@ -1,43 +1,19 @@
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { systemClock } from "../../../common/clock";
+import { describe, expect, it } from "vitest";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
+import { teamLiteDatabasePath } from "./team-lite-main-runtime";
+import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-damaged-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-");
+const { start, stop } = fx;
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const CRASH_CHILD = join(ROOT, "test/team-lite-bootstrap-crash-child.ts");
-
-function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
-  opened.push(runtime);
-  return runtime;
-}
-
-async function stop(runtime: TeamLiteMainRuntime): Promise<void> {
-  opened.splice(opened.indexOf(runtime), 1);
-  await runtime.close();
-}
 
 let counter = 0;
 const command = (commandName: string, payload: unknown) => {
@@ -47,7 +23,7 @@ const command = (commandName: string, payload: unknown) => {
 
 /** Changes one stored object's payload in the file itself, as a torn write or a bad disk would. */
 function damage(objectId: string, path: string, value: unknown): void {
-  const db = new Database(teamLiteDatabasePath(dir));
+  const db = new Database(teamLiteDatabasePath(fx.dir));
   try {
     const changed = db
       .prepare(
@@ -63,7 +39,7 @@ function damage(objectId: string, path: string, value: unknown): void {
 /** Runs the first bootstrap in a child that is killed when it reaches the bind; answers its output and signal. */
 function crashBootstrap(): Promise<{ output: string; signal: NodeJS.Signals | null }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, dir], {
+    const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, fx.dir], {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -77,7 +53,7 @@ function crashBootstrap(): Promise<{ output: string; signal: NodeJS.Signals | nu
 describe("a first bootstrap killed before its bind", () => {
   it("is finished by the next start of the desktop's runtime, which is then bound and usable", async () => {
     expect(await crashBootstrap()).toEqual({ output: "bind\n", signal: "SIGKILL" });
-    storage = teamLiteSecretStorage(
+    fx.storage = teamLiteSecretStorage(
       desktopSecretCodec(createRecordedShell({ secretStorage: "unavailable" }).secretStorage),
     );
     const runtime = start();

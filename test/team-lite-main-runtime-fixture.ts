@@ -1,0 +1,71 @@
+// The desktop's own team-lite wiring on a folder of its own for each test: started and stopped like the main
+// process does, every runtime a test left open closed after it, and the folder removed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { systemClock } from "../common/clock";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
+import { createRecordedShell } from "../src/main/shell/recorded-shell";
+import {
+  createTeamLiteMainRuntime,
+  type TeamLiteMainRuntime,
+  type TeamLiteMainRuntimeInput,
+} from "../src/main/team-lite/team-lite-main-runtime";
+import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
+
+export interface TeamLiteMainRuntimeFixture {
+  /** This test's data folder. */
+  readonly dir: string;
+  /** The sealing the runtime starts with; a test may put another in place (none available, say). */
+  storage: TeamLiteSecretStorage;
+  start(): TeamLiteMainRuntime;
+  stop(runtime: TeamLiteMainRuntime): Promise<void>;
+}
+
+/** Registers the test's set-up and clean-up; `extra` adds inputs of the test's own (a backup folder, say). */
+export function useTeamLiteMainRuntime(
+  prefix: string,
+  extra: (dir: string) => Partial<TeamLiteMainRuntimeInput> = () => ({}),
+): TeamLiteMainRuntimeFixture {
+  let dir = "";
+  let storage: TeamLiteSecretStorage | undefined;
+  const opened: TeamLiteMainRuntime[] = [];
+  const current = (): TeamLiteSecretStorage => {
+    if (!storage) throw new Error("the fixture is used outside a test");
+    return storage;
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), prefix));
+    storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+  });
+  afterEach(async () => {
+    for (const runtime of opened.splice(0)) await runtime.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get storage() {
+      return current();
+    },
+    set storage(value) {
+      storage = value;
+    },
+    start() {
+      const runtime = createTeamLiteMainRuntime({
+        userDataDir: dir,
+        storage: current(),
+        clock: systemClock,
+        ...extra(dir),
+      });
+      opened.push(runtime);
+      return runtime;
+    },
+    async stop(runtime) {
+      opened.splice(opened.indexOf(runtime), 1);
+      await runtime.close();
+    },
+  };
+}
