@@ -1,4 +1,5 @@
 import { asEventId } from "./contracts/ids";
+import { createRuntimeTurns, type RuntimeTurns } from "./integration/runtime-turns";
 import type {
   ModuleCapability,
   RuntimeCapabilityReport,
@@ -29,17 +30,24 @@ export interface TeamLiteRuntime {
   close(): Promise<void>;
 }
 
-/** Runs one command, with its journal event, as one database transaction. */
-export interface CommandTransactionPort {
-  run<T>(work: () => Promise<T>): Promise<T>;
-}
-
 export interface CreateTeamLiteRuntimeInput {
   ports: TeamLiteRuntimePorts;
   modules: readonly TeamLiteModule[];
-  /** When given, the commands it names run inside one transaction each. */
-  commandTransactions?: { port: CommandTransactionPort; covers(commandName: string): boolean };
+  /**
+   * The turns of the runtime's connection: every command runs alone in its turn, queries between commands.
+   * Without them commands are still taken one at a time, with no transaction of their own.
+   */
+  turns?: RuntimeTurns;
 }
+
+/**
+ * Commands that wait on a model for seconds: they take no turn, so the other commands are not held up; each of
+ * their database steps waits for a turn of its own through the guarded ports.
+ */
+export const OUTSIDE_TURN_COMMANDS: ReadonlySet<string> = new Set([
+  "assistant.model.answer",
+  "assistant.action-proposal.prepare",
+]);
 
 /**
  * The commands whose work is all on the runtime database and finishes without waiting on files,
@@ -88,13 +96,14 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 /**
  * The one door for every team-lite command and query: each name goes to the one handler that
- * claimed it, and every applied command is journalled. It adds no lock or queue of its own;
- * services that need serial execution provide it themselves.
+ * claimed it, and every applied command is journalled. Commands run one at a time: one that began
+ * while another was running waits, so its writes never land in the other's transaction, and its
+ * answer comes after its own commit.
  */
 export function createTeamLiteRuntime({
   ports,
   modules,
-  commandTransactions,
+  turns = createRuntimeTurns(),
 }: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
   const migrations: TeamLiteMigration[] = [];
   const migrationIds = new Set<string>();
@@ -183,22 +192,25 @@ export function createTeamLiteRuntime({
       assertOpen();
       const handler = commands.get(command.commandName);
       if (handler === undefined) throw unknownName("command", command.commandName);
-      if (commandTransactions !== undefined && commandTransactions.covers(command.commandName)) {
-        return commandTransactions.port.run(() => applyCommand(handler, command));
-      }
-      return applyCommand(handler, command);
+      if (OUTSIDE_TURN_COMMANDS.has(command.commandName)) return applyCommand(handler, command);
+      return turns.command(() => applyCommand(handler, command), {
+        mode: coversTransactionalCommand(command.commandName) ? "whole" : "steps",
+        // A failed command leaves nothing behind; refusals of team governance ("denied", "conflict") keep what
+        // their service chose to record.
+        accepted: (result) => result?.status !== "failed",
+      });
     },
 
     async query(query) {
       assertOpen();
       const handler = queries.get(query.queryName);
       if (handler === undefined) throw unknownName("query", query.queryName);
-      return handler(query);
+      return turns.query(() => handler(query));
     },
 
     async replayEvents(afterEventId) {
       assertOpen();
-      return ports.events.replay(afterEventId ?? undefined);
+      return turns.query(() => ports.events.replay(afterEventId ?? undefined));
     },
 
     capabilities: () => ({

@@ -197,7 +197,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       assistantModelProvider,
       assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
       documentServiceOptions: { markdownBodies: bindings },
-      commandTransactions: foundationRuntime.commandTransactions,
+      turns: foundationRuntime.turns,
     });
     opened.push(() => runtime.close());
 
