@@ -50,8 +50,8 @@ export const OUTSIDE_TURN_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The commands whose work is all on the runtime database and finishes without waiting on files,
- * models or the network, so one transaction can cover each without holding the lock for long.
+ * The commands that run in one transaction each: their work is on the runtime database and waits on
+ * no model or network (a document's body file is written between two commits of its own).
  */
 export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
   "task.",
@@ -59,6 +59,8 @@ export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
   "capture.",
   // A conversation and the grant that lets its owner open it commit together, or neither does.
   "assistant.conversation.create",
+  // Its journal entry commits first, then the body file is written, then everything else in one commit.
+  "document.",
 ];
 
 export function coversTransactionalCommand(commandName: string): boolean {

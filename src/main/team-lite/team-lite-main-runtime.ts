@@ -308,7 +308,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       await migrator.migrate();
       // Documents and their bodies are read and recovered once, now, in the background; the first document
       // query waits for this load and nothing else does.
-      documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
+      documentsLoaded = Promise.all([
+        runtime.services.document.recoverDocuments().catch(() => undefined),
+        // Temp files that body writes cut short by a crash left behind; reads never look at them.
+        bodyStore.sweepTemporaryFiles().catch(() => 0),
+      ]);
     })();
     const ready: Promise<void> = (async () => {
       await contextReady;

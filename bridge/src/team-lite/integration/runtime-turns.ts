@@ -5,9 +5,10 @@ import type Database from "better-sqlite3";
  * How a command's writes reach the file:
  * - "whole": one immediate transaction around the whole command, committed when the command is accepted and
  *   rolled back, as a whole, when it fails;
- * - "steps": the command commits steps of its own (a document's journal entry before its body file is written);
- *   the transaction a step opens with `openCommandTransaction` takes every later write of the command and is
- *   committed when the command ends, or rolled back when it fails.
+ *   A step of it may commit early (`commitStep`: a document's journal entry before its body file is written) and
+ *   open the transaction again (`openCommandTransaction`) for the rest;
+ * - "steps": no transaction of its own at the start: its writes commit one by one, unless a step opens the
+ *   command's transaction, which then takes every later write and ends with the command as above.
  */
 export type CommandTransactionMode = "whole" | "steps";
 
@@ -34,7 +35,12 @@ export interface RuntimeTurns {
    * connection; otherwise in a turn of its own after the commands already waiting.
    */
   guard<T>(work: () => T | Promise<T>): Promise<T>;
-  /** Opens the running "steps" command's transaction if it is not open yet; false outside a command's turn. */
+  /**
+   * Commits what the running command wrote so far, as a step of its own (a document's journal entry, before its
+   * body file is written); false outside a command's turn. Until `openCommandTransaction`, writes commit alone.
+   */
+  commitStep(): boolean;
+  /** Opens the running command's transaction again (or for the first time) if it is not open; false outside a turn. */
   openCommandTransaction(): boolean;
   /** Work to run once the running command's transaction has been rolled back; false outside a command's turn. */
   afterRollback(undo: () => Promise<void> | void): boolean;
@@ -170,9 +176,15 @@ export function createRuntimeTurns(db?: Database.Database): RuntimeTurns {
       return take({ kind: "step", undo: [] }, async () => work());
     },
 
+    commitStep(): boolean {
+      if (!turns.inCommand() || db === undefined) return false;
+      if (db.inTransaction) db.exec("COMMIT");
+      (context.getStore() as Turn).undo.length = 0;
+      return true;
+    },
+
     openCommandTransaction(): boolean {
-      const current = context.getStore();
-      if (current === undefined || current !== holder || current.kind !== "command" || db === undefined) return false;
+      if (!turns.inCommand() || db === undefined) return false;
       if (!db.inTransaction) db.exec("BEGIN IMMEDIATE");
       return true;
     },
