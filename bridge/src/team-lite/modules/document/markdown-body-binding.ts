@@ -287,16 +287,13 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     bound: { versionId: string; contentHash: string } | undefined,
   ): Promise<boolean> {
     if (typeof this.bodyStore.revertDraft !== "function") return false;
-    let reverted = false;
-    try {
-      reverted = await this.bodyStore.revertDraft({
+    const reverted = await this.bodyStore
+      .revertDraft({
         documentId: record.documentId,
         versionId: record.versionId,
         ...(bound !== undefined ? { bound } : {}),
-      });
-    } catch {
-      reverted = false;
-    }
+      })
+      .catch(() => false);
     if (reverted) this.abort(record);
     return reverted;
   }
