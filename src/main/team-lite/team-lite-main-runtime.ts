@@ -417,6 +417,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // 13
     const backup = createTeamLiteInternalBackupController({
       databasePath,
+      connection,
       userDataDir: input.userDataDir,
       formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
       sealer: createBackupStringSealer(input.storage),
