@@ -15,6 +15,7 @@ import {
 import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import { createDefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
 import { openTeamLiteConnection } from "../../../bridge/src/team-lite/integration/team-lite-connection";
+import type { RuntimeTurns } from "../../../bridge/src/team-lite/integration/runtime-turns";
 import { initializeTeamLiteDatabase } from "../../../bridge/src/team-lite/integration/team-lite-database";
 import {
   assistantModelKeyConfigured,
@@ -113,6 +114,33 @@ export interface TeamLiteMainRuntime {
 interface ResolvedActor {
   actorMemberId: string;
   actorDeviceId: string;
+}
+
+/**
+ * The reminder scheduler's view of the task service with its writes taken as commands of the runtime's turns (each
+ * one transaction) and its reads between commands: a reminder run never writes into a command's transaction.
+ */
+function inTurns(
+  tasks: ReturnType<typeof taskSchedulerTasks>,
+  turns: RuntimeTurns,
+): ReturnType<typeof taskSchedulerTasks> {
+  const write =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      turns.command(() => operation(...args), { mode: "whole" });
+  const read =
+    <A extends unknown[], R>(operation: (...args: A) => R | Promise<R>) =>
+    (...args: A): Promise<R> =>
+      turns.query(async () => operation(...args));
+  return {
+    ...tasks,
+    listSchedulingTasks: read(tasks.listSchedulingTasks),
+    nextSchedulableReminderAt: read(tasks.nextSchedulableReminderAt),
+    materializeDueRecurrences: write(tasks.materializeDueRecurrences),
+    claimDueReminders: write(tasks.claimDueReminders),
+    markReminderSent: write(tasks.markReminderSent),
+    markReminderFailed: write(tasks.markReminderFailed),
+  };
 }
 
 export function teamLiteDatabasePath(userDataDir: string): string {
@@ -230,7 +258,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // 10
     const scheduler = createTaskReminderScheduler({
-      tasks: taskSchedulerTasks(taskService),
+      tasks: inTurns(taskSchedulerTasks(taskService), foundationRuntime.turns),
       identity: async (): Promise<TaskSchedulerIdentity | undefined> => {
         const resolved = await resolveIdentity(await authentication);
         return resolved === undefined
@@ -470,8 +498,12 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           now: () => dateNow(input.clock),
         },
       );
-      if (snapshot.object_type === "task") return writers.task(snapshot);
-      if (snapshot.object_type === "document") return writers.document(snapshot);
+      // A received change is written as one command of its own, never inside a command that is running.
+      const whole = { mode: "whole" } as const;
+      if (snapshot.object_type === "task") return foundationRuntime.turns.command(() => writers.task(snapshot), whole);
+      if (snapshot.object_type === "document") {
+        return foundationRuntime.turns.command(() => writers.document(snapshot), whole);
+      }
       throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
     };
 
@@ -488,7 +520,12 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       },
       async clearTaskIds(ids) {
         const actor = await legacyActor();
-        for (const taskId of ids) await taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON });
+        for (const taskId of ids) {
+          await foundationRuntime.turns.command(
+            () => taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON }),
+            { mode: "whole" },
+          );
+        }
         ensureTaskRemindersArmed();
         scheduler.requestRefresh();
       },

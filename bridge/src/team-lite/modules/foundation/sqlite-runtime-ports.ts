@@ -260,8 +260,25 @@ const GUARDED_PORTS = [
 ] as const;
 
 /**
- * Every operation of the named ports waits for a turn when a command the caller is no part of holds the
- * connection (a reminder run, a remote apply or a model answer writing while a command runs).
+ * Reads, left unguarded: a read waiting behind a command that itself waits on the reader (a document load the
+ * command awaits) would never end, and a read changes nothing another command could lose.
+ */
+const READ_OPERATIONS: ReadonlySet<string> = new Set([
+  "get",
+  "list",
+  "listForObject",
+  "evaluate",
+  "replay",
+  "objectIdsByFirstEvent",
+  "listSince",
+  "readDerivedSourceStatus",
+  "readConflict",
+  "readAuthorized",
+]);
+
+/**
+ * Every write of the named ports waits for a turn when a command the caller is no part of holds the connection
+ * (a model answer, or any other work started outside the turns, writing while a command runs).
  */
 function guardPorts(ports: Record<string, unknown>, names: readonly string[], turns: RuntimeTurns): void {
   for (const name of names) {
@@ -270,7 +287,7 @@ function guardPorts(ports: Record<string, unknown>, names: readonly string[], tu
     const guarded: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(port)) {
       guarded[key] =
-        typeof value === "function"
+        typeof value === "function" && !READ_OPERATIONS.has(key)
           ? (...args: unknown[]) => turns.guard(() => (value as (...a: unknown[]) => unknown).apply(port, args))
           : value;
     }
