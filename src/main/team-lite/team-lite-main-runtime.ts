@@ -376,9 +376,14 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // the reminders of the tasks that went follow it.
     const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
       try {
-        await taskService.forgetDissolvedTasks(actor);
-        await runtime.services.memory.recoverMemories(actor);
-        await runtime.services.meeting.recoverMeetings(actor);
+        await foundationRuntime.turns.command(
+          async () => {
+            await taskService.forgetDissolvedTasks(actor);
+            await runtime.services.memory.recoverMemories(actor);
+            await runtime.services.meeting.recoverMeetings(actor);
+          },
+          { mode: "steps" },
+        );
       } catch (error) {
         input.taskSchedulerError?.(error);
       }
