@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { z } from "zod";
 import { readFileNoFollow, removeStaleTempFiles, writeUserOnlyFile } from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
@@ -36,9 +35,11 @@ export interface TypedMarkdownBlock {
 
 const HASH = /^[0-9a-f]{64}$/;
 /** An entry keeps whatever else a writer put beside its hash and version. */
-const manifestEntrySchema = z.looseObject({ contentHash: z.string().regex(HASH), versionId: z.string().optional() });
-const manifestSchema = z.object({ version: z.literal(1), entries: z.record(z.string(), manifestEntrySchema) });
-type ManifestEntry = z.infer<typeof manifestEntrySchema>;
+interface ManifestEntry {
+  contentHash: string;
+  versionId?: string;
+  [other: string]: unknown;
+}
 
 /** Entries in manifest order; the key is the path exactly as the manifest spells it. */
 type Manifest = [string, ManifestEntry][];
@@ -101,6 +102,9 @@ function requireId(value: unknown, code: string): string {
   return id;
 }
 
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 function parseManifest(text: string): Manifest {
   let parsed: unknown;
   try {
@@ -108,9 +112,22 @@ function parseManifest(text: string): Manifest {
   } catch {
     throw new Error("managed_markdown_manifest_corrupt");
   }
-  const manifest = manifestSchema.safeParse(parsed);
-  if (!manifest.success) throw new Error("managed_markdown_manifest_corrupt");
-  return Object.entries(manifest.data.entries);
+  // Checked by hand: a manifest lists every version, and is read on every write of the document.
+  if (!isPlainRecord(parsed) || parsed.version !== 1 || !isPlainRecord(parsed.entries)) {
+    throw new Error("managed_markdown_manifest_corrupt");
+  }
+  const entries = Object.entries(parsed.entries);
+  for (const [, entry] of entries) {
+    if (
+      !isPlainRecord(entry) ||
+      typeof entry.contentHash !== "string" ||
+      !HASH.test(entry.contentHash) ||
+      (entry.versionId !== undefined && typeof entry.versionId !== "string")
+    ) {
+      throw new Error("managed_markdown_manifest_corrupt");
+    }
+  }
+  return entries as Manifest;
 }
 
 /** Sets the entry for a location in place, or appends it when the manifest has none. */
