@@ -24,8 +24,9 @@ export interface CommandTurnOptions<T> {
  * command waits for a turn of its own, so no command ever joins another's transaction.
  *
  * Rows other stores write for a command (an outbox row, a list row) join its transaction simply by being
- * written on this connection while the command runs: call the writes from the command's own code, or wrap a
- * write made from outside every command in `guard`.
+ * written on this connection while the command runs: call the writes from the command's own code (for a document
+ * command, after its body is committed: `commitDraft` returns with the final transaction open), or wrap a write
+ * made from outside every command in `guard`. `runtimeTurnsOf(db)` finds the turns of a shared connection.
  */
 export interface RuntimeTurns {
   command<T>(work: () => Promise<T>, options: CommandTurnOptions<T>): Promise<T>;
