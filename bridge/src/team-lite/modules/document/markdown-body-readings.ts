@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { writeInTurn } from "../../integration/runtime-turns";
 import { z } from "zod";
 
 /**
@@ -132,9 +133,13 @@ export class VerifiedBodyReadings {
     if (this.pending.size >= FLUSH_AT) this.flush();
   }
 
+  /** In the running command's transaction, or its own; never inside a command that this write is no part of. */
   private run(work: () => void): void {
     const transaction = this.db.transaction(work);
-    if (this.db.inTransaction) transaction();
-    else transaction.immediate();
+    const deferred = writeInTurn(this.db, () => {
+      if (this.db.inTransaction) transaction();
+      else transaction.immediate();
+    });
+    void deferred?.catch(() => undefined);
   }
 }
