@@ -1,5 +1,6 @@
 // The child of the team-lite command kill test: opens the desktop's team-lite runtime on a data folder and keeps
-// starting commands several at a time in one event-loop turn (creates, and completes of tasks it made), printing
+// starting commands several at a time in one event-loop turn (creates, completes of tasks it made, saves of a
+// document it made), printing
 // each one's answer as it is acknowledged, until it is killed.
 import { systemClock } from "../common/clock";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
@@ -32,10 +33,35 @@ async function child(userDataDir: string, round: string, killAt: number): Promis
   };
   print("ready");
   const made: string[] = [];
+  const document = await runtime.host.execute({
+    commandId: `c-${round}-doc`,
+    commandName: "document.create",
+    idempotencyKey: `k-${round}-doc`,
+    payload: { title: `文档 ${round}`, body: "0" },
+  });
+  const documentId = document.objectIds?.[0] as string;
+  print(`document ${documentId}`);
   for (let batch = 0; ; batch += 1) {
     const started: Promise<void>[] = [];
     for (let slot = 0; slot < IN_FLIGHT; slot += 1) {
       const key = `${round}-${batch}-${slot}`;
+      if (slot === IN_FLIGHT - 1) {
+        // The body is the batch number, so a later save is told from an earlier one.
+        const body = String(batch + 1);
+        started.push(
+          runtime.host
+            .execute({
+              commandId: `c-${key}`,
+              commandName: "document.save",
+              idempotencyKey: `k-${key}`,
+              payload: { documentId, body },
+            })
+            .then((result) => {
+              if (result.status === "applied") print(`saved ${documentId} ${body}`);
+            }),
+        );
+        continue;
+      }
       const complete = slot % 4 === 0 ? made.shift() : undefined;
       if (complete !== undefined) {
         started.push(

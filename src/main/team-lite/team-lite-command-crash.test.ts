@@ -34,6 +34,8 @@ function generator(seed: number): () => number {
 interface Acknowledged {
   created: Map<string, string>;
   completed: Set<string>;
+  /** Each child's document and the number of its last acknowledged save (0: only created). */
+  saved: Map<string, number>;
 }
 
 /**
@@ -59,6 +61,8 @@ async function runKilled(round: number, acks: number, seen: Acknowledged): Promi
     const [kind, taskId, title] = line.split(" ");
     if (kind === "created") seen.created.set(taskId, title);
     if (kind === "completed") seen.completed.add(taskId);
+    if (kind === "document") seen.saved.set(taskId, 0);
+    if (kind === "saved") seen.saved.set(taskId, Number(title));
   }
 }
 
@@ -90,12 +94,12 @@ function stored(): { tasks: Map<string, { title: string; status: string }>; crea
 
 describe("team-lite commands started together, under kill -9", () => {
   it(
-    "loses no acknowledged write, gives no id twice and leaves every task with its journal event",
+    "loses no acknowledged write, gives no id twice, leaves every task with its journal event and every document readable",
     { timeout: 300_000 },
     async () => {
       const seed = Date.now() % 100_000;
       const random = generator(seed);
-      const seen: Acknowledged = { created: new Map(), completed: new Set() };
+      const seen: Acknowledged = { created: new Map(), completed: new Set(), saved: new Map() };
       for (let round = 0; round < ROUNDS; round += 1) {
         await runKilled(round, 1 + Math.floor(random() * 40), seen);
         const { tasks, createdEvents } = stored();
@@ -125,6 +129,16 @@ describe("team-lite commands started together, under kill -9", () => {
         const byId = new Map(listed.items.map((item) => [item.taskId, item]));
         for (const [taskId, title] of seen.created) expect(byId.get(taskId)?.title).toBe(title);
         for (const taskId of seen.completed) expect(byId.get(taskId)?.status).toBe("completed");
+        // Every document opens, holding its last acknowledged save or one made after it.
+        for (const [documentId, last] of seen.saved) {
+          const found = (await runtime.host.query({
+            queryId: `q-${documentId}`,
+            queryName: "document.get",
+            payload: { documentId },
+          })) as { items: { draft: { blocks: { text: string }[] } }[] };
+          const text = found.items[0]?.draft.blocks.map((block) => block.text).join("");
+          expect(Number(text), documentId).toBeGreaterThanOrEqual(last);
+        }
       } finally {
         await runtime.close();
       }
