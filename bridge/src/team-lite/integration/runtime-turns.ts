@@ -102,7 +102,9 @@ export function createRuntimeTurns(db?: Database.Database): RuntimeTurns {
             } finally {
               if (holder === turn) holder = undefined;
               readers.delete(turn);
-              pump();
+              // The next one starts on a later turn of the event loop: commands that queued up behind a long one
+              // do not then run back to back without the loop getting a turn.
+              if (waiting.length > 0) setImmediate(pump);
             }
           });
         },
