@@ -179,13 +179,13 @@ describe("with fewer ports and options", () => {
     );
   });
 
-  it("writes a new conversation and its grant in one transaction when the runtime has command transactions", async () => {
+  it("writes a new conversation and its grant in one transaction when the runtime has its turns", async () => {
     // Another connection sees the grant only once the whole command has committed.
     const peek = new Database(fx.databasePath, { readonly: true });
     const visibleGrants: number[] = [];
     try {
       const runtime = fx.reopen({
-        commandTransactions: fx.foundation.commandTransactions,
+        turns: fx.foundation.turns,
         assistantPermissions: {
           ...fx.foundation.permissions,
           grant: async (grant) => {

@@ -37,10 +37,9 @@ import {
   partialCapability,
   unavailableCapability,
   unavailableModule,
-  coversTransactionalCommand,
-  type CommandTransactionPort,
   type TeamLiteRuntime,
 } from "./team-lite-runtime";
+import type { RuntimeTurns } from "./integration/runtime-turns";
 
 export const DEFAULT_REGISTRATION_INCOMPLETE = "team_lite_default_registration_incomplete";
 
@@ -69,7 +68,8 @@ export interface DefaultTeamLiteRuntimeOptions {
   /** The clock is the system's unless given. */
   documentServiceOptions?: Partial<DocumentServiceOptions>;
   /** One transaction per task, memory and capture command on the runtime's shared connection. */
-  commandTransactions?: CommandTransactionPort;
+  /** The turns of the runtime's connection (commands one at a time, each in its transaction). */
+  turns?: RuntimeTurns;
 }
 
 export interface DefaultTeamLiteServices {
@@ -353,9 +353,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
   const runtime = createTeamLiteRuntime({
     ports: options.ports,
     modules,
-    ...(options.commandTransactions !== undefined
-      ? { commandTransactions: { port: options.commandTransactions, covers: coversTransactionalCommand } }
-      : {}),
+    ...(options.turns !== undefined ? { turns: options.turns } : {}),
   });
 
   // 6: a service that was not built leaves the runtime unusable.

@@ -1,4 +1,5 @@
 import { asEventId } from "./contracts/ids";
+import { createRuntimeTurns, type RuntimeTurns } from "./integration/runtime-turns";
 import type {
   ModuleCapability,
   RuntimeCapabilityReport,
@@ -29,21 +30,28 @@ export interface TeamLiteRuntime {
   close(): Promise<void>;
 }
 
-/** Runs one command, with its journal event, as one database transaction. */
-export interface CommandTransactionPort {
-  run<T>(work: () => Promise<T>): Promise<T>;
-}
-
 export interface CreateTeamLiteRuntimeInput {
   ports: TeamLiteRuntimePorts;
   modules: readonly TeamLiteModule[];
-  /** When given, the commands it names run inside one transaction each. */
-  commandTransactions?: { port: CommandTransactionPort; covers(commandName: string): boolean };
+  /**
+   * The turns of the runtime's connection: every command runs alone in its turn, queries between commands.
+   * Without them commands are still taken one at a time, with no transaction of their own.
+   */
+  turns?: RuntimeTurns;
 }
 
 /**
- * The commands whose work is all on the runtime database and finishes without waiting on files,
- * models or the network, so one transaction can cover each without holding the lock for long.
+ * Commands that wait on a model for seconds: they take no turn, so the other commands are not held up; each of
+ * their database steps waits for a turn of its own through the guarded ports.
+ */
+export const OUTSIDE_TURN_COMMANDS: ReadonlySet<string> = new Set([
+  "assistant.model.answer",
+  "assistant.action-proposal.prepare",
+]);
+
+/**
+ * The commands that run in one transaction each: their work is on the runtime database and waits on
+ * no model or network (a document's body file is written between two commits of its own).
  */
 export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
   "task.",
@@ -51,6 +59,8 @@ export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
   "capture.",
   // A conversation and the grant that lets its owner open it commit together, or neither does.
   "assistant.conversation.create",
+  // Its journal entry commits first, then the body file is written, then everything else in one commit.
+  "document.",
 ];
 
 export function coversTransactionalCommand(commandName: string): boolean {
@@ -88,13 +98,14 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 /**
  * The one door for every team-lite command and query: each name goes to the one handler that
- * claimed it, and every applied command is journalled. It adds no lock or queue of its own;
- * services that need serial execution provide it themselves.
+ * claimed it, and every applied command is journalled. Commands run one at a time: one that began
+ * while another was running waits, so its writes never land in the other's transaction, and its
+ * answer comes after its own commit.
  */
 export function createTeamLiteRuntime({
   ports,
   modules,
-  commandTransactions,
+  turns = createRuntimeTurns(),
 }: CreateTeamLiteRuntimeInput): TeamLiteRuntime {
   const migrations: TeamLiteMigration[] = [];
   const migrationIds = new Set<string>();
@@ -183,22 +194,25 @@ export function createTeamLiteRuntime({
       assertOpen();
       const handler = commands.get(command.commandName);
       if (handler === undefined) throw unknownName("command", command.commandName);
-      if (commandTransactions !== undefined && commandTransactions.covers(command.commandName)) {
-        return commandTransactions.port.run(() => applyCommand(handler, command));
-      }
-      return applyCommand(handler, command);
+      if (OUTSIDE_TURN_COMMANDS.has(command.commandName)) return applyCommand(handler, command);
+      return turns.command(() => applyCommand(handler, command), {
+        mode: coversTransactionalCommand(command.commandName) ? "whole" : "steps",
+        // A failed command leaves nothing behind; refusals of team governance ("denied", "conflict") keep what
+        // their service chose to record.
+        accepted: (result) => result?.status !== "failed",
+      });
     },
 
     async query(query) {
       assertOpen();
       const handler = queries.get(query.queryName);
       if (handler === undefined) throw unknownName("query", query.queryName);
-      return handler(query);
+      return turns.query(() => handler(query));
     },
 
     async replayEvents(afterEventId) {
       assertOpen();
-      return ports.events.replay(afterEventId ?? undefined);
+      return turns.query(() => ports.events.replay(afterEventId ?? undefined));
     },
 
     capabilities: () => ({

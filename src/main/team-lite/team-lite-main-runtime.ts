@@ -25,6 +25,7 @@ import {
 import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import { createDefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
 import { openTeamLiteConnection } from "../../../bridge/src/team-lite/integration/team-lite-connection";
+import type { RuntimeTurns } from "../../../bridge/src/team-lite/integration/runtime-turns";
 import { initializeTeamLiteDatabase } from "../../../bridge/src/team-lite/integration/team-lite-database";
 import {
   assistantModelKeyConfigured,
@@ -130,6 +131,33 @@ interface ResolvedActor {
   actorDeviceId: string;
 }
 
+/**
+ * The reminder scheduler's view of the task service with its writes taken as commands of the runtime's turns (each
+ * one transaction) and its reads between commands: a reminder run never writes into a command's transaction.
+ */
+function inTurns(
+  tasks: ReturnType<typeof taskSchedulerTasks>,
+  turns: RuntimeTurns,
+): ReturnType<typeof taskSchedulerTasks> {
+  const write =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      turns.command(() => operation(...args), { mode: "whole" });
+  const read =
+    <A extends unknown[], R>(operation: (...args: A) => R | Promise<R>) =>
+    (...args: A): Promise<R> =>
+      turns.query(async () => operation(...args));
+  return {
+    ...tasks,
+    listSchedulingTasks: read(tasks.listSchedulingTasks),
+    nextSchedulableReminderAt: read(tasks.nextSchedulableReminderAt),
+    materializeDueRecurrences: write(tasks.materializeDueRecurrences),
+    claimDueReminders: write(tasks.claimDueReminders),
+    markReminderSent: write(tasks.markReminderSent),
+    markReminderFailed: write(tasks.markReminderFailed),
+  };
+}
+
 function withFileOf(error: unknown, file: string): ServiceFileError {
   return new ServiceFileError((error instanceof Error && error.message) || "team_lite_database_unusable", file);
 }
@@ -204,7 +232,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       assistantModelProvider,
       assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
       documentServiceOptions: { markdownBodies: bindings },
-      commandTransactions: foundationRuntime.commandTransactions,
+      turns: foundationRuntime.turns,
     });
     opened.push(() => runtime.close());
 
@@ -239,7 +267,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // 10
     // Set once the outbox pump exists: occurrences a recurrence run made go to sync like any other write.
     let kickOutbox = (): void => {};
-    const schedulerTasks = taskSchedulerTasks(taskService);
+    const schedulerTasks = inTurns(taskSchedulerTasks(taskService), foundationRuntime.turns);
     const scheduler = createTaskReminderScheduler({
       tasks: {
         ...schedulerTasks,
@@ -334,7 +362,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       await migrator.migrate();
       // Documents and their bodies are read and recovered once, now, in the background; the first document
       // query waits for this load and nothing else does.
-      documentsLoaded = runtime.services.document.recoverDocuments().catch(() => undefined);
+      documentsLoaded = Promise.all([
+        runtime.services.document.recoverDocuments().catch(() => undefined),
+        // Temp files that body writes cut short by a crash left behind; reads never look at them.
+        bodyStore.sweepTemporaryFiles().catch(() => 0),
+      ]);
     })();
     // The first arming fills the task projection from every stored task.
     let filled = false;
@@ -377,9 +409,14 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // the reminders of the tasks that went follow it.
     const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
       try {
-        await taskService.forgetDissolvedTasks(actor);
-        await runtime.services.memory.recoverMemories(actor);
-        await runtime.services.meeting.recoverMeetings(actor);
+        await foundationRuntime.turns.command(
+          async () => {
+            await taskService.forgetDissolvedTasks(actor);
+            await runtime.services.memory.recoverMemories(actor);
+            await runtime.services.meeting.recoverMeetings(actor);
+          },
+          { mode: "steps" },
+        );
       } catch (error) {
         input.taskSchedulerError?.(error);
       }
@@ -460,6 +497,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     // 13
     const backup = createTeamLiteInternalBackupController({
       databasePath,
+      connection,
       userDataDir: input.userDataDir,
       formatVersion: TEAM_LITE_BACKUP_FORMAT_VERSION,
       sealer: createBackupStringSealer(input.storage),
@@ -530,8 +568,12 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
           now: () => dateNow(input.clock),
         },
       );
-      if (snapshot.object_type === "task") return writers.task(snapshot);
-      if (snapshot.object_type === "document") return writers.document(snapshot);
+      // A received change is written as one command of its own, never inside a command that is running.
+      const whole = { mode: "whole" } as const;
+      if (snapshot.object_type === "task") return foundationRuntime.turns.command(() => writers.task(snapshot), whole);
+      if (snapshot.object_type === "document") {
+        return foundationRuntime.turns.command(() => writers.document(snapshot), whole);
+      }
       throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
     };
 
@@ -548,7 +590,12 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       },
       async clearTaskIds(ids) {
         const actor = await legacyActor();
-        for (const taskId of ids) await taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON });
+        for (const taskId of ids) {
+          await foundationRuntime.turns.command(
+            () => taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON }),
+            { mode: "whole" },
+          );
+        }
         kickOutbox();
         ensureTaskRemindersArmed();
         scheduler.requestRefresh();

@@ -130,6 +130,9 @@ export async function digestArchive(archivePath: string): Promise<BackupArchiveD
  * Encrypts a snapshot into `archivePath`: written to a fresh user-only temp file beside it, flushed, then renamed
  * into place, so a failure never leaves a partial archive under the real name.
  */
+/** How much of an archive is written between two flushes to disk. */
+const ARCHIVE_SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
 export async function writeBackupArchive(
   snapshotPath: string,
   archivePath: string,
@@ -141,11 +144,19 @@ export async function writeBackupArchive(
   const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   const hash = createHash("sha256");
   let byteLength = 0;
+  let unsynced = 0;
   const write = async (bytes: Buffer): Promise<void> => {
     if (bytes.length === 0) return;
     await handle.write(bytes);
     hash.update(bytes);
     byteLength += bytes.length;
+    unsynced += bytes.length;
+    // Flushed as it grows, off the loop: a large archive left dirty would make the runtime's next commit wait
+    // for all of it to reach the disk.
+    if (unsynced >= ARCHIVE_SYNC_EVERY_BYTES) {
+      unsynced = 0;
+      await handle.datasync();
+    }
   };
   try {
     try {

@@ -19,7 +19,9 @@ import {
   serializeBackupSeal,
   writeBackupArchive,
 } from "./backup-archive";
+import { runtimeTurnsOf } from "../integration/runtime-turns";
 import { inspectBackupDatabase } from "./backup-database-check";
+import { takeSteppedSnapshot } from "./backup-snapshot";
 import type { BackupDirectory, LocatedBackup } from "./backup-directory";
 import { embedDocumentBodies, restoreDocumentBodies } from "./backup-document-bodies";
 import { errorCode, refuse, Refusal, type TeamLiteBackupRefusalReason } from "./backup-refusal";
@@ -179,16 +181,23 @@ export class BackupOperations {
   }
 
   private async takeSnapshot(snapshotPath: string): Promise<number> {
-    const source = new Database(this.context.options.databasePath, {
-      readonly: true,
-      fileMustExist: true,
-      timeout: 5000,
-    });
-    try {
-      // The online backup copies a consistent image even while other connections write.
-      await source.backup(snapshotPath);
-    } finally {
-      source.close();
+    const own = this.context.options.connection;
+    if (own !== undefined && own.open) {
+      // On the runtime's own connection its writes update the copy as they land instead of restarting it; each
+      // step runs between two of its commands.
+      const turns = runtimeTurnsOf(own);
+      await takeSteppedSnapshot(own, snapshotPath, turns !== undefined ? { turns } : {});
+    } else {
+      const source = new Database(this.context.options.databasePath, {
+        readonly: true,
+        fileMustExist: true,
+        timeout: 5000,
+      });
+      try {
+        await takeSteppedSnapshot(source, snapshotPath);
+      } finally {
+        source.close();
+      }
     }
     await fsp.chmod(snapshotPath, 0o600);
     const { gaps } = await embedDocumentBodies(snapshotPath, this.context.documentsDir);

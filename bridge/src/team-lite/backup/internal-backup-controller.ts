@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Clock } from "../../../../common/clock";
 import { BackupDirectory } from "./backup-directory";
@@ -68,6 +69,11 @@ export function createBackupStringSealer(storage: BackupSecretStoragePort): Back
 export interface TeamLiteInternalBackupControllerOptions {
   /** The live team-lite database (`team-lite/runtime.sqlite`); only ever opened read-only here. */
   databasePath: string;
+  /**
+   * The runtime's own connection on that database: the copy is then taken through it, step by step between the
+   * runtime's commands, and its writes never restart the copy. Without it, a read-only connection of its own.
+   */
+  connection?: Database.Database;
   /** The account data directory; the controller keeps its history and isolated area under its `team-lite/`. */
   userDataDir: string;
   formatVersion: string;

@@ -93,38 +93,3 @@ export function immediateTransaction<R>(db: Database.Database, body: () => R, on
     return onFailure(error);
   }
 }
-
-/**
- * Runs one command's database work as one transaction on the shared connection, so its id draws,
- * clock ticks, object, journal and index rows cost one commit. What the command wrote before it
- * failed stays written, as it did when every write committed on its own. A command that starts
- * while another's transaction is open joins it; the one that began it commits.
- */
-export function createCommandTransactions(db: Database.Database): {
-  run<T>(work: () => Promise<T>): Promise<T>;
-} {
-  return {
-    async run<T>(work: () => Promise<T>): Promise<T> {
-      if (!db.open || db.inTransaction) return work();
-      db.exec("BEGIN IMMEDIATE");
-      let answer: T;
-      try {
-        answer = await work();
-      } finally {
-        // A statement failure may already have ended the transaction (SQLITE_FULL, for instance).
-        if (db.open && db.inTransaction) {
-          try {
-            db.exec("COMMIT");
-          } catch (error) {
-            // A commit refused (a reader's lock under the zero busy timeout) must not leave the
-            // transaction open for every later write to join.
-            if (db.inTransaction) db.exec("ROLLBACK");
-            // eslint-disable-next-line no-unsafe-finally
-            throw error;
-          }
-        }
-      }
-      return answer;
-    },
-  };
-}

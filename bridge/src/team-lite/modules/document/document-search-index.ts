@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { writeInTurn } from "../../integration/runtime-turns";
 import { nextTurn, turnUsed } from "../../loop-turns";
 
 /**
@@ -234,10 +235,14 @@ export class DocumentSearchIndex {
     this.deleteRow.run(documentId);
   }
 
+  /** In the running command's transaction, or its own; never inside a command that this write is no part of. */
   private write(work: () => void): void {
     const transaction = this.db.transaction(work);
-    if (this.db.inTransaction) transaction();
-    else transaction.immediate();
+    const deferred = writeInTurn(this.db, () => {
+      if (this.db.inTransaction) transaction();
+      else transaction.immediate();
+    });
+    void deferred?.catch(() => undefined);
   }
 }
 

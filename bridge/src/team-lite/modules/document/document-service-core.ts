@@ -316,10 +316,27 @@ export abstract class DocumentServiceCore {
     // aborted), and a metadata write that fails after it leaves the binding one version ahead, which a load reads
     // past to the version the metadata names.
     if (this.loading) this.writtenDuringLoad.add(record.documentId);
-    await bodies.commitDraft(input);
+    // When the command's transaction is rolled back after this, the document is read again from what storage
+    // then holds, once its files are put back.
+    await bodies.commitDraft(input, { afterGiveUp: () => this.reloadAfterRollback(record.documentId) });
     await this.runtime.objects.put(stored);
     this.indexRecord(record, draft);
   }
+
+  /** What is held of one document after its command was rolled back: the stored form again, or nothing. */
+  protected async reloadAfterRollback(documentId: string): Promise<void> {
+    this.documents.delete(documentId);
+    try {
+      await this.hydrateStored(documentId);
+    } catch (error) {
+      this.damaged.set(documentId, error instanceof Error ? error.message : String(error));
+    }
+    this.lists.reordered();
+    this.lists.changed();
+  }
+
+  /** Reads one stored document into what is held (the loading part provides it). */
+  protected abstract hydrateStored(documentId: string): Promise<unknown>;
 
   protected indexRecord(record: DocumentRecord, draft: DocumentDraft = record.draft): void {
     this.index?.put(searchEntry(record, draft));

@@ -177,6 +177,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     return count;
   }
 
+  protected async hydrateStored(documentId: string): Promise<unknown> {
+    const object = await this.runtime.objects.get(asObjectId(documentId));
+    return object ? this.hydrateFrom(object) : undefined;
+  }
+
   async hydrateDocument(documentId: string): Promise<PublicDocumentRecord | undefined> {
     const object = await this.runtime.objects.get(asObjectId(documentId));
     const record = object ? await this.hydrateFrom(object) : undefined;

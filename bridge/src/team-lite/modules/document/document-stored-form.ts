@@ -26,7 +26,8 @@ import { isRecord } from "../../../../../common/is-record";
 /** What the document service needs of the body binding; the desktop hands it the binding store over runtime.sqlite. */
 export interface DocumentMarkdownBodies {
   prepareDraft(input: MarkdownBodyInput): Promise<void>;
-  commitDraft(input: MarkdownBodyInput): Promise<void>;
+  /** `afterGiveUp`: run when the command this write belongs to is rolled back, once its files are put back. */
+  commitDraft(input: MarkdownBodyInput, options?: { afterGiveUp?: () => Promise<void> }): Promise<void>;
   recover(): Promise<number>;
   /** Per-document recovery; without it the whole journal is recovered before each document is read. */
   recoverDocument?(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }>;

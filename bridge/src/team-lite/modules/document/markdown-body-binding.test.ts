@@ -169,8 +169,8 @@ describe("commitDraft", () => {
 });
 
 describe("recover", () => {
-  it("commits a write that reached the body store before its commit, and fixes readCanonical", async () => {
-    const { binding, bodyStore, db } = setup();
+  it("gives up a write whose body landed but whose commit never ran, and puts the draft back", async () => {
+    const { binding, bodyStore, db, rootDir } = setup();
     await binding.commitDraft(body("doc-1", "version-a"));
     const next = body("doc-1", "version-b");
     await binding.prepareDraft(next);
@@ -179,26 +179,40 @@ describe("recover", () => {
       "managed_markdown_binding_integrity_mismatch",
     );
     expect(await binding.recover()).toBe(1);
-    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-b");
+    expect(await binding.readCanonical({ documentId: "doc-1" })).toEqual({
+      documentId: "doc-1",
+      versionId: "version-a",
+      markdown: body("doc-1", "version-a").markdown,
+    });
+    expect((await binding.listCanonicalVersions({ documentId: "doc-1" })).map((v) => v.versionId)).toEqual([
+      "version-a",
+    ]);
+    expect(readdirSync(join(rootDir, sha("doc-1"), "versions"))).toEqual(["version-a.md"]);
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
     expect(await binding.recover()).toBe(0);
-    expect(journal(db).every((row) => row.state === "committed")).toBe(true);
+    // A later version is written as usual.
+    await binding.commitDraft(body("doc-1", "version-c"));
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-c");
   });
 
-  it("rolls each document forward on its own; what a crash left unwritten is refused for that document only", async () => {
-    const { binding, bodyStore, db } = setup();
-    const rows = [body("doc-a", "version-1"), body("doc-b", "version-1"), body("doc-c", "version-1")];
-    for (const row of [...rows].reverse()) await binding.prepareDraft(row);
+  it("gives up each document on its own; a document whose files cannot be put back is refused alone", async () => {
+    const { binding, bodyStore, db, rootDir } = setup();
+    await binding.commitDraft(body("doc-x", "version-1"));
+    const rows = [body("doc-a", "version-1"), body("doc-b", "version-1"), body("doc-x", "version-2")];
+    for (const row of rows) await binding.prepareDraft(row);
     await bodyStore.writeDraft(rows[1]);
+    await bodyStore.writeDraft(rows[2]);
+    // The bound version's own snapshot of doc-x edited by hand: there is nothing sound to put the draft back to.
+    writeFileSync(join(rootDir, sha("doc-x"), "versions", "version-1.md"), "edited\n");
     expect(await codeOf(binding.recover())).toBe("managed_markdown_recovery_required");
-    expect(journal(db).map((row) => row.state)).toEqual(["prepared", "committed", "prepared"]);
-    expect(await binding.recoverDocument("doc-b")).toEqual({ committed: 0, unrecovered: [] });
-    expect(await binding.recoverDocument("doc-a")).toEqual({
+    expect(journal(db).map((row) => row.state)).toEqual(["aborted", "aborted", "committed", "prepared"]);
+    // A document never bound leaves no files behind.
+    expect(existsSync(join(rootDir, sha("doc-b"), "draft.md"))).toBe(false);
+    expect(await codeOf(binding.readCanonical({ documentId: "doc-b" }))).toBe("managed_markdown_binding_missing");
+    expect(await binding.recoverDocument("doc-x")).toEqual({
       committed: 0,
-      unrecovered: [{ operationId: rows[0].operationId, documentId: "doc-a", versionId: "version-1" }],
+      unrecovered: [{ operationId: rows[2].operationId, documentId: "doc-x", versionId: "version-2" }],
     });
-    binding.abandonOperation(rows[0].operationId);
-    expect(await binding.recoverDocument("doc-a")).toEqual({ committed: 0, unrecovered: [] });
-    expect(journal(db).map((row) => row.state)).toEqual(["aborted", "committed", "prepared"]);
   });
 
   it("upgrades a journal made without the aborted state, keeping its rows, and indexes the state", async () => {
@@ -227,12 +241,13 @@ describe("recover", () => {
     old.close();
   });
 
-  it("fails when the draft holds another hash for the journaled version", async () => {
-    const { binding, bodyStore } = setup();
-    const input = body("doc-1", "version-1");
-    await binding.prepareDraft(input);
-    await bodyStore.writeDraft({ ...input, markdown: body("doc-1", "version-1", "other").markdown });
-    expect(await codeOf(binding.recover())).toBe("managed_markdown_recovery_required");
+  it("gives up a prepared write that never reached the body store and leaves the files as they were", async () => {
+    const { binding, db } = setup();
+    await binding.commitDraft(body("doc-1", "version-1"));
+    await binding.prepareDraft(body("doc-1", "version-2", "never written"));
+    expect(await binding.recover()).toBe(1);
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-1");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
   });
 });
 
@@ -309,7 +324,7 @@ describe("writes cut short", () => {
     return { bodyStore, binding, db, control };
   }
 
-  it("recovery rebuilds the manifest of a crash between the files and the manifest, and commits", async () => {
+  it("recovery puts back a write cut short between its files and its manifest", async () => {
     const { bodyStore, binding, db, control } = cutShortSetup();
     await binding.commitDraft(body("doc-1", "version-1"));
     const next = body("doc-1", "version-2");
@@ -317,8 +332,8 @@ describe("writes cut short", () => {
     control.failManifest = true;
     await expect(bodyStore.writeDraft(next)).rejects.toThrow("disk full");
     expect(await binding.recover()).toBe(1);
-    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-2");
-    expect(journal(db).map((row) => row.state)).toEqual(["committed", "committed"]);
+    expect((await binding.readCanonical({ documentId: "doc-1" })).versionId).toBe("version-1");
+    expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
   });
 
   it("a write that fails part-way is aborted and leaves the document readable at its last version", async () => {

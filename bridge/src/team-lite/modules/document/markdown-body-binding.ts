@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
+import { runtimeTurnsOf, writeInTurn } from "../../integration/runtime-turns";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
 import type { ManagedMarkdownBodyStore, SalvagedBody } from "./markdown-body-store";
 import { byVersionId, VerifiedBodyReadings, type BodyReading } from "./markdown-body-readings";
@@ -13,7 +14,7 @@ export type MarkdownBodyStorePort = Pick<
   Partial<
     Pick<
       ManagedMarkdownBodyStore,
-      "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp" | "salvage" | "setAside"
+      "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp" | "salvage" | "setAside" | "revertDraft"
     >
   >;
 
@@ -223,17 +224,29 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     this.prepare(journalRecord(input));
   }
 
-  async commitDraft(input: MarkdownBodyInput): Promise<void> {
+  /**
+   * Journals the write, writes the body, then binds the document to it. Inside a command's turn the journal entry
+   * commits first (with what the command wrote before it), the body file is written and synced, and the binding
+   * joins the command's transaction, so the object, binding, journal state and the command's other rows land in
+   * one commit; when that transaction is rolled back, the version is given up and the draft put back.
+   */
+  async commitDraft(input: MarkdownBodyInput, options: { afterGiveUp?: () => Promise<void> } = {}): Promise<void> {
     const record = journalRecord(input);
+    const turns = runtimeTurnsOf(this.db);
+    const inCommand = turns?.inCommand() === true;
     this.prepare(record);
+    if (inCommand) turns?.commitStep();
     this.inFlight.add(record.operationId);
     try {
+      const bound = this.boundVersion(record.documentId);
       const before = this.readingBefore(record.documentId);
       try {
         await this.bodyStore.writeDraft({
           documentId: record.documentId,
           versionId: record.versionId,
           markdown: input.markdown,
+          // What was verified under this stamp is not read and hashed again.
+          ...(before?.stamp !== undefined ? { verifiedStamp: before.stamp } : {}),
         });
       } catch (error) {
         // The write is over: nothing will roll it forward, so it must not hold the document closed, and a draft
@@ -256,11 +269,36 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         }
         throw error;
       }
-      const reading = this.readingAfter(record, input.markdown, before);
-      this.run(this.commitTransaction, record, reading);
+      const reading = this.readingAfter(record, input.markdown, before?.versions);
+      if (inCommand && turns?.openCommandTransaction() === true) {
+        this.commitTransaction(record, reading);
+        turns.afterRollback(async () => {
+          await this.giveUp(record, bound);
+          await options.afterGiveUp?.();
+        });
+      } else {
+        this.run(this.commitTransaction, record, reading);
+      }
     } finally {
       this.inFlight.delete(record.operationId);
     }
+  }
+
+  /** A version whose commit never ran: its files are taken back to the bound version and its entry aborted. */
+  private async giveUp(
+    record: Pick<JournalRecord, "operationId" | "documentId" | "versionId" | "inputFingerprint">,
+    bound: { versionId: string; contentHash: string } | undefined,
+  ): Promise<boolean> {
+    if (typeof this.bodyStore.revertDraft !== "function") return false;
+    const reverted = await this.bodyStore
+      .revertDraft({
+        documentId: record.documentId,
+        versionId: record.versionId,
+        ...(bound !== undefined ? { bound } : {}),
+      })
+      .catch(() => false);
+    if (reverted) this.abort(record);
+    return reverted;
   }
 
   /**
@@ -322,13 +360,18 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     }
   }
 
-  /** What a write starts from: the versions before it, when a reading that still holds (or an empty folder) says. */
-  private readingBefore(documentId: string): ReadVersionList | undefined {
+  /**
+   * What a write starts from: the versions before it and the stamp they were verified under, when a reading that
+   * still holds (or an empty folder) says.
+   */
+  private readingBefore(documentId: string): { versions: ReadVersionList; stamp?: string } | undefined {
     const stamp = this.stampOf(documentId);
     const binding = this.selectBinding.get(documentId);
-    if (binding === undefined && !stamp.manifest) return [];
+    if (binding === undefined && !stamp.manifest) return { versions: [] };
     const held = this.readings.get(documentId);
-    return held !== undefined && this.holds(held, stamp.stamp, binding) ? held.versions : undefined;
+    return held !== undefined && this.holds(held, stamp.stamp, binding)
+      ? { versions: held.versions, ...(stamp.stamp !== undefined ? { stamp: stamp.stamp } : {}) }
+      : undefined;
   }
 
   /** The reading after a write that landed: the versions before it with the new one, under the new stamp. */
@@ -355,19 +398,21 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   }
 
   /**
-   * Rolls forward every prepared operation whose body reached the store, document by document. Operations this
-   * process is still writing are left alone. When one document's operation cannot be rolled forward, the others
-   * still are, and the call then fails with `managed_markdown_recovery_required`.
+   * Gives up every prepared operation, document by document: its commit never ran (the object, binding and journal
+   * state commit together), so whatever of its body landed is taken back and the draft put back to the bound
+   * version. Operations this process is still writing are left alone. When one document's files cannot be put
+   * back, the others still are, and the call then fails with `managed_markdown_recovery_required`. Returns how
+   * many operations were given up.
    */
   async recover(): Promise<number> {
-    const { committed, unrecovered } = await this.rollForward(this.selectPrepared.all());
+    const { committed, unrecovered } = await this.settlePrepared(this.selectPrepared.all());
     if (unrecovered.length > 0) throw new Error("managed_markdown_recovery_required");
     return committed;
   }
 
-  /** The same as `recover` for one document; what it cannot roll forward is handed back, not raised. */
+  /** The same as `recover` for one document; what it cannot put back is handed back, not raised. */
   async recoverDocument(documentId: string): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
-    return this.rollForward(this.selectPreparedOf.all(documentId));
+    return this.settlePrepared(this.selectPreparedOf.all(documentId));
   }
 
   /** Marks an operation that a crash left prepared, and whose body never landed, as given up. */
@@ -395,65 +440,49 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     return binding ? { versionId: binding.version_id, contentHash: binding.content_hash } : undefined;
   }
 
-  private async rollForward(rows: JournalRow[]): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
+  private async settlePrepared(
+    rows: JournalRow[],
+  ): Promise<{ committed: number; unrecovered: UnrecoveredOperation[] }> {
     let committed = 0;
     const unrecovered: UnrecoveredOperation[] = [];
     const blocked = new Set<string>();
     for (const row of rows) {
       if (this.inFlight.has(row.operation_id)) continue;
-      // Operations of one document are taken in order; after one that cannot be rolled forward, none of its
-      // later ones are either, since that would bind the document past a missing write.
+      const operation = { operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id };
+      // Operations of one document are taken in order; after one whose files could not be put back, none of its
+      // later ones are either.
       if (blocked.has(row.document_id)) {
-        unrecovered.push({ operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id });
+        unrecovered.push(operation);
         continue;
       }
-      let matches = await this.draftMatches(row);
-      // A write cut short between its files and its manifest left the right text behind: the journal's hash
-      // vouches for it, so the manifest is rebuilt and the draft read again.
-      if (!matches && typeof this.bodyStore.repairDraftManifest === "function") {
-        const repaired = await this.bodyStore
-          .repairDraftManifest({
-            documentId: row.document_id,
-            versionId: row.version_id,
-            contentHash: row.content_hash,
-          })
-          .catch(() => false);
-        if (repaired) matches = await this.draftMatches(row);
-      }
-      if (!matches) {
+      const given = await this.giveUp(
+        { ...operation, inputFingerprint: row.input_fingerprint },
+        this.boundVersion(row.document_id),
+      );
+      if (!given) {
         blocked.add(row.document_id);
-        unrecovered.push({ operationId: row.operation_id, documentId: row.document_id, versionId: row.version_id });
+        unrecovered.push(operation);
         continue;
       }
-      this.run(this.commitTransaction, {
-        operationId: row.operation_id,
-        documentId: row.document_id,
-        versionId: row.version_id,
-        contentHash: row.content_hash,
-        inputFingerprint: row.input_fingerprint,
-      });
       committed += 1;
     }
     return { committed, unrecovered };
   }
 
-  private async draftMatches(row: JournalRow): Promise<boolean> {
-    try {
-      const draft = await this.bodyStore.readDraft({ documentId: row.document_id, expectedVersionId: row.version_id });
-      return draft.versionId === row.version_id && draft.contentHash === row.content_hash;
-    } catch {
-      return false;
-    }
-  }
-
-  private abort(record: JournalRecord): void {
+  private abort(record: Pick<JournalRecord, "operationId" | "inputFingerprint">): void {
     this.run(this.db.transaction(() => this.markAborted.run(record.operationId, record.inputFingerprint)));
   }
 
-  /** Runs a write in the caller's transaction when one is open on a shared connection, else as its own. */
+  /**
+   * Runs a write in the caller's transaction when one is open on a shared connection, else as its own; a write from
+   * outside the command that holds the runtime's connection waits for a turn of its own.
+   */
   private run<A extends unknown[]>(transaction: Database.Transaction<(...args: A) => unknown>, ...args: A): void {
-    if (this.db.inTransaction) transaction(...args);
-    else transaction.immediate(...args);
+    const deferred = writeInTurn(this.db, () => {
+      if (this.db.inTransaction) transaction(...args);
+      else transaction.immediate(...args);
+    });
+    void deferred?.catch(() => undefined);
   }
 
   async readCanonical(input: { documentId: string }): Promise<CanonicalMarkdownBody> {

@@ -52,6 +52,8 @@ async function written(): Promise<{ fixture: DocumentFixture; ids: string[] }> {
   await service.saveMarkdown({ ...alice, documentId: first.documentId, body: "# 第二版\n\n- 一项" });
   await service.publish({ ...alice, documentId: first.documentId });
   const second = await service.createPersonalDocument({ ...alice, title: "二", body: "正文" });
+  // The readings of writes are kept at close (or with the next batch); the restarts below do not close it.
+  fixture.bindings?.flushVerifiedReadings();
   return { fixture, ids: [first.documentId, second.documentId] };
 }
 

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { writeInTurn } from "../../integration/runtime-turns";
 import { z } from "zod";
 
 /**
@@ -120,19 +121,25 @@ export class VerifiedBodyReadings {
     });
   }
 
-  /** Inside the transaction that changes the document's binding: its new reading, or none when it is not known. */
+  /**
+   * Inside the transaction that changes the document's binding: the stored reading no longer holds and goes; the
+   * new one, when known, is held here and written with the next batch (or at close), so a save does not write
+   * every version's text again. A crash before that costs one full read of the document at the next start.
+   */
   replaceWithin(documentId: string, reading: BodyReading | undefined): void {
-    this.pending.delete(documentId);
-    if (reading === undefined) this.remove.run(documentId);
-    else {
-      const json = JSON.stringify(reading.versions);
-      this.upsert.run(documentId, reading.versionId, reading.contentHash, reading.files, json);
-    }
+    this.remove.run(documentId);
+    if (reading === undefined) this.pending.delete(documentId);
+    else this.pending.set(documentId, reading);
+    if (this.pending.size >= FLUSH_AT) this.flush();
   }
 
+  /** In the running command's transaction, or its own; never inside a command that this write is no part of. */
   private run(work: () => void): void {
     const transaction = this.db.transaction(work);
-    if (this.db.inTransaction) transaction();
-    else transaction.immediate();
+    const deferred = writeInTurn(this.db, () => {
+      if (this.db.inTransaction) transaction();
+      else transaction.immediate();
+    });
+    void deferred?.catch(() => undefined);
   }
 }

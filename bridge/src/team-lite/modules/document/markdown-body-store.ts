@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { z } from "zod";
-import { readFileNoFollow, writeUserOnlyFile } from "../../../util/user-only-file";
+import { readFileNoFollow, removeStaleTempFiles, writeUserOnlyFile } from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
 
@@ -42,9 +41,11 @@ export interface TypedMarkdownBlock {
 
 const HASH = /^[0-9a-f]{64}$/;
 /** An entry keeps whatever else a writer put beside its hash and version. */
-const manifestEntrySchema = z.looseObject({ contentHash: z.string().regex(HASH), versionId: z.string().optional() });
-const manifestSchema = z.object({ version: z.literal(1), entries: z.record(z.string(), manifestEntrySchema) });
-type ManifestEntry = z.infer<typeof manifestEntrySchema>;
+interface ManifestEntry {
+  contentHash: string;
+  versionId?: string;
+  [other: string]: unknown;
+}
 
 /** Entries in manifest order; the key is the path exactly as the manifest spells it. */
 type Manifest = [string, ManifestEntry][];
@@ -107,6 +108,9 @@ function requireId(value: unknown, code: string): string {
   return id;
 }
 
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 function parseManifest(text: string): Manifest {
   let parsed: unknown;
   try {
@@ -114,9 +118,22 @@ function parseManifest(text: string): Manifest {
   } catch {
     throw new Error("managed_markdown_manifest_corrupt");
   }
-  const manifest = manifestSchema.safeParse(parsed);
-  if (!manifest.success) throw new Error("managed_markdown_manifest_corrupt");
-  return Object.entries(manifest.data.entries);
+  // Checked by hand: a manifest lists every version, and is read on every write of the document.
+  if (!isPlainRecord(parsed) || parsed.version !== 1 || !isPlainRecord(parsed.entries)) {
+    throw new Error("managed_markdown_manifest_corrupt");
+  }
+  const entries = Object.entries(parsed.entries);
+  for (const [, entry] of entries) {
+    if (
+      !isPlainRecord(entry) ||
+      typeof entry.contentHash !== "string" ||
+      !HASH.test(entry.contentHash) ||
+      (entry.versionId !== undefined && typeof entry.versionId !== "string")
+    ) {
+      throw new Error("managed_markdown_manifest_corrupt");
+    }
+  }
+  return entries as Manifest;
 }
 
 /** Sets the entry for a location in place, or appends it when the manifest has none. */
@@ -163,12 +180,22 @@ export class ManagedMarkdownBodyStore {
     this.writeFileAtomic = options.writeFileAtomic ?? ((path, text) => writeUserOnlyFile(path, text));
   }
 
-  async writeDraft(input: { documentId: string; versionId: string; markdown: string }): Promise<ManagedMarkdownDraft> {
+  /**
+   * `verifiedStamp`: the file stamp under which the caller last verified every file of the document; while the files
+   * still carry it, they are not read and hashed again.
+   */
+  async writeDraft(input: {
+    documentId: string;
+    versionId: string;
+    markdown: string;
+    verifiedStamp?: string;
+  }): Promise<ManagedMarkdownDraft> {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
     const directory = this.documentDirectory(documentId);
     const manifest = await this.readWritableManifest(directory);
-    await this.verify(directory, manifest);
+    const unchanged = input.verifiedStamp !== undefined && this.fileStamp({ documentId }).stamp === input.verifiedStamp;
+    if (!unchanged) await this.verify(directory, manifest);
 
     const bytes = Buffer.from(input.markdown, "utf8");
     const contentHash = sha256Hex(bytes);
@@ -298,6 +325,84 @@ export class ManagedMarkdownBodyStore {
     if (snapshot === undefined || sha256Hex(snapshot) !== draftEntry.contentHash) return false;
     await this.writeFile(directory, { kind: "draft" }, snapshot.toString("utf8"));
     return true;
+  }
+
+  /**
+   * Takes back a version whose write landed but whose commit never ran: its snapshot and manifest entry go, and the
+   * draft is put back to `bound` (the version the binding names) from that version's own snapshot, or, for a document
+   * never bound, the draft goes too. Returns whether the document's files then agree with their manifest.
+   */
+  async revertDraft(input: {
+    documentId: string;
+    versionId: string;
+    bound?: { versionId: string; contentHash: string };
+  }): Promise<boolean> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
+    const directory = this.documentDirectory(documentId);
+    const abandoned: Location = { kind: "versions", id: versionId };
+    const manifest = ((await this.readManifest(directory)) ?? []).filter(
+      ([path]) => !sameLocation(parseLocation(path), abandoned),
+    );
+    let restored: Buffer | undefined;
+    if (input.bound !== undefined) {
+      restored = await this.readFile(directory, { kind: "versions", id: input.bound.versionId });
+      if (restored === undefined || sha256Hex(restored) !== input.bound.contentHash) return false;
+    }
+    for (const [path, entry] of manifest) {
+      const location = parseLocation(path);
+      if (!location) return false;
+      if (location.kind === "draft") continue;
+      const bytes = await this.readListed(directory, path);
+      if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) return false;
+    }
+    const draftAt = manifest.findIndex(([path]) => parseLocation(path)?.kind === "draft");
+    if (restored !== undefined && input.bound !== undefined) {
+      const current = await this.readFile(directory, { kind: "draft" });
+      if (current === undefined || !current.equals(restored)) {
+        await this.writeFile(directory, { kind: "draft" }, restored.toString("utf8"));
+      }
+      setEntry(manifest, { kind: "draft" }, { contentHash: input.bound.contentHash, versionId: input.bound.versionId });
+    } else {
+      if (draftAt >= 0) manifest.splice(draftAt, 1);
+      await this.removeFile(directory, DRAFT_FILE);
+    }
+    if (manifest.length > 0) await this.writeManifest(directory, manifest);
+    else await this.removeFile(directory, MANAGED_MARKDOWN_MANIFEST_FILE);
+    for (const relativePath of relativePathsOf(abandoned)) await this.removeFile(directory, relativePath);
+    return true;
+  }
+
+  /**
+   * Removes the temp files that writes cut short by a crash left in the document folders, at start, before any
+   * document is read. Temps of a process that still runs are left alone unless they are old.
+   */
+  async sweepTemporaryFiles(): Promise<number> {
+    let folders: string[];
+    try {
+      folders = await fsp.readdir(this.rootDir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const folder of folders) {
+      if (!/^[0-9a-f]{64}$/.test(folder)) continue;
+      for (const directory of [join(this.rootDir, folder), join(this.rootDir, folder, VERSIONS_FOLDER)]) {
+        let names: string[];
+        try {
+          names = await fsp.readdir(directory);
+        } catch {
+          continue;
+        }
+        const targets = new Set<string>();
+        for (const name of names) {
+          const match = /^\.(.+)\.\d+\.[0-9a-f]+\.tmp$/.exec(name);
+          if (match) targets.add(match[1]);
+        }
+        for (const target of targets) removed += await removeStaleTempFiles(join(directory, target));
+      }
+    }
+    return removed;
   }
 
   async writeRecovery(input: { documentId: string; operationId: string; markdown: string }): Promise<void> {
@@ -442,6 +547,10 @@ export class ManagedMarkdownBodyStore {
 
   private async writeFile(directory: string, location: Location, text: string): Promise<void> {
     await this.writeFileAtomic(await this.containedPath(directory, relativePathOf(location)), text);
+  }
+
+  private async removeFile(directory: string, relativePath: string): Promise<void> {
+    await fsp.rm(await this.containedPath(directory, relativePath), { force: true });
   }
 
   private async readManifest(directory: string): Promise<Manifest | undefined> {

@@ -409,6 +409,11 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     this.held = undefined;
     let after = "";
     for (;;) {
+      // A chunk written while a command's transaction is open would land in it, and go with its rollback.
+      if (this.db.inTransaction) {
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
+      }
       const rows = s.objectsAfter.all(after, REBUILD_CHUNK);
       if (rows.length === 0) break;
       this.db.transaction(() => {

@@ -1,10 +1,7 @@
 import { isoNow, type Clock } from "../../../../../common/clock";
 import type Database from "better-sqlite3";
-import {
-  createCommandTransactions,
-  holdTeamLiteConnection,
-  type TeamLiteDatabaseSource,
-} from "../../integration/team-lite-connection";
+import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
+import { createRuntimeTurns, type RuntimeTurns } from "../../integration/runtime-turns";
 import type {
   RuntimeAuditRecord,
   RuntimeChange,
@@ -84,8 +81,10 @@ export class SqliteFoundationRuntime {
   readonly beforeCaptureAttachmentPersist: (input: unknown) => void;
   /** The text index of tasks, memories, meetings and capture drafts. */
   readonly search: RuntimeSearchIndex;
-  /** One transaction around each command's database work on this connection. */
-  readonly commandTransactions: ReturnType<typeof createCommandTransactions>;
+  /** The turns of this connection: one command at a time, queries between them (see `RuntimeTurns`). */
+  readonly turns: RuntimeTurns;
+  /** Runs `work` as one command of its own, in one transaction (for callers outside the dispatcher). */
+  readonly commandTransactions: { run<T>(work: () => Promise<T>): Promise<T> };
   private readonly db: Database.Database;
   private readonly held;
 
@@ -106,7 +105,9 @@ export class SqliteFoundationRuntime {
     }
     this.db = db;
     this.held = held;
-    this.commandTransactions = createCommandTransactions(db);
+    const turns = createRuntimeTurns(db);
+    this.turns = turns;
+    this.commandTransactions = { run: (work) => turns.command(work, { mode: "whole" }) };
 
     const search = new RuntimeSearchIndex(db);
     this.search = search;
@@ -239,14 +240,68 @@ export class SqliteFoundationRuntime {
       search,
       objectWrites,
     };
+    guardPorts(this.runtime as unknown as Record<string, unknown>, GUARDED_PORTS, turns);
     this.permissions = {
-      grant: async (grant) => grants.grant(grant),
-      revoke: async (grant) => grants.revoke(grant),
+      grant: (grant) => turns.guard(() => grants.grant(grant)),
+      revoke: (grant) => turns.guard(() => grants.revoke(grant)),
     };
   }
 
   close(): void {
     this.held.close();
+  }
+}
+
+/** The ports whose operations are database steps; `clock`, `ids`, `search` and `objectWrites` answer at once. */
+const GUARDED_PORTS = [
+  "objects",
+  "relations",
+  "attachments",
+  "permissions",
+  "events",
+  "changes",
+  "audit",
+  "taskSyncPersistence",
+  "tombstones",
+  "conflicts",
+  "causalControl",
+  "causalBusinessMutations",
+  "idempotency",
+] as const;
+
+/**
+ * Reads, left unguarded: a read waiting behind a command that itself waits on the reader (a document load the
+ * command awaits) would never end, and a read changes nothing another command could lose.
+ */
+const READ_OPERATIONS: ReadonlySet<string> = new Set([
+  "get",
+  "list",
+  "listForObject",
+  "evaluate",
+  "replay",
+  "objectIdsByFirstEvent",
+  "listSince",
+  "readDerivedSourceStatus",
+  "readConflict",
+  "readAuthorized",
+]);
+
+/**
+ * Every write of the named ports waits for a turn when a command the caller is no part of holds the connection
+ * (a model answer, or any other work started outside the turns, writing while a command runs).
+ */
+function guardPorts(ports: Record<string, unknown>, names: readonly string[], turns: RuntimeTurns): void {
+  for (const name of names) {
+    const port = ports[name];
+    if (typeof port !== "object" || port === null) continue;
+    const guarded: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(port)) {
+      guarded[key] =
+        typeof value === "function" && !READ_OPERATIONS.has(key)
+          ? (...args: unknown[]) => turns.guard(() => (value as (...a: unknown[]) => unknown).apply(port, args))
+          : value;
+    }
+    ports[name] = guarded;
   }
 }
 

@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRuntimeTurns, type RuntimeTurns } from "../integration/runtime-turns";
+import { openTeamLiteConnection } from "../integration/team-lite-connection";
+import { takeSteppedSnapshot } from "./backup-snapshot";
+
+let dir: string;
+let db: Database.Database;
+let turns: RuntimeTurns;
+const opened: Database.Database[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmox-snapshot-"));
+  db = openTeamLiteConnection(join(dir, "runtime.sqlite"));
+  db.exec("CREATE TABLE rows (id INTEGER PRIMARY KEY, text TEXT NOT NULL) STRICT");
+  const insert = db.prepare("INSERT INTO rows (text) VALUES (?)");
+  db.transaction(() => {
+    for (let i = 0; i < 3000; i += 1) insert.run(`row ${i} ${"x".repeat(400)}`);
+  })();
+  turns = createRuntimeTurns(db);
+});
+afterEach(() => {
+  for (const other of opened.splice(0)) other.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function copyOf(path: string): { ids: number[]; sound: boolean } {
+  const copy = new Database(path, { readonly: true });
+  opened.push(copy);
+  const ids = (copy.prepare("SELECT id FROM rows ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+  const sound = (copy.pragma("quick_check", { simple: true }) as string) === "ok";
+  return { ids, sound };
+}
+
+const consecutive = (ids: number[]) => ids.every((id, index) => id === index + 1);
+
+describe("stepped snapshot", () => {
+  it("is not restarted by the runtime's own writes, and the copy is whole and sound", async () => {
+    let done = false;
+    const writes = (async () => {
+      while (!done) {
+        await turns.command(async () => db.prepare("INSERT INTO rows (text) VALUES ('during')").run(), {
+          mode: "whole",
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    // Tiny steps, so commands land between many of them.
+    const snapshot = await takeSteppedSnapshot(db, join(dir, "copy.sqlite"), { turns, stepMs: 0.05 });
+    done = true;
+    await writes;
+    expect(snapshot.restarts).toBe(0);
+    expect(snapshot.steps).toBeGreaterThan(10);
+    const copy = copyOf(join(dir, "copy.sqlite"));
+    expect(copy.sound).toBe(true);
+    expect(copy.ids.length).toBeGreaterThan(3000);
+    expect(consecutive(copy.ids)).toBe(true);
+  });
+
+  it("never copies what a command wrote and then rolled back", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const failing = turns.command(
+      async () => {
+        db.prepare("INSERT INTO rows (text) VALUES ('rolled back')").run();
+        await held;
+        throw new Error("refused");
+      },
+      { mode: "whole" },
+    );
+    const snapshot = takeSteppedSnapshot(db, join(dir, "copy.sqlite"), { turns, stepMs: 0.05 });
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await expect(failing).rejects.toThrow("refused");
+    await snapshot;
+    const copy = copyOf(join(dir, "copy.sqlite"));
+    expect(copy.ids).toHaveLength(3000);
+  });
+
+  it("finishes after a bounded number of restarts while another connection keeps writing", async () => {
+    const other = new Database(join(dir, "runtime.sqlite"));
+    opened.push(other);
+    let done = false;
+    const foreign = (async () => {
+      while (!done) {
+        other.prepare("INSERT INTO rows (text) VALUES ('foreign')").run();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const snapshot = await takeSteppedSnapshot(db, join(dir, "copy.sqlite"), { turns, stepMs: 0.05, maxRestarts: 2 });
+    done = true;
+    await foreign;
+    expect(snapshot.restarts).toBeGreaterThanOrEqual(2);
+    const copy = copyOf(join(dir, "copy.sqlite"));
+    expect(copy.sound).toBe(true);
+    expect(consecutive(copy.ids)).toBe(true);
+  });
+});
