@@ -1,3 +1,4 @@
+// Kept whole: the task command and query table with the payload parsers its entries use, one request each.
 import type { ObjectId, RelationId } from "./contracts/ids";
 import type {
   TeamLiteCommand,

@@ -1,3 +1,4 @@
+// Kept whole: the desktop's team-lite composition root, opening, wiring and closing its parts in one order.
 // Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host command, and every query that reads tasks, waits for one shared start-up

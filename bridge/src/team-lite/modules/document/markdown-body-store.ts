@@ -1,3 +1,4 @@
+// Kept whole: every operation on a document's folder keeps to one set of file rules (stamps, temp files, manifest).
 import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";

@@ -88,6 +88,7 @@ export class SqliteFoundationRuntime {
   private readonly db: Database.Database;
   private readonly held;
 
+  // Kept whole: the foundation's ports are built over one connection in the order they depend on each other.
   constructor(source: TeamLiteDatabaseSource, options: SqliteFoundationRuntimeOptions) {
     const held = holdTeamLiteConnection(source);
     const db = held.db;
