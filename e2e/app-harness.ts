@@ -211,6 +211,19 @@ export async function endApps(testName: string | undefined, failed: boolean): Pr
   for (const app of [...processes]) await app.stop();
 }
 
+/** A new account made in the window's sign-up form, as a user fills it in. */
+export async function registerInWindow(
+  page: Page,
+  account: { username: string; password: string; nickname: string; email: string },
+): Promise<void> {
+  await page.getByRole("button", { name: "还没有账号？注册" }).click();
+  await page.getByLabel("用户名（3-32 位）").fill(account.username);
+  await page.getByLabel("密码（至少 8 位）").fill(account.password);
+  await page.getByLabel("昵称").fill(account.nickname);
+  await page.getByLabel("邮箱（用于账号与主密钥恢复）").fill(account.email);
+  await page.getByRole("button", { name: "注册并进入" }).click();
+}
+
 export function removeTemps(): void {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 }

@@ -8,7 +8,7 @@ import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { endApps, ensureUiBuilt, registerInWindow, removeTemps, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
 const cleanupsAfterApps: Array<() => Promise<void>> = [];
@@ -244,12 +244,12 @@ describe("the first hour", () => {
       };
       const signedOut = await startApp({ dataDir, home, env });
       // A new account: this desktop makes its content key and deposits it, so work-sync can start.
-      await signedOut.page.getByRole("button", { name: "还没有账号？注册" }).click();
-      await signedOut.page.getByLabel("用户名（3-32 位）").fill("bobo");
-      await signedOut.page.getByLabel("密码（至少 8 位）").fill("pw-of-bobo");
-      await signedOut.page.getByLabel("昵称").fill("博");
-      await signedOut.page.getByLabel("邮箱（用于账号与主密钥恢复）").fill("bo@example.com");
-      await signedOut.page.getByRole("button", { name: "注册并进入" }).click();
+      await registerInWindow(signedOut.page, {
+        username: "bobo",
+        password: "pw-of-bobo",
+        nickname: "博",
+        email: "bo@example.com",
+      });
       await signedOut.waitFor(/登录的账号变了/);
       await signedOut.stop();
 

@@ -11,7 +11,7 @@ import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { InMemorySyncStore } from "../test/in-memory-sync-store";
 import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { endApps, ensureUiBuilt, registerInWindow, removeTemps, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
 const cleanupsAfterApps: Array<() => Promise<void>> = [];
@@ -54,12 +54,12 @@ describe("team-lite sync from the window", () => {
       };
       const signedOut = await startApp({ dataDir, home, env });
       // A new account: this desktop makes the sync key and deposits it with the sync service.
-      await signedOut.page.getByRole("button", { name: "还没有账号？注册" }).click();
-      await signedOut.page.getByLabel("用户名（3-32 位）").fill("lulu");
-      await signedOut.page.getByLabel("密码（至少 8 位）").fill("pw-of-lulu");
-      await signedOut.page.getByLabel("昵称").fill("露");
-      await signedOut.page.getByLabel("邮箱（用于账号与主密钥恢复）").fill("lu@example.com");
-      await signedOut.page.getByRole("button", { name: "注册并进入" }).click();
+      await registerInWindow(signedOut.page, {
+        username: "lulu",
+        password: "pw-of-lulu",
+        nickname: "露",
+        email: "lu@example.com",
+      });
       await signedOut.waitFor(/登录的账号变了/);
       await signedOut.stop();
 
