@@ -304,7 +304,7 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
 
   // 1-3: the task module, the shared capture content provider, and whether objects can be listed.
   const taskModule = createTaskModule(
-    { clock },
+    { clock, ...(options.turns !== undefined ? { turns: options.turns } : {}) },
     foundation === undefined ? undefined : foundationTaskMembership(foundation),
   );
   const captureContent =

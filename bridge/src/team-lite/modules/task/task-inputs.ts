@@ -112,6 +112,11 @@ export interface TaskStagedWrite {
 export interface TaskServiceOptions {
   /** Wall clock for the times the service stamps. */
   clock: Clock;
+  /**
+   * The runtime's command turns: a task written by a command that is then rolled back as a whole is read again
+   * from storage, so the projection never holds what the file does not.
+   */
+  turns?: { afterRollback(undo: () => Promise<void> | void): boolean };
 }
 
 export interface VersionOptions {

@@ -56,6 +56,15 @@ export class TaskProjectionReads {
     }
   }
 
+  /**
+   * Reads these tasks again from storage, as they stand there now: after their command was rolled back, a task it
+   * made is gone and a task it changed is back at its stored version.
+   */
+  async reloadFromStorage(taskIds: readonly string[]): Promise<void> {
+    for (const taskId of taskIds) this.removeProjection(taskId);
+    await this.rehydrate(taskIds, undefined, false);
+  }
+
   /** The tasks left out because their stored row could not be read. */
   unreadableTasks(): { objectId: string; reason: string }[] {
     return [...this.unreadable].map(([objectId, reason]) => ({ objectId, reason }));

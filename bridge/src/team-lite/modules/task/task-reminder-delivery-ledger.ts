@@ -348,6 +348,13 @@ export class TaskReminderDeliveryLedger {
     }
   }
 
+  /** Forgets the map and reads it again from storage: after a rolled-back command the file is what holds. */
+  async reload(): Promise<void> {
+    this.deliveries.clear();
+    this.byTask.clear();
+    await this.rebuild();
+  }
+
   /**
    * Stages the reminder changes of one or more task writes without touching the map: only what a
    * batch changes is held apart, so a write costs the same however many deliveries there are.

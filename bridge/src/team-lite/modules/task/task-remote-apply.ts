@@ -163,6 +163,7 @@ export class TaskRemoteApply {
       this.s.idempotencyIndex.set(write.task.idempotencyKey, write.task.taskId);
     }
     batch.commit();
+    this.p.writer.reloadIfRolledBack(writeList.map((write) => write.task.taskId));
     return results;
   }
 

@@ -32,6 +32,7 @@ export class TaskServiceState {
     readonly ports: TeamLiteRuntimePorts,
     readonly membership: TaskMembershipPort | undefined,
     readonly clock: Clock,
+    readonly turns?: { afterRollback(undo: () => Promise<void> | void): boolean },
   ) {
     this.reminders = new TaskReminderDeliveryLedger(ports, clock);
   }

@@ -6,7 +6,7 @@ import {
   storedObject,
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
-import type { TaskService } from "./task-service";
+import { TaskService } from "./task-service";
 import type { CreateTaskInput } from "./task-inputs";
 import { createTaskModule } from "./task-ports";
 
@@ -35,6 +35,35 @@ beforeEach(() => {
 });
 
 afterEach(() => fixture.close());
+
+describe("a command rolled back as a whole", () => {
+  it("leaves no task it made or changed in the projection, its key free again, its reminders as stored", async () => {
+    const { turns } = fixture.runtime;
+    const tasks = new TaskService(fixture.runtime.runtime, undefined, { clock: fixture.clock, turns });
+    await tasks.rebuildProjection();
+    const whole = { mode: "whole" as const };
+    const kept = await turns.command(
+      () => tasks.create(input({ idempotencyKey: "kept", reminder: { at: "2024-01-05T00:00:00.000Z" } })),
+      whole,
+    );
+    await expect(
+      turns.command(async () => {
+        await tasks.create(input({ idempotencyKey: "lost", reminder: { at: "2024-01-02T00:00:00.000Z" } }));
+        await tasks.update({ ...alice, taskId: kept.taskId, title: "Changed, then rolled back" });
+        throw new Error("a later step of the command failed");
+      }, whole),
+    ).rejects.toThrow("a later step of the command failed");
+    expect(tasks.snapshot(kept.taskId).title).toBe("Write the report");
+    expect((await tasks.list({ ...alice, view: "list" })).items.map((task) => task.taskId)).toEqual([kept.taskId]);
+    expect(tasks.nextSchedulableReminderAt()).toBe("2024-01-05T00:00:00.000Z");
+    const again = await turns.command(
+      () => tasks.create(input({ idempotencyKey: "lost", title: "Second try" })),
+      whole,
+    );
+    expect(again.title).toBe("Second try");
+    expect(again.taskId).not.toBe(kept.taskId);
+  });
+});
 
 describe("create", () => {
   it("creates a planned task with counter ids, one version, event and audit record", async () => {

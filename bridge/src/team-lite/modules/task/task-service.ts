@@ -62,7 +62,7 @@ export class TaskService {
   private readonly parts: TaskParts;
 
   constructor(ports: TeamLiteRuntimePorts, membership: TaskMembershipPort | undefined, options: TaskServiceOptions) {
-    const state = new TaskServiceState(ports, membership, options.clock);
+    const state = new TaskServiceState(ports, membership, options.clock, options.turns);
     this.reminders = state.reminders;
     // Each part finds the others through this record when it runs, so the order they are made in is free.
     const parts = new TaskParts();

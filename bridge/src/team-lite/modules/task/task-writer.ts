@@ -70,6 +70,15 @@ export class TaskWriter {
     );
     await port.persistBatch([operation, ...batch.operations()]);
     batch.commit();
+    this.reloadIfRolledBack([task.taskId]);
+  }
+
+  /** A command rolled back after these writes leaves the file as it was: the projection and reminders follow it. */
+  reloadIfRolledBack(taskIds: readonly string[]): void {
+    this.s.turns?.afterRollback(async () => {
+      await this.p.reads.reloadFromStorage(taskIds);
+      await this.s.reminders.reload();
+    });
   }
 
   taskPersistenceOperation(
