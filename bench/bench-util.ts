@@ -25,3 +25,37 @@ export function row(label: string, ...cells: Array<string | number>): void {
     [label.padEnd(40), ...cells.map((c) => (typeof c === "number" ? c.toFixed(2) : c).padStart(12))].join(" "),
   );
 }
+
+/** Team-lite command and query envelopes with ids of their own, numbered in the order they are made. */
+export function teamLiteRequests(prefix: string) {
+  let counter = 0;
+  return {
+    command: (commandName: string, payload: unknown) => {
+      counter += 1;
+      return { commandId: `${prefix}-${counter}`, commandName, idempotencyKey: `${prefix}k-${counter}`, payload };
+    },
+    query: (queryName: string, payload: unknown) => {
+      counter += 1;
+      return { queryId: `${prefix}q-${counter}`, queryName, payload };
+    },
+  };
+}
+
+export const TITLE_WORDS = [
+  "周报",
+  "复盘",
+  "季度",
+  "会议",
+  "项目",
+  "预算",
+  "客户",
+  "评审",
+  "Report",
+  "Budget",
+  "sprint",
+  "Review",
+];
+
+/** The i-th title of a bench workspace: mixed Chinese and Latin words, so short and long queries both find some. */
+export const benchTitle = (i: number): string =>
+  `${TITLE_WORDS[i % TITLE_WORDS.length]}${TITLE_WORDS[(i * 7) % TITLE_WORDS.length]} ${i}`;

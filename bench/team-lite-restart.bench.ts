@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
 import type { TeamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
-import { row } from "./bench-util";
+import { TITLE_WORDS, benchTitle, row, teamLiteRequests } from "./bench-util";
 
 const count = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -31,18 +31,9 @@ const VERSIONS = count("TEAM_LITE_BENCH_VERSIONS", 400);
 const PAGE = 50;
 const fastRoot = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
 
-const WORDS = ["周报", "复盘", "季度", "会议", "项目", "预算", "客户", "评审", "Report", "Budget", "sprint", "Review"];
-const title = (i: number) => `${WORDS[i % WORDS.length]}${WORDS[(i * 7) % WORDS.length]} ${i}`;
+const title = benchTitle;
 
-let counter = 0;
-const command = (commandName: string, payload: unknown) => {
-  counter += 1;
-  return { commandId: `r-${counter}`, commandName, idempotencyKey: `rk-${counter}`, payload };
-};
-const query = (queryName: string, payload: unknown) => {
-  counter += 1;
-  return { queryId: `rq-${counter}`, queryName, payload };
-};
+const { command, query } = teamLiteRequests("r");
 
 /** A sealing stand-in for this throwaway workspace: AES-256-GCM under a key drawn for this run and never stored. */
 function benchStorage(): TeamLiteSecretStorage {
@@ -366,7 +357,10 @@ try {
     ],
     [
       "global.search 1 char, limit",
-      (i) => runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length].slice(0, 1), limit: PAGE })),
+      (i) =>
+        runtime.host.query(
+          query("global.search", { text: TITLE_WORDS[i % TITLE_WORDS.length].slice(0, 1), limit: PAGE }),
+        ),
     ],
     ["task.list page", () => runtime.host.query(query("task.list", { view: "list", limit: PAGE }))],
     ["document.list", () => runtime.host.query(query("document.list", {}))],
@@ -374,7 +368,10 @@ try {
       "global.search.open",
       (_i, task) => runtime.host.query(query("global.search.open", { sourceType: "task", targetId: task })),
     ],
-    ["global.search word", (i) => runtime.host.query(query("global.search", { text: WORDS[i % WORDS.length] }))],
+    [
+      "global.search word",
+      (i) => runtime.host.query(query("global.search", { text: TITLE_WORDS[i % TITLE_WORDS.length] })),
+    ],
   ];
   const mixed = await measured(async () => {
     for (let i = 0; i < 200; i += 1) {

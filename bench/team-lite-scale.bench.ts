@@ -20,7 +20,7 @@ import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { startFakeSyncService } from "../test/fake-sync-service";
-import { row } from "./bench-util";
+import { benchTitle, row, teamLiteRequests } from "./bench-util";
 
 const sizes = (name: string, fallback: number[]) =>
   (process.env[name]?.split(",").map(Number) ?? fallback).filter((n) => Number.isSafeInteger(n) && n > 0);
@@ -29,18 +29,9 @@ const documentsBeside = (tasks: number) => Math.round(tasks / 5);
 const DOC_SIZES = sizes("TEAM_LITE_BENCH_DOCS", [1000]);
 const fastRoot = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
 
-const WORDS = ["周报", "复盘", "季度", "会议", "项目", "预算", "客户", "评审", "Report", "Budget", "sprint", "Review"];
-const title = (i: number) => `${WORDS[i % WORDS.length]}${WORDS[(i * 7) % WORDS.length]} ${i}`;
+const title = benchTitle;
 
-let counter = 0;
-const command = (commandName: string, payload: unknown) => {
-  counter += 1;
-  return { commandId: `b-${counter}`, commandName, idempotencyKey: `bk-${counter}`, payload };
-};
-const query = (queryName: string, payload: unknown) => {
-  counter += 1;
-  return { queryId: `bq-${counter}`, queryName, payload };
-};
+const { command, query } = teamLiteRequests("b");
 
 /** Runs `fn` and returns its time in ms and the longest event-loop delay (ms) seen meanwhile. */
 async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
-import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir, type RunningApp } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
@@ -78,9 +78,7 @@ describe.skipIf(missingKeyringTools().length > 0)("sign-in and sign-out relaunch
       VELMOX_FAKE_AGENT: "1",
       CC_BRIDGE_PORT: String(bridgePort),
       CC_VOICE_SIGNAL_PORT: String(voicePort),
-      DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-      XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-      XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+      ...sessionBusEnv(keyring),
     };
     const signedOut = await startApp({ dataDir, home, env, launcher: true });
     await signedOut.waitFor(new RegExp(`内嵌桥已启动 port=${bridgePort}`));

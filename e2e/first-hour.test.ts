@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
-import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, registerInWindow, removeTemps, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
@@ -84,9 +84,7 @@ describe("the first hour", () => {
         const env = {
           VELMOX_REQUIRE_LOGIN: "0",
           VELMOX_FAKE_AGENT: "1",
-          DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-          XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-          XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+          ...sessionBusEnv(keyring),
         };
         const openSettings = async (page: Page, guide: boolean) => {
           if (guide) {
@@ -137,9 +135,7 @@ describe("the first hour", () => {
         VELMOX_FAKE_AGENT: "1",
         // This test stands in for `npm start`'s starter: it runs the app again when the app asks.
         VELMOX_LAUNCHER: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       const signedOut = await startApp({ dataDir, home, env });
       await signedOut.page.getByLabel("用户名").fill("ana");
@@ -180,9 +176,7 @@ describe("the first hour", () => {
       const env = {
         VELMOX_REQUIRE_LOGIN: "0",
         VELMOX_ENABLE_LITE: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       const body = "# 周会纪要\n\n- 第一项\n- 第二项\n\n```ts\nconst x = 1;\n```\n";
       const first = await startApp({ dataDir, home, env });
@@ -238,9 +232,7 @@ describe("the first hour", () => {
         VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
         VELMOX_FAKE_AGENT: "1",
         VELMOX_LAUNCHER: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       const signedOut = await startApp({ dataDir, home, env });
       // A new account: this desktop makes its content key and deposits it, so work-sync can start.
@@ -291,9 +283,7 @@ describe("the first hour", () => {
         VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
         VELMOX_ENABLE_LITE: "1",
         VELMOX_LAUNCHER: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       const signedOut = await startApp({ dataDir, home, env });
       await signedOut.page.getByLabel("用户名").fill("ana");
@@ -336,9 +326,7 @@ describe("the first hour", () => {
       env: {
         VELMOX_REQUIRE_LOGIN: "0",
         VELMOX_ENABLE_LITE: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       },
     });
     const { page } = app;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSyn
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, removeTemps, spawnApp, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
@@ -96,9 +96,7 @@ describe("a damaged runtime.sqlite", () => {
       const env = {
         ...ENV,
         CC_CONSOLE_E2E_DIALOG_DIR: backups,
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();

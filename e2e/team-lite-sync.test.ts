@@ -10,7 +10,7 @@ import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { InMemorySyncStore } from "../test/in-memory-sync-store";
-import { missingKeyringTools, startKeyringSession } from "../test/keyring-session";
+import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { endApps, ensureUiBuilt, registerInWindow, removeTemps, startApp, tempDir } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
@@ -48,9 +48,7 @@ describe("team-lite sync from the window", () => {
         VELMOX_SYNC_BASE_URL: sync.url,
         VELMOX_ENABLE_LITE: "1",
         VELMOX_FAKE_AGENT: "1",
-        DBUS_SESSION_BUS_ADDRESS: String(keyring.env.DBUS_SESSION_BUS_ADDRESS),
-        XDG_DATA_HOME: String(keyring.env.XDG_DATA_HOME),
-        XDG_RUNTIME_DIR: String(keyring.env.XDG_RUNTIME_DIR),
+        ...sessionBusEnv(keyring),
       };
       const signedOut = await startApp({ dataDir, home, env });
       // A new account: this desktop makes the sync key and deposits it with the sync service.

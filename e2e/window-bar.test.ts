@@ -68,18 +68,22 @@ describe.skipIf(!XVFB)("the app window", () => {
     ["as this user", {}],
     // As root the browser starts without its sandbox, which draws a bar of its own.
     ["as root", { CC_CONSOLE_E2E_AS_ROOT: "1" }],
-  ])("has no warning bar %s and is marked not to be translated", async (_name, extra) => {
-    const app = await startApp({
-      dataDir: tempDir("data"),
-      home: tempDir("home"),
-      env: { VELMOX_REQUIRE_LOGIN: "0", CC_CONSOLE_INTERACTIVE_QA: "1", DISPLAY: display, ...extra },
-    });
-    const { page } = app;
-    await page.getByText("欢迎，本机成员").waitFor();
-    const { inner, content } = await heights(page);
-    expect(content).toBeGreaterThan(0);
-    expect(inner).toBe(content);
-    expect(await page.locator('meta[name="google"]').getAttribute("content")).toBe("notranslate");
-    expect(await page.locator("html").getAttribute("translate")).toBe("no");
-  }, 90_000);
+  ])(
+    "has no warning bar %s and is marked not to be translated",
+    async (_name, extra) => {
+      const app = await startApp({
+        dataDir: tempDir("data"),
+        home: tempDir("home"),
+        env: { VELMOX_REQUIRE_LOGIN: "0", CC_CONSOLE_INTERACTIVE_QA: "1", DISPLAY: display, ...extra },
+      });
+      const { page } = app;
+      await page.getByText("欢迎，本机成员").waitFor();
+      const { inner, content } = await heights(page);
+      expect(content).toBeGreaterThan(0);
+      expect(inner).toBe(content);
+      expect(await page.locator('meta[name="google"]').getAttribute("content")).toBe("notranslate");
+      expect(await page.locator("html").getAttribute("translate")).toBe("no");
+    },
+    90_000,
+  );
 });

@@ -23,6 +23,15 @@ export interface KeyringSession {
   close(): Promise<void>;
 }
 
+/** The variables that lead an app started beside the session to its bus and keyring. */
+export function sessionBusEnv(session: KeyringSession): Record<string, string> {
+  return {
+    DBUS_SESSION_BUS_ADDRESS: String(session.env.DBUS_SESSION_BUS_ADDRESS),
+    XDG_DATA_HOME: String(session.env.XDG_DATA_HOME),
+    XDG_RUNTIME_DIR: String(session.env.XDG_RUNTIME_DIR),
+  };
+}
+
 export function keyringEnv(home: string): NodeJS.ProcessEnv {
   const runtimeDir = join(home, "run");
   fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
