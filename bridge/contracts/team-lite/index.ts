@@ -20,3 +20,13 @@ export type TeamLiteCommandValue<N extends TeamLiteCommandName> = OperationResul
 export type TeamLiteQueryPayload<N extends TeamLiteQueryName> = OperationPayload<TeamLiteQueryTable, N>;
 export type TeamLiteQueryParsedPayload<N extends TeamLiteQueryName> = OperationParsedPayload<TeamLiteQueryTable, N>;
 export type TeamLiteQueryResult<N extends TeamLiteQueryName> = OperationResult<TeamLiteQueryTable, N>;
+
+export type TeamLiteCommandStatus = "applied" | "failed" | "denied" | "conflict";
+
+/** A command's answer: `value` is the table's result when `status` is "applied"; the first object id is its own. */
+export interface TeamLiteCommandAnswer<N extends TeamLiteCommandName> {
+  status: TeamLiteCommandStatus;
+  value?: TeamLiteCommandValue<N>;
+  objectIds?: string[];
+  errorCode?: string;
+}
