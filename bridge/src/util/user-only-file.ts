@@ -57,7 +57,10 @@ export async function writeUserOnlyFile(
 
 /** Files written under temp names beside their targets and flushing to disk, none of them in place yet. */
 export interface StagedUserOnlyFiles {
-  /** Waits for every flush, then renames the files over their targets one by one, in the order they were given. */
+  /**
+   * Waits for every flush, then renames the files over their targets: all but the last at once, then the last, so
+   * that a file naming the others (a manifest) takes its place only after they have.
+   */
   place(): Promise<void>;
   /** Removes the temp files not put in place; the targets stay as they were. */
   discard(): Promise<void>;
@@ -123,10 +126,14 @@ export async function stageUserOnlyFiles(
         await Promise.all(ordered.map((file) => file.synced));
         const failed = ordered.find((file) => file.failure !== undefined);
         if (failed !== undefined) throw failed.failure;
-        for (const file of ordered) {
+        const rename = async (file: StagedFile) => {
           await fsp.rename(file.temp, file.path);
           placed.add(file);
-        }
+        };
+        const renamed = await Promise.allSettled(ordered.slice(0, -1).map(rename));
+        const failure = renamed.find((result) => result.status === "rejected");
+        if (failure !== undefined) throw failure.reason;
+        if (ordered.length > 0) await rename(ordered[ordered.length - 1]);
       } catch (error) {
         await discard();
         throw error;

@@ -143,8 +143,19 @@ function parseManifest(text: string): Manifest {
 }
 
 /** Sets the entry for a location in place, or appends it when the manifest has none. */
+/**
+ * Every spelling a manifest path of this location may have: each file name it may carry, with either separator.
+ * Matching them as plain strings finds what `sameLocation(parseLocation(path), location)` finds, without a
+ * pattern match per entry of a long manifest.
+ */
+function manifestPathsOf(location: Location): string[] {
+  if (location.kind === "draft") return [DRAFT_FILE];
+  return fileStemsOf(location.id).flatMap((stem) => [`${location.kind}/${stem}.md`, `${location.kind}\\${stem}.md`]);
+}
+
 function setEntry(manifest: Manifest, location: Location, entry: ManifestEntry): void {
-  const index = manifest.findIndex(([path]) => sameLocation(parseLocation(path), location));
+  const spellings = manifestPathsOf(location);
+  const index = manifest.findIndex(([path]) => spellings.includes(path));
   if (index >= 0) manifest[index] = [manifest[index][0], entry];
   else manifest.push([relativePathOf(location), entry]);
 }
@@ -232,7 +243,8 @@ export class ManagedMarkdownBodyStore {
       for (const location of locations) await this.writeFile(directory, location, input.markdown);
       await this.writeManifest(directory, manifest);
     } else {
-      // Snapshot, draft and manifest flush together; they take their places in that order once all are on disk.
+      // Snapshot, draft and manifest flush together; once all are on disk the snapshot and draft take their places,
+      // then the manifest that vouches for them.
       const paths = await Promise.all([
         ...locations.map((location) => this.containedPath(directory, relativePathOf(location))),
         this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE),
