@@ -319,6 +319,23 @@ describe("ManagedMarkdownBodyStore integrity", () => {
   });
 });
 
+describe("ManagedMarkdownBodyStore writes under a verified stamp", () => {
+  it("takes the manifest it last wrote only while the files carry that stamp", async () => {
+    const { root, store } = newStore();
+    await store.writeDraft({ documentId: "doc-1", versionId: "A", markdown: "a\n" });
+    const afterA = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+    await store.writeDraft({ documentId: "doc-1", versionId: "B", markdown: "b\n", verifiedStamp: afterA });
+    expect(Object.keys(readManifest(root).entries)).toEqual(["draft.md", join("versions", "A.md"), join("versions", "B.md")]);
+    const afterB = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+    // Changed behind the store's back: the caller's stamp no longer holds, so the file itself is read.
+    writeFileSync(manifestPath(root), JSON.stringify({ version: 2, entries: {} }));
+    expect(
+      await codeOf(store.writeDraft({ documentId: "doc-1", versionId: "C", markdown: "c\n", verifiedStamp: afterB })),
+    ).toBe("managed_markdown_manifest_corrupt");
+    expect(existsSync(join(docDir(root), "versions", "C.md"))).toBe(false);
+  });
+});
+
 describe("ManagedMarkdownBodyStore recovery copies", () => {
   it("keeps a copy once, adds a digest-only entry, and refuses another text under the same id", async () => {
     const { root, store } = newStore();
