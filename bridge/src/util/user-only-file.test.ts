@@ -48,7 +48,11 @@ describe("stageUserOnlyFiles", () => {
     expect(readFileSync(join(dir, "index"), "utf8")).toBe("old index");
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toHaveLength(2);
     await staged.place();
-    expect(["sub/a", "b", "index"].map((name) => readFileSync(join(dir, name), "utf8"))).toEqual(["a", "b", "new index"]);
+    expect(["sub/a", "b", "index"].map((name) => readFileSync(join(dir, name), "utf8"))).toEqual([
+      "a",
+      "b",
+      "new index",
+    ]);
     if (process.platform !== "win32") expect(statSync(join(dir, "index")).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir).sort()).toEqual(["b", "index", "sub"]);
     expect(readdirSync(join(dir, "sub"))).toEqual(["a"]);

@@ -111,7 +111,9 @@ export async function stageUserOnlyFiles(
   const discard = async (): Promise<void> => {
     await Promise.all(staged.map((file) => file.synced));
     await Promise.all(
-      staged.filter((file) => !placed.has(file)).map((file) => fsp.rm(file.temp, { force: true }).catch(() => undefined)),
+      staged
+        .filter((file) => !placed.has(file))
+        .map((file) => fsp.rm(file.temp, { force: true }).catch(() => undefined)),
     );
   };
   const refused = written.find((result) => result.status === "rejected");

@@ -142,7 +142,9 @@ describe("document commands and their commits", () => {
 const SAVE_KILL_CHILD = resolve(import.meta.dirname, "../../../test/team-lite-document-save-kill-child.ts");
 
 /** Runs a child that saves a document and is killed as a body file of its last save is about to take its place. */
-function killedSave(at: "staged" | "first" | "manifest"): Promise<{ documentId: string; signal: NodeJS.Signals | null }> {
+function killedSave(
+  at: "staged" | "first" | "manifest",
+): Promise<{ documentId: string; signal: NodeJS.Signals | null }> {
   return new Promise((done, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", SAVE_KILL_CHILD, dir, at], {
       stdio: ["ignore", "pipe", "inherit"],
@@ -171,7 +173,9 @@ describe("a document save killed while its body files take their places", () => 
       const states = () =>
         (
           peek
-            .prepare("SELECT state FROM team_lite_document_markdown_journal WHERE document_id = ? ORDER BY operation_id")
+            .prepare(
+              "SELECT state FROM team_lite_document_markdown_journal WHERE document_id = ? ORDER BY operation_id",
+            )
             .all(documentId) as { state: string }[]
         ).map((row) => row.state);
       try {

@@ -325,7 +325,8 @@ describe("ManagedMarkdownBodyStore writes under a verified stamp", () => {
     await store.writeDraft({ documentId: "doc-1", versionId: "A", markdown: "a\n" });
     const afterA = store.fileStamp({ documentId: "doc-1" }).stamp as string;
     await store.writeDraft({ documentId: "doc-1", versionId: "B", markdown: "b\n", verifiedStamp: afterA });
-    expect(Object.keys(readManifest(root).entries)).toEqual(["draft.md", join("versions", "A.md"), join("versions", "B.md")]);
+    const { entries } = readManifest(root) as { entries: Record<string, unknown> };
+    expect(Object.keys(entries)).toEqual(["draft.md", join("versions", "A.md"), join("versions", "B.md")]);
     const afterB = store.fileStamp({ documentId: "doc-1" }).stamp as string;
     // Changed behind the store's back: the caller's stamp no longer holds, so the file itself is read.
     writeFileSync(manifestPath(root), JSON.stringify({ version: 2, entries: {} }));
