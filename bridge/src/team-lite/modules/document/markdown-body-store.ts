@@ -667,14 +667,29 @@ export class ManagedMarkdownBodyStore {
 /** How many folders' last written manifests are kept in memory. */
 const WRITTEN_MANIFESTS_KEPT = 64;
 
+/**
+ * The text of each manifest member, by its entry: a manifest kept in memory is written again at every save with
+ * one entry changed and one added, and the others' text is taken as it was.
+ */
+const memberTexts = new WeakMap<ManifestEntry, string>();
+
+function memberText(path: string, entry: ManifestEntry): string {
+  const known = memberTexts.get(entry);
+  if (known !== undefined && known.startsWith(`${JSON.stringify(path)}:`)) return known;
+  const { contentHash, versionId, ...rest } = entry;
+  const value = versionId === undefined ? { contentHash, ...rest } : { contentHash, versionId, ...rest };
+  const text = `${JSON.stringify(path)}:${JSON.stringify(value)}`;
+  memberTexts.set(entry, text);
+  return text;
+}
+
+/**
+ * The manifest as `JSON.stringify({ version: 1, entries })` writes it, members in manifest order. Its paths are
+ * unique safe relative paths (a manifest is verified before it is written again, or is the one this store last
+ * wrote), so none is reordered as an index would be.
+ */
 function manifestText(manifest: Manifest): string {
-  const entries = Object.fromEntries(
-    manifest.map(([path, { contentHash, versionId, ...rest }]) => [
-      path,
-      versionId === undefined ? { contentHash, ...rest } : { contentHash, versionId, ...rest },
-    ]),
-  );
-  return JSON.stringify({ version: 1, entries });
+  return `{"version":1,"entries":{${manifest.map(([path, entry]) => memberText(path, entry)).join(",")}}}`;
 }
 
 export function createManagedMarkdownBodyStore(options: ManagedMarkdownBodyStoreOptions): ManagedMarkdownBodyStore {
