@@ -142,7 +142,6 @@ function parseManifest(text: string): Manifest {
   return entries as Manifest;
 }
 
-/** Sets the entry for a location in place, or appends it when the manifest has none. */
 /**
  * Every spelling a manifest path of this location may have: each file name it may carry, with either separator.
  * Matching them as plain strings finds what `sameLocation(parseLocation(path), location)` finds, without a
@@ -153,6 +152,7 @@ function manifestPathsOf(location: Location): string[] {
   return fileStemsOf(location.id).flatMap((stem) => [`${location.kind}/${stem}.md`, `${location.kind}\\${stem}.md`]);
 }
 
+/** Sets the entry for a location in place, or appends it when the manifest has none. */
 function setEntry(manifest: Manifest, location: Location, entry: ManifestEntry): void {
   const spellings = manifestPathsOf(location);
   const index = manifest.findIndex(([path]) => spellings.includes(path));
