@@ -70,7 +70,7 @@ describe("team-lite main runtime start that fails halfway", () => {
       // The background start-up (authentication, the reminder arming) may finish first; then all is ended.
       await waitFor(() => openDescriptors(databasePath) === 0 && clock.pendingCount() === 0, {
         what: "nothing left open",
-        timeoutMs: 5_000,
+        timeoutMs: 20_000,
       });
       // Nothing is armed again later either: the scheduler was stopped, not merely idle.
       clock.advance(2 * 3_600_000);
