@@ -334,5 +334,11 @@ export function prepareUserOnlyDatabase(path: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
+  tightenUserOnlyDatabaseFiles(path);
+}
+
+/** Tightens a database file and those of its -wal, -shm and -journal files that exist to 0600. */
+export function tightenUserOnlyDatabaseFiles(path: string): void {
+  if (path === "" || path === ":memory:" || path.startsWith("file:")) return;
   for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) tighten(file, 0o600);
 }

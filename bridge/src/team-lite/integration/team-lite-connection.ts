@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { prepareUserOnlyDatabase } from "../../util/user-only-file";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../util/sqlite-store";
 
 /**
  * Opens a connection on runtime.sqlite the way every team-lite store does: no journal mode and a
@@ -8,8 +8,7 @@ import { prepareUserOnlyDatabase } from "../../util/user-only-file";
  */
 export function openTeamLiteConnection(databasePath: string): Database.Database {
   // The workspace's data is the user's alone: the file (and its folder) user-only, however it was made before.
-  prepareUserOnlyDatabase(databasePath);
-  return new Database(databasePath, { timeout: 0 });
+  return openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
 }
 
 /** Where a store finds runtime.sqlite: a path to open a connection of its own, or the runtime's shared connection. */
