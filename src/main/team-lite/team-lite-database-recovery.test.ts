@@ -1,11 +1,26 @@
 import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
-import { existsSync, mkdirSync, readdirSync, statSync, truncateSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeSync,
+} from "node:fs";
 import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { ServiceFileError } from "./team-lite-database-recovery";
+import {
+  checkTeamLiteDatabaseAtOpen,
+  DATABASE_CLEAN_CLOSE_FILE,
+  recordCleanClose,
+  ServiceFileError,
+} from "./team-lite-database-recovery";
 import { teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 
 const require = createRequire(import.meta.url);
@@ -120,6 +135,44 @@ describe("runtime.sqlite checked when it opens", () => {
     const runtime = start();
     expect(runtime.recovery.notice()).toBeNull();
     expect(await taskTitles(runtime)).toHaveLength(43);
+  });
+
+  it("a file changed in place after a clean close is checked again, even with its size and time put back", async () => {
+    await workspaceWithBackup();
+    const path = teamLiteDatabasePath(fx.dir);
+    expect(existsSync(join(fx.dir, "team-lite", DATABASE_CLEAN_CLOSE_FILE))).toBe(true);
+    const before = statSync(path);
+    // Page 2 onwards overwritten in place: same size, and the modification time set back to what it was.
+    const fd = openSync(path, "r+");
+    writeSync(fd, Buffer.alloc(8192, 0x5a), 0, 8192, 4096);
+    closeSync(fd);
+    utimesSync(path, before.atime, before.mtime);
+    const runtime = start();
+    expect(runtime.recovery.notice()).toMatchObject({ kind: "damaged", file: path });
+  });
+
+  it("a file untouched since its clean close is not read whole again, and the mark is used up", () => {
+    const dir = join(fx.dir, "plain");
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, "runtime.sqlite");
+    const db = new Database(path);
+    db.exec("CREATE TABLE filler (value TEXT)");
+    const insert = db.prepare("INSERT INTO filler VALUES (?)");
+    for (let index = 0; index < 400; index += 1) insert.run("z".repeat(500));
+    db.close();
+    // A middle page of the table zeroed: only a whole-file check finds it.
+    const fd = openSync(path, "r+");
+    writeSync(fd, Buffer.alloc(4096, 0), 0, 4096, 4096 * 20);
+    closeSync(fd);
+    const clock = { now: () => Date.parse("2026-12-30T12:00:00Z") };
+    const mark = join(dir, DATABASE_CLEAN_CLOSE_FILE);
+    recordCleanClose(path);
+    expect(checkTeamLiteDatabaseAtOpen(path, join(dir, "documents"), clock)).toBeUndefined();
+    expect(existsSync(mark)).toBe(false);
+    expect(checkTeamLiteDatabaseAtOpen(path, join(dir, "documents"), clock)).toMatchObject({
+      kind: "damaged",
+      file: path,
+    });
   });
 
   it("a sound database opens without a notice and is not moved", async () => {

@@ -11,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -32,6 +33,61 @@ export const DATABASE_RECOVERY_NOTICE_FILE = "runtime-recovery-notice.json";
 export const DATABASE_PROMOTION_FILE = "runtime-restore-pending.json";
 export const BACKUP_ISOLATION_DIR = "backup-isolation";
 export const DATABASE_NOT_A_FILE = "team_lite_database_not_a_file";
+/** What the file looked like when the runtime last closed it cleanly; taken away again at every open. */
+export const DATABASE_CLEAN_CLOSE_FILE = "runtime-closed.json";
+
+const cleanCloseSchema = z.object({
+  size: z.number(),
+  mtimeMs: z.number(),
+  ctimeMs: z.number(),
+  ino: z.number(),
+});
+
+function stampOfFile(path: string): z.infer<typeof cleanCloseSchema> | undefined {
+  try {
+    const info = statSync(path);
+    return { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+const hasSideJournal = (path: string) => existsSync(`${path}-journal`) || existsSync(`${path}-wal`);
+
+/**
+ * Called once the runtime's connection has closed: the file's stamp, so that the next start can skip the whole-file
+ * check of a file nothing has touched since (a crash leaves no mark; any change of the file changes its ctime).
+ */
+export function recordCleanClose(databasePath: string): void {
+  const stamp = stampOfFile(databasePath);
+  if (stamp === undefined || hasSideJournal(databasePath)) return;
+  const path = join(dirname(databasePath), DATABASE_CLEAN_CLOSE_FILE);
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(stamp), { mode: 0o600 });
+  renameSync(temp, path);
+}
+
+/** Whether the file is exactly as the runtime left it at its last clean close; the mark is used up either way. */
+function consumeCleanClose(databasePath: string): boolean {
+  const path = join(dirname(databasePath), DATABASE_CLEAN_CLOSE_FILE);
+  let recorded: z.infer<typeof cleanCloseSchema> | undefined;
+  try {
+    const parsed = cleanCloseSchema.safeParse(JSON.parse(readFileSync(path, "utf8")));
+    recorded = parsed.success ? parsed.data : undefined;
+  } catch {
+    recorded = undefined;
+  }
+  rmSync(path, { force: true });
+  const now = stampOfFile(databasePath);
+  if (recorded === undefined || now === undefined || hasSideJournal(databasePath)) return false;
+  return (
+    now.size === recorded.size &&
+    now.size > 0 &&
+    now.mtimeMs === recorded.mtimeMs &&
+    now.ctimeMs === recorded.ctimeMs &&
+    now.ino === recorded.ino
+  );
+}
 
 /** A failure to build a desktop service that names the file it could not use. */
 export class ServiceFileError extends Error {
@@ -172,14 +228,16 @@ export function clearRecoveryNotice(teamLiteDir: string): void {
 
 /**
  * Checks the database before anything opens it. A damaged or empty file is renamed beside itself with the time
- * (its rollback journal goes with it), so that the runtime opens a fresh one; the notice says what happened.
+ * (its rollback journal goes with it), so that the runtime opens a fresh one; the notice says what happened. A file
+ * untouched since the runtime closed it cleanly is not read again: the check costs about a second per 500 MB, and
+ * every start would pay it.
  */
 export function checkTeamLiteDatabaseAtOpen(
   databasePath: string,
   documentsDir: string,
   clock: Clock,
 ): TeamLiteDatabaseRecoveryNotice | undefined {
-  const kind = damageOf(databasePath);
+  const kind = consumeCleanClose(databasePath) ? undefined : damageOf(databasePath);
   const teamLiteDir = dirname(databasePath);
   if (kind === undefined) return readRecoveryNotice(teamLiteDir);
   const setAside = freeNameBeside(databasePath, kind, clock);

@@ -1,6 +1,7 @@
 // The parts of the desktop's team-lite runtime that its start builds in order: the stores over the one connection
 // (each registered with the runtime's lifecycle as it opens), the member the requests act as, the reminder arming,
 // and the shared start-up step every host request waits for.
+import { recordCleanClose } from "./team-lite-database-recovery";
 import type { Lifecycle } from "../../../common/lifecycle";
 import type { ClockAndTimers } from "../../../common/clock";
 import { openTeamLiteConnection } from "../../../bridge/src/team-lite/integration/team-lite-connection";
@@ -46,7 +47,11 @@ export function openTeamLiteStores(
   // One connection for every store of this runtime, closed last: with the zero busy timeout a
   // second connection's write would fail while a command's transaction is open.
   const connection = openTeamLiteConnection(input.databasePath);
-  life.add("connection", () => connection.close());
+  life.add("connection", () => {
+    connection.close();
+    // Only a connection that closed leaves the mark that lets the next start skip the file check.
+    recordCleanClose(input.databasePath);
+  });
   // 2
   const foundation = new SqliteFoundationPorts(connection, { clock: input.clock });
   life.add("foundation ports", () => foundation.close());
