@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -59,6 +59,40 @@ describe("stepped snapshot", () => {
     expect(copy.sound).toBe(true);
     expect(copy.ids.length).toBeGreaterThan(3000);
     expect(consecutive(copy.ids)).toBe(true);
+  });
+
+  it("counts no restart when the runtime's own writes grow the file as it is copied", async () => {
+    let done = false;
+    const live = { db, turns };
+    const writes = (async () => {
+      for (let written = 0; !done; written += 1) {
+        // The first writes add ten pages each to the end of the file, more than a step copies meanwhile.
+        const text = written < 20 ? "g".repeat(40_000) : "during";
+        await live.turns.command(async () => live.db.prepare("INSERT INTO rows (text) VALUES (?)").run(text), {
+          mode: "whole",
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const snapshot = await takeSteppedSnapshot(db, join(dir, "copy.sqlite"), { turns, stepMs: 0.05, maxRestarts: 1 });
+    done = true;
+    await writes;
+    expect(snapshot.restarts).toBe(0);
+    const copy = copyOf(join(dir, "copy.sqlite"));
+    expect(copy.sound).toBe(true);
+    expect(copy.ids.length).toBeGreaterThan(3000);
+    expect(consecutive(copy.ids)).toBe(true);
+  });
+
+  it("leaves an ordinary single-file database that a restore opens as it opens the live one", async () => {
+    const path = join(dir, "copy.sqlite");
+    await takeSteppedSnapshot(db, path, { turns });
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}-shm`)).toBe(false);
+    // Header bytes 18 and 19: 1 is the rollback journal the live file uses, 2 would be write-ahead logging.
+    const header = readFileSync(path).subarray(18, 20);
+    expect([...header]).toEqual([1, 1]);
+    expect(copyOf(path).ids).toHaveLength(3000);
   });
 
   it("never copies what a command wrote and then rolled back", async () => {
