@@ -21,7 +21,10 @@ import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-st
 import { initializeTeamLiteDatabase } from "../bridge/src/team-lite/integration/team-lite-database";
 import { row } from "./bench-util";
 
-const sizes = (process.env.BACKUP_BENCH_MB ?? "100,200").split(",").map(Number).filter((mb) => mb > 0);
+const sizes = (process.env.BACKUP_BENCH_MB ?? "100,200")
+  .split(",")
+  .map(Number)
+  .filter((mb) => mb > 0);
 const baselineLimitMs = Number(process.env.BACKUP_BENCH_BASELINE_S ?? 30) * 1000;
 const WRITE_EVERY_MS = 5;
 

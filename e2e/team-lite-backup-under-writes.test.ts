@@ -22,7 +22,11 @@ async function taskTitles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const host = (window as unknown as { consoleHost: { teamLite: { query(raw: unknown): Promise<unknown> } } })
       .consoleHost.teamLite;
-    const listed = (await host.query({ queryId: `q-${Date.now()}`, queryName: "task.list", payload: { view: "list" } })) as {
+    const listed = (await host.query({
+      queryId: `q-${Date.now()}`,
+      queryName: "task.list",
+      payload: { view: "list" },
+    })) as {
       items: { title: string }[];
     };
     return listed.items.map((item) => item.title);

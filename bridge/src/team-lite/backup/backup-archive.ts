@@ -169,7 +169,9 @@ export async function writeBackupArchive(
       const cipher = createCipheriv(BACKUP_CIPHER, key, nonce, { authTagLength: TAG_BYTES });
       cipher.setAAD(associatedData(header));
       await write(Buffer.concat([MAGIC, nonce]));
-      for await (const chunk of createReadStream(snapshotPath, { highWaterMark: ARCHIVE_READ_BYTES }) as AsyncIterable<Buffer>) {
+      for await (const chunk of createReadStream(snapshotPath, {
+        highWaterMark: ARCHIVE_READ_BYTES,
+      }) as AsyncIterable<Buffer>) {
         await write(cipher.update(chunk));
       }
       await write(cipher.final());

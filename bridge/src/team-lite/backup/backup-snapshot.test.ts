@@ -68,9 +68,8 @@ describe("stepped snapshot", () => {
       for (let written = 0; !done; written += 1) {
         // The first writes add ten pages each to the end of the file, more than a step copies meanwhile.
         const text = written < 20 ? "g".repeat(40_000) : "during";
-        await live.turns.command(async () => live.db.prepare("INSERT INTO rows (text) VALUES (?)").run(text), {
-          mode: "whole",
-        });
+        const insert = () => Promise.resolve(live.db.prepare("INSERT INTO rows (text) VALUES (?)").run(text));
+        await live.turns.command(insert, { mode: "whole" });
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();

@@ -231,8 +231,9 @@ describe("createBackup", () => {
     // What each folder held when it was flushed: the renames it must carry through a crash.
     const flushed: Array<{ folder: string; names: string[] }> = [];
     const backup = controller({
-      syncDirectory: async (folder) => {
+      syncDirectory: (folder) => {
         flushed.push({ folder, names: readdirSync(folder).sort() });
+        return Promise.resolve();
       },
     });
     const result = await backup.createBackup();
@@ -246,9 +247,10 @@ describe("createBackup", () => {
 
   it("refuses, and keeps the finished folder, when the backup directory cannot be flushed", async () => {
     const backup = controller({
-      syncDirectory: async (folder) => {
-        if (folder === backupDir) throw Object.assign(new Error("flush failed"), { code: "EIO" });
-      },
+      syncDirectory: (folder) =>
+        folder === backupDir
+          ? Promise.reject(Object.assign(new Error("flush failed"), { code: "EIO" }))
+          : Promise.resolve(),
     });
     expect(await backup.createBackup()).toEqual({ status: "refused", reason: "backup_refused" });
     expect(readdirSync(backupDir).filter((name) => name.startsWith("tlbak-"))).toHaveLength(1);
