@@ -50,8 +50,8 @@ const RESTORED_DOCUMENTS_DIR = "documents";
 const FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
 /**
- * Flushes the entries of a folder (the names renamed into it) to disk. Windows opens no folder for this; its file
- * system journals a rename with the rename itself.
+ * Flushes the entries of a folder (the names renamed into it) to disk. Windows cannot open a folder to flush it;
+ * there a rename lasts as the file system itself keeps it.
  */
 export async function flushDirectory(path: string): Promise<void> {
   if (process.platform === "win32") return;

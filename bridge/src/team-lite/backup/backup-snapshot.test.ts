@@ -94,6 +94,17 @@ describe("stepped snapshot", () => {
     expect(copyOf(path).ids).toHaveLength(3000);
   });
 
+  it("fails with nothing left behind when the copy cannot be made where it is asked for", async () => {
+    const path = join(dir, "missing-folder", "copy.sqlite");
+    await expect(takeSteppedSnapshot(db, path, { turns })).rejects.toThrow();
+    expect(existsSync(join(dir, "missing-folder"))).toBe(false);
+    // The runtime's connection is free again: a command still commits.
+    await turns.command(() => Promise.resolve(db.prepare("INSERT INTO rows (text) VALUES ('after')").run()), {
+      mode: "whole",
+    });
+    expect(copyOf(join(dir, "runtime.sqlite")).ids).toHaveLength(3001);
+  });
+
   it("never copies what a command wrote and then rolled back", async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
