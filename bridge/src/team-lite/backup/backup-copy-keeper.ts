@@ -1,3 +1,4 @@
+import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
@@ -117,4 +118,41 @@ export async function openBackupCopyKeeper(path: string, pageSize: number): Prom
     },
     close,
   };
+}
+
+/** Bytes of a log frame beyond its page; and of the log's own header. */
+const FRAME_HEADER_BYTES = 24;
+const LOG_HEADER_BYTES = 32;
+/** How much of the log's end is laid out ahead: more than the copy's page cache commits at its end (16 MB). */
+const TAIL_BYTES = 24 * 1024 * 1024;
+/** The tail is laid out only this far ahead of what the log holds, so nothing the backup writes meanwhile meets it. */
+const TAIL_DISTANCE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Lays out, as zeros, the stretch of the copy's log that the step ending the copy will write, while the copy is
+ * still far from it: that step then overwrites pages the system already holds instead of growing the file a page
+ * at a time, which is most of what it costs. Zeros past the last frame are no frame, so the log reads as before.
+ * Answers whether it laid the tail out (never when the copy is too near its end, or the log not yet begun).
+ */
+export async function layOutLogTail(destination: string, pageSize: number, totalPages: number): Promise<boolean> {
+  const frame = pageSize + FRAME_HEADER_BYTES;
+  const end = LOG_HEADER_BYTES + (totalPages + 64) * frame;
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(`${destination}-wal`, "r+");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    const from = Math.max(end - TAIL_BYTES, LOG_HEADER_BYTES);
+    if (size < LOG_HEADER_BYTES || from < size + TAIL_DISTANCE_BYTES) return false;
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let at = from; at < end; at += zeros.length) {
+      await handle.write(zeros, 0, Math.min(zeros.length, end - at), at);
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
 }

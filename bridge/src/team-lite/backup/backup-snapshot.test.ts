@@ -94,6 +94,35 @@ describe("stepped snapshot", () => {
     expect(copyOf(path).ids).toHaveLength(3000);
   });
 
+  it("copies a file large enough to outgrow the copy's page cache whole and sound while the runtime writes", async () => {
+    // About 60 MB: the copy's log begins early and its end is laid out ahead of the step that writes it.
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 15000)
+       INSERT INTO rows (text) SELECT hex(randomblob(2000)) FROM n`,
+    ).run();
+    let done = false;
+    const live = { db, turns };
+    const writes = (async () => {
+      while (!done) {
+        const insert = () => Promise.resolve(live.db.prepare("INSERT INTO rows (text) VALUES ('during')").run());
+        await live.turns.command(insert, { mode: "whole" });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const path = join(dir, "copy.sqlite");
+    const snapshot = await takeSteppedSnapshot(db, path, { turns });
+    done = true;
+    await writes;
+    expect(snapshot.restarts).toBe(0);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const copy = new Database(path, { readonly: true });
+    opened.push(copy);
+    expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+    const ids = (copy.prepare("SELECT id FROM rows ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+    expect(ids.length).toBeGreaterThanOrEqual(18000);
+    expect(consecutive(ids)).toBe(true);
+  }, 60_000);
+
   it("fails with nothing left behind when the copy cannot be made where it is asked for", async () => {
     const path = join(dir, "missing-folder", "copy.sqlite");
     await expect(takeSteppedSnapshot(db, path, { turns })).rejects.toThrow();

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import type { RuntimeTurns } from "../integration/runtime-turns";
-import { openBackupCopyKeeper } from "./backup-copy-keeper";
+import { layOutLogTail, openBackupCopyKeeper } from "./backup-copy-keeper";
 
 // better-sqlite3 runs its online backup on a timer of its own, one step after another; the steps here must run
 // between the runtime's commands (a step inside a command's open transaction would copy pages it may still roll
@@ -65,7 +65,7 @@ export async function takeSteppedSnapshot(
   const keeper = await openBackupCopyKeeper(destination, pageSize);
   const result: SteppedSnapshot = { steps: 0, restarts: 0, longestStepMs: 0 };
   try {
-    await copySteps(db, destination, { stepMs, maxRestarts, turns: options.turns }, result);
+    await copySteps(db, destination, { stepMs, maxRestarts, pageSize, turns: options.turns }, result);
     await keeper.finish();
   } finally {
     await keeper.close();
@@ -76,8 +76,12 @@ export async function takeSteppedSnapshot(
 interface CopyPlan {
   stepMs: number;
   maxRestarts: number;
+  pageSize: number;
   turns: RuntimeTurns | undefined;
 }
+
+/** Pages copied before the copy's log is far enough along to have begun (its page cache spilled into it). */
+const LOG_BEGUN_PAGES = 4096;
 
 async function copySteps(
   db: Database.Database,
@@ -88,7 +92,9 @@ async function copySteps(
   const native = (db as unknown as Record<symbol, NativeDatabase>)[cppdb].backup(db, "main", destination, true);
   let pages = FIRST_STEP_PAGES;
   let copiedBefore = 0;
+  let totalPages = 0;
   let copied = false;
+  let tailLaidOut = false;
 
   const step = (count: number): boolean => {
     const started = performance.now();
@@ -99,6 +105,7 @@ async function copySteps(
     if (progress.remainingPages === 0) return true;
     // Pages the runtime appends grow the total and the remainder alike; only a restart takes copied pages back.
     const copiedNow = progress.totalPages - progress.remainingPages;
+    totalPages = progress.totalPages;
     if (copiedNow < copiedBefore) result.restarts += 1;
     copiedBefore = copiedNow;
     // Aim the next step at the time budget from what this one took.
@@ -121,6 +128,10 @@ async function copySteps(
 
   try {
     while (!copied && result.restarts < plan.maxRestarts) {
+      if (!tailLaidOut && copiedBefore >= LOG_BEGUN_PAGES) {
+        tailLaidOut = true;
+        await layOutLogTail(destination, plan.pageSize, totalPages);
+      }
       copied = await ownTurn(() => step(pages));
     }
     if (!copied) {
