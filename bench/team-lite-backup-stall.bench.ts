@@ -3,8 +3,8 @@ import { systemClock } from "../common/clock";
 // (createTeamLiteMainRuntime → backup.createBackup, task.create through host.execute every 5 ms): how long the backup
 // takes, the longest event-loop delay while it runs, and how the writes fare, beside the same file copied by
 // better-sqlite3's own backup from a read-only connection of its own (the copy writes restart), under the same
-// writes and idle, in the same run. `npm run bench -- team-lite-backup-stall`; BACKUP_BENCH_MB sets the size
-// (default 200), BACKUP_BENCH_BASELINE_S the baseline's time limit (default 30).
+// writes and idle, in the same run, at each size. `npm run bench -- team-lite-backup-stall`; BACKUP_BENCH_MB sets
+// the sizes (default "100,200"), BACKUP_BENCH_BASELINE_S the baseline's time limit (default 30).
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +21,10 @@ import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-st
 import { initializeTeamLiteDatabase } from "../bridge/src/team-lite/integration/team-lite-database";
 import { row } from "./bench-util";
 
-const megabytes = Number(process.env.BACKUP_BENCH_MB ?? 200);
+const sizes = (process.env.BACKUP_BENCH_MB ?? "100,200")
+  .split(",")
+  .map(Number)
+  .filter((mb) => mb > 0);
 const baselineLimitMs = Number(process.env.BACKUP_BENCH_BASELINE_S ?? 30) * 1000;
 const WRITE_EVERY_MS = 5;
 
@@ -96,7 +99,7 @@ async function plainBackup(source: string, destination: string): Promise<string>
   }
 }
 
-async function main(): Promise<void> {
+async function measure(megabytes: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velmox-bench-backup-"));
   const backups = join(dir, "backups");
   const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
@@ -153,4 +156,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+for (const megabytes of sizes) await measure(megabytes);

@@ -127,12 +127,17 @@ export async function digestArchive(archivePath: string): Promise<BackupArchiveD
 }
 
 /**
+ * How much of an archive is written between two flushes to disk: a commit of the runtime that flushes its own
+ * file meanwhile waits for what is in flight, so that stays small.
+ */
+const ARCHIVE_SYNC_EVERY_BYTES = 2 * 1024 * 1024;
+/** The snapshot is read in pieces this large: fewer turns of the loop while the runtime keeps it busy. */
+const ARCHIVE_READ_BYTES = 1024 * 1024;
+
+/**
  * Encrypts a snapshot into `archivePath`: written to a fresh user-only temp file beside it, flushed, then renamed
  * into place, so a failure never leaves a partial archive under the real name.
  */
-/** How much of an archive is written between two flushes to disk. */
-const ARCHIVE_SYNC_EVERY_BYTES = 8 * 1024 * 1024;
-
 export async function writeBackupArchive(
   snapshotPath: string,
   archivePath: string,
@@ -164,7 +169,9 @@ export async function writeBackupArchive(
       const cipher = createCipheriv(BACKUP_CIPHER, key, nonce, { authTagLength: TAG_BYTES });
       cipher.setAAD(associatedData(header));
       await write(Buffer.concat([MAGIC, nonce]));
-      for await (const chunk of createReadStream(snapshotPath) as AsyncIterable<Buffer>) {
+      for await (const chunk of createReadStream(snapshotPath, {
+        highWaterMark: ARCHIVE_READ_BYTES,
+      }) as AsyncIterable<Buffer>) {
         await write(cipher.update(chunk));
       }
       await write(cipher.final());

@@ -39,6 +39,9 @@ export interface EmbeddedBodies {
 export async function embedDocumentBodies(snapshotPath: string, documentsDir: string): Promise<EmbeddedBodies> {
   const db = openSqliteStore(snapshotPath, { ...DATABASE_COPY_SETTINGS, fileMustExist: true });
   try {
+    // The copy is a temporary file, flushed to disk only as the sealed archive made from it; a flush of its own
+    // here would wait, on the loop, for the whole copy to reach the disk.
+    db.pragma("synchronous = OFF");
     for (const statement of TABLES) db.exec(statement);
     const bound = db
       .prepare<[], { name: string }>(

@@ -49,6 +49,20 @@ const RESTORED_DOCUMENTS_DIR = "documents";
 /** Room kept free beyond the archive itself when judging whether a directory has space. */
 const FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Flushes the entries of a folder (the names renamed into it) to disk. Windows cannot open a folder to flush it;
+ * there a rename lasts as the file system itself keeps it.
+ */
+export async function flushDirectory(path: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await fsp.open(path, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function removeSqliteFiles(path: string): Promise<void> {
   await Promise.all(["", "-wal", "-shm", "-journal"].map((suffix) => fsp.rm(`${path}${suffix}`, { force: true })));
 }
@@ -259,9 +273,14 @@ export class BackupOperations {
           archive: { fileName: BACKUP_ARCHIVE_FILE, ...digest },
         };
         await writeUserOnlyFile(join(staging, BACKUP_SEAL_FILE), serializeBackupSeal(seal));
+        // The archive and the seal are flushed, each under its temporary name; their final names, and then the
+        // backup's own, must reach the disk too before it is called sealed, or a crash could leave no backup.
+        const syncDirectory = this.context.options.syncDirectory ?? flushDirectory;
+        await syncDirectory(staging);
         // The backup appears under its id whole or not at all.
         await fsp.rename(staging, join(directory, backupId));
         published = true;
+        await syncDirectory(directory);
         return { status: "sealed", backupId, createdAt };
       } finally {
         key.fill(0);

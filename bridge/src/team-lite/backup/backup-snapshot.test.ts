@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -59,6 +59,79 @@ describe("stepped snapshot", () => {
     expect(copy.sound).toBe(true);
     expect(copy.ids.length).toBeGreaterThan(3000);
     expect(consecutive(copy.ids)).toBe(true);
+  });
+
+  it("counts no restart when the runtime's own writes grow the file as it is copied", async () => {
+    let done = false;
+    const live = { db, turns };
+    const writes = (async () => {
+      for (let written = 0; !done; written += 1) {
+        // The first writes add ten pages each to the end of the file, more than a step copies meanwhile.
+        const text = written < 20 ? "g".repeat(40_000) : "during";
+        const insert = () => Promise.resolve(live.db.prepare("INSERT INTO rows (text) VALUES (?)").run(text));
+        await live.turns.command(insert, { mode: "whole" });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const snapshot = await takeSteppedSnapshot(db, join(dir, "copy.sqlite"), { turns, stepMs: 0.05, maxRestarts: 1 });
+    done = true;
+    await writes;
+    expect(snapshot.restarts).toBe(0);
+    const copy = copyOf(join(dir, "copy.sqlite"));
+    expect(copy.sound).toBe(true);
+    expect(copy.ids.length).toBeGreaterThan(3000);
+    expect(consecutive(copy.ids)).toBe(true);
+  });
+
+  it("leaves an ordinary single-file database that a restore opens as it opens the live one", async () => {
+    const path = join(dir, "copy.sqlite");
+    await takeSteppedSnapshot(db, path, { turns });
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}-shm`)).toBe(false);
+    // Header bytes 18 and 19: 1 is the rollback journal the live file uses, 2 would be write-ahead logging.
+    const header = readFileSync(path).subarray(18, 20);
+    expect([...header]).toEqual([1, 1]);
+    expect(copyOf(path).ids).toHaveLength(3000);
+  });
+
+  it("copies a file large enough to outgrow the copy's page cache whole and sound while the runtime writes", async () => {
+    // About 60 MB: the copy's log begins early and its end is laid out ahead of the step that writes it.
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 15000)
+       INSERT INTO rows (text) SELECT hex(randomblob(2000)) FROM n`,
+    ).run();
+    let done = false;
+    const live = { db, turns };
+    const writes = (async () => {
+      while (!done) {
+        const insert = () => Promise.resolve(live.db.prepare("INSERT INTO rows (text) VALUES ('during')").run());
+        await live.turns.command(insert, { mode: "whole" });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const path = join(dir, "copy.sqlite");
+    const snapshot = await takeSteppedSnapshot(db, path, { turns });
+    done = true;
+    await writes;
+    expect(snapshot.restarts).toBe(0);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const copy = new Database(path, { readonly: true });
+    opened.push(copy);
+    expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+    const ids = (copy.prepare("SELECT id FROM rows ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+    expect(ids.length).toBeGreaterThanOrEqual(18000);
+    expect(consecutive(ids)).toBe(true);
+  }, 60_000);
+
+  it("fails with nothing left behind when the copy cannot be made where it is asked for", async () => {
+    const path = join(dir, "missing-folder", "copy.sqlite");
+    await expect(takeSteppedSnapshot(db, path, { turns })).rejects.toThrow();
+    expect(existsSync(join(dir, "missing-folder"))).toBe(false);
+    // The runtime's connection is free again: a command still commits.
+    await turns.command(() => Promise.resolve(db.prepare("INSERT INTO rows (text) VALUES ('after')").run()), {
+      mode: "whole",
+    });
+    expect(copyOf(join(dir, "runtime.sqlite")).ids).toHaveLength(3001);
   });
 
   it("never copies what a command wrote and then rolled back", async () => {

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
-import { promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import type { RuntimeTurns } from "../integration/runtime-turns";
+import { layOutLogTail, openBackupCopyKeeper } from "./backup-copy-keeper";
 
 // better-sqlite3 runs its online backup on a timer of its own, one step after another; the steps here must run
 // between the runtime's commands (a step inside a command's open transaction would copy pages it may still roll
@@ -39,19 +39,20 @@ const DEFAULT_MAX_RESTARTS = 3;
 const FIRST_STEP_PAGES = 64;
 const MAX_STEP_PAGES = 1024;
 
-/** The copy is flushed to disk, off the loop, whenever this much more of it was written. */
-const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
-
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Copies the database behind `db` into `destination` with the SQLite backup API, in steps that each take about
- * `stepMs`, the loop free between them. Writes made through `db` itself update the copy as they land, so they
- * never restart it; a write by another connection does. After `maxRestarts` restarts the copy goes on inside one
- * turn of its own, the runtime's commands waiting, still step by step; should other writers restart it even then,
- * the last of it is copied in one step. The copy is flushed to disk as it grows, in the thread pool, and the step
- * that ends it copies one page: what is left to it is the commit of the copy's own page cache (a few MB, whatever
- * the size of the file).
+ * `stepMs`, each in a turn of the event loop of its own with the loop free between them. Writes made through `db`
+ * itself update the copy as they land, so they never restart it; a write by another connection does. After
+ * `maxRestarts` restarts the copy goes on with the runtime's commands waiting, still step by step; should other
+ * writers restart it even then, the last of it is copied in one step.
+ *
+ * The copy is a log-mode database held by a worker thread (see backup-copy-keeper): the step that ends the copy
+ * appends the copy's last cached pages to its log and waits for no disk; the keeper then folds the log into the
+ * file in its thread. What lands in `destination` is an ordinary single-file database. Nothing here flushes the
+ * copy: it is read back from the page cache to be sealed and then removed, and a flush of it would only make the
+ * runtime's own commits, which flush their file, wait behind it.
  */
 export async function takeSteppedSnapshot(
   db: Database.Database,
@@ -60,14 +61,40 @@ export async function takeSteppedSnapshot(
 ): Promise<SteppedSnapshot> {
   const stepMs = options.stepMs ?? DEFAULT_STEP_MS;
   const maxRestarts = options.maxRestarts ?? DEFAULT_MAX_RESTARTS;
-  const native = (db as unknown as Record<symbol, NativeDatabase>)[cppdb].backup(db, "main", destination, true);
-  const result: SteppedSnapshot = { steps: 0, restarts: 0, longestStepMs: 0 };
-  let pages = FIRST_STEP_PAGES;
-  let remaining = Number.POSITIVE_INFINITY;
-  let copied = false;
   const pageSize = Number(db.pragma("page_size", { simple: true })) || 4096;
-  let unflushedPages = 0;
-  let handle: fsp.FileHandle | undefined;
+  const keeper = await openBackupCopyKeeper(destination, pageSize);
+  const result: SteppedSnapshot = { steps: 0, restarts: 0, longestStepMs: 0 };
+  try {
+    await copySteps(db, destination, { stepMs, maxRestarts, pageSize, turns: options.turns }, result);
+    await keeper.finish();
+  } finally {
+    await keeper.close();
+  }
+  return result;
+}
+
+interface CopyPlan {
+  stepMs: number;
+  maxRestarts: number;
+  pageSize: number;
+  turns: RuntimeTurns | undefined;
+}
+
+/** Pages copied before the copy's log is far enough along to have begun (its page cache spilled into it). */
+const LOG_BEGUN_PAGES = 4096;
+
+async function copySteps(
+  db: Database.Database,
+  destination: string,
+  plan: CopyPlan,
+  result: SteppedSnapshot,
+): Promise<void> {
+  const native = (db as unknown as Record<symbol, NativeDatabase>)[cppdb].backup(db, "main", destination, true);
+  let pages = FIRST_STEP_PAGES;
+  let copiedBefore = 0;
+  let totalPages = 0;
+  let copied = false;
+  let tailLaidOut = false;
 
   const step = (count: number): boolean => {
     const started = performance.now();
@@ -76,49 +103,48 @@ export async function takeSteppedSnapshot(
     result.steps += 1;
     result.longestStepMs = Math.max(result.longestStepMs, ms);
     if (progress.remainingPages === 0) return true;
-    if (progress.remainingPages > remaining) result.restarts += 1;
-    else if (Number.isFinite(remaining)) unflushedPages += remaining - progress.remainingPages;
-    else unflushedPages += progress.totalPages - progress.remainingPages;
-    remaining = progress.remainingPages;
+    // Pages the runtime appends grow the total and the remainder alike; only a restart takes copied pages back.
+    const copiedNow = progress.totalPages - progress.remainingPages;
+    totalPages = progress.totalPages;
+    if (copiedNow < copiedBefore) result.restarts += 1;
+    copiedBefore = copiedNow;
     // Aim the next step at the time budget from what this one took.
     const perPage = ms / Math.max(1, count);
-    pages = Math.max(1, Math.min(MAX_STEP_PAGES, Math.floor(stepMs / Math.max(perPage, 1e-4))));
-    // The step that ends the copy also commits it: it is left a single page, after the rest was flushed.
+    pages = Math.max(1, Math.min(MAX_STEP_PAGES, Math.floor(plan.stepMs / Math.max(perPage, 1e-4))));
+    // The step that ends the copy also commits it: it is left a single page to copy besides.
+    const remaining = progress.remainingPages;
     if (remaining > 1 && pages >= remaining) pages = remaining - 1;
     return false;
   };
-  const inTurn = (work: () => boolean): Promise<boolean> =>
-    options.turns === undefined ? Promise.resolve(work()) : options.turns.guard(work);
-
-  const flushCopy = async (): Promise<void> => {
-    // Before the step that ends the copy, whatever is written goes to disk, so that step's own sync is short.
-    if (unflushedPages * pageSize < FLUSH_EVERY_BYTES && remaining > pages) return;
-    unflushedPages = 0;
-    handle ??= await fsp.open(destination, "r+");
-    await handle.datasync();
-  };
+  // Each step waits for a turn of the loop of its own, the runtime's commands held off until it has run: a
+  // command that ran just before it never shares its turn of the loop.
+  const ownTurn = (work: () => boolean): Promise<boolean> =>
+    plan.turns === undefined
+      ? nextTurn().then(work)
+      : plan.turns.query(async () => {
+          await nextTurn();
+          return work();
+        });
 
   try {
-    while (!copied && result.restarts < maxRestarts) {
-      copied = await inTurn(() => step(pages));
-      if (!copied) {
-        await flushCopy();
-        await nextTurn();
+    while (!copied && result.restarts < plan.maxRestarts) {
+      if (!tailLaidOut && copiedBefore >= LOG_BEGUN_PAGES) {
+        tailLaidOut = true;
+        await layOutLogTail(destination, plan.pageSize, totalPages);
       }
+      copied = await ownTurn(() => step(pages));
     }
     if (!copied) {
       const rest = async (): Promise<void> => {
         for (let tries = 0; !copied; tries += 1) {
+          await nextTurn();
           // Other writers keep restarting it: the rest goes in one step.
-          copied = step(tries > maxRestarts * 4 ? -1 : pages);
-          if (!copied) await nextTurn();
+          copied = step(tries > plan.maxRestarts * 4 ? -1 : pages);
         }
       };
-      await (options.turns === undefined ? rest() : options.turns.query(rest));
+      await (plan.turns === undefined ? rest() : plan.turns.query(rest));
     }
   } finally {
     native.close();
-    await handle?.close();
   }
-  return result;
 }

@@ -226,6 +226,35 @@ describe("createBackup", () => {
     const backupId = await sealedBackup();
     expect(readdirSync(backupDir)).toEqual([backupId]);
   });
+
+  it("flushes the names of the archive, the seal and the backup to disk before it answers sealed", async () => {
+    // What each folder held when it was flushed: the renames it must carry through a crash.
+    const flushed: Array<{ folder: string; names: string[] }> = [];
+    const backup = controller({
+      syncDirectory: (folder) => {
+        flushed.push({ folder, names: readdirSync(folder).sort() });
+        return Promise.resolve();
+      },
+    });
+    const result = await backup.createBackup();
+    expect(result.status).toBe("sealed");
+    const { backupId } = result as { backupId: string };
+    expect(flushed).toEqual([
+      { folder: join(backupDir, `.${backupId}.staging`), names: [BACKUP_ARCHIVE_FILE, BACKUP_SEAL_FILE] },
+      { folder: backupDir, names: [backupId] },
+    ]);
+  });
+
+  it("refuses, and keeps the finished folder, when the backup directory cannot be flushed", async () => {
+    const backup = controller({
+      syncDirectory: (folder) =>
+        folder === backupDir
+          ? Promise.reject(Object.assign(new Error("flush failed"), { code: "EIO" }))
+          : Promise.resolve(),
+    });
+    expect(await backup.createBackup()).toEqual({ status: "refused", reason: "backup_refused" });
+    expect(readdirSync(backupDir).filter((name) => name.startsWith("tlbak-"))).toHaveLength(1);
+  });
 });
 
 describe("checkBackup", () => {

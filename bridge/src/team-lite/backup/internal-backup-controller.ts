@@ -88,6 +88,11 @@ export interface TeamLiteInternalBackupControllerOptions {
   /** Dates every backup and every entry of the operation history. */
   clock: Clock;
   log?: (line: string) => void;
+  /**
+   * Flushes a folder's entries to disk: a file renamed into a folder is only there after a crash once the folder
+   * is flushed. By default the file system's own (`flushDirectory`).
+   */
+  syncDirectory?: (path: string) => Promise<void>;
 }
 
 export const TEAM_LITE_BACKUP_FORMAT_VERSION = "team-lite-internal-v1";
