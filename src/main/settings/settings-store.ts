@@ -9,6 +9,7 @@ import type { Clock } from "../../../common/clock";
 
 import type { FeishuAccountKind } from "../../shared/feishu-records";
 import type { ConfigurationStatus, ConsoleSettingsUpdate, PublicConsoleSettings } from "../../shared/settings-records";
+import { isRecord } from "../../../common/is-record";
 
 export type { ConfigurationStatus, FeishuAccountKind };
 
@@ -120,7 +121,7 @@ function readSwitches(switchesFile: string): OptInSwitches {
     return {};
   }
   const on: OptInSwitches = {};
-  if (!isPlainObject(parsed)) return on;
+  if (!isRecord(parsed)) return on;
   for (const key of OPT_IN_KEYS) if (parsed[key] === true) on[key] = true;
   return on;
 }
@@ -135,10 +136,6 @@ function withoutSwitches(record: StoredConsoleSettings): StoredConsoleSettings {
   const rest: StoredConsoleSettings = { ...record };
   for (const key of OPT_IN_KEYS) delete rest[key];
   return rest;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // --- validity -------------------------------------------------------------------------------------------------
@@ -161,11 +158,11 @@ const STORED_TYPES: Record<string, "string" | "boolean" | "number" | "special"> 
 };
 
 function isSealedSecret(value: unknown): value is SealedSecret {
-  return isPlainObject(value) && value.encoding === SEALED_ENCODING && typeof value.value === "string";
+  return isRecord(value) && value.encoding === SEALED_ENCODING && typeof value.value === "string";
 }
 
 function isValidStoredRecord(value: unknown): value is StoredConsoleSettings {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   for (const [key, member] of Object.entries(value)) {
     const type = STORED_TYPES[key];
     if (type === undefined || !Object.hasOwn(STORED_TYPES, key)) return false;
@@ -179,7 +176,7 @@ function isValidStoredRecord(value: unknown): value is StoredConsoleSettings {
   }
   if ("secrets" in value) {
     const secrets = value.secrets;
-    if (!isPlainObject(secrets)) return false;
+    if (!isRecord(secrets)) return false;
     for (const [key, member] of Object.entries(secrets)) {
       if (!(SECRET_KEYS as readonly string[]).includes(key) || !isSealedSecret(member)) return false;
     }
@@ -236,8 +233,8 @@ function fileExists(path: string): boolean {
 function holdsPushTokens(path: string): boolean {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
-    const tokens = isPlainObject(parsed) ? parsed.tokens : undefined;
-    return Array.isArray(tokens) ? tokens.length > 0 : isPlainObject(tokens) && Object.keys(tokens).length > 0;
+    const tokens = isRecord(parsed) ? parsed.tokens : undefined;
+    return Array.isArray(tokens) ? tokens.length > 0 : isRecord(tokens) && Object.keys(tokens).length > 0;
   } catch {
     return false;
   }
