@@ -9,7 +9,7 @@ import { z } from "zod";
 import { readJsonOr } from "../../../common/read-json";
 
 /** Only whether a stored object is a deletion marker is read here. */
-const storedMarker = z.looseObject({ deletedMarker: z.unknown() });
+const storedMarker = z.looseObject({ deletedMarker: z.unknown().optional() });
 
 /** Object types of runtime.sqlite that travel, with the type sync knows them by. */
 export const SYNCED_OBJECT_TYPES: Readonly<Record<string, "task" | "document">> = {

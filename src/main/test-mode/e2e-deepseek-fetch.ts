@@ -6,7 +6,7 @@ import { z } from "zod";
 import { readJsonOr } from "../../../common/read-json";
 
 const chatBodySchema = z.looseObject({
-  messages: z.array(z.looseObject({ role: z.unknown(), content: z.unknown() })).optional(),
+  messages: z.array(z.looseObject({ role: z.unknown().optional(), content: z.unknown().optional() })).optional(),
 });
 
 export const E2E_DEEPSEEK_TEXT_ENV = "CC_CONSOLE_E2E_DEEPSEEK_TEXT";
