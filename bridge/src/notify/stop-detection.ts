@@ -2,7 +2,6 @@
 // the user), gathers stops that happen close together into one alert, and hands it to the notification dispatcher.
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { isRecord } from "../../../common/is-record";
 import { assistantLineSchema, readTranscriptLine } from "../control/claude-transcript-lines";
 import {
   mapLimit,

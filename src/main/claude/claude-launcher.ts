@@ -3,7 +3,6 @@
 // Claude projects folder. The launch is short: the tool prints a short id and exits; the session runs on alone.
 import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
 import { spawn } from "node:child_process";
-import { z } from "zod";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { posix, win32 } from "node:path";
