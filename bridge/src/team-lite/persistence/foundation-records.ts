@@ -222,12 +222,10 @@ export class FoundationTables {
 
   /** Every device row with its owner column, by device id. */
   listDeviceRows(): { ownerMemberId: string; record: DeviceRecord }[] {
-    return this.selectDevices
-      .all()
-      .map((row) => ({
-        ownerMemberId: row.member_id,
-        record: readJson(row.record_json, storedDevice, DEVICE_RECORD_INVALID),
-      }));
+    return this.selectDevices.all().map((row) => ({
+      ownerMemberId: row.member_id,
+      record: readJson(row.record_json, storedDevice, DEVICE_RECORD_INVALID),
+    }));
   }
 
   /** Every device write: the owner never changes and the key epoch never goes down. */
