@@ -4,6 +4,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { z } from "zod";
+
+const packageSchema = z.looseObject({ version: z.string() });
 
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -20,7 +23,7 @@ async function git(args: string[], fallback: string): Promise<string> {
 // The build stamp: package version plus a build number (the revision count), the short revision and the
 // UTC build minute. Without git the number and revision fall back to zeros.
 async function buildStamp() {
-  const pkg = JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+  const pkg = packageSchema.parse(JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")));
   const count = await git(["rev-list", "--count", "HEAD"], "0");
   const sha = await git(["rev-parse", "--short=9", "HEAD"], "000000000");
   const builtAt = `${new Date().toISOString().slice(0, 16).replace("T", " ")}Z`;

@@ -15,10 +15,3 @@ export function codedInput<S extends z.ZodType>(schema: S, value: unknown): z.ou
   if (!result.success) throw new Error(result.error.issues[0]?.message);
   return result.data;
 }
-
-/** A record whose prototype is the plain object's (or none): what a page's JSON arrives as. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}

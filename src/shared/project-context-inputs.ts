@@ -2,8 +2,8 @@
 // the main process's door: a plain record with exactly the expected keys, texts trimmed and within their limits.
 // Every failure of a channel family is its one input error.
 import { z } from "zod";
-import { isPlainRecord } from "./checked-input";
 import type { ProjectScope } from "./project-context-records";
+import { isPlainJsonRecord } from "../../common/is-record";
 
 export const PROJECT_CONTEXT_IPC_INPUT_INVALID = "project_context_ipc_input_invalid";
 export const CLUSTER_IPC_INPUT_INVALID = "project_context_cluster_ipc_input_invalid";
@@ -11,7 +11,7 @@ export const LAYERED_INPUT_INVALID = "project_context_layered_classification_ipc
 
 /** A plain record with exactly `shape`'s keys (an optional one may be left out), none other. */
 function exactRecord<Shape extends z.ZodRawShape>(shape: Shape) {
-  return z.custom<Record<string, unknown>>(isPlainRecord).pipe(z.strictObject(shape));
+  return z.custom<Record<string, unknown>>(isPlainJsonRecord).pipe(z.strictObject(shape));
 }
 
 /** Trimmed, non-blank, within `limit`, on one line. */

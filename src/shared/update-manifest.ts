@@ -1,6 +1,7 @@
 // Rules of the release manifest: its shape, version order on the stable and the test ("dogfood") channel, and
 // the update status a check answers. Pure functions, shared by the main process and the UI.
 import { compareVersionParts, versionCoreParts } from "../../common/version";
+import { isRecord } from "../../common/is-record";
 
 export type UpdatePlatform = "desktop" | "android";
 export type UpdateChannel = "stable" | "dogfood";
@@ -48,10 +49,6 @@ export interface SemverParts {
   patch: number;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 export function parseSemver(value: unknown): SemverParts | null {
   const parts = versionCoreParts(value);
@@ -77,7 +74,7 @@ function hasMember(record: Record<string, unknown>, key: string): boolean {
 }
 
 export function isValidStableEntry(value: unknown): value is StableUpdateEntry {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (!isNonEmptyText(value.version) || !isNonEmptyText(value.downloadUrl)) return false;
   // A checksum that is there must be one: a malformed value rejects the manifest rather than being ignored.
   if (hasMember(value, "sha256") && (typeof value.sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(value.sha256))) {
@@ -87,7 +84,7 @@ export function isValidStableEntry(value: unknown): value is StableUpdateEntry {
 }
 
 export function isValidDogfoodEntry(value: unknown): value is DogfoodUpdateEntry {
-  if (!isObject(value) || !isValidStableEntry(value)) return false;
+  if (!isRecord(value) || !isValidStableEntry(value)) return false;
   const entry: Record<string, unknown> = value;
   if (typeof entry.seq !== "number" || !Number.isFinite(entry.seq)) return false;
   if (hasMember(entry, "commit") && typeof entry.commit !== "string") return false;
@@ -96,13 +93,13 @@ export function isValidDogfoodEntry(value: unknown): value is DogfoodUpdateEntry
 
 /** The whole manifest must be valid: one bad entry rejects it, also an entry of another platform. */
 export function isValidManifest(value: unknown): value is UpdateManifest {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   for (const platform of ["desktop", "android"] as const) {
     if (hasMember(value, platform) && !isValidStableEntry(value[platform])) return false;
   }
   if (!hasMember(value, "dogfood")) return true;
   const dogfood = value.dogfood;
-  if (!isObject(dogfood)) return false;
+  if (!isRecord(dogfood)) return false;
   for (const platform of ["desktop", "android"] as const) {
     if (hasMember(dogfood, platform) && !isValidDogfoodEntry(dogfood[platform])) return false;
   }

@@ -1,5 +1,6 @@
 // Pages of turns that end before a byte position of a transcript, read backwards in growing chunks.
 // The phone keeps the cursor; nothing is kept here between pages.
+import { readTranscriptLine } from "./claude-transcript-lines";
 import { transcriptRecordToTurn, type Turn } from "./turn-conversion";
 import type { TranscriptFileIo } from "./transcript-tail";
 
@@ -36,12 +37,8 @@ export function linesWithOffsets(bytes: Uint8Array, position: number, dropFirst:
     const end = lf < 0 ? buf.length : lf;
     const piece = buf.toString("utf8", from, end);
     if (piece.trim().length > 0) {
-      let turns: Turn[];
-      try {
-        turns = transcriptRecordToTurn(JSON.parse(piece));
-      } catch {
-        turns = [];
-      }
+      const record = readTranscriptLine(piece);
+      const turns: Turn[] = record === undefined ? [] : transcriptRecordToTurn(record);
       out.push({ offset: position + from, turns });
     }
     from = end + 1;

@@ -171,7 +171,9 @@ describe("SessionRegistry", () => {
   });
 
   it("gives a fresh epoch per instance unless one is shared in", () => {
-    expect(new SessionRegistry({ clock: systemClock }).snapshotEpoch).not.toBe(new SessionRegistry({ clock: systemClock }).snapshotEpoch);
+    expect(new SessionRegistry({ clock: systemClock }).snapshotEpoch).not.toBe(
+      new SessionRegistry({ clock: systemClock }).snapshotEpoch,
+    );
     expect(new SessionRegistry({ clock: systemClock, epoch: "bridge-x" }).snapshot().epoch).toBe("bridge-x");
   });
 

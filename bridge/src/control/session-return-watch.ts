@@ -4,6 +4,7 @@
 // what it answered.
 import type { Clock, Timers } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import { readTranscriptLine } from "./claude-transcript-lines";
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
 import { detailTextFor, toSpokenText } from "../voice/speech/spoken-text";
@@ -183,18 +184,10 @@ export function classifyTranscriptRecord(record: unknown, sentText: string): Tra
   return { kind: "ignore" };
 }
 
-function parseLine(line: string): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The latest tool use or answer in a transcript tail (lines oldest first), or null. */
 export function pickRecentActivity(lines: readonly string[]): RecentActivity | null {
   for (let i = lines.length - 1; i >= 0; i--) {
-    const record = parseLine(lines[i]);
+    const record = readTranscriptLine(lines[i]);
     if (record === undefined) continue;
     const signal = classifyTranscriptRecord(record, "");
     if ((signal.kind === "tool" || signal.kind === "answer") && signal.text.trim() !== "") {
@@ -293,7 +286,7 @@ export async function watchSessionReturn(
   while (now() - startedAt < maxLifetimeMs) {
     await io.sleep(pollMs);
     for (const line of readNewLines()) {
-      const record = parseLine(line);
+      const record = readTranscriptLine(line);
       if (record === undefined) continue;
       const signal = classifyTranscriptRecord(record, sentText);
       if (signal.kind === "ignore") continue;

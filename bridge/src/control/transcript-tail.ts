@@ -1,4 +1,5 @@
 // Follows the end of a Claude Code transcript and hands each new turn on, once, in file order.
+import { readTranscriptLine } from "./claude-transcript-lines";
 import { transcriptRecordToTurn, type Turn } from "./turn-conversion";
 
 /** The bytes read from a transcript and the file position at which they begin. */
@@ -76,12 +77,8 @@ export function startTranscriptTail(io: TranscriptFileIo, options: TranscriptTai
     }
     pending = joined.slice(lastLf + 1);
     for (const line of completeLines(joined.subarray(0, lastLf + 1))) {
-      let record: unknown;
-      try {
-        record = JSON.parse(line);
-      } catch {
-        continue;
-      }
+      const record = readTranscriptLine(line);
+      if (record === undefined) continue;
       for (const turn of transcriptRecordToTurn(record)) {
         if (stopped) return;
         options.onTurn(turn);

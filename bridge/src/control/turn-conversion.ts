@@ -1,6 +1,7 @@
 // Turns the three conversation sources (Claude Code transcripts, the bridge's own event log and Codex threads)
 // into one flat list of turns for phones and the console. Pure functions over data someone else has read.
 import { isRecord } from "../../../common/is-record";
+import { readTranscriptLine } from "./claude-transcript-lines";
 import type { AgentEvent } from "../../contracts/agent-contract";
 import { describeToolTargetV2 } from "../agent/claude-tool-texts";
 import { speakableToolProgress } from "./session-return-watch";
@@ -141,22 +142,13 @@ export function transcriptRecordToTurn(record: unknown): Turn[] {
   return [];
 }
 
-function parseLine(line: string): unknown {
-  if (typeof line !== "string" || line.trim().length === 0) return undefined;
-  try {
-    return JSON.parse(line) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export function latestActivitySummary(
   lines: readonly string[],
   maxChars: number = ACTIVITY_SUMMARY_MAX_CHARS,
 ): string | undefined {
   if (!(maxChars > 0)) return undefined;
   for (let i = lines.length - 1; i >= 0; i--) {
-    const record = parseLine(lines[i]);
+    const record = readTranscriptLine(lines[i]);
     if (record === undefined) continue;
     const turns = transcriptRecordToTurn(record);
     for (let j = turns.length - 1; j >= 0; j--) {
@@ -175,7 +167,7 @@ export function backfillTurns(lines: readonly string[], maxTurns: number): Turn[
   if (!(maxTurns > 0)) return [];
   const turns: Turn[] = [];
   for (const line of lines) {
-    const record = parseLine(line);
+    const record = readTranscriptLine(line);
     if (record !== undefined) turns.push(...transcriptRecordToTurn(record));
   }
   return turns.slice(-maxTurns);

@@ -2,7 +2,7 @@
 // the user), gathers stops that happen close together into one alert, and hands it to the notification dispatcher.
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { isRecord } from "../../../common/is-record";
+import { assistantLineSchema, readTranscriptLine } from "../control/claude-transcript-lines";
 import {
   mapLimit,
   type CcSession,
@@ -71,23 +71,15 @@ export function spokenLabel(title: string): string {
   return `${title}那条`;
 }
 
-function parseRecord(line: string): Record<string, unknown> | undefined {
-  if (line.trim() === "") return undefined;
-  try {
-    // Read on every scan, line after line from the end: a plain check, no schema.
-    const value: unknown = JSON.parse(line);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The last assistant record decides: a tool call means working, an ended turn means stopped. */
 export function readActivity(lines: readonly string[]): SessionActivity {
   for (let i = lines.length - 1; i >= 0; i--) {
-    const record = parseRecord(lines[i]);
-    if (!record || record.type !== "assistant" || !isRecord(record.message)) continue;
-    const reason = record.message.stop_reason;
+    const record = readTranscriptLine(lines[i]);
+    // Only the object envelope is checked for lines of other types; an assistant line is read by its schema.
+    if (record?.type !== "assistant") continue;
+    const assistant = assistantLineSchema.safeParse(record);
+    if (!assistant.success) continue;
+    const reason = assistant.data.message.stop_reason;
     if (reason === "tool_use") return "working";
     if (reason === "end_turn") return "stopped";
     return "unknown";
@@ -98,7 +90,7 @@ export function readActivity(lines: readonly string[]): SessionActivity {
 /** Whether a "/compact" has been queued and not yet reached. */
 export function readCompacting(lines: readonly string[]): boolean {
   for (let i = lines.length - 1; i >= 0; i--) {
-    const record = parseRecord(lines[i]);
+    const record = readTranscriptLine(lines[i]);
     if (!record) continue;
     if (record.type === "system" && record.subtype === "compact_boundary") return false;
     if (record.type === "user" || record.type === "assistant") return false;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { isPlainRecord } from "./orchestration-records";
+import { isRecord } from "../../../common/is-record";
 
 /**
  * Members that carry an approval rather than the command itself. They never count as the command's
@@ -9,7 +9,7 @@ export const APPROVAL_FIELDS: readonly string[] = ["approvalDecision", "approval
 
 function sortedValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedValue);
-  if (!isPlainRecord(value)) return value;
+  if (!isRecord(value)) return value;
   // No prototype, so a "__proto__" member stays a member instead of vanishing from the fingerprint.
   const sorted = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(value).sort()) sorted[key] = sortedValue(value[key]);

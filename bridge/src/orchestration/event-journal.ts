@@ -19,6 +19,7 @@ interface JournalEntry {
 
 /** A fresh copy of an event the journal already holds (and so has read or written itself). */
 function parseEvent(text: string): OrchestrationEvent {
+  // eslint-disable-next-line no-restricted-syntax -- a copy of text the journal checked on load or wrote itself
   return JSON.parse(text) as OrchestrationEvent;
 }
 

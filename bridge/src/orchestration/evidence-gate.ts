@@ -1,4 +1,5 @@
-import { isNonBlankText, isPlainRecord, type TaskEvidence } from "./orchestration-records";
+import { isNonBlankText, type TaskEvidence } from "./orchestration-records";
+import { isRecord } from "../../../common/is-record";
 
 /** Kinds of which one counting item is required each; "commit" or "pull_request" is required besides. */
 export const REQUIRED_EVIDENCE_KINDS = ["definition_of_done", "command", "test", "file", "remainder"] as const;
@@ -25,12 +26,12 @@ const HANDED_IN_STATUSES = new Set(["submitted", "verified"]);
 /** Which evidence a worker must hand in before a task may be settled. */
 export class EvidenceGate {
   validate(evidence: TaskEvidence): EvidenceVerdict {
-    const record: Record<string, unknown> = isPlainRecord(evidence) ? evidence : {};
+    const record: Record<string, unknown> = isRecord(evidence) ? evidence : {};
     const items = Array.isArray(record.items) ? record.items : [];
     // An item counts for its kind only with a label and a value that are not blank.
     const counting = new Set<string>();
     for (const item of items) {
-      if (!isPlainRecord(item) || typeof item.kind !== "string") continue;
+      if (!isRecord(item) || typeof item.kind !== "string") continue;
       if (isNonBlankText(item.label) && isNonBlankText(item.value)) counting.add(item.kind);
     }
     const problems: EvidenceProblem[] = [];

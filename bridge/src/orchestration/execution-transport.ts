@@ -1,8 +1,9 @@
 import type { DomainRegistry } from "./domain-registry";
 import type { DispatchInput, DispatchTransport, TransportResult } from "./domain-dispatcher";
 import type { Execution, ExecutionPort } from "./execution-port";
-import { isNonBlankText, isPlainRecord } from "./orchestration-records";
+import { isNonBlankText } from "./orchestration-records";
 import type { TaskLedger } from "./task-ledger";
+import { isRecord } from "../../../common/is-record";
 
 /** The one transport behind "managed" and "manual_relay": runs the execution port. */
 export class ExecutionTransport implements DispatchTransport {
@@ -20,7 +21,7 @@ export class ExecutionTransport implements DispatchTransport {
       ? await this.executionPort.execute({ task, domain: record.domain, workerLine: record.workerLine })
       : { executionId: `unknown:${task.taskId}`, status: "unknown" };
     // A malformed answer of a port must not be journaled as if it described a started execution.
-    if (!isPlainRecord(execution) || !isNonBlankText(execution.executionId) || typeof execution.status !== "string") {
+    if (!isRecord(execution) || !isNonBlankText(execution.executionId) || typeof execution.status !== "string") {
       throw new Error(`Execution port returned an invalid execution for task ${task.taskId}`);
     }
     // The session link is kept by the runtime, in the same transaction as the dispatch's event.

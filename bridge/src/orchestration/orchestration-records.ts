@@ -117,10 +117,6 @@ export function copyRecord<T>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }

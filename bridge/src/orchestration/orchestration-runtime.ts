@@ -3,13 +3,13 @@ import { canonicalCommandText, canonicalJson, commandFingerprint } from "./comma
 import { DomainDispatcher, type DispatchRecord, type DispatchTransport } from "./domain-dispatcher";
 import { DomainRegistry } from "./domain-registry";
 import { EventJournal } from "./event-journal";
+import { readStoredHeldCommand } from "./stored-records";
 import { EvidenceGate } from "./evidence-gate";
 import type { Execution, ExecutionPort } from "./execution-port";
 import { ExecutionTransport } from "./execution-transport";
 import {
   copyRecord,
   isNonBlankText,
-  isPlainRecord,
   type OrchestrationDomain,
   type OrchestrationEntityType,
   type OrchestrationEvent,
@@ -28,6 +28,7 @@ import {
 import { SQLiteTaskStore, type OrchestrationApproval } from "./sqlite-task-store";
 import { TaskLedger } from "./task-ledger";
 import { isoNow, type Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const ORCHESTRATION_COMMAND_TYPES = [
   "confirm_domain",
@@ -187,11 +188,11 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
   }
 
   async sendCommand(command: OrchestrationCommand, device?: ApprovalDevice): Promise<OrchestrationCommandResult> {
-    const given: Record<string, unknown> = isPlainRecord(command) ? command : {};
+    const given: Record<string, unknown> = isRecord(command) ? command : {};
     for (const field of IDENTITY_FIELDS) {
       if (!isNonBlankText(given[field])) throw new Error(`${field} must not be empty`);
     }
-    if (!isPlainRecord(given.payload)) throw new Error("command payload must be an object");
+    if (!isRecord(given.payload)) throw new Error("command payload must be an object");
     if (command.type === APPROVE_REQUEST_COMMAND) return this.decideApproval(command, device);
 
     const key = command.idempotencyKey;
@@ -269,7 +270,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
     if (approval.state === "pending") {
       this.store.decideApproval(approvalId, decision === "allow" ? "allowed" : "denied", device.deviceId, this.now());
     }
-    const held = JSON.parse(approval.commandJson) as OrchestrationCommand;
+    const held = readStoredHeldCommand(approval.commandJson, approvalId);
     return this.sendCommand(held);
   }
 
@@ -345,7 +346,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
     const authorization = this.authorize(command, fingerprint, "create_domain");
     if (authorization.outcome !== "allow") return unauthorized(authorization);
     const { domain, workerLine } = command.payload;
-    if (!isPlainRecord(domain) || !isPlainRecord(workerLine)) {
+    if (!isRecord(domain) || !isRecord(workerLine)) {
       throw new Error("confirm_domain requires domain and workerLine");
     }
     const domainId = domain.domainId as string;
@@ -367,7 +368,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
     const authorization = this.authorize(command, fingerprint, "create_task");
     if (authorization.outcome !== "allow") return unauthorized(authorization);
     const { task } = command.payload;
-    if (!isPlainRecord(task)) throw new Error("create_task requires task");
+    if (!isRecord(task)) throw new Error("create_task requires task");
     const known = isNonBlankText(task.taskId) ? this.ledger.get(task.taskId) : undefined;
     // A task stored without its event (a write interrupted before writes were atomic) is completed, not refused.
     const orphan =
@@ -423,7 +424,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
   private acceptEvidence(command: OrchestrationCommand, fingerprint: string): OrchestrationCommandResult {
     const { evidence } = command.payload;
     // The evidence's identifier becomes the event's entity id; without one nothing could be journaled.
-    if (!isPlainRecord(evidence) || !isNonBlankText(evidence.evidenceId)) {
+    if (!isRecord(evidence) || !isNonBlankText(evidence.evidenceId)) {
       throw new Error("accept_evidence requires evidence");
     }
     const verdict = this.gate.validate(evidence as TaskEvidence);
@@ -439,7 +440,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
       partway &&
       this.journal.find("evidence.accepted", (e) => {
         const settled = e.payload.task;
-        return isPlainRecord(settled) && settled.taskId === taskId;
+        return isRecord(settled) && settled.taskId === taskId;
       }).length === 0;
     const completed = this.commit(authorization, () => {
       let status = task.status;

@@ -1,5 +1,6 @@
-import { copyRecord, isNonBlankText, isPlainRecord } from "./orchestration-records";
+import { copyRecord, isNonBlankText } from "./orchestration-records";
 import { isoNow, type Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const PERMISSION_MODES = ["ask", "delegated", "full"] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
@@ -83,7 +84,7 @@ export class PermissionPolicy {
 
   /** Records a decision; the first decision on an approval wins and later ones change nothing. */
   decideApproval(input: ApprovalDecision): RecordedApprovalDecision {
-    const fields: Record<string, unknown> = isPlainRecord(input) ? input : {};
+    const fields: Record<string, unknown> = isRecord(input) ? input : {};
     if (!isNonBlankText(fields.approvalId) || !isNonBlankText(fields.decidedByDeviceId)) {
       throw new Error("Approval fields must not be empty");
     }

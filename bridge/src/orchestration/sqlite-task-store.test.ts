@@ -408,7 +408,7 @@ describe("reading back a damaged file", () => {
       `UPDATE tasks SET task_json = ?`,
       "{",
       (store: SQLiteTaskStore) => store.loadTasks(),
-      SyntaxError,
+      "Persisted task t1 is not a well-formed record",
     ],
   ])("refuses %s", (_, sql, json, load, failure) => {
     const store = open();

@@ -1,6 +1,7 @@
 // The orchestration records as read back from the database. Each is stored whole as JSON; what the in-memory views
 // key, match and order on is checked here, and the rest is carried as written (members beyond the named ones too).
 import { z } from "zod";
+import { readJson, storedRecord } from "../../../common/read-json";
 import type {
   OrchestrationDomain,
   OrchestrationEvent,
@@ -8,12 +9,7 @@ import type {
   WorkerLine,
   WorkerSessionRef,
 } from "./orchestration-records";
-
-/** A JSON object holding the checked members, taken whole (not copied) as the record it was written as. */
-function storedRecord<T>(checked: z.ZodRawShape) {
-  const members = z.looseObject(checked);
-  return z.custom<T>((value) => members.safeParse(value).success);
-}
+import type { OrchestrationCommand } from "./orchestration-runtime";
 
 const text = z.string();
 
@@ -34,12 +30,17 @@ const taskSchema = storedRecord<OrchestrationTask>({
 /** The journal finds events by id, entity and type. */
 const eventSchema = storedRecord<OrchestrationEvent>({ eventId: text, entityId: text, type: text });
 
+/** A command held for approval is sent again, and sending checks it whole; here only its kind and key. */
+const heldCommandSchema = storedRecord<OrchestrationCommand>({
+  type: text,
+  idempotencyKey: text,
+  payload: z.looseObject({}),
+});
+
 const sessionRefSchema = storedRecord<WorkerSessionRef>({ refId: text, taskId: text, workerLineId: text });
 
 function readStored<T>(schema: z.ZodType<T>, json: string, what: string): T {
-  const read = schema.safeParse(JSON.parse(json));
-  if (!read.success) throw new Error(`Persisted ${what} is not a well-formed record`);
-  return read.data;
+  return readJson(json, schema, `Persisted ${what} is not a well-formed record`);
 }
 
 export const readStoredDomain = (json: string, domainId: string) =>
@@ -52,3 +53,5 @@ export const readStoredEvent = (json: string, position: number) =>
   readStored(eventSchema, json, `event number ${position}`);
 export const readStoredSessionRef = (json: string, refId: string) =>
   readStored(sessionRefSchema, json, `worker session reference ${refId}`);
+export const readStoredHeldCommand = (json: string, approvalId: string) =>
+  readStored(heldCommandSchema, json, `held command of approval ${approvalId}`);

@@ -1,7 +1,8 @@
 import type { DomainRegistry } from "./domain-registry";
-import { copyRecord, isNonBlankText, isPlainRecord, type OrchestrationTask } from "./orchestration-records";
+import { copyRecord, isNonBlankText, type OrchestrationTask } from "./orchestration-records";
 import type { SQLiteTaskStore } from "./sqlite-task-store";
 import { isoNow, type Clock } from "../../../common/clock";
+import { isRecord } from "../../../common/is-record";
 
 export const TASK_STATUSES = [
   "captured",
@@ -96,7 +97,7 @@ export class TaskLedger {
   }
 
   enqueue(task: OrchestrationTask): OrchestrationTask {
-    if (!isPlainRecord(task) || !isNonBlankText(task.taskId)) throw new Error("Task requires a taskId");
+    if (!isRecord(task) || !isNonBlankText(task.taskId)) throw new Error("Task requires a taskId");
     const { taskId } = task;
     if (!task.domainId || !task.workerLineId) throw new Error(`Task ${taskId} requires a domain and worker line`);
     const record = this.registry.getByDomainId(task.domainId);

@@ -14,7 +14,6 @@ import type { TaskStatus } from "./modules/task/task-state-machine";
 import type { TaskService } from "./modules/task/task-service";
 import type { CreateTaskInput, ListTasksInput, TaskActorInput, UpdateTaskInput } from "./modules/task/task-inputs";
 import {
-  isPayloadRecord,
   memberIds,
   nullablePayloadString,
   optionalPayloadString,
@@ -22,6 +21,7 @@ import {
   payloadRecord,
   requiredPayloadString,
 } from "./team-lite-payload-rules";
+import { isRecord } from "../../../common/is-record";
 
 export const TASK_REGISTRATION_INCOMPLETE = "team_lite_task_registration_incomplete";
 export const MEMORY_REGISTRATION_INCOMPLETE = "team_lite_memory_registration_incomplete";
@@ -37,7 +37,7 @@ export interface TaskDraftMemoryReader {
 
 export function nullableTaskReminder(value: unknown, code: string): TaskReminder | null | undefined {
   if (value === undefined || value === null) return value;
-  if (!isPayloadRecord(value)) throw new Error(code);
+  if (!isRecord(value)) throw new Error(code);
   return { at: requiredPayloadString(value.at, code) };
 }
 

@@ -1,14 +1,11 @@
 import type { MemberId } from "./contracts/ids";
+import { isRecord } from "../../../common/is-record";
 
 // Shared payload checks of every command and query handler. Each fails with the code the calling
 // handler chooses, so the error names the request and the field.
 
-export function isPayloadRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function payloadRecord(value: unknown, code: string): Record<string, unknown> {
-  if (!isPayloadRecord(value)) throw new Error(code);
+  if (!isRecord(value)) throw new Error(code);
   return value;
 }
 

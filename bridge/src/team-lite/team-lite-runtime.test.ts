@@ -24,8 +24,8 @@ import {
   payloadRecord,
   requiredPayloadString,
   unavailableModule,
-  isPayloadRecord,
 } from "./team-lite-runtime";
+import { isRecord } from "../../../common/is-record";
 
 let dir: string;
 let foundation: SqliteFoundationRuntime;
@@ -303,7 +303,7 @@ describe("payload rules", () => {
 
   it.each([[[]], [null], ["text"], [3]])("refuses %j as a payload record", (value) => {
     expect(() => payloadRecord(value, code)).toThrow(code);
-    expect(isPayloadRecord(value)).toBe(false);
+    expect(isRecord(value)).toBe(false);
   });
 
   it("checks and trims texts", () => {

@@ -9,7 +9,8 @@ import type {
   TeamLiteQueryHandler,
 } from "./contracts/module-ports";
 import type { MemberRecord, TeamManagementPort, TeamMutationResult } from "./contracts/team-management";
-import { isPayloadRecord, payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+import { isRecord } from "../../../common/is-record";
 
 /** What the team requests need of the foundation store. */
 export interface TeamRequestFoundation {
@@ -172,7 +173,7 @@ export function createTeamRequestHandlers(foundation: TeamRequestFoundation): Te
     },
     "team.events": async (query) => {
       const code = "team_events_payload_invalid";
-      if (!isPayloadRecord(query.payload)) throw new Error(code);
+      if (!isRecord(query.payload)) throw new Error(code);
       const teamId = requiredPayloadString(query.payload.teamId, code);
       const sinceVersion = wholeNumber(query.payload.sinceVersion, 0, code);
       const current = await management.current({ teamId, ...actorOf(query) });

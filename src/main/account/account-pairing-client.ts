@@ -12,7 +12,7 @@ import {
   TTL_SECONDS,
 } from "../pairing/auto-pairing-envelope";
 import { dateNow, type Clock } from "../../../common/clock";
-import { isRecord } from "../../../common/is-record";
+import { z } from "zod";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** Used only when the caller names no account service; production passes the configured endpoint. */
@@ -31,12 +31,14 @@ export const REQUEST_TIMEOUT_MESSAGE = "Pairing request timeout must be a whole 
 const PAIRING_SECRET_BYTES = 32;
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
-export interface DeviceSnapshot {
-  device_id: string;
-  kind: "mobile" | "desktop";
-  key_id: string;
-  public_key: string;
-}
+/** A device as the service answers it; members beyond these four are dropped. */
+const deviceSnapshotSchema = z.object({
+  device_id: z.string(),
+  kind: z.enum(["mobile", "desktop"]),
+  key_id: z.string(),
+  public_key: z.string(),
+});
+export type DeviceSnapshot = z.infer<typeof deviceSnapshotSchema>;
 
 export interface PairingOfferRequest {
   offer_id: string;
@@ -114,47 +116,37 @@ export function isAbortError(error: unknown): boolean {
   return error instanceof Error && (error.name === "AbortError" || error.name === "TimeoutError");
 }
 
+/** A refusal names its code as `{ error: { code } }`. */
+const serviceErrorSchema = z.looseObject({ error: z.looseObject({ code: z.string().min(1) }) });
+
 function serviceErrorCode(status: number, body: unknown): string {
-  const error = isRecord(body) ? body.error : undefined;
-  const code = isRecord(error) ? error.code : undefined;
-  return typeof code === "string" && code !== "" ? code : `account_service_${status}`;
+  const read = serviceErrorSchema.safeParse(body);
+  return read.success ? read.data.error.code : `account_service_${status}`;
 }
 
 function readDeviceSnapshot(body: unknown): DeviceSnapshot {
-  if (
-    !isRecord(body) ||
-    typeof body.device_id !== "string" ||
-    (body.kind !== "mobile" && body.kind !== "desktop") ||
-    typeof body.key_id !== "string" ||
-    typeof body.public_key !== "string"
-  ) {
-    throw new Error(INVALID_DEVICE_SNAPSHOT_MESSAGE);
-  }
-  return { device_id: body.device_id, kind: body.kind, key_id: body.key_id, public_key: body.public_key };
+  const read = deviceSnapshotSchema.safeParse(body);
+  if (!read.success) throw new Error(INVALID_DEVICE_SNAPSHOT_MESSAGE);
+  return read.data;
 }
 
-function parseTime(value: unknown): number | undefined {
-  if (typeof value !== "string") return undefined;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? undefined : ms;
-}
+const timeText = z.string().refine((value) => !Number.isNaN(Date.parse(value)));
+/** An issued offer that lives exactly the offer's lifetime. */
+const receiptSchema = z
+  .looseObject({
+    offer_id: z.string(),
+    state: z.literal("issued"),
+    ttl_seconds: z.literal(TTL_SECONDS),
+    created_at: timeText,
+    expires_at: timeText,
+  })
+  .refine((body) => Date.parse(body.expires_at) - Date.parse(body.created_at) === TTL_SECONDS * 1000);
 
 function readReceipt(body: unknown, offerId: string): PairingReceipt {
-  if (!isRecord(body) || body.offer_id !== offerId || body.state !== "issued" || body.ttl_seconds !== TTL_SECONDS) {
-    throw new Error(INVALID_RECEIPT_MESSAGE);
-  }
-  const created = parseTime(body.created_at);
-  const expires = parseTime(body.expires_at);
-  if (created === undefined || expires === undefined || expires - created !== TTL_SECONDS * 1000) {
-    throw new Error(INVALID_RECEIPT_MESSAGE);
-  }
-  return {
-    offer_id: offerId,
-    state: "issued",
-    created_at: body.created_at as string,
-    expires_at: body.expires_at as string,
-    ttl_seconds: TTL_SECONDS,
-  };
+  const read = receiptSchema.safeParse(body);
+  if (!read.success || read.data.offer_id !== offerId) throw new Error(INVALID_RECEIPT_MESSAGE);
+  const { created_at, expires_at } = read.data;
+  return { offer_id: offerId, state: "issued", created_at, expires_at, ttl_seconds: TTL_SECONDS };
 }
 
 function decodePublicKey(text: string): Buffer {

@@ -5,7 +5,6 @@
 import {
   SESSION_TTL_MS,
   createAccountSessionStore,
-  identifierText,
   type AccountSecretCodec,
   type AccountSession,
   type DeviceSession,
@@ -18,10 +17,17 @@ import type {
 } from "../../shared/console-records";
 import { SerialQueue } from "../../../common/serial-queue";
 import type { Clock } from "../../../common/clock";
-import { isRecord } from "../../../common/is-record";
+import {
+  readDetail,
+  readDeviceBindingId,
+  readRegistrationConfig,
+  readSignIn,
+  readStepMessage,
+} from "./account-service-replies";
 
 export { SESSION_FILE, SESSION_TTL_MS, KEY_BOOTSTRAP_DIR } from "./account-session-store";
 export type { AccountSession, DeviceSession } from "./account-session-store";
+export { mapUser, readDetail, readDeviceBindingId } from "./account-service-replies";
 
 export const DESKTOP_LOGIN_PATH = "/api/auth/login/desktop";
 export const FALLBACK_LOGIN_PATH = "/api/auth/login";
@@ -129,34 +135,6 @@ const loginFailedText = (status: number): string => `登录失败（服务返回
 const registerFailedText = (status: number): string => `注册失败（服务返回 ${status}）。`;
 const stepFailedText = (status: number): string => `操作失败（服务返回 ${status}），请稍后再试。`;
 
-/** The signed-in user from the service's user object; anything unusable gives none. */
-export function mapUser(raw: unknown): AccountUser | undefined {
-  if (!isRecord(raw)) return undefined;
-  const id = identifierText(raw.id);
-  if (id === undefined || typeof raw.username !== "string") return undefined;
-  return {
-    id,
-    username: raw.username,
-    displayName: typeof raw.display_name === "string" ? raw.display_name : raw.username,
-    role: typeof raw.role === "string" ? raw.role : "user",
-    credits: typeof raw.credits === "number" && Number.isFinite(raw.credits) ? raw.credits : 0,
-    isActive: raw.is_active !== false,
-  };
-}
-
-/** The token's `device_binding_id` claim, read without verifying the token (the service does that). */
-export function readDeviceBindingId(token: string): string | undefined {
-  const payload = token.split(".")[1];
-  if (!payload) return undefined;
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
-    const binding = isRecord(claims) ? claims.device_binding_id : undefined;
-    return typeof binding === "string" && binding !== "" ? binding : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function isRegistrationEmailValid(email: string): boolean {
   const text = email.trim();
   if (text.length === 0 || text.length > EMAIL_MAX_LENGTH) return false;
@@ -167,25 +145,6 @@ export function isRegistrationEmailValid(email: string): boolean {
   if (domain === "" || domain.includes("@") || /\s/.test(local) || /\s/.test(domain)) return false;
   // A dot with text on both sides: somewhere after the domain's first character and before its last.
   return domain.slice(1, -1).includes(".");
-}
-
-/** The detail text of an error reply: a text as is, or the field errors of a validation list joined. */
-export function readDetail(body: unknown): string {
-  if (!isRecord(body)) return "";
-  const detail = body.detail;
-  if (typeof detail === "string") return detail;
-  if (!Array.isArray(detail)) return "";
-  const pieces: string[] = [];
-  for (const entry of detail) {
-    if (!isRecord(entry) || typeof entry.msg !== "string") continue;
-    const loc = Array.isArray(entry.loc) ? entry.loc : [];
-    const field = loc
-      .filter((part): part is string | number => typeof part === "string" || typeof part === "number")
-      .filter((part) => part !== "body")
-      .join(".");
-    pieces.push(field ? `${field}\uFF1A${entry.msg}` : entry.msg);
-  }
-  return pieces.join("\uFF1B");
 }
 
 type Reply = { kind: "reply"; status: number; ok: boolean; body: unknown } | { kind: "network" };
@@ -292,8 +251,7 @@ async function postPasswordStep(
   const reply = await request("POST", path, { body, timeoutMs: loginTimeoutMs });
   if (reply.kind === "network") return { ok: false, message: TEXT.stepNetwork };
   if (reply.ok) {
-    const message = isRecord(reply.body) ? reply.body.message : undefined;
-    return { ok: true, message: typeof message === "string" && message !== "" ? message : successText };
+    return { ok: true, message: readStepMessage(reply.body) ?? successText };
   }
   const detail = readDetail(reply.body);
   if (detail) return { ok: false, message: detail };
@@ -366,14 +324,10 @@ async function attemptLogin(flow: SignInFlow, username: string, password: string
       continue;
     }
     if (!reply.ok) return { ok: false, reason: "server", message: loginFailedText(status) };
-    const body = isRecord(reply.body) ? reply.body : {};
-    const user = mapUser(body.user);
-    if (typeof body.access_token !== "string" || !user) {
-      return { ok: false, reason: "server", message: TEXT.loginUnreadable };
-    }
-    const deviceId = typeof body.device_id === "string" ? body.device_id.trim() : "";
-    await flow.commitSession(body.access_token, user, deviceId || undefined);
-    return { ok: true, user };
+    const signedIn = readSignIn(reply.body);
+    if (!signedIn) return { ok: false, reason: "server", message: TEXT.loginUnreadable };
+    await flow.commitSession(signedIn.token, signedIn.user, signedIn.deviceId);
+    return { ok: true, user: signedIn.user };
   }
   return spentAttempts(last);
 }
@@ -408,17 +362,13 @@ async function attemptRegister(
       }
       return mapRegisterFailure(reply.status, reply.body);
     }
-    const answer = isRecord(reply.body) ? reply.body : {};
-    const user = mapUser(answer.user);
-    const token = answer.access_token;
-    if (typeof token !== "string" || !user) {
-      return { ok: false, reason: "server", message: TEXT.registerUnreadable };
-    }
+    const signedIn = readSignIn(reply.body);
+    if (!signedIn) return { ok: false, reason: "server", message: TEXT.registerUnreadable };
+    const { token, user } = signedIn;
     await store.markBootstrapPending(user.id).catch(() => undefined);
     // The registration reply is read for a device id as the login reply is, so that a service that binds the
     // device at registration gives a device session without a second sign-in.
-    const deviceId = typeof answer.device_id === "string" ? answer.device_id.trim() : "";
-    await flow.commitSession(token, user, deviceId || undefined);
+    await flow.commitSession(token, user, signedIn.deviceId);
     if (readDeviceBindingId(token) === undefined) {
       // A token without a device binding: sign in once more to bind this desktop; the outcome is ignored.
       await attemptLogin(flow, body.username, password).catch(() => undefined);
@@ -507,10 +457,8 @@ export function createAccountAuthService(options: AccountAuthServiceOptions): Ac
     async registrationConfig() {
       const fallback: RegistrationConfig = { mode: "invite", emailVerificationRequired: true, fromServer: false };
       const reply = await request("GET", REGISTRATION_CONFIG_PATH, { timeoutMs: probeTimeoutMs });
-      if (reply.kind === "network" || !reply.ok || !isRecord(reply.body)) return fallback;
-      const mode = reply.body.mode;
-      if (mode !== "open" && mode !== "invite" && mode !== "closed") return fallback;
-      return { mode, emailVerificationRequired: reply.body.email_verification_required !== false, fromServer: true };
+      if (reply.kind === "network" || !reply.ok) return fallback;
+      return readRegistrationConfig(reply.body) ?? fallback;
     },
 
     async forgotPassword(email) {

@@ -3,7 +3,6 @@
 // Claude projects folder. The launch is short: the tool prints a short id and exits; the session runs on alone.
 import type { ClaudeDeepLink, ClaudeSpawnResult } from "../../shared/claude-records";
 import { spawn } from "node:child_process";
-import { z } from "zod";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { posix, win32 } from "node:path";
@@ -12,6 +11,7 @@ import type { SessionIsolation } from "../../../bridge/contracts/agent-contract"
 import { CLAUDE_WEB_ORIGIN_PREFIX } from "./claude-web-view-host";
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
+import { bridgeStatusLineSchema, readTranscriptLine } from "../../../bridge/src/control/claude-transcript-lines";
 
 export const CLAUDE_CLI_ENV = "CC_CLAUDE_CLI";
 export const DEFAULT_SPAWN_TIMEOUT_MS = 30_000;
@@ -168,9 +168,6 @@ export function projectSlug(cwd: string): string {
   return cwd.replace(/[:\\/. ]/g, "-");
 }
 
-/** A session file line that reports the remote-control bridge's web address. */
-const bridgeStatusLine = z.object({ type: z.literal("system"), subtype: z.literal("bridge_status"), url: z.string() });
-
 /** The remote-control web address in a session file: the last "bridge_status" line under Claude's web origin. */
 export function extractRcUrlFromJsonl(
   text: string,
@@ -179,13 +176,7 @@ export function extractRcUrlFromJsonl(
   let found: string | undefined;
   for (const line of text.split("\n")) {
     if (line.trim() === "" || !line.includes("bridge_status")) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    const status = bridgeStatusLine.safeParse(record);
+    const status = bridgeStatusLineSchema.safeParse(readTranscriptLine(line));
     if (status.success && status.data.url.startsWith(originPrefix)) found = status.data.url;
   }
   return found;

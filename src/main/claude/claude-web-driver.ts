@@ -2,6 +2,7 @@
 // and press send, read the latest reply, and probe the page's state. The page is an outside party, so every
 // script result passes through a parser before use, and nothing here throws for page trouble.
 import type { ClaudeWebStatus, InjectResult, ReplySnapshot } from "../../shared/claude-records";
+import { isRecord } from "../../../common/is-record";
 
 export type { ClaudeWebStatus, InjectFailureReason, InjectResult, ReplySnapshot } from "../../shared/claude-records";
 
@@ -197,17 +198,11 @@ export function buildStatusProbeScript(selectors: ClaudeWebSelectors = CLAUDE_WE
 })()`;
 }
 
-type Raw = Record<string, unknown>;
-
-function isObject(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null;
-}
-
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const NON_OBJECT = "non-object result";
 
 export function parseInjectResult(raw: unknown): InjectResult {
-  if (!isObject(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
+  if (!isRecord(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
   return {
     ok: raw.ok === true,
     ...(typeof raw.reason === "string" ? { reason: raw.reason } : {}),
@@ -218,7 +213,7 @@ export function parseInjectResult(raw: unknown): InjectResult {
 }
 
 export function parseReadReplyResult(raw: unknown): ReplySnapshot {
-  if (!isObject(raw)) return { found: false, text: "", streaming: false, error: NON_OBJECT };
+  if (!isRecord(raw)) return { found: false, text: "", streaming: false, error: NON_OBJECT };
   return {
     found: raw.found === true,
     text: text(raw.text),
@@ -229,7 +224,7 @@ export function parseReadReplyResult(raw: unknown): ReplySnapshot {
 }
 
 export function parseStopResult(raw: unknown): StopResult {
-  if (!isObject(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
+  if (!isRecord(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
   return {
     ok: raw.ok === true,
     ...(typeof raw.reason === "string" ? { reason: raw.reason } : {}),
@@ -248,7 +243,7 @@ export function isNewerReply(snapshot: ReplySnapshot, before: ReplySnapshot | un
 }
 
 export function parseStatusProbe(raw: unknown): StatusProbe {
-  if (!isObject(raw)) return { url: "", title: "", bodyTextSample: "", hasInput: false, error: NON_OBJECT };
+  if (!isRecord(raw)) return { url: "", title: "", bodyTextSample: "", hasInput: false, error: NON_OBJECT };
   return {
     url: text(raw.url),
     title: text(raw.title),

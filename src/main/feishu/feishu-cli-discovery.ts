@@ -4,6 +4,8 @@ import type { FeishuAccountKind, FeishuCliDetection } from "../../shared/feishu-
 import type { FeishuCliProcessRunner } from "./feishu-cli-process";
 import { invocationFor } from "./feishu-cli-invocation";
 import { isRecord } from "../../../common/is-record";
+import { readJsonOr } from "../../../common/read-json";
+import { authStatusSchema } from "./feishu-cli-output";
 
 export type { FeishuAccountKind, FeishuCliDetection };
 
@@ -52,15 +54,9 @@ export function accountKindFrom(user: unknown): FeishuAccountKind {
 /** Sign-in state of an `auth status --json` output, or no value when it does not read. */
 export function authFrom(output: string): FeishuCliAuthProbe | undefined {
   if (typeof output !== "string" || output.length > MAX_AUTH_OUTPUT_CHARS) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(output);
-  } catch {
-    return undefined;
-  }
-  const identities = isRecord(parsed) ? parsed.identities : undefined;
-  const user = isRecord(identities) ? identities.user : undefined;
-  if (!isRecord(user) || typeof user.available !== "boolean") return undefined;
+  const read = readJsonOr(output, authStatusSchema);
+  if (read === undefined) return undefined;
+  const { user } = read.identities;
   return { available: user.available, accountKind: accountKindFrom(user) };
 }
 

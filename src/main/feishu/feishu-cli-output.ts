@@ -1,7 +1,7 @@
 // Forms and readers shared by the Feishu services: identifier shapes, the tool's JSON envelope, the sign-in
 // state and the conversion of the tool's message times. Lengths are UTF-16 code units unless they name bytes.
 import type { FeishuCommandRunner } from "./feishu-cli-process";
-import { isRecord } from "../../../common/is-record";
+import { z } from "zod";
 
 export const MAX_ID_LENGTH = 200;
 
@@ -101,11 +101,38 @@ export function readCliJson(text: string, maxBytes: number): unknown {
   }
 }
 
+/** An `im` answer given as the signed-in user; its `data` is read by each command's own schema. */
+const userEnvelopeSchema = z.looseObject({
+  ok: z.literal(true),
+  identity: z.literal("user"),
+  data: z.record(z.string(), z.unknown()),
+});
+
 /** The `data` object of an `im` answer given as the signed-in user, or no value. */
 export function userEnvelopeData(parsed: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(parsed) || parsed.ok !== true || parsed.identity !== "user") return undefined;
-  return isRecord(parsed.data) ? parsed.data : undefined;
+  const read = userEnvelopeSchema.safeParse(parsed);
+  return read.success ? read.data.data : undefined;
 }
+
+/** The `data` of a user answer in `stdout` as `schema` reads it, or no value when either does not fit. */
+export function readUserData<T>(stdout: string, maxBytes: number, schema: z.ZodType<T>): T | undefined {
+  const data = userEnvelopeData(readCliJson(stdout, maxBytes));
+  if (data === undefined) return undefined;
+  const read = schema.safeParse(data);
+  return read.success ? read.data : undefined;
+}
+
+/** What a send answers: the new message's id, its chat and its time (read by `timeFromCli`). */
+export const sentMessageSchema = z.looseObject({
+  message_id: z.string(),
+  chat_id: z.string(),
+  create_time: z.unknown().optional(),
+});
+
+/** `auth status --json`: whether the user identity is signed in; the user object is kept whole. */
+export const authStatusSchema = z.looseObject({
+  identities: z.looseObject({ user: z.looseObject({ available: z.boolean() }) }),
+});
 
 export type FeishuSignInState = "ready" | "login_required" | "cli_unavailable";
 
@@ -119,11 +146,9 @@ export async function feishuSignInState(runCommand: FeishuCommandRunner, maxByte
   } catch {
     return "cli_unavailable";
   }
-  const parsed = readCliJson(stdout, maxBytes);
-  const identities = isRecord(parsed) ? parsed.identities : undefined;
-  const user = isRecord(identities) ? identities.user : undefined;
-  if (!isRecord(user) || typeof user.available !== "boolean") return "cli_unavailable";
-  return user.available ? "ready" : "login_required";
+  const read = authStatusSchema.safeParse(readCliJson(stdout, maxBytes));
+  if (!read.success) return "cli_unavailable";
+  return read.data.identities.user.available ? "ready" : "login_required";
 }
 
 export function hasNul(text: string): boolean {

@@ -1,7 +1,7 @@
 // Sends a typed reply straight into a chat the user listed, with the caller's request identifier as the
 // idempotency key: a request identifier is bound to its first chat and text, a running send is shared, and a
 // successful one is replayed instead of run again.
-import { feishuSignInState, isChatId, readCliJson, timeFromCli, userEnvelopeData } from "./feishu-cli-output";
+import { feishuSignInState, isChatId, readUserData, sentMessageSchema, timeFromCli } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCommandRunner } from "./feishu-cli-process";
 import { isRecord } from "../../../common/is-record";
 
@@ -43,10 +43,10 @@ export function isDirectText(value: unknown): value is string {
 
 /** The receipt of a send output into `chatId`, or no value. */
 export function parseReceipt(stdout: string, requestId: string, chatId: string): FeishuDirectReceipt | undefined {
-  const data = userEnvelopeData(readCliJson(stdout, MAX_DIRECT_OUTPUT_BYTES));
+  const data = readUserData(stdout, MAX_DIRECT_OUTPUT_BYTES, sentMessageSchema);
   if (!data) return undefined;
   const messageId = data.message_id;
-  if (typeof messageId !== "string" || !SENT_MESSAGE_ID.test(messageId) || data.chat_id !== chatId) return undefined;
+  if (!SENT_MESSAGE_ID.test(messageId) || data.chat_id !== chatId) return undefined;
   const sentAt = timeFromCli(data.create_time);
   return sentAt === undefined ? undefined : { requestId, chatId, messageId, sentAt };
 }

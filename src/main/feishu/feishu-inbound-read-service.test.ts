@@ -149,6 +149,41 @@ describe("Feishu inbound read service", () => {
         { replies: { "chat-list": { stdout: { ok: false, identity: "user", data: { chats: [] } } } } },
         "corrupt_cli_result",
       ],
+      [
+        "an answer given as the bot",
+        { replies: { "chat-list": { stdout: { ok: true, identity: "bot", data: { chats: [], has_more: false } } } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "data that is a list",
+        { replies: { "chat-list": { stdout: { ok: true, identity: "user", data: [] } } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "chats that are no list",
+        { replies: { "chat-list": { stdout: ok({ chats: { oc_a: "甲" }, has_more: false }) } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "a chat that is no object",
+        { replies: { "chat-list": { stdout: ok({ chats: ["oc_a"], has_more: false }) } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "a chat id of another kind",
+        { replies: { "chat-list": { stdout: ok({ chats: [{ ...CHATS[0], chat_id: "om_a" }], has_more: false }) } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "output cut off mid-answer",
+        { replies: { "chat-list": { stdout: '{"ok":true,"identity":"user","data":{' } } },
+        "corrupt_cli_result",
+      ],
+      [
+        "a sign-in state without the user's availability",
+        { replies: { auth: { stdout: { identities: { user: { available: "yes" } } } } } },
+        "cli_unavailable",
+      ],
     ])("gives unavailable for %s", async (_name, extra, reason) => {
       await scenario(extra);
       expect(await reads.listChats({ pageSize: 20 })).toEqual({ status: "unavailable", reason });

@@ -1,15 +1,10 @@
 // Reads the user's Feishu chats and a chat's messages page by page through the tool, checking every field it
 // returns: a page is given whole or not at all.
-import {
-  feishuSignInState,
-  isChatId,
-  isMessageId,
-  readCliJson,
-  timeFromCli,
-  userEnvelopeData,
-} from "./feishu-cli-output";
+import { feishuSignInState, isChatId, isMessageId, readUserData, timeFromCli } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCliRunResult, type FeishuCommandRunner } from "./feishu-cli-process";
+import { z } from "zod";
 import { isRecord } from "../../../common/is-record";
+import { readJsonOr } from "../../../common/read-json";
 import {
   USER_READ_STATE,
   type FeishuAttachment,
@@ -68,6 +63,40 @@ function shortText(value: unknown, max: number): value is string {
   return typeof value === "string" && value.length <= max && !value.includes("\0");
 }
 
+const pagedSchema = { has_more: z.unknown().optional(), page_token: z.unknown().optional() };
+const nameText = z.string().refine((name) => shortText(name, MAX_NAME_LENGTH) && name.trim().length > 0);
+
+/** A chat list page: each chat with its id, a name and a known kind; paging is read by `parseNextPage`. */
+const chatPageSchema = z.looseObject({
+  ...pagedSchema,
+  chats: z.array(
+    z.looseObject({
+      chat_id: z.string().refine(isChatId),
+      name: nameText,
+      chat_mode: z.string().refine((mode) => CHAT_TYPES.includes(mode)),
+    }),
+  ),
+});
+
+/** A message list page: each item with its id and chat; its time, attachments, body and sender are read below. */
+const messagePageSchema = z.looseObject({
+  ...pagedSchema,
+  items: z.array(
+    z.looseObject({
+      message_id: z.string().refine(isMessageId),
+      chat_id: z.string(),
+      create_time: z.unknown().optional(),
+      attachments: z.unknown().optional(),
+      body: z.unknown().optional(),
+      sender: z.unknown().optional(),
+    }),
+  ),
+});
+
+/** An item's body holds its content as JSON text of its own. */
+const bodySchema = z.looseObject({ content: z.string() });
+const contentSchema = z.looseObject({ text: z.unknown().optional(), file_name: z.unknown().optional() });
+
 function unavailable(reason: string): FeishuReadUnavailable {
   return { status: "unavailable", reason };
 }
@@ -113,14 +142,9 @@ export function parseAttachments(value: unknown): FeishuAttachment[] | undefined
 
 /** Text and file name of an item's body; a body that does not read gives neither. */
 export function parseMessageBody(body: unknown): { text?: string; fileName?: string } {
-  if (!isRecord(body) || typeof body.content !== "string") return {};
-  let content: unknown;
-  try {
-    content = JSON.parse(body.content);
-  } catch {
-    return {};
-  }
-  if (!isRecord(content)) return {};
+  const outer = bodySchema.safeParse(body);
+  const content = outer.success ? readJsonOr(outer.data.content, contentSchema) : undefined;
+  if (content === undefined) return {};
   const result: { text?: string; fileName?: string } = {};
   if (shortText(content.text, MAX_MESSAGE_TEXT_LENGTH)) result.text = content.text;
   const fileName = content.file_name;
@@ -130,18 +154,15 @@ export function parseMessageBody(body: unknown): { text?: string; fileName?: str
 
 export function parseChatPage(result: FeishuCliRunResult): FeishuChatPage {
   if (result.code !== 0) return unavailable(commandFailure(result));
-  const data = userEnvelopeData(readCliJson(result.stdout, MAX_READ_OUTPUT_BYTES));
-  if (!data || !Array.isArray(data.chats)) return unavailable("corrupt_cli_result");
+  const data = readUserData(result.stdout, MAX_READ_OUTPUT_BYTES, chatPageSchema);
+  if (!data) return unavailable("corrupt_cli_result");
   const paging = parseNextPage(data);
   if (!paging) return unavailable("corrupt_cli_result");
   const seen = new Set<string>();
   const chats: FeishuChat[] = [];
   for (const entry of data.chats) {
-    if (!isRecord(entry)) return unavailable("corrupt_cli_result");
     const { chat_id: chatId, name, chat_mode: mode } = entry;
-    if (!isChatId(chatId) || seen.has(chatId)) return unavailable("corrupt_cli_result");
-    if (!shortText(name, MAX_NAME_LENGTH) || name.trim().length === 0) return unavailable("corrupt_cli_result");
-    if (typeof mode !== "string" || !CHAT_TYPES.includes(mode)) return unavailable("corrupt_cli_result");
+    if (seen.has(chatId)) return unavailable("corrupt_cli_result");
     seen.add(chatId);
     chats.push({ chatId, chatName: name.trim(), chatType: mode as FeishuChatType });
   }
@@ -150,16 +171,15 @@ export function parseChatPage(result: FeishuCliRunResult): FeishuChatPage {
 
 export function parseMessagePage(result: FeishuCliRunResult, chatId: string): FeishuMessagePage {
   if (result.code !== 0) return unavailable(commandFailure(result));
-  const data = userEnvelopeData(readCliJson(result.stdout, MAX_READ_OUTPUT_BYTES));
-  if (!data || !Array.isArray(data.items)) return unavailable("corrupt_cli_result");
+  const data = readUserData(result.stdout, MAX_READ_OUTPUT_BYTES, messagePageSchema);
+  if (!data) return unavailable("corrupt_cli_result");
   const paging = parseNextPage(data);
   if (!paging) return unavailable("corrupt_cli_result");
   const seen = new Set<string>();
   const messages: FeishuMessage[] = [];
   for (const item of data.items) {
-    if (!isRecord(item)) return unavailable("corrupt_cli_result");
     const messageId = item.message_id;
-    if (!isMessageId(messageId) || seen.has(messageId) || item.chat_id !== chatId) {
+    if (seen.has(messageId) || item.chat_id !== chatId) {
       return unavailable("corrupt_cli_result");
     }
     const sentAt = timeFromCli(item.create_time);

@@ -2,15 +2,16 @@
 // prepare issues the preview, confirm sends once with an idempotency key derived from the request and stores a
 // durable receipt, so a replayed request gives the stored receipt instead of a second message.
 import { createHash } from "node:crypto";
+import { z } from "zod";
 import { jsonDigest, type OutboundBinding } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import {
   feishuSignInState,
   isChatId,
   isMessageId,
   isRequestId,
-  readCliJson,
+  readUserData,
+  sentMessageSchema,
   timeFromCli,
-  userEnvelopeData,
 } from "./feishu-cli-output";
 import { runFailureReason, type FeishuCommandRunner } from "./feishu-cli-process";
 import {
@@ -68,25 +69,33 @@ export interface FeishuOutboundServiceOptions {
   scheduleExpiry?: (run: () => void, delayMs: number) => void;
 }
 
+/** A chat search: each chat with a well-formed id and a name of 1 to 200 characters (trimmed, not blank). */
+const chatSearchSchema = z.looseObject({
+  chats: z.array(
+    z.looseObject({
+      chat_id: z.string().refine(isChatId),
+      name: z.string().refine((name) => name.trim().length > 0 && name.length <= 200),
+    }),
+  ),
+});
+
 /** Chats of a search output, whole or not at all. */
 export function parseChats(stdout: string): FeishuChatTarget[] | undefined {
-  const data = userEnvelopeData(readCliJson(stdout, MAX_CLI_OUTPUT_BYTES));
-  if (!data || !Array.isArray(data.chats)) return undefined;
+  const data = readUserData(stdout, MAX_CLI_OUTPUT_BYTES, chatSearchSchema);
+  if (!data) return undefined;
   const seen = new Set<string>();
   const targets: FeishuChatTarget[] = [];
   for (const entry of data.chats) {
-    if (!isRecord(entry) || !isChatId(entry.chat_id) || seen.has(entry.chat_id)) return undefined;
-    const name = entry.name;
-    if (typeof name !== "string" || name.trim().length === 0 || name.length > 200) return undefined;
+    if (seen.has(entry.chat_id)) return undefined;
     seen.add(entry.chat_id);
-    targets.push({ chatId: entry.chat_id, chatName: name.trim() });
+    targets.push({ chatId: entry.chat_id, chatName: entry.name.trim() });
   }
   return targets;
 }
 
 /** Message identifier and time of a send output into `chatId`, or no value. */
 export function parseSendReceipt(stdout: string, chatId: string): { messageId: string; sentAt: string } | undefined {
-  const data = userEnvelopeData(readCliJson(stdout, MAX_CLI_OUTPUT_BYTES));
+  const data = readUserData(stdout, MAX_CLI_OUTPUT_BYTES, sentMessageSchema);
   if (!data || !isMessageId(data.message_id) || data.chat_id !== chatId) return undefined;
   const sentAt = timeFromCli(data.create_time);
   return sentAt === undefined ? undefined : { messageId: data.message_id, sentAt };

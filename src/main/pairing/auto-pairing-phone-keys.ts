@@ -6,6 +6,8 @@ import { promises as fsp } from "node:fs";
 import { writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { DeviceSnapshot } from "../account/account-pairing-client";
 import { SerialQueue } from "../../../common/serial-queue";
+import { z } from "zod";
+import { readJsonOr } from "../../../common/read-json";
 
 export type PhoneKeyVerdict = "accepted" | "refused";
 
@@ -35,6 +37,8 @@ export interface PhoneKeyPinsOptions {
 }
 
 const FILE_VERSION = 1;
+/** The file as written: its version and the pins by account, each pin checked on its own below. */
+const pinFileSchema = z.looseObject({ version: z.literal(FILE_VERSION), pins: z.record(z.string(), z.unknown()) });
 /** The pin file's name in the application data folder. */
 export const PHONE_KEY_PINS_FILE = "auto-pairing-phone-keys.json";
 
@@ -81,12 +85,10 @@ export function createPhoneKeyPins(options: PhoneKeyPinsOptions): PhoneKeyCheck 
       return { status: "unreadable" };
     }
     try {
-      const parsed = JSON.parse(text) as { version?: unknown; pins?: unknown };
-      if (parsed.version !== FILE_VERSION || typeof parsed.pins !== "object" || parsed.pins === null) {
-        return { status: "unreadable" };
-      }
+      const parsed = readJsonOr(text, pinFileSchema);
+      if (parsed === undefined) return { status: "unreadable" };
       const pins: Record<string, PinnedPhoneKey> = {};
-      for (const [account, pin] of Object.entries(parsed.pins as Record<string, unknown>)) {
+      for (const [account, pin] of Object.entries(parsed.pins)) {
         if (!isPin(pin)) return { status: "unreadable" };
         pins[account] = { deviceId: pin.deviceId, keyId: pin.keyId, keySha256: pin.keySha256 };
       }

@@ -201,6 +201,14 @@ describe("settings store", () => {
     ["not JSON", "{version:2"],
     ["an array", "[]"],
     ["a prototype key", '{"version":2,"__proto__":{"x":1}}'],
+    ["a constructor key", '{"version":2,"constructor":"x"}'],
+    ["no version", '{"projectDir":"/p"}'],
+    ["the version as text", '{"version":"2"}'],
+    ["null", "null"],
+    ["a recent list that is no list", '{"version":2,"recentWorkspaces":"/a"}'],
+    ["secrets that are a list", '{"version":2,"secrets":[]}'],
+    ["a secret without its value", '{"version":2,"secrets":{"deepseekApiKey":{"encoding":"local-secret-v1"}}}'],
+    ["a non-boolean relay switch", '{"version":2,"relayEnabled":"yes"}'],
   ])("treats a file with %s as invalid and never rewrites it", (_label, text) => {
     fs.mkdirSync(join(dir, "acct"), { recursive: true });
     fs.writeFileSync(file(), text);

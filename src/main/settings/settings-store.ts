@@ -9,6 +9,9 @@ import type { Clock } from "../../../common/clock";
 
 import type { FeishuAccountKind } from "../../shared/feishu-records";
 import type { ConfigurationStatus, ConsoleSettingsUpdate, PublicConsoleSettings } from "../../shared/settings-records";
+import { z } from "zod";
+import { isRecord } from "../../../common/is-record";
+import { readJsonOr } from "../../../common/read-json";
 
 export type { ConfigurationStatus, FeishuAccountKind };
 
@@ -80,7 +83,7 @@ export const SETTINGS_INVALID_MESSAGE = "Settings are invalid and must be repair
 export const INSECURE_RELAY_URL_MESSAGE = "A secure relay URL must use https or wss without credentials.";
 const SEALED_ENCODING = "local-secret-v1";
 const MAX_RECENT_WORKSPACES = 8;
-const FEISHU_KINDS: readonly string[] = ["enterprise", "personal", "unknown"];
+const FEISHU_KINDS = ["enterprise", "personal", "unknown"] as const satisfies readonly FeishuAccountKind[];
 const SECRET_KEYS = ["claudeCodeOAuthToken", "deepseekApiKey"] as const;
 type SecretKey = (typeof SECRET_KEYS)[number];
 
@@ -120,7 +123,7 @@ function readSwitches(switchesFile: string): OptInSwitches {
     return {};
   }
   const on: OptInSwitches = {};
-  if (!isPlainObject(parsed)) return on;
+  if (!isRecord(parsed)) return on;
   for (const key of OPT_IN_KEYS) if (parsed[key] === true) on[key] = true;
   return on;
 }
@@ -137,55 +140,35 @@ function withoutSwitches(record: StoredConsoleSettings): StoredConsoleSettings {
   return rest;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // --- validity -------------------------------------------------------------------------------------------------
 
-const STORED_TYPES: Record<string, "string" | "boolean" | "number" | "special"> = {
-  version: "number",
-  projectDir: "string",
-  relayEnabled: "boolean",
-  relayPrimaryUrl: "string",
-  relaySecondaryUrl: "string",
-  backupDirectory: "string",
-  feishuCliPath: "string",
-  feishuAccountKind: "special",
-  speechRecognitionConfigured: "boolean",
-  voiceRelaxedApprovals: "boolean",
-  voiceWorkspaceSync: "boolean",
-  deployDriftFetch: "boolean",
-  recentWorkspaces: "special",
-  secrets: "special",
-};
+const sealedSecretSchema = z.looseObject({ encoding: z.literal(SEALED_ENCODING), value: z.string() });
 
-function isSealedSecret(value: unknown): value is SealedSecret {
-  return isPlainObject(value) && value.encoding === SEALED_ENCODING && typeof value.value === "string";
-}
-
-function isValidStoredRecord(value: unknown): value is StoredConsoleSettings {
-  if (!isPlainObject(value)) return false;
-  for (const [key, member] of Object.entries(value)) {
-    const type = STORED_TYPES[key];
-    if (type === undefined || !Object.hasOwn(STORED_TYPES, key)) return false;
-    if (type !== "special" && typeof member !== type) return false;
-  }
-  if (value.version !== 2) return false;
-  if ("feishuAccountKind" in value && !FEISHU_KINDS.includes(value.feishuAccountKind as string)) return false;
-  if ("recentWorkspaces" in value) {
-    const list = value.recentWorkspaces;
-    if (!Array.isArray(list) || !list.every((entry) => typeof entry === "string")) return false;
-  }
-  if ("secrets" in value) {
-    const secrets = value.secrets;
-    if (!isPlainObject(secrets)) return false;
-    for (const [key, member] of Object.entries(secrets)) {
-      if (!(SECRET_KEYS as readonly string[]).includes(key) || !isSealedSecret(member)) return false;
-    }
-  }
-  return true;
-}
+/**
+ * What settings.json may hold: version 2, the named members each of its type, and nothing else (an unknown
+ * member, a member named like a prototype key, or an unknown secret makes the whole file invalid).
+ */
+const storedSettingsSchema: z.ZodType<StoredConsoleSettings> = z.strictObject({
+  version: z.literal(2),
+  projectDir: z.string().optional(),
+  relayEnabled: z.boolean().optional(),
+  relayPrimaryUrl: z.string().optional(),
+  relaySecondaryUrl: z.string().optional(),
+  backupDirectory: z.string().optional(),
+  feishuCliPath: z.string().optional(),
+  feishuAccountKind: z.enum(FEISHU_KINDS).optional(),
+  speechRecognitionConfigured: z.boolean().optional(),
+  voiceRelaxedApprovals: z.boolean().optional(),
+  voiceWorkspaceSync: z.boolean().optional(),
+  deployDriftFetch: z.boolean().optional(),
+  recentWorkspaces: z.array(z.string()).optional(),
+  secrets: z
+    .strictObject({
+      claudeCodeOAuthToken: sealedSecretSchema.optional(),
+      deepseekApiKey: sealedSecretSchema.optional(),
+    })
+    .optional(),
+});
 
 // --- relay addresses ------------------------------------------------------------------------------------------
 
@@ -236,8 +219,8 @@ function fileExists(path: string): boolean {
 function holdsPushTokens(path: string): boolean {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
-    const tokens = isPlainObject(parsed) ? parsed.tokens : undefined;
-    return Array.isArray(tokens) ? tokens.length > 0 : isPlainObject(tokens) && Object.keys(tokens).length > 0;
+    const tokens = isRecord(parsed) ? parsed.tokens : undefined;
+    return Array.isArray(tokens) ? tokens.length > 0 : isRecord(tokens) && Object.keys(tokens).length > 0;
   } catch {
     return false;
   }
@@ -280,14 +263,9 @@ function readSettings(settingsFile: string): ReadResult {
     return { status: "invalid", record: { version: 2 } };
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { status: "invalid", record: { version: 2 } };
-  }
-  if (!isValidStoredRecord(parsed)) return { status: "invalid", record: { version: 2 } };
-  return { status: "valid", record: parsed };
+  const record = readJsonOr(text, storedSettingsSchema);
+  if (record === undefined) return { status: "invalid", record: { version: 2 } };
+  return { status: "valid", record };
 }
 
 function openSecret(codec: SecretCodec, sealed: SealedSecret | undefined): string | undefined {

@@ -8,18 +8,21 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Timers } from "../../../common/clock";
 import { loadPlaywright } from "./chromium-locator";
 import type { PipeGuard } from "./chromium-browser";
+import { z } from "zod";
+import { readJsonOr } from "../../../common/read-json";
 
 /** Request ids of this module's own calls; the driver counts up from 1 and never reaches them. */
 const OWN_ID_BASE = 2_000_000_000;
 
-export interface ProtocolMessage {
-  id?: number;
-  method?: string;
-  sessionId?: string;
-  params?: Record<string, unknown>;
-  result?: Record<string, unknown>;
-  error?: { message?: string };
-}
+const protocolMessageSchema = z.looseObject({
+  id: z.number().optional(),
+  method: z.string().optional(),
+  sessionId: z.string().optional(),
+  params: z.record(z.string(), z.unknown()).optional(),
+  result: z.record(z.string(), z.unknown()).optional(),
+  error: z.looseObject({ message: z.string().optional() }).optional(),
+});
+export type ProtocolMessage = z.infer<typeof protocolMessageSchema>;
 
 export class BrowserPipe {
   private driver: WebSocket | null = null;
@@ -89,12 +92,9 @@ export class BrowserPipe {
 
   private isOwn(text: string): boolean {
     if (!this.inspecting) return false;
-    let message: ProtocolMessage;
-    try {
-      message = JSON.parse(text) as ProtocolMessage;
-    } catch {
-      return false;
-    }
+    // A message this module cannot read is not one of its own: it goes on to the driver as it came.
+    const message = readJsonOr(text, protocolMessageSchema);
+    if (message === undefined) return false;
     if (message.id !== undefined && message.id >= OWN_ID_BASE) {
       const call = this.ownCalls.get(message.id);
       this.ownCalls.delete(message.id);

@@ -1,14 +1,12 @@
 // What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
 // and the first page of the plain task list (the task service reads just that page).
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
+import { isRecord } from "../../../common/is-record";
 
 interface StartAheadActor {
   actorMemberId: string;
   actorDeviceId: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface StartAheadInput {
   contextReady: Promise<void>;

@@ -5,6 +5,11 @@
 // nothing. The tables are new and the triggers name only tables of this file, so a build that does not know them
 // still opens and writes the database.
 import type Database from "better-sqlite3";
+import { z } from "zod";
+import { readJsonOr } from "../../../common/read-json";
+
+/** Only whether a stored object is a deletion marker is read here. */
+const storedMarker = z.looseObject({ deletedMarker: z.unknown().optional() });
 
 /** Object types of runtime.sqlite that travel, with the type sync knows them by. */
 export const SYNCED_OBJECT_TYPES: Readonly<Record<string, "task" | "document">> = {
@@ -123,12 +128,8 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
     storedObject(objectId) {
       const row = selectObject.get(objectId);
       if (row === undefined) return undefined;
-      try {
-        const parsed = JSON.parse(row.object_json) as { deletedMarker?: unknown };
-        return { deleted: parsed.deletedMarker === true };
-      } catch {
-        return "unreadable";
-      }
+      const parsed = readJsonOr(row.object_json, storedMarker);
+      return parsed === undefined ? "unreadable" : { deleted: parsed.deletedMarker === true };
     },
     async quietly(objectId, work) {
       quietDepth.set(objectId, (quietDepth.get(objectId) ?? 0) + 1);

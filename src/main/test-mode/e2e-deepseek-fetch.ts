@@ -2,6 +2,12 @@
 // drive the assistant without a model service. "task-proposal:<title>" makes the reply a task proposal bound to
 // the first memory source the request names.
 import type { ProviderFetch } from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
+import { z } from "zod";
+import { readJsonOr } from "../../../common/read-json";
+
+const chatBodySchema = z.looseObject({
+  messages: z.array(z.looseObject({ role: z.unknown().optional(), content: z.unknown().optional() })).optional(),
+});
 
 export const E2E_DEEPSEEK_TEXT_ENV = "CC_CONSOLE_E2E_DEEPSEEK_TEXT";
 export const E2E_TASK_PROPOSAL_PREFIX = "task-proposal:";
@@ -41,13 +47,9 @@ function firstMemorySource(content: string): MemorySource | undefined {
 }
 
 function firstUserContent(body: string): string {
-  try {
-    const parsed = JSON.parse(body) as { messages?: Array<{ role?: unknown; content?: unknown }> };
-    const user = parsed.messages?.find((message) => message.role === "user");
-    return typeof user?.content === "string" ? user.content : "";
-  } catch {
-    return "";
-  }
+  const parsed = readJsonOr(body, chatBodySchema);
+  const user = parsed?.messages?.find((message) => message.role === "user");
+  return typeof user?.content === "string" ? user.content : "";
 }
 
 function replyContent(text: string, body: string): Record<string, unknown> {

@@ -3,7 +3,7 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
 import { WorkSyncError } from "./work-sync-error";
-import { responseField as field } from "./task-service-client";
+import { z } from "zod";
 import { segment, type FetchLike, type ServiceRequester } from "./work-sync-http";
 
 export interface UploadGrant {
@@ -95,6 +95,30 @@ async function storageAddressAllowed(url: URL, serviceOnLoopback: boolean, looku
   return url.protocol === "https:" && !addresses.some((address) => inRanges(LOCAL_RANGES, address));
 }
 
+/** An http(s) address, as a URL. */
+const storageUrl = z.string().transform((text, context) => {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "https:" && url.protocol !== "http:")) {
+    context.addIssue({ code: "custom", message: "upload url" });
+    return z.NEVER;
+  }
+  return url;
+});
+
+/** An upload grant: the version the upload makes and where to put the bytes; header values are filtered below. */
+const grantSchema = z.looseObject({
+  version: z.number().refine(Number.isSafeInteger),
+  attachmentId: z.unknown().optional(),
+  upload: z.looseObject({ url: storageUrl, headers: z.unknown().optional() }),
+});
+
+const finalizeSchema = z.looseObject({ status: z.string() });
+
 function grantHeaders(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof value !== "object" || value === null) return out;
@@ -116,33 +140,19 @@ export function createAttachmentServiceClient(
   const lookup = options.lookup ?? defaultLookup;
   return {
     async requestGrant(metadata, idempotencyKey) {
-      const answer = await request("POST", "/v1/attachments", { body: metadata, idempotencyKey });
-      const version = field(answer, "version");
-      const upload = field(answer, "upload");
-      const url = field(upload, "url");
-      let parsed: URL | undefined;
-      try {
-        parsed = typeof url === "string" ? new URL(url) : undefined;
-      } catch {
-        parsed = undefined;
-      }
-      if (
-        typeof version !== "number" ||
-        !Number.isSafeInteger(version) ||
-        !parsed ||
-        (parsed.protocol !== "https:" && parsed.protocol !== "http:")
-      ) {
-        throw new WorkSyncError("upload_grant_missing", GRANT_MISSING);
-      }
-      if (!(await storageAddressAllowed(parsed, serviceOnLoopback, lookup))) {
+      const answer = grantSchema.safeParse(
+        await request("POST", "/v1/attachments", { body: metadata, idempotencyKey }),
+      );
+      if (!answer.success) throw new WorkSyncError("upload_grant_missing", GRANT_MISSING);
+      const { version, attachmentId, upload } = answer.data;
+      if (!(await storageAddressAllowed(upload.url, serviceOnLoopback, lookup))) {
         throw new WorkSyncError("upload_grant_unsafe", GRANT_UNSAFE);
       }
-      const attachmentId = field(answer, "attachmentId");
       return {
         attachmentId: typeof attachmentId === "string" && attachmentId ? attachmentId : String(metadata.attachmentId),
         version,
-        url: parsed.toString(),
-        headers: grantHeaders(field(upload, "headers")),
+        url: upload.url.toString(),
+        headers: grantHeaders(upload.headers),
       };
     },
     async store(grant, bytes) {
@@ -176,8 +186,8 @@ export function createAttachmentServiceClient(
         body: { version },
         idempotencyKey,
       });
-      const status = field(answer, "status");
-      return { status: typeof status === "string" ? status : "" };
+      const read = finalizeSchema.safeParse(answer);
+      return { status: read.success ? read.data.status : "" };
     },
   };
 }

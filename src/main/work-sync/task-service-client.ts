@@ -1,5 +1,6 @@
 // Client of the task service: list one stream (the account's tasks or one team's), create, replace, complete
 // or restore, and delete, each write carrying its idempotency key and the expected version.
+import { isRecord } from "../../../common/is-record";
 import { segment, type ServiceRequester } from "./work-sync-http";
 
 export interface TaskStreamRef {
@@ -15,13 +16,14 @@ export interface TaskServiceClient {
   deleteTask(id: string, body: Record<string, unknown>, idempotencyKey: string): Promise<unknown>;
 }
 
+// The records in an answer are stored by their id and read where they are used; here only the envelope is opened.
 function list(value: unknown, key: string): unknown[] {
-  const items = typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  const items = field(value, key);
   return Array.isArray(items) ? items : [];
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 export function createTaskServiceClient(request: ServiceRequester): TaskServiceClient {

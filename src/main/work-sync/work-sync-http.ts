@@ -1,5 +1,6 @@
 // One JSON request to a work-sync service: bearer device token, idempotency key on writes, a time-out, and every
 // failure turned into a WorkSyncError whose code is the service's own when it gives one.
+import { z } from "zod";
 import { WorkSyncError } from "./work-sync-error";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -21,6 +22,19 @@ export interface ServiceRequest {
 }
 
 export type ServiceRequester = (method: string, path: string, request?: ServiceRequest) => Promise<unknown>;
+
+/** A refusal's body: the service's own code and message where they are usable, and the current record on 409. */
+const serviceErrorSchema = z
+  .looseObject({
+    code: z
+      .string()
+      .regex(/^[a-z][a-z0-9_]{0,80}$/)
+      .optional()
+      .catch(undefined),
+    message: z.string().trim().min(1).optional().catch(undefined),
+    current: z.unknown().optional(),
+  })
+  .catch({});
 
 function retryableStatus(status: number): boolean {
   return status === 408 || status === 425 || status === 429 || status >= 500;
@@ -77,14 +91,9 @@ export function createServiceRequester(options: ServiceRequesterOptions): Servic
       }
     }
     if (response.ok) return parsed;
-    const body = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
-    const code =
-      typeof body.code === "string" && /^[a-z][a-z0-9_]{0,80}$/.test(body.code)
-        ? body.code
-        : response.status === 409
-          ? "version_conflict"
-          : `http_${response.status}`;
-    const message = typeof body.message === "string" && body.message.trim() ? body.message.trim() : code;
+    const body = serviceErrorSchema.parse(parsed);
+    const code = body.code ?? (response.status === 409 ? "version_conflict" : `http_${response.status}`);
+    const message = body.message ?? code;
     throw new WorkSyncError(code, message, {
       status: response.status,
       retryable: retryableStatus(response.status),

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { z } from "zod";
 import {
   DEVICE_STATUSES,
   MEMBER_ROLES,
@@ -9,6 +10,7 @@ import {
   type ProjectRecord,
   type RoleCapabilities,
 } from "../contracts/team-management";
+import { readJson, storedRecord } from "../../../../common/read-json";
 
 export const DIFFERENT_TEAM_INITIALIZED = "a different team is already initialized";
 export const TEAM_ALREADY_INITIALIZED = "the team is already initialized";
@@ -18,6 +20,11 @@ export const DEVICE_RECORD_INVALID = "device record is invalid";
 export const MEMBER_RECORD_INVALID = "member record is invalid";
 export const PROJECT_RECORD_INVALID = "project record is invalid";
 export const KEY_EPOCH_MISSING = "foundation key epoch is missing";
+
+// What the team views key and match on; the rest of a stored record is carried as written.
+const storedMember = storedRecord<MemberRecord>({ memberId: z.string() });
+const storedDevice = storedRecord<DeviceRecord>({ deviceId: z.string(), memberId: z.string() });
+const storedProject = storedRecord<ProjectRecord>({ projectScopeId: z.string() });
 
 const CAPABILITIES: Readonly<Record<MemberRole, RoleCapabilities>> = {
   creator: {
@@ -185,15 +192,15 @@ export class FoundationTables {
     this.insertTeamRow.run(teamId);
   }
 
-  /** The stored record, parsed without shape checks; an id that is not text finds nothing. */
+  /** The stored record, checked on its id; an id that is not text finds nothing. */
   getMember(memberId: unknown): MemberRecord | undefined {
     if (typeof memberId !== "string") return undefined;
     const row = this.selectMember.get(memberId);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as MemberRecord);
+    return row === undefined ? undefined : readJson(row.record_json, storedMember, MEMBER_RECORD_INVALID);
   }
 
   listMembers(): MemberRecord[] {
-    return this.selectMembers.all().map((row) => JSON.parse(row.record_json) as MemberRecord);
+    return this.selectMembers.all().map((row) => readJson(row.record_json, storedMember, MEMBER_RECORD_INVALID));
   }
 
   writeMember(record: MemberRecord): void {
@@ -204,18 +211,21 @@ export class FoundationTables {
   getDevice(deviceId: unknown): DeviceRecord | undefined {
     if (typeof deviceId !== "string") return undefined;
     const row = this.selectDevice.get(deviceId);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as DeviceRecord);
+    return row === undefined ? undefined : readJson(row.record_json, storedDevice, DEVICE_RECORD_INVALID);
   }
 
   listDevicesForMember(memberId: string): DeviceRecord[] {
-    return this.selectDevicesOfMember.all(memberId).map((row) => JSON.parse(row.record_json) as DeviceRecord);
+    return this.selectDevicesOfMember
+      .all(memberId)
+      .map((row) => readJson(row.record_json, storedDevice, DEVICE_RECORD_INVALID));
   }
 
   /** Every device row with its owner column, by device id. */
   listDeviceRows(): { ownerMemberId: string; record: DeviceRecord }[] {
-    return this.selectDevices
-      .all()
-      .map((row) => ({ ownerMemberId: row.member_id, record: JSON.parse(row.record_json) as DeviceRecord }));
+    return this.selectDevices.all().map((row) => ({
+      ownerMemberId: row.member_id,
+      record: readJson(row.record_json, storedDevice, DEVICE_RECORD_INVALID),
+    }));
   }
 
   /** Every device write: the owner never changes and the key epoch never goes down. */
@@ -261,11 +271,11 @@ export class FoundationTables {
   getProject(projectScopeId: unknown): ProjectRecord | undefined {
     if (typeof projectScopeId !== "string") return undefined;
     const row = this.selectProject.get(projectScopeId);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as ProjectRecord);
+    return row === undefined ? undefined : readJson(row.record_json, storedProject, PROJECT_RECORD_INVALID);
   }
 
   listProjects(): ProjectRecord[] {
-    return this.selectProjects.all().map((row) => JSON.parse(row.record_json) as ProjectRecord);
+    return this.selectProjects.all().map((row) => readJson(row.record_json, storedProject, PROJECT_RECORD_INVALID));
   }
 
   setProject(record: ProjectRecord): void {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { MemberId, TeamId } from "../contracts/ids";
 import type {
   MemberRecord,
+  TeamGovernanceEvent,
   MemberRole,
   TeamDeniedCode,
   TeamLifecycle,
@@ -10,6 +11,8 @@ import type {
   TeamState,
 } from "../contracts/team-management";
 import { effectiveRole, type FoundationTables } from "./foundation-records";
+import { z } from "zod";
+import { storedRecord } from "../../../../common/read-json";
 
 // The rows, decisions and answers of the team governance store.
 
@@ -86,9 +89,13 @@ export type Authorization = { ok: true; state: TeamState; actor: Actor } | { ok:
 export const denied = (code: TeamDeniedCode): TeamManagementDenied => ({ status: "denied", code });
 export const deny = (code: TeamDeniedCode): Decision => ({ kind: "denied", code });
 
-export function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+/** A governance event as its readers use it: found by team and version, named by id and type. */
+export const storedGovernanceEvent = storedRecord<TeamGovernanceEvent>({
+  eventId: z.string(),
+  teamId: z.string(),
+  version: z.number(),
+  eventType: z.string(),
+});
 
 export function stateFromRow(row: StateRow): TeamState {
   return {

@@ -36,7 +36,6 @@ import {
   type Authorization,
   denied,
   deny,
-  asRecord,
   stateFromRow,
   failed,
   authorizedActor,
@@ -47,6 +46,9 @@ import {
   dissolutionConfirmationId,
   sha256Hex,
 } from "./team-management-records";
+import { recordOrEmpty } from "../../../../common/is-record";
+import { readJson } from "../../../../common/read-json";
+import { storedGovernanceEvent } from "./team-management-records";
 
 /** The key store's table, owned elsewhere; a dissolution deletes the team's rows where it exists. */
 const TEAM_KEYS_TABLE = "team_lite_crypto_team_keys";
@@ -137,7 +139,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
 
   async current(input: TeamCurrentInput): Promise<TeamCurrentResult> {
     try {
-      const request = asRecord(input);
+      const request = recordOrEmpty(input);
       const state = this.readState();
       if (state === undefined || (request.teamId !== undefined && request.teamId !== state.teamId)) {
         return denied("team_mismatch");
@@ -170,7 +172,9 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
   async eventsSince(teamId: string, version: number): Promise<TeamGovernanceEvent[]> {
     if (typeof teamId !== "string") return [];
     if (typeof version !== "number" || Number.isNaN(version)) throw new Error("invalid_input");
-    return this.selectEventsSince.all(teamId, version).map((row) => JSON.parse(row.event_json) as TeamGovernanceEvent);
+    return this.selectEventsSince
+      .all(teamId, version)
+      .map((row) => readJson(row.event_json, storedGovernanceEvent, "canonical_state_corrupt"));
   }
 
   /** Answers by the device alone; a team that is not dissolved is judged like an active one. */
@@ -299,7 +303,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
    */
   async prepareDissolution(input: TeamDissolvePrepareInput): Promise<TeamMutationResult> {
     const operation = TEAM_OPERATIONS.prepareDissolution;
-    const request = asRecord(input);
+    const request = recordOrEmpty(input);
     const operationId = `${operation}:${String(request.idempotencyKey)}`;
     return this.inTransaction(operationId, () => {
       const authorization = this.authorizeMutation(request);
@@ -418,7 +422,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
 
   /** One governed change in one immediate transaction. */
   private mutate(operation: string, input: object, decide: (context: DecisionContext) => Decision): TeamMutationResult {
-    const request = asRecord(input);
+    const request = recordOrEmpty(input);
     const operationId = `${operation}:${String(request.idempotencyKey)}`;
     return this.inTransaction(operationId, () => this.mutateInTransaction(operation, operationId, request, decide));
   }
@@ -539,7 +543,7 @@ export class SqliteTeamManagementPort implements TeamManagementPort {
     } catch {
       return corrupt;
     }
-    const result = asRecord(stored);
+    const result = recordOrEmpty(stored);
     if (result.status === "applied") return { ...(result as unknown as TeamManagementApplied), replayed: true };
     if (result.status === "denied" && typeof result.code === "string") return result as unknown as TeamManagementDenied;
     return corrupt;

@@ -6,7 +6,7 @@ import {
   cloneValue,
   elementIndex,
   getMember,
-  isPlainObject,
+  isJsonObject,
   setMember,
   type JsonObject,
   type JsonValue,
@@ -63,7 +63,7 @@ export function applyPathValue(state: JsonObject, path: string, value: JsonValue
   const segments = parseFieldPath(path);
   const last = segments[segments.length - 1];
   // Checked before any write, so that a refused value leaves the state as it was.
-  if (last.elementId !== undefined && value !== null && !isPlainObject(value)) throw elementValueError(path);
+  if (last.elementId !== undefined && value !== null && !isJsonObject(value)) throw elementValueError(path);
 
   let current = state;
   for (let index = 0; index < segments.length; index += 1) {
@@ -75,7 +75,7 @@ export function applyPathValue(state: JsonObject, path: string, value: JsonValue
         return;
       }
       let next = getMember(current, name);
-      if (!isPlainObject(next)) {
+      if (!isJsonObject(next)) {
         next = {};
         setMember(current, name, next);
       }
@@ -116,7 +116,7 @@ export function readPathValue(state: unknown, path: string): JsonValue | undefin
   const segments = parseFieldPath(path);
   let current: unknown = state;
   for (const { name, elementId } of segments) {
-    if (!isPlainObject(current)) return undefined;
+    if (!isJsonObject(current)) return undefined;
     const member = getMember(current, name);
     if (elementId === undefined) {
       current = member;
@@ -136,8 +136,8 @@ export function readPathValue(state: unknown, path: string): JsonValue | undefin
  * changed; on failure the partial copy is dropped.
  */
 export function applyPatch(state: unknown, patch: JsonObject): JsonObject {
-  if (!isPlainObject(patch)) throw new Error(`field path: patch 必须是对象，收到 ${valueKind(patch)}`);
-  const next: JsonObject = isPlainObject(state) ? cloneValue(state) : {};
+  if (!isJsonObject(patch)) throw new Error(`field path: patch 必须是对象，收到 ${valueKind(patch)}`);
+  const next: JsonObject = isJsonObject(state) ? cloneValue(state) : {};
   const paths = Object.keys(patch)
     .filter((path) => patch[path] !== undefined)
     .sort(compareUtf8);
@@ -150,7 +150,7 @@ export function canonicalizeElementOrder<T extends JsonValue | undefined>(value:
   if (Array.isArray(value)) {
     const items = value.map((item) => canonicalizeElementOrder(item));
     const isElementArray =
-      items.length > 0 && items.every((item) => isPlainObject(item) && typeof getMember(item, "id") === "string");
+      items.length > 0 && items.every((item) => isJsonObject(item) && typeof getMember(item, "id") === "string");
     if (isElementArray) {
       items.sort((a, b) =>
         compareUtf8(getMember(a as JsonObject, "id") as string, getMember(b as JsonObject, "id") as string),
@@ -158,7 +158,7 @@ export function canonicalizeElementOrder<T extends JsonValue | undefined>(value:
     }
     return items as T;
   }
-  if (isPlainObject(value)) {
+  if (isJsonObject(value)) {
     const copy: JsonObject = {};
     for (const key of Object.keys(value)) {
       const member = value[key];

@@ -2,6 +2,7 @@
 //
 // Member access goes through own-property helpers only: synced states come from other devices, and a member named
 // "__proto__" or "constructor" must stay an ordinary member instead of reaching an object's prototype.
+import { isRecord } from "../../../../common/is-record";
 
 export type JsonPrimitive = null | boolean | number | string;
 export type JsonValue = JsonPrimitive | JsonValue[] | JsonObject;
@@ -10,9 +11,9 @@ export interface JsonObject {
   [key: string]: JsonValue | undefined;
 }
 
-/** An object that is neither null nor an array. */
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** An object that is neither null nor an array (the one record test, typed for JSON values). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isRecord(value);
 }
 
 /** The member's value when the object holds it as its own, else undefined. */
@@ -29,7 +30,7 @@ export function setMember(object: JsonObject, key: string, value: JsonValue | un
 export function elementIndex(list: readonly unknown[], id: string): number {
   for (let index = 0; index < list.length; index += 1) {
     const item = list[index];
-    if (isPlainObject(item) && getMember(item, "id") === id) return index;
+    if (isJsonObject(item) && getMember(item, "id") === id) return index;
   }
   return -1;
 }
@@ -37,7 +38,7 @@ export function elementIndex(list: readonly unknown[], id: string): number {
 /** Deep copy of a JSON value; members whose value is absent are left out. */
 export function cloneValue<T extends JsonValue | undefined>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => cloneValue(item)) as T;
-  if (isPlainObject(value)) {
+  if (isJsonObject(value)) {
     const copy: JsonObject = {};
     for (const key of Object.keys(value)) {
       const member = value[key];

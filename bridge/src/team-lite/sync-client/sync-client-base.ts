@@ -6,7 +6,7 @@ import { isSyncApiError } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
 import { applyPatch, canonicalizeElementOrder } from "./field-path";
-import { cloneValue, isPlainObject, type JsonObject } from "./json-value";
+import { cloneValue, isJsonObject, type JsonObject } from "./json-value";
 import { mergeV1WithContext, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import {
@@ -81,7 +81,7 @@ export function errorMessage(error: unknown): string {
 export const usablePayloadSchema = z.looseObject({
   op: z.enum(["upsert", "delete"]),
   changed_field_paths: z.array(z.string()),
-  patch: z.custom<JsonObject>(isPlainObject),
+  patch: z.custom<JsonObject>(isJsonObject),
 });
 
 /** Version ids sort by time first: base-36 milliseconds padded to 9, then this instance's counter padded to 6. */

@@ -34,6 +34,7 @@ import {
   voiceProofMatches,
   voiceSecretMatches,
 } from "./voice-secret";
+import { isRecord } from "../../../../common/is-record";
 
 export const DEFAULT_REALTIME_SIGNAL_PORT = 8791;
 export const DEFAULT_SIGNAL_HOST = "127.0.0.1";
@@ -240,8 +241,8 @@ function awaitProof(
     timers.clearTimeout(deadline);
     let proof: unknown;
     try {
-      const frame = isBinary ? undefined : (JSON.parse(String(data)) as { type?: unknown; proof?: unknown });
-      proof = frame?.type === VOICE_AUTH_FRAME ? frame.proof : undefined;
+      const frame: unknown = isBinary ? undefined : JSON.parse(String(data));
+      proof = isRecord(frame) && frame.type === VOICE_AUTH_FRAME ? frame.proof : undefined;
     } catch {
       proof = undefined;
     }

@@ -12,7 +12,6 @@ import {
 import type { SpawnImpl } from "../../codex/app-server-process";
 import type { CodexClientMethod, CodexRequestParams, CodexRequestResult } from "../../codex/app-server-protocol";
 import type { ClockAndTimers } from "../../../../common/clock";
-import { isRecord } from "../../../../common/is-record";
 import {
   buildThreadPolicyParams,
   buildTranscriptMirrorItems,
@@ -28,6 +27,7 @@ import { errorMessage } from "../../util/text";
 import { answerServerRequest, classifyInbound, resultThreadId, type ToolCallAnswer } from "./app-server-inbound";
 import { AppServerRequests, AppServerRequestTimeoutError } from "./app-server-requests";
 import { formatTurnSummary, TurnObserver } from "./recent-turns";
+import { AGENT_MESSAGE_ITEM, completedItemSchema, filled, realtimeNoticeSchema } from "./realtime-notifications";
 
 export const RESPAWN_FIRST_DELAY_MS = 5_000;
 export const RESPAWN_MAX_DELAY_MS = 60_000;
@@ -269,18 +269,20 @@ export class CodexRealtimeProcess {
       return;
     }
     if (method === "item/completed") {
-      const item = isRecord(params.item) ? params.item : {};
-      if (item.type !== "agentMessage") return;
-      const phase = typeof item.phase === "string" && item.phase !== "" ? item.phase : "-";
-      const threadId =
-        typeof params.threadId === "string" && params.threadId !== "" ? ` thread=${short(params.threadId)}` : "";
+      const completed = completedItemSchema.parse(params);
+      if (completed.item.type !== AGENT_MESSAGE_ITEM) return;
+      const phase = filled(completed.item.phase) ?? "-";
+      const itemThread = filled(completed.threadId);
+      const threadId = itemThread === undefined ? "" : ` thread=${short(itemThread)}`;
       this.log(`[codex-voice] 通知 item/completed agentMessage phase=${phase}${threadId}`);
       this.notifySubscribers(method, params);
       return;
     }
     if (!isCodexRealtimeNotification(method)) return;
-    const threadId = typeof params.threadId === "string" && params.threadId !== "" ? params.threadId : "";
-    const role = typeof params.role === "string" && params.role !== "" ? ` role=${params.role}` : "";
+    const notice = realtimeNoticeSchema.parse(params);
+    const threadId = filled(notice.threadId) ?? "";
+    const named = filled(notice.role);
+    const role = named === undefined ? "" : ` role=${named}`;
     this.log(`[codex-voice] 通知 ${method}${threadId ? ` thread=${short(threadId)}` : " (无 threadId)"}${role}`);
     try {
       const summary = this.turnObserver.observe(method, params, this.opts.clock.now());

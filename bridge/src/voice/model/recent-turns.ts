@@ -1,6 +1,7 @@
 // What was already said before a voice call, as a section of the realtime model's instructions, and a per-turn
 // log line that tells a call where the user was heard but never answered.
 import { toConversationLine } from "../speech/spoken-text";
+import { realtimeNoticeSchema } from "./realtime-notifications";
 import { estimateTextTokens as estimateTokens } from "../tools/voice-token-estimates";
 
 export const RECENT_TURNS_MAX_ITEMS = 60;
@@ -130,12 +131,12 @@ export class TurnObserver {
 
   observe(method: string, params: unknown, now: number): TurnSummary | undefined {
     if (typeof method !== "string" || !method.startsWith("thread/realtime/")) return undefined;
-    const record = params !== null && typeof params === "object" ? (params as Record<string, unknown>) : {};
-    const role = typeof record.role === "string" ? record.role : "";
+    const notice = realtimeNoticeSchema.parse(params);
+    const role = notice.role ?? "";
     if (method === "thread/realtime/started") {
       this.clear();
       this.startedAt = now;
-      this.threadId = typeof record.threadId === "string" ? record.threadId : "";
+      this.threadId = notice.threadId ?? "";
       return undefined;
     }
     if (this.startedAt === undefined) return undefined;

@@ -12,6 +12,7 @@ import {
   THREAD_NOT_OURS_DETAIL,
   type VoiceDoors,
 } from "../hub/voice-doors";
+import { recordOrEmpty } from "../../../../common/is-record";
 
 export { DOUBAO_MIRROR_THREAD_SOURCE };
 export const DOUBAO_BIND_LEDGER_MAX = 64;
@@ -50,10 +51,6 @@ export interface TranscriptMirrorAck {
 const short = (id: string) => `${id.slice(0, 8)}…`;
 const isBlank = (text: string) => text.trim() === "";
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export interface DoubaoMirrorBinderDeps {
   codex: Pick<CodexRealtimePort, "resumeThread" | "startThread" | "setThreadName">;
   defaultCwd: string;
@@ -78,7 +75,7 @@ export class DoubaoMirrorBinder {
   }
 
   bind(raw: unknown): Promise<ThreadBoundFrame> {
-    const frame = asRecord(raw);
+    const frame = recordOrEmpty(raw);
     const requestId = typeof frame.requestId === "string" ? frame.requestId : "";
     if (!CANONICAL_UUID.test(requestId)) {
       return Promise.resolve({ type: "voice.thread_bound", requestId, state: "error", detail: BIND_BAD_REQUEST_ID });
@@ -295,7 +292,7 @@ export class DoubaoCall {
   }
 
   onSpeakResult(msg: unknown, from?: SignalSink): void {
-    const frame = asRecord(msg);
+    const frame = recordOrEmpty(msg);
     const requestId = typeof frame.requestId === "string" ? frame.requestId : "";
     const pending = this.pendingSpeaks.get(requestId);
     if (!pending) {
@@ -319,7 +316,7 @@ export class DoubaoCall {
   async handleThreadBind(msg: unknown): Promise<ThreadBoundFrame> {
     const outcome = await this.binder.bind(msg);
     if (outcome.state !== "started") return outcome;
-    const frame = asRecord(msg);
+    const frame = recordOrEmpty(msg);
     const requested = typeof frame.threadId === "string" ? frame.threadId.trim() : "";
     for (const id of new Set([outcome.threadId, requested])) {
       const lost = this.unloadedMirrorThreads.get(id);
@@ -337,7 +334,7 @@ export class DoubaoCall {
 
   /** Never fails: every problem is a refusing ack, never a session error. */
   async mirrorTranscript(msg: unknown, from?: SignalSink): Promise<TranscriptMirrorAck> {
-    const frame = asRecord(msg);
+    const frame = recordOrEmpty(msg);
     const threadId = typeof frame.threadId === "string" ? frame.threadId : "";
     const refuse = (detail: string): TranscriptMirrorAck => ({
       type: "transcript_mirror_ack",
@@ -350,7 +347,7 @@ export class DoubaoCall {
     const items: RealtimeInitialItem[] = [];
     let cut = 0;
     for (let i = 0; i < frame.items.length; i += 1) {
-      const item = asRecord(frame.items[i]);
+      const item = recordOrEmpty(frame.items[i]);
       if (item.role !== "user" && item.role !== "assistant") {
         return refuse(`items[${i}].role 非法(${String(item.role)})—— 只认 user/assistant,整批已拒绝`);
       }

@@ -5,6 +5,7 @@ import type { Clock, Timers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import type { CodexRealtimePort } from "../hub/realtime-hub-ports";
 import { estimateTextTokens } from "../tools/voice-token-estimates";
+import { recordOrEmpty } from "../../../../common/is-record";
 
 export const HANDOFF_REQUEST_ITEM_TYPE = "handoff_request";
 export const DELEGATION_HOLD_MS = 90_000;
@@ -23,13 +24,9 @@ export interface DelegationState {
   handoffId?: string;
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** Only the item's type and handoff id are read: the transcripts it carries never leave here. */
 export function readDelegationTick(params: unknown, now: number): DelegationTick | undefined {
-  const item = asRecord(params).item;
+  const item = recordOrEmpty(params).item;
   if (item === null || typeof item !== "object" || Array.isArray(item)) return undefined;
   const record = item as Record<string, unknown>;
   if (record.type !== HANDOFF_REQUEST_ITEM_TYPE) return undefined;
@@ -100,9 +97,9 @@ export function classifyBackendItem(
   activeThreadId: string | undefined,
 ): BackendVerdict | undefined {
   if (method !== "item/completed") return undefined;
-  const record = asRecord(params);
+  const record = recordOrEmpty(params);
   if (activeThreadId === undefined || record.threadId !== activeThreadId) return undefined;
-  const item = asRecord(record.item);
+  const item = recordOrEmpty(record.item);
   if (item.type !== "agentMessage") return undefined;
   if (item.phase === "commentary") return { kind: "drop", reason: "commentary" };
   const text = sanitizeForSpeech(typeof item.text === "string" ? item.text : "");

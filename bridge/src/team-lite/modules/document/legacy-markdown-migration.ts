@@ -11,6 +11,7 @@ import {
   type DocumentMarkdownBlock,
   type DocumentMarkdownBlockType,
 } from "./document-markdown-codec";
+import { isRecord } from "../../../../../common/is-record";
 
 /** What the migration needs of the body binding: one two-phase body commit under an operation id. */
 export interface LegacyMarkdownBodyBindings {
@@ -64,10 +65,6 @@ const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS team_lite_document_markdown_leg
 
 const codecTypes: ReadonlySet<string> = new Set(DOCUMENT_MARKDOWN_BLOCK_TYPES);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const corrupt = () => new Error("legacy_markdown_object_corrupt");
 
 /** Reads one old row; gives undefined for an object that is not a document. */
@@ -78,15 +75,15 @@ export function parseLegacyDocument(row: LegacyObjectRow): LegacyDocument | unde
   } catch {
     throw corrupt();
   }
-  if (!isObject(object)) throw corrupt();
+  if (!isRecord(object)) throw corrupt();
   if (object.objectType !== "document") return undefined;
   const payload = object.payload;
-  if (!isObject(payload) || payload.documentId !== row.object_id || !isObject(payload.draft)) throw corrupt();
+  if (!isRecord(payload) || payload.documentId !== row.object_id || !isRecord(payload.draft)) throw corrupt();
   const { versionId, blocks } = payload.draft;
   if (typeof versionId !== "string" || !Array.isArray(blocks)) throw corrupt();
 
   const read = blocks.map((block: unknown, position): DocumentMarkdownBlock => {
-    if (!isObject(block)) throw corrupt();
+    if (!isRecord(block)) throw corrupt();
     if (typeof block.text !== "string" || typeof block.type !== "string" || !codecTypes.has(block.type)) {
       throw new Error("legacy_markdown_unsupported_block");
     }

@@ -10,6 +10,7 @@ import {
 } from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
 const DRAFT_FILE = "draft.md";
@@ -114,9 +115,6 @@ function requireId(value: unknown, code: string): string {
   return id;
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function parseManifest(text: string): Manifest {
   let parsed: unknown;
   try {
@@ -125,13 +123,13 @@ function parseManifest(text: string): Manifest {
     throw new Error("managed_markdown_manifest_corrupt");
   }
   // Checked by hand: a manifest lists every version, and is read on every write of the document.
-  if (!isPlainRecord(parsed) || parsed.version !== 1 || !isPlainRecord(parsed.entries)) {
+  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.entries)) {
     throw new Error("managed_markdown_manifest_corrupt");
   }
   const entries = Object.entries(parsed.entries);
   for (const [, entry] of entries) {
     if (
-      !isPlainRecord(entry) ||
+      !isRecord(entry) ||
       typeof entry.contentHash !== "string" ||
       !HASH.test(entry.contentHash) ||
       (entry.versionId !== undefined && typeof entry.versionId !== "string")

@@ -15,7 +15,9 @@ import type {
 } from "../../contracts/capture-ports";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import type { RuntimeCounters } from "./runtime-journals";
-import type { RuntimeObjectStore } from "./runtime-object-store";
+import { RUNTIME_OBJECT_CORRUPT, type RuntimeObjectStore } from "./runtime-object-store";
+import { readJson, storedRecord } from "../../../../../common/read-json";
+import { z } from "zod";
 
 export const UNKNOWN_CAPTURE_TARGET = "Unknown capture target";
 export const CAPTURE_TARGET_OBJECT_MISSING = "Capture target object is missing";
@@ -24,6 +26,19 @@ export const CAPTURE_TARGET_INACTIVE = "capture_target_inactive";
 export const ATTACHMENT_BYTE_LENGTH_MISMATCH = "attachment_byte_length_mismatch";
 export const ATTACHMENT_PERSIST_FAILED = "attachment_persist_failed";
 export const CAPTURE_REQUEST_INVALID = "capture_request_invalid";
+
+const storedReference = storedRecord<CaptureAttachmentRef>({
+  attachmentId: z.string(),
+  contentHash: z.string(),
+  byteLength: z.number(),
+  mediaType: z.string(),
+});
+const storedResult = storedRecord<CaptureAttachmentResult>({
+  targetObjectId: z.string(),
+  attachmentId: z.string(),
+  status: z.enum(["completed", "failed"]),
+  retryable: z.boolean(),
+});
 
 function requireText(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
@@ -227,7 +242,7 @@ export class RuntimeCaptureStore {
     const attachmentId = requireText(request.attachmentId);
     const row = this.selectAttachment.get(targetObjectId, attachmentId);
     if (row === undefined || row.status !== "failed") throw new Error(NO_FAILED_CAPTURE_ATTACHMENT);
-    const reference = JSON.parse(row.reference_json) as CaptureAttachmentRef;
+    const reference = readJson(row.reference_json, storedReference, RUNTIME_OBJECT_CORRUPT);
     const bytes = new Uint8Array(row.bytes);
     const result = this.persistCaptureAttachment(
       { targetObjectId, attachment: reference, bytes, idempotencyKey: key },
@@ -241,7 +256,7 @@ export class RuntimeCaptureStore {
 
   private recordedAttempt(key: string): CaptureAttachmentResult | undefined {
     const row = this.selectAttempt.get(key);
-    return row === undefined ? undefined : (JSON.parse(row.result_json) as CaptureAttachmentResult);
+    return row === undefined ? undefined : readJson(row.result_json, storedResult, RUNTIME_OBJECT_CORRUPT);
   }
 
   private persistCaptureAttachment(

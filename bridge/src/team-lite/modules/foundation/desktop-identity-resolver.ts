@@ -1,8 +1,15 @@
 import { createHash } from "node:crypto";
 import type Database from "better-sqlite3";
+import { z } from "zod";
 import type { DeviceId, MemberId, ProjectScopeId, TeamId } from "../../contracts/ids";
 import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integration/team-lite-connection";
 import { DESKTOP_IDENTITY_TABLES_SQL, DESKTOP_RELAY_ROLE_TABLE_SQL } from "./migrations";
+import { readJson } from "../../../../../common/read-json";
+import {
+  DEVICE_RECORD_INVALID,
+  MEMBER_RECORD_INVALID,
+  PROJECT_RECORD_INVALID,
+} from "../../persistence/foundation-records";
 
 export const TRUSTED_HOST_REFERENCE_REQUIRED = "trusted authenticated host reference is required";
 export const TRUSTED_ENROLLMENT_REQUIRED = "trusted device enrollment authorization is required";
@@ -140,6 +147,9 @@ interface ProjectView {
   lifecycle?: unknown;
   memberIds?: unknown;
 }
+
+/** The views read only optional members, each checked where it is used. */
+const storedView = z.record(z.string(), z.unknown());
 
 /**
  * Decides who acts in team-lite on this computer. It keeps only the hash of the local account
@@ -352,20 +362,20 @@ export class SqliteDesktopIdentityAuthorityStore {
 
   private readMember(memberId: string): MemberView | undefined {
     const row = this.statements.member.get(memberId);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as MemberView);
+    return row === undefined ? undefined : readJson(row.record_json, storedView, MEMBER_RECORD_INVALID);
   }
 
   private readDevice(deviceId: string): DeviceView | undefined {
     const row = this.statements.device.get(deviceId);
-    return row === undefined ? undefined : (JSON.parse(row.record_json) as DeviceView);
+    return row === undefined ? undefined : readJson(row.record_json, storedView, DEVICE_RECORD_INVALID);
   }
 
   /** Active projects that list the member, in byte order of their ids. */
   private projectScopesOf(memberId: string): string[] {
     const scopes: string[] = [];
     for (const row of this.statements.projects.all()) {
-      const project = JSON.parse(row.record_json) as ProjectView;
-      if (project?.lifecycle !== "active") continue;
+      const project: ProjectView = readJson(row.record_json, storedView, PROJECT_RECORD_INVALID);
+      if (project.lifecycle !== "active") continue;
       if (!Array.isArray(project.memberIds)) throw new Error(PROJECT_MEMBER_LIST_MISSING);
       if (project.memberIds.includes(memberId)) scopes.push(row.project_scope_id);
     }

@@ -188,6 +188,7 @@ export function createRuntimeCausalControl(db: Database.Database, rules: Tombsto
     }
     const accepted: CausalValidateResult = {
       status: "accepted",
+      // eslint-disable-next-line no-restricted-syntax -- the canonical copy of an envelope checked above
       envelope: JSON.parse(canonicalJson(envelope) as string) as CausalEnvelope,
     };
     results.store("", key, fingerprint, accepted);

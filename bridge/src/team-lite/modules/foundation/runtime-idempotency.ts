@@ -16,8 +16,16 @@ import { compareCollationKeys, conflictInputFingerprint } from "./request-finger
 import { sha256Hex, type TombstoneRules } from "./runtime-tombstones";
 import { immediateTransaction, isTransientStorageFailure } from "../../integration/team-lite-connection";
 import { isRecord } from "../../../../../common/is-record";
+import { readJsonOr, storedRecord } from "../../../../../common/read-json";
+import { z } from "zod";
 
 const FORMAL_CALLBACK = "formal_object_callback";
+
+/** A stored receipt: applied, and naming the key and operation it answers (compared with the request's). */
+const storedReceipt = storedRecord<IdempotencyReceipt>({
+  status: z.literal("applied"),
+  receipt: z.looseObject({ idempotencyKey: z.string(), operationClass: z.string() }),
+});
 
 const denied = (code: IdempotencyDenialCode): IdempotencyDenied => ({ status: "denied", code });
 
@@ -196,11 +204,9 @@ function acceptBinding(
   if (stored !== undefined) {
     if (stored.input_fingerprint !== fingerprint) throw new Refusal("idempotency_conflict");
     if (stored.receipt_hash !== sha256Hex(stored.receipt_json)) throw new Refusal("corrupt");
-    const receipt = JSON.parse(stored.receipt_json) as IdempotencyReceipt;
+    const receipt = readJsonOr(stored.receipt_json, storedReceipt);
     if (
-      !isRecord(receipt) ||
-      receipt.status !== "applied" ||
-      !isRecord(receipt.receipt) ||
+      receipt === undefined ||
       receipt.receipt.idempotencyKey !== key ||
       receipt.receipt.operationClass !== operationClass
     ) {

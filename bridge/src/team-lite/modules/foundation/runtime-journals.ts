@@ -1,5 +1,7 @@
 import type Database from "better-sqlite3";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
+import { readJson, storedRecord } from "../../../../../common/read-json";
+import { RUNTIME_OBJECT_CORRUPT } from "./runtime-object-store";
 
 interface JournalShape {
   table: string;
@@ -34,6 +36,8 @@ export class RuntimeJournal<T> {
   private readonly insert;
   private readonly selectAll;
   private readonly selectAfter;
+  /** Every journal entry was written as a JSON object; its readers check the members they use. */
+  private readonly entry = storedRecord<T>({});
 
   constructor(db: Database.Database, shape: JournalShape) {
     const { table, keyColumn, jsonColumn } = shape;
@@ -60,9 +64,9 @@ export class RuntimeJournal<T> {
   /** Entries after the cursor's sequence; an unknown cursor counts as sequence 0. */
   list(afterKey?: string | null): T[] {
     if (afterKey === undefined || afterKey === null)
-      return this.selectAll.all().map((row) => JSON.parse(row.json) as T);
+      return this.selectAll.all().map((row) => readJson(row.json, this.entry, RUNTIME_OBJECT_CORRUPT));
     const sequence = this.selectKey.get(afterKey)?.sequence ?? 0;
-    return this.selectAfter.all(sequence).map((row) => JSON.parse(row.json) as T);
+    return this.selectAfter.all(sequence).map((row) => readJson(row.json, this.entry, RUNTIME_OBJECT_CORRUPT));
   }
 }
 

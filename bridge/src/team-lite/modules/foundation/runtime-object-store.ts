@@ -9,8 +9,18 @@ import type {
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
 import { isRecord } from "../../../../../common/is-record";
 import { nextTurn, turnUsed } from "../../loop-turns";
+import { readJson, storedRecord } from "../../../../../common/read-json";
+import { z } from "zod";
 
 export const RUNTIME_OBJECT_CORRUPT = "runtime_object_corrupt";
+
+const storedRelation = storedRecord<RuntimeRelation>({
+  relationId: z.string(),
+  fromObjectId: z.string(),
+  toObjectId: z.string(),
+  relationType: z.string(),
+});
+const storedAttachment = storedRecord<AttachmentReference>({ attachmentId: z.string() });
 export const OBJECT_REVIVAL_REFUSED = "deleted object cannot be revived by put";
 export const OBJECT_VERSION_STALE = "stale object version cannot overwrite current state";
 export const OBJECT_RESTORE_NEEDS_TOMBSTONE = "object restore requires a current tombstone";
@@ -297,7 +307,9 @@ export class RuntimeObjectStore {
   }
 
   listRelations(objectId: string): RuntimeRelation[] {
-    return this.selectRelations.all(objectId, objectId).map((row) => JSON.parse(row.relation_json) as RuntimeRelation);
+    return this.selectRelations
+      .all(objectId, objectId)
+      .map((row) => readJson(row.relation_json, storedRelation, RUNTIME_OBJECT_CORRUPT));
   }
 
   removeRelation(relationId: string): void {
@@ -316,6 +328,9 @@ export class RuntimeObjectStore {
   getAttachment(attachmentId: string): StoredAttachment | undefined {
     const row = this.selectAttachment.get(attachmentId);
     if (row === undefined) return undefined;
-    return { reference: JSON.parse(row.reference_json) as AttachmentReference, bytes: Buffer.from(row.bytes) };
+    return {
+      reference: readJson(row.reference_json, storedAttachment, RUNTIME_OBJECT_CORRUPT),
+      bytes: Buffer.from(row.bytes),
+    };
   }
 }

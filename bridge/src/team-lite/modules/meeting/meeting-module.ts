@@ -1,10 +1,11 @@
 import { asObjectId } from "../../contracts/ids";
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
-import { isPayloadRecord, partialCapability, requiredPayloadString } from "../../team-lite-runtime";
+import { partialCapability, requiredPayloadString } from "../../team-lite-runtime";
 import { meetingProjection } from "./meeting-records";
 import { createMeetingService, type MeetingService } from "./meeting-service";
 import type { MeetingServiceOptions } from "./meeting-store";
 import { createUnavailableMeetingWorkflowPorts, type MeetingWorkflowPorts } from "./meeting-workflow-ports";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MEETING_MODULE_NAME = "meeting";
 export const MEETING_REGISTRATION_INCOMPLETE = "team_lite_meeting_registration_incomplete";
@@ -42,7 +43,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
       "meeting.create.manual": async (command) => {
         const service = built();
         const payload = command.payload;
-        if (!isPayloadRecord(payload)) throw new Error("meeting_create_payload_invalid");
+        if (!isRecord(payload)) throw new Error("meeting_create_payload_invalid");
         const title = requiredPayloadString(payload.title, "meeting_title_required");
         const record = await service.createManualMeetingOnce({
           actorMemberId: command.actorMemberId,
@@ -56,7 +57,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
       "meeting.text.import": async (command) => {
         const service = built();
         const payload = command.payload;
-        if (!isPayloadRecord(payload)) throw new Error("meeting_text_import_payload_invalid");
+        if (!isRecord(payload)) throw new Error("meeting_text_import_payload_invalid");
         const meetingId = requiredPayloadString(payload.meetingId, "meeting_id_required");
         const text = requiredPayloadString(payload.text, "meeting_text_required");
         const snapshot = await service.importExistingTextOnce({
@@ -72,7 +73,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
     queries: {
       "meeting.list": async (query) => {
         const service = built();
-        if (!isPayloadRecord(query.payload)) throw new Error("meeting_list_payload_invalid");
+        if (!isRecord(query.payload)) throw new Error("meeting_list_payload_invalid");
         const actor = { actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId };
         await service.recoverMeetings(actor);
         const records = await service.listMeetings(actor);
@@ -80,7 +81,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
       },
       "meeting.text.get": async (query) => {
         const service = built();
-        if (!isPayloadRecord(query.payload)) throw new Error("meeting_text_get_payload_invalid");
+        if (!isRecord(query.payload)) throw new Error("meeting_text_get_payload_invalid");
         const meetingId = requiredPayloadString(query.payload.meetingId, "meeting_id_required");
         const snapshot = await service.readExistingText({
           actorMemberId: query.actorMemberId,

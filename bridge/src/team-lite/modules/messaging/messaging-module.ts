@@ -1,8 +1,9 @@
 import { asObjectId } from "../../contracts/ids";
 import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
-import { isPayloadRecord, partialCapability, requiredPayloadString } from "../../team-lite-runtime";
+import { partialCapability, requiredPayloadString } from "../../team-lite-runtime";
 import type { MessagingMembershipPort, MessagingServiceOptions } from "./messaging-ports";
 import { MessagingService } from "./messaging-service";
+import { isRecord } from "../../../../../common/is-record";
 
 export const MESSAGING_MODULE_NAME = "messaging";
 export const MESSAGING_CAPABILITY_REASON = "messaging_text_chat_adapter_ready; messaging_attachments_and_calls_pending";
@@ -19,7 +20,7 @@ export interface MessagingModule extends TeamLiteModule {
 }
 
 function conversationIdOf(payload: unknown, code: string): string {
-  if (!isPayloadRecord(payload)) throw new Error(code);
+  if (!isRecord(payload)) throw new Error(code);
   return requiredPayloadString(payload.conversationId, code);
 }
 
@@ -40,7 +41,7 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
       "messaging.message.send": async (command) => {
         const service = built();
         const payload = command.payload;
-        if (!isPayloadRecord(payload)) throw new Error("messaging_send_payload_invalid");
+        if (!isRecord(payload)) throw new Error("messaging_send_payload_invalid");
         const conversationId = requiredPayloadString(payload.conversationId, "messaging_send_payload_invalid");
         const body = requiredPayloadString(payload.body, "messaging_send_payload_invalid");
         const message = await service.sendMessageOnce({
@@ -70,7 +71,7 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
     queries: {
       "messaging.conversation.list": async (query) => {
         const service = built();
-        if (!isPayloadRecord(query.payload)) throw new Error("messaging_conversation_list_payload_invalid");
+        if (!isRecord(query.payload)) throw new Error("messaging_conversation_list_payload_invalid");
         return service.conversationList({
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
