@@ -31,10 +31,12 @@ export const BROWSER_SAFE_DIRS = ["ui/", "common/", "bridge/contracts/", "src/sh
 // The UI's build configuration runs in Node at build time, never in the page.
 const buildTooling = /^ui\/vite\.config\.[cm]?ts$/;
 // Every SQLite database opens through the one store opener, which applies the store's settings and keeps the
-// files user-only; the backup check's worker thread cannot load our modules and opens its copy read-only itself.
+// files user-only; the backup check's and the backup copy's worker threads cannot load our modules and open their
+// copies themselves.
 const SQLITE_OPENERS = new Set([
   "bridge/src/util/sqlite-store.ts",
   "bridge/src/team-lite/backup/backup-database-check.ts",
+  "bridge/src/team-lite/backup/backup-copy-keeper.ts",
 ]);
 const sqliteOpen = /\bnew\s+(?:Database|BetterSqlite3|SQLite)\s*\(/;
 const nodeBuiltins = new Set(builtinModules.filter((name) => !name.startsWith("_")));
