@@ -1,5 +1,5 @@
 import type { ObjectId } from "../../contracts/ids";
-import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { RuntimeObjectEnvelope, RuntimeTaskRows } from "../../contracts/module-ports";
 import { nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
@@ -120,12 +120,24 @@ export class TaskProjectionReads {
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
     // Every task is read below, so what was written up to now is read as well.
     await this.noteWrites();
-    const order = this.storedOrder();
-    if (!this.filledOnce) this.filling = order;
+    const rows = this.s.ports.taskRows;
+    const fromRows = rows?.built() === true;
+    const order = fromRows ? this.readRows(rows, actor) : this.storedOrder();
+    if (!this.filledOnce) this.filling = order.then((read) => (Array.isArray(read) ? read : read.ids));
     try {
-      const ids = await order;
-      const result = await this.rehydrate(ids, actor);
-      if (this.outOfOrder) {
+      const read = await order;
+      const ids = Array.isArray(read) ? read : read.ids;
+      // Read from their objects: all of them without trusted rows, else the ones written around the projection.
+      const result = await this.rehydrate(Array.isArray(read) ? ids : read.stale, actor);
+      if (!Array.isArray(read)) {
+        result.recoveredTaskIds.unshift(...read.recovered);
+        result.skippedTaskIds.unshift(...read.skipped);
+        await rows?.refresh(read.stale);
+      } else if (rows !== undefined) {
+        // The first start with the table: its rows are written now, in the background of the requests.
+        void rows.build(ids).catch(() => undefined);
+      }
+      if (this.outOfOrder || (!Array.isArray(read) && read.stale.length > 0)) {
         this.outOfOrder = false;
         this.s.tasks.reorder(ids);
       }
@@ -137,8 +149,66 @@ export class TaskProjectionReads {
     }
   }
 
+  /**
+   * The projection read back from its rows on disk, a chunk per step: each row is the record reading its stored
+   * object would give. Ids marked stale (written around the projection) are left to be read from their objects.
+   */
+  private async readRows(
+    rows: RuntimeTaskRows,
+    actor?: Partial<TaskActorInput>,
+  ): Promise<{ ids: string[]; stale: string[]; recovered: string[]; skipped: string[] }> {
+    const staleIds = rows.staleIds();
+    const stale = new Set(staleIds);
+    const ids: string[] = [];
+    const recovered: string[] = [];
+    const skipped: string[] = [];
+    const actorMemberId = actor?.actorMemberId;
+    const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
+    for (let after = Number.NEGATIVE_INFINITY; ;) {
+      if (turnUsed()) await nextTurn();
+      const chunk = rows.rowsAfter(after, READ_AHEAD);
+      for (const row of chunk) {
+        ids.push(row.taskId);
+        if (stale.has(row.taskId)) continue;
+        this.unread.delete(row.taskId);
+        const task = row.record as TaskRecord | null;
+        if (task === null) continue;
+        const live = this.s.tasks.get(row.taskId);
+        // Read ahead for a command meanwhile: what it holds is as new as this row, or newer.
+        if (live !== undefined) continue;
+        if (visible !== undefined && !(await visible(task))) {
+          skipped.push(row.taskId);
+          continue;
+        }
+        if (this.s.tasks.has(row.taskId)) continue;
+        this.hold(task);
+        recovered.push(row.taskId);
+      }
+      if (chunk.length < READ_AHEAD) break;
+      after = chunk[chunk.length - 1].position;
+    }
+    // A task written around the projection that it never held goes after the others.
+    const placed = new Set(ids);
+    for (const taskId of staleIds) if (!placed.has(taskId)) ids.push(taskId);
+    return { ids, stale: staleIds, recovered, skipped };
+  }
+
+  /** Puts a task read from storage into the projection with the indexes that point at it. */
+  private hold(task: TaskRecord): void {
+    const id = task.taskId;
+    this.s.tasks.put(task);
+    this.s.idempotencyIndex.set(task.idempotencyKey, id);
+    if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) this.s.confirmedDrafts.set(task.idempotencyKey, id);
+    if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+  }
+
   /** The ids of the stored tasks in the order of their first events: the projection's order. */
   private async storedOrder(atLeast?: number): Promise<string[]> {
+    const rows = this.s.ports.taskRows;
+    if (atLeast !== undefined && rows?.built() === true) {
+      // The start of the order as the rows on disk keep it; a stale id among them is read from its object anyway.
+      return rows.idsAfter(Number.NEGATIVE_INFINITY, atLeast).map((row) => row.taskId);
+    }
     if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
       return this.s.ports.events.objectIdsByFirstEvent("task.", atLeast);
     }
@@ -333,11 +403,7 @@ export class TaskProjectionReads {
       if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
       const versionId = lastVersionId(task) as string;
       if (this.s.rehydratedVersions.get(id) === versionId) continue;
-      this.s.tasks.put(task);
-      this.s.idempotencyIndex.set(task.idempotencyKey, id);
-      if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX))
-        this.s.confirmedDrafts.set(task.idempotencyKey, id);
-      if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+      this.hold(task);
       this.s.rehydratedVersions.set(id, versionId);
       result.recoveredTaskIds.push(id);
     }
