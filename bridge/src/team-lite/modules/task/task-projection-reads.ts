@@ -11,7 +11,7 @@ import {
 } from "./task-inputs";
 import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from "./task-record";
 import type { TaskServiceState, TaskParts } from "./task-service-state";
-import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
+import { TASK_OBJECT_TYPE, fromPersistedPayload, shareRecordTexts } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
 const WRITES_CHUNK = 500;
@@ -171,8 +171,8 @@ export class TaskProjectionReads {
         ids.push(row.taskId);
         if (stale.has(row.taskId)) continue;
         this.unread.delete(row.taskId);
-        const task = row.record as TaskRecord | null;
-        if (task === null) continue;
+        if (row.record === null) continue;
+        const task = shareRecordTexts(row.record as TaskRecord);
         const live = this.s.tasks.get(row.taskId);
         // Read ahead for a command meanwhile: what it holds is as new as this row, or newer.
         if (live !== undefined) continue;
