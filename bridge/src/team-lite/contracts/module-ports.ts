@@ -323,6 +323,8 @@ export interface RuntimeObjectWrites {
     write: number,
     limit: number,
   ): { objects: { objectId: string; versionId: string | null }[]; through: number; more: boolean };
+  /** The number of the last committed write; undefined inside a transaction (it may still be taken back). */
+  latest?(): number | undefined;
 }
 
 /** One row of the task projection kept on disk: the record as the task service holds it (null: reads as none). */

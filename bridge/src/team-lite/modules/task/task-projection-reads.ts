@@ -118,10 +118,13 @@ export class TaskProjectionReads {
    * stored version was already read by an earlier rebuild is left as it is.
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
-    // Every task is read below, so what was written up to now is read as well.
-    await this.noteWrites();
     const rows = this.s.ports.taskRows;
     const fromRows = rows?.built() === true;
+    // Every task is read below, so what was written up to now is read as well: from the rows, every write before
+    // this point is in them (or marked stale, and read from its object), so the write order need not be gone over.
+    const latest = fromRows && !this.filledOnce ? this.s.ports.objectWrites?.latest?.() : undefined;
+    if (latest !== undefined) this.writesSeen = Math.max(this.writesSeen, latest);
+    else await this.noteWrites();
     const order = fromRows ? this.readRows(rows, actor) : this.storedOrder();
     if (!this.filledOnce) this.filling = order.then((read) => (Array.isArray(read) ? read : read.ids));
     try {
@@ -173,20 +176,30 @@ export class TaskProjectionReads {
         this.unread.delete(row.taskId);
         if (row.record === null) continue;
         const task = shareRecordTexts(row.record as TaskRecord);
-        const live = this.s.tasks.get(row.taskId);
-        // Read ahead for a command meanwhile: what it holds is as new as this row, or newer.
-        if (live !== undefined) continue;
+        // Read ahead for a command meanwhile: what it holds is as new as this row, or newer. It takes its place.
+        const early = this.s.tasks.get(row.taskId);
+        if (early !== undefined) {
+          // Unless another connection wrote it since: the searches read it again.
+          if (lastVersionId(early) !== row.versionId) this.unread.add(row.taskId);
+          this.s.tasks.moveToEnd(row.taskId);
+          continue;
+        }
         if (visible !== undefined && !(await visible(task))) {
           skipped.push(row.taskId);
           continue;
         }
-        if (this.s.tasks.has(row.taskId)) continue;
+        if (this.s.tasks.has(row.taskId)) {
+          this.s.tasks.moveToEnd(row.taskId);
+          continue;
+        }
         this.hold(task);
         recovered.push(row.taskId);
       }
       if (chunk.length < READ_AHEAD) break;
       after = chunk[chunk.length - 1].position;
     }
+    // Every task read ahead of the rows has taken its place among them.
+    this.outOfOrder = false;
     // A task written around the projection that it never held goes after the others.
     const placed = new Set(ids);
     for (const taskId of staleIds) if (!placed.has(taskId)) ids.push(taskId);
