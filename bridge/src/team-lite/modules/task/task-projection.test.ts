@@ -201,13 +201,29 @@ describe("search candidates", () => {
     expect(filled.unreadableTasks()).toEqual(named);
   });
 
-  it("fills the projection after a restart from its rows on disk, reading again only what a raw pass wrote", async () => {
+  it("gives a file from an older build its rows on disk at its first start, then fills from them, reading again only what a raw pass wrote", async () => {
     const ids: string[] = [];
     for (const n of [1, 2, 3, 4]) ids.push((await create(`Theta ${n}`, n)).taskId);
     await service.update({ ...alice, taskId: ids[2], title: "Theta three", description: "notes" });
     await service.addChecklistItem({ ...alice, taskId: ids[3], text: "step" });
-    // The first start with the table writes its rows in the background of the requests.
-    await service.rebuildProjection(alice);
+    // The file as a build from before the projection on disk left it: no table, no trigger.
+    const before = new Database(fixture.dbPath);
+    for (const name of before
+      .prepare<[], string>(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'team_lite_task_projection%'",
+      )
+      .pluck()
+      .all())
+      before.exec(`DROP TRIGGER ${name}`);
+    before.exec(
+      ["team_lite_task_projection", "team_lite_task_projection_state", "team_lite_task_projection_stale"]
+        .map((name) => `DROP TABLE ${name}`)
+        .join(";"),
+    );
+    before.close();
+    // The first start with the table reads every object, and writes the rows in the background of the requests.
+    const migrated = fixture.reopen();
+    await migrated.rebuildProjection(alice);
     const built = () => fixture.rows<{ built: number }>("SELECT built FROM team_lite_task_projection_state")[0]?.built;
     await waitFor(() => built() === 1, { what: "the rows on disk" });
     const db = new Database(fixture.dbPath);
@@ -222,7 +238,9 @@ describe("search candidates", () => {
     ];
     const fresh = fixture.reopen();
     await fresh.rebuildProjection(alice);
-    const read = objectReads.flatMap((spy) => spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])));
+    const read = objectReads.flatMap((spy) =>
+      spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])),
+    );
     for (const spy of objectReads) spy.mockRestore();
     expect(read).toEqual([ids[1]]);
     const listed = (await fresh.list({ ...alice, view: "list" })).items;
