@@ -300,7 +300,8 @@ try {
   const filling = await measured(async () => {
     runtime = open();
     await runtime.host.context();
-    return runtime.host.query(query("task.list", { view: "list" }));
+    // The answer itself is not kept: the memory figures below are taken later in this run.
+    await runtime.host.query(query("task.list", { view: "list" }));
   });
   const projectionRows = () =>
     plain.projection().map((entry) => JSON.parse((entry as { record_json: string }).record_json) as unknown);
