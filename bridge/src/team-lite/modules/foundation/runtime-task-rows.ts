@@ -119,6 +119,7 @@ function parseRow(row: StoredRow): RuntimeTaskRow {
 
 export class RuntimeTaskRowsTable implements RuntimeTaskRows {
   private readonly statements;
+  private building: Promise<void> | undefined;
 
   constructor(private readonly db: Database.Database) {
     installRuntimeTaskRows(db);
@@ -213,7 +214,15 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
    * Fills the projection afresh from the stored objects of `order`, in that order, then counts it built. Rows the
    * object store writes meanwhile land after them and are kept; a raw write meanwhile is marked stale as ever.
    */
-  async build(order: readonly string[]): Promise<void> {
+  build(order: readonly string[]): Promise<void> {
+    // One fill at a time: a second one asked meanwhile (another arming) is the same work.
+    this.building ??= this.fill(order).finally(() => {
+      this.building = undefined;
+    });
+    return this.building;
+  }
+
+  private async fill(order: readonly string[]): Promise<void> {
     while (this.db.inTransaction) await nextTurn();
     const s = this.statements;
     this.db.transaction(() => {

@@ -135,7 +135,8 @@ export class TaskProjectionReads {
       if (!Array.isArray(read)) {
         result.recoveredTaskIds.unshift(...read.recovered);
         result.skippedTaskIds.unshift(...read.skipped);
-        await rows?.refresh(read.stale);
+        // Their rows are written again in the background; until then the marks stay, and a start reads them again.
+        if (read.stale.length > 0) void rows?.refresh(read.stale).catch(() => undefined);
       } else if (rows !== undefined) {
         // The first start with the table: its rows are written now, in the background of the requests.
         void rows.build(ids).catch(() => undefined);
