@@ -180,6 +180,12 @@ export class TaskProjectionReads {
         // Read ahead for a command meanwhile: what it holds is as new as this row, or newer. It takes its place.
         const early = this.s.tasks.get(row.taskId);
         if (early !== undefined) {
+          // As a read of its object would: a task the member cannot see (any longer) leaves the projection.
+          if (visible !== undefined && !(await visible(early))) {
+            this.removeProjection(row.taskId);
+            skipped.push(row.taskId);
+            continue;
+          }
           // Unless another connection wrote it since: the searches read it again.
           if (lastVersionId(early) !== row.versionId) this.unread.add(row.taskId);
           this.s.tasks.moveToEnd(row.taskId);
