@@ -426,6 +426,16 @@ try {
     `RSS ${afterMixed.rss.toFixed(0)} MB`,
     `${(afterMixed.rss / built.rss).toFixed(2)}× built RSS`,
   );
+  // What holds the RSS beyond the live heap: pages V8 keeps committed, buffers, and native memory (SQLite's page
+  // caches and what the allocator keeps of the strings a restart parses).
+  const usage = process.memoryUsage();
+  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+  row(
+    "  of which (after the restart)",
+    `V8 committed ${mb(usage.heapTotal)}`,
+    `external ${mb(usage.external)}`,
+    `native ${mb(usage.rss - usage.heapTotal - usage.external)}`,
+  );
   plain.close();
 } finally {
   await runtime.close().catch(() => undefined);
