@@ -106,7 +106,9 @@ function plainReads(path: string) {
     "SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id IN (SELECT value FROM json_each(?))",
   );
   const parse = (rows: unknown[]) => rows.map((entry) => JSON.parse((entry as { object_json: string }).object_json));
+  const projection = db.prepare("SELECT record_json FROM team_lite_task_projection ORDER BY position");
   return {
+    projection: () => projection.all(),
     one: (id: string) => JSON.parse((one.get(id) as { object_json: string }).object_json),
     rows: (ids: readonly string[]) => parse(many.all(JSON.stringify(ids))),
     close: () => db.close(),
@@ -286,6 +288,30 @@ try {
     }
   }
 
+  // The task side of a restart: the open-time check every open runs over the whole file, and the task projection
+  // filled from its rows on disk (a whole task.list waits for it), beside a plain SELECT + JSON.parse of those rows.
+  await runtime.close();
+  const checkMs = syncMedian(3, () => {
+    const db = new Database(path);
+    db.pragma("quick_check");
+    db.close();
+  });
+  row("quick_check of runtime.sqlite (each open runs it)", `${checkMs.toFixed(1)} ms`);
+  const filling = await measured(async () => {
+    runtime = open();
+    await runtime.host.context();
+    // The answer itself is not kept: the memory figures below are taken later in this run.
+    await runtime.host.query(query("task.list", { view: "list" }));
+  });
+  const projectionRows = () =>
+    plain.projection().map((entry) => JSON.parse((entry as { record_json: string }).record_json) as unknown);
+  row(
+    `[${TASKS}] restart → task projection filled (whole task.list)`,
+    `${filling.ms.toFixed(1)} ms`,
+    `rows ${syncMedian(3, projectionRows).toFixed(1)} ms`,
+    `max delay ${filling.maxDelay.toFixed(1)}`,
+  );
+
   const firsts: Array<[string, () => Promise<unknown>, () => unknown]> = [
     [
       "task.complete",
@@ -399,6 +425,16 @@ try {
     `heap ${afterMixed.heap.toFixed(0)} MB`,
     `RSS ${afterMixed.rss.toFixed(0)} MB`,
     `${(afterMixed.rss / built.rss).toFixed(2)}× built RSS`,
+  );
+  // What holds the RSS beyond the live heap: pages V8 keeps committed, buffers, and native memory (SQLite's page
+  // caches and what the allocator keeps of the strings a restart parses).
+  const usage = process.memoryUsage();
+  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+  row(
+    "  of which (after the restart)",
+    `V8 committed ${mb(usage.heapTotal)}`,
+    `external ${mb(usage.external)}`,
+    `native ${mb(usage.rss - usage.heapTotal - usage.external)}`,
   );
   plain.close();
 } finally {

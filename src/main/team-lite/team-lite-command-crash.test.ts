@@ -66,11 +66,19 @@ async function runKilled(round: number, acks: number, seen: Acknowledged): Promi
   }
 }
 
-/** What the file holds: each task's title and status, and the objects that have a "task.created" event. */
-function stored(): { tasks: Map<string, { title: string; status: string }>; createdEvents: Set<string> } {
+/**
+ * What the file holds: each task's title and status, the objects that have a "task.created" event, and the tasks
+ * whose row in the projection on disk disagrees with their object without being marked stale.
+ */
+function stored(): {
+  tasks: Map<string, { title: string; status: string }>;
+  createdEvents: Set<string>;
+  disagreeing: string[];
+} {
   const db = new Database(teamLiteDatabasePath(folder), { readonly: true });
   try {
     const tasks = new Map<string, { title: string; status: string }>();
+    const versions = new Map<string, unknown>();
     const rows = db.prepare("SELECT object_id, object_json FROM team_lite_runtime_objects").all() as {
       object_id: string;
       object_json: string;
@@ -80,13 +88,32 @@ function stored(): { tasks: Map<string, { title: string; status: string }>; crea
       if (envelope.objectType !== "team_task") continue;
       const snapshot = (envelope.payload.snapshot ?? envelope.payload) as Record<string, unknown>;
       tasks.set(row.object_id, { title: String(snapshot.title), status: String(snapshot.status) });
+      versions.set(row.object_id, (envelope as { versionId?: unknown }).versionId);
     }
+    const stale = new Set(db.prepare("SELECT task_id FROM team_lite_task_projection_stale").pluck().all());
+    const projected = db.prepare("SELECT task_id, version_id, record_json FROM team_lite_task_projection").all() as {
+      task_id: string;
+      version_id: string | null;
+      record_json: string;
+    }[];
+    const disagreeing = projected
+      .filter((row) => {
+        const record = JSON.parse(row.record_json) as { title?: unknown } | null;
+        return (
+          !stale.has(row.task_id) &&
+          (versions.get(row.task_id) !== row.version_id || record?.title !== tasks.get(row.task_id)?.title)
+        );
+      })
+      .map((row) => row.task_id);
+    const rowIds = new Set(projected.map((row) => row.task_id));
+    // Every task made by this build has its row; none is left without one and unmarked.
+    for (const taskId of tasks.keys()) if (!rowIds.has(taskId) && !stale.has(taskId)) disagreeing.push(taskId);
     const events = db
       .prepare(
         "SELECT json_extract(event_json, '$.objectId') AS id FROM team_lite_runtime_events WHERE json_extract(event_json, '$.eventType') = 'task.created'",
       )
       .all() as { id: string }[];
-    return { tasks, createdEvents: new Set(events.map((event) => event.id)) };
+    return { tasks, createdEvents: new Set(events.map((event) => event.id)), disagreeing };
   } finally {
     db.close();
   }
@@ -94,7 +121,7 @@ function stored(): { tasks: Map<string, { title: string; status: string }>; crea
 
 describe("team-lite commands started together, under kill -9", () => {
   it(
-    "loses no acknowledged write, gives no id twice, leaves every task with its journal event and every document readable",
+    "loses no acknowledged write, gives no id twice, leaves every task with its journal event and its projection row, and every document readable",
     { timeout: 300_000 },
     async () => {
       const seed = Date.now() % 100_000;
@@ -102,7 +129,7 @@ describe("team-lite commands started together, under kill -9", () => {
       const seen: Acknowledged = { created: new Map(), completed: new Set(), saved: new Map() };
       for (let round = 0; round < ROUNDS; round += 1) {
         await runKilled(round, 1 + Math.floor(random() * 40), seen);
-        const { tasks, createdEvents } = stored();
+        const { tasks, createdEvents, disagreeing } = stored();
         const context = `seed ${seed}, round ${round}`;
         for (const [taskId, title] of seen.created) {
           // The id acknowledged for this title still names that task, not a later one.
@@ -112,6 +139,8 @@ describe("team-lite commands started together, under kill -9", () => {
           expect(tasks.get(taskId)?.status, `${context}: ${taskId}`).toBe("completed");
         const withoutEvent = [...tasks.keys()].filter((taskId) => !createdEvents.has(taskId));
         expect(withoutEvent, context).toEqual([]);
+        // The projection on disk was written in each object's own transaction: a kill between writes splits none.
+        expect(disagreeing, context).toEqual([]);
         const titles = [...tasks.values()].map((task) => task.title);
         expect(new Set(titles).size, context).toBe(titles.length);
       }

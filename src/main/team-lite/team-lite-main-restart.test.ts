@@ -6,7 +6,9 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { RuntimeObjectStore } from "../../../bridge/src/team-lite/modules/foundation/runtime-object-store";
+import { waitFor } from "../../../test/wait-for";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
@@ -98,15 +100,23 @@ it("answers the first commands and queries after a restart from what is stored, 
   const joined = await pages(runtime, 2);
   expect(joined.map((item) => item.taskId)).toEqual(tasks);
   expect(joined[2].status).toBe("completed");
+  // The task projection on disk is filled once in the background of the first start with it.
+  const database = teamLiteDatabasePath(dir);
+  await waitFor(() => projectionBuilt(database), { what: "the task projection on disk" });
   await stop(runtime);
 
   // A raw pass (an older build, a repair tool) renames a task in its stored row while the app is closed.
-  const db = new Database(teamLiteDatabasePath(dir));
+  const db = new Database(database);
   db.prepare(
     "UPDATE team_lite_runtime_objects SET object_json = json_set(object_json, '$.payload.snapshot.title', ?) WHERE object_id = ?",
   ).run("周报（改）", tasks[0]);
   db.close();
 
+  // From here the tasks come from the projection's rows; only the one the raw pass wrote is read from its object.
+  const objectReads = [
+    vi.spyOn(RuntimeObjectStore.prototype, "getObject"),
+    vi.spyOn(RuntimeObjectStore.prototype, "getObjects"),
+  ];
   runtime = start();
   await runtime.host.context();
   const [afterRaw, found, stillOpen] = await Promise.all([
@@ -122,7 +132,22 @@ it("answers the first commands and queries after a restart from what is stored, 
   ]);
   expect(found.items.map((item) => item.targetId)).toEqual([tasks[0]]);
   expect(stillOpen).toMatchObject({ status: "available" });
+  const read = objectReads.flatMap((spy) => spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])));
+  for (const spy of objectReads) spy.mockRestore();
+  // The first page reads its four tasks ahead of the filling; the last task is never read from its object.
+  expect(read).toContain(tasks[0]);
+  expect(read).not.toContain(tasks[4]);
 });
+
+/** Whether the task projection on disk counts as filled. */
+function projectionBuilt(path: string): boolean {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare("SELECT built FROM team_lite_task_projection_state").pluck().get() === 1;
+  } finally {
+    db.close();
+  }
+}
 
 it("completes a recurring task sent first after a restart, once its series is read whole", async () => {
   let runtime = start();

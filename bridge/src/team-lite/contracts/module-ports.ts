@@ -323,6 +323,32 @@ export interface RuntimeObjectWrites {
     write: number,
     limit: number,
   ): { objects: { objectId: string; versionId: string | null }[]; through: number; more: boolean };
+  /** The number of the last committed write; undefined inside a transaction (it may still be taken back). */
+  latest?(): number | undefined;
+}
+
+/** One row of the task projection kept on disk: the record as the task service holds it (null: reads as none). */
+export interface RuntimeTaskRow {
+  taskId: string;
+  position: number;
+  versionId: string | null;
+  record: unknown;
+}
+
+/**
+ * The task projection kept on disk beside the objects, written in the same transaction as each task object. Rows
+ * are in the projection's order (`position`); ids written around the object store are `staleIds` until read again.
+ */
+export interface RuntimeTaskRows {
+  /** Whether every stored task has a row or a stale mark; until then no row is trusted. */
+  built(): boolean;
+  staleIds(): string[];
+  rowsAfter(position: number, limit: number): RuntimeTaskRow[];
+  idsAfter(position: number, limit: number): { taskId: string; position: number }[];
+  /** Writes these rows again from their stored objects (clearing their marks), a chunk per step between commands. */
+  refresh(taskIds: readonly string[]): Promise<void>;
+  /** Fills every row afresh from the stored objects of `order`, then counts the projection built. */
+  build(order: readonly string[]): Promise<void>;
 }
 
 /** The ports object every team-lite module receives. */
@@ -346,6 +372,8 @@ export interface TeamLiteRuntimePorts {
   search?: RuntimeSearchPort;
   /** The write order of the object rows, where the persistence keeps one. */
   objectWrites?: RuntimeObjectWrites;
+  /** The task projection on disk, where the persistence keeps one. */
+  taskRows?: RuntimeTaskRows;
 }
 
 // ---------------------------------------------------------------------------------------------

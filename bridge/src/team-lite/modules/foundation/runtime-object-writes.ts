@@ -49,7 +49,9 @@ export function createRuntimeObjectWrites(db: Database.Database): RuntimeObjectW
   const all = db.prepare<[number], { object_id: string; version_id: string | null; write: number }>(
     "SELECT object_id, version_id, write FROM team_lite_runtime_object_writes WHERE write > ? ORDER BY write",
   );
+  const last = db.prepare<[], number | null>("SELECT max(write) FROM team_lite_runtime_object_writes").pluck();
   return {
+    latest: () => (db.inTransaction ? undefined : (last.get() ?? 0)),
     since(write, limit) {
       // Inside a transaction a number seen now may still be taken back: the reader gets every row and
       // stays where it was.

@@ -22,6 +22,7 @@ import {
 import { RuntimeObjectStore } from "./runtime-object-store";
 import { RuntimeSearchIndex } from "./runtime-search-index";
 import { createRuntimeObjectWrites } from "./runtime-object-writes";
+import { RuntimeTaskRowsTable } from "./runtime-task-rows";
 import { RuntimeCaptureStore } from "./capture-target-store";
 import type { CaptureCompletionPort, CaptureTargetPort } from "../../contracts/capture-ports";
 import { AUDIT_JOURNAL, CHANGE_JOURNAL, EVENT_JOURNAL, RuntimeCounters, RuntimeJournal } from "./runtime-journals";
@@ -114,7 +115,18 @@ export class SqliteFoundationRuntime {
     this.search = search;
     // A missing or stale index is rebuilt in the background; searches scan until it is current.
     if (!search.current()) void search.rebuild().catch(() => undefined);
-    const store = new RuntimeObjectStore(db, search);
+    const taskRows = new RuntimeTaskRowsTable(db);
+    // Both derived tables are written in the object row's own transaction.
+    const store = new RuntimeObjectStore(db, {
+      objectWritten(envelope) {
+        search.objectWritten(envelope);
+        taskRows.objectWritten(envelope);
+      },
+      objectDeleted(objectId) {
+        search.objectDeleted(objectId);
+        taskRows.objectDeleted(objectId);
+      },
+    });
     const objectWrites = createRuntimeObjectWrites(db);
     const events = new RuntimeJournal<RuntimeEvent>(db, EVENT_JOURNAL);
     const changes = new RuntimeJournal<RuntimeChange>(db, CHANGE_JOURNAL);
@@ -240,6 +252,7 @@ export class SqliteFoundationRuntime {
       idempotency,
       search,
       objectWrites,
+      taskRows,
     };
     guardPorts(this.runtime as unknown as Record<string, unknown>, GUARDED_PORTS, turns);
     this.permissions = {
@@ -253,7 +266,10 @@ export class SqliteFoundationRuntime {
   }
 }
 
-/** The ports whose operations are database steps; `clock`, `ids`, `search` and `objectWrites` answer at once. */
+/**
+ * The ports whose operations are database steps; `clock`, `ids`, `search`, `objectWrites` and `taskRows` answer at
+ * once (the last writes only between commands).
+ */
 const GUARDED_PORTS = [
   "objects",
   "relations",

@@ -1,5 +1,5 @@
 import type { ObjectId } from "../../contracts/ids";
-import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import type { RuntimeObjectEnvelope, RuntimeTaskRows } from "../../contracts/module-ports";
 import { nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
@@ -11,7 +11,7 @@ import {
 } from "./task-inputs";
 import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from "./task-record";
 import type { TaskServiceState, TaskParts } from "./task-service-state";
-import { TASK_OBJECT_TYPE, fromPersistedPayload } from "./task-stored-form";
+import { TASK_OBJECT_TYPE, fromPersistedPayload, shareRecordTexts } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
 const WRITES_CHUNK = 500;
@@ -118,14 +118,30 @@ export class TaskProjectionReads {
    * stored version was already read by an earlier rebuild is left as it is.
    */
   async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
-    // Every task is read below, so what was written up to now is read as well.
-    await this.noteWrites();
-    const order = this.storedOrder();
-    if (!this.filledOnce) this.filling = order;
+    const rows = this.s.ports.taskRows;
+    const fromRows = rows?.built() === true;
+    // Every task is read below, so what was written up to now is read as well: from the rows, every write before
+    // this point is in them (or marked stale, and read from its object), so the write order need not be gone over.
+    const latest = fromRows && !this.filledOnce ? this.s.ports.objectWrites?.latest?.() : undefined;
+    if (latest !== undefined) this.writesSeen = Math.max(this.writesSeen, latest);
+    else await this.noteWrites();
+    const order = fromRows ? this.readRows(rows, actor) : this.storedOrder();
+    if (!this.filledOnce) this.filling = order.then((read) => (Array.isArray(read) ? read : read.ids));
     try {
-      const ids = await order;
-      const result = await this.rehydrate(ids, actor);
-      if (this.outOfOrder) {
+      const read = await order;
+      const ids = Array.isArray(read) ? read : read.ids;
+      // Read from their objects: all of them without trusted rows, else the ones written around the projection.
+      const result = await this.rehydrate(Array.isArray(read) ? ids : read.stale, actor);
+      if (!Array.isArray(read)) {
+        result.recoveredTaskIds.unshift(...read.recovered);
+        result.skippedTaskIds.unshift(...read.skipped);
+        // Their rows are written again in the background; until then the marks stay, and a start reads them again.
+        if (read.stale.length > 0) void rows?.refresh(read.stale).catch(() => undefined);
+      } else if (rows !== undefined) {
+        // The first start with the table: its rows are written now, in the background of the requests.
+        void rows.build(ids).catch(() => undefined);
+      }
+      if (this.outOfOrder || (!Array.isArray(read) && read.stale.length > 0)) {
         this.outOfOrder = false;
         this.s.tasks.reorder(ids);
       }
@@ -137,8 +153,82 @@ export class TaskProjectionReads {
     }
   }
 
+  /**
+   * The projection read back from its rows on disk, a chunk per step: each row is the record reading its stored
+   * object would give. Ids marked stale (written around the projection) are left to be read from their objects.
+   */
+  private async readRows(
+    rows: RuntimeTaskRows,
+    actor?: Partial<TaskActorInput>,
+  ): Promise<{ ids: string[]; stale: string[]; recovered: string[]; skipped: string[] }> {
+    const staleIds = rows.staleIds();
+    const stale = new Set(staleIds);
+    const ids: string[] = [];
+    const recovered: string[] = [];
+    const skipped: string[] = [];
+    const actorMemberId = actor?.actorMemberId;
+    const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
+    for (let after = Number.NEGATIVE_INFINITY; ;) {
+      if (turnUsed()) await nextTurn();
+      const chunk = rows.rowsAfter(after, READ_AHEAD);
+      for (const row of chunk) {
+        ids.push(row.taskId);
+        if (stale.has(row.taskId)) continue;
+        this.unread.delete(row.taskId);
+        if (row.record === null) continue;
+        const task = shareRecordTexts(row.record as TaskRecord);
+        // Read ahead for a command meanwhile: what it holds is as new as this row, or newer. It takes its place.
+        const early = this.s.tasks.get(row.taskId);
+        if (early !== undefined) {
+          // As a read of its object would: a task the member cannot see (any longer) leaves the projection.
+          if (visible !== undefined && !(await visible(early))) {
+            this.removeProjection(row.taskId);
+            skipped.push(row.taskId);
+            continue;
+          }
+          // Unless another connection wrote it since: the searches read it again.
+          if (lastVersionId(early) !== row.versionId) this.unread.add(row.taskId);
+          this.s.tasks.moveToEnd(row.taskId);
+          continue;
+        }
+        if (visible !== undefined && !(await visible(task))) {
+          skipped.push(row.taskId);
+          continue;
+        }
+        if (this.s.tasks.has(row.taskId)) {
+          this.s.tasks.moveToEnd(row.taskId);
+          continue;
+        }
+        this.hold(task);
+        recovered.push(row.taskId);
+      }
+      if (chunk.length < READ_AHEAD) break;
+      after = chunk[chunk.length - 1].position;
+    }
+    // Every task read ahead of the rows has taken its place among them.
+    this.outOfOrder = false;
+    // A task written around the projection that it never held goes after the others.
+    const placed = new Set(ids);
+    for (const taskId of staleIds) if (!placed.has(taskId)) ids.push(taskId);
+    return { ids, stale: staleIds, recovered, skipped };
+  }
+
+  /** Puts a task read from storage into the projection with the indexes that point at it. */
+  private hold(task: TaskRecord): void {
+    const id = task.taskId;
+    this.s.tasks.put(task);
+    this.s.idempotencyIndex.set(task.idempotencyKey, id);
+    if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) this.s.confirmedDrafts.set(task.idempotencyKey, id);
+    if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+  }
+
   /** The ids of the stored tasks in the order of their first events: the projection's order. */
   private async storedOrder(atLeast?: number): Promise<string[]> {
+    const rows = this.s.ports.taskRows;
+    if (atLeast !== undefined && rows?.built() === true) {
+      // The start of the order as the rows on disk keep it; a stale id among them is read from its object anyway.
+      return rows.idsAfter(Number.NEGATIVE_INFINITY, atLeast).map((row) => row.taskId);
+    }
     if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
       return this.s.ports.events.objectIdsByFirstEvent("task.", atLeast);
     }
@@ -333,11 +423,7 @@ export class TaskProjectionReads {
       if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
       const versionId = lastVersionId(task) as string;
       if (this.s.rehydratedVersions.get(id) === versionId) continue;
-      this.s.tasks.put(task);
-      this.s.idempotencyIndex.set(task.idempotencyKey, id);
-      if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX))
-        this.s.confirmedDrafts.set(task.idempotencyKey, id);
-      if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+      this.hold(task);
       this.s.rehydratedVersions.set(id, versionId);
       result.recoveredTaskIds.push(id);
     }

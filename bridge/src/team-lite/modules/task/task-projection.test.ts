@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../../../../test/wait-for";
+import { RuntimeObjectStore } from "../foundation/runtime-object-store";
 import { openTaskFixture, type TaskFixture } from "../../../../../test/team-lite-task-fixture";
 import type { ObjectId } from "../../contracts/ids";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
@@ -197,6 +199,64 @@ describe("search candidates", () => {
       ids.filter((id) => id !== ids[1]),
     );
     expect(filled.unreadableTasks()).toEqual(named);
+  });
+
+  it("gives a file from an older build its rows on disk at its first start, then fills from them, reading again only what a raw pass wrote", async () => {
+    const ids: string[] = [];
+    for (const n of [1, 2, 3, 4]) ids.push((await create(`Theta ${n}`, n)).taskId);
+    await service.update({ ...alice, taskId: ids[2], title: "Theta three", description: "notes" });
+    await service.addChecklistItem({ ...alice, taskId: ids[3], text: "step" });
+    // The file as a build from before the projection on disk left it: no table, no trigger.
+    const before = new Database(fixture.dbPath);
+    for (const name of before
+      .prepare<[], string>(
+        "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'team_lite_task_projection%'",
+      )
+      .pluck()
+      .all())
+      before.exec(`DROP TRIGGER ${name}`);
+    before.exec(
+      ["team_lite_task_projection", "team_lite_task_projection_state", "team_lite_task_projection_stale"]
+        .map((name) => `DROP TABLE ${name}`)
+        .join(";"),
+    );
+    before.close();
+    // The first start with the table reads every object, and writes the rows in the background of the requests.
+    const migrated = fixture.reopen();
+    await migrated.rebuildProjection(alice);
+    const built = () => fixture.rows<{ built: number }>("SELECT built FROM team_lite_task_projection_state")[0]?.built;
+    await waitFor(() => built() === 1, { what: "the rows on disk" });
+    const db = new Database(fixture.dbPath);
+    db.prepare(
+      "UPDATE team_lite_runtime_objects SET object_json = json_set(object_json, '$.payload.snapshot.title', ?) WHERE object_id = ?",
+    ).run("Theta (raw)", ids[1]);
+    db.close();
+
+    const objectReads = [
+      vi.spyOn(RuntimeObjectStore.prototype, "getObject"),
+      vi.spyOn(RuntimeObjectStore.prototype, "getObjects"),
+    ];
+    const fresh = fixture.reopen();
+    await fresh.rebuildProjection(alice);
+    const read = objectReads.flatMap((spy) =>
+      spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])),
+    );
+    for (const spy of objectReads) spy.mockRestore();
+    expect(read).toEqual([ids[1]]);
+    const listed = (await fresh.list({ ...alice, view: "list" })).items;
+    expect(listed.map((item) => [item.taskId, item.title])).toEqual([
+      [ids[0], "Theta 1"],
+      [ids[1], "Theta (raw)"],
+      [ids[2], "Theta three"],
+      [ids[3], "Theta 4"],
+    ]);
+    // The same answers as a projection read from every stored object, to the last field.
+    const raw = new Database(fixture.dbPath);
+    raw.prepare("UPDATE team_lite_task_projection_state SET built = 0").run();
+    raw.close();
+    const fromObjects = fixture.reopen();
+    await fromObjects.rebuildProjection(alice);
+    expect(listed).toEqual((await fromObjects.list({ ...alice, view: "list" })).items);
   });
 
   it("reads a candidate the projection does not hold", async () => {

@@ -74,6 +74,14 @@ export class TaskProjection {
     for (const [taskId, task] of next) this.tasks.set(taskId, task);
   }
 
+  /** Moves a held record to the end of the order, keeping its identity: a fill in order reaching one read ahead. */
+  moveToEnd(taskId: string): void {
+    const task = this.tasks.get(taskId);
+    if (task === undefined) return;
+    this.tasks.delete(taskId);
+    this.tasks.set(taskId, task);
+  }
+
   delete(taskId: string): void {
     if (!this.tasks.delete(taskId)) return;
     const sequence = this.sequences.get(taskId);

@@ -39,6 +39,28 @@ function shared<T extends string>(value: T): T {
 }
 const sharedText = (value: unknown): string | undefined => (typeof value === "string" ? shared(value) : undefined);
 
+/**
+ * A record read back from the projection's rows on disk, with the same texts shared as `fromPersistedPayload` shares
+ * them: member ids, state words and the last change's time.
+ */
+export function shareRecordTexts(record: TaskRecord): TaskRecord {
+  record.status = shared(record.status);
+  record.ownerMemberId = shared(record.ownerMemberId);
+  record.assigneeId = shared(record.assigneeId);
+  record.responsibleMemberIds = record.responsibleMemberIds.map(shared);
+  record.collaboratorIds = record.collaboratorIds.map(shared);
+  record.localSave = shared(record.localSave);
+  record.assignmentDelivery = shared(record.assignmentDelivery);
+  record.replication = shared(record.replication);
+  for (const entry of record.history) {
+    entry.actorMemberId = shared(entry.actorMemberId);
+    entry.status = shared(entry.status);
+  }
+  const lastChange = record.history[record.history.length - 1]?.occurredAt;
+  if (record.updatedAt === lastChange) record.updatedAt = lastChange;
+  return record;
+}
+
 export function taskEnvelope(task: TaskRecord, versionId: string, baseVersion: string | null): RuntimeObjectEnvelope {
   const payload: Record<string, unknown> = { snapshot: taskSnapshot(task), idempotencyKey: task.idempotencyKey };
   if (task.draftConfirmationMemberId !== undefined) payload.draftConfirmationMemberId = task.draftConfirmationMemberId;
