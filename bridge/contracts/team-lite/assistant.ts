@@ -57,7 +57,9 @@ export const assistantActionProposalSchema = z.object({
   impactSummary: z.string(),
   expiresAt: z.string(),
   status: z.enum(["pending", "cancelled", "applied"]),
-  result: z.object({ objectId: z.string(), title: z.string(), kind: z.enum(["task", "memory", "document"]) }).optional(),
+  result: z
+    .object({ objectId: z.string(), title: z.string(), kind: z.enum(["task", "memory", "document"]) })
+    .optional(),
 });
 export type AssistantActionProposalRecord = z.infer<typeof assistantActionProposalSchema>;
 

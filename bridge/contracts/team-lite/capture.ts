@@ -3,12 +3,13 @@ import { z } from "zod";
 import { operation, type TeamLiteOperationTable } from "./operation";
 import { payloadObject, requiredText } from "./payload-fields";
 
-export const captureAttachmentSchema = z.looseObject({
+export const captureAttachmentSchema = z.object({
   attachmentId: z.string(),
   name: z.string(),
   mediaType: z.string(),
   byteLength: z.number(),
   contentHash: z.string(),
+  bytes: z.custom<Uint8Array>((value) => value instanceof Uint8Array),
   state: z.enum(["ready", "attached", "failed", "unavailable"]),
   targetObjectId: z.string().optional(),
   errorCode: z.string().optional(),

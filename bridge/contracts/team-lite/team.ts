@@ -101,10 +101,7 @@ export const teamControlStatusSchema = z.discriminatedUnion("status", [
 
 /** `teamId` first and `expectedVersion` second: the port fingerprints its input in field order. */
 function governed<S extends z.ZodRawShape>(code: string, fields: S) {
-  return payloadObject(
-    { teamId: requiredText(code), expectedVersion: wholeNumberAtLeast(1, code), ...fields },
-    code,
-  );
+  return payloadObject({ teamId: requiredText(code), expectedVersion: wholeNumberAtLeast(1, code), ...fields }, code);
 }
 
 const UPDATE = "team_update_payload_invalid";

@@ -11,10 +11,8 @@ let fx: DefaultRuntimeFixture;
 const provider = new OpenAICompatibleProvider({
   endpoint: "http://127.0.0.1:9/chat/completions",
   model: "deepseek-flash",
-  fetch: async () => {
-    throw new Error("no model service in this test");
-  },
-  getApiKey: async () => "",
+  fetch: () => Promise.reject(new Error("no model service in this test")),
+  getApiKey: () => Promise.resolve(""),
 });
 
 beforeAll(async () => {
@@ -35,7 +33,12 @@ const TEAM: Case[] = [
   ["command", "team.update", { teamId: "team-1", expectedVersion: "2", name: "n" }, "team_update_payload_invalid"],
   ["command", "team.update", { teamId: " ", expectedVersion: 1, name: "n" }, "team_update_payload_invalid"],
   ["command", "team.update", { teamId: "team-1", expectedVersion: 1, name: 3 }, "team_update_payload_invalid"],
-  ["command", "team.update", { teamId: "t", expectedVersion: 1, name: "n", description: 1 }, "team_update_payload_invalid"],
+  [
+    "command",
+    "team.update",
+    { teamId: "t", expectedVersion: 1, name: "n", description: 1 },
+    "team_update_payload_invalid",
+  ],
   ["command", "team.member.role.update", null, "team_member_role_update_payload_invalid"],
   [
     "command",
@@ -52,8 +55,18 @@ const TEAM: Case[] = [
   ["command", "team.member.remove", { teamId: "team-1", expectedVersion: 1 }, "team_member_remove_payload_invalid"],
   ["command", "team.leave", { teamId: "team-1" }, "team_leave_payload_invalid"],
   ["command", "team.leave", "team-1", "team_leave_payload_invalid"],
-  ["command", "team.dissolve.prepare", { teamId: "team-1", expectedVersion: 1 }, "team_dissolve_prepare_payload_invalid"],
-  ["command", "team.dissolve", { teamId: "team-1", expectedVersion: 1, confirmationId: "" }, "team_dissolve_payload_invalid"],
+  [
+    "command",
+    "team.dissolve.prepare",
+    { teamId: "team-1", expectedVersion: 1 },
+    "team_dissolve_prepare_payload_invalid",
+  ],
+  [
+    "command",
+    "team.dissolve",
+    { teamId: "team-1", expectedVersion: 1, confirmationId: "" },
+    "team_dissolve_payload_invalid",
+  ],
   ["query", "team.current", [], "team_current_payload_invalid"],
   ["query", "team.current", { teamId: null }, "team_current_team_id_invalid"],
   ["query", "team.current", { teamId: " " }, "team_current_team_id_invalid"],
@@ -99,8 +112,18 @@ const ASSISTANT: Case[] = [
     { role: "assistant", expectedVersion: 1, text: "" },
     "assistant_message_append_payload_invalid",
   ],
-  ["command", "assistant.message.append", { role: "user", expectedVersion: 0 }, "assistant_message_append_payload_invalid"],
-  ["command", "assistant.message.append", { role: "user", expectedVersion: 1, text: "" }, "assistant_conversation_id_required"],
+  [
+    "command",
+    "assistant.message.append",
+    { role: "user", expectedVersion: 0 },
+    "assistant_message_append_payload_invalid",
+  ],
+  [
+    "command",
+    "assistant.message.append",
+    { role: "user", expectedVersion: 1, text: "" },
+    "assistant_conversation_id_required",
+  ],
   [
     "command",
     "assistant.message.append",
@@ -110,7 +133,12 @@ const ASSISTANT: Case[] = [
   ["command", "assistant.model.answer", { conversationId: "c" }, "assistant_model_answer_payload_invalid"],
   ["command", "assistant.model.answer", { expectedVersion: 2 }, "assistant_conversation_id_required"],
   ["command", "assistant.action-proposal.prepare", [], "assistant_action_proposal_payload_invalid"],
-  ["command", "assistant.action-proposal.prepare", { expectedVersion: 1.5 }, "assistant_action_proposal_payload_invalid"],
+  [
+    "command",
+    "assistant.action-proposal.prepare",
+    { expectedVersion: 1.5 },
+    "assistant_action_proposal_payload_invalid",
+  ],
   ["command", "assistant.action-proposal.prepare", { expectedVersion: 3 }, "assistant_conversation_id_required"],
   ["command", "assistant.action-proposal.cancel", null, "assistant_action_proposal_confirmation_payload_invalid"],
   ["command", "assistant.action-proposal.cancel", {}, "assistant_action_proposal_id_required"],
