@@ -15,6 +15,7 @@ export const captureAttachmentSchema = z.object({
   errorCode: z.string().optional(),
   retryAttempt: z.number().optional(),
 });
+export type CaptureAttachmentRecord = z.infer<typeof captureAttachmentSchema>;
 
 export const savedCaptureSchema = z.object({
   status: z.literal("saved_local"),
@@ -25,6 +26,7 @@ export const savedCaptureSchema = z.object({
   eventId: z.string().optional(),
   eventType: z.string().optional(),
 });
+export type SavedCaptureRecord = z.infer<typeof savedCaptureSchema>;
 
 export const captureDraftSchema = z.object({
   draftId: z.string(),
@@ -50,6 +52,7 @@ export const captureDraftSchema = z.object({
   recycledObjectId: z.string().optional(),
   versionId: z.string().optional(),
 });
+export type CaptureDraftRecord = z.infer<typeof captureDraftSchema>;
 
 /** A draft of the actor's index that could not be read, named beside the draft opened. */
 export const skippedCaptureDraftSchema = z.object({ draftId: z.string(), code: z.string() });

@@ -12,6 +12,7 @@ export const messageAttachmentSchema = z.object({
   mediaType: z.string(),
   kind: z.enum(["file", "image", "voice", "link"]).optional(),
 });
+export type MessageAttachmentRecord = z.infer<typeof messageAttachmentSchema>;
 
 export const publicMessageSchema = z.object({
   messageId: z.string(),
@@ -25,6 +26,7 @@ export const publicMessageSchema = z.object({
   bodyState: z.object({ local: z.literal("saved") }),
   changeId: z.string(),
 });
+export type PublicMessageRecord = z.infer<typeof publicMessageSchema>;
 
 export const visibleMessageSchema = publicMessageSchema.extend({
   senderMemberId: z.string(),
@@ -40,6 +42,7 @@ export const publicConversationSchema = z.object({
   projectId: z.string().optional(),
   memberIds: z.array(z.string()),
 });
+export type PublicConversationRecord = z.infer<typeof publicConversationSchema>;
 
 const conversationPayload = (code: string) => payloadObject({ conversationId: requiredText(code) }, code);
 

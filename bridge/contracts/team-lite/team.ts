@@ -86,6 +86,7 @@ export const teamGovernanceEventSchema = z.object({
   occurredAt: z.string(),
   payload: z.record(z.string(), z.unknown()),
 });
+export type TeamGovernanceEventRecord = z.infer<typeof teamGovernanceEventSchema>;
 
 export const teamControlStatusSchema = z.discriminatedUnion("status", [
   z.object({ status: z.literal("active"), teamId: z.string(), version: z.number(), keyEpoch: z.number() }),
