@@ -3,6 +3,7 @@
 // default runtime as the desktop wires it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDefaultRuntimeFixture, type DefaultRuntimeFixture } from "../../../test/team-lite-default-runtime-fixture";
+import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../../contracts/team-lite";
 import { OpenAICompatibleProvider } from "./modules/assistant/openai-compatible-provider";
 
 let fx: DefaultRuntimeFixture;
@@ -190,5 +191,15 @@ describe("a payload that passes its check reaches the service", () => {
     const meetingId = (created.value as { meetingId: string }).meetingId;
     expect(await fx.query("meeting.text.get", { meetingId: ` ${meetingId} ` })).toEqual({ items: [] });
     expect(await fx.query("team.current", {})).toMatchObject({ teamId: "team-1" });
+  });
+});
+
+describe("the contract table", () => {
+  const AREAS = /^(team|memory|capture|assistant|meeting|messaging)\./;
+  it("names every team, memory, capture, assistant, meeting and messaging request the desktop offers, and no other", () => {
+    const report = fx.runtime.capabilities();
+    const ofAreas = (names: readonly string[]) => names.filter((name) => AREAS.test(name)).sort();
+    expect(ofAreas(Object.keys(TEAM_LITE_COMMANDS))).toEqual(ofAreas(report.commandNames));
+    expect(ofAreas(Object.keys(TEAM_LITE_QUERIES))).toEqual(ofAreas(report.queryNames));
   });
 });
