@@ -12,6 +12,7 @@ import {
   ASSISTANT_REFERENCE_SOURCE_VALUES,
 } from "../../../bridge/contracts/team-lite/assistant";
 import type { TeamLiteCommandAnswer } from "../../../bridge/contracts/team-lite";
+import { hasMembers } from "../host/console-host";
 import { appliedValue } from "./applied-value";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
@@ -80,8 +81,8 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
   const op = (): string => argument(ids(), "team_lite_assistant_operation_id_invalid");
   const group = () => {
     const host = resolveHost(source);
-    if (!host?.query || !host.execute) fail("team_lite_assistant_runtime_unavailable");
-    return { query: host.query.bind(host), execute: host.execute.bind(host) };
+    if (!hasMembers(host, "query", "execute")) fail("team_lite_assistant_runtime_unavailable");
+    return host;
   };
   // Argument checks come first, then the operation id, then the group, as every operation below does.
   const query = <N extends AssistantQuery>(queryName: N, prefix: string, payload: TypedQueryRequest<N>["payload"]) => {

@@ -1,5 +1,6 @@
 // The quick-capture commands: open a draft, protect its text, file it as a memory. The answers are typed by the
 // team-lite contract; what the user typed is checked here before it is sent.
+import { hasMembers } from "../host/console-host";
 import { appliedValue } from "./applied-value";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, type TypedCommandRequest } from "./team-lite-client";
@@ -34,12 +35,12 @@ export function createCaptureRendererApi(source: TeamLiteHostSource, ids: IdSour
     payload: TypedCommandRequest<N>["payload"],
   ) => {
     const group = resolveHost(source);
-    if (!group?.execute) fail("team_lite_capture_runtime_unavailable");
+    if (!hasMembers(group, "execute")) fail("team_lite_capture_runtime_unavailable");
     const fresh = ids();
     if (!isNonBlank(fresh)) fail("team_lite_capture_operation_id_invalid");
     const commandId = `${prefix}:${fresh.trim()}`;
     const request = { commandId, commandName, idempotencyKey: commandId, payload };
-    return appliedValue(await teamLiteCommand({ execute: group.execute.bind(group) }, request), {
+    return appliedValue(await teamLiteCommand(group, request), {
       denied: "team_lite_capture_command_denied",
       noValue: "team_lite_capture_result_invalid",
     });

@@ -2,7 +2,7 @@
 // team-lite contract; the task and document made from a memory still go through the group untyped until their
 // entries are in the table, so their answers are checked here.
 import type { MemoryDetail, MemoryListRow } from "../../../bridge/contracts/team-lite/memory";
-import type { TeamLiteHostGroup } from "../host/console-host";
+import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
 import { appliedValue } from "./applied-value";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
@@ -102,8 +102,8 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     payload: TypedQueryRequest<N>["payload"],
   ) => {
     const group = host();
-    if (!group.query) fail("team_lite_memory_runtime_unavailable");
-    return teamLiteQuery({ query: group.query.bind(group) }, { queryId: `${prefix}:${ids()}`, queryName, payload });
+    if (!hasMembers(group, "query")) fail("team_lite_memory_runtime_unavailable");
+    return teamLiteQuery(group, { queryId: `${prefix}:${ids()}`, queryName, payload });
   };
   const command = async <N extends "memory.set-status" | "memory.remove">(
     prefix: string,
@@ -111,10 +111,10 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     payload: TypedCommandRequest<N>["payload"],
   ) => {
     const group = host();
-    if (!group.execute) fail("team_lite_memory_runtime_unavailable");
+    if (!hasMembers(group, "execute")) fail("team_lite_memory_runtime_unavailable");
     const commandId = `${prefix}:${ids()}`;
     const request = { commandId, commandName, idempotencyKey: commandId, payload };
-    return appliedValue(await teamLiteCommand({ execute: group.execute.bind(group) }, request), {
+    return appliedValue(await teamLiteCommand(group, request), {
       denied: "team_lite_memory_task_command_denied",
       noValue: RESULT_INVALID,
     });

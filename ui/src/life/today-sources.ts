@@ -1,7 +1,7 @@
 // The two reads the today page needs beyond memories: the document list with each document's draft time, and
 // the meeting list. The meeting list is typed by the team-lite contract; the document reads are not in it yet,
 // so their records are checked here with the document module's codes.
-import type { TeamLiteHostGroup } from "../host/console-host";
+import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
 import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteQuery } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
@@ -102,10 +102,7 @@ export async function readTodayMeetings(source: TeamLiteHostSource, ids: IdSourc
   const op = ids();
   if (!isNonBlank(op)) fail("team_lite_meeting_operation_id_invalid");
   const group = resolveHost(source);
-  if (!group?.query) fail("team_lite_meeting_runtime_unavailable");
-  const listed = await teamLiteQuery(
-    { query: group.query.bind(group) },
-    { queryId: `meeting-list:${op}`, queryName: "meeting.list", payload: {} },
-  );
+  if (!hasMembers(group, "query")) fail("team_lite_meeting_runtime_unavailable");
+  const listed = await teamLiteQuery(group, { queryId: `meeting-list:${op}`, queryName: "meeting.list", payload: {} });
   return listed.items.map(({ meetingId, title, startedAt }) => ({ meetingId, title, startedAt }));
 }

@@ -8,6 +8,7 @@ import {
   MEETING_RECORDING_STATE_VALUES,
   MEETING_STATE_VALUES,
 } from "../../../bridge/contracts/team-lite/meeting";
+import { hasMembers } from "../host/console-host";
 import { appliedValue } from "../life/applied-value";
 import type { AssistantAnswerResult, AssistantRendererApi } from "../life/assistant-requests";
 import { fail, isNonBlank, randomId, type IdSource } from "../life/request-id";
@@ -58,8 +59,8 @@ export function createMeetingRendererApi(source: TeamLiteHostSource, ids: IdSour
   const op = (): string => argument(ids(), "team_lite_meeting_operation_id_invalid");
   const group = () => {
     const host = resolveHost(source);
-    if (!host?.query || !host.execute) fail("team_lite_meeting_runtime_unavailable");
-    return { query: host.query.bind(host), execute: host.execute.bind(host) };
+    if (!hasMembers(host, "query", "execute")) fail("team_lite_meeting_runtime_unavailable");
+    return host;
   };
   const query = <N extends MeetingQuery>(queryName: N, prefix: string, payload: TypedQueryRequest<N>["payload"]) => {
     const id = op();
