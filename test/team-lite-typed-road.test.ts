@@ -57,6 +57,17 @@ describe("the page's typed team-lite road", () => {
     expect(opened.body).toContain("两升");
     expect(await memories.setStatus(saved.memoryId, "archived")).toMatchObject({ status: "archived" });
     await expect(memories.open("memory-capture:nobody")).rejects.toThrow("team_lite_memory_not_found");
+
+    // A task from the memory: the preview the user confirms, then the confirmation bound to it.
+    const preview = await memories.previewTask(opened.memoryId, opened.title);
+    expect(preview).toMatchObject({
+      title: "买牛奶",
+      sourceMemoryId: saved.memoryId,
+      sourceVersionId: expect.any(String),
+    });
+    const task = await memories.confirmTask(preview);
+    expect(task).toMatchObject({ title: "买牛奶", status: "planned" });
+    expect(await memories.confirmTask(preview)).toEqual(task);
   });
 
   it("makes a meeting, imports its text, and lists it on today; the assistant starts a conversation", async () => {

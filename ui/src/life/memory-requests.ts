@@ -159,7 +159,8 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     },
     async previewTask(memoryId, title) {
       host();
-      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      // The id and title are the memory's own, as the typed list gave them; the handler checks what it is sent.
+      const payload = { memoryId, title };
       const value = await execute("memory-task-preview", "task.draft.create", payload);
       return { draftId: text(value, "draftId", RESULT_INVALID), ...sourceOf(value, RESULT_INVALID) };
     },
@@ -181,7 +182,7 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     },
     async previewDocument(memoryId, title) {
       host();
-      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      const payload = { memoryId, title };
       const value = await execute("memory-document-preview", "document.from-memory.preview", payload);
       return {
         previewId: text(value, "previewId", DOCUMENT_RESULT_INVALID),
