@@ -60,11 +60,8 @@ describe("the page's typed team-lite road", () => {
 
     // A task from the memory: the preview the user confirms, then the confirmation bound to it.
     const preview = await memories.previewTask(opened.memoryId, opened.title);
-    expect(preview).toMatchObject({
-      title: "买牛奶",
-      sourceMemoryId: saved.memoryId,
-      sourceVersionId: expect.any(String),
-    });
+    expect(preview).toMatchObject({ title: "买牛奶", sourceMemoryId: saved.memoryId });
+    expect(preview.sourceVersionId).not.toBe("");
     const task = await memories.confirmTask(preview);
     expect(task).toMatchObject({ title: "买牛奶", status: "planned" });
     expect(await memories.confirmTask(preview)).toEqual(task);
