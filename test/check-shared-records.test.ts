@@ -73,6 +73,19 @@ describe("the shared record check over a folder", () => {
     expect(findRecordProblems(root).copies).toEqual(copies);
   });
 
+  it("sees a UI copy of a record the bridge's contracts define, and none once the UI draws its type from them", () => {
+    write(
+      "bridge/contracts/team-lite/folders.ts",
+      "export const folderSchema = z.object({ id: z.string(), name: z.string(), parentId: z.string(), order: z.number() });\n",
+    );
+    write("ui/src/documents/requests.ts", folder);
+    expect(findRecordProblems(root).copies).toEqual([
+      "bridge/contracts/team-lite/folders.ts#folderSchema = ui/src/documents/requests.ts#DocumentFolder",
+    ]);
+    write("ui/src/documents/requests.ts", "export type DocumentFolder = z.infer<typeof folderSchema>;\n");
+    expect(findRecordProblems(root).copies).toEqual([]);
+  });
+
   it("does not count records under four fields or two records of one file", () => {
     write("ui/src/a.ts", "export interface Point { x: number; y: number; z: number }\n");
     write("bridge/src/b.ts", "export interface Vec { x: number; y: number; z: number }\n");

@@ -1,11 +1,30 @@
 // The team-lite contract table: every command and query by name, with its payload and result schemas. The bridge's
 // handlers, the desktop host and the UI clients are typed by it. Each area keeps its entries in its own file here
 // and adds them below.
+import { ASSISTANT_COMMANDS, ASSISTANT_QUERIES } from "./assistant";
+import { CAPTURE_COMMANDS } from "./capture";
+import { MEETING_COMMANDS, MEETING_QUERIES } from "./meeting";
+import { MEMORY_COMMANDS, MEMORY_QUERIES } from "./memory";
+import { MESSAGING_COMMANDS, MESSAGING_QUERIES } from "./messaging";
 import type { OperationParsedPayload, OperationPayload, OperationResult } from "./operation";
+import { TEAM_COMMANDS, TEAM_QUERIES } from "./team";
 
-export const TEAM_LITE_COMMANDS = {} as const;
+export const TEAM_LITE_COMMANDS = {
+  ...TEAM_COMMANDS,
+  ...MEMORY_COMMANDS,
+  ...CAPTURE_COMMANDS,
+  ...ASSISTANT_COMMANDS,
+  ...MEETING_COMMANDS,
+  ...MESSAGING_COMMANDS,
+} as const;
 
-export const TEAM_LITE_QUERIES = {} as const;
+export const TEAM_LITE_QUERIES = {
+  ...TEAM_QUERIES,
+  ...MEMORY_QUERIES,
+  ...ASSISTANT_QUERIES,
+  ...MEETING_QUERIES,
+  ...MESSAGING_QUERIES,
+} as const;
 
 export type TeamLiteCommandTable = typeof TEAM_LITE_COMMANDS;
 export type TeamLiteQueryTable = typeof TEAM_LITE_QUERIES;

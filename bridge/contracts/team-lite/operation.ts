@@ -19,7 +19,11 @@ export type OperationParsedPayload<T extends TeamLiteOperationTable, N extends k
 export type OperationResult<T extends TeamLiteOperationTable, N extends keyof T> = z.output<T[N]["result"]>;
 
 /** A payload parsed by its schema; a failure throws the code its first issue names. */
-export function parseTeamLitePayload<P extends z.ZodType>(schema: P, value: unknown, fallbackCode: string): z.output<P> {
+export function parseTeamLitePayload<P extends z.ZodType>(
+  schema: P,
+  value: unknown,
+  fallbackCode: string,
+): z.output<P> {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   throw new Error(parsed.error.issues[0]?.message || fallbackCode);

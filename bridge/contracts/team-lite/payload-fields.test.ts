@@ -26,7 +26,11 @@ describe("team-lite payload fields", () => {
 
   it("keeps texts trimmed, bodies as given, absent as absent, and drops later duplicates", () => {
     expect(
-      parseTeamLitePayload(schema, { title: "  Plan ", note: null, labels: [" a", "a ", "b"], body: "    code\n" }, "x"),
+      parseTeamLitePayload(
+        schema,
+        { title: "  Plan ", note: null, labels: [" a", "a ", "b"], body: "    code\n" },
+        "x",
+      ),
     ).toEqual({ title: "Plan", note: null, labels: ["a", "b"], body: "    code\n" });
     expect(parseTeamLitePayload(schema, { title: "t", body: "b" }, "x")).toEqual({ title: "t", body: "b" });
   });

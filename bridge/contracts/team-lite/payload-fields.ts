@@ -52,3 +52,13 @@ export function countField(code: string) {
 export function flag(code: string) {
   return z.boolean({ error: code });
 }
+
+/** A whole number of at least `minimum` (and no larger than a safe integer); fractions and numeric texts fail. */
+export function wholeNumberAtLeast(minimum: number, code: string) {
+  return z.number({ error: code }).int({ error: code }).min(minimum, { error: code });
+}
+
+/** Text kept exactly as given (blank included); the service behind it judges it. */
+export function rawText(code: string) {
+  return z.string({ error: code });
+}

@@ -4,17 +4,23 @@ import type { Clock } from "../../../common/clock";
 // so the index keeps listing every unsaved draft across commands.
 import { asDeviceId, asMemberId, asObjectId } from "./contracts/ids";
 import type { CaptureCompletionPort, CaptureTargetPort } from "./contracts/capture-ports";
-import type {
-  RuntimePermissionGrants,
-  TeamLiteCommand,
-  TeamLiteCommandHandler,
-  TeamLiteRuntimePorts,
-} from "./contracts/module-ports";
+import { CAPTURE_COMMANDS } from "../../contracts/team-lite/capture";
+import type { RuntimePermissionGrants, TeamLiteCommand, TeamLiteRuntimePorts } from "./contracts/module-ports";
+import { tablePayload } from "./contracts/table-payloads";
+import type { TypedCommandHandlers } from "./contracts/typed-handlers";
 import type { CaptureDraft } from "./modules/capture/capture-draft-record";
 import { CaptureService } from "./modules/capture/capture-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import { MEMORY_REGISTRATION_INCOMPLETE } from "./task-requests";
-import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+
+type CaptureCommandName = keyof typeof CAPTURE_COMMANDS;
+
+/** `capture.memory.save` always; the draft commands only with the completion port. */
+export type CaptureRequestHandlers = TypedCommandHandlers<"capture.memory.save"> &
+  Partial<TypedCommandHandlers<Exclude<CaptureCommandName, "capture.memory.save">>>;
+
+const payloadOf = <N extends CaptureCommandName>(name: N, command: TeamLiteCommand, code: string) =>
+  tablePayload(CAPTURE_COMMANDS, name, command.payload, code);
 
 export const CAPTURE_TARGET_NOT_CONFIGURED = "capture_target_not_configured";
 /** What the saving member may do with the memory made from a capture, on the saving device. */
@@ -45,7 +51,7 @@ function latestProtected(drafts: readonly CaptureDraft[]): CaptureDraft | undefi
   return latest;
 }
 
-export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): Record<string, TeamLiteCommandHandler> {
+export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): CaptureRequestHandlers {
   const memories = (): Pick<MemoryService, "save"> => {
     const built = deps.memories();
     if (built === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
@@ -68,11 +74,10 @@ export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): 
     });
   };
 
-  const handlers: Record<string, TeamLiteCommandHandler> = {
+  const save: TypedCommandHandlers<"capture.memory.save"> = {
     "capture.memory.save": async (command) => {
       const memory = memories();
-      const payload = payloadRecord(command.payload, "capture_memory_payload_invalid");
-      const draftId = requiredPayloadString(payload.draftId, "capture_memory_draft_id_required");
+      const { draftId } = payloadOf("capture.memory.save", command, "capture_memory_payload_invalid");
       if (deps.completion !== undefined) await captureService(command, memory, deps.completion).save(draftId);
       // One memory per draft, whatever the key: a repeat answers the memory already stored.
       const saved = await memory.save({
@@ -98,16 +103,13 @@ export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): 
   };
 
   const completion = deps.completion;
-  if (completion === undefined) return handlers;
+  if (completion === undefined) return save;
 
-  handlers["capture.draft.open"] = async (command) => {
+  const open: TypedCommandHandlers<"capture.draft.open">["capture.draft.open"] = async (command) => {
     const memory = memories();
-    const payload = payloadRecord(command.payload, "capture_draft_open_payload_invalid");
+    const { draftId } = payloadOf("capture.draft.open", command, "capture_draft_open_payload_invalid");
     const service = captureService(command, memory, completion);
-    if (Object.hasOwn(payload, "draftId")) {
-      const draftId = requiredPayloadString(payload.draftId, "capture_draft_id_required");
-      return { status: "applied", value: await service.open(draftId) };
-    }
+    if (draftId !== undefined) return { status: "applied", value: await service.open(draftId) };
     // Resume the last unsaved capture rather than start a new one.
     const { drafts, skipped } = await service.listRecoverable();
     const draft = latestProtected(drafts) ?? (await service.open());
@@ -115,14 +117,12 @@ export function createCaptureRequestHandlers(deps: CaptureRequestDependencies): 
     return { status: "applied", value: skipped === undefined ? draft : { ...draft, skipped } };
   };
 
-  handlers["capture.draft.update"] = async (command) => {
+  const update: TypedCommandHandlers<"capture.draft.update">["capture.draft.update"] = async (command) => {
     const memory = memories();
-    const payload = payloadRecord(command.payload, "capture_draft_update_payload_invalid");
-    const draftId = requiredPayloadString(payload.draftId, "capture_draft_id_required");
-    const text = requiredPayloadString(payload.text, "capture_draft_text_required");
+    const { draftId, text } = payloadOf("capture.draft.update", command, "capture_draft_update_payload_invalid");
     const draft = await captureService(command, memory, completion).updateText(draftId, text);
     return { status: "applied", value: draft };
   };
 
-  return handlers;
+  return { ...save, "capture.draft.open": open, "capture.draft.update": update };
 }

@@ -1,16 +1,21 @@
 // The memory commands and queries. The lists rebuild the memories the actor may read before
 // listing; `memory.get` reads the stored object directly.
+import {
+  MEMORY_COMMANDS,
+  MEMORY_QUERIES,
+  type MemoryDetail,
+  type MemoryListRow,
+  type MemoryStatusValue,
+} from "../../contracts/team-lite/memory";
 import { asObjectId } from "./contracts/ids";
-import type {
-  TeamLiteCommand,
-  TeamLiteCommandHandler,
-  TeamLiteQuery,
-  TeamLiteQueryHandler,
-} from "./contracts/module-ports";
+import type { TeamLiteCommand, TeamLiteQuery } from "./contracts/module-ports";
+import { tablePayload } from "./contracts/table-payloads";
+import type { TypedCommandHandlers, TypedQueryHandlers } from "./contracts/typed-handlers";
 import type { MemoryRecord } from "./modules/memory/memory-record";
 import type { MemoryService } from "./modules/memory/memory-service";
 import { MEMORY_REGISTRATION_INCOMPLETE } from "./task-requests";
-import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
+
+export type { MemoryDetail, MemoryListRow } from "../../contracts/team-lite/memory";
 
 export type MemoryRequestService = Pick<
   MemoryService,
@@ -18,29 +23,16 @@ export type MemoryRequestService = Pick<
 >;
 
 export interface MemoryRequestHandlers {
-  commands: Record<string, TeamLiteCommandHandler>;
-  queries: Record<string, TeamLiteQueryHandler>;
+  commands: TypedCommandHandlers<keyof typeof MEMORY_COMMANDS>;
+  queries: TypedQueryHandlers<keyof typeof MEMORY_QUERIES>;
 }
-
-const MEMORY_STATUSES: ReadonlySet<unknown> = new Set(["inbox", "organized", "archived"]);
-
-export interface MemoryListRow {
-  memoryId: string;
-  title: string;
-  status: string;
-  versionId: string;
-  createdAt: string;
-  sourceType: string;
-  tags: string[];
-}
-
-export type MemoryDetail = MemoryListRow & { body: string };
 
 export function memoryListRow(record: MemoryRecord): MemoryListRow {
   return {
     memoryId: record.memoryId,
     title: record.title,
-    status: record.status,
+    // A stored memory is read back only with one of the three statuses.
+    status: record.status as MemoryStatusValue,
     versionId: record.versionId,
     createdAt: record.createdAt,
     sourceType: record.source.type,
@@ -57,9 +49,10 @@ const actorOf = (request: TeamLiteCommand | TeamLiteQuery) => ({
   actorDeviceId: request.actorDeviceId,
 });
 
-function memoryIdOf(payload: unknown, code: string): string {
-  return requiredPayloadString(payloadRecord(payload, code).memoryId, code);
-}
+const commandPayload = <N extends keyof typeof MEMORY_COMMANDS>(name: N, command: TeamLiteCommand, code: string) =>
+  tablePayload(MEMORY_COMMANDS, name, command.payload, code);
+const queryPayload = <N extends keyof typeof MEMORY_QUERIES>(name: N, query: TeamLiteQuery, code: string) =>
+  tablePayload(MEMORY_QUERIES, name, query.payload, code);
 
 /** Reads that the actor may not make, or of memories that are gone, answer an empty list. */
 const EMPTY_READS: ReadonlySet<string> = new Set(["memory_missing", "memory_read_denied"]);
@@ -71,35 +64,31 @@ export function createMemoryRequestHandlers(memories: () => MemoryRequestService
     return built;
   };
 
-  const commands: Record<string, TeamLiteCommandHandler> = {
+  const commands: MemoryRequestHandlers["commands"] = {
     "memory.set-status": async (command) => {
       const memoriesService = service();
-      const code = "memory_set_status_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      if (!MEMORY_STATUSES.has(payload.status)) throw new Error(code);
-      const status = payload.status as "inbox" | "organized" | "archived";
-      const memoryId = requiredPayloadString(payload.memoryId, code);
+      const { memoryId, status } = commandPayload("memory.set-status", command, "memory_set_status_payload_invalid");
       const record = await memoriesService.setStatus({ ...actorOf(command), memoryId, status });
       return { status: "applied", value: memoryDetail(record), objectIds: [asObjectId(record.memoryId)] };
     },
     "memory.remove": async (command) => {
       const memoriesService = service();
-      const memoryId = memoryIdOf(command.payload, "memory_get_payload_invalid");
+      const { memoryId } = commandPayload("memory.remove", command, "memory_get_payload_invalid");
       const record = await memoriesService.remove({ ...actorOf(command), memoryId });
       return { status: "applied", value: memoryDetail(record), objectIds: [asObjectId(record.memoryId)] };
     },
     "memory.restore": async (command) => {
       const memoriesService = service();
-      const memoryId = memoryIdOf(command.payload, "memory_get_payload_invalid");
+      const { memoryId } = commandPayload("memory.restore", command, "memory_get_payload_invalid");
       const record = await memoriesService.restore({ ...actorOf(command), memoryId });
       return { status: "applied", value: memoryDetail(record), objectIds: [asObjectId(record.memoryId)] };
     },
   };
 
-  const queries: Record<string, TeamLiteQueryHandler> = {
+  const queries: MemoryRequestHandlers["queries"] = {
     "memory.list": async (query) => {
       const memoriesService = service();
-      payloadRecord(query.payload, "memory_list_payload_invalid");
+      queryPayload("memory.list", query, "memory_list_payload_invalid");
       await memoriesService.recoverMemories(actorOf(query));
       const listed = await memoriesService.list(actorOf(query));
       return {
@@ -113,14 +102,14 @@ export function createMemoryRequestHandlers(memories: () => MemoryRequestService
     },
     "memory.recycle.list": async (query) => {
       const memoriesService = service();
-      payloadRecord(query.payload, "memory_recycle_list_payload_invalid");
+      queryPayload("memory.recycle.list", query, "memory_recycle_list_payload_invalid");
       await memoriesService.recoverMemories(actorOf(query));
       const listed = await memoriesService.listRecycled(actorOf(query));
       return { items: listed.items.map(memoryListRow), total: listed.total };
     },
     "memory.get": async (query) => {
       const memoriesService = service();
-      const memoryId = memoryIdOf(query.payload, "memory_get_payload_invalid");
+      const { memoryId } = queryPayload("memory.get", query, "memory_get_payload_invalid");
       try {
         return { items: [memoryDetail(await memoriesService.read({ ...actorOf(query), memoryId }))] };
       } catch (error) {

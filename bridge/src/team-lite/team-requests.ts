@@ -1,16 +1,11 @@
 // The team commands and queries of the "foundation" module: payload checks, the acting member,
 // device and key of the request, then the governance port. Rules of authority, versioning and
 // replay belong to the port; its refusals come back as results, never as errors.
-import type {
-  TeamLiteCommand,
-  TeamLiteCommandHandler,
-  TeamLiteCommandResult,
-  TeamLiteQuery,
-  TeamLiteQueryHandler,
-} from "./contracts/module-ports";
+import { TEAM_COMMANDS, TEAM_QUERIES } from "../../contracts/team-lite/team";
+import type { TeamLiteCommand, TeamLiteCommandResult, TeamLiteQuery } from "./contracts/module-ports";
 import type { MemberRecord, TeamManagementPort, TeamMutationResult } from "./contracts/team-management";
-import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
-import { isRecord } from "../../../common/is-record";
+import { tablePayload } from "./contracts/table-payloads";
+import type { TypedCommandHandlers, TypedQueryHandlers } from "./contracts/typed-handlers";
 
 /** What the team requests need of the foundation store. */
 export interface TeamRequestFoundation {
@@ -21,31 +16,30 @@ export interface TeamRequestFoundation {
   teamManagement?: TeamManagementPort;
 }
 
-export interface TeamRequestHandlers {
-  commands: Record<string, TeamLiteCommandHandler>;
-  queries: Record<string, TeamLiteQueryHandler>;
-}
+type TeamCommandName = keyof typeof TEAM_COMMANDS;
+type TeamQueryName = keyof typeof TEAM_QUERIES;
+
+/** Every team request with the governance port; only `team.current` without it. */
+export type TeamRequestHandlers =
+  | { commands: TypedCommandHandlers<TeamCommandName>; queries: TypedQueryHandlers<TeamQueryName> }
+  | { commands: Record<never, never>; queries: TypedQueryHandlers<"team.current"> };
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** A whole number of at least `minimum`; fractions, numeric texts and anything else fail. */
-function wholeNumber(value: unknown, minimum: number, code: string): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < minimum) throw new Error(code);
-  return value;
-}
-
 /** Passes the port's answer through: its status, its whole record, and its code when not applied. */
-export function teamCommandResult(result: TeamMutationResult): TeamLiteCommandResult {
+export function teamCommandResult(result: TeamMutationResult): TeamLiteCommandResult & { value: TeamMutationResult } {
   if (result.status === "applied") return { status: "applied", value: result };
   return { status: result.status, value: result, errorCode: result.code };
 }
 
-/** `teamId` first and `expectedVersion` second, as the port fingerprints the input in field order. */
-function frameHead(payload: Record<string, unknown>, code: string): { teamId: string; expectedVersion: number } {
-  return {
-    teamId: requiredPayloadString(payload.teamId, code),
-    expectedVersion: wholeNumber(payload.expectedVersion, 1, code),
-  };
+function commandPayload<N extends TeamCommandName>(name: N, command: TeamLiteCommand) {
+  // Every failure of a team command's payload is that command's one code ("team.member.remove" →
+  // "team_member_remove_payload_invalid"); the schema names it, this is only its fallback.
+  return tablePayload(TEAM_COMMANDS, name, command.payload, `${name.replaceAll(".", "_")}_payload_invalid`);
+}
+
+function queryPayload<N extends TeamQueryName>(name: N, query: TeamLiteQuery, fallbackCode: string) {
+  return tablePayload(TEAM_QUERIES, name, query.payload, fallbackCode);
 }
 
 function frameTail(command: TeamLiteCommand) {
@@ -54,23 +48,6 @@ function frameTail(command: TeamLiteCommand) {
     actorDeviceId: command.actorDeviceId,
     idempotencyKey: command.idempotencyKey,
   };
-}
-
-function teamUpdateFields(payload: Record<string, unknown>, code: string): { name?: string; description?: string } {
-  const { name, description } = payload;
-  if (name === undefined && description === undefined) throw new Error(code);
-  if (name !== undefined && typeof name !== "string") throw new Error(code);
-  if (description !== undefined && typeof description !== "string") throw new Error(code);
-  // Passed as given: the port trims them and judges their length.
-  return {
-    ...(name !== undefined ? { name } : {}),
-    ...(description !== undefined ? { description } : {}),
-  };
-}
-
-function memberRole(value: unknown, code: string): "admin" | "member" {
-  if (value !== "admin" && value !== "member") throw new Error(code);
-  return value;
 }
 
 /**
@@ -98,91 +75,68 @@ export function createTeamRequestHandlers(foundation: TeamRequestFoundation): Te
       commands: {},
       queries: {
         "team.current": async (query) => {
-          const payload = payloadRecord(query.payload, "team_current_payload_invalid");
-          if (payload.teamId !== undefined) requiredPayloadString(payload.teamId, "team_current_team_id_invalid");
+          queryPayload("team.current", query, "team_current_payload_invalid");
           return currentWithoutGovernance(query);
         },
       },
     };
   }
 
-  const commands: Record<string, TeamLiteCommandHandler> = {
+  // The port input: the payload's fields in the table's order (`teamId` and `expectedVersion` first), then the
+  // actor, device and key; the port fingerprints it in this order.
+  const commands: TypedCommandHandlers<TeamCommandName> = {
     "team.update": async (command) => {
-      const code = "team_update_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      const input = { ...frameHead(payload, code), ...teamUpdateFields(payload, code), ...frameTail(command) };
+      const { teamId, expectedVersion, name, description } = commandPayload("team.update", command);
+      // Passed as given: the port trims them and judges their length.
+      const input = {
+        teamId,
+        expectedVersion,
+        ...(name !== undefined ? { name } : {}),
+        ...(description !== undefined ? { description } : {}),
+        ...frameTail(command),
+      };
       return teamCommandResult(await management.update(input));
     },
     "team.member.role.update": async (command) => {
-      const code = "team_member_role_update_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      const input = {
-        ...frameHead(payload, code),
-        targetMemberId: requiredPayloadString(payload.targetMemberId, code),
-        role: memberRole(payload.role, code),
-        ...frameTail(command),
-      };
+      const { teamId, expectedVersion, targetMemberId, role } = commandPayload("team.member.role.update", command);
+      const input = { teamId, expectedVersion, targetMemberId, role, ...frameTail(command) };
       return teamCommandResult(await management.updateMemberRole(input));
     },
     "team.member.remove": async (command) => {
-      const code = "team_member_remove_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      const input = {
-        ...frameHead(payload, code),
-        targetMemberId: requiredPayloadString(payload.targetMemberId, code),
-        ...frameTail(command),
-      };
+      const { teamId, expectedVersion, targetMemberId } = commandPayload("team.member.remove", command);
+      const input = { teamId, expectedVersion, targetMemberId, ...frameTail(command) };
       return teamCommandResult(await management.removeMember(input));
     },
     "team.leave": async (command) => {
-      const code = "team_leave_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      return teamCommandResult(await management.leave({ ...frameHead(payload, code), ...frameTail(command) }));
+      const { teamId, expectedVersion } = commandPayload("team.leave", command);
+      return teamCommandResult(await management.leave({ teamId, expectedVersion, ...frameTail(command) }));
     },
     "team.dissolve.prepare": async (command) => {
-      const code = "team_dissolve_prepare_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      const input = {
-        ...frameHead(payload, code),
-        dissolveIdempotencyKey: requiredPayloadString(payload.dissolveIdempotencyKey, code),
-        ...frameTail(command),
-      };
+      const { teamId, expectedVersion, dissolveIdempotencyKey } = commandPayload("team.dissolve.prepare", command);
+      const input = { teamId, expectedVersion, dissolveIdempotencyKey, ...frameTail(command) };
       return teamCommandResult(await management.prepareDissolution(input));
     },
     "team.dissolve": async (command) => {
-      const code = "team_dissolve_payload_invalid";
-      const payload = payloadRecord(command.payload, code);
-      const input = {
-        ...frameHead(payload, code),
-        confirmationId: requiredPayloadString(payload.confirmationId, code),
-        ...frameTail(command),
-      };
+      const { teamId, expectedVersion, confirmationId } = commandPayload("team.dissolve", command);
+      const input = { teamId, expectedVersion, confirmationId, ...frameTail(command) };
       return teamCommandResult(await management.dissolve(input));
     },
   };
 
-  const queries: Record<string, TeamLiteQueryHandler> = {
+  const queries: TypedQueryHandlers<TeamQueryName> = {
     "team.current": async (query) => {
-      const payload = payloadRecord(query.payload, "team_current_payload_invalid");
-      const teamId =
-        payload.teamId === undefined
-          ? undefined
-          : requiredPayloadString(payload.teamId, "team_current_team_id_invalid");
+      const { teamId } = queryPayload("team.current", query, "team_current_payload_invalid");
       const result = await management.current({ ...(teamId !== undefined ? { teamId } : {}), ...actorOf(query) });
       return result.status === "found" ? result.snapshot : result;
     },
     "team.events": async (query) => {
-      const code = "team_events_payload_invalid";
-      if (!isRecord(query.payload)) throw new Error(code);
-      const teamId = requiredPayloadString(query.payload.teamId, code);
-      const sinceVersion = wholeNumber(query.payload.sinceVersion, 0, code);
+      const { teamId, sinceVersion } = queryPayload("team.events", query, "team_events_payload_invalid");
       const current = await management.current({ teamId, ...actorOf(query) });
       if (current.status !== "found") return current;
       return { items: await management.eventsSince(teamId, sinceVersion) };
     },
     "team.control.current": async (query) => {
-      const payload = payloadRecord(query.payload, "team_control_payload_invalid");
-      const teamId = requiredPayloadString(payload.teamId, "team_control_team_id_invalid");
+      const { teamId } = queryPayload("team.control.current", query, "team_control_payload_invalid");
       return management.controlStatus(teamId, query.actorDeviceId);
     },
   };

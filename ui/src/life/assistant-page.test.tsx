@@ -192,7 +192,9 @@ describe("AssistantPage", () => {
 
   it("says so when the conversations cannot be read", async () => {
     const fake = createFakeAssistant();
-    fake.teamLite.queries["assistant.conversation.list"] = () => ({ items: "nope" });
+    fake.teamLite.queries["assistant.conversation.list"] = () => {
+      throw new Error("assistant_conversation_list_failed");
+    };
     renderPage(fake);
     expect((await screen.findByRole("alert")).textContent).toBe(ASSISTANT_TEXTS.loadFailed);
   });

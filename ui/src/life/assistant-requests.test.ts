@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applied, createFakeTeamLite } from "../../../test/ui/fake-console-host";
-import { createFakeAssistant, proposalRecord } from "../../../test/ui/assistant-fixtures";
+import { createFakeTeamLite } from "../../../test/ui/fake-console-host";
+import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
 import { conversationTitleFrom, createAssistantPageClient, createAssistantRendererApi } from "./assistant-requests";
 
 describe("createAssistantRendererApi", () => {
@@ -15,46 +15,11 @@ describe("createAssistantRendererApi", () => {
     );
   });
 
-  it.each([
-    [
-      "version 3 with one message",
-      { conversationId: "c", title: "t", version: 3, messages: [{ messageId: "a", role: "user", text: "x" }] },
-    ],
-    [
-      "two messages sharing an id",
-      {
-        conversationId: "c",
-        title: "t",
-        version: 3,
-        messages: [
-          { messageId: "a", role: "user", text: "x" },
-          { messageId: "a", role: "assistant", text: "y" },
-        ],
-      },
-    ],
-    [
-      "an unknown role",
-      { conversationId: "c", title: "t", version: 2, messages: [{ messageId: "a", role: "system", text: "x" }] },
-    ],
-  ])("refuses a conversation with %s", async (_name, conversation) => {
-    const teamLite = createFakeTeamLite({
-      queries: { "assistant.conversation.get": () => ({ items: [conversation] }) },
-    });
+  it("reports a missing conversation", async () => {
+    const teamLite = createFakeTeamLite({ queries: { "assistant.conversation.get": () => ({ items: [] }) } });
     await expect(createAssistantRendererApi(teamLite.group).open("c")).rejects.toThrow(
-      "team_lite_assistant_snapshot_invalid",
+      "team_lite_assistant_conversation_not_found",
     );
-  });
-
-  it("reports a missing conversation and a malformed status", async () => {
-    const teamLite = createFakeTeamLite({
-      queries: {
-        "assistant.conversation.get": () => ({ items: [] }),
-        "assistant.model.status": () => ({ provider: "openai", modality: "text", configured: true }),
-      },
-    });
-    const api = createAssistantRendererApi(teamLite.group);
-    await expect(api.open("c")).rejects.toThrow("team_lite_assistant_conversation_not_found");
-    await expect(api.status()).rejects.toThrow("team_lite_assistant_model_status_invalid");
   });
 
   it.each([
@@ -70,30 +35,6 @@ describe("createAssistantRendererApi", () => {
   ])("turns the answer result %j into an outcome", async (result, outcome) => {
     const teamLite = createFakeTeamLite({ commands: { "assistant.model.answer": () => result } });
     expect(await createAssistantRendererApi(teamLite.group).answer("c", 2)).toEqual(outcome);
-  });
-
-  it("fails an applied answer whose reference time is not a date", async () => {
-    const fake = createFakeAssistant();
-    fake.references = [{ sourceType: "memory", title: "买牛奶", at: "昨天" }];
-    const client = createAssistantPageClient(createAssistantRendererApi(fake.teamLite.group));
-    await expect(client.send(null, "问题")).rejects.toThrow("team_lite_assistant_references_invalid");
-    expect(fake.conversations[0].messages).toHaveLength(2);
-  });
-
-  it.each([
-    ["a blank body", proposalRecord("pending", { body: "" }), false],
-    ["no body", proposalRecord("pending"), true],
-    ["an unknown action", proposalRecord("pending", { action: "task.delete" }), false],
-    [
-      "a result of an unknown kind",
-      proposalRecord("applied", { result: { objectId: "x", title: "t", kind: "meeting" } }),
-      false,
-    ],
-  ])("a proposal with %s is accepted: %s", async (_name, proposal, accepted) => {
-    const teamLite = createFakeTeamLite({ commands: { "assistant.action-proposal.prepare": () => applied(proposal) } });
-    const prepared = createAssistantRendererApi(teamLite.group).prepareAction("c", 2);
-    if (accepted) expect("body" in (await prepared)).toBe(false);
-    else await expect(prepared).rejects.toThrow("team_lite_assistant_proposal_invalid");
   });
 
   it("binds confirmation and cancellation keys to the proposal", async () => {

@@ -1,158 +1,43 @@
-// The assistant's checked request client over the team-lite group, and the thin page client over it. Every
-// result is checked strictly and returned as a fresh plain record; nothing is cached.
-import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
+// The assistant's request client over the team-lite group, and the thin page client over it. The answers are
+// typed by the team-lite contract and returned as the bridge gave them; nothing is cached.
+import type {
+  AssistantActionProposalRecord,
+  AssistantConversationRecord,
+  AssistantConversationSummaryRecord,
+  AssistantModelStatusRecord,
+  AssistantReference,
+} from "../../../bridge/contracts/team-lite/assistant";
+import {
+  ASSISTANT_ACTION_VALUES,
+  ASSISTANT_REFERENCE_SOURCE_VALUES,
+} from "../../../bridge/contracts/team-lite/assistant";
+import type { TeamLiteCommandAnswer } from "../../../bridge/contracts/team-lite";
+import { hasMembers } from "../host/console-host";
+import { appliedValue } from "./applied-value";
+import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
+import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
-import { isRecord } from "../../../common/is-record";
 
-export interface AssistantModelStatus {
-  provider: "deepseek";
-  modality: "text";
-  configured: boolean;
-}
+export type AssistantModelStatus = AssistantModelStatusRecord;
+export type AssistantConversationSummary = AssistantConversationSummaryRecord;
+export type AssistantConversation = AssistantConversationRecord;
+export type AssistantMessage = AssistantConversation["messages"][number];
+export type AssistantRole = AssistantMessage["role"];
 
-export interface AssistantConversationSummary {
-  conversationId: string;
-  title: string;
-  version: number;
-  messageCount: number;
-}
-
-export type AssistantRole = "user" | "assistant" | "tool";
-
-export interface AssistantMessage {
-  messageId: string;
-  role: AssistantRole;
-  text: string;
-}
-
-export interface AssistantConversation {
-  conversationId: string;
-  title: string;
-  version: number;
-  messages: AssistantMessage[];
-}
-
-export const ASSISTANT_REFERENCE_SOURCES = Object.freeze(["memory", "task", "document", "meeting", "today"] as const);
-export type AssistantReferenceSource = (typeof ASSISTANT_REFERENCE_SOURCES)[number];
-
-export interface AssistantReference {
-  sourceType: AssistantReferenceSource;
-  title: string;
-  at: string;
-}
+export const ASSISTANT_REFERENCE_SOURCES = ASSISTANT_REFERENCE_SOURCE_VALUES;
+export type AssistantReferenceSource = AssistantReference["sourceType"];
+export type { AssistantReference } from "../../../bridge/contracts/team-lite/assistant";
 
 export type AssistantAnswerResult =
   | { status: "answered"; conversation: AssistantConversation; references: AssistantReference[] }
   | { status: "unconfigured"; code: string }
   | { status: "failed"; code: string };
 
-export const ASSISTANT_ACTIONS = Object.freeze(["task.create", "memory.create", "document.create"] as const);
-export type AssistantAction = (typeof ASSISTANT_ACTIONS)[number];
-const PROPOSAL_STATUSES = ["pending", "cancelled", "applied"] as const;
-const RESULT_KINDS = ["task", "memory", "document"] as const;
+export const ASSISTANT_ACTIONS = ASSISTANT_ACTION_VALUES;
+export type AssistantAction = AssistantActionProposal["action"];
+export type AssistantActionProposal = AssistantActionProposalRecord;
 
-export interface AssistantActionProposal {
-  proposalId: string;
-  action: AssistantAction;
-  title: string;
-  body?: string;
-  description?: string;
-  sourceObjectId: string;
-  sourceVersionId: string;
-  sourceType: string;
-  impactSummary: string;
-  expiresAt: string;
-  status: (typeof PROPOSAL_STATUSES)[number];
-  result?: { objectId: string; title: string; kind: (typeof RESULT_KINDS)[number] };
-}
-
-const SNAPSHOT = "team_lite_assistant_snapshot_invalid";
-const PROPOSAL = "team_lite_assistant_proposal_invalid";
 const UNCONFIGURED_CODES = ["provider_api_key_required", "provider_credentials_unavailable"];
-
-function trimmed(record: Record<string, unknown>, field: string, code: string): string {
-  const value = record[field];
-  if (!isNonBlank(value)) fail(code);
-  return value.trim();
-}
-
-function isCount(value: unknown, least: number): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= least;
-}
-
-function oneOf<T extends string>(set: readonly T[], value: unknown): value is T {
-  return (set as readonly unknown[]).includes(value);
-}
-
-export function parseConversation(value: unknown): AssistantConversation {
-  if (!isRecord(value) || !isCount(value.version, 1) || !Array.isArray(value.messages)) fail(SNAPSHOT);
-  const messages = value.messages.map((message): AssistantMessage => {
-    if (!isRecord(message) || !oneOf(["user", "assistant", "tool"] as const, message.role)) fail(SNAPSHOT);
-    return {
-      messageId: trimmed(message, "messageId", SNAPSHOT),
-      role: message.role,
-      text: trimmed(message, "text", SNAPSHOT),
-    };
-  });
-  if (value.version !== messages.length + 1) fail(SNAPSHOT);
-  if (new Set(messages.map((message) => message.messageId)).size !== messages.length) fail(SNAPSHOT);
-  return {
-    conversationId: trimmed(value, "conversationId", SNAPSHOT),
-    title: trimmed(value, "title", SNAPSHOT),
-    version: value.version,
-    messages,
-  };
-}
-
-function parseSummary(value: unknown): AssistantConversationSummary {
-  if (!isRecord(value) || !isCount(value.version, 1) || !isCount(value.messageCount, 0)) fail(SNAPSHOT);
-  return {
-    conversationId: trimmed(value, "conversationId", SNAPSHOT),
-    title: trimmed(value, "title", SNAPSHOT),
-    version: value.version,
-    messageCount: value.messageCount,
-  };
-}
-
-function parseReferences(value: Record<string, unknown>): AssistantReference[] {
-  const code = "team_lite_assistant_references_invalid";
-  if (!Array.isArray(value.references)) fail(code);
-  return value.references.map((entry): AssistantReference => {
-    if (!isRecord(entry) || !oneOf(ASSISTANT_REFERENCE_SOURCES, entry.sourceType) || !isDateText(entry.at)) fail(code);
-    return { sourceType: entry.sourceType, title: trimmed(entry, "title", code), at: entry.at.trim() };
-  });
-}
-
-export function parseProposal(value: unknown): AssistantActionProposal {
-  if (!isRecord(value) || !oneOf(ASSISTANT_ACTIONS, value.action) || !oneOf(PROPOSAL_STATUSES, value.status)) {
-    fail(PROPOSAL);
-  }
-  if (!isDateText(value.expiresAt)) fail(PROPOSAL);
-  const proposal: AssistantActionProposal = {
-    proposalId: trimmed(value, "proposalId", PROPOSAL),
-    action: value.action,
-    title: trimmed(value, "title", PROPOSAL),
-    sourceObjectId: trimmed(value, "sourceObjectId", PROPOSAL),
-    sourceVersionId: trimmed(value, "sourceVersionId", PROPOSAL),
-    sourceType: trimmed(value, "sourceType", PROPOSAL),
-    impactSummary: trimmed(value, "impactSummary", PROPOSAL),
-    expiresAt: value.expiresAt.trim(),
-    status: value.status,
-  };
-  for (const field of ["body", "description"] as const) {
-    if (typeof value[field] === "string") proposal[field] = trimmed(value, field, PROPOSAL);
-  }
-  if (value.result !== undefined) {
-    const result = value.result;
-    if (!isRecord(result) || !oneOf(RESULT_KINDS, result.kind)) fail(PROPOSAL);
-    proposal.result = {
-      objectId: trimmed(result, "objectId", PROPOSAL),
-      title: trimmed(result, "title", PROPOSAL),
-      kind: result.kind,
-    };
-  }
-  return proposal;
-}
 
 export interface AssistantRendererApi {
   status(): Promise<AssistantModelStatus>;
@@ -172,88 +57,79 @@ function argument(value: unknown, code: string): string {
 }
 
 function version(value: unknown): number {
-  if (!isCount(value, 1)) fail("team_lite_assistant_version_invalid");
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) fail("team_lite_assistant_version_invalid");
   return value;
+}
+
+type AssistantCommand =
+  | "assistant.conversation.create"
+  | "assistant.message.append"
+  | "assistant.model.answer"
+  | "assistant.action-proposal.prepare"
+  | "assistant.action-proposal.confirm"
+  | "assistant.action-proposal.cancel";
+type AssistantQuery = "assistant.model.status" | "assistant.conversation.list" | "assistant.conversation.get";
+
+const CODES = { denied: "team_lite_assistant_command_denied", noValue: "team_lite_assistant_snapshot_invalid" };
+
+/** An applied answer's value; anything else fails with its code, or with one naming its status. */
+function applied<N extends AssistantCommand>(answer: TeamLiteCommandAnswer<N>) {
+  return appliedValue(answer, { ...CODES, denied: `team_lite_assistant_command_${answer.status}` });
 }
 
 export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSource = randomId): AssistantRendererApi {
   const op = (): string => argument(ids(), "team_lite_assistant_operation_id_invalid");
   const group = () => {
     const host = resolveHost(source);
-    if (!host?.query || !host.execute) fail("team_lite_assistant_runtime_unavailable");
-    return { query: host.query.bind(host), execute: host.execute.bind(host) };
+    if (!hasMembers(host, "query", "execute")) fail("team_lite_assistant_runtime_unavailable");
+    return host;
   };
   // Argument checks come first, then the operation id, then the group, as every operation below does.
-  const query = (name: string, prefix: string, payload: Record<string, unknown>) => {
+  const query = <N extends AssistantQuery>(queryName: N, prefix: string, payload: TypedQueryRequest<N>["payload"]) => {
     const id = op();
-    return group().query({ queryId: `${prefix}:${id}`, queryName: name, payload });
+    return teamLiteQuery(group(), { queryId: `${prefix}:${id}`, queryName, payload });
   };
-  const command = async (
-    name: string,
+  const command = <N extends AssistantCommand>(
+    commandName: N,
     prefix: string,
-    payload: Record<string, unknown>,
+    payload: TypedCommandRequest<N>["payload"],
     key?: string,
-  ): Promise<Record<string, unknown>> => {
+  ) => {
     const id = op();
     const commandId = `${prefix}:${id}`;
-    return checkRecord(
-      await group().execute({ commandId, commandName: name, idempotencyKey: key ?? commandId, payload }),
-    );
+    return teamLiteCommand(group(), { commandId, commandName, idempotencyKey: key ?? commandId, payload });
   };
-  const applied = async (result: Promise<Record<string, unknown>>): Promise<unknown> => {
-    const answer = await result;
-    if (answer.status !== "applied") {
-      fail(
-        typeof answer.errorCode === "string" && answer.errorCode !== ""
-          ? answer.errorCode
-          : `team_lite_assistant_command_${String(answer.status)}`,
-      );
-    }
-    if (!("value" in answer) || answer.value === undefined) fail(SNAPSHOT);
-    return answer.value;
-  };
-  const items = (result: unknown): unknown[] => {
-    if (!isRecord(result) || !Array.isArray(result.items)) fail(SNAPSHOT);
-    return result.items;
-  };
+  const conversationOf = ({ conversationId, title, version, messages }: AssistantConversation) => ({
+    conversationId,
+    title,
+    version,
+    messages,
+  });
 
   return {
     async status() {
-      const result = await query("assistant.model.status", "assistant-model-status", {});
-      if (
-        !isRecord(result) ||
-        result.provider !== "deepseek" ||
-        result.modality !== "text" ||
-        typeof result.configured !== "boolean"
-      ) {
-        fail("team_lite_assistant_model_status_invalid");
-      }
-      return { provider: "deepseek", modality: "text", configured: result.configured };
+      return query("assistant.model.status", "assistant-model-status", {});
     },
     async list() {
-      return items(await query("assistant.conversation.list", "assistant-conversation-list", {})).map(parseSummary);
+      return (await query("assistant.conversation.list", "assistant-conversation-list", {})).items;
     },
     async create(title) {
       const payload = { title: argument(title, "team_lite_assistant_title_required") };
-      return parseConversation(
-        await applied(command("assistant.conversation.create", "assistant-conversation-create", payload)),
-      );
+      return applied(await command("assistant.conversation.create", "assistant-conversation-create", payload));
     },
     async open(conversationId) {
       const payload = { conversationId: argument(conversationId, "team_lite_assistant_conversation_id_required") };
-      const found = items(await query("assistant.conversation.get", "assistant-conversation-get", payload));
-      if (found.length === 0) fail("team_lite_assistant_conversation_not_found");
-      if (found.length > 1) fail(SNAPSHOT);
-      return parseConversation(found[0]);
+      const [found] = (await query("assistant.conversation.get", "assistant-conversation-get", payload)).items;
+      return found ?? fail("team_lite_assistant_conversation_not_found");
     },
     async append(conversationId, text, expectedVersion) {
       const payload = {
         conversationId: argument(conversationId, "team_lite_assistant_conversation_id_required"),
-        role: "user",
+        role: "user" as const,
         text: argument(text, "team_lite_assistant_message_required"),
         expectedVersion: version(expectedVersion),
       };
-      return parseConversation(await applied(command("assistant.message.append", "assistant-message-append", payload)));
+      return applied(await command("assistant.message.append", "assistant-message-append", payload));
     },
     async answer(conversationId, expectedVersion) {
       const payload = {
@@ -262,12 +138,10 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
       };
       const result = await command("assistant.model.answer", "assistant-model-answer", payload);
       if (result.status === "applied") {
-        if (!isRecord(result.value)) fail(SNAPSHOT);
-        const conversation = parseConversation(result.value);
-        return { status: "answered", conversation, references: parseReferences(result.value) };
+        const value = result.value ?? fail("team_lite_assistant_snapshot_invalid");
+        return { status: "answered", conversation: conversationOf(value), references: value.references ?? [] };
       }
-      const code =
-        typeof result.errorCode === "string" && result.errorCode !== "" ? result.errorCode : "provider_failure";
+      const code = result.errorCode || "provider_failure";
       return UNCONFIGURED_CODES.includes(code) ? { status: "unconfigured", code } : { status: "failed", code };
     },
     async prepareAction(conversationId, expectedVersion) {
@@ -275,43 +149,31 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
         conversationId: argument(conversationId, "team_lite_assistant_conversation_id_required"),
         expectedVersion: version(expectedVersion),
       };
-      return parseProposal(
-        await applied(command("assistant.action-proposal.prepare", "assistant-action-proposal-prepare", payload)),
-      );
+      return applied(await command("assistant.action-proposal.prepare", "assistant-action-proposal-prepare", payload));
     },
     async confirmAction(proposalId) {
       const id = argument(proposalId, "team_lite_assistant_proposal_id_required");
-      return parseProposal(
-        await applied(
-          command(
-            "assistant.action-proposal.confirm",
-            "assistant-action-proposal-confirm",
-            { proposalId: id },
-            `assistant-proposal-confirm:${id}`,
-          ),
+      return applied(
+        await command(
+          "assistant.action-proposal.confirm",
+          "assistant-action-proposal-confirm",
+          { proposalId: id },
+          `assistant-proposal-confirm:${id}`,
         ),
       );
     },
     async cancelAction(proposalId) {
       const id = argument(proposalId, "team_lite_assistant_proposal_id_required");
-      return parseProposal(
-        await applied(
-          command(
-            "assistant.action-proposal.cancel",
-            "assistant-action-proposal-cancel",
-            { proposalId: id },
-            `assistant-action-proposal-cancel:${id}`,
-          ),
+      return applied(
+        await command(
+          "assistant.action-proposal.cancel",
+          "assistant-action-proposal-cancel",
+          { proposalId: id },
+          `assistant-action-proposal-cancel:${id}`,
         ),
       );
     },
   };
-}
-
-// A command answer that is not even a record is a malformed result, not a refusal.
-function checkRecord(result: unknown): Record<string, unknown> {
-  if (!isRecord(result)) fail(SNAPSHOT);
-  return result;
 }
 
 /** The conversation title made from a question: its first line, at most 30 UTF-16 units. */

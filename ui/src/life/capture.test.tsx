@@ -56,12 +56,6 @@ describe("createCaptureRendererApi", () => {
     ["a blank draft id", (api) => api.protect(" ", "x"), {}, "team_lite_capture_draft_id_required"],
     ["a blank text", (api) => api.protect("d", " \n"), {}, "team_lite_capture_text_required"],
     [
-      "a save answer without versionId",
-      (api) => api.save("d"),
-      { "capture.memory.save": () => applied({ objectId: "mem-1" }) },
-      "team_lite_capture_save_invalid",
-    ],
-    [
       "a refused command with its code",
       (api) => api.save("d"),
       { "capture.memory.save": () => ({ status: "failed", errorCode: "capture_draft_missing" }) },
@@ -78,12 +72,6 @@ describe("createCaptureRendererApi", () => {
       (api) => api.open(),
       { "capture.draft.open": () => ({ status: "applied" }) },
       "team_lite_capture_result_invalid",
-    ],
-    [
-      "a draft whose protection time is not a date",
-      (api) => api.open(),
-      { "capture.draft.open": () => applied({ draftId: "d", text: "", protectedAt: "昨天" }) },
-      "team_lite_capture_draft_invalid",
     ],
   ])("fails on %s", async (_name, call, commands, code) => {
     const teamLite = createFakeTeamLite({ commands });

@@ -1,7 +1,11 @@
-// The checked wrapper of team-lite's memory requests and the page client over it. Every result is checked
-// field by field; only checked fields reach a page.
-import type { TeamLiteHostGroup } from "../host/console-host";
+// Team-lite's memory requests and the page client over them. The memory reads and commands are typed by the
+// team-lite contract; the task and document made from a memory still go through the group untyped until their
+// entries are in the table, so their answers are checked here.
+import type { MemoryDetail, MemoryListRow } from "../../../bridge/contracts/team-lite/memory";
+import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
+import { appliedValue } from "./applied-value";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
+import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
 import { isRecord } from "../../../common/is-record";
 
@@ -26,19 +30,9 @@ export function memorySourceLabel(sourceType: string): string {
   return Object.hasOwn(MEMORY_SOURCE_LABELS, sourceType) ? MEMORY_SOURCE_LABELS[sourceType] : sourceType;
 }
 
-export interface MemorySummary {
-  memoryId: string;
-  title: string;
-  status: MemoryStatus;
-  versionId: string;
-  createdAt: string;
-  sourceType: string;
-  tags: string[];
-}
-
-export interface MemoryDetail extends MemorySummary {
-  body: string;
-}
+/** A memory as the list shows it: the bridge's list row. */
+export type MemorySummary = MemoryListRow;
+export type { MemoryDetail } from "../../../bridge/contracts/team-lite/memory";
 
 export interface TaskDraftPreview {
   draftId: string;
@@ -66,13 +60,8 @@ export interface CreatedDocument {
   state: "active";
 }
 
-const SNAPSHOT_INVALID = "team_lite_memory_snapshot_invalid";
 const RESULT_INVALID = "team_lite_memory_task_result_invalid";
 const DOCUMENT_RESULT_INVALID = "team_lite_memory_document_result_invalid";
-
-function isStatus(value: unknown): value is MemoryStatus {
-  return MEMORY_STATUSES.some((entry) => entry.id === value);
-}
 
 function text(record: Record<string, unknown>, field: string, code: string): string {
   const value = record[field];
@@ -80,34 +69,7 @@ function text(record: Record<string, unknown>, field: string, code: string): str
   return value;
 }
 
-function parseSummary(value: unknown): MemorySummary {
-  if (!isRecord(value)) fail(SNAPSHOT_INVALID);
-  const status = value.status;
-  if (!isStatus(status)) fail(SNAPSHOT_INVALID);
-  const tags = value.tags;
-  if (!Array.isArray(tags) || !tags.every(isNonBlank) || new Set(tags).size !== tags.length) fail(SNAPSHOT_INVALID);
-  return {
-    memoryId: text(value, "memoryId", SNAPSHOT_INVALID),
-    title: text(value, "title", SNAPSHOT_INVALID),
-    status,
-    versionId: text(value, "versionId", SNAPSHOT_INVALID),
-    createdAt: text(value, "createdAt", SNAPSHOT_INVALID),
-    sourceType: text(value, "sourceType", SNAPSHOT_INVALID),
-    tags: [...tags],
-  };
-}
-
-function parseDetail(value: unknown): MemoryDetail {
-  const summary = parseSummary(value);
-  return { ...summary, body: text(value as Record<string, unknown>, "body", SNAPSHOT_INVALID) };
-}
-
-function items(result: unknown): unknown[] {
-  if (!isRecord(result) || !Array.isArray(result.items)) fail(SNAPSHOT_INVALID);
-  return result.items;
-}
-
-function appliedValue(result: unknown): Record<string, unknown> {
+function untypedAppliedValue(result: unknown): Record<string, unknown> {
   if (!isRecord(result) || result.status !== "applied") {
     const code = isRecord(result) ? result.errorCode : undefined;
     fail(typeof code === "string" && code !== "" ? code : "team_lite_memory_task_command_denied");
@@ -116,7 +78,7 @@ function appliedValue(result: unknown): Record<string, unknown> {
   return result.value;
 }
 
-function trimmedArgument(value: unknown, code = SNAPSHOT_INVALID): string {
+function trimmedArgument(value: unknown, code = "team_lite_memory_id_required"): string {
   if (!isNonBlank(value)) fail(code);
   return value.trim();
 }
@@ -134,11 +96,30 @@ export interface MemoryRendererApi {
 
 export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSource = randomId): MemoryRendererApi {
   const host = (): TeamLiteHostGroup => resolveHost(source) ?? fail("team_lite_memory_runtime_unavailable");
-  const query = async (prefix: string, queryName: string, payload: Record<string, unknown>) => {
+  const query = async <N extends "memory.list" | "memory.get">(
+    prefix: string,
+    queryName: N,
+    payload: TypedQueryRequest<N>["payload"],
+  ) => {
     const group = host();
-    if (!group.query) fail("team_lite_memory_runtime_unavailable");
-    return group.query({ queryId: `${prefix}:${ids()}`, queryName, payload });
+    if (!hasMembers(group, "query")) fail("team_lite_memory_runtime_unavailable");
+    return teamLiteQuery(group, { queryId: `${prefix}:${ids()}`, queryName, payload });
   };
+  const command = async <N extends "memory.set-status" | "memory.remove">(
+    prefix: string,
+    commandName: N,
+    payload: TypedCommandRequest<N>["payload"],
+  ) => {
+    const group = host();
+    if (!hasMembers(group, "execute")) fail("team_lite_memory_runtime_unavailable");
+    const commandId = `${prefix}:${ids()}`;
+    const request = { commandId, commandName, idempotencyKey: commandId, payload };
+    return appliedValue(await teamLiteCommand(group, request), {
+      denied: "team_lite_memory_task_command_denied",
+      noValue: RESULT_INVALID,
+    });
+  };
+  // The task and document made from a memory: not typed yet, so their answers are checked field by field.
   const execute = async (
     prefix: string,
     commandName: string,
@@ -149,60 +130,48 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     if (!group.execute) fail("team_lite_memory_runtime_unavailable");
     const commandId = `${prefix}:${ids()}`;
     const result = await group.execute({ commandId, commandName, idempotencyKey: key ?? commandId, payload });
-    return appliedValue(result);
+    return untypedAppliedValue(result);
   };
   const sourceOf = (value: Record<string, unknown>, code: string) => ({
     title: text(value, "title", code),
     sourceMemoryId: text(value, "sourceMemoryId", code),
     sourceVersionId: text(value, "sourceVersionId", code),
   });
-  const checkPreview = (preview: unknown, idField: "draftId" | "previewId"): Record<string, string> => {
-    if (!isRecord(preview)) fail(SNAPSHOT_INVALID);
-    const checked: Record<string, string> = {};
-    for (const field of [idField, "title", "sourceMemoryId", "sourceVersionId"]) {
-      checked[field] = trimmedArgument(preview[field]);
-    }
-    return checked;
-  };
 
   return {
     async list() {
       host();
-      return items(await query("memory-list", "memory.list", {})).map(parseSummary);
+      return (await query("memory-list", "memory.list", {})).items;
     },
     async open(memoryId) {
       host();
-      const id = trimmedArgument(memoryId, "team_lite_memory_id_required");
-      const found = items(await query("memory-get", "memory.get", { memoryId: id }));
-      if (found.length === 0) fail("team_lite_memory_not_found");
-      if (found.length > 1) fail(SNAPSHOT_INVALID);
-      return parseDetail(found[0]);
+      const id = trimmedArgument(memoryId);
+      const [found] = (await query("memory-get", "memory.get", { memoryId: id })).items;
+      return found ?? fail("team_lite_memory_not_found");
     },
     async setStatus(memoryId, status) {
       host();
-      const id = trimmedArgument(memoryId);
-      if (!isStatus(status)) fail(SNAPSHOT_INVALID);
-      return parseDetailValue(await execute("memory-status", "memory.set-status", { memoryId: id, status }));
+      return command("memory-status", "memory.set-status", { memoryId: trimmedArgument(memoryId), status });
     },
     async remove(memoryId) {
       host();
-      const id = trimmedArgument(memoryId);
-      return parseDetailValue(await execute("memory-remove", "memory.remove", { memoryId: id }));
+      return command("memory-remove", "memory.remove", { memoryId: trimmedArgument(memoryId) });
     },
     async previewTask(memoryId, title) {
       host();
-      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      // The id and title are the memory's own, as the typed list gave them; the handler checks what it is sent.
+      const payload = { memoryId, title };
       const value = await execute("memory-task-preview", "task.draft.create", payload);
       return { draftId: text(value, "draftId", RESULT_INVALID), ...sourceOf(value, RESULT_INVALID) };
     },
     async confirmTask(preview) {
       host();
-      const checked = checkPreview(preview, "draftId");
+      // The preview is the bridge's own answer, read by `previewTask`; it is sent back as it came.
       const value = await execute(
         "memory-task-confirm",
         "task.draft.confirm",
-        { draftId: checked.draftId },
-        `memory-task-confirm:${checked.draftId}`,
+        { draftId: preview.draftId },
+        `memory-task-confirm:${preview.draftId}`,
       );
       if (value.status !== "planned") fail(RESULT_INVALID);
       return {
@@ -213,7 +182,7 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     },
     async previewDocument(memoryId, title) {
       host();
-      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      const payload = { memoryId, title };
       const value = await execute("memory-document-preview", "document.from-memory.preview", payload);
       return {
         previewId: text(value, "previewId", DOCUMENT_RESULT_INVALID),
@@ -222,17 +191,16 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     },
     async confirmDocument(preview) {
       host();
-      const checked = checkPreview(preview, "previewId");
       const value = await execute(
         "memory-document-confirm",
         "document.from-memory.confirm",
         {
-          previewId: checked.previewId,
-          title: checked.title,
-          sourceMemoryId: checked.sourceMemoryId,
-          sourceVersionId: checked.sourceVersionId,
+          previewId: preview.previewId,
+          title: preview.title.trim(),
+          sourceMemoryId: preview.sourceMemoryId,
+          sourceVersionId: preview.sourceVersionId,
         },
-        `memory-document-confirm:${checked.previewId}`,
+        `memory-document-confirm:${preview.previewId}`,
       );
       if (value.state !== "active") fail(DOCUMENT_RESULT_INVALID);
       return {
@@ -242,15 +210,6 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
       };
     },
   };
-}
-
-// A command's value is the memory's detail; a malformed one is a fault of the result, not of the snapshot.
-function parseDetailValue(value: Record<string, unknown>): MemoryDetail {
-  try {
-    return parseDetail(value);
-  } catch {
-    fail(RESULT_INVALID);
-  }
 }
 
 /** A memory as the pages hold it: the id renamed, the tags copied. */

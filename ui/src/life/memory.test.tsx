@@ -58,15 +58,6 @@ function memoryStore(records: Array<Record<string, unknown>>): FakeTeamLite {
 }
 
 describe("createMemoryRendererApi", () => {
-  it.each([
-    ["a duplicated tag", { tags: ["a", "a"] }],
-    ["a blank title", { title: "  " }],
-    ["the status deleted", { status: "deleted" }],
-  ])("refuses a list with %s", async (_name, fields) => {
-    const teamLite = memoryStore([memoryRecord("m1"), memoryRecord("m2", fields)]);
-    await expect(createMemoryRendererApi(teamLite.group).list()).rejects.toThrow("team_lite_memory_snapshot_invalid");
-  });
-
   it("maps open, command refusals, confirmations and a missing host to their codes", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     const api = createMemoryRendererApi(teamLite.group, () => "op");

@@ -1,7 +1,9 @@
 // The two reads the today page needs beyond memories: the document list with each document's draft time, and
-// the meeting list. Both check every record with the codes of their modules.
-import type { TeamLiteHostGroup } from "../host/console-host";
+// the meeting list. The meeting list is typed by the team-lite contract; the document reads are not in it yet,
+// so their records are checked here with the document module's codes.
+import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
 import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
+import { teamLiteQuery } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
 import { isRecord } from "../../../common/is-record";
 
@@ -19,7 +21,6 @@ export interface TodayMeeting {
 
 const DOCUMENT_STATES = ["active", "archived", "deleted"];
 const DOC_INVALID = "team_lite_document_snapshot_invalid";
-const MEETING_INVALID = "team_lite_meeting_snapshot_invalid";
 
 async function query(
   group: TeamLiteHostGroup | undefined,
@@ -97,44 +98,11 @@ export async function readTodayDocuments(
   );
 }
 
-const ORIGINS = ["manual", "internal_call"];
-const STATES = ["in_progress", "ended"];
-const RECORDING = ["not_requested", "collecting_consent", "recording", "paused", "ended", "interrupted"];
-const COMPLETENESS = ["missing", "partial", "complete"];
-
-function parseMeeting(value: unknown): TodayMeeting {
-  if (
-    !isRecord(value) ||
-    !ORIGINS.includes(value.origin as string) ||
-    !STATES.includes(value.state as string) ||
-    !RECORDING.includes(value.recordingState as string) ||
-    !COMPLETENESS.includes(value.transcriptCompleteness as string) ||
-    !Number.isInteger(value.participantCount) ||
-    (value.participantCount as number) < 1 ||
-    !isDateText(value.startedAt) ||
-    !isNonBlank(value.meetingId) ||
-    !isNonBlank(value.title) ||
-    !isNonBlank(value.organizerMemberId)
-  ) {
-    fail(MEETING_INVALID);
-  }
-  return { meetingId: value.meetingId.trim(), title: value.title.trim(), startedAt: value.startedAt.trim() };
-}
-
 export async function readTodayMeetings(source: TeamLiteHostSource, ids: IdSource = randomId): Promise<TodayMeeting[]> {
   const op = ids();
   if (!isNonBlank(op)) fail("team_lite_meeting_operation_id_invalid");
-  const result = await query(
-    resolveHost(source),
-    "team_lite_meeting_runtime_unavailable",
-    `meeting-list:${op}`,
-    "meeting.list",
-    {},
-  );
-  const items = itemsOf(result, MEETING_INVALID);
-  if (!isRecord((result as Record<string, unknown>).transcription)) fail(MEETING_INVALID);
-  if (typeof ((result as Record<string, unknown>).transcription as Record<string, unknown>).configured !== "boolean") {
-    fail(MEETING_INVALID);
-  }
-  return items.map(parseMeeting);
+  const group = resolveHost(source);
+  if (!hasMembers(group, "query")) fail("team_lite_meeting_runtime_unavailable");
+  const listed = await teamLiteQuery(group, { queryId: `meeting-list:${op}`, queryName: "meeting.list", payload: {} });
+  return listed.items.map(({ meetingId, title, startedAt }) => ({ meetingId, title, startedAt }));
 }

@@ -3,7 +3,12 @@
 // turns each outcome into a typed result. All authority lies with the work-sync service.
 import type { Clock } from "../../../common/clock";
 import type { WorkSyncHostGroup } from "../host/console-host";
-import type { TeamRole, WorkSyncTeam, WorkSyncTeamActionResult } from "../../../src/shared/work-sync-records";
+import type {
+  TeamRole,
+  WorkSyncTeam,
+  WorkSyncTeamActionResult,
+  WorkSyncTeamCapabilities,
+} from "../../../src/shared/work-sync-records";
 
 export interface TeamSnapshotMember {
   memberId: string;
@@ -12,14 +17,8 @@ export interface TeamSnapshotMember {
   status: "active";
 }
 
-export interface TeamCapabilities {
-  canUpdateTeam: boolean;
-  canChangeMemberRoles: boolean;
-  canRemoveMembers: boolean;
-  canLeave: boolean;
-  canDissolve: boolean;
-  canCreateInvite: boolean;
-}
+/** What the actor may do in the team, as work-sync reports it. */
+export type TeamCapabilities = WorkSyncTeamCapabilities;
 
 export interface TeamSnapshot {
   teamId: string;

@@ -1,3 +1,8 @@
+import type {
+  TeamGovernanceEventRecord,
+  TeamRoleCapabilities,
+  TeamSnapshotRecord,
+} from "../../../contracts/team-lite/team";
 import type { DeviceId, MemberId, ProjectScopeId, TeamId } from "./ids";
 
 // ---------------------------------------------------------------------------------------------
@@ -34,13 +39,7 @@ export interface ProjectRecord {
   memberIds: MemberId[];
 }
 
-export interface RoleCapabilities {
-  canUpdateTeam: boolean;
-  canChangeMemberRoles: boolean;
-  canRemoveMembers: boolean;
-  canLeave: boolean;
-  canDissolve: boolean;
-}
+export type RoleCapabilities = TeamRoleCapabilities;
 
 // ---------------------------------------------------------------------------------------------
 // Team governance
@@ -153,16 +152,14 @@ export type TeamFailedCode = "canonical_state_corrupt" | "storage_error";
 /** An active member as governance reports it: with its effective role. */
 export type TeamSnapshotMember = MemberRecord;
 
-export interface TeamSnapshot {
+/** The snapshot `team.current` answers, with the runtime's own ids. */
+export interface TeamSnapshot extends Omit<
+  TeamSnapshotRecord,
+  "teamId" | "creatorMemberId" | "actorMemberId" | "members"
+> {
   teamId: TeamId;
-  name: string;
-  description: string;
-  version: number;
   creatorMemberId: MemberId | null;
-  lifecycle: TeamLifecycle;
   actorMemberId: MemberId;
-  actorRole: MemberRole;
-  actorCapabilities: RoleCapabilities;
   members: TeamSnapshotMember[];
 }
 
@@ -207,18 +204,14 @@ export type TeamManagementResult =
 export type TeamMutationResult = Exclude<TeamManagementResult, TeamManagementFound>;
 export type TeamCurrentResult = TeamManagementFound | TeamManagementDenied;
 
-export interface TeamGovernanceEvent {
-  /** "team:" team id ":" version ":" event type. */
-  eventId: string;
+/** "team:" team id ":" version ":" event type is its `eventId`; `keyEpoch` is the epoch after its own writes. */
+export interface TeamGovernanceEvent extends Omit<
+  TeamGovernanceEventRecord,
+  "teamId" | "actorMemberId" | "actorDeviceId"
+> {
   teamId: TeamId;
-  version: number;
-  eventType: string;
   actorMemberId: MemberId;
   actorDeviceId: DeviceId;
-  /** The key epoch after the mutation's own writes. */
-  keyEpoch: number;
-  occurredAt: string;
-  payload: Record<string, unknown>;
 }
 
 export type TeamControlStatus =

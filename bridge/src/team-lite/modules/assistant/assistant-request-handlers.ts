@@ -1,15 +1,16 @@
 // The assistant's commands and queries. Each handler looks its services up when it runs, so a module
 // that has not registered them fails with the registration code rather than at table build time.
 import { dateNow, isoNow, type Clock } from "../../../../../common/clock";
+import {
+  ASSISTANT_COMMANDS,
+  ASSISTANT_QUERIES,
+  ASSISTANT_REFERENCE_SOURCE_VALUES,
+  type AssistantReference,
+} from "../../../../contracts/team-lite/assistant";
 import { asObjectId, type ObjectId } from "../../contracts/ids";
-import type {
-  TeamLiteCommand,
-  TeamLiteCommandHandler,
-  TeamLiteCommandResult,
-  TeamLiteQuery,
-  TeamLiteQueryHandler,
-} from "../../contracts/module-ports";
-import { payloadRecord, requiredPayloadString } from "../../team-lite-payload-rules";
+import type { TeamLiteCommand, TeamLiteQuery } from "../../contracts/module-ports";
+import { tablePayload } from "../../contracts/table-payloads";
+import type { TypedCommandHandlers, TypedCommandResult, TypedQueryHandlers } from "../../contracts/typed-handlers";
 import type { AssistantActor } from "./assistant-actor";
 import type { AssistantRuntime } from "./assistant-runtime";
 import type { AssistantSource } from "./assistant-source";
@@ -82,12 +83,25 @@ export interface AssistantHandlerServices {
   modelConfigured?: () => boolean;
 }
 
-export interface AssistantHandlerTable {
-  commands: Record<string, TeamLiteCommandHandler>;
-  queries: Record<string, TeamLiteQueryHandler>;
+type AssistantCommandName = keyof typeof ASSISTANT_COMMANDS;
+type AssistantQueryName = keyof typeof ASSISTANT_QUERIES;
+
+export interface AssistantHandlerTable<
+  C extends AssistantCommandName = AssistantCommandName,
+  Q extends AssistantQueryName = AssistantQueryName,
+> {
+  commands: TypedCommandHandlers<C>;
+  queries: TypedQueryHandlers<Q>;
 }
 
 type Services = () => AssistantHandlerServices;
+
+const commandPayload = <N extends AssistantCommandName>(name: N, command: TeamLiteCommand, code: string) =>
+  tablePayload(ASSISTANT_COMMANDS, name, command.payload, code);
+const queryPayload = <N extends AssistantQueryName>(name: N, query: TeamLiteQuery, code: string) =>
+  tablePayload(ASSISTANT_QUERIES, name, query.payload, code);
+
+export type { AssistantReference } from "../../../../contracts/team-lite/assistant";
 
 const actorOf = (request: TeamLiteCommand | TeamLiteQuery): AssistantActor => ({
   actorMemberId: request.actorMemberId,
@@ -99,38 +113,42 @@ function need<T>(value: T | undefined): T {
   return value;
 }
 
-const isVersion = (value: unknown): value is number =>
-  typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-
 const nowIso = (services: AssistantHandlerServices): string => isoNow(services.clock);
 
-const failed = (errorCode: string): TeamLiteCommandResult => ({ status: "failed", errorCode });
+const failed = (errorCode: string): { status: "failed"; errorCode: string } => ({ status: "failed", errorCode });
 
 /** The conversation commands and queries, present whenever the assistant module is. */
-export function assistantConversationHandlers(services: Services): AssistantHandlerTable {
+export function assistantConversationHandlers(
+  services: Services,
+): AssistantHandlerTable<
+  "assistant.conversation.create" | "assistant.message.append",
+  "assistant.conversation.list" | "assistant.conversation.get"
+> {
   return {
     commands: {
       "assistant.conversation.create": async (command) => {
         const conversations = need(services().conversations);
-        const payload = payloadRecord(command.payload, "assistant_conversation_create_payload_invalid");
-        const title = requiredPayloadString(payload.title, "assistant_conversation_title_required");
+        const { title } = commandPayload(
+          "assistant.conversation.create",
+          command,
+          "assistant_conversation_create_payload_invalid",
+        );
         const conversation = await conversations.create(actorOf(command), title, command.idempotencyKey);
         return applied(conversation);
       },
       "assistant.message.append": async (command) => {
         const conversations = need(services().conversations);
-        const payload = payloadRecord(command.payload, "assistant_message_append_payload_invalid");
-        if (payload.role !== "user" || !isVersion(payload.expectedVersion)) {
-          throw new Error("assistant_message_append_payload_invalid");
-        }
-        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
-        const text = requiredPayloadString(payload.text, "assistant_message_text_required");
+        const { expectedVersion, conversationId, text } = commandPayload(
+          "assistant.message.append",
+          command,
+          "assistant_message_append_payload_invalid",
+        );
         const conversation = await conversations.append(actorOf(command), conversationId, {
           messageId: `assistant-message:${command.idempotencyKey}`,
           role: "user",
           text,
           idempotencyKey: command.idempotencyKey,
-          expectedVersion: payload.expectedVersion,
+          expectedVersion,
         });
         return applied(conversation);
       },
@@ -138,7 +156,7 @@ export function assistantConversationHandlers(services: Services): AssistantHand
     queries: {
       "assistant.conversation.list": async (query) => {
         const conversations = need(services().conversations);
-        payloadRecord(query.payload, "assistant_conversation_list_payload_invalid");
+        queryPayload("assistant.conversation.list", query, "assistant_conversation_list_payload_invalid");
         const items = await conversations.list(actorOf(query));
         return {
           items: items.map((c) => ({
@@ -151,8 +169,11 @@ export function assistantConversationHandlers(services: Services): AssistantHand
       },
       "assistant.conversation.get": async (query) => {
         const conversations = need(services().conversations);
-        const payload = payloadRecord(query.payload, "assistant_conversation_get_payload_invalid");
-        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const { conversationId } = queryPayload(
+          "assistant.conversation.get",
+          query,
+          "assistant_conversation_get_payload_invalid",
+        );
         try {
           return { items: [assistantConversationProjection(await conversations.load(actorOf(query), conversationId))] };
         } catch (error) {
@@ -164,19 +185,16 @@ export function assistantConversationHandlers(services: Services): AssistantHand
   };
 }
 
-function applied(conversation: AssistantConversation, extra: Record<string, unknown> = {}): TeamLiteCommandResult {
+function applied<E extends { references?: AssistantReference[] }>(conversation: AssistantConversation, extra?: E) {
   return {
-    status: "applied",
+    status: "applied" as const,
     value: { ...assistantConversationProjection(conversation), ...extra },
     objectIds: [asObjectId(conversation.conversationId)],
   };
 }
 
-export interface AssistantReference {
-  sourceType: string;
-  title: string;
-  at: string;
-}
+const isReferenceSource = (value: string): value is AssistantReference["sourceType"] =>
+  (ASSISTANT_REFERENCE_SOURCE_VALUES as readonly string[]).includes(value);
 
 /** One reference per citation whose source is still readable and can be shown; others give nothing. */
 export function assistantReferenceProjection(
@@ -191,28 +209,34 @@ export function assistantReferenceProjection(
     const at = source.displayTime;
     if (typeof title !== "string" || title.trim() === "") continue;
     if (typeof at !== "string" || !Number.isFinite(Date.parse(at))) continue;
+    // The search ports are the five kinds; a source of any other kind cannot be shown as a reference.
+    if (!isReferenceSource(source.sourceType)) continue;
     references.push({ sourceType: source.sourceType, title, at });
   }
   return references;
 }
 
 /** The model answer and status, present only when the runtime has a model provider. */
-export function assistantModelHandlers(services: Services): AssistantHandlerTable {
+export function assistantModelHandlers(
+  services: Services,
+): AssistantHandlerTable<"assistant.model.answer", "assistant.model.status"> {
   return {
     commands: {
       "assistant.model.answer": async (command) => {
         const deps = services();
         const conversations = need(deps.conversations);
         const runtime = need(deps.runtime);
-        const payload = payloadRecord(command.payload, "assistant_model_answer_payload_invalid");
-        if (!isVersion(payload.expectedVersion)) throw new Error("assistant_model_answer_payload_invalid");
-        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const { expectedVersion, conversationId } = commandPayload(
+          "assistant.model.answer",
+          command,
+          "assistant_model_answer_payload_invalid",
+        );
         const actor = actorOf(command);
         const conversation = await conversations.load(actor, conversationId);
 
         const replyKey = `assistant-model:${command.idempotencyKey}`;
         if (conversation.messages.some((m) => m.idempotencyKey === replyKey)) return applied(conversation);
-        if (conversation.version !== payload.expectedVersion) throw new Error("conversation_version_conflict");
+        if (conversation.version !== expectedVersion) throw new Error("conversation_version_conflict");
         if (conversation.messages[conversation.messages.length - 1]?.role !== "user") {
           throw new Error("assistant_model_question_required");
         }
@@ -242,14 +266,20 @@ export function assistantModelHandlers(services: Services): AssistantHandlerTabl
     },
     queries: {
       "assistant.model.status": async (query) => {
-        payloadRecord(query.payload, "assistant_model_status_payload_invalid");
-        return { provider: "deepseek", modality: "text", configured: services().modelConfigured?.() === true };
+        queryPayload("assistant.model.status", query, "assistant_model_status_payload_invalid");
+        return {
+          provider: "deepseek" as const,
+          modality: "text" as const,
+          configured: services().modelConfigured?.() === true,
+        };
       },
     },
   };
 }
 
-function proposalApplied(draft: AssistantActionProposal): TeamLiteCommandResult {
+type ProposalCommandResult = TypedCommandResult<"assistant.action-proposal.confirm">;
+
+function proposalApplied(draft: AssistantActionProposal): ProposalCommandResult {
   const objectIds: ObjectId[] = [asObjectId(draft.proposalId)];
   if (draft.result !== undefined) objectIds.push(asObjectId(draft.result.objectId));
   return { status: "applied", value: assistantActionProposalProjection(draft), objectIds };
@@ -265,8 +295,13 @@ function assistantProposalQuestion(conversation: AssistantConversation): string 
 }
 
 /** Prepare, cancel and confirm of proposals; present only when the runtime has a model provider. */
-export function assistantActionProposalHandlers(services: Services): AssistantHandlerTable {
-  const confirming = new Map<string, Promise<TeamLiteCommandResult>>();
+export function assistantActionProposalHandlers(
+  services: Services,
+): AssistantHandlerTable<
+  "assistant.action-proposal.prepare" | "assistant.action-proposal.cancel" | "assistant.action-proposal.confirm",
+  never
+> {
+  const confirming = new Map<string, Promise<ProposalCommandResult>>();
   return {
     commands: {
       "assistant.action-proposal.prepare": async (command) => {
@@ -274,12 +309,14 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
         const conversations = need(deps.conversations);
         const runtime = need(deps.runtime);
         const proposals = need(deps.proposals);
-        const payload = payloadRecord(command.payload, "assistant_action_proposal_payload_invalid");
-        if (!isVersion(payload.expectedVersion)) throw new Error("assistant_action_proposal_payload_invalid");
-        const conversationId = requiredPayloadString(payload.conversationId, "assistant_conversation_id_required");
+        const { expectedVersion, conversationId } = commandPayload(
+          "assistant.action-proposal.prepare",
+          command,
+          "assistant_action_proposal_payload_invalid",
+        );
         const actor = actorOf(command);
         const conversation = await conversations.load(actor, conversationId);
-        if (conversation.version !== payload.expectedVersion || !conversation.messages.some((m) => m.role === "user")) {
+        if (conversation.version !== expectedVersion || !conversation.messages.some((m) => m.role === "user")) {
           throw new Error("assistant_action_proposal_question_stale");
         }
 
@@ -338,7 +375,7 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
     queries: {},
   };
 
-  async function confirmOnce(command: TeamLiteCommand): Promise<TeamLiteCommandResult> {
+  async function confirmOnce(command: TeamLiteCommand): Promise<ProposalCommandResult> {
     const deps = services();
     const proposals = need(deps.proposals);
     const runtime = need(deps.runtime);
@@ -401,16 +438,25 @@ export function assistantActionProposalHandlers(services: Services): AssistantHa
 }
 
 function proposalIdOf(command: TeamLiteCommand): string {
-  const payload = payloadRecord(command.payload, "assistant_action_proposal_confirmation_payload_invalid");
-  return requiredPayloadString(payload.proposalId, "assistant_action_proposal_id_required");
+  // Cancel and confirm take the same payload.
+  return commandPayload(
+    "assistant.action-proposal.confirm",
+    command,
+    "assistant_action_proposal_confirmation_payload_invalid",
+  ).proposalId;
 }
 
 /** Every assistant request the runtime offers: the model ones only when it has a model provider. */
-export function assistantHandlerTable(services: Services, withModelProvider: boolean): AssistantHandlerTable {
-  const tables = [assistantConversationHandlers(services)];
-  if (withModelProvider) tables.push(assistantModelHandlers(services), assistantActionProposalHandlers(services));
+export function assistantHandlerTable(
+  services: Services,
+  withModelProvider: boolean,
+): ReturnType<typeof assistantConversationHandlers> | AssistantHandlerTable {
+  const conversations = assistantConversationHandlers(services);
+  if (!withModelProvider) return conversations;
+  const model = assistantModelHandlers(services);
+  const proposals = assistantActionProposalHandlers(services);
   return {
-    commands: Object.assign({}, ...tables.map((table) => table.commands)),
-    queries: Object.assign({}, ...tables.map((table) => table.queries)),
+    commands: { ...conversations.commands, ...model.commands, ...proposals.commands },
+    queries: { ...conversations.queries, ...model.queries },
   };
 }

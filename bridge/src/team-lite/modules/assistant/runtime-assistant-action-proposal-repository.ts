@@ -1,6 +1,7 @@
 // A proposal is the one concrete action the assistant may suggest from a conversation: stored as a local
 // draft, shown, and carried out only on the user's confirmation. It is always private and always
 // creates a task, a memory or a personal document.
+import type { AssistantActionProposalRecord } from "../../../../contracts/team-lite/assistant";
 import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
 import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
@@ -294,24 +295,22 @@ export class RuntimeAssistantActionProposalRepository {
 }
 
 /** What the commands show; the conversation id stays inside. */
-export function assistantActionProposalProjection(draft: AssistantActionProposal): Record<string, unknown> {
-  const projection: Record<string, unknown> = {
+export function assistantActionProposalProjection(draft: AssistantActionProposal): AssistantActionProposalRecord {
+  // Field order as the record has always been shown: the optional texts after the title, the result last.
+  return {
     proposalId: draft.proposalId,
     action: draft.action,
     title: draft.title,
-  };
-  if (draft.body !== undefined) projection.body = draft.body;
-  if (draft.description !== undefined) projection.description = draft.description;
-  Object.assign(projection, {
+    ...(draft.body !== undefined ? { body: draft.body } : {}),
+    ...(draft.description !== undefined ? { description: draft.description } : {}),
     sourceObjectId: draft.sourceObjectId,
     sourceVersionId: draft.sourceVersionId,
     sourceType: draft.sourceType,
     impactSummary: draft.impactSummary,
     expiresAt: draft.expiresAt,
     status: draft.status,
-  });
-  if (draft.result !== undefined) projection.result = { ...draft.result };
-  return projection;
+    ...(draft.result !== undefined ? { result: { ...draft.result } } : {}),
+  };
 }
 
 export interface AssistantCreateProposal {

@@ -1,4 +1,9 @@
 import { createHash } from "node:crypto";
+import type {
+  CaptureAttachmentRecord,
+  CaptureDraftRecord,
+  SavedCaptureRecord,
+} from "../../../../contracts/team-lite/capture";
 import { CAPTURE_TARGET_SAVED_EVENT_TYPE } from "../../contracts/capture-ports";
 import type { DataLocationScope, VisibilityScope } from "../../contracts/module-ports";
 import { isRecord } from "../../../../../common/is-record";
@@ -17,48 +22,14 @@ export const CAPTURE_ATTACHMENT_STATES = ["ready", "attached", "failed", "unavai
 export type CaptureAttachmentState = (typeof CAPTURE_ATTACHMENT_STATES)[number];
 export type CaptureInputKind = "text" | "attachment";
 
-export interface CaptureAttachment {
-  attachmentId: string;
-  name: string;
-  mediaType: string;
-  byteLength: number;
-  contentHash: string;
-  bytes: Uint8Array;
-  state: CaptureAttachmentState;
-  targetObjectId?: string;
-  errorCode?: string;
-  /** Retries made so far; each retry's key carries its number, so a retry is never the earlier one replayed. */
-  retryAttempt?: number;
-}
+/** The record the capture commands answer with; its bytes stay in memory until the draft is stored. */
+export type CaptureAttachment = CaptureAttachmentRecord;
 
-export interface SavedCapture {
-  status: "saved_local";
-  objectId: string;
-  versionId: string;
-  draftId: string;
-  savedAt: string;
-  eventId?: string;
-  eventType?: string;
-}
+export type SavedCapture = SavedCaptureRecord;
 
-export interface CaptureDraft {
-  draftId: string;
-  actorMemberId: string;
-  actorDeviceId: string;
-  target: CaptureTarget;
-  text: string;
+/** The draft as the capture commands answer it, with the runtime's own visibility scope. */
+export interface CaptureDraft extends Omit<CaptureDraftRecord, "visibilityScope"> {
   visibilityScope: VisibilityScope;
-  dataLocationScope: DataLocationScope;
-  protectedAt: string;
-  inputOrder: CaptureInputKind[];
-  attachments: CaptureAttachment[];
-  title?: string;
-  tags: string[];
-  aiInvolved: boolean;
-  saveAttempt: number;
-  saved?: SavedCapture;
-  recycledObjectId?: string;
-  versionId?: string;
 }
 
 /** Stored attachments carry their bytes as base64 text, which JSON keeps byte for byte. */

@@ -1,11 +1,18 @@
+import { MEETING_COMMANDS, MEETING_QUERIES } from "../../../../contracts/team-lite/meeting";
 import { asObjectId } from "../../contracts/ids";
-import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
-import { partialCapability, requiredPayloadString } from "../../team-lite-runtime";
+import type {
+  TeamLiteCommand,
+  TeamLiteModule,
+  TeamLiteQuery,
+  TeamLiteRuntimePorts,
+} from "../../contracts/module-ports";
+import { tablePayload } from "../../contracts/table-payloads";
+import type { TypedCommandHandlers, TypedQueryHandlers } from "../../contracts/typed-handlers";
+import { partialCapability } from "../../team-lite-runtime";
 import { meetingProjection } from "./meeting-records";
 import { createMeetingService, type MeetingService } from "./meeting-service";
 import type { MeetingServiceOptions } from "./meeting-store";
 import { createUnavailableMeetingWorkflowPorts, type MeetingWorkflowPorts } from "./meeting-workflow-ports";
-import { isRecord } from "../../../../../common/is-record";
 
 export const MEETING_MODULE_NAME = "meeting";
 export const MEETING_REGISTRATION_INCOMPLETE = "team_lite_meeting_registration_incomplete";
@@ -26,6 +33,11 @@ export interface MeetingModule extends TeamLiteModule {
   service?: MeetingService;
 }
 
+const commandPayload = <N extends keyof typeof MEETING_COMMANDS>(name: N, command: TeamLiteCommand, code: string) =>
+  tablePayload(MEETING_COMMANDS, name, command.payload, code);
+const queryPayload = <N extends keyof typeof MEETING_QUERIES>(name: N, query: TeamLiteQuery, code: string) =>
+  tablePayload(MEETING_QUERIES, name, query.payload, code);
+
 /** The meeting module record; its one service is built when the runtime registers it. */
 export function createMeetingModule(options: MeetingModuleOptions): MeetingModule {
   const { canEnumerate = true, workflow, ...serviceOptions } = options;
@@ -42,9 +54,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
     commands: {
       "meeting.create.manual": async (command) => {
         const service = built();
-        const payload = command.payload;
-        if (!isRecord(payload)) throw new Error("meeting_create_payload_invalid");
-        const title = requiredPayloadString(payload.title, "meeting_title_required");
+        const { title } = commandPayload("meeting.create.manual", command, "meeting_create_payload_invalid");
         const record = await service.createManualMeetingOnce({
           actorMemberId: command.actorMemberId,
           actorDeviceId: command.actorDeviceId,
@@ -56,10 +66,11 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
       },
       "meeting.text.import": async (command) => {
         const service = built();
-        const payload = command.payload;
-        if (!isRecord(payload)) throw new Error("meeting_text_import_payload_invalid");
-        const meetingId = requiredPayloadString(payload.meetingId, "meeting_id_required");
-        const text = requiredPayloadString(payload.text, "meeting_text_required");
+        const { meetingId, text } = commandPayload(
+          "meeting.text.import",
+          command,
+          "meeting_text_import_payload_invalid",
+        );
         const snapshot = await service.importExistingTextOnce({
           actorMemberId: command.actorMemberId,
           actorDeviceId: command.actorDeviceId,
@@ -69,11 +80,11 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
         });
         return { status: "applied", value: snapshot, objectIds: [asObjectId(snapshot.textId)] };
       },
-    },
+    } satisfies TypedCommandHandlers<keyof typeof MEETING_COMMANDS>,
     queries: {
       "meeting.list": async (query) => {
         const service = built();
-        if (!isRecord(query.payload)) throw new Error("meeting_list_payload_invalid");
+        queryPayload("meeting.list", query, "meeting_list_payload_invalid");
         const actor = { actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId };
         await service.recoverMeetings(actor);
         const records = await service.listMeetings(actor);
@@ -81,8 +92,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
       },
       "meeting.text.get": async (query) => {
         const service = built();
-        if (!isRecord(query.payload)) throw new Error("meeting_text_get_payload_invalid");
-        const meetingId = requiredPayloadString(query.payload.meetingId, "meeting_id_required");
+        const { meetingId } = queryPayload("meeting.text.get", query, "meeting_text_get_payload_invalid");
         const snapshot = await service.readExistingText({
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
@@ -90,7 +100,7 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
         });
         return { items: snapshot === undefined ? [] : [snapshot] };
       },
-    },
+    } satisfies TypedQueryHandlers<keyof typeof MEETING_QUERIES>,
   };
 
   function built(): MeetingService {

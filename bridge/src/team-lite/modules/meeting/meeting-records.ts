@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { MeetingTextRecord } from "../../../../contracts/team-lite/meeting";
 
 // The records of a meeting: the shared record every participant sees, and the private part
 // (recording, consent, transcripts, translations and the rest) that only its owner loads.
@@ -338,14 +339,7 @@ export interface MeetingTextPayload {
   operationId: string;
 }
 
-export interface MeetingTextSnapshot {
-  meetingId: string;
-  textId: string;
-  text: string;
-  contentHash: string;
-  versionId: string;
-  importedAt: string;
-}
+export type MeetingTextSnapshot = MeetingTextRecord;
 
 // ---- object types and identifiers
 

@@ -1,9 +1,16 @@
+import { MESSAGING_COMMANDS, MESSAGING_QUERIES } from "../../../../contracts/team-lite/messaging";
 import { asObjectId } from "../../contracts/ids";
-import type { TeamLiteModule, TeamLiteRuntimePorts } from "../../contracts/module-ports";
-import { partialCapability, requiredPayloadString } from "../../team-lite-runtime";
+import type {
+  TeamLiteCommand,
+  TeamLiteModule,
+  TeamLiteQuery,
+  TeamLiteRuntimePorts,
+} from "../../contracts/module-ports";
+import { tablePayload } from "../../contracts/table-payloads";
+import type { TypedCommandHandlers, TypedQueryHandlers } from "../../contracts/typed-handlers";
+import { partialCapability } from "../../team-lite-runtime";
 import type { MessagingMembershipPort, MessagingServiceOptions } from "./messaging-ports";
 import { MessagingService } from "./messaging-service";
-import { isRecord } from "../../../../../common/is-record";
 
 export const MESSAGING_MODULE_NAME = "messaging";
 export const MESSAGING_CAPABILITY_REASON = "messaging_text_chat_adapter_ready; messaging_attachments_and_calls_pending";
@@ -19,10 +26,10 @@ export interface MessagingModule extends TeamLiteModule {
   service?: MessagingService;
 }
 
-function conversationIdOf(payload: unknown, code: string): string {
-  if (!isRecord(payload)) throw new Error(code);
-  return requiredPayloadString(payload.conversationId, code);
-}
+const commandPayload = <N extends keyof typeof MESSAGING_COMMANDS>(name: N, command: TeamLiteCommand, code: string) =>
+  tablePayload(MESSAGING_COMMANDS, name, command.payload, code);
+const queryPayload = <N extends keyof typeof MESSAGING_QUERIES>(name: N, query: TeamLiteQuery, code: string) =>
+  tablePayload(MESSAGING_QUERIES, name, query.payload, code);
 
 /** The messaging module record; its one service is built when the runtime registers it. */
 export function createMessagingModule(options: MessagingModuleOptions): MessagingModule {
@@ -40,10 +47,11 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
     commands: {
       "messaging.message.send": async (command) => {
         const service = built();
-        const payload = command.payload;
-        if (!isRecord(payload)) throw new Error("messaging_send_payload_invalid");
-        const conversationId = requiredPayloadString(payload.conversationId, "messaging_send_payload_invalid");
-        const body = requiredPayloadString(payload.body, "messaging_send_payload_invalid");
+        const { conversationId, body } = commandPayload(
+          "messaging.message.send",
+          command,
+          "messaging_send_payload_invalid",
+        );
         const message = await service.sendMessageOnce({
           conversationId,
           body,
@@ -55,7 +63,11 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
       },
       "messaging.conversation.open": async (command) => {
         const service = built();
-        const conversationId = conversationIdOf(command.payload, "messaging_conversation_open_payload_invalid");
+        const { conversationId } = commandPayload(
+          "messaging.conversation.open",
+          command,
+          "messaging_conversation_open_payload_invalid",
+        );
         const opened = await service.openConversation({
           conversationId,
           actorMemberId: command.actorMemberId,
@@ -67,11 +79,11 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
           objectIds: [asObjectId(opened.conversationId)],
         };
       },
-    },
+    } satisfies TypedCommandHandlers<keyof typeof MESSAGING_COMMANDS>,
     queries: {
       "messaging.conversation.list": async (query) => {
         const service = built();
-        if (!isRecord(query.payload)) throw new Error("messaging_conversation_list_payload_invalid");
+        queryPayload("messaging.conversation.list", query, "messaging_conversation_list_payload_invalid");
         return service.conversationList({
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
@@ -79,14 +91,18 @@ export function createMessagingModule(options: MessagingModuleOptions): Messagin
       },
       "messaging.message.list": async (query) => {
         const service = built();
-        const conversationId = conversationIdOf(query.payload, "messaging_message_list_payload_invalid");
+        const { conversationId } = queryPayload(
+          "messaging.message.list",
+          query,
+          "messaging_message_list_payload_invalid",
+        );
         return service.messageList({
           conversationId,
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
         });
       },
-    },
+    } satisfies TypedQueryHandlers<keyof typeof MESSAGING_QUERIES>,
   };
 
   function built(): MessagingService {

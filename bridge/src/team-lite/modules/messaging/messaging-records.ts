@@ -1,4 +1,9 @@
 // Records of the messaging service: conversations, messages and their public projections.
+import type {
+  MessageAttachmentRecord,
+  PublicConversationRecord,
+  PublicMessageRecord,
+} from "../../../../contracts/team-lite/messaging";
 
 export type ConversationType = "direct" | "group" | "project_channel";
 
@@ -20,13 +25,7 @@ export interface ConversationRecord {
   members: Map<string, ConversationMember>;
 }
 
-export interface PublicConversation {
-  conversationId: string;
-  type: ConversationType;
-  name?: string;
-  projectId?: string;
-  memberIds: string[];
-}
+export type PublicConversation = PublicConversationRecord;
 
 export type AttachmentKind = "file" | "image" | "voice" | "link";
 export type AttachmentCompleteness = "complete" | "partial" | "missing";
@@ -86,26 +85,10 @@ export interface MessageRecord {
   storedVersion?: string;
 }
 
-export interface PublicAttachment {
-  attachmentId: string;
-  name: string;
-  byteLength: number;
-  contentHash: string;
-  mediaType: string;
-  kind?: AttachmentKind;
-}
+export type PublicAttachment = MessageAttachmentRecord;
 
-export interface PublicMessage {
-  messageId: string;
-  conversationId: string;
-  body: string;
-  replyTo?: string;
+export interface PublicMessage extends Omit<PublicMessageRecord, "quote"> {
   quote?: MessageQuote;
-  forwardedFrom?: string;
-  mentions: string[];
-  attachments: PublicAttachment[];
-  bodyState: { local: "saved" };
-  changeId: string;
 }
 
 export interface VisibleMessage extends PublicMessage {

@@ -1,0 +1,121 @@
+// The assistant's commands and queries: local conversations, the model's answer with its references, the model
+// status, and action proposals that only a confirmation carries out.
+import { z } from "zod";
+import { operation, type TeamLiteOperationTable } from "./operation";
+import { payloadObject, requiredText, wholeNumberAtLeast } from "./payload-fields";
+
+export const assistantMessageSchema = z.object({
+  messageId: z.string(),
+  role: z.enum(["user", "assistant", "tool"]),
+  text: z.string(),
+});
+
+export const assistantConversationSchema = z.object({
+  conversationId: z.string(),
+  title: z.string(),
+  version: z.number(),
+  messages: z.array(assistantMessageSchema),
+});
+export type AssistantConversationRecord = z.infer<typeof assistantConversationSchema>;
+
+export const assistantConversationSummarySchema = z.object({
+  conversationId: z.string(),
+  title: z.string(),
+  version: z.number(),
+  messageCount: z.number(),
+});
+export type AssistantConversationSummaryRecord = z.infer<typeof assistantConversationSummarySchema>;
+
+export const ASSISTANT_REFERENCE_SOURCE_VALUES = ["memory", "task", "document", "meeting", "today"] as const;
+
+/** What an answer cites, as the reader is shown it: the kind of source, its title and its time. */
+export const assistantReferenceSchema = z.object({
+  sourceType: z.enum(ASSISTANT_REFERENCE_SOURCE_VALUES),
+  title: z.string(),
+  at: z.string(),
+});
+export type AssistantReference = z.infer<typeof assistantReferenceSchema>;
+
+export const assistantModelStatusSchema = z.object({
+  provider: z.literal("deepseek"),
+  modality: z.literal("text"),
+  configured: z.boolean(),
+});
+export type AssistantModelStatusRecord = z.infer<typeof assistantModelStatusSchema>;
+
+export const ASSISTANT_ACTION_VALUES = ["task.create", "memory.create", "document.create"] as const;
+
+export const assistantActionProposalSchema = z.object({
+  proposalId: z.string(),
+  action: z.enum(ASSISTANT_ACTION_VALUES),
+  title: z.string(),
+  body: z.string().optional(),
+  description: z.string().optional(),
+  sourceObjectId: z.string(),
+  sourceVersionId: z.string(),
+  sourceType: z.string(),
+  impactSummary: z.string(),
+  expiresAt: z.string(),
+  status: z.enum(["pending", "cancelled", "applied"]),
+  result: z
+    .object({ objectId: z.string(), title: z.string(), kind: z.enum(["task", "memory", "document"]) })
+    .optional(),
+});
+export type AssistantActionProposalRecord = z.infer<typeof assistantActionProposalSchema>;
+
+const APPEND = "assistant_message_append_payload_invalid";
+const ANSWER = "assistant_model_answer_payload_invalid";
+const PROPOSAL = "assistant_action_proposal_payload_invalid";
+const conversationId = () => requiredText("assistant_conversation_id_required");
+const proposalIdPayload = payloadObject(
+  { proposalId: requiredText("assistant_action_proposal_id_required") },
+  "assistant_action_proposal_confirmation_payload_invalid",
+);
+
+export const ASSISTANT_COMMANDS = {
+  "assistant.conversation.create": operation(
+    payloadObject(
+      { title: requiredText("assistant_conversation_title_required") },
+      "assistant_conversation_create_payload_invalid",
+    ),
+    assistantConversationSchema,
+  ),
+  "assistant.message.append": operation(
+    payloadObject(
+      {
+        role: z.literal("user", { error: APPEND }),
+        expectedVersion: wholeNumberAtLeast(1, APPEND),
+        conversationId: conversationId(),
+        text: requiredText("assistant_message_text_required"),
+      },
+      APPEND,
+    ),
+    assistantConversationSchema,
+  ),
+  "assistant.model.answer": operation(
+    payloadObject({ expectedVersion: wholeNumberAtLeast(1, ANSWER), conversationId: conversationId() }, ANSWER),
+    // A repeat of an answer already given carries the conversation alone.
+    assistantConversationSchema.extend({ references: z.array(assistantReferenceSchema).optional() }),
+  ),
+  "assistant.action-proposal.prepare": operation(
+    payloadObject({ expectedVersion: wholeNumberAtLeast(1, PROPOSAL), conversationId: conversationId() }, PROPOSAL),
+    assistantActionProposalSchema,
+  ),
+  "assistant.action-proposal.cancel": operation(proposalIdPayload, assistantActionProposalSchema),
+  "assistant.action-proposal.confirm": operation(proposalIdPayload, assistantActionProposalSchema),
+} as const satisfies TeamLiteOperationTable;
+
+export const ASSISTANT_QUERIES = {
+  "assistant.conversation.list": operation(
+    payloadObject({}, "assistant_conversation_list_payload_invalid"),
+    z.object({ items: z.array(assistantConversationSummarySchema) }),
+  ),
+  "assistant.conversation.get": operation(
+    payloadObject({ conversationId: conversationId() }, "assistant_conversation_get_payload_invalid"),
+    z.object({ items: z.array(assistantConversationSchema) }),
+  ),
+  "assistant.model.status": operation(
+    payloadObject({}, "assistant_model_status_payload_invalid"),
+    assistantModelStatusSchema,
+  ),
+} as const satisfies TeamLiteOperationTable;

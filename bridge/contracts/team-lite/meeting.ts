@@ -1,0 +1,68 @@
+// The meeting commands and queries: a manual meeting, its imported text, the list and one meeting's text.
+import { z } from "zod";
+import { operation, type TeamLiteOperationTable } from "./operation";
+import { payloadObject, requiredText } from "./payload-fields";
+
+export const MEETING_ORIGIN_VALUES = ["manual", "internal_call"] as const;
+export const MEETING_STATE_VALUES = ["in_progress", "ended"] as const;
+export const MEETING_RECORDING_STATE_VALUES = [
+  "not_requested",
+  "collecting_consent",
+  "recording",
+  "paused",
+  "ended",
+  "interrupted",
+] as const;
+export const MEETING_COMPLETENESS_VALUES = ["missing", "partial", "complete"] as const;
+
+export const meetingRowSchema = z.object({
+  meetingId: z.string(),
+  title: z.string(),
+  origin: z.enum(MEETING_ORIGIN_VALUES),
+  state: z.enum(MEETING_STATE_VALUES),
+  organizerMemberId: z.string(),
+  startedAt: z.string(),
+  recordingState: z.enum(MEETING_RECORDING_STATE_VALUES),
+  transcriptCompleteness: z.enum(MEETING_COMPLETENESS_VALUES),
+  participantCount: z.number(),
+});
+export type MeetingRow = z.infer<typeof meetingRowSchema>;
+
+/** A meeting's imported text as the meeting service keeps it. */
+export const meetingTextSchema = z.object({
+  meetingId: z.string(),
+  textId: z.string(),
+  text: z.string(),
+  contentHash: z.string(),
+  versionId: z.string(),
+  importedAt: z.string(),
+});
+export type MeetingTextRecord = z.infer<typeof meetingTextSchema>;
+
+export const meetingListSchema = z.object({
+  items: z.array(meetingRowSchema),
+  transcription: z.object({ configured: z.boolean() }),
+});
+export type MeetingListRecord = z.infer<typeof meetingListSchema>;
+
+export const MEETING_COMMANDS = {
+  "meeting.create.manual": operation(
+    payloadObject({ title: requiredText("meeting_title_required") }, "meeting_create_payload_invalid"),
+    meetingRowSchema,
+  ),
+  "meeting.text.import": operation(
+    payloadObject(
+      { meetingId: requiredText("meeting_id_required"), text: requiredText("meeting_text_required") },
+      "meeting_text_import_payload_invalid",
+    ),
+    meetingTextSchema,
+  ),
+} as const satisfies TeamLiteOperationTable;
+
+export const MEETING_QUERIES = {
+  "meeting.list": operation(payloadObject({}, "meeting_list_payload_invalid"), meetingListSchema),
+  "meeting.text.get": operation(
+    payloadObject({ meetingId: requiredText("meeting_id_required") }, "meeting_text_get_payload_invalid"),
+    z.object({ items: z.array(meetingTextSchema) }),
+  ),
+} as const satisfies TeamLiteOperationTable;
