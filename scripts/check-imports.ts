@@ -30,6 +30,13 @@ const testExtra = ["test/"];
 export const BROWSER_SAFE_DIRS = ["ui/", "common/", "bridge/contracts/", "src/shared/"];
 // The UI's build configuration runs in Node at build time, never in the page.
 const buildTooling = /^ui\/vite\.config\.[cm]?ts$/;
+// Every SQLite database opens through the one store opener, which applies the store's settings and keeps the
+// files user-only; the backup check's worker thread cannot load our modules and opens its copy read-only itself.
+const SQLITE_OPENERS = new Set([
+  "bridge/src/util/sqlite-store.ts",
+  "bridge/src/team-lite/backup/backup-database-check.ts",
+]);
+const sqliteOpen = /\bnew\s+(?:Database|BetterSqlite3|SQLite)\s*\(/;
 const nodeBuiltins = new Set(builtinModules.filter((name) => !name.startsWith("_")));
 
 /** True for `node:x` and for a bare built-in name ("fs", "fs/promises", "path"). */
@@ -67,6 +74,9 @@ export function findImportProblems(root: string): { files: number; problems: str
     const browserSafe = !isTest && !buildTooling.test(rel) && BROWSER_SAFE_DIRS.some((dir) => rel.startsWith(dir));
     const rule = rules.find((r) => rel.startsWith(r.from));
     const text = readFileSync(file, "utf8");
+    if (!isTest && !SQLITE_OPENERS.has(rel) && sqliteOpen.test(text)) {
+      problems.push(`${rel}: opens a SQLite database itself (use openSqliteStore in bridge/src/util/sqlite-store.ts)`);
+    }
     for (const m of text.matchAll(importRe)) {
       const spec = m[1] ?? m[2] ?? m[3];
       if (!spec) continue;

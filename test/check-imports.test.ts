@@ -42,6 +42,15 @@ describe("the import check over a folder", () => {
     else expect(problems).toEqual([]);
   });
 
+  it("fails a store that opens its SQLite file itself, outside the opener and tests", () => {
+    write("src/main/store.ts", 'const db = new Database(path, { timeout: 0 });\n');
+    write("bridge/src/util/sqlite-store.ts", "const db = new Database(path);\n");
+    write("bridge/src/store.test.ts", "const db = new Database(path);\n");
+    expect(findImportProblems(root).problems).toEqual([
+      "src/main/store.ts: opens a SQLite database itself (use openSqliteStore in bridge/src/util/sqlite-store.ts)",
+    ]);
+  });
+
   it("still fails an import across floors and production code reaching test support", () => {
     write("ui/src/a.ts", 'import { x } from "../../src/main/x";\n');
     write("bridge/src/b.ts", 'import { y } from "../../test/manual-clock";\n');

@@ -252,6 +252,40 @@ describe("startEmbeddedBridge", () => {
     expect(existsSync(r.sockPath)).toBe(false);
   });
 
+  it("ends every part it started when the last step fails: watch, socket, phone port and control plane", async () => {
+    // The event-loop watch on, the relay on with a client that cannot be built: the start fails at its last step.
+    const r = await rig({ VELMOX_EVENT_LOOP_WATCH: "", CC_RELAY_DISABLED: "0" });
+    const free = await busyPort();
+    const port = portOf(free);
+    await new Promise<void>((done) => free.close(() => done()));
+    const intervals = trackIntervals();
+    const disposed = vi.fn();
+    const adapter = { ...createEchoAgentAdapter("claude-code", { clock: systemClock }), dispose: disposed };
+    await expect(
+      startEmbeddedBridge(
+        { ...r.input, port, relayUrl: "ws://127.0.0.1:9", relayEnabled: true },
+        {
+          ...r.deps,
+          createV2Adapters: () => [adapter],
+          createRelayClient: () => {
+            throw new Error("relay client refused");
+          },
+        },
+      ),
+    ).rejects.toThrow("relay client refused");
+    intervals.restore();
+    expect(intervals.live.size).toBe(0);
+    expect(existsSync(r.sockPath)).toBe(false);
+    expect(disposed).toHaveBeenCalled();
+    // The phone server's port is free again.
+    const again = createNetServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once("error", reject);
+      again.listen(port, "127.0.0.1", () => resolve());
+    });
+    await new Promise<void>((done) => again.close(() => done()));
+  });
+
   it("starts the local control server on request and releases everything when it cannot listen", async () => {
     const r = await rig();
     const handle = await start(r, { v2NetPort: 0 });

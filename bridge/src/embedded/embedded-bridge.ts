@@ -57,7 +57,7 @@ import {
   permissionRelayOf,
   phoneDelivery,
   prepareFolders,
-  releaseParts,
+  bridgeLifecycle,
   startLocalControlServer,
   startPermissionSocket,
   startPhoneServer,
@@ -166,7 +166,43 @@ export interface EmbeddedBridgeHandle {
   close(): Promise<void>;
 }
 
-// Kept whole: the bridge's start order, each step using what the one before built and unwinding it on failure.
+/** The delegate preferences and the brand choice, with the Codex lookup and the Claude probe it asks. */
+function brandChoice(ctx: StartContext, childEnv: NodeJS.ProcessEnv): ReturnType<typeof openBrandChoice> {
+  const { config, env, deps, home, log, clock } = ctx;
+  return openBrandChoice({
+    configDir: config.configDir,
+    env,
+    probeCodex: async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
+    probeClaude: deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
+    log,
+    clock,
+  });
+}
+
+/** The session inbox over the agent tools' folders. */
+function nodeSessionInbox(ctx: StartContext, inboxPaths: Parameters<typeof createNodeCcSessionInbox>[0]) {
+  // Desktop titles of the running sessions are read off the loop: thousands of past desktop sessions are common.
+  return createNodeCcSessionInbox(inboxPaths, {
+    home: ctx.home,
+    desktopSummaries: { clock: ctx.clock, refreshMs: DESKTOP_SUMMARY_REFRESH_MS },
+  });
+}
+
+/** The event-loop watch, unless it is switched off. */
+function loopWatch(ctx: StartContext): EventLoopWatch | undefined {
+  if (!resolveEventLoopWatchEnabled(ctx.env)) return undefined;
+  return startEventLoopWatch(ctx.env, tagged(ctx.rawLog, "[loop-watch] "), { clock: ctx.clock });
+}
+
+/** The watch's hooks the other parts report through; none without a watch. */
+function watchHooks(watch: EventLoopWatch | undefined) {
+  return {
+    timeSync: watch ? <T>(name: string, work: () => T): T => watch.timeSync(name, work) : undefined,
+    markActivity: watch ? (name: string): void => watch.markActivity(name) : undefined,
+  };
+}
+
+/** Builds the bridge in its start order, each step using what the one before built. */
 export async function startEmbeddedBridge(
   input: EmbeddedBridgeInput,
   deps: EmbeddedBridgeDeps = {},
@@ -190,16 +226,13 @@ export async function startEmbeddedBridge(
   const childEnv = childProcessEnv(env, config.env);
 
   const parts: StartedParts = {};
-  const release = (): Promise<void> => releaseParts(parts, log);
+  // Every part that starts is ended in the close order, at `close` or when a later step fails.
+  const life = bridgeLifecycle(parts, log);
 
   try {
     // event-loop watch
-    if (resolveEventLoopWatchEnabled(env)) {
-      parts.watch = startEventLoopWatch(env, tagged(rawLog, "[loop-watch] "), { clock });
-    }
-    const watch = parts.watch;
-    const timeSync = watch ? <T>(name: string, work: () => T): T => watch.timeSync(name, work) : undefined;
-    const markActivity = watch ? (name: string): void => watch.markActivity(name) : undefined;
+    parts.watch = loopWatch(ctx);
+    const { timeSync, markActivity } = watchHooks(parts.watch);
     const detectCodex = codexDetector(ctx);
 
     // agent adapters; until the session inbox exists only the working folder is trusted.
@@ -211,14 +244,7 @@ export async function startEmbeddedBridge(
     parts.controlPlane = plane;
 
     // delegate preferences and brand choice
-    const brands = await openBrandChoice({
-      configDir: config.configDir,
-      env,
-      probeCodex: async () => (await (deps.resolveCodexCli?.() ?? detectCodexCliFromDisk(env))) !== undefined,
-      probeClaude: deps.probeClaudeUsable ?? (async () => (await probeClaudeUsability(childEnv, { home })).usable),
-      log,
-      clock,
-    });
+    const brands = await brandChoice(ctx, childEnv);
 
     // pairing code
     const pairingCode = (await (deps.loadOrCreatePairingCode ?? loadOrCreatePairingCode)(config.pairingFile)).code;
@@ -230,13 +256,7 @@ export async function startEmbeddedBridge(
     const { broadcast, refreshBoard, pushBoth, narrate } = phoneDelivery(parts, push);
 
     // session inbox
-    // Desktop titles of the running sessions are read off the loop: thousands of past desktop sessions are common.
-    const inbox =
-      deps.ccSessionInbox ??
-      createNodeCcSessionInbox(inboxPaths, {
-        home,
-        desktopSummaries: { clock, refreshMs: DESKTOP_SUMMARY_REFRESH_MS },
-      });
+    const inbox = deps.ccSessionInbox ?? nodeSessionInbox(ctx, inboxPaths);
     desktopProjects = () => inbox.listDesktopProjects?.();
 
     // permission relay
@@ -271,9 +291,8 @@ export async function startEmbeddedBridge(
 
     // deploy drift, only in a checkout
     const cwd = deps.cwd ?? process.cwd();
-    if (await exists(join(cwd, ".git"))) {
+    if (await exists(join(cwd, ".git")))
       parts.stopDeployDrift = watchDeployDrift(cwd, log, markActivity, { fetch: config.deployDriftFetch });
-    }
 
     // local control server
     const listWorkspaces = views.listWorkspaces;
@@ -316,7 +335,7 @@ export async function startEmbeddedBridge(
       host: config.host,
       current,
       plane,
-      release,
+      release: () => life.dispose().then(() => undefined),
       renew: () =>
         renewEmbeddedPairing(ctx, parts, current, {
           clearPushRegistrations: () => push.tokens.clear(),
@@ -324,7 +343,7 @@ export async function startEmbeddedBridge(
         }),
     });
   } catch (error) {
-    await release();
+    await life.dispose();
     throw error;
   }
 }

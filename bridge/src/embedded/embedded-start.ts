@@ -3,6 +3,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ClockAndTimers } from "../../../common/clock";
+import { createLifecycle, type Lifecycle } from "../../../common/lifecycle";
 import type { AgentAdapter } from "../../contracts/agent-contract";
 import type { OutgoingFrame } from "../../contracts/phone-wire";
 import { detectCodexCliFromDisk, type CodexCliLocation } from "../codex/codex-cli-detection";
@@ -61,7 +62,7 @@ export interface StartContext {
   rawLog: (line: string) => void;
 }
 
-/** Everything started so far, released in the close order (also when a later step fails). */
+/** Everything started so far, looked up by the callbacks when they run; ended by `bridgeLifecycle`. */
 export interface StartedParts {
   watch?: EventLoopWatch;
   stopDeployDrift?: () => void;
@@ -85,34 +86,49 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
-export async function releaseParts(parts: StartedParts, log: (line: string) => void): Promise<void> {
-  parts.material = undefined;
-  const step = async (name: string, work: () => unknown): Promise<void> => {
-    try {
-      await work();
-    } catch (error) {
-      log(`[bridge] 关闭 ${name} 失败:${errorMessage(error)}`);
-    }
-  };
-  if (parts.watch) await step("loop-watch", () => parts.watch?.stop());
-  if (parts.stopDeployDrift) await step("deploy-drift", () => parts.stopDeployDrift?.());
-  if (parts.stopStopScan) await step("session-stop", () => parts.stopStopScan?.());
-  if (parts.controlPlane) await step("control-plane", () => parts.controlPlane?.dispose());
-  if (parts.relayClient) await step("relay-client", () => parts.relayClient?.stop());
-  if (parts.voice) await step("voice", () => parts.voice?.close());
-  if (parts.controlServer) await step("v2net", () => parts.controlServer?.close());
-  if (parts.permissionRelay) await step("permission-relay", () => parts.permissionRelay?.close());
-  if (parts.permissionSocket) await step("permission-socket", () => parts.permissionSocket?.close());
-  if (parts.server) await step("phone-server", () => parts.server?.close());
-  parts.watch = undefined;
-  parts.stopDeployDrift = undefined;
-  parts.stopStopScan = undefined;
-  parts.relayClient = undefined;
-  parts.voice = undefined;
-  parts.controlServer = undefined;
-  parts.permissionRelay = undefined;
-  parts.permissionSocket = undefined;
-  parts.server = undefined;
+/** The parts the late-bound callbacks look up, forgotten once every part has ended. */
+const LATE_BOUND: ReadonlyArray<keyof StartedParts> = [
+  "watch",
+  "stopDeployDrift",
+  "stopStopScan",
+  "relayClient",
+  "voice",
+  "controlServer",
+  "permissionRelay",
+  "permissionSocket",
+  "server",
+];
+
+/**
+ * The bridge's teardown, registered before the start in the reverse of the close order: each entry ends the part
+ * that is there when the bridge closes (the relay client may have been restarted by a renewal meanwhile), and one
+ * that never started is skipped. A failure to end one is logged and the rest still end.
+ */
+export function bridgeLifecycle(parts: StartedParts, log: (line: string) => void): Lifecycle {
+  const life = createLifecycle({
+    onFailure: ({ name, error }) => log(`[bridge] 关闭 ${name} 失败:${errorMessage(error)}`),
+  });
+  // Ends last: from here on the callbacks find no part.
+  life.add("parts", () => {
+    for (const key of LATE_BOUND) parts[key] = undefined;
+  });
+  life.add("phone-server", () => parts.server?.close());
+  life.add("permission-socket", () => parts.permissionSocket?.close());
+  // Settles the requests it holds while the phone server still runs, so the phones hear of it.
+  life.add("permission-relay", () => parts.permissionRelay?.close());
+  life.add("v2net", () => parts.controlServer?.close());
+  // The voice signal server, then the Codex realtime process.
+  life.add("voice", () => parts.voice?.close());
+  life.add("relay-client", () => parts.relayClient?.stop());
+  life.add("control-plane", () => parts.controlPlane?.dispose());
+  life.add("session-stop", () => parts.stopStopScan?.());
+  life.add("deploy-drift", () => parts.stopDeployDrift?.());
+  life.add("loop-watch", () => parts.watch?.stop());
+  // Ends first: no auto-pairing material is handed out once the close began.
+  life.add("auto-pairing-material", () => {
+    parts.material = undefined;
+  });
+  return life;
 }
 
 /** The demo mode's isolated folders and the default project directory, made where missing. */

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { prepareUserOnlyDatabase } from "../util/user-only-file";
+import { openSqliteStore } from "../util/sqlite-store";
 import type {
   DomainWorkerRecord,
   OrchestrationEvent,
@@ -160,11 +160,9 @@ export class SQLiteTaskStore {
 
   constructor(databasePath: string, options: SQLiteTaskStoreOptions) {
     // No busy timeout: one connection per runtime, and no other process is expected to open the file.
-    prepareUserOnlyDatabase(databasePath);
-    const db = new Database(databasePath, { timeout: 0 });
+    const db = openSqliteStore(databasePath, { journal: "wal", busyTimeoutMs: 0 });
     try {
       db.pragma("foreign_keys = ON");
-      db.pragma("journal_mode = WAL");
       applyMigrations(db, options.migrations ?? ORCHESTRATION_MIGRATIONS, () => isoNow(options.clock));
     } catch (error) {
       db.close();

@@ -2,7 +2,7 @@
 // per project so only one run works on it at a time, stage checkpoints and per-item artifacts that let an
 // interrupted run pick up its saved work, and the published result of each project.
 import Database from "better-sqlite3";
-import { prepareUserOnlyDatabase } from "../../../bridge/src/util/user-only-file";
+import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import type { ClassificationTrigger, PublishedClassification, RunStage } from "./classification-records";
 import { parsePublishedClassification } from "./published-classification";
 
@@ -369,11 +369,8 @@ function updateRun(db: Database.Database, runId: string, progress: RunProgress):
 export function createProjectContextClassificationDatabase(options: {
   databasePath: string;
 }): ProjectContextClassificationDatabase {
-  prepareUserOnlyDatabase(options.databasePath);
-  const db = new Database(options.databasePath);
+  const db = openSqliteStore(options.databasePath, STORE_SETTINGS);
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
   } catch (error) {
     db.close();

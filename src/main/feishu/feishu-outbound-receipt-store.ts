@@ -1,7 +1,6 @@
 // Durable receipts of confirmed Feishu sends, one per request identifier, each row sealed by an integrity hash
 // so a changed row is noticed before it could stop or repeat a send.
-import Database from "better-sqlite3";
-import { prepareUserOnlyDatabase } from "../../../bridge/src/util/user-only-file";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { jsonDigest } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isMessageId, isOperationId, isRequestId, isTimeText } from "./feishu-cli-output";
 import type { FeishuOutboundReceipt } from "../../shared/feishu-records";
@@ -116,11 +115,10 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS desktop_feishu_outbound_receipts (
 
 /** Opens (and creates when missing) the receipt table in the given database file. */
 export function createSqliteFeishuOutboundReceiptStore(databasePath: string): SyncFeishuOutboundReceiptStore {
-  prepareUserOnlyDatabase(databasePath);
-  const db = new Database(databasePath);
+  // Its table lives in runtime.sqlite, which keeps the rollback journal and never waits for a lock (a wait would
+  // hold the one event loop that could release it).
+  const db = openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
   try {
-    db.pragma("busy_timeout = 5000");
-    db.pragma("journal_mode = WAL");
     db.exec(SCHEMA);
   } catch (error) {
     db.close();

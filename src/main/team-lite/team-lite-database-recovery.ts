@@ -14,7 +14,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { z } from "zod";
 import type { Clock } from "../../../common/clock";
 import { BACKUP_SEAL_FILE, isBackupId, parseBackupSeal } from "../../../bridge/src/team-lite/backup/backup-archive";
@@ -90,7 +91,7 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
   try {
     // Not read-only: a write cut short by a crash leaves a hot journal, which only a writable connection rolls back
     // (read-only it would fail the check). Nothing else has the file open yet.
-    db = new Database(path, { fileMustExist: true });
+    db = openSqliteStore(path, { ...RUNTIME_DATABASE_SETTINGS, fileMustExist: true });
     const rows = db.pragma("quick_check") as { quick_check: string }[];
     return rows.length === 1 && rows[0]?.quick_check === "ok" ? undefined : "damaged";
   } catch (error) {

@@ -1,9 +1,8 @@
 // Remote changes merged by the sync client are written back into the local runtime one object at a time; an object
 // whose write-back failed is remembered in a small SQLite store so that it is retried at the next drain and shown to
 // the user until a later write-back succeeds.
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { PendingRemoteApply, TeamLiteSyncObjectType } from "../../shared/team-lite-records";
 
@@ -52,10 +51,8 @@ const isNonBlank = (value: unknown): value is string => typeof value === "string
 
 export function createTeamLiteSyncAttentionStore(options: SyncAttentionStoreOptions): TeamLiteSyncAttentionStore {
   const now = options.now;
-  mkdirSync(dirname(options.databasePath), { recursive: true });
-  const db = new Database(options.databasePath, { timeout: 5000 });
+  const db = openSqliteStore(options.databasePath, STORE_SETTINGS);
   try {
-    db.pragma("journal_mode = WAL");
     db.exec(SCHEMA);
   } catch (error) {
     db.close();

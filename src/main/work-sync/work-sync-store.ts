@@ -1,9 +1,8 @@
 // The local work-sync store: cached service records per stream, the state of each stream (last verification,
 // last error), the outbox of writes not yet confirmed, recorded version conflicts, the active team, and the
 // reminders scheduled as desktop notices. Content stays encrypted at rest, exactly as the services hold it.
-import { chmodSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 
 export const WORK_SYNC_DB_DIR = "work-sync";
 export const WORK_SYNC_DB_FILE = "work-sync.sqlite";
@@ -184,16 +183,8 @@ function outboxOperationFromRow(row: Record<string, unknown>): OutboxOperation {
 }
 
 export function openWorkSyncStore(path: string): WorkSyncStore {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const db = new Database(path);
   // Due times, assignees and team membership are kept in the clear; only this user may read them.
-  try {
-    chmodSync(path, 0o600);
-  } catch {
-    // A file system without modes keeps its own protection.
-  }
-  db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
+  const db = openSqliteStore(path, STORE_SETTINGS);
   db.exec(SCHEMA);
 
   const st = prepareStatements(db);

@@ -1,4 +1,4 @@
-import Database from "better-sqlite3";
+import { DATABASE_COPY_SETTINGS, openSqliteStore } from "../../util/sqlite-store";
 import { createHash } from "node:crypto";
 import { createMarkdownBodyBindingStore } from "../modules/document/markdown-body-binding";
 import { createManagedMarkdownBodyStore } from "../modules/document/markdown-body-store";
@@ -37,7 +37,7 @@ export interface EmbeddedBodies {
 
 /** Copies the bodies of every document bound in the snapshot into it, from the live body store. */
 export async function embedDocumentBodies(snapshotPath: string, documentsDir: string): Promise<EmbeddedBodies> {
-  const db = new Database(snapshotPath, { fileMustExist: true });
+  const db = openSqliteStore(snapshotPath, { ...DATABASE_COPY_SETTINGS, fileMustExist: true });
   try {
     for (const statement of TABLES) db.exec(statement);
     const bound = db
@@ -105,7 +105,7 @@ export interface RestoredBodies {
  * order and its bound version last, so that its draft is the bound one.
  */
 export async function restoreDocumentBodies(restoredPath: string, documentsDir: string): Promise<RestoredBodies> {
-  const db = new Database(restoredPath, { readonly: true, fileMustExist: true });
+  const db = openSqliteStore(restoredPath, { ...DATABASE_COPY_SETTINGS, readonly: true });
   try {
     const carried = db
       .prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")

@@ -1,9 +1,9 @@
-import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { isoNow, type Clock } from "../../../../common/clock";
 import { writeUserOnlyFile } from "../../util/user-only-file";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../util/sqlite-store";
 import {
   ARCHIVE_CORRUPT,
   BACKUP_ARCHIVE_FILE,
@@ -188,10 +188,9 @@ export class BackupOperations {
       const turns = runtimeTurnsOf(own);
       await takeSteppedSnapshot(own, snapshotPath, turns !== undefined ? { turns } : {});
     } else {
-      const source = new Database(this.context.options.databasePath, {
+      const source = openSqliteStore(this.context.options.databasePath, {
+        ...RUNTIME_DATABASE_SETTINGS,
         readonly: true,
-        fileMustExist: true,
-        timeout: 5000,
       });
       try {
         await takeSteppedSnapshot(source, snapshotPath);

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
+import { openSqliteStore, STORE_SETTINGS } from "../../util/sqlite-store";
 import { isBackupId } from "./backup-archive";
 
 /**
@@ -46,13 +47,9 @@ const SUCCESS_BY_OPERATION: Record<BackupOperationKind, string> = {
 };
 
 function open(path: string, readonly: boolean): Database.Database {
-  const db = new Database(path, readonly ? { readonly: true, fileMustExist: true } : {});
+  const db = openSqliteStore(path, readonly ? { ...STORE_SETTINGS, readonly: true } : STORE_SETTINGS);
   try {
-    db.pragma("busy_timeout = 5000");
-    if (!readonly) {
-      db.pragma("journal_mode = WAL");
-      db.exec(SCHEMA);
-    }
+    if (!readonly) db.exec(SCHEMA);
     return db;
   } catch (error) {
     db.close();

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { closeSync, existsSync, openSync } from "node:fs";
+import { existsSync } from "node:fs";
+import { openSqliteStore } from "../../util/sqlite-store";
 import { restrictToCurrentUser } from "./master-key-store";
 import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
@@ -306,14 +307,9 @@ export class SqliteSyncStore implements SyncStore {
   private readonly refuseTransaction: Database.Transaction<(items: readonly RefusedQueuedChange[]) => void>;
 
   constructor(path: string, options: SqliteSyncStoreOptions = {}) {
-    // Create a new file user-only before SQLite opens it, so the data is never readable by others even
-    // briefly; SQLite gives its -wal and -shm files the database file's mode.
-    if (path !== ":memory:" && !existsSync(path)) closeSync(openSync(path, "a", 0o600));
     // timeout 0: this connection is the file's only user and waits for no lock.
-    this.db = new Database(path, { timeout: 0 });
+    this.db = openSqliteStore(path, { journal: "wal", busyTimeoutMs: 0, synchronous: "full" });
     try {
-      this.db.pragma("journal_mode = WAL");
-      this.db.pragma("synchronous = FULL");
       for (const statement of SCHEMA) this.db.exec(statement);
     } catch (error) {
       this.db.close();

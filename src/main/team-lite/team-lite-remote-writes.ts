@@ -1,0 +1,146 @@
+// Writes into the desktop's team-lite runtime that do not come from a command of the window: a change received
+// through sync, the clearing of legacy tasks, and the follow-up of a team's dissolution. Each runs as a command of
+// the runtime's turns of its own.
+import { dateNow, type Clock } from "../../../common/clock";
+import type { RuntimeTurns } from "../../../bridge/src/team-lite/integration/runtime-turns";
+import type { DefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
+import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
+import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
+import type { SyncOutboxTable } from "./team-lite-sync-outbox-table";
+import { createTeamLiteCanonicalSyncWriters } from "./team-lite-sync-state";
+import type { ResolvedActor, TeamLiteActors, TeamLiteReminders, TeamLiteStartUp } from "./team-lite-start-up";
+import type { createWriteGate } from "./team-lite-write-gate";
+
+export const REMOTE_SYNC_UNAUTHENTICATED = "team_lite_remote_sync_unauthenticated";
+export const REMOTE_SYNC_IDENTITY_UNAVAILABLE = "team_lite_remote_sync_identity_unavailable";
+export const REMOTE_TASK_APPLY_MISSING = "team_lite_remote_task_apply_missing";
+export const LEGACY_TASK_CLEAR_REASON = "Cleared after the user confirmed the formal task storage transition";
+
+type TaskService = NonNullable<DefaultTeamLiteRuntime["services"]["task"]["service"]>;
+
+export interface TeamLiteRemoteWritesInput {
+  runtime: DefaultTeamLiteRuntime;
+  taskService: TaskService;
+  turns: RuntimeTurns;
+  actors: TeamLiteActors;
+  startUp: TeamLiteStartUp;
+  reminders: TeamLiteReminders;
+  outboxTable: Pick<SyncOutboxTable, "quietly">;
+  writeGate: ReturnType<typeof createWriteGate>;
+  kickOutbox(): void;
+  taskSchedulerError?: (error: unknown) => void;
+  clock: Clock;
+}
+
+/** The local task's sync envelope, or undefined when there is no such task. */
+export function taskEnvelopeReader(taskService: TaskService) {
+  return (taskId: string): TaskSyncEnvelope | undefined => {
+    try {
+      return taskService.taskSyncEnvelope(taskId);
+    } catch (error) {
+      if (error instanceof Error && error.message === "Task not found") return undefined;
+      throw error;
+    }
+  };
+}
+
+export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
+  const { runtime, taskService, turns, actors, startUp, reminders } = input;
+  const { scheduler } = reminders;
+  const readTaskEnvelope = taskEnvelopeReader(taskService);
+
+  const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
+    await startUp.ready;
+    await startUp.fixLegacySet();
+    const actor = await actors.readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
+    const writers = createTeamLiteCanonicalSyncWriters(
+      { memberId: actor.actorMemberId, deviceId: actor.actorDeviceId },
+      {
+        tasks: {
+          current: readTaskEnvelope,
+          async apply(envelope) {
+            const results = await taskService.applyRemoteSyncEnvelopes({ ...actor, envelopes: [envelope] });
+            const outcome = results[0]?.outcome;
+            if (outcome === undefined) throw new Error(REMOTE_TASK_APPLY_MISSING);
+            if (outcome !== "applied" && outcome !== "unchanged") {
+              throw new Error(`team_lite_remote_task_apply_${outcome}`);
+            }
+            // A task changed elsewhere may carry a new reminder time.
+            if (outcome === "applied") scheduler.requestRefresh([envelope.id]);
+          },
+        },
+        documents: {
+          apply: (record) =>
+            input.writeGate.exclusive(async () => {
+              const documents = runtime.services.document;
+              // This device's own change coming back: the document already reads so, and a save would only
+              // make a new version of it.
+              if (!record.deleted && record.body !== undefined) {
+                const current = await documents.toMarkdown({ ...actor, documentId: record.id }).catch(() => undefined);
+                if (current === record.body) return;
+              }
+              // The document side writes through its ordinary save path: its writes are marked as not local.
+              await input.outboxTable.quietly(record.id, () =>
+                documents.applySharedTextSnapshot({
+                  ...actor,
+                  documentId: record.id,
+                  deleted: record.deleted,
+                  ...(record.body !== undefined ? { body: record.body } : {}),
+                }),
+              );
+            }),
+        },
+        now: () => dateNow(input.clock),
+      },
+    );
+    // A received change is written as one command of its own, never inside a command that is running.
+    const whole = { mode: "whole" } as const;
+    if (snapshot.object_type === "task") return turns.command(() => writers.task(snapshot), whole);
+    if (snapshot.object_type === "document") return turns.command(() => writers.document(snapshot), whole);
+    throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
+  };
+
+  const legacyActor = async (): Promise<ResolvedActor> => {
+    // The task list is only complete once the first arming has rebuilt the projection.
+    await startUp.settled;
+    return startUp.legacyActor();
+  };
+  const legacyTasks = {
+    async listTaskIds(): Promise<string[]> {
+      const actor = await legacyActor();
+      const { items } = await taskService.list({ ...actor, view: "list" });
+      return items.map((item) => item.taskId);
+    },
+    async clearTaskIds(ids: readonly string[]): Promise<void> {
+      const actor = await legacyActor();
+      for (const taskId of ids) {
+        await turns.command(() => taskService.remove({ ...actor, taskId, reason: LEGACY_TASK_CLEAR_REASON }), {
+          mode: "whole",
+        });
+      }
+      input.kickOutbox();
+      reminders.ensureArmed();
+      scheduler.requestRefresh();
+    },
+  };
+
+  // A dissolution tombstoned the team's content underneath the services: their projections and
+  // the reminders of the tasks that went follow it.
+  const afterDissolution = async (actor: ResolvedActor): Promise<void> => {
+    try {
+      await turns.command(
+        async () => {
+          await taskService.forgetDissolvedTasks(actor);
+          await runtime.services.memory.recoverMemories(actor);
+          await runtime.services.meeting.recoverMeetings(actor);
+        },
+        { mode: "steps" },
+      );
+    } catch (error) {
+      input.taskSchedulerError?.(error);
+    }
+    scheduler.requestRefresh();
+  };
+
+  return { applyRemoteSync, legacyTasks, afterDissolution, readTaskEnvelope };
+}
