@@ -9,7 +9,8 @@ import {
 } from "./task-record";
 import type { TaskServiceState } from "./task-service-state";
 
-/** Lookups of live tasks and the rights and visibility rules every task operation checks. */
+// Lookups of live tasks and the rights and visibility rules every task operation checks.
+
 export function requireTask(s: TaskServiceState, taskId: string): TaskRecord {
   const task = s.tasks.get(taskId);
   if (task === undefined) throw new Error("Task not found");

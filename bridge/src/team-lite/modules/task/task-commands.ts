@@ -47,7 +47,8 @@ import { requireTaskTimestamp } from "./task-time";
 
 export const KEY_OF_ANOTHER = "Task idempotency key belongs to another member";
 
-/** Creating a task and the commands that change its status and fields. */
+// Creating a task and the commands that change its status and fields.
+
 export function create(s: TaskServiceState, input: CreateTaskInput): Promise<TaskSnapshot> {
   const key = input.idempotencyKey;
   if (typeof key !== "string" || key.trim() === "") {

@@ -16,7 +16,8 @@ import { assertEligibleMembers, requireTask, snapshotOf } from "./task-access";
 import { create } from "./task-commands";
 import { requireTaskTimestamp } from "./task-time";
 
-/** Task drafts made from memories, held in memory until a member confirms them. */
+// Task drafts made from memories, held in memory until a member confirms them.
+
 /** Reads the memory again and asks whether this member and device may read it. */
 export async function assertReadableMemorySource(
   s: TaskServiceState,

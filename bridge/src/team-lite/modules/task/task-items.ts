@@ -27,7 +27,8 @@ import { assertExpectedVersion, canEditTask, editableBy, requireActive, visibleT
 import { oneTaskAtATime } from "./task-lines";
 import { changeTask } from "./task-writer";
 
-/** Subtasks, checklist items, attachments, comments and breakdown suggestions of one task. */
+// Subtasks, checklist items, attachments, comments and breakdown suggestions of one task.
+
 async function childChange(
   s: TaskServiceState,
   input: TaskActorInput & { taskId: string; expectedVersionId?: string },

@@ -3,9 +3,9 @@ import type { TaskServiceState } from "./task-service-state";
 /**
  * An operation on one task that reads, checks and writes it, made to run one at a time per task: two of them would
  * otherwise both start from the same live record, and a failed write of the first would put back a record under the
- * second. An input without a task id has no line to wait in and runs at once.
+ * second. An input that comes without a task id after all (from an untyped caller) has no line and runs at once.
  */
-export function oneTaskAtATime<I, R>(
+export function oneTaskAtATime<I extends { taskId: string }, R>(
   operation: (s: TaskServiceState, input: I) => Promise<R>,
 ): (s: TaskServiceState, input: I) => Promise<R> {
   return (s, input) => {

@@ -23,7 +23,8 @@ import { issueTaskSyncSequence } from "./task-sync-sequence";
 import { changeTask } from "./task-writer";
 import { normalizeTaskTimestamp } from "./task-time";
 
-/** Recurring tasks: root identity, root election and the occurrences that come due. */
+// Recurring tasks: root identity, root election and the occurrences that come due.
+
 export function isRecurrenceRoot(s: TaskServiceState, task: TaskRecord): boolean {
   return task.recurrenceRoot === true;
 }

@@ -12,7 +12,8 @@ import type { TaskServiceState } from "./task-service-state";
 import { visibilityFor } from "./task-access";
 import { normalizeTaskTimestamp, parseStoredTimestamp } from "./task-time";
 
-/** What the desktop reminder scheduler reads and claims. */
+// What the desktop reminder scheduler reads and claims.
+
 /**
  * The scheduling view of every visible task, or of the given ones only. A long scan yields to
  * the event loop between chunks, so arming never holds it for long.

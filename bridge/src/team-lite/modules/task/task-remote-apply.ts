@@ -38,7 +38,8 @@ import {
   validateTaskSyncEnvelope,
 } from "./task-sync-contract";
 
-/** Envelopes received from other devices, and completions handed in from afar. */
+// Envelopes received from other devices, and completions handed in from afar.
+
 /** Applies received envelopes one call at a time; all writes of one call share one transaction. */
 export const applyRemoteSyncEnvelopes = allTasksAtOnce(function applyRemoteSyncEnvelopes(
   s: TaskServiceState,

@@ -9,7 +9,8 @@ import {
   type TaskSyncCursor,
 } from "./task-sync-state";
 
-/** The change sequence, the sync cursor and the envelopes a sync transport reads. */
+// The change sequence, the sync cursor and the envelopes a sync transport reads.
+
 /** The next change sequence, stored as issued before it is handed out. */
 export function issueTaskSyncSequence(
   s: TaskServiceState,

@@ -5,7 +5,8 @@ import type { TaskServiceState } from "./task-service-state";
 import { issueTaskSyncSequence } from "./task-sync-sequence";
 import { TASK_OBJECT_TYPE, fromPersistedPayload, taskPersistenceOperation } from "./task-stored-form";
 
-/** Writes a changed task as a new version, with its event, audit record and reminder deliveries, in one batch. */
+// Writes a changed task as a new version, with its event, audit record and reminder deliveries, in one batch.
+
 /** Writes the live record (already changed by the caller) as a new version. */
 export async function writeVersion(
   s: TaskServiceState,
