@@ -9,8 +9,9 @@ import {
   type TaskProjectionRebuildResult,
   type TaskTitleHit,
 } from "./task-inputs";
+import { visibilityAmong, visibilityFor } from "./task-access";
 import { lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from "./task-record";
-import type { TaskServiceState, TaskParts } from "./task-service-state";
+import type { TaskServiceState } from "./task-service-state";
 import { TASK_OBJECT_TYPE, fromPersistedPayload, shareRecordTexts } from "./task-stored-form";
 
 /** Written objects read at once when the projection catches up with the write order. */
@@ -36,10 +37,7 @@ export class TaskProjectionReads {
   private filledOnce = false;
   private filling: Promise<string[]> | undefined;
 
-  constructor(
-    private readonly s: TaskServiceState,
-    private readonly p: TaskParts,
-  ) {}
+  constructor(private readonly s: TaskServiceState) {}
 
   /** Drops a task and the index entries that point at it. */
   removeProjection(taskId: string): void {
@@ -82,7 +80,7 @@ export class TaskProjectionReads {
     }
     const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
     const items: TaskSnapshot[] = [];
-    const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const visible = visibilityFor(this.s, input.actorMemberId);
     const page = input.page;
     // A page goes on after the task its cursor names, in the projection's order; a task that has left the
     // projection since cannot say where that was.
@@ -167,7 +165,7 @@ export class TaskProjectionReads {
     const recovered: string[] = [];
     const skipped: string[] = [];
     const actorMemberId = actor?.actorMemberId;
-    const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
+    const visible = actorMemberId === undefined ? undefined : visibilityFor(this.s, actorMemberId);
     for (let after = Number.NEGATIVE_INFINITY; ;) {
       if (turnUsed()) await nextTurn();
       const chunk = rows.rowsAfter(after, READ_AHEAD);
@@ -249,7 +247,7 @@ export class TaskProjectionReads {
    * filling puts them back in place when it ends, so the next pages go on after this one.
    */
   private async firstPageAhead(input: ListTasksInput, limit: number): Promise<ListAnswer> {
-    const visible = this.p.access.visibilityFor(input.actorMemberId);
+    const visible = visibilityFor(this.s, input.actorMemberId);
     const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
     // The start of the order, longer each time the tasks it names do not fill the page.
     for (let wanted = limit + 1; ; wanted *= 4) {
@@ -330,7 +328,7 @@ export class TaskProjectionReads {
       }
     }
     const rereadIds = new Set(reread);
-    const visible = await this.p.access.visibilityAmong(input.actorMemberId, candidates);
+    const visible = await visibilityAmong(this.s, input.actorMemberId, candidates);
     const items: TaskTitleHit[] = [];
     for (const task of candidates) {
       if (!visible(task)) {
@@ -371,7 +369,7 @@ export class TaskProjectionReads {
   ): Promise<TaskProjectionRebuildResult> {
     const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
     const actorMemberId = actor?.actorMemberId;
-    const visible = actorMemberId === undefined ? undefined : this.p.access.visibilityFor(actorMemberId);
+    const visible = actorMemberId === undefined ? undefined : visibilityFor(this.s, actorMemberId);
     const objects = this.s.ports.objects;
     // Read ahead a chunk at a time where the store can: one statement for many rows.
     let ahead = new Map<string, RuntimeObjectEnvelope>();

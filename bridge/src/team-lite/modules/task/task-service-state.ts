@@ -1,24 +1,24 @@
 import { isoNow, type Clock } from "../../../../../common/clock";
+import { KeyedSerialQueue, SerialQueue } from "../../../../../common/serial-queue";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
-import type { TaskAccess } from "./task-access";
-import type { TaskCommands } from "./task-commands";
-import type { TaskDrafts } from "./task-drafts";
-import type { TaskItems } from "./task-items";
+import type { TaskBreakdownSuggestion, TaskComment, TaskDraft, TaskRecurrenceFailure } from "./task-inputs";
 import type { TaskMembershipPort } from "./task-membership";
 import { TaskProjection } from "./task-projection";
-import type { TaskProjectionReads } from "./task-projection-reads";
-import type { TaskRecurrenceRuns } from "./task-recurrence-runs";
+import { TaskProjectionReads } from "./task-projection-reads";
+import type { TaskSnapshot } from "./task-record";
 import { TaskReminderDeliveryLedger } from "./task-reminder-delivery-ledger";
-import type { TaskReminderView } from "./task-reminder-view";
-import type { TaskRemoteApply } from "./task-remote-apply";
-import type { TaskService } from "./task-service";
-import type { TaskSyncSequence } from "./task-sync-sequence";
-import type { TaskWriter } from "./task-writer";
 
-/** What every part of the task service reads and keeps: the ports, the projection and its indexes. */
+/**
+ * The one state of a task service, which every part's functions take first: the ports, the projection and its
+ * indexes, and what each part keeps between calls.
+ */
 export class TaskServiceState {
   readonly tasks = new TaskProjection();
   readonly reminders: TaskReminderDeliveryLedger;
+  /** The projection read back from storage, and the lists and searches answered from it. */
+  readonly reads: TaskProjectionReads;
+  /** One line per task id for the operations on one task; the whole-set operations hold every line. */
+  readonly taskLines = new KeyedSerialQueue();
   /** Idempotency key to the task it created. */
   readonly idempotencyIndex = new Map<string, string>();
   /** Confirmation key to the task it created; rebuilt from the stored idempotency keys. */
@@ -27,6 +27,23 @@ export class TaskServiceState {
   readonly remoteCompletions = new Map<string, string>();
   /** Task id to the stored version the last rebuild read. */
   readonly rehydratedVersions = new Map<string, string>();
+  /** Creates still writing, by idempotency key, with the member who asked. */
+  readonly pendingCreates = new Map<string, { actorMemberId: string; creation: Promise<TaskSnapshot> }>();
+  /** Comments of each task, held by the running service only. */
+  readonly comments = new Map<string, TaskComment[]>();
+  /** The last breakdown suggestions of each task. */
+  readonly suggestions = new Map<string, TaskBreakdownSuggestion[]>();
+  /** Drafts live only as long as the process. */
+  readonly drafts = new Map<string, TaskDraft>();
+  /** Draft confirmations still writing, by confirmation key, with the member who asked. */
+  readonly pendingConfirmations = new Map<string, { actorMemberId: string; outcome: Promise<TaskSnapshot> }>();
+  /** The change sequence and the sync cursor are read and written one at a time. */
+  readonly syncStateQueue = new SerialQueue();
+  readonly recurrenceQueue = new SerialQueue();
+  /** The roots the last recurrence run could not (fully) materialize, with why. */
+  lastRecurrenceFailures: TaskRecurrenceFailure[] = [];
+  /** Received envelopes are applied one call at a time. */
+  readonly remoteApplyQueue = new SerialQueue();
 
   constructor(
     readonly ports: TeamLiteRuntimePorts,
@@ -35,28 +52,10 @@ export class TaskServiceState {
     readonly turns?: { afterRollback(undo: () => Promise<void> | void): boolean },
   ) {
     this.reminders = new TaskReminderDeliveryLedger(ports, clock);
+    this.reads = new TaskProjectionReads(this);
   }
 
   nowIso(): string {
     return isoNow(this.clock);
   }
-}
-
-/**
- * The parts of one task service, each one concept, reaching each other through here. `service` is
- * the service itself: calls to per-task operations go through it so they queue behind each other.
- * The service fills every field before any part runs.
- */
-export class TaskParts {
-  service!: TaskService;
-  access!: TaskAccess;
-  writer!: TaskWriter;
-  commands!: TaskCommands;
-  items!: TaskItems;
-  recurrence!: TaskRecurrenceRuns;
-  reminderView!: TaskReminderView;
-  sync!: TaskSyncSequence;
-  drafts!: TaskDrafts;
-  remote!: TaskRemoteApply;
-  reads!: TaskProjectionReads;
 }
