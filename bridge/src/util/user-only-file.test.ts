@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFileNoFollow, writeUserOnlyFile } from "./user-only-file";
+import { readFileNoFollow, stageUserOnlyFiles, writeUserOnlyFile } from "./user-only-file";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -33,6 +33,52 @@ describe("writeUserOnlyFile", () => {
     await expect(writeUserOnlyFile(path, "new")).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(["target"]);
     expect(readFileSync(join(path, "inner"), "utf8")).toBe("x");
+  });
+});
+
+describe("stageUserOnlyFiles", () => {
+  it("changes no target until placed, then puts every file in place with mode 0600 and no temp left", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "index"), "old index", { mode: 0o644 });
+    const staged = await stageUserOnlyFiles([
+      { path: join(dir, "sub", "a"), data: "a" },
+      { path: join(dir, "b"), data: Buffer.from("b") },
+      { path: join(dir, "index"), data: "new index" },
+    ]);
+    expect(readFileSync(join(dir, "index"), "utf8")).toBe("old index");
+    expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toHaveLength(2);
+    await staged.place();
+    expect(["sub/a", "b", "index"].map((name) => readFileSync(join(dir, name), "utf8"))).toEqual([
+      "a",
+      "b",
+      "new index",
+    ]);
+    if (process.platform !== "win32") expect(statSync(join(dir, "index")).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).sort()).toEqual(["b", "index", "sub"]);
+    expect(readdirSync(join(dir, "sub"))).toEqual(["a"]);
+  });
+
+  it("leaves the last file as it was when another cannot be put in place, and removes every temp", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "index"), "old index");
+    // A directory in a target's place makes its rename fail after the temp file was written.
+    await writeUserOnlyFile(join(dir, "blocked", "inner"), "x");
+    const staged = await stageUserOnlyFiles([
+      { path: join(dir, "blocked"), data: "a" },
+      { path: join(dir, "index"), data: "new index" },
+    ]);
+    await expect(staged.place()).rejects.toThrow();
+    expect(readFileSync(join(dir, "index"), "utf8")).toBe("old index");
+    expect(readdirSync(dir).sort()).toEqual(["blocked", "index"]);
+  });
+
+  it("discarded, leaves every target as it was and no temp file", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "a"), "old");
+    const staged = await stageUserOnlyFiles([{ path: join(dir, "a"), data: "new" }]);
+    await staged.discard();
+    expect(readdirSync(dir)).toEqual(["a"]);
+    expect(readFileSync(join(dir, "a"), "utf8")).toBe("old");
   });
 });
 

@@ -55,9 +55,102 @@ export async function writeUserOnlyFile(
   }
 }
 
-/** Reads a file without following a symbolic link at its last component; absent files give undefined. */
-export async function readFileNoFollow(path: string): Promise<Buffer | undefined> {
-  await sweepOnce(path);
+/** Files written under temp names beside their targets and flushing to disk, none of them in place yet. */
+export interface StagedUserOnlyFiles {
+  /**
+   * Waits for every flush, then renames the files over their targets: all but the last at once, then the last, so
+   * that a file naming the others (a manifest) takes its place only after they have.
+   */
+  place(): Promise<void>;
+  /** Removes the temp files not put in place; the targets stay as they were. */
+  discard(): Promise<void>;
+}
+
+interface StagedFile {
+  path: string;
+  temp: string;
+  /** The flush and close of the temp file; never rejects (a failure is kept in `failure`). */
+  synced: Promise<void>;
+  failure?: unknown;
+}
+
+/**
+ * `writeUserOnlyFile` for several files at once, made so that their flushes overlap other work: resolves once each
+ * temp file (exclusive, 0600) holds its data and its flush has been handed to the thread pool, so the caller can do
+ * blocking work of its own (a database commit) while the disk syncs them. No target changes before `place`, and a
+ * crash before it leaves only temp files, which the caller's own sweep at start removes (none is looked for here).
+ */
+export async function stageUserOnlyFiles(
+  files: readonly { path: string; data: string | Uint8Array }[],
+): Promise<StagedUserOnlyFiles> {
+  const folders = [...new Set(files.map((file) => dirname(file.path)))];
+  await Promise.all(folders.map((folder) => fsp.mkdir(folder, { recursive: true, mode: 0o700 })));
+  const staged: StagedFile[] = [];
+  const written = await Promise.allSettled(
+    files.map(async ({ path, data }) => {
+      const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+      const handle = await fsp.open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const file: StagedFile = { path, temp, synced: Promise.resolve() };
+      staged.push(file);
+      try {
+        await handle.writeFile(data);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      file.synced = handle
+        .sync()
+        .catch((error: unknown) => {
+          file.failure = error;
+        })
+        .finally(() => handle.close().catch(() => undefined));
+      return file;
+    }),
+  );
+  const placed = new Set<StagedFile>();
+  const discard = async (): Promise<void> => {
+    await Promise.all(staged.map((file) => file.synced));
+    await Promise.all(
+      staged
+        .filter((file) => !placed.has(file))
+        .map((file) => fsp.rm(file.temp, { force: true }).catch(() => undefined)),
+    );
+  };
+  const refused = written.find((result) => result.status === "rejected");
+  if (refused !== undefined) {
+    await discard();
+    throw refused.reason;
+  }
+  const ordered = written.map((result) => (result as PromiseFulfilledResult<StagedFile>).value);
+  return {
+    async place(): Promise<void> {
+      try {
+        await Promise.all(ordered.map((file) => file.synced));
+        const failed = ordered.find((file) => file.failure !== undefined);
+        if (failed !== undefined) throw failed.failure;
+        const rename = async (file: StagedFile) => {
+          await fsp.rename(file.temp, file.path);
+          placed.add(file);
+        };
+        const renamed = await Promise.allSettled(ordered.slice(0, -1).map(rename));
+        const failure = renamed.find((result) => result.status === "rejected");
+        if (failure !== undefined) throw failure.reason;
+        if (ordered.length > 0) await rename(ordered[ordered.length - 1]);
+      } catch (error) {
+        await discard();
+        throw error;
+      }
+    },
+    discard,
+  };
+}
+
+/**
+ * Reads a file without following a symbolic link at its last component; absent files give undefined. `sweep: false`
+ * is for stores that sweep their own folders at start: the left-over temps beside this path are then not looked for.
+ */
+export async function readFileNoFollow(path: string, options: { sweep?: boolean } = {}): Promise<Buffer | undefined> {
+  if (options.sweep !== false) await sweepOnce(path);
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));

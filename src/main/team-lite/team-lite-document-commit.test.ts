@@ -1,7 +1,8 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../../common/clock";
@@ -136,4 +137,74 @@ describe("document commands and their commits", () => {
     await second.close();
     expect(readdirSync(folder).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
+});
+
+const SAVE_KILL_CHILD = resolve(import.meta.dirname, "../../../test/team-lite-document-save-kill-child.ts");
+
+/** Runs a child that saves a document and is killed as a body file of its last save is about to take its place. */
+function killedSave(
+  at: "staged" | "first" | "manifest",
+): Promise<{ documentId: string; signal: NodeJS.Signals | null }> {
+  return new Promise((done, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", SAVE_KILL_CHILD, dir, at], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (_code, signal) => done({ documentId: /^killed (\S+)$/m.exec(output)?.[1] ?? "", signal }));
+  });
+}
+
+describe("a document save killed while its body files take their places", () => {
+  it.each([
+    // Before the journal entry commits: only temp files, and no entry once the database's own journal is rolled back.
+    { at: "staged" as const, draft: "old", entry: [] },
+    // After it: the entry is on disk before any file changes, and the next start gives the save up.
+    { at: "first" as const, draft: "old", entry: ["prepared"] },
+    { at: "manifest" as const, draft: "new", entry: ["prepared"] },
+  ])(
+    "killed at the point $at, the document opens at its last acknowledged save with no temp file left",
+    async ({ at, draft, entry }) => {
+      const { documentId, signal } = await killedSave(at);
+      expect(signal).toBe("SIGKILL");
+      const folder = documentFolder(documentId);
+      const peek = new Database(teamLiteDatabasePath(dir));
+      const states = () =>
+        (
+          peek
+            .prepare(
+              "SELECT state FROM team_lite_document_markdown_journal WHERE document_id = ? ORDER BY operation_id",
+            )
+            .all(documentId) as { state: string }[]
+        ).map((row) => row.state);
+      try {
+        // The files are as far as the kill let them get.
+        expect(states().sort()).toEqual(["committed", "committed", ...entry]);
+        expect(readFileSync(join(folder, "draft.md"), "utf8").includes("不该留下")).toBe(draft === "new");
+        expect(readdirSync(folder).some((name) => name.endsWith(".tmp"))).toBe(true);
+        const runtime = start();
+        expect(await texts(runtime, documentId)).toEqual(["第二稿"]);
+        opened.splice(opened.indexOf(runtime), 1);
+        await runtime.close();
+        expect(states().sort()).toEqual([...entry.map(() => "aborted"), "committed", "committed"]);
+      } finally {
+        peek.close();
+      }
+      for (const place of [folder, join(folder, "versions")]) {
+        expect(readdirSync(place).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+      }
+      expect(readdirSync(join(folder, "versions"))).toHaveLength(2);
+      expect(readFileSync(join(folder, "draft.md"), "utf8")).toContain("第二稿");
+      // The document takes saves again, and keeps them across a restart.
+      const again = start();
+      expect((await again.host.execute(command("document.save", { documentId, body: "第三稿" }))).status).toBe(
+        "applied",
+      );
+      opened.splice(opened.indexOf(again), 1);
+      await again.close();
+      expect(await texts(start(), documentId)).toEqual(["第三稿"]);
+    },
+    60_000,
+  );
 });

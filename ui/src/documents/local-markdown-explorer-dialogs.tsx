@@ -20,8 +20,7 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
     notice,
     pendingAction,
     rename,
-    setDialog,
-    setSyncChosen,
+    dispatch,
     syncChosen,
     syncList,
     syncing,
@@ -39,7 +38,7 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
                 className="dt-btn dt-btn--sm"
                 onClick={() => {
                   pendingAction.current = null;
-                  setDialog(null);
+                  dispatch({ type: "dialogClosed" });
                 }}
               >
                 继续编辑
@@ -50,7 +49,7 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
                 onClick={() => {
                   const action = pendingAction.current;
                   pendingAction.current = null;
-                  setDialog(null);
+                  dispatch({ type: "dialogClosed" });
                   // The user chose to drop the edits: the held-back action no longer meets a dirty file.
                   live.current.dirty = false;
                   if (action) void action();
@@ -80,13 +79,7 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
                           checked={syncChosen.has(path)}
                           disabled={syncing}
                           onChange={(event) => {
-                            const on = event.target.checked;
-                            setSyncChosen((current) => {
-                              const next = new Set(current);
-                              if (on) next.add(path);
-                              else next.delete(path);
-                              return next;
-                            });
+                            dispatch({ type: "syncChoiceSet", path, chosen: event.target.checked });
                           }}
                         />
                         {path}
@@ -157,14 +150,14 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
 
 /** The context menu of a tree row or shortcut. */
 export function ExplorerContextMenu({ x }: { x: Explorer }) {
-  const { activate, menu, menuRef, menuRename, openDialog, pinned, setEntryToMove, setMenu, togglePin } = x;
+  const { activate, dispatch, menu, menuRef, menuRename, openDialog, pinned, togglePin } = x;
   function contextMenu() {
     if (!menu) return null;
     const { entry } = menu;
     const markdown = isOpenableMarkdown(entry);
     const key = normalizePath(entry.relativePath);
     const choose = (action: () => unknown) => () => {
-      setMenu(null);
+      dispatch({ type: "menuClosed" });
       void action();
     };
     return (
@@ -179,7 +172,7 @@ export function ExplorerContextMenu({ x }: { x: Explorer }) {
           type="button"
           role="menuitem"
           onClick={choose(() => {
-            setEntryToMove(entry);
+            dispatch({ type: "moveAsked", entry });
             openDialog("move-entry");
           })}
         >
@@ -215,7 +208,7 @@ function FieldDialog({
   text: string;
   onConfirm: () => unknown;
 }) {
-  const { busy, closeDialog, dialog, dialogInput, notice, setDialogInput, setEntryToMove } = x;
+  const { busy, closeDialog, dialog, dialogInput, dispatch, notice } = x;
   const moving = dialog === "move-entry";
   return (
     <>
@@ -227,7 +220,7 @@ function FieldDialog({
         aria-label={moving ? "目标文件夹路径" : "名称"}
         placeholder={moving ? "例如 docs/archive（留空为根目录）" : undefined}
         value={dialogInput}
-        onChange={(event) => setDialogInput(event.target.value)}
+        onChange={(event) => dispatch({ type: "dialogInputEdited", input: event.target.value })}
       />
       {notice !== "" && (
         <p className="life-local-dialog-error" role="alert">
@@ -241,7 +234,7 @@ function FieldDialog({
           disabled={busy}
           onClick={() => {
             closeDialog();
-            setEntryToMove(null);
+            dispatch({ type: "moveForgotten" });
           }}
         >
           取消

@@ -30,121 +30,73 @@ import type { Action, DialogKind, ExplorerState } from "./use-local-markdown-exp
 
 /** Reading the open folder: its listing, its Git status and one file into the editor. */
 export function readingFlows(s: ExplorerState) {
-  const {
-    api,
-    clearFile,
-    failed,
-    live,
-    setChecking,
-    setCurrentDir,
-    setDirErrors,
-    setEditorText,
-    setExpanded,
-    setFingerprint,
-    setGitStatus,
-    setLoaded,
-    setLoadingDirs,
-    setNotice,
-    setPinned,
-    setReading,
-    setRecent,
-    setRecentList,
-    setSavedText,
-    setScope,
-    setSelected,
-    setUnsupported,
-    setWorkspaceId,
-    setWorkspaces,
-    stale,
-  } = s;
+  const { api, clearFile, dispatch, failed, live, setExpanded, setRecentList, setSelected, setWorkspaceId, stale } = s;
   async function loadDirectory(id: string, directory: string): Promise<void> {
     const key = normalizePath(directory);
-    setLoadingDirs((set) => new Set(set).add(key));
-    setDirErrors((map) => {
-      const next = new Map(map);
-      next.delete(key);
-      return next;
-    });
+    dispatch({ type: "directoryLoading", key });
     try {
       const entries = await api.listEntries(id, directory);
       if (stale(id)) return;
-      setLoaded((map) => new Map(map).set(key, entries));
+      dispatch({ type: "directoryListed", key, entries });
     } catch (error) {
       if (stale(id)) return;
-      const text = localMarkdownErrorText(error);
-      setDirErrors((map) => new Map(map).set(key, text));
-      setNotice(text);
+      dispatch({ type: "directoryFailed", key, text: localMarkdownErrorText(error) });
     } finally {
-      setLoadingDirs((set) => {
-        const next = new Set(set);
-        next.delete(key);
-        return next;
-      });
+      dispatch({ type: "directoryDone", key });
     }
   }
   async function checkGit(id: string): Promise<void> {
-    setChecking(true);
+    dispatch({ type: "gitCheckStarted" });
     try {
       const status = await api.refreshGitStatus(id);
-      if (!stale(id)) setGitStatus(status);
+      if (!stale(id)) dispatch({ type: "gitStatusRead", status });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setChecking(false);
+      dispatch({ type: "gitCheckEnded" });
     }
   }
   async function openFile(id: string, path: string): Promise<boolean> {
-    setReading(true);
-    setNotice("");
+    dispatch({ type: "readingStarted" });
     try {
       const snapshot = await api.readMarkdownFile(id, path);
       if (stale(id)) return false;
       const key = normalizePath(path);
-      setUnsupported(null);
       setSelected(key);
-      setCurrentDir(parentRelativePath(key));
       live.current.editorText = snapshot.text;
       live.current.savedText = snapshot.text;
-      setEditorText(snapshot.text);
-      setSavedText(snapshot.text);
-      setFingerprint(snapshot.fingerprint);
+      const file = { path: key, text: snapshot.text, fingerprint: snapshot.fingerprint };
+      dispatch({ type: "fileOpened", file, currentDir: parentRelativePath(key) });
       setRecentList(pushFront(live.current.recent, key, RECENT_LIMIT));
       return true;
     } catch (error) {
       if (!stale(id)) failed(error);
       return false;
     } finally {
-      setReading(false);
+      dispatch({ type: "readingEnded" });
     }
   }
   async function openWorkspace(id: string, restore: boolean): Promise<void> {
     const restorePath = restore ? readStorage(KEYS.selectedPath) : "";
     setWorkspaceId(id);
-    setLoaded(new Map());
-    setDirErrors(new Map());
-    setExpanded(() => new Set([""]));
-    setCurrentDir("");
     clearFile();
-    setUnsupported(null);
-    setGitStatus(null);
-    setScope("tree");
+    setExpanded(() => new Set([""]));
     const recentList = readPathList(recentKey(id));
     const pinnedList = readPathList(pinnedKey(id));
     live.current.recent = recentList;
     live.current.pinned = pinnedList;
-    setRecent(recentList);
-    setPinned(pinnedList);
+    dispatch({ type: "workspaceOpened", recent: recentList, pinned: pinnedList });
     await checkGit(id);
     if (stale(id)) return;
     await loadDirectory(id, "");
     if (restorePath !== "" && !stale(id)) await openFile(id, restorePath);
   }
   async function pickFolder(): Promise<void> {
-    setNotice("");
+    dispatch({ type: "noticeShown", text: "" });
     try {
       const picked = await api.pickAndRegisterWorkspace();
       if (!picked) return;
-      setWorkspaces(await api.listWorkspaces());
+      dispatch({ type: "workspacesListed", workspaces: await api.listWorkspaces() });
       await openWorkspace(picked.workspaceId, false);
     } catch (error) {
       failed(error);
@@ -155,22 +107,7 @@ export function readingFlows(s: ExplorerState) {
 }
 /** Moving through the folder; nothing replaces unsaved editor text without asking. */
 export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
-  const {
-    clearFile,
-    columnRef,
-    expanded,
-    live,
-    pendingAction,
-    rootRef,
-    setCurrentDir,
-    setDialog,
-    setDialogInput,
-    setExpanded,
-    setNotice,
-    setResizing,
-    setUnsupported,
-    stale,
-  } = s;
+  const { clearFile, columnRef, dispatch, expanded, live, pendingAction, rootRef, setExpanded, stale } = s;
   const { checkGit, loadDirectory, openFile } = read;
   function guard(action: Action): void {
     if (!live.current.dirty) {
@@ -178,20 +115,17 @@ export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
       return;
     }
     pendingAction.current = action;
-    setDialog("discard");
+    dispatch({ type: "discardAsked" });
   }
   function showUnsupported(entry: LocalWorkspaceEntry): void {
-    setUnsupported(entry);
     clearFile();
-    setCurrentDir(parentRelativePath(normalizePath(entry.relativePath)));
-    setNotice("此文件暂不支持打开或编辑。");
+    dispatch({ type: "unsupportedShown", entry });
   }
   async function activate(entry: LocalWorkspaceEntry): Promise<void> {
     const id = live.current.workspaceId;
     const key = normalizePath(entry.relativePath);
     if (entry.kind === "directory") {
-      setUnsupported(null);
-      setCurrentDir(key);
+      dispatch({ type: "directoryEntered", key });
       const opening = !expanded.has(key);
       if (opening && !live.current.loaded.has(key)) await loadDirectory(id, entry.relativePath);
       setExpanded((set) => {
@@ -210,21 +144,18 @@ export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
     const id = live.current.workspaceId;
     const path = live.current.selected;
     guard(async () => {
-      if (await openFile(id, path)) setNotice("已刷新磁盘内容。");
+      if (await openFile(id, path)) dispatch({ type: "noticeShown", text: "已刷新磁盘内容。" });
     });
   }
   async function refreshFolderAndGit(): Promise<void> {
     const id = live.current.workspaceId;
     const directory = live.current.currentDir;
-    setNotice("");
+    dispatch({ type: "noticeShown", text: "" });
     await checkGit(id);
     if (!stale(id)) await loadDirectory(id, directory);
   }
   function openDialog(kind: DialogKind, input = ""): void {
-    // The dialog shows the page notice as its failure line, so an older notice must not carry over.
-    setNotice("");
-    setDialogInput(input);
-    setDialog(kind);
+    dispatch({ type: "dialogOpened", dialog: kind, input });
   }
   function startResize(event: ReactPointerEvent<HTMLDivElement>): void {
     const container = rootRef.current?.closest<HTMLElement>(".life-documents-page") ?? rootRef.current;
@@ -233,7 +164,7 @@ export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
     const measured = columnRef.current?.getBoundingClientRect().width ?? 0;
     const startWidth = measured > 0 ? measured : DEFAULT_EXPLORER_WIDTH;
     const startX = event.clientX;
-    setResizing(true);
+    dispatch({ type: "resizeStarted" });
     const onMove = (moveEvent: PointerEvent) => {
       const width = explorerWidthFor(startWidth, moveEvent.clientX - startX, containerWidth);
       container.style.setProperty(EXPLORER_WIDTH_VARIABLE, `${width}px`);
@@ -241,7 +172,7 @@ export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
     const onUp = () => {
       window.removeEventListener("pointermove", onMove);
       window.removeEventListener("pointerup", onUp);
-      setResizing(false);
+      dispatch({ type: "resizeEnded" });
       const value = container.style.getPropertyValue(EXPLORER_WIDTH_VARIABLE).trim();
       if (value) writeStorage(KEYS.explorerWidth, value);
     };
@@ -253,27 +184,8 @@ export function navigationFlows(s: ExplorerState, read: ReadingFlows) {
 }
 /** Saving, creating and renaming Markdown files. */
 export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: NavigationFlows) {
-  const {
-    api,
-    closeDialog,
-    dialogInput,
-    failed,
-    live,
-    setBusy,
-    setCurrentDir,
-    setDialog,
-    setDialogInput,
-    setEditorText,
-    setExpanded,
-    setFingerprint,
-    setNotice,
-    setPinnedList,
-    setRecentList,
-    setSavedText,
-    setSelected,
-    setUnsupported,
-    stale,
-  } = s;
+  const { api, closeDialog, dialogInput, dispatch, failed, live, setExpanded, setPinnedList, setRecentList } = s;
+  const { setSelected, stale } = s;
   const { loadDirectory, openFile } = read;
   const { guard } = nav;
   async function save(): Promise<void> {
@@ -282,19 +194,17 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
     const id = s.workspaceId;
     const path = s.selected;
     const text = s.editorText;
-    setBusy(true);
-    setNotice("");
+    dispatch({ type: "busyStarted" });
     try {
       const reply = await api.writeMarkdownFile(id, path, text, s.fingerprint);
       if (stale(id)) return;
-      setSavedText(text);
-      setFingerprint(reply.fingerprint);
+      dispatch({ type: "fileSaved", text, fingerprint: reply.fingerprint });
       await loadDirectory(id, parentRelativePath(path));
-      setNotice("文件已保存。");
+      dispatch({ type: "noticeShown", text: "文件已保存。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setBusy(false);
+      dispatch({ type: "busyEnded" });
     }
   }
   async function createFile(saveAs: boolean): Promise<void> {
@@ -303,8 +213,7 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
     const folder = saveAs ? parentRelativePath(live.current.selected) : live.current.currentDir;
     const target = joinRelativePath(folder, withMarkdownExtension(dialogInput));
     const text = saveAs ? live.current.editorText : "";
-    setBusy(true);
-    setNotice("");
+    dispatch({ type: "busyStarted" });
     try {
       const reply = await api.createMarkdownFile(id, target, text);
       if (stale(id)) return;
@@ -313,18 +222,18 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
       const folderKey = normalizePath(folder);
       const key = normalizePath(target);
       setExpanded((set) => new Set(set).add(folderKey));
-      setUnsupported(null);
       setSelected(key);
-      setCurrentDir(folderKey);
-      setEditorText(text);
-      setSavedText(text);
-      setFingerprint(reply.fingerprint);
+      dispatch({
+        type: "fileOpened",
+        file: { path: key, text, fingerprint: reply.fingerprint },
+        currentDir: folderKey,
+      });
       setRecentList(pushFront(live.current.recent, key, RECENT_LIMIT));
-      setNotice(saveAs ? "已另存为新的 Markdown 文件。" : "已创建新的 Markdown 文件。");
+      dispatch({ type: "noticeShown", text: saveAs ? "已另存为新的 Markdown 文件。" : "已创建新的 Markdown 文件。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setBusy(false);
+      dispatch({ type: "busyEnded" });
     }
   }
   async function rename(): Promise<void> {
@@ -333,8 +242,7 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
     if (!id || !from || dialogInput.trim() === "") return;
     const parent = parentRelativePath(from);
     const next = joinRelativePath(parent, withMarkdownExtension(dialogInput));
-    setBusy(true);
-    setNotice("");
+    dispatch({ type: "busyStarted" });
     try {
       await api.renameMarkdownFile(id, from, next);
       if (stale(id)) return;
@@ -344,19 +252,18 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
       await loadDirectory(id, parent);
       setRecentList(replacePath(live.current.recent, from, key));
       setPinnedList(replacePath(live.current.pinned, from, key));
-      setNotice("已重命名 Markdown 文件。");
+      dispatch({ type: "noticeShown", text: "已重命名 Markdown 文件。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setBusy(false);
+      dispatch({ type: "busyEnded" });
     }
   }
   function menuRename(entry: LocalWorkspaceEntry): void {
     const id = live.current.workspaceId;
     guard(async () => {
       if (await openFile(id, entry.relativePath)) {
-        setDialogInput(baseName(entry.relativePath));
-        setDialog("rename-file");
+        dispatch({ type: "dialogOpened", dialog: "rename-file", input: baseName(entry.relativePath) });
       }
     });
   }
@@ -365,33 +272,15 @@ export function fileEditFlows(s: ExplorerState, read: ReadingFlows, nav: Navigat
 }
 /** Creating folders, moving entries and pinning shortcuts. */
 export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
-  const {
-    api,
-    clearFile,
-    closeDialog,
-    dialogInput,
-    entryToMove,
-    failed,
-    live,
-    setBusy,
-    setCurrentDir,
-    setEntryToMove,
-    setExpanded,
-    setNotice,
-    setPinnedList,
-    setRecentList,
-    setSelected,
-    setUnsupported,
-    stale,
-  } = s;
+  const { api, clearFile, closeDialog, dialogInput, dispatch, entryToMove, failed, live, setExpanded } = s;
+  const { setPinnedList, setRecentList, setSelected, stale } = s;
   const { loadDirectory, openFile } = read;
   async function createDirectory(): Promise<void> {
     const id = live.current.workspaceId;
     if (!id || dialogInput.trim() === "") return;
     const parent = live.current.currentDir;
     const path = joinRelativePath(parent, dialogInput.trim());
-    setBusy(true);
-    setNotice("");
+    dispatch({ type: "busyStarted" });
     try {
       await api.createDirectory(id, path);
       if (stale(id)) return;
@@ -401,12 +290,12 @@ export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
       // The new folder opens at once, so it is listed now rather than on a second click.
       await loadDirectory(id, path);
       setExpanded((set) => new Set(set).add(key));
-      setCurrentDir(key);
-      setNotice("已创建文件夹。");
+      dispatch({ type: "currentDirChanged", key });
+      dispatch({ type: "noticeShown", text: "已创建文件夹。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setBusy(false);
+      dispatch({ type: "busyEnded" });
     }
   }
   async function move(): Promise<void> {
@@ -418,8 +307,7 @@ export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
     const next = joinRelativePath(target, entry.name);
     const key = normalizePath(next);
     const targetKey = normalizePath(target);
-    setBusy(true);
-    setNotice("");
+    dispatch({ type: "busyStarted" });
     try {
       await api.moveEntry(id, entry.relativePath, target);
       if (stale(id)) return;
@@ -428,8 +316,8 @@ export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
       setRecentList(replacePath(live.current.recent, from, key));
       setPinnedList(replacePath(live.current.pinned, from, key));
       closeDialog();
-      setEntryToMove(null);
-      setCurrentDir(targetKey);
+      dispatch({ type: "moveForgotten" });
+      dispatch({ type: "currentDirChanged", key: targetKey });
       let reopened = true;
       if (live.current.selected === from && isOpenableMarkdown(entry)) {
         // A move leaves the bytes alone, so unsaved text and its fingerprint stay valid at the new path.
@@ -440,23 +328,23 @@ export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
         normalizePath(live.current.unsupported?.relativePath ?? "") === from
       ) {
         clearFile();
-        setUnsupported(null);
+        dispatch({ type: "unsupportedCleared" });
       }
-      if (reopened) setNotice("已移动到目标文件夹。");
+      if (reopened) dispatch({ type: "noticeShown", text: "已移动到目标文件夹。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setBusy(false);
+      dispatch({ type: "busyEnded" });
     }
   }
   function togglePin(path: string): void {
     const key = normalizePath(path);
     if (live.current.pinned.includes(key)) {
       setPinnedList(live.current.pinned.filter((item) => item !== key));
-      setNotice("已取消固定。");
+      dispatch({ type: "noticeShown", text: "已取消固定。" });
     } else {
       setPinnedList(pushFront(live.current.pinned, key));
-      setNotice("已固定到快捷入口。");
+      dispatch({ type: "noticeShown", text: "已固定到快捷入口。" });
     }
   }
 
@@ -464,58 +352,42 @@ export function folderEditFlows(s: ExplorerState, read: ReadingFlows) {
 }
 /** The whole-folder GitHub sync: the summary to confirm, then the sync itself. */
 export function syncFlows(s: ExplorerState, read: ReadingFlows) {
-  const {
-    api,
-    closeDialog,
-    failed,
-    live,
-    projectsApi,
-    setChecking,
-    setDialog,
-    setGitStatus,
-    setNotice,
-    setSyncChosen,
-    setSyncList,
-    setSyncing,
-    stale,
-  } = s;
+  const { api, closeDialog, dispatch, failed, live, projectsApi, stale } = s;
   const { loadDirectory } = read;
   async function syncSummary(): Promise<void> {
     const id = live.current.workspaceId;
     if (!id || live.current.gitStatus?.connection !== "connected" || live.current.syncing) return;
-    setNotice("");
-    setChecking(true);
+    dispatch({ type: "noticeShown", text: "" });
+    dispatch({ type: "gitCheckStarted" });
     try {
       const status = await projectsApi.getGitHubStatus(id);
       if (stale(id)) return;
       const changed = [...status.markdownChanges, ...status.nonMarkdownChanges].sort((a, b) => a.localeCompare(b));
-      setSyncList(changed);
-      setSyncChosen(new Set(changed.filter((path) => !isSecretLikePath(path))));
-      setDialog("sync-summary");
+      const chosen = new Set(changed.filter((path) => !isSecretLikePath(path)));
+      dispatch({ type: "syncSummaryRead", changed, chosen });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
-      setChecking(false);
+      dispatch({ type: "gitCheckEnded" });
     }
   }
   async function confirmSync(): Promise<void> {
     const id = live.current.workspaceId;
     if (!id || live.current.syncing) return;
     live.current.syncing = true;
-    setSyncing(true);
-    setNotice("");
+    dispatch({ type: "syncStarted" });
     try {
       const status = await api.syncGitWorkspace(id, [...live.current.syncChosen]);
       if (stale(id)) return;
-      setGitStatus(status);
+      dispatch({ type: "gitStatusRead", status });
       closeDialog();
       await Promise.all([...live.current.loaded.keys()].map((directory) => loadDirectory(id, directory)));
-      setNotice("已完成 GitHub 同步。");
+      dispatch({ type: "noticeShown", text: "已完成 GitHub 同步。" });
     } catch (error) {
       if (!stale(id)) failed(error);
     } finally {
       live.current.syncing = false;
-      setSyncing(false);
+      dispatch({ type: "syncEnded" });
     }
   }
 

@@ -54,7 +54,7 @@ export function ExplorerTree({ x }: { x: Explorer }) {
     recent,
     scope,
     selected,
-    setMenu,
+    dispatch,
     workspaceId,
   } = x;
   const hasWorkspace = workspaceId !== "" && current !== undefined;
@@ -78,7 +78,7 @@ export function ExplorerTree({ x }: { x: Explorer }) {
         onClick={() => void activate(entry)}
         onContextMenu={(event) => {
           event.preventDefault();
-          setMenu({ entry, x: event.clientX, y: event.clientY });
+          dispatch({ type: "menuOpened", menu: { entry, x: event.clientX, y: event.clientY } });
         }}
       >
         {entry.kind === "directory" && (
@@ -152,7 +152,7 @@ export function ExplorerTree({ x }: { x: Explorer }) {
           onClick={() => guard(() => openFile(live.current.workspaceId, path))}
           onContextMenu={(event) => {
             event.preventDefault();
-            setMenu({ entry, x: event.clientX, y: event.clientY });
+            dispatch({ type: "menuOpened", menu: { entry, x: event.clientX, y: event.clientY } });
           }}
         >
           <LocalMarkdownIcon name="file" size={15} />
@@ -204,7 +204,7 @@ export function ExplorerEditor({ x }: { x: Explorer }) {
     refreshFile,
     save,
     selected,
-    setEditorText,
+    dispatch,
     textRef,
     unsupported,
     workspaceId,
@@ -285,7 +285,7 @@ export function ExplorerEditor({ x }: { x: Explorer }) {
             className="life-local-text"
             aria-label="本地 Markdown 正文"
             value={editorText}
-            onChange={(event) => setEditorText(event.target.value)}
+            onChange={(event) => dispatch({ type: "editorEdited", text: event.target.value })}
           />
         )}
       </>
@@ -296,7 +296,7 @@ export function ExplorerEditor({ x }: { x: Explorer }) {
 
 /** The heading outline of the editor text and the version line; it folds to a narrow strip. */
 export function ExplorerOutline({ x }: { x: Explorer }) {
-  const { busy, dirty, editorText, outlineCollapsed, setOutlineCollapsed, textRef } = x;
+  const { busy, dirty, dispatch, editorText, outlineCollapsed, textRef } = x;
   const outline = markdownOutline(editorText);
   return (
     <aside
@@ -310,7 +310,7 @@ export function ExplorerOutline({ x }: { x: Explorer }) {
             title="展开大纲"
             aria-label="展开大纲"
             onClick={() => {
-              setOutlineCollapsed(false);
+              dispatch({ type: "outlineCollapsed", collapsed: false });
               writeStorage(KEYS.outlineCollapsed, "false");
             }}
           >
@@ -327,7 +327,7 @@ export function ExplorerOutline({ x }: { x: Explorer }) {
               title="收起大纲"
               aria-label="收起大纲"
               onClick={() => {
-                setOutlineCollapsed(true);
+                dispatch({ type: "outlineCollapsed", collapsed: true });
                 writeStorage(KEYS.outlineCollapsed, "true");
               }}
             >

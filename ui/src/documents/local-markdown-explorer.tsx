@@ -27,7 +27,7 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
   const state = useLocalMarkdownExplorer();
   const x: Explorer = { ...state, ...explorerFlows(state) };
   const { api, dialog, failed, menu, menuRef, notice, openWorkspace, outlineCollapsed, resizing, rootRef } = x;
-  const { setLoadingWorkspaces, setMenu, setWorkspaceId, setWorkspaces, startResize } = x;
+  const { dispatch, setWorkspaceId, startResize } = x;
 
   // The page starts once per mount; the start reads the latest flows and fresh state through `live`.
   const start = useEffectEvent((isGone: () => boolean) => {
@@ -38,15 +38,14 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
       try {
         const list = await api.listWorkspaces();
         if (isGone()) return;
-        setWorkspaces(list);
-        setLoadingWorkspaces(false);
+        dispatch({ type: "workspacesListed", workspaces: list });
         const storedId = readStorage(KEYS.projectId);
         const chosen = list.find((w) => w.workspaceId === storedId) ?? list[0];
         if (!chosen) setWorkspaceId("");
         else await openWorkspace(chosen.workspaceId, chosen.workspaceId === storedId);
       } catch (error) {
         if (isGone()) return;
-        setLoadingWorkspaces(false);
+        dispatch({ type: "workspacesUnreadable" });
         setWorkspaceId("");
         failed(error);
       }
@@ -67,11 +66,11 @@ export function LocalMarkdownExplorer({ onOpenSyncedDocuments }: LocalMarkdownEx
   useEffect(() => {
     if (!menu) return;
     const close = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) setMenu(null);
+      if (!menuRef.current?.contains(event.target as Node)) dispatch({ type: "menuClosed" });
     };
     document.addEventListener("pointerdown", close);
     return () => document.removeEventListener("pointerdown", close);
-  }, [menu, menuRef, setMenu]);
+  }, [menu, menuRef, dispatch]);
 
   return (
     <div
@@ -130,9 +129,7 @@ export function ExplorerColumn({ x, onOpenSyncedDocuments }: { x: Explorer; onOp
     recent,
     refreshFolderAndGit,
     scope,
-    setFilter,
-    setNotice,
-    setScope,
+    dispatch,
     workspaceId,
   } = x;
   const hasWorkspace = workspaceId !== "" && current !== undefined;
@@ -147,7 +144,7 @@ export function ExplorerColumn({ x, onOpenSyncedDocuments }: { x: Explorer; onOp
           : filterActive
             ? "筛选结果"
             : "本机文档";
-  const chooseScope = (next: Scope) => setScope((now) => (now === next ? "tree" : next));
+  const chooseScope = (next: Scope) => dispatch({ type: "scopeToggled", scope: next });
 
   return (
     <section ref={columnRef} className="life-docs-column" aria-label="文档文件树">
@@ -199,7 +196,7 @@ export function ExplorerColumn({ x, onOpenSyncedDocuments }: { x: Explorer; onOp
           className="dt-btn dt-btn--sm"
           title="更多操作"
           aria-label="更多操作"
-          onClick={() => setNotice("移动、回收站和彻底删除暂未接入。")}
+          onClick={() => dispatch({ type: "noticeShown", text: "移动、回收站和彻底删除暂未接入。" })}
         >
           <LocalMarkdownIcon name="more" size={14} />
         </button>
@@ -216,10 +213,7 @@ export function ExplorerColumn({ x, onOpenSyncedDocuments }: { x: Explorer; onOp
           className="dt-input"
           placeholder="筛选文件…"
           value={filter}
-          onChange={(event) => {
-            setFilter(event.target.value);
-            setScope("tree");
-          }}
+          onChange={(event) => dispatch({ type: "filterEdited", filter: event.target.value })}
         />
       </label>
       <div className="life-local-scopes" role="group" aria-label="文档快捷入口">

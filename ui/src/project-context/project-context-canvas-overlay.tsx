@@ -13,7 +13,7 @@ const LENSES = [
 ] as const;
 
 export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; lensActive: string | null }) {
-  const { lens, setLens, aiAvailable, setAiManagerOpen, nav, openDocument, view, projection } = s;
+  const { lens, dispatch, aiAvailable, nav, openDocument, view, projection } = s;
   const activeShown =
     projection?.categories.find((c) => c.categoryId === resolveActiveCategory(projection, lensActive))?.documents
       .length ?? 0;
@@ -22,7 +22,12 @@ export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; l
     <div className="pc-overlay">
       <div role="group" aria-label="关系阅读方式" className="pc-lens">
         {LENSES.map(([id, label]) => (
-          <button key={id} type="button" aria-pressed={lens === id} onClick={() => setLens(id)}>
+          <button
+            key={id}
+            type="button"
+            aria-pressed={lens === id}
+            onClick={() => dispatch({ type: "lensChosen", lens: id })}
+          >
             {label}
           </button>
         ))}
@@ -33,7 +38,7 @@ export function CanvasOverlay({ s, lensActive }: { s: ProjectContextPageState; l
           className="pc-manage-ai"
           disabled={!aiAvailable}
           title={aiAvailable ? "管理已保存的 AI 分类" : "当前环境不能管理 AI 分类"}
-          onClick={() => setAiManagerOpen(true)}
+          onClick={() => dispatch({ type: "aiManagerOpened" })}
         >
           管理 AI 分类
         </button>
@@ -76,7 +81,7 @@ interface StateBoxProps {
 
 /** The loading and failure boxes, the notice of an empty or unreadable project and the root entry picker. */
 export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: StateBoxProps) {
-  const { loadState, snapshot, scope, errorText, searchText, setSearchText } = s;
+  const { loadState, snapshot, scope, errorText, searchText, dispatch } = s;
   const notice = loadState === "ready" ? projectStateNotice(snapshot, scope) : null;
   const rootPicker = snapshot?.state === "no-root-entry";
   const pickerList: ProjectContextNode[] = snapshot
@@ -124,7 +129,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
               type="search"
               placeholder="搜索全部文档"
               value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
+              onChange={(e) => dispatch({ type: "searchEdited", text: e.target.value })}
             />
           </label>
           <div className="pc-root-list">
@@ -149,7 +154,7 @@ export function ProjectStateBoxes({ s, onRetry, onOpenFolder, onSetRoot }: State
 
 /** The failure of the rule or AI layer, and a layer with nothing to classify. */
 export function LayerStateBoxes({ s }: { s: ProjectContextPageState }) {
-  const { lens, layerError, aiAvailable, setAiManagerOpen, setLens, projection } = s;
+  const { lens, layerError, aiAvailable, dispatch, projection } = s;
   const layeredLens = lens === "rule" || lens === "ai";
   return (
     <>
@@ -158,10 +163,10 @@ export function LayerStateBoxes({ s }: { s: ProjectContextPageState }) {
           <p>{layerError}</p>
           {lens === "ai" ? (
             <div>
-              <button type="button" disabled={!aiAvailable} onClick={() => setAiManagerOpen(true)}>
+              <button type="button" disabled={!aiAvailable} onClick={() => dispatch({ type: "aiManagerOpened" })}>
                 打开 AI 分类管理
               </button>
-              <button type="button" onClick={() => setLens("rule")}>
+              <button type="button" onClick={() => dispatch({ type: "lensChosen", lens: "rule" })}>
                 切回规则分类
               </button>
             </div>

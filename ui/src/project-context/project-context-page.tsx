@@ -18,7 +18,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
   const s = useProjectContextPage(props);
   const { goTo, openHealth } = navigationFlows(s);
   const flows = projectFlows(s);
-  const { lens, nav, snapshot, selectedProjectId, sidebarOpen, setSidebarOpen, current, openPreview } = s;
+  const { lens, nav, snapshot, selectedProjectId, sidebarOpen, dispatch, current, openPreview } = s;
   const { pageRef, searchRef, menuRef } = s;
 
   const lensActive = lens === "rule" || lens === "ai" ? s.activeCategory[lens] : null;
@@ -34,15 +34,15 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
         sidebarOpen={sidebarOpen}
         projectMenuOpen={s.projectMenuOpen}
         overflowMenuOpen={s.overflowMenuOpen}
-        onProjectMenuOpen={s.setProjectMenuOpen}
-        onOverflowMenuOpen={s.setOverflowMenuOpen}
+        onProjectMenuOpen={(open) => dispatch({ type: "projectMenuShown", open })}
+        onOverflowMenuOpen={(open) => dispatch({ type: "overflowMenuShown", open })}
         onScope={flows.onScope}
         onChooseProject={flows.onChooseProject}
         onOpenFolder={flows.openFolder}
         onBack={() => goTo(nav.position - 1)}
         onForward={() => goTo(nav.position + 1)}
         onHealth={openHealth}
-        onToggleSidebar={() => setSidebarOpen((open) => !open)}
+        onToggleSidebar={() => dispatch({ type: "sidebarToggled" })}
       />
       <div className={sidebarOpen ? "pc-workspace pc-workspace-open" : "pc-workspace"}>
         <ContextGraphCanvas
@@ -73,9 +73,9 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
           projection={s.projection}
           mode={s.sideMode}
           searchText={s.searchText}
-          onSearchText={s.setSearchText}
-          onModeChange={s.setSideMode}
-          onOpen={() => setSidebarOpen(true)}
+          onSearchText={(text) => dispatch({ type: "searchEdited", text })}
+          onModeChange={(mode) => dispatch({ type: "sideModeChosen", mode })}
+          onOpen={() => dispatch({ type: "sidebarShown", open: true })}
           onOpenDocument={s.openDocument}
           onPreviewCurrent={() => {
             if (current) openPreview(current, true);
@@ -91,7 +91,7 @@ export function ProjectContextPage(props: ProjectContextPageProps) {
           onSource={() => {
             const path = s.menu?.path;
             const node = snapshot?.nodes.find((n) => n.path === path);
-            s.setMenu(null);
+            dispatch({ type: "menuClosed" });
             if (node) openPreview(node, false);
           }}
         />

@@ -2,36 +2,24 @@
 // route walked through it, the rule/AI projection, the drawers, the context menu and the page keys. The
 // hooks below run in the order the screen has always declared them, so its effects keep their order.
 import { lifeErrorText } from "../life/life-error-text";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, type MouseEvent } from "react";
 import { consoleHost } from "../host/console-host";
 import type { LifeNavigate } from "../life/life-navigation";
 import { readStored, writeStored } from "../life/life-storage";
-import { INITIAL_VIEW, type CanvasLens, type CanvasView } from "./context-graph-layout";
+import type { CanvasView } from "./context-graph-layout";
 import { createContextClusterRuntime } from "./context-cluster-client";
 import {
   buildDirectRelationView,
   createProjectContextRuntime,
-  resolveActiveCategory,
   routeForDocument,
   trimRouteToSnapshot,
   type ProjectContextRuntime,
 } from "./project-context-records";
-import type {
-  LayeredProjection,
-  ProjectContextSnapshot,
-  ProjectScope,
-  ProjectSummary,
-} from "../../../src/shared/project-context-records";
-import {
-  clampMenuPosition,
-  createLatestReadGuard,
-  EMPTY_PREVIEW,
-  type SidePanelMode,
-  type SourcePreview,
-} from "./project-context-side-panel";
+import type { ProjectContextSnapshot } from "../../../src/shared/project-context-records";
+import { clampMenuPosition, createLatestReadGuard } from "./project-context-side-panel";
+import { initialProjectContextScreen, projectContextScreenReducer } from "./project-context-screen";
 import {
   aiManagementAvailable,
-  EMPTY_NAV,
   firstRoute,
   layerErrorMessage,
   PREFERRED_PROJECT,
@@ -39,8 +27,6 @@ import {
   PROJECT_CONTEXT_RETRY,
   sidebarKey,
   TOAST_MS,
-  type LoadState,
-  type NavState,
 } from "./project-context-page-model";
 
 export interface ProjectContextPageProps {
@@ -63,37 +49,10 @@ function usePageValues(props: ProjectContextPageProps) {
   const aiAvailable = aiManagementAvailable(group, Boolean(props.runtime));
   const storageKey = useMemo(() => sidebarKey(), []);
 
-  const [scope, setScope] = useState<ProjectScope>("team");
-  const [lens, setLens] = useState<CanvasLens>("direct");
-  const [projects, setProjects] = useState<ProjectSummary[]>([]);
-  const [selectedProjectId, setSelectedProjectId] = useState<string | null>(null);
-  const [snapshot, setSnapshot] = useState<ProjectContextSnapshot | null>(null);
-  const [loadState, setLoadState] = useState<LoadState>("loading");
-  const [errorText, setErrorText] = useState("");
-  const [nav, setNav] = useState<NavState>(EMPTY_NAV);
-  const [projection, setProjection] = useState<LayeredProjection | null>(null);
-  const [layerError, setLayerError] = useState("");
-  const [activeCategory, setActiveCategory] = useState<{ rule: string | null; ai: string | null }>({
-    rule: null,
-    ai: null,
-  });
-  const [views, setViews] = useState<Record<CanvasLens, CanvasView>>({
-    direct: INITIAL_VIEW,
-    rule: INITIAL_VIEW,
-    ai: INITIAL_VIEW,
-  });
-  const [reloadCounter, setReloadCounter] = useState(0);
-  const [aiManagerOpen, setAiManagerOpen] = useState(false);
-  const [projectMenuOpen, setProjectMenuOpen] = useState(false);
-  const [overflowMenuOpen, setOverflowMenuOpen] = useState(false);
-  const [sidebarOpen, setSidebarOpen] = useState(() => readStored(storageKey) !== "false");
-  const [sideMode, setSideMode] = useState<SidePanelMode>({ kind: "document" });
-  const [searchText, setSearchText] = useState("");
-  const [drawer, setDrawer] = useState<"source" | "health" | null>(null);
-  const [preview, setPreview] = useState<SourcePreview>(EMPTY_PREVIEW);
-  const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
-  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
-  const [focusSearch, setFocusSearch] = useState(0);
+  const [screen, dispatch] = useReducer(projectContextScreenReducer, storageKey, (key: string) =>
+    initialProjectContextScreen(readStored(key) !== "false"),
+  );
+  const { nav, selectedProjectId, snapshot } = screen;
 
   const pageRef = useRef<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
@@ -123,54 +82,8 @@ function usePageValues(props: ProjectContextPageProps) {
     clusterRuntime,
     aiAvailable,
     storageKey,
-    scope,
-    setScope,
-    lens,
-    setLens,
-    projects,
-    setProjects,
-    selectedProjectId,
-    setSelectedProjectId,
-    snapshot,
-    setSnapshot,
-    loadState,
-    setLoadState,
-    errorText,
-    setErrorText,
-    nav,
-    setNav,
-    projection,
-    setProjection,
-    layerError,
-    setLayerError,
-    activeCategory,
-    setActiveCategory,
-    views,
-    setViews,
-    reloadCounter,
-    setReloadCounter,
-    aiManagerOpen,
-    setAiManagerOpen,
-    projectMenuOpen,
-    setProjectMenuOpen,
-    overflowMenuOpen,
-    setOverflowMenuOpen,
-    sidebarOpen,
-    setSidebarOpen,
-    sideMode,
-    setSideMode,
-    searchText,
-    setSearchText,
-    drawer,
-    setDrawer,
-    preview,
-    setPreview,
-    menu,
-    setMenu,
-    toast,
-    setToast,
-    focusSearch,
-    setFocusSearch,
+    ...screen,
+    dispatch,
     pageRef,
     searchRef,
     menuRef,
@@ -188,7 +101,7 @@ type PageValues = ReturnType<typeof usePageValues>;
 
 /** The page's lifetime, its toast, the stored sidebar state, and a snapshot taken into the route. */
 function usePageBasics(s: PageValues) {
-  const { aliveRef, readGuardRef, setToast, toast, storageKey, sidebarOpen, setSnapshot, setNav, navRef } = s;
+  const { aliveRef, dispatch, readGuardRef, toast, storageKey, sidebarOpen, navRef } = s;
   const { initialDocumentPath } = s;
   useEffect(() => {
     aliveRef.current = true;
@@ -199,12 +112,12 @@ function usePageBasics(s: PageValues) {
     };
   }, [aliveRef, readGuardRef]);
 
-  const showToast = useCallback((text: string) => setToast((old) => ({ text, id: (old?.id ?? 0) + 1 })), [setToast]);
+  const showToast = useCallback((text: string) => dispatch({ type: "toastShown", text }), [dispatch]);
   useEffect(() => {
     if (!toast) return;
-    const timer = window.setTimeout(() => setToast((now) => (now?.id === toast.id ? null : now)), TOAST_MS);
+    const timer = window.setTimeout(() => dispatch({ type: "toastExpired", id: toast.id }), TOAST_MS);
     return () => window.clearTimeout(timer);
-  }, [toast, setToast]);
+  }, [toast, dispatch]);
 
   useEffect(() => {
     writeStored(storageKey, sidebarOpen ? "true" : "false");
@@ -212,23 +125,23 @@ function usePageBasics(s: PageValues) {
 
   const applySnapshot = useCallback(
     (next: ProjectContextSnapshot, first: boolean) => {
-      setSnapshot(next);
       if (first) {
         const route = firstRoute(next, initialDocumentPath);
-        setNav({ route, entries: [route], position: 0 });
+        dispatch({ type: "snapshotTaken", snapshot: next, nav: { route, entries: [route], position: 0 } });
         return;
       }
       const old = navRef.current;
       const oldCurrent = old.route[old.route.length - 1];
-      if (oldCurrent !== undefined && !next.nodes.some((n) => n.path === oldCurrent))
-        showToast("当前文档已被移动或删除");
-      setNav({
+      const gone = oldCurrent !== undefined && !next.nodes.some((n) => n.path === oldCurrent);
+      const nav = {
         route: trimRouteToSnapshot(next, old.route),
         entries: old.entries.map((entry) => trimRouteToSnapshot(next, entry)),
         position: old.position,
-      });
+      };
+      dispatch({ type: "snapshotTaken", snapshot: next, nav });
+      if (gone) showToast("当前文档已被移动或删除");
     },
-    [initialDocumentPath, showToast, setSnapshot, setNav, navRef],
+    [initialDocumentPath, showToast, dispatch, navRef],
   );
   return { showToast, applySnapshot };
 }
@@ -240,63 +153,44 @@ function useProjectLoading(
   showToast: (text: string) => void,
 ) {
   const { runtime, scope, initialProjectId, selectedProjectId, aliveRef, listRunRef, snapshotRunRef, selectedRef } = s;
-  const { setLoadState, setErrorText, setSnapshot, setSelectedProjectId, setProjects } = s;
+  const { dispatch } = s;
   // The project list of the scope.
   useEffect(() => {
     const run = ++listRunRef.current;
-    setLoadState("loading");
-    setErrorText("");
-    setSnapshot(null);
-    setSelectedProjectId(null);
+    dispatch({ type: "listStarted" });
     runtime.listProjects(scope).then(
       (list) => {
         if (!aliveRef.current || run !== listRunRef.current) return;
-        setProjects(list);
         const chosen =
           list.find((p) => p.projectId === initialProjectId) ??
           list.find((p) => p.displayName === PREFERRED_PROJECT) ??
           list[0];
-        setSelectedProjectId(chosen?.projectId ?? null);
-        if (!chosen) setLoadState("ready");
+        dispatch({ type: "listRead", projects: list, chosenId: chosen?.projectId ?? null });
       },
       (error: unknown) => {
         if (!aliveRef.current || run !== listRunRef.current) return;
-        setErrorText(lifeErrorText(error, PROJECT_CONTEXT_FAILED));
-        setLoadState("error");
+        dispatch({ type: "loadFailed", text: lifeErrorText(error, PROJECT_CONTEXT_FAILED) });
       },
     );
-  }, [
-    runtime,
-    scope,
-    initialProjectId,
-    aliveRef,
-    listRunRef,
-    setLoadState,
-    setErrorText,
-    setSnapshot,
-    setSelectedProjectId,
-    setProjects,
-  ]);
+  }, [runtime, scope, initialProjectId, aliveRef, listRunRef, dispatch]);
 
   // The snapshot of the selected project.
   useEffect(() => {
     if (selectedProjectId === null) return;
     const run = ++snapshotRunRef.current;
-    setLoadState("loading");
-    setErrorText("");
+    dispatch({ type: "snapshotStarted" });
     runtime.getProjectSnapshot(selectedProjectId).then(
       (next) => {
         if (!aliveRef.current || run !== snapshotRunRef.current) return;
         applySnapshot(next, true);
-        setLoadState("ready");
+        dispatch({ type: "loadReady" });
       },
       (error: unknown) => {
         if (!aliveRef.current || run !== snapshotRunRef.current) return;
-        setErrorText(lifeErrorText(error, PROJECT_CONTEXT_FAILED));
-        setLoadState("error");
+        dispatch({ type: "loadFailed", text: lifeErrorText(error, PROJECT_CONTEXT_FAILED) });
       },
     );
-  }, [runtime, selectedProjectId, applySnapshot, aliveRef, snapshotRunRef, setLoadState, setErrorText]);
+  }, [runtime, selectedProjectId, applySnapshot, aliveRef, snapshotRunRef, dispatch]);
 
   // Rescans announced by the host.
   useEffect(() => {
@@ -324,19 +218,18 @@ function useProjectLoading(
 
 /** The drawers, the rule/AI projection of the current document, the source preview and opening a document. */
 function useProjectReading(s: PageValues) {
-  const { readGuardRef, setDrawer, setPreview, selectedProjectId, scope, snapshot, nav, lens, navRef, runtime } = s;
-  const { projectionRunRef, setProjection, setLayerError, aliveRef, setActiveCategory, aiAvailable, reloadCounter } = s;
-  const { selectedRef, drawer, preview, setNav, snapshotRef, setSideMode, setSearchText } = s;
+  const { readGuardRef, dispatch, selectedProjectId, scope, snapshot, nav, lens, navRef, runtime } = s;
+  const { projectionRunRef, aliveRef, aiAvailable, reloadCounter } = s;
+  const { selectedRef, drawer, preview, snapshotRef } = s;
   const closeDrawers = useCallback(() => {
     readGuardRef.current.advance();
-    setDrawer(null);
-    setPreview((p) => ({ ...p, reading: false, follow: false }));
-  }, [readGuardRef, setDrawer, setPreview]);
+    dispatch({ type: "drawersClosed" });
+  }, [readGuardRef, dispatch]);
 
   useEffect(() => {
     closeDrawers();
-    setPreview(EMPTY_PREVIEW);
-  }, [selectedProjectId, scope, closeDrawers, setPreview]);
+    dispatch({ type: "previewReset" });
+  }, [selectedProjectId, scope, closeDrawers, dispatch]);
 
   const view = useMemo(() => (snapshot ? buildDirectRelationView(snapshot, nav.route) : null), [snapshot, nav.route]);
   const current = view?.current;
@@ -346,8 +239,7 @@ function useProjectReading(s: PageValues) {
   // The layered projection of the rule or AI lens.
   useEffect(() => {
     const run = ++projectionRunRef.current;
-    setProjection(null);
-    setLayerError("");
+    dispatch({ type: "projectionCleared" });
     if (lens === "direct" || selectedProjectId === null || currentPath === undefined) return;
     // The route is the one `routeKey` names, read from the latest navigation.
     const route = navRef.current.route.length > 0 ? navRef.current.route : [currentPath];
@@ -361,12 +253,11 @@ function useProjectReading(s: PageValues) {
       .then(
         (next) => {
           if (!aliveRef.current || run !== projectionRunRef.current) return;
-          setProjection(next);
-          setActiveCategory((old) => ({ ...old, [lens]: resolveActiveCategory(next, old[lens]) }));
+          dispatch({ type: "projectionRead", lens, projection: next });
         },
         (error: unknown) => {
           if (!aliveRef.current || run !== projectionRunRef.current) return;
-          setLayerError(layerErrorMessage(lens, error, aiAvailable));
+          dispatch({ type: "layerFailed", text: layerErrorMessage(lens, error, aiAvailable) });
         },
       );
   }, [
@@ -379,36 +270,29 @@ function useProjectReading(s: PageValues) {
     runtime,
     aiAvailable,
     projectionRunRef,
-    setProjection,
-    setLayerError,
+    dispatch,
     navRef,
     aliveRef,
-    setActiveCategory,
   ]);
 
   const openPreview = useCallback(
     (node: { path: string; title: string }, follow: boolean) => {
       const projectId = selectedRef.current;
       if (projectId === null) return;
-      setDrawer("source");
-      setPreview({ path: node.path, title: node.title, text: "", reading: true, follow });
+      dispatch({ type: "previewOpened", path: node.path, title: node.title, follow });
       const ticket = readGuardRef.current.next();
       runtime.readProjectDocument(projectId, node.path).then(
         (doc) => {
           if (aliveRef.current && readGuardRef.current.isLatest(ticket))
-            setPreview((p) => ({ ...p, text: doc.text, reading: false }));
+            dispatch({ type: "previewRead", text: doc.text });
         },
         (error: unknown) => {
           if (aliveRef.current && readGuardRef.current.isLatest(ticket))
-            setPreview((p) => ({
-              ...p,
-              text: `无法读取原文：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}`,
-              reading: false,
-            }));
+            dispatch({ type: "previewRead", text: `无法读取原文：${lifeErrorText(error, PROJECT_CONTEXT_RETRY)}` });
         },
       );
     },
-    [runtime, selectedRef, setDrawer, setPreview, readGuardRef, aliveRef],
+    [runtime, selectedRef, dispatch, readGuardRef, aliveRef],
   );
 
   // A following preview moves with the current document.
@@ -416,37 +300,22 @@ function useProjectReading(s: PageValues) {
     if (drawer === "source" && preview.follow && current && current.path !== preview.path) openPreview(current, true);
   }, [drawer, preview.follow, preview.path, current, openPreview]);
 
-  const pushRoute = useCallback(
-    (route: string[]) => {
-      setNav((old) => {
-        if (old.entries.length === 0) return { route, entries: [route], position: 0 };
-        const entries = [...old.entries.slice(0, old.position + 1), route];
-        return { route, entries, position: entries.length - 1 };
-      });
-    },
-    [setNav],
-  );
-
   const openDocument = useCallback(
     (path: string) => {
       const snap = snapshotRef.current;
       if (!snap) return;
-      setSideMode({ kind: "document" });
-      setPreview((p) => ({ ...p, follow: true }));
-      pushRoute(routeForDocument(snap, navRef.current.route, path));
-      setSearchText("");
+      dispatch({ type: "documentOpened", route: routeForDocument(snap, navRef.current.route, path) });
       const projectId = selectedRef.current;
       if (projectId !== null) runtime.recordProjectDocumentOpened(projectId, path).catch(() => undefined);
     },
-    [pushRoute, runtime, snapshotRef, setSideMode, setPreview, navRef, setSearchText, selectedRef],
+    [runtime, snapshotRef, dispatch, navRef, selectedRef],
   );
   return { closeDrawers, view, current, openPreview, openDocument };
 }
 
 /** The context menu and the page keys: ⌘K to the search field, Escape closes the layers and clears the search. */
-function usePageKeys(s: PageValues, closeDrawers: () => void) {
-  const { pageRef, setMenu, menu, menuRef, setSidebarOpen, setFocusSearch, setProjectMenuOpen } = s;
-  const { setOverflowMenuOpen, setSearchText, focusSearch, searchRef } = s;
+function usePageKeys(s: PageValues) {
+  const { pageRef, dispatch, menu, menuRef, focusSearch, readGuardRef, searchRef } = s;
   const onContextMenu = useCallback(
     (event: MouseEvent, path: string) => {
       event.preventDefault();
@@ -454,39 +323,38 @@ function usePageKeys(s: PageValues, closeDrawers: () => void) {
       const box = pageRef.current?.getBoundingClientRect();
       const page =
         box && box.width > 0 ? box : { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
-      setMenu({ path, ...clampMenuPosition(event.clientX - page.left, event.clientY - page.top, page) });
+      dispatch({
+        type: "menuOpened",
+        menu: { path, ...clampMenuPosition(event.clientX - page.left, event.clientY - page.top, page) },
+      });
     },
-    [pageRef, setMenu],
+    [pageRef, dispatch],
   );
 
   useEffect(() => {
     if (!menu) return;
     const onDown = (event: Event) => {
-      if (menuRef.current && !menuRef.current.contains(event.target as Node)) setMenu(null);
+      if (menuRef.current && !menuRef.current.contains(event.target as Node)) dispatch({ type: "menuClosed" });
     };
     document.addEventListener("pointerdown", onDown);
     return () => document.removeEventListener("pointerdown", onDown);
-  }, [menu, menuRef, setMenu]);
+  }, [menu, menuRef, dispatch]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && (event.key === "k" || event.key === "K")) {
         event.preventDefault();
-        setSidebarOpen(true);
-        setFocusSearch((n) => n + 1);
+        dispatch({ type: "searchFocused" });
         return;
       }
       if (event.key === "Escape") {
-        closeDrawers();
-        setMenu(null);
-        setProjectMenuOpen(false);
-        setOverflowMenuOpen(false);
-        setSearchText("");
+        readGuardRef.current.advance();
+        dispatch({ type: "layersClosed" });
       }
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [closeDrawers, setSidebarOpen, setFocusSearch, setMenu, setProjectMenuOpen, setOverflowMenuOpen, setSearchText]);
+  }, [readGuardRef, dispatch]);
   useEffect(() => {
     if (focusSearch > 0) searchRef.current?.focus();
   }, [focusSearch, searchRef]);
@@ -495,11 +363,11 @@ function usePageKeys(s: PageValues, closeDrawers: () => void) {
 
 /** What the canvas reports: its view moved, a card activated, a category chosen or shown as a list. */
 function useCanvasHandlers(s: PageValues, reading: ReturnType<typeof useProjectReading>) {
-  const { lens, setViews, snapshotRef, projection, setActiveCategory, setSidebarOpen, setSideMode } = s;
+  const { lens, dispatch, snapshotRef, projection } = s;
   const { openDocument, openPreview } = reading;
   const onViewChange = useCallback(
-    (next: CanvasView) => setViews((old) => ({ ...old, [lens]: next })),
-    [lens, setViews],
+    (next: CanvasView) => dispatch({ type: "viewMoved", lens, view: next }),
+    [lens, dispatch],
   );
   const onActivateDirect = useCallback(
     (path: string, role: "ancestor" | "current" | "child") => {
@@ -516,17 +384,16 @@ function useCanvasHandlers(s: PageValues, reading: ReturnType<typeof useProjectR
   }, [projection, openPreview, snapshotRef]);
   const onChooseCategory = useCallback(
     (categoryId: string) => {
-      if (lens !== "direct") setActiveCategory((old) => ({ ...old, [lens]: categoryId }));
+      if (lens !== "direct") dispatch({ type: "categoryChosen", lens, categoryId });
     },
-    [lens, setActiveCategory],
+    [lens, dispatch],
   );
   const onShowCollection = useCallback(
     (categoryId: string) => {
       if (lens === "direct") return;
-      setSidebarOpen(true);
-      setSideMode({ kind: "classification-collection", source: lens, categoryId, query: "" });
+      dispatch({ type: "collectionShown", lens, categoryId });
     },
-    [lens, setSidebarOpen, setSideMode],
+    [lens, dispatch],
   );
   return { onViewChange, onActivateDirect, onOpenCurrentSource, onChooseCategory, onShowCollection };
 }
@@ -536,7 +403,7 @@ export function useProjectContextPage(props: ProjectContextPageProps) {
   const { showToast, applySnapshot } = usePageBasics(s);
   useProjectLoading(s, applySnapshot, showToast);
   const reading = useProjectReading(s);
-  const { onContextMenu } = usePageKeys(s, reading.closeDrawers);
+  const { onContextMenu } = usePageKeys(s);
   const canvas = useCanvasHandlers(s, reading);
   return { ...s, ...reading, ...canvas, showToast, applySnapshot, onContextMenu };
 }

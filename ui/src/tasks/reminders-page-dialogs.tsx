@@ -10,7 +10,7 @@ import { isImeComposing } from "./keyboard";
 import { tomorrowLocalDate } from "./reminder-rules";
 import { CustomRepeatDialog } from "./repeat-menu";
 import type { RemindersModel } from "./reminders-page-flows";
-import { EMPTY_DRAFT } from "./use-reminders-page";
+import type { Draft } from "./reminders-screen";
 import type { TaskItem } from "./work-sync-task-client";
 
 function drawerTriggerText(value: string): string {
@@ -18,15 +18,14 @@ function drawerTriggerText(value: string): string {
 }
 
 export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
-  const { chooseRepeat, create, createDraft, now, saving, setCreateDraft, setCreateOpen } = r;
+  const { chooseRepeat, create, createDraft, dispatch, now, saving } = r;
+  const edit = (change: Partial<Draft>) => dispatch({ type: "draftEdited", context: "create", change });
+  const close = () => dispatch({ type: "createDialogClosed" });
   return (
     <>
       <div
         style={{ position: "fixed", inset: 0, background: "var(--scrim)", zIndex: 50 }}
-        onPointerDown={() => {
-          setCreateOpen(false);
-          setCreateDraft(EMPTY_DRAFT);
-        }}
+        onPointerDown={close}
       />
       <div
         role="dialog"
@@ -52,7 +51,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
             value={createDraft.title}
             onChange={(event) => {
               const title = event.target.value;
-              setCreateDraft((draft) => ({ ...draft, title }));
+              edit({ title });
             }}
             onKeyDown={(event) => {
               if (event.key === "Enter" && !isImeComposing(event)) {
@@ -66,10 +65,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
             type="button"
             className="dt-btn"
             aria-label="关闭新建提醒"
-            onClick={() => {
-              setCreateOpen(false);
-              setCreateDraft(EMPTY_DRAFT);
-            }}
+            onClick={close}
           >
             <Icon name="x" size={14} />
           </button>
@@ -88,7 +84,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
               type="button"
               className="dt-btn dt-btn--sm"
               aria-pressed={splitDateTimeValue(createDraft.value).date === day}
-              onClick={() => setCreateDraft((draft) => ({ ...draft, value: day }))}
+              onClick={() => edit({ value: day })}
             >
               {name}
             </button>
@@ -97,7 +93,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
             label="其他时间"
             triggerText="其他时间"
             value={createDraft.value}
-            onChange={(next) => setCreateDraft((draft) => ({ ...draft, value: next }))}
+            onChange={(next) => edit({ value: next })}
             recurrence={createDraft.repeat}
             onRecurrenceChange={(label) => chooseRepeat({ context: "create" }, label)}
           />
@@ -109,7 +105,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
           value={createDraft.description}
           onChange={(event) => {
             const description = event.target.value;
-            setCreateDraft((draft) => ({ ...draft, description }));
+            edit({ description });
           }}
           style={{ width: "100%", minHeight: 72 }}
         />
@@ -117,10 +113,7 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
           <button
             type="button"
             className="dt-btn"
-            onClick={() => {
-              setCreateOpen(false);
-              setCreateDraft(EMPTY_DRAFT);
-            }}
+            onClick={close}
           >
             取消
           </button>
@@ -139,7 +132,8 @@ export function ReminderCreateDialog({ r }: { r: RemindersModel }) {
 }
 
 export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; detailItem: TaskItem }) {
-  const { chooseRepeat, closeDetailWithSave, detail, setDetail, setDetailId, setPendingDelete, toggleCompletion } = r;
+  const { chooseRepeat, closeDetailWithSave, detail, dispatch, toggleCompletion } = r;
+  const edit = (change: Partial<Draft>) => dispatch({ type: "draftEdited", context: "detail", change });
   const { transitions } = r;
   return (
     <>
@@ -169,7 +163,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
             disabled={Boolean(transitions[detailItem.taskId])}
             onClick={asyncHandler(async () => {
               await toggleCompletion(detailItem);
-              setDetailId(null);
+              dispatch({ type: "detailClosed" });
             })}
           >
             {detailItem.status === "completed" ? "↺ 重开提醒" : "✓ 完成提醒"}
@@ -180,7 +174,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
             className="dt-btn"
             aria-label="删除当前提醒"
             style={{ color: "var(--bad)" }}
-            onClick={() => setPendingDelete(detailItem)}
+            onClick={() => dispatch({ type: "deleteAsked", item: detailItem })}
           >
             <Icon name="trash" size={16} />
           </button>
@@ -194,7 +188,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
           value={detail.title}
           onChange={(event) => {
             const title = event.target.value;
-            setDetail((draft) => ({ ...draft, title }));
+            edit({ title });
           }}
           style={{
             width: "100%",
@@ -213,7 +207,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
               </>
             }
             value={detail.value}
-            onChange={(next) => setDetail((draft) => ({ ...draft, value: next }))}
+            onChange={(next) => edit({ value: next })}
             recurrence={detail.repeat}
             onRecurrenceChange={(label) => chooseRepeat({ context: "detail" }, label)}
           />
@@ -225,7 +219,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
           value={detail.description}
           onChange={(event) => {
             const description = event.target.value;
-            setDetail((draft) => ({ ...draft, description }));
+            edit({ description });
           }}
           style={{ width: "100%", minHeight: 72 }}
         />
@@ -237,8 +231,7 @@ export function ReminderDetailDrawer({ r, detailItem }: { r: RemindersModel; det
 
 /** The row menu, the delete confirmation and the custom repeat dialog. */
 export function ReminderLayers({ r }: { r: RemindersModel }) {
-  const { confirmDelete, custom, menu, pendingDelete, reminders, routeRepeat, setCustom, setMenu } = r;
-  const { setPendingDelete } = r;
+  const { confirmDelete, custom, dispatch, menu, pendingDelete, reminders, routeRepeat } = r;
   return (
     <>
       {menu
@@ -252,8 +245,7 @@ export function ReminderLayers({ r }: { r: RemindersModel }) {
                 itemLabel="删除提醒"
                 position={menu}
                 onDelete={() => {
-                  setMenu(null);
-                  setPendingDelete(item);
+                  dispatch({ type: "deleteAsked", item });
                 }}
               />
             );
@@ -264,17 +256,17 @@ export function ReminderLayers({ r }: { r: RemindersModel }) {
           ariaLabel="确认删除提醒"
           title={`删除提醒“${pendingDelete.title}”？`}
           onConfirm={() => void confirmDelete()}
-          onCancel={() => setPendingDelete(null)}
+          onCancel={() => dispatch({ type: "deleteCancelled" })}
         />
       ) : null}
       {custom ? (
         <CustomRepeatDialog
           initialValue="每 1 天"
           monthUnit="个月"
-          onCancel={() => setCustom(null)}
+          onCancel={() => dispatch({ type: "customRepeatClosed" })}
           onConfirm={(label) => {
             const context = custom;
-            setCustom(null);
+            dispatch({ type: "customRepeatClosed" });
             routeRepeat(context, label);
           }}
         />
@@ -284,7 +276,7 @@ export function ReminderLayers({ r }: { r: RemindersModel }) {
 }
 
 export function ReminderToast({ r }: { r: RemindersModel }) {
-  const { setToast, toast } = r;
+  const { dispatch, toast } = r;
   if (!toast) return null;
   return (
     <div
@@ -308,7 +300,7 @@ export function ReminderToast({ r }: { r: RemindersModel }) {
     >
       <span>{toast.message}</span>
       {toast.sticky ? (
-        <button type="button" className="dt-btn dt-btn--sm" aria-label="关闭错误提示" onClick={() => setToast(null)}>
+        <button type="button" className="dt-btn dt-btn--sm" aria-label="关闭错误提示" onClick={() => dispatch({ type: "toastClosed" })}>
           ×
         </button>
       ) : null}

@@ -12,19 +12,18 @@ import {
   reminderRepeatRule,
   reminderTimingFromValue,
 } from "./reminder-rules";
-import { EMPTY_DRAFT, type CustomContext, type Draft, type RemindersState } from "./use-reminders-page";
+import type { CustomContext, Draft } from "./reminders-screen";
+import type { RemindersState } from "./use-reminders-page";
 import type { TaskItem } from "./work-sync-task-client";
 
 /** Creating from the inline row or the dialog; the inline row stays open for the next one when asked. */
 function creatingFlows(s: RemindersState) {
-  const { aliveRef, client, enterDown, inline, inlineField, inlineOpen, read, savingRef, showToast } = s;
-  const { setCreateDraft, setCreateOpen, setInline, setInlineOpen, setSaving, setToast } = s;
+  const { aliveRef, client, dispatch, enterDown, inline, inlineField, inlineOpen, read, savingRef, showToast } = s;
   const create = async (draft: Draft, keepOpen: boolean) => {
     const title = draft.title.trim();
     if (!title || savingRef.current) return;
     savingRef.current = true;
-    setSaving(true);
-    setToast(null);
+    dispatch({ type: "savingStarted" });
     try {
       const timing = reminderTimingFromValue(draft.value);
       const recurrence = reminderRepeatRule(draft.repeat);
@@ -37,22 +36,19 @@ function creatingFlows(s: RemindersState) {
         reminder: timing.reminder,
         recurrence,
       });
-      setInline(EMPTY_DRAFT);
-      setCreateDraft(EMPTY_DRAFT);
-      setCreateOpen(false);
-      setInlineOpen(keepOpen);
+      dispatch({ type: "created", keepInlineOpen: keepOpen });
       await read();
       if (keepOpen) inlineField.current?.focus();
     } catch (error) {
       showToast(reminderActionError("创建", error, "标题和当前草稿已保留。"));
     } finally {
       savingRef.current = false;
-      if (aliveRef.current) setSaving(false);
+      if (aliveRef.current) dispatch({ type: "savingEnded" });
     }
   };
 
   const openInline = () => {
-    setInlineOpen(true);
+    dispatch({ type: "inlineOpened" });
     requestAnimationFrame(() => inlineField.current?.focus());
   };
   const pressEntry = () => {
@@ -66,8 +62,7 @@ function creatingFlows(s: RemindersState) {
       enterDown.current = !isImeComposing(event);
     } else if (event.key === "Escape") {
       event.preventDefault();
-      setInline(EMPTY_DRAFT);
-      setInlineOpen(false);
+      dispatch({ type: "inlineDiscarded" });
     }
   };
   const onInlineKeyUp = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -80,7 +75,7 @@ function creatingFlows(s: RemindersState) {
 
 /** Time and repeat edits in a row show at once and are written one after another per reminder. */
 function rowEditFlows(s: RemindersState) {
-  const { chains, client, listRef, rereadQuietly, setReminders, showToast } = s;
+  const { chains, client, dispatch, listRef, rereadQuietly, showToast } = s;
   const chain = (id: string, step: () => Promise<void>, onFailure: (error: unknown) => void) => {
     const previous = chains.get(id) ?? Promise.resolve();
     const next: Promise<void> = previous
@@ -114,7 +109,7 @@ function rowEditFlows(s: RemindersState) {
     const updated: TaskItem = { ...newest, reminder: timing.reminder };
     if (timing.dueAt) updated.dueAt = timing.dueAt;
     else delete updated.dueAt;
-    setReminders((list) => list.map((entry) => (entry.taskId === item.taskId ? updated : entry)));
+    dispatch({ type: "reminderShown", item: updated });
     chain(
       item.taskId,
       () =>
@@ -143,7 +138,7 @@ function rowEditFlows(s: RemindersState) {
     }
     const newest = listRef.current.find((entry) => entry.taskId === item.taskId) ?? item;
     if (recurrence === (newest.recurrence ?? null)) return;
-    setReminders((list) => list.map((entry) => (entry.taskId === item.taskId ? { ...entry, recurrence } : entry)));
+    dispatch({ type: "reminderShown", item: { ...newest, recurrence } });
     chain(
       item.taskId,
       () =>
@@ -169,8 +164,7 @@ type RowEdits = ReturnType<typeof rowEditFlows>;
 
 /** Completing or reopening a reminder, and a repeat chosen in any picker, routed to its draft or row. */
 function choiceFlows(s: RemindersState, rows: RowEdits) {
-  const { activeIds, client, listRef, read, setCreateDraft, setCustom, setDetail, setInline, setTransitions } = s;
-  const { showToast } = s;
+  const { activeIds, client, dispatch, listRef, read, showToast } = s;
   const { saveRowRepeat } = rows;
   const toggleCompletion = (item: TaskItem): Promise<boolean> => {
     if (activeIds.has(item.taskId)) return Promise.resolve(false);
@@ -179,7 +173,7 @@ function choiceFlows(s: RemindersState, rows: RowEdits) {
       id: item.taskId,
       action,
       activeIds,
-      setTransitions,
+      setTransitions: (change) => dispatch({ type: "transitionsChanged", change }),
       commit: () => client.setCompleted(item.taskId, action === "complete"),
       apply: () => read(),
       onFailure: async (error) =>
@@ -190,44 +184,37 @@ function choiceFlows(s: RemindersState, rows: RowEdits) {
   // --- repeat choices from any picker ---
   const chooseRepeat = (context: CustomContext, label: string) => {
     if (label === "自定义重复") {
-      setCustom(context);
+      dispatch({ type: "customRepeatOpened", context });
       return;
     }
     routeRepeat(context, label);
   };
   const routeRepeat = (context: CustomContext, label: string) => {
-    if (context.context === "inline") setInline((draft) => ({ ...draft, repeat: label }));
-    else if (context.context === "create") setCreateDraft((draft) => ({ ...draft, repeat: label }));
-    else if (context.context === "detail") setDetail((draft) => ({ ...draft, repeat: label }));
-    else if (context.context === "row") {
+    if (context.context === "row") {
       const item = listRef.current.find((entry) => entry.taskId === context.id);
       if (item) saveRowRepeat(item, label);
-    }
+    } else dispatch({ type: "draftEdited", context: context.context, change: { repeat: label } });
   };
   return { toggleCompletion, chooseRepeat, routeRepeat };
 }
 
 /** The drawer saves on close only when something changed; deletion asks first. */
 function detailFlows(s: RemindersState) {
-  const { aliveRef, client, detail, detailId, pendingDelete, read, reminders, savingRef, showToast } = s;
-  const { setDetail, setDetailId, setMenu, setPendingDelete, setSaving, setToast } = s;
+  const { aliveRef, client, detail, detailId, dispatch, pendingDelete, read, reminders, savingRef, showToast } = s;
   const confirmDelete = async () => {
     const item = pendingDelete;
     if (!item || savingRef.current) return;
     savingRef.current = true;
-    setSaving(true);
-    setToast(null);
+    dispatch({ type: "savingStarted" });
     try {
       await client.delete(item.taskId);
-      setDetailId((id) => (id === item.taskId ? null : id));
-      setPendingDelete(null);
-      setMenu(null);
+      dispatch({ type: "deleted", taskId: item.taskId });
       await read();
     } catch (error) {
       showToast(reminderActionError("删除", error, "请重试。"));
     } finally {
       savingRef.current = false;
-      if (aliveRef.current) setSaving(false);
+      if (aliveRef.current) dispatch({ type: "savingEnded" });
     }
   };
 
@@ -239,8 +226,7 @@ function detailFlows(s: RemindersState) {
     repeat: reminderRepeatLabel(item.recurrence),
   });
   const openDetail = (item: TaskItem) => {
-    setDetailId(item.taskId);
-    setDetail(draftOf(item));
+    dispatch({ type: "detailOpened", taskId: item.taskId, draft: draftOf(item) });
   };
   const detailItem = detailId ? reminders.find((item) => item.taskId === detailId) : undefined;
   const closeDetailWithSave = async () => {
@@ -253,12 +239,11 @@ function detailFlows(s: RemindersState) {
       detail.value === opened.value &&
       detail.repeat === opened.repeat
     ) {
-      setDetailId(null);
+      dispatch({ type: "detailClosed" });
       return;
     }
     savingRef.current = true;
-    setSaving(true);
-    setToast(null);
+    dispatch({ type: "savingStarted" });
     try {
       const timing = reminderTimingFromValue(detail.value);
       const recurrence = reminderRepeatRule(detail.repeat);
@@ -271,12 +256,12 @@ function detailFlows(s: RemindersState) {
         recurrence,
       });
       await read();
-      setDetailId(null);
+      dispatch({ type: "detailClosed" });
     } catch (error) {
       showToast(reminderActionError("保存", error, "当前输入已保留。"));
     } finally {
       savingRef.current = false;
-      if (aliveRef.current) setSaving(false);
+      if (aliveRef.current) dispatch({ type: "savingEnded" });
     }
   };
   return { confirmDelete, openDetail, closeDetailWithSave, detailItem };
@@ -296,8 +281,7 @@ export type RemindersModel = RemindersState & ReturnType<typeof remindersFlows>;
 
 /** A click outside the inline row saves a titled draft or closes it; the menu closes on Escape or outside. */
 export function useReminderPageEffects(r: RemindersModel) {
-  const { createRef, custom, entryRef, inlineField, inlineOpen, inlineRef, inlineRefState, menu } = r;
-  const { setInlineOpen, setMenu } = r;
+  const { createRef, custom, dispatch, entryRef, inlineField, inlineOpen, inlineRef, inlineRefState, menu } = r;
   useLayoutEffect(() => {
     createRef.current = r.create;
   });
@@ -311,11 +295,11 @@ export function useReminderPageEffects(r: RemindersModel) {
       const name = dialog?.getAttribute("aria-label") ?? "";
       if (dialog && (name.endsWith("选择器") || name === "自定义重复")) return;
       if (inlineRefState.current.title.trim()) void createRef.current(inlineRefState.current, false);
-      else setInlineOpen(false);
+      else dispatch({ type: "inlineClosed" });
     };
     document.addEventListener("pointerdown", onDown);
     return () => document.removeEventListener("pointerdown", onDown);
-  }, [inlineOpen, custom, createRef, entryRef, inlineRef, inlineRefState, setInlineOpen]);
+  }, [inlineOpen, custom, createRef, entryRef, inlineRef, inlineRefState, dispatch]);
 
   useEffect(() => {
     if (!inlineOpen) return;
@@ -324,5 +308,5 @@ export function useReminderPageEffects(r: RemindersModel) {
     return () => cancelAnimationFrame(frame);
   }, [inlineOpen, inlineField]);
 
-  useRowMenuDismiss(menu !== null, () => setMenu(null));
+  useRowMenuDismiss(menu !== null, () => dispatch({ type: "menuClosed" }));
 }

@@ -7,7 +7,6 @@ import { CollectionStateNotice } from "./delete-layers";
 import { placePopover } from "./popover-placement";
 import { formatReminderCreatedAt, reminderPickerValue, reminderRepeatLabel } from "./reminder-rules";
 import type { RemindersModel } from "./reminders-page-flows";
-import { EMPTY_DRAFT } from "./use-reminders-page";
 import type { TaskItem } from "./work-sync-task-client";
 
 export const REMINDER_GRID = "44px minmax(220px, 2fr) 200px 170px";
@@ -22,7 +21,7 @@ export function isReminderRowControl(target: EventTarget | null, row: Element): 
 }
 
 export function RemindersHeader({ r }: { r: RemindersModel }) {
-  const { setCreateDraft, setCreateOpen, setTab, tab } = r;
+  const { dispatch, tab } = r;
   return (
     <header style={{ display: "flex", alignItems: "center", gap: 12, margin: "8px 0 12px" }}>
       <h1 style={{ margin: 0, fontSize: 20 }}>提醒</h1>
@@ -33,7 +32,7 @@ export function RemindersHeader({ r }: { r: RemindersModel }) {
             type="button"
             className={name === tab ? "on" : ""}
             aria-pressed={name === tab}
-            onClick={() => setTab(name)}
+            onClick={() => dispatch({ type: "tabChosen", tab: name })}
           >
             {name}
           </button>
@@ -43,10 +42,7 @@ export function RemindersHeader({ r }: { r: RemindersModel }) {
       <button
         type="button"
         className="dt-btn dt-btn--pri"
-        onClick={() => {
-          setCreateDraft(EMPTY_DRAFT);
-          setCreateOpen(true);
-        }}
+        onClick={() => dispatch({ type: "createDialogOpened" })}
       >
         新建提醒
       </button>
@@ -108,7 +104,7 @@ export function ReminderList({ r }: { r: RemindersModel }) {
 }
 
 function ReminderRow({ r, item }: { r: RemindersModel; item: TaskItem }) {
-  const { chooseRepeat, openDetail, overrides, saveRowTime, setMenu, setOverrides, toggleCompletion, transitions } = r;
+  const { chooseRepeat, dispatch, openDetail, overrides, saveRowTime, toggleCompletion, transitions } = r;
   const grid = REMINDER_GRID;
   const transition = transitions[item.taskId];
   const done = item.status === "completed";
@@ -147,7 +143,7 @@ function ReminderRow({ r, item }: { r: RemindersModel; item: TaskItem }) {
           { width: 138, height: 46 },
           { width: window.innerWidth, height: window.innerHeight },
         );
-        setMenu({ id: item.taskId, left: spot.left, top: spot.top });
+        dispatch({ type: "menuOpened", menu: { id: item.taskId, left: spot.left, top: spot.top } });
       }}
     >
       <span role="cell">
@@ -183,13 +179,9 @@ function ReminderRow({ r, item }: { r: RemindersModel; item: TaskItem }) {
         <DateTimePickerPopover
           label={`${value ? "修改" : "添加"}提醒时间：${item.title}`}
           value={value}
-          onChange={(next) => setOverrides((map) => ({ ...map, [item.taskId]: next }))}
+          onChange={(next) => dispatch({ type: "rowValueEdited", taskId: item.taskId, value: next })}
           onCommit={(committed) => {
-            setOverrides((map) => {
-              const next = { ...map };
-              delete next[item.taskId];
-              return next;
-            });
+            dispatch({ type: "rowValueCommitted", taskId: item.taskId });
             saveRowTime(item, committed);
           }}
           recurrence={reminderRepeatLabel(item.recurrence)}
@@ -203,7 +195,7 @@ function ReminderRow({ r, item }: { r: RemindersModel; item: TaskItem }) {
 
 function ReminderInlineRow({ r }: { r: RemindersModel }) {
   const { chooseRepeat, createRef, inline, inlineField, inlineRef, inlineRefState, now, onInlineKeyDown } = r;
-  const { onInlineKeyUp, saving, setInline } = r;
+  const { dispatch, onInlineKeyUp, saving } = r;
   const grid = REMINDER_GRID;
   return (
     <div
@@ -235,7 +227,7 @@ function ReminderInlineRow({ r }: { r: RemindersModel }) {
           value={inline.title}
           onChange={(event) => {
             const title = event.target.value;
-            setInline((draft) => ({ ...draft, title }));
+            dispatch({ type: "draftEdited", context: "inline", change: { title } });
           }}
           onKeyDown={onInlineKeyDown}
           onKeyUp={onInlineKeyUp}
@@ -245,7 +237,7 @@ function ReminderInlineRow({ r }: { r: RemindersModel }) {
         <DateTimePickerPopover
           label={inline.value ? "修改提醒时间" : "添加提醒时间"}
           value={inline.value}
-          onChange={(next) => setInline((draft) => ({ ...draft, value: next }))}
+          onChange={(next) => dispatch({ type: "draftEdited", context: "inline", change: { value: next } })}
           onOutsideClose={() =>
             setTimeout(() => {
               if (inlineRefState.current.title.trim()) void createRef.current(inlineRefState.current, false);

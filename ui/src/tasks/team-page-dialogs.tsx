@@ -5,7 +5,7 @@ import { asyncHandler } from "../atoms/async-handler";
 import type { TeamSnapshot } from "./team-client";
 import { dissolveFinalText, hhmm, TEAM_DISSOLVE_TEXT } from "./team-page-texts";
 import type { TeamPageModel } from "./team-page-panes";
-import type { Confirmation } from "./use-team-page";
+import type { Confirmation } from "./team-screen";
 
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -90,7 +90,7 @@ export function TeamDialog({
 
 export function TeamProfileDialog({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
   const { busy, busyLabel, cancelProfile, clearNotice, description, dialogNotice, name, notice, saveProfile } = t;
-  const { setDescription, setName } = t;
+  const { dispatch } = t;
   return (
     <TeamDialog
       label="编辑团队资料"
@@ -109,7 +109,7 @@ export function TeamProfileDialog({ t, team }: { t: TeamPageModel; team: TeamSna
           aria-invalid={!name.trim()}
           value={name}
           onChange={(event) => {
-            setName(event.target.value);
+            dispatch({ type: "profileEdited", change: { name: event.target.value } });
             if (notice.status === "denied") clearNotice();
           }}
         />
@@ -121,7 +121,7 @@ export function TeamProfileDialog({ t, team }: { t: TeamPageModel; team: TeamSna
           className="dt-input"
           maxLength={2000}
           value={description}
-          onChange={(event) => setDescription(event.target.value)}
+          onChange={(event) => dispatch({ type: "profileEdited", change: { description: event.target.value } })}
         />
       </label>
       <footer>
@@ -138,7 +138,7 @@ export function TeamProfileDialog({ t, team }: { t: TeamPageModel; team: TeamSna
 
 export function TeamConfirmDialog({ t, confirm }: { t: TeamPageModel; confirm: Confirmation }) {
   const { busy, busyLabel, client, closeConfirm, continueDissolution, dialogNotice, memberName, navigate } = t;
-  const { runTeamAction, setConfirm, setMenuMember, team, teamName } = t;
+  const { dispatch, runTeamAction, team, teamName } = t;
   return (
     <TeamDialog
       label={confirm.kind === "remove" ? "确认移除成员" : confirm.kind === "leave" ? "确认退出团队" : "确认解散团队"}
@@ -158,9 +158,9 @@ export function TeamConfirmDialog({ t, confirm }: { t: TeamPageModel; confirm: C
             className="dt-btn"
             disabled={busy}
             onClick={asyncHandler(async () => {
-              setMenuMember(null);
+              dispatch({ type: "menuClosed" });
               const result = await runTeamAction("移除成员", () => client.removeMember(team!, confirm.member.memberId));
-              if (result.status === "applied") setConfirm(null);
+              if (result.status === "applied") dispatch({ type: "confirmClosed" });
             })}
           >
             {busyLabel === "移除成员" ? "移除中…" : "确认移除"}
@@ -185,7 +185,7 @@ export function TeamConfirmDialog({ t, confirm }: { t: TeamPageModel; confirm: C
                 () => client.leave(team),
                 () => navigate("tasks"),
               );
-              if (result.status === "applied") setConfirm(null);
+              if (result.status === "applied") dispatch({ type: "confirmClosed" });
             })}
           >
             {busyLabel === "退出团队" ? "退出中…" : "确认退出"}
@@ -222,7 +222,7 @@ export function TeamConfirmDialog({ t, confirm }: { t: TeamPageModel; confirm: C
                 () => client.dissolve(team, confirm.confirmation),
                 () => navigate("tasks"),
               );
-              if (result.status === "applied") setConfirm(null);
+              if (result.status === "applied") dispatch({ type: "confirmClosed" });
             })}
           >
             {busyLabel === "解散团队" ? "解散中…" : "确认解散"}

@@ -3,83 +3,84 @@
 import type { TeamActionResult, TeamInvite, TeamSnapshotMember } from "./team-client";
 import { TEAM_TASK_ENTRY_MARK } from "./task-page-rules";
 import { TEAM_INVITE_TEXT, teamActionResultText, THROWN } from "./team-page-texts";
+import { NO_NOTICE, type TeamNotice } from "./team-screen";
 import { safeStorage, type TeamPageState } from "./use-team-page";
 
 /** One change at a time: it shows as busy, and shows only after the team has been read again. */
 function actionFlows(s: TeamPageState) {
-  const { busyRef, clearNotice, client, refreshTeam, setBusyLabel, setBusyMember, setConfirm, setCopied } = s;
-  const { setNotice, team } = s;
+  const { busyRef, clearNotice, client, dispatch, refreshTeam, team } = s;
+  const notify = (notice: TeamNotice) => dispatch({ type: "noticeShown", notice });
   const runTeamAction = async (
     label: string,
     operation: () => Promise<TeamActionResult>,
     after?: () => void,
     memberId?: string,
   ): Promise<TeamActionResult> => {
-    if (memberId) setBusyMember(memberId);
+    if (memberId) dispatch({ type: "memberBusy", memberId });
     else {
-      setBusyLabel(label);
+      dispatch({ type: "busyStarted", label });
       busyRef.current = label;
     }
     clearNotice();
     try {
       const result = await operation();
       if (result.status !== "applied") {
-        setNotice({ text: teamActionResultText(label, result), status: result.status });
+        notify({ text: teamActionResultText(label, result), status: result.status });
         return result;
       }
       const fresh = await refreshTeam(false);
       if (!fresh && label !== "退出团队" && label !== "解散团队") {
-        setNotice({ text: `${label}已由正式接口应用，但无法刷新最新快照，请重试读取。`, status: "failed" });
+        notify({ text: `${label}已由正式接口应用，但无法刷新最新快照，请重试读取。`, status: "failed" });
         return result;
       }
       after?.();
       return result;
     } catch {
-      setNotice({ text: teamActionResultText(label, THROWN), status: THROWN.status });
+      notify({ text: teamActionResultText(label, THROWN), status: THROWN.status });
       return THROWN;
     } finally {
-      if (memberId) setBusyMember(null);
+      if (memberId) dispatch({ type: "memberBusy", memberId: null });
       else {
-        setBusyLabel("");
+        dispatch({ type: "busyEnded" });
         busyRef.current = "";
       }
     }
   };
 
   const runInviteAction = async (label: string, operation: () => Promise<TeamActionResult>) => {
-    setBusyLabel(label);
-    setCopied("");
+    dispatch({ type: "busyStarted", label });
+    dispatch({ type: "copied", code: "" });
     clearNotice();
     try {
       const result = await operation();
-      if (result.status !== "applied") setNotice({ text: teamActionResultText(label, result), status: result.status });
+      if (result.status !== "applied") notify({ text: teamActionResultText(label, result), status: result.status });
       else {
         await refreshTeam(false);
         if (result.code === "previous_invite_not_revoked") {
-          setNotice({ text: TEAM_INVITE_TEXT.previousNotRevoked, status: "failed" });
+          notify({ text: TEAM_INVITE_TEXT.previousNotRevoked, status: "failed" });
         } else clearNotice();
       }
     } catch {
-      setNotice({ text: teamActionResultText(label, THROWN), status: THROWN.status });
+      notify({ text: teamActionResultText(label, THROWN), status: THROWN.status });
     } finally {
-      setBusyLabel("");
+      dispatch({ type: "busyEnded" });
     }
   };
 
   const continueDissolution = async () => {
     if (!team) return;
-    setBusyLabel("准备解散团队");
+    dispatch({ type: "busyStarted", label: "准备解散团队" });
     busyRef.current = "准备解散团队";
     clearNotice();
     try {
       const result = await client.prepareDissolution(team);
       if (result.status === "applied" && result.value)
-        setConfirm({ kind: "dissolve", phase: "final", confirmation: result.value });
-      else setNotice({ text: teamActionResultText("准备解散团队", result), status: result.status });
+        dispatch({ type: "confirmOpened", confirm: { kind: "dissolve", phase: "final", confirmation: result.value } });
+      else notify({ text: teamActionResultText("准备解散团队", result), status: result.status });
     } catch {
-      setNotice({ text: teamActionResultText("准备解散团队", THROWN), status: THROWN.status });
+      notify({ text: teamActionResultText("准备解散团队", THROWN), status: THROWN.status });
     } finally {
-      setBusyLabel("");
+      dispatch({ type: "busyEnded" });
       busyRef.current = "";
     }
   };
@@ -90,25 +91,25 @@ type ActionFlows = ReturnType<typeof actionFlows>;
 
 /** The forms and buttons that start a change: create, join, roles, the invite copy and the profile editor. */
 function formFlows(s: TeamPageState, run: ActionFlows, navigate: (screen: string) => void) {
-  const { busyRef, clearNotice, client, code, description, name, team } = s;
-  const { setCode, setConfirm, setCopied, setDescription, setMenuMember, setName, setNotice, setProfileOpen } = s;
+  const { busyRef, clearNotice, client, code, description, dispatch, name, team } = s;
+  const notify = (notice: TeamNotice) => dispatch({ type: "noticeShown", notice });
   const { runTeamAction } = run;
   const createTeam = () => {
     if (!name.trim()) {
-      setNotice({ text: "团队名称不能为空。", status: "denied" });
+      notify({ text: "团队名称不能为空。", status: "denied" });
       return;
     }
     void runTeamAction("创建团队", () => client.create({ name, description }), clearNotice);
   };
   const joinTeam = () => {
     if (!code.trim()) {
-      setNotice({ text: "请输入邀请码。", status: "denied" });
+      notify({ text: "请输入邀请码。", status: "denied" });
       return;
     }
     void runTeamAction(
       "加入团队",
       () => client.joinByInvite(code),
-      () => setCode(""),
+      () => dispatch({ type: "codeEdited", code: "" }),
     );
   };
   const changeRole = async (member: TeamSnapshotMember) => {
@@ -120,15 +121,15 @@ function formFlows(s: TeamPageState, run: ActionFlows, navigate: (screen: string
       undefined,
       member.memberId,
     );
-    setMenuMember(null);
+    dispatch({ type: "menuClosed" });
   };
   const copyInvite = async (current: TeamInvite) => {
     try {
       await navigator.clipboard.writeText(current.code);
-      setNotice({ text: "", status: "applied" });
-      setCopied(current.code);
+      notify(NO_NOTICE);
+      dispatch({ type: "copied", code: current.code });
     } catch {
-      setNotice({ text: "无法复制邀请码，请手动复制后重试。", status: "failed" });
+      notify({ text: "无法复制邀请码，请手动复制后重试。", status: "failed" });
     }
   };
   const openTeamTasks = () => {
@@ -142,16 +143,13 @@ function formFlows(s: TeamPageState, run: ActionFlows, navigate: (screen: string
 
   const cancelProfile = () => {
     if (busyRef.current) return;
-    if (team) {
-      setName(team.name);
-      setDescription(team.description);
-    }
+    dispatch({ type: "profileReset" });
     clearNotice();
-    setProfileOpen(false);
+    dispatch({ type: "profileClosed" });
   };
   const saveProfile = () => {
     if (!team || !name.trim()) {
-      setNotice({ text: "团队名称不能为空。", status: "denied" });
+      notify({ text: "团队名称不能为空。", status: "denied" });
       return;
     }
     if (name.trim() === team.name && description.trim() === team.description) return cancelProfile();
@@ -159,14 +157,14 @@ function formFlows(s: TeamPageState, run: ActionFlows, navigate: (screen: string
       "保存团队资料",
       () => client.update(team, { name, description }),
       () => {
-        setProfileOpen(false);
+        dispatch({ type: "profileClosed" });
         clearNotice();
       },
     );
   };
   const closeConfirm = () => {
     if (busyRef.current) return;
-    setConfirm(null);
+    dispatch({ type: "confirmClosed" });
   };
   return { createTeam, joinTeam, changeRole, copyInvite, openTeamTasks, cancelProfile, saveProfile, closeConfirm };
 }

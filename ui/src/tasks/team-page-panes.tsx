@@ -64,7 +64,7 @@ export function TeamContent({ t }: { t: TeamPageModel }) {
 
 function TeamEntry({ t }: { t: TeamPageModel }) {
   const { busy, busyLabel, clearNotice, code, createTeam, entryTab, joinTeam, name, notice, noticeShown } = t;
-  const { setCode, setEntryTab, setName } = t;
+  const { dispatch } = t;
   return (
     <>
       {noticeShown ? (
@@ -77,7 +77,7 @@ function TeamEntry({ t }: { t: TeamPageModel }) {
           type="button"
           className={entryTab === "create" ? "on" : ""}
           aria-pressed={entryTab === "create"}
-          onClick={() => setEntryTab("create")}
+          onClick={() => dispatch({ type: "entryTabChosen", tab: "create" })}
         >
           创建团队
         </button>
@@ -85,7 +85,7 @@ function TeamEntry({ t }: { t: TeamPageModel }) {
           type="button"
           className={entryTab === "invite" ? "on" : ""}
           aria-pressed={entryTab === "invite"}
-          onClick={() => setEntryTab("invite")}
+          onClick={() => dispatch({ type: "entryTabChosen", tab: "invite" })}
         >
           使用邀请码
         </button>
@@ -103,7 +103,7 @@ function TeamEntry({ t }: { t: TeamPageModel }) {
               aria-invalid={!name.trim()}
               value={name}
               onChange={(event) => {
-                setName(event.target.value);
+                dispatch({ type: "profileEdited", change: { name: event.target.value } });
                 if (notice.status === "denied") clearNotice();
               }}
             />
@@ -123,7 +123,7 @@ function TeamEntry({ t }: { t: TeamPageModel }) {
               placeholder="输入邀请码"
               autoCapitalize="off"
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={(event) => dispatch({ type: "codeEdited", code: event.target.value })}
             />
           </label>
           <button type="button" className="dt-btn dt-btn--pri" disabled={busy || !code.trim()} onClick={joinTeam}>
@@ -136,8 +136,8 @@ function TeamEntry({ t }: { t: TeamPageModel }) {
 }
 
 function TeamOverview({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
-  const { caps, clearNotice, confirm, notice, noticeShown, profileOpen, readError, refreshTeam, roleLabel } = t;
-  const { setDescription, setName, setProfileOpen } = t;
+  const { caps, confirm, notice, noticeShown, profileOpen, readError, refreshTeam, roleLabel } = t;
+  const { dispatch } = t;
   const members = team.members;
   return (
     <>
@@ -170,10 +170,7 @@ function TeamOverview({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
             className="dt-btn dt-btn--sm"
             aria-label="编辑团队资料"
             onClick={() => {
-              setName(team.name);
-              setDescription(team.description);
-              clearNotice();
-              setProfileOpen(true);
+              dispatch({ type: "profileOpened" });
             }}
           >
             <Icon name="edit" size={14} /> 编辑
@@ -211,7 +208,7 @@ function TeamMemberRow({
   member: TeamSnapshotMember;
   upward: boolean;
 }) {
-  const { busyMember, changeRole, memberName, menuMember, setConfirm, setMenuMember } = t;
+  const { busyMember, changeRole, dispatch, memberName, menuMember } = t;
   const display = memberName(member);
   const canRole = canChangeTeamMemberRole(team, member);
   const canRemove = canRemoveTeamMember(team, member);
@@ -238,7 +235,7 @@ function TeamMemberRow({
             aria-haspopup="menu"
             aria-expanded={open}
             disabled={memberBusy}
-            onClick={() => setMenuMember(open ? null : member.memberId)}
+            onClick={() => dispatch(open ? { type: "menuClosed" } : { type: "menuOpened", memberId: member.memberId })}
           >
             •••
           </button>
@@ -270,8 +267,7 @@ function TeamMemberRow({
                   disabled={memberBusy}
                   style={{ color: "var(--bad)" }}
                   onClick={() => {
-                    setMenuMember(null);
-                    setConfirm({ kind: "remove", member });
+                    dispatch({ type: "confirmOpened", confirm: { kind: "remove", member } });
                   }}
                 >
                   <Icon name="trash" size={14} /> 移除成员
@@ -338,7 +334,7 @@ function TeamInvitePane({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
 }
 
 function TeamDangerPane({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
-  const { busy, caps, setConfirm } = t;
+  const { busy, caps, dispatch } = t;
   if (!(caps?.canLeave || caps?.canDissolve)) return null;
   return (
     <section className="dt-card dt-pad" aria-label="团队危险操作">
@@ -349,7 +345,12 @@ function TeamDangerPane({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
           : "退出后需要重新加入，才能再次访问团队内容。"}
       </p>
       {caps.canLeave ? (
-        <button type="button" className="dt-btn" disabled={busy} onClick={() => setConfirm({ kind: "leave" })}>
+        <button
+          type="button"
+          className="dt-btn"
+          disabled={busy}
+          onClick={() => dispatch({ type: "confirmOpened", confirm: { kind: "leave" } })}
+        >
           退出团队
         </button>
       ) : null}
@@ -359,7 +360,7 @@ function TeamDangerPane({ t, team }: { t: TeamPageModel; team: TeamSnapshot }) {
           className="dt-btn"
           disabled={busy}
           style={{ color: "var(--bad)" }}
-          onClick={() => setConfirm({ kind: "dissolve", phase: "warning" })}
+          onClick={() => dispatch({ type: "confirmOpened", confirm: { kind: "dissolve", phase: "warning" } })}
         >
           解散团队
         </button>

@@ -1,100 +1,41 @@
-// The state of the reminders screen: the account's reminders as last read, the tab, the drafts of the inline
-// row, the create dialog and the detail drawer, the open menu and dialogs, the row transitions and the toast.
-// The list is read on open and again whenever work-sync announces a refresh.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+// The reminders screen's state (its reducer in reminders-screen.ts), the toast's timer and the reads of the list:
+// on open, and again whenever work-sync announces a refresh.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useClock } from "../clock-context";
-import type { RowTransitionMap } from "./popover-placement";
 import { reminderActionError } from "./reminder-rules";
+import { initialRemindersScreen, remindersScreenReducer, type Draft } from "./reminders-screen";
 import { useAccountMissing, useReminderArming, useReminderDelivery } from "./state-banners";
-import { createWorkSyncTaskClient, type TaskItem, type WorkSyncTaskClient } from "./work-sync-task-client";
+import { createWorkSyncTaskClient, type WorkSyncTaskClient } from "./work-sync-task-client";
 import { workSyncHost } from "./work-sync-types";
 
 export const REMINDER_TOAST_MS = 3000;
 
-export interface Draft {
-  title: string;
-  description: string;
-  value: string;
-  repeat: string;
-}
-export const EMPTY_DRAFT: Draft = { title: "", description: "", value: "", repeat: "不重复" };
-
-export type CustomContext = { context: "create" | "inline" | "detail" } | { context: "row"; id: string };
-
+/** The screen's state with its reducer, and what lives beside it: elements, in-flight work and latest values. */
 function useReminderValues(hasGroup: boolean) {
-  const [reminders, setReminders] = useState<TaskItem[]>([]);
-  const [loading, setLoading] = useState(hasGroup);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [tab, setTab] = useState<"提醒" | "已完成">("提醒");
-  const [inlineOpen, setInlineOpen] = useState(false);
-  const [createOpen, setCreateOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [toast, setToast] = useState<{ message: string; sticky: boolean; serial: number } | null>(null);
-  const [overrides, setOverrides] = useState<Record<string, string>>({});
-  const [menu, setMenu] = useState<{ id: string; left: number; top: number } | null>(null);
-  const [pendingDelete, setPendingDelete] = useState<TaskItem | null>(null);
-  const [transitions, setTransitions] = useState<RowTransitionMap>({});
+  const [screen, dispatch] = useReducer(remindersScreenReducer, hasGroup, initialRemindersScreen);
   const [activeIds] = useState(() => new Set<string>());
   const [chains] = useState(() => new Map<string, Promise<void>>());
-  const [custom, setCustom] = useState<CustomContext | null>(null);
-  const [inline, setInline] = useState<Draft>(EMPTY_DRAFT);
-  const [createDraft, setCreateDraft] = useState<Draft>(EMPTY_DRAFT);
-  const [detailId, setDetailId] = useState<string | null>(null);
-  const [detail, setDetail] = useState<Draft>(EMPTY_DRAFT);
   const inlineRef = useRef<HTMLDivElement>(null);
   const inlineField = useRef<HTMLInputElement>(null);
   const entryRef = useRef<HTMLButtonElement>(null);
   const enterDown = useRef(false);
   const aliveRef = useRef(true);
-  const listRef = useRef(reminders);
+  const listRef = useRef(screen.reminders);
   useLayoutEffect(() => {
-    listRef.current = reminders;
+    listRef.current = screen.reminders;
   });
   const savingRef = useRef(false);
-  const toastSerialRef = useRef(0);
   // The latest create flow and inline draft, for the listeners that outlive a render.
   const createRef = useRef<(draft: Draft, keepOpen: boolean) => Promise<void>>(async () => undefined);
-  const inlineRefState = useRef(inline);
+  const inlineRefState = useRef(screen.inline);
   useLayoutEffect(() => {
-    inlineRefState.current = inline;
+    inlineRefState.current = screen.inline;
   });
   return {
-    reminders,
-    setReminders,
-    loading,
-    setLoading,
-    loadFailed,
-    setLoadFailed,
-    tab,
-    setTab,
-    inlineOpen,
-    setInlineOpen,
-    createOpen,
-    setCreateOpen,
-    saving,
-    setSaving,
-    toast,
-    setToast,
-    overrides,
-    setOverrides,
-    menu,
-    setMenu,
-    pendingDelete,
-    setPendingDelete,
-    transitions,
-    setTransitions,
+    ...screen,
+    dispatch,
     activeIds,
     chains,
-    custom,
-    setCustom,
-    inline,
-    setInline,
-    createDraft,
-    setCreateDraft,
-    detailId,
-    setDetailId,
-    detail,
-    setDetail,
     inlineRef,
     inlineField,
     entryRef,
@@ -102,7 +43,6 @@ function useReminderValues(hasGroup: boolean) {
     aliveRef,
     listRef,
     savingRef,
-    toastSerialRef,
     createRef,
     inlineRefState,
   };
@@ -112,7 +52,7 @@ type ReminderValues = ReturnType<typeof useReminderValues>;
 
 /** The toast, and reading the list: on open with a notice, quietly on every work-sync announcement. */
 function useReminderReads(v: ReminderValues, client: WorkSyncTaskClient, hasGroup: boolean) {
-  const { aliveRef, setDetailId, setLoadFailed, setLoading, setReminders, setToast, toast, toastSerialRef } = v;
+  const { aliveRef, dispatch, toast } = v;
   useEffect(() => {
     aliveRef.current = true;
     return () => {
@@ -121,41 +61,33 @@ function useReminderReads(v: ReminderValues, client: WorkSyncTaskClient, hasGrou
   }, [aliveRef]);
 
   const showToast = useCallback(
-    (message: string, sticky = false) => {
-      toastSerialRef.current += 1;
-      setToast({ message, sticky, serial: toastSerialRef.current });
-    },
-    [toastSerialRef, setToast],
+    (message: string, sticky = false) => dispatch({ type: "toastShown", message, sticky }),
+    [dispatch],
   );
   useEffect(() => {
     if (!toast || toast.sticky) return;
-    const timer = setTimeout(
-      () => setToast((current) => (current?.serial === toast.serial ? null : current)),
-      REMINDER_TOAST_MS,
-    );
+    const timer = setTimeout(() => dispatch({ type: "toastExpired", serial: toast.serial }), REMINDER_TOAST_MS);
     return () => clearTimeout(timer);
-  }, [toast, setToast]);
+  }, [toast, dispatch]);
 
   const read = useCallback(async () => {
     const items = (await client.list()).filter((item) => item.kind === "reminder");
     if (!aliveRef.current) return;
-    setReminders(items);
-    setLoadFailed(false);
-    setDetailId((id) => (id && !items.some((item) => item.taskId === id) ? null : id));
-  }, [client, aliveRef, setReminders, setLoadFailed, setDetailId]);
+    dispatch({ type: "read", items });
+  }, [client, aliveRef, dispatch]);
 
   const readWithNotice = useCallback(async () => {
-    setLoading(true);
+    dispatch({ type: "readStarted" });
     try {
       await read();
     } catch (error) {
       if (!aliveRef.current) return;
-      setLoadFailed(true);
+      dispatch({ type: "readFailed" });
       showToast(reminderActionError("读取", error), true);
     } finally {
-      if (aliveRef.current) setLoading(false);
+      if (aliveRef.current) dispatch({ type: "readEnded" });
     }
-  }, [read, showToast, aliveRef, setLoading, setLoadFailed]);
+  }, [read, showToast, aliveRef, dispatch]);
 
   useEffect(() => {
     if (hasGroup) void readWithNotice();

@@ -1,7 +1,7 @@
-// The state of the team screen: the signed-in account's team as last read (cached per account), the read
-// in flight, the forms, the open menu and dialog, and the invite's expiry clock. Reads are shared: a read
-// asked for while one runs for the same account waits for it and runs once more after.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+// The team screen's state (its reducer in team-screen.ts, the team cached per account) and its reads: a read
+// asked for while one runs for the same account waits for it and runs once more after; the invite's expiry and
+// the member menu are watched here.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { useClock } from "../clock-context";
 import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import type { Clock } from "../../../common/clock";
@@ -10,22 +10,13 @@ import {
   createTeamWorkSyncClient,
   readCachedTeamSnapshot,
   writeCachedTeamSnapshot,
-  type DissolutionConfirmation,
-  type TeamActionResult,
   type TeamInvite,
-  type TeamReadErrorClass,
   type TeamSnapshot,
-  type TeamSnapshotMember,
   type TeamWorkSyncClient,
 } from "./team-client";
 import { TEAM_POLL_MS } from "./team-page-texts";
+import { initialTeamScreen, NO_NOTICE, teamScreenReducer, type TeamScreen } from "./team-screen";
 import { workSyncHost } from "./work-sync-types";
-
-export type Confirmation =
-  | { kind: "remove"; member: TeamSnapshotMember }
-  | { kind: "leave" }
-  | { kind: "dissolve"; phase: "warning" }
-  | { kind: "dissolve"; phase: "final"; confirmation: DissolutionConfirmation };
 
 export function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | null {
   try {
@@ -36,86 +27,31 @@ export function safeStorage(kind: "localStorage" | "sessionStorage"): Storage | 
 }
 
 function useTeamValues(local: Storage | null, accountId: string | null, timeSource: Clock) {
-  const [team, setTeam] = useState<TeamSnapshot | null>(() => readCachedTeamSnapshot(local, accountId));
-  const [readError, setReadError] = useState<TeamReadErrorClass | null>(null);
-  const [loading, setLoading] = useState(() => readCachedTeamSnapshot(local, accountId) === null);
-  const [busyLabel, setBusyLabel] = useState("");
-  const [busyMember, setBusyMember] = useState<string | null>(null);
-  const [notice, setNotice] = useState<{ text: string; status: TeamActionResult["status"] }>({
-    text: "",
-    status: "applied",
-  });
-  const [entryTab, setEntryTab] = useState<"create" | "invite">("create");
-  const [name, setName] = useState("");
-  const [description, setDescription] = useState("");
-  const [inviteState, setInviteState] = useState<{ invite: TeamInvite | null } | null>(null);
-  const [code, setCode] = useState("");
-  const [copied, setCopied] = useState("");
-  const [clock, setClock] = useState(() => timeSource.now());
-  const [confirm, setConfirm] = useState<Confirmation | null>(null);
-  const [menuMember, setMenuMember] = useState<string | null>(null);
-  const [profileOpen, setProfileOpen] = useState(false);
-
+  const [screen, dispatch] = useReducer(teamScreenReducer, { local, accountId, timeSource }, (input): TeamScreen =>
+    initialTeamScreen({ cached: readCachedTeamSnapshot(input.local, input.accountId), now: input.timeSource.now() }),
+  );
   const account = useRef(accountId);
-
   useLayoutEffect(() => {
     account.current = accountId;
   });
   const running = useRef<{ account: string | null; promise: Promise<TeamSnapshot | null>; again: boolean } | null>(
     null,
   );
-  const teamRef = useRef(team);
+  const teamRef = useRef(screen.team);
   useLayoutEffect(() => {
-    teamRef.current = team;
+    teamRef.current = screen.team;
   });
-  const busyRef = useRef(busyLabel);
+  const busyRef = useRef(screen.busyLabel);
   useLayoutEffect(() => {
-    busyRef.current = busyLabel;
+    busyRef.current = screen.busyLabel;
   });
-  return {
-    team,
-    setTeam,
-    readError,
-    setReadError,
-    loading,
-    setLoading,
-    busyLabel,
-    setBusyLabel,
-    busyMember,
-    setBusyMember,
-    notice,
-    setNotice,
-    entryTab,
-    setEntryTab,
-    name,
-    setName,
-    description,
-    setDescription,
-    inviteState,
-    setInviteState,
-    code,
-    setCode,
-    copied,
-    setCopied,
-    clock,
-    setClock,
-    confirm,
-    setConfirm,
-    menuMember,
-    setMenuMember,
-    profileOpen,
-    setProfileOpen,
-    account,
-    running,
-    teamRef,
-    busyRef,
-  };
+  return { ...screen, dispatch, account, running, teamRef, busyRef };
 }
 
 type TeamValues = ReturnType<typeof useTeamValues>;
 
 function useTeamRefresh(v: TeamValues, client: TeamWorkSyncClient, local: Storage | null) {
-  const { account, running, teamRef, setLoading, setTeam, setReadError, setName, setDescription, setInviteState } = v;
+  const { account, dispatch, running, teamRef } = v;
   return useCallback(
     function refresh(showLoading = true): Promise<TeamSnapshot | null> {
       const readFor = account.current;
@@ -123,19 +59,14 @@ function useTeamRefresh(v: TeamValues, client: TeamWorkSyncClient, local: Storag
         running.current.again = true;
         return running.current.promise;
       }
-      if (showLoading && !teamRef.current) setLoading(true);
+      if (showLoading && !teamRef.current) dispatch({ type: "readStarted" });
       const promise = (async () => {
         try {
           const next = await client.current();
           writeCachedTeamSnapshot(local, readFor, next);
           if (account.current === readFor) {
-            setTeam(next);
+            dispatch({ type: "teamRead", team: next });
             teamRef.current = next;
-            setReadError(null);
-            if (next) {
-              setName(next.name);
-              setDescription(next.description);
-            }
             let invite: { invite: TeamInvite | null } | null = null;
             if (next) {
               try {
@@ -144,14 +75,14 @@ function useTeamRefresh(v: TeamValues, client: TeamWorkSyncClient, local: Storag
                 invite = null;
               }
             }
-            if (account.current === readFor) setInviteState(invite);
+            if (account.current === readFor) dispatch({ type: "inviteRead", invite });
           }
           return next;
         } catch (error) {
-          if (account.current === readFor) setReadError(classifyTeamReadError(error));
+          if (account.current === readFor) dispatch({ type: "readFailed", error: classifyTeamReadError(error) });
           return null;
         } finally {
-          if (account.current === readFor) setLoading(false);
+          if (account.current === readFor) dispatch({ type: "readEnded" });
         }
       })();
       const entry = { account: readFor, promise, again: false };
@@ -163,19 +94,7 @@ function useTeamRefresh(v: TeamValues, client: TeamWorkSyncClient, local: Storag
       });
       return promise;
     },
-    [
-      client,
-      local,
-      account,
-      running,
-      teamRef,
-      setLoading,
-      setTeam,
-      setReadError,
-      setName,
-      setDescription,
-      setInviteState,
-    ],
+    [client, local, account, running, teamRef, dispatch],
   );
 }
 
@@ -189,20 +108,18 @@ function useTeamEffects(
   accountId: string | null,
   timeSource: Clock,
 ) {
-  const { inviteState, menuMember, setClock, setLoading, setMenuMember, setReadError, setTeam, teamRef } = v;
+  const { dispatch, inviteState, menuMember, teamRef } = v;
   // Open and account change: show that account's cached team, then read with loading.
   const firstAccount = useRef(true);
   useEffect(() => {
     if (!firstAccount.current) {
       const cached = readCachedTeamSnapshot(local, accountId);
-      setReadError(null);
-      setTeam(cached);
+      dispatch({ type: "accountShown", cached });
       teamRef.current = cached;
-      setLoading(cached === null);
     }
     firstAccount.current = false;
     void refreshTeam(true);
-  }, [accountId, local, refreshTeam, setLoading, setReadError, setTeam, teamRef]);
+  }, [accountId, local, refreshTeam, dispatch, teamRef]);
 
   useEffect(() => {
     const quiet = () => {
@@ -227,17 +144,20 @@ function useTeamEffects(
     if (inviteStatus !== "active" || inviteExpiresAt === undefined) return;
     const expires = Date.parse(inviteExpiresAt);
     if (!Number.isFinite(expires) || expires <= timeSource.now()) {
-      setClock(timeSource.now());
+      dispatch({ type: "clockTicked", now: timeSource.now() });
       return;
     }
-    const timer = setTimeout(() => setClock(timeSource.now()), Math.min(expires - timeSource.now() + 20, 2147483647));
+    const timer = setTimeout(
+      () => dispatch({ type: "clockTicked", now: timeSource.now() }),
+      Math.min(expires - timeSource.now() + 20, 2147483647),
+    );
     return () => clearTimeout(timer);
     // A new invite (another code) arms its own expiry.
-  }, [inviteCode, inviteExpiresAt, inviteStatus, timeSource, setClock]);
+  }, [inviteCode, inviteExpiresAt, inviteStatus, timeSource, dispatch]);
 
   useEffect(() => {
     if (!menuMember) return;
-    const close = () => setMenuMember(null);
+    const close = () => dispatch({ type: "menuClosed" });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") close();
     };
@@ -247,7 +167,7 @@ function useTeamEffects(
       document.removeEventListener("pointerdown", close);
       document.removeEventListener("keydown", onKey);
     };
-  }, [menuMember, setMenuMember]);
+  }, [menuMember, dispatch]);
 }
 
 export function useTeamPage() {
@@ -260,8 +180,8 @@ export function useTeamPage() {
   const values = useTeamValues(local, accountId, timeSource);
   const refreshTeam = useTeamRefresh(values, client, local);
   useTeamEffects(values, refreshTeam, local, accountId, timeSource);
-  const { setNotice } = values;
-  const clearNotice = () => setNotice({ text: "", status: "applied" });
+  const { dispatch } = values;
+  const clearNotice = () => dispatch({ type: "noticeShown", notice: NO_NOTICE });
   return { ...values, client, memberLabel, refreshTeam, clearNotice };
 }
 

@@ -226,16 +226,29 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
 
   /**
    * Journals the write, writes the body, then binds the document to it. Inside a command's turn the journal entry
-   * commits first (with what the command wrote before it), the body file is written and synced, and the binding
-   * joins the command's transaction, so the object, binding, journal state and the command's other rows land in
-   * one commit; when that transaction is rolled back, the version is given up and the draft put back.
+   * commits first (with what the command wrote before it) while the body files flush under temp names, the files
+   * take their places once it has, and the binding joins the command's transaction, so the object, binding, journal
+   * state and the command's other rows land in one commit; when that transaction is rolled back, the version is
+   * given up and the draft put back.
    */
   async commitDraft(input: MarkdownBodyInput, options: { afterGiveUp?: () => Promise<void> } = {}): Promise<void> {
     const record = journalRecord(input);
     const turns = runtimeTurnsOf(this.db);
-    const inCommand = turns?.inCommand() === true;
     this.prepare(record);
-    if (inCommand) turns?.commitStep();
+    let prepared = turns?.inCommand() !== true;
+    let preparedFailed = false;
+    // The journal entry is on disk before any body file changes: a crash after that leaves a prepared operation
+    // for recovery to give up; one before it leaves at most temp files, swept at start.
+    const commitPrepared = (): void => {
+      if (prepared) return;
+      prepared = true;
+      try {
+        turns?.commitStep();
+      } catch (error) {
+        preparedFailed = true;
+        throw error;
+      }
+    };
     this.inFlight.add(record.operationId);
     try {
       const bound = this.boundVersion(record.documentId);
@@ -247,8 +260,15 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
           markdown: input.markdown,
           // What was verified under this stamp is not read and hashed again.
           ...(before?.stamp !== undefined ? { verifiedStamp: before.stamp } : {}),
+          beforePlacing: commitPrepared,
         });
+        // A stand-in store that does not call back has its entry committed after its write.
+        commitPrepared();
       } catch (error) {
+        // The journal entry never committed: the command fails as a whole and nothing of it stays.
+        if (preparedFailed) throw error;
+        // A write refused before its files were staged still leaves its entry journaled, then given up.
+        commitPrepared();
         // The write is over: nothing will roll it forward, so it must not hold the document closed, and a draft
         // file it replaced before failing is put back to the version the manifest still names.
         this.abort(record);
@@ -270,7 +290,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         throw error;
       }
       const reading = this.readingAfter(record, input.markdown, before?.versions);
-      if (inCommand && turns?.openCommandTransaction() === true) {
+      if (turns?.inCommand() === true && turns.openCommandTransaction()) {
         this.commitTransaction(record, reading);
         turns.afterRollback(async () => {
           await this.giveUp(record, bound);

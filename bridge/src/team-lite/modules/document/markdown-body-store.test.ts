@@ -319,6 +319,51 @@ describe("ManagedMarkdownBodyStore integrity", () => {
   });
 });
 
+describe("ManagedMarkdownBodyStore writes under a verified stamp", () => {
+  it("takes the manifest it last wrote only while the files carry that stamp", async () => {
+    const { root, store } = newStore();
+    await store.writeDraft({ documentId: "doc-1", versionId: "A", markdown: "a\n" });
+    const afterA = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+    await store.writeDraft({ documentId: "doc-1", versionId: "B", markdown: "b\n", verifiedStamp: afterA });
+    const { entries } = readManifest(root) as { entries: Record<string, unknown> };
+    expect(Object.keys(entries)).toEqual(["draft.md", join("versions", "A.md"), join("versions", "B.md")]);
+    const afterB = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+    // Changed behind the store's back: the caller's stamp no longer holds, so the file itself is read.
+    writeFileSync(manifestPath(root), JSON.stringify({ version: 2, entries: {} }));
+    expect(
+      await codeOf(store.writeDraft({ documentId: "doc-1", versionId: "C", markdown: "c\n", verifiedStamp: afterB })),
+    ).toBe("managed_markdown_manifest_corrupt");
+    expect(existsSync(join(docDir(root), "versions", "C.md"))).toBe(false);
+  });
+});
+
+describe("ManagedMarkdownBodyStore manifest text", () => {
+  it("is compact JSON in manifest order, keeping what another writer put beside an entry's hash", async () => {
+    const { root, store } = newStore();
+    await store.writeDraft({ documentId: "doc-1", versionId: "A", markdown: "a\n" });
+    await store.writeRecovery({ documentId: "doc-1", operationId: "op-1", markdown: "r\n" });
+    const edited = readManifest(root) as { entries: Record<string, Record<string, unknown>> };
+    edited.entries[join("versions", "A.md")].note = "kept";
+    writeFileSync(manifestPath(root), JSON.stringify(edited));
+    for (const versionId of ["B", "C"]) {
+      const verifiedStamp = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+      await store.writeDraft({ documentId: "doc-1", versionId, markdown: `${versionId}\n`, verifiedStamp });
+    }
+    const text = readFileSync(manifestPath(root), "utf8");
+    const entries = (JSON.parse(text) as { entries: Record<string, Record<string, unknown>> }).entries;
+    expect(text).toBe(JSON.stringify({ version: 1, entries }));
+    expect(Object.keys(entries)).toEqual([
+      "draft.md",
+      join("versions", "A.md"),
+      join("recovery", "op-1.md"),
+      join("versions", "B.md"),
+      join("versions", "C.md"),
+    ]);
+    expect(entries["draft.md"]).toEqual({ contentHash: sha256("C\n"), versionId: "C" });
+    expect(entries[join("versions", "A.md")]).toEqual({ contentHash: sha256("a\n"), versionId: "A", note: "kept" });
+  });
+});
+
 describe("ManagedMarkdownBodyStore recovery copies", () => {
   it("keeps a copy once, adds a digest-only entry, and refuses another text under the same id", async () => {
     const { root, store } = newStore();

@@ -2,7 +2,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import { lstatSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
-import { readFileNoFollow, removeStaleTempFiles, writeUserOnlyFile } from "../../../util/user-only-file";
+import {
+  readFileNoFollow,
+  removeStaleTempFiles,
+  stageUserOnlyFiles,
+  writeUserOnlyFile,
+} from "../../../util/user-only-file";
 import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
 
@@ -137,9 +142,20 @@ function parseManifest(text: string): Manifest {
   return entries as Manifest;
 }
 
+/**
+ * Every spelling a manifest path of this location may have: each file name it may carry, with either separator.
+ * Matching them as plain strings finds what `sameLocation(parseLocation(path), location)` finds, without a
+ * pattern match per entry of a long manifest.
+ */
+function manifestPathsOf(location: Location): string[] {
+  if (location.kind === "draft") return [DRAFT_FILE];
+  return fileStemsOf(location.id).flatMap((stem) => [`${location.kind}/${stem}.md`, `${location.kind}\\${stem}.md`]);
+}
+
 /** Sets the entry for a location in place, or appends it when the manifest has none. */
 function setEntry(manifest: Manifest, location: Location, entry: ManifestEntry): void {
-  const index = manifest.findIndex(([path]) => sameLocation(parseLocation(path), location));
+  const spellings = manifestPathsOf(location);
+  const index = manifest.findIndex(([path]) => spellings.includes(path));
   if (index >= 0) manifest[index] = [manifest[index][0], entry];
   else manifest.push([relativePathOf(location), entry]);
 }
@@ -171,46 +187,96 @@ async function realPathOfExisting(path: string): Promise<string> {
 export class ManagedMarkdownBodyStore {
   private readonly rootDir: string;
   private readonly writeFileAtomic: (path: string, text: string) => Promise<void>;
+  /** Whether files go through an injected writer, one after the other, instead of being staged together. */
+  private readonly injectedWriter: boolean;
   private rootReal: string | undefined;
+  /** The manifest each folder was left with by this store's last draft write, under the files' stamp after it. */
+  private readonly writtenManifests = new Map<string, { stamp: string; manifest: Manifest }>();
 
   constructor(options: ManagedMarkdownBodyStoreOptions) {
     if (typeof options?.rootDir !== "string" || options.rootDir.trim() === "") {
       throw new Error("managed_markdown_root_required");
     }
     this.rootDir = resolve(options.rootDir);
+    this.injectedWriter = options.writeFileAtomic !== undefined;
     this.writeFileAtomic = options.writeFileAtomic ?? ((path, text) => writeUserOnlyFile(path, text));
   }
 
   /**
    * `verifiedStamp`: the file stamp under which the caller last verified every file of the document; while the files
-   * still carry it, they are not read and hashed again.
+   * still carry it, they are not read, parsed or hashed again.
+   * `beforePlacing`: runs once every new file of the write is on disk under a temp name (its flush under way), before
+   * any of them takes its place; the caller's own durable step (the journal entry's commit) goes here, so that it
+   * overlaps the flushes and still comes before the files change. When it throws, no file changes.
    */
   async writeDraft(input: {
     documentId: string;
     versionId: string;
     markdown: string;
     verifiedStamp?: string;
+    beforePlacing?: () => void;
   }): Promise<ManagedMarkdownDraft> {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
     const directory = this.documentDirectory(documentId);
-    const manifest = await this.readWritableManifest(directory);
     const unchanged = input.verifiedStamp !== undefined && this.fileStamp({ documentId }).stamp === input.verifiedStamp;
-    if (!unchanged) await this.verify(directory, manifest);
+    const written = unchanged ? this.writtenManifests.get(directory) : undefined;
+    let manifest: Manifest;
+    if (written !== undefined && written.stamp === input.verifiedStamp) {
+      manifest = written.manifest.slice();
+    } else {
+      manifest = await this.readWritableManifest(directory);
+      if (!unchanged) await this.verify(directory, manifest);
+    }
 
     const bytes = Buffer.from(input.markdown, "utf8");
     const contentHash = sha256Hex(bytes);
     const snapshot: Location = { kind: "versions", id: versionId };
     const existing = await this.readFile(directory, snapshot);
     if (existing !== undefined && !existing.equals(bytes)) throw new Error("managed_markdown_version_immutable");
-    // An identical snapshot is the same version written again; it stays as it is.
-    if (existing === undefined) await this.writeFile(directory, snapshot, input.markdown);
-    await this.writeFile(directory, { kind: "draft" }, input.markdown);
-
     setEntry(manifest, { kind: "draft" }, { contentHash, versionId });
     setEntry(manifest, snapshot, { contentHash, versionId });
-    await this.writeManifest(directory, manifest);
+    // An identical snapshot is the same version written again; it stays as it is.
+    const locations: Location[] = existing === undefined ? [snapshot, { kind: "draft" }] : [{ kind: "draft" }];
+    if (this.injectedWriter) {
+      input.beforePlacing?.();
+      for (const location of locations) await this.writeFile(directory, location, input.markdown);
+      await this.writeManifest(directory, manifest);
+    } else {
+      // Snapshot, draft and manifest flush together; once all are on disk the snapshot and draft take their places,
+      // then the manifest that vouches for them.
+      const paths = await Promise.all([
+        ...locations.map((location) => this.containedPath(directory, relativePathOf(location))),
+        this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE),
+      ]);
+      const staged = await stageUserOnlyFiles(
+        paths.map((path, index) => ({
+          path,
+          data: index < locations.length ? bytes : manifestText(manifest),
+        })),
+      );
+      try {
+        input.beforePlacing?.();
+        await staged.place();
+      } catch (error) {
+        await staged.discard();
+        throw error;
+      }
+    }
+    this.rememberManifest(directory, documentId, manifest);
     return { documentId, versionId, markdown: input.markdown, contentHash, relativePath: this.draftPath(directory) };
+  }
+
+  /** Keeps the manifest just written, for the next write of the folder while its files still carry this stamp. */
+  private rememberManifest(directory: string, documentId: string, manifest: Manifest): void {
+    const { stamp } = this.fileStamp({ documentId });
+    this.writtenManifests.delete(directory);
+    if (stamp === undefined) return;
+    this.writtenManifests.set(directory, { stamp, manifest });
+    // The documents being worked on; an older folder's manifest is read from its file again.
+    if (this.writtenManifests.size > WRITTEN_MANIFESTS_KEPT) {
+      this.writtenManifests.delete(this.writtenManifests.keys().next().value as string);
+    }
   }
 
   async readDraft(input: { documentId: string; expectedVersionId?: string }): Promise<ManagedMarkdownDraft> {
@@ -535,7 +601,8 @@ export class ManagedMarkdownBodyStore {
 
   private async readFile(directory: string, location: Location): Promise<Buffer | undefined> {
     for (const relativePath of relativePathsOf(location)) {
-      const bytes = await readFileNoFollow(await this.containedPath(directory, relativePath));
+      // The folders' left-over temps are swept at start (`sweepTemporaryFiles`), not beside every read.
+      const bytes = await readFileNoFollow(await this.containedPath(directory, relativePath), { sweep: false });
       if (bytes !== undefined) return bytes;
     }
     return undefined;
@@ -543,7 +610,7 @@ export class ManagedMarkdownBodyStore {
 
   /** The file a manifest entry names, by the path the manifest spells. */
   private async readListed(directory: string, relativePath: string): Promise<Buffer | undefined> {
-    return readFileNoFollow(await this.containedPath(directory, relativePath.replace(/[/\\]/g, sep)));
+    return readFileNoFollow(await this.containedPath(directory, relativePath.replace(/[/\\]/g, sep)), { sweep: false });
   }
 
   private async writeFile(directory: string, location: Location, text: string): Promise<void> {
@@ -555,7 +622,9 @@ export class ManagedMarkdownBodyStore {
   }
 
   private async readManifest(directory: string): Promise<Manifest | undefined> {
-    const bytes = await readFileNoFollow(await this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE));
+    const bytes = await readFileNoFollow(await this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE), {
+      sweep: false,
+    });
     return bytes === undefined ? undefined : parseManifest(bytes.toString("utf8"));
   }
 
@@ -590,15 +659,37 @@ export class ManagedMarkdownBodyStore {
   }
 
   private async writeManifest(directory: string, manifest: Manifest): Promise<void> {
-    const entries = Object.fromEntries(
-      manifest.map(([path, { contentHash, versionId, ...rest }]) => [
-        path,
-        versionId === undefined ? { contentHash, ...rest } : { contentHash, versionId, ...rest },
-      ]),
-    );
     const path = await this.containedPath(directory, MANAGED_MARKDOWN_MANIFEST_FILE);
-    await this.writeFileAtomic(path, JSON.stringify({ version: 1, entries }));
+    await this.writeFileAtomic(path, manifestText(manifest));
   }
+}
+
+/** How many folders' last written manifests are kept in memory. */
+const WRITTEN_MANIFESTS_KEPT = 64;
+
+/**
+ * The text of each manifest member, by its entry: a manifest kept in memory is written again at every save with
+ * one entry changed and one added, and the others' text is taken as it was.
+ */
+const memberTexts = new WeakMap<ManifestEntry, string>();
+
+function memberText(path: string, entry: ManifestEntry): string {
+  const known = memberTexts.get(entry);
+  if (known !== undefined && known.startsWith(`${JSON.stringify(path)}:`)) return known;
+  const { contentHash, versionId, ...rest } = entry;
+  const value = versionId === undefined ? { contentHash, ...rest } : { contentHash, versionId, ...rest };
+  const text = `${JSON.stringify(path)}:${JSON.stringify(value)}`;
+  memberTexts.set(entry, text);
+  return text;
+}
+
+/**
+ * The manifest as `JSON.stringify({ version: 1, entries })` writes it, members in manifest order. Its paths are
+ * unique safe relative paths (a manifest is verified before it is written again, or is the one this store last
+ * wrote), so none is reordered as an index would be.
+ */
+function manifestText(manifest: Manifest): string {
+  return `{"version":1,"entries":{${manifest.map(([path, entry]) => memberText(path, entry)).join(",")}}}`;
 }
 
 export function createManagedMarkdownBodyStore(options: ManagedMarkdownBodyStoreOptions): ManagedMarkdownBodyStore {

@@ -1,0 +1,32 @@
+// The team-lite contract table: every command and query by name, with its payload and result schemas. The bridge's
+// handlers, the desktop host and the UI clients are typed by it. Each area keeps its entries in its own file here
+// and adds them below.
+import type { OperationParsedPayload, OperationPayload, OperationResult } from "./operation";
+
+export const TEAM_LITE_COMMANDS = {} as const;
+
+export const TEAM_LITE_QUERIES = {} as const;
+
+export type TeamLiteCommandTable = typeof TEAM_LITE_COMMANDS;
+export type TeamLiteQueryTable = typeof TEAM_LITE_QUERIES;
+export type TeamLiteCommandName = Extract<keyof TeamLiteCommandTable, string>;
+export type TeamLiteQueryName = Extract<keyof TeamLiteQueryTable, string>;
+export type TeamLiteCommandPayload<N extends TeamLiteCommandName> = OperationPayload<TeamLiteCommandTable, N>;
+export type TeamLiteCommandParsedPayload<N extends TeamLiteCommandName> = OperationParsedPayload<
+  TeamLiteCommandTable,
+  N
+>;
+export type TeamLiteCommandValue<N extends TeamLiteCommandName> = OperationResult<TeamLiteCommandTable, N>;
+export type TeamLiteQueryPayload<N extends TeamLiteQueryName> = OperationPayload<TeamLiteQueryTable, N>;
+export type TeamLiteQueryParsedPayload<N extends TeamLiteQueryName> = OperationParsedPayload<TeamLiteQueryTable, N>;
+export type TeamLiteQueryResult<N extends TeamLiteQueryName> = OperationResult<TeamLiteQueryTable, N>;
+
+export type TeamLiteCommandStatus = "applied" | "failed" | "denied" | "conflict";
+
+/** A command's answer: `value` is the table's result when `status` is "applied"; the first object id is its own. */
+export interface TeamLiteCommandAnswer<N extends TeamLiteCommandName> {
+  status: TeamLiteCommandStatus;
+  value?: TeamLiteCommandValue<N>;
+  objectIds?: string[];
+  errorCode?: string;
+}

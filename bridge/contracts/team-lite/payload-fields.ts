@@ -1,0 +1,54 @@
+// Field schemas of team-lite payloads, each failing with the code the request gives for that field. They keep the
+// rules the handlers always applied: texts are non-blank and kept trimmed, a body is kept exactly as given, lists
+// drop later duplicates, absent stays absent.
+import { z } from "zod";
+
+/** An object payload (never an array or null). */
+export function payloadObject<S extends z.ZodRawShape>(shape: S, code: string) {
+  return z.object(shape, { error: code });
+}
+
+/** Non-blank text, kept trimmed. */
+export function requiredText(code: string) {
+  return z
+    .string({ error: code })
+    .transform((value) => value.trim())
+    .refine((value) => value !== "", { error: code });
+}
+
+/** Absent stays absent; anything else (null included) must be non-blank text. */
+export function optionalText(code: string) {
+  return requiredText(code).optional();
+}
+
+/** Absent stays absent and null stays null; anything else must be non-blank text. */
+export function nullableText(code: string) {
+  return requiredText(code).nullable().optional();
+}
+
+/** A document body: non-blank, kept exactly as given (leading blanks of its first line are Markdown). */
+export function requiredBody(code: string) {
+  return z.string({ error: code }).refine((value) => value.trim() !== "", { error: code });
+}
+
+/** Non-blank texts, trimmed, later duplicates dropped. */
+export function requiredTexts(code: string) {
+  return z.array(requiredText(code), { error: code }).transform((values) => [...new Set(values)]);
+}
+
+export function optionalTexts(code: string) {
+  return requiredTexts(code).optional();
+}
+
+export function oneOf<const T extends readonly [string, ...string[]]>(values: T, code: string) {
+  return z.enum(values, { error: code });
+}
+
+/** A whole number from 0 to 1,000,000. */
+export function countField(code: string) {
+  return z.number({ error: code }).int({ error: code }).min(0, { error: code }).max(1_000_000, { error: code });
+}
+
+export function flag(code: string) {
+  return z.boolean({ error: code });
+}
