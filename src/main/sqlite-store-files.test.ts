@@ -122,14 +122,14 @@ describe("store files", () => {
     }
   });
 
-  it("the Feishu receipts keep write-ahead logging and wait on the file they share", () => {
+  it("the Feishu receipts leave the file they share with the workspace on its rollback journal", () => {
     // The receipt table lives in runtime.sqlite beside the workspace's tables, on a connection of its own.
     const path = join(dir, "team-lite", "runtime.sqlite");
     const store = createSqliteFeishuOutboundReceiptStore(path);
     try {
       expect(modeOf(path)).toBe(0o600);
-      expect(modeOf(`${path}-wal`)).toBe(0o600);
-      expect(journalModeOf(path)).toBe("wal");
+      expect(existsSync(`${path}-wal`)).toBe(false);
+      expect(journalModeOf(path)).toBe("delete");
     } finally {
       store.close();
     }

@@ -31,7 +31,7 @@ describe("sqlite Feishu receipt store", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("creates a STRICT table in WAL mode and reads a saved receipt back after reopening", () => {
+  it("creates a STRICT table, leaves runtime.sqlite on its rollback journal and reads a saved receipt back after reopening", () => {
     const store = createSqliteFeishuOutboundReceiptStore(file);
     expect(store.findByRequestId("req-1")).toBeUndefined();
     expect(store.save(receipt(), BINDING)).toEqual({ receipt: receipt(), bindingHash: BINDING });
@@ -40,7 +40,7 @@ describe("sqlite Feishu receipt store", () => {
     expect(again.findByRequestId("req-1")).toEqual({ receipt: receipt(), bindingHash: BINDING });
     again.close();
     const db = new Database(file, { readonly: true });
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
     const sql = db
       .prepare("SELECT sql FROM sqlite_master WHERE name = ?")
       .pluck()

@@ -1,6 +1,6 @@
 // Durable receipts of confirmed Feishu sends, one per request identifier, each row sealed by an integrity hash
 // so a changed row is noticed before it could stop or repeat a send.
-import { openSqliteStore, STORE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { jsonDigest } from "../../../bridge/src/team-lite/quality/outbound-content-policy";
 import { isChatId, isMessageId, isOperationId, isRequestId, isTimeText } from "./feishu-cli-output";
 import type { FeishuOutboundReceipt } from "../../shared/feishu-records";
@@ -115,7 +115,9 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS desktop_feishu_outbound_receipts (
 
 /** Opens (and creates when missing) the receipt table in the given database file. */
 export function createSqliteFeishuOutboundReceiptStore(databasePath: string): SyncFeishuOutboundReceiptStore {
-  const db = openSqliteStore(databasePath, STORE_SETTINGS);
+  // Its table lives in runtime.sqlite, which keeps the rollback journal and never waits for a lock (a wait would
+  // hold the one event loop that could release it).
+  const db = openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
   try {
     db.exec(SCHEMA);
   } catch (error) {

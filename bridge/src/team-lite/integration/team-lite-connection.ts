@@ -8,7 +8,26 @@ import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../util/sqlite-st
  */
 export function openTeamLiteConnection(databasePath: string): Database.Database {
   // The workspace's data is the user's alone: the file (and its folder) user-only, however it was made before.
-  return openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
+  const db = openSqliteStore(databasePath, RUNTIME_DATABASE_SETTINGS);
+  returnToRollbackJournal(db);
+  return db;
+}
+
+/**
+ * Earlier builds let a store on this file switch it to write-ahead logging. The runtime's turns, its backup copy
+ * and its checks are built on the rollback journal, so the first connection to open takes the file back; while
+ * another connection is open the switch cannot run and is tried again at the next open.
+ */
+function returnToRollbackJournal(db: Database.Database): void {
+  if (db.readonly || db.memory) return;
+  try {
+    if (db.pragma("journal_mode", { simple: true }) === "wal") db.pragma("journal_mode = DELETE");
+  } catch (error) {
+    if (!isTransientStorageFailure(error)) {
+      db.close();
+      throw error;
+    }
+  }
 }
 
 /** Where a store finds runtime.sqlite: a path to open a connection of its own, or the runtime's shared connection. */
