@@ -64,7 +64,7 @@ function syncClient(device: typeof desktop, store = new InMemorySyncStore()): Sy
  * The desktop's coordinator, with a switch that makes the outbox's hand-over of one object fail, so that object's
  * row waits as it does between a commit and the pump's next run.
  */
-function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string> } {
+function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string>; notices: HeldNotices } {
   const coordinator = createTeamLiteSyncCoordinator({
     client: syncClient(desktop, new SqliteSyncStore(join(dir, "sync.sqlite")) as never),
     baseUrl: service.url,
@@ -72,14 +72,43 @@ function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string> }
   });
   closers.push(() => coordinator.close());
   const held = new Set<string>();
+  const notices = heldNotices();
   const sync: TeamLiteSyncCoordinator = {
     ...coordinator,
     submit: async (type, objectId, patch) => {
       if (held.has(objectId)) throw new Error("hand-over held by the test");
       return coordinator.submit(type, objectId, patch);
     },
+    subscribe: (listener) =>
+      coordinator.subscribe((event) => (event.kind === "remote-change" ? notices.pass(event, listener) : listener(event))),
   };
-  return { sync, held };
+  return { sync, held, notices };
+}
+
+type SyncEvent = Parameters<Parameters<TeamLiteSyncCoordinator["subscribe"]>[0]>[0];
+interface HeldNotices {
+  /** Keeps remote-change notices from the lifecycle, so its write-back waits, until `release`. */
+  hold(): void;
+  release(): void;
+  held(): number;
+  pass(event: SyncEvent, listener: (event: SyncEvent) => void): void;
+}
+
+function heldNotices(): HeldNotices {
+  let holding = false;
+  const waiting: Array<() => void> = [];
+  return {
+    hold: () => void (holding = true),
+    release() {
+      holding = false;
+      for (const deliver of waiting.splice(0)) deliver();
+    },
+    held: () => waiting.length,
+    pass(event, listener) {
+      if (holding) waiting.push(() => listener(event));
+      else listener(event);
+    },
+  };
 }
 
 function startLifecycle(sync: TeamLiteSyncCoordinator): TeamLiteMainLifecycle {
@@ -229,5 +258,40 @@ describe("a pulled change meeting a local change not yet handed to sync", () => 
     expect(sync.conflicts(id).map((conflict) => conflict.reason)).toEqual(
       testCase.conflict ? ["same_field_lost"] : [],
     );
+  });
+});
+
+describe("a local change saved after a pull merged and before its write-back", () => {
+  it.each(cases)("$name", { timeout: 60_000 }, async (testCase) => {
+    const { sync, notices } = heldDesktopSync();
+    const lifecycle = startLifecycle(sync);
+    const theirs = syncClient(phone);
+    const keys = Object.keys(testCase.expected);
+
+    const id = await testCase.create();
+    await settled(lifecycle, sync);
+    await theirs.pull();
+
+    // The phone's edit is pulled and merged, but its write-back waits; the desktop saves its own edit meanwhile.
+    await theirs.submit(testCase.type, id, testCase.remote);
+    await theirs.flush();
+    notices.hold();
+    await sync.pull();
+    expect(notices.held()).toBeGreaterThan(0);
+    await testCase.local(id);
+    await settled(lifecycle, sync);
+    notices.release();
+
+    // The local edit was made on top of the old state while the merged one waited, so it is merged the same way.
+    const expected = testCase.expected;
+    await vi.waitFor(async () => expect(pick(await localState(testCase.type, id), keys)).toEqual(expected), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    await settled(lifecycle, sync);
+    await theirs.pull();
+    expect(pick(sync.read(id)?.state, keys)).toEqual(expected);
+    expect(pick(theirs.read(id)?.state, keys)).toEqual(expected);
+    expect(pick(await localState(testCase.type, id), keys)).toEqual(expected);
   });
 });
