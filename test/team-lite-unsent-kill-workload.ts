@@ -9,7 +9,10 @@ import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
 import { createChannelRegistry } from "../src/main/console/channel-registry";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
-import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "../src/main/team-lite/team-lite-desktop-sync";
+import {
+  createTeamLiteSyncCoordinator,
+  type TeamLiteSyncCoordinator,
+} from "../src/main/team-lite/team-lite-desktop-sync";
 import {
   createTeamLiteMainLifecycle,
   type TeamLiteMainLifecycle,
@@ -32,7 +35,7 @@ export function openKillSync(
     clock: systemClock,
     transport: new SyncTransport({
       baseUrl: serviceUrl,
-      tokens: { getToken: async () => KILL_DEVICE.token },
+      tokens: { getToken: () => Promise.resolve(KILL_DEVICE.token) },
       maxRetries: 0,
     }),
   });

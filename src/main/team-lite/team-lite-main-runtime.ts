@@ -360,14 +360,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       outboxTable,
       writeGate,
       kickOutbox: () => kickOutbox(),
-      localChanges: () => ({
-        ready: async () => {
-          await startUp.ready;
-          await startUp.documentsLoaded();
-        },
-        beforeWriteBack: (objectId) => outbox.beforeWriteBack(objectId),
-        writtenBack: (objectId, written) => outbox.writtenBack(objectId, written),
-      }),
+      localChanges: () => outbox,
     });
     const outbox = createOutbox(input, {
       outboxTable,

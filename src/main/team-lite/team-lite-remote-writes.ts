@@ -30,7 +30,7 @@ export interface TeamLiteRemoteWritesInput {
   writeGate: ReturnType<typeof createWriteGate>;
   kickOutbox(): void;
   /** The outbox's side of a write-back (see SyncOutboxPump); set once the pump exists. */
-  localChanges(): Pick<SyncOutboxPump, "beforeWriteBack" | "writtenBack"> & { ready(): Promise<void> };
+  localChanges(): Pick<SyncOutboxPump, "beforeWriteBack" | "writtenBack">;
   taskSchedulerError?: (error: unknown) => void;
   clock: Clock;
 }
@@ -99,9 +99,11 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
     if (snapshot.object_type !== "task" && snapshot.object_type !== "document") {
       throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
     }
-    const write = snapshot.object_type === "task" ? writers.task : writers.document;
+    const write = (state: SyncSnapshot) =>
+      snapshot.object_type === "task" ? writers.task(state) : writers.document(state);
     const local = input.localChanges();
-    await local.ready();
+    // The outbox reads the documents to hand one over.
+    await startUp.documentsLoaded();
     // A received change is written as one command of its own, never inside a command that is running. A local
     // change saved since the merge goes to sync first, inside this same command, so the state written carries it.
     return turns.command(

@@ -104,7 +104,12 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     if (!gone && row.objectType === "task") {
       const envelope = sources.task(row.objectId);
       if (envelope !== undefined && !envelope.deleted) {
-        await submitOnto(sync, "task", row.objectId, effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot));
+        await submitOnto(
+          sync,
+          "task",
+          row.objectId,
+          effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot),
+        );
         return true;
       }
       // A task the task side cannot read (damaged) is left as sync has it.

@@ -72,7 +72,11 @@ describe("an unsent task change under kill -9", () => {
       masterKey,
       store: new InMemorySyncStore(),
       clock: systemClock,
-      transport: new SyncTransport({ baseUrl: service.url, tokens: { getToken: async () => phone.token }, maxRetries: 0 }),
+      transport: new SyncTransport({
+        baseUrl: service.url,
+        tokens: { getToken: () => Promise.resolve(phone.token) },
+        maxRetries: 0,
+      }),
     });
     closers.push(() => theirs.close());
 

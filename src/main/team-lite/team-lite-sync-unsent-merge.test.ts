@@ -52,7 +52,7 @@ function syncClient(device: typeof desktop, store = new InMemorySyncStore()): Sy
     clock: systemClock,
     transport: new SyncTransport({
       baseUrl: service.url,
-      tokens: { getToken: async () => device.token },
+      tokens: { getToken: () => Promise.resolve(device.token) },
       maxRetries: 0,
     }),
   });
@@ -80,7 +80,9 @@ function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string>; 
       return coordinator.submit(type, objectId, patch);
     },
     subscribe: (listener) =>
-      coordinator.subscribe((event) => (event.kind === "remote-change" ? notices.pass(event, listener) : listener(event))),
+      coordinator.subscribe((event) =>
+        event.kind === "remote-change" ? notices.pass(event, listener) : listener(event),
+      ),
   };
   return { sync, held, notices };
 }
@@ -187,7 +189,8 @@ const cases: Case[] = [
   {
     name: "a task edited on distinct fields keeps both edits",
     type: "task",
-    create: async () => (await run("task.create", { title: "原来的", source: { type: "manual", id: "t" } })).objectIds![0],
+    create: async () =>
+      (await run("task.create", { title: "原来的", source: { type: "manual", id: "t" } })).objectIds![0],
     local: (taskId) => run("task.complete", { taskId }),
     remote: { title: "手机改的标题" },
     expected: { title: "手机改的标题", status: "completed" },
@@ -196,7 +199,8 @@ const cases: Case[] = [
   {
     name: "a task edited on the same field is won by the unsent local edit, the pulled one recorded",
     type: "task",
-    create: async () => (await run("task.create", { title: "原来的", source: { type: "manual", id: "t" } })).objectIds![0],
+    create: async () =>
+      (await run("task.create", { title: "原来的", source: { type: "manual", id: "t" } })).objectIds![0],
     local: (taskId) => run("task.update", { taskId, title: "桌面改的标题" }),
     remote: { title: "手机改的标题" },
     expected: { title: "桌面改的标题", status: "planned" },
@@ -255,9 +259,7 @@ describe("a pulled change meeting a local change not yet handed to sync", () => 
     expect(sync.conflicts(id).map((conflict) => conflict.losingChangeId)).toEqual(
       testCase.conflict ? phoneChanges : [],
     );
-    expect(sync.conflicts(id).map((conflict) => conflict.reason)).toEqual(
-      testCase.conflict ? ["same_field_lost"] : [],
-    );
+    expect(sync.conflicts(id).map((conflict) => conflict.reason)).toEqual(testCase.conflict ? ["same_field_lost"] : []);
   });
 });
 
