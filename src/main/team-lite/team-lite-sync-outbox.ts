@@ -1,7 +1,9 @@
 // Empties the sync outbox into the attached sync client: for each queued object, in write order, the object's
 // current state is compared with what the sync client already holds and only a real difference is submitted. A row
 // goes only once the sync client has saved the submission, so a crash between the two leaves a row whose resend
-// finds nothing left to send. Without sync attached the rows wait.
+// finds nothing left to send. Without sync attached the rows wait. A pulled change never meets a waiting row: the
+// sync client asks for the object's row before it merges, and a write-back asks again inside its own command, so a
+// local change is merged as this device's unsent change rather than written over.
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonical-json";
 import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-lite/sync-client/field-path";
