@@ -1,6 +1,7 @@
 // A signed-in user's memory becomes a task on the life side, and the task reaches the account's sync service
 // through this desktop's own wiring (window → main process → team-lite runtime → sync outbox → sync client); the
-// user's other device pulls it and sees it once.
+// user's other device pulls it and sees it once; a completion in the window and a rename on the other device made
+// at the same time both stay on both devices.
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -26,7 +27,7 @@ const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
 
 describe("team-lite sync from the window", () => {
   it.skipIf(missingKeyringTools().length > 0)(
-    "a task confirmed from a memory reaches the sync service once and the other device pulls it",
+    "a task confirmed from a memory reaches the sync service once, the other device pulls it, and concurrent edits merge",
     async () => {
       const home = tempDir("home");
       const dataDir = tempDir("data");
@@ -108,6 +109,23 @@ describe("team-lite sync from the window", () => {
       const [taskId] = await taskOf();
       expect(sync.changes(accountId).filter((change) => change.object_id === taskId)).toHaveLength(1);
       expect(theirs.read(taskId)?.state).toMatchObject({ title, status: "planned" });
+
+      // The other device renames the task while the user completes it in the window: each device ends with both.
+      const renamed = `${title}（手机改名）`;
+      await theirs.submit("task", taskId, { title: renamed });
+      const sent = theirs.flush();
+      await page.getByLabel(`完成本机任务：${title}`).click();
+      await sent;
+      await page.getByLabel(`标记为未完成：${renamed}`).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(
+          async () => {
+            await theirs.pull();
+            return theirs.read(taskId)?.state;
+          },
+          { timeout: 20_000 },
+        )
+        .toMatchObject({ title: renamed, status: "completed" });
     },
     150_000,
   );

@@ -201,6 +201,8 @@ export interface TeamLiteSyncCoordinator {
   startRealtime(): void;
   restore(conflictId: string): Promise<void>;
   setRestoreApplier(applier: TeamLiteRestoreApplier | undefined): void;
+  /** Runs before a pulled change of an object is merged (see SyncClient.setBeforeMerge). */
+  setBeforeMerge?(hook: ((objectId: string) => Promise<void>) | undefined): void;
   subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
   close(): void;
 }
@@ -323,6 +325,7 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
     setRestoreApplier(next) {
       applier = next;
     },
+    setBeforeMerge: (hook) => client.setBeforeMerge(hook),
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

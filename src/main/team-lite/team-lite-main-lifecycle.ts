@@ -46,6 +46,7 @@ export type LifecycleSyncCoordinator = Pick<
   | "pull"
   | "startRealtime"
   | "setRestoreApplier"
+  | "setBeforeMerge"
   | "subscribe"
 >;
 
@@ -194,6 +195,9 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       attention.resolveRemoteApply(objectId);
     });
 
+    // A local change saved but not yet handed to sync merges with a pulled one instead of being written over.
+    coordinator.setBeforeMerge?.((objectId) => runtime.syncOutbox.beforeMerge(objectId));
+
     const stop = coordinator.subscribe((event) => {
       if (event.kind === "status") {
         publish({ kind: "status", status: event.status });
@@ -214,6 +218,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         stop();
         // A coordinator no longer attached must not write into this runtime through a restore.
         coordinator.setRestoreApplier(undefined);
+        coordinator.setBeforeMerge?.(undefined);
       },
       async drain() {
         let pending;

@@ -120,7 +120,7 @@ export interface TeamLiteMainRuntime {
   taskReminderArming(): TaskReminderArming;
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
-  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend">;
+  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend" | "beforeMerge">;
   close(): Promise<void>;
 }
 
@@ -360,6 +360,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       outboxTable,
       writeGate,
       kickOutbox: () => kickOutbox(),
+      localChanges: () => outbox,
     });
     const outbox = createOutbox(input, {
       outboxTable,
@@ -406,6 +407,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         kick: () => outbox.kick(),
         pending: () => outbox.pending(),
         resend: (objectId, objectType) => outbox.resend(objectId, objectType),
+        beforeMerge: (objectId) => outbox.beforeMerge(objectId),
       },
       // Stops the reminders and lets the start-up work finish, then the outbox, the host (and with it the
       // runtime), the identity authority, the trusted host, the migrator, the bindings, the foundation ports and

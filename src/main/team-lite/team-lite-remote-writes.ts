@@ -7,6 +7,7 @@ import type { DefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/defau
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { SyncOutboxTable } from "./team-lite-sync-outbox-table";
+import type { SyncOutboxPump } from "./team-lite-sync-outbox";
 import { createTeamLiteCanonicalSyncWriters } from "./team-lite-sync-state";
 import type { ResolvedActor, TeamLiteActors, TeamLiteReminders, TeamLiteStartUp } from "./team-lite-start-up";
 import type { createWriteGate } from "./team-lite-write-gate";
@@ -28,6 +29,8 @@ export interface TeamLiteRemoteWritesInput {
   outboxTable: Pick<SyncOutboxTable, "quietly">;
   writeGate: ReturnType<typeof createWriteGate>;
   kickOutbox(): void;
+  /** The outbox's side of a write-back (see SyncOutboxPump); set once the pump exists. */
+  localChanges(): Pick<SyncOutboxPump, "beforeWriteBack" | "writtenBack">;
   taskSchedulerError?: (error: unknown) => void;
   clock: Clock;
 }
@@ -93,11 +96,24 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
         now: () => dateNow(input.clock),
       },
     );
-    // A received change is written as one command of its own, never inside a command that is running.
-    const whole = { mode: "whole" } as const;
-    if (snapshot.object_type === "task") return turns.command(() => writers.task(snapshot), whole);
-    if (snapshot.object_type === "document") return turns.command(() => writers.document(snapshot), whole);
-    throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
+    if (snapshot.object_type !== "task" && snapshot.object_type !== "document") {
+      throw new Error(`team_lite_remote_sync_object_type_not_allowed:${snapshot.object_type}`);
+    }
+    const write = (state: SyncSnapshot) =>
+      snapshot.object_type === "task" ? writers.task(state) : writers.document(state);
+    const local = input.localChanges();
+    // The outbox reads the documents to hand one over.
+    await startUp.documentsLoaded();
+    // A received change is written as one command of its own, never inside a command that is running. A local
+    // change saved since the merge goes to sync first, inside this same command, so the state written carries it.
+    return turns.command(
+      async () => {
+        const current = (await local.beforeWriteBack(snapshot.object_id)) ?? snapshot;
+        await write(current.object_type === snapshot.object_type ? current : snapshot);
+        local.writtenBack(snapshot.object_id, current);
+      },
+      { mode: "whole" },
+    );
   };
 
   const legacyActor = async (): Promise<ResolvedActor> => {

@@ -67,6 +67,8 @@ export const SYNC_OUTBOX_TRIGGERS_SQL: readonly string[] = [
 export interface SyncOutboxTable {
   /** The oldest rows after `afterSeq`, in write order. */
   next(afterSeq: number, limit: number): SyncOutboxRow[];
+  /** The object's waiting row, if any. */
+  rowOf(objectId: string): SyncOutboxRow | undefined;
   /** Drops the row only when no later write replaced it meanwhile. */
   done(row: SyncOutboxRow): void;
   /** The object's current row as stored, or undefined when there is none. */
@@ -103,6 +105,9 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
   const nextRows = db.prepare<[number, number], { seq: number; object_id: string; object_type: string }>(
     "SELECT seq, object_id, object_type FROM team_lite_sync_outbox WHERE seq > ? ORDER BY seq LIMIT ?",
   );
+  const rowOfObject = db.prepare<[string], { seq: number; object_id: string; object_type: string }>(
+    "SELECT seq, object_id, object_type FROM team_lite_sync_outbox WHERE object_id = ?",
+  );
   const deleteRow = db.prepare<[number]>("DELETE FROM team_lite_sync_outbox WHERE seq = ?");
   const selectObject = db.prepare<[string], { object_json: string }>(
     "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
@@ -124,6 +129,11 @@ export function openSyncOutboxTable(db: Database.Database): SyncOutboxTable {
           ? [{ seq: row.seq, objectId: row.object_id, objectType: type }]
           : [];
       }),
+    rowOf(objectId) {
+      const row = rowOfObject.get(objectId);
+      if (row === undefined || (row.object_type !== "task" && row.object_type !== "document")) return undefined;
+      return { seq: row.seq, objectId: row.object_id, objectType: row.object_type };
+    },
     done: (row) => void deleteRow.run(row.seq),
     storedObject(objectId) {
       const row = selectObject.get(objectId);

@@ -1,7 +1,9 @@
 // Empties the sync outbox into the attached sync client: for each queued object, in write order, the object's
 // current state is compared with what the sync client already holds and only a real difference is submitted. A row
 // goes only once the sync client has saved the submission, so a crash between the two leaves a row whose resend
-// finds nothing left to send. Without sync attached the rows wait.
+// finds nothing left to send. Without sync attached the rows wait. A pulled change never meets a waiting row: the
+// sync client asks for the object's row before it merges, and a write-back asks again inside its own command, so a
+// local change is merged as this device's unsent change rather than written over.
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { canonicalJson } from "../../../bridge/src/team-lite/sync-client/canonical-json";
 import { applyPatch, canonicalizeElementOrder } from "../../../bridge/src/team-lite/sync-client/field-path";
@@ -42,6 +44,18 @@ export interface SyncOutboxPump {
   pending(): number;
   /** Sends the object again as it stands now (the user resends a refused change). */
   resend(objectId: string, objectType: "task" | "document"): Promise<void>;
+  /**
+   * Before a pulled change of the object is merged: hands over the object's waiting local change, and remembers
+   * the sync state the local copy stands on until the merged state is written back.
+   */
+  beforeMerge(objectId: string): Promise<void>;
+  /**
+   * Inside the write-back's own command: hands over a local change saved since the merge, and gives the state to
+   * write back.
+   */
+  beforeWriteBack(objectId: string): Promise<SyncSnapshot | undefined>;
+  /** The merged state `written` is now the local copy's. */
+  writtenBack(objectId: string, written: SyncSnapshot): void;
   /** Stops, and waits for the object being handed over. */
   close(): Promise<void>;
 }
@@ -66,18 +80,38 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   let running: Promise<void> | undefined;
   let again = false;
   let closed = false;
+  // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
+  // what differs from this, never from the merged state (that difference would revert the other device's edit).
+  const standsOn = new Map<string, SyncSnapshot>();
+
+  const submitOnto = async (
+    sync: SavedObjectSync,
+    type: "task" | "document",
+    objectId: string,
+    patch: JsonObject,
+  ): Promise<void> => {
+    if (Object.keys(patch).length === 0) return;
+    await sync.submit(type, objectId, patch);
+    const base = standsOn.get(objectId);
+    if (base !== undefined) standsOn.set(objectId, { ...base, deleted: false, state: applyPatch(base.state, patch) });
+  };
 
   /** Hands one object over; true when its row may go. */
   const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
-    const snapshot = sync.read(row.objectId);
+    const live = sync.read(row.objectId);
+    const snapshot = standsOn.get(row.objectId) ?? live;
     const stored = table.storedObject(row.objectId);
     if (stored === "unreadable") return true;
     const gone = stored === undefined || stored.deleted;
     if (!gone && row.objectType === "task") {
       const envelope = sources.task(row.objectId);
       if (envelope !== undefined && !envelope.deleted) {
-        const patch = effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot);
-        if (Object.keys(patch).length > 0) await sync.submit("task", row.objectId, patch);
+        await submitOnto(
+          sync,
+          "task",
+          row.objectId,
+          effectivePatch(buildSharedTaskPatch(envelope, snapshot), snapshot),
+        );
         return true;
       }
       // A task the task side cannot read (damaged) is left as sync has it.
@@ -86,12 +120,18 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     if (!gone && row.objectType === "document") {
       const body = await sources.documentBody(row.objectId);
       if (body === undefined) return true;
-      const patch = effectivePatch({ body }, snapshot);
-      if (Object.keys(patch).length > 0) await sync.submit("document", row.objectId, patch);
+      await submitOnto(sync, "document", row.objectId, effectivePatch({ body }, snapshot));
       return true;
     }
-    if (snapshot !== undefined && !snapshot.deleted) await sync.remove(row.objectType, row.objectId);
+    if (live !== undefined && !live.deleted) await sync.remove(row.objectType, row.objectId);
+    standsOn.delete(row.objectId);
     return true;
+  };
+
+  /** Hands over the object's waiting row, if any. */
+  const handOverWaiting = async (sync: SavedObjectSync, objectId: string): Promise<void> => {
+    const row = table.rowOf(objectId);
+    if (row !== undefined && (await handOver(sync, row))) table.done(row);
   };
 
   /** One walk over the outbox; false when some object is still waiting for a retry. */
@@ -157,6 +197,26 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     resend(objectId, objectType) {
       table.touch(objectId, objectType);
       return kick();
+    },
+    async beforeMerge(objectId) {
+      const sync = options.currentSync();
+      if (closed || sync === undefined) return;
+      await sources.ready();
+      await handOverWaiting(sync, objectId);
+      const held = sync.read(objectId);
+      if (!standsOn.has(objectId) && held !== undefined) standsOn.set(objectId, held);
+    },
+    async beforeWriteBack(objectId) {
+      const sync = options.currentSync();
+      if (closed || sync === undefined) return undefined;
+      if (standsOn.has(objectId)) await handOverWaiting(sync, objectId);
+      return sync.read(objectId);
+    },
+    writtenBack(objectId, written) {
+      // Another merge since the one written keeps the local copy on what was written until its own write-back.
+      const held = options.currentSync()?.read(objectId);
+      if (held === undefined || sameState(held, written)) standsOn.delete(objectId);
+      else standsOn.set(objectId, written);
     },
     async close() {
       closed = true;

@@ -47,6 +47,17 @@ export { MAX_CHANGES_PER_BATCH, MERGE_VERSION };
 export type { QueuedSyncChange, SyncConflictRecord };
 
 export class SyncClient extends SyncUploads {
+  private beforeMerge: ((objectId: string) => Promise<void>) | undefined;
+
+  /**
+   * Work that must be done before a pulled change of an object is merged: the owner hands over a local change of
+   * that object it has saved but not yet submitted, so the merge takes it as this device's unsent change instead of
+   * the remote state overwriting it. A failure fails the pull; the cursor stays and the same changes come again.
+   */
+  setBeforeMerge(hook: ((objectId: string) => Promise<void>) | undefined): void {
+    this.beforeMerge = hook;
+  }
+
   // ------------------------------------------------------------------------------------------------ pull
 
   async pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
@@ -123,6 +134,10 @@ export class SyncClient extends SyncUploads {
     for (const [objectId, group] of groups) {
       if (turnUsed()) {
         await nextTurn();
+        if (this.closed) return;
+      }
+      if (this.beforeMerge !== undefined) {
+        await this.beforeMerge(objectId);
         if (this.closed) return;
       }
       await this.reconcile(objectId, group.objectType, group.changes);
