@@ -2,10 +2,20 @@
 // handlers, the desktop host and the UI clients are typed by it. Each area keeps its entries in its own file here
 // and adds them below.
 import type { OperationParsedPayload, OperationPayload, OperationResult } from "./operation";
+import { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "./documents";
+import { SEARCH_QUERIES } from "./search";
+import { TASK_COMMANDS, TASK_QUERIES } from "./tasks";
 
-export const TEAM_LITE_COMMANDS = {} as const;
+export const TEAM_LITE_COMMANDS = {
+  ...TASK_COMMANDS,
+  ...DOCUMENT_COMMANDS,
+} as const;
 
-export const TEAM_LITE_QUERIES = {} as const;
+export const TEAM_LITE_QUERIES = {
+  ...TASK_QUERIES,
+  ...DOCUMENT_QUERIES,
+  ...SEARCH_QUERIES,
+} as const;
 
 export type TeamLiteCommandTable = typeof TEAM_LITE_COMMANDS;
 export type TeamLiteQueryTable = typeof TEAM_LITE_QUERIES;
