@@ -18,22 +18,18 @@ const tasks = createTaskRequestHandlers({
   memories: () => unreached(),
   ports: () => undefined,
 });
-const documents = createDocumentRequestHandlers({
-  documents: () =>
-    ({ ...unreachedDocuments(), ensureLoaded: async () => undefined }) as unknown as DocumentRequestService,
-  memories: () => unreached(),
+/** A document service that has loaded nothing and fails with REACHED at anything else. */
+const loadedDocuments = new Proxy({} as DocumentRequestService, {
+  get: (_target, key) =>
+    key === "then"
+      ? undefined
+      : key === "ensureLoaded"
+        ? async () => undefined
+        : () => {
+            throw new Error(REACHED);
+          },
 });
-function unreachedDocuments() {
-  const names = ["searchSummaries", "damagedDocumentsFor", "readable", "tree", "historySummary", "damagedDocument"];
-  return Object.fromEntries(
-    names.map((name) => [
-      name,
-      () => {
-        throw new Error(REACHED);
-      },
-    ]),
-  );
-}
+const documents = createDocumentRequestHandlers({ documents: () => loadedDocuments, memories: () => unreached() });
 const search = createGlobalSearchQueries(() => {
   throw new Error(REACHED);
 });
