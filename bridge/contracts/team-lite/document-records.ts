@@ -31,8 +31,8 @@ export const documentTreeSchema = z.object({
   documents: z.array(documentTreeEntrySchema),
 });
 
-/** One row of a document list (rows may carry more as the list grows). */
-export const documentListRowSchema = z.looseObject({
+/** One row of a document list. */
+export const documentListRowSchema = z.object({
   documentId: text,
   title: text,
   state: documentStateSchema,
@@ -40,17 +40,17 @@ export const documentListRowSchema = z.looseObject({
 });
 
 /** A document a list left out because it could not be read, by its title when that can still be read. */
-export const skippedDocumentSchema = z.looseObject({ objectId: text, reason: text, title: text.optional() });
+export const skippedDocumentSchema = z.object({ objectId: text, reason: text, title: text.optional() });
 
 export const documentListPageSchema = z.object({
   items: z.array(documentListRowSchema),
   skipped: z.array(skippedDocumentSchema).optional(),
 });
 
-export const documentBlockSchema = z.looseObject({ blockId: text, type: text, text });
+export const documentBlockSchema = z.object({ blockId: text, type: text, text });
 
 /** A readable document: its place, and the draft the user edits. */
-export const documentSnapshotSchema = z.looseObject({
+export const documentSnapshotSchema = z.object({
   documentId: text,
   spaceId: text,
   title: text,
@@ -58,7 +58,7 @@ export const documentSnapshotSchema = z.looseObject({
   parentDocumentId: text.optional(),
   folderId: text.optional(),
   orderKey: text.optional(),
-  draft: z.looseObject({ versionId: text, savedAt: text, blocks: z.array(documentBlockSchema) }),
+  draft: z.object({ versionId: text, savedAt: text, blocks: z.array(documentBlockSchema) }),
 });
 
 /** What the documents page may offer of a damaged document: never as its text, only for the user to check. */

@@ -89,4 +89,4 @@ export type TaskSnapshotRecord = z.output<typeof taskSnapshotSchema>;
 export type TaskSubtaskRecord = z.output<typeof taskSubtaskSchema>;
 
 /** A stored object a list could not read: left out and named beside it. */
-export const skippedObjectSchema = z.looseObject({ objectId: text, reason: text });
+export const skippedObjectSchema = z.object({ objectId: text, reason: text });

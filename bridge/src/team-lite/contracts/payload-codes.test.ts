@@ -1,10 +1,15 @@
 // The first failing field of a bad payload names the code, as the task, document and search requests always
 // answered: each case goes to the handler itself, with services that are never reached.
 import { describe, expect, it } from "vitest";
-import type { TeamLiteCommand, TeamLiteQuery } from "./module-ports";
-import { createDocumentRequestHandlers, type DocumentRequestService } from "../document-requests";
+import type { TeamLiteCommand, TeamLiteCommandHandler, TeamLiteQuery, TeamLiteQueryHandler } from "./module-ports";
+import {
+  createDocumentRequestHandlers,
+  type DocumentRequestMemories,
+  type DocumentRequestService,
+} from "../document-requests";
 import { createGlobalSearchQueries } from "../global-search";
-import { createTaskRequestHandlers } from "../task-requests";
+import type { TaskService } from "../modules/task/task-service";
+import { createTaskRequestHandlers, type TaskDraftMemoryReader } from "../task-requests";
 
 const REACHED = "service_reached";
 /** A service whose every method fails with REACHED: a payload that passes its checks ends there. */
@@ -14,8 +19,8 @@ const unreached = <T extends object>() =>
   });
 
 const tasks = createTaskRequestHandlers({
-  tasks: () => unreached(),
-  memories: () => unreached(),
+  tasks: () => unreached<TaskService>(),
+  memories: () => unreached<TaskDraftMemoryReader>(),
   ports: () => undefined,
 });
 /** A document service that has loaded nothing and fails with REACHED at anything else. */
@@ -29,13 +34,13 @@ const loadedDocuments = new Proxy({} as DocumentRequestService, {
             throw new Error(REACHED);
           },
 });
-const documents = createDocumentRequestHandlers({ documents: () => loadedDocuments, memories: () => unreached() });
+const documents = createDocumentRequestHandlers({ documents: () => loadedDocuments, memories: () => unreached<DocumentRequestMemories>() });
 const search = createGlobalSearchQueries(() => {
   throw new Error(REACHED);
 });
 
-const commands = { ...tasks.commands, ...documents.commands };
-const queries = { ...tasks.queries, ...documents.queries, ...search };
+const commands: Record<string, TeamLiteCommandHandler> = { ...tasks.commands, ...documents.commands };
+const queries: Record<string, TeamLiteQueryHandler> = { ...tasks.queries, ...documents.queries, ...search };
 
 const actor = { actorMemberId: "member-a", actorDeviceId: "device-a" };
 const command = (commandName: string, payload: unknown): TeamLiteCommand =>
