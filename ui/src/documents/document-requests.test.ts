@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDocumentPageAdapter, createDocumentRendererApi, subscribeRemoteChange } from "./document-requests";
 import type { SyncChangeEvent, TeamLiteHostGroup } from "./types";
+import { untypedTeamLite } from "../../../test/ui/fake-console-host";
 
 const ids = () => {
   let n = 0;
@@ -18,7 +19,7 @@ const doc = (fields: Record<string, unknown> = {}) => ({
 
 function group(reply: unknown, kind: "query" | "execute" = "query") {
   const fn = vi.fn(async (_request: unknown) => reply);
-  const typed: TeamLiteHostGroup = kind === "query" ? { query: fn } : { execute: fn };
+  const typed: TeamLiteHostGroup = untypedTeamLite(kind === "query" ? { query: fn } : { execute: fn });
   return { fn, group: typed };
 }
 
