@@ -61,7 +61,7 @@ export function globalSearchTarget(result: GlobalSearchResult): LifeNavigationTa
         ...(result.projectId !== undefined ? { projectId: result.projectId } : {}),
         relativePath: result.relativePath ?? result.targetId,
       };
-    default:
+    case "task":
       return null;
   }
 }
