@@ -58,7 +58,12 @@ import {
   type DesktopTaskReminderScheduler,
   type TaskSchedulerIdentity,
 } from "../task-reminders/task-reminder-scheduler";
-import { createTeamLiteDesktopHost, type TeamLiteDesktopHost } from "./team-lite-desktop-host";
+import {
+  checkedCommandEnvelope,
+  checkedQueryEnvelope,
+  createTeamLiteDesktopHost,
+  type TeamLiteDesktopHost,
+} from "./team-lite-desktop-host";
 import {
   createLocalTeamLiteAuthentication,
   createLocalTrustedDesktopHostAuthority,
@@ -70,7 +75,6 @@ import { createTeamLiteCanonicalSyncWriters, type SavedObjectSync } from "./team
 import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outbox";
 import { openSyncOutboxTable } from "./team-lite-sync-outbox-table";
 import { createWriteGate } from "./team-lite-write-gate";
-import { isRecord } from "../../../common/is-record";
 import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
 
 export const TEAM_LITE_DIR = "team-lite";
@@ -459,34 +463,40 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskService,
     });
 
+    const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
     const host: TeamLiteDesktopHost = {
-      ...desktopHost,
+      ...hostMembers,
       async query(raw): Promise<unknown> {
+        // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
+        const query = checkedQueryEnvelope(raw);
         // A query answered from the task projection sees it filled; the others (documents, memories,
         // meetings, messages) need only the context and are answered while the tasks are still being read.
-        const name = isRecord(raw) && typeof raw.queryName === "string" ? raw.queryName : "";
         // The first page of the plain task list is read on its own ahead of the filling, too.
-        if (runtime.readsTasks(name) && !(!filled && isFirstTaskPage(name, raw))) await ready;
-        else await contextReady;
-        return desktopHost.query(raw);
+        if (query !== undefined && runtime.readsTasks(query.queryName) && (filled || !isFirstTaskPage(query))) {
+          await ready;
+        } else await contextReady;
+        return query === undefined ? desktopHost.query(raw) : queryEnvelope(query);
       },
       async execute(raw): Promise<TeamLiteCommandResult> {
+        const command = checkedCommandEnvelope(raw);
+        const name = command?.commandName ?? "";
         // A command on one task goes ahead of the projection's filling once that task is read.
-        if (filled || !(await readAheadFor(raw))) await ready.catch(() => undefined);
+        if (filled || !(await readAheadFor(command))) await ready.catch(() => undefined);
         await fixLegacySet();
-        const dissolving =
-          isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
+        const dissolving = name === "team.dissolve";
         // Taken before: once the team is dissolved this device no longer has a member to act as.
         const dissolver = dissolving
           ? await readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE).catch(
               () => undefined,
             )
           : undefined;
-        const result = await writeGate.shared(() => desktopHost.execute(raw));
+        const result = await writeGate.shared(() =>
+          command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
+        );
         // What the command wrote is in the outbox already; handing it over never fails the command.
         void outbox.kick();
         if (dissolving && result?.status === "applied" && dissolver !== undefined) await afterDissolution(dissolver);
-        if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
+        if (name.startsWith("task.")) {
           ensureTaskRemindersArmed();
           // Before the projection is filled the scheduler has not started; its start reads every task.
           if (filled) scheduler.requestRefresh(result.objectIds);
