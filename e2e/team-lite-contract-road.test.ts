@@ -3,17 +3,17 @@
 // back with the contract table's result schema (the types the UI reads are true of what the bridge answers), and a
 // bad payload still answers the code its handler always gave.
 import { describe, expect, it } from "vitest";
-import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
-import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
-import { TEAM_LITE_IPC_CHANNELS } from "../../shared/console-channels";
-import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../shared/team-lite-records";
-import { createDocumentRendererApi } from "../../../ui/src/documents/document-requests";
-import { createGlobalSearchRuntime } from "../../../ui/src/life/global-search";
-import { createLocalTaskClient } from "../../../ui/src/tasks/local-tasks";
-import type { TeamLiteHostGroup } from "../../../ui/src/host/console-host";
-import { createChannelRegistry } from "../console/channel-registry";
-import { registerTeamLiteIpcHandlers } from "./team-lite-ipc";
-import type { TeamLiteMainRuntime } from "./team-lite-main-runtime";
+import { useTeamLiteMainRuntime } from "../test/team-lite-main-runtime-fixture";
+import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../bridge/contracts/team-lite";
+import { TEAM_LITE_IPC_CHANNELS } from "../src/shared/console-channels";
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../src/shared/team-lite-records";
+import { createDocumentRendererApi } from "../ui/src/documents/document-requests";
+import { createGlobalSearchRuntime } from "../ui/src/life/global-search";
+import { createLocalTaskClient } from "../ui/src/tasks/local-tasks";
+import type { TeamLiteHostGroup } from "../ui/src/host/console-host";
+import { createChannelRegistry } from "../src/main/console/channel-registry";
+import { registerTeamLiteIpcHandlers } from "../src/main/team-lite/team-lite-ipc";
+import type { TeamLiteMainRuntime } from "../src/main/team-lite/team-lite-main-runtime";
 
 const fx = useTeamLiteMainRuntime("velmox-team-lite-contract-");
 
