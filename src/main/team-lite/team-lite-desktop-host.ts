@@ -33,6 +33,7 @@ import {
   type TeamLiteQueryName,
 } from "../../../bridge/contracts/team-lite";
 import { codedInput } from "../../shared/checked-input";
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../shared/team-lite-records";
 import {
   FORBIDDEN_IDENTITY_KEYS,
   TEAM_LITE_COMMAND_INVALID,
@@ -123,15 +124,12 @@ function requireText(record: Rec, field: string): string {
  * is checked by the module that serves it, with the table's schema); any other name goes on to the dispatcher,
  * which answers that nothing serves it.
  */
-export interface TeamLiteCommandEnvelope {
-  commandId: string;
+export interface TeamLiteCommandEnvelope extends Omit<TeamLiteCommandRequest, "commandName" | "payload"> {
   commandName: TeamLiteCommandName | (string & {});
-  idempotencyKey: string;
   payload: unknown;
 }
 
-export interface TeamLiteQueryEnvelope {
-  queryId: string;
+export interface TeamLiteQueryEnvelope extends Omit<TeamLiteQueryRequest, "queryName" | "payload"> {
   queryName: TeamLiteQueryName | (string & {});
   payload: unknown;
 }
