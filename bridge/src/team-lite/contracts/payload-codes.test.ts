@@ -29,7 +29,7 @@ const loadedDocuments = new Proxy({} as DocumentRequestService, {
     key === "then"
       ? undefined
       : key === "ensureLoaded"
-        ? async () => undefined
+        ? () => Promise.resolve()
         : () => {
             throw new Error(REACHED);
           },
