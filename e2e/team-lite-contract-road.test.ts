@@ -126,3 +126,28 @@ describe("the team-lite contract road", () => {
     await expect(sent).rejects.toThrow(new RegExp(`^${code}$`));
   });
 });
+
+describe("the main process's check of an envelope, read once", () => {
+  const good = { commandId: "c-1", commandName: "task.create", idempotencyKey: "k-1", payload: sourced("t") };
+  it.each([
+    ["not a record", [good], "team_lite_command_invalid"],
+    ["a blank name", { ...good, commandName: " " }, "team_lite_commandName_invalid"],
+    ["no payload", { commandId: "c", commandName: "task.create", idempotencyKey: "k" }, "team_lite_payload_required"],
+    ["an actor named", { ...good, actorMemberId: "m" }, "team_lite_renderer_identity_forbidden"],
+    ["a name nothing serves", { ...good, commandName: "task.nothing" }, "team_lite_command_unavailable:task.nothing"],
+  ])("answers %s with %s", async (_case, raw, code) => {
+    const runtime = fx.start();
+    await runtime.host.context();
+    await expect(runtime.host.execute(raw)).rejects.toThrow(code);
+  });
+
+  it("takes the name trimmed: a task command named with blanks around runs and re-arms the reminders", async () => {
+    const runtime = fx.start();
+    await runtime.host.context();
+    const result = await runtime.host.execute({ ...good, commandName: "  task.create " });
+    expect(result.status).toBe("applied");
+    expect(runtime.taskReminderArming()).toEqual({ state: "armed" });
+    const list = await runtime.host.query({ queryId: "q", queryName: " task.list ", payload: { view: "list" } });
+    expect(TEAM_LITE_QUERIES["task.list"].result.parse(list).items.map((task) => task.title)).toEqual(["t"]);
+  });
+});
