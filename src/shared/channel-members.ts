@@ -91,6 +91,10 @@ export function asIs<Input = unknown, Result = unknown>(
 ): RequestMember<(input: Input) => Promise<Result>> {
   return { kind: "request", channel, payload: AS_IS };
 }
+/** A member whose single argument is sent as it is, with a call of its own (a generic or overloaded one). */
+export function asIsCall<Call extends MemberCall>(channel: string): RequestMember<Call> {
+  return { kind: "request", channel, payload: AS_IS };
+}
 /** A member whose arguments `Args` are packed into one record under `keys`, in order. */
 export function packed<Args extends unknown[] = unknown[], Result = unknown>(
   channel: string,

@@ -91,8 +91,8 @@ import type {
   TeamLiteBackupCreateResult,
   TeamLiteBackupRestoreResult,
   TeamLiteBackupStatus,
-  TeamLiteCommandRequest,
-  TeamLiteQueryRequest,
+  TeamLiteExecuteCall,
+  TeamLiteQueryCall,
   TeamLiteSyncChangedEvent,
   TeamLiteSyncConflictView,
   TeamLiteSyncStatusAnswer,
@@ -109,7 +109,7 @@ import type {
   WorkSyncTeamActionResult,
   WorkSyncWriteResult,
 } from "./work-sync-records";
-import { asIs, event, none, packed, positional, voided, type GroupTable } from "./channel-members";
+import { asIs, asIsCall, event, none, packed, positional, voided, type GroupTable } from "./channel-members";
 
 export type {
   PayloadShape,
@@ -310,11 +310,11 @@ export const CONSOLE_HOST_TABLE = {
     replayEvents: packed<[cursor?: string | null]>("orchestration:replayEvents", "cursor"),
     capabilities: none("orchestration:capabilities"),
   },
-  // Command, query and replay answers are the runtime's records, typed by the module that serves each name; the
-  // pages check them field by field.
+  // Command and query answers are typed by the team-lite contract table (bridge/contracts/team-lite), whose entries
+  // type the handlers that answer them; replay answers are the runtime's records.
   teamLite: {
-    execute: asIs<TeamLiteCommandRequest, unknown>(TEAM_LITE_IPC_CHANNELS.execute),
-    query: asIs<TeamLiteQueryRequest, unknown>(TEAM_LITE_IPC_CHANNELS.query),
+    execute: asIsCall<TeamLiteExecuteCall>(TEAM_LITE_IPC_CHANNELS.execute),
+    query: asIsCall<TeamLiteQueryCall>(TEAM_LITE_IPC_CHANNELS.query),
     replayEvents: packed<[cursor: string | null], unknown[]>(TEAM_LITE_IPC_CHANNELS.replayEvents, "cursor"),
     capabilities: none<unknown>(TEAM_LITE_IPC_CHANNELS.capabilities),
     taskReminderArming: none<TaskReminderArming>(TEAM_LITE_IPC_CHANNELS.taskReminderArming),

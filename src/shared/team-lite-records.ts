@@ -2,19 +2,48 @@
 // centre's status, conflicts and key hand-off, the sync change events and the internal backup's answers. The bridge
 // keeps its own copies of the sync and backup shapes (it may not import this floor); the main-side handlers are
 // typed by the channel table, so an answer of the bridge that drifts from these fails to compile there.
+import type {
+  TeamLiteCommandAnswer,
+  TeamLiteCommandName,
+  TeamLiteCommandPayload,
+  TeamLiteQueryName,
+  TeamLiteQueryPayload,
+  TeamLiteQueryResult,
+} from "../../bridge/contracts/team-lite";
 
-/** One team-lite command as the life pages send it; the main process adds the acting member and device. */
-export interface TeamLiteCommandRequest {
+/**
+ * One team-lite command as the life pages send it; the main process adds the acting member and device. A name of
+ * the contract table takes that name's payload.
+ */
+export interface TeamLiteCommandRequest<N extends string = string> {
   commandId: string;
-  commandName: string;
+  commandName: N;
   idempotencyKey: string;
-  payload: Record<string, unknown>;
+  payload: N extends TeamLiteCommandName ? TeamLiteCommandPayload<N> : Record<string, unknown>;
 }
 
-export interface TeamLiteQueryRequest {
+export interface TeamLiteQueryRequest<N extends string = string> {
   queryId: string;
-  queryName: string;
-  payload: Record<string, unknown>;
+  queryName: N;
+  payload: N extends TeamLiteQueryName ? TeamLiteQueryPayload<N> : Record<string, unknown>;
+}
+
+/** A name the contract table does not list: its answer is the handler's, unchecked. */
+type Unlisted<S extends string, Listed extends string> = S extends Listed ? never : S;
+
+/** The `execute` member: a listed name answers its own result; no listed name goes with another's payload. */
+export interface TeamLiteExecuteCall {
+  <N extends TeamLiteCommandName>(request: TeamLiteCommandRequest<N>): Promise<TeamLiteCommandAnswer<N>>;
+  <S extends string>(
+    request: Omit<TeamLiteCommandRequest, "commandName"> & { commandName: Unlisted<S, TeamLiteCommandName> },
+  ): Promise<unknown>;
+}
+
+export interface TeamLiteQueryCall {
+  <N extends TeamLiteQueryName>(request: TeamLiteQueryRequest<N>): Promise<TeamLiteQueryResult<N>>;
+  <S extends string>(
+    request: Omit<TeamLiteQueryRequest, "queryName"> & { queryName: Unlisted<S, TeamLiteQueryName> },
+  ): Promise<unknown>;
 }
 
 export type TeamLiteSyncStatus = "conflict" | "offline" | "syncing" | "synced";

@@ -1,5 +1,6 @@
 // Records the work-sync application and the task, reminder and team pages exchange: the snapshot, its items
 // and team, the domain states, the drafts the pages send and the result of every write.
+import type { TaskSubtaskRecord } from "../../bridge/contracts/team-lite/task-records";
 
 export type WorkSyncDomain = "team" | "task" | "reminder" | "attachment";
 export const WORK_SYNC_DOMAINS: readonly WorkSyncDomain[] = ["team", "task", "reminder", "attachment"];
@@ -46,14 +47,8 @@ export interface WorkSyncChecklistItem {
   done: boolean;
 }
 
-export interface WorkSyncSubtask {
-  id: string;
-  title: string;
-  completed: boolean;
-  order: number;
-  updatedAt: string;
-  deleted: boolean;
-}
+/** A subtask as the task records carry it, on both sides of the work sync. */
+export type WorkSyncSubtask = TaskSubtaskRecord;
 
 export interface WorkSyncItem {
   id: string;

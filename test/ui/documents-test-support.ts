@@ -1,7 +1,7 @@
 // In-memory stand-ins for the host groups the documents screen uses: a local folder registry with a small
 // file tree, the projects group's GitHub status, and a team-lite document store with its sync channel.
 // They answer with the main process's reply shapes and fail with its codes.
-import { driftedAnswer, installConsoleHost } from "./fake-console-host";
+import { driftedAnswer, installConsoleHost, untypedTeamLite } from "./fake-console-host";
 import type { HostMemberCall } from "../../ui/src/host/console-host";
 import type { TeamLiteSyncStatusAnswer } from "../../src/shared/team-lite-records";
 import type {
@@ -315,7 +315,7 @@ export function createFakeDocumentStore(): FakeDocumentStore {
     if (!doc) throw new Error("document_missing");
     return doc;
   };
-  store.group = {
+  store.group = untypedTeamLite({
     query: async (request) => {
       store.calls.push(request);
       fail(request.queryName);
@@ -382,7 +382,7 @@ export function createFakeDocumentStore(): FakeDocumentStore {
       },
       status: async () => driftedAnswer<TeamLiteSyncStatusAnswer>(store.syncStatus),
     },
-  };
+  });
   return store;
 }
 

@@ -388,6 +388,16 @@ export function updateStatus(fields: Partial<UpdateStatus> = {}): UpdateStatus {
   };
 }
 
+/** Plain request functions as the `teamLite` group's members: a fake answers what its case scripts, in any shape. */
+export function untypedTeamLite(
+  members: {
+    query?: (request: TeamLiteQueryRequest) => Promise<unknown>;
+    execute?: (request: TeamLiteCommandRequest) => Promise<unknown>;
+  } & Omit<NonNullable<ConsoleHostApi["teamLite"]>, "query" | "execute">,
+): NonNullable<ConsoleHostApi["teamLite"]> {
+  return members as NonNullable<ConsoleHostApi["teamLite"]>;
+}
+
 /** A scripted `teamLite` group: each query or command name answers through its handler; every request is
  * recorded. A name without a handler rejects as the main process does for a request no module serves. */
 export interface FakeTeamLite {
@@ -407,7 +417,7 @@ export function createFakeTeamLite(fields: Partial<Pick<FakeTeamLite, "queries" 
     sent: (name) => fake.calls.filter((call) => ("queryName" in call ? call.queryName : call.commandName) === name),
     group: undefined as never,
   };
-  fake.group = {
+  fake.group = untypedTeamLite({
     query: async (request) => {
       fake.calls.push(structuredClone(request));
       const handler = fake.queries[request.queryName];
@@ -420,7 +430,7 @@ export function createFakeTeamLite(fields: Partial<Pick<FakeTeamLite, "queries" 
       if (!handler) throw new Error(`team_lite_command_unavailable:${request.commandName}`);
       return structuredClone(await handler(request.payload, request));
     },
-  };
+  });
   return fake;
 }
 

@@ -7,9 +7,14 @@ import { MEETING_COMMANDS, MEETING_QUERIES } from "./meeting";
 import { MEMORY_COMMANDS, MEMORY_QUERIES } from "./memory";
 import { MESSAGING_COMMANDS, MESSAGING_QUERIES } from "./messaging";
 import type { OperationParsedPayload, OperationPayload, OperationResult } from "./operation";
+import { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "./documents";
+import { SEARCH_QUERIES } from "./search";
+import { TASK_COMMANDS, TASK_QUERIES } from "./tasks";
 import { TEAM_COMMANDS, TEAM_QUERIES } from "./team";
 
 export const TEAM_LITE_COMMANDS = {
+  ...TASK_COMMANDS,
+  ...DOCUMENT_COMMANDS,
   ...TEAM_COMMANDS,
   ...MEMORY_COMMANDS,
   ...CAPTURE_COMMANDS,
@@ -19,6 +24,9 @@ export const TEAM_LITE_COMMANDS = {
 } as const;
 
 export const TEAM_LITE_QUERIES = {
+  ...TASK_QUERIES,
+  ...DOCUMENT_QUERIES,
+  ...SEARCH_QUERIES,
   ...TEAM_QUERIES,
   ...MEMORY_QUERIES,
   ...ASSISTANT_QUERIES,

@@ -62,3 +62,23 @@ export function wholeNumberAtLeast(minimum: number, code: string) {
 export function rawText(code: string) {
   return z.string({ error: code });
 }
+
+/** Any text, blank included (a description may be emptied). */
+export function anyText(code: string) {
+  return z.string({ error: code });
+}
+
+/** A whole number from 1 up to `max` (no bound when absent). */
+export function positiveCount(code: string, max = Number.MAX_SAFE_INTEGER) {
+  return z.number({ error: code }).int({ error: code }).min(1, { error: code }).max(max, { error: code });
+}
+
+/** Non-blank text (trimmed) that must then be one of `values`: a blank one and a wrong one answer apart. */
+export function textOneOf<const T extends readonly [string, ...string[]]>(values: T, required: string, invalid: string) {
+  return requiredText(required).pipe(z.enum(values, { error: invalid }));
+}
+
+/** Absent or null stays so; otherwise a record whose `at` is non-blank text (trimmed); nothing else of it is kept. */
+export function nullableAt(code: string) {
+  return z.object({ at: requiredText(code) }, { error: code }).nullable().optional();
+}

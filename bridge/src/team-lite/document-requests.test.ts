@@ -267,7 +267,8 @@ describe("registration", () => {
       actorMemberId: "m",
       actorDeviceId: "d",
     } as never;
-    const run = (name: string) => fx.failure((handlers.commands[name] as (c: never) => Promise<unknown>)(command));
+    const run = (name: keyof typeof handlers.commands) =>
+      fx.failure((handlers.commands[name] as (c: never) => Promise<unknown>)(command));
     expect(await run("document.create")).toBe(DOCUMENT_REGISTRATION_INCOMPLETE);
     expect(await run("document.from-memory.preview")).toBe(MEMORY_REGISTRATION_INCOMPLETE);
     expect(await run("document.from-memory.confirm")).toBe(DOCUMENT_REGISTRATION_INCOMPLETE);

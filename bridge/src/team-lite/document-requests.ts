@@ -2,24 +2,15 @@
 // service, or the memory service for the memory side of a conversion. Every query first makes sure the service
 // has loaded what is stored (once per runtime), then answers from the documents it holds.
 import { asObjectId } from "./contracts/ids";
-import type {
-  TeamLiteCommand,
-  TeamLiteCommandHandler,
-  TeamLiteCommandResult,
-  TeamLiteQuery,
-  TeamLiteQueryHandler,
-} from "./contracts/module-ports";
+import type { TeamLiteCommand, TeamLiteCommandHandler, TeamLiteQuery } from "./contracts/module-ports";
 import type { DocumentState, PublicDocumentRecord } from "./modules/document/document-records";
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import { MEMORY_REGISTRATION_INCOMPLETE } from "./task-requests";
-import {
-  optionalPayloadBody,
-  optionalPayloadString,
-  payloadRecord,
-  requiredPayloadBody,
-  requiredPayloadString,
-} from "./team-lite-payload-rules";
+import { commandPayload, queryPayload } from "./contracts/checked-payload";
+import type { TypedCommandHandlers, TypedCommandResult, TypedQueryHandlers } from "./contracts/typed-handlers";
+import type { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "../../contracts/team-lite/documents";
+import type { DocumentListRow } from "../../contracts/team-lite/document-records";
 
 export const DOCUMENT_REGISTRATION_INCOMPLETE = "team_lite_document_registration_incomplete";
 /** The confirmation of a memory conversion is bound to its preview through its idempotency key. */
@@ -57,18 +48,16 @@ export interface DocumentRequestDependencies {
   memories: () => DocumentRequestMemories | undefined;
 }
 
+type DocumentCommandName = keyof typeof DOCUMENT_COMMANDS;
+type DocumentQueryName = keyof typeof DOCUMENT_QUERIES;
+
 export interface DocumentRequestHandlers {
-  commands: Record<string, TeamLiteCommandHandler>;
+  commands: TypedCommandHandlers<DocumentCommandName>;
   /** Registered only when the runtime ports can enumerate objects. */
-  queries: Record<string, TeamLiteQueryHandler>;
+  queries: TypedQueryHandlers<DocumentQueryName>;
 }
 
-export interface DocumentRow {
-  documentId: string;
-  title: string;
-  state: DocumentState;
-  versionId: string;
-}
+export type DocumentRow = DocumentListRow;
 
 export function documentRow(record: PublicDocumentRecord): DocumentRow {
   return { documentId: record.documentId, title: record.title, state: record.state, versionId: record.draft.versionId };
@@ -79,16 +68,14 @@ const actorOf = (request: TeamLiteCommand | TeamLiteQuery) => ({
   actorDeviceId: request.actorDeviceId,
 });
 
-const appliedTo = (objectId: string, value: unknown): TeamLiteCommandResult => ({
+const appliedTo = <N extends DocumentCommandName>(
+  objectId: string,
+  value: NonNullable<TypedCommandResult<N>["value"]>,
+): TypedCommandResult<N> => ({
   status: "applied",
   value,
   objectIds: [asObjectId(objectId)],
 });
-
-/** The payload's `documentId` under one code for both the record and the field. */
-function documentIdOf(payload: unknown, code: string): string {
-  return requiredPayloadString(payloadRecord(payload, code).documentId, code);
-}
 
 /** The document service, or the registration failure when the runtime has none. */
 function documentsOf(deps: DocumentRequestDependencies): () => DocumentRequestService {
@@ -99,15 +86,13 @@ function documentsOf(deps: DocumentRequestDependencies): () => DocumentRequestSe
   };
 }
 
-function commandHandlers(deps: DocumentRequestDependencies): Record<string, TeamLiteCommandHandler> {
+function commandHandlers(deps: DocumentRequestDependencies): TypedCommandHandlers<DocumentCommandName> {
   const documents = documentsOf(deps);
   return {
     "document.from-memory.preview": async (command) => {
       const memories = deps.memories();
       if (memories === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
-      const payload = payloadRecord(command.payload, "memory_document_preview_payload_invalid");
-      const memoryId = requiredPayloadString(payload.memoryId, "memory_document_id_required");
-      const title = requiredPayloadString(payload.title, "memory_document_title_required");
+      const { memoryId, title } = commandPayload("document.from-memory.preview", command.payload);
       const memory = await memories.read({ ...actorOf(command), memoryId });
       // Nothing is stored: the preview id is the request's own key, which the confirmation must echo.
       return {
@@ -124,11 +109,10 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
       const service = deps.documents();
       const memories = deps.memories();
       if (service === undefined || memories === undefined) throw new Error(DOCUMENT_REGISTRATION_INCOMPLETE);
-      const payload = payloadRecord(command.payload, "memory_document_confirm_payload_invalid");
-      const previewId = requiredPayloadString(payload.previewId, "memory_document_preview_id_required");
-      const title = requiredPayloadString(payload.title, "memory_document_title_required");
-      const sourceMemoryId = requiredPayloadString(payload.sourceMemoryId, "memory_document_id_required");
-      const sourceVersionId = requiredPayloadString(payload.sourceVersionId, "memory_document_version_required");
+      const { previewId, title, sourceMemoryId, sourceVersionId } = commandPayload(
+        "document.from-memory.confirm",
+        command.payload,
+      );
       if (command.idempotencyKey !== `${MEMORY_DOCUMENT_CONFIRM_PREFIX}${previewId}`) {
         throw new Error("document_confirmation_binding_invalid");
       }
@@ -142,7 +126,7 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
         title,
         body: memory.body,
       });
-      return appliedTo(created.documentId, {
+      return appliedTo<"document.from-memory.confirm">(created.documentId, {
         documentId: created.documentId,
         title: created.title,
         state: created.state,
@@ -150,16 +134,13 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
     },
     "document.create": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_create_payload_invalid");
-      // The body is checked before the title, so a blank body names the error even without a title.
-      const body = optionalPayloadBody(payload.body, "document_create_body_invalid");
-      const title = requiredPayloadString(payload.title, "document_create_title_required");
+      const { title, body } = commandPayload("document.create", command.payload);
       const created = await service.createPersonalDocument({
         ...actorOf(command),
         title,
         ...(body !== undefined ? { body } : {}),
       });
-      return appliedTo(created.documentId, {
+      return appliedTo<"document.create">(created.documentId, {
         documentId: created.documentId,
         title: created.title,
         state: created.state,
@@ -167,96 +148,72 @@ function commandHandlers(deps: DocumentRequestDependencies): Record<string, Team
     },
     "document.save": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_save_payload_invalid");
-      const documentId = requiredPayloadString(payload.documentId, "document_save_document_id_required");
-      const body = requiredPayloadBody(payload.body, "document_save_body_required");
+      const { documentId, body } = commandPayload("document.save", command.payload);
       // Typed Markdown, read into blocks the same way as the body of a new document.
       const draft = await service.saveMarkdown({ ...actorOf(command), documentId, body });
-      return appliedTo(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
+      return appliedTo<"document.save">(documentId, { documentId, versionId: draft.versionId, savedAt: draft.savedAt });
     },
     "document.rename": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_rename_payload_invalid");
-      const documentId = requiredPayloadString(payload.documentId, "document_rename_document_id_required");
-      const title = requiredPayloadString(payload.title, "document_rename_title_required");
+      const { documentId, title } = commandPayload("document.rename", command.payload);
       await service.rename({ ...actorOf(command), documentId, title });
-      return appliedTo(documentId, { documentId, title });
+      return appliedTo<"document.rename">(documentId, { documentId, title });
     },
     "document.archive": async (command) => {
       const service = documents();
-      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      const { documentId } = commandPayload("document.archive", command.payload);
       await service.archive({ ...actorOf(command), documentId });
-      return appliedTo(documentId, { documentId, state: "archived" });
+      return appliedTo<"document.archive">(documentId, { documentId, state: "archived" });
     },
     "document.restore": async (command) => {
       const service = documents();
-      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      const { documentId } = commandPayload("document.restore", command.payload);
       await service.restoreArchived({ ...actorOf(command), documentId });
-      return appliedTo(documentId, { documentId, state: "active" });
+      return appliedTo<"document.restore">(documentId, { documentId, state: "active" });
     },
     "document.remove": async (command) => {
       const service = documents();
-      const documentId = documentIdOf(command.payload, "document_get_payload_invalid");
+      const { documentId } = commandPayload("document.remove", command.payload);
       await service.remove({ ...actorOf(command), documentId });
-      return appliedTo(documentId, { documentId, state: "deleted" });
+      return appliedTo<"document.remove">(documentId, { documentId, state: "deleted" });
     },
     ...folderCommandHandlers(documents),
   };
 }
 
-function folderCommandHandlers(documents: () => DocumentRequestService): Record<string, TeamLiteCommandHandler> {
+type FolderCommandName = Extract<DocumentCommandName, `document.folder.${string}`>;
+
+function folderCommandHandlers(documents: () => DocumentRequestService): TypedCommandHandlers<FolderCommandName> {
   return {
     "document.folder.create": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_folder_create_payload_invalid");
-      const parentFolderId = optionalPayloadString(payload.parentFolderId, "document_folder_parent_invalid");
-      const orderKey = optionalPayloadString(payload.orderKey, "document_folder_order_invalid");
-      const spaceId = requiredPayloadString(payload.spaceId, "document_folder_space_required");
-      const name = requiredPayloadString(payload.name, "document_folder_name_required");
-      const folder = await service.createFolder({
-        ...actorOf(command),
-        spaceId,
-        name,
-        ...(parentFolderId !== undefined ? { parentFolderId } : {}),
-        ...(orderKey !== undefined ? { orderKey } : {}),
-      });
-      return appliedTo(folder.folderId, folder);
+      const input = commandPayload("document.folder.create", command.payload);
+      const folder = await service.createFolder({ ...actorOf(command), ...input });
+      return appliedTo<"document.folder.create">(folder.folderId, folder);
     },
     "document.folder.rename": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_folder_rename_payload_invalid");
-      const folderId = requiredPayloadString(payload.folderId, "document_folder_id_required");
-      const name = requiredPayloadString(payload.name, "document_folder_name_required");
+      const { folderId, name } = commandPayload("document.folder.rename", command.payload);
       const folder = await service.renameFolder({ ...actorOf(command), folderId, name });
-      return appliedTo(folder.folderId, folder);
+      return appliedTo<"document.folder.rename">(folder.folderId, folder);
     },
     "document.folder.move": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_folder_move_payload_invalid");
-      const parentFolderId = optionalPayloadString(payload.parentFolderId, "document_folder_parent_invalid");
-      const orderKey = optionalPayloadString(payload.orderKey, "document_folder_order_invalid");
-      const folderId = requiredPayloadString(payload.folderId, "document_folder_id_required");
-      const folder = await service.moveFolder({
-        ...actorOf(command),
-        folderId,
-        ...(parentFolderId !== undefined ? { parentFolderId } : {}),
-        ...(orderKey !== undefined ? { orderKey } : {}),
-      });
-      return appliedTo(folder.folderId, folder);
+      const input = commandPayload("document.folder.move", command.payload);
+      const folder = await service.moveFolder({ ...actorOf(command), ...input });
+      return appliedTo<"document.folder.move">(folder.folderId, folder);
     },
     "document.folder.assign": async (command) => {
       const service = documents();
-      const payload = payloadRecord(command.payload, "document_folder_assign_payload_invalid");
-      const folderId = optionalPayloadString(payload.folderId, "document_folder_id_invalid");
-      const documentId = requiredPayloadString(payload.documentId, "document_get_payload_invalid");
+      const { documentId, folderId } = commandPayload("document.folder.assign", command.payload);
       const placement = { documentId, ...(folderId !== undefined ? { folderId } : {}) };
       await service.moveToFolder({ ...actorOf(command), ...placement });
-      return appliedTo(documentId, placement);
+      return appliedTo<"document.folder.assign">(documentId, placement);
     },
   };
 }
 
-function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLiteQueryHandler> {
+function queryHandlers(deps: DocumentRequestDependencies): TypedQueryHandlers<DocumentQueryName> {
   const documents = documentsOf(deps);
   /** The service with its documents rebuilt from storage. */
   const recovered = async (): Promise<DocumentRequestService> => {
@@ -268,7 +225,6 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
   const rows = async (query: TeamLiteQuery, text: string, states: DocumentState[]) => {
     const service = await recovered();
     const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
-    // A document that could not be loaded is left out of the list and named beside it.
     // A document that could not be loaded is named beside the list, by its title when that can still be read.
     const skipped = service
       .damagedDocumentsFor(query.actorMemberId)
@@ -283,12 +239,12 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
   return {
     "document.list": async (query) => {
       documents();
-      payloadRecord(query.payload, "document_list_payload_invalid");
+      queryPayload("document.list", query.payload);
       return rows(query, "", ["active"]);
     },
     "document.get": async (query) => {
       const service = documents();
-      const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
+      const { documentId } = queryPayload("document.get", query.payload);
       await service.ensureLoaded();
       const record = service.readable({
         actorMemberId: query.actorMemberId,
@@ -299,36 +255,34 @@ function queryHandlers(deps: DocumentRequestDependencies): Record<string, TeamLi
     },
     "document.damaged.get": async (query) => {
       const service = documents();
-      const documentId = documentIdOf(query.payload, "document_get_payload_invalid");
+      const { documentId } = queryPayload("document.damaged.get", query.payload);
       const found = await service.damagedDocument({ actorMemberId: query.actorMemberId, documentId });
       return { items: found === undefined ? [] : [found] };
     },
     "document.search": async (query) => {
       documents();
-      const payload = payloadRecord(query.payload, "document_search_payload_invalid");
-      const text = requiredPayloadString(payload.text, "document_search_payload_invalid");
+      const { text } = queryPayload("document.search", query.payload);
       return rows(query, text, ["active"]);
     },
     "document.archived.list": async (query) => {
       documents();
-      payloadRecord(query.payload, "document_archived_list_payload_invalid");
+      queryPayload("document.archived.list", query.payload);
       return rows(query, "", ["archived"]);
     },
     "document.archived.search": async (query) => {
       documents();
-      const payload = payloadRecord(query.payload, "document_search_payload_invalid");
-      const text = requiredPayloadString(payload.text, "document_search_payload_invalid");
+      const { text } = queryPayload("document.archived.search", query.payload);
       return rows(query, text, ["archived"]);
     },
     "document.tree": async (query) => {
       documents();
-      payloadRecord(query.payload, "document_tree_payload_invalid");
+      queryPayload("document.tree", query.payload);
       const service = await recovered();
       return service.tree({ actorMemberId: query.actorMemberId });
     },
     "document.history": async (query) => {
       const service = documents();
-      const documentId = documentIdOf(query.payload, "document_history_payload_invalid");
+      const { documentId } = queryPayload("document.history", query.payload);
       await service.ensureLoaded();
       return { items: await service.historySummary({ ...actorOf(query), documentId }) };
     },
@@ -350,7 +304,9 @@ export function createDocumentRequestHandlers(deps: DocumentRequestDependencies)
       }
       return handler(command);
     };
-  const waiting = Object.fromEntries(Object.entries(commands).map(([name, handler]) => [name, loadedFirst(handler)]));
+  const waiting = Object.fromEntries(
+    Object.entries(commands).map(([name, handler]) => [name, loadedFirst(handler)]),
+  ) as typeof commands;
 
   return { commands: waiting, queries };
 }

@@ -4,18 +4,24 @@
 // come from the document side's own search. Memories are matched by title before their page is
 // cut, so a match is never lost behind the first page of non-matching memories. The open check looks up the
 // one object and asks of it what the search with empty text would, so it costs the same at any size.
-import type { RuntimeSearchPort, TeamLiteQueryHandler } from "./contracts/module-ports";
+import type { RuntimeSearchPort } from "./contracts/module-ports";
+import { queryPayload } from "./contracts/checked-payload";
+import type { TypedQueryHandlers } from "./contracts/typed-handlers";
+import {
+  GLOBAL_SEARCH_SOURCE_TYPES,
+  type GlobalSearchHitRecord,
+  type GlobalSearchOpenAnswerRecord,
+} from "../../contracts/team-lite/search";
 import type { DocumentService } from "./modules/document/document-service";
 import type { MemoryService } from "./modules/memory/memory-service";
 import type { TaskService } from "./modules/task/task-service";
 import { taskTitleHit, type TaskTitleHit } from "./modules/task/task-inputs";
 import { firstRanked, sortInTurns } from "./search-hit-order";
-import { payloadRecord, requiredPayloadString } from "./team-lite-payload-rules";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
 export const GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE = "team_lite_global_search_task_registration_incomplete";
 
-export const GLOBAL_SEARCH_SOURCE_TYPES = ["task", "document", "memory", "meeting"] as const;
+export { GLOBAL_SEARCH_SOURCE_TYPES };
 export type GlobalSearchSourceType = (typeof GLOBAL_SEARCH_SOURCE_TYPES)[number];
 
 export const globalSearchSourceOrder: Readonly<Record<GlobalSearchSourceType, number>> = Object.freeze({
@@ -25,17 +31,8 @@ export const globalSearchSourceOrder: Readonly<Record<GlobalSearchSourceType, nu
   meeting: 3,
 });
 
-export interface GlobalSearchHit {
-  sourceType: GlobalSearchSourceType;
-  targetId: string;
-  title: string;
-  updatedAt: string;
-  access: "readable";
-}
-
-export type GlobalSearchOpenAnswer =
-  | { status: "available"; sourceType: string; targetId: string; access: "readable" }
-  | { status: "unavailable"; sourceType: string; targetId: string; access: "unavailable" };
+export type GlobalSearchHit = GlobalSearchHitRecord;
+export type GlobalSearchOpenAnswer = GlobalSearchOpenAnswerRecord;
 
 interface Actor {
   actorMemberId: string;
@@ -192,15 +189,6 @@ export async function globalSearchOpen(
   }
 }
 
-/** The optional cap of a search: a whole number from 1 up. */
-function searchLimit(value: unknown): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
-    throw new Error("global_search_limit_invalid");
-  }
-  return value;
-}
-
 /**
  * The active documents the member can read whose title holds the text, from the document side's own index
  * (loaded once; later calls return at once).
@@ -214,17 +202,13 @@ async function documentTitleSource(
   return documents.searchDocumentTitles({ actorMemberId: actor.actorMemberId, text: needle });
 }
 
-function isSourceType(value: string): value is GlobalSearchSourceType {
-  return (GLOBAL_SEARCH_SOURCE_TYPES as readonly string[]).includes(value);
-}
-
 /** The two queries of the "global-search" module; the sources are looked up when a query runs. */
-export function createGlobalSearchQueries(sources: () => GlobalSearchSources): Record<string, TeamLiteQueryHandler> {
+export function createGlobalSearchQueries(
+  sources: () => GlobalSearchSources,
+): TypedQueryHandlers<"global.search" | "global.search.open"> {
   return {
     "global.search": async (query) => {
-      const payload = payloadRecord(query.payload, "global_search_payload_invalid");
-      const text = requiredPayloadString(payload.text, "global_search_text_required");
-      const limit = searchLimit(payload.limit);
+      const { text, limit } = queryPayload("global.search", query.payload);
       const items = await globalSearch(
         {
           text,
@@ -237,10 +221,7 @@ export function createGlobalSearchQueries(sources: () => GlobalSearchSources): R
       return { items };
     },
     "global.search.open": async (query): Promise<GlobalSearchOpenAnswer> => {
-      const payload = payloadRecord(query.payload, "global_search_open_payload_invalid");
-      const sourceType = requiredPayloadString(payload.sourceType, "global_search_source_type_required");
-      if (!isSourceType(sourceType)) throw new Error("global_search_source_type_invalid");
-      const targetId = requiredPayloadString(payload.targetId, "global_search_target_id_required");
+      const { sourceType, targetId } = queryPayload("global.search.open", query.payload);
       const found = await globalSearchOpen(
         { sourceType, targetId, actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId },
         sources(),

@@ -26,7 +26,14 @@ import {
 import type { TeamLiteRuntime } from "../../../bridge/src/team-lite/team-lite-runtime";
 import type { LocalTeamLiteAuthentication } from "./team-lite-local-identity";
 import { isRecord } from "../../../common/is-record";
+import {
+  TEAM_LITE_COMMANDS,
+  TEAM_LITE_QUERIES,
+  type TeamLiteCommandName,
+  type TeamLiteQueryName,
+} from "../../../bridge/contracts/team-lite";
 import { codedInput } from "../../shared/checked-input";
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../shared/team-lite-records";
 import {
   FORBIDDEN_IDENTITY_KEYS,
   TEAM_LITE_COMMAND_INVALID,
@@ -89,6 +96,13 @@ export interface TeamLiteDesktopHost {
   close(): Promise<void>;
 }
 
+/** The host with its runs of envelopes already checked, for the one wrapper that reads the name first. */
+export interface TeamLiteDesktopHostWithEnvelopes extends TeamLiteDesktopHost {
+  /** As `execute`, for an envelope its caller has checked (so the name is read once, where it decides by it). */
+  readonly executeEnvelope: (command: TeamLiteCommandEnvelope) => Promise<TeamLiteCommandResult>;
+  readonly queryEnvelope: (query: TeamLiteQueryEnvelope) => Promise<unknown>;
+}
+
 type Rec = Record<string, unknown>;
 
 function requireRecord(raw: unknown, code: string): Rec {
@@ -105,12 +119,46 @@ function requireText(record: Rec, field: string): string {
   return value.trim();
 }
 
-export function parseTeamLiteCommandEnvelope(raw: unknown) {
+/**
+ * A command envelope that passed its check. A name the contract table lists is typed as that name (its payload
+ * is checked by the module that serves it, with the table's schema); any other name goes on to the dispatcher,
+ * which answers that nothing serves it.
+ */
+export interface TeamLiteCommandEnvelope extends Omit<TeamLiteCommandRequest, "commandName" | "payload"> {
+  commandName: TeamLiteCommandName | (string & {});
+  payload: unknown;
+}
+
+export interface TeamLiteQueryEnvelope extends Omit<TeamLiteQueryRequest, "queryName" | "payload"> {
+  queryName: TeamLiteQueryName | (string & {});
+  payload: unknown;
+}
+
+export function isListedCommand(name: string): name is TeamLiteCommandName {
+  return Object.hasOwn(TEAM_LITE_COMMANDS, name);
+}
+
+export function isListedQuery(name: string): name is TeamLiteQueryName {
+  return Object.hasOwn(TEAM_LITE_QUERIES, name);
+}
+
+export function parseTeamLiteCommandEnvelope(raw: unknown): TeamLiteCommandEnvelope {
   return codedInput(teamLiteCommandEnvelopeSchema, raw);
 }
 
-export function parseTeamLiteQueryEnvelope(raw: unknown) {
+export function parseTeamLiteQueryEnvelope(raw: unknown): TeamLiteQueryEnvelope {
   return codedInput(teamLiteQueryEnvelopeSchema, raw);
+}
+
+/** The envelope when it passes its check, else undefined: the host answers its code when it is run. */
+export function checkedCommandEnvelope(raw: unknown): TeamLiteCommandEnvelope | undefined {
+  const parsed = teamLiteCommandEnvelopeSchema.safeParse(raw);
+  return parsed.success ? parsed.data : undefined;
+}
+
+export function checkedQueryEnvelope(raw: unknown): TeamLiteQueryEnvelope | undefined {
+  const parsed = teamLiteQueryEnvelopeSchema.safeParse(raw);
+  return parsed.success ? parsed.data : undefined;
 }
 
 export function parseTeamLiteEntrypointRequest(raw: unknown): ShellEntrypointCommand {
@@ -139,7 +187,7 @@ function entrypointOf(action: ShellEntrypointAction): string {
   return action;
 }
 
-export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): TeamLiteDesktopHost {
+export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): TeamLiteDesktopHostWithEnvelopes {
   const { runtime } = input;
   const gate = input.ready ?? (async () => undefined);
 
@@ -195,32 +243,47 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
   for (const action of SHELL_ENTRYPOINT_ACTIONS) handlers[action] = openHandler(action);
   const entrypoints = createShellEntrypointRegistry(contextPort, handlers);
 
+  const runCommand = async (command: TeamLiteCommandEnvelope) => {
+    const context = await readyContext();
+    return runtime.execute({
+      commandId: command.commandId as CommandId,
+      commandName: command.commandName,
+      idempotencyKey: command.idempotencyKey,
+      payload: command.payload,
+      actorMemberId: context.actorMemberId as MemberId,
+      actorDeviceId: context.deviceId as DeviceId,
+    });
+  };
+  const runQuery = async (query: TeamLiteQueryEnvelope) => {
+    const context = await readyContext();
+    return runtime.query({
+      queryId: query.queryId as QueryId,
+      queryName: query.queryName,
+      payload: query.payload,
+      actorMemberId: context.actorMemberId as MemberId,
+      actorDeviceId: context.deviceId as DeviceId,
+    });
+  };
+
   return {
     async execute(raw) {
       await gate();
-      const command = parseTeamLiteCommandEnvelope(raw);
-      const context = await readyContext();
-      return runtime.execute({
-        commandId: command.commandId as CommandId,
-        commandName: command.commandName,
-        idempotencyKey: command.idempotencyKey,
-        payload: command.payload,
-        actorMemberId: context.actorMemberId as MemberId,
-        actorDeviceId: context.deviceId as DeviceId,
-      });
+      return runCommand(parseTeamLiteCommandEnvelope(raw));
     },
 
     async query(raw) {
       await gate();
-      const query = parseTeamLiteQueryEnvelope(raw);
-      const context = await readyContext();
-      return runtime.query({
-        queryId: query.queryId as QueryId,
-        queryName: query.queryName,
-        payload: query.payload,
-        actorMemberId: context.actorMemberId as MemberId,
-        actorDeviceId: context.deviceId as DeviceId,
-      });
+      return runQuery(parseTeamLiteQueryEnvelope(raw));
+    },
+
+    executeEnvelope: async (command) => {
+      await gate();
+      return runCommand(command);
+    },
+
+    queryEnvelope: async (query) => {
+      await gate();
+      return runQuery(query);
     },
 
     async replayEvents(cursor) {

@@ -41,7 +41,13 @@ import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/mer
 import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task-ports";
 import type { TaskReminderArming } from "../task-reminders/task-reminder-arming";
 import type { DesktopTaskReminderScheduler } from "../task-reminders/task-reminder-scheduler";
-import { createTeamLiteDesktopHost, type TeamLiteDesktopHost } from "./team-lite-desktop-host";
+import {
+  checkedCommandEnvelope,
+  checkedQueryEnvelope,
+  createTeamLiteDesktopHost,
+  type TeamLiteDesktopHost,
+  type TeamLiteDesktopHostWithEnvelopes,
+} from "./team-lite-desktop-host";
 import { createLocalTeamLiteAuthentication } from "./team-lite-local-identity";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 import type { SavedObjectSync } from "./team-lite-sync-state";
@@ -49,7 +55,6 @@ import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outb
 import { openSyncOutboxTable, type SyncOutboxTable } from "./team-lite-sync-outbox-table";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createWriteGate } from "./team-lite-write-gate";
-import { isRecord } from "../../../common/is-record";
 import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
 import {
   createTeamLiteReminders,
@@ -133,46 +138,52 @@ export function teamLiteDatabasePath(userDataDir: string): string {
 }
 
 interface WrappedHostParts {
-  desktopHost: TeamLiteDesktopHost;
+  desktopHost: TeamLiteDesktopHostWithEnvelopes;
   runtime: DefaultTeamLiteRuntime;
   startUp: TeamLiteStartUp;
   actors: TeamLiteActors;
   reminders: TeamLiteReminders;
   writeGate: ReturnType<typeof createWriteGate>;
   outbox: Pick<SyncOutboxPump, "kick">;
-  readAheadFor: (raw: unknown) => Promise<boolean>;
+  readAheadFor: ReturnType<typeof createCommandReadAhead>;
   afterDissolution: (actor: ResolvedActor) => Promise<void>;
 }
 
 /** The desktop host with every request waiting for what it reads, and every command's writes handed to sync. */
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { desktopHost, runtime, startUp, reminders, outbox } = parts;
+  const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
   return {
-    ...desktopHost,
+    ...hostMembers,
     async query(raw): Promise<unknown> {
+      // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
+      const query = checkedQueryEnvelope(raw);
       // A query answered from the task projection sees it filled; the others (documents, memories,
       // meetings, messages) need only the context and are answered while the tasks are still being read.
-      const name = isRecord(raw) && typeof raw.queryName === "string" ? raw.queryName : "";
       // The first page of the plain task list is read on its own ahead of the filling, too.
-      if (runtime.readsTasks(name) && !(!startUp.filled() && isFirstTaskPage(name, raw))) await startUp.ready;
-      else await startUp.contextReady;
-      return desktopHost.query(raw);
+      if (query !== undefined && runtime.readsTasks(query.queryName) && (startUp.filled() || !isFirstTaskPage(query))) {
+        await startUp.ready;
+      } else await startUp.contextReady;
+      return query === undefined ? desktopHost.query(raw) : queryEnvelope(query);
     },
     async execute(raw): Promise<TeamLiteCommandResult> {
+      const command = checkedCommandEnvelope(raw);
+      const name = command?.commandName ?? "";
       // A command on one task goes ahead of the projection's filling once that task is read.
-      if (startUp.filled() || !(await parts.readAheadFor(raw))) await startUp.ready.catch(() => undefined);
+      if (startUp.filled() || !(await parts.readAheadFor(command))) await startUp.ready.catch(() => undefined);
       await startUp.fixLegacySet();
-      const dissolving =
-        isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trim() === "team.dissolve";
+      const dissolving = name === "team.dissolve";
       // Taken before: once the team is dissolved this device no longer has a member to act as.
       const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
-      const result = await parts.writeGate.shared(() => desktopHost.execute(raw));
+      const result = await parts.writeGate.shared(() =>
+        command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
+      );
       // What the command wrote is in the outbox already; handing it over never fails the command.
       void outbox.kick();
       if (dissolving && result?.status === "applied" && dissolver !== undefined) {
         await parts.afterDissolution(dissolver);
       }
-      if (isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.trimStart().startsWith("task.")) {
+      if (name.startsWith("task.")) {
         reminders.ensureArmed();
         // Before the projection is filled the scheduler has not started; its start reads every task.
         if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);

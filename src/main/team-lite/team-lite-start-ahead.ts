@@ -1,6 +1,7 @@
 // What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
 // and the first page of the plain task list (the task service reads just that page).
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
+import type { TeamLiteCommandEnvelope, TeamLiteQueryEnvelope } from "./team-lite-desktop-host";
 import { isRecord } from "../../../common/is-record";
 
 interface StartAheadActor {
@@ -21,12 +22,12 @@ export interface StartAheadInput {
  * which is then read on its own, and that task is not part of a recurring series (completing one makes the
  * next occurrence from the series' other tasks, which must all be read first). Anything else waits.
  */
-export function createCommandReadAhead(input: StartAheadInput): (raw: unknown) => Promise<boolean> {
-  return async (raw) => {
-    if (!isRecord(raw) || typeof raw.commandName !== "string" || !raw.commandName.trim().startsWith("task.")) {
-      return false;
-    }
-    const taskId = isRecord(raw.payload) ? raw.payload.taskId : undefined;
+export function createCommandReadAhead(
+  input: StartAheadInput,
+): (command: Pick<TeamLiteCommandEnvelope, "commandName" | "payload"> | undefined) => Promise<boolean> {
+  return async (command) => {
+    if (command === undefined || !command.commandName.startsWith("task.")) return false;
+    const taskId = isRecord(command.payload) ? command.payload.taskId : undefined;
     if (typeof taskId !== "string" || taskId.trim() === "") return false;
     await input.contextReady;
     // The legacy set is fixed first; when it has not been yet, fixing it waits for the filling.
@@ -43,8 +44,8 @@ export function createCommandReadAhead(input: StartAheadInput): (raw: unknown) =
 }
 
 /** `task.list` asking for its first page only, with no filter: the task service reads just that page. */
-export function isFirstTaskPage(name: string, raw: unknown): boolean {
-  if (name.trim() !== "task.list" || !isRecord(raw) || !isRecord(raw.payload)) return false;
-  const payload = raw.payload;
+export function isFirstTaskPage(query: Pick<TeamLiteQueryEnvelope, "queryName" | "payload">): boolean {
+  if (query.queryName !== "task.list" || !isRecord(query.payload)) return false;
+  const payload = query.payload;
   return payload.limit !== undefined && Object.keys(payload).every((key) => key === "view" || key === "limit");
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { VoiceTaskEntry, VoiceTaskPort, VoiceTaskRecord } from "../../../bridge/src/voice/tools/voice-tool-types";
 import { isRecord } from "../../../common/is-record";
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../shared/team-lite-records";
 
 export const MAX_DELETE_CANDIDATES = 5;
 export const MATCH_WINDOW_MS = 60_000;
@@ -14,11 +15,16 @@ export const VOICE_TASK_RUNTIME_UNAVAILABLE = "voice_task_runtime_unavailable";
 /** Tasks asked for at once while voice looks through the list. */
 export const VOICE_TASK_PAGE = 200;
 
-/** What the port needs of the team-lite host. */
+/**
+ * What the port needs of the team-lite host. Its requests are typed by the contract table, whose payload schemas
+ * the task handlers check them with; their answers are checked here with the codes voice has always given.
+ */
 export interface VoiceTaskHost {
   execute(raw: unknown): Promise<{ status: string; value?: unknown }>;
   query(raw: unknown): Promise<unknown>;
 }
+
+type VoiceCommand<N extends "task.create" | "task.delete" | "task.update"> = TeamLiteCommandRequest<N>;
 
 export interface TeamLiteVoiceTaskPortOptions {
   /** The current host, or none before team-lite's runtime exists; asked anew on every operation. */
@@ -160,11 +166,12 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
     const kept: T[] = [];
     let cursor: string | undefined;
     do {
-      const result = await current.query({
+      const request: TeamLiteQueryRequest<"task.list"> = {
         queryId: `${prefix}${nextQueryId()}`,
         queryName: "task.list",
         payload: { view: "list", limit: VOICE_TASK_PAGE, ...(cursor === undefined ? {} : { cursor }) },
-      });
+      };
+      const result = await current.query(request);
       if (!isRecord(result)) fail(resultCode);
       if (!Array.isArray(result.items)) fail(itemsCode);
       for (const item of result.items as unknown[]) {
@@ -213,7 +220,7 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
   return {
     async createTask(input) {
       const current = host();
-      const result = await current.execute({
+      const request: VoiceCommand<"task.create"> = {
         commandId: input.idempotencyKey,
         commandName: "task.create",
         idempotencyKey: input.idempotencyKey,
@@ -224,7 +231,8 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
           source: { type: "voice", id: input.idempotencyKey },
           sourceTitle: VOICE_TASK_SOURCE_TITLE,
         },
-      });
+      };
+      const result = await current.execute(request);
       if (result?.status !== "applied") fail("voice_task_create_failed");
       const value = result.value;
       if (!isRecord(value)) fail("voice_task_create_result_invalid");
@@ -248,12 +256,13 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
       if (matches.length === 0) return {};
       if (matches.length > 1) return { candidates: candidatesOf(matches) };
       const [target] = matches;
-      const result = await current.execute({
+      const request: VoiceCommand<"task.delete"> = {
         commandId: input.idempotencyKey,
         commandName: "task.delete",
         idempotencyKey: input.idempotencyKey,
         payload: { taskId: target.record.taskId, reason: VOICE_TASK_DELETE_REASON },
-      });
+      };
+      const result = await current.execute(request);
       if (result?.status !== "applied") fail("voice_task_delete_failed");
       return { deleted: entryOf(target) };
     },
@@ -272,18 +281,17 @@ export function createTeamLiteVoiceTaskPort(options: TeamLiteVoiceTaskPortOption
       if (matches.length === 0) return {};
       if (matches.length > 1) return { candidates: candidatesOf(matches) };
       const [target] = matches;
-      const payload: Rec = { taskId: target.record.taskId };
-      if (newTitle !== "") payload.title = newTitle;
-      if (newAt !== undefined) {
-        payload.dueAt = newAt;
-        payload.reminder = { at: newAt };
-      }
-      const result = await current.execute({
+      const request: VoiceCommand<"task.update"> = {
         commandId: input.idempotencyKey,
         commandName: "task.update",
         idempotencyKey: input.idempotencyKey,
-        payload,
-      });
+        payload: {
+          taskId: target.record.taskId,
+          ...(newTitle !== "" ? { title: newTitle } : {}),
+          ...(newAt !== undefined ? { dueAt: newAt, reminder: { at: newAt } } : {}),
+        },
+      };
+      const result = await current.execute(request);
       if (result?.status !== "applied") fail("voice_task_update_failed");
       const updated: VoiceTaskEntry = { title: spokenTitle(target.record, newTitle !== "" ? newTitle : undefined) };
       const dueAt = newAt ?? target.anchor;

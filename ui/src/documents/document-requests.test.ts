@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDocumentPageAdapter, createDocumentRendererApi, subscribeRemoteChange } from "./document-requests";
 import type { SyncChangeEvent, TeamLiteHostGroup } from "./types";
+import { untypedTeamLite } from "../../../test/ui/fake-console-host";
 
 const ids = () => {
   let n = 0;
@@ -18,7 +19,7 @@ const doc = (fields: Record<string, unknown> = {}) => ({
 
 function group(reply: unknown, kind: "query" | "execute" = "query") {
   const fn = vi.fn(async (_request: unknown) => reply);
-  const typed: TeamLiteHostGroup = kind === "query" ? { query: fn } : { execute: fn };
+  const typed: TeamLiteHostGroup = untypedTeamLite(kind === "query" ? { query: fn } : { execute: fn });
   return { fn, group: typed };
 }
 
@@ -29,10 +30,8 @@ describe("createDocumentRendererApi", () => {
     await expect(api.save("d1", "x")).rejects.toThrow("team_lite_document_runtime_unavailable");
   });
 
-  it("sends queries with a prefixed id and keeps only the listed fields", async () => {
-    const { fn, group: g } = group({
-      items: [{ documentId: "d1", title: "周报", state: "active", versionId: "v1", x: 1 }],
-    });
+  it("sends queries with a prefixed id and gives the rows as answered", async () => {
+    const { fn, group: g } = group({ items: [{ documentId: "d1", title: "周报", state: "active", versionId: "v1" }] });
     const api = createDocumentRendererApi(g, ids());
     expect(await api.search("  周  ")).toEqual([{ documentId: "d1", title: "周报", state: "active", versionId: "v1" }]);
     expect(fn).toHaveBeenCalledWith({
@@ -42,44 +41,27 @@ describe("createDocumentRendererApi", () => {
     });
   });
 
-  it.each([
-    ["no item", { items: [] }, "team_lite_document_not_found"],
-    ["two items", { items: [doc(), doc()] }, "team_lite_document_snapshot_invalid"],
-    [
-      "a block without text",
-      { items: [doc({ draft: { versionId: "v", savedAt: "t", blocks: [{ blockId: "b", type: "p" }] } })] },
-      "team_lite_document_snapshot_invalid",
-    ],
-    ["an unknown state", { items: [doc({ state: "gone" })] }, "team_lite_document_snapshot_invalid"],
-    ["no items array", {}, "team_lite_document_snapshot_invalid"],
-  ])("open with %s fails", async (_label, reply, code) => {
-    await expect(createDocumentRendererApi(group(reply).group).open("d1")).rejects.toThrow(code);
-  });
-
-  it("opens a document with an empty block text and drops unknown fields", async () => {
-    const snapshot = await createDocumentRendererApi(group({ items: [doc()] }).group).open("d1");
-    expect(snapshot).toEqual({
-      documentId: "d1",
-      spaceId: "s1",
-      title: "周报",
-      state: "active",
-      draft: {
-        versionId: "v1",
-        savedAt: "2026-03-01T09:00:00Z",
-        blocks: [{ blockId: "b1", type: "paragraph", text: "" }],
-      },
-    });
-  });
-
-  it("checks tree optional fields: a blank one fails, an absent one is left out", async () => {
-    const tree = (folder: Record<string, unknown>) => ({ spaces: [], folders: [folder], documents: [] });
-    const base = { folderId: "f1", spaceId: "s1", name: "归档" };
-    await expect(createDocumentRendererApi(group(tree({ ...base, orderKey: " " })).group).tree()).rejects.toThrow(
-      "team_lite_document_snapshot_invalid",
+  it("fails to open a document the answer does not hold", async () => {
+    await expect(createDocumentRendererApi(group({ items: [] }).group).open("d1")).rejects.toThrow(
+      "team_lite_document_not_found",
     );
-    const ok = await createDocumentRendererApi(group(tree(base)).group).tree();
-    expect(ok.folders[0]).toEqual(base);
-    expect("orderKey" in ok.folders[0]).toBe(false);
+  });
+
+  it("opens a document with an empty block text", async () => {
+    const snapshot = await createDocumentRendererApi(group({ items: [doc()] }).group).open("d1");
+    expect(snapshot.draft.blocks).toEqual([{ blockId: "b1", type: "paragraph", text: "" }]);
+  });
+
+  it("names the documents a list left out beside it, and reshapes a damaged one's offer", async () => {
+    const skipped = { objectId: "d2", reason: "document_body_missing", title: " " };
+    const page = await createDocumentRendererApi(group({ items: [], skipped: [skipped] }).group).listPage();
+    expect(page.skipped).toEqual([{ id: "d2", reason: "document_body_missing" }]);
+    const damaged = { documentId: "d2", reason: "r", offer: { source: "draft", unverified: true, body: "# a" } };
+    expect(await createDocumentRendererApi(group({ items: [damaged] }).group).damaged("d2")).toEqual({
+      id: "d2",
+      reason: "r",
+      offer: { source: "draft", body: "# a" },
+    });
   });
 
   it.each<[string, (api: ReturnType<typeof createDocumentRendererApi>) => Promise<unknown>, string]>([
@@ -111,7 +93,6 @@ describe("createDocumentRendererApi", () => {
   it.each([
     [{ status: "failed" }, "team_lite_document_command_failed"],
     [{ status: "rejected", errorCode: "document_permission_denied" }, "document_permission_denied"],
-    [{ status: "applied", objectIds: [] }, "team_lite_document_snapshot_invalid"],
   ])("a command reply %o fails with %s", async (reply, code) => {
     await expect(createDocumentRendererApi(group(reply, "execute").group).create("t", "b")).rejects.toThrow(code);
   });

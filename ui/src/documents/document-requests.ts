@@ -1,65 +1,35 @@
 // The UI's access to synced team-lite documents: one named query or command per operation through the
-// host's team-lite group, every argument checked before sending and every reply after; a page adapter
-// that reshapes results into the small records pages use; and a filter over the sync channel's events.
+// host's team-lite group, every argument checked before sending and every answer typed by the contract table; a
+// page adapter that reshapes results into the small records pages use; and a filter over the sync channel's events.
+import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
+import type {
+  DamagedDocumentViewRecord,
+  DocumentFolderRecord,
+  DocumentListRow,
+  DocumentSnapshotRecord,
+  DocumentTreeEntryRecord,
+  DocumentTreeRecord,
+  DocumentVersionSummaryRecord,
+  KnowledgeSpaceRecord,
+  SkippedDocument,
+} from "../../../bridge/contracts/team-lite/document-records";
+import type { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "../../../bridge/contracts/team-lite/documents";
+import { teamLiteCommand, teamLiteQuery } from "../life/team-lite-client";
 import type { SyncChangeEvent, TeamLiteHostGroup, TeamLiteSyncHostGroup } from "./types";
 
-export type DocumentState = "active" | "archived" | "deleted";
+type DocumentCommandName = keyof typeof DOCUMENT_COMMANDS;
+type DocumentQueryName = keyof typeof DOCUMENT_QUERIES;
 
-export interface DocumentListItem {
-  documentId: string;
-  title: string;
-  state: DocumentState;
-  versionId: string;
-}
-
-export interface DocumentBlock {
-  blockId: string;
-  type: string;
-  text: string;
-}
-
-export interface DocumentSnapshot {
-  documentId: string;
-  spaceId: string;
-  title: string;
-  state: DocumentState;
-  draft: { versionId: string; savedAt: string; blocks: DocumentBlock[] };
-}
-
-export interface DocumentSpace {
-  spaceId: string;
-  name: string;
-  parentSpaceId?: string;
-}
-
-export interface DocumentFolder {
-  folderId: string;
-  spaceId: string;
-  name: string;
-  parentFolderId?: string;
-  orderKey?: string;
-}
-
-export interface DocumentTreeNode {
-  documentId: string;
-  spaceId: string;
-  title: string;
-  state: DocumentState;
-  parentDocumentId?: string;
-  folderId?: string;
-  orderKey?: string;
-}
-
-export interface DocumentTree {
-  spaces: DocumentSpace[];
-  folders: DocumentFolder[];
-  documents: DocumentTreeNode[];
-}
-
-export interface DocumentVersionSummary {
-  versionId: string;
-  publishedAt: string;
-}
+export type DocumentState = DocumentListRow["state"];
+/** A row of a document list, as the bridge answers it. */
+export type DocumentListItem = DocumentListRow;
+export type DocumentSnapshot = DocumentSnapshotRecord;
+export type DocumentBlock = DocumentSnapshot["draft"]["blocks"][number];
+export type DocumentSpace = KnowledgeSpaceRecord;
+export type DocumentFolder = DocumentFolderRecord;
+export type DocumentTreeNode = DocumentTreeEntryRecord;
+export type DocumentTree = DocumentTreeRecord;
+export type DocumentVersionSummary = DocumentVersionSummaryRecord;
 
 export interface DocumentPageItem {
   id: string;
@@ -108,130 +78,26 @@ export const DOCUMENT_CODES = {
   folderName: "team_lite_document_folder_name_required",
 } as const;
 
-type Rec = Record<string, unknown>;
 
-function invalid(): never {
-  throw new Error(DOCUMENT_CODES.snapshot);
-}
-function record(value: unknown): Rec {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) invalid();
-  return value as Rec;
-}
-function nonBlank(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") invalid();
-  return value;
-}
-function array(value: unknown): unknown[] {
-  if (!Array.isArray(value)) invalid();
-  return value;
-}
-function documentState(value: unknown): DocumentState {
-  if (value !== "active" && value !== "archived" && value !== "deleted") invalid();
-  return value;
-}
-/** Copies the optional fields that are present (each must then be non-blank) onto `base`. */
-function optionals<T extends object>(base: T, source: Rec, keys: readonly string[]): T {
-  const out: Rec = { ...(base as Rec) };
-  for (const key of keys) if (source[key] !== undefined) out[key] = nonBlank(source[key]);
-  return out as T;
-}
-
-function checkListItem(value: unknown): DocumentListItem {
-  const r = record(value);
-  return {
-    documentId: nonBlank(r.documentId),
-    title: nonBlank(r.title),
-    state: documentState(r.state),
-    versionId: nonBlank(r.versionId),
-  };
-}
-
-function checkSkipped(value: unknown): DocumentSkippedItem {
-  const r = record(value);
-  const item: DocumentSkippedItem = { id: nonBlank(r.objectId), reason: nonBlank(r.reason) };
-  if (typeof r.title === "string" && r.title.trim() !== "") item.title = r.title;
+function skippedItem(entry: SkippedDocument): DocumentSkippedItem {
+  const item: DocumentSkippedItem = { id: entry.objectId, reason: entry.reason };
+  if (entry.title !== undefined && entry.title.trim() !== "") item.title = entry.title;
   return item;
 }
 
-function checkOffer(value: unknown): DamagedDocumentOffer | undefined {
-  if (value === undefined) return undefined;
-  const r = record(value);
-  if (r.source === "draft" && typeof r.body === "string") return { source: "draft", body: r.body };
-  if (r.source !== "version") invalid();
-  const blocks = array(r.blocks).map((entry) => {
-    const b = record(entry);
-    if (typeof b.type !== "string" || typeof b.text !== "string") invalid();
-    return { type: b.type, text: b.text };
-  });
-  return { source: "version", versionId: nonBlank(r.versionId), blocks };
-}
-
-function checkDamaged(value: unknown): DamagedDocumentView {
-  const r = record(value);
-  const view: DamagedDocumentView = { id: nonBlank(r.documentId), reason: nonBlank(r.reason) };
-  if (typeof r.title === "string" && r.title.trim() !== "") view.title = r.title;
-  const offer = checkOffer(r.offer);
-  if (offer !== undefined) view.offer = offer;
+function damagedView(found: DamagedDocumentViewRecord): DamagedDocumentView {
+  const view: DamagedDocumentView = { id: found.documentId, reason: found.reason };
+  if (found.title !== undefined && found.title.trim() !== "") view.title = found.title;
+  const offer = found.offer;
+  if (offer?.source === "draft") view.offer = { source: "draft", body: offer.body };
+  else if (offer?.source === "version") {
+    view.offer = {
+      source: "version",
+      versionId: offer.versionId,
+      blocks: offer.blocks.map(({ type, text }) => ({ type, text })),
+    };
+  }
   return view;
-}
-
-function checkBlock(value: unknown): DocumentBlock {
-  const r = record(value);
-  if (typeof r.text !== "string") invalid();
-  return { blockId: nonBlank(r.blockId), type: nonBlank(r.type), text: r.text };
-}
-
-function checkSnapshot(value: unknown): DocumentSnapshot {
-  const r = record(value);
-  const draft = record(r.draft);
-  const savedAt = nonBlank(draft.savedAt);
-  return {
-    documentId: nonBlank(r.documentId),
-    spaceId: nonBlank(r.spaceId),
-    title: nonBlank(r.title),
-    state: documentState(r.state),
-    draft: { versionId: nonBlank(draft.versionId), savedAt, blocks: array(draft.blocks).map(checkBlock) },
-  };
-}
-
-function checkTree(value: unknown): DocumentTree {
-  const r = record(value);
-  return {
-    spaces: array(r.spaces).map((v) => {
-      const s = record(v);
-      return optionals<DocumentSpace>({ spaceId: nonBlank(s.spaceId), name: nonBlank(s.name) }, s, ["parentSpaceId"]);
-    }),
-    folders: array(r.folders).map((v) => {
-      const f = record(v);
-      return optionals<DocumentFolder>(
-        { folderId: nonBlank(f.folderId), spaceId: nonBlank(f.spaceId), name: nonBlank(f.name) },
-        f,
-        ["parentFolderId", "orderKey"],
-      );
-    }),
-    documents: array(r.documents).map((v) => {
-      const d = record(v);
-      return optionals<DocumentTreeNode>(
-        {
-          documentId: nonBlank(d.documentId),
-          spaceId: nonBlank(d.spaceId),
-          title: nonBlank(d.title),
-          state: documentState(d.state),
-        },
-        d,
-        ["parentDocumentId", "folderId", "orderKey"],
-      );
-    }),
-  };
-}
-
-function checkVersion(value: unknown): DocumentVersionSummary {
-  const r = record(value);
-  return { versionId: nonBlank(r.versionId), publishedAt: nonBlank(r.publishedAt) };
-}
-
-function items(reply: unknown): unknown[] {
-  return array(record(reply).items);
 }
 
 export type DocumentRendererApi = ReturnType<typeof createDocumentRendererApi>;
@@ -246,79 +112,83 @@ export function createDocumentRendererApi(
   };
   const requestId = (prefix: string): string => {
     const id = newId();
-    if (typeof id !== "string" || id.trim() === "") invalid();
+    if (typeof id !== "string" || id.trim() === "") throw new Error(DOCUMENT_CODES.snapshot);
     return `${prefix}:${id}`;
   };
   /** An optional parent or folder id: sent only when something is left after trimming. */
-  const maybe = (payload: Rec, key: string, value: string | undefined): Rec => {
+  const maybe = <P extends object, K extends string>(payload: P, key: K, value: string | undefined) => {
     const trimmed = typeof value === "string" ? value.trim() : "";
-    if (trimmed !== "") payload[key] = trimmed;
-    return payload;
+    return (trimmed !== "" ? { ...payload, [key]: trimmed } : payload) as P & Partial<Record<K, string>>;
   };
 
-  async function query(prefix: string, queryName: string, payload: Rec): Promise<unknown> {
-    if (typeof group?.query !== "function") throw new Error(DOCUMENT_CODES.runtime);
-    return group.query({ queryId: requestId(prefix), queryName, payload });
+  function host(member: "query" | "execute"): TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">> {
+    if (typeof group?.[member] !== "function") throw new Error(DOCUMENT_CODES.runtime);
+    return group as TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">>;
   }
 
-  async function command(prefix: string, commandName: string, payload: Rec): Promise<Rec> {
-    if (typeof group?.execute !== "function") throw new Error(DOCUMENT_CODES.runtime);
+  async function query<N extends DocumentQueryName>(
+    prefix: string,
+    queryName: N,
+    payload: TeamLiteQueryRequest<N>["payload"],
+  ) {
+    return teamLiteQuery(host("query"), { queryId: requestId(prefix), queryName, payload });
+  }
+
+  async function command<N extends DocumentCommandName>(
+    prefix: string,
+    commandName: N,
+    payload: TeamLiteCommandRequest<N>["payload"],
+  ) {
     const commandId = requestId(prefix);
-    const reply = record(await group.execute({ commandId, commandName, idempotencyKey: commandId, payload }));
+    const reply = await teamLiteCommand(host("execute"), { commandId, commandName, idempotencyKey: commandId, payload });
     if (reply.status !== "applied") {
       const code =
         typeof reply.errorCode === "string" && reply.errorCode.trim() !== ""
           ? reply.errorCode
-          : `team_lite_document_command_${String(reply.status)}`;
+          : `team_lite_document_command_${reply.status}`;
       throw new Error(code);
     }
     return reply;
   }
 
-  const newObjectId = (reply: Rec): string => nonBlank(array(reply.objectIds)[0]);
+  /** The command's own object: the first id it names. */
+  const newObjectId = (reply: { objectIds?: string[] }): string => reply.objectIds?.[0] ?? "";
 
   return {
-    list: async () => items(await query("document-list", "document.list", {})).map(checkListItem),
+    list: async () => (await query("document-list", "document.list", {})).items,
     /** The list with the documents it left out, named beside it. */
     listPage: async () => {
       const reply = await query("document-list", "document.list", {});
-      const skipped = record(reply).skipped;
-      return {
-        items: items(reply).map(checkListItem),
-        skipped: skipped === undefined ? [] : array(skipped).map(checkSkipped),
-      };
+      return { items: reply.items, skipped: (reply.skipped ?? []).map(skippedItem) };
     },
     damaged: async (documentId: string) => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
-      const found = items(await query("document-damaged", "document.damaged.get", payload));
-      if (found.length === 0) throw new Error(DOCUMENT_CODES.notFound);
-      return checkDamaged(found[0]);
+      const [found] = (await query("document-damaged", "document.damaged.get", payload)).items;
+      if (found === undefined) throw new Error(DOCUMENT_CODES.notFound);
+      return damagedView(found);
     },
-    listArchived: async () =>
-      items(await query("document-archived-list", "document.archived.list", {})).map(checkListItem),
+    listArchived: async () => (await query("document-archived-list", "document.archived.list", {})).items,
     search: async (text: string) => {
       const payload = { text: need(text, DOCUMENT_CODES.search) };
-      return items(await query("document-search", "document.search", payload)).map(checkListItem);
+      return (await query("document-search", "document.search", payload)).items;
     },
     searchArchived: async (text: string) => {
       const payload = { text: need(text, DOCUMENT_CODES.search) };
-      return items(await query("document-archived-search", "document.archived.search", payload)).map(checkListItem);
+      return (await query("document-archived-search", "document.archived.search", payload)).items;
     },
-    tree: async () => checkTree(await query("document-tree", "document.tree", {})),
+    tree: async (): Promise<DocumentTree> => query("document-tree", "document.tree", {}),
     history: async (documentId: string) => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
-      return items(await query("document-history", "document.history", payload)).map(checkVersion);
+      return (await query("document-history", "document.history", payload)).items;
     },
-    open: async (documentId: string) => {
+    open: async (documentId: string): Promise<DocumentSnapshot> => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
-      const found = items(await query("document-get", "document.get", payload));
-      if (found.length === 0) throw new Error(DOCUMENT_CODES.notFound);
-      if (found.length > 1) invalid();
-      return checkSnapshot(found[0]);
+      const [found] = (await query("document-get", "document.get", payload)).items;
+      if (found === undefined) throw new Error(DOCUMENT_CODES.notFound);
+      return found;
     },
     create: async (title: string, body?: string) => {
-      const payload: Rec = { title: need(title, DOCUMENT_CODES.title) };
-      if (body !== undefined) payload.body = body;
+      const payload = { title: need(title, DOCUMENT_CODES.title), ...(body !== undefined ? { body } : {}) };
       return newObjectId(await command("document-create", "document.create", payload));
     },
     createFolder: async (spaceId: string, name: string, parentFolderId?: string) => {

@@ -72,21 +72,14 @@ describe("createGlobalSearchRuntime", () => {
     expect(teamLite.calls).toHaveLength(1);
   });
 
-  it("drops a source with one unreadable item and fails when no source answers", async () => {
-    const { teamLite, projectContext } = groups(
-      [
-        item("memory", "m1", "2026-03-01T09:00:00Z"),
-        item("memory", "m2", "2026-03-01T09:00:00Z", { access: "hidden" }),
-      ],
-      [doc("a.md", "2026-03-01T09:00:00Z")],
-    );
+  it("drops a source that fails and fails when no source answers", async () => {
+    const { teamLite, projectContext } = groups([], [doc("a.md", "2026-03-01T09:00:00Z")]);
+    teamLite.queries["global.search"] = () => {
+      throw new Error("team_lite_runtime_closed");
+    };
     const runtime = createGlobalSearchRuntime({ teamLite: teamLite.group, projectContext });
     expect((await runtime.search("x")).map((r) => r.targetId)).toEqual(["a.md"]);
     await expect(createGlobalSearchRuntime({}).search("x")).rejects.toThrow("global_search_snapshot_invalid");
-    const broken = groups([item("memory", "m1", "not a date")]);
-    await expect(createGlobalSearchRuntime({ teamLite: broken.teamLite.group }).search("x")).rejects.toThrow(
-      "global_search_snapshot_invalid",
-    );
   });
 
   it("keeps the 50 newest before any filtering", async () => {
@@ -100,7 +93,7 @@ describe("createGlobalSearchRuntime", () => {
     expect(results[49].targetId).toBe("m10");
   });
 
-  it("opens project documents without a request and checks that an open answer names the target asked for", async () => {
+  it("opens project documents without a request and gives team-lite's open answer as it is", async () => {
     const { teamLite } = groups([]);
     const runtime = createGlobalSearchRuntime({ teamLite: teamLite.group });
     const project: GlobalSearchResult = {
@@ -120,20 +113,10 @@ describe("createGlobalSearchRuntime", () => {
     });
     expect(teamLite.calls).toHaveLength(0);
     const memory: GlobalSearchResult = { ...project, sourceType: "memory", targetId: "m1" };
-    teamLite.queries["global.search.open"] = () => ({
-      status: "available",
-      access: "readable",
-      sourceType: "memory",
-      targetId: "m2",
-    });
-    await expect(runtime.open(memory)).rejects.toThrow("global_search_open_invalid");
-    teamLite.queries["global.search.open"] = () => ({
-      status: "available",
-      access: "unavailable",
-      sourceType: "memory",
-      targetId: "m1",
-    });
-    await expect(runtime.open(memory)).rejects.toThrow("global_search_open_invalid");
+    const unavailable = { status: "unavailable", access: "unavailable", sourceType: "memory", targetId: "m1" };
+    teamLite.queries["global.search.open"] = () => unavailable;
+    expect(await runtime.open(memory)).toEqual(unavailable);
+    expect(teamLite.sent("global.search.open")[0]?.payload).toEqual({ sourceType: "memory", targetId: "m1" });
     await expect(createGlobalSearchRuntime({}).open(memory)).rejects.toThrow("global_search_runtime_unavailable");
   });
 });
@@ -229,11 +212,6 @@ describe("GlobalSearchPanel", () => {
       "an unavailable answer",
       () => ({ status: "unavailable", access: "unavailable", sourceType: "memory", targetId: "m1" }),
       "该内容已不可访问，未打开任何页面。",
-    ],
-    [
-      "an answer for another target",
-      () => ({ status: "available", access: "readable", sourceType: "memory", targetId: "m9" }),
-      "无法重新确认该内容的访问权限，未打开任何页面。",
     ],
     [
       "a rejected request",

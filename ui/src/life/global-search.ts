@@ -1,9 +1,12 @@
 // The global search runtime: asks team-lite's search and the project-context search at once, checks every
-// record, joins and orders them; and re-confirms access before a result is opened.
-import type { ProjectContextHostGroup, TeamLiteHostGroup } from "../host/console-host";
+// project-context record, joins and orders them; and re-confirms access before a result is opened. Team-lite's
+// answers are typed by the contract table.
+import { hasMembers, type ProjectContextHostGroup, type TeamLiteHostGroup } from "../host/console-host";
 import type { LifeNavigationTarget } from "./life-navigation";
 import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
 import { isRecord } from "../../../common/is-record";
+import type { GlobalSearchHitRecord, GlobalSearchOpenAnswerRecord } from "../../../bridge/contracts/team-lite/search";
+import { teamLiteQuery } from "./team-lite-client";
 
 export const GLOBAL_SEARCH_SOURCES = Object.freeze([
   "task",
@@ -25,53 +28,22 @@ export const GLOBAL_SEARCH_SOURCE_LABELS: Readonly<Record<GlobalSearchSource, st
 
 export const GLOBAL_SEARCH_LIMIT = 50;
 
-export interface GlobalSearchResult {
-  sourceType: GlobalSearchSource;
-  targetId: string;
-  title: string;
-  updatedAt: string;
-  access: "readable";
-  projectId?: string;
-  relativePath?: string;
-}
+/** A hit: team-lite's, or a project-context document's with where it lies. */
+export type GlobalSearchResult =
+  | GlobalSearchHitRecord
+  | (Omit<GlobalSearchHitRecord, "sourceType"> & {
+      sourceType: "project-context";
+      projectId?: string;
+      relativePath?: string;
+    });
 
-export interface GlobalSearchOpenResult {
-  status: "available" | "unavailable";
-  sourceType: GlobalSearchSource;
-  targetId: string;
-  access: "readable" | "unavailable";
-}
+export type GlobalSearchOpenResult =
+  | GlobalSearchOpenAnswerRecord
+  | { status: "available"; sourceType: "project-context"; targetId: string; access: "readable" };
 
 export interface GlobalSearchRuntime {
   search(text: string): Promise<GlobalSearchResult[]>;
   open(result: GlobalSearchResult): Promise<GlobalSearchOpenResult>;
-}
-
-function isSource(value: unknown): value is GlobalSearchSource {
-  return (GLOBAL_SEARCH_SOURCES as readonly unknown[]).includes(value);
-}
-
-/** One team-lite item, checked; its fields are kept as sent. Null when it fails any check. */
-export function parseGlobalSearchItem(value: unknown): GlobalSearchResult | null {
-  if (!isRecord(value) || value.access !== "readable" || !isSource(value.sourceType)) return null;
-  if (!isNonBlank(value.targetId) || !isNonBlank(value.title) || !isDateText(value.updatedAt)) return null;
-  return {
-    sourceType: value.sourceType,
-    targetId: value.targetId,
-    title: value.title,
-    updatedAt: value.updatedAt,
-    access: "readable",
-  };
-}
-
-export function parseGlobalSearchOpenResult(value: unknown): GlobalSearchOpenResult | null {
-  if (!isRecord(value)) return null;
-  const { status, access, sourceType, targetId } = value;
-  if (status !== "available" && status !== "unavailable") return null;
-  if (access !== "readable" && access !== "unavailable") return null;
-  if ((status === "available") !== (access === "readable")) return null;
-  if (!isSource(sourceType) || !isNonBlank(targetId)) return null;
-  return { status, access, sourceType, targetId };
 }
 
 /** The life window target of a result, or null for results the life window has no screen for (tasks). */
@@ -89,7 +61,7 @@ export function globalSearchTarget(result: GlobalSearchResult): LifeNavigationTa
         ...(result.projectId !== undefined ? { projectId: result.projectId } : {}),
         relativePath: result.relativePath ?? result.targetId,
       };
-    default:
+    case "task":
       return null;
   }
 }
@@ -125,19 +97,18 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
     async search(text) {
       const needle = text.trim();
       if (needle === "") return [];
-      const teamLite = groups.teamLite?.query ? groups.teamLite : undefined;
+      const teamLite = hasMembers(groups.teamLite, "query") ? groups.teamLite : undefined;
       const projects = groups.projectContext?.searchProjects ? groups.projectContext : undefined;
       const [fromTeamLite, fromProjects] = await Promise.allSettled([
         (async () => {
           if (!teamLite?.query) return null;
-          const answer = await teamLite.query({
+          const answer = await teamLiteQuery(teamLite, {
             queryId: `global-search:${ids()}`,
             queryName: "global.search",
             // Only as many as the panel shows: the most recently updated, picked where the hits are found.
             payload: { text: needle, limit: GLOBAL_SEARCH_LIMIT },
           });
-          if (!isRecord(answer) || !Array.isArray(answer.items)) fail("global_search_snapshot_invalid");
-          return answer.items.map((item) => parseGlobalSearchItem(item) ?? fail("global_search_snapshot_invalid"));
+          return answer.items as GlobalSearchResult[];
         })(),
         (async () => {
           if (!projects?.searchProjects) return null;
@@ -162,17 +133,12 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
         return { status: "available", sourceType: "project-context", targetId: result.targetId, access: "readable" };
       }
       const teamLite = groups.teamLite;
-      if (!teamLite?.query) fail("global_search_runtime_unavailable");
-      const answer = await teamLite.query({
+      if (!hasMembers(teamLite, "query")) fail("global_search_runtime_unavailable");
+      return teamLiteQuery(teamLite, {
         queryId: `global-search-open:${ids()}`,
         queryName: "global.search.open",
         payload: { sourceType: result.sourceType, targetId: result.targetId },
       });
-      const checked = parseGlobalSearchOpenResult(answer);
-      if (!checked || checked.sourceType !== result.sourceType || checked.targetId !== result.targetId) {
-        fail("global_search_open_invalid");
-      }
-      return checked;
     },
   };
 }

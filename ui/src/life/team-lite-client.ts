@@ -3,39 +3,25 @@
 import type {
   TeamLiteCommandAnswer,
   TeamLiteCommandName,
-  TeamLiteCommandPayload,
   TeamLiteQueryName,
-  TeamLiteQueryPayload,
   TeamLiteQueryResult,
 } from "../../../bridge/contracts/team-lite";
 import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
 import type { TeamLiteHostGroup } from "../host/console-host";
 
-export interface TypedCommandRequest<N extends TeamLiteCommandName> {
-  commandId: string;
-  commandName: N;
-  idempotencyKey: string;
-  payload: TeamLiteCommandPayload<N>;
-}
-
-export interface TypedQueryRequest<N extends TeamLiteQueryName> {
-  queryId: string;
-  queryName: N;
-  payload: TeamLiteQueryPayload<N>;
-}
+export type TypedCommandRequest<N extends TeamLiteCommandName> = TeamLiteCommandRequest<N>;
+export type TypedQueryRequest<N extends TeamLiteQueryName> = TeamLiteQueryRequest<N>;
 
 export async function teamLiteCommand<N extends TeamLiteCommandName>(
   group: Required<Pick<TeamLiteHostGroup, "execute">>,
   request: TypedCommandRequest<N>,
 ): Promise<TeamLiteCommandAnswer<N>> {
-  // The main process answers what the bridge's handler for this name returned, and the handlers are typed by the
-  // same table.
-  return (await group.execute(request as TeamLiteCommandRequest)) as TeamLiteCommandAnswer<N>;
+  return group.execute(request);
 }
 
 export async function teamLiteQuery<N extends TeamLiteQueryName>(
   group: Required<Pick<TeamLiteHostGroup, "query">>,
   request: TypedQueryRequest<N>,
 ): Promise<TeamLiteQueryResult<N>> {
-  return (await group.query(request as TeamLiteQueryRequest)) as TeamLiteQueryResult<N>;
+  return group.query(request);
 }

@@ -2,6 +2,8 @@
 // team-lite rather than the account's work-sync services. The tasks page lists them beside the synced ones.
 import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
 import { taskSourceLabel } from "./task-page-client";
+import type { TeamLiteQueryResult } from "../../../bridge/contracts/team-lite";
+import { teamLiteCommand, teamLiteQuery } from "../life/team-lite-client";
 
 export interface LocalTaskItem {
   id: string;
@@ -18,7 +20,6 @@ export interface LocalTaskItem {
 
 export const LOCAL_TASK_CODES = Object.freeze({
   unavailable: "local_task_runtime_unavailable",
-  invalid: "local_task_snapshot_invalid",
   denied: "local_task_command_denied",
 });
 
@@ -51,31 +52,24 @@ export function spendLocalTaskFocus(): void {
   }
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value.trim() !== "" ? value : undefined;
+type LocalTaskSnapshot = TeamLiteQueryResult<"task.list">["items"][number];
 
-function parseItem(value: unknown, actor: string | undefined): LocalTaskItem {
-  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(LOCAL_TASK_CODES.invalid);
-  const record = value as Record<string, unknown>;
-  const id = text(record.taskId);
-  const title = text(record.title);
-  const owner = text(record.ownerMemberId);
-  const source = record.source as { type?: unknown } | undefined;
-  const sourceType = text(source?.type);
-  // A task's first history entry is its creation; the last change stands in when the history is missing.
-  const history = Array.isArray(record.history) ? (record.history as Array<{ occurredAt?: unknown }>) : [];
-  const createdAt = text(history[0]?.occurredAt) ?? text(record.updatedAt);
-  if (!id || !title || !owner || !sourceType || !createdAt) throw new Error(LOCAL_TASK_CODES.invalid);
+const filled = (value: string | null | undefined): string | undefined =>
+  value !== null && value !== undefined && value.trim() !== "" ? value : undefined;
+
+function itemOf(task: LocalTaskSnapshot, actor: string): LocalTaskItem {
+  // A task's first history entry is its creation; the last change stands in when the history is empty.
+  const createdAt = filled(task.history[0]?.occurredAt) ?? task.updatedAt;
   const item: LocalTaskItem = {
-    id,
-    title,
-    done: record.status === "completed",
-    source: taskSourceLabel(sourceType, text(record.sourceTitle)),
-    ownerMemberId: owner,
-    mine: actor !== undefined && owner === actor,
+    id: task.taskId,
+    title: task.title,
+    done: task.status === "completed",
+    source: taskSourceLabel(task.source.type, filled(task.sourceTitle)),
+    ownerMemberId: task.ownerMemberId,
+    mine: task.ownerMemberId === actor,
     createdAt,
   };
-  const due = text(record.dueAt);
+  const due = filled(task.dueAt);
   if (due) item.dueAt = due;
   return item;
 }
@@ -96,31 +90,23 @@ export function createLocalTaskClient(
   };
   return {
     async list() {
-      const answer = await group().query({
+      const { items, actorMemberId } = await teamLiteQuery(group(), {
         queryId: `local-task-list:${ids()}`,
         queryName: "task.list",
         payload: { view: "list" },
       });
-      if (!answer || typeof answer !== "object" || !Array.isArray((answer as { items?: unknown }).items))
-        throw new Error(LOCAL_TASK_CODES.invalid);
-      const { items, actorMemberId } = answer as { items: unknown[]; actorMemberId?: unknown };
-      const actor = text(actorMemberId);
       // Newest first, as the synced list reads.
-      return items.map((item) => parseItem(item, actor)).sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+      return items.map((task) => itemOf(task, actorMemberId)).sort((a, b) => b.createdAt.localeCompare(a.createdAt));
     },
     async setDone(item, done) {
       const commandId = `local-task-${done ? "complete" : "reopen"}:${ids()}`;
-      const result = await group().execute({
+      const result = await teamLiteCommand(group(), {
         commandId,
         commandName: done ? "task.complete" : "task.reopen",
         idempotencyKey: commandId,
         payload: { taskId: item.id },
       });
-      const status = result && typeof result === "object" ? (result as { status?: unknown }).status : undefined;
-      if (status !== "applied") {
-        const code = (result as { errorCode?: unknown } | undefined)?.errorCode;
-        throw new Error(typeof code === "string" ? code : LOCAL_TASK_CODES.denied);
-      }
+      if (result.status !== "applied") throw new Error(result.errorCode ?? LOCAL_TASK_CODES.denied);
     },
   };
 }

@@ -1,4 +1,9 @@
 import type {
+  TeamLiteCommandAnswer,
+  TeamLiteCommandName,
+  TeamLiteCommandStatus,
+} from "../../../contracts/team-lite";
+import type {
   CommandId,
   DeviceId,
   EventId,
@@ -396,14 +401,15 @@ export interface TeamLiteQuery {
   actorDeviceId: DeviceId;
 }
 
-export type TeamLiteCommandStatus = "applied" | "failed" | "denied" | "conflict";
+export type { TeamLiteCommandStatus };
 
-export interface TeamLiteCommandResult {
+/** A command's answer as the dispatcher sees it: the contract's answer, its value whatever the handler gave. */
+export interface TeamLiteCommandResult
+  extends Omit<TeamLiteCommandAnswer<TeamLiteCommandName>, "value" | "objectIds" | "status"> {
   status: TeamLiteCommandStatus;
   value?: unknown;
   /** The first entry is the command's primary object. */
   objectIds?: ObjectId[];
-  errorCode?: string;
 }
 
 export type TeamLiteCommandHandler = (command: TeamLiteCommand) => Promise<TeamLiteCommandResult>;

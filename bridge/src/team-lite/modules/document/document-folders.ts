@@ -1,14 +1,13 @@
 import { parseSpacePath } from "./document-managed-body";
-import { type DocumentState, type KnowledgeSpace } from "./document-records";
+import { type KnowledgeSpace } from "./document-records";
+import type {
+  DocumentFolderRecord,
+  DocumentTreeEntryRecord,
+  DocumentTreeRecord,
+} from "../../../../contracts/team-lite/document-records";
 import { isRecord } from "../../../../../common/is-record";
 
-export interface DocumentFolder {
-  folderId: string;
-  spaceId: string;
-  name: string;
-  parentFolderId?: string;
-  orderKey?: string;
-}
+export type DocumentFolder = DocumentFolderRecord;
 
 /** A folder as the service holds it, with what its stored object carries beside the folder itself. */
 export interface StoredFolder {
@@ -19,21 +18,8 @@ export interface StoredFolder {
   spacePath: KnowledgeSpace[];
 }
 
-export interface DocumentTreeEntry {
-  documentId: string;
-  spaceId: string;
-  title: string;
-  state: DocumentState;
-  parentDocumentId?: string;
-  folderId?: string;
-  orderKey?: string;
-}
-
-export interface DocumentTree {
-  spaces: KnowledgeSpace[];
-  folders: DocumentFolder[];
-  documents: DocumentTreeEntry[];
-}
+export type DocumentTreeEntry = DocumentTreeEntryRecord;
+export type DocumentTree = DocumentTreeRecord;
 
 const corrupt = () => new Error("document_folder_canonical_corrupt");
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

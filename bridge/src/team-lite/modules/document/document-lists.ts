@@ -1,14 +1,10 @@
 import { documentSearchRank, type DocumentDraft, type DocumentRecord, type DocumentState } from "./document-records";
+import type { DocumentListRow } from "../../../../contracts/team-lite/document-records";
 import type { DocumentSearchEntry, DocumentSearchIndex } from "./document-search-index";
 import { nextTurn, turnUsed } from "../../loop-turns";
 
 /** What a document list shows of one document. */
-export interface DocumentSummary {
-  documentId: string;
-  title: string;
-  state: DocumentState;
-  versionId: string;
-}
+export type DocumentSummary = DocumentListRow;
 
 /** A document hit for the global search: active, readable by the actor, its title containing the text. */
 export interface DocumentTitleHit {

@@ -3,18 +3,11 @@
 // Neither is ever served as the document's text; the user saves what they accept, and that is a new version.
 import { BLOCK_MARKER_PREFIX, decodeDocumentMarkdown } from "./document-markdown-codec";
 import type { SalvagedBody } from "./markdown-body-store";
-
-export type DamagedDocumentOffer =
-  | { source: "version"; versionId: string; blocks: { type: string; text: string }[] }
-  | { source: "draft"; unverified: true; body: string };
+import type { DamagedDocumentViewRecord } from "../../../../contracts/team-lite/document-records";
 
 /** A document the last load left out, as the documents page shows it. */
-export interface DamagedDocumentView {
-  documentId: string;
-  reason: string;
-  title?: string;
-  offer?: DamagedDocumentOffer;
-}
+export type DamagedDocumentView = DamagedDocumentViewRecord;
+export type DamagedDocumentOffer = NonNullable<DamagedDocumentView["offer"]>;
 
 /** The Markdown of a body file without its front matter and block markers: text for the user to check. */
 export function unverifiedBody(markdown: string): string {

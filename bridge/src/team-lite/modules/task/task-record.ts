@@ -1,3 +1,10 @@
+import type { z } from "zod";
+import type {
+  taskAttachmentBindingSchema,
+  taskBlockedStateSchema,
+  taskHistoryEntrySchema,
+  taskSubtaskSchema,
+} from "../../../../contracts/team-lite/task-records";
 import type { TaskStatus } from "./task-state-machine";
 
 export type TaskSpace = "personal" | "team";
@@ -14,32 +21,10 @@ export interface TaskReminder {
   [field: string]: unknown;
 }
 
-export interface TaskHistoryEntry {
-  versionId: string;
-  status: TaskStatus;
-  actorMemberId: string;
-  occurredAt: string;
-  startAt?: string;
-  dueAt?: string;
-  reason?: string;
-  [field: string]: unknown;
-}
-
-export interface TaskBlockedState {
-  reason: string;
-  nextStep: string;
-  helperMemberIds: string[];
-  resolvedNote?: string;
-}
-
-export interface TaskSubtask {
-  id: string;
-  title: string;
-  completed: boolean;
-  order: number;
-  updatedAt: string;
-  deleted: boolean;
-}
+// The records a task carries as its requests answer them: one schema in the contract table, drawn here.
+export type TaskHistoryEntry = z.output<typeof taskHistoryEntrySchema>;
+export type TaskBlockedState = z.output<typeof taskBlockedStateSchema>;
+export type TaskSubtask = z.output<typeof taskSubtaskSchema>;
 
 export interface TaskChecklistItem {
   id: string;
@@ -47,14 +32,7 @@ export interface TaskChecklistItem {
   done: boolean;
 }
 
-export interface TaskAttachmentBinding {
-  attachmentId: string;
-  role: string;
-  completeness: string;
-  contentHash?: string;
-  byteLength?: number;
-  mediaType?: string;
-}
+export type TaskAttachmentBinding = z.output<typeof taskAttachmentBindingSchema>;
 
 /** The live record of one task in the service's projection. */
 export interface TaskRecord {
