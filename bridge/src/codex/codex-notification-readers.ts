@@ -22,15 +22,18 @@ import type { TurnCompletedNotification } from "../../contracts/codex-app-server
 type Members<T> = T extends unknown ? keyof T : never;
 
 /** A loose object of some of `T`'s members; a key `T` does not name is a type error. */
-function membersOf<T>() {
+export function membersOf<T>() {
   return <S extends z.ZodRawShape>(shape: S & { [K in keyof S]: K extends Members<T> ? unknown : never }) =>
     z.looseObject(shape as S);
 }
 
 /** Text, or "" for anything else. */
-const text = z.string().catch("");
+export const text = z.string().catch("");
 
-const turnError = membersOf<TurnError>()({ message: text, codexErrorInfo: z.unknown() });
+/** A member read as it is, absent included. */
+export const anything = z.unknown().optional();
+
+const turnError = membersOf<TurnError>()({ message: text, codexErrorInfo: anything });
 const turn = membersOf<Turn>()({ id: text, status: text, error: turnError.optional().catch(undefined) });
 
 const threadItem = membersOf<ThreadItem>()({
@@ -48,7 +51,11 @@ const responseItem = membersOf<ResponseItem>()({
   content: z.array(contentPart).catch([]),
 });
 
-const item = <S extends z.ZodType>(schema: S) => schema.optional().catch(undefined);
+/** A member that reads as absent when it is missing or does not fit. */
+export const item = <S extends z.ZodType>(schema: S) => schema.optional().catch(undefined);
+
+/** A list whose entries that do not fit read as null, and that reads as empty when it is no list. */
+export const entries = <S extends z.ZodType>(schema: S) => z.array(schema.nullable().catch(null)).catch([]);
 
 export const turnNoticeSchema = membersOf<TurnCompletedNotification>()({
   turn: item(turn),
