@@ -1,6 +1,5 @@
 // The "codex" agent adapter: every bridge session is one Codex thread, every send one turn, all driven over
 // one shared app-server child that is started on demand and replaced after it exits.
-import { isRecord } from "../../../common/is-record";
 import { isoNow, type Clock } from "../../../common/clock";
 import {
   sessionBusyMessage,
@@ -41,7 +40,8 @@ import {
   type CodexStartupBound,
 } from "./codex-app-server-connection";
 import { buildApprovalResult, CodexApprovals } from "./codex-approvals";
-import { applyCodexNotification, text, type CodexSessionState, type CodexTurnOutput } from "./codex-turn-events";
+import { applyCodexNotification, type CodexSessionState, type CodexTurnOutput } from "./codex-turn-events";
+import { serverRequestThreadSchema, threadAnswerSchema, turnAnswerSchema } from "./codex-notification-readers";
 
 export const CODEX_BRAND = "codex";
 export const DEFAULT_CODEX_APPROVAL_TIMEOUT_S = 300;
@@ -82,9 +82,8 @@ function trimmedOrNone(value: string | undefined): string | undefined {
 }
 
 function threadIdOf(result: unknown): string | undefined {
-  const thread = isRecord(result) ? result.thread : undefined;
-  const id = isRecord(thread) ? thread.id : undefined;
-  return typeof id === "string" && id !== "" ? id : undefined;
+  const id = threadAnswerSchema.parse(result).thread?.id ?? "";
+  return id !== "" ? id : undefined;
 }
 
 export class CodexAdapterV2 implements AgentAdapter {
@@ -344,8 +343,7 @@ export class CodexAdapterV2 implements AgentAdapter {
       const result = await codexRequest(state, "turn/start", params, "turn/start");
       // This turn already ended and a newer one is starting: the flags are the newer turn's.
       if (session.turnSeq !== turnSeq) return;
-      const turn = isRecord(result) ? result.turn : undefined;
-      const turnId = isRecord(turn) ? text(turn.id) : "";
+      const turnId = turnAnswerSchema.parse(result).turn?.id ?? "";
       if (turnId !== "" && session.activeTurnId === undefined && !session.finishedTurnIds.has(turnId)) {
         session.activeTurnId = turnId;
       }
@@ -412,7 +410,9 @@ export class CodexAdapterV2 implements AgentAdapter {
     const session = this.liveSessionOf(state, params);
     if (!session) {
       codexAnswer(state, encodeResult(id, buildApprovalResult("deny")));
-      this.log(`codex2: 未知 thread 的审批请求已自动拒（${method}, thread=${text(params.threadId)}）`);
+      this.log(
+        `codex2: 未知 thread 的审批请求已自动拒（${method}, thread=${serverRequestThreadSchema.parse(params).threadId}）`,
+      );
       return;
     }
     this.emit(session, "approval.requested", this.approvals.open(state, id, session.sessionId, method, params));
@@ -432,7 +432,7 @@ export class CodexAdapterV2 implements AgentAdapter {
 
   /** The live session of the thread a message of `state` names, if any. */
   private liveSessionOf(state: CodexProcessState, params: Record<string, unknown>): CodexSessionState | undefined {
-    const threadId = text(params.threadId);
+    const { threadId } = serverRequestThreadSchema.parse(params);
     const session = threadId === "" ? undefined : this.byThread.get(threadId);
     return !session || session.process !== state || session.dead ? undefined : session;
   }

@@ -6,7 +6,7 @@ import type { ApprovalIdSource } from "../util/approval-ids";
 import { shortenText } from "../util/text";
 import { CODEX_EXEC_APPROVAL_METHOD, encodeResult } from "./app-server-wire";
 import { codexAnswer, type CodexProcessState } from "./codex-app-server-connection";
-import { text } from "./codex-turn-events";
+import { approvalQuestionSchema } from "./codex-notification-readers";
 
 export function buildApprovalResult(decision: string): { decision: "accept" | "decline" } {
   return { decision: decision === "allow" ? "accept" : "decline" };
@@ -29,8 +29,7 @@ export interface CodexApprovalsOptions {
 }
 
 function approvalSummary(isCommand: boolean, params: Record<string, unknown>): string {
-  const command = text(params.command);
-  const reason = text(params.reason);
+  const { command, reason } = approvalQuestionSchema.parse(params);
   if (isCommand)
     return `要执行: ${shortenText(command !== "" ? command : reason !== "" ? reason : "（命令原文缺失）")}`;
   return reason !== "" ? `Codex 请求修改文件: ${shortenText(reason)}` : "Codex 请求修改文件";

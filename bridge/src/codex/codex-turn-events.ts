@@ -1,7 +1,6 @@
 // A Codex session's turn as the app-server reports it, turned into agent events: the gathered agent texts, the
 // commands it starts, and the one end event of each turn.
 import type { CodexNotificationMethod } from "./app-server-protocol";
-import { isRecord } from "../../../common/is-record";
 import type { EventPayload, AgentEvent } from "../../contracts/agent-contract";
 import type { EventQueue } from "../agent/event-queue";
 import type { TurnIdleWatchdog } from "../agent/turn-watchdog";
@@ -9,6 +8,12 @@ import { codexErrorToFailureKind } from "../agent/worker-failure";
 import { shortenText } from "../util/text";
 import { TURN_STATUS } from "./app-server-wire";
 import type { CodexProcessState } from "./codex-app-server-connection";
+import {
+  agentMessageDeltaSchema,
+  responseItemNoticeSchema,
+  threadItemNoticeSchema,
+  turnNoticeSchema,
+} from "./codex-notification-readers";
 
 export interface CodexSessionState {
   sessionId: string;
@@ -41,10 +46,6 @@ export interface CodexTurnOutput {
   log(line: string): void;
 }
 
-export function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Applies one notification of a live session's thread. */
 export function applyCodexNotification(
   session: CodexSessionState,
@@ -52,51 +53,49 @@ export function applyCodexNotification(
   params: Record<string, unknown>,
   out: CodexTurnOutput,
 ): void {
-  const item = isRecord(params.item) ? params.item : undefined;
   switch (method) {
     case "turn/started": {
-      const turn = isRecord(params.turn) ? params.turn : undefined;
-      const turnId = turn ? text(turn.id) : "";
+      const turnId = turnNoticeSchema.parse(params).turn?.id ?? "";
       if (turnId !== "") session.activeTurnId = turnId;
       return;
     }
     case "item/agentMessage/delta": {
-      const itemId = text(params.itemId);
-      const delta = text(params.delta);
+      const { itemId, delta } = agentMessageDeltaSchema.parse(params);
       if (itemId === "" || delta === "") return;
       session.agentTexts.set(itemId, (session.agentTexts.get(itemId) ?? "") + delta);
       return;
     }
-    case "item/started":
-      if (item && item.type === "commandExecution" && typeof item.command === "string") {
+    case "item/started": {
+      const item = threadItemNoticeSchema.parse(params).item;
+      if (item?.type === "commandExecution" && item.command !== undefined) {
         out.emit(session, "tool.started", {
           tool: "commandExecution",
           summary: `[命令] ${shortenText(item.command)}`,
         });
       }
       return;
+    }
     case "item/completed": {
-      if (!item || item.type !== "agentMessage") return;
-      const itemId = text(item.id);
-      if (itemId !== "" && session.emittedAgentItems.has(itemId)) return;
-      const message = text(item.text) !== "" ? text(item.text) : (session.agentTexts.get(itemId) ?? "");
-      emitAgentText(session, itemId, message, out);
+      const item = threadItemNoticeSchema.parse(params).item;
+      if (item?.type !== "agentMessage") return;
+      if (item.id !== "" && session.emittedAgentItems.has(item.id)) return;
+      const message = item.text !== "" ? item.text : (session.agentTexts.get(item.id) ?? "");
+      emitAgentText(session, item.id, message, out);
       return;
     }
     case "rawResponseItem/completed": {
-      if (!item || item.type !== "message" || item.role !== "assistant") return;
-      const itemId = text(item.id);
-      if (itemId !== "" && session.emittedAgentItems.has(itemId)) return;
-      const parts = Array.isArray(item.content) ? item.content : [];
-      const message = parts
-        .filter((part): part is Record<string, unknown> => isRecord(part) && part.type === "output_text")
-        .map((part) => text(part.text))
+      const item = responseItemNoticeSchema.parse(params).item;
+      if (item?.type !== "message" || item.role !== "assistant") return;
+      if (item.id !== "" && session.emittedAgentItems.has(item.id)) return;
+      const message = item.content
+        .filter((part) => part?.type === "output_text")
+        .map((part) => part?.text ?? "")
         .join("");
-      emitAgentText(session, itemId, message, out);
+      emitAgentText(session, item.id, message, out);
       return;
     }
     case "turn/completed":
-      finishCodexTurn(session, isRecord(params.turn) ? params.turn : {}, out);
+      finishCodexTurn(session, turnNoticeSchema.parse(params).turn ?? { id: "", status: "" }, out);
       return;
     default:
       return;
@@ -110,15 +109,20 @@ function emitAgentText(session: CodexSessionState, itemId: string, message: stri
   out.emit(session, "agent.message.completed", { text: message });
 }
 
-function finishCodexTurn(session: CodexSessionState, turn: Record<string, unknown>, out: CodexTurnOutput): void {
+type TurnRead = NonNullable<ReturnType<typeof turnNoticeSchema.parse>["turn"]>;
+
+function finishCodexTurn(
+  session: CodexSessionState,
+  turn: Pick<TurnRead, "id" | "status" | "error">,
+  out: CodexTurnOutput,
+): void {
   for (const [itemId, gathered] of session.agentTexts) {
     if (gathered === "" || session.emittedAgentItems.has(itemId)) continue;
     session.emittedAgentItems.add(itemId);
     session.lastAgentText = gathered;
     out.emit(session, "agent.message.completed", { text: gathered });
   }
-  const turnId = text(turn.id);
-  if (turnId !== "") session.finishedTurnIds.add(turnId);
+  if (turn.id !== "") session.finishedTurnIds.add(turn.id);
   if (session.activeTurnId !== undefined) session.finishedTurnIds.add(session.activeTurnId);
   session.activeTurnId = undefined;
   session.turnStarting = false;
@@ -129,17 +133,17 @@ function finishCodexTurn(session: CodexSessionState, turn: Record<string, unknow
   session.lastAgentText = "";
   // The app-server drops a finished turn's open questions; settle ours so nobody answers into the void.
   out.settleSessionApprovals(session, false);
-  const status = text(turn.status);
+  const status = turn.status;
   if (status === TURN_STATUS.interrupted) {
     out.emit(session, "session.status_changed", { status: "idle", detail: "interrupted" });
     return;
   }
   if (status === TURN_STATUS.failed) {
-    const error = isRecord(turn.error) ? turn.error : {};
     const payload: EventPayload = {
-      reason: text(error.message) !== "" ? text(error.message) : "Codex turn 失败（无错误详情）",
+      reason:
+        turn.error !== undefined && turn.error.message !== "" ? turn.error.message : "Codex turn 失败（无错误详情）",
     };
-    const kind = codexErrorToFailureKind(error.codexErrorInfo);
+    const kind = codexErrorToFailureKind(turn.error?.codexErrorInfo);
     if (kind === "auth" || kind === "quota") payload.failureKind = kind;
     out.emit(session, "session.failed", payload);
     return;

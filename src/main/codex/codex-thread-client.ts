@@ -27,6 +27,18 @@ import {
 import type { Clock } from "../../../common/clock";
 import { isRecord } from "../../../common/is-record";
 import { codexThreadStatusSchema, type CodexModelSummary } from "../../shared/codex-records";
+import { anything, entries, item, membersOf, text } from "../../../bridge/src/codex/codex-notification-readers";
+import type { Model } from "../../../bridge/contracts/codex-app-server/v2/Model";
+import type { ModelListResponse } from "../../../bridge/contracts/codex-app-server/v2/ModelListResponse";
+import type { ReasoningEffortOption } from "../../../bridge/contracts/codex-app-server/v2/ReasoningEffortOption";
+import type { Thread } from "../../../bridge/contracts/codex-app-server/v2/Thread";
+import type { ThreadItem } from "../../../bridge/contracts/codex-app-server/v2/ThreadItem";
+import type { ThreadListResponse } from "../../../bridge/contracts/codex-app-server/v2/ThreadListResponse";
+import type { ThreadReadResponse } from "../../../bridge/contracts/codex-app-server/v2/ThreadReadResponse";
+import type { ThreadStatus } from "../../../bridge/contracts/codex-app-server/v2/ThreadStatus";
+import type { Turn } from "../../../bridge/contracts/codex-app-server/v2/Turn";
+import type { UserInput } from "../../../bridge/contracts/codex-app-server/v2/UserInput";
+import { z } from "zod";
 
 export type { CodexModelSummary } from "../../shared/codex-records";
 
@@ -62,12 +74,6 @@ export interface CodexThreadClientOptions {
   clock: Clock;
 }
 
-type Rec = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Seconds since 1970 as ISO 8601 UTC; anything that is not a usable time counts as 0. */
 export function isoFromSeconds(seconds: unknown): string {
   const ms = typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : 0;
@@ -84,80 +90,112 @@ function entrypointOf(source: unknown): string {
   return "codex";
 }
 
+const threadEntry = membersOf<Thread>()({
+  id: text,
+  preview: text,
+  name: text,
+  source: anything,
+  cwd: text,
+  updatedAt: anything,
+  status: item(membersOf<ThreadStatus>()({ type: anything })),
+});
+
 /** One app-server thread as a list entry; undefined for a thread without an id. */
-export function threadToSummary(thread: unknown): CodexSessionSummary | undefined {
-  if (!isRecord(thread) || typeof thread.id !== "string" || thread.id === "") return undefined;
+export function threadToSummary(value: unknown): CodexSessionSummary | undefined {
+  const parsed = threadEntry.safeParse(value);
+  if (!parsed.success || parsed.data.id === "") return undefined;
+  const thread = parsed.data;
   const id = thread.id;
-  const preview = textOf(thread.preview).replace(/\s+/g, " ").trim();
-  const title =
-    truncateTitle(textOf(thread.name)) || (preview && !preview.startsWith("<") ? truncateTitle(preview) : "");
+  const preview = thread.preview.replace(/\s+/g, " ").trim();
+  const title = truncateTitle(thread.name) || (preview && !preview.startsWith("<") ? truncateTitle(preview) : "");
   const summary: CodexSessionSummary = {
     brand: "codex",
     sessionId: id,
     title: title || id.slice(0, 8),
     entrypoint: entrypointOf(thread.source),
-    cwd: textOf(thread.cwd),
+    cwd: thread.cwd,
     updatedAt: isoFromSeconds(thread.updatedAt),
     filePath: "",
     slug: "",
   };
-  const status = isRecord(thread.status) ? thread.status.type : undefined;
-  const shown = codexThreadStatusSchema.safeParse(status);
+  const shown = codexThreadStatusSchema.safeParse(thread.status?.type);
   if (shown.success) summary.threadStatus = shown.data;
   return summary;
 }
 
-function turnTime(turn: Rec): string {
+function turnTime(turn: { startedAt?: unknown; completedAt?: unknown }): string {
   for (const value of [turn.startedAt, turn.completedAt]) {
     if (typeof value === "number" && value > 0) return isoFromSeconds(value);
   }
   return "";
 }
 
+const conversationItem = membersOf<ThreadItem>()({
+  id: text,
+  type: text,
+  text,
+  content: entries(membersOf<UserInput>()({ type: text, text })),
+});
+const threadRead = membersOf<ThreadReadResponse>()({
+  thread: item(
+    membersOf<Thread>()({
+      turns: entries(
+        membersOf<Turn>()({ startedAt: anything, completedAt: anything, items: entries(conversationItem) }),
+      ),
+    }),
+  ),
+}).catch({ thread: undefined });
+
 /** The user and assistant lines of a "thread/read" result, turn by turn, item by item. */
 export function threadReadToEntries(threadId: string, result: unknown): CodexConversationEntry[] {
-  const thread = isRecord(result) && isRecord(result.thread) ? result.thread : {};
-  const turns = Array.isArray(thread.turns) ? thread.turns : [];
-  const entries: CodexConversationEntry[] = [];
-  turns.forEach((turn: unknown, turnIndex) => {
-    if (!isRecord(turn)) return;
+  const turns = threadRead.parse(result).thread?.turns ?? [];
+  const lines: CodexConversationEntry[] = [];
+  turns.forEach((turn, turnIndex) => {
+    if (turn === null) return;
     const at = turnTime(turn);
-    const items = Array.isArray(turn.items) ? turn.items : [];
-    items.forEach((item: unknown, itemIndex) => {
-      if (!isRecord(item)) return;
+    turn.items.forEach((entry, itemIndex) => {
+      if (entry === null) return;
       const base = {
-        eventId: typeof item.id === "string" && item.id !== "" ? item.id : `${threadId}-t${turnIndex}-i${itemIndex}`,
+        eventId: entry.id !== "" ? entry.id : `${threadId}-t${turnIndex}-i${itemIndex}`,
         sessionId: threadId,
         at,
       };
-      if (item.type === "userMessage") {
-        const blocks = Array.isArray(item.content) ? item.content : [];
-        const text = blocks
-          .filter((block): block is Rec => isRecord(block) && block.type === "text" && textOf(block.text) !== "")
-          .map((block) => block.text as string)
+      if (entry.type === "userMessage") {
+        const text = entry.content
+          .filter((block) => block !== null && block.type === "text" && block.text !== "")
+          .map((block) => block?.text ?? "")
           .join("\n")
           .trim();
-        if (text && !text.startsWith("<")) entries.push({ kind: "user", ...base, text });
-      } else if (item.type === "agentMessage") {
-        const text = textOf(item.text).trim();
-        if (text) entries.push({ kind: "assistant", ...base, text });
+        if (text && !text.startsWith("<")) lines.push({ kind: "user", ...base, text });
+      } else if (entry.type === "agentMessage") {
+        const text = entry.text.trim();
+        if (text) lines.push({ kind: "assistant", ...base, text });
       }
     });
   });
-  return entries;
+  return lines;
 }
 
+const modelEntry = membersOf<Model>()({
+  id: text,
+  displayName: text,
+  supportedReasoningEfforts: entries(membersOf<ReasoningEffortOption>()({ reasoningEffort: text })),
+  defaultReasoningEffort: text,
+  isDefault: anything,
+});
+
 /** One model of "model/list"; undefined without an id. */
-export function modelToSummary(model: unknown): CodexModelSummary | undefined {
-  if (!isRecord(model) || typeof model.id !== "string" || model.id === "") return undefined;
-  const options = Array.isArray(model.supportedReasoningEfforts) ? model.supportedReasoningEfforts : [];
+export function modelToSummary(value: unknown): CodexModelSummary | undefined {
+  const parsed = modelEntry.safeParse(value);
+  if (!parsed.success || parsed.data.id === "") return undefined;
+  const model = parsed.data;
   return {
     id: model.id,
-    displayName: textOf(model.displayName) || model.id,
-    efforts: options
-      .map((option: unknown) => (isRecord(option) ? textOf(option.reasoningEffort) : ""))
+    displayName: model.displayName || model.id,
+    efforts: model.supportedReasoningEfforts
+      .map((option) => option?.reasoningEffort ?? "")
       .filter((effort) => effort !== ""),
-    defaultEffort: textOf(model.defaultReasoningEffort),
+    defaultEffort: model.defaultReasoningEffort,
     isDefault: model.isDefault === true,
   };
 }
@@ -248,8 +286,12 @@ function notifyAll(callbacks: Array<() => void>): void {
 }
 
 /** The `data` list of a list reply; none when the reply has no list. */
+const listAnswer = membersOf<ThreadListResponse | ModelListResponse>()({ data: z.array(z.unknown()).catch([]) }).catch({
+  data: [],
+});
+
 function listData(result: unknown): unknown[] {
-  return isRecord(result) && Array.isArray(result.data) ? result.data : [];
+  return listAnswer.parse(result).data;
 }
 
 // Kept whole: every method reads the one thread cache and the one app-server link this closure holds.
