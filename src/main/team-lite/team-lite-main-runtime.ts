@@ -124,6 +124,11 @@ export interface TeamLiteMainRuntime {
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
   syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend">;
+  /**
+   * Told of documents that a list answered right after the start showed and a check of their body files then
+   * left out (named under `skipped` from then on); the documents page should list again. Returns the unsubscribe.
+   */
+  documentListChanged(listener: (documentIds: string[]) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -618,6 +623,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         pending: () => outbox.pending(),
         resend: (objectId, objectType) => outbox.resend(objectId, objectType),
       },
+      documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       close() {
         closing ??= (async () => {
           closed = true;

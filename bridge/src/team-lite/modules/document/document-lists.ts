@@ -28,12 +28,15 @@ interface ReadableView {
 
 // Titles sort the way `localeCompare` orders them, without building a collator per comparison.
 const titleCollator = new Intl.Collator();
-function compareListed(a: DocumentRecord, b: DocumentRecord): number {
+export function compareListed(
+  a: Pick<DocumentRecord, "title" | "documentId">,
+  b: Pick<DocumentRecord, "title" | "documentId">,
+): number {
   return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
 }
 
 /** A merge sort that yields to the loop whenever the turn's budget is used; stable, like `Array.sort`. */
-async function sortInTurns<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
+export async function sortInTurns<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
   const turn = async () => {
     if (turnUsed()) await nextTurn();
   };

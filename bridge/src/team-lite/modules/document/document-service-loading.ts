@@ -2,7 +2,8 @@ import { asObjectId } from "../../contracts/ids";
 import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
-import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import type { DocumentListRow } from "./document-list-rows";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
@@ -13,10 +14,40 @@ import { nextTurn, turnUsed } from "../../loop-turns";
 
 const LOAD_CONCURRENCY = 8;
 
+/**
+ * Runs `each` over the items, several at once: the time goes to waiting on files, not to work here. An item
+ * answered from a verified reading costs no file access, so the runners may not wait on anything that lets the
+ * loop turn: they give it a turn themselves once the turn's budget is used. All runners share that budget (with
+ * every other long load of this turn), so together they hold the loop for one budget.
+ */
+async function inTurns<T>(items: readonly T[], each: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const runner = async () => {
+    while (next < items.length) {
+      if (turnUsed()) {
+        await nextTurn();
+        continue;
+      }
+      const item = items[next];
+      next += 1;
+      await each(item);
+    }
+  };
+  await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, runner));
+}
+
 /** Loading what is stored, once, and answering the reads from what is then held. */
 export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** What a damaged document's stored metadata still tells (title, readers), by document id. */
   protected readonly damagedMetadata = new Map<string, DocumentRecord>();
+  /** Told which documents a load left out after a list answered from the stored rows had shown them. */
+  private readonly listListeners = new Set<(documentIds: string[]) => void>();
+  /** Whether a list was answered from the stored rows, before the first load ended. */
+  private answeredFromRows = false;
+  /** The damaged documents such a list, or a notice since, has named already. */
+  private readonly namedDamaged = new Set<string>();
+  /** The stored rows in list order, for the rows they were sorted from. */
+  private sortedRows: { from: DocumentListRow[]; sorted: Promise<DocumentListRow[]> } | undefined;
 
   // ------------------------------------------------------------------------------------------
   // Loading
@@ -117,37 +148,142 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
         // A deletion made here without a body binding is held only in memory; storage must not bring it back.
         this.documents.get(object.objectId)?.state !== "deleted",
     );
-    // Several documents are read at once: the time goes to waiting on their files, not to work here.
-    let next = 0;
-    // A document answered from its verified reading costs no file access, so the readers may not wait on anything
-    // that lets the loop turn: they give it a turn themselves once the turn's budget is used. All readers share
-    // that budget (with every other long load of this turn), so together they hold the loop for one budget.
-    const reader = async () => {
-      while (next < pending.length) {
-        if (turnUsed()) {
-          await nextTurn();
-          continue;
-        }
-        const object = pending[next];
-        next += 1;
-        if (this.writtenDuringLoad.has(object.objectId)) continue;
-        try {
-          if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
-            throw fail("document_canonical_corrupt");
-          }
-        } catch (error) {
-          this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
-          this.rememberDamagedMetadata(object);
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
+    const checked = await this.readChangedFirst(pending);
+    await inTurns(
+      pending.filter((object) => !checked.has(object.objectId)),
+      (object) => this.hydrateOne(object),
+    );
     this.bodies?.flushVerifiedReadings?.();
     this.lists.reordered();
     await this.lists.prepareOrder();
     this.loaded = true;
     this.writtenDuringLoad.clear();
+    this.sortedRows = undefined;
+    this.announceDamaged();
     if (this.index) await this.reconcileIndex(this.index);
+  }
+
+  /** Reads one stored document into what is held; one that cannot be read is named among the damaged. */
+  private async hydrateOne(object: RuntimeObjectEnvelope): Promise<void> {
+    if (this.writtenDuringLoad.has(object.objectId)) return;
+    try {
+      if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
+        throw fail("document_canonical_corrupt");
+      }
+    } catch (error) {
+      this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+      this.rememberDamagedMetadata(object);
+    }
+  }
+
+  /**
+   * Before the rest of the load: of the stored documents, those whose body files changed since they were last
+   * verified (or were never verified) are read first, so that one that no longer reads is named among the damaged
+   * soon after the start, and a list already answered from the stored rows hears of it. Only the files' stamps
+   * are looked at to find them. Returns the documents read.
+   */
+  private async readChangedFirst(stored: readonly RuntimeObjectEnvelope[]): Promise<Set<string>> {
+    const read = new Set<string>();
+    const bodies = this.bodies;
+    if (typeof bodies?.documentsToVerify !== "function") return read;
+    let changed: Set<string>;
+    try {
+      changed = new Set(await bodies.documentsToVerify());
+    } catch {
+      // The rest of the load reads and verifies them all anyway.
+      return read;
+    }
+    const first = stored.filter((object) => changed.has(object.objectId));
+    await inTurns(first, (object) => this.hydrateOne(object));
+    for (const object of first) read.add(object.objectId);
+    this.announceDamaged();
+    return read;
+  }
+
+  /** Tells the listeners of the damaged documents that a list answered from the stored rows has not named yet. */
+  private announceDamaged(): void {
+    if (!this.answeredFromRows) return;
+    const fresh = [...this.damaged.keys()].filter((documentId) => !this.namedDamaged.has(documentId));
+    if (fresh.length === 0) return;
+    for (const documentId of fresh) this.namedDamaged.add(documentId);
+    for (const listener of this.listListeners) {
+      try {
+        listener(fresh);
+      } catch {
+        // A listener that fails is no reason to stop telling the others.
+      }
+    }
+  }
+
+  /**
+   * Listens for documents that a list answered from the stored rows showed and a later check left out (their
+   * body files changed while the app was closed, say): the list should be asked again. Returns the unsubscribe.
+   */
+  subscribeListChanges(listener: (documentIds: string[]) => void): () => void {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Answers from the stored list rows, until the first load has ended
+
+  /**
+   * The rows of a list before the first load has ended, from the stored list rows: what the actor may read in
+   * `states`, in list order, without the documents found damaged so far (those go under `damagedDocumentsFor`).
+   * Undefined once loaded, or when no current rows can be had; the caller then waits for the load.
+   */
+  async earlyList(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
+    DocumentSummary[] | undefined
+  > {
+    const rows = await this.earlyRows();
+    if (rows === undefined) return undefined;
+    let held = this.sortedRows;
+    if (held?.from !== rows) {
+      held = { from: rows, sorted: sortInTurns([...rows], compareListed) };
+      this.sortedRows = held;
+    }
+    const sorted = await held.sorted;
+    if (this.loaded) return undefined;
+    const wanted = new Set<string>(input.states);
+    const items: DocumentSummary[] = [];
+    for (const row of sorted) {
+      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !row.readers.includes(input.actorMemberId)) {
+        continue;
+      }
+      items.push({ documentId: row.documentId, title: row.title, state: row.state, versionId: row.versionId });
+    }
+    this.answeredFromRows = true;
+    for (const documentId of this.damaged.keys()) this.namedDamaged.add(documentId);
+    return items;
+  }
+
+  /** The documents part of the global search before the first load has ended, from the stored list rows. */
+  async earlyTitleHits(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[] | undefined> {
+    const rows = await this.earlyRows();
+    if (rows === undefined || this.loaded) return undefined;
+    const needle = input.text.trim().toLowerCase();
+    const hits: DocumentTitleHit[] = [];
+    for (const row of rows) {
+      if (row.state !== "active" || this.damaged.has(row.documentId) || !row.readers.includes(input.actorMemberId)) {
+        continue;
+      }
+      if (needle !== "" && !row.title.toLowerCase().includes(needle)) continue;
+      hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });
+    }
+    return hits;
+  }
+
+  private async earlyRows(): Promise<DocumentListRow[] | undefined> {
+    const rows = this.listRows;
+    // Without enumeration nothing can be loaded, and the caller's load says so.
+    if (this.loaded || rows === undefined || typeof this.runtime.objects.list !== "function") return undefined;
+    if (!rows.current()) {
+      // Rows that an older build or a raw pass wrote past are made again first (quick beside a whole load).
+      await rows.rebuild().catch(() => undefined);
+      if (this.loaded || !rows.current()) return undefined;
+    }
+    const read = await rows.rows().catch(() => undefined);
+    return this.loaded ? undefined : read;
   }
 
   /**
