@@ -18,12 +18,15 @@ import type { DocumentState } from "./document-records";
  */
 export const LIST_ROWS_TABLE = "team_lite_document_list_rows";
 export const LIST_STATE_TABLE = "team_lite_document_list_state";
+export const LIST_ORDER_TABLE = "team_lite_document_list_order";
 
 const ROWS_FORMAT = 1;
 /** Object rows looked at per rebuild step; most are small, and a step stays well inside the turn's budget. */
 const REBUILD_SPAN = 400;
+/** How long a request answered from the rows holds the loop before it gives it a turn. */
+const REQUEST_SLICE_MS = 12;
 /** List rows read per step when they are first read into memory. */
-const READ_CHUNK = 2000;
+const READ_CHUNK = 1000;
 
 // A row that is not valid JSON may be anything, a document among them: it counts.
 const IS_DOCUMENT = (row: "NEW" | "OLD") =>
@@ -46,6 +49,11 @@ const TABLES_SQL: readonly string[] = [
      object_writes INTEGER NOT NULL,
      listed_writes INTEGER NOT NULL
    ) STRICT`,
+  // The ids in list order as last worked out: a start arranges the rows by it instead of sorting every title.
+  `CREATE TABLE IF NOT EXISTS ${LIST_ORDER_TABLE} (
+     singleton INTEGER PRIMARY KEY CHECK (singleton = 1),
+     ids_json TEXT NOT NULL
+   ) STRICT`,
   `CREATE TRIGGER IF NOT EXISTS team_lite_document_list_count_insert AFTER INSERT ON team_lite_runtime_objects
    WHEN ${IS_DOCUMENT("NEW")} BEGIN ${COUNT}; END`,
   `CREATE TRIGGER IF NOT EXISTS team_lite_document_list_count_update AFTER UPDATE ON team_lite_runtime_objects
@@ -53,6 +61,20 @@ const TABLES_SQL: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS team_lite_document_list_count_delete AFTER DELETE ON team_lite_runtime_objects
    WHEN ${IS_DOCUMENT("OLD")} BEGIN ${COUNT}; END`,
 ];
+
+/**
+ * A request's own slices of the loop: it yields once it has held the loop for a slice, whatever else runs. The
+ * turn budget the long loads share would otherwise leave a request answered from the rows waiting behind the
+ * whole document load, which takes every turn's budget first.
+ */
+export function ownSlices(sliceMs = REQUEST_SLICE_MS): () => Promise<void> {
+  let endsAt = performance.now() + sliceMs;
+  return async () => {
+    if (performance.now() < endsAt) return;
+    await nextTurn();
+    endsAt = performance.now() + sliceMs;
+  };
+}
 
 /** One listed document. */
 export interface DocumentListRow {
@@ -63,6 +85,23 @@ export interface DocumentListRow {
   savedAt: string;
   /** The members holding any role on it. */
   readers: readonly string[];
+}
+
+/** A stored row as read back: its readers are parsed only when a list asks whether a member is among them. */
+export interface StoredListRow extends Omit<DocumentListRow, "readers"> {
+  readersJson: string;
+}
+
+/** Whether the member holds a role on the stored row's document. */
+export function readBy(row: StoredListRow, memberId: string): boolean {
+  // Most rows name only their owner: a text search first, the parse only to be sure.
+  if (!row.readersJson.includes(JSON.stringify(memberId))) return false;
+  try {
+    const readers: unknown = JSON.parse(row.readersJson);
+    return Array.isArray(readers) && readers.includes(memberId);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -94,32 +133,13 @@ export function listRowOf(envelope: RuntimeObjectEnvelope): DocumentListRow | un
   };
 }
 
-interface StoredRow {
-  document_id: string;
-  version_id: string;
-  title: string;
-  state: string;
-  saved_at: string;
-  readers_json: string;
-}
+type StoredColumns = [string, string, string, string, string, string];
 
-function fromStored(row: StoredRow): DocumentListRow | undefined {
-  if (row.state !== "active" && row.state !== "archived") return undefined;
-  let readers: unknown;
-  try {
-    readers = JSON.parse(row.readers_json);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(readers) || !readers.every((entry) => typeof entry === "string")) return undefined;
-  return {
-    documentId: row.document_id,
-    versionId: row.version_id,
-    title: row.title,
-    state: row.state,
-    savedAt: row.saved_at,
-    readers: readers as string[],
-  };
+function fromStored([documentId, versionId, title, state, savedAt, readersJson]: StoredColumns):
+  | StoredListRow
+  | undefined {
+  if (state !== "active" && state !== "archived") return undefined;
+  return { documentId, versionId, title, state, savedAt, readersJson };
 }
 
 function tableExists(db: Database.Database, name: string): boolean {
@@ -132,7 +152,7 @@ export class DocumentListRows {
   private rebuilding: Promise<void> | undefined;
   /** Counts the writes of rows, so a reading made across several steps knows when it is out of date. */
   private generation = 0;
-  private held: { generation: number; rows: Promise<DocumentListRow[]> } | undefined;
+  private held: { generation: number; rows: Promise<StoredListRow[]> } | undefined;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -166,9 +186,17 @@ export class DocumentListRows {
            state = excluded.state, saved_at = excluded.saved_at, readers_json = excluded.readers_json`,
       ),
       remove: db.prepare<[string]>(`DELETE FROM ${LIST_ROWS_TABLE} WHERE document_id = ?`),
-      after: db.prepare<[string, number], StoredRow>(
-        `SELECT document_id, version_id, title, state, saved_at, readers_json FROM ${LIST_ROWS_TABLE}
-         WHERE document_id > ? ORDER BY document_id LIMIT ?`,
+      // Plain arrays, not a record per row: the rows of a large workspace are read noticeably faster so.
+      after: db
+        .prepare<[string, number], StoredColumns>(
+          `SELECT document_id, version_id, title, state, saved_at, readers_json FROM ${LIST_ROWS_TABLE}
+           WHERE document_id > ? ORDER BY document_id LIMIT ?`,
+        )
+        .raw(true),
+      order: db.prepare<[], string>(`SELECT ids_json FROM ${LIST_ORDER_TABLE} WHERE singleton = 1`).pluck(),
+      saveOrder: db.prepare<[string]>(
+        `INSERT INTO ${LIST_ORDER_TABLE} (singleton, ids_json) VALUES (1, ?)
+         ON CONFLICT(singleton) DO UPDATE SET ids_json = excluded.ids_json`,
       ),
       clear: db.prepare(`DELETE FROM ${LIST_ROWS_TABLE}`),
       markBuilding: db.prepare(`UPDATE ${LIST_STATE_TABLE} SET object_writes = 0, listed_writes = -1`),
@@ -212,7 +240,7 @@ export class DocumentListRows {
    * Every row, in no particular order, read a chunk at a time and kept until the next write; a write made while
    * they are read makes the reading start again, so nothing half old is handed out.
    */
-  async rows(): Promise<DocumentListRow[]> {
+  async rows(): Promise<StoredListRow[]> {
     const held = this.held;
     if (held !== undefined && held.generation === this.generation) return held.rows;
     const generation = this.generation;
@@ -225,6 +253,11 @@ export class DocumentListRows {
     return rows;
   }
 
+  /** Lets go of the rows read into memory (they are read again when next asked for). */
+  release(): void {
+    this.held = undefined;
+  }
+
   /** Brings stale rows back from the stored objects, a step at a time; one rebuild runs at once. */
   rebuild(): Promise<void> {
     this.rebuilding ??= this.rebuildInSteps().finally(() => {
@@ -233,13 +266,31 @@ export class DocumentListRows {
     return this.rebuilding;
   }
 
-  private async readAll(): Promise<DocumentListRow[]> {
+  /** The ids in list order as last kept (possibly older than the rows: the caller checks the order it makes). */
+  storedOrder(): string[] {
+    try {
+      const ids: unknown = JSON.parse(this.statements.order.get() ?? "[]");
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps the ids in list order for the next start: at once, or after the command that holds the connection. */
+  saveOrder(ids: readonly string[]): Promise<void> {
+    const text = JSON.stringify(ids);
+    return writeInTurn(this.db, () => this.statements.saveOrder.run(text)) ?? Promise.resolve();
+  }
+
+  private async readAll(): Promise<StoredListRow[]> {
+    // Read for a request waiting on them: in slices of its own.
+    const slice = ownSlices();
     for (;;) {
       const generation = this.generation;
-      const rows: DocumentListRow[] = [];
+      const rows: StoredListRow[] = [];
       let after = "";
       for (;;) {
-        if (turnUsed()) await nextTurn();
+        await slice();
         if (this.generation !== generation) break;
         const chunk = this.statements.after.all(after, READ_CHUNK);
         for (const stored of chunk) {
@@ -247,7 +298,7 @@ export class DocumentListRows {
           if (row !== undefined) rows.push(row);
         }
         if (chunk.length < READ_CHUNK) return rows;
-        after = chunk[chunk.length - 1].document_id;
+        after = chunk[chunk.length - 1][0];
       }
     }
   }

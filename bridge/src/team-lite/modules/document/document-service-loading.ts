@@ -3,29 +3,78 @@ import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../co
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
-import type { DocumentListRow } from "./document-list-rows";
+import { ownSlices, readBy, type DocumentListRows, type StoredListRow } from "./document-list-rows";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { nextTurn } from "../../loop-turns";
 
 const LOAD_CONCURRENCY = 8;
+
+/** New rows past which a kept order is not patched but the whole list sorted again. */
+const ORDER_PATCH_LIMIT = 64;
+
+/**
+ * The stored rows in list order: arranged by the order kept at the last load, checked in one pass, and sorted
+ * afresh (in slices of the request's own) when the check fails; a few rows the kept order does not know are put
+ * in their places.
+ */
+async function inListOrder(rows: readonly StoredListRow[], kept: readonly string[]): Promise<StoredListRow[]> {
+  const byId = new Map(rows.map((row) => [row.documentId, row]));
+  const arranged: StoredListRow[] = [];
+  for (const documentId of kept) {
+    const row = byId.get(documentId);
+    if (row === undefined) continue;
+    arranged.push(row);
+    byId.delete(documentId);
+  }
+  const slice = ownSlices();
+  let ordered = byId.size <= ORDER_PATCH_LIMIT;
+  for (let at = 1; ordered && at < arranged.length; at += 1) {
+    if (compareListed(arranged[at - 1], arranged[at]) > 0) ordered = false;
+    if ((at & 1023) === 0) await slice();
+  }
+  if (!ordered) return sortInTurns([...rows], compareListed, slice);
+  for (const row of byId.values()) {
+    let low = 0;
+    let high = arranged.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareListed(arranged[middle], row) < 0) low = middle + 1;
+      else high = middle;
+    }
+    arranged.splice(low, 0, row);
+  }
+  return arranged;
+}
+
+/** How long the runners of one load hold the loop together in each turn. */
+const LOAD_SLICE_MS = 4;
 
 /**
  * Runs `each` over the items, several at once: the time goes to waiting on files, not to work here. An item
  * answered from a verified reading costs no file access, so the runners may not wait on anything that lets the
- * loop turn: they give it a turn themselves once the turn's budget is used. All runners share that budget (with
- * every other long load of this turn), so together they hold the loop for one budget.
+ * loop turn: they give it a turn themselves once their slice is used. All runners share one slice per turn, and
+ * it is their own rather than the turn budget of the other long loops: a load that takes seconds runs first in
+ * every turn, and would otherwise use up that budget each time before a request's own loop (a list answered from
+ * the stored rows, the task projection's first page) gets any of it.
  */
-async function inTurns<T>(items: readonly T[], each: (item: T) => Promise<void>): Promise<void> {
+async function inTurns<T>(
+  items: readonly T[],
+  each: (item: T) => Promise<void>,
+  paused: () => boolean = () => false,
+): Promise<void> {
   let next = 0;
+  let endsAt = performance.now() + LOAD_SLICE_MS;
   const runner = async () => {
     while (next < items.length) {
-      if (turnUsed()) {
+      if (paused() || performance.now() >= endsAt) {
         await nextTurn();
+        // The first runner back in the new turn opens its slice.
+        if (performance.now() >= endsAt) endsAt = performance.now() + LOAD_SLICE_MS;
         continue;
       }
       const item = items[next];
@@ -42,12 +91,14 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected readonly damagedMetadata = new Map<string, DocumentRecord>();
   /** Told which documents a load left out after a list answered from the stored rows had shown them. */
   private readonly listListeners = new Set<(documentIds: string[]) => void>();
+  /** Requests being answered from the stored rows right now; the load gives them the loop meanwhile. */
+  private answering = 0;
   /** Whether a list was answered from the stored rows, before the first load ended. */
   private answeredFromRows = false;
   /** The damaged documents such a list, or a notice since, has named already. */
   private readonly namedDamaged = new Set<string>();
-  /** The stored rows in list order, for the rows they were sorted from. */
-  private sortedRows: { from: DocumentListRow[]; sorted: Promise<DocumentListRow[]> } | undefined;
+  /** The stored rows in list order, for the rows they were put in order from. */
+  private sortedRows: { from: StoredListRow[]; sorted: Promise<StoredListRow[]> } | undefined;
 
   // ------------------------------------------------------------------------------------------
   // Loading
@@ -129,6 +180,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
+    // The first list after a start is usually asked for right now: its rows are read and put in order before the
+    // load takes the loop, and the list is then answered from them at once.
+    await this.answeringFirst(() => this.orderedEarlyRows(false)).catch(() => undefined);
     // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
     const { objects, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [
       "document",
@@ -149,9 +203,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
         this.documents.get(object.objectId)?.state !== "deleted",
     );
     const checked = await this.readChangedFirst(pending);
+    // A request answered from the stored rows meanwhile goes first: the load waits while one is being answered.
     await inTurns(
       pending.filter((object) => !checked.has(object.objectId)),
       (object) => this.hydrateOne(object),
+      () => this.answering > 0,
     );
     this.bodies?.flushVerifiedReadings?.();
     this.lists.reordered();
@@ -159,6 +215,10 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.loaded = true;
     this.writtenDuringLoad.clear();
     this.sortedRows = undefined;
+    this.listRows?.release();
+    // The list order just made, kept for the next start's first list.
+    const ordered = this.lists.orderedIds();
+    if (ordered !== undefined) void this.listRows?.saveOrder(ordered).catch(() => undefined);
     this.announceDamaged();
     if (this.index) await this.reconcileIndex(this.index);
   }
@@ -235,21 +295,18 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   async earlyList(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
     DocumentSummary[] | undefined
   > {
-    const rows = await this.earlyRows();
-    if (rows === undefined) return undefined;
-    let held = this.sortedRows;
-    if (held?.from !== rows) {
-      held = { from: rows, sorted: sortInTurns([...rows], compareListed) };
-      this.sortedRows = held;
-    }
-    const sorted = await held.sorted;
-    if (this.loaded) return undefined;
+    return this.answeringFirst(() => this.earlyListNow(input));
+  }
+
+  private async earlyListNow(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
+    DocumentSummary[] | undefined
+  > {
+    const sorted = await this.orderedEarlyRows(true);
+    if (sorted === undefined || this.loaded) return undefined;
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
     for (const row of sorted) {
-      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !row.readers.includes(input.actorMemberId)) {
-        continue;
-      }
+      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
       items.push({ documentId: row.documentId, title: row.title, state: row.state, versionId: row.versionId });
     }
     this.answeredFromRows = true;
@@ -259,21 +316,49 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
 
   /** The documents part of the global search before the first load has ended, from the stored list rows. */
   async earlyTitleHits(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[] | undefined> {
+    return this.answeringFirst(() => this.earlyTitleHitsNow(input));
+  }
+
+  private async earlyTitleHitsNow(input: {
+    actorMemberId: string;
+    text: string;
+  }): Promise<DocumentTitleHit[] | undefined> {
     const rows = await this.earlyRows();
     if (rows === undefined || this.loaded) return undefined;
     const needle = input.text.trim().toLowerCase();
     const hits: DocumentTitleHit[] = [];
     for (const row of rows) {
-      if (row.state !== "active" || this.damaged.has(row.documentId) || !row.readers.includes(input.actorMemberId)) {
-        continue;
-      }
+      if (row.state !== "active" || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
       if (needle !== "" && !row.title.toLowerCase().includes(needle)) continue;
       hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });
     }
     return hits;
   }
 
-  private async earlyRows(): Promise<DocumentListRow[] | undefined> {
+  /** Runs a request's answer from the stored rows with the load held back meanwhile. */
+  private async answeringFirst<T>(work: () => Promise<T>): Promise<T> {
+    this.answering += 1;
+    try {
+      return await work();
+    } finally {
+      this.answering -= 1;
+    }
+  }
+
+  /** The stored rows in list order; `rebuild`: rows marked stale are made again first, else there are none. */
+  private async orderedEarlyRows(rebuild: boolean): Promise<StoredListRow[] | undefined> {
+    if (!rebuild && this.listRows?.current() !== true) return undefined;
+    const rows = await this.earlyRows();
+    if (rows === undefined) return undefined;
+    let held = this.sortedRows;
+    if (held?.from !== rows) {
+      held = { from: rows, sorted: inListOrder(rows, (this.listRows as DocumentListRows).storedOrder()) };
+      this.sortedRows = held;
+    }
+    return held.sorted;
+  }
+
+  private async earlyRows(): Promise<StoredListRow[] | undefined> {
     const rows = this.listRows;
     // Without enumeration nothing can be loaded, and the caller's load says so.
     if (this.loaded || rows === undefined || typeof this.runtime.objects.list !== "function") return undefined;
