@@ -202,7 +202,7 @@ describe("team-lite main lifecycle without sync", () => {
   });
 
   it("tells every window of a document its first list showed and the body-file check then left out", async () => {
-    let lifecycle = start();
+    const lifecycle = start();
     const request = (kind: "execute" | "query", name: string, payload: unknown) => {
       counter += 1;
       return invoke(
@@ -223,7 +223,7 @@ describe("team-lite main lifecycle without sync", () => {
     const folder = join(dir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
     writeFileSync(join(folder, "draft.md"), `${readFileSync(join(folder, "draft.md"), "utf8")}\n改动`);
 
-    lifecycle = start();
+    start();
     type Listed = { items: { documentId: string }[]; skipped?: { objectId: string }[] };
     const first = (await request("query", "document.list", {})) as Listed;
     if (first.items.some((item) => item.documentId === documentId)) {

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { nextTurn } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
 import type { DocumentState } from "./document-records";
 
@@ -124,7 +124,7 @@ export function listRowOf(envelope: RuntimeObjectEnvelope): DocumentListRow | un
         )
       : [envelope.ownerMemberId as string];
   return {
-    documentId: envelope.objectId as string,
+    documentId: envelope.objectId,
     versionId: draft.versionId,
     title,
     state,
@@ -336,15 +336,15 @@ export class DocumentListRows {
     await this.outsideCommands(() => s.markBuilt.run());
   }
 
-  /** Runs a step of the rebuild once no command's transaction is open, so it never lands in one. */
+  /**
+   * Runs a step of the rebuild once no command's transaction is open, so it never lands in one, then gives the
+   * loop a turn: each step is small, and a list may be waiting on the rebuild, so it does not wait for the turn
+   * budget the long loads share.
+   */
   private async outsideCommands(work: () => void): Promise<void> {
-    for (;;) {
-      if (!this.db.inTransaction && !turnUsed()) {
-        work();
-        return;
-      }
-      await nextTurn();
-    }
+    while (this.db.inTransaction) await nextTurn();
+    work();
+    await nextTurn();
   }
 
   private upsert(row: DocumentListRow): void {

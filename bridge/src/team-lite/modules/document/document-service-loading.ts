@@ -183,6 +183,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // The first list after a start is usually asked for right now: its rows are read and put in order before the
     // load takes the loop, and the list is then answered from them at once.
     await this.answeringFirst(() => this.orderedEarlyRows(false)).catch(() => undefined);
+    // The body files' stamps are looked at while the stored objects are read.
+    const changed = this.changedBodies();
     // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
     const { objects, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [
       "document",
@@ -202,7 +204,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
         // A deletion made here without a body binding is held only in memory; storage must not bring it back.
         this.documents.get(object.objectId)?.state !== "deleted",
     );
-    const checked = await this.readChangedFirst(pending);
+    const checked = await this.readChangedFirst(pending, await changed);
     // A request answered from the stored rows meanwhile goes first: the load waits while one is being answered.
     await inTurns(
       pending.filter((object) => !checked.has(object.objectId)),
@@ -242,22 +244,27 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * soon after the start, and a list already answered from the stored rows hears of it. Only the files' stamps
    * are looked at to find them. Returns the documents read.
    */
-  private async readChangedFirst(stored: readonly RuntimeObjectEnvelope[]): Promise<Set<string>> {
+  private async readChangedFirst(
+    stored: readonly RuntimeObjectEnvelope[],
+    changed: ReadonlySet<string>,
+  ): Promise<Set<string>> {
     const read = new Set<string>();
-    const bodies = this.bodies;
-    if (typeof bodies?.documentsToVerify !== "function") return read;
-    let changed: Set<string>;
-    try {
-      changed = new Set(await bodies.documentsToVerify());
-    } catch {
-      // The rest of the load reads and verifies them all anyway.
-      return read;
-    }
+    if (changed.size === 0) return read;
     const first = stored.filter((object) => changed.has(object.objectId));
     await inTurns(first, (object) => this.hydrateOne(object));
     for (const object of first) read.add(object.objectId);
     this.announceDamaged();
     return read;
+  }
+
+  /** The bound documents whose body files changed since their last verified reading; none when that is unknown. */
+  private async changedBodies(): Promise<Set<string>> {
+    try {
+      return new Set((await this.bodies?.documentsToVerify?.()) ?? []);
+    } catch {
+      // The rest of the load reads and verifies them all anyway.
+      return new Set();
+    }
   }
 
   /** Tells the listeners of the damaged documents that a list answered from the stored rows has not named yet. */
@@ -303,6 +310,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   > {
     const sorted = await this.orderedEarlyRows(true);
     if (sorted === undefined || this.loaded) return undefined;
+    // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
+    // only it finds the documents whose files no longer read, and tells.
+    void this.ensureLoaded().catch(() => undefined);
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
     for (const row of sorted) {

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { nextTurn } from "../../loop-turns";
 import { z } from "zod";
 
 /**
@@ -22,8 +22,9 @@ const CREATE = `CREATE TABLE IF NOT EXISTS ${READINGS_TABLE} (
 
 /** Readings gathered while loading are written together, in one transaction per this many. */
 const FLUSH_AT = 256;
-/** Bindings looked at per step of a stamp check. */
+/** Bindings looked at per step of a stamp check, and how long the check holds the loop in one turn. */
 const CHECK_CHUNK = 500;
+const CHECK_SLICE_MS = 4;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
@@ -104,11 +105,18 @@ export class VerifiedBodyReadings {
   async unverified(stampOf: (documentId: string) => string | undefined): Promise<string[]> {
     const found: string[] = [];
     let after = "";
+    // Slices of its own, as the load it is part of: a few milliseconds a turn, whatever else runs.
+    let endsAt = performance.now() + CHECK_SLICE_MS;
+    const slice = async () => {
+      if (performance.now() < endsAt) return;
+      await nextTurn();
+      endsAt = performance.now() + CHECK_SLICE_MS;
+    };
     for (;;) {
-      if (turnUsed()) await nextTurn();
+      await slice();
       const chunk = this.stamps.all(after, CHECK_CHUNK);
       for (const row of chunk) {
-        if (turnUsed()) await nextTurn();
+        await slice();
         const waiting = this.pending.get(row.document_id);
         const reading = waiting ?? (row.files === null ? undefined : row);
         const stamp = reading === undefined ? undefined : stampOf(row.document_id);
