@@ -5,15 +5,16 @@ import { systemClock } from "../common/clock";
 // built once in /dev/shm where there is one. Printed, each beside a plain SELECT + JSON.parse of the rows it answers
 // in the same run and with the longest event-loop delay seen while it ran:
 // - the lookups (global.search.open, a task.list page) and the searches, with and without the panel's limit;
-// - after a restart: the first task.complete, the first task.list page, the first document.list and the first
-//   global.search, each from its own restart;
+// - after a restart: the first task.complete, the first task.list page, the first document.list (beside its list
+//   rows and the document objects) and the first global.search, each from its own restart;
+// - after a restart with one document's draft changed while closed: how long until it is named under `skipped`;
 // - heap and RSS after forced GCs: after building, after a restart and its first reads, and after a mixed run of
 //   200 commands and a restart.
 // Run: node --import tsx --expose-gc bench/team-lite-restart.bench.ts (npm run bench -- team-lite-restart).
 import Database from "better-sqlite3";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -53,6 +54,21 @@ function benchStorage(): TeamLiteSecretStorage {
       return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
     },
   };
+}
+
+/** `promise`, or a failure naming `what` once `ms` have passed. */
+async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {
@@ -107,10 +123,14 @@ function plainReads(path: string) {
   );
   const parse = (rows: unknown[]) => rows.map((entry) => JSON.parse((entry as { object_json: string }).object_json));
   const projection = db.prepare("SELECT record_json FROM team_lite_task_projection ORDER BY position");
+  // The stored document list rows, each with its readers parsed: what a first list after a restart answers from.
+  const listed = db.prepare("SELECT * FROM team_lite_document_list_rows");
   return {
     projection: () => projection.all(),
     one: (id: string) => JSON.parse((one.get(id) as { object_json: string }).object_json),
     rows: (ids: readonly string[]) => parse(many.all(JSON.stringify(ids))),
+    listRows: (): unknown[] =>
+      listed.all().map((entry): unknown => JSON.parse((entry as { readers_json: string }).readers_json)),
     close: () => db.close(),
   };
 }
@@ -323,7 +343,7 @@ try {
       () => runtime.host.query(query("task.list", { view: "list", limit: PAGE })),
       () => plain.rows(taskIds.slice(0, PAGE)),
     ],
-    ["document.list", () => runtime.host.query(query("document.list", {})), () => plain.rows(documentIds)],
+    ["document.list", () => runtime.host.query(query("document.list", {})), () => plain.listRows()],
     [
       'global.search "复盘" limit 50',
       () => runtime.host.query(query("global.search", { text: "复盘", limit: PAGE })),
@@ -347,12 +367,15 @@ try {
       `${restart.ms.toFixed(1)} ms`,
       `after context ${afterContext.toFixed(1)} ms`,
       `rows ${syncMedian(3, rows).toFixed(2)} ms`,
+      // The list is answered from its own rows; the document objects themselves, as the list read them before.
+      ...(name === "document.list" ? [`objects ${syncMedian(3, () => plain.rows(documentIds)).toFixed(2)} ms`] : []),
       `max delay ${restart.maxDelay.toFixed(1)}`,
     );
     if (afterFirst === undefined) {
-      // Once the start-up filling has ended too (a whole list waits for it), as after building.
+      // Once the start-up filling has ended too (a whole list waits for it, and the tree for the documents' load),
+      // as after building.
       await runtime.host.query(query("task.list", { view: "list" }));
-      await runtime.host.query(query("document.list", {}));
+      await runtime.host.query(query("document.tree", {}));
       afterFirst = memory();
     }
   }
@@ -418,7 +441,8 @@ try {
   runtime = open();
   await runtime.host.context();
   await runtime.host.query(query("task.list", { view: "list", limit: PAGE }));
-  await runtime.host.query(query("document.list", {}));
+  // The tree waits for the documents' load (a list no longer does).
+  await runtime.host.query(query("document.tree", {}));
   const afterMixed = memory();
   row(
     "after the mixed run and a restart (GC)",
@@ -435,6 +459,40 @@ try {
     `V8 committed ${mb(usage.heapTotal)}`,
     `external ${mb(usage.external)}`,
     `native ${mb(usage.rss - usage.heapTotal - usage.external)}`,
+  );
+  // A document's draft changed while the app was closed: after a restart, how long until it is named under
+  // `skipped` (the first list, or the notice of the body-file check), beside the whole document load.
+  await runtime.close();
+  const changed = documentIds[documentIds.length - 1];
+  const draft = join(dir, "team-lite", "documents", createHash("sha256").update(changed).digest("hex"), "draft.md");
+  writeFileSync(draft, `${readFileSync(draft, "utf8")}\n改动`);
+  const named = await measured(async () => {
+    runtime = open();
+    let heard: () => void = () => undefined;
+    const told = new Promise<void>((resolve) => (heard = resolve));
+    const stop = runtime.documentListChanged((ids) => {
+      if (ids.includes(changed)) heard();
+    });
+    try {
+      await runtime.host.context();
+      const first = (await runtime.host.query(query("document.list", {}))) as { items: { documentId: string }[] };
+      const byNotice = first.items.some((item) => item.documentId === changed);
+      if (byNotice) await bounded(told, 120_000, "the body-file check's notice");
+      const t = performance.now();
+      const after = (await runtime.host.query(query("document.list", {}))) as { skipped?: { objectId: string }[] };
+      if (!after.skipped?.some((entry) => entry.objectId === changed)) throw new Error("changed document not skipped");
+      return { byNotice, listedAt: t };
+    } finally {
+      stop();
+    }
+  });
+  const loadedAt = await measured(() => runtime.host.query(query("document.search", { text: "正文" })));
+  row(
+    "restart → changed body under skipped",
+    `${named.ms.toFixed(1)} ms`,
+    named.value.byNotice ? "by the notice" : "by the first list",
+    `whole load ${(named.ms + loadedAt.ms).toFixed(0)} ms`,
+    `max delay ${named.maxDelay.toFixed(1)}`,
   );
   plain.close();
 } finally {

@@ -69,3 +69,37 @@ export function useTeamLiteMainRuntime(
     },
   };
 }
+
+/**
+ * A document list right after a start, once the body files of `changed` have been checked. The first list may be
+ * answered from the stored list rows and still show a document whose files changed while the app was closed; the
+ * check of its files then tells (`documentListChanged`), and the list is asked again. Waits for that notice only
+ * when a listed document is among `changed`; a list asked after the notice is returned as it is.
+ */
+export async function listOnceChecked<T extends { items: { documentId: string }[] }>(
+  runtime: TeamLiteMainRuntime,
+  list: () => Promise<T>,
+  changed: readonly string[],
+): Promise<T> {
+  const told = new Set<string>();
+  let heard: () => void = () => undefined;
+  const stop = runtime.documentListChanged((documentIds) => {
+    for (const documentId of documentIds) told.add(documentId);
+    heard();
+  });
+  try {
+    const first = await list();
+    const shown = first.items.filter((item) => changed.includes(item.documentId)).map((item) => item.documentId);
+    if (shown.length === 0) return first;
+    // The test's own deadline bounds the wait for the check's notice.
+    await new Promise<void>((resolve) => {
+      heard = () => {
+        if (shown.every((documentId) => told.has(documentId))) resolve();
+      };
+      heard();
+    });
+    return await list();
+  } finally {
+    stop();
+  }
+}

@@ -1,6 +1,7 @@
 // The document commands and queries: payload checks, the acting member and device, then the document
 // service, or the memory service for the memory side of a conversion. Every query first makes sure the service
-// has loaded what is stored (once per runtime), then answers from the documents it holds.
+// has loaded what is stored (once per runtime), then answers from the documents it holds; only a plain list may
+// be answered from the stored list rows while that first load still runs.
 import { asObjectId } from "./contracts/ids";
 import type { TeamLiteCommand, TeamLiteCommandHandler, TeamLiteQuery } from "./contracts/module-ports";
 import type { DocumentState, PublicDocumentRecord } from "./modules/document/document-records";
@@ -24,6 +25,7 @@ export type DocumentRequestService = Pick<
   | "damagedDocumentsFor"
   | "damagedDocument"
   | "searchSummaries"
+  | "earlyList"
   | "readable"
   | "search"
   | "tree"
@@ -223,8 +225,11 @@ function queryHandlers(deps: DocumentRequestDependencies): TypedQueryHandlers<Do
   };
 
   const rows = async (query: TeamLiteQuery, text: string, states: DocumentState[]) => {
-    const service = await recovered();
-    const items = service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
+    const service = documents();
+    // A plain list right after a start is answered from the stored list rows, without waiting for the load.
+    const early = text === "" ? await service.earlyList({ actorMemberId: query.actorMemberId, states }) : undefined;
+    if (early === undefined) await service.ensureLoaded();
+    const items = early ?? service.searchSummaries({ actorMemberId: query.actorMemberId, text, states });
     // A document that could not be loaded is named beside the list, by its title when that can still be read.
     const skipped = service
       .damagedDocumentsFor(query.actorMemberId)

@@ -45,10 +45,14 @@ export interface GlobalSearchMeetings {
   listMeetings(actor: Actor): Promise<readonly { meetingId: string; title: string; syncCutoffAt: string }[]>;
 }
 
+/** What the search needs of the document service; without `earlyTitleHits` every search waits for its load. */
+export type GlobalSearchDocuments = Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable"> &
+  Partial<Pick<DocumentService, "earlyTitleHits">>;
+
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
   task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
-  documents?: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable">;
+  documents?: GlobalSearchDocuments;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
   /** The runtime's text index; without it (or while it is stale) every source is scanned. */
@@ -191,13 +195,11 @@ export async function globalSearchOpen(
 
 /**
  * The active documents the member can read whose title holds the text, from the document side's own index
- * (loaded once; later calls return at once).
+ * (loaded once; later calls return at once); while that first load runs, from the stored list rows.
  */
-async function documentTitleSource(
-  documents: Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable">,
-  actor: Actor,
-  needle: string,
-) {
+async function documentTitleSource(documents: GlobalSearchDocuments, actor: Actor, needle: string) {
+  const early = await documents.earlyTitleHits?.({ actorMemberId: actor.actorMemberId, text: needle });
+  if (early !== undefined) return early;
   await documents.ensureLoaded();
   return documents.searchDocumentTitles({ actorMemberId: actor.actorMemberId, text: needle });
 }

@@ -1,4 +1,4 @@
-import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import { listOnceChecked, useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -72,7 +72,7 @@ describe("a damaged document on disk", () => {
       damage(folderOf(documentId));
 
       runtime = start();
-      const listed = await query<Listed>(runtime, "document.list", {});
+      const listed = await listOnceChecked(runtime, () => query<Listed>(runtime, "document.list", {}), [documentId]);
       expect(listed.items.map((row) => row.documentId)).toEqual([sound]);
       expect(listed.skipped).toEqual([
         { objectId: documentId, reason: expect.stringMatching(/^managed_markdown_/), title: "周计划" },
@@ -120,6 +120,7 @@ describe("a damaged document on disk", () => {
     await expect(execute(runtime, "document.save", { documentId, body: "  " })).rejects.toThrow(
       "document_save_body_required",
     );
-    expect((await query<Listed>(runtime, "document.list", {})).skipped).toHaveLength(1);
+    const listed = await listOnceChecked(runtime, () => query<Listed>(runtime, "document.list", {}), [documentId]);
+    expect(listed.skipped).toHaveLength(1);
   });
 });

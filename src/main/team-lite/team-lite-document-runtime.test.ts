@@ -19,6 +19,7 @@ import { createMarkdownBodyBindingStore } from "../../../bridge/src/team-lite/mo
 import { createManagedMarkdownBodyStore } from "../../../bridge/src/team-lite/modules/document/markdown-body-store";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
+import { listOnceChecked } from "../../../test/team-lite-main-runtime-fixture";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
 import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
@@ -155,7 +156,7 @@ describe("documents through the desktop runtime", () => {
     );
     db.close();
     runtime = start();
-    const after = await list(runtime);
+    const after = await listOnceChecked(runtime, () => list(runtime), [quoted]);
     expect(after.items.map((row) => row.title)).toEqual(["完好"]);
     expect(after.skipped).toEqual([
       { objectId: quoted, reason: "managed_markdown_binding_integrity_mismatch", title: "引用" },

@@ -1,7 +1,7 @@
 import { dateNow, systemClock } from "../../../common/clock";
 import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -199,6 +199,45 @@ describe("team-lite main lifecycle without sync", () => {
     lifecycle.setSync(late);
     expect(late.listeners()).toBe(0);
     expect(events).toEqual([]);
+  });
+
+  it("tells every window of a document its first list showed and the body-file check then left out", async () => {
+    const lifecycle = start();
+    const request = (kind: "execute" | "query", name: string, payload: unknown) => {
+      counter += 1;
+      return invoke(
+        kind === "execute" ? TEAM_LITE_IPC_CHANNELS.execute : TEAM_LITE_IPC_CHANNELS.query,
+        kind === "execute"
+          ? { commandId: `c-${counter}`, commandName: name, idempotencyKey: `k-${counter}`, payload }
+          : { queryId: `q-${counter}`, queryName: name, payload },
+      );
+    };
+    const made = (await request("execute", "document.create", { title: "周计划", body: "第一版" })) as {
+      objectIds: string[];
+    };
+    const documentId = made.objectIds[0];
+    await lifecycle.close();
+    closers.splice(0);
+    registry = createChannelRegistry();
+    // The draft edited while the app was closed.
+    const folder = join(dir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
+    writeFileSync(join(folder, "draft.md"), `${readFileSync(join(folder, "draft.md"), "utf8")}\n改动`);
+
+    start();
+    type Listed = { items: { documentId: string }[]; skipped?: { objectId: string }[] };
+    const first = (await request("query", "document.list", {})) as Listed;
+    if (first.items.some((item) => item.documentId === documentId)) {
+      // Listed from the stored rows before the check: the windows hear of it and list again.
+      await until(() =>
+        events.some(
+          (event) =>
+            event.kind === "remote-change" && event.objectType === "document" && event.objectIds.includes(documentId),
+        ),
+      );
+    }
+    const listed = (await request("query", "document.list", {})) as Listed;
+    expect(listed.items).toEqual([]);
+    expect(listed.skipped?.map((entry) => entry.objectId)).toEqual([documentId]);
   });
 
   it("leaves no channel behind when a registration fails", async () => {

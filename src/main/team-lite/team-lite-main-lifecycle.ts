@@ -135,6 +135,10 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       // A window that cannot be reached must not stop the write-back.
     }
   };
+  // A document the first list showed and a check of its body files then left out: the documents page lists again.
+  const stopDocumentNotices = runtime.documentListChanged((objectIds) =>
+    publish({ kind: "remote-change", objectType: "document", objectIds }),
+  );
   const report = (error: unknown) => {
     try {
       if (input.syncRemoteApplyError !== undefined) input.syncRemoteApplyError(error);
@@ -301,6 +305,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     );
   } catch (error) {
     removeChannels();
+    stopDocumentNotices();
     attachment?.unsubscribe();
     attention.close();
     void runtime.close();
@@ -324,6 +329,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     close() {
       closing ??= (async () => {
         closed = true;
+        stopDocumentNotices();
         attachment?.unsubscribe();
         attachment = undefined;
         attention.close();

@@ -1,6 +1,6 @@
 // A user's road across a restart, through the desktop's own wiring: a workspace built with host commands, closed,
-// opened again, and its first commands and queries answered from what is stored, including a change written to the
-// file by a raw pass while the app was closed.
+// opened again, and its first commands and queries answered from what is stored (the document list from its stored
+// rows), including changes written to the file by a raw pass while the app was closed.
 import { systemClock } from "../../../common/clock";
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -110,6 +110,10 @@ it("answers the first commands and queries after a restart from what is stored, 
   db.prepare(
     "UPDATE team_lite_runtime_objects SET object_json = json_set(object_json, '$.payload.snapshot.title', ?) WHERE object_id = ?",
   ).run("周报（改）", tasks[0]);
+  // And a document's title: the stored list rows no longer agree with the objects and are built again.
+  db.prepare(
+    "UPDATE team_lite_runtime_objects SET object_json = json_set(object_json, '$.payload.title', ?) WHERE object_id = ?",
+  ).run("方案（新）", documents[0]);
   db.close();
 
   // From here the tasks come from the projection's rows; only the one the raw pass wrote is read from its object.
@@ -119,13 +123,24 @@ it("answers the first commands and queries after a restart from what is stored, 
   ];
   runtime = start();
   await runtime.host.context();
-  const [afterRaw, found, stillOpen] = await Promise.all([
+  const [afterRaw, found, stillOpen, listedAfterRaw, foundDocument] = await Promise.all([
     pages(runtime, 3),
     runtime.host.query(query("global.search", { text: "（改）", limit: 50 })) as Promise<{
       items: { targetId: string }[];
     }>,
     runtime.host.query(query("global.search.open", { sourceType: "document", targetId: documents[1] })),
+    runtime.host.query(query("document.list", {})) as Promise<{ items: { documentId: string; title: string }[] }>,
+    runtime.host.query(query("global.search", { text: "方案" })) as Promise<{
+      items: { targetId: string; title: string }[];
+    }>,
   ]);
+  expect(listedAfterRaw.items.map((item) => [item.documentId, item.title]).sort()).toEqual(
+    [
+      [documents[0], "方案（新）"],
+      [documents[1], "纪要"],
+    ].sort(),
+  );
+  expect(foundDocument.items.map((item) => [item.targetId, item.title])).toEqual([[documents[0], "方案（新）"]]);
   expect(afterRaw.map((item) => [item.taskId, item.title])).toEqual([
     [tasks[0], "周报（改）"],
     ...tasks.slice(1).map((taskId, at) => [taskId, ["复盘", "预算", "客户", "评审"][at]]),

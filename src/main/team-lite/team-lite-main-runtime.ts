@@ -126,6 +126,11 @@ export interface TeamLiteMainRuntime {
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
   syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend" | "beforeMerge">;
+  /**
+   * Told of documents that a list answered right after the start showed and a check of their body files then
+   * left out (named under `skipped` from then on); the documents page should list again. Returns the unsubscribe.
+   */
+  documentListChanged(listener: (documentIds: string[]) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -420,6 +425,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         resend: (objectId, objectType) => outbox.resend(objectId, objectType),
         beforeMerge: (objectId) => outbox.beforeMerge(objectId),
       },
+      documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       // Stops the reminders and lets the start-up work finish, then the outbox, the host (and with it the
       // runtime), the identity authority, the trusted host, the migrator, the bindings, the foundation ports and
       // the connection.

@@ -24,15 +24,24 @@ interface ReadableView {
 
 // Titles sort the way `localeCompare` orders them, without building a collator per comparison.
 const titleCollator = new Intl.Collator();
-function compareListed(a: DocumentRecord, b: DocumentRecord): number {
+export function compareListed(
+  a: Pick<DocumentRecord, "title" | "documentId">,
+  b: Pick<DocumentRecord, "title" | "documentId">,
+): number {
   return titleCollator.compare(a.title, b.title) || titleCollator.compare(a.documentId, b.documentId);
 }
 
-/** A merge sort that yields to the loop whenever the turn's budget is used; stable, like `Array.sort`. */
-async function sortInTurns<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
-  const turn = async () => {
+/**
+ * A merge sort that yields to the loop whenever the turn's budget is used (or, with `turn`, whenever that says);
+ * stable, like `Array.sort`.
+ */
+export async function sortInTurns<T>(
+  items: T[],
+  compare: (a: T, b: T) => number,
+  turn: () => Promise<void> = async () => {
     if (turnUsed()) await nextTurn();
-  };
+  },
+): Promise<T[]> {
   const RUN = 256;
   let runs: T[][] = [];
   for (let start = 0; start < items.length; start += RUN) {
@@ -210,6 +219,11 @@ export class HeldDocumentLists {
       hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
     }
     return hits;
+  }
+
+  /** The ids of the held documents that are not deleted, in list order, once that order is made. */
+  orderedIds(): string[] | undefined {
+    return this.ordered?.filter((record) => record.state !== "deleted").map((record) => record.documentId);
   }
 
   /** The held documents in list order: title, then id. */

@@ -36,6 +36,7 @@ import {
 } from "./document-records";
 import { HeldDocumentLists, searchEntry } from "./document-lists";
 import { createDocumentSearchIndex, type DocumentSearchIndex } from "./document-search-index";
+import { createDocumentListRows, type DocumentListRows } from "./document-list-rows";
 import { type DocumentMarkdownBodies } from "./document-stored-form";
 import type { MarkdownBodyInput } from "./markdown-body-binding";
 import { isSafeId } from "./safe-id";
@@ -56,6 +57,8 @@ export interface DocumentServiceOptions {
   markdownBodies?: DocumentMarkdownBodies;
   /** The search index; by default one on the body binding's connection, when it offers one. */
   searchIndex?: DocumentSearchIndex;
+  /** The stored list rows; by default on the body binding's connection, when the runtime objects live there too. */
+  listRows?: DocumentListRows;
   /** Dates every draft, release, folder, deletion and audit record. */
   clock: Clock;
 }
@@ -158,18 +161,20 @@ export abstract class DocumentServiceCore {
   protected readonly damaged = new Map<string, string>();
   protected readonly damagedFolderIds = new Map<string, string>();
   protected readonly index: DocumentSearchIndex | undefined;
+  protected readonly listRows: DocumentListRows | undefined;
   protected readonly lists: HeldDocumentLists;
 
   constructor(runtime: DocumentRuntimePorts, options: DocumentServiceOptions) {
     this.runtime = runtime;
     this.bodies = options.markdownBodies;
     this.clock = options.clock;
-    const connection = (this.bodies as { connection?: unknown } | undefined)?.connection;
-    this.index =
-      options.searchIndex ??
-      (connection !== undefined && connection !== null
-        ? createDocumentSearchIndex(connection as Parameters<typeof createDocumentSearchIndex>[0])
-        : undefined);
+    const connection = (this.bodies as { connection?: unknown } | undefined)?.connection as
+      | Parameters<typeof createDocumentSearchIndex>[0]
+      | null
+      | undefined;
+    const shared = connection !== undefined && connection !== null ? connection : undefined;
+    this.index = options.searchIndex ?? (shared !== undefined ? createDocumentSearchIndex(shared) : undefined);
+    this.listRows = options.listRows ?? (shared !== undefined ? createDocumentListRows(shared) : undefined);
     // The index answers once it holds what was loaded; until then the lists look at every document.
     this.lists = new HeldDocumentLists(this.documents, () => (this.indexReady ? this.index : undefined));
   }
@@ -321,6 +326,8 @@ export abstract class DocumentServiceCore {
     await bodies.commitDraft(input, { afterGiveUp: () => this.reloadAfterRollback(record.documentId) });
     await this.runtime.objects.put(stored);
     this.indexRecord(record, draft);
+    // The list's row of this version, in the same commit as the object.
+    this.listRows?.put(stored);
   }
 
   /** What is held of one document after its command was rolled back: the stored form again, or nothing. */

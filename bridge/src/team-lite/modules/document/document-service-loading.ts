@@ -2,21 +2,103 @@ import { asObjectId } from "../../contracts/ids";
 import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
-import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import { ownSlices, readBy, type DocumentListRows, type StoredListRow } from "./document-list-rows";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { nextTurn } from "../../loop-turns";
 
 const LOAD_CONCURRENCY = 8;
+
+/** New rows past which a kept order is not patched but the whole list sorted again. */
+const ORDER_PATCH_LIMIT = 64;
+
+/**
+ * The stored rows in list order: arranged by the order kept at the last load, checked in one pass, and sorted
+ * afresh (in slices of the request's own) when the check fails; a few rows the kept order does not know are put
+ * in their places.
+ */
+async function inListOrder(rows: readonly StoredListRow[], kept: readonly string[]): Promise<StoredListRow[]> {
+  const byId = new Map(rows.map((row) => [row.documentId, row]));
+  const arranged: StoredListRow[] = [];
+  for (const documentId of kept) {
+    const row = byId.get(documentId);
+    if (row === undefined) continue;
+    arranged.push(row);
+    byId.delete(documentId);
+  }
+  const slice = ownSlices();
+  let ordered = byId.size <= ORDER_PATCH_LIMIT;
+  for (let at = 1; ordered && at < arranged.length; at += 1) {
+    if (compareListed(arranged[at - 1], arranged[at]) > 0) ordered = false;
+    if ((at & 1023) === 0) await slice();
+  }
+  if (!ordered) return sortInTurns([...rows], compareListed, slice);
+  for (const row of byId.values()) {
+    let low = 0;
+    let high = arranged.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareListed(arranged[middle], row) < 0) low = middle + 1;
+      else high = middle;
+    }
+    arranged.splice(low, 0, row);
+  }
+  return arranged;
+}
+
+/** How long the runners of one load hold the loop together in each turn. */
+const LOAD_SLICE_MS = 4;
+
+/**
+ * Runs `each` over the items, several at once: the time goes to waiting on files, not to work here. An item
+ * answered from a verified reading costs no file access, so the runners may not wait on anything that lets the
+ * loop turn: they give it a turn themselves once their slice is used. All runners share one slice per turn, and
+ * it is their own rather than the turn budget of the other long loops: a load that takes seconds runs first in
+ * every turn, and would otherwise use up that budget each time before a request's own loop (a list answered from
+ * the stored rows, the task projection's first page) gets any of it.
+ */
+async function inTurns<T>(
+  items: readonly T[],
+  each: (item: T) => Promise<void>,
+  paused: () => boolean = () => false,
+): Promise<void> {
+  let next = 0;
+  let endsAt = performance.now() + LOAD_SLICE_MS;
+  const runner = async () => {
+    while (next < items.length) {
+      if (paused() || performance.now() >= endsAt) {
+        await nextTurn();
+        // The first runner back in the new turn opens its slice.
+        if (performance.now() >= endsAt) endsAt = performance.now() + LOAD_SLICE_MS;
+        continue;
+      }
+      const item = items[next];
+      next += 1;
+      await each(item);
+    }
+  };
+  await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, runner));
+}
 
 /** Loading what is stored, once, and answering the reads from what is then held. */
 export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** What a damaged document's stored metadata still tells (title, readers), by document id. */
   protected readonly damagedMetadata = new Map<string, DocumentRecord>();
+  /** Told which documents a load left out after a list answered from the stored rows had shown them. */
+  private readonly listListeners = new Set<(documentIds: string[]) => void>();
+  /** Requests being answered from the stored rows right now; the load gives them the loop meanwhile. */
+  private answering = 0;
+  /** Whether a list was answered from the stored rows, before the first load ended. */
+  private answeredFromRows = false;
+  /** The damaged documents such a list, or a notice since, has named already. */
+  private readonly namedDamaged = new Set<string>();
+  /** The stored rows in list order, for the rows they were put in order from. */
+  private sortedRows: { from: StoredListRow[]; sorted: Promise<StoredListRow[]> } | undefined;
 
   // ------------------------------------------------------------------------------------------
   // Loading
@@ -98,6 +180,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
+    // The first list after a start is usually asked for right now: its rows are read and put in order before the
+    // load takes the loop, and the list is then answered from them at once.
+    await this.answeringFirst(() => this.orderedEarlyRows(false)).catch(() => undefined);
+    // The body files' stamps are looked at while the stored objects are read.
+    const changed = this.changedBodies();
     // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
     const { objects, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [
       "document",
@@ -117,37 +204,181 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
         // A deletion made here without a body binding is held only in memory; storage must not bring it back.
         this.documents.get(object.objectId)?.state !== "deleted",
     );
-    // Several documents are read at once: the time goes to waiting on their files, not to work here.
-    let next = 0;
-    // A document answered from its verified reading costs no file access, so the readers may not wait on anything
-    // that lets the loop turn: they give it a turn themselves once the turn's budget is used. All readers share
-    // that budget (with every other long load of this turn), so together they hold the loop for one budget.
-    const reader = async () => {
-      while (next < pending.length) {
-        if (turnUsed()) {
-          await nextTurn();
-          continue;
-        }
-        const object = pending[next];
-        next += 1;
-        if (this.writtenDuringLoad.has(object.objectId)) continue;
-        try {
-          if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
-            throw fail("document_canonical_corrupt");
-          }
-        } catch (error) {
-          this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
-          this.rememberDamagedMetadata(object);
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, reader));
+    const checked = await this.readChangedFirst(pending, await changed);
+    // A request answered from the stored rows meanwhile goes first: the load waits while one is being answered.
+    await inTurns(
+      pending.filter((object) => !checked.has(object.objectId)),
+      (object) => this.hydrateOne(object),
+      () => this.answering > 0,
+    );
     this.bodies?.flushVerifiedReadings?.();
     this.lists.reordered();
     await this.lists.prepareOrder();
     this.loaded = true;
     this.writtenDuringLoad.clear();
+    this.sortedRows = undefined;
+    this.listRows?.release();
+    // The list order just made, kept for the next start's first list.
+    const ordered = this.lists.orderedIds();
+    if (ordered !== undefined) void this.listRows?.saveOrder(ordered).catch(() => undefined);
+    this.announceDamaged();
     if (this.index) await this.reconcileIndex(this.index);
+  }
+
+  /** Reads one stored document into what is held; one that cannot be read is named among the damaged. */
+  private async hydrateOne(object: RuntimeObjectEnvelope): Promise<void> {
+    if (this.writtenDuringLoad.has(object.objectId)) return;
+    try {
+      if (!(await this.hydrateFrom(object, () => this.writtenDuringLoad.has(object.objectId)))) {
+        throw fail("document_canonical_corrupt");
+      }
+    } catch (error) {
+      this.damaged.set(object.objectId, error instanceof Error ? error.message : String(error));
+      this.rememberDamagedMetadata(object);
+    }
+  }
+
+  /**
+   * Before the rest of the load: of the stored documents, those whose body files changed since they were last
+   * verified (or were never verified) are read first, so that one that no longer reads is named among the damaged
+   * soon after the start, and a list already answered from the stored rows hears of it. Only the files' stamps
+   * are looked at to find them. Returns the documents read.
+   */
+  private async readChangedFirst(
+    stored: readonly RuntimeObjectEnvelope[],
+    changed: ReadonlySet<string>,
+  ): Promise<Set<string>> {
+    const read = new Set<string>();
+    if (changed.size === 0) return read;
+    const first = stored.filter((object) => changed.has(object.objectId));
+    await inTurns(first, (object) => this.hydrateOne(object));
+    for (const object of first) read.add(object.objectId);
+    this.announceDamaged();
+    return read;
+  }
+
+  /** The bound documents whose body files changed since their last verified reading; none when that is unknown. */
+  private async changedBodies(): Promise<Set<string>> {
+    try {
+      return new Set((await this.bodies?.documentsToVerify?.()) ?? []);
+    } catch {
+      // The rest of the load reads and verifies them all anyway.
+      return new Set();
+    }
+  }
+
+  /** Tells the listeners of the damaged documents that a list answered from the stored rows has not named yet. */
+  private announceDamaged(): void {
+    if (!this.answeredFromRows) return;
+    const fresh = [...this.damaged.keys()].filter((documentId) => !this.namedDamaged.has(documentId));
+    if (fresh.length === 0) return;
+    for (const documentId of fresh) this.namedDamaged.add(documentId);
+    for (const listener of this.listListeners) {
+      try {
+        listener(fresh);
+      } catch {
+        // A listener that fails is no reason to stop telling the others.
+      }
+    }
+  }
+
+  /**
+   * Listens for documents that a list answered from the stored rows showed and a later check left out (their
+   * body files changed while the app was closed, say): the list should be asked again. Returns the unsubscribe.
+   */
+  subscribeListChanges(listener: (documentIds: string[]) => void): () => void {
+    this.listListeners.add(listener);
+    return () => this.listListeners.delete(listener);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Answers from the stored list rows, until the first load has ended
+
+  /**
+   * The rows of a list before the first load has ended, from the stored list rows: what the actor may read in
+   * `states`, in list order, without the documents found damaged so far (those go under `damagedDocumentsFor`).
+   * Undefined once loaded, or when no current rows can be had; the caller then waits for the load.
+   */
+  async earlyList(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
+    DocumentSummary[] | undefined
+  > {
+    return this.answeringFirst(() => this.earlyListNow(input));
+  }
+
+  private async earlyListNow(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
+    DocumentSummary[] | undefined
+  > {
+    const sorted = await this.orderedEarlyRows(true);
+    if (sorted === undefined || this.loaded) return undefined;
+    // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
+    // only it finds the documents whose files no longer read, and tells.
+    void this.ensureLoaded().catch(() => undefined);
+    const wanted = new Set<string>(input.states);
+    const items: DocumentSummary[] = [];
+    for (const row of sorted) {
+      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
+      items.push({ documentId: row.documentId, title: row.title, state: row.state, versionId: row.versionId });
+    }
+    this.answeredFromRows = true;
+    for (const documentId of this.damaged.keys()) this.namedDamaged.add(documentId);
+    return items;
+  }
+
+  /** The documents part of the global search before the first load has ended, from the stored list rows. */
+  async earlyTitleHits(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[] | undefined> {
+    return this.answeringFirst(() => this.earlyTitleHitsNow(input));
+  }
+
+  private async earlyTitleHitsNow(input: {
+    actorMemberId: string;
+    text: string;
+  }): Promise<DocumentTitleHit[] | undefined> {
+    const rows = await this.earlyRows();
+    if (rows === undefined || this.loaded) return undefined;
+    const needle = input.text.trim().toLowerCase();
+    const hits: DocumentTitleHit[] = [];
+    for (const row of rows) {
+      if (row.state !== "active" || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
+      if (needle !== "" && !row.title.toLowerCase().includes(needle)) continue;
+      hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });
+    }
+    return hits;
+  }
+
+  /** Runs a request's answer from the stored rows with the load held back meanwhile. */
+  private async answeringFirst<T>(work: () => Promise<T>): Promise<T> {
+    this.answering += 1;
+    try {
+      return await work();
+    } finally {
+      this.answering -= 1;
+    }
+  }
+
+  /** The stored rows in list order; `rebuild`: rows marked stale are made again first, else there are none. */
+  private async orderedEarlyRows(rebuild: boolean): Promise<StoredListRow[] | undefined> {
+    if (!rebuild && this.listRows?.current() !== true) return undefined;
+    const rows = await this.earlyRows();
+    if (rows === undefined) return undefined;
+    let held = this.sortedRows;
+    if (held?.from !== rows) {
+      held = { from: rows, sorted: inListOrder(rows, (this.listRows as DocumentListRows).storedOrder()) };
+      this.sortedRows = held;
+    }
+    return held.sorted;
+  }
+
+  private async earlyRows(): Promise<StoredListRow[] | undefined> {
+    const rows = this.listRows;
+    // Without enumeration nothing can be loaded, and the caller's load says so.
+    if (this.loaded || rows === undefined || typeof this.runtime.objects.list !== "function") return undefined;
+    if (!rows.current()) {
+      // Rows that an older build or a raw pass wrote past are made again first (quick beside a whole load).
+      await rows.rebuild().catch(() => undefined);
+      if (this.loaded || !rows.current()) return undefined;
+    }
+    const read = await rows.rows().catch(() => undefined);
+    return this.loaded ? undefined : read;
   }
 
   /**

@@ -262,6 +262,7 @@ export abstract class DocumentServicePlacement extends DocumentServiceDrafts {
       record.draft = { versionId, blocks: [], savedAt: deletedAt };
       record.versions.clear();
       this.index?.remove(record.documentId);
+      this.listRows?.remove(record.documentId);
     }
     record.state = "deleted";
     this.lists.changed();

@@ -39,6 +39,8 @@ export interface DocumentMarkdownBodies {
   listCanonicalVersions(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
   /** The same list, answered from the last verified reading while the files and binding are as they were then. */
   listVerifiedVersions?(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
+  /** The bound documents whose files changed (or were never verified) since their kept reading. */
+  documentsToVerify?(): Promise<string[]>;
   /** Writes the readings the loads kept. */
   flushVerifiedReadings?(): void;
   /** What a damaged document's files still hold, for the user to look at; never served as its text. */

@@ -352,6 +352,11 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     return versions;
   }
 
+  /** The bound documents whose files a load must read and verify: no kept reading of them still holds. */
+  documentsToVerify(): Promise<string[]> {
+    return this.readings.unverified((documentId) => this.stampOf(documentId).stamp);
+  }
+
   /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */
   flushVerifiedReadings(): void {
     this.readings.flush();

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { writeInTurn } from "../../integration/runtime-turns";
+import { nextTurn } from "../../loop-turns";
 import { z } from "zod";
 
 /**
@@ -21,6 +22,9 @@ const CREATE = `CREATE TABLE IF NOT EXISTS ${READINGS_TABLE} (
 
 /** Readings gathered while loading are written together, in one transaction per this many. */
 const FLUSH_AT = 256;
+/** Bindings looked at per step of a stamp check, and how long the check holds the loop in one turn. */
+const CHECK_CHUNK = 500;
+const CHECK_SLICE_MS = 4;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
@@ -33,6 +37,15 @@ export interface BodyReading {
   files: string;
   /** In the order the body store lists them. */
   versions: ReadVersion[];
+}
+
+interface StampRow {
+  document_id: string;
+  bound_version: string;
+  bound_hash: string;
+  version_id: string | null;
+  content_hash: string | null;
+  files: string | null;
 }
 
 interface ReadingRow {
@@ -53,6 +66,7 @@ export class VerifiedBodyReadings {
   private readonly upsert;
   private readonly upsertIfBound;
   private readonly remove;
+  private readonly stamps;
   private readonly pending = new Map<string, BodyReading>();
 
   constructor(db: Database.Database) {
@@ -75,6 +89,48 @@ export class VerifiedBodyReadings {
        ${onConflict}`,
     );
     this.remove = db.prepare<[string]>(`DELETE FROM ${READINGS_TABLE} WHERE document_id = ?`);
+    this.stamps = db.prepare<[string, number], StampRow>(
+      `SELECT b.document_id, b.version_id AS bound_version, b.content_hash AS bound_hash,
+         r.version_id, r.content_hash, r.files
+       FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
+       WHERE b.document_id > ? ORDER BY b.document_id LIMIT ?`,
+    );
+  }
+
+  /**
+   * The bound documents for which no kept reading holds: their files' stamp (`stampOf`, undefined when it cannot
+   * be taken) or their binding is not what it was when they were last verified, or they were never verified. Only
+   * the stamps are taken, a step at a time, so the check costs a few file-system lookups per document.
+   */
+  async unverified(stampOf: (documentId: string) => string | undefined): Promise<string[]> {
+    const found: string[] = [];
+    let after = "";
+    // Slices of its own, as the load it is part of: a few milliseconds a turn, whatever else runs.
+    let endsAt = performance.now() + CHECK_SLICE_MS;
+    const slice = async () => {
+      if (performance.now() < endsAt) return;
+      await nextTurn();
+      endsAt = performance.now() + CHECK_SLICE_MS;
+    };
+    for (;;) {
+      await slice();
+      const chunk = this.stamps.all(after, CHECK_CHUNK);
+      for (const row of chunk) {
+        await slice();
+        const waiting = this.pending.get(row.document_id);
+        const reading = waiting ?? (row.files === null ? undefined : row);
+        const stamp = reading === undefined ? undefined : stampOf(row.document_id);
+        const holds =
+          reading !== undefined &&
+          stamp !== undefined &&
+          (waiting !== undefined
+            ? waiting.files === stamp && waiting.versionId === row.bound_version && waiting.contentHash === row.bound_hash
+            : row.files === stamp && row.version_id === row.bound_version && row.content_hash === row.bound_hash);
+        if (!holds) found.push(row.document_id);
+      }
+      if (chunk.length < CHECK_CHUNK) return found;
+      after = chunk[chunk.length - 1].document_id;
+    }
   }
 
   /** The kept reading of a document, still waiting to be written or stored; a damaged row counts as none. */
