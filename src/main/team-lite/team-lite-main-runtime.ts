@@ -426,9 +426,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         beforeMerge: (objectId) => outbox.beforeMerge(objectId),
       },
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
-      // Stops the reminders and lets the start-up work finish, then the outbox, the host (and with it the
-      // runtime), the identity authority, the trusted host, the migrator, the bindings, the foundation ports and
-      // the connection.
+      // Stops the reminders and lets the start-up work finish, then ends the rest in the reverse of their start.
       close: () => life.dispose().then(() => undefined),
     };
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../../common/is-record";
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope, RuntimeTaskRow, RuntimeTaskRows } from "../../contracts/module-ports";
 import { fromPersistedPayload } from "../task/task-stored-form";
@@ -257,7 +258,9 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
     const json = s.object.get(taskId);
     let parsed: Partial<RuntimeObjectEnvelope> | undefined;
     try {
-      parsed = json === undefined ? undefined : (JSON.parse(json) as Partial<RuntimeObjectEnvelope>);
+      const value: unknown = json === undefined ? undefined : JSON.parse(json);
+      // Only the envelope's own members are read below, each checked where it is used.
+      parsed = isRecord(value) ? value : undefined;
     } catch {
       // Unreadable: marked, so the next start reads it again (and names it) instead of trusting a row.
       s.drop.run(taskId);
