@@ -52,7 +52,10 @@ export const DOCUMENT_COMMANDS = {
   "document.create": operation(
     orderedPayload(
       // The body comes before the title, so a blank body names the error even without a title.
-      { body: requiredBody("document_create_body_invalid").optional(), title: requiredText("document_create_title_required") },
+      {
+        body: requiredBody("document_create_body_invalid").optional(),
+        title: requiredText("document_create_title_required"),
+      },
       "document_create_payload_invalid",
     ),
     created,
@@ -113,7 +116,10 @@ export const DOCUMENT_COMMANDS = {
   "document.folder.assign": operation(
     orderedPayload(
       // Absent: out of every folder.
-      { folderId: optionalText("document_folder_id_invalid"), documentId: requiredText("document_get_payload_invalid") },
+      {
+        folderId: optionalText("document_folder_id_invalid"),
+        documentId: requiredText("document_get_payload_invalid"),
+      },
       "document_folder_assign_payload_invalid",
     ),
     z.object({ documentId: text, folderId: text.optional() }),

@@ -58,12 +58,7 @@ export function wholeNumberAtLeast(minimum: number, code: string) {
   return z.number({ error: code }).int({ error: code }).min(minimum, { error: code });
 }
 
-/** Text kept exactly as given (blank included); the service behind it judges it. */
-export function rawText(code: string) {
-  return z.string({ error: code });
-}
-
-/** Any text, blank included (a description may be emptied). */
+/** Any text, kept exactly as given (blank included): a description may be emptied, a service may judge it. */
 export function anyText(code: string) {
   return z.string({ error: code });
 }
@@ -74,11 +69,18 @@ export function positiveCount(code: string, max = Number.MAX_SAFE_INTEGER) {
 }
 
 /** Non-blank text (trimmed) that must then be one of `values`: a blank one and a wrong one answer apart. */
-export function textOneOf<const T extends readonly [string, ...string[]]>(values: T, required: string, invalid: string) {
+export function textOneOf<const T extends readonly [string, ...string[]]>(
+  values: T,
+  required: string,
+  invalid: string,
+) {
   return requiredText(required).pipe(z.enum(values, { error: invalid }));
 }
 
 /** Absent or null stays so; otherwise a record whose `at` is non-blank text (trimmed); nothing else of it is kept. */
 export function nullableAt(code: string) {
-  return z.object({ at: requiredText(code) }, { error: code }).nullable().optional();
+  return z
+    .object({ at: requiredText(code) }, { error: code })
+    .nullable()
+    .optional();
 }

@@ -1,5 +1,6 @@
 // The task commands and queries. Each payload lists its fields in the order the task requests have always checked
 // them, each failing with its own code, so a payload with several faults still answers the first of them.
+import { isRecord } from "../../../common/is-record";
 import { z } from "zod";
 import { operation, type TeamLiteOperationTable } from "./operation";
 import {
@@ -15,27 +16,30 @@ import {
   requiredText,
 } from "./payload-fields";
 import { orderedPayload } from "./payload-order";
-import { skippedObjectSchema, TASK_PRIORITIES, TASK_STATUSES, taskSnapshotSchema, taskSubtaskSchema } from "./task-records";
+import {
+  skippedObjectSchema,
+  TASK_PRIORITIES,
+  TASK_STATUSES,
+  taskSnapshotSchema,
+  taskSubtaskSchema,
+} from "./task-records";
 
 /** The largest page a task list answers at once. */
 export const TASK_LIST_PAGE_MAX = 1000;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Passes when the field would pass `schema`; otherwise names `code`. */
 const fieldRule = (schema: z.ZodType, read: (payload: Record<string, unknown>) => unknown, code: string) => ({
   check: (payload: Record<string, unknown>) => (schema.safeParse(read(payload)).success ? undefined : code),
 });
 
-const sourceOf = (payload: Record<string, unknown>) => (isObject(payload.source) ? payload.source : {});
+const sourceOf = (payload: Record<string, unknown>) => (isRecord(payload.source) ? payload.source : {});
 
 // --- payloads
 
 const taskCreate = orderedPayload(
   {
     // Only that it is a record here: its type and id are checked last.
-    source: z.custom<{ type: string; id: string; title?: string | null }>(isObject, {
+    source: z.custom<{ type: string; id: string; title?: string | null }>(isRecord, {
       error: "task_create_source_invalid",
     }),
     description: optionalText("task_create_description_invalid"),
@@ -160,7 +164,12 @@ export const TASK_COMMANDS = {
   ),
   "task.checklist.update": operation(
     orderedPayload(
-      { expectedVersionId: CHECKLIST.version, taskId: CHECKLIST.task, checklistItemId: CHECKLIST.item, text: CHECKLIST.text },
+      {
+        expectedVersionId: CHECKLIST.version,
+        taskId: CHECKLIST.task,
+        checklistItemId: CHECKLIST.item,
+        text: CHECKLIST.text,
+      },
       "task_checklist_update_payload_invalid",
     ),
     task,
@@ -211,7 +220,9 @@ export const TASK_COMMANDS = {
           {
             before: "taskId",
             check: (payload) =>
-              payload.title === undefined && payload.order === undefined ? "task_subtask_update_field_required" : undefined,
+              payload.title === undefined && payload.order === undefined
+                ? "task_subtask_update_field_required"
+                : undefined,
           },
         ],
       },

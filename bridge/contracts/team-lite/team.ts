@@ -3,7 +3,7 @@
 // command's one code; the port's refusals come back as results with their own codes.
 import { z } from "zod";
 import { operation, type TeamLiteOperationTable } from "./operation";
-import { oneOf, payloadObject, rawText, requiredText, optionalText, wholeNumberAtLeast } from "./payload-fields";
+import { oneOf, payloadObject, anyText, requiredText, optionalText, wholeNumberAtLeast } from "./payload-fields";
 
 export const teamMemberRoleSchema = z.enum(["creator", "admin", "member"]);
 export const teamMemberStatusSchema = z.enum(["invited", "active", "removed", "left"]);
@@ -110,7 +110,7 @@ const UPDATE = "team_update_payload_invalid";
 export const TEAM_COMMANDS = {
   "team.update": operation(
     // Name and description pass as given (the port trims and judges them); one of them must be there.
-    governed(UPDATE, { name: rawText(UPDATE).optional(), description: rawText(UPDATE).optional() }).refine(
+    governed(UPDATE, { name: anyText(UPDATE).optional(), description: anyText(UPDATE).optional() }).refine(
       (payload) => payload.name !== undefined || payload.description !== undefined,
       { error: UPDATE },
     ),

@@ -7,7 +7,7 @@ import {
   type TeamLiteQueryName,
   type TeamLiteQueryParsedPayload,
 } from "../../../contracts/team-lite";
-import { parseTeamLitePayload } from "../../../contracts/team-lite/operation";
+import { tablePayload } from "./table-payloads";
 
 // Every field schema names its own code; this one only stands in should an issue come without one.
 const fallbackCode = (name: string) => `${name.replace(/\./g, "_")}_payload_invalid`;
@@ -16,10 +16,9 @@ export function commandPayload<N extends TeamLiteCommandName>(
   name: N,
   payload: unknown,
 ): TeamLiteCommandParsedPayload<N> {
-  // Indexed by a generic name the entry's schema widens to the table's union; its output is still that name's.
-  return parseTeamLitePayload(TEAM_LITE_COMMANDS[name].payload, payload, fallbackCode(name)) as TeamLiteCommandParsedPayload<N>;
+  return tablePayload(TEAM_LITE_COMMANDS, name, payload, fallbackCode(name));
 }
 
 export function queryPayload<N extends TeamLiteQueryName>(name: N, payload: unknown): TeamLiteQueryParsedPayload<N> {
-  return parseTeamLitePayload(TEAM_LITE_QUERIES[name].payload, payload, fallbackCode(name)) as TeamLiteQueryParsedPayload<N>;
+  return tablePayload(TEAM_LITE_QUERIES, name, payload, fallbackCode(name));
 }
