@@ -23,408 +23,428 @@ const PAGE_AHEAD = 64;
 
 type ListAnswer = { items: TaskSnapshot[]; view: string; nextCursor?: string };
 
-/** The projection read back from storage, and the lists and searches answered from it. */
-export class TaskProjectionReads {
+/** What the projection's reads keep between calls, on the task service's one state. */
+export interface TaskReadMarks {
   /** Objects written since the projection last read them, as far as the write order tells. */
-  private readonly unread = new Set<string>();
+  readonly unread: Set<string>;
   /** How far the write order has been looked at. */
-  private writesSeen = 0;
+  writesSeen: number;
   /** Tasks whose stored row could not be read at the last look, with why; the lists name them. */
-  private readonly unreadable = new Map<string, string>();
+  readonly unreadable: Map<string, string>;
   /** Set when a task was read ahead of a rebuild's order (for a command that came first). */
-  private outOfOrder = false;
+  outOfOrder: boolean;
   /** Whether a rebuild has filled the projection from storage; the order the first one reads in, while it runs. */
-  private filledOnce = false;
-  private filling: Promise<string[]> | undefined;
+  filledOnce: boolean;
+  filling: Promise<string[]> | undefined;
+}
 
-  constructor(private readonly s: TaskServiceState) {}
+export function newTaskReadMarks(): TaskReadMarks {
+  return {
+    unread: new Set(),
+    writesSeen: 0,
+    unreadable: new Map(),
+    outOfOrder: false,
+    filledOnce: false,
+    filling: undefined,
+  };
+}
 
-  /** Drops a task and the index entries that point at it. */
-  removeProjection(taskId: string): void {
-    const task = this.s.tasks.get(taskId);
-    this.s.tasks.delete(taskId);
-    this.s.rehydratedVersions.delete(taskId);
-    if (task === undefined) return;
-    if (this.s.idempotencyIndex.get(task.idempotencyKey) === taskId)
-      this.s.idempotencyIndex.delete(task.idempotencyKey);
-    if (this.s.confirmedDrafts.get(task.idempotencyKey) === taskId) this.s.confirmedDrafts.delete(task.idempotencyKey);
-    const completionId = task.remoteCompletion?.completionId;
-    if (completionId !== undefined && this.s.remoteCompletions.get(completionId) === taskId) {
-      this.s.remoteCompletions.delete(completionId);
+// The projection read back from storage, and the lists and searches answered from it: functions over the task
+// service's state.
+/** Drops a task and the index entries that point at it. */
+export function removeProjection(s: TaskServiceState, taskId: string): void {
+  const task = s.tasks.get(taskId);
+  s.tasks.delete(taskId);
+  s.rehydratedVersions.delete(taskId);
+  if (task === undefined) return;
+  if (s.idempotencyIndex.get(task.idempotencyKey) === taskId) s.idempotencyIndex.delete(task.idempotencyKey);
+  if (s.confirmedDrafts.get(task.idempotencyKey) === taskId) s.confirmedDrafts.delete(task.idempotencyKey);
+  const completionId = task.remoteCompletion?.completionId;
+  if (completionId !== undefined && s.remoteCompletions.get(completionId) === taskId) {
+    s.remoteCompletions.delete(completionId);
+  }
+}
+
+/**
+ * Reads these tasks again from storage, as they stand there now: after their command was rolled back, a task it
+ * made is gone and a task it changed is back at its stored version.
+ */
+export async function reloadFromStorage(s: TaskServiceState, taskIds: readonly string[]): Promise<void> {
+  for (const taskId of taskIds) removeProjection(s, taskId);
+  await rehydrate(s, taskIds, undefined, false);
+}
+
+/** The tasks left out because their stored row could not be read. */
+export function unreadableTasks(s: TaskServiceState): { objectId: string; reason: string }[] {
+  return [...s.readMarks.unreadable].map(([objectId, reason]) => ({ objectId, reason }));
+}
+
+export async function list(s: TaskServiceState, input: ListTasksInput): Promise<ListAnswer> {
+  const unfiltered =
+    input.status === undefined &&
+    input.labels === undefined &&
+    input.sourceType === undefined &&
+    input.projectScopeId === undefined &&
+    input.keyword === undefined;
+  if (!s.readMarks.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
+    return firstPageAhead(s, input, input.page.limit);
+  }
+  const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
+  const items: TaskSnapshot[] = [];
+  const visible = visibilityFor(s, input.actorMemberId);
+  const page = input.page;
+  // A page goes on after the task its cursor names, in the projection's order; a task that has left the
+  // projection since cannot say where that was.
+  let waiting = page?.cursor;
+  if (waiting !== undefined && !s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
+  // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
+  // listed in one long step.
+  for (const task of [...s.tasks.values()]) {
+    if (turnUsed()) await nextTurn();
+    if (waiting !== undefined) {
+      if (task.taskId === waiting) waiting = undefined;
+      continue;
     }
-  }
-
-  /**
-   * Reads these tasks again from storage, as they stand there now: after their command was rolled back, a task it
-   * made is gone and a task it changed is back at its stored version.
-   */
-  async reloadFromStorage(taskIds: readonly string[]): Promise<void> {
-    for (const taskId of taskIds) this.removeProjection(taskId);
-    await this.rehydrate(taskIds, undefined, false);
-  }
-
-  /** The tasks left out because their stored row could not be read. */
-  unreadableTasks(): { objectId: string; reason: string }[] {
-    return [...this.unreadable].map(([objectId, reason]) => ({ objectId, reason }));
-  }
-
-  async list(input: ListTasksInput): Promise<ListAnswer> {
-    const unfiltered =
-      input.status === undefined &&
-      input.labels === undefined &&
-      input.sourceType === undefined &&
-      input.projectScopeId === undefined &&
-      input.keyword === undefined;
-    if (!this.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
-      return this.firstPageAhead(input, input.page.limit);
+    if (task.deletedMarker) continue;
+    if (input.status !== undefined && task.status !== input.status) continue;
+    if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
+    if (input.sourceType !== undefined && task.source.type !== input.sourceType) continue;
+    if (input.projectScopeId !== undefined && task.projectScopeId !== input.projectScopeId) continue;
+    if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword)) continue;
+    if (!(await visible(task))) continue;
+    if (page !== undefined && items.length === page.limit) {
+      // One more fits the filters: the page says where the next one starts.
+      return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
     }
-    const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
-    const items: TaskSnapshot[] = [];
-    const visible = visibilityFor(this.s, input.actorMemberId);
-    const page = input.page;
-    // A page goes on after the task its cursor names, in the projection's order; a task that has left the
-    // projection since cannot say where that was.
-    let waiting = page?.cursor;
-    if (waiting !== undefined && !this.s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
-    // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
-    // listed in one long step.
-    for (const task of [...this.s.tasks.values()]) {
-      if (turnUsed()) await nextTurn();
-      if (waiting !== undefined) {
-        if (task.taskId === waiting) waiting = undefined;
-        continue;
-      }
-      if (task.deletedMarker) continue;
-      if (input.status !== undefined && task.status !== input.status) continue;
-      if (input.labels !== undefined && !input.labels.every((label) => task.labels.includes(label))) continue;
-      if (input.sourceType !== undefined && task.source.type !== input.sourceType) continue;
-      if (input.projectScopeId !== undefined && task.projectScopeId !== input.projectScopeId) continue;
-      if (keyword !== undefined && !`${task.title}\n${task.description ?? ""}`.toLowerCase().includes(keyword))
-        continue;
-      if (!(await visible(task))) continue;
-      if (page !== undefined && items.length === page.limit) {
-        // One more fits the filters: the page says where the next one starts.
-        return { items, view: input.view, nextCursor: items[items.length - 1].taskId };
-      }
-      items.push(taskSnapshot(task));
-    }
-    return { items, view: input.view };
+    items.push(taskSnapshot(task));
   }
+  return { items, view: input.view };
+}
 
-  /**
-   * Fills the projection again from the stored tasks, in journal order; reads only. A task whose
-   * stored version was already read by an earlier rebuild is left as it is.
-   */
-  async rebuildProjection(actor?: Partial<TaskActorInput>): Promise<TaskProjectionRebuildResult> {
-    const rows = this.s.ports.taskRows;
-    const fromRows = rows?.built() === true;
-    // Every task is read below, so what was written up to now is read as well: from the rows, every write before
-    // this point is in them (or marked stale, and read from its object), so the write order need not be gone over.
-    const latest = fromRows && !this.filledOnce ? this.s.ports.objectWrites?.latest?.() : undefined;
-    if (latest !== undefined) this.writesSeen = Math.max(this.writesSeen, latest);
-    else await this.noteWrites();
-    const order = fromRows ? this.readRows(rows, actor) : this.storedOrder();
-    if (!this.filledOnce) this.filling = order.then((read) => (Array.isArray(read) ? read : read.ids));
-    try {
-      const read = await order;
-      const ids = Array.isArray(read) ? read : read.ids;
-      // Read from their objects: all of them without trusted rows, else the ones written around the projection.
-      const result = await this.rehydrate(Array.isArray(read) ? ids : read.stale, actor);
-      if (!Array.isArray(read)) {
-        result.recoveredTaskIds.unshift(...read.recovered);
-        result.skippedTaskIds.unshift(...read.skipped);
-        // Their rows are written again in the background; until then the marks stay, and a start reads them again.
-        if (read.stale.length > 0) void rows?.refresh(read.stale).catch(() => undefined);
-      } else if (rows !== undefined) {
-        // The first start with the table: its rows are written now, in the background of the requests.
-        void rows.build(ids).catch(() => undefined);
-      }
-      if (this.outOfOrder || (!Array.isArray(read) && read.stale.length > 0)) {
-        this.outOfOrder = false;
-        this.s.tasks.reorder(ids);
-      }
-      await this.s.reminders.rebuild();
-      this.filledOnce = true;
-      return result;
-    } finally {
-      this.filling = undefined;
+/**
+ * Fills the projection again from the stored tasks, in journal order; reads only. A task whose
+ * stored version was already read by an earlier rebuild is left as it is.
+ */
+export async function rebuildProjection(
+  s: TaskServiceState,
+  actor?: Partial<TaskActorInput>,
+): Promise<TaskProjectionRebuildResult> {
+  const rows = s.ports.taskRows;
+  const fromRows = rows?.built() === true;
+  // Every task is read below, so what was written up to now is read as well: from the rows, every write before
+  // this point is in them (or marked stale, and read from its object), so the write order need not be gone over.
+  const latest = fromRows && !s.readMarks.filledOnce ? s.ports.objectWrites?.latest?.() : undefined;
+  if (latest !== undefined) s.readMarks.writesSeen = Math.max(s.readMarks.writesSeen, latest);
+  else await noteWrites(s);
+  const order = fromRows ? readRows(s, rows, actor) : storedOrder(s);
+  if (!s.readMarks.filledOnce) s.readMarks.filling = order.then((read) => (Array.isArray(read) ? read : read.ids));
+  try {
+    const read = await order;
+    const ids = Array.isArray(read) ? read : read.ids;
+    // Read from their objects: all of them without trusted rows, else the ones written around the projection.
+    const result = await rehydrate(s, Array.isArray(read) ? ids : read.stale, actor);
+    if (!Array.isArray(read)) {
+      result.recoveredTaskIds.unshift(...read.recovered);
+      result.skippedTaskIds.unshift(...read.skipped);
+      // Their rows are written again in the background; until then the marks stay, and a start reads them again.
+      if (read.stale.length > 0) void rows?.refresh(read.stale).catch(() => undefined);
+    } else if (rows !== undefined) {
+      // The first start with the table: its rows are written now, in the background of the requests.
+      void rows.build(ids).catch(() => undefined);
     }
+    if (s.readMarks.outOfOrder || (!Array.isArray(read) && read.stale.length > 0)) {
+      s.readMarks.outOfOrder = false;
+      s.tasks.reorder(ids);
+    }
+    await s.reminders.rebuild();
+    s.readMarks.filledOnce = true;
+    return result;
+  } finally {
+    s.readMarks.filling = undefined;
   }
+}
 
-  /**
-   * The projection read back from its rows on disk, a chunk per step: each row is the record reading its stored
-   * object would give. Ids marked stale (written around the projection) are left to be read from their objects.
-   */
-  private async readRows(
-    rows: RuntimeTaskRows,
-    actor?: Partial<TaskActorInput>,
-  ): Promise<{ ids: string[]; stale: string[]; recovered: string[]; skipped: string[] }> {
-    const staleIds = rows.staleIds();
-    const stale = new Set(staleIds);
-    const ids: string[] = [];
-    const recovered: string[] = [];
-    const skipped: string[] = [];
-    const actorMemberId = actor?.actorMemberId;
-    const visible = actorMemberId === undefined ? undefined : visibilityFor(this.s, actorMemberId);
-    for (let after = Number.NEGATIVE_INFINITY; ;) {
-      if (turnUsed()) await nextTurn();
-      const chunk = rows.rowsAfter(after, READ_AHEAD);
-      for (const row of chunk) {
-        ids.push(row.taskId);
-        if (stale.has(row.taskId)) continue;
-        this.unread.delete(row.taskId);
-        if (row.record === null) continue;
-        const task = shareRecordTexts(row.record as TaskRecord);
-        // Read ahead for a command meanwhile: what it holds is as new as this row, or newer. It takes its place.
-        const early = this.s.tasks.get(row.taskId);
-        if (early !== undefined) {
-          // As a read of its object would: a task the member cannot see (any longer) leaves the projection.
-          if (visible !== undefined && !(await visible(early))) {
-            this.removeProjection(row.taskId);
-            skipped.push(row.taskId);
-            continue;
-          }
-          // Unless another connection wrote it since: the searches read it again.
-          if (lastVersionId(early) !== row.versionId) this.unread.add(row.taskId);
-          this.s.tasks.moveToEnd(row.taskId);
-          continue;
-        }
-        if (visible !== undefined && !(await visible(task))) {
+/**
+ * The projection read back from its rows on disk, a chunk per step: each row is the record reading its stored
+ * object would give. Ids marked stale (written around the projection) are left to be read from their objects.
+ */
+async function readRows(
+  s: TaskServiceState,
+  rows: RuntimeTaskRows,
+  actor?: Partial<TaskActorInput>,
+): Promise<{ ids: string[]; stale: string[]; recovered: string[]; skipped: string[] }> {
+  const staleIds = rows.staleIds();
+  const stale = new Set(staleIds);
+  const ids: string[] = [];
+  const recovered: string[] = [];
+  const skipped: string[] = [];
+  const actorMemberId = actor?.actorMemberId;
+  const visible = actorMemberId === undefined ? undefined : visibilityFor(s, actorMemberId);
+  for (let after = Number.NEGATIVE_INFINITY; ;) {
+    if (turnUsed()) await nextTurn();
+    const chunk = rows.rowsAfter(after, READ_AHEAD);
+    for (const row of chunk) {
+      ids.push(row.taskId);
+      if (stale.has(row.taskId)) continue;
+      s.readMarks.unread.delete(row.taskId);
+      if (row.record === null) continue;
+      const task = shareRecordTexts(row.record as TaskRecord);
+      // Read ahead for a command meanwhile: what it holds is as new as this row, or newer. It takes its place.
+      const early = s.tasks.get(row.taskId);
+      if (early !== undefined) {
+        // As a read of its object would: a task the member cannot see (any longer) leaves the projection.
+        if (visible !== undefined && !(await visible(early))) {
+          removeProjection(s, row.taskId);
           skipped.push(row.taskId);
           continue;
         }
-        if (this.s.tasks.has(row.taskId)) {
-          this.s.tasks.moveToEnd(row.taskId);
-          continue;
-        }
-        this.hold(task);
-        recovered.push(row.taskId);
-      }
-      if (chunk.length < READ_AHEAD) break;
-      after = chunk[chunk.length - 1].position;
-    }
-    // Every task read ahead of the rows has taken its place among them.
-    this.outOfOrder = false;
-    // A task written around the projection that it never held goes after the others.
-    const placed = new Set(ids);
-    for (const taskId of staleIds) if (!placed.has(taskId)) ids.push(taskId);
-    return { ids, stale: staleIds, recovered, skipped };
-  }
-
-  /** Puts a task read from storage into the projection with the indexes that point at it. */
-  private hold(task: TaskRecord): void {
-    const id = task.taskId;
-    this.s.tasks.put(task);
-    this.s.idempotencyIndex.set(task.idempotencyKey, id);
-    if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) this.s.confirmedDrafts.set(task.idempotencyKey, id);
-    if (task.remoteCompletion !== undefined) this.s.remoteCompletions.set(task.remoteCompletion.completionId, id);
-  }
-
-  /** The ids of the stored tasks in the order of their first events: the projection's order. */
-  private async storedOrder(atLeast?: number): Promise<string[]> {
-    const rows = this.s.ports.taskRows;
-    if (atLeast !== undefined && rows?.built() === true) {
-      // The start of the order as the rows on disk keep it; a stale id among them is read from its object anyway.
-      return rows.idsAfter(Number.NEGATIVE_INFINITY, atLeast).map((row) => row.taskId);
-    }
-    if (this.s.ports.events.objectIdsByFirstEvent !== undefined) {
-      return this.s.ports.events.objectIdsByFirstEvent("task.", atLeast);
-    }
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const event of await this.s.ports.events.replay()) {
-      if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
-      if (seen.has(event.objectId)) continue;
-      seen.add(event.objectId);
-      ids.push(event.objectId);
-    }
-    return ids;
-  }
-
-  /**
-   * The first page of the unfiltered list before the projection was ever filled: the stored tasks in the
-   * projection's order, read a chunk at a time until the page is full, so it is answered without the rest. The
-   * filling puts them back in place when it ends, so the next pages go on after this one.
-   */
-  private async firstPageAhead(input: ListTasksInput, limit: number): Promise<ListAnswer> {
-    const visible = visibilityFor(this.s, input.actorMemberId);
-    const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
-    // The start of the order, longer each time the tasks it names do not fill the page.
-    for (let wanted = limit + 1; ; wanted *= 4) {
-      const order = await this.storedOrder(wanted);
-      const items: TaskSnapshot[] = [];
-      for (let at = 0; at < order.length; at += PAGE_AHEAD) {
-        const chunk = order.slice(at, at + PAGE_AHEAD);
-        await this.hydrateTasks({ ...actor, taskIds: chunk });
-        for (const taskId of chunk) {
-          const task = this.s.tasks.get(taskId);
-          if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
-          if (items.length === limit) return { items, view: input.view, nextCursor: items[limit - 1].taskId };
-          items.push(taskSnapshot(task));
-        }
-      }
-      // The whole order was read: this is all there is.
-      if (order.length < wanted) return { items, view: input.view };
-    }
-  }
-
-  /**
-   * Reads the given tasks into the projection now, ahead of a rebuild still under way, so a command on them need
-   * not wait for it; the rebuild puts them back in their order when it ends.
-   */
-  async hydrateTasks(input: TaskActorInput & { taskIds: readonly string[] }): Promise<void> {
-    const missing = input.taskIds.filter((taskId) => !this.s.tasks.has(taskId));
-    if (missing.length === 0) return;
-    this.outOfOrder = true;
-    // A few tasks, read at once: the request waiting on them goes before the longer loads of this turn.
-    await this.rehydrate(missing, input, false);
-  }
-
-  /**
-   * After a team dissolution: every task whose stored form became a tombstone without content
-   * leaves the projection, and its open reminder deliveries are canceled.
-   */
-  async forgetDissolvedTasks(actor: TaskActorInput): Promise<string[]> {
-    const gone: string[] = [];
-    for (const taskId of [...this.s.tasks.keys()]) {
-      const stored = await this.s.ports.objects.get(taskId as ObjectId);
-      const readable =
-        stored !== undefined &&
-        fromPersistedPayload(taskId, stored.payload, stored.deletedMarker === true) !== undefined;
-      if (readable || (stored !== undefined && stored.deletedMarker !== true)) continue;
-      await this.s.reminders.cancelForTask({ ...actor, taskId, now: this.s.nowIso(), reason: "team_dissolved" });
-      this.removeProjection(taskId);
-      gone.push(taskId);
-    }
-    return gone;
-  }
-
-  /**
-   * The live tasks of the given ids the member can see, by title (the text index's candidates for a
-   * search). A candidate whose stored row was written since the projection last read it is read
-   * again first, as a rebuild would; the others are answered from the projection.
-   */
-  async visibleTaskTitles(input: TaskActorInput & { taskIds: readonly string[] }): Promise<TaskTitleHit[]> {
-    const tracked = await this.noteWrites();
-    let candidates: TaskRecord[] = [];
-    let reread: readonly string[] = input.taskIds;
-    if (tracked) {
-      // One look per candidate; with nothing to read again these are the answers.
-      const stale: string[] = [];
-      const unread = this.unread.size > 0 ? this.unread : undefined;
-      for (const taskId of input.taskIds) {
-        const task = unread?.has(taskId) === true ? undefined : this.s.tasks.get(taskId);
-        if (task === undefined) stale.push(taskId);
-        else candidates.push(task);
-      }
-      reread = stale;
-    }
-    if (reread.length > 0) {
-      await this.rehydrate(reread, input);
-      candidates = [];
-      for (const taskId of input.taskIds) {
-        const task = this.s.tasks.get(taskId);
-        if (task !== undefined) candidates.push(task);
-      }
-    }
-    const rereadIds = new Set(reread);
-    const visible = await visibilityAmong(this.s, input.actorMemberId, candidates);
-    const items: TaskTitleHit[] = [];
-    for (const task of candidates) {
-      if (!visible(task)) {
-        // What reading it again would have done: a task the member cannot see leaves the projection.
-        if (!rereadIds.has(task.taskId)) this.removeProjection(task.taskId);
+        // Unless another connection wrote it since: the searches read it again.
+        if (lastVersionId(early) !== row.versionId) s.readMarks.unread.add(row.taskId);
+        s.tasks.moveToEnd(row.taskId);
         continue;
       }
-      if (!task.deletedMarker) items.push(taskTitleHit(task));
-    }
-    return items;
-  }
-
-  /**
-   * Notes the objects written since the last look, in chunks within the turn's budget; false where
-   * the persistence does not tell. A write of the very version the projection holds (its own, as a
-   * rule) needs no second read.
-   */
-  private async noteWrites(): Promise<boolean> {
-    const writes = this.s.ports.objectWrites;
-    if (writes === undefined) return false;
-    for (;;) {
-      const { objects, through, more } = writes.since(this.writesSeen, WRITES_CHUNK);
-      for (const { objectId, versionId } of objects) {
-        const live = this.s.tasks.get(objectId);
-        if (live !== undefined && versionId !== null && lastVersionId(live) === versionId) this.unread.delete(objectId);
-        else this.unread.add(objectId);
-      }
-      this.writesSeen = through;
-      if (!more) return true;
-      if (turnUsed()) await nextTurn();
-    }
-  }
-
-  private async rehydrate(
-    ids: readonly string[],
-    actor?: Partial<TaskActorInput>,
-    yieldTurns = true,
-  ): Promise<TaskProjectionRebuildResult> {
-    const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
-    const actorMemberId = actor?.actorMemberId;
-    const visible = actorMemberId === undefined ? undefined : visibilityFor(this.s, actorMemberId);
-    const objects = this.s.ports.objects;
-    // Read ahead a chunk at a time where the store can: one statement for many rows.
-    let ahead = new Map<string, RuntimeObjectEnvelope>();
-    let aheadEnd = 0;
-    for (let at = 0; at < ids.length; at += 1) {
-      const id = ids[at];
-      // A long rebuild lets the event loop run whenever the turn's budget is used.
-      if (yieldTurns && turnUsed()) await nextTurn();
-      if (objects.getMany !== undefined && at >= aheadEnd) {
-        aheadEnd = Math.min(ids.length, at + READ_AHEAD);
-        const chunk = ids.slice(at, aheadEnd);
-        // Before the read: a write landing after it is noted again.
-        for (const entry of chunk) this.unread.delete(entry);
-        try {
-          ahead = await objects.getMany(chunk);
-        } catch {
-          // A damaged row among them fails the whole read: each is read on its own below, so only it is lost.
-          ahead = new Map();
-        }
-      }
-      this.unread.delete(id);
-      // What was read ahead serves a task the projection does not hold yet, or holds at that very version;
-      // one changed since (a command's write meanwhile) is read again now, as without the read-ahead.
-      const early = at < aheadEnd ? ahead.get(id) : undefined;
-      const live = this.s.tasks.get(id);
-      const current = early === undefined || (live !== undefined && lastVersionId(live) !== early.versionId);
-      let stored: RuntimeObjectEnvelope | undefined;
-      try {
-        stored = current ? await objects.get(id as ObjectId) : early;
-      } catch (error) {
-        // One damaged row is one damaged task: the others are still read, and this one is named.
-        this.unreadable.set(id, error instanceof Error ? error.message : String(error));
-        this.removeProjection(id);
-        continue;
-      }
-      this.unreadable.delete(id);
-      if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
-      const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
-      if (task === undefined) continue;
-      const heldBefore = this.s.tasks.get(id);
-      const versionBefore = heldBefore === undefined ? undefined : lastVersionId(heldBefore);
       if (visible !== undefined && !(await visible(task))) {
-        this.removeProjection(id);
-        result.skippedTaskIds.push(id);
+        skipped.push(row.taskId);
         continue;
       }
-      // A command changed the held task while its visibility was asked: what it holds is newer than this read.
-      const heldNow = this.s.tasks.get(id);
-      if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
-      const versionId = lastVersionId(task) as string;
-      if (this.s.rehydratedVersions.get(id) === versionId) continue;
-      this.hold(task);
-      this.s.rehydratedVersions.set(id, versionId);
-      result.recoveredTaskIds.push(id);
+      if (s.tasks.has(row.taskId)) {
+        s.tasks.moveToEnd(row.taskId);
+        continue;
+      }
+      hold(s, task);
+      recovered.push(row.taskId);
     }
-    return result;
+    if (chunk.length < READ_AHEAD) break;
+    after = chunk[chunk.length - 1].position;
   }
+  // Every task read ahead of the rows has taken its place among them.
+  s.readMarks.outOfOrder = false;
+  // A task written around the projection that it never held goes after the others.
+  const placed = new Set(ids);
+  for (const taskId of staleIds) if (!placed.has(taskId)) ids.push(taskId);
+  return { ids, stale: staleIds, recovered, skipped };
+}
+
+/** Puts a task read from storage into the projection with the indexes that point at it. */
+function hold(s: TaskServiceState, task: TaskRecord): void {
+  const id = task.taskId;
+  s.tasks.put(task);
+  s.idempotencyIndex.set(task.idempotencyKey, id);
+  if (task.idempotencyKey.startsWith(TASK_DRAFT_CONFIRM_PREFIX)) s.confirmedDrafts.set(task.idempotencyKey, id);
+  if (task.remoteCompletion !== undefined) s.remoteCompletions.set(task.remoteCompletion.completionId, id);
+}
+
+/** The ids of the stored tasks in the order of their first events: the projection's order. */
+async function storedOrder(s: TaskServiceState, atLeast?: number): Promise<string[]> {
+  const rows = s.ports.taskRows;
+  if (atLeast !== undefined && rows?.built() === true) {
+    // The start of the order as the rows on disk keep it; a stale id among them is read from its object anyway.
+    return rows.idsAfter(Number.NEGATIVE_INFINITY, atLeast).map((row) => row.taskId);
+  }
+  if (s.ports.events.objectIdsByFirstEvent !== undefined) {
+    return s.ports.events.objectIdsByFirstEvent("task.", atLeast);
+  }
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const event of await s.ports.events.replay()) {
+    if (typeof event.objectId !== "string" || !event.eventType.startsWith("task.")) continue;
+    if (seen.has(event.objectId)) continue;
+    seen.add(event.objectId);
+    ids.push(event.objectId);
+  }
+  return ids;
+}
+
+/**
+ * The first page of the unfiltered list before the projection was ever filled: the stored tasks in the
+ * projection's order, read a chunk at a time until the page is full, so it is answered without the rest. The
+ * filling puts them back in place when it ends, so the next pages go on after this one.
+ */
+async function firstPageAhead(s: TaskServiceState, input: ListTasksInput, limit: number): Promise<ListAnswer> {
+  const visible = visibilityFor(s, input.actorMemberId);
+  const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
+  // The start of the order, longer each time the tasks it names do not fill the page.
+  for (let wanted = limit + 1; ; wanted *= 4) {
+    const order = await storedOrder(s, wanted);
+    const items: TaskSnapshot[] = [];
+    for (let at = 0; at < order.length; at += PAGE_AHEAD) {
+      const chunk = order.slice(at, at + PAGE_AHEAD);
+      await hydrateTasks(s, { ...actor, taskIds: chunk });
+      for (const taskId of chunk) {
+        const task = s.tasks.get(taskId);
+        if (task === undefined || task.deletedMarker || !(await visible(task))) continue;
+        if (items.length === limit) return { items, view: input.view, nextCursor: items[limit - 1].taskId };
+        items.push(taskSnapshot(task));
+      }
+    }
+    // The whole order was read: this is all there is.
+    if (order.length < wanted) return { items, view: input.view };
+  }
+}
+
+/**
+ * Reads the given tasks into the projection now, ahead of a rebuild still under way, so a command on them need
+ * not wait for it; the rebuild puts them back in their order when it ends.
+ */
+export async function hydrateTasks(
+  s: TaskServiceState,
+  input: TaskActorInput & { taskIds: readonly string[] },
+): Promise<void> {
+  const missing = input.taskIds.filter((taskId) => !s.tasks.has(taskId));
+  if (missing.length === 0) return;
+  s.readMarks.outOfOrder = true;
+  // A few tasks, read at once: the request waiting on them goes before the longer loads of this turn.
+  await rehydrate(s, missing, input, false);
+}
+
+/**
+ * After a team dissolution: every task whose stored form became a tombstone without content
+ * leaves the projection, and its open reminder deliveries are canceled.
+ */
+export async function forgetDissolvedTasks(s: TaskServiceState, actor: TaskActorInput): Promise<string[]> {
+  const gone: string[] = [];
+  for (const taskId of [...s.tasks.keys()]) {
+    const stored = await s.ports.objects.get(taskId as ObjectId);
+    const readable =
+      stored !== undefined && fromPersistedPayload(taskId, stored.payload, stored.deletedMarker === true) !== undefined;
+    if (readable || (stored !== undefined && stored.deletedMarker !== true)) continue;
+    await s.reminders.cancelForTask({ ...actor, taskId, now: s.nowIso(), reason: "team_dissolved" });
+    removeProjection(s, taskId);
+    gone.push(taskId);
+  }
+  return gone;
+}
+
+/**
+ * The live tasks of the given ids the member can see, by title (the text index's candidates for a
+ * search). A candidate whose stored row was written since the projection last read it is read
+ * again first, as a rebuild would; the others are answered from the projection.
+ */
+export async function visibleTaskTitles(
+  s: TaskServiceState,
+  input: TaskActorInput & { taskIds: readonly string[] },
+): Promise<TaskTitleHit[]> {
+  const tracked = await noteWrites(s);
+  let candidates: TaskRecord[] = [];
+  let reread: readonly string[] = input.taskIds;
+  if (tracked) {
+    // One look per candidate; with nothing to read again these are the answers.
+    const stale: string[] = [];
+    const unread = s.readMarks.unread.size > 0 ? s.readMarks.unread : undefined;
+    for (const taskId of input.taskIds) {
+      const task = unread?.has(taskId) === true ? undefined : s.tasks.get(taskId);
+      if (task === undefined) stale.push(taskId);
+      else candidates.push(task);
+    }
+    reread = stale;
+  }
+  if (reread.length > 0) {
+    await rehydrate(s, reread, input);
+    candidates = [];
+    for (const taskId of input.taskIds) {
+      const task = s.tasks.get(taskId);
+      if (task !== undefined) candidates.push(task);
+    }
+  }
+  const rereadIds = new Set(reread);
+  const visible = await visibilityAmong(s, input.actorMemberId, candidates);
+  const items: TaskTitleHit[] = [];
+  for (const task of candidates) {
+    if (!visible(task)) {
+      // What reading it again would have done: a task the member cannot see leaves the projection.
+      if (!rereadIds.has(task.taskId)) removeProjection(s, task.taskId);
+      continue;
+    }
+    if (!task.deletedMarker) items.push(taskTitleHit(task));
+  }
+  return items;
+}
+
+/**
+ * Notes the objects written since the last look, in chunks within the turn's budget; false where
+ * the persistence does not tell. A write of the very version the projection holds (its own, as a
+ * rule) needs no second read.
+ */
+async function noteWrites(s: TaskServiceState): Promise<boolean> {
+  const writes = s.ports.objectWrites;
+  if (writes === undefined) return false;
+  for (;;) {
+    const { objects, through, more } = writes.since(s.readMarks.writesSeen, WRITES_CHUNK);
+    for (const { objectId, versionId } of objects) {
+      const live = s.tasks.get(objectId);
+      if (live !== undefined && versionId !== null && lastVersionId(live) === versionId)
+        s.readMarks.unread.delete(objectId);
+      else s.readMarks.unread.add(objectId);
+    }
+    s.readMarks.writesSeen = through;
+    if (!more) return true;
+    if (turnUsed()) await nextTurn();
+  }
+}
+
+async function rehydrate(
+  s: TaskServiceState,
+  ids: readonly string[],
+  actor?: Partial<TaskActorInput>,
+  yieldTurns = true,
+): Promise<TaskProjectionRebuildResult> {
+  const result: TaskProjectionRebuildResult = { recoveredTaskIds: [], skippedTaskIds: [] };
+  const actorMemberId = actor?.actorMemberId;
+  const visible = actorMemberId === undefined ? undefined : visibilityFor(s, actorMemberId);
+  const objects = s.ports.objects;
+  // Read ahead a chunk at a time where the store can: one statement for many rows.
+  let ahead = new Map<string, RuntimeObjectEnvelope>();
+  let aheadEnd = 0;
+  for (let at = 0; at < ids.length; at += 1) {
+    const id = ids[at];
+    // A long rebuild lets the event loop run whenever the turn's budget is used.
+    if (yieldTurns && turnUsed()) await nextTurn();
+    if (objects.getMany !== undefined && at >= aheadEnd) {
+      aheadEnd = Math.min(ids.length, at + READ_AHEAD);
+      const chunk = ids.slice(at, aheadEnd);
+      // Before the read: a write landing after it is noted again.
+      for (const entry of chunk) s.readMarks.unread.delete(entry);
+      try {
+        ahead = await objects.getMany(chunk);
+      } catch {
+        // A damaged row among them fails the whole read: each is read on its own below, so only it is lost.
+        ahead = new Map();
+      }
+    }
+    s.readMarks.unread.delete(id);
+    // What was read ahead serves a task the projection does not hold yet, or holds at that very version;
+    // one changed since (a command's write meanwhile) is read again now, as without the read-ahead.
+    const early = at < aheadEnd ? ahead.get(id) : undefined;
+    const live = s.tasks.get(id);
+    const current = early === undefined || (live !== undefined && lastVersionId(live) !== early.versionId);
+    let stored: RuntimeObjectEnvelope | undefined;
+    try {
+      stored = current ? await objects.get(id as ObjectId) : early;
+    } catch (error) {
+      // One damaged row is one damaged task: the others are still read, and this one is named.
+      s.readMarks.unreadable.set(id, error instanceof Error ? error.message : String(error));
+      removeProjection(s, id);
+      continue;
+    }
+    s.readMarks.unreadable.delete(id);
+    if (stored === undefined || stored.objectType !== TASK_OBJECT_TYPE) continue;
+    const task = fromPersistedPayload(id, stored.payload, stored.deletedMarker === true);
+    if (task === undefined) continue;
+    const heldBefore = s.tasks.get(id);
+    const versionBefore = heldBefore === undefined ? undefined : lastVersionId(heldBefore);
+    if (visible !== undefined && !(await visible(task))) {
+      removeProjection(s, id);
+      result.skippedTaskIds.push(id);
+      continue;
+    }
+    // A command changed the held task while its visibility was asked: what it holds is newer than this read.
+    const heldNow = s.tasks.get(id);
+    if (heldNow !== undefined && lastVersionId(heldNow) !== versionBefore) continue;
+    const versionId = lastVersionId(task) as string;
+    if (s.rehydratedVersions.get(id) === versionId) continue;
+    hold(s, task);
+    s.rehydratedVersions.set(id, versionId);
+    result.recoveredTaskIds.push(id);
+  }
+  return result;
 }

@@ -4,7 +4,7 @@ import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskBreakdownSuggestion, TaskComment, TaskDraft, TaskRecurrenceFailure } from "./task-inputs";
 import type { TaskMembershipPort } from "./task-membership";
 import { TaskProjection } from "./task-projection";
-import { TaskProjectionReads } from "./task-projection-reads";
+import { newTaskReadMarks } from "./task-projection-reads";
 import type { TaskSnapshot } from "./task-record";
 import { TaskReminderDeliveryLedger } from "./task-reminder-delivery-ledger";
 
@@ -15,8 +15,8 @@ import { TaskReminderDeliveryLedger } from "./task-reminder-delivery-ledger";
 export class TaskServiceState {
   readonly tasks = new TaskProjection();
   readonly reminders: TaskReminderDeliveryLedger;
-  /** The projection read back from storage, and the lists and searches answered from it. */
-  readonly reads: TaskProjectionReads;
+  /** What the projection's reads (task-projection-reads.ts) keep between calls. */
+  readonly readMarks = newTaskReadMarks();
   /** One line per task id for the operations on one task; the whole-set operations hold every line. */
   readonly taskLines = new KeyedSerialQueue();
   /** Idempotency key to the task it created. */
@@ -52,7 +52,6 @@ export class TaskServiceState {
     readonly turns?: { afterRollback(undo: () => Promise<void> | void): boolean },
   ) {
     this.reminders = new TaskReminderDeliveryLedger(ports, clock);
-    this.reads = new TaskProjectionReads(this);
   }
 
   nowIso(): string {

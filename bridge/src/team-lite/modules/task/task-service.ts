@@ -32,7 +32,14 @@ import {
   updateSubtask,
 } from "./task-items";
 import type { TaskMembershipPort } from "./task-membership";
-import type { TaskProjectionReads } from "./task-projection-reads";
+import {
+  forgetDissolvedTasks,
+  hydrateTasks,
+  list,
+  rebuildProjection,
+  unreadableTasks,
+  visibleTaskTitles,
+} from "./task-projection-reads";
 import type { TaskRecord } from "./task-record";
 import type { TaskRecurrenceFailure, TaskServiceOptions } from "./task-inputs";
 import {
@@ -118,24 +125,18 @@ const TASK_OPERATIONS = {
   applyRemoteCompletion,
   confirmRemoteCompletion,
   listRemoteCompletionProjections,
+  list,
+  unreadableTasks,
+  rebuildProjection,
+  forgetDissolvedTasks,
+  hydrateTasks,
+  visibleTaskTitles,
 };
-
-/** What the projection's reads answer; they keep their own marks, in the reads part the state holds. */
-const READ_OPERATIONS = [
-  "list",
-  "unreadableTasks",
-  "rebuildProjection",
-  "forgetDissolvedTasks",
-  "hydrateTasks",
-  "visibleTaskTitles",
-] as const;
 
 /** A function over the state, as its caller sees it: the state already given. */
 type OverState<F> = F extends (s: TaskServiceState, ...args: infer A) => infer R ? (...args: A) => R : never;
 
-type TaskOperations = { [K in keyof typeof TASK_OPERATIONS]: OverState<(typeof TASK_OPERATIONS)[K]> } & {
-  [K in (typeof READ_OPERATIONS)[number]]: TaskProjectionReads[K];
-};
+type TaskOperations = { [K in keyof typeof TASK_OPERATIONS]: OverState<(typeof TASK_OPERATIONS)[K]> };
 
 /** The service's operations over one state, made once when a service is built. */
 const TaskOperationsOver = class {
@@ -144,7 +145,6 @@ const TaskOperationsOver = class {
     for (const [name, operation] of Object.entries(TASK_OPERATIONS) as [string, (...args: unknown[]) => unknown][]) {
       door[name] = (...args: unknown[]) => operation(state, ...args);
     }
-    for (const name of READ_OPERATIONS) door[name] = state.reads[name].bind(state.reads);
   }
 } as new (state: TaskServiceState) => TaskOperations;
 

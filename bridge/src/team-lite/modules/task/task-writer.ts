@@ -1,3 +1,4 @@
+import { reloadFromStorage } from "./task-projection-reads";
 import type { ObjectId } from "../../contracts/ids";
 import type { TaskActorInput, VersionOptions } from "./task-inputs";
 import { cloneTask, lastVersionId, taskSnapshot, type TaskRecord, type TaskSnapshot } from "./task-record";
@@ -75,7 +76,7 @@ export async function persistTask(
 /** A command rolled back after these writes leaves the file as it was: the projection and reminders follow it. */
 export function reloadIfRolledBack(s: TaskServiceState, taskIds: readonly string[]): void {
   s.turns?.afterRollback(async () => {
-    await s.reads.reloadFromStorage(taskIds);
+    await reloadFromStorage(s, taskIds);
     await s.reminders.reload();
   });
 }
