@@ -94,7 +94,8 @@ describe("the page's typed team-lite road", () => {
     ["assistant.message.append", { role: "user", expectedVersion: 0 }, "assistant_message_append_payload_invalid"],
     ["team.update", { teamId: "t", expectedVersion: 1 }, "team_update_payload_invalid"],
   ])("a %s with a bad payload still answers its code through the host", async (commandName, payload, code) => {
-    const sent = group.execute!({ commandId: "c-1", commandName, idempotencyKey: "k-1", payload });
+    // Sent as a page that breaks the table would send it: the host still answers the handler's code.
+    const sent = group.execute!({ commandId: "c-1", commandName, idempotencyKey: "k-1", payload } as never);
     await expect(sent).rejects.toThrow(code);
   });
 });

@@ -28,22 +28,13 @@ export interface TeamLiteQueryRequest<N extends string = string> {
   payload: N extends TeamLiteQueryName ? TeamLiteQueryPayload<N> : Record<string, unknown>;
 }
 
-/** A name the contract table does not list: its answer is the handler's, unchecked. */
-type Unlisted<S extends string, Listed extends string> = S extends Listed ? never : S;
-
-/** The `execute` member: a listed name answers its own result; no listed name goes with another's payload. */
+/** The `execute` member: every name is the table's, with its own payload and its own result. */
 export interface TeamLiteExecuteCall {
   <N extends TeamLiteCommandName>(request: TeamLiteCommandRequest<N>): Promise<TeamLiteCommandAnswer<N>>;
-  <S extends string>(
-    request: Omit<TeamLiteCommandRequest, "commandName"> & { commandName: Unlisted<S, TeamLiteCommandName> },
-  ): Promise<unknown>;
 }
 
 export interface TeamLiteQueryCall {
   <N extends TeamLiteQueryName>(request: TeamLiteQueryRequest<N>): Promise<TeamLiteQueryResult<N>>;
-  <S extends string>(
-    request: Omit<TeamLiteQueryRequest, "queryName"> & { queryName: Unlisted<S, TeamLiteQueryName> },
-  ): Promise<unknown>;
 }
 
 export type TeamLiteSyncStatus = "conflict" | "offline" | "syncing" | "synced";

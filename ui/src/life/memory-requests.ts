@@ -7,7 +7,6 @@ import { appliedValue } from "./applied-value";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
-import { isRecord } from "../../../common/is-record";
 
 export const MEMORY_STATUSES = Object.freeze([
   { id: "inbox", label: "收件箱" },
@@ -63,21 +62,6 @@ export interface CreatedDocument {
 const RESULT_INVALID = "team_lite_memory_task_result_invalid";
 const DOCUMENT_RESULT_INVALID = "team_lite_memory_document_result_invalid";
 
-function text(record: Record<string, unknown>, field: string, code: string): string {
-  const value = record[field];
-  if (!isNonBlank(value)) fail(code);
-  return value;
-}
-
-function untypedAppliedValue(result: unknown): Record<string, unknown> {
-  if (!isRecord(result) || result.status !== "applied") {
-    const code = isRecord(result) ? result.errorCode : undefined;
-    fail(typeof code === "string" && code !== "" ? code : "team_lite_memory_task_command_denied");
-  }
-  if (!isRecord(result.value)) fail(RESULT_INVALID);
-  return result.value;
-}
-
 function trimmedArgument(value: unknown, code = "team_lite_memory_id_required"): string {
   if (!isNonBlank(value)) fail(code);
   return value.trim();
@@ -105,38 +89,31 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
     if (!hasMembers(group, "query")) fail("team_lite_memory_runtime_unavailable");
     return teamLiteQuery(group, { queryId: `${prefix}:${ids()}`, queryName, payload });
   };
-  const command = async <N extends "memory.set-status" | "memory.remove">(
+  const command = async <
+    N extends
+      | "memory.set-status"
+      | "memory.remove"
+      | "task.draft.create"
+      | "task.draft.confirm"
+      | "document.from-memory.preview"
+      | "document.from-memory.confirm",
+  >(
     prefix: string,
     commandName: N,
     payload: TypedCommandRequest<N>["payload"],
+    codes: { denied: string; noValue: string } = {
+      denied: "team_lite_memory_task_command_denied",
+      noValue: RESULT_INVALID,
+    },
+    key?: string,
   ) => {
     const group = host();
     if (!hasMembers(group, "execute")) fail("team_lite_memory_runtime_unavailable");
     const commandId = `${prefix}:${ids()}`;
-    const request = { commandId, commandName, idempotencyKey: commandId, payload };
-    return appliedValue(await teamLiteCommand(group, request), {
-      denied: "team_lite_memory_task_command_denied",
-      noValue: RESULT_INVALID,
-    });
+    const request = { commandId, commandName, idempotencyKey: key ?? commandId, payload };
+    return appliedValue(await teamLiteCommand(group, request), codes);
   };
-  // The task and document made from a memory: not typed yet, so their answers are checked field by field.
-  const execute = async (
-    prefix: string,
-    commandName: string,
-    payload: Record<string, unknown>,
-    key?: string,
-  ): Promise<Record<string, unknown>> => {
-    const group = host();
-    if (!group.execute) fail("team_lite_memory_runtime_unavailable");
-    const commandId = `${prefix}:${ids()}`;
-    const result = await group.execute({ commandId, commandName, idempotencyKey: key ?? commandId, payload });
-    return untypedAppliedValue(result);
-  };
-  const sourceOf = (value: Record<string, unknown>, code: string) => ({
-    title: text(value, "title", code),
-    sourceMemoryId: text(value, "sourceMemoryId", code),
-    sourceVersionId: text(value, "sourceVersionId", code),
-  });
+  const documentCodes = { denied: "team_lite_memory_task_command_denied", noValue: DOCUMENT_RESULT_INVALID };
 
   return {
     async list() {
@@ -161,37 +138,40 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
       host();
       // The id and title are the memory's own, as the typed list gave them; the handler checks what it is sent.
       const payload = { memoryId, title };
-      const value = await execute("memory-task-preview", "task.draft.create", payload);
-      return { draftId: text(value, "draftId", RESULT_INVALID), ...sourceOf(value, RESULT_INVALID) };
+      const { draftId, sourceMemoryId, sourceVersionId, ...rest } = await command(
+        "memory-task-preview",
+        "task.draft.create",
+        payload,
+      );
+      return { draftId, title: rest.title, sourceMemoryId, sourceVersionId };
     },
     async confirmTask(preview) {
       host();
       // The preview is the bridge's own answer, read by `previewTask`; it is sent back as it came.
-      const value = await execute(
+      const task = await command(
         "memory-task-confirm",
         "task.draft.confirm",
         { draftId: preview.draftId },
+        undefined,
         `memory-task-confirm:${preview.draftId}`,
       );
-      if (value.status !== "planned") fail(RESULT_INVALID);
-      return {
-        taskId: text(value, "taskId", RESULT_INVALID),
-        title: text(value, "title", RESULT_INVALID),
-        status: "planned",
-      };
+      if (task.status !== "planned") fail(RESULT_INVALID);
+      return { taskId: task.taskId, title: task.title, status: "planned" };
     },
     async previewDocument(memoryId, title) {
       host();
       const payload = { memoryId, title };
-      const value = await execute("memory-document-preview", "document.from-memory.preview", payload);
-      return {
-        previewId: text(value, "previewId", DOCUMENT_RESULT_INVALID),
-        ...sourceOf(value, DOCUMENT_RESULT_INVALID),
-      };
+      const {
+        previewId,
+        title: shown,
+        sourceMemoryId,
+        sourceVersionId,
+      } = await command("memory-document-preview", "document.from-memory.preview", payload, documentCodes);
+      return { previewId, title: shown, sourceMemoryId, sourceVersionId };
     },
     async confirmDocument(preview) {
       host();
-      const value = await execute(
+      const document = await command(
         "memory-document-confirm",
         "document.from-memory.confirm",
         {
@@ -200,14 +180,11 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
           sourceMemoryId: preview.sourceMemoryId,
           sourceVersionId: preview.sourceVersionId,
         },
+        documentCodes,
         `memory-document-confirm:${preview.previewId}`,
       );
-      if (value.state !== "active") fail(DOCUMENT_RESULT_INVALID);
-      return {
-        documentId: text(value, "documentId", DOCUMENT_RESULT_INVALID),
-        title: text(value, "title", DOCUMENT_RESULT_INVALID),
-        state: "active",
-      };
+      if (document.state !== "active") fail(DOCUMENT_RESULT_INVALID);
+      return { documentId: document.documentId, title: document.title, state: "active" };
     },
   };
 }
