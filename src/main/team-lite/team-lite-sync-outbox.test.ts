@@ -1,22 +1,15 @@
 // Every road that saves a task or a document reaches a loopback sync service through the outbox, once; a change
 // made without sync goes once sync is attached; a change written back from another device is not sent again.
+import { desktop, phone, useTwoDeviceSync } from "../../../test/two-device-sync";
 import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import { createManualClock } from "../../../test/manual-clock";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
-import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
+import { describe, expect, it, vi } from "vitest";
 import type { ProviderFetch } from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
-import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
-import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import { createE2EDeepSeekFetch } from "../test-mode/e2e-deepseek-fetch";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../../shared/console-channels";
 import type { TeamLiteRefusedChange } from "../../shared/team-lite-records";
-import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
@@ -27,48 +20,13 @@ import { effectivePatch } from "./team-lite-sync-outbox";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 
-const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
-const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
-const masterKey = randomBytes(32);
-
-let dir: string;
-let service: FakeSyncService;
-let registry: ChannelRegistry;
-const closers: Array<() => unknown> = [];
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-sync-outbox-"));
-  registry = createChannelRegistry();
-  service = await startFakeSyncService({ devices: [desktop, phone] });
-  closers.push(() => service.close());
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function syncClient(device: typeof desktop, store = new InMemorySyncStore()): SyncClient {
-  const client = new SyncClient({
-    accountId: device.accountId,
-    deviceId: device.deviceId,
-    masterKey,
-    store,
-    clock: systemClock,
-    transport: new SyncTransport({
-      baseUrl: service.url,
-      tokens: { getToken: async () => device.token },
-      maxRetries: 0,
-    }),
-  });
-  closers.push(() => client.close());
-  return client;
-}
+const devices = useTwoDeviceSync("velmox-sync-outbox-");
+const { closers, syncClient } = devices;
 
 function desktopSync(): TeamLiteSyncCoordinator {
   const coordinator = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(dir, "sync.sqlite")) as never),
-    baseUrl: service.url,
+    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
+    baseUrl: devices.service.url,
     token: desktop.token,
   });
   closers.push(() => coordinator.close());
@@ -105,12 +63,12 @@ function startLifecycle(
   clock: ClockAndTimers = systemClock,
 ) {
   const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: dir,
+    userDataDir: devices.dir,
     storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
     clock,
     syncUnavailableReason: () => "device_id_missing",
     publishSyncChanged: () => {},
-    ipc: registry,
+    ipc: devices.registry,
     warn: () => {},
     deepseekApiKey: () => "sk-test-not-a-real-key",
     ...(assistantModelFetch !== undefined ? { assistantModelFetch } : {}),
@@ -123,7 +81,7 @@ function startLifecycle(
 let counter = 0;
 async function run(commandName: string, payload: Record<string, unknown>, key?: string) {
   counter += 1;
-  const result = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
+  const result = (await devices.registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
     { commandId: `c-${counter}`, commandName, idempotencyKey: key ?? `k-${counter}`, payload },
   ])) as { status: string; objectIds?: string[]; value?: Record<string, unknown> };
   expect(result, commandName).toMatchObject({ status: "applied" });
@@ -131,7 +89,7 @@ async function run(commandName: string, payload: Record<string, unknown>, key?: 
 }
 
 const uploadsOf = (objectId: string) =>
-  service.changes(desktop.accountId).filter((change) => change.object_id === objectId).length;
+  devices.service.changes(desktop.accountId).filter((change) => change.object_id === objectId).length;
 
 async function settled(lifecycle: TeamLiteMainLifecycle, sync: TeamLiteSyncCoordinator): Promise<void> {
   await vi.waitFor(
@@ -170,14 +128,14 @@ async function proposal(model: ReturnType<typeof proposingModel>, action: "task"
 
 async function titled(title: string): Promise<string[]> {
   counter += 1;
-  const list = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+  const list = (await devices.registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
     { queryId: `q-${counter}`, queryName: "task.list", payload: { view: "list" } },
   ])) as { items: { taskId: string; title: string }[] };
   return list.items.filter((item) => item.title === title).map((item) => item.taskId);
 }
 
 describe("the sync outbox", () => {
-  it("sends each road's object to the sync service exactly once per change", { timeout: 120_000 }, async () => {
+  it("sends each road's object to the sync devices.service exactly once per change", { timeout: 120_000 }, async () => {
     const sync = desktopSync();
     const model = proposingModel();
     const lifecycle = startLifecycle(sync, model.fetch);
@@ -185,7 +143,7 @@ describe("the sync outbox", () => {
     const voice = createTeamLiteVoiceTaskPort({ resolveHost: host });
     const past = new Date(Date.now() - 86_400_000).toISOString();
 
-    // Each road returns the object it saved and the number of changes that object should then have at the service.
+    // Each road returns the object it saved and the number of changes that object should then have at the devices.service.
     const roads: Array<[string, () => Promise<[string, number]>]> = [
       [
         "task.create",
@@ -304,18 +262,18 @@ describe("the sync outbox", () => {
   });
 
   it("starts the notify channel again when sync is set up again with a new token", async () => {
-    // A token the service refuses on the notify channel: it closes with 4001 and the channel ends.
+    // A token the devices.service refuses on the notify channel: it closes with 4001 and the channel ends.
     const refusedToken = createTeamLiteSyncCoordinator({
       client: syncClient(desktop),
-      baseUrl: service.url,
+      baseUrl: devices.service.url,
       token: "stale-token",
     });
     closers.push(() => refusedToken.close());
     const lifecycle = startLifecycle(refusedToken);
-    const first = await service.waitForNotifyConnections(1);
+    const first = await devices.service.waitForNotifyConnections(1);
     await vi.waitFor(() => expect(first.closed?.code).toBe(4001), { timeout: 20_000, interval: 20 });
     lifecycle.setSync(desktopSync());
-    const second = await service.waitForNotifyConnections(2);
+    const second = await devices.service.waitForNotifyConnections(2);
     expect(second.device?.deviceId).toBe(desktop.deviceId);
     expect(second.closed).toBeUndefined();
   });
@@ -323,7 +281,7 @@ describe("the sync outbox", () => {
   it("does not send back what another device changed", async () => {
     const sync = desktopSync();
     const lifecycle = startLifecycle(sync);
-    await service.waitForNotifyConnections(1);
+    await devices.service.waitForNotifyConnections(1);
     const theirs = syncClient(phone);
     await theirs.submit("task", "phone-task-1", {
       title: "手机建的",
@@ -354,28 +312,33 @@ describe("the sync outbox", () => {
     // Written back, and nothing of it waits to go out again.
     expect(lifecycle.runtime.syncOutbox.pending()).toBe(0);
     await settled(lifecycle, sync);
-    expect(service.changes(desktop.accountId).filter((change) => change.device_id === desktop.deviceId)).toEqual([]);
+    expect(
+      devices.service.changes(desktop.accountId).filter((change) => change.device_id === desktop.deviceId),
+    ).toEqual([]);
   });
 });
 
-describe("a change the service refused", () => {
+describe("a change the devices.service refused", () => {
   const refuseNext = () =>
-    service.scriptReply("POST", "/v1/changes", {
+    devices.service.scriptReply("POST", "/v1/changes", {
       status: 422,
       body: JSON.stringify({ error: { code: "invalid_change", message: "no" } }),
     });
   const refused = async () =>
-    ((await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status, [])) as { refusedChanges?: TeamLiteRefusedChange[] })
-      .refusedChanges ?? [];
+    (
+      (await devices.registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status, [])) as {
+        refusedChanges?: TeamLiteRefusedChange[];
+      }
+    ).refusedChanges ?? [];
   const titleOf = async (taskId: string) => {
     counter += 1;
-    const list = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+    const list = (await devices.registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
       { queryId: `q-${counter}`, queryName: "task.list", payload: { view: "list" } },
     ])) as { items: { taskId: string; title: string }[] };
     return list.items.find((item) => item.taskId === taskId)?.title;
   };
 
-  it("shows the refused value beside the service's, follows other devices, and can be resent or dropped", async () => {
+  it("shows the refused value beside the devices.service's, follows other devices, and can be resent or dropped", async () => {
     const sync = desktopSync();
     const lifecycle = startLifecycle(sync);
     const taskId = (await run("task.create", { title: "原来的", source: { type: "manual", id: "s" } })).objectIds![0];
@@ -390,7 +353,7 @@ describe("a change the service refused", () => {
       localValue: expect.objectContaining({ title: "被拒的" }),
       serviceValue: expect.objectContaining({ title: "原来的" }),
     });
-    // The phone's later edit is merged as the service holds it and reaches this device's task.
+    // The phone's later edit is merged as the devices.service holds it and reaches this device's task.
     const theirs = syncClient(phone);
     await theirs.pull();
     await theirs.submit("task", taskId, { title: "手机改的" });
@@ -399,25 +362,25 @@ describe("a change the service refused", () => {
     await vi.waitFor(async () => expect(await titleOf(taskId)).toBe("手机改的"), { timeout: 20_000, interval: 20 });
     expect(sync.read(taskId)?.state).toMatchObject({ title: "手机改的" });
 
-    // Given up: the refusal goes and the task stays as the service holds it.
-    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: first.changeId }]);
+    // Given up: the refusal goes and the task stays as the devices.service holds it.
+    await devices.registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: first.changeId }]);
     expect(await refused()).toEqual([]);
     expect(await titleOf(taskId)).toBe("手机改的");
 
-    // Refused again, then resent as the task stands: it reaches the service this time.
+    // Refused again, then resent as the task stands: it reaches the devices.service this time.
     refuseNext();
     await run("task.update", { taskId, title: "再试一次" });
     await vi.waitFor(async () => expect(await refused()).toHaveLength(1), { timeout: 20_000, interval: 20 });
     const [second] = await refused();
     const before = uploadsOf(taskId);
-    await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend, [{ changeId: second.changeId }]);
+    await devices.registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedResend, [{ changeId: second.changeId }]);
     await settled(lifecycle, sync);
     expect(uploadsOf(taskId)).toBe(before + 1);
     expect(await refused()).toEqual([]);
     await theirs.pull();
     expect(theirs.read(taskId)?.state).toMatchObject({ title: "再试一次" });
     await expect(
-      registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: second.changeId }]),
+      devices.registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.refusedDrop, [{ changeId: second.changeId }]),
     ).rejects.toThrow(`team_lite_sync_refused_change_missing:${second.changeId}`);
   });
 });

@@ -2,63 +2,21 @@
 // change pulled from another device: the two are merged as concurrent edits — distinct fields both kept, the same
 // field won by the unsent local change with the other recorded as a conflict — on both devices; nothing is dropped
 // by the write-back and nothing goes back to the service as a revert.
+import { desktop, phone, useTwoDeviceSync } from "../../../test/two-device-sync";
 import { systemClock } from "../../../common/clock";
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-sync-service";
-import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
-import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
+import { describe, expect, it, vi } from "vitest";
 import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
-import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import { TEAM_LITE_IPC_CHANNELS } from "../../shared/console-channels";
-import { createChannelRegistry, type ChannelRegistry } from "../console/channel-registry";
 import { desktopSecretCodec } from "../settings/settings-store";
 import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
 import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 import { teamLiteSecretStorage } from "./team-lite-secret-storage";
 
-const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
-const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
-const masterKey = randomBytes(32);
-
-let dir: string;
-let service: FakeSyncService;
-let registry: ChannelRegistry;
-const closers: Array<() => unknown> = [];
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-unsent-merge-"));
-  registry = createChannelRegistry();
-  service = await startFakeSyncService({ devices: [desktop, phone] });
-  closers.push(() => service.close());
-});
-
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function syncClient(device: typeof desktop, store = new InMemorySyncStore()): SyncClient {
-  const client = new SyncClient({
-    accountId: device.accountId,
-    deviceId: device.deviceId,
-    masterKey,
-    store,
-    clock: systemClock,
-    transport: new SyncTransport({
-      baseUrl: service.url,
-      tokens: { getToken: () => Promise.resolve(device.token) },
-      maxRetries: 0,
-    }),
-  });
-  closers.push(() => client.close());
-  return client;
-}
+const devices = useTwoDeviceSync("velmox-unsent-merge-");
+const { closers, syncClient } = devices;
 
 /**
  * The desktop's coordinator, with a switch that makes the outbox's hand-over of one object fail, so that object's
@@ -66,8 +24,8 @@ function syncClient(device: typeof desktop, store = new InMemorySyncStore()): Sy
  */
 function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string>; notices: HeldNotices } {
   const coordinator = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(dir, "sync.sqlite")) as never),
-    baseUrl: service.url,
+    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
+    baseUrl: devices.service.url,
     token: desktop.token,
   });
   closers.push(() => coordinator.close());
@@ -115,12 +73,12 @@ function heldNotices(): HeldNotices {
 
 function startLifecycle(sync: TeamLiteSyncCoordinator): TeamLiteMainLifecycle {
   const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: dir,
+    userDataDir: devices.dir,
     storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
     clock: systemClock,
     syncUnavailableReason: () => "device_id_missing",
     publishSyncChanged: () => {},
-    ipc: registry,
+    ipc: devices.registry,
     warn: () => {},
     sync,
   });
@@ -131,7 +89,7 @@ function startLifecycle(sync: TeamLiteSyncCoordinator): TeamLiteMainLifecycle {
 let counter = 0;
 async function run(commandName: string, payload: Record<string, unknown>) {
   counter += 1;
-  const result = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
+  const result = (await devices.registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
     { commandId: `c-${counter}`, commandName, idempotencyKey: `k-${counter}`, payload },
   ])) as { status: string; objectIds?: string[] };
   expect(result, commandName).toMatchObject({ status: "applied" });
@@ -140,7 +98,7 @@ async function run(commandName: string, payload: Record<string, unknown>) {
 
 async function query(queryName: string, payload: Record<string, unknown>): Promise<unknown> {
   counter += 1;
-  return registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [{ queryId: `q-${counter}`, queryName, payload }]);
+  return devices.registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [{ queryId: `q-${counter}`, queryName, payload }]);
 }
 
 /** What the desktop's own runtime holds for the object, in the shared state's terms. */
@@ -235,7 +193,7 @@ describe("a pulled change meeting a local change not yet handed to sync", () => 
     await lifecycle.runtime.syncOutbox.kick();
     expect(lifecycle.runtime.syncOutbox.pending()).toBe(1);
 
-    // Meanwhile the phone's edit reaches the service, and the desktop pulls it before its pump runs again.
+    // Meanwhile the phone's edit reaches the devices.service, and the desktop pulls it before its pump runs again.
     await theirs.submit(testCase.type, id, testCase.remote);
     await theirs.flush();
     held.delete(id);
@@ -252,7 +210,7 @@ describe("a pulled change meeting a local change not yet handed to sync", () => 
     expect(pick(await localState(testCase.type, id), keys)).toEqual(testCase.expected);
 
     // The phone's change is the recorded loser exactly when both edited the same field.
-    const phoneChanges = service
+    const phoneChanges = devices.service
       .changes(desktop.accountId)
       .filter((change) => change.object_id === id && change.device_id === phone.deviceId)
       .map((change) => change.change_id);

@@ -1,0 +1,83 @@
+// Two devices of one account against a loopback sync service: the service, a temp folder and a channel registry
+// made before each test and ended after it, and sync clients for either device.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { afterEach, beforeEach } from "vitest";
+import { systemClock } from "../common/clock";
+import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
+import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
+import { startFakeSyncService, type FakeSyncService } from "./fake-sync-service";
+import { InMemorySyncStore } from "./in-memory-sync-store";
+
+export const desktop = { token: "desktop-token", accountId: "acct-1", deviceId: "desktop-1" };
+export const phone = { token: "phone-token", accountId: "acct-1", deviceId: "phone-1" };
+export type SyncDevice = typeof desktop;
+
+export interface TwoDeviceSync {
+  readonly dir: string;
+  readonly service: FakeSyncService;
+  readonly registry: ChannelRegistry;
+  /** Ended after the test, last added first. */
+  readonly closers: Array<() => unknown>;
+  /** A sync client of `device` over the service, closed after the test. */
+  syncClient: (device: SyncDevice, store?: ConstructorParameters<typeof SyncClient>[0]["store"]) => SyncClient;
+}
+
+export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
+  const masterKey = randomBytes(32);
+  const closers: Array<() => unknown> = [];
+  let dir = "";
+  let service: FakeSyncService | undefined;
+  let registry: ChannelRegistry | undefined;
+  beforeEach(async () => {
+    dir = mkdtempSync(`${tmpdir()}/${prefix}`);
+    registry = createChannelRegistry();
+    const started = await startFakeSyncService({ devices: [desktop, phone] });
+    service = started;
+    closers.push(() => started.close());
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const started = (): FakeSyncService =>
+    service ??
+    (() => {
+      throw new Error("no sync service outside a test");
+    })();
+  return {
+    get dir() {
+      return dir;
+    },
+    get service() {
+      return started();
+    },
+    get registry() {
+      return (
+        registry ??
+        (() => {
+          throw new Error("no registry outside a test");
+        })()
+      );
+    },
+    closers,
+    syncClient: (device, store = new InMemorySyncStore()) => {
+      const client = new SyncClient({
+        accountId: device.accountId,
+        deviceId: device.deviceId,
+        masterKey,
+        store,
+        clock: systemClock,
+        transport: new SyncTransport({
+          baseUrl: started().url,
+          tokens: { getToken: () => Promise.resolve(device.token) },
+          maxRetries: 0,
+        }),
+      });
+      closers.push(() => client.close());
+      return client;
+    },
+  };
+}
