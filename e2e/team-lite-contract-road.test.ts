@@ -119,10 +119,10 @@ describe("the team-lite contract road", () => {
     const runtime = fx.start();
     const { group } = road(runtime);
     await runtime.host.context();
-    const sent =
-      kind === "command"
-        ? group.execute!({ commandId: "c-1", commandName: name, idempotencyKey: "k-1", payload } as never)
-        : group.query!({ queryId: "q-1", queryName: name, payload } as never);
+    // Sent as a page that breaks the table would send it; the handler still answers its code.
+    const command: unknown = { commandId: "c-1", commandName: name, idempotencyKey: "k-1", payload };
+    const query: unknown = { queryId: "q-1", queryName: name, payload };
+    const sent = kind === "command" ? group.execute!(command as never) : group.query!(query as never);
     await expect(sent).rejects.toThrow(new RegExp(`^${code}$`));
   });
 });
