@@ -316,7 +316,7 @@ try {
     db.pragma("quick_check");
     db.close();
   });
-  row("quick_check of runtime.sqlite (each open runs it)", `${checkMs.toFixed(1)} ms`);
+  row("quick_check of runtime.sqlite (an open after a crash or an outside change)", `${checkMs.toFixed(1)} ms`);
   const filling = await measured(async () => {
     runtime = open();
     await runtime.host.context();
