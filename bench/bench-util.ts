@@ -1,5 +1,5 @@
 // Small timing helpers shared by the benchmarks.
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 /** Median time in microseconds of `fn` over `runs` runs after `warmup` runs. */
 export function medianMicros(fn: () => unknown, runs = 200, warmup = 20): number {
@@ -59,3 +59,29 @@ export const TITLE_WORDS = [
 /** The i-th title of a bench workspace: mixed Chinese and Latin words, so short and long queries both find some. */
 export const benchTitle = (i: number): string =>
   `${TITLE_WORDS[i % TITLE_WORDS.length]}${TITLE_WORDS[(i * 7) % TITLE_WORDS.length]} ${i}`;
+
+/** Runs `fn` and returns its time in ms and the longest event-loop delay (ms) seen meanwhile. */
+export async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const t0 = performance.now();
+  const value = await fn();
+  const ms = performance.now() - t0;
+  // Let the delay timer fire once more, so a stall at the very end is sampled too.
+  await new Promise((resolve) => setTimeout(resolve, 3));
+  histogram.disable();
+  return { ms, maxDelay: histogram.max / 1e6, value };
+}
+
+/** The median time of `runs` runs of `fn`, with the longest event-loop delay seen in any of them. */
+export async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: number; maxDelay: number }> {
+  const times: number[] = [];
+  let maxDelay = 0;
+  for (let i = 0; i < runs; i += 1) {
+    const m = await measured(fn);
+    times.push(m.ms);
+    maxDelay = Math.max(maxDelay, m.maxDelay);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)], maxDelay };
+}

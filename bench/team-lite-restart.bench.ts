@@ -17,10 +17,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
 import type { TeamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
-import { TITLE_WORDS, benchTitle, row, teamLiteRequests } from "./bench-util";
+import { TITLE_WORDS, benchTitle, measured, median, row, teamLiteRequests } from "./bench-util";
 
 const count = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -69,29 +69,6 @@ async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promis
   } finally {
     clearTimeout(timer);
   }
-}
-
-async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const t0 = performance.now();
-  const value = await fn();
-  const ms = performance.now() - t0;
-  await new Promise((resolve) => setTimeout(resolve, 3));
-  histogram.disable();
-  return { ms, maxDelay: histogram.max / 1e6, value };
-}
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: number; maxDelay: number }> {
-  const times: number[] = [];
-  let maxDelay = 0;
-  for (let i = 0; i < runs; i += 1) {
-    const m = await measured(fn);
-    times.push(m.ms);
-    maxDelay = Math.max(maxDelay, m.maxDelay);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)], maxDelay };
 }
 
 function syncMedian(runs: number, fn: () => unknown): number {

@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
@@ -20,7 +20,7 @@ import { createRecordedShell } from "../src/main/shell/recorded-shell";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { startFakeSyncService } from "../test/fake-sync-service";
-import { benchTitle, row, teamLiteRequests } from "./bench-util";
+import { benchTitle, measured, median, row, teamLiteRequests } from "./bench-util";
 
 const sizes = (name: string, fallback: number[]) =>
   (process.env[name]?.split(",").map(Number) ?? fallback).filter((n) => Number.isSafeInteger(n) && n > 0);
@@ -33,36 +33,11 @@ const title = benchTitle;
 
 const { command, query } = teamLiteRequests("b");
 
-/** Runs `fn` and returns its time in ms and the longest event-loop delay (ms) seen meanwhile. */
-async function measured<T>(fn: () => Promise<T>): Promise<{ ms: number; maxDelay: number; value: T }> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  const t0 = performance.now();
-  const value = await fn();
-  const ms = performance.now() - t0;
-  // Let the delay timer fire once more, so a stall at the very end is sampled too.
-  await new Promise((resolve) => setTimeout(resolve, 3));
-  histogram.disable();
-  return { ms, maxDelay: histogram.max / 1e6, value };
-}
-
 /**
  * A turn of the event loop between two commands of a build, as between two clicks: the delay monitor then sees
  * each command's own longest step, not a whole build awaited back to back in one run of microtasks.
  */
 const betweenCommands = () => new Promise((resolve) => setImmediate(resolve));
-
-async function median(runs: number, fn: () => Promise<unknown>): Promise<{ ms: number; maxDelay: number }> {
-  const times: number[] = [];
-  let maxDelay = 0;
-  for (let i = 0; i < runs; i += 1) {
-    const m = await measured(fn);
-    times.push(m.ms);
-    maxDelay = Math.max(maxDelay, m.maxDelay);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)], maxDelay };
-}
 
 const storage = () => teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
 
