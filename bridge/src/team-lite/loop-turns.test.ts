@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { nextTurn, turnUsed } from "./loop-turns";
+import {
+  asRequest,
+  awaitingLoad,
+  backgroundSlices,
+  backgroundTurnUsed,
+  nextTurn,
+  requestPending,
+  turnUsed,
+} from "./loop-turns";
 
 describe("the shared per-turn budget of long loops", () => {
   it("is shared by every loop of a turn and starts afresh in the next turn", async () => {
@@ -26,5 +34,70 @@ describe("the shared per-turn budget of long loops", () => {
       items += 1;
     }
     expect(items).toBeGreaterThan(0);
+  });
+});
+
+/** Steps a background loop takes in each turn, over `turns` turns, with `check` deciding when it yields. */
+async function stepsPerTurn(turns: number, check: () => Promise<void>): Promise<number[]> {
+  const counts: number[] = [];
+  let current = 0;
+  let stop = false;
+  const loop = (async () => {
+    while (!stop) {
+      await check();
+      current += 1;
+      // Each step holds the loop a little, as a chunk of rows would.
+      const until = performance.now() + 0.2;
+      while (performance.now() < until) {
+        // busy
+      }
+    }
+  })();
+  for (let turn = 0; turn < turns; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    counts.push(current);
+    current = 0;
+  }
+  stop = true;
+  await loop;
+  return counts;
+}
+
+describe("requests ahead of the background loads", () => {
+  const byBudget = async () => {
+    if (backgroundTurnUsed()) await nextTurn();
+  };
+
+  it("a background loop takes one step per turn while a request is pending, and the budget again after", async () => {
+    let release = () => {};
+    const request = asRequest(() => new Promise<void>((resolve) => (release = resolve)));
+    expect(requestPending()).toBe(true);
+    const during = await stepsPerTurn(6, byBudget);
+    release();
+    await request;
+    expect(requestPending()).toBe(false);
+    const after = await stepsPerTurn(6, byBudget);
+    // Behind the request no turn holds more than one step (the first turn may hold none yet) ...
+    expect(Math.max(...during)).toBeLessThanOrEqual(1);
+    expect(during.slice(1).every((steps) => steps === 1)).toBe(true);
+    // ... and without one a turn holds a budget's worth of them.
+    expect(Math.max(...after)).toBeGreaterThan(5);
+  });
+
+  it("a request waiting for a load does not hold it back meanwhile", async () => {
+    const counts = await asRequest(() => awaitingLoad(stepsPerTurn(6, byBudget)));
+    expect(Math.max(...counts)).toBeGreaterThan(5);
+    expect(requestPending()).toBe(false);
+  });
+
+  it("a load's own slices: one item per turn behind a request, the whole slice otherwise, never none", async () => {
+    let release = () => {};
+    const request = asRequest(() => new Promise<void>((resolve) => (release = resolve)));
+    const during = await stepsPerTurn(6, backgroundSlices(4));
+    release();
+    await request;
+    const after = await stepsPerTurn(6, backgroundSlices(4));
+    expect(during.slice(1).every((steps) => steps === 1)).toBe(true);
+    expect(Math.max(...after)).toBeGreaterThan(5);
   });
 });

@@ -29,3 +29,66 @@ export function turnUsed(): boolean {
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+// Requests being answered now (a command, a query, the context). The loads a start runs behind them (filling the
+// task projection, loading the documents) give way to them: while one is pending, a load yields after every
+// step instead of after the turn's budget, so a request's own steps wait behind one small step of each load per
+// turn rather than behind a whole budget of each. Yielding never blocks, so a request that waits for a load
+// (a whole task list waits for the filling) still sees it finish, one step per turn.
+let requestsPending = 0;
+
+/** Runs a request's work; the background loads give way to it until it settles. */
+export async function asRequest<T>(work: () => Promise<T>): Promise<T> {
+  requestsPending += 1;
+  try {
+    return await work();
+  } finally {
+    requestsPending -= 1;
+  }
+}
+
+/** Awaits a load from inside a request: meanwhile the request does not hold the loads back. */
+export async function awaitingLoad<T>(load: Promise<T>): Promise<T> {
+  requestsPending -= 1;
+  try {
+    return await load;
+  } finally {
+    requestsPending += 1;
+  }
+}
+
+/** Whether a request is being answered now. */
+export function requestPending(): boolean {
+  return requestsPending > 0;
+}
+
+/** `turnUsed()` for the background loads: also true after every step while a request is pending. */
+export function backgroundTurnUsed(): boolean {
+  return turnUsed() || requestsPending > 0;
+}
+
+/**
+ * A background load's own slices of the loop: call before each item; it yields once `sliceMs` are used, and
+ * while a request is pending after every item (at least one item runs per turn, so the load always goes on).
+ */
+export function backgroundSlices(sliceMs: number): () => Promise<void> {
+  let endsAt = performance.now() + sliceMs;
+  let ran = false;
+  return async () => {
+    if (performance.now() >= endsAt || (ran && requestsPending > 0)) {
+      await nextTurn();
+      endsAt = performance.now() + sliceMs;
+    }
+    ran = true;
+  };
+}
+
+/** A step aimed at about this long, so that a loop's step stays short whatever its items cost. */
+export const STEP_AIM_MS = 2;
+
+/** The size of a loop's next step, from the size and time of the last one: doubled or halved towards the aim. */
+export function fittedStep(size: number, tookMs: number, bounds: { min: number; max: number }): number {
+  if (tookMs < STEP_AIM_MS / 2) return Math.min(bounds.max, size * 2);
+  if (tookMs > STEP_AIM_MS * 2) return Math.max(bounds.min, Math.floor(size / 2));
+  return size;
+}

@@ -138,10 +138,11 @@ describe("team-lite main runtime", () => {
     const second = start();
     expect(await second.host.context()).toMatchObject({ kind: "ready" });
     expect((await second.host.execute(command("task.complete", { taskId: ids[1] }))).status).toBe("applied");
-    expect(second.taskReminderArming()).toEqual({ state: "armed" });
     const list = (await second.host.query(query("task.list", { view: "list" }))) as {
       items: { taskId: string; status: string }[];
     };
+    // The command on one task may go ahead of the filling; the whole list waits for it, and the arming with it.
+    expect(second.taskReminderArming()).toEqual({ state: "armed" });
     expect(new Set(list.items.map((item) => item.taskId))).toEqual(new Set(ids));
     expect(list.items.find((item) => item.taskId === ids[1])?.status).toBe("completed");
   });

@@ -55,6 +55,7 @@ import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outb
 import { openSyncOutboxTable, type SyncOutboxTable } from "./team-lite-sync-outbox-table";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createWriteGate } from "./team-lite-write-gate";
+import { asRequest, awaitingLoad } from "../../../bridge/src/team-lite/loop-turns";
 import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
 import {
   createTeamLiteReminders,
@@ -158,44 +159,56 @@ interface WrappedHostParts {
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { desktopHost, runtime, startUp, reminders, outbox } = parts;
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
+  // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
   return {
     ...hostMembers,
-    async query(raw): Promise<unknown> {
-      // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
-      const query = checkedQueryEnvelope(raw);
-      // A query answered from the task projection sees it filled; the others (documents, memories,
-      // meetings, messages) need only the context and are answered while the tasks are still being read.
-      // The first page of the plain task list is read on its own ahead of the filling, too.
-      if (query !== undefined && runtime.readsTasks(query.queryName) && (startUp.filled() || !isFirstTaskPage(query))) {
-        await startUp.ready;
-      } else await startUp.contextReady;
-      return query === undefined ? desktopHost.query(raw) : queryEnvelope(query);
-    },
-    async execute(raw): Promise<TeamLiteCommandResult> {
-      const command = checkedCommandEnvelope(raw);
-      const name = command?.commandName ?? "";
-      // A command on one task goes ahead of the projection's filling once that task is read.
-      if (startUp.filled() || !(await parts.readAheadFor(command))) await startUp.ready.catch(() => undefined);
-      await startUp.fixLegacySet();
-      const dissolving = name === "team.dissolve";
-      // Taken before: once the team is dissolved this device no longer has a member to act as.
-      const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
-      const result = await parts.writeGate.shared(() =>
-        command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
-      );
-      // What the command wrote is in the outbox already; handing it over never fails the command.
-      void outbox.kick();
-      if (dissolving && result?.status === "applied" && dissolver !== undefined) {
-        await parts.afterDissolution(dissolver);
-      }
-      if (name.startsWith("task.")) {
-        reminders.ensureArmed();
-        // Before the projection is filled the scheduler has not started; its start reads every task.
-        if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
-      }
-      return result;
-    },
+    context: () => asRequest(() => hostMembers.context()),
+    query: (raw) => asRequest(() => query(raw)),
+    execute: (raw) => asRequest(() => execute(raw)),
   };
+
+  async function query(raw: unknown): Promise<unknown> {
+    // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
+    const checked = checkedQueryEnvelope(raw);
+    // A query answered from the task projection sees it filled; the others (documents, memories,
+    // meetings, messages) need only the context and are answered while the tasks are still being read.
+    // The first page of the plain task list is read on its own ahead of the filling, too.
+    if (
+      checked !== undefined &&
+      runtime.readsTasks(checked.queryName) &&
+      (startUp.filled() || !isFirstTaskPage(checked))
+    ) {
+      await awaitingLoad(startUp.ready);
+    } else await startUp.contextReady;
+    return checked === undefined ? desktopHost.query(raw) : queryEnvelope(checked);
+  }
+
+  async function execute(raw: unknown): Promise<TeamLiteCommandResult> {
+    const command = checkedCommandEnvelope(raw);
+    const name = command?.commandName ?? "";
+    // A command on one task goes ahead of the projection's filling once that task is read.
+    if (startUp.filled() || !(await parts.readAheadFor(command))) {
+      await awaitingLoad(startUp.ready.catch(() => undefined));
+    }
+    await startUp.fixLegacySet();
+    const dissolving = name === "team.dissolve";
+    // Taken before: once the team is dissolved this device no longer has a member to act as.
+    const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
+    const result = await parts.writeGate.shared(() =>
+      command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
+    );
+    // What the command wrote is in the outbox already; handing it over never fails the command.
+    void outbox.kick();
+    if (dissolving && result?.status === "applied" && dissolver !== undefined) {
+      await parts.afterDissolution(dissolver);
+    }
+    if (name.startsWith("task.")) {
+      reminders.ensureArmed();
+      // Before the projection is filled the scheduler has not started; its start reads every task.
+      if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
+    }
+    return result;
+  }
 }
 
 function createBackup(

@@ -24,9 +24,9 @@ const ROWS_FORMAT = 1;
 /** Object rows looked at per rebuild step; most are small, and a step stays well inside the turn's budget. */
 const REBUILD_SPAN = 400;
 /** How long a request answered from the rows holds the loop before it gives it a turn. */
-const REQUEST_SLICE_MS = 12;
+const REQUEST_SLICE_MS = 8;
 /** List rows read per step when they are first read into memory. */
-const READ_CHUNK = 1000;
+const READ_CHUNK = 200;
 
 // A row that is not valid JSON may be anything, a document among them: it counts.
 const IS_DOCUMENT = (row: "NEW" | "OLD") =>
@@ -95,7 +95,10 @@ export interface StoredListRow extends Omit<DocumentListRow, "readers"> {
 /** Whether the member holds a role on the stored row's document. */
 export function readBy(row: StoredListRow, memberId: string): boolean {
   // Most rows name only their owner: a text search first, the parse only to be sure.
-  if (!row.readersJson.includes(JSON.stringify(memberId))) return false;
+  const quoted = JSON.stringify(memberId);
+  if (!row.readersJson.includes(quoted)) return false;
+  // The usual row, the owner alone, needs no parse.
+  if (row.readersJson === `[${quoted}]`) return true;
   try {
     const readers: unknown = JSON.parse(row.readersJson);
     return Array.isArray(readers) && readers.includes(memberId);
@@ -136,8 +139,7 @@ export function listRowOf(envelope: RuntimeObjectEnvelope): DocumentListRow | un
 type StoredColumns = [string, string, string, string, string, string];
 
 function fromStored([documentId, versionId, title, state, savedAt, readersJson]: StoredColumns):
-  | StoredListRow
-  | undefined {
+  StoredListRow | undefined {
   if (state !== "active" && state !== "archived") return undefined;
   return { documentId, versionId, title, state, savedAt, readersJson };
 }

@@ -10,7 +10,7 @@ import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { nextTurn } from "../../loop-turns";
+import { nextTurn, requestPending } from "../../loop-turns";
 
 const LOAD_CONCURRENCY = 8;
 
@@ -80,6 +80,8 @@ async function inTurns<T>(
       const item = items[next];
       next += 1;
       await each(item);
+      // Behind a pending request the load takes one item per runner and turn.
+      if (requestPending()) endsAt = 0;
     }
   };
   await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, runner));
@@ -299,15 +301,17 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * `states`, in list order, without the documents found damaged so far (those go under `damagedDocumentsFor`).
    * Undefined once loaded, or when no current rows can be had; the caller then waits for the load.
    */
-  async earlyList(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
-    DocumentSummary[] | undefined
-  > {
+  async earlyList(input: {
+    actorMemberId: string;
+    states: readonly DocumentState[];
+  }): Promise<DocumentSummary[] | undefined> {
     return this.answeringFirst(() => this.earlyListNow(input));
   }
 
-  private async earlyListNow(input: { actorMemberId: string; states: readonly DocumentState[] }): Promise<
-    DocumentSummary[] | undefined
-  > {
+  private async earlyListNow(input: {
+    actorMemberId: string;
+    states: readonly DocumentState[];
+  }): Promise<DocumentSummary[] | undefined> {
     const sorted = await this.orderedEarlyRows(true);
     if (sorted === undefined || this.loaded) return undefined;
     // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
@@ -315,7 +319,10 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     void this.ensureLoaded().catch(() => undefined);
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
-    for (const row of sorted) {
+    // The load is held back meanwhile, so what it would change stays as it is across these turns.
+    const slice = ownSlices();
+    for (const [at, row] of sorted.entries()) {
+      if ((at & 255) === 255) await slice();
       if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
       items.push({ documentId: row.documentId, title: row.title, state: row.state, versionId: row.versionId });
     }
@@ -337,7 +344,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     if (rows === undefined || this.loaded) return undefined;
     const needle = input.text.trim().toLowerCase();
     const hits: DocumentTitleHit[] = [];
-    for (const row of rows) {
+    const slice = ownSlices();
+    for (const [at, row] of rows.entries()) {
+      if ((at & 255) === 255) await slice();
       if (row.state !== "active" || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
       if (needle !== "" && !row.title.toLowerCase().includes(needle)) continue;
       hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });

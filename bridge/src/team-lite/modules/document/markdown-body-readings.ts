@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { nextTurn } from "../../loop-turns";
+import { backgroundSlices } from "../../loop-turns";
 import { z } from "zod";
 
 /**
@@ -106,12 +106,7 @@ export class VerifiedBodyReadings {
     const found: string[] = [];
     let after = "";
     // Slices of its own, as the load it is part of: a few milliseconds a turn, whatever else runs.
-    let endsAt = performance.now() + CHECK_SLICE_MS;
-    const slice = async () => {
-      if (performance.now() < endsAt) return;
-      await nextTurn();
-      endsAt = performance.now() + CHECK_SLICE_MS;
-    };
+    const slice = backgroundSlices(CHECK_SLICE_MS);
     for (;;) {
       await slice();
       const chunk = this.stamps.all(after, CHECK_CHUNK);
@@ -124,7 +119,9 @@ export class VerifiedBodyReadings {
           reading !== undefined &&
           stamp !== undefined &&
           (waiting !== undefined
-            ? waiting.files === stamp && waiting.versionId === row.bound_version && waiting.contentHash === row.bound_hash
+            ? waiting.files === stamp &&
+              waiting.versionId === row.bound_version &&
+              waiting.contentHash === row.bound_hash
             : row.files === stamp && row.version_id === row.bound_version && row.content_hash === row.bound_hash);
         if (!holds) found.push(row.document_id);
       }

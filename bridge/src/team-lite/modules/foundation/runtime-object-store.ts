@@ -8,11 +8,15 @@ import type {
 } from "../../contracts/module-ports";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
 import { isRecord } from "../../../../../common/is-record";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { backgroundTurnUsed, fittedStep, nextTurn, turnUsed } from "../../loop-turns";
 import { readJson, storedRecord } from "../../../../../common/read-json";
 import { z } from "zod";
 
 export const RUNTIME_OBJECT_CORRUPT = "runtime_object_corrupt";
+
+/** Row ids looked at in the first step of a read by type, and the fewest in one step. */
+const FIRST_TYPE_SPAN = 256;
+const MIN_TYPE_SPAN = 16;
 
 const storedRelation = storedRecord<RuntimeRelation>({
   relationId: z.string(),
@@ -260,9 +264,16 @@ export class RuntimeObjectStore {
     const found: ObjectRow[] = [];
     // The end is looked up again each time: a row added meanwhile is seen too.
     const last = () => this.selectLastRow.get()?.last ?? 0;
-    for (let after = Math.min(0, this.selectFirstRow.get()?.first ?? 0) - 1; after < last(); after += span) {
-      found.push(...this.selectObjectsOfTypes.all({ types, after, upTo: after + span }));
-      if (turnUsed()) await nextTurn();
+    // Every row of the span is looked at, whatever its type, and rows differ in size: the span is fitted as it
+    // goes so that one step stays short.
+    let step = Math.min(span, FIRST_TYPE_SPAN);
+    for (let after = Math.min(0, this.selectFirstRow.get()?.first ?? 0) - 1; after < last();) {
+      const upTo = after + step;
+      const started = performance.now();
+      found.push(...this.selectObjectsOfTypes.all({ types, after, upTo }));
+      after = upTo;
+      step = fittedStep(step, performance.now() - started, { min: MIN_TYPE_SPAN, max: span });
+      if (backgroundTurnUsed()) await nextTurn();
     }
     return found.sort(byObjectId);
   }

@@ -1,6 +1,6 @@
 import type { ObjectId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope, RuntimeTaskRows } from "../../contracts/module-ports";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { backgroundTurnUsed, fittedStep, nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
   taskTitleHit,
@@ -18,6 +18,8 @@ import { TASK_OBJECT_TYPE, fromPersistedPayload, shareRecordTexts } from "./task
 const WRITES_CHUNK = 500;
 /** Stored tasks read in one statement while the projection is filled. */
 const READ_AHEAD = 256;
+/** Rows the filling reads in its first step. */
+const READ_STEP = 32;
 /** Stored tasks read at a time for a first page asked before the projection was filled. */
 const PAGE_AHEAD = 64;
 
@@ -180,9 +182,13 @@ async function readRows(
   const skipped: string[] = [];
   const actorMemberId = actor?.actorMemberId;
   const visible = actorMemberId === undefined ? undefined : visibilityFor(s, actorMemberId);
+  // The filling runs behind the requests (one short step per turn while one is pending); rows differ in size, so
+  // the step is fitted to a short time as it goes.
+  let size = READ_STEP;
   for (let after = Number.NEGATIVE_INFINITY; ;) {
-    if (turnUsed()) await nextTurn();
-    const chunk = rows.rowsAfter(after, READ_AHEAD);
+    if (backgroundTurnUsed()) await nextTurn();
+    const started = performance.now();
+    const chunk = rows.rowsAfter(after, size);
     for (const row of chunk) {
       ids.push(row.taskId);
       if (stale.has(row.taskId)) continue;
@@ -214,8 +220,9 @@ async function readRows(
       hold(s, task);
       recovered.push(row.taskId);
     }
-    if (chunk.length < READ_AHEAD) break;
+    if (chunk.length < size) break;
     after = chunk[chunk.length - 1].position;
+    size = fittedStep(size, performance.now() - started, { min: 8, max: READ_AHEAD });
   }
   // Every task read ahead of the rows has taken its place among them.
   s.readMarks.outOfOrder = false;
