@@ -47,8 +47,12 @@ export async function asRequest<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Awaits a load from inside a request: meanwhile the request does not hold the loads back. */
+/**
+ * Awaits a load from inside a request: meanwhile the request does not hold the loads back. Called outside any
+ * request it simply awaits (at worst it lets a pending request's loads run at full pace while it waits).
+ */
 export async function awaitingLoad<T>(load: Promise<T>): Promise<T> {
+  if (requestsPending === 0) return load;
   requestsPending -= 1;
   try {
     return await load;

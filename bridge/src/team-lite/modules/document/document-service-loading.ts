@@ -10,9 +10,11 @@ import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { nextTurn, requestPending } from "../../loop-turns";
+import { awaitingLoad, nextTurn, requestPending } from "../../loop-turns";
 
-const LOAD_CONCURRENCY = 8;
+// Documents read at once. Their file waits overlap, but the work after each finished wait runs in the loop's I/O
+// phase together with the others' without a slice check between them: more at once made that phase long.
+const LOAD_CONCURRENCY = 4;
 
 /** New rows past which a kept order is not patched but the whole list sorted again. */
 const ORDER_PATCH_LIMIT = 64;
@@ -121,7 +123,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.loading ??= this.loadAll().finally(() => {
       this.loading = undefined;
     });
-    await this.loading;
+    // A request waiting for the load lets it run at its own pace meanwhile.
+    await awaitingLoad(this.loading);
   }
 
   /** The documents the last load left out, with the code each failed with. */
