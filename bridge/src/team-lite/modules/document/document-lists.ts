@@ -197,28 +197,42 @@ export class HeldDocumentLists {
    * The documents part of the global search: active documents the actor can read whose title contains `text`
    * (compared lower-cased); all of them for an empty text.
    */
-  titleHits(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
+  async titleHits(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[]> {
     const needle = input.text.trim().toLowerCase();
-    const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
-    const ordered = this.inListOrder();
-    const index = needle === "" ? undefined : this.index();
-    let candidates: Uint8Array | undefined;
-    if (index !== undefined) {
-      const positions = this.positionsByRow(index);
-      candidates = new Uint8Array(ordered.length);
-      for (const row of index.candidates(needle.toLocaleLowerCase())) {
-        const at = row < positions.length ? positions[row] : -1;
-        if (at >= 0) candidates[at] = 1;
+    // A step at a time: a short needle matches thousands of titles, and the first search after a load or a write
+    // builds the views it reads. A write between the steps changes what they read, so the search starts again.
+    for (;;) {
+      const revision = this.revision;
+      const moved = async () => {
+        if (turnUsed()) await nextTurn();
+        return this.revision !== revision;
+      };
+      const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
+      if (await moved()) continue;
+      const ordered = this.inListOrder();
+      const index = needle === "" ? undefined : this.index();
+      let candidates: Uint8Array | undefined;
+      if (index !== undefined) {
+        const positions = this.positionsByRow(index);
+        if (await moved()) continue;
+        candidates = new Uint8Array(ordered.length);
+        for (const row of index.candidates(needle.toLocaleLowerCase())) {
+          const at = row < positions.length ? positions[row] : -1;
+          if (at >= 0) candidates[at] = 1;
+        }
+        if (await moved()) continue;
       }
+      const hits: DocumentTitleHit[] = [];
+      let again = false;
+      for (let at = 0; at < ordered.length && !again; at += 1) {
+        if ((at & 1023) === 1023) again = await moved();
+        if (view.readable[at] === 0 || (candidates !== undefined && candidates[at] === 0)) continue;
+        const record = ordered[at];
+        if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
+        hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+      }
+      if (!again) return hits;
     }
-    const hits: DocumentTitleHit[] = [];
-    for (let at = 0; at < ordered.length; at += 1) {
-      if (view.readable[at] === 0 || (candidates !== undefined && candidates[at] === 0)) continue;
-      const record = ordered[at];
-      if (needle !== "" && !record.title.toLowerCase().includes(needle)) continue;
-      hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
-    }
-    return hits;
   }
 
   /** The ids of the held documents that are not deleted, in list order, once that order is made. */

@@ -14,6 +14,8 @@ import { nextTurn, turnUsed } from "../../loop-turns";
 const FULL_TEXT_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS team_lite_document_search USING fts5(
     document_id UNINDEXED, title, body, tokenize = 'trigram'
   )`;
+/** Index rows read into memory in one step. */
+const ROWS_CHUNK = 500;
 const ROWS_TABLE = `CREATE TABLE IF NOT EXISTS team_lite_document_search_rows (
     document_id TEXT PRIMARY KEY,
     version_id TEXT NOT NULL,
@@ -82,6 +84,7 @@ export class DocumentSearchIndex {
   private readonly matchText;
   private readonly matchGram;
   private readonly selectRowids;
+  private readonly selectRowidsAfter;
   /** Each indexed document's full-text row; filled on first use, kept with every write. */
   private rowOfDocument: Map<string, number> | undefined;
   private highestRow = 0;
@@ -118,6 +121,10 @@ export class DocumentSearchIndex {
       .pluck();
     this.selectRowids = db.prepare<[], { document_id: string; search_rowid: number }>(
       "SELECT document_id, search_rowid FROM team_lite_document_search_rows",
+    );
+    this.selectRowidsAfter = db.prepare<[string, number], { document_id: string; search_rowid: number }>(
+      `SELECT document_id, search_rowid FROM team_lite_document_search_rows
+       WHERE document_id > ? ORDER BY document_id LIMIT ?`,
     );
     this.matchGram = db
       .prepare<[string], number>("SELECT search_rowid FROM team_lite_document_search_grams WHERE gram = ?")
@@ -193,6 +200,31 @@ export class DocumentSearchIndex {
   rowsState(): { highestRow: number; generation: number } {
     this.rows();
     return { highestRow: this.highestRow, generation: this.rowsGeneration };
+  }
+
+  /**
+   * Reads the row of every indexed document into memory a chunk at a time, ahead of the first search that needs
+   * them (read at once there, they held the loop for tens of milliseconds). A write that needed them meanwhile
+   * read them whole; what was read here is then let go.
+   */
+  async holdRows(): Promise<void> {
+    if (this.rowOfDocument !== undefined) return;
+    const rows = new Map<string, number>();
+    let highest = this.highestRow;
+    let after = "";
+    for (;;) {
+      if (turnUsed()) await nextTurn();
+      if (this.rowOfDocument !== undefined) return;
+      const chunk = this.selectRowidsAfter.all(after, ROWS_CHUNK);
+      for (const row of chunk) {
+        rows.set(row.document_id, row.search_rowid);
+        highest = Math.max(highest, row.search_rowid);
+      }
+      if (chunk.length < ROWS_CHUNK) break;
+      after = chunk[chunk.length - 1].document_id;
+    }
+    this.rowOfDocument = rows;
+    this.highestRow = highest;
   }
 
   private rows(): Map<string, number> {

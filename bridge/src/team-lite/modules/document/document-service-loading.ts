@@ -412,6 +412,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     );
     this.indexReady = true;
     this.lists.changed();
+    await index.holdRows();
   }
 
   protected heldCount(): number {
@@ -516,7 +517,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * The documents part of the global search: active documents the actor can read whose title contains `text`
    * (compared lower-cased); all of them for an empty text.
    */
-  searchDocumentTitles(input: { actorMemberId: string; text: string }): DocumentTitleHit[] {
+  searchDocumentTitles(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[]> {
     return this.lists.titleHits(input);
   }
 
