@@ -17,6 +17,7 @@ import type { MemoryService } from "./modules/memory/memory-service";
 import type { TaskService } from "./modules/task/task-service";
 import { taskTitleHit, type TaskTitleHit } from "./modules/task/task-inputs";
 import { firstRanked, sortInTurns } from "./search-hit-order";
+import { nextTurn, turnUsed } from "./loop-turns";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
 export const GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE = "team_lite_global_search_task_registration_incomplete";
@@ -125,7 +126,8 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   });
 
   const hits: GlobalSearchHit[] = [];
-  for (const task of visibleTasks) {
+  for (const [at, task] of visibleTasks.entries()) {
+    if ((at & 1023) === 1023 && turnUsed()) await nextTurn();
     if (!matches(task.title)) continue;
     hits.push(hit("task", task.taskId, task.title, task.changedAt));
   }
@@ -148,7 +150,11 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 /** The `limit` most recently updated hits, as the search panel keeps them (later first, then in hit order). */
 async function mostRecent(hits: readonly GlobalSearchHit[], limit: number): Promise<GlobalSearchHit[]> {
   const times = new Map<GlobalSearchHit, number>();
-  for (const entry of hits) times.set(entry, Date.parse(entry.updatedAt));
+  for (const [at, entry] of hits.entries()) {
+    // A one-letter search has tens of thousands of hits: their times are read a turn's budget at a time too.
+    if ((at & 1023) === 1023 && turnUsed()) await nextTurn();
+    times.set(entry, Date.parse(entry.updatedAt));
+  }
   const rank = (a: GlobalSearchHit, b: GlobalSearchHit) =>
     (times.get(b) as number) - (times.get(a) as number) || byHitOrder(a, b);
   return firstRanked(hits, limit, rank);

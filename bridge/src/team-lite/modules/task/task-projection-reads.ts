@@ -338,7 +338,9 @@ export async function visibleTaskTitles(
     // One look per candidate; with nothing to read again these are the answers.
     const stale: string[] = [];
     const unread = s.readMarks.unread.size > 0 ? s.readMarks.unread : undefined;
-    for (const taskId of input.taskIds) {
+    // A one-letter search names tens of thousands: each is taken as it is when looked at, a budget at a time.
+    for (const [at, taskId] of input.taskIds.entries()) {
+      if ((at & 1023) === 1023 && turnUsed()) await nextTurn();
       const task = unread?.has(taskId) === true ? undefined : s.tasks.get(taskId);
       if (task === undefined) stale.push(taskId);
       else candidates.push(task);
@@ -356,7 +358,8 @@ export async function visibleTaskTitles(
   const rereadIds = new Set(reread);
   const visible = await visibilityAmong(s, input.actorMemberId, candidates);
   const items: TaskTitleHit[] = [];
-  for (const task of candidates) {
+  for (const [at, task] of candidates.entries()) {
+    if ((at & 1023) === 1023 && turnUsed()) await nextTurn();
     if (!visible(task)) {
       // What reading it again would have done: a task the member cannot see leaves the projection.
       if (!rereadIds.has(task.taskId)) removeProjection(s, task.taskId);
