@@ -237,7 +237,11 @@ describe("globalSearch", () => {
         visibleTaskTitles: async () => [],
       },
     },
-    documents: { ensureLoaded: async () => undefined, searchDocumentTitles: () => Promise.resolve([]), readable: () => undefined },
+    documents: {
+      ensureLoaded: async () => undefined,
+      searchDocumentTitles: () => Promise.resolve([]),
+      readable: () => undefined,
+    },
     memories: { titleSearch: async () => [] },
     meetings: { recoverMeetings: async () => 0, listMeetings: async () => [] },
   });
