@@ -90,14 +90,15 @@ describe("requests ahead of the background loads", () => {
     expect(requestPending()).toBe(false);
   });
 
-  it("a load's own slices: one item per turn behind a request, the whole slice otherwise, never none", async () => {
+  it("a load's own slices: a short one behind a request, the whole slice otherwise, never no item", async () => {
     let release = () => {};
     const request = asRequest(() => new Promise<void>((resolve) => (release = resolve)));
-    const during = await stepsPerTurn(6, backgroundSlices(4));
+    const during = await stepsPerTurn(6, backgroundSlices(8));
     release();
     await request;
-    const after = await stepsPerTurn(6, backgroundSlices(4));
-    expect(during.slice(1).every((steps) => steps === 1)).toBe(true);
-    expect(Math.max(...after)).toBeGreaterThan(5);
+    const after = await stepsPerTurn(6, backgroundSlices(8));
+    // Steps of 0.2 ms: a 1 ms slice behind the request holds a handful, the 8 ms one dozens.
+    expect(during.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
+    expect(Math.max(...after)).toBeGreaterThan(20);
   });
 });

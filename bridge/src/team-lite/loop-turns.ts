@@ -31,11 +31,14 @@ export function nextTurn(): Promise<void> {
 }
 
 // Requests being answered now (a command, a query, the context). The loads a start runs behind them (filling the
-// task projection, loading the documents) give way to them: while one is pending, a load yields after every
-// step instead of after the turn's budget, so a request's own steps wait behind one small step of each load per
-// turn rather than behind a whole budget of each. Yielding never blocks, so a request that waits for a load
-// (a whole task list waits for the filling) still sees it finish, one step per turn.
+// task projection, loading the documents) give way to them: while one is pending, a load yields after every short
+// step, or after a short slice of its own, instead of after the turn's budget, so a request's own steps wait behind
+// little of each load per turn. Yielding never blocks: a load a request waits for still goes on every turn, and at
+// nearly its whole pace when nothing else runs.
 let requestsPending = 0;
+
+/** How long a load's own slice is while a request is pending. */
+export const BEHIND_REQUEST_MS = 0.5;
 
 /** Runs a request's work; the background loads give way to it until it settles. */
 export async function asRequest<T>(work: () => Promise<T>): Promise<T> {
@@ -48,8 +51,8 @@ export async function asRequest<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Awaits a load from inside a request: meanwhile the request does not hold the loads back. Called outside any
- * request it simply awaits (at worst it lets a pending request's loads run at full pace while it waits).
+ * Awaits a load from inside `asRequest`'s work (and only there): meanwhile that request does not hold the loads
+ * back, so the one it waits for runs at its whole pace.
  */
 export async function awaitingLoad<T>(load: Promise<T>): Promise<T> {
   if (requestsPending === 0) return load;
@@ -71,22 +74,24 @@ export function backgroundTurnUsed(): boolean {
   return turnUsed() || requestsPending > 0;
 }
 
-/**
- * A background load's own slices of the loop: call before each item; it yields once `sliceMs` are used, and
- * while a request is pending after every item (at least one item runs per turn, so the load always goes on).
- */
-export function backgroundSlices(sliceMs: number): () => Promise<void> {
-  let endsAt = performance.now() + sliceMs;
-  let ran = false;
-  return async () => {
-    if (performance.now() >= endsAt || (ran && requestsPending > 0)) {
-      await nextTurn();
-      endsAt = performance.now() + sliceMs;
-    }
-    ran = true;
-  };
+/** A background load's slice: `sliceMs`, or `BEHIND_REQUEST_MS` while a request is pending. */
+export function backgroundSliceMs(sliceMs: number): number {
+  return requestsPending > 0 ? Math.min(sliceMs, BEHIND_REQUEST_MS) : sliceMs;
 }
 
+/**
+ * A background load's own slices of the loop: call before each item; it yields once its slice is used (a short
+ * one while a request is pending). At least one item runs in every turn, so the load always goes on.
+ */
+export function backgroundSlices(sliceMs: number): () => Promise<void> {
+  let startedAt = performance.now();
+  return async () => {
+    if (performance.now() - startedAt >= backgroundSliceMs(sliceMs)) {
+      await nextTurn();
+      startedAt = performance.now();
+    }
+  };
+}
 /** A step aimed at about this long, so that a loop's step stays short whatever its items cost. */
 export const STEP_AIM_MS = 2;
 

@@ -10,7 +10,7 @@ import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { awaitingLoad, nextTurn, requestPending } from "../../loop-turns";
+import { backgroundSliceMs, nextTurn } from "../../loop-turns";
 
 // Documents read at once. Their file waits overlap, but the work after each finished wait runs in the loop's I/O
 // phase together with the others' without a slice check between them: more at once made that phase long.
@@ -70,20 +70,19 @@ async function inTurns<T>(
   paused: () => boolean = () => false,
 ): Promise<void> {
   let next = 0;
-  let endsAt = performance.now() + LOAD_SLICE_MS;
+  let startedAt = performance.now();
   const runner = async () => {
     while (next < items.length) {
-      if (paused() || performance.now() >= endsAt) {
+      // Behind a pending request the slice is a short one.
+      if (paused() || performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) {
         await nextTurn();
         // The first runner back in the new turn opens its slice.
-        if (performance.now() >= endsAt) endsAt = performance.now() + LOAD_SLICE_MS;
+        if (performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) startedAt = performance.now();
         continue;
       }
       const item = items[next];
       next += 1;
       await each(item);
-      // Behind a pending request the load takes one item per runner and turn.
-      if (requestPending()) endsAt = 0;
     }
   };
   await Promise.all(Array.from({ length: LOAD_CONCURRENCY }, runner));
@@ -123,8 +122,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.loading ??= this.loadAll().finally(() => {
       this.loading = undefined;
     });
-    // A request waiting for the load lets it run at its own pace meanwhile.
-    await awaitingLoad(this.loading);
+    await this.loading;
   }
 
   /** The documents the last load left out, with the code each failed with. */
