@@ -1,0 +1,155 @@
+import type Database from "better-sqlite3";
+import { nextTurn, turnUsed } from "../../loop-turns";
+
+/**
+ * Beside the task projection on disk: per task row, the time of its last change in ms (its last history entry's
+ * `occurredAt`, as a search hit dates it), so a search with a limit can read its candidates newest first instead of
+ * all of them. Written after the projection row in the same transaction; `changed_at` is NULL for a row that is no
+ * search hit by time (no task, no history entry, an empty time).
+ *
+ * A row with no time here is unknown, and a search with one among its candidates reads them all. Triggers on the
+ * projection table drop the time whenever its row is written or dropped, so any writer that knows nothing of this
+ * table (an older build's object store, a raw pass) leaves the time unknown rather than wrong; this build writes it
+ * again right after. Files from before the table are filled in the background, a small step at a time.
+ */
+const TIME_TRIGGERS = [
+  "team_lite_task_changed_at_insert",
+  "team_lite_task_changed_at_update",
+  "team_lite_task_changed_at_delete",
+] as const;
+
+const forget = (id: string) => `DELETE FROM team_lite_task_changed_at WHERE task_id = ${id};`;
+
+export const RUNTIME_TASK_CHANGE_TIMES_SQL: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS team_lite_task_changed_at (
+     task_id TEXT PRIMARY KEY,
+     changed_at INTEGER
+   ) STRICT, WITHOUT ROWID`,
+  `CREATE TRIGGER IF NOT EXISTS ${TIME_TRIGGERS[0]} AFTER INSERT ON team_lite_task_projection
+   BEGIN ${forget("new.task_id")} END`,
+  `CREATE TRIGGER IF NOT EXISTS ${TIME_TRIGGERS[1]} AFTER UPDATE ON team_lite_task_projection
+   BEGIN
+     ${forget("old.task_id")}
+     ${forget("new.task_id")}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS ${TIME_TRIGGERS[2]} AFTER DELETE ON team_lite_task_projection
+   BEGIN ${forget("old.task_id")} END`,
+];
+
+/** Projection rows looked at in one background step (well under a couple of milliseconds of SQL). */
+const FILL_STEP = 256;
+
+/** A change time as stored: ms, null for none (never a hit by time), undefined when it does not parse (unknown). */
+function storedTime(changedAt: unknown): number | null | undefined {
+  if (changedAt === undefined || changedAt === null || changedAt === "") return null;
+  if (typeof changedAt !== "string") return undefined;
+  const ms = Date.parse(changedAt);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+interface FillRow {
+  task_id: string;
+  position: number;
+  missing: number;
+  valid: number;
+  occurred_at: unknown;
+}
+
+export class RuntimeTaskChangeTimes {
+  private readonly statements;
+  private filling: Promise<void> | undefined;
+
+  /** Installs the table and triggers (in the caller's transaction, after the projection table exists). */
+  static install(db: Database.Database): void {
+    const existing = new Set(
+      db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')").pluck().all(),
+    );
+    const lostTrigger = existing.has("team_lite_task_changed_at") && TIME_TRIGGERS.some((name) => !existing.has(name));
+    for (const statement of RUNTIME_TASK_CHANGE_TIMES_SQL) db.exec(statement);
+    // Without its triggers a write around this build may have left a time wrong: every time is read again.
+    if (lostTrigger) db.exec("DELETE FROM team_lite_task_changed_at");
+  }
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      write: db.prepare<[string, number | null]>(
+        `INSERT INTO team_lite_task_changed_at (task_id, changed_at) VALUES (?, ?)
+         ON CONFLICT(task_id) DO UPDATE SET changed_at = excluded.changed_at`,
+      ),
+      forget: db.prepare<[string]>("DELETE FROM team_lite_task_changed_at WHERE task_id = ?"),
+      of: db.prepare<[string], { task_id: string; known: number; changed_at: number | null }>(
+        `SELECT p.task_id, c.task_id IS NOT NULL AS known, c.changed_at
+         FROM json_each(?) j
+         JOIN team_lite_task_projection p ON p.task_id = j.value
+         LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id`,
+      ),
+      // Every time belongs to a projection row (the triggers drop it with the row): equal counts, none is missing.
+      complete: db.prepare<[], number>(
+        `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
+      ).pluck(),
+      fillStep: db.prepare<[number, number], FillRow>(
+        `SELECT p.task_id, p.position, c.task_id IS NULL AS missing, json_valid(p.record_json) AS valid,
+           CASE WHEN c.task_id IS NULL AND json_valid(p.record_json)
+             THEN json_extract(p.record_json, '$.history[#-1].occurredAt') END AS occurred_at
+         FROM (SELECT task_id, position, record_json FROM team_lite_task_projection
+               WHERE position > ? ORDER BY position LIMIT ?) p
+         LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id
+         ORDER BY p.position`,
+      ),
+    };
+  }
+
+  /** Called right after the projection row of `taskId` was written, in its transaction. */
+  written(taskId: string, changedAt: string | undefined): void {
+    const ms = storedTime(changedAt);
+    if (ms === undefined) this.statements.forget.run(taskId);
+    else this.statements.write.run(taskId, ms);
+  }
+
+  /**
+   * The change times of those of these ids that have a projection row (null: no hit by time); undefined when one
+   * of them has none known yet.
+   */
+  of(taskIds: readonly string[]): Map<string, number | null> | undefined {
+    const times = new Map<string, number | null>();
+    for (const row of this.statements.of.all(JSON.stringify(taskIds))) {
+      if (row.known !== 1) return undefined;
+      times.set(row.task_id, row.changed_at);
+    }
+    return times;
+  }
+
+  /**
+   * Gives every projection row without a time its time, from the row's record, a step at a time between commands.
+   * Each step commits on its own: a close in between leaves the rest for the next start.
+   */
+  fill(): Promise<void> {
+    this.filling ??= this.fillInSteps().finally(() => {
+      this.filling = undefined;
+    });
+    return this.filling;
+  }
+
+  private async fillInSteps(): Promise<void> {
+    if (this.statements.complete.get() === 1) return;
+    for (let after = Number.NEGATIVE_INFINITY; ;) {
+      if (!this.db.open) return;
+      // A command's transaction is open (a write now would go with its rollback), or the turn is used up.
+      if (this.db.inTransaction || turnUsed()) {
+        await nextTurn();
+        continue;
+      }
+      const rows = this.db.transaction(() => {
+        const step = this.statements.fillStep.all(after, FILL_STEP);
+        for (const row of step) {
+          if (row.missing !== 1 || row.valid !== 1) continue;
+          const ms = storedTime(row.occurred_at);
+          if (ms !== undefined) this.statements.write.run(row.task_id, ms);
+        }
+        return step;
+      })();
+      if (rows.length < FILL_STEP) return;
+      after = rows[rows.length - 1].position;
+    }
+  }
+}
