@@ -20,6 +20,8 @@ import { firstRanked, sortInTurns } from "./search-hit-order";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
 export const GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE = "team_lite_global_search_task_registration_incomplete";
+/** A search sent before the task projection was filled whose task side could not be answered without it. */
+export const GLOBAL_SEARCH_TASKS_NOT_FILLED = "team_lite_global_search_tasks_not_filled";
 
 export { GLOBAL_SEARCH_SOURCE_TYPES };
 export type GlobalSearchSourceType = (typeof GLOBAL_SEARCH_SOURCE_TYPES)[number];
@@ -51,7 +53,16 @@ export type GlobalSearchDocuments = Pick<DocumentService, "ensureLoaded" | "sear
 
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
-  task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
+  task: {
+    service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> &
+      Partial<Pick<TaskService, "earlyRecentTitles">>;
+  };
+  /**
+   * Whether the task projection has been filled since the start. Until then a search whose task side cannot be
+   * answered from the stored change times fails with GLOBAL_SEARCH_TASKS_NOT_FILLED (its sender waits for the
+   * filling and asks again) instead of reading every task beside the filling. Absent: filled.
+   */
+  tasksFilled?: () => boolean;
   documents?: GlobalSearchDocuments;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
@@ -95,8 +106,15 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   // One after another, in the order the sources were always read.
   const taskIds = candidates("team_task");
+  const early =
+    taskIds === undefined || input.limit === undefined
+      ? undefined
+      : await tasks.earlyRecentTitles?.({ ...actor, taskIds, limit: input.limit, matches });
+  if (early === undefined && sources.tasksFilled?.() === false) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   let visibleTasks: TaskTitleHit[];
-  if (taskIds === undefined) {
+  if (early !== undefined) {
+    visibleTasks = early;
+  } else if (taskIds === undefined) {
     await tasks.rebuildProjection(actor);
     visibleTasks = (await tasks.list({ ...actor, view: "list" })).items.map(taskTitleHit);
   } else {

@@ -55,7 +55,7 @@ import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outb
 import { openSyncOutboxTable, type SyncOutboxTable } from "./team-lite-sync-outbox-table";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createWriteGate } from "./team-lite-write-gate";
-import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
+import { createCommandReadAhead, createSearchAhead, isFirstTaskPage, searchesAhead } from "./team-lite-start-ahead";
 import {
   createTeamLiteReminders,
   openTeamLiteStores,
@@ -151,6 +151,7 @@ interface WrappedHostParts {
   writeGate: ReturnType<typeof createWriteGate>;
   outbox: Pick<SyncOutboxPump, "kick">;
   readAheadFor: ReturnType<typeof createCommandReadAhead>;
+  searchAhead: ReturnType<typeof createSearchAhead>;
   afterDissolution: (actor: ResolvedActor) => Promise<void>;
 }
 
@@ -163,6 +164,11 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     async query(raw): Promise<unknown> {
       // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
       const query = checkedQueryEnvelope(raw);
+      // A search goes ahead of the filling where its task side can be answered from storage.
+      if (query !== undefined && !startUp.filled() && searchesAhead(query)) {
+        const early = await parts.searchAhead(query);
+        if (early.answered) return early.answer;
+      }
       // A query answered from the task projection sees it filled; the others (documents, memories,
       // meetings, messages) need only the context and are answered while the tasks are still being read.
       // The first page of the plain task list is read on its own ahead of the filling, too.
@@ -228,7 +234,7 @@ function createBackup(
 }
 
 /** The model provider (the given one, else the default over the settings' key) and the runtime over the stores. */
-function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores) {
+function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores, tasksFilled: () => boolean) {
   const { foundation, foundationRuntime } = stores;
   const assistantModelProvider =
     input.assistantModelProvider ??
@@ -247,6 +253,7 @@ function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores) {
     assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
     documentServiceOptions: { markdownBodies: stores.bindings },
     turns: foundationRuntime.turns,
+    tasksFilled,
   });
   return { assistantModelProvider, runtime };
 }
@@ -306,8 +313,9 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const stores = openTeamLiteStores(life, { databasePath, documentsDir, clock: input.clock });
     const { connection, foundation, foundationRuntime, identity } = stores;
 
-    // 6 and 7
-    const { assistantModelProvider, runtime } = buildRuntime(input, stores);
+    // 6 and 7; the start-up that fills the task projection is made below.
+    let tasksFilled = (): boolean => false;
+    const { assistantModelProvider, runtime } = buildRuntime(input, stores, () => tasksFilled());
     const runtimeEntry = life.add("runtime", () => runtime.close());
     // Taken now, so that whichever later step fails, the start-up work ends first and the outbox after it.
     const outboxEntry = life.slot("sync outbox");
@@ -344,6 +352,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // 11
     const startUp = startTeamLiteStartUp({ ...input, runtime, taskService, authentication, actors, stores, reminders });
+    tasksFilled = startUp.filled;
     startUpEntry.set(async () => {
       reminders.stop();
       // Let the start-up step finish so no store is closed under a running migration or rebuild.
@@ -394,6 +403,11 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       actor: startUp.legacyActor,
       taskService,
     });
+    const searchAhead = createSearchAhead({
+      contextReady: startUp.contextReady,
+      fixLegacySet: startUp.fixLegacySet,
+      query: (query) => desktopHost.queryEnvelope(query),
+    });
     const host = wrapHost({
       desktopHost,
       runtime,
@@ -403,6 +417,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       writeGate,
       outbox,
       readAheadFor,
+      searchAhead,
       ...remote,
     });
 
