@@ -36,8 +36,10 @@ export const RUNTIME_TASK_CHANGE_TIMES_SQL: readonly string[] = [
    BEGIN ${forget("old.task_id")} END`,
 ];
 
-/** Projection rows looked at in one background step (well under a couple of milliseconds of SQL). */
-const FILL_STEP = 256;
+/** Projection rows looked at in one background step (about a millisecond of SQL with records of a few kB). */
+const FILL_STEP = 64;
+/** Times found that are written in one transaction (its commit is most of its cost). */
+const WRITE_BATCH = 1024;
 
 /** A change time as stored: ms, null for none (never a hit by time), undefined when it does not parse (unknown). */
 function storedTime(changedAt: unknown): number | null | undefined {
@@ -50,8 +52,8 @@ function storedTime(changedAt: unknown): number | null | undefined {
 interface FillRow {
   task_id: string;
   position: number;
+  version_id: string | null;
   missing: number;
-  valid: number;
   occurred_at: unknown;
 }
 
@@ -87,14 +89,25 @@ export class RuntimeTaskChangeTimes {
       complete: db.prepare<[], number>(
         `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
       ).pluck(),
+      // The times of rows without one, read from their records (only those are read whole). A record that is not
+      // valid JSON gives a time that does not parse: it stays unknown.
       fillStep: db.prepare<[number, number], FillRow>(
-        `SELECT p.task_id, p.position, c.task_id IS NULL AS missing, json_valid(p.record_json) AS valid,
-           CASE WHEN c.task_id IS NULL AND json_valid(p.record_json)
-             THEN json_extract(p.record_json, '$.history[#-1].occurredAt') END AS occurred_at
-         FROM (SELECT task_id, position, record_json FROM team_lite_task_projection
+        `SELECT p.task_id, p.position, p.version_id, c.task_id IS NULL AS missing,
+           CASE WHEN c.task_id IS NULL THEN (
+             SELECT CASE WHEN json_valid(r.record_json) THEN json_extract(r.record_json, '$.history[#-1].occurredAt')
+               ELSE 'not json' END
+             FROM team_lite_task_projection r WHERE r.task_id = p.task_id)
+           END AS occurred_at
+         FROM (SELECT task_id, position, version_id FROM team_lite_task_projection
                WHERE position > ? ORDER BY position LIMIT ?) p
          LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id
          ORDER BY p.position`,
+      ),
+      // Written later than read: only while the row is at the version read, and never over a time written since.
+      fillOne: db.prepare<[number | null, string, string | null]>(
+        `INSERT INTO team_lite_task_changed_at (task_id, changed_at)
+         SELECT task_id, ? FROM team_lite_task_projection WHERE task_id = ? AND version_id IS ?
+         ON CONFLICT(task_id) DO NOTHING`,
       ),
     };
   }
@@ -132,24 +145,39 @@ export class RuntimeTaskChangeTimes {
 
   private async fillInSteps(): Promise<void> {
     if (this.statements.complete.get() === 1) return;
+    let found: Array<[number | null, string, string | null]> = [];
     for (let after = Number.NEGATIVE_INFINITY; ;) {
-      if (!this.db.open) return;
-      // A command's transaction is open (a write now would go with its rollback), or the turn is used up.
-      if (this.db.inTransaction || turnUsed()) {
-        await nextTurn();
-        continue;
+      if (!(await this.stepAllowed())) return;
+      const rows = this.statements.fillStep.all(after, FILL_STEP);
+      for (const row of rows) {
+        if (row.missing !== 1) continue;
+        const ms = storedTime(row.occurred_at);
+        if (ms !== undefined) found.push([ms, row.task_id, row.version_id]);
       }
-      const rows = this.db.transaction(() => {
-        const step = this.statements.fillStep.all(after, FILL_STEP);
-        for (const row of step) {
-          if (row.missing !== 1 || row.valid !== 1) continue;
-          const ms = storedTime(row.occurred_at);
-          if (ms !== undefined) this.statements.write.run(row.task_id, ms);
-        }
-        return step;
-      })();
-      if (rows.length < FILL_STEP) return;
+      const done = rows.length < FILL_STEP;
+      // A commit costs about the same for one row as for many: the times found are written in batches.
+      if (found.length >= WRITE_BATCH || (done && found.length > 0)) {
+        if (!(await this.stepAllowed())) return;
+        const batch = found;
+        this.db.transaction(() => {
+          for (const entry of batch) this.statements.fillOne.run(...entry);
+        })();
+        found = [];
+      }
+      if (done) return;
       after = rows[rows.length - 1].position;
+    }
+  }
+
+  /**
+   * Waits for a turn in which a step may run: no command's transaction open (a write then would go with its
+   * rollback) and the turn's budget not used up. False once the file is closed.
+   */
+  private async stepAllowed(): Promise<boolean> {
+    for (;;) {
+      if (!this.db.open) return false;
+      if (!this.db.inTransaction && !turnUsed()) return true;
+      await nextTurn();
     }
   }
 }
