@@ -1,8 +1,8 @@
 // Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host command, and every query that reads tasks, waits for one shared start-up
-// step (authentication, the legacy body migration and the first reminder arming); the other queries wait only for
-// the context. Each part registers its teardown with the runtime's lifecycle as it opens.
+// step (authentication, the legacy body migration and the first reminder arming), but for the few that go ahead of
+// it (team-lite-start-ahead.ts); the other queries wait only for the context. Each part registers its teardown with the runtime's lifecycle as it opens.
 import {
   ServiceFileError,
   checkTeamLiteDatabaseAtOpen,
@@ -151,7 +151,6 @@ interface WrappedHostParts {
   writeGate: ReturnType<typeof createWriteGate>;
   outbox: Pick<SyncOutboxPump, "kick">;
   readAheadFor: ReturnType<typeof createCommandReadAhead>;
-  searchAhead: ReturnType<typeof createSearchAhead>;
   afterDissolution: (actor: ResolvedActor) => Promise<void>;
 }
 
@@ -159,6 +158,11 @@ interface WrappedHostParts {
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { desktopHost, runtime, startUp, reminders, outbox } = parts;
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
+  const searchAhead = createSearchAhead({
+    contextReady: startUp.contextReady,
+    fixLegacySet: startUp.fixLegacySet,
+    query: (query) => queryEnvelope(query),
+  });
   return {
     ...hostMembers,
     async query(raw): Promise<unknown> {
@@ -166,7 +170,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
       const query = checkedQueryEnvelope(raw);
       // A search goes ahead of the filling where its task side can be answered from storage.
       if (query !== undefined && !startUp.filled() && searchesAhead(query)) {
-        const early = await parts.searchAhead(query);
+        const early = await searchAhead(query);
         if (early.answered) return early.answer;
       }
       // A query answered from the task projection sees it filled; the others (documents, memories,
@@ -313,9 +317,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const stores = openTeamLiteStores(life, { databasePath, documentsDir, clock: input.clock });
     const { connection, foundation, foundationRuntime, identity } = stores;
 
-    // 6 and 7; the start-up that fills the task projection is made below.
-    let tasksFilled = (): boolean => false;
-    const { assistantModelProvider, runtime } = buildRuntime(input, stores, () => tasksFilled());
+    // 6 and 7; asked only by a search, once the start-up below (step 11) exists.
+    const { assistantModelProvider, runtime } = buildRuntime(input, stores, () => startUp.filled());
     const runtimeEntry = life.add("runtime", () => runtime.close());
     // Taken now, so that whichever later step fails, the start-up work ends first and the outbox after it.
     const outboxEntry = life.slot("sync outbox");
@@ -352,7 +355,6 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // 11
     const startUp = startTeamLiteStartUp({ ...input, runtime, taskService, authentication, actors, stores, reminders });
-    tasksFilled = startUp.filled;
     startUpEntry.set(async () => {
       reminders.stop();
       // Let the start-up step finish so no store is closed under a running migration or rebuild.
@@ -403,11 +405,6 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       actor: startUp.legacyActor,
       taskService,
     });
-    const searchAhead = createSearchAhead({
-      contextReady: startUp.contextReady,
-      fixLegacySet: startUp.fixLegacySet,
-      query: (query) => desktopHost.queryEnvelope(query),
-    });
     const host = wrapHost({
       desktopHost,
       runtime,
@@ -417,7 +414,6 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       writeGate,
       outbox,
       readAheadFor,
-      searchAhead,
       ...remote,
     });
 

@@ -57,7 +57,9 @@ it("answers the first limited global.search after a restart ahead of the task fi
   const hits: string[] = [];
   for (let index = 0; index < TASKS; index += 1) {
     const title = index % 3 === 0 ? `复盘 ${index}` : `周报 ${index}`;
-    const made = await runtime.host.execute(command("task.create", { title, source: { type: "manual", id: `t${index}` } }));
+    const made = await runtime.host.execute(
+      command("task.create", { title, source: { type: "manual", id: `t${index}` } }),
+    );
     if (index % 3 === 0) hits.push(made.objectIds?.[0] as string);
   }
   // The newest hit is deleted: the next ones take its place.
@@ -69,13 +71,15 @@ it("answers the first limited global.search after a restart ahead of the task fi
   // The filling's last step (reading the reminder deliveries) waits until the search has been answered.
   let release = (): void => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  const rebuild = TaskReminderDeliveryLedger.prototype.rebuild;
-  const hold = vi
-    .spyOn(TaskReminderDeliveryLedger.prototype, "rebuild")
-    .mockImplementation(async function (this: TaskReminderDeliveryLedger) {
-      await held;
-      return rebuild.call(this);
-    });
+  const rebuild = Object.getOwnPropertyDescriptor(TaskReminderDeliveryLedger.prototype, "rebuild")?.value as (
+    this: TaskReminderDeliveryLedger,
+  ) => Promise<void>;
+  const hold = vi.spyOn(TaskReminderDeliveryLedger.prototype, "rebuild").mockImplementation(async function (
+    this: TaskReminderDeliveryLedger,
+  ) {
+    await held;
+    return rebuild.call(this);
+  });
   let early: Found | undefined;
   let listed = false;
   const sent: Promise<unknown>[] = [];

@@ -37,7 +37,10 @@ function record(index: number): unknown {
       ? []
       : [
           { versionId: `v${index}-1`, occurredAt: "2026-01-01T00:00:00.000Z" },
-          { versionId: `v${index}-2`, occurredAt: index % 13 === 0 ? "" : new Date(1_767_225_600_000 + index * 997).toISOString() },
+          {
+            versionId: `v${index}-2`,
+            occurredAt: index % 13 === 0 ? "" : new Date(1_767_225_600_000 + index * 997).toISOString(),
+          },
         ];
   return { taskId: `task-${index}`, title: `任务 ${index}`, history };
 }
@@ -51,7 +54,8 @@ function writeOlderFile(): void {
     "INSERT INTO team_lite_task_projection (task_id, position, version_id, record_json) VALUES (?, ?, ?, ?)",
   );
   db.transaction(() => {
-    for (let index = 0; index < ROWS; index += 1) insert.run(`task-${index}`, index + 1, `v${index}`, JSON.stringify(record(index)));
+    for (let index = 0; index < ROWS; index += 1)
+      insert.run(`task-${index}`, index + 1, `v${index}`, JSON.stringify(record(index)));
     db.exec("UPDATE team_lite_task_projection_state SET built = 1");
   })();
   db.close();
@@ -61,12 +65,16 @@ function writeOlderFile(): void {
 function wrongTimes(db: Database.Database): string[] {
   const times = new Map(
     db
-      .prepare<[], { task_id: string; changed_at: number | null }>("SELECT task_id, changed_at FROM team_lite_task_changed_at")
+      .prepare<[], { task_id: string; changed_at: number | null }>(
+        "SELECT task_id, changed_at FROM team_lite_task_changed_at",
+      )
       .all()
       .map((row) => [row.task_id, row.changed_at]),
   );
   const wrong: string[] = [];
-  for (const row of db.prepare<[], { task_id: string; record_json: string }>("SELECT task_id, record_json FROM team_lite_task_projection").all()) {
+  for (const row of db
+    .prepare<[], { task_id: string; record_json: string }>("SELECT task_id, record_json FROM team_lite_task_projection")
+    .all()) {
     const parsed = JSON.parse(row.record_json) as { history: { occurredAt: string }[] } | null;
     const occurredAt = parsed?.history[parsed.history.length - 1]?.occurredAt ?? "";
     const expected = occurredAt === "" ? null : Date.parse(occurredAt);
@@ -94,7 +102,10 @@ it("fills the change times of a file from before them in steps, a close midway l
     // Cut short: some rows have their time, the others none yet.
     expect(filled > 0 && filled < ROWS).toBe(true);
     // A build that knows nothing of the times still reads the projection as it was.
-    const first = between.prepare<[], string>("SELECT record_json FROM team_lite_task_projection WHERE position = 2").pluck().get();
+    const first = between
+      .prepare<[], string>("SELECT record_json FROM team_lite_task_projection WHERE position = 2")
+      .pluck()
+      .get();
     expect(JSON.parse(first ?? "null")).toEqual(record(1));
   } finally {
     between.close();
@@ -110,11 +121,16 @@ it("fills the change times of a file from before them in steps, a close midway l
   const foundation = createSqliteFoundationRuntimePorts(path, { clock: systemClock });
   try {
     await foundation.runtime.taskRows?.fillChangeTimes?.();
-    expect(foundation.runtime.taskRows?.changeTimes?.(["task-0", "task-1", `task-${ROWS - 1}`, "no-such-task"])).toEqual(
+    expect(
+      foundation.runtime.taskRows?.changeTimes?.(["task-0", "task-1", `task-${ROWS - 1}`, "no-such-task"]),
+    ).toEqual(
       new Map([
         ["task-0", null],
         ["task-1", Date.parse((record(1) as { history: { occurredAt: string }[] }).history[1].occurredAt)],
-        [`task-${ROWS - 1}`, Date.parse((record(ROWS - 1) as { history: { occurredAt: string }[] }).history[1].occurredAt)],
+        [
+          `task-${ROWS - 1}`,
+          Date.parse((record(ROWS - 1) as { history: { occurredAt: string }[] }).history[1].occurredAt),
+        ],
       ]),
     );
   } finally {

@@ -86,9 +86,11 @@ export class RuntimeTaskChangeTimes {
          LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id`,
       ),
       // Every time belongs to a projection row (the triggers drop it with the row): equal counts, none is missing.
-      complete: db.prepare<[], number>(
-        `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
-      ).pluck(),
+      complete: db
+        .prepare<[], number>(
+          `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
+        )
+        .pluck(),
       // The times of rows without one, read from their records (only those are read whole). A record that is not
       // valid JSON gives a time that does not parse: it stays unknown.
       fillStep: db.prepare<[number, number], FillRow>(

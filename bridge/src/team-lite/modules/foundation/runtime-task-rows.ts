@@ -108,7 +108,10 @@ export function installRuntimeTaskRows(
 /** The record a stored task row reads as, in the projection's stored form ('null' for none), and its change time. */
 function recordOf(envelope: RuntimeObjectEnvelope): { json: string; changedAt: string | undefined } {
   const record = fromPersistedPayload(envelope.objectId, envelope.payload, envelope.deletedMarker === true);
-  return { json: JSON.stringify(record ?? null), changedAt: record === undefined ? undefined : taskTitleHit(record).changedAt };
+  return {
+    json: JSON.stringify(record ?? null),
+    changedAt: record === undefined ? undefined : taskTitleHit(record).changedAt,
+  };
 }
 
 function parseRow(row: StoredRow): RuntimeTaskRow {
