@@ -102,6 +102,16 @@ const CASES: Case[] = [
     ahead: true,
   },
   {
+    name: "more candidates than are looked up by id, found walking every change time newest first",
+    before: async (made) => {
+      // Threes made in the same millisecond, another member's private hits among them.
+      for (let index = 0; index < 520; index += 1) {
+        await made.create(`复盘 多 ${index}`, index % 5 === 0 ? MEMBER : CREATOR, {}, index % 3 === 0);
+      }
+    },
+    ahead: true,
+  },
+  {
     name: "a task changed after the restart, before the filling ends",
     after: async (made, reopened) => {
       await reopened.runtime.services.task.service?.hydrateTasks({ ...CREATOR, taskIds: [made.hits[0]] });

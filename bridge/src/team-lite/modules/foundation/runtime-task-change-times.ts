@@ -25,6 +25,8 @@ export const RUNTIME_TASK_CHANGE_TIMES_SQL: readonly string[] = [
      task_id TEXT PRIMARY KEY,
      changed_at INTEGER
    ) STRICT, WITHOUT ROWID`,
+  // The times newest first, for a search whose candidates are too many to look up one by one.
+  `CREATE INDEX IF NOT EXISTS team_lite_task_changed_at_newest ON team_lite_task_changed_at (changed_at, task_id)`,
   `CREATE TRIGGER IF NOT EXISTS ${TIME_TRIGGERS[0]} AFTER INSERT ON team_lite_task_projection
    BEGIN ${forget("new.task_id")} END`,
   `CREATE TRIGGER IF NOT EXISTS ${TIME_TRIGGERS[1]} AFTER UPDATE ON team_lite_task_projection
@@ -38,6 +40,8 @@ export const RUNTIME_TASK_CHANGE_TIMES_SQL: readonly string[] = [
 
 /** Projection rows looked at in one background step (about a millisecond of SQL with records of a few kB). */
 const FILL_STEP = 64;
+/** Times read in one page of the newest first walk (a fraction of a millisecond). */
+export const NEWEST_PAGE = 1024;
 /** Times found that are written in one transaction (its commit is most of its cost). */
 const WRITE_BATCH = 1024;
 
@@ -84,6 +88,14 @@ export class RuntimeTaskChangeTimes {
          FROM json_each(?) j
          JOIN team_lite_task_projection p ON p.task_id = j.value
          LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id`,
+      ),
+      newest: db.prepare<[], { task_id: string; changed_at: number }>(
+        `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE changed_at IS NOT NULL
+         ORDER BY changed_at DESC, task_id DESC LIMIT ${NEWEST_PAGE}`,
+      ),
+      newestBefore: db.prepare<[number, string], { task_id: string; changed_at: number }>(
+        `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE (changed_at, task_id) < (?, ?)
+         ORDER BY changed_at DESC, task_id DESC LIMIT ${NEWEST_PAGE}`,
       ),
       // Every time belongs to a projection row (the triggers drop it with the row): equal counts, none is missing.
       complete: db
@@ -134,6 +146,21 @@ export class RuntimeTaskChangeTimes {
     return times;
   }
 
+  /** Whether every projection row has its time (none is unknown). */
+  complete(): boolean {
+    return this.statements.complete.get() === 1;
+  }
+
+  /**
+   * A page (NEWEST_PAGE long unless the last) of the rows with a time, newest first, after `after` (the last of
+   * the page before). Ties come in a fixed order of their own.
+   */
+  newest(after?: { taskId: string; at: number }): { taskId: string; at: number }[] {
+    const page =
+      after === undefined ? this.statements.newest.all() : this.statements.newestBefore.all(after.at, after.taskId);
+    return page.map((row) => ({ taskId: row.task_id, at: row.changed_at }));
+  }
+
   /**
    * Gives every projection row without a time its time, from the row's record, a step at a time between commands.
    * Each step commits on its own: a close in between leaves the rest for the next start.
@@ -146,7 +173,7 @@ export class RuntimeTaskChangeTimes {
   }
 
   private async fillInSteps(): Promise<void> {
-    if (this.statements.complete.get() === 1) return;
+    if (this.complete()) return;
     let found: Array<[number | null, string, string | null]> = [];
     for (let after = Number.NEGATIVE_INFINITY; ;) {
       if (!(await this.stepAllowed())) return;

@@ -202,6 +202,14 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
     return this.times.of(taskIds);
   }
 
+  changeTimesComplete(): boolean {
+    return this.times.complete();
+  }
+
+  newestChanged(after?: { taskId: string; at: number }): { taskId: string; at: number }[] {
+    return this.times.newest(after);
+  }
+
   fillChangeTimes(): Promise<void> {
     return this.times.fill();
   }
