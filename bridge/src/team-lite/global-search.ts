@@ -99,7 +99,9 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
-  if (needle !== "") await sources.index?.whenHeld?.();
+  // Not while the task projection is being filled: those slices wait for its turns, and the search with them; the
+  // index answers from its tables meanwhile.
+  if (needle !== "" && sources.tasksFilled?.() !== false) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
   const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
