@@ -56,6 +56,11 @@ export async function earlyRecentTitles(
     const chunk = ordered.next(READ_CHUNK);
     const last = kept[kept.length - 1];
     if (chunk.length === 0 || (last !== undefined && kept.length >= input.limit && chunk[0].at < last.at)) break;
+    // Only when more is to be read: a turn costs as much as the filling beside it takes.
+    if (performance.now() - stepStarted >= STEP_MS) {
+      await nextTurn();
+      stepStarted = performance.now();
+    }
     const times = new Map(chunk.map((entry) => [entry.taskId, entry.at]));
     const hits = await visibleTaskTitles(s, { ...actor, taskIds: chunk.map((entry) => entry.taskId) });
     for (const hit of hits) {
@@ -63,10 +68,6 @@ export async function earlyRecentTitles(
       // Changed since its time was looked up: the order read no longer holds.
       if (Date.parse(hit.changedAt) !== time) return undefined;
       if (input.matches(hit.title)) kept.push({ hit, at: time });
-    }
-    if (performance.now() - stepStarted >= STEP_MS) {
-      await nextTurn();
-      stepStarted = performance.now();
     }
   }
   // A raw write or a rebuild of the rows meanwhile: what was read may not be the whole answer.
