@@ -71,8 +71,8 @@ export interface DefaultTeamLiteRuntimeOptions {
   /** The turns of the runtime's connection (commands one at a time, each in its transaction). */
   turns?: RuntimeTurns;
   /**
-   * Whether the task projection has been filled since the start; until then a global search its task side cannot
-   * answer early fails with "team_lite_global_search_tasks_not_filled", for its sender to ask again once filled.
+   * Whether the task projection has been filled since the start; until then a global search that cannot be answered
+   * early fails with "team_lite_global_search_tasks_not_filled", for its sender to ask again once filled.
    */
   tasksFilled?: () => boolean;
 }

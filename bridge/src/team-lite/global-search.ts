@@ -58,9 +58,10 @@ export interface GlobalSearchSources {
       Partial<Pick<TaskService, "earlyRecentTitles">>;
   };
   /**
-   * Whether the task projection has been filled since the start. Until then a search whose task side cannot be
-   * answered from the stored change times fails with GLOBAL_SEARCH_TASKS_NOT_FILLED (its sender waits for the
-   * filling and asks again) instead of reading every task beside the filling. Absent: filled.
+   * Whether the task projection has been filled since the start. Until then a search without a limit, of fewer
+   * than two characters, or whose task side cannot be answered from the stored change times fails with
+   * GLOBAL_SEARCH_TASKS_NOT_FILLED (its sender waits for the filling and asks again) instead of reading every task
+   * beside the filling. Absent: filled.
    */
   tasksFilled?: () => boolean;
   documents?: GlobalSearchDocuments;
@@ -98,10 +99,15 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  // While the task projection is being filled only a limited search of two characters or more is answered: its
+  // candidates are few enough to join from the index's tables in one go (the entries held in memory are read in
+  // slices that wait for the filling's turns, and the search with them). The others wait for the filling.
+  const ahead = sources.tasksFilled?.() === false;
+  if (ahead && (input.limit === undefined || Array.from(needle).length < 2)) {
+    throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+  }
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
-  // Not while the task projection is being filled: those slices wait for its turns, and the search with them; the
-  // index answers from its tables meanwhile.
-  if (needle !== "" && sources.tasksFilled?.() !== false) await sources.index?.whenHeld?.();
+  if (needle !== "" && !ahead) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
   const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
@@ -112,7 +118,7 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
     taskIds === undefined || input.limit === undefined
       ? undefined
       : await tasks.earlyRecentTitles?.({ ...actor, taskIds, limit: input.limit, matches });
-  if (early === undefined && sources.tasksFilled?.() === false) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+  if (early === undefined && ahead) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   let visibleTasks: TaskTitleHit[];
   if (early !== undefined) {
     visibleTasks = early;
