@@ -70,6 +70,11 @@ export interface DefaultTeamLiteRuntimeOptions {
   /** One transaction per task, memory and capture command on the runtime's shared connection. */
   /** The turns of the runtime's connection (commands one at a time, each in its transaction). */
   turns?: RuntimeTurns;
+  /**
+   * Whether the task projection has been filled since the start; until then a global search that cannot be answered
+   * early fails with "team_lite_global_search_tasks_not_filled", for its sender to ask again once filled.
+   */
+  tasksFilled?: () => boolean;
 }
 
 export interface DefaultTeamLiteServices {
@@ -291,6 +296,7 @@ function globalSearchModuleFor(context: ModuleContext, meetingModule: MeetingMod
       memories: built.memory,
       meetings: meetingModule.service,
       ...(options.ports.search !== undefined ? { index: options.ports.search } : {}),
+      ...(options.tasksFilled !== undefined ? { tasksFilled: options.tasksFilled } : {}),
     })),
     ...(enumeration
       ? {}

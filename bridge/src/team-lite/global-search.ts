@@ -21,6 +21,8 @@ import { nextTurn, turnUsed } from "./loop-turns";
 
 export const GLOBAL_SEARCH_REGISTRATION_INCOMPLETE = "team_lite_global_search_registration_incomplete";
 export const GLOBAL_SEARCH_TASK_REGISTRATION_INCOMPLETE = "team_lite_global_search_task_registration_incomplete";
+/** A search sent before the task projection was filled whose task side could not be answered without it. */
+export const GLOBAL_SEARCH_TASKS_NOT_FILLED = "team_lite_global_search_tasks_not_filled";
 
 export { GLOBAL_SEARCH_SOURCE_TYPES };
 export type GlobalSearchSourceType = (typeof GLOBAL_SEARCH_SOURCE_TYPES)[number];
@@ -52,7 +54,17 @@ export type GlobalSearchDocuments = Pick<DocumentService, "ensureLoaded" | "sear
 
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
-  task: { service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> };
+  task: {
+    service?: Pick<TaskService, "rebuildProjection" | "list" | "visibleTaskTitles"> &
+      Partial<Pick<TaskService, "earlyRecentTitles">>;
+  };
+  /**
+   * Whether the task projection has been filled since the start. Until then a search without a limit, of fewer
+   * than two characters, or whose task side cannot be answered from the stored change times fails with
+   * GLOBAL_SEARCH_TASKS_NOT_FILLED (its sender waits for the filling and asks again) instead of reading every task
+   * beside the filling. Absent: filled.
+   */
+  tasksFilled?: () => boolean;
   documents?: GlobalSearchDocuments;
   memories?: Pick<MemoryService, "titleSearch">;
   meetings?: GlobalSearchMeetings;
@@ -88,16 +100,30 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  // While the task projection is being filled only a limited search of two characters or more is answered: its
+  // candidates are few enough to join from the index's tables in one go (the entries held in memory are read in
+  // slices that wait for the filling's turns, and the search with them). The others wait for the filling.
+  const ahead = sources.tasksFilled?.() === false;
+  if (ahead && (input.limit === undefined || Array.from(needle).length < 2)) {
+    throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+  }
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
-  if (needle !== "") await sources.index?.whenHeld?.();
+  if (needle !== "" && !ahead) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
   const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
 
   // One after another, in the order the sources were always read.
   const taskIds = candidates("team_task");
+  const early =
+    taskIds === undefined || input.limit === undefined
+      ? undefined
+      : await tasks.earlyRecentTitles?.({ ...actor, taskIds, limit: input.limit, matches });
+  if (early === undefined && ahead) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   let visibleTasks: TaskTitleHit[];
-  if (taskIds === undefined) {
+  if (early !== undefined) {
+    visibleTasks = early;
+  } else if (taskIds === undefined) {
     await tasks.rebuildProjection(actor);
     visibleTasks = (await tasks.list({ ...actor, view: "list" })).items.map(taskTitleHit);
   } else {

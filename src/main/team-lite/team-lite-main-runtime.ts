@@ -1,8 +1,9 @@
 // Everything team-lite needs for one account data directory, built in a fixed order over one SQLite database: the
 // foundation stores, Markdown bodies, the local identity, the runtime, task reminders, the desktop host in front of
 // it and the backup controller. Every host command, and every query that reads tasks, waits for one shared start-up
-// step (authentication, the legacy body migration and the first reminder arming); the other queries wait only for
-// the context. Each part registers its teardown with the runtime's lifecycle as it opens.
+// step (authentication, the legacy body migration and the first reminder arming), but for the few that go ahead of
+// it (team-lite-start-ahead.ts); the other queries wait only for the context. Each part registers its teardown with
+// the runtime's lifecycle as it opens.
 import {
   ServiceFileError,
   checkTeamLiteDatabaseAtOpen,
@@ -56,7 +57,7 @@ import { openSyncOutboxTable, type SyncOutboxTable } from "./team-lite-sync-outb
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import { createWriteGate } from "./team-lite-write-gate";
 import { asRequest, awaitingLoad } from "../../../bridge/src/team-lite/loop-turns";
-import { createCommandReadAhead, isFirstTaskPage } from "./team-lite-start-ahead";
+import { createCommandReadAhead, createSearchAhead, isFirstTaskPage, searchesAhead } from "./team-lite-start-ahead";
 import {
   createTeamLiteReminders,
   openTeamLiteStores,
@@ -159,6 +160,11 @@ interface WrappedHostParts {
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { desktopHost, runtime, startUp, reminders, outbox } = parts;
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
+  const searchAhead = createSearchAhead({
+    contextReady: startUp.contextReady,
+    fixLegacySet: startUp.fixLegacySet,
+    query: (envelope) => queryEnvelope(envelope),
+  });
   // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
   return {
     ...hostMembers,
@@ -170,6 +176,11 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   async function query(raw: unknown): Promise<unknown> {
     // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
     const checked = checkedQueryEnvelope(raw);
+    // A search goes ahead of the filling where its task side can be answered from storage.
+    if (checked !== undefined && !startUp.filled() && searchesAhead(checked)) {
+      const early = await searchAhead(checked);
+      if (early.answered) return early.answer;
+    }
     // A query answered from the task projection sees it filled; the others (documents, memories,
     // meetings, messages) need only the context and are answered while the tasks are still being read.
     // The first page of the plain task list is read on its own ahead of the filling, too.
@@ -241,7 +252,7 @@ function createBackup(
 }
 
 /** The model provider (the given one, else the default over the settings' key) and the runtime over the stores. */
-function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores) {
+function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores, tasksFilled: () => boolean) {
   const { foundation, foundationRuntime } = stores;
   const assistantModelProvider =
     input.assistantModelProvider ??
@@ -260,6 +271,7 @@ function buildRuntime(input: TeamLiteMainRuntimeInput, stores: TeamLiteStores) {
     assistantModelConfigured: () => assistantModelKeyConfigured(input.deepseekApiKey?.()),
     documentServiceOptions: { markdownBodies: stores.bindings },
     turns: foundationRuntime.turns,
+    tasksFilled,
   });
   return { assistantModelProvider, runtime };
 }
@@ -319,8 +331,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     const stores = openTeamLiteStores(life, { databasePath, documentsDir, clock: input.clock });
     const { connection, foundation, foundationRuntime, identity } = stores;
 
-    // 6 and 7
-    const { assistantModelProvider, runtime } = buildRuntime(input, stores);
+    // 6 and 7; asked only by a search, once the start-up below (step 11) exists.
+    const { assistantModelProvider, runtime } = buildRuntime(input, stores, () => startUp.filled());
     const runtimeEntry = life.add("runtime", () => runtime.close());
     // Taken now, so that whichever later step fails, the start-up work ends first and the outbox after it.
     const outboxEntry = life.slot("sync outbox");

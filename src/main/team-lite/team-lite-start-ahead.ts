@@ -1,5 +1,7 @@
 // What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
-// and the first page of the plain task list (the task service reads just that page).
+// the first page of the plain task list (the task service reads just that page), and the global search and its open
+// check (the task side reads its candidates from storage, newest first when a limit is given).
+import { GLOBAL_SEARCH_TASKS_NOT_FILLED } from "../../../bridge/src/team-lite/global-search";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
 import type { TeamLiteCommandEnvelope, TeamLiteQueryEnvelope } from "./team-lite-desktop-host";
 import { isRecord } from "../../../common/is-record";
@@ -48,4 +50,34 @@ export function isFirstTaskPage(query: Pick<TeamLiteQueryEnvelope, "queryName" |
   if (query.queryName !== "task.list" || !isRecord(query.payload)) return false;
   const payload = query.payload;
   return payload.limit !== undefined && Object.keys(payload).every((key) => key === "view" || key === "limit");
+}
+
+/** The queries sent ahead of the filling, answered from storage where their task side can be. */
+export function searchesAhead(query: Pick<TeamLiteQueryEnvelope, "queryName">): boolean {
+  return query.queryName === "global.search" || query.queryName === "global.search.open";
+}
+
+export interface SearchAheadInput {
+  contextReady: Promise<void>;
+  fixLegacySet(): Promise<void>;
+  query(query: TeamLiteQueryEnvelope): Promise<unknown>;
+}
+
+/**
+ * Sends a search before the filling, once the context is known and the legacy set fixed (as a command read ahead
+ * is); `answered: false` when its task side needs the filled projection, which the caller then waits for.
+ */
+export function createSearchAhead(
+  input: SearchAheadInput,
+): (query: TeamLiteQueryEnvelope) => Promise<{ answered: true; answer: unknown } | { answered: false }> {
+  return async (query) => {
+    await input.contextReady;
+    await input.fixLegacySet().catch(() => undefined);
+    try {
+      return { answered: true, answer: await input.query(query) };
+    } catch (error) {
+      if (error instanceof Error && error.message === GLOBAL_SEARCH_TASKS_NOT_FILLED) return { answered: false };
+      throw error;
+    }
+  };
 }

@@ -350,6 +350,17 @@ export interface RuntimeTaskRows {
   staleIds(): string[];
   rowsAfter(position: number, limit: number): RuntimeTaskRow[];
   idsAfter(position: number, limit: number): { taskId: string; position: number }[];
+  /**
+   * The change times (ms) of those of these ids that have a row, null for a row that is no search hit by time;
+   * undefined when one of them has no time known yet (a file from before the times, a write around this build).
+   */
+  changeTimes?(taskIds: readonly string[]): Map<string, number | null> | undefined;
+  /** Whether every row has its change time known. */
+  changeTimesComplete?(): boolean;
+  /** A page of the rows with a change time, newest first, after `after` (the last of the page before). */
+  newestChanged?(after?: { taskId: string; at: number }): { taskId: string; at: number }[];
+  /** Gives every row without a known change time its time, a step at a time between commands. */
+  fillChangeTimes?(): Promise<void>;
   /** Writes these rows again from their stored objects (clearing their marks), a chunk per step between commands. */
   refresh(taskIds: readonly string[]): Promise<void>;
   /** Fills every row afresh from the stored objects of `order`, then counts the projection built. */

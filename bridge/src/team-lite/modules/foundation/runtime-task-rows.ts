@@ -2,7 +2,9 @@ import { isRecord } from "../../../../../common/is-record";
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope, RuntimeTaskRow, RuntimeTaskRows } from "../../contracts/module-ports";
 import { fromPersistedPayload } from "../task/task-stored-form";
+import { taskTitleHit } from "../task/task-inputs";
 import { nextTurn, turnUsed } from "../../loop-turns";
+import { RuntimeTaskChangeTimes } from "./runtime-task-change-times";
 
 export type { RuntimeTaskRow, RuntimeTaskRows };
 
@@ -86,6 +88,7 @@ export function installRuntimeTaskRows(
     const hadTable = existing.has("team_lite_task_projection_state");
     const lostTrigger = hadTable && TRIGGERS.some((name) => !existing.has(name));
     for (const statement of statements) db.exec(statement);
+    if (statements === RUNTIME_TASK_ROWS_SQL) RuntimeTaskChangeTimes.install(db);
     // A file without objects yet has every row it needs from the start: the object store writes each one.
     const empty = db.prepare("SELECT 1 FROM team_lite_runtime_objects LIMIT 1").get() === undefined;
     db.prepare(
@@ -102,11 +105,13 @@ export function installRuntimeTaskRows(
   }).immediate();
 }
 
-/** The record a stored task row reads as, in the projection's stored form ('null' for none). */
-function recordJson(envelope: RuntimeObjectEnvelope): string {
-  return JSON.stringify(
-    fromPersistedPayload(envelope.objectId, envelope.payload, envelope.deletedMarker === true) ?? null,
-  );
+/** The record a stored task row reads as, in the projection's stored form ('null' for none), and its change time. */
+function recordOf(envelope: RuntimeObjectEnvelope): { json: string; changedAt: string | undefined } {
+  const record = fromPersistedPayload(envelope.objectId, envelope.payload, envelope.deletedMarker === true);
+  return {
+    json: JSON.stringify(record ?? null),
+    changedAt: record === undefined ? undefined : taskTitleHit(record).changedAt,
+  };
 }
 
 function parseRow(row: StoredRow): RuntimeTaskRow {
@@ -121,9 +126,11 @@ function parseRow(row: StoredRow): RuntimeTaskRow {
 export class RuntimeTaskRowsTable implements RuntimeTaskRows {
   private readonly statements;
   private building: Promise<void> | undefined;
+  private readonly times: RuntimeTaskChangeTimes;
 
   constructor(private readonly db: Database.Database) {
     installRuntimeTaskRows(db);
+    this.times = new RuntimeTaskChangeTimes(db);
     this.statements = {
       built: db.prepare<[], number>("SELECT built FROM team_lite_task_projection_state WHERE singleton = 1").pluck(),
       setBuilt: db.prepare<[number]>("UPDATE team_lite_task_projection_state SET built = ?"),
@@ -164,11 +171,9 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
   objectWritten(envelope: RuntimeObjectEnvelope): void {
     const s = this.statements;
     if (envelope.objectType === "team_task") {
-      s.upsert.run(
-        envelope.objectId,
-        typeof envelope.versionId === "string" ? envelope.versionId : null,
-        recordJson(envelope),
-      );
+      const record = recordOf(envelope);
+      s.upsert.run(envelope.objectId, typeof envelope.versionId === "string" ? envelope.versionId : null, record.json);
+      this.times.written(envelope.objectId, record.changedAt);
     } else {
       s.drop.run(envelope.objectId);
     }
@@ -191,6 +196,22 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
 
   rowsAfter(position: number, limit: number): RuntimeTaskRow[] {
     return this.statements.after.all(position, limit).map(parseRow);
+  }
+
+  changeTimes(taskIds: readonly string[]): Map<string, number | null> | undefined {
+    return this.times.of(taskIds);
+  }
+
+  changeTimesComplete(): boolean {
+    return this.times.complete();
+  }
+
+  newestChanged(after?: { taskId: string; at: number }): { taskId: string; at: number }[] {
+    return this.times.newest(after);
+  }
+
+  fillChangeTimes(): Promise<void> {
+    return this.times.fill();
   }
 
   idsAfter(position: number, limit: number): { taskId: string; position: number }[] {
@@ -275,8 +296,10 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
     }
     const envelope = parsed as RuntimeObjectEnvelope;
     const version = typeof envelope.versionId === "string" ? envelope.versionId : null;
-    if (position === undefined) s.upsert.run(taskId, version, recordJson(envelope));
-    else s.placed.run(taskId, position, version, recordJson(envelope));
+    const record = recordOf(envelope);
+    if (position === undefined) s.upsert.run(taskId, version, record.json);
+    else s.placed.run(taskId, position, version, record.json);
+    this.times.written(taskId, record.changedAt);
     s.fresh.run(taskId);
   }
 }

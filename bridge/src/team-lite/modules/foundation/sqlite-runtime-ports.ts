@@ -116,6 +116,8 @@ export class SqliteFoundationRuntime {
     // A missing or stale index is rebuilt in the background; searches scan until it is current.
     if (!search.current()) void search.rebuild().catch(() => undefined);
     const taskRows = new RuntimeTaskRowsTable(db);
+    // Rows from before their change times were kept get them in the background; searches read all until then.
+    void taskRows.fillChangeTimes().catch(() => undefined);
     // Both derived tables are written in the object row's own transaction.
     const store = new RuntimeObjectStore(db, {
       objectWritten(envelope) {

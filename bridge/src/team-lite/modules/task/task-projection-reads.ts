@@ -348,7 +348,9 @@ export async function visibleTaskTitles(
     reread = stale;
   }
   if (reread.length > 0) {
-    await rehydrate(s, reread, input);
+    // A few are read at once (an open check, a chunk of a search read ahead of the filling): the request waiting
+    // on them goes before the longer loads of this turn, which would otherwise take every turn's budget first.
+    await rehydrate(s, reread, input, reread.length > PAGE_AHEAD);
     candidates = [];
     for (const taskId of input.taskIds) {
       const task = s.tasks.get(taskId);

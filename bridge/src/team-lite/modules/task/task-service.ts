@@ -41,6 +41,7 @@ import {
   visibleTaskTitles,
 } from "./task-projection-reads";
 import type { TaskRecord } from "./task-record";
+import { earlyRecentTitles } from "./task-recent-titles";
 import type { TaskRecurrenceFailure, TaskServiceOptions } from "./task-inputs";
 import {
   appendRecurrenceRootPromotionWrites,
@@ -131,6 +132,7 @@ const TASK_OPERATIONS = {
   forgetDissolvedTasks,
   hydrateTasks,
   visibleTaskTitles,
+  earlyRecentTitles,
 };
 
 /** A function over the state, as its caller sees it: the state already given. */
