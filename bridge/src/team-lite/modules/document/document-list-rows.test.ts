@@ -39,11 +39,7 @@ function gate() {
  * The fixture's documents read by a new service, as after a restart, whose reading of body files waits for the
  * gate: until it opens, the load cannot end.
  */
-function restartedWithHeldBodies(
-  fixture: DocumentFixture,
-  held: Promise<void>,
-  read: string[] = [],
-): DocumentService {
+function restartedWithHeldBodies(fixture: DocumentFixture, held: Promise<void>, read: string[] = []): DocumentService {
   const bindings = fixture.bindings as MarkdownBodyBindingStore;
   const gated = new Proxy(bindings, {
     get(target, key) {
@@ -145,6 +141,29 @@ describe("the stored document list rows", () => {
     expect(await restarted.earlyList({ actorMemberId: alice.actorMemberId, states: ["active"] })).toBeUndefined();
   });
 
+  it("give the search's title hits before the load as the loaded documents do, Chinese needles looked up by SQLite", async () => {
+    const fixture = open();
+    await workspace(fixture.service);
+    for (const title of ["周报 Plan", "计划 plan", "ÄRGER 计划", "别的"]) {
+      await fixture.service.createPersonalDocument({ ...alice, title, body: "正文" });
+    }
+    const loaded = fixture.reopen();
+    await loaded.recoverDocuments();
+    const held = gate();
+    const restarted = restartedWithHeldBodies(fixture, held.opened);
+    const load = restarted.ensureLoaded();
+    const titles = (hits: { title: string }[] | undefined) => hits?.map((hit) => hit.title).sort();
+    for (const text of ["计划", "周", "周报 P", "plan", "PLAN", "ärger", "旧稿", "没有"]) {
+      for (const member of [alice, bob]) {
+        const early = await restarted.earlyTitleHits({ actorMemberId: member.actorMemberId, text });
+        const after = await loaded.searchDocumentTitles({ actorMemberId: member.actorMemberId, text });
+        expect([text, titles(early)]).toEqual([text, titles(after)]);
+      }
+    }
+    held.open();
+    await load;
+  });
+
   it("follow every change in its own write, and a refused write leaves them as they were", async () => {
     const fixture = open();
     let refuse = false;
@@ -191,7 +210,8 @@ describe("the stored document list rows", () => {
     [
       "a file from before the rows (no list tables at all)",
       (db: Database.Database) => {
-        for (const name of ["insert", "update", "delete"]) db.exec(`DROP TRIGGER team_lite_document_list_count_${name}`);
+        for (const name of ["insert", "update", "delete"])
+          db.exec(`DROP TRIGGER team_lite_document_list_count_${name}`);
         db.exec(`DROP TABLE ${LIST_ROWS_TABLE}; DROP TABLE ${LIST_STATE_TABLE}`);
       },
     ],

@@ -25,6 +25,8 @@ const ROWS_FORMAT = 1;
 const REBUILD_SPAN = 400;
 /** How long a request answered from the rows holds the loop before it gives it a turn. */
 const REQUEST_SLICE_MS = 8;
+/** A needle SQLite's own text search answers as the lower-cased search would. */
+const HAN_ONLY = /^\p{Script=Han}+$/u;
 /** List rows read per step when they are first read into memory. */
 const READ_CHUNK = 200;
 
@@ -195,6 +197,12 @@ export class DocumentListRows {
            WHERE document_id > ? ORDER BY document_id LIMIT ?`,
         )
         .raw(true),
+      titled: db
+        .prepare<[string], StoredColumns>(
+          `SELECT document_id, version_id, title, state, saved_at, readers_json FROM ${LIST_ROWS_TABLE}
+           WHERE instr(title, ?) > 0`,
+        )
+        .raw(true),
       order: db.prepare<[], string>(`SELECT ids_json FROM ${LIST_ORDER_TABLE} WHERE singleton = 1`).pluck(),
       saveOrder: db.prepare<[string]>(
         `INSERT INTO ${LIST_ORDER_TABLE} (singleton, ids_json) VALUES (1, ?)
@@ -215,6 +223,21 @@ export class DocumentListRows {
   }
 
   /** Whether every write of a document object since the rows were built went through them. */
+  /**
+   * The rows whose title holds `needle` where SQLite can tell that alone: a needle of Chinese characters only,
+   * which lower-casing neither makes nor changes, so the plain search finds exactly what a lower-cased one would.
+   * Undefined for any other needle, and while the rows are not current.
+   */
+  titled(needle: string): StoredListRow[] | undefined {
+    if (!HAN_ONLY.test(needle) || !this.current()) return undefined;
+    const rows: StoredListRow[] = [];
+    for (const stored of this.statements.titled.all(needle)) {
+      const row = fromStored(stored);
+      if (row !== undefined) rows.push(row);
+    }
+    return rows;
+  }
+
   current(): boolean {
     const state = this.statements.state.get();
     return state !== undefined && state.object_writes === state.listed_writes;

@@ -54,7 +54,7 @@ async function inListOrder(rows: readonly StoredListRow[], kept: readonly string
 }
 
 /** How long the runners of one load hold the loop together in each turn. */
-const LOAD_SLICE_MS = 4;
+const LOAD_SLICE_MS = 3;
 
 /**
  * Runs `each` over the items, several at once: the time goes to waiting on files, not to work here. An item
@@ -341,9 +341,12 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     actorMemberId: string;
     text: string;
   }): Promise<DocumentTitleHit[] | undefined> {
-    const rows = await this.earlyRows();
-    if (rows === undefined || this.loaded) return undefined;
     const needle = input.text.trim().toLowerCase();
+    // A needle of Chinese characters is looked up by SQLite among the stored rows; any other reads them all.
+    const enumerable = typeof this.runtime.objects.list === "function";
+    const titled = this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle);
+    const rows = titled ?? (await this.earlyRows());
+    if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();
     for (const [at, row] of rows.entries()) {

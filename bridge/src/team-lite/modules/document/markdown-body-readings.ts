@@ -24,7 +24,7 @@ const CREATE = `CREATE TABLE IF NOT EXISTS ${READINGS_TABLE} (
 const FLUSH_AT = 256;
 /** Bindings looked at per step of a stamp check, and how long the check holds the loop in one turn. */
 const CHECK_CHUNK = 500;
-const CHECK_SLICE_MS = 4;
+const CHECK_SLICE_MS = 3;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
