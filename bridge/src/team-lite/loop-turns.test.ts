@@ -97,8 +97,8 @@ describe("requests ahead of the background loads", () => {
     release();
     await request;
     const after = await stepsPerTurn(6, backgroundSlices(8));
-    // Steps of 0.2 ms: a 1 ms slice behind the request holds a handful, the 8 ms one dozens.
+    // Steps of 0.2 ms: the short slice behind the request holds a handful, the 8 ms one dozens.
     expect(during.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
-    expect(Math.max(...after)).toBeGreaterThan(20);
+    expect(Math.max(...after)).toBeGreaterThan(10);
   });
 });

@@ -79,19 +79,25 @@ export function backgroundSliceMs(sliceMs: number): number {
   return requestsPending > 0 ? Math.min(sliceMs, BEHIND_REQUEST_MS) : sliceMs;
 }
 
-/**
- * A background load's own slices of the loop: call before each item; it yields once its slice is used (a short
- * one while a request is pending). At least one item runs in every turn, so the load always goes on.
- */
-export function backgroundSlices(sliceMs: number): () => Promise<void> {
+/** A loop's own slices: call before each item; it yields once the slice `sliceMs()` names is used. */
+export function slicesOf(sliceMs: () => number): () => Promise<void> {
   let startedAt = performance.now();
   return async () => {
-    if (performance.now() - startedAt >= backgroundSliceMs(sliceMs)) {
+    if (performance.now() - startedAt >= sliceMs()) {
       await nextTurn();
       startedAt = performance.now();
     }
   };
 }
+
+/**
+ * A background load's own slices: a short one while a request is pending. At least one item runs in every turn
+ * (the slice starts afresh after each yield), so the load always goes on.
+ */
+export function backgroundSlices(sliceMs: number): () => Promise<void> {
+  return slicesOf(() => backgroundSliceMs(sliceMs));
+}
+
 /** A step aimed at about this long, so that a loop's step stays short whatever its items cost. */
 export const STEP_AIM_MS = 2;
 

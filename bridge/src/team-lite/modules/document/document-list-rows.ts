@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { nextTurn } from "../../loop-turns";
+import { nextTurn, slicesOf } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
 import type { DocumentState } from "./document-records";
 
@@ -70,12 +70,7 @@ const TABLES_SQL: readonly string[] = [
  * whole document load, which takes every turn's budget first.
  */
 export function ownSlices(sliceMs = REQUEST_SLICE_MS): () => Promise<void> {
-  let endsAt = performance.now() + sliceMs;
-  return async () => {
-    if (performance.now() < endsAt) return;
-    await nextTurn();
-    endsAt = performance.now() + sliceMs;
-  };
+  return slicesOf(() => sliceMs);
 }
 
 /** One listed document. */
@@ -222,7 +217,6 @@ export class DocumentListRows {
     };
   }
 
-  /** Whether every write of a document object since the rows were built went through them. */
   /**
    * The rows whose title holds `needle` where SQLite can tell that alone: a needle of Chinese characters only,
    * which lower-casing neither makes nor changes, so the plain search finds exactly what a lower-cased one would.
@@ -238,6 +232,7 @@ export class DocumentListRows {
     return rows;
   }
 
+  /** Whether every write of a document object since the rows were built went through them. */
   current(): boolean {
     const state = this.statements.state.get();
     return state !== undefined && state.object_writes === state.listed_writes;
