@@ -3,37 +3,12 @@
 // global.search with the panel's limit sent beside a whole task list (which waits for the filling). The search is
 // answered from storage meanwhile, with a task changed right after the start among its hits, and equals what the
 // same search answers once the filling has ended.
-import { systemClock } from "../../../common/clock";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { TaskReminderDeliveryLedger } from "../../../bridge/src/team-lite/modules/task/task-reminder-delivery-ledger";
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import { waitFor } from "../../../test/wait-for";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteMainRuntime, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
-import { teamLiteSecretStorage, type TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
-let dir: string;
-let storage: TeamLiteSecretStorage;
-const opened: TeamLiteMainRuntime[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "velmox-team-lite-search-ahead-"));
-  storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-});
-
-afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function start(): TeamLiteMainRuntime {
-  const runtime = createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
-  opened.push(runtime);
-  return runtime;
-}
+const fx = useTeamLiteMainRuntime("velmox-team-lite-search-ahead-");
 
 let counter = 0;
 const command = (commandName: string, payload: unknown) => {
@@ -52,7 +27,7 @@ interface Found {
 const TASKS = 2_000;
 
 it("answers the first limited global.search after a restart ahead of the task filling, as it does after it", async () => {
-  let runtime = start();
+  let runtime = fx.start();
   await runtime.host.context();
   const hits: string[] = [];
   for (let index = 0; index < TASKS; index += 1) {
@@ -65,8 +40,7 @@ it("answers the first limited global.search after a restart ahead of the task fi
   // The newest hit is deleted: the next ones take its place.
   await runtime.host.execute(command("task.delete", { taskId: hits[hits.length - 1], reason: "重复" }));
   await runtime.host.execute(command("document.create", { title: "复盘纪要", body: "正文" }));
-  opened.splice(opened.indexOf(runtime), 1);
-  await runtime.close();
+  await fx.stop(runtime);
 
   // The filling's last step (reading the reminder deliveries) waits until the search has been answered.
   let release = (): void => {};
@@ -84,7 +58,7 @@ it("answers the first limited global.search after a restart ahead of the task fi
   let listed = false;
   const sent: Promise<unknown>[] = [];
   try {
-    runtime = start();
+    runtime = fx.start();
     await runtime.host.context();
     // An old hit is renamed right after the start (the command goes ahead of the filling on its one task): it is
     // now the most recently changed one.
