@@ -101,8 +101,8 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
   // While the task projection is being filled only a limited search of two characters or more is answered: its
-  // candidates are few enough to join from the index's tables in one go (the entries held in memory are read in
-  // slices that wait for the filling's turns, and the search with them). The others wait for the filling.
+  // candidates are joined from the index's tables a step at a time (the entries held in memory are read in slices
+  // that wait for the filling's turns, and the search would wait with them). The others wait for the filling.
   const ahead = sources.tasksFilled?.() === false;
   if (ahead && (input.limit === undefined || Array.from(needle).length < 2)) {
     throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
@@ -110,7 +110,12 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
   if (needle !== "" && !ahead) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
-  const indexed = sources.index?.titleMatchesOfTypes(["team_task", "memory", "meeting"], needle);
+  const types = ["team_task", "memory", "meeting"] as const;
+  const index = sources.index;
+  const indexed =
+    index?.titleMatchesInSteps === undefined
+      ? index?.titleMatchesOfTypes(types, needle)
+      : await index.titleMatchesInSteps(types, needle);
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
 
   // One after another, in the order the sources were always read.

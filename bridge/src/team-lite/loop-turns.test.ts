@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  aheadSlices,
   asRequest,
   awaitingLoad,
   backgroundSlices,
@@ -100,5 +101,19 @@ describe("requests ahead of the background loads", () => {
     // Steps of 0.2 ms: the short slice behind the request holds a handful, the 8 ms one dozens.
     expect(during.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
     expect(Math.max(...after)).toBeGreaterThan(10);
+  });
+
+  it("a load made ahead for requests: a background pace behind other requests, the whole slice once one waits on it", async () => {
+    let release = () => {};
+    const request = asRequest(() => new Promise<void>((resolve) => (release = resolve)));
+    let waiting = false;
+    const slices = aheadSlices(8, () => waiting);
+    const behindOthers = await stepsPerTurn(6, slices);
+    waiting = true;
+    const joined = await stepsPerTurn(6, slices);
+    release();
+    await request;
+    expect(behindOthers.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
+    expect(Math.max(...joined)).toBeGreaterThan(10);
   });
 });

@@ -98,6 +98,15 @@ export function backgroundSlices(sliceMs: number): () => Promise<void> {
   return slicesOf(() => backgroundSliceMs(sliceMs));
 }
 
+/**
+ * The slices of a load made ahead of the requests that will want it (the first list after a start): the whole
+ * slice while one of them waits on it, a background load's slice otherwise, so it keeps out of the way of the
+ * other requests until one joins it.
+ */
+export function aheadSlices(sliceMs: number, requestWaiting: () => boolean): () => Promise<void> {
+  return slicesOf(() => (requestWaiting() ? sliceMs : backgroundSliceMs(sliceMs)));
+}
+
 /** A step aimed at about this long, so that a loop's step stays short whatever its items cost. */
 export const STEP_AIM_MS = 2;
 

@@ -305,6 +305,14 @@ export interface RuntimeSearchPort {
     objectTypes: readonly SearchableObjectType[],
     needle: string,
   ): Map<SearchableObjectType, string[]> | undefined;
+  /**
+   * The same answer read a step at a time, giving the loop a turn between steps, where the one look would be a
+   * long join (the entries are not yet held in memory).
+   */
+  titleMatchesInSteps?(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+  ): Promise<Map<SearchableObjectType, string[]> | undefined>;
   /** Whether the index agrees with the object table. */
   current(): boolean;
   /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */

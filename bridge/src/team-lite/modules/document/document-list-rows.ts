@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { nextTurn, slicesOf } from "../../loop-turns";
+import { aheadSlices, nextTurn, slicesOf } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
 import type { DocumentState } from "./document-records";
 
@@ -71,6 +71,11 @@ const TABLES_SQL: readonly string[] = [
  */
 export function ownSlices(sliceMs = REQUEST_SLICE_MS): () => Promise<void> {
   return slicesOf(() => sliceMs);
+}
+
+/** The slices of the rows' reading ahead of a list: a request's own once one waits on it. */
+export function listAheadSlices(requestWaiting: () => boolean): () => Promise<void> {
+  return aheadSlices(REQUEST_SLICE_MS, requestWaiting);
 }
 
 /** One listed document. */
@@ -258,13 +263,14 @@ export class DocumentListRows {
 
   /**
    * Every row, in no particular order, read a chunk at a time and kept until the next write; a write made while
-   * they are read makes the reading start again, so nothing half old is handed out.
+   * they are read makes the reading start again, so nothing half old is handed out. `requestWaiting` says
+   * whether a request waits on the reading (it then goes at a request's pace); absent, one always does.
    */
-  async rows(): Promise<StoredListRow[]> {
+  async rows(requestWaiting: () => boolean = () => true): Promise<StoredListRow[]> {
     const held = this.held;
     if (held !== undefined && held.generation === this.generation) return held.rows;
     const generation = this.generation;
-    const rows = this.readAll();
+    const rows = this.readAll(requestWaiting);
     const entry = { generation, rows };
     this.held = entry;
     rows.catch(() => {
@@ -302,9 +308,8 @@ export class DocumentListRows {
     return writeInTurn(this.db, () => this.statements.saveOrder.run(text)) ?? Promise.resolve();
   }
 
-  private async readAll(): Promise<StoredListRow[]> {
-    // Read for a request waiting on them: in slices of its own.
-    const slice = ownSlices();
+  private async readAll(requestWaiting: () => boolean): Promise<StoredListRow[]> {
+    const slice = listAheadSlices(requestWaiting);
     for (;;) {
       const generation = this.generation;
       const rows: StoredListRow[] = [];

@@ -3,7 +3,7 @@ import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../co
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
-import { ownSlices, readBy, type DocumentListRows, type StoredListRow } from "./document-list-rows";
+import { listAheadSlices, ownSlices, readBy, type DocumentListRows, type StoredListRow } from "./document-list-rows";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
@@ -21,10 +21,13 @@ const ORDER_PATCH_LIMIT = 64;
 
 /**
  * The stored rows in list order: arranged by the order kept at the last load, checked in one pass, and sorted
- * afresh (in slices of the request's own) when the check fails; a few rows the kept order does not know are put
- * in their places.
+ * afresh (in `slice`s) when the check fails; a few rows the kept order does not know are put in their places.
  */
-async function inListOrder(rows: readonly StoredListRow[], kept: readonly string[]): Promise<StoredListRow[]> {
+async function inListOrder(
+  rows: readonly StoredListRow[],
+  kept: readonly string[],
+  slice: () => Promise<void>,
+): Promise<StoredListRow[]> {
   const byId = new Map(rows.map((row) => [row.documentId, row]));
   const arranged: StoredListRow[] = [];
   for (const documentId of kept) {
@@ -33,7 +36,6 @@ async function inListOrder(rows: readonly StoredListRow[], kept: readonly string
     arranged.push(row);
     byId.delete(documentId);
   }
-  const slice = ownSlices();
   let ordered = byId.size <= ORDER_PATCH_LIMIT;
   for (let at = 1; ordered && at < arranged.length; at += 1) {
     if (compareListed(arranged[at - 1], arranged[at]) > 0) ordered = false;
@@ -102,6 +104,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   private readonly namedDamaged = new Set<string>();
   /** The stored rows in list order, for the rows they were put in order from. */
   private sortedRows: { from: StoredListRow[]; sorted: Promise<StoredListRow[]> } | undefined;
+  /** Requests waiting on the stored rows being read and put in order; the reading goes at their pace meanwhile. */
+  private waitingForRows = 0;
+  private readonly rowsWanted = (): boolean => this.waitingForRows > 0;
 
   // ------------------------------------------------------------------------------------------
   // Loading
@@ -313,7 +318,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     actorMemberId: string;
     states: readonly DocumentState[];
   }): Promise<DocumentSummary[] | undefined> {
-    const sorted = await this.orderedEarlyRows(true);
+    const sorted = await this.waitedFor(() => this.orderedEarlyRows(true));
     if (sorted === undefined || this.loaded) return undefined;
     // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
     // only it finds the documents whose files no longer read, and tells.
@@ -345,7 +350,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // A needle of Chinese characters is looked up by SQLite among the stored rows; any other reads them all.
     const enumerable = typeof this.runtime.objects.list === "function";
     const titled = this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle);
-    const rows = titled ?? (await this.earlyRows());
+    const rows = titled ?? (await this.waitedFor(() => this.earlyRows()));
     if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();
@@ -368,6 +373,16 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     }
   }
 
+  /** Awaits the stored rows for a request, which they are then read at the pace of. */
+  private async waitedFor<T>(reading: () => Promise<T>): Promise<T> {
+    this.waitingForRows += 1;
+    try {
+      return await reading();
+    } finally {
+      this.waitingForRows -= 1;
+    }
+  }
+
   /** The stored rows in list order; `rebuild`: rows marked stale are made again first, else there are none. */
   private async orderedEarlyRows(rebuild: boolean): Promise<StoredListRow[] | undefined> {
     if (!rebuild && this.listRows?.current() !== true) return undefined;
@@ -375,7 +390,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     if (rows === undefined) return undefined;
     let held = this.sortedRows;
     if (held?.from !== rows) {
-      held = { from: rows, sorted: inListOrder(rows, (this.listRows as DocumentListRows).storedOrder()) };
+      const kept = (this.listRows as DocumentListRows).storedOrder();
+      held = { from: rows, sorted: inListOrder(rows, kept, listAheadSlices(this.rowsWanted)) };
       this.sortedRows = held;
     }
     return held.sorted;
@@ -390,7 +406,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
       await rows.rebuild().catch(() => undefined);
       if (this.loaded || !rows.current()) return undefined;
     }
-    const read = await rows.rows().catch(() => undefined);
+    const read = await rows.rows(this.rowsWanted).catch(() => undefined);
     return this.loaded ? undefined : read;
   }
 

@@ -7,13 +7,19 @@ import { systemClock } from "../../../../../common/clock";
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { initializeTeamLiteDatabase } from "../../integration/team-lite-database";
 import { RuntimeObjectStore } from "./runtime-object-store";
-import { RuntimeSearchIndex } from "./runtime-search-index";
+import { RuntimeSearchIndex, type SearchableObjectType } from "./runtime-search-index";
 import { createSqliteFoundationRuntimePorts } from "./sqlite-runtime-ports";
 
-const envelope = (objectId: string, title: string, versionId: string, baseVersion: string | null = null) =>
+const envelope = (
+  objectId: string,
+  title: string,
+  versionId: string,
+  baseVersion: string | null = null,
+  objectType = "team_task",
+) =>
   ({
     objectId,
-    objectType: "team_task",
+    objectType,
     ownerMemberId: "member-a",
     createdBy: "member-a",
     createdAt: "2026-01-01T00:00:00.000Z",
@@ -30,36 +36,57 @@ const envelope = (objectId: string, title: string, versionId: string, baseVersio
   }) as unknown as RuntimeObjectEnvelope;
 
 /** One connection with its own index and object store, as a runtime holds them. */
-function side(path: string) {
+function side(path: string, options: { stepSliceMs?: number } = {}) {
   const db = new Database(path);
-  const index = new RuntimeSearchIndex(db);
+  const index = new RuntimeSearchIndex(db, options);
   return { db, index, store: new RuntimeObjectStore(db, index) };
 }
+
+/** A runtime's tables in a fresh folder, and one connection over them with its index built. */
+async function freshSide(options: { stepSliceMs?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "team-lite-search-index-"));
+  const path = join(dir, "runtime.sqlite");
+  initializeTeamLiteDatabase(path, systemClock);
+  createSqliteFoundationRuntimePorts(path, { clock: systemClock }).close();
+  const opened = side(path, options);
+  await opened.index.rebuild();
+  return {
+    ...opened,
+    dir,
+    path,
+    close() {
+      opened.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The answer read in steps by an index that holds nothing yet and gives the loop a turn before every step. */
+const inSteps = (db: Database.Database, types: readonly SearchableObjectType[], needle: string) =>
+  new RuntimeSearchIndex(db, { stepSliceMs: 0 }).titleMatchesInSteps(types, needle);
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("runtime search index held in memory", () => {
   let dir: string;
   let a: ReturnType<typeof side>;
 
+  let fresh: Awaited<ReturnType<typeof freshSide>>;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), "team-lite-search-index-"));
-    const path = join(dir, "runtime.sqlite");
-    // The runtime's own tables, then plain connections over them.
-    initializeTeamLiteDatabase(path, systemClock);
-    createSqliteFoundationRuntimePorts(path, { clock: systemClock }).close();
-    a = side(path);
-    await a.index.rebuild();
+    fresh = await freshSide();
+    a = fresh;
+    dir = fresh.dir;
   });
-  afterEach(() => {
-    a?.db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => fresh?.close());
 
   /**
-   * The same query on both paths: joining the entry rows (before they are held, or after another connection's
-   * commit), then from the rows held in memory.
+   * The same query on every path: read in steps, joining the entry rows in one go (before they are held, or after
+   * another connection's commit), then from the rows held in memory.
    */
   const twice = async (needle: string) => {
+    const stepped = (await inSteps(a.db, ["team_task"], needle))?.get("team_task");
     const first = a.index.titleMatches("team_task", needle);
+    expect(stepped, needle).toEqual(first);
     await a.index.hold();
     const second = a.index.titleMatches("team_task", needle);
     expect(second, needle).toEqual(first);
@@ -118,6 +145,78 @@ describe("runtime search index held in memory", () => {
     expect(a.index.current()).toBe(true);
     expect(await twice("复盘")).toEqual(["t-4", "t-6"]);
     expect(await twice("项目复盘")).toEqual(["t-4"]);
+  });
+});
+
+describe("a query read in steps", () => {
+  let b: Awaited<ReturnType<typeof freshSide>>;
+  // Several steps' worth of hits, of every searchable type, with ids whose stored order differs from UTF-16's.
+  beforeEach(async () => {
+    b = await freshSide({ stepSliceMs: 0 });
+    const types = ["team_task", "memory", "meeting", "capture_draft"];
+    const odd = ["\u{1F600}", "\uFFFD", "\uE000", ""];
+    b.db.transaction(() => {
+      for (let i = 0; i < 900; i += 1) {
+        const title = i % 3 === 0 ? `季度复盘 ${i}` : i % 3 === 1 ? `周报 "复"盘 ${i}` : `Review ${i}`;
+        b.store.putObject(envelope(`o-${odd[i % 4]}${i}`, title, "v1", null, types[i % 4]));
+      }
+    })();
+  });
+  afterEach(() => b?.close());
+
+  const all: SearchableObjectType[] = ["team_task", "memory", "meeting"];
+
+  it.each(["复盘", "复", "季度复盘", '"复"盘', "盘 3", "review", "", "无此词"])(
+    "answers %j as the one look at the index does",
+    async (needle) => {
+      const stepped = await inSteps(b.db, all, needle);
+      expect(stepped).toEqual(new RuntimeSearchIndex(b.db).titleMatchesOfTypes(all, needle));
+      expect(stepped?.get("team_task")?.length ?? 0).toBeGreaterThan(needle === "无此词" ? -1 : 0);
+    },
+  );
+
+  it("waits for an open transaction and answers what was committed, writes landing between its steps included", async () => {
+    // Asked of another index over the same file: one look would start holding the entries in memory here.
+    const oneLook = () => new RuntimeSearchIndex(b.db).titleMatchesOfTypes(["team_task"], "复盘");
+    for (const [round, end] of ["COMMIT", "ROLLBACK"].entries()) {
+      const before = oneLook();
+      const version = (at: number) => `v${at + 2 * round}`;
+      const pending = b.index.titleMatchesInSteps(["team_task"], "复盘");
+      // Past its first step (it gives the loop a turn before each), then a command writes: an early hit renamed
+      // away, a late one renamed in, a new one.
+      await turn();
+      b.db.exec("BEGIN IMMEDIATE");
+      b.store.putObject(envelope("o-\u{1F600}0", "周报", version(2), version(1)));
+      b.store.putObject(envelope("o-896", "复盘 后改", version(2), version(1)));
+      b.store.putObject(envelope(`o-new-${end}`, "复盘 新", "v1"));
+      for (let i = 0; i < 5; i += 1) await turn();
+      b.db.exec(end);
+      const answer = await pending;
+      expect(answer, end).toEqual(oneLook());
+      expect(answer?.get("team_task")?.includes(`o-new-${end}`), end).toBe(end === "COMMIT");
+      if (end === "ROLLBACK") expect(answer).toEqual(before);
+      else {
+        b.store.putObject(envelope("o-\u{1F600}0", "季度复盘 0", "v3", "v2"));
+        b.store.putObject(envelope("o-896", "Review 896", "v3", "v2"));
+      }
+    }
+  });
+
+  it("settles with the committed state while writes land on every turn", async () => {
+    let settled = false;
+    const pending = b.index.titleMatchesInSteps(["team_task"], "复").finally(() => (settled = true));
+    for (let i = 0; !settled; i += 1) {
+      b.store.putObject(envelope(`o-w${i}`, `复盘 写 ${i}`, "v1"));
+      await turn();
+    }
+    expect(await pending).toEqual(b.index.titleMatchesOfTypes(["team_task"], "复"));
+  });
+
+  it("answers nothing while the index is stale, as the one look does", async () => {
+    b.db.prepare("UPDATE team_lite_runtime_objects SET object_json = object_json WHERE object_id = 'o-3'").run();
+    expect(await b.index.titleMatchesInSteps(all, "复盘")).toBeUndefined();
+    await b.index.rebuild();
+    expect(await b.index.titleMatchesInSteps(all, "复盘")).toEqual(b.index.titleMatchesOfTypes(all, "复盘"));
   });
 });
 

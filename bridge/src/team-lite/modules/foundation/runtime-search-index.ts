@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { RuntimeObjectEnvelope, RuntimeSearchPort, SearchableObjectType } from "../../contracts/module-ports";
-import { nextTurn, turnUsed } from "../../loop-turns";
+import { fittedStep, nextTurn, slicesOf, turnUsed } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
 
 export type { RuntimeSearchPort, SearchableObjectType };
@@ -30,6 +30,12 @@ const REBUILD_CHUNK = 500;
 const HOLD_CHUNK = 2000;
 /** Touched entries read again one by one at most; past that, the table is read afresh in chunks. */
 const RESYNC_LIMIT = 2000;
+/** Hit rows joined per step of a query read in steps: the first step's size, and the bounds of the fitted ones. */
+const STEP_ROWS = { first: 256, min: 64, max: 8192 };
+/** How long a query read in steps holds the loop before it gives it a turn. */
+const STEP_SLICE_MS = 4;
+/** Writes that make a query read in steps start again, before it reads what is left in one go. */
+const STEP_RESTARTS = 3;
 
 export const RUNTIME_SEARCH_TABLES_SQL: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS team_lite_search_state (
@@ -101,6 +107,28 @@ interface IndexRow {
   object_type: string;
 }
 
+/** One step's hits of one type: their ids as a JSON array, the step's last entry and its number of hits. */
+interface SteppedGroup {
+  object_type: string;
+  ids: string;
+  last: number;
+  hits: number;
+}
+
+/** A step's ids that do not read back as the array of texts its own query made. */
+const SEARCH_STEP_CORRUPT = "team_lite_search_step_corrupt";
+
+/** A step's ids of one type, as `json_group_array` wrote them. */
+function steppedIds(text: string): string[] {
+  const ids: unknown = JSON.parse(text);
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new Error(SEARCH_STEP_CORRUPT);
+  return ids;
+}
+
+const steppedGroups = (step: string): string =>
+  `SELECT object_type, json_group_array(object_id) AS ids, max(entry) AS last, count(*) AS hits
+   FROM (${step}) GROUP BY object_type`;
+
 /**
  * SQLite's BINARY order of two texts (their UTF-8 bytes), which `ORDER BY object_id` gives. It is the order of
  * `<` except between a surrogate pair and U+E000–U+FFFF, which UTF-8 orders the other way round.
@@ -136,6 +164,19 @@ const heldRow = (row: IndexRow): HeldRow => ({
   wide: /[\uD800-\uFFFF]/.test(row.object_id),
 });
 
+/** The ids of each type in the stored order, which `ORDER BY object_id` gives. */
+function inIdOrder(
+  matches: Map<SearchableObjectType, string[]>,
+  wide: boolean,
+): Map<SearchableObjectType, string[]> {
+  // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
+  for (const ids of matches.values()) {
+    if (wide) ids.sort(binaryOrder);
+    else ids.sort();
+  }
+  return matches;
+}
+
 interface HeldEntries {
   readonly rows: Map<number, HeldRow>;
   /** Entries written (or taken back by a rollback) since they were read. */
@@ -152,8 +193,14 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
   private readonly statements;
   private rebuilding: Promise<void> | undefined;
   private held: HeldEntries | undefined;
+  /** Counts this connection's writes of index rows: a query read in steps starts again when it moved. */
+  private indexWrites = 0;
 
-  constructor(private readonly db: Database.Database) {
+  /** `stepSliceMs`: how long a query read in steps holds the loop at a time (tests give it a turn every step). */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: { stepSliceMs?: number } = {},
+  ) {
     for (const statement of RUNTIME_SEARCH_TABLES_SQL) db.exec(statement);
     const fresh = db
       .prepare(
@@ -202,6 +249,22 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
          WHERE g.gram = ? ORDER BY e.object_id`,
       ),
       all: db.prepare<[], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries ORDER BY object_id"),
+      // The same hits a step at a time, in entry order (each table's own key order, so a step is a range read),
+      // gathered by type into one JSON array each: a row per hit costs the join twice over.
+      stepByText: db.prepare<[string, number, number], SteppedGroup>(
+        steppedGroups(`SELECT t.rowid AS entry, e.object_id, e.object_type FROM team_lite_search_text t
+         JOIN team_lite_search_entries e ON e.entry = t.rowid
+         WHERE t.title MATCH ? AND t.rowid > ? ORDER BY t.rowid LIMIT ?`),
+      ),
+      stepByGram: db.prepare<[string, number, number], SteppedGroup>(
+        steppedGroups(`SELECT g.entry, e.object_id, e.object_type FROM team_lite_search_grams g
+         JOIN team_lite_search_entries e ON e.entry = g.entry
+         WHERE g.gram = ? AND g.entry > ? ORDER BY g.entry LIMIT ?`),
+      ),
+      stepAll: db.prepare<[number, number], SteppedGroup>(
+        steppedGroups(`SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
+         ORDER BY entry LIMIT ?`),
+      ),
       entriesByText: db
         .prepare<[string], number>("SELECT rowid FROM team_lite_search_text WHERE title MATCH ?")
         .pluck(),
@@ -247,6 +310,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
 
   private index(objectId: string, found: { title: string; notes: string } | undefined, objectType: string): void {
     const s = this.statements;
+    this.indexWrites += 1;
     const existing = s.entryOf.get(objectId)?.entry;
     if (existing !== undefined) {
       s.deleteText.run(existing);
@@ -297,12 +361,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
         ids.push(row.object_id);
         wide ||= row.wide;
       }
-      // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
-      for (const ids of matches.values()) {
-        if (wide) ids.sort(binaryOrder);
-        else ids.sort();
-      }
-      return matches;
+      return inIdOrder(matches, wide);
     }
     let rows: IndexRow[];
     if (folded === "") rows = s.all.all();
@@ -310,6 +369,66 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     else rows = s.byGram.all(folded);
     for (const row of rows) matches.get(row.object_type as SearchableObjectType)?.push(row.object_id);
     return matches;
+  }
+
+  /**
+   * `titleMatchesOfTypes`, with the hits joined to their entries a step at a time when the entries are not held
+   * in memory (the first search after a start, at tens of thousands of objects, would hold the loop for tens of
+   * milliseconds in one join). Reading the entries into memory is not started here: it would run beside the
+   * steps. A write meanwhile makes the reading start again, so the answer is one committed state; after a few
+   * restarts the whole answer is read in one go.
+   */
+  async titleMatchesInSteps(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+  ): Promise<Map<SearchableObjectType, string[]> | undefined> {
+    const folded = needle.toLowerCase();
+    if (!this.current() || this.db.inTransaction || (folded !== "" && this.heldEntries(false) !== undefined)) {
+      return this.titleMatchesOfTypes(objectTypes, needle);
+    }
+    const s = this.statements;
+    const phrase = `"${folded.replaceAll('"', '""')}"`;
+    const long = Array.from(folded).length >= 3;
+    const step = (after: number, size: number): SteppedGroup[] => {
+      if (folded === "") return s.stepAll.all(after, size);
+      return long ? s.stepByText.all(phrase, after, size) : s.stepByGram.all(folded, after, size);
+    };
+    const sliceMs = this.options.stepSliceMs ?? STEP_SLICE_MS;
+    const slice = slicesOf(() => sliceMs);
+    for (let restarts = 0; ; restarts += 1) {
+      const writes = this.indexWrites;
+      const dataVersion = s.dataVersion.get();
+      const matches = new Map<SearchableObjectType, string[]>(objectTypes.map((type) => [type, []]));
+      let wide = false;
+      let after = 0;
+      let size = STEP_ROWS.first;
+      let moved = false;
+      for (;;) {
+        await slice();
+        // A step inside a command's transaction would read what it may still take back.
+        while (this.db.inTransaction) await nextTurn();
+        if (this.indexWrites !== writes || s.dataVersion.get() !== dataVersion) {
+          moved = true;
+          break;
+        }
+        if (!this.current()) return this.titleMatchesOfTypes(objectTypes, needle);
+        const startedAt = performance.now();
+        let hits = 0;
+        for (const group of step(after, size)) {
+          hits += group.hits;
+          after = Math.max(after, group.last);
+          const ids = matches.get(group.object_type as SearchableObjectType);
+          if (ids === undefined) continue;
+          // The JSON text is ASCII outside the ids, so a code unit from U+D800 up is one of theirs.
+          wide ||= /[\uD800-\uFFFF]/.test(group.ids);
+          for (const id of steppedIds(group.ids)) ids.push(id);
+        }
+        if (hits < size) break;
+        size = fittedStep(size, performance.now() - startedAt, STEP_ROWS);
+      }
+      if (!moved) return inIdOrder(matches, wide);
+      if (restarts + 1 >= STEP_RESTARTS) return this.titleMatchesOfTypes(objectTypes, needle);
+    }
   }
 
   /**
@@ -327,14 +446,15 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
 
   /**
    * The entry rows as committed, from memory; undefined inside a transaction (the rows may still be taken
-   * back) and while they are first being read, which then starts in the background.
+   * back) and while they are first being read, which then starts in the background unless `startReading` is
+   * false.
    */
-  private heldEntries(): Map<number, HeldRow> | undefined {
+  private heldEntries(startReading = true): Map<number, HeldRow> | undefined {
     if (this.db.inTransaction) return undefined;
     this.dropStaleEntries();
     const held = this.held;
     if (held === undefined || !held.complete) {
-      void this.hold();
+      if (startReading) void this.hold();
       return undefined;
     }
     // Read again from what is committed: a write may have been taken back since.
