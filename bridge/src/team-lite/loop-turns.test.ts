@@ -5,6 +5,8 @@ import {
   awaitingLoad,
   backgroundSlices,
   backgroundTurnUsed,
+  fittedBackgroundStep,
+  fittedStep,
   nextTurn,
   requestPending,
   turnUsed,
@@ -116,4 +118,24 @@ describe("requests ahead of the background loads", () => {
     expect(behindOthers.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
     expect(Math.max(...joined)).toBeGreaterThan(10);
   });
+
+  it.each([
+    // took (ms), next size without a request pending, next size behind one
+    [0.1, 200, 200],
+    [0.4, 200, 100],
+    [1.5, 100, 50],
+    [5, 50, 50],
+  ])(
+    "a background step that took %f ms is fitted to the usual aim, or to the short one behind a request",
+    async (took, alone, behind) => {
+      const bounds = { min: 50, max: 200 };
+      expect(fittedBackgroundStep(100, took, bounds)).toBe(alone);
+      expect(fittedStep(100, took, bounds)).toBe(alone);
+      let release = () => {};
+      const request = asRequest(() => new Promise<void>((resolve) => (release = resolve)));
+      expect(fittedBackgroundStep(100, took, bounds)).toBe(behind);
+      release();
+      await request;
+    },
+  );
 });

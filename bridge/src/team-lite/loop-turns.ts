@@ -110,9 +110,22 @@ export function aheadSlices(sliceMs: number, requestWaiting: () => boolean): () 
 /** A step aimed at about this long, so that a loop's step stays short whatever its items cost. */
 export const STEP_AIM_MS = 2;
 
-/** The size of a loop's next step, from the size and time of the last one: doubled or halved towards the aim. */
-export function fittedStep(size: number, tookMs: number, bounds: { min: number; max: number }): number {
-  if (tookMs < STEP_AIM_MS / 2) return Math.min(bounds.max, size * 2);
-  if (tookMs > STEP_AIM_MS * 2) return Math.max(bounds.min, Math.floor(size / 2));
+/**
+ * The size of a loop's next step, from the size and time of the last one: doubled or halved towards the aim
+ * (`STEP_AIM_MS`, unless given).
+ */
+export function fittedStep(
+  size: number,
+  tookMs: number,
+  bounds: { min: number; max: number },
+  aimMs = STEP_AIM_MS,
+): number {
+  if (tookMs < aimMs / 2) return Math.min(bounds.max, size * 2);
+  if (tookMs > aimMs * 2) return Math.max(bounds.min, Math.floor(size / 2));
   return size;
+}
+
+/** A background load's step: fitted to a request's short slice while one is pending, else to the usual aim. */
+export function fittedBackgroundStep(size: number, tookMs: number, bounds: { min: number; max: number }): number {
+  return fittedStep(size, tookMs, bounds, backgroundSliceMs(STEP_AIM_MS));
 }

@@ -94,19 +94,24 @@ export interface StoredListRow extends Omit<DocumentListRow, "readers"> {
   readersJson: string;
 }
 
-/** Whether the member holds a role on the stored row's document. */
-export function readBy(row: StoredListRow, memberId: string): boolean {
-  // Most rows name only their owner: a text search first, the parse only to be sure.
+/**
+ * Whether the member holds a role on a stored row's document, asked of row after row: a list asks it of every
+ * row, so what depends on the member alone is worked out once.
+ */
+export function readerTest(memberId: string): (row: StoredListRow) => boolean {
   const quoted = JSON.stringify(memberId);
-  if (!row.readersJson.includes(quoted)) return false;
-  // The usual row, the owner alone, needs no parse.
-  if (row.readersJson === `[${quoted}]`) return true;
-  try {
-    const readers: unknown = JSON.parse(row.readersJson);
-    return Array.isArray(readers) && readers.includes(memberId);
-  } catch {
-    return false;
-  }
+  const alone = `[${quoted}]`;
+  return (row) => {
+    // The usual row, the owner alone, needs no parse; most others are told apart by a text search.
+    if (row.readersJson === alone) return true;
+    if (!row.readersJson.includes(quoted)) return false;
+    try {
+      const readers: unknown = JSON.parse(row.readersJson);
+      return Array.isArray(readers) && readers.includes(memberId);
+    } catch {
+      return false;
+    }
+  };
 }
 
 /**

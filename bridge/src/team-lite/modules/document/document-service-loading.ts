@@ -3,7 +3,13 @@ import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../co
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
 import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
-import { listAheadSlices, ownSlices, readBy, type DocumentListRows, type StoredListRow } from "./document-list-rows";
+import {
+  listAheadSlices,
+  ownSlices,
+  readerTest,
+  type DocumentListRows,
+  type StoredListRow,
+} from "./document-list-rows";
 import { type DocumentSearchIndex } from "./document-search-index";
 import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
@@ -327,9 +333,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     const items: DocumentSummary[] = [];
     // The load is held back meanwhile, so what it would change stays as it is across these turns.
     const slice = ownSlices();
-    for (const [at, row] of sorted.entries()) {
+    const readable = readerTest(input.actorMemberId);
+    for (let at = 0; at < sorted.length; at += 1) {
       if ((at & 255) === 255) await slice();
-      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
+      const row = sorted[at];
+      if (!wanted.has(row.state) || this.damaged.has(row.documentId) || !readable(row)) continue;
       items.push({ documentId: row.documentId, title: row.title, state: row.state, versionId: row.versionId });
     }
     this.answeredFromRows = true;
@@ -354,9 +362,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();
-    for (const [at, row] of rows.entries()) {
+    const readable = readerTest(input.actorMemberId);
+    for (let at = 0; at < rows.length; at += 1) {
       if ((at & 255) === 255) await slice();
-      if (row.state !== "active" || this.damaged.has(row.documentId) || !readBy(row, input.actorMemberId)) continue;
+      const row = rows[at];
+      if (row.state !== "active" || this.damaged.has(row.documentId) || !readable(row)) continue;
       if (needle !== "" && !row.title.toLowerCase().includes(needle)) continue;
       hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });
     }

@@ -8,7 +8,7 @@ import type {
 } from "../../contracts/module-ports";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
 import { isRecord } from "../../../../../common/is-record";
-import { backgroundTurnUsed, fittedStep, nextTurn, turnUsed } from "../../loop-turns";
+import { backgroundTurnUsed, fittedBackgroundStep, nextTurn, turnUsed } from "../../loop-turns";
 import { readJson, storedRecord } from "../../../../../common/read-json";
 import { z } from "zod";
 
@@ -265,14 +265,14 @@ export class RuntimeObjectStore {
     // The end is looked up again each time: a row added meanwhile is seen too.
     const last = () => this.selectLastRow.get()?.last ?? 0;
     // Every row of the span is looked at, whatever its type, and rows differ in size: the span is fitted as it
-    // goes so that one step stays short.
+    // goes so that one step stays short, shorter while a request is pending.
     let step = Math.min(span, FIRST_TYPE_SPAN);
     for (let after = Math.min(0, this.selectFirstRow.get()?.first ?? 0) - 1; after < last();) {
       const upTo = after + step;
       const started = performance.now();
       found.push(...this.selectObjectsOfTypes.all({ types, after, upTo }));
       after = upTo;
-      step = fittedStep(step, performance.now() - started, { min: MIN_TYPE_SPAN, max: span });
+      step = fittedBackgroundStep(step, performance.now() - started, { min: MIN_TYPE_SPAN, max: span });
       if (backgroundTurnUsed()) await nextTurn();
     }
     return found.sort(byObjectId);

@@ -165,10 +165,7 @@ const heldRow = (row: IndexRow): HeldRow => ({
 });
 
 /** The ids of each type in the stored order, which `ORDER BY object_id` gives. */
-function inIdOrder(
-  matches: Map<SearchableObjectType, string[]>,
-  wide: boolean,
-): Map<SearchableObjectType, string[]> {
+function inIdOrder(matches: Map<SearchableObjectType, string[]>, wide: boolean): Map<SearchableObjectType, string[]> {
   // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
   for (const ids of matches.values()) {
     if (wide) ids.sort(binaryOrder);

@@ -1,6 +1,6 @@
 import type { ObjectId } from "../../contracts/ids";
 import type { RuntimeObjectEnvelope, RuntimeTaskRows } from "../../contracts/module-ports";
-import { backgroundTurnUsed, fittedStep, nextTurn, turnUsed } from "../../loop-turns";
+import { backgroundTurnUsed, fittedBackgroundStep, nextTurn, turnUsed } from "../../loop-turns";
 import {
   TASK_DRAFT_CONFIRM_PREFIX,
   taskTitleHit,
@@ -183,7 +183,7 @@ async function readRows(
   const actorMemberId = actor?.actorMemberId;
   const visible = actorMemberId === undefined ? undefined : visibilityFor(s, actorMemberId);
   // The filling runs behind the requests (one short step per turn while one is pending); rows differ in size, so
-  // the step is fitted to a short time as it goes.
+  // the step is fitted to a short time as it goes, a shorter one while a request is pending.
   let size = READ_STEP;
   for (let after = Number.NEGATIVE_INFINITY; ;) {
     if (backgroundTurnUsed()) await nextTurn();
@@ -222,7 +222,7 @@ async function readRows(
     }
     if (chunk.length < size) break;
     after = chunk[chunk.length - 1].position;
-    size = fittedStep(size, performance.now() - started, { min: 8, max: READ_AHEAD });
+    size = fittedBackgroundStep(size, performance.now() - started, { min: 8, max: READ_AHEAD });
   }
   // Every task read ahead of the rows has taken its place among them.
   s.readMarks.outOfOrder = false;
