@@ -64,6 +64,25 @@ export async function awaitingLoad<T>(load: Promise<T>): Promise<T> {
   }
 }
 
+/** A count of work in flight (requests waiting on something), raised while each piece of it runs. */
+export class InFlight {
+  private count = 0;
+
+  /** Whether any of it is running now. */
+  any(): boolean {
+    return this.count > 0;
+  }
+
+  async during<T>(work: () => Promise<T>): Promise<T> {
+    this.count += 1;
+    try {
+      return await work();
+    } finally {
+      this.count -= 1;
+    }
+  }
+}
+
 /** Whether a request is being answered now. */
 export function requestPending(): boolean {
   return requestsPending > 0;

@@ -16,7 +16,7 @@ import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
 import { isRecord } from "../../../../../common/is-record";
-import { backgroundSliceMs, nextTurn } from "../../loop-turns";
+import { InFlight, backgroundSliceMs, nextTurn } from "../../loop-turns";
 
 // Documents read at once. Their file waits overlap, but the work after each finished wait runs in the loop's I/O
 // phase together with the others' without a slice check between them: more at once made that phase long.
@@ -103,7 +103,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** Told which documents a load left out after a list answered from the stored rows had shown them. */
   private readonly listListeners = new Set<(documentIds: string[]) => void>();
   /** Requests being answered from the stored rows right now; the load gives them the loop meanwhile. */
-  private answering = 0;
+  private readonly answering = new InFlight();
   /** Whether a list was answered from the stored rows, before the first load ended. */
   private answeredFromRows = false;
   /** The damaged documents such a list, or a notice since, has named already. */
@@ -111,8 +111,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** The stored rows in list order, for the rows they were put in order from. */
   private sortedRows: { from: StoredListRow[]; sorted: Promise<StoredListRow[]> } | undefined;
   /** Requests waiting on the stored rows being read and put in order; the reading goes at their pace meanwhile. */
-  private waitingForRows = 0;
-  private readonly rowsWanted = (): boolean => this.waitingForRows > 0;
+  private readonly waitingForRows = new InFlight();
+  private readonly rowsWanted = (): boolean => this.waitingForRows.any();
 
   // ------------------------------------------------------------------------------------------
   // Loading
@@ -196,7 +196,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
     // The first list after a start is usually asked for right now: its rows are read and put in order before the
     // load takes the loop, and the list is then answered from them at once.
-    await this.answeringFirst(() => this.orderedEarlyRows(false)).catch(() => undefined);
+    await this.answering.during(() => this.orderedEarlyRows(false)).catch(() => undefined);
     // The body files' stamps are looked at while the stored objects are read.
     const changed = this.changedBodies();
     // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
@@ -223,7 +223,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     await inTurns(
       pending.filter((object) => !checked.has(object.objectId)),
       (object) => this.hydrateOne(object),
-      () => this.answering > 0,
+      () => this.answering.any(),
     );
     this.bodies?.flushVerifiedReadings?.();
     this.lists.reordered();
@@ -317,14 +317,14 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     actorMemberId: string;
     states: readonly DocumentState[];
   }): Promise<DocumentSummary[] | undefined> {
-    return this.answeringFirst(() => this.earlyListNow(input));
+    return this.answering.during(() => this.earlyListNow(input));
   }
 
   private async earlyListNow(input: {
     actorMemberId: string;
     states: readonly DocumentState[];
   }): Promise<DocumentSummary[] | undefined> {
-    const sorted = await this.waitedFor(() => this.orderedEarlyRows(true));
+    const sorted = await this.waitingForRows.during(() => this.orderedEarlyRows(true));
     if (sorted === undefined || this.loaded) return undefined;
     // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
     // only it finds the documents whose files no longer read, and tells.
@@ -347,7 +347,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
 
   /** The documents part of the global search before the first load has ended, from the stored list rows. */
   async earlyTitleHits(input: { actorMemberId: string; text: string }): Promise<DocumentTitleHit[] | undefined> {
-    return this.answeringFirst(() => this.earlyTitleHitsNow(input));
+    return this.answering.during(() => this.earlyTitleHitsNow(input));
   }
 
   private async earlyTitleHitsNow(input: {
@@ -358,7 +358,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // A needle of Chinese characters is looked up by SQLite among the stored rows; any other reads them all.
     const enumerable = typeof this.runtime.objects.list === "function";
     const titled = this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle);
-    const rows = titled ?? (await this.waitedFor(() => this.earlyRows()));
+    const rows = titled ?? (await this.waitingForRows.during(() => this.earlyRows()));
     if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();
@@ -371,26 +371,6 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
       hits.push({ documentId: row.documentId, title: row.title, savedAt: row.savedAt });
     }
     return hits;
-  }
-
-  /** Runs a request's answer from the stored rows with the load held back meanwhile. */
-  private async answeringFirst<T>(work: () => Promise<T>): Promise<T> {
-    this.answering += 1;
-    try {
-      return await work();
-    } finally {
-      this.answering -= 1;
-    }
-  }
-
-  /** Awaits the stored rows for a request, which they are then read at the pace of. */
-  private async waitedFor<T>(reading: () => Promise<T>): Promise<T> {
-    this.waitingForRows += 1;
-    try {
-      return await reading();
-    } finally {
-      this.waitingForRows -= 1;
-    }
   }
 
   /** The stored rows in list order; `rebuild`: rows marked stale are made again first, else there are none. */

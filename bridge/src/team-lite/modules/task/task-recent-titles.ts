@@ -1,4 +1,4 @@
-import { nextTurn } from "../../loop-turns";
+import { slicesOf } from "../../loop-turns";
 import type { RuntimeTaskRows } from "../../contracts/module-ports";
 import type { TaskActorInput, TaskTitleHit } from "./task-inputs";
 import { visibleTaskTitles } from "./task-projection-reads";
@@ -51,16 +51,13 @@ export async function earlyRecentTitles(
 
   const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
   const kept: { hit: TaskTitleHit; at: number }[] = [];
-  let stepStarted = performance.now();
+  const slice = slicesOf(() => STEP_MS);
   for (;;) {
     const chunk = ordered.next(READ_CHUNK);
     const last = kept[kept.length - 1];
     if (chunk.length === 0 || (last !== undefined && kept.length >= input.limit && chunk[0].at < last.at)) break;
     // Only when more is to be read: a turn costs as much as the filling beside it takes.
-    if (performance.now() - stepStarted >= STEP_MS) {
-      await nextTurn();
-      stepStarted = performance.now();
-    }
+    await slice();
     const times = new Map(chunk.map((entry) => [entry.taskId, entry.at]));
     const hits = await visibleTaskTitles(s, { ...actor, taskIds: chunk.map((entry) => entry.taskId) });
     for (const hit of hits) {
