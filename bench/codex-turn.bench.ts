@@ -50,9 +50,8 @@ async function viaWire(): Promise<{ ready: number; turn: number }> {
   const proc = spawnCodexAppServerProcess(CODEX, { env: home.env, cwd: home.workdir });
   const waiting = new Map<number, (message: any) => void>();
   let completed: (() => void) | undefined;
-  proc.onValue((line) => {
-    if (!line.ok) return;
-    const message = line.value as any;
+  proc.onLine((line) => {
+    const message = JSON.parse(line);
     if (message.id !== undefined && message.method === undefined) waiting.get(message.id)?.(message);
     if (message.method === "turn/completed") completed?.();
   });

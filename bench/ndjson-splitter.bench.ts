@@ -1,8 +1,7 @@
 // The line splitter must stay linear: a long line fed in 64 KiB chunks costs about what the same bytes cost
 // in one buffer. Sizes grow so a quadratic rescan would show as a growing ratio. The second table reads the line
-// as JSON.
+// as JSON, as the readers of an app-server's lines do, for lines of three shapes.
 import { NdjsonLineSplitter } from "../bridge/src/codex/app-server-wire";
-import { NdjsonValueReader, type NdjsonValue } from "../bridge/src/codex/ndjson-values";
 import { medianMicros, row } from "./bench-util";
 
 const CHUNK = 64 * 1024;
@@ -39,29 +38,26 @@ for (const megabytes of [1, 10, 40]) {
   row(`${megabytes} MB line`, whole, chunked, (chunked / whole).toFixed(2));
 }
 
-// Reading the line as JSON. Subject: the values read across the chunks as they come (the line is never laid out
-// whole). Baselines: the line split from one buffer and JSON.parse'd, and the chunks' bytes joined once, decoded
-// once and JSON.parse'd once. Goal: ≤ 1.5× the first at 10 MB.
+// Subject: the line split from 64 KiB chunks and JSON.parse'd. Baseline: JSON.parse of the same line in one
+// buffer. Shapes: one long plain string; a string full of escapes and multi-byte characters; many small objects.
+const SHAPES: Array<[string, (bytes: number) => string]> = [
+  ["plain", lineOf],
+  ["escaped", (bytes) => `${JSON.stringify({ data: 'ab"中\\n\n\t\u0001'.repeat(Math.floor(bytes / 24)) })}\n`],
+  [
+    "structured",
+    (bytes) =>
+      `${JSON.stringify({ data: Array.from({ length: Math.floor(bytes / 40) }, (_, i) => ({ i, k: "v", t: true, n: null })) })}\n`,
+  ],
+];
 console.log("\nsplit and JSON.parse");
-row("line size", "one buffer µs", "join+decode µs", "chunks µs", "ratio", "+ value read µs", "ratio");
-for (const megabytes of [1, 10, 40]) {
-  const text = lineOf(megabytes * 1024 * 1024);
-  const chunks = chunksOf(text);
-  const bytes = chunks.map((chunk) => Buffer.from(chunk, "utf8"));
-  const whole = medianMicros(() => splitWhole(text).map((line) => JSON.parse(line)), 31, 5);
-  const joined = medianMicros(() => JSON.parse(Buffer.concat(bytes).toString("utf8")), 31, 5);
-  const readAll = (flatten: boolean) => () => {
-    const reader = new NdjsonValueReader();
-    const values: NdjsonValue[] = [];
-    for (const chunk of chunks) values.push(...reader.push(chunk));
-    const first = values[0];
-    if (values.length !== 1 || !first.ok) throw new Error("the line did not read back");
-    // A long string value is kept as the chunks' pieces until someone reads it; this reads it, once.
-    if (flatten) (first.value as { data: string }).data.charCodeAt(0);
-    return values;
-  };
-  const read = medianMicros(readAll(false), 31, 5);
-  const readFlat = medianMicros(readAll(true), 31, 5);
-  const ratio = (x: number) => (x / whole).toFixed(2);
-  row(`${megabytes} MB line`, whole, joined, read, ratio(read), readFlat, ratio(readFlat));
+row("line", "JSON.parse µs", "64 KiB µs", "ratio");
+for (const [shape, make] of SHAPES) {
+  for (const megabytes of [1, 10, 40]) {
+    const text = make(megabytes * 1024 * 1024);
+    const line = text.slice(0, -1);
+    const chunks = chunksOf(text);
+    const whole = medianMicros(() => JSON.parse(line), 11, 3);
+    const chunked = medianMicros(() => splitChunks(chunks).map((piece) => JSON.parse(piece)), 11, 3);
+    row(`${megabytes} MB ${shape} line`, whole, chunked, (chunked / whole).toFixed(2));
+  }
 }

@@ -1,16 +1,16 @@
-// Session discovery over a home with 10k past desktop sessions and a few running ones: the longest time one
-// listLive() call holds the event loop (goal: at most 50 ms at a time), measured on an inbox that reads the
-// desktop sessions in place at every call and on one that keeps them fresh in the background (the bridge's own),
-// with the longest stall of the event loop while that background read runs. Both inboxes read the same home.
+// Session discovery over a home with 10k past desktop sessions and a few running ones: how long one listLive()
+// call holds the event loop, the first call and the longest of the calls after it, on the bridge's inbox (desktop
+// titles read at the call through the summary cache) and on one that reads every desktop record afresh. Both
+// inboxes read the same home.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { createNodeCcSessionInbox } from "../bridge/src/control/session-discovery-port";
-import { defaultCcSessionInboxPaths } from "../bridge/src/control/session-discovery";
+import { performance } from "node:perf_hooks";
+import { createNodeCcSessionInboxIo } from "../bridge/src/control/node-session-io";
+import { createCcSessionInboxPort, createNodeCcSessionInbox } from "../bridge/src/control/session-discovery-port";
+import { ccSessionKeyDir, defaultCcSessionInboxPaths } from "../bridge/src/control/session-discovery";
 import { row } from "./bench-util";
-import { systemClock } from "../common/clock";
 
 const PAST = 10_000;
 const LIVE = 5;
@@ -71,28 +71,24 @@ try {
     return { first, worst, titles };
   };
 
-  const inPlace = createNodeCcSessionInbox(paths, { home });
-  const before = longest(inPlace);
+  // Subject: the bridge's inbox, reading the desktop titles at the call through its summary cache (every record
+  // file is stat'ed, only a changed one parsed again). Baseline: the same listing with every record read afresh.
+  const cached = createNodeCcSessionInbox(paths, { home });
+  const subject = longest(cached);
+  const io = createNodeCcSessionInboxIo(paths, { home });
+  const uncached = createCcSessionInboxPort({ ...io, listDesktopSessionSummaries: undefined }, ccSessionKeyDir(paths));
+  const baseline = longest(uncached);
+  if (subject.titles.join("|") !== baseline.titles.join("|")) throw new Error("the two inboxes disagree on the titles");
 
-  const stall = monitorEventLoopDelay({ resolution: 1 });
-  stall.enable();
-  const t0 = performance.now();
-  const background = createNodeCcSessionInbox(paths, {
-    home,
-    desktopSummaries: { clock: systemClock, refreshMs: 5000 },
-  });
-  await within(background.desktopSummariesReady!(), "the background read");
-  const readMs = performance.now() - t0;
-  stall.disable();
-  const after = longest(background);
-  if (after.titles.join("|") !== before.titles.join("|")) throw new Error("the two inboxes disagree on the titles");
-
-  console.log(`${PAST} past desktop sessions, ${LIVE} running; goal: one listLive() holds the loop ≤ 50 ms`);
-  row("figure", "first call ms", "longest after ms");
-  row("listLive(), read in place (baseline)", before.first, before.worst);
-  row("listLive(), kept in the background", after.first, after.worst);
-  row("background read: whole", readMs);
-  row("background read: longest loop stall", stall.max / 1e6);
+  console.log(`${PAST} past desktop sessions, ${LIVE} running; listLive() reads the desktop titles at each call`);
+  row("figure", "first call ms", "longest after ms", "ratio after");
+  row("listLive(), every record read afresh (baseline)", baseline.first, baseline.worst, "1.00");
+  row(
+    "listLive(), through the summary cache",
+    subject.first,
+    subject.worst,
+    (subject.worst / baseline.worst).toFixed(2),
+  );
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? error.message : String(error));

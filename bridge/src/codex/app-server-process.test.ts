@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { waitFor } from "../../../test/wait-for";
 import { planSpawn, spawnCodexAppServerProcess, type CodexAppServerExit, type SpawnImpl } from "./app-server-process";
-import type { NdjsonValue } from "./ndjson-values";
 
 /** Runs a small inline node program in place of the app-server. */
 const nodeProgram =
@@ -11,30 +10,26 @@ const nodeProgram =
     spawn(process.execPath, ["-e", source, "--", ...args], options);
 
 function run(source: string, write?: string) {
-  const lines: NdjsonValue[] = [];
+  const lines: string[] = [];
   const logs: string[] = [];
   const proc = spawnCodexAppServerProcess("codex", {
     spawnImpl: nodeProgram(source),
     extraArgs: ["--enable", "x"],
     log: (l) => logs.push(l),
   });
-  proc.onValue((line) => lines.push(line));
+  proc.onLine((line) => lines.push(line));
   const exit = new Promise<CodexAppServerExit>((resolve) => proc.onExit(resolve));
   if (write !== undefined) proc.write(write);
   return { proc, lines, logs, exit };
 }
 
 describe("spawnCodexAppServerProcess", () => {
-  it("passes app-server and the extra arguments, and hands over each non-blank stdout line read as JSON", async () => {
+  it("passes app-server and the extra arguments, and hands over each non-blank stdout line whole", async () => {
     const { lines, exit } = run(
       `process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\r\\n\\n  \\nnot json\\n"); process.stdout.write('{"a":'); setTimeout(() => process.stdout.write('1}\\n'), 20);`,
     );
     expect((await exit).code).toBe(0);
-    expect(lines).toEqual([
-      { ok: true, value: ["app-server", "--enable", "x"] },
-      { ok: false, length: 8 },
-      { ok: true, value: { a: 1 } },
-    ]);
+    expect(lines).toEqual(['["app-server","--enable","x"]', "not json", '{"a":1}']);
   });
 
   it("keeps the last 20 stderr lines in the exit record and logs each", async () => {
@@ -56,7 +51,7 @@ describe("spawnCodexAppServerProcess", () => {
     await waitFor(() => lines.length > 0, { what: "the echoed line" });
     proc.kill();
     expect(await exit).toEqual({ code: null, signal: "SIGTERM", stderrTail: "" });
-    expect(lines).toEqual([{ ok: true, value: { id: 0 } }]);
+    expect(lines).toEqual(['{"id":0}']);
     proc.write("after exit is dropped\n");
   });
 
@@ -83,10 +78,10 @@ describe("spawnCodexAppServerProcess", () => {
         `process.stdout.write(JSON.stringify(Object.keys(process.env).filter(k => k === "ONLY_THIS" || k === "HOME")) + "\\n")`,
       ),
     });
-    const lines: NdjsonValue[] = [];
-    proc.onValue((line) => lines.push(line));
+    const lines: string[] = [];
+    proc.onLine((line) => lines.push(line));
     await new Promise((resolve) => proc.onExit(resolve));
-    expect(lines).toEqual([{ ok: true, value: ["ONLY_THIS"] }]);
+    expect(lines).toEqual(['["ONLY_THIS"]']);
   });
 });
 

@@ -1,8 +1,7 @@
 // The app-server child: started with argument arrays (never through a shell), its standard output read as
-// JSON values line by line, the tail of its standard error kept for the exit record.
+// lines, the tail of its standard error kept for the exit record.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { splitChunkLines } from "./app-server-wire";
-import { NdjsonValueReader, type NdjsonValue } from "./ndjson-values";
+import { NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { errorLogText, errorMessage } from "../util/text";
 
 export type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -16,8 +15,8 @@ export interface CodexAppServerExit {
 export interface CodexAppServerProcess {
   readonly pid: number | undefined;
   write(line: string): void;
-  /** Each non-blank stdout line, read as JSON; a line that is not JSON comes as `{ ok: false, length }`. */
-  onValue(callback: (value: NdjsonValue) => void): void;
+  /** Each non-blank stdout line, without its line feed (and carriage return); callbacks run in registration order. */
+  onLine(callback: (line: string) => void): void;
   onExit(callback: (exit: CodexAppServerExit) => void): void;
   kill(): void;
 }
@@ -70,14 +69,14 @@ export function planSpawn(
   };
 }
 
-/** Starts `<executable> app-server [extraArgs…]` and wraps it as a process handle that reads its stdout as values. */
+/** Starts `<executable> app-server [extraArgs…]` and wraps it as a line-oriented process handle. */
 export function spawnCodexAppServerProcess(
   executablePath: string,
   options: SpawnCodexAppServerOptions = {},
 ): CodexAppServerProcess {
   const log = options.log ?? (() => {});
   const spawnImpl = options.spawnImpl ?? nodeSpawn;
-  const valueCallbacks: Array<(value: NdjsonValue) => void> = [];
+  const lineCallbacks: Array<(line: string) => void> = [];
   const exitCallbacks: Array<(exit: CodexAppServerExit) => void> = [];
   const tail: string[] = [];
   let exitRecord: CodexAppServerExit | undefined;
@@ -115,12 +114,12 @@ export function spawnCodexAppServerProcess(
 
   if (child) {
     const proc = child;
-    // Values are read across chunks as they arrive, so a long line is never laid out whole before its parse.
-    const reader = new NdjsonValueReader();
+    const splitter = new NdjsonLineSplitter();
     proc.stdout?.setEncoding("utf8");
     proc.stdout?.on("data", (chunk: string) => {
-      for (const value of reader.push(chunk)) {
-        for (const callback of valueCallbacks) callback(value);
+      for (const line of splitter.push(chunk)) {
+        if (line.trim() === "") continue;
+        for (const callback of lineCallbacks) callback(line);
       }
     });
     proc.stderr?.setEncoding("utf8");
@@ -164,8 +163,8 @@ export function spawnCodexAppServerProcess(
       if (!stdin || exitRecord || !stdin.writable || stdin.destroyed) return;
       stdin.write(line);
     },
-    onValue(callback) {
-      valueCallbacks.push(callback);
+    onLine(callback) {
+      lineCallbacks.push(callback);
     },
     onExit(callback) {
       exitCallbacks.push(callback);

@@ -17,7 +17,6 @@ import {
   StdioAppServerTransport,
 } from "./app-server-transport";
 import { spawnCodexAppServerProcess, type SpawnImpl } from "./app-server-process";
-import type { NdjsonValue } from "./ndjson-values";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -31,7 +30,7 @@ async function tempDir(): Promise<string> {
 }
 
 function recorder() {
-  const lines: NdjsonValue[] = [];
+  const lines: string[] = [];
   const closes: string[] = [];
   const logs: string[] = [];
   return {
@@ -39,7 +38,7 @@ function recorder() {
     closes,
     logs,
     handlers: {
-      onValue: (l: NdjsonValue) => lines.push(l),
+      onLine: (l: string) => lines.push(l),
       onClose: (r: string) => closes.push(r),
       log: (l: string) => logs.push(l),
     },
@@ -97,7 +96,9 @@ describe("StdioAppServerTransport", () => {
     expect(transport.describe()).toMatch(/^stdio\(pid \d+\)$/);
     transport.write(JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} }));
     await rec.until(() => rec.lines.length === 1);
-    expect(rec.lines).toEqual([{ ok: true, value: { id: 1, result: { userAgent: "scripted/0.0.0" } } }]);
+    expect(rec.lines.map((line): unknown => JSON.parse(line))).toEqual([
+      { id: 1, result: { userAgent: "scripted/0.0.0" } },
+    ]);
     transport.stop();
     await rec.until(() => rec.closes.length === 1);
     expect(rec.closes).toEqual(["进程退出 code=null signal=SIGTERM"]);
@@ -132,8 +133,8 @@ describe("StdioAppServerTransport", () => {
   });
 });
 
-// A child that prints NDJSON in odd-sized writes: a small value cut every 7 bytes (through escapes and multi-byte
-// characters), a line of about 10 MB cut every 65 531 bytes, a line that is not JSON, and one more value.
+// A child that prints NDJSON in odd-sized writes: a small line cut every 7 bytes (through escapes and multi-byte
+// characters), a line of about 10 MB cut every 65 531 bytes, a line that is not JSON, and one more line.
 const HUGE_UNIT = 'ab"中😀\n\u0001';
 const HUGE_REPEAT = 550_000;
 const SMALL = { id: 7, result: { text: '中文 é 😀 "q" \\ \n\u0001', list: [1, -2.5e3, true, null, { k: "v" }] } };
@@ -152,41 +153,37 @@ process.stdin.resume();
 describe("a child's stdout read in odd-sized chunks", () => {
   const spawnChopped: SpawnImpl = (_command, _args, options) =>
     spawn(process.execPath, ["-e", CHOPPED_OUTPUT], options);
-  const readers: Array<[string, (onValue: (value: NdjsonValue) => void) => Promise<void>]> = [
+  const readers: Array<[string, (onLine: (line: string) => void) => Promise<void>]> = [
     [
       "StdioAppServerTransport",
-      async (onValue) => {
+      async (onLine) => {
         const transport = new StdioAppServerTransport("codex", {
           env: { PATH: process.env.PATH },
           spawnImpl: spawnChopped,
         });
         cleanups.push(() => transport.stop());
-        await transport.start({ ...recorder().handlers, onValue });
+        await transport.start({ ...recorder().handlers, onLine });
       },
     ],
     [
       "spawnCodexAppServerProcess",
-      async (onValue) => {
+      async (onLine) => {
         const proc = spawnCodexAppServerProcess("codex", { env: { PATH: process.env.PATH }, spawnImpl: spawnChopped });
         cleanups.push(() => proc.kill());
-        proc.onValue(onValue);
+        proc.onLine(onLine);
       },
     ],
   ];
 
-  it.each(readers)("%s hands each line over once, parsed", async (_name, start) => {
+  it.each(readers)("%s hands each line over once, whole", async (_name, start) => {
     const rec = recorder();
-    await start((value) => rec.lines.push(value));
+    await start((line) => rec.lines.push(line));
     await rec.until(() => rec.lines.length >= 4);
     const [small, huge, ...rest] = rec.lines;
-    expect(small).toEqual({ ok: true, value: SMALL });
-    expect(huge.ok).toBe(true);
-    const delta = (huge as { value: { params: { delta: string } } }).value.params.delta;
+    expect(JSON.parse(small)).toEqual(SMALL);
+    const delta = (JSON.parse(huge) as { params: { delta: string } }).params.delta;
     expect(delta === HUGE_UNIT.repeat(HUGE_REPEAT), "the long string reads back as written").toBe(true);
-    expect(rest).toEqual([
-      { ok: false, length: 16 },
-      { ok: true, value: { id: 8, result: {} } },
-    ]);
+    expect(rest).toEqual(['{"method": oops}', '{"id":8,"result":{}}']);
   });
 });
 
@@ -209,7 +206,7 @@ describe("SharedDaemonTransport", () => {
     return path;
   }
 
-  it("speaks over the unix socket on /rpc, reads messages as lines of JSON and reports the close", async () => {
+  it("speaks over the unix socket on /rpc, splits messages into non-blank lines and reports the close", async () => {
     const received: string[] = [];
     let requestPath = "";
     let server: WebSocket | undefined;
@@ -217,18 +214,14 @@ describe("SharedDaemonTransport", () => {
       requestPath = request.url ?? "";
       server = socket;
       socket.on("message", (data) => received.push(data.toString()));
-      socket.send('{"a":1}\n\n{"b":2}\r\nnot json');
+      socket.send('{"a":1}\n\n  \n{"b":2}\r\nnot json');
     });
     const transport = new SharedDaemonTransport(path);
     const rec = recorder();
     await transport.start(rec.handlers);
     expect(requestPath).toBe("/rpc");
     await rec.until(() => rec.lines.length === 3);
-    expect(rec.lines).toEqual([
-      { ok: true, value: { a: 1 } },
-      { ok: true, value: { b: 2 } },
-      { ok: false, length: 8 },
-    ]);
+    expect(rec.lines).toEqual(['{"a":1}', '{"b":2}', "not json"]);
     transport.write('{"id":1}');
     await rec.until(() => received.length === 1);
     expect(received).toEqual(['{"id":1}']);

@@ -4,16 +4,15 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { CODEX_APP_SERVER_ARGS, splitChunkLines } from "./app-server-wire";
-import { NdjsonValueReader, type NdjsonValue } from "./ndjson-values";
+import { CODEX_APP_SERVER_ARGS, NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { planSpawn, type SpawnImpl } from "./app-server-process";
 import { errorLogText, errorMessage } from "../util/text";
 
 export type AppServerTransportKind = "stdio" | "shared-daemon";
 
 export interface AppServerTransportHandlers {
-  /** Each non-blank incoming line, read as JSON; a line that is not JSON comes as `{ ok: false, length }`. */
-  onValue(value: NdjsonValue): void;
+  /** Each incoming line, without its line feed (and carriage return). */
+  onLine(line: string): void;
   onClose(reason: string): void;
   log?(line: string): void;
   /** Each stderr line of a child, for failure detection only: it may quote prompts and command output. */
@@ -90,11 +89,11 @@ export class StdioAppServerTransport implements AppServerTransport {
       return Promise.resolve();
     }
     this.child = child;
-    // Values are read across chunks as they arrive, so a long line is never laid out whole before its parse.
-    const reader = new NdjsonValueReader();
+    // A fresh splitter per child, so a half line left by an earlier child never joins this one's first line.
+    const splitter = new NdjsonLineSplitter();
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      for (const value of reader.push(chunk)) handlers.onValue(value);
+      for (const line of splitter.push(chunk)) handlers.onLine(line);
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
@@ -186,8 +185,10 @@ export class SharedDaemonTransport implements AppServerTransport {
       socket.on("message", (data, isBinary) => {
         const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : data.toString();
         // One message holds whole lines; the last needs no line feed of its own.
-        const reader = new NdjsonValueReader();
-        for (const value of [...reader.push(text), ...reader.push("\n")]) handlers.onValue(value);
+        for (const piece of text.split("\n")) {
+          const line = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
+          if (line.trim() !== "") handlers.onLine(line);
+        }
       });
       socket.on("close", (code, reason) => {
         if (!opened) {

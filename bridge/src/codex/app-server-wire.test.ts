@@ -36,8 +36,19 @@ describe("parseCodexAppServerLine", () => {
     expect(parseCodexAppServerLine(line)).toEqual(expected);
   });
 
-  it.each(["5", "null", '"text"', "true", "not json", ""])("rejects %j", (line) => {
-    expect(() => parseCodexAppServerLine(line)).toThrow();
+  it.each(["5", "null", '"text"', "true", "not json", "", '{"method":"x","params":{"t":"a\u0001b"}}'])(
+    "rejects %j",
+    (line) => {
+      expect(() => parseCodexAppServerLine(line)).toThrow();
+    },
+  );
+
+  it("rejects a raw control character inside a string that arrives across two chunks", () => {
+    const splitter = new NdjsonLineSplitter();
+    const lines = [...splitter.push('{"method":"x","params":{"t":"a'), ...splitter.push('\u0001b"}}\n{"id":1}\n')];
+    expect(lines).toEqual(['{"method":"x","params":{"t":"a\u0001b"}}', '{"id":1}']);
+    expect(() => parseCodexAppServerLine(lines[0])).toThrow();
+    expect(parseCodexAppServerLine(lines[1])).toEqual({ kind: "response", id: 1 });
   });
 
   it("takes the error message when it is text, else the compact error", () => {

@@ -2,7 +2,6 @@
 // both directions. Shared by every part of the bridge that talks to an app-server.
 import { isRecord } from "../../../common/is-record";
 import type { CodexClientMethod, CodexNotificationMethod, CodexServerRequestMethod } from "./app-server-protocol";
-import type { NdjsonValue } from "./ndjson-values";
 
 export type JsonRpcId = number | string | null;
 
@@ -90,21 +89,6 @@ function paramsOf(value: unknown): Record<string, unknown> {
  */
 export function parseCodexAppServerLine(line: string): CodexAppServerMessage {
   return readCodexAppServerMessage(JSON.parse(line));
-}
-
-/**
- * One incoming line as read by a transport: its message, or for a line that is not JSON or is a bare scalar, the
- * line's length (for the log, never its text).
- */
-export function readCodexAppServerValue(
-  line: NdjsonValue,
-): { ok: true; message: CodexAppServerMessage } | { ok: false; length: number } {
-  if (!line.ok) return line;
-  try {
-    return { ok: true, message: readCodexAppServerMessage(line.value) };
-  } catch {
-    return { ok: false, length: JSON.stringify(line.value).length };
-  }
 }
 
 function readCodexAppServerMessage(value: unknown): CodexAppServerMessage {

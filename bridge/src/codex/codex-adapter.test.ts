@@ -10,7 +10,6 @@ import {
   type CodexAdapterOptions,
 } from "./codex-adapter";
 import type { CodexAppServerProcess } from "./app-server-process";
-import type { NdjsonValue } from "./ndjson-values";
 import { buildApprovalResult } from "./codex-approvals";
 import { countingApprovalIds } from "../util/approval-ids";
 
@@ -520,16 +519,16 @@ describe("policy and decision translation", () => {
 /** A process handle the test answers line by line, for orderings a real app-server rarely produces. */
 function handDrivenProcess() {
   const written: Array<Record<string, unknown>> = [];
-  const lineCallbacks: Array<(line: NdjsonValue) => void> = [];
+  const lineCallbacks: Array<(line: string) => void> = [];
   const proc: CodexAppServerProcess = {
     pid: 1,
     write: (line) => written.push(JSON.parse(line) as Record<string, unknown>),
-    onValue: (callback) => lineCallbacks.push(callback),
+    onLine: (callback) => lineCallbacks.push(callback),
     onExit: () => {},
     kill: () => {},
   };
   const feed = (message: unknown) => {
-    for (const callback of lineCallbacks) callback({ ok: true, value: message });
+    for (const callback of lineCallbacks) callback(JSON.stringify(message));
   };
   const requests = (method: string) => written.filter((line) => line.method === method);
   const answer = (method: string, index: number, result: unknown) => feed({ id: requests(method)[index].id, result });

@@ -4,12 +4,11 @@ import type { OneShotTimers } from "../agent/turn-watchdog";
 import {
   encodeNotification,
   encodeRequest,
-  readCodexAppServerValue,
+  parseCodexAppServerLine,
   responseErrorText,
   type CodexAppServerMessage,
 } from "./app-server-wire";
 import type { CodexAppServerExit, CodexAppServerProcess } from "./app-server-process";
-import type { NdjsonValue } from "./ndjson-values";
 import type { CodexClientMethod, CodexRequestParams, CodexRequestResult } from "./app-server-protocol";
 
 export const DEFAULT_CODEX_STARTUP_TIMEOUT_MS = 15_000;
@@ -64,7 +63,7 @@ export function openCodexProcess(proc: CodexAppServerProcess, hooks: CodexProces
     dead: false,
     exited: false,
   };
-  proc.onValue((line) => routeCodexLine(state, line, hooks));
+  proc.onLine((line) => routeCodexLine(state, line, hooks));
   proc.onExit((exit) => hooks.onExit(state, exit));
   return state;
 }
@@ -147,13 +146,15 @@ export function withStartupTimeout<T>(bound: CodexStartupBound, work: Promise<T>
   });
 }
 
-function routeCodexLine(state: CodexProcessState, line: NdjsonValue, hooks: CodexProcessHooks): void {
-  const read = readCodexAppServerValue(line);
-  if (!read.ok) {
-    hooks.log(`codex2: 非 JSON 行跳过(${read.length} 字符)`);
+function routeCodexLine(state: CodexProcessState, line: string, hooks: CodexProcessHooks): void {
+  let message: CodexAppServerMessage;
+  try {
+    message = parseCodexAppServerLine(line);
+  } catch {
+    // Its length only: a line may quote what the model or a tool said.
+    hooks.log(`codex2: 非 JSON 行跳过(${line.length} 字符)`);
     return;
   }
-  const message: CodexAppServerMessage = read.message;
   if (message.kind === "response") {
     const id = numericId(message.id);
     const waiting = id === undefined ? undefined : state.waiting.get(id);

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeCodexHome, type CodexTestHome } from "../../../test/codex-home";
 import { startFakeResponsesApi, type FakeResponsesApi } from "../../../test/fake-responses-api";
-import { readCodexAppServerValue, encodeRequest, encodeNotification, encodeError } from "./app-server-wire";
+import { parseCodexAppServerLine, encodeRequest, encodeNotification, encodeError } from "./app-server-wire";
 import { StdioAppServerTransport } from "./app-server-transport";
 import {
   CodexFailureAlertWatch,
@@ -51,10 +51,8 @@ describe("failure watch on the real Codex app-server", () => {
       listThreads: () => request("thread/list", {}),
     });
     await transport.start({
-      onValue: (line) => {
-        const read = readCodexAppServerValue(line);
-        if (!read.ok) throw new Error(`the app-server wrote a line that is not a message (${read.length} chars)`);
-        const msg = read.message;
+      onLine: (line) => {
+        const msg = parseCodexAppServerLine(line);
         if (msg.kind === "response") {
           const p = pending.get(msg.id);
           pending.delete(msg.id);

@@ -229,15 +229,6 @@ export function discoverLiveSessions(io: CcSessionInboxIo): CcSession[] {
   return assembleLiveSessions(index.values(), summaries, () => io.readDesktopStarredSessions?.());
 }
 
-/** The running sessions, titled from desktop summaries the caller already holds (read elsewhere, off the loop). */
-export function discoverLiveSessionsWith(
-  io: CcSessionInboxIo,
-  summaries: readonly DesktopSessionSummary[],
-): CcSession[] {
-  const index = liveEntriesSync(io);
-  return assembleLiveSessions(index.values(), summaries, () => io.readDesktopStarredSessions?.());
-}
-
 export function discoverDesktopSessions(io: CcSessionInboxIo): CcSession[] {
   const index = liveEntriesSync(io);
   const summaries = readSummariesSync(io);

@@ -1,13 +1,11 @@
 // The port the rest of the bridge lists and addresses Claude Code sessions through, over any discovery input and
 // output; every call answers an empty result instead of failing.
-import type { Clock } from "../../../common/clock";
 import { createNodeCcSessionInboxIo, type NodeCcSessionInboxOptions } from "./node-session-io";
 import {
   discoverDesktopSessions,
   discoverDesktopSessionsAsync,
   discoverLiveSessions,
   discoverLiveSessionsAsync,
-  discoverLiveSessionsWith,
 } from "./session-assembly";
 import {
   TRANSCRIPT_TAIL_BYTES,
@@ -17,7 +15,6 @@ import {
   type CcSessionInboxIo,
   type CcSessionInboxPaths,
   type CcSessionInboxPort,
-  type DesktopSessionSummary,
   type TranscriptStat,
 } from "./session-discovery";
 import { createInboxSend } from "./session-inbox";
@@ -37,64 +34,12 @@ async function safelyAsync<T>(fallback: T, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * Desktop summaries read off the loop and handed to `listLive()`: with thousands of past desktop sessions, reading
- * them in place at every call held the loop for a quarter of a second. The running sessions themselves are still
- * read at each call; only their desktop titles may be up to `refreshMs` (plus one read) old.
- */
-export interface BackgroundSummaryOptions {
-  clock: Clock;
-  refreshMs: number;
-}
-
-function backgroundSummaries(
-  read: () => Promise<DesktopSessionSummary[]>,
-  options: BackgroundSummaryOptions,
-): { current(): readonly DesktopSessionSummary[]; settled(): Promise<void> } {
-  let latest: readonly DesktopSessionSummary[] = [];
-  let readAt = Number.NEGATIVE_INFINITY;
-  let inflight: Promise<void> | undefined;
-  let latestRead: Promise<void> = Promise.resolve();
-  const refresh = (): Promise<void> =>
-    (inflight ??= latestRead =
-      read()
-        .then(
-          (list) => {
-            latest = list;
-            readAt = options.clock.now();
-          },
-          // A failed read keeps the last summaries; the next call tries again.
-          () => undefined,
-        )
-        .finally(() => {
-          inflight = undefined;
-        }));
-  void refresh();
-  return {
-    current() {
-      if (options.clock.now() - readAt >= options.refreshMs) void refresh();
-      return latest;
-    },
-    settled: () => latestRead,
-  };
-}
-
-export function createCcSessionInboxPort(
-  io: CcSessionInboxIo,
-  keyDir: string,
-  options: { backgroundSummaries?: BackgroundSummaryOptions } = {},
-): CcSessionInboxPort {
+export function createCcSessionInboxPort(io: CcSessionInboxIo, keyDir: string): CcSessionInboxPort {
   const port: CcSessionInboxPort = {
     keyDir,
     listLive: () => safely<CcSession[]>([], () => discoverLiveSessions(io)),
     listBoard: () => safely<CcSession[]>([], () => discoverDesktopSessions(io)),
   };
-  const readSummaries = io.async?.listDesktopSessionSummaries?.bind(io.async);
-  if (options.backgroundSummaries && readSummaries) {
-    const summaries = backgroundSummaries(() => readSummaries(), options.backgroundSummaries);
-    port.listLive = () => safely<CcSession[]>([], () => discoverLiveSessionsWith(io, summaries.current()));
-    port.desktopSummariesReady = () => summaries.settled();
-  }
   if (io.sendLines) {
     const sendLines = io.sendLines.bind(io);
     port.send = createInboxSend(
@@ -137,10 +82,7 @@ export function createCcSessionInboxPort(
 
 export function createNodeCcSessionInbox(
   paths: CcSessionInboxPaths = defaultCcSessionInboxPaths(),
-  options: NodeCcSessionInboxOptions & { desktopSummaries?: BackgroundSummaryOptions } = {},
+  options: NodeCcSessionInboxOptions = {},
 ): CcSessionInboxPort {
-  const { desktopSummaries, ...ioOptions } = options;
-  return createCcSessionInboxPort(createNodeCcSessionInboxIo(paths, ioOptions), ccSessionKeyDir(paths), {
-    ...(desktopSummaries ? { backgroundSummaries: desktopSummaries } : {}),
-  });
+  return createCcSessionInboxPort(createNodeCcSessionInboxIo(paths, options), ccSessionKeyDir(paths));
 }

@@ -310,6 +310,35 @@ describe("discovery on a fixture home", () => {
     expect(empty.listDesktopProjects!()).toBeUndefined();
   });
 
+  it("titles running sessions from the desktop records as they are at the call, parsing only changed files", () => {
+    registry("100.json", live(process.pid, "cli-1"));
+    const at = 1_700_000_000;
+    // Each title below is five CJK characters, so every record has the same size.
+    const record = (title: string, mtimeSec: number) =>
+      desktop("acct", "org", "local_a1.json", { cliSessionId: "cli-1", title, lastActivityAt: 1 }, mtimeSec);
+    const inbox = createNodeCcSessionInbox(paths, { home });
+    const title = () => inbox.listLive().map((s) => s.title);
+
+    record("第一版标题", at);
+    expect(title()).toEqual(["第一版标题"]);
+    desktop("acct", "org", "local_a1.json", {
+      cliSessionId: "cli-1",
+      title: "改过的标题和更长的尾巴",
+      lastActivityAt: 1,
+    });
+    expect(title(), "a changed title is listed at once").toEqual(["改过的标题和更长的尾巴"]);
+    record("第二版标题", at + 5);
+    expect(title()).toEqual(["第二版标题"]);
+    record("第三版标题", at + 5);
+    expect(title(), "same size and time: the cached summary stands").toEqual(["第二版标题"]);
+    record("第三版标题", at + 9);
+    expect(title(), "same size, new time: read again").toEqual(["第三版标题"]);
+    rmSync(join(paths.desktopSessionRoot, "acct", "org", "local_a1.json"));
+    expect(title(), "record gone: the session's own id").toEqual(["cli-1"]);
+    record("第四版标题", at + 9);
+    expect(title(), "the gone file's cache entry was dropped").toEqual(["第四版标题"]);
+  });
+
   it("reads a registry record again only when its size or time changed", async () => {
     const file = join(paths.cliSessionDir, "1.json");
     const at = 1_700_000_000;

@@ -126,8 +126,6 @@ export interface CcSessionInboxPort {
   tailTranscriptLinesAsync?(session: CcSession, maxBytes?: number, size?: number): Promise<string[] | null>;
   /** The folder the delivery side opens key files in. */
   readonly keyDir: string;
-  /** When desktop summaries are read in the background: settles once the read under way (or the last) is done. */
-  desktopSummariesReady?(): Promise<void>;
 }
 
 export interface SummaryCacheEntry {

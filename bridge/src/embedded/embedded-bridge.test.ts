@@ -481,6 +481,42 @@ describe("startEmbeddedBridge", () => {
     expect(JSON.parse(await answer)).toMatchObject({ behavior: "pass" });
   });
 
+  it("names a running session in a permission question by its desktop title as the title is when asked", async () => {
+    const r = await rig();
+    const home = r.deps.home!;
+    const sessions = join(home, ".claude", "sessions");
+    mkdirSync(sessions, { recursive: true });
+    const inboxSocket = join(sessions, "cli-1.sock");
+    writeFileSync(inboxSocket, "");
+    writeFileSync(
+      join(sessions, "100.json"),
+      JSON.stringify({ pid: process.pid, sessionId: "cli-1", cwd: "/w/p", messagingSocketPath: inboxSocket }),
+    );
+    const records = join(home, "Library", "Application Support", "Claude", "claude-code-sessions", "acct", "org");
+    mkdirSync(records, { recursive: true });
+    const titled = (title: string) =>
+      writeFileSync(
+        join(records, "local_a1.json"),
+        JSON.stringify({ cliSessionId: "cli-1", title, lastActivityAt: 1 }),
+      );
+    titled("修登录页");
+    const handle = await start(r);
+    const phone = await pair(handle);
+    const ask = () => {
+      const from = phone.frames.length;
+      const hook = connect(r.sockPath);
+      cleanups.push(() => void hook.destroy());
+      hook.write(
+        `${JSON.stringify({ type: "permission_request", session_id: "cli-1", tool_name: "Bash", tool_input: { command: "ls" } })}\n`,
+      );
+      return phone.waitFor((f) => f.type === "approval_request", from);
+    };
+    expect((await ask()).spoken).toBe("修登录页想用 Bash,允许吗?");
+    titled("修登录页和注册页");
+    // Asked again at once: the new title, not one read a while ago.
+    expect((await ask()).spoken).toBe("修登录页和注册页想用 Bash,允许吗?");
+  });
+
   it("uses the host's extra adapters in place of the default of their brand", async () => {
     const r = await rig();
     const extra = createEchoAgentAdapter("claude-code", { clock: systemClock });

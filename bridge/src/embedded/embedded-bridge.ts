@@ -67,9 +67,6 @@ import {
   type StartedParts,
 } from "./embedded-start";
 
-/** How old the desktop titles of running sessions may grow before a read in the background renews them. */
-const DESKTOP_SUMMARY_REFRESH_MS = 5000;
-
 export { APPROVAL_TIMEOUT_S, DESKTOP_CONSOLE_CLIENT, KNOWN_PHONES_FILE, voicePortTakenLine } from "./embedded-start";
 
 /** The Codex thread reads the voice part's realtime process offers to the rest of the bridge. */
@@ -181,11 +178,7 @@ function brandChoice(ctx: StartContext, childEnv: NodeJS.ProcessEnv): ReturnType
 
 /** The session inbox over the agent tools' folders. */
 function nodeSessionInbox(ctx: StartContext, inboxPaths: Parameters<typeof createNodeCcSessionInbox>[0]) {
-  // Desktop titles of the running sessions are read off the loop: thousands of past desktop sessions are common.
-  return createNodeCcSessionInbox(inboxPaths, {
-    home: ctx.home,
-    desktopSummaries: { clock: ctx.clock, refreshMs: DESKTOP_SUMMARY_REFRESH_MS },
-  });
+  return createNodeCcSessionInbox(inboxPaths, { home: ctx.home });
 }
 
 /** The event-loop watch, unless it is switched off. */

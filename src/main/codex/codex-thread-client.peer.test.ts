@@ -33,9 +33,8 @@ async function runUserThread(prompt: string, name: string): Promise<string> {
   let nextId = 1;
   const pending = new Map<number, (message: any) => void>();
   const waiters: Array<{ method: string; done: () => void }> = [];
-  proc.onValue((line) => {
-    if (!line.ok) throw new Error(`the app-server wrote a line that is not JSON (${line.length} chars)`);
-    const message = line.value as any;
+  proc.onLine((line) => {
+    const message = JSON.parse(line);
     if (message.id !== undefined && message.method === undefined) pending.get(message.id)?.(message);
     else if (message.id !== undefined) proc.write(`${JSON.stringify({ id: message.id, error: { code: -32601 } })}\n`);
     for (const waiter of waiters.filter((w) => w.method === message.method)) waiter.done();

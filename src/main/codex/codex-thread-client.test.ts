@@ -5,6 +5,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { spawnCodexAppServerProcess } from "../../../bridge/src/codex/app-server-process";
 import { scriptedAppServer, type ScriptedAppServer } from "../../../test/scripted-app-server-spawn";
+import {
+  RAW_CONTROL_LINE,
+  RAW_CONTROL_SECRET,
+  spawnAwkwardLinesAppServer,
+} from "../../../test/awkward-lines-app-server";
 import { createCodexThreadService } from "./codex-thread-service";
 import {
   CODEX_OBSERVER_HUNG,
@@ -283,6 +288,31 @@ describe("createCodexThreadClient against an app-server child", () => {
     expect(changed).toHaveBeenCalledTimes(1);
     expect(logs).toContain("codex-threads: 非 JSON 行跳过(16 字符)");
     expect(logs).toContain("codex-threads: 意外的 server request「item/tool/call」已回 -32601");
+  });
+
+  it("reads lines cut across chunks and skips, logging only their length, those JSON.parse refuses", async () => {
+    const logs: string[] = [];
+    const changed = vi.fn();
+    const client = createCodexThreadClient({
+      clock: systemClock,
+      log: (line) => logs.push(line),
+      spawnAppServer: () =>
+        spawnCodexAppServerProcess("codex", {
+          env: { PATH: process.env.PATH },
+          spawnImpl: spawnAwkwardLinesAppServer,
+        }),
+    });
+    cleanups.push(() => client.dispose());
+    client.onThreadsChanged(changed);
+    await expect(client.listModels()).resolves.toEqual([]);
+    expect(logs.filter((line) => line.includes("非 JSON"))).toEqual([
+      "codex-threads: 非 JSON 行跳过(1 字符)",
+      "codex-threads: 非 JSON 行跳过(4 字符)",
+      `codex-threads: 非 JSON 行跳过(${RAW_CONTROL_LINE.length} 字符)`,
+    ]);
+    expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
+    // The thread notice that ended in CRLF was read.
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it("fails a request the app-server answers with an error", async () => {

@@ -7,11 +7,10 @@ import {
   encodeNotification,
   encodeRequest,
   JSON_RPC_METHOD_NOT_FOUND,
-  readCodexAppServerValue,
+  parseCodexAppServerLine,
   responseErrorText,
   type CodexAppServerMessage,
 } from "../../../bridge/src/codex/app-server-wire";
-import type { NdjsonValue } from "../../../bridge/src/codex/ndjson-values";
 import type {
   CodexClientMethod,
   CodexRequestParams,
@@ -240,16 +239,18 @@ function settle(state: ObserverProcess, id: number, outcome: { error?: unknown; 
 /** One line of the child: a reply settles its request, a thread or turn notice tells of a change. */
 function handleLine(
   state: ObserverProcess,
-  line: NdjsonValue,
+  line: string,
   log: (line: string) => void,
   notifyChanged: () => void,
 ): void {
-  const read = readCodexAppServerValue(line);
-  if (!read.ok) {
-    log(`${LOG_TAG} 非 JSON 行跳过(${read.length} 字符)`);
+  let message: CodexAppServerMessage;
+  try {
+    message = parseCodexAppServerLine(line);
+  } catch {
+    // Its length only: a line may quote what the model or a tool said.
+    log(`${LOG_TAG} 非 JSON 行跳过(${line.length} 字符)`);
     return;
   }
-  const message: CodexAppServerMessage = read.message;
   if (message.kind === "response") {
     const id = typeof message.id === "string" && message.id.trim() !== "" ? Number(message.id) : message.id;
     if (typeof id === "number") settle(state, id, message);
@@ -374,7 +375,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       dead: false,
       exited: false,
     };
-    proc.onValue((line) => handleLine(state, line, log, notifyChanged));
+    proc.onLine((line) => handleLine(state, line, log, notifyChanged));
     proc.onExit((exit) => handleExit(state, exit));
     // Current before its initialisation ends, so that calls arriving meanwhile share this one child.
     current = state;

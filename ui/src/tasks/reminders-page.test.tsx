@@ -253,6 +253,27 @@ describe("RemindersPage", () => {
     expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull();
   });
 
+  it("completing from the drawer closes it after the completion and drops the draft's unsaved edits", async () => {
+    const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("r1")] }));
+    mount(fake);
+    fireEvent.click(await screen.findByRole("row", { name: "打开任务：提醒 r1" }));
+    const drawer = screen.getByRole("dialog", { name: "提醒详情" });
+    fireEvent.change(within(drawer).getByRole("textbox", { name: "提醒" }), { target: { value: "没保存的标题" } });
+    fake.results.setReminderCompleted = {
+      state: "synced",
+      message: "ok",
+      canonical: reminder("r1", { status: "completed", version: 2 }),
+    };
+    fake.snapshot.reminders[0].status = "completed";
+    fireEvent.click(within(drawer).getByRole("button", { name: "✓ 完成提醒" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "提醒详情" })).toBeNull());
+    expect(callsNamed(fake, "setReminderCompleted")).toHaveLength(1);
+    expect(callsNamed(fake, "updateReminder")).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "已完成" }));
+    expect(screen.getByRole("button", { name: "恢复提醒：提醒 r1" })).toBeTruthy();
+    expect(screen.queryByText("没保存的标题")).toBeNull();
+  });
+
   it("a picker or drawer closed without a change writes nothing", async () => {
     const fake = createFakeWorkSync(workSyncSnapshot({ reminders: [reminder("r1")] }));
     mount(fake);

@@ -174,6 +174,59 @@ describe("TeamPage", () => {
     });
   });
 
+  it("turns a shown invite back to none at its expiry, and a page opened again shows none until one is made", async () => {
+    // Fake time that also runs on by itself, so the page's waits and the test's own keep working.
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date("2024-05-01T00:00:00.000Z"));
+    const none = "尚未生成邀请码。生成后可发送给已注册用户。";
+    const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam() }));
+    mount(fake);
+    const card = await screen.findByRole("region", { name: "团队邀请码" });
+    const expiresAt = "2024-05-01T00:10:00.000Z";
+    fake.results.teamAction = {
+      state: "synced",
+      message: "",
+      receipt: { invite: { code: "JOIN-1", expiresAt, status: "active" } },
+    };
+    fireEvent.click(within(card).getByRole("button", { name: "生成邀请码" }));
+    expect(await within(card).findByDisplayValue("JOIN-1")).toBeTruthy();
+    // Ten minutes pass with no read and no click: the page's own timer turns the card back at the expiry.
+    act(() => {
+      vi.advanceTimersByTime(10 * 60_000);
+    });
+    expect(await within(card).findByText(none)).toBeTruthy();
+    expect(callsNamed(fake, "teamAction")).toHaveLength(1);
+
+    fake.results.teamAction = {
+      state: "synced",
+      message: "",
+      receipt: { invite: { code: "JOIN-2", expiresAt: "2024-05-02T00:00:00.000Z", status: "active" } },
+    };
+    fireEvent.click(within(card).getByRole("button", { name: "生成邀请码" }));
+    expect(await within(card).findByDisplayValue("JOIN-2")).toBeTruthy();
+    cleanup();
+    mount(fake);
+    const again = await screen.findByRole("region", { name: "团队邀请码" });
+    expect(within(again).getByText(none)).toBeTruthy();
+    expect(within(again).queryByDisplayValue("JOIN-2")).toBeNull();
+  });
+
+  it("without a signed-in account reads the team but neither reads nor writes the cache", async () => {
+    writeCachedTeamSnapshot(window.localStorage, "u1", teamSnapshotFromWorkSync(workTeam({ name: "缓存组" })));
+    const cached = { ...window.localStorage };
+    const fake = createFakeWorkSync(workSyncSnapshot({ team: workTeam({ name: "新组" }) }));
+    installConsoleHost({ workSync: fake.group });
+    render(
+      <CurrentUserContext.Provider value={null}>
+        <TeamPage navigate={vi.fn()} />
+      </CurrentUserContext.Provider>,
+    );
+    expect(screen.queryByText("缓存组")).toBeNull();
+    expect(await screen.findByText("新组")).toBeTruthy();
+    expect(callsNamed(fake, "snapshot").length).toBeGreaterThan(0);
+    expect({ ...window.localStorage }).toEqual(cached);
+  });
+
   it("refuses a dissolution confirmed after its minute, and says what dissolving does", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2024-05-01T00:00:00.000Z"));

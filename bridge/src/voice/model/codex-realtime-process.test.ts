@@ -8,7 +8,12 @@ import type {
   AppServerTransportKind,
 } from "../../codex/app-server-transport";
 import { CodexRealtimeAppendTextError } from "../../codex/app-server-wire";
-import { NdjsonValueReader } from "../../codex/ndjson-values";
+import {
+  CRLF_THREAD_ID,
+  RAW_CONTROL_LINE,
+  RAW_CONTROL_SECRET,
+  spawnAwkwardLinesAppServer,
+} from "../../../../test/awkward-lines-app-server";
 import { createManualClock, type ManualClock } from "../../../../test/manual-clock";
 import { summarizeApprovalRequest } from "./app-server-inbound";
 import { AppServerRequestTimeoutError } from "./app-server-requests";
@@ -57,9 +62,7 @@ class FakeTransport implements AppServerTransport {
     this.stops += 1;
   }
   line(value: unknown): void {
-    // A string is the line's raw text, read as the stdio transport reads it; anything else arrives parsed.
-    if (typeof value !== "string") return this.handlers?.onValue({ ok: true, value });
-    for (const read of new NdjsonValueReader().push(`${value}\n`)) this.handlers?.onValue(read);
+    this.handlers?.onLine(typeof value === "string" ? value : JSON.stringify(value));
   }
   close(reason = "进程退出 code=1 signal=null"): void {
     this.handlers?.onClose(reason);
@@ -514,5 +517,39 @@ describe("reloadAuth", () => {
     t.failStarts = 1;
     expect(await p.reloadAuth()).toEqual({ relaunched: false, credentialsChanged: false, reason: "relaunch-failed" });
     expect(logs).toContain("[codex-voice] 重起链路失败 — spawn refused");
+  });
+});
+
+describe("reading a child's lines", () => {
+  it("reads lines cut across chunks, skips blank lines and scalars, and logs what JSON.parse refuses by length", async () => {
+    const p = new CodexRealtimeProcess({
+      bin: "codex",
+      transportKind: "stdio",
+      env: { CODEX_HOME: home, PATH: process.env.PATH },
+      spawnImpl: spawnAwkwardLinesAppServer,
+      log: (line) => logs.push(line),
+      clock,
+      daemonWatch: {
+        check: () =>
+          Promise.resolve({
+            verdict: "bridge-not-shared",
+            detail: "",
+            desktopPid: undefined,
+            desktopOwnAppServerPids: [],
+          }),
+      },
+    });
+    const seen: Array<[string, Record<string, unknown>]> = [];
+    p.subscribe((method, params) => seen.push([method, params]));
+    try {
+      await p.ensureStarted();
+      await expect(p.listThreads()).resolves.toEqual({ data: [] });
+    } finally {
+      p.dispose();
+    }
+    expect(seen).toEqual([["thread/realtime/started", { threadId: CRLF_THREAD_ID }]]);
+    const skipped = logs.filter((line) => line.includes("非 JSON"));
+    expect(skipped).toEqual([`[codex-voice] 非 JSON 行(${RAW_CONTROL_LINE.length} 字,已跳过)`]);
+    expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
   });
 });

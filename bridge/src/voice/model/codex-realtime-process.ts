@@ -20,8 +20,8 @@ import {
   CODEX_THREAD_METHODS,
   CodexRealtimeAppendTextError,
   isCodexRealtimeNotification,
+  NdjsonLineSplitter,
 } from "../../codex/app-server-wire";
-import type { NdjsonValue } from "../../codex/ndjson-values";
 import { readCodexAuthFingerprint, SharedDaemonWatch } from "../../codex/codex-health";
 import { errorMessage } from "../../util/text";
 import { answerServerRequest, classifyInbound, resultThreadId, type ToolCallAnswer } from "./app-server-inbound";
@@ -180,13 +180,18 @@ export class CodexRealtimeProcess {
       });
     const epoch = ++this.linkEpoch;
     this.authFingerprintAtLaunch = await this.readAuthFingerprint();
+    // A new splitter for every link, so a half line left by an old link never joins the first line of a new one.
+    const splitter = new NdjsonLineSplitter();
     this.handshakeTransport = transport;
     try {
       await transport.start({
-        onValue: (line) => {
+        onLine: (line) => {
           if (epoch !== this.linkEpoch) return;
-          if (this.opts.timeSync) this.opts.timeSync("codex-stdout-line", () => this.read(line));
-          else this.read(line);
+          const feed = () => {
+            for (const complete of splitter.push(`${line}\n`)) this.read(complete);
+          };
+          if (this.opts.timeSync) this.opts.timeSync("codex-stdout-line", feed);
+          else feed();
         },
         onClose: (reason) => this.closeLink(epoch, reason),
         log: (line) => this.log(line),
@@ -235,12 +240,17 @@ export class CodexRealtimeProcess {
 
   // ---- reading ----
 
-  private read(line: NdjsonValue): void {
-    if (!line.ok) {
+  private read(line: string): void {
+    if (line.trim() === "") return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      // Its length only: a line may quote what the model or a tool said.
       this.log(`[codex-voice] 非 JSON 行(${line.length} 字,已跳过)`);
       return;
     }
-    const inbound = classifyInbound(line.value);
+    const inbound = classifyInbound(message);
     if (!inbound) return;
     if (inbound.kind === "response") this.requests.settle(inbound.id, inbound);
     else if (inbound.kind === "request") void this.answer(inbound.id, inbound.method, inbound.params);

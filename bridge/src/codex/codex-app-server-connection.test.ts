@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  RAW_CONTROL_LINE,
+  RAW_CONTROL_SECRET,
+  spawnAwkwardLinesAppServer,
+} from "../../../test/awkward-lines-app-server";
+import { createManualClock } from "../../../test/manual-clock";
+import { spawnCodexAppServerProcess } from "./app-server-process";
+import { beginCodexHandshake, codexRequest, openCodexProcess } from "./codex-app-server-connection";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+describe("the adapter's link to an app-server child", () => {
+  it("skips and logs, by length only, each line JSON.parse refuses or that is a bare scalar, and reads on", async () => {
+    const logs: string[] = [];
+    const notices: Array<[string, Record<string, unknown>]> = [];
+    const proc = spawnCodexAppServerProcess("codex", {
+      env: { PATH: process.env.PATH },
+      spawnImpl: spawnAwkwardLinesAppServer,
+    });
+    cleanups.push(() => proc.kill());
+    const state = openCodexProcess(proc, {
+      onNotification: (_state, method, params) => notices.push([method, params]),
+      onServerRequest: () => {},
+      onExit: () => {},
+      log: (line) => logs.push(line),
+    });
+    // The start-up bound is not under test: a manual clock never fires it.
+    beginCodexHandshake(state, { timers: createManualClock(0), timeoutMs: 15_000 }, () => {});
+    await state.handshake;
+    await expect(codexRequest(state, "model/list", {}, "模型列表")).resolves.toEqual({ data: [] });
+    expect(logs).toEqual([
+      "codex2: 非 JSON 行跳过(1 字符)",
+      "codex2: 非 JSON 行跳过(4 字符)",
+      `codex2: 非 JSON 行跳过(${RAW_CONTROL_LINE.length} 字符)`,
+    ]);
+    expect(logs.join("\n")).not.toContain(RAW_CONTROL_SECRET);
+    // The line that ended in CRLF was read whole.
+    expect(notices).toEqual([["thread/realtime/started", { threadId: "thr-crlf" }]]);
+  });
+});
