@@ -13,7 +13,7 @@ import { consoleProtocols } from "../../contracts/console-upgrade";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "./bridge-server";
-import { newHopSecret } from "./relay-hop";
+import { newHopSecret, relayHopHeaders } from "./relay-hop";
 
 const code = "482915";
 const ADDRESS_HEADER = "x-test-remote-address";
@@ -316,6 +316,56 @@ describe("what protects a place", () => {
     expect(await answer).toBe("pair_ok");
     await burst.settled;
     expect(phone.readyState).toBe(WebSocket.OPEN);
+    phone.terminate();
+  });
+});
+
+describe("known phones", () => {
+  it.each([
+    ["a phone that paired from its LAN address before", "lan"],
+    ["a phone that paired through the relay before", "relay"],
+  ])("%s takes the oldest stranger's place and keeps its own while strangers press in", async (_label, via) => {
+    const relayHopSecret = newHopSecret();
+    const handle = await start({
+      relayHopSecret,
+      knownSourcesFile: await knownPhones([KNOWN_PHONE]),
+      limits: { unpairedTotal: 3 },
+    });
+    const phoneHeaders =
+      via === "relay" ? relayHopHeaders("peer-7", relayHopSecret) : { [ADDRESS_HEADER]: KNOWN_PHONE };
+    const openPhone = (): WebSocket => {
+      const ws = new WebSocket(`ws://127.0.0.1:${handle.port}`, { headers: phoneHeaders });
+      ws.on("error", () => undefined);
+      return ws;
+    };
+    if (via === "relay") {
+      // Its first pairing through the relay makes it known.
+      const first = openPhone();
+      await new Promise((resolve) => first.once("open", resolve));
+      const ok = new Promise((resolve) => first.once("message", resolve));
+      first.send(JSON.stringify({ type: "pair", code }));
+      await ok;
+      first.terminate();
+    }
+    const strangers = crowd(
+      handle.port,
+      range(3, (i) => `192.168.1.${50 + i}`),
+      { perAddress: 1 },
+    );
+    await strangers.settled;
+    const phone = openPhone();
+    const phoneClosed = new Promise<number>((resolve) => phone.once("close", resolve));
+    await new Promise((resolve) => phone.once("open", resolve));
+    // Strangers keep coming, more than all the places; none of them closes the known phone.
+    const more = crowd(
+      handle.port,
+      range(6, (i) => `192.168.1.${60 + i}`),
+      { perAddress: 1 },
+    );
+    await more.settled;
+    const answer = new Promise<string>((resolve) => phone.once("message", (d) => resolve(typeOf(d))));
+    phone.send(JSON.stringify({ type: "pair", code }));
+    expect(await Promise.race([answer, phoneClosed.then((c) => `closed ${c}`)])).toBe("pair_ok");
     phone.terminate();
   });
 });
