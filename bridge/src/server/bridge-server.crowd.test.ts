@@ -7,16 +7,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket, type RawData } from "ws";
+import { WebSocket } from "ws";
 import { systemClock } from "../../../common/clock";
-import { consoleProtocols } from "../../contracts/console-upgrade";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "./bridge-server";
 import { newHopSecret, relayHopHeaders } from "./relay-hop";
+import {
+  ADDRESS_HEADER,
+  addressFromHeader,
+  crowd as startCrowd,
+  open,
+  range,
+  tryPair,
+  typeOf,
+  type Crowd,
+  type Try,
+} from "../../../test/phone-crowd";
 
 const code = "482915";
-const ADDRESS_HEADER = "x-test-remote-address";
 const KNOWN_PHONE = "192.168.1.20";
 const KNOWN_PHONE6 = "fd00:1:2:3::20";
 /** Addresses of new phones: each pairs once, so each try is a phone the bridge has not seen. */
@@ -52,10 +61,7 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     }),
     projectDir: dir,
     v2PollMs: 3_600_000,
-    remoteAddressOf: (req) => {
-      const given = req.headers[ADDRESS_HEADER];
-      return typeof given === "string" ? given : undefined;
-    },
+    remoteAddressOf: addressFromHeader,
     ...extra,
   });
   handles.push(handle);
@@ -69,103 +75,12 @@ async function knownPhones(addresses: string[]): Promise<string> {
   return file;
 }
 
-function open(port: number, address: string | undefined, protocols?: string[]): WebSocket {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, protocols, {
-    headers: address === undefined ? {} : { [ADDRESS_HEADER]: address },
-  });
-  ws.on("error", () => undefined);
-  return ws;
+/** A crowd that ends with its test. */
+function crowd(port: number, addresses: string[], options: Parameters<typeof startCrowd>[2]): Crowd {
+  const started = startCrowd(port, addresses, options);
+  crowds.push(started);
+  return started;
 }
-
-interface Try {
-  ok: boolean;
-  ms: number;
-  /** What the first try ended with when it did not pair. */
-  why?: string;
-}
-
-/** One first try to pair: open, send `pair`, and read the first answer (or the close instead). */
-function tryPair(port: number, address: string | undefined, extra: Record<string, unknown> = {}): Promise<Try> {
-  const started = performance.now();
-  const ws = open(
-    port,
-    address,
-    typeof extra.console_secret === "string" ? consoleProtocols(extra.console_secret) : undefined,
-  );
-  return new Promise<Try>((resolve) => {
-    const done = (ok: boolean, why?: string): void => {
-      ws.removeAllListeners("close");
-      ws.terminate();
-      resolve({ ok, ms: performance.now() - started, ...(why ? { why } : {}) });
-    };
-    ws.once("open", () => ws.send(JSON.stringify({ type: "pair", code, ...extra })));
-    ws.once("message", (data) => {
-      const type = typeOf(data);
-      done(type === "pair_ok", type);
-    });
-    ws.once("close", (closeCode) => done(false, `closed ${closeCode}`));
-  });
-}
-
-interface Crowd {
-  /** Resolves once every socket of the first wave has opened or been turned away. */
-  settled: Promise<void>;
-  opened(): number;
-  stop(): void;
-}
-
-/**
- * `perAddress` sockets from each address that pair never. With `ping`, each sends a WebSocket ping once open; with
- * `reopens`, each is opened again after it is closed (at its pair deadline or to make room), that many times; with
- * `deaf`, each stops reading once open, so it never answers a close and holds its socket until the server cuts it.
- */
-function crowd(
-  port: number,
-  addresses: string[],
-  options: { perAddress: number; ping?: boolean; reopens?: number; deaf?: boolean },
-): Crowd {
-  let stopped = false;
-  let openedCount = 0;
-  const live = new Set<WebSocket>();
-  const firstWave: Array<Promise<void>> = [];
-  const launch = (address: string, left: number): Promise<void> => {
-    const ws = open(port, address);
-    live.add(ws);
-    return new Promise<void>((resolve) => {
-      ws.once("open", () => {
-        openedCount++;
-        if (options.ping) ws.ping();
-        if (options.deaf) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-        resolve();
-      });
-      ws.once("close", () => {
-        live.delete(ws);
-        resolve();
-        if (!stopped && left > 0) void launch(address, left - 1);
-      });
-    });
-  };
-  for (const address of addresses) {
-    for (let i = 0; i < options.perAddress; i++) firstWave.push(launch(address, options.reopens ?? 0));
-  }
-  const handle: Crowd = {
-    settled: Promise.all(firstWave).then(() => undefined),
-    opened: () => openedCount,
-    stop: () => {
-      stopped = true;
-      for (const ws of live) ws.terminate();
-      live.clear();
-    },
-  };
-  crowds.push(handle);
-  return handle;
-}
-
-/** The `type` of a frame the server sent. */
-const typeOf = (data: RawData): string =>
-  String((JSON.parse(Buffer.from(data as Buffer).toString("utf8")) as { type?: unknown }).type);
-
-const range = (n: number, f: (i: number) => string): string[] => Array.from({ length: n }, (_, i) => f(i));
 
 /** Runs `ROUNDS` rounds of first tries for each kind of client and answers the pairings and times per kind. */
 async function rounds(
@@ -224,7 +139,7 @@ describe("phones on the user's own network against a crowd from that network", (
       await attack.settled;
       const result = await rounds(
         `pinging, ${label}`,
-        { known: () => tryPair(handle.port, known), new: (round) => tryPair(handle.port, fresh(round)) },
+        { known: () => tryPair(handle.port, code, known), new: (round) => tryPair(handle.port, code, fresh(round)) },
         100,
       );
       expect(attack.opened()).toBeGreaterThan(0);
@@ -244,9 +159,10 @@ describe("phones on the user's own network against a crowd from that network", (
       const idle = crowd(handle.port, addresses, { perAddress: Math.ceil(1000 / addresses.length), deaf: true });
       await idle.settled;
       const result = await rounds(`1,000 idle sockets from ${label}`, {
-        console: () => tryPair(handle.port, undefined, { client: "desktop-console", console_secret: consoleSecret }),
-        known: () => tryPair(handle.port, KNOWN_PHONE),
-        new: (round) => tryPair(handle.port, newPhone(round)),
+        console: () =>
+          tryPair(handle.port, code, undefined, { client: "desktop-console", console_secret: consoleSecret }),
+        known: () => tryPair(handle.port, code, KNOWN_PHONE),
+        new: (round) => tryPair(handle.port, code, newPhone(round)),
       });
       expect(result).toEqual(allPaired(["console", "known", "new"]));
     },
@@ -298,7 +214,7 @@ describe("what protects a place", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const second = open(handle.port, address);
     await new Promise((resolve) => second.once("open", resolve));
-    expect(await tryPair(handle.port, address)).toMatchObject({ ok: true });
+    expect(await tryPair(handle.port, code, address)).toMatchObject({ ok: true });
     expect(await halfClosed).toBe(1013);
     expect(second.readyState).toBe(WebSocket.OPEN);
     second.terminate();
@@ -397,7 +313,7 @@ describe("the socket ceiling", () => {
     await rejected;
     (refused as unknown as { _socket: { pause(): void } })._socket.pause();
     const phone = await pairedPhone(handle.port, KNOWN_PHONE);
-    expect(await tryPair(handle.port, newPhone(0))).toMatchObject({ ok: true });
+    expect(await tryPair(handle.port, code, newPhone(0))).toMatchObject({ ok: true });
     (refused as unknown as { _socket: { resume(): void } })._socket.resume();
     await refusedGone;
     expect(idle.ws.readyState).toBe(WebSocket.OPEN);
@@ -412,9 +328,9 @@ describe("the socket ceiling", () => {
     const oldest = await idleSocket(handle.port, "192.168.1.50");
     const younger = await idleSocket(handle.port, "192.168.1.51");
     const stranger = await pairedPhone(handle.port, "192.168.1.52");
-    expect(await tryPair(handle.port, undefined, { client: "desktop-console", console_secret: consoleSecret })).toEqual(
-      expect.objectContaining({ ok: true }),
-    );
+    expect(
+      await tryPair(handle.port, code, undefined, { client: "desktop-console", console_secret: consoleSecret }),
+    ).toEqual(expect.objectContaining({ ok: true }));
     // Closed at once: the try-again close when it could still be written, else the bare reset.
     expect([1006, 1013]).toContain(await oldest.closed);
     expect(younger.ws.readyState).toBe(WebSocket.OPEN);

@@ -2,7 +2,6 @@
 // one handler per frame family, the send path with its back-pressure budget, the session board and the event pump,
 // then listens and closes them in order.
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
-import type { Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
 import { oncePerTurn } from "../../../common/once-per-turn";
@@ -200,7 +199,7 @@ function upgradeOnlyServer(
   limits: BridgeLimits,
   clock: ClockAndTimers,
   log: (line: string) => void,
-  spareSocket: () => Socket | undefined,
+  spare: Pick<PairingHandshake, "spareCandidates" | "spare">,
 ): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
@@ -210,7 +209,8 @@ function upgradeOnlyServer(
     maxSockets: limits.maxSockets,
     timers: clock,
     log,
-    spareSocket,
+    spareCandidates: () => spare.spareCandidates(),
+    spare: (socket) => spare.spare(socket),
   });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
@@ -372,9 +372,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let pairingCode = options.pairingCode;
   const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
 
-  const http = options.server
-    ? undefined
-    : upgradeOnlyServer(limits, clock, log, () => handlers.handshake.spareSocket());
+  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log, handlers.handshake);
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.

@@ -24,6 +24,9 @@ import { relayPeerOf, secretMatches } from "./relay-hop";
 import type { Peer, ServerContext } from "./server-context";
 import { createUnpairedPlaces, isConsoleUpgrade, placeSourceOf } from "./unpaired-places";
 
+const optional = <K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> =>
+  value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+
 /**
  * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
  * user happens to open, on whatever loopback address, is refused before its guesses can count against anyone.
@@ -114,12 +117,19 @@ export interface PairingHandshake {
    * peer counts as a known phone any more.
    */
   closePairedPhones(): number;
-  /**
-   * At the socket ceiling: destroys a socket this side can spare, one already told to close, else the oldest
-   * unpaired one not being answered (a stranger before a known phone), and answers it; undefined when every socket
-   * is paired, being answered or the console.
-   */
-  spareSocket(): Socket | undefined;
+  /** At the socket ceiling: the sockets this side could give up, oldest of each kind. */
+  spareCandidates(): SpareCandidates;
+  /** Cuts one of those candidates at once (closing its place when it holds one). */
+  spare(socket: Socket): void;
+}
+
+/** Sockets that could give way at the socket ceiling. */
+export interface SpareCandidates {
+  /** Told to close already and not closed yet. */
+  told?: Socket;
+  /** Unpaired and not being answered: a stranger, and a phone that paired before. */
+  stranger?: Socket;
+  known?: Socket;
 }
 
 // Kept whole: the upgrade, the places kept before pairing and the pairing share one set of counters and timers.
@@ -147,6 +157,7 @@ export function createPairingHandshake(
   // Each open connection's socket, and the sockets told to close that have not closed yet (oldest first): the
   // first ones to give up at the socket ceiling.
   const socketOf = new Map<WebSocket, Socket>();
+  const wsOf = new WeakMap<Socket, WebSocket>();
   const closing = new Set<Socket>();
   // Relay peers that paired during this run: known phones, as their last address is for a phone on the LAN.
   const knownRelayPeers = new Set<string>();
@@ -250,6 +261,7 @@ export function createPairingHandshake(
     // Known as it connects: a phone that paired before from this address, or through this relay peer.
     const knownPhone = peer.relayed ? knownRelayPeers.has(peer.key) : input.known.isKnown(address);
     socketOf.set(ws, req.socket);
+    wsOf.set(req.socket, ws);
     req.socket.once("close", () => closing.delete(req.socket));
     ws.on("error", () => {
       leaveUnpaired(ws);
@@ -320,19 +332,23 @@ export function createPairingHandshake(
       }
       return closed;
     },
-    spareSocket: () => {
+    spareCandidates: () => {
       const told = closing.values().next();
-      if (!told.done) {
-        closing.delete(told.value);
-        told.value.destroy();
-        return told.value;
-      }
-      const ws = places.evictOldest();
-      const socket = ws && socketOf.get(ws);
-      if (!ws || !socket) return undefined;
+      const socketOfPlace = (known: boolean): Socket | undefined => {
+        const ws = places.oldest(known);
+        return ws && socketOf.get(ws);
+      };
+      return {
+        ...(told.done ? {} : { told: told.value }),
+        ...optional("stranger", socketOfPlace(false)),
+        ...optional("known", socketOfPlace(true)),
+      };
+    },
+    spare: (socket) => {
       closing.delete(socket);
-      ws.terminate();
-      return socket;
+      const ws = wsOf.get(socket);
+      if (ws) places.evict(ws);
+      socket.destroy();
     },
     releaseUnpaired: () => {
       for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);

@@ -58,11 +58,10 @@ export interface UnpairedPlaces {
   /** Its first complete message arrived: it keeps its place until that message is answered (and it leaves). */
   protect(ws: WebSocket): void;
   leave(ws: WebSocket): void;
-  /**
-   * Closes the oldest unprotected holder, a stranger before a known phone (through `evict`), for a socket that
-   * needs room elsewhere; undefined when every holder is protected.
-   */
-  evictOldest(): WebSocket | undefined;
+  /** The oldest holder that is not protected, among strangers or among known phones (for the socket ceiling). */
+  oldest(known: boolean): WebSocket | undefined;
+  /** Closes a holder (through `evict`) to make room elsewhere. */
+  evict(ws: WebSocket): void;
   readonly size: number;
   clear(): void;
 }
@@ -115,7 +114,15 @@ export function createUnpairedPlaces(input: {
       if (place) place.protected = true;
     },
     leave,
-    evictOldest: () => evictFor(true, () => true),
+    oldest(known) {
+      for (const [ws, place] of places) if (!place.protected && place.known === known) return ws;
+      return undefined;
+    },
+    evict(ws) {
+      if (!places.has(ws)) return;
+      leave(ws);
+      input.evict(ws);
+    },
     get size() {
       return places.size;
     },

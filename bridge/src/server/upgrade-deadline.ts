@@ -1,12 +1,14 @@
 // TCP connections to the phone server before their WebSocket upgrade. Node checks its own header time-out only on a
 // 30 s sweep, so the bridge keeps the deadline with its own timer: a socket that has not finished the upgrade in
-// time is cut. The ceiling on open sockets makes room rather than refusing the newcomer: the oldest socket still
-// short of its upgrade is cut for it, else the pairing side gives up a socket (one already told to close, else the
-// oldest unpaired one that is not being answered). Only when every open socket is paired, being answered or the
-// console is the newcomer refused, so a crowd of idle sockets never keeps out the console's upgrade.
+// time is cut. The ceiling on open sockets makes room rather than refusing the newcomer: first a socket already told
+// to close, else the oldest of the sockets still short of their upgrade and the unpaired strangers that are not being
+// answered, else the oldest unpaired phone that paired before. Only when every open socket is paired, being answered
+// or the console is the newcomer refused, so a crowd of idle sockets never keeps out the console's upgrade, and a
+// storm of newcomers cuts the oldest sockets, not the one whose upgrade is on its way.
 import type { Server as HttpServer } from "node:http";
 import type { Socket } from "node:net";
 import type { Timers } from "../../../common/clock";
+import type { SpareCandidates } from "./pairing-handshake";
 
 export function guardUpgrades(
   http: HttpServer,
@@ -15,8 +17,9 @@ export function guardUpgrades(
     maxSockets: number;
     timers: Timers;
     log: (line: string) => void;
-    /** Destroys an upgraded socket the pairing side can spare and answers it; undefined when it can spare none. */
-    spareSocket: () => Socket | undefined;
+    /** Upgraded sockets the pairing side could give up, and the cut of one of them. */
+    spareCandidates: () => SpareCandidates;
+    spare: (socket: Socket) => void;
   },
 ): void {
   const { timers, log } = input;
@@ -32,18 +35,32 @@ export function guardUpgrades(
     timers.clearTimeout(timer);
   };
 
-  const makeRoom = (): boolean => {
-    const oldest = waiting.keys().next();
-    if (!oldest.done) {
-      settle(oldest.value);
-      counted.delete(oldest.value);
-      oldest.value.destroy();
-      return true;
+  // Arrival order of the sockets counted, to find the oldest across the waiting and the upgraded ones.
+  const arrival = new WeakMap<Socket, number>();
+  let arrivals = 0;
+
+  const cut = (socket: Socket, upgraded: boolean): true => {
+    counted.delete(socket);
+    if (upgraded) {
+      input.spare(socket);
+    } else {
+      settle(socket);
+      socket.destroy();
     }
-    const spared = input.spareSocket();
-    if (spared === undefined) return false;
-    counted.delete(spared);
     return true;
+  };
+
+  const makeRoom = (): boolean => {
+    const { told, stranger, known } = input.spareCandidates();
+    if (told) return cut(told, true);
+    const waiter = waiting.keys().next();
+    const oldestWaiting = waiter.done ? undefined : waiter.value;
+    if (stranger && (!oldestWaiting || (arrival.get(stranger) ?? 0) < (arrival.get(oldestWaiting) ?? 0))) {
+      return cut(stranger, true);
+    }
+    if (oldestWaiting) return cut(oldestWaiting, false);
+    if (known) return cut(known, true);
+    return false;
   };
 
   http.on("connection", (socket: Socket) => {
@@ -53,6 +70,7 @@ export function guardUpgrades(
       return;
     }
     counted.add(socket);
+    arrival.set(socket, ++arrivals);
     socket.once("close", () => {
       counted.delete(socket);
       settle(socket);
