@@ -176,6 +176,11 @@ function onMessage(message) {
         send({ id, error: { code: -32600, message: "bad turn" } });
         return;
       }
+      if (prompt.startsWith("turn-start-echo:")) {
+        // A service that quotes the request back in its error, key and prompt included.
+        send({ id, error: { code: -32600, message: `bad turn (key sk-ant-api03-LEAKEDKEY): ${prompt}` } });
+        return;
+      }
       if (prompt === "slow-start") {
         interruptWaiter = () => complete(params.threadId, turnId, "interrupted");
         setTimeout(() => send({ id, result: { turn: { id: turnId, status: "inProgress" } } }), 100);

@@ -95,6 +95,9 @@ function reader(adapter: ClaudeCodeAdapterV2, sessionId: string) {
   };
 }
 
+const KEY = "sk-ant-api03-LEAKEDKEY";
+const PROMPT = "my private plan for the merger";
+
 const types = (events: AgentEvent[]) => events.map((event) => event.type);
 
 async function setup(
@@ -256,13 +259,13 @@ describe("ClaudeCodeAdapterV2 turns", () => {
         result({ subtype: "success", is_error: true, result: "Invalid API key" }),
       ],
       { reason: CLAUDE_NOT_LOGGED_IN_TEXT, failureKind: "auth" },
-      ["cc2 run failed (cc2-1): Invalid API key"],
+      ["cc2 run failed (cc2-1): auth (15 chars)"],
     ],
     [
       "authentication failure named only in the text",
       [result({ subtype: "success", is_error: true, result: "Failed to authenticate. API Error: 401" })],
       { reason: CLAUDE_NOT_LOGGED_IN_TEXT, failureKind: "auth" },
-      ["cc2 run failed (cc2-1): Failed to authenticate. API Error: 401"],
+      ["cc2 run failed (cc2-1): auth (38 chars)"],
     ],
     ["another result subtype", [result({ subtype: "error_max_turns" })], { reason: "result:error_max_turns" }, []],
     [
@@ -281,6 +284,32 @@ describe("ClaudeCodeAdapterV2 turns", () => {
     for (const line of logLines) expect(logs).toContain(line);
   });
 
+  it.each([
+    [
+      "a query that throws",
+      async function* (): AsyncGenerator<ClaudeSdkMessage> {
+        yield await Promise.resolve({ type: "system", subtype: "init", session_id: "sdk-9" });
+        throw new Error(`API failed: ${KEY} and ${PROMPT}`);
+      },
+    ],
+    [
+      "an authentication error result",
+      playing(
+        assistantText("Invalid API key", { error: "authentication_failed" }),
+        result({ subtype: "success", is_error: true, result: `Invalid API key ${KEY} for: ${PROMPT}` }),
+      ),
+    ],
+  ])("logs %s by kind, code and length, never the key or the prompt", async (_label, turn) => {
+    const { adapter, events, logs } = await setup({ queryFn: scripted(turn).queryFn });
+    await adapter.send("cc2-1", { type: "text", text: PROMPT });
+    await events.until();
+    expect(logs.some((line) => /^cc2 run (error|failed) \(cc2-1\): \w+ \(\d+ chars\)$/.test(line))).toBe(true);
+    for (const line of logs) {
+      expect(line).not.toContain("sk-ant");
+      expect(line).not.toContain("merger");
+    }
+  });
+
   it("reports a query that throws, preferring the reason of an error result already seen", async () => {
     const boom = async function* (): AsyncGenerator<ClaudeSdkMessage> {
       yield { type: "system", subtype: "init", session_id: "sdk-9" };
@@ -293,7 +322,7 @@ describe("ClaudeCodeAdapterV2 turns", () => {
     const { adapter, events, logs } = await setup({ queryFn: scripted(boom, afterResult).queryFn });
     await adapter.send("cc2-1", { type: "text", text: "x" });
     expect((await events.until()).at(-1)?.payload).toEqual({ reason: "spawn exploded" });
-    expect(logs).toContain("cc2 run error (cc2-1): spawn exploded");
+    expect(logs).toContain("cc2 run error (cc2-1): Error (14 chars)");
     await waitIdle(adapter, "cc2-1");
     await adapter.send("cc2-1", { type: "text", text: "y" });
     const second = await events.until();

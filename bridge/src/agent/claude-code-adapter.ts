@@ -380,10 +380,10 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
       if (abort.signal.aborted) {
         this.finishTurn(state, outcome, abort);
       } else {
-        const message = errorMessage(error);
-        this.log(`cc2 run error (${state.sessionId}): ${message}`);
+        // Its text can hold the user's prompt or a key: the log gets its kind, code and length only.
+        this.log(`cc2 run error (${state.sessionId}): ${errorLogText(error)}`);
         // The SDK throws after an error result; the result's own reason is the clearer text.
-        this.failTurn(state, outcome, outcome.failedReason ?? message);
+        this.failTurn(state, outcome, outcome.failedReason ?? errorMessage(error));
       }
     } finally {
       this.importSessionToDesktop(state);
@@ -407,7 +407,11 @@ export class ClaudeCodeAdapterV2 implements AgentAdapter {
   private failTurn(state: ClaudeCodeSessionState, outcome: ClaudeTurnOutcome, reason: string): void {
     this.settleSessionApprovals(state.sessionId);
     const payload = failedPayload(reason, outcome);
-    if (payload.reason !== reason) this.log(`cc2 run failed (${state.sessionId}): ${reason}`);
+    if (payload.reason !== reason) {
+      this.log(
+        `cc2 run failed (${state.sessionId}): ${typeof payload.failureKind === "string" ? payload.failureKind : "error"} (${reason.length} chars)`,
+      );
+    }
     this.emit(state, "session.failed", payload);
   }
 

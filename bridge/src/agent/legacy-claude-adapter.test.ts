@@ -121,7 +121,7 @@ describe("CcAdapter", () => {
     const result = await adapter.send("s", "x", async () => "allow");
     expect(result.finalText).toBe("");
     expect(result.toolErrors?.[0]).toContain("Claude 派活不可用");
-    expect(logs[0]).toMatch(/^cc send error: Claude 派活不可用/);
+    expect(logs[0]).toMatch(/^cc send error: Error \(\d+ chars\)$/);
   });
 
   it("reports an admitted write as a tool turn and puts a command to the phone", async () => {
@@ -173,6 +173,17 @@ describe("CcAdapter", () => {
     expect(asked[0]?.summary).toBe("改工作目录外的文件: /etc/passwd");
   });
 
+  it("logs a failed query by kind, code and length; the key and the prompt stay out of the log", async () => {
+    const prompt = "my private plan for the merger";
+    const { queryFn } = scripted([() => Promise.reject(new Error(`API failed: sk-ant-api03-LEAKEDKEY and ${prompt}`))]);
+    const { adapter, logs } = make(queryFn);
+    const result = await adapter.send("s", prompt, () => Promise.resolve("allow"));
+    // The phone still hears what went wrong; only the log keeps it short.
+    expect(result.toolErrors?.[0]).toContain("API failed");
+    expect(logs).toEqual([expect.stringMatching(/^cc send error: Error \(\d+ chars\)$/)]);
+    expect(logs.join("\n")).not.toMatch(/sk-ant|merger/);
+  });
+
   it("is running during the query, can be interrupted, and is idle once send returned", async () => {
     let seen: string | undefined;
     const ref: { adapter?: CcAdapter } = {};
@@ -190,7 +201,7 @@ describe("CcAdapter", () => {
     expect(seen).toBe("running");
     expect(await adapter.status("s")).toBe("idle");
     expect(result.toolErrors).toEqual(["Claude Code process aborted by user"]);
-    expect(logs).toEqual(["cc send error: Claude Code process aborted by user"]);
+    expect(logs).toEqual(["cc send error: Error (35 chars)"]);
   });
 });
 

@@ -109,7 +109,8 @@ export class CcAdapter {
     } catch (error) {
       const message = errorMessage(error);
       toolErrors.push(message);
-      this.log(`cc send error: ${message}`);
+      // The failure's text can hold the prompt or a key: logged by kind, code and length only.
+      this.log(`cc send error: ${errorLogText(error)}`);
     } finally {
       if (this.running.get(session) === abort) this.running.delete(session);
     }

@@ -164,6 +164,22 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
     expect(reader.types().filter((t) => t === "session.failed")).toHaveLength(1);
   });
 
+  it("logs a failed turn start by kind, code and length, never the key or the prompt it quotes", async () => {
+    const { adapter } = await setup();
+    const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });
+    const reader = readEvents(adapter, sessionId);
+    const prompt = "turn-start-echo: my private plan for the merger";
+    await adapter.send(sessionId, { type: "text", text: prompt });
+    // The session's own event still carries the reason for the user.
+    expect((await reader.untilType("session.failed")).payload.reason).toEqual(expect.stringContaining("LEAKEDKEY"));
+    const line = logs.find((l) => l.startsWith("codex2 turn/start error"));
+    expect(line).toMatch(/^codex2 turn\/start error \(codex2-1\): \w+(\[[^\]]+\])? \(\d+ chars\)$/);
+    for (const l of logs) {
+      expect(l).not.toContain("LEAKEDKEY");
+      expect(l).not.toContain("private plan");
+    }
+  });
+
   it("reports commands as tool.started", async () => {
     const { adapter } = await setup();
     const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });

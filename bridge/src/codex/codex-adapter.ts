@@ -358,7 +358,8 @@ export class CodexAdapterV2 implements AgentAdapter {
       if (session.dead) return;
       const reason = errorMessage(error);
       this.emit(session, "session.failed", { reason });
-      this.log(`codex2 turn/start error (${session.sessionId}): ${reason}`);
+      // The failure's text can hold the prompt or a key: logged by kind, code and length only.
+      this.log(`codex2 turn/start error (${session.sessionId}): ${errorLogText(error)}`);
     }
   }
 

@@ -25,6 +25,17 @@ async function bridgeWithRelay(): Promise<{ handle: EmbeddedBridgeHandle; relay:
   await writeFile(join(root, "config", ".known-phones.json"), JSON.stringify({ "192.168.1.20": Date.now() }), {
     mode: 0o600,
   });
+  const handle = await startBridge(root, relay, true);
+  await relay.waitForHostJoins(1);
+  return { handle, relay, root };
+}
+
+/** The embedded bridge on `root`, with the relay switched on or off in its settings. */
+async function startBridge(
+  root: string,
+  relay: FakeRelayService,
+  relayEnabled: boolean,
+): Promise<EmbeddedBridgeHandle> {
   const env: NodeJS.ProcessEnv = {
     CC_RELAY_DISABLED: "",
     VELMOX_PERMISSION_SOCK: join(root, "perm.sock"),
@@ -39,7 +50,7 @@ async function bridgeWithRelay(): Promise<{ handle: EmbeddedBridgeHandle; relay:
       port: 0,
       host: "127.0.0.1",
       relayUrl: relay.url,
-      relayEnabled: true,
+      relayEnabled,
     },
     {
       env,
@@ -55,8 +66,7 @@ async function bridgeWithRelay(): Promise<{ handle: EmbeddedBridgeHandle; relay:
     },
   );
   cleanups.push(() => handle.close());
-  await relay.waitForHostJoins(1);
-  return { handle, relay, root };
+  return handle;
 }
 
 async function lanPhone(handle: EmbeddedBridgeHandle, code: string): Promise<PhoneTestClient> {
@@ -132,5 +142,39 @@ describe("换一个配对码", () => {
     await renewedAgain.waitFor((f) => f.json?.type === "pair_ok");
     expect(old.received).toEqual([]);
     expect(relayed.received.filter((f) => f.json?.type === "pair_ok")).toHaveLength(1);
+  });
+
+  it("with the relay switched off still draws a new relay secret: the old one opens nothing once it is on again", async () => {
+    const { handle: first, relay, root } = await bridgeWithRelay();
+    const oldString = first.relayPairingString!;
+    const oldSecret = decodePairingString(oldString).secret;
+    await first.close();
+
+    // The user switches the relay off, then renews the code.
+    const off = await startBridge(root, relay, false);
+    expect(off.relayPairingString).toBeUndefined();
+    const oldCode = off.pairingCode;
+    await off.renewPairing();
+    const newCode = off.pairingCode;
+    expect(newCode).not.toBe(oldCode);
+    const stored = (await readFile(join(root, "config", ".relay-secret"), "utf8")).trim();
+    expect(stored).toMatch(/^[\w-]{43}$/);
+    expect(stored).not.toBe(oldSecret);
+    await off.close();
+
+    // Switched on again: a phone holding the old pairing string finds no room, on either channel.
+    const on = await startBridge(root, relay, true);
+    await relay.waitForHostJoins(2);
+    const newString = on.relayPairingString!;
+    expect(decodePairingString(newString).secret).toBe(stored);
+    const old = await relayPhone(relay, oldString);
+    old.sendBridge({ type: "pair", code: newCode, client: "velmox-ios" });
+    old.sendVoiceText('{"type":"voice.start"}');
+    await expect.poll(() => old.relayFrames.filter((f) => f.t === "error").length).toBe(2);
+    expect(old.received).toEqual([]);
+    // The new string and the new code pair.
+    const fresh = await relayPhone(relay, newString);
+    fresh.sendBridge({ type: "pair", code: newCode, client: "velmox-ios" });
+    expect(JSON.stringify((await fresh.waitFor((f) => f.kind === "text")).value)).toContain('"pair_ok"');
   });
 });

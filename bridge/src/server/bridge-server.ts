@@ -85,6 +85,11 @@ export interface BridgeServerOptions {
   relayHopSecret?: string;
   /** Where addresses of phones that paired are remembered across restarts; in memory only when absent. */
   knownSourcesFile?: string;
+  /**
+   * Tests only: the remote address a connection counts as, from its upgrade request, so that tests on loopback can
+   * stand in for many devices on a network. Read in one place, the handshake; the socket's own address otherwise.
+   */
+  remoteAddressOf?: (req: IncomingMessage) => string | undefined;
   /** Limits to use instead of the defaults (tests set small ones). */
   limits?: Partial<Record<keyof typeof BRIDGE_LIMITS, number>>;
   /** Clock and timers of the deadlines, the polls, the per-client budgets and the known phones. */
@@ -190,7 +195,12 @@ function routePairedFrame(
 
 /** Our own HTTP server (unless one is given), so that sockets that never finish the upgrade are cut early and the
  * number of open sockets has a ceiling. */
-function upgradeOnlyServer(limits: BridgeLimits, clock: ClockAndTimers, log: (line: string) => void): HttpServer {
+function upgradeOnlyServer(
+  limits: BridgeLimits,
+  clock: ClockAndTimers,
+  log: (line: string) => void,
+  spare: Pick<PairingHandshake, "spareCandidates" | "spare">,
+): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
   http.requestTimeout = limits.upgradeHeadersTimeoutMs;
@@ -199,6 +209,8 @@ function upgradeOnlyServer(limits: BridgeLimits, clock: ClockAndTimers, log: (li
     maxSockets: limits.maxSockets,
     timers: clock,
     log,
+    spareCandidates: () => spare.spareCandidates(),
+    spare: (socket) => spare.spare(socket),
   });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
@@ -302,6 +314,7 @@ function createFrameHandlers(
       known: parts.known,
       board,
       approvals,
+      ...(options.remoteAddressOf ? { remoteAddressOf: options.remoteAddressOf } : {}),
       onPairedMessage: (ws: WebSocket, data: RawData, peer: Peer, size: number) => {
         const read = readPhoneFrame(data);
         try {
@@ -359,7 +372,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   let pairingCode = options.pairingCode;
   const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log);
+  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log, handlers.handshake);
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.

@@ -2,6 +2,7 @@
 // have not paired, the small first-frame cap checked before anything parses it, the pairing code under the attempt
 // limiter, and the replay a client gets once it pairs.
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { WebSocket, type RawData } from "ws";
 import {
   CLOSE_BAD_PAIRING,
@@ -22,6 +23,9 @@ import type { KnownSources, PairAttemptLimiter, PairSourceKind } from "./pair-at
 import { relayPeerOf, secretMatches } from "./relay-hop";
 import type { Peer, ServerContext } from "./server-context";
 import { createUnpairedPlaces, isConsoleUpgrade, placeSourceOf } from "./unpaired-places";
+
+const optional = <K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> =>
+  value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 
 /**
  * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
@@ -109,9 +113,23 @@ export interface PairingHandshake {
   releaseUnpaired(): void;
   /**
    * The pairing code was renewed: every connection that paired under the old one is closed, the console's aside
-   * (it is proven by its per-start secret, and the window pairs again with the new code it is shown).
+   * (it is proven by its per-start secret, and the window pairs again with the new code it is shown), and no relay
+   * peer counts as a known phone any more.
    */
   closePairedPhones(): number;
+  /** At the socket ceiling: the sockets this side could give up, oldest of each kind. */
+  spareCandidates(): SpareCandidates;
+  /** Cuts one of those candidates at once (closing its place when it holds one). */
+  spare(socket: Socket): void;
+}
+
+/** Sockets that could give way at the socket ceiling. */
+export interface SpareCandidates {
+  /** Told to close already and not closed yet. */
+  told?: Socket;
+  /** Unpaired and not being answered: a stranger, and a phone that paired before. */
+  stranger?: Socket;
+  known?: Socket;
 }
 
 // Kept whole: the upgrade, the places kept before pairing and the pairing share one set of counters and timers.
@@ -125,6 +143,8 @@ export function createPairingHandshake(
     known: KnownSources;
     board: BoardFeed;
     approvals: ApprovalFrames;
+    /** Tests only: the address a connection counts as coming from, instead of its socket's. */
+    remoteAddressOf?: (req: IncomingMessage) => string | undefined;
     /** A message from a paired client, with its size in bytes. */
     onPairedMessage(ws: WebSocket, data: RawData, peer: Peer, size: number): void;
   },
@@ -134,6 +154,18 @@ export function createPairingHandshake(
   const unpaired = new Map<WebSocket, { deadline: unknown }>();
   // Connections closed to make room: whatever they still send is not read.
   const evicted = new WeakSet<WebSocket>();
+  // Each open connection's socket, and the sockets told to close that have not closed yet (oldest first): the
+  // first ones to give up at the socket ceiling.
+  const socketOf = new Map<WebSocket, Socket>();
+  const wsOf = new WeakMap<Socket, WebSocket>();
+  const closing = new Set<Socket>();
+  // Relay peers that paired during this run: known phones, as their last address is for a phone on the LAN.
+  const knownRelayPeers = new Set<string>();
+  const closeSoon = (ws: WebSocket, code: number, reason: string): void => {
+    const socket = socketOf.get(ws);
+    if (socket) closing.add(socket);
+    out.closeSoon(ws, code, reason);
+  };
   const places = createUnpairedPlaces({
     perSource: () => limits.unpairedPerSource,
     total: () => limits.unpairedTotal,
@@ -143,7 +175,7 @@ export function createPairingHandshake(
       unpaired.delete(ws);
       if (entry) clock.clearTimeout(entry.deadline);
       log(`unpaired connection closed to make room (${places.size} held)`);
-      out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
+      closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
     },
   });
 
@@ -162,6 +194,8 @@ export function createPairingHandshake(
   const reject = (ws: WebSocket, reason: "bad_code" | "expected_pair", label: string): void => {
     out.sendTo(ws, asFrame({ type: "pair_rejected", reason, session: label }));
     out.paired.delete(ws);
+    const socket = socketOf.get(ws);
+    if (socket) closing.add(socket);
     if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
   };
 
@@ -173,12 +207,17 @@ export function createPairingHandshake(
     places.leave(ws);
   };
 
+  const rememberRelayPeer = (key: string): void => {
+    knownRelayPeers.delete(key);
+    knownRelayPeers.add(key);
+    if (knownRelayPeers.size > limits.knownSourcesMax) knownRelayPeers.delete(knownRelayPeers.values().next().value!);
+  };
+
   /** The first message of a connection: read as text and scanned for depth before anything parses it. */
   const onFirstMessage = (ws: WebSocket, peer: Peer, data: RawData): "rejected" | "paired" => {
     // An unpaired peer cannot make the process walk a deep tree. (Its size is already capped by the socket.)
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
     const text = bytes.toString("utf8");
-    leaveUnpaired(ws);
     if (sizeOf(data) > limits.unpairedFrameBytes || nestsDeeperThan(text, limits.unpairedMaxDepth)) {
       reject(ws, "expected_pair", DEFAULT_SESSION);
       return "rejected";
@@ -202,13 +241,15 @@ export function createPairingHandshake(
     }
     setFrameCap(ws, limits.pairedFrameBytes);
     out.paired.set(ws, typeof frame.client === "string" ? frame.client : UNKNOWN_CLIENT_LABEL);
+    if (peer.relayed) rememberRelayPeer(peer.key);
     log(`client paired (total ${out.paired.size})`);
     pairOk(ws, label);
     return "paired";
   };
 
   const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
-    const address = req.socket.remoteAddress ?? "";
+    // The one place a connection's address is read.
+    const address = input.remoteAddressOf?.(req) ?? req.socket.remoteAddress ?? "";
     const relayPeer = relayPeerOf(req, input.relayHopSecret);
     const peer: Peer = {
       key: relayPeer !== undefined ? `relay:${relayPeer}` : address,
@@ -217,13 +258,18 @@ export function createPairingHandshake(
       // Proven at the upgrade, the console takes no place: nobody's crowd of sockets can keep it out.
       console: relayPeer === undefined && isConsoleUpgrade(req, input.consoleSecret),
     };
+    // Known as it connects: a phone that paired before from this address, or through this relay peer.
+    const knownPhone = peer.relayed ? knownRelayPeers.has(peer.key) : input.known.isKnown(address);
+    socketOf.set(ws, req.socket);
+    wsOf.set(req.socket, ws);
+    req.socket.once("close", () => closing.delete(req.socket));
     ws.on("error", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
-    if (ctx.isClosed() || (!peer.console && !places.take(ws, req.socket, placeSourceOf(address, relayPeer)))) {
+    if (ctx.isClosed() || (!peer.console && !places.take(ws, placeSourceOf(address, relayPeer), knownPhone))) {
       log(`connection refused: too many unpaired connections (${places.size})`);
-      out.closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
+      closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
       return;
     }
     let rejected = false;
@@ -234,7 +280,7 @@ export function createPairingHandshake(
       rejected = true;
       leaveUnpaired(ws);
       log("pairing deadline passed");
-      out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+      closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
     }, limits.pairDeadlineMs);
     unpaired.set(ws, { deadline });
     ctx.peerOf.set(ws, peer);
@@ -242,16 +288,21 @@ export function createPairingHandshake(
     ws.on("message", (data: RawData) => {
       if (rejected || evicted.has(ws) || ctx.isClosed()) return;
       if (out.paired.has(ws)) return input.onPairedMessage(ws, data, peer, sizeOf(data));
+      // A whole message arrived: its place is kept until it is answered, whatever crowd presses in meanwhile.
+      places.protect(ws);
       try {
         if (onFirstMessage(ws, peer, data) === "rejected") rejected = true;
       } catch (error) {
         log(`frame pair failed: ${errorMessage(error)}`);
+      } finally {
+        leaveUnpaired(ws);
       }
     });
     ws.on("close", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
       ctx.peerOf.delete(ws);
+      socketOf.delete(ws);
     });
   };
 
@@ -268,17 +319,36 @@ export function createPairingHandshake(
       for (const ws of [...out.paired.keys()]) {
         if (ctx.peerOf.get(ws)?.console === true) continue;
         out.paired.delete(ws);
-        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+        closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
         closed++;
       }
+      knownRelayPeers.clear();
       // Whoever is still on the way to pairing pairs with the new code or not at all.
       for (const ws of [...unpaired.keys()]) {
         if (ctx.peerOf.get(ws)?.console === true) continue;
         leaveUnpaired(ws);
         evicted.add(ws);
-        out.closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
+        closeSoon(ws, CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
       }
       return closed;
+    },
+    spareCandidates: () => {
+      const told = closing.values().next();
+      const socketOfPlace = (known: boolean): Socket | undefined => {
+        const ws = places.oldest(known);
+        return ws && socketOf.get(ws);
+      };
+      return {
+        ...(told.done ? {} : { told: told.value }),
+        ...optional("stranger", socketOfPlace(false)),
+        ...optional("known", socketOfPlace(true)),
+      };
+    },
+    spare: (socket) => {
+      closing.delete(socket);
+      const ws = wsOf.get(socket);
+      if (ws) places.evict(ws);
+      socket.destroy();
     },
     releaseUnpaired: () => {
       for (const ws of [...unpaired.keys()]) leaveUnpaired(ws);

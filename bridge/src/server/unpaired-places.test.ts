@@ -1,5 +1,3 @@
-import { EventEmitter } from "node:events";
-import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { createUnpairedPlaces, pickProtocol, placeSourceOf } from "./unpaired-places";
@@ -11,41 +9,84 @@ describe("unpaired places", () => {
     ["::ffff:127.0.0.9", undefined, "loopback"],
     ["::1", undefined, "loopback"],
     ["127.0.0.1", "peer-7", "relay:peer-7"],
-    ["192.168.1.20", undefined, "lan4:192.168.1"],
-    ["::ffff:192.168.1.254", undefined, "lan4:192.168.1"],
-    ["fe80::1%eth0", undefined, "lan6:fe80:0000:0000:0000"],
-    ["2001:db8:1:2:aaaa::5", undefined, "lan6:2001:0db8:0001:0002"],
-    ["2001:db8:1:2::77", undefined, "lan6:2001:0db8:0001:0002"],
+    // Each LAN device is its own source, however many neighbours share its /24 or /64.
+    ["192.168.1.20", undefined, "lan:192.168.1.20"],
+    ["192.168.1.21", undefined, "lan:192.168.1.21"],
+    ["::ffff:192.168.1.254", undefined, "lan:192.168.1.254"],
+    ["fe80::1%eth0", undefined, "lan:fe80::1%eth0"],
+    ["2001:db8:1:2:AAAA::5", undefined, "lan:2001:db8:1:2:aaaa::5"],
+    ["2001:db8:1:2::77", undefined, "lan:2001:db8:1:2::77"],
   ])("counts %s (relay peer %s) against %s", (address, peer, source) => {
     expect(placeSourceOf(address, peer)).toBe(source);
   });
 
-  it("closes the oldest holder that has sent nothing, never one on its way to pairing", () => {
+  /** Places with room for `total` in all, `perSource` per source; names the connections it closes. */
+  function placesOf(total: number, perSource = 10) {
     const evicted: string[] = [];
     const names = new Map<WebSocket, string>();
     const places = createUnpairedPlaces({
-      perSource: () => 10,
-      total: () => 2,
+      perSource: () => perSource,
+      total: () => total,
       evict: (ws) => evicted.push(names.get(ws)!),
     });
-    const hold = (name: string) => {
+    const hold = (name: string, source = `lan:${name}`, known = false) => {
       const ws = {} as WebSocket;
       names.set(ws, name);
-      const socket = new EventEmitter() as unknown as Socket;
-      return { ws, socket, taken: places.take(ws, socket, `lan4:10.0.${name}`) };
+      return { ws, taken: places.take(ws, source, known) };
     };
-    const busy = hold("busy");
-    const idle = hold("idle");
-    (busy.socket as unknown as EventEmitter).emit("data", Buffer.from("{"));
-    const fresh = hold("new");
-    expect(fresh.taken).toBe(true);
+    return { places, hold, evicted };
+  }
+
+  it("closes the oldest place for a newcomer, except one whose first message is being answered", () => {
+    const { places, hold, evicted } = placesOf(2);
+    const answering = hold("answering");
+    hold("idle");
+    places.protect(answering.ws);
+    expect(hold("new").taken).toBe(true);
     expect(evicted).toEqual(["idle"]);
-    places.leave(idle.ws);
+    // Once answered it leaves; until then a crowd waits its turn rather than cut it.
+    const waiting = hold("other");
+    expect(waiting.taken).toBe(true);
+    expect(evicted).toEqual(["idle", "new"]);
+    places.protect(waiting.ws);
+    expect(hold("late").taken).toBe(false);
+    places.leave(answering.ws);
+    expect(hold("later").taken).toBe(true);
     expect(places.size).toBe(2);
-    (fresh.socket as unknown as EventEmitter).emit("data", Buffer.from("{"));
-    // Everyone left is busy: the newcomer waits its turn instead of cutting anyone mid-pairing.
-    expect(hold("other").taken).toBe(false);
-    expect(evicted).toEqual(["idle"]);
+  });
+
+  it("makes room within a full source from that source only", () => {
+    const { hold, evicted } = placesOf(10, 2);
+    hold("a1", "lan:10.0.0.1");
+    hold("b1", "lan:10.0.0.2");
+    hold("a2", "lan:10.0.0.1");
+    expect(hold("a3", "lan:10.0.0.1").taken).toBe(true);
+    expect(evicted).toEqual(["a1"]);
+  });
+
+  it("never closes a known phone for a stranger; a known phone closes the oldest stranger", () => {
+    const { places, hold, evicted } = placesOf(3);
+    hold("phone", "lan:192.168.1.20", true);
+    hold("s1");
+    hold("s2");
+    expect(hold("s3").taken).toBe(true);
+    expect(evicted).toEqual(["s1"]);
+    expect(hold("s4").taken).toBe(true);
+    expect(evicted).toEqual(["s1", "s2"]);
+    expect(hold("phone2", "lan:192.168.1.21", true).taken).toBe(true);
+    expect(evicted).toEqual(["s1", "s2", "s3"]);
+    const s5 = hold("s5");
+    expect(evicted).toEqual(["s1", "s2", "s3", "s4"]);
+    // Only known phones and a stranger being answered are left: a stranger waits; a known phone takes the oldest.
+    places.protect(s5.ws);
+    expect(hold("s6").taken).toBe(false);
+    expect(hold("phone3", "lan:192.168.1.22", true).taken).toBe(true);
+    expect(evicted.at(-1)).toBe("phone");
+    // For the socket ceiling: the oldest unprotected stranger, else the oldest known phone.
+    expect(places.oldest(false)).toBeUndefined();
+    const known = places.oldest(true)!;
+    places.evict(known);
+    expect(evicted.at(-1)).toBe("phone2");
   });
 
   it("answers the console with the plain protocol, never the one that carries its secret", () => {

@@ -1,11 +1,13 @@
 // Who may hold a place before pairing, and who gives one up. The desktop console proves itself at the upgrade and
-// takes no place. Everyone else counts by source, grouped as an attacker would have to spread out: every loopback
-// address is one source (any local user has all of 127/8), a relayed phone is one source per relay peer, a LAN
-// address counts by its /24 (IPv6 by its /64). When a source's places or all places are taken, the oldest
-// connection that has sent nothing yet is closed to make room, so a crowd of idle sockets can delay a newcomer by
-// one round trip at most, never shut it out.
+// takes no place. Everyone else counts by source: every loopback address is one source (any local user has all of
+// 127/8), a relayed phone is one source per relay peer, and each LAN address is its own source, so a neighbour on the
+// phone's own network fills only its own places. When a source's places or all places are taken, the oldest place
+// that is not protected is closed for the newcomer. A place is protected only while its first complete WebSocket
+// message is being answered: bytes on the socket (a ping, a pong, half a frame) do not protect it, so a crowd of
+// idle or pinging sockets can delay a newcomer by one round trip at most, never shut it out. A known phone (it
+// paired before) is never closed for a stranger, and a known phone that finds every place taken closes the oldest
+// stranger's.
 import type { IncomingMessage } from "node:http";
-import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { CONSOLE_PROTOCOL, CONSOLE_SECRET_PROTOCOL_PREFIX } from "../../contracts/console-upgrade";
 import { secretMatches } from "./relay-hop";
@@ -30,43 +32,36 @@ export function pickProtocol(protocols: Set<string>): string | false {
 
 const isLoopback = (address: string): boolean => address === "::1" || /^(::ffff:)?127\./i.test(address);
 
-/** The first four groups of an IPv6 address, written out in full (its /64). */
-function ipv6Prefix64(address: string): string {
-  const [head = "", tail = ""] = address.split("%")[0].split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
-    : left;
-  return groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().padStart(4, "0"))
-    .join(":");
-}
-
 /** The source a connection's place counts against. */
 export function placeSourceOf(address: string, relayPeer: string | undefined): string {
   if (relayPeer !== undefined) return `relay:${relayPeer}`;
   if (isLoopback(address)) return "loopback";
-  const v4 = /^(?:::ffff:)?(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/i.exec(address);
-  if (v4) return `lan4:${v4[1]}`;
-  if (address.includes(":")) return `lan6:${ipv6Prefix64(address)}`;
-  return `other:${address}`;
+  // An IPv4 address seen through an IPv6 socket is the same device.
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  return `lan:${v4 ? v4[1] : address.toLowerCase()}`;
 }
 
 interface Place {
   source: string;
-  /** Any byte after the upgrade: a client on its way to pairing is not the one to close. */
-  sentSomething: boolean;
+  /** A phone that paired before, as known when it connected: never closed for a stranger. */
+  known: boolean;
+  /** Its first complete message is being answered. */
+  protected: boolean;
 }
 
 export interface UnpairedPlaces {
   /**
-   * Takes a place for a connection, closing the oldest idle holder(s) when needed (through `evict`); false when
-   * there is no room even so.
+   * Takes a place for a connection, closing the oldest unprotected holder(s) when needed (through `evict`); false
+   * when there is no room even so.
    */
-  take(ws: WebSocket, socket: Socket, source: string): boolean;
+  take(ws: WebSocket, source: string, known: boolean): boolean;
+  /** Its first complete message arrived: it keeps its place until that message is answered (and it leaves). */
+  protect(ws: WebSocket): void;
   leave(ws: WebSocket): void;
+  /** The oldest holder that is not protected, among strangers or among known phones (for the socket ceiling). */
+  oldest(known: boolean): WebSocket | undefined;
+  /** Closes a holder (through `evict`) to make room elsewhere. */
+  evict(ws: WebSocket): void;
   readonly size: number;
   clear(): void;
 }
@@ -76,7 +71,7 @@ export function createUnpairedPlaces(input: {
   total: () => number;
   evict: (ws: WebSocket) => void;
 }): UnpairedPlaces {
-  // Insertion order is age order: the first idle entry is the oldest.
+  // Insertion order is age order: the first matching entry is the oldest.
   const places = new Map<WebSocket, Place>();
   const bySource = new Map<string, number>();
 
@@ -89,30 +84,45 @@ export function createUnpairedPlaces(input: {
     else bySource.delete(place.source);
   };
 
-  const evictOldest = (match: (place: Place) => boolean): boolean => {
-    for (const [ws, place] of places) {
-      if (place.sentSomething || !match(place)) continue;
-      leave(ws);
-      input.evict(ws);
-      return true;
+  /** Closes the oldest unprotected holder that `match` allows: strangers first, known phones only when `known`. */
+  const evictFor = (known: boolean, match: (place: Place) => boolean): WebSocket | undefined => {
+    for (const pass of known ? [false, true] : [false]) {
+      for (const [ws, place] of places) {
+        if (place.protected || place.known !== pass || !match(place)) continue;
+        leave(ws);
+        input.evict(ws);
+        return ws;
+      }
     }
-    return false;
+    return undefined;
   };
 
+  const full = (source: string): boolean =>
+    (bySource.get(source) ?? 0) >= input.perSource() || places.size >= input.total();
+
   return {
-    take(ws, socket, source) {
-      if ((bySource.get(source) ?? 0) >= input.perSource()) evictOldest((p) => p.source === source);
-      if (places.size >= input.total()) evictOldest(() => true);
-      if ((bySource.get(source) ?? 0) >= input.perSource() || places.size >= input.total()) return false;
-      const place: Place = { source, sentSomething: false };
-      places.set(ws, place);
+    take(ws, source, known) {
+      if ((bySource.get(source) ?? 0) >= input.perSource()) evictFor(known, (p) => p.source === source);
+      if (places.size >= input.total()) evictFor(known, () => true);
+      if (full(source)) return false;
+      places.set(ws, { source, known, protected: false });
       bySource.set(source, (bySource.get(source) ?? 0) + 1);
-      socket.once("data", () => {
-        place.sentSomething = true;
-      });
       return true;
     },
+    protect(ws) {
+      const place = places.get(ws);
+      if (place) place.protected = true;
+    },
     leave,
+    oldest(known) {
+      for (const [ws, place] of places) if (!place.protected && place.known === known) return ws;
+      return undefined;
+    },
+    evict(ws) {
+      if (!places.has(ws)) return;
+      leave(ws);
+      input.evict(ws);
+    },
     get size() {
       return places.size;
     },
