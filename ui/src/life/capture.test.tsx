@@ -73,6 +73,32 @@ describe("createCaptureRendererApi", () => {
       { "capture.draft.open": () => ({ status: "applied" }) },
       "team_lite_capture_result_invalid",
     ],
+    [
+      "a save answer without versionId",
+      (api) => api.save("d"),
+      { "capture.memory.save": () => applied({ objectId: "mem-1" }) },
+      "team_lite_capture_save_invalid",
+    ],
+    [
+      "a save answer with a blank versionId",
+      (api) => api.save("d"),
+      { "capture.memory.save": () => applied({ objectId: "mem-1", versionId: "  " }) },
+      "team_lite_capture_save_invalid",
+    ],
+    [
+      "a draft whose protection time is not a date",
+      (api) => api.open(),
+      { "capture.draft.open": () => applied({ draftId: "d", text: "", protectedAt: "昨天" }) },
+      "team_lite_capture_draft_invalid",
+    ],
+    [
+      "a draft with a blank id",
+      (api) => api.protect("d", "x"),
+      {
+        "capture.draft.update": () => applied({ draftId: " ", text: "x", protectedAt: "2026-03-01T09:00:00.000Z" }),
+      },
+      "team_lite_capture_draft_invalid",
+    ],
   ])("fails on %s", async (_name, call, commands, code) => {
     const teamLite = createFakeTeamLite({ commands });
     await expect(call(createCaptureRendererApi(teamLite.group))).rejects.toThrow(code);
