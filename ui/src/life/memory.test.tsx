@@ -222,7 +222,7 @@ describe("MemoryPage", () => {
     expect(new Set(keys).size).toBe(1);
   });
 
-  it("names the signed-in member as the task's owner in the preview", async () => {
+  it("names this computer's member as the task's owner in the preview, whoever is signed in", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     installConsoleHost({ teamLite: teamLite.group });
     render(
@@ -233,8 +233,8 @@ describe("MemoryPage", () => {
     await heading();
     fireEvent.click(screen.getByText("建任务"));
     const dialog = await screen.findByRole("dialog", { name: "任务创建预览" });
-    expect(dialog.textContent).toContain("负责人：安娜");
-    expect(dialog.textContent).not.toContain("本机成员");
+    expect(dialog.textContent).toContain("负责人：本机成员");
+    expect(dialog.textContent).not.toContain("安娜");
   });
 
   it("turns a memory into a document behind its preview and leaves for docs", async () => {
