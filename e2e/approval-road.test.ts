@@ -1,8 +1,10 @@
 // An approval raised in a session of the real desktop app reaches a paired phone and the window at once; the phone
-// answers, the window's card resolves, and the event log names that phone as the one who decided.
+// answers, the window's card resolves, and the event log and the window record it as the desktop's decision, with
+// no label of the phone's choosing beside it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import type { AgentEvent } from "../bridge/contracts/agent-contract";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { connectPhoneClient, type PhoneTestClient } from "../test/phone-ws-client";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
@@ -20,7 +22,7 @@ const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
 
 const PHONE_ID = "velmox-ios-road";
 
-it("a phone and the window both see the approval; the phone answers and is recorded as the one who decided", async () => {
+it("a phone and the window both see the approval; the phone answers and the window reads it as decided by desktop", async () => {
   const workspace = join(tempDir("ws"), "repo");
   mkdirSync(workspace);
   const app = await startApp({
@@ -70,13 +72,13 @@ it("a phone and the window both see the approval; the phone answers and is recor
   await text(page, "已放行并执行完成（fake）。");
   expect(await page.getByRole("button", { name: "允许", exact: true }).count()).toBe(0);
 
-  const events: any[] = await page.evaluate(() => (window as any).consoleHost.agent.replayEvents(null));
+  const events = await page.evaluate((): Promise<AgentEvent[]> => (window as any).consoleHost.agent.replayEvents(null));
   const resolved = events.find((e) => e.type === "approval.resolved" && e.payload.requestId === asked.id);
-  // The adapter was told "desktop" as always; the log also names the phone that decided.
-  expect(resolved.payload).toMatchObject({
-    decision: "allow",
-    decidedBy: "desktop",
-    decider: { kind: "phone", deviceId: PHONE_ID },
-  });
+  // The adapter was told "desktop", and that is what the log records.
+  const payload = resolved?.payload;
+  expect(payload).toMatchObject({ decision: "allow", decidedBy: "desktop" });
+  expect(payload).not.toHaveProperty("decider");
+  expect(JSON.stringify(payload)).not.toContain(PHONE_ID);
+  await text(page, /由 desktop 决定/);
   expect(await page.evaluate(() => (window as any).__notices)).toBeGreaterThan(0);
 }, 90_000);

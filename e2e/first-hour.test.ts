@@ -18,6 +18,11 @@ afterEach(async (context) => {
 });
 afterAll(() => removeTemps());
 
+/** The team-lite group of the window's host object, as a test reaches it from the page. */
+interface LiteHost {
+  teamLite: { execute(request: unknown): Promise<unknown>; query(request: unknown): Promise<unknown> };
+}
+
 const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
   page.getByText(value).first().waitFor({ state: "visible", timeout });
 
@@ -269,7 +274,7 @@ describe("the first hour", () => {
   );
 
   it.skipIf(missingKeyringTools().length > 0)(
-    "signed in, a task made from a memory names the member as its owner in the preview and on the tasks page",
+    "signed in, a task made from a memory is previewed as this computer's member's and named by the member on the tasks page",
     async () => {
       const home = tempDir("home");
       const dataDir = tempDir("data");
@@ -302,7 +307,8 @@ describe("the first hour", () => {
       await page.getByText(title).first().click();
       await page.getByRole("button", { name: "建任务" }).first().click();
       const preview = page.getByRole("dialog", { name: "任务创建预览" });
-      await preview.getByText("负责人：安娜").waitFor();
+      // The preview names this computer's member, whoever is signed in; the saved task names the member.
+      await preview.getByText("负责人：本机成员").waitFor();
       await preview.getByRole("button", { name: "确认创建任务" }).click();
       await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
       const ask = page.getByRole("dialog");
@@ -316,7 +322,7 @@ describe("the first hour", () => {
     150_000,
   );
 
-  it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆, and its search hit opens it there", async () => {
+  it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆; the search lists the memory and no task", async () => {
     const home = tempDir("home");
     const keyring = await startKeyringSession(home);
     cleanupsAfterApps.push(() => keyring.close());
@@ -355,17 +361,43 @@ describe("the first hour", () => {
     expect(await localRow().innerText()).toContain("本机成员");
     // Without an account the synced list says in one line that it needs one; the local list is still there.
     await text(page, "同步任务需要登录账号，未登录时不能新建或查看；记忆、文档、快捷录入等本机功能照常可用。");
-    await page.getByText("切换到生活端").first().click();
-    await page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…").fill("季度报告");
-    // The memory and the task both carry the title; the task's hit opens the tasks page on the task.
-    const results = page.getByRole("option").filter({ hasText: title });
-    await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
-    await results.filter({ hasText: "任务" }).first().click();
-    await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
-    await answerGate();
-    await localRow().waitFor({ timeout: 20_000 });
-    expect(await localRow().getAttribute("aria-current")).toBe("true");
     await page.getByRole("button", { name: `完成本机任务：${title}` }).click();
     await page.getByRole("button", { name: `标记为未完成：${title}` }).waitFor();
+    await page.getByText("切换到生活端").first().click();
+
+    // The memory and the task both carry the title; only the memory is listed, and it opens the memory screen
+    // once the main process has confirmed that very memory as readable.
+    const search = page.getByPlaceholder("搜索 · 项目 / 记忆 / 文档 / 听记…");
+    await search.fill("季度报告");
+    const results = page.getByRole("option").filter({ hasText: title });
+    await results.filter({ hasText: "记忆" }).first().waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("option").count()).toBe(1);
+    expect(await page.locator(".life-search-chip").allInnerTexts()).toEqual(["记忆"]);
+    await results.first().click();
+    await page.getByRole("heading", { name: title }).waitFor({ timeout: 20_000 });
+    expect(await page.locator("[data-life-page='tasks']").count()).toBe(0);
+
+    // A task of its own that nothing else matches: found by the main process, never listed.
+    const created = (await page.evaluate(() =>
+      (window as unknown as { consoleHost: LiteHost }).consoleHost.teamLite.execute({
+        commandId: "e2e-task-only",
+        commandName: "task.create",
+        idempotencyKey: "e2e-task-only",
+        payload: { title: "只在任务里的词条", source: { type: "manual", id: "e2e-task-only" } },
+      }),
+    )) as { status?: string };
+    expect(created.status).toBe("applied");
+    const hits = (await page.evaluate(() =>
+      (window as unknown as { consoleHost: LiteHost }).consoleHost.teamLite.query({
+        queryId: "e2e-search",
+        queryName: "global.search",
+        payload: { text: "只在任务里" },
+      }),
+    )) as { items: Array<{ sourceType: string }> };
+    expect(hits.items.map((hit) => hit.sourceType)).toEqual(["task"]);
+    await search.fill("只在任务里");
+    await text(page, "没有可访问的结果。");
+    expect(await page.getByRole("option").count()).toBe(0);
+    expect(await page.locator("[data-team-lite-view='global-search']").getAttribute("data-state")).toBe("empty");
   }, 120_000);
 });

@@ -100,26 +100,6 @@ export interface AgentAdapter {
 /** Who may appear as `decidedBy`; people's decisions routed by the control plane are "desktop". */
 export const DECIDED_BY_VALUES = ["desktop", "timeout", "system", "phone", "glasses"] as const;
 
-/**
- * Who really decided an approval, as the ledger and the event log record it beside `decidedBy` (which keeps what
- * the adapter was told): a phone by its device id (its client label), the desktop window, voice, the adapter's
- * time-out, or the system (a local program, or a decision whose sender is not known).
- */
-export const APPROVAL_DECIDER_KINDS = ["phone", "desktop-window", "voice", "timeout", "system"] as const;
-export type ApprovalDeciderKind = (typeof APPROVAL_DECIDER_KINDS)[number];
-export type ApprovalDecider = { kind: "phone"; deviceId: string } | { kind: Exclude<ApprovalDeciderKind, "phone"> };
-
-const MAX_DEVICE_ID_LENGTH = 200;
-
-/** Whether a value read back (a logged payload, a caller's argument) is a well-formed decider. */
-export function isApprovalDecider(value: unknown): value is ApprovalDecider {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const { kind, deviceId } = value as Record<string, unknown>;
-  if (!(APPROVAL_DECIDER_KINDS as readonly unknown[]).includes(kind)) return false;
-  if (kind !== "phone") return deviceId === undefined;
-  return typeof deviceId === "string" && deviceId !== "" && deviceId.length <= MAX_DEVICE_ID_LENGTH;
-}
-
 export const APPROVAL_TIMEOUT_S = 300;
 
 export const unknownSessionMessage = (id: string): string => `Unknown session: ${id}`;

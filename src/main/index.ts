@@ -608,10 +608,8 @@ function scriptedAgentPort(
         bridgeRuns() ? bridgeHost.sendToSession(sessionId, text) : standIn.sendToSession(sessionId, text),
       interruptSession: (sessionId) =>
         bridgeRuns() ? bridgeHost.interruptSession(sessionId) : standIn.interruptSession(sessionId),
-      approveRequest: (requestId, decision, decider) =>
-        bridgeRuns()
-          ? bridgeHost.approveRequest(requestId, decision, decider)
-          : standIn.approveRequest(requestId, decision, decider),
+      approveRequest: (requestId, decision) =>
+        bridgeRuns() ? bridgeHost.approveRequest(requestId, decision) : standIn.approveRequest(requestId, decision),
       replayEvents: async (afterEventId) =>
         bridgeRuns() ? bridgeHost.replayEvents(afterEventId) : standIn.replayEvents(afterEventId ?? null),
       renewPairing: () => bridgeHost.renewPairing(),

@@ -1,10 +1,10 @@
-// Who decided an approval: the ledger and the logged resolution name the real decider, while the adapter is told
-// "desktop" as before.
+// Who decided an approval, as the ledger and the logged resolution record it: `decidedBy` as the adapter reports it
+// ("desktop" for every answer the plane hands over, "timeout" for the adapter's own time-out), and nothing beside it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { AgentAdapter, AgentEvent, ApprovalDecider, EventPayload } from "../../contracts/agent-contract";
+import type { AgentAdapter, AgentEvent, EventPayload } from "../../contracts/agent-contract";
 import { EventQueue } from "../agent/event-queue";
 import { createControlPlaneStores, createDesktopControlPlane } from "./desktop-control-plane";
 import type { EventLog } from "./event-log";
@@ -12,7 +12,7 @@ import { systemClock } from "../../../common/clock";
 
 let folder: string;
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "velmox-decider-"));
+  folder = await mkdtemp(join(tmpdir(), "velmox-decided-by-"));
 });
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
@@ -83,37 +83,26 @@ async function session() {
   return { ...stores, controlPlane, push, told, request, timeOut };
 }
 
-it.each<[string, ApprovalDecider | undefined, ApprovalDecider]>([
-  ["a phone, by its device id", { kind: "phone", deviceId: "velmox-ios" }, { kind: "phone", deviceId: "velmox-ios" }],
-  ["the desktop window", { kind: "desktop-window" }, { kind: "desktop-window" }],
-  ["voice", { kind: "voice" }, { kind: "voice" }],
-  ["a caller that names nobody (the system)", undefined, { kind: "system" }],
-  ["a malformed decider (the system)", { kind: "phone" } as ApprovalDecider, { kind: "system" }],
-])("an answer from %s is recorded so in the ledger and the log", async (_name, given, recorded) => {
+it("an answer handed over is recorded as the desktop's, in the ledger and the log, with nothing beside it", async () => {
   const s = await session();
   await s.request("apr-1");
   const resolved = nextLogged(s.eventLog, "approval.resolved");
-  expect(await s.controlPlane.approveRequest("apr-1", "allow", given)).toBe(true);
+  expect(await s.controlPlane.approveRequest("apr-1", "allow")).toBe(true);
   const event = await resolved;
-  // The adapter hears "desktop" whoever answered, and the logged event keeps its fields as the adapter gave them.
   expect(s.told).toEqual([{ decision: "allow", decidedBy: "desktop" }]);
-  expect(event.payload).toEqual({ requestId: "apr-1", decision: "allow", decidedBy: "desktop", decider: recorded });
-  expect(s.approvalLedger.get("apr-1")).toMatchObject({ decision: "allow", decidedBy: "desktop", decider: recorded });
+  expect(event.payload).toEqual({ requestId: "apr-1", decision: "allow", decidedBy: "desktop" });
+  expect(s.approvalLedger.get("apr-1")).toMatchObject({ decision: "allow", decidedBy: "desktop" });
+  expect(s.approvalLedger.get("apr-1")).not.toHaveProperty("decider");
 });
 
-it("the first answer handed over is the one recorded; a later one does not take its place", async () => {
+it("the first answer handed over is the one the adapter settles with; a later one does not take its place", async () => {
   const s = await session();
   const approve = s.controlPlane.approveRequest;
   await s.request("apr-2");
   const resolved = nextLogged(s.eventLog, "approval.resolved");
-  const first = approve("apr-2", "deny", { kind: "phone", deviceId: "phone-a" });
-  const second = approve("apr-2", "allow", { kind: "desktop-window" });
-  await Promise.all([first, second]);
-  expect((await resolved).payload.decider).toEqual({ kind: "phone", deviceId: "phone-a" });
-  expect(s.approvalLedger.get("apr-2")).toMatchObject({
-    decision: "deny",
-    decider: { kind: "phone", deviceId: "phone-a" },
-  });
+  await Promise.all([approve("apr-2", "deny"), approve("apr-2", "allow")]);
+  expect((await resolved).payload).toEqual({ requestId: "apr-2", decision: "deny", decidedBy: "desktop" });
+  expect(s.approvalLedger.get("apr-2")).toMatchObject({ decision: "deny", decidedBy: "desktop" });
 });
 
 it("an adapter's time-out is recorded as the time-out even when an answer was on its way", async () => {
@@ -121,15 +110,25 @@ it("an adapter's time-out is recorded as the time-out even when an answer was on
   await s.request("apr-3");
   s.timeOut("apr-3");
   const resolved = nextLogged(s.eventLog, "approval.resolved");
-  await s.controlPlane.approveRequest("apr-3", "allow", { kind: "phone", deviceId: "late" });
-  expect((await resolved).payload.decider).toEqual({ kind: "timeout" });
-  expect(s.approvalLedger.get("apr-3")).toMatchObject({ decidedBy: "timeout", decider: { kind: "timeout" } });
+  await s.controlPlane.approveRequest("apr-3", "allow");
+  expect((await resolved).payload).toEqual({ requestId: "apr-3", decision: "deny", decidedBy: "timeout" });
+  expect(s.approvalLedger.get("apr-3")).toMatchObject({ decision: "deny", decidedBy: "timeout" });
 });
 
-it("a resolution nobody handed over is recorded from the adapter's own decidedBy", async () => {
+it("a resolution that still carries a decider field, as earlier builds logged them, resolves as before", async () => {
   const s = await session();
   await s.request("apr-4");
   const resolved = nextLogged(s.eventLog, "approval.resolved");
-  s.push("approval.resolved", { requestId: "apr-4", decision: "deny", decidedBy: "system" });
-  expect((await resolved).payload.decider).toEqual({ kind: "system" });
+  const earlier = {
+    requestId: "apr-4",
+    decision: "allow",
+    decidedBy: "desktop",
+    decider: { kind: "phone", deviceId: "p" },
+  };
+  s.push("approval.resolved", earlier);
+  // The log keeps an adapter's payload as it came; the ledger reads only what it records.
+  expect((await resolved).payload).toEqual(earlier);
+  const record = s.approvalLedger.get("apr-4");
+  expect(record).toMatchObject({ decision: "allow", decidedBy: "desktop", executionObserved: "unknown" });
+  expect(record).not.toHaveProperty("decider");
 });

@@ -98,42 +98,19 @@ describe("ApprovalLedger", () => {
     expect(() => ledger.resolve(request.approvalId, input as never)).toThrow(APPROVAL_LEDGER_INVALID_RECORD);
     expect(ledger.get(request.approvalId)).toEqual(before);
   });
-});
 
-describe("ApprovalLedger deciders", () => {
-  it("keeps who decided beside decidedBy, hands out copies, and a later resolution without one drops it", () => {
+  it("takes a resolution that still names a decider, as earlier callers sent it, and records only decidedBy", () => {
     const ledger = new ApprovalLedger({ clock: { now: ticking() } });
     ledger.request(request);
-    const resolved = ledger.resolve(request.approvalId, {
+    const earlier = {
       decision: "allow",
       decidedBy: "desktop",
       executionObserved: "unknown",
       decider: { kind: "phone", deviceId: "velmox-ios" },
-    });
-    expect(resolved).toMatchObject({ decidedBy: "desktop", decider: { kind: "phone", deviceId: "velmox-ios" } });
-    (resolved!.decider as { kind: string }).kind = "voice";
-    expect(ledger.get(request.approvalId)?.decider).toEqual({ kind: "phone", deviceId: "velmox-ios" });
-    ledger.resolve(request.approvalId, { decision: "deny", decidedBy: "timeout", executionObserved: "not_executed" });
+    };
+    const resolved = ledger.resolve(request.approvalId, earlier as never);
+    expect(resolved).toMatchObject({ decision: "allow", decidedBy: "desktop" });
     expect(ledger.get(request.approvalId)).not.toHaveProperty("decider");
-    expect(ledger.get(request.approvalId)).toMatchObject({ decision: "deny", decidedBy: "timeout" });
-  });
-
-  it.each([
-    ["a phone without its device id", { kind: "phone" }],
-    ["an unknown kind", { kind: "tablet" }],
-    ["a device id on a kind that has none", { kind: "voice", deviceId: "x" }],
-    ["a text", "phone"],
-  ])("refuses %s and leaves the record as it was", (_name, decider) => {
-    const ledger = new ApprovalLedger({ clock: { now: ticking() } });
-    ledger.request(request);
-    expect(() =>
-      ledger.resolve(request.approvalId, {
-        decision: "allow",
-        decidedBy: "desktop",
-        executionObserved: "unknown",
-        decider: decider as never,
-      }),
-    ).toThrow(APPROVAL_LEDGER_INVALID_RECORD);
-    expect(ledger.get(request.approvalId)).not.toHaveProperty("decision");
+    expect(ledger.history(request.approvalId)).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { Clock } from "../../../common/clock";
-import { isApprovalDecider, type ApprovalDecider, type ApprovalDecisionValue } from "../../contracts/agent-contract";
+import type { ApprovalDecisionValue } from "../../contracts/agent-contract";
 
 /** Who may be recorded as having decided an approval. */
 export const LEDGER_ACTORS = ["desktop", "phone", "glasses", "system", "timeout"] as const;
@@ -18,8 +18,6 @@ export interface ApprovalLedgerRecord {
   executionObserved: ExecutionObserved;
   decision?: ApprovalDecisionValue;
   decidedBy?: LedgerActor;
-  /** Who really decided (a phone by its device id, the window, voice, the time-out, the system); once resolved. */
-  decider?: ApprovalDecider;
   resolvedAt?: string;
 }
 
@@ -36,7 +34,6 @@ export interface ApprovalResolveInput {
   decision: ApprovalDecisionValue;
   decidedBy: LedgerActor;
   executionObserved: ExecutionObserved;
-  decider?: ApprovalDecider;
 }
 
 export interface ApprovalLedgerOptions {
@@ -57,10 +54,6 @@ function invalid(): Error {
 
 function isText(value: unknown): value is string {
   return typeof value === "string";
-}
-
-function copyRecord(record: ApprovalLedgerRecord): ApprovalLedgerRecord {
-  return record.decider ? { ...record, decider: { ...record.decider } } : { ...record };
 }
 
 /** History of every tool approval: per request id, the records made for it, oldest first. */
@@ -100,31 +93,26 @@ export class ApprovalLedger {
     if (decision !== "allow" && decision !== "deny") throw invalid();
     if (!isLedgerActor(decidedBy)) throw invalid();
     if (executionObserved !== "unknown" && executionObserved !== "not_executed") throw invalid();
-    const decider = input.decider;
-    if (decider !== undefined && !isApprovalDecider(decider)) throw invalid();
     const history = this.histories.get(approvalId);
     if (!history) return undefined;
-    // A second resolution without a decider must not keep the first one's: it says nothing of who decided.
-    const { decider: _earlier, ...held } = history[history.length - 1];
     const newest: ApprovalLedgerRecord = {
-      ...held,
+      ...history[history.length - 1],
       decision,
       decidedBy,
       executionObserved,
-      ...(decider ? { decider: { ...decider } } : {}),
       resolvedAt: new Date(this.clock.now()).toISOString(),
     };
     history[history.length - 1] = newest;
-    return copyRecord(newest);
+    return { ...newest };
   }
 
   get(approvalId: string): ApprovalLedgerRecord | undefined {
     const history = this.histories.get(approvalId);
-    return history ? copyRecord(history[history.length - 1]) : undefined;
+    return history ? { ...history[history.length - 1] } : undefined;
   }
 
   history(approvalId: string): ApprovalLedgerRecord[] {
-    return (this.histories.get(approvalId) ?? []).map(copyRecord);
+    return (this.histories.get(approvalId) ?? []).map((record) => ({ ...record }));
   }
 }
 

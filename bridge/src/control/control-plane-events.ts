@@ -1,12 +1,6 @@
 // What each logged agent event does to the session registry and the approval ledger, and which adapter answers
 // each open approval.
-import {
-  isApprovalDecider,
-  type AgentAdapter,
-  type AgentEvent,
-  type ApprovalDecider,
-  type EventPayload,
-} from "../../contracts/agent-contract";
+import type { AgentAdapter, AgentEvent } from "../../contracts/agent-contract";
 import { errorMessage } from "../util/text";
 import { isLedgerActor, type ApprovalLedger, type LedgerActor } from "./approval-ledger";
 import type { EventLog } from "./event-log";
@@ -24,8 +18,6 @@ export interface EventEffects {
   readonly approvalRoutes: Map<string, ApprovalRoute>;
   /** Open approvals per session, so one answer does not mark the session running while another still waits. */
   readonly pendingBySession: Map<string, Set<string>>;
-  /** Who answered each open approval (the first answer handed to its adapter), until its resolution is logged. */
-  readonly deciders: Map<string, ApprovalDecider>;
   /** A registry update whose failure is logged rather than thrown. */
   safeUpdate(sessionId: string, input: SessionUpdateInput): void;
 }
@@ -65,52 +57,16 @@ function approvalResolved(effects: EventEffects, sessionId: string, payload: Age
   if (requestId !== "") {
     effects.approvalRoutes.delete(requestId);
     effects.pendingBySession.get(sessionId)?.delete(requestId);
-    effects.deciders.delete(requestId);
-    const decider = isApprovalDecider(payload.decider) ? payload.decider : undefined;
     effects.approvalLedger.resolve(requestId, {
       decision,
       decidedBy,
       executionObserved: decision === "deny" ? "not_executed" : "unknown",
-      ...(decider ? { decider } : {}),
     });
   }
   const stillWaiting = (effects.pendingBySession.get(sessionId)?.size ?? 0) > 0;
   if (!stillWaiting && effects.sessionRegistry.get(sessionId)?.status === "awaiting_approval") {
     effects.safeUpdate(sessionId, { status: "running" });
   }
-}
-
-/** Drops a session's open approvals, and who had answered them, once its turn ended without them. */
-function forgetPending(effects: EventEffects, sessionId: string): void {
-  for (const requestId of effects.pendingBySession.get(sessionId) ?? []) effects.deciders.delete(requestId);
-  effects.pendingBySession.delete(sessionId);
-}
-
-/**
- * Who decided an approval the adapter reports resolved: its time-out when it says so, else whoever's answer the
- * plane handed to it, else what the adapter's own `decidedBy` tells.
- */
-export function deciderOf(effects: EventEffects, payload: EventPayload): ApprovalDecider {
-  const requestId = payloadText(payload, "requestId") ?? "";
-  if (payload.decidedBy === "timeout") return { kind: "timeout" };
-  const answered = requestId !== "" ? effects.deciders.get(requestId) : undefined;
-  if (answered) return answered;
-  switch (payload.decidedBy) {
-    case "desktop":
-      return { kind: "desktop-window" };
-    case "glasses":
-      return { kind: "voice" };
-    default:
-      return { kind: "system" };
-  }
-}
-
-/** The payload to log for an adapter's event: a resolution also names who decided, beside the adapter's fields. */
-function loggedPayload(effects: EventEffects, event: AgentEvent): EventPayload {
-  if (event.type !== "approval.resolved" || event.payload === null || typeof event.payload !== "object") {
-    return event.payload;
-  }
-  return { ...event.payload, decider: { ...deciderOf(effects, event.payload) } };
 }
 
 /** Applies one logged event; `stillAwaits` says whether the adapter still reports an approval at a turn's end. */
@@ -121,7 +77,7 @@ export function applyAgentEvent(
   logged: AgentEvent,
   stillAwaits = false,
 ): void {
-  const { safeUpdate } = effects;
+  const { safeUpdate, pendingBySession } = effects;
   const payload = logged.payload;
   switch (logged.type) {
     case "agent.started":
@@ -138,11 +94,11 @@ export function applyAgentEvent(
         safeUpdate(sessionId, { status: "awaiting_approval" });
         return;
       }
-      forgetPending(effects, sessionId);
+      pendingBySession.delete(sessionId);
       safeUpdate(sessionId, { status: "done" });
       return;
     case "session.failed": {
-      forgetPending(effects, sessionId);
+      pendingBySession.delete(sessionId);
       const reason = payloadText(payload, "reason");
       safeUpdate(sessionId, reason ? { status: "failed", statusDetail: reason } : { status: "failed" });
       return;
@@ -206,7 +162,7 @@ export async function pumpAgentEvents(
           sessionId,
           source: event.source,
           type: event.type,
-          payload: loggedPayload(effects, event),
+          payload: event.payload,
         });
         applyAgentEvent(effects, sessionId, adapter, logged, stillAwaits);
       } catch (error) {

@@ -1,10 +1,8 @@
 import { promises as fsp } from "node:fs";
 import type { Clock } from "../../../common/clock";
 import {
-  isApprovalDecider,
   unknownSessionMessage,
   type AgentAdapter,
-  type ApprovalDecider,
   type AgentApprovalDecision,
   type AgentCapabilities,
   type AgentEvent,
@@ -75,12 +73,8 @@ export interface DesktopControlPlane {
   interruptSession(sessionId: string): Promise<void>;
   /** Tells `listener` of each event appended to the log, right after it is stored; returns the unsubscribe. */
   onEventsAppended(listener: (event: AgentEvent) => void): () => void;
-  /**
-   * True when the request had a route and its adapter was handed the decision; false otherwise. The adapter is
-   * told `decidedBy` "desktop" whoever answered; `decider` (the system when absent) is what the ledger and the log
-   * record as having decided.
-   */
-  approveRequest(requestId: string, decision: ApprovalDecisionValue, decider?: ApprovalDecider): Promise<boolean>;
+  /** True when the request had a route and its adapter was handed the decision; false otherwise. */
+  approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
   dispose(): void;
 }
 
@@ -259,7 +253,6 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
     approvalLedger,
     approvalRoutes: new Map<string, ApprovalRoute>(),
     pendingBySession: new Map<string, Set<string>>(),
-    deciders: new Map(),
     safeUpdate,
   };
   const { approvalRoutes } = effects;
@@ -360,20 +353,12 @@ export function createDesktopControlPlane(options: DesktopControlPlaneOptions): 
       await link.adapter.interrupt(link.adapterSessionId);
     },
 
-    approveRequest: async (requestId, decision, decider) => {
+    approveRequest: async (requestId, decision) => {
       if (decision !== "allow" && decision !== "deny") throw new Error(CONTROL_PLANE_INVALID_DECISION);
       const route = typeof requestId === "string" ? approvalRoutes.get(requestId) : undefined;
       if (!route) return false;
-      // The first answer handed over is the one the adapter settles with; a later one it ignores.
-      const first = !effects.deciders.has(requestId);
-      if (first) effects.deciders.set(requestId, isApprovalDecider(decider) ? { ...decider } : { kind: "system" });
       const answer: AgentApprovalDecision = { decision, decidedBy: "desktop" };
-      try {
-        await route.adapter.approve(requestId, answer);
-      } catch (error) {
-        if (first) effects.deciders.delete(requestId);
-        throw error;
-      }
+      await route.adapter.approve(requestId, answer);
       return true;
     },
 

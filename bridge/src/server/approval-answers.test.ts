@@ -1,5 +1,5 @@
-// An approval answered over the phone wire is recorded with who answered: the phone by its device id (its client
-// label), or the desktop window for the app's own console client. The phone wire itself is unchanged.
+// An approval answered over the phone wire, by a phone or by the app's own console client, is recorded as the
+// desktop's decision (`decidedBy` "desktop"), with no label of the sender's choosing beside it.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,19 +27,11 @@ afterEach(async () => {
 });
 
 it.each([
-  ["a phone", { client: "velmox-ios" }, { kind: "phone", deviceId: "velmox-ios" }],
-  [
-    "the desktop's own console",
-    { client: "desktop-console", console_secret: CONSOLE_SECRET },
-    { kind: "desktop-window" },
-  ],
-  // A client that only calls itself the console is a phone like any other.
-  [
-    "a phone that names itself the console",
-    { client: "desktop-console" },
-    { kind: "phone", deviceId: "desktop-console" },
-  ],
-])("an answer from %s is recorded with who answered", async (_name, pair, decider) => {
+  ["a phone", { client: "velmox-ios" }],
+  ["the desktop's own console", { client: "desktop-console", console_secret: CONSOLE_SECRET }],
+  // A label the phone chooses for itself is recorded nowhere.
+  ["a phone that names itself the console", { client: "desktop-console" }],
+])("an answer from %s is recorded as the desktop's", async (_name, pair) => {
   const stores = createControlPlaneStores({ clock: systemClock });
   const controlPlane = createDesktopControlPlane({
     adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
@@ -76,7 +68,9 @@ it.each([
   const answered = await c.waitFor((f) => f.type === "approval_resolved" && f.id === asked.id);
   expect(answered).toMatchObject({ decision: "allow", resolved_by: "client" });
   const id = String(asked.id);
-  expect(stores.approvalLedger.get(id)).toMatchObject({ decision: "allow", decidedBy: "desktop", decider });
+  expect(stores.approvalLedger.get(id)).toMatchObject({ decision: "allow", decidedBy: "desktop" });
+  expect(stores.approvalLedger.get(id)).not.toHaveProperty("decider");
   const logged = stores.eventLog.replay().find((e) => e.type === "approval.resolved" && e.payload.requestId === id);
-  expect(logged?.payload).toMatchObject({ decidedBy: "desktop", decider });
+  expect(logged?.payload).toMatchObject({ decision: "allow", decidedBy: "desktop" });
+  expect(logged?.payload).not.toHaveProperty("decider");
 });

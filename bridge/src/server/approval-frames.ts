@@ -1,23 +1,12 @@
 // The `approval_response` frame and the open control-plane approvals it answers: those are replayed to clients
 // that pair later, and one whose answer never reached its adapter stays open.
-import type { ApprovalDecider, ApprovalDecisionValue } from "../../contracts/agent-contract";
+import type { ApprovalDecisionValue } from "../../contracts/agent-contract";
 import type { ApprovalRequestFrame, ApprovalResponseFrame } from "../../contracts/phone-wire";
 import { errorMessage } from "../util/text";
 import type { ServerContext } from "./server-context";
 
-/** The connection an answer came on: the desktop's own console, or a phone by its client label. */
-export interface AnswerSource {
-  label: string;
-  console: boolean;
-}
-
-/** Who decided, as the ledger records it, for an answer that came on this connection. */
-export function deciderOfAnswer(from: AnswerSource): ApprovalDecider {
-  return from.console ? { kind: "desktop-window" } : { kind: "phone", deviceId: from.label };
-}
-
 export interface ApprovalFrames {
-  onApprovalResponse(frame: ApprovalResponseFrame, from: AnswerSource): void;
+  onApprovalResponse(frame: ApprovalResponseFrame): void;
   /** Holds an open control-plane request for replay (`mirrored`: of a session the board mirrors). */
   hold(request: ApprovalRequestFrame, mirrored: boolean): void;
   /** Marks a request id as the control plane's, so that its answer goes there. */
@@ -40,7 +29,7 @@ export function createApprovalFrames(ctx: ServerContext): ApprovalFrames {
     mirroredApprovalIds.delete(id);
   };
 
-  const onApprovalResponse = (frame: ApprovalResponseFrame, from: AnswerSource): void => {
+  const onApprovalResponse = (frame: ApprovalResponseFrame): void => {
     const { id } = frame;
     if (!id) return;
     const decision: ApprovalDecisionValue = frame.decision === "allow" ? "allow" : "deny";
@@ -55,7 +44,7 @@ export function createApprovalFrames(ctx: ServerContext): ApprovalFrames {
         if (held) pendingCpApprovals.set(id, held);
         if (wasMirrored) mirroredApprovalIds.add(id);
       };
-      controlPlane.approveRequest(id, decision, deciderOfAnswer(from)).then(
+      controlPlane.approveRequest(id, decision).then(
         (known) => {
           if (!known) restore();
         },

@@ -1,6 +1,6 @@
 // What the phone server needs of the rest of the bridge: the control plane, the remote session plane, the
 // permission relay and, without a control plane, a legacy adapter.
-import type { AgentEvent, ApprovalDecider, ApprovalDecisionValue } from "../../contracts/agent-contract";
+import type { AgentEvent, ApprovalDecisionValue } from "../../contracts/agent-contract";
 import type { ApprovalRequestFrame, TurnRole } from "../../contracts/phone-wire";
 import type { ApprovalRequest } from "./approval-gate";
 
@@ -27,8 +27,7 @@ export interface BridgeControlPlanePort {
   }): Promise<BridgeSessionRecord>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  /** `decider`: who answered, for the ledger and the log (the adapter is told "desktop" all the same). */
-  approveRequest(requestId: string, decision: ApprovalDecisionValue, decider?: ApprovalDecider): Promise<boolean>;
+  approveRequest(requestId: string, decision: ApprovalDecisionValue): Promise<boolean>;
   replayEvents(afterEventId?: string): AgentEvent[] | Promise<AgentEvent[]>;
   /** Tells `listener` of each event appended to the log; returns the unsubscribe. Without it, only the poll reads. */
   onEventsAppended?(listener: (event: AgentEvent) => void): () => void;

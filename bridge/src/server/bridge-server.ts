@@ -22,7 +22,7 @@ import {
 import { createWorkspaceGuard, type WorkspaceLister } from "../control/workspace-catalog";
 import { errorMessage } from "../util/text";
 import { ApprovalGate } from "./approval-gate";
-import { createApprovalFrames, type AnswerSource, type ApprovalFrames } from "./approval-frames";
+import { createApprovalFrames, type ApprovalFrames } from "./approval-frames";
 import { createBoardFeed, type BoardFeed } from "./board-feed";
 import { createBoardFrames, type BoardFrames } from "./board-frames";
 import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits";
@@ -116,7 +116,7 @@ interface FrameHandlers {
   onControl: (frame: ControlFrame) => void;
   boardFrames: BoardFrames;
   devices: DeviceFrames;
-  onApprovalResponse: (frame: ApprovalResponseFrame, from: AnswerSource) => void;
+  onApprovalResponse: (frame: ApprovalResponseFrame) => void;
 }
 
 /** Answers a frame of a known type whose fields do not hold, each type as the protocol has it. */
@@ -181,7 +181,7 @@ function routePairedFrame(
       void handlers.boardFrames.onCreateSession(ws, frame).catch(failed(frame.type));
       return;
     case "approval_response":
-      return handlers.onApprovalResponse(frame, { label: client, console: peer.console });
+      return handlers.onApprovalResponse(frame);
     case "apns_token":
       return handlers.devices.onApnsToken(client, frame);
     case "notify_prefs":

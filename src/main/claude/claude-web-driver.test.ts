@@ -139,6 +139,15 @@ describe("parsers", () => {
     [parseReadReplyResult, null, { found: false, text: "", streaming: false, error: "non-object result" }],
     [parseReadReplyResult, { found: 1, text: 5, streaming: true }, { found: false, text: "", streaming: true }],
     [parseStatusProbe, 7, { url: "", title: "", bodyTextSample: "", hasInput: false, error: "non-object result" }],
+    [
+      parseStatusProbe,
+      undefined,
+      { url: "", title: "", bodyTextSample: "", hasInput: false, error: "non-object result" },
+    ],
+    // A list is an object: it carries none of the members, so each is at its default and no error is named.
+    [parseInjectResult, [true], { ok: false }],
+    [parseReadReplyResult, [], { found: false, text: "", streaming: false }],
+    [parseStatusProbe, [], { url: "", title: "", bodyTextSample: "", hasInput: false }],
   ] as Array<[(raw: unknown) => unknown, unknown, unknown]>)("%o turns %j into a record", (parse, raw, expected) => {
     expect(parse(raw)).toEqual(expected);
   });

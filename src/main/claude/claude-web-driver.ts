@@ -2,7 +2,7 @@
 // and press send, read the latest reply, and probe the page's state. The page is an outside party, so every
 // script result passes through a parser before use, and nothing here throws for page trouble.
 import type { ClaudeWebStatus, InjectResult, ReplySnapshot } from "../../shared/claude-records";
-import { isRecord } from "../../../common/is-record";
+import { recordOrEmpty } from "../../../common/is-record";
 
 export type { ClaudeWebStatus, InjectFailureReason, InjectResult, ReplySnapshot } from "../../shared/claude-records";
 
@@ -201,8 +201,17 @@ export function buildStatusProbeScript(selectors: ClaudeWebSelectors = CLAUDE_WE
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const NON_OBJECT = "non-object result";
 
-export function parseInjectResult(raw: unknown): InjectResult {
-  if (!isRecord(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
+/**
+ * The members of an evaluation's result, or null when the result is not an object at all. A list is an object too:
+ * it has none of the members, so it reads as the record with every member at its default.
+ */
+function objectMembers(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null ? recordOrEmpty(value) : null;
+}
+
+export function parseInjectResult(result: unknown): InjectResult {
+  const raw = objectMembers(result);
+  if (raw === null) return { ok: false, reason: "eval-error", error: NON_OBJECT };
   return {
     ok: raw.ok === true,
     ...(typeof raw.reason === "string" ? { reason: raw.reason } : {}),
@@ -212,8 +221,9 @@ export function parseInjectResult(raw: unknown): InjectResult {
   };
 }
 
-export function parseReadReplyResult(raw: unknown): ReplySnapshot {
-  if (!isRecord(raw)) return { found: false, text: "", streaming: false, error: NON_OBJECT };
+export function parseReadReplyResult(result: unknown): ReplySnapshot {
+  const raw = objectMembers(result);
+  if (raw === null) return { found: false, text: "", streaming: false, error: NON_OBJECT };
   return {
     found: raw.found === true,
     text: text(raw.text),
@@ -223,8 +233,9 @@ export function parseReadReplyResult(raw: unknown): ReplySnapshot {
   };
 }
 
-export function parseStopResult(raw: unknown): StopResult {
-  if (!isRecord(raw)) return { ok: false, reason: "eval-error", error: NON_OBJECT };
+export function parseStopResult(result: unknown): StopResult {
+  const raw = objectMembers(result);
+  if (raw === null) return { ok: false, reason: "eval-error", error: NON_OBJECT };
   return {
     ok: raw.ok === true,
     ...(typeof raw.reason === "string" ? { reason: raw.reason } : {}),
@@ -242,8 +253,9 @@ export function isNewerReply(snapshot: ReplySnapshot, before: ReplySnapshot | un
   return snapshot.text !== before.text;
 }
 
-export function parseStatusProbe(raw: unknown): StatusProbe {
-  if (!isRecord(raw)) return { url: "", title: "", bodyTextSample: "", hasInput: false, error: NON_OBJECT };
+export function parseStatusProbe(result: unknown): StatusProbe {
+  const raw = objectMembers(result);
+  if (raw === null) return { url: "", title: "", bodyTextSample: "", hasInput: false, error: NON_OBJECT };
   return {
     url: text(raw.url),
     title: text(raw.title),

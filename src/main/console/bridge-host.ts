@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { newHopSecret } from "../../../bridge/src/server/relay-hop";
 import { errorMessage } from "../../../bridge/src/util/text";
 import type { PrivateConsoleSettings } from "../settings/settings-store";
-import type { AgentEvent, ApprovalDecider } from "../../../bridge/contracts/agent-contract";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { AgentCapabilityReport, BridgeHostStatus, SessionRecord } from "../../shared/console-records";
 
 export const NEEDS_CONFIG_MESSAGE = "必须先选择 cc 工作目录，桥不会默认使用应用安装目录或当前目录。";
@@ -34,7 +34,7 @@ export interface BridgeHostControlPlane<TSession = unknown, TEvent = unknown, TC
   getSession(sessionId: string): TSession | undefined | Promise<TSession | undefined>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  approveRequest(requestId: string, decision: string, decider?: ApprovalDecider): boolean | Promise<boolean>;
+  approveRequest(requestId: string, decision: string): boolean | Promise<boolean>;
   replayEvents(afterEventId?: string): TEvent[] | Promise<TEvent[]>;
 }
 
@@ -74,7 +74,7 @@ export interface BridgeHost {
   getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<void>;
   interruptSession(sessionId: string): Promise<void>;
-  approveRequest(requestId: string, decision: string, decider?: ApprovalDecider): Promise<boolean>;
+  approveRequest(requestId: string, decision: string): Promise<boolean>;
   replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
 }
 
@@ -261,8 +261,8 @@ export function createBridgeHost(
     async interruptSession(sessionId) {
       return (await requireControlPlane("interrupting sessions")).interruptSession(sessionId);
     },
-    async approveRequest(requestId, decision, decider) {
-      return (await requireControlPlane("deciding approvals")).approveRequest(requestId, decision, decider);
+    async approveRequest(requestId, decision) {
+      return (await requireControlPlane("deciding approvals")).approveRequest(requestId, decision);
     },
     async replayEvents(afterEventId) {
       return (await requireControlPlane("replaying events")).replayEvents(afterEventId);

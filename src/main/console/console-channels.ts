@@ -37,7 +37,7 @@ import {
   type PasswordResetInput,
   type RegistrationInput,
 } from "../../shared/console-inputs";
-import type { AgentEvent, ApprovalDecider } from "../../../bridge/contracts/agent-contract";
+import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type {
   ClaudeDeepLink,
   ClaudeSpawnResult,
@@ -88,8 +88,7 @@ export interface ConsoleBridgePort {
   getSession(sessionId: string): Promise<SessionRecord | undefined>;
   sendToSession(sessionId: string, text: string): Promise<unknown>;
   interruptSession(sessionId: string): Promise<unknown>;
-  /** `decider`: who answered, for the bridge's ledger and log. */
-  approveRequest(requestId: string, decision: "allow" | "deny", decider?: ApprovalDecider): Promise<boolean>;
+  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
   replayEvents(afterEventId?: string): Promise<AgentEvent[]>;
   /** 换一个配对码; a bridge port without it (the scripted stand-in) refuses. */
   renewPairing?(): Promise<unknown>;
@@ -270,8 +269,7 @@ function sessionHandlers(deps: ConsoleChannelDeps): Pick<GroupHandlers<Table["ag
     },
     approveRequest: (input) => {
       const { requestId, decision } = parsedInput(approvalSchema, input);
-      // Only the app's own window speaks on these channels.
-      return bridge().approveRequest(requestId, decision, { kind: "desktop-window" });
+      return bridge().approveRequest(requestId, decision);
     },
     replayEvents: (input) => {
       const cursor = parsedInput(replayCursorSchema, input);

@@ -214,7 +214,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
       await parts.afterDissolution(dissolver);
     }
     if (name.startsWith("task.")) {
-      reminders.ensureArmed();
+      reminders.ensureTaskRemindersArmed();
       // Before the projection is filled the scheduler has not started; its start reads every task.
       if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
     }

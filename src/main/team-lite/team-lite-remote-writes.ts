@@ -135,7 +135,7 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
         });
       }
       input.kickOutbox();
-      reminders.ensureArmed();
+      reminders.ensureTaskRemindersArmed();
       scheduler.requestRefresh();
     },
   };

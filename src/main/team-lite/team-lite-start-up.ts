@@ -193,7 +193,7 @@ export function createTeamLiteReminders(input: TeamLiteRemindersInput) {
     scheduler,
     arm,
     arming: () => arming,
-    ensureArmed(): void {
+    ensureTaskRemindersArmed(): void {
       if (closed || inFlight !== undefined || !isRetryableArming(arming)) return;
       void arm();
     },

@@ -28,8 +28,8 @@ describe("TurnStreamView", () => {
     [ev("agent.started", { prompt: "第一行\n第二行" }), "你 · 09:05第一行\n第二行"],
     [ev("tool.started", { summary: "ls" }), "▸ 工具 · ls09:05"],
     [ev("approval.requested", { summary: 3 }), "审批等待你的决定09:05"],
-    [ev("approval.resolved", { decision: "allow" }), "已允许由桌面端决定09:05"],
-    [ev("approval.resolved", { decision: "deny", decidedBy: "phone" }), "已拒绝由手机决定09:05"],
+    [ev("approval.resolved", { decision: "allow" }), "已允许由 desktop 决定09:05"],
+    [ev("approval.resolved", { decision: "deny", decidedBy: "phone" }), "已拒绝由 phone 决定09:05"],
     [ev("session.completed"), "✓ 本轮完成 · 09:05"],
     [ev("session.failed", { reason: "坏了" }), "本轮失败 · 09:05坏了"],
     [ev("session.status_changed", { status: "idle", detail: "interrupted" }), "⏹ 已中断 · 09:05"],
@@ -48,7 +48,7 @@ describe("TurnStreamView", () => {
         <TurnStreamView event={ev("agent.message.completed", { text: "**好**" }, "codex")} />
       </>,
     );
-    expect(container.textContent).toContain("由桌面端决定 · rm -rf build");
+    expect(container.textContent).toContain("由 desktop 决定 · rm -rf build");
     expect(container.querySelector("[title='rm -rf build']")).toBeTruthy();
     expect(container.querySelector(".md strong")!.textContent).toBe("好");
     expect(container.textContent).toContain("codex · 09:05");

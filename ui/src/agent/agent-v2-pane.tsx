@@ -5,7 +5,6 @@ import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { MarkdownView } from "../markdown/markdown-view";
 import { payloadText, type PendingApproval } from "./agent-event-store";
 import {
-  decidedByLabel,
   eventTime,
   LivePill,
   sessionStatusLabel,
@@ -66,7 +65,7 @@ export function TurnStreamView({ event, approvalSummary }: { event: AgentEvent; 
             {allowed ? "已允许" : "已拒绝"}
           </span>
           <span>
-            由{decidedByLabel(payloadText(p, "decidedBy"))}决定{approvalSummary ? ` · ${approvalSummary}` : ""}
+            由 {payloadText(p, "decidedBy") || "desktop"} 决定{approvalSummary ? ` · ${approvalSummary}` : ""}
           </span>
           <span className="agent-row-time">{time}</span>
         </div>

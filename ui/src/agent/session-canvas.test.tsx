@@ -160,7 +160,7 @@ describe("SessionCanvas", () => {
     expect(prompts[0].textContent).toContain("Bash — rm r2");
     expect(prompts[1].textContent).toContain("Edit — 改 a.ts");
     expect(prompts[1].querySelector(".cv-prompt-timeout")).toBeNull();
-    expect(container.querySelector(".cv-receipt")!.textContent).toBe("✓ 已放行（手机） — rm r1");
+    expect(container.querySelector(".cv-receipt")!.textContent).toBe("✓ 已放行（phone） — rm r1");
     expect(container.querySelector(".cv-meta--completed")!.textContent).toBe("✓ 本轮完成09:05:07");
     expect(container.querySelector(".cv-entry")!.getAttribute("title")).toBe("09:05:07");
     // An open approval replaces the thinking row.

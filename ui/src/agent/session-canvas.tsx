@@ -7,7 +7,6 @@ import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { errorText, type ConversationEntry } from "../host/console-host";
 import { MarkdownView } from "../markdown/markdown-view";
 import { payloadText } from "./agent-event-store";
-import { decidedByLabel } from "./session-status";
 import "./session-canvas.css";
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -363,7 +362,7 @@ function TranscriptEntry({
       const request = requests.get(entry.requestId);
       return (
         <div className={allowed ? "cv-receipt is-allow" : "cv-receipt is-deny"}>
-          {allowed ? "✓" : "✗"} {allowed ? "已放行" : "已拒绝"}（{decidedByLabel(entry.decidedBy)}）
+          {allowed ? "✓" : "✗"} {allowed ? "已放行" : "已拒绝"}（{entry.decidedBy}）
           {request ? ` — ${request.summary}` : ""}
         </div>
       );

@@ -36,20 +36,6 @@ export function statusDetailLabel(detail: string): string {
   return Object.hasOwn(STATUS_DETAILS, detail) ? STATUS_DETAILS[detail] : detail;
 }
 
-/** Who answered an approval, in words; a person at the desktop when nobody is named. */
-const DECIDERS: Readonly<Record<string, string>> = Object.freeze({
-  desktop: "桌面端",
-  phone: "手机",
-  glasses: "眼镜",
-  timeout: "超时自动",
-  system: "系统",
-});
-
-export function decidedByLabel(decidedBy: string): string {
-  const key = decidedBy === "" ? "desktop" : decidedBy;
-  return Object.hasOwn(DECIDERS, key) ? DECIDERS[key] : key;
-}
-
 export function StatusChip({ status }: { status: string }) {
   const view = sessionStatusView(status);
   return <span className={view.tone ? `dt-chip dt-chip--${view.tone}` : "dt-chip"}>{view.label}</span>;

@@ -9,9 +9,3 @@ export function formatLocalStamp(value: string): string {
   const d = new Date(at);
   return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
-
-/** A stored version id ("version-000000000013") as the user reads it ("第 13 版"); another id follows "版本 ". */
-export function formatVersionLabel(value: string): string {
-  const match = /^version-0*(\d+)$/.exec(value.trim());
-  return match ? `第 ${match[1]} 版` : `版本 ${value}`;
-}

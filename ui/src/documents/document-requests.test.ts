@@ -41,15 +41,64 @@ describe("createDocumentRendererApi", () => {
     });
   });
 
-  it("fails to open a document the answer does not hold", async () => {
-    await expect(createDocumentRendererApi(group({ items: [] }).group).open("d1")).rejects.toThrow(
-      "team_lite_document_not_found",
-    );
+  it.each([
+    ["no item", { items: [] }, "team_lite_document_not_found"],
+    ["two items", { items: [doc(), doc()] }, "team_lite_document_snapshot_invalid"],
+    [
+      "a block without text",
+      {
+        items: [
+          doc({ draft: { versionId: "v", savedAt: "2026-03-01T09:00:00Z", blocks: [{ blockId: "b", type: "p" }] } }),
+        ],
+      },
+      "team_lite_document_snapshot_invalid",
+    ],
+    [
+      "a draft saved at a blank time",
+      { items: [doc({ draft: { versionId: "v", savedAt: " ", blocks: [] } })] },
+      "team_lite_document_snapshot_invalid",
+    ],
+    ["a blank title", { items: [doc({ title: " " })] }, "team_lite_document_snapshot_invalid"],
+    ["an unknown state", { items: [doc({ state: "gone" })] }, "team_lite_document_snapshot_invalid"],
+    ["no items array", {}, "team_lite_document_snapshot_invalid"],
+  ])("open with %s fails", async (_label, reply, code) => {
+    await expect(createDocumentRendererApi(group(reply).group).open("d1")).rejects.toThrow(code);
   });
 
-  it("opens a document with an empty block text", async () => {
+  it("opens a document with an empty block text and drops unknown fields", async () => {
     const snapshot = await createDocumentRendererApi(group({ items: [doc()] }).group).open("d1");
-    expect(snapshot.draft.blocks).toEqual([{ blockId: "b1", type: "paragraph", text: "" }]);
+    expect(snapshot).toEqual({
+      documentId: "d1",
+      spaceId: "s1",
+      title: "周报",
+      state: "active",
+      draft: {
+        versionId: "v1",
+        savedAt: "2026-03-01T09:00:00Z",
+        blocks: [{ blockId: "b1", type: "paragraph", text: "" }],
+      },
+    });
+  });
+
+  it("refuses a list row with a blank version and a history entry without a time", async () => {
+    const row = { documentId: "d1", title: "周报", state: "active", versionId: " " };
+    await expect(createDocumentRendererApi(group({ items: [row] }).group).list()).rejects.toThrow(
+      "team_lite_document_snapshot_invalid",
+    );
+    await expect(
+      createDocumentRendererApi(group({ items: [{ versionId: "v1", publishedAt: "" }] }).group).history("d1"),
+    ).rejects.toThrow("team_lite_document_snapshot_invalid");
+  });
+
+  it("checks tree optional fields: a blank one fails, an absent one is left out", async () => {
+    const tree = (folder: Record<string, unknown>) => ({ spaces: [], folders: [folder], documents: [] });
+    const base = { folderId: "f1", spaceId: "s1", name: "归档" };
+    await expect(createDocumentRendererApi(group(tree({ ...base, orderKey: " " })).group).tree()).rejects.toThrow(
+      "team_lite_document_snapshot_invalid",
+    );
+    const ok = await createDocumentRendererApi(group(tree(base)).group).tree();
+    expect(ok.folders[0]).toEqual(base);
+    expect("orderKey" in ok.folders[0]).toBe(false);
   });
 
   it("names the documents a list left out beside it, and reshapes a damaged one's offer", async () => {
@@ -93,6 +142,7 @@ describe("createDocumentRendererApi", () => {
   it.each([
     [{ status: "failed" }, "team_lite_document_command_failed"],
     [{ status: "rejected", errorCode: "document_permission_denied" }, "document_permission_denied"],
+    [{ status: "applied", objectIds: [] }, "team_lite_document_snapshot_invalid"],
   ])("a command reply %o fails with %s", async (reply, code) => {
     await expect(createDocumentRendererApi(group(reply, "execute").group).create("t", "b")).rejects.toThrow(code);
   });

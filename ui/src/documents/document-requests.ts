@@ -1,6 +1,7 @@
 // The UI's access to synced team-lite documents: one named query or command per operation through the
-// host's team-lite group, every argument checked before sending and every answer typed by the contract table; a
-// page adapter that reshapes results into the small records pages use; and a filter over the sync channel's events.
+// host's team-lite group, every argument checked before sending and every answer read by its contract entry and then
+// by the documents' own rules (non-blank ids, titles and times, one document per open); a page
+// adapter that reshapes results into the small records pages use; and a filter over the sync channel's events.
 import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../../src/shared/team-lite-records";
 import type {
   DamagedDocumentViewRecord,
@@ -14,6 +15,8 @@ import type {
   SkippedDocument,
 } from "../../../bridge/contracts/team-lite/document-records";
 import type { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "../../../bridge/contracts/team-lite/documents";
+import { TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
+import { contractAnswer } from "../life/checked-answer";
 import { teamLiteCommand, teamLiteQuery } from "../life/team-lite-client";
 import type { SyncChangeEvent, TeamLiteHostGroup, TeamLiteSyncHostGroup } from "./types";
 
@@ -78,6 +81,90 @@ export const DOCUMENT_CODES = {
   folderName: "team_lite_document_folder_name_required",
 } as const;
 
+const invalid = (): never => {
+  throw new Error(DOCUMENT_CODES.snapshot);
+};
+const given = (value: string): string => (value.trim() !== "" ? value : invalid());
+/** The optional fields that are present, each non-blank; absent ones stay absent. */
+function optionals<K extends string>(
+  record: Partial<Record<K, string>>,
+  keys: readonly K[],
+): Partial<Record<K, string>> {
+  const out: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = record[key];
+    if (value !== undefined) out[key] = given(value);
+  }
+  return out;
+}
+
+function checkedRow(row: DocumentListItem): DocumentListItem {
+  return {
+    documentId: given(row.documentId),
+    title: given(row.title),
+    state: row.state,
+    versionId: given(row.versionId),
+  };
+}
+
+/** A list or search answer: every row with a non-blank id, title and version. */
+export function parseDocumentList(value: unknown): { items: DocumentListItem[]; skipped: SkippedDocument[] } {
+  const page = contractAnswer(TEAM_LITE_QUERIES["document.list"].result, value, DOCUMENT_CODES.snapshot);
+  return { items: page.items.map(checkedRow), skipped: page.skipped ?? [] };
+}
+
+/** A `document.get` answer: exactly one document, every id and title non-blank, every block with an id and type. */
+export function parseDocumentOpen(value: unknown): DocumentSnapshot {
+  const { items } = contractAnswer(TEAM_LITE_QUERIES["document.get"].result, value, DOCUMENT_CODES.snapshot);
+  if (items.length === 0) throw new Error(DOCUMENT_CODES.notFound);
+  if (items.length > 1) invalid();
+  const [found] = items;
+  return {
+    documentId: given(found.documentId),
+    spaceId: given(found.spaceId),
+    title: given(found.title),
+    state: found.state,
+    draft: {
+      versionId: given(found.draft.versionId),
+      // Non-blank only: a saved time that does not parse is still shown, as stored, beside the version.
+      savedAt: given(found.draft.savedAt),
+      blocks: found.draft.blocks.map((block) => ({
+        blockId: given(block.blockId),
+        type: given(block.type),
+        text: block.text,
+      })),
+    },
+  };
+}
+
+export function parseDocumentTree(value: unknown): DocumentTree {
+  const tree = contractAnswer(TEAM_LITE_QUERIES["document.tree"].result, value, DOCUMENT_CODES.snapshot);
+  return {
+    spaces: tree.spaces.map((space) => ({
+      spaceId: given(space.spaceId),
+      name: given(space.name),
+      ...optionals(space, ["parentSpaceId"]),
+    })),
+    folders: tree.folders.map((folder) => ({
+      folderId: given(folder.folderId),
+      spaceId: given(folder.spaceId),
+      name: given(folder.name),
+      ...optionals(folder, ["parentFolderId", "orderKey"]),
+    })),
+    documents: tree.documents.map((node) => ({
+      documentId: given(node.documentId),
+      spaceId: given(node.spaceId),
+      title: given(node.title),
+      state: node.state,
+      ...optionals(node, ["parentDocumentId", "folderId", "orderKey"]),
+    })),
+  };
+}
+
+export function parseDocumentHistory(value: unknown): DocumentVersionSummary[] {
+  const { items } = contractAnswer(TEAM_LITE_QUERIES["document.history"].result, value, DOCUMENT_CODES.snapshot);
+  return items.map((entry) => ({ versionId: given(entry.versionId), publishedAt: given(entry.publishedAt) }));
+}
 
 function skippedItem(entry: SkippedDocument): DocumentSkippedItem {
   const item: DocumentSkippedItem = { id: entry.objectId, reason: entry.reason };
@@ -121,7 +208,9 @@ export function createDocumentRendererApi(
     return (trimmed !== "" ? { ...payload, [key]: trimmed } : payload) as P & Partial<Record<K, string>>;
   };
 
-  function host(member: "query" | "execute"): TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">> {
+  function host(
+    member: "query" | "execute",
+  ): TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">> {
     if (typeof group?.[member] !== "function") throw new Error(DOCUMENT_CODES.runtime);
     return group as TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">>;
   }
@@ -140,7 +229,12 @@ export function createDocumentRendererApi(
     payload: TeamLiteCommandRequest<N>["payload"],
   ) {
     const commandId = requestId(prefix);
-    const reply = await teamLiteCommand(host("execute"), { commandId, commandName, idempotencyKey: commandId, payload });
+    const reply = await teamLiteCommand(host("execute"), {
+      commandId,
+      commandName,
+      idempotencyKey: commandId,
+      payload,
+    });
     if (reply.status !== "applied") {
       const code =
         typeof reply.errorCode === "string" && reply.errorCode.trim() !== ""
@@ -151,15 +245,18 @@ export function createDocumentRendererApi(
     return reply;
   }
 
-  /** The command's own object: the first id it names. */
-  const newObjectId = (reply: { objectIds?: string[] }): string => reply.objectIds?.[0] ?? "";
+  /** The command's own object: the first id it names, which an applied creation must carry. */
+  const newObjectId = (reply: { objectIds?: string[] }): string => {
+    const id = reply.objectIds?.[0];
+    return typeof id === "string" && id.trim() !== "" ? id : invalid();
+  };
 
   return {
-    list: async () => (await query("document-list", "document.list", {})).items,
+    list: async () => parseDocumentList(await query("document-list", "document.list", {})).items,
     /** The list with the documents it left out, named beside it. */
     listPage: async () => {
-      const reply = await query("document-list", "document.list", {});
-      return { items: reply.items, skipped: (reply.skipped ?? []).map(skippedItem) };
+      const page = parseDocumentList(await query("document-list", "document.list", {}));
+      return { items: page.items, skipped: page.skipped.map(skippedItem) };
     },
     damaged: async (documentId: string) => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
@@ -167,25 +264,24 @@ export function createDocumentRendererApi(
       if (found === undefined) throw new Error(DOCUMENT_CODES.notFound);
       return damagedView(found);
     },
-    listArchived: async () => (await query("document-archived-list", "document.archived.list", {})).items,
+    listArchived: async () =>
+      parseDocumentList(await query("document-archived-list", "document.archived.list", {})).items,
     search: async (text: string) => {
       const payload = { text: need(text, DOCUMENT_CODES.search) };
-      return (await query("document-search", "document.search", payload)).items;
+      return parseDocumentList(await query("document-search", "document.search", payload)).items;
     },
     searchArchived: async (text: string) => {
       const payload = { text: need(text, DOCUMENT_CODES.search) };
-      return (await query("document-archived-search", "document.archived.search", payload)).items;
+      return parseDocumentList(await query("document-archived-search", "document.archived.search", payload)).items;
     },
-    tree: async (): Promise<DocumentTree> => query("document-tree", "document.tree", {}),
+    tree: async (): Promise<DocumentTree> => parseDocumentTree(await query("document-tree", "document.tree", {})),
     history: async (documentId: string) => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
-      return (await query("document-history", "document.history", payload)).items;
+      return parseDocumentHistory(await query("document-history", "document.history", payload));
     },
     open: async (documentId: string): Promise<DocumentSnapshot> => {
       const payload = { documentId: need(documentId, DOCUMENT_CODES.id) };
-      const [found] = (await query("document-get", "document.get", payload)).items;
-      if (found === undefined) throw new Error(DOCUMENT_CODES.notFound);
-      return found;
+      return parseDocumentOpen(await query("document-get", "document.get", payload));
     },
     create: async (title: string, body?: string) => {
       const payload = { title: need(title, DOCUMENT_CODES.title), ...(body !== undefined ? { body } : {}) };

@@ -86,6 +86,16 @@ describe("ManagedDocumentsPage", () => {
     expect(screen.getByText("选择一份同步文档")).toBeTruthy();
   });
 
+  it("shows a stored version id as it is, whatever number it carries", async () => {
+    store.documents.length = 0;
+    store.add("d9", "新文档", [["paragraph", "正文"]], "2026-03-01T09:05:00.000Z").versionId = "version-000000000010";
+    render(<DocumentsScreen />);
+    await waitFor(() => expect(titleField().value).toBe("新文档"));
+    const line = screen.getByText(/^版本 /).textContent;
+    expect(line).toBe(`版本 version-000000000010 · ${formatSavedAt("2026-03-01T09:05:00.000Z")}`);
+    expect(line).not.toContain("第");
+  });
+
   it("shows the document with its version, unparsable saved time unchanged, and heading outline", async () => {
     await mountOpen();
     expect(screen.getByText(/版本 v2 · not a time/)).toBeTruthy();

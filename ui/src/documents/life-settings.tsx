@@ -3,7 +3,6 @@
 // this build. The key field is never filled from the host and is emptied after each save.
 import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useMemo, useState } from "react";
-import { formatLocalStamp } from "../atoms/local-time";
 import { SourcePill } from "../atoms/ui-atoms";
 import { consoleHost } from "../host/console-host";
 import {
@@ -140,7 +139,7 @@ export function capabilityRows(snapshot: CapabilitySnapshot): CapabilityRow[] {
       name: "本机备份",
       status: backupStatus,
       detail: `${backup.directory ?? "未取得目录"}；${LAST_RESULT[backup.lastResult] ?? "最近一次操作被拒绝"}${
-        backup.lastCheckedAt ? `（${formatLocalStamp(backup.lastCheckedAt)}）` : ""
+        backup.lastCheckedAt ? `（${backup.lastCheckedAt}）` : ""
       }`,
     },
   ];

@@ -2,7 +2,6 @@
 // searched, created, renamed and edited as plain text. The page stores nothing itself; it reads and writes
 // through the document page adapter and follows remote changes from the sync channel, never dropping
 // unsaved edits to do so.
-import { formatVersionLabel } from "../atoms/local-time";
 import { ProgressiveList } from "../atoms/progressive-list";
 import {
   damagedReasonText,
@@ -188,7 +187,7 @@ function DocumentEditor({ docs }: { docs: ManagedDocuments }) {
               {saving ? "正在保存" : dirty ? "有未保存修改" : "已同步到本机"}
             </span>
             <span className="life-local-version">
-              {formatVersionLabel(open.versionId)} · {formatSavedAt(open.savedAt)}
+              版本 {open.versionId} · {formatSavedAt(open.savedAt)}
             </span>
             <button
               type="button"

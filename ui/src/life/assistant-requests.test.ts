@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createFakeTeamLite } from "../../../test/ui/fake-console-host";
-import { createFakeAssistant } from "../../../test/ui/assistant-fixtures";
+import { applied, createFakeTeamLite } from "../../../test/ui/fake-console-host";
+import { createFakeAssistant, proposalRecord } from "../../../test/ui/assistant-fixtures";
 import { conversationTitleFrom, createAssistantPageClient, createAssistantRendererApi } from "./assistant-requests";
 
 describe("createAssistantRendererApi", () => {
@@ -13,6 +13,89 @@ describe("createAssistantRendererApi", () => {
     await expect(createAssistantRendererApi(undefined).list()).rejects.toThrow(
       "team_lite_assistant_runtime_unavailable",
     );
+  });
+
+  it.each([
+    [
+      "version 3 with one message",
+      { conversationId: "c", title: "t", version: 3, messages: [{ messageId: "a", role: "user", text: "x" }] },
+    ],
+    [
+      "two messages sharing an id",
+      {
+        conversationId: "c",
+        title: "t",
+        version: 3,
+        messages: [
+          { messageId: "a", role: "user", text: "x" },
+          { messageId: "a", role: "assistant", text: "y" },
+        ],
+      },
+    ],
+    [
+      "an unknown role",
+      { conversationId: "c", title: "t", version: 2, messages: [{ messageId: "a", role: "system", text: "x" }] },
+    ],
+    [
+      "a blank message text",
+      { conversationId: "c", title: "t", version: 2, messages: [{ messageId: "a", role: "user", text: " " }] },
+    ],
+    ["version 0", { conversationId: "c", title: "t", version: 0, messages: [] }],
+  ])("refuses a conversation with %s", async (_name, conversation) => {
+    const teamLite = createFakeTeamLite({
+      queries: { "assistant.conversation.get": () => ({ items: [conversation] }) },
+      commands: { "assistant.message.append": () => applied(conversation) },
+    });
+    const api = createAssistantRendererApi(teamLite.group);
+    await expect(api.open("c")).rejects.toThrow("team_lite_assistant_snapshot_invalid");
+    await expect(api.append("c", "x", 1)).rejects.toThrow("team_lite_assistant_snapshot_invalid");
+  });
+
+  it("refuses two conversations for one id, a list row with a negative count and a malformed status", async () => {
+    const one = { conversationId: "c", title: "t", version: 1, messages: [] };
+    const teamLite = createFakeTeamLite({
+      queries: {
+        "assistant.conversation.get": () => ({ items: [one, one] }),
+        "assistant.conversation.list": () => ({
+          items: [{ conversationId: "c", title: "t", version: 1, messageCount: -1 }],
+        }),
+        "assistant.model.status": () => ({ provider: "openai", modality: "text", configured: true }),
+      },
+    });
+    const api = createAssistantRendererApi(teamLite.group);
+    await expect(api.open("c")).rejects.toThrow("team_lite_assistant_snapshot_invalid");
+    await expect(api.list()).rejects.toThrow("team_lite_assistant_snapshot_invalid");
+    await expect(api.status()).rejects.toThrow("team_lite_assistant_model_status_invalid");
+  });
+
+  it.each([
+    ["a reference time that is not a date", [{ sourceType: "memory", title: "买牛奶", at: "昨天" }]],
+    ["a reference without a title", [{ sourceType: "memory", title: " ", at: "2026-03-01T09:00:00Z" }]],
+    ["no reference list", undefined],
+  ])("fails an applied answer with %s, although the message is stored", async (_name, references) => {
+    const fake = createFakeAssistant();
+    fake.references = references as unknown[];
+    const client = createAssistantPageClient(createAssistantRendererApi(fake.teamLite.group));
+    await expect(client.send(null, "问题")).rejects.toThrow("team_lite_assistant_references_invalid");
+    expect(fake.conversations[0].messages).toHaveLength(2);
+  });
+
+  it.each([
+    ["a blank body", proposalRecord("pending", { body: "" }), false],
+    ["no body", proposalRecord("pending"), true],
+    ["an unknown action", proposalRecord("pending", { action: "task.delete" }), false],
+    ["an expiry that is not a date", proposalRecord("pending", { expiresAt: "十分钟后" }), false],
+    ["a blank impact summary", proposalRecord("pending", { impactSummary: " " }), false],
+    [
+      "a result of an unknown kind",
+      proposalRecord("applied", { result: { objectId: "x", title: "t", kind: "meeting" } }),
+      false,
+    ],
+  ])("a proposal with %s is accepted: %s", async (_name, proposal, accepted) => {
+    const teamLite = createFakeTeamLite({ commands: { "assistant.action-proposal.prepare": () => applied(proposal) } });
+    const prepared = createAssistantRendererApi(teamLite.group).prepareAction("c", 2);
+    if (accepted) expect("body" in (await prepared)).toBe(false);
+    else await expect(prepared).rejects.toThrow("team_lite_assistant_proposal_invalid");
   });
 
   it("reports a missing conversation", async () => {

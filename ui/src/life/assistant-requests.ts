@@ -1,5 +1,7 @@
-// The assistant's request client over the team-lite group, and the thin page client over it. The answers are
-// typed by the team-lite contract and returned as the bridge gave them; nothing is cached.
+// The assistant's request client over the team-lite group, and the thin page client over it. Every answer is read
+// by its contract entry and then by the assistant's own rules (a version one above the message count, distinct
+// message ids, non-blank texts, dates that parse) and returned as a fresh record; nothing is cached.
+import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
 import type {
   AssistantActionProposalRecord,
   AssistantConversationRecord,
@@ -14,6 +16,7 @@ import {
 import type { TeamLiteCommandAnswer } from "../../../bridge/contracts/team-lite";
 import { hasMembers } from "../host/console-host";
 import { appliedValue } from "./applied-value";
+import { contractAnswer, countAtLeast, dateText, trimmedText } from "./checked-answer";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
@@ -38,6 +41,74 @@ export type AssistantAction = AssistantActionProposal["action"];
 export type AssistantActionProposal = AssistantActionProposalRecord;
 
 const UNCONFIGURED_CODES = ["provider_api_key_required", "provider_credentials_unavailable"];
+
+const SNAPSHOT = "team_lite_assistant_snapshot_invalid";
+const PROPOSAL = "team_lite_assistant_proposal_invalid";
+const REFERENCES = "team_lite_assistant_references_invalid";
+
+/** A conversation: its version one above its message count, distinct message ids, every text non-blank. */
+export function parseConversation(value: unknown): AssistantConversation {
+  const read = contractAnswer(TEAM_LITE_COMMANDS["assistant.conversation.create"].result, value, SNAPSHOT);
+  const version = countAtLeast(read.version, 1, SNAPSHOT);
+  const messages = read.messages.map((message) => ({
+    messageId: trimmedText(message.messageId, SNAPSHOT),
+    role: message.role,
+    text: trimmedText(message.text, SNAPSHOT),
+  }));
+  if (version !== messages.length + 1) fail(SNAPSHOT);
+  if (new Set(messages.map((message) => message.messageId)).size !== messages.length) fail(SNAPSHOT);
+  return {
+    conversationId: trimmedText(read.conversationId, SNAPSHOT),
+    title: trimmedText(read.title, SNAPSHOT),
+    version,
+    messages,
+  };
+}
+
+function parseSummary(summary: AssistantConversationSummary): AssistantConversationSummary {
+  return {
+    conversationId: trimmedText(summary.conversationId, SNAPSHOT),
+    title: trimmedText(summary.title, SNAPSHOT),
+    version: countAtLeast(summary.version, 1, SNAPSHOT),
+    messageCount: countAtLeast(summary.messageCount, 0, SNAPSHOT),
+  };
+}
+
+/** An answer's references, in citation order: each with a known source, a non-blank title and a date. */
+export function parseReferences(value: unknown): AssistantReference[] {
+  const schema = TEAM_LITE_COMMANDS["assistant.model.answer"].result.pick({ references: true }).required();
+  return contractAnswer(schema, value, REFERENCES).references.map((reference) => ({
+    sourceType: reference.sourceType,
+    title: trimmedText(reference.title, REFERENCES),
+    at: dateText(reference.at, REFERENCES),
+  }));
+}
+
+/** A proposal: known action, status and result kind, non-blank texts, an expiry that reads as a date. */
+export function parseProposal(value: unknown): AssistantActionProposal {
+  const read = contractAnswer(TEAM_LITE_COMMANDS["assistant.action-proposal.prepare"].result, value, PROPOSAL);
+  const proposal: AssistantActionProposal = {
+    proposalId: trimmedText(read.proposalId, PROPOSAL),
+    action: read.action,
+    title: trimmedText(read.title, PROPOSAL),
+    sourceObjectId: trimmedText(read.sourceObjectId, PROPOSAL),
+    sourceVersionId: trimmedText(read.sourceVersionId, PROPOSAL),
+    sourceType: trimmedText(read.sourceType, PROPOSAL),
+    impactSummary: trimmedText(read.impactSummary, PROPOSAL),
+    expiresAt: dateText(read.expiresAt, PROPOSAL),
+    status: read.status,
+  };
+  if (read.body !== undefined) proposal.body = trimmedText(read.body, PROPOSAL);
+  if (read.description !== undefined) proposal.description = trimmedText(read.description, PROPOSAL);
+  if (read.result !== undefined) {
+    proposal.result = {
+      objectId: trimmedText(read.result.objectId, PROPOSAL),
+      title: trimmedText(read.result.title, PROPOSAL),
+      kind: read.result.kind,
+    };
+  }
+  return proposal;
+}
 
 export interface AssistantRendererApi {
   status(): Promise<AssistantModelStatus>;
@@ -99,28 +170,34 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
     const commandId = `${prefix}:${id}`;
     return teamLiteCommand(group(), { commandId, commandName, idempotencyKey: key ?? commandId, payload });
   };
-  const conversationOf = ({ conversationId, title, version, messages }: AssistantConversation) => ({
-    conversationId,
-    title,
-    version,
-    messages,
-  });
-
   return {
     async status() {
-      return query("assistant.model.status", "assistant-model-status", {});
+      const status = await query("assistant.model.status", "assistant-model-status", {});
+      return contractAnswer(
+        TEAM_LITE_QUERIES["assistant.model.status"].result,
+        status,
+        "team_lite_assistant_model_status_invalid",
+      );
     },
     async list() {
-      return (await query("assistant.conversation.list", "assistant-conversation-list", {})).items;
+      const answer = await query("assistant.conversation.list", "assistant-conversation-list", {});
+      return contractAnswer(TEAM_LITE_QUERIES["assistant.conversation.list"].result, answer, SNAPSHOT).items.map(
+        parseSummary,
+      );
     },
     async create(title) {
       const payload = { title: argument(title, "team_lite_assistant_title_required") };
-      return applied(await command("assistant.conversation.create", "assistant-conversation-create", payload));
+      return parseConversation(
+        applied(await command("assistant.conversation.create", "assistant-conversation-create", payload)),
+      );
     },
     async open(conversationId) {
       const payload = { conversationId: argument(conversationId, "team_lite_assistant_conversation_id_required") };
-      const [found] = (await query("assistant.conversation.get", "assistant-conversation-get", payload)).items;
-      return found ?? fail("team_lite_assistant_conversation_not_found");
+      const answer = await query("assistant.conversation.get", "assistant-conversation-get", payload);
+      const { items } = contractAnswer(TEAM_LITE_QUERIES["assistant.conversation.get"].result, answer, SNAPSHOT);
+      if (items.length === 0) fail("team_lite_assistant_conversation_not_found");
+      if (items.length > 1) fail(SNAPSHOT);
+      return parseConversation(items[0]);
     },
     async append(conversationId, text, expectedVersion) {
       const payload = {
@@ -129,7 +206,7 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
         text: argument(text, "team_lite_assistant_message_required"),
         expectedVersion: version(expectedVersion),
       };
-      return applied(await command("assistant.message.append", "assistant-message-append", payload));
+      return parseConversation(applied(await command("assistant.message.append", "assistant-message-append", payload)));
     },
     async answer(conversationId, expectedVersion) {
       const payload = {
@@ -138,8 +215,8 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
       };
       const result = await command("assistant.model.answer", "assistant-model-answer", payload);
       if (result.status === "applied") {
-        const value = result.value ?? fail("team_lite_assistant_snapshot_invalid");
-        return { status: "answered", conversation: conversationOf(value), references: value.references ?? [] };
+        const value = result.value ?? fail(SNAPSHOT);
+        return { status: "answered", conversation: parseConversation(value), references: parseReferences(value) };
       }
       const code = result.errorCode || "provider_failure";
       return UNCONFIGURED_CODES.includes(code) ? { status: "unconfigured", code } : { status: "failed", code };
@@ -149,27 +226,33 @@ export function createAssistantRendererApi(source: TeamLiteHostSource, ids: IdSo
         conversationId: argument(conversationId, "team_lite_assistant_conversation_id_required"),
         expectedVersion: version(expectedVersion),
       };
-      return applied(await command("assistant.action-proposal.prepare", "assistant-action-proposal-prepare", payload));
+      return parseProposal(
+        applied(await command("assistant.action-proposal.prepare", "assistant-action-proposal-prepare", payload)),
+      );
     },
     async confirmAction(proposalId) {
       const id = argument(proposalId, "team_lite_assistant_proposal_id_required");
-      return applied(
-        await command(
-          "assistant.action-proposal.confirm",
-          "assistant-action-proposal-confirm",
-          { proposalId: id },
-          `assistant-proposal-confirm:${id}`,
+      return parseProposal(
+        applied(
+          await command(
+            "assistant.action-proposal.confirm",
+            "assistant-action-proposal-confirm",
+            { proposalId: id },
+            `assistant-proposal-confirm:${id}`,
+          ),
         ),
       );
     },
     async cancelAction(proposalId) {
       const id = argument(proposalId, "team_lite_assistant_proposal_id_required");
-      return applied(
-        await command(
-          "assistant.action-proposal.cancel",
-          "assistant-action-proposal-cancel",
-          { proposalId: id },
-          `assistant-action-proposal-cancel:${id}`,
+      return parseProposal(
+        applied(
+          await command(
+            "assistant.action-proposal.cancel",
+            "assistant-action-proposal-cancel",
+            { proposalId: id },
+            `assistant-action-proposal-cancel:${id}`,
+          ),
         ),
       );
     },

@@ -2,7 +2,6 @@
 // is protected (stored in the main process) shortly after typing stops and again before closing or saving,
 // so a closed dialog keeps its text for the next opening; only "保存到本机" files it as a memory.
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type MouseEvent } from "react";
-import { formatLocalStamp } from "../atoms/local-time";
 import { createCaptureRendererApi, type CaptureRendererApi } from "./capture-requests";
 import { teamLiteHost } from "./team-lite-host";
 
@@ -220,7 +219,7 @@ export function CaptureMemoryDialog({ onClose, onSaved, api }: CaptureMemoryDial
   if (opening) status = "正在建立本机草稿…";
   else if (saving) status = "正在写入唯一记忆正本…";
   else if (protecting) status = "正在保护草稿…";
-  else if (protectedAt !== "") status = `草稿已保护：${formatLocalStamp(protectedAt)}`;
+  else if (protectedAt !== "") status = `草稿已保护：${protectedAt}`;
   else status = "本机草稿已建立";
 
   return (

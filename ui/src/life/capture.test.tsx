@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { formatLocalStamp } from "../atoms/local-time";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost } from "../../../test/ui/fake-console-host";
@@ -73,6 +72,32 @@ describe("createCaptureRendererApi", () => {
       { "capture.draft.open": () => ({ status: "applied" }) },
       "team_lite_capture_result_invalid",
     ],
+    [
+      "a save answer without versionId",
+      (api) => api.save("d"),
+      { "capture.memory.save": () => applied({ objectId: "mem-1" }) },
+      "team_lite_capture_save_invalid",
+    ],
+    [
+      "a save answer with a blank versionId",
+      (api) => api.save("d"),
+      { "capture.memory.save": () => applied({ objectId: "mem-1", versionId: "  " }) },
+      "team_lite_capture_save_invalid",
+    ],
+    [
+      "a draft whose protection time is not a date",
+      (api) => api.open(),
+      { "capture.draft.open": () => applied({ draftId: "d", text: "", protectedAt: "昨天" }) },
+      "team_lite_capture_draft_invalid",
+    ],
+    [
+      "a draft with a blank id",
+      (api) => api.protect("d", "x"),
+      {
+        "capture.draft.update": () => applied({ draftId: " ", text: "x", protectedAt: "2026-03-01T09:00:00.000Z" }),
+      },
+      "team_lite_capture_draft_invalid",
+    ],
   ])("fails on %s", async (_name, call, commands, code) => {
     const teamLite = createFakeTeamLite({ commands });
     await expect(call(createCaptureRendererApi(teamLite.group))).rejects.toThrow(code);
@@ -107,8 +132,7 @@ describe("CaptureMemoryDialog", () => {
     renderDialog(teamLite);
     expect(status()).toBe("正在建立本机草稿…");
     await tick();
-    expect(status()).toBe(`草稿已保护：${formatLocalStamp("2026-03-01T09:00:00.000Z")}`);
-    expect(status()).toMatch(/^草稿已保护：3月1日 \d\d:00$/);
+    expect(status()).toBe("草稿已保护：2026-03-01T09:00:00.000Z");
     expect(screen.getByRole("dialog").getAttribute("data-team-lite-capture-draft-id")).toBe("draft-1");
     type("a");
     await tick(300);
@@ -120,7 +144,7 @@ describe("CaptureMemoryDialog", () => {
     expect(teamLite.sent("capture.draft.update")).toHaveLength(0);
     await tick(1);
     expect(teamLite.sent("capture.draft.update").map((c) => c.payload)).toEqual([{ draftId: "draft-1", text: "abc" }]);
-    expect(status()).toBe(`草稿已保护：${formatLocalStamp("2026-03-01T09:01:00.000Z")}`);
+    expect(status()).toBe("草稿已保护：2026-03-01T09:01:00.000Z");
   });
 
   it.each([

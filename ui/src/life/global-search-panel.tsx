@@ -13,7 +13,6 @@ import {
   type GlobalSearchRuntime,
 } from "./global-search";
 import type { LifeNavigationTarget } from "./life-navigation";
-import { markLocalTaskFocus } from "../tasks/local-tasks";
 
 export const GLOBAL_SEARCH_DELAY_MS = 220;
 
@@ -90,9 +89,11 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
       search.search(next).then(
         (found) => {
           if (!alive.current || latest.current !== next) return;
-          // Task results are listed too: opening one leads to the tasks page.
-          setResults(found);
-          setPhase(found.length > 0 ? "results" : "empty");
+          // The life window has no screen for tasks, so their hits are dropped here, after the cut to the 50
+          // newest: tasks among those leave fewer on show.
+          const shown = found.filter((result) => globalSearchTarget(result) !== null);
+          setResults(shown);
+          setPhase(shown.length > 0 ? "results" : "empty");
         },
         () => {
           if (!alive.current || latest.current !== next) return;
@@ -117,11 +118,8 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
             setMessage("该内容已不可访问，未打开任何页面。");
             return;
           }
-          if (target === null) {
-            // A task lives on the professional side's tasks page, which opens on it.
-            markLocalTaskFocus(result.targetId);
-            onNavigate("tasks");
-          } else onNavigate(target);
+          if (target === null) return;
+          onNavigate(target);
           reset();
         },
         () => {

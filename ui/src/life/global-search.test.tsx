@@ -72,6 +72,46 @@ describe("createGlobalSearchRuntime", () => {
     expect(teamLite.calls).toHaveLength(1);
   });
 
+  it.each([
+    ["an item that is not readable", { access: "hidden" }],
+    ["an item whose time is not a date", { updatedAt: "not a date" }],
+    ["an item with a blank title", { title: "  " }],
+    ["an item of an unknown source", { sourceType: "chat" }],
+  ])("drops the team-lite source for %s; project documents still show", async (_name, fields) => {
+    const { teamLite, projectContext } = groups(
+      [item("memory", "m1", "2026-03-01T09:00:00Z"), item("memory", "m2", "2026-03-01T09:00:00Z", fields)],
+      [doc("a.md", "2026-03-01T09:00:00Z")],
+    );
+    const runtime = createGlobalSearchRuntime({ teamLite: teamLite.group, projectContext });
+    expect((await runtime.search("x")).map((r) => r.targetId)).toEqual(["a.md"]);
+    await expect(createGlobalSearchRuntime({ teamLite: teamLite.group }).search("x")).rejects.toThrow(
+      "global_search_snapshot_invalid",
+    );
+  });
+
+  it.each([
+    ["another target", { status: "available", access: "readable", sourceType: "memory", targetId: "m2" }],
+    ["another source", { status: "available", access: "readable", sourceType: "document", targetId: "m1" }],
+    [
+      "available but not readable",
+      { status: "available", access: "unavailable", sourceType: "memory", targetId: "m1" },
+    ],
+    ["a blank target", { status: "unavailable", access: "unavailable", sourceType: "memory", targetId: " " }],
+  ])("refuses an open answer naming %s", async (_name, answer) => {
+    const { teamLite } = groups([]);
+    teamLite.queries["global.search.open"] = () => answer;
+    const memory: GlobalSearchResult = {
+      sourceType: "memory",
+      targetId: "m1",
+      title: "t",
+      updatedAt: "2026-03-01T09:00:00Z",
+      access: "readable",
+    };
+    await expect(createGlobalSearchRuntime({ teamLite: teamLite.group }).open(memory)).rejects.toThrow(
+      "global_search_open_invalid",
+    );
+  });
+
   it("drops a source that fails and fails when no source answers", async () => {
     const { teamLite, projectContext } = groups([], [doc("a.md", "2026-03-01T09:00:00Z")]);
     teamLite.queries["global.search"] = () => {
@@ -157,19 +197,20 @@ describe("GlobalSearchPanel", () => {
     expect(g.teamLite.calls).toHaveLength(1);
   });
 
-  it("lists a task result and, opened, leads to the tasks page on that task; says so plainly when search fails", async () => {
+  it("lists no task result, so a query matching only tasks finds nothing; says so plainly when search fails", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const g = groups([item("task", "t1", "2026-03-01T09:00:00Z")]);
+    const g = groups([item("task", "t1", "2026-03-01T09:00:00Z"), item("task", "t2", "2026-03-02T09:00:00Z")]);
     const { onNavigate } = renderPanel(g);
     fireEvent.change(field(), { target: { value: "任务" } });
     await tick(220);
-    expect(panelState()).toBe("results");
-    expect(screen.getByRole("option").textContent).toContain("任务");
-    fireEvent.click(screen.getByRole("option"));
+    expect(panelState()).toBe("empty");
+    expect(screen.getByRole("listbox").textContent).toContain("没有可访问的结果。");
+    expect(screen.queryAllByRole("option")).toHaveLength(0);
+    fireEvent.keyDown(field(), { key: "Enter" });
     await tick();
-    expect(g.teamLite.sent("global.search.open")).toHaveLength(1);
-    expect(onNavigate).toHaveBeenCalledWith("tasks");
-    expect(window.sessionStorage.getItem(LOCAL_TASK_FOCUS_MARK)).toBe("t1");
+    expect(g.teamLite.sent("global.search.open")).toHaveLength(0);
+    expect(onNavigate).not.toHaveBeenCalled();
+    expect(window.sessionStorage.getItem(LOCAL_TASK_FOCUS_MARK)).toBeNull();
     g.teamLite.queries["global.search"] = () => {
       throw new Error("Team-lite host is not initialized.");
     };
@@ -177,6 +218,23 @@ describe("GlobalSearchPanel", () => {
     await tick(220);
     expect(screen.getByRole("alert").textContent).toBe("搜索暂时不可用，没有显示任何演示结果。");
     expect(screen.queryAllByRole("option")).toHaveLength(0);
+  });
+
+  it("cuts 60 matches to the 50 newest before dropping tasks, so tasks among them leave fewer on show", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // m0…m59, one minute apart; every tenth a task: m10, m20 … m50 are among the 50 newest (m10…m59).
+    const items = Array.from({ length: 60 }, (_, i) =>
+      item(i % 10 === 0 ? "task" : "memory", `m${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()),
+    );
+    renderPanel(groups(items));
+    fireEvent.change(field(), { target: { value: "x" } });
+    await tick(220);
+    expect(panelState()).toBe("results");
+    const shown = screen.getAllByRole("option");
+    expect(shown).toHaveLength(45);
+    expect(shown.every((option) => option.textContent?.startsWith("记忆"))).toBe(true);
+    expect(shown[0].textContent).toContain("标题 m59");
+    expect(shown[44].textContent).toContain("标题 m11");
   });
 
   it("wraps the highlight with the arrows and opens the highlighted result with Enter", async () => {
@@ -212,6 +270,11 @@ describe("GlobalSearchPanel", () => {
       "an unavailable answer",
       () => ({ status: "unavailable", access: "unavailable", sourceType: "memory", targetId: "m1" }),
       "该内容已不可访问，未打开任何页面。",
+    ],
+    [
+      "an answer for another target",
+      () => ({ status: "available", access: "readable", sourceType: "memory", targetId: "m9" }),
+      "无法重新确认该内容的访问权限，未打开任何页面。",
     ],
     [
       "a rejected request",

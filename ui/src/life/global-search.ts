@@ -1,6 +1,7 @@
 // The global search runtime: asks team-lite's search and the project-context search at once, checks every
-// project-context record, joins and orders them; and re-confirms access before a result is opened. Team-lite's
-// answers are typed by the contract table.
+// record (team-lite's by its contract entry and then by the search's own rules), joins and orders them; and
+// re-confirms access before a result is opened.
+import { TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
 import { hasMembers, type ProjectContextHostGroup, type TeamLiteHostGroup } from "../host/console-host";
 import type { LifeNavigationTarget } from "./life-navigation";
 import { fail, isDateText, isNonBlank, randomId, type IdSource } from "./request-id";
@@ -44,6 +45,25 @@ export type GlobalSearchOpenResult =
 export interface GlobalSearchRuntime {
   search(text: string): Promise<GlobalSearchResult[]>;
   open(result: GlobalSearchResult): Promise<GlobalSearchOpenResult>;
+}
+
+const hitSchema = TEAM_LITE_QUERIES["global.search"].result.shape.items.element;
+const openAnswerSchema = TEAM_LITE_QUERIES["global.search.open"].result;
+
+/** One team-lite item, checked; its fields are kept as sent. Null when it fails any check. */
+export function parseGlobalSearchItem(value: unknown): GlobalSearchResult | null {
+  const parsed = hitSchema.safeParse(value);
+  if (!parsed.success) return null;
+  const hit = parsed.data;
+  if (!isNonBlank(hit.targetId) || !isNonBlank(hit.title) || !isDateText(hit.updatedAt)) return null;
+  return hit;
+}
+
+/** An open answer: readable exactly when available, naming a non-blank target. Null when it fails any check. */
+export function parseGlobalSearchOpenResult(value: unknown): GlobalSearchOpenResult | null {
+  const parsed = openAnswerSchema.safeParse(value);
+  if (!parsed.success || !isNonBlank(parsed.data.targetId)) return null;
+  return parsed.data;
 }
 
 /** The life window target of a result, or null for results the life window has no screen for (tasks). */
@@ -108,7 +128,8 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
             // Only as many as the panel shows: the most recently updated, picked where the hits are found.
             payload: { text: needle, limit: GLOBAL_SEARCH_LIMIT },
           });
-          return answer.items as GlobalSearchResult[];
+          if (!isRecord(answer) || !Array.isArray(answer.items)) fail("global_search_snapshot_invalid");
+          return answer.items.map((item) => parseGlobalSearchItem(item) ?? fail("global_search_snapshot_invalid"));
         })(),
         (async () => {
           if (!projects?.searchProjects) return null;
@@ -134,11 +155,17 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
       }
       const teamLite = groups.teamLite;
       if (!hasMembers(teamLite, "query")) fail("global_search_runtime_unavailable");
-      return teamLiteQuery(teamLite, {
+      const answer = await teamLiteQuery(teamLite, {
         queryId: `global-search-open:${ids()}`,
         queryName: "global.search.open",
         payload: { sourceType: result.sourceType, targetId: result.targetId },
       });
+      // The answer must be about the result asked for: an answer for another target confirms nothing.
+      const checked = parseGlobalSearchOpenResult(answer);
+      if (!checked || checked.sourceType !== result.sourceType || checked.targetId !== result.targetId) {
+        fail("global_search_open_invalid");
+      }
+      return checked;
     },
   };
 }

@@ -1,7 +1,6 @@
 // The memory screen: one memory at a time, its status, the recycle bin, and the conversions into a task or a
 // document, each behind a preview that the user confirms.
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
-import { memberLabelOf, useSignedInUser } from "../desk/login-gate";
 import { Icon } from "../icons/icon-set";
 import { markLocalTaskFocus } from "../tasks/local-tasks";
 import type { LifeNavigate } from "./life-navigation";
@@ -36,10 +35,13 @@ export const MEMORY_TEXTS = Object.freeze({
 /** Tasks made here are this computer's own: the tasks page lists them under 本机任务, which needs no account. */
 export const MEMORY_TASK_PLACE = "保存位置：本机任务（确认后在任务页的「本机任务」里）";
 
-/** The preview's lines; the owner is the member who confirms, named as the window names them. */
-export function memoryTaskPreviewLines(memberLabel: string): string[] {
-  return ["来源：当前真实记忆", `负责人：${memberLabel}`, "初始状态：待处理", MEMORY_TASK_PLACE];
-}
+/** The preview's lines: the owner is this computer's own member, whoever is signed in. */
+export const MEMORY_TASK_PREVIEW_LINES = Object.freeze([
+  "来源：当前真实记忆",
+  "负责人：本机成员",
+  "初始状态：待处理",
+  MEMORY_TASK_PLACE,
+]);
 
 /** The body split at every run of line breaks into trimmed, non-empty paragraphs. */
 export function memoryParagraphs(body: string): string[] {
@@ -381,7 +383,6 @@ function MemoryDetail({
 function MemoryDraftPreviews({ drafts }: { drafts: ReturnType<typeof useMemoryDrafts> }) {
   const { taskPreview, setTaskPreview, documentPreview, setDocumentPreview, taskBusy, documentBusy } = drafts;
   const { confirmTask, confirmDocument } = drafts;
-  const memberLabel = memberLabelOf(useSignedInUser());
   return (
     <>
       {taskPreview && (
@@ -389,7 +390,7 @@ function MemoryDraftPreviews({ drafts }: { drafts: ReturnType<typeof useMemoryDr
           label="任务创建预览"
           kicker="确认后才会创建正式任务"
           title={taskPreview.title}
-          lines={memoryTaskPreviewLines(memberLabel)}
+          lines={MEMORY_TASK_PREVIEW_LINES}
           confirmLabel="确认创建任务"
           busy={taskBusy}
           onCancel={() => setTaskPreview(null)}
@@ -425,7 +426,7 @@ function PreviewCard({
   label: string;
   kicker: string;
   title: string;
-  lines: string[];
+  lines: readonly string[];
   confirmLabel: string;
   busy: boolean;
   onCancel: () => void;

@@ -1,12 +1,15 @@
-// Team-lite's memory requests and the page client over them. The memory reads and commands are typed by the
-// team-lite contract; the task and document made from a memory still go through the group untyped until their
-// entries are in the table, so their answers are checked here.
+// Team-lite's memory requests and the page client over them. Every answer is read by its contract entry and then
+// by the memory screen's own rules (non-blank texts, distinct tags, one memory per open); only checked fields
+// reach a page.
+import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
 import type { MemoryDetail, MemoryListRow } from "../../../bridge/contracts/team-lite/memory";
 import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
 import { appliedValue } from "./applied-value";
+import { contractAnswer, nonBlankText } from "./checked-answer";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { teamLiteCommand, teamLiteQuery, type TypedCommandRequest, type TypedQueryRequest } from "./team-lite-client";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
+import { isRecord } from "../../../common/is-record";
 
 export const MEMORY_STATUSES = Object.freeze([
   { id: "inbox", label: "收件箱" },
@@ -59,12 +62,114 @@ export interface CreatedDocument {
   state: "active";
 }
 
+const SNAPSHOT_INVALID = "team_lite_memory_snapshot_invalid";
 const RESULT_INVALID = "team_lite_memory_task_result_invalid";
 const DOCUMENT_RESULT_INVALID = "team_lite_memory_document_result_invalid";
 
-function trimmedArgument(value: unknown, code = "team_lite_memory_id_required"): string {
+function isStatus(value: unknown): value is MemoryStatus {
+  return MEMORY_STATUSES.some((entry) => entry.id === value);
+}
+
+/** One listed memory: every text non-blank, the tags non-blank and distinct. */
+function checkedSummary(row: MemoryListRow, code: string): MemorySummary {
+  const tags = row.tags.map((tag) => nonBlankText(tag, code));
+  if (new Set(tags).size !== tags.length) fail(code);
+  return {
+    memoryId: nonBlankText(row.memoryId, code),
+    title: nonBlankText(row.title, code),
+    status: row.status,
+    versionId: nonBlankText(row.versionId, code),
+    createdAt: nonBlankText(row.createdAt, code),
+    sourceType: nonBlankText(row.sourceType, code),
+    tags,
+  };
+}
+
+function checkedDetail(detail: MemoryDetail, code: string): MemoryDetail {
+  return { ...checkedSummary(detail, code), body: nonBlankText(detail.body, code) };
+}
+
+/** A `memory.list` answer: every item a checked summary, or the whole read fails. */
+export function parseMemoryList(value: unknown): MemorySummary[] {
+  const answer = contractAnswer(TEAM_LITE_QUERIES["memory.list"].result.pick({ items: true }), value, SNAPSHOT_INVALID);
+  return answer.items.map((row) => checkedSummary(row, SNAPSHOT_INVALID));
+}
+
+/** A `memory.get` answer: exactly one checked memory. */
+export function parseMemoryOpen(value: unknown): MemoryDetail {
+  const { items } = contractAnswer(TEAM_LITE_QUERIES["memory.get"].result, value, SNAPSHOT_INVALID);
+  if (items.length === 0) fail("team_lite_memory_not_found");
+  if (items.length > 1) fail(SNAPSHOT_INVALID);
+  return checkedDetail(items[0], SNAPSHOT_INVALID);
+}
+
+/** A status change's or removal's value: the memory's detail; a malformed one is a fault of the result. */
+function parseDetailValue(value: unknown): MemoryDetail {
+  return checkedDetail(
+    contractAnswer(TEAM_LITE_COMMANDS["memory.set-status"].result, value, RESULT_INVALID),
+    RESULT_INVALID,
+  );
+}
+
+function parseTaskPreview(value: unknown): TaskDraftPreview {
+  const preview = contractAnswer(TEAM_LITE_COMMANDS["task.draft.create"].result, value, RESULT_INVALID);
+  return {
+    draftId: nonBlankText(preview.draftId, RESULT_INVALID),
+    title: nonBlankText(preview.title, RESULT_INVALID),
+    sourceMemoryId: nonBlankText(preview.sourceMemoryId, RESULT_INVALID),
+    sourceVersionId: nonBlankText(preview.sourceVersionId, RESULT_INVALID),
+  };
+}
+
+function parseCreatedTask(value: unknown): CreatedTask {
+  const fields = TEAM_LITE_COMMANDS["task.draft.confirm"].result.pick({ taskId: true, title: true, status: true });
+  const task = contractAnswer(fields, value, RESULT_INVALID);
+  if (task.status !== "planned") fail(RESULT_INVALID);
+  return {
+    taskId: nonBlankText(task.taskId, RESULT_INVALID),
+    title: nonBlankText(task.title, RESULT_INVALID),
+    status: "planned",
+  };
+}
+
+function parseDocumentPreview(value: unknown): DocumentPreview {
+  const preview = contractAnswer(
+    TEAM_LITE_COMMANDS["document.from-memory.preview"].result,
+    value,
+    DOCUMENT_RESULT_INVALID,
+  );
+  return {
+    previewId: nonBlankText(preview.previewId, DOCUMENT_RESULT_INVALID),
+    title: nonBlankText(preview.title, DOCUMENT_RESULT_INVALID),
+    sourceMemoryId: nonBlankText(preview.sourceMemoryId, DOCUMENT_RESULT_INVALID),
+    sourceVersionId: nonBlankText(preview.sourceVersionId, DOCUMENT_RESULT_INVALID),
+  };
+}
+
+function parseCreatedDocument(value: unknown): CreatedDocument {
+  const document = contractAnswer(
+    TEAM_LITE_COMMANDS["document.from-memory.confirm"].result,
+    value,
+    DOCUMENT_RESULT_INVALID,
+  );
+  if (document.state !== "active") fail(DOCUMENT_RESULT_INVALID);
+  return {
+    documentId: nonBlankText(document.documentId, DOCUMENT_RESULT_INVALID),
+    title: nonBlankText(document.title, DOCUMENT_RESULT_INVALID),
+    state: "active",
+  };
+}
+
+/** A memory id or title handed to the wrapper: trimmed, never blank. */
+function trimmedArgument(value: unknown, code = SNAPSHOT_INVALID): string {
   if (!isNonBlank(value)) fail(code);
   return value.trim();
+}
+
+/** A preview handed back to a confirmation: each of its fields non-blank, trimmed. */
+function checkedPreview<K extends string>(preview: unknown, fields: readonly K[]): Record<K, string> {
+  if (!isRecord(preview)) fail(SNAPSHOT_INVALID);
+  return Object.fromEntries(fields.map((field) => [field, trimmedArgument(preview[field])])) as Record<K, string>;
 }
 
 export interface MemoryRendererApi {
@@ -118,73 +223,58 @@ export function createMemoryRendererApi(source: TeamLiteHostSource, ids: IdSourc
   return {
     async list() {
       host();
-      return (await query("memory-list", "memory.list", {})).items;
+      return parseMemoryList(await query("memory-list", "memory.list", {}));
     },
     async open(memoryId) {
       host();
-      const id = trimmedArgument(memoryId);
-      const [found] = (await query("memory-get", "memory.get", { memoryId: id })).items;
-      return found ?? fail("team_lite_memory_not_found");
+      const id = trimmedArgument(memoryId, "team_lite_memory_id_required");
+      return parseMemoryOpen(await query("memory-get", "memory.get", { memoryId: id }));
     },
     async setStatus(memoryId, status) {
       host();
-      return command("memory-status", "memory.set-status", { memoryId: trimmedArgument(memoryId), status });
+      const id = trimmedArgument(memoryId);
+      if (!isStatus(status)) fail(SNAPSHOT_INVALID);
+      return parseDetailValue(await command("memory-status", "memory.set-status", { memoryId: id, status }));
     },
     async remove(memoryId) {
       host();
-      return command("memory-remove", "memory.remove", { memoryId: trimmedArgument(memoryId) });
+      return parseDetailValue(await command("memory-remove", "memory.remove", { memoryId: trimmedArgument(memoryId) }));
     },
     async previewTask(memoryId, title) {
       host();
-      // The id and title are the memory's own, as the typed list gave them; the handler checks what it is sent.
-      const payload = { memoryId, title };
-      const { draftId, sourceMemoryId, sourceVersionId, ...rest } = await command(
-        "memory-task-preview",
-        "task.draft.create",
-        payload,
-      );
-      return { draftId, title: rest.title, sourceMemoryId, sourceVersionId };
+      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      return parseTaskPreview(await command("memory-task-preview", "task.draft.create", payload));
     },
     async confirmTask(preview) {
       host();
-      // The preview is the bridge's own answer, read by `previewTask`; it is sent back as it came.
+      const { draftId } = checkedPreview(preview, ["draftId", "title", "sourceMemoryId", "sourceVersionId"]);
       const task = await command(
         "memory-task-confirm",
         "task.draft.confirm",
-        { draftId: preview.draftId },
+        { draftId },
         undefined,
-        `memory-task-confirm:${preview.draftId}`,
+        `memory-task-confirm:${draftId}`,
       );
-      if (task.status !== "planned") fail(RESULT_INVALID);
-      return { taskId: task.taskId, title: task.title, status: "planned" };
+      return parseCreatedTask(task);
     },
     async previewDocument(memoryId, title) {
       host();
-      const payload = { memoryId, title };
-      const {
-        previewId,
-        title: shown,
-        sourceMemoryId,
-        sourceVersionId,
-      } = await command("memory-document-preview", "document.from-memory.preview", payload, documentCodes);
-      return { previewId, title: shown, sourceMemoryId, sourceVersionId };
+      const payload = { memoryId: trimmedArgument(memoryId), title: trimmedArgument(title) };
+      return parseDocumentPreview(
+        await command("memory-document-preview", "document.from-memory.preview", payload, documentCodes),
+      );
     },
     async confirmDocument(preview) {
       host();
+      const checked = checkedPreview(preview, ["previewId", "title", "sourceMemoryId", "sourceVersionId"]);
       const document = await command(
         "memory-document-confirm",
         "document.from-memory.confirm",
-        {
-          previewId: preview.previewId,
-          title: preview.title.trim(),
-          sourceMemoryId: preview.sourceMemoryId,
-          sourceVersionId: preview.sourceVersionId,
-        },
+        checked,
         documentCodes,
-        `memory-document-confirm:${preview.previewId}`,
+        `memory-document-confirm:${checked.previewId}`,
       );
-      if (document.state !== "active") fail(DOCUMENT_RESULT_INVALID);
-      return { documentId: document.documentId, title: document.title, state: "active" };
+      return parseCreatedDocument(document);
     },
   };
 }

@@ -58,6 +58,43 @@ function memoryStore(records: Array<Record<string, unknown>>): FakeTeamLite {
 }
 
 describe("createMemoryRendererApi", () => {
+  it.each([
+    ["a duplicated tag", { tags: ["a", "a"] }],
+    ["a blank title", { title: "  " }],
+    ["the status deleted", { status: "deleted" }],
+    ["a blank tag", { tags: ["a", " "] }],
+    ["a blank source", { sourceType: "" }],
+  ])("refuses a list with %s", async (_name, fields) => {
+    const teamLite = memoryStore([memoryRecord("m1"), memoryRecord("m2", fields)]);
+    await expect(createMemoryRendererApi(teamLite.group).list()).rejects.toThrow("team_lite_memory_snapshot_invalid");
+  });
+
+  it("refuses an open answer with two memories or a blank body, and a command value that is no memory", async () => {
+    const teamLite = memoryStore([memoryRecord("m1")]);
+    const api = createMemoryRendererApi(teamLite.group, () => "op");
+    const twice = { ...memoryRecord("m1"), body: "正文" };
+    teamLite.queries["memory.get"] = () => ({ items: [twice, twice] });
+    await expect(api.open("m1")).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    teamLite.queries["memory.get"] = () => ({ items: [{ ...twice, body: " " }] });
+    await expect(api.open("m1")).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    teamLite.commands["memory.set-status"] = () => applied({ memoryId: "m1" });
+    await expect(api.setStatus("m1", "archived")).rejects.toThrow("team_lite_memory_task_result_invalid");
+  });
+
+  it("checks its arguments before sending", async () => {
+    const teamLite = memoryStore([memoryRecord("m1")]);
+    const api = createMemoryRendererApi(teamLite.group, () => "op");
+    await expect(api.setStatus(" ", "archived")).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    await expect(api.setStatus("m1", "deleted" as never)).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    await expect(api.previewTask("m1", "  ")).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    await expect(
+      api.confirmDocument({ previewId: "p", title: " ", sourceMemoryId: "m1", sourceVersionId: "v1" }),
+    ).rejects.toThrow("team_lite_memory_snapshot_invalid");
+    expect(teamLite.calls).toHaveLength(0);
+    await api.previewTask(" m1 ", " 标题 ");
+    expect(teamLite.calls[0]?.payload).toEqual({ memoryId: "m1", title: "标题" });
+  });
+
   it("maps open, command refusals, confirmations and a missing host to their codes", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     const api = createMemoryRendererApi(teamLite.group, () => "op");
@@ -185,7 +222,7 @@ describe("MemoryPage", () => {
     expect(new Set(keys).size).toBe(1);
   });
 
-  it("names the signed-in member as the task's owner in the preview", async () => {
+  it("names this computer's member as the task's owner in the preview, whoever is signed in", async () => {
     const teamLite = memoryStore([memoryRecord("m1")]);
     installConsoleHost({ teamLite: teamLite.group });
     render(
@@ -196,8 +233,8 @@ describe("MemoryPage", () => {
     await heading();
     fireEvent.click(screen.getByText("建任务"));
     const dialog = await screen.findByRole("dialog", { name: "任务创建预览" });
-    expect(dialog.textContent).toContain("负责人：安娜");
-    expect(dialog.textContent).not.toContain("本机成员");
+    expect(dialog.textContent).toContain("负责人：本机成员");
+    expect(dialog.textContent).not.toContain("安娜");
   });
 
   it("turns a memory into a document behind its preview and leaves for docs", async () => {

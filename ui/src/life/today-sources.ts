@@ -1,6 +1,7 @@
 // The two reads the today page needs beyond memories: the document list with each document's draft time, and the
-// meeting list, both typed by the team-lite contract.
+// meeting list, both typed by the team-lite contract; the meetings are read with the meeting client's own rules.
 import { hasMembers, type TeamLiteHostGroup } from "../host/console-host";
+import { parseMeetingList } from "../meetings/meeting-requests";
 import { teamLiteQuery } from "./team-lite-client";
 import { fail, isNonBlank, randomId, type IdSource } from "./request-id";
 import { resolveHost, type TeamLiteHostSource } from "./team-lite-host";
@@ -53,5 +54,5 @@ export async function readTodayMeetings(source: TeamLiteHostSource, ids: IdSourc
   const group = resolveHost(source);
   if (!hasMembers(group, "query")) fail("team_lite_meeting_runtime_unavailable");
   const listed = await teamLiteQuery(group, { queryId: `meeting-list:${op}`, queryName: "meeting.list", payload: {} });
-  return listed.items.map(({ meetingId, title, startedAt }) => ({ meetingId, title, startedAt }));
+  return parseMeetingList(listed).items.map(({ meetingId, title, startedAt }) => ({ meetingId, title, startedAt }));
 }

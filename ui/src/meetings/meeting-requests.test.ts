@@ -45,8 +45,8 @@ describe("createMeetingRendererApi", () => {
     ]);
   });
 
-  it("returns the saved text trimmed, and the list as the bridge answered it", async () => {
-    const fake = createFakeMeetings([meetingSummary("m1")]);
+  it("returns the saved text trimmed and keeps only the listed fields", async () => {
+    const fake = createFakeMeetings([meetingSummary("m1", { extra: "x" })]);
     const api = createMeetingRendererApi(fake.assistant.teamLite.group);
     const saved = await api.importText("m1", "\n\n  会议文字\n\n");
     expect(saved.text).toBe("会议文字");
@@ -54,7 +54,35 @@ describe("createMeetingRendererApi", () => {
     expect(await api.readText("m2")).toBeNull();
     const list = await api.list();
     expect(list.items.map((item) => item.meetingId)).toEqual(["m1"]);
+    expect(list.items[0]).not.toHaveProperty("extra");
     expect(list.transcription).toEqual({ configured: false });
+  });
+
+  it.each([
+    ["participantCount 0", { participantCount: 0 }],
+    ["participantCount 1.5", { participantCount: 1.5 }],
+    ["an unknown recording state", { recordingState: "streaming" }],
+    ["an unreadable start time", { startedAt: "soon" }],
+    ["a blank title", { title: "  " }],
+    ["a blank organizer", { organizerMemberId: "" }],
+  ])("fails the whole list on %s", async (_name, fields) => {
+    const fake = createFakeMeetings([meetingSummary("m1"), meetingSummary("m2", fields)]);
+    await expect(createMeetingRendererApi(fake.assistant.teamLite.group).list()).rejects.toThrow(
+      "team_lite_meeting_snapshot_invalid",
+    );
+  });
+
+  it.each([
+    ["an upper-case hash", { items: [meetingTextRecord("m1", "t", { contentHash: `sha256:${"A".repeat(64)}` })] }],
+    ["a short hash", { items: [meetingTextRecord("m1", "t", { contentHash: "sha256:abc" })] }],
+    ["an unreadable import time", { items: [meetingTextRecord("m1", "t", { importedAt: "刚才" })] }],
+    ["two texts", { items: [meetingTextRecord("m1", "a"), meetingTextRecord("m1", "b")] }],
+    ["no list", { items: "none" }],
+  ])("rejects a text reply with %s", async (_name, reply) => {
+    const teamLite = createFakeTeamLite({ queries: { "meeting.text.get": () => reply } });
+    await expect(createMeetingRendererApi(teamLite.group).readText("m1")).rejects.toThrow(
+      "team_lite_meeting_text_snapshot_invalid",
+    );
   });
 
   it.each([

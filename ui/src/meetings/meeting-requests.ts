@@ -1,6 +1,7 @@
 // The meetings' request client over the team-lite group, and the page client that hands a saved meeting text to
-// the assistant only after a one-time confirmation bound to that exact text. The answers are typed by the
-// team-lite contract.
+// the assistant only after a one-time confirmation bound to that exact text. Every answer is read by its contract
+// entry and then by the meetings' own rules (texts trimmed and non-blank, dates that parse, a participant at least).
+import { TEAM_LITE_COMMANDS, TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
 import type { MeetingListRecord, MeetingRow, MeetingTextRecord } from "../../../bridge/contracts/team-lite/meeting";
 import {
   MEETING_COMPLETENESS_VALUES,
@@ -10,6 +11,7 @@ import {
 } from "../../../bridge/contracts/team-lite/meeting";
 import { hasMembers } from "../host/console-host";
 import { appliedValue } from "../life/applied-value";
+import { contractAnswer, countAtLeast, dateText, trimmedText } from "../life/checked-answer";
 import type { AssistantAnswerResult, AssistantRendererApi } from "../life/assistant-requests";
 import { fail, isNonBlank, randomId, type IdSource } from "../life/request-id";
 import {
@@ -38,6 +40,45 @@ export interface MeetingAssistantConfirmation {
 
 export const MEETING_ASSISTANT_PROMPT =
   "请基于下面的已有会议文字整理摘要、决定、待办和未决问题。不要补写文字中没有的信息。";
+
+const LIST_INVALID = "team_lite_meeting_snapshot_invalid";
+const TEXT_INVALID = "team_lite_meeting_text_snapshot_invalid";
+const CONTENT_HASH = /^sha256:[0-9a-f]{64}$/;
+
+function parseSummary(row: MeetingSummary): MeetingSummary {
+  return {
+    meetingId: trimmedText(row.meetingId, LIST_INVALID),
+    title: trimmedText(row.title, LIST_INVALID),
+    origin: row.origin,
+    state: row.state,
+    organizerMemberId: trimmedText(row.organizerMemberId, LIST_INVALID),
+    startedAt: dateText(row.startedAt, LIST_INVALID),
+    recordingState: row.recordingState,
+    transcriptCompleteness: row.transcriptCompleteness,
+    participantCount: countAtLeast(row.participantCount, 1, LIST_INVALID),
+  };
+}
+
+/** A meeting list: one malformed meeting fails the whole list. */
+export function parseMeetingList(value: unknown): MeetingList {
+  const list = contractAnswer(TEAM_LITE_QUERIES["meeting.list"].result, value, LIST_INVALID);
+  return { items: list.items.map(parseSummary), transcription: { configured: list.transcription.configured } };
+}
+
+/** A saved meeting text: its hash "sha256:" and 64 lower-case hex digits, its import time a date. */
+export function parseMeetingText(value: unknown): MeetingText {
+  const saved = contractAnswer(TEAM_LITE_COMMANDS["meeting.text.import"].result, value, TEXT_INVALID);
+  const contentHash = saved.contentHash.trim();
+  if (!CONTENT_HASH.test(contentHash)) fail(TEXT_INVALID);
+  return {
+    meetingId: trimmedText(saved.meetingId, TEXT_INVALID),
+    textId: trimmedText(saved.textId, TEXT_INVALID),
+    text: trimmedText(saved.text, TEXT_INVALID),
+    contentHash,
+    versionId: trimmedText(saved.versionId, TEXT_INVALID),
+    importedAt: dateText(saved.importedAt, TEXT_INVALID),
+  };
+}
 
 export interface MeetingRendererApi {
   list(): Promise<MeetingList>;
@@ -80,7 +121,7 @@ export function createMeetingRendererApi(source: TeamLiteHostSource, ids: IdSour
 
   return {
     async list() {
-      return query("meeting.list", "meeting-list", {});
+      return parseMeetingList(await query("meeting.list", "meeting-list", {}));
     },
     async create(title) {
       const payload = { title: argument(title, "team_lite_meeting_title_required") };
@@ -89,15 +130,17 @@ export function createMeetingRendererApi(source: TeamLiteHostSource, ids: IdSour
     },
     async readText(meetingId) {
       const payload = { meetingId: argument(meetingId, "team_lite_meeting_id_required") };
-      const [found] = (await query("meeting.text.get", "meeting-text-get", payload)).items;
-      return found ?? null;
+      const answer = await query("meeting.text.get", "meeting-text-get", payload);
+      const { items } = contractAnswer(TEAM_LITE_QUERIES["meeting.text.get"].result, answer, TEXT_INVALID);
+      if (items.length > 1) fail(TEXT_INVALID);
+      return items.length === 0 ? null : parseMeetingText(items[0]);
     },
     async importText(meetingId, saved) {
       const payload = {
         meetingId: argument(meetingId, "team_lite_meeting_id_required"),
         text: argument(saved, "team_lite_meeting_text_required"),
       };
-      return command("meeting.text.import", "meeting-text-import", payload, "team_lite_meeting_text_snapshot_invalid");
+      return parseMeetingText(await command("meeting.text.import", "meeting-text-import", payload, TEXT_INVALID));
     },
   };
 }

@@ -135,7 +135,7 @@ describe("RuntimeCard", () => {
     expect(screen.getByText("语音简报开")).toBeTruthy();
     expect(screen.getByText("Agent v2 待接").className).toBe("dt-chip dt-chip--bad");
     expect(screen.getByText("Agent v2：控制平面掉线")).toBeTruthy();
-    expect(container.querySelector(".rt-line")!.textContent).toBe("助手 第 2 轮");
+    expect(container.querySelector(".rt-line")!.textContent).toBe("assistant 第 2 轮");
     expect(screen.getByText("最新错误")).toBeTruthy();
     expect(screen.queryByText("旧错误")).toBeNull();
     fireEvent.click(screen.getByText("状态"));
@@ -285,9 +285,9 @@ describe("LiveStreamCard", () => {
     expect(rows.map((row) => row.querySelector("b")?.textContent)).toEqual(["Bash · 只在手机这边"]);
   });
 
-  it("names the last turn's speaker in words, not its wire role", () => {
+  it("shows the last turn's role as it is, in monospace", () => {
     render(<RuntimeCard runtime={runtime({ state: "stopped" }, { turns: [turn(1, "tool")] })} />);
-    expect(document.querySelector(".rt-line .rt-mono")?.textContent).toBe("工具");
+    expect(document.querySelector(".rt-line .rt-mono")?.textContent).toBe("tool");
   });
 
   it.each([

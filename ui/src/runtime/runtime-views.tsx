@@ -153,7 +153,7 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
       </div>
       {lastTurn && (
         <div className="rt-line">
-          <span className="rt-mono">{ROLE_LABEL[lastTurn.role] ?? "消息"}</span>{" "}
+          <span className="rt-mono">{lastTurn.role}</span>{" "}
           {typeof lastTurn.content === "string" ? lastTurn.content : ""}
         </div>
       )}

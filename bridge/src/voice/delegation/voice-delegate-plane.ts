@@ -2,7 +2,7 @@
 // settle window, otherwise a watch beside the conversation that narrates progress, a stall, the result or a give-up,
 // and passes a result nobody heard to the phones. One delegation at a time; replies never claim more than was seen.
 import type { Clock, Timers } from "../../../../common/clock";
-import type { AgentEvent, ApprovalDecider } from "../../../contracts/agent-contract";
+import type { AgentEvent } from "../../../contracts/agent-contract";
 import { classifyWorkerFailure, workerFailureSpoken } from "../../agent/worker-failure";
 import { VOICE_DELEGATE_APPROVAL_POLICY } from "../../approval/tool-approval-policy";
 import type { ControlPlaneSessionInput } from "../../control/desktop-control-plane";
@@ -28,8 +28,7 @@ export const DEFAULT_DELEGATE_BRAND: VoiceDelegateBrand = "claude-code";
 export interface VoiceDelegateControlPlane {
   createSession(input: ControlPlaneSessionInput): Promise<{ sessionId: string }>;
   replayEvents(afterEventId?: string | null): AgentEvent[];
-  /** `decider`: who answered, for the ledger and the log. */
-  approveRequest(requestId: string, decision: "allow" | "deny", decider?: ApprovalDecider): Promise<boolean>;
+  approveRequest(requestId: string, decision: "allow" | "deny"): Promise<boolean>;
 }
 
 export interface VoiceDelegateProjects {
@@ -494,7 +493,7 @@ class DelegationRunner<S extends LiveAgentSession> {
     const question = d.pendingSpoken;
     let landed: boolean;
     try {
-      landed = (await this.options.controlPlane.approveRequest(requestId, decision, { kind: "voice" })) === true;
+      landed = (await this.options.controlPlane.approveRequest(requestId, decision)) === true;
     } catch (error) {
       const message = errorMessage(error);
       this.log(`口头审批 ${requestId} 落定失败:${message}`);
