@@ -1,5 +1,7 @@
 // Small timing helpers shared by the benchmarks.
+import { availableParallelism, loadavg } from "node:os";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import type { WebSocket } from "ws";
 
 /** Median time in microseconds of `fn` over `runs` runs after `warmup` runs. */
 export function medianMicros(fn: () => unknown, runs = 200, warmup = 20): number {
@@ -85,3 +87,31 @@ export async function median(runs: number, fn: () => Promise<unknown>): Promise<
   times.sort((a, b) => a - b);
   return { ms: times[Math.floor(times.length / 2)], maxDelay };
 }
+
+/** The machine's load beside a run's figures: on a shared machine it says how far they can be trusted. */
+export function loadLine(): string {
+  const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
+  return `load average ${one} ${five} ${fifteen} on ${availableParallelism()} cores`;
+}
+
+/** `promise`, or a failure naming `what` once `ms` have passed without it settling. */
+export function within<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A WebSocket message as text, whichever form the library handed it in. */
+export function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/** A WebSocket message parsed as a frame object. */
+export const parseFrame = (data: WebSocket.RawData): Record<string, unknown> =>
+  JSON.parse(frameText(data)) as Record<string, unknown>;

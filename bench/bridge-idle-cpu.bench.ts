@@ -76,12 +76,8 @@ async function idleCpu(withBridge: boolean): Promise<number> {
 try {
   const bare = await idleCpu(false);
   const bridge = await idleCpu(true);
-  row(
-    `idle, ${CLIENTS} clients, ${SECONDS} s: CPU ms per s`,
-    bridge,
-    `bare ${bare.toFixed(2)}`,
-    `+${(bridge - bare).toFixed(2)}`,
-  );
+  row(`idle, ${CLIENTS} clients, ${SECONDS} s`, "bridge", "bare", "+ms per s", "bridge ÷ bare");
+  row("  CPU ms per s", bridge, bare, `+${(bridge - bare).toFixed(2)}`, (bridge / bare).toFixed(2));
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;

@@ -221,8 +221,18 @@ try {
     ratio(percentile(calls, 99), percentile(echo, 99)),
   );
   console.log("goal: agent event appended in main → row painted p99 ≤ 50 ms (baseline: a bare ws push into the page)");
-  row(`event → row painted median (ms, n=${ROWS})`, percentile(rows, 50), percentile(pushed, 50), "-");
-  row(`event → row painted p99 (ms, n=${ROWS})`, percentile(rows, 99), percentile(pushed, 99), "-");
+  row(
+    `event → row painted median (ms, n=${ROWS})`,
+    percentile(rows, 50),
+    percentile(pushed, 50),
+    ratio(percentile(rows, 50), percentile(pushed, 50)),
+  );
+  row(
+    `event → row painted p99 (ms, n=${ROWS})`,
+    percentile(rows, 99),
+    percentile(pushed, 99),
+    ratio(percentile(rows, 99), percentile(pushed, 99)),
+  );
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? error.message : String(error));

@@ -1,7 +1,8 @@
 // Delay from an agent event appended to the control plane's log to the frame it becomes at each paired phone, for
 // a reply ("turn") and for an approval answered ("approval_resolved"), at 1, 20 and 50 clients over 50 sessions.
-// Baseline: a bare ws server sending the same frames to the same number of clients, timed the same way (from the
-// moment the frame exists to its arrival at each client). Every wait has a deadline.
+// Baseline: a bare ws server sending the same two frames to the same number of clients with the same pauses between
+// them, timed the same way (from the moment the frame exists to its arrival at each client). Every wait has a
+// deadline; each figure is printed beside its baseline and as subject ÷ baseline.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import { WebSocket, WebSocketServer } from "ws";
 import { createEchoAgentAdapter, ECHO_APPROVE_MARKER } from "../bridge/src/agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/src/control/desktop-control-plane";
 import { startBridgeServer } from "../bridge/src/server/bridge-server";
-import { percentile, row } from "./bench-util";
+import { loadLine, parseFrame, percentile, row, within as withinMs } from "./bench-util";
 import { systemClock } from "../common/clock";
 
 const SESSIONS = 50;
@@ -18,16 +19,11 @@ const SAMPLES = 30;
 const CODE = "246810";
 const WAIT_MS = 10_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The pause after each frame (0–119 ms, like a session's irregular output), drawn once so that the subject and its
+// baseline wait the same: a socket that was idle a while costs more to wake than one in a burst.
+const GAPS = Array.from({ length: SAMPLES * 2 }, (_, i) => (i * 7919 + 31) % 120);
 
-function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+const within = <T>(promise: Promise<T>, what: string): Promise<T> => withinMs(promise, what, WAIT_MS);
 
 async function pairClients(port: number, n: number, opened: WebSocket[]): Promise<WebSocket[]> {
   const clients: WebSocket[] = [];
@@ -39,7 +35,7 @@ async function pairClients(port: number, n: number, opened: WebSocket[]): Promis
         ws.once("error", reject);
         ws.once("open", () => ws.send(JSON.stringify({ type: "pair", code: CODE, client: `c${i}` })));
         ws.on("message", function first(data) {
-          if (JSON.parse(data.toString()).type === "session_roster") {
+          if (parseFrame(data).type === "session_roster") {
             ws.off("message", first);
             resolve();
           }
@@ -59,7 +55,7 @@ function arrivals(clients: WebSocket[], match: (frame: Record<string, unknown>) 
       (ws) =>
         new Promise<number>((resolve) => {
           const on = (data: WebSocket.RawData) => {
-            const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+            const frame = parseFrame(data);
             if (!match(frame)) return;
             ws.off("message", on);
             resolve(performance.now());
@@ -70,8 +66,8 @@ function arrivals(clients: WebSocket[], match: (frame: Record<string, unknown>) 
   );
 }
 
-/** Baseline: a plain ws server broadcasting a turn frame to the same number of clients, per-client delays. */
-async function bareBroadcast(n: number): Promise<number[]> {
+/** Baseline: a plain ws server broadcasting a turn and an approval_resolved frame per sample, per-client delays. */
+async function bareBroadcast(n: number): Promise<{ turn: number[]; resolved: number[] }> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   const opened: WebSocket[] = [];
   try {
@@ -87,23 +83,33 @@ async function bareBroadcast(n: number): Promise<number[]> {
       ),
       "baseline clients",
     );
-    await sleep(50);
-    const delays: number[] = [];
-    for (let s = 0; s < SAMPLES; s++) {
-      const marker = `b${s}`;
-      const got = arrivals(clients, (f) => f.content === marker);
+    await sleep(300);
+    const send = async (frame: Record<string, unknown>, match: (f: Record<string, unknown>) => boolean) => {
+      const got = arrivals(clients, match);
       const t0 = performance.now();
-      const text = JSON.stringify({
-        type: "turn",
-        session: "default",
-        turn_id: `srv-${s}`,
-        role: "assistant",
-        content: marker,
-      });
+      const text = JSON.stringify(frame);
       for (const c of wss.clients) c.send(text);
-      for (const t of await within(got, "baseline frame")) delays.push(t - t0);
+      return (await within(got, `baseline ${String(frame.type)}`)).map((t) => t - t0);
+    };
+    const turn: number[] = [];
+    const resolved: number[] = [];
+    for (let s = 0; s < SAMPLES; s++) {
+      const content = `echo: m${s}`;
+      const turnFrame = { type: "turn", session: "default", turn_id: `srv-${s}`, role: "assistant", content };
+      turn.push(...(await send(turnFrame, (f) => f.type === "turn" && f.content === content)));
+      await sleep(GAPS[2 * s]);
+      const id = `apr-${s}`;
+      const resolvedFrame = {
+        type: "approval_resolved",
+        session: "default",
+        id,
+        decision: "allow",
+        resolved_by: "client",
+      };
+      resolved.push(...(await send(resolvedFrame, (f) => f.type === "approval_resolved" && f.id === id)));
+      await sleep(GAPS[2 * s + 1]);
     }
-    return delays;
+    return { turn, resolved };
   } finally {
     for (const ws of opened) ws.terminate();
     await new Promise<void>((r) => wss.close(() => r()));
@@ -159,7 +165,7 @@ async function measure(n: number): Promise<void> {
       const times = await within(got, `turn ${marker}`);
       const t0 = appendedAt.get(`agent.message.completed|${sessionId}`) ?? NaN;
       for (const t of times) turnDelays.push(t - t0);
-      await sleep(Math.random() * 120);
+      await sleep(GAPS[2 * s]);
 
       const requested = arrivals(clients, (f) => f.type === "approval_request");
       void controlPlane.sendToSession(sessionId, `${ECHO_APPROVE_MARKER} ${s}`);
@@ -169,26 +175,22 @@ async function measure(n: number): Promise<void> {
         .filter((e) => e.type === "approval.requested" && e.sessionId === sessionId)
         .at(-1)?.payload.requestId;
       const resolved = arrivals(clients, (f) => f.type === "approval_resolved" && f.id === requestId);
-      await controlPlane.approveRequest(String(requestId), "allow");
+      await controlPlane.approveRequest(typeof requestId === "string" ? requestId : "", "allow");
       const resolvedTimes = await within(resolved, "approval_resolved");
       const r0 = appendedAt.get(`approval.resolved|${sessionId}`) ?? NaN;
       for (const t of resolvedTimes) resolvedDelays.push(t - r0);
-      await sleep(Math.random() * 120);
+      await sleep(GAPS[2 * s + 1]);
     }
 
     const bare = await bareBroadcast(n);
-    const bare99 = percentile(bare, 99);
-    row(
-      `${n} clients × ${SESSIONS} sessions: event → turn p50 ms`,
-      percentile(turnDelays, 50),
-      `bare ws p50 ${percentile(bare, 50).toFixed(2)}`,
-    );
-    row(`${n} clients: event → turn p99 ms`, percentile(turnDelays, 99), `bare ws p99 ${bare99.toFixed(2)}`);
-    row(
-      `${n} clients: resolved → approval_resolved p99 ms`,
-      percentile(resolvedDelays, 99),
-      `bare ws p99 ${bare99.toFixed(2)}`,
-    );
+    const line = (label: string, ours: number[], base: number[], p: number) => {
+      const [a, b] = [percentile(ours, p), percentile(base, p)];
+      row(`${n} clients: ${label} p${p}`, a, b, (a / b).toFixed(2));
+    };
+    line("event → turn", turnDelays, bare.turn, 50);
+    line("event → turn", turnDelays, bare.turn, 99);
+    line("approval resolved", resolvedDelays, bare.resolved, 50);
+    line("approval resolved", resolvedDelays, bare.resolved, 99);
   } finally {
     for (const ws of opened) ws.terminate();
     await server?.close();
@@ -198,6 +200,8 @@ async function measure(n: number): Promise<void> {
 }
 
 try {
+  console.log(`${SAMPLES} samples over ${SESSIONS} sessions (${loadLine()})`);
+  row("delay, ms", "bridge", "bare ws", "bridge ÷ bare");
   for (const n of [1, 20, 50]) await measure(n);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));

@@ -1,8 +1,9 @@
-// A paired client that never reads while 3,000 frames of 1 MB go out to everyone: the server must drop it once its
-// send buffer passes the client budget, so the process's memory stays under that budget plus a constant, and a
-// reading client still gets every frame. Baseline: the same run with only the reading client. Each run is its own
-// process (so neither's memory stays in the other's figures), every wait has a deadline, and a run that misses one
-// is ended and reported.
+// A paired client that never reads while 3,000 frames of 1 MiB go out to everyone: the server must drop it before
+// its send buffer passes the client budget, and a reading client beside it must still get every frame. The figure
+// is the stalled socket's peak buffered bytes at the server (read after each send the server makes on it) against
+// that budget, the frame at which it was dropped, and the reading client's own peak for the honest side; the
+// process's memory growth is printed for information only (it moves by tens of MiB between runs on its own).
+// The run is a process of its own, every wait has a deadline, and a run that misses one is ended and reported.
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,7 +13,7 @@ import { createEchoAgentAdapter } from "../bridge/src/agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../bridge/src/control/desktop-control-plane";
 import { BRIDGE_LIMITS } from "../bridge/src/server/bridge-limits";
 import { startBridgeServer } from "../bridge/src/server/bridge-server";
-import { row } from "./bench-util";
+import { loadLine, parseFrame, row, within } from "./bench-util";
 import { systemClock } from "../common/clock";
 
 const CODE = "246810";
@@ -24,19 +25,13 @@ const RUN_MS = 180_000;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 interface RunResult {
-  peak: number;
-  after: number;
+  /** Peak bytes waiting in the server's send buffer of the client that never reads, and of the reading one. */
+  stalledPeak: number;
+  readerPeak: number;
+  /** The frame whose send found the stalled client gone (-1: never dropped). */
+  droppedAt: number;
   received: number;
-}
-
-function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  peakRss: number;
 }
 
 async function pair(port: number, client: string): Promise<WebSocket> {
@@ -46,12 +41,13 @@ async function pair(port: number, client: string): Promise<WebSocket> {
       ws.once("error", reject);
       ws.once("open", () => ws.send(JSON.stringify({ type: "pair", code: CODE, client })));
       ws.on("message", function first(data) {
-        if (JSON.parse(data.toString()).type !== "session_roster") return;
+        if (parseFrame(data).type !== "session_roster") return;
         ws.off("message", first);
         resolve();
       });
     }),
     `${client} to pair`,
+    WAIT_MS,
   );
   return ws;
 }
@@ -73,64 +69,95 @@ function counter(ws: WebSocket) {
     },
     reach(n: number, what: string): Promise<void> {
       if (received >= n) return Promise.resolve();
-      return within(new Promise<void>((resolve) => (waiting = { n, resolve })), what);
+      return within(new Promise<void>((resolve) => (waiting = { n, resolve })), what, WAIT_MS);
     },
   };
 }
 
-async function runOnce(withStalled: boolean): Promise<RunResult> {
+/**
+ * The peak of each server-side socket's send buffer, read after every send the server makes on it, by the port
+ * of the client at its far end.
+ */
+function watchServerBuffers(): { peakOf(client: WebSocket): number; stop(): void } {
+  const peaks = new Map<number, number>();
+  const proto = WebSocket.prototype as unknown as { send: (this: WebSocket, ...args: unknown[]) => void };
+  const send = proto.send;
+  proto.send = function (this: WebSocket, ...args: unknown[]) {
+    send.apply(this, args);
+    const port = (this as unknown as { _isServer: boolean; _socket?: { remotePort?: number } })._socket?.remotePort;
+    if (!(this as unknown as { _isServer: boolean })._isServer || port === undefined) return;
+    peaks.set(port, Math.max(peaks.get(port) ?? 0, this.bufferedAmount));
+  };
+  return {
+    peakOf: (client) => peaks.get((client as unknown as { _socket: { localPort: number } })._socket.localPort) ?? 0,
+    stop: () => {
+      proto.send = send;
+    },
+  };
+}
+
+async function runOnce(): Promise<RunResult> {
   const dir = await mkdtemp(join(tmpdir(), "slow-reader-"));
   const controlPlane = createDesktopControlPlane({
     adapters: [createEchoAgentAdapter("claude-code", { clock: systemClock })],
     ...createControlPlaneStores({ clock: systemClock }),
     log: () => undefined,
   });
-  const server = await startBridgeServer({
-    clock: systemClock,
-    port: 0,
-    host: "127.0.0.1",
-    pairingCode: CODE,
-    controlPlane,
-    projectDir: dir,
-    knownSourcesFile: join(dir, "known.json"),
-    voiceFile: join(dir, "voice.json"),
-    log: process.env.BENCH_LOG ? (line) => console.error(line) : undefined,
-  });
+  const buffers = watchServerBuffers();
   const sockets: WebSocket[] = [];
+  let server: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
   try {
+    server = await startBridgeServer({
+      clock: systemClock,
+      port: 0,
+      host: "127.0.0.1",
+      pairingCode: CODE,
+      controlPlane,
+      projectDir: dir,
+      knownSourcesFile: join(dir, "known.json"),
+      voiceFile: join(dir, "voice.json"),
+      log: process.env.BENCH_LOG ? (line) => console.error(line) : undefined,
+    });
     const reader = await pair(server.port, "reader");
     sockets.push(reader);
     const read = counter(reader);
-    const stalled = withStalled ? await pair(server.port, "stalled") : undefined;
-    if (stalled) sockets.push(stalled);
-    (stalled as unknown as { _socket?: { pause(): void } } | undefined)?._socket?.pause();
+    const stalled = await pair(server.port, "stalled");
+    sockets.push(stalled);
+    (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
     gc?.();
     const base = process.memoryUsage().rss;
-    let peak = base;
+    let peakRss = base;
+    let droppedAt = -1;
     const content = "z".repeat(MiB);
     for (let i = 0; i < FRAMES; i++) {
-      server.broadcast({ type: "turn", session: "bulk", turn_id: `t${i}`, role: "tool", content });
-      peak = Math.max(peak, process.memoryUsage().rss);
+      const reached = server.broadcast({ type: "turn", session: "bulk", turn_id: `t${i}`, role: "tool", content });
+      if (reached < 2 && droppedAt === -1) droppedAt = i;
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
       // Paced like a busy session the reading client keeps up with: at most a few frames (a few MiB, well under
       // its budget) on their way to it at any time.
       if (i % 4 === 3) await new Promise((r) => setImmediate(r));
       if (i >= IN_FLIGHT) await read.reach(i - IN_FLIGHT, `frame ${i - IN_FLIGHT} at the reader`);
     }
     await read.reach(FRAMES, "every frame at the reader");
-    gc?.();
-    await new Promise((r) => setTimeout(r, 100));
-    return { peak: peak - base, after: process.memoryUsage().rss - base, received: read.received };
+    return {
+      stalledPeak: buffers.peakOf(stalled),
+      readerPeak: buffers.peakOf(reader),
+      droppedAt,
+      received: read.received,
+      peakRss: peakRss - base,
+    };
   } finally {
+    buffers.stop();
     for (const ws of sockets) ws.terminate();
-    await server.close();
+    await server?.close();
     controlPlane.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-/** One run in a process of its own, ended when it overstays. */
-function inChild(withStalled: boolean): Promise<RunResult> {
-  const child = fork(import.meta.filename, ["--run", withStalled ? "stalled" : "alone"], {
+/** The run in a process of its own, ended when it overstays. */
+function inChild(): Promise<RunResult> {
+  const child = fork(import.meta.filename, ["--run"], {
     execArgv: ["--import", "tsx", "--expose-gc"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -145,23 +172,30 @@ function inChild(withStalled: boolean): Promise<RunResult> {
   });
 }
 
-const runArg = process.argv.indexOf("--run");
-if (runArg !== -1) {
+if (process.argv.includes("--run")) {
   try {
-    process.send?.(await runOnce(process.argv[runArg + 1] === "stalled"));
+    process.send?.(await runOnce());
   } catch (error) {
     process.send?.({ error: error instanceof Error ? error.message : String(error) });
   }
   process.disconnect?.();
 } else {
   try {
-    console.log(`${FRAMES} frames of 1 MiB; client budget ${BRIDGE_LIMITS.clientSendBudgetBytes / MiB} MiB`);
-    row("run", "peak +MiB", "after +MiB", "frames read");
-    const alone = await inChild(false);
-    row("reading client alone (baseline)", alone.peak / MiB, alone.after / MiB, alone.received);
-    const both = await inChild(true);
-    row("with a client that never reads", both.peak / MiB, both.after / MiB, both.received);
-    row("difference (goal ≤ budget)", (both.peak - alone.peak) / MiB, "", "");
+    const budget = BRIDGE_LIMITS.clientSendBudgetBytes;
+    console.log(`${FRAMES} frames of 1 MiB to a reading client and one that never reads (${loadLine()})`);
+    const run = await inChild();
+    row("socket", "peak MiB", "budget MiB", "peak ÷ budget");
+    row("never reads: peak send buffer", run.stalledPeak / MiB, budget / MiB, (run.stalledPeak / budget).toFixed(2));
+    row("reads: peak send buffer", run.readerPeak / MiB, budget / MiB, (run.readerPeak / budget).toFixed(2));
+    row(
+      "never reads: dropped at frame",
+      run.droppedAt === -1 ? "never" : String(run.droppedAt),
+      "",
+      run.droppedAt === -1 ? "FAIL: kept" : "",
+    );
+    row("reads: frames received", String(run.received), `of ${FRAMES}`, run.received === FRAMES ? "" : "FAIL: lost");
+    row("process peak RSS growth MiB (info)", run.peakRss / MiB, "", "");
+    if (run.droppedAt === -1 || run.received !== FRAMES || run.stalledPeak > budget) process.exitCode = 1;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;

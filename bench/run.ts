@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { loadLine } from "./bench-util";
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -13,7 +14,7 @@ const files = readdirSync(dir)
 
 let failed = 0;
 for (const file of files) {
-  console.log(`\n== ${file}`);
+  console.log(`\n== ${file} (${loadLine()})`);
   const code = await new Promise<number>((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "--expose-gc", join(dir, file)], { stdio: "inherit" });
     child.on("exit", (c) => resolve(c ?? 1));
