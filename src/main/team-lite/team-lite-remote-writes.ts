@@ -4,6 +4,7 @@
 import { dateNow, type Clock } from "../../../common/clock";
 import type { RuntimeTurns } from "../../../bridge/src/team-lite/integration/runtime-turns";
 import type { DefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
+import { typedBlocksAsStored } from "../../../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { SyncOutboxTable } from "./team-lite-sync-outbox-table";
@@ -76,11 +77,17 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
           // Runs inside the write-back's command, which holds the write gate alone (see below).
           async apply(record) {
             const documents = runtime.services.document;
-            // This device's own change coming back: the document already reads so, and a save would only
-            // make a new version of it.
+            // This device's own change coming back: the document already reads so (as stored: a restart since it
+            // was sent took the line feeds off its texts' ends), and a save would only make a new version of it.
             if (!record.deleted && record.body !== undefined) {
-              const current = await documents.toMarkdown({ ...actor, documentId: record.id }).catch(() => undefined);
-              if (current === record.body) return;
+              let current: string | undefined;
+              try {
+                current = documents.toTypedMarkdown({ ...actor, documentId: record.id });
+              } catch {
+                // Not held here (new, or unreadable): written through the save path below.
+              }
+              const stored = (text: string) => JSON.stringify(typedBlocksAsStored(text));
+              if (current !== undefined && stored(current) === stored(record.body)) return;
             }
             // The document side writes through its ordinary save path: its writes are marked as not local.
             await input.outboxTable.quietly(record.id, () =>
