@@ -47,6 +47,11 @@ export interface PendingRemoteApply {
   code: "remote_apply_failed";
   occurredAt: string;
   attempts: number;
+  /**
+   * Set when this device refused the other devices' state of the object (it breaks a bound kept here, such as a
+   * task with more subtask records than a task may hold): retries will not apply it until the object changes.
+   */
+  refusedHere?: true;
 }
 
 /** A refused change as the attention list shows it: no sealed body, the service's code and when. */

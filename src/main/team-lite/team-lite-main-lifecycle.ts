@@ -5,6 +5,7 @@ import { dateNow } from "../../../common/clock";
 // a coordinator, it only stops listening to it.
 import type { TeamLiteKeyHandoffController } from "../pairing/key-handoff-controller";
 import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import { SHARED_DOCUMENT_STATE_INVALID, SHARED_TASK_STATE_INVALID } from "./team-lite-sync-state";
 import type { TeamLiteSyncChangedEvent } from "../../shared/team-lite-records";
 import {
   registerTeamLiteBackupIpcHandlers,
@@ -82,6 +83,19 @@ interface Attachment {
 const syncedType = (type: unknown): RemoteApplyObjectType | undefined =>
   type === "task" || type === "document" ? type : undefined;
 
+/**
+ * A write-back that fails because the merged state breaks what this device holds a task or document to (the task
+ * envelope's bounds, the shared states' forms): it fails the same way at every retry until the object changes.
+ */
+export function refusedHereError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : "";
+  return (
+    message === "Invalid task sync envelope" ||
+    message === SHARED_TASK_STATE_INVALID ||
+    message === SHARED_DOCUMENT_STATE_INVALID
+  );
+}
+
 export function refusedChangeMissing(changeId: string): string {
   return `team_lite_sync_refused_change_missing:${changeId}`;
 }
@@ -139,6 +153,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   const stopDocumentNotices = runtime.documentListChanged((objectIds) =>
     publish({ kind: "remote-change", objectType: "document", objectIds }),
   );
+  // Objects whose last write-back failed because this device refuses their merged state, not for a passing reason.
+  const refusedHere = new Set<string>();
   const report = (error: unknown) => {
     try {
       if (input.syncRemoteApplyError !== undefined) input.syncRemoteApplyError(error);
@@ -177,8 +193,11 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         type = syncedType(coordinator.read(objectId)?.object_type);
         await applier.apply({ objectIds: [objectId] });
         if (type !== undefined) attention.resolveRemoteApply(objectId);
+        refusedHere.delete(objectId);
         return type;
       } catch (error) {
+        if (refusedHereError(error)) refusedHere.add(objectId);
+        else refusedHere.delete(objectId);
         if (type !== undefined) {
           try {
             attention.recordRemoteApplyFailure({ objectId, objectType: type });
@@ -294,7 +313,10 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       registerTeamLiteSyncIpcHandlers(input.ipc, {
         sync: () => current,
         unavailableReason: input.syncUnavailableReason,
-        pendingRemoteApplies: () => attention.pendingRemoteApplies(),
+        pendingRemoteApplies: () =>
+          attention
+            .pendingRemoteApplies()
+            .map((entry) => (refusedHere.has(entry.objectId) ? { ...entry, refusedHere: true as const } : entry)),
         refused: {
           resend: (changeId) => resendRefused(changeId),
           drop: (changeId) => dropRefused(changeId),

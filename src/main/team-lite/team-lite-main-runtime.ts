@@ -302,7 +302,8 @@ function createOutbox(input: TeamLiteMainRuntimeInput, parts: OutboxParts): Sync
       documentBody: async (documentId) => {
         const actor = await actors.readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
         try {
-          return await runtime.services.document.toMarkdown({ ...actor, documentId });
+          // As typed, so the other devices read back the same blocks.
+          return runtime.services.document.toTypedMarkdown({ ...actor, documentId });
         } catch {
           // Gone, or not readable by this member: nothing of it can be shared from here.
           return undefined;

@@ -4,6 +4,7 @@
 import { dateNow, type Clock } from "../../../common/clock";
 import type { RuntimeTurns } from "../../../bridge/src/team-lite/integration/runtime-turns";
 import type { DefaultTeamLiteRuntime } from "../../../bridge/src/team-lite/default-runtime";
+import { typedBlocksAsStored } from "../../../bridge/src/team-lite/modules/document/markdown-body-store";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
 import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/merge-v1";
 import type { SyncOutboxTable } from "./team-lite-sync-outbox-table";
@@ -73,25 +74,31 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
           },
         },
         documents: {
-          apply: (record) =>
-            input.writeGate.exclusive(async () => {
-              const documents = runtime.services.document;
-              // This device's own change coming back: the document already reads so, and a save would only
-              // make a new version of it.
-              if (!record.deleted && record.body !== undefined) {
-                const current = await documents.toMarkdown({ ...actor, documentId: record.id }).catch(() => undefined);
-                if (current === record.body) return;
+          // Runs inside the write-back's command, which holds the write gate alone (see below).
+          async apply(record) {
+            const documents = runtime.services.document;
+            // This device's own change coming back: the document already reads so (as stored: a restart since it
+            // was sent took the line feeds off its texts' ends), and a save would only make a new version of it.
+            if (!record.deleted && record.body !== undefined) {
+              let current: string | undefined;
+              try {
+                current = documents.toTypedMarkdown({ ...actor, documentId: record.id });
+              } catch {
+                // Not held here (new, or unreadable): written through the save path below.
               }
-              // The document side writes through its ordinary save path: its writes are marked as not local.
-              await input.outboxTable.quietly(record.id, () =>
-                documents.applySharedTextSnapshot({
-                  ...actor,
-                  documentId: record.id,
-                  deleted: record.deleted,
-                  ...(record.body !== undefined ? { body: record.body } : {}),
-                }),
-              );
-            }),
+              const stored = (text: string) => JSON.stringify(typedBlocksAsStored(text));
+              if (current !== undefined && stored(current) === stored(record.body)) return;
+            }
+            // The document side writes through its ordinary save path: its writes are marked as not local.
+            await input.outboxTable.quietly(record.id, () =>
+              documents.applySharedTextSnapshot({
+                ...actor,
+                documentId: record.id,
+                deleted: record.deleted,
+                ...(record.body !== undefined ? { body: record.body } : {}),
+              }),
+            );
+          },
         },
         now: () => dateNow(input.clock),
       },
@@ -106,14 +113,19 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
     await startUp.documentsLoaded();
     // A received change is written as one command of its own, never inside a command that is running. A local
     // change saved since the merge goes to sync first, inside this same command, so the state written carries it.
-    return turns.command(
-      async () => {
-        const current = (await local.beforeWriteBack(snapshot.object_id)) ?? snapshot;
-        await write(current.object_type === snapshot.object_type ? current : snapshot);
-        local.writtenBack(snapshot.object_id, current);
-      },
-      { mode: "whole" },
-    );
+    const writeBack = () =>
+      turns.command(
+        async () => {
+          const current = (await local.beforeWriteBack(snapshot.object_id)) ?? snapshot;
+          await write(current.object_type === snapshot.object_type ? current : snapshot);
+          local.writtenBack(snapshot.object_id, current);
+        },
+        { mode: "whole" },
+      );
+    // A document is written back with no local command writing meanwhile (see the write gate). The gate is taken
+    // before the command's turn, in the order a local command takes them: taken inside the turn, it waited for
+    // commands that were themselves waiting for that turn, and no command was answered again.
+    return snapshot.object_type === "document" ? input.writeGate.exclusive(writeBack) : writeBack();
   };
 
   const legacyActor = async (): Promise<ResolvedActor> => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SyncCenter } from "./sync-centre";
+import { SYNC_REFUSED_HERE_TEXT, SyncCenter } from "./sync-centre";
 import {
   createSyncStatusClient,
   handoffCountdown,
@@ -236,6 +236,30 @@ describe("SyncCenter", () => {
     await mount();
     expect(screen.getByText("需要重新领取同步钥匙")).toBeTruthy();
     expect(screen.queryAllByRole("button")).toHaveLength(0);
+  });
+
+  it("names a change from another device that this computer refused, apart from the retried write-backs", async () => {
+    sync.status = {
+      available: true,
+      status: "synced",
+      pendingRemoteApplies: [
+        {
+          objectId: "t-big",
+          objectType: "task",
+          code: "remote_apply_failed",
+          occurredAt: "t",
+          attempts: 3,
+          refusedHere: true,
+        },
+      ],
+    };
+    const { container } = await mount();
+    const title = screen.getByText("有 1 项其他设备的修改未能写入本机");
+    expect(title.getAttribute("data-tone")).toBe("warning");
+    const row = container.querySelector<HTMLElement>("[data-sync-refused-here=t-big]")!;
+    expect(within(row).getByText("任务的一项远端修改未能写入本机")).toBeTruthy();
+    expect(within(row).getByText(SYNC_REFUSED_HERE_TEXT)).toBeTruthy();
+    expect(screen.queryByText("同步写回待重试")).toBeNull();
   });
 
   it("warns about pending write-backs and conflicts, and restores behind a confirmation", async () => {

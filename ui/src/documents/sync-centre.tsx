@@ -20,9 +20,14 @@ import {
   type SyncStatusView,
 } from "./sync-status-model";
 import { KeyStoreDowngradeOffer } from "./key-store-downgrade-offer";
+import type { PendingRemoteApply } from "../../../src/shared/team-lite-records";
 import "./sync-centre.css";
 
 export type LifeNavigate = (target: string | { screen: string; entityId?: string }) => void;
+
+/** A change from the user's other devices that this computer refused (it breaks a bound kept here). */
+export const SYNC_REFUSED_HERE_TEXT =
+  "这台电脑拒绝了其他设备的这项修改（例如任务的子任务记录超过 512 条）；本机仍是原来的内容，其他设备上的修改不变。";
 
 const CLAIM_INTERVAL_MS = 2000;
 const TICK_MS = 1000;
@@ -392,7 +397,7 @@ function SyncRows({
   choose,
   settle,
 }: {
-  pending: readonly unknown[];
+  pending: readonly PendingRemoteApply[];
   refused: ReturnType<typeof syncCardLook>["refused"];
   conflicts: readonly SyncConflictView[];
   restoring: boolean;
@@ -401,12 +406,20 @@ function SyncRows({
 }) {
   return (
     <>
-      {pending.length > 0 && (
+      {pending.some((entry) => entry.refusedHere !== true) && (
         <div className="life-sync-row" data-sync-row="pending">
           <strong>同步写回待重试</strong>
           <span>远端变更尚未写入本机正本，正在安全重试。</span>
         </div>
       )}
+      {pending
+        .filter((entry) => entry.refusedHere === true)
+        .map((entry) => (
+          <div key={entry.objectId} className="life-sync-row" data-sync-refused-here={entry.objectId}>
+            <strong>{entry.objectType === "task" ? "任务" : "纯文本文档"}的一项远端修改未能写入本机</strong>
+            <span>{SYNC_REFUSED_HERE_TEXT}</span>
+          </div>
+        ))}
       {refused.map((change) => (
         <div key={change.changeId} className="life-sync-row" data-sync-refused={change.changeId}>
           <strong>{change.objectType === "task" ? "任务" : "纯文本文档"}的一项修改未能同步</strong>

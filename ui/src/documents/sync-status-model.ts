@@ -167,12 +167,21 @@ export function syncStatusBanner(
   const withPending = pending.length > 0 ? { pendingRemoteApplies: pending } : {};
   if (extra.uploadsPaused === true)
     return { ...base, ...withPending, title: SYNC_UPLOADS_PAUSED_TITLE, detail: SYNC_UPLOADS_PAUSED_DETAIL };
+  // A change this computer refused is not retried into place: it is told apart from the write-backs that are.
+  const retrying = pending.filter((entry) => entry.refusedHere !== true).length;
+  if (retrying > 0)
+    return {
+      ...base,
+      ...withPending,
+      title: `有 ${retrying} 项同步写回需要重试`,
+      detail: "远端内容尚未写入本机正本；将自动重试，不会显示或上传正文。",
+    };
   if (pending.length > 0)
     return {
       ...base,
       ...withPending,
-      title: `有 ${pending.length} 项同步写回需要重试`,
-      detail: "远端内容尚未写入本机正本；将自动重试，不会显示或上传正文。",
+      title: `有 ${pending.length} 项其他设备的修改未能写入本机`,
+      detail: "这台电脑拒绝了这些修改，本机内容保持不变。",
     };
   if (status === "conflict")
     return {
@@ -204,6 +213,7 @@ function pendingView(value: unknown): PendingRemoteApply {
     code: "remote_apply_failed",
     occurredAt: typeof r.occurredAt === "string" ? r.occurredAt : "",
     attempts: typeof r.attempts === "number" ? r.attempts : 0,
+    ...(r.refusedHere === true ? { refusedHere: true as const } : {}),
   };
 }
 

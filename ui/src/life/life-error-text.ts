@@ -44,6 +44,8 @@ const FIXED_TEXTS: Readonly<Record<string, string>> = {
   "Task description must be at most 10000 characters": "任务描述最多 10000 个字符。",
   "Checklist text must be at most 10000 characters": "清单项最多 10000 个字符。",
   "Task checklist holds at most 512 items": "一个任务最多有 512 个清单项。",
+  "Task holds at most 512 subtask records, removed ones included":
+    "一个任务最多有 512 条子任务记录（删除过的子任务也算在内），不能再添加子任务。",
   // Task reminders
   team_lite_task_service_unavailable: "任务服务不可用。",
   work_sync_not_configured: "任务同步服务未配置。",

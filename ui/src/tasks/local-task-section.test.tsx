@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost } from "../../../test/ui/fake-console-host";
 import { LOCAL_TASK_TEXTS, LocalTaskSection } from "./local-task-section";
 import { markLocalTaskFocus } from "./local-tasks";
+import { LOCAL_ONLY_LABEL } from "../documents/use-local-only-objects";
+import type { TeamLiteRefusedChange, TeamLiteSyncStatusAnswer } from "../../../src/shared/team-lite-records";
 
 afterEach(() => {
   cleanup();
@@ -23,7 +25,7 @@ const task = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function workspace(items: Array<Record<string, unknown>>) {
+function workspace(items: Array<Record<string, unknown>>, syncStatus?: () => TeamLiteSyncStatusAnswer) {
   const tasks = items.map((item) => ({ ...item }));
   const teamLite = createFakeTeamLite({
     queries: { "task.list": () => ({ items: tasks, view: "list", actorMemberId: "mem_me" }) },
@@ -36,9 +38,20 @@ function workspace(items: Array<Record<string, unknown>>) {
       "task.reopen": () => ({ status: "failed", errorCode: "task_not_editable" }),
     },
   });
-  installConsoleHost({ teamLite: teamLite.group });
-  return teamLite;
+  const listeners = new Set<(event: unknown) => void>();
+  const sync = {
+    status: (): Promise<TeamLiteSyncStatusAnswer> =>
+      Promise.resolve(syncStatus?.() ?? { available: true, status: "synced", refusedChanges: [] }),
+    onChanged: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  installConsoleHost({ teamLite: { ...teamLite.group, sync } as typeof teamLite.group });
+  return Object.assign(teamLite, { syncChanged: (event: unknown) => listeners.forEach((listener) => listener(event)) });
 }
+
+const rowOf = (id: string) => rows().find((row) => row.dataset.localTaskId === id)!;
 
 const rows = () =>
   within(screen.getByRole("table", { name: "本机任务列表" }))
@@ -89,6 +102,24 @@ describe("LocalTaskSection", () => {
     fireEvent.click(undo);
     expect((await screen.findByRole("alert")).textContent).toBe(LOCAL_TASK_TEXTS.writeFailed);
     expect(screen.getByRole("button", { name: "标记为未完成：任务 t1" })).toBeTruthy();
+  });
+
+  it("marks a task whose change the sync service refused as kept on this device only", async () => {
+    let refused: TeamLiteRefusedChange[] = [
+      { changeId: "r1", objectId: "t2", objectType: "task", code: "invalid_change", refusedAt: "x" },
+    ];
+    const teamLite = workspace([task("t1"), task("t2")], () => ({
+      available: true,
+      status: "synced",
+      refusedChanges: refused,
+    }));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rowOf("t2").textContent).toContain(LOCAL_ONLY_LABEL));
+    expect(rowOf("t1").textContent).not.toContain(LOCAL_ONLY_LABEL);
+    // Resent or given up in the sync centre: the mark goes with the next sync change.
+    refused = [];
+    act(() => teamLite.syncChanged({ kind: "status-invalidated" }));
+    await waitFor(() => expect(rowOf("t2").textContent).not.toContain(LOCAL_ONLY_LABEL));
   });
 
   it("says so when the list cannot be read, and is absent without the workspace", async () => {

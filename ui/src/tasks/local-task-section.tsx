@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatLocalStamp } from "../atoms/local-time";
 import { consoleHost } from "../host/console-host";
+import { LOCAL_ONLY_LABEL, useLocalOnlyObjects } from "../documents/use-local-only-objects";
 import {
   createLocalTaskClient,
   peekLocalTaskFocus,
@@ -28,6 +29,8 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
   const [error, setError] = useState("");
   const [busyId, setBusyId] = useState<string | null>(null);
   const [focused] = useState(peekLocalTaskFocus);
+  // A task whose change the sync service refused is marked, as documents and search results are.
+  const localOnly = useLocalOnlyObjects(consoleHost()?.teamLite?.sync);
   useEffect(() => spendLocalTaskFocus(), []);
   const alive = useRef(true);
   const focusedRow = useRef<HTMLDivElement | null>(null);
@@ -138,6 +141,7 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
               </span>
               <span role="cell" className="dt-local-task-title">
                 {item.title}
+                {localOnly.has(item.id) && <span className="dt-chip life-local-only">{LOCAL_ONLY_LABEL}</span>}
               </span>
               <span role="cell">{item.mine ? memberLabel : "其他成员"}</span>
               <span role="cell">{formatLocalStamp(item.createdAt)}</span>

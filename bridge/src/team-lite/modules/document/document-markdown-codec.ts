@@ -47,7 +47,8 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-function normaliseText(text: string): string {
+/** A block's text as its Markdown file keeps it: line ends as line feeds, no line feed at the end. */
+export function normaliseText(text: string): string {
   return text.replace(/\r\n/g, "\n").replace(/\r/g, "\n").replace(/\n+$/, "");
 }
 

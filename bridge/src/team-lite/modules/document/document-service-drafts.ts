@@ -16,7 +16,7 @@ import {
   type PublicDocumentRecord,
 } from "./document-records";
 import { type DocumentSourceInput } from "./document-append";
-import { documentBlocksFromMarkdown } from "./markdown-body-store";
+import { documentBlocksFromMarkdown, documentMarkdownFromBlocks } from "./markdown-body-store";
 import {
   type DocumentActor,
   type DocumentTarget,
@@ -415,6 +415,14 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
 
   async toMarkdown(input: DocumentTarget): Promise<string> {
     return plainMarkdown(this.authorize(input.documentId, input.actorMemberId, "read").draft.blocks);
+  }
+
+  /**
+   * The draft as typed Markdown (`documentMarkdownFromBlocks`): what a save of the same text would store again,
+   * and what sync carries to the user's other devices. Role `read`.
+   */
+  toTypedMarkdown(input: DocumentTarget): string {
+    return documentMarkdownFromBlocks(this.authorize(input.documentId, input.actorMemberId, "read").draft.blocks);
   }
 }
 

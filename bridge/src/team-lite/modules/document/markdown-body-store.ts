@@ -8,7 +8,7 @@ import {
   stageUserOnlyFiles,
   writeUserOnlyFile,
 } from "../../../util/user-only-file";
-import type { DocumentMarkdownBlockType } from "./document-markdown-codec";
+import { normaliseText, type DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
 import { isRecord } from "../../../../../common/is-record";
 
@@ -694,6 +694,11 @@ export function createManagedMarkdownBodyStore(options: ManagedMarkdownBodyStore
   return new ManagedMarkdownBodyStore(options);
 }
 
+/** A part between two lines of three backticks; the opening and closing fences must not share a line feed. */
+function isFencedPart(part: string): boolean {
+  return part.length >= 8 && part.startsWith("```\n") && part.endsWith("\n```");
+}
+
 /** Reads typed Markdown from the editor into untyped-id blocks; parts are separated by one empty line. */
 export function documentBlocksFromMarkdown(markdown: string): TypedMarkdownBlock[] {
   if (markdown === "") return [];
@@ -702,10 +707,49 @@ export function documentBlocksFromMarkdown(markdown: string): TypedMarkdownBlock
     if (part.startsWith("- [ ] ")) return { type: "checklist", text: part.slice(6) };
     if (part.startsWith("- ")) return { type: "list", text: part.slice(2) };
     if (part.startsWith("> ")) return { type: "quote", text: part.slice(2) };
-    // The opening and closing fences must not share the line feed between them.
-    if (part.length >= 8 && part.startsWith("```\n") && part.endsWith("\n```")) {
-      return { type: "code", text: part.slice(4, -4) };
-    }
+    if (isFencedPart(part)) return { type: "code", text: part.slice(4, -4) };
     return { type: "paragraph", text: part };
   });
+}
+
+/** One block as the editor types it (see `documentMarkdownFromBlocks`). */
+function typedPart(block: { type: string; text: string }): string {
+  switch (block.type) {
+    case "heading":
+      return `# ${block.text}`;
+    case "checklist":
+      return `- [ ] ${block.text}`;
+    case "list":
+      return `- ${block.text}`;
+    case "quote":
+      return `> ${block.text}`;
+    case "code":
+      return `\`\`\`\n${block.text}\n\`\`\``;
+    default:
+      // A paragraph typed as a fence with a line feed after it reads as one only with that line feed, which its
+      // body file drops: it is given back, so the paragraph stays one after a restart.
+      return isFencedPart(block.text) ? `${block.text}\n` : block.text;
+  }
+}
+
+/**
+ * The typed Markdown of a draft: each block with the marker the editor types for it, parts joined by one empty
+ * line, so that `documentBlocksFromMarkdown` reads it back into the same blocks (for any text the editor read
+ * into blocks it is that text again). It is the text the window's editor shows and what sync carries to the
+ * user's other devices; never the stored file with its front matter and block markers. Blocks other than the
+ * typed kinds are written bare. A checklist block keeps no ticked state, so it is always `- [ ] `; a `- [x] ` line
+ * the user typed is a list block and comes back as typed. Only a block made another way can hold a text that
+ * cannot be typed (one with an empty line, or a paragraph that begins with a marker); it reads back otherwise.
+ * Texts are written as they are held; `typedBlocksAsStored` compares two readings as the body file keeps them.
+ */
+export function documentMarkdownFromBlocks(blocks: readonly { type: string; text: string }[]): string {
+  return blocks.map(typedPart).join("\n\n");
+}
+
+/**
+ * The blocks typed Markdown is read into, each text as the body file keeps it (no line feed at its end, line ends
+ * as line feeds): two texts with the same blocks so make the same document, before a restart and after it.
+ */
+export function typedBlocksAsStored(markdown: string): TypedMarkdownBlock[] {
+  return documentBlocksFromMarkdown(markdown).map((block) => ({ type: block.type, text: normaliseText(block.text) }));
 }

@@ -223,6 +223,9 @@ export const TASK_TITLE_TOO_LONG = "Task title must be at most 10000 characters"
 export const TASK_DESCRIPTION_TOO_LONG = "Task description must be at most 10000 characters";
 export const CHECKLIST_TEXT_TOO_LONG = "Checklist text must be at most 10000 characters";
 export const CHECKLIST_FULL = "Task checklist holds at most 512 items";
+/** Removed subtasks stay in the task for good and travel with it, so they count against the bound too. */
+export const TASK_SUBTASK_LIMIT = 512;
+export const SUBTASKS_FULL = "Task holds at most 512 subtask records, removed ones included";
 
 /** The trimmed title of a create or edit, refused when blank or longer than other devices accept. */
 export function requireTaskTitle(value: unknown): string {

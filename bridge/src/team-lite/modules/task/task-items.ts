@@ -3,7 +3,9 @@ import {
   isBlank,
   requireChecklistText,
   CHECKLIST_FULL,
+  SUBTASKS_FULL,
   TASK_CHECKLIST_LIMIT,
+  TASK_SUBTASK_LIMIT,
   nextSubtaskOrder,
   requireTaskSubtaskOrder,
   requireTaskSubtaskTitle,
@@ -65,6 +67,8 @@ export const addSubtask = oneTaskAtATime(async function addSubtask(
   const order = input.order === undefined ? nextSubtaskOrder(task.subtasks) : requireTaskSubtaskOrder(input.order);
   // The next order can run past the accepted range; such a subtask could never be stored or synced.
   requireTaskSubtaskOrder(order);
+  // One more record than other devices accept would make every later change of the task one they refuse.
+  if (task.subtasks.length >= TASK_SUBTASK_LIMIT) throw new Error(SUBTASKS_FULL);
   const id = `subtask:${s.ports.ids.next("event")}`;
   return changeTask(
     s,
