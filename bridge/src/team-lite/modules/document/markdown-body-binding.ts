@@ -315,6 +315,8 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         documentId: record.documentId,
         versionId: record.versionId,
         ...(bound !== undefined ? { bound } : {}),
+        // The given-up save's text stays beside the document, as a failed write's does.
+        recoveryId: recoveryOperationId(record.operationId),
       })
       .catch(() => false);
     if (reverted) this.abort(record);
