@@ -76,16 +76,18 @@ async function inTurns<T>(
   items: readonly T[],
   each: (item: T) => Promise<void>,
   paused: () => boolean = () => false,
+  requestWaiting: () => boolean = () => false,
 ): Promise<void> {
   let next = 0;
   let startedAt = performance.now();
+  // Behind a pending request the slice is a short one, unless that request waits on this very work.
+  const sliceMs = () => (requestWaiting() ? LOAD_SLICE_MS : backgroundSliceMs(LOAD_SLICE_MS));
   const runner = async () => {
     while (next < items.length) {
-      // Behind a pending request the slice is a short one.
-      if (paused() || performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) {
+      if (paused() || performance.now() - startedAt >= sliceMs()) {
         await nextTurn();
         // The first runner back in the new turn opens its slice.
-        if (performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) startedAt = performance.now();
+        if (performance.now() - startedAt >= sliceMs()) startedAt = performance.now();
         continue;
       }
       const item = items[next];
@@ -115,6 +117,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * read and verified. A list answered from the stored rows waits for it, so it never shows one of them as sound.
    */
   private changedChecked: Promise<Set<string>> | undefined;
+  /** Lists waiting on that step; it goes at their pace meanwhile. */
+  private readonly waitingForCheck = new InFlight();
   /** Requests waiting on the stored rows being read and put in order; the reading goes at their pace meanwhile. */
   private readonly waitingForRows = new InFlight();
   private readonly rowsWanted = (): boolean => this.waitingForRows.any();
@@ -288,7 +292,12 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
       }
       first.push(object);
     }
-    await inTurns(first, (object) => this.hydrateOne(object));
+    await inTurns(
+      first,
+      (object) => this.hydrateOne(object),
+      () => false,
+      () => this.waitingForCheck.any(),
+    );
     for (const object of first) read.add(object.objectId);
     this.announceDamaged();
     return read;
@@ -297,7 +306,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** The bound documents whose body files changed since their last verified reading; none when that is unknown. */
   private async changedBodies(): Promise<Set<string>> {
     try {
-      return new Set((await this.bodies?.documentsToVerify?.()) ?? []);
+      return new Set((await this.bodies?.documentsToVerify?.(() => this.waitingForCheck.any())) ?? []);
     } catch {
       // The rest of the load reads and verifies them all anyway.
       return new Set();
@@ -354,7 +363,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     void this.ensureLoaded().catch(() => undefined);
     // Its first step reads the documents whose files changed while the app was closed: none is shown as sound
     // before it has been verified, and one that failed is left out here and named beside the list.
-    await this.changedChecked;
+    const checked = this.changedChecked;
+    if (checked !== undefined) await this.waitingForCheck.during(() => checked);
     if (this.loaded) return undefined;
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
