@@ -136,6 +136,9 @@ describe("the task module's sync port", () => {
       expect(port(module).readChanged()[0].recurrence).toBe("FREQ=DAILY;INTERVAL=1");
     });
 
+    const members = (count: number) => Array.from({ length: count }, (_, at) => `member-${at}`);
+    const attachments = (count: number) =>
+      Array.from({ length: count }, (_, at) => ({ attachmentId: `a-${at}`, role: "input", completeness: "missing" }));
     const checklist = (count: number) =>
       Array.from({ length: count }, (_, at) => ({ id: `item-${at}`, text: `第 ${at} 项`, done: false }));
     it.each<[string, (envelope: TaskSyncEnvelope) => unknown]>([
@@ -148,7 +151,22 @@ describe("the task module's sync port", () => {
       ["a team task without a team", (e) => ({ ...e, space: "team", teamId: null })],
       ["an owner named twice", (e) => ({ ...e, owners: [e.owners[0], e.owners[0]] })],
       ["one participant", (e) => ({ ...e, participants: e.participants?.slice(0, 1) })],
+      ["a team id without the team space", (e) => ({ ...e, space: undefined, teamId: "team-1" })],
+      [
+        "participants in another order than the owners",
+        (e) => ({
+          ...e,
+          owners: [...e.owners, "member-bob", "member-carol"],
+          participants: [
+            ...(e.participants ?? []),
+            { memberId: "member-carol", role: "collaborator" },
+            { memberId: "member-bob", role: "collaborator" },
+          ],
+        }),
+      ],
+      ["129 responsible members", (e) => ({ ...e, responsibleMemberIds: members(129) })],
       ["513 checklist items", (e) => ({ ...e, checklist: checklist(513) })],
+      ["129 attachments", (e) => ({ ...e, attachments: attachments(129) })],
       ["a reminder with a second key", (e) => ({ ...e, reminder: { at: "2024-01-01T00:00:00.000Z", note: "x" } })],
       ["a sequence of 2 to the power 53", (e) => ({ ...e, changeSequence: 2 ** 53 })],
       [
@@ -167,12 +185,20 @@ describe("the task module's sync port", () => {
       expect(port(module).readChanged()).toEqual([]);
     });
 
-    it("takes 512 checklist items", async () => {
-      const envelope = { ...(await sent()), checklist: checklist(512) };
+    it("takes 512 checklist items, 128 attachments and 128 responsible members", async () => {
+      const envelope = {
+        ...(await sent()),
+        checklist: checklist(512),
+        attachments: attachments(128),
+        responsibleMemberIds: members(128),
+      };
       expect(await port(module).applyRemote({ ...alice, envelopes: [envelope] })).toEqual([
         { id: envelope.id, outcome: "applied" },
       ]);
-      expect(module.service!.requireTask(envelope.id).checklist).toHaveLength(512);
+      const task = module.service!.requireTask(envelope.id);
+      expect([task.checklist.length, task.attachments.length, task.responsibleMemberIds.length]).toEqual([
+        512, 128, 128,
+      ]);
     });
   });
 });
