@@ -141,13 +141,10 @@ describe("one damaged object row", () => {
     await stop(runtime);
     breakRow(broken);
     runtime = start();
-    const opened = runtime;
-    const noticed = new Promise<string[]>((resolve) => opened.documentListChanged(resolve));
-    // The first list may be answered from the stored rows ahead of the load: the load then tells of the row it
-    // could not read, and the list names it from then on.
+    // The first list, answered from the stored rows ahead of the load, names it already.
     const first = await query<Listed>(runtime, "document.list", {});
     expect(first.items.map((row) => row.documentId)).toEqual([sound]);
-    if (first.skipped === undefined) expect(await noticed).toEqual([broken]);
+    expect(first.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);
     const documents = await query<Listed>(runtime, "document.list", {});
     expect(documents.items.map((row) => row.documentId)).toEqual([sound]);
     expect(documents.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);

@@ -255,6 +255,28 @@ describe("the stored document list rows", () => {
   });
 });
 
+describe("rows a rebuild could not make", () => {
+  it.each([
+    ["no JSON", "UPDATE team_lite_runtime_objects SET object_json = '{\"objectId\":' WHERE object_id = ?"],
+    [
+      "a document without its draft",
+      "UPDATE team_lite_runtime_objects SET object_json = json_remove(object_json, '$.payload.draft') WHERE object_id = ?",
+    ],
+  ])("are named by the first list after a restart: %s", async (_name, sql) => {
+    const fixture = open();
+    const { plan, report } = await workspace(fixture.service);
+    const db = new Database(fixture.dbPath);
+    db.prepare(sql).run(report);
+    db.close();
+    const restarted = restartedWithHeldBodies(fixture, Promise.resolve());
+    const first = await listsOf(restarted).active(alice);
+    expect(first.items.map((item) => item.documentId)).toEqual([plan]);
+    expect(first.skipped).toEqual([expect.objectContaining({ objectId: report })]);
+    await restarted.ensureLoaded();
+    expect((await listsOf(restarted).active(alice)).skipped).toEqual(first.skipped);
+  });
+});
+
 describe("the body files checked after a restart", () => {
   const folderOf = (fixture: DocumentFixture, documentId: string) =>
     join(fixture.dir, "documents", createHash("sha256").update(documentId, "utf8").digest("hex"));

@@ -365,7 +365,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // before it has been verified, and one that failed is left out here and named beside the list.
     const checked = this.changedChecked;
     if (checked !== undefined) await this.waitingForCheck.during(() => checked);
-    if (this.loaded) return undefined;
+    if (this.loaded || !(await this.namePassedOver())) return undefined;
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
     // The load is held back meanwhile, so what it would change stays as it is across these turns.
@@ -380,6 +380,31 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.answeredFromRows = true;
     for (const documentId of this.damaged.keys()) this.namedDamaged.add(documentId);
     return items;
+  }
+
+  /**
+   * The rows the list rows were rebuilt without at this start that were documents: one that cannot be read at all is
+   * named among the damaged when a body is bound to it, as the load names it; a document the rows could not show is
+   * read now, and named when that fails. False when one of them reads after all: the rows do not show it, so the
+   * list must wait for the load.
+   */
+  private async namePassedOver(): Promise<boolean> {
+    for (const documentId of this.listRows?.passedOverIds() ?? []) {
+      if (this.damaged.has(documentId) || this.documents.has(documentId)) continue;
+      let object: RuntimeObjectEnvelope | undefined;
+      try {
+        object = await this.runtime.objects.get(asObjectId(documentId));
+      } catch (error) {
+        if (this.bodies?.boundVersion?.(documentId) !== undefined) {
+          this.damaged.set(documentId, error instanceof Error ? error.message : String(error));
+        }
+        continue;
+      }
+      if (object?.objectType !== "document" || object.deletedMarker === true) continue;
+      await this.hydrateOne(object);
+      if (!this.damaged.has(documentId)) return false;
+    }
+    return true;
   }
 
   /** The documents part of the global search before the first load has ended, from the stored list rows. */
