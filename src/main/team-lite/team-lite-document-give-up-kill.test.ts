@@ -58,6 +58,14 @@ describe("a document save killed between its body and its commit", () => {
         const runtime = openCrashTeamLite(folder);
         try {
           await runtime.host.context();
+          // The first request after the start is the list, answered ahead of the load.
+          const listed = (await runtime.host.query({
+            queryId: `q-list-${round}`,
+            queryName: "document.list",
+            payload: {},
+          })) as { items: { documentId: string }[]; skipped?: unknown[] };
+          expect(listed.items.map((item) => item.documentId)).toEqual([documentId]);
+          expect(listed.skipped).toBeUndefined();
           const found = (await runtime.host.query({
             queryId: `q-get-${round}`,
             queryName: "document.get",
@@ -67,13 +75,6 @@ describe("a document save killed between its body and its commit", () => {
             found.items[0]?.draft.blocks.map((block) => block.text),
             `round ${round}`,
           ).toEqual([`稳妥 r${round}`]);
-          const listed = (await runtime.host.query({
-            queryId: `q-list-${round}`,
-            queryName: "document.list",
-            payload: {},
-          })) as { items: { documentId: string }[]; skipped?: unknown[] };
-          expect(listed.items.map((item) => item.documentId)).toEqual([documentId]);
-          expect(listed.skipped).toBeUndefined();
         } finally {
           await runtime.close();
         }
