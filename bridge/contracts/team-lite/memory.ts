@@ -55,5 +55,8 @@ export const MEMORY_QUERIES = {
     payloadObject({}, "memory_recycle_list_payload_invalid"),
     z.object({ items: z.array(memoryListRowSchema), total: z.number() }),
   ),
-  "memory.get": operation(memoryIdPayload, z.object({ items: z.array(memoryDetailSchema) })),
+  "memory.get": operation(
+    memoryIdPayload,
+    z.object({ items: z.array(memoryDetailSchema), skipped: z.array(skippedObjectSchema).optional() }),
+  ),
 } as const satisfies TeamLiteOperationTable;

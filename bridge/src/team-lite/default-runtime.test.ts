@@ -90,6 +90,8 @@ describe("the desktop wiring", () => {
   it("exposes the built services", () => {
     const { services } = fx.runtime;
     expect(services.task.service).toBeDefined();
+    // Offered to a transport; the desktop's own sync does not call it.
+    expect(services.task.sync).toBeDefined();
     for (const service of [services.document, services.memory, services.messaging, services.meeting, services.shell]) {
       expect(service).toBeDefined();
     }

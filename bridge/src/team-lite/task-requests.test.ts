@@ -6,6 +6,7 @@ import type { TeamLiteCommandResult } from "./contracts/module-ports";
 import { createTaskModule } from "./modules/task/task-ports";
 import type { TaskSnapshot } from "./modules/task/task-record";
 import { createTeamLiteRuntime, type TeamLiteRuntime } from "./team-lite-runtime";
+import * as taskRequests from "./task-requests";
 import {
   TASK_MODULE_CAPABILITY_REASON,
   createTaskRequestHandlers,
@@ -81,6 +82,68 @@ describe("registration", () => {
         ...alice,
       }),
     ).rejects.toThrow("team_lite_task_registration_incomplete");
+  });
+});
+
+describe("the named payload parsers", () => {
+  // One parser per request, named after it; each answers its request's first code, and a good payload parses.
+  const PARSERS: [string, unknown, string, unknown][] = [
+    ["taskCreatePayload", { title: "T" }, "task_create_source_invalid", { title: "T", source: { type: "v", id: "1" } }],
+    ["taskCompletePayload", { result: 1 }, "task_complete_payload_invalid", { taskId: "t" }],
+    ["taskUpdatePayload", { dueAt: 1 }, "task_update_due_at_invalid", { taskId: "t" }],
+    ["taskParticipantsUpdatePayload", {}, "task_participants_task_id_required", { taskId: "t" }],
+    ["taskChecklistAddPayload", { taskId: "t" }, "task_checklist_text_required", { taskId: "t", text: "x" }],
+    [
+      "taskChecklistUpdatePayload",
+      { taskId: "t", text: "x" },
+      "task_checklist_item_id_required",
+      { taskId: "t", checklistItemId: "c", text: "x" },
+    ],
+    [
+      "taskChecklistTogglePayload",
+      { taskId: "t" },
+      "task_checklist_done_required",
+      { done: true, taskId: "t", checklistItemId: "c" },
+    ],
+    ["taskChecklistRemovePayload", 1, "task_checklist_remove_payload_invalid", { taskId: "t", checklistItemId: "c" }],
+    ["taskSubtaskAddPayload", { taskId: "t" }, "task_subtask_title_required", { taskId: "t", title: "s" }],
+    [
+      "taskSubtaskUpdatePayload",
+      { taskId: "t" },
+      "task_subtask_update_field_required",
+      { taskId: "t", subtaskId: "s", order: 2 },
+    ],
+    [
+      "taskSubtaskTogglePayload",
+      { taskId: "t", subtaskId: "s" },
+      "task_subtask_completed_required",
+      { completed: false, taskId: "t", subtaskId: "s" },
+    ],
+    ["taskSubtaskRemovePayload", { subtaskId: "s" }, "task_subtask_task_id_required", { taskId: "t", subtaskId: "s" }],
+    [
+      "taskAttachmentBindPayload",
+      { role: "other" },
+      "task_attachment_role_invalid",
+      { role: "input", taskId: "t", attachmentId: "a" },
+    ],
+    ["taskAttachmentUnbindPayload", { taskId: "t" }, "task_attachment_id_required", { taskId: "t", attachmentId: "a" }],
+    ["taskDeletePayload", { taskId: "t" }, "task_delete_reason_required", { taskId: "t", reason: "done" }],
+    ["taskReopenPayload", { reason: 1 }, "task_reopen_payload_invalid", { taskId: "t" }],
+    ["taskDraftCreatePayload", { title: "T" }, "task_draft_memory_id_required", { memoryId: "m", title: "T" }],
+    ["taskDraftConfirmPayload", {}, "task_draft_id_required", { draftId: "d" }],
+    ["taskListPayload", { view: "grid" }, "task_list_view_required", { view: "board" }],
+    ["taskSubtaskListPayload", { includeDeleted: 1 }, "task_subtask_include_deleted_invalid", { taskId: "t" }],
+  ];
+
+  it("are twenty, one per request", () => {
+    expect(new Set(PARSERS.map(([name]) => name)).size).toBe(20);
+  });
+
+  it.each(PARSERS)("%s refuses a faulty payload with its code and parses a good one", (name, bad, code, good) => {
+    const parse = (taskRequests as unknown as Record<string, (payload: unknown, actor: string) => unknown>)[name];
+    expect(typeof parse).toBe("function");
+    expect(() => parse(bad, "member-x")).toThrow(code);
+    expect(parse(good, "member-x")).toMatchObject(good as object);
   });
 });
 

@@ -43,6 +43,24 @@ export function taskParticipantsUpdatePayload(payload: unknown, actorMemberId: s
   return { ...input, assigneeId: assigneeId ?? input.responsibleMemberIds?.[0] ?? actorMemberId };
 }
 
+// The other requests' parsers, each its table entry as it stands.
+export const taskCompletePayload = (payload: unknown) => commandPayload("task.complete", payload);
+export const taskChecklistAddPayload = (payload: unknown) => commandPayload("task.checklist.add", payload);
+export const taskChecklistUpdatePayload = (payload: unknown) => commandPayload("task.checklist.update", payload);
+export const taskChecklistTogglePayload = (payload: unknown) => commandPayload("task.checklist.toggle", payload);
+export const taskChecklistRemovePayload = (payload: unknown) => commandPayload("task.checklist.remove", payload);
+export const taskSubtaskAddPayload = (payload: unknown) => commandPayload("task.subtask.add", payload);
+export const taskSubtaskTogglePayload = (payload: unknown) => commandPayload("task.subtask.toggle", payload);
+export const taskSubtaskRemovePayload = (payload: unknown) => commandPayload("task.subtask.remove", payload);
+export const taskAttachmentBindPayload = (payload: unknown) => commandPayload("task.attachment.bind", payload);
+export const taskAttachmentUnbindPayload = (payload: unknown) => commandPayload("task.attachment.unbind", payload);
+export const taskDeletePayload = (payload: unknown) => commandPayload("task.delete", payload);
+export const taskReopenPayload = (payload: unknown) => commandPayload("task.reopen", payload);
+export const taskDraftCreatePayload = (payload: unknown) => commandPayload("task.draft.create", payload);
+export const taskDraftConfirmPayload = (payload: unknown) => commandPayload("task.draft.confirm", payload);
+export const taskListPayload = (payload: unknown) => queryPayload("task.list", payload);
+export const taskSubtaskListPayload = (payload: unknown) => queryPayload("task.subtask.list", payload);
+
 // ---------------------------------------------------------------------------------------------
 // Handlers
 
@@ -68,7 +86,12 @@ const applied = (task: TaskSnapshot): TypedCommandResult<"task.create"> => ({
 /** The commands that take their checked payload, with the actor, straight to one task service call. */
 type SimpleTaskCommand = Exclude<
   TaskCommandName,
-  "task.create" | "task.complete" | "task.participants.update" | "task.reopen" | "task.draft.create" | "task.draft.confirm"
+  | "task.create"
+  | "task.complete"
+  | "task.participants.update"
+  | "task.reopen"
+  | "task.draft.create"
+  | "task.draft.confirm"
 >;
 
 // Kept whole: one table of task commands and queries, each entry a few lines over the same dependencies.
@@ -107,7 +130,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
     },
     "task.complete": async (command) => {
       const tasks = service();
-      const input = commandPayload("task.complete", command.payload);
+      const input = taskCompletePayload(command.payload);
       const task = await visibleTask(tasks, actor(command), input.taskId);
       if (task.status === "completed") return applied(task);
       return applied(
@@ -137,7 +160,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
     "task.delete": simple("task.delete", (tasks, input) => tasks.remove(input)),
     "task.reopen": async (command) => {
       const tasks = service();
-      const input = commandPayload("task.reopen", command.payload);
+      const input = taskReopenPayload(command.payload);
       const task = await visibleTask(tasks, actor(command), input.taskId);
       if (task.status === "in_progress") return applied(task);
       return applied(
@@ -152,7 +175,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
       const tasks = service();
       const memories = deps.memories();
       if (memories === undefined) throw new Error(MEMORY_REGISTRATION_INCOMPLETE);
-      const input = commandPayload("task.draft.create", command.payload);
+      const input = taskDraftCreatePayload(command.payload);
       const memory = await memories.read({ ...actor(command), memoryId: input.memoryId });
       const draft = await tasks.createDraft({
         ...actor(command),
@@ -174,7 +197,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
     },
     "task.draft.confirm": async (command) => {
       const tasks = service();
-      const input = commandPayload("task.draft.confirm", command.payload);
+      const input = taskDraftConfirmPayload(command.payload);
       const task = await tasks.confirmDraft({
         ...actor(command),
         draftId: input.draftId,
@@ -206,7 +229,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
   const queries: TypedQueryHandlers<TaskQueryName> = {
     "task.list": async (query) => {
       const tasks = service();
-      const result = await tasks.list({ ...queryPayload("task.list", query.payload), ...actor(query) });
+      const result = await tasks.list({ ...taskListPayload(query.payload), ...actor(query) });
       const skipped = tasks.unreadableTasks();
       return {
         items: result.items,
@@ -218,7 +241,7 @@ export function createTaskRequestHandlers(deps: TaskRequestDependencies): {
     },
     "task.subtask.list": async (query) => {
       const tasks = service();
-      const input = queryPayload("task.subtask.list", query.payload);
+      const input = taskSubtaskListPayload(query.payload);
       return { items: await tasks.listSubtasks({ ...input, ...actor(query) }) };
     },
   };

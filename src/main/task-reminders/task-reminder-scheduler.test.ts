@@ -211,6 +211,16 @@ describe("recurrence", () => {
     expect(isRecurrenceSchedulable({} as TaskSchedulingProjection)).toBe(true);
   });
 
+  it.each([
+    // Before the gap day's occurrence: the skipped 02:30 resolves to 01:30 standard time (06:30Z).
+    ["2024-03-10T05:00:00.000Z", "2024-03-10T06:30:00.000Z"],
+    // After it: the series' own 02:30, daylight time now (06:30Z), not 01:30 for good.
+    ["2024-03-10T07:00:00.000Z", "2024-03-11T06:30:00.000Z"],
+  ])("arms a daily 02:30 New York series across the spring-forward gap: after %s at %s", (at, next) => {
+    const series = daily({ dueAt: "2024-03-08T07:30:00.000Z" });
+    expect(nearestRecurrenceAt([series], Date.parse(at), "America/New_York")).toBe(Date.parse(next));
+  });
+
   it("gives nothing for a task that has not passed now after 3660 steps, or without a time", () => {
     expect(nearestRecurrenceAt([daily({ dueAt: "2000-01-01T01:00:00.000Z" })], now)).toBeUndefined();
     expect(nearestRecurrenceAt([daily({})], now)).toBeUndefined();

@@ -39,6 +39,8 @@ const DAMAGES: [string, Damage, "version" | "draft"][] = [
   ["the versions folder deleted", (f) => rmSync(join(f, "versions"), { recursive: true }), "draft"],
 ];
 
+const byId = (a: { objectId: string }, b: { objectId: string }) => (a.objectId < b.objectId ? -1 : 1);
+
 type Listed = {
   items: { documentId: string; title: string }[];
   skipped?: { objectId: string; reason: string; title?: string }[];
@@ -109,6 +111,35 @@ describe("a damaged document on disk", () => {
       expect((await query<Listed>(runtime, "document.list", {})).skipped).toBeUndefined();
     },
   );
+
+  it("damaged while the app was closed: the very first list after each start names it, five starts over", async () => {
+    let runtime = start();
+    const sound = (await execute(runtime, "document.create", { title: "完好", body: "没事" })).objectIds?.[0] as string;
+    await stop(runtime);
+    const damaged: { objectId: string; title: string }[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      runtime = start();
+      const title = `第 ${run} 篇`;
+      const created = await execute(runtime, "document.create", { title, body: `正文 ${run}` });
+      const documentId = created.objectIds?.[0] as string;
+      await stop(runtime);
+      edit(join(folderOf(documentId), "draft.md"), (text) => text.replace(`正文 ${run}`, `正闻 ${run}`));
+      damaged.push({ objectId: documentId, title });
+
+      runtime = start();
+      // No notice awaited: the first answer itself must be right.
+      const first = await query<Listed>(runtime, "document.list", {});
+      expect(
+        first.items.map((row) => row.documentId),
+        `run ${run}`,
+      ).toEqual([sound]);
+      expect(
+        first.skipped?.map(({ objectId, title: named }) => ({ objectId, title: named })).sort(byId),
+        `run ${run}`,
+      ).toEqual([...damaged].sort(byId));
+      await stop(runtime);
+    }
+  });
 
   it("a blank save over a damaged document is refused and changes nothing", async () => {
     let runtime = start();

@@ -84,6 +84,56 @@ describe("one damaged object row", () => {
     expect((await query<{ items: unknown[] }>(runtime, "memory.list", {})).items).toHaveLength(2);
   });
 
+  it("damaged memory rows, one no JSON and one empty, are named by the memory list after a restart; search and get answer the rest", async () => {
+    let runtime = start();
+    const memoryIds: string[] = [];
+    for (const text of ["买菜 甲", "买菜 乙", "买菜 丙"]) {
+      const draft = await execute(runtime, "capture.draft.open", {});
+      await execute(runtime, "capture.draft.update", { draftId: draft.value.draftId, text });
+      memoryIds.push(
+        (await execute(runtime, "capture.memory.save", { draftId: draft.value.draftId })).value.objectId as string,
+      );
+    }
+    await stop(runtime);
+    const [cut, emptied, sound] = memoryIds;
+    breakRow(cut);
+    const db = new Database(teamLiteDatabasePath(fx.dir));
+    try {
+      db.prepare("UPDATE team_lite_runtime_objects SET object_json = '' WHERE object_id = ?").run(emptied);
+      // As when the file itself was damaged (cut short, say): the text index never heard of the change and still
+      // offers the emptied row as a hit.
+      db.exec("UPDATE team_lite_search_state SET indexed_writes = object_writes");
+    } finally {
+      db.close();
+    }
+    runtime = start();
+    const named = [cut, emptied].sort().map((objectId) => ({ objectId, reason: "runtime_object_corrupt" }));
+    type Memories = { items: { memoryId: string }[]; total: number; skipped?: unknown[] };
+    const listed = await query<Memories>(runtime, "memory.list", {});
+    expect([listed.items.map((item) => item.memoryId), listed.total]).toEqual([[sound], 1]);
+    expect(listed.skipped).toEqual(named);
+    for (const text of ["买菜", "菜"]) {
+      const search = await query<{ items: { sourceType: string; targetId: string }[] }>(runtime, "global.search", {
+        text,
+      });
+      expect(search.items.filter((item) => item.sourceType === "memory").map((item) => item.targetId)).toEqual([sound]);
+    }
+    for (const damaged of [cut, emptied]) {
+      expect(await query(runtime, "memory.get", { memoryId: damaged })).toEqual({
+        items: [],
+        skipped: [{ objectId: damaged, reason: "runtime_object_corrupt" }],
+      });
+    }
+    const [found] = (
+      await query<{ items: { memoryId: string; title: string }[] }>(runtime, "memory.get", {
+        memoryId: sound,
+      })
+    ).items;
+    expect(found).toMatchObject({ memoryId: sound, title: "买菜 丙" });
+    // The list still names them on later reads, and drops one once it is gone.
+    expect((await query<Memories>(runtime, "memory.list", {})).skipped).toEqual(named);
+  });
+
   it("a damaged document row is named by the documents list, beside the sound ones", async () => {
     let runtime = start();
     const broken = (await execute(runtime, "document.create", { title: "坏文档", body: "一" })).objectIds[0];
@@ -91,13 +141,10 @@ describe("one damaged object row", () => {
     await stop(runtime);
     breakRow(broken);
     runtime = start();
-    const opened = runtime;
-    const noticed = new Promise<string[]>((resolve) => opened.documentListChanged(resolve));
-    // The first list may be answered from the stored rows ahead of the load: the load then tells of the row it
-    // could not read, and the list names it from then on.
+    // The first list, answered from the stored rows ahead of the load, names it already.
     const first = await query<Listed>(runtime, "document.list", {});
     expect(first.items.map((row) => row.documentId)).toEqual([sound]);
-    if (first.skipped === undefined) expect(await noticed).toEqual([broken]);
+    expect(first.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);
     const documents = await query<Listed>(runtime, "document.list", {});
     expect(documents.items.map((row) => row.documentId)).toEqual([sound]);
     expect(documents.skipped).toEqual([{ objectId: broken, reason: "runtime_object_corrupt" }]);

@@ -173,6 +173,8 @@ export interface PermissionGrant {
 export interface SkippedObject {
   objectId: string;
   reason: string;
+  /** The type its damaged text still names, when it does. */
+  objectType?: string;
 }
 
 export interface ReadableObjects {

@@ -255,11 +255,33 @@ describe("the stored document list rows", () => {
   });
 });
 
+describe("rows a rebuild could not make", () => {
+  it.each([
+    ["no JSON", "UPDATE team_lite_runtime_objects SET object_json = '{\"objectId\":' WHERE object_id = ?"],
+    [
+      "a document without its draft",
+      "UPDATE team_lite_runtime_objects SET object_json = json_remove(object_json, '$.payload.draft') WHERE object_id = ?",
+    ],
+  ])("are named by the first list after a restart: %s", async (_name, sql) => {
+    const fixture = open();
+    const { plan, report } = await workspace(fixture.service);
+    const db = new Database(fixture.dbPath);
+    db.prepare(sql).run(report);
+    db.close();
+    const restarted = restartedWithHeldBodies(fixture, Promise.resolve());
+    const first = await listsOf(restarted).active(alice);
+    expect(first.items.map((item) => item.documentId)).toEqual([plan]);
+    expect(first.skipped).toEqual([expect.objectContaining({ objectId: report })]);
+    await restarted.ensureLoaded();
+    expect((await listsOf(restarted).active(alice)).skipped).toEqual(first.skipped);
+  });
+});
+
 describe("the body files checked after a restart", () => {
   const folderOf = (fixture: DocumentFixture, documentId: string) =>
     join(fixture.dir, "documents", createHash("sha256").update(documentId, "utf8").digest("hex"));
 
-  it("read first the documents whose files changed, and tell a list answered from the rows of the one that broke", async () => {
+  it("read first the documents whose files changed, before a list answered from the rows shows them", async () => {
     const fixture = open();
     const { plan, report } = await workspace(fixture.service);
     (fixture.bindings as MarkdownBodyBindingStore).flushVerifiedReadings();
@@ -279,17 +301,25 @@ describe("the body files checked after a restart", () => {
     const told: string[][] = [];
     restarted.subscribeListChanges((documentIds) => told.push(documentIds));
     const lists = listsOf(restarted);
-    // Before any file is read the rows show both active ones.
-    expect((await lists.active(alice)).items.map((item) => item.documentId).sort()).toEqual([plan, report].sort());
-    const load = restarted.ensureLoaded();
+    const named = [{ objectId: report, reason: "managed_markdown_binding_integrity_mismatch", title: "甲 周报" }];
+    // The first list waits for the changed documents' files: neither is shown before it has been read.
+    let answered = false;
+    const first = lists.active(alice).then((listed) => {
+      answered = true;
+      return listed;
+    });
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect([answered, read]).toEqual([false, []]);
     held.open();
-    await load;
+    const listed = await first;
     expect(read.slice(0, 2).sort()).toEqual([plan, report].sort());
-    expect(told).toEqual([[report]]);
+    expect(listed.items.map((item) => item.documentId)).toEqual([plan]);
+    expect(listed.skipped).toEqual(named);
+    await restarted.ensureLoaded();
+    // The list named it itself: no notice to ask again.
+    expect(told).toEqual([]);
     const after = await lists.active(alice);
     expect(after.items.map((item) => item.documentId)).toEqual([plan]);
-    expect(after.skipped).toEqual([
-      { objectId: report, reason: "managed_markdown_binding_integrity_mismatch", title: "甲 周报" },
-    ]);
+    expect(after.skipped).toEqual(named);
   });
 });

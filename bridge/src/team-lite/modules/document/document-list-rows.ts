@@ -143,6 +143,8 @@ export function listRowOf(envelope: RuntimeObjectEnvelope): DocumentListRow | un
   };
 }
 
+const isDeletedPayload = (payload: unknown): boolean => isRecord(payload) && payload.state === "deleted";
+
 type StoredColumns = [string, string, string, string, string, string];
 
 function fromStored([documentId, versionId, title, state, savedAt, readersJson]: StoredColumns):
@@ -162,6 +164,8 @@ export class DocumentListRows {
   /** Counts the writes of rows, so a reading made across several steps knows when it is out of date. */
   private generation = 0;
   private held: { generation: number; rows: Promise<StoredListRow[]> } | undefined;
+  /** Object rows a rebuild of this process could make no row of though they may be documents. */
+  private readonly passedOver = new Set<string>();
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -219,10 +223,11 @@ export class DocumentListRows {
       bounds: db.prepare<[], { first: number | null; last: number | null }>(
         "SELECT min(rowid) AS first, max(rowid) AS last FROM team_lite_runtime_objects",
       ),
+      // The documents, and any row that is no JSON at all (it may have been one).
       documentsIn: db.prepare<[number, number], { object_id: string; object_json: string }>(
         `SELECT object_id, object_json FROM team_lite_runtime_objects
-         WHERE rowid > ? AND rowid <= ? AND json_valid(object_json)
-           AND json_extract(object_json, '$.objectType') IS 'document'`,
+         WHERE rowid > ? AND rowid <= ? AND (NOT json_valid(object_json)
+           OR json_extract(object_json, '$.objectType') IS 'document')`,
       ),
     };
   }
@@ -289,6 +294,14 @@ export class DocumentListRows {
     this.held = undefined;
   }
 
+  /**
+   * The object rows the last rebuild of this process made no row of that a list may have to name: rows that are no
+   * readable object, and documents neither deleted nor with the fields a row needs.
+   */
+  passedOverIds(): string[] {
+    return [...this.passedOver];
+  }
+
   /** Brings stale rows back from the stored objects, a step at a time; one rebuild runs at once. */
   rebuild(): Promise<void> {
     this.rebuilding ??= this.rebuildInSteps().finally(() => {
@@ -341,6 +354,7 @@ export class DocumentListRows {
     });
     await this.outsideCommands(() => begin.immediate());
     this.changed();
+    this.passedOver.clear();
     let after = Math.min(0, s.bounds.get()?.first ?? 0) - 1;
     // The end is looked up again each time: an object added meanwhile is seen too.
     while (after < (s.bounds.get()?.last ?? 0)) {
@@ -351,11 +365,17 @@ export class DocumentListRows {
           try {
             envelope = JSON.parse(object.object_json);
           } catch {
+            envelope = undefined;
+          }
+          if (!isRecord(envelope) || envelope.objectId !== object.object_id) {
+            this.passedOver.add(object.object_id);
             continue;
           }
-          if (!isRecord(envelope) || envelope.objectId !== object.object_id) continue;
           const row = listRowOf(envelope as unknown as RuntimeObjectEnvelope);
           if (row !== undefined) this.upsert(row);
+          else if (envelope.deletedMarker !== true && !isDeletedPayload(envelope.payload)) {
+            this.passedOver.add(object.object_id);
+          }
         }
       });
       await this.outsideCommands(() => step.immediate());

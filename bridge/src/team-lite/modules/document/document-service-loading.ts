@@ -76,16 +76,18 @@ async function inTurns<T>(
   items: readonly T[],
   each: (item: T) => Promise<void>,
   paused: () => boolean = () => false,
+  requestWaiting: () => boolean = () => false,
 ): Promise<void> {
   let next = 0;
   let startedAt = performance.now();
+  // Behind a pending request the slice is a short one, unless that request waits on this very work.
+  const sliceMs = () => (requestWaiting() ? LOAD_SLICE_MS : backgroundSliceMs(LOAD_SLICE_MS));
   const runner = async () => {
     while (next < items.length) {
-      // Behind a pending request the slice is a short one.
-      if (paused() || performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) {
+      if (paused() || performance.now() - startedAt >= sliceMs()) {
         await nextTurn();
         // The first runner back in the new turn opens its slice.
-        if (performance.now() - startedAt >= backgroundSliceMs(LOAD_SLICE_MS)) startedAt = performance.now();
+        if (performance.now() - startedAt >= sliceMs()) startedAt = performance.now();
         continue;
       }
       const item = items[next];
@@ -110,6 +112,13 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   private readonly namedDamaged = new Set<string>();
   /** The stored rows in list order, for the rows they were put in order from. */
   private sortedRows: { from: StoredListRow[]; sorted: Promise<StoredListRow[]> } | undefined;
+  /**
+   * The load's first step, started with it: the documents whose body files changed since they were last verified,
+   * read and verified. A list answered from the stored rows waits for it, so it never shows one of them as sound.
+   */
+  private changedChecked: Promise<Set<string>> | undefined;
+  /** Lists waiting on that step; it goes at their pace meanwhile. */
+  private readonly waitingForCheck = new InFlight();
   /** Requests waiting on the stored rows being read and put in order; the reading goes at their pace meanwhile. */
   private readonly waitingForRows = new InFlight();
   private readonly rowsWanted = (): boolean => this.waitingForRows.any();
@@ -194,19 +203,21 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   protected async loadAll(): Promise<void> {
     const list = this.runtime.objects.list;
     if (typeof list !== "function") throw fail("document_object_enumeration_unavailable");
+    // Cleared before anything of this load is found, so what a list answered meanwhile names stays named.
+    this.damaged.clear();
+    this.damagedMetadata.clear();
+    // The body files' stamps are looked at, and the changed documents read, while the rest goes on.
+    const changedChecked = this.readChangedFirst().catch(() => new Set<string>());
+    this.changedChecked = changedChecked;
     // The first list after a start is usually asked for right now: its rows are read and put in order before the
     // load takes the loop, and the list is then answered from them at once.
     await this.answering.during(() => this.orderedEarlyRows(false)).catch(() => undefined);
-    // The body files' stamps are looked at while the stored objects are read.
-    const changed = this.changedBodies();
     // Only documents and folders: the rows of every other type (tasks above all) are not parsed for them.
     const { objects, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [
       "document",
       "document_folder",
     ]);
     this.recoverFolders(objects);
-    this.damaged.clear();
-    this.damagedMetadata.clear();
     // A row that cannot be read is named among the documents when a body is bound to it: it was one.
     for (const row of skipped) {
       if (this.bodies?.boundVersion?.(row.objectId) !== undefined) this.damaged.set(row.objectId, row.reason);
@@ -218,7 +229,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
         // A deletion made here without a body binding is held only in memory; storage must not bring it back.
         this.documents.get(object.objectId)?.state !== "deleted",
     );
-    const checked = await this.readChangedFirst(pending, await changed);
+    const checked = await changedChecked;
     // A request answered from the stored rows meanwhile goes first: the load waits while one is being answered.
     await inTurns(
       pending.filter((object) => !checked.has(object.objectId)),
@@ -255,17 +266,38 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /**
    * Before the rest of the load: of the stored documents, those whose body files changed since they were last
    * verified (or were never verified) are read first, so that one that no longer reads is named among the damaged
-   * soon after the start, and a list already answered from the stored rows hears of it. Only the files' stamps
-   * are looked at to find them. Returns the documents read.
+   * before a list shows it. Only the files' stamps are looked at to find them, and only their objects are read for
+   * it. Returns the documents read; a row that cannot be read is left to the listing, which names it.
    */
-  private async readChangedFirst(
-    stored: readonly RuntimeObjectEnvelope[],
-    changed: ReadonlySet<string>,
-  ): Promise<Set<string>> {
+  private async readChangedFirst(): Promise<Set<string>> {
     const read = new Set<string>();
-    if (changed.size === 0) return read;
-    const first = stored.filter((object) => changed.has(object.objectId));
-    await inTurns(first, (object) => this.hydrateOne(object));
+    const changed = [...(await this.changedBodies())];
+    if (changed.length === 0) return read;
+    const first: RuntimeObjectEnvelope[] = [];
+    for (const documentId of changed) {
+      let object: RuntimeObjectEnvelope | undefined;
+      try {
+        object = await this.runtime.objects.get(asObjectId(documentId));
+      } catch {
+        continue;
+      }
+      if (
+        object === undefined ||
+        object.objectType !== "document" ||
+        object.deletedMarker === true ||
+        // A deletion made here without a body binding is held only in memory; storage must not bring it back.
+        this.documents.get(documentId)?.state === "deleted"
+      ) {
+        continue;
+      }
+      first.push(object);
+    }
+    await inTurns(
+      first,
+      (object) => this.hydrateOne(object),
+      () => false,
+      () => this.waitingForCheck.any(),
+    );
     for (const object of first) read.add(object.objectId);
     this.announceDamaged();
     return read;
@@ -274,7 +306,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** The bound documents whose body files changed since their last verified reading; none when that is unknown. */
   private async changedBodies(): Promise<Set<string>> {
     try {
-      return new Set((await this.bodies?.documentsToVerify?.()) ?? []);
+      return new Set((await this.bodies?.documentsToVerify?.(() => this.waitingForCheck.any())) ?? []);
     } catch {
       // The rest of the load reads and verifies them all anyway.
       return new Set();
@@ -329,6 +361,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
     // only it finds the documents whose files no longer read, and tells.
     void this.ensureLoaded().catch(() => undefined);
+    // Its first step reads the documents whose files changed while the app was closed: none is shown as sound
+    // before it has been verified, and one that failed is left out here and named beside the list.
+    const checked = this.changedChecked;
+    if (checked !== undefined) await this.waitingForCheck.during(() => checked);
+    if (this.loaded || !(await this.namePassedOver())) return undefined;
     const wanted = new Set<string>(input.states);
     const items: DocumentSummary[] = [];
     // The load is held back meanwhile, so what it would change stays as it is across these turns.
@@ -343,6 +380,31 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     this.answeredFromRows = true;
     for (const documentId of this.damaged.keys()) this.namedDamaged.add(documentId);
     return items;
+  }
+
+  /**
+   * The rows the list rows were rebuilt without at this start that were documents: one that cannot be read at all is
+   * named among the damaged when a body is bound to it, as the load names it; a document the rows could not show is
+   * read now, and named when that fails. False when one of them reads after all: the rows do not show it, so the
+   * list must wait for the load.
+   */
+  private async namePassedOver(): Promise<boolean> {
+    for (const documentId of this.listRows?.passedOverIds() ?? []) {
+      if (this.damaged.has(documentId) || this.documents.has(documentId)) continue;
+      let object: RuntimeObjectEnvelope | undefined;
+      try {
+        object = await this.runtime.objects.get(asObjectId(documentId));
+      } catch (error) {
+        if (this.bodies?.boundVersion?.(documentId) !== undefined) {
+          this.damaged.set(documentId, error instanceof Error ? error.message : String(error));
+        }
+        continue;
+      }
+      if (object?.objectType !== "document" || object.deletedMarker === true) continue;
+      await this.hydrateOne(object);
+      if (!this.damaged.has(documentId)) return false;
+    }
+    return true;
   }
 
   /** The documents part of the global search before the first load has ended, from the stored list rows. */

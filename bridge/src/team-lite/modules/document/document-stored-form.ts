@@ -40,7 +40,8 @@ export interface DocumentMarkdownBodies {
   /** The same list, answered from the last verified reading while the files and binding are as they were then. */
   listVerifiedVersions?(input: { documentId: string }): Promise<CanonicalMarkdownBody[]>;
   /** The bound documents whose files changed (or were never verified) since their kept reading. */
-  documentsToVerify?(): Promise<string[]>;
+  /** `requestWaiting`: whether a request waits on the answer, which then goes at its pace. */
+  documentsToVerify?(requestWaiting?: () => boolean): Promise<string[]>;
   /** Writes the readings the loads kept. */
   flushVerifiedReadings?(): void;
   /** What a damaged document's files still hold, for the user to look at; never served as its text. */

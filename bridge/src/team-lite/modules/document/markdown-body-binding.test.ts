@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { encodeDocumentMarkdown } from "./document-markdown-codec";
@@ -188,6 +188,9 @@ describe("recover", () => {
       "version-a",
     ]);
     expect(readdirSync(join(rootDir, sha("doc-1"), "versions"))).toEqual(["version-a.md"]);
+    // The given-up text is kept beside the document as that operation's recovery copy.
+    const copy = join(rootDir, sha("doc-1"), "recovery", `${recoveryOperationId(next.operationId)}.md`);
+    expect(readFileSync(copy, "utf8")).toBe(next.markdown);
     expect(journal(db).map((row) => row.state)).toEqual(["committed", "aborted"]);
     expect(await binding.recover()).toBe(0);
     // A later version is written as usual.

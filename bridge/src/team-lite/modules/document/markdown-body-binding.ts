@@ -315,6 +315,8 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
         documentId: record.documentId,
         versionId: record.versionId,
         ...(bound !== undefined ? { bound } : {}),
+        // The given-up save's text stays beside the document, as a failed write's does.
+        recoveryId: recoveryOperationId(record.operationId),
       })
       .catch(() => false);
     if (reverted) this.abort(record);
@@ -352,9 +354,12 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     return versions;
   }
 
-  /** The bound documents whose files a load must read and verify: no kept reading of them still holds. */
-  documentsToVerify(): Promise<string[]> {
-    return this.readings.unverified((documentId) => this.stampOf(documentId).stamp);
+  /**
+   * The bound documents whose files a load must read and verify: no kept reading of them still holds. Looked for
+   * at a background pace, or at a request's while `requestWaiting` says one waits on the answer.
+   */
+  documentsToVerify(requestWaiting?: () => boolean): Promise<string[]> {
+    return this.readings.unverified((documentId) => this.stampOf(documentId).stamp, requestWaiting);
   }
 
   /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */

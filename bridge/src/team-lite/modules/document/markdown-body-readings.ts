@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { backgroundSlices } from "../../loop-turns";
+import { backgroundSliceMs, slicesOf } from "../../loop-turns";
 import { z } from "zod";
 
 /**
@@ -25,6 +25,8 @@ const FLUSH_AT = 256;
 /** Bindings looked at per step of a stamp check, and how long the check holds the loop in one turn. */
 const CHECK_CHUNK = 500;
 const CHECK_SLICE_MS = 3;
+/** The check's slice while a list waits on it: a request's own. */
+const WAITED_SLICE_MS = 8;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
@@ -102,11 +104,15 @@ export class VerifiedBodyReadings {
    * be taken) or their binding is not what it was when they were last verified, or they were never verified. Only
    * the stamps are taken, a step at a time, so the check costs a few file-system lookups per document.
    */
-  async unverified(stampOf: (documentId: string) => string | undefined): Promise<string[]> {
+  async unverified(
+    stampOf: (documentId: string) => string | undefined,
+    requestWaiting: () => boolean = () => false,
+  ): Promise<string[]> {
     const found: string[] = [];
     let after = "";
-    // Slices of its own, as the load it is part of: a few milliseconds a turn, whatever else runs.
-    const slice = backgroundSlices(CHECK_SLICE_MS);
+    // Slices of its own, as the load it is part of: a few milliseconds a turn, whatever else runs; the whole slice,
+    // even behind pending requests, while a list waits on the answer.
+    const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
     for (;;) {
       await slice();
       const chunk = this.stamps.all(after, CHECK_CHUNK);

@@ -395,12 +395,14 @@ export class ManagedMarkdownBodyStore {
   /**
    * Takes back a version whose write landed but whose commit never ran: its snapshot and manifest entry go, and the
    * draft is put back to `bound` (the version the binding names) from that version's own snapshot, or, for a document
-   * never bound, the draft goes too. Returns whether the document's files then agree with their manifest.
+   * never bound, the draft goes too. With `recoveryId` the given-up text is first kept as that recovery copy, so
+   * the save is not lost with its version. Returns whether the document's files then agree with their manifest.
    */
   async revertDraft(input: {
     documentId: string;
     versionId: string;
     bound?: { versionId: string; contentHash: string };
+    recoveryId?: string;
   }): Promise<boolean> {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const versionId = requireId(input.versionId, "managed_markdown_version_id_required");
@@ -421,6 +423,14 @@ export class ManagedMarkdownBodyStore {
       const bytes = await this.readListed(directory, path);
       if (bytes === undefined || sha256Hex(bytes) !== entry.contentHash) return false;
     }
+    if (input.recoveryId !== undefined) {
+      const kept = await this.keepGivenUp(
+        directory,
+        abandoned,
+        requireId(input.recoveryId, "managed_markdown_operation_id_required"),
+      );
+      if (kept !== undefined) setEntry(manifest, kept.location, { contentHash: kept.contentHash });
+    }
     const draftAt = manifest.findIndex(([path]) => parseLocation(path)?.kind === "draft");
     if (restored !== undefined && input.bound !== undefined) {
       const current = await this.readFile(directory, { kind: "draft" });
@@ -436,6 +446,24 @@ export class ManagedMarkdownBodyStore {
     else await this.removeFile(directory, MANAGED_MARKDOWN_MANIFEST_FILE);
     for (const relativePath of relativePathsOf(abandoned)) await this.removeFile(directory, relativePath);
     return true;
+  }
+
+  /**
+   * Keeps the text of a version being given up as a recovery copy: its snapshot, whole when it is there at all
+   * (snapshots are placed by rename), else nothing landed to keep. A copy already kept under that id stays as it is.
+   */
+  private async keepGivenUp(
+    directory: string,
+    abandoned: Location,
+    recoveryId: string,
+  ): Promise<{ location: Location; contentHash: string } | undefined> {
+    const text = await this.readFile(directory, abandoned);
+    if (text === undefined) return undefined;
+    const location: Location = { kind: "recovery", id: recoveryId };
+    const existing = await this.readFile(directory, location);
+    if (existing !== undefined) return { location, contentHash: sha256Hex(existing) };
+    await this.writeFile(directory, location, text.toString("utf8"));
+    return { location, contentHash: sha256Hex(text) };
   }
 
   /**

@@ -51,11 +51,20 @@ function byObjectId(a: ObjectRow, b: ObjectRow): number {
   return a.object_id < b.object_id ? -1 : a.object_id > b.object_id ? 1 : 0;
 }
 
+/** The type a damaged row's text still names near its start, as every envelope is written. */
+const TYPE_TEXT = /"objectType"\s*:\s*"([A-Za-z0-9_.:-]{1,64})"/;
+
 function takeReadable(listed: ReadableObjects, row: ObjectRow): void {
   try {
     listed.objects.push(parseObject(row.object_json, row.object_id));
   } catch (error) {
-    listed.skipped.push({ objectId: row.object_id, reason: error instanceof Error ? error.message : String(error) });
+    const objectType =
+      typeof row.object_json === "string" ? TYPE_TEXT.exec(row.object_json.slice(0, 4096))?.[1] : undefined;
+    listed.skipped.push({
+      objectId: row.object_id,
+      reason: error instanceof Error ? error.message : String(error),
+      ...(objectType !== undefined ? { objectType } : {}),
+    });
   }
 }
 

@@ -335,7 +335,8 @@ describe("objects port", () => {
     write.run("not json", "t1");
     write.run(JSON.stringify({ objectId: "other", objectType: "document" }), "d3");
     const skipped = [
-      { objectId: "d3", reason: "runtime_object_corrupt" },
+      // A row whose text still names its type says so.
+      { objectId: "d3", reason: "runtime_object_corrupt", objectType: "document" },
       { objectId: "t1", reason: "runtime_object_corrupt" },
     ];
     const listed = async () => {

@@ -154,7 +154,13 @@ export class MemoryService {
     } else {
       candidates = [];
       for (const id of request.memoryIds) {
-        const stored = await this.runtime.objects.get(asObjectId(id));
+        let stored: RuntimeObjectEnvelope | undefined;
+        try {
+          stored = await this.runtime.objects.get(asObjectId(id));
+        } catch {
+          // A row that cannot be read is no hit; the memory list names it.
+          continue;
+        }
         if (stored === undefined || stored.objectType !== MEMORY_OBJECT_TYPE || stored.deletedMarker === true) continue;
         if (!isValidStoredMemory(stored, id)) continue;
         candidates.push(this.takeIn(stored, id));
@@ -171,8 +177,22 @@ export class MemoryService {
   async recoverMemories(request: MemoryActor): Promise<number> {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("memory_object_enumeration_unavailable");
-    // A row that cannot be read at all is no memory anyone can name; it must not hide the readable ones.
-    const stored = (await listReadableObjectsOfTypes(this.runtime.objects, [MEMORY_OBJECT_TYPE])).objects;
+    const { objects: stored, skipped } = await listReadableObjectsOfTypes(this.runtime.objects, [MEMORY_OBJECT_TYPE]);
+    // Worked out afresh on every recovery: a memory mended or removed since is no longer named.
+    const damaged = new Map<string, string>();
+    // A row that cannot be read at all is named among the memories when something still says it was one: its
+    // text, an id only memories take, or this service having held it. It never hides the readable ones.
+    for (const row of skipped) {
+      const memory =
+        row.objectType === MEMORY_OBJECT_TYPE ||
+        (row.objectType === undefined &&
+          (row.objectId.startsWith(MEMORY_CAPTURE_PREFIX) ||
+            this.records.has(row.objectId) ||
+            this.damaged.has(row.objectId)));
+      if (!memory) continue;
+      this.records.delete(row.objectId);
+      if (await this.allowed(row.objectId, "read", request)) damaged.set(row.objectId, row.reason);
+    }
     let count = 0;
     for (const object of stored) {
       if (object.objectType !== MEMORY_OBJECT_TYPE) continue;
@@ -190,21 +210,29 @@ export class MemoryService {
       } else if (await this.allowed(id, "read", request)) {
         // One damaged memory is left out and reported; it must not hide every other one.
         if (!isValidStoredMemory(object, id)) {
-          this.damaged.set(id, "memory_canonical_corrupt");
+          damaged.set(id, "memory_canonical_corrupt");
           this.records.delete(id);
           continue;
         }
-        this.damaged.delete(id);
         this.takeIn(object, id);
         count += 1;
       }
     }
+    this.damaged.clear();
+    for (const [id, code] of damaged) this.damaged.set(id, code);
     return count;
   }
 
   async read(request: MemoryRef): Promise<MemoryRecord> {
     const memoryId = asObjectId(request.memoryId);
-    const stored = await this.runtime.objects.get(memoryId);
+    let stored: RuntimeObjectEnvelope | undefined;
+    try {
+      stored = await this.runtime.objects.get(memoryId);
+    } catch (error) {
+      // A row that cannot be read is told as damaged only to a member who may read it.
+      if (!(await this.allowed(memoryId, "read", request))) throw new Error("memory_missing", { cause: error });
+      throw error;
+    }
     if (stored === undefined || stored.objectType !== MEMORY_OBJECT_TYPE || stored.deletedMarker === true) {
       throw new Error("memory_missing");
     }

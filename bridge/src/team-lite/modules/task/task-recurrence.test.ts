@@ -171,10 +171,17 @@ describe("calendar arithmetic", () => {
   });
 
   it.each([
-    // 02:30 does not exist on 10 March in New York: the occurrence lands after the gap, at 03:30 daylight time.
-    ["a wall time in the spring gap", "2024-03-09T07:30:00.000Z", undefined, "2024-03-10T07:30:00.000Z"],
-    // From the shifted occurrence, the series' own 02:30 comes back the next day.
-    ["the day after the gap", "2024-03-10T07:30:00.000Z", "2024-03-09T07:30:00.000Z", "2024-03-11T06:30:00.000Z"],
+    // 02:30 does not exist on 10 March in New York: the two offset passes resolve it to 01:30 standard time.
+    ["a wall time in the spring gap", "2024-03-09T07:30:00.000Z", undefined, "2024-03-10T06:30:00.000Z"],
+    // From the shifted occurrence, the series' own 02:30 comes back the next day…
+    ["the day after the gap", "2024-03-10T06:30:00.000Z", "2024-03-09T07:30:00.000Z", "2024-03-11T06:30:00.000Z"],
+    // …where stepping from the shifted time alone would stay at 01:30 for good.
+    [
+      "the day after the gap, without the series' time",
+      "2024-03-10T06:30:00.000Z",
+      undefined,
+      "2024-03-11T05:30:00.000Z",
+    ],
     ["an overlap, which takes the first of the two", "2024-11-02T05:30:00.000Z", undefined, "2024-11-03T05:30:00.000Z"],
     ["the day after the overlap", "2024-11-03T05:30:00.000Z", "2024-11-02T05:30:00.000Z", "2024-11-04T06:30:00.000Z"],
   ])("steps a daily New York series through %s", (_label, from, seriesAt, next) => {

@@ -191,26 +191,10 @@ export function anchorTaskRecurrence(rule: unknown, anchorAt: string, zone: stri
   return canonicalRule("YEARLY", parsed.interval, parsed.anchorMonth ?? local.month, anchorDay);
 }
 
-const DAY_MS = 86_400_000;
-
-function sameWallTime(a: LocalDateTime, b: LocalDateTime): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute;
-}
-
 /**
- * Wall-clock fields to an instant; a wall time that the zone skips (the spring-forward gap) is moved forward by
- * the gap's length, as calendars do, so an occurrence lands just after the gap rather than an hour early.
- */
-function occurrenceInstant(fields: LocalDateTime, zone: string): string {
-  const resolved = localDateTimeToInstant(fields, zone);
-  if (sameWallTime(localDateTime(resolved, zone), fields)) return resolved;
-  const asUtc = Date.UTC(fields.year, fields.month - 1, fields.day, fields.hour, fields.minute, fields.second);
-  return new Date(asUtc + fields.millisecond - offsetAt(asUtc - DAY_MS, zone)).toISOString();
-}
-
-/**
- * The next occurrence after `occurrenceAt`. With `seriesAt` (the series' own base time) the wall time of day is
- * the series' own on every step, so a time shifted once by a daylight-saving gap does not carry the shift on.
+ * The next occurrence after `occurrenceAt`. A wall time the zone skips (the spring-forward gap) resolves as the two
+ * offset passes give it, an hour early. With `seriesAt` (the series' own base time) the wall time of day is the
+ * series' own on every step, so that one shifted occurrence does not carry the shift on to the days after it.
  */
 export function nextTaskOccurrence(
   occurrenceAt: string,
@@ -243,7 +227,7 @@ export function nextTaskOccurrence(
       next = addYears(local, parsed.interval, parsed.anchorMonth ?? local.month, parsed.anchorDay ?? local.day);
       break;
   }
-  return occurrenceInstant(next, zone);
+  return localDateTimeToInstant(next, zone);
 }
 
 /** The key that says "this series already has a task at this time"; nothing after the NUL for no time. */

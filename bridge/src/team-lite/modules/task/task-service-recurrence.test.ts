@@ -45,7 +45,7 @@ describe("materializeDueRecurrences", () => {
     });
     expect(created.map((task) => task.dueAt)).toEqual([
       "2024-03-09T07:30:00.000Z", // 02:30 standard time
-      "2024-03-10T07:30:00.000Z", // 02:30 is skipped: 03:30 daylight time, just after the gap
+      "2024-03-10T06:30:00.000Z", // 02:30 is skipped: resolved to 01:30 standard time
       "2024-03-11T06:30:00.000Z", // 02:30 daylight time again
       "2024-03-12T06:30:00.000Z",
     ]);
