@@ -4,10 +4,14 @@
 // deleted, and a notice is kept until the user has chosen: start fresh, or open the newest backup, which the
 // isolated restore brings back and the next start puts in place.
 import {
+  closeSync,
   existsSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -149,7 +153,10 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
     // (read-only it would fail the check). Nothing else has the file open yet.
     db = openSqliteStore(path, { ...RUNTIME_DATABASE_SETTINGS, fileMustExist: true });
     const rows = db.pragma("quick_check") as { quick_check: string }[];
-    return rows.length === 1 && rows[0]?.quick_check === "ok" ? undefined : "damaged";
+    if (rows.length !== 1 || rows[0]?.quick_check !== "ok") return "damaged";
+    // quick_check reads only the pages the b-trees reach, and not every byte of those: a file cut short at its
+    // end can pass it. Read after the check, so a crash's hot journal is rolled back and the header is committed.
+    return lengthMatchesHeader(path) ? undefined : "damaged";
   } catch (error) {
     const code = (error as { code?: string }).code ?? "";
     // Only what says the file itself is broken sets it aside; a lock or a permission is a failure to report.
@@ -161,6 +168,33 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
   } finally {
     db?.close();
   }
+}
+
+/**
+ * Whether the file is as long as its header says: the page count (offset 28) times the page size (offset 16), the
+ * count trusted only when the change counter (offset 24) equals the version-valid-for number (offset 92), as SQLite
+ * itself does. Either way the file must be a whole number of pages. A file in write-ahead-log mode keeps pages in
+ * its log, so only the whole-pages rule applies to it.
+ */
+function lengthMatchesHeader(path: string): boolean {
+  const header = Buffer.alloc(100);
+  let length: number;
+  const fd = openSync(path, "r");
+  try {
+    length = fstatSync(fd).size;
+    if (readSync(fd, header, 0, 100, 0) < 100) return false;
+  } finally {
+    closeSync(fd);
+  }
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return false;
+  if (length % pageSize !== 0) return false;
+  const walMode = header[18] === 2 || header[19] === 2;
+  const countValid = header.readUInt32BE(24) === header.readUInt32BE(92);
+  const pageCount = header.readUInt32BE(28);
+  if (walMode || !countValid || pageCount === 0) return true;
+  return pageCount * pageSize === length;
 }
 
 function writeNotice(teamLiteDir: string, notice: TeamLiteDatabaseRecoveryNotice): void {
