@@ -1,8 +1,21 @@
 // Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite and a
 // damaged document on disk, each followed from the file to what the user sees and does about it.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
@@ -134,6 +147,53 @@ describe("a damaged runtime.sqlite", () => {
     },
     150_000,
   );
+
+  it("damaged by another program while the app runs: told at once with 打开最新备份, set aside at the next start", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    let app = await startApp({ dataDir, home, env: ENV });
+    await text(app.page, "欢迎，本机成员");
+    for (const title of ["一", "二", "三"]) {
+      await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
+    }
+    // The first page of the runtime objects table zeroed in its page type, with the header's change counter moved
+    // on as a writer would, so the app's connection reads the page from the file again.
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    const reader = new Database(database, { readonly: true });
+    const root = reader
+      .prepare<[], { rootpage: number }>(
+        "SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'team_lite_runtime_objects'",
+      )
+      .get()!.rootpage;
+    const pageSize = Number(reader.pragma("page_size", { simple: true }));
+    reader.close();
+    const fd = openSync(database, "r+");
+    writeSync(fd, Buffer.from([0]), 0, 1, (root - 1) * pageSize);
+    const counter = Buffer.alloc(4);
+    readSync(fd, counter, 0, 4, 24);
+    counter.writeUInt32BE(counter.readUInt32BE(0) + 1);
+    writeSync(fd, counter, 0, 4, 24);
+    writeSync(fd, counter, 0, 4, 92);
+    closeSync(fd);
+
+    await inPage(app.page, "execute", "task.create", { title: "四", source: { type: "manual", id: "m" } }).catch(
+      () => undefined,
+    );
+    const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库已损坏" });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain(`运行中发现 ${database} 已损坏`);
+    expect(await notice.getByRole("button", { name: "打开最新备份" }).count()).toBe(1);
+    await app.stop();
+    expect(existsSync(join(dataDir, "team-lite", "runtime-closed.json"))).toBe(false);
+
+    app = await startApp({ dataDir, home, env: ENV });
+    const atStart = app.page.getByRole("alertdialog", { name: "团队工作区数据库已损坏" });
+    await atStart.waitFor({ timeout: 30_000 });
+    expect(await atStart.innerText()).toContain(`启动时检查发现 ${database} 已损坏`);
+    expect(readdirSync(join(dataDir, "team-lite")).some((name) => name.startsWith("runtime.sqlite.damaged-"))).toBe(
+      true,
+    );
+  }, 150_000);
 
   it("a file the desktop cannot use at all stops the start naming it, with a non-zero exit", async () => {
     const dataDir = tempDir("data");

@@ -96,7 +96,7 @@ describe("runtime.sqlite checked when it opens", () => {
     db.close();
     truncateSync(path, cut(statSync(path).size));
     const runtime = start();
-    const notice = runtime.recovery.notice();
+    const notice = runtime.recovery.notice() as { setAsideAs: string } | null;
     expect(notice).toMatchObject({ kind, file: path });
     expect(notice?.setAsideAs).toMatch(new RegExp(`runtime\\.sqlite\\.${kind}-\\d{8}T\\d{6}Z$`));
     expect(existsSync(notice!.setAsideAs)).toBe(true);

@@ -60,6 +60,8 @@ export interface TeamLiteMainLifecycleInput extends Omit<
   /** Remembers the user's choice to keep the master key in a user-only file where no Secret Service is. */
   keyStoreDowngrade?: { acknowledge(): Promise<void> };
   publishSyncChanged(event: TeamLiteSyncChangedEvent): void;
+  /** Tells every window that the database recovery notice changed (damage met while running). */
+  publishRecoveryChanged?(): void;
   syncRemoteApplyError?: (error: unknown) => void;
   ipc: ChannelRegistry;
   /** Extra options of the main runtime (the model provider and its address). */
@@ -136,9 +138,15 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     }
   };
   // A document the first list showed and a check of its body files then left out: the documents page lists again.
-  const stopDocumentNotices = runtime.documentListChanged((objectIds) =>
+  const stopListNotices = runtime.documentListChanged((objectIds) =>
     publish({ kind: "remote-change", objectType: "document", objectIds }),
   );
+  // Damage the running app meets reaches every window at once.
+  const stopRecoveryNotices = runtime.recovery.onChanged(() => input.publishRecoveryChanged?.());
+  const stopDocumentNotices = () => {
+    stopListNotices();
+    stopRecoveryNotices();
+  };
   const report = (error: unknown) => {
     try {
       if (input.syncRemoteApplyError !== undefined) input.syncRemoteApplyError(error);

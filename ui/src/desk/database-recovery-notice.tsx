@@ -24,6 +24,12 @@ const REFUSALS: Readonly<Record<string, string>> = {
 };
 
 export function databaseRecoveryText(notice: TeamLiteDatabaseRecoveryNotice): string {
+  if (notice.kind === "damaged_in_use") {
+    return (
+      `运行中发现 ${notice.file} 已损坏，之后的保存可能失败。下次启动时会先检查它，并把它移到一旁（不会删除）。` +
+      "你可以现在打开最新的备份，下次启动即打开这份备份。"
+    );
+  }
   const what = notice.kind === "empty" ? "是一个空文件" : "已损坏";
   const bodies =
     notice.documentsSetAsideAs === undefined ? "" : `它对应的文档正文已一并移到 ${notice.documentsSetAsideAs}。`;
@@ -51,12 +57,17 @@ export function DatabaseRecoveryNotice() {
   useEffect(() => {
     if (!hasMembers(recovery, "notice")) return;
     let alive = true;
-    recovery.notice().then(
-      (found) => alive && setNotice(found ?? null),
-      () => undefined,
-    );
+    const read = () =>
+      void recovery.notice().then(
+        (found) => alive && setNotice(found ?? null),
+        () => undefined,
+      );
+    read();
+    // Damage the running app meets is told at once.
+    const unsubscribe = typeof recovery.onChanged === "function" ? recovery.onChanged(read) : null;
     return () => {
       alive = false;
+      unsubscribe?.();
     };
   }, [recovery]);
   if (notice === null || !hasMembers(recovery, "startFresh", "openNewestBackup")) return null;
@@ -85,9 +96,11 @@ export function DatabaseRecoveryNotice() {
         {outcome !== undefined ? <p role="status">{outcome}</p> : null}
         {failed ? <p role="status">{T.failed}</p> : null}
       </div>
-      <button type="button" disabled={busy} onClick={() => void run(() => recovery.startFresh())}>
-        {T.startFresh}
-      </button>
+      {notice.kind !== "damaged_in_use" ? (
+        <button type="button" disabled={busy} onClick={() => void run(() => recovery.startFresh())}>
+          {T.startFresh}
+        </button>
+      ) : null}
       {notice.restoredBackupId === undefined ? (
         <button type="button" disabled={busy} onClick={() => void run(() => recovery.openNewestBackup())}>
           {busy ? T.opening : T.openBackup}
