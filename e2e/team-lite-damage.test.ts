@@ -148,6 +148,51 @@ describe("a damaged runtime.sqlite", () => {
     150_000,
   );
 
+  it.skipIf(missingKeyringTools().length > 0)(
+    "打开最新备份 passes over a newest backup with a garbage seal, names it, and opens the one before",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
+      const made = await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        const chosen = await host.settings.chooseBackupDirectory();
+        await host.settings.save({ backupDirectory: chosen });
+        const first = await host.teamLiteBackup.create();
+        const second = await host.teamLiteBackup.create();
+        return [first, second] as { backupId: string }[];
+      });
+      await app.stop();
+      const [older, newest] = made;
+      writeFileSync(join(backups, newest.backupId, "seal.json"), "{garbage");
+      truncateSync(join(dataDir, "team-lite", "runtime.sqlite"), 0);
+
+      app = await startApp({ dataDir, home, env });
+      const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库是空文件" });
+      await notice.waitFor({ timeout: 30_000 });
+      await notice.getByRole("button", { name: "打开最新备份" }).click();
+      const outcome = notice.getByText(`可以恢复的最新备份（${older.backupId}）已在隔离区恢复并检查完毕`, {
+        exact: false,
+      });
+      await outcome.waitFor();
+      expect(await outcome.innerText()).toContain(`跳过了 1 份无法恢复的较新备份：${newest.backupId}（备份已损坏）`);
+      await app.stop();
+
+      app = await startApp({ dataDir, home, env });
+      await text(app.page, "切换到专业端");
+      expect(await taskTitles(app.page)).toEqual(["一"]);
+    },
+    150_000,
+  );
+
   it("damaged by another program while the app runs: told at once with 打开最新备份, set aside at the next start", async () => {
     const dataDir = tempDir("data");
     const home = tempDir("home");
@@ -205,6 +250,51 @@ describe("a damaged runtime.sqlite", () => {
     expect(app.output()).toContain("桌面服务启动失败");
     expect(app.output()).toContain(`出问题的文件：${database}`);
   }, 60_000);
+});
+
+describe("a document a backup cannot carry", () => {
+  it.skipIf(missingKeyringTools().length > 0)(
+    "is named on the backup card after the isolated restore check: 1 篇文档没有恢复",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = { ...ENV, VELMOX_ENABLE_LITE: "1", CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {
+        objectIds: string[];
+      };
+      const documentId = created.objectIds[0];
+      await inPage(app.page, "execute", "document.create", { title: "完好", body: "完好的正文" });
+      await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        await host.settings.save({ backupDirectory: await host.settings.chooseBackupDirectory() });
+      });
+      await app.stop();
+      // One byte of its body changed behind the desktop's back: no version of it can be read and vouched for.
+      const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
+      for (const file of ["draft.md", ...readdirSync(join(folder, "versions")).map((name) => `versions/${name}`)]) {
+        const path = join(folder, file);
+        writeFileSync(path, readFileSync(path, "utf8").replace("第一版", "第一板"));
+      }
+
+      app = await startApp({ dataDir, home, env });
+      await app.page.getByText("设置", { exact: true }).first().click();
+      const card = app.page.getByRole("region", { name: "本机备份与隔离恢复" });
+      await card.getByRole("button", { name: "立即备份" }).click();
+      await card.getByText(/本机备份已封存（tlbak-[^）]+）。/).waitFor({ timeout: 30_000 });
+      await card.getByRole("button", { name: "隔离恢复检查" }).click();
+      const said = card.getByText("隔离恢复检查完成", { exact: false });
+      await said.waitFor({ timeout: 30_000 });
+      expect(await said.innerText()).toContain(`1 篇文档没有恢复：周计划（${documentId}）。`);
+    },
+    150_000,
+  );
 });
 
 describe("a damaged document on disk", () => {

@@ -10,6 +10,12 @@ const outcome = {
   restoredBackupId: z.string().optional(),
   /** Why no backup could be opened (a backup refusal code). */
   restoreRefused: z.string().optional(),
+  /** Newer backups that were tried first and did not restore, each with its refusal code. */
+  passedOver: z.array(z.object({ backupId: z.string(), reason: z.string() })).optional(),
+  /** Documents the restored backup could not bring back readable. */
+  documentGaps: z
+    .array(z.object({ documentId: z.string(), title: z.string().optional(), reason: z.string() }))
+    .optional(),
 };
 
 export const teamLiteDatabaseRecoveryNoticeSchema = z.discriminatedUnion("kind", [

@@ -5,9 +5,11 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  rmSync,
   statSync,
   truncateSync,
   utimesSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { spawn, spawnSync } from "node:child_process";
@@ -127,6 +129,50 @@ describe("runtime.sqlite checked when it opens", () => {
     expect(titles.filter((title) => !title.startsWith("填充"))).toEqual(["一", "三", "二"]);
     // What the fresh start held is set aside, not lost.
     expect(teamLiteFiles().some((name) => name.startsWith("runtime.sqlite.replaced-"))).toBe(true);
+  });
+
+  it("打开最新备份 passes over newer backups that do not restore, naming each and why", async () => {
+    await workspaceWithBackup();
+    let runtime = start();
+    const older = (await runtime.backup.status()).lastBackup as { backupId: string };
+    await createTask(runtime, "第二份备份之前");
+    const newer = (await runtime.backup.createBackup()) as { backupId: string };
+    const newest = (await runtime.backup.createBackup()) as { backupId: string };
+    await stop(runtime);
+    const backups = join(fx.dir, "backups");
+    // A garbage seal on the newest, and the archive of the one before it gone.
+    writeFileSync(join(backups, newest.backupId, "seal.json"), "{garbage");
+    rmSync(join(backups, newer.backupId, "archive.vbackup"));
+    const path = teamLiteDatabasePath(fx.dir);
+    truncateSync(path, Math.floor(statSync(path).size / 2));
+    runtime = start();
+    // The controller's own answer for "the newest" stays what it was.
+    expect(await runtime.backup.restoreBackupIsolated()).toEqual({ status: "refused", reason: "archive_corrupt" });
+    const opened = await runtime.recovery.openNewestBackup();
+    expect(opened?.restoredBackupId).toBe(older.backupId);
+    expect(opened?.passedOver).toEqual([
+      { backupId: newest.backupId, reason: "archive_corrupt" },
+      { backupId: newer.backupId, reason: "archive_missing" },
+    ]);
+    await stop(runtime);
+    runtime = start();
+    expect((await taskTitles(runtime)).filter((title) => !title.startsWith("填充"))).toEqual(["一", "三", "二"]);
+  });
+
+  it("打开最新备份 with no backup that restores says so and names every one", async () => {
+    await workspaceWithBackup();
+    const backups = join(fx.dir, "backups");
+    const [only] = readdirSync(backups).filter((name) => name.startsWith("tlbak-"));
+    writeFileSync(join(backups, only, "seal.json"), "{garbage");
+    const path = teamLiteDatabasePath(fx.dir);
+    truncateSync(path, 0);
+    const runtime = start();
+    const opened = await runtime.recovery.openNewestBackup();
+    expect(opened).toMatchObject({
+      restoreRefused: "archive_corrupt",
+      passedOver: [{ backupId: only, reason: "archive_corrupt" }],
+    });
+    expect(opened?.restoredBackupId).toBeUndefined();
   });
 
   it("a write cut short by a crash (a hot journal) is rolled back, not taken for damage", async () => {

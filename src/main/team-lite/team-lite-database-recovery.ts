@@ -291,9 +291,45 @@ export interface TeamLiteDatabaseRecoveryControl extends TeamLiteDatabaseRecover
   damagedInUse(file: string): void;
 }
 
+interface RestoreAnswer {
+  status: string;
+  backupId?: string;
+  reason?: string;
+  documentGaps?: { documentId: string; title?: string; reason: string }[];
+}
+
+/** Refusals that no other backup would get past: every backup is tried as the same member in the same folder. */
+const REFUSED_FOR_ALL: ReadonlySet<string> = new Set(["identity_unavailable", "directory_requires_selection"]);
+
+/**
+ * Restores the newest backup that restores: the backups newest first, each passed over (with its reason) until one
+ * comes back. Without any listed, the controller's own answer for the newest stands.
+ */
+async function restoreFirstThatRestores(input: {
+  restoreNewest: () => Promise<RestoreAnswer>;
+  listBackups?: () => Promise<string[]>;
+  restore?: (backupId: string) => Promise<RestoreAnswer>;
+}): Promise<{ result: RestoreAnswer; passedOver: { backupId: string; reason: string }[] }> {
+  const ids = input.restore !== undefined ? ((await input.listBackups?.().catch(() => [])) ?? []) : [];
+  if (ids.length === 0 || input.restore === undefined) return { result: await input.restoreNewest(), passedOver: [] };
+  const passedOver: { backupId: string; reason: string }[] = [];
+  for (const backupId of ids) {
+    const result = await input.restore(backupId);
+    if (result.status === "restored_isolated") return { result, passedOver };
+    const reason = result.reason ?? "restore_failed";
+    if (REFUSED_FOR_ALL.has(reason)) return { result, passedOver };
+    passedOver.push({ backupId, reason });
+  }
+  return { result: { status: "refused", reason: passedOver[0]?.reason ?? "archive_missing" }, passedOver };
+}
+
 export function createDatabaseRecovery(input: {
   teamLiteDir: string;
-  restoreNewest: () => Promise<{ status: string; backupId?: string; reason?: string }>;
+  /** The controller's restore of the newest backup (no id). */
+  restoreNewest: () => Promise<RestoreAnswer>;
+  /** The backups newest first, and the restore of one: 打开最新备份 goes on past one that does not restore. */
+  listBackups?: () => Promise<string[]>;
+  restore?: (backupId: string) => Promise<RestoreAnswer>;
   clock: Clock;
 }): TeamLiteDatabaseRecoveryControl {
   // Kept in memory only: the next start's check finds the damage again and keeps its own notice.
@@ -312,12 +348,22 @@ export function createDatabaseRecovery(input: {
     async openNewestBackup() {
       const current = notice();
       if (current === null) return null;
-      const result = await input.restoreNewest();
-      const { restoredBackupId: _restored, restoreRefused: _refused, ...rest } = current;
-      const next: TeamLiteDatabaseRecoveryNotice =
-        result.status === "restored_isolated" && typeof result.backupId === "string"
-          ? { ...rest, restoredBackupId: result.backupId }
-          : { ...rest, restoreRefused: result.reason ?? "restore_failed" };
+      const { result, passedOver } = await restoreFirstThatRestores(input);
+      const {
+        restoredBackupId: _restored,
+        restoreRefused: _refused,
+        documentGaps: _gaps,
+        passedOver: _passed,
+        ...rest
+      } = current;
+      const gaps = result.documentGaps ?? [];
+      const next: TeamLiteDatabaseRecoveryNotice = {
+        ...rest,
+        ...(result.status === "restored_isolated" && typeof result.backupId === "string"
+          ? { restoredBackupId: result.backupId, ...(gaps.length > 0 ? { documentGaps: gaps } : {}) }
+          : { restoreRefused: result.reason ?? "restore_failed" }),
+        ...(passedOver.length > 0 ? { passedOver } : {}),
+      };
       if (next.restoredBackupId !== undefined) schedulePromotion(input.teamLiteDir, next.restoredBackupId);
       if (next.kind === "damaged_in_use") inUse = next;
       else writeNotice(input.teamLiteDir, next);

@@ -153,7 +153,13 @@ function databaseRecovery(databasePath: string, clock: ClockAndTimers) {
     },
     over(backup: TeamLiteInternalBackupController): TeamLiteDatabaseRecoveryControl {
       const teamLiteDir = dirname(databasePath);
-      recovery = createDatabaseRecovery({ teamLiteDir, restoreNewest: () => backup.restoreBackupIsolated(), clock });
+      recovery = createDatabaseRecovery({
+        teamLiteDir,
+        restoreNewest: () => backup.restoreBackupIsolated(),
+        listBackups: () => backup.listBackupIds?.() ?? Promise.resolve([]),
+        restore: (backupId) => backup.restoreBackupIsolated({ backupId }),
+        clock,
+      });
       if (met) recovery.damagedInUse(databasePath);
       return recovery;
     },

@@ -2,6 +2,7 @@
 // now lies, and the two ways on (start fresh, or open the newest backup). The agent console works beside it.
 import { useEffect, useState } from "react";
 import { consoleHost, hasMembers } from "../host/console-host";
+import { documentGapsText } from "../documents/backup-gaps-text";
 import type { TeamLiteDatabaseRecoveryNotice } from "../../../src/shared/team-lite-recovery-records";
 
 export const DATABASE_RECOVERY_TEXTS = Object.freeze({
@@ -39,12 +40,35 @@ export function databaseRecoveryText(notice: TeamLiteDatabaseRecoveryNotice): st
   );
 }
 
+/** Why one backup was passed over, in a few words. */
+const PASSED_OVER: Readonly<Record<string, string>> = {
+  archive_missing: "备份不完整",
+  archive_corrupt: "备份已损坏",
+  recovery_refused: "不属于当前成员",
+  backup_refused: "无法解开",
+};
+
+function passedOverText(notice: TeamLiteDatabaseRecoveryNotice): string {
+  const passed = notice.passedOver ?? [];
+  if (passed.length === 0) return "";
+  const named = passed.map((entry) => `${entry.backupId}（${PASSED_OVER[entry.reason] ?? entry.reason}）`);
+  return `跳过了 ${passed.length} 份无法恢复的较新备份：${named.join("、")}。`;
+}
+
 export function databaseRecoveryOutcome(notice: TeamLiteDatabaseRecoveryNotice): string | undefined {
   if (notice.restoredBackupId !== undefined) {
-    return `最新备份（${notice.restoredBackupId}）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。`;
+    const which = notice.passedOver?.length ? "可以恢复的最新备份" : "最新备份";
+    return (
+      `${which}（${notice.restoredBackupId}）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。` +
+      passedOverText(notice) +
+      documentGapsText(notice.documentGaps)
+    );
   }
   if (notice.restoreRefused !== undefined) {
-    return `没有打开备份：${REFUSALS[notice.restoreRefused] ?? `备份恢复被拒绝（${notice.restoreRefused}）。`}`;
+    const why = REFUSALS[notice.restoreRefused] ?? `备份恢复被拒绝（${notice.restoreRefused}）。`;
+    return notice.passedOver?.length
+      ? `没有打开备份：没有一份备份可以恢复。${passedOverText(notice)}`
+      : `没有打开备份：${why}`;
   }
   return undefined;
 }
