@@ -1,8 +1,21 @@
 // Team-lite under damage, clicked through the real main process in a real Chromium: a damaged runtime.sqlite and a
 // damaged document on disk, each followed from the file to what the user sees and does about it.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
@@ -135,6 +148,98 @@ describe("a damaged runtime.sqlite", () => {
     150_000,
   );
 
+  it.skipIf(missingKeyringTools().length > 0)(
+    "打开最新备份 passes over a newest backup with a garbage seal, names it, and opens the one before",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
+      const made = await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        const chosen = await host.settings.chooseBackupDirectory();
+        await host.settings.save({ backupDirectory: chosen });
+        const first = await host.teamLiteBackup.create();
+        const second = await host.teamLiteBackup.create();
+        return [first, second] as { backupId: string }[];
+      });
+      await app.stop();
+      const [older, newest] = made;
+      writeFileSync(join(backups, newest.backupId, "seal.json"), "{garbage");
+      truncateSync(join(dataDir, "team-lite", "runtime.sqlite"), 0);
+
+      app = await startApp({ dataDir, home, env });
+      const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库是空文件" });
+      await notice.waitFor({ timeout: 30_000 });
+      await notice.getByRole("button", { name: "打开最新备份" }).click();
+      const outcome = notice.getByText(`可以恢复的最新备份（${older.backupId}）已在隔离区恢复并检查完毕`, {
+        exact: false,
+      });
+      await outcome.waitFor();
+      expect(await outcome.innerText()).toContain(`跳过了 1 份无法恢复的较新备份：${newest.backupId}（备份已损坏）`);
+      await app.stop();
+
+      app = await startApp({ dataDir, home, env });
+      await text(app.page, "切换到专业端");
+      expect(await taskTitles(app.page)).toEqual(["一"]);
+    },
+    150_000,
+  );
+
+  it("damaged by another program while the app runs: told at once with 打开最新备份, set aside at the next start", async () => {
+    const dataDir = tempDir("data");
+    const home = tempDir("home");
+    let app = await startApp({ dataDir, home, env: ENV });
+    await text(app.page, "欢迎，本机成员");
+    for (const title of ["一", "二", "三"]) {
+      await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
+    }
+    // The first page of the runtime objects table zeroed in its page type, with the header's change counter moved
+    // on as a writer would, so the app's connection reads the page from the file again.
+    const database = join(dataDir, "team-lite", "runtime.sqlite");
+    const reader = new Database(database, { readonly: true });
+    const root = reader
+      .prepare<[], { rootpage: number }>(
+        "SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = 'team_lite_runtime_objects'",
+      )
+      .get()!.rootpage;
+    const pageSize = Number(reader.pragma("page_size", { simple: true }));
+    reader.close();
+    const fd = openSync(database, "r+");
+    writeSync(fd, Buffer.from([0]), 0, 1, (root - 1) * pageSize);
+    const counter = Buffer.alloc(4);
+    readSync(fd, counter, 0, 4, 24);
+    counter.writeUInt32BE(counter.readUInt32BE(0) + 1);
+    writeSync(fd, counter, 0, 4, 24);
+    writeSync(fd, counter, 0, 4, 92);
+    closeSync(fd);
+
+    await inPage(app.page, "execute", "task.create", { title: "四", source: { type: "manual", id: "m" } }).catch(
+      () => undefined,
+    );
+    const notice = app.page.getByRole("alertdialog", { name: "团队工作区数据库已损坏" });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toContain(`运行中发现 ${database} 已损坏`);
+    expect(await notice.getByRole("button", { name: "打开最新备份" }).count()).toBe(1);
+    await app.stop();
+    expect(existsSync(join(dataDir, "team-lite", "runtime-closed.json"))).toBe(false);
+
+    app = await startApp({ dataDir, home, env: ENV });
+    const atStart = app.page.getByRole("alertdialog", { name: "团队工作区数据库已损坏" });
+    await atStart.waitFor({ timeout: 30_000 });
+    expect(await atStart.innerText()).toContain(`启动时检查发现 ${database} 已损坏`);
+    expect(readdirSync(join(dataDir, "team-lite")).some((name) => name.startsWith("runtime.sqlite.damaged-"))).toBe(
+      true,
+    );
+  }, 150_000);
+
   it("a file the desktop cannot use at all stops the start naming it, with a non-zero exit", async () => {
     const dataDir = tempDir("data");
     const database = join(dataDir, "team-lite", "runtime.sqlite");
@@ -145,6 +250,51 @@ describe("a damaged runtime.sqlite", () => {
     expect(app.output()).toContain("桌面服务启动失败");
     expect(app.output()).toContain(`出问题的文件：${database}`);
   }, 60_000);
+});
+
+describe("a document a backup cannot carry", () => {
+  it.skipIf(missingKeyringTools().length > 0)(
+    "is named on the backup card after the isolated restore check: 1 篇文档没有恢复",
+    async () => {
+      const dataDir = tempDir("data");
+      const home = tempDir("home");
+      const backups = tempDir("backups");
+      const keyring = await startKeyringSession(home);
+      cleanupsAfterApps.push(() => keyring.close());
+      const env = { ...ENV, VELMOX_ENABLE_LITE: "1", CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      let app = await startApp({ dataDir, home, env });
+      await app.page.getByRole("button", { name: "跳过，先进去" }).click();
+      const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {
+        objectIds: string[];
+      };
+      const documentId = created.objectIds[0];
+      await inPage(app.page, "execute", "document.create", { title: "完好", body: "完好的正文" });
+      await app.page.evaluate(async () => {
+        const host = (
+          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+        ).consoleHost;
+        await host.settings.save({ backupDirectory: await host.settings.chooseBackupDirectory() });
+      });
+      await app.stop();
+      // One byte of its body changed behind the desktop's back: no version of it can be read and vouched for.
+      const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
+      for (const file of ["draft.md", ...readdirSync(join(folder, "versions")).map((name) => `versions/${name}`)]) {
+        const path = join(folder, file);
+        writeFileSync(path, readFileSync(path, "utf8").replace("第一版", "第一板"));
+      }
+
+      app = await startApp({ dataDir, home, env });
+      await app.page.getByText("设置", { exact: true }).first().click();
+      const card = app.page.getByRole("region", { name: "本机备份与隔离恢复" });
+      await card.getByRole("button", { name: "立即备份" }).click();
+      await card.getByText(/本机备份已封存（tlbak-[^）]+）。/).waitFor({ timeout: 30_000 });
+      await card.getByRole("button", { name: "隔离恢复检查" }).click();
+      const said = card.getByText("隔离恢复检查完成", { exact: false });
+      await said.waitFor({ timeout: 30_000 });
+      expect(await said.innerText()).toContain(`1 篇文档没有恢复：周计划（${documentId}）。`);
+    },
+    150_000,
+  );
 });
 
 describe("a damaged document on disk", () => {

@@ -19,12 +19,34 @@ export type TeamLiteBackupCreateResult =
 /** Whether a backup carries the document bodies; backups made before they were included do not. */
 export type TeamLiteBackupBodies = "included" | "missing";
 
-// The controller always says what became of the bodies; the field is optional for readers of older answers.
+/** A document whose bound body the backup could not carry: it does not come back readable from this backup. */
+export interface TeamLiteBackupDocumentGap {
+  documentId: string;
+  /** The title the backup's copy holds for it, where it holds one. */
+  title?: string;
+  /** Why its body was missing (a body store or binding code). */
+  reason: string;
+}
+
+// The controller always says what became of the bodies, and names every document whose body did not come along;
+// the fields are optional for readers of older answers.
 export type TeamLiteBackupCheckResult =
-  | { status: "verified"; backupId: string; checkedAt: string; documentBodies?: TeamLiteBackupBodies }
+  | {
+      status: "verified";
+      backupId: string;
+      checkedAt: string;
+      documentBodies?: TeamLiteBackupBodies;
+      documentGaps?: TeamLiteBackupDocumentGap[];
+    }
   | TeamLiteBackupRefused;
 export type TeamLiteBackupRestoreResult =
-  | { status: "restored_isolated"; backupId: string; checkedAt: string; documentBodies?: "restored" | "missing" }
+  | {
+      status: "restored_isolated";
+      backupId: string;
+      checkedAt: string;
+      documentBodies?: "restored" | "missing";
+      documentGaps?: TeamLiteBackupDocumentGap[];
+    }
   | TeamLiteBackupRefused;
 
 export type TeamLiteBackupHistoryEntry =

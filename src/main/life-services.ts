@@ -250,6 +250,7 @@ export async function buildLifeServices(input: LifeServicesInput): Promise<LifeS
     keyStoreDowngrade: { acknowledge: () => acknowledgeKeyStoreDowngrade(accountDir, systemClock.now()) },
     ...(keyHandoff ? { keyHandoff } : {}),
     publishSyncChanged: (event) => input.sendToWindows(CONSOLE_HOST_TABLE.teamLite.sync.onChanged.channel, event),
+    publishRecoveryChanged: () => input.sendToWindows(CONSOLE_HOST_TABLE.teamLiteRecovery.onChanged.channel),
   });
   lifecycle.current = teamLite;
 

@@ -175,6 +175,9 @@ export const TEAM_LITE_RECOVERY_IPC_CHANNELS = Object.freeze({
   openNewestBackup: "teamLiteRecovery:openNewestBackup",
 } as const);
 
+/** The recovery notice changed in the main process (damage the running app met): read it again. */
+export const TEAM_LITE_RECOVERY_CHANGED_CHANNEL = "teamLiteRecovery:changed";
+
 export const TASK_FOCUS_IPC_CHANNELS = Object.freeze({ consume: "taskFocus:consume" } as const);
 
 const PROJECT_CONTEXT_KEYS = [
@@ -358,6 +361,7 @@ export const CONSOLE_HOST_TABLE = {
     notice: none<TeamLiteDatabaseRecoveryNotice | null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.notice),
     startFresh: none<null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.startFresh),
     openNewestBackup: none<TeamLiteDatabaseRecoveryNotice | null>(TEAM_LITE_RECOVERY_IPC_CHANNELS.openNewestBackup),
+    onChanged: event(TEAM_LITE_RECOVERY_CHANGED_CHANNEL, "none"),
   },
   taskFocus: {
     consume: none<{ taskId: string } | null>(TASK_FOCUS_IPC_CHANNELS.consume),

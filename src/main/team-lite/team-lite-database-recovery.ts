@@ -4,10 +4,14 @@
 // deleted, and a notice is kept until the user has chosen: start fresh, or open the newest backup, which the
 // isolated restore brings back and the next start puts in place.
 import {
+  closeSync,
   existsSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -20,6 +24,7 @@ import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/
 import { z } from "zod";
 import type { Clock } from "../../../common/clock";
 import { BACKUP_SEAL_FILE, isBackupId, parseBackupSeal } from "../../../bridge/src/team-lite/backup/backup-archive";
+import { isDatabaseDamage, watchConnection } from "../../../bridge/src/team-lite/integration/connection-watch";
 import {
   teamLiteDatabaseRecoveryNoticeSchema,
   type TeamLiteDatabaseRecoveryNotice,
@@ -55,8 +60,9 @@ function stampOfFile(path: string): z.infer<typeof cleanCloseSchema> | undefined
 const hasSideJournal = (path: string) => existsSync(`${path}-journal`) || existsSync(`${path}-wal`);
 
 /**
- * Called once the runtime's connection has closed: the file's stamp, so that the next start can skip the whole-file
- * check of a file nothing has touched since (a crash leaves no mark; any change of the file changes its ctime).
+ * Called once the runtime's connection has closed, and only when the file is as the runtime left it (see
+ * `watchDatabaseFile`): the file's stamp, so that the next start can skip the whole-file check of a file nothing has
+ * touched since (a crash leaves no mark; any change of the file changes its ctime).
  */
 export function recordCleanClose(databasePath: string): void {
   const stamp = stampOfFile(databasePath);
@@ -65,6 +71,58 @@ export function recordCleanClose(databasePath: string): void {
   const temp = `${path}.${process.pid}.tmp`;
   writeFileSync(temp, JSON.stringify(stamp), { mode: 0o600 });
   renameSync(temp, path);
+}
+
+/** What the runtime's connection saw of its file, for the close to decide whether to vouch for it. */
+export interface DatabaseFileWatch {
+  /** Why the close must not vouch for the file: damage met by a statement, or a change not of the runtime's own. */
+  unsound(): "damaged" | "changed" | undefined;
+  stop(): void;
+}
+
+/**
+ * Watches the runtime's connection on `databasePath` from its open: a statement that meets SQLITE_CORRUPT or
+ * SQLITE_NOTADB is told to `onDamage` (once) at once; the file's stamp is taken after each of the connection's own
+ * commits, and a write that finds the file no longer at that stamp, or a close that does, or a file that is no
+ * longer the one opened (another inode), means something else changed it.
+ */
+export function watchDatabaseFile(
+  db: Database.Database,
+  databasePath: string,
+  onDamage: (error: Error) => void,
+): DatabaseFileWatch {
+  const opened = stampOfFile(databasePath);
+  let last = opened;
+  let unsound: "damaged" | "changed" | undefined;
+  const changedSince = (): boolean => {
+    const now = stampOfFile(databasePath);
+    return (
+      now === undefined ||
+      opened === undefined ||
+      last === undefined ||
+      now.ino !== opened.ino ||
+      now.size !== last.size ||
+      now.ctimeMs !== last.ctimeMs
+    );
+  };
+  const stop = watchConnection(db, {
+    damaged(error) {
+      if (unsound === "damaged") return;
+      unsound = "damaged";
+      console.warn(`[team-lite] database damaged while in use code=${error.code}`);
+      onDamage(error);
+    },
+    beforeWrite() {
+      if (unsound === undefined && changedSince()) unsound = "changed";
+    },
+    committed() {
+      last = stampOfFile(databasePath);
+    },
+  });
+  return {
+    unsound: () => unsound ?? (changedSince() ? "changed" : undefined),
+    stop,
+  };
 }
 
 /** Whether the file is exactly as the runtime left it at its last clean close; the mark is used up either way. */
@@ -149,11 +207,14 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
     // (read-only it would fail the check). Nothing else has the file open yet.
     db = openSqliteStore(path, { ...RUNTIME_DATABASE_SETTINGS, fileMustExist: true });
     const rows = db.pragma("quick_check") as { quick_check: string }[];
-    return rows.length === 1 && rows[0]?.quick_check === "ok" ? undefined : "damaged";
+    if (rows.length !== 1 || rows[0]?.quick_check !== "ok") return "damaged";
+    // quick_check reads only the pages the b-trees reach, and not every byte of those: a file cut short at its
+    // end can pass it. Read after the check, so a crash's hot journal is rolled back and the header is committed.
+    return lengthMatchesHeader(path) ? undefined : "damaged";
   } catch (error) {
     const code = (error as { code?: string }).code ?? "";
     // Only what says the file itself is broken sets it aside; a lock or a permission is a failure to report.
-    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT_")) return "damaged";
+    if (isDatabaseDamage(error)) return "damaged";
     throw new ServiceFileError(
       code || (error instanceof Error ? error.message : "team_lite_database_unreadable"),
       path,
@@ -161,6 +222,33 @@ function damageOf(path: string): "damaged" | "empty" | undefined {
   } finally {
     db?.close();
   }
+}
+
+/**
+ * Whether the file is as long as its header says: the page count (offset 28) times the page size (offset 16), the
+ * count trusted only when the change counter (offset 24) equals the version-valid-for number (offset 92), as SQLite
+ * itself does. Either way the file must be a whole number of pages. A file in write-ahead-log mode keeps pages in
+ * its log, so only the whole-pages rule applies to it.
+ */
+function lengthMatchesHeader(path: string): boolean {
+  const header = Buffer.alloc(100);
+  let length: number;
+  const fd = openSync(path, "r");
+  try {
+    length = fstatSync(fd).size;
+    if (readSync(fd, header, 0, 100, 0) < 100) return false;
+  } finally {
+    closeSync(fd);
+  }
+  const rawPageSize = header.readUInt16BE(16);
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return false;
+  if (length % pageSize !== 0) return false;
+  const walMode = header[18] === 2 || header[19] === 2;
+  const countValid = header.readUInt32BE(24) === header.readUInt32BE(92);
+  const pageCount = header.readUInt32BE(28);
+  if (walMode || !countValid || pageCount === 0) return true;
+  return pageCount * pageSize === length;
 }
 
 function writeNotice(teamLiteDir: string, notice: TeamLiteDatabaseRecoveryNotice): void {
@@ -186,38 +274,109 @@ export function updateRecoveryNotice(teamLiteDir: string, notice: TeamLiteDataba
   writeNotice(teamLiteDir, notice);
 }
 
-/** What the window may do about a set-aside database. */
+/** What the window may do about a set-aside database, or one the running app found damaged. */
 export interface TeamLiteDatabaseRecovery {
-  /** The notice waiting for the user's choice; null when there is none. */
+  /** The notice waiting for the user's choice; null when there is none. Damage met while running comes first. */
   notice(): TeamLiteDatabaseRecoveryNotice | null;
   /** Keeps the fresh database: the notice goes, the set-aside files stay where they are. */
   startFresh(): null;
   /** Restores the newest backup through the isolated restore; the next start opens it. */
   openNewestBackup(): Promise<TeamLiteDatabaseRecoveryNotice | null>;
+  /** Told whenever the notice changes without a request of the window's (damage met while running). */
+  onChanged(listener: () => void): () => void;
+}
+
+export interface TeamLiteDatabaseRecoveryControl extends TeamLiteDatabaseRecovery {
+  /** The running app met damage in `file`: the user is told at once; the next start checks and sets it aside. */
+  damagedInUse(file: string): void;
+}
+
+interface RestoreAnswer {
+  status: string;
+  backupId?: string;
+  reason?: string;
+  documentGaps?: { documentId: string; title?: string; reason: string }[];
+}
+
+/** Refusals that no other backup would get past: every backup is tried as the same member in the same folder. */
+const REFUSED_FOR_ALL: ReadonlySet<string> = new Set(["identity_unavailable", "directory_requires_selection"]);
+
+/**
+ * Restores the newest backup that restores: the backups newest first, each passed over (with its reason) until one
+ * comes back. Without any listed, the controller's own answer for the newest stands.
+ */
+async function restoreFirstThatRestores(input: {
+  restoreNewest: () => Promise<RestoreAnswer>;
+  listBackups?: () => Promise<string[]>;
+  restore?: (backupId: string) => Promise<RestoreAnswer>;
+}): Promise<{ result: RestoreAnswer; passedOver: { backupId: string; reason: string }[] }> {
+  const ids = input.restore !== undefined ? ((await input.listBackups?.().catch(() => [])) ?? []) : [];
+  if (ids.length === 0 || input.restore === undefined) return { result: await input.restoreNewest(), passedOver: [] };
+  const passedOver: { backupId: string; reason: string }[] = [];
+  for (const backupId of ids) {
+    const result = await input.restore(backupId);
+    if (result.status === "restored_isolated") return { result, passedOver };
+    const reason = result.reason ?? "restore_failed";
+    if (REFUSED_FOR_ALL.has(reason)) return { result, passedOver };
+    passedOver.push({ backupId, reason });
+  }
+  return { result: { status: "refused", reason: passedOver[0]?.reason ?? "archive_missing" }, passedOver };
 }
 
 export function createDatabaseRecovery(input: {
   teamLiteDir: string;
-  restoreNewest: () => Promise<{ status: string; backupId?: string; reason?: string }>;
-}): TeamLiteDatabaseRecovery {
+  /** The controller's restore of the newest backup (no id). */
+  restoreNewest: () => Promise<RestoreAnswer>;
+  /** The backups newest first, and the restore of one: 打开最新备份 goes on past one that does not restore. */
+  listBackups?: () => Promise<string[]>;
+  restore?: (backupId: string) => Promise<RestoreAnswer>;
+  clock: Clock;
+}): TeamLiteDatabaseRecoveryControl {
+  // Kept in memory only: the next start's check finds the damage again and keeps its own notice.
+  let inUse: TeamLiteDatabaseRecoveryNotice | undefined;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
+  const notice = () => inUse ?? readRecoveryNotice(input.teamLiteDir) ?? null;
   return {
-    notice: () => readRecoveryNotice(input.teamLiteDir) ?? null,
+    notice,
     startFresh() {
       clearRecoveryNotice(input.teamLiteDir);
       return null;
     },
     async openNewestBackup() {
-      const notice = readRecoveryNotice(input.teamLiteDir);
-      if (notice === undefined) return null;
-      const result = await input.restoreNewest();
-      const { restoredBackupId: _restored, restoreRefused: _refused, ...rest } = notice;
-      const next: TeamLiteDatabaseRecoveryNotice =
-        result.status === "restored_isolated" && typeof result.backupId === "string"
-          ? { ...rest, restoredBackupId: result.backupId }
-          : { ...rest, restoreRefused: result.reason ?? "restore_failed" };
+      const current = notice();
+      if (current === null) return null;
+      const { result, passedOver } = await restoreFirstThatRestores(input);
+      const {
+        restoredBackupId: _restored,
+        restoreRefused: _refused,
+        documentGaps: _gaps,
+        passedOver: _passed,
+        ...rest
+      } = current;
+      const gaps = result.documentGaps ?? [];
+      const next: TeamLiteDatabaseRecoveryNotice = {
+        ...rest,
+        ...(result.status === "restored_isolated" && typeof result.backupId === "string"
+          ? { restoredBackupId: result.backupId, ...(gaps.length > 0 ? { documentGaps: gaps } : {}) }
+          : { restoreRefused: result.reason ?? "restore_failed" }),
+        ...(passedOver.length > 0 ? { passedOver } : {}),
+      };
       if (next.restoredBackupId !== undefined) schedulePromotion(input.teamLiteDir, next.restoredBackupId);
-      writeNotice(input.teamLiteDir, next);
+      if (next.kind === "damaged_in_use") inUse = next;
+      else writeNotice(input.teamLiteDir, next);
       return next;
+    },
+    onChanged(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    damagedInUse(file) {
+      if (inUse !== undefined) return;
+      inUse = { kind: "damaged_in_use", file, detectedAt: new Date(input.clock.now()).toISOString() };
+      changed();
     },
   };
 }
@@ -238,8 +397,21 @@ export function checkTeamLiteDatabaseAtOpen(
   clock: Clock,
 ): TeamLiteDatabaseRecoveryNotice | undefined {
   const kind = consumeCleanClose(databasePath) ? undefined : damageOf(databasePath);
+  if (kind === undefined) return readRecoveryNotice(dirname(databasePath));
+  return setAsideDatabase(databasePath, documentsDir, kind, clock);
+}
+
+/**
+ * Sets a damaged or empty database aside beside itself (its rollback journal and its document bodies with it) and
+ * keeps the notice that says so; the runtime then opens a fresh file.
+ */
+export function setAsideDatabase(
+  databasePath: string,
+  documentsDir: string,
+  kind: "damaged" | "empty",
+  clock: Clock,
+): TeamLiteDatabaseRecoveryNotice {
   const teamLiteDir = dirname(databasePath);
-  if (kind === undefined) return readRecoveryNotice(teamLiteDir);
   const setAside = freeNameBeside(databasePath, kind, clock);
   renameSync(databasePath, setAside);
   if (existsSync(`${databasePath}-journal`)) renameSync(`${databasePath}-journal`, `${setAside}-journal`);
@@ -258,7 +430,7 @@ export function checkTeamLiteDatabaseAtOpen(
     detectedAt: new Date(clock.now()).toISOString(),
   };
   writeNotice(teamLiteDir, notice);
-  console.warn(`[team-lite] database ${kind} at open; set aside as ${basename(setAside)}`);
+  console.warn(`[team-lite] database ${kind}; set aside as ${basename(setAside)}`);
   return notice;
 }
 

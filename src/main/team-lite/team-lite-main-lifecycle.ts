@@ -61,6 +61,8 @@ export interface TeamLiteMainLifecycleInput extends Omit<
   /** Remembers the user's choice to keep the master key in a user-only file where no Secret Service is. */
   keyStoreDowngrade?: { acknowledge(): Promise<void> };
   publishSyncChanged(event: TeamLiteSyncChangedEvent): void;
+  /** Tells every window that the database recovery notice changed (damage met while running). */
+  publishRecoveryChanged?(): void;
   syncRemoteApplyError?: (error: unknown) => void;
   ipc: ChannelRegistry;
   /** Extra options of the main runtime (the model provider and its address). */
@@ -150,9 +152,15 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     }
   };
   // A document the first list showed and a check of its body files then left out: the documents page lists again.
-  const stopDocumentNotices = runtime.documentListChanged((objectIds) =>
+  const stopListNotices = runtime.documentListChanged((objectIds) =>
     publish({ kind: "remote-change", objectType: "document", objectIds }),
   );
+  // Damage the running app meets reaches every window at once.
+  const stopRecoveryNotices = runtime.recovery.onChanged(() => input.publishRecoveryChanged?.());
+  const stopDocumentNotices = () => {
+    stopListNotices();
+    stopRecoveryNotices();
+  };
   // Objects whose last write-back failed because this device refuses their merged state, not for a passing reason.
   const refusedHere = new Set<string>();
   const report = (error: unknown) => {

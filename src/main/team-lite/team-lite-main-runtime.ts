@@ -10,13 +10,16 @@ import {
   createDatabaseRecovery,
   newestBackupIdentity,
   promotePendingRestore,
+  setAsideDatabase,
   withServiceFile,
   type TeamLiteDatabaseRecovery,
+  type TeamLiteDatabaseRecoveryControl,
 } from "./team-lite-database-recovery";
+import { isDatabaseDamage } from "../../../bridge/src/team-lite/integration/connection-watch";
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import type { ClockAndTimers } from "../../../common/clock";
 import { createLifecycle } from "../../../common/lifecycle";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import {
   createBackupStringSealer,
@@ -134,6 +137,51 @@ export interface TeamLiteMainRuntime {
    */
   documentListChanged(listener: (documentIds: string[]) => void): () => void;
   close(): Promise<void>;
+}
+
+/**
+ * The choices about a damaged database, over the backup controller once that exists (step 13); damage the running
+ * app meets before then is told as soon as it does.
+ */
+function databaseRecovery(databasePath: string, clock: ClockAndTimers) {
+  let recovery: TeamLiteDatabaseRecoveryControl | undefined;
+  let met = false;
+  return {
+    met: () => {
+      met = true;
+      recovery?.damagedInUse(databasePath);
+    },
+    over(backup: TeamLiteInternalBackupController): TeamLiteDatabaseRecoveryControl {
+      const teamLiteDir = dirname(databasePath);
+      recovery = createDatabaseRecovery({
+        teamLiteDir,
+        restoreNewest: () => backup.restoreBackupIsolated(),
+        listBackups: () => backup.listBackupIds?.() ?? Promise.resolve([]),
+        restore: (backupId) => backup.restoreBackupIsolated({ backupId }),
+        clock,
+      });
+      if (met) recovery.damagedInUse(databasePath);
+      return recovery;
+    },
+  };
+}
+
+/**
+ * Step 1's database initialisation. A file that fails it as damaged (SQLITE_CORRUPT, SQLITE_NOTADB) although the
+ * open check let it pass is set aside as that check does, and a fresh one is made; any other failure (a lock, a
+ * permission, a folder in its place) is raised naming the file.
+ */
+function initializeOrSetAside(databasePath: string, documentsDir: string, clock: ClockAndTimers): void {
+  try {
+    initializeTeamLiteDatabase(databasePath, clock);
+    return;
+  } catch (error) {
+    if (!isDatabaseDamage(error)) {
+      throw error instanceof ServiceFileError ? error : withFileOf(error, databasePath);
+    }
+  }
+  setAsideDatabase(databasePath, documentsDir, "damaged", clock);
+  withServiceFile(databasePath, () => initializeTeamLiteDatabase(databasePath, clock));
 }
 
 function withFileOf(error: unknown, file: string): ServiceFileError {
@@ -323,13 +371,14 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
   // A restored backup the user chose is put in place first; then the file is checked before anything opens it.
   promotePendingRestore(teamLiteDir, documentsDir, input.clock);
   checkTeamLiteDatabaseAtOpen(databasePath, documentsDir, input.clock);
-  withServiceFile(databasePath, () => initializeTeamLiteDatabase(databasePath, input.clock));
+  initializeOrSetAside(databasePath, documentsDir, input.clock);
+  const damage = databaseRecovery(databasePath, input.clock);
 
   // Every part opened from here on is ended by `close`, or when a later step fails, last opened first.
   const life = createLifecycle();
   try {
     // 2 to 4
-    const stores = openTeamLiteStores(life, { databasePath, documentsDir, clock: input.clock });
+    const stores = openTeamLiteStores(life, { databasePath, documentsDir, clock: input.clock, onDamage: damage.met });
     const { connection, foundation, foundationRuntime, identity } = stores;
 
     // 6 and 7; asked only by a search, once the start-up below (step 11) exists.
@@ -434,7 +483,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // 13
     const backup = createBackup(input, databasePath, connection, desktopHost);
-    const recovery = createDatabaseRecovery({ teamLiteDir, restoreNewest: () => backup.restoreBackupIsolated() });
+    const recovery = damage.over(backup);
 
     return {
       host,

@@ -1,7 +1,7 @@
 // The parts of the desktop's team-lite runtime that its start builds in order: the stores over the one connection
 // (each registered with the runtime's lifecycle as it opens), the member the requests act as, the reminder arming,
 // and the shared start-up step every host request waits for.
-import { recordCleanClose } from "./team-lite-database-recovery";
+import { recordCleanClose, watchDatabaseFile } from "./team-lite-database-recovery";
 import type { Lifecycle } from "../../../common/lifecycle";
 import type { ClockAndTimers } from "../../../common/clock";
 import { openTeamLiteConnection } from "../../../bridge/src/team-lite/integration/team-lite-connection";
@@ -42,15 +42,26 @@ export interface ResolvedActor {
 /** Opens every store of the runtime over one connection, each registered with `life` (closed last to first). */
 export function openTeamLiteStores(
   life: Lifecycle,
-  input: { databasePath: string; documentsDir: string; clock: ClockAndTimers },
+  input: {
+    databasePath: string;
+    documentsDir: string;
+    clock: ClockAndTimers;
+    /** A statement met a damaged file (SQLITE_CORRUPT, SQLITE_NOTADB); told once, at once. */
+    onDamage?: (error: Error) => void;
+  },
 ) {
   // One connection for every store of this runtime, closed last: with the zero busy timeout a
   // second connection's write would fail while a command's transaction is open.
   const connection = openTeamLiteConnection(input.databasePath);
+  const watch = watchDatabaseFile(connection, input.databasePath, (error) => input.onDamage?.(error));
   life.add("connection", () => {
     connection.close();
-    // Only a connection that closed leaves the mark that lets the next start skip the file check.
-    recordCleanClose(input.databasePath);
+    watch.stop();
+    // Only a connection that closed, on a file that is still sound and as it left it, leaves the mark that lets
+    // the next start skip the file check.
+    const unsound = watch.unsound();
+    if (unsound === undefined) recordCleanClose(input.databasePath);
+    else console.warn(`[team-lite] database ${unsound} while in use; checked again at the next start`);
   });
   // 2
   const foundation = new SqliteFoundationPorts(connection, { clock: input.clock });

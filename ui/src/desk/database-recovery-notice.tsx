@@ -2,6 +2,7 @@
 // now lies, and the two ways on (start fresh, or open the newest backup). The agent console works beside it.
 import { useEffect, useState } from "react";
 import { consoleHost, hasMembers } from "../host/console-host";
+import { documentGapsText } from "../documents/backup-gaps-text";
 import type { TeamLiteDatabaseRecoveryNotice } from "../../../src/shared/team-lite-recovery-records";
 
 export const DATABASE_RECOVERY_TEXTS = Object.freeze({
@@ -24,6 +25,12 @@ const REFUSALS: Readonly<Record<string, string>> = {
 };
 
 export function databaseRecoveryText(notice: TeamLiteDatabaseRecoveryNotice): string {
+  if (notice.kind === "damaged_in_use") {
+    return (
+      `运行中发现 ${notice.file} 已损坏，之后的保存可能失败。下次启动时会先检查它，并把它移到一旁（不会删除）。` +
+      "你可以现在打开最新的备份，下次启动即打开这份备份。"
+    );
+  }
   const what = notice.kind === "empty" ? "是一个空文件" : "已损坏";
   const bodies =
     notice.documentsSetAsideAs === undefined ? "" : `它对应的文档正文已一并移到 ${notice.documentsSetAsideAs}。`;
@@ -33,12 +40,35 @@ export function databaseRecoveryText(notice: TeamLiteDatabaseRecoveryNotice): st
   );
 }
 
+/** Why one backup was passed over, in a few words. */
+const PASSED_OVER: Readonly<Record<string, string>> = {
+  archive_missing: "备份不完整",
+  archive_corrupt: "备份已损坏",
+  recovery_refused: "不属于当前成员",
+  backup_refused: "无法解开",
+};
+
+function passedOverText(notice: TeamLiteDatabaseRecoveryNotice): string {
+  const passed = notice.passedOver ?? [];
+  if (passed.length === 0) return "";
+  const named = passed.map((entry) => `${entry.backupId}（${PASSED_OVER[entry.reason] ?? entry.reason}）`);
+  return `跳过了 ${passed.length} 份无法恢复的较新备份：${named.join("、")}。`;
+}
+
 export function databaseRecoveryOutcome(notice: TeamLiteDatabaseRecoveryNotice): string | undefined {
   if (notice.restoredBackupId !== undefined) {
-    return `最新备份（${notice.restoredBackupId}）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。`;
+    const which = notice.passedOver?.length ? "可以恢复的最新备份" : "最新备份";
+    return (
+      `${which}（${notice.restoredBackupId}）已在隔离区恢复并检查完毕；退出并重新打开应用后即打开这份备份。` +
+      passedOverText(notice) +
+      documentGapsText(notice.documentGaps)
+    );
   }
   if (notice.restoreRefused !== undefined) {
-    return `没有打开备份：${REFUSALS[notice.restoreRefused] ?? `备份恢复被拒绝（${notice.restoreRefused}）。`}`;
+    const why = REFUSALS[notice.restoreRefused] ?? `备份恢复被拒绝（${notice.restoreRefused}）。`;
+    return notice.passedOver?.length
+      ? `没有打开备份：没有一份备份可以恢复。${passedOverText(notice)}`
+      : `没有打开备份：${why}`;
   }
   return undefined;
 }
@@ -51,12 +81,17 @@ export function DatabaseRecoveryNotice() {
   useEffect(() => {
     if (!hasMembers(recovery, "notice")) return;
     let alive = true;
-    recovery.notice().then(
-      (found) => alive && setNotice(found ?? null),
-      () => undefined,
-    );
+    const read = () =>
+      void recovery.notice().then(
+        (found) => alive && setNotice(found ?? null),
+        () => undefined,
+      );
+    read();
+    // Damage the running app meets is told at once.
+    const unsubscribe = typeof recovery.onChanged === "function" ? recovery.onChanged(read) : null;
     return () => {
       alive = false;
+      unsubscribe?.();
     };
   }, [recovery]);
   if (notice === null || !hasMembers(recovery, "startFresh", "openNewestBackup")) return null;
@@ -85,9 +120,11 @@ export function DatabaseRecoveryNotice() {
         {outcome !== undefined ? <p role="status">{outcome}</p> : null}
         {failed ? <p role="status">{T.failed}</p> : null}
       </div>
-      <button type="button" disabled={busy} onClick={() => void run(() => recovery.startFresh())}>
-        {T.startFresh}
-      </button>
+      {notice.kind !== "damaged_in_use" ? (
+        <button type="button" disabled={busy} onClick={() => void run(() => recovery.startFresh())}>
+          {T.startFresh}
+        </button>
+      ) : null}
       {notice.restoredBackupId === undefined ? (
         <button type="button" disabled={busy} onClick={() => void run(() => recovery.openNewestBackup())}>
           {busy ? T.opening : T.openBackup}

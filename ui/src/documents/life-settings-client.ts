@@ -2,6 +2,7 @@
 // can really do. Reads never fail the page: a part that cannot be read shows as not readable. Secrets never
 // come back from the host, and the client never asks for them.
 
+import { documentGapsOf, type BackupDocumentGap } from "./backup-gaps-text";
 import { isRecord } from "../../../common/is-record";
 
 export const INTERNAL_LIMITATIONS: readonly string[] = Object.freeze([
@@ -48,6 +49,8 @@ export interface BackupActionResult {
   snapshot: CapabilitySnapshot;
   backupId?: string;
   reason?: string;
+  /** Documents a check or restore found the backup could not bring back readable. */
+  documentGaps?: BackupDocumentGap[];
 }
 
 export interface SettingsForm {
@@ -282,12 +285,14 @@ export function createLifeSettingsClient(
       return { action, status: "unavailable", reason: "backup_result_invalid", snapshot };
     const id = text(answer.backupId);
     const reason = text(answer.reason);
+    const gaps = documentGapsOf(answer.documentGaps);
     return {
       action,
       status: answer.status as BackupActionResult["status"],
       snapshot,
       ...(id ? { backupId: id } : {}),
       ...(reason ? { reason } : {}),
+      ...(gaps.length > 0 ? { documentGaps: gaps } : {}),
     };
   }
 

@@ -213,6 +213,28 @@ describe("LifeSettingsPage", () => {
     expect(await backupCard().findByText("隔离恢复检查完成（bk-1）；没有覆盖当前正式数据。")).toBeTruthy();
   });
 
+  it("names the documents a restore could not bring back, with their titles where known", async () => {
+    const gaps = [
+      { documentId: "document-000000000003", title: "周计划", reason: "managed_markdown_binding_integrity_mismatch" },
+      { documentId: "document-000000000007", reason: "managed_markdown_version_history_integrity_mismatch" },
+    ];
+    const backup = fake.host.teamLiteBackup as Rec;
+    backup.restoreIsolated = (backupId?: string) =>
+      Promise.resolve({ status: "restored_isolated", backupId, documentGaps: gaps });
+    backup.check = (backupId?: string) => Promise.resolve({ status: "verified", backupId, documentGaps: gaps });
+    await mount();
+    fireEvent.click(button(backupCard(), "立即备份"));
+    await backupCard().findByText("本机备份已封存（bk-1）。");
+    const named = "2 篇文档没有恢复：周计划（document-000000000003）、document-000000000007。";
+    fireEvent.click(button(backupCard(), "隔离恢复检查"));
+    expect(
+      (await backupCard().findByText(new RegExp(`^隔离恢复检查完成（bk-1）；没有覆盖当前正式数据。${named}`)))
+        .textContent,
+    ).toContain("恢复后无法打开");
+    fireEvent.click(button(backupCard(), "检查最近备份"));
+    expect(await backupCard().findByText(new RegExp(`^最近备份检查通过（bk-1）。${named}`))).toBeTruthy();
+  });
+
   it.each([
     ["linux", "这台电脑没有默认备份目录：第一次备份前请用「选择备份目录」选一个目录。"],
     ["win32", "默认目录是 D:\\Velmox Backup。"],

@@ -1,6 +1,7 @@
 // The life window's "设置与诊断" screen: the sync centre, a form that stores the safe configuration without
 // connecting anything, the real capability state of this computer, the backup actions and the limits of
 // this build. The key field is never filled from the host and is emptied after each save.
+import { documentGapsText } from "./backup-gaps-text";
 import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useMemo, useState } from "react";
 import { SourcePill } from "../atoms/ui-atoms";
@@ -73,9 +74,9 @@ export function backupNoticeText(result: BackupActionResult): string {
     case "sealed":
       return `本机备份已封存${withId(result.backupId)}。`;
     case "verified":
-      return `最近备份检查通过${withId(result.backupId)}。`;
+      return `最近备份检查通过${withId(result.backupId)}。${documentGapsText(result.documentGaps)}`;
     case "restored_isolated":
-      return `隔离恢复检查完成${withId(result.backupId)}；没有覆盖当前正式数据。`;
+      return `隔离恢复检查完成${withId(result.backupId)}；没有覆盖当前正式数据。${documentGapsText(result.documentGaps)}`;
     default:
       return (result.reason && REFUSAL[result.reason]) || "备份能力当前不可用，未执行任何数据覆盖。";
   }

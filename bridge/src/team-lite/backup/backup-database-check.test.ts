@@ -45,17 +45,47 @@ function copyWith(
 
 describe("inspectBackupDatabase (in a worker thread)", () => {
   it.each([
-    ["sound bodies", copyWith.bind(null, [{ documentId: "a", markdown: "one\n" }], ["a"]), 1, 0],
+    ["sound bodies", copyWith.bind(null, [{ documentId: "a", markdown: "one\n" }], ["a"]), 1, 0, []],
     [
       "a body whose digest differs",
       copyWith.bind(null, [{ documentId: "a", markdown: "one\n", hash: sha("two\n") }], ["a"]),
       1,
       2,
+      [],
     ],
-    ["a bound document without its body", copyWith.bind(null, [], ["a"]), 0, 1],
-    ["a bound document whose gap was recorded", copyWith.bind(null, [], ["a"], ["a"]), 0, 0],
-  ])("counts %s", async (_name, make, bodyCount, bodyFaults) => {
-    expect(await inspectBackupDatabase(make())).toEqual({ sound: true, bodies: "included", bodyCount, bodyFaults });
+    ["a bound document without its body", copyWith.bind(null, [], ["a"]), 0, 1, []],
+    [
+      "a bound document whose gap was recorded",
+      copyWith.bind(null, [], ["a"], ["a"]),
+      0,
+      0,
+      [{ documentId: "a", reason: "x" }],
+    ],
+  ])("counts %s", async (_name, make, bodyCount, bodyFaults, gaps) => {
+    expect(await inspectBackupDatabase(make())).toEqual({
+      sound: true,
+      bodies: "included",
+      bodyCount,
+      bodyFaults,
+      gaps,
+    });
+  });
+
+  it("names each recorded gap with the title the copy holds for its document", async () => {
+    const path = copyWith([], ["a", "b"], ["a", "b"]);
+    const db = new Database(path);
+    db.exec("CREATE TABLE team_lite_runtime_objects (object_id TEXT PRIMARY KEY, object_json TEXT NOT NULL) STRICT");
+    db.prepare("INSERT INTO team_lite_runtime_objects VALUES (?, ?)").run(
+      "a",
+      JSON.stringify({ objectId: "a", objectType: "document", payload: { title: "周计划" } }),
+    );
+    // A row that is no JSON names no title, and fails nothing.
+    db.prepare("INSERT INTO team_lite_runtime_objects VALUES (?, ?)").run("b", "{broken");
+    db.close();
+    expect((await inspectBackupDatabase(path)).gaps).toEqual([
+      { documentId: "a", title: "周计划", reason: "x" },
+      { documentId: "b", reason: "x" },
+    ]);
   });
 
   it("reports a copy without the bodies table as missing them, and a file that is not SQLite as unsound", async () => {
@@ -65,7 +95,13 @@ describe("inspectBackupDatabase (in a worker thread)", () => {
     const plain = new Database(old);
     plain.exec("CREATE TABLE t (x)");
     plain.close();
-    expect(await inspectBackupDatabase(old)).toEqual({ sound: true, bodies: "missing", bodyCount: 0, bodyFaults: 0 });
+    expect(await inspectBackupDatabase(old)).toEqual({
+      sound: true,
+      bodies: "missing",
+      bodyCount: 0,
+      bodyFaults: 0,
+      gaps: [],
+    });
     const junk = join(dir, "junk.sqlite");
     writeFileSync(junk, Buffer.alloc(4096, 7));
     expect((await inspectBackupDatabase(junk)).sound).toBe(false);

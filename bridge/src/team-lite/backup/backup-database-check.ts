@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import type { TeamLiteBackupDocumentGap } from "../../../contracts/team-lite-backup";
 
 /**
  * The long SQLite work of a backup check — `quick_check` over the whole copy and the digest of every document
@@ -17,6 +18,8 @@ export interface BackupDatabaseInspection {
   bodyCount: number;
   /** Bodies whose digest differs from the one recorded beside them, or bound documents with no body at all. */
   bodyFaults: number;
+  /** Bound documents the backup could not carry the bound body of, as it recorded them. */
+  gaps: TeamLiteBackupDocumentGap[];
 }
 
 // Plain CommonJS for an eval'd worker; the SQLite module is loaded by the path the caller resolved.
@@ -24,7 +27,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const Database = require(workerData.sqliteModule);
-const result = { sound: false, bodies: "missing", bodyCount: 0, bodyFaults: 0 };
+const result = { sound: false, bodies: "missing", bodyCount: 0, bodyFaults: 0, gaps: [] };
 let db;
 try {
   db = new Database(workerData.path, { readonly: true, fileMustExist: true });
@@ -51,6 +54,22 @@ try {
       ).get();
       result.bodyFaults += missing.n;
     }
+    if (has(workerData.gapsTable)) {
+      // Each gap with the title the copy holds for its document, where it holds one.
+      const titled = has("team_lite_runtime_objects")
+        ? "(SELECT CASE WHEN json_valid(o.object_json) THEN json_extract(o.object_json, '$.payload.title') END" +
+          " FROM team_lite_runtime_objects o WHERE o.object_id = g.document_id)"
+        : "NULL";
+      const rows = db.prepare(
+        "SELECT g.document_id AS documentId, g.code AS reason, " + titled + " AS title FROM " +
+          workerData.gapsTable + " g ORDER BY g.document_id",
+      ).iterate();
+      for (const row of rows) {
+        const gap = { documentId: row.documentId, reason: row.reason };
+        if (typeof row.title === "string" && row.title !== "") gap.title = row.title;
+        result.gaps.push(gap);
+      }
+    }
   }
 } catch {
   result.sound = false;
@@ -69,7 +88,13 @@ function sqliteModule(): string {
 /** Opens a copy read-only in a worker thread and reports whether it is sound and what bodies it carries. */
 export function inspectBackupDatabase(path: string): Promise<BackupDatabaseInspection> {
   return new Promise((resolve) => {
-    const failed: BackupDatabaseInspection = { sound: false, bodies: "missing", bodyCount: 0, bodyFaults: 0 };
+    const failed: BackupDatabaseInspection = {
+      sound: false,
+      bodies: "missing",
+      bodyCount: 0,
+      bodyFaults: 0,
+      gaps: [],
+    };
     let settled = false;
     const settle = (value: BackupDatabaseInspection) => {
       if (settled) return;

@@ -4,6 +4,8 @@ import { createMarkdownBodyBindingStore } from "../modules/document/markdown-bod
 import { createManagedMarkdownBodyStore } from "../modules/document/markdown-body-store";
 import { READINGS_TABLE } from "../modules/document/markdown-body-readings";
 import { BACKUP_BODIES_TABLE, BACKUP_BODY_GAPS_TABLE } from "./backup-database-check";
+import type { RuntimeTurns } from "../integration/runtime-turns";
+import type { CanonicalMarkdownBody } from "../modules/document/markdown-body-binding";
 
 /**
  * Document bodies travel inside the backup's database copy: every stored version of every bound document, read
@@ -13,12 +15,14 @@ import { BACKUP_BODIES_TABLE, BACKUP_BODY_GAPS_TABLE } from "./backup-database-c
  */
 
 const TABLES = [
+  // saved_at: when the version's file was saved (ms); absent in backups made before it was recorded.
   `CREATE TABLE IF NOT EXISTS ${BACKUP_BODIES_TABLE} (
     document_id TEXT NOT NULL,
     version_id TEXT NOT NULL,
     canonical INTEGER NOT NULL CHECK (canonical IN (0, 1)),
     content_hash TEXT NOT NULL,
     markdown TEXT NOT NULL,
+    saved_at REAL,
     PRIMARY KEY (document_id, version_id)
   ) STRICT`,
   `CREATE TABLE IF NOT EXISTS ${BACKUP_BODY_GAPS_TABLE} (
@@ -35,8 +39,28 @@ export interface EmbeddedBodies {
   gaps: number;
 }
 
+export interface EmbedOptions {
+  /**
+   * The turns of the runtime the copy was taken from: a document whose bound version was not found (a save was
+   * replacing its files just then) is read again inside one turn of its own, where no save runs.
+   */
+  turns?: RuntimeTurns;
+}
+
+interface BoundRow {
+  document_id: string;
+  version_id: string;
+  content_hash: string;
+}
+
+type Reading = { versions: CanonicalMarkdownBody[]; canonical: CanonicalMarkdownBody | undefined } | { error: string };
+
 /** Copies the bodies of every document bound in the snapshot into it, from the live body store. */
-export async function embedDocumentBodies(snapshotPath: string, documentsDir: string): Promise<EmbeddedBodies> {
+export async function embedDocumentBodies(
+  snapshotPath: string,
+  documentsDir: string,
+  options: EmbedOptions = {},
+): Promise<EmbeddedBodies> {
   const db = openSqliteStore(snapshotPath, { ...DATABASE_COPY_SETTINGS, fileMustExist: true });
   try {
     // The copy is a temporary file, flushed to disk only as the sealed archive made from it; a flush of its own
@@ -50,45 +74,77 @@ export async function embedDocumentBodies(snapshotPath: string, documentsDir: st
       .get();
     if (!bound) return { bodies: 0, gaps: 0 };
     const rows = db
-      .prepare<[], { document_id: string; version_id: string; content_hash: string }>(
+      .prepare<[], BoundRow>(
         "SELECT document_id, version_id, content_hash FROM team_lite_document_markdown_bindings ORDER BY document_id",
       )
       .all();
-    const binding = createMarkdownBodyBindingStore({
-      db,
-      bodyStore: createManagedMarkdownBodyStore({ rootDir: documentsDir }),
-    });
-    const insertBody = db.prepare<[string, string, number, string, string]>(
-      `INSERT OR REPLACE INTO ${BACKUP_BODIES_TABLE} (document_id, version_id, canonical, content_hash, markdown)
-       VALUES (?, ?, ?, ?, ?)`,
+    const bodyStore = createManagedMarkdownBodyStore({ rootDir: documentsDir });
+    const binding = createMarkdownBodyBindingStore({ db, bodyStore });
+    const insertBody = db.prepare<[string, string, number, string, string, number | null]>(
+      `INSERT OR REPLACE INTO ${BACKUP_BODIES_TABLE} (document_id, version_id, canonical, content_hash, markdown, saved_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const insertGap = db.prepare<[string, string]>(
       `INSERT OR REPLACE INTO ${BACKUP_BODY_GAPS_TABLE} (document_id, code) VALUES (?, ?)`,
     );
+    const read = async (row: BoundRow): Promise<Reading> => {
+      try {
+        const versions = await binding.listCanonicalVersions({ documentId: row.document_id });
+        // The version the snapshot binds, by version and by hash: the live draft may already be a later one.
+        const canonical = versions.find(
+          (entry) => entry.versionId === row.version_id && sha256Hex(entry.markdown) === row.content_hash,
+        );
+        return { versions, canonical };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    };
     let bodies = 0;
     let gaps = 0;
-    for (const row of rows) {
-      let versions;
-      try {
-        versions = await binding.listCanonicalVersions({ documentId: row.document_id });
-      } catch (error) {
-        insertGap.run(row.document_id, error instanceof Error ? error.message : String(error));
+    const keep = async (row: BoundRow, reading: Reading): Promise<void> => {
+      if ("error" in reading) {
+        insertGap.run(row.document_id, reading.error);
         gaps += 1;
-        continue;
+        return;
       }
-      // The version the snapshot binds, by version and by hash: the live draft may already be a later one.
-      const canonical = versions.find(
-        (entry) => entry.versionId === row.version_id && sha256Hex(entry.markdown) === row.content_hash,
-      );
+      const { versions, canonical } = reading;
+      const savedAt = await bodyStore
+        .versionSavedTimes({ documentId: row.document_id, versionIds: versions.map((entry) => entry.versionId) })
+        .catch(() => new Map<string, number>());
       db.transaction(() => {
         for (const entry of versions) {
           const isCanonical = entry === canonical ? 1 : 0;
-          insertBody.run(row.document_id, entry.versionId, isCanonical, sha256Hex(entry.markdown), entry.markdown);
+          const hash = sha256Hex(entry.markdown);
+          insertBody.run(
+            row.document_id,
+            entry.versionId,
+            isCanonical,
+            hash,
+            entry.markdown,
+            savedAt.get(entry.versionId) ?? null,
+          );
         }
         if (!canonical) insertGap.run(row.document_id, "managed_markdown_binding_integrity_mismatch");
       })();
       bodies += versions.length;
       if (!canonical) gaps += 1;
+    };
+    const missing: BoundRow[] = [];
+    for (const row of rows) {
+      const reading = await read(row);
+      if ("error" in reading || reading.canonical === undefined) missing.push(row);
+      else await keep(row, reading);
+    }
+    if (missing.length > 0) {
+      // Only the few documents a save was replacing the files of just then: read again in one turn of the
+      // runtime's own, which the commands (and so the saves) wait for, and only for it.
+      const again = async () => {
+        const readings: Reading[] = [];
+        for (const row of missing) readings.push(await read(row));
+        return readings;
+      };
+      const readings = await (options.turns !== undefined ? options.turns.query(again) : again());
+      for (const [index, row] of missing.entries()) await keep(row, readings[index]);
     }
     // The live store's verified readings repeat the bodies just copied and name files of this device only.
     db.exec(`DROP TABLE IF EXISTS ${READINGS_TABLE}`);
@@ -96,6 +152,34 @@ export async function embedDocumentBodies(snapshotPath: string, documentsDir: st
   } finally {
     db.close();
   }
+}
+
+interface BodyRow {
+  document_id: string;
+  version_id: string;
+  canonical: number;
+  markdown: string;
+  saved_at: number | null;
+}
+
+/** The trailing counter of a version id (`version-000000000012`), for backups made before save times were kept. */
+function counterOf(versionId: string): number {
+  const match = /(\d+)$/.exec(versionId);
+  return match ? Number(match[1]) : -1;
+}
+
+/**
+ * One document's versions in the order to write them, the one to become its draft last: the bound version (the
+ * first row, as the rows come canonical first) when the backup has it, else the newest by save time.
+ */
+function draftLast(rows: BodyRow[]): BodyRow[] {
+  const bySave = (a: BodyRow, b: BodyRow) =>
+    (a.saved_at ?? -1) - (b.saved_at ?? -1) ||
+    counterOf(a.version_id) - counterOf(b.version_id) ||
+    (a.version_id < b.version_id ? -1 : a.version_id > b.version_id ? 1 : 0);
+  const bound = rows.find((row) => row.canonical === 1);
+  const others = rows.filter((row) => row !== bound).sort(bySave);
+  return bound !== undefined ? [...others, bound] : others;
 }
 
 export interface RestoredBodies {
@@ -115,17 +199,35 @@ export async function restoreDocumentBodies(restoredPath: string, documentsDir: 
       .get(BACKUP_BODIES_TABLE);
     if (!carried) return { documentBodies: "missing", bodies: 0 };
     const store = createManagedMarkdownBodyStore({ rootDir: documentsDir });
+    const hasSavedAt = db
+      .prepare<[], { name: string }>(
+        `SELECT name FROM pragma_table_info('${BACKUP_BODIES_TABLE}') WHERE name = 'saved_at'`,
+      )
+      .get();
     const rows = db
-      .prepare<[], { document_id: string; version_id: string; markdown: string }>(
-        `SELECT document_id, version_id, markdown FROM ${BACKUP_BODIES_TABLE}
-         ORDER BY document_id, canonical, version_id`,
+      .prepare<[], BodyRow>(
+        `SELECT document_id, version_id, canonical, markdown, ${hasSavedAt ? "saved_at" : "NULL AS saved_at"}
+         FROM ${BACKUP_BODIES_TABLE} ORDER BY document_id`,
       )
       .iterate();
     let bodies = 0;
+    let current: string | undefined;
+    let versions: BodyRow[] = [];
+    const writeDocument = async () => {
+      for (const row of draftLast(versions)) {
+        await store.writeDraft({ documentId: row.document_id, versionId: row.version_id, markdown: row.markdown });
+        bodies += 1;
+      }
+    };
     for (const row of rows) {
-      await store.writeDraft({ documentId: row.document_id, versionId: row.version_id, markdown: row.markdown });
-      bodies += 1;
+      if (row.document_id !== current) {
+        await writeDocument();
+        current = row.document_id;
+        versions = [];
+      }
+      versions.push(row);
     }
+    await writeDocument();
     return { documentBodies: "restored", bodies };
   } finally {
     db.close();

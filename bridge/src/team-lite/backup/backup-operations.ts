@@ -31,6 +31,7 @@ import {
   readBackupOperationHistory,
   recordBackupOperation,
 } from "./backup-state-store";
+import type { TeamLiteBackupDocumentGap } from "../../../contracts/team-lite-backup";
 import type {
   TeamLiteBackupBodies,
   TeamLiteBackupCheckResult,
@@ -196,10 +197,10 @@ export class BackupOperations {
 
   private async takeSnapshot(snapshotPath: string): Promise<number> {
     const own = this.context.options.connection;
+    const turns = own !== undefined && own.open ? runtimeTurnsOf(own) : undefined;
     if (own !== undefined && own.open) {
       // On the runtime's own connection its writes update the copy as they land instead of restarting it; each
       // step runs between two of its commands.
-      const turns = runtimeTurnsOf(own);
       await takeSteppedSnapshot(own, snapshotPath, turns !== undefined ? { turns } : {});
     } else {
       const source = openSqliteStore(this.context.options.databasePath, {
@@ -213,7 +214,7 @@ export class BackupOperations {
       }
     }
     await fsp.chmod(snapshotPath, 0o600);
-    const { gaps } = await embedDocumentBodies(snapshotPath, this.context.documentsDir);
+    const { gaps } = await embedDocumentBodies(snapshotPath, this.context.documentsDir, turns ? { turns } : {});
     if (gaps > 0) this.context.log(`[team-lite-backup] 有 ${gaps} 篇文档的正文无法读取，已在备份中记下`);
     const inspection = await inspectBackupDatabase(snapshotPath);
     if (!inspection.sound || inspection.bodyFaults > 0) throw new Error("backup_snapshot_unsound");
@@ -309,6 +310,7 @@ export class BackupOperations {
       backupId: string;
       checkedAt: string;
       documentBodies: TeamLiteBackupBodies;
+      documentGaps: TeamLiteBackupDocumentGap[];
     }>("check", async (checkedAt) => {
       const directory = await this.context.directory.ready();
       const located = await this.context.directory.locate(directory, reference);
@@ -322,7 +324,13 @@ export class BackupOperations {
         // The copy is opened, checked and its bodies hashed off the main thread.
         const inspection = await inspectBackupDatabase(copy);
         if (!inspection.sound || inspection.bodyFaults > 0) refuse("archive_corrupt");
-        return { status: "verified", backupId: located.backupId, checkedAt, documentBodies: inspection.bodies };
+        return {
+          status: "verified",
+          backupId: located.backupId,
+          checkedAt,
+          documentBodies: inspection.bodies,
+          documentGaps: inspection.gaps,
+        };
       } finally {
         key.fill(0);
         await removeSqliteFiles(copy);
@@ -336,6 +344,7 @@ export class BackupOperations {
       backupId: string;
       checkedAt: string;
       documentBodies: "restored" | "missing";
+      documentGaps: TeamLiteBackupDocumentGap[];
     }>("restore", async (checkedAt) => {
       const actor = await this.identity();
       const directory = await this.context.directory.ready();
@@ -367,7 +376,18 @@ export class BackupOperations {
         }
         await fsp.rename(work, target);
         placed = true;
-        return { status: "restored_isolated", backupId: located.backupId, checkedAt, documentBodies };
+        if (inspection.gaps.length > 0) {
+          this.context.log(
+            `[team-lite-backup] restore 有 ${inspection.gaps.length} 篇文档没有恢复 backupId=${located.backupId}`,
+          );
+        }
+        return {
+          status: "restored_isolated",
+          backupId: located.backupId,
+          checkedAt,
+          documentBodies,
+          documentGaps: inspection.gaps,
+        };
       } finally {
         key.fill(0);
         if (!placed) await fsp.rm(work, { recursive: true, force: true });
@@ -384,6 +404,12 @@ export class BackupOperations {
           backupId: entry.backupId,
           checkedAt: entry.recordedAt,
         };
+  }
+
+  async listBackupIds(): Promise<string[]> {
+    const assessed = await this.context.directory.assess();
+    if (!assessed.ready || !assessed.path) return [];
+    return this.context.directory.listBackupIds(assessed.path).catch(() => []);
   }
 
   async status(): Promise<TeamLiteBackupStatus> {

@@ -407,6 +407,7 @@ describe("restoreBackupIsolated", () => {
       backupId,
       checkedAt: expect.any(String),
       documentBodies: "restored",
+      documentGaps: [],
     });
 
     expect(fileDigest(databasePath)).toBe(liveBefore);

@@ -38,6 +38,8 @@ export interface TeamLiteInternalBackupController {
   createBackup(): Promise<TeamLiteBackupCreateResult>;
   checkBackup(reference?: TeamLiteBackupReference): Promise<TeamLiteBackupCheckResult>;
   restoreBackupIsolated(reference?: TeamLiteBackupReference): Promise<TeamLiteBackupRestoreResult>;
+  /** The ids of the backups in the directory, newest first; none while the directory is not usable. */
+  listBackupIds?(): Promise<string[]>;
 }
 
 export type TeamLiteBackupIdentity =
@@ -134,5 +136,6 @@ export function createTeamLiteInternalBackupController(
     createBackup: () => serial(() => operations.createBackup()),
     checkBackup: (reference) => serial(() => operations.checkBackup(reference)),
     restoreBackupIsolated: (reference) => serial(() => operations.restoreBackupIsolated(reference)),
+    listBackupIds: () => operations.listBackupIds(),
   };
 }

@@ -333,6 +333,28 @@ export class ManagedMarkdownBodyStore {
   }
 
   /**
+   * When each version's file was saved (its modification time, in ms since the epoch); a version whose file is
+   * missing is left out. Version ids are no clock: ids made on other devices or counted past a width do not sort
+   * in the order they were saved.
+   */
+  async versionSavedTimes(input: { documentId: string; versionIds: readonly string[] }): Promise<Map<string, number>> {
+    const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
+    const directory = this.documentDirectory(documentId);
+    const times = new Map<string, number>();
+    for (const versionId of input.versionIds) {
+      for (const relativePath of relativePathsOf({ kind: "versions", id: versionId })) {
+        try {
+          times.set(versionId, (await fsp.lstat(await this.containedPath(directory, relativePath))).mtimeMs);
+          break;
+        } catch {
+          // Not under this name; the next spelling, or none.
+        }
+      }
+    }
+    return times;
+  }
+
+  /**
    * Puts the manifest right after a write that stopped between its files and its manifest: when the draft and the
    * snapshot of `versionId` both hold exactly the text of `contentHash` and every other listed file still matches,
    * the manifest is written as that write would have written it. Returns whether it did; anything else is left
