@@ -157,6 +157,9 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
       idsAfter: db.prepare<[number, number], { task_id: string; position: number }>(
         "SELECT task_id, position FROM team_lite_task_projection WHERE position > ? ORDER BY position LIMIT ?",
       ),
+      idsBefore: db.prepare<[number, number], { task_id: string; position: number }>(
+        "SELECT task_id, position FROM team_lite_task_projection WHERE position < ? ORDER BY position DESC LIMIT ?",
+      ),
       object: db
         .prepare<[string], string>("SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?")
         .pluck(),
@@ -216,6 +219,12 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
 
   idsAfter(position: number, limit: number): { taskId: string; position: number }[] {
     return this.statements.idsAfter
+      .all(position, limit)
+      .map((row) => ({ taskId: row.task_id, position: row.position }));
+  }
+
+  idsBefore(position: number, limit: number): { taskId: string; position: number }[] {
+    return this.statements.idsBefore
       .all(position, limit)
       .map((row) => ({ taskId: row.task_id, position: row.position }));
   }
