@@ -107,7 +107,10 @@ export function useLocalTaskPages(
     if (!available) return;
     // The first page (on to the marked task), and the rows on show again after every change of tasks from
     // elsewhere (another device of the account).
-    void Promise.resolve().then(() => fromTop(LOCAL_TASK_PAGE, focused ?? undefined));
+    // Shown again (a window kept while hidden runs its effects again): the rows on show are read again instead.
+    void Promise.resolve().then(() =>
+      shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
+    );
     const sync = consoleHost()?.teamLite?.sync;
     const unsubscribe =
       typeof sync?.onChanged === "function"
