@@ -1,9 +1,12 @@
 // A paired client that never reads while 3,000 frames of 1 MB go out to everyone: the server must drop it once its
 // send buffer passes the client budget, so the process's memory stays under that budget plus a constant, and a
-// reading client still gets every frame. Baseline: the same run with only the reading client. Each run is its own
-// process (so neither's memory stays in the other's figures), every wait has a deadline, and a run that misses one
-// is ended and reported.
+// reading client still gets every frame. Baseline: the same run with only the reading client. The stalled socket's
+// peak buffered bytes on the server's side are reported against the budget, the RSS between runs moving more than
+// it. Each run is its own process (so neither's memory stays in the other's figures), every wait has a deadline, and
+// a run that misses one is ended and reported.
 import { fork } from "node:child_process";
+import { createServer } from "node:http";
+import type { Socket } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +30,8 @@ interface RunResult {
   peak: number;
   after: number;
   received: number;
+  /** The most bytes waiting at once in the stalled client's socket on the server's side (0 without one). */
+  peakBuffered: number;
 }
 
 function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
@@ -85,10 +90,20 @@ async function runOnce(withStalled: boolean): Promise<RunResult> {
     ...createControlPlaneStores({ clock: systemClock }),
     log: () => undefined,
   });
+  // The bridge on a server of the bench's own, so the connections' sockets can be watched from the server's side.
+  const http = createServer();
+  const accepted: Socket[] = [];
+  http.on("connection", (socket) => accepted.push(socket));
+  await within(
+    new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(0, "127.0.0.1", resolve);
+    }),
+    "the server to listen",
+  );
   const server = await startBridgeServer({
     clock: systemClock,
-    port: 0,
-    host: "127.0.0.1",
+    server: http,
     pairingCode: CODE,
     controlPlane,
     projectDir: dir,
@@ -104,6 +119,9 @@ async function runOnce(withStalled: boolean): Promise<RunResult> {
     const stalled = withStalled ? await pair(server.port, "stalled") : undefined;
     if (stalled) sockets.push(stalled);
     (stalled as unknown as { _socket?: { pause(): void } } | undefined)?._socket?.pause();
+    // The second connection accepted is the stalled client's.
+    const stalledOnServer = stalled === undefined ? undefined : accepted[1];
+    let peakBuffered = 0;
     gc?.();
     const base = process.memoryUsage().rss;
     let peak = base;
@@ -111,6 +129,7 @@ async function runOnce(withStalled: boolean): Promise<RunResult> {
     for (let i = 0; i < FRAMES; i++) {
       server.broadcast({ type: "turn", session: "bulk", turn_id: `t${i}`, role: "tool", content });
       peak = Math.max(peak, process.memoryUsage().rss);
+      if (stalledOnServer !== undefined) peakBuffered = Math.max(peakBuffered, stalledOnServer.writableLength);
       // Paced like a busy session the reading client keeps up with: at most a few frames (a few MiB, well under
       // its budget) on their way to it at any time.
       if (i % 4 === 3) await new Promise((r) => setImmediate(r));
@@ -119,10 +138,12 @@ async function runOnce(withStalled: boolean): Promise<RunResult> {
     await read.reach(FRAMES, "every frame at the reader");
     gc?.();
     await new Promise((r) => setTimeout(r, 100));
-    return { peak: peak - base, after: process.memoryUsage().rss - base, received: read.received };
+    return { peak: peak - base, after: process.memoryUsage().rss - base, received: read.received, peakBuffered };
   } finally {
     for (const ws of sockets) ws.terminate();
     await server.close();
+    for (const socket of accepted) socket.destroy();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
     controlPlane.dispose();
     await rm(dir, { recursive: true, force: true });
   }
@@ -162,6 +183,11 @@ if (runArg !== -1) {
     const both = await inChild(true);
     row("with a client that never reads", both.peak / MiB, both.after / MiB, both.received);
     row("difference (goal ≤ budget)", (both.peak - alone.peak) / MiB, "", "");
+    row("peak RSS, with ÷ alone", (both.peak / alone.peak).toFixed(2), "", "");
+    // The direct measure: what the server let wait for the stalled client at most, against its budget.
+    const budget = BRIDGE_LIMITS.clientSendBudgetBytes;
+    row("stalled socket's peak buffered MiB", both.peakBuffered / MiB, `budget ${budget / MiB}`, "");
+    row("  peak buffered ÷ budget (goal ≤ 1)", (both.peakBuffered / budget).toFixed(2), "", "");
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
