@@ -1,7 +1,8 @@
 // Delay from an agent event appended to the control plane's log to the frame it becomes at each paired phone, for
 // a reply ("turn") and for an approval answered ("approval_resolved"), at 1, 20 and 50 clients over 50 sessions.
-// Baseline: a bare ws server sending the same frames to the same number of clients, timed the same way (from the
-// moment the frame exists to its arrival at each client). Every wait has a deadline.
+// Baseline: a bare ws server sending the same frames to the same number of clients with the same gaps between them,
+// timed the same way (from the moment the frame exists to its arrival at each client); each figure also as subject ÷
+// baseline. Every wait has a deadline.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,6 +19,8 @@ const SAMPLES = 30;
 const CODE = "246810";
 const WAIT_MS = 10_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The pause between two frames, the same for the subject and the baseline (an idle loop sends faster). */
+const gap = () => sleep(Math.random() * 120);
 
 function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -102,6 +105,7 @@ async function bareBroadcast(n: number): Promise<number[]> {
       });
       for (const c of wss.clients) c.send(text);
       for (const t of await within(got, "baseline frame")) delays.push(t - t0);
+      await gap();
     }
     return delays;
   } finally {
@@ -159,7 +163,7 @@ async function measure(n: number): Promise<void> {
       const times = await within(got, `turn ${marker}`);
       const t0 = appendedAt.get(`agent.message.completed|${sessionId}`) ?? NaN;
       for (const t of times) turnDelays.push(t - t0);
-      await sleep(Math.random() * 120);
+      await gap();
 
       const requested = arrivals(clients, (f) => f.type === "approval_request");
       void controlPlane.sendToSession(sessionId, `${ECHO_APPROVE_MARKER} ${s}`);
@@ -173,21 +177,32 @@ async function measure(n: number): Promise<void> {
       const resolvedTimes = await within(resolved, "approval_resolved");
       const r0 = appendedAt.get(`approval.resolved|${sessionId}`) ?? NaN;
       for (const t of resolvedTimes) resolvedDelays.push(t - r0);
-      await sleep(Math.random() * 120);
+      await gap();
     }
 
     const bare = await bareBroadcast(n);
+    const bare50 = percentile(bare, 50);
     const bare99 = percentile(bare, 99);
+    const turn50 = percentile(turnDelays, 50);
+    const turn99 = percentile(turnDelays, 99);
+    const resolved99 = percentile(resolvedDelays, 99);
     row(
       `${n} clients × ${SESSIONS} sessions: event → turn p50 ms`,
-      percentile(turnDelays, 50),
-      `bare ws p50 ${percentile(bare, 50).toFixed(2)}`,
+      turn50,
+      `bare ws p50 ${bare50.toFixed(2)}`,
+      `${(turn50 / bare50).toFixed(2)}×`,
     );
-    row(`${n} clients: event → turn p99 ms`, percentile(turnDelays, 99), `bare ws p99 ${bare99.toFixed(2)}`);
+    row(
+      `${n} clients: event → turn p99 ms`,
+      turn99,
+      `bare ws p99 ${bare99.toFixed(2)}`,
+      `${(turn99 / bare99).toFixed(2)}×`,
+    );
     row(
       `${n} clients: resolved → approval_resolved p99 ms`,
-      percentile(resolvedDelays, 99),
+      resolved99,
       `bare ws p99 ${bare99.toFixed(2)}`,
+      `${(resolved99 / bare99).toFixed(2)}×`,
     );
   } finally {
     for (const ws of opened) ws.terminate();
