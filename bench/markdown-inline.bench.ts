@@ -1,6 +1,7 @@
 // Inline Markdown scanning must stay linear in the text: unmatched "[" and "](" runs are the inputs that make
 // a single regular expression rescan the rest of the text from every position. The baseline is that
-// expression, run over the same text in the same process; a ratio that grows with size means a rescan.
+// expression, run over the same text in the same process; the ratio is scanner ÷ expression (above 1: the scanner
+// is the slower), and one that falls with size means the expression rescans.
 import { inlineScanner } from "../ui/src/markdown/inline-scan";
 import { parseMarkdownBlocks } from "../ui/src/markdown/parse-markdown";
 import { medianMicros, row } from "./bench-util";
@@ -33,19 +34,19 @@ const shapes: Array<[string, (n: number) => string]> = [
   ["links without targets", (n) => "[a](".repeat(Math.ceil(n / 4)).slice(0, n)],
 ];
 
-row("inline text", "expression µs", "scanner µs", "ratio");
+row("inline text", "expression µs", "scanner µs", "scanner ÷ expression");
 for (const [name, make] of shapes) {
   for (const size of [2_000, 8_000, 32_000]) {
     const text = make(size);
     const baseline = medianMicros(() => scanByExpression(text), 5, 1);
     const ours = medianMicros(() => scanByScanner(text), 5, 1);
-    row(`${name}, ${size} chars`, baseline, ours, (baseline / ours).toFixed(2));
+    row(`${name}, ${size} chars`, baseline, ours, (ours / baseline).toPrecision(2));
   }
 }
 
 // Block parsing over a long document, beside a plain split into lines as the floor.
 console.log();
-row("document", "split µs", "parse µs", "ratio");
+row("document", "split µs", "parse µs", "parse ÷ split");
 for (const lines of [1_000, 10_000, 50_000]) {
   const doc = Array.from(
     { length: lines },
