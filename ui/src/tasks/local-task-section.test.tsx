@@ -166,7 +166,7 @@ describe("LocalTaskSection", () => {
         .reverse(),
     );
     // At the end there is nothing more to look for.
-    expect(observed.size).toBe(0);
+    await waitFor(() => expect(observed.size).toBe(0));
     expect(pages(teamLite)).toEqual([
       { view: "list", order: "newest", limit: 50 },
       { view: "list", order: "newest", limit: 50, cursor: "t70" },
