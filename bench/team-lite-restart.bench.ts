@@ -5,6 +5,9 @@ import { systemClock } from "../common/clock";
 // built once in /dev/shm where there is one. Printed, each beside a plain SELECT + JSON.parse of the rows it answers
 // in the same run and with the longest event-loop delay seen while it ran:
 // - the lookups (global.search.open, a task.list page) and the searches, with and without the panel's limit;
+// - after a restart in a fresh process (team-lite-restart-child.ts): the window's own requests (the 本机任务 first page
+//   and its refresh, a one- and a two-character search, document.list, task.complete) beside the cold plain read of
+//   their rows, with TEAM_LITE_BENCH_BEFORE the build before interleaved, and the loop's longest delay in 8 s;
 // - after a restart: the first task.complete, the first task.list page, the first document.list (beside its list
 //   rows and the document objects) and the first global.search, each from its own restart;
 // - after a restart with one document's draft changed while closed: how long until it is named under `skipped`;
@@ -15,7 +18,7 @@ import Database from "better-sqlite3";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createTeamLiteMainRuntime, teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
@@ -37,8 +40,7 @@ const title = benchTitle;
 const { command, query } = teamLiteRequests("r");
 
 /** A sealing stand-in for this throwaway workspace: AES-256-GCM under a key drawn for this run and never stored. */
-function benchStorage(): TeamLiteSecretStorage {
-  const key = randomBytes(32);
+function benchStorage(key: Buffer): TeamLiteSecretStorage {
   return {
     available: () => true,
     encrypt(text) {
@@ -195,8 +197,88 @@ for (const name of ["task.create", "document.create", "document.save"]) {
   );
 }
 
+/** Restarts run in the child per request and build; the loop watch over the first 8 s runs this many per build. */
+const FRESH_ROUNDS = count("TEAM_LITE_BENCH_FRESH_ROUNDS", 3);
+const LOOP_RESTARTS = count("TEAM_LITE_BENCH_LOOP_RESTARTS", 10);
+/** The source root of the build before (a checkout with node_modules), run interleaved with this one when given. */
+const BUILD_BEFORE = process.env.TEAM_LITE_BENCH_BEFORE;
+
+/**
+ * The window's own requests, each after a restart in a fresh process (bench/team-lite-restart-child.ts) beside the
+ * cold plain read of its rows in that process; with TEAM_LITE_BENCH_BEFORE, the build before in interleaved rounds
+ * (it asks for the whole 本机任务 list, as its window did). Then the longest loop delay in the first 8 s of
+ * LOOP_RESTARTS restarts each, counted over 50 ms.
+ */
+function freshRestarts(taskIds: readonly string[]): void {
+  const builds: Array<[string, string, "paged" | "whole"]> = [["this build", join(import.meta.dirname, ".."), "paged"]];
+  if (BUILD_BEFORE !== undefined) builds.push(["build before", BUILD_BEFORE, "whole"]);
+  const child = join(import.meta.dirname, "team-lite-restart-child.ts");
+  let completions = 0;
+  const run = (root: string, request: string, listing: string) => {
+    const taskId = taskIds[((completions += 1) * 977) % taskIds.length];
+    const started = spawnSync(process.execPath, ["--import", "tsx", child, dir, root, request, listing], {
+      input: sealingKey.toString("base64"),
+      encoding: "utf8",
+      // Bounded: a child that hangs is ended and its round fails the bench.
+      timeout: 180_000,
+      env: { ...process.env, TEAM_LITE_CHILD_TASK: taskId },
+    });
+    if (started.status !== 0) throw new Error(`fresh restart (${request}) failed: ${started.stderr || started.error}`);
+    return JSON.parse(started.stdout.trim().split("\n").pop() ?? "{}") as {
+      ms: number;
+      afterContext: number;
+      baseline: number;
+      maxDelay: number;
+    };
+  };
+  row("load average (1, 5, 15 min)", ...loadavg().map((value) => value.toFixed(2)));
+  const requests = [
+    "local first page",
+    "local refresh",
+    "search 1 char",
+    "search 2 chars",
+    "document.list",
+    "task.complete",
+  ];
+  for (const request of requests) {
+    const seen = new Map<string, Array<ReturnType<typeof run>>>(builds.map(([name]) => [name, []]));
+    for (let round = 0; round < FRESH_ROUNDS; round += 1) {
+      for (const [name, root, listing] of builds) seen.get(name)?.push(run(root, request, listing));
+    }
+    for (const [name, runs] of seen) {
+      const mid = (pick: (entry: (typeof runs)[number]) => number) => {
+        const values = runs.map(pick).sort((a, b) => a - b);
+        return values[values.length >> 1];
+      };
+      row(
+        `fresh restart → ${request} (${name})`,
+        `${mid((entry) => entry.ms).toFixed(1)} ms`,
+        `after context ${mid((entry) => entry.afterContext).toFixed(1)} ms`,
+        `cold rows ${mid((entry) => entry.baseline).toFixed(2)} ms`,
+        `${(mid((entry) => entry.afterContext) / mid((entry) => entry.baseline)).toFixed(1)}×`,
+        `max delay ${mid((entry) => entry.maxDelay).toFixed(1)}`,
+      );
+    }
+  }
+  const delays = new Map<string, number[]>(builds.map(([name]) => [name, []]));
+  for (let round = 0; round < LOOP_RESTARTS; round += 1) {
+    for (const [name, root, listing] of builds) delays.get(name)?.push(run(root, "loop", listing).maxDelay);
+  }
+  for (const [name, seen] of delays) {
+    row(
+      `fresh restart → longest loop delay in 8 s (${name})`,
+      `${seen.filter((ms) => ms > 50).length} of ${seen.length} over 50 ms`,
+      `max ${Math.max(...seen).toFixed(1)} ms`,
+      `median ${[...seen].sort((a, b) => a - b)[seen.length >> 1].toFixed(1)} ms`,
+      `budget 50 ms: ${(Math.max(...seen) / 50).toFixed(2)}×`,
+    );
+  }
+  row("load average (1, 5, 15 min)", ...loadavg().map((value) => value.toFixed(2)));
+}
+
 const dir = mkdtempSync(join(fastRoot, "velmox-bench-restart-"));
-const storage = benchStorage();
+const sealingKey = randomBytes(32);
+const storage = benchStorage(sealingKey);
 const open = () => createTeamLiteMainRuntime({ userDataDir: dir, storage, clock: systemClock });
 let runtime = open();
 try {
@@ -356,6 +438,10 @@ try {
       afterFirst = memory();
     }
   }
+  await runtime.close();
+  freshRestarts(taskIds);
+  runtime = open();
+  await runtime.host.context();
   if (afterFirst !== undefined) {
     row(
       "after a restart and its first reads (GC)",

@@ -28,6 +28,9 @@ const TASK_SIZES = sizes("TEAM_LITE_BENCH_TASKS", [1000, 10_000, 50_000]);
 const documentsBeside = (tasks: number) => Math.round(tasks / 5);
 const DOC_SIZES = sizes("TEAM_LITE_BENCH_DOCS", [1000]);
 const fastRoot = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+/** One- and two-character searches with the panel's limit, timed at every size. */
+const LIMITED_NEEDLES = ["周", "复盘"];
+const limitedBySize = new Map<string, Array<[number, number]>>();
 
 const title = benchTitle;
 
@@ -127,6 +130,19 @@ async function taskWorkspace(size: number): Promise<void> {
         `${(search.ms / ftsMs).toFixed(1)}×`,
         `${hits.length} hits`,
         `max delay ${search.maxDelay.toFixed(1)}`,
+      );
+    }
+
+    // The panel's search (limit 50): its cost should not follow the hit count from one size to the next.
+    for (const needle of LIMITED_NEEDLES) {
+      const limited = await median(5, () => runtime.host.query(query("global.search", { text: needle, limit: 50 })));
+      const seen = limitedBySize.get(needle) ?? [];
+      seen.push([size, limited.ms]);
+      limitedBySize.set(needle, seen);
+      row(
+        `[${size}+${documents} docs] global.search "${needle}" limit 50`,
+        `${limited.ms.toFixed(2)} ms`,
+        `max delay ${limited.maxDelay.toFixed(1)}`,
       );
     }
 
@@ -326,5 +342,15 @@ async function syncFigures(): Promise<void> {
 
 await createOnDisk();
 for (const size of TASK_SIZES) await taskWorkspace(size);
+// The limited search at the largest size ÷ at the smallest (goal ≤ 1.5 from 1k to 50k tasks).
+for (const [needle, seen] of limitedBySize) {
+  if (seen.length < 2) continue;
+  const [smallest, largest] = [seen[0], seen[seen.length - 1]];
+  row(
+    `global.search "${needle}" limit 50: [${largest[0]}] ÷ [${smallest[0]}]`,
+    `${(largest[1] / smallest[1]).toFixed(2)}×`,
+    `${smallest[1].toFixed(2)} → ${largest[1].toFixed(2)} ms`,
+  );
+}
 for (const size of DOC_SIZES) await documentWorkspace(size);
 await syncFigures();

@@ -26,6 +26,8 @@ import {
 
 /** The largest page a task list answers at once. */
 export const TASK_LIST_PAGE_MAX = 1000;
+/** The orders `task.list` reads in besides its own (oldest created first). */
+export const TASK_LIST_ORDERS = ["newest"] as const;
 
 /** Passes when the field would pass `schema`; otherwise names `code`. */
 const fieldRule = (schema: z.ZodType, read: (payload: Record<string, unknown>) => unknown, code: string) => ({
@@ -140,6 +142,8 @@ const taskList = orderedPayload(
     status: oneOf(TASK_STATUSES, "task_list_status_invalid").optional(),
     cursor: optionalText("task_list_cursor_invalid"),
     limit: positiveCount("task_list_limit_invalid", TASK_LIST_PAGE_MAX).optional(),
+    // "newest": the newest created first (the tasks page's order), its pages going on towards the oldest.
+    order: oneOf(TASK_LIST_ORDERS, "task_list_order_invalid").optional(),
   },
   "task_list_payload_invalid",
 ).transform(({ cursor, limit, ...filters }) =>

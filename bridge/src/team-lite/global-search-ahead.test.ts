@@ -210,11 +210,14 @@ function reopen(filled: () => boolean): Reopened {
   };
 }
 
-const search = (runtime: DefaultTeamLiteRuntime, limit: number) =>
+/** The two-character text, and one character of it (the same hits, found through the one-character pieces). */
+const NEEDLES = ["复盘", "复"];
+
+const search = (runtime: DefaultTeamLiteRuntime, limit: number, text: string) =>
   runtime.query({
     queryId: `search-${limit}-${Math.random()}` as QueryId,
     queryName: "global.search",
-    payload: { text: "复盘", limit },
+    payload: { text, limit },
     actorMemberId: CREATOR.actorMemberId as MemberId,
     actorDeviceId: CREATOR.actorDeviceId as DeviceId,
   });
@@ -238,14 +241,16 @@ it.each(CASES)(
     await entry.after?.(made, reopened);
 
     const early: unknown[] = [];
-    for (const limit of LIMITS) {
-      if (entry.ahead) early.push(await search(reopened.runtime, limit));
-      else await expect(search(reopened.runtime, limit)).rejects.toThrow(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+    for (const text of NEEDLES) {
+      for (const limit of LIMITS) {
+        if (entry.ahead) early.push(await search(reopened.runtime, limit, text));
+        else await expect(search(reopened.runtime, limit, text)).rejects.toThrow(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+      }
     }
     await reopened.runtime.services.task.service?.rebuildProjection(CREATOR);
     filled = true;
     const after: unknown[] = [];
-    for (const limit of LIMITS) after.push(await search(reopened.runtime, limit));
+    for (const text of NEEDLES) for (const limit of LIMITS) after.push(await search(reopened.runtime, limit, text));
     if (entry.ahead) expect(early).toEqual(after);
     // Building past the by-id lookup makes five hundred tasks, each its own commit on disk.
   },

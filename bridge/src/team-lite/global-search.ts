@@ -59,8 +59,8 @@ export interface GlobalSearchSources {
       Partial<Pick<TaskService, "earlyRecentTitles">>;
   };
   /**
-   * Whether the task projection has been filled since the start. Until then a search without a limit, of fewer
-   * than two characters, or whose task side cannot be answered from the stored change times fails with
+   * Whether the task projection has been filled since the start. Until then a search without a limit, without
+   * text, or whose task side cannot be answered from the stored change times fails with
    * GLOBAL_SEARCH_TASKS_NOT_FILLED (its sender waits for the filling and asks again) instead of reading every task
    * beside the filling. Absent: filled.
    */
@@ -100,13 +100,12 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
-  // While the task projection is being filled only a limited search of two characters or more is answered: its
-  // candidates are joined from the index's tables a step at a time (the entries held in memory are read in slices
-  // that wait for the filling's turns, and the search would wait with them). The others wait for the filling.
+  // While the task projection is being filled only a limited search with some text is answered: its candidates are
+  // joined from the index's tables a step at a time (the entries held in memory are read in slices that wait for
+  // the filling's turns, and the search would wait with them), and its task hits read newest first from their
+  // stored change times. The others wait for the filling.
   const ahead = sources.tasksFilled?.() === false;
-  if (ahead && (input.limit === undefined || Array.from(needle).length < 2)) {
-    throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
-  }
+  if (ahead && (input.limit === undefined || needle === "")) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
   if (needle !== "" && !ahead) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.

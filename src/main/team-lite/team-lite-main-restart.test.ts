@@ -147,7 +147,9 @@ it("answers the first commands and queries after a restart from what is stored, 
   ]);
   expect(found.items.map((item) => item.targetId)).toEqual([tasks[0]]);
   expect(stillOpen).toMatchObject({ status: "available" });
-  const read = objectReads.flatMap((spy) => spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])));
+  const read = objectReads.flatMap((spy) =>
+    spy.mock.calls.flatMap(([arg]): unknown[] => (typeof arg === "string" ? [arg] : [...arg])),
+  );
   for (const spy of objectReads) spy.mockRestore();
   // The first page reads its four tasks ahead of the filling; the last task is never read from its object.
   expect(read).toContain(tasks[0]);
@@ -185,4 +187,69 @@ it("completes a recurring task sent first after a restart, once its series is re
   const listed = (await runtime.host.query(query("task.list", { view: "list" }))) as Listed;
   expect(listed.items.find((item) => item.taskId === root)?.status).toBe("completed");
   expect(listed.items).toHaveLength(1);
+});
+
+/** Pages of the task list newest first, from the top, `limit` at a time. */
+async function newestPage(runtime: TeamLiteMainRuntime, limit: number, cursor?: string): Promise<Listed> {
+  return (await runtime.host.query(
+    query("task.list", { view: "list", limit, order: "newest", ...(cursor === undefined ? {} : { cursor }) }),
+  )) as Listed;
+}
+
+it("reads the list newest first in pages after a restart, its first page ahead of the filling", async () => {
+  let runtime = start();
+  await runtime.host.context();
+  const tasks: string[] = [];
+  for (let i = 0; i < 9; i += 1) {
+    const made = await runtime.host.execute(
+      command("task.create", { title: `任务${i}`, source: { type: "manual", id: `m${i}` } }),
+    );
+    tasks.push(made.objectIds?.[0] as string);
+  }
+  const newest = [...tasks].reverse();
+  // The first restart has no trusted rows yet (the order comes from the events); the second reads them.
+  for (const round of ["without rows", "from rows"]) {
+    await stop(runtime);
+    const objectReads = vi.spyOn(RuntimeObjectStore.prototype, "getObjects");
+    runtime = start();
+    await runtime.host.context();
+    const first = await newestPage(runtime, 3);
+    const read = objectReads.mock.calls.flatMap(([ids]) => [...ids]);
+    objectReads.mockRestore();
+    expect(
+      first.items.map((item) => item.taskId),
+      round,
+    ).toEqual(newest.slice(0, 3));
+    expect(first.nextCursor).toBe(newest[2]);
+    // Only the page's own tasks were read from their objects: the oldest one waits for the filling.
+    expect(read, round).not.toContain(tasks[0]);
+    const joined = [...first.items];
+    for (let cursor = first.nextCursor; cursor !== undefined;) {
+      const page = await newestPage(runtime, 3, cursor);
+      joined.push(...page.items);
+      cursor = page.nextCursor;
+    }
+    expect(
+      joined.map((item) => item.taskId),
+      round,
+    ).toEqual(newest);
+    if (round === "without rows") await waitFor(() => projectionBuilt(teamLiteDatabasePath(dir)), { what: "the rows" });
+  }
+
+  // A task made between two page reads goes to the top: the next page goes on with neither a repeat nor a gap.
+  const first = await newestPage(runtime, 4);
+  const made = await runtime.host.execute(
+    command("task.create", { title: "新任务", source: { type: "manual", id: "n" } }),
+  );
+  const second = await newestPage(runtime, 4, first.nextCursor);
+  expect(second.items.map((item) => item.taskId)).toEqual(newest.slice(4, 8));
+  const top = await newestPage(runtime, 1);
+  expect(top.items.map((item) => item.taskId)).toEqual([made.objectIds?.[0]]);
+  // The cursor's task deleted: the next page still goes on after where it stood.
+  expect(
+    (await runtime.host.execute(command("task.delete", { taskId: second.nextCursor, reason: "不再需要" }))).status,
+  ).toBe("applied");
+  const third = await newestPage(runtime, 4, second.nextCursor);
+  expect(third.items.map((item) => item.taskId)).toEqual(newest.slice(8));
+  await expect(newestPage(runtime, 4, "task-that-never-was")).rejects.toThrow(/task_list_cursor_invalid/);
 });

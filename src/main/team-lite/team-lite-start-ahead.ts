@@ -1,5 +1,5 @@
 // What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
-// the first page of the plain task list (the task service reads just that page), and the global search and its open
+// the first page of the plain task list, oldest or newest first (the task service reads just that page), and the global search and its open
 // check (the task side reads its candidates from storage, newest first when a limit is given).
 import { GLOBAL_SEARCH_TASKS_NOT_FILLED } from "../../../bridge/src/team-lite/global-search";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
@@ -45,11 +45,16 @@ export function createCommandReadAhead(
   };
 }
 
-/** `task.list` asking for its first page only, with no filter: the task service reads just that page. */
+const FIRST_PAGE_KEYS = new Set(["view", "limit", "order"]);
+
+/**
+ * `task.list` asking for its first page only, with no filter, in its own order or newest first: the task service
+ * reads just that page.
+ */
 export function isFirstTaskPage(query: Pick<TeamLiteQueryEnvelope, "queryName" | "payload">): boolean {
   if (query.queryName !== "task.list" || !isRecord(query.payload)) return false;
   const payload = query.payload;
-  return payload.limit !== undefined && Object.keys(payload).every((key) => key === "view" || key === "limit");
+  return payload.limit !== undefined && Object.keys(payload).every((key) => FIRST_PAGE_KEYS.has(key));
 }
 
 /** The queries sent ahead of the filling, answered from storage where their task side can be. */

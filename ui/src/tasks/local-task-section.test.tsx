@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { applied, createFakeTeamLite, installConsoleHost } from "../../../test/ui/fake-console-host";
 import { LOCAL_TASK_TEXTS, LocalTaskSection } from "./local-task-section";
 import { markLocalTaskFocus } from "./local-tasks";
@@ -25,10 +25,27 @@ const task = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** A workspace whose `task.list` pages as team-lite's does: newest made first, a cursor naming the last row read. */
 function workspace(items: Array<Record<string, unknown>>, syncStatus?: () => TeamLiteSyncStatusAnswer) {
   const tasks = items.map((item) => ({ ...item }));
   const teamLite = createFakeTeamLite({
-    queries: { "task.list": () => ({ items: tasks, view: "list", actorMemberId: "mem_me" }) },
+    queries: {
+      "task.list": (payload) => {
+        const { limit, cursor, order } = payload as { limit?: number; cursor?: string; order?: string };
+        const listed = order === "newest" ? [...tasks].reverse() : tasks;
+        if (limit === undefined) return { items: listed, view: "list", actorMemberId: "mem_me" };
+        const from = cursor === undefined ? 0 : listed.findIndex((t) => t.taskId === cursor) + 1;
+        if (from === 0 && cursor !== undefined) throw new Error("task_list_cursor_invalid");
+        const page = listed.slice(from, from + limit);
+        const more = from + limit < listed.length;
+        return {
+          items: page,
+          view: "list",
+          actorMemberId: "mem_me",
+          ...(more ? { nextCursor: page[page.length - 1].taskId } : {}),
+        };
+      },
+    },
     commands: {
       "task.complete": (payload) => {
         const found = tasks.find((t) => t.taskId === (payload as { taskId: string }).taskId)!;
@@ -48,10 +65,44 @@ function workspace(items: Array<Record<string, unknown>>, syncStatus?: () => Tea
     },
   };
   installConsoleHost({ teamLite: { ...teamLite.group, sync } as typeof teamLite.group });
-  return Object.assign(teamLite, { syncChanged: (event: unknown) => listeners.forEach((listener) => listener(event)) });
+  return Object.assign(teamLite, {
+    tasks,
+    syncChanged: (event: unknown) => listeners.forEach((listener) => listener(event)),
+  });
 }
 
 const rowOf = (id: string) => rows().find((row) => row.dataset.localTaskId === id)!;
+
+/** Stands in for the browser's observer: `reachEnd` says the list's end came into view. */
+const observed = new Set<{ callback: IntersectionObserverCallback; targets: Element[] }>();
+class FakeIntersectionObserver {
+  private readonly entry: { callback: IntersectionObserverCallback; targets: Element[] };
+  constructor(callback: IntersectionObserverCallback) {
+    this.entry = { callback, targets: [] };
+    observed.add(this.entry);
+  }
+  observe(target: Element) {
+    this.entry.targets.push(target);
+  }
+  disconnect() {
+    observed.delete(this.entry);
+  }
+}
+beforeEach(() => {
+  observed.clear();
+  Object.assign(globalThis, { IntersectionObserver: FakeIntersectionObserver });
+});
+function reachEnd() {
+  for (const { callback, targets } of [...observed]) {
+    callback(
+      targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry),
+      {} as IntersectionObserver,
+    );
+  }
+}
+
+const many = (count: number) => Array.from({ length: count }, (_, i) => task(`t${i}`));
+const pages = (teamLite: ReturnType<typeof workspace>) => teamLite.sent("task.list").map((call) => call.payload);
 
 const rows = () =>
   within(screen.getByRole("table", { name: "本机任务列表" }))
@@ -60,6 +111,7 @@ const rows = () =>
 
 describe("LocalTaskSection", () => {
   it("lists the computer's tasks newest first, with the source 记忆 and the signed-in member as owner", async () => {
+    // Listed as team-lite answers (newest made first): t2 was made after t1.
     const teamLite = workspace([
       task("t1"),
       task("t2", {
@@ -78,7 +130,7 @@ describe("LocalTaskSection", () => {
     expect(within(second).getByText("记忆")).toBeTruthy();
     expect(within(second).getByText("安娜")).toBeTruthy();
     expect(second.textContent).toMatch(/12月30日 \d\d:52/);
-    expect(teamLite.sent("task.list").map((c) => c.payload)).toEqual([{ view: "list" }]);
+    expect(pages(teamLite)).toEqual([{ view: "list", order: "newest", limit: 50 }]);
   });
 
   it("opens on the task it was asked for, once", async () => {
@@ -131,5 +183,81 @@ describe("LocalTaskSection", () => {
     installConsoleHost({});
     const { container } = render(<LocalTaskSection memberLabel="安娜" />);
     expect(container.textContent).toBe("");
+  });
+
+  it("reads a page at a time, the next when the list's end comes into view, and never the whole list", async () => {
+    const teamLite = workspace(many(120));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    expect(rows()[0].dataset.localTaskId).toBe("t119");
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(120));
+    expect(rows().map((row) => row.dataset.localTaskId)).toEqual(
+      many(120)
+        .map((t) => t.taskId)
+        .reverse(),
+    );
+    // At the end there is nothing more to look for.
+    await waitFor(() => expect(observed.size).toBe(0));
+    expect(pages(teamLite)).toEqual([
+      { view: "list", order: "newest", limit: 50 },
+      { view: "list", order: "newest", limit: 50, cursor: "t70" },
+      { view: "list", order: "newest", limit: 50, cursor: "t20" },
+    ]);
+  });
+
+  it("after a change reads the rows on show again from the top in one request", async () => {
+    const teamLite = workspace(many(120));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    fireEvent.click(screen.getByRole("button", { name: "完成本机任务：任务 t30" }));
+    await screen.findByRole("button", { name: "标记为未完成：任务 t30" });
+    expect(pages(teamLite).slice(2)).toEqual([{ view: "list", order: "newest", limit: 100 }]);
+    expect(rows()).toHaveLength(100);
+    // The next page goes on after the refreshed rows.
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(120));
+    expect(pages(teamLite).at(-1)).toEqual({ view: "list", order: "newest", limit: 50, cursor: "t20" });
+  });
+
+  it("opens on a marked task beyond the first page, scrolled to once", async () => {
+    const teamLite = workspace(many(120));
+    markLocalTaskFocus("t45");
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    const focused = rows().filter((row) => row.getAttribute("aria-current") === "true");
+    expect(focused.map((row) => row.dataset.localTaskId)).toEqual(["t45"]);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(120));
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(pages(teamLite)).toHaveLength(3);
+  });
+
+  it("reads again from the top when the next page's cursor names a task that has gone", async () => {
+    const teamLite = workspace(many(120));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    // The row the page ended on left the workspace (another device deleted it, for one).
+    teamLite.tasks.splice(
+      teamLite.tasks.findIndex((t) => t.taskId === "t70"),
+      1,
+    );
+    reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    expect(pages(teamLite).slice(1)).toEqual([
+      { view: "list", order: "newest", limit: 50, cursor: "t70" },
+      { view: "list", order: "newest", limit: 100 },
+    ]);
+    const ids = rows().map((row) => row.dataset.localTaskId);
+    expect(ids).not.toContain("t70");
+    expect(new Set(ids).size).toBe(100);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The tasks page's list of this computer's own tasks (made from a memory, by voice, by the assistant). They need
 // no account, so the list shows whether or not the synced tasks can; a search hit or a new task from a memory
 // opens the page on its row.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { formatLocalStamp } from "../atoms/local-time";
 import { consoleHost } from "../host/console-host";
 import { LOCAL_ONLY_LABEL, useLocalOnlyObjects } from "../documents/use-local-only-objects";
@@ -12,6 +12,7 @@ import {
   type LocalTaskClient,
   type LocalTaskItem,
 } from "./local-tasks";
+import { useLocalTaskPages } from "./local-task-pages";
 import "./local-tasks.css";
 
 export const LOCAL_TASK_TEXTS = Object.freeze({
@@ -25,56 +26,24 @@ export const LOCAL_TASK_TEXTS = Object.freeze({
 export function LocalTaskSection({ memberLabel, client }: { memberLabel: string; client?: LocalTaskClient }) {
   const tasks = useMemo(() => client ?? createLocalTaskClient(() => consoleHost()?.teamLite), [client]);
   const available = client !== undefined || consoleHost()?.teamLite !== undefined;
-  const [items, setItems] = useState<LocalTaskItem[] | null>(null);
-  const [error, setError] = useState("");
   const [busyId, setBusyId] = useState<string | null>(null);
   const [focused] = useState(peekLocalTaskFocus);
   // A task whose change the sync service refused is marked, as documents and search results are.
   const localOnly = useLocalOnlyObjects(consoleHost()?.teamLite?.sync);
   useEffect(() => spendLocalTaskFocus(), []);
-  const alive = useRef(true);
   const focusedRow = useRef<HTMLDivElement | null>(null);
-
-  const read = useCallback(async () => {
-    try {
-      const list = await tasks.list();
-      if (alive.current) setItems(list);
-    } catch {
-      if (!alive.current) return;
-      setItems([]);
-      setError(LOCAL_TASK_TEXTS.readFailed);
-    }
-  }, [tasks]);
+  const scrolledToFocus = useRef(false);
+  const { items, next, end, error, setError, read, alive } = useLocalTaskPages(
+    tasks,
+    available,
+    focused,
+    LOCAL_TASK_TEXTS.readFailed,
+  );
 
   useEffect(() => {
-    alive.current = true;
-    if (!available) return;
-    // The first read, and one after every change of tasks from elsewhere (another device of the account).
-    const load = () =>
-      tasks.list().then(
-        (list) => alive.current && setItems(list),
-        () => {
-          if (!alive.current) return;
-          setItems([]);
-          setError(LOCAL_TASK_TEXTS.readFailed);
-        },
-      );
-    void load();
-    const sync = consoleHost()?.teamLite?.sync;
-    const unsubscribe =
-      typeof sync?.onChanged === "function"
-        ? sync.onChanged((event) => {
-            if (event?.kind === "remote-change" && event.objectType === "task") void load();
-          })
-        : undefined;
-    return () => {
-      alive.current = false;
-      if (typeof unsubscribe === "function") unsubscribe();
-    };
-  }, [available, tasks]);
-
-  useEffect(() => {
-    focusedRow.current?.scrollIntoView?.({ block: "center" });
+    if (scrolledToFocus.current || focusedRow.current === null) return;
+    scrolledToFocus.current = true;
+    focusedRow.current.scrollIntoView?.({ block: "center" });
   }, [items]);
 
   if (!available) return null;
@@ -152,6 +121,7 @@ export function LocalTaskSection({ memberLabel, client }: { memberLabel: string;
           ))}
         </div>
       )}
+      {items !== null && next !== undefined && <div ref={end} className="dt-local-tasks-more" aria-hidden="true" />}
     </section>
   );
 }

@@ -74,8 +74,22 @@ function itemOf(task: LocalTaskSnapshot, actor: string): LocalTaskItem {
   return item;
 }
 
+/** One page of the list, newest created first; `nextCursor` names where the next one starts, none at the end. */
+export interface LocalTaskPage {
+  items: LocalTaskItem[];
+  nextCursor?: string;
+}
+
+/** The rows read at a time: the first page, and each one more on scroll. */
+export const LOCAL_TASK_PAGE = 50;
+/** The most rows one `task.list` answers. */
+const PAGE_MOST = 1000;
+
 export interface LocalTaskClient {
+  /** Every task, newest first: for a caller that needs them all (the section itself reads pages). */
   list(): Promise<LocalTaskItem[]>;
+  /** The tasks after `cursor` (from the top without one), newest created first, at most `limit`. */
+  page(limit: number, cursor?: string): Promise<LocalTaskPage>;
   setDone(item: LocalTaskItem, done: boolean): Promise<void>;
 }
 
@@ -97,6 +111,21 @@ export function createLocalTaskClient(
       });
       // Newest first, as the synced list reads.
       return items.map((task) => itemOf(task, actorMemberId)).sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    },
+    async page(limit, cursor) {
+      const { items, actorMemberId, nextCursor } = await teamLiteQuery(group(), {
+        queryId: `local-task-list:${ids()}`,
+        queryName: "task.list",
+        payload: {
+          view: "list",
+          order: "newest",
+          limit: Math.min(Math.max(1, limit), PAGE_MOST),
+          ...(cursor === undefined ? {} : { cursor }),
+        },
+      });
+      const page: LocalTaskPage = { items: items.map((task) => itemOf(task, actorMemberId)) };
+      if (nextCursor !== undefined) page.nextCursor = nextCursor;
+      return page;
     },
     async setDone(item, done) {
       const commandId = `local-task-${done ? "complete" : "reopen"}:${ids()}`;

@@ -360,6 +360,8 @@ export interface RuntimeTaskRows {
   staleIds(): string[];
   rowsAfter(position: number, limit: number): RuntimeTaskRow[];
   idsAfter(position: number, limit: number): { taskId: string; position: number }[];
+  /** The ids before `position`, the latest first (the newest created first). */
+  idsBefore?(position: number, limit: number): { taskId: string; position: number }[];
   /**
    * The change times (ms) of those of these ids that have a row, null for a row that is no search hit by time;
    * undefined when one of them has no time known yet (a file from before the times, a write around this build).

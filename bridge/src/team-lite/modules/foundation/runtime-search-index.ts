@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { onFirstUse } from "../../../util/on-first-use";
 import type { RuntimeObjectEnvelope, RuntimeSearchPort, SearchableObjectType } from "../../contracts/module-ports";
 import { fittedStep, nextTurn, slicesOf, turnUsed } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
@@ -212,80 +213,90 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
         INDEX_FORMAT,
       );
     }
-    this.statements = {
-      state: db.prepare<[], { object_writes: number; indexed_writes: number }>(
-        "SELECT object_writes, indexed_writes FROM team_lite_search_state WHERE singleton = 1",
-      ),
-      counted: db.prepare("UPDATE team_lite_search_state SET indexed_writes = indexed_writes + 1 WHERE singleton = 1"),
-      entryOf: db.prepare<[string], { entry: number }>(
-        "SELECT entry FROM team_lite_search_entries WHERE object_id = ?",
-      ),
-      insertEntry: db.prepare<[string, string, string]>(
-        "INSERT INTO team_lite_search_entries (object_id, object_type, title) VALUES (?, ?, ?)",
-      ),
-      updateEntry: db.prepare<[string, string, number]>(
-        "UPDATE team_lite_search_entries SET object_type = ?, title = ? WHERE entry = ?",
-      ),
-      deleteEntry: db.prepare<[number]>("DELETE FROM team_lite_search_entries WHERE entry = ?"),
-      insertText: db.prepare<[number, string, string]>(
-        "INSERT INTO team_lite_search_text (rowid, title, notes) VALUES (?, ?, ?)",
-      ),
-      deleteText: db.prepare<[number]>("DELETE FROM team_lite_search_text WHERE rowid = ?"),
-      insertGram: db.prepare<[string, number]>(
-        "INSERT OR IGNORE INTO team_lite_search_grams (gram, entry) VALUES (?, ?)",
-      ),
-      deleteGrams: db.prepare<[number]>("DELETE FROM team_lite_search_grams WHERE entry = ?"),
-      byText: db.prepare<[string], IndexRow>(
-        `SELECT e.object_id, e.object_type FROM team_lite_search_text t
+    this.statements = onFirstUse({
+      state: () =>
+        db.prepare<[], { object_writes: number; indexed_writes: number }>(
+          "SELECT object_writes, indexed_writes FROM team_lite_search_state WHERE singleton = 1",
+        ),
+      counted: () =>
+        db.prepare("UPDATE team_lite_search_state SET indexed_writes = indexed_writes + 1 WHERE singleton = 1"),
+      entryOf: () =>
+        db.prepare<[string], { entry: number }>("SELECT entry FROM team_lite_search_entries WHERE object_id = ?"),
+      insertEntry: () =>
+        db.prepare<[string, string, string]>(
+          "INSERT INTO team_lite_search_entries (object_id, object_type, title) VALUES (?, ?, ?)",
+        ),
+      updateEntry: () =>
+        db.prepare<[string, string, number]>(
+          "UPDATE team_lite_search_entries SET object_type = ?, title = ? WHERE entry = ?",
+        ),
+      deleteEntry: () => db.prepare<[number]>("DELETE FROM team_lite_search_entries WHERE entry = ?"),
+      insertText: () =>
+        db.prepare<[number, string, string]>(
+          "INSERT INTO team_lite_search_text (rowid, title, notes) VALUES (?, ?, ?)",
+        ),
+      deleteText: () => db.prepare<[number]>("DELETE FROM team_lite_search_text WHERE rowid = ?"),
+      insertGram: () =>
+        db.prepare<[string, number]>("INSERT OR IGNORE INTO team_lite_search_grams (gram, entry) VALUES (?, ?)"),
+      deleteGrams: () => db.prepare<[number]>("DELETE FROM team_lite_search_grams WHERE entry = ?"),
+      byText: () =>
+        db.prepare<[string], IndexRow>(
+          `SELECT e.object_id, e.object_type FROM team_lite_search_text t
          JOIN team_lite_search_entries e ON e.entry = t.rowid
          WHERE t.title MATCH ? ORDER BY e.object_id`,
-      ),
-      byGram: db.prepare<[string], IndexRow>(
-        `SELECT e.object_id, e.object_type FROM team_lite_search_grams g
+        ),
+      byGram: () =>
+        db.prepare<[string], IndexRow>(
+          `SELECT e.object_id, e.object_type FROM team_lite_search_grams g
          JOIN team_lite_search_entries e ON e.entry = g.entry
          WHERE g.gram = ? ORDER BY e.object_id`,
-      ),
-      all: db.prepare<[], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries ORDER BY object_id"),
+        ),
+      all: () =>
+        db.prepare<[], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries ORDER BY object_id"),
       // The same hits a step at a time, in entry order (each table's own key order, so a step is a range read),
       // gathered by type into one JSON array each: a row per hit costs the join twice over.
-      stepByText: db.prepare<[string, number, number], SteppedGroup>(
-        steppedGroups(`SELECT t.rowid AS entry, e.object_id, e.object_type FROM team_lite_search_text t
+      stepByText: () =>
+        db.prepare<[string, number, number], SteppedGroup>(
+          steppedGroups(`SELECT t.rowid AS entry, e.object_id, e.object_type FROM team_lite_search_text t
          JOIN team_lite_search_entries e ON e.entry = t.rowid
          WHERE t.title MATCH ? AND t.rowid > ? ORDER BY t.rowid LIMIT ?`),
-      ),
-      stepByGram: db.prepare<[string, number, number], SteppedGroup>(
-        steppedGroups(`SELECT g.entry, e.object_id, e.object_type FROM team_lite_search_grams g
+        ),
+      stepByGram: () =>
+        db.prepare<[string, number, number], SteppedGroup>(
+          steppedGroups(`SELECT g.entry, e.object_id, e.object_type FROM team_lite_search_grams g
          JOIN team_lite_search_entries e ON e.entry = g.entry
          WHERE g.gram = ? AND g.entry > ? ORDER BY g.entry LIMIT ?`),
-      ),
-      stepAll: db.prepare<[number, number], SteppedGroup>(
-        steppedGroups(`SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
+        ),
+      stepAll: () =>
+        db.prepare<[number, number], SteppedGroup>(
+          steppedGroups(`SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
          ORDER BY entry LIMIT ?`),
-      ),
-      entriesByText: db
-        .prepare<[string], number>("SELECT rowid FROM team_lite_search_text WHERE title MATCH ?")
-        .pluck(),
-      entriesByGram: db.prepare<[string], number>("SELECT entry FROM team_lite_search_grams WHERE gram = ?").pluck(),
-      entryRow: db.prepare<[number], IndexRow>(
-        "SELECT object_id, object_type FROM team_lite_search_entries WHERE entry = ?",
-      ),
-      entriesAfter: db.prepare<[number, number], IndexRow & { entry: number }>(
-        `SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
+        ),
+      entriesByText: () =>
+        db.prepare<[string], number>("SELECT rowid FROM team_lite_search_text WHERE title MATCH ?").pluck(),
+      entriesByGram: () =>
+        db.prepare<[string], number>("SELECT entry FROM team_lite_search_grams WHERE gram = ?").pluck(),
+      entryRow: () =>
+        db.prepare<[number], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries WHERE entry = ?"),
+      entriesAfter: () =>
+        db.prepare<[number, number], IndexRow & { entry: number }>(
+          `SELECT entry, object_id, object_type FROM team_lite_search_entries WHERE entry > ?
          ORDER BY entry LIMIT ?`,
-      ),
-      dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
-      objectsAfter: db.prepare<[string, number], { object_id: string; object_json: string }>(
-        `SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ?
+        ),
+      dataVersion: () => db.prepare<[], number>("PRAGMA data_version").pluck(),
+      objectsAfter: () =>
+        db.prepare<[string, number], { object_id: string; object_json: string }>(
+          `SELECT object_id, object_json FROM team_lite_runtime_objects WHERE object_id > ?
          ORDER BY object_id LIMIT ?`,
-      ),
-      clear: [
+        ),
+      clear: () => [
         db.prepare("DELETE FROM team_lite_search_entries"),
         db.prepare("DELETE FROM team_lite_search_text"),
         db.prepare("DELETE FROM team_lite_search_grams"),
       ],
-      markBuilding: db.prepare("UPDATE team_lite_search_state SET object_writes = 0, indexed_writes = -1"),
-      markBuilt: db.prepare("UPDATE team_lite_search_state SET indexed_writes = object_writes"),
-    };
+      markBuilding: () => db.prepare("UPDATE team_lite_search_state SET object_writes = 0, indexed_writes = -1"),
+      markBuilt: () => db.prepare("UPDATE team_lite_search_state SET indexed_writes = object_writes"),
+    });
   }
 
   current(): boolean {

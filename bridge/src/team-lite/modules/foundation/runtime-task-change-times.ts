@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { onFirstUse } from "../../../util/on-first-use";
 import { nextTurn, turnUsed } from "../../loop-turns";
 
 /**
@@ -77,36 +78,42 @@ export class RuntimeTaskChangeTimes {
   }
 
   constructor(private readonly db: Database.Database) {
-    this.statements = {
-      write: db.prepare<[string, number | null]>(
-        `INSERT INTO team_lite_task_changed_at (task_id, changed_at) VALUES (?, ?)
+    this.statements = onFirstUse({
+      write: () =>
+        db.prepare<[string, number | null]>(
+          `INSERT INTO team_lite_task_changed_at (task_id, changed_at) VALUES (?, ?)
          ON CONFLICT(task_id) DO UPDATE SET changed_at = excluded.changed_at`,
-      ),
-      forget: db.prepare<[string]>("DELETE FROM team_lite_task_changed_at WHERE task_id = ?"),
-      of: db.prepare<[string], { task_id: string; known: number; changed_at: number | null }>(
-        `SELECT p.task_id, c.task_id IS NOT NULL AS known, c.changed_at
+        ),
+      forget: () => db.prepare<[string]>("DELETE FROM team_lite_task_changed_at WHERE task_id = ?"),
+      of: () =>
+        db.prepare<[string], { task_id: string; known: number; changed_at: number | null }>(
+          `SELECT p.task_id, c.task_id IS NOT NULL AS known, c.changed_at
          FROM json_each(?) j
          JOIN team_lite_task_projection p ON p.task_id = j.value
          LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id`,
-      ),
-      newest: db.prepare<[], { task_id: string; changed_at: number }>(
-        `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE changed_at IS NOT NULL
+        ),
+      newest: () =>
+        db.prepare<[], { task_id: string; changed_at: number }>(
+          `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE changed_at IS NOT NULL
          ORDER BY changed_at DESC, task_id DESC LIMIT ${NEWEST_PAGE}`,
-      ),
-      newestBefore: db.prepare<[number, string], { task_id: string; changed_at: number }>(
-        `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE (changed_at, task_id) < (?, ?)
+        ),
+      newestBefore: () =>
+        db.prepare<[number, string], { task_id: string; changed_at: number }>(
+          `SELECT task_id, changed_at FROM team_lite_task_changed_at WHERE (changed_at, task_id) < (?, ?)
          ORDER BY changed_at DESC, task_id DESC LIMIT ${NEWEST_PAGE}`,
-      ),
+        ),
       // Every time belongs to a projection row (the triggers drop it with the row): equal counts, none is missing.
-      complete: db
-        .prepare<[], number>(
-          `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
-        )
-        .pluck(),
+      complete: () =>
+        db
+          .prepare<[], number>(
+            `SELECT (SELECT count(*) FROM team_lite_task_projection) = (SELECT count(*) FROM team_lite_task_changed_at)`,
+          )
+          .pluck(),
       // The times of rows without one, read from their records (only those are read whole). A record that is not
       // valid JSON gives a time that does not parse: it stays unknown.
-      fillStep: db.prepare<[number, number], FillRow>(
-        `SELECT p.task_id, p.position, p.version_id, c.task_id IS NULL AS missing,
+      fillStep: () =>
+        db.prepare<[number, number], FillRow>(
+          `SELECT p.task_id, p.position, p.version_id, c.task_id IS NULL AS missing,
            CASE WHEN c.task_id IS NULL THEN (
              SELECT CASE WHEN json_valid(r.record_json) THEN json_extract(r.record_json, '$.history[#-1].occurredAt')
                ELSE 'not json' END
@@ -116,14 +123,15 @@ export class RuntimeTaskChangeTimes {
                WHERE position > ? ORDER BY position LIMIT ?) p
          LEFT JOIN team_lite_task_changed_at c ON c.task_id = p.task_id
          ORDER BY p.position`,
-      ),
+        ),
       // Written later than read: only while the row is at the version read, and never over a time written since.
-      fillOne: db.prepare<[number | null, string, string | null]>(
-        `INSERT INTO team_lite_task_changed_at (task_id, changed_at)
+      fillOne: () =>
+        db.prepare<[number | null, string, string | null]>(
+          `INSERT INTO team_lite_task_changed_at (task_id, changed_at)
          SELECT task_id, ? FROM team_lite_task_projection WHERE task_id = ? AND version_id IS ?
          ON CONFLICT(task_id) DO NOTHING`,
-      ),
-    };
+        ),
+    });
   }
 
   /** Called right after the projection row of `taskId` was written, in its transaction. */

@@ -1,5 +1,6 @@
 import { isRecord } from "../../../../../common/is-record";
 import type Database from "better-sqlite3";
+import { onFirstUse } from "../../../util/on-first-use";
 import type { RuntimeObjectEnvelope, RuntimeTaskRow, RuntimeTaskRows } from "../../contracts/module-ports";
 import { fromPersistedPayload } from "../task/task-stored-form";
 import { taskTitleHit } from "../task/task-inputs";
@@ -131,40 +132,49 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
   constructor(private readonly db: Database.Database) {
     installRuntimeTaskRows(db);
     this.times = new RuntimeTaskChangeTimes(db);
-    this.statements = {
-      built: db.prepare<[], number>("SELECT built FROM team_lite_task_projection_state WHERE singleton = 1").pluck(),
-      setBuilt: db.prepare<[number]>("UPDATE team_lite_task_projection_state SET built = ?"),
-      upsert: db.prepare<[string, string | null, string]>(
-        `INSERT INTO team_lite_task_projection (task_id, position, version_id, record_json)
+    this.statements = onFirstUse({
+      built: () =>
+        db.prepare<[], number>("SELECT built FROM team_lite_task_projection_state WHERE singleton = 1").pluck(),
+      setBuilt: () => db.prepare<[number]>("UPDATE team_lite_task_projection_state SET built = ?"),
+      upsert: () =>
+        db.prepare<[string, string | null, string]>(
+          `INSERT INTO team_lite_task_projection (task_id, position, version_id, record_json)
          VALUES (?, max(coalesce((SELECT max(position) FROM team_lite_task_projection), 0), 0) + 1, ?, ?)
          ON CONFLICT(task_id) DO UPDATE SET version_id = excluded.version_id, record_json = excluded.record_json`,
-      ),
-      placed: db.prepare<[string, number, string | null, string]>(
-        `INSERT INTO team_lite_task_projection (task_id, position, version_id, record_json) VALUES (?, ?, ?, ?)
+        ),
+      placed: () =>
+        db.prepare<[string, number, string | null, string]>(
+          `INSERT INTO team_lite_task_projection (task_id, position, version_id, record_json) VALUES (?, ?, ?, ?)
          ON CONFLICT(task_id) DO UPDATE SET position = excluded.position, version_id = excluded.version_id,
            record_json = excluded.record_json`,
-      ),
-      drop: db.prepare<[string]>("DELETE FROM team_lite_task_projection WHERE task_id = ?"),
-      fresh: db.prepare<[string]>("DELETE FROM team_lite_task_projection_stale WHERE task_id = ?"),
-      markStale: db.prepare<[string]>(
-        "INSERT INTO team_lite_task_projection_stale (task_id) VALUES (?) ON CONFLICT(task_id) DO NOTHING",
-      ),
-      stale: db.prepare<[], string>("SELECT task_id FROM team_lite_task_projection_stale").pluck(),
-      after: db.prepare<[number, number], StoredRow>(
-        `SELECT task_id, position, version_id, record_json FROM team_lite_task_projection
+        ),
+      drop: () => db.prepare<[string]>("DELETE FROM team_lite_task_projection WHERE task_id = ?"),
+      fresh: () => db.prepare<[string]>("DELETE FROM team_lite_task_projection_stale WHERE task_id = ?"),
+      markStale: () =>
+        db.prepare<[string]>(
+          "INSERT INTO team_lite_task_projection_stale (task_id) VALUES (?) ON CONFLICT(task_id) DO NOTHING",
+        ),
+      stale: () => db.prepare<[], string>("SELECT task_id FROM team_lite_task_projection_stale").pluck(),
+      after: () =>
+        db.prepare<[number, number], StoredRow>(
+          `SELECT task_id, position, version_id, record_json FROM team_lite_task_projection
          WHERE position > ? ORDER BY position LIMIT ?`,
-      ),
-      idsAfter: db.prepare<[number, number], { task_id: string; position: number }>(
-        "SELECT task_id, position FROM team_lite_task_projection WHERE position > ? ORDER BY position LIMIT ?",
-      ),
-      object: db
-        .prepare<[string], string>("SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?")
-        .pluck(),
-      clear: [
+        ),
+      idsAfter: () =>
+        db.prepare<[number, number], { task_id: string; position: number }>(
+          "SELECT task_id, position FROM team_lite_task_projection WHERE position > ? ORDER BY position LIMIT ?",
+        ),
+      idsBefore: () =>
+        db.prepare<[number, number], { task_id: string; position: number }>(
+          "SELECT task_id, position FROM team_lite_task_projection WHERE position < ? ORDER BY position DESC LIMIT ?",
+        ),
+      object: () =>
+        db.prepare<[string], string>("SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?").pluck(),
+      clear: () => [
         db.prepare("DELETE FROM team_lite_task_projection"),
         db.prepare("DELETE FROM team_lite_task_projection_stale"),
       ],
-    };
+    });
   }
 
   /** Called by the object store for every object row it wrote, in the write's transaction. */
@@ -216,6 +226,12 @@ export class RuntimeTaskRowsTable implements RuntimeTaskRows {
 
   idsAfter(position: number, limit: number): { taskId: string; position: number }[] {
     return this.statements.idsAfter
+      .all(position, limit)
+      .map((row) => ({ taskId: row.task_id, position: row.position }));
+  }
+
+  idsBefore(position: number, limit: number): { taskId: string; position: number }[] {
+    return this.statements.idsBefore
       .all(position, limit)
       .map((row) => ({ taskId: row.task_id, position: row.position }));
   }

@@ -62,6 +62,8 @@ export interface ListTasksInput extends TaskActorInput {
   keyword?: string;
   /** One page: the tasks after `cursor` (a `nextCursor` given before), at most `limit`; absent: the whole list. */
   page?: { cursor?: string; limit: number };
+  /** "newest": the newest created first; absent: the projection's own order, the oldest first. */
+  order?: "newest";
 }
 
 export interface TaskComment {

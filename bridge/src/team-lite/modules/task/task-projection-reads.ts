@@ -89,7 +89,7 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
     input.projectScopeId === undefined &&
     input.keyword === undefined;
   if (!s.readMarks.filledOnce && input.page !== undefined && input.page.cursor === undefined && unfiltered) {
-    return firstPageAhead(s, input, input.page.limit);
+    return firstPageAhead(s, input, input.page.limit, input.order === "newest");
   }
   const keyword = typeof input.keyword === "string" ? input.keyword.toLowerCase() : undefined;
   const items: TaskSnapshot[] = [];
@@ -100,8 +100,11 @@ export async function list(s: TaskServiceState, input: ListTasksInput): Promise<
   let waiting = page?.cursor;
   if (waiting !== undefined && !s.tasks.has(waiting)) throw new Error("task_list_cursor_invalid");
   // The tasks as they are now, copied out a turn's budget at a time, so a large projection is never
-  // listed in one long step.
-  for (const task of [...s.tasks.values()]) {
+  // listed in one long step. The projection holds them in the order they were made here: newest first reads it
+  // from the end.
+  const held = [...s.tasks.values()];
+  if (input.order === "newest") held.reverse();
+  for (const task of held) {
     if (turnUsed()) await nextTurn();
     if (waiting !== undefined) {
       if (task.taskId === waiting) waiting = undefined;
@@ -242,8 +245,17 @@ function hold(s: TaskServiceState, task: TaskRecord): void {
 }
 
 /** The ids of the stored tasks in the order of their first events: the projection's order. */
-async function storedOrder(s: TaskServiceState, atLeast?: number): Promise<string[]> {
+async function storedOrder(s: TaskServiceState, atLeast?: number, newest = false): Promise<string[]> {
   const rows = s.ports.taskRows;
+  if (newest) {
+    // From the end: the rows on disk where each task has one in its place (a stale id without a row would stand
+    // last in the projection, so only then), else the whole order of first events turned round.
+    if (atLeast !== undefined && rows?.built() === true && rows.idsBefore !== undefined && rows.staleIds().length === 0)
+      return rows.idsBefore(Number.POSITIVE_INFINITY, atLeast).map((row) => row.taskId);
+    const all = await storedOrder(s);
+    all.reverse();
+    return atLeast === undefined ? all : all.slice(0, atLeast);
+  }
   if (atLeast !== undefined && rows?.built() === true) {
     // The start of the order as the rows on disk keep it; a stale id among them is read from its object anyway.
     return rows.idsAfter(Number.NEGATIVE_INFINITY, atLeast).map((row) => row.taskId);
@@ -267,12 +279,17 @@ async function storedOrder(s: TaskServiceState, atLeast?: number): Promise<strin
  * projection's order, read a chunk at a time until the page is full, so it is answered without the rest. The
  * filling puts them back in place when it ends, so the next pages go on after this one.
  */
-async function firstPageAhead(s: TaskServiceState, input: ListTasksInput, limit: number): Promise<ListAnswer> {
+async function firstPageAhead(
+  s: TaskServiceState,
+  input: ListTasksInput,
+  limit: number,
+  newest: boolean,
+): Promise<ListAnswer> {
   const visible = visibilityFor(s, input.actorMemberId);
   const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
   // The start of the order, longer each time the tasks it names do not fill the page.
   for (let wanted = limit + 1; ; wanted *= 4) {
-    const order = await storedOrder(s, wanted);
+    const order = await storedOrder(s, wanted, newest);
     const items: TaskSnapshot[] = [];
     for (let at = 0; at < order.length; at += PAGE_AHEAD) {
       const chunk = order.slice(at, at + PAGE_AHEAD);

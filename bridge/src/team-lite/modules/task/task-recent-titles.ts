@@ -25,19 +25,20 @@ export interface RecentTitlesInput extends TaskActorInput {
 type Dated = { taskId: string; at: number };
 
 /**
- * Before the projection was first filled: the search's task hits among `taskIds`, enough of them that the `limit`
- * most recently changed hits of the whole search are among them. The candidates are taken newest first by their
- * stored change times and read a chunk at a time, until `limit` hits are kept and the next candidate is older than
- * the last one kept (hits as old as it are all kept: the order breaks ties by title). Undefined where that cannot
- * be answered so: the projection was filled (its own answer is as quick), its rows on disk are not all there, a
- * candidate was written around them or has no change time known yet, or one changed while the others were read.
+ * The search's task hits among `taskIds`, enough of them that the `limit` most recently changed hits of the whole
+ * search are among them, before the projection was first filled as after: a limited search then reads about `limit`
+ * candidates whatever its hit count. The candidates are taken newest first by their stored change times and read a
+ * chunk at a time, until `limit` hits are kept and the next candidate is older than the last one kept (hits as old
+ * as it are all kept: the order breaks ties by title). Undefined where that cannot be answered so: the rows on disk
+ * are not all there, a candidate was written around them or has no change time known yet, or one changed while the
+ * others were read.
  */
 export async function earlyRecentTitles(
   s: TaskServiceState,
   input: RecentTitlesInput,
 ): Promise<TaskTitleHit[] | undefined> {
   const rows = s.ports.taskRows;
-  if (s.readMarks.filledOnce || rows === undefined) return undefined;
+  if (rows === undefined) return undefined;
   const heldAsStored = (): boolean => {
     if (!rows.built()) return false;
     const stale = rows.staleIds();

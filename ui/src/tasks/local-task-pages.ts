@@ -1,0 +1,140 @@
+// The 本机任务 list's rows, read from team-lite a page at a time, newest made first: the first page (on to a task
+// the page was opened on), the next when the list's end comes into view, and after every change the rows on show
+// again from the top in one request. The whole list is never read: a workspace may hold tens of thousands.
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { consoleHost } from "../host/console-host";
+import { LOCAL_TASK_PAGE, type LocalTaskClient, type LocalTaskItem } from "./local-tasks";
+
+/** The rows a focus mark is looked for in, page by page, before the list shows without it. */
+const FOCUS_SEEK_MOST = 1000;
+
+const cursorLost = (error: unknown) => error instanceof Error && error.message.includes("task_list_cursor_invalid");
+
+export interface LocalTaskPages {
+  /** The rows on show; null until the first page is read. */
+  items: LocalTaskItem[] | null;
+  /** Where the next page starts; none once the list's end is shown. */
+  next: string | undefined;
+  /** Put on the element after the last row: its coming into view reads the next page. */
+  end: RefObject<HTMLDivElement | null>;
+  error: string;
+  setError: (text: string) => void;
+  /** Reads the rows on show again from the top (after a change). */
+  read: () => Promise<void>;
+  alive: RefObject<boolean>;
+}
+
+export function useLocalTaskPages(
+  tasks: LocalTaskClient,
+  available: boolean,
+  focused: string | null,
+  readFailed: string,
+): LocalTaskPages {
+  const [items, setItems] = useState<LocalTaskItem[] | null>(null);
+  const [next, setNext] = useState<string | undefined>(undefined);
+  const [error, setError] = useState("");
+  const alive = useRef(true);
+  const end = useRef<HTMLDivElement | null>(null);
+  // What is on show, for the reads started from callbacks; a read from the top counts up `reads`, and a page read
+  // before it is then dropped (the rows it would follow were replaced).
+  const shown = useRef<{ items: LocalTaskItem[]; next: string | undefined }>({ items: [], next: undefined });
+  const reads = useRef(0);
+  const more = useRef(false);
+
+  const show = useCallback((list: LocalTaskItem[], cursor: string | undefined) => {
+    shown.current = { items: list, next: cursor };
+    setItems(list);
+    setNext(cursor);
+  }, []);
+
+  const failed = useCallback(() => {
+    if (!alive.current) return;
+    if (shown.current.items.length === 0) setItems([]);
+    setError(readFailed);
+  }, [readFailed]);
+
+  /**
+   * Reads the list again from the top, as many rows as are on show (a page at least), in one request; at the start
+   * it goes on a page at a time until the marked task is among them.
+   */
+  const fromTop = useCallback(
+    async (count: number, seek?: string) => {
+      const read = ++reads.current;
+      try {
+        let page = await tasks.page(count);
+        const list = [...page.items];
+        while (
+          seek !== undefined &&
+          page.nextCursor !== undefined &&
+          list.length < FOCUS_SEEK_MOST &&
+          !list.some((item) => item.id === seek)
+        ) {
+          page = await tasks.page(LOCAL_TASK_PAGE, page.nextCursor);
+          list.push(...page.items);
+        }
+        if (alive.current && read === reads.current) show(list, page.nextCursor);
+      } catch {
+        if (read === reads.current) failed();
+      }
+    },
+    [tasks, show, failed],
+  );
+
+  /** The next page, after the last row on show; a cursor whose task has gone reads the list again from the top. */
+  const readMore = useCallback(async () => {
+    const { items: list, next: cursor } = shown.current;
+    if (cursor === undefined || more.current) return;
+    more.current = true;
+    const read = reads.current;
+    try {
+      const page = await tasks.page(LOCAL_TASK_PAGE, cursor);
+      if (!alive.current || read !== reads.current) return;
+      const held = new Set(list.map((item) => item.id));
+      show([...list, ...page.items.filter((item) => !held.has(item.id))], page.nextCursor);
+    } catch (error) {
+      if (read !== reads.current) return;
+      if (cursorLost(error)) await fromTop(list.length + LOCAL_TASK_PAGE);
+      else failed();
+    } finally {
+      more.current = false;
+    }
+  }, [tasks, show, failed, fromTop]);
+
+  const read = useCallback(() => fromTop(Math.max(LOCAL_TASK_PAGE, shown.current.items.length)), [fromTop]);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!available) return;
+    // The first page (on to the marked task), and the rows on show again after every change of tasks from
+    // elsewhere (another device of the account).
+    // Shown again (a window kept while hidden runs its effects again): the rows on show are read again instead.
+    void Promise.resolve().then(() =>
+      shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
+    );
+    const sync = consoleHost()?.teamLite?.sync;
+    const unsubscribe =
+      typeof sync?.onChanged === "function"
+        ? sync.onChanged((event) => {
+            if (event?.kind === "remote-change" && event.objectType === "task") void read();
+          })
+        : undefined;
+    return () => {
+      alive.current = false;
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [available, fromTop, read, focused]);
+
+  // The next page once the list's end comes into view (looked at again after every read, for a list shorter than
+  // its window).
+  useEffect(() => {
+    const mark = end.current;
+    if (mark === null || next === undefined || typeof IntersectionObserver !== "function") return;
+    const watch = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) void readMore();
+    });
+    watch.observe(mark);
+    return () => watch.disconnect();
+  }, [items, next, readMore]);
+
+  return { items, next, end, error, setError, read, alive };
+}
