@@ -1,6 +1,6 @@
 import { listOnceChecked, useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import { createHash } from "node:crypto";
-import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type TeamLiteMainRuntime } from "./team-lite-main-runtime";
@@ -26,6 +26,7 @@ const folderOf = (documentId: string) =>
 type Damage = (folder: string) => void;
 const edit = (file: string, change: (text: string) => string) =>
   writeFileSync(file, change(readFileSync(file, "utf8")));
+const firstVersion = (folder: string) => join(folder, "versions", readdirSync(join(folder, "versions")).sort()[0]);
 const DAMAGES: [string, Damage, "version" | "draft"][] = [
   ["one byte of the draft changed", (f) => edit(join(f, "draft.md"), (t) => t.replace("第二版", "第二板")), "version"],
   ["the draft cut short", (f) => edit(join(f, "draft.md"), (t) => t.slice(0, t.length - 5)), "version"],
@@ -37,6 +38,8 @@ const DAMAGES: [string, Damage, "version" | "draft"][] = [
   ["the manifest deleted", (f) => rmSync(join(f, ".managed-body.integrity.json")), "draft"],
   ["the manifest no JSON", (f) => writeFileSync(join(f, ".managed-body.integrity.json"), "{not json"), "draft"],
   ["the versions folder deleted", (f) => rmSync(join(f, "versions"), { recursive: true }), "draft"],
+  // Written in place, as an editor saving over the file does: the folders around it keep their times.
+  ["the first version file appended to in place", (f) => appendFileSync(firstVersion(f), "手改\n"), "version"],
 ];
 
 const byId = (a: { objectId: string }, b: { objectId: string }) => (a.objectId < b.objectId ? -1 : 1);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { rmSync } from "node:fs";
+import { appendFileSync, readdirSync, rmSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -379,5 +379,28 @@ describe("loading without managed bodies", () => {
       objects: { put: fixture.runtime.runtime.objects.put, get: fixture.runtime.runtime.objects.get },
     });
     expect(await failureOf(service.recoverDocuments())).toBe("document_object_enumeration_unavailable");
+  });
+});
+
+describe("files changed behind the store's back between starts", () => {
+  it.each([
+    ["a version file", "versions"],
+    ["a recovery copy", "recovery"],
+  ])("names the document damaged when %s was edited in place after the last start", async (_name, folder) => {
+    const fixture = open();
+    const created = await fixture.service.createPersonalDocument({ ...alice, title: "Edited", body: "first" });
+    await fixture.service.createPersonalDocument({ ...alice, title: "Kept", body: "text" });
+    await fixture.bodyStore.writeRecovery({ documentId: created.documentId, operationId: "op-1", markdown: "r\n" });
+    // A start that reads every file once and keeps what it verified for the next.
+    const first = fixture.reopen();
+    expect(await first.recoverDocuments()).toBe(2);
+    const directory = join(documentDir(fixture, created.documentId), folder);
+    appendFileSync(join(directory, readdirSync(directory)[0]), "edited by hand\n");
+    const restarted = fixture.reopen();
+    expect(await restarted.recoverDocuments()).toBe(1);
+    expect(restarted.damagedDocuments()).toEqual([
+      { documentId: created.documentId, code: "managed_markdown_binding_integrity_mismatch" },
+    ]);
+    expect((await restarted.search({ ...alice, text: "" })).map((record) => record.title)).toEqual(["Kept"]);
   });
 });

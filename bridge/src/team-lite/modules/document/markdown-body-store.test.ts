@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -335,6 +336,23 @@ describe("ManagedMarkdownBodyStore writes under a verified stamp", () => {
     ).toBe("managed_markdown_manifest_corrupt");
     expect(existsSync(join(docDir(root), "versions", "C.md"))).toBe(false);
   });
+
+  it.each([
+    ["a version file", join("versions", "A.md")],
+    ["a recovery copy", join("recovery", "op-1.md")],
+  ])("refuses a write under an older stamp once %s was edited in place", async (_name, path) => {
+    const { root, store } = newStore();
+    await store.writeDraft({ documentId: "doc-1", versionId: "A", markdown: "a\n" });
+    await store.writeRecovery({ documentId: "doc-1", operationId: "op-1", markdown: "r\n" });
+    const verifiedStamp = store.fileStamp({ documentId: "doc-1" }).stamp as string;
+    // Appended in place: the folder holding the file keeps its times, the file does not.
+    appendFileSync(join(docDir(root), path), "edited\n");
+    expect(store.fileStamp({ documentId: "doc-1" }).stamp).not.toBe(verifiedStamp);
+    expect(
+      await codeOf(store.writeDraft({ documentId: "doc-1", versionId: "B", markdown: "b\n", verifiedStamp })),
+    ).toBe("managed_markdown_integrity_mismatch");
+    expect(existsSync(join(docDir(root), "versions", "B.md"))).toBe(false);
+  });
 });
 
 describe("ManagedMarkdownBodyStore manifest text", () => {
@@ -521,10 +539,12 @@ describe("repairs and file names", () => {
     expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("x") })).toBe(
       false,
     );
-    expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") })).toBe(
-      true,
-    );
-    expect(await store.readDraft({ documentId: "doc-1", expectedVersionId: "v2" })).toMatchObject({ markdown: "two\n" });
+    expect(
+      await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") }),
+    ).toBe(true);
+    expect(await store.readDraft({ documentId: "doc-1", expectedVersionId: "v2" })).toMatchObject({
+      markdown: "two\n",
+    });
     expect((await store.listVersions({ documentId: "doc-1" })).map((v) => v.markdown)).toEqual(["one\n", "two\n"]);
   });
 
@@ -536,9 +556,9 @@ describe("repairs and file names", () => {
     writeFileSync(join(docDir(root), "draft.md"), "two\n");
     mkdirSync(join(docDir(root), "versions"), { recursive: true });
     writeFileSync(join(docDir(root), "versions", "v2.md"), "two\n");
-    expect(await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") })).toBe(
-      false,
-    );
+    expect(
+      await store.repairDraftManifest({ documentId: "doc-1", versionId: "v2", contentHash: sha256("two\n") }),
+    ).toBe(false);
   });
 
   it("hashes ids that are unsafe as file names into new file names and still reads files named the old way", async () => {

@@ -1,6 +1,6 @@
 // Kept whole: every operation on a document's folder keeps to one set of file rules (stamps, temp files, manifest).
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, promises as fsp } from "node:fs";
+import { lstatSync, readdirSync, promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import {
   readFileNoFollow,
@@ -15,6 +15,7 @@ import { isRecord } from "../../../../../common/is-record";
 export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
 const DRAFT_FILE = "draft.md";
 const VERSIONS_FOLDER = "versions";
+const RECOVERY_FOLDER = "recovery";
 
 export interface ManagedMarkdownDraft {
   documentId: string;
@@ -66,6 +67,17 @@ const INTEGRITY_FAILURES: ReadonlySet<string> = new Set([
   "managed_markdown_manifest_missing",
   "managed_markdown_manifest_corrupt",
 ]);
+
+/** One file's place and times for a stamp, or undefined when it is missing. */
+function statPart(path: string): string | undefined {
+  try {
+    const stat = lstatSync(path, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
 
 function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
@@ -544,23 +556,31 @@ export class ManagedMarkdownBodyStore {
 
   /**
    * A stamp of the document's files as they lie now: device, inode, size, modification and change time of the
-   * draft, the manifest and the versions folder, read without opening them. Any write of this store, and any edit,
-   * removal or replacement behind its back, gives another stamp. `stamp` is undefined when one of them is missing.
-   * Three `lstat` calls, made directly: through the thread pool they cost many times more than the call itself.
+   * draft, the manifest, the versions folder and every file in it and in the recovery folder, read without opening
+   * them. Any write of this store, and any edit, removal or replacement behind its back (a version file edited in
+   * place leaves its folder's times alone, so each file counts), gives another stamp. `stamp` is undefined when the
+   * draft, the manifest or the versions folder is missing. The `lstat` calls are made directly: through the thread
+   * pool they cost many times more than the call itself.
    */
   fileStamp(input: { documentId: string }): { stamp: string | undefined; manifest: boolean } {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
     const directory = this.documentDirectory(documentId);
-    const parts = [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER].map((name) => {
+    const parts = [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER].map((name) =>
+      statPart(join(directory, name)),
+    );
+    if (parts.includes(undefined)) return { stamp: undefined, manifest: parts[1] !== undefined };
+    const digest = createHash("sha256").update(parts.join("|"));
+    for (const folder of [VERSIONS_FOLDER, RECOVERY_FOLDER]) {
+      let names: string[];
       try {
-        const stat = lstatSync(join(directory, name), { bigint: true });
-        return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+        names = readdirSync(join(directory, folder)).sort();
       } catch (error) {
-        if (isMissing(error)) return undefined;
+        if (isMissing(error)) continue;
         throw error;
       }
-    });
-    return { stamp: parts.includes(undefined) ? undefined : parts.join("|"), manifest: parts[1] !== undefined };
+      for (const name of names) digest.update(`|${folder}/${name}=${statPart(join(directory, folder, name)) ?? "-"}`);
+    }
+    return { stamp: digest.digest("hex"), manifest: true };
   }
 
   /**
