@@ -110,19 +110,29 @@ export function spawnApp(options: AppOptions): AppProcess {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once("exit", (code, signal) => r({ code, signal })),
   );
+  let ended = false;
+  child.once("exit", () => {
+    ended = true;
+    for (const w of [...waiters]) w();
+  });
+  // `timeoutMs` Infinity waits as long as the process runs; a process that ends without the line fails the wait
+  // at once, with what it said.
   const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
     new Promise((resolvePromise, reject) => {
       const check = () => {
         const match = text.match(pattern);
-        if (!match) return;
+        if (!match && !ended) return;
         waiters.delete(check);
         clearTimeout(timer);
-        resolvePromise(match);
+        if (match) resolvePromise(match);
+        else reject(new Error(`the app ended before ${pattern}; output:\n${text}`));
       };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`));
-      }, timeoutMs);
+      const timer = Number.isFinite(timeoutMs)
+        ? setTimeout(() => {
+            waiters.delete(check);
+            reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`));
+          }, timeoutMs)
+        : undefined;
       waiters.add(check);
       check();
     });
@@ -176,18 +186,23 @@ async function attach(started: AppProcess, copy: number): Promise<RunningApp> {
   };
   running.add(app);
   try {
-    await started.waitFor(new RegExp(`(?:[^]*?remote-debugging port=\\d+){${copy + 1}}`), 60_000);
+    // No deadlines of our own here: on a busy machine a browser can take well over the library's 30 s default to
+    // answer its first debugging connection. The test's own time-out bounds the wait; an app that ends fails it.
+    await started.waitFor(new RegExp(`(?:[^]*?remote-debugging port=\\d+){${copy + 1}}`), Infinity);
     const cdpPort = Number([...started.output().matchAll(DEBUGGING_LINE)][copy][1]);
-    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    for (let i = 0; i < 200 && !app.page; i++) {
-      app.page = app.browser
+    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 0 });
+    const appPage = () =>
+      app.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`) || p.url() === `${APP_ORIGIN}/`) as Page;
-      if (!app.page) await new Promise((r) => setTimeout(r, 100));
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`) || p.url() === `${APP_ORIGIN}/`);
+    while (!appPage()) {
+      if (started.child.exitCode !== null || started.child.signalCode !== null || !app.browser.isConnected())
+        throw new Error(`no app page; output:\n${started.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (!app.page) throw new Error(`no app page; output:\n${started.output()}`);
-    await app.page.waitForFunction(() => "consoleHost" in window);
+    app.page = appPage() as Page;
+    await app.page.waitForFunction(() => "consoleHost" in window, undefined, { timeout: 0 });
   } catch (error) {
     await app.stop();
     throw error;
