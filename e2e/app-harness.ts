@@ -2,9 +2,9 @@
 // page through the browser's loopback debugging port, and ends it again — also when a test fails, after saving a
 // screenshot of the page beside the test output.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -37,9 +37,51 @@ export function tempDir(name: string): string {
   return dir;
 }
 
-/** Builds what changed since the last build, as `npm start` does, so the page under test is the current one. */
+const BUILD_LOCK = join(repo, "build", ".e2e-build-lock");
+
+function holderGone(lock: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(lock, "pid"), "utf8"));
+  } catch {
+    // Taken a moment ago and its holder not yet written: a lock older than a minute without one was left behind.
+    try {
+      return Date.now() - statSync(lock).mtimeMs > 60_000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Builds what changed since the last build, as `npm start` does, so the page under test is the current one. Test
+ * files run side by side, and two builds at once would empty the page folder under each other (and under an app
+ * already serving it): one build at a time, the others then find nothing left to build.
+ */
 export async function ensureUiBuilt(): Promise<void> {
-  await run(process.execPath, [join(repo, "scripts", "start.mjs"), "--build-only"], { cwd: repo });
+  mkdirSync(dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (holderGone(BUILD_LOCK)) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    writeFileSync(join(BUILD_LOCK, "pid"), String(process.pid));
+    await run(process.execPath, [join(repo, "scripts", "start.mjs"), "--build-only"], { cwd: repo });
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export interface AppOptions {
