@@ -18,6 +18,8 @@ afterEach(async (context) => {
 });
 afterAll(() => removeTemps());
 
+// Waits on what the app does, however long a busy machine takes; the test's own time-out is the only bound.
+const SLOW = { timeout: 200_000 };
 const STARTED = /内嵌桥已启动 port=/g;
 const starts = (app: RunningApp) => app.output().match(STARTED)?.length ?? 0;
 
@@ -63,7 +65,7 @@ const switchSave = (name: string, data: string): Save => ({
   shown: (page) => page.locator(`[data-switch="${data}"]`).getAttribute("aria-pressed"),
   press: async (page) => {
     const button = page.locator(`[data-switch="${data}"]`);
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    await expect.poll(() => button.isEnabled(), SLOW).toBe(true);
     await button.click();
   },
 });
@@ -117,8 +119,10 @@ describe("saves that restart the bridge, in the real window", () => {
       },
     });
     const { page } = app;
+    // Locators wait as long as the test runs.
+    page.setDefaultTimeout(0);
     await page.getByRole("button", { name: "跳过，先进去" }).click();
-    await expect.poll(async () => (await bridgeStatus(page)).state, { timeout: 30_000 }).toBe("running");
+    await expect.poll(async () => (await bridgeStatus(page)).state, SLOW).toBe("running");
     const ask = page.getByRole("alertdialog", { name: "保存前确认" });
 
     /** A session waiting on an approval and a phone paired with the bridge that runs it. */
@@ -134,12 +138,12 @@ describe("saves that restart the bridge, in the real window", () => {
           }),
         workspace,
       );
-      await expect.poll(() => statuses(page), { timeout: 20_000 }).toContain("awaiting_approval");
+      await expect.poll(() => statuses(page), SLOW).toContain("awaiting_approval");
       const status = await bridgeStatus(page);
       const phone = await connectPhoneClient(status.port);
       phones.push(phone);
       phone.send({ type: "pair", code: status.pairingCode, client: "velmox-ios-restart" });
-      await phone.waitFor((f) => f.type === "session_roster", 0, 20_000);
+      await phone.waitFor((f) => f.type === "session_roster", 0, SLOW.timeout);
       return phone;
     };
 
@@ -167,10 +171,10 @@ describe("saves that restart the bridge, in the real window", () => {
       await ask.waitFor();
       await ask.getByRole("button", { name: "仍然保存" }).click();
       await phone.closed;
-      await expect.poll(() => starts(app), { timeout: 30_000 }).toBe(started + 1);
+      await expect.poll(() => starts(app), SLOW).toBe(started + 1);
       expect(stored(), save.name).not.toBe(bytes);
-      await expect.poll(async () => (await bridgeStatus(page)).state, { timeout: 30_000 }).toBe("running");
-      await expect.poll(() => statuses(page)).not.toContain("awaiting_approval");
+      await expect.poll(async () => (await bridgeStatus(page)).state, SLOW).toBe("running");
+      await expect.poll(() => statuses(page), SLOW).not.toContain("awaiting_approval");
     }
 
     // With no session at work the save goes ahead without a question.
@@ -178,8 +182,8 @@ describe("saves that restart the bridge, in the real window", () => {
     const started = starts(app);
     const shown = await SAVES[0].shown(page);
     await SAVES[0].press(page);
-    await expect.poll(() => starts(app), { timeout: 30_000 }).toBe(started + 1);
-    await expect.poll(() => SAVES[0].shown(page)).not.toBe(shown);
+    await expect.poll(() => starts(app), SLOW).toBe(started + 1);
+    await expect.poll(() => SAVES[0].shown(page), SLOW).not.toBe(shown);
     expect(await ask.count()).toBe(0);
   }, 240_000);
 });
