@@ -244,6 +244,9 @@ async function attach(started: AppProcess, copy: number): Promise<RunningApp> {
       await new Promise((r) => setTimeout(r, 100));
     }
     app.page = appPage() as Page;
+    // A step in the window waits as long as the test runs (its own time-out), not the library's 30 s: on a busy
+    // machine a first paint or a restart can take longer. A test that means a deadline passes its own.
+    app.page.setDefaultTimeout(0);
     await app.page.waitForFunction(() => "consoleHost" in window, undefined, { timeout: 0 });
   } catch (error) {
     await app.stop();

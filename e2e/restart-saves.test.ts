@@ -119,8 +119,6 @@ describe("saves that restart the bridge, in the real window", () => {
       },
     });
     const { page } = app;
-    // Locators wait as long as the test runs.
-    page.setDefaultTimeout(0);
     await page.getByRole("button", { name: "跳过，先进去" }).click();
     await expect.poll(async () => (await bridgeStatus(page)).state, SLOW).toBe("running");
     const ask = page.getByRole("alertdialog", { name: "保存前确认" });

@@ -95,8 +95,6 @@ describe.each([
       },
     });
     const { page } = app;
-    // Locators wait as long as the test runs.
-    page.setDefaultTimeout(0);
     await page.setViewportSize({ width, height });
     const size = `${width}x${height}`;
 
