@@ -2,9 +2,9 @@
 // page through the browser's loopback debugging port, and ends it again — also when a test fails, after saving a
 // screenshot of the page beside the test output.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -37,9 +37,51 @@ export function tempDir(name: string): string {
   return dir;
 }
 
-/** Builds what changed since the last build, as `npm start` does, so the page under test is the current one. */
+const BUILD_LOCK = join(repo, "build", ".e2e-build-lock");
+
+function holderGone(lock: string): boolean {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(lock, "pid"), "utf8"));
+  } catch {
+    // Taken a moment ago and its holder not yet written: a lock older than a minute without one was left behind.
+    try {
+      return Date.now() - statSync(lock).mtimeMs > 60_000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Builds what changed since the last build, as `npm start` does, so the page under test is the current one. Test
+ * files run side by side, and two builds at once would empty the page folder under each other (and under an app
+ * already serving it): one build at a time, the others then find nothing left to build.
+ */
 export async function ensureUiBuilt(): Promise<void> {
-  await run(process.execPath, [join(repo, "scripts", "start.mjs"), "--build-only"], { cwd: repo });
+  mkdirSync(dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (holderGone(BUILD_LOCK)) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    writeFileSync(join(BUILD_LOCK, "pid"), String(process.pid));
+    await run(process.execPath, [join(repo, "scripts", "start.mjs"), "--build-only"], { cwd: repo });
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export interface AppOptions {
@@ -110,19 +152,29 @@ export function spawnApp(options: AppOptions): AppProcess {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
     child.once("exit", (code, signal) => r({ code, signal })),
   );
+  let ended = false;
+  child.once("exit", () => {
+    ended = true;
+    for (const w of [...waiters]) w();
+  });
+  // `timeoutMs` Infinity waits as long as the process runs; a process that ends without the line fails the wait
+  // at once, with what it said.
   const waitFor = (pattern: RegExp, timeoutMs = 30_000): Promise<RegExpMatchArray> =>
     new Promise((resolvePromise, reject) => {
       const check = () => {
         const match = text.match(pattern);
-        if (!match) return;
+        if (!match && !ended) return;
         waiters.delete(check);
         clearTimeout(timer);
-        resolvePromise(match);
+        if (match) resolvePromise(match);
+        else reject(new Error(`the app ended before ${pattern}; output:\n${text}`));
       };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`));
-      }, timeoutMs);
+      const timer = Number.isFinite(timeoutMs)
+        ? setTimeout(() => {
+            waiters.delete(check);
+            reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`));
+          }, timeoutMs)
+        : undefined;
       waiters.add(check);
       check();
     });
@@ -176,18 +228,26 @@ async function attach(started: AppProcess, copy: number): Promise<RunningApp> {
   };
   running.add(app);
   try {
-    await started.waitFor(new RegExp(`(?:[^]*?remote-debugging port=\\d+){${copy + 1}}`), 60_000);
+    // No deadlines of our own here: on a busy machine a browser can take well over the library's 30 s default to
+    // answer its first debugging connection. The test's own time-out bounds the wait; an app that ends fails it.
+    await started.waitFor(new RegExp(`(?:[^]*?remote-debugging port=\\d+){${copy + 1}}`), Infinity);
     const cdpPort = Number([...started.output().matchAll(DEBUGGING_LINE)][copy][1]);
-    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    for (let i = 0; i < 200 && !app.page; i++) {
-      app.page = app.browser
+    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 0 });
+    const appPage = () =>
+      app.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`) || p.url() === `${APP_ORIGIN}/`) as Page;
-      if (!app.page) await new Promise((r) => setTimeout(r, 100));
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`) || p.url() === `${APP_ORIGIN}/`);
+    while (!appPage()) {
+      if (started.child.exitCode !== null || started.child.signalCode !== null || !app.browser.isConnected())
+        throw new Error(`no app page; output:\n${started.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (!app.page) throw new Error(`no app page; output:\n${started.output()}`);
-    await app.page.waitForFunction(() => "consoleHost" in window);
+    app.page = appPage() as Page;
+    // A step in the window waits as long as the test runs (its own time-out), not the library's 30 s: on a busy
+    // machine a first paint or a restart can take longer. A test that means a deadline passes its own.
+    app.page.setDefaultTimeout(0);
+    await app.page.waitForFunction(() => "consoleHost" in window, undefined, { timeout: 0 });
   } catch (error) {
     await app.stop();
     throw error;

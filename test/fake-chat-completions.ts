@@ -46,7 +46,9 @@ export async function startFakeChatCompletions(initial: ScriptedAnswer[] = []): 
       }
       requests.push({ path: req.url ?? "", headers: req.headers, body });
       if (req.method !== "POST" || !(req.url ?? "").endsWith("/chat/completions")) {
-        res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: "not found" }));
+        res
+          .writeHead(404, { "content-type": "application/json", connection: "close" })
+          .end(JSON.stringify({ error: "not found" }));
         return;
       }
       const answer = answers[Math.min(next, answers.length - 1)] ?? chatReply("{}");
@@ -56,7 +58,9 @@ export async function startFakeChatCompletions(initial: ScriptedAnswer[] = []): 
         return;
       }
       const payload = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? {});
-      res.writeHead(answer.status ?? 200, { "content-type": "application/json" }).end(payload);
+      // Each answer ends its connection: a client never reuses a pooled socket that the server is closing as it
+      // sends, which on a busy machine failed a request now and then as a network error.
+      res.writeHead(answer.status ?? 200, { "content-type": "application/json", connection: "close" }).end(payload);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -8,6 +8,7 @@ import { mountApp } from "./desk/mount";
 import "./professional/window-registry";
 import "./styles.css";
 import "./desk/desk.css";
+import "./desk/shared-classes.css";
 
 mountApp(document, (root) =>
   createRoot(root).render(

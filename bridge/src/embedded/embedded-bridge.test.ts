@@ -582,6 +582,9 @@ describe("embedded bridge voice part", () => {
       { startVoicePart: undefined, createRelayClient: relay.create, resolveCodexCli: async () => codexCli },
     );
     expect(r.logs).toContain(`[voice] ${voicePortTakenLine(voiceSignalPort)}`);
+    // The desktop is the bridge's only starter and has no port field: the line names the variable that moves it.
+    expect(voicePortTakenLine(voiceSignalPort)).toContain("CC_VOICE_SIGNAL_PORT");
+    expect(voicePortTakenLine(voiceSignalPort)).not.toContain("voiceSignalPort");
     expect(relay.options[0]?.voiceLocalUrl).toBeUndefined();
     expect(r.logs.some((l) => l.startsWith("[voice] 语音会话信令: "))).toBe(false);
   });

@@ -369,7 +369,7 @@ export async function startVoice(ctx: StartContext, voiceParts: VoiceStartParts)
 
 /** The one line that tells the user the voice signal port is taken and how to move it. */
 export function voicePortTakenLine(port: number): string {
-  return `语音信令端口 ${port} 已被别的程序占用·语音暂不可用(其它功能不受影响)；可在设置 voiceSignalPort 换一个端口`;
+  return `语音信令端口 ${port} 已被别的程序占用·语音暂不可用(其它功能不受影响)；可用环境变量 CC_VOICE_SIGNAL_PORT 换一个端口后重启 Velmox`;
 }
 
 /** A session's title as the session inbox shows it live; none when the inbox cannot be read. */

@@ -51,6 +51,17 @@ async function memory(memoryId: string, title: string, body = "plain"): Promise<
   });
 }
 
+/**
+ * Many memories written as one transaction: one commit to disk instead of one per memory, which on a busy disk
+ * took most of a test's time (each commit waits for its own flush); the search reads them just the same.
+ */
+async function memories(count: number, title: (index: number) => string): Promise<void> {
+  await fx.foundation.commandTransactions.run(async () => {
+    for (let index = 0; index < count; index += 1)
+      await memory(`memory-${String(index).padStart(3, "0")}`, title(index));
+  });
+}
+
 async function meeting(title: string): Promise<string> {
   const created = await fx.execute("meeting.create.manual", { title });
   return created.objectIds?.[0] as string;
@@ -151,17 +162,13 @@ describe("global.search.open", () => {
   });
 
   it("finds a memory by title behind a first page of other memories", async () => {
-    for (let index = 0; index < 120; index += 1) {
-      await memory(`memory-${String(index).padStart(3, "0")}`, index === 110 ? "季度复盘 Q3" : `Memory ${index}`);
-    }
+    await memories(120, (index) => (index === 110 ? "季度复盘 Q3" : `Memory ${index}`));
     expect((await hitsOf("复盘")).map((hit) => hit.targetId)).toEqual(["memory-110"]);
     expect((await hitsOf("q3")).map((hit) => hit.targetId)).toEqual(["memory-110"]);
   });
 
   it("opens a memory beyond the first 100 listed, as the search finds it", async () => {
-    for (let index = 0; index < 101; index += 1) {
-      await memory(`memory-${String(index).padStart(3, "0")}`, `Memory ${index}`);
-    }
+    await memories(101, (index) => `Memory ${index}`);
     expect(await fx.query("global.search.open", { sourceType: "memory", targetId: "memory-100" })).toMatchObject({
       status: "available",
     });
@@ -186,7 +193,7 @@ describe("global.search.open", () => {
     await fx.execute("memory.remove", { memoryId: "memory-gone" });
     // Written, but no read was ever granted to the actor.
     await fx.runtime.services.memory.create({ ...MEMBER, memoryId: "memory-theirs", title: "theirs", body: "b" });
-    for (let index = 0; index < 105; index += 1) await memory(`memory-${String(index).padStart(3, "0")}`, `m${index}`);
+    await memories(105, (index) => `m${index}`);
     const cases: [string, string, string, "available" | "unavailable"][] = [
       ["own task", "task", await task("mine"), "available"],
       ["another member's task", "task", await task("theirs", MEMBER), "unavailable"],

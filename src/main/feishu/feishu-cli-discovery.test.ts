@@ -63,7 +63,8 @@ describe("discoverFeishuCli", () => {
     return f;
   }
 
-  function harness(timeoutMs?: number) {
+  /** `deadline` puts a short time-out on the runs of one tool only; every other run keeps the default one. */
+  function harness(deadline?: { path: string; timeoutMs: number }) {
     const started: string[] = [];
     const saved: Array<{ path: string; accountKind: FeishuAccountKind }> = [];
     return {
@@ -75,7 +76,7 @@ describe("discoverFeishuCli", () => {
         nodeExecutable: process.execPath,
         run: (file: string, args: readonly string[]) => {
           started.push(file);
-          return runFeishuCliProcess(file, args, { timeoutMs });
+          return runFeishuCliProcess(file, args, file === deadline?.path ? { timeoutMs: deadline.timeoutMs } : {});
         },
         save: save ?? ((found: { path: string; accountKind: FeishuAccountKind }) => void saved.push(found)),
       }),
@@ -126,17 +127,19 @@ describe("discoverFeishuCli", () => {
     expect(await discoverFeishuCli(h.options(off))).toEqual({ status: "unavailable", accountKind: "unknown" });
   });
 
-  it.each<[string, FakeFeishuScenario]>([
-    ["a two-part version", { version: "lark-cli version 1.2" }],
-    ["a second version line", { version: "lark-cli version 1.2.3\nbuilt today" }],
-    ["a failing version run", { replies: { version: { code: 1, stdout: "lark-cli version 1.2.3" } } }],
-    ["a text instead of a boolean", { user: { available: "true" } }],
-    ["a failing sign-in run", { replies: { auth: { code: 2 } } }],
-    ["a hanging tool", { replies: { version: { hangMs: 20_000 } } }],
-  ])("skips a candidate with %s and tries the next", async (_name, scenario) => {
+  // Only the hanging tool's row tests a deadline, and only that tool's runs get a short one: a busy machine may
+  // take longer than a second to start any process.
+  it.each<[string, FakeFeishuScenario, number | undefined]>([
+    ["a two-part version", { version: "lark-cli version 1.2" }, undefined],
+    ["a second version line", { version: "lark-cli version 1.2.3\nbuilt today" }, undefined],
+    ["a failing version run", { replies: { version: { code: 1, stdout: "lark-cli version 1.2.3" } } }, undefined],
+    ["a text instead of a boolean", { user: { available: "true" } }, undefined],
+    ["a failing sign-in run", { replies: { auth: { code: 2 } } }, undefined],
+    ["a hanging tool", { replies: { version: { hangMs: 20_000 } } }, 1000],
+  ])("skips a candidate with %s and tries the next", async (_name, scenario, timeoutMs) => {
     const bad = await fake(scenario);
     const good = await fake();
-    const h = harness(1000);
+    const h = harness(timeoutMs === undefined ? undefined : { path: bad.toolPath, timeoutMs });
     expect(await discoverFeishuCli(h.options([bad.toolPath, good.toolPath]))).toMatchObject({ status: "ready" });
     expect(h.saved).toEqual([{ path: good.toolPath, accountKind: "enterprise" }]);
   });

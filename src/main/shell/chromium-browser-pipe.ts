@@ -228,8 +228,10 @@ export async function attachDriver(pipe: BrowserPipe, child: ChildProcess, exite
   });
   const { port } = relay.address() as { port: number };
   try {
+    // No deadline of the driver's own (30 s): on a busy machine the browser's first answers can take longer, and
+    // the window would then never open. The wait ends when the driver is attached or the browser has exited.
     return await Promise.race([
-      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`),
+      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, { timeout: 0 }),
       exited.then(() => Promise.reject(new Error("browser exited at start"))),
     ]);
   } catch (error) {

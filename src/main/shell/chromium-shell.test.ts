@@ -29,6 +29,19 @@ describe("start failures", () => {
     expect(missingDisplay(env, headless, platform)).toBe(expected);
   });
 
+  it("the no-display line points at the README's recipe, which starts a session bus and a keyring", () => {
+    const readme = readFileSync(join(repo, "README.md"), "utf8");
+    const recipe = /^xvfb-run dbus-run-session -- .*gnome-keyring-daemon --unlock.*npm start'$/m.exec(readme);
+    expect(recipe).not.toBeNull();
+    for (const part of ["README", "xvfb-run dbus-run-session", "gnome-keyring-daemon"])
+      expect(NO_DISPLAY_MESSAGE).toContain(part);
+    // A plain xvfb-run opens a window that cannot sign in.
+    expect(NO_DISPLAY_MESSAGE).not.toMatch(/用 xvfb-run npm start/);
+    // The README describes the tray and does not deny it elsewhere.
+    expect(readme).toContain("StatusNotifierItem");
+    expect(readme).not.toMatch(/no tray icon/i);
+  });
+
   it("without a display the application says so in one line and exits 1", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmox-nodisplay-"));
     temps.push(dataDir);

@@ -31,7 +31,7 @@ export const NO_FILE_PICKER_MESSAGE =
   "没有找到文件选择器 zenity，选择窗口打不开。请先安装它（Debian/Ubuntu：sudo apt install zenity），然后再试。";
 /** The one line said at start on a desktop without a graphical display. */
 export const NO_DISPLAY_MESSAGE =
-  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动，或在没有显示器的机器上用 xvfb-run npm start。";
+  "Velmox 需要图形显示，但没有找到（DISPLAY 和 WAYLAND_DISPLAY 都没有设置）。请在桌面会话里启动；没有显示器的机器上按 README 的做法在 xvfb-run dbus-run-session 里先解锁 gnome-keyring-daemon 再 npm start（只用 xvfb-run 无法登录）。";
 
 /** The reason a visible window cannot open here, or null when a display is there (or none is needed). */
 export function missingDisplay(env: NodeJS.ProcessEnv, headless: boolean, platform: NodeJS.Platform): string | null {

@@ -200,6 +200,16 @@ const BACKUP_STATUSES = new Set(["sealed", "verified", "restored_isolated", "ref
 
 export type LifeSettingsClient = ReturnType<typeof createLifeSettingsClient>;
 
+/** Why a backup folder choice was not stored: the user kept the running sessions. */
+export const RESTART_DECLINED = "restart_declined";
+
+/**
+ * Asked before a settings save, since every save restarts the bridge and ends the sessions it runs; false keeps
+ * everything as it was and sends nothing.
+ */
+export type ConfirmRestart = () => Promise<boolean>;
+const noQuestion: ConfirmRestart = () => Promise.resolve(true);
+
 export function createLifeSettingsClient(
   settings: LifeSettingsHostGroup,
   backup?: TeamLiteBackupHostGroup,
@@ -222,7 +232,8 @@ export function createLifeSettingsClient(
     return snapshot;
   }
 
-  async function save(form: SettingsForm): Promise<CapabilitySnapshot> {
+  /** The new state, or null when the user kept the running sessions and nothing was saved. */
+  async function save(form: SettingsForm, confirmRestart = noQuestion): Promise<CapabilitySnapshot | null> {
     const update: Rec = {};
     if (typeof form.relayEnabled === "boolean") update.relayEnabled = form.relayEnabled;
     const primary = checkRelayUrl(form.relayPrimaryUrl);
@@ -234,6 +245,7 @@ export function createLifeSettingsClient(
     if (["enterprise", "personal", "unknown"].includes(form.feishuAccountKind))
       update.feishuAccountKind = form.feishuAccountKind;
     if (typeof settings.save !== "function") throw new Error("设置保存暂不可用。");
+    if (!(await confirmRestart())) return null;
     await settings.save(update);
     return load();
   }
@@ -243,7 +255,7 @@ export function createLifeSettingsClient(
     return load();
   }
 
-  async function chooseBackupDirectory(): Promise<BackupActionResult> {
+  async function chooseBackupDirectory(confirmRestart = noQuestion): Promise<BackupActionResult> {
     const result = async (status: BackupActionResult["status"], reason?: string): Promise<BackupActionResult> => ({
       action: "directory",
       status,
@@ -256,6 +268,7 @@ export function createLifeSettingsClient(
       const chosen = await settings.chooseBackupDirectory();
       if (typeof chosen !== "string" || chosen === "") return result("cancelled");
       if (typeof settings.save !== "function") return result("unavailable", "backup_directory_unavailable");
+      if (!(await confirmRestart())) return result("cancelled", RESTART_DECLINED);
       await settings.save({ backupDirectory: chosen });
       const snapshot = await load();
       return snapshot.backup.status === "ready"

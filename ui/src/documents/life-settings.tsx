@@ -6,9 +6,11 @@ import { lifeErrorText } from "../life/life-error-text";
 import { useEffect, useMemo, useState } from "react";
 import { SourcePill } from "../atoms/ui-atoms";
 import { consoleHost } from "../host/console-host";
+import { RESTART_TEXTS, RestartWarning, useRestartGuard, type RestartGuard } from "../agent/restart-guard";
 import {
   createLifeSettingsClient,
   INTERNAL_LIMITATIONS,
+  RESTART_DECLINED,
   type AccountKind,
   type BackupActionResult,
   type CapabilitySnapshot,
@@ -68,7 +70,7 @@ const withId = (id?: string) => (id ? `（${id}）` : "");
 export function backupNoticeText(result: BackupActionResult): string {
   switch (result.status) {
     case "cancelled":
-      return "未更改备份目录。";
+      return result.reason === RESTART_DECLINED ? RESTART_TEXTS.cancelled : "未更改备份目录。";
     case "ready":
       return "已选择并确认备份目录可用。";
     case "sealed":
@@ -166,6 +168,9 @@ export const LIFE_SETTINGS_FAILED = "操作没有完成，请稍后重试。";
 const errorMessage = (error: unknown) => lifeErrorText(error, LIFE_SETTINGS_FAILED);
 
 export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
+  // The question stands beside the button that asked it: the form's save or the backup folder choice.
+  const saveGuard = useRestartGuard();
+  const backupGuard = useRestartGuard();
   const client = useMemo(() => {
     const host = consoleHost() as HostGroups | undefined;
     return host?.settings && typeof host.settings.load === "function"
@@ -177,6 +182,7 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
   const [state, setState] = useState<PageState>(client ? "loading" : "unavailable");
   const [error, setError] = useState("");
   const [notice, setNotice] = useState<BackupActionResult | null>(null);
+  const [cancelled, setCancelled] = useState(false);
 
   function apply(next: CapabilitySnapshot): void {
     setSnapshot(next);
@@ -212,8 +218,16 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
     if (!client) return;
     setState("saving");
     setError("");
+    setCancelled(false);
     try {
-      apply(await client.save(form));
+      const saved = await client.save(form, () => saveGuard.confirm());
+      if (saved === null) {
+        // Nothing was sent; the form keeps what was typed.
+        setCancelled(true);
+        setState("ready");
+        return;
+      }
+      apply(saved);
       setForm((current) => ({ ...current, relaySecondaryUrl: "", deepseekApiKey: "" }));
       setState("saved");
     } catch (failure) {
@@ -243,7 +257,7 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
       const id = snapshot?.backup.lastBackupId;
       const result =
         kind === "directory"
-          ? await client.chooseBackupDirectory()
+          ? await client.chooseBackupDirectory(() => backupGuard.confirm())
           : kind === "create"
             ? await client.createBackup()
             : kind === "check"
@@ -269,14 +283,14 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
       <SyncCenter onNavigate={onNavigate} />
 
       <SecureConfigCard
-        x={{ client: client !== null, snapshot, form, update, state, error }}
+        x={{ client: client !== null, snapshot, form, update, state, error, cancelled, guard: saveGuard }}
         chooseFeishu={chooseFeishu}
         save={save}
       />
 
       <CapabilityCard snapshot={snapshot} loading={state === "loading"} />
 
-      <BackupCard x={{ client: client !== null, snapshot, state, notice }} runBackup={runBackup} />
+      <BackupCard x={{ client: client !== null, snapshot, state, notice, guard: backupGuard }} runBackup={runBackup} />
 
       <section className="life-settings-card dt-card" aria-label="当前内部版限制">
         <h2>当前内部版限制</h2>
@@ -295,6 +309,8 @@ interface SecureConfigState {
   update: (fields: Partial<SettingsForm>) => void;
   state: PageState;
   error: string;
+  cancelled: boolean;
+  guard: RestartGuard;
 }
 
 /** The relay addresses, the DeepSeek key and the Feishu account kind; saving only stores them. */
@@ -307,7 +323,7 @@ function SecureConfigCard({
   chooseFeishu: () => Promise<void>;
   save: () => Promise<void>;
 }) {
-  const { client, snapshot, form, update, state, error } = x;
+  const { client, snapshot, form, update, state, error, cancelled, guard } = x;
   const feishuFound =
     snapshot?.feishu.status === "ready" ||
     snapshot?.feishu.status === "login_required" ||
@@ -388,9 +404,15 @@ function SecureConfigCard({
           {state === "saving" ? "正在保存…" : "保存安全配置"}
         </button>
       </div>
+      <RestartWarning guard={guard} />
       {error !== "" && (
         <p className="life-settings-error" role="alert">
           {error}
+        </p>
+      )}
+      {cancelled && (
+        <p className="life-settings-note" role="status">
+          {RESTART_TEXTS.cancelled}
         </p>
       )}
       {state === "saved" && <p className="life-settings-note">已写入本机受保护配置</p>}
@@ -422,10 +444,16 @@ function BackupCard({
   x,
   runBackup,
 }: {
-  x: { client: boolean; snapshot: CapabilitySnapshot | null; state: PageState; notice: BackupActionResult | null };
+  x: {
+    client: boolean;
+    snapshot: CapabilitySnapshot | null;
+    state: PageState;
+    notice: BackupActionResult | null;
+    guard: RestartGuard;
+  };
   runBackup: (kind: "directory" | "create" | "check" | "restore") => Promise<void>;
 }) {
-  const { client, snapshot, state, notice } = x;
+  const { client, snapshot, state, notice, guard } = x;
   const backupRunning = state.startsWith("backup-");
   const lastBackupId = snapshot?.backup.lastBackupId;
   return (
@@ -467,6 +495,7 @@ function BackupCard({
           {state === "backup-restore" ? "正在隔离检查…" : "隔离恢复检查"}
         </button>
       </div>
+      <RestartWarning guard={guard} />
       {notice && (
         <p
           role="status"

@@ -240,16 +240,26 @@ export function OnboardingDialog({ user }: { user: OnboardingUser | null }) {
           </button>
           <span className="ob-gap" />
           {step >= 1 && (
-            <button type="button" disabled={busy} onClick={() => setStep((held) => Math.max(0, held - 1))}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm"
+              disabled={busy}
+              onClick={() => setStep((held) => Math.max(0, held - 1))}
+            >
               上一步
             </button>
           )}
           {step < STEP_COUNT - 1 ? (
-            <button type="button" disabled={busy} onClick={() => setStep((held) => Math.min(STEP_COUNT - 1, held + 1))}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm dt-btn--pri"
+              disabled={busy}
+              onClick={() => setStep((held) => Math.min(STEP_COUNT - 1, held + 1))}
+            >
               下一步
             </button>
           ) : (
-            <button type="button" className="ob-primary" onClick={finish}>
+            <button type="button" className="dt-btn dt-btn--sm dt-btn--pri ob-primary" onClick={finish}>
               开始使用
             </button>
           )}
@@ -318,7 +328,7 @@ function AccountStep({
           />
           <button
             type="button"
-            className="ob-primary"
+            className="dt-btn dt-btn--sm dt-btn--pri ob-primary"
             disabled={token.trim() === "" || busy}
             onClick={() => void saveToken()}
           >
@@ -339,7 +349,7 @@ function AccountStep({
       </div>
       <RestartWarning guard={guard} />
       {message && <p className="ob-message">{message}</p>}
-      <button type="button" disabled={busy} onClick={() => void refresh()}>
+      <button type="button" className="dt-btn dt-btn--sm" disabled={busy} onClick={() => void refresh()}>
         刷新状态
       </button>
     </>
@@ -366,7 +376,12 @@ function DirectoryStep({
     <>
       <p className="ob-text">选一个 AI 干活的目录（通常是你的代码仓库）。之后建会话默认用它，也能随时换。</p>
       <div className="ob-row">
-        <button type="button" className="ob-primary" disabled={busy} onClick={() => void chooseDir()}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm dt-btn--pri ob-primary"
+          disabled={busy}
+          onClick={() => void chooseDir()}
+        >
           选择目录…
         </button>
         <code className={dirReady ? "ob-dir" : "ob-dir is-empty"}>{dirReady ? dir : "还没选"}</code>

@@ -2,6 +2,7 @@
 // threads and background git. Each is off until the user turns it on here; the page reads them back from the
 // desktop's settings, so it shows what the bridge really does.
 import { Toggle } from "../atoms/ui-atoms";
+import { RestartWarning } from "../agent/restart-guard";
 import { useSettingsSwitches } from "./use-settings-switches";
 
 export type BackgroundSwitchKey = "voiceRelaxedApprovals" | "voiceWorkspaceSync" | "deployDriftFetch";
@@ -49,7 +50,7 @@ function readSwitches(settings: Record<string, unknown>): SwitchState | null {
 }
 
 export function BackgroundSwitchRows() {
-  const { state, busy, message, save } = useSettingsSwitches(readSwitches, BACKGROUND_TEXTS.saveFailed);
+  const { state, busy, message, guard, save } = useSettingsSwitches(readSwitches, BACKGROUND_TEXTS.saveFailed);
   const toggle = (key: BackgroundSwitchKey) => (state ? save({ [key]: !state[key] }) : Promise.resolve());
 
   return (
@@ -75,6 +76,7 @@ export function BackgroundSwitchRows() {
           </div>
         ))
       )}
+      <RestartWarning guard={guard} />
       {message && (
         <p className="pro-meta" role="status">
           {message}

@@ -1,6 +1,7 @@
 // The relay row of the settings page: the one switch that lets the bridge dial the relay service, read from and
 // written to the desktop's settings, so the page says what the bridge really does.
 import { SourcePill, Toggle } from "../atoms/ui-atoms";
+import { RestartWarning } from "../agent/restart-guard";
 import { useSettingsSwitches } from "./use-settings-switches";
 
 interface RelayState {
@@ -30,7 +31,7 @@ function readRelay(settings: Record<string, unknown>): RelayState | null {
 }
 
 export function RelaySwitchRow() {
-  const { state, busy, message, save } = useSettingsSwitches(readRelay, RELAY_ROW_TEXTS.saveFailed);
+  const { state, busy, message, guard, save } = useSettingsSwitches(readRelay, RELAY_ROW_TEXTS.saveFailed);
   const toggle = () => (state ? save({ relayEnabled: !state.enabled }) : Promise.resolve());
 
   const detail =
@@ -68,6 +69,7 @@ export function RelaySwitchRow() {
         </button>
       )}
       {detail && <span className="pro-meta">{detail}</span>}
+      <RestartWarning guard={guard} />
       {message && (
         <p className="pro-meta" role="status">
           {message}

@@ -1,6 +1,8 @@
 // Switch rows on the settings page read their state back from the desktop's settings after every save, so what the
-// page shows is what the bridge really does, never what a click assumed.
+// page shows is what the bridge really does, never what a click assumed. Every settings save restarts the bridge,
+// so a switch flipped under a running session asks first, like the folder save.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { RESTART_TEXTS, useRestartGuard, type RestartGuard } from "../agent/restart-guard";
 import { consoleHost, hasMembers } from "../host/console-host";
 
 export interface SettingsSwitches<T> {
@@ -8,6 +10,8 @@ export interface SettingsSwitches<T> {
   state: T | null;
   busy: boolean;
   message: string | null;
+  /** The question asked before a save that would stop running sessions. */
+  guard: RestartGuard;
   /** Saves the update, then reads the settings back; a failure shows `saveFailed`. */
   save(update: Record<string, unknown>): Promise<void>;
 }
@@ -21,6 +25,7 @@ export function useSettingsSwitches<T>(
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const alive = useRef(true);
+  const guard = useRestartGuard();
 
   const load = useCallback(async () => {
     const group = consoleHost()?.settings;
@@ -47,6 +52,11 @@ export function useSettingsSwitches<T>(
     setBusy(true);
     setMessage(null);
     try {
+      if (!(await guard.confirm())) {
+        // Nothing was sent: the switch keeps what the settings hold.
+        if (alive.current) setMessage(RESTART_TEXTS.cancelled);
+        return;
+      }
       await saveSettings(update);
     } catch {
       if (alive.current) setMessage(saveFailed);
@@ -56,5 +66,5 @@ export function useSettingsSwitches<T>(
     }
   };
 
-  return { state, busy, message, save };
+  return { state, busy, message, guard, save };
 }

@@ -65,15 +65,20 @@ export function PairingPanel({
         (confirming ? (
           <span className="rt-pairing-confirm">
             换码后旧码立即失效，每台手机都要用新码重新配对。
-            <button type="button" className="is-primary" disabled={busy} onClick={() => void renew()}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--sm dt-btn--pri is-primary"
+              disabled={busy}
+              onClick={() => void renew()}
+            >
               确定换码
             </button>
-            <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
+            <button type="button" className="dt-btn dt-btn--sm" disabled={busy} onClick={() => setConfirming(false)}>
               取消
             </button>
           </span>
         ) : (
-          <button type="button" onClick={() => setConfirming(true)}>
+          <button type="button" className="dt-btn dt-btn--sm" onClick={() => setConfirming(true)}>
             换一个配对码
           </button>
         ))}

@@ -12,6 +12,9 @@ import { Icon } from "../icons/icon-set";
 import { PairingPanel } from "./pairing-panel";
 import "./runtime-views.css";
 
+/** The bridge card's buttons wear the console's shared button look. */
+const BTN = "dt-btn dt-btn--sm";
+
 type Tone = "good" | "ac" | "warn" | "bad";
 
 export interface BridgeWording {
@@ -160,21 +163,21 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
       {typeof newestError === "string" && <div className="rt-line rt-error">{newestError}</div>}
       {agent?.error && <div className="rt-line rt-error">Agent v2：{agent.error}</div>}
       <div className="rt-actions">
-        <button type="button" disabled={!paired} onClick={() => consoleState?.control?.("status")}>
+        <button type="button" className={BTN} disabled={!paired} onClick={() => consoleState?.control?.("status")}>
           状态
         </button>
-        <button type="button" disabled={!paired} onClick={() => consoleState?.control?.("interrupt")}>
+        <button type="button" className={BTN} disabled={!paired} onClick={() => consoleState?.control?.("interrupt")}>
           中断
         </button>
         <button
           type="button"
-          className={voiceOn ? "is-primary" : undefined}
+          className={voiceOn ? `${BTN} dt-btn--pri is-primary` : BTN}
           disabled={!paired}
           onClick={() => consoleState?.toggleVoice?.()}
         >
           {voiceOn ? "关语音" : "开语音"}
         </button>
-        <button type="button" disabled={!paired} onClick={() => consoleState?.disconnect?.()}>
+        <button type="button" className={BTN} disabled={!paired} onClick={() => consoleState?.disconnect?.()}>
           断开
         </button>
       </div>
@@ -239,10 +242,15 @@ function ConsoleApprovalRow({
           </div>
         )}
       </div>
-      <button type="button" disabled={!paired || answered} onClick={() => answer("deny")}>
+      <button type="button" className={BTN} disabled={!paired || answered} onClick={() => answer("deny")}>
         拒绝
       </button>
-      <button type="button" className="is-primary" disabled={!paired || answered} onClick={() => answer("allow")}>
+      <button
+        type="button"
+        className={`${BTN} dt-btn--pri is-primary`}
+        disabled={!paired || answered}
+        onClick={() => answer("allow")}
+      >
         允许
       </button>
     </div>
@@ -293,12 +301,12 @@ export function LiveStreamCard({
             )}
             <div className="rt-sub">Agent v2 · {approval.sessionId}</div>
           </div>
-          <button type="button" onClick={() => void agent?.approve?.(approval.requestId, "deny")}>
+          <button type="button" className={BTN} onClick={() => void agent?.approve?.(approval.requestId, "deny")}>
             拒绝
           </button>
           <button
             type="button"
-            className="is-primary"
+            className={`${BTN} dt-btn--pri is-primary`}
             onClick={() => void agent?.approve?.(approval.requestId, "allow")}
           >
             允许

@@ -121,9 +121,17 @@ beforeEach(() => {
   documents = { count: 0 };
   modelKey = "model-key";
   fake.requests.length = 0;
+  // No answer scripted by an earlier test (they run in a shuffled order) is left for this one.
+  fake.script([]);
   runtime = buildRuntime();
 });
 afterEach(() => fx.close());
+
+/** The first object of an applied result; any other result fails with what it says (its status and code). */
+function idOf(result: { status: string; objectIds?: readonly string[] }): string {
+  expect(result, JSON.stringify(result)).toMatchObject({ status: "applied" });
+  return result.objectIds![0];
+}
 
 let counter = 0;
 const run = (name: string, payload: unknown, key = `key-${++counter}`, actor: AssistantActor = ME) =>
@@ -146,7 +154,7 @@ const ask = (name: string, payload: unknown, actor: AssistantActor = ME) =>
 
 async function conversationWithQuestion(text = "这周要交什么？"): Promise<string> {
   const created = await run("assistant.conversation.create", { title: "周计划" });
-  const id = created.objectIds![0];
+  const id = idOf(created);
   await run("assistant.message.append", { conversationId: id, role: "user", text, expectedVersion: 1 });
   return id;
 }
@@ -175,10 +183,10 @@ describe("conversation requests", () => {
     const created = await run("assistant.conversation.create", { title: " 周计划 " }, "create-1");
     expect(created).toEqual({
       status: "applied",
-      value: { conversationId: created.objectIds![0], title: "周计划", version: 1, messages: [] },
-      objectIds: [created.objectIds![0]],
+      value: { conversationId: idOf(created), title: "周计划", version: 1, messages: [] },
+      objectIds: [idOf(created)],
     });
-    const id = created.objectIds![0];
+    const id = idOf(created);
     const appended = await run(
       "assistant.message.append",
       { conversationId: id, role: "user", text: " 你好 ", expectedVersion: 1 },
@@ -380,7 +388,7 @@ describe("action proposals", () => {
   it("prepares a pending proposal bound to the source, and confirming creates the memory once", async () => {
     const { result } = await prepared();
     expect(result.status).toBe("applied");
-    const proposalId = result.objectIds![0];
+    const proposalId = idOf(result);
     expect(result.value).toEqual({
       proposalId,
       action: "memory.create",
@@ -407,7 +415,7 @@ describe("action proposals", () => {
   });
 
   it("confirms a memory proposal whose first confirmation stopped after the memory was written", async () => {
-    const proposalId = (await prepared()).result.objectIds![0];
+    const proposalId = idOf((await prepared()).result);
     const proposals = services.proposals!;
     const markApplied = proposals.markApplied.bind(proposals);
     let crash = true;
@@ -436,12 +444,12 @@ describe("action proposals", () => {
     const { result } = await prepared(
       proposal("task.create", { title: "交周报", assigneeId: "member-other", description: "周三前", dueAt: "周三" }),
     );
-    const confirmed = await run("assistant.action-proposal.confirm", { proposalId: result.objectIds![0] });
-    expect(confirmed.objectIds).toEqual([result.objectIds![0], "task-1"]);
+    const confirmed = await run("assistant.action-proposal.confirm", { proposalId: idOf(result) });
+    expect(confirmed.objectIds).toEqual([idOf(result), "task-1"]);
     expect(tasks.calls).toEqual([
       {
         ...ME,
-        idempotencyKey: `assistant-action-confirm:${result.objectIds![0]}`,
+        idempotencyKey: `assistant-action-confirm:${idOf(result)}`,
         title: "交周报",
         description: "周三前",
         assigneeId: "member-me",
@@ -452,7 +460,7 @@ describe("action proposals", () => {
 
   it("confirming one proposal twice at once creates its document once", async () => {
     const { result } = await prepared(proposal("document.create", { title: "周报", body: "# 周报" }));
-    const proposalId = result.objectIds![0];
+    const proposalId = idOf(result);
     const [first, second] = await Promise.all([
       run("assistant.action-proposal.confirm", { proposalId }),
       run("assistant.action-proposal.confirm", { proposalId }),
@@ -463,7 +471,7 @@ describe("action proposals", () => {
 
   it("creates a personal document", async () => {
     const { result } = await prepared(proposal("document.create", { title: "周报", body: "# 周报" }));
-    const confirmed = await run("assistant.action-proposal.confirm", { proposalId: result.objectIds![0] });
+    const confirmed = await run("assistant.action-proposal.confirm", { proposalId: idOf(result) });
     expect((confirmed.value as any).result).toEqual({ objectId: "doc-1", title: "周报", kind: "document" });
   });
 
@@ -478,7 +486,7 @@ describe("action proposals", () => {
 
   it("replays a prepare with the same draft even after cancel, and refuses a different draft", async () => {
     const { id, result } = await prepared(memoryProposal, "prep-same");
-    await run("assistant.action-proposal.cancel", { proposalId: result.objectIds![0] });
+    await run("assistant.action-proposal.cancel", { proposalId: idOf(result) });
     suggest(memoryProposal);
     const replay = await run(
       "assistant.action-proposal.prepare",
@@ -495,13 +503,13 @@ describe("action proposals", () => {
   });
 
   it("confirming a cancelled proposal fails, and so does confirming at exactly the expiry", async () => {
-    const first = (await prepared()).result.objectIds![0];
+    const first = idOf((await prepared()).result);
     await run("assistant.action-proposal.cancel", { proposalId: first });
     expect(await run("assistant.action-proposal.confirm", { proposalId: first })).toEqual({
       status: "failed",
       errorCode: "assistant_action_proposal_cancelled",
     });
-    const second = (await prepared()).result.objectIds![0];
+    const second = idOf((await prepared()).result);
     nowMs = START + 10 * 60 * 1000;
     expect(await run("assistant.action-proposal.confirm", { proposalId: second })).toEqual({
       status: "failed",
@@ -512,7 +520,7 @@ describe("action proposals", () => {
   });
 
   it("refuses to confirm once the source memory has a new version", async () => {
-    const proposalId = (await prepared()).result.objectIds![0];
+    const proposalId = idOf((await prepared()).result);
     sources = [memorySource({ version: "mv-2" })];
     expect(await run("assistant.action-proposal.confirm", { proposalId })).toEqual({
       status: "failed",
@@ -549,7 +557,7 @@ describe("action proposals", () => {
   });
 
   it("hides a proposal from another member and another device", async () => {
-    const proposalId = (await prepared()).result.objectIds![0];
+    const proposalId = idOf((await prepared()).result);
     for (const actor of [SOMEONE_ELSE, MY_OTHER_DEVICE]) {
       for (const name of ["assistant.action-proposal.cancel", "assistant.action-proposal.confirm"]) {
         await expect(run(name, { proposalId }, undefined, actor)).rejects.toThrow(
@@ -574,7 +582,7 @@ describe("action proposals", () => {
     ] as const) {
       await expect(run(name, payload)).rejects.toThrow(new Error(code));
     }
-    const empty = (await run("assistant.conversation.create", { title: "空" })).objectIds![0];
+    const empty = idOf(await run("assistant.conversation.create", { title: "空" }));
     await expect(
       run("assistant.action-proposal.prepare", { conversationId: empty, expectedVersion: 1 }),
     ).rejects.toThrow("assistant_action_proposal_question_stale");
@@ -590,7 +598,7 @@ describe("action proposals", () => {
   });
 
   it("needs every confirm service registered", async () => {
-    const proposalId = (await prepared()).result.objectIds![0];
+    const proposalId = idOf((await prepared()).result);
     delete services.document;
     await expect(run("assistant.action-proposal.confirm", { proposalId })).rejects.toThrow(
       "team_lite_assistant_registration_incomplete",
