@@ -1,11 +1,11 @@
-// Shared set-up of the window tests that walk team-lite with a signed-in account: a keyring, the account and
-// sync services on loopback, an account made in the window's sign-up form, and the life side's road from a quick
-// capture to a task.
+// Shared set-up of the window tests that walk team-lite: an app with team-lite and no login, or with a signed-in
+// account (a keyring, the account and sync services on loopback, an account made in the window's sign-up form),
+// and the life side's road from a quick capture to a task.
 import type { Page } from "playwright-core";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { registerInWindow, startApp, tempDir } from "./app-harness";
+import { registerInWindow, startApp, tempDir, text, type RunningApp } from "./app-harness";
 
 export interface SignedUpDesktop {
   home: string;
@@ -64,14 +64,20 @@ export async function signUpWithSync(
   };
 }
 
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+/** An app with team-lite on and no login asked for, its secrets in a keyring of its own. */
+export async function startLocalTeamLite(cleanups: Array<() => Promise<void>>): Promise<RunningApp> {
+  const home = tempDir("home");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  return startApp({
+    dataDir: tempDir("data"),
+    home,
+    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", ...sessionBusEnv(keyring) },
+  });
+}
 
-/**
- * From the first screen: `title` saved by quick capture, opened from today, and made a task from its memory; the
- * app lands on the tasks page with the new task listed there, whose row is returned.
- */
-export async function captureMemoryAsTask(page: Page, title: string) {
+/** From the first screen: `title` saved by quick capture, then opened from today. */
+export async function quickCaptureAndOpen(page: Page, title: string): Promise<void> {
   await page.getByRole("button", { name: "跳过，先进去" }).click();
   await page.getByText("快捷录入", { exact: true }).first().click();
   await page.getByLabel("录入内容").fill(title);
@@ -79,6 +85,14 @@ export async function captureMemoryAsTask(page: Page, title: string) {
   await page.getByText("今日", { exact: true }).first().click();
   await text(page, title);
   await page.getByText(title).first().click();
+}
+
+/**
+ * From the first screen: `title` saved by quick capture, opened from today, and made a task from its memory; the
+ * app lands on the tasks page with the new task listed there, whose row is returned.
+ */
+export async function captureMemoryAsTask(page: Page, title: string) {
+  await quickCaptureAndOpen(page, title);
   await page.getByRole("button", { name: "建任务" }).first().click();
   await page.getByRole("button", { name: "确认创建任务" }).click();
   await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });

@@ -2,18 +2,12 @@
 // team-lite runtime → sync outbox → sync client → service): the 本机任务 row is marked 只保存在本机 as a refused
 // document is.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { missingKeyringTools } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp } from "./app-harness";
+import { appTestHooks, startApp } from "./app-harness";
 import { captureMemoryAsTask, signUpWithSync } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
+const cleanupsAfterApps = appTestHooks();
 
 describe("a refused change of a local task", () => {
   it.skipIf(missingKeyringTools().length > 0)(

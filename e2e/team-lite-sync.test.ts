@@ -3,22 +3,16 @@
 // user's other device pulls it and sees it once; a completion in the window and a rename on the other device made
 // at the same time both stay on both devices.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { systemClock } from "../common/clock";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
 import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
 import { InMemorySyncStore } from "../test/in-memory-sync-store";
 import { missingKeyringTools } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp } from "./app-harness";
+import { appTestHooks, startApp } from "./app-harness";
 import { captureMemoryAsTask, signUpWithSync } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
+const cleanupsAfterApps = appTestHooks();
 
 describe("team-lite sync from the window", () => {
   it.skipIf(missingKeyringTools().length > 0)(
