@@ -5,12 +5,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { appTestHooks, startApp, tempDir } from "./app-harness";
+import { missingKeyringTools } from "../test/keyring-session";
+import { appTestHooks, startApp } from "./app-harness";
+import { backupDesktop } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
-
-const ENV = { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1" };
 
 async function taskTitles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -31,12 +30,7 @@ describe("a backup taken while the window keeps writing", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "restores to the tasks of the first commands in order, each whole, however many landed during the copy",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       await app.stop();

@@ -18,8 +18,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
+import { missingKeyringTools } from "../test/keyring-session";
 import { appTestHooks, spawnApp, startApp, tempDir, text } from "./app-harness";
+import { backupDesktop } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
 
@@ -92,16 +93,7 @@ describe("a damaged runtime.sqlite", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "opening the newest backup from the notice brings the workspace back at the next start",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = {
-        ...ENV,
-        CC_CONSOLE_E2E_DIALOG_DIR: backups,
-        ...sessionBusEnv(keyring),
-      };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       for (const title of ["一", "二"]) {
@@ -142,12 +134,7 @@ describe("a damaged runtime.sqlite", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "打开最新备份 passes over a newest backup with a garbage seal, names it, and opens the one before",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, backups, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
@@ -247,12 +234,7 @@ describe("a document a backup cannot carry", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "is named on the backup card after the isolated restore check: 1 篇文档没有恢复",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, VELMOX_ENABLE_LITE: "1", CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps, { VELMOX_ENABLE_LITE: "1" });
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {

@@ -1,6 +1,6 @@
 // Shared set-up of the window tests that walk team-lite: an app with team-lite and no login, or with a signed-in
 // account (a keyring, the account and sync services on loopback, an account made in the window's sign-up form),
-// and the life side's road from a quick capture to a task.
+// the folders of a desktop the backup tests start, and the life side's road from a quick capture to a task.
 import type { Page } from "playwright-core";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
@@ -74,6 +74,34 @@ export async function startLocalTeamLite(cleanups: Array<() => Promise<void>>): 
     home,
     env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", ...sessionBusEnv(keyring) },
   });
+}
+
+/**
+ * The folders and environment of a desktop with no login whose secrets sit in a keyring of its own and whose
+ * folder dialog answers with a backup folder of its own, as the backup and damage tests start it; `extra` adds
+ * to that environment.
+ */
+export async function backupDesktop(
+  cleanups: Array<() => Promise<void>>,
+  extra: Record<string, string> = {},
+): Promise<{ dataDir: string; home: string; backups: string; env: Record<string, string> }> {
+  const dataDir = tempDir("data");
+  const home = tempDir("home");
+  const backups = tempDir("backups");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  return {
+    dataDir,
+    home,
+    backups,
+    env: {
+      VELMOX_REQUIRE_LOGIN: "0",
+      VELMOX_FAKE_AGENT: "1",
+      ...extra,
+      CC_CONSOLE_E2E_DIALOG_DIR: backups,
+      ...sessionBusEnv(keyring),
+    },
+  };
 }
 
 /** From the first screen: `title` saved by quick capture, then opened from today. */
