@@ -26,6 +26,20 @@ const cleanupsAfterApps = appTestHooks();
 
 const ENV = { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1" };
 
+/** The backup folder chosen and saved, then `count` backups made one after another, as the settings page does. */
+async function backupsFromWindow(page: Page, count: number): Promise<unknown[]> {
+  return page.evaluate(async (count) => {
+    const host = (
+      window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+    ).consoleHost;
+    const chosen = await host.settings.chooseBackupDirectory();
+    await host.settings.save({ backupDirectory: chosen });
+    const made: unknown[] = [];
+    for (let n = 0; n < count; n += 1) made.push(await host.teamLiteBackup.create());
+    return made;
+  }, count);
+}
+
 /** One team-lite request from the page, as the life pages send it. */
 async function inPage(page: Page, kind: "execute" | "query", name: string, payload: Record<string, unknown>) {
   return page.evaluate(
@@ -100,14 +114,7 @@ describe("a damaged runtime.sqlite", () => {
         await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
       }
       // The backup folder chosen and a backup made, as the settings page does.
-      const made = await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        const chosen = await host.settings.chooseBackupDirectory();
-        await host.settings.save({ backupDirectory: chosen });
-        return host.teamLiteBackup.create();
-      });
+      const [made] = await backupsFromWindow(app.page, 1);
       expect(made).toMatchObject({ status: "sealed" });
       await app.stop();
 
@@ -138,18 +145,9 @@ describe("a damaged runtime.sqlite", () => {
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
-      const made = await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        const chosen = await host.settings.chooseBackupDirectory();
-        await host.settings.save({ backupDirectory: chosen });
-        const first = await host.teamLiteBackup.create();
-        const second = await host.teamLiteBackup.create();
-        return [first, second] as { backupId: string }[];
-      });
+      const made = await backupsFromWindow(app.page, 2);
       await app.stop();
-      const [older, newest] = made;
+      const [older, newest] = made as { backupId: string }[];
       writeFileSync(join(backups, newest.backupId, "seal.json"), "{garbage");
       truncateSync(join(dataDir, "team-lite", "runtime.sqlite"), 0);
 
@@ -242,12 +240,7 @@ describe("a document a backup cannot carry", () => {
       };
       const documentId = created.objectIds[0];
       await inPage(app.page, "execute", "document.create", { title: "完好", body: "完好的正文" });
-      await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        await host.settings.save({ backupDirectory: await host.settings.chooseBackupDirectory() });
-      });
+      await backupsFromWindow(app.page, 0);
       await app.stop();
       // One byte of its body changed behind the desktop's back: no version of it can be read and vouched for.
       const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));
