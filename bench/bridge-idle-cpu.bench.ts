@@ -4,23 +4,13 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { row } from "./bench-util";
+import { row, within } from "./bench-util";
 
 const CLIENTS = 50;
 const SECONDS = Number(process.env.BENCH_IDLE_S ?? 60);
 const CODE = "246810";
 const children: ChildProcess[] = [];
 const sockets: WebSocket[] = [];
-
-function within<T>(promise: Promise<T>, what: string, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 function next<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -12,21 +12,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "../e2e/app-harness";
-import { percentile, row } from "./bench-util";
+import { percentile, row, within as withinMs } from "./bench-util";
 
 const CALLS = 1000;
 const ROWS = 50;
 const WAIT_MS = 20_000;
 
-function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+const within = <T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> => withinMs(promise, what, ms);
 
 // Given as text: the page must run it as written, without the helpers the TypeScript loader adds to functions.
 const WATCH = `window.__benchWatch = (needle) => new Promise((resolve) => {

@@ -10,22 +10,14 @@ import { performance } from "node:perf_hooks";
 import { createNodeCcSessionInboxIo } from "../bridge/src/control/node-session-io";
 import { createCcSessionInboxPort, createNodeCcSessionInbox } from "../bridge/src/control/session-discovery-port";
 import { ccSessionKeyDir, defaultCcSessionInboxPaths } from "../bridge/src/control/session-discovery";
-import { row } from "./bench-util";
+import { row, within as withinMs } from "./bench-util";
 
 const PAST = 10_000;
 const LIVE = 5;
 const CALLS = 20;
 const WAIT_MS = 120_000;
 
-function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+const within = <T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> => withinMs(promise, what, ms);
 
 const home = mkdtempSync(join(tmpdir(), "discovery-bench-"));
 let server: Server | undefined;

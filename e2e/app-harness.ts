@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 export const repo = resolve(import.meta.dirname, "..");
 export const APP_ORIGIN = "http://velmox.localhost";
@@ -287,3 +288,22 @@ export async function registerInWindow(
 export function removeTemps(): void {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * The hooks of a test file that starts apps: the page built first, every app ended after each test (with its
+ * screenshot when the test failed), then the returned clean-ups run, and the temporary folders removed at the end.
+ */
+export function appTestHooks(): Array<() => Promise<void>> {
+  const cleanupsAfterApps: Array<() => Promise<void>> = [];
+  beforeAll(() => ensureUiBuilt(), 120_000);
+  afterEach(async (context) => {
+    await endApps(context.task.name, context.task.result?.state === "fail");
+    for (const clean of cleanupsAfterApps.splice(0)) await clean();
+  });
+  afterAll(() => removeTemps());
+  return cleanupsAfterApps;
+}
+
+/** Waits for `value` to show on the page. */
+export const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
+  page.getByText(value).first().waitFor({ state: "visible", timeout });

@@ -3,28 +3,20 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
 import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, registerInWindow, removeTemps, startApp, tempDir } from "./app-harness";
+import { appTestHooks, registerInWindow, startApp, tempDir, text } from "./app-harness";
+import { quickCaptureAndOpen, startLocalTeamLite } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
+const cleanupsAfterApps = appTestHooks();
 
 /** The team-lite group of the window's host object, as a test reaches it from the page. */
 interface LiteHost {
   teamLite: { execute(request: unknown): Promise<unknown>; query(request: unknown): Promise<unknown> };
 }
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
 
 describe("the first hour", () => {
   it("without an account: pick a folder, the bridge starts, a scripted session asks twice, allowed then denied, then interrupted", async () => {
@@ -323,27 +315,10 @@ describe("the first hour", () => {
   );
 
   it("life side: a quick capture shows on today, becomes a task from its memory, lands on the tasks page with the source 记忆; the search lists the memory and no task", async () => {
-    const home = tempDir("home");
-    const keyring = await startKeyringSession(home);
-    cleanupsAfterApps.push(() => keyring.close());
-    const app = await startApp({
-      dataDir: tempDir("data"),
-      home,
-      env: {
-        VELMOX_REQUIRE_LOGIN: "0",
-        VELMOX_ENABLE_LITE: "1",
-        ...sessionBusEnv(keyring),
-      },
-    });
+    const app = await startLocalTeamLite(cleanupsAfterApps);
     const { page } = app;
     const title = "周五前交季度报告";
-    await page.getByRole("button", { name: "跳过，先进去" }).click();
-    await page.getByText("快捷录入", { exact: true }).first().click();
-    await page.getByLabel("录入内容").fill(title);
-    await page.getByRole("button", { name: "保存到本机" }).click();
-    await page.getByText("今日", { exact: true }).first().click();
-    await text(page, title);
-    await page.getByText(title).first().click();
+    await quickCaptureAndOpen(page, title);
     await page.getByRole("button", { name: "建任务" }).first().click();
     await page.getByRole("dialog", { name: "任务创建预览" }).getByText("负责人：本机成员").waitFor();
     await page.getByRole("button", { name: "确认创建任务" }).click();

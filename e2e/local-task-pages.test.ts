@@ -2,17 +2,11 @@
 // its first page, the next ones on scroll, a task made from a memory that lies beyond the first page opened on by
 // its focus mark, a task made and a task deleted between two page reads, and a task completed down the list.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { appTestHooks, startApp, tempDir } from "./app-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
+const cleanupsAfterApps = appTestHooks();
 
 /** Tasks made before the memory's: enough that the list is many pages long. */
 const OLDER = 10_000;

@@ -3,20 +3,11 @@
 // twice (as the typed contract would still accept), the memory screen refuses it and says it could not open it,
 // showing no body.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { appTestHooks, text } from "./app-harness";
+import { quickCaptureAndOpen, startLocalTeamLite } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+const cleanupsAfterApps = appTestHooks();
 
 /**
  * From now on, the answer the main process sends on the page's channel for a query of `queryName` holds its one
@@ -63,23 +54,9 @@ async function doubleItemsOf(page: Page, queryName: string): Promise<void> {
 
 describe("the memory screen's check of an answer", () => {
   it("opens a real memory, and refuses an answer that holds it twice with its own text", async () => {
-    const home = tempDir("home");
-    const keyring = await startKeyringSession(home);
-    cleanupsAfterApps.push(() => keyring.close());
-    const app = await startApp({
-      dataDir: tempDir("data"),
-      home,
-      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", ...sessionBusEnv(keyring) },
-    });
-    const { page } = app;
+    const { page } = await startLocalTeamLite(cleanupsAfterApps);
     const title = "记得给花浇水";
-    await page.getByRole("button", { name: "跳过，先进去" }).click();
-    await page.getByText("快捷录入", { exact: true }).first().click();
-    await page.getByLabel("录入内容").fill(title);
-    await page.getByRole("button", { name: "保存到本机" }).click();
-    await page.getByText("今日", { exact: true }).first().click();
-    await text(page, title);
-    await page.getByText(title).first().click();
+    await quickCaptureAndOpen(page, title);
     await page.getByRole("heading", { name: title }).waitFor({ timeout: 20_000 });
 
     await doubleItemsOf(page, "memory.get");

@@ -4,19 +4,12 @@ import { truncateSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { missingKeyringTools } from "../test/keyring-session";
+import { appTestHooks, startApp } from "./app-harness";
+import { backupDesktop } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
-
-const ENV = { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1" };
+const cleanupsAfterApps = appTestHooks();
 
 async function taskTitles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -37,12 +30,7 @@ describe("a backup taken while the window keeps writing", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "restores to the tasks of the first commands in order, each whole, however many landed during the copy",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       await app.stop();

@@ -17,22 +17,28 @@ import {
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, spawnApp, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { missingKeyringTools } from "../test/keyring-session";
+import { appTestHooks, spawnApp, startApp, tempDir, text } from "./app-harness";
+import { backupDesktop } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
+const cleanupsAfterApps = appTestHooks();
 
 const ENV = { VELMOX_REQUIRE_LOGIN: "0", VELMOX_FAKE_AGENT: "1" };
 
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+/** The backup folder chosen and saved, then `count` backups made one after another, as the settings page does. */
+async function backupsFromWindow(page: Page, count: number): Promise<unknown[]> {
+  return page.evaluate(async (count) => {
+    const host = (
+      window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
+    ).consoleHost;
+    const chosen = await host.settings.chooseBackupDirectory();
+    await host.settings.save({ backupDirectory: chosen });
+    const made: unknown[] = [];
+    for (let n = 0; n < count; n += 1) made.push(await host.teamLiteBackup.create());
+    return made;
+  }, count);
+}
 
 /** One team-lite request from the page, as the life pages send it. */
 async function inPage(page: Page, kind: "execute" | "query", name: string, payload: Record<string, unknown>) {
@@ -101,30 +107,14 @@ describe("a damaged runtime.sqlite", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "opening the newest backup from the notice brings the workspace back at the next start",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = {
-        ...ENV,
-        CC_CONSOLE_E2E_DIALOG_DIR: backups,
-        ...sessionBusEnv(keyring),
-      };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       for (const title of ["一", "二"]) {
         await inPage(app.page, "execute", "task.create", { title, source: { type: "manual", id: "m" } });
       }
       // The backup folder chosen and a backup made, as the settings page does.
-      const made = await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        const chosen = await host.settings.chooseBackupDirectory();
-        await host.settings.save({ backupDirectory: chosen });
-        return host.teamLiteBackup.create();
-      });
+      const [made] = await backupsFromWindow(app.page, 1);
       expect(made).toMatchObject({ status: "sealed" });
       await app.stop();
 
@@ -151,27 +141,13 @@ describe("a damaged runtime.sqlite", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "打开最新备份 passes over a newest backup with a garbage seal, names it, and opens the one before",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, backups, env } = await backupDesktop(cleanupsAfterApps);
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       await inPage(app.page, "execute", "task.create", { title: "一", source: { type: "manual", id: "m" } });
-      const made = await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        const chosen = await host.settings.chooseBackupDirectory();
-        await host.settings.save({ backupDirectory: chosen });
-        const first = await host.teamLiteBackup.create();
-        const second = await host.teamLiteBackup.create();
-        return [first, second] as { backupId: string }[];
-      });
+      const made = await backupsFromWindow(app.page, 2);
       await app.stop();
-      const [older, newest] = made;
+      const [older, newest] = made as { backupId: string }[];
       writeFileSync(join(backups, newest.backupId, "seal.json"), "{garbage");
       truncateSync(join(dataDir, "team-lite", "runtime.sqlite"), 0);
 
@@ -256,12 +232,7 @@ describe("a document a backup cannot carry", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "is named on the backup card after the isolated restore check: 1 篇文档没有恢复",
     async () => {
-      const dataDir = tempDir("data");
-      const home = tempDir("home");
-      const backups = tempDir("backups");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      const env = { ...ENV, VELMOX_ENABLE_LITE: "1", CC_CONSOLE_E2E_DIALOG_DIR: backups, ...sessionBusEnv(keyring) };
+      const { dataDir, home, env } = await backupDesktop(cleanupsAfterApps, { VELMOX_ENABLE_LITE: "1" });
       let app = await startApp({ dataDir, home, env });
       await app.page.getByRole("button", { name: "跳过，先进去" }).click();
       const created = (await inPage(app.page, "execute", "document.create", { title: "周计划", body: "第一版" })) as {
@@ -269,12 +240,7 @@ describe("a document a backup cannot carry", () => {
       };
       const documentId = created.objectIds[0];
       await inPage(app.page, "execute", "document.create", { title: "完好", body: "完好的正文" });
-      await app.page.evaluate(async () => {
-        const host = (
-          window as unknown as { consoleHost: Record<string, Record<string, (a?: unknown) => Promise<unknown>>> }
-        ).consoleHost;
-        await host.settings.save({ backupDirectory: await host.settings.chooseBackupDirectory() });
-      });
+      await backupsFromWindow(app.page, 0);
       await app.stop();
       // One byte of its body changed behind the desktop's back: no version of it can be read and vouched for.
       const folder = join(dataDir, "team-lite", "documents", createHash("sha256").update(documentId).digest("hex"));

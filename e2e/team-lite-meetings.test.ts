@@ -1,33 +1,15 @@
 // The meetings page clicked through the real main process in a real Chromium: a text meeting made on the page,
 // its existing text saved, and both read back on the meetings page and on today through the typed team-lite
 // requests.
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { appTestHooks, text } from "./app-harness";
+import { startLocalTeamLite } from "./team-lite-harness";
 
-beforeAll(() => ensureUiBuilt(), 120_000);
-const cleanupsAfterApps: Array<() => Promise<void>> = [];
-afterEach(async (context) => {
-  await endApps(context.task.name, context.task.result?.state === "fail");
-  for (const clean of cleanupsAfterApps.splice(0)) await clean();
-});
-afterAll(() => removeTemps());
-
-const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
-  page.getByText(value).first().waitFor({ state: "visible", timeout });
+const cleanupsAfterApps = appTestHooks();
 
 describe("the meetings page", () => {
   it("makes a text meeting, saves its existing text once, and shows the meeting on today", async () => {
-    const home = tempDir("home");
-    const keyring = await startKeyringSession(home);
-    cleanupsAfterApps.push(() => keyring.close());
-    const app = await startApp({
-      dataDir: tempDir("data"),
-      home,
-      env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", ...sessionBusEnv(keyring) },
-    });
-    const { page } = app;
+    const { page } = await startLocalTeamLite(cleanupsAfterApps);
     const title = "季度复盘会";
     await page.getByRole("button", { name: "跳过，先进去" }).click();
     await page.getByText("听记", { exact: true }).first().click();

@@ -3,49 +3,25 @@
 // the user reads, the other device's rename still applies; a task stored over the bound before refuses the other
 // device's change, and the sync status and its card say so instead of promising a retry.
 import Database from "better-sqlite3";
-import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { systemClock } from "../common/clock";
-import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../src/shared/console-channels";
 import type { TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
-import { createTeamLiteSyncCoordinator } from "../src/main/team-lite/team-lite-desktop-sync";
-import {
-  createTeamLiteMainLifecycle,
-  type TeamLiteMainLifecycle,
-} from "../src/main/team-lite/team-lite-main-lifecycle";
+import type { TeamLiteMainLifecycle } from "../src/main/team-lite/team-lite-main-lifecycle";
 import { teamLiteDatabasePath } from "../src/main/team-lite/team-lite-main-runtime";
 import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { lifeErrorText } from "../ui/src/life/life-error-text";
 import { createSyncStatusClient } from "../ui/src/documents/sync-status-model";
-import { desktop, phone, useTwoDeviceSync } from "./two-device-sync";
+import { phone, useTwoDeviceSync } from "./two-device-sync";
 
 const devices = useTwoDeviceSync("velmox-subtask-bound-");
-const { closers, syncClient } = devices;
+const { syncClient } = devices;
 const storage = () => teamLiteSecretStorage(desktopSecretCodec(shell.secretStorage));
 let shell = createRecordedShell();
 
 function start(): TeamLiteMainLifecycle {
-  const sync = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
-    baseUrl: devices.service.url,
-    token: desktop.token,
-  });
-  closers.push(() => sync.close());
-  const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: devices.dir,
-    storage: storage(),
-    clock: systemClock,
-    syncUnavailableReason: () => "device_id_missing",
-    publishSyncChanged: () => {},
-    ipc: devices.registry,
-    warn: () => {},
-    sync,
-  });
-  closers.push(() => lifecycle.close());
-  return lifecycle;
+  return devices.desktopLifecycle({ storage: storage(), sync: devices.desktopSync() });
 }
 
 let counter = 0;

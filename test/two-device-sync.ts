@@ -1,13 +1,27 @@
 // Two devices of one account against a loopback sync service: the service, a temp folder and a channel registry
-// made before each test and ended after it, and sync clients for either device.
+// made before each test and ended after it, sync clients for either device, and the desktop's own sync
+// coordinator and team-lite lifecycle over that folder and registry.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { systemClock } from "../common/clock";
 import { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../bridge/src/team-lite/sync-client/transport";
 import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
+import { createRecordedShell } from "../src/main/shell/recorded-shell";
+import {
+  createTeamLiteSyncCoordinator,
+  type TeamLiteSyncCoordinator,
+} from "../src/main/team-lite/team-lite-desktop-sync";
+import {
+  createTeamLiteMainLifecycle,
+  type TeamLiteMainLifecycle,
+} from "../src/main/team-lite/team-lite-main-lifecycle";
+import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
 import { startFakeSyncService, type FakeSyncService } from "./fake-sync-service";
 import { InMemorySyncStore } from "./in-memory-sync-store";
 
@@ -23,6 +37,13 @@ export interface TwoDeviceSync {
   readonly closers: Array<() => unknown>;
   /** A sync client of `device` over the service, closed after the test. */
   syncClient: (device: SyncDevice, store?: ConstructorParameters<typeof SyncClient>[0]["store"]) => SyncClient;
+  /** The desktop's sync coordinator over its client (its store `sync.sqlite` in the folder), closed after the test. */
+  desktopSync: () => TeamLiteSyncCoordinator;
+  /**
+   * The desktop's team-lite lifecycle over the folder and the registry, with no device id of its own and a fresh
+   * secret store unless `overrides` say otherwise; closed after the test.
+   */
+  desktopLifecycle: (overrides?: Partial<Parameters<typeof createTeamLiteMainLifecycle>[0]>) => TeamLiteMainLifecycle;
 }
 
 export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
@@ -47,6 +68,27 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
     (() => {
       throw new Error("no sync service outside a test");
     })();
+  const registryOf = (): ChannelRegistry =>
+    registry ??
+    (() => {
+      throw new Error("no registry outside a test");
+    })();
+  const syncClient: TwoDeviceSync["syncClient"] = (device, store = new InMemorySyncStore()) => {
+    const client = new SyncClient({
+      accountId: device.accountId,
+      deviceId: device.deviceId,
+      masterKey,
+      store,
+      clock: systemClock,
+      transport: new SyncTransport({
+        baseUrl: started().url,
+        tokens: { getToken: () => Promise.resolve(device.token) },
+        maxRetries: 0,
+      }),
+    });
+    closers.push(() => client.close());
+    return client;
+  };
   return {
     get dir() {
       return dir;
@@ -55,29 +97,32 @@ export function useTwoDeviceSync(prefix: string): TwoDeviceSync {
       return started();
     },
     get registry() {
-      return (
-        registry ??
-        (() => {
-          throw new Error("no registry outside a test");
-        })()
-      );
+      return registryOf();
     },
     closers,
-    syncClient: (device, store = new InMemorySyncStore()) => {
-      const client = new SyncClient({
-        accountId: device.accountId,
-        deviceId: device.deviceId,
-        masterKey,
-        store,
-        clock: systemClock,
-        transport: new SyncTransport({
-          baseUrl: started().url,
-          tokens: { getToken: () => Promise.resolve(device.token) },
-          maxRetries: 0,
-        }),
+    syncClient,
+    desktopSync: () => {
+      const sync = createTeamLiteSyncCoordinator({
+        client: syncClient(desktop, new SqliteSyncStore(join(dir, "sync.sqlite"))),
+        baseUrl: started().url,
+        token: desktop.token,
       });
-      closers.push(() => client.close());
-      return client;
+      closers.push(() => sync.close());
+      return sync;
+    },
+    desktopLifecycle: (overrides = {}) => {
+      const lifecycle = createTeamLiteMainLifecycle({
+        userDataDir: dir,
+        storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
+        clock: systemClock,
+        syncUnavailableReason: () => "device_id_missing",
+        publishSyncChanged: () => {},
+        ipc: registryOf(),
+        warn: () => {},
+        ...overrides,
+      });
+      closers.push(() => lifecycle.close());
+      return lifecycle;
     },
   };
 }

@@ -22,31 +22,37 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A runtime (backing up into `backups`) over a new workspace holding `rows` blobs of 4000 bytes beside its tables. */
+function runtimeOverFilledWorkspace(rows: number) {
+  const path = teamLiteDatabasePath(dir);
+  initializeTeamLiteDatabase(path, systemClock);
+  const filler = new Database(path);
+  filler.exec("CREATE TABLE IF NOT EXISTS test_filler (bytes BLOB NOT NULL) STRICT");
+  filler
+    .prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO test_filler (bytes) SELECT randomblob(4000) FROM n`,
+    )
+    .run(rows);
+  filler.close();
+  const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+  const live = createTeamLiteMainRuntime({
+    userDataDir: dir,
+    storage,
+    clock: systemClock,
+    backupDirectory: () => join(dir, "backups"),
+  });
+  runtime = live;
+  return { live, storage };
+}
+
 describe("a backup while the runtime keeps writing", () => {
   it(
     "finishes and verifies although a command commits between every two of its steps",
     { timeout: 60_000 },
     async () => {
-      const path = teamLiteDatabasePath(dir);
-      initializeTeamLiteDatabase(path, systemClock);
       // A few MB of workspace, so the copy takes many steps.
-      const filler = new Database(path);
-      filler.exec("CREATE TABLE IF NOT EXISTS test_filler (bytes BLOB NOT NULL) STRICT");
-      filler
-        .prepare(
-          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1500)
-         INSERT INTO test_filler (bytes) SELECT randomblob(4000) FROM n`,
-        )
-        .run();
-      filler.close();
-      const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-      const live = createTeamLiteMainRuntime({
-        userDataDir: dir,
-        storage,
-        clock: systemClock,
-        backupDirectory: () => join(dir, "backups"),
-      });
-      runtime = live;
+      const { live } = runtimeOverFilledWorkspace(1500);
       await live.host.context();
       let done = false;
       let written = 0;
@@ -87,26 +93,8 @@ describe("backups while documents are saved", () => {
     "every restore opens every document at a version some save acknowledged, or names it",
     { timeout: 600_000 },
     async () => {
-      const path = teamLiteDatabasePath(dir);
-      initializeTeamLiteDatabase(path, systemClock);
       // About 1 MB of workspace beside the documents, so each copy takes several steps with commands between them.
-      const filler = new Database(path);
-      filler.exec("CREATE TABLE IF NOT EXISTS test_filler (bytes BLOB NOT NULL) STRICT");
-      filler
-        .prepare(
-          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250)
-         INSERT INTO test_filler (bytes) SELECT randomblob(4000) FROM n`,
-        )
-        .run();
-      filler.close();
-      const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
-      const live = createTeamLiteMainRuntime({
-        userDataDir: dir,
-        storage,
-        clock: systemClock,
-        backupDirectory: () => join(dir, "backups"),
-      });
-      runtime = live;
+      const { live, storage } = runtimeOverFilledWorkspace(250);
       let counter = 0;
       const execute = (commandName: string, payload: unknown) => {
         counter += 1;

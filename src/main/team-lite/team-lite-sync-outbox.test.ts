@@ -3,18 +3,13 @@
 import { desktop, phone, useTwoDeviceSync } from "../../../test/two-device-sync";
 import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import { createManualClock } from "../../../test/manual-clock";
-import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ProviderFetch } from "../../../bridge/src/team-lite/modules/assistant/openai-compatible-provider";
-import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { createE2EDeepSeekFetch } from "../test-mode/e2e-deepseek-fetch";
 import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../../shared/console-channels";
 import type { TeamLiteRefusedChange } from "../../shared/team-lite-records";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
 import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
-import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
-import { teamLiteSecretStorage } from "./team-lite-secret-storage";
+import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 import { createTeamLiteVoiceTaskPort } from "./team-lite-voice-task-port";
 import { effectivePatch } from "./team-lite-sync-outbox";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
@@ -23,15 +18,7 @@ import type { SyncSnapshot } from "../../../bridge/src/team-lite/sync-client/mer
 const devices = useTwoDeviceSync("velmox-sync-outbox-");
 const { closers, syncClient } = devices;
 
-function desktopSync(): TeamLiteSyncCoordinator {
-  const coordinator = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
-    baseUrl: devices.service.url,
-    token: desktop.token,
-  });
-  closers.push(() => coordinator.close());
-  return coordinator;
-}
+const desktopSync = (): TeamLiteSyncCoordinator => devices.desktopSync();
 
 /** A scripted model: the next reply proposes what `next` says, bound to the memory the request names. */
 function proposingModel(): { fetch: ProviderFetch; next: { action: "task" | "document" } } {
@@ -62,20 +49,12 @@ function startLifecycle(
   assistantModelFetch?: ProviderFetch,
   clock: ClockAndTimers = systemClock,
 ) {
-  const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: devices.dir,
-    storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
+  return devices.desktopLifecycle({
     clock,
-    syncUnavailableReason: () => "device_id_missing",
-    publishSyncChanged: () => {},
-    ipc: devices.registry,
-    warn: () => {},
     deepseekApiKey: () => "sk-test-not-a-real-key",
     ...(assistantModelFetch !== undefined ? { assistantModelFetch } : {}),
     ...(sync !== undefined ? { sync } : {}),
   });
-  closers.push(() => lifecycle.close());
-  return lifecycle;
 }
 
 let counter = 0;

@@ -3,43 +3,20 @@
 // from the service is written back while the next commands are already waiting; that write-back once waited for
 // them while they waited for it.
 import fc from "fast-check";
-import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { systemClock } from "../../../common/clock";
-import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
-import { desktop, useTwoDeviceSync } from "../../../test/two-device-sync";
+import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { TEAM_LITE_IPC_CHANNELS } from "../../shared/console-channels";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
-import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
-import { teamLiteSecretStorage } from "./team-lite-secret-storage";
+import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 
 const devices = useTwoDeviceSync("velmox-quick-commands-");
-const { closers, syncClient } = devices;
 
 /** Far longer than any answer takes on a loaded machine; a command caught in a wait cycle never answers. */
 const ANSWER_BOUND_MS = 60_000;
 
 function start(): { lifecycle: TeamLiteMainLifecycle; sync: TeamLiteSyncCoordinator } {
-  const sync = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
-    baseUrl: devices.service.url,
-    token: desktop.token,
-  });
-  closers.push(() => sync.close());
-  const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: devices.dir,
-    storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
-    clock: systemClock,
-    syncUnavailableReason: () => "device_id_missing",
-    publishSyncChanged: () => {},
-    ipc: devices.registry,
-    warn: () => {},
-    sync,
-  });
-  closers.push(() => lifecycle.close());
-  return { lifecycle, sync };
+  const sync = devices.desktopSync();
+  return { lifecycle: devices.desktopLifecycle({ sync }), sync };
 }
 
 type Step = "create" | "save" | "task";

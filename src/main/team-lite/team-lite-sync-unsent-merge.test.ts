@@ -3,32 +3,21 @@
 // field won by the unsent local change with the other recorded as a conflict — on both devices; nothing is dropped
 // by the write-back and nothing goes back to the service as a revert.
 import { desktop, phone, useTwoDeviceSync } from "../../../test/two-device-sync";
-import { systemClock } from "../../../common/clock";
-import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import type { JsonObject } from "../../../bridge/src/team-lite/sync-client/json-value";
 import { TEAM_LITE_IPC_CHANNELS } from "../../shared/console-channels";
-import { desktopSecretCodec } from "../settings/settings-store";
-import { createRecordedShell } from "../shell/recorded-shell";
-import { createTeamLiteSyncCoordinator, type TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
-import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
-import { teamLiteSecretStorage } from "./team-lite-secret-storage";
+import type { TeamLiteSyncCoordinator } from "./team-lite-desktop-sync";
+import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 
 const devices = useTwoDeviceSync("velmox-unsent-merge-");
-const { closers, syncClient } = devices;
+const { syncClient } = devices;
 
 /**
  * The desktop's coordinator, with a switch that makes the outbox's hand-over of one object fail, so that object's
  * row waits as it does between a commit and the pump's next run.
  */
 function heldDesktopSync(): { sync: TeamLiteSyncCoordinator; held: Set<string>; notices: HeldNotices } {
-  const coordinator = createTeamLiteSyncCoordinator({
-    client: syncClient(desktop, new SqliteSyncStore(join(devices.dir, "sync.sqlite"))),
-    baseUrl: devices.service.url,
-    token: desktop.token,
-  });
-  closers.push(() => coordinator.close());
+  const coordinator = devices.desktopSync();
   const held = new Set<string>();
   const notices = heldNotices();
   const sync: TeamLiteSyncCoordinator = {
@@ -72,18 +61,7 @@ function heldNotices(): HeldNotices {
 }
 
 function startLifecycle(sync: TeamLiteSyncCoordinator): TeamLiteMainLifecycle {
-  const lifecycle = createTeamLiteMainLifecycle({
-    userDataDir: devices.dir,
-    storage: teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage)),
-    clock: systemClock,
-    syncUnavailableReason: () => "device_id_missing",
-    publishSyncChanged: () => {},
-    ipc: devices.registry,
-    warn: () => {},
-    sync,
-  });
-  closers.push(() => lifecycle.close());
-  return lifecycle;
+  return devices.desktopLifecycle({ sync });
 }
 
 let counter = 0;

@@ -11,6 +11,7 @@ import {
   type DocumentPageItem,
   type DocumentSkippedItem,
 } from "./document-requests";
+import { markedBlockPart } from "../../../common/typed-markdown";
 import { confirmLeave, useLeaveGuard } from "../life/leave-guard";
 import type { ManagedDocumentsPageProps } from "./managed-documents-page";
 import { documentsHost } from "./types";
@@ -75,25 +76,8 @@ export async function handedOverNotice(kind: "saved" | "created"): Promise<strin
 }
 
 /** Each block with its Markdown marker, so a save parses back into the same block types. */
-function blockMarkdown(block: { type: string; text: string }): string {
-  switch (block.type) {
-    case "heading":
-      return `# ${block.text}`;
-    case "checklist":
-      return `- [ ] ${block.text}`;
-    case "list":
-      return `- ${block.text}`;
-    case "quote":
-      return `> ${block.text}`;
-    case "code":
-      return `\`\`\`\n${block.text}\n\`\`\``;
-    default:
-      return block.text;
-  }
-}
-
 export function documentBodyText(document: Pick<DocumentPageDocument, "blocks">): string {
-  return document.blocks.map(blockMarkdown).join("\n\n");
+  return document.blocks.map((block) => markedBlockPart(block) ?? block.text).join("\n\n");
 }
 
 export function formatSavedAt(text: string): string {

@@ -11,6 +11,7 @@ import {
 import { normaliseText, type DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
 import { isRecord } from "../../../../../common/is-record";
+import { markedBlockPart } from "../../../../../common/typed-markdown";
 
 export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
 const DRAFT_FILE = "draft.md";
@@ -784,22 +785,9 @@ export function documentBlocksFromMarkdown(markdown: string): TypedMarkdownBlock
 
 /** One block as the editor types it (see `documentMarkdownFromBlocks`). */
 function typedPart(block: { type: string; text: string }): string {
-  switch (block.type) {
-    case "heading":
-      return `# ${block.text}`;
-    case "checklist":
-      return `- [ ] ${block.text}`;
-    case "list":
-      return `- ${block.text}`;
-    case "quote":
-      return `> ${block.text}`;
-    case "code":
-      return `\`\`\`\n${block.text}\n\`\`\``;
-    default:
-      // A paragraph typed as a fence with a line feed after it reads as one only with that line feed, which its
-      // body file drops: it is given back, so the paragraph stays one after a restart.
-      return isFencedPart(block.text) ? `${block.text}\n` : block.text;
-  }
+  // A paragraph typed as a fence with a line feed after it reads as one only with that line feed, which its body
+  // file drops: it is given back, so the paragraph stays one after a restart.
+  return markedBlockPart(block) ?? (isFencedPart(block.text) ? `${block.text}\n` : block.text);
 }
 
 /**

@@ -1,0 +1,132 @@
+// Shared set-up of the window tests that walk team-lite: an app with team-lite and no login, or with a signed-in
+// account (a keyring, the account and sync services on loopback, an account made in the window's sign-up form),
+// the folders of a desktop the backup tests start, and the life side's road from a quick capture to a task.
+import type { Page } from "playwright-core";
+import { startFakeAccountService } from "../test/fake-account-service";
+import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
+import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
+import { registerInWindow, startApp, tempDir, text, type RunningApp } from "./app-harness";
+
+export interface SignedUpDesktop {
+  home: string;
+  dataDir: string;
+  /** The app's environment: start it again with this to find the account signed in. */
+  env: Record<string, string>;
+  accounts: Awaited<ReturnType<typeof startFakeAccountService>>;
+  sync: Awaited<ReturnType<typeof startFakeSyncService>>;
+  /** The devices the sync service lets in; a test's other device is pushed here. */
+  syncDevices: FakeSyncDevice[];
+  accountId: string;
+}
+
+/**
+ * A desktop with team-lite whose new account was made in the window's sign-up form: this desktop made the sync key
+ * and deposited it with the sync service. The signed-out copy has ended; the services end through `cleanups`.
+ */
+export async function signUpWithSync(
+  cleanups: Array<() => Promise<void>>,
+  account: { username: string; password: string; nickname: string; email: string },
+): Promise<SignedUpDesktop> {
+  const home = tempDir("home");
+  const dataDir = tempDir("data");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  const syncDevices: FakeSyncDevice[] = [];
+  const accounts = await startFakeAccountService({
+    onTokenIssued: ({ token, accountId, deviceId }) => {
+      if (deviceId) syncDevices.push({ token, accountId, deviceId });
+    },
+  });
+  cleanups.push(() => accounts.close());
+  const sync = await startFakeSyncService({ devices: syncDevices });
+  cleanups.push(() => sync.close());
+  const env = {
+    // As under npm start: the sign-up's relaunch is the launcher's to do, so no copy is started behind the test.
+    VELMOX_LAUNCHER: "1",
+    VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+    VELMOX_SYNC_BASE_URL: sync.url,
+    VELMOX_ENABLE_LITE: "1",
+    VELMOX_FAKE_AGENT: "1",
+    ...sessionBusEnv(keyring),
+  };
+  const signedOut = await startApp({ dataDir, home, env });
+  await registerInWindow(signedOut.page, account);
+  await signedOut.waitFor(/登录的账号变了/);
+  await signedOut.stop();
+  return {
+    home,
+    dataDir,
+    env,
+    accounts,
+    sync,
+    syncDevices,
+    accountId: String(accounts.accounts.get(account.username)?.id),
+  };
+}
+
+/** An app with team-lite on and no login asked for, its secrets in a keyring of its own. */
+export async function startLocalTeamLite(cleanups: Array<() => Promise<void>>): Promise<RunningApp> {
+  const home = tempDir("home");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  return startApp({
+    dataDir: tempDir("data"),
+    home,
+    env: { VELMOX_REQUIRE_LOGIN: "0", VELMOX_ENABLE_LITE: "1", ...sessionBusEnv(keyring) },
+  });
+}
+
+/**
+ * The folders and environment of a desktop with no login whose secrets sit in a keyring of its own and whose
+ * folder dialog answers with a backup folder of its own, as the backup and damage tests start it; `extra` adds
+ * to that environment.
+ */
+export async function backupDesktop(
+  cleanups: Array<() => Promise<void>>,
+  extra: Record<string, string> = {},
+): Promise<{ dataDir: string; home: string; backups: string; env: Record<string, string> }> {
+  const dataDir = tempDir("data");
+  const home = tempDir("home");
+  const backups = tempDir("backups");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  return {
+    dataDir,
+    home,
+    backups,
+    env: {
+      VELMOX_REQUIRE_LOGIN: "0",
+      VELMOX_FAKE_AGENT: "1",
+      ...extra,
+      CC_CONSOLE_E2E_DIALOG_DIR: backups,
+      ...sessionBusEnv(keyring),
+    },
+  };
+}
+
+/** From the first screen: `title` saved by quick capture, then opened from today. */
+export async function quickCaptureAndOpen(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "跳过，先进去" }).click();
+  await page.getByText("快捷录入", { exact: true }).first().click();
+  await page.getByLabel("录入内容").fill(title);
+  await page.getByRole("button", { name: "保存到本机" }).click();
+  await page.getByText("今日", { exact: true }).first().click();
+  await text(page, title);
+  await page.getByText(title).first().click();
+}
+
+/**
+ * From the first screen: `title` saved by quick capture, opened from today, and made a task from its memory; the
+ * app lands on the tasks page with the new task listed there, whose row is returned.
+ */
+export async function captureMemoryAsTask(page: Page, title: string) {
+  await quickCaptureAndOpen(page, title);
+  await page.getByRole("button", { name: "建任务" }).first().click();
+  await page.getByRole("button", { name: "确认创建任务" }).click();
+  await page.locator("[data-life-page='tasks']").waitFor({ timeout: 20_000 });
+  const ask = page.getByRole("dialog");
+  if (await ask.count()) await ask.getByRole("button").last().click();
+  const row = page.locator("[data-local-task-id]").filter({ hasText: title });
+  await row.waitFor({ timeout: 20_000 });
+  return row;
+}
