@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
 /**
@@ -9,8 +10,8 @@ import { Worker } from "node:worker_threads";
 
 /** Below this many documents the stamps are taken in the loop: a thread would cost more than it saves. */
 export const STAMP_WORKERS_FROM = 256;
-/** Threads taking stamps at once. */
-const STAMP_WORKERS = 2;
+/** Threads taking stamps at once: a few, leaving a core to the loop. */
+const STAMP_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 // Plain CommonJS for an eval'd worker. The stamp is the one `fileStamp` of the body store gives: device, inode,
 // size, modification and change time of each named file, joined; null when one is missing; false when a file
