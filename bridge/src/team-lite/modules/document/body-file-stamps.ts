@@ -82,12 +82,14 @@ export async function takeFileStamps(
   const size = Math.ceil(ids.length / STAMP_WORKERS);
   const parts: string[][] = [];
   for (let at = 0; at < ids.length; at += size) parts.push(ids.slice(at, at + size));
-  const taken = await Promise.all(parts.map((part) => takeInWorker(root, names, part)));
-  parts.forEach((part, index) => {
-    part.forEach((id, at) => {
-      const stamp = taken[index][at];
-      if (stamp !== false) stamps.set(id, stamp ?? undefined);
-    });
-  });
+  // Each thread's answer is taken in as it comes, not all of them in one turn.
+  await Promise.all(
+    parts.map(async (part) => {
+      const taken = await takeInWorker(root, names, part);
+      part.forEach((id, at) => {
+        if (taken[at] !== false) stamps.set(id, taken[at] ?? undefined);
+      });
+    }),
+  );
   return stamps;
 }

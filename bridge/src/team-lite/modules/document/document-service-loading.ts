@@ -389,8 +389,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     const needle = input.text.trim().toLowerCase();
     // A needle of Chinese characters is looked up by SQLite among the stored rows; any other reads them all.
     const enumerable = typeof this.runtime.objects.list === "function";
-    const titled = this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle);
-    const rows = titled ?? (await this.waitingForRows.during(() => this.earlyRows()));
+    const titled =
+      this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle, this.rowsWanted);
+    const rows = await this.waitingForRows.during(async () => (await titled) ?? this.earlyRows());
     if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();
