@@ -9,6 +9,8 @@ import {
   fittedStep,
   nextTurn,
   requestPending,
+  slicesOf,
+  TURN_CAP_MS,
   turnUsed,
 } from "./loop-turns";
 
@@ -103,6 +105,36 @@ describe("requests ahead of the background loads", () => {
     // Steps of 0.2 ms: the short slice behind the request holds a handful, the 8 ms one dozens.
     expect(during.slice(1).every((steps) => steps >= 1 && steps <= 8)).toBe(true);
     expect(Math.max(...after)).toBeGreaterThan(10);
+  });
+
+  it("several loops with slices of their own hold one turn for the cap together, each going on every turn", async () => {
+    // A turn counter: one immediate per check phase of the loop.
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    // Four loops of 1 ms steps, each with a slice of 15 ms: alone in a turn, sixty steps together.
+    const stepsIn = new Map<number, number>();
+    const loops = Array.from({ length: 4 }, async () => {
+      const slice = slicesOf(() => 15);
+      for (let step = 0; step < 40; step += 1) {
+        await slice();
+        busy(1);
+        stepsIn.set(turn, (stepsIn.get(turn) ?? 0) + 1);
+      }
+    });
+    await Promise.all(loops);
+    counting = false;
+    // Each step takes at least 1 ms: past the cap every loop takes one more step and gives the turn up.
+    expect(Math.max(...stepsIn.values())).toBeLessThanOrEqual(TURN_CAP_MS + 4);
+    expect([...stepsIn.values()].reduce((sum, steps) => sum + steps, 0)).toBe(160);
   });
 
   it("a load made ahead for requests: a background pace behind other requests, the whole slice once one waits on it", async () => {

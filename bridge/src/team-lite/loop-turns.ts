@@ -98,11 +98,36 @@ export function backgroundSliceMs(sliceMs: number): number {
   return requestsPending > 0 ? Math.min(sliceMs, BEHIND_REQUEST_MS) : sliceMs;
 }
 
-/** A loop's own slices: call before each item; it yields once the slice `sliceMs()` names is used. */
+// Loops with slices of their own all resume in the same check phase of the loop, one after the other: each
+// slice is short, but a start runs several such loops at once (the list rows, the body check, a request's own
+// answer, the index), and their slices together held one turn past 50 ms. Past this cap the turn is over for
+// every one of them; each still runs one item per turn, so none stops.
+export const TURN_CAP_MS = 20;
+let capOpenedAt = 0;
+let capOpen = false;
+
+/** True once the sliced loops of this turn have held it for `TURN_CAP_MS` together. */
+function turnCapped(): boolean {
+  const now = performance.now();
+  if (!capOpen) {
+    capOpen = true;
+    capOpenedAt = now;
+    setImmediate(() => {
+      capOpen = false;
+    });
+    return false;
+  }
+  return now - capOpenedAt >= TURN_CAP_MS;
+}
+
+/**
+ * A loop's own slices: call before each item; it yields once the slice `sliceMs()` names is used, or once the
+ * turn's cap is (`TURN_CAP_MS`, shared with the other sliced loops).
+ */
 export function slicesOf(sliceMs: () => number): () => Promise<void> {
   let startedAt = performance.now();
   return async () => {
-    if (performance.now() - startedAt >= sliceMs()) {
+    if (performance.now() - startedAt >= sliceMs() || turnCapped()) {
       await nextTurn();
       startedAt = performance.now();
     }

@@ -274,16 +274,19 @@ export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
   };
 
   let documentsLoaded: Promise<unknown> = Promise.resolve();
+  // The body files' stamps the document load checks first are taken meanwhile, off the loop.
+  input.runtime.services.document.startBodyCheck?.();
   const contextReady: Promise<void> = (async () => {
     await authentication;
     await input.stores.migrator.migrate();
     // Documents and their bodies are read and recovered once, now, in the background; the first document
     // query waits for this load and nothing else does.
-    documentsLoaded = Promise.all([
-      input.runtime.services.document.recoverDocuments().catch(() => undefined),
-      // Temp files that body writes cut short by a crash left behind; reads never look at them.
-      input.stores.bodyStore.sweepTemporaryFiles().catch(() => 0),
-    ]);
+    documentsLoaded = input.runtime.services.document
+      .recoverDocuments()
+      .catch(() => undefined)
+      // Temp files that body writes cut short by a crash left behind; reads never look at them, so the sweep (a
+      // listing of every document's folders) waits until the load is done instead of sharing its start.
+      .then(() => input.stores.bodyStore.sweepTemporaryFiles().catch(() => 0));
   })();
   // The first arming fills the task projection from every stored task.
   let filled = false;

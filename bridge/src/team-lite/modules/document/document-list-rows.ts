@@ -207,9 +207,9 @@ export class DocumentListRows {
         )
         .raw(true),
       titled: db
-        .prepare<[string], StoredColumns>(
+        .prepare<[string, string, number], StoredColumns>(
           `SELECT document_id, version_id, title, state, saved_at, readers_json FROM ${LIST_ROWS_TABLE}
-           WHERE instr(title, ?) > 0`,
+           WHERE instr(title, ?) > 0 AND document_id > ? ORDER BY document_id LIMIT ?`,
         )
         .raw(true),
       order: db.prepare<[], string>(`SELECT ids_json FROM ${LIST_ORDER_TABLE} WHERE singleton = 1`).pluck(),
@@ -237,14 +237,29 @@ export class DocumentListRows {
    * which lower-casing neither makes nor changes, so the plain search finds exactly what a lower-cased one would.
    * Undefined for any other needle, and while the rows are not current.
    */
-  titled(needle: string): StoredListRow[] | undefined {
+  titled(needle: string, requestWaiting: () => boolean = () => true): Promise<StoredListRow[]> | undefined {
     if (!HAN_ONLY.test(needle) || !this.current()) return undefined;
-    const rows: StoredListRow[] = [];
-    for (const stored of this.statements.titled.all(needle)) {
-      const row = fromStored(stored);
-      if (row !== undefined) rows.push(row);
+    return this.titledInSteps(needle, listAheadSlices(requestWaiting));
+  }
+
+  /** Read a chunk at a time, as `rows` is: a write made meanwhile makes the reading start again. */
+  private async titledInSteps(needle: string, slice: () => Promise<void>): Promise<StoredListRow[]> {
+    for (;;) {
+      const generation = this.generation;
+      const rows: StoredListRow[] = [];
+      let after = "";
+      for (;;) {
+        await slice();
+        if (this.generation !== generation) break;
+        const chunk = this.statements.titled.all(needle, after, READ_CHUNK);
+        for (const stored of chunk) {
+          const row = fromStored(stored);
+          if (row !== undefined) rows.push(row);
+        }
+        if (chunk.length < READ_CHUNK) return rows;
+        after = chunk[chunk.length - 1][0];
+      }
     }
-    return rows;
   }
 
   /** Whether every write of a document object since the rows were built went through them. */

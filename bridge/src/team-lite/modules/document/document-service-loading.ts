@@ -2,7 +2,8 @@ import { asObjectId } from "../../contracts/ids";
 import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { brokenFolders, parseStoredFolderPayload, type StoredFolder } from "./document-folders";
 import { publicRecord, type DocumentRecord, type DocumentState, type PublicDocumentRecord } from "./document-records";
-import { compareListed, searchEntry, sortInTurns, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import { searchEntry, type DocumentSummary, type DocumentTitleHit } from "./document-lists";
+import { inListOrder } from "./document-list-order";
 import {
   listAheadSlices,
   ownSlices,
@@ -21,45 +22,6 @@ import { InFlight, backgroundSliceMs, nextTurn } from "../../loop-turns";
 // Documents read at once. Their file waits overlap, but the work after each finished wait runs in the loop's I/O
 // phase together with the others' without a slice check between them: more at once made that phase long.
 const LOAD_CONCURRENCY = 4;
-
-/** New rows past which a kept order is not patched but the whole list sorted again. */
-const ORDER_PATCH_LIMIT = 64;
-
-/**
- * The stored rows in list order: arranged by the order kept at the last load, checked in one pass, and sorted
- * afresh (in `slice`s) when the check fails; a few rows the kept order does not know are put in their places.
- */
-async function inListOrder(
-  rows: readonly StoredListRow[],
-  kept: readonly string[],
-  slice: () => Promise<void>,
-): Promise<StoredListRow[]> {
-  const byId = new Map(rows.map((row) => [row.documentId, row]));
-  const arranged: StoredListRow[] = [];
-  for (const documentId of kept) {
-    const row = byId.get(documentId);
-    if (row === undefined) continue;
-    arranged.push(row);
-    byId.delete(documentId);
-  }
-  let ordered = byId.size <= ORDER_PATCH_LIMIT;
-  for (let at = 1; ordered && at < arranged.length; at += 1) {
-    if (compareListed(arranged[at - 1], arranged[at]) > 0) ordered = false;
-    if ((at & 1023) === 0) await slice();
-  }
-  if (!ordered) return sortInTurns([...rows], compareListed, slice);
-  for (const row of byId.values()) {
-    let low = 0;
-    let high = arranged.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareListed(arranged[middle], row) < 0) low = middle + 1;
-      else high = middle;
-    }
-    arranged.splice(low, 0, row);
-  }
-  return arranged;
-}
 
 /** How long the runners of one load hold the loop together in each turn. */
 const LOAD_SLICE_MS = 3;
@@ -134,6 +96,14 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     if (this.loaded) return this.heldCount();
     await this.ensureLoaded();
     return this.heldCount();
+  }
+
+  /**
+   * Starts the first step of the load ahead of it: the body files' stamps are taken off the event loop while the
+   * runtime starts, so that the load's check of them, which the first list waits for, only compares.
+   */
+  startBodyCheck(): void {
+    if (!this.loaded && this.loading === undefined) this.bodies?.takeStampsAhead?.();
   }
 
   /** Loads what is stored the first time it is called; afterwards it returns at once. */
@@ -419,8 +389,9 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     const needle = input.text.trim().toLowerCase();
     // A needle of Chinese characters is looked up by SQLite among the stored rows; any other reads them all.
     const enumerable = typeof this.runtime.objects.list === "function";
-    const titled = this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle);
-    const rows = titled ?? (await this.waitingForRows.during(() => this.earlyRows()));
+    const titled =
+      this.loaded || needle === "" || !enumerable ? undefined : this.listRows?.titled(needle, this.rowsWanted);
+    const rows = await this.waitingForRows.during(async () => (await titled) ?? this.earlyRows());
     if (rows === undefined || this.loaded) return undefined;
     const hits: DocumentTitleHit[] = [];
     const slice = ownSlices();

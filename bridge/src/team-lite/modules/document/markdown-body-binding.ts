@@ -14,7 +14,13 @@ export type MarkdownBodyStorePort = Pick<
   Partial<
     Pick<
       ManagedMarkdownBodyStore,
-      "repairDraftManifest" | "restoreDraftFromManifest" | "fileStamp" | "salvage" | "setAside" | "revertDraft"
+      | "repairDraftManifest"
+      | "restoreDraftFromManifest"
+      | "fileStamp"
+      | "fileStamps"
+      | "salvage"
+      | "setAside"
+      | "revertDraft"
     >
   >;
 
@@ -158,6 +164,8 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly markAborted;
   private readonly commitTransaction;
   private readonly readings: VerifiedBodyReadings;
+  /** The stamps `takeStampsAhead` is taking, until `documentsToVerify` uses them. */
+  private stampsAhead: Promise<Map<string, string | undefined>> | undefined;
   /** Operations this process has prepared and is still writing; recovery leaves them to their writer. */
   private readonly inFlight = new Set<string>();
 
@@ -358,8 +366,21 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
    * The bound documents whose files a load must read and verify: no kept reading of them still holds. Looked for
    * at a background pace, or at a request's while `requestWaiting` says one waits on the answer.
    */
-  documentsToVerify(requestWaiting?: () => boolean): Promise<string[]> {
-    return this.readings.unverified((documentId) => this.stampOf(documentId).stamp, requestWaiting);
+  async documentsToVerify(requestWaiting?: () => boolean): Promise<string[]> {
+    const taken = (await this.stampsAhead) ?? new Map<string, string | undefined>();
+    this.stampsAhead = undefined;
+    // A stamp taken ahead is a little older: a change since is found when the load reads the document.
+    const stamp = (id: string) => (taken.has(id) ? taken.get(id) : this.stampOf(id).stamp);
+    return this.readings.unverified(stamp, requestWaiting);
+  }
+
+  /** Starts taking every bound document's file stamps in worker threads, for the next `documentsToVerify`. */
+  takeStampsAhead(): void {
+    const store = this.bodyStore;
+    if (this.stampsAhead !== undefined || typeof store.fileStamps !== "function") return;
+    const none = new Map<string, string | undefined>();
+    const ids = this.readings.boundIds();
+    this.stampsAhead = ids.then((bound) => store.fileStamps?.(bound) ?? none).catch(() => none);
   }
 
   /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */

@@ -15,8 +15,11 @@ afterEach(() => {
   for (const fixture of fixtures.splice(0)) fixture.close();
 });
 
-/** A service over the fixture's files as after a restart, counting how often a document's files are read. */
-function restart(fixture: DocumentFixture): { service: DocumentService; fileReads: () => number } {
+/**
+ * A service over the fixture's files as after a restart, counting how often a document's files are read;
+ * `ahead`: the body files' stamps taken in worker threads at once, as the desktop's start does.
+ */
+function restart(fixture: DocumentFixture, ahead = false): { service: DocumentService; fileReads: () => number } {
   let reads = 0;
   const store = fixture.bodyStore;
   const binding = createMarkdownBodyBindingStore({
@@ -33,6 +36,8 @@ function restart(fixture: DocumentFixture): { service: DocumentService; fileRead
       },
       writeRecovery: (input) => store.writeRecovery(input),
       fileStamp: (input) => store.fileStamp(input),
+      // Threads however few the documents.
+      ...(ahead ? { fileStamps: (ids: readonly string[]) => store.fileStamps(ids, 1) } : {}),
     },
   });
   bindings.push(binding);
@@ -40,6 +45,7 @@ function restart(fixture: DocumentFixture): { service: DocumentService; fileRead
     markdownBodies: binding,
     clock: { now: () => fixture.clock.now().getTime() },
   });
+  if (ahead) service.startBodyCheck();
   return { service, fileReads: () => reads };
 }
 
@@ -100,14 +106,45 @@ describe("verified body readings", () => {
     ],
     ["the manifest removed", (folder: string) => rmSync(join(folder, ".managed-body.integrity.json"))],
   ])("are not trusted after %s: the files are read and the document refused", async (_name, damage) => {
+    for (const ahead of [false, true]) {
+      const { fixture, ids } = await written();
+      damage(documentFolder(fixture, ids[0]));
+      const { service, fileReads } = restart(fixture, ahead);
+      expect(await service.recoverDocuments()).toBe(1);
+      expect(fileReads()).toBeGreaterThan(0);
+      expect(service.damagedDocuments()).toEqual([
+        { documentId: ids[0], code: "managed_markdown_binding_integrity_mismatch" },
+      ]);
+    }
+  });
+
+  it("taken in worker threads are the stamps the store takes itself", async () => {
     const { fixture, ids } = await written();
-    damage(documentFolder(fixture, ids[0]));
-    const { service, fileReads } = restart(fixture);
-    expect(await service.recoverDocuments()).toBe(1);
-    expect(fileReads()).toBeGreaterThan(0);
-    expect(service.damagedDocuments()).toEqual([
-      { documentId: ids[0], code: "managed_markdown_binding_integrity_mismatch" },
-    ]);
+    const store = fixture.bodyStore;
+    rmSync(join(documentFolder(fixture, ids[1]), ".managed-body.integrity.json"));
+    const unknown = "document-never-written";
+    const taken = await store.fileStamps([...ids, unknown], 1);
+    expect(taken.get(ids[0])).toEqual(expect.any(String));
+    for (const documentId of [...ids, unknown]) {
+      expect([documentId, taken.has(documentId), taken.get(documentId)]).toEqual([
+        documentId,
+        true,
+        store.fileStamp({ documentId }).stamp,
+      ]);
+    }
+    // An edit gives another stamp; below the threshold nothing is taken in threads.
+    appendFileSync(join(documentFolder(fixture, ids[0]), "draft.md"), "\nedited");
+    expect((await store.fileStamps([ids[0]], 1)).get(ids[0])).toBe(store.fileStamp({ documentId: ids[0] }).stamp);
+    expect((await store.fileStamps([ids[0]], 1)).get(ids[0])).not.toBe(taken.get(ids[0]));
+    expect((await store.fileStamps(ids)).size).toBe(0);
+  });
+
+  it("with the stamps taken ahead, let a start load every document without opening its files", async () => {
+    const { fixture } = await written();
+    const { service, fileReads } = restart(fixture, true);
+    expect(await service.recoverDocuments()).toBe(2);
+    expect(fileReads()).toBe(0);
+    expect(service.damagedDocuments()).toEqual([]);
   });
 
   it("are read from the files again when the kept row cannot be parsed", async () => {

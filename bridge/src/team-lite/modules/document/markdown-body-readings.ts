@@ -69,6 +69,7 @@ export class VerifiedBodyReadings {
   private readonly upsertIfBound;
   private readonly remove;
   private readonly stamps;
+  private readonly boundAfter;
   private readonly pending = new Map<string, BodyReading>();
 
   constructor(db: Database.Database) {
@@ -91,6 +92,12 @@ export class VerifiedBodyReadings {
        ${onConflict}`,
     );
     this.remove = db.prepare<[string]>(`DELETE FROM ${READINGS_TABLE} WHERE document_id = ?`);
+    this.boundAfter = db
+      .prepare<[string, number], string>(
+        `SELECT document_id FROM team_lite_document_markdown_bindings WHERE document_id > ?
+         ORDER BY document_id LIMIT ?`,
+      )
+      .pluck();
     this.stamps = db.prepare<[string, number], StampRow>(
       `SELECT b.document_id, b.version_id AS bound_version, b.content_hash AS bound_hash,
          r.version_id, r.content_hash, r.files
@@ -133,6 +140,20 @@ export class VerifiedBodyReadings {
       }
       if (chunk.length < CHECK_CHUNK) return found;
       after = chunk[chunk.length - 1].document_id;
+    }
+  }
+
+  /** The ids of every bound document, read a step at a time. */
+  async boundIds(): Promise<string[]> {
+    const ids: string[] = [];
+    let after = "";
+    const slice = slicesOf(() => backgroundSliceMs(CHECK_SLICE_MS));
+    for (;;) {
+      await slice();
+      const chunk = this.boundAfter.all(after, CHECK_CHUNK * 4);
+      ids.push(...chunk);
+      if (chunk.length < CHECK_CHUNK * 4) return ids;
+      after = chunk[chunk.length - 1];
     }
   }
 

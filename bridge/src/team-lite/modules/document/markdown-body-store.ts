@@ -10,6 +10,7 @@ import {
 } from "../../../util/user-only-file";
 import { normaliseText, type DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
+import { takeFileStamps } from "./body-file-stamps";
 import { isRecord } from "../../../../../common/is-record";
 import { markedBlockPart } from "../../../../../common/typed-markdown";
 
@@ -582,6 +583,16 @@ export class ManagedMarkdownBodyStore {
       for (const name of names) digest.update(`|${folder}/${name}=${statPart(join(directory, folder, name)) ?? "-"}`);
     }
     return { stamp: digest.digest("hex"), manifest: true };
+  }
+
+  /**
+   * `fileStamp` of many documents at once, taken in worker threads (`takeFileStamps`): by id, the stamp, or
+   * undefined when a file is missing. An id left out (too few ids for threads, or one they could not stamp) is for
+   * the caller to stamp with `fileStamp`.
+   */
+  fileStamps(documentIds: readonly string[], from?: number): Promise<Map<string, string | undefined>> {
+    const safe = documentIds.filter((documentId) => trimSafeId(documentId) === documentId);
+    return takeFileStamps(this.rootDir, [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER], safe, from);
   }
 
   /**
