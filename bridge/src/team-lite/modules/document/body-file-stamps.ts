@@ -14,34 +14,57 @@ export const STAMP_WORKERS_FROM = 256;
 const STAMP_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 // Plain CommonJS for an eval'd worker. The stamp is the one `fileStamp` of the body store gives: device, inode,
-// size, modification and change time of each named file, joined; null when one is missing; false when a file
-// could not be looked at for another reason (the caller then asks `fileStamp` itself).
+// size, modification and change time of each named file, hashed with those of every file in each listed folder;
+// null when a named file is missing; false when a file could not be looked at for another reason (the caller then
+// asks `fileStamp` itself).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { lstatSync } = require("node:fs");
+const { lstatSync, readdirSync } = require("node:fs");
 const { join } = require("node:path");
 const { createHash } = require("node:crypto");
-const { root, names, ids } = workerData;
+const { root, names, folders, ids } = workerData;
+const missing = (error) => error && (error.code === "ENOENT" || error.code === "ENOTDIR");
+const part = (path) => {
+  try {
+    const stat = lstatSync(path, { bigint: true });
+    return stat.dev + ":" + stat.ino + ":" + stat.size + ":" + stat.mtimeNs + ":" + stat.ctimeNs;
+  } catch (error) {
+    if (missing(error)) return undefined;
+    throw error;
+  }
+};
 const stamps = ids.map((id) => {
   const directory = join(root, createHash("sha256").update(id, "utf8").digest("hex"));
-  const parts = [];
-  for (const name of names) {
-    try {
-      const stat = lstatSync(join(directory, name), { bigint: true });
-      parts.push(stat.dev + ":" + stat.ino + ":" + stat.size + ":" + stat.mtimeNs + ":" + stat.ctimeNs);
-    } catch (error) {
-      if (error && (error.code === "ENOENT" || error.code === "ENOTDIR")) parts.push(null);
-      else return false;
+  try {
+    const parts = names.map((name) => part(join(directory, name)));
+    if (parts.includes(undefined)) return null;
+    const digest = createHash("sha256").update(parts.join("|"));
+    for (const folder of folders) {
+      let entries;
+      try {
+        entries = readdirSync(join(directory, folder)).sort();
+      } catch (error) {
+        if (missing(error)) continue;
+        throw error;
+      }
+      for (const entry of entries) digest.update("|" + folder + "/" + entry + "=" + (part(join(directory, folder, entry)) ?? "-"));
     }
+    return digest.digest("hex");
+  } catch {
+    return false;
   }
-  return parts.includes(null) ? null : parts.join("|");
 });
 parentPort.postMessage(stamps);
 `;
 
 type TakenStamp = string | null | false;
 
-function takeInWorker(root: string, names: readonly string[], ids: readonly string[]): Promise<TakenStamp[]> {
+function takeInWorker(
+  root: string,
+  names: readonly string[],
+  folders: readonly string[],
+  ids: readonly string[],
+): Promise<TakenStamp[]> {
   return new Promise((resolve) => {
     const none = (): TakenStamp[] => ids.map(() => false);
     let settled = false;
@@ -53,7 +76,7 @@ function takeInWorker(root: string, names: readonly string[], ids: readonly stri
     let worker: Worker;
     try {
       // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
-      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { root, names, ids } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { root, names, folders, ids } });
     } catch {
       settle(none());
       return;
@@ -67,13 +90,14 @@ function takeInWorker(root: string, names: readonly string[], ids: readonly stri
 }
 
 /**
- * The stamps of the documents `ids` (folders named by the SHA-256 of the id under `root`, files `names`), by id:
- * a stamp, or undefined when a file is missing. An id the threads could not stamp is left out, as are all of them
- * below `from` ids: the caller takes those in the loop.
+ * The stamps of the documents `ids` (folders named by the SHA-256 of the id under `root`; files `names` and every
+ * file in `folders`), by id: a stamp, or undefined when a named file is missing. An id the threads could not stamp
+ * is left out, as are all of them below `from` ids: the caller takes those in the loop.
  */
 export async function takeFileStamps(
   root: string,
   names: readonly string[],
+  folders: readonly string[],
   ids: readonly string[],
   from = STAMP_WORKERS_FROM,
 ): Promise<Map<string, string | undefined>> {
@@ -85,7 +109,7 @@ export async function takeFileStamps(
   // Each thread's answer is taken in as it comes, not all of them in one turn.
   await Promise.all(
     parts.map(async (part) => {
-      const taken = await takeInWorker(root, names, part);
+      const taken = await takeInWorker(root, names, folders, part);
       part.forEach((id, at) => {
         if (taken[at] !== false) stamps.set(id, taken[at] ?? undefined);
       });

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { appendFileSync, readdirSync, rmSync } from "node:fs";
+import { appendFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { alice, openDocumentFixture, type DocumentFixture } from "../../../../../test/team-lite-document-fixture";
@@ -137,6 +137,15 @@ describe("verified body readings", () => {
     expect((await store.fileStamps([ids[0]], 1)).get(ids[0])).toBe(store.fileStamp({ documentId: ids[0] }).stamp);
     expect((await store.fileStamps([ids[0]], 1)).get(ids[0])).not.toBe(taken.get(ids[0]));
     expect((await store.fileStamps(ids)).size).toBe(0);
+    // A version file edited in place and a recovery copy count in both, as the store's own stamp counts them.
+    const folder = documentFolder(fixture, ids[0]);
+    const version = readdirSync(join(folder, "versions"))[0];
+    appendFileSync(join(folder, "versions", version), "\nedited in place");
+    mkdirSync(join(folder, "recovery"), { recursive: true });
+    writeFileSync(join(folder, "recovery", "recovery-kept.md"), "kept");
+    const later = await store.fileStamps([ids[0]], 1);
+    expect(later.get(ids[0])).toBe(store.fileStamp({ documentId: ids[0] }).stamp);
+    expect(later.get(ids[0])).not.toBe(taken.get(ids[0]));
   });
 
   it("with the stamps taken ahead, let a start load every document without opening its files", async () => {

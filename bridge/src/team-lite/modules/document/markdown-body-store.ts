@@ -592,7 +592,13 @@ export class ManagedMarkdownBodyStore {
    */
   fileStamps(documentIds: readonly string[], from?: number): Promise<Map<string, string | undefined>> {
     const safe = documentIds.filter((documentId) => trimSafeId(documentId) === documentId);
-    return takeFileStamps(this.rootDir, [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER], safe, from);
+    return takeFileStamps(
+      this.rootDir,
+      [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER],
+      [VERSIONS_FOLDER, RECOVERY_FOLDER],
+      safe,
+      from,
+    );
   }
 
   /**
