@@ -105,14 +105,23 @@ export const ASSISTANT_COMMANDS = {
   "assistant.action-proposal.confirm": operation(proposalIdPayload, assistantActionProposalSchema),
 } as const satisfies TeamLiteOperationTable;
 
+/** A stored conversation that could not be read, named beside the answer instead of failing it. */
+export const skippedConversationSchema = z.object({ objectId: z.string(), reason: z.string() });
+
 export const ASSISTANT_QUERIES = {
   "assistant.conversation.list": operation(
     payloadObject({}, "assistant_conversation_list_payload_invalid"),
-    z.object({ items: z.array(assistantConversationSummarySchema) }),
+    z.object({
+      items: z.array(assistantConversationSummarySchema),
+      skipped: z.array(skippedConversationSchema).optional(),
+    }),
   ),
   "assistant.conversation.get": operation(
     payloadObject({ conversationId: conversationId() }, "assistant_conversation_get_payload_invalid"),
-    z.object({ items: z.array(assistantConversationSchema) }),
+    z.object({
+      items: z.array(assistantConversationSchema),
+      skipped: z.array(skippedConversationSchema).optional(),
+    }),
   ),
   "assistant.model.status": operation(
     payloadObject({}, "assistant_model_status_payload_invalid"),

@@ -39,9 +39,13 @@ export const meetingTextSchema = z.object({
 });
 export type MeetingTextRecord = z.infer<typeof meetingTextSchema>;
 
+/** A stored meeting that could not be read, named beside the list instead of failing it. */
+export const skippedMeetingSchema = z.object({ objectId: z.string(), reason: z.string() });
+
 export const meetingListSchema = z.object({
   items: z.array(meetingRowSchema),
   transcription: z.object({ configured: z.boolean() }),
+  skipped: z.array(skippedMeetingSchema).optional(),
 });
 export type MeetingListRecord = z.infer<typeof meetingListSchema>;
 
@@ -63,6 +67,6 @@ export const MEETING_QUERIES = {
   "meeting.list": operation(payloadObject({}, "meeting_list_payload_invalid"), meetingListSchema),
   "meeting.text.get": operation(
     payloadObject({ meetingId: requiredText("meeting_id_required") }, "meeting_text_get_payload_invalid"),
-    z.object({ items: z.array(meetingTextSchema) }),
+    z.object({ items: z.array(meetingTextSchema), skipped: z.array(skippedMeetingSchema).optional() }),
   ),
 } as const satisfies TeamLiteOperationTable;

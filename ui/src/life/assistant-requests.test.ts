@@ -51,6 +51,22 @@ describe("createAssistantRendererApi", () => {
     await expect(api.append("c", "x", 1)).rejects.toThrow("team_lite_assistant_snapshot_invalid");
   });
 
+  it("takes a list and a get that name stored conversations that could not be read", async () => {
+    const skipped = [{ objectId: "c-2", reason: "runtime_object_corrupt" }];
+    const teamLite = createFakeTeamLite({
+      queries: {
+        "assistant.conversation.list": () => ({
+          items: [{ conversationId: "c-1", title: "t", version: 1, messageCount: 0 }],
+          skipped,
+        }),
+        "assistant.conversation.get": () => ({ items: [], skipped }),
+      },
+    });
+    const api = createAssistantRendererApi(teamLite.group);
+    expect((await api.list()).map((row) => row.conversationId)).toEqual(["c-1"]);
+    await expect(api.open("c-2")).rejects.toThrow("team_lite_assistant_conversation_not_found");
+  });
+
   it("refuses two conversations for one id, a list row with a negative count and a malformed status", async () => {
     const one = { conversationId: "c", title: "t", version: 1, messages: [] };
     const teamLite = createFakeTeamLite({

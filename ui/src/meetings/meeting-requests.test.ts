@@ -5,6 +5,7 @@ import {
   MEETING_ASSISTANT_PROMPT,
   createMeetingPageClient,
   createMeetingRendererApi,
+  parseMeetingList,
   type MeetingPageClient,
 } from "./meeting-requests";
 import {
@@ -105,6 +106,16 @@ describe("createMeetingRendererApi", () => {
     await expect(missing.importText("m1", " \n")).rejects.toThrow("team_lite_meeting_text_required");
     await expect(missing.list()).rejects.toThrow("team_lite_meeting_operation_id_invalid");
     await expect(createMeetingRendererApi(undefined).list()).rejects.toThrow("team_lite_meeting_runtime_unavailable");
+  });
+});
+
+describe("parseMeetingList", () => {
+  it("keeps the stored meetings that could not be read, and refuses a malformed name", () => {
+    const skipped = [{ objectId: "meeting-manual:1", reason: "runtime_object_corrupt" }];
+    const list = { items: [meetingSummary("m-1")], transcription: { configured: false } };
+    expect(parseMeetingList({ ...list, skipped }).skipped).toEqual(skipped);
+    expect(parseMeetingList(list).skipped).toBeUndefined();
+    expect(() => parseMeetingList({ ...list, skipped: [{ objectId: 1 }] })).toThrow();
   });
 });
 

@@ -59,10 +59,14 @@ function parseSummary(row: MeetingSummary): MeetingSummary {
   };
 }
 
-/** A meeting list: one malformed meeting fails the whole list. */
+/** A meeting list: one malformed meeting fails the whole list; stored meetings that could not be read are named. */
 export function parseMeetingList(value: unknown): MeetingList {
   const list = contractAnswer(TEAM_LITE_QUERIES["meeting.list"].result, value, LIST_INVALID);
-  return { items: list.items.map(parseSummary), transcription: { configured: list.transcription.configured } };
+  return {
+    items: list.items.map(parseSummary),
+    transcription: { configured: list.transcription.configured },
+    ...(list.skipped !== undefined ? { skipped: list.skipped } : {}),
+  };
 }
 
 /** A saved meeting text: its hash "sha256:" and 64 lower-case hex digits, its import time a date. */

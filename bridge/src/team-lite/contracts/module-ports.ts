@@ -1,8 +1,4 @@
-import type {
-  TeamLiteCommandAnswer,
-  TeamLiteCommandName,
-  TeamLiteCommandStatus,
-} from "../../../contracts/team-lite";
+import type { TeamLiteCommandAnswer, TeamLiteCommandName, TeamLiteCommandStatus } from "../../../contracts/team-lite";
 import type {
   CommandId,
   DeviceId,
@@ -175,6 +171,8 @@ export interface SkippedObject {
   reason: string;
   /** The type its damaged text still names, when it does. */
   objectType?: string;
+  /** The owner its damaged text still names, when it does. */
+  ownerMemberId?: string;
 }
 
 export interface ReadableObjects {
@@ -427,8 +425,10 @@ export interface TeamLiteQuery {
 export type { TeamLiteCommandStatus };
 
 /** A command's answer as the dispatcher sees it: the contract's answer, its value whatever the handler gave. */
-export interface TeamLiteCommandResult
-  extends Omit<TeamLiteCommandAnswer<TeamLiteCommandName>, "value" | "objectIds" | "status"> {
+export interface TeamLiteCommandResult extends Omit<
+  TeamLiteCommandAnswer<TeamLiteCommandName>,
+  "value" | "objectIds" | "status"
+> {
   status: TeamLiteCommandStatus;
   value?: unknown;
   /** The first entry is the command's primary object. */

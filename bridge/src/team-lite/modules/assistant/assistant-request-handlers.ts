@@ -71,7 +71,8 @@ export interface AssistantDocumentCreatePort {
 }
 
 export interface AssistantHandlerServices {
-  conversations?: Pick<RuntimeAssistantConversationRepository, "create" | "load" | "append" | "list">;
+  conversations?: Pick<RuntimeAssistantConversationRepository, "create" | "load" | "append" | "list"> &
+    Partial<Pick<RuntimeAssistantConversationRepository, "listWithSkipped" | "damagedFor">>;
   runtime?: Pick<AssistantRuntime, "answerWithModel" | "search">;
   proposals?: Pick<RuntimeAssistantActionProposalRepository, "prepare" | "load" | "markApplied" | "cancel">;
   task?: AssistantTaskCreatePort;
@@ -157,7 +158,11 @@ export function assistantConversationHandlers(
       "assistant.conversation.list": async (query) => {
         const conversations = need(services().conversations);
         queryPayload("assistant.conversation.list", query, "assistant_conversation_list_payload_invalid");
-        const items = await conversations.list(actorOf(query));
+        const actor = actorOf(query);
+        const { items, skipped } =
+          conversations.listWithSkipped !== undefined
+            ? await conversations.listWithSkipped(actor)
+            : { items: await conversations.list(actor), skipped: [] };
         return {
           items: items.map((c) => ({
             conversationId: c.conversationId,
@@ -165,6 +170,7 @@ export function assistantConversationHandlers(
             version: c.version,
             messageCount: c.messages.length,
           })),
+          ...(skipped.length > 0 ? { skipped } : {}),
         };
       },
       "assistant.conversation.get": async (query) => {
@@ -178,7 +184,11 @@ export function assistantConversationHandlers(
           return { items: [assistantConversationProjection(await conversations.load(actorOf(query), conversationId))] };
         } catch (error) {
           if (error instanceof Error && error.message === CONVERSATION_UNAVAILABLE) return { items: [] };
-          throw error;
+          // A conversation whose own row cannot be read is named to its owner and unavailable to everyone else.
+          const damaged = await conversations.damagedFor?.(actorOf(query), conversationId);
+          if (damaged === undefined) throw error;
+          if (damaged.reason === undefined) return { items: [] };
+          return { items: [], skipped: [{ objectId: conversationId.trim(), reason: damaged.reason }] };
         }
       },
     },

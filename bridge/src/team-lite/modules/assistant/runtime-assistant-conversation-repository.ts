@@ -3,7 +3,11 @@
 // missing conversation from someone else's.
 import { dateNow } from "../../../../../common/clock";
 import { asDeviceId, asMemberId, asObjectId, asVersionId } from "../../contracts/ids";
-import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import {
+  listReadableObjectsOfTypes,
+  type ReadableObjects,
+  type RuntimeObjectEnvelope,
+} from "../../contracts/module-ports";
 import type { AssistantActor, AssistantRepositoryOptions, AssistantRepositoryPorts } from "./assistant-actor";
 import { isRecord } from "../../../../../common/is-record";
 
@@ -104,6 +108,8 @@ export class RuntimeAssistantConversationRepository {
   private readonly ports: AssistantRepositoryPorts;
   private readonly grants: AssistantRepositoryOptions["grants"];
   private readonly now: () => Date;
+  /** Conversation ids this repository has read or written, so a row damaged since is still known as one. */
+  private readonly held = new Set<string>();
 
   constructor(options: AssistantRepositoryOptions) {
     this.ports = options.ports;
@@ -112,18 +118,39 @@ export class RuntimeAssistantConversationRepository {
   }
 
   async list(actor: AssistantActor): Promise<AssistantConversation[]> {
-    const all = await this.enumerate();
+    return (await this.listWithSkipped(actor)).items;
+  }
+
+  /**
+   * The actor's readable conversations, and the stored ones that could not be read. A row nothing can read is
+   * named when something still says it was this member's conversation (its text, or this repository having
+   * held it) and the member holds `read` on it; it never hides the others.
+   */
+  async listWithSkipped(
+    actor: AssistantActor,
+  ): Promise<{ items: AssistantConversation[]; skipped: { objectId: string; reason: string }[] }> {
+    const { objects: all, skipped: unreadable } = await this.enumerateReadable();
+    const skipped: { objectId: string; reason: string }[] = [];
+    for (const row of unreadable) {
+      const conversation =
+        row.objectType === ASSISTANT_CONVERSATION_OBJECT_TYPE ||
+        (row.objectType === undefined && this.held.has(row.objectId));
+      if (!conversation) continue;
+      if (row.ownerMemberId !== undefined && row.ownerMemberId !== actor.actorMemberId) continue;
+      if (await this.allowed(row.objectId, actor, "read")) skipped.push({ objectId: row.objectId, reason: row.reason });
+    }
+    skipped.sort((a, b) => (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0));
     const result: AssistantConversation[] = [];
     for (const envelope of all) {
       if (!this.ownConversation(envelope, actor) || envelope.deletedMarker === true) continue;
       if (!(await this.allowed(envelope.objectId, actor, "read"))) continue;
       // One damaged conversation never hides the others; it is left out (and stays readable as corrupt alone).
+      this.held.add(envelope.objectId);
       const payload = readablePayload(envelope.payload);
       if (payload) result.push(toConversation(envelope, payload));
     }
-    return result.sort((a, b) =>
-      a.conversationId < b.conversationId ? -1 : a.conversationId > b.conversationId ? 1 : 0,
-    );
+    result.sort((a, b) => (a.conversationId < b.conversationId ? -1 : a.conversationId > b.conversationId ? 1 : 0));
+    return { items: result, skipped };
   }
 
   async create(actor: AssistantActor, title: string, idempotencyKey: string): Promise<AssistantConversation> {
@@ -179,6 +206,7 @@ export class RuntimeAssistantConversationRepository {
       actions: ["read", "edit"],
     });
     await this.ports.objects.put(envelope);
+    this.held.add(objectId);
     return toConversation(envelope, payload);
   }
 
@@ -220,9 +248,26 @@ export class RuntimeAssistantConversationRepository {
   }
 
   private async enumerate(): Promise<RuntimeObjectEnvelope[]> {
+    return (await this.enumerateReadable()).objects;
+  }
+
+  private async enumerateReadable(): Promise<ReadableObjects> {
     const list = this.ports.objects.list;
     if (typeof list !== "function") throw new Error("assistant_object_enumeration_unavailable");
-    return (await listReadableObjectsOfTypes(this.ports.objects, [ASSISTANT_CONVERSATION_OBJECT_TYPE])).objects;
+    return listReadableObjectsOfTypes(this.ports.objects, [ASSISTANT_CONVERSATION_OBJECT_TYPE]);
+  }
+
+  /**
+   * Whether the conversation's own row cannot be read, and why when the actor may be told (it still says it is
+   * theirs, or this repository held it, and they hold `read`); undefined when the row is not among the damaged.
+   */
+  async damagedFor(actor: AssistantActor, conversationId: string): Promise<{ reason?: string } | undefined> {
+    if (!isNonBlank(conversationId)) return undefined;
+    const id = conversationId.trim();
+    const { skipped } = await this.enumerateReadable();
+    if (!skipped.some((row) => row.objectId === id)) return undefined;
+    const named = (await this.listWithSkipped(actor)).skipped.find((row) => row.objectId === id);
+    return named === undefined ? {} : { reason: named.reason };
   }
 
   private ownConversation(envelope: RuntimeObjectEnvelope, actor: AssistantActor): boolean {
@@ -247,6 +292,7 @@ export class RuntimeAssistantConversationRepository {
     if (!isNonBlank(conversationId)) throw new Error("conversation_id_required");
     const id = conversationId.trim();
     const envelope = await this.ports.objects.get(asObjectId(id));
+    if (envelope?.objectType === ASSISTANT_CONVERSATION_OBJECT_TYPE) this.held.add(id);
     if (
       envelope === undefined ||
       envelope.objectType !== ASSISTANT_CONVERSATION_OBJECT_TYPE ||

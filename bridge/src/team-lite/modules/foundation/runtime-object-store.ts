@@ -53,17 +53,21 @@ function byObjectId(a: ObjectRow, b: ObjectRow): number {
 
 /** The type a damaged row's text still names near its start, as every envelope is written. */
 const TYPE_TEXT = /"objectType"\s*:\s*"([A-Za-z0-9_.:-]{1,64})"/;
+/** Likewise its owner, so a list names a damaged row only to the member it still says it belongs to. */
+const OWNER_TEXT = /"ownerMemberId"\s*:\s*"([^"\\]{1,200})"/;
 
 function takeReadable(listed: ReadableObjects, row: ObjectRow): void {
   try {
     listed.objects.push(parseObject(row.object_json, row.object_id));
   } catch (error) {
-    const objectType =
-      typeof row.object_json === "string" ? TYPE_TEXT.exec(row.object_json.slice(0, 4096))?.[1] : undefined;
+    const head = typeof row.object_json === "string" ? row.object_json.slice(0, 4096) : "";
+    const objectType = TYPE_TEXT.exec(head)?.[1];
+    const ownerMemberId = OWNER_TEXT.exec(head)?.[1];
     listed.skipped.push({
       objectId: row.object_id,
       reason: error instanceof Error ? error.message : String(error),
       ...(objectType !== undefined ? { objectType } : {}),
+      ...(ownerMemberId !== undefined ? { ownerMemberId } : {}),
     });
   }
 }

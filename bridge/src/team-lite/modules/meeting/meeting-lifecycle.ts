@@ -1,16 +1,23 @@
 // Meeting records from creation to end: manual meetings and internal calls, ending, reading, restore from
 // storage and recovery after a restart.
 import { asMemberId, asObjectId } from "../../contracts/ids";
-import { listReadableObjectsOfTypes, type RuntimeObjectEnvelope } from "../../contracts/module-ports";
+import {
+  listReadableObjectsOfTypes,
+  type RuntimeObjectEnvelope,
+  type SkippedObject,
+} from "../../contracts/module-ports";
 import { formatCallTime } from "../messaging/messaging-calls";
 import {
   MEETING_CALL_MAP_OBJECT_TYPE,
   MEETING_OBJECT_TYPE,
   MEETING_PRIVATE_OBJECT_TYPE,
+  MEETING_TEXT_OBJECT_TYPE,
+  MANUAL_MEETING_PREFIX,
   callMappingId,
   copy,
   distinct,
   manualMeetingId,
+  meetingTextId,
   participantIds,
   recordingPrivateId,
   requiredText,
@@ -354,12 +361,22 @@ export class MeetingLifecycle extends MeetingStore {
     const list = this.runtime.objects.list;
     if (list === undefined) throw new Error("meeting_object_enumeration_unavailable");
     let restored = 0;
-    const objects =
-      meetingIds === undefined
-        ? (await listReadableObjectsOfTypes(this.runtime.objects, [MEETING_OBJECT_TYPE])).objects
-        : (await Promise.all(meetingIds.map((id) => this.runtime.objects.get(asObjectId(id))))).filter(
-            (object): object is RuntimeObjectEnvelope => object !== undefined,
-          );
+    let objects: RuntimeObjectEnvelope[];
+    if (meetingIds === undefined) {
+      const listed = await listReadableObjectsOfTypes(this.runtime.objects, [MEETING_OBJECT_TYPE]);
+      objects = listed.objects;
+      await this.noteDamagedMeetings(listed.skipped);
+    } else {
+      objects = [];
+      for (const id of meetingIds) {
+        try {
+          const object = await this.runtime.objects.get(asObjectId(id));
+          if (object !== undefined) objects.push(object);
+        } catch {
+          // A row that cannot be read is no candidate; the meeting list names it.
+        }
+      }
+    }
     for (const object of objects) {
       if (object.objectType !== MEETING_OBJECT_TYPE) continue;
       if (object.deletedMarker === true) {
@@ -376,5 +393,55 @@ export class MeetingLifecycle extends MeetingStore {
       }
     }
     return restored;
+  }
+
+  isDamagedMeeting(meetingId: string): boolean {
+    return this.damagedMeetings.has(meetingId);
+  }
+
+  /** The damaged meetings this member may be told of, as the last full recovery found them. */
+  damagedMeetingsFor(input: MeetingActor): { objectId: string; reason: string }[] {
+    return [...this.damagedMeetings]
+      .filter(([, damaged]) => damaged.memberIds.includes(input.actorMemberId))
+      .map(([objectId, damaged]) => ({ objectId, reason: damaged.reason }))
+      .sort((a, b) => (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0));
+  }
+
+  /**
+   * Worked out afresh on every full recovery. A row nothing can read is a meeting when something still says so:
+   * its text, an id only manual meetings take, or this service having held it. Its members are those still
+   * known: the held copy's participants, its imported text's members, or the owner its text names.
+   */
+  private async noteDamagedMeetings(skipped: readonly SkippedObject[]): Promise<void> {
+    const found = new Map<string, { reason: string; memberIds: readonly string[] }>();
+    for (const row of skipped) {
+      const held = this.meetings.get(row.objectId);
+      const known = this.damagedMeetings.get(row.objectId);
+      const meeting =
+        row.objectType === MEETING_OBJECT_TYPE ||
+        (row.objectType === undefined &&
+          (row.objectId.startsWith(MANUAL_MEETING_PREFIX) || held !== undefined || known !== undefined));
+      if (!meeting) continue;
+      const members = new Set<string>(known?.memberIds ?? []);
+      if (held !== undefined) for (const id of participantIds(held.record)) members.add(id);
+      if (row.ownerMemberId !== undefined) members.add(row.ownerMemberId);
+      for (const id of await this.textMembers(row.objectId)) members.add(id);
+      this.meetings.delete(row.objectId);
+      found.set(row.objectId, { reason: row.reason, memberIds: [...members] });
+    }
+    this.damagedMeetings.clear();
+    for (const [id, damaged] of found) this.damagedMeetings.set(id, damaged);
+  }
+
+  /** The members its imported text is shown to, when that text can still be read. */
+  private async textMembers(meetingId: string): Promise<readonly string[]> {
+    try {
+      const text = await this.runtime.objects.get(asObjectId(meetingTextId(meetingId)));
+      if (text?.objectType !== MEETING_TEXT_OBJECT_TYPE || !isRecord(text.payload)) return [];
+      if (text.payload.meetingId !== meetingId || text.visibilityScope?.kind !== "members") return [];
+      return text.visibilityScope.memberIds;
+    } catch {
+      return [];
+    }
   }
 }

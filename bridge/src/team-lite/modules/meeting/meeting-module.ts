@@ -88,16 +88,28 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
         const actor = { actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId };
         await service.recoverMeetings(actor);
         const records = await service.listMeetings(actor);
-        return { items: records.map(meetingProjection), transcription: { configured: false } };
+        const skipped = service.damagedMeetingsFor(actor);
+        return {
+          items: records.map(meetingProjection),
+          transcription: { configured: false },
+          ...(skipped.length > 0 ? { skipped } : {}),
+        };
       },
       "meeting.text.get": async (query) => {
         const service = built();
         const { meetingId } = queryPayload("meeting.text.get", query, "meeting_text_get_payload_invalid");
-        const snapshot = await service.readExistingText({
-          actorMemberId: query.actorMemberId,
-          actorDeviceId: query.actorDeviceId,
-          meetingId,
-        });
+        const actor = { actorMemberId: query.actorMemberId, actorDeviceId: query.actorDeviceId };
+        let snapshot;
+        try {
+          snapshot = await service.readExistingText({ ...actor, meetingId });
+        } catch (error) {
+          // A meeting whose own row cannot be read is named to its members and missing to everyone else.
+          await service.recoverMeetings(actor);
+          if (!service.isDamagedMeeting(meetingId)) throw error;
+          const skipped = service.damagedMeetingsFor(actor).filter((row) => row.objectId === meetingId);
+          if (skipped.length === 0) throw new Error("meeting_persistence_missing", { cause: error });
+          return { items: [], skipped };
+        }
         return { items: snapshot === undefined ? [] : [snapshot] };
       },
     } satisfies TypedQueryHandlers<keyof typeof MEETING_QUERIES>,

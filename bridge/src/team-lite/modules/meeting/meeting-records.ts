@@ -360,8 +360,11 @@ export function sha256Tag(data: string | Uint8Array): string {
 
 export const SHA256_TAG_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
+/** Only manual meetings take ids that begin so. */
+export const MANUAL_MEETING_PREFIX = "meeting-manual:";
+
 export function manualMeetingId(actorMemberId: string, operationId: string): string {
-  return `meeting-manual:${sha256Hex(`${actorMemberId}\n${operationId}`)}`;
+  return `${MANUAL_MEETING_PREFIX}${sha256Hex(`${actorMemberId}\n${operationId}`)}`;
 }
 
 export function meetingTextId(meetingId: string): string {

@@ -107,6 +107,8 @@ export abstract class MeetingStore {
   protected readonly clock: Clock;
   protected readonly timers: MeetingTimers;
   protected readonly meetings = new Map<string, StoredMeeting>();
+  /** Meetings whose stored row could not be read at the last full recovery, by id, with the store's reason. */
+  protected readonly damagedMeetings = new Map<string, { reason: string; memberIds: readonly string[] }>();
   protected readonly callMeetings = new Map<string, string>();
   /** Recordings started through the media host during this service's life. */
   protected readonly hostedRecordings = new Set<string>();

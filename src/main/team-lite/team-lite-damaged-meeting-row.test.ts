@@ -1,0 +1,124 @@
+import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
+import { teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
+
+// Meeting and assistant conversation rows broken behind the runtime's back, then its lists and gets.
+const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-meeting-row-");
+const start = () => fx.start();
+const stop = (runtime: TeamLiteMainRuntime) => fx.stop(runtime);
+
+let counter = 0;
+async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
+  counter += 1;
+  const result = await runtime.host.execute({
+    commandId: `c-${counter}`,
+    commandName,
+    idempotencyKey: `k-${counter}`,
+    payload,
+  });
+  expect([commandName, result.status]).toEqual([commandName, "applied"]);
+  return result as { value: Record<string, unknown>; objectIds: string[] };
+}
+async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload: unknown): Promise<T> {
+  counter += 1;
+  return (await runtime.host.query({ queryId: `q-${counter}`, queryName, payload })) as T;
+}
+
+/** Cuts each row to the first half of its text (no JSON left) or empties it, as a damaged file leaves them. */
+function damage(rows: { objectId: string; how: "cut" | "empty" }[]): void {
+  const db = new Database(teamLiteDatabasePath(fx.dir));
+  try {
+    const read = db.prepare<[string], { object_json: string }>(
+      "SELECT object_json FROM team_lite_runtime_objects WHERE object_id = ?",
+    );
+    const write = db.prepare("UPDATE team_lite_runtime_objects SET object_json = ? WHERE object_id = ?");
+    for (const { objectId, how } of rows) {
+      const text = read.get(objectId)?.object_json ?? "";
+      expect(text).not.toBe("");
+      write.run(how === "cut" ? text.slice(0, Math.floor(text.length / 2)) : "", objectId);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const corrupt = (objectId: string) => ({ objectId, reason: "runtime_object_corrupt" });
+const byId = <T extends { objectId: string }>(rows: T[]) =>
+  [...rows].sort((a, b) => (a.objectId < b.objectId ? -1 : 1));
+
+type Meetings = { items: { meetingId: string }[]; skipped?: unknown[] };
+type Conversations = { items: { conversationId: string }[]; skipped?: unknown[] };
+
+describe("damaged meeting and conversation rows", () => {
+  it("meetings: the list answers the rest and names a cut and an emptied row; their text get names them", async () => {
+    let runtime = start();
+    const ids: string[] = [];
+    for (const title of ["周会", "复盘", "站会"]) {
+      ids.push((await execute(runtime, "meeting.create.manual", { title })).value.meetingId as string);
+    }
+    const [cut, emptied, sound] = ids;
+    // The emptied row keeps nothing of its own: its imported text still says whom it is shown to.
+    await execute(runtime, "meeting.text.import", { meetingId: emptied, text: "复盘要点" });
+    await stop(runtime);
+    damage([
+      { objectId: cut, how: "cut" },
+      { objectId: emptied, how: "empty" },
+    ]);
+    runtime = start();
+
+    const named = byId([corrupt(cut), corrupt(emptied)]);
+    const listed = await query<Meetings>(runtime, "meeting.list", {});
+    expect(listed.items.map((row) => row.meetingId)).toEqual([sound]);
+    expect(listed.skipped).toEqual(named);
+    // The answer the window checks against keeps the names.
+    expect(TEAM_LITE_QUERIES["meeting.list"].result.parse(listed).skipped).toEqual(named);
+
+    for (const damaged of [cut, emptied]) {
+      expect(await query(runtime, "meeting.text.get", { meetingId: damaged })).toEqual({
+        items: [],
+        skipped: [corrupt(damaged)],
+      });
+    }
+    expect(await query(runtime, "meeting.text.get", { meetingId: sound })).toEqual({ items: [] });
+    // The sound meeting still takes writes, and the list still names the damaged ones afterwards.
+    await execute(runtime, "meeting.text.import", { meetingId: sound, text: "站会记录" });
+    expect((await query<Meetings>(runtime, "meeting.list", {})).skipped).toEqual(named);
+  });
+
+  it("conversations: the list answers the rest and names a cut row; a get of a damaged one never fails the request", async () => {
+    let runtime = start();
+    const ids: string[] = [];
+    for (const title of ["旅行计划", "读书", "预算"]) {
+      ids.push((await execute(runtime, "assistant.conversation.create", { title })).value.conversationId as string);
+    }
+    const [cut, emptied, sound] = ids;
+    await stop(runtime);
+    damage([
+      { objectId: cut, how: "cut" },
+      { objectId: emptied, how: "empty" },
+    ]);
+    runtime = start();
+
+    const listed = await query<Conversations>(runtime, "assistant.conversation.list", {});
+    expect(listed.items.map((row) => row.conversationId)).toEqual([sound]);
+    // An emptied row holds nothing that says it was a conversation after a restart; the cut one still does.
+    expect(listed.skipped).toEqual([corrupt(cut)]);
+    expect(await query(runtime, "assistant.conversation.get", { conversationId: cut })).toEqual({
+      items: [],
+      skipped: [corrupt(cut)],
+    });
+    // Nothing says the emptied row is this member's: it reads as any conversation they cannot open.
+    expect(await query(runtime, "assistant.conversation.get", { conversationId: emptied })).toEqual({ items: [] });
+    const got = await query<{ items: { conversationId: string }[] }>(runtime, "assistant.conversation.get", {
+      conversationId: sound,
+    });
+    expect(got.items.map((row) => row.conversationId)).toEqual([sound]);
+
+    // A row damaged while the app runs is still known as the conversation it held.
+    damage([{ objectId: sound, how: "empty" }]);
+    const after = await query<Conversations>(runtime, "assistant.conversation.list", {});
+    expect([after.items, after.skipped]).toEqual([[], byId([corrupt(cut), corrupt(sound)])]);
+  });
+});
