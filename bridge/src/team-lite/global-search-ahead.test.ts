@@ -238,6 +238,10 @@ it.each(CASES)(
     const reopened = reopen(() => filled);
     // What a file from before the times gets at its start, in the background, finished here.
     await reopened.foundation.runtime.taskRows?.fillChangeTimes?.();
+    // Rows written behind the text index (as an older build writes them) leave it stale: the open starts its
+    // rebuild in the background, and a search meanwhile finds no candidates and waits like any other.
+    const index = reopened.foundation.runtime.search;
+    if (index !== undefined && !index.current()) await index.rebuild();
     await entry.after?.(made, reopened);
 
     const early: unknown[] = [];
