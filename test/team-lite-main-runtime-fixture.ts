@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach } from "vitest";
+import { afterEach, beforeEach, expect } from "vitest";
 import { systemClock } from "../common/clock";
 import { desktopSecretCodec } from "../src/main/settings/settings-store";
 import { createRecordedShell } from "../src/main/shell/recorded-shell";
@@ -68,6 +68,31 @@ export function useTeamLiteMainRuntime(
       await runtime.close();
     },
   };
+}
+
+let hostCalls = 0;
+
+/** A command through the runtime's host that must apply; its ids are the fixture's own, unique in the process. */
+export async function executeApplied(
+  runtime: TeamLiteMainRuntime,
+  commandName: string,
+  payload: unknown,
+): Promise<{ value: Record<string, unknown>; objectIds: string[] }> {
+  hostCalls += 1;
+  const result = await runtime.host.execute({
+    commandId: `fixture-c-${hostCalls}`,
+    commandName,
+    idempotencyKey: `fixture-k-${hostCalls}`,
+    payload,
+  });
+  expect([commandName, result.status]).toEqual([commandName, "applied"]);
+  return result as { value: Record<string, unknown>; objectIds: string[] };
+}
+
+/** A query through the runtime's host, its answer as the test reads it. */
+export async function queryHost<T>(runtime: TeamLiteMainRuntime, queryName: string, payload: unknown): Promise<T> {
+  hostCalls += 1;
+  return (await runtime.host.query({ queryId: `fixture-q-${hostCalls}`, queryName, payload })) as T;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import { executeApplied, queryHost, useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
@@ -9,22 +9,8 @@ const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-meeting-row-");
 const start = () => fx.start();
 const stop = (runtime: TeamLiteMainRuntime) => fx.stop(runtime);
 
-let counter = 0;
-async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
-  counter += 1;
-  const result = await runtime.host.execute({
-    commandId: `c-${counter}`,
-    commandName,
-    idempotencyKey: `k-${counter}`,
-    payload,
-  });
-  expect([commandName, result.status]).toEqual([commandName, "applied"]);
-  return result as { value: Record<string, unknown>; objectIds: string[] };
-}
-async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload: unknown): Promise<T> {
-  counter += 1;
-  return (await runtime.host.query({ queryId: `q-${counter}`, queryName, payload })) as T;
-}
+const execute = executeApplied;
+const query = queryHost;
 
 /** Cuts each row to the first half of its text (no JSON left) or empties it, as a damaged file leaves them. */
 function damage(rows: { objectId: string; how: "cut" | "empty" }[]): void {

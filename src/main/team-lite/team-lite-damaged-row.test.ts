@@ -1,28 +1,14 @@
-import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
+import { executeApplied, queryHost, useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { teamLiteDatabasePath, type TeamLiteMainRuntime } from "./team-lite-main-runtime";
+import { teamLiteDatabasePath } from "./team-lite-main-runtime";
 
 // One stored row broken behind the runtime's back, then every list and search of the desktop's own wiring.
 const fx = useTeamLiteMainRuntime("velmox-team-lite-damaged-row-");
 const { start, stop } = fx;
 
-let counter = 0;
-async function execute(runtime: TeamLiteMainRuntime, commandName: string, payload: unknown) {
-  counter += 1;
-  const result = await runtime.host.execute({
-    commandId: `c-${counter}`,
-    commandName,
-    idempotencyKey: `k-${counter}`,
-    payload,
-  });
-  expect([commandName, result.status]).toEqual([commandName, "applied"]);
-  return result as { value: Record<string, unknown>; objectIds: string[] };
-}
-async function query<T>(runtime: TeamLiteMainRuntime, queryName: string, payload: unknown): Promise<T> {
-  counter += 1;
-  return (await runtime.host.query({ queryId: `q-${counter}`, queryName, payload })) as T;
-}
+const execute = executeApplied;
+const query = queryHost;
 
 /** Overwrites one stored object's row with text that is no JSON. */
 function breakRow(objectId: string): void {
