@@ -1,5 +1,6 @@
 // Keeps the layers apart: contracts and shared records stay leaf modules, the bridge never reaches
-// into the desktop or the UI, and the UI sees only shared records and wire contracts. The folders that also run
+// into the desktop or the UI, team-lite and the rest of the bridge meet only through the bridge's contracts, and the
+// UI sees only shared records and wire contracts. The folders that also run
 // in the page (the UI, the pure helpers, the wire contracts, the shared records) import no Node built-in module.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -7,7 +8,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 
 const sourceDirs = ["common", "bridge", "briefing", "src", "ui", "test", "e2e", "bench", "scripts"];
 
-type Rule = { from: string; allowed: string[] };
+// `refused` narrows `allowed`: a target under one of its prefixes is refused unless `except` names it.
+type Rule = { from: string; allowed: string[]; refused?: string[]; except?: string[] };
 // First matching `from` wins; paths are relative to the repository root.
 const rules: Rule[] = [
   // Small pure helpers (the clock port, time zones) every layer may use; they use nothing else.
@@ -16,7 +18,19 @@ const rules: Rule[] = [
   // The channel table names the bridge's wire records (agent events) its members carry; contracts are leaves too.
   { from: "src/shared/", allowed: ["src/shared/", "bridge/contracts/", "common/"] },
   { from: "src/preload/", allowed: ["src/preload/", "src/shared/", "bridge/contracts/", "common/"] },
-  { from: "bridge/", allowed: ["bridge/", "common/"] },
+  // Team-lite is an area of its own inside the bridge: it uses the bridge's wire contracts and general helpers only.
+  {
+    from: "bridge/src/team-lite/",
+    allowed: ["bridge/src/team-lite/", "bridge/contracts/", "bridge/src/util/", "common/"],
+  },
+  // The rest of the bridge reaches team-lite through its contracts, and the one policy it shares with team-lite:
+  // what may leave the machine.
+  {
+    from: "bridge/",
+    allowed: ["bridge/", "common/"],
+    refused: ["bridge/src/team-lite/"],
+    except: ["bridge/src/team-lite/quality/outbound-content-policy"],
+  },
   // The briefing compressor is a stand-alone module the bridge loads by path; it keeps to itself.
   { from: "briefing/", allowed: ["briefing/"] },
   { from: "ui/", allowed: ["ui/", "src/shared/", "bridge/contracts/", "common/"] },
@@ -47,6 +61,11 @@ export function isNodeBuiltin(spec: string): boolean {
   return nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split("/")[0]);
 }
 
+/** True when `target` (a path without its extension, or a folder) lies under one of `prefixes`. */
+function isUnder(target: string, prefixes: string[]): boolean {
+  return prefixes.some((prefix) => target.startsWith(prefix) || target + "/" === prefix);
+}
+
 function walk(dir: string, out: string[]): void {
   for (const name of readdirSync(dir)) {
     if (name === "node_modules" || name === "dist" || name === "fixtures" || name.startsWith(".")) continue;
@@ -56,8 +75,19 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-const importRe =
-  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
+// A module named by a literal: a quoted string, or a template with no `${…}` in it.
+const literal = String.raw`(?:"([^"]+)"|'([^']+)'|\`([^\`$]+)\`)`;
+// `import … from`, `export … from`, a side-effect `import "…"`, a dynamic `import(…)`, and a bare `require(…)` (not a
+// method such as `this.require(…)` or `ledger.require(…)`). A `from` takes only a quoted string in TypeScript.
+const importRe = new RegExp(
+  [
+    String.raw`(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']`,
+    String.raw`^\s*import\s+["']([^"']+)["']`,
+    String.raw`(?<![\w$.])import\(\s*${literal}\s*[,)]`,
+    String.raw`(?<![\w$.])require\(\s*${literal}\s*\)`,
+  ].join("|"),
+  "gm",
+);
 
 /** Every import that breaks a rule, as "file: what"; `root` is the repository (or a fixture) folder. */
 export function findImportProblems(root: string): { files: number; problems: string[] } {
@@ -80,7 +110,7 @@ export function findImportProblems(root: string): { files: number; problems: str
       problems.push(`${rel}: opens a SQLite database itself (use openSqliteStore in bridge/src/util/sqlite-store.ts)`);
     }
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
+      const spec = m.slice(1).find((group) => group !== undefined);
       if (!spec) continue;
       if (!spec.startsWith(".")) {
         if (browserSafe && isNodeBuiltin(spec)) {
@@ -97,7 +127,8 @@ export function findImportProblems(root: string): { files: number; problems: str
       }
       if (!rule) continue;
       const allowed = isTest ? [...rule.allowed, ...testExtra] : rule.allowed;
-      if (!allowed.some((a) => target.startsWith(a) || target + "/" === a)) {
+      const excepted = (rule.except ?? []).includes(target.replace(/\.[cm]?[jt]sx?$/, ""));
+      if (!isUnder(target, allowed) || (isUnder(target, rule.refused ?? []) && !excepted)) {
         problems.push(`${rel}: may not import ${spec} (${target})`);
       }
     }

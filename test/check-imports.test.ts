@@ -42,8 +42,122 @@ describe("the import check over a folder", () => {
     else expect(problems).toEqual([]);
   });
 
+  // Team-lite keeps to itself inside the bridge, and the rest of the bridge reaches it through its contracts; a
+  // `require` or a template-string import is read like any other.
+  it.each<[string, string, string, string | null]>([
+    [
+      "team-lite → the main process",
+      "bridge/src/team-lite/a.ts",
+      'import { x } from "../../../src/main/x";',
+      "src/main/x",
+    ],
+    [
+      "team-lite → another bridge folder",
+      "bridge/src/team-lite/modules/a.ts",
+      'import { x } from "../../control/x";',
+      "bridge/src/control/x",
+    ],
+    [
+      "a team-lite test → another bridge folder",
+      "bridge/src/team-lite/a.test.ts",
+      'import { x } from "../voice/x";',
+      "bridge/src/voice/x",
+    ],
+    [
+      "voice → team-lite",
+      "bridge/src/voice/a.ts",
+      'import { x } from "../team-lite/task-requests";',
+      "bridge/src/team-lite/task-requests",
+    ],
+    [
+      "voice → team-lite's own contracts",
+      "bridge/src/voice/hub/a.ts",
+      'import type { X } from "../../team-lite/contracts/checked-payload";',
+      "bridge/src/team-lite/contracts/checked-payload",
+    ],
+    [
+      "the relay → the team-lite folder itself",
+      "bridge/relay/a.ts",
+      'export * from "../src/team-lite";',
+      "bridge/src/team-lite",
+    ],
+    [
+      "a name that only starts like the shared policy",
+      "bridge/src/embedded/a.ts",
+      'import { x } from "../team-lite/quality/outbound-content-policy-rules";',
+      "bridge/src/team-lite/quality/outbound-content-policy-rules",
+    ],
+    [
+      "a bridge test → team-lite",
+      "bridge/src/util/a.test.ts",
+      'import { x } from "../team-lite/sync-client/transport";',
+      "bridge/src/team-lite/sync-client/transport",
+    ],
+    ['require("fs") in the UI', "ui/src/a.ts", 'const fs = require("fs");', "Node module fs"],
+    ["import(`node:fs`) in the UI", "ui/src/a.ts", "const fs = await import(`node:fs`);", "Node module node:fs"],
+    ["a required module across floors", "ui/src/a.ts", "const m = require('../../src/main/x');", "src/main/x"],
+    [
+      "a template-string import across floors",
+      "ui/src/a.ts",
+      "const m = await import(`../../src/main/x`, {});",
+      "src/main/x",
+    ],
+    [
+      "this.require(x) in the UI",
+      "ui/src/a.ts",
+      'this.require("fs");\nledger.require("fs");\nfoo$require("fs");',
+      null,
+    ],
+    [
+      "bridge → the team-lite contract table",
+      "bridge/src/voice/a.ts",
+      'import { X } from "../../contracts/team-lite";',
+      null,
+    ],
+    [
+      "bridge → the outbound content policy",
+      "bridge/src/embedded/a.ts",
+      'import { x } from "../team-lite/quality/outbound-content-policy";',
+      null,
+    ],
+    [
+      "the main process → team-lite",
+      "src/main/a.ts",
+      'import { x } from "../../bridge/src/team-lite/default-runtime";',
+      null,
+    ],
+    ["voice → another bridge folder", "bridge/src/voice/a.ts", 'import { x } from "../control/event-log";', null],
+    [
+      "team-lite → its own, the contracts, the bridge's helpers and common",
+      "bridge/src/team-lite/modules/a.ts",
+      [
+        'import { a } from "./b";',
+        'import { c } from "../../../contracts/team-lite";',
+        'import { d } from "../../util/sqlite-store";',
+        'const e = require("../../../../common/clock");',
+        'import { f } from "node:fs";',
+      ].join("\n"),
+      null,
+    ],
+    [
+      "a team-lite test → the shared test support",
+      "bridge/src/team-lite/a.test.ts",
+      'import { x } from "../../../test/manual-clock";',
+      null,
+    ],
+  ])("%s", (_name, file, code, refused) => {
+    write(file, code + "\n");
+    const { problems } = findImportProblems(root);
+    if (refused === null) expect(problems).toEqual([]);
+    else {
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(new RegExp(`^${file}: may not import `));
+      expect(problems[0]).toContain(refused);
+    }
+  });
+
   it("fails a store that opens its SQLite file itself, outside the opener and tests", () => {
-    write("src/main/store.ts", 'const db = new Database(path, { timeout: 0 });\n');
+    write("src/main/store.ts", "const db = new Database(path, { timeout: 0 });\n");
     write("bridge/src/util/sqlite-store.ts", "const db = new Database(path);\n");
     write("bridge/src/store.test.ts", "const db = new Database(path);\n");
     expect(findImportProblems(root).problems).toEqual([

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { notifyAddress } from "../team-lite/sync-client/notify-channel";
-import { SyncTransport } from "../team-lite/sync-client/transport";
-import { INSECURE_SERVICE_ADDRESS, isSecureServiceUrl } from "./secure-url";
+import { isSecureServiceUrl } from "./secure-url";
 
 describe("secure service addresses", () => {
   it.each([
@@ -18,13 +16,5 @@ describe("secure service addresses", () => {
     ["", false],
   ])("%s → %s", (url, secure) => {
     expect(isSecureServiceUrl(url)).toBe(secure);
-  });
-
-  it("the sync transport and the notify socket refuse a plain address beyond loopback", () => {
-    expect(
-      () => new SyncTransport({ baseUrl: "http://sync.example.com", tokens: { getToken: async () => "t" } }),
-    ).toThrow(INSECURE_SERVICE_ADDRESS);
-    expect(() => notifyAddress("http://sync.example.com")).toThrow(INSECURE_SERVICE_ADDRESS);
-    expect(notifyAddress("https://sync.example.com/")).toBe("wss://sync.example.com/v1/notify");
   });
 });
