@@ -210,7 +210,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
   const searchAhead = createSearchAhead({
     contextReady: startUp.contextReady,
-    fixLegacySet: startUp.fixLegacySet,
+    pinLegacyTaskSet: startUp.pinLegacyTaskSet,
     query: (envelope) => queryEnvelope(envelope),
   });
   // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
@@ -249,10 +249,10 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     if (startUp.filled() || !(await parts.readAheadFor(command))) {
       await awaitingLoad(startUp.ready.catch(() => undefined));
     }
-    await startUp.fixLegacySet();
+    await startUp.pinLegacyTaskSet();
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
-    const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
+    const dissolver = dissolving ? await startUp.signedInActor().catch(() => undefined) : undefined;
     const result = await parts.writeBackLock.shared(() =>
       command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
     );
@@ -465,8 +465,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     const readAheadFor = createCommandReadAhead({
       contextReady: startUp.contextReady,
-      fixLegacySet: startUp.fixLegacySet,
-      actor: startUp.legacyActor,
+      pinLegacyTaskSet: startUp.pinLegacyTaskSet,
+      actor: startUp.signedInActor,
       taskService,
     });
     const host = wrapHost({

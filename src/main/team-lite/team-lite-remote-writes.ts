@@ -55,7 +55,7 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
 
   const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
     await startUp.ready;
-    await startUp.fixLegacySet();
+    await startUp.pinLegacyTaskSet();
     const actor = await actors.readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
     const writers = createTeamLiteCanonicalSyncWriters(
       { memberId: actor.actorMemberId, deviceId: actor.actorDeviceId },
@@ -131,7 +131,7 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
   const legacyActor = async (): Promise<ResolvedActor> => {
     // The task list is only complete once the first arming has rebuilt the projection.
     await startUp.settled;
-    return startUp.legacyActor();
+    return startUp.signedInActor();
   };
   const legacyTasks = {
     async listTaskIds(): Promise<string[]> {
