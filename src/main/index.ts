@@ -31,7 +31,7 @@ import {
 } from "../shared/console-channels";
 import { resolveAccountDataDir } from "./account/account-data-dir";
 import { AccountPairingClient } from "./account/account-pairing-client";
-import { createAccountChannelGate } from "./account/account-channel-gate";
+import { createAccountSignInCheck } from "./account/account-sign-in-check";
 import { createPhoneKeyPins, PHONE_KEY_PINS_FILE, phoneKeyChangeQuestion } from "./pairing/auto-pairing-phone-keys";
 import { createAccountAuthService, type AccountAuthService } from "./account/account-service-client";
 import { createDesktopAutoPairingBindings } from "./pairing/auto-pairing";
@@ -144,8 +144,8 @@ function trayBus(): { trayBusAddress?: string } {
 const sealer = createSecretServiceSealer({ run: createSecretToolRunner(), log });
 const registry = createChannelRegistry();
 // Account-scoped channels are refused while sign-in is required and nobody is signed in.
-let accountForGate: AccountAuthService | null = null;
-const accountChannelGate = createAccountChannelGate(() => accountForGate);
+let accountForSignInCheck: AccountAuthService | null = null;
+const accountSignInCheck = createAccountSignInCheck(() => accountForSignInCheck);
 
 const shell = createChromiumShell({
   clock: systemClock,
@@ -187,7 +187,7 @@ shell.setRequestHandler(async (frame: ChannelRequestFrame, windowId: number) => 
   const args = Array.from({ length: frame.argc }, (_, i) => (i < frame.args.length ? frame.args[i] : undefined));
   await servicesBuilt;
   try {
-    accountChannelGate.admit(frame.channel);
+    accountSignInCheck.admit(frame.channel);
     const value = await registry.invoke(frame.channel, args);
     return value === undefined ? { id: frame.id, ok: true } : { id: frame.id, ok: true, value };
   } catch (error) {
@@ -306,7 +306,7 @@ async function buildServices(
     clock: systemClock,
   });
   slots.accountAuth = accountAuth;
-  accountForGate = accountAuth;
+  accountForSignInCheck = accountAuth;
   accountUserName = () => accountAuth.currentUser()?.username ?? null;
   const user = accountUserName();
   const accountDir = resolveAccountDataDir(userDataDir, user, { log });

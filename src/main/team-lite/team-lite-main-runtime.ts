@@ -58,7 +58,7 @@ import type { SavedObjectSync } from "./team-lite-sync-state";
 import { createSyncOutboxPump, type SyncOutboxPump } from "./team-lite-sync-outbox";
 import { openSyncOutboxTable, type SyncOutboxTable } from "./team-lite-sync-outbox-table";
 import type { TaskSyncEnvelope } from "../../../bridge/src/team-lite/modules/task/task-sync-contract";
-import { createWriteGate } from "./team-lite-write-gate";
+import { createWriteBackLock } from "./team-lite-write-back-lock";
 import { asRequest, awaitingLoad } from "../../../bridge/src/team-lite/loop-turns";
 import { createCommandReadAhead, createSearchAhead, isFirstTaskPage, searchesAhead } from "./team-lite-start-ahead";
 import {
@@ -198,7 +198,7 @@ interface WrappedHostParts {
   startUp: TeamLiteStartUp;
   actors: TeamLiteActors;
   reminders: TeamLiteReminders;
-  writeGate: ReturnType<typeof createWriteGate>;
+  writeBackLock: ReturnType<typeof createWriteBackLock>;
   outbox: Pick<SyncOutboxPump, "kick">;
   readAheadFor: ReturnType<typeof createCommandReadAhead>;
   afterDissolution: (actor: ResolvedActor) => Promise<void>;
@@ -210,7 +210,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
   const searchAhead = createSearchAhead({
     contextReady: startUp.contextReady,
-    fixLegacySet: startUp.fixLegacySet,
+    pinLegacyTaskSet: startUp.pinLegacyTaskSet,
     query: (envelope) => queryEnvelope(envelope),
   });
   // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
@@ -249,11 +249,11 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     if (startUp.filled() || !(await parts.readAheadFor(command))) {
       await awaitingLoad(startUp.ready.catch(() => undefined));
     }
-    await startUp.fixLegacySet();
+    await startUp.pinLegacyTaskSet();
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
-    const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
-    const result = await parts.writeGate.shared(() =>
+    const dissolver = dissolving ? await startUp.signedInActor().catch(() => undefined) : undefined;
+    const result = await parts.writeBackLock.shared(() =>
       command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
     );
     // What the command wrote is in the outbox already; handing it over never fails the command.
@@ -439,7 +439,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     // The sync outbox, and the writes that do not come from a command of the window.
     const outboxTable = openSyncOutboxTable(connection);
-    const writeGate = createWriteGate();
+    const writeBackLock = createWriteBackLock();
     const remote = createTeamLiteRemoteWrites({
       ...input,
       runtime,
@@ -449,7 +449,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       startUp,
       reminders,
       outboxTable,
-      writeGate,
+      writeBackLock,
       kickOutbox: () => kickOutbox(),
       localChanges: () => outbox,
     });
@@ -465,8 +465,8 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
 
     const readAheadFor = createCommandReadAhead({
       contextReady: startUp.contextReady,
-      fixLegacySet: startUp.fixLegacySet,
-      actor: startUp.legacyActor,
+      pinLegacyTaskSet: startUp.pinLegacyTaskSet,
+      actor: startUp.signedInActor,
       taskService,
     });
     const host = wrapHost({
@@ -475,7 +475,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       startUp,
       actors,
       reminders,
-      writeGate,
+      writeBackLock,
       outbox,
       readAheadFor,
       ...remote,

@@ -11,7 +11,7 @@ import type { SyncOutboxTable } from "./team-lite-sync-outbox-table";
 import type { SyncOutboxPump } from "./team-lite-sync-outbox";
 import { createTeamLiteCanonicalSyncWriters } from "./team-lite-sync-state";
 import type { ResolvedActor, TeamLiteActors, TeamLiteReminders, TeamLiteStartUp } from "./team-lite-start-up";
-import type { createWriteGate } from "./team-lite-write-gate";
+import type { createWriteBackLock } from "./team-lite-write-back-lock";
 
 export const REMOTE_SYNC_UNAUTHENTICATED = "team_lite_remote_sync_unauthenticated";
 export const REMOTE_SYNC_IDENTITY_UNAVAILABLE = "team_lite_remote_sync_identity_unavailable";
@@ -28,7 +28,7 @@ export interface TeamLiteRemoteWritesInput {
   startUp: TeamLiteStartUp;
   reminders: TeamLiteReminders;
   outboxTable: Pick<SyncOutboxTable, "quietly">;
-  writeGate: ReturnType<typeof createWriteGate>;
+  writeBackLock: ReturnType<typeof createWriteBackLock>;
   kickOutbox(): void;
   /** The outbox's side of a write-back (see SyncOutboxPump); set once the pump exists. */
   localChanges(): Pick<SyncOutboxPump, "beforeWriteBack" | "writtenBack">;
@@ -55,7 +55,7 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
 
   const applyRemoteSync = async (snapshot: SyncSnapshot): Promise<void> => {
     await startUp.ready;
-    await startUp.fixLegacySet();
+    await startUp.pinLegacyTaskSet();
     const actor = await actors.readyActor(REMOTE_SYNC_UNAUTHENTICATED, REMOTE_SYNC_IDENTITY_UNAVAILABLE);
     const writers = createTeamLiteCanonicalSyncWriters(
       { memberId: actor.actorMemberId, deviceId: actor.actorDeviceId },
@@ -74,7 +74,7 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
           },
         },
         documents: {
-          // Runs inside the write-back's command, which holds the write gate alone (see below).
+          // Runs inside the write-back's command, which holds the write-back lock alone (see below).
           async apply(record) {
             const documents = runtime.services.document;
             // This device's own change coming back: the document already reads so (as stored: a restart since it
@@ -122,16 +122,16 @@ export function createTeamLiteRemoteWrites(input: TeamLiteRemoteWritesInput) {
         },
         { mode: "whole" },
       );
-    // A document is written back with no local command writing meanwhile (see the write gate). The gate is taken
+    // A document is written back with no local command writing meanwhile (see the write-back lock). The lock is taken
     // before the command's turn, in the order a local command takes them: taken inside the turn, it waited for
     // commands that were themselves waiting for that turn, and no command was answered again.
-    return snapshot.object_type === "document" ? input.writeGate.exclusive(writeBack) : writeBack();
+    return snapshot.object_type === "document" ? input.writeBackLock.exclusive(writeBack) : writeBack();
   };
 
   const legacyActor = async (): Promise<ResolvedActor> => {
     // The task list is only complete once the first arming has rebuilt the projection.
     await startUp.settled;
-    return startUp.legacyActor();
+    return startUp.signedInActor();
   };
   const legacyTasks = {
     async listTaskIds(): Promise<string[]> {

@@ -13,8 +13,8 @@ interface StartAheadActor {
 
 export interface StartAheadInput {
   contextReady: Promise<void>;
-  /** Fixes the legacy task set (waiting for the filling when it has not been fixed yet). */
-  fixLegacySet(): Promise<void>;
+  /** Pins the legacy task set (waiting for the filling when it has not been pinned yet). */
+  pinLegacyTaskSet(): Promise<void>;
   actor(): Promise<StartAheadActor>;
   taskService: Pick<TaskService, "hydrateTasks" | "requireTask">;
 }
@@ -33,7 +33,7 @@ export function createCommandReadAhead(
     if (typeof taskId !== "string" || taskId.trim() === "") return false;
     await input.contextReady;
     // The legacy set is fixed first; when it has not been yet, fixing it waits for the filling.
-    await input.fixLegacySet().catch(() => undefined);
+    await input.pinLegacyTaskSet().catch(() => undefined);
     try {
       const actor = await input.actor();
       await input.taskService.hydrateTasks({ ...actor, taskIds: [taskId.trim()] });
@@ -64,7 +64,7 @@ export function searchesAhead(query: Pick<TeamLiteQueryEnvelope, "queryName">): 
 
 export interface SearchAheadInput {
   contextReady: Promise<void>;
-  fixLegacySet(): Promise<void>;
+  pinLegacyTaskSet(): Promise<void>;
   query(query: TeamLiteQueryEnvelope): Promise<unknown>;
 }
 
@@ -77,7 +77,7 @@ export function createSearchAhead(
 ): (query: TeamLiteQueryEnvelope) => Promise<{ answered: true; answer: unknown } | { answered: false }> {
   return async (query) => {
     await input.contextReady;
-    await input.fixLegacySet().catch(() => undefined);
+    await input.pinLegacyTaskSet().catch(() => undefined);
     try {
       return { answered: true, answer: await input.query(query) };
     } catch (error) {

@@ -29,7 +29,7 @@ import {
   type TaskSchedulerIdentity,
 } from "../task-reminders/task-reminder-scheduler";
 import { createLocalTrustedDesktopHostAuthority, type LocalTeamLiteAuthentication } from "./team-lite-local-identity";
-import { fixLegacyTaskSet, legacyTaskSetKept } from "../work-sync/legacy-task-transition";
+import { recordLegacyTaskSet, legacyTaskSetKept } from "../work-sync/legacy-task-transition";
 
 export const LEGACY_TRANSITION_UNAUTHENTICATED = "team_lite_legacy_task_transition_unauthenticated";
 export const LEGACY_TRANSITION_IDENTITY_UNAVAILABLE = "team_lite_legacy_task_transition_identity_unavailable";
@@ -239,25 +239,25 @@ export interface TeamLiteStartUpInput {
  */
 export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
   const { authentication, taskService, reminders } = input;
-  const legacyActor = () =>
+  const signedInActor = () =>
     input.actors.readyActor(LEGACY_TRANSITION_UNAUTHENTICATED, LEGACY_TRANSITION_IDENTITY_UNAVAILABLE);
 
   // Which tasks the legacy transition may clear is fixed before the first command, so a task made here later is
   // never among them. Without a resolved member no task can be made yet; the next command tries again.
-  let legacySetFixed: Promise<void> | undefined;
+  let legacyTaskSetPinned: Promise<void> | undefined;
   // Looked at once, now, before the start-up loads keep the file system busy: the usual answer on a later start.
   const legacyKept = legacyTaskSetKept(input.userDataDir).catch(() => false);
-  const fixLegacySet = (): Promise<void> => {
-    legacySetFixed ??= (async () => {
+  const pinLegacyTaskSet = (): Promise<void> => {
+    legacyTaskSetPinned ??= (async () => {
       if (await legacyKept) return;
       let actor: ResolvedActor;
       try {
-        actor = await legacyActor();
+        actor = await signedInActor();
       } catch {
-        legacySetFixed = undefined;
+        legacyTaskSetPinned = undefined;
         return;
       }
-      await fixLegacyTaskSet({
+      await recordLegacyTaskSet({
         userDataDir: input.userDataDir,
         // Only once every stored task is in the projection (a set already fixed lists nothing).
         listTaskIds: async () => {
@@ -267,10 +267,10 @@ export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
         clock: input.clock,
       });
     })().catch((error: unknown) => {
-      legacySetFixed = undefined;
+      legacyTaskSetPinned = undefined;
       throw error;
     });
-    return legacySetFixed;
+    return legacyTaskSetPinned;
   };
 
   let documentsLoaded: Promise<unknown> = Promise.resolve();
@@ -301,7 +301,7 @@ export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
   const ready: Promise<void> = (async () => {
     await armed;
     // A failure here refuses commands (each retries the fix) but not the queries.
-    await fixLegacySet().catch(() => undefined);
+    await pinLegacyTaskSet().catch(() => undefined);
   })();
   const settled = ready.catch(() => undefined);
   return {
@@ -311,8 +311,8 @@ export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
     settled,
     filled: () => filled,
     documentsLoaded: () => documentsLoaded,
-    fixLegacySet,
-    legacyActor,
+    pinLegacyTaskSet,
+    signedInActor,
   };
 }
 

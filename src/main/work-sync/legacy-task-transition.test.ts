@@ -8,7 +8,7 @@ import {
   LEGACY_TRANSITION_MESSAGE,
   LEGACY_TASK_SET_MISSING,
   createLegacyTaskTransition,
-  fixLegacyTaskSet,
+  recordLegacyTaskSet,
   lazyLegacyTaskSource,
 } from "./legacy-task-transition";
 import { systemClock } from "../../../common/clock";
@@ -37,7 +37,7 @@ function source(initial: string[], options: { stubborn?: string[] } = {}) {
 const marker = () => join(dir, "team-lite", "formal-task-storage-transition-v1.json");
 /** What the runtime does when it opens, before any command. */
 const fix = (src: { listTaskIds: () => Promise<unknown[]> }) =>
-  fixLegacyTaskSet({ userDataDir: dir, listTaskIds: src.listTaskIds, clock: createManualClock(0) });
+  recordLegacyTaskSet({ userDataDir: dir, listTaskIds: src.listTaskIds, clock: createManualClock(0) });
 
 describe("legacy task transition", () => {
   it("gives a notice, clears exactly its tasks one by one, and writes an owner-only marker", async () => {

@@ -82,7 +82,7 @@ async function readMarker(userDataDir: string): Promise<number | undefined> {
   return count;
 }
 
-async function readLegacySet(userDataDir: string): Promise<Set<string> | undefined> {
+async function readLegacyTaskSet(userDataDir: string): Promise<Set<string> | undefined> {
   const raw = await readJson(setPathOf(userDataDir));
   if (!raw || raw.version !== 1 || typeof raw.recordedAt !== "string" || !Array.isArray(raw.taskIds)) return undefined;
   if (!raw.taskIds.every((id) => typeof id === "string")) return undefined;
@@ -94,7 +94,7 @@ async function writeMarker(userDataDir: string, clearedTaskCount: number, at: nu
   await writeUserOnlyFile(markerPathOf(userDataDir), `${JSON.stringify(marker, null, 2)}\n`);
 }
 
-export interface FixLegacyTaskSetOptions {
+export interface RecordLegacyTaskSetOptions {
   userDataDir: string;
   /** Every task id of the signed-in member in the local task service, read before any command has run. */
   listTaskIds(): Promise<readonly unknown[]> | readonly unknown[];
@@ -107,13 +107,15 @@ export interface FixLegacyTaskSetOptions {
  */
 /** Whether the set is already fixed or the transition done: fixing it again would keep what is there. */
 export async function legacyTaskSetKept(userDataDir: string): Promise<boolean> {
-  return (await readMarker(userDataDir)) !== undefined || (await readLegacySet(userDataDir)) !== undefined;
+  return (await readMarker(userDataDir)) !== undefined || (await readLegacyTaskSet(userDataDir)) !== undefined;
 }
 
-export async function fixLegacyTaskSet(options: FixLegacyTaskSetOptions): Promise<"completed" | "fixed" | "kept"> {
+export async function recordLegacyTaskSet(
+  options: RecordLegacyTaskSetOptions,
+): Promise<"completed" | "fixed" | "kept"> {
   const now = () => options.clock.now();
   if ((await readMarker(options.userDataDir)) !== undefined) return "kept";
-  if ((await readLegacySet(options.userDataDir)) !== undefined) return "kept";
+  if ((await readLegacyTaskSet(options.userDataDir)) !== undefined) return "kept";
   const ids = distinctIds(await options.listTaskIds());
   if (ids.length === 0) {
     await writeMarker(options.userDataDir, 0, now());
@@ -137,7 +139,7 @@ export function createLegacyTaskTransition(options: LegacyTaskTransitionOptions)
     // Listing waits for the runtime's opening, which fixes the set (or records that there is none).
     const current = distinctIds(await options.source.listTaskIds());
     if ((await readMarker(options.userDataDir)) !== undefined) return "completed";
-    const fixed = await readLegacySet(options.userDataDir);
+    const fixed = await readLegacyTaskSet(options.userDataDir);
     if (!fixed) throw new Error(LEGACY_TASK_SET_MISSING);
     return current.filter((id) => fixed.has(id));
   }

@@ -1,14 +1,14 @@
 // Commands run side by side; a document written back from another device runs alone. Its writes are kept out of the
 // sync outbox by marking the document quiet for the write-back, so no local command may write meanwhile: its change
-// would be taken for the remote one and never reach sync. Whoever also needs the runtime's turns takes the gate
+// would be taken for the remote one and never reach sync. Whoever also needs the runtime's turns takes the lock
 // first and the turn second (a local command and the write-back alike), so neither waits on the other in a circle.
 
-export interface WriteGate {
+export interface WriteBackLock {
   shared<T>(work: () => Promise<T>): Promise<T>;
   exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export function createWriteGate(): WriteGate {
+export function createWriteBackLock(): WriteBackLock {
   let running = 0;
   let idle: Array<() => void> = [];
   let alone: Promise<void> | undefined;

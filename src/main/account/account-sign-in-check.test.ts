@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeAccountService, type FakeAccountService } from "../../../test/fake-account-service";
-import { createAccountChannelGate, SIGN_IN_REQUIRED_MESSAGE } from "./account-channel-gate";
+import { createAccountSignInCheck, SIGN_IN_REQUIRED_MESSAGE } from "./account-sign-in-check";
 import { createAccountAuthService } from "./account-service-client";
 import { createChannelRegistry } from "../console/channel-registry";
 import { createRecordedShell } from "../shell/recorded-shell";
@@ -34,8 +34,8 @@ describe("account channel gate", () => {
       sleep: async () => undefined,
     });
 
-  /** The main process's request path: the gate first, then the channel's handler. */
-  function served(gate: ReturnType<typeof createAccountChannelGate>) {
+  /** The main process's request path: the check first, then the channel's handler. */
+  function served(check: ReturnType<typeof createAccountSignInCheck>) {
     const registry = createChannelRegistry();
     for (const channel of [
       "settings:load",
@@ -48,14 +48,14 @@ describe("account channel gate", () => {
     }
     return (channel: string) =>
       Promise.resolve().then(() => {
-        gate.admit(channel);
+        check.admit(channel);
         return registry.invoke(channel, []);
       });
   }
 
   it("refuses account-scoped channels while sign-in is required and nobody is signed in, then serves them", async () => {
     const auth = account();
-    const invoke = served(createAccountChannelGate(() => auth));
+    const invoke = served(createAccountSignInCheck(() => auth));
     for (const channel of ["settings:load", "teamLite:request", "feishuCli:listChats"]) {
       await expect(invoke(channel)).rejects.toThrow(SIGN_IN_REQUIRED_MESSAGE);
     }
@@ -69,7 +69,7 @@ describe("account channel gate", () => {
 
   it("is open when no sign-in is required, and leaves channels to their own not-ready answer before the account service", async () => {
     const auth = account({ VELMOX_REQUIRE_LOGIN: "0" });
-    expect(await served(createAccountChannelGate(() => auth))("settings:load")).toBe("settings:load answered");
-    expect(await served(createAccountChannelGate(() => null))("settings:load")).toBe("settings:load answered");
+    expect(await served(createAccountSignInCheck(() => auth))("settings:load")).toBe("settings:load answered");
+    expect(await served(createAccountSignInCheck(() => null))("settings:load")).toBe("settings:load answered");
   });
 });
