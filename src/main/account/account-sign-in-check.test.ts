@@ -12,7 +12,7 @@ import { systemClock } from "../../../common/clock";
 
 const ALICE = { id: 7, username: "alice", password: "correct-horse", display_name: "Alice", email: "alice@example.cn" };
 
-describe("account channel gate", () => {
+describe("account sign-in check", () => {
   let dir: string;
   let fake: FakeAccountService;
   beforeEach(async () => {
