@@ -1,6 +1,8 @@
-// One event source and its listeners. Every `onX(listener)` of the codebase hands out an emitter's `event`, so the
-// same rules hold everywhere: a listener is held once however often it is added, listeners run in the order they
-// were added, and the function `event` gives back removes that one listener and nothing else.
+// One event source and its listeners. The `onX(listener)` members that hold listeners of their own hand out an
+// emitter's `event`, so one set of rules holds for all of them: a listener is held once however often it is added,
+// listeners run in the order they were added, and the function `event` gives back removes that one listener and
+// nothing else. What differs between sources (hearing the current state at once, how a throwing listener is
+// treated) is chosen by its options.
 // Runs in the main process, the bridge and the page alike: no platform imports.
 
 export type Listener<T extends unknown[]> = (...args: T) => void;
