@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { CONSOLE_HOST_GROUPS, CONSOLE_HOST_TABLE, E2E_HOST_TABLE, requestChannelsOf } from "../shared/console-channels";
 import { buildConsoleHost, consoleHostInitScript, type InvokeFn, type SubscribeFn } from "./console-host";
@@ -179,5 +180,88 @@ describe("init script", () => {
     expect(script).not.toMatch(new RegExp(`[?&/=]${token}`));
     // The script must parse as one self-contained program.
     expect(() => new Function(script)).not.toThrow();
+  });
+});
+
+/** The event members these tests reach, as the page sees them. */
+interface PageHost {
+  codexThreads: { onChanged(callback: () => void): () => void };
+  claudeWeb: {
+    onSessionStatus(callback: (status: unknown) => void): () => void;
+    onReplyDelta(callback: (text: unknown, streaming: unknown) => void): () => void;
+  };
+}
+
+describe("init script's event subscriptions", () => {
+  /** Runs the script in a stand-in page: a socket the test drives and a console that keeps what is logged. */
+  function runInPage() {
+    const origin = "http://127.0.0.1:4000";
+    const sockets: Array<{ onmessage: ((message: { data: string }) => void) | null }> = [];
+    class PageSocket {
+      onopen: (() => void) | null = null;
+      onmessage: ((message: { data: string }) => void) | null = null;
+      onclose: (() => void) | null = null;
+      constructor() {
+        sockets.push(this);
+      }
+      send(): void {}
+    }
+    const logged: unknown[] = [];
+    const page: Record<string, unknown> = { location: { origin } };
+    const script = consoleHostInitScript({
+      origin,
+      windowId: 1,
+      token: "cd".repeat(32),
+      table: CONSOLE_HOST_TABLE,
+      e2eTable: null,
+      platform: "linux",
+      liteEnabled: false,
+      versions: { shell: "1", chromium: "2", node: "3" },
+    });
+    runInNewContext(script, {
+      window: page,
+      WebSocket: PageSocket,
+      console: { error: (e: unknown) => logged.push(e) },
+    });
+    const push = (event: string, value?: unknown) =>
+      sockets.at(-1)?.onmessage?.({ data: JSON.stringify({ event, value }) });
+    return { host: page.consoleHost as PageHost, push, logged };
+  }
+
+  it("keeps two subscriptions of one callback apart, in order, and logs a throwing one while the rest still hear", () => {
+    const { host, push, logged } = runInPage();
+    const heard: string[] = [];
+    const counted = () => heard.push("counted");
+    const first = host.codexThreads.onChanged(counted);
+    host.codexThreads.onChanged(() => {
+      throw new Error("page listener broke");
+    });
+    host.codexThreads.onChanged(counted);
+    host.codexThreads.onChanged(() => heard.push("last"));
+    push("codexThreads:changed");
+    first();
+    first();
+    push("codexThreads:changed");
+    expect(heard).toEqual(["counted", "counted", "last", "counted", "last"]);
+    expect(logged.map((e) => (e instanceof Error ? e.message : e))).toEqual([
+      "page listener broke",
+      "page listener broke",
+    ]);
+  });
+
+  it("hands each event its own delivery and no other channel's", () => {
+    const { host, push } = runInPage();
+    const statuses: unknown[] = [];
+    const deltas: unknown[] = [];
+    host.claudeWeb.onSessionStatus((status: unknown) => statuses.push(status));
+    host.claudeWeb.onReplyDelta((text: unknown, streaming: unknown) => deltas.push([text, streaming]));
+    push("claudeWeb:sessionStatus:event", "streaming");
+    push("claudeWeb:replyDelta:event", { text: "答", streaming: true });
+    push("claudeWeb:replyDelta:event", {});
+    expect(statuses).toEqual(["streaming"]);
+    expect(deltas).toEqual([
+      ["答", true],
+      ["", false],
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 // Page-side script that builds `consoleHost` from the shared channel table. The two functions below are
-// serialised into the page's init script, so each must stay self-contained: no imports, no outer names.
+// serialised into the page's init script, so each must stay self-contained: no imports, no outer names. The
+// listener emitter is serialised beside them and handed in.
+import { Emitter } from "../../common/emitter";
 import type { EventMember, GroupTable, RequestMember } from "../shared/console-channels";
 import {
   CHANNEL_SOCKET_PATH,
@@ -79,7 +81,11 @@ export interface ConsoleHostConfig {
 }
 
 /** Runs in the page before its own scripts: opens the channel socket and places the host object. */
-export function installConsoleHost(config: ConsoleHostConfig, build: typeof buildConsoleHost): void {
+export function installConsoleHost(
+  config: ConsoleHostConfig,
+  build: typeof buildConsoleHost,
+  Events: typeof Emitter,
+): void {
   const NativeWebSocket = WebSocket;
   const parse = JSON.parse.bind(JSON);
   const stringify = JSON.stringify.bind(JSON);
@@ -89,7 +95,7 @@ export function installConsoleHost(config: ConsoleHostConfig, build: typeof buil
   let nextId = 1;
   const outbox: string[] = [];
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(value: unknown) => void>>();
+  const listeners = new Map<string, Emitter<[unknown]>>();
 
   const connect = (): void => {
     const ws = new NativeWebSocket(config.socketUrl, [
@@ -110,13 +116,7 @@ export function installConsoleHost(config: ConsoleHostConfig, build: typeof buil
         return;
       }
       if (frame && typeof frame.event === "string") {
-        for (const listener of [...(listeners.get(frame.event) ?? [])]) {
-          try {
-            listener(frame.value);
-          } catch (error) {
-            console.error(error);
-          }
-        }
+        listeners.get(frame.event)?.emit(frame.value);
         return;
       }
       const id = frame && typeof frame.id === "number" ? frame.id : undefined;
@@ -154,13 +154,12 @@ export function installConsoleHost(config: ConsoleHostConfig, build: typeof buil
   const subscribe: SubscribeFn = (channel, listener) => {
     // A fresh wrapper per subscription keeps two subscriptions of one callback independent.
     const own = (value: unknown) => listener(value);
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(own);
+    let events = listeners.get(channel);
+    // A listener that throws is logged and the others still hear the event.
+    if (!events) listeners.set(channel, (events = new Events<[unknown]>({ onListenerError: (e) => console.error(e) })));
+    const off = events.event(own);
     if (!socket) connect();
-    return () => {
-      listeners.get(channel)?.delete(own);
-    };
+    return off;
   };
 
   connect();
@@ -198,7 +197,8 @@ export function consoleHostInitScript(
     "const __name = (target) => target;",
     `const buildConsoleHost = ${buildConsoleHost.toString()};`,
     `const installConsoleHost = ${installConsoleHost.toString()};`,
-    `if (window.location.origin === ${JSON.stringify(origin)}) installConsoleHost(${JSON.stringify(full)}, buildConsoleHost);`,
+    `const Events = ${Emitter.toString()};`,
+    `if (window.location.origin === ${JSON.stringify(origin)}) installConsoleHost(${JSON.stringify(full)}, buildConsoleHost, Events);`,
     "})();",
   ].join("\n");
 }

@@ -94,6 +94,56 @@ describe("against the phone bridge", () => {
     expect(client.getTurns()[0].turn_id).toMatch(/^srv-\d+$/);
   });
 
+  it("keeps the listener rules over a live instruction: once each, in the order added, removers exact", async () => {
+    const b = await bridge();
+    const client = consoleClient();
+    const heard: string[] = [];
+    // One function on two events, added twice to one of them.
+    const both = (...args: unknown[]) =>
+      void heard.push(typeof args[0] === "string" ? `both-state:${args[0]}` : "both-turn");
+    client.on("turn", both);
+    const offBothTurn = client.on("turn", both);
+    client.on("state", both);
+    client.on("turn", (t) => heard.push(`second:${t.role}`));
+    const offOnce = client.on("turn", (t) => {
+      heard.push(`once:${t.role}`);
+      offOnce();
+    });
+    client.connect(b.url, b.code);
+    await waitUntil(() => client.state === "paired", "paired");
+    client.sendUserMessage("hello");
+    await waitUntil(() => client.getTurns().length === 2, "the echo");
+    // Off the turn event only: the state event keeps it, and a second call of the remover changes nothing.
+    offBothTurn();
+    offBothTurn();
+    client.sendUserMessage("again");
+    await waitUntil(() => client.getTurns().length === 4, "the second echo");
+    client.disconnect();
+    client.connect(b.url, b.code);
+    await waitUntil(() => client.state === "paired", "paired again");
+    expect(heard).toEqual([
+      "both-state:connecting",
+      "both-state:pairing",
+      "both-state:paired",
+      "both-turn",
+      "second:user",
+      "once:user",
+      "both-turn",
+      "second:assistant",
+      "second:user",
+      "second:assistant",
+      "both-state:closed",
+      "both-state:connecting",
+      "both-state:pairing",
+      "both-state:paired",
+      // The history replayed on pairing again.
+      "second:user",
+      "second:assistant",
+      "second:user",
+      "second:assistant",
+    ]);
+  });
+
   it("connecting again while paired reports closed, then starts afresh and gets the history replayed", async () => {
     const b = await bridge();
     const client = consoleClient();

@@ -15,6 +15,7 @@ import {
   type DeviceTelemetryFrame,
   type TurnFrame,
 } from "../../bridge/contracts/phone-wire";
+import { Emitter, type Listener } from "../../common/emitter";
 import { isRecord } from "../../common/is-record";
 import { consoleProtocols } from "../../bridge/contracts/console-upgrade";
 
@@ -90,14 +91,15 @@ export class ConsoleClient {
   private _state = "idle";
   private readonly _turns: TurnFrame[] = [];
   private readonly _pending = new Map<string, ApprovalRequestFrame>();
-  private readonly listeners: { [E in ConsoleClientEvent]: Set<ConsoleClientEvents[E]> } = {
-    state: new Set(),
-    turn: new Set(),
-    briefing: new Set(),
-    approval: new Set(),
-    approvalResolved: new Set(),
-    bridgeError: new Set(),
-    deviceTelemetry: new Set(),
+  // Listener failures are not caught: they reach the socket callback that received the frame.
+  private readonly listeners: { [E in ConsoleClientEvent]: Emitter<Parameters<ConsoleClientEvents[E]>> } = {
+    state: new Emitter(),
+    turn: new Emitter(),
+    briefing: new Emitter(),
+    approval: new Emitter(),
+    approvalResolved: new Emitter(),
+    bridgeError: new Emitter(),
+    deviceTelemetry: new Emitter(),
   };
 
   constructor(options: ConsoleClientOptions = {}) {
@@ -112,18 +114,16 @@ export class ConsoleClient {
     return this._state;
   }
 
-  on<E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): () => void {
-    this.listeners[event].add(listener);
-    return () => this.off(event, listener);
+  on<E extends ConsoleClientEvent>(event: E, listener: Listener<Parameters<ConsoleClientEvents[E]>>): () => void {
+    return this.listeners[event].event(listener);
   }
 
-  off<E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): void {
-    this.listeners[event].delete(listener);
+  off<E extends ConsoleClientEvent>(event: E, listener: Listener<Parameters<ConsoleClientEvents[E]>>): void {
+    this.listeners[event].remove(listener);
   }
 
   private emit<E extends ConsoleClientEvent>(event: E, ...args: Parameters<ConsoleClientEvents[E]>): void {
-    // A copy, so that a listener removing itself does not skip the next one.
-    for (const listener of [...this.listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+    this.listeners[event].emit(...args);
   }
 
   getTurns(): TurnFrame[] {

@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { NdjsonLineSplitter, splitChunkLines } from "./app-server-wire";
 import { errorLogText, errorMessage } from "../util/text";
+import { Emitter } from "../../../common/emitter";
 
 export type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -76,8 +77,8 @@ export function spawnCodexAppServerProcess(
 ): CodexAppServerProcess {
   const log = options.log ?? (() => {});
   const spawnImpl = options.spawnImpl ?? nodeSpawn;
-  const lineCallbacks: Array<(line: string) => void> = [];
-  const exitCallbacks: Array<(exit: CodexAppServerExit) => void> = [];
+  const lines = new Emitter<[string]>();
+  const exits = new Emitter<[CodexAppServerExit]>();
   const tail: string[] = [];
   let exitRecord: CodexAppServerExit | undefined;
   let child: ChildProcess | undefined;
@@ -85,7 +86,7 @@ export function spawnCodexAppServerProcess(
   const deliverExit = (exit: CodexAppServerExit): void => {
     if (exitRecord) return;
     exitRecord = exit;
-    for (const callback of exitCallbacks) callback(exit);
+    exits.emit(exit);
   };
 
   const startFailed = (error: unknown): void => {
@@ -119,7 +120,7 @@ export function spawnCodexAppServerProcess(
     proc.stdout?.on("data", (chunk: string) => {
       for (const line of splitter.push(chunk)) {
         if (line.trim() === "") continue;
-        for (const callback of lineCallbacks) callback(line);
+        lines.emit(line);
       }
     });
     proc.stderr?.setEncoding("utf8");
@@ -164,10 +165,10 @@ export function spawnCodexAppServerProcess(
       stdin.write(line);
     },
     onLine(callback) {
-      lineCallbacks.push(callback);
+      lines.event(callback);
     },
     onExit(callback) {
-      exitCallbacks.push(callback);
+      exits.event(callback);
       if (exitRecord) {
         const record = exitRecord;
         queueMicrotask(() => callback(record));

@@ -1,4 +1,5 @@
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 import { randomBytes } from "node:crypto";
 import type { AgentEvent, EventPayload, PlainData } from "../../contracts/agent-contract";
 import { BRIDGE_LIMITS } from "../server/bridge-limits";
@@ -127,7 +128,10 @@ export class EventLog {
   // Events of one burst share a millisecond; they share its text too.
   private lastMillis = NaN;
   private lastStamp = "";
-  private readonly listeners = new Set<EventLogListener>();
+  // A reader's fault must not fail the appender, whose event is already stored.
+  private readonly appended = new Emitter<Parameters<EventLogListener>>({
+    onListenerError: (error) => this.log(`[event-log] subscriber failed: ${errorMessage(error)}`),
+  });
 
   constructor(options: EventLogOptions) {
     this.clock = options.clock;
@@ -187,21 +191,11 @@ export class EventLog {
    * rather than reading here. Returns the unsubscribe.
    */
   subscribe(listener: EventLogListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.appended.event(listener);
   }
 
   private notify(stored: AgentEvent): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(stored);
-      } catch (error) {
-        // A reader's fault must not fail the appender, whose event is already stored.
-        this.log(`[event-log] subscriber failed: ${errorMessage(error)}`);
-      }
-    }
+    this.appended.emit(stored);
   }
 
   private noteLiveness(event: AgentEvent): void {

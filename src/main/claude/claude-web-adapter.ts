@@ -23,6 +23,7 @@ import {
   type StopResult,
 } from "./claude-web-driver";
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 
 /** What the adapter needs of the page. */
 export interface ClaudeWebPageEvaluator {
@@ -71,14 +72,6 @@ export const DEFAULT_AWAIT_TIMEOUT_MS = 120_000;
 
 const emptySnapshot = (): ReplySnapshot => ({ found: false, text: "", streaming: false });
 
-function tellStatus(listener: StatusListener, status: ClaudeWebStatus, log: (line: string) => void): void {
-  try {
-    listener(status);
-  } catch (error) {
-    log(`status 监听抛错: ${errorMessage(error)}`);
-  }
-}
-
 /** The reply as the page shows it; an empty one without a page, one with the error when the page fails. */
 async function readReplyOn(
   page: () => ClaudeWebPageEvaluator | null,
@@ -121,9 +114,14 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
   const now = () => options.clock.now();
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = options.log ?? (() => undefined);
-  const statusListeners = new Set<StatusListener>();
-  const replyListeners = new Set<ReplyDeltaListener>();
-  let lastStatus: ClaudeWebStatus | undefined;
+  // The status emitter keeps `lastStatus`: a new status listener hears it at once.
+  const statuses = new Emitter<Parameters<StatusListener>>({
+    replayLast: true,
+    onListenerError: (error) => log(`status 监听抛错: ${errorMessage(error)}`),
+  });
+  const replies = new Emitter<Parameters<ReplyDeltaListener>>({
+    onListenerError: (error) => log(`reply-delta 监听抛错: ${errorMessage(error)}`),
+  });
   let lastDeltaText = "";
   let running = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -132,9 +130,6 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
 
   const page = () => options.getPage() ?? null;
 
-  function reportStatus(status: ClaudeWebStatus): void {
-    for (const listener of [...statusListeners]) tellStatus(listener, status, log);
-  }
   const readReply = (): Promise<ReplySnapshot> => readReplyOn(page, selectors);
   const probe = (): Promise<{ status: ClaudeWebStatus; snapshot: ReplySnapshot }> => probeOn(page, selectors, log);
 
@@ -142,21 +137,12 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
   function reportDelta(snapshot: ReplySnapshot): void {
     if (snapshot.text === "" || snapshot.text === lastDeltaText) return;
     lastDeltaText = snapshot.text;
-    for (const listener of [...replyListeners]) {
-      try {
-        listener(snapshot.text, snapshot.streaming);
-      } catch (error) {
-        log(`reply-delta 监听抛错: ${errorMessage(error)}`);
-      }
-    }
+    replies.emit(snapshot.text, snapshot.streaming);
   }
 
   async function tick(): Promise<void> {
     const { status, snapshot } = await probe();
-    if (status !== lastStatus) {
-      lastStatus = status;
-      reportStatus(status);
-    }
+    if (status !== statuses.last?.[0]) statuses.emit(status);
     reportDelta(snapshot);
   }
 
@@ -223,16 +209,9 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
       return (await probe()).status;
     },
 
-    onStatus(listener) {
-      statusListeners.add(listener);
-      if (lastStatus !== undefined) tellStatus(listener, lastStatus, log);
-      return () => void statusListeners.delete(listener);
-    },
+    onStatus: statuses.event,
 
-    onReplyDelta(listener) {
-      replyListeners.add(listener);
-      return () => void replyListeners.delete(listener);
-    },
+    onReplyDelta: replies.event,
 
     tick,
 
@@ -249,7 +228,7 @@ export function createClaudeWebAdapter(options: ClaudeWebAdapterOptions): Claude
     },
 
     reset() {
-      lastStatus = undefined;
+      statuses.forget();
       lastDeltaText = "";
     },
   };

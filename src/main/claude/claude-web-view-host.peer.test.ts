@@ -42,7 +42,12 @@ describe("Claude web view host in Chromium", () => {
   });
 
   /** A host over Chromium views, with the created views kept for the test to reach the page directly. */
-  function makeHost(dataDir: string, env: Record<string, string> = {}, webUrl = `${origin}/code`) {
+  function makeHost(
+    dataDir: string,
+    env: Record<string, string> = {},
+    webUrl = `${origin}/code`,
+    log?: (line: string) => void,
+  ) {
     const created: EmbeddedWebView[] = [];
     const chromiumViews = createChromiumWebViews({ dataDir, headless: true });
     const views: EmbeddedWebViews = {
@@ -67,6 +72,7 @@ describe("Claude web view host in Chromium", () => {
       openExternal: (url) => void opened.push(url),
       webUrl,
       tickMs: 100,
+      log,
     });
     hosts.push(host);
     return { host, created, opened };
@@ -93,6 +99,31 @@ describe("Claude web view host in Chromium", () => {
 
     host.navigate(`${origin}/login`);
     await vi.waitFor(async () => expect(await host.sessionStatus()).toBe("login-required"), { timeout: 10_000 });
+  });
+
+  it("tells a late status listener the page's status at once, and a throwing listener is logged while the rest hear on", async () => {
+    const lines: string[] = [];
+    const { host } = makeHost(join(base, "listeners"), {}, `${origin}/code`, (line) => lines.push(line));
+    const steady: string[] = [];
+    host.onSessionStatus(() => {
+      throw new Error("listener broke");
+    });
+    host.onSessionStatus((status) => steady.push(status));
+    const dropped: string[] = [];
+    const offDropped = host.onSessionStatus((status) => dropped.push(status));
+    host.show({ x: 0, y: 0, width: 900, height: 700 });
+    await vi.waitFor(() => expect(steady.at(-1)).toBe("ready"), { timeout: 20_000 });
+    offDropped();
+    const late: string[] = [];
+    host.onSessionStatus((status) => late.push(status));
+    expect(late).toEqual(["ready"]);
+    host.navigate(`${origin}/login`);
+    await vi.waitFor(() => expect(late.at(-1)).toBe("login-required"), { timeout: 10_000 });
+    expect(steady.at(-1)).toBe("login-required");
+    expect(dropped).not.toContain("login-required");
+    expect(lines).toContain("status 监听抛错: listener broke");
+    // Each status the loop reported reached the thrower, and each of its throws was logged.
+    expect(lines.filter((line) => line === "status 监听抛错: listener broke").length).toBe(steady.length);
   });
 
   it("hands window-open requests to the system browser and never loads them in the view", async () => {

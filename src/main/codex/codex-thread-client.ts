@@ -24,6 +24,7 @@ import {
   type CodexSessionSummary,
 } from "./codex-session-mirror";
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 import { isRecord } from "../../../common/is-record";
 import { codexThreadStatusSchema, type CodexModelSummary } from "../../shared/codex-records";
 import { anything, entries, item, membersOf, text } from "../../../bridge/src/codex/codex-notification-readers";
@@ -276,16 +277,6 @@ function failWaiting(state: ObserverProcess, reason: (label: string) => string):
   }
 }
 
-function notifyAll(callbacks: Array<() => void>): void {
-  for (const callback of callbacks) {
-    try {
-      callback();
-    } catch {
-      // One failing listener must not keep the others from hearing about the change.
-    }
-  }
-}
-
 /** The `data` list of a list reply; none when the reply has no list. */
 const listAnswer = membersOf<ThreadListResponse | ModelListResponse>()({ data: z.array(z.unknown()).catch([]) }).catch({
   data: [],
@@ -303,13 +294,14 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
   const timeoutMs = options.requestTimeoutMs ?? DEFAULT_CODEX_OBSERVER_REQUEST_TIMEOUT_MS;
   const hungCooldownMs = options.hungCooldownMs ?? DEFAULT_CODEX_OBSERVER_HUNG_COOLDOWN_MS;
   const now = () => options.clock.now();
-  const changeCallbacks: Array<() => void> = [];
+  // One failing listener must not keep the others from hearing about the change.
+  const changes = new Emitter({ onListenerError: () => undefined });
   let current: ObserverProcess | undefined;
   let disposed = false;
   let hungUntil = 0;
 
   const notifyChanged = (): void => {
-    if (!disposed) notifyAll(changeCallbacks);
+    if (!disposed) changes.emit();
   };
 
   function request<M extends CodexClientMethod>(
@@ -436,7 +428,7 @@ export function createCodexThreadClient(options: CodexThreadClientOptions): Code
       return listData(result).map(modelToSummary).filter(present);
     },
     onThreadsChanged(callback) {
-      changeCallbacks.push(callback);
+      changes.event(callback);
     },
     dispose() {
       if (disposed) return;

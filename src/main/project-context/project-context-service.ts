@@ -28,6 +28,7 @@ import type {
 } from "../../shared/project-context-records";
 import { createSnapshotCache } from "./snapshot-cache";
 import { dateNow, type Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 
 export interface ProjectContextService {
   /** Lists a registered workspace in a scope (after the folder picker registered it) and starts watching it. */
@@ -363,22 +364,6 @@ function createSnapshotIndex(options: SnapshotIndexOptions) {
   };
 }
 
-/** Tells every listener that a project's snapshot changed; a listener that throws is logged and skipped. */
-function publishChange(
-  listeners: Set<(change: ProjectContextChangeNotice) => void>,
-  snapshot: ProjectContextSnapshot,
-  log: (line: string) => void,
-): void {
-  const change = { projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt };
-  for (const listener of [...listeners]) {
-    try {
-      listener(change);
-    } catch (error) {
-      log(`[project-context] 变更通知发送失败：${messageOf(error)}`);
-    }
-  }
-}
-
 /** Every registered folder that has project preferences, as a project. */
 async function listedProjects(
   preferences: ReturnType<typeof createProjectPreferencesStore>,
@@ -397,8 +382,12 @@ export function createProjectContextService(options: ProjectContextServiceOption
   const cache = createSnapshotCache(options.cacheDirectory);
   const watchFolder = options.watchFolder ?? watchFolderRecursively;
   const log = options.log ?? ((line: string) => console.log(line));
-  const listeners = new Set<(change: ProjectContextChangeNotice) => void>();
-  const publish = (snapshot: ProjectContextSnapshot): void => publishChange(listeners, snapshot, log);
+  // A listener that throws is logged and the others still hear the change.
+  const changes = new Emitter<[ProjectContextChangeNotice]>({
+    onListenerError: (error) => log(`[project-context] 变更通知发送失败：${messageOf(error)}`),
+  });
+  const publish = (snapshot: ProjectContextSnapshot): void =>
+    changes.emit({ projectId: snapshot.project.projectId, generatedAt: snapshot.generatedAt });
   const listed = (): Promise<ProjectSummary[]> => listedProjects(preferences, options.localWorkspace);
 
   async function workspaceOf(projectId: string): Promise<LocalWorkspaceSummary> {
@@ -518,14 +507,11 @@ export function createProjectContextService(options: ProjectContextServiceOption
       return searchListed(query.toLocaleLowerCase("zh-CN"), await listed(), latest, log);
     },
 
-    onChanged(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChanged: changes.event,
 
     async close() {
       await index.close();
-      listeners.clear();
+      changes.clear();
     },
   };
 }

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { ClockAndTimers } from "../../../common/clock";
 import type { ShellApp, ShellPathName, ShellQuitEvent, ShellWindow } from "./desktop-shell";
 import { claimInstanceLock, type InstanceLock } from "./instance-lock";
-import { listenerSet, preventable } from "./shell-listeners";
+import { Emitter } from "../../../common/emitter";
+import { preventable, SHELL_EVENTS } from "./shell-listeners";
 
 /** The exit code by which the process asks `npm start`'s starter to run it again (scripts/start.mjs). */
 export const RELAUNCH_EXIT_CODE = 75;
@@ -82,11 +83,11 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   let exitCodeOnQuit = 0;
   // Under `npm start` the starter waits for this process and runs it again when asked.
   const launchedByStarter = options.env.VELMOX_LAUNCHER === "1";
-  const beforeQuit = listenerSet<[ShellQuitEvent]>();
-  const allClosed = listenerSet<[]>();
-  const activate = listenerSet<[]>();
-  const windowFocus = listenerSet<[ShellWindow]>();
-  const secondInstance = listenerSet<[]>();
+  const beforeQuit = new Emitter<[ShellQuitEvent]>(SHELL_EVENTS);
+  const allClosed = new Emitter<[]>(SHELL_EVENTS);
+  const activate = new Emitter<[]>(SHELL_EVENTS);
+  const windowFocus = new Emitter<[ShellWindow]>(SHELL_EVENTS);
+  const secondInstance = new Emitter<[]>(SHELL_EVENTS);
 
   /** Exits once the browser and the server are closed, or after a last chance when they do not close. */
   function exitWhenClosed(closing: Promise<unknown>, code: number): void {
@@ -130,12 +131,12 @@ export function createChromiumApp(options: ChromiumAppOptions): ChromiumApp {
       lock.onSecondInstance(() => secondInstance.emit());
       return true;
     },
-    onSecondInstance: (listener) => secondInstance.add(listener),
+    onSecondInstance: secondInstance.event,
     whenReady: options.whenReady,
-    onBeforeQuit: (listener) => beforeQuit.add(listener),
-    onWindowAllClosed: (listener) => allClosed.add(listener),
-    onActivate: (listener) => activate.add(listener),
-    onWindowFocus: (listener) => windowFocus.add(listener),
+    onBeforeQuit: beforeQuit.event,
+    onWindowAllClosed: allClosed.event,
+    onActivate: activate.event,
+    onWindowFocus: windowFocus.event,
     quit(exitCode) {
       if (finished) return;
       if (typeof exitCode === "number" && exitCode !== 0) exitCodeOnQuit = exitCode;

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { errorMessage } from "../../../bridge/src/util/text";
+import { Emitter } from "../../../common/emitter";
 import { chromiumArgs, locateChromium, loadPlaywright } from "./chromium-locator";
 import type { ShellUnsubscribe, ShellWindow } from "./desktop-shell";
 import {
@@ -47,7 +48,9 @@ export function webViewProfileDir(dataDir: string, partition: string): string | 
 
 class ChromiumWebView implements EmbeddedWebView {
   private readonly live: Promise<Live>;
-  private readonly navigated = new Set<(url: string) => void>();
+  private readonly navigated = new Emitter<[string]>({
+    onListenerError: (error) => this.options.log?.(`[web-view] 导航监听抛错: ${errorMessage(error)}`),
+  });
   private openHandler: WebViewWindowOpenHandler | null = null;
   private url = "";
   private bounds: WebViewBounds | null = null;
@@ -103,13 +106,7 @@ class ChromiumWebView implements EmbeddedWebView {
       page.on("framenavigated", (frame) => {
         if (frame !== page.mainFrame()) return;
         this.url = frame.url();
-        for (const listener of [...this.navigated]) {
-          try {
-            listener(this.url);
-          } catch (error) {
-            this.options.log?.(`[web-view] 导航监听抛错: ${errorMessage(error)}`);
-          }
-        }
+        this.navigated.emit(this.url);
       });
       const cdp = await context.newCDPSession(page);
       if (this.closed) await context.close().catch(() => undefined);
@@ -214,8 +211,7 @@ class ChromiumWebView implements EmbeddedWebView {
   }
 
   onNavigated(listener: (url: string) => void): ShellUnsubscribe {
-    this.navigated.add(listener);
-    return () => void this.navigated.delete(listener);
+    return this.navigated.event(listener);
   }
 
   setWindowOpenHandler(handler: WebViewWindowOpenHandler): void {

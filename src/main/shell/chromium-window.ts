@@ -12,7 +12,8 @@ import type {
   ShellWindowOpenHandler,
   ShellWindowOptions,
 } from "./desktop-shell";
-import { listenerSet, preventable } from "./shell-listeners";
+import { Emitter } from "../../../common/emitter";
+import { preventable, SHELL_EVENTS } from "./shell-listeners";
 
 const WINDOW_NOT_OPENED = "窗口没有打开。";
 
@@ -59,10 +60,10 @@ export class ChromiumWindow implements ShellWindow {
   private readyShown = false;
   private firstLoadTried = false;
   private readonly bounds: { x: number; y: number; width: number; height: number };
-  private readonly closeListeners = listenerSet<[ShellCloseEvent]>();
-  private readonly closedListeners = listenerSet<[]>();
-  private readonly readyListeners = listenerSet<[]>();
-  private readonly focusListeners = listenerSet<[]>();
+  private readonly closeListeners = new Emitter<[ShellCloseEvent]>(SHELL_EVENTS);
+  private readonly closedListeners = new Emitter<[]>(SHELL_EVENTS);
+  private readonly readyListeners = new Emitter<[]>(SHELL_EVENTS);
+  private readonly focusListeners = new Emitter<[]>(SHELL_EVENTS);
 
   constructor(
     readonly windowOptions: ShellWindowOptions,
@@ -278,16 +279,16 @@ export class ChromiumWindow implements ShellWindow {
     this.openHandler = handler;
   }
   onClose(listener: (event: ShellCloseEvent) => void): ShellUnsubscribe {
-    return this.closeListeners.add(listener);
+    return this.closeListeners.event(listener);
   }
   onClosed(listener: () => void): ShellUnsubscribe {
-    return this.closedListeners.add(listener);
+    return this.closedListeners.event(listener);
   }
   onReadyToShow(listener: () => void): ShellUnsubscribe {
-    return this.readyListeners.add(listener);
+    return this.readyListeners.event(listener);
   }
   onFocus(listener: () => void): ShellUnsubscribe {
-    return this.focusListeners.add(listener);
+    return this.focusListeners.event(listener);
   }
   async capturePage(): Promise<Buffer> {
     const page = await this.pageReady;

@@ -18,7 +18,8 @@ import type {
   ShellTray,
 } from "./desktop-shell";
 import { createStatusNotifierTray } from "./status-notifier-tray";
-import { listenerSet } from "./shell-listeners";
+import { Emitter } from "../../../common/emitter";
+import { SHELL_EVENTS } from "./shell-listeners";
 
 const HTTP_URL = /^https?:\/\//i;
 const TOOL_TIMEOUT_MS = 10_000;
@@ -98,7 +99,7 @@ function runTool(file: string, args: string[], timeoutMs: number): Promise<{ cod
 
 /** A tray only recorded; in test mode it stands for a shown one, otherwise nobody would see it. */
 function createRecordedTray(record: ChromiumShellRecord, shown: boolean): RecordedTrayModel {
-  const clicks = listenerSet<[]>();
+  const clicks = new Emitter<[]>(SHELL_EVENTS);
   let toolTip = "";
   let menu: ShellMenu | null = null;
   let destroyed = false;
@@ -111,7 +112,7 @@ function createRecordedTray(record: ChromiumShellRecord, shown: boolean): Record
     },
     setToolTip: (text) => void (toolTip = text),
     setContextMenu: (m) => void (menu = m),
-    onClick: (listener) => clicks.add(listener),
+    onClick: clicks.event,
     destroy: () => {
       destroyed = true;
       clicks.clear();
@@ -222,7 +223,7 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
     notifications: {
       isSupported: () => true,
       create(notice): ShellNotification {
-        const clicks = listenerSet<[]>();
+        const clicks = new Emitter<[]>(SHELL_EVENTS);
         return {
           show() {
             record.notifications.push({ ...notice });
@@ -230,7 +231,7 @@ export function createDesktopParts(options: DesktopPartsOptions): DesktopParts {
             void showDesktopNotice(notice, () => clicks.emit());
           },
           close: () => undefined,
-          onClick: (listener) => clicks.add(listener),
+          onClick: clicks.event,
         };
       },
     },

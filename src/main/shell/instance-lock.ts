@@ -6,6 +6,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClockAndTimers, Timers } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 
 export const LOCK_FILE_NAME = "velmox.lock";
 export const SOCKET_FILE_NAME = "velmox.sock";
@@ -127,7 +128,7 @@ export async function claimInstanceLock(options: InstanceLockOptions): Promise<I
   }
   if (!claimed) throw new Error("instance_lock_unavailable");
 
-  const listeners = new Set<() => void>();
+  const secondInstance = new Emitter();
   if (process.platform !== "win32") await fsp.rm(socketPath, { force: true });
   const server: Server = createServer((socket) => {
     socket.setEncoding("utf8");
@@ -138,7 +139,7 @@ export async function claimInstanceLock(options: InstanceLockOptions): Promise<I
       if (text.length > 64) socket.destroy();
       if (text === SIGNAL) {
         socket.end(ACK);
-        for (const listener of [...listeners]) listener();
+        secondInstance.emit();
       }
     });
   });
@@ -159,14 +160,11 @@ export async function claimInstanceLock(options: InstanceLockOptions): Promise<I
 
   let released = false;
   return {
-    onSecondInstance(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onSecondInstance: secondInstance.event,
     release() {
       if (released) return;
       released = true;
-      listeners.clear();
+      secondInstance.clear();
       server.close();
       if (process.platform !== "win32") rmSync(socketPath, { force: true });
       rmSync(lockPath, { force: true });

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { Emitter } from "../../../common/emitter";
 import type {
   DesktopShell,
   ShellCloseEvent,
@@ -16,7 +17,6 @@ import type {
   ShellSecretStorage,
   ShellShortcutOptions,
   ShellTray,
-  ShellUnsubscribe,
   ShellWindow,
   ShellWindowOpenHandler,
   ShellWindowOptions,
@@ -31,17 +31,6 @@ export interface RecordedCall {
   area: "app" | "window" | "dialog" | "notification" | "tray" | "external" | "secret";
   op: string;
   args: unknown[];
-}
-
-class Listeners<A extends unknown[]> {
-  private readonly items = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): ShellUnsubscribe {
-    this.items.add(listener);
-    return () => this.items.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.items]) listener(...args);
-  }
 }
 
 function cancellableEvent(): ShellCloseEvent & ShellQuitEvent {
@@ -193,11 +182,11 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
     exe: "/usr/bin/velmox",
     ...options.paths,
   };
-  const beforeQuit = new Listeners<[ShellQuitEvent]>();
-  const allClosed = new Listeners<[]>();
-  const secondInstance = new Listeners<[]>();
-  const activated = new Listeners<[]>();
-  const windowFocus = new Listeners<[ShellWindow]>();
+  const beforeQuit = new Emitter<[ShellQuitEvent]>();
+  const allClosed = new Emitter<[]>();
+  const secondInstance = new Emitter<[]>();
+  const activated = new Emitter<[]>();
+  const windowFocus = new Emitter<[ShellWindow]>();
   let readyResolve: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let quitCount = 0;
@@ -223,10 +212,10 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
 
   function createWindow(windowOptions: ShellWindowOptions): RecordedWindow {
     const id = nextWindowId++;
-    const close = new Listeners<[ShellCloseEvent]>();
-    const closed = new Listeners<[]>();
-    const ready = new Listeners<[]>();
-    const focus = new Listeners<[]>();
+    const close = new Emitter<[ShellCloseEvent]>();
+    const closed = new Emitter<[]>();
+    const ready = new Emitter<[]>();
+    const focus = new Emitter<[]>();
     let openHandler: ShellWindowOpenHandler | undefined;
     let visible = windowOptions.show !== false;
     let minimized = false;
@@ -319,10 +308,10 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
         op("setWindowOpenHandler");
         openHandler = handler;
       },
-      onClose: (listener) => close.add(listener),
-      onClosed: (listener) => closed.add(listener),
-      onReadyToShow: (listener) => ready.add(listener),
-      onFocus: (listener) => focus.add(listener),
+      onClose: close.event,
+      onClosed: closed.event,
+      onReadyToShow: ready.event,
+      onFocus: focus.event,
       userClose() {
         window.close();
         return destroyed;
@@ -343,7 +332,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
   }
 
   function createNotification(notificationOptions: ShellNotificationOptions): RecordedNotification {
-    const clicks = new Listeners<[]>();
+    const clicks = new Emitter<[]>();
     let shown = false;
     let closed = false;
     const notice: RecordedNotification = {
@@ -362,7 +351,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
         record("notification", "close", notificationOptions.title);
         closed = true;
       },
-      onClick: (listener) => clicks.add(listener),
+      onClick: clicks.event,
       click() {
         clicks.emit();
       },
@@ -372,7 +361,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
   }
 
   function createTray(icon: ShellImage): RecordedTray {
-    const clicks = new Listeners<[]>();
+    const clicks = new Emitter<[]>();
     let toolTip: string | undefined;
     let menu: ShellMenu | undefined;
     let destroyed = false;
@@ -396,7 +385,7 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
         );
         menu = built;
       },
-      onClick: (listener) => clicks.add(listener),
+      onClick: clicks.event,
       destroy() {
         record("tray", "destroy");
         destroyed = true;
@@ -448,12 +437,12 @@ export function createRecordedShell(options: RecordedShellOptions = {}): Recorde
         record("app", "requestSingleInstanceLock");
         return options.singleInstanceLock ?? true;
       },
-      onSecondInstance: (listener) => secondInstance.add(listener),
+      onSecondInstance: secondInstance.event,
       whenReady: () => readyPromise,
-      onBeforeQuit: (listener) => beforeQuit.add(listener),
-      onWindowAllClosed: (listener) => allClosed.add(listener),
-      onActivate: (listener) => activated.add(listener),
-      onWindowFocus: (listener) => windowFocus.add(listener),
+      onBeforeQuit: beforeQuit.event,
+      onWindowAllClosed: allClosed.event,
+      onActivate: activated.event,
+      onWindowFocus: windowFocus.event,
       quit(code) {
         record("app", "quit");
         quitRequests += 1;

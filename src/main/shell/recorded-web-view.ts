@@ -1,5 +1,6 @@
 // A recorded stand-in of the embedded web view for tests: it keeps what it was told (partition, agent, loads,
 // bounds, visibility, attachment) and answers scripts through a handler the test gives.
+import { Emitter } from "../../../common/emitter";
 import type { ShellUnsubscribe, ShellWindow } from "./desktop-shell";
 import type {
   EmbeddedWebView,
@@ -43,7 +44,7 @@ export function createRecordedWebViews(options: RecordedWebViewsOptions = {}): R
   const created: RecordedWebView[] = [];
 
   function create(viewOptions: EmbeddedWebViewOptions): RecordedWebView {
-    const listeners = new Set<(url: string) => void>();
+    const navigated = new Emitter<[string]>();
     let openHandler: WebViewWindowOpenHandler | null = null;
     let url = "";
     const view = {
@@ -77,8 +78,7 @@ export function createRecordedWebViews(options: RecordedWebViewsOptions = {}): R
         view.visible = visible;
       },
       onNavigated(listener: (url: string) => void): ShellUnsubscribe {
-        listeners.add(listener);
-        return () => void listeners.delete(listener);
+        return navigated.event(listener);
       },
       setWindowOpenHandler(handler: WebViewWindowOpenHandler) {
         openHandler = handler;
@@ -91,11 +91,11 @@ export function createRecordedWebViews(options: RecordedWebViewsOptions = {}): R
       },
       async close() {
         view.closed = true;
-        listeners.clear();
+        navigated.clear();
       },
       navigate(target: string) {
         url = target;
-        for (const listener of [...listeners]) listener(target);
+        navigated.emit(target);
       },
       requestWindowOpen(target: string) {
         openHandler?.({ url: target });

@@ -1,32 +1,9 @@
-// Listener sets and preventable events shared by the Chromium shell and its windows.
-import type { ShellCloseEvent, ShellQuitEvent, ShellUnsubscribe } from "./desktop-shell";
+// The listener rule and the preventable events shared by the Chromium shell and its windows.
+import type { EmitterOptions } from "../../../common/emitter";
+import type { ShellCloseEvent, ShellQuitEvent } from "./desktop-shell";
 
-export interface ListenerSet<A extends unknown[]> {
-  add(listener: (...args: A) => void): ShellUnsubscribe;
-  /** Calls every listener; one that throws is logged and the rest still run. */
-  emit(...args: A): void;
-  clear(): void;
-}
-
-export function listenerSet<A extends unknown[]>(): ListenerSet<A> {
-  const set = new Set<(...args: A) => void>();
-  return {
-    add(listener) {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(...args) {
-      for (const listener of [...set]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-    clear: () => set.clear(),
-  };
-}
+/** The shell's events: a listener that throws is logged and the others still run. */
+export const SHELL_EVENTS: EmitterOptions = { onListenerError: (error) => console.error(error) };
 
 export function preventable(): { event: ShellCloseEvent & ShellQuitEvent; prevented: () => boolean } {
   let prevented = false;

@@ -5,8 +5,9 @@ import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import * as dbus from "@homebridge/dbus-native";
-import type { ShellImage, ShellMenu, ShellTray, ShellUnsubscribe } from "./desktop-shell";
-import { listenerSet } from "./shell-listeners";
+import type { ShellImage, ShellMenu, ShellTray } from "./desktop-shell";
+import { Emitter } from "../../../common/emitter";
+import { SHELL_EVENTS } from "./shell-listeners";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -80,7 +81,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): St
   const log = options.log ?? (() => undefined);
   const bus = dbus.sessionBus({ busAddress: options.busAddress });
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  const clicks = listenerSet<[]>();
+  const clicks = new Emitter<[]>(SHELL_EVENTS);
   const pixels = options.icon.argb ?? Buffer.alloc(options.icon.width * options.icon.height * 4);
   let menu: ShellMenu | null = null;
   let revision = 1;
@@ -268,7 +269,7 @@ export function createStatusNotifierTray(options: StatusNotifierTrayOptions): St
       revision += 1;
       menuObject.emit("LayoutUpdated", revision, ROOT_ID);
     },
-    onClick: (listener): ShellUnsubscribe => clicks.add(listener),
+    onClick: clicks.event,
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -23,6 +23,7 @@ import type Database from "better-sqlite3";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { z } from "zod";
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 import { BACKUP_SEAL_FILE, isBackupId, parseBackupSeal } from "../../../bridge/src/team-lite/backup/backup-archive";
 import { isDatabaseDamage, watchConnection } from "../../../bridge/src/team-lite/integration/connection-watch";
 import {
@@ -334,10 +335,8 @@ export function createDatabaseRecovery(input: {
 }): TeamLiteDatabaseRecoveryControl {
   // Kept in memory only: the next start's check finds the damage again and keeps its own notice.
   let inUse: TeamLiteDatabaseRecoveryNotice | undefined;
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of listeners) listener();
-  };
+  const changes = new Emitter();
+  const changed = () => changes.emit();
   const notice = () => inUse ?? readRecoveryNotice(input.teamLiteDir) ?? null;
   return {
     notice,
@@ -369,10 +368,7 @@ export function createDatabaseRecovery(input: {
       else writeNotice(input.teamLiteDir, next);
       return next;
     },
-    onChanged(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChanged: changes.event,
     damagedInUse(file) {
       if (inUse !== undefined) return;
       inUse = { kind: "damaged_in_use", file, detectedAt: new Date(input.clock.now()).toISOString() };

@@ -3,6 +3,7 @@
 // coordinator that narrows the client to tasks and documents for the lifecycle. Also the desktop's master key store:
 // one file of account keys sealed by the operating system's secret storage.
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 import { join } from "node:path";
 import { mkdir } from "node:fs/promises";
 import { isSyncApiError } from "../../../bridge/src/team-lite/sync-client/api-contract";
@@ -243,17 +244,10 @@ function checkSyncedType(type: string): void {
 
 export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOptions): TeamLiteSyncCoordinator {
   const { client } = options;
-  const listeners = new Set<(event: TeamLiteSyncEvent) => void>();
+  // One failing listener must not keep the others from hearing the event.
+  const events = new Emitter<[TeamLiteSyncEvent]>({ onListenerError: () => undefined });
   let applier: TeamLiteRestoreApplier | undefined;
-  const emit = (event: TeamLiteSyncEvent) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One failing listener must not keep the others from hearing the event.
-      }
-    }
-  };
+  const emit = (event: TeamLiteSyncEvent) => events.emit(event);
   const stopStatus = client.onStatusChange((status) => emit({ kind: "status", status }));
   const stopRemote = client.onRemoteChange((notice) =>
     emit({ kind: "remote-change", objectIds: [...notice.objectIds] }),
@@ -326,15 +320,12 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
       applier = next;
     },
     setBeforeMerge: (hook) => client.setBeforeMerge(hook),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: events.event,
     close() {
       retry.stop();
       stopStatus();
       stopRemote();
-      listeners.clear();
+      events.clear();
       client.close();
     },
   };

@@ -19,6 +19,7 @@ import { WORK_SYNC_DB_DIR, WORK_SYNC_DB_FILE, openWorkSyncStore, type WorkSyncSt
 import { createWorkSyncWrites } from "./work-sync-writes";
 import type { WorkSyncEndpoints, WorkSyncSnapshot } from "../../shared/work-sync-records";
 import type { Clock } from "../../../common/clock";
+import { Emitter } from "../../../common/emitter";
 
 export const POLL_INTERVAL_MS = 60_000;
 export const APPLICATION_CLOSED = "work_sync_application_closed";
@@ -98,7 +99,9 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
     parts,
     new ReminderNotificationEventConsumer(options.notifications, store, options.clock),
   );
-  const listeners = new Set<() => void>();
+  const changes = new Emitter({
+    onListenerError: (error) => log(`[work-sync] 变更通知失败：${error instanceof Error ? error.name : "error"}`),
+  });
   let pollHandle: unknown;
   let inflight: Promise<WorkSyncSnapshot> | undefined;
   let closed = false;
@@ -108,13 +111,7 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
   }
 
   function emit(): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log(`[work-sync] 变更通知失败：${error instanceof Error ? error.name : "error"}`);
-      }
-    }
+    changes.emit();
   }
 
   function snapshot(): WorkSyncSnapshot {
@@ -181,16 +178,13 @@ export function createWorkSyncApplication(options: WorkSyncApplicationOptions): 
         if (!closed) refresh("poll").catch(() => undefined);
       }, POLL_INTERVAL_MS);
     },
-    onChanged(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onChanged: changes.event,
     async close() {
       if (closed) return;
       closed = true;
       if (pollHandle !== undefined) timers.clearInterval(pollHandle);
       pollHandle = undefined;
-      listeners.clear();
+      changes.clear();
       await inflight?.catch(() => undefined);
       store.close();
       cipher.wipe();

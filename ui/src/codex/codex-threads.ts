@@ -2,6 +2,7 @@
 // page-wide take-over registry: which threads the bridge resumed as control-plane sessions. The registry is
 // this desktop's display state only and is empty after a reload.
 import { useEffect, useState, useSyncExternalStore } from "react";
+import { Emitter } from "../../../common/emitter";
 import { consoleHost, type ConversationEntry } from "../host/console-host";
 import type { CodexSessionSummary } from "../../../src/shared/codex-records";
 import { isRecord } from "../../../common/is-record";
@@ -201,7 +202,7 @@ export interface TakeoverRecord {
 }
 
 let takeovers: ReadonlyMap<string, TakeoverRecord> = new Map();
-const listeners = new Set<() => void>();
+const takeoverChanges = new Emitter();
 
 export function readTakeovers(): ReadonlyMap<string, TakeoverRecord> {
   return takeovers;
@@ -212,22 +213,17 @@ export function recordTakeover(threadId: string, record: TakeoverRecord): void {
   const next = new Map(takeovers);
   next.set(threadId, { v2SessionId: record.v2SessionId, history: [...record.history] });
   takeovers = next;
-  for (const listener of [...listeners]) listener();
+  takeoverChanges.emit();
 }
 
 /** For tests: forget every take-over, as a page reload does. */
 export function resetTakeovers(): void {
   takeovers = new Map();
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  takeoverChanges.emit();
 }
 
 export function useTakeovers(): ReadonlyMap<string, TakeoverRecord> {
-  return useSyncExternalStore(subscribe, readTakeovers, readTakeovers);
+  return useSyncExternalStore(takeoverChanges.event, readTakeovers, readTakeovers);
 }
 
 /** The project a thread belongs to: the last segment of its folder, either separator, or "其他". */

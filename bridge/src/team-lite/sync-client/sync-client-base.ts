@@ -2,6 +2,7 @@
 // its listeners, reading, and submitting a local change (which then waits for the upload).
 import { createHmac, randomUUID } from "node:crypto";
 import { z } from "zod";
+import { Emitter } from "../../../../common/emitter";
 import { isSyncApiError } from "./api-contract";
 import { compareUtf8 } from "./canonical-json";
 import { buildPayload, DEFAULT_KEY_EPOCH, MASTER_KEY_LENGTH, sealEnvelope } from "./cipher-envelope";
@@ -135,8 +136,9 @@ export abstract class SyncClientBase {
   protected runningFlush: Promise<void> | undefined;
   protected flushRequested = false;
   protected versionCounter = 0;
-  protected readonly remoteListeners = new Set<(notice: RemoteChangeNotice) => void>();
-  protected readonly statusListeners = new Set<(status: SyncStatus) => void>();
+  // A failing listener must not break the operation that emitted (a pull, a flush).
+  protected readonly remoteChanges = new Emitter<[RemoteChangeNotice]>({ onListenerError: () => undefined });
+  protected readonly statusChanges = new Emitter<[SyncStatus]>({ onListenerError: () => undefined });
   protected channel: NotifyChannel | undefined;
 
   constructor(options: SyncClientOptions) {
@@ -190,24 +192,15 @@ export abstract class SyncClientBase {
   }
 
   onStatusChange(listener: (status: SyncStatus) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => void this.statusListeners.delete(listener);
+    return this.statusChanges.event(listener);
   }
 
   onRemoteChange(listener: (notice: RemoteChangeNotice) => void): () => void {
-    this.remoteListeners.add(listener);
-    return () => void this.remoteListeners.delete(listener);
+    return this.remoteChanges.event(listener);
   }
 
   protected emitStatus(): void {
-    const status = this.status();
-    for (const listener of [...this.statusListeners]) {
-      try {
-        listener(status);
-      } catch {
-        // A failing listener must not break the operation that emitted.
-      }
-    }
+    this.statusChanges.emit(this.status());
   }
 
   protected issue(issue: SyncIssue): void {

@@ -110,15 +110,8 @@ export class SyncClient extends SyncUploads {
     }
     if (!failed && this.cursor > 0) await this.acknowledge();
     const notice: RemoteChangeNotice = { objectIds: [...touched].sort(compareUtf8), latestSeq };
-    if (notice.objectIds.length > 0) {
-      for (const listener of [...this.remoteListeners]) {
-        try {
-          listener({ objectIds: [...notice.objectIds], latestSeq });
-        } catch {
-          // A failing listener must not undo the pull.
-        }
-      }
-    }
+    // The listeners get a copy of their own: what they do with it cannot change the pull's answer.
+    if (notice.objectIds.length > 0) this.remoteChanges.emit({ objectIds: [...notice.objectIds], latestSeq });
     this.emitStatus();
     return notice;
   }

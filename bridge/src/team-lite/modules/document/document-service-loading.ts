@@ -16,6 +16,7 @@ import { readStoredDocument, readStoredMetadata } from "./document-stored-form";
 import { salvageOffer, type DamagedDocumentView } from "./document-salvage";
 import type { SalvagedBody } from "./markdown-body-store";
 import { type DamagedDocument, DocumentServiceCore, fail } from "./document-service-core";
+import { Emitter } from "../../../../../common/emitter";
 import { isRecord } from "../../../../../common/is-record";
 import { InFlight, backgroundSliceMs, nextTurn } from "../../loop-turns";
 
@@ -65,7 +66,8 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
   /** What a damaged document's stored metadata still tells (title, readers), by document id. */
   protected readonly damagedMetadata = new Map<string, DocumentRecord>();
   /** Told which documents a load left out after a list answered from the stored rows had shown them. */
-  private readonly listListeners = new Set<(documentIds: string[]) => void>();
+  // A listener that fails is no reason to stop telling the others.
+  private readonly listChanges = new Emitter<[string[]]>({ onListenerError: () => undefined });
   /** Requests being answered from the stored rows right now; the load gives them the loop meanwhile. */
   private readonly answering = new InFlight();
   /** Whether a list was answered from the stored rows, before the first load ended. */
@@ -289,13 +291,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     const fresh = [...this.damaged.keys()].filter((documentId) => !this.namedDamaged.has(documentId));
     if (fresh.length === 0) return;
     for (const documentId of fresh) this.namedDamaged.add(documentId);
-    for (const listener of this.listListeners) {
-      try {
-        listener(fresh);
-      } catch {
-        // A listener that fails is no reason to stop telling the others.
-      }
-    }
+    this.listChanges.emit(fresh);
   }
 
   /**
@@ -303,8 +299,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * body files changed while the app was closed, say): the list should be asked again. Returns the unsubscribe.
    */
   subscribeListChanges(listener: (documentIds: string[]) => void): () => void {
-    this.listListeners.add(listener);
-    return () => this.listListeners.delete(listener);
+    return this.listChanges.event(listener);
   }
 
   // ------------------------------------------------------------------------------------------

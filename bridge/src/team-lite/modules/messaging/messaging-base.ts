@@ -7,7 +7,7 @@ import {
   type RuntimeEvent,
   type RuntimeObjectEnvelope,
 } from "../../contracts/module-ports";
-import { type CallParticipant, type CallRecord, type CallRevocationListener } from "./messaging-calls";
+import { type CallParticipant, type CallRecord, type CallRevocation } from "./messaging-calls";
 import { checkContent, normalizeBody, sameContent } from "./message-content";
 import {
   isSenderOrTarget,
@@ -33,6 +33,7 @@ import {
   messageFromEnvelope,
 } from "./messaging-stored-form";
 import { dateNow, type Clock } from "../../../../../common/clock";
+import { Emitter } from "../../../../../common/emitter";
 import { isRecord } from "../../../../../common/is-record";
 import type {
   MessagingServicePorts,
@@ -86,7 +87,8 @@ export abstract class MessagingBase {
   protected readonly conversations = new Map<string, ConversationRecord>();
   protected readonly messages = new Map<string, MessageRecord>();
   protected readonly calls = new Map<string, CallRecord>();
-  protected readonly revocationListeners = new Set<CallRevocationListener>();
+  // A failing media listener must not undo a removal that is already stored.
+  protected readonly revocations = new Emitter<[CallRevocation]>({ onListenerError: () => undefined });
   protected readonly conversions = new Map<string, ConversionResult>();
   protected readonly clock: Clock;
 

@@ -115,13 +115,7 @@ export abstract class MessagingConversations extends MessagingBase {
     await this.storeConversation(conversation);
     for (const call of this.calls.values()) {
       if (call.conversationId !== conversation.conversationId || !call.participants.has(memberId)) continue;
-      for (const listener of [...this.revocationListeners]) {
-        try {
-          listener({ callId: call.callId, memberId });
-        } catch {
-          // A failing media listener must not undo a removal that is already stored.
-        }
-      }
+      this.revocations.emit({ callId: call.callId, memberId });
     }
     await this.appendEvent("messaging.member.removed", conversation.conversationId, actor, device);
   }

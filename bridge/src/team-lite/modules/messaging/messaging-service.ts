@@ -13,7 +13,6 @@ import {
   type CallMeetingSnapshot,
   type CallParticipant,
   type CallRecord,
-  type CallRevocationListener,
   type PublicCall,
 } from "./messaging-calls";
 import { idempotentMessageId } from "./message-content";
@@ -413,11 +412,8 @@ export class MessagingService extends MessagingConversations {
       },
       onRevoked: (listener) => {
         // A wrapper per registration, so the same function registered twice is removed one at a time.
-        const entry: CallRevocationListener = (revocation) => listener(revocation);
-        this.revocationListeners.add(entry);
-        return () => {
-          this.revocationListeners.delete(entry);
-        };
+        // A wrapper per registration, so the same function registered twice is removed one at a time.
+        return this.revocations.event((revocation) => listener(revocation));
       },
     };
   }
