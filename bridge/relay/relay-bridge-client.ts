@@ -289,6 +289,8 @@ export class RelayBridgeClient {
       case "error":
         this.log(`中继回错：${frame.reason !== undefined ? logSafe(frame.reason) : "?"}`);
         return;
+      case "joined":
+      case undefined:
       default:
         // "joined", unknown kinds and frames that do not read need nothing.
         return;

@@ -97,6 +97,16 @@ export function applyCodexNotification(
     case "turn/completed":
       finishCodexTurn(session, turnNoticeSchema.parse(params).turn ?? { id: "", status: "" }, out);
       return;
+    // The other notices change nothing of a turn kept here (the failure watch and the voice hub read theirs).
+    case "error":
+    case "thread/started":
+    case "thread/status/changed":
+    case "thread/realtime/started":
+    case "thread/realtime/sdp":
+    case "thread/realtime/transcript/delta":
+    case "thread/realtime/transcript/done":
+    case "thread/realtime/error":
+    case "thread/realtime/closed":
     default:
       return;
   }

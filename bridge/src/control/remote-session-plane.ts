@@ -246,6 +246,7 @@ export function createRemoteSessionPlane(deps: RemoteSessionPlaneDeps): RemoteSe
           return bridge.attach(target.sessionId, sink);
         case "cc":
           return cc.attach(target.session, sink);
+        case "none":
         default:
           return undefined;
       }

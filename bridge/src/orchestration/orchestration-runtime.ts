@@ -319,6 +319,7 @@ export class OrchestrationRuntime implements OrchestrationRuntimePort {
         return { outcome: "allow", approvalId: approval.approvalId };
       case "denied":
         return { outcome: "denied" };
+      case "used":
       default:
         throw new Error(`Approval ${approval.approvalId} cannot be used`);
     }

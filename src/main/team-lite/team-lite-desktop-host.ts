@@ -213,6 +213,9 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
         return { kind: "unavailable", reason: "revoked" };
       case "device-unavailable":
         return { kind: "unavailable", reason: "device-unavailable" };
+      case "member-inactive":
+      case "team-unavailable":
+      case "relay-role-unavailable":
       default:
         return { kind: "unavailable", reason: "unavailable" };
     }

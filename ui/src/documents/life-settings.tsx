@@ -79,6 +79,8 @@ export function backupNoticeText(result: BackupActionResult): string {
       return `最近备份检查通过${withId(result.backupId)}。${documentGapsText(result.documentGaps)}`;
     case "restored_isolated":
       return `隔离恢复检查完成${withId(result.backupId)}；没有覆盖当前正式数据。${documentGapsText(result.documentGaps)}`;
+    case "refused":
+    case "unavailable":
     default:
       return (result.reason && REFUSAL[result.reason]) || "备份能力当前不可用，未执行任何数据覆盖。";
   }

@@ -141,6 +141,7 @@ export function ExplorerDialog({ x }: { x: Explorer }) {
             onConfirm={() => createFile(true)}
           />
         );
+      case null:
       default:
         return null;
     }

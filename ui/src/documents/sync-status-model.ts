@@ -364,6 +364,7 @@ export function keyHandoffBanner(state: KeyHandoffState, now: number): KeyHandof
         detail: "请检查电脑网络后重试；请求尚未送达手机。",
         primary: { text: "重试", intent: "request" },
       };
+    case "idle":
     default:
       return {
         tone: "neutral",

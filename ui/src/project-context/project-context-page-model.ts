@@ -49,6 +49,8 @@ export function projectStateNotice(
       return { title: "项目文件夹已被移动或删除", detail: "重新打开正确的本地文件夹即可恢复项目上下文。" };
     case "permission-denied":
       return { title: "无法读取项目文件夹", detail: "请检查文件夹权限，或重新选择一个可以读取的文件夹。" };
+    case "partial":
+    case "ready":
     default:
       return null;
   }

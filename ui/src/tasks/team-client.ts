@@ -220,6 +220,7 @@ export function mapTeamWriteResult(result: WorkSyncTeamActionResult): TeamAction
       return { status: "offline", code: "pending_server_confirmation", retryable: true };
     case "failed":
       return { status: "failed", code: result.message, retryable: true };
+    case "synced":
     default:
       return { status: "applied" };
   }

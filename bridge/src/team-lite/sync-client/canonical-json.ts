@@ -82,7 +82,13 @@ export function canonicalJson(value: unknown): string {
       return canonicalNumber(value);
     case "string":
       return canonicalString(value);
+    case "object":
+    case "undefined":
+    case "bigint":
+    case "symbol":
+    case "function":
     default:
+      // Arrays and records are written below; every other kind is refused there.
       break;
   }
   if (Array.isArray(value)) {

@@ -20,7 +20,13 @@ export function jcsStringify(value: unknown): string {
       return jcsNumber(value);
     case "string":
       return escapeJsonString(value);
+    case "object":
+    case "undefined":
+    case "bigint":
+    case "symbol":
+    case "function":
     default:
+      // Arrays and records are written below; every other kind is refused there.
       break;
   }
   if (Array.isArray(value)) {

@@ -36,6 +36,8 @@ export function validateArgsAgainstSchema(
       case "object":
         if (!isRecord(value)) return `${key} 应是 object`;
         break;
+      // A property without a type, or with one this check does not know, takes any value.
+      case undefined:
       default:
         break;
     }

@@ -187,6 +187,8 @@ function bindingHolds(
         typeof binding.confirmationId === "string" &&
         binding.confirmationId !== ""
       );
+    // A formal callback is checked by `acceptFormalCallback` and holds no plain binding.
+    case "formal_object_callback":
     default:
       return false;
   }
