@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +14,13 @@ import {
   startOptionalPart,
 } from "./main-startup";
 import { createRecordedShell, type RecordedShell } from "./shell/recorded-shell";
+import { systemClock } from "../../common/clock";
+import { TEAM_LITE_IPC_CHANNELS } from "../shared/console-channels";
+import { createChannelRegistry } from "./console/channel-registry";
+import { desktopSecretCodec } from "./settings/settings-store";
+import { DATABASE_CLEAN_CLOSE_FILE } from "./team-lite/team-lite-database-recovery";
+import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite/team-lite-main-lifecycle";
+import { teamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -425,6 +432,69 @@ describe("the quit's clean-up steps", () => {
     expect(started).toEqual(STEP_NAMES);
     expect(errors).toContain(`[main] 退出清理步骤 ${failing} 失败：boom`);
     await vi.waitFor(() => expect(shell.control.quitCount).toBe(1), { timeout: 20_000 });
+  });
+});
+
+describe("quit with team-lite on its database", () => {
+  it("removes the channels, closes team-lite after the clean-up, leaves the clean-close mark, and the task is there at the next start", async () => {
+    const dataDir = tempDir();
+    const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+    const startTeamLite = (registry: ReturnType<typeof createChannelRegistry>): TeamLiteMainLifecycle =>
+      createTeamLiteMainLifecycle({
+        userDataDir: dataDir,
+        storage,
+        clock: systemClock,
+        syncUnavailableReason: () => "device_id_missing",
+        publishSyncChanged: () => undefined,
+        ipc: registry,
+        warn: () => undefined,
+      });
+    const registry = createChannelRegistry();
+    const seen: string[] = [];
+    const { shell, main } = setup({
+      async buildServices(_config, ctx) {
+        await Promise.resolve();
+        ctx.slots.settingsStore = {};
+        const teamLite = startTeamLite(registry);
+        ctx.slots.teamLiteMainLifecycle = {
+          close: () => {
+            seen.push("team-lite.close");
+            return teamLite.close();
+          },
+        };
+        ctx.slots.codexThreadService = { dispose: () => void seen.push("codex-threads") };
+      },
+    });
+    shell.control.ready();
+    expect(await main.started).toBe("started");
+    const mark = join(dataDir, "team-lite", DATABASE_CLEAN_CLOSE_FILE);
+    const created = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
+      {
+        commandId: "c-quit",
+        commandName: "task.create",
+        idempotencyKey: "k-quit",
+        payload: { title: "退出前", source: { type: "manual", id: "s-quit" } },
+      },
+    ])) as { status: string };
+    expect(created.status).toBe("applied");
+    expect(existsSync(mark)).toBe(false);
+
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.control.quitCount).toBe(1), { timeout: 20_000 });
+    expect(seen).toEqual(["codex-threads", "team-lite.close"]);
+    expect(registry.channels()).toEqual([]);
+    expect(existsSync(mark)).toBe(true);
+
+    const again = createChannelRegistry();
+    const next = startTeamLite(again);
+    try {
+      const listed = (await again.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+        { queryId: "q-quit", queryName: "task.list", payload: { view: "list" } },
+      ])) as { items: { title: string }[] };
+      expect(listed.items.map((item) => item.title)).toEqual(["退出前"]);
+    } finally {
+      await next.close();
+    }
   });
 });
 
