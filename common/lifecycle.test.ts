@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createLifecycle, type DisposalFailure } from "./lifecycle";
+import { createLifecycle, throwFailures, type DisposalFailure } from "./lifecycle";
 
 /** A promise settled from outside, to hold a teardown open until the test lets it go. */
 function gate() {
@@ -104,5 +104,60 @@ describe("lifecycle", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen).toEqual(["pending"]);
     expect(reported).toEqual(["late"]);
+  });
+
+  it("ends synchronous parts before dispose returns, and waits only where a teardown gives a promise", async () => {
+    const life = createLifecycle();
+    const seen: string[] = [];
+    const held = gate();
+    life.add("first", () => seen.push("first"));
+    life.add("async", async () => {
+      await held.promise;
+      seen.push("async");
+    });
+    life.add("second", () => seen.push("second"));
+    life.add("third", () => seen.push("third"));
+    const done = life.dispose();
+    // No turn of the event loop has passed: the parts after the one that gave a promise wait for it.
+    expect(seen).toEqual(["third", "second"]);
+    held.open();
+    await done;
+    expect(seen).toEqual(["third", "second", "async", "first"]);
+  });
+
+  it.each([
+    { name: "none fails", fail: [] as string[], thrown: undefined },
+    { name: "one fails", fail: ["b"], thrown: "b failed" },
+    { name: "two fail", fail: ["a", "c"], thrown: "2 parts failed to end: c, a" },
+  ])("disposeNow ends every part and then throws what failed: $name", ({ fail, thrown }) => {
+    const life = createLifecycle();
+    const seen: string[] = [];
+    for (const name of ["a", "b", "c"]) {
+      life.add(name, () => {
+        seen.push(name);
+        if (fail.includes(name)) throw new Error(`${name} failed`);
+      });
+    }
+    if (thrown === undefined) life.disposeNow();
+    else expect(() => life.disposeNow()).toThrow(thrown);
+    expect(seen).toEqual(["c", "b", "a"]);
+    // Once ended, a second call ends nothing and throws nothing.
+    life.disposeNow();
+    expect(seen).toHaveLength(3);
+  });
+
+  it("throwFailures keeps each error: the one itself, or every one inside an AggregateError", () => {
+    const one = new Error("one");
+    expect(() => throwFailures([])).not.toThrow();
+    expect(() => throwFailures([{ name: "x", error: one }])).toThrow(one);
+    try {
+      throwFailures([
+        { name: "x", error: one },
+        { name: "y", error: "two" },
+      ]);
+      expect.unreachable();
+    } catch (error) {
+      expect((error as AggregateError).errors).toEqual([one, "two"]);
+    }
   });
 });

@@ -34,9 +34,26 @@ export interface Lifecycle {
   readonly disposed: boolean;
   /**
    * Ends every registered part once, the last registered first; a failure is reported and the rest still end.
-   * Later calls give the first call's promise. Resolves with the failures; never rejects.
+   * A teardown that gives a promise is awaited before the next part ends; one that gives none is followed at once,
+   * so parts that end synchronously have all ended when this returns. Later calls give the first call's promise.
+   * Resolves with the failures; never rejects.
    */
   dispose(): Promise<DisposalFailure[]>;
+  /**
+   * `dispose` for an owner whose parts end synchronously (removers of handlers and listeners) and whose caller
+   * hears failure by a throw: every part has ended when it returns, and then what failed is thrown.
+   */
+  disposeNow(): void;
+}
+
+/** Throws what the teardowns threw: the one error itself, or all of them together when several failed. */
+export function throwFailures(failures: readonly DisposalFailure[]): void {
+  if (failures.length === 0) return;
+  if (failures.length === 1) throw failures[0].error;
+  throw new AggregateError(
+    failures.map((failure) => failure.error),
+    `${failures.length} parts failed to end: ${failures.map((failure) => failure.name).join(", ")}`,
+  );
 }
 
 export interface LifecycleOptions {
@@ -52,29 +69,50 @@ interface Entry {
 export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   const entries: Entry[] = [];
   const failures: DisposalFailure[] = [];
+  let ending = false;
   let disposing: Promise<DisposalFailure[]> | undefined;
 
-  const end = async (entry: Entry): Promise<void> => {
+  const fail = (name: string, error: unknown): void => {
+    const failure = { name, error };
+    failures.push(failure);
+    try {
+      options.onFailure?.(failure);
+    } catch {
+      // A reporter that fails must not stop the parts after this one from ending.
+    }
+  };
+
+  /** Ends one part; gives a promise only when its teardown gave one. */
+  const end = (entry: Entry): Promise<void> | undefined => {
     const dispose = entry.dispose;
     entry.dispose = undefined;
-    if (dispose === undefined) return;
+    if (dispose === undefined) return undefined;
+    let outcome: unknown;
     try {
-      await dispose();
+      outcome = dispose();
     } catch (error) {
-      const failure = { name: entry.name, error };
-      failures.push(failure);
-      try {
-        options.onFailure?.(failure);
-      } catch {
-        // A reporter that fails must not stop the parts after this one from ending.
-      }
+      fail(entry.name, error);
+      return undefined;
     }
+    if (!isPromiseLike(outcome)) return undefined;
+    return Promise.resolve(outcome).then(
+      () => undefined,
+      (error: unknown) => fail(entry.name, error),
+    );
+  };
+
+  const walk = (rest: Entry[]): Promise<void> | undefined => {
+    while (rest.length > 0) {
+      const pending = end(rest.shift() as Entry);
+      if (pending !== undefined) return pending.then(() => walk(rest));
+    }
+    return undefined;
   };
 
   const entryOf = (entry: Entry): LifecycleEntry => ({
     set(dispose) {
       // A part that comes into being after its owner began to end would outlive it: it ends at once.
-      if (disposing !== undefined) {
+      if (ending) {
         void end({ name: entry.name, dispose });
         return;
       }
@@ -91,6 +129,14 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
     return entryOf(entry);
   };
 
+  const dispose = (): Promise<DisposalFailure[]> => {
+    if (disposing === undefined) {
+      ending = true;
+      disposing = Promise.resolve(walk(entries.splice(0).reverse())).then(() => failures);
+    }
+    return disposing;
+  };
+
   return {
     slot,
     add(name, dispose) {
@@ -103,14 +149,21 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
       return part;
     },
     get disposed() {
-      return disposing !== undefined;
+      return ending;
     },
-    dispose() {
-      disposing ??= (async () => {
-        for (const entry of entries.splice(0).reverse()) await end(entry);
-        return failures;
-      })();
-      return disposing;
+    dispose,
+    disposeNow() {
+      const first = disposing === undefined;
+      void dispose();
+      if (first) throwFailures(failures);
     },
   };
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }

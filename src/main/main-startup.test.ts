@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +14,13 @@ import {
   startOptionalPart,
 } from "./main-startup";
 import { createRecordedShell, type RecordedShell } from "./shell/recorded-shell";
+import { systemClock } from "../../common/clock";
+import { TEAM_LITE_IPC_CHANNELS } from "../shared/console-channels";
+import { createChannelRegistry } from "./console/channel-registry";
+import { desktopSecretCodec } from "./settings/settings-store";
+import { DATABASE_CLEAN_CLOSE_FILE } from "./team-lite/team-lite-database-recovery";
+import { createTeamLiteMainLifecycle, type TeamLiteMainLifecycle } from "./team-lite/team-lite-main-lifecycle";
+import { teamLiteSecretStorage } from "./team-lite/team-lite-secret-storage";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -309,6 +316,185 @@ describe("main-process start-up", () => {
     for (const t of timers) t.fn();
     expect(shell.control.relaunchCount).toBe(relaunches);
     expect(shell.control.exitCode).toBe(relaunches ? 0 : undefined);
+  });
+});
+
+/** A promise the test settles, to see whether a quit waited for it. */
+function held() {
+  let settled = false;
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve)).then(() => {
+    settled = true;
+  });
+  return { promise, release, settled: () => settled };
+}
+
+type Slots = ServiceBuildContext["slots"];
+/** The quit's clean-up steps in their order: the log name of each and how a test puts a recorder in its slot. */
+const QUIT_STEPS: Array<{ name: string; install(slots: Slots, run: () => unknown): void }> = [
+  {
+    name: "project-context-clusters",
+    install: (s, run) => void (s.unregisterProjectContextClusterIpc = () => void run()),
+  },
+  {
+    name: "layered-classification",
+    install: (s, run) => void (s.unregisterProjectContextLayeredClassificationIpc = () => void run()),
+  },
+  { name: "project-context-ipc", install: (s, run) => void (s.unregisterProjectContextIpc = () => void run()) },
+  { name: "work-sync-ipc", install: (s, run) => void (s.unregisterWorkSyncIpc = () => void run()) },
+  {
+    name: "work-sync",
+    install: (s, run) => void (s.workSyncApplication = { close: run, foreground: () => Promise.resolve() }),
+  },
+  { name: "project-context", install: (s, run) => void (s.projectContextService = { close: run }) },
+  { name: "classification-db", install: (s, run) => void (s.projectContextClassificationDatabase = { close: run }) },
+  { name: "feishu-outbound", install: (s, run) => void (s.feishuOutboundService = { close: run }) },
+  {
+    name: "tray",
+    install: (s, run) => {
+      const tray = s.taskTray!;
+      const destroy = tray.destroy.bind(tray);
+      tray.destroy = () => {
+        run();
+        destroy();
+      };
+    },
+  },
+  { name: "orchestration", install: (s, run) => void (s.orchestrationHost = { close: run }) },
+  {
+    name: "auto-pairing",
+    install: (s, run) => void (s.autoPairingBindings = { startup: () => Promise.resolve(), beforeQuit: run }),
+  },
+  {
+    name: "bridge",
+    install: (s, run) =>
+      void (s.bridgeHost = { ensureStarted: () => Promise.resolve(), stop: () => Promise.resolve(run()) }),
+  },
+  { name: "codex-threads", install: (s, run) => void (s.codexThreadService = { dispose: run }) },
+];
+const STEP_NAMES = QUIT_STEPS.map((step) => step.name);
+
+describe("the quit's clean-up steps", () => {
+  async function running() {
+    const started: string[] = [];
+    const run = setup();
+    run.shell.control.ready();
+    await run.main.started;
+    const slots = run.context()!.slots;
+    slots.voiceTaskProxyServer = { close: () => Promise.resolve(void started.push("voice-proxy.close")) };
+    return { ...run, slots, started };
+  }
+
+  it("start all thirteen in their order before the handler returns, wait for neither the project context nor the bridge, and only then close the runtime", async () => {
+    const { shell, slots, started, main } = await running();
+    const projectContext = held();
+    const bridge = held();
+    for (const step of QUIT_STEPS) {
+      step.install(slots, () => {
+        started.push(step.name);
+        if (step.name === "project-context") return projectContext.promise;
+        if (step.name === "bridge") return bridge.promise;
+        return undefined;
+      });
+    }
+    shell.app.quit();
+    expect(started).toEqual(STEP_NAMES);
+    await vi.waitFor(() => expect(shell.control.quitCount).toBe(1), { timeout: 20_000 });
+    // The quit went through while the two closes it does not wait for are still running.
+    expect(projectContext.settled()).toBe(false);
+    expect(bridge.settled()).toBe(false);
+    expect(started).toEqual([...STEP_NAMES, "voice-proxy.close"]);
+    expect(main.flags.runtimeShutdownComplete).toBe(true);
+    for (const slot of [
+      "unregisterProjectContextClusterIpc",
+      "unregisterProjectContextLayeredClassificationIpc",
+      "unregisterProjectContextIpc",
+      "unregisterWorkSyncIpc",
+      "workSyncApplication",
+      "projectContextClassificationDatabase",
+      "taskTray",
+    ] as const) {
+      expect(slots[slot], slot).toBeUndefined();
+    }
+    projectContext.release();
+    bridge.release();
+  });
+
+  it.each(STEP_NAMES)("a step that throws (%s) is logged and the steps after it still run", async (failing) => {
+    const { shell, slots, started, errors } = await running();
+    for (const step of QUIT_STEPS) {
+      step.install(slots, () => {
+        started.push(step.name);
+        if (step.name === failing) throw new Error("boom");
+      });
+    }
+    shell.app.quit();
+    expect(started).toEqual(STEP_NAMES);
+    expect(errors).toContain(`[main] 退出清理步骤 ${failing} 失败：boom`);
+    await vi.waitFor(() => expect(shell.control.quitCount).toBe(1), { timeout: 20_000 });
+  });
+});
+
+describe("quit with team-lite on its database", () => {
+  it("removes the channels, closes team-lite after the clean-up, leaves the clean-close mark, and the task is there at the next start", async () => {
+    const dataDir = tempDir();
+    const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+    const startTeamLite = (registry: ReturnType<typeof createChannelRegistry>): TeamLiteMainLifecycle =>
+      createTeamLiteMainLifecycle({
+        userDataDir: dataDir,
+        storage,
+        clock: systemClock,
+        syncUnavailableReason: () => "device_id_missing",
+        publishSyncChanged: () => undefined,
+        ipc: registry,
+        warn: () => undefined,
+      });
+    const registry = createChannelRegistry();
+    const seen: string[] = [];
+    const { shell, main } = setup({
+      async buildServices(_config, ctx) {
+        await Promise.resolve();
+        ctx.slots.settingsStore = {};
+        const teamLite = startTeamLite(registry);
+        ctx.slots.teamLiteMainLifecycle = {
+          close: () => {
+            seen.push("team-lite.close");
+            return teamLite.close();
+          },
+        };
+        ctx.slots.codexThreadService = { dispose: () => void seen.push("codex-threads") };
+      },
+    });
+    shell.control.ready();
+    expect(await main.started).toBe("started");
+    const mark = join(dataDir, "team-lite", DATABASE_CLEAN_CLOSE_FILE);
+    const created = (await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
+      {
+        commandId: "c-quit",
+        commandName: "task.create",
+        idempotencyKey: "k-quit",
+        payload: { title: "退出前", source: { type: "manual", id: "s-quit" } },
+      },
+    ])) as { status: string };
+    expect(created.status).toBe("applied");
+    expect(existsSync(mark)).toBe(false);
+
+    shell.app.quit();
+    await vi.waitFor(() => expect(shell.control.quitCount).toBe(1), { timeout: 20_000 });
+    expect(seen).toEqual(["codex-threads", "team-lite.close"]);
+    expect(registry.channels()).toEqual([]);
+    expect(existsSync(mark)).toBe(true);
+
+    const again = createChannelRegistry();
+    const next = startTeamLite(again);
+    try {
+      const listed = (await again.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+        { queryId: "q-quit", queryName: "task.list", payload: { view: "list" } },
+      ])) as { items: { title: string }[] };
+      expect(listed.items.map((item) => item.title)).toEqual(["退出前"]);
+    } finally {
+      await next.close();
+    }
   });
 });
 

@@ -234,4 +234,23 @@ describe("subscribeConsole", () => {
     for (const f of frames) client.onMessage(JSON.stringify(f));
     expect(seen).toHaveLength(7);
   });
+
+  it("a listener that cannot be removed is raised after every other one is removed", () => {
+    const client = new ConsoleClient({ WebSocketImpl: class {} as unknown as ConsoleSocketConstructor });
+    const on = client.on.bind(client);
+    client.on = ((event, listener) => {
+      const off = on(event, listener);
+      if (event !== "turn") return off;
+      return () => {
+        off();
+        throw new Error("stuck");
+      };
+    }) satisfies typeof client.on;
+    const seen: string[] = [];
+    const stop = subscribeConsole(client, (action) => seen.push(action.kind));
+    expect(() => stop()).toThrow("stuck");
+    client.onMessage(JSON.stringify({ type: "pair_ok" }));
+    client.onMessage(JSON.stringify({ type: "error", reason: "r" }));
+    expect(seen).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 // The console state the app root keeps over its one ConsoleClient and hands to every view: turns, approval
 // cards, briefings, bridge errors, voice and telemetry, folded from the client's events by a pure reducer.
 import { useCallback, useEffect, useMemo, useReducer, useState } from "react";
+import { createLifecycle } from "../../common/lifecycle";
 import type {
   ApprovalRequestFrame,
   ApprovalResolvedFrame,
@@ -11,6 +12,8 @@ import { SERVER_NOTES } from "../../bridge/contracts/phone-wire";
 import {
   ConsoleClient,
   type ApprovalDecision,
+  type ConsoleClientEvent,
+  type ConsoleClientEvents,
   type ConsoleClientOptions,
   type DeviceTelemetryFrame,
 } from "./console-client";
@@ -146,18 +149,18 @@ export function consoleReducer(state: ConsoleStateData, action: ConsoleAction): 
 
 /** Feeds every client event into `dispatch`; the returned function unsubscribes all of them. */
 export function subscribeConsole(client: ConsoleClient, dispatch: (action: ConsoleAction) => void): () => void {
-  const offs = [
-    client.on("state", (state, detail) => dispatch({ kind: "state", state, detail })),
-    client.on("turn", (frame) => dispatch({ kind: "turn", frame })),
-    client.on("briefing", (frame) => dispatch({ kind: "briefing", frame })),
-    client.on("approval", (frame) => dispatch({ kind: "approval", frame })),
-    client.on("approvalResolved", (frame) => dispatch({ kind: "approvalResolved", frame })),
-    client.on("bridgeError", (reason) => dispatch({ kind: "bridgeError", reason })),
-    client.on("deviceTelemetry", (frame) => dispatch({ kind: "deviceTelemetry", frame })),
-  ];
-  return () => {
-    for (const off of offs) off();
+  const life = createLifecycle();
+  const listen = <E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): void => {
+    life.add(event, client.on(event, listener));
   };
+  listen("state", (state, detail) => dispatch({ kind: "state", state, detail }));
+  listen("turn", (frame) => dispatch({ kind: "turn", frame }));
+  listen("briefing", (frame) => dispatch({ kind: "briefing", frame }));
+  listen("approval", (frame) => dispatch({ kind: "approval", frame }));
+  listen("approvalResolved", (frame) => dispatch({ kind: "approvalResolved", frame }));
+  listen("bridgeError", (reason) => dispatch({ kind: "bridgeError", reason }));
+  listen("deviceTelemetry", (frame) => dispatch({ kind: "deviceTelemetry", frame }));
+  return () => life.disposeNow();
 }
 
 /**

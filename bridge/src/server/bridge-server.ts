@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
+import { createLifecycle } from "../../../common/lifecycle";
 import { oncePerTurn } from "../../../common/once-per-turn";
 import {
   UNKNOWN_CLIENT_LABEL,
@@ -396,20 +397,24 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     log(`bridge listening on ${options.host ?? "0.0.0.0"}:${boundPort}`);
   }
 
-  const polls: unknown[] = [];
-  const unsubscribes: Array<() => void> = [];
+  // The event pump and the board rescan, stopped first at close; one that cannot stop is logged, the rest still stop.
+  const loops = createLifecycle({ onFailure: ({ name, error }) => log(`${name} stop failed: ${errorMessage(error)}`) });
   if (controlPlane) {
     const pump = createEventPump(ctx, controlPlane, { board, approvals });
     // Appends wake the pump at once; the poll stays for a plane that cannot tell.
     const wake = oncePerTurn(() => void pump());
     const unsubscribe = controlPlane.onEventsAppended?.(() => wake.poke());
-    unsubscribes.push(() => {
+    loops.add("event wake", () => {
       unsubscribe?.();
       wake.dispose();
     });
-    polls.push(clock.setInterval(() => void pump(), options.v2PollMs ?? 120));
+    const poll = clock.setInterval(() => void pump(), options.v2PollMs ?? 120);
+    loops.add("event pump", () => clock.clearInterval(poll));
   }
-  if (remoteSessions) polls.push(clock.setInterval(() => void board.rescan(), options.boardPollMs ?? 10_000));
+  if (remoteSessions) {
+    const rescan = clock.setInterval(() => void board.rescan(), options.boardPollMs ?? 10_000);
+    loops.add("board rescan", () => clock.clearInterval(rescan));
+  }
 
   return {
     port: boundPort ?? 0,
@@ -430,8 +435,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     close: async () => {
       if (closed) return;
       closed = true;
-      for (const poll of polls) clock.clearInterval(poll);
-      for (const unsubscribe of unsubscribes) unsubscribe();
+      await loops.dispose();
       board.stopFollowing();
       ctx.gate.denyAll();
       await disposeAdapter(adapter, log);

@@ -2,12 +2,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
 import { connectPhoneClient, type PhoneTestClient } from "../../../test/phone-ws-client";
 import { startBridgeServer, type BridgeServerHandle } from "./bridge-server";
-import type { BridgeControlPlanePort } from "./bridge-ports";
+import type { BridgeControlPlanePort, RemoteSessionsPort } from "./bridge-ports";
 import { systemClock, type ClockAndTimers } from "../../../common/clock";
 import { createManualClock } from "../../../test/manual-clock";
 import { ROSTER_GAP_MS } from "./event-pump";
@@ -155,3 +155,58 @@ it("rosters follow the latest state at most once per gap: at once, then the newe
   await phone.waitFor((f) => f.type === "session_roster", second);
   expect(rosters(from)).toHaveLength(2);
 });
+
+it("close stops the board rescan, the pump and its wake; one that cannot stop is logged and the close goes on", async () => {
+  const { port, counted } = countedPlane();
+  const clock = createManualClock();
+  const lines: string[] = [];
+  const stubborn: BridgeControlPlanePort = {
+    ...port,
+    onEventsAppended: (listener) => {
+      const stop = port.onEventsAppended?.(listener);
+      return () => {
+        stop?.();
+        throw new Error("plane busy");
+      };
+    },
+  };
+  let rescans = 0;
+  const remoteSessions: RemoteSessionsPort = {
+    owns: () => false,
+    list: () => [],
+    refresh: () => Promise.resolve(void rescans++),
+    refreshCodex: () => Promise.resolve(),
+    attach: () => null,
+    history: () => undefined,
+    send: () => Promise.resolve(),
+    codexListFailure: () => null,
+  };
+  const handle = await startBridgeServer({
+    clock,
+    port: 0,
+    host: "127.0.0.1",
+    pairingCode: CODE,
+    controlPlane: stubborn,
+    remoteSessions,
+    projectDir: dir,
+    voiceFile: join(dir, ".voice.json"),
+    knownSourcesFile: join(dir, "known.json"),
+    log: (line) => lines.push(line),
+  });
+  const phone = await paired(handle, "phone-a");
+  clock.advance(10_000);
+  await until(() => rescans > 0 && counted.replays > 0);
+
+  await handle.close();
+  expect(lines).toContain("event wake stop failed: plane busy");
+  // The close went on past the failure: the phone's connection is closed.
+  await phone.closed;
+  const seen = { rescans, replays: counted.replays };
+  clock.advance(60_000);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect({ rescans, replays: counted.replays }).toEqual(seen);
+});
+
+async function until(done: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(done()).toBe(true), { timeout: 20_000, interval: 5 });
+}

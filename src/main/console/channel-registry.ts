@@ -1,6 +1,7 @@
 // One registry of named request handlers, as the channel socket answers them, and the two failures every
 // handler uses: a refused input and a service that is not built yet.
 import type { z } from "zod";
+import { createLifecycle } from "../../../common/lifecycle";
 import { firstFailure } from "../../shared/channel-input-parts";
 import { isTableMember, type GroupHandlers, type GroupTable } from "../../shared/console-channels";
 
@@ -66,19 +67,17 @@ export function registerGroup<G extends GroupTable>(
   group: G,
   handlers: GroupHandlers<G>,
 ): () => void {
-  const removers: Array<() => void> = [];
-  const removeAll = () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  const life = createLifecycle();
   try {
     for (const [name, handler] of Object.entries<ChannelHandler>(handlers)) {
       const member = group[name];
       if (!member || !isTableMember(member) || member.kind !== "request") throw new Error(`Not a request: ${name}`);
-      removers.push(registry.handle(member.channel, handler));
+      life.add(member.channel, registry.handle(member.channel, handler));
     }
   } catch (error) {
-    removeAll();
+    // The registration's own failure is what the caller hears.
+    void life.dispose();
     throw error;
   }
-  return removeAll;
+  return () => life.disposeNow();
 }

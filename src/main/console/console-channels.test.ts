@@ -219,8 +219,7 @@ describe("git branch probe", () => {
 const STOPPED: AutoPairingStatus = { state: "stopped" };
 
 describe("console channels", () => {
-  function setup(overrides: Partial<ConsoleChannelDeps> = {}) {
-    const registry = createChannelRegistry();
+  function setup(overrides: Partial<ConsoleChannelDeps> = {}, registry = createChannelRegistry()) {
     const bridge: ConsoleBridgePort = {
       status: () => ({ state: "stopped" }),
       agentCapabilities: vi.fn(async () => ({
@@ -573,5 +572,12 @@ describe("console channels", () => {
     expect(await registry.invoke("workspace:chooseDirectory", [])).toBe("/picked/选择工作目录");
     remove();
     expect(registry.channels()).toEqual([]);
+  });
+
+  it("a group that cannot register takes the groups registered before it away, and the failure is raised", () => {
+    const registry = createChannelRegistry();
+    registry.handle("update:openDownload", () => "another owner");
+    expect(() => setup({}, registry)).toThrow("Attempted to register a second handler for 'update:openDownload'");
+    expect(registry.channels()).toEqual(["update:openDownload"]);
   });
 });

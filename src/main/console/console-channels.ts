@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { z } from "zod";
 import { errorMessage } from "../../../bridge/src/util/text";
+import { createLifecycle } from "../../../common/lifecycle";
 import type { SettingsStore } from "../settings/settings-store";
 import { consoleSettingsUpdateSchema } from "../../shared/settings-inputs";
 import { DEFAULT_UPDATE_HOSTS, isAllowedUpdateUrl } from "../settings/update-check";
@@ -11,6 +12,7 @@ import {
   E2E_HOST_TABLE,
   type ConsoleHostTable,
   type GroupHandlers,
+  type GroupTable,
 } from "../../shared/console-channels";
 import {
   approvalSchema,
@@ -514,32 +516,32 @@ function e2eHandlers(deps: ConsoleChannelDeps): GroupHandlers<typeof E2E_HOST_TA
  * its absent-service behaviour. Returns a remover of all of them.
  */
 export function registerConsoleChannels(registry: ChannelRegistry, deps: ConsoleChannelDeps): () => void {
-  const removers: Array<() => void> = [];
-  const removeAll = () => {
-    for (const remove of removers.splice(0)) remove();
+  const life = createLifecycle();
+  // Each group's remover is kept as soon as it exists, so a later group that fails takes the earlier ones with it.
+  const register = <G extends GroupTable>(name: string, group: G, handlers: GroupHandlers<G>): void => {
+    life.add(name, registerGroup(registry, group, handlers));
   };
   const codex = codexHandlers(deps);
   try {
-    removers.push(
-      registerGroup(registry, CONSOLE_HOST_TABLE.settings, settingsHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.bridge, bridgeHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.agent, agentHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.orchestration, orchestrationHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.claudeWeb, claudeWebHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.claudeLauncher, claudeLauncherHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.workspace, workspaceHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.mirror, codex.mirror),
-      registerGroup(registry, CONSOLE_HOST_TABLE.codexThreads, codex.threads),
-      registerGroup(registry, CONSOLE_HOST_TABLE.account, accountHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.agentAuth, agentAuthHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.update, updateHandlers(deps)),
-      registerGroup(registry, CONSOLE_HOST_TABLE.taskFocus, { consume: () => deps.consumeTaskFocus() ?? null }),
-    );
+    register("settings", CONSOLE_HOST_TABLE.settings, settingsHandlers(deps));
+    register("bridge", CONSOLE_HOST_TABLE.bridge, bridgeHandlers(deps));
+    register("agent", CONSOLE_HOST_TABLE.agent, agentHandlers(deps));
+    register("orchestration", CONSOLE_HOST_TABLE.orchestration, orchestrationHandlers(deps));
+    register("claudeWeb", CONSOLE_HOST_TABLE.claudeWeb, claudeWebHandlers(deps));
+    register("claudeLauncher", CONSOLE_HOST_TABLE.claudeLauncher, claudeLauncherHandlers(deps));
+    register("workspace", CONSOLE_HOST_TABLE.workspace, workspaceHandlers(deps));
+    register("mirror", CONSOLE_HOST_TABLE.mirror, codex.mirror);
+    register("codexThreads", CONSOLE_HOST_TABLE.codexThreads, codex.threads);
+    register("account", CONSOLE_HOST_TABLE.account, accountHandlers(deps));
+    register("agentAuth", CONSOLE_HOST_TABLE.agentAuth, agentAuthHandlers(deps));
+    register("update", CONSOLE_HOST_TABLE.update, updateHandlers(deps));
+    register("taskFocus", CONSOLE_HOST_TABLE.taskFocus, { consume: () => deps.consumeTaskFocus() ?? null });
     // Test channels, only in test mode
-    if (deps.isE2E) removers.push(registerGroup(registry, E2E_HOST_TABLE, e2eHandlers(deps)));
+    if (deps.isE2E) register("e2e", E2E_HOST_TABLE, e2eHandlers(deps));
   } catch (error) {
-    removeAll();
+    // The registration's own failure is what the caller hears.
+    void life.dispose();
     throw error;
   }
-  return removeAll;
+  return () => life.disposeNow();
 }

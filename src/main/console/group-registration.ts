@@ -1,6 +1,7 @@
 // Registers a channel group's handlers under the channels its table members name, so a handler is found by its
 // member and typed by it: a handler answering other than its member promises fails to compile.
 import type { GroupHandlers, RequestMember } from "../../shared/console-channels";
+import { createLifecycle } from "../../../common/lifecycle";
 import type { ChannelHandler, ChannelRegistry } from "./channel-registry";
 
 /** Registers each handler under its member's channel, or none: a failed registration removes those already made. */
@@ -26,19 +27,17 @@ function registerHandlers(
   group: Record<string, unknown>,
   handlers: object,
 ): () => void {
-  const removers: Array<() => void> = [];
-  const removeAll = () => {
-    for (const remove of removers.splice(0).reverse()) remove();
-  };
+  const life = createLifecycle();
   try {
     // Each value is a member's handler: the public signatures above check that.
     for (const [name, handler] of Object.entries(handlers as Record<string, ChannelHandler | undefined>)) {
       const member = group[name] as RequestMember;
-      if (handler) removers.push(registry.handle(member.channel, handler));
+      if (handler) life.add(member.channel, registry.handle(member.channel, handler));
     }
   } catch (error) {
-    removeAll();
+    // The registration's own failure is what the caller hears.
+    void life.dispose();
     throw error;
   }
-  return removeAll;
+  return () => life.disposeNow();
 }

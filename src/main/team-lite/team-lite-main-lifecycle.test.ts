@@ -251,6 +251,28 @@ describe("team-lite main lifecycle without sync", () => {
     const lifecycle = start();
     expect(await lifecycle.runtime.host.context()).toMatchObject({ kind: "ready" });
   });
+
+  it("after a failed registration logs a channel it could not remove, and still closes the runtime", async () => {
+    const real = registry;
+    real.handle(TEAM_LITE_SYNC_IPC_CHANNELS.status, () => "taken");
+    const ipc: ChannelRegistry = {
+      ...real,
+      handle(channel, handler) {
+        const remove = real.handle(channel, handler);
+        return () => {
+          remove();
+          if (channel === TEAM_LITE_BACKUP_IPC_CHANNELS.status) throw new Error("backup channel stuck");
+        };
+      },
+    };
+    expect(() => start({ ipc })).toThrow("Attempted to register a second handler");
+    expect(real.channels()).toEqual([TEAM_LITE_SYNC_IPC_CHANNELS.status]);
+    expect(warnings).toEqual(["Team Lite channels did not close after a failed start: backup channel stuck"]);
+    // The runtime closed behind it: the folder opens again.
+    await until(() => boundAccounts() === 1 && existsSync(localAccountFile(dir)));
+    registry = createChannelRegistry();
+    expect(await start().runtime.host.context()).toMatchObject({ kind: "ready" });
+  });
 });
 
 describe("team-lite main lifecycle with a coordinator", () => {
@@ -300,6 +322,55 @@ describe("team-lite main lifecycle with a coordinator", () => {
     expect(await invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status)).toEqual({ available: true, status: "synced" });
     expect((await taskTitles()).sort()).toEqual(["修好了", "手机上的任务"].sort());
     expect(events).toContainEqual({ kind: "remote-change", objectType: "task", objectIds: ["bad"] });
+  });
+
+  it("closes the attachment, the attention store, the channels last first and then the runtime; a failing part is raised after all closed", async () => {
+    const sync = fakeCoordinator();
+    const seen: string[] = [];
+    const attentionWal = `${syncAttentionDatabasePath(dir)}-wal`;
+    const subscribe = sync.subscribe;
+    sync.subscribe = (listener) => {
+      const stop = subscribe(listener);
+      return () => {
+        seen.push("attachment");
+        stop();
+      };
+    };
+    const real = registry;
+    const lifecycle = start({
+      sync,
+      ipc: {
+        ...real,
+        handle(channel, handler) {
+          const remove = real.handle(channel, handler);
+          return () => {
+            seen.push(`${channel} (attention store ${existsSync(attentionWal) ? "open" : "closed"})`);
+            remove();
+            if (channel === TEAM_LITE_BACKUP_IPC_CHANNELS.status) throw new Error("backup channel stuck");
+          };
+        },
+      },
+    });
+    await until(() => sync.calls.includes("realtime"));
+    expect((await createTask("关前")).status).toBe("applied");
+    expect(existsSync(attentionWal)).toBe(true);
+    const channelsInOrder = registry.channels();
+
+    await expect(lifecycle.close()).rejects.toThrow("backup channel stuck");
+    closers.splice(0);
+    expect(seen).toEqual([
+      "attachment",
+      ...channelsInOrder.reverse().map((channel) => `${channel} (attention store closed)`),
+    ]);
+    expect(sync.applier()).toBeUndefined();
+    expect(registry.channels()).toEqual([]);
+    // The runtime closed all the same: its database opens again in a new start.
+    await expect(
+      lifecycle.runtime.host.query({ queryId: "q-late", queryName: "task.list", payload: {} }),
+    ).rejects.toThrow();
+    registry = createChannelRegistry();
+    start();
+    expect(await taskTitles()).toEqual(["关前"]);
   });
 
   it("reports objects without a snapshot but does not record them", async () => {

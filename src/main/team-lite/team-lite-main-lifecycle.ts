@@ -1,4 +1,6 @@
 import { dateNow } from "../../../common/clock";
+import { createLifecycle, throwFailures } from "../../../common/lifecycle";
+import { errorMessage } from "../../../bridge/src/util/text";
 // Owns team-lite in the main process for one account data directory: the main runtime, the sync attention store,
 // the attachment that writes remote changes back into the runtime, and the team-lite, backup and sync request
 // channels. The sync coordinator may be swapped while running (the key hand-off does it); the lifecycle never closes
@@ -111,7 +113,9 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   const warn = input.warn ?? ((line: string) => console.warn(line));
   // 1
   let current: LifecycleSyncCoordinator | undefined = input.sync;
-  let closed = false;
+  // Closing ends the parts in the reverse of their places here: the document notices, the sync attachment, the
+  // attention store, the channels (last registered first), and the runtime last.
+  const life = createLifecycle();
 
   // 2
   const runtime = createTeamLiteMainRuntime({
@@ -127,6 +131,23 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     ...input.runtimeOptions,
     currentSync: () => current,
   });
+  life.add("runtime", () => runtime.close());
+  const channels = createLifecycle();
+  life.add("channels", () => channels.disposeNow());
+  // After a failed start the start's own failure is raised; what could not be closed behind it is logged.
+  const closeAfterFailedStart = () => {
+    const failed = (name: string, error: unknown) =>
+      warn(`Team Lite ${name} did not close after a failed start: ${errorMessage(error)}`);
+    // The channels already registered go first, then the rest in the order of a close.
+    try {
+      channels.disposeNow();
+    } catch (error) {
+      failed("channels", error);
+    }
+    void life.dispose().then((failures) => {
+      for (const { name, error } of failures) failed(name, error);
+    });
+  };
 
   // 3
   let attention: TeamLiteSyncAttentionStore;
@@ -138,13 +159,19 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       }),
     );
   } catch (error) {
-    void runtime.close();
+    closeAfterFailedStart();
     throw error;
   }
+  life.add("attention store", () => attention.close());
+  let attachment: Attachment | undefined;
+  life.add("sync attachment", () => {
+    attachment?.unsubscribe();
+    attachment = undefined;
+  });
 
   const publish = (event: TeamLiteSyncChangedEvent) => {
     // A write-back still running at quit has no window left to tell.
-    if (closed) return;
+    if (life.disposed) return;
     try {
       input.publishSyncChanged(event);
     } catch {
@@ -152,15 +179,15 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     }
   };
   // A document the first list showed and a check of its body files then left out: the documents page lists again.
-  const stopListNotices = runtime.documentListChanged((objectIds) =>
-    publish({ kind: "remote-change", objectType: "document", objectIds }),
+  life.add(
+    "document list notices",
+    runtime.documentListChanged((objectIds) => publish({ kind: "remote-change", objectType: "document", objectIds })),
   );
   // Damage the running app meets reaches every window at once.
-  const stopRecoveryNotices = runtime.recovery.onChanged(() => input.publishRecoveryChanged?.());
-  const stopDocumentNotices = () => {
-    stopListNotices();
-    stopRecoveryNotices();
-  };
+  life.add(
+    "recovery notices",
+    runtime.recovery.onChanged(() => input.publishRecoveryChanged?.()),
+  );
   // Objects whose last write-back failed because this device refuses their merged state, not for a passing reason.
   const refusedHere = new Set<string>();
   const report = (error: unknown) => {
@@ -299,25 +326,29 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     sync.dropRefused?.(changeId);
   };
 
-  // 4
-  let attachment: Attachment | undefined = current !== undefined ? attach(current) : undefined;
-
-  // 5
-  const removers: Array<() => void> = [];
-  const removeChannels = () => {
-    for (const remove of removers.splice(0).reverse()) remove();
-  };
   try {
-    removers.push(
+    // 4
+    attachment = current !== undefined ? attach(current) : undefined;
+
+    // 5
+    channels.add(
+      "team-lite channels",
       registerTeamLiteIpcHandlers(
         input.ipc,
         () => runtime.host,
         () => runtime.taskReminderArming(),
       ),
     );
-    removers.push(registerTeamLiteBackupIpcHandlers(input.ipc, () => runtime.backup));
-    removers.push(registerTeamLiteRecoveryIpcHandlers(input.ipc, () => runtime.recovery));
-    removers.push(
+    channels.add(
+      "backup channels",
+      registerTeamLiteBackupIpcHandlers(input.ipc, () => runtime.backup),
+    );
+    channels.add(
+      "recovery channels",
+      registerTeamLiteRecoveryIpcHandlers(input.ipc, () => runtime.recovery),
+    );
+    channels.add(
+      "sync channels",
       registerTeamLiteSyncIpcHandlers(input.ipc, {
         sync: () => current,
         unavailableReason: input.syncUnavailableReason,
@@ -334,11 +365,7 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       }),
     );
   } catch (error) {
-    removeChannels();
-    stopDocumentNotices();
-    attachment?.unsubscribe();
-    attention.close();
-    void runtime.close();
+    closeAfterFailedStart();
     throw error;
   }
 
@@ -349,23 +376,16 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   return {
     runtime,
     setSync(sync) {
-      if (closed || sync === current) return;
+      if (life.disposed || sync === current) return;
       attachment?.unsubscribe();
       current = sync;
       attachment = sync !== undefined ? attach(sync) : undefined;
       void attachment?.drain();
       publish({ kind: "status-invalidated" });
     },
+    // Every part is closed even when one fails; the failures are raised once all have ended.
     close() {
-      closing ??= (async () => {
-        closed = true;
-        stopDocumentNotices();
-        attachment?.unsubscribe();
-        attachment = undefined;
-        attention.close();
-        removeChannels();
-        await runtime.close();
-      })();
+      closing ??= life.dispose().then(throwFailures);
       return closing;
     },
   };

@@ -11,6 +11,7 @@ import {
   workSyncVersionSchema,
 } from "../../shared/work-sync-inputs";
 import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
+import { createLifecycle } from "../../../common/lifecycle";
 import type { ChannelRegistry } from "../console/channel-registry";
 import type { LegacyTaskTransition } from "./legacy-task-transition";
 import type {
@@ -143,16 +144,16 @@ export function registerWorkSyncIpc(options: RegisterWorkSyncIpcOptions): () => 
       return app.uploadAttachment(record(input));
     },
   };
-  const removers: Array<() => void> = [];
+  const life = createLifecycle();
   try {
     for (const name of Object.keys(handlers) as Array<keyof typeof handlers>) {
-      removers.push(ipc.handle(CONSOLE_HOST_TABLE.workSync[name].channel, handlers[name]));
+      const channel = CONSOLE_HOST_TABLE.workSync[name].channel;
+      life.add(channel, ipc.handle(channel, handlers[name]));
     }
   } catch (error) {
-    for (const remove of removers) remove();
+    // The registration's own failure is what the caller hears.
+    void life.dispose();
     throw error;
   }
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  return () => life.disposeNow();
 }
