@@ -2,6 +2,7 @@
 // cards, briefings, bridge errors, voice and telemetry, folded from the client's events by a pure reducer.
 import { useCallback, useEffect, useMemo, useReducer, useState } from "react";
 import { createLifecycle } from "../../common/lifecycle";
+import type { Listener } from "../../common/emitter";
 import type {
   ApprovalRequestFrame,
   ApprovalResolvedFrame,
@@ -150,7 +151,10 @@ export function consoleReducer(state: ConsoleStateData, action: ConsoleAction): 
 /** Feeds every client event into `dispatch`; the returned function unsubscribes all of them. */
 export function subscribeConsole(client: ConsoleClient, dispatch: (action: ConsoleAction) => void): () => void {
   const life = createLifecycle();
-  const listen = <E extends ConsoleClientEvent>(event: E, listener: ConsoleClientEvents[E]): void => {
+  const listen = <E extends ConsoleClientEvent>(
+    event: E,
+    listener: Listener<Parameters<ConsoleClientEvents[E]>>,
+  ): void => {
     life.add(event, client.on(event, listener));
   };
   listen("state", (state, detail) => dispatch({ kind: "state", state, detail }));
