@@ -28,6 +28,7 @@ import {
   type TeamLiteBackupIdentity,
   type TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
+import { commandTraits, queryTraits } from "../../../bridge/contracts/team-lite";
 import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import {
   createDefaultTeamLiteRuntime,
@@ -194,7 +195,6 @@ export function teamLiteDatabasePath(userDataDir: string): string {
 
 interface WrappedHostParts {
   desktopHost: TeamLiteDesktopHostWithEnvelopes;
-  runtime: DefaultTeamLiteRuntime;
   startUp: TeamLiteStartUp;
   actors: TeamLiteActors;
   reminders: TeamLiteReminders;
@@ -206,7 +206,7 @@ interface WrappedHostParts {
 
 /** The desktop host with every request waiting for what it reads, and every command's writes handed to sync. */
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
-  const { desktopHost, runtime, startUp, reminders, outbox } = parts;
+  const { desktopHost, startUp, reminders, outbox } = parts;
   const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
   const searchAhead = createSearchAhead({
     contextReady: startUp.contextReady,
@@ -234,7 +234,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     // The first page of the plain task list is read on its own ahead of the filling, too.
     if (
       checked !== undefined &&
-      runtime.readsTasks(checked.queryName) &&
+      queryTraits(checked.queryName).readsTasks &&
       (startUp.filled() || !isFirstTaskPage(checked))
     ) {
       await awaitingLoad(startUp.ready);
@@ -261,7 +261,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     if (dissolving && result?.status === "applied" && dissolver !== undefined) {
       await parts.afterDissolution(dissolver);
     }
-    if (name.startsWith("task.")) {
+    if (commandTraits(name).armsReminders) {
       reminders.ensureTaskRemindersArmed();
       // Before the projection is filled the scheduler has not started; its start reads every task.
       if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
@@ -471,7 +471,6 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     });
     const host = wrapHost({
       desktopHost,
-      runtime,
       startUp,
       actors,
       reminders,
