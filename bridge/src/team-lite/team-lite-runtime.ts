@@ -1,4 +1,4 @@
-import { commandTraits } from "../../contracts/team-lite";
+import { commandTraits, type TeamLiteAnyQueryResult } from "../../contracts/team-lite";
 import { asEventId } from "./contracts/ids";
 import { createRuntimeTurns, type RuntimeTurns } from "./integration/runtime-turns";
 import type {
@@ -25,7 +25,7 @@ const MAX_UNAPPENDED_EVENTS = 1000;
 export interface TeamLiteRuntime {
   migrations(): readonly TeamLiteMigration[];
   execute(command: TeamLiteCommand): Promise<TeamLiteCommandResult>;
-  query(query: TeamLiteQuery): Promise<unknown>;
+  query(query: TeamLiteQuery): Promise<TeamLiteAnyQueryResult>;
   replayEvents(afterEventId?: string | null): Promise<RuntimeEvent[]>;
   capabilities(): RuntimeCapabilityReport;
   close(): Promise<void>;
@@ -197,7 +197,7 @@ export function createTeamLiteRuntime({
       migrations: frozenMigrations.map((migration) => migration.migrationId),
       commandNames: [...commandNames],
       queryNames: [...queryNames],
-      modules: modules.map((module) => ({ ...(capabilityByModule.get(module.name) as ModuleCapability) })),
+      modules: [...capabilityByModule.values()].map((capability) => ({ ...capability })),
     }),
 
     async close() {

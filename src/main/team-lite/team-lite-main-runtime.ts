@@ -28,7 +28,7 @@ import {
   type TeamLiteBackupIdentity,
   type TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
-import { commandTraits, queryTraits } from "../../../bridge/contracts/team-lite";
+import { commandTraits, queryTraits, type TeamLiteAnyQueryResult } from "../../../bridge/contracts/team-lite";
 import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import {
   createDefaultTeamLiteRuntime,
@@ -47,8 +47,8 @@ import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task
 import type { TaskReminderArming } from "../task-reminders/task-reminder-arming";
 import type { DesktopTaskReminderScheduler } from "../task-reminders/task-reminder-scheduler";
 import {
-  checkedCommandEnvelope,
-  checkedQueryEnvelope,
+  checkTeamLiteCommandEnvelope,
+  checkTeamLiteQueryEnvelope,
   createTeamLiteDesktopHost,
   type TeamLiteDesktopHost,
   type TeamLiteDesktopHostWithEnvelopes,
@@ -207,11 +207,11 @@ interface WrappedHostParts {
 /** The desktop host with every request waiting for what it reads, and every command's writes handed to sync. */
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
   const { desktopHost, startUp, reminders, outbox } = parts;
-  const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
+  const { executeChecked, queryChecked, ...hostMembers } = desktopHost;
   const searchAhead = createSearchAhead({
     contextReady: startUp.contextReady,
     fixLegacySet: startUp.fixLegacySet,
-    query: (envelope) => queryEnvelope(envelope),
+    query: (envelope) => queryChecked({ ok: true, value: envelope }),
   });
   // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
   return {
@@ -221,9 +221,10 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     execute: (raw) => asRequest(() => execute(raw)),
   };
 
-  async function query(raw: unknown): Promise<unknown> {
-    // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
-    const checked = checkedQueryEnvelope(raw);
+  // The request from the channel is checked once, here; a bad one is answered by the host with its code, in its turn.
+  async function query(raw: unknown): Promise<TeamLiteAnyQueryResult> {
+    const check = checkTeamLiteQueryEnvelope(raw);
+    const checked = check.ok ? check.value : undefined;
     // A search goes ahead of the filling where its task side can be answered from storage.
     if (checked !== undefined && !startUp.filled() && searchesAhead(checked)) {
       const early = await searchAhead(checked);
@@ -239,11 +240,12 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     ) {
       await awaitingLoad(startUp.ready);
     } else await startUp.contextReady;
-    return checked === undefined ? desktopHost.query(raw) : queryEnvelope(checked);
+    return queryChecked(check);
   }
 
   async function execute(raw: unknown): Promise<TeamLiteCommandResult> {
-    const command = checkedCommandEnvelope(raw);
+    const check = checkTeamLiteCommandEnvelope(raw);
+    const command = check.ok ? check.value : undefined;
     const name = command?.commandName ?? "";
     // A command on one task goes ahead of the projection's filling once that task is read.
     if (startUp.filled() || !(await parts.readAheadFor(command))) {
@@ -253,9 +255,7 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
     const dissolver = dissolving ? await startUp.legacyActor().catch(() => undefined) : undefined;
-    const result = await parts.writeGate.shared(() =>
-      command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
-    );
+    const result = await parts.writeGate.shared(() => executeChecked(check));
     // What the command wrote is in the outbox already; handing it over never fails the command.
     void outbox.kick();
     if (dissolving && result?.status === "applied" && dissolver !== undefined) {
