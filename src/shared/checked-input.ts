@@ -15,3 +15,14 @@ export function codedInput<S extends z.ZodType>(schema: S, value: unknown): z.ou
   if (!result.success) throw new Error(result.error.issues[0]?.message);
   return result.data;
 }
+
+/** A check that has run: the input as the schema reads it, or the failure `codedInput` would have thrown. */
+export type CodedCheck<T> = { ok: true; value: T } | { ok: false; failure: Error };
+
+/** As `codedInput`, keeping the failure for later, so its caller may answer it in its own order. */
+export function codedCheck<S extends z.ZodType>(schema: S, value: unknown): CodedCheck<z.output<S>> {
+  const result = schema.safeParse(value);
+  return result.success
+    ? { ok: true, value: result.data }
+    : { ok: false, failure: new Error(result.error.issues[0]?.message) };
+}

@@ -1,8 +1,37 @@
 // The assistant's commands and queries: local conversations, the model's answer with its references, the model
 // status, and action proposals that only a confirmation carries out.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { payloadObject, requiredText, wholeNumberAtLeast } from "./payload-fields";
+
+/** Each step commits on its own, in the turn. */
+const ASSISTANT_COMMAND: CommandTraits = { transaction: false, inTurn: true, readsTasks: false, armsReminders: false };
+/** A conversation and the grant that lets its owner open it commit together, or neither does. */
+const ASSISTANT_TRANSACTION: CommandTraits = {
+  transaction: true,
+  inTurn: true,
+  readsTasks: false,
+  armsReminders: false,
+};
+/**
+ * Waits on a model for seconds: outside the turn, so the other commands are not held up; each of its database steps
+ * takes a turn of its own.
+ */
+const ASSISTANT_MODEL_WAIT: CommandTraits = {
+  transaction: false,
+  inTurn: false,
+  readsTasks: false,
+  armsReminders: false,
+};
+/** Its answers draw on tasks among the other sources. */
+const ASSISTANT_QUERY: QueryTraits = { readsTasks: true };
 
 export const assistantMessageSchema = z.object({
   messageId: z.string(),
@@ -73,14 +102,16 @@ const proposalIdPayload = payloadObject(
 );
 
 export const ASSISTANT_COMMANDS = {
-  "assistant.conversation.create": operation(
+  "assistant.conversation.create": commandEntry(
+    ASSISTANT_TRANSACTION,
     payloadObject(
       { title: requiredText("assistant_conversation_title_required") },
       "assistant_conversation_create_payload_invalid",
     ),
     assistantConversationSchema,
   ),
-  "assistant.message.append": operation(
+  "assistant.message.append": commandEntry(
+    ASSISTANT_COMMAND,
     payloadObject(
       {
         role: z.literal("user", { error: APPEND }),
@@ -92,39 +123,48 @@ export const ASSISTANT_COMMANDS = {
     ),
     assistantConversationSchema,
   ),
-  "assistant.model.answer": operation(
+  "assistant.model.answer": commandEntry(
+    ASSISTANT_MODEL_WAIT,
     payloadObject({ expectedVersion: wholeNumberAtLeast(1, ANSWER), conversationId: conversationId() }, ANSWER),
     // A repeat of an answer already given carries the conversation alone.
     assistantConversationSchema.extend({ references: z.array(assistantReferenceSchema).optional() }),
   ),
-  "assistant.action-proposal.prepare": operation(
+  "assistant.action-proposal.prepare": commandEntry(
+    ASSISTANT_MODEL_WAIT,
     payloadObject({ expectedVersion: wholeNumberAtLeast(1, PROPOSAL), conversationId: conversationId() }, PROPOSAL),
     assistantActionProposalSchema,
   ),
-  "assistant.action-proposal.cancel": operation(proposalIdPayload, assistantActionProposalSchema),
-  "assistant.action-proposal.confirm": operation(proposalIdPayload, assistantActionProposalSchema),
-} as const satisfies TeamLiteOperationTable;
+  "assistant.action-proposal.cancel": commandEntry(ASSISTANT_COMMAND, proposalIdPayload, assistantActionProposalSchema),
+  "assistant.action-proposal.confirm": commandEntry(
+    ASSISTANT_COMMAND,
+    proposalIdPayload,
+    assistantActionProposalSchema,
+  ),
+} as const satisfies TeamLiteCommandOperationTable;
 
 /** A stored conversation that could not be read, named beside the answer instead of failing it. */
 export const skippedConversationSchema = z.object({ objectId: z.string(), reason: z.string() });
 
 export const ASSISTANT_QUERIES = {
-  "assistant.conversation.list": operation(
+  "assistant.conversation.list": queryEntry(
+    ASSISTANT_QUERY,
     payloadObject({}, "assistant_conversation_list_payload_invalid"),
     z.object({
       items: z.array(assistantConversationSummarySchema),
       skipped: z.array(skippedConversationSchema).optional(),
     }),
   ),
-  "assistant.conversation.get": operation(
+  "assistant.conversation.get": queryEntry(
+    ASSISTANT_QUERY,
     payloadObject({ conversationId: conversationId() }, "assistant_conversation_get_payload_invalid"),
     z.object({
       items: z.array(assistantConversationSchema),
       skipped: z.array(skippedConversationSchema).optional(),
     }),
   ),
-  "assistant.model.status": operation(
+  "assistant.model.status": queryEntry(
+    ASSISTANT_QUERY,
     payloadObject({}, "assistant_model_status_payload_invalid"),
     assistantModelStatusSchema,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

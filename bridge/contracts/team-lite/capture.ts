@@ -1,7 +1,10 @@
 // The quick-capture commands: open (or resume) a draft, keep its text, save it as a memory.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import { commandEntry, type CommandTraits, type TeamLiteCommandOperationTable } from "./operation";
 import { payloadObject, requiredText } from "./payload-fields";
+
+/** One transaction each, on the runtime database alone. */
+const CAPTURE_COMMAND: CommandTraits = { transaction: true, inTurn: true, readsTasks: false, armsReminders: false };
 
 export const captureAttachmentSchema = z.object({
   attachmentId: z.string(),
@@ -58,23 +61,25 @@ export type CaptureDraftRecord = z.infer<typeof captureDraftSchema>;
 export const skippedCaptureDraftSchema = z.object({ draftId: z.string(), code: z.string() });
 
 export const CAPTURE_COMMANDS = {
-  "capture.draft.open": operation(
-    // A `draftId` key that is there must hold an id, even when its value is undefined.
+  "capture.draft.open": commandEntry(
+    CAPTURE_COMMAND, // A `draftId` key that is there must hold an id, even when its value is undefined.
     payloadObject(
       { draftId: requiredText("capture_draft_id_required").exactOptional() },
       "capture_draft_open_payload_invalid",
     ),
     captureDraftSchema.extend({ skipped: z.array(skippedCaptureDraftSchema).optional() }),
   ),
-  "capture.draft.update": operation(
+  "capture.draft.update": commandEntry(
+    CAPTURE_COMMAND,
     payloadObject(
       { draftId: requiredText("capture_draft_id_required"), text: requiredText("capture_draft_text_required") },
       "capture_draft_update_payload_invalid",
     ),
     captureDraftSchema,
   ),
-  "capture.memory.save": operation(
+  "capture.memory.save": commandEntry(
+    CAPTURE_COMMAND,
     payloadObject({ draftId: requiredText("capture_memory_draft_id_required") }, "capture_memory_payload_invalid"),
     z.object({ objectId: z.string(), versionId: z.string() }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;

@@ -10,9 +10,21 @@ import {
   documentTreeSchema,
   documentVersionSummarySchema,
 } from "./document-records";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { optionalText, payloadObject, requiredBody, requiredText } from "./payload-fields";
 import { orderedPayload } from "./payload-order";
+
+/** One transaction each (the body file is written between two commits of its own). */
+const DOCUMENT_COMMAND: CommandTraits = { transaction: true, inTurn: true, readsTasks: false, armsReminders: false };
+/** Read from the document stores alone. */
+const DOCUMENT_QUERY: QueryTraits = { readsTasks: false };
 
 const text = z.string();
 
@@ -30,14 +42,16 @@ const stateChange = <S extends "active" | "archived" | "deleted">(state: S) =>
   z.object({ documentId: text, state: z.literal(state) });
 
 export const DOCUMENT_COMMANDS = {
-  "document.from-memory.preview": operation(
+  "document.from-memory.preview": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       { memoryId: requiredText("memory_document_id_required"), title: requiredText("memory_document_title_required") },
       "memory_document_preview_payload_invalid",
     ),
     z.object({ previewId: text, title: text, sourceMemoryId: text, sourceVersionId: text }),
   ),
-  "document.from-memory.confirm": operation(
+  "document.from-memory.confirm": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       {
         previewId: requiredText("memory_document_preview_id_required"),
@@ -49,7 +63,8 @@ export const DOCUMENT_COMMANDS = {
     ),
     created,
   ),
-  "document.create": operation(
+  "document.create": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       // The body comes before the title, so a blank body names the error even without a title.
       {
@@ -60,7 +75,8 @@ export const DOCUMENT_COMMANDS = {
     ),
     created,
   ),
-  "document.save": operation(
+  "document.save": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       {
         documentId: requiredText("document_save_document_id_required"),
@@ -70,7 +86,8 @@ export const DOCUMENT_COMMANDS = {
     ),
     z.object({ documentId: text, versionId: text, savedAt: text }),
   ),
-  "document.rename": operation(
+  "document.rename": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       {
         documentId: requiredText("document_rename_document_id_required"),
@@ -80,10 +97,23 @@ export const DOCUMENT_COMMANDS = {
     ),
     z.object({ documentId: text, title: text }),
   ),
-  "document.archive": operation(documentIdPayload("document_get_payload_invalid"), stateChange("archived")),
-  "document.restore": operation(documentIdPayload("document_get_payload_invalid"), stateChange("active")),
-  "document.remove": operation(documentIdPayload("document_get_payload_invalid"), stateChange("deleted")),
-  "document.folder.create": operation(
+  "document.archive": commandEntry(
+    DOCUMENT_COMMAND,
+    documentIdPayload("document_get_payload_invalid"),
+    stateChange("archived"),
+  ),
+  "document.restore": commandEntry(
+    DOCUMENT_COMMAND,
+    documentIdPayload("document_get_payload_invalid"),
+    stateChange("active"),
+  ),
+  "document.remove": commandEntry(
+    DOCUMENT_COMMAND,
+    documentIdPayload("document_get_payload_invalid"),
+    stateChange("deleted"),
+  ),
+  "document.folder.create": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       {
         parentFolderId: optionalText("document_folder_parent_invalid"),
@@ -95,14 +125,16 @@ export const DOCUMENT_COMMANDS = {
     ),
     documentFolderSchema,
   ),
-  "document.folder.rename": operation(
+  "document.folder.rename": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       { folderId: requiredText("document_folder_id_required"), name: requiredText("document_folder_name_required") },
       "document_folder_rename_payload_invalid",
     ),
     documentFolderSchema,
   ),
-  "document.folder.move": operation(
+  "document.folder.move": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       {
         parentFolderId: optionalText("document_folder_parent_invalid"),
@@ -113,7 +145,8 @@ export const DOCUMENT_COMMANDS = {
     ),
     documentFolderSchema,
   ),
-  "document.folder.assign": operation(
+  "document.folder.assign": commandEntry(
+    DOCUMENT_COMMAND,
     orderedPayload(
       // Absent: out of every folder.
       {
@@ -124,24 +157,31 @@ export const DOCUMENT_COMMANDS = {
     ),
     z.object({ documentId: text, folderId: text.optional() }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const DOCUMENT_QUERIES = {
-  "document.list": operation(anyRecord("document_list_payload_invalid"), documentListPageSchema),
-  "document.get": operation(
+  "document.list": queryEntry(DOCUMENT_QUERY, anyRecord("document_list_payload_invalid"), documentListPageSchema),
+  "document.get": queryEntry(
+    DOCUMENT_QUERY,
     documentIdPayload("document_get_payload_invalid"),
     z.object({ items: z.array(documentSnapshotSchema) }),
   ),
-  "document.damaged.get": operation(
+  "document.damaged.get": queryEntry(
+    DOCUMENT_QUERY,
     documentIdPayload("document_get_payload_invalid"),
     z.object({ items: z.array(damagedDocumentViewSchema) }),
   ),
-  "document.search": operation(searchPayload, documentListPageSchema),
-  "document.archived.list": operation(anyRecord("document_archived_list_payload_invalid"), documentListPageSchema),
-  "document.archived.search": operation(searchPayload, documentListPageSchema),
-  "document.tree": operation(anyRecord("document_tree_payload_invalid"), documentTreeSchema),
-  "document.history": operation(
+  "document.search": queryEntry(DOCUMENT_QUERY, searchPayload, documentListPageSchema),
+  "document.archived.list": queryEntry(
+    DOCUMENT_QUERY,
+    anyRecord("document_archived_list_payload_invalid"),
+    documentListPageSchema,
+  ),
+  "document.archived.search": queryEntry(DOCUMENT_QUERY, searchPayload, documentListPageSchema),
+  "document.tree": queryEntry(DOCUMENT_QUERY, anyRecord("document_tree_payload_invalid"), documentTreeSchema),
+  "document.history": queryEntry(
+    DOCUMENT_QUERY,
     documentIdPayload("document_history_payload_invalid"),
     z.object({ items: z.array(documentVersionSummarySchema) }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

@@ -6,9 +6,16 @@ import { CAPTURE_COMMANDS } from "./capture";
 import { MEETING_COMMANDS, MEETING_QUERIES } from "./meeting";
 import { MEMORY_COMMANDS, MEMORY_QUERIES } from "./memory";
 import { MESSAGING_COMMANDS, MESSAGING_QUERIES } from "./messaging";
-import type { OperationParsedPayload, OperationPayload, OperationResult } from "./operation";
+import type {
+  CommandTraits,
+  OperationParsedPayload,
+  OperationPayload,
+  OperationResult,
+  QueryTraits,
+} from "./operation";
 import { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "./documents";
 import { SEARCH_QUERIES } from "./search";
+import { SHELL_COMMANDS } from "./shell";
 import { TASK_COMMANDS, TASK_QUERIES } from "./tasks";
 import { TEAM_COMMANDS, TEAM_QUERIES } from "./team";
 
@@ -21,6 +28,7 @@ export const TEAM_LITE_COMMANDS = {
   ...ASSISTANT_COMMANDS,
   ...MEETING_COMMANDS,
   ...MESSAGING_COMMANDS,
+  ...SHELL_COMMANDS,
 } as const;
 
 export const TEAM_LITE_QUERIES = {
@@ -48,6 +56,29 @@ export type TeamLiteQueryPayload<N extends TeamLiteQueryName> = OperationPayload
 export type TeamLiteQueryParsedPayload<N extends TeamLiteQueryName> = OperationParsedPayload<TeamLiteQueryTable, N>;
 export type TeamLiteQueryResult<N extends TeamLiteQueryName> = OperationResult<TeamLiteQueryTable, N>;
 
+export type { CommandTraits, QueryTraits } from "./operation";
+
+export function isTeamLiteCommandName(name: string): name is TeamLiteCommandName {
+  return Object.hasOwn(TEAM_LITE_COMMANDS, name);
+}
+
+export function isTeamLiteQueryName(name: string): name is TeamLiteQueryName {
+  return Object.hasOwn(TEAM_LITE_QUERIES, name);
+}
+
+/** What a name outside the table is taken for: nothing served it, so nothing is held or armed for it. */
+const UNLISTED_COMMAND: CommandTraits = { transaction: false, inTurn: true, readsTasks: false, armsReminders: false };
+const UNLISTED_QUERY: QueryTraits = { readsTasks: false };
+
+/** The traits of a command by its exact name. */
+export function commandTraits(name: string): CommandTraits {
+  return isTeamLiteCommandName(name) ? TEAM_LITE_COMMANDS[name].traits : UNLISTED_COMMAND;
+}
+
+export function queryTraits(name: string): QueryTraits {
+  return isTeamLiteQueryName(name) ? TEAM_LITE_QUERIES[name].traits : UNLISTED_QUERY;
+}
+
 export type TeamLiteCommandStatus = "applied" | "failed" | "denied" | "conflict";
 
 /** A command's answer: `value` is the table's result when `status` is "applied"; the first object id is its own. */
@@ -57,3 +88,7 @@ export interface TeamLiteCommandAnswer<N extends TeamLiteCommandName> {
   objectIds?: string[];
   errorCode?: string;
 }
+
+/** What the dispatcher answers for some command of the table, and for some query (the name unknown to the type). */
+export type TeamLiteAnyCommandAnswer = TeamLiteCommandAnswer<TeamLiteCommandName>;
+export type TeamLiteAnyQueryResult = TeamLiteQueryResult<TeamLiteQueryName>;

@@ -1,7 +1,19 @@
 // The meeting commands and queries: a manual meeting, its imported text, the list and one meeting's text.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { payloadObject, requiredText } from "./payload-fields";
+
+/** Each step commits on its own, in the turn. */
+const MEETING_COMMAND: CommandTraits = { transaction: false, inTurn: true, readsTasks: false, armsReminders: false };
+/** Read from the meeting objects alone. */
+const MEETING_QUERY: QueryTraits = { readsTasks: false };
 
 export const MEETING_ORIGIN_VALUES = ["manual", "internal_call"] as const;
 export const MEETING_STATE_VALUES = ["in_progress", "ended"] as const;
@@ -50,23 +62,26 @@ export const meetingListSchema = z.object({
 export type MeetingListRecord = z.infer<typeof meetingListSchema>;
 
 export const MEETING_COMMANDS = {
-  "meeting.create.manual": operation(
+  "meeting.create.manual": commandEntry(
+    MEETING_COMMAND,
     payloadObject({ title: requiredText("meeting_title_required") }, "meeting_create_payload_invalid"),
     meetingRowSchema,
   ),
-  "meeting.text.import": operation(
+  "meeting.text.import": commandEntry(
+    MEETING_COMMAND,
     payloadObject(
       { meetingId: requiredText("meeting_id_required"), text: requiredText("meeting_text_required") },
       "meeting_text_import_payload_invalid",
     ),
     meetingTextSchema,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const MEETING_QUERIES = {
-  "meeting.list": operation(payloadObject({}, "meeting_list_payload_invalid"), meetingListSchema),
-  "meeting.text.get": operation(
+  "meeting.list": queryEntry(MEETING_QUERY, payloadObject({}, "meeting_list_payload_invalid"), meetingListSchema),
+  "meeting.text.get": queryEntry(
+    MEETING_QUERY,
     payloadObject({ meetingId: requiredText("meeting_id_required") }, "meeting_text_get_payload_invalid"),
     z.object({ items: z.array(meetingTextSchema), skipped: z.array(skippedMeetingSchema).optional() }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

@@ -1,8 +1,20 @@
 // The memory commands and queries: status, recycling, lists and one memory's detail. The memory records the UI
 // shows are these, the bridge's rows are drawn from them.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { oneOf, payloadObject, requiredText } from "./payload-fields";
+
+/** One transaction each, on the runtime database alone. */
+const MEMORY_COMMAND: CommandTraits = { transaction: true, inTurn: true, readsTasks: false, armsReminders: false };
+/** Read from the memory objects alone. */
+const MEMORY_QUERY: QueryTraits = { readsTasks: false };
 
 export const MEMORY_STATUS_VALUES = ["inbox", "organized", "archived"] as const;
 export const memoryStatusSchema = z.enum(MEMORY_STATUS_VALUES);
@@ -33,16 +45,18 @@ const memoryIdPayload = payloadObject(
 const SET_STATUS = "memory_set_status_payload_invalid";
 
 export const MEMORY_COMMANDS = {
-  "memory.set-status": operation(
+  "memory.set-status": commandEntry(
+    MEMORY_COMMAND,
     payloadObject({ status: oneOf(MEMORY_STATUS_VALUES, SET_STATUS), memoryId: requiredText(SET_STATUS) }, SET_STATUS),
     memoryDetailSchema,
   ),
-  "memory.remove": operation(memoryIdPayload, memoryDetailSchema),
-  "memory.restore": operation(memoryIdPayload, memoryDetailSchema),
-} as const satisfies TeamLiteOperationTable;
+  "memory.remove": commandEntry(MEMORY_COMMAND, memoryIdPayload, memoryDetailSchema),
+  "memory.restore": commandEntry(MEMORY_COMMAND, memoryIdPayload, memoryDetailSchema),
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const MEMORY_QUERIES = {
-  "memory.list": operation(
+  "memory.list": queryEntry(
+    MEMORY_QUERY,
     payloadObject({}, "memory_list_payload_invalid"),
     z.object({
       items: z.array(memoryListRowSchema),
@@ -51,12 +65,14 @@ export const MEMORY_QUERIES = {
       skipped: z.array(skippedObjectSchema).optional(),
     }),
   ),
-  "memory.recycle.list": operation(
+  "memory.recycle.list": queryEntry(
+    MEMORY_QUERY,
     payloadObject({}, "memory_recycle_list_payload_invalid"),
     z.object({ items: z.array(memoryListRowSchema), total: z.number() }),
   ),
-  "memory.get": operation(
+  "memory.get": queryEntry(
+    MEMORY_QUERY,
     memoryIdPayload,
     z.object({ items: z.array(memoryDetailSchema), skipped: z.array(skippedObjectSchema).optional() }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

@@ -1,8 +1,20 @@
 // The messaging commands and queries: send a text message, open a conversation (marking what was read), list the
 // actor's conversations and one conversation's visible messages.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { payloadObject, requiredText } from "./payload-fields";
+
+/** Each step commits on its own, in the turn. */
+const MESSAGING_COMMAND: CommandTraits = { transaction: false, inTurn: true, readsTasks: false, armsReminders: false };
+/** Read from the conversations alone. */
+const MESSAGING_QUERY: QueryTraits = { readsTasks: false };
 
 export const messageAttachmentSchema = z.object({
   attachmentId: z.string(),
@@ -49,29 +61,33 @@ const conversationPayload = (code: string) => payloadObject({ conversationId: re
 const SEND = "messaging_send_payload_invalid";
 
 export const MESSAGING_COMMANDS = {
-  "messaging.message.send": operation(
+  "messaging.message.send": commandEntry(
+    MESSAGING_COMMAND,
     payloadObject({ conversationId: requiredText(SEND), body: requiredText(SEND) }, SEND),
     publicMessageSchema,
   ),
-  "messaging.conversation.open": operation(
+  "messaging.conversation.open": commandEntry(
+    MESSAGING_COMMAND,
     conversationPayload("messaging_conversation_open_payload_invalid"),
     z.object({ conversationId: z.string(), readMessageIds: z.array(z.string()) }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const MESSAGING_QUERIES = {
-  "messaging.conversation.list": operation(
+  "messaging.conversation.list": queryEntry(
+    MESSAGING_QUERY,
     payloadObject({}, "messaging_conversation_list_payload_invalid"),
     z.object({
       items: z.array(publicConversationSchema),
       skipped: z.array(z.object({ conversationId: z.string(), code: z.string() })).optional(),
     }),
   ),
-  "messaging.message.list": operation(
+  "messaging.message.list": queryEntry(
+    MESSAGING_QUERY,
     conversationPayload("messaging_message_list_payload_invalid"),
     z.object({
       items: z.array(visibleMessageSchema),
       skipped: z.array(z.object({ messageId: z.string(), code: z.string() })).optional(),
     }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

@@ -8,10 +8,55 @@ export interface TeamLiteOperation<P extends z.ZodType = z.ZodType, R extends z.
   readonly result: R;
 }
 
-export type TeamLiteOperationTable = Readonly<Record<string, TeamLiteOperation>>;
+/** What a command is, as the runtime and the desktop around it treat it. */
+export interface CommandTraits {
+  /** Runs as one transaction on the runtime database (else each of its steps commits on its own). */
+  readonly transaction: boolean;
+  /** Takes the runtime's turn; a command that waits on a model for seconds runs outside it, step by step. */
+  readonly inTurn: boolean;
+  /** Reads the task projection: ahead of its filling after a start it goes only when it names one task. */
+  readonly readsTasks: boolean;
+  /** Re-arms the task reminders and asks the scheduler to look again once it has run. */
+  readonly armsReminders: boolean;
+}
 
-export function operation<P extends z.ZodType, R extends z.ZodType>(payload: P, result: R): TeamLiteOperation<P, R> {
-  return { payload, result };
+export interface QueryTraits {
+  /** Answered from the task projection, so it waits for that to be filled after a start. */
+  readonly readsTasks: boolean;
+}
+
+export interface TeamLiteCommandOperation<
+  P extends z.ZodType = z.ZodType,
+  R extends z.ZodType = z.ZodType,
+> extends TeamLiteOperation<P, R> {
+  readonly traits: CommandTraits;
+}
+
+export interface TeamLiteQueryOperation<
+  P extends z.ZodType = z.ZodType,
+  R extends z.ZodType = z.ZodType,
+> extends TeamLiteOperation<P, R> {
+  readonly traits: QueryTraits;
+}
+
+export type TeamLiteOperationTable = Readonly<Record<string, TeamLiteOperation>>;
+export type TeamLiteCommandOperationTable = Readonly<Record<string, TeamLiteCommandOperation>>;
+export type TeamLiteQueryOperationTable = Readonly<Record<string, TeamLiteQueryOperation>>;
+
+export function commandEntry<P extends z.ZodType, R extends z.ZodType>(
+  traits: CommandTraits,
+  payload: P,
+  result: R,
+): TeamLiteCommandOperation<P, R> {
+  return { payload, result, traits };
+}
+
+export function queryEntry<P extends z.ZodType, R extends z.ZodType>(
+  traits: QueryTraits,
+  payload: P,
+  result: R,
+): TeamLiteQueryOperation<P, R> {
+  return { payload, result, traits };
 }
 
 export type OperationPayload<T extends TeamLiteOperationTable, N extends keyof T> = z.input<T[N]["payload"]>;

@@ -1,9 +1,12 @@
 // The global search queries: a title search across tasks, documents, memories and meetings, and the check that one
 // hit can still be opened.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import { queryEntry, type QueryTraits, type TeamLiteQueryOperationTable } from "./operation";
 import { positiveCount, requiredText, textOneOf } from "./payload-fields";
 import { orderedPayload } from "./payload-order";
+
+/** Its task side is answered from the task projection. */
+const SEARCH_QUERY: QueryTraits = { readsTasks: true };
 
 export const GLOBAL_SEARCH_SOURCE_TYPES = ["task", "document", "memory", "meeting"] as const;
 
@@ -27,7 +30,8 @@ export type GlobalSearchHitRecord = z.output<typeof globalSearchHitSchema>;
 export type GlobalSearchOpenAnswerRecord = z.output<typeof globalSearchOpenAnswerSchema>;
 
 export const SEARCH_QUERIES = {
-  "global.search": operation(
+  "global.search": queryEntry(
+    SEARCH_QUERY,
     orderedPayload(
       {
         text: requiredText("global_search_text_required"),
@@ -38,7 +42,8 @@ export const SEARCH_QUERIES = {
     ),
     z.object({ items: z.array(globalSearchHitSchema) }),
   ),
-  "global.search.open": operation(
+  "global.search.open": queryEntry(
+    SEARCH_QUERY,
     orderedPayload(
       {
         sourceType: textOneOf(
@@ -52,4 +57,4 @@ export const SEARCH_QUERIES = {
     ),
     globalSearchOpenAnswerSchema,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

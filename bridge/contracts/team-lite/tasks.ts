@@ -2,7 +2,14 @@
 // them, each failing with its own code, so a payload with several faults still answers the first of them.
 import { isRecord } from "../../../common/is-record";
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import {
   anyText,
   countField,
@@ -23,6 +30,11 @@ import {
   taskSnapshotSchema,
   taskSubtaskSchema,
 } from "./task-records";
+
+/** A task command: one transaction, read against the task projection, and the reminders re-armed after it. */
+const TASK_COMMAND: CommandTraits = { transaction: true, inTurn: true, readsTasks: true, armsReminders: true };
+/** Answered from the task projection. */
+const TASK_QUERY: QueryTraits = { readsTasks: true };
 
 /** The largest page a task list answers at once. */
 export const TASK_LIST_PAGE_MAX = 1000;
@@ -158,15 +170,17 @@ const taskList = orderedPayload(
 const task = taskSnapshotSchema;
 
 export const TASK_COMMANDS = {
-  "task.create": operation(taskCreate, task),
-  "task.complete": operation(taskComplete, task),
-  "task.update": operation(taskUpdate, task),
-  "task.participants.update": operation(taskParticipantsUpdate, task),
-  "task.checklist.add": operation(
+  "task.create": commandEntry(TASK_COMMAND, taskCreate, task),
+  "task.complete": commandEntry(TASK_COMMAND, taskComplete, task),
+  "task.update": commandEntry(TASK_COMMAND, taskUpdate, task),
+  "task.participants.update": commandEntry(TASK_COMMAND, taskParticipantsUpdate, task),
+  "task.checklist.add": commandEntry(
+    TASK_COMMAND,
     orderedPayload({ taskId: CHECKLIST.task, text: CHECKLIST.text }, "task_checklist_add_payload_invalid"),
     task,
   ),
-  "task.checklist.update": operation(
+  "task.checklist.update": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         expectedVersionId: CHECKLIST.version,
@@ -178,7 +192,8 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.checklist.toggle": operation(
+  "task.checklist.toggle": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         done: flag("task_checklist_done_required"),
@@ -190,14 +205,16 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.checklist.remove": operation(
+  "task.checklist.remove": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { expectedVersionId: CHECKLIST.version, taskId: CHECKLIST.task, checklistItemId: CHECKLIST.item },
       "task_checklist_remove_payload_invalid",
     ),
     task,
   ),
-  "task.subtask.add": operation(
+  "task.subtask.add": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         expectedVersionId: SUBTASK.version,
@@ -209,7 +226,8 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.subtask.update": operation(
+  "task.subtask.update": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         expectedVersionId: SUBTASK.version,
@@ -233,7 +251,8 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.subtask.toggle": operation(
+  "task.subtask.toggle": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         completed: flag("task_subtask_completed_required"),
@@ -245,14 +264,16 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.subtask.remove": operation(
+  "task.subtask.remove": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { expectedVersionId: SUBTASK.version, taskId: SUBTASK.task, subtaskId: SUBTASK.item },
       "task_subtask_remove_payload_invalid",
     ),
     task,
   ),
-  "task.attachment.bind": operation(
+  "task.attachment.bind": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       {
         role: oneOf(["input", "delivery"], "task_attachment_role_invalid"),
@@ -264,42 +285,48 @@ export const TASK_COMMANDS = {
     ),
     task,
   ),
-  "task.attachment.unbind": operation(
+  "task.attachment.unbind": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { expectedVersionId: ATTACHMENT.version, taskId: ATTACHMENT.task, attachmentId: ATTACHMENT.item },
       "task_attachment_unbind_payload_invalid",
     ),
     task,
   ),
-  "task.delete": operation(
+  "task.delete": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { taskId: requiredText("task_delete_task_id_required"), reason: requiredText("task_delete_reason_required") },
       "task_delete_payload_invalid",
     ),
     task,
   ),
-  "task.reopen": operation(
+  "task.reopen": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { reason: optionalText("task_reopen_payload_invalid"), taskId: requiredText("task_reopen_payload_invalid") },
       "task_reopen_payload_invalid",
     ),
     task,
   ),
-  "task.draft.create": operation(
+  "task.draft.create": commandEntry(
+    TASK_COMMAND,
     orderedPayload(
       { memoryId: requiredText("task_draft_memory_id_required"), title: requiredText("task_draft_title_required") },
       "task_draft_create_payload_invalid",
     ),
     z.object({ draftId: z.string(), title: z.string(), sourceMemoryId: z.string(), sourceVersionId: z.string() }),
   ),
-  "task.draft.confirm": operation(
+  "task.draft.confirm": commandEntry(
+    TASK_COMMAND,
     orderedPayload({ draftId: requiredText("task_draft_id_required") }, "task_draft_confirm_payload_invalid"),
     task,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const TASK_QUERIES = {
-  "task.list": operation(
+  "task.list": queryEntry(
+    TASK_QUERY,
     taskList,
     z.object({
       items: z.array(task),
@@ -309,7 +336,8 @@ export const TASK_QUERIES = {
       skipped: z.array(skippedObjectSchema).optional(),
     }),
   ),
-  "task.subtask.list": operation(
+  "task.subtask.list": queryEntry(
+    TASK_QUERY,
     orderedPayload(
       {
         includeDeleted: flag("task_subtask_include_deleted_invalid").optional(),
@@ -319,4 +347,4 @@ export const TASK_QUERIES = {
     ),
     z.object({ items: z.array(taskSubtaskSchema) }),
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

@@ -2,8 +2,20 @@
 // governance events and the acting device's control status. Every failure of a command's payload gives that
 // command's one code; the port's refusals come back as results with their own codes.
 import { z } from "zod";
-import { operation, type TeamLiteOperationTable } from "./operation";
+import {
+  commandEntry,
+  type CommandTraits,
+  type TeamLiteCommandOperationTable,
+  queryEntry,
+  type QueryTraits,
+  type TeamLiteQueryOperationTable,
+} from "./operation";
 import { oneOf, payloadObject, anyText, requiredText, optionalText, wholeNumberAtLeast } from "./payload-fields";
+
+/** Team governance keeps what its service chose to record, step by step, in the turn. */
+const TEAM_COMMAND: CommandTraits = { transaction: false, inTurn: true, readsTasks: false, armsReminders: false };
+/** Read from the foundation store alone. */
+const TEAM_QUERY: QueryTraits = { readsTasks: false };
 
 export const teamMemberRoleSchema = z.enum(["creator", "admin", "member"]);
 export const teamMemberStatusSchema = z.enum(["invited", "active", "removed", "left"]);
@@ -108,46 +120,52 @@ function governed<S extends z.ZodRawShape>(code: string, fields: S) {
 const UPDATE = "team_update_payload_invalid";
 
 export const TEAM_COMMANDS = {
-  "team.update": operation(
-    // Name and description pass as given (the port trims and judges them); one of them must be there.
+  "team.update": commandEntry(
+    TEAM_COMMAND, // Name and description pass as given (the port trims and judges them); one of them must be there.
     governed(UPDATE, { name: anyText(UPDATE).optional(), description: anyText(UPDATE).optional() }).refine(
       (payload) => payload.name !== undefined || payload.description !== undefined,
       { error: UPDATE },
     ),
     teamMutationResultSchema,
   ),
-  "team.member.role.update": operation(
+  "team.member.role.update": commandEntry(
+    TEAM_COMMAND,
     governed("team_member_role_update_payload_invalid", {
       targetMemberId: requiredText("team_member_role_update_payload_invalid"),
       role: oneOf(["admin", "member"], "team_member_role_update_payload_invalid"),
     }),
     teamMutationResultSchema,
   ),
-  "team.member.remove": operation(
+  "team.member.remove": commandEntry(
+    TEAM_COMMAND,
     governed("team_member_remove_payload_invalid", {
       targetMemberId: requiredText("team_member_remove_payload_invalid"),
     }),
     teamMutationResultSchema,
   ),
-  "team.leave": operation(governed("team_leave_payload_invalid", {}), teamMutationResultSchema),
-  "team.dissolve.prepare": operation(
+  "team.leave": commandEntry(TEAM_COMMAND, governed("team_leave_payload_invalid", {}), teamMutationResultSchema),
+  "team.dissolve.prepare": commandEntry(
+    TEAM_COMMAND,
     governed("team_dissolve_prepare_payload_invalid", {
       dissolveIdempotencyKey: requiredText("team_dissolve_prepare_payload_invalid"),
     }),
     teamMutationResultSchema,
   ),
-  "team.dissolve": operation(
+  "team.dissolve": commandEntry(
+    TEAM_COMMAND,
     governed("team_dissolve_payload_invalid", { confirmationId: requiredText("team_dissolve_payload_invalid") }),
     teamMutationResultSchema,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteCommandOperationTable;
 
 export const TEAM_QUERIES = {
-  "team.current": operation(
+  "team.current": queryEntry(
+    TEAM_QUERY,
     payloadObject({ teamId: optionalText("team_current_team_id_invalid") }, "team_current_payload_invalid"),
     z.union([teamSnapshotSchema, teamDeniedSchema, teamMembersViewSchema]),
   ),
-  "team.events": operation(
+  "team.events": queryEntry(
+    TEAM_QUERY,
     payloadObject(
       {
         teamId: requiredText("team_events_payload_invalid"),
@@ -157,8 +175,9 @@ export const TEAM_QUERIES = {
     ),
     z.union([z.object({ items: z.array(teamGovernanceEventSchema) }), teamDeniedSchema]),
   ),
-  "team.control.current": operation(
+  "team.control.current": queryEntry(
+    TEAM_QUERY,
     payloadObject({ teamId: requiredText("team_control_team_id_invalid") }, "team_control_payload_invalid"),
     teamControlStatusSchema,
   ),
-} as const satisfies TeamLiteOperationTable;
+} as const satisfies TeamLiteQueryOperationTable;

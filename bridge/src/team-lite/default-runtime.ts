@@ -88,11 +88,7 @@ export interface DefaultTeamLiteServices {
   assistant?: RuntimeAssistantConversationRepository;
 }
 
-export type DefaultTeamLiteRuntime = TeamLiteRuntime & {
-  services: DefaultTeamLiteServices;
-  /** Whether a query is answered from the task projection (the task, assistant and global-search modules). */
-  readsTasks(queryName: string): boolean;
-};
+export type DefaultTeamLiteRuntime = TeamLiteRuntime & { services: DefaultTeamLiteServices };
 
 export const DOCUMENT_CAPABILITY_REASON =
   "document_read_and_memory_conversion_ready; general_document_write_adapter_pending";
@@ -387,10 +383,5 @@ export function createDefaultTeamLiteRuntime(options: DefaultTeamLiteRuntimeOpti
     shell,
     ...(built.assistant?.conversations !== undefined ? { assistant: built.assistant.conversations } : {}),
   };
-  // The modules that hold the task service: only their queries wait for the projection to be filled.
-  const taskQueries = new Set<string>();
-  for (const module of [task, assistantModule, globalSearchModule]) {
-    for (const name of Object.keys(module.queries ?? {})) taskQueries.add(name);
-  }
-  return Object.assign(runtime, { services, readsTasks: (queryName: string) => taskQueries.has(queryName.trim()) });
+  return Object.assign(runtime, { services });
 }

@@ -76,7 +76,7 @@ function taskModule(log: string[], results: Record<string, TeamLiteCommandResult
         },
       ]),
     ),
-    queries: { "task.list": async (q) => ({ items: [q.queryName] }) },
+    queries: { "task.list": async (q) => ({ items: [], view: q.queryName, actorMemberId: q.actorMemberId }) },
     close: () => void log.push("close:task"),
   };
 }
@@ -107,7 +107,11 @@ describe("createTeamLiteRuntime", () => {
     expect(Object.keys(events[0].payload)).toEqual(["commandId", "commandName", "idempotencyKey"]);
     expect(await runtime.replayEvents("event-000000000001")).toEqual([events[1]]);
     expect(await runtime.replayEvents("event-unknown")).toEqual(events);
-    expect(await runtime.query(query("task.list"))).toEqual({ items: ["task.list"] });
+    expect(await runtime.query(query("task.list"))).toEqual({
+      items: [],
+      view: "task.list",
+      actorMemberId: "member-a",
+    });
   });
 
   it.each(["failed", "denied", "conflict"] as const)("journals nothing for a %s result", async (status) => {
@@ -150,15 +154,15 @@ describe("createTeamLiteRuntime", () => {
           name: "memory",
           migrations: [],
           register: () => {},
-          commands: { "memory.create": async () => (effects.push("stored"), { status: "applied" }) },
+          commands: { "memory.remove": async () => (effects.push("stored"), { status: "applied" }) },
         },
       ],
     });
-    await expect(runtime.execute(command("memory.create", "key-1"))).resolves.toEqual({ status: "applied" });
+    await expect(runtime.execute(command("memory.remove", "key-1"))).resolves.toEqual({ status: "applied" });
     expect(effects).toEqual(["stored"]);
     expect(await runtime.replayEvents()).toEqual([]);
     refuse = false;
-    await runtime.execute(command("memory.create", "key-2"));
+    await runtime.execute(command("memory.remove", "key-2"));
     const keys = (await runtime.replayEvents()).map(
       (event) => (event.payload as { idempotencyKey: string }).idempotencyKey,
     );

@@ -1,3 +1,4 @@
+import { commandTraits, type TeamLiteAnyQueryResult } from "../../contracts/team-lite";
 import { asEventId } from "./contracts/ids";
 import { createRuntimeTurns, type RuntimeTurns } from "./integration/runtime-turns";
 import type {
@@ -24,7 +25,7 @@ const MAX_UNAPPENDED_EVENTS = 1000;
 export interface TeamLiteRuntime {
   migrations(): readonly TeamLiteMigration[];
   execute(command: TeamLiteCommand): Promise<TeamLiteCommandResult>;
-  query(query: TeamLiteQuery): Promise<unknown>;
+  query(query: TeamLiteQuery): Promise<TeamLiteAnyQueryResult>;
   replayEvents(afterEventId?: string | null): Promise<RuntimeEvent[]>;
   capabilities(): RuntimeCapabilityReport;
   close(): Promise<void>;
@@ -38,33 +39,6 @@ export interface CreateTeamLiteRuntimeInput {
    * Without them commands are still taken one at a time, with no transaction of their own.
    */
   turns?: RuntimeTurns;
-}
-
-/**
- * Commands that wait on a model for seconds: they take no turn, so the other commands are not held up; each of
- * their database steps waits for a turn of its own through the guarded ports.
- */
-export const OUTSIDE_TURN_COMMANDS: ReadonlySet<string> = new Set([
-  "assistant.model.answer",
-  "assistant.action-proposal.prepare",
-]);
-
-/**
- * The commands that run in one transaction each: their work is on the runtime database and waits on
- * no model or network (a document's body file is written between two commits of its own).
- */
-export const TRANSACTIONAL_COMMAND_PREFIXES: readonly string[] = [
-  "task.",
-  "memory.",
-  "capture.",
-  // A conversation and the grant that lets its owner open it commit together, or neither does.
-  "assistant.conversation.create",
-  // Its journal entry commits first, then the body file is written, then everything else in one commit.
-  "document.",
-];
-
-export function coversTransactionalCommand(commandName: string): boolean {
-  return TRANSACTIONAL_COMMAND_PREFIXES.some((prefix) => commandName.startsWith(prefix));
 }
 
 export function unavailableCapability(module: string, reason: string): ModuleCapability {
@@ -194,9 +168,12 @@ export function createTeamLiteRuntime({
       assertOpen();
       const handler = commands.get(command.commandName);
       if (handler === undefined) throw unknownName("command", command.commandName);
-      if (OUTSIDE_TURN_COMMANDS.has(command.commandName)) return applyCommand(handler, command);
+      // A command that waits on a model takes no turn, so the other commands are not held up; each of its database
+      // steps waits for a turn of its own through the guarded ports.
+      const traits = commandTraits(command.commandName);
+      if (!traits.inTurn) return applyCommand(handler, command);
       return turns.command(() => applyCommand(handler, command), {
-        mode: coversTransactionalCommand(command.commandName) ? "whole" : "steps",
+        mode: traits.transaction ? "whole" : "steps",
         // A failed command leaves nothing behind; refusals of team governance ("denied", "conflict") keep what
         // their service chose to record.
         accepted: (result) => result?.status !== "failed",
@@ -220,7 +197,7 @@ export function createTeamLiteRuntime({
       migrations: frozenMigrations.map((migration) => migration.migrationId),
       commandNames: [...commandNames],
       queryNames: [...queryNames],
-      modules: modules.map((module) => ({ ...(capabilityByModule.get(module.name) as ModuleCapability) })),
+      modules: [...capabilityByModule.values()].map((capability) => ({ ...capability })),
     }),
 
     async close() {

@@ -2,7 +2,8 @@
 // each envelope, refuses any identity field, and fills in the member and device that the local authentication
 // resolves to at the moment of the call.
 import { randomUUID } from "node:crypto";
-import type { CommandId, DeviceId, MemberId, QueryId } from "../../../bridge/src/team-lite/contracts/ids";
+import type { z } from "zod";
+import { asCommandId, asDeviceId, asMemberId, asQueryId } from "../../../bridge/src/team-lite/contracts/ids";
 import type {
   RuntimeCapabilityReport,
   RuntimeEvent,
@@ -11,6 +12,7 @@ import type {
 import type { DesktopIdentityResolverPort } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
 import {
   createActiveDesktopContextPort,
+  type DesktopContext,
   type DesktopContextResolution,
 } from "../../../bridge/src/team-lite/modules/shell/active-desktop-context";
 import {
@@ -26,14 +28,8 @@ import {
 import type { TeamLiteRuntime } from "../../../bridge/src/team-lite/team-lite-runtime";
 import type { LocalTeamLiteAuthentication } from "./team-lite-local-identity";
 import { isRecord } from "../../../common/is-record";
-import {
-  TEAM_LITE_COMMANDS,
-  TEAM_LITE_QUERIES,
-  type TeamLiteCommandName,
-  type TeamLiteQueryName,
-} from "../../../bridge/contracts/team-lite";
-import { codedInput } from "../../shared/checked-input";
-import type { TeamLiteCommandRequest, TeamLiteQueryRequest } from "../../shared/team-lite-records";
+import type { TeamLiteAnyQueryResult } from "../../../bridge/contracts/team-lite";
+import { codedCheck, codedInput, type CodedCheck } from "../../shared/checked-input";
 import {
   FORBIDDEN_IDENTITY_KEYS,
   TEAM_LITE_COMMAND_INVALID,
@@ -55,8 +51,13 @@ export const TEAM_LITE_ENTRYPOINT_INVALID = "team_lite_entrypoint_invalid";
 export const TEAM_LITE_PROJECT_SCOPE_REQUIRED_INVALID = "team_lite_project_scope_required_invalid";
 export const TEAM_LITE_PROJECT_SCOPE_ID_INVALID = "team_lite_project_scope_id_invalid";
 
-export type TeamLiteDesktopContextUnavailableReason =
-  "unauthenticated" | "revoked" | "device-unavailable" | "unavailable";
+export const TEAM_LITE_DESKTOP_CONTEXT_UNAVAILABLE_REASONS = [
+  "unauthenticated",
+  "revoked",
+  "device-unavailable",
+  "unavailable",
+] as const;
+export type TeamLiteDesktopContextUnavailableReason = (typeof TEAM_LITE_DESKTOP_CONTEXT_UNAVAILABLE_REASONS)[number];
 
 export interface ReadyTeamLiteDesktopContext {
   kind: "ready";
@@ -83,12 +84,17 @@ export interface TeamLiteDesktopHostInput {
   /** The pending result of the local authentication. */
   authentication: Promise<LocalTeamLiteAuthentication>;
   /** Awaited before every operation; absent means open. */
-  ready?: () => Promise<unknown>;
+  ready?: () => Promise<void>;
 }
 
+/**
+ * The host as the page reaches it. `execute` and `query` take the request as it came over the channel, the one
+ * value of no known type on the road: the host checks it, and from there on every step is typed by the contract
+ * table (a query answers one of the table's records, a command one of its answers).
+ */
 export interface TeamLiteDesktopHost {
   execute(raw: unknown): Promise<TeamLiteCommandResult>;
-  query(raw: unknown): Promise<unknown>;
+  query(raw: unknown): Promise<TeamLiteAnyQueryResult>;
   replayEvents(cursor: string | null): Promise<RuntimeEvent[]>;
   capabilities(): Promise<RuntimeCapabilityReport>;
   context(): Promise<TeamLiteDesktopContext>;
@@ -96,11 +102,14 @@ export interface TeamLiteDesktopHost {
   close(): Promise<void>;
 }
 
-/** The host with its runs of envelopes already checked, for the one wrapper that reads the name first. */
+/** The host with its runs of checked envelopes, for the one wrapper that reads the name first. */
 export interface TeamLiteDesktopHostWithEnvelopes extends TeamLiteDesktopHost {
-  /** As `execute`, for an envelope its caller has checked (so the name is read once, where it decides by it). */
-  readonly executeEnvelope: (command: TeamLiteCommandEnvelope) => Promise<TeamLiteCommandResult>;
-  readonly queryEnvelope: (query: TeamLiteQueryEnvelope) => Promise<unknown>;
+  /**
+   * As `execute`, for a request its caller has checked once (so the name is read where it decides by it); a failed
+   * check is answered here, after the start-up gate, as `execute` answers it.
+   */
+  readonly executeChecked: (check: CodedCheck<TeamLiteCommandEnvelope>) => Promise<TeamLiteCommandResult>;
+  readonly queryChecked: (check: CodedCheck<TeamLiteQueryEnvelope>) => Promise<TeamLiteAnyQueryResult>;
 }
 
 type Rec = Record<string, unknown>;
@@ -120,27 +129,12 @@ function requireText(record: Rec, field: string): string {
 }
 
 /**
- * A command envelope that passed its check. A name the contract table lists is typed as that name (its payload
- * is checked by the module that serves it, with the table's schema); any other name goes on to the dispatcher,
- * which answers that nothing serves it.
+ * A command envelope that passed its check: its texts trimmed, its name as sent (the dispatcher answers a name that
+ * nothing serves, and the table's traits of a name it does not list are those of a plain command), and its payload
+ * as sent, for the handler of the name to check with the table's schema.
  */
-export interface TeamLiteCommandEnvelope extends Omit<TeamLiteCommandRequest, "commandName" | "payload"> {
-  commandName: TeamLiteCommandName | (string & {});
-  payload: unknown;
-}
-
-export interface TeamLiteQueryEnvelope extends Omit<TeamLiteQueryRequest, "queryName" | "payload"> {
-  queryName: TeamLiteQueryName | (string & {});
-  payload: unknown;
-}
-
-export function isListedCommand(name: string): name is TeamLiteCommandName {
-  return Object.hasOwn(TEAM_LITE_COMMANDS, name);
-}
-
-export function isListedQuery(name: string): name is TeamLiteQueryName {
-  return Object.hasOwn(TEAM_LITE_QUERIES, name);
-}
+export type TeamLiteCommandEnvelope = z.output<typeof teamLiteCommandEnvelopeSchema>;
+export type TeamLiteQueryEnvelope = z.output<typeof teamLiteQueryEnvelopeSchema>;
 
 export function parseTeamLiteCommandEnvelope(raw: unknown): TeamLiteCommandEnvelope {
   return codedInput(teamLiteCommandEnvelopeSchema, raw);
@@ -150,16 +144,19 @@ export function parseTeamLiteQueryEnvelope(raw: unknown): TeamLiteQueryEnvelope 
   return codedInput(teamLiteQueryEnvelopeSchema, raw);
 }
 
-/** The envelope when it passes its check, else undefined: the host answers its code when it is run. */
-export function checkedCommandEnvelope(raw: unknown): TeamLiteCommandEnvelope | undefined {
-  const parsed = teamLiteCommandEnvelopeSchema.safeParse(raw);
-  return parsed.success ? parsed.data : undefined;
+/** The envelope's check, run once: the host answers a failure with its code when the request is run. */
+export function checkTeamLiteCommandEnvelope(raw: unknown): CodedCheck<TeamLiteCommandEnvelope> {
+  return codedCheck(teamLiteCommandEnvelopeSchema, raw);
 }
 
-export function checkedQueryEnvelope(raw: unknown): TeamLiteQueryEnvelope | undefined {
-  const parsed = teamLiteQueryEnvelopeSchema.safeParse(raw);
-  return parsed.success ? parsed.data : undefined;
+export function checkTeamLiteQueryEnvelope(raw: unknown): CodedCheck<TeamLiteQueryEnvelope> {
+  return codedCheck(teamLiteQueryEnvelopeSchema, raw);
 }
+
+const checked = <T>(check: CodedCheck<T>): T => {
+  if (!check.ok) throw check.failure;
+  return check.value;
+};
 
 export function parseTeamLiteEntrypointRequest(raw: unknown): ShellEntrypointCommand {
   const record = requireRecord(raw, TEAM_LITE_ENTRYPOINT_INVALID);
@@ -185,6 +182,13 @@ function entrypointOf(action: ShellEntrypointAction): string {
   if (action === "capture") return "quick-capture";
   if (action === "meeting") return "meeting-translation";
   return action;
+}
+
+/** The shell's context as this host gives it: it never selects a project, so no other reason arises. */
+function hostContext(context: DesktopContext): TeamLiteDesktopContext {
+  if (context.kind === "ready") return context;
+  const reason = TEAM_LITE_DESKTOP_CONTEXT_UNAVAILABLE_REASONS.find((known) => known === context.reason);
+  return { kind: "unavailable", reason: reason ?? "unavailable" };
 }
 
 export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): TeamLiteDesktopHostWithEnvelopes {
@@ -221,7 +225,7 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
     }
   };
   const contextPort = createActiveDesktopContextPort(resolve);
-  const currentContext = () => contextPort.current() as Promise<TeamLiteDesktopContext>;
+  const currentContext = async (): Promise<TeamLiteDesktopContext> => hostContext(await contextPort.current());
 
   const readyContext = async (): Promise<ReadyTeamLiteDesktopContext> => {
     const context = await currentContext();
@@ -233,12 +237,12 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
     (action: ShellEntrypointAction): ShellEntrypointHandler =>
     async (context) => {
       const result = await runtime.execute({
-        commandId: `desktop-entrypoint-${randomUUID()}` as CommandId,
+        commandId: asCommandId(`desktop-entrypoint-${randomUUID()}`),
         commandName: "shell.open",
         idempotencyKey: `desktop-entrypoint:${context.contextVersion}:${action}:${randomUUID()}`,
         payload: { entrypoint: entrypointOf(action) },
-        actorMemberId: context.actorMemberId as MemberId,
-        actorDeviceId: context.deviceId as DeviceId,
+        actorMemberId: asMemberId(context.actorMemberId),
+        actorDeviceId: asDeviceId(context.deviceId),
       });
       return result.status === "applied" ? { status: "applied" } : { status: "denied", reason: "binding-unavailable" };
     };
@@ -249,22 +253,22 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
   const runCommand = async (command: TeamLiteCommandEnvelope) => {
     const context = await readyContext();
     return runtime.execute({
-      commandId: command.commandId as CommandId,
+      commandId: asCommandId(command.commandId),
       commandName: command.commandName,
       idempotencyKey: command.idempotencyKey,
       payload: command.payload,
-      actorMemberId: context.actorMemberId as MemberId,
-      actorDeviceId: context.deviceId as DeviceId,
+      actorMemberId: asMemberId(context.actorMemberId),
+      actorDeviceId: asDeviceId(context.deviceId),
     });
   };
   const runQuery = async (query: TeamLiteQueryEnvelope) => {
     const context = await readyContext();
     return runtime.query({
-      queryId: query.queryId as QueryId,
+      queryId: asQueryId(query.queryId),
       queryName: query.queryName,
       payload: query.payload,
-      actorMemberId: context.actorMemberId as MemberId,
-      actorDeviceId: context.deviceId as DeviceId,
+      actorMemberId: asMemberId(context.actorMemberId),
+      actorDeviceId: asDeviceId(context.deviceId),
     });
   };
 
@@ -279,14 +283,14 @@ export function createTeamLiteDesktopHost(input: TeamLiteDesktopHostInput): Team
       return runQuery(parseTeamLiteQueryEnvelope(raw));
     },
 
-    executeEnvelope: async (command) => {
+    executeChecked: async (check) => {
       await gate();
-      return runCommand(command);
+      return runCommand(checked(check));
     },
 
-    queryEnvelope: async (query) => {
+    queryChecked: async (check) => {
       await gate();
-      return runQuery(query);
+      return runQuery(checked(check));
     },
 
     async replayEvents(cursor) {

@@ -18,8 +18,9 @@ function fakeHost() {
   const replays: Array<string | null> = [];
   return {
     replays,
-    execute: async (raw: unknown) => ({ status: "applied" as const, value: raw }),
-    query: async (raw: unknown) => ({ raw }),
+    // Echoes the request as it came, as the page's answer to read back.
+    execute: async (raw: unknown) => ({ status: "applied" as const, errorCode: JSON.stringify(raw) }),
+    query: async () => ({ items: [] }),
     replayEvents: async (cursor: string | null) => {
       replays.push(cursor);
       return [];
@@ -50,7 +51,7 @@ describe("team-lite channels", () => {
     host = fakeHost();
     expect(await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [{ a: 1 }])).toEqual({
       status: "applied",
-      value: { a: 1 },
+      errorCode: JSON.stringify({ a: 1 }),
     });
     remove();
     expect(registry.channels()).toEqual([]);

@@ -1,12 +1,6 @@
 // The team-lite request channels of the main process. Each registration reads the object behind its channels through
 // a getter on every request, so the host, the backup controller or the sync coordinator may be built or swapped
 // after the channels exist; each returns the function that removes its channels.
-import type {
-  TeamLiteCommandAnswer,
-  TeamLiteCommandName,
-  TeamLiteQueryName,
-  TeamLiteQueryResult,
-} from "../../../bridge/contracts/team-lite";
 import { errorMessage } from "../../../bridge/src/util/text";
 import { codedInput } from "../../shared/checked-input";
 import { CONSOLE_HOST_TABLE, type ConsoleHostTable, type GroupHandlers } from "../../shared/console-channels";
@@ -75,10 +69,10 @@ export function registerTeamLiteIpcHandlers(
     return found;
   };
   const handlers: GroupHandlers<ConsoleHostTable["teamLite"]> = {
-    // The host checks each envelope itself, after its start-up gate (see its parse of commands and queries). Its
+    // The request goes to the host as it came: the host checks each envelope itself, after its start-up gate. Its
     // answer is what the bridge's handler for that name returned, and those handlers are typed by the same table.
-    execute: (raw) => current().execute(raw) as Promise<TeamLiteCommandAnswer<TeamLiteCommandName>>,
-    query: (raw) => current().query(raw) as Promise<TeamLiteQueryResult<TeamLiteQueryName>>,
+    execute: (raw) => current().execute(raw),
+    query: (raw) => current().query(raw),
     replayEvents: (input) => {
       const found = current();
       return found.replayEvents(parseTeamLiteReplayCursor(input));

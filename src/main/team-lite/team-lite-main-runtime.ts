@@ -28,6 +28,7 @@ import {
   type TeamLiteBackupIdentity,
   type TeamLiteInternalBackupController,
 } from "../../../bridge/src/team-lite/backup/internal-backup-controller";
+import { commandTraits, queryTraits, type TeamLiteAnyQueryResult } from "../../../bridge/contracts/team-lite";
 import type { TeamLiteCommandResult } from "../../../bridge/src/team-lite/contracts/module-ports";
 import {
   createDefaultTeamLiteRuntime,
@@ -46,8 +47,8 @@ import type { DesktopTaskNotificationPort } from "../task-reminders/desktop-task
 import type { TaskReminderArming } from "../task-reminders/task-reminder-arming";
 import type { DesktopTaskReminderScheduler } from "../task-reminders/task-reminder-scheduler";
 import {
-  checkedCommandEnvelope,
-  checkedQueryEnvelope,
+  checkTeamLiteCommandEnvelope,
+  checkTeamLiteQueryEnvelope,
   createTeamLiteDesktopHost,
   type TeamLiteDesktopHost,
   type TeamLiteDesktopHostWithEnvelopes,
@@ -194,7 +195,6 @@ export function teamLiteDatabasePath(userDataDir: string): string {
 
 interface WrappedHostParts {
   desktopHost: TeamLiteDesktopHostWithEnvelopes;
-  runtime: DefaultTeamLiteRuntime;
   startUp: TeamLiteStartUp;
   actors: TeamLiteActors;
   reminders: TeamLiteReminders;
@@ -206,12 +206,12 @@ interface WrappedHostParts {
 
 /** The desktop host with every request waiting for what it reads, and every command's writes handed to sync. */
 function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
-  const { desktopHost, runtime, startUp, reminders, outbox } = parts;
-  const { executeEnvelope, queryEnvelope, ...hostMembers } = desktopHost;
+  const { desktopHost, startUp, reminders, outbox } = parts;
+  const { executeChecked, queryChecked, ...hostMembers } = desktopHost;
   const searchAhead = createSearchAhead({
     contextReady: startUp.contextReady,
     pinLegacyTaskSet: startUp.pinLegacyTaskSet,
-    query: (envelope) => queryEnvelope(envelope),
+    query: (envelope) => queryChecked({ ok: true, value: envelope }),
   });
   // Each request is answered ahead of the loads a start runs in the background (see `asRequest`).
   return {
@@ -221,9 +221,10 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     execute: (raw) => asRequest(() => execute(raw)),
   };
 
-  async function query(raw: unknown): Promise<unknown> {
-    // The envelope is read once here; a bad one is answered by the host with its code, in its turn.
-    const checked = checkedQueryEnvelope(raw);
+  // The request from the channel is checked once, here; a bad one is answered by the host with its code, in its turn.
+  async function query(raw: unknown): Promise<TeamLiteAnyQueryResult> {
+    const check = checkTeamLiteQueryEnvelope(raw);
+    const checked = check.ok ? check.value : undefined;
     // A search goes ahead of the filling where its task side can be answered from storage.
     if (checked !== undefined && !startUp.filled() && searchesAhead(checked)) {
       const early = await searchAhead(checked);
@@ -234,16 +235,17 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     // The first page of the plain task list is read on its own ahead of the filling, too.
     if (
       checked !== undefined &&
-      runtime.readsTasks(checked.queryName) &&
+      queryTraits(checked.queryName).readsTasks &&
       (startUp.filled() || !isFirstTaskPage(checked))
     ) {
       await awaitingLoad(startUp.ready);
     } else await startUp.contextReady;
-    return checked === undefined ? desktopHost.query(raw) : queryEnvelope(checked);
+    return queryChecked(check);
   }
 
   async function execute(raw: unknown): Promise<TeamLiteCommandResult> {
-    const command = checkedCommandEnvelope(raw);
+    const check = checkTeamLiteCommandEnvelope(raw);
+    const command = check.ok ? check.value : undefined;
     const name = command?.commandName ?? "";
     // A command on one task goes ahead of the projection's filling once that task is read.
     if (startUp.filled() || !(await parts.readAheadFor(command))) {
@@ -253,15 +255,13 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
     const dissolver = dissolving ? await startUp.signedInActor().catch(() => undefined) : undefined;
-    const result = await parts.writeBackLock.shared(() =>
-      command === undefined ? desktopHost.execute(raw) : executeEnvelope(command),
-    );
+    const result = await parts.writeBackLock.shared(() => executeChecked(check));
     // What the command wrote is in the outbox already; handing it over never fails the command.
     void outbox.kick();
     if (dissolving && result?.status === "applied" && dissolver !== undefined) {
       await parts.afterDissolution(dissolver);
     }
-    if (name.startsWith("task.")) {
+    if (commandTraits(name).armsReminders) {
       reminders.ensureTaskRemindersArmed();
       // Before the projection is filled the scheduler has not started; its start reads every task.
       if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
@@ -471,7 +471,6 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
     });
     const host = wrapHost({
       desktopHost,
-      runtime,
       startUp,
       actors,
       reminders,

@@ -1,6 +1,7 @@
 // What may go ahead of the task projection's filling after a start: a command on one task once that task is read,
 // the first page of the plain task list, oldest or newest first (the task service reads just that page), and the global search and its open
 // check (the task side reads its candidates from storage, newest first when a limit is given).
+import { commandTraits, type TeamLiteAnyQueryResult } from "../../../bridge/contracts/team-lite";
 import { GLOBAL_SEARCH_TASKS_NOT_FILLED } from "../../../bridge/src/team-lite/global-search";
 import type { TaskService } from "../../../bridge/src/team-lite/modules/task/task-service";
 import type { TeamLiteCommandEnvelope, TeamLiteQueryEnvelope } from "./team-lite-desktop-host";
@@ -28,7 +29,7 @@ export function createCommandReadAhead(
   input: StartAheadInput,
 ): (command: Pick<TeamLiteCommandEnvelope, "commandName" | "payload"> | undefined) => Promise<boolean> {
   return async (command) => {
-    if (command === undefined || !command.commandName.startsWith("task.")) return false;
+    if (command === undefined || !commandTraits(command.commandName).readsTasks) return false;
     const taskId = isRecord(command.payload) ? command.payload.taskId : undefined;
     if (typeof taskId !== "string" || taskId.trim() === "") return false;
     await input.contextReady;
@@ -65,7 +66,7 @@ export function searchesAhead(query: Pick<TeamLiteQueryEnvelope, "queryName">): 
 export interface SearchAheadInput {
   contextReady: Promise<void>;
   pinLegacyTaskSet(): Promise<void>;
-  query(query: TeamLiteQueryEnvelope): Promise<unknown>;
+  query(query: TeamLiteQueryEnvelope): Promise<TeamLiteAnyQueryResult>;
 }
 
 /**
@@ -74,7 +75,7 @@ export interface SearchAheadInput {
  */
 export function createSearchAhead(
   input: SearchAheadInput,
-): (query: TeamLiteQueryEnvelope) => Promise<{ answered: true; answer: unknown } | { answered: false }> {
+): (query: TeamLiteQueryEnvelope) => Promise<{ answered: true; answer: TeamLiteAnyQueryResult } | { answered: false }> {
   return async (query) => {
     await input.contextReady;
     await input.pinLegacyTaskSet().catch(() => undefined);

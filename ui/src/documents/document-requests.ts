@@ -18,6 +18,7 @@ import type { DOCUMENT_COMMANDS, DOCUMENT_QUERIES } from "../../../bridge/contra
 import { TEAM_LITE_QUERIES } from "../../../bridge/contracts/team-lite";
 import { contractAnswer } from "../life/checked-answer";
 import { teamLiteCommand, teamLiteQuery } from "../life/team-lite-client";
+import { hasMembers } from "../host/console-host";
 import type { SyncChangeEvent, TeamLiteHostGroup, TeamLiteSyncHostGroup } from "./types";
 
 type DocumentCommandName = keyof typeof DOCUMENT_COMMANDS;
@@ -208,11 +209,9 @@ export function createDocumentRendererApi(
     return (trimmed !== "" ? { ...payload, [key]: trimmed } : payload) as P & Partial<Record<K, string>>;
   };
 
-  function host(
-    member: "query" | "execute",
-  ): TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">> {
-    if (typeof group?.[member] !== "function") throw new Error(DOCUMENT_CODES.runtime);
-    return group as TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, "query" | "execute">>;
+  function host<M extends "query" | "execute">(member: M): TeamLiteHostGroup & Required<Pick<TeamLiteHostGroup, M>> {
+    if (!hasMembers(group, member)) throw new Error(DOCUMENT_CODES.runtime);
+    return group;
   }
 
   async function query<N extends DocumentQueryName>(

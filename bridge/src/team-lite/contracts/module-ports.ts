@@ -1,4 +1,12 @@
-import type { TeamLiteCommandAnswer, TeamLiteCommandName, TeamLiteCommandStatus } from "../../../contracts/team-lite";
+import type {
+  TeamLiteAnyQueryResult,
+  TeamLiteCommandAnswer,
+  TeamLiteCommandName,
+  TeamLiteCommandStatus,
+  TeamLiteCommandValue,
+  TeamLiteQueryName,
+  TeamLiteQueryResult,
+} from "../../../contracts/team-lite";
 import type {
   CommandId,
   DeviceId,
@@ -405,6 +413,10 @@ export interface TeamLiteRuntimePorts {
 // ---------------------------------------------------------------------------------------------
 // Commands, queries and modules
 
+/**
+ * A command as the dispatcher takes it. The name is as sent (a name nothing serves is answered by the dispatcher),
+ * and the payload is what the page sent: the handler of the name checks it with the table's schema.
+ */
 export interface TeamLiteCommand {
   commandId: CommandId;
   commandName: string;
@@ -424,19 +436,32 @@ export interface TeamLiteQuery {
 
 export type { TeamLiteCommandStatus };
 
-/** A command's answer as the dispatcher sees it: the contract's answer, its value whatever the handler gave. */
-export interface TeamLiteCommandResult extends Omit<
-  TeamLiteCommandAnswer<TeamLiteCommandName>,
+/**
+ * A command's answer as the dispatcher sees it: the contract's answer for one of the table's names (the handler of
+ * each name answers that name's value, see `TeamLiteCommandHandlers`).
+ */
+export interface TeamLiteCommandResult<N extends TeamLiteCommandName = TeamLiteCommandName> extends Omit<
+  TeamLiteCommandAnswer<N>,
   "value" | "objectIds" | "status"
 > {
   status: TeamLiteCommandStatus;
-  value?: unknown;
+  value?: TeamLiteCommandValue<N>;
   /** The first entry is the command's primary object. */
   objectIds?: ObjectId[];
 }
 
 export type TeamLiteCommandHandler = (command: TeamLiteCommand) => Promise<TeamLiteCommandResult>;
-export type TeamLiteQueryHandler = (query: TeamLiteQuery) => Promise<unknown>;
+export type TeamLiteQueryHandler = (query: TeamLiteQuery) => Promise<TeamLiteAnyQueryResult>;
+
+/** A module's command handlers: only names of the contract table, each answering its own name's value. */
+export type TeamLiteCommandHandlers = {
+  readonly [K in TeamLiteCommandName]?: (command: TeamLiteCommand) => Promise<TeamLiteCommandResult<K>>;
+};
+
+/** A module's query handlers: only names of the contract table, each answering its own name's record. */
+export type TeamLiteQueryHandlers = {
+  readonly [K in TeamLiteQueryName]?: (query: TeamLiteQuery) => Promise<TeamLiteQueryResult<K>>;
+};
 
 export type ModuleCapabilityStatus = "ready" | "partial" | "unavailable";
 
@@ -451,8 +476,8 @@ export interface TeamLiteModule {
   migrations: readonly TeamLiteMigration[];
   /** Called once, at creation, in table order; the module builds its services here. */
   register(ports: TeamLiteRuntimePorts): void;
-  commands?: Readonly<Record<string, TeamLiteCommandHandler>>;
-  queries?: Readonly<Record<string, TeamLiteQueryHandler>>;
+  commands?: TeamLiteCommandHandlers;
+  queries?: TeamLiteQueryHandlers;
   capability?: ModuleCapability;
   close?(): void | Promise<void>;
 }

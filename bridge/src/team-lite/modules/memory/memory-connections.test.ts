@@ -334,7 +334,9 @@ describe("conversion", () => {
   }
 
   it("binds the key to the memory's version and links the applied task", async () => {
-    const task = recordingTarget(() => ({ status: "applied", value: { taskId: "task-1" } }));
+    // Only the task's id is read of the answer.
+    const value = { taskId: "task-1" } as TeamLiteCommandResult<"task.create">["value"];
+    const task = recordingTarget(() => ({ status: "applied", value }));
     const memories = service({ targets: { task: task.port } });
     const one = await memory(memories, { attachments: [{ attachmentId: "x", contentHash: "h" }] });
     await memories.convertToTask({ ...A, memoryId: one.memoryId, title: " Do it " });

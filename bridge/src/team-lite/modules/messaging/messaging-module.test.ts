@@ -124,10 +124,10 @@ describe("messaging module", () => {
 
   it("fails every handler before registration", async () => {
     const unregistered = createMessagingModule({ clock: systemClock });
-    await expect(unregistered.commands!["messaging.message.send"](command("x", {}))).rejects.toThrow(
+    await expect(unregistered.commands!["messaging.message.send"]!(command("x", {}))).rejects.toThrow(
       MESSAGING_REGISTRATION_INCOMPLETE,
     );
-    await expect(unregistered.queries!["messaging.conversation.list"](query("x", {}))).rejects.toThrow(
+    await expect(unregistered.queries!["messaging.conversation.list"]!(query("x", {}))).rejects.toThrow(
       MESSAGING_REGISTRATION_INCOMPLETE,
     );
   });
