@@ -117,7 +117,14 @@ export class HeldDocumentLists {
   private readonly views = new Map<string, ReadableView>();
   /** By save time, newest first: for the revision and list order it was made from (`newestSavedFirst`). */
   private byTime:
-    | { revision: number; ordered: DocumentRecord[]; positions: Int32Array; times: Float64Array; undated: number[] }
+    | {
+        revision: number;
+        ordered: DocumentRecord[];
+        positions: Int32Array;
+        times: Float64Array;
+        titles: string[];
+        undated: number[];
+      }
     | undefined;
   /** By list position, the row a list shows; frozen, since every list of this revision hands out the same one. */
   private rows: (Readonly<DocumentSummary> | undefined)[] = [];
@@ -257,7 +264,7 @@ export class HeldDocumentLists {
       const take = (at: number): boolean => {
         if (view.readable[at] === 0) return false;
         const record = ordered[at];
-        if (needle !== "" && !record.title.toLowerCase().includes(needle)) return false;
+        if (needle !== "" && !newest.titles[at].includes(needle)) return false;
         hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
         return true;
       };
@@ -283,28 +290,30 @@ export class HeldDocumentLists {
 
   /**
    * The list positions of the held documents with a save time, newest saved first (sorted a slice at a time), with
-   * each position's time, and those whose save time reads as none; made once per revision. Undefined when a change
-   * landed while it was made.
+   * each position's time and lower-cased title (a needle few titles hold walks them all), and those whose save time
+   * reads as none; made once per revision. Undefined when a change landed while it was made.
    */
   private async newestSavedFirst(): Promise<
-    { positions: Int32Array; times: Float64Array; undated: number[] } | undefined
+    { positions: Int32Array; times: Float64Array; titles: string[]; undated: number[] } | undefined
   > {
     const ordered = this.inListOrder();
     if (this.byTime?.revision === this.revision && this.byTime.ordered === ordered) return this.byTime;
     const revision = this.revision;
     const times = new Float64Array(ordered.length);
+    const titles = new Array<string>(ordered.length);
     const dated: number[] = [];
     const undated: number[] = [];
     for (let at = 0; at < ordered.length; at += 1) {
       const savedAt = ordered[at].draft.savedAt;
       times[at] = Date.parse(savedAt);
+      titles[at] = ordered[at].title.toLowerCase();
       if (savedAt === "") continue;
       if (Number.isNaN(times[at])) undated.push(at);
       else dated.push(at);
     }
     const sorted = await sortInTurns(dated, (a, b) => times[b] - times[a]);
     if (this.revision !== revision || this.inListOrder() !== ordered) return undefined;
-    this.byTime = { revision, ordered, positions: Int32Array.from(sorted), times, undated };
+    this.byTime = { revision, ordered, positions: Int32Array.from(sorted), times, titles, undated };
     return this.byTime;
   }
 
