@@ -139,10 +139,10 @@ const CASES: Case[] = [
     },
   },
   {
-    name: "document hits with one save time straddling position 50, more of them than the limit",
+    name: "document hits with one save time straddling position 50, too many to take from the index as they are",
     text: "周",
     async build() {
-      for (let i = 0; i < 20; i += 1) await document(`周 旧 ${i}`);
+      for (let i = 0; i < 200; i += 1) await document(`周 旧 ${i}`);
       still = true;
       now += 1_000;
       // Sixty in one millisecond, below twenty newer hits: the cut falls among them, by title and id.

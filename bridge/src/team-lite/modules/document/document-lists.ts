@@ -73,6 +73,9 @@ export async function sortInTurns<T>(
   return runs[0] ?? [];
 }
 
+/** Index candidates a limited search takes as they are; past that, it walks the documents newest saved first. */
+const FEW_CANDIDATES = 256;
+
 /** Views kept at once: one per member and set of states asked for since the last change. */
 const VIEW_LIMIT = 16;
 
@@ -254,6 +257,23 @@ export class HeldDocumentLists {
    */
   async recentTitleHits(input: { actorMemberId: string; text: string; limit: number }): Promise<DocumentTitleHit[]> {
     const needle = input.text.trim().toLowerCase();
+    // A needle few documents hold: their index rows are all the candidates, read as `titleHits` reads them.
+    const index = needle === "" ? undefined : this.index();
+    const few = index?.fewCandidates(needle.toLocaleLowerCase(), FEW_CANDIDATES);
+    if (index !== undefined && few !== undefined) {
+      const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
+      const ordered = this.inListOrder();
+      const positions = this.positionsByRow(index);
+      const hits: DocumentTitleHit[] = [];
+      for (const row of few) {
+        const at = row < positions.length ? positions[row] : -1;
+        if (at < 0 || view.readable[at] === 0) continue;
+        const record = ordered[at];
+        if (record.draft.savedAt === "" || !record.title.toLowerCase().includes(needle)) continue;
+        hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+      }
+      return hits;
+    }
     for (;;) {
       const revision = this.revision;
       const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
