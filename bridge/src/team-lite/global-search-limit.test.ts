@@ -1,6 +1,7 @@
-// The search panel's search (a limit given) reads its task candidates newest first by their stored change times and
-// stops near the limit: its answer must be the unlimited search's cut by the panel's own rule (latest first, ties in
-// the order answered, the first `limit`), for each case that could tell them apart.
+// The search panel's search (a limit given) reads its task candidates newest first by their stored change times (a
+// one- or two-character needle with many hits walks them without listing them) and its documents newest saved first,
+// and stops near the limit: its answer must be the unlimited search's cut by the panel's own rule (latest first, ties
+// in the order answered, the first `limit`), for each case that could tell them apart.
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import {
@@ -57,9 +58,21 @@ type Hit = { sourceType: string; targetId: string; title: string; updatedAt: str
 const panel = (hits: Hit[]) =>
   [...hits].sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt)).slice(0, LIMIT);
 
+async function document(title: string, actor: Actor = CREATOR): Promise<void> {
+  const made = await fx.execute("document.create", { title, body: "正文" }, actor);
+  expect(made.status).toBe("applied");
+}
+
+async function meeting(title: string): Promise<void> {
+  const made = await fx.execute("meeting.create.manual", { title });
+  expect(made.status).toBe("applied");
+}
+
 interface Case {
   name: string;
   text: string;
+  /** The task hits are many: walked newest first without being listed. */
+  walked?: boolean;
   /** Builds the workspace; a runtime returned (another start on the file) is the one searched. */
   build(): Promise<DefaultTeamLiteRuntime | void>;
 }
@@ -81,6 +94,7 @@ const CASES: Case[] = [
   {
     name: "a member who sees 1 task in 100",
     text: "复盘",
+    walked: true,
     async build() {
       for (let i = 0; i < 606; i += 1) await task(`复盘 ${i}`, i % 101 === 0 ? CREATOR : MEMBER);
     },
@@ -124,6 +138,55 @@ const CASES: Case[] = [
       }
     },
   },
+  {
+    name: "document hits with one save time straddling position 50, too many to take from the index as they are",
+    text: "周",
+    async build() {
+      for (let i = 0; i < 200; i += 1) await document(`周 旧 ${i}`);
+      still = true;
+      now += 1_000;
+      // Sixty in one millisecond, below twenty newer hits: the cut falls among them, by title and id.
+      for (let i = 59; i >= 0; i -= 1) await document(`周 同 ${String(i).padStart(2, "0")}`);
+      still = false;
+      for (let i = 0; i < 10; i += 1) await document(`周 新 ${i}`);
+      for (let i = 0; i < 10; i += 1) await task(`周 新任务 ${i}`);
+    },
+  },
+  {
+    name: "a one-character query that every task holds, with memories and meetings among the newest",
+    text: "周",
+    walked: true,
+    async build() {
+      for (let i = 0; i < 540; i += 1) await task(`周${i}`);
+      still = true;
+      now += 1_000;
+      // Eighty tasks in one millisecond, the walk meeting them latest made first and the cut wanting the first titles,
+      // which were made first: the cut falls among them and across a page of the walk.
+      for (let i = 0; i < 80; i += 1) await task(`周 同 ${String(i).padStart(2, "0")}`);
+      await memory("周记 同");
+      await meeting("周会 同");
+      await document("周刊 同");
+      still = false;
+      for (let i = 0; i < 10; i += 1) {
+        await task(`第${i}周`);
+        if (i % 4 === 0) await memory(`周记 ${i}`);
+        if (i % 5 === 0) await meeting(`周会 ${i}`);
+        if (i % 5 === 0) await document(`周刊 ${i}`);
+      }
+    },
+  },
+  {
+    name: "a one-character query over another member's many tasks and documents, few of them visible",
+    text: "周",
+    walked: true,
+    async build() {
+      for (let i = 0; i < 600; i += 1) {
+        const mine = i % 97 === 0;
+        await task(`周报 ${i}`, mine ? CREATOR : MEMBER);
+        if (i % 6 === 0) await document(`周刊 ${i}`, mine || i % 5 === 0 ? CREATOR : MEMBER);
+      }
+    },
+  },
 ];
 
 it.each(CASES)(
@@ -142,10 +205,13 @@ it.each(CASES)(
       return answer.items;
     };
     const rows = fx.foundation.runtime.taskRows!;
-    const walks = [vi.spyOn(rows, "changeTimes"), vi.spyOn(rows, "newestChanged")];
+    const index = fx.foundation.runtime.search!;
+    const walked = vi.spyOn(index, "newestTaskMatches");
+    const walks = [vi.spyOn(rows, "changeTimes"), vi.spyOn(rows, "newestChanged"), walked];
     const limited = await search({ text: entry.text, limit: LIMIT });
     // Read newest first from the stored times, not every candidate.
     expect(walks.some((spy) => spy.mock.calls.length > 0)).toBe(true);
+    expect(walked.mock.calls.length > 0).toBe(entry.walked === true);
     for (const spy of walks) spy.mockRestore();
     const whole = await search({ text: entry.text });
     expect(limited.length).toBe(Math.min(LIMIT, whole.length));

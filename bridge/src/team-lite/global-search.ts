@@ -4,7 +4,7 @@
 // come from the document side's own search. Memories are matched by title before their page is
 // cut, so a match is never lost behind the first page of non-matching memories. The open check looks up the
 // one object and asks of it what the search with empty text would, so it costs the same at any size.
-import type { RuntimeSearchPort } from "./contracts/module-ports";
+import type { RuntimeSearchPort, SearchableObjectType } from "./contracts/module-ports";
 import { queryPayload } from "./contracts/checked-payload";
 import type { TypedQueryHandlers } from "./contracts/typed-handlers";
 import {
@@ -35,6 +35,9 @@ export const globalSearchSourceOrder: Readonly<Record<GlobalSearchSourceType, nu
 });
 
 export type GlobalSearchHit = GlobalSearchHitRecord;
+
+/** Task hits a limited search still lists from the index; past that (and past the other types' own) it walks them. */
+const TASKS_LISTED = 500;
 export type GlobalSearchOpenAnswer = GlobalSearchOpenAnswerRecord;
 
 interface Actor {
@@ -50,7 +53,7 @@ export interface GlobalSearchMeetings {
 
 /** What the search needs of the document service; without `earlyTitleHits` every search waits for its load. */
 export type GlobalSearchDocuments = Pick<DocumentService, "ensureLoaded" | "searchDocumentTitles" | "readable"> &
-  Partial<Pick<DocumentService, "earlyTitleHits">>;
+  Partial<Pick<DocumentService, "earlyTitleHits" | "recentTitleHits">>;
 
 export interface GlobalSearchSources {
   /** The task module record; its service exists once the module has registered. */
@@ -111,18 +114,35 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   // One look at the index for all three sources.
   const types = ["team_task", "memory", "meeting"] as const;
   const index = sources.index;
-  const indexed =
+  const listed = (of: readonly SearchableObjectType[]) =>
     index?.titleMatchesInSteps === undefined
-      ? index?.titleMatchesOfTypes(types, needle)
-      : await index.titleMatchesInSteps(types, needle);
+      ? index?.titleMatchesOfTypes(of, needle)
+      : index.titleMatchesInSteps(of, needle);
+  // A limited search of one or two characters with many task hits walks them newest first instead of listing them.
+  const recent =
+    input.limit === undefined || needle === "" || index?.newestTaskMatches === undefined
+      ? undefined
+      : index.recentTitleMatches?.(types, needle, TASKS_LISTED);
+  const indexed = recent?.matches ?? (await listed(types));
   const candidates = (type: "team_task" | "memory" | "meeting") => indexed?.get(type);
 
   // One after another, in the order the sources were always read.
-  const taskIds = candidates("team_task");
-  const early =
-    taskIds === undefined || input.limit === undefined
-      ? undefined
-      : await tasks.earlyRecentTitles?.({ ...actor, taskIds, limit: input.limit, matches });
+  let taskIds = candidates("team_task");
+  let early: TaskTitleHit[] | undefined;
+  if (recent?.tasksWalked === true && input.limit !== undefined) {
+    const walk = (after: { taskId: string; at: number } | undefined, count: number) =>
+      (index as RuntimeSearchPort & Required<Pick<RuntimeSearchPort, "newestTaskMatches">>).newestTaskMatches(
+        needle,
+        after,
+        count,
+      );
+    early = await tasks.earlyRecentTitles?.({ ...actor, taskIds: { walk }, limit: input.limit, matches });
+    // Where the walk cannot answer exactly, the tasks are listed as ever.
+    if (early === undefined) taskIds = (await listed(["team_task"]))?.get("team_task");
+  }
+  if (early === undefined && taskIds !== undefined && input.limit !== undefined) {
+    early = await tasks.earlyRecentTitles?.({ ...actor, taskIds, limit: input.limit, matches });
+  }
   if (early === undefined && ahead) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   let visibleTasks: TaskTitleHit[];
   if (early !== undefined) {
@@ -133,7 +153,7 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   } else {
     visibleTasks = await tasks.visibleTaskTitles({ ...actor, taskIds });
   }
-  const visibleDocuments = await documentTitleSource(documents, actor, needle);
+  const visibleDocuments = await documentTitleSource(documents, actor, needle, input.limit);
   const memoryIds = candidates("memory");
   const visibleMemories = await memories.titleSearch({
     ...actor,
@@ -233,10 +253,19 @@ export async function globalSearchOpen(
  * The active documents the member can read whose title holds the text, from the document side's own index
  * (loaded once; later calls return at once); while that first load runs, from the stored list rows.
  */
-async function documentTitleSource(documents: GlobalSearchDocuments, actor: Actor, needle: string) {
+async function documentTitleSource(
+  documents: GlobalSearchDocuments,
+  actor: Actor,
+  needle: string,
+  limit: number | undefined,
+) {
   const early = await documents.earlyTitleHits?.({ actorMemberId: actor.actorMemberId, text: needle });
   if (early !== undefined) return early;
   await documents.ensureLoaded();
+  // A limited search needs only the hits that may be among its most recent: read newest saved first.
+  if (limit !== undefined && documents.recentTitleHits !== undefined) {
+    return documents.recentTitleHits({ actorMemberId: actor.actorMemberId, text: needle, limit });
+  }
   return documents.searchDocumentTitles({ actorMemberId: actor.actorMemberId, text: needle });
 }
 

@@ -2,7 +2,8 @@
 // tasks built with host commands, closed, opened again with the task filling held at its end, and the first
 // global.search with the panel's limit sent beside a whole task list (which waits for the filling). The search is
 // answered from storage meanwhile, with a task changed right after the start among its hits, and equals what the
-// same search answers once the filling has ended.
+// same search answers once the filling has ended (read then by the walk over the newest tasks that hold the text,
+// and the documents newest saved first), for a two- and a one-character text.
 import { expect, it, vi } from "vitest";
 import { TaskReminderDeliveryLedger } from "../../../bridge/src/team-lite/modules/task/task-reminder-delivery-ledger";
 import { useTeamLiteMainRuntime } from "../../../test/team-lite-main-runtime-fixture";
@@ -36,6 +37,9 @@ it("answers the first limited global.search after a restart ahead of the task fi
       command("task.create", { title, source: { type: "manual", id: `t${index}` } }),
     );
     if (index % 3 === 0) hits.push(made.objectIds?.[0] as string);
+    // Documents among the one-character text's hits, the newest of them among its newest 50.
+    if (index % 20 === 0)
+      await runtime.host.execute(command("document.create", { title: `周刊 ${index}`, body: "正文" }));
   }
   // The newest hit is deleted: the next ones take its place.
   await runtime.host.execute(command("task.delete", { taskId: hits[hits.length - 1], reason: "重复" }));
@@ -55,6 +59,7 @@ it("answers the first limited global.search after a restart ahead of the task fi
     return rebuild.call(this);
   });
   let early: Found | undefined;
+  let earlyOne: Found | undefined;
   let listed = false;
   const sent: Promise<unknown>[] = [];
   try {
@@ -70,7 +75,12 @@ it("answers the first limited global.search after a restart ahead of the task fi
         early = found as Found;
       }),
     );
-    await waitFor(() => early, { what: "the search answered while the task filling is held" });
+    sent.push(
+      runtime.host.query(query("global.search", { text: "周", limit: 50 })).then((found) => {
+        earlyOne = found as Found;
+      }),
+    );
+    await waitFor(() => early && earlyOne, { what: "the searches answered while the task filling is held" });
     // The open checks of the panel's hits are answered meanwhile too, a deleted task as unavailable.
     const opens = await Promise.all(
       [hits[1], hits[hits.length - 1]].map((targetId) =>
@@ -89,6 +99,12 @@ it("answers the first limited global.search after a restart ahead of the task fi
 
   const after = (await runtime.host.query(query("global.search", { text: "复盘", limit: 50 }))) as Found;
   expect(early).toEqual(after);
+  const afterOne = (await runtime.host.query(query("global.search", { text: "周", limit: 50 }))) as Found;
+  expect(earlyOne).toEqual(afterOne);
+  expect(afterOne.items).toHaveLength(50);
+  // Tasks and documents both among the newest 50.
+  expect(afterOne.items.some((item) => item.sourceType === "document")).toBe(true);
+  expect(afterOne.items.some((item) => item.sourceType === "task")).toBe(true);
   const found = new Set(after.items.map((item) => item.targetId));
   expect(found.has(hits[0])).toBe(true);
   expect(found.has(hits[hits.length - 1])).toBe(false);

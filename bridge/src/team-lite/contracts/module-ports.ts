@@ -321,6 +321,25 @@ export interface RuntimeSearchPort {
     objectTypes: readonly SearchableObjectType[],
     needle: string,
   ): Promise<Map<SearchableObjectType, string[]> | undefined>;
+  /**
+   * For a search that keeps only its most recent hits (a needle of one or two characters): the same by type, except
+   * that with more than `cap` hits the tasks are left out (`tasksWalked`) for `newestTaskMatches` to read newest
+   * first. Undefined where the whole answer must be read (`titleMatchesOfTypes`).
+   */
+  recentTitleMatches?(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+    cap: number,
+  ): { matches: Map<SearchableObjectType, string[]>; tasksWalked: boolean } | undefined;
+  /**
+   * A page of the tasks whose indexed title holds the needle (one or two characters), newest changed first by the
+   * times kept beside the task projection (`RuntimeTaskRows.changeTimes`), after `after`, the last of the page before.
+   */
+  newestTaskMatches?(
+    needle: string,
+    after: { taskId: string; at: number } | undefined,
+    count: number,
+  ): { taskId: string; at: number }[];
   /** Whether the index agrees with the object table. */
   current(): boolean;
   /** Rebuilds the index from the object rows, a chunk per turn of the event loop. */

@@ -73,6 +73,9 @@ export async function sortInTurns<T>(
   return runs[0] ?? [];
 }
 
+/** Index candidates a limited search takes as they are; past that, it walks the documents newest saved first. */
+const FEW_CANDIDATES = 256;
+
 /** Views kept at once: one per member and set of states asked for since the last change. */
 const VIEW_LIMIT = 16;
 
@@ -115,6 +118,17 @@ export class HeldDocumentLists {
   /** By list position, the title and body as search compares them; rebuilt after any change. */
   private texts: { revision: number; titles: string[]; bodies: string[] } | undefined;
   private readonly views = new Map<string, ReadableView>();
+  /** By save time, newest first: for the revision and list order it was made from (`newestSavedFirst`). */
+  private byTime:
+    | {
+        revision: number;
+        ordered: DocumentRecord[];
+        positions: Int32Array;
+        times: Float64Array;
+        titles: string[];
+        undated: number[];
+      }
+    | undefined;
   /** By list position, the row a list shows; frozen, since every list of this revision hands out the same one. */
   private rows: (Readonly<DocumentSummary> | undefined)[] = [];
   private readonly searchTexts = new WeakMap<
@@ -233,6 +247,94 @@ export class HeldDocumentLists {
       }
       if (!again) return hits;
     }
+  }
+
+  /**
+   * Of `titleHits`, enough that the `limit` most recently saved are among them whatever the hit count: the held
+   * documents are walked newest saved first until `limit` hits are kept and the next one is older than the last one
+   * kept (as old as it: kept too, a search breaks such ties by title). Hits without a save time are left out, as the
+   * global search drops them; a save time that reads as no time is always kept, its place being undefined.
+   */
+  async recentTitleHits(input: { actorMemberId: string; text: string; limit: number }): Promise<DocumentTitleHit[]> {
+    const needle = input.text.trim().toLowerCase();
+    // A needle few documents hold: their index rows are all the candidates, read as `titleHits` reads them.
+    const index = needle === "" ? undefined : this.index();
+    const few = index?.fewCandidates(needle.toLocaleLowerCase(), FEW_CANDIDATES);
+    if (index !== undefined && few !== undefined) {
+      const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
+      const ordered = this.inListOrder();
+      const positions = this.positionsByRow(index);
+      const hits: DocumentTitleHit[] = [];
+      for (const row of few) {
+        const at = row < positions.length ? positions[row] : -1;
+        if (at < 0 || view.readable[at] === 0) continue;
+        const record = ordered[at];
+        if (record.draft.savedAt === "" || !record.title.toLowerCase().includes(needle)) continue;
+        hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+      }
+      return hits;
+    }
+    for (;;) {
+      const revision = this.revision;
+      const view = this.view(input.actorMemberId, ["active"]) as ReadableView;
+      const newest = await this.newestSavedFirst();
+      if (newest === undefined || this.revision !== revision) continue;
+      const ordered = this.inListOrder();
+      const hits: DocumentTitleHit[] = [];
+      const take = (at: number): boolean => {
+        if (view.readable[at] === 0) return false;
+        const record = ordered[at];
+        if (needle !== "" && !newest.titles[at].includes(needle)) return false;
+        hits.push({ documentId: record.documentId, title: record.title, savedAt: record.draft.savedAt });
+        return true;
+      };
+      for (const at of newest.undated) take(at);
+      let kept = 0;
+      let lastTime = Number.POSITIVE_INFINITY;
+      let again = false;
+      for (let step = 0; step < newest.positions.length; step += 1) {
+        const at = newest.positions[step];
+        const time = newest.times[at];
+        if (kept >= input.limit && time < lastTime) break;
+        if ((step & 1023) === 1023 && turnUsed()) {
+          await nextTurn();
+          if ((again = this.revision !== revision)) break;
+        }
+        if (!take(at)) continue;
+        kept += 1;
+        lastTime = time;
+      }
+      if (!again) return hits;
+    }
+  }
+
+  /**
+   * The list positions of the held documents with a save time, newest saved first (sorted a slice at a time), with
+   * each position's time and lower-cased title (a needle few titles hold walks them all), and those whose save time
+   * reads as none; made once per revision. Undefined when a change landed while it was made.
+   */
+  private async newestSavedFirst(): Promise<
+    { positions: Int32Array; times: Float64Array; titles: string[]; undated: number[] } | undefined
+  > {
+    const ordered = this.inListOrder();
+    if (this.byTime?.revision === this.revision && this.byTime.ordered === ordered) return this.byTime;
+    const revision = this.revision;
+    const times = new Float64Array(ordered.length);
+    const titles = new Array<string>(ordered.length);
+    const dated: number[] = [];
+    const undated: number[] = [];
+    for (let at = 0; at < ordered.length; at += 1) {
+      const savedAt = ordered[at].draft.savedAt;
+      times[at] = Date.parse(savedAt);
+      titles[at] = ordered[at].title.toLowerCase();
+      if (savedAt === "") continue;
+      if (Number.isNaN(times[at])) undated.push(at);
+      else dated.push(at);
+    }
+    const sorted = await sortInTurns(dated, (a, b) => times[b] - times[a]);
+    if (this.revision !== revision || this.inListOrder() !== ordered) return undefined;
+    this.byTime = { revision, ordered, positions: Int32Array.from(sorted), times, titles, undated };
+    return this.byTime;
   }
 
   /** The ids of the held documents that are not deleted, in list order, once that order is made. */

@@ -83,6 +83,9 @@ export class DocumentSearchIndex {
   private readonly selectVersions;
   private readonly matchText;
   private readonly matchGram;
+  /** Prepared at their first use (only a limited search asks). */
+  private matchGramUpTo: Database.Statement<[string, number], number> | undefined;
+  private matchTextUpTo: Database.Statement<[string, number], number> | undefined;
   private readonly selectRowids;
   private readonly selectRowidsAfter;
   /** Each indexed document's full-text row; filled on first use, kept with every write. */
@@ -189,6 +192,34 @@ export class DocumentSearchIndex {
     const first = chars.slice(0, 3).join("");
     const last = chars.slice(-3).join("");
     return this.matchText.all(first === last ? quoted(first) : `${quoted(first)} AND ${quoted(last)}`);
+  }
+
+  /**
+   * `candidates` when there are at most `cap` of them, else undefined: a search that needs only a few hits reads
+   * no more than `cap` + 1 rows to learn that the needle is common.
+   */
+  fewCandidates(needle: string, cap: number): number[] | undefined {
+    const chars = [...needle];
+    let rows: number[];
+    if (chars.length < 3) {
+      this.matchGramUpTo ??= this.db
+        .prepare<[string, number], number>(
+          "SELECT search_rowid FROM team_lite_document_search_grams WHERE gram = ? LIMIT ?",
+        )
+        .pluck();
+      rows = this.matchGramUpTo.all(needle, cap + 1);
+    } else {
+      this.matchTextUpTo ??= this.db
+        .prepare<[string, number], number>(
+          "SELECT rowid FROM team_lite_document_search WHERE team_lite_document_search MATCH ? LIMIT ?",
+        )
+        .pluck();
+      const quoted = (text: string) => `"${text.replace(/"/g, '""')}"`;
+      const first = chars.slice(0, 3).join("");
+      const last = chars.slice(-3).join("");
+      rows = this.matchTextUpTo.all(first === last ? quoted(first) : `${quoted(first)} AND ${quoted(last)}`, cap + 1);
+    }
+    return rows.length > cap ? undefined : rows;
   }
 
   /** The full-text row of an indexed document. */

@@ -556,6 +556,11 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     return this.lists.titleHits(input);
   }
 
+  /** Of `searchDocumentTitles`, enough that the `limit` most recently saved hits are among them, read newest first. */
+  recentTitleHits(input: { actorMemberId: string; text: string; limit: number }): Promise<DocumentTitleHit[]> {
+    return this.lists.recentTitleHits(input);
+  }
+
   async search(input: {
     actorMemberId: string;
     text: string;

@@ -107,6 +107,38 @@ describe("runtime search index held in memory", () => {
     }
   });
 
+  it("lists for a limited search what the whole answer lists, the tasks left to the walk when they are many", async () => {
+    const types = ["team_task", "memory", "meeting"] as const;
+    for (let at = 0; at < 40; at += 1) a.store.putObject(envelope(`t-${at}`, `周报 ${at}`, "v1"));
+    for (let at = 0; at < 6; at += 1)
+      a.store.putObject(envelope(`m-${at}`, at % 2 ? "周记" : "日记", "v1", null, "memory"));
+    a.store.putObject(envelope("g-1", "周会", "v1", null, "meeting"));
+    a.store.putObject(envelope("c-1", "周末", "v1", null, "capture_draft"));
+    // Not held yet: the whole answer is read as ever.
+    expect(a.index.recentTitleMatches(types, "周", 10)).toBeUndefined();
+    await a.index.hold();
+    // Retitled after the entries were held: read again before the look-ups.
+    a.store.putObject(envelope("m-0", "周记 改", "v2", "v1", "memory"));
+    const whole = a.index.titleMatchesOfTypes(types, "周") as Map<string, string[]>;
+    const expectOthers = (recent: ReturnType<typeof a.index.recentTitleMatches>) => {
+      expect(recent?.matches.get("memory")).toEqual(whole.get("memory"));
+      expect(recent?.matches.get("meeting")).toEqual(whole.get("meeting"));
+    };
+    // Past the cap (and past twice the seven other entries): walked.
+    const walked = a.index.recentTitleMatches(types, "周", 10);
+    expect(walked?.tasksWalked).toBe(true);
+    expect(walked?.matches.has("team_task")).toBe(false);
+    expectOthers(walked);
+    expect(whole.get("memory")).toEqual(["m-0", "m-1", "m-3", "m-5"]);
+    // Within the cap: listed whole.
+    const listed = a.index.recentTitleMatches(types, "周", 100);
+    expect(listed?.tasksWalked).toBe(false);
+    expect(listed?.matches.get("team_task")).toEqual(whole.get("team_task"));
+    expectOthers(listed);
+    // Three characters or more: the trigram table's answer is read whole.
+    expect(a.index.recentTitleMatches(types, "周报 1", 10)).toBeUndefined();
+  });
+
   it("follows committed writes, rolled-back writes and writes of another connection", async () => {
     a.store.putObject(envelope("t-1", "季度复盘", "v1"));
     a.store.putObject(envelope("t-2", "周报", "v1"));

@@ -3,6 +3,18 @@ import { onFirstUse } from "../../../util/on-first-use";
 import type { RuntimeObjectEnvelope, RuntimeSearchPort, SearchableObjectType } from "../../contracts/module-ports";
 import { fittedStep, nextTurn, slicesOf, turnUsed } from "../../loop-turns";
 import { isRecord } from "../../../../../common/is-record";
+import {
+  byGram,
+  dropRow,
+  holdRow,
+  inIdOrder,
+  steppedGroups,
+  steppedIds,
+  type HeldEntries,
+  type HeldRow,
+  type IndexRow,
+  type SteppedGroup,
+} from "./runtime-search-reads";
 
 export type { RuntimeSearchPort, SearchableObjectType };
 
@@ -103,90 +115,6 @@ export function titleGrams(folded: string): Set<string> {
   return grams;
 }
 
-interface IndexRow {
-  object_id: string;
-  object_type: string;
-}
-
-/** One step's hits of one type: their ids as a JSON array, the step's last entry and its number of hits. */
-interface SteppedGroup {
-  object_type: string;
-  ids: string;
-  last: number;
-  hits: number;
-}
-
-/** A step's ids that do not read back as the array of texts its own query made. */
-const SEARCH_STEP_CORRUPT = "team_lite_search_step_corrupt";
-
-/** A step's ids of one type, as `json_group_array` wrote them. */
-function steppedIds(text: string): string[] {
-  const ids: unknown = JSON.parse(text);
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new Error(SEARCH_STEP_CORRUPT);
-  return ids;
-}
-
-const steppedGroups = (step: string): string =>
-  `SELECT object_type, json_group_array(object_id) AS ids, max(entry) AS last, count(*) AS hits
-   FROM (${step}) GROUP BY object_type`;
-
-/**
- * SQLite's BINARY order of two texts (their UTF-8 bytes), which `ORDER BY object_id` gives. It is the order of
- * `<` except between a surrogate pair and U+E000–U+FFFF, which UTF-8 orders the other way round.
- */
-function binaryOrder(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let at = 0; at < length; at += 1) {
-    let x = a.charCodeAt(at);
-    let y = b.charCodeAt(at);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
-      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
-    }
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-/**
- * The entry table held in memory (entry → object id and type), so a text query reads only the matching rowids
- * from its index and not a joined row per hit. Entries written since the rows were read are read again, from
- * what is committed, before the next query; a write by another connection drops what is held.
- */
-interface HeldRow extends IndexRow {
-  /** Whether the id holds a code unit from U+D800 up, where `<` and the stored order may differ. */
-  wide: boolean;
-}
-
-const heldRow = (row: IndexRow): HeldRow => ({
-  object_id: row.object_id,
-  object_type: row.object_type,
-  wide: /[\uD800-\uFFFF]/.test(row.object_id),
-});
-
-/** The ids of each type in the stored order, which `ORDER BY object_id` gives. */
-function inIdOrder(matches: Map<SearchableObjectType, string[]>, wide: boolean): Map<SearchableObjectType, string[]> {
-  // The built-in order is the stored one unless an id holds a code unit from U+D800 up.
-  for (const ids of matches.values()) {
-    if (wide) ids.sort(binaryOrder);
-    else ids.sort();
-  }
-  return matches;
-}
-
-interface HeldEntries {
-  readonly rows: Map<number, HeldRow>;
-  /** Entries written (or taken back by a rollback) since they were read. */
-  readonly touched: Set<number>;
-  /** `PRAGMA data_version` when reading began: it changes when another connection commits. */
-  readonly dataVersion: number;
-  /** False while the rows are still being read. */
-  complete: boolean;
-  /** Settles when the rows are read, or reading them was given up. */
-  loaded: Promise<void>;
-}
-
 export class RuntimeSearchIndex implements RuntimeSearchPort {
   private readonly statements;
   private rebuilding: Promise<void> | undefined;
@@ -276,6 +204,36 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
         db.prepare<[string], number>("SELECT rowid FROM team_lite_search_text WHERE title MATCH ?").pluck(),
       entriesByGram: () =>
         db.prepare<[string], number>("SELECT entry FROM team_lite_search_grams WHERE gram = ?").pluck(),
+      entriesByGramUpTo: () =>
+        db.prepare<[string, number], number>("SELECT entry FROM team_lite_search_grams WHERE gram = ? LIMIT ?").pluck(),
+      // Which of these entries hold the piece: one look-up each in the table's own key.
+      entriesWithGram: () =>
+        db
+          .prepare<[string, string], number>(
+            `SELECT j.value FROM json_each(?) j
+             WHERE EXISTS (SELECT 1 FROM team_lite_search_grams g WHERE g.gram = ? AND g.entry = j.value)`,
+          )
+          .pluck(),
+      // The tasks' change times kept beside the projection, newest first, joined to the entries that hold the piece:
+      // a walk that stops after `count` hits reads about `count` ÷ (the share of tasks that hold it) rows. CROSS JOIN
+      // keeps the times the outer loop (the planner would otherwise scan every entry and sort); every time is a task's
+      // (the times go with the projection rows), so the entry of its id is that task's.
+      newestTasksWithGram: () =>
+        db.prepare<[string, number], { task_id: string; changed_at: number }>(
+          `SELECT c.task_id, c.changed_at FROM team_lite_task_changed_at c
+           CROSS JOIN team_lite_search_entries e ON e.object_id = c.task_id
+           WHERE c.changed_at IS NOT NULL
+             AND EXISTS (SELECT 1 FROM team_lite_search_grams g WHERE g.gram = ? AND g.entry = e.entry)
+           ORDER BY c.changed_at DESC, c.task_id DESC LIMIT ?`,
+        ),
+      newestTasksWithGramBefore: () =>
+        db.prepare<[number, string, string, number], { task_id: string; changed_at: number }>(
+          `SELECT c.task_id, c.changed_at FROM team_lite_task_changed_at c
+           CROSS JOIN team_lite_search_entries e ON e.object_id = c.task_id
+           WHERE (c.changed_at, c.task_id) < (?, ?)
+             AND EXISTS (SELECT 1 FROM team_lite_search_grams g WHERE g.gram = ? AND g.entry = e.entry)
+           ORDER BY c.changed_at DESC, c.task_id DESC LIMIT ?`,
+        ),
       entryRow: () =>
         db.prepare<[number], IndexRow>("SELECT object_id, object_type FROM team_lite_search_entries WHERE entry = ?"),
       entriesAfter: () =>
@@ -380,6 +338,65 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
   }
 
   /**
+   * `titleMatchesOfTypes` for a search that keeps only its most recent hits, with a needle of one or two characters:
+   * when more than `cap` entries hold it, the tasks among them are not listed (`tasksWalked`; `newestTaskMatches`
+   * reads them newest first instead), and each held entry of the other types is looked up instead, so neither
+   * costs more as the tasks' hits grow. Undefined where the whole answer must be read as ever: another needle, a
+   * stale index, entries not held in memory, inside a transaction.
+   */
+  recentTitleMatches(
+    objectTypes: readonly SearchableObjectType[],
+    needle: string,
+    cap: number,
+  ): { matches: Map<SearchableObjectType, string[]>; tasksWalked: boolean } | undefined {
+    const folded = needle.toLowerCase();
+    if (!byGram(folded) || !this.current() || this.heldEntries(false) === undefined) return undefined;
+    const held = this.held as HeldEntries;
+    const s = this.statements;
+    const others = objectTypes.filter((type) => type !== "team_task");
+    let otherEntries: number[] = [];
+    for (const type of others) otherEntries = otherEntries.concat([...(held.byType.get(type) ?? [])]);
+    // Past this many the tasks are walked: the others' own look-ups then cost at most half as much as the list.
+    const bound = Math.max(cap, 2 * otherEntries.length);
+    const listed = s.entriesByGramUpTo.all(folded, bound + 1);
+    const walked = listed.length > bound;
+    const entries = walked ? s.entriesWithGram.all(JSON.stringify(otherEntries), folded) : listed;
+    const matches = new Map<SearchableObjectType, string[]>(objectTypes.map((type) => [type, []]));
+    let wide = false;
+    for (const entry of entries) {
+      const row = held.rows.get(entry);
+      if (row === undefined) continue;
+      const ids = matches.get(row.object_type as SearchableObjectType);
+      if (ids === undefined) continue;
+      ids.push(row.object_id);
+      wide ||= row.wide;
+    }
+    if (walked) matches.delete("team_task");
+    return { matches: inIdOrder(matches, wide), tasksWalked: walked };
+  }
+
+  /**
+   * A page (`count` long unless the last) of the tasks whose indexed title holds the folded needle of one or two
+   * characters, with their change times kept beside the task projection, newest first, after `after` (the last of
+   * the page before); ties in a fixed order of their own. Tasks without a known time are not walked: the caller
+   * checks that every time is known.
+   */
+  newestTaskMatches(
+    needle: string,
+    after: { taskId: string; at: number } | undefined,
+    count: number,
+  ): { taskId: string; at: number }[] {
+    const folded = needle.toLowerCase();
+    if (!byGram(folded)) throw new Error("team_lite_search_walk_needle_invalid");
+    const s = this.statements;
+    const page =
+      after === undefined
+        ? s.newestTasksWithGram.all(folded, count)
+        : s.newestTasksWithGramBefore.all(after.at, after.taskId, folded, count);
+    return page.map((row) => ({ taskId: row.task_id, at: row.changed_at }));
+  }
+
+  /**
    * `titleMatchesOfTypes`, with the hits joined to their entries a step at a time when the entries are not held
    * in memory (the first search after a start, at tens of thousands of objects, would hold the loop for tens of
    * milliseconds in one join). Reading the entries into memory is not started here: it would run beside the
@@ -468,8 +485,8 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     // Read again from what is committed: a write may have been taken back since.
     for (const entry of held.touched) {
       const row = this.statements.entryRow.get(entry);
-      if (row === undefined) held.rows.delete(entry);
-      else held.rows.set(entry, heldRow(row));
+      if (row === undefined) dropRow(held, entry);
+      else holdRow(held, entry, row);
     }
     held.touched.clear();
     return held.rows;
@@ -492,6 +509,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
     const s = this.statements;
     const held: HeldEntries = {
       rows: new Map(),
+      byType: new Map(),
       touched: new Set(),
       dataVersion: s.dataVersion.get() as number,
       complete: false,
@@ -508,7 +526,7 @@ export class RuntimeSearchIndex implements RuntimeSearchPort {
           continue;
         }
         const rows = s.entriesAfter.all(after, HOLD_CHUNK);
-        for (const row of rows) held.rows.set(row.entry, heldRow(row));
+        for (const row of rows) holdRow(held, row.entry, row);
         if (rows.length < HOLD_CHUNK) break;
         after = rows[rows.length - 1].entry;
       }

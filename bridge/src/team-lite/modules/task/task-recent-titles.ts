@@ -14,15 +14,21 @@ const READ_CHUNK = 64;
  */
 const STEP_MS = 4;
 
+type Dated = { taskId: string; at: number };
+
 export interface RecentTitlesInput extends TaskActorInput {
-  /** The search's candidates (from the text index). */
-  taskIds: readonly string[];
+  /**
+   * The search's candidates: their ids (from the text index), or a walk over them newest first by their stored
+   * change times, a page of about `count` after `after` (the last of the page before), where they are too many to
+   * list.
+   */
+  taskIds: readonly string[] | { walk(after: Dated | undefined, count: number): Dated[] };
   limit: number;
   /** Whether a title still holds the searched text (a candidate's title may have changed since it was indexed). */
   matches(title: string): boolean;
 }
 
-type Dated = { taskId: string; at: number };
+const listed = (taskIds: RecentTitlesInput["taskIds"]): taskIds is readonly string[] => Array.isArray(taskIds);
 
 /**
  * The search's task hits among `taskIds`, enough of them that the `limit` most recently changed hits of the whole
@@ -43,6 +49,8 @@ export async function earlyRecentTitles(
     if (!rows.built()) return false;
     const stale = rows.staleIds();
     if (stale.length === 0) return true;
+    // A walk names no candidates up front: any stale row may be one.
+    if (!listed(input.taskIds)) return false;
     const candidates = new Set(input.taskIds);
     return !stale.some((taskId) => candidates.has(taskId));
   };
@@ -53,10 +61,15 @@ export async function earlyRecentTitles(
   const actor = { actorMemberId: input.actorMemberId, actorDeviceId: input.actorDeviceId };
   const kept: { hit: TaskTitleHit; at: number }[] = [];
   const slice = slicesOf(() => STEP_MS);
+  let tied = false;
   for (;;) {
-    const chunk = ordered.next(READ_CHUNK);
+    // Short of the limit, what is missing (more follows where some are no hits); at it, one candidate to see whether
+    // it ties with the last one kept, and whole chunks once one did.
+    const size = kept.length < input.limit ? Math.min(READ_CHUNK, input.limit - kept.length) : tied ? READ_CHUNK : 1;
+    const chunk = ordered.next(size);
     const last = kept[kept.length - 1];
     if (chunk.length === 0 || (last !== undefined && kept.length >= input.limit && chunk[0].at < last.at)) break;
+    tied = kept.length >= input.limit;
     // Only when more is to be read: a turn costs as much as the filling beside it takes.
     await slice();
     const times = new Map(chunk.map((entry) => [entry.taskId, entry.at]));
@@ -80,8 +93,24 @@ export async function earlyRecentTitles(
  */
 function candidatesNewestFirst(
   rows: RuntimeTaskRows,
-  taskIds: readonly string[],
+  taskIds: RecentTitlesInput["taskIds"],
 ): { next(count: number): Dated[] } | undefined {
+  if (!listed(taskIds)) {
+    // The walk passes over tasks whose time is not known: it is exact only when every time is.
+    if (rows.changeTimesComplete?.() !== true) return undefined;
+    const walk = (after: Dated | undefined, count: number) => taskIds.walk(after, count);
+    let after: Dated | undefined;
+    let ended = false;
+    return {
+      next(count) {
+        if (ended) return [];
+        const page = walk(after, count);
+        ended = page.length < count;
+        after = page[page.length - 1] ?? after;
+        return page;
+      },
+    };
+  }
   if (taskIds.length <= BY_ID) {
     const times = rows.changeTimes?.(taskIds);
     if (times === undefined) return undefined;
