@@ -3,6 +3,7 @@ import { lstatSync, readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { nextTurn } from "../../loop-turns";
 import { folderStamp, type FolderStampIo, type FolderStampRules } from "./body-folder-stamp";
 
 /**
@@ -147,16 +148,21 @@ function startStamping(
     cursor,
     claim: CLAIM,
   };
-  const threads = Array.from({ length: Math.min(STAMP_WORKERS, Math.ceil(ids.length / CLAIM)) }, () =>
-    startThread(first),
-  );
+  // One thread started per turn of the loop: each start (and the copy of the ids it is given) holds it a little.
+  const threads: Promise<ReturnType<typeof startThread>>[] = [];
+  for (let at = 0; at < Math.min(STAMP_WORKERS, Math.ceil(ids.length / CLAIM)); at += 1) {
+    const before = threads[at - 1];
+    threads.push(
+      before === undefined ? Promise.resolve(startThread(first)) : before.then(nextTurn).then(() => startThread(first)),
+    );
+  }
   return {
     async finish(second) {
       const answers: ThreadAnswer[] = [];
       // Each thread's answer is taken in as it comes, not all of them in one turn.
       await Promise.all(
-        threads.map(async (thread) => {
-          const answer = await thread.finish(second);
+        threads.map(async (started) => {
+          const answer = await (await started).finish(second);
           if (answer !== undefined) answers.push(answer);
         }),
       );

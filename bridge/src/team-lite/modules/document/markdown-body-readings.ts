@@ -27,8 +27,8 @@ const CHECK_CHUNK = 500;
 const CHECK_SLICE_MS = 3;
 /** The check's slice while a list waits on it: a request's own. */
 const WAITED_SLICE_MS = 8;
-/** Bindings read per step when the stored stamps are read for the threads to compare. */
-const STORED_CHUNK = 2_000;
+/** Bound ids read per step for the threads to compare. */
+const IDS_CHUNK = 2_000;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
@@ -163,9 +163,9 @@ export class VerifiedBodyReadings {
     const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
     for (;;) {
       await slice();
-      const chunk = this.boundAfter.all(after, STORED_CHUNK);
+      const chunk = this.boundAfter.all(after, IDS_CHUNK);
       ids.push(...chunk);
-      if (chunk.length < STORED_CHUNK) return ids;
+      if (chunk.length < IDS_CHUNK) return ids;
       after = chunk[chunk.length - 1];
     }
   }
@@ -183,14 +183,14 @@ export class VerifiedBodyReadings {
     const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
     for (;;) {
       await slice();
-      const chunk = this.storedAfter.all(after, STORED_CHUNK);
+      const chunk = this.storedAfter.all(after, CHECK_CHUNK);
       for (const [documentId, files] of chunk) {
         const at = position.get(documentId);
         if (files === null || at === undefined || this.touched?.has(documentId) === true) {
           stored.unread.push(documentId);
         } else stored.stamps[at] = files;
       }
-      if (chunk.length < STORED_CHUNK) return stored;
+      if (chunk.length < CHECK_CHUNK) return stored;
       after = chunk[chunk.length - 1][0];
     }
   }
