@@ -16,8 +16,11 @@ import { folderStamp, type FolderStampIo, type FolderStampRules } from "./body-f
 
 /** Below this many documents the stamps are taken in the loop: a thread would cost more than it saves. */
 export const STAMP_WORKERS_FROM = 256;
-/** Threads taking stamps at once: a few, leaving a core to the loop. */
-const STAMP_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
+/**
+ * Threads taking stamps at once: a few, leaving a core to the loop. Past four the file-system calls go little
+ * faster, and the threads crowd the rest of the start (the first task page and search) off the cores.
+ */
+const STAMP_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Documents a thread claims at a time: threads that came up late or run slowly take fewer. */
 const CLAIM = 32;
 
