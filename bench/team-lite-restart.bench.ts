@@ -7,7 +7,8 @@ import { systemClock } from "../common/clock";
 // - the lookups (global.search.open, a task.list page) and the searches, with and without the panel's limit;
 // - after a restart in a fresh process (team-lite-restart-child.ts): the window's own requests (the 本机任务 first page
 //   and its refresh, a one- and a two-character search, document.list, task.complete) beside the cold plain read of
-//   their rows, with TEAM_LITE_BENCH_BEFORE the build before interleaved, and the loop's longest delay in 8 s;
+//   their rows, with TEAM_LITE_BENCH_BEFORE the build before interleaved, and the window's three first requests sent
+//   at once with the loop's longest delay in 8 s;
 // - after a restart: the first task.complete, the first task.list page, the first document.list (beside its list
 //   rows and the document objects) and the first global.search, each from its own restart;
 // - after a restart with one document's draft changed while closed: how long until it is named under `skipped`;
@@ -261,8 +262,25 @@ function freshRestarts(taskIds: readonly string[]): void {
     }
   }
   const delays = new Map<string, number[]>(builds.map(([name]) => [name, []]));
+  const together = new Map<string, Array<ReturnType<typeof run>>>(builds.map(([name]) => [name, []]));
   for (let round = 0; round < LOOP_RESTARTS; round += 1) {
-    for (const [name, root, listing] of builds) delays.get(name)?.push(run(root, "loop", listing).maxDelay);
+    for (const [name, root, listing] of builds) {
+      const watched = run(root, "loop", listing);
+      delays.get(name)?.push(watched.maxDelay);
+      together.get(name)?.push(watched);
+    }
+  }
+  // The same restarts: how long the window's three first requests, sent at once, took until the last was answered.
+  for (const [name, runs] of together) {
+    const mid = (pick: (entry: (typeof runs)[number]) => number) =>
+      [...runs.map(pick)].sort((a, b) => a - b)[runs.length >> 1];
+    row(
+      `fresh restart → the window's three firsts at once (${name})`,
+      `${mid((entry) => entry.ms).toFixed(1)} ms`,
+      `after context ${mid((entry) => entry.afterContext).toFixed(1)} ms`,
+      `cold rows ${mid((entry) => entry.baseline).toFixed(2)} ms`,
+      `${(mid((entry) => entry.afterContext) / mid((entry) => entry.baseline)).toFixed(1)}×`,
+    );
   }
   for (const [name, seen] of delays) {
     row(

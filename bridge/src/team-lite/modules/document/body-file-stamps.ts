@@ -1,119 +1,241 @@
+import { createHash } from "node:crypto";
+import { lstatSync, readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { nextTurn } from "../../loop-turns";
+import { folderStamp, type FolderStampIo, type FolderStampRules } from "./body-folder-stamp";
 
 /**
  * The stamps of many documents' body files taken in worker threads. A start compares every bound document's files
- * with the stamp of its last verified reading; at ten thousand documents that is thirty thousand `lstat` calls,
- * a few hundred milliseconds in one thread, which the first document list waits for. Several threads take them
- * side by side and none of it holds the event loop.
+ * with the stamp of its last verified reading; at ten thousand documents that is tens of thousands of `lstat`
+ * calls, a few hundred milliseconds in one thread, which the first document list waits for. Several threads take
+ * them side by side, compare them there with the stamps they are given and hand back only the documents whose
+ * files changed; none of it holds the event loop.
  */
 
 /** Below this many documents the stamps are taken in the loop: a thread would cost more than it saves. */
 export const STAMP_WORKERS_FROM = 256;
-/** Threads taking stamps at once: a few, leaving a core to the loop. */
-const STAMP_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
+/**
+ * Threads taking stamps at once: a few, leaving a core to the loop. Past four the file-system calls go little
+ * faster, and the threads crowd the rest of the start (the first task page and search) off the cores.
+ */
+const STAMP_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Documents a thread claims at a time: threads that came up late or run slowly take fewer. */
+const CLAIM = 32;
 
-// Plain CommonJS for an eval'd worker. The stamp is the one `fileStamp` of the body store gives: device, inode,
-// size, modification and change time of each named file, hashed with those of every file in each listed folder;
-// null when a named file is missing; false when a file could not be looked at for another reason (the caller then
-// asks `fileStamp` itself).
+/** The calls `folderStamp` makes in the event loop; the threads make the same ones (WORKER_SOURCE). */
+export const NODE_STAMP_IO: FolderStampIo = {
+  lstat: (path) => lstatSync(path, { bigint: true, throwIfNoEntry: false }),
+  readdir: (path) => readdirSync(path),
+  join,
+  sha256: () => createHash("sha256"),
+};
+
+// Plain CommonJS for an eval'd worker; the stamp is `folderStamp` itself, from its own source text. The first
+// message gives the root, the rules, the ids and a shared cursor; the threads claim the ids a few at a time through
+// the cursor and stamp them. The second gives `expected`, the stamp each id's files were last verified under (by
+// position; null: not to compare), or none: the answer is then each claimed id's stamp (null when a named file is
+// missing, false when a file could not be looked at for another reason), by position; with `expected`, the
+// positions whose stamp differs and those that could not be stamped; with both, the claims it finished. The
+// stamping starts before `expected` is known, which the caller reads meanwhile.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
+const { parentPort } = require("node:worker_threads");
 const { lstatSync, readdirSync } = require("node:fs");
 const { join } = require("node:path");
 const { createHash } = require("node:crypto");
-const { root, names, folders, ids } = workerData;
-const missing = (error) => error && (error.code === "ENOENT" || error.code === "ENOTDIR");
-const part = (path) => {
-  try {
-    const stat = lstatSync(path, { bigint: true });
-    return stat.dev + ":" + stat.ino + ":" + stat.size + ":" + stat.mtimeNs + ":" + stat.ctimeNs;
-  } catch (error) {
-    if (missing(error)) return undefined;
-    throw error;
-  }
+const folderStamp = ${folderStamp.toString()};
+const io = {
+  lstat: (path) => lstatSync(path, { bigint: true, throwIfNoEntry: false }),
+  readdir: (path) => readdirSync(path),
+  join,
+  sha256: () => createHash("sha256"),
 };
-const stamps = ids.map((id) => {
-  const directory = join(root, createHash("sha256").update(id, "utf8").digest("hex"));
-  try {
-    const parts = names.map((name) => part(join(directory, name)));
-    if (parts.includes(undefined)) return null;
-    const digest = createHash("sha256").update(parts.join("|"));
-    for (const folder of folders) {
-      let entries;
+parentPort.once("message", ({ root, rules, ids, cursor, claim }) => {
+  const next = new Int32Array(cursor);
+  const claims = [];
+  const stamps = new Map();
+  for (;;) {
+    const from = Atomics.add(next, 0, claim);
+    if (from >= ids.length) break;
+    const end = Math.min(ids.length, from + claim);
+    for (let at = from; at < end; at += 1) {
+      let stamp;
       try {
-        entries = readdirSync(join(directory, folder)).sort();
-      } catch (error) {
-        if (missing(error)) continue;
-        throw error;
+        const directory = join(root, createHash("sha256").update(ids[at], "utf8").digest("hex"));
+        stamp = folderStamp(directory, rules, io).stamp ?? null;
+      } catch {
+        stamp = false;
       }
-      for (const entry of entries) digest.update("|" + folder + "/" + entry + "=" + (part(join(directory, folder, entry)) ?? "-"));
+      stamps.set(at, stamp);
     }
-    return digest.digest("hex");
-  } catch {
-    return false;
+    claims.push(from);
   }
+  parentPort.once("message", ({ expected }) => {
+    const taken = [];
+    const changed = [];
+    const unsure = [];
+    for (const [at, stamp] of stamps) {
+      if (expected === undefined) taken.push(at, stamp);
+      else if (expected[at] === null || expected[at] === undefined) continue;
+      else if (stamp === false) unsure.push(at);
+      else if (stamp !== expected[at]) changed.push(at);
+    }
+    parentPort.postMessage({ claims, stamps: taken, changed, unsure });
+    parentPort.close();
+  });
 });
-parentPort.postMessage(stamps);
 `;
 
-type TakenStamp = string | null | false;
+interface ThreadAnswer {
+  claims: number[];
+  stamps: unknown[];
+  changed: number[];
+  unsure: number[];
+}
 
-function takeInWorker(
-  root: string,
-  names: readonly string[],
-  folders: readonly string[],
-  ids: readonly string[],
-): Promise<TakenStamp[]> {
-  return new Promise((resolve) => {
-    const none = (): TakenStamp[] => ids.map(() => false);
-    let settled = false;
-    const settle = (stamps: TakenStamp[]) => {
-      if (settled) return;
-      settled = true;
-      resolve(stamps);
-    };
-    let worker: Worker;
-    try {
-      // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
-      worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { root, names, folders, ids } });
-    } catch {
-      settle(none());
-      return;
-    }
-    worker.once("message", (stamps: unknown) =>
-      settle(Array.isArray(stamps) && stamps.length === ids.length ? (stamps as TakenStamp[]) : none()),
-    );
-    worker.once("error", () => settle(none()));
-    worker.once("exit", () => settle(none()));
+/** One thread, stamping from now on; `finish` hands it the second message and gives its answer (undefined: none). */
+function startThread(first: object): { finish(second: object): Promise<ThreadAnswer | undefined> } {
+  let worker: Worker | undefined;
+  let answered: (answer: ThreadAnswer | undefined) => void = () => undefined;
+  const answer = new Promise<ThreadAnswer | undefined>((resolve) => {
+    answered = resolve;
   });
+  const numbers = (value: unknown): value is number[] =>
+    Array.isArray(value) && value.every((entry) => Number.isSafeInteger(entry));
+  try {
+    // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
+    worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    worker.postMessage(first);
+    worker.once("message", (value: Partial<ThreadAnswer> | undefined) =>
+      answered(
+        numbers(value?.claims) && Array.isArray(value?.stamps) && numbers(value?.changed) && numbers(value?.unsure)
+          ? (value as ThreadAnswer)
+          : undefined,
+      ),
+    );
+    worker.once("error", () => answered(undefined));
+    worker.once("exit", () => answered(undefined));
+  } catch {
+    worker = undefined;
+  }
+  return {
+    finish(second) {
+      if (worker === undefined) return Promise.resolve(undefined);
+      try {
+        worker.postMessage(second);
+      } catch {
+        void worker.terminate();
+        return Promise.resolve(undefined);
+      }
+      return answer;
+    },
+  };
 }
 
 /**
- * The stamps of the documents `ids` (folders named by the SHA-256 of the id under `root`; files `names` and every
- * file in `folders`), by id: a stamp, or undefined when a named file is missing. An id the threads could not stamp
- * is left out, as are all of them below `from` ids: the caller takes those in the loop.
+ * Starts stamping every id in threads side by side, each claiming a few at a time; `finish` gives the second
+ * message to them all and collects their answers, and which positions were stamped (a thread that failed leaves
+ * its claims unstamped).
+ */
+function startStamping(
+  root: string,
+  rules: FolderStampRules,
+  ids: readonly string[],
+): { finish(second: object): Promise<{ answers: ThreadAnswer[]; stamped: (at: number) => boolean }> } {
+  const cursor = new SharedArrayBuffer(4);
+  const first = {
+    root,
+    rules: { names: [...rules.names], folders: [...rules.folders] },
+    ids,
+    cursor,
+    claim: CLAIM,
+  };
+  // One thread started per turn of the loop: each start (and the copy of the ids it is given) holds it a little.
+  const threads: Promise<ReturnType<typeof startThread>>[] = [];
+  for (let at = 0; at < Math.min(STAMP_WORKERS, Math.ceil(ids.length / CLAIM)); at += 1) {
+    const before = threads[at - 1];
+    threads.push(
+      before === undefined ? Promise.resolve(startThread(first)) : before.then(nextTurn).then(() => startThread(first)),
+    );
+  }
+  return {
+    async finish(second) {
+      const answers: ThreadAnswer[] = [];
+      // Each thread's answer is taken in as it comes, not all of them in one turn.
+      await Promise.all(
+        threads.map(async (started) => {
+          const answer = await (await started).finish(second);
+          if (answer !== undefined) answers.push(answer);
+        }),
+      );
+      const done = new Set<number>();
+      for (const answer of answers) for (const from of answer.claims) done.add(from);
+      return { answers, stamped: (at) => done.has(at - (at % CLAIM)) };
+    },
+  };
+}
+
+/**
+ * The stamps of the documents `ids` (folders named by the SHA-256 of the id under `root`, stamped by `rules`), by
+ * id: a stamp, or undefined when a named file is missing. An id the threads could not stamp is left out, as are
+ * all of them below `from` ids: the caller takes those in the loop.
  */
 export async function takeFileStamps(
   root: string,
-  names: readonly string[],
-  folders: readonly string[],
+  rules: FolderStampRules,
   ids: readonly string[],
   from = STAMP_WORKERS_FROM,
 ): Promise<Map<string, string | undefined>> {
   const stamps = new Map<string, string | undefined>();
   if (ids.length < from || ids.length === 0) return stamps;
-  const size = Math.ceil(ids.length / STAMP_WORKERS);
-  const parts: string[][] = [];
-  for (let at = 0; at < ids.length; at += size) parts.push(ids.slice(at, at + size));
-  // Each thread's answer is taken in as it comes, not all of them in one turn.
-  await Promise.all(
-    parts.map(async (part) => {
-      const taken = await takeInWorker(root, names, folders, part);
-      part.forEach((id, at) => {
-        if (taken[at] !== false) stamps.set(id, taken[at] ?? undefined);
-      });
-    }),
-  );
+  const { answers } = await startStamping(root, rules, ids).finish({});
+  for (const answer of answers) {
+    for (let at = 0; at + 1 < answer.stamps.length; at += 2) {
+      const [position, stamp] = [answer.stamps[at], answer.stamps[at + 1]];
+      if (typeof position !== "number" || position < 0 || position >= ids.length) continue;
+      if (typeof stamp === "string") stamps.set(ids[position], stamp);
+      else if (stamp === null) stamps.set(ids[position], undefined);
+    }
+  }
   return stamps;
+}
+
+/** What the threads found of the documents they compared. */
+export interface ChangedFolders {
+  /** Those whose files' stamp is not the one given (or who have no stamp now). */
+  changed: string[];
+  /** Those the threads could not stamp, for the caller to look at in the loop. */
+  unsure: string[];
+}
+
+/**
+ * Starts stamping the documents `ids` in threads; `against` then compares each with the stamp its files were last
+ * verified under (`expected`, by position; null: not compared) and gives the ones whose stamp differs now. The
+ * stamping goes on while the caller reads `expected`. Undefined below `from` documents: the caller compares in the
+ * loop.
+ */
+export function compareInThreads(
+  root: string,
+  rules: FolderStampRules,
+  ids: readonly string[],
+  from = STAMP_WORKERS_FROM,
+): { against(expected: readonly (string | null)[]): Promise<ChangedFolders> } | undefined {
+  if (ids.length < from || ids.length === 0) return undefined;
+  const stamping = startStamping(root, rules, ids);
+  return {
+    async against(expected) {
+      const { answers, stamped } = await stamping.finish({ expected });
+      const found: ChangedFolders = { changed: [], unsure: [] };
+      const valid = (at: number) => at >= 0 && at < ids.length;
+      for (const answer of answers) {
+        for (const at of answer.changed) if (valid(at)) found.changed.push(ids[at]);
+        for (const at of answer.unsure) if (valid(at)) found.unsure.push(ids[at]);
+      }
+      for (let at = 0; at < ids.length; at += 1) {
+        if (!stamped(at) && typeof expected[at] === "string") found.unsure.push(ids[at]);
+      }
+      return found;
+    },
+  };
 }

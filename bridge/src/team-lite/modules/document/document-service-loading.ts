@@ -105,7 +105,7 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
    * runtime starts, so that the load's check of them, which the first list waits for, only compares.
    */
   startBodyCheck(): void {
-    if (!this.loaded && this.loading === undefined) this.bodies?.takeStampsAhead?.();
+    if (!this.loaded && this.loading === undefined) this.bodies?.takeStampsAhead?.(() => this.waitingForCheck.any());
   }
 
   /** Loads what is stored the first time it is called; afterwards it returns at once. */

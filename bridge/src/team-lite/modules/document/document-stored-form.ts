@@ -42,8 +42,11 @@ export interface DocumentMarkdownBodies {
   /** The bound documents whose files changed (or were never verified) since their kept reading. */
   /** `requestWaiting`: whether a request waits on the answer, which then goes at its pace. */
   documentsToVerify?(requestWaiting?: () => boolean): Promise<string[]>;
-  /** Starts taking the body files' stamps the next `documentsToVerify` compares, off the event loop. */
-  takeStampsAhead?(): void;
+  /**
+   * Starts comparing the body files' stamps for the next `documentsToVerify`, off the event loop; `requestWaiting`:
+   * whether a request waits on it.
+   */
+  takeStampsAhead?(requestWaiting?: () => boolean): void;
   /** Writes the readings the loads kept. */
   flushVerifiedReadings?(): void;
   /** What a damaged document's files still hold, for the user to look at; never served as its text. */

@@ -4,7 +4,7 @@ import { holdTeamLiteConnection, type TeamLiteDatabaseSource } from "../../integ
 import { runtimeTurnsOf, writeInTurn } from "../../integration/runtime-turns";
 import type { LegacyMarkdownBodyBindings } from "./legacy-markdown-migration";
 import type { ManagedMarkdownBodyStore, SalvagedBody } from "./markdown-body-store";
-import { byVersionId, VerifiedBodyReadings, type BodyReading } from "./markdown-body-readings";
+import { byVersionId, VerifiedBodyReadings, type BodyReading, type StampsCompared } from "./markdown-body-readings";
 
 /** What the binding needs of the managed body store. */
 export type MarkdownBodyStorePort = Pick<
@@ -17,7 +17,7 @@ export type MarkdownBodyStorePort = Pick<
       | "repairDraftManifest"
       | "restoreDraftFromManifest"
       | "fileStamp"
-      | "fileStamps"
+      | "compareFileStamps"
       | "salvage"
       | "setAside"
       | "revertDraft"
@@ -164,8 +164,8 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   private readonly markAborted;
   private readonly commitTransaction;
   private readonly readings: VerifiedBodyReadings;
-  /** The stamps `takeStampsAhead` is taking, until `documentsToVerify` uses them. */
-  private stampsAhead: Promise<Map<string, string | undefined>> | undefined;
+  /** The comparison `takeStampsAhead` is making, until `documentsToVerify` uses it; undefined in it: none made. */
+  private stampsAhead: Promise<StampsCompared | undefined> | undefined;
   /** Operations this process has prepared and is still writing; recovery leaves them to their writer. */
   private readonly inFlight = new Set<string>();
 
@@ -367,20 +367,19 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
    * at a background pace, or at a request's while `requestWaiting` says one waits on the answer.
    */
   async documentsToVerify(requestWaiting?: () => boolean): Promise<string[]> {
-    const taken = (await this.stampsAhead) ?? new Map<string, string | undefined>();
+    const ahead = await this.stampsAhead;
     this.stampsAhead = undefined;
-    // A stamp taken ahead is a little older: a change since is found when the load reads the document.
-    const stamp = (id: string) => (taken.has(id) ? taken.get(id) : this.stampOf(id).stamp);
-    return this.readings.unverified(stamp, requestWaiting);
+    // Compared a little earlier: a change since is found when the load reads the document.
+    return this.readings.unverifiedAfter(ahead, (id) => this.stampOf(id).stamp, requestWaiting);
   }
 
-  /** Starts taking every bound document's file stamps in worker threads, for the next `documentsToVerify`. */
-  takeStampsAhead(): void {
+  /** Starts comparing the bound documents' file stamps in worker threads, for the next `documentsToVerify`. */
+  takeStampsAhead(requestWaiting?: () => boolean): void {
     const store = this.bodyStore;
-    if (this.stampsAhead !== undefined || typeof store.fileStamps !== "function") return;
-    const none = new Map<string, string | undefined>();
-    const ids = this.readings.boundIds();
-    this.stampsAhead = ids.then((bound) => store.fileStamps?.(bound) ?? none).catch(() => none);
+    if (this.stampsAhead !== undefined || typeof store.compareFileStamps !== "function") return;
+    this.stampsAhead = this.readings
+      .compareAhead((ids) => store.compareFileStamps?.(ids), requestWaiting)
+      .catch(() => undefined);
   }
 
   /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { alice, openDocumentFixture, type DocumentFixture } from "../../../../../test/team-lite-document-fixture";
 import { createDocumentService, type DocumentService } from "./document-service";
 import { createMarkdownBodyBindingStore, type MarkdownBodyBindingStore } from "./markdown-body-binding";
-import { READINGS_TABLE } from "./markdown-body-readings";
+import { READINGS_TABLE, VerifiedBodyReadings } from "./markdown-body-readings";
 
 const fixtures: DocumentFixture[] = [];
 const bindings: MarkdownBodyBindingStore[] = [];
@@ -37,7 +37,7 @@ function restart(fixture: DocumentFixture, ahead = false): { service: DocumentSe
       writeRecovery: (input) => store.writeRecovery(input),
       fileStamp: (input) => store.fileStamp(input),
       // Threads however few the documents.
-      ...(ahead ? { fileStamps: (ids: readonly string[]) => store.fileStamps(ids, 1) } : {}),
+      ...(ahead ? { compareFileStamps: (ids: readonly string[]) => store.compareFileStamps(ids, 1) } : {}),
     },
   });
   bindings.push(binding);
@@ -146,6 +146,80 @@ describe("verified body readings", () => {
     const later = await store.fileStamps([ids[0]], 1);
     expect(later.get(ids[0])).toBe(store.fileStamp({ documentId: ids[0] }).stamp);
     expect(later.get(ids[0])).not.toBe(taken.get(ids[0]));
+  });
+
+  it("compared in worker threads, name the documents whose own stamp is another now", async () => {
+    const { fixture, ids } = await written();
+    const store = fixture.bodyStore;
+    const third = await fixture.service.createPersonalDocument({ ...alice, title: "三", body: "正文" });
+    const all = [...ids, third.documentId];
+    const before = all.map((documentId) => store.fileStamp({ documentId }).stamp ?? null);
+    const compare = async (documentIds: string[], expected: (string | null)[]) => {
+      const found = await store.compareFileStamps(documentIds, 1)?.against(expected);
+      return { changed: [...(found?.changed ?? [])].sort(), unsure: found?.unsure };
+    };
+    expect(await compare(all, before)).toEqual({ changed: [], unsure: [] });
+    // Below the threshold nothing is compared in threads.
+    expect(store.compareFileStamps(all)).toBeUndefined();
+    // Each kind of change the store's own stamp sees: a version file edited in place, a recovery copy, the manifest
+    // removed; a document not to be compared (null) and an id that is no safe id.
+    const [first, second, kept] = all.map((documentId) => documentFolder(fixture, documentId));
+    const version = readdirSync(join(first, "versions"))[0];
+    appendFileSync(join(first, "versions", version), "\nedited in place");
+    mkdirSync(join(second, "recovery"), { recursive: true });
+    writeFileSync(join(second, "recovery", "recovery-kept.md"), "kept");
+    rmSync(join(kept, ".managed-body.integrity.json"));
+    const after = all.map((documentId) => store.fileStamp({ documentId }).stamp ?? null);
+    expect(after.map((stamp, at) => stamp !== before[at])).toEqual([true, true, true]);
+    expect(await compare(all, before)).toEqual({ changed: [...all].sort(), unsure: [] });
+    expect(await compare(all, after)).toEqual({ changed: [], unsure: [] });
+    expect(await compare(all, [before[0], null, after[2]])).toEqual({ changed: [all[0]], unsure: [] });
+    expect(await compare([...all, " spaced id"], [...after, "0".repeat(64)])).toEqual({
+      changed: [" spaced id"],
+      unsure: [],
+    });
+  });
+
+  it("compared ahead, are looked at again where a reading changed meanwhile or a stamp could not be taken", async () => {
+    const { fixture, ids } = await written();
+    const db = new Database(fixture.dbPath);
+    try {
+      const readings = new VerifiedBodyReadings(db);
+      const stampOf = (documentId: string) => fixture.bodyStore.fileStamp({ documentId }).stamp;
+      const bound = db
+        .prepare("SELECT version_id, content_hash FROM team_lite_document_markdown_bindings WHERE document_id = ?")
+        .get(ids[0]) as { version_id: string; content_hash: string };
+      const seen: (string | null)[][] = [];
+      const compared = await readings.compareAhead((bindings) => {
+        expect([...bindings].sort()).toEqual([...ids].sort());
+        // A save of the first lands while the stored stamps are read: its reading is the one to go by.
+        readings.replaceWithin(ids[0], {
+          versionId: bound.version_id,
+          contentHash: bound.content_hash,
+          files: stampOf(ids[0]) as string,
+          versions: [],
+        });
+        return {
+          against: (expected) => {
+            seen.push([...expected]);
+            // Told changed and could-not-stamp, though neither's files changed.
+            return Promise.resolve({ changed: [ids[0]], unsure: [ids[1]] });
+          },
+        };
+      });
+      // The first was left out of the comparison (it counts as unread until looked at again).
+      expect(seen[0].filter((stamp) => stamp !== null)).toHaveLength(1);
+      expect(compared?.stored.unread).toEqual([ids[0]]);
+      expect(await readings.unverifiedAfter(compared, stampOf)).toEqual([]);
+      // The second, looked at again in the loop once its draft was edited, is to be verified.
+      appendFileSync(join(documentFolder(fixture, ids[1]), "draft.md"), "\nedited");
+      const again = await readings.compareAhead(() => ({
+        against: () => Promise.resolve({ changed: [], unsure: [ids[1]] }),
+      }));
+      expect(await readings.unverifiedAfter(again, stampOf)).toEqual([ids[1]]);
+    } finally {
+      db.close();
+    }
   });
 
   it("with the stamps taken ahead, let a start load every document without opening its files", async () => {

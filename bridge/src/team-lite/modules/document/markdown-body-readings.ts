@@ -27,6 +27,8 @@ const CHECK_CHUNK = 500;
 const CHECK_SLICE_MS = 3;
 /** The check's slice while a list waits on it: a request's own. */
 const WAITED_SLICE_MS = 8;
+/** Bound ids read per step for the threads to compare. */
+const IDS_CHUNK = 2_000;
 
 const versionsSchema = z.array(z.object({ versionId: z.string().min(1), markdown: z.string() }));
 export type ReadVersion = z.infer<typeof versionsSchema>[number];
@@ -50,6 +52,30 @@ interface StampRow {
   files: string | null;
 }
 
+/**
+ * The stored stamps of the bound documents, read for a comparison made elsewhere (in threads): by position of the
+ * ids given, the stamp of a kept reading that still matches the binding, else null; `unread`, the bound documents
+ * with no such reading, which must be verified whatever their files say.
+ */
+export interface StoredStamps {
+  stamps: (string | null)[];
+  unread: string[];
+}
+
+/** Stored stamps and what a comparison made elsewhere found of them. */
+export interface StampsCompared {
+  stored: StoredStamps;
+  /** The documents whose files' stamp is another now. */
+  changed: readonly string[];
+  /** Those the comparison could not stamp. */
+  unsure: readonly string[];
+}
+
+/** Compares stamps elsewhere: stamping the ids' files from now on, and `against` the stored stamps once read. */
+export type StampComparison = (
+  ids: readonly string[],
+) => { against(expected: readonly (string | null)[]): Promise<{ changed: string[]; unsure: string[] }> } | undefined;
+
 interface ReadingRow {
   version_id: string;
   content_hash: string;
@@ -69,8 +95,12 @@ export class VerifiedBodyReadings {
   private readonly upsertIfBound;
   private readonly remove;
   private readonly stamps;
+  private readonly stampsOfOne;
   private readonly boundAfter;
+  private readonly storedAfter;
   private readonly pending = new Map<string, BodyReading>();
+  /** While stored stamps read by `storedStamps` wait to be compared: the documents whose readings changed since. */
+  private touched: Set<string> | undefined;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -92,17 +122,137 @@ export class VerifiedBodyReadings {
        ${onConflict}`,
     );
     this.remove = db.prepare<[string]>(`DELETE FROM ${READINGS_TABLE} WHERE document_id = ?`);
+    this.stamps = db.prepare<[string, number], StampRow>(
+      `SELECT b.document_id, b.version_id AS bound_version, b.content_hash AS bound_hash,
+         r.version_id, r.content_hash, r.files
+       FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
+       WHERE b.document_id > ? ORDER BY b.document_id LIMIT ?`,
+    );
+    this.stampsOfOne = db.prepare<[string], StampRow>(
+      `SELECT b.document_id, b.version_id AS bound_version, b.content_hash AS bound_hash,
+         r.version_id, r.content_hash, r.files
+       FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
+       WHERE b.document_id = ?`,
+    );
     this.boundAfter = db
       .prepare<[string, number], string>(
         `SELECT document_id FROM team_lite_document_markdown_bindings WHERE document_id > ?
          ORDER BY document_id LIMIT ?`,
       )
       .pluck();
-    this.stamps = db.prepare<[string, number], StampRow>(
-      `SELECT b.document_id, b.version_id AS bound_version, b.content_hash AS bound_hash,
-         r.version_id, r.content_hash, r.files
-       FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
-       WHERE b.document_id > ? ORDER BY b.document_id LIMIT ?`,
+    // The binding is matched in SQL: only the id and the stamp of a reading that still matches come back.
+    this.storedAfter = db
+      .prepare<[string, number], [string, string | null]>(
+        `SELECT b.document_id,
+           CASE WHEN r.version_id = b.version_id AND r.content_hash = b.content_hash THEN r.files END
+         FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
+         WHERE b.document_id > ? ORDER BY b.document_id LIMIT ?`,
+      )
+      .raw();
+  }
+
+  /**
+   * The ids of every bound document, read a step at a time (at a request's pace while `requestWaiting`), for a
+   * comparison made elsewhere; from now until `unverifiedAfter`, every document whose reading changes is noted, for
+   * `unverifiedAfter` to look at again.
+   */
+  async boundIds(requestWaiting: () => boolean = () => false): Promise<string[]> {
+    this.touched = new Set(this.pending.keys());
+    const ids: string[] = [];
+    let after = "";
+    const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
+    for (;;) {
+      await slice();
+      const chunk = this.boundAfter.all(after, IDS_CHUNK);
+      ids.push(...chunk);
+      if (chunk.length < IDS_CHUNK) return ids;
+      after = chunk[chunk.length - 1];
+    }
+  }
+
+  /**
+   * The stored stamps of the bound documents `ids` (as `boundIds` gave them), a step at a time, for
+   * `unverifiedAfter` to finish once they are compared. A document bound since, or whose reading waits to be
+   * written, counts as unread here; `unverifiedAfter` looks at those whose reading changed again.
+   */
+  async storedStamps(ids: readonly string[], requestWaiting: () => boolean = () => false): Promise<StoredStamps> {
+    const position = new Map<string, number>();
+    ids.forEach((documentId, at) => position.set(documentId, at));
+    const stored: StoredStamps = { stamps: ids.map(() => null), unread: [] };
+    let after = "";
+    const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
+    for (;;) {
+      await slice();
+      const chunk = this.storedAfter.all(after, CHECK_CHUNK);
+      for (const [documentId, files] of chunk) {
+        const at = position.get(documentId);
+        if (files === null || at === undefined || this.touched?.has(documentId) === true) {
+          stored.unread.push(documentId);
+        } else stored.stamps[at] = files;
+      }
+      if (chunk.length < CHECK_CHUNK) return stored;
+      after = chunk[chunk.length - 1][0];
+    }
+  }
+
+  /**
+   * Every bound document's stored stamp compared with its files by `compare` (in threads): the files are stamped
+   * while the stored stamps are read. Undefined when `compare` takes none (too few documents): `unverified` then
+   * compares in the loop.
+   */
+  async compareAhead(
+    compare: StampComparison,
+    requestWaiting: () => boolean = () => false,
+  ): Promise<StampsCompared | undefined> {
+    const ids = await this.boundIds(requestWaiting);
+    const comparing = compare(ids);
+    if (comparing === undefined) return undefined;
+    let stored: StoredStamps;
+    try {
+      stored = await this.storedStamps(ids, requestWaiting);
+    } catch (error) {
+      // The comparison waits for what to compare: nothing, so that it ends.
+      void comparing.against([]).catch(() => undefined);
+      throw error;
+    }
+    return { stored, ...(await comparing.against(stored.stamps)) };
+  }
+
+  /**
+   * `unverified`, from stored stamps compared elsewhere (without them, `unverified` itself): the unread ones, the
+   * changed ones, and those looked at again here, a step at a time: the ones that could not be compared and every
+   * document whose reading changed since the stamps were read.
+   */
+  async unverifiedAfter(
+    compared: StampsCompared | undefined,
+    stampOf: (documentId: string) => string | undefined,
+    requestWaiting: () => boolean = () => false,
+  ): Promise<string[]> {
+    const touched = this.touched ?? new Set<string>();
+    this.touched = undefined;
+    if (compared === undefined) return this.unverified(stampOf, requestWaiting);
+    const found = new Set<string>([...compared.stored.unread, ...compared.changed]);
+    const slice = slicesOf(() => (requestWaiting() ? WAITED_SLICE_MS : backgroundSliceMs(CHECK_SLICE_MS)));
+    for (const documentId of new Set([...compared.unsure, ...touched])) {
+      await slice();
+      found.delete(documentId);
+      const row = this.stampsOfOne.get(documentId);
+      if (row !== undefined && !this.holds(row, stampOf)) found.add(documentId);
+    }
+    return [...found];
+  }
+
+  /** Whether a kept reading (waiting, or the row's) still holds for the document's binding and files. */
+  private holds(row: StampRow, stampOf: (documentId: string) => string | undefined): boolean {
+    const waiting = this.pending.get(row.document_id);
+    const reading = waiting ?? (row.files === null ? undefined : row);
+    const stamp = reading === undefined ? undefined : stampOf(row.document_id);
+    return (
+      reading !== undefined &&
+      stamp !== undefined &&
+      (waiting !== undefined
+        ? waiting.files === stamp && waiting.versionId === row.bound_version && waiting.contentHash === row.bound_hash
+        : row.files === stamp && row.version_id === row.bound_version && row.content_hash === row.bound_hash)
     );
   }
 
@@ -125,35 +275,10 @@ export class VerifiedBodyReadings {
       const chunk = this.stamps.all(after, CHECK_CHUNK);
       for (const row of chunk) {
         await slice();
-        const waiting = this.pending.get(row.document_id);
-        const reading = waiting ?? (row.files === null ? undefined : row);
-        const stamp = reading === undefined ? undefined : stampOf(row.document_id);
-        const holds =
-          reading !== undefined &&
-          stamp !== undefined &&
-          (waiting !== undefined
-            ? waiting.files === stamp &&
-              waiting.versionId === row.bound_version &&
-              waiting.contentHash === row.bound_hash
-            : row.files === stamp && row.version_id === row.bound_version && row.content_hash === row.bound_hash);
-        if (!holds) found.push(row.document_id);
+        if (!this.holds(row, stampOf)) found.push(row.document_id);
       }
       if (chunk.length < CHECK_CHUNK) return found;
       after = chunk[chunk.length - 1].document_id;
-    }
-  }
-
-  /** The ids of every bound document, read a step at a time. */
-  async boundIds(): Promise<string[]> {
-    const ids: string[] = [];
-    let after = "";
-    const slice = slicesOf(() => backgroundSliceMs(CHECK_SLICE_MS));
-    for (;;) {
-      await slice();
-      const chunk = this.boundAfter.all(after, CHECK_CHUNK * 4);
-      ids.push(...chunk);
-      if (chunk.length < CHECK_CHUNK * 4) return ids;
-      after = chunk[chunk.length - 1];
     }
   }
 
@@ -176,6 +301,7 @@ export class VerifiedBodyReadings {
 
   /** Keeps a reading made by a full verification; written with the next batch. */
   remember(documentId: string, reading: BodyReading): void {
+    this.touched?.add(documentId);
     this.pending.set(documentId, reading);
     if (this.pending.size >= FLUSH_AT) this.flush();
   }
@@ -207,6 +333,7 @@ export class VerifiedBodyReadings {
    * every version's text again. A crash before that costs one full read of the document at the next start.
    */
   replaceWithin(documentId: string, reading: BodyReading | undefined): void {
+    this.touched?.add(documentId);
     this.remove.run(documentId);
     if (reading === undefined) this.pending.delete(documentId);
     else this.pending.set(documentId, reading);

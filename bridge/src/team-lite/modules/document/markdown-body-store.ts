@@ -1,6 +1,6 @@
 // Kept whole: every operation on a document's folder keeps to one set of file rules (stamps, temp files, manifest).
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, readdirSync, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import {
   readFileNoFollow,
@@ -10,7 +10,8 @@ import {
 } from "../../../util/user-only-file";
 import { normaliseText, type DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
-import { takeFileStamps } from "./body-file-stamps";
+import { compareInThreads, NODE_STAMP_IO, takeFileStamps, type ChangedFolders } from "./body-file-stamps";
+import { folderStamp, type FolderStampRules } from "./body-folder-stamp";
 import { isRecord } from "../../../../../common/is-record";
 import { markedBlockPart } from "../../../../../common/typed-markdown";
 
@@ -18,6 +19,14 @@ export const MANAGED_MARKDOWN_MANIFEST_FILE = ".managed-body.integrity.json";
 const DRAFT_FILE = "draft.md";
 const VERSIONS_FOLDER = "versions";
 const RECOVERY_FOLDER = "recovery";
+/**
+ * What a document folder's stamp covers: the draft, the manifest and the versions folder, which must all be there,
+ * then every file in the versions and recovery folders. The store's own stamp and the threads' use this one list.
+ */
+const STAMP_RULES: FolderStampRules = {
+  names: [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER],
+  folders: [VERSIONS_FOLDER, RECOVERY_FOLDER],
+};
 
 export interface ManagedMarkdownDraft {
   documentId: string;
@@ -69,17 +78,6 @@ const INTEGRITY_FAILURES: ReadonlySet<string> = new Set([
   "managed_markdown_manifest_missing",
   "managed_markdown_manifest_corrupt",
 ]);
-
-/** One file's place and times for a stamp, or undefined when it is missing. */
-function statPart(path: string): string | undefined {
-  try {
-    const stat = lstatSync(path, { bigint: true });
-    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
 
 function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
@@ -566,23 +564,8 @@ export class ManagedMarkdownBodyStore {
    */
   fileStamp(input: { documentId: string }): { stamp: string | undefined; manifest: boolean } {
     const documentId = requireId(input.documentId, "managed_markdown_document_id_required");
-    const directory = this.documentDirectory(documentId);
-    const parts = [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER].map((name) =>
-      statPart(join(directory, name)),
-    );
-    if (parts.includes(undefined)) return { stamp: undefined, manifest: parts[1] !== undefined };
-    const digest = createHash("sha256").update(parts.join("|"));
-    for (const folder of [VERSIONS_FOLDER, RECOVERY_FOLDER]) {
-      let names: string[];
-      try {
-        names = readdirSync(join(directory, folder)).sort();
-      } catch (error) {
-        if (isMissing(error)) continue;
-        throw error;
-      }
-      for (const name of names) digest.update(`|${folder}/${name}=${statPart(join(directory, folder, name)) ?? "-"}`);
-    }
-    return { stamp: digest.digest("hex"), manifest: true };
+    const { stamp, present } = folderStamp(this.documentDirectory(documentId), STAMP_RULES, NODE_STAMP_IO);
+    return { stamp, manifest: present[STAMP_RULES.names.indexOf(MANAGED_MARKDOWN_MANIFEST_FILE)] === true };
   }
 
   /**
@@ -592,13 +575,31 @@ export class ManagedMarkdownBodyStore {
    */
   fileStamps(documentIds: readonly string[], from?: number): Promise<Map<string, string | undefined>> {
     const safe = documentIds.filter((documentId) => trimSafeId(documentId) === documentId);
-    return takeFileStamps(
-      this.rootDir,
-      [DRAFT_FILE, MANAGED_MARKDOWN_MANIFEST_FILE, VERSIONS_FOLDER],
-      [VERSIONS_FOLDER, RECOVERY_FOLDER],
-      safe,
-      from,
-    );
+    return takeFileStamps(this.rootDir, STAMP_RULES, safe, from);
+  }
+
+  /**
+   * Starts comparing the documents `documentIds` with the stamps their files were last verified under, in worker
+   * threads (`compareInThreads`): their files are stamped from now on, and `against` (the stamps by position; null:
+   * not compared) gives those whose `fileStamp` is another now; an id that is no safe id counts as changed.
+   * Undefined when there are too few for threads: the caller compares itself.
+   */
+  compareFileStamps(
+    documentIds: readonly string[],
+    from?: number,
+  ): { against(expected: readonly (string | null)[]): Promise<ChangedFolders> } | undefined {
+    const safe = documentIds.map((documentId) => trimSafeId(documentId) === documentId);
+    const comparing = compareInThreads(this.rootDir, STAMP_RULES, documentIds, from);
+    if (comparing === undefined) return undefined;
+    return {
+      async against(expected) {
+        const found = await comparing.against(expected.map((stamp, at) => (safe[at] ? stamp : null)));
+        safe.forEach((isSafe, at) => {
+          if (!isSafe && typeof expected[at] === "string") found.changed.push(documentIds[at]);
+        });
+        return found;
+      },
+    };
   }
 
   /**
