@@ -92,7 +92,10 @@ beforeEach(() => {
   observed.clear();
   Object.assign(globalThis, { IntersectionObserver: FakeIntersectionObserver });
 });
-function reachEnd() {
+async function reachEnd() {
+  // The observer is made in an effect after the rows show, which may not have run yet when they do: let pending
+  // effects run first, as a browser's observer would report the end once it watches it.
+  await act(async () => {});
   for (const { callback, targets } of [...observed]) {
     callback(
       targets.map((target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry),
@@ -190,9 +193,9 @@ describe("LocalTaskSection", () => {
     render(<LocalTaskSection memberLabel="安娜" />);
     await waitFor(() => expect(rows()).toHaveLength(50));
     expect(rows()[0].dataset.localTaskId).toBe("t119");
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(100));
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(120));
     expect(rows().map((row) => row.dataset.localTaskId)).toEqual(
       many(120)
@@ -212,14 +215,14 @@ describe("LocalTaskSection", () => {
     const teamLite = workspace(many(120));
     render(<LocalTaskSection memberLabel="安娜" />);
     await waitFor(() => expect(rows()).toHaveLength(50));
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(100));
     fireEvent.click(screen.getByRole("button", { name: "完成本机任务：任务 t30" }));
     await screen.findByRole("button", { name: "标记为未完成：任务 t30" });
     expect(pages(teamLite).slice(2)).toEqual([{ view: "list", order: "newest", limit: 100 }]);
     expect(rows()).toHaveLength(100);
     // The next page goes on after the refreshed rows.
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(120));
     expect(pages(teamLite).at(-1)).toEqual({ view: "list", order: "newest", limit: 50, cursor: "t20" });
   });
@@ -234,7 +237,7 @@ describe("LocalTaskSection", () => {
     const focused = rows().filter((row) => row.getAttribute("aria-current") === "true");
     expect(focused.map((row) => row.dataset.localTaskId)).toEqual(["t45"]);
     expect(scrolled).toHaveBeenCalledTimes(1);
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(120));
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(pages(teamLite)).toHaveLength(3);
@@ -249,7 +252,7 @@ describe("LocalTaskSection", () => {
       teamLite.tasks.findIndex((t) => t.taskId === "t70"),
       1,
     );
-    reachEnd();
+    await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(100));
     expect(pages(teamLite).slice(1)).toEqual([
       { view: "list", order: "newest", limit: 50, cursor: "t70" },
