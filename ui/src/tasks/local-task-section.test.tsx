@@ -236,9 +236,11 @@ describe("LocalTaskSection", () => {
     await waitFor(() => expect(rows()).toHaveLength(100));
     const focused = rows().filter((row) => row.getAttribute("aria-current") === "true");
     expect(focused.map((row) => row.dataset.localTaskId)).toEqual(["t45"]);
-    expect(scrolled).toHaveBeenCalledTimes(1);
+    // The scroll is an effect of the render that shows the row, which may run just after the row shows.
+    await waitFor(() => expect(scrolled).toHaveBeenCalledTimes(1));
     await reachEnd();
     await waitFor(() => expect(rows()).toHaveLength(120));
+    await act(async () => {});
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(pages(teamLite)).toHaveLength(3);
   });
