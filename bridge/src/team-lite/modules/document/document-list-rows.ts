@@ -243,7 +243,15 @@ export class DocumentListRows {
   }
 
   /** Read a chunk at a time, as `rows` is: a write made meanwhile makes the reading start again. */
-  private async titledInSteps(needle: string, slice: () => Promise<void>): Promise<StoredListRow[]> {
+  private titledInSteps(needle: string, slice: () => Promise<void>): Promise<StoredListRow[]> {
+    return this.inChunks((after) => this.statements.titled.all(needle, after, READ_CHUNK), slice);
+  }
+
+  /** Every row `read` gives, a chunk per slice after the last id read; a write made meanwhile starts it again. */
+  private async inChunks(
+    read: (after: string) => StoredColumns[],
+    slice: () => Promise<void>,
+  ): Promise<StoredListRow[]> {
     for (;;) {
       const generation = this.generation;
       const rows: StoredListRow[] = [];
@@ -251,7 +259,7 @@ export class DocumentListRows {
       for (;;) {
         await slice();
         if (this.generation !== generation) break;
-        const chunk = this.statements.titled.all(needle, after, READ_CHUNK);
+        const chunk = read(after);
         for (const stored of chunk) {
           const row = fromStored(stored);
           if (row !== undefined) rows.push(row);
@@ -341,24 +349,8 @@ export class DocumentListRows {
     return writeInTurn(this.db, () => this.statements.saveOrder.run(text)) ?? Promise.resolve();
   }
 
-  private async readAll(requestWaiting: () => boolean): Promise<StoredListRow[]> {
-    const slice = listAheadSlices(requestWaiting);
-    for (;;) {
-      const generation = this.generation;
-      const rows: StoredListRow[] = [];
-      let after = "";
-      for (;;) {
-        await slice();
-        if (this.generation !== generation) break;
-        const chunk = this.statements.after.all(after, READ_CHUNK);
-        for (const stored of chunk) {
-          const row = fromStored(stored);
-          if (row !== undefined) rows.push(row);
-        }
-        if (chunk.length < READ_CHUNK) return rows;
-        after = chunk[chunk.length - 1][0];
-      }
-    }
+  private readAll(requestWaiting: () => boolean): Promise<StoredListRow[]> {
+    return this.inChunks((after) => this.statements.after.all(after, READ_CHUNK), listAheadSlices(requestWaiting));
   }
 
   private async rebuildInSteps(): Promise<void> {
