@@ -203,6 +203,7 @@ it("close stops the board rescan, the pump and its wake; one that cannot stop is
   await phone.closed;
   const seen = { rescans, replays: counted.replays };
   clock.advance(60_000);
+  // Nothing more is to happen: one turn lets a poll that was still due show itself before the counts are compared.
   await new Promise((resolve) => setImmediate(resolve));
   expect({ rescans, replays: counted.replays }).toEqual(seen);
 });
