@@ -30,6 +30,15 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Resolves once the timers and I/O waiting now have had their turn. Called from an I/O callback or the first
+ * script, `nextTurn` resolves in that same iteration's check phase, before any of them: what ran before and what
+ * runs after it then hold the loop as one.
+ */
+export function afterWaitingWork(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // Requests being answered now (a command, a query, the context). The loads a start runs behind them (filling the
 // task projection, loading the documents) give way to them: while one is pending, a load yields after every short
 // step, or after a short slice of its own, instead of after the turn's budget, so a request's own steps wait behind

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readFileNoFollow, stageUserOnlyFiles, writeUserOnlyFile } from "./user-only-file";
+import { readFileNoFollow, readFileNoFollowSync, stageUserOnlyFiles, writeUserOnlyFile } from "./user-only-file";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -82,13 +82,26 @@ describe("stageUserOnlyFiles", () => {
   });
 });
 
-describe("readFileNoFollow", () => {
+describe.each([
+  ["readFileNoFollow", (path: string) => readFileNoFollow(path)],
+  ["readFileNoFollowSync", (path: string) => Promise.resolve(readFileNoFollowSync(path))],
+] as const)("%s", (_name, read) => {
   it("reads a plain file, and gives nothing for a missing file or a symbolic link", async () => {
     const dir = tempDir();
     writeFileSync(join(dir, "real"), "data");
     symlinkSync(join(dir, "real"), join(dir, "link"));
-    expect((await readFileNoFollow(join(dir, "real")))?.toString()).toBe("data");
-    expect(await readFileNoFollow(join(dir, "missing"))).toBeUndefined();
-    expect(await readFileNoFollow(join(dir, "link"))).toBeUndefined();
+    expect((await read(join(dir, "real")))?.toString()).toBe("data");
+    expect(await read(join(dir, "missing"))).toBeUndefined();
+    expect(await read(join(dir, "link"))).toBeUndefined();
+  });
+
+  it("removes the left-over temp file of a dead writer beside the path at its first read", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "secret"), "data");
+    // A writer's temp (".name.<pid>.<12 hex>.tmp") from a process id that cannot be running.
+    const leftOver = join(dir, ".secret.2147483646.0123456789ab.tmp");
+    writeFileSync(leftOver, "half-written secret");
+    expect((await read(join(dir, "secret")))?.toString()).toBe("data");
+    expect(readdirSync(dir)).toEqual(["secret"]);
   });
 });

@@ -7,6 +7,7 @@ import {
   mkdirSync,
   openSync,
   promises as fsp,
+  readFileSync,
   readdirSync,
   rmSync,
 } from "node:fs";
@@ -163,6 +164,34 @@ export async function readFileNoFollow(path: string, options: { sweep?: boolean 
     return await handle.readFile();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * `readFileNoFollow` in one synchronous step, for a small file a start needs at once (a few system calls): read
+ * through the thread pool, each of its steps would wait for a turn of a loop that the start keeps busy.
+ */
+export function readFileNoFollowSync(path: string): Buffer | undefined {
+  if (!swept.has(path)) {
+    swept.add(path);
+    try {
+      removeStaleTempFilesSync(path);
+    } catch {
+      // As the asynchronous sweep: a folder that cannot be looked at keeps its left-overs.
+    }
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  try {
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -14,7 +14,7 @@ import type {
 } from "../../../bridge/src/team-lite/modules/foundation/desktop-identity-resolver";
 import type { WorkspaceBootstrap } from "../../../bridge/src/team-lite/persistence/workspace-bootstrap";
 import { lstat } from "node:fs/promises";
-import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import { readFileNoFollow, readFileNoFollowSync, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { TeamLiteSecretStorage } from "./team-lite-secret-storage";
 
 export const LOCAL_ACCOUNT_FILE = "team-lite-local-account.bin";
@@ -314,7 +314,8 @@ export async function createLocalTeamLiteAuthentication(
   let existing: Buffer | undefined;
   let plainBound: boolean;
   try {
-    existing = await readFileNoFollow(file);
+    // Read in one step: the context waits for it, and the start-up's background loads would otherwise interleave.
+    existing = readFileNoFollowSync(file);
     // A workspace made without secret storage keeps its plain reference, also once a secret store appears.
     plainBound = existing === undefined && (await fileExists(localAccountPlainFile(input.userDataDir)));
   } catch {

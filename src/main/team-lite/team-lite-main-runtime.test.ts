@@ -147,6 +147,24 @@ describe("team-lite main runtime", () => {
     expect(list.items.find((item) => item.taskId === ids[1])?.status).toBe("completed");
   });
 
+  it("after a restart lets a timer waiting since before the start run ahead of the first request's work", async () => {
+    const first = start();
+    await first.host.context();
+    const made = await first.host.execute(command("task.create", taskPayload("一")));
+    await stop(first);
+    const order: string[] = [];
+    // Waiting while the runtime is built: the construction holds the loop, the first request must not add to it.
+    setTimeout(() => order.push("timer"), 0);
+    const second = start();
+    const context = second.host.context().then((value) => {
+      order.push("context");
+      return value;
+    });
+    const completed = second.host.execute(command("task.complete", { taskId: made.objectIds?.[0] }));
+    expect(await context).toMatchObject({ kind: "ready" });
+    expect((await completed).status).toBe("applied");
+    expect(order).toEqual(["timer", "context"]);
+  });
   it("lets the event loop turn while it lists a thousand tasks, and lists them in creation order", async () => {
     const runtime = start();
     await runtime.host.context();

@@ -1,6 +1,7 @@
 // The parts of the desktop's team-lite runtime that its start builds in order: the stores over the one connection
 // (each registered with the runtime's lifecycle as it opens), the member the requests act as, the reminder arming,
 // and the shared start-up step every host request waits for.
+import { afterWaitingWork } from "../../../bridge/src/team-lite/loop-turns";
 import { recordCleanClose, watchDatabaseFile } from "./team-lite-database-recovery";
 import type { Lifecycle } from "../../../common/lifecycle";
 import type { ClockAndTimers } from "../../../common/clock";
@@ -278,6 +279,9 @@ export function startTeamLiteStartUp(input: TeamLiteStartUpInput) {
   input.runtime.services.document.startBodyCheck?.();
   const contextReady: Promise<void> = (async () => {
     await authentication;
+    // The account is read within the construction; the loop serves what waits before any request's work goes
+    // on, so that the construction and a first request never hold it together.
+    await afterWaitingWork();
     await input.stores.migrator.migrate();
     // Documents and their bodies are read and recovered once, now, in the background; the first document
     // query waits for this load and nothing else does.

@@ -4,7 +4,7 @@
 // user makes afterwards (from a memory, by voice, by the assistant) are never in that set and never cleared.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { readFileNoFollow, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
+import { readFileNoFollow, readFileNoFollowSync, writeUserOnlyFile } from "../../../bridge/src/util/user-only-file";
 import type { LegacyTaskTransitionState } from "../../shared/work-sync-records";
 import type { Clock } from "../../../common/clock";
 
@@ -60,7 +60,10 @@ const markerPathOf = (userDataDir: string) => join(userDataDir, "team-lite", LEG
 const setPathOf = (userDataDir: string) => join(userDataDir, "team-lite", LEGACY_TASK_SET_FILE);
 
 async function readJson(path: string): Promise<Record<string, unknown> | undefined> {
-  const bytes = await readFileNoFollow(path);
+  return recordOf(await readFileNoFollow(path));
+}
+
+function recordOf(bytes: Buffer | undefined): Record<string, unknown> | undefined {
   if (!bytes) return undefined;
   try {
     const raw = JSON.parse(bytes.toString("utf8")) as unknown;
@@ -74,7 +77,10 @@ async function readJson(path: string): Promise<Record<string, unknown> | undefin
 }
 
 async function readMarker(userDataDir: string): Promise<number | undefined> {
-  const raw = await readJson(markerPathOf(userDataDir));
+  return markerCount(await readJson(markerPathOf(userDataDir)));
+}
+
+function markerCount(raw: Record<string, unknown> | undefined): number | undefined {
   if (!raw) return undefined;
   const count = raw.clearedTaskCount;
   if (raw.version !== 1 || typeof raw.confirmedAt !== "string") return undefined;
@@ -107,7 +113,10 @@ export interface RecordLegacyTaskSetOptions {
  */
 /** Whether the set is already fixed or the transition done: fixing it again would keep what is there. */
 export async function legacyTaskSetKept(userDataDir: string): Promise<boolean> {
-  return (await readMarker(userDataDir)) !== undefined || (await readLegacyTaskSet(userDataDir)) !== undefined;
+  // The marker, a few bytes and the usual answer on a later start, is read in one step: the first commands wait
+  // for this, and read through the thread pool each step would wait behind the start's background loads.
+  if (markerCount(recordOf(readFileNoFollowSync(markerPathOf(userDataDir)))) !== undefined) return true;
+  return (await readLegacyTaskSet(userDataDir)) !== undefined;
 }
 
 export async function recordLegacyTaskSet(
