@@ -17,10 +17,13 @@ import { folderStamp, type FolderStampIo, type FolderStampRules } from "./body-f
 /** Below this many documents the stamps are taken in the loop: a thread would cost more than it saves. */
 export const STAMP_WORKERS_FROM = 256;
 /**
- * Threads taking stamps at once: a few, leaving a core to the loop. Past four the file-system calls go little
- * faster, and the threads crowd the rest of the start (the first task page and search) off the cores.
+ * Threads taking stamps at once: leaving two cores to the loop and the rest of the start (the first task page and
+ * search, the task filling). Where system calls are dear (a sandboxed kernel) each thread's share still costs tens
+ * of milliseconds at ten thousand documents, so up to eight share it.
  */
-const STAMP_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const STAMP_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 2));
+/** A thread booted ahead that no comparison took by then is ended: it would only hold memory. */
+const WARM_UNUSED_MS = 10_000;
 /** Documents a thread claims at a time: threads that came up late or run slowly take fewer. */
 const CLAIM = 32;
 
@@ -94,6 +97,51 @@ interface ThreadAnswer {
   unsure: number[];
 }
 
+// Threads booted ahead of the ids they will stamp (`warmStampThreads`): a thread takes tens of milliseconds to
+// come up, which would otherwise come after the ids are read. Each waits for its first message, unreferenced so
+// that it never keeps the process alive, and is ended if no comparison takes it in time.
+const warm: Worker[] = [];
+
+function bootThread(): Worker {
+  // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
+  return new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+}
+
+/**
+ * Boots the threads a comparison of `count` documents will use, before their ids are known; below `from` none (the
+ * comparison is then made in the loop). Threads already waiting count. Gives how many wait once booted.
+ */
+export async function warmStampThreads(count: number, from = STAMP_WORKERS_FROM): Promise<number> {
+  if (count < from || count === 0) return warm.length;
+  const wanted = Math.min(STAMP_WORKERS, Math.ceil(count / CLAIM)) - warm.length;
+  for (let at = 0; at < wanted; at += 1) {
+    // One boot per turn of the loop: each holds it a millisecond or two, and the start's own turn is long already.
+    await nextTurn();
+    let worker: Worker;
+    try {
+      worker = bootThread();
+    } catch {
+      break;
+    }
+    worker.unref();
+    // A thread that fails while waiting is simply not there to take.
+    const drop = () => {
+      const held = warm.indexOf(worker);
+      if (held >= 0) warm.splice(held, 1);
+    };
+    worker.once("error", drop);
+    worker.once("exit", drop);
+    warm.push(worker);
+    setTimeout(() => {
+      if (warm.includes(worker)) {
+        drop();
+        void worker.terminate();
+      }
+    }, WARM_UNUSED_MS).unref();
+  }
+  return warm.length;
+}
+
 /** One thread, stamping from now on; `finish` hands it the second message and gives its answer (undefined: none). */
 function startThread(first: object): { finish(second: object): Promise<ThreadAnswer | undefined> } {
   let worker: Worker | undefined;
@@ -104,8 +152,8 @@ function startThread(first: object): { finish(second: object): Promise<ThreadAns
   const numbers = (value: unknown): value is number[] =>
     Array.isArray(value) && value.every((entry) => Number.isSafeInteger(entry));
   try {
-    // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
-    worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+    worker = warm.shift() ?? bootThread();
+    worker.ref();
     worker.postMessage(first);
     worker.once("message", (value: Partial<ThreadAnswer> | undefined) =>
       answered(
@@ -151,12 +199,15 @@ function startStamping(
     cursor,
     claim: CLAIM,
   };
-  // One thread started per turn of the loop: each start (and the copy of the ids it is given) holds it a little.
+  // Threads booted ahead are handed their ids at once; one thread more is booted per turn of the loop, as each
+  // boot holds it a little.
   const threads: Promise<ReturnType<typeof startThread>>[] = [];
   for (let at = 0; at < Math.min(STAMP_WORKERS, Math.ceil(ids.length / CLAIM)); at += 1) {
     const before = threads[at - 1];
     threads.push(
-      before === undefined ? Promise.resolve(startThread(first)) : before.then(nextTurn).then(() => startThread(first)),
+      before === undefined || warm.length > 0
+        ? Promise.resolve(startThread(first))
+        : before.then(nextTurn).then(() => startThread(first)),
     );
   }
   return {

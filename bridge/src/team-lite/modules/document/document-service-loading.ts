@@ -321,7 +321,10 @@ export abstract class DocumentServiceLoading extends DocumentServiceCore {
     actorMemberId: string;
     states: readonly DocumentState[];
   }): Promise<DocumentSummary[] | undefined> {
-    const sorted = await this.waitingForRows.during(() => this.orderedEarlyRows(true));
+    // The check this list waits for below goes at its pace already, beside the rows being read.
+    const sorted = await this.waitingForCheck.during(() =>
+      this.waitingForRows.during(() => this.orderedEarlyRows(true)),
+    );
     if (sorted === undefined || this.loaded) return undefined;
     // Answered ahead of the load, which must then run (the desktop starts it at once; another host may not have):
     // only it finds the documents whose files no longer read, and tells.

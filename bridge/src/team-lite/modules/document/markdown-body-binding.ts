@@ -18,6 +18,7 @@ export type MarkdownBodyStorePort = Pick<
       | "restoreDraftFromManifest"
       | "fileStamp"
       | "compareFileStamps"
+      | "warmFileStamps"
       | "salvage"
       | "setAside"
       | "revertDraft"
@@ -378,7 +379,11 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
     const store = this.bodyStore;
     if (this.stampsAhead !== undefined || typeof store.compareFileStamps !== "function") return;
     this.stampsAhead = this.readings
-      .compareAhead((ids) => store.compareFileStamps?.(ids), requestWaiting)
+      .compareAhead(
+        (ids) => store.compareFileStamps?.(ids),
+        requestWaiting,
+        (count) => store.warmFileStamps?.(count),
+      )
       .catch(() => undefined);
   }
 

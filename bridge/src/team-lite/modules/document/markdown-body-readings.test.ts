@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { alice, openDocumentFixture, type DocumentFixture } from "../../../../../test/team-lite-document-fixture";
+import { warmStampThreads } from "./body-file-stamps";
 import { createDocumentService, type DocumentService } from "./document-service";
 import { createMarkdownBodyBindingStore, type MarkdownBodyBindingStore } from "./markdown-body-binding";
 import { READINGS_TABLE, VerifiedBodyReadings } from "./markdown-body-readings";
@@ -178,6 +179,18 @@ describe("verified body readings", () => {
       changed: [" spaced id"],
       unsure: [],
     });
+  });
+
+  it("compared in threads booted before the ids were known, give the same answer, and those threads are used", async () => {
+    const { fixture, ids } = await written();
+    const store = fixture.bodyStore;
+    const before = ids.map((documentId) => store.fileStamp({ documentId }).stamp ?? null);
+    appendFileSync(join(documentFolder(fixture, ids[1]), "draft.md"), "\nedited while closed");
+    expect(await warmStampThreads(ids.length, 1)).toBeGreaterThan(0);
+    const found = await store.compareFileStamps(ids, 1)?.against(before);
+    expect(found).toEqual({ changed: [ids[1]], unsure: [] });
+    // Every thread booted ahead was taken by the comparison.
+    expect(await warmStampThreads(0)).toBe(0);
   });
 
   it("compared ahead, are looked at again where a reading changed meanwhile or a stamp could not be taken", async () => {

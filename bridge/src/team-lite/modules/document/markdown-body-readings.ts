@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { writeInTurn } from "../../integration/runtime-turns";
-import { backgroundSliceMs, slicesOf } from "../../loop-turns";
+import { backgroundSliceMs, nextTurn, slicesOf } from "../../loop-turns";
 import { z } from "zod";
 
 /**
@@ -97,6 +97,7 @@ export class VerifiedBodyReadings {
   private readonly stamps;
   private readonly stampsOfOne;
   private readonly boundAfter;
+  private readonly boundCount;
   private readonly storedAfter;
   private readonly pending = new Map<string, BodyReading>();
   /** While stored stamps read by `storedStamps` wait to be compared: the documents whose readings changed since. */
@@ -134,6 +135,7 @@ export class VerifiedBodyReadings {
        FROM team_lite_document_markdown_bindings b LEFT JOIN ${READINGS_TABLE} r ON r.document_id = b.document_id
        WHERE b.document_id = ?`,
     );
+    this.boundCount = db.prepare<[], number>("SELECT count(*) FROM team_lite_document_markdown_bindings").pluck();
     this.boundAfter = db
       .prepare<[string, number], string>(
         `SELECT document_id FROM team_lite_document_markdown_bindings WHERE document_id > ?
@@ -197,13 +199,18 @@ export class VerifiedBodyReadings {
 
   /**
    * Every bound document's stored stamp compared with its files by `compare` (in threads): the files are stamped
-   * while the stored stamps are read. Undefined when `compare` takes none (too few documents): `unverified` then
-   * compares in the loop.
+   * while the stored stamps are read; `warm`, told the number of bound documents first, boots the threads while
+   * their ids are read. Undefined when `compare` takes none (too few documents): `unverified` then compares in the
+   * loop.
    */
   async compareAhead(
     compare: StampComparison,
     requestWaiting: () => boolean = () => false,
+    warm?: (count: number) => void,
   ): Promise<StampsCompared | undefined> {
+    // The threads come up while the ids are read, from the next turn on: this is called within the start's own.
+    if (warm !== undefined) warm(this.boundCount.get() ?? 0);
+    await nextTurn();
     const ids = await this.boundIds(requestWaiting);
     const comparing = compare(ids);
     if (comparing === undefined) return undefined;

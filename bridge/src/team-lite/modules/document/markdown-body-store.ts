@@ -10,7 +10,13 @@ import {
 } from "../../../util/user-only-file";
 import { normaliseText, type DocumentMarkdownBlockType } from "./document-markdown-codec";
 import { trimSafeId } from "./safe-id";
-import { compareInThreads, NODE_STAMP_IO, takeFileStamps, type ChangedFolders } from "./body-file-stamps";
+import {
+  compareInThreads,
+  NODE_STAMP_IO,
+  takeFileStamps,
+  warmStampThreads,
+  type ChangedFolders,
+} from "./body-file-stamps";
 import { folderStamp, type FolderStampRules } from "./body-folder-stamp";
 import { isRecord } from "../../../../../common/is-record";
 import { markedBlockPart } from "../../../../../common/typed-markdown";
@@ -576,6 +582,11 @@ export class ManagedMarkdownBodyStore {
   fileStamps(documentIds: readonly string[], from?: number): Promise<Map<string, string | undefined>> {
     const safe = documentIds.filter((documentId) => trimSafeId(documentId) === documentId);
     return takeFileStamps(this.rootDir, STAMP_RULES, safe, from);
+  }
+
+  /** Boots the threads a comparison of `count` documents will use, while their ids are still being read. */
+  warmFileStamps(count: number): void {
+    void warmStampThreads(count);
   }
 
   /**
