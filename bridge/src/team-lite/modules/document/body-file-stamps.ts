@@ -17,11 +17,11 @@ import { folderStamp, type FolderStampIo, type FolderStampRules } from "./body-f
 /** Below this many documents the stamps are taken in the loop: a thread would cost more than it saves. */
 export const STAMP_WORKERS_FROM = 256;
 /**
- * Threads taking stamps at once: leaving two cores to the loop and the rest of the start (the first task page and
- * search, the task filling). Where system calls are dear (a sandboxed kernel) each thread's share still costs tens
- * of milliseconds at ten thousand documents, so up to eight share it.
+ * Threads taking stamps at once: a few, leaving cores to the loop and the rest of the start. Eight went a little
+ * faster where system calls are dear, but their start and their answers held the loop past 50 ms in the window's
+ * first seconds.
  */
-const STAMP_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 2));
+const STAMP_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** A thread booted ahead that no comparison took by then is ended: it would only hold memory. */
 const WARM_UNUSED_MS = 10_000;
 /** Documents a thread claims at a time: threads that came up late or run slowly take fewer. */
