@@ -378,13 +378,7 @@ export class MarkdownBodyBindingStore implements LegacyMarkdownBodyBindings {
   takeStampsAhead(requestWaiting?: () => boolean): void {
     const store = this.bodyStore;
     if (this.stampsAhead !== undefined || typeof store.compareFileStamps !== "function") return;
-    this.stampsAhead = this.readings
-      .compareAhead(
-        (ids) => store.compareFileStamps?.(ids),
-        requestWaiting,
-        (count) => store.warmFileStamps?.(count),
-      )
-      .catch(() => undefined);
+    this.stampsAhead = this.readings.compareAhead(store, requestWaiting).catch(() => undefined);
   }
 
   /** Writes the readings kept by `listVerifiedVersions` that are still waiting. */

@@ -203,22 +203,24 @@ describe("verified body readings", () => {
         .prepare("SELECT version_id, content_hash FROM team_lite_document_markdown_bindings WHERE document_id = ?")
         .get(ids[0]) as { version_id: string; content_hash: string };
       const seen: (string | null)[][] = [];
-      const compared = await readings.compareAhead((bindings) => {
-        expect([...bindings].sort()).toEqual([...ids].sort());
-        // A save of the first lands while the stored stamps are read: its reading is the one to go by.
-        readings.replaceWithin(ids[0], {
-          versionId: bound.version_id,
-          contentHash: bound.content_hash,
-          files: stampOf(ids[0]) as string,
-          versions: [],
-        });
-        return {
-          against: (expected) => {
-            seen.push([...expected]);
-            // Told changed and could-not-stamp, though neither's files changed.
-            return Promise.resolve({ changed: [ids[0]], unsure: [ids[1]] });
-          },
-        };
+      const compared = await readings.compareAhead({
+        compareFileStamps: (bindings) => {
+          expect([...bindings].sort()).toEqual([...ids].sort());
+          // A save of the first lands while the stored stamps are read: its reading is the one to go by.
+          readings.replaceWithin(ids[0], {
+            versionId: bound.version_id,
+            contentHash: bound.content_hash,
+            files: stampOf(ids[0]) as string,
+            versions: [],
+          });
+          return {
+            against: (expected) => {
+              seen.push([...expected]);
+              // Told changed and could-not-stamp, though neither's files changed.
+              return Promise.resolve({ changed: [ids[0]], unsure: [ids[1]] });
+            },
+          };
+        },
       });
       // The first was left out of the comparison (it counts as unread until looked at again).
       expect(seen[0].filter((stamp) => stamp !== null)).toHaveLength(1);
@@ -226,9 +228,9 @@ describe("verified body readings", () => {
       expect(await readings.unverifiedAfter(compared, stampOf)).toEqual([]);
       // The second, looked at again in the loop once its draft was edited, is to be verified.
       appendFileSync(join(documentFolder(fixture, ids[1]), "draft.md"), "\nedited");
-      const again = await readings.compareAhead(() => ({
-        against: () => Promise.resolve({ changed: [], unsure: [ids[1]] }),
-      }));
+      const again = await readings.compareAhead({
+        compareFileStamps: () => ({ against: () => Promise.resolve({ changed: [], unsure: [ids[1]] }) }),
+      });
       expect(await readings.unverifiedAfter(again, stampOf)).toEqual([ids[1]]);
     } finally {
       db.close();

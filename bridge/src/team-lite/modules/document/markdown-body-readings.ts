@@ -71,10 +71,17 @@ export interface StampsCompared {
   unsure: readonly string[];
 }
 
-/** Compares stamps elsewhere: stamping the ids' files from now on, and `against` the stored stamps once read. */
-export type StampComparison = (
-  ids: readonly string[],
-) => { against(expected: readonly (string | null)[]): Promise<{ changed: string[]; unsure: string[] }> } | undefined;
+/**
+ * Compares stamps elsewhere (the body store, in threads): `compareFileStamps` stamps the ids' files from now on and
+ * compares them `against` the stored stamps once read; `warmFileStamps`, told how many there will be, makes ready
+ * meanwhile.
+ */
+export interface StampComparison {
+  compareFileStamps?(
+    ids: readonly string[],
+  ): { against(expected: readonly (string | null)[]): Promise<{ changed: string[]; unsure: string[] }> } | undefined;
+  warmFileStamps?(count: number): void;
+}
 
 interface ReadingRow {
   version_id: string;
@@ -199,20 +206,18 @@ export class VerifiedBodyReadings {
 
   /**
    * Every bound document's stored stamp compared with its files by `compare` (in threads): the files are stamped
-   * while the stored stamps are read; `warm`, told the number of bound documents first, boots the threads while
-   * their ids are read. Undefined when `compare` takes none (too few documents): `unverified` then compares in the
-   * loop.
+   * while the stored stamps are read, and the threads boot while the ids are read. Undefined when `compare` takes
+   * none (too few documents): `unverified` then compares in the loop.
    */
   async compareAhead(
     compare: StampComparison,
     requestWaiting: () => boolean = () => false,
-    warm?: (count: number) => void,
   ): Promise<StampsCompared | undefined> {
-    // The threads come up while the ids are read, from the next turn on: this is called within the start's own.
-    if (warm !== undefined) warm(this.boundCount.get() ?? 0);
+    // From the next turn on: this is called within the start's own.
+    compare.warmFileStamps?.(this.boundCount.get() ?? 0);
     await nextTurn();
     const ids = await this.boundIds(requestWaiting);
-    const comparing = compare(ids);
+    const comparing = compare.compareFileStamps?.(ids);
     if (comparing === undefined) return undefined;
     let stored: StoredStamps;
     try {
