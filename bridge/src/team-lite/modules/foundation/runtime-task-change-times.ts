@@ -181,6 +181,8 @@ export class RuntimeTaskChangeTimes {
   }
 
   private async fillInSteps(): Promise<void> {
+    // Started while the runtime is built: even the first look (two counts over cold pages) waits for a later turn.
+    await nextTurn();
     if (this.complete()) return;
     let found: Array<[number | null, string, string | null]> = [];
     for (let after = Number.NEGATIVE_INFINITY; ;) {
