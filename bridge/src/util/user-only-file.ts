@@ -24,6 +24,23 @@ async function sweepOnce(path: string): Promise<void> {
   await removeStaleTempFiles(path).catch(() => 0);
 }
 
+function sweepOnceSync(path: string): void {
+  if (swept.has(path)) return;
+  swept.add(path);
+  try {
+    removeStaleTempFilesSync(path);
+  } catch {
+    // As the asynchronous sweep: a folder that cannot be looked at keeps its left-overs.
+  }
+}
+
+/** Opening read-only without following a link at the last component; a missing file or a link gives nothing. */
+const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const noFileThere = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR";
+};
+
 /**
  * Writes a file only the current user may read: a fresh temp file (exclusive, 0600) in the same folder,
  * flushed to disk, optionally hardened further, then renamed over the target. A crash or a failed step leaves the old
@@ -154,10 +171,9 @@ export async function readFileNoFollow(path: string, options: { sweep?: boolean 
   if (options.sweep !== false) await sweepOnce(path);
   let handle: fsp.FileHandle;
   try {
-    handle = await fsp.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    handle = await fsp.open(path, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return undefined;
+    if (noFileThere(error)) return undefined;
     throw error;
   }
   try {
@@ -172,20 +188,12 @@ export async function readFileNoFollow(path: string, options: { sweep?: boolean 
  * through the thread pool, each of its steps would wait for a turn of a loop that the start keeps busy.
  */
 export function readFileNoFollowSync(path: string): Buffer | undefined {
-  if (!swept.has(path)) {
-    swept.add(path);
-    try {
-      removeStaleTempFilesSync(path);
-    } catch {
-      // As the asynchronous sweep: a folder that cannot be looked at keeps its left-overs.
-    }
-  }
+  sweepOnceSync(path);
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    fd = openSync(path, READ_NO_FOLLOW);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return undefined;
+    if (noFileThere(error)) return undefined;
     throw error;
   }
   try {
