@@ -101,6 +101,8 @@ interface ThreadAnswer {
 // come up, which would otherwise come after the ids are read. Each waits for its first message, unreferenced so
 // that it never keeps the process alive, and is ended if no comparison takes it in time.
 const warm: Worker[] = [];
+/** Comparisons started so far: booting ahead stops once one has started, which boots what it still lacks itself. */
+let comparisonsStarted = 0;
 
 function bootThread(): Worker {
   // No loader flags of the parent: the worker runs plain CommonJS and starts quicker without them.
@@ -114,9 +116,11 @@ function bootThread(): Worker {
 export async function warmStampThreads(count: number, from = STAMP_WORKERS_FROM): Promise<number> {
   if (count < from || count === 0) return warm.length;
   const wanted = Math.min(STAMP_WORKERS, Math.ceil(count / CLAIM)) - warm.length;
+  const started = comparisonsStarted;
   for (let at = 0; at < wanted; at += 1) {
     // One boot per turn of the loop: each holds it a millisecond or two, and the start's own turn is long already.
     await nextTurn();
+    if (comparisonsStarted !== started) break;
     let worker: Worker;
     try {
       worker = bootThread();
@@ -202,6 +206,7 @@ function startStamping(
   // Threads booted ahead are handed their ids at once; one thread more is booted per turn of the loop, as each
   // boot holds it a little.
   const threads: Promise<ReturnType<typeof startThread>>[] = [];
+  comparisonsStarted += 1;
   for (let at = 0; at < Math.min(STAMP_WORKERS, Math.ceil(ids.length / CLAIM)); at += 1) {
     const before = threads[at - 1];
     threads.push(

@@ -191,6 +191,10 @@ describe("verified body readings", () => {
     expect(found).toEqual({ changed: [ids[1]], unsure: [] });
     // Every thread booted ahead was taken by the comparison.
     expect(await warmStampThreads(0)).toBe(0);
+    // A comparison that starts before the threads are up boots what it needs itself: none is left idle beside it.
+    const warming = warmStampThreads(1_000, 1);
+    expect(await store.compareFileStamps(ids, 1)?.against(before)).toEqual({ changed: [ids[1]], unsure: [] });
+    expect(await warming).toBe(0);
   });
 
   it("compared ahead, are looked at again where a reading changed meanwhile or a stamp could not be taken", async () => {
