@@ -566,7 +566,7 @@ describe("console channels", () => {
     });
   });
 
-  it("answers directory dialogs with the Part's titles and removes every channel again", async () => {
+  it("titles each directory dialog for the folder it picks, and removes every channel again", async () => {
     const { registry, remove } = setup();
     expect(await registry.invoke("settings:chooseProjectDirectory", [])).toBe("/picked/选择 cc 工作目录");
     expect(await registry.invoke("workspace:chooseDirectory", [])).toBe("/picked/选择工作目录");
