@@ -171,16 +171,34 @@ describe("LiveStreamCard", () => {
     expect(screen.getByText("7 最近事件")).toBeTruthy();
     const rows = [...container.querySelectorAll(".rt-stream-row")].map((row) => row.textContent);
     expect(rows).toEqual([
-      "工具第 7 轮",
-      "你第 6 轮",
-      "你第 5 轮",
-      "你第 4 轮",
-      "你第 3 轮",
-      "会话出错事件 2",
-      "调用工具事件 1",
+      "tool第 7 轮",
+      "user第 6 轮",
+      "user第 5 轮",
+      "user第 4 轮",
+      "user第 3 轮",
+      "session.failed事件 2",
+      "tool.started事件 1",
     ]);
-    expect(screen.getByText("会话出错").className).toBe("dt-chip dt-chip--bad");
-    expect(screen.getByText("工具").className).toBe("dt-chip dt-chip--warn");
+    expect(screen.getByText("session.failed").className).toBe("dt-chip dt-chip--bad");
+    expect(screen.getByText("tool").className).toBe("dt-chip dt-chip--warn");
+  });
+
+  it.each<[string, "turn" | "event", string, string]>([
+    ["an assistant turn", "turn", "assistant", "dt-chip dt-chip--ac"],
+    ["a tool turn", "turn", "tool", "dt-chip dt-chip--warn"],
+    ["a user turn", "turn", "user", "dt-chip"],
+    ["a failed session", "event", "session.failed", "dt-chip dt-chip--bad"],
+    ["a finished agent message", "event", "agent.message.completed", "dt-chip dt-chip--ac"],
+    ["an approval event", "event", "approval.resolved", "dt-chip dt-chip--warn"],
+    ["any other event", "event", "session.status_changed", "dt-chip"],
+  ])("names %s by its own role or type on its chip", (_, kind, name, className) => {
+    const rt =
+      kind === "turn"
+        ? runtime({ state: "stopped" }, { turns: [turn(1, name as TurnFrame["role"])] })
+        : runtime({ state: "stopped" }, {}, { eventsBySession: { s1: [event(1, name)] } });
+    const { container } = render(<LiveStreamCard runtime={rt} />);
+    const chip = container.querySelector(".rt-stream-row .dt-chip")!;
+    expect([chip.textContent, chip.className]).toEqual([name, className]);
   });
 
   it("takes the last five of the joined session lists, not the five newest overall", () => {
@@ -196,7 +214,13 @@ describe("LiveStreamCard", () => {
     );
     const { container } = render(<LiveStreamCard runtime={rt} />);
     const rows = [...container.querySelectorAll(".rt-stream-row")].map((row) => row.textContent);
-    expect(rows).toEqual(["等待审批事件 5", "等待审批事件 4", "等待审批事件 3", "等待审批事件 2", "调用工具事件 9"]);
+    expect(rows).toEqual([
+      "approval.requested事件 5",
+      "approval.requested事件 4",
+      "approval.requested事件 3",
+      "approval.requested事件 2",
+      "tool.started事件 9",
+    ]);
   });
 
   it("answers agent and console approvals through their own operations", () => {

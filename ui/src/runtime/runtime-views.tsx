@@ -6,7 +6,7 @@ import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import type { TurnFrame } from "../../../bridge/contracts/phone-wire";
 import type { PendingApproval } from "../agent/agent-event-store";
 import { AutoPairingNotice } from "../atoms/ui-atoms";
-import { agentEventLabel, eventSummaryText } from "../atoms/dt-tables";
+import { eventSummaryText } from "../atoms/dt-tables";
 import type { UiRuntime } from "../desk/runtime";
 import { Icon } from "../icons/icon-set";
 import { PairingPanel } from "./pairing-panel";
@@ -186,7 +186,6 @@ export function RuntimeCard({ runtime }: { runtime?: RuntimeLike | null }) {
 }
 
 const ROLE_TONE: Readonly<Record<string, Tone | null>> = { assistant: "ac", tool: "warn", user: null };
-const ROLE_LABEL: Readonly<Record<string, string>> = { assistant: "助手", tool: "工具", user: "你", system: "系统" };
 
 function eventTone(type: string): Tone | null {
   if (type === "session.failed") return "bad";
@@ -318,13 +317,13 @@ export function LiveStreamCard({
       ))}
       {turns.map((turn, index) => (
         <div key={`turn:${turn.turn_id}:${index}`} className="rt-stream-row">
-          <Chip tone={ROLE_TONE[turn.role] ?? null}>{ROLE_LABEL[turn.role] ?? "消息"}</Chip>
+          <Chip tone={ROLE_TONE[turn.role] ?? null}>{turn.role}</Chip>
           <span className="rt-cut">{typeof turn.content === "string" ? turn.content : ""}</span>
         </div>
       ))}
       {events.map((event) => (
         <div key={`event:${event.eventId}`} className="rt-stream-row">
-          <Chip tone={eventTone(event.type)}>{agentEventLabel(event.type)}</Chip>
+          <Chip tone={eventTone(event.type)}>{event.type}</Chip>
           <span className="rt-cut">{eventSummaryText(event)}</span>
         </div>
       ))}

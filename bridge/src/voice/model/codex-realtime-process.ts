@@ -111,6 +111,8 @@ export class CodexRealtimeProcess {
   private readonly daemonWatch: Pick<SharedDaemonWatch, "check">;
   private readonly requests: AppServerRequests;
   private readonly handlers: CodexNotificationSubscriber[] = [];
+  /** The current link's line splitter; each launch takes a new one. */
+  private stdoutLines = new NdjsonLineSplitter();
   private linkEpoch = 0;
   private readonly turnObserver = new TurnObserver();
   private authFingerprintAtLaunch: string | undefined;
@@ -181,14 +183,14 @@ export class CodexRealtimeProcess {
     const epoch = ++this.linkEpoch;
     this.authFingerprintAtLaunch = await this.readAuthFingerprint();
     // A new splitter for every link, so a half line left by an old link never joins the first line of a new one.
-    const splitter = new NdjsonLineSplitter();
+    this.stdoutLines = new NdjsonLineSplitter();
     this.handshakeTransport = transport;
     try {
       await transport.start({
         onLine: (line) => {
           if (epoch !== this.linkEpoch) return;
           const feed = () => {
-            for (const complete of splitter.push(`${line}\n`)) this.read(complete);
+            for (const complete of this.stdoutLines.push(`${line}\n`)) this.read(complete);
           };
           if (this.opts.timeSync) this.opts.timeSync("codex-stdout-line", feed);
           else feed();
