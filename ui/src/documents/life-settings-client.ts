@@ -5,10 +5,20 @@
 import { documentGapsOf, type BackupDocumentGap } from "./backup-gaps-text";
 import { isRecord } from "../../../common/is-record";
 
+/** The trial this build belongs to is a Windows one; on another system the line would be untrue. */
+export const WINDOWS_TRIAL_LIMITATION =
+  "这是 Windows 内部试用范围，不代表 52/52、407/407、正式容量、物理眼镜或双 Windows 已通过。";
+
 export const INTERNAL_LIMITATIONS: readonly string[] = Object.freeze([
+  WINDOWS_TRIAL_LIMITATION,
   "实时语音识别尚未接入；DeepSeek 只处理已经存在的文字。",
   "中继、飞书、DeepSeek 或备份未配置时会失败关闭，本地记忆、任务和文档仍可使用。",
 ]);
+
+/** The limitation lines this system shows: the Windows trial line only on Windows. */
+export function limitationsShown(lines: readonly string[], platform: string | undefined): readonly string[] {
+  return platform === "win32" ? lines : lines.filter((line) => line !== WINDOWS_TRIAL_LIMITATION);
+}
 
 export const RELAY_URL_INVALID = "中继地址只能使用 HTTPS 或 WSS，且不能包含账号或密码。";
 

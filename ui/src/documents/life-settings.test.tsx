@@ -246,6 +246,21 @@ describe("LifeSettingsPage", () => {
     if (platform !== "win32") expect(card.textContent).not.toContain("D:");
   });
 
+  it.each([
+    ["win32", true],
+    ["linux", false],
+  ])("on %s lists the Windows trial limitation: %s", async (platform, shown) => {
+    installDocumentsHost({ ...fake.host, platform } as Rec);
+    await mount();
+    const card = screen.getByRole("region", { name: "当前内部版限制" });
+    const lines = [...card.querySelectorAll("p")].map((line) => line.textContent);
+    expect(lines).toEqual([
+      ...(shown ? ["· 这是 Windows 内部试用范围，不代表 52/52、407/407、正式容量、物理眼镜或双 Windows 已通过。"] : []),
+      "· 实时语音识别尚未接入；DeepSeek 只处理已经存在的文字。",
+      "· 中继、飞书、DeepSeek 或备份未配置时会失败关闭，本地记忆、任务和文档仍可使用。",
+    ]);
+  });
+
   it("shows no internal trial note, and the last check's time as the backup history gives it", async () => {
     const { container } = await mount();
     fireEvent.click(button(backupCard(), "立即备份"));

@@ -10,6 +10,7 @@ import { RESTART_TEXTS, RestartWarning, useRestartGuard, type RestartGuard } fro
 import {
   createLifeSettingsClient,
   INTERNAL_LIMITATIONS,
+  limitationsShown,
   RESTART_DECLINED,
   type AccountKind,
   type BackupActionResult,
@@ -296,7 +297,7 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
 
       <section className="life-settings-card dt-card" aria-label="当前内部版限制">
         <h2>当前内部版限制</h2>
-        {(snapshot?.internalLimitations ?? INTERNAL_LIMITATIONS).map((line) => (
+        {limitationsShown(snapshot?.internalLimitations ?? INTERNAL_LIMITATIONS, consoleHost()?.platform).map((line) => (
           <p key={line}>· {line}</p>
         ))}
       </section>
