@@ -19,6 +19,7 @@ import { isDatabaseDamage } from "../../../bridge/src/team-lite/integration/conn
 import { ensureUserOnlyDirectory } from "../../../bridge/src/util/user-only-file";
 import type { ClockAndTimers } from "../../../common/clock";
 import { createLifecycle } from "../../../common/lifecycle";
+import { isRecord } from "../../../common/is-record";
 import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import {
@@ -255,19 +256,30 @@ function wrapHost(parts: WrappedHostParts): TeamLiteDesktopHost {
     const dissolving = name === "team.dissolve";
     // Taken before: once the team is dissolved this device no longer has a member to act as.
     const dissolver = dissolving ? await startUp.signedInActor().catch(() => undefined) : undefined;
-    const result = await parts.writeBackLock.shared(() => executeChecked(check));
-    // What the command wrote is in the outbox already; handing it over never fails the command.
-    void outbox.kick();
-    if (dissolving && result?.status === "applied" && dissolver !== undefined) {
-      await parts.afterDissolution(dissolver);
+    let result: TeamLiteCommandResult | undefined;
+    try {
+      result = await parts.writeBackLock.shared(() => executeChecked(check));
+      // What the command wrote is in the outbox already; handing it over never fails the command.
+      void outbox.kick();
+      if (dissolving && result?.status === "applied" && dissolver !== undefined) {
+        await parts.afterDissolution(dissolver);
+      }
+      return result;
+    } finally {
+      // Every task command re-arms, by its name as sent and whether answered or refused: one the table does not
+      // list (or lists without the trait) is still the user at the tasks, and an arming that failed is retried.
+      if (commandTraits(name).armsReminders || sentTaskCommand(raw)) {
+        reminders.ensureTaskRemindersArmed();
+        // Before the projection is filled the scheduler has not started; its start reads every task.
+        if (startUp.filled()) reminders.scheduler.requestRefresh(result?.objectIds ?? []);
+      }
     }
-    if (commandTraits(name).armsReminders) {
-      reminders.ensureTaskRemindersArmed();
-      // Before the projection is filled the scheduler has not started; its start reads every task.
-      if (startUp.filled()) reminders.scheduler.requestRefresh(result.objectIds);
-    }
-    return result;
   }
+}
+
+/** Whether the request as sent names a task command (`task.` and the rest), checked or not. */
+function sentTaskCommand(raw: unknown): boolean {
+  return isRecord(raw) && typeof raw.commandName === "string" && raw.commandName.startsWith("task.");
 }
 
 function createBackup(
