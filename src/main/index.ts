@@ -90,6 +90,7 @@ import { loadDesktopRuntimeConfig } from "./work-sync/desktop-runtime-config";
 import { desktopSecretCodec, createSettingsStore } from "./settings/settings-store";
 import { createDesktopUpdateCheck, parseBuildIdentity, resolveUpdateManifestUrl } from "./settings/update-check";
 import { createChromiumShell } from "./shell/chromium-shell";
+import { browserAttachTimeoutFromEnv } from "./shell/chromium-browser-pipe";
 import { sessionBusAddress } from "./shell/status-notifier-tray";
 import { missingDisplay } from "./shell/desktop-parts";
 import { createChromiumWebViews } from "./shell/chromium-web-view";
@@ -147,6 +148,7 @@ const registry = createChannelRegistry();
 let accountForSignInCheck: AccountAuthService | null = null;
 const accountSignInCheck = createAccountSignInCheck(() => accountForSignInCheck);
 
+const attachTimeoutMs = browserAttachTimeoutFromEnv(env);
 const shell = createChromiumShell({
   clock: systemClock,
   staticRoot: uiDist,
@@ -158,6 +160,7 @@ const shell = createChromiumShell({
   ...trayBus(),
   secretStorage: sealer,
   remoteDebugging: isE2E && env.CC_CONSOLE_E2E_REMOTE_DEBUGGING === "1",
+  ...(attachTimeoutMs !== undefined ? { browserAttachTimeoutMs: attachTimeoutMs } : {}),
   // Test mode only: the browser starts as it does for root (without its sandbox), whoever runs the tests.
   ...(isE2E && env.CC_CONSOLE_E2E_AS_ROOT === "1" ? { isRoot: true } : {}),
   log,

@@ -207,9 +207,41 @@ export async function guardNewTargets(
   await pipe.call("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
 }
 
-/** Attaches playwright-core through a one-connection relay on 127.0.0.1 under a one-time secret path. */
-export async function attachDriver(pipe: BrowserPipe, child: ChildProcess, exited: Promise<void>): Promise<Browser> {
-  const { chromium } = loadPlaywright();
+/**
+ * How long the start waits for the browser to take the driver. A browser on a loaded machine can take well over
+ * the driver's own 30 s to answer its first calls; one that hangs must still not leave the start waiting for ever.
+ */
+export const BROWSER_ATTACH_TIMEOUT_MS = 180_000;
+export const BROWSER_ATTACH_TIMED_OUT = "browser_attach_timed_out";
+/** Sets that wait in milliseconds, for a machine too busy for the default. */
+export const BROWSER_ATTACH_TIMEOUT_VARIABLE = "VELMOX_BROWSER_ATTACH_TIMEOUT_MS";
+
+/** The wait set in the environment, when it is a whole number of milliseconds above zero. */
+export function browserAttachTimeoutFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[BROWSER_ATTACH_TIMEOUT_VARIABLE]?.trim() ?? "";
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** The browser started but did not take the driver within `timeoutMs`; it has been ended. */
+export class BrowserAttachTimedOut extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(BROWSER_ATTACH_TIMED_OUT);
+  }
+}
+
+/**
+ * Attaches playwright-core through a one-connection relay on 127.0.0.1 under a one-time secret path. The wait ends
+ * when the driver is attached, the browser has exited, or `timeoutMs` has passed; on any failure the browser is
+ * ended.
+ */
+export async function attachDriver(
+  pipe: BrowserPipe,
+  child: ChildProcess,
+  exited: Promise<void>,
+  timeoutMs: number,
+): Promise<Browser> {
+  const { chromium, errors } = loadPlaywright();
   const secret = randomBytes(24).toString("hex");
   const relay = new WebSocketServer({
     host: "127.0.0.1",
@@ -228,14 +260,16 @@ export async function attachDriver(pipe: BrowserPipe, child: ChildProcess, exite
   });
   const { port } = relay.address() as { port: number };
   try {
-    // No deadline of the driver's own (30 s): on a busy machine the browser's first answers can take longer, and
-    // the window would then never open. The wait ends when the driver is attached or the browser has exited.
     return await Promise.race([
-      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, { timeout: 0 }),
+      chromium.connectOverCDP(`ws://127.0.0.1:${port}/${secret}`, { timeout: timeoutMs }).catch((error: unknown) => {
+        throw error instanceof errors.TimeoutError ? new BrowserAttachTimedOut(timeoutMs) : error;
+      }),
       exited.then(() => Promise.reject(new Error("browser exited at start"))),
     ]);
   } catch (error) {
     relay.close();
+    // Told before the browser's exit closes the windows, so the start fails as this failure; whoever ends the
+    // process waits for the browser to be gone.
     child.kill("SIGKILL");
     throw error;
   }

@@ -27,6 +27,8 @@ export interface BrowserSessionOptions {
   browserEnv?: NodeJS.ProcessEnv;
   isRoot: boolean;
   remoteDebugging?: boolean;
+  /** How long a headed start waits for the browser to take the driver. */
+  browserAttachTimeoutMs?: number;
   log(line: string): void;
   /** The shell's windows, in opening order (shared, not copied). */
   windows: ChromiumWindow[];
@@ -208,6 +210,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       [...args, `--user-data-dir=${profile}`, "--password-store=basic"],
       options.browserEnv ?? process.env,
       clock,
+      options.browserAttachTimeoutMs,
     );
     piped = browser;
     let settle = (): void => undefined;

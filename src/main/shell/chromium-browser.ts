@@ -5,7 +5,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Browser } from "playwright-core";
 import type { ClockAndTimers, TimerHandle } from "../../../common/clock";
-import { answerPaused, attachDriver, BrowserPipe, guardNewTargets, guardSession } from "./chromium-browser-pipe";
+import {
+  answerPaused,
+  attachDriver,
+  BROWSER_ATTACH_TIMEOUT_MS,
+  BrowserPipe,
+  guardNewTargets,
+  guardSession,
+} from "./chromium-browser-pipe";
 const FIRST_LOAD_TIMEOUT_MS = 15_000;
 const TARGET_POLL_MS = 15;
 /** Evaluated in the page: the page's own time, to the millisecond, of its next frame. */
@@ -44,7 +51,7 @@ export interface PipedBrowser {
   prepareFirstWindow(startUrl: string, script: (browserVersion: string) => string, guard: PipeGuard): Promise<void>;
   /** Loads `url` in the first window once prepared; settles at the first frame after the load. One load per url. */
   firstLoad(url: string): Promise<FirstLoad>;
-  /** Attaches playwright-core to the browser. */
+  /** Attaches playwright-core to the browser; a browser that does not take it in time is ended. */
   attach(): Promise<Browser>;
   /** Lets go of the first window once the driver has put its own init script and request guard in place. */
   releaseFirstWindow(): void;
@@ -57,6 +64,7 @@ export function startPipedBrowser(
   flags: string[],
   env: NodeJS.ProcessEnv,
   clock: ClockAndTimers,
+  attachTimeoutMs = BROWSER_ATTACH_TIMEOUT_MS,
 ): PipedBrowser {
   const child = spawn(executablePath, [...flags, "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -187,6 +195,6 @@ export function startPipedBrowser(
     clock.clearTimeout(timer);
   }
 
-  const attach = (): Promise<Browser> => attachDriver(pipe, child, exited);
+  const attach = (): Promise<Browser> => attachDriver(pipe, child, exited, attachTimeoutMs);
   return { child, exited, prepareFirstWindow, firstLoad, attach, releaseFirstWindow, close };
 }

@@ -60,6 +60,11 @@ export interface ChromiumShellOptions {
    * port controls the browser, so it is never opened outside tests.
    */
   remoteDebugging?: boolean;
+  /**
+   * How long a headed start waits for the browser to take the driver before it ends the browser and fails; a few
+   * minutes unless given (a test on a loaded machine may raise it).
+   */
+  browserAttachTimeoutMs?: number;
 }
 
 export interface ChromiumWindowExtras {
@@ -131,6 +136,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     ...(options.browserEnv !== undefined ? { browserEnv: options.browserEnv } : {}),
     isRoot: options.isRoot ?? process.getuid?.() === 0,
     ...(options.remoteDebugging !== undefined ? { remoteDebugging: options.remoteDebugging } : {}),
+    ...(options.browserAttachTimeoutMs !== undefined ? { browserAttachTimeoutMs: options.browserAttachTimeoutMs } : {}),
     log,
     windows,
     server: () => server,

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { errorMessage } from "../../../bridge/src/util/text";
 import { CHROMIUM_NOT_FOUND } from "./chromium-locator";
 import { PAGE_FRAME_TIME } from "./chromium-browser";
+import { BROWSER_ATTACH_TIMEOUT_VARIABLE, BrowserAttachTimedOut } from "./chromium-browser-pipe";
 import type {
   ShellCloseEvent,
   ShellUnsubscribe,
@@ -45,6 +46,15 @@ export interface ChromiumWindowHost {
   focused(window: ChromiumWindow): void;
   log(line: string): void;
   stderr(line: string): void;
+}
+
+/** What the start says when the browser it started never took the driver: what failed, and what to try. */
+export function browserAttachTimedOutMessage(timeoutMs: number): string {
+  const seconds = Math.round(timeoutMs / 1000);
+  return (
+    `[chromium-shell] Chromium 启动后 ${seconds} 秒内没有应答，已把它结束，窗口没有打开。` +
+    `请关掉占用大量 CPU 或内存的程序后再启动；机器一直很忙时，可用 ${BROWSER_ATTACH_TIMEOUT_VARIABLE} 设一个更长的等待（毫秒）。`
+  );
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -89,7 +99,9 @@ export class ChromiumWindow implements ShellWindow {
         this.markClosed();
         return;
       }
-      if (code === CHROMIUM_NOT_FOUND) {
+      if (error instanceof BrowserAttachTimedOut) {
+        host.stderr(browserAttachTimedOutMessage(error.timeoutMs));
+      } else if (code === CHROMIUM_NOT_FOUND) {
         host.stderr(
           "[chromium-shell] 没有找到 Chromium：请先安装（Debian/Ubuntu：sudo apt install chromium），或用 VELMOX_CHROMIUM 指定它的路径。",
         );
