@@ -157,10 +157,7 @@ export const ASSISTANT_QUERIES = {
   "assistant.conversation.get": queryEntry(
     ASSISTANT_QUERY,
     payloadObject({ conversationId: conversationId() }, "assistant_conversation_get_payload_invalid"),
-    z.object({
-      items: z.array(assistantConversationSchema),
-      skipped: z.array(skippedConversationSchema).optional(),
-    }),
+    z.object({ items: z.array(assistantConversationSchema) }),
   ),
   "assistant.model.status": queryEntry(
     ASSISTANT_QUERY,

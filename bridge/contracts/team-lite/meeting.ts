@@ -82,6 +82,6 @@ export const MEETING_QUERIES = {
   "meeting.text.get": queryEntry(
     MEETING_QUERY,
     payloadObject({ meetingId: requiredText("meeting_id_required") }, "meeting_text_get_payload_invalid"),
-    z.object({ items: z.array(meetingTextSchema), skipped: z.array(skippedMeetingSchema).optional() }),
+    z.object({ items: z.array(meetingTextSchema) }),
   ),
 } as const satisfies TeamLiteQueryOperationTable;

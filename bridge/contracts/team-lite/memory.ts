@@ -70,9 +70,5 @@ export const MEMORY_QUERIES = {
     payloadObject({}, "memory_recycle_list_payload_invalid"),
     z.object({ items: z.array(memoryListRowSchema), total: z.number() }),
   ),
-  "memory.get": queryEntry(
-    MEMORY_QUERY,
-    memoryIdPayload,
-    z.object({ items: z.array(memoryDetailSchema), skipped: z.array(skippedObjectSchema).optional() }),
-  ),
+  "memory.get": queryEntry(MEMORY_QUERY, memoryIdPayload, z.object({ items: z.array(memoryDetailSchema) })),
 } as const satisfies TeamLiteQueryOperationTable;

@@ -66,7 +66,7 @@ describe("memory requests", () => {
     expect(await fx.failure(fx.query("memory.list", "x"))).toBe("memory_list_payload_invalid");
   });
 
-  it("answers an empty list for an unreadable or missing memory, and names a corrupt one under skipped", async () => {
+  it("answers an empty list for an unreadable or missing memory, and fails on a corrupt one", async () => {
     await memory("memory-1", "Alpha");
     expect(await fx.query("memory.get", { memoryId: "memory-1" }, MEMBER)).toEqual({ items: [] });
     expect(await fx.query("memory.get", { memoryId: "nothing" })).toEqual({ items: [] });
@@ -77,10 +77,7 @@ describe("memory requests", () => {
       baseVersion: stored.versionId,
       payload: { ...(stored.payload as object), title: "  " },
     });
-    expect(await fx.query("memory.get", { memoryId: "memory-1" })).toEqual({
-      items: [],
-      skipped: [{ objectId: "memory-1", reason: "memory_canonical_corrupt" }],
-    });
+    expect(await fx.failure(fx.query("memory.get", { memoryId: "memory-1" }))).toBe("memory_canonical_corrupt");
     // To a member who may not read it, it is no more than missing.
     expect(await fx.query("memory.get", { memoryId: "memory-1" }, MEMBER)).toEqual({ items: [] });
   });

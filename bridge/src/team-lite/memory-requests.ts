@@ -56,8 +56,6 @@ const queryPayload = <N extends keyof typeof MEMORY_QUERIES>(name: N, query: Tea
 
 /** Reads that the actor may not make, or of memories that are gone, answer an empty list. */
 const EMPTY_READS: ReadonlySet<string> = new Set(["memory_missing", "memory_read_denied"]);
-/** A memory the actor may read whose stored form is damaged: no item, and named under `skipped`. */
-const DAMAGED_READS: ReadonlySet<string> = new Set(["memory_canonical_corrupt", "runtime_object_corrupt"]);
 
 export function createMemoryRequestHandlers(memories: () => MemoryRequestService | undefined): MemoryRequestHandlers {
   const service = (): MemoryRequestService => {
@@ -115,10 +113,8 @@ export function createMemoryRequestHandlers(memories: () => MemoryRequestService
       try {
         return { items: [memoryDetail(await memoriesService.read({ ...actorOf(query), memoryId }))] };
       } catch (error) {
+        // A damaged memory fails the read ("memory_canonical_corrupt"): it is there, only not readable.
         if (error instanceof Error && EMPTY_READS.has(error.message)) return { items: [] };
-        if (error instanceof Error && DAMAGED_READS.has(error.message)) {
-          return { items: [], skipped: [{ objectId: memoryId, reason: error.message }] };
-        }
         throw error;
       }
     },

@@ -38,7 +38,7 @@ type Meetings = { items: { meetingId: string }[]; skipped?: unknown[] };
 type Conversations = { items: { conversationId: string }[]; skipped?: unknown[] };
 
 describe("damaged meeting and conversation rows", () => {
-  it("meetings: the list answers the rest and names a cut and an emptied row; their text get names them", async () => {
+  it("meetings: the list answers the rest and names a cut and an emptied row; their text get fails as corrupt", async () => {
     let runtime = start();
     const ids: string[] = [];
     for (const title of ["周会", "复盘", "站会"]) {
@@ -62,10 +62,9 @@ describe("damaged meeting and conversation rows", () => {
     expect(TEAM_LITE_QUERIES["meeting.list"].result.parse(listed).skipped).toEqual(named);
 
     for (const damaged of [cut, emptied]) {
-      expect(await query(runtime, "meeting.text.get", { meetingId: damaged })).toEqual({
-        items: [],
-        skipped: [corrupt(damaged)],
-      });
+      await expect(query(runtime, "meeting.text.get", { meetingId: damaged })).rejects.toThrow(
+        "meeting_text_canonical_corrupt",
+      );
     }
     expect(await query(runtime, "meeting.text.get", { meetingId: sound })).toEqual({ items: [] });
     // The sound meeting still takes writes, and the list still names the damaged ones afterwards.
@@ -73,7 +72,7 @@ describe("damaged meeting and conversation rows", () => {
     expect((await query<Meetings>(runtime, "meeting.list", {})).skipped).toEqual(named);
   });
 
-  it("conversations: the list answers the rest and names a cut row; a get of a damaged one never fails the request", async () => {
+  it("conversations: the list answers the rest and names a cut row; a get of it fails as corrupt to its owner", async () => {
     let runtime = start();
     const ids: string[] = [];
     for (const title of ["旅行计划", "读书", "预算"]) {
@@ -91,10 +90,9 @@ describe("damaged meeting and conversation rows", () => {
     expect(listed.items.map((row) => row.conversationId)).toEqual([sound]);
     // An emptied row holds nothing that says it was a conversation after a restart; the cut one still does.
     expect(listed.skipped).toEqual([corrupt(cut)]);
-    expect(await query(runtime, "assistant.conversation.get", { conversationId: cut })).toEqual({
-      items: [],
-      skipped: [corrupt(cut)],
-    });
+    await expect(query(runtime, "assistant.conversation.get", { conversationId: cut })).rejects.toThrow(
+      "assistant_conversation_canonical_corrupt",
+    );
     // Nothing says the emptied row is this member's: it reads as any conversation they cannot open.
     expect(await query(runtime, "assistant.conversation.get", { conversationId: emptied })).toEqual({ items: [] });
     const got = await query<{ items: { conversationId: string }[] }>(runtime, "assistant.conversation.get", {

@@ -70,7 +70,7 @@ describe("one damaged object row", () => {
     expect((await query<{ items: unknown[] }>(runtime, "memory.list", {})).items).toHaveLength(2);
   });
 
-  it("damaged memory rows, one no JSON and one empty, are named by the memory list after a restart; search and get answer the rest", async () => {
+  it("damaged memory rows, one no JSON and one empty, are named by the memory list after a restart; search answers the rest and a get of one fails as corrupt", async () => {
     let runtime = start();
     const memoryIds: string[] = [];
     for (const text of ["买菜 甲", "买菜 乙", "买菜 丙"]) {
@@ -105,10 +105,7 @@ describe("one damaged object row", () => {
       expect(search.items.filter((item) => item.sourceType === "memory").map((item) => item.targetId)).toEqual([sound]);
     }
     for (const damaged of [cut, emptied]) {
-      expect(await query(runtime, "memory.get", { memoryId: damaged })).toEqual({
-        items: [],
-        skipped: [{ objectId: damaged, reason: "runtime_object_corrupt" }],
-      });
+      await expect(query(runtime, "memory.get", { memoryId: damaged })).rejects.toThrow("memory_canonical_corrupt");
     }
     const [found] = (
       await query<{ items: { memoryId: string; title: string }[] }>(runtime, "memory.get", {

@@ -297,9 +297,11 @@ export function LifeSettingsPage({ onNavigate }: { onNavigate: LifeNavigate }) {
 
       <section className="life-settings-card dt-card" aria-label="当前内部版限制">
         <h2>当前内部版限制</h2>
-        {limitationsShown(snapshot?.internalLimitations ?? INTERNAL_LIMITATIONS, consoleHost()?.platform).map((line) => (
-          <p key={line}>· {line}</p>
-        ))}
+        {limitationsShown(snapshot?.internalLimitations ?? INTERNAL_LIMITATIONS, consoleHost()?.platform).map(
+          (line) => (
+            <p key={line}>· {line}</p>
+          ),
+        )}
       </section>
     </div>
   );

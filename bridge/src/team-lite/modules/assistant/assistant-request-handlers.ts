@@ -15,6 +15,7 @@ import type { AssistantActor } from "./assistant-actor";
 import type { AssistantRuntime } from "./assistant-runtime";
 import type { AssistantSource } from "./assistant-source";
 import {
+  CONVERSATION_CORRUPT,
   CONVERSATION_UNAVAILABLE,
   assistantConversationProjection,
   assistantConversationQuestion,
@@ -184,11 +185,11 @@ export function assistantConversationHandlers(
           return { items: [assistantConversationProjection(await conversations.load(actorOf(query), conversationId))] };
         } catch (error) {
           if (error instanceof Error && error.message === CONVERSATION_UNAVAILABLE) return { items: [] };
-          // A conversation whose own row cannot be read is named to its owner and unavailable to everyone else.
+          // A conversation whose own row cannot be read is corrupt to its owner and unavailable to everyone else.
           const damaged = await conversations.damagedFor?.(actorOf(query), conversationId);
           if (damaged === undefined) throw error;
           if (damaged.reason === undefined) return { items: [] };
-          return { items: [], skipped: [{ objectId: conversationId.trim(), reason: damaged.reason }] };
+          throw new Error(CONVERSATION_CORRUPT, { cause: error });
         }
       },
     },

@@ -23,6 +23,9 @@ import { isRecord } from "../../../../../common/is-record";
 import { memberList, RESTORE_RETENTION_MS, type MeetingActor, type MeetingRef } from "./meeting-store";
 import { MeetingLifecycle } from "./meeting-lifecycle";
 
+/** A stored meeting text that fails the text check, or cannot be read at all. */
+export const MEETING_TEXT_CORRUPT = "meeting_text_canonical_corrupt";
+
 /** Text import, edits, participants, attention, search and deletion of existing meetings. */
 export class MeetingEditing extends MeetingLifecycle {
   // ---- existing meeting text
@@ -74,7 +77,7 @@ export class MeetingEditing extends MeetingLifecycle {
       !Number.isNaN(Date.parse(payload.importedAt)) &&
       typeof payload.operationId === "string" &&
       payload.operationId.trim() !== "";
-    if (!valid) throw new Error("meeting_text_canonical_corrupt");
+    if (!valid) throw new Error(MEETING_TEXT_CORRUPT);
   }
 
   async importExistingTextOnce(
@@ -141,7 +144,13 @@ export class MeetingEditing extends MeetingLifecycle {
   async readExistingText(input: MeetingRef): Promise<MeetingTextSnapshot | undefined> {
     const meeting = await this.load(input.meetingId, input);
     this.assertParticipant(meeting, input);
-    const stored = await this.runtime.objects.get(asObjectId(meetingTextId(meeting.record.meetingId)));
+    let stored: RuntimeObjectEnvelope | undefined;
+    try {
+      stored = await this.runtime.objects.get(asObjectId(meetingTextId(meeting.record.meetingId)));
+    } catch (error) {
+      // A text row that cannot be read at all fails the text check like one that reads wrong.
+      throw new Error(MEETING_TEXT_CORRUPT, { cause: error });
+    }
     if (stored === undefined) return undefined;
     this.assertMeetingTextEnvelope(meeting, stored);
     return this.textSnapshot(stored);

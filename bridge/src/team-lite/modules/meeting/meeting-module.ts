@@ -9,6 +9,7 @@ import type {
 import { tablePayload } from "../../contracts/table-payloads";
 import type { TypedCommandHandlers, TypedQueryHandlers } from "../../contracts/typed-handlers";
 import { partialCapability } from "../../team-lite-runtime";
+import { MEETING_TEXT_CORRUPT } from "./meeting-editing";
 import { meetingProjection } from "./meeting-records";
 import { createMeetingService, type MeetingService } from "./meeting-service";
 import type { MeetingServiceOptions } from "./meeting-store";
@@ -103,12 +104,13 @@ export function createMeetingModule(options: MeetingModuleOptions): MeetingModul
         try {
           snapshot = await service.readExistingText({ ...actor, meetingId });
         } catch (error) {
-          // A meeting whose own row cannot be read is named to its members and missing to everyone else.
+          // A meeting whose own row cannot be read is missing to everyone it does not name. To its members its
+          // text fails the text check, which needs the meeting's organizer and participants.
           await service.recoverMeetings(actor);
           if (!service.isDamagedMeeting(meetingId)) throw error;
-          const skipped = service.damagedMeetingsFor(actor).filter((row) => row.objectId === meetingId);
-          if (skipped.length === 0) throw new Error("meeting_persistence_missing", { cause: error });
-          return { items: [], skipped };
+          const named = service.damagedMeetingsFor(actor).some((row) => row.objectId === meetingId);
+          if (!named) throw new Error("meeting_persistence_missing", { cause: error });
+          throw new Error(MEETING_TEXT_CORRUPT, { cause: error });
         }
         return { items: snapshot === undefined ? [] : [snapshot] };
       },

@@ -231,7 +231,7 @@ export class MemoryService {
     } catch (error) {
       // A row that cannot be read is told as damaged only to a member who may read it.
       if (!(await this.allowed(memoryId, "read", request))) throw new Error("memory_missing", { cause: error });
-      throw error;
+      throw new Error("memory_canonical_corrupt", { cause: error });
     }
     if (stored === undefined || stored.objectType !== MEMORY_OBJECT_TYPE || stored.deletedMarker === true) {
       throw new Error("memory_missing");
