@@ -10,6 +10,7 @@ import { waitForPreviousCopy } from "./chromium-app";
 import { createChromiumShell, RELAUNCH_EXIT_CODE } from "./chromium-shell";
 import { missingDisplay, NO_DISPLAY_MESSAGE, NO_FILE_PICKER_MESSAGE } from "./desktop-parts";
 import { systemClock } from "../../../common/clock";
+import { browserAttachTimeoutFromEnv } from "./chromium-browser-pipe";
 
 const repo = resolve(import.meta.dirname, "..", "..", "..");
 const temps: string[] = [];
@@ -57,6 +58,18 @@ describe("start failures", () => {
     expect(code).toBe(1);
     expect(out).toBe(`${NO_DISPLAY_MESSAGE}\n`);
   }, 30_000);
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ["unset", undefined, undefined],
+    ["a longer wait", "600000", 600_000],
+    ["blanks around it", " 2000 ", 2000],
+    ["zero", "0", undefined],
+    ["a negative number", "-5", undefined],
+    ["a fraction", "1.5", undefined],
+    ["words", "long", undefined],
+  ])("the browser attach wait from the environment: %s", (_name, value, expected) => {
+    expect(browserAttachTimeoutFromEnv({ VELMOX_BROWSER_ATTACH_TIMEOUT_MS: value })).toBe(expected);
+  });
 
   it("a folder picker without zenity says so and how to install it", async () => {
     const shell = createChromiumShell({
