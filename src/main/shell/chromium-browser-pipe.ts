@@ -213,7 +213,7 @@ export async function guardNewTargets(
  */
 export const BROWSER_ATTACH_TIMEOUT_MS = 180_000;
 export const BROWSER_ATTACH_TIMED_OUT = "browser_attach_timed_out";
-/** Sets that wait in milliseconds, for a machine too busy for the default. */
+/** Sets that wait, in milliseconds, on a machine too busy for the default. */
 export const BROWSER_ATTACH_TIMEOUT_VARIABLE = "VELMOX_BROWSER_ATTACH_TIMEOUT_MS";
 
 /** The wait set in the environment, when it is a whole number of milliseconds above zero. */
@@ -268,8 +268,8 @@ export async function attachDriver(
     ]);
   } catch (error) {
     relay.close();
-    // Told before the browser's exit closes the windows, so the start fails as this failure; whoever ends the
-    // process waits for the browser to be gone.
+    // Not waiting for the exit here: the failure has to reach the window before the browser's exit closes it (a
+    // window closed that way ends the start without a word). The quit that follows waits for the browser to go.
     child.kill("SIGKILL");
     throw error;
   }
