@@ -175,6 +175,7 @@ describe.each([
     // The documents page: the list, the editor and the outline all within the window.
     await page.locator(".life-docs-outline").waitFor({ state: "attached" });
     expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
+    await styledLikeConsole(page.getByRole("button", { name: "收起同步文档大纲" }), false);
     await shot(page, `${size}-documents`);
 
     // The professional side's home: the bridge card's buttons.
