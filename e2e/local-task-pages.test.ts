@@ -1,6 +1,7 @@
 // The 本机任务 list of a large workspace after a restart, clicked through the real main process in a real Chromium:
 // its first page, the next ones on scroll, a task made from a memory that lies beyond the first page opened on by
-// its focus mark, a task made and a task deleted between two page reads, and a task completed down the list.
+// its focus mark, a task made and a task deleted between two page reads (each shown at once), and a task completed
+// down the list.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
@@ -143,36 +144,39 @@ describe("the 本机任务 list of a large workspace", () => {
     await scrollToEnd(page);
     await shownCount(page, 100);
     expect(await shownTitles(page)).toEqual(newest.slice(0, 100));
-    // A task made between two page reads goes above the rows on show: the next page neither repeats nor skips.
+    // A task made between two page reads shows at once above the rows on show, which stay; the next page neither
+    // repeats nor skips.
     const [made] = await makeTasks(page, ["中途新建"]);
+    await shownCount(page, 101);
+    expect(await shownTitles(page)).toEqual(["中途新建", ...newest.slice(0, 100)]);
     await scrollToEnd(page);
-    await shownCount(page, 150);
-    expect(await shownTitles(page)).toEqual(newest.slice(0, 150));
-    // The task the next page would start after is deleted meanwhile: the list still goes on after where it stood.
+    await shownCount(page, 151);
+    expect(await shownTitles(page)).toEqual(["中途新建", ...newest.slice(0, 150)]);
+    // The task the next page would start after is deleted meanwhile: it drops at once, the rows on show read again
+    // (the next one taking its place), and the list still goes on after where it stood.
     const cursorTask = String(await page.locator("[data-local-task-id]").last().getAttribute("data-local-task-id"));
     expect(await deleteTask(page, cursorTask)).toBe("applied");
+    const kept = ["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 151)];
+    await expect.poll(() => shownTitles(page)).toEqual(kept);
     await scrollToEnd(page);
-    await shownCount(page, 200);
-    expect(await shownTitles(page)).toEqual(newest.slice(0, 200));
-    // A task completed down the list: the rows on show are read again from the top in one request.
+    await shownCount(page, 201);
+    const read = ["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 201)];
+    expect(await shownTitles(page)).toEqual(read);
+    // A task completed down the list: the rows on show are read again from the top in one request, in place.
     const far = newest[180];
+    const pagesBefore = lists.length;
     await page.getByRole("button", { name: `完成本机任务：${far}` }).click();
     await page.getByRole("button", { name: `标记为未完成：${far}` }).waitFor();
-    await expect
-      .poll(() => shownTitles(page))
-      .toEqual(["中途新建", ...newest.slice(0, 149), ...newest.slice(150, 200)]);
-    // Never the whole list: every request is a page, and the one after the change asks for the rows on show.
+    expect(await shownTitles(page)).toEqual(read);
+    // Never the whole list: every request is a page, the next pages start after a cursor, and a read after a change
+    // asks for the rows on show (and the new one).
     expect(lists.every((payload) => payload.order === "newest" && typeof payload.limit === "number")).toBe(true);
-    const asked = lists.map((payload) => [payload.limit, payload.cursor !== undefined]);
-    // The window showing the page again reads its first rows again (once here, as it opens the professional window).
-    while (asked.length > 5 && asked[1][0] === 50 && asked[1][1] === false) asked.shift();
-    expect(asked).toEqual([
-      [50, false],
-      [50, true],
-      [50, true],
-      [50, true],
-      [200, false],
+    expect(lists.filter((payload) => payload.cursor !== undefined).map((payload) => payload.limit)).toEqual([
+      50, 50, 50,
     ]);
+    const fromTop = lists.filter((payload) => payload.cursor === undefined).map((payload) => payload.limit as number);
+    expect(fromTop.every((limit) => limit <= 202)).toBe(true);
+    expect(lists.slice(pagesBefore).map((payload) => [payload.limit, payload.cursor])).toContainEqual([201, undefined]);
     expect(made).not.toBe("");
 
     // Opened on the memory's task by its focus mark, as the memory page leaves it: shown and scrolled to, though it

@@ -1,7 +1,8 @@
 // The console's shared classes in the real window, at the window's size and at its minimum: the guide's buttons,
-// the bridge card's and a life page's wear the console's button look (not the browser's own), the life pages keep
-// a margin from the rail, and nothing on the today page reaches past its column. Screenshots of each screen are
-// kept beside the test output for a look.
+// the bridge card's, a life page's and the agent session pane's wear the console's button look (not the browser's
+// own), the guide's token box and the pane's message box the console's field, the life pages keep a margin from the
+// rail, and nothing on the today page, the documents page or the tasks page reaches past its column or scrolls
+// sideways. Screenshots of each screen are kept beside the test output for a look.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -50,6 +51,46 @@ async function looks(button: Locator, primary: boolean) {
 }
 
 const opaque = (colour: string) => /^rgb\(/.test(colour);
+
+const FIELD_LOOK = ["borderTopLeftRadius", "borderTopWidth", "borderTopStyle", "paddingLeft", "paddingTop"] as const;
+
+/** A field or text box drawn as the console's own field (`pro-input`), not the browser's. */
+async function fieldLikeConsole(field: Locator): Promise<void> {
+  const { own, reference } = await field.evaluate(
+    (el, keys) => {
+      const pick = (node: Element) => {
+        const style = getComputedStyle(node) as unknown as Record<string, string>;
+        return Object.fromEntries([...keys, "borderTopColor", "backgroundColor"].map((k) => [k, style[k]]));
+      };
+      const made = document.createElement(el.tagName.toLowerCase());
+      made.className = "pro-input";
+      (el.closest(".dt-window") ?? document.querySelector(".dt-window") ?? document.body).appendChild(made);
+      const looks = { own: pick(el), reference: pick(made) };
+      made.remove();
+      return looks;
+    },
+    FIELD_LOOK as readonly string[],
+  );
+  expect(own).toEqual(reference);
+}
+
+/** What reaches past the window's right edge, and what inside `column` scrolls sideways. */
+const pastTheWindow = (column: Locator) =>
+  column.evaluate((root) => {
+    const edge = window.innerWidth + 0.5;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className)} «${(el.textContent ?? "").slice(0, 20)}»`;
+    const past = [root, ...root.querySelectorAll("*")]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.right > edge;
+      })
+      .map((el) => `past the window: ${name(el)}`);
+    const sideways = [root, ...root.querySelectorAll("*")]
+      .filter((el) => /auto|scroll/.test(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `scrolls sideways: ${name(el)} ${el.scrollWidth} > ${el.clientWidth}`);
+    return [...past, ...sideways];
+  });
 
 async function styledLikeConsole(button: Locator, primary: boolean): Promise<void> {
   const { button: own, reference, colours, referenceBorder } = await looks(button, primary);
@@ -131,6 +172,10 @@ describe.each([
     const create = page.getByRole("button", { name: "新建文档" }).first();
     await create.waitFor();
     await styledLikeConsole(create, false);
+    // The documents page: the list, the editor and the outline all within the window.
+    await page.locator(".life-docs-outline").waitFor({ state: "attached" });
+    expect(await pastTheWindow(page.locator(".life-documents-page"))).toEqual([]);
+    await styledLikeConsole(page.getByRole("button", { name: "收起同步文档大纲" }), false);
     await shot(page, `${size}-documents`);
 
     // The professional side's home: the bridge card's buttons.
@@ -140,5 +185,50 @@ describe.each([
     await styledLikeConsole(disconnect, false);
     await styledLikeConsole(page.getByRole("button", { name: "换一个配对码" }), false);
     await shot(page, `${size}-pro-home`);
-  }, 120_000);
+
+    // The agent session pane: the "＋" beside "Agent 会话", then a session waiting for an approval.
+    const add = page.getByTitle("新建真实会话");
+    await styledLikeConsole(add, false);
+    await add.click();
+    const form = page.getByRole("dialog", { name: "新建真实 Agent 会话" });
+    await form.getByRole("combobox").first().selectOption("codex");
+    await form.getByPlaceholder("例：修重连退避逻辑").fill("样式检查");
+    await form.getByPlaceholder("创建后立即开始跑的第一句话").fill("请推送 [审批]");
+    await form.getByRole("button", { name: "创建会话" }).click();
+    const allow = page.getByRole("button", { name: "允许", exact: true });
+    await allow.waitFor({ timeout: 30_000 });
+    await styledLikeConsole(allow, true);
+    await styledLikeConsole(page.getByRole("button", { name: "拒绝", exact: true }), false);
+    await styledLikeConsole(page.getByRole("button", { name: "中断", exact: true }), false);
+    const box = page.getByPlaceholder(/会话正在跑|对这条会话说点什么/);
+    await fieldLikeConsole(box);
+    await box.fill("再看一眼");
+    await styledLikeConsole(page.getByRole("button", { name: "发送", exact: true }), true);
+    await shot(page, `${size}-agent-pane`);
+
+    // The tasks page with a task of this computer's: its table within its column, no sideways scroll.
+    const made = await page.evaluate(() =>
+      (
+        window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<{ status: string }> } } }
+      ).consoleHost.teamLite.execute({
+        commandId: "styles-task",
+        commandName: "task.create",
+        idempotencyKey: "styles-task",
+        payload: {
+          title: "一条足够长的本机任务标题，看它在窄窗口里是否被截断而不是撑宽表格",
+          source: { type: "manual", id: "e2e" },
+        },
+      }),
+    );
+    expect(made.status).toBe("applied");
+    await page.getByText("任务", { exact: true }).first().click();
+    const tasks = page.locator("[data-life-page='tasks']");
+    await tasks.waitFor({ timeout: 20_000 });
+    const ask = page.getByRole("dialog");
+    if (await ask.count()) await ask.getByRole("button").last().click();
+    await page.locator("[data-local-task-id]").first().waitFor({ timeout: 20_000 });
+    expect(await pastTheWindow(tasks)).toEqual([]);
+    expect(await overflowing(tasks)).toEqual([]);
+    await shot(page, `${size}-pro-tasks`);
+  }, 180_000);
 });

@@ -1,7 +1,11 @@
-// Every console class (`dt-…`) that the UI names has a rule in the UI's stylesheets, so no screen draws a bare
-// browser button or field because its class was never styled.
+// Every console class (`dt-…`) that the UI names has a rule in the UI's stylesheets, and every button, field, text
+// box and list box the UI draws carries a class, so no screen draws a bare browser control: neither because its
+// class was never styled nor because it was given none. Controls without a class when that rule came are counted
+// per file in scripts/style-classes-baseline.json; the check fails on a count above it and on one below it, so the
+// list only shrinks. `--prune` lowers the listed counts to today's (it never raises one); `--write-baseline`
+// rewrites the list from today's controls, for a review of what a merge added.
 //   tsx scripts/check-style-classes.ts      check ui/src of this repository
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 
 function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
@@ -110,13 +114,103 @@ export function findUnstyledClasses(root: string): string[] {
   return problems.sort();
 }
 
+const CONTROL = /<(button|input|textarea|select)(?=[\s/>])/g;
+
+/** The opening tag from `from` (at its `<`) to its closing `>`, passing over braces and quotes inside. */
+function openingTag(code: string, from: number): string {
+  let depth = 0;
+  let quote = "";
+  for (let at = from; at < code.length; at += 1) {
+    const c = code[at];
+    if (quote !== "") {
+      if (c === quote && code[at - 1] !== "\\") quote = "";
+    } else if (c === '"' || c === "'" || c === "`") quote = c;
+    else if (c === "{") depth += 1;
+    else if (c === "}") depth -= 1;
+    else if (c === ">" && depth === 0) return code.slice(from, at + 1);
+  }
+  return code.slice(from);
+}
+
+/** A control the page never shows: a hidden field, or one hidden until a button of its own opens it. */
+const NEVER_SHOWN = /\stype="hidden"|\shidden(?=[\s/>=])/;
+
+/** How many buttons, fields, text boxes and list boxes each file draws without a class, as "file: <tag>". */
+export function controlsWithoutClass(root: string): Record<string, number> {
+  const ui = join(root, "ui", "src");
+  const counts: Record<string, number> = {};
+  for (const file of filesUnder(ui, (name) => name.endsWith(".tsx") && !/\.test\.tsx$/.test(name))) {
+    const code = readFileSync(file, "utf8");
+    const rel = relative(root, file);
+    for (const found of code.matchAll(CONTROL)) {
+      const tag = openingTag(code, found.index);
+      if (/\sclassName=/.test(tag) || NEVER_SHOWN.test(tag)) continue;
+      const key = `${rel}: <${found[1]}>`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
+export type ControlBaseline = Record<string, number>;
+
+/** Each count above its listed one (a new bare control) and each below it (a mended one still listed). */
+export function controlProblems(counts: Record<string, number>, baseline: ControlBaseline): string[] {
+  const problems: string[] = [];
+  for (const key of new Set([...Object.keys(counts), ...Object.keys(baseline)])) {
+    const now = counts[key] ?? 0;
+    const listed = baseline[key] ?? 0;
+    if (now > listed) problems.push(`${key} without a class: ${now}, listed ${listed}`);
+    else if (now < listed) problems.push(`${key} listed ${listed}, now ${now}: lower the list (--prune)`);
+  }
+  return problems.sort();
+}
+
+export function prunedControlBaseline(counts: Record<string, number>, baseline: ControlBaseline): ControlBaseline {
+  const pruned: ControlBaseline = {};
+  for (const [key, listed] of Object.entries(baseline)) {
+    const now = Math.min(listed, counts[key] ?? 0);
+    if (now > 0) pruned[key] = now;
+  }
+  return pruned;
+}
+
+export const CONTROL_BASELINE_FILE = join("scripts", "style-classes-baseline.json");
+
+export function readControlBaseline(root: string): ControlBaseline {
+  return JSON.parse(readFileSync(join(root, CONTROL_BASELINE_FILE), "utf8")) as ControlBaseline;
+}
+
+const formatBaseline = (baseline: ControlBaseline) =>
+  JSON.stringify(Object.fromEntries(Object.entries(baseline).sort(([a], [b]) => a.localeCompare(b))), null, 2) + "\n";
+
 function main(): void {
-  const problems = findUnstyledClasses(resolve(import.meta.dirname, ".."));
+  const root = resolve(import.meta.dirname, "..");
+  const counts = controlsWithoutClass(root);
+  if (process.argv.includes("--write-baseline")) {
+    writeFileSync(join(root, CONTROL_BASELINE_FILE), formatBaseline(counts));
+    console.log("style class check: baseline written");
+    return;
+  }
+  if (process.argv.includes("--prune")) {
+    writeFileSync(
+      join(root, CONTROL_BASELINE_FILE),
+      formatBaseline(prunedControlBaseline(counts, readControlBaseline(root))),
+    );
+    console.log("style class check: baseline pruned");
+    return;
+  }
+  const problems = findUnstyledClasses(root);
   if (problems.length > 0) {
     console.error("style class check failed: these classes have no rule in ui/src/**/*.css:\n" + problems.join("\n"));
     process.exit(1);
   }
-  console.log("style class check: every dt- class has a rule");
+  const bare = controlProblems(counts, readControlBaseline(root));
+  if (bare.length > 0) {
+    console.error("style class check failed: controls drawn without a class:\n" + bare.join("\n"));
+    process.exit(1);
+  }
+  console.log("style class check: every dt- class has a rule, and every control a class");
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) main();

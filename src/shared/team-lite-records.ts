@@ -92,6 +92,8 @@ export interface TeamLiteSyncConflictView {
 export type TeamLiteSyncChangedEvent =
   | { kind: "status"; status: TeamLiteSyncStatus }
   | { kind: "remote-change"; objectType: TeamLiteSyncObjectType; objectIds: string[] }
+  /** Tasks written on this device (a window, voice, the assistant, a recurrence run), with or without a sync. */
+  | { kind: "local-change"; objectType: "task"; objectIds: string[] }
   | { kind: "status-invalidated" };
 
 /** The key hand-off's state; only the kind of each outcome is kept, never a failure's text. */

@@ -2,7 +2,7 @@
 // hit can still be opened.
 import { z } from "zod";
 import { queryEntry, type QueryTraits, type TeamLiteQueryOperationTable } from "./operation";
-import { positiveCount, requiredText, textOneOf } from "./payload-fields";
+import { oneOf, positiveCount, requiredText, textOneOf } from "./payload-fields";
 import { orderedPayload } from "./payload-order";
 
 /** Its task side is answered from the task projection. */
@@ -37,6 +37,15 @@ export const SEARCH_QUERIES = {
         text: requiredText("global_search_text_required"),
         // Absent: every hit.
         limit: positiveCount("global_search_limit_invalid").optional(),
+        // Absent: all four. The limit counts only the hits of these, so a caller that cannot show tasks still gets
+        // its `limit` newest.
+        sourceTypes: z
+          .array(oneOf(GLOBAL_SEARCH_SOURCE_TYPES, "global_search_source_types_invalid"), {
+            error: "global_search_source_types_invalid",
+          })
+          .min(1, { error: "global_search_source_types_invalid" })
+          .transform((values) => [...new Set(values)])
+          .optional(),
       },
       "global_search_payload_invalid",
     ),

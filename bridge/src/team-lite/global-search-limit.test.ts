@@ -176,6 +176,15 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "a memory older than 500 task hits",
+    text: "周",
+    walked: true,
+    async build() {
+      await memory("周五前给客户发报价单");
+      for (let i = 0; i < 500; i += 1) await task(`周会纪要 ${i}`);
+    },
+  },
+  {
     name: "a one-character query over another member's many tasks and documents, few of them visible",
     text: "周",
     walked: true,
@@ -217,6 +226,19 @@ it.each(CASES)(
     expect(limited.length).toBe(Math.min(LIMIT, whole.length));
     expect(panel(limited)).toEqual(panel(whole));
     expect(limited.every((hit) => hit.updatedAt !== "")).toBe(true);
+
+    // As the panel asks, without tasks: the limit counts only the others, and no task is read.
+    const taskReads = [
+      vi.spyOn(rows, "changeTimes"),
+      vi.spyOn(rows, "newestChanged"),
+      vi.spyOn(index, "newestTaskMatches"),
+    ];
+    const listable = await search({ text: entry.text, limit: LIMIT, sourceTypes: ["document", "memory", "meeting"] });
+    expect(taskReads.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    for (const spy of taskReads) spy.mockRestore();
+    const others = whole.filter((hit) => hit.sourceType !== "task");
+    expect(listable.length).toBe(Math.min(LIMIT, others.length));
+    expect(panel(listable)).toEqual(panel(others));
   },
   240_000,
 );

@@ -79,6 +79,8 @@ export interface GlobalSearchInput extends Actor {
   text: string;
   /** At most this many hits, the most recently updated ones (ties in hit order); absent: every hit. */
   limit?: number;
+  /** Only hits of these types (the limit counts only them); absent: all four. */
+  sourceTypes?: readonly GlobalSearchSourceType[];
 }
 
 // One fixed, locale-aware order for titles and ids.
@@ -103,16 +105,20 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   const needle = input.text.trim().toLowerCase();
   const matches = (title: string): boolean => needle === "" || title.toLowerCase().includes(needle);
+  const wanted = new Set<GlobalSearchSourceType>(input.sourceTypes ?? GLOBAL_SEARCH_SOURCE_TYPES);
+  // A search that leaves tasks out neither reads nor waits for them.
+  const withTasks = wanted.has("task");
   // While the task projection is being filled only a limited search with some text is answered: its candidates are
   // joined from the index's tables a step at a time (the entries held in memory are read in slices that wait for
   // the filling's turns, and the search would wait with them), and its task hits read newest first from their
   // stored change times. The others wait for the filling.
   const ahead = sources.tasksFilled?.() === false;
-  if (ahead && (input.limit === undefined || needle === "")) throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
+  if (withTasks && ahead && (input.limit === undefined || needle === ""))
+    throw new Error(GLOBAL_SEARCH_TASKS_NOT_FILLED);
   // A large workspace's first search would otherwise join every hit in one go: the entries are read in slices.
   if (needle !== "" && !ahead) await sources.index?.whenHeld?.();
   // One look at the index for all three sources.
-  const types = ["team_task", "memory", "meeting"] as const;
+  const types = (["team_task", "memory", "meeting"] as const).filter((type) => withTasks || type !== "team_task");
   const index = sources.index;
   const listed = (of: readonly SearchableObjectType[]) =>
     index?.titleMatchesInSteps === undefined
@@ -128,8 +134,8 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
 
   // One after another, in the order the sources were always read.
   let taskIds = candidates("team_task");
-  let early: TaskTitleHit[] | undefined;
-  if (recent?.tasksWalked === true && input.limit !== undefined) {
+  let early: TaskTitleHit[] | undefined = withTasks ? undefined : [];
+  if (withTasks && recent?.tasksWalked === true && input.limit !== undefined) {
     const walk = (after: { taskId: string; at: number } | undefined, count: number) =>
       (index as RuntimeSearchPort & Required<Pick<RuntimeSearchPort, "newestTaskMatches">>).newestTaskMatches(
         needle,
@@ -153,19 +159,14 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   } else {
     visibleTasks = await tasks.visibleTaskTitles({ ...actor, taskIds });
   }
-  const visibleDocuments = await documentTitleSource(documents, actor, needle, input.limit);
+  const visibleDocuments = wanted.has("document")
+    ? await documentTitleSource(documents, actor, needle, input.limit)
+    : [];
   const memoryIds = candidates("memory");
-  const visibleMemories = await memories.titleSearch({
-    ...actor,
-    needle,
-    ...(memoryIds === undefined ? {} : { memoryIds }),
-  });
-  const meetingIds = candidates("meeting");
-  await meetings.recoverMeetings(actor, meetingIds);
-  const meetingSet = meetingIds === undefined ? undefined : new Set(meetingIds);
-  const visibleMeetings = (await meetings.listMeetings(actor)).filter(
-    (meeting) => meetingSet === undefined || meetingSet.has(meeting.meetingId),
-  );
+  const visibleMemories = wanted.has("memory")
+    ? await memories.titleSearch({ ...actor, needle, ...(memoryIds === undefined ? {} : { memoryIds }) })
+    : [];
+  const visibleMeetings = wanted.has("meeting") ? await meetingTitleSource(meetings, actor, candidates("meeting")) : [];
 
   const hit = (sourceType: GlobalSearchSourceType, targetId: string, title: string, updatedAt: string) => ({
     sourceType,
@@ -195,6 +196,15 @@ export async function globalSearch(input: GlobalSearchInput, sources: GlobalSear
   const dated = hits.filter((entry) => entry.updatedAt !== "");
   if (input.limit === undefined) return sortInTurns(dated, byHitOrder);
   return (await mostRecent(dated, input.limit)).sort(byHitOrder);
+}
+
+/** The meetings the actor takes part in, among the index's candidates when it gave some. */
+async function meetingTitleSource(meetings: GlobalSearchMeetings, actor: Actor, meetingIds: string[] | undefined) {
+  await meetings.recoverMeetings(actor, meetingIds);
+  const meetingSet = meetingIds === undefined ? undefined : new Set(meetingIds);
+  return (await meetings.listMeetings(actor)).filter(
+    (meeting) => meetingSet === undefined || meetingSet.has(meeting.meetingId),
+  );
 }
 
 /** The `limit` most recently updated hits, as the search panel keeps them (later first, then in hit order). */
@@ -275,13 +285,14 @@ export function createGlobalSearchQueries(
 ): TypedQueryHandlers<"global.search" | "global.search.open"> {
   return {
     "global.search": async (query) => {
-      const { text, limit } = queryPayload("global.search", query.payload);
+      const { text, limit, sourceTypes } = queryPayload("global.search", query.payload);
       const items = await globalSearch(
         {
           text,
           actorMemberId: query.actorMemberId,
           actorDeviceId: query.actorDeviceId,
           ...(limit === undefined ? {} : { limit }),
+          ...(sourceTypes === undefined ? {} : { sourceTypes }),
         },
         sources(),
       );

@@ -187,7 +187,8 @@ describe("team-lite main lifecycle without sync", () => {
     });
     await expect(invoke(TEAM_LITE_SYNC_IPC_CHANNELS.conflicts)).rejects.toThrow("team_lite_sync_unavailable");
     expect(lifecycle.runtime.host).toBeDefined();
-    expect(events).toEqual([]);
+    // Without a sync nothing of its is told: only the task made here, for the task lists on show.
+    expect(events).toEqual([{ kind: "local-change", objectType: "task", objectIds: [expect.any(String)] }]);
   });
 
   it("closes once, removes its channels, and ignores a coordinator after close", async () => {

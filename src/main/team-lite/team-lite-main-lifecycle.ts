@@ -183,6 +183,11 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     "document list notices",
     runtime.documentListChanged((objectIds) => publish({ kind: "remote-change", objectType: "document", objectIds })),
   );
+  // A task made or removed here, by whichever road, reaches the task lists on show at once.
+  life.add(
+    "task change notices",
+    runtime.taskListChanged((objectIds) => publish({ kind: "local-change", objectType: "task", objectIds })),
+  );
   // Damage the running app meets reaches every window at once.
   life.add(
     "recovery notices",

@@ -138,6 +138,8 @@ export interface TeamLiteMainRuntime {
    * left out (named under `skipped` from then on); the documents page should list again. Returns the unsubscribe.
    */
   documentListChanged(listener: (documentIds: string[]) => void): () => void;
+  /** Told of tasks written on this device, by whichever road; the task lists on show should read again. */
+  taskListChanged(listener: (taskIds: string[]) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -512,6 +514,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
         beforeMerge: (objectId) => outbox.beforeMerge(objectId),
       },
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
+      taskListChanged: (listener) => taskService.subscribeLocalChanges(listener),
       // Stops the reminders and lets the start-up work finish, then ends the rest in the reverse of their start.
       close: () => life.dispose().then(() => undefined),
     };

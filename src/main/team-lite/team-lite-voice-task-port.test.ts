@@ -97,6 +97,29 @@ describe("voice task port over team-lite", () => {
     expect((await port().listTasks({ date: "" })).map((task) => task.taskId)).not.toContain(last);
   });
 
+  it("tells the task lists on show of each task it makes, changes or deletes, and of nothing it only looked at", async () => {
+    const told: string[][] = [];
+    const stop = runtime.taskListChanged((taskIds) => told.push(taskIds));
+    try {
+      await port().createTask({ title: "交房租", scheduledAt: AT, idempotencyKey: "tell-1" });
+      expect(told).toHaveLength(1);
+      const [made] = (await port().listTasks({ date: "" })).map((task) => task.taskId);
+      expect(told).toEqual([[made]]);
+      await port().updateTask({ title: "房租", newTitle: "交房租和水费", idempotencyKey: "tell-2" });
+      expect(told).toEqual([[made], [made]]);
+      await port().listTasks({ date: "" });
+      expect(await port().deleteTask({ title: "没有这个", idempotencyKey: "tell-3" })).toEqual({});
+      expect(told).toHaveLength(2);
+      await port().deleteTask({ title: "水费", idempotencyKey: "tell-4" });
+      expect(told).toEqual([[made], [made], [made]]);
+    } finally {
+      stop();
+    }
+    // Unsubscribed: told no more.
+    await port().createTask({ title: "买菜", scheduledAt: AT, idempotencyKey: "tell-5" });
+    expect(told).toHaveLength(3);
+  });
+
   it.each<[string, number, boolean]>([
     ["59 seconds away", 59_000, true],
     ["60 seconds away", 60_000, false],

@@ -119,7 +119,13 @@ export function AgentSessionBoard({
         ) : (
           <SourcePill kind="pending" label="待接" title={agent.error || "桥的 v2 控制平面尚未就绪"} />
         )}
-        <button type="button" title="新建真实会话" disabled={!ready && !launcher} onClick={onCreateAgentSession}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          title="新建真实会话"
+          disabled={!ready && !launcher}
+          onClick={onCreateAgentSession}
+        >
           ＋
         </button>
       </div>
@@ -130,7 +136,7 @@ export function AgentSessionBoard({
         <div className="agent-card">
           {agent.phase === "loading" ? "正在探测桥的 Agent 能力…" : agent.error || "桥未启动或还没有 v2 控制平面。"}
           {agent.phase !== "loading" && (
-            <button type="button" onClick={() => reopenOnboarding(2)}>
+            <button type="button" className="dt-btn dt-btn--sm" onClick={() => reopenOnboarding(2)}>
               去选择工作目录
             </button>
           )}
@@ -147,13 +153,14 @@ export function AgentSessionBoard({
         <div className="agent-board-hidden-bar">
           <button
             type="button"
+            className="dt-btn dt-btn--sm"
             title="被隐藏的会话在后端仍然存在"
             onClick={() => update((held) => ({ showHidden: !held.showHidden }))}
           >
             {view.showHidden ? "收起已隐藏" : `显示已隐藏 · ${hiddenRows.length}`}
           </button>
           {view.showHidden && (
-            <button type="button" onClick={() => update(() => ({ hiddenIds: [] }))}>
+            <button type="button" className="dt-btn dt-btn--sm" onClick={() => update(() => ({ hiddenIds: [] }))}>
               全部恢复
             </button>
           )}
@@ -288,13 +295,19 @@ function SessionMenu({
         className="agent-board-menu"
         style={{ position: "absolute", zIndex: 91, left: menu.left, top: menu.top }}
       >
-        <button type="button" role="menuitem" onClick={() => choose(() => ({ renamingId: menuSession.sessionId }))}>
+        <button
+          type="button"
+          role="menuitem"
+          className="dt-mi"
+          onClick={() => choose(() => ({ renamingId: menuSession.sessionId }))}
+        >
           重命名（仅本机显示）
         </button>
         {isHidden ? (
           <button
             type="button"
             role="menuitem"
+            className="dt-mi"
             onClick={() =>
               choose((held) => ({ hiddenIds: held.hiddenIds.filter((id) => id !== menuSession.sessionId) }))
             }
@@ -305,6 +318,7 @@ function SessionMenu({
           <button
             type="button"
             role="menuitem"
+            className="dt-mi"
             title="后端没有删除会话的能力：这条会话仍在运行、事件仍在记录，只是不再出现在这个列表里"
             onClick={() =>
               choose((held) => ({

@@ -4,13 +4,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNod
 import type { AgentEvent } from "../../../bridge/contracts/agent-contract";
 import { MarkdownView } from "../markdown/markdown-view";
 import { payloadText, type PendingApproval } from "./agent-event-store";
-import {
-  eventTime,
-  LivePill,
-  sessionStatusLabel,
-  StatusChip,
-  statusDetailLabel,
-} from "./session-status";
+import { eventTime, LivePill, sessionStatusLabel, StatusChip, statusDetailLabel } from "./session-status";
 import type { AgentRuntime } from "./use-agent-runtime";
 import { remainingSeconds } from "./session-canvas";
 
@@ -148,14 +142,24 @@ export function ApprovalWaitingCard({
         )}
       </div>
       <div className="agent-approval-actions">
-        <button type="button" disabled={busy !== null} onClick={() => void decide("allow")}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={busy !== null}
+          onClick={() => void decide("allow")}
+        >
           {busy === "allow" ? "允许中…" : "允许"}
         </button>
-        <button type="button" disabled={busy !== null} onClick={() => void decide("deny")}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={busy !== null}
+          onClick={() => void decide("deny")}
+        >
           {busy === "deny" ? "拒绝中…" : "拒绝"}
         </button>
         {showSession && onOpenAgentSession && (
-          <button type="button" onClick={() => onOpenAgentSession(approval.sessionId)}>
+          <button type="button" className="dt-btn dt-btn--sm" onClick={() => onOpenAgentSession(approval.sessionId)}>
             打开会话
           </button>
         )}
@@ -247,7 +251,12 @@ export function AgentV2Pane({
         <span className="agent-cut agent-mono" title={session.workspacePath}>
           {session.workspacePath}
         </span>
-        <button type="button" disabled={!running || inFlight !== null} onClick={() => void interrupt()}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={!running || inFlight !== null}
+          onClick={() => void interrupt()}
+        >
           {inFlight === "interrupt" ? "中断中…" : "中断"}
         </button>
         {headExtra}
@@ -286,6 +295,7 @@ export function AgentV2Pane({
         )}
         <textarea
           rows={2}
+          className="dt-input"
           value={text}
           placeholder={running ? "会话正在跑——中断后再发，或等本轮结束…" : "对这条会话说点什么…（Ctrl/⌘+回车发送）"}
           onChange={(event) => setText(event.target.value)}
@@ -293,6 +303,7 @@ export function AgentV2Pane({
         />
         <button
           type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
           title="发送到当前会话"
           disabled={text.trim() === "" || inFlight !== null}
           onClick={() => void send()}

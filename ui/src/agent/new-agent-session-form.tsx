@@ -96,7 +96,7 @@ function CodexOptions({ x }: { x: CodexOptionsState }) {
       {models.length > 0 && (
         <label>
           模型
-          <select value={model} onChange={(event) => chooseModel(event.target.value)}>
+          <select className="dt-input" value={model} onChange={(event) => chooseModel(event.target.value)}>
             <option value="">跟随 Codex 配置</option>
             {models.map((m) => (
               <option key={m.id} value={m.id}>
@@ -110,7 +110,7 @@ function CodexOptions({ x }: { x: CodexOptionsState }) {
       {efforts.length > 0 && (
         <label>
           思考强度
-          <select value={effort} onChange={(event) => setEffort(event.target.value)}>
+          <select className="dt-input" value={effort} onChange={(event) => setEffort(event.target.value)}>
             <option value="">跟随模型默认{chosenModel?.defaultEffort ? `（${chosenModel.defaultEffort}）` : ""}</option>
             {efforts.map((e) => (
               <option key={e} value={e}>
@@ -122,7 +122,7 @@ function CodexOptions({ x }: { x: CodexOptionsState }) {
       )}
       <label>
         审批模式
-        <select value={approvalPolicy} onChange={(event) => setApprovalPolicy(event.target.value)}>
+        <select className="dt-input" value={approvalPolicy} onChange={(event) => setApprovalPolicy(event.target.value)}>
           <option value="">跟随 Codex 配置</option>
           <option value="on-request">每次危险操作都问我</option>
           <option value="never">全自动不问</option>
@@ -226,7 +226,7 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
         <header className="agent-form-head">
           <h2>新建真实会话</h2>
           <LivePill label="本机桥" />
-          <button type="button" title="关闭（Esc）" onClick={onClose}>
+          <button type="button" className="dt-btn dt-btn--sm" title="关闭（Esc）" onClick={onClose}>
             ✕
           </button>
         </header>
@@ -240,6 +240,7 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
           标题
           <input
             autoFocus
+            className="dt-input"
             value={title}
             placeholder={launcherMode ? "官方页里显示的会话名（例：修登录白屏）" : "例：修重连退避逻辑"}
             onChange={(event) => setTitle(event.target.value)}
@@ -247,19 +248,29 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
         </label>
         <label>
           执行者
-          <select value={executor} onChange={(event) => setExecutor(event.target.value as Executor)}>
+          <select
+            className="dt-input"
+            value={executor}
+            onChange={(event) => setExecutor(event.target.value as Executor)}
+          >
             <option value="claude-code">Claude Code（官方页 · RC 启动器）</option>
             <option value="codex">Codex</option>
           </select>
         </label>
         <label>
           工作目录
-          <input value={folder} placeholder={FOLDER_PLACEHOLDER} onChange={(event) => setFolder(event.target.value)} />
+          <input
+            className="dt-input"
+            value={folder}
+            placeholder={FOLDER_PLACEHOLDER}
+            onChange={(event) => setFolder(event.target.value)}
+          />
         </label>
         <label>
           初始指令（可选）
           <textarea
             rows={3}
+            className="dt-input"
             value={prompt}
             placeholder="创建后立即开始跑的第一句话"
             onChange={(event) => setPrompt(event.target.value)}
@@ -287,10 +298,10 @@ export function NewAgentSessionForm({ agent, onClose, onCreated, onLaunchClaudeW
           </div>
         )}
         <footer className="agent-form-actions">
-          <button type="button" onClick={onClose}>
+          <button type="button" className="dt-btn dt-btn--sm" onClick={onClose}>
             取消
           </button>
-          <button type="submit" disabled={!canSubmit}>
+          <button type="submit" className="dt-btn dt-btn--pri dt-btn--sm" disabled={!canSubmit}>
             {busy ? (launcherMode ? "启动中…" : "创建中…") : launcherMode ? "建 Claude 会话（官方页）" : "创建会话"}
           </button>
         </footer>

@@ -308,7 +308,12 @@ export function SessionCanvas({
       {readOnly && onTakeOver && (
         <div className="cv-takeover">
           <span className="cv-hint">{TAKEOVER_HINT}</span>
-          <button type="button" disabled={takingOver} onClick={() => void takeOver()}>
+          <button
+            type="button"
+            className="dt-btn dt-btn--pri dt-btn--sm"
+            disabled={takingOver}
+            onClick={() => void takeOver()}
+          >
             {takingOver ? "接续中…" : "继续对话"}
           </button>
         </div>
@@ -435,6 +440,7 @@ function FollowUpForm({
         <textarea
           ref={fieldRef}
           rows={1}
+          className="dt-input"
           aria-label="会话输入框"
           value={text}
           disabled={followUpDisabled}
@@ -453,11 +459,20 @@ function FollowUpForm({
         </span>
         <span className="cv-gap" />
         {onInterrupt && (
-          <button type="button" disabled={interruptDisabled} onClick={() => void act(onInterrupt)}>
+          <button
+            type="button"
+            className="dt-btn dt-btn--sm"
+            disabled={interruptDisabled}
+            onClick={() => void act(onInterrupt)}
+          >
             打断
           </button>
         )}
-        <button type="submit" disabled={followUpDisabled || text.trim() === ""}>
+        <button
+          type="submit"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={followUpDisabled || text.trim() === ""}
+        >
           发送
         </button>
       </div>

@@ -37,10 +37,14 @@ export class ClientErrorBoundary extends Component<{ children?: ReactNode; onRel
           <b>当前页面渲染失败，但客户端没有退出。</b>
           <p>{message}</p>
           <div className="dt-error-actions">
-            <button type="button" onClick={() => this.setState({ error: null, failed: false })}>
+            <button
+              type="button"
+              className="dt-btn dt-btn--pri dt-btn--sm"
+              onClick={() => this.setState({ error: null, failed: false })}
+            >
               回到客户端
             </button>
-            <button type="button" onClick={reload}>
+            <button type="button" className="dt-btn dt-btn--sm" onClick={reload}>
               刷新
             </button>
           </div>

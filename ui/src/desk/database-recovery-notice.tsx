@@ -121,12 +121,22 @@ export function DatabaseRecoveryNotice() {
         {failed ? <p role="status">{T.failed}</p> : null}
       </div>
       {notice.kind !== "damaged_in_use" ? (
-        <button type="button" disabled={busy} onClick={() => void run(() => recovery.startFresh())}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--sm"
+          disabled={busy}
+          onClick={() => void run(() => recovery.startFresh())}
+        >
           {T.startFresh}
         </button>
       ) : null}
       {notice.restoredBackupId === undefined ? (
-        <button type="button" disabled={busy} onClick={() => void run(() => recovery.openNewestBackup())}>
+        <button
+          type="button"
+          className="dt-btn dt-btn--pri dt-btn--sm"
+          disabled={busy}
+          onClick={() => void run(() => recovery.openNewestBackup())}
+        >
           {busy ? T.opening : T.openBackup}
         </button>
       ) : null}

@@ -21,10 +21,10 @@ export function UpdateBanner({
       <span>
         有新版 v{String(status.latestVersion ?? "")} 可用{notes !== "" ? ` · ${notes}` : ""}
       </span>
-      <button type="button" onClick={() => onDownload(url)}>
+      <button type="button" className="dt-btn dt-btn--pri dt-btn--sm" onClick={() => onDownload(url)}>
         点此下载
       </button>
-      <button type="button" aria-label="关闭更新提示" onClick={onDismiss}>
+      <button type="button" className="dt-btn dt-btn--sm" aria-label="关闭更新提示" onClick={onDismiss}>
         ×
       </button>
     </div>

@@ -307,6 +307,7 @@ export function ExplorerOutline({ x }: { x: Explorer }) {
         <>
           <button
             type="button"
+            className="dt-btn dt-btn--sm"
             title="展开大纲"
             aria-label="展开大纲"
             onClick={() => {
@@ -324,6 +325,7 @@ export function ExplorerOutline({ x }: { x: Explorer }) {
             <strong>大纲</strong>
             <button
               type="button"
+              className="dt-btn dt-btn--sm"
               title="收起大纲"
               aria-label="收起大纲"
               onClick={() => {

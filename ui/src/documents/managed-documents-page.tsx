@@ -220,6 +220,7 @@ function DocumentOutline({ docs }: { docs: ManagedDocuments }) {
         <>
           <button
             type="button"
+            className="dt-btn dt-btn--sm"
             aria-label="展开同步文档大纲"
             title="展开大纲"
             onClick={() => setOutlineCollapsed(false)}
@@ -234,6 +235,7 @@ function DocumentOutline({ docs }: { docs: ManagedDocuments }) {
             <strong>大纲</strong>
             <button
               type="button"
+              className="dt-btn dt-btn--sm"
               aria-label="收起同步文档大纲"
               title="收起大纲"
               onClick={() => setOutlineCollapsed(true)}

@@ -318,7 +318,7 @@ function Composer({ chat }: { chat: AssistantChat }) {
         <div className="life-assistant-cited">
           <Icon name="paperclip" size={14} />
           <span>将引用：{cited.entry.relativePath}</span>
-          <button type="button" aria-label="移除文件引用" onClick={() => setCited(null)}>
+          <button type="button" className="dt-btn dt-btn--sm" aria-label="移除文件引用" onClick={() => setCited(null)}>
             ×
           </button>
         </div>

@@ -89,8 +89,7 @@ export function GlobalSearchPanel({ onNavigate, onDismiss, runtime }: GlobalSear
       search.search(next).then(
         (found) => {
           if (!alive.current || latest.current !== next) return;
-          // The life window has no screen for tasks, so their hits are dropped here, after the cut to the 50
-          // newest: tasks among those leave fewer on show.
+          // The life window has no screen for tasks: the search asks for none, and any that came are not shown.
           const shown = found.filter((result) => globalSearchTarget(result) !== null);
           setResults(shown);
           setPhase(shown.length > 0 ? "results" : "empty");

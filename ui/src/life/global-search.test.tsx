@@ -65,7 +65,7 @@ describe("createGlobalSearchRuntime", () => {
     expect(teamLite.calls[0]).toEqual({
       queryId: "global-search:op",
       queryName: "global.search",
-      payload: { text: "周报", limit: 50 },
+      payload: { text: "周报", limit: 50, sourceTypes: ["document", "memory", "meeting"] },
     });
     expect(searchProjects).toHaveBeenCalledWith("周报");
     expect(await runtime.search("   ")).toEqual([]);
@@ -122,15 +122,16 @@ describe("createGlobalSearchRuntime", () => {
     await expect(createGlobalSearchRuntime({}).search("x")).rejects.toThrow("global_search_snapshot_invalid");
   });
 
-  it("keeps the 50 newest before any filtering", async () => {
+  it("keeps the 50 newest it can show: a task hit that still came counts for nothing", async () => {
     const items = Array.from({ length: 60 }, (_, i) =>
       item(i % 10 === 0 ? "task" : "memory", `m${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()),
     );
     const runtime = createGlobalSearchRuntime({ teamLite: groups(items).teamLite.group });
     const results = await runtime.search("x");
     expect(results).toHaveLength(50);
+    expect(results.every((result) => result.sourceType === "memory")).toBe(true);
     expect(results[0].targetId).toBe("m59");
-    expect(results[49].targetId).toBe("m10");
+    expect(results[49].targetId).toBe("m5");
   });
 
   it("opens project documents without a request and gives team-lite's open answer as it is", async () => {
@@ -186,7 +187,9 @@ describe("GlobalSearchPanel", () => {
     await tick(219);
     expect(g.teamLite.calls).toHaveLength(0);
     await tick(1);
-    expect(g.teamLite.calls.map((c) => c.payload)).toEqual([{ text: "abc", limit: 50 }]);
+    expect(g.teamLite.calls.map((c) => c.payload)).toEqual([
+      { text: "abc", limit: 50, sourceTypes: ["document", "memory", "meeting"] },
+    ]);
     expect(panelState()).toBe("results");
     expect(screen.getByRole("option").textContent).toContain("记忆");
     expect(screen.getByRole("option").textContent).toContain("更新于 ");
@@ -220,9 +223,9 @@ describe("GlobalSearchPanel", () => {
     expect(screen.queryAllByRole("option")).toHaveLength(0);
   });
 
-  it("cuts 60 matches to the 50 newest before dropping tasks, so tasks among them leave fewer on show", async () => {
+  it("shows the 50 newest of 60 matches it can open, tasks among them left out first", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    // m0…m59, one minute apart; every tenth a task: m10, m20 … m50 are among the 50 newest (m10…m59).
+    // m0…m59, one minute apart; every tenth a task: the 50 newest memories are m59 down to m5.
     const items = Array.from({ length: 60 }, (_, i) =>
       item(i % 10 === 0 ? "task" : "memory", `m${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()),
     );
@@ -231,10 +234,10 @@ describe("GlobalSearchPanel", () => {
     await tick(220);
     expect(panelState()).toBe("results");
     const shown = screen.getAllByRole("option");
-    expect(shown).toHaveLength(45);
+    expect(shown).toHaveLength(50);
     expect(shown.every((option) => option.textContent?.startsWith("记忆"))).toBe(true);
     expect(shown[0].textContent).toContain("标题 m59");
-    expect(shown[44].textContent).toContain("标题 m11");
+    expect(shown[49].textContent).toContain("标题 m5");
   });
 
   it("wraps the highlight with the arrows and opens the highlighted result with Enter", async () => {

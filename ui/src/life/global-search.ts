@@ -29,6 +29,9 @@ export const GLOBAL_SEARCH_SOURCE_LABELS: Readonly<Record<GlobalSearchSource, st
 
 export const GLOBAL_SEARCH_LIMIT = 50;
 
+/** The team-lite types the life window has a screen for (tasks have none). */
+const LISTED_TEAM_LITE_SOURCES = Object.freeze(["document", "memory", "meeting"] as const);
+
 /** A hit: team-lite's, or a project-context document's with where it lies. */
 export type GlobalSearchResult =
   | GlobalSearchHitRecord
@@ -125,8 +128,9 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
           const answer = await teamLiteQuery(teamLite, {
             queryId: `global-search:${ids()}`,
             queryName: "global.search",
-            // Only as many as the panel shows: the most recently updated, picked where the hits are found.
-            payload: { text: needle, limit: GLOBAL_SEARCH_LIMIT },
+            // Only as many as the panel shows, of the types it can open: the most recently updated, picked where
+            // the hits are found. Task hits would count towards the limit and then be dropped.
+            payload: { text: needle, limit: GLOBAL_SEARCH_LIMIT, sourceTypes: [...LISTED_TEAM_LITE_SOURCES] },
           });
           if (!isRecord(answer) || !Array.isArray(answer.items)) fail("global_search_snapshot_invalid");
           return answer.items.map((item) => parseGlobalSearchItem(item) ?? fail("global_search_snapshot_invalid"));
@@ -143,9 +147,11 @@ export function createGlobalSearchRuntime(groups: GlobalSearchGroups, ids: IdSou
         if (settled.status === "fulfilled" && settled.value !== null) lists.push(settled.value);
       }
       if (lists.length === 0) fail("global_search_snapshot_invalid");
-      // Array sort is stable: equal times keep the joined order, team-lite first.
+      // Array sort is stable: equal times keep the joined order, team-lite first. What the life window cannot open
+      // goes before the cut, so the 50 are all results it can show.
       return lists
         .flat()
+        .filter((result) => globalSearchTarget(result) !== null)
         .sort((a, b) => Date.parse(b.updatedAt) - Date.parse(a.updatedAt))
         .slice(0, GLOBAL_SEARCH_LIMIT);
     },

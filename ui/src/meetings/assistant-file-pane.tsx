@@ -159,6 +159,7 @@ function WorkspaceFilesColumn({ files }: { files: AssistantFiles }) {
           <Glyph name="search" />
           <input
             type="search"
+            className="dt-input"
             placeholder="筛选文件…"
             value={filter}
             onChange={(event) => setFilter(event.target.value)}

@@ -320,6 +320,7 @@ function AccountStep({
         <div className="ob-row">
           <input
             type="password"
+            className="dt-input"
             aria-label="Claude 令牌"
             autoComplete="off"
             value={token}

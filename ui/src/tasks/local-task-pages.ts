@@ -1,6 +1,8 @@
 // The 本机任务 list's rows, read from team-lite a page at a time, newest made first: the first page (on to a task
 // the page was opened on), the next when the list's end comes into view, and after every change the rows on show
-// again from the top in one request. The whole list is never read: a workspace may hold tens of thousands.
+// again from the top in one request. A change is told by the main process as it is stored, whichever road made it
+// (this window, voice, the assistant, another device); changes told while a read runs are read together after it.
+// The whole list is never read: a workspace may hold tens of thousands.
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import { consoleHost } from "../host/console-host";
 import { LOCAL_TASK_PAGE, type LocalTaskClient, type LocalTaskItem } from "./local-tasks";
@@ -40,6 +42,11 @@ export function useLocalTaskPages(
   const shown = useRef<{ items: LocalTaskItem[]; next: string | undefined }>({ items: [], next: undefined });
   const reads = useRef(0);
   const more = useRef(false);
+  // The first read (which may seek a marked task) ends before a change is read; changes told meanwhile wait, and
+  // `extra` counts the tasks they name that are not on show (new ones, most likely), so the read after them keeps
+  // every row on show besides those.
+  const first = useRef<Promise<void>>(Promise.resolve());
+  const changes = useRef({ reading: false, due: false, extra: 0 });
 
   const show = useCallback((list: LocalTaskItem[], cursor: string | undefined) => {
     shown.current = { items: list, next: cursor };
@@ -102,27 +109,57 @@ export function useLocalTaskPages(
 
   const read = useCallback(() => fromTop(Math.max(LOCAL_TASK_PAGE, shown.current.items.length)), [fromTop]);
 
+  const changed = useCallback(
+    (taskIds: readonly string[]) => {
+      const state = changes.current;
+      const held = new Set(shown.current.items.map((item) => item.id));
+      state.extra += taskIds.filter((id) => !held.has(id)).length;
+      // Read even when every task named is on show: one may have been removed or changed.
+      state.due = true;
+      if (state.reading) return;
+      state.reading = true;
+      void (async () => {
+        try {
+          await first.current;
+          while (state.due && alive.current) {
+            const extra = state.extra;
+            state.extra = 0;
+            state.due = false;
+            await fromTop(Math.max(LOCAL_TASK_PAGE, shown.current.items.length + extra));
+          }
+        } finally {
+          state.reading = false;
+          state.due = false;
+          state.extra = 0;
+        }
+      })();
+    },
+    [fromTop],
+  );
+
   useEffect(() => {
     alive.current = true;
     if (!available) return;
-    // The first page (on to the marked task), and the rows on show again after every change of tasks from
-    // elsewhere (another device of the account).
+    // The first page (on to the marked task), and the rows on show again after every change of tasks, made here or
+    // on another device of the account.
     // Shown again (a window kept while hidden runs its effects again): the rows on show are read again instead.
-    void Promise.resolve().then(() =>
+    first.current = Promise.resolve().then(() =>
       shown.current.items.length > 0 ? read() : fromTop(LOCAL_TASK_PAGE, focused ?? undefined),
     );
     const sync = consoleHost()?.teamLite?.sync;
     const unsubscribe =
       typeof sync?.onChanged === "function"
         ? sync.onChanged((event) => {
-            if (event?.kind === "remote-change" && event.objectType === "task") void read();
+            if ((event?.kind === "remote-change" || event?.kind === "local-change") && event.objectType === "task") {
+              changed(Array.isArray(event.objectIds) ? event.objectIds : []);
+            }
           })
         : undefined;
     return () => {
       alive.current = false;
       if (typeof unsubscribe === "function") unsubscribe();
     };
-  }, [available, fromTop, read, focused]);
+  }, [available, fromTop, read, focused, changed]);
 
   // The next page once the list's end comes into view (looked at again after every read, for a list shorter than
   // its window).

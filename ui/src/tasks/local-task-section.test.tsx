@@ -227,6 +227,64 @@ describe("LocalTaskSection", () => {
     expect(pages(teamLite).at(-1)).toEqual({ view: "list", order: "newest", limit: 50, cursor: "t20" });
   });
 
+  it("reads again on a change told from here or elsewhere, keeping every row on show besides the new ones", async () => {
+    const teamLite = workspace(many(120));
+    render(<LocalTaskSection memberLabel="安娜" />);
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    await reachEnd();
+    await waitFor(() => expect(rows()).toHaveLength(100));
+    const before = pages(teamLite).length;
+    // Two tasks made here (by voice, say), told one by one while nothing else reads: read together or in turn,
+    // never losing the rows on show.
+    teamLite.tasks.push(task("n1"), task("n2"));
+    act(() => {
+      teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["n1"] });
+      teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["n2"] });
+    });
+    await waitFor(() => expect(rows()).toHaveLength(102));
+    expect(
+      rows()
+        .slice(0, 3)
+        .map((row) => row.dataset.localTaskId),
+    ).toEqual(["n2", "n1", "t119"]);
+    const asked = pages(teamLite).slice(before);
+    expect(asked.length).toBeLessThanOrEqual(2);
+    expect(asked.every((payload) => payload.cursor === undefined && (payload.limit as number) >= 101)).toBe(true);
+    // One removed here drops, the row after the last on show taking its place; a change of another kind, or of
+    // another type, reads nothing.
+    teamLite.tasks.splice(
+      teamLite.tasks.findIndex((t) => t.taskId === "t100"),
+      1,
+    );
+    act(() => teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["t100"] }));
+    await waitFor(() => expect(rows().map((row) => row.dataset.localTaskId)).not.toContain("t100"));
+    expect(rows()).toHaveLength(102);
+    expect(rows().at(-1)?.dataset.localTaskId).toBe("t19");
+    const settled = pages(teamLite).length;
+    act(() => {
+      teamLite.syncChanged({ kind: "remote-change", objectType: "document", objectIds: ["d1"] });
+      teamLite.syncChanged({ kind: "status-invalidated" });
+    });
+    await act(async () => {});
+    expect(pages(teamLite)).toHaveLength(settled);
+  });
+
+  it("a change told while the first read seeks a marked task waits for it: the mark is still found", async () => {
+    const teamLite = workspace(many(120));
+    markLocalTaskFocus("t45");
+    Element.prototype.scrollIntoView = vi.fn();
+    render(<LocalTaskSection memberLabel="安娜" />);
+    teamLite.tasks.push(task("n1"));
+    act(() => teamLite.syncChanged({ kind: "local-change", objectType: "task", objectIds: ["n1"] }));
+    await waitFor(() => expect(rows()[0]?.dataset.localTaskId).toBe("n1"));
+    expect(
+      rows()
+        .filter((row) => row.getAttribute("aria-current") === "true")
+        .map((row) => row.dataset.localTaskId),
+    ).toEqual(["t45"]);
+    expect(rows().length).toBeGreaterThanOrEqual(101);
+  });
+
   it("opens on a marked task beyond the first page, scrolled to once", async () => {
     const teamLite = workspace(many(120));
     markLocalTaskFocus("t45");

@@ -67,7 +67,7 @@ export function TaskCreateRow({ x }: { x: TaskCreateRowContext }) {
       aria-label="新建任务输入行"
       aria-busy={busy}
       data-create-state={busy ? "saving" : "editing"}
-      style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, alignItems: "center" }}
+      style={{ display: "grid", gridTemplateColumns: TASK_GRID, alignItems: "center" }}
     >
       <span role="cell">
         <span

@@ -10,7 +10,8 @@ import type { TaskPageItem } from "./task-page-client";
 import { canEditTask, responsibleOf, roleDenied, taskMenuPosition } from "./task-page-rules";
 import type { TeamSnapshot } from "./team-client";
 
-export const TASK_GRID = "44px minmax(260px, 2fr) 150px 150px 150px 150px minmax(180px, 1fr)";
+/** The table's columns; they give way down to what fits beside the rail at the window's smallest size. */
+export const TASK_GRID = "44px minmax(160px, 2fr) repeat(4, minmax(84px, 150px)) minmax(100px, 1fr)";
 
 /** What a row reads from the page and the changes it asks the page for. */
 export interface TaskRowContext {
@@ -52,7 +53,6 @@ export function TaskRow({ task, x }: { task: TaskPageItem; x: TaskRowContext }) 
       style={{
         display: "grid",
         gridTemplateColumns: TASK_GRID,
-        minWidth: 1120,
         alignItems: "center",
         opacity: task.done ? 0.65 : 1,
       }}

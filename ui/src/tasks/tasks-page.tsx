@@ -227,7 +227,7 @@ function TaskTable({ x }: { x: TaskTableProps }) {
       <div
         role="row"
         className="dt-task-head"
-        style={{ display: "grid", gridTemplateColumns: TASK_GRID, minWidth: 1120, color: "var(--tx-3)" }}
+        style={{ display: "grid", gridTemplateColumns: TASK_GRID, color: "var(--tx-3)" }}
       >
         <span role="columnheader" />
         {["任务标题", "开始时间", "截止时间", "负责人", "创建时间", "来源"].map((name) => (

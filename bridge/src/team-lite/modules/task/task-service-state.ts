@@ -1,4 +1,5 @@
 import { isoNow, type Clock } from "../../../../../common/clock";
+import { Emitter } from "../../../../../common/emitter";
 import { KeyedSerialQueue, SerialQueue } from "../../../../../common/serial-queue";
 import type { TeamLiteRuntimePorts } from "../../contracts/module-ports";
 import type { TaskBreakdownSuggestion, TaskComment, TaskDraft, TaskRecurrenceFailure } from "./task-inputs";
@@ -44,6 +45,8 @@ export class TaskServiceState {
   lastRecurrenceFailures: TaskRecurrenceFailure[] = [];
   /** Received envelopes are applied one call at a time. */
   readonly remoteApplyQueue = new SerialQueue();
+  /** Told the ids of tasks written here (not those a sync wrote back), once each write is stored. */
+  readonly localChanges = new Emitter<[string[]]>({ onListenerError: () => undefined });
 
   constructor(
     readonly ports: TeamLiteRuntimePorts,

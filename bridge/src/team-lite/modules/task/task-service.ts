@@ -241,6 +241,14 @@ export class TaskService {
     visibleTaskTitles(this.state, input);
   earlyRecentTitles = (input: RecentTitlesInput) => earlyRecentTitles(this.state, input);
 
+  /**
+   * Hears the ids of tasks written on this device, by any command or run, once each write is stored (inside a
+   * command, before its transaction ends: a read sent then waits for it). Returns the unsubscribe.
+   */
+  subscribeLocalChanges(listener: (taskIds: string[]) => void): () => void {
+    return this.state.localChanges.event(listener);
+  }
+
   fromPersistedPayload(taskId: string, payload: unknown, deletedMarker: boolean): TaskRecord | undefined {
     return fromPersistedPayload(taskId, payload, deletedMarker);
   }

@@ -71,6 +71,8 @@ export async function persistTask(
   await port.persistBatch([operation, ...batch.operations()]);
   batch.commit();
   reloadIfRolledBack(s, [task.taskId]);
+  // Whatever road made it (a window, voice, the assistant, a recurrence run): the lists on show read again.
+  s.localChanges.emit([task.taskId]);
 }
 
 /** A command rolled back after these writes leaves the file as it was: the projection and reminders follow it. */
