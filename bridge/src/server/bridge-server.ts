@@ -445,8 +445,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
       out.paired.clear();
       handlers.handshake.releaseUnpaired();
-      await voice.flush();
-      await known.flush();
+      // No file of the server is written once its close resolves.
+      await voice.close();
+      await known.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       if (http) {
         await new Promise<void>((resolve) => {
