@@ -163,6 +163,11 @@ export class RelayBridgeClient {
     this.connectRelay();
   }
 
+  /** Resolves once the nonce record has nothing left to write (after `stop`, its file is closed then too). */
+  settled(): Promise<void> {
+    return this.nonces.settled();
+  }
+
   stop(): void {
     this.stopped = true;
     this.cancelReconnect();

@@ -62,6 +62,19 @@ describe("relay nonce store", () => {
     expect([second.admit(text), second.admit(audio), second.admit(nonceOf(3))]).toEqual([false, false, true]);
   });
 
+  it("settles only once a box admitted before the close is on disk, so the next start on the file refuses it", async () => {
+    const first = open();
+    const box = nonceOf(1);
+    first.admit(box);
+    let heard = false;
+    first.afterDurable(() => (heard = true));
+    first.close();
+    await first.settled();
+    expect(heard).toBe(true);
+    expect((await readFile(file)).includes(box)).toBe(true);
+    expect(open().admit(box)).toBe(false);
+  });
+
   it("forgets nothing: a capture still refused after a million boxes and a restart", async () => {
     const store = open();
     const capture = nonceOf(0);

@@ -75,6 +75,7 @@ export class RelayNonceStore {
   private waiting: Array<(durable: boolean) => void> = [];
   private flushing = false;
   private closeAfterFlush = false;
+  private settleWaiters: Array<() => void> = [];
 
   constructor(encKey: Uint8Array, options: RelayNonceStoreOptions = {}) {
     this.keyId = keyIdOf(encKey);
@@ -131,12 +132,18 @@ export class RelayNonceStore {
 
   /** Closes the record's file once what is pending is written; the next box opens it again. */
   close(): void {
-    if (this.flushing) {
+    if (this.flushing || this.waiting.length > 0) {
       this.closeAfterFlush = true;
       return;
     }
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
+  }
+
+  /** Resolves once nothing admitted so far is left to write: after `close`, the file is then closed too. */
+  settled(): Promise<void> {
+    if (!this.flushing && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
   }
 
   private ownTag(nonce: Uint8Array): Buffer {
@@ -159,6 +166,7 @@ export class RelayNonceStore {
       }
       for (const then of waiters) then(durable);
       if (this.waiting.length > 0) queueMicrotask(() => this.flush());
+      else for (const resolve of this.settleWaiters.splice(0)) resolve();
     };
     const fd = this.fd;
     if (fd === undefined) {

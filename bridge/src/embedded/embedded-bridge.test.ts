@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, connect, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -664,6 +664,103 @@ describe("embedded bridge voice part", () => {
     if (synced) await vi.waitFor(() => expect(syncLines()).not.toEqual([]), { timeout: 10_000 });
     else expect(syncLines()).toEqual([]);
   });
+
+  // The sign-in relaunch and every settings save start a new bridge on the folder the last one used, right after
+  // its close resolved. Each case closes the first bridge the moment its writes behind are queued.
+  interface RestartCase {
+    name: string;
+    /** The log line at which the first bridge is closed. */
+    closeOn: string;
+    /** Files the folder holds before the first start. */
+    before: Record<string, string>;
+    act(phone: PhoneTestClient, voice: WebSocket): void;
+    /** What each file holds once the first close resolved. */
+    files: Record<string, string>;
+  }
+  it.each<RestartCase>([
+    {
+      name: "a voice thread the bridge made",
+      closeOn: "voice: 新建会话线程",
+      // A long-used bridge's list of its threads, which takes a while to read back before the new one joins it.
+      before: {
+        "voice-threads-owned.json": JSON.stringify(
+          Array.from({ length: 2000 }, (_, i) => `old-${i}`.padEnd(4000, "-")),
+        ),
+      },
+      act: (_phone, voice) => voice.send(JSON.stringify({ type: "voice.start", sdp: "o" })),
+      files: { "voice-threads-owned.json": '-","rt-thread-1"]' },
+    },
+    {
+      name: "a phone's voice switch, push token, stop window and delegate brand",
+      closeOn: "[delegate-prefs] 默认派给 codex",
+      before: {},
+      act: (phone) => {
+        phone.send({ type: "control", action: "voice_on", session: "s1" });
+        phone.send({ type: "apns_token", token: "ab".repeat(32), env: "production", bundleId: "app.velmox" });
+        phone.send({ type: "notify_prefs", stopCoalesceMinutes: 15 });
+        phone.send({ type: "delegate_prefs", defaultBrand: "codex" });
+      },
+      files: {
+        ".voice.json": '"s1":true',
+        "apns-tokens.json": '"token": "' + "ab".repeat(32) + '"',
+        "notify-prefs.json": '"stopCoalesceMinutes": 15',
+        "delegate-prefs.json": '"defaultBrand": "codex"',
+      },
+    },
+  ])(
+    "a bridge started again on its folder finds $name written, and nothing of the one before lands later",
+    async (c) => {
+      const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });
+      const configDir = r.input.configDir!;
+      await mkdir(configDir, { recursive: true });
+      for (const [name, text] of Object.entries(c.before)) await writeFile(join(configDir, name), text);
+      const codexCli = { path: await scriptedCodex(r.root), source: "path" as const };
+      const voiceDeps = { startVoicePart: undefined, resolveCodexCli: () => Promise.resolve(codexCli) };
+      let closing: Promise<void> | undefined;
+      let closeFirst = (): void => {};
+      const voiceSignalPort = await freePort();
+      const first = await startEmbeddedBridge(
+        {
+          ...r.input,
+          voiceSignalPort,
+          log: (line) => {
+            r.logs.push(line);
+            if (line.includes(c.closeOn)) closeFirst();
+          },
+        },
+        { ...r.deps, ...voiceDeps },
+      );
+      closeFirst = () => void (closing ??= first.close());
+      cleanups.push(() => first.close());
+      const phone = await pair(first);
+      const secret = readFileSync(join(configDir, VOICE_SECRET_FILE), "utf8").trim();
+      const voice = new WebSocket(`ws://127.0.0.1:${voiceSignalPort}`, { headers: { [VOICE_SECRET_HEADER]: secret } });
+      cleanups.push(() => voice.close());
+      await new Promise((resolve, reject) => voice.once("open", resolve).once("error", reject));
+      c.act(phone, voice);
+      await waitFor(() => closing !== undefined, { timeoutMs: 20_000, what: c.closeOn });
+      await closing;
+
+      // Everything the first bridge had queued is on disk once its close resolved, and no temp file is left.
+      for (const [name, holds] of Object.entries(c.files)) {
+        expect(readFileSync(join(configDir, name), "utf8"), name).toContain(holds);
+      }
+      expect((await readdir(configDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+
+      // The next bridge on the same folder: no file of the first changes under it, up to its own close.
+      const changed: string[] = [];
+      const watcher = watch(configDir, (_event, name) => changed.push(String(name)));
+      cleanups.push(() => watcher.close());
+      const second = await start(r, { voiceSignalPort: await freePort() }, voiceDeps);
+      await second.close();
+      writeFileSync(join(configDir, "last-event"), "");
+      await waitFor(() => changed.includes("last-event"), { what: "the folder's last event" });
+      const names = Object.keys(c.files);
+      expect(changed.filter((name) => names.some((file) => name.includes(file)))).toEqual([]);
+      await rm(configDir, { recursive: true });
+      expect(existsSync(configDir)).toBe(false);
+    },
+  );
 
   it("names a silent tool failure from Codex's stderr without logging the line", async () => {
     const r = await rig({ VELMOX_VOICE_NO_WARMUP: "1" });

@@ -244,6 +244,7 @@ export async function startEmbeddedBridge(
 
     // push
     const push = await startPushDelivery({ configDir: config.configDir, env, home, log, clock });
+    parts.fileStores = [brands.delegatePrefs, push.tokens, push.notifyPrefs];
 
     // phone delivery
     const { broadcast, refreshBoard, pushBoth, narrate } = phoneDelivery(parts, push);

@@ -7,6 +7,7 @@ import { loadOrCreateSecret } from "../../relay/relay-secret-file";
 import { resolveHostIdentity, type HostIdentity } from "../pairing/host-identity";
 import { errorMessage } from "../util/text";
 import { writeUserOnlyFile } from "../util/user-only-file";
+import { WriteQueue } from "../util/write-queue";
 import { lanDirectCandidates, RELAY_PHONE_PAIRED_FILE, tagged, type EmbeddedBridgeConfig } from "./embedded-config";
 
 /** The relay client's record of box nonces seen and sent, beside the relay secret. */
@@ -24,6 +25,8 @@ export interface AutoPairingMaterial {
 export interface RelayClientPort {
   start(): void;
   stop(): void;
+  /** Resolves once the client has no file write left in flight. */
+  settled?(): Promise<void>;
   pairingString(): string;
   /** Boxes remembered against replay, and whether that record has grown to where the code should be renewed. */
   replayRecord?(): { count: number; renewAdvised: boolean };
@@ -54,6 +57,8 @@ export async function startEmbeddedRelayClient(input: {
   const { config, deps, log, pairingCode } = input;
   const relayUrl = config.relayUrl;
   let markedPaired = false;
+  // The paired mark is written behind; once the client stops, nothing of it is written any more.
+  const marks = new WriteQueue();
   const lanCandidates = lanDirectCandidates(input.port);
   const secret = await (deps.loadOrCreateSecret ?? loadOrCreateSecret)(config.relaySecretFile, false);
   const material: AutoPairingMaterial = {
@@ -78,8 +83,10 @@ export async function startEmbeddedRelayClient(input: {
     onPhonePaired: () => {
       if (markedPaired) return;
       markedPaired = true;
-      void writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
-        log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
+      void marks.enqueue(() =>
+        writeUserOnlyFile(join(config.configDir, RELAY_PHONE_PAIRED_FILE), "").catch((error: unknown) =>
+          log(`[relay-client] 记录中继配对失败:${errorMessage(error)}`),
+        ),
       );
     },
     ...(lanCandidates.length > 0 ? { lanCandidates } : {}),
@@ -92,5 +99,19 @@ export async function startEmbeddedRelayClient(input: {
   };
   const client = deps.createRelayClient ? deps.createRelayClient(options) : new RelayBridgeClient(options);
   client.start();
-  return { client, material };
+  const port: RelayClientPort = {
+    start: () => client.start(),
+    stop: () => {
+      void marks.close();
+      client.stop();
+    },
+    settled: async () => {
+      await Promise.all([marks.settled(), client.settled?.()]);
+    },
+    pairingString: () => client.pairingString(),
+    ...(client.replayRecord
+      ? { replayRecord: () => client.replayRecord?.() ?? { count: 0, renewAdvised: false } }
+      : {}),
+  };
+  return { client: port, material };
 }

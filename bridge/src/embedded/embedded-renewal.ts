@@ -6,7 +6,7 @@
 import { generatePairingCode } from "../pairing/pairing-code";
 import { writeUserOnlyFile } from "../pairing/user-only-credential";
 import { renewSecret } from "../../relay/relay-secret-file";
-import type { StartContext, StartedParts } from "./embedded-start";
+import { stopRelayClient, type StartContext, type StartedParts } from "./embedded-start";
 
 export interface RenewablePairing {
   code: string;
@@ -34,8 +34,7 @@ export async function renewEmbeddedPairing(
   // Whatever the old secret allowed goes with it: the relay client on its room, the auto-pairing material.
   parts.material = undefined;
   if (relayed) {
-    parts.relayClient?.stop();
-    parts.relayClient = undefined;
+    await stopRelayClient(parts);
     current.relayPairingString = await deps.restartRelay(code);
   }
   await deps.clearPushRegistrations();

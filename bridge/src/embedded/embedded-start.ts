@@ -75,6 +75,8 @@ export interface StartedParts {
   permissionSocket?: PermissionRelayServerHandle;
   server?: BridgeServerHandle;
   material?: AutoPairingMaterial;
+  /** The stores of the configuration folder that write behind: closed once nothing can change them any more. */
+  fileStores?: Array<{ close(): Promise<void> }>;
 }
 
 export async function exists(path: string): Promise<boolean> {
@@ -112,6 +114,11 @@ export function bridgeLifecycle(parts: StartedParts, log: (line: string) => void
   life.add("parts", () => {
     for (const key of LATE_BOUND) parts[key] = undefined;
   });
+  // Once every part that changes them has ended: the close resolves when the last write behind has ended, so a
+  // bridge started again on the folder never has one of these land under it.
+  life.add("file-stores", async () => {
+    await Promise.all((parts.fileStores ?? []).map((store) => store.close()));
+  });
   life.add("phone-server", () => parts.server?.close());
   life.add("permission-socket", () => parts.permissionSocket?.close());
   // Settles the requests it holds while the phone server still runs, so the phones hear of it.
@@ -119,7 +126,7 @@ export function bridgeLifecycle(parts: StartedParts, log: (line: string) => void
   life.add("v2net", () => parts.controlServer?.close());
   // The voice signal server, then the Codex realtime process.
   life.add("voice", () => parts.voice?.close());
-  life.add("relay-client", () => parts.relayClient?.stop());
+  life.add("relay-client", () => stopRelayClient(parts));
   life.add("control-plane", () => parts.controlPlane?.dispose());
   life.add("session-stop", () => parts.stopStopScan?.());
   life.add("deploy-drift", () => parts.stopDeployDrift?.());
@@ -129,6 +136,15 @@ export function bridgeLifecycle(parts: StartedParts, log: (line: string) => void
     parts.material = undefined;
   });
   return life;
+}
+
+/** Stops the relay client there now and waits for its writes in flight; none when no relay runs. */
+export async function stopRelayClient(parts: StartedParts): Promise<void> {
+  const client = parts.relayClient;
+  parts.relayClient = undefined;
+  if (!client) return;
+  client.stop();
+  await client.settled?.();
 }
 
 /** The demo mode's isolated folders and the default project directory, made where missing. */
@@ -480,7 +496,8 @@ export function bridgeHandle(
         relaySecret: Uint8Array.from(held.relaySecret),
       };
     },
-    close: () => (closing ??= started.release()),
+    // A renewal under way writes the pairing files and restarts the relay client: the close waits for it first.
+    close: () => (closing ??= renewing.catch(() => undefined).then(() => started.release())),
   };
 }
 

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { readFileSync } from "node:fs";
 import { errorMessage } from "../util/text";
 import { writeUserOnlyFile } from "../util/user-only-file";
+import { WriteQueue } from "../util/write-queue";
 
 export const APNS_TOKEN_FILE_NAME = "apns-tokens.json";
 /** Error of a registration whose token is not hexadecimal or whose bundle id is empty. */
@@ -40,7 +41,7 @@ export interface ApnsTokenStoreOptions {
 
 export class ApnsTokenStore {
   private entries: ApnsTokenEntry[] = [];
-  private saving: Promise<void> = Promise.resolve();
+  private readonly saves = new WriteQueue();
   private readonly path: string | undefined;
   private readonly logLine: (line: string) => void;
   private readonly clock: Clock;
@@ -71,21 +72,26 @@ export class ApnsTokenStore {
   remove(token: string): Promise<void> {
     const lower = token.toLowerCase();
     const kept = this.entries.filter((e) => e.token !== lower);
-    if (kept.length === this.entries.length) return this.saving;
+    if (kept.length === this.entries.length) return this.saves.settled();
     this.entries = kept;
     return this.save();
   }
 
   /** Forgets every registration (the pairing code was renewed: each phone registers again once it pairs). */
   clear(): Promise<void> {
-    if (this.entries.length === 0) return this.saving;
+    if (this.entries.length === 0) return this.saves.settled();
     this.entries = [];
     return this.save();
   }
 
   /** Resolves once every save asked for so far has reached the disk (or failed and been logged). */
   flush(): Promise<void> {
-    return this.saving;
+    return this.saves.settled();
+  }
+
+  /** Saves nothing more (later changes hold for this run only); resolves once the saves asked for have ended. */
+  close(): Promise<void> {
+    return this.saves.close();
   }
 
   private load(path: string): void {
@@ -122,9 +128,9 @@ export class ApnsTokenStore {
 
   private save(): Promise<void> {
     const path = this.path;
-    if (path === undefined) return this.saving;
+    if (path === undefined) return this.saves.settled();
     // Saves are chained so that a later state never lands before an earlier one.
-    this.saving = this.saving.then(async () => {
+    return this.saves.enqueue(async () => {
       const text = `${JSON.stringify({ tokens: this.entries }, null, 2)}\n`;
       try {
         await writeUserOnlyFile(path, text);
@@ -132,7 +138,6 @@ export class ApnsTokenStore {
         this.log(`令牌表写不进去:${errorMessage(error)}`);
       }
     });
-    return this.saving;
   }
 
   private log(line: string): void {

@@ -11,6 +11,7 @@ import {
 } from "../control/session-discovery";
 import { errorMessage } from "../util/text";
 import { writeUserOnlyFile } from "../util/user-only-file";
+import { WriteQueue } from "../util/write-queue";
 import {
   NotificationDispatcher,
   type DispatchOutcome,
@@ -340,7 +341,7 @@ const minutesText = (m: number) => (m === 0 ? "不合并" : `${m} 分钟`);
 
 export class NotifyPrefsStore {
   private minutes = DEFAULT_STOP_COALESCE_MINUTES;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue();
   private readonly clock: Clock;
   private readonly writeFile: (path: string, data: string) => Promise<void>;
 
@@ -401,7 +402,7 @@ export class NotifyPrefsStore {
     const changed = value !== this.minutes;
     this.minutes = value;
     const body = `${JSON.stringify({ stopCoalesceMinutes: value, updatedAt: new Date(this.clock.now()).toISOString(), from }, null, 2)}\n`;
-    this.writes = this.writes.then(() =>
+    void this.writes.enqueue(() =>
       this.writeFile(this.filePath, body).catch((error: unknown) => {
         this.say(`[notify-prefs] ⚠ 落盘失败(${errorMessage(error)}),本进程内已生效、重启会丢`);
       }),
@@ -421,7 +422,12 @@ export class NotifyPrefsStore {
 
   /** Resolves once every write started so far has finished (or failed and been logged). */
   settled(): Promise<void> {
-    return this.writes;
+    return this.writes.settled();
+  }
+
+  /** Writes nothing more (a later choice holds for this run only); resolves once the writes started have ended. */
+  close(): Promise<void> {
+    return this.writes.close();
   }
 }
 

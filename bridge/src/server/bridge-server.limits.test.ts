@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
@@ -231,6 +231,35 @@ describe("connections that have not paired", () => {
     quoted.ws.send(JSON.stringify({ type: "pair", code, client: '[[[[{{{{\\"' }));
     await new Promise<void>((resolve) => quoted.ws.once("message", () => resolve()));
     expect(quoted.frames[0]).toEqual({ type: "pair_ok", session: "default" });
+  });
+});
+
+describe("closing", () => {
+  it("refuses an upgrade that comes in while the server closes, so the close still ends", async () => {
+    const handle = await start();
+    handles.splice(handles.indexOf(handle), 1);
+    // A paired phone that has stopped reading: the close waits on its close handshake.
+    const phone = rawPeer(handle.port);
+    await phone.opened;
+    phone.ws.send(JSON.stringify({ type: "pair", code, client: "slow-phone" }));
+    await vi.waitFor(() => expect(phone.frames.map((f) => f.type)).toContain("pair_ok"));
+    // Connected before the close, its upgrade request (a console reconnecting) comes once the close is under way.
+    const late = connect(handle.port, "127.0.0.1");
+    late.on("error", () => undefined);
+    const lateClosed = new Promise<void>((resolve) => late.once("close", () => resolve()));
+    await new Promise<void>((resolve) => late.once("connect", () => resolve()));
+    const phoneSocket = (phone.ws as unknown as { _socket: Socket })._socket;
+    phoneSocket.pause();
+
+    const closing = handle.close();
+    late.write(
+      "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+    );
+    await lateClosed;
+    phoneSocket.resume();
+    await closing;
+    await phone.closed;
   });
 });
 

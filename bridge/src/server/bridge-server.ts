@@ -435,6 +435,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     close: async () => {
       if (closed) return;
       closed = true;
+      // No new connection from here on: a client reconnecting while the others close (the console does at once)
+      // would otherwise arrive after the WebSocket server stopped taking upgrades.
+      const stopped = http ? new Promise<void>((resolve) => http.close(() => resolve())) : undefined;
       await loops.dispose();
       board.stopFollowing();
       ctx.gate.denyAll();
@@ -445,15 +448,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
       out.paired.clear();
       handlers.handshake.releaseUnpaired();
-      await voice.flush();
-      await known.flush();
+      // No file of the server is written once its close resolves.
+      await voice.close();
+      await known.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      if (http) {
-        await new Promise<void>((resolve) => {
-          http.close(() => resolve());
-          http.closeAllConnections();
-        });
-      }
+      http?.closeAllConnections();
+      await stopped;
     },
   };
 }

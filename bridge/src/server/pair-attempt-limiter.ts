@@ -8,6 +8,7 @@ import { z } from "zod";
 import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
 import type { Clock } from "../../../common/clock";
+import { WriteQueue } from "../util/write-queue";
 import { BRIDGE_LIMITS } from "./bridge-limits";
 
 /** How the server knows a pairing source: its standing decides which counters hold it. */
@@ -117,7 +118,7 @@ export class KnownSources {
   private readonly file: string | undefined;
   private readonly log: (line: string) => void;
   private readonly seen = new Map<string, number>();
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue();
 
   private constructor(options: KnownSourcesOptions) {
     this.clock = options.clock;
@@ -167,9 +168,14 @@ export class KnownSources {
     this.persist();
   }
 
-  /** Waits for the last write (tests and shut-down). */
+  /** Waits for the last write. */
   flush(): Promise<void> {
-    return this.writing;
+    return this.writes.settled();
+  }
+
+  /** Writes nothing more (what changes later holds for this run only); waits for the writes started so far. */
+  close(): Promise<void> {
+    return this.writes.close();
   }
 
   private trim(): void {
@@ -182,7 +188,7 @@ export class KnownSources {
     const file = this.file;
     if (!file) return;
     const text = JSON.stringify(Object.fromEntries(this.seen));
-    this.writing = this.writing.then(async () => {
+    void this.writes.enqueue(async () => {
       try {
         await fsp.mkdir(dirname(file), { recursive: true });
         const temp = `${file}.${process.pid}.tmp`;

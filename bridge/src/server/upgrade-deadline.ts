@@ -85,5 +85,10 @@ export function guardUpgrades(
       }, input.deadlineMs),
     );
   });
-  http.on("upgrade", (_req, socket: Socket) => settle(socket));
+  http.on("upgrade", (_req, socket: Socket) => {
+    // Only the WebSocket server takes an upgrade; once it has closed (the bridge is closing) nobody would, and the
+    // socket, past its deadline's reach, would hold the server's close for ever.
+    if (http.listenerCount("upgrade") > 1) settle(socket);
+    else cut(socket, false);
+  });
 }

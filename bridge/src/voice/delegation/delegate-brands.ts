@@ -9,6 +9,7 @@ import { isoNow, type Clock } from "../../../../common/clock";
 import { isDelegatePrefs, type DelegatePrefsFrame } from "../../../contracts/phone-wire";
 import { errorMessage } from "../../util/text";
 import { writeUserOnlyFile } from "../../util/user-only-file";
+import { WriteQueue } from "../../util/write-queue";
 
 export { isDelegatePrefs };
 
@@ -161,7 +162,7 @@ function readNow(file: string): LoadedPrefs {
 export class DelegatePrefsStore {
   private brand: VoiceDelegateBrand | undefined;
   private stamp: string | undefined;
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new WriteQueue();
   private readonly clock: Clock;
 
   /** Reads the file once (it is a few bytes). */
@@ -205,16 +206,23 @@ export class DelegatePrefsStore {
     this.brand = brand;
     this.stamp = isoNow(this.clock);
     const body = `${JSON.stringify({ defaultBrand: brand, updatedAt: this.stamp, from }, null, 2)}\n`;
-    this.writes = this.writes
-      .then(() => writeUserOnlyFile(this.file, body))
-      .catch((error) => this.say(`[delegate-prefs] ⚠ 落盘失败(${errorMessage(error)}),本进程内已生效、重启会丢`));
+    void this.writes.enqueue(() =>
+      writeUserOnlyFile(this.file, body).catch((error: unknown) =>
+        this.say(`[delegate-prefs] ⚠ 落盘失败(${errorMessage(error)}),本进程内已生效、重启会丢`),
+      ),
+    );
     this.say(`[delegate-prefs] 默认派给 ${brand}(来自 ${from}${changed ? "" : ",没变"})`);
     return changed;
   }
 
   /** Resolves once every write so far has been tried. */
   settled(): Promise<void> {
-    return this.writes;
+    return this.writes.settled();
+  }
+
+  /** Writes nothing more (a later choice holds for this run only); resolves once the writes started have ended. */
+  close(): Promise<void> {
+    return this.writes.close();
   }
 
   private load(loaded: LoadedPrefs): void {

@@ -87,6 +87,8 @@ export class RealtimeSignalHub {
   private readonly notificationHandler: CodexNotificationHandler;
   private readonly endVolumeActivity: (() => void) | undefined;
   private disposed = false;
+  /** The doors' writes, closed at dispose; the server waits for them before its close resolves. */
+  private doorsClosed: Promise<void> = Promise.resolve();
 
   constructor(options: RealtimeSignalHubOptions) {
     this.opts = options;
@@ -546,9 +548,15 @@ export class RealtimeSignalHub {
     this.tools.dispose();
     this.startingSink = undefined;
     this.disposed = true;
+    this.doorsClosed = this.doors.close();
     if (ended) {
       void (async () => this.codex.stopRealtime(ended.threadId))().catch(() => undefined);
     }
+  }
+
+  /** Resolves once no write of the hub's files is in flight; after `dispose` none starts again. */
+  writesSettled(): Promise<void> {
+    return this.doorsClosed;
   }
 
   /** Rereads the Codex sign-in after a 401 and replays the user's last start once. */

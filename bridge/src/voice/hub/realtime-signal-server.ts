@@ -11,6 +11,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import type { ClockAndTimers } from "../../../../common/clock";
 import { errorMessage } from "../../util/text";
 import { writeUserOnlyFile } from "../../util/user-only-file";
+import { WriteQueue } from "../../util/write-queue";
 import type {
   CodexRealtimePort,
   HubRegistryProvider,
@@ -69,6 +70,8 @@ export interface SignalHub {
   narrateSpeech(text: string): Promise<boolean>;
   warmUp(): Promise<void>;
   dispose(): void;
+  /** Resolves once no write of the hub's files is in flight; after `dispose` none starts again. */
+  writesSettled?(): Promise<void>;
 }
 
 export type SignalHubOptions = RealtimeSignalHubOptions & {
@@ -391,13 +394,13 @@ export async function startRealtimeSignalServer(
   let sharedThreadId = restored.threadId;
   const toolsFingerprintSince = restored.toolsFingerprintSince;
 
-  // Pointer writes are chained so that two changes reach the disk in the order they happened.
-  let writes: Promise<void> = Promise.resolve();
+  // Pointer writes reach the disk in the order the changes happened, and none after the server closed.
+  const writes = new WriteQueue();
   const writePointer = (): void => {
     const stateFile = options.stateFile;
     if (!stateFile) return;
     const text = JSON.stringify({ threadId: sharedThreadId ?? null, toolsFingerprint, toolsFingerprintSince });
-    writes = writes.then(() =>
+    void writes.enqueue(() =>
       writeUserOnlyFile(stateFile, text).catch((error: unknown) => {
         log(`voice: 线程指针落盘失败(不影响本次会话)— ${errorMessage(error)}`);
       }),
@@ -458,7 +461,8 @@ export async function startRealtimeSignalServer(
         for (const client of wss.clients) client.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-        await writes;
+        // Every file write this server started has ended before the close resolves.
+        await Promise.all([writes.close(), hub.writesSettled?.()]);
       })();
       return closing;
     },

@@ -5,6 +5,7 @@
 import { realpath } from "node:fs/promises";
 import { readFileNoFollow, writeUserOnlyFile } from "../../util/user-only-file";
 import { errorMessage } from "../../util/text";
+import { WriteQueue } from "../../util/write-queue";
 import type { WorkspaceItem } from "./realtime-hub-ports";
 import { DOUBAO_MIRROR_NAME_PREFIX, VOICE_THREAD_PREFIX } from "./voice-thread-names";
 
@@ -22,6 +23,11 @@ export interface VoiceDoors {
   isBridgeThread(threadId: string): Promise<boolean>;
   /** Remembers a thread this bridge made. */
   noteBridgeThread(threadId: string): void;
+  /**
+   * Writes the list no more (a thread noted later is remembered for this run only); resolves once the writes
+   * started have ended.
+   */
+  close(): Promise<void>;
 }
 
 export interface VoiceDoorsOptions {
@@ -33,6 +39,8 @@ export interface VoiceDoorsOptions {
   pointer?: () => string | undefined;
   /** Where the threads this bridge made are remembered; only in memory without it. */
   ownedThreadsFile?: string;
+  /** Writes the list's file; `writeUserOnlyFile` by default. */
+  writeFile?: (path: string, text: string) => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -68,9 +76,10 @@ function carriesVoiceMark(answer: unknown): boolean {
 
 export function createVoiceDoors(options: VoiceDoorsOptions): VoiceDoors {
   const log = options.log ?? (() => {});
+  const writeFile = options.writeFile ?? writeUserOnlyFile;
   const owned = new Set<string>();
   let loaded: Promise<void> | undefined;
-  let writes: Promise<void> = Promise.resolve();
+  const writes = new WriteQueue();
 
   const load = (): Promise<void> =>
     (loaded ??= (async () => {
@@ -79,22 +88,32 @@ export function createVoiceDoors(options: VoiceDoorsOptions): VoiceDoors {
       try {
         const text = (await readFileNoFollow(file))?.toString("utf8");
         const list: unknown = text === undefined ? [] : JSON.parse(text);
+        // The threads noted while the file was read are the newest: they go after the ones it lists.
+        const noted = [...owned];
+        owned.clear();
         if (Array.isArray(list)) for (const id of list) if (typeof id === "string" && id !== "") owned.add(id);
+        for (const id of noted) {
+          owned.delete(id);
+          owned.add(id);
+        }
       } catch (error) {
         log(`voice: 本桥线程清单读不出来(按空算)— ${errorMessage(error)}`);
       }
     })());
 
+  // One write at a time, each of the list as it stands when the write begins; none once the doors are closed.
   const persist = (): void => {
     const file = options.ownedThreadsFile;
     if (!file) return;
-    while (owned.size > OWNED_THREADS_MAX) owned.delete(owned.values().next().value as string);
-    const text = JSON.stringify([...owned]);
-    writes = writes.then(() =>
-      writeUserOnlyFile(file, text).catch((error: unknown) => {
+    void writes.enqueue(async () => {
+      await load();
+      while (owned.size > OWNED_THREADS_MAX) owned.delete(owned.values().next().value as string);
+      try {
+        await writeFile(file, JSON.stringify([...owned]));
+      } catch (error) {
         log(`voice: 本桥线程清单落盘失败 — ${errorMessage(error)}`);
-      }),
-    );
+      }
+    });
   };
 
   return {
@@ -124,11 +143,10 @@ export function createVoiceDoors(options: VoiceDoorsOptions): VoiceDoors {
       }
     },
     noteBridgeThread(threadId) {
-      void load().then(() => {
-        owned.delete(threadId);
-        owned.add(threadId);
-        persist();
-      });
+      owned.delete(threadId);
+      owned.add(threadId);
+      persist();
     },
+    close: () => writes.close(),
   };
 }

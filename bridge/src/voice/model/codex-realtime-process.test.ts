@@ -469,6 +469,20 @@ describe("respawn", () => {
     p.dispose();
   });
 
+  it("disposed while the warm-up reads the sign-in, it starts no process", async () => {
+    const t = new FakeTransport();
+    let readSignIn = (): void => {};
+    const p = make(t, {
+      readAuthFingerprint: () => new Promise<undefined>((resolve) => (readSignIn = () => resolve(undefined))),
+    });
+    const warming = p.warmUp().catch((e: Error) => e.message);
+    await flush();
+    p.dispose();
+    readSignIn();
+    expect(await warming).toBe(NO_LINK);
+    expect(t.starts).toBe(0);
+  });
+
   it("after dispose a close schedules nothing and nothing launches", async () => {
     const t = new FakeTransport();
     const p = make(t, { autoRespawn: true });

@@ -182,6 +182,8 @@ export class CodexRealtimeProcess {
       });
     const epoch = ++this.linkEpoch;
     this.authFingerprintAtLaunch = await this.readAuthFingerprint();
+    // Disposed while the sign-in was read (a bridge closing during its warm-up): no process is started for nobody.
+    if (this.disposed) throw new Error(NO_LINK);
     // A new splitter for every link, so a half line left by an old link never joins the first line of a new one.
     this.stdoutLines = new NdjsonLineSplitter();
     this.handshakeTransport = transport;
@@ -204,7 +206,7 @@ export class CodexRealtimeProcess {
         clientInfo: { name: VOICE_CLIENT_NAME, title: VOICE_CLIENT_TITLE, version: VOICE_CLIENT_VERSION },
         capabilities: { experimentalApi: true },
       });
-      if (epoch !== this.linkEpoch) throw new Error(LINK_LOST);
+      if (epoch !== this.linkEpoch || this.disposed) throw new Error(LINK_LOST);
       transport.write(JSON.stringify({ jsonrpc: "2.0", method: "initialized", params: {} }));
       this.link = transport;
       this.respawnDelayMs = 0;
