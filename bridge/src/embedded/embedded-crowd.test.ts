@@ -8,7 +8,7 @@ import { afterEach, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { systemClock } from "../../../common/clock";
 import { startFakeRelayService } from "../../../test/fake-relay-service";
-import { ADDRESS_HEADER, addressFromHeader, crowd, range, tryPair, typeOf } from "../../../test/phone-crowd";
+import { addressOfStandIn, asDevice, crowd, range, tryPair, typeOf } from "../../../test/phone-crowd";
 import { connectRelayPhone, decodePairingString } from "../../../test/relay-phone-client";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { startBridgeServer } from "../server/bridge-server";
@@ -50,8 +50,8 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
       },
       home: join(root, "home"),
       cwd: root,
-      // Sockets on loopback stand for devices of the LAN by the address their header names.
-      startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressFromHeader }),
+      // Sockets on loopback stand for devices of the LAN by the loopback address they connect from.
+      startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressOfStandIn }),
       resolveCodexCli: () => Promise.resolve(undefined),
       probeClaudeUsable: () => Promise.resolve(false),
       createV2Adapters: () => [
@@ -83,7 +83,7 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
   expect(await tryPair(handle.port, code, "192.168.1.201", { client: "velmox-ios" })).toMatchObject({ ok: true });
 
   // The known phone pairs and its instruction runs on an agent session.
-  const phone = new WebSocket(`ws://127.0.0.1:${handle.port}`, { headers: { [ADDRESS_HEADER]: "192.168.1.20" } });
+  const phone = new WebSocket(`ws://127.0.0.1:${handle.port}`, asDevice("192.168.1.20"));
   cleanups.push(() => phone.terminate());
   const frames: Array<{ type: string; role?: string; content?: string }> = [];
   phone.on("message", (d) =>

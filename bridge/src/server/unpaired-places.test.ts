@@ -82,11 +82,6 @@ describe("unpaired places", () => {
     expect(hold("s6").taken).toBe(false);
     expect(hold("phone3", "lan:192.168.1.22", true).taken).toBe(true);
     expect(evicted.at(-1)).toBe("phone");
-    // For the socket ceiling: the oldest unprotected stranger, else the oldest known phone.
-    expect(places.oldest(false)).toBeUndefined();
-    const known = places.oldest(true)!;
-    places.evict(known);
-    expect(evicted.at(-1)).toBe("phone2");
   });
 
   it("answers the console with the plain protocol, never the one that carries its secret", () => {

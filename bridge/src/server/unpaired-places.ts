@@ -58,8 +58,6 @@ export interface UnpairedPlaces {
   /** Its first complete message arrived: it keeps its place until that message is answered (and it leaves). */
   protect(ws: WebSocket): void;
   leave(ws: WebSocket): void;
-  /** The oldest holder that is not protected, among strangers or among known phones (for the socket ceiling). */
-  oldest(known: boolean): WebSocket | undefined;
   /** Closes a holder (through `evict`) to make room elsewhere. */
   evict(ws: WebSocket): void;
   readonly size: number;
@@ -114,10 +112,6 @@ export function createUnpairedPlaces(input: {
       if (place) place.protected = true;
     },
     leave,
-    oldest(known) {
-      for (const [ws, place] of places) if (!place.protected && place.known === known) return ws;
-      return undefined;
-    },
     evict(ws) {
       if (!places.has(ws)) return;
       leave(ws);
