@@ -49,13 +49,13 @@ describe("the socket that gives way", () => {
     add("b0", "192.168.1.78");
     add("b1", "192.168.1.78");
     add("other", "10.0.0.5");
-    // The /24 holds six: its busiest address first, then the addresses holding two, the older first; once each of
-    // its addresses holds one, the oldest of them.
-    expect(cuts(4)).toEqual(["a0", "a1", "b0", "phone"]);
+    // The /24 holds six: its busiest address first; then of the addresses holding two, the one that came to hold
+    // two first (an address just cut goes behind); once each of its addresses holds one, the first to hold one.
+    expect(cuts(4)).toEqual(["a0", "b0", "a1", "phone"]);
     // The /24 still holds two.
-    expect(cuts(1)).toEqual(["a2"]);
+    expect(cuts(1)).toEqual(["b1"]);
     // Every source holds one: the oldest.
-    expect(cuts(4)).toEqual(["console", "b1", "other", "none"]);
+    expect(cuts(4)).toEqual(["console", "a2", "other", "none"]);
   });
 
   it("takes a socket told to close before its address's older ones, and known phones only when no stranger is left", () => {

@@ -3,10 +3,11 @@
 // taken from the source that holds the most of them, so a device that opens thousands of sockets, or spreads them
 // over the addresses of its network, only ever cuts its own. A source is what one device can fill with addresses:
 // an IPv4 /24, an IPv6 /64, the loopback addresses, a relay peer. Inside a source each address counts apart, so the
-// neighbour's addresses give way before a phone of the same network that holds one socket. Within the address that
-// gives way: a socket told to close first, else the oldest. A source (or an address) that holds one socket loses it
-// only when every other one holds one too. Phones that paired before give way only when no stranger's socket is
-// left; sockets that are paired, being answered or the console's never do.
+// neighbour's addresses give way before a phone of the same network that holds one socket (of addresses holding as
+// many, the one that came to hold that many first). Within the address: a socket told to close first, else the
+// oldest. A source (or an address) that holds one socket loses it only when every other one holds one too. Phones
+// that paired before give way only when no stranger's socket is left; sockets that are paired, being answered or
+// the console's never do.
 import { isIPv6, type Socket } from "node:net";
 
 /** What a socket is to the ceiling: a stranger's, a known phone's, told to close, or one that is kept. */
@@ -74,6 +75,9 @@ interface Holder {
 interface Network {
   count: number;
   addresses: Map<string, Holder>;
+  /** Addresses by how many sockets they hold, each set in the order its addresses came to hold that many. */
+  byHeld: Map<number, Set<string>>;
+  most: number;
 }
 
 const first = (set: Set<Socket>): Socket | undefined => set.values().next().value;
@@ -100,12 +104,26 @@ export function createSpareSockets(): SpareSockets {
   const tierOf = (kind: SpareKind): Map<string, Network> | undefined =>
     kind === "kept" ? undefined : kind === "known" ? tiers[1] : tiers[0];
 
+  /** An address of `network` went from holding `before` sockets to one more or one fewer. */
+  const moved = (network: Network, address: string, before: number, after: number): void => {
+    const from = network.byHeld.get(before);
+    from?.delete(address);
+    if (from?.size === 0) network.byHeld.delete(before);
+    if (after > 0) {
+      const to = network.byHeld.get(after) ?? new Set<string>();
+      to.add(address);
+      network.byHeld.set(after, to);
+    }
+    if (after > network.most) network.most = after;
+    else if (before === network.most && !network.byHeld.has(before)) network.most = after;
+  };
+
   const place = (socket: Socket, entry: Entry): void => {
     const tier = tierOf(entry.kind);
     if (!tier) return;
     let network = tier.get(entry.source.network);
     if (!network) {
-      network = { count: 0, addresses: new Map() };
+      network = { count: 0, addresses: new Map(), byHeld: new Map(), most: 0 };
       tier.set(entry.source.network, network);
     }
     let holder = network.addresses.get(entry.source.address);
@@ -115,6 +133,7 @@ export function createSpareSockets(): SpareSockets {
     }
     (entry.kind === "told" ? holder.told : holder.rest).add(socket);
     network.count++;
+    moved(network, entry.source.address, heldBy(holder) - 1, heldBy(holder));
   };
 
   const unplace = (socket: Socket, entry: Entry): void => {
@@ -124,6 +143,7 @@ export function createSpareSockets(): SpareSockets {
     if (!tier || !network || !holder) return;
     if (!holder.told.delete(socket) && !holder.rest.delete(socket)) return;
     network.count--;
+    moved(network, entry.source.address, heldBy(holder) + 1, heldBy(holder));
     if (heldBy(holder) === 0) network.addresses.delete(entry.source.address);
     if (network.count === 0) tier.delete(entry.source.network);
   };
@@ -132,19 +152,10 @@ export function createSpareSockets(): SpareSockets {
     socket === undefined ? Infinity : (entries.get(socket)?.arrival ?? Infinity);
   const headOf = (holder: Holder): Socket | undefined => first(holder.told) ?? first(holder.rest);
 
-  /** The address of a network that gives way: the one holding the most, the older first on a tie. */
+  /** The address of a network that gives way: the one holding the most, the one that came to hold as many first. */
   const holderToCut = (network: Network): Holder | undefined => {
-    let best: Holder | undefined;
-    for (const holder of network.addresses.values()) {
-      if (
-        !best ||
-        heldBy(holder) > heldBy(best) ||
-        (heldBy(holder) === heldBy(best) && arrivalOf(headOf(holder)) < arrivalOf(headOf(best)))
-      ) {
-        best = holder;
-      }
-    }
-    return best;
+    const address = network.byHeld.get(network.most)?.values().next().value;
+    return address === undefined ? undefined : network.addresses.get(address);
   };
 
   return {
