@@ -182,14 +182,16 @@ export function crowd(
 }
 
 // The storm's own thread: it opens its sockets from the stand-in addresses it is given, pings on each once open, and
-// opens another the moment the server closes one, until it is stopped.
+// opens another the moment the server closes one, until it is stopped. A connection that has not finished its
+// upgrade in 250 ms (its SYN dropped by a full accept queue, say) is given up and opened again, as an attacker would,
+// so the storm keeps pressing instead of waiting out the kernel's retransmits.
 const STORM_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { WebSocket } = require(workerData.ws);
 const { port, locals, perAddress } = workerData;
 let reopened = 0;
 const launch = (local) => {
-  const ws = new WebSocket("ws://127.0.0.1:" + port, { localAddress: local });
+  const ws = new WebSocket("ws://127.0.0.1:" + port, { localAddress: local, handshakeTimeout: 250 });
   ws.on("error", () => undefined);
   ws.once("open", () => ws.ping());
   ws.once("close", () => {
