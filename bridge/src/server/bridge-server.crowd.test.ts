@@ -224,7 +224,8 @@ describe("one device storming the socket ceiling", () => {
       range(1024, (i) => `fd00:1:2:3::1:${i.toString(16)}`),
       4,
       KNOWN_PHONE6,
-      newPhone6,
+      // A new phone reaches the bridge at the IPv4 address its pairing string names (seen as ::ffff:).
+      (i: number) => `::ffff:${newPhone(i)}`,
     ],
   ])(
     "%s, each pinging and reopened the moment it is closed: the console, a known and a new phone pair every time",

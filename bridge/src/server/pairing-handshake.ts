@@ -262,7 +262,11 @@ export function createPairingHandshake(
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
-    if (ctx.isClosed() || (!peer.console && !places.take(ws, placeSourceOf(address, relayPeer), knownPhone))) {
+    if (
+      ctx.isClosed() ||
+      (!peer.console &&
+        !places.take(ws, placeSourceOf(address, relayPeer), knownPhone, socketSourceOf(address, relayPeer).network))
+    ) {
       log(`connection refused: too many unpaired connections (${places.size})`);
       closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
       return;
