@@ -238,7 +238,6 @@ export function createPairingHandshake(
   };
 
   const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
-    // The one place a connection's address is read.
     const address = input.addressOf(req.socket);
     const relayPeer = relayPeerOf(req, input.relayHopSecret);
     const peer: Peer = {
@@ -253,19 +252,15 @@ export function createPairingHandshake(
     socketOf.set(ws, req.socket);
     wsOf.set(req.socket, ws);
     // A relayed phone counts as its own source from here on, not as one of the loopback's.
-    input.spareSockets.mark(
-      req.socket,
-      peer.console ? "kept" : knownPhone ? "known" : "stranger",
-      socketSourceOf(address, relayPeer),
-    );
+    const source = socketSourceOf(address, relayPeer);
+    input.spareSockets.mark(req.socket, peer.console ? "kept" : knownPhone ? "known" : "stranger", source);
     ws.on("error", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
     if (
       ctx.isClosed() ||
-      (!peer.console &&
-        !places.take(ws, placeSourceOf(address, relayPeer), knownPhone, socketSourceOf(address, relayPeer).network))
+      (!peer.console && !places.take(ws, placeSourceOf(address, relayPeer), knownPhone, source.network))
     ) {
       log(`connection refused: too many unpaired connections (${places.size})`);
       closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
