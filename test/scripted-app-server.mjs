@@ -176,6 +176,11 @@ function onMessage(message) {
         send({ id, error: { code: -32600, message: "bad turn" } });
         return;
       }
+      if (prompt.startsWith("turn-start-raw:")) {
+        // The error object exactly as the prompt spells it.
+        send({ id, error: JSON.parse(prompt.slice("turn-start-raw:".length)) });
+        return;
+      }
       if (prompt.startsWith("turn-start-echo:")) {
         // A service that quotes the request back in its error, key and prompt included.
         send({ id, error: { code: -32600, message: `bad turn (key sk-ant-api03-LEAKEDKEY): ${prompt}` } });

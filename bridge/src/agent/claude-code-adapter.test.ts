@@ -310,6 +310,52 @@ describe("ClaudeCodeAdapterV2 turns", () => {
     }
   });
 
+  describe("what a failure's log line names", () => {
+    const key = "sk-ant-api03-Xq7PzT2mK9vLwR4nB8cYdF1s";
+    const throwing = (thrown: unknown): Turn =>
+      async function* (): AsyncGenerator<ClaudeSdkMessage> {
+        yield await Promise.resolve({ type: "system", subtype: "init", session_id: "sdk-9" });
+        // A failure as an SDK or a service may throw it, an Error or not.
+        yield await (Promise.reject as (reason: unknown) => Promise<never>)(thrown);
+      };
+    it.each<[string, Turn, string]>([
+      ["a key as the message", throwing(new Error(key)), `cc2 run error (cc2-1): Error (${key.length} chars)`],
+      [
+        "a key as error.code",
+        throwing(Object.assign(new Error("request failed"), { code: key })),
+        "cc2 run error (cc2-1): Error (14 chars)",
+      ],
+      ["a key as a thrown text", throwing(key), `cc2 run error (cc2-1): string (${key.length} chars)`],
+      [
+        "a real code",
+        throwing(Object.assign(new Error("socket hang up"), { code: "ECONNRESET" })),
+        "cc2 run error (cc2-1): Error[ECONNRESET] (14 chars)",
+      ],
+      [
+        "a key as an error result's whole text",
+        playing(
+          assistantText("Invalid API key", { error: "authentication_failed" }),
+          result({ subtype: "success", is_error: true, result: key }),
+        ),
+        `cc2 run failed (cc2-1): auth (${key.length} chars)`,
+      ],
+      [
+        "a code as an error result's whole text",
+        playing(
+          assistantText("Invalid API key", { error: "authentication_failed" }),
+          result({ subtype: "success", is_error: true, result: "authentication_failed" }),
+        ),
+        "cc2 run failed (cc2-1): auth (21 chars)",
+      ],
+    ])("%s", async (_label, turn, line) => {
+      const { adapter, events, logs } = await setup({ queryFn: scripted(turn).queryFn });
+      await adapter.send("cc2-1", { type: "text", text: PROMPT });
+      await events.until();
+      expect(logs).toContain(line);
+      for (const logged of logs) expect(logged).not.toContain("Xq7PzT2mK9");
+    });
+  });
+
   it("reports a query that throws, preferring the reason of an error result already seen", async () => {
     const boom = async function* (): AsyncGenerator<ClaudeSdkMessage> {
       yield { type: "system", subtype: "init", session_id: "sdk-9" };

@@ -60,6 +60,8 @@ function make(queryFn: ClaudeQueryFn, extra: { cwd?: string } = {}) {
   return { adapter, turns, logs };
 }
 
+const LOG_KEY = "sk-ant-api03-Xq7PzT2mK9vLwR4nB8cYdF1s";
+
 describe("CcAdapter", () => {
   it("writes the conversation as turn frames, resumes the SDK session and returns the final text", async () => {
     const { queryFn, calls } = scripted(
@@ -182,6 +184,26 @@ describe("CcAdapter", () => {
     expect(result.toolErrors?.[0]).toContain("API failed");
     expect(logs).toEqual([expect.stringMatching(/^cc send error: Error \(\d+ chars\)$/)]);
     expect(logs.join("\n")).not.toMatch(/sk-ant|merger/);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a key as the message", new Error(LOG_KEY), `cc send error: Error (${LOG_KEY.length} chars)`],
+    [
+      "a key as error.code",
+      Object.assign(new Error("request failed"), { code: LOG_KEY }),
+      "cc send error: Error (14 chars)",
+    ],
+    ["a key as a thrown text", LOG_KEY, `cc send error: string (${LOG_KEY.length} chars)`],
+    [
+      "a real code",
+      Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }),
+      "cc send error: Error[ECONNRESET] (14 chars)",
+    ],
+  ])("logs a failed query holding %s by what is shaped like a code and its length", async (_label, thrown, line) => {
+    const { queryFn } = scripted([() => (Promise.reject as (reason: unknown) => Promise<never>)(thrown)]);
+    const { adapter, logs } = make(queryFn);
+    await adapter.send("s", "my private plan", () => Promise.resolve("allow"));
+    expect(logs).toEqual([line]);
   });
 
   it("is running during the query, can be interrupted, and is idle once send returned", async () => {

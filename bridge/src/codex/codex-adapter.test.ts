@@ -42,6 +42,7 @@ function manualTimers(): OneShotTimers & { fire(ms: number): number; armed(ms: n
   };
 }
 
+const LOG_KEY = "sk-ant-api03-Xq7PzT2mK9vLwR4nB8cYdF1s";
 let server: ScriptedAppServer | undefined;
 let adapter: CodexAdapterV2 | undefined;
 const logs: string[] = [];
@@ -178,6 +179,22 @@ describe("CodexAdapterV2 over a scripted app-server", () => {
       expect(l).not.toContain("LEAKEDKEY");
       expect(l).not.toContain("private plan");
     }
+  });
+
+  it.each([
+    ["a key as the message", { code: -32600, message: LOG_KEY }],
+    ["a key as error.code", { code: LOG_KEY, message: "bad turn" }],
+    ["a key as the whole error", LOG_KEY],
+    ["a real code as the message", { code: -32600, message: "rate_limited" }],
+  ])("logs a failed turn start whose error holds %s by kind and length", async (_label, error) => {
+    const { adapter } = await setup();
+    const { sessionId } = await adapter.createSession({ title: "t", workspacePath: "/w" });
+    const reader = readEvents(adapter, sessionId);
+    await adapter.send(sessionId, { type: "text", text: `turn-start-raw:${JSON.stringify(error)}` });
+    const { reason } = (await reader.untilType("session.failed")).payload as { reason: string };
+    expect(logs.filter((l) => l.startsWith("codex2 turn/start error"))).toEqual([
+      `codex2 turn/start error (codex2-1): Error (${reason.length} chars)`,
+    ]);
   });
 
   it("reports commands as tool.started", async () => {

@@ -1,6 +1,7 @@
 // The whole bridge as the desktop starts it, with a neighbour on the phone's own network holding a thousand idle
-// sockets and pinging four more: the desktop console, a known phone on the LAN, a new phone with the code and a phone
-// through the relay each pair, and the known phone's instruction comes back from the agent.
+// sockets and pinging four more while another device of that network storms the socket ceiling, reopening two
+// thousand sockets the moment each is closed: the desktop console, a known phone on the LAN, a new phone with the
+// code and a phone through the relay each pair, and the known phone's instruction comes back from the agent.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,9 +9,10 @@ import { afterEach, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { systemClock } from "../../../common/clock";
 import { startFakeRelayService } from "../../../test/fake-relay-service";
-import { ADDRESS_HEADER, addressFromHeader, crowd, range, tryPair, typeOf } from "../../../test/phone-crowd";
+import { addressOfStandIn, asDevice, crowd, range, storm, tryPair, typeOf } from "../../../test/phone-crowd";
 import { connectRelayPhone, decodePairingString } from "../../../test/relay-phone-client";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
+import { BRIDGE_LIMITS } from "../server/bridge-limits";
 import { startBridgeServer } from "../server/bridge-server";
 import { newHopSecret } from "../server/relay-hop";
 import { startEmbeddedBridge } from "./embedded-bridge";
@@ -20,7 +22,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it("pairs the console, a known and a new LAN phone and a relayed phone while the phone's /24 is crowded", async () => {
+it("pairs the console, a known and a new LAN phone and a relayed phone while the phone's /24 is crowded and stormed", async () => {
   const root = await mkdtemp(join(tmpdir(), "velmox-crowd-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const relay = await startFakeRelayService();
@@ -50,8 +52,8 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
       },
       home: join(root, "home"),
       cwd: root,
-      // Sockets on loopback stand for devices of the LAN by the address their header names.
-      startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressFromHeader }),
+      // Sockets on loopback stand for devices of the LAN by the loopback address they connect from.
+      startBridgeServer: (options) => startBridgeServer({ ...options, remoteAddressOf: addressOfStandIn }),
       resolveCodexCli: () => Promise.resolve(undefined),
       probeClaudeUsable: () => Promise.resolve(false),
       createV2Adapters: () => [
@@ -76,6 +78,9 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
     () => pinging.stop(),
   );
   await Promise.all([idle.settled, pinging.settled]);
+  const attack = storm(handle.port, ["192.168.1.99"], 2000);
+  cleanups.push(() => attack.stop());
+  await attack.pressing(BRIDGE_LIMITS.maxSockets);
 
   expect(
     await tryPair(handle.port, code, undefined, { client: "desktop-console", console_secret: consoleSecret }),
@@ -83,7 +88,7 @@ it("pairs the console, a known and a new LAN phone and a relayed phone while the
   expect(await tryPair(handle.port, code, "192.168.1.201", { client: "velmox-ios" })).toMatchObject({ ok: true });
 
   // The known phone pairs and its instruction runs on an agent session.
-  const phone = new WebSocket(`ws://127.0.0.1:${handle.port}`, { headers: { [ADDRESS_HEADER]: "192.168.1.20" } });
+  const phone = new WebSocket(`ws://127.0.0.1:${handle.port}`, asDevice("192.168.1.20"));
   cleanups.push(() => phone.terminate());
   const frames: Array<{ type: string; role?: string; content?: string }> = [];
   phone.on("message", (d) =>

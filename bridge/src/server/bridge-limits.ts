@@ -29,6 +29,11 @@ export const BRIDGE_LIMITS = {
   upgradeHeadersTimeoutMs: 10_000,
   /** Sockets the phone server keeps open at most, paired or not: the descriptors left for the rest of the app. */
   maxSockets: 512,
+  /**
+   * Upgrades read in one turn of the loop when newcomers wait (one of each source in turn): a storm's burst is read
+   * over several turns, a few milliseconds each, and a source holding one socket is read in the first.
+   */
+  upgradeReadsPerTurn: 64,
 
   // ---- back-pressure ----
   /**

@@ -11,17 +11,21 @@ import { WebSocket } from "ws";
 import { systemClock } from "../../../common/clock";
 import { createEchoAgentAdapter } from "../agent/echo-adapter";
 import { createControlPlaneStores, createDesktopControlPlane } from "../control/desktop-control-plane";
+import { BRIDGE_LIMITS } from "./bridge-limits";
 import { startBridgeServer, type BridgeServerHandle, type BridgeServerOptions } from "./bridge-server";
 import { newHopSecret, relayHopHeaders } from "./relay-hop";
 import {
-  ADDRESS_HEADER,
-  addressFromHeader,
+  asDevice,
+  addressOfStandIn,
   crowd as startCrowd,
+  heldTry,
   open,
   range,
+  storm,
   tryPair,
   typeOf,
   type Crowd,
+  type Storm,
   type Try,
 } from "../../../test/phone-crowd";
 
@@ -37,14 +41,14 @@ const showTimings = process.env.VELMOX_CROWD_TIMINGS === "1";
 
 let dir: string;
 const handles: BridgeServerHandle[] = [];
-const crowds: Crowd[] = [];
+const crowds: Array<Crowd | Storm> = [];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "phone-crowd-"));
 });
 
 afterEach(async () => {
-  for (const crowd of crowds.splice(0)) crowd.stop();
+  for (const crowd of crowds.splice(0)) await crowd.stop();
   for (const h of handles.splice(0)) await h.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -61,7 +65,7 @@ async function start(extra: Partial<BridgeServerOptions> = {}): Promise<BridgeSe
     }),
     projectDir: dir,
     v2PollMs: 3_600_000,
-    remoteAddressOf: addressFromHeader,
+    remoteAddressOf: addressOfStandIn,
     ...extra,
   });
   handles.push(handle);
@@ -198,6 +202,64 @@ describe("phones on the user's own network against a crowd from that network", (
   );
 });
 
+/** Addresses of the phone's /24 that no phone of these tests uses. */
+const strangersOfTheSlash24 = range(254, (i) => `192.168.1.${i + 1}`).filter(
+  (a) => a !== KNOWN_PHONE && !/^192\.168\.1\.2[0-1]\d$/.test(a),
+);
+
+describe("one device storming the socket ceiling", () => {
+  it.each([
+    ["one address reopening 4,000 sockets", "127.0.0.1", ["192.168.1.77"], 4000, KNOWN_PHONE, newPhone],
+    [
+      "199 addresses of the phone's /24, 20 sockets each",
+      "127.0.0.1",
+      strangersOfTheSlash24.slice(0, 199),
+      20,
+      KNOWN_PHONE,
+      newPhone,
+    ],
+    [
+      "1,024 addresses of the phone's /64, 4 sockets each, the bridge on ::",
+      "::",
+      range(1024, (i) => `fd00:1:2:3::1:${i.toString(16)}`),
+      4,
+      KNOWN_PHONE6,
+      // A new phone reaches the bridge at the IPv4 address its pairing string names (seen as ::ffff:).
+      (i: number) => `::ffff:${newPhone(i)}`,
+    ],
+  ])(
+    "%s, each pinging and reopened the moment it is closed: the console, a known and a new phone pair every time",
+    async (label, host, addresses, perAddress, known, fresh) => {
+      const consoleSecret = newHopSecret();
+      const handle = await start({ host, consoleSecret, knownSourcesFile: await knownPhones([known]) });
+      const attack = storm(handle.port, addresses, perAddress);
+      crowds.push(attack);
+      await attack.pressing(BRIDGE_LIMITS.maxSockets);
+      const result = await rounds(`storm, ${label}`, {
+        console: () =>
+          tryPair(handle.port, code, undefined, { client: "desktop-console", console_secret: consoleSecret }),
+        known: () => tryPair(handle.port, code, known),
+        new: (round) => tryPair(handle.port, code, fresh(round)),
+      });
+      expect(result).toEqual(allPaired(["console", "known", "new"]));
+    },
+    180_000,
+  );
+
+  it("fifty phones of one /24 pair at once while one address of that /24 storms the ceiling", async () => {
+    const handle = await start();
+    const attack = storm(handle.port, ["192.168.1.77"], 4000);
+    crowds.push(attack);
+    await attack.pressing(BRIDGE_LIMITS.maxSockets);
+    const started = performance.now();
+    const answers = await Promise.all(
+      range(50, (i) => `192.168.1.${100 + i}`).map((a) => tryPair(handle.port, code, a)),
+    );
+    if (showTimings) console.info(`fifty phones during the storm: ${(performance.now() - started).toFixed(0)} ms`);
+    expect(answers.filter((a) => a.ok)).toHaveLength(50);
+  }, 120_000);
+});
+
 /** A WebSocket frame header of a masked text message of `length` bytes (under 126), as a client writes it. */
 const maskedTextHeader = (length: number): Buffer => Buffer.from([0x81, 0x80 | length, 1, 2, 3, 4]);
 
@@ -247,10 +309,10 @@ describe("known phones", () => {
       knownSourcesFile: await knownPhones([KNOWN_PHONE]),
       limits: { unpairedTotal: 3 },
     });
-    const phoneHeaders =
-      via === "relay" ? relayHopHeaders("peer-7", relayHopSecret) : { [ADDRESS_HEADER]: KNOWN_PHONE };
+    const phoneOptions =
+      via === "relay" ? { headers: relayHopHeaders("peer-7", relayHopSecret) } : asDevice(KNOWN_PHONE);
     const openPhone = (): WebSocket => {
-      const ws = new WebSocket(`ws://127.0.0.1:${handle.port}`, { headers: phoneHeaders });
+      const ws = new WebSocket(`ws://127.0.0.1:${handle.port}`, phoneOptions);
       ws.on("error", () => undefined);
       return ws;
     };
@@ -336,6 +398,47 @@ describe("the socket ceiling", () => {
     expect(younger.ws.readyState).toBe(WebSocket.OPEN);
     for (const ws of [phone, younger.ws, stranger]) ws.terminate();
   });
+
+  it.each([
+    ["one address, 40 sockets", ["192.168.1.77"], 40, KNOWN_PHONE, newPhone(0)],
+    [
+      "4 addresses of the phone's /24, 10 sockets each",
+      strangersOfTheSlash24.slice(0, 4),
+      10,
+      KNOWN_PHONE,
+      newPhone(0),
+    ],
+    // More addresses than the ceiling has room for: only the /64 they share keeps them one source.
+    [
+      "40 addresses of the known phone's /64, 1 socket each",
+      range(40, (i) => `fd00:1:2:3::1:${i.toString(16)}`),
+      1,
+      KNOWN_PHONE6,
+      newPhone(0),
+    ],
+  ])(
+    "newcomers from %s cut their own sockets, not the console's, a known or a new phone's short of their upgrade",
+    async (_label, addresses, perAddress, known, fresh) => {
+      const consoleSecret = newHopSecret();
+      const handle = await start({
+        consoleSecret,
+        knownSourcesFile: await knownPhones([known]),
+        limits: { maxSockets: 16 },
+      });
+      // The oldest sockets of all, none of them read yet.
+      const tries = [
+        heldTry(handle.port, code, undefined, { client: "desktop-console", console_secret: consoleSecret }),
+        heldTry(handle.port, code, known),
+        heldTry(handle.port, code, fresh),
+      ];
+      await Promise.all(tries.map((t) => t.connected));
+      const newcomers = crowd(handle.port, addresses, { perAddress, ping: true });
+      await newcomers.settled;
+      expect(newcomers.opened()).toBeGreaterThan(16 - tries.length);
+      const answers = await Promise.all(tries.map((t) => t.send()));
+      expect(answers.map((a) => a.why)).toEqual(["pair_ok", "pair_ok", "pair_ok"]);
+    },
+  );
 
   it("refuses a newcomer only when every open socket is paired", async () => {
     const handle = await start({ limits: { maxSockets: 2 } });

@@ -2,6 +2,7 @@
 // one handler per frame family, the send path with its back-pressure budget, the session board and the event pump,
 // then listens and closes them in order.
 import { createServer, type IncomingMessage, type Server as HttpServer } from "node:http";
+import type { Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ClockAndTimers } from "../../../common/clock";
 import { createLifecycle } from "../../../common/lifecycle";
@@ -43,6 +44,7 @@ import { createPairAttemptLimiter, KnownSources, type PairAttemptLimiter } from 
 import { createPairingHandshake, currentAppOrigin, isAllowedOrigin, type PairingHandshake } from "./pairing-handshake";
 import type { Peer, ServerContext } from "./server-context";
 import { createSessionAllowance } from "./session-allowance";
+import { createSpareSockets, type SpareSockets } from "./spare-sockets";
 import { pickProtocol } from "./unpaired-places";
 import { guardUpgrades } from "./upgrade-deadline";
 import { VoiceState } from "./voice-state";
@@ -87,10 +89,10 @@ export interface BridgeServerOptions {
   /** Where addresses of phones that paired are remembered across restarts; in memory only when absent. */
   knownSourcesFile?: string;
   /**
-   * Tests only: the remote address a connection counts as, from its upgrade request, so that tests on loopback can
-   * stand in for many devices on a network. Read in one place, the handshake; the socket's own address otherwise.
+   * Tests only: the remote address a connection counts as, from its socket, so that tests on loopback can stand in
+   * for many devices on a network. Read in one place; the socket's own address otherwise.
    */
-  remoteAddressOf?: (req: IncomingMessage) => string | undefined;
+  remoteAddressOf?: (socket: Socket) => string | undefined;
   /** Limits to use instead of the defaults (tests set small ones). */
   limits?: Partial<Record<keyof typeof BRIDGE_LIMITS, number>>;
   /** Clock and timers of the deadlines, the polls, the per-client budgets and the known phones. */
@@ -200,7 +202,8 @@ function upgradeOnlyServer(
   limits: BridgeLimits,
   clock: ClockAndTimers,
   log: (line: string) => void,
-  spare: Pick<PairingHandshake, "spareCandidates" | "spare">,
+  sockets: { addressOf: (socket: Socket) => string; isKnown: (address: string) => boolean; spare: SpareSockets },
+  handshake: Pick<PairingHandshake, "spare">,
 ): HttpServer {
   const http = createServer();
   http.headersTimeout = limits.upgradeHeadersTimeoutMs;
@@ -208,10 +211,11 @@ function upgradeOnlyServer(
   guardUpgrades(http, {
     deadlineMs: limits.upgradeHeadersTimeoutMs,
     maxSockets: limits.maxSockets,
+    readsPerTurn: limits.upgradeReadsPerTurn,
     timers: clock,
     log,
-    spareCandidates: () => spare.spareCandidates(),
-    spare: (socket) => spare.spare(socket),
+    ...sockets,
+    cutUpgraded: (socket) => handshake.spare(socket),
   });
   http.on("request", (_req, res) => {
     res.writeHead(426, { "content-type": "text/plain" });
@@ -285,7 +289,14 @@ function createServerContext(
 function createFrameHandlers(
   ctx: ServerContext,
   options: BridgeServerOptions,
-  parts: { known: KnownSources; board: BoardFeed; approvals: ApprovalFrames; pairingCode: () => string },
+  parts: {
+    known: KnownSources;
+    board: BoardFeed;
+    approvals: ApprovalFrames;
+    pairingCode: () => string;
+    addressOf: (socket: Socket) => string;
+    spareSockets: SpareSockets;
+  },
 ): FrameHandlers {
   const { board, approvals } = parts;
   const { limits, clock, log } = ctx;
@@ -315,7 +326,8 @@ function createFrameHandlers(
       known: parts.known,
       board,
       approvals,
-      ...(options.remoteAddressOf ? { remoteAddressOf: options.remoteAddressOf } : {}),
+      addressOf: parts.addressOf,
+      spareSockets: parts.spareSockets,
       onPairedMessage: (ws: WebSocket, data: RawData, peer: Peer, size: number) => {
         const read = readPhoneFrame(data);
         try {
@@ -371,9 +383,35 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const board = createBoardFeed(ctx, { availableDelegateBrands: options.availableDelegateBrands });
   const approvals = createApprovalFrames(ctx);
   let pairingCode = options.pairingCode;
-  const handlers = createFrameHandlers(ctx, options, { known, board, approvals, pairingCode: () => pairingCode });
+  // The one place a connection's address is read: the test option, else the socket's own.
+  const addresses = new WeakMap<Socket, string>();
+  const addressOf = (socket: Socket): string => {
+    let address = addresses.get(socket);
+    if (address === undefined) {
+      address = options.remoteAddressOf?.(socket) ?? socket.remoteAddress ?? "";
+      addresses.set(socket, address);
+    }
+    return address;
+  };
+  const spareSockets = createSpareSockets();
+  const handlers = createFrameHandlers(ctx, options, {
+    known,
+    board,
+    approvals,
+    pairingCode: () => pairingCode,
+    addressOf,
+    spareSockets,
+  });
 
-  const http = options.server ? undefined : upgradeOnlyServer(limits, clock, log, handlers.handshake);
+  const http = options.server
+    ? undefined
+    : upgradeOnlyServer(
+        limits,
+        clock,
+        log,
+        { addressOf, isKnown: (address) => known.isKnown(address), spare: spareSockets },
+        handlers.handshake,
+      );
   const wss = createUpgradeServer(options, limits, log, http);
   wss.on("connection", handlers.handshake.onConnection);
   // ws passes on the HTTP server's errors; the start reports a listening failure itself.

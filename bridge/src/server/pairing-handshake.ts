@@ -22,10 +22,8 @@ import { asFrame } from "./client-delivery";
 import type { KnownSources, PairAttemptLimiter, PairSourceKind } from "./pair-attempt-limiter";
 import { relayPeerOf, secretMatches } from "./relay-hop";
 import type { Peer, ServerContext } from "./server-context";
+import { socketSourceOf, type SpareSockets } from "./spare-sockets";
 import { createUnpairedPlaces, isConsoleUpgrade, placeSourceOf } from "./unpaired-places";
-
-const optional = <K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> =>
-  value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 
 /**
  * Native clients send no Origin; among web pages only the application's own window may connect. Any other page the
@@ -117,19 +115,8 @@ export interface PairingHandshake {
    * peer counts as a known phone any more.
    */
   closePairedPhones(): number;
-  /** At the socket ceiling: the sockets this side could give up, oldest of each kind. */
-  spareCandidates(): SpareCandidates;
-  /** Cuts one of those candidates at once (closing its place when it holds one). */
+  /** Cuts an upgraded socket at once to make room at the socket ceiling (closing its place when it holds one). */
   spare(socket: Socket): void;
-}
-
-/** Sockets that could give way at the socket ceiling. */
-export interface SpareCandidates {
-  /** Told to close already and not closed yet. */
-  told?: Socket;
-  /** Unpaired and not being answered: a stranger, and a phone that paired before. */
-  stranger?: Socket;
-  known?: Socket;
 }
 
 // Kept whole: the upgrade, the places kept before pairing and the pairing share one set of counters and timers.
@@ -143,8 +130,10 @@ export function createPairingHandshake(
     known: KnownSources;
     board: BoardFeed;
     approvals: ApprovalFrames;
-    /** Tests only: the address a connection counts as coming from, instead of its socket's. */
-    remoteAddressOf?: (req: IncomingMessage) => string | undefined;
+    /** The address a connection comes from. */
+    addressOf: (socket: Socket) => string;
+    /** What each socket is to the socket ceiling, kept current from the upgrade on. */
+    spareSockets: SpareSockets;
     /** A message from a paired client, with its size in bytes. */
     onPairedMessage(ws: WebSocket, data: RawData, peer: Peer, size: number): void;
   },
@@ -154,16 +143,17 @@ export function createPairingHandshake(
   const unpaired = new Map<WebSocket, { deadline: unknown }>();
   // Connections closed to make room: whatever they still send is not read.
   const evicted = new WeakSet<WebSocket>();
-  // Each open connection's socket, and the sockets told to close that have not closed yet (oldest first): the
-  // first ones to give up at the socket ceiling.
+  // Each open connection's socket, and what it is to the socket ceiling.
   const socketOf = new Map<WebSocket, Socket>();
   const wsOf = new WeakMap<Socket, WebSocket>();
-  const closing = new Set<Socket>();
+  const markSocket = (ws: WebSocket, kind: Parameters<SpareSockets["mark"]>[1]): void => {
+    const socket = socketOf.get(ws);
+    if (socket) input.spareSockets.mark(socket, kind);
+  };
   // Relay peers that paired during this run: known phones, as their last address is for a phone on the LAN.
   const knownRelayPeers = new Set<string>();
   const closeSoon = (ws: WebSocket, code: number, reason: string): void => {
-    const socket = socketOf.get(ws);
-    if (socket) closing.add(socket);
+    markSocket(ws, "told");
     out.closeSoon(ws, code, reason);
   };
   const places = createUnpairedPlaces({
@@ -194,8 +184,7 @@ export function createPairingHandshake(
   const reject = (ws: WebSocket, reason: "bad_code" | "expected_pair", label: string): void => {
     out.sendTo(ws, asFrame({ type: "pair_rejected", reason, session: label }));
     out.paired.delete(ws);
-    const socket = socketOf.get(ws);
-    if (socket) closing.add(socket);
+    markSocket(ws, "told");
     if (ws.readyState === WebSocket.OPEN) ws.close(CLOSE_BAD_PAIRING, CLOSE_BAD_PAIRING_REASON);
   };
 
@@ -241,6 +230,7 @@ export function createPairingHandshake(
     }
     setFrameCap(ws, limits.pairedFrameBytes);
     out.paired.set(ws, typeof frame.client === "string" ? frame.client : UNKNOWN_CLIENT_LABEL);
+    markSocket(ws, "kept");
     if (peer.relayed) rememberRelayPeer(peer.key);
     log(`client paired (total ${out.paired.size})`);
     pairOk(ws, label);
@@ -248,8 +238,7 @@ export function createPairingHandshake(
   };
 
   const onConnection = (ws: WebSocket, req: IncomingMessage): void => {
-    // The one place a connection's address is read.
-    const address = input.remoteAddressOf?.(req) ?? req.socket.remoteAddress ?? "";
+    const address = input.addressOf(req.socket);
     const relayPeer = relayPeerOf(req, input.relayHopSecret);
     const peer: Peer = {
       key: relayPeer !== undefined ? `relay:${relayPeer}` : address,
@@ -262,12 +251,17 @@ export function createPairingHandshake(
     const knownPhone = peer.relayed ? knownRelayPeers.has(peer.key) : input.known.isKnown(address);
     socketOf.set(ws, req.socket);
     wsOf.set(req.socket, ws);
-    req.socket.once("close", () => closing.delete(req.socket));
+    // A relayed phone counts as its own source from here on, not as one of the loopback's.
+    const source = socketSourceOf(address, relayPeer);
+    input.spareSockets.mark(req.socket, peer.console ? "kept" : knownPhone ? "known" : "stranger", source);
     ws.on("error", () => {
       leaveUnpaired(ws);
       out.paired.delete(ws);
     });
-    if (ctx.isClosed() || (!peer.console && !places.take(ws, placeSourceOf(address, relayPeer), knownPhone))) {
+    if (
+      ctx.isClosed() ||
+      (!peer.console && !places.take(ws, placeSourceOf(address, relayPeer), knownPhone, source.network))
+    ) {
       log(`connection refused: too many unpaired connections (${places.size})`);
       closeSoon(ws, CLOSE_TRY_AGAIN_LATER, CLOSE_TRY_AGAIN_LATER_REASON);
       return;
@@ -290,6 +284,7 @@ export function createPairingHandshake(
       if (out.paired.has(ws)) return input.onPairedMessage(ws, data, peer, sizeOf(data));
       // A whole message arrived: its place is kept until it is answered, whatever crowd presses in meanwhile.
       places.protect(ws);
+      markSocket(ws, "kept");
       try {
         if (onFirstMessage(ws, peer, data) === "rejected") rejected = true;
       } catch (error) {
@@ -332,20 +327,7 @@ export function createPairingHandshake(
       }
       return closed;
     },
-    spareCandidates: () => {
-      const told = closing.values().next();
-      const socketOfPlace = (known: boolean): Socket | undefined => {
-        const ws = places.oldest(known);
-        return ws && socketOf.get(ws);
-      };
-      return {
-        ...(told.done ? {} : { told: told.value }),
-        ...optional("stranger", socketOfPlace(false)),
-        ...optional("known", socketOfPlace(true)),
-      };
-    },
     spare: (socket) => {
-      closing.delete(socket);
       const ws = wsOf.get(socket);
       if (ws) places.evict(ws);
       socket.destroy();

@@ -29,10 +29,10 @@ describe("unpaired places", () => {
       total: () => total,
       evict: (ws) => evicted.push(names.get(ws)!),
     });
-    const hold = (name: string, source = `lan:${name}`, known = false) => {
+    const hold = (name: string, source = `lan:${name}`, known = false, network?: string) => {
       const ws = {} as WebSocket;
       names.set(ws, name);
-      return { ws, taken: places.take(ws, source, known) };
+      return { ws, taken: places.take(ws, source, known, network) };
     };
     return { places, hold, evicted };
   }
@@ -53,6 +53,29 @@ describe("unpaired places", () => {
     places.leave(answering.ws);
     expect(hold("later").taken).toBe(true);
     expect(places.size).toBe(2);
+  });
+
+  it("when every place is taken, closes the oldest of the network holding the most, not an older phone's", () => {
+    const { hold, evicted } = placesOf(4);
+    hold("phone", "lan:192.168.1.30", false, "192.168.1.0/24");
+    for (let i = 0; i < 3; i++) hold(`n${i}`, `lan:fd00::1:${i}`, false, "fd00:0:0:0::/64");
+    expect(hold("n3", "lan:fd00::1:3", false, "fd00:0:0:0::/64").taken).toBe(true);
+    expect(hold("n4", "lan:fd00::1:4", false, "fd00:0:0:0::/64").taken).toBe(true);
+    expect(evicted).toEqual(["n0", "n1"]);
+    // The /64 still holds the most, however old the phone's place is.
+    hold("other", "lan:10.0.0.5", false, "10.0.0.0/24");
+    expect(evicted).toEqual(["n0", "n1", "n2"]);
+    hold("another", "lan:10.0.1.5", false, "10.0.1.0/24");
+    expect(evicted).toEqual(["n0", "n1", "n2", "n3"]);
+  });
+
+  it("within the network holding the most, closes a place of its busiest address before a phone's older one", () => {
+    const { hold, evicted } = placesOf(3);
+    hold("phone", "lan:192.168.1.30", false, "192.168.1.0/24");
+    hold("a0", "lan:192.168.1.77", false, "192.168.1.0/24");
+    hold("a1", "lan:192.168.1.77", false, "192.168.1.0/24");
+    hold("a2", "lan:192.168.1.77", false, "192.168.1.0/24");
+    expect(evicted).toEqual(["a0"]);
   });
 
   it("makes room within a full source from that source only", () => {
@@ -82,11 +105,6 @@ describe("unpaired places", () => {
     expect(hold("s6").taken).toBe(false);
     expect(hold("phone3", "lan:192.168.1.22", true).taken).toBe(true);
     expect(evicted.at(-1)).toBe("phone");
-    // For the socket ceiling: the oldest unprotected stranger, else the oldest known phone.
-    expect(places.oldest(false)).toBeUndefined();
-    const known = places.oldest(true)!;
-    places.evict(known);
-    expect(evicted.at(-1)).toBe("phone2");
   });
 
   it("answers the console with the plain protocol, never the one that carries its secret", () => {

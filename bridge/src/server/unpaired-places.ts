@@ -1,12 +1,13 @@
 // Who may hold a place before pairing, and who gives one up. The desktop console proves itself at the upgrade and
 // takes no place. Everyone else counts by source: every loopback address is one source (any local user has all of
 // 127/8), a relayed phone is one source per relay peer, and each LAN address is its own source, so a neighbour on the
-// phone's own network fills only its own places. When a source's places or all places are taken, the oldest place
-// that is not protected is closed for the newcomer. A place is protected only while its first complete WebSocket
-// message is being answered: bytes on the socket (a ping, a pong, half a frame) do not protect it, so a crowd of
-// idle or pinging sockets can delay a newcomer by one round trip at most, never shut it out. A known phone (it
-// paired before) is never closed for a stranger, and a known phone that finds every place taken closes the oldest
-// stranger's.
+// phone's own network fills only its own places. When a source's places are taken, its oldest place that is not
+// protected is closed for the newcomer; when all places are taken, the oldest of the network (a /24, a /64) that
+// holds the most unprotected places, so one device's many addresses give up their own. A place is protected only
+// while its first complete WebSocket message is being answered: bytes on the socket (a ping, a pong, half a frame)
+// do not protect it, so a crowd of idle or pinging sockets can delay a newcomer by one round trip at most, never
+// shut it out. A known phone (it paired before) is never closed for a stranger, and a known phone that finds every
+// place taken closes the oldest stranger's.
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import { CONSOLE_PROTOCOL, CONSOLE_SECRET_PROTOCOL_PREFIX } from "../../contracts/console-upgrade";
@@ -43,6 +44,8 @@ export function placeSourceOf(address: string, relayPeer: string | undefined): s
 
 interface Place {
   source: string;
+  /** The network the source belongs to: a full server closes a place of the network holding the most. */
+  network: string;
   /** A phone that paired before, as known when it connected: never closed for a stranger. */
   known: boolean;
   /** Its first complete message is being answered. */
@@ -54,12 +57,10 @@ export interface UnpairedPlaces {
    * Takes a place for a connection, closing the oldest unprotected holder(s) when needed (through `evict`); false
    * when there is no room even so.
    */
-  take(ws: WebSocket, source: string, known: boolean): boolean;
+  take(ws: WebSocket, source: string, known: boolean, network?: string): boolean;
   /** Its first complete message arrived: it keeps its place until that message is answered (and it leaves). */
   protect(ws: WebSocket): void;
   leave(ws: WebSocket): void;
-  /** The oldest holder that is not protected, among strangers or among known phones (for the socket ceiling). */
-  oldest(known: boolean): WebSocket | undefined;
   /** Closes a holder (through `evict`) to make room elsewhere. */
   evict(ws: WebSocket): void;
   readonly size: number;
@@ -84,15 +85,32 @@ export function createUnpairedPlaces(input: {
     else bySource.delete(place.source);
   };
 
-  /** Closes the oldest unprotected holder that `match` allows: strangers first, known phones only when `known`. */
-  const evictFor = (known: boolean, match: (place: Place) => boolean): WebSocket | undefined => {
+  /**
+   * Closes the oldest unprotected holder that `match` allows, strangers first and known phones only when `known`;
+   * with `busiest`, the oldest of the network that holds the most such places, so that one device's many addresses
+   * give up their own places when all are taken.
+   */
+  const evictFor = (known: boolean, match: (place: Place) => boolean, busiest = false): WebSocket | undefined => {
     for (const pass of known ? [false, true] : [false]) {
-      for (const [ws, place] of places) {
-        if (place.protected || place.known !== pass || !match(place)) continue;
-        leave(ws);
-        input.evict(ws);
-        return ws;
+      const open = [...places].filter(([, place]) => !place.protected && place.known === pass && match(place));
+      if (open.length === 0) continue;
+      let chosen = open[0];
+      if (busiest) {
+        // The network holding the most, then its source holding the most, the oldest place of that.
+        const count = (key: (place: Place) => string, among: typeof open) => {
+          const held = new Map<string, number>();
+          for (const [, place] of among) held.set(key(place), (held.get(key(place)) ?? 0) + 1);
+          const most = Math.max(...held.values());
+          return among.filter(([, place]) => held.get(key(place)) === most);
+        };
+        chosen = count(
+          (place) => place.source,
+          count((place) => place.network, open),
+        )[0]!;
       }
+      leave(chosen[0]);
+      input.evict(chosen[0]);
+      return chosen[0];
     }
     return undefined;
   };
@@ -101,11 +119,11 @@ export function createUnpairedPlaces(input: {
     (bySource.get(source) ?? 0) >= input.perSource() || places.size >= input.total();
 
   return {
-    take(ws, source, known) {
+    take(ws, source, known, network = source) {
       if ((bySource.get(source) ?? 0) >= input.perSource()) evictFor(known, (p) => p.source === source);
-      if (places.size >= input.total()) evictFor(known, () => true);
+      if (places.size >= input.total()) evictFor(known, () => true, true);
       if (full(source)) return false;
-      places.set(ws, { source, known, protected: false });
+      places.set(ws, { source, network, known, protected: false });
       bySource.set(source, (bySource.get(source) ?? 0) + 1);
       return true;
     },
@@ -114,10 +132,6 @@ export function createUnpairedPlaces(input: {
       if (place) place.protected = true;
     },
     leave,
-    oldest(known) {
-      for (const [ws, place] of places) if (!place.protected && place.known === known) return ws;
-      return undefined;
-    },
     evict(ws) {
       if (!places.has(ws)) return;
       leave(ws);

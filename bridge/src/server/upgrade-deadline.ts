@@ -1,29 +1,37 @@
 // TCP connections to the phone server before their WebSocket upgrade. Node checks its own header time-out only on a
 // 30 s sweep, so the bridge keeps the deadline with its own timer: a socket that has not finished the upgrade in
-// time is cut. The ceiling on open sockets makes room rather than refusing the newcomer: first a socket already told
-// to close, else the oldest of the sockets still short of their upgrade and the unpaired strangers that are not being
-// answered, else the oldest unpaired phone that paired before. Only when every open socket is paired, being answered
-// or the console is the newcomer refused, so a crowd of idle sockets never keeps out the console's upgrade, and a
-// storm of newcomers cuts the oldest sockets, not the one whose upgrade is on its way.
+// time is cut. The ceiling on open sockets makes room rather than refusing the newcomer: the socket cut is taken
+// from the source that holds the most sockets that could go (`spare-sockets.ts`), so one device's storm of sockets
+// cuts its own, never the console's upgrade or a phone's single socket. Only when every open socket is paired,
+// being answered or the console is the newcomer refused.
+//
+// When the loop falls behind, a burst of newcomers is accepted at once; their upgrades are then read in turns, one
+// socket of each source in each round, so a source that holds one socket is read in the first round however many
+// sockets another source has waiting.
 import type { Server as HttpServer } from "node:http";
 import type { Socket } from "node:net";
 import type { Timers } from "../../../common/clock";
-import type { SpareCandidates } from "./pairing-handshake";
+import { socketSourceOf, type SpareSockets } from "./spare-sockets";
 
 export function guardUpgrades(
   http: HttpServer,
   input: {
     deadlineMs: number;
     maxSockets: number;
+    /** Upgrades read in one turn of the loop at most, when newcomers wait. */
+    readsPerTurn: number;
     timers: Timers;
     log: (line: string) => void;
-    /** Upgraded sockets the pairing side could give up, and the cut of one of them. */
-    spareCandidates: () => SpareCandidates;
-    spare: (socket: Socket) => void;
+    /** The address a socket comes from. */
+    addressOf: (socket: Socket) => string;
+    /** A phone that paired before from this address. */
+    isKnown: (address: string) => boolean;
+    spare: SpareSockets;
+    /** Cuts an upgraded socket (closing its place when it holds one). */
+    cutUpgraded: (socket: Socket) => void;
   },
 ): void {
-  const { timers, log } = input;
-  // Insertion order is age order.
+  const { timers, log, spare } = input;
   const waiting = new Map<Socket, unknown>();
   // Sockets counted against the ceiling; one cut to make room stops counting at once, not when its close arrives.
   const counted = new Set<Socket>();
@@ -35,44 +43,80 @@ export function guardUpgrades(
     timers.clearTimeout(timer);
   };
 
-  // Arrival order of the sockets counted, to find the oldest across the waiting and the upgraded ones.
-  const arrival = new WeakMap<Socket, number>();
-  let arrivals = 0;
-
-  const cut = (socket: Socket, upgraded: boolean): true => {
+  const cut = (socket: Socket): void => {
     counted.delete(socket);
-    if (upgraded) {
-      input.spare(socket);
-    } else {
+    spare.remove(socket);
+    if (waiting.has(socket)) {
       settle(socket);
       socket.destroy();
+    } else {
+      input.cutUpgraded(socket);
     }
-    return true;
   };
 
-  const makeRoom = (): boolean => {
-    const { told, stranger, known } = input.spareCandidates();
-    if (told) return cut(told, true);
-    const waiter = waiting.keys().next();
-    const oldestWaiting = waiter.done ? undefined : waiter.value;
-    if (stranger && (!oldestWaiting || (arrival.get(stranger) ?? 0) < (arrival.get(oldestWaiting) ?? 0))) {
-      return cut(stranger, true);
+  // Newcomers not read yet, by source and address, each level taken in turn.
+  const unread = new Map<string, Map<string, Socket[]>>();
+  let turnPending = false;
+  const nextUnread = (): Socket | undefined => {
+    for (const [network, addresses] of unread) {
+      unread.delete(network);
+      for (const [address, sockets] of addresses) {
+        addresses.delete(address);
+        const socket = sockets.shift();
+        if (sockets.length > 0) addresses.set(address, sockets);
+        if (addresses.size > 0) unread.set(network, addresses);
+        if (socket && !socket.destroyed) return socket;
+        break;
+      }
     }
-    if (oldestWaiting) return cut(oldestWaiting, false);
-    if (known) return cut(known, true);
-    return false;
+    return undefined;
+  };
+  const readTurn = (): void => {
+    turnPending = false;
+    for (let read = 0; read < input.readsPerTurn && unread.size > 0; ) {
+      const socket = nextUnread();
+      if (!socket) continue;
+      socket.resume();
+      read++;
+    }
+    if (unread.size > 0) scheduleTurn();
+  };
+  const scheduleTurn = (): void => {
+    if (turnPending) return;
+    turnPending = true;
+    // After the I/O of this turn: every newcomer it accepted is in the queue by then.
+    setImmediate(readTurn);
+  };
+  const readLater = (socket: Socket, network: string, address: string): void => {
+    socket.pause();
+    let addresses = unread.get(network);
+    if (!addresses) {
+      addresses = new Map();
+      unread.set(network, addresses);
+    }
+    const sockets = addresses.get(address);
+    if (sockets) sockets.push(socket);
+    else addresses.set(address, [socket]);
+    scheduleTurn();
   };
 
   http.on("connection", (socket: Socket) => {
-    if (counted.size >= input.maxSockets && !makeRoom()) {
-      log(`connection refused: ${counted.size} sockets open`);
-      socket.destroy();
-      return;
+    if (counted.size >= input.maxSockets) {
+      const victim = spare.pick();
+      if (!victim) {
+        log(`connection refused: ${counted.size} sockets open`);
+        socket.destroy();
+        return;
+      }
+      cut(victim);
     }
+    const address = input.addressOf(socket);
+    const source = socketSourceOf(address);
     counted.add(socket);
-    arrival.set(socket, ++arrivals);
+    spare.add(socket, source, input.isKnown(address) ? "known" : "stranger");
     socket.once("close", () => {
       counted.delete(socket);
+      spare.remove(socket);
       settle(socket);
     });
     waiting.set(
@@ -84,6 +128,7 @@ export function guardUpgrades(
         socket.destroy();
       }, input.deadlineMs),
     );
+    readLater(socket, source.network, source.address);
   });
   http.on("upgrade", (_req, socket: Socket) => {
     // Only the WebSocket server takes an upgrade; once it has closed (the bridge is closing) nobody would, and the
