@@ -65,7 +65,11 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
     },
   ): Promise<PublicDocumentRecord> {
     this.assertSpace(input.spaceId);
-    const documentId = input.documentId === undefined ? this.runtime.ids.next("object") : asObjectId(input.documentId);
+    let documentId = input.documentId === undefined ? this.runtime.ids.next("object") : asObjectId(input.documentId);
+    // A drawn id that some document already holds is not this create's to refuse: it draws the next one.
+    while (input.documentId === undefined && this.documents.has(documentId)) {
+      documentId = asObjectId(this.runtime.ids.next("object"));
+    }
     if (this.documents.has(documentId)) throw fail("document_already_exists");
     const versionId = this.runtime.ids.next("version");
     const blocks = this.normalize(input.blocks ?? [{ type: "paragraph", text: "" }]);
