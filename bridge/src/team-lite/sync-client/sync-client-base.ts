@@ -45,11 +45,14 @@ export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot
 }
 
 export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
-  return {
+  const record: SyncStoreObjectRecord = {
     snapshot: object.snapshot,
     base: object.base,
     inFlight: [...object.inFlight.values()],
   };
+  // Written only when held, so a record with nothing settled stays in the form every build reads alike.
+  if (object.settled.length > 0) record.settled = [...object.settled];
+  return record;
 }
 
 export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
@@ -59,6 +62,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     snapshot: record.snapshot,
     base: record.base,
     inFlight,
+    settled: [...((record.settled ?? []) as unknown as SyncChange[])],
   };
 }
 
@@ -67,6 +71,7 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     snapshot: cloneSnapshot(object.snapshot),
     base: cloneSnapshot(object.base),
     inFlight: new Map(object.inFlight),
+    settled: [...object.settled],
   };
 }
 
@@ -290,6 +295,7 @@ export abstract class SyncClientBase {
       snapshot: seedSnapshot(objectType, objectId),
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
+      settled: [],
     };
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();
@@ -314,7 +320,11 @@ export abstract class SyncClientBase {
     const cipherBlob = sealed.toString("base64");
 
     const before = existing ? copyObject(existing) : undefined;
-    if (object.inFlight.size === 0) object.base = cloneSnapshot(object.snapshot);
+    // The view the oldest change still in flight forked from (this one's, when it is the first).
+    const oldestInFlight = object.inFlight.values().next().value;
+    const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p[0] ?? "");
+    // Confirmed changes still held keep the base where they start; the new change descends from the view.
+    if (object.inFlight.size === 0 && object.settled.length === 0) object.base = cloneSnapshot(object.snapshot);
     object.snapshot = {
       object_id: objectId,
       object_type: object.snapshot.object_type,
@@ -345,7 +355,7 @@ export abstract class SyncClientBase {
         await this.kernel.appendChange({
           changeId,
           objectId,
-          baseVersion: object.base.causal_version.v === "" ? null : object.base.causal_version.v,
+          baseVersion: forkedFrom === "" ? null : forkedFrom,
           newVersion: versionId,
           causalParents: [...parents],
           keyEpoch: this.keyEpoch,
