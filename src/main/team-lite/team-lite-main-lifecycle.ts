@@ -96,9 +96,13 @@ export function refusedHereError(error: unknown): boolean {
   return (
     message === "Invalid task sync envelope" ||
     message === SHARED_TASK_STATE_INVALID ||
-    message === SHARED_DOCUMENT_STATE_INVALID
+    message === SHARED_DOCUMENT_STATE_INVALID ||
+    // An archived document here: the synced text waits until it is active again.
+    message === SHARED_TEXT_DOCUMENT_NOT_ACTIVE
   );
 }
+
+const SHARED_TEXT_DOCUMENT_NOT_ACTIVE = "shared_text_document_not_active";
 
 export function refusedChangeMissing(changeId: string): string {
   return `team_lite_sync_refused_change_missing:${changeId}`;

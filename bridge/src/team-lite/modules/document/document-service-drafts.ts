@@ -62,6 +62,8 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       blocks?: readonly DocumentBlockInput[];
       sourceRefs?: readonly DocumentSourceRef[];
       creationBinding?: DocumentCreationBinding;
+      /** The version of this id's tombstone, which the new document is written over (through restore). */
+      revives?: string;
     },
   ): Promise<PublicDocumentRecord> {
     this.assertSpace(input.spaceId);
@@ -92,7 +94,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       conflicts: [],
     };
     if (input.creationBinding) record.creationBinding = deepCopy(input.creationBinding);
-    await this.persist(record, draft, null);
+    await this.persist(record, draft, input.revives ?? null, { revive: input.revives !== undefined });
     this.documents.set(documentId, record);
     this.lists.reordered(record);
     await this.audit(input, "document.create");
@@ -100,7 +102,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
   }
 
   async createPersonalDocument(
-    input: DocumentActor & { title: string; body?: string; documentId?: string },
+    input: DocumentActor & { title: string; body?: string; documentId?: string; revives?: string },
   ): Promise<PublicDocumentRecord> {
     const spaceId = this.ensurePersonalSpace(input.actorMemberId);
     if (input.body !== undefined && typeof input.body !== "string") throw fail("document_body_invalid");
@@ -112,6 +114,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       title: input.title,
       documentId: input.documentId,
       blocks: typed.length === 0 ? undefined : typed,
+      ...(input.revives !== undefined ? { revives: input.revives } : {}),
     });
   }
 
