@@ -49,9 +49,10 @@ export interface Desktop {
   online(): boolean;
   sync(): TeamLiteSyncCoordinator | undefined;
   lifecycle(): TeamLiteMainLifecycle;
-  goOffline(): void;
+  goOffline(): Promise<void>;
   goOnline(): void;
-  restart(): Promise<void>;
+  /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
+  restart(whileClosed?: () => void): Promise<void>;
   close(): Promise<void>;
   run(commandName: string, payload: Record<string, unknown>): Promise<CommandAnswer>;
   documents(): Promise<HeldDocument[]>;
@@ -81,9 +82,24 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
   let lifecycle: TeamLiteMainLifecycle;
   let closed = false;
 
+  // Pulls running in the background (the notify channel's, the drain's), so a device goes offline or restarts
+  // between them: a notice of a pull that ends after the lifecycle let go of its coordinator reaches nobody.
+  const pulls = new Set<Promise<unknown>>();
   const newCoordinator = (): TeamLiteSyncCoordinator => {
-    client = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")));
-    return createTeamLiteSyncCoordinator({ client, baseUrl: sync.service.url, token: device.token });
+    const made = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")));
+    const pull = made.pull.bind(made);
+    made.pull = (options) => {
+      const running = pull(options);
+      pulls.add(running);
+      void running.finally(() => pulls.delete(running)).catch(() => undefined);
+      return running;
+    };
+    client = made;
+    return createTeamLiteSyncCoordinator({ client: made, baseUrl: sync.service.url, token: device.token });
+  };
+  const pullsEnded = async () => {
+    client?.stopNotifications();
+    while (pulls.size > 0) await Promise.allSettled([...pulls]);
   };
   const build = (withSync: boolean) => {
     registry = createChannelRegistry();
@@ -100,6 +116,7 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
     });
   };
   const shut = async () => {
+    await pullsEnded();
     await lifecycle.close();
     coordinator?.close();
   };
@@ -124,9 +141,10 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
     online: () => coordinator !== undefined,
     sync: () => coordinator,
     lifecycle: () => lifecycle,
-    goOffline() {
+    async goOffline() {
       if (coordinator === undefined) return;
       const was = coordinator;
+      await pullsEnded();
       coordinator = undefined;
       lifecycle.setSync(undefined);
       was.close();
@@ -136,9 +154,10 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
       coordinator = newCoordinator();
       lifecycle.setSync(coordinator);
     },
-    async restart() {
+    async restart(whileClosed) {
       const withSync = coordinator !== undefined;
       await shut();
+      whileClosed?.();
       build(withSync);
     },
     async close() {
@@ -206,6 +225,8 @@ export interface Settled {
   pending: { a: number; b: number };
   /** Whether both held the same documents, tasks and conflicts. */
   same: boolean;
+  /** Whether both held the same documents and tasks, with the same texts. */
+  sameLists: boolean;
 }
 
 export interface HeldConflict {
@@ -240,11 +261,11 @@ async function snapshotOf(a: Desktop, b: Desktop): Promise<Settled> {
   const conflicts = { a: heldConflicts(a), b: heldConflicts(b) };
   const pending = { a: await pendingOf(a), b: await pendingOf(b) };
   const bodies = (held: HeldDocument[]) => held.map(({ documentId, body }) => ({ documentId, body }));
-  const same =
+  const sameLists =
     JSON.stringify(bodies(documents.a)) === JSON.stringify(bodies(documents.b)) &&
-    JSON.stringify(tasks.a) === JSON.stringify(tasks.b) &&
-    JSON.stringify(conflicts.a) === JSON.stringify(conflicts.b);
-  return { documents, tasks, conflicts, pending, same };
+    JSON.stringify(tasks.a) === JSON.stringify(tasks.b);
+  const same = sameLists && JSON.stringify(conflicts.a) === JSON.stringify(conflicts.b);
+  return { documents, tasks, conflicts, pending, same, sameLists };
 }
 
 /** Each local copy as its sync view holds it: a document's body, a task's title, or gone when deleted there. */
@@ -282,7 +303,7 @@ export async function settle(a: Desktop, b: Desktop, rounds = 30): Promise<Settl
       (await followsView(b));
     if (quiet) {
       const held = await snapshotOf(a, b);
-      if (held.same) return held;
+      if (held.sameLists) return held;
     }
     // The write-backs of the last pull run in commands of their own; the next round reads after them.
     await new Promise((resolve) => setTimeout(resolve, 50));

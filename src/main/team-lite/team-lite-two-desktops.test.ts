@@ -3,7 +3,9 @@
 // without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each.
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 
@@ -140,7 +142,7 @@ describe("two desktops of one account", () => {
       expect(held.documents.b.map((d) => d.body)).toEqual(["原文"]);
 
       const [offline, online] = offlineName === "B" ? [b, a] : [a, b];
-      offline.goOffline();
+      await offline.goOffline();
       await expectApplied(offline, "document.save", { documentId, body: `${offline.name} 离线改的` });
       await expectApplied(offline, "task.update", { taskId, title: `${offline.name} 离线改的任务` });
       await expectApplied(online, "document.save", { documentId, body: `${online.name} 在线改的` });
@@ -184,7 +186,7 @@ describe("two desktops of one account", () => {
       let held = await settle(a, b);
       expect(held.tasks.b).toHaveLength(1);
 
-      a.goOffline();
+      await a.goOffline();
       await expectApplied(a, "document.remove", { documentId });
       await expectApplied(a, "task.delete", { taskId, reason: "不要了" });
       await expectApplied(b, "document.save", { documentId, body: "B 改过的文档" });
@@ -219,6 +221,86 @@ describe("two desktops of one account", () => {
       expect(held.pending).toEqual({ a: 0, b: 0 });
       expect(held.tasks.b.map((t) => t.title)).toEqual(["B 改过的任务"]);
       expect(failed).toEqual([]);
+    },
+  );
+
+  it(
+    "a device that already holds ids colliding with the other's creates again, and nothing more is written over",
+    { timeout: 240_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: false });
+      const failed: string[] = [];
+      await makeSome(a, "A", failed);
+      await a.exchange();
+      // Devices of the earlier build all drew the same ids from the same counters: B takes A's mark before it makes
+      // anything offline, so its first ids are A's, and the two sync under one id each.
+      const runtimeFile = (desktop: Desktop) => join(desktop.dir, "team-lite", "runtime.sqlite");
+      const markOf = (desktop: Desktop) => {
+        const db = openSqliteStore(runtimeFile(desktop), RUNTIME_DATABASE_SETTINGS);
+        try {
+          return db.prepare("SELECT counter FROM team_lite_runtime_id_counters WHERE kind = 'device-id-mark'").get() as
+            { counter: number } | undefined;
+        } finally {
+          db.close();
+        }
+      };
+      const setMark = (desktop: Desktop, counter: number | undefined) => {
+        const db = openSqliteStore(runtimeFile(desktop), RUNTIME_DATABASE_SETTINGS);
+        try {
+          db.prepare("DELETE FROM team_lite_runtime_id_counters WHERE kind = 'device-id-mark'").run();
+          if (counter !== undefined) {
+            db.prepare("INSERT INTO team_lite_runtime_id_counters (kind, counter) VALUES ('device-id-mark', ?)").run(
+              counter,
+            );
+          }
+        } finally {
+          db.close();
+        }
+      };
+      const shared = markOf(a)?.counter;
+      expect(shared).toBeDefined();
+      await b.restart(() => setMark(b, shared));
+      await makeSome(b, "B", failed);
+      const before = await settle(a, b);
+      expect(before.same).toBe(true);
+      // Three documents and three tasks under ids both devices made: one side's text each.
+      expect(before.documents.a).toHaveLength(3);
+
+      // The build that gives each database its own mark: B draws a new one at its next id.
+      await b.restart(() => setMark(b, undefined));
+      await a.restart();
+      const typed: string[] = [];
+      for (const [desktop, tag] of [
+        [a, "A 新"],
+        [b, "B 新"],
+      ] as const) {
+        for (let at = 1; at <= 2; at += 1) {
+          const body = `${tag}正文 ${at}`;
+          typed.push(body);
+          await createDocument(desktop, body, failed);
+        }
+        typed.push(`${tag}任务`);
+        await createTask(desktop, `${tag}任务`, failed);
+      }
+      await settle(a, b);
+      const held = await restartBoth(a, b);
+      report("colliding-ids-then-create", {
+        createsFailed: failed.length,
+        textsLost: textsLost(held, typed).length,
+        ...conflictFigures(held),
+      });
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(textsLost(held, typed)).toEqual([]);
+      // What was already under a shared id stays as it was; only the new objects came.
+      const earlier = new Set(before.documents.a.map((d) => d.documentId));
+      expect(held.documents.a.filter((d) => earlier.has(d.documentId)).map((d) => d.body)).toEqual(
+        before.documents.a.map((d) => d.body),
+      );
+      expect(held.documents.a).toHaveLength(7);
+      expect(held.tasks.b).toHaveLength(5);
+      expect(held.conflicts.a).toEqual(before.conflicts.a);
+      expect(markOf(b)?.counter).not.toBe(shared);
     },
   );
 });

@@ -111,6 +111,23 @@ export function servedView(base: SyncSnapshot, objectType: string, changes: read
   };
 }
 
+/** The view with a local change made on an older version: merged with everything held since the base. */
+function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
+  const { result } = mergeV1WithContext(object.base, [...object.settled, ...object.inFlight.values()]);
+  const parents = result.causal_parents;
+  const own = object.inFlight.get(changeId);
+  return {
+    object_id: object.snapshot.object_id,
+    object_type: object.snapshot.object_type,
+    causal_version: {
+      v: parents[parents.length - 1] ?? "",
+      p: parents.length >= 2 ? [...parents] : [...(own?.causal_version.p ?? [])],
+    },
+    deleted: result.deleted,
+    state: result.state,
+  };
+}
+
 export abstract class SyncClientBase {
   protected readonly accountId: string;
   protected readonly deviceId: string;
@@ -300,7 +317,14 @@ export abstract class SyncClientBase {
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();
     const currentVersion = object.snapshot.causal_version.v;
-    const parents = currentVersion === "" ? [] : [currentVersion];
+    // Made on an older version than the view: concurrent with what the view took in since, which is held only while
+    // changes since the base are (otherwise the view is the only version known here).
+    const forked =
+      options.forkedFrom !== undefined &&
+      options.forkedFrom !== currentVersion &&
+      (object.settled.length > 0 || object.inFlight.size > 0);
+    const parentVersion = forked ? (options.forkedFrom as string) : currentVersion;
+    const parents = parentVersion === "" ? [] : [parentVersion];
     const nowMs = this.now();
 
     // Everything that can refuse the change runs before anything changes.
@@ -343,6 +367,7 @@ export abstract class SyncClientBase {
       patch: cloneValue(patch),
     };
     object.inFlight.set(changeId, change);
+    if (forked) object.snapshot = forkedView(object, changeId);
     this.objects.set(objectId, object);
 
     // A refusal by the kernel or the store puts the local view back as it was, so memory and disk never disagree.

@@ -116,6 +116,11 @@ export interface SyncClientOptions {
 
 export interface SubmitOptions {
   op?: SyncOp;
+  /**
+   * The version the change was made on, when the owner's copy stood on an older version than this view (a change
+   * pulled meanwhile not yet written back there): the change is concurrent with what the view took in since.
+   */
+  forkedFrom?: string;
 }
 
 export interface SubmitResult {
