@@ -111,6 +111,24 @@ export function servedView(base: SyncSnapshot, objectType: string, changes: read
   };
 }
 
+/**
+ * Whether a change of another device is held that the version does not already include: only then was a local
+ * change made on that version made without it (this device's own later changes its copy holds already).
+ */
+function pulledSince(object: LocalSyncObject, version: string, deviceId: string): boolean {
+  const held = [...object.settled, ...object.inFlight.values()];
+  const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
+  const included = new Set<string>();
+  const pending = [version];
+  while (pending.length > 0) {
+    const next = pending.pop() as string;
+    if (included.has(next)) continue;
+    included.add(next);
+    pending.push(...(byVersion.get(next)?.causal_version.p ?? []));
+  }
+  return held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v));
+}
+
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
   const { result } = mergeV1WithContext(object.base, [...object.settled, ...object.inFlight.values()]);
@@ -322,7 +340,7 @@ export abstract class SyncClientBase {
     const forked =
       options.forkedFrom !== undefined &&
       options.forkedFrom !== currentVersion &&
-      (object.settled.length > 0 || object.inFlight.size > 0);
+      pulledSince(object, options.forkedFrom, this.deviceId);
     const parentVersion = forked ? (options.forkedFrom as string) : currentVersion;
     const parents = parentVersion === "" ? [] : [parentVersion];
     const nowMs = this.now();

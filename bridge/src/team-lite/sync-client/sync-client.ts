@@ -82,7 +82,20 @@ export class SyncClient extends SyncUploads {
 
   // ------------------------------------------------------------------------------------------------ pull
 
-  async pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
+  /** The pull running now, if any: pulls go one at a time. */
+  private pulling: Promise<unknown> = Promise.resolve();
+
+  /**
+   * One pull at a time: two that overlapped read the same page from the same cursor, and the later merged its
+   * changes again over a view that already held them.
+   */
+  pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
+    const run = this.pulling.then(() => this.pullOnce(options));
+    this.pulling = run.catch(() => undefined);
+    return run;
+  }
+
+  private async pullOnce(options: { fullResync?: boolean }): Promise<RemoteChangeNotice> {
     const fullResync = options.fullResync === true;
     let after = fullResync ? 0 : this.cursor;
     let latestSeq = this.cursor;
@@ -248,6 +261,10 @@ export class SyncClient extends SyncUploads {
       inFlight: new Map(),
       settled: [],
     };
+    // A change the base already holds (its version is the base's, or one of the heads merged into it) came again:
+    // merged once more over the base, it would be applied twice.
+    const held = new Set([object.base.causal_version.v, ...object.base.causal_version.p].filter((v) => v !== ""));
+    incoming = incoming.filter((change) => !held.has(change.causal_version.v));
     const incomingIds = new Set(incoming.map((change) => change.change_id));
     const settled = object.settled.filter((change) => !incomingIds.has(change.change_id));
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
