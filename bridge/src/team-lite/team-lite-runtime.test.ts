@@ -26,6 +26,7 @@ import {
   unavailableModule,
 } from "./team-lite-runtime";
 import { isRecord } from "../../../common/is-record";
+import { drawnId } from "../../../test/drawn-ids";
 
 let dir: string;
 let foundation: SqliteFoundationRuntime;
@@ -95,17 +96,17 @@ describe("createTeamLiteRuntime", () => {
     const events = await runtime.replayEvents(null);
     expect(events).toEqual([
       {
-        eventId: "event-000000000001",
+        eventId: drawnId("event", 1),
         eventType: "team-lite.command.applied",
         actorMemberId: "member-a",
         actorDeviceId: "device-a",
         causalTime: "causal-000000000001:",
         payload: { commandId: "cmd-1", commandName: "task.create", idempotencyKey: "key-1" },
       },
-      expect.objectContaining({ eventId: "event-000000000002", causalTime: "causal-000000000002:" }),
+      expect.objectContaining({ eventId: drawnId("event", 2), causalTime: "causal-000000000002:" }),
     ]);
     expect(Object.keys(events[0].payload)).toEqual(["commandId", "commandName", "idempotencyKey"]);
-    expect(await runtime.replayEvents("event-000000000001")).toEqual([events[1]]);
+    expect(await runtime.replayEvents(events[0].eventId)).toEqual([events[1]]);
     expect(await runtime.replayEvents("event-unknown")).toEqual(events);
     expect(await runtime.query(query("task.list"))).toEqual({
       items: [],

@@ -185,8 +185,8 @@ export type { TeamLiteRefusedChange };
 export type TeamLiteRestoreApplier = (input: { objectId: string; objectType: string }) => Promise<void> | void;
 
 export interface TeamLiteSyncCoordinator {
-  submit(type: string, objectId: string, patch: JsonObject): Promise<SubmitResult>;
-  remove(type: string, objectId: string): Promise<SubmitResult>;
+  submit(type: string, objectId: string, patch: JsonObject, options?: { forkedFrom?: string }): Promise<SubmitResult>;
+  remove(type: string, objectId: string, options?: { forkedFrom?: string }): Promise<SubmitResult>;
   status(): SyncStatus;
   read(objectId: string): SyncSnapshot | undefined;
   conflicts(objectId?: string): SyncConflictRecord[];
@@ -266,13 +266,13 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
   retry.start();
 
   return {
-    async submit(type, objectId, patch) {
+    async submit(type, objectId, patch, options = {}) {
       checkSyncedType(type);
-      return client.submit(type, objectId, patch);
+      return client.submit(type, objectId, patch, options);
     },
-    async remove(type, objectId) {
+    async remove(type, objectId, options = {}) {
       checkSyncedType(type);
-      return client.submit(type, objectId, {}, { op: "delete" });
+      return client.submit(type, objectId, {}, { ...options, op: "delete" });
     },
     status: () => client.status(),
     read: (objectId) => client.read(objectId),

@@ -81,6 +81,8 @@ export interface TeamLiteMainLifecycle {
 
 interface Attachment {
   unsubscribe(): void;
+  /** Resolves once no write-back is running. */
+  writeBacksEnded(): Promise<void>;
   drain(): Promise<void>;
 }
 
@@ -96,9 +98,13 @@ export function refusedHereError(error: unknown): boolean {
   return (
     message === "Invalid task sync envelope" ||
     message === SHARED_TASK_STATE_INVALID ||
-    message === SHARED_DOCUMENT_STATE_INVALID
+    message === SHARED_DOCUMENT_STATE_INVALID ||
+    // An archived document here: the synced text waits until it is active again.
+    message === SHARED_TEXT_DOCUMENT_NOT_ACTIVE
   );
 }
+
+const SHARED_TEXT_DOCUMENT_NOT_ACTIVE = "shared_text_document_not_active";
 
 export function refusedChangeMissing(changeId: string): string {
   return `team_lite_sync_refused_change_missing:${changeId}`;
@@ -164,9 +170,13 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   }
   life.add("attention store", () => attention.close());
   let attachment: Attachment | undefined;
-  life.add("sync attachment", () => {
-    attachment?.unsubscribe();
+  life.add("sync attachment", async () => {
+    const held = attachment;
+    held?.unsubscribe();
     attachment = undefined;
+    // A write-back still running ends before the stores close: cut off, it would be neither written nor recorded
+    // for a retry, while sync already counts the change as received.
+    await held?.writeBacksEnded();
   });
 
   const publish = (event: TeamLiteSyncChangedEvent) => {
@@ -275,6 +285,9 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
 
     let detached = false;
     return {
+      async writeBacksEnded() {
+        while (inFlight.size > 0) await Promise.allSettled([...inFlight.values()]);
+      },
       unsubscribe() {
         if (detached) return;
         detached = true;

@@ -75,6 +75,35 @@ export function effectivePatch(patch: JsonObject, snapshot: SyncSnapshot | undef
   return changed;
 }
 
+/**
+ * The version a local change was made on when the local copy still stands on an older one than sync's view (a
+ * pulled change not yet written back): the change goes as concurrent with that pulled change, not after it.
+ */
+function forkOf(stands: SyncSnapshot | undefined, live: SyncSnapshot | undefined): { forkedFrom?: string } {
+  if (stands === undefined || live === undefined || stands.causal_version.v === live.causal_version.v) return {};
+  return { forkedFrom: stands.causal_version.v };
+}
+
+/** Submits a local change; the state the local copy stands on, if one is kept, takes it in. */
+async function submitOnto(
+  standsOn: Map<string, SyncSnapshot>,
+  sync: SavedObjectSync,
+  type: "task" | "document",
+  objectId: string,
+  patch: JsonObject,
+): Promise<void> {
+  if (Object.keys(patch).length === 0) return;
+  const { versionId } = await sync.submit(type, objectId, patch, forkOf(standsOn.get(objectId), sync.read(objectId)));
+  const base = standsOn.get(objectId);
+  if (base === undefined) return;
+  standsOn.set(objectId, {
+    ...base,
+    causal_version: { v: versionId, p: [base.causal_version.v] },
+    deleted: false,
+    state: applyPatch(base.state, patch),
+  });
+}
+
 export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutboxPump {
   const { table, sources } = options;
   let running: Promise<void> | undefined;
@@ -83,18 +112,6 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
   // what differs from this, never from the merged state (that difference would revert the other device's edit).
   const standsOn = new Map<string, SyncSnapshot>();
-
-  const submitOnto = async (
-    sync: SavedObjectSync,
-    type: "task" | "document",
-    objectId: string,
-    patch: JsonObject,
-  ): Promise<void> => {
-    if (Object.keys(patch).length === 0) return;
-    await sync.submit(type, objectId, patch);
-    const base = standsOn.get(objectId);
-    if (base !== undefined) standsOn.set(objectId, { ...base, deleted: false, state: applyPatch(base.state, patch) });
-  };
 
   /** Hands one object over; true when its row may go. */
   const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
@@ -107,6 +124,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       const envelope = sources.task(row.objectId);
       if (envelope !== undefined && !envelope.deleted) {
         await submitOnto(
+          standsOn,
           sync,
           "task",
           row.objectId,
@@ -120,10 +138,11 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
     if (!gone && row.objectType === "document") {
       const body = await sources.documentBody(row.objectId);
       if (body === undefined) return true;
-      await submitOnto(sync, "document", row.objectId, effectivePatch({ body }, snapshot));
+      await submitOnto(standsOn, sync, "document", row.objectId, effectivePatch({ body }, snapshot));
       return true;
     }
-    if (live !== undefined && !live.deleted) await sync.remove(row.objectType, row.objectId);
+    if (live !== undefined && !live.deleted)
+      await sync.remove(row.objectType, row.objectId, forkOf(standsOn.get(row.objectId), live));
     standsOn.delete(row.objectId);
     return true;
   };

@@ -45,11 +45,14 @@ export function seedSnapshot(objectType: string, objectId: string): SyncSnapshot
 }
 
 export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
-  return {
+  const record: SyncStoreObjectRecord = {
     snapshot: object.snapshot,
     base: object.base,
     inFlight: [...object.inFlight.values()],
   };
+  // Written only when held, so a record with nothing settled stays in the form every build reads alike.
+  if (object.settled.length > 0) record.settled = [...object.settled];
+  return record;
 }
 
 export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
@@ -59,6 +62,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     snapshot: record.snapshot,
     base: record.base,
     inFlight,
+    settled: [...((record.settled ?? []) as unknown as SyncChange[])],
   };
 }
 
@@ -67,6 +71,7 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     snapshot: cloneSnapshot(object.snapshot),
     base: cloneSnapshot(object.base),
     inFlight: new Map(object.inFlight),
+    settled: [...object.settled],
   };
 }
 
@@ -101,6 +106,41 @@ export function servedView(base: SyncSnapshot, objectType: string, changes: read
     object_id: base.object_id,
     object_type: objectType,
     causal_version: { v: head, p: parents.length >= 2 ? [...parents] : baseVersion === "" ? [] : [baseVersion] },
+    deleted: result.deleted,
+    state: result.state,
+  };
+}
+
+/**
+ * Whether a change of another device is held that the version does not already include: only then was a local
+ * change made on that version made without it (this device's own later changes its copy holds already).
+ */
+function pulledSince(object: LocalSyncObject, version: string, deviceId: string): boolean {
+  const held = [...object.settled, ...object.inFlight.values()];
+  const byVersion = new Map(held.map((change) => [change.causal_version.v, change]));
+  const included = new Set<string>();
+  const pending = [version];
+  while (pending.length > 0) {
+    const next = pending.pop() as string;
+    if (included.has(next)) continue;
+    included.add(next);
+    pending.push(...(byVersion.get(next)?.causal_version.p ?? []));
+  }
+  return held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v));
+}
+
+/** The view with a local change made on an older version: merged with everything held since the base. */
+function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
+  const { result } = mergeV1WithContext(object.base, [...object.settled, ...object.inFlight.values()]);
+  const parents = result.causal_parents;
+  const own = object.inFlight.get(changeId);
+  return {
+    object_id: object.snapshot.object_id,
+    object_type: object.snapshot.object_type,
+    causal_version: {
+      v: parents[parents.length - 1] ?? "",
+      p: parents.length >= 2 ? [...parents] : [...(own?.causal_version.p ?? [])],
+    },
     deleted: result.deleted,
     state: result.state,
   };
@@ -290,11 +330,19 @@ export abstract class SyncClientBase {
       snapshot: seedSnapshot(objectType, objectId),
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
+      settled: [],
     };
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();
     const currentVersion = object.snapshot.causal_version.v;
-    const parents = currentVersion === "" ? [] : [currentVersion];
+    // Made on an older version than the view: concurrent with what the view took in since, which is held only while
+    // changes since the base are (otherwise the view is the only version known here).
+    const forked =
+      options.forkedFrom !== undefined &&
+      options.forkedFrom !== currentVersion &&
+      pulledSince(object, options.forkedFrom, this.deviceId);
+    const parentVersion = forked ? (options.forkedFrom as string) : currentVersion;
+    const parents = parentVersion === "" ? [] : [parentVersion];
     const nowMs = this.now();
 
     // Everything that can refuse the change runs before anything changes.
@@ -314,7 +362,11 @@ export abstract class SyncClientBase {
     const cipherBlob = sealed.toString("base64");
 
     const before = existing ? copyObject(existing) : undefined;
-    if (object.inFlight.size === 0) object.base = cloneSnapshot(object.snapshot);
+    // The view the oldest change still in flight forked from (this one's, when it is the first).
+    const oldestInFlight = object.inFlight.values().next().value;
+    const forkedFrom = oldestInFlight === undefined ? currentVersion : (oldestInFlight.causal_version.p[0] ?? "");
+    // Confirmed changes still held keep the base where they start; the new change descends from the view.
+    if (object.inFlight.size === 0 && object.settled.length === 0) object.base = cloneSnapshot(object.snapshot);
     object.snapshot = {
       object_id: objectId,
       object_type: object.snapshot.object_type,
@@ -333,6 +385,7 @@ export abstract class SyncClientBase {
       patch: cloneValue(patch),
     };
     object.inFlight.set(changeId, change);
+    if (forked) object.snapshot = forkedView(object, changeId);
     this.objects.set(objectId, object);
 
     // A refusal by the kernel or the store puts the local view back as it was, so memory and disk never disagree.
@@ -345,7 +398,7 @@ export abstract class SyncClientBase {
         await this.kernel.appendChange({
           changeId,
           objectId,
-          baseVersion: object.base.causal_version.v === "" ? null : object.base.causal_version.v,
+          baseVersion: forkedFrom === "" ? null : forkedFrom,
           newVersion: versionId,
           causalParents: [...parents],
           keyEpoch: this.keyEpoch,

@@ -8,10 +8,10 @@ import {
   type SubmitChangesRequest,
 } from "./api-contract";
 import { type JsonObject } from "./json-value";
-import { UNCONFIRMED_SEQ, type SyncChange, type SyncOp, type SyncSnapshot } from "./merge-v1";
+import { UNCONFIRMED_SEQ, type SyncChange, type SyncOp } from "./merge-v1";
 import type { BackoffTimers } from "./backoff-timer";
 import type { NotifySocketFactory } from "./notify-channel";
-import { type RefusedQueuedChange, type SyncStore } from "./sync-store";
+import { type RefusedQueuedChange, type SyncStore, type SyncStoreObjectRecord } from "./sync-store";
 
 export const THIRTY_DAYS_MS = 2_592_000_000;
 export const LOCAL_CHANGE_SEQ = UNCONFIRMED_SEQ;
@@ -52,10 +52,15 @@ export interface RemoteChangeNotice {
 }
 
 /** One object as the client holds it. With nothing in flight, `base` equals `snapshot`. */
-export interface LocalSyncObject {
-  snapshot: SyncSnapshot;
-  base: SyncSnapshot;
+/** The views as stored; the held changes in the forms the client works with. */
+export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" | "base"> {
   inFlight: Map<string, SyncChange>;
+  /**
+   * Confirmed changes since `base` (this device's own, echoed, and pulled ones), in merge order. A pulled change
+   * that forked from a version older than the view is merged with these as concurrent, as the device that made it
+   * merges them; `base` is where they and the changes in flight start.
+   */
+  settled: SyncChange[];
 }
 
 /** What the client needs of the sync service. */
@@ -111,6 +116,11 @@ export interface SyncClientOptions {
 
 export interface SubmitOptions {
   op?: SyncOp;
+  /**
+   * The version the change was made on, when the owner's copy stood on an older version than this view (a change
+   * pulled meanwhile not yet written back there): the change is concurrent with what the view took in since.
+   */
+  forkedFrom?: string;
 }
 
 export interface SubmitResult {

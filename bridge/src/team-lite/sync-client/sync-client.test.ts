@@ -161,7 +161,11 @@ describe("SyncClient", () => {
     const record = store.load().objects.get("task-1");
     store.close();
     expect(record?.inFlight).toEqual([]);
-    expect(record?.base).toEqual(record?.snapshot);
+    // The echoed change is held as confirmed, over the view it started from: a change another device makes from
+    // that older view still merges with it as concurrent.
+    expect(record?.settled?.map((change) => change.seq)).toEqual([1]);
+    expect(record?.base.causal_version.v).toBe("");
+    expect(record?.snapshot.state).toEqual({ title: "hello", items: [{ id: "x", done: false }] });
     expect(a.client.ackedSeq()).toBe(1);
 
     const seen = await b.client.pull();
@@ -208,6 +212,42 @@ describe("SyncClient", () => {
     await b.client.pull();
     expect(b.client.read("task-1")?.state).toEqual({ title: "from A", note: "n" });
   });
+
+  it.each([
+    ["an edit confirmed here", false],
+    ["an edit confirmed here, across a restart", true],
+  ])(
+    "merges a change made from an older version with %s as concurrent: both devices hold the same state and conflict",
+    async (_name, restart) => {
+      const a = makeClient(deviceA);
+      const b = makeClient(deviceB);
+      await a.client.submit("task", "t", { title: "0", note: "n" });
+      await a.client.flush();
+      await b.client.pull();
+      // B edits without pulling; A's own edit is uploaded and comes back before B's arrives.
+      const mine = await a.client.submit("task", "t", { title: "A" });
+      await a.client.flush();
+      await a.client.pull();
+      const theirs = await b.client.submit("task", "t", { title: "B", note: "m" });
+      await b.client.flush();
+      await b.client.pull();
+      let here = a.client;
+      if (restart) {
+        a.client.close();
+        here = makeClient(deviceA).client;
+      }
+      await here.pull();
+      expect(here.read("t")?.state).toEqual(b.client.read("t")?.state);
+      expect(here.read("t")?.state).toEqual({ title: "B", note: "m" });
+      const strip = (list: ReturnType<typeof here.conflicts>) =>
+        list.map(({ conflictId, reason, losingState }) => ({ conflictId, reason, losingState }));
+      expect(strip(here.conflicts())).toEqual([
+        { conflictId: `t:${mine.changeId}`, reason: "same_field_lost", losingState: { title: "A", note: "n" } },
+      ]);
+      expect(strip(b.client.conflicts())).toEqual(strip(here.conflicts()));
+      void theirs;
+    },
+  );
 
   it("keeps the conflict when the restore's follow-up fails", async () => {
     const a = makeClient(deviceA);

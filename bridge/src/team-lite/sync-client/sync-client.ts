@@ -43,6 +43,28 @@ const quarantinableSchema = z.looseObject({
 /** Kept as it came, so a later key opens exactly what the service sent. */
 const keptWholeSchema = z.custom<StoredJsonObject>(isRecord);
 
+/** Confirmed changes held per object, and the patch text they may hold, before the oldest are folded into its base. */
+const SETTLED_HELD = 16;
+const SETTLED_PATCH_CHARS = 512 * 1024;
+
+/** How many of the newest confirmed changes stay held (at least the newest one). */
+function settledKept(changes: readonly SyncChange[]): number {
+  let kept = 0;
+  let chars = 0;
+  for (let at = changes.length - 1; at >= 0 && kept < SETTLED_HELD; at -= 1) {
+    chars += JSON.stringify(changes[at].patch).length;
+    if (kept > 0 && chars > SETTLED_PATCH_CHARS) break;
+    kept += 1;
+  }
+  return kept;
+}
+
+/** The changes once each, the first of each id kept. */
+function uniqueChanges(changes: readonly SyncChange[]): SyncChange[] {
+  const seen = new Set<string>();
+  return changes.filter((change) => !seen.has(change.change_id) && seen.add(change.change_id) !== undefined);
+}
+
 export { MAX_CHANGES_PER_BATCH, MERGE_VERSION };
 export type { QueuedSyncChange, SyncConflictRecord };
 
@@ -60,7 +82,20 @@ export class SyncClient extends SyncUploads {
 
   // ------------------------------------------------------------------------------------------------ pull
 
-  async pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
+  /** The pull running now, if any: pulls go one at a time. */
+  private pulling: Promise<unknown> = Promise.resolve();
+
+  /**
+   * One pull at a time: two that overlapped read the same page from the same cursor, and the later merged its
+   * changes again over a view that already held them.
+   */
+  pull(options: { fullResync?: boolean } = {}): Promise<RemoteChangeNotice> {
+    const run = this.pulling.then(() => this.pullOnce(options));
+    this.pulling = run.catch(() => undefined);
+    return run;
+  }
+
+  private async pullOnce(options: { fullResync?: boolean }): Promise<RemoteChangeNotice> {
     const fullResync = options.fullResync === true;
     let after = fullResync ? 0 : this.cursor;
     let latestSeq = this.cursor;
@@ -224,11 +259,19 @@ export class SyncClient extends SyncUploads {
       snapshot: seedSnapshot(objectType, objectId),
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
+      settled: [],
     };
+    // A change the base already holds (its version is the base's, or one of the heads merged into it) came again:
+    // merged once more over the base, it would be applied twice.
+    const held = new Set([object.base.causal_version.v, ...object.base.causal_version.p].filter((v) => v !== ""));
+    incoming = incoming.filter((change) => !held.has(change.causal_version.v));
     const incomingIds = new Set(incoming.map((change) => change.change_id));
+    const settled = object.settled.filter((change) => !incomingIds.has(change.change_id));
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
-    const inputs = [...stillInFlight, ...incoming];
-    const mergeBase = object.inFlight.size > 0 ? object.base : object.snapshot;
+    // Everything this device holds since the base, confirmed or in flight, then what arrived: a change made from an
+    // older version than this view is concurrent with this device's changes since it, as on the device that made it.
+    const inputs = [...settled, ...stillInFlight, ...incoming];
+    const mergeBase = object.base;
     const { result, baseVersion } = mergeV1WithContext(mergeBase, inputs);
     const parents = result.causal_parents;
     const head = parents[parents.length - 1] ?? "";
@@ -245,11 +288,26 @@ export class SyncClient extends SyncUploads {
       state: result.state,
     };
     for (const changeId of incomingIds) object.inFlight.delete(changeId);
-    if (object.inFlight.size === 0) object.base = cloneSnapshot(object.snapshot);
-    else if (mergeBase === object.base) {
-      // Changes still in flight: the base moves on by what arrived (the service's view now), so the next merge,
-      // or a refused change taken out, starts from everything the service holds.
-      object.base = servedView(object.base, objectType, incoming);
+    const confirmed = [...settled, ...uniqueChanges(incoming)];
+    if (parents.length < 2) {
+      object.settled = confirmed;
+      const kept = object.inFlight.size === 0 ? settledKept(confirmed) : confirmed.length;
+      if (kept < confirmed.length) {
+        // A long line of confirmed changes: its oldest part becomes the base (a fork from there still merges as
+        // concurrent with the rest, which merge_v1 reads the same way).
+        const folded = confirmed.slice(0, confirmed.length - kept);
+        object.base = servedView(object.base, objectType, folded);
+        object.settled = confirmed.slice(folded.length);
+      }
+    } else if (object.inFlight.size === 0) {
+      // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
+      object.base = cloneSnapshot(object.snapshot);
+      object.settled = [];
+    } else {
+      // Changes still in flight: the base moves on by what the service holds, so the next merge, or a refused
+      // change taken out, starts from everything the service holds.
+      object.base = servedView(object.base, objectType, confirmed);
+      object.settled = [];
     }
     this.objects.set(objectId, object);
 

@@ -48,6 +48,11 @@ export interface SyncStoreObjectRecord {
   base: SyncStoreSnapshot;
   /** In insertion order. */
   inFlight: SyncStoreChange[];
+  /**
+   * The confirmed changes held since `base`, in merge order: what a change another device made from an older
+   * version is merged with. Absent in records written before they were kept (their `base` is then their view).
+   */
+  settled?: SyncStoreChange[];
 }
 
 export interface QueuedSyncChange {
@@ -181,10 +186,16 @@ function parseJson(text: string, what: string): unknown {
 /** A JSON object, taken as the record type it was written as. */
 const storedObject = <T>() => z.custom<T>(isRecord);
 
+/**
+ * One object as stored: its view, the base its held changes start from, the changes in flight (in insertion order)
+ * and the confirmed changes held since the base (in merge order: what a change another device made from an older
+ * version is merged with; absent in records written before they were kept, whose base is then their view).
+ */
 const objectRecordSchema = z.looseObject({
   snapshot: storedObject<SyncStoreSnapshot>(),
   base: storedObject<SyncStoreSnapshot>(),
   inFlight: z.array(z.custom<SyncStoreChange>()),
+  settled: z.array(z.custom<SyncStoreChange>()).optional(),
 });
 
 /** A conflict row names its own id; the rest is carried as written. */

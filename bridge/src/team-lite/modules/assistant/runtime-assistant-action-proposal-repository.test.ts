@@ -12,6 +12,7 @@ import {
   type AssistantProposalDraftInput,
 } from "./runtime-assistant-action-proposal-repository";
 import type { AssistantPreparedProposal } from "./proposal-sanitizer";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 let fx: AssistantFixture;
 let repo: RuntimeAssistantActionProposalRepository;
@@ -44,7 +45,7 @@ const input = (over: Partial<AssistantProposalDraftInput> = {}): AssistantPropos
 describe("prepare", () => {
   it("stores a pending, model-involved local draft and grants read and edit", async () => {
     const draft = await repo.prepare(ME, input());
-    expect(draft).toMatchObject({ proposalId: "object-000000000001", status: "pending", title: "周报" });
+    expect(draft).toMatchObject({ proposalId: drawnId("object", 1), status: "pending", title: "周报" });
     const stored = await fx.foundation.runtime.objects.get(asObjectId(draft.proposalId));
     expect(stored).toMatchObject({
       objectType: "assistant_action_proposal",

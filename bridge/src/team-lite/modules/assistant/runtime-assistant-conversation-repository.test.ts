@@ -13,6 +13,7 @@ import {
   assistantConversationQuestion,
   type AssistantMessage,
 } from "./runtime-assistant-conversation-repository";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 let fx: AssistantFixture;
 let repo: RuntimeAssistantConversationRepository;
@@ -39,7 +40,7 @@ describe("create", () => {
   it("stores a local, owner-only conversation and grants read and edit to this device", async () => {
     const conversation = await repo.create(ME, " 周计划 ", " key-1 ");
     expect(conversation).toEqual({
-      conversationId: "object-000000000001",
+      conversationId: drawnId("object", 1),
       ownerMemberId: "member-me",
       title: "周计划",
       version: 1,
@@ -50,7 +51,7 @@ describe("create", () => {
       objectType: "assistant_conversation",
       createdBy: "member-me",
       createdAt: "2026-12-30T06:00:00.000Z",
-      source: { type: "assistant_conversation", id: "object-000000000001" },
+      source: { type: "assistant_conversation", id: drawnId("object", 1) },
       visibilityScope: { kind: "owner_only" },
       dataClassification: "local_only",
       dataLocationScope: "current_device_only",

@@ -8,6 +8,7 @@ import type { CaptureCompletionPort, CaptureTargetPort, CaptureTargetRequest } f
 import type { RuntimeObjectEnvelope } from "../../contracts/module-ports";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../foundation/sqlite-runtime-ports";
 import { CaptureService } from "./capture-service";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 let dir: string;
 let dbPath: string;
@@ -111,7 +112,7 @@ describe("drafts", () => {
     clock = Date.parse("2026-03-01T10:00:00.123Z");
     const draft = await h.service.open();
     expect(draft).toEqual({
-      draftId: "object-000000000001",
+      draftId: drawnId("object", 1),
       actorMemberId: "member-a",
       actorDeviceId: "device-a",
       target: "memory",
@@ -287,7 +288,7 @@ describe("saving", () => {
     const saved = await h.service.save(draft.draftId);
     expect(saved).toEqual({
       status: "saved_local",
-      objectId: "object-000000000002",
+      objectId: drawnId("object", 2),
       versionId: expect.any(String),
       draftId: draft.draftId,
       savedAt: new Date(clock).toISOString(),

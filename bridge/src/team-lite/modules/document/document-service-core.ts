@@ -44,7 +44,7 @@ import { isSafeId } from "./safe-id";
 /** The runtime ports the document module uses; listing is optional, and without it nothing can be loaded. */
 export interface DocumentRuntimePorts {
   objects: Pick<RuntimeObjectsPort, "put" | "get"> &
-    Partial<Pick<RuntimeObjectsPort, "list" | "listReadable" | "listOfTypes" | "listReadableOfTypes">>;
+    Partial<Pick<RuntimeObjectsPort, "list" | "listReadable" | "listOfTypes" | "listReadableOfTypes" | "restore">>;
   relations: Pick<RuntimeRelationsPort, "add">;
   attachments: Pick<RuntimeAttachmentsPort, "put">;
   events: Pick<RuntimeEventsPort, "append">;
@@ -169,9 +169,7 @@ export abstract class DocumentServiceCore {
     this.bodies = options.markdownBodies;
     this.clock = options.clock;
     const connection = (this.bodies as { connection?: unknown } | undefined)?.connection as
-      | Parameters<typeof createDocumentSearchIndex>[0]
-      | null
-      | undefined;
+      Parameters<typeof createDocumentSearchIndex>[0] | null | undefined;
     const shared = connection !== undefined && connection !== null ? connection : undefined;
     this.index = options.searchIndex ?? (shared !== undefined ? createDocumentSearchIndex(shared) : undefined);
     this.listRows = options.listRows ?? (shared !== undefined ? createDocumentListRows(shared) : undefined);
@@ -287,7 +285,20 @@ export abstract class DocumentServiceCore {
   }
 
   /** Writes one document version: with a binding, journal first, then the object, then the body. */
-  protected async persist(record: DocumentRecord, draft: DocumentDraft, baseVersion: string | null): Promise<void> {
+  /**
+   * `revive`: the version is written over the document's tombstone through the object port's restore (the synced
+   * state keeps alive a document deleted here), its base the tombstone's version.
+   */
+  protected async persist(
+    record: DocumentRecord,
+    draft: DocumentDraft,
+    baseVersion: string | null,
+    options: { revive?: boolean } = {},
+  ): Promise<void> {
+    const objects = this.runtime.objects;
+    if (options.revive === true && objects.restore === undefined) throw fail("shared_text_document_not_active");
+    const write = (stored: RuntimeObjectEnvelope) =>
+      options.revive === true && objects.restore !== undefined ? objects.restore(stored) : objects.put(stored);
     const head = this.envelopeHead(record, draft.savedAt);
     const envelope = (payload: unknown): RuntimeObjectEnvelope => ({
       ...head,
@@ -299,7 +310,7 @@ export abstract class DocumentServiceCore {
     const bodies = this.bodies;
     if (this.loading) this.writtenDuringLoad.add(record.documentId);
     if (!bodies) {
-      await this.runtime.objects.put(envelope(publicRecord(record, draft)));
+      await write(envelope(publicRecord(record, draft)));
       return;
     }
     // The body store trims ids and refuses unsafe ones only after the object is stored; a document whose id it
@@ -316,7 +327,7 @@ export abstract class DocumentServiceCore {
       managedMetadataRecord(publicRecord(record, draft), record, this.knowledgeSpacePath(record.spaceId)),
     );
     // The refusals the object port would give are found before anything is journaled or written.
-    await this.assertStorable(stored);
+    if (options.revive !== true) await this.assertStorable(stored);
     // Body first, metadata second: a body write that fails leaves the document as it was (its journal row is
     // aborted), and a metadata write that fails after it leaves the binding one version ahead, which a load reads
     // past to the version the metadata names.
@@ -324,7 +335,7 @@ export abstract class DocumentServiceCore {
     // When the command's transaction is rolled back after this, the document is read again from what storage
     // then holds, once its files are put back.
     await bodies.commitDraft(input, { afterGiveUp: () => this.reloadAfterRollback(record.documentId) });
-    await this.runtime.objects.put(stored);
+    await write(stored);
     this.indexRecord(record, draft);
     // The list's row of this version, in the same commit as the object.
     this.listRows?.put(stored);

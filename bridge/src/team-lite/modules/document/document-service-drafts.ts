@@ -62,10 +62,16 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       blocks?: readonly DocumentBlockInput[];
       sourceRefs?: readonly DocumentSourceRef[];
       creationBinding?: DocumentCreationBinding;
+      /** The version of this id's tombstone, which the new document is written over (through restore). */
+      revives?: string;
     },
   ): Promise<PublicDocumentRecord> {
     this.assertSpace(input.spaceId);
-    const documentId = input.documentId === undefined ? this.runtime.ids.next("object") : asObjectId(input.documentId);
+    let documentId = input.documentId === undefined ? this.runtime.ids.next("object") : asObjectId(input.documentId);
+    // A drawn id that some document already holds is not this create's to refuse: it draws the next one.
+    while (input.documentId === undefined && this.documents.has(documentId)) {
+      documentId = asObjectId(this.runtime.ids.next("object"));
+    }
     if (this.documents.has(documentId)) throw fail("document_already_exists");
     const versionId = this.runtime.ids.next("version");
     const blocks = this.normalize(input.blocks ?? [{ type: "paragraph", text: "" }]);
@@ -88,7 +94,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       conflicts: [],
     };
     if (input.creationBinding) record.creationBinding = deepCopy(input.creationBinding);
-    await this.persist(record, draft, null);
+    await this.persist(record, draft, input.revives ?? null, { revive: input.revives !== undefined });
     this.documents.set(documentId, record);
     this.lists.reordered(record);
     await this.audit(input, "document.create");
@@ -96,7 +102,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
   }
 
   async createPersonalDocument(
-    input: DocumentActor & { title: string; body?: string; documentId?: string },
+    input: DocumentActor & { title: string; body?: string; documentId?: string; revives?: string },
   ): Promise<PublicDocumentRecord> {
     const spaceId = this.ensurePersonalSpace(input.actorMemberId);
     if (input.body !== undefined && typeof input.body !== "string") throw fail("document_body_invalid");
@@ -108,6 +114,7 @@ export abstract class DocumentServiceDrafts extends DocumentServiceLoading {
       title: input.title,
       documentId: input.documentId,
       blocks: typed.length === 0 ? undefined : typed,
+      ...(input.revives !== undefined ? { revives: input.revives } : {}),
     });
   }
 

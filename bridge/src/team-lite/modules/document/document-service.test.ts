@@ -12,6 +12,7 @@ import {
 } from "../../../../../test/team-lite-document-fixture";
 import { createManualClock } from "../../../../../test/manual-clock";
 import type { DocumentService } from "./document-service";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 const fixtures: DocumentFixture[] = [];
 afterEach(() => {
@@ -37,7 +38,7 @@ describe("spaces and creation", () => {
     const spaceId = await spaceOf(fixture.service);
     const created = await fixture.service.createDocument({ ...alice, spaceId, title: "  Plan  " });
     expect(created).toEqual({
-      documentId: "object-000000000002",
+      documentId: drawnId("object", 2),
       spaceId,
       title: "Plan",
       state: "active",

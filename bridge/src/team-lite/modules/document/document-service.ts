@@ -1,4 +1,4 @@
-import { type ObjectId } from "../../contracts/ids";
+import { asObjectId, type ObjectId } from "../../contracts/ids";
 import {
   copyBlocks,
   deepCopy,
@@ -21,6 +21,7 @@ import {
   trimmedText,
 } from "./document-service-core";
 import { DocumentServicePlacement } from "./document-service-placement";
+import { documentBlocksFromMarkdown } from "./markdown-body-store";
 
 /**
  * The team-lite document module: documents, spaces, folders and their side records in memory, each document and
@@ -211,22 +212,51 @@ export class DocumentService extends DocumentServicePlacement {
     }
     if (typeof input.body !== "string") throw fail("shared_text_document_body_required");
     if (!record) {
+      // A document deleted here is kept only as its tombstone: the synced state that keeps it alive is written
+      // over that (its title went with the delete).
+      const stored = await this.runtime.objects.get(asObjectId(input.documentId));
+      const tombstone =
+        stored?.deletedMarker === true && stored.objectType === "document" ? stored.versionId : undefined;
       return this.createPersonalDocument({
         ...this.actorOf(input),
         documentId: input.documentId,
         title: SYNCED_DOCUMENT_TITLE,
         body: input.body,
+        ...(tombstone !== undefined ? { revives: tombstone } : {}),
       });
+    }
+    if (record.state === "deleted" && this.role(record, input.actorMemberId) === "owner") {
+      await this.reviveShared(record, input.body);
+      return publicRecord(record);
     }
     if (record.state !== "active") throw fail("shared_text_document_not_active");
     await this.saveMarkdown({ ...this.targetOf(input), body: input.body });
     return publicRecord(record);
   }
+
+  /**
+   * A document deleted here that the synced state keeps alive (an edit elsewhere brought back over the delete):
+   * it is active again, under its id, with the synced text as a new version over its tombstone.
+   */
+  private async reviveShared(record: DocumentRecord, body: string): Promise<void> {
+    const typed = documentBlocksFromMarkdown(body);
+    const blocks = this.normalize(typed.length === 0 ? [{ type: "paragraph", text: "" }] : typed);
+    const draft: DocumentDraft = { versionId: this.runtime.ids.next("version"), blocks, savedAt: this.nowIso() };
+    const tombstone = record.draft.versionId;
+    record.state = "active";
+    try {
+      await this.persist(record, draft, tombstone, { revive: true });
+    } catch (error) {
+      record.state = "deleted";
+      throw error;
+    }
+    record.draft = draft;
+    record.versions.set(draft.versionId, copyBlocks(blocks));
+    this.lists.reordered(record);
+    this.lists.changed();
+  }
 }
 
-export function createDocumentService(
-  runtime: DocumentRuntimePorts,
-  options: DocumentServiceOptions,
-): DocumentService {
+export function createDocumentService(runtime: DocumentRuntimePorts, options: DocumentServiceOptions): DocumentService {
   return new DocumentService(runtime, options);
 }

@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import { TEAM_LITE_ID_EMPTY } from "../../contracts/ids";
 import { readJson, storedRecord } from "../../../../../common/read-json";
@@ -77,12 +78,38 @@ export function padCounter(counter: number): string {
   return String(counter).padStart(12, "0");
 }
 
-/** Per-kind identifier counters and the one causal clock of the database. */
+/**
+ * Kinds whose identifiers can reach the user's other devices: object ids, and ids made from the event counter that
+ * synced objects carry inside them (a subtask's `subtask:event-…`, a checklist item's `checklist-event-…`).
+ */
+const DEVICE_MARKED_KINDS: ReadonlySet<string> = new Set(["object", "event"]);
+/** The counters row that holds this database's random mark (a number, so the table keeps its form). */
+export const DEVICE_MARK_KIND = "device-id-mark";
+/** 36^9: the mark is written as nine base-36 digits. */
+const DEVICE_MARK_LIMIT = 101_559_956_668_416;
+
+/** The mark as it ends an identifier: nine base-36 digits. */
+export function deviceMarkText(mark: number): string {
+  return mark.toString(36).padStart(9, "0");
+}
+
+/**
+ * Per-kind identifier counters and the one causal clock of the database. An identifier of a kind that travels ends
+ * in this database's random mark (`object-000000000008-k3f9x2a1q`), so two devices never draw the same one, online or
+ * not; the counter still comes first, so on one device the text order of those ids stays their order of creation
+ * (also across ids stored before the mark came, which have no mark and a smaller counter). A drawn id that is stored
+ * here already is passed over.
+ */
 export class RuntimeCounters {
   private readonly bumpKind;
   private readonly bumpClock;
+  private readonly selectMark;
+  private readonly insertMark;
+  private readonly objectStored;
+  private readonly eventStored;
+  private mark: string | undefined;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.bumpKind = db.prepare<[string], { counter: number }>(
       `INSERT INTO team_lite_runtime_id_counters (kind, counter) VALUES (?, 1)
        ON CONFLICT(kind) DO UPDATE SET counter = counter + 1
@@ -91,13 +118,52 @@ export class RuntimeCounters {
     this.bumpClock = db.prepare<[], { counter: number }>(
       "UPDATE team_lite_runtime_clock SET counter = counter + 1 WHERE singleton = 1 RETURNING counter",
     );
+    this.selectMark = db.prepare<[string], { counter: number }>(
+      "SELECT counter FROM team_lite_runtime_id_counters WHERE kind = ?",
+    );
+    this.insertMark = db.prepare<[string, number]>(
+      "INSERT OR IGNORE INTO team_lite_runtime_id_counters (kind, counter) VALUES (?, ?)",
+    );
+    this.objectStored = db.prepare<[string], { found: number }>(
+      "SELECT 1 AS found FROM team_lite_runtime_objects WHERE object_id = ?",
+    );
+    this.eventStored = db.prepare<[string], { found: number }>(
+      "SELECT 1 AS found FROM team_lite_runtime_events WHERE event_id = ?",
+    );
   }
 
   nextId(kind: string): string {
     if (typeof kind !== "string" || kind.trim() === "") throw new Error(TEAM_LITE_ID_EMPTY);
-    const row = this.bumpKind.get(kind);
-    if (row === undefined) throw new Error("runtime_id_counter_unavailable");
-    return `${kind}-${padCounter(row.counter)}`;
+    if (kind === DEVICE_MARK_KIND) throw new Error("runtime_id_counter_unavailable");
+    const marked = DEVICE_MARKED_KINDS.has(kind);
+    for (;;) {
+      const row = this.bumpKind.get(kind);
+      if (row === undefined) throw new Error("runtime_id_counter_unavailable");
+      const id = marked
+        ? `${kind}-${padCounter(row.counter)}-${this.deviceMark()}`
+        : `${kind}-${padCounter(row.counter)}`;
+      if (!marked || !this.stored(kind, id)) return id;
+    }
+  }
+
+  private stored(kind: string, id: string): boolean {
+    const statement = kind === "object" ? this.objectStored : this.eventStored;
+    return statement.get(id) !== undefined;
+  }
+
+  /** This database's mark, drawn at its first use; kept in memory once it is committed. */
+  private deviceMark(): string {
+    if (this.mark !== undefined) return this.mark;
+    let row = this.selectMark.get(DEVICE_MARK_KIND);
+    if (row === undefined) {
+      this.insertMark.run(DEVICE_MARK_KIND, randomInt(1, DEVICE_MARK_LIMIT));
+      row = this.selectMark.get(DEVICE_MARK_KIND);
+      if (row === undefined) throw new Error("runtime_id_counter_unavailable");
+      // Drawn inside a transaction that may yet roll back: read again next time.
+      if (this.db.inTransaction) return deviceMarkText(row.counter);
+    }
+    this.mark = deviceMarkText(row.counter);
+    return this.mark;
   }
 
   nextClock(parents: readonly string[] = []): string {

@@ -499,16 +499,59 @@ describe("task sync persistence batch", () => {
 describe("identifiers and causal clock", () => {
   it("counts each kind on its own, across restarts, and pads to 12 digits", () => {
     const first = open();
-    expect(first.runtime.ids.next("object")).toBe("object-000000000001");
-    expect(first.runtime.ids.next("object")).toBe("object-000000000002");
+    const objectId = first.runtime.ids.next("object");
+    const mark = /^object-000000000001-([0-9a-z]{9})$/.exec(objectId)?.[1];
+    expect(mark, objectId).toBeDefined();
+    expect(first.runtime.ids.next("object")).toBe(`object-000000000002-${mark}`);
     expect(first.runtime.ids.next("version")).toBe("version-000000000001");
+    expect(first.runtime.ids.next("audit")).toBe("audit-000000000001");
+    expect(first.runtime.ids.next("event")).toBe(`event-000000000001-${mark}`);
     expect(first.runtime.clock.next()).toBe("causal-000000000001:");
     expect(first.runtime.clock.next(["causal-a", "causal-b"])).toBe("causal-000000000002:causal-a,causal-b");
     first.close();
     const second = open();
-    expect(second.runtime.ids.next("object")).toBe("object-000000000003");
+    expect(second.runtime.ids.next("object")).toBe(`object-000000000003-${mark}`);
     expect(second.runtime.clock.next()).toBe("causal-000000000003:");
     expect(() => second.runtime.ids.next(" ")).toThrow("Team Lite ids must not be empty");
+    expect(() => second.runtime.ids.next("device-id-mark")).toThrow("runtime_id_counter_unavailable");
+  });
+
+  it("gives each database a mark of its own, so two devices never draw the same id", () => {
+    const mine = open();
+    const otherDir = mkdtempSync(join(tmpdir(), "velmox-other-runtime-"));
+    const other = createSqliteFoundationRuntimePorts(join(otherDir, "runtime.sqlite"), { clock: systemClock });
+    try {
+      const drawn = (ports: { runtime: { ids: { next(kind: string): string } } }) =>
+        Array.from({ length: 5 }, () => ports.runtime.ids.next("object"));
+      const ours = drawn(mine);
+      const theirs = drawn(other);
+      expect(ours.filter((id) => theirs.includes(id))).toEqual([]);
+      // In text order they stay in the order drawn, also after ids stored before the mark came.
+      expect([...ours].sort()).toEqual(ours);
+      expect(["object-000000000000", ...ours].sort()[0]).toBe("object-000000000000");
+    } finally {
+      other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it("passes over an id already stored here, and draws again one a rolled-back transaction drew", async () => {
+    const runtime = open();
+    const first = runtime.runtime.ids.next("object");
+    const mark = first.slice(-9);
+    // An object another device sent under the id this counter gives next.
+    await runtime.runtime.objects.put(envelope(`object-000000000002-${mark}`, "v1", null));
+    expect(runtime.runtime.ids.next("object")).toBe(`object-000000000003-${mark}`);
+    const db = new Database(dbPath);
+    try {
+      db.prepare("UPDATE team_lite_runtime_id_counters SET counter = 0 WHERE kind = 'object'").run();
+    } finally {
+      db.close();
+    }
+    // The counter went back (a transaction rolled back): ids stored meanwhile are passed over.
+    expect(runtime.runtime.ids.next("object")).toBe(first);
+    await runtime.runtime.objects.put(envelope(first, "v1", null));
+    expect(runtime.runtime.ids.next("object")).toBe(`object-000000000003-${mark}`);
   });
 
   it("writes a counter beyond 12 digits in full", () => {
@@ -517,7 +560,8 @@ describe("identifiers and causal clock", () => {
     db.prepare("INSERT INTO team_lite_runtime_id_counters (kind, counter) VALUES ('event', 999999999999)").run();
     db.prepare("UPDATE team_lite_runtime_clock SET counter = 1234567890123").run();
     db.close();
-    expect(runtime.runtime.ids.next("event")).toBe("event-1000000000000");
+    expect(runtime.runtime.ids.next("event")).toMatch(/^event-1000000000000-[0-9a-z]{9}$/);
+    expect(runtime.runtime.ids.next("version")).toBe("version-000000000001");
     expect(runtime.runtime.clock.next()).toBe("causal-1234567890124:");
   });
 });

@@ -11,6 +11,7 @@ import { CaptureService } from "../capture/capture-service";
 import { createSqliteFoundationRuntimePorts, type SqliteFoundationRuntime } from "../foundation/sqlite-runtime-ports";
 import { MEMORY_MIGRATIONS } from "./migrations";
 import { MemoryService } from "./memory-service";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 const A = { actorMemberId: "member-a", actorDeviceId: "device-a" };
 const B = { actorMemberId: "member-b", actorDeviceId: "device-b" };
@@ -115,7 +116,7 @@ describe("creating and listing", () => {
       "payload",
     ]);
     expect(record).toMatchObject({
-      memoryId: "object-000000000001",
+      memoryId: drawnId("object", 1),
       title: "Plan",
       body: "b",
       tags: ["x", "y"],
@@ -123,7 +124,7 @@ describe("creating and listing", () => {
       objectType: "memory",
       ownerMemberId: "member-a",
       createdAt: "2026-04-01T08:00:00.000Z",
-      source: { type: "manual", id: "object-000000000001" },
+      source: { type: "manual", id: drawnId("object", 1) },
       visibilityScope: { kind: "owner_only" },
       dataClassification: "ordinary",
       dataLocationScope: "replicable",

@@ -51,7 +51,7 @@ describe("building a message", () => {
     const big = await send("alice", "", { attachments: [file({ byteLength: 524_288_000, kind: "file" })] });
     expect(big.attachments).toEqual([
       {
-        attachmentId: expect.stringMatching(/^object-\d{12}$/),
+        attachmentId: expect.stringMatching(/^object-\d{12}-[0-9a-z]{9}$/),
         name: "plan.pdf",
         byteLength: 524_288_000,
         contentHash: "sha256:abc",

@@ -111,7 +111,9 @@ export async function createNew(s: TaskServiceState, input: CreateTaskInput): Pr
   );
 
   const syncSequence = await issueTaskSyncSequence(s, input.actorMemberId, input.actorDeviceId);
-  const taskId = s.ports.ids.next("object");
+  let taskId = s.ports.ids.next("object");
+  // An id some task here already holds is passed over rather than refused as a stale write.
+  while (s.tasks.has(taskId)) taskId = s.ports.ids.next("object");
   const versionId = s.ports.ids.next("version");
   const createdAt = s.nowIso();
 

@@ -66,7 +66,7 @@ describe("deliveries planned by task writes", () => {
     const claim = await claimOf(task.taskId, T);
     expect(claim.granted).toBe(true);
     if (!claim.granted) return;
-    expect(claim.claimToken).toMatch(/^event-\d{12}$/);
+    expect(claim.claimToken).toMatch(/^event-\d{12}-[0-9a-z]{9}$/);
     expect(claim.delivery).toMatchObject({ state: "claimed", claimExpiresAt: later(300_000) });
     expect(claim.delivery).not.toHaveProperty("versionId");
 

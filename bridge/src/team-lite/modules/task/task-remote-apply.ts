@@ -95,7 +95,9 @@ async function applyRemoteNow(
           versionId: envelope.revision,
           baseVersion: local.revision,
           eventType: REMOTE_APPLIED_EVENT,
-          restore: false,
+          // The merged state keeps alive a task deleted here (an edit elsewhere restored over the delete): it comes
+          // back through the tombstone's restore, as a local restore does.
+          restore: local.deleted && !envelope.deleted,
         });
       } else {
         write.task = next;

@@ -3,6 +3,7 @@ import { FakeTaskMembership, openTaskFixture, type TaskFixture } from "../../../
 import { putMemory } from "../../../../../test/team-lite-memory-stand-in";
 import type { TaskService } from "./task-service";
 import type { CreateTaskDraftInput } from "./task-inputs";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const bob = { actorMemberId: "member-bob", actorDeviceId: "device-2" };
@@ -36,7 +37,7 @@ describe("drafts", () => {
       draftInput({ collaboratorIds: ["member-carol", alice.actorMemberId, "member-carol"], labels: ["a", "a"] }),
     );
     expect(draft).toMatchObject({
-      draftId: "object-000000000001",
+      draftId: drawnId("object", 1),
       title: "Buy milk",
       ownerMemberId: alice.actorMemberId,
       collaboratorIds: ["member-carol"],

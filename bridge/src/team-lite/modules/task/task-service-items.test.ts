@@ -7,6 +7,7 @@ import {
   type TaskFixture,
 } from "../../../../../test/team-lite-task-fixture";
 import type { TaskService } from "./task-service";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const bob = { actorMemberId: "member-bob", actorDeviceId: "device-2" };
@@ -47,7 +48,7 @@ describe("subtasks", () => {
     const added = await service.addSubtask({ ...alice, taskId, title: "  Book flights " });
     expect(added.subtasks).toEqual([
       {
-        id: "subtask:event-000000000003",
+        id: drawnId("event", 3, "subtask:"),
         title: "Book flights",
         completed: false,
         order: 0,
@@ -155,7 +156,7 @@ describe("checklist", () => {
     );
     const added = await service.addChecklistItem({ ...alice, taskId, text: " Passport " });
     const item = added.checklist[0];
-    expect(item).toEqual({ id: "checklist-event-000000000003", text: "Passport", done: false });
+    expect(item).toEqual({ id: drawnId("event", 3, "checklist-"), text: "Passport", done: false });
     await service.updateChecklistItem({ ...alice, taskId, checklistItemId: item.id, text: " Visa " });
     const before = versions();
     await service.toggleChecklistItem({ ...alice, taskId, checklistItemId: item.id, done: false });

@@ -9,6 +9,7 @@ import {
 import { TaskService } from "./task-service";
 import type { CreateTaskInput } from "./task-inputs";
 import { createTaskModule } from "./task-ports";
+import { drawnId } from "../../../../../test/drawn-ids";
 
 const alice = { actorMemberId: "member-alice", actorDeviceId: "device-1" };
 const bob = { actorMemberId: "member-bob", actorDeviceId: "device-2" };
@@ -75,7 +76,7 @@ describe("create", () => {
       }),
     );
     expect(task).toMatchObject({
-      taskId: "object-000000000001",
+      taskId: drawnId("object", 1),
       title: "Write the report",
       status: "planned",
       space: "personal",

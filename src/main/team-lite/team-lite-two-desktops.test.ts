@@ -1,0 +1,306 @@
+// Two desktops of one account, each the real team-lite lifecycle over its own folder, through the loopback sync
+// service: the second device creates after pulling the first one's objects; a device that worked offline connects
+// without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
+// conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
+// left failing, across restarts of each.
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
+import { useTwoDeviceSync } from "../../../test/two-device-sync";
+import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
+
+const sync = useTwoDeviceSync("velmox-two-desktops-");
+
+const report = (road: string, figures: Record<string, unknown>) => {
+  if (process.env.VELMOX_TWO_DESKTOP_FIGURES === "1") console.log(`[two-desktops] ${road} ${JSON.stringify(figures)}`);
+};
+
+async function createDocument(desktop: Desktop, body: string, failed: string[]): Promise<string | undefined> {
+  const answer = await desktop.run("document.create", { title: `${desktop.name} 的文档`, body });
+  if (answer.status !== "applied") {
+    failed.push(`document.create on ${desktop.name}: ${answer.code ?? answer.message ?? answer.status}`);
+    return undefined;
+  }
+  return answer.objectIds?.[0];
+}
+
+async function createTask(desktop: Desktop, title: string, failed: string[]): Promise<string | undefined> {
+  const answer = await desktop.run("task.create", { title, source: { type: "manual", id: `s-${title}` } });
+  if (answer.status !== "applied") {
+    failed.push(`task.create on ${desktop.name}: ${answer.code ?? answer.message ?? answer.status}`);
+    return undefined;
+  }
+  return answer.objectIds?.[0];
+}
+
+async function expectApplied(desktop: Desktop, commandName: string, payload: Record<string, unknown>) {
+  const answer = await desktop.run(commandName, payload);
+  expect(answer, `${commandName} on ${desktop.name}`).toMatchObject({ status: "applied" });
+  return answer;
+}
+
+/** Three documents and three tasks on `desktop`; the texts typed. */
+async function makeSome(desktop: Desktop, tag: string, failed: string[]): Promise<string[]> {
+  const typed: string[] = [];
+  for (let at = 1; at <= 3; at += 1) {
+    const body = `${tag} 的正文 ${at}`;
+    typed.push(body);
+    await createDocument(desktop, body, failed);
+    const title = `${tag} 的任务 ${at}`;
+    typed.push(title);
+    await createTask(desktop, title, failed);
+  }
+  return typed;
+}
+
+const conflictFigures = (held: Settled) => ({
+  conflictsA: held.conflicts.a.length,
+  conflictsB: held.conflicts.b.length,
+});
+
+async function restartBoth(a: Desktop, b: Desktop): Promise<Settled> {
+  await a.restart();
+  await b.restart();
+  return settle(a, b);
+}
+
+describe("two desktops of one account", () => {
+  it(
+    "a second device creates after pulling the first one's objects, also after a restart",
+    { timeout: 240_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: false });
+      const failed: string[] = [];
+      const typed = await makeSome(a, "A", failed);
+      await a.exchange();
+      b.goOnline();
+      let held = await settle(a, b);
+      expect(held.documents.b).toHaveLength(3);
+      expect(held.tasks.b).toHaveLength(3);
+
+      typed.push(...(await makeSome(b, "B", failed)));
+      await b.restart();
+      const body = "B 重启后的正文";
+      typed.push(body);
+      await createDocument(b, body, failed);
+      await settle(a, b);
+      held = await restartBoth(a, b);
+      report("pull-then-create", {
+        createsFailed: failed.length,
+        textsLost: textsLost(held, typed).length,
+        ...conflictFigures(held),
+      });
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a).toHaveLength(7);
+      expect(held.tasks.a).toHaveLength(6);
+      expect(textsLost(held, typed)).toEqual([]);
+      expect(held.conflicts.a).toEqual([]);
+      // A document made on the other device keeps the title the synced state cannot carry.
+      expect(held.documents.a.filter((d) => d.title === "Synced document")).toHaveLength(4);
+    },
+  );
+
+  it(
+    "a device that worked offline connects without writing over the other's objects",
+    { timeout: 240_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: false });
+      const failed: string[] = [];
+      const typed = [...(await makeSome(a, "A", failed)), ...(await makeSome(b, "B", failed))];
+      await a.exchange();
+      await settle(a, b);
+      let held = await restartBoth(a, b);
+      const lost = textsLost(held, typed);
+      // The first device creates again, and the second sees it.
+      typed.push("A 之后的正文");
+      await createDocument(a, "A 之后的正文", failed);
+      held = await settle(a, b);
+      report("offline-creates", { createsFailed: failed.length, textsLost: lost.length, ...conflictFigures(held) });
+      expect(failed).toEqual([]);
+      expect(lost).toEqual([]);
+      expect(textsLost(held, typed)).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a).toHaveLength(7);
+      expect(held.tasks.b).toHaveLength(6);
+      expect(held.conflicts).toEqual({ a: [], b: [] });
+    },
+  );
+
+  it.each([
+    ["the offline device connects last", "B"],
+    ["the offline device is the first one", "A"],
+  ])(
+    "the same document edited on both: %s; the losing edit is a conflict on both, and restore brings it back",
+    { timeout: 240_000 },
+    async (_name, offlineName) => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "原文", failed)) as string;
+      const taskId = (await createTask(a, "原任务", failed)) as string;
+      let held = await settle(a, b);
+      expect(held.documents.b.map((d) => d.body)).toEqual(["原文"]);
+
+      const [offline, online] = offlineName === "B" ? [b, a] : [a, b];
+      await offline.goOffline();
+      await expectApplied(offline, "document.save", { documentId, body: `${offline.name} 离线改的` });
+      await expectApplied(offline, "task.update", { taskId, title: `${offline.name} 离线改的任务` });
+      await expectApplied(online, "document.save", { documentId, body: `${online.name} 在线改的` });
+      await expectApplied(online, "task.update", { taskId, title: `${online.name} 在线改的任务` });
+      await online.exchange();
+      held = await settle(a, b);
+      const typed = [
+        `${offline.name} 离线改的`,
+        `${online.name} 在线改的`,
+        `${offline.name} 离线改的任务`,
+        `${online.name} 在线改的任务`,
+      ];
+      const lost = textsLost(held, typed);
+      const figures = { textsLost: lost.length, ...conflictFigures(held) };
+      held = await restartBoth(a, b);
+      report(`same-document-${offlineName}-offline`, { ...figures, afterRestart: conflictFigures(held) });
+      expect(lost).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.conflicts.a.map((c) => c.reason)).toEqual(["same_field_lost", "same_field_lost"]);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+
+      // Restore on whichever device: both end with the text that had lost.
+      const losing = held.conflicts.a.find((c) => c.conflictId.startsWith(`${documentId}:`));
+      expect(losing).toBeDefined();
+      await online.sync()?.restore(losing!.conflictId);
+      held = await settle(a, b);
+      expect(held.documents.a.find((d) => d.documentId === documentId)?.body).toBe(losing!.text);
+      expect(held.documents.b.find((d) => d.documentId === documentId)?.body).toBe(losing!.text);
+      expect(failed).toEqual([]);
+    },
+  );
+
+  it(
+    "a delete on one device against an edit on the other settles as deleted on both, and restore revives it",
+    { timeout: 240_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const documentId = (await createDocument(a, "要删的文档", failed)) as string;
+      const taskId = (await createTask(a, "要删的任务", failed)) as string;
+      let held = await settle(a, b);
+      expect(held.tasks.b).toHaveLength(1);
+
+      await a.goOffline();
+      await expectApplied(a, "document.remove", { documentId });
+      await expectApplied(a, "task.delete", { taskId, reason: "不要了" });
+      await expectApplied(b, "document.save", { documentId, body: "B 改过的文档" });
+      await expectApplied(b, "task.update", { taskId, title: "B 改过的任务" });
+      await b.exchange();
+      held = await settle(a, b);
+      const first = held;
+      held = await restartBoth(a, b);
+      const lost = textsLost(held, ["B 改过的文档", "B 改过的任务"]);
+      report("delete-against-edit", {
+        listedOnA: first.documents.a.length + first.tasks.a.length,
+        listedOnB: first.documents.b.length + first.tasks.b.length,
+        pendingAfterRestart: held.pending,
+        textsLost: lost.length,
+        ...conflictFigures(held),
+      });
+      expect(held.same).toBe(true);
+      expect(held.documents).toEqual({ a: [], b: [] });
+      expect(held.tasks).toEqual({ a: [], b: [] });
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+      expect(lost).toEqual([]);
+      expect(held.conflicts.b.map((c) => c.reason)).toEqual(["delete_beats_edit", "delete_beats_edit"]);
+
+      // 恢复冲突前版本 on the device whose edit lost: the document and the task come back on both.
+      for (const conflict of held.conflicts.b) await b.sync()?.restore(conflict.conflictId);
+      held = await settle(a, b);
+      expect(held.documents.a.map((d) => d.body)).toEqual(["B 改过的文档"]);
+      expect(held.documents.b.map((d) => d.body)).toEqual(["B 改过的文档"]);
+      expect(held.tasks.a.map((t) => t.title)).toEqual(["B 改过的任务"]);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+      held = await restartBoth(a, b);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
+      expect(held.tasks.b.map((t) => t.title)).toEqual(["B 改过的任务"]);
+      expect(failed).toEqual([]);
+    },
+  );
+
+  it(
+    "a device that already holds ids colliding with the other's creates again, and nothing more is written over",
+    { timeout: 240_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: false });
+      const failed: string[] = [];
+      await makeSome(a, "A", failed);
+      await a.exchange();
+      // Devices of the earlier build all drew the same ids from the same counters: B takes A's mark before it makes
+      // anything offline, so its first ids are A's, and the two sync under one id each.
+      const runtimeFile = (desktop: Desktop) => join(desktop.dir, "team-lite", "runtime.sqlite");
+      const markOf = (desktop: Desktop) => {
+        const db = openSqliteStore(runtimeFile(desktop), RUNTIME_DATABASE_SETTINGS);
+        try {
+          return db.prepare("SELECT counter FROM team_lite_runtime_id_counters WHERE kind = 'device-id-mark'").get() as
+            { counter: number } | undefined;
+        } finally {
+          db.close();
+        }
+      };
+      const setMark = (desktop: Desktop, counter: number | undefined) => {
+        const db = openSqliteStore(runtimeFile(desktop), RUNTIME_DATABASE_SETTINGS);
+        try {
+          db.prepare("DELETE FROM team_lite_runtime_id_counters WHERE kind = 'device-id-mark'").run();
+          if (counter !== undefined) {
+            db.prepare("INSERT INTO team_lite_runtime_id_counters (kind, counter) VALUES ('device-id-mark', ?)").run(
+              counter,
+            );
+          }
+        } finally {
+          db.close();
+        }
+      };
+      const shared = markOf(a)?.counter;
+      expect(shared).toBeDefined();
+      await b.restart(() => setMark(b, shared));
+      await makeSome(b, "B", failed);
+      const before = await settle(a, b);
+      expect(before.same).toBe(true);
+      // Three documents and three tasks under ids both devices made: one side's text each.
+      expect(before.documents.a).toHaveLength(3);
+
+      // The build that gives each database its own mark: B draws a new one at its next id.
+      await b.restart(() => setMark(b, undefined));
+      await a.restart();
+      const typed: string[] = [];
+      for (const [desktop, tag] of [
+        [a, "A 新"],
+        [b, "B 新"],
+      ] as const) {
+        for (let at = 1; at <= 2; at += 1) {
+          const body = `${tag}正文 ${at}`;
+          typed.push(body);
+          await createDocument(desktop, body, failed);
+        }
+        typed.push(`${tag}任务`);
+        await createTask(desktop, `${tag}任务`, failed);
+      }
+      await settle(a, b);
+      const held = await restartBoth(a, b);
+      report("colliding-ids-then-create", {
+        createsFailed: failed.length,
+        textsLost: textsLost(held, typed).length,
+        ...conflictFigures(held),
+      });
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(textsLost(held, typed)).toEqual([]);
+      // What was already under a shared id stays as it was; only the new objects came.
+      const earlier = new Set(before.documents.a.map((d) => d.documentId));
+      expect(held.documents.a.filter((d) => earlier.has(d.documentId)).map((d) => d.body)).toEqual(
+        before.documents.a.map((d) => d.body),
+      );
+      expect(held.documents.a).toHaveLength(7);
+      expect(held.tasks.b).toHaveLength(5);
+      expect(held.conflicts.a).toEqual(before.conflicts.a);
+      expect(markOf(b)?.counter).not.toBe(shared);
+    },
+  );
+});

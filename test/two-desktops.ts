@@ -1,0 +1,325 @@
+// Two desktops of one account, each the real team-lite lifecycle over a data folder of its own (runtime.sqlite, the
+// body folders, sync.sqlite), through one loopback sync service. Either goes offline (its sync coordinator closed
+// and detached), online again, or restarts (lifecycle and coordinator closed and built again over the same folder).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemClock } from "../common/clock";
+import { documentMarkdownFromBlocks } from "../bridge/src/team-lite/modules/document/markdown-body-store";
+import type { SyncClient } from "../bridge/src/team-lite/sync-client/sync-client";
+import { SqliteSyncStore } from "../bridge/src/team-lite/sync-client/sync-store";
+import { createChannelRegistry, type ChannelRegistry } from "../src/main/console/channel-registry";
+import { TEAM_LITE_IPC_CHANNELS, TEAM_LITE_SYNC_IPC_CHANNELS } from "../src/shared/console-channels";
+import type { TeamLiteSyncStatusAnswer } from "../src/shared/team-lite-records";
+import { desktopSecretCodec } from "../src/main/settings/settings-store";
+import { createRecordedShell } from "../src/main/shell/recorded-shell";
+import {
+  createTeamLiteSyncCoordinator,
+  type TeamLiteSyncCoordinator,
+} from "../src/main/team-lite/team-lite-desktop-sync";
+import {
+  createTeamLiteMainLifecycle,
+  type TeamLiteMainLifecycle,
+} from "../src/main/team-lite/team-lite-main-lifecycle";
+import { teamLiteSecretStorage } from "../src/main/team-lite/team-lite-secret-storage";
+import { desktop, phone, type SyncDevice, type TwoDeviceSync } from "./two-device-sync";
+
+export interface CommandAnswer {
+  status: string;
+  objectIds?: string[];
+  code?: string;
+  message?: string;
+}
+
+export interface HeldDocument {
+  documentId: string;
+  title: string;
+  body: string;
+}
+
+export interface HeldTask {
+  taskId: string;
+  title: string;
+}
+
+export interface Desktop {
+  readonly name: string;
+  readonly dir: string;
+  readonly device: SyncDevice;
+  online(): boolean;
+  sync(): TeamLiteSyncCoordinator | undefined;
+  lifecycle(): TeamLiteMainLifecycle;
+  goOffline(): Promise<void>;
+  goOnline(): void;
+  /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
+  restart(whileClosed?: () => void): Promise<void>;
+  close(): Promise<void>;
+  run(commandName: string, payload: Record<string, unknown>): Promise<CommandAnswer>;
+  documents(): Promise<HeldDocument[]>;
+  tasks(): Promise<HeldTask[]>;
+  syncStatus(): Promise<TeamLiteSyncStatusAnswer>;
+  /** Its outbox emptied into sync, its queue uploaded and one pull merged (online only). */
+  exchange(): Promise<void>;
+}
+
+let counter = 0;
+
+/**
+ * Two desktops of one account over `sync`'s service: A keeps the device `desktop`, B the device `phone`; each its
+ * own folder, registry and secret store. Both start as told and are closed after the test.
+ */
+export function twoDesktops(sync: TwoDeviceSync, online: { a: boolean; b: boolean }): { a: Desktop; b: Desktop } {
+  return { a: oneDesktop(sync, "A", desktop, online.a), b: oneDesktop(sync, "B", phone, online.b) };
+}
+
+function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, startOnline: boolean): Desktop {
+  const dir = mkdtempSync(join(tmpdir(), `velmox-two-desktops-${name}-`));
+  sync.closers.unshift(() => rmSync(dir, { recursive: true, force: true }));
+  const storage = teamLiteSecretStorage(desktopSecretCodec(createRecordedShell().secretStorage));
+  let registry: ChannelRegistry = createChannelRegistry();
+  let coordinator: TeamLiteSyncCoordinator | undefined;
+  let client: SyncClient | undefined;
+  let lifecycle: TeamLiteMainLifecycle;
+  let closed = false;
+
+  // Pulls running in the background (the notify channel's, the drain's), so a device goes offline or restarts
+  // between them: a notice of a pull that ends after the lifecycle let go of its coordinator reaches nobody.
+  const pulls = new Set<Promise<unknown>>();
+  const newCoordinator = (): TeamLiteSyncCoordinator => {
+    const made = sync.syncClient(device, new SqliteSyncStore(join(dir, "sync.sqlite")));
+    const pull = made.pull.bind(made);
+    made.pull = (options) => {
+      const running = pull(options);
+      pulls.add(running);
+      void running.finally(() => pulls.delete(running)).catch(() => undefined);
+      return running;
+    };
+    client = made;
+    return createTeamLiteSyncCoordinator({ client: made, baseUrl: sync.service.url, token: device.token });
+  };
+  const pullsEnded = async () => {
+    client?.stopNotifications();
+    while (pulls.size > 0) await Promise.allSettled([...pulls]);
+  };
+  const build = (withSync: boolean) => {
+    registry = createChannelRegistry();
+    coordinator = withSync ? newCoordinator() : undefined;
+    lifecycle = createTeamLiteMainLifecycle({
+      userDataDir: dir,
+      storage,
+      clock: systemClock,
+      syncUnavailableReason: () => "device_id_missing",
+      publishSyncChanged: () => {},
+      ipc: registry,
+      warn: () => {},
+      ...(coordinator !== undefined ? { sync: coordinator } : {}),
+    });
+  };
+  const shut = async () => {
+    await pullsEnded();
+    await lifecycle.close();
+    coordinator?.close();
+  };
+  build(startOnline);
+  sync.closers.push(async () => {
+    if (closed) return;
+    closed = true;
+    await shut();
+  });
+
+  const query = async <T>(queryName: string, payload: Record<string, unknown>): Promise<T> => {
+    counter += 1;
+    return (await registry.invoke(TEAM_LITE_IPC_CHANNELS.query, [
+      { queryId: `q-${name}-${counter}`, queryName, payload },
+    ])) as T;
+  };
+
+  const self: Desktop = {
+    name,
+    dir,
+    device,
+    online: () => coordinator !== undefined,
+    sync: () => coordinator,
+    lifecycle: () => lifecycle,
+    async goOffline() {
+      if (coordinator === undefined) return;
+      const was = coordinator;
+      await pullsEnded();
+      coordinator = undefined;
+      lifecycle.setSync(undefined);
+      was.close();
+    },
+    goOnline() {
+      if (coordinator !== undefined) return;
+      coordinator = newCoordinator();
+      lifecycle.setSync(coordinator);
+    },
+    async restart(whileClosed) {
+      const withSync = coordinator !== undefined;
+      await shut();
+      whileClosed?.();
+      build(withSync);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await shut();
+    },
+    async run(commandName, payload) {
+      counter += 1;
+      try {
+        return (await registry.invoke(TEAM_LITE_IPC_CHANNELS.execute, [
+          { commandId: `c-${name}-${counter}`, commandName, idempotencyKey: `k-${name}-${counter}`, payload },
+        ])) as CommandAnswer;
+      } catch (error) {
+        return { status: "thrown", message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    async documents() {
+      const { items } = await query<{ items: { documentId: string; title: string; state: string }[] }>(
+        "document.list",
+        {},
+      );
+      const held: HeldDocument[] = [];
+      for (const item of items.filter((row) => row.state === "active")) {
+        const got = await query<{ items: { draft: { blocks: { blockId: string; type: string; text: string }[] } }[] }>(
+          "document.get",
+          { documentId: item.documentId },
+        );
+        const draft = got.items[0]?.draft;
+        held.push({
+          documentId: item.documentId,
+          title: item.title,
+          body: draft === undefined ? "" : documentMarkdownFromBlocks(draft.blocks),
+        });
+      }
+      return held.sort((x, y) => (x.documentId < y.documentId ? -1 : x.documentId > y.documentId ? 1 : 0));
+    },
+    async tasks() {
+      const { items } = await query<{ items: { taskId: string; title: string }[] }>("task.list", { view: "list" });
+      return items
+        .map(({ taskId, title }) => ({ taskId, title }))
+        .sort((x, y) => (x.taskId < y.taskId ? -1 : x.taskId > y.taskId ? 1 : 0));
+    },
+    async syncStatus() {
+      return (await registry.invoke(TEAM_LITE_SYNC_IPC_CHANNELS.status, [])) as TeamLiteSyncStatusAnswer;
+    },
+    async exchange() {
+      const held = coordinator;
+      if (held === undefined) return;
+      await lifecycle.runtime.syncOutbox.kick();
+      await client?.flush();
+      await held.pull();
+    },
+  };
+  return self;
+}
+
+/** What the two desktops hold once both have synced. */
+export interface Settled {
+  documents: { a: HeldDocument[]; b: HeldDocument[] };
+  tasks: { a: HeldTask[]; b: HeldTask[] };
+  /** Conflicts on each, as `<objectId>:<reason>` with the losing text. */
+  conflicts: { a: HeldConflict[]; b: HeldConflict[] };
+  /** Write-backs left failing on each. */
+  pending: { a: number; b: number };
+  /** Whether both held the same documents, tasks and conflicts. */
+  same: boolean;
+  /** Whether both held the same documents and tasks, with the same texts. */
+  sameLists: boolean;
+}
+
+export interface HeldConflict {
+  conflictId: string;
+  reason: string;
+  /** The losing text: the body of a document, the title of a task. */
+  text: string | undefined;
+}
+
+function heldConflicts(desktop: Desktop): HeldConflict[] {
+  return (desktop.sync()?.conflicts() ?? [])
+    .map((conflict) => {
+      const state = conflict.losingState as Record<string, unknown>;
+      const text = conflict.objectType === "document" ? state.body : state.title;
+      return {
+        conflictId: conflict.conflictId,
+        reason: conflict.reason,
+        text: typeof text === "string" ? text : undefined,
+      };
+    })
+    .sort((x, y) => (x.conflictId < y.conflictId ? -1 : 1));
+}
+
+async function pendingOf(desktop: Desktop): Promise<number> {
+  const answer = await desktop.syncStatus();
+  return answer.available ? (answer.pendingRemoteApplies ?? []).length : 0;
+}
+
+async function snapshotOf(a: Desktop, b: Desktop): Promise<Settled> {
+  const documents = { a: await a.documents(), b: await b.documents() };
+  const tasks = { a: await a.tasks(), b: await b.tasks() };
+  const conflicts = { a: heldConflicts(a), b: heldConflicts(b) };
+  const pending = { a: await pendingOf(a), b: await pendingOf(b) };
+  const bodies = (held: HeldDocument[]) => held.map(({ documentId, body }) => ({ documentId, body }));
+  const sameLists =
+    JSON.stringify(bodies(documents.a)) === JSON.stringify(bodies(documents.b)) &&
+    JSON.stringify(tasks.a) === JSON.stringify(tasks.b);
+  const same = sameLists && JSON.stringify(conflicts.a) === JSON.stringify(conflicts.b);
+  return { documents, tasks, conflicts, pending, same, sameLists };
+}
+
+/** Each local copy as its sync view holds it: a document's body, a task's title, or gone when deleted there. */
+async function followsView(desktop: Desktop): Promise<boolean> {
+  const sync = desktop.sync();
+  if (sync === undefined) return true;
+  for (const held of await desktop.documents()) {
+    const view = sync.read(held.documentId);
+    if (view === undefined) continue;
+    if (view.deleted || view.state?.body !== held.body) return false;
+  }
+  for (const held of await desktop.tasks()) {
+    const view = sync.read(held.taskId);
+    if (view === undefined) continue;
+    if (view.deleted || view.state?.title !== held.title) return false;
+  }
+  return true;
+}
+
+/**
+ * Both online, exchanging until neither has anything left to send and each local copy follows its view, or until
+ * `rounds` exchanges went by; then what each holds.
+ */
+export async function settle(a: Desktop, b: Desktop, rounds = 30): Promise<Settled> {
+  a.goOnline();
+  b.goOnline();
+  for (let round = 0; round < rounds; round += 1) {
+    await a.exchange();
+    await b.exchange();
+    await a.exchange();
+    const quiet =
+      a.lifecycle().runtime.syncOutbox.pending() === 0 &&
+      b.lifecycle().runtime.syncOutbox.pending() === 0 &&
+      (await followsView(a)) &&
+      (await followsView(b));
+    if (quiet) {
+      const held = await snapshotOf(a, b);
+      if (held.sameLists) return held;
+    }
+    // The write-backs of the last pull run in commands of their own; the next round reads after them.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return snapshotOf(a, b);
+}
+
+/**
+ * The typed texts that are neither current on both desktops nor held by a conflict on both: documents by body,
+ * tasks by title.
+ */
+export function textsLost(held: Settled, typed: readonly string[]): string[] {
+  const current = (texts: string[]) => new Set(texts);
+  const onA = current([...held.documents.a.map((d) => d.body), ...held.tasks.a.map((t) => t.title)]);
+  const onB = current([...held.documents.b.map((d) => d.body), ...held.tasks.b.map((t) => t.title)]);
+  const inA = new Set(held.conflicts.a.map((c) => c.text));
+  const inB = new Set(held.conflicts.b.map((c) => c.text));
+  return typed.filter((text) => !((onA.has(text) && onB.has(text)) || (inA.has(text) && inB.has(text))));
+}
