@@ -98,10 +98,12 @@ describe("the team-lite contract road", () => {
     expect((await documents.open(documentId)).title).toBe("周报草稿");
     expect((await documents.listPage()).items.map((row) => row.documentId)).toEqual([documentId]);
 
-    // Global search finds both and confirms one can still be opened.
+    // The query finds both; the search panel asks only for what it can open, and confirms the document still opens.
+    const all = await group.query!({ queryId: "q-search", queryName: "global.search", payload: { text: "周报" } });
+    expect(all.items.map((hit) => hit.sourceType).sort()).toEqual(["document", "task"]);
     const search = createGlobalSearchRuntime({ teamLite: group });
     const hits = await search.search("周报");
-    expect(hits.map((hit) => hit.sourceType).sort()).toEqual(["document", "task"]);
+    expect(hits.map((hit) => hit.sourceType)).toEqual(["document"]);
     const documentHit = hits.find((hit) => hit.sourceType === "document");
     expect(await search.open(documentHit!)).toMatchObject({ status: "available", targetId: documentId });
 

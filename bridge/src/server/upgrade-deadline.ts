@@ -133,7 +133,13 @@ export function guardUpgrades(
   http.on("upgrade", (_req, socket: Socket) => {
     // Only the WebSocket server takes an upgrade; once it has closed (the bridge is closing) nobody would, and the
     // socket, past its deadline's reach, would hold the server's close for ever.
-    if (http.listenerCount("upgrade") > 1) settle(socket);
-    else cut(socket, false);
+    if (http.listenerCount("upgrade") > 1) {
+      settle(socket);
+      return;
+    }
+    counted.delete(socket);
+    spare.remove(socket);
+    settle(socket);
+    socket.destroy();
   });
 }
