@@ -5,11 +5,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
-import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
-import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { appTestHooks, registerInWindow, startApp, tempDir, text } from "./app-harness";
-import { quickCaptureAndOpen, startLocalTeamLite } from "./team-lite-harness";
+import { appTestHooks, startApp, tempDir, text } from "./app-harness";
+import { createWorkSyncTask, quickCaptureAndOpen, signUpWithWorkSync, startLocalTeamLite } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
 
@@ -204,55 +202,16 @@ describe("the first hour", () => {
   it.skipIf(missingKeyringTools().length > 0)(
     "tasks page against the work-sync service: a task created, completed, and the change shown and kept by the service",
     async () => {
-      const home = tempDir("home");
-      const dataDir = tempDir("data");
-      const keyring = await startKeyringSession(home);
-      cleanupsAfterApps.push(() => keyring.close());
-      // The sync and work-sync stand-ins accept the token the account stand-in issues at sign-in.
-      const workSyncAccounts: FakeWorkSyncAccount[] = [];
-      const syncDevices: FakeSyncDevice[] = [];
-      const accounts = await startFakeAccountService({
-        onTokenIssued: ({ token, accountId, deviceId }) => {
-          workSyncAccounts.push({ token, accountId });
-          if (deviceId) syncDevices.push({ token, accountId, deviceId });
-        },
-      });
-      cleanupsAfterApps.push(() => accounts.close());
-      const sync = await startFakeSyncService({ devices: syncDevices });
-      cleanupsAfterApps.push(() => sync.close());
-      const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
-      cleanupsAfterApps.push(() => workSync.close());
-      const env = {
-        VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
-        VELMOX_SYNC_BASE_URL: sync.url,
-        VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
-        VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
-        VELMOX_FAKE_AGENT: "1",
-        VELMOX_LAUNCHER: "1",
-        ...sessionBusEnv(keyring),
-      };
-      const signedOut = await startApp({ dataDir, home, env });
-      // A new account: this desktop makes its content key and deposits it, so work-sync can start.
-      await registerInWindow(signedOut.page, {
+      const { dataDir, home, env, workSync, accountId } = await signUpWithWorkSync(cleanupsAfterApps, {
         username: "bobo",
         password: "pw-of-bobo",
         nickname: "博",
         email: "bo@example.com",
       });
-      await signedOut.waitFor(/登录的账号变了/);
-      await signedOut.stop();
-
-      const accountId = () => String(accounts.accounts.get("bobo")?.id);
       const app = await startApp({ dataDir, home, env });
       const { page } = app;
-      await page.getByRole("button", { name: "跳过，先进去" }).click();
-      await page.getByText("切换到专业端").first().click();
-      await page.getByText("任务", { exact: true }).first().click();
-      await text(page, "已与正式服务核验");
       const title = "给客户回电话";
-      await page.getByRole("button", { name: "新建个人任务入口" }).click();
-      await page.getByLabel("输入标题，回车确认").fill(title);
-      await page.getByLabel("输入标题，回车确认").press("Enter");
+      await createWorkSyncTask(page, title);
       await text(page, title);
       await expect.poll(() => workSync.tasks(accountId()).length, { timeout: 10_000 }).toBe(1);
       await page.getByRole("button", { name: `完成任务：${title}` }).click();

@@ -6,32 +6,12 @@ import { describe, expect, it } from "vitest";
 import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { E2E_DEEPSEEK_TEXT_ENV } from "../src/main/test-mode/e2e-deepseek-fetch";
 import { appTestHooks, startApp, tempDir } from "./app-harness";
+import { sendCommands, type CommandAnswer } from "./team-lite-harness";
 
 const cleanupsAfterApps = appTestHooks();
 
 /** A change made here shows within this. */
 const AT_ONCE_MS = 1_000;
-
-type Answer = { status: string; value?: Record<string, unknown>; objectIds?: string[] };
-
-/** Sends commands through the window's host, one after another; each must apply. */
-async function send(
-  page: Page,
-  commands: Array<{ name: string; payload: Record<string, unknown> }>,
-): Promise<Answer[]> {
-  return page.evaluate(async (commands) => {
-    const host = (window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<Answer> } } })
-      .consoleHost.teamLite;
-    const answers: Answer[] = [];
-    for (const { name, payload } of commands) {
-      const id = `e2e-${Math.random().toString(36).slice(2)}`;
-      const answer = await host.execute({ commandId: id, commandName: name, idempotencyKey: id, payload });
-      if (answer.status !== "applied") throw new Error(`${name} ${answer.status}`);
-      answers.push(answer);
-    }
-    return answers;
-  }, commands);
-}
 
 const created = (title: string) => ({ name: "task.create", payload: { title, source: { type: "manual", id: "e2e" } } });
 
@@ -77,11 +57,11 @@ describe("the 本机任务 list while it shows", () => {
     });
     await page.getByRole("button", { name: "跳过，先进去" }).click();
     const older = Array.from({ length: 120 }, (_, i) => `旧任务 ${String(i + 1).padStart(3, "0")}`);
-    await send(page, older.map(created));
+    await sendCommands(page, older.map(created));
     // The assistant answers from a memory, with a model key in the settings.
-    const [draft] = await send(page, [{ name: "capture.draft.open", payload: {} }]);
+    const [draft] = await sendCommands(page, [{ name: "capture.draft.open", payload: {} }]);
     const draftId = String(draft.value?.draftId);
-    await send(page, [
+    await sendCommands(page, [
       { name: "capture.draft.update", payload: { draftId, text: "周末买牛奶" } },
       { name: "capture.memory.save", payload: { draftId } },
     ]);
@@ -109,15 +89,16 @@ describe("the 本机任务 list while it shows", () => {
     const shown = await titles(page);
 
     // By voice: a reminder an hour from now.
-    await send(page, [byVoice("语音建的任务", new Date(Date.now() + 3_600_000).toISOString())]);
+    await sendCommands(page, [byVoice("语音建的任务", new Date(Date.now() + 3_600_000).toISOString())]);
     await rows(page).filter({ hasText: "语音建的任务" }).waitFor({ state: "attached", timeout: AT_ONCE_MS });
     expect(await titles(page)).toEqual(["语音建的任务", ...shown]);
     expect(await placeOf(page, anchor)).toMatchObject({ top: before.top });
 
     // By the assistant: a proposal from the memory, confirmed; its command is the assistant's, not a task command.
     const proposal = await page.evaluate(async () => {
-      const host = (window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<Answer> } } })
-        .consoleHost.teamLite;
+      const host = (
+        window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<CommandAnswer> } } }
+      ).consoleHost.teamLite;
       const run = async (commandName: string, payload: Record<string, unknown>) => {
         const id = `e2e-${Math.random().toString(36).slice(2)}`;
         const answer = await host.execute({ commandId: id, commandName, idempotencyKey: id, payload });
@@ -138,7 +119,9 @@ describe("the 本机任务 list while it shows", () => {
     });
     expect(proposal.title).toBe("助手建议的任务");
     expect(await rows(page).filter({ hasText: "助手建议的任务" }).count()).toBe(0);
-    await send(page, [{ name: "assistant.action-proposal.confirm", payload: { proposalId: proposal.proposalId } }]);
+    await sendCommands(page, [
+      { name: "assistant.action-proposal.confirm", payload: { proposalId: proposal.proposalId } },
+    ]);
     await rows(page).filter({ hasText: "助手建议的任务" }).waitFor({ state: "attached", timeout: AT_ONCE_MS });
     expect(await titles(page)).toEqual(["助手建议的任务", "语音建的任务", ...shown]);
     expect(await placeOf(page, anchor)).toMatchObject({ top: before.top });
@@ -146,14 +129,14 @@ describe("the 本机任务 list while it shows", () => {
     // Removed here (by voice, say): it drops, and nothing else moves.
     const voiceRow = rows(page).filter({ hasText: "语音建的任务" });
     const voiceId = String(await voiceRow.getAttribute("data-local-task-id"));
-    await send(page, [{ name: "task.delete", payload: { taskId: voiceId, reason: "不再需要" } }]);
+    await sendCommands(page, [{ name: "task.delete", payload: { taskId: voiceId, reason: "不再需要" } }]);
     await voiceRow.waitFor({ state: "detached", timeout: AT_ONCE_MS });
     expect((await titles(page)).slice(0, 101)).toEqual(["助手建议的任务", ...shown]);
     expect(await placeOf(page, anchor)).toMatchObject({ top: before.top });
 
     // Many made one after another, as a voice session can: every one is on show within a second of the last.
     const burst = Array.from({ length: 40 }, (_, i) => `连续 ${String(i + 1).padStart(2, "0")}`);
-    await send(page, burst.map(created));
+    await sendCommands(page, burst.map(created));
     await rows(page).filter({ hasText: burst[39] }).waitFor({ state: "attached", timeout: AT_ONCE_MS });
     await expect
       .poll(async () => (await titles(page)).slice(0, 42), { timeout: AT_ONCE_MS })

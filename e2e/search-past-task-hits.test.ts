@@ -1,31 +1,11 @@
 // The life window's search through the real main process in a real Chromium, when the newest hits are tasks, which
 // the window has no screen for: 500 tasks newer than a memory that all hold the one character typed. The panel
 // lists the memory, as it does for the longer text only the memory holds.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appTestHooks, startApp, tempDir } from "./app-harness";
+import { sendCommands } from "./team-lite-harness";
 
 appTestHooks();
-
-type Answer = { status: string; value?: Record<string, unknown> };
-
-async function send(
-  page: Page,
-  commands: Array<{ name: string; payload: Record<string, unknown> }>,
-): Promise<Answer[]> {
-  return page.evaluate(async (commands) => {
-    const host = (window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<Answer> } } })
-      .consoleHost.teamLite;
-    const answers: Answer[] = [];
-    for (const { name, payload } of commands) {
-      const id = `e2e-${Math.random().toString(36).slice(2)}`;
-      const answer = await host.execute({ commandId: id, commandName: name, idempotencyKey: id, payload });
-      if (answer.status !== "applied") throw new Error(`${name} ${answer.status}`);
-      answers.push(answer);
-    }
-    return answers;
-  }, commands);
-}
 
 describe("the search panel past many task hits", () => {
   it("lists the memory for “周” though 500 newer tasks hold it too, and says nothing matches only when nothing it can show does", async () => {
@@ -36,13 +16,13 @@ describe("the search panel past many task hits", () => {
     });
     await page.getByRole("button", { name: "跳过，先进去" }).click();
     const memory = "周五前给客户发报价单";
-    const [draft] = await send(page, [{ name: "capture.draft.open", payload: {} }]);
+    const [draft] = await sendCommands(page, [{ name: "capture.draft.open", payload: {} }]);
     const draftId = String(draft.value?.draftId);
-    await send(page, [
+    await sendCommands(page, [
       { name: "capture.draft.update", payload: { draftId, text: memory } },
       { name: "capture.memory.save", payload: { draftId } },
     ]);
-    await send(
+    await sendCommands(
       page,
       Array.from({ length: 500 }, (_, i) => ({
         name: "task.create",

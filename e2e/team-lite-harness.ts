@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { startFakeSyncService, type FakeSyncDevice } from "../test/fake-sync-service";
+import { startFakeWorkSyncServices, type FakeWorkSyncAccount } from "../test/fake-work-sync-services";
 import { sessionBusEnv, startKeyringSession } from "../test/keyring-session";
 import { registerInWindow, startApp, tempDir, text, type RunningApp } from "./app-harness";
 
@@ -129,4 +130,86 @@ export async function captureMemoryAsTask(page: Page, title: string) {
   const row = page.locator("[data-local-task-id]").filter({ hasText: title });
   await row.waitFor({ timeout: 20_000 });
   return row;
+}
+
+export type CommandAnswer = { status: string; value?: Record<string, unknown>; objectIds?: string[] };
+
+/** Sends commands through the window's host, one after another; each must apply. */
+export async function sendCommands(
+  page: Page,
+  commands: Array<{ name: string; payload: Record<string, unknown> }>,
+): Promise<CommandAnswer[]> {
+  return page.evaluate(async (commands) => {
+    const host = (window as unknown as { consoleHost: { teamLite: { execute(raw: unknown): Promise<CommandAnswer> } } })
+      .consoleHost.teamLite;
+    const answers: CommandAnswer[] = [];
+    for (const { name, payload } of commands) {
+      const id = `e2e-${Math.random().toString(36).slice(2)}`;
+      const answer = await host.execute({ commandId: id, commandName: name, idempotencyKey: id, payload });
+      if (answer.status !== "applied") throw new Error(`${name} ${answer.status}`);
+      answers.push(answer);
+    }
+    return answers;
+  }, commands);
+}
+
+/**
+ * A desktop whose new account was made in the window's sign-up form, against the account, sync and work-sync
+ * stand-ins (each accepts the token the account stand-in issues). The signed-out copy has ended; start the app
+ * again with `env` to find the account signed in. The services end through `cleanups`.
+ */
+export async function signUpWithWorkSync(
+  cleanups: Array<() => Promise<void>>,
+  account: { username: string; password: string; nickname: string; email: string },
+) {
+  const home = tempDir("home");
+  const dataDir = tempDir("data");
+  const keyring = await startKeyringSession(home);
+  cleanups.push(() => keyring.close());
+  const workSyncAccounts: FakeWorkSyncAccount[] = [];
+  const syncDevices: FakeSyncDevice[] = [];
+  const accounts = await startFakeAccountService({
+    onTokenIssued: ({ token, accountId, deviceId }) => {
+      workSyncAccounts.push({ token, accountId });
+      if (deviceId) syncDevices.push({ token, accountId, deviceId });
+    },
+  });
+  cleanups.push(() => accounts.close());
+  const sync = await startFakeSyncService({ devices: syncDevices });
+  cleanups.push(() => sync.close());
+  const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
+  cleanups.push(() => workSync.close());
+  const env = {
+    VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
+    VELMOX_SYNC_BASE_URL: sync.url,
+    VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
+    VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
+    VELMOX_FAKE_AGENT: "1",
+    VELMOX_LAUNCHER: "1",
+    ...sessionBusEnv(keyring),
+  };
+  const signedOut = await startApp({ dataDir, home, env });
+  // A new account: this desktop makes its content key and deposits it, so work-sync can start.
+  await registerInWindow(signedOut.page, account);
+  await signedOut.waitFor(/登录的账号变了/);
+  await signedOut.stop();
+  return {
+    home,
+    dataDir,
+    env,
+    accounts,
+    workSync,
+    accountId: () => String(accounts.accounts.get(account.username)?.id),
+  };
+}
+
+/** Opens the professional window's 任务 page once work-sync is checked, and makes a personal task from its row. */
+export async function createWorkSyncTask(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "跳过，先进去" }).click();
+  await page.getByText("切换到专业端").first().click();
+  await page.getByText("任务", { exact: true }).first().click();
+  await text(page, "已与正式服务核验");
+  await page.getByRole("button", { name: "新建个人任务入口" }).click();
+  await page.getByLabel("输入标题，回车确认").fill(title);
+  await page.getByLabel("输入标题，回车确认").press("Enter");
 }
