@@ -20,14 +20,48 @@ export interface SignedUpDesktop {
   accountId: string;
 }
 
+type NewAccount = { username: string; password: string; nickname: string; email: string };
+
 /**
  * A desktop with team-lite whose new account was made in the window's sign-up form: this desktop made the sync key
  * and deposited it with the sync service. The signed-out copy has ended; the services end through `cleanups`.
  */
 export async function signUpWithSync(
   cleanups: Array<() => Promise<void>>,
-  account: { username: string; password: string; nickname: string; email: string },
+  account: NewAccount,
 ): Promise<SignedUpDesktop> {
+  const desktop = await signUp(cleanups, account, { VELMOX_ENABLE_LITE: "1" });
+  return { ...desktop, accountId: desktop.accountId() };
+}
+
+/**
+ * A desktop whose new account was made in the window's sign-up form, against the account, sync and work-sync
+ * stand-ins (each accepts the token the account stand-in issues). Start the app again with `env` to find the
+ * account signed in.
+ */
+export async function signUpWithWorkSync(cleanups: Array<() => Promise<void>>, account: NewAccount) {
+  const workSyncAccounts: FakeWorkSyncAccount[] = [];
+  const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
+  cleanups.push(() => workSync.close());
+  const desktop = await signUp(
+    cleanups,
+    account,
+    {
+      VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
+      VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
+    },
+    workSyncAccounts,
+  );
+  return { ...desktop, workSync };
+}
+
+/** The sign-up both share: the keyring, the account and sync stand-ins, the form, and the signed-out copy ended. */
+async function signUp(
+  cleanups: Array<() => Promise<void>>,
+  account: NewAccount,
+  extraEnv: Record<string, string>,
+  workSyncAccounts: FakeWorkSyncAccount[] = [],
+) {
   const home = tempDir("home");
   const dataDir = tempDir("data");
   const keyring = await startKeyringSession(home);
@@ -35,22 +69,24 @@ export async function signUpWithSync(
   const syncDevices: FakeSyncDevice[] = [];
   const accounts = await startFakeAccountService({
     onTokenIssued: ({ token, accountId, deviceId }) => {
+      workSyncAccounts.push({ token, accountId });
       if (deviceId) syncDevices.push({ token, accountId, deviceId });
     },
   });
   cleanups.push(() => accounts.close());
   const sync = await startFakeSyncService({ devices: syncDevices });
   cleanups.push(() => sync.close());
-  const env = {
+  const env: Record<string, string> = {
     // As under npm start: the sign-up's relaunch is the launcher's to do, so no copy is started behind the test.
     VELMOX_LAUNCHER: "1",
     VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
     VELMOX_SYNC_BASE_URL: sync.url,
-    VELMOX_ENABLE_LITE: "1",
     VELMOX_FAKE_AGENT: "1",
+    ...extraEnv,
     ...sessionBusEnv(keyring),
   };
   const signedOut = await startApp({ dataDir, home, env });
+  // A new account: this desktop makes its content key and deposits it, so sync and work-sync can start.
   await registerInWindow(signedOut.page, account);
   await signedOut.waitFor(/登录的账号变了/);
   await signedOut.stop();
@@ -61,7 +97,7 @@ export async function signUpWithSync(
     accounts,
     sync,
     syncDevices,
-    accountId: String(accounts.accounts.get(account.username)?.id),
+    accountId: () => String(accounts.accounts.get(account.username)?.id),
   };
 }
 
@@ -151,56 +187,6 @@ export async function sendCommands(
     }
     return answers;
   }, commands);
-}
-
-/**
- * A desktop whose new account was made in the window's sign-up form, against the account, sync and work-sync
- * stand-ins (each accepts the token the account stand-in issues). The signed-out copy has ended; start the app
- * again with `env` to find the account signed in. The services end through `cleanups`.
- */
-export async function signUpWithWorkSync(
-  cleanups: Array<() => Promise<void>>,
-  account: { username: string; password: string; nickname: string; email: string },
-) {
-  const home = tempDir("home");
-  const dataDir = tempDir("data");
-  const keyring = await startKeyringSession(home);
-  cleanups.push(() => keyring.close());
-  const workSyncAccounts: FakeWorkSyncAccount[] = [];
-  const syncDevices: FakeSyncDevice[] = [];
-  const accounts = await startFakeAccountService({
-    onTokenIssued: ({ token, accountId, deviceId }) => {
-      workSyncAccounts.push({ token, accountId });
-      if (deviceId) syncDevices.push({ token, accountId, deviceId });
-    },
-  });
-  cleanups.push(() => accounts.close());
-  const sync = await startFakeSyncService({ devices: syncDevices });
-  cleanups.push(() => sync.close());
-  const workSync = await startFakeWorkSyncServices({ accounts: workSyncAccounts });
-  cleanups.push(() => workSync.close());
-  const env = {
-    VELMOX_ACCOUNT_BASE_URL: accounts.baseUrl,
-    VELMOX_SYNC_BASE_URL: sync.url,
-    VELMOX_TASK_SERVICE_URL: workSync.endpoints.task,
-    VELMOX_REMINDER_SERVICE_URL: workSync.endpoints.reminder,
-    VELMOX_FAKE_AGENT: "1",
-    VELMOX_LAUNCHER: "1",
-    ...sessionBusEnv(keyring),
-  };
-  const signedOut = await startApp({ dataDir, home, env });
-  // A new account: this desktop makes its content key and deposits it, so work-sync can start.
-  await registerInWindow(signedOut.page, account);
-  await signedOut.waitFor(/登录的账号变了/);
-  await signedOut.stop();
-  return {
-    home,
-    dataDir,
-    env,
-    accounts,
-    workSync,
-    accountId: () => String(accounts.accounts.get(account.username)?.id),
-  };
 }
 
 /** Opens the professional window's 任务 page once work-sync is checked, and makes a personal task from its row. */
