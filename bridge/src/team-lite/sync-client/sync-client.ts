@@ -304,10 +304,11 @@ export class SyncClient extends SyncUploads {
       object.base = cloneSnapshot(object.snapshot);
       object.settled = [];
     } else {
-      // Changes still in flight: the base moves on by what the service holds, so the next merge, or a refused
-      // change taken out, starts from everything the service holds.
-      object.base = servedView(object.base, objectType, confirmed);
-      object.settled = [];
+      // Changes still in flight, concurrent with what came: the base stays at the fork and what the service holds
+      // is kept as confirmed, so the next merge, or a refused change taken out, starts from all of it. Folded into
+      // the base, a change in flight coming back alone would be replayed over it (an edit over a delete would bring
+      // the object back with only its patch).
+      object.settled = confirmed;
     }
     this.objects.set(objectId, object);
 
