@@ -52,6 +52,7 @@ export function toRecord(object: LocalSyncObject): SyncStoreObjectRecord {
   };
   // Written only when held, so a record with nothing settled stays in the form every build reads alike.
   if (object.settled.length > 0) record.settled = [...object.settled];
+  if (object.merged.length > 0) record.merged = [...object.merged];
   return record;
 }
 
@@ -63,6 +64,7 @@ export function fromRecord(record: SyncStoreObjectRecord): LocalSyncObject {
     base: record.base,
     inFlight,
     settled: [...((record.settled ?? []) as unknown as SyncChange[])],
+    merged: [...((record.merged ?? []) as unknown as SyncChange[])],
   };
 }
 
@@ -72,6 +74,7 @@ export function copyObject(object: LocalSyncObject): LocalSyncObject {
     base: cloneSnapshot(object.base),
     inFlight: new Map(object.inFlight),
     settled: [...object.settled],
+    merged: [...object.merged],
   };
 }
 
@@ -95,10 +98,32 @@ export function formatVersionId(nowMs: number, counter: number): string {
   return `${Math.floor(nowMs).toString(36).padStart(9, "0")}${String(counter).padStart(6, "0")}`;
 }
 
+/**
+ * The changes to merge over an object's base: `changes`, and, when one of them was made on a head of the merge the
+ * base holds without the others, those other heads, so it merges with them as concurrent. A head some change
+ * already descends from is not brought in again (its patch is in the base, under what it lost there).
+ */
+export function withMergedHeads(object: Pick<LocalSyncObject, "base" | "merged">, changes: SyncChange[]): SyncChange[] {
+  if (object.merged.length === 0) return changes;
+  const mergedVersion = object.base.causal_version.v;
+  const heads = new Set(object.merged.map((head) => head.causal_version.v));
+  const named = new Set(changes.flatMap((change) => change.causal_version.p));
+  const forked = [...named].some((parent) => parent !== mergedVersion && heads.has(parent));
+  if (!forked) return changes;
+  const ids = new Set(changes.map((change) => change.change_id));
+  const others = object.merged.filter((head) => !named.has(head.causal_version.v) && !ids.has(head.change_id));
+  return [...others, ...changes];
+}
+
 /** A base merged with changes that came from the service, without anything still in flight here. */
-export function servedView(base: SyncSnapshot, objectType: string, changes: readonly SyncChange[]): SyncSnapshot {
+export function servedView(
+  base: SyncSnapshot,
+  objectType: string,
+  changes: readonly SyncChange[],
+  merged: SyncChange[] = [],
+): SyncSnapshot {
   if (changes.length === 0) return cloneSnapshot(base);
-  const { result } = mergeV1WithContext(base, [...changes]);
+  const { result } = mergeV1WithContext(base, withMergedHeads({ base, merged }, [...changes]));
   const parents = result.causal_parents;
   const head = parents[parents.length - 1] ?? "";
   const baseVersion = base.causal_version.v;
@@ -126,12 +151,17 @@ function pulledSince(object: LocalSyncObject, version: string, deviceId: string)
     included.add(next);
     pending.push(...(byVersion.get(next)?.causal_version.p ?? []));
   }
-  return held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v));
+  if (held.some((change) => change.device_id !== deviceId && !included.has(change.causal_version.v))) return true;
+  // Made on one head of the merge the base holds: the other heads were not in it.
+  return object.merged.some((head) => head.causal_version.v === version) && version !== object.base.causal_version.v;
 }
 
 /** The view with a local change made on an older version: merged with everything held since the base. */
 function forkedView(object: LocalSyncObject, changeId: string): SyncSnapshot {
-  const { result } = mergeV1WithContext(object.base, [...object.settled, ...object.inFlight.values()]);
+  const { result } = mergeV1WithContext(
+    object.base,
+    withMergedHeads(object, [...object.settled, ...object.inFlight.values()]),
+  );
   const parents = result.causal_parents;
   const own = object.inFlight.get(changeId);
   return {
@@ -331,6 +361,7 @@ export abstract class SyncClientBase {
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
       settled: [],
+      merged: [],
     };
     const changeId = this.newChangeId();
     const versionId = this.nextVersionId();

@@ -61,6 +61,11 @@ export interface LocalSyncObject extends Pick<SyncStoreObjectRecord, "snapshot" 
    * merges them; `base` is where they and the changes in flight start.
    */
   settled: SyncChange[];
+  /**
+   * While `base` is a merge of concurrent heads, those heads: a change made on one of them without the others
+   * (the owner's copy stood there) is concurrent with the others, on every device.
+   */
+  merged: SyncChange[];
 }
 
 /** What the client needs of the sync service. */

@@ -344,6 +344,87 @@ describe("SyncClient", () => {
     ]);
   });
 
+  it.each([
+    ["", false],
+    [", across a restart", true],
+  ])(
+    "keeps a delete pulled while this device's edit was in flight once the edit comes back%s",
+    async (_name, restart) => {
+      const a = makeClient(deviceA);
+      const b = makeClient(deviceB);
+      await a.client.submit("task", "t", { title: "0" });
+      await a.client.flush();
+      await b.client.pull();
+      await b.client.submit("task", "t", {}, { op: "delete" });
+      await b.client.flush();
+      // A's edit waits in flight while A pulls B's delete; it is uploaded and comes back afterwards.
+      service.scriptReply("POST", "/v1/changes", { status: 500, body: "{}" });
+      const edit = await a.client.submit("task", "t", { title: "A" });
+      await a.client.flush();
+      await a.client.pull();
+      expect(a.client.read("t")).toMatchObject({ deleted: true, state: null });
+      let here = a.client;
+      if (restart) {
+        a.client.close();
+        here = makeClient(deviceA).client;
+      }
+      await here.flush();
+      await here.pull();
+      await b.client.pull();
+      expect(here.read("t")).toMatchObject({ deleted: true, state: null });
+      expect(b.client.read("t")).toMatchObject({ deleted: true, state: null });
+      const strip = (list: ReturnType<typeof here.conflicts>) =>
+        list.map(({ conflictId, reason, losingState }) => ({ conflictId, reason, losingState }));
+      expect(strip(here.conflicts())).toEqual([
+        { conflictId: `t:${edit.changeId}`, reason: "delete_beats_edit", losingState: { title: "A" } },
+      ]);
+      expect(strip(b.client.conflicts())).toEqual(strip(here.conflicts()));
+    },
+  );
+
+  it.each([
+    ["", false],
+    [", across a restart", true],
+  ])(
+    "merges an edit made on one side of a settled conflict as concurrent with the other side%s",
+    async (_name, restart) => {
+      const a = makeClient(deviceA);
+      const b = makeClient(deviceB);
+      await a.client.submit("task", "t", { title: "0" });
+      await a.client.flush();
+      await b.client.pull();
+      const first = await a.client.submit("task", "t", { title: "A" });
+      await a.client.flush();
+      const theirs = await b.client.submit("task", "t", { title: "B" });
+      await b.client.flush();
+      await a.client.pull();
+      await b.client.pull();
+      expect(a.client.read("t")?.state).toEqual({ title: "B" });
+      let here = a.client;
+      if (restart) {
+        a.client.close();
+        // The clock stands still here: a restarted client's version ids would repeat the first ones.
+        clock += 1000;
+        here = makeClient(deviceA).client;
+      }
+      // A's copy still showed its own edit when the user typed over it: B's text was never seen there.
+      await here.submit("task", "t", { title: "A2" }, { forkedFrom: first.versionId });
+      await here.flush();
+      await here.pull();
+      await b.client.pull();
+      expect(here.read("t")?.state).toEqual({ title: "A2" });
+      expect(b.client.read("t")?.state).toEqual({ title: "A2" });
+      const strip = (list: ReturnType<typeof here.conflicts>) =>
+        list.map(({ conflictId, reason, losingState }) => ({ conflictId, reason, losingState }));
+      expect(strip(here.conflicts())).toContainEqual({
+        conflictId: `t:${theirs.changeId}`,
+        reason: "same_field_lost",
+        losingState: { title: "B" },
+      });
+      expect(strip(b.client.conflicts())).toEqual(strip(here.conflicts()));
+    },
+  );
+
   it("keeps what an echoed change wrote while a later one is still in flight", async () => {
     const mine = makeClient(deviceA);
     const theirs = makeClient(deviceB);

@@ -29,7 +29,15 @@ import {
   type RestoreOptions,
   type StartNotificationsOptions,
 } from "./sync-client-types";
-import { cloneSnapshot, seedSnapshot, servedView, toRecord, errorCode, usablePayloadSchema } from "./sync-client-base";
+import {
+  cloneSnapshot,
+  seedSnapshot,
+  servedView,
+  toRecord,
+  errorCode,
+  usablePayloadSchema,
+  withMergedHeads,
+} from "./sync-client-base";
 import { SyncUploads } from "./sync-uploads";
 
 /**
@@ -260,6 +268,7 @@ export class SyncClient extends SyncUploads {
       base: seedSnapshot(objectType, objectId),
       inFlight: new Map(),
       settled: [],
+      merged: [],
     };
     // A change the base already holds (its version is the base's, or one of the heads merged into it) came again:
     // merged once more over the base, it would be applied twice.
@@ -270,7 +279,7 @@ export class SyncClient extends SyncUploads {
     const stillInFlight = [...object.inFlight.values()].filter((change) => !incomingIds.has(change.change_id));
     // Everything this device holds since the base, confirmed or in flight, then what arrived: a change made from an
     // older version than this view is concurrent with this device's changes since it, as on the device that made it.
-    const inputs = [...settled, ...stillInFlight, ...incoming];
+    const inputs = withMergedHeads(object, [...settled, ...stillInFlight, ...incoming]);
     const mergeBase = object.base;
     const { result, baseVersion } = mergeV1WithContext(mergeBase, inputs);
     const parents = result.causal_parents;
@@ -296,18 +305,22 @@ export class SyncClient extends SyncUploads {
         // A long line of confirmed changes: its oldest part becomes the base (a fork from there still merges as
         // concurrent with the rest, which merge_v1 reads the same way).
         const folded = confirmed.slice(0, confirmed.length - kept);
-        object.base = servedView(object.base, objectType, folded);
+        object.base = servedView(object.base, objectType, folded, object.merged);
         object.settled = confirmed.slice(folded.length);
+        object.merged = [];
       }
     } else if (object.inFlight.size === 0) {
       // Concurrent heads merged: the merged state is where every later change starts, here as on the other devices.
       object.base = cloneSnapshot(object.snapshot);
       object.settled = [];
+      const heads = new Set(parents);
+      object.merged = uniqueChanges(inputs).filter((change) => heads.has(change.causal_version.v));
     } else {
-      // Changes still in flight: the base moves on by what the service holds, so the next merge, or a refused
-      // change taken out, starts from everything the service holds.
-      object.base = servedView(object.base, objectType, confirmed);
-      object.settled = [];
+      // Changes still in flight, concurrent with what came: the base stays at the fork and what the service holds
+      // is kept as confirmed, so the next merge, or a refused change taken out, starts from all of it. Folded into
+      // the base, a change in flight coming back alone would be replayed over it (an edit over a delete would bring
+      // the object back with only its patch).
+      object.settled = confirmed;
     }
     this.objects.set(objectId, object);
 

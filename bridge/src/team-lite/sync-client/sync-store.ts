@@ -53,6 +53,8 @@ export interface SyncStoreObjectRecord {
    * version is merged with. Absent in records written before they were kept (their `base` is then their view).
    */
   settled?: SyncStoreChange[];
+  /** The heads of the concurrent merge `base` holds, while it is that merge; absent otherwise. */
+  merged?: SyncStoreChange[];
 }
 
 export interface QueuedSyncChange {
@@ -196,6 +198,7 @@ const objectRecordSchema = z.looseObject({
   base: storedObject<SyncStoreSnapshot>(),
   inFlight: z.array(z.custom<SyncStoreChange>()),
   settled: z.array(z.custom<SyncStoreChange>()).optional(),
+  merged: z.array(z.custom<SyncStoreChange>()).optional(),
 });
 
 /** A conflict row names its own id; the rest is carried as written. */

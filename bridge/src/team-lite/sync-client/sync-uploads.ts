@@ -215,10 +215,12 @@ export abstract class SyncUploads extends SyncClientBase {
       const object = this.objects.get(item.objectId);
       if (object === undefined || !object.inFlight.delete(item.changeId)) continue;
       // What the service holds, with this device's other changes still in flight merged over it.
-      object.snapshot = servedView(object.base, object.snapshot.object_type, [
-        ...object.settled,
-        ...object.inFlight.values(),
-      ]);
+      object.snapshot = servedView(
+        object.base,
+        object.snapshot.object_type,
+        [...object.settled, ...object.inFlight.values()],
+        object.merged,
+      );
       touched.add(item.objectId);
     }
     for (const objectId of touched)
