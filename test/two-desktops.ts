@@ -268,19 +268,33 @@ async function snapshotOf(a: Desktop, b: Desktop): Promise<Settled> {
   return { documents, tasks, conflicts, pending, same, sameLists };
 }
 
-/** Each local copy as its sync view holds it: a document's body, a task's title, or gone when deleted there. */
-async function followsView(desktop: Desktop): Promise<boolean> {
+/**
+ * Each local copy as its sync view holds it: a document's body, a task's title, or gone when deleted there; and
+ * whatever the other desktop lists that this view holds alive is listed here too.
+ */
+async function followsView(desktop: Desktop, other: Desktop): Promise<boolean> {
   const sync = desktop.sync();
   if (sync === undefined) return true;
-  for (const held of await desktop.documents()) {
+  const documents = await desktop.documents();
+  const tasks = await desktop.tasks();
+  for (const held of documents) {
     const view = sync.read(held.documentId);
     if (view === undefined) continue;
     if (view.deleted || view.state?.body !== held.body) return false;
   }
-  for (const held of await desktop.tasks()) {
+  for (const held of tasks) {
     const view = sync.read(held.taskId);
     if (view === undefined) continue;
     if (view.deleted || view.state?.title !== held.title) return false;
+  }
+  const listed = new Set([...documents.map((d) => d.documentId), ...tasks.map((t) => t.taskId)]);
+  const elsewhere = [
+    ...(await other.documents()).map((d) => d.documentId),
+    ...(await other.tasks()).map((t) => t.taskId),
+  ];
+  for (const objectId of elsewhere) {
+    const view = sync.read(objectId);
+    if (view !== undefined && !view.deleted && view.causal_version.v !== "" && !listed.has(objectId)) return false;
   }
   return true;
 }
@@ -299,8 +313,8 @@ export async function settle(a: Desktop, b: Desktop, rounds = 30): Promise<Settl
     const quiet =
       a.lifecycle().runtime.syncOutbox.pending() === 0 &&
       b.lifecycle().runtime.syncOutbox.pending() === 0 &&
-      (await followsView(a)) &&
-      (await followsView(b));
+      (await followsView(a, b)) &&
+      (await followsView(b, a));
     if (quiet) {
       const held = await snapshotOf(a, b);
       if (held.sameLists) return held;

@@ -81,8 +81,6 @@ export interface TeamLiteMainLifecycle {
 
 interface Attachment {
   unsubscribe(): void;
-  /** Resolves once no write-back is running. */
-  writeBacksEnded(): Promise<void>;
   drain(): Promise<void>;
 }
 
@@ -170,13 +168,16 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
   }
   life.add("attention store", () => attention.close());
   let attachment: Attachment | undefined;
+  // Write-backs running, by object, of whichever coordinator pulled them: one started just before sync went offline
+  // (its attachment already let go) still runs into this runtime, and must end before the stores close too.
+  const inFlight = new Map<string, Promise<unknown>>();
   life.add("sync attachment", async () => {
     const held = attachment;
     held?.unsubscribe();
     attachment = undefined;
     // A write-back still running ends before the stores close: cut off, it would be neither written nor recorded
     // for a retry, while sync already counts the change as received.
-    await held?.writeBacksEnded();
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight.values()]);
   });
 
   const publish = (event: TeamLiteSyncChangedEvent) => {
@@ -223,9 +224,8 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
       },
     });
 
-    // Two notices may name the same object before its first write-back ends; the second waits for the first so the
-    // document store never sees two writes of one document at once.
-    const inFlight = new Map<string, Promise<unknown>>();
+    // Two notices may name the same object before its first write-back ends (from this coordinator or one before
+    // it); the second waits for the first so the document store never sees two writes of one document at once.
     const applyOne = (objectId: string): Promise<RemoteApplyObjectType | undefined> => {
       const previous = inFlight.get(objectId) ?? Promise.resolve();
       const next = previous.then(() => applyNow(objectId));
@@ -285,9 +285,6 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
 
     let detached = false;
     return {
-      async writeBacksEnded() {
-        while (inFlight.size > 0) await Promise.allSettled([...inFlight.values()]);
-      },
       unsubscribe() {
         if (detached) return;
         detached = true;

@@ -2,7 +2,8 @@
 // service: the second device creates after pulling the first one's objects; a device that worked offline connects
 // without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
-// left failing, across restarts of each.
+// left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
+// offline and restarts reaches its local copy.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
@@ -301,6 +302,55 @@ describe("two desktops of one account", () => {
       expect(held.tasks.b).toHaveLength(5);
       expect(held.conflicts.a).toEqual(before.conflicts.a);
       expect(markOf(b)?.counter).not.toBe(shared);
+    },
+  );
+
+  it(
+    "a document pulled just before going offline is written back even when the device restarts under it",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const body = "B 在 A 离线前建的正文";
+
+      // A's write-back of the pulled document waits until A is closing: offline first, then a restart.
+      const runtime = a.lifecycle().runtime;
+      const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
+      let started!: () => void;
+      const writing = new Promise<void>((resolve) => (started = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      runtime.applyRemoteSync = async (snapshot) => {
+        if (snapshot.state?.body === body) {
+          started();
+          await gate;
+        }
+        return applyRemoteSync(snapshot);
+      };
+      const documentId = await createDocument(b, body, failed);
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      expect(a.sync()?.read(documentId ?? "")?.state).toMatchObject({ body });
+      await a.goOffline();
+      const lifecycle = a.lifecycle();
+      const close = lifecycle.close.bind(lifecycle);
+      lifecycle.close = () => {
+        const closing = close();
+        release();
+        return closing;
+      };
+      await a.restart();
+
+      // Back, still offline: the document is in A's list with B's text, and nothing is left to retry.
+      expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
+      const status = await a.syncStatus();
+      expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a.map((d) => d.body)).toContain(body);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
     },
   );
 });
