@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startFakeAccountService } from "../test/fake-account-service";
 import { missingKeyringTools, sessionBusEnv, startKeyringSession } from "../test/keyring-session";
-import { endApps, ensureUiBuilt, removeTemps, startApp, tempDir, type RunningApp } from "./app-harness";
+import { alive, endApps, ensureUiBuilt, removeTemps, startApp, tempDir, type RunningApp } from "./app-harness";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
 const cleanups: Array<() => Promise<void>> = [];
@@ -158,13 +158,3 @@ describe("a bridge port another program holds", () => {
     expect(await app.page.locator("body").innerText()).not.toMatch(/EADDRINUSE/);
   }, 120_000);
 });
-
-/** Whether a process of that id still runs. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

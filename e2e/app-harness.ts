@@ -307,3 +307,13 @@ export function appTestHooks(): Array<() => Promise<void>> {
 /** Waits for `value` to show on the page. */
 export const text = (page: Page, value: string | RegExp, timeout = 20_000) =>
   page.getByText(value).first().waitFor({ state: "visible", timeout });
+
+/** Whether a process of that id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

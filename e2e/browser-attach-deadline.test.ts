@@ -4,7 +4,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { browserAttachTimedOutMessage } from "../src/main/shell/chromium-window";
-import { endApps, ensureUiBuilt, removeTemps, spawnApp, tempDir } from "./app-harness";
+import { alive, endApps, ensureUiBuilt, removeTemps, spawnApp, tempDir } from "./app-harness";
 import { waitFor } from "../test/wait-for";
 
 beforeAll(() => ensureUiBuilt(), 120_000);
@@ -29,15 +29,6 @@ setInterval(() => undefined, 60_000);
   );
   chmodSync(path, 0o755);
   return { path, pidFile };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("a browser that never answers the start", () => {
