@@ -60,39 +60,6 @@ const conflictFigures = (held: Settled) => ({
   conflictsB: held.conflicts.b.length,
 });
 
-/**
- * Holds the desktop's write-back of the pulled document with `body` from its start until `letGo`; then it writes,
- * or, as in a process killed meanwhile, never does.
- */
-function holdWriteBack(desktop: Desktop, body: string, then: "write" | "die") {
-  const runtime = desktop.lifecycle().runtime;
-  const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
-  let started!: () => void;
-  const writing = new Promise<void>((resolve) => (started = resolve));
-  let letGo!: () => void;
-  const gate = new Promise<void>((resolve) => (letGo = resolve));
-  runtime.applyRemoteSync = async (snapshot) => {
-    if (snapshot.state?.body === body) {
-      started();
-      await gate;
-      if (then === "die") throw new Error("process killed");
-    }
-    return applyRemoteSync(snapshot);
-  };
-  return { writing, letGo };
-}
-
-/** Both devices pulled and settled into one state, with the document in both lists. */
-async function expectSettledWith(a: Desktop, b: Desktop, body: string, failed: string[]): Promise<void> {
-  const status = await a.syncStatus();
-  expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
-  const held = await settle(a, b);
-  expect(failed).toEqual([]);
-  expect(held.same).toBe(true);
-  expect(held.documents.a.map((d) => d.body)).toContain(body);
-  expect(held.pending).toEqual({ a: 0, b: 0 });
-}
-
 async function restartBoth(a: Desktop, b: Desktop): Promise<Settled> {
   await a.restart();
   await b.restart();
@@ -348,7 +315,19 @@ describe("two desktops of one account", () => {
       const body = "B 在 A 离线前建的正文";
 
       // A's write-back of the pulled document waits until A is closing: offline first, then a restart.
-      const { writing, letGo } = holdWriteBack(a, body, "write");
+      const runtime = a.lifecycle().runtime;
+      const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
+      let started!: () => void;
+      const writing = new Promise<void>((resolve) => (started = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      runtime.applyRemoteSync = async (snapshot) => {
+        if (snapshot.state?.body === body) {
+          started();
+          await gate;
+        }
+        return applyRemoteSync(snapshot);
+      };
       const documentId = await createDocument(b, body, failed);
       await b.exchange();
       await a.exchange();
@@ -359,14 +338,20 @@ describe("two desktops of one account", () => {
       const close = lifecycle.close.bind(lifecycle);
       lifecycle.close = () => {
         const closing = close();
-        letGo();
+        release();
         return closing;
       };
       await a.restart();
 
       // Back, still offline: the document is in A's list with B's text, and nothing is left to retry.
       expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
-      await expectSettledWith(a, b, body, failed);
+      const status = await a.syncStatus();
+      expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
+      const held = await settle(a, b);
+      expect(failed).toEqual([]);
+      expect(held.same).toBe(true);
+      expect(held.documents.a.map((d) => d.body)).toContain(body);
+      expect(held.pending).toEqual({ a: 0, b: 0 });
     },
   );
 
@@ -379,7 +364,20 @@ describe("two desktops of one account", () => {
       const body = "B 在 A 崩溃前建的正文";
 
       // A's write-back of the pulled document never gets to write: the process dies while it waits.
-      const { writing, letGo: kill } = holdWriteBack(a, body, "die");
+      const runtime = a.lifecycle().runtime;
+      const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
+      let started!: () => void;
+      const writing = new Promise<void>((resolve) => (started = resolve));
+      let kill!: () => void;
+      const killed = new Promise<void>((resolve) => (kill = resolve));
+      runtime.applyRemoteSync = async (snapshot) => {
+        if (snapshot.state?.body === body) {
+          started();
+          await killed;
+          throw new Error("process killed");
+        }
+        return applyRemoteSync(snapshot);
+      };
       const documentId = await createDocument(b, body, failed);
       await b.exchange();
       await a.exchange();
@@ -394,7 +392,13 @@ describe("two desktops of one account", () => {
         });
         expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
         await waitFor(() => (a.sync()?.owedWriteBacks?.() ?? [{}]).length === 0, { what: "nothing owed" });
-        await expectSettledWith(a, b, body, failed);
+        const status = await a.syncStatus();
+        expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
+        const held = await settle(a, b);
+        expect(failed).toEqual([]);
+        expect(held.same).toBe(true);
+        expect(held.documents.a.map((d) => d.body)).toContain(body);
+        expect(held.pending).toEqual({ a: 0, b: 0 });
       } finally {
         // The dropped process's leftovers end after the test looked; nothing of them reaches the new start.
         await a.close();
