@@ -205,12 +205,6 @@ export interface TeamLiteSyncCoordinator {
   /** Runs before a pulled change of an object is merged (see SyncClient.setBeforeMerge). */
   setBeforeMerge?(hook: ((objectId: string) => Promise<void>) | undefined): void;
   subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
-  /** Objects pulled into the view whose write-back into the local copy is still owed, each with its mark. */
-  owedWriteBacks?(): { objectId: string; mark: number }[];
-  /** The object's owed mark; undefined when nothing of it is owed. */
-  owedWriteBackMark?(objectId: string): number | undefined;
-  /** The write-back of the object as of `mark` applied, or its failure was recorded. */
-  writeBackDone?(objectId: string, mark: number): void;
   close(): void;
 }
 
@@ -297,9 +291,6 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
           ...refusedValues(client, changeId, objectId),
         })),
     dropRefused: (changeId) => client.dropRefused(changeId),
-    owedWriteBacks: () => client.owedWriteBacks(),
-    owedWriteBackMark: (objectId) => client.owedWriteBackMark(objectId),
-    writeBackDone: (objectId, mark) => client.writeBackDone(objectId, mark),
     uploadsPaused: () => client.pausedReason(),
     resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),

@@ -3,12 +3,11 @@
 // without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
-// offline and restarts reaches its local copy, and so does one whose write-back a crash cut off.
+// offline and restarts reaches its local copy.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
-import { waitFor } from "../../../test/wait-for";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-");
@@ -352,59 +351,6 @@ describe("two desktops of one account", () => {
       expect(held.same).toBe(true);
       expect(held.documents.a.map((d) => d.body)).toContain(body);
       expect(held.pending).toEqual({ a: 0, b: 0 });
-    },
-  );
-
-  it(
-    "a document pulled just before a crash cut off its write-back is written back at the next start",
-    { timeout: 60_000 },
-    async () => {
-      const { a, b } = twoDesktops(sync, { a: true, b: true });
-      const failed: string[] = [];
-      const body = "B 在 A 崩溃前建的正文";
-
-      // A's write-back of the pulled document never gets to write: the process dies while it waits.
-      const runtime = a.lifecycle().runtime;
-      const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
-      let started!: () => void;
-      const writing = new Promise<void>((resolve) => (started = resolve));
-      let kill!: () => void;
-      const killed = new Promise<void>((resolve) => (kill = resolve));
-      runtime.applyRemoteSync = async (snapshot) => {
-        if (snapshot.state?.body === body) {
-          started();
-          await killed;
-          throw new Error("process killed");
-        }
-        return applyRemoteSync(snapshot);
-      };
-      const documentId = await createDocument(b, body, failed);
-      await b.exchange();
-      await a.exchange();
-      await writing;
-      expect(a.sync()?.read(documentId ?? "")?.state).toMatchObject({ body });
-      const dropped = await a.crashAndStart();
-      try {
-        // The list answers once the start's write-backs ran; wait for the document rather than for time.
-        await waitFor(async () => (await a.documents()).some((d) => d.documentId === documentId), {
-          timeoutMs: 30_000,
-          what: "the pulled document in the list",
-        });
-        expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
-        await waitFor(() => (a.sync()?.owedWriteBacks?.() ?? [{}]).length === 0, { what: "nothing owed" });
-        const status = await a.syncStatus();
-        expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
-        const held = await settle(a, b);
-        expect(failed).toEqual([]);
-        expect(held.same).toBe(true);
-        expect(held.documents.a.map((d) => d.body)).toContain(body);
-        expect(held.pending).toEqual({ a: 0, b: 0 });
-      } finally {
-        // The dropped process's leftovers end after the test looked; nothing of them reaches the new start.
-        await a.close();
-        kill();
-        await dropped.close().catch(() => undefined);
-      }
     },
   );
 });

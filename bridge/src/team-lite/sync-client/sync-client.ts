@@ -176,8 +176,6 @@ export class SyncClient extends SyncUploads {
         await this.beforeMerge(objectId);
         if (this.closed) return;
       }
-      // On file before the view moves: a crash or close before the notice's write-back still leaves it owed.
-      this.store.markWriteBackOwed?.(objectId);
       await this.reconcile(objectId, group.objectType, group.changes);
       touched.add(objectId);
     }
@@ -203,22 +201,6 @@ export class SyncClient extends SyncUploads {
     if (this.closed) return;
     this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
     if (still.length > 0) this.store.quarantine(still);
-  }
-
-  /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
-  owedWriteBacks(): { objectId: string; mark: number }[] {
-    return this.store.loadWriteBacksOwed?.() ?? [];
-  }
-
-  /** The object's owed mark; undefined when nothing of it is owed. */
-  owedWriteBackMark(objectId: string): number | undefined {
-    return this.store.loadWriteBacksOwed?.(objectId)[0]?.mark;
-  }
-
-  /** The local copy took (or recorded it could not take) the object's state as of `mark`. */
-  writeBackDone(objectId: string, mark: number): void {
-    if (this.closed) return;
-    this.store.clearWriteBackOwed?.(objectId, mark);
   }
 
   /** The quarantined changes waiting for a key that can open them. */

@@ -2,7 +2,6 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { openSqliteStore } from "../../util/sqlite-store";
 import { restrictToCurrentUser } from "./master-key-store";
-import { SqliteOwedWriteBacks, WRITEBACK_OWED_SCHEMA, type OwedWriteBack } from "./sync-writeback-owed";
 import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
 
@@ -139,12 +138,6 @@ export interface SyncStore {
   quarantine(items: readonly QuarantinedSyncChange[]): void;
   /** Drops quarantined changes that were opened after all. */
   releaseQuarantined(changeIds: readonly string[]): void;
-  /** Marks the object's pulled state as owed to the local copy; kept before the view moves, so a crash keeps it. */
-  markWriteBackOwed?(objectId: string): void;
-  /** The owed write-backs (of one object when named), oldest mark first. */
-  loadWriteBacksOwed?(objectId?: string): OwedWriteBack[];
-  /** Forgets an owed write-back unless the object was marked again since `mark`. */
-  clearWriteBackOwed?(objectId: string, mark: number): void;
   /** Writes the given conflicts and deletes the named ones; the others stay as stored. */
   saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void;
   close(): void;
@@ -279,7 +272,6 @@ const SCHEMA = [
     change_id TEXT NOT NULL UNIQUE,
     payload TEXT NOT NULL
   )`,
-  WRITEBACK_OWED_SCHEMA,
 ];
 
 export function checkRefused(items: readonly RefusedQueuedChange[]): void {
@@ -309,10 +301,6 @@ export interface SqliteSyncStoreOptions {
 
 export class SqliteSyncStore implements SyncStore {
   private readonly db: Database.Database;
-  private readonly owed: SqliteOwedWriteBacks;
-  readonly markWriteBackOwed = (objectId: string) => this.owed.mark(objectId);
-  readonly loadWriteBacksOwed = (objectId?: string) => this.owed.load(objectId);
-  readonly clearWriteBackOwed = (objectId: string, mark: number) => this.owed.clear(objectId, mark);
   private readonly upsertMeta: Database.Statement<[string, string]>;
   private readonly upsertObject: Database.Statement<[string, string]>;
   private readonly insertQueued: Database.Statement<[string, string, string, string, string]>;
@@ -352,7 +340,6 @@ export class SqliteSyncStore implements SyncStore {
       }
     }
 
-    this.owed = new SqliteOwedWriteBacks(this.db);
     this.upsertMeta = this.db.prepare(
       "INSERT INTO sync_client_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
