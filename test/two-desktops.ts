@@ -51,6 +51,11 @@ export interface Desktop {
   lifecycle(): TeamLiteMainLifecycle;
   goOffline(): Promise<void>;
   goOnline(): void;
+  /**
+   * Starts again over the same folder as after a kill: the running lifecycle is dropped without its close (what it
+   * had not yet written stays unwritten) and handed back for the test to end once it has looked.
+   */
+  crashAndStart(): Promise<TeamLiteMainLifecycle>;
   /** Closes, runs `whileClosed` (its folder free), and starts again as it was. */
   restart(whileClosed?: () => void): Promise<void>;
   close(): Promise<void>;
@@ -153,6 +158,15 @@ function oneDesktop(sync: TwoDeviceSync, name: string, device: SyncDevice, start
       if (coordinator !== undefined) return;
       coordinator = newCoordinator();
       lifecycle.setSync(coordinator);
+    },
+    async crashAndStart() {
+      const withSync = coordinator !== undefined;
+      await pullsEnded();
+      const dropped = lifecycle;
+      // Only what the sync store committed outlives the process; its file closes as the process ends.
+      coordinator?.close();
+      build(withSync);
+      return dropped;
     },
     async restart(whileClosed) {
       const withSync = coordinator !== undefined;

@@ -205,6 +205,16 @@ export interface TeamLiteSyncCoordinator {
   /** Runs before a pulled change of an object is merged (see SyncClient.setBeforeMerge). */
   setBeforeMerge?(hook: ((objectId: string) => Promise<void>) | undefined): void;
   subscribe(listener: (event: TeamLiteSyncEvent) => void): () => void;
+  /** Objects pulled into the view whose write-back into the local copy is still owed, each with its mark. */
+  owedWriteBacks?(): { objectId: string; mark: number }[];
+  /** The object's owed mark; undefined when nothing of it is owed. */
+  owedWriteBackMark?(objectId: string): number | undefined;
+  /** The write-back of the object as of `mark` applied, or its failure was recorded. */
+  writeBackDone?(objectId: string, mark: number): void;
+  /** What the local copy of an owed object stands on, kept across a crash; undefined when not owed or not known. */
+  owedStandsOn?(objectId: string): SyncSnapshot | undefined;
+  /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
+  keepOwedStandsOn?(objectId: string, standsOn: SyncSnapshot | undefined): void;
   close(): void;
 }
 
@@ -291,6 +301,11 @@ export function createTeamLiteSyncCoordinator(options: TeamLiteSyncCoordinatorOp
           ...refusedValues(client, changeId, objectId),
         })),
     dropRefused: (changeId) => client.dropRefused(changeId),
+    owedWriteBacks: () => client.owedWriteBacks(),
+    owedWriteBackMark: (objectId) => client.owedWriteBackMark(objectId),
+    writeBackDone: (objectId, mark) => client.writeBackDone(objectId, mark),
+    owedStandsOn: (objectId) => client.owedStandsOn(objectId),
+    keepOwedStandsOn: (objectId, standsOn) => client.keepOwedStandsOn(objectId, standsOn),
     uploadsPaused: () => client.pausedReason(),
     resumeUploads: () => client.resumeUploads(),
     pull: () => client.pull(),

@@ -51,6 +51,11 @@ export type LifecycleSyncCoordinator = Pick<
   | "setRestoreApplier"
   | "setBeforeMerge"
   | "subscribe"
+  | "owedWriteBacks"
+  | "owedWriteBackMark"
+  | "writeBackDone"
+  | "owedStandsOn"
+  | "keepOwedStandsOn"
 >;
 
 export interface TeamLiteMainLifecycleInput extends Omit<
@@ -239,18 +244,33 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
     /** Writes one object back; the type when it was a task or document written successfully. Never fails. */
     const applyNow = async (objectId: string): Promise<RemoteApplyObjectType | undefined> => {
       let type: RemoteApplyObjectType | undefined;
+      // Read before the write-back: a pull that marks the object again meanwhile keeps it owed.
+      const mark = coordinator.owedWriteBackMark?.(objectId);
+      const settled = () => {
+        if (mark === undefined) return;
+        try {
+          coordinator.writeBackDone?.(objectId, mark);
+        } catch {
+          // Still owed: the next start writes it back again.
+        }
+      };
       try {
         type = syncedType(coordinator.read(objectId)?.object_type);
         await applier.apply({ objectIds: [objectId] });
         if (type !== undefined) attention.resolveRemoteApply(objectId);
         refusedHere.delete(objectId);
+        settled();
         return type;
       } catch (error) {
         if (refusedHereError(error)) refusedHere.add(objectId);
         else refusedHere.delete(objectId);
+        // Neither a task nor a document: there is nothing of it in the local copy to write.
+        if (type === undefined) settled();
         if (type !== undefined) {
           try {
             attention.recordRemoteApplyFailure({ objectId, objectType: type });
+            // The attention store holds the retry now, and shows it.
+            settled();
           } catch {
             // The store is gone (closing); the failure is still reported below.
           }
@@ -309,6 +329,25 @@ export function createTeamLiteMainLifecycle(input: TeamLiteMainLifecycleInput): 
         if (detached) return;
         // What was saved while no sync was attached goes first, so the pull merges it with the others' changes.
         await runtime.syncOutbox.kick();
+        if (detached) return;
+        // Pulled into the view before a crash (or a close) cut off their write-back: nothing else applies them.
+        // After the outbox, so the view they are written from already holds what was saved here meanwhile.
+        let owed: { objectId: string }[];
+        try {
+          owed = coordinator.owedWriteBacks?.() ?? [];
+        } catch (error) {
+          report(error);
+          owed = [];
+        }
+        for (const entry of owed) {
+          if (detached) return;
+          // A local change the outbox could not hand over yet stays owed: it goes first (onto what the local copy
+          // stands on), and its own return writes the object back; written back now, it would be written over.
+          if (runtime.syncOutbox.waiting(entry.objectId)) continue;
+          // Each write-back waits on its own I/O, so a long list never holds the event loop in one turn.
+          const type = await applyOne(entry.objectId);
+          if (type !== undefined) publish({ kind: "remote-change", objectType: type, objectIds: [entry.objectId] });
+        }
         if (detached) return;
         try {
           await coordinator.pull();

@@ -132,7 +132,7 @@ export interface TeamLiteMainRuntime {
   taskReminderArming(): TaskReminderArming;
   legacyTasks: TeamLiteLegacyTaskSource;
   /** The sync outbox: `kick` hands what waits to the sync attached now (after a new one is attached, say). */
-  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "resend" | "beforeMerge">;
+  syncOutbox: Pick<SyncOutboxPump, "kick" | "pending" | "waiting" | "resend" | "beforeMerge">;
   /**
    * Told of documents that a list answered right after the start showed and a check of their body files then
    * left out (named under `skipped` from then on); the documents page should list again. Returns the unsubscribe.
@@ -346,6 +346,17 @@ interface OutboxParts {
   readTaskEnvelope: (taskId: string) => TaskSyncEnvelope | undefined;
 }
 
+/** What the lifecycle may do with the outbox: not its write-back side, which only the runtime's own writes use. */
+function outboxSide(outbox: SyncOutboxPump): TeamLiteMainRuntime["syncOutbox"] {
+  return {
+    kick: () => outbox.kick(),
+    pending: () => outbox.pending(),
+    waiting: (objectId) => outbox.waiting(objectId),
+    resend: (objectId, objectType) => outbox.resend(objectId, objectType),
+    beforeMerge: (objectId) => outbox.beforeMerge(objectId),
+  };
+}
+
 /**
  * Every local write of a task or document left a row in the outbox in its own transaction; the pump hands the
  * objects over whenever sync is attached.
@@ -507,12 +518,7 @@ export function createTeamLiteMainRuntime(input: TeamLiteMainRuntimeInput): Team
       taskReminders: reminders.scheduler,
       taskReminderArming: reminders.arming,
       legacyTasks: remote.legacyTasks,
-      syncOutbox: {
-        kick: () => outbox.kick(),
-        pending: () => outbox.pending(),
-        resend: (objectId, objectType) => outbox.resend(objectId, objectType),
-        beforeMerge: (objectId) => outbox.beforeMerge(objectId),
-      },
+      syncOutbox: outboxSide(outbox),
       documentListChanged: (listener) => runtime.services.document.subscribeListChanges(listener),
       taskListChanged: (listener) => taskService.subscribeLocalChanges(listener),
       // Stops the reminders and lets the start-up work finish, then ends the rest in the reverse of their start.

@@ -42,6 +42,8 @@ export interface SyncOutboxPump {
   kick(): Promise<void>;
   /** Rows still waiting. */
   pending(): number;
+  /** Whether a local change of the object still waits to be handed over. */
+  waiting(objectId: string): boolean;
   /** Sends the object again as it stands now (the user resends a refused change). */
   resend(objectId: string, objectType: "task" | "document"): Promise<void>;
   /**
@@ -84,19 +86,50 @@ function forkOf(stands: SyncSnapshot | undefined, live: SyncSnapshot | undefined
   return { forkedFrom: stands.causal_version.v };
 }
 
-/** Submits a local change; the state the local copy stands on, if one is kept, takes it in. */
+/**
+ * The state the local copy stands on, for objects whose merged state is not yet written back: held in memory, and kept
+ * by sync on file for an object still owed its write-back, so it also holds after a crash.
+ */
+class StandsOn {
+  private readonly held = new Map<string, SyncSnapshot>();
+
+  of(sync: SavedObjectSync, objectId: string): SyncSnapshot | undefined {
+    const held = this.held.get(objectId);
+    if (held !== undefined) return held;
+    const kept = sync.owedStandsOn?.(objectId);
+    if (kept !== undefined) this.held.set(objectId, kept);
+    return kept;
+  }
+
+  /** Remembers it unless one is already known. */
+  begin(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot): void {
+    if (this.of(sync, objectId) === undefined) this.held.set(objectId, snapshot);
+  }
+
+  forget(objectId: string): void {
+    this.held.delete(objectId);
+  }
+
+  set(sync: SavedObjectSync, objectId: string, snapshot: SyncSnapshot | undefined): void {
+    if (snapshot === undefined) this.held.delete(objectId);
+    else this.held.set(objectId, snapshot);
+    sync.keepOwedStandsOn?.(objectId, snapshot);
+  }
+}
+
+/** Submits a local change; the state the local copy stands on, if one is known, takes it in. */
 async function submitOnto(
-  standsOn: Map<string, SyncSnapshot>,
+  standsOn: StandsOn,
   sync: SavedObjectSync,
   type: "task" | "document",
   objectId: string,
   patch: JsonObject,
 ): Promise<void> {
   if (Object.keys(patch).length === 0) return;
-  const { versionId } = await sync.submit(type, objectId, patch, forkOf(standsOn.get(objectId), sync.read(objectId)));
-  const base = standsOn.get(objectId);
+  const base = standsOn.of(sync, objectId);
+  const { versionId } = await sync.submit(type, objectId, patch, forkOf(base, sync.read(objectId)));
   if (base === undefined) return;
-  standsOn.set(objectId, {
+  standsOn.set(sync, objectId, {
     ...base,
     causal_version: { v: versionId, p: [base.causal_version.v] },
     deleted: false,
@@ -111,12 +144,12 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   let closed = false;
   // Objects whose merged state is not yet written back: the sync state the local copy stands on. A local change is
   // what differs from this, never from the merged state (that difference would revert the other device's edit).
-  const standsOn = new Map<string, SyncSnapshot>();
+  const standsOn = new StandsOn();
 
   /** Hands one object over; true when its row may go. */
   const handOver = async (sync: SavedObjectSync, row: SyncOutboxRow): Promise<boolean> => {
     const live = sync.read(row.objectId);
-    const snapshot = standsOn.get(row.objectId) ?? live;
+    const snapshot = standsOn.of(sync, row.objectId) ?? live;
     const stored = table.storedObject(row.objectId);
     if (stored === "unreadable") return true;
     const gone = stored === undefined || stored.deleted;
@@ -142,8 +175,8 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       return true;
     }
     if (live !== undefined && !live.deleted)
-      await sync.remove(row.objectType, row.objectId, forkOf(standsOn.get(row.objectId), live));
-    standsOn.delete(row.objectId);
+      await sync.remove(row.objectType, row.objectId, forkOf(standsOn.of(sync, row.objectId), live));
+    standsOn.set(sync, row.objectId, undefined);
     return true;
   };
 
@@ -213,6 +246,7 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
   return {
     kick,
     pending: () => table.pending(),
+    waiting: (objectId) => table.rowOf(objectId) !== undefined,
     resend(objectId, objectType) {
       table.touch(objectId, objectType);
       return kick();
@@ -223,19 +257,23 @@ export function createSyncOutboxPump(options: SyncOutboxPumpOptions): SyncOutbox
       await sources.ready();
       await handOverWaiting(sync, objectId);
       const held = sync.read(objectId);
-      if (!standsOn.has(objectId) && held !== undefined) standsOn.set(objectId, held);
+      if (held !== undefined) standsOn.begin(sync, objectId, held);
     },
     async beforeWriteBack(objectId) {
       const sync = options.currentSync();
       if (closed || sync === undefined) return undefined;
-      if (standsOn.has(objectId)) await handOverWaiting(sync, objectId);
+      if (standsOn.of(sync, objectId) !== undefined) await handOverWaiting(sync, objectId);
       return sync.read(objectId);
     },
     writtenBack(objectId, written) {
       // Another merge since the one written keeps the local copy on what was written until its own write-back.
-      const held = options.currentSync()?.read(objectId);
-      if (held === undefined || sameState(held, written)) standsOn.delete(objectId);
-      else standsOn.set(objectId, written);
+      const sync = options.currentSync();
+      if (sync === undefined) {
+        standsOn.forget(objectId);
+        return;
+      }
+      const held = sync.read(objectId);
+      standsOn.set(sync, objectId, held === undefined || sameState(held, written) ? undefined : written);
     },
     async close() {
       closed = true;

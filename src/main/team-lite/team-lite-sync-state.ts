@@ -251,7 +251,10 @@ export function buildSharedTaskPatch(envelope: TaskSyncEnvelope, snapshot: SyncS
   };
 }
 
-export type SavedObjectSync = Pick<TeamLiteSyncCoordinator, "submit" | "remove" | "read">;
+export type SavedObjectSync = Pick<
+  TeamLiteSyncCoordinator,
+  "submit" | "remove" | "read" | "owedStandsOn" | "keepOwedStandsOn"
+>;
 // ---------------------------------------------------------------------------------------------------------------
 // Shared → local
 

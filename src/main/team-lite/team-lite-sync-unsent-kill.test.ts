@@ -12,6 +12,7 @@ import { startFakeSyncService, type FakeSyncService } from "../../../test/fake-s
 import { InMemorySyncStore } from "../../../test/in-memory-sync-store";
 import { KILL_DEVICE, openKillLifecycle, openKillSync } from "../../../test/team-lite-unsent-kill-workload";
 import { SyncClient } from "../../../bridge/src/team-lite/sync-client/sync-client";
+import { SqliteSyncStore } from "../../../bridge/src/team-lite/sync-client/sync-store";
 import { SyncTransport } from "../../../bridge/src/team-lite/sync-client/transport";
 import type { TeamLiteMainLifecycle } from "./team-lite-main-lifecycle";
 
@@ -65,7 +66,11 @@ async function completeAndKill(taskId: string): Promise<void> {
 }
 
 describe("an unsent task change under kill -9", () => {
-  it("is merged with the change a pull brings after the restart", { timeout: 120_000 }, async () => {
+  it.each([
+    { owed: false, road: "is merged with the change a pull brings after the restart" },
+    // The close cut off the write-back of the task's own return, so the restart owes it to the local copy too.
+    { owed: true, road: "is merged with that change also when its object was still owed a write-back" },
+  ])("$road", { timeout: 120_000 }, async ({ owed }) => {
     const theirs = new SyncClient({
       accountId: phone.accountId,
       deviceId: phone.deviceId,
@@ -100,6 +105,11 @@ describe("an unsent task change under kill -9", () => {
     );
     await before.close();
     first.close();
+    if (owed) {
+      const store = new SqliteSyncStore(join(folder, "sync.sqlite"));
+      store.markWriteBackOwed(taskId);
+      store.close();
+    }
     await theirs.pull();
     expect(theirs.read(taskId)?.state).toMatchObject({ title: "原来的", status: "planned" });
 

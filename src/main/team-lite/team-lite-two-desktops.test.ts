@@ -3,11 +3,12 @@
 // without writing over the other's objects; the same document edited on both ends alike on both, the losing edit a
 // conflict on both that restore brings back; a delete against an edit settles as deleted on both, with no write-back
 // left failing, across restarts of each; a pulled change whose write-back is still running when the device goes
-// offline and restarts reaches its local copy.
+// offline and restarts reaches its local copy, and so does one whose write-back a crash cut off.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openSqliteStore, RUNTIME_DATABASE_SETTINGS } from "../../../bridge/src/util/sqlite-store";
 import { useTwoDeviceSync } from "../../../test/two-device-sync";
+import { waitFor } from "../../../test/wait-for";
 import { settle, textsLost, twoDesktops, type Desktop, type Settled } from "../../../test/two-desktops";
 
 const sync = useTwoDeviceSync("velmox-two-desktops-");
@@ -58,6 +59,39 @@ const conflictFigures = (held: Settled) => ({
   conflictsA: held.conflicts.a.length,
   conflictsB: held.conflicts.b.length,
 });
+
+/**
+ * Holds the desktop's write-back of the pulled object whose state holds `field` = `value` from its start until
+ * `letGo`; then it writes, or, as in a process killed meanwhile, never does.
+ */
+function holdWriteBack(desktop: Desktop, body: string, then: "write" | "die", field = "body") {
+  const runtime = desktop.lifecycle().runtime;
+  const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
+  let started!: () => void;
+  const writing = new Promise<void>((resolve) => (started = resolve));
+  let letGo!: () => void;
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  runtime.applyRemoteSync = async (snapshot) => {
+    if (snapshot.state?.[field] === body) {
+      started();
+      await gate;
+      if (then === "die") throw new Error("process killed");
+    }
+    return applyRemoteSync(snapshot);
+  };
+  return { writing, letGo };
+}
+
+/** Both devices pulled and settled into one state, with the document in both lists. */
+async function expectSettledWith(a: Desktop, b: Desktop, body: string, failed: string[]): Promise<void> {
+  const status = await a.syncStatus();
+  expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
+  const held = await settle(a, b);
+  expect(failed).toEqual([]);
+  expect(held.same).toBe(true);
+  expect(held.documents.a.map((d) => d.body)).toContain(body);
+  expect(held.pending).toEqual({ a: 0, b: 0 });
+}
 
 async function restartBoth(a: Desktop, b: Desktop): Promise<Settled> {
   await a.restart();
@@ -314,19 +348,7 @@ describe("two desktops of one account", () => {
       const body = "B 在 A 离线前建的正文";
 
       // A's write-back of the pulled document waits until A is closing: offline first, then a restart.
-      const runtime = a.lifecycle().runtime;
-      const applyRemoteSync = runtime.applyRemoteSync.bind(runtime);
-      let started!: () => void;
-      const writing = new Promise<void>((resolve) => (started = resolve));
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      runtime.applyRemoteSync = async (snapshot) => {
-        if (snapshot.state?.body === body) {
-          started();
-          await gate;
-        }
-        return applyRemoteSync(snapshot);
-      };
+      const { writing, letGo } = holdWriteBack(a, body, "write");
       const documentId = await createDocument(b, body, failed);
       await b.exchange();
       await a.exchange();
@@ -337,20 +359,100 @@ describe("two desktops of one account", () => {
       const close = lifecycle.close.bind(lifecycle);
       lifecycle.close = () => {
         const closing = close();
-        release();
+        letGo();
         return closing;
       };
       await a.restart();
 
       // Back, still offline: the document is in A's list with B's text, and nothing is left to retry.
       expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
-      const status = await a.syncStatus();
-      expect(status.available ? (status.pendingRemoteApplies ?? []) : []).toEqual([]);
-      const held = await settle(a, b);
-      expect(failed).toEqual([]);
-      expect(held.same).toBe(true);
-      expect(held.documents.a.map((d) => d.body)).toContain(body);
-      expect(held.pending).toEqual({ a: 0, b: 0 });
+      await expectSettledWith(a, b, body, failed);
+    },
+  );
+
+  it(
+    "a document pulled just before a crash cut off its write-back is written back at the next start",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const body = "B 在 A 崩溃前建的正文";
+
+      // A's write-back of the pulled document never gets to write: the process dies while it waits.
+      const { writing, letGo: kill } = holdWriteBack(a, body, "die");
+      const documentId = await createDocument(b, body, failed);
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      expect(a.sync()?.read(documentId ?? "")?.state).toMatchObject({ body });
+      const dropped = await a.crashAndStart();
+      try {
+        // The list answers once the start's write-backs ran; wait for the document rather than for time.
+        await waitFor(async () => (await a.documents()).some((d) => d.documentId === documentId), {
+          timeoutMs: 30_000,
+          what: "the pulled document in the list",
+        });
+        expect((await a.documents()).find((d) => d.documentId === documentId)?.body).toBe(body);
+        await waitFor(() => (a.sync()?.owedWriteBacks?.() ?? [{}]).length === 0, { what: "nothing owed" });
+        await expectSettledWith(a, b, body, failed);
+      } finally {
+        // The dropped process's leftovers end after the test looked; nothing of them reaches the new start.
+        await a.close();
+        kill();
+        await dropped.close().catch(() => undefined);
+      }
+    },
+  );
+  it(
+    "a task change saved while a pulled rename waited for its write-back keeps both edits after a crash",
+    { timeout: 60_000 },
+    async () => {
+      const { a, b } = twoDesktops(sync, { a: true, b: true });
+      const failed: string[] = [];
+      const taskId = (await createTask(a, "原来的任务", failed)) ?? "";
+      await settle(a, b);
+      const renamed = "B 改的标题";
+
+      // B's rename reaches A's view, and A dies before writing it back; meanwhile A completes the task with no sync
+      // attached, so the change waits in A's outbox through the crash.
+      const { writing, letGo: kill } = holdWriteBack(a, renamed, "die", "title");
+      await expectApplied(b, "task.update", { taskId, title: renamed });
+      await b.exchange();
+      await a.exchange();
+      await writing;
+      expect(a.sync()?.read(taskId)?.state).toMatchObject({ title: renamed, status: "planned" });
+      await a.goOffline();
+      await expectApplied(a, "task.complete", { taskId });
+      const dropped = await a.crashAndStart();
+      try {
+        a.goOnline();
+        const statusOf = async (desktop: Desktop) => {
+          const list = (await desktop.lifecycle().runtime.host.query({
+            queryId: `q-status-${Math.random()}`,
+            queryName: "task.list",
+            payload: { view: "list" },
+          })) as { items: { taskId: string; title: string; status: string }[] };
+          const item = list.items.find((entry) => entry.taskId === taskId);
+          return { title: item?.title, status: item?.status };
+        };
+        const both = { title: renamed, status: "completed" };
+        await waitFor(async () => JSON.stringify(await statusOf(a)) === JSON.stringify(both), {
+          timeoutMs: 30_000,
+          what: "the rename and the completion on A",
+        });
+        const held = await settle(a, b);
+        expect(failed).toEqual([]);
+        expect(held.same).toBe(true);
+        expect(await statusOf(a)).toEqual(both);
+        expect(await statusOf(b)).toEqual(both);
+        expect(held.conflicts).toEqual({ a: [], b: [] });
+        expect(held.pending).toEqual({ a: 0, b: 0 });
+        expect(a.sync()?.owedWriteBacks?.()).toEqual([]);
+      } finally {
+        await a.close();
+        kill();
+        await dropped.close().catch(() => undefined);
+      }
     },
   );
 });

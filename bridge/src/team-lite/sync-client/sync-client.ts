@@ -11,7 +11,7 @@ import { compareUtf8 } from "./canonical-json";
 import { EnvelopeCorruptError, openEnvelope } from "./cipher-envelope";
 import { pathsCollide, readPathValue } from "./field-path";
 import { cloneValue, type JsonObject, type JsonValue } from "./json-value";
-import { MERGE_VERSION, mergeV1WithContext, type SyncChange } from "./merge-v1";
+import { MERGE_VERSION, mergeV1WithContext, type SyncChange, type SyncSnapshot } from "./merge-v1";
 import { NotifyChannel } from "./notify-channel";
 import {
   type QueuedSyncChange,
@@ -176,6 +176,9 @@ export class SyncClient extends SyncUploads {
         await this.beforeMerge(objectId);
         if (this.closed) return;
       }
+      // On file before the view moves, with the view the local copy stands on: a crash or close before the
+      // notice's write-back still leaves it owed, and a local change saved meanwhile still merges as concurrent.
+      this.store.markWriteBackOwed?.(objectId, this.read(objectId));
       await this.reconcile(objectId, group.objectType, group.changes);
       touched.add(objectId);
     }
@@ -201,6 +204,33 @@ export class SyncClient extends SyncUploads {
     if (this.closed) return;
     this.store.releaseQuarantined(opened.map(({ item }) => item.change_id));
     if (still.length > 0) this.store.quarantine(still);
+  }
+
+  /** Objects whose merged state the local copy has not yet confirmed taking, oldest mark first. */
+  owedWriteBacks(): { objectId: string; mark: number }[] {
+    return this.store.loadWriteBacksOwed?.() ?? [];
+  }
+
+  /** The object's owed mark; undefined when nothing of it is owed. */
+  owedWriteBackMark(objectId: string): number | undefined {
+    return this.store.loadWriteBacksOwed?.(objectId)[0]?.mark;
+  }
+
+  /** What the local copy of an owed object stands on; undefined when not owed, or when it holds nothing yet. */
+  owedStandsOn(objectId: string): SyncSnapshot | undefined {
+    return this.store.loadOwedStandsOn?.(objectId);
+  }
+
+  /** The local copy of an owed object now stands on `standsOn` (undefined: on the view itself). */
+  keepOwedStandsOn(objectId: string, standsOn: SyncSnapshot | undefined): void {
+    if (this.closed) return;
+    this.store.keepOwedStandsOn?.(objectId, standsOn);
+  }
+
+  /** The local copy took (or recorded it could not take) the object's state as of `mark`. */
+  writeBackDone(objectId: string, mark: number): void {
+    if (this.closed) return;
+    this.store.clearWriteBackOwed?.(objectId, mark);
   }
 
   /** The quarantined changes waiting for a key that can open them. */

@@ -276,6 +276,7 @@ describe("SqliteSyncStore on disk", () => {
         "sync_client_quarantine",
         "sync_client_queue",
         "sync_client_refused",
+        "sync_client_writeback_owed",
       ]);
       for (const table of tables) expect(table.sql).not.toMatch(/STRICT/i);
     } finally {
@@ -373,6 +374,34 @@ describe("SqliteSyncStore on disk", () => {
     db.prepare("INSERT INTO sync_client_quarantine (change_id, key_id, item) VALUES ('c-2', 'k', '[1]')").run();
     db.close();
     expect(store.loadQuarantine()).toEqual([{ changeId: "c-1", keyId: "k", item: { change_id: "c-1" } }]);
+  });
+
+  it("keeps owed write-backs across a reopen; a clear with an older mark leaves a newer one owed", () => {
+    const path = join(tempDir(), "sync.sqlite");
+    // A file from before owed write-backs were kept: its other tables only.
+    const old = new Database(path);
+    old.exec("CREATE TABLE sync_client_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    old.prepare("INSERT INTO sync_client_meta (key, value) VALUES ('acked_seq', '7')").run();
+    old.close();
+    const store = new SqliteSyncStore(path);
+    expect(store.load().ackedSeq).toBe(7);
+    expect(store.loadWriteBacksOwed()).toEqual([]);
+
+    store.markWriteBackOwed("doc-1");
+    store.markWriteBackOwed("task-1");
+    const first = store.loadWriteBacksOwed("doc-1")[0]?.mark ?? -1;
+    store.markWriteBackOwed("doc-1");
+    // A write-back that began before the second mark does not clear it.
+    store.clearWriteBackOwed("doc-1", first);
+    store.clearWriteBackOwed("task-1", store.loadWriteBacksOwed("task-1")[0]?.mark ?? -1);
+    store.close();
+
+    const again = track(new SqliteSyncStore(path));
+    expect(again.loadWriteBacksOwed().map((entry) => entry.objectId)).toEqual(["doc-1"]);
+    expect(again.loadWriteBacksOwed("task-1")).toEqual([]);
+    expect(() => again.markWriteBackOwed("")).toThrow(/objectId/);
+    again.clearWriteBackOwed("doc-1", again.loadWriteBacksOwed("doc-1")[0]?.mark ?? -1);
+    expect(again.loadWriteBacksOwed()).toEqual([]);
   });
 
   it("opens even when restricting the file fails", () => {

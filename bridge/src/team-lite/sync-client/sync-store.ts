@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { openSqliteStore } from "../../util/sqlite-store";
 import { restrictToCurrentUser } from "./master-key-store";
+import type { SyncSnapshot } from "./merge-v1";
+import { SqliteOwedWriteBacks, WRITEBACK_OWED_SCHEMA, type OwedWriteBack } from "./sync-writeback-owed";
 import { z } from "zod";
 import { isRecord } from "../../../../common/is-record";
 
@@ -138,6 +140,18 @@ export interface SyncStore {
   quarantine(items: readonly QuarantinedSyncChange[]): void;
   /** Drops quarantined changes that were opened after all. */
   releaseQuarantined(changeIds: readonly string[]): void;
+  /**
+   * Marks the object's pulled state as owed to the local copy; kept before the view moves, so a crash keeps it.
+   * `standsOn` is the view before the move: what the local copy stands on, kept from the first mark until cleared.
+   */
+  markWriteBackOwed?(objectId: string, standsOn?: SyncSnapshot): void;
+  /** The owed write-backs (of one object when named), oldest mark first. */
+  loadWriteBacksOwed?(objectId?: string): OwedWriteBack[];
+  /** Forgets an owed write-back unless the object was marked again since `mark`. */
+  clearWriteBackOwed?(objectId: string, mark: number): void;
+  /** What an owed object's local copy stands on (undefined: not owed, or the view), read and replaced. */
+  loadOwedStandsOn?(objectId: string): SyncSnapshot | undefined;
+  keepOwedStandsOn?(objectId: string, standsOn: SyncSnapshot | undefined): void;
   /** Writes the given conflicts and deletes the named ones; the others stay as stored. */
   saveConflictChanges(saved: readonly SyncConflictRecord[], removedIds: readonly string[]): void;
   close(): void;
@@ -272,6 +286,7 @@ const SCHEMA = [
     change_id TEXT NOT NULL UNIQUE,
     payload TEXT NOT NULL
   )`,
+  WRITEBACK_OWED_SCHEMA,
 ];
 
 export function checkRefused(items: readonly RefusedQueuedChange[]): void {
@@ -301,6 +316,13 @@ export interface SqliteSyncStoreOptions {
 
 export class SqliteSyncStore implements SyncStore {
   private readonly db: Database.Database;
+  private readonly owed: SqliteOwedWriteBacks;
+  readonly markWriteBackOwed = (objectId: string, standsOn?: SyncSnapshot) => this.owed.mark(objectId, standsOn);
+  readonly loadWriteBacksOwed = (objectId?: string) => this.owed.load(objectId);
+  readonly clearWriteBackOwed = (objectId: string, mark: number) => this.owed.clear(objectId, mark);
+  readonly loadOwedStandsOn = (objectId: string) => this.owed.standsOn(objectId);
+  readonly keepOwedStandsOn = (objectId: string, standsOn: SyncSnapshot | undefined) =>
+    this.owed.keepStandsOn(objectId, standsOn);
   private readonly upsertMeta: Database.Statement<[string, string]>;
   private readonly upsertObject: Database.Statement<[string, string]>;
   private readonly insertQueued: Database.Statement<[string, string, string, string, string]>;
@@ -340,6 +362,7 @@ export class SqliteSyncStore implements SyncStore {
       }
     }
 
+    this.owed = new SqliteOwedWriteBacks(this.db);
     this.upsertMeta = this.db.prepare(
       "INSERT INTO sync_client_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
